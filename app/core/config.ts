@@ -1,0 +1,115 @@
+// The process-wide configuration: packaged keys, data folder, override files, logging.
+// Loading this module performs the load steps once per process.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import packaged from '../config.json' with { type: 'json' };
+import { configureLogging } from './log.ts';
+
+export interface PomeloAddress {
+  HOST: string;
+  PORT: number | string;
+  PROTOCOL: string;
+  connectRoute: string;
+}
+
+export interface Config {
+  HIDDEN_FILE_NAME: string;
+  HIDDEN_FILE_NAME1: string;
+  DATA_PATH_DIR_NAME: string;
+  GLOBAL_DOMAIN: string;
+  API_PROTOCOL: string;
+  PRIVATE: number;
+  DB_VERSION: number;
+  DATA_PATH: string;
+  TESSAL_DOMAIN: string;
+  GLOBAL_DOMAIN_noPort?: string;
+  SYNC_DIR: string;
+  DESKTOP_DIR: string;
+  TEMP_DIR: string;
+  TEMP_DIR1: string;
+  UPDATE_DIR: string;
+  DOWNLOAD_DIR: string;
+  appName: string;
+  POMELO?: PomeloAddress;
+  [key: string]: unknown;
+}
+
+/** The host before its first ":" when that ":" is not the first character, else the whole text. */
+export function domainWithoutPort(domain: string): string {
+  const i = domain.indexOf(':');
+  return i >= 1 ? domain.slice(0, i) : domain;
+}
+
+function readText(file: string): string {
+  return fs.readFileSync(file, 'utf8');
+}
+
+function mkdirIgnore(dir: string): void {
+  try {
+    fs.mkdirSync(dir);
+  } catch {
+    // already there, or the later file operations report it on their own terms
+  }
+}
+
+/**
+ * Applies the currentDomain and protocolHolder files of the data folder to cfg (text taken unchanged).
+ * The main tabbed window calls this again when a URL lacks the current host or scheme.
+ */
+export function applyServerOverrides(cfg: Config, logToConsole = false): void {
+  try {
+    const domain = readText(path.join(cfg.DATA_PATH, 'currentDomain'));
+    if (domain) {
+      cfg.GLOBAL_DOMAIN = domain;
+      cfg.GLOBAL_DOMAIN_noPort = domainWithoutPort(domain);
+    }
+  } catch {
+    // no override: the packaged host stays
+  }
+  try {
+    cfg.API_PROTOCOL = readText(path.join(cfg.DATA_PATH, 'protocolHolder'));
+    if (logToConsole) console.log('protocol:', cfg.API_PROTOCOL);
+  } catch {
+    // unreadable: the scheme stays as it was
+  }
+}
+
+function load(): Config {
+  const home = os.homedir();
+  const cfg = { ...(packaged as object) } as Config;
+  cfg.DATA_PATH = path.join(home, cfg.DATA_PATH_DIR_NAME);
+  cfg.TESSAL_DOMAIN = cfg.GLOBAL_DOMAIN;
+  mkdirIgnore(cfg.DATA_PATH);
+
+  const logDir = path.join(cfg.DATA_PATH, 'log');
+  try {
+    fs.mkdirSync(logDir, { recursive: true });
+    configureLogging(logDir);
+  } catch (err) {
+    console.error('log folder cannot be created:', err);
+  }
+
+  mkdirIgnore(path.join(cfg.DATA_PATH, 'updates'));
+  mkdirIgnore(path.join(cfg.DATA_PATH, 'event'));
+  applyServerOverrides(cfg, true);
+
+  cfg.SYNC_DIR = path.join(home, 'Tessalwick同步目录');
+  cfg.DESKTOP_DIR = path.join(home, 'Desktop');
+  cfg.TEMP_DIR = path.join(cfg.DATA_PATH, 'temporaryFiles');
+  cfg.TEMP_DIR1 = path.join(cfg.DATA_PATH, 'temporaryFiles1');
+  cfg.UPDATE_DIR = path.join(cfg.DATA_PATH, 'updates');
+
+  cfg.DOWNLOAD_DIR = path.join(home, 'Downloads');
+  try {
+    const dir = readText(path.join(cfg.DATA_PATH, 'DOWNLOAD_DIR'));
+    if (dir) cfg.DOWNLOAD_DIR = dir;
+  } catch (err) {
+    console.error('no download folder override:', (err as Error).message);
+  }
+  cfg.appName = '';
+  return cfg;
+}
+
+export const config: Config = load();
+export default config;

@@ -1,0 +1,69 @@
+import '../helpers/home.ts';
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { spawnSync } from 'node:child_process';
+import { testHome, dataPath } from '../helpers/home.ts';
+
+const root = path.resolve(import.meta.dirname, '../..');
+
+// Loads the configuration in a fresh process (it is built once per process) and returns its object.
+function loadIn(home: string): Record<string, unknown> & { stderr: string } {
+  const r = spawnSync(process.execPath, ['--import', 'tsx', 'test/helpers/print-config.ts'], { cwd: root, env: { ...process.env, HOME: home }, encoding: 'utf8' });
+  assert.equal(r.status, 0, r.stderr);
+  const json = r.stdout.slice(r.stdout.lastIndexOf('@@') + 2);
+  return { ...JSON.parse(json), stderr: r.stderr };
+}
+
+test('first load creates the data folder with its sub-folders; a second load changes nothing', () => {
+  const home = fs.mkdtempSync(path.join(testHome, 'h'));
+  const c = loadIn(home);
+  const data = path.join(home, '.tessalSyncAppData');
+  assert.equal(c.DATA_PATH, data);
+  for (const d of ['log', 'updates', 'event']) assert.ok(fs.statSync(path.join(data, d)).isDirectory(), d);
+  assert.ok(!fs.existsSync(path.join(data, 'temporaryFiles')));
+  const before = fs.readdirSync(data).sort();
+  loadIn(home);
+  assert.deepEqual(fs.readdirSync(data).sort(), before);
+  assert.equal(c.GLOBAL_DOMAIN, c.TESSAL_DOMAIN);
+  assert.equal(c.GLOBAL_DOMAIN_noPort, undefined);
+  assert.equal(c.API_PROTOCOL, 'https://');
+  assert.equal(c.DOWNLOAD_DIR, path.join(home, 'Downloads'));
+  assert.match(c.stderr, /download folder/);
+});
+
+test('override files are taken unchanged', async (t) => {
+  const cases: Array<{ name: string; files: Record<string, string>; expect: Record<string, unknown> }> = [
+    { name: 'host with port', files: { currentDomain: '127.0.0.1:80' }, expect: { GLOBAL_DOMAIN: '127.0.0.1:80', GLOBAL_DOMAIN_noPort: '127.0.0.1' } },
+    { name: 'colon first', files: { currentDomain: ':80' }, expect: { GLOBAL_DOMAIN: ':80', GLOBAL_DOMAIN_noPort: ':80' } },
+    { name: 'empty domain file', files: { currentDomain: '' }, expect: { GLOBAL_DOMAIN: '127.0.0.1:8890', GLOBAL_DOMAIN_noPort: undefined } },
+    { name: 'trailing line break kept', files: { currentDomain: 'a.example\n' }, expect: { GLOBAL_DOMAIN: 'a.example\n' } },
+    { name: 'http scheme', files: { protocolHolder: 'http://' }, expect: { API_PROTOCOL: 'http://' } },
+    { name: 'download folder', files: { DOWNLOAD_DIR: '/tmp/dl' }, expect: { DOWNLOAD_DIR: '/tmp/dl' } },
+  ];
+  for (const c of cases) {
+    await t.test(c.name, () => {
+      const home = fs.mkdtempSync(path.join(testHome, 'h'));
+      const data = path.join(home, '.tessalSyncAppData');
+      fs.mkdirSync(data);
+      for (const [f, text] of Object.entries(c.files)) fs.writeFileSync(path.join(data, f), text);
+      const got = loadIn(home);
+      for (const [k, v] of Object.entries(c.expect)) assert.equal(got[k], v, k);
+      assert.equal(got.TESSAL_DOMAIN, '127.0.0.1:8890');
+    });
+  }
+});
+
+test('every process appends to the same appLog.log', async () => {
+  const { config } = await import('../../app/core/config.ts');
+  const { getLogger, shutdownLogging } = await import('../../app/core/log.ts');
+  assert.equal(config.DATA_PATH, dataPath);
+  getLogger('configTest').info('from the test process');
+  await shutdownLogging();
+  const r = spawnSync(process.execPath, ['--import', 'tsx', 'test/helpers/print-config.ts', 'from the child'], { cwd: root, env: { ...process.env }, encoding: 'utf8' });
+  assert.equal(r.status, 0, r.stderr);
+  const text = fs.readFileSync(path.join(dataPath, 'log', 'appLog.log'), 'utf8');
+  assert.match(text, /configTest - from the test process/);
+  assert.match(text, /child - from the child/);
+});
