@@ -4,7 +4,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import packaged from '../config.json' with { type: 'json' };
-import { configureLogging } from './log.ts';
+import protection from '../protection.json' with { type: 'json' };
+import { configureLogging, configureConsoleLogging } from './log.ts';
 
 export interface PomeloAddress {
   HOST: string;
@@ -32,6 +33,10 @@ export interface Config {
   DOWNLOAD_DIR: string;
   appName: string;
   POMELO?: PomeloAddress;
+  /** Key of the session-cookie scrambling: 16 printable ASCII characters. */
+  XOR_KEY: string;
+  /** Passphrase of the session-record encryption: 12 printable ASCII characters. */
+  AES_PASSPHRASE: string;
   [key: string]: unknown;
 }
 
@@ -75,9 +80,32 @@ export function applyServerOverrides(cfg: Config, logToConsole = false): void {
   }
 }
 
+const printable = (len: number) => new RegExp(`^[\\x20-\\x7e]{${len}}$`);
+
+/**
+ * The protection keys come from the packaged protection.json; TESSAL_XOR_KEY and TESSAL_AES_PASSPHRASE
+ * override them. An override of the wrong form is refused (files written with it could not be read
+ * by the other processes), and the packaged value stays.
+ */
+export function protectionKeys(env: NodeJS.ProcessEnv = process.env): { XOR_KEY: string; AES_PASSPHRASE: string } {
+  const keys = { XOR_KEY: protection.XOR_KEY, AES_PASSPHRASE: protection.AES_PASSPHRASE };
+  const overrides: Array<[keyof typeof keys, string, number]> = [
+    ['XOR_KEY', 'TESSAL_XOR_KEY', 16],
+    ['AES_PASSPHRASE', 'TESSAL_AES_PASSPHRASE', 12],
+  ];
+  for (const [key, name, len] of overrides) {
+    const v = env[name];
+    if (v === undefined || v === '') continue;
+    if (printable(len).test(v)) keys[key] = v;
+    else console.error(`${name} ignored: it must be ${len} printable ASCII characters`);
+  }
+  return keys;
+}
+
 function load(): Config {
   const home = os.homedir();
-  const cfg = { ...(packaged as object) } as Config;
+  // The parsed packaged object itself, so that a module reading config.json sees the same object.
+  const cfg = packaged as unknown as Config;
   cfg.DATA_PATH = path.join(home, cfg.DATA_PATH_DIR_NAME);
   cfg.TESSAL_DOMAIN = cfg.GLOBAL_DOMAIN;
   mkdirIgnore(cfg.DATA_PATH);
@@ -88,6 +116,8 @@ function load(): Config {
     configureLogging(logDir);
   } catch (err) {
     console.error('log folder cannot be created:', err);
+    // without this the logger stays unconfigured and drops every line
+    configureConsoleLogging();
   }
 
   mkdirIgnore(path.join(cfg.DATA_PATH, 'updates'));
@@ -108,6 +138,10 @@ function load(): Config {
     console.error('no download folder override:', (err as Error).message);
   }
   cfg.appName = '';
+  // not enumerable: a configuration dumped to the log or copied to a window never carries them
+  for (const [k, v] of Object.entries(protectionKeys())) {
+    Object.defineProperty(cfg, k, { value: v, enumerable: false, writable: true, configurable: true });
+  }
   return cfg;
 }
 

@@ -26,13 +26,18 @@ export function configureLogging(logDir: string): boolean {
     fileOutput = true;
   } catch (err) {
     console.error('log set-up failed, logging to the console only:', err);
-    log4js.configure({
-      appenders: { console: { type: 'console' } },
-      categories: { default: { appenders: ['console'], level: 'all' } },
-    });
-    fileOutput = false;
+    configureConsoleLogging();
   }
   return fileOutput;
+}
+
+/** Console output only, for a process whose log folder cannot be used. */
+export function configureConsoleLogging(): void {
+  log4js.configure({
+    appenders: { console: { type: 'console' } },
+    categories: { default: { appenders: ['console'], level: 'all' } },
+  });
+  fileOutput = false;
 }
 
 /** The logger of one module; the category is the module's name. */
@@ -45,4 +50,5 @@ export function shutdownLogging(): Promise<void> {
   return new Promise((resolve) => log4js.shutdown(() => resolve()));
 }
 
-export const log = { configureLogging, getLogger, shutdownLogging };
+export const log = { configureLogging, configureConsoleLogging, getLogger, shutdownLogging };
+export default log;

@@ -67,3 +67,34 @@ test('every process appends to the same appLog.log', async () => {
   assert.match(text, /configTest - from the test process/);
   assert.match(text, /child - from the child/);
 });
+
+test('protection keys come from the packaged file; a well-formed environment value overrides', async (t) => {
+  const { protectionKeys, config } = await import('../../app/core/config.ts');
+  const packaged = protectionKeys({});
+  assert.equal(config.XOR_KEY, packaged.XOR_KEY);
+  assert.equal(config.AES_PASSPHRASE, packaged.AES_PASSPHRASE);
+  const dumped = JSON.stringify({ ...config });
+  assert.ok(!dumped.includes(packaged.XOR_KEY) && !dumped.includes(packaged.AES_PASSPHRASE), 'keys stay out of dumps');
+  const errors = t.mock.method(console, 'error', () => {});
+  const cases: Array<[Record<string, string>, Partial<typeof packaged>]> = [
+    [{ TESSAL_XOR_KEY: 'abcdefghijklmnop' }, { XOR_KEY: 'abcdefghijklmnop', AES_PASSPHRASE: packaged.AES_PASSPHRASE }],
+    [{ TESSAL_AES_PASSPHRASE: 'twelve chars' }, { XOR_KEY: packaged.XOR_KEY, AES_PASSPHRASE: 'twelve chars' }],
+    [{ TESSAL_XOR_KEY: 'too short' }, packaged],
+    [{ TESSAL_AES_PASSPHRASE: '十二个字符不是ASCII的呀' }, packaged],
+    [{ TESSAL_XOR_KEY: '' }, packaged],
+  ];
+  for (const [env, want] of cases) assert.deepEqual(protectionKeys(env), want, JSON.stringify(env));
+  assert.equal(errors.mock.callCount(), 2);
+  assert.ok(errors.mock.calls.every((c) => !String(c.arguments[0]).includes('too short')), 'the refused value is not echoed');
+});
+
+test('a log folder that cannot be made still leaves console logging', () => {
+  const home = fs.mkdtempSync(path.join(testHome, 'h'));
+  const data = path.join(home, '.tessalSyncAppData');
+  fs.mkdirSync(data);
+  fs.writeFileSync(path.join(data, 'log'), 'a file where the folder should be');
+  const r = spawnSync(process.execPath, ['--import', 'tsx', 'test/helpers/print-config.ts', 'still logging'], { cwd: root, env: { ...process.env, HOME: home }, encoding: 'utf8' });
+  assert.equal(r.status, 0, r.stderr);
+  assert.match(r.stderr, /log folder cannot be created/);
+  assert.match(r.stdout, /\[INFO\] child - .*still logging/);
+});
