@@ -1,0 +1,219 @@
+// The single-instance lock: the running instance listens on a local socket in the data folder (a
+// named pipe on Windows); a later start connects, hands over its command line and learns that it
+// is not the first. A socket file left by a crash has nobody listening and is taken over.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+export interface HandOver {
+  argv: string[];
+  workingDirectory: string;
+  additionalData?: unknown;
+}
+
+export interface LockRequest extends HandOver {
+  /** Folder of the socket (the data folder). */
+  dir: string;
+  /** How long a later start waits for the running one to take its command line. */
+  timeoutMs?: number;
+}
+
+const MAX_MESSAGE = 1 << 20;
+// sun_path holds 108 bytes on Linux and 104 on macOS, the terminating NUL included
+const MAX_SOCKET_PATH = 103;
+
+function digest(text: string): string {
+  return crypto.createHash('sha256').update(text).digest('hex').slice(0, 16);
+}
+
+/** Where the lock listens for the given data folder. */
+export function socketPathFor(dir: string, platform = process.platform): string {
+  const abs = path.resolve(dir);
+  if (platform === 'win32') return `\\\\.\\pipe\\tessal-instance-${digest(abs.toLowerCase())}`;
+  const inDir = path.join(abs, 'instance.sock');
+  if (Buffer.byteLength(inDir) <= MAX_SOCKET_PATH) return inDir;
+  // a data folder too deep for a socket path: one per data folder in the temp folder instead
+  return path.join(os.tmpdir(), `tessal-instance-${digest(abs)}.sock`);
+}
+
+type Outcome = 'delivered' | 'absent';
+
+function isHandOver(value: unknown): value is HandOver {
+  const v = value as HandOver;
+  return !!v && typeof v === 'object' && Array.isArray(v.argv) && v.argv.every((a) => typeof a === 'string')
+    && typeof v.workingDirectory === 'string';
+}
+
+/** Tries to give the command line to a running instance. */
+function handOver(socketPath: string, message: HandOver, timeoutMs: number): Promise<Outcome> {
+  return new Promise((resolve, reject) => {
+    let connected = false;
+    let settled = false;
+    const socket = net.connect(socketPath);
+    const done = (outcome: Outcome | Error) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      socket.destroy();
+      if (outcome instanceof Error) reject(outcome);
+      else resolve(outcome);
+    };
+    // an instance that listens but does not answer still runs: this start is not the first
+    const timer = setTimeout(() => done('delivered'), timeoutMs);
+    socket.setEncoding('utf8');
+    socket.on('connect', () => {
+      connected = true;
+      socket.write(JSON.stringify(message) + '\n');
+    });
+    let answer = '';
+    socket.on('data', (chunk: string) => {
+      answer += chunk;
+      if (answer.includes('\n')) done('delivered');
+    });
+    socket.on('end', () => done(connected ? 'delivered' : 'absent'));
+    socket.on('error', (err: NodeJS.ErrnoException) => {
+      if (connected) return done('delivered');
+      if (err.code === 'ECONNREFUSED' || err.code === 'ENOENT' || err.code === 'ENOTSOCK') return done('absent');
+      done(err);
+    });
+  });
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+// Serialises the take-over between starts that race, through a folder created atomically.
+async function withTakeOverMutex<T>(dir: string, fn: () => Promise<T>): Promise<T> {
+  const mutex = path.join(dir, 'instance.lock');
+  for (;;) {
+    try {
+      await fs.promises.mkdir(mutex);
+      break;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+      const st = await fs.promises.stat(mutex).catch(() => null);
+      // a start that crashed inside the take-over leaves the folder behind
+      if (!st || Date.now() - st.mtimeMs > 5000) {
+        await fs.promises.rm(mutex, { recursive: true, force: true });
+        continue;
+      }
+      await delay(15);
+    }
+  }
+  try {
+    return await fn();
+  } finally {
+    await fs.promises.rm(mutex, { recursive: true, force: true });
+  }
+}
+
+export class SingleInstanceLock {
+  private server: net.Server | null = null;
+  private socketPath = '';
+  private readonly unlinkAtExit = () => this.unlinkSync();
+
+  /** `onHandOver` receives each later start's command line. */
+  constructor(private readonly onHandOver: (message: HandOver) => void,
+    private readonly onError: (err: Error) => void = () => {}) {}
+
+  isHeld(): boolean {
+    return this.server !== null;
+  }
+
+  /** Resolves true when this process is now the running instance. */
+  async request(req: LockRequest): Promise<boolean> {
+    if (this.server) return true;
+    await fs.promises.mkdir(req.dir, { recursive: true });
+    const socketPath = socketPathFor(req.dir);
+    const message: HandOver = { argv: req.argv, workingDirectory: req.workingDirectory };
+    if (req.additionalData !== undefined) message.additionalData = req.additionalData;
+    const timeoutMs = req.timeoutMs ?? 5000;
+
+    return withTakeOverMutex(req.dir, async () => {
+      if ((await handOver(socketPath, message, timeoutMs)) === 'delivered') return false;
+      // nobody listens: what is left of the file belongs to a run that ended without cleaning up
+      if (process.platform !== 'win32') await fs.promises.rm(socketPath, { force: true });
+      this.server = await this.listen(socketPath);
+      this.socketPath = socketPath;
+      process.once('exit', this.unlinkAtExit);
+      return true;
+    });
+  }
+
+  async release(): Promise<void> {
+    const server = this.server;
+    if (!server) return;
+    this.server = null;
+    process.removeListener('exit', this.unlinkAtExit);
+    // closing removes the socket file at once; removing it again later could hit a newer instance's
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+
+  // at exit nothing closes the server, so its file is removed here
+  private unlinkSync(): void {
+    if (process.platform === 'win32' || !this.socketPath) return;
+    try {
+      fs.rmSync(this.socketPath, { force: true });
+    } catch {
+      // the next start takes a leftover file over
+    }
+  }
+
+  private listen(socketPath: string): Promise<net.Server> {
+    return new Promise((resolve, reject) => {
+      const server = net.createServer((socket) => this.serve(socket));
+      server.once('error', reject);
+      server.listen(socketPath, () => {
+        server.removeListener('error', reject);
+        server.on('error', (err) => this.onError(err));
+        // only this user may hand commands over
+        if (process.platform !== 'win32') {
+          try {
+            fs.chmodSync(socketPath, 0o600);
+          } catch (err) {
+            this.onError(err as Error);
+          }
+        }
+        // the lock alone does not keep the process alive
+        server.unref();
+        resolve(server);
+      });
+    });
+  }
+
+  private serve(socket: net.Socket): void {
+    socket.setEncoding('utf8');
+    let text = '';
+    socket.on('error', () => socket.destroy());
+    socket.on('data', (chunk: string) => {
+      text += chunk;
+      if (text.length > MAX_MESSAGE) {
+        socket.destroy();
+        return;
+      }
+      const end = text.indexOf('\n');
+      if (end < 0) return;
+      let message: unknown;
+      try {
+        message = JSON.parse(text.slice(0, end));
+      } catch {
+        message = null;
+      }
+      if (!isHandOver(message)) {
+        this.onError(new Error('single-instance hand-over without a valid command line'));
+        socket.destroy();
+        return;
+      }
+      // answer first: the later start may end while this one works on its command line
+      socket.end('ok\n');
+      try {
+        this.onHandOver(message);
+      } catch (err) {
+        this.onError(err as Error);
+      }
+    });
+  }
+}
