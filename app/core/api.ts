@@ -1,0 +1,806 @@
+// HTTP client of the server's ".do" endpoints and of the service's version file. Hands out
+// requesters that carry the session cookie, and one operation per endpoint the shell uses.
+// Nothing here logs a cookie, a session id, a header or a form field.
+import fs from 'node:fs';
+import path from 'node:path';
+import { PassThrough, Readable } from 'node:stream';
+import { Agent, FormData, request as undiciRequest, type Dispatcher } from 'undici';
+import { CookieJar } from 'tough-cookie';
+import semver from 'semver';
+import { config } from './config.ts';
+import { getLogger } from './log.ts';
+import { t } from './t.ts';
+import { clientVersion } from './version.ts';
+
+const logger = getLogger('api');
+
+// ---------------------------------------------------------------------------------------------
+// Session record and the modules this one calls
+
+/** The session record `tessal` of the calling process (owned by the shell). */
+export interface TessalSession {
+  userInfo?: Record<string, unknown> | null;
+  sessionId?: string;
+  domain?: string;
+  domainNoPort?: string;
+  /** "JSESSIONID=" + value */
+  cookie?: string;
+  [key: string]: unknown;
+}
+
+export interface StoredUser {
+  id: number | string;
+  [key: string]: unknown;
+}
+
+type ErrCb<T = unknown> = (err: Error | null, value?: T) => void;
+
+/**
+ * What this module calls in other modules. The defaults reach them when first needed (they sit
+ * above this module or load it back); the shell or a test may replace any of them.
+ */
+export interface ApiDeps {
+  session(): TessalSession | undefined;
+  getUser(cb: ErrCb<StoredUser | undefined>): void;
+  saveUser(user: StoredUser, cb: ErrCb): void;
+  anonymousUser(): StoredUser;
+  restartApp(): void;
+  /** RPC request of ipcClient: method, arguments..., callback */
+  request(method: string, ...args: unknown[]): void;
+}
+
+const here = import.meta.dirname;
+
+// Imported at call time by address, so loading this module pulls in neither the shell nor a cycle.
+async function lazyExport<T>(files: string[], name: string): Promise<T> {
+  let last: unknown;
+  for (const f of files) {
+    try {
+      const m = (await import(new URL(f, import.meta.url).href)) as Record<string, unknown>;
+      const v = (m[name] ?? (m.default as Record<string, unknown> | undefined)?.[name]) as T | undefined;
+      if (v !== undefined) return v;
+    } catch (err) {
+      last = err;
+    }
+  }
+  throw new Error(`${name} not available: ${(last as Error | undefined)?.message ?? 'no module exports it'}`);
+}
+
+interface SqliteLike {
+  getUser(cb: ErrCb<StoredUser | undefined>): void;
+  saveUser(user: StoredUser, cb: ErrCb): void;
+}
+interface IpcClientLike {
+  request(method: string, ...args: unknown[]): void;
+}
+
+const sqliteModule = () => lazyExport<SqliteLike>(['./sqlite.ts'], 'sqlite');
+const ipcClientModule = () => lazyExport<IpcClientLike>(['../shell/ipcClient.ts'], 'ipcClient');
+
+const anonymousFallback = (): StoredUser => ({
+  id: 0,
+  name: 'anonymous',
+  email: 'anonymous@anonymous.invalid',
+  nickname: 'anoymous',
+  phone: 'xxxxxxxxxxxx',
+  userType: 0,
+  enterprise: 0,
+  registered: 0,
+});
+let TessalUserClass: (new () => StoredUser) | undefined;
+
+export const defaultDeps: ApiDeps = {
+  session: () => (globalThis as { tessal?: TessalSession }).tessal,
+  getUser(cb) {
+    sqliteModule().then(
+      (s) => s.getUser(cb),
+      (err) => cb(err),
+    );
+  },
+  saveUser(user, cb) {
+    sqliteModule().then(
+      (s) => s.saveUser(user, cb),
+      (err) => cb(err),
+    );
+  },
+  anonymousUser: () => (TessalUserClass ? new TessalUserClass() : anonymousFallback()),
+  restartApp() {
+    lazyExport<() => void>(['../shell/main.ts', '../main.ts'], 'restartApp').then(
+      (fn) => fn(),
+      (err) => logger.error('cannot restart:', err.message),
+    );
+  },
+  request(method, ...args) {
+    ipcClientModule().then(
+      (c) => c.request(method, ...args),
+      (err) => logger.error(`RPC ${method} not sent:`, err.message),
+    );
+  },
+};
+lazyExport<new () => StoredUser>(['../common/tessalUser.ts'], 'TessalUser').then(
+  (c) => (TessalUserClass = c),
+  () => undefined,
+);
+
+const deps: ApiDeps = { ...defaultDeps };
+
+// ---------------------------------------------------------------------------------------------
+// Time-outs and retries
+
+export interface ApiTiming {
+  /** default time-out of a request: waiting for the headers, and any pause in the body */
+  requestTimeoutMs: number;
+  connectTimeoutMs: number;
+  /** pauses before each retry of a request that found no server; their count bounds the retries */
+  retryDelaysMs: number[];
+  /** the pause itself (tests replace it) */
+  wait(ms: number): Promise<void>;
+}
+
+const timing: ApiTiming = {
+  requestTimeoutMs: 60_000,
+  connectTimeoutMs: 15_000,
+  retryDelaysMs: [2000, 4000, 8000, 16000, 30000],
+  wait: (ms) => new Promise((r) => setTimeout(r, ms)),
+};
+
+// Errors after which the same request may well work a little later.
+const RETRYABLE = new Set([
+  'ENOENT',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENETDOWN',
+  'ETIMEDOUT',
+  'EPIPE',
+  'UND_ERR_SOCKET',
+]);
+
+export function isNetworkError(err: unknown): boolean {
+  return RETRYABLE.has(String((err as { code?: unknown } | null)?.code ?? ''));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Requesters
+
+export interface RequestOptions {
+  url?: string;
+  uri?: string;
+  method?: string;
+  headers?: Record<string, string>;
+  /** url-encoded form fields; undefined values are left out */
+  form?: Record<string, string | number | boolean | undefined | null>;
+  /** multipart form: an undici FormData, or fields (text or Blob, e.g. from fs.openAsBlob) */
+  formData?: FormData | Record<string, string | Blob | { value: Blob; filename: string }>;
+  body?: string | Buffer | Uint8Array | Readable;
+  json?: unknown;
+  /** ms; 0 for none; default the module's request time-out */
+  timeout?: number;
+  /** null: the body as bytes; default utf8 text */
+  encoding?: BufferEncoding | null;
+  followRedirect?: boolean;
+}
+
+export interface HttpResponse {
+  statusCode: number;
+  headers: Record<string, string | string[] | undefined>;
+  /** address of the answer, after redirects */
+  url: string;
+  body?: string | Buffer;
+}
+
+export type RequestCallback = (err: Error | null, res?: HttpResponse, body?: string | Buffer) => void;
+
+/**
+ * A running request: a readable stream of the answer's body that can be piped into a file, with
+ * the events response, data, end, error and abort. `abort()` ends it; a callback given with the
+ * request then gets an error whose code is "ABORTED".
+ */
+export class RunningRequest extends PassThrough {
+  response?: HttpResponse;
+  aborted = false;
+  finished = false;
+  /** set by the requester */
+  abort: () => void = () => undefined;
+}
+
+export interface Requester {
+  (opts: string | RequestOptions, cb?: RequestCallback): RunningRequest;
+  get(opts: string | RequestOptions, cb?: RequestCallback): RunningRequest;
+  post(opts: string | RequestOptions, cb?: RequestCallback): RunningRequest;
+  readonly jar?: CookieJar;
+}
+
+let agent: Agent | undefined;
+// One connection pool for the process; certificates are always verified.
+function dispatcher(): Dispatcher {
+  agent ??= new Agent({ connect: { timeout: timing.connectTimeoutMs, rejectUnauthorized: true } });
+  return agent;
+}
+
+function codedError(message: string, code: string, cause?: unknown): Error {
+  const e = new Error(message, cause === undefined ? undefined : { cause }) as Error & { code: string };
+  e.code = code;
+  return e;
+}
+
+function normaliseError(err: unknown): Error {
+  const code = String((err as { code?: unknown } | null)?.code ?? '');
+  if (code === 'UND_ERR_HEADERS_TIMEOUT' || code === 'UND_ERR_BODY_TIMEOUT' || code === 'UND_ERR_CONNECT_TIMEOUT') {
+    return codedError(`request timed out (${code})`, 'ETIMEDOUT', err);
+  }
+  // undici wraps a failed socket in a "SocketError"; its cause carries the system's code
+  const cause = (err as { cause?: { code?: string } } | null)?.cause;
+  if (code === 'UND_ERR_SOCKET' && cause?.code && RETRYABLE.has(cause.code)) {
+    return codedError((err as Error).message, cause.code, err);
+  }
+  return err instanceof Error ? err : new Error(String(err));
+}
+
+function buildBody(o: RequestOptions, headers: Record<string, string>): RequestOptions['body'] | FormData | undefined {
+  if (o.form) {
+    const p = new URLSearchParams();
+    for (const [k, v] of Object.entries(o.form)) if (v !== undefined && v !== null) p.append(k, String(v));
+    headers['content-type'] = 'application/x-www-form-urlencoded';
+    return p.toString();
+  }
+  if (o.formData) {
+    if (o.formData instanceof FormData) return o.formData;
+    const fd = new FormData();
+    for (const [k, v] of Object.entries(o.formData)) {
+      if (typeof v === 'string') fd.append(k, v);
+      else if (v instanceof Blob) fd.append(k, v);
+      else fd.append(k, v.value, v.filename);
+    }
+    return fd;
+  }
+  if (o.json !== undefined) {
+    headers['content-type'] = 'application/json';
+    return JSON.stringify(o.json);
+  }
+  return o.body;
+}
+
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+const MAX_REDIRECTS = 10;
+
+function makeRequester(defaults: { jar?: CookieJar; headers?: Record<string, string> }): Requester {
+  const run = (input: string | RequestOptions, cb: RequestCallback | undefined, forced?: string): RunningRequest => {
+    const o: RequestOptions = typeof input === 'string' ? { url: input } : { ...input };
+    const rr = new RunningRequest();
+    const ac = new AbortController();
+    let settled = false;
+    const settle = (err: Error | null, res?: HttpResponse, body?: string | Buffer) => {
+      if (settled) return;
+      settled = true;
+      rr.finished = true;
+      if (err) {
+        if (cb) cb(err);
+        if (rr.listenerCount('error') > 0) rr.emit('error', err);
+        else if (!cb) logger.warn('request failed:', err.message);
+        rr.destroy();
+      } else if (cb) {
+        cb(null, res, body);
+      }
+    };
+    rr.abort = () => {
+      if (settled || rr.aborted) return;
+      rr.aborted = true;
+      const err = codedError('request aborted', 'ABORTED');
+      ac.abort(err);
+      rr.emit('abort');
+      settle(err);
+    };
+
+    (async () => {
+      let url = o.url ?? o.uri;
+      if (!url) throw codedError('no address given', 'EINVAL');
+      let method = (forced ?? o.method ?? 'GET').toUpperCase();
+      const headers: Record<string, string> = {};
+      for (const [k, v] of Object.entries({ ...defaults.headers, ...o.headers })) headers[k.toLowerCase()] = v;
+      let body = buildBody(o, headers);
+      const timeout = o.timeout ?? timing.requestTimeoutMs;
+      for (let hops = 0; ; hops++) {
+        if (defaults.jar) {
+          const c = defaults.jar.getCookieStringSync(url);
+          if (c) headers.cookie = c;
+          else delete headers.cookie;
+        }
+        const res: Dispatcher.ResponseData = await undiciRequest(url, {
+          method: method as Dispatcher.HttpMethod,
+          headers,
+          body: body as Dispatcher.DispatchOptions['body'],
+          signal: ac.signal,
+          headersTimeout: timeout,
+          bodyTimeout: timeout,
+          dispatcher: dispatcher(),
+        });
+        const setCookie = res.headers['set-cookie'];
+        if (defaults.jar && setCookie) {
+          for (const sc of Array.isArray(setCookie) ? setCookie : [setCookie]) {
+            try {
+              defaults.jar.setCookieSync(sc, url);
+            } catch {
+              // a cookie the jar refuses is not kept
+            }
+          }
+        }
+        const location: string | string[] | undefined = res.headers.location;
+        if (o.followRedirect !== false && REDIRECTS.has(res.statusCode) && typeof location === 'string' && hops < MAX_REDIRECTS) {
+          await res.body.dump();
+          url = new URL(location, url).href;
+          if (res.statusCode === 303 || ((res.statusCode === 301 || res.statusCode === 302) && method === 'POST')) {
+            method = 'GET';
+            body = undefined;
+            delete headers['content-type'];
+          }
+          continue;
+        }
+        const response: HttpResponse = { statusCode: res.statusCode, headers: res.headers, url };
+        rr.response = response;
+        rr.emit('response', response);
+        if (rr.aborted) {
+          res.body.destroy();
+          return;
+        }
+        const chunks: Buffer[] = [];
+        if (cb) rr.on('data', (c: Buffer) => chunks.push(c));
+        rr.on('end', () => {
+          if (!cb) return settle(null, response);
+          const bytes = Buffer.concat(chunks);
+          const out = o.encoding === null ? bytes : bytes.toString(o.encoding ?? 'utf8');
+          response.body = out;
+          settle(null, response, out);
+        });
+        // forwarded by hand, with back-pressure: pipe() would hang its own error handler on rr
+        const src = res.body;
+        src.on('error', (err: Error) => settle(normaliseError(err)));
+        src.on('data', (c: Buffer) => {
+          if (!rr.write(c)) src.pause();
+        });
+        rr.on('drain', () => src.resume());
+        src.on('end', () => rr.end());
+        rr.on('close', () => {
+          if (!src.readableEnded) src.destroy();
+        });
+        return;
+      }
+    })().catch((err) => settle(rr.aborted ? codedError('request aborted', 'ABORTED') : normaliseError(err)));
+    return rr;
+  };
+  const requester = ((o: string | RequestOptions, cb?: RequestCallback) => run(o, cb)) as Requester;
+  requester.get = (o, cb) => run(o, cb, 'GET');
+  requester.post = (o, cb) => run(o, cb, 'POST');
+  Object.defineProperty(requester, 'jar', { value: defaults.jar });
+  return requester;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Module state and helpers
+
+const userAgent = process.platform === 'darwin' ? 'tessalmac' : 'tessalwindows';
+const AVATAR_PATH = path.join(config.DATA_PATH, 'userAvatar.jpg');
+const DEFAULT_AVATAR = path.resolve(here, '..', 'icons', 'defaultAvatar.jpg');
+const SESSION_COOKIE = 'JSESSIONID';
+
+function session(): TessalSession | undefined {
+  return deps.session();
+}
+
+function jarFor(cookie: string | undefined): CookieJar {
+  const jar = new CookieJar();
+  const s = session();
+  if (cookie && s?.domain) {
+    try {
+      jar.setCookieSync(cookie, api.protocoll + s.domain);
+    } catch (err) {
+      logger.warn('session cookie not usable:', (err as Error).message);
+    }
+  }
+  return jar;
+}
+
+function noSession(op: string): Error {
+  logger.error(`assertion failed: ${op} needs a session domain and the process has none`);
+  return codedError('no session: sign in first', 'ENOSESSION');
+}
+
+// Passes the session domain on; without one the operation answers an error instead of hanging.
+function getDomain(op: string, cb: ErrCb, next: (domain: string) => void): void {
+  const d = session()?.domain;
+  if (d) next(d);
+  else cb(noSession(op));
+}
+
+function parseJson(op: string, body: unknown): { ok: true; value: Record<string, unknown> | null } | { ok: false; err: Error } {
+  try {
+    const value = JSON.parse(Buffer.isBuffer(body) ? body.toString('utf8') : String(body ?? '')) as unknown;
+    return { ok: true, value: value && typeof value === 'object' ? (value as Record<string, unknown>) : null };
+  } catch (err) {
+    logger.error(`${op}: answer is not JSON:`, (err as Error).message);
+    return { ok: false, err: err as Error };
+  }
+}
+
+// Sends a GET; network failures are retried while retry is set, within the retry budget.
+function getWithRetry(url: string, retry: boolean, op: string, cb: RequestCallback, attempt = 0): void {
+  api.getRequest()(url, (err, res, body) => {
+    if (err && retry && isNetworkError(err) && attempt < timing.retryDelaysMs.length) {
+      const ms = timing.retryDelaysMs[attempt];
+      logger.warn(`${op}: ${(err as { code?: string }).code}, retry ${attempt + 1} in ${ms} ms`);
+      timing.wait(ms).then(() => getWithRetry(url, retry, op, cb, attempt + 1));
+      return;
+    }
+    cb(err, res, body);
+  });
+}
+
+function publicWebUrl(): string {
+  return api.publicWeb.protocol + api.publicWeb.host;
+}
+
+function platformName(): string {
+  return api.platform;
+}
+
+// Writes through a temporary file beside the target and a rename, so a reader never sees half a file.
+function writeAtomic(target: string, bytes: Buffer): void {
+  const tmp = `${target}.tessaltemp${Date.now()}`;
+  try {
+    fs.writeFileSync(tmp, bytes);
+    fs.renameSync(tmp, target);
+  } catch (err) {
+    fs.rmSync(tmp, { force: true });
+    throw err;
+  }
+}
+
+function showBox(options: Record<string, unknown>, cb?: (index: number) => void): void {
+  deps.request('dialog.showMessageBox', { parent: 'syncWindow', ...options }, (index: number) => cb?.(index));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Downloads
+
+function downloadStep(url: string, target: string, cb: ErrCb<string>): void {
+  if (fs.existsSync(target)) return cb(null, target);
+  const tmp = `${target}.tessaltemp${Date.now()}`;
+  let done = false;
+  let out: fs.WriteStream | undefined;
+  const fail = (err: Error) => {
+    if (done) return;
+    done = true;
+    req.abort();
+    out?.destroy();
+    fs.rm(tmp, { force: true }, () => cb(err));
+  };
+  const req = api.plainRequest()({ url, encoding: null });
+  req.on('error', (err: Error) => fail(err));
+  req.on('response', (res: HttpResponse) => {
+    if (res.statusCode !== 200) return fail(codedError(`download failed: status ${res.statusCode}`, 'EHTTPSTATUS'));
+    const total = Number(res.headers['content-length'] ?? 0);
+    let received = 0;
+    let shown = -1;
+    req.on('data', (c: Buffer) => {
+      received += c.length;
+      const pct = total ? Math.floor((received * 100) / total) : -1;
+      if (pct !== shown) {
+        shown = pct;
+        console.log(`download ${received}/${total || '?'} bytes`);
+      }
+    });
+    out = fs.createWriteStream(tmp);
+    out.on('error', (err) => fail(err));
+    out.on('finish', () => {
+      if (done) return;
+      if (total && received !== total) return fail(codedError(`download incomplete: ${received} of ${total} bytes`, 'EINCOMPLETE'));
+      fs.rename(tmp, target, (err) => {
+        if (done) return;
+        done = true;
+        if (err) {
+          fs.rm(tmp, { force: true }, () => cb(err));
+        } else {
+          cb(null, target);
+        }
+      });
+    });
+    req.pipe(out);
+  });
+}
+
+function updatesDir(): string {
+  return path.join(config.DATA_PATH, 'updates');
+}
+
+// ---------------------------------------------------------------------------------------------
+// The module object
+
+export interface ClientInfo {
+  version: string;
+  info: string;
+  requiredVersion: string;
+  downloadURL: string;
+}
+
+const VERSION_TEXTS = {
+  failed: 'You currently use version is',
+  upToDate: 'Your currently version is up to date.',
+  newer: 'You currently used version is ${currentAppVersion},\nbut the latest is ${latestVersion}.\n\nDownload the latest Version.',
+  later: 'Update later',
+  now: 'Update now',
+};
+
+export const api = {
+  /** scheme prefix of every server URL; the sign-in bootstrap sets it */
+  protocoll: config.API_PROTOCOL || 'http://',
+  /** the service's public web host, where the version file and patch packages live */
+  publicWeb: { host: config.TESSAL_DOMAIN, protocol: 'https://' },
+  platform: process.platform as string,
+  AVATAR_PATH,
+  timing,
+  deps,
+
+  /** Replaces what the module calls in other modules (the shell, tests). */
+  use(over: Partial<ApiDeps>): void {
+    Object.assign(deps, over);
+  },
+
+  /** A new requester: a cookie jar with the session cookie, the client's User-Agent, verified TLS. */
+  getRequest(): Requester {
+    return makeRequester({ jar: jarFor(session()?.cookie), headers: { 'user-agent': userAgent } });
+  },
+
+  /** Like getRequest, with a Range header ("bytes=" + offset + "-"). */
+  downloadRequest(option: { Range: string }): Requester {
+    const s = session();
+    const cookie = s?.cookie ?? (s?.sessionId ? `${SESSION_COOKIE}=${s.sessionId}` : undefined);
+    return makeRequester({ jar: jarFor(cookie), headers: { 'user-agent': userAgent, range: option.Range } });
+  },
+
+  /** A requester without cookie and User-Agent defaults. */
+  plainRequest(): Requester {
+    return makeRequester({});
+  },
+
+  getAvatarUrl(userId: number | string): string {
+    return `${api.protocoll}${config.GLOBAL_DOMAIN}/user/getUserAvatar.do?userId=${encodeURIComponent(String(userId))}&t=${Date.now()}&size=80`;
+  },
+
+  /** Session URL prefix: scheme + session domain. */
+  domainUrl(): string | undefined {
+    const d = session()?.domain;
+    return d ? api.protocoll + d : undefined;
+  },
+
+  isUserLogin(cb: ErrCb<unknown>, force?: boolean): void {
+    const d = session()?.domain;
+    if (!d) return cb(noSession('isUserLogin'));
+    getWithRetry(`${api.protocoll}${d}/user/isUserLogin.do`, !!force, 'isUserLogin', (err, _res, body) => {
+      if (err) return cb(err);
+      const p = parseJson('isUserLogin', body);
+      if (!p.ok) return cb(p.err);
+      cb(null, p.value?.success);
+    });
+  },
+
+  testLogin(): void {
+    api.isUserLogin((err, success) => {
+      if (err) {
+        logger.warn('login test failed, maybe offline:', err.message);
+        return;
+      }
+      if (success) return;
+      deps.getUser((e, user) => {
+        if (e) {
+          logger.error('login test: stored user unreadable:', e.message);
+          return;
+        }
+        if (user && Number(user.id) === 0) return;
+        logger.info('session ended on the server; restarting (stored user id:', user ? user.id : 'none', ')');
+        deps.restartApp();
+      });
+    });
+  },
+
+  isSessionValid(cb: ErrCb<unknown>): void {
+    const d = session()?.domain;
+    if (!d) return cb(noSession('isSessionValid'));
+    api.getRequest()(`${api.protocoll}${d}/enterprise/isSessionValid.do`, (err, _res, body) => {
+      if (err) return cb(err);
+      const p = parseJson('isSessionValid', body);
+      if (!p.ok) return cb(p.err);
+      cb(null, p.value?.success);
+    });
+  },
+
+  login(email: string, password: string, cb: ErrCb<unknown>): void {
+    getDomain('login', cb, (d) => {
+      api.getRequest().post({ url: `${api.protocoll}${d}/account/login.do`, form: { email, password } }, (err, _res, body) => {
+        if (err) return cb(err);
+        const p = parseJson('login', body);
+        if (!p.ok) return cb(p.err);
+        cb(null, p.value?.user);
+      });
+    });
+  },
+
+  logout(cb: ErrCb<string>): void {
+    getDomain('logout', cb as ErrCb, (d) => {
+      api.getRequest()(`${api.protocoll}${d}/account/logout.do`, (err, _res, body) => {
+        if (err) return cb(err);
+        cb(null, String(body));
+      });
+    });
+  },
+
+  getNewFileId(cb: ErrCb<unknown>): void {
+    getDomain('getNewFileId', cb, (d) => {
+      api.getRequest()(`${api.protocoll}${d}/public/getFileId.do`, (err, _res, body) => {
+        if (err) return cb(err);
+        const p = parseJson('getNewFileId', body);
+        if (!p.ok) return cb(p.err);
+        if (p.value?.success === true) cb(null, p.value.fileId);
+        else cb(new Error('some error'));
+      });
+    });
+  },
+
+  isValidEnterpriseDomaon(testDomain: string, cb: ErrCb<unknown>): void {
+    getDomain('isValidEnterpriseDomaon', cb, (d) => {
+      const url = `${api.protocoll}${d}/public/validateEnterpriseDomain.do?domain=${encodeURIComponent(testDomain)}`;
+      api.getRequest()(url, (err, _res, body) => {
+        if (err) return cb(err);
+        const p = parseJson('isValidEnterpriseDomaon', body);
+        if (!p.ok) return cb(p.err);
+        cb(null, p.value?.success);
+      });
+    });
+  },
+
+  /**
+   * Refreshes the local avatar. Only a 200 answer with an image replaces it (through a temporary
+   * file and a rename); anything else keeps the old picture and answers an error.
+   */
+  loadUserAvatar(userId: number | string, cb?: (err?: Error | null) => void): void {
+    const done = (err?: Error | null) => cb?.(err ?? undefined);
+    if (!fs.existsSync(AVATAR_PATH)) {
+      try {
+        fs.copyFileSync(DEFAULT_AVATAR, AVATAR_PATH);
+      } catch (err) {
+        logger.warn('default avatar not copied:', (err as Error).message);
+      }
+    }
+    getDomain('loadUserAvatar', done, (d) => {
+      const url = `${api.protocoll}${d}/user/getUserAvatar.do?userId=${encodeURIComponent(String(userId))}&t=${Date.now()}&size=80`;
+      api.getRequest()({ url, encoding: null }, (err, res, body) => {
+        if (err) return done(err);
+        const type = String(res?.headers['content-type'] ?? '');
+        const bytes = body as Buffer;
+        if (res?.statusCode !== 200 || !type.toLowerCase().startsWith('image/') || bytes.length === 0) {
+          logger.warn(`avatar not replaced: status ${res?.statusCode}, type ${type || 'none'}`);
+          return done(codedError(`no avatar image (status ${res?.statusCode})`, 'ENOAVATAR'));
+        }
+        let lastErr: unknown;
+        for (let i = 0; i < 6; i++) {
+          try {
+            writeAtomic(AVATAR_PATH, bytes);
+            return done();
+          } catch (e) {
+            lastErr = e;
+          }
+        }
+        logger.error('avatar not written:', (lastErr as Error).message);
+        done(lastErr as Error);
+      });
+    });
+  },
+
+  /** The version record for this platform from the service's version file. */
+  getClientVersionInfos(cb: (err: Error | null, info: ClientInfo | null) => void): void {
+    getDomain('getClientVersionInfos', (e) => cb(e, null), () => {
+      const file = platformName() === 'darwin' ? '/clientVersionInfo.json' : '/client/new/clientVersionInfo.json';
+      api.getRequest()({ url: publicWebUrl() + file, encoding: null }, (err, _res, body) => {
+        if (err) return cb(err, null);
+        // a file that is not JSON says nothing about newer versions: a failure, not "up to date"
+        const p = parseJson('getClientVersionInfos', body);
+        if (!p.ok) return cb(codedError(`version file is not JSON: ${p.err.message}`, 'EBADVERSIONFILE', p.err), null);
+        const rec = (p.value?.[platformName()] ?? p.value?.desktop) as ClientInfo | undefined;
+        if (!rec || typeof rec !== 'object' || typeof rec.version !== 'string' || !semver.valid(rec.version)) {
+          return cb(codedError('version file holds no usable record for this platform', 'EBADVERSIONFILE'), null);
+        }
+        cb(null, rec);
+      });
+    });
+  },
+
+  checkVersionInfo(disableShowAlert?: boolean, cb?: () => void): void {
+    api.getClientVersionInfos((err, info) => {
+      if (err || !info) {
+        logger.warn('version check failed:', err?.message);
+        if (!disableShowAlert) showBox({ type: 'error', message: t(VERSION_TEXTS.failed) + clientVersion });
+        return;
+      }
+      if (semver.gte(clientVersion, info.version)) {
+        if (!disableShowAlert) showBox({ type: 'info', message: `${t(VERSION_TEXTS.upToDate)} (${clientVersion})` });
+        return;
+      }
+      cb?.();
+      showBox(
+        {
+          type: 'info',
+          message: t(VERSION_TEXTS.newer, { currentAppVersion: clientVersion, latestVersion: info.version }),
+          buttons: [t(VERSION_TEXTS.later), t(VERSION_TEXTS.now)],
+        },
+        (index) => {
+          if (index === 1) deps.request('updateApp', { version: 'latest', clientInfo: info }, () => undefined);
+        },
+      );
+    });
+  },
+
+  /** Empties the updates folder, then downloads url into destPath. */
+  downloadSetupPackage(url: string, destPath: string, cb: ErrCb<string>): void {
+    try {
+      fs.mkdirSync(updatesDir(), { recursive: true });
+      for (const e of fs.readdirSync(updatesDir())) fs.rmSync(path.join(updatesDir(), e), { recursive: true, force: true });
+    } catch (err) {
+      return cb(err as Error);
+    }
+    downloadStep(url, destPath, cb);
+  },
+
+  /** Downloads url into destPath unless destPath exists already. */
+  download(url: string, destPath: string, cb: ErrCb<string>): void {
+    try {
+      fs.mkdirSync(updatesDir(), { recursive: true });
+    } catch (err) {
+      return cb(err as Error);
+    }
+    downloadStep(url, destPath, cb);
+  },
+
+  downloadPathPackage(version: string, cb: ErrCb<string>): void {
+    // the version names a file: only a version number, never a path
+    if (!semver.valid(version)) return cb(codedError(`not a version: ${JSON.stringify(version)}`, 'EINVAL'));
+    const url = `${publicWebUrl()}/updates/tessalsync/${platformName()}/${version}.zip`;
+    api.getRequest()({ url, encoding: null }, (err, res, body) => {
+      if (err) return cb(err);
+      if (res?.statusCode !== 200) return cb(codedError(`download failed: status ${res?.statusCode}`, 'EHTTPSTATUS'));
+      const target = path.join(updatesDir(), `update-${version}.zip`);
+      try {
+        fs.mkdirSync(updatesDir(), { recursive: true });
+        writeAtomic(target, body as Buffer);
+      } catch (e) {
+        return cb(e as Error);
+      }
+      cb(null, target);
+    });
+  },
+
+  /** Stores the anonymous user when the server of a typed link reports nobody signed in. */
+  checkInitTransferForAnonymouse(location: string): void {
+    getWithRetry(`${location}/user/isUserLogin.do`, true, 'checkInitTransferForAnonymouse', (err, _res, body) => {
+      if (err) {
+        logger.error('anonymous check failed:', err.message);
+        return;
+      }
+      let answer: Record<string, unknown> | null;
+      try {
+        answer = JSON.parse(String(body)) as Record<string, unknown> | null;
+      } catch {
+        logger.error('anonymous check: answer is not JSON:', String(body).slice(0, 200));
+        return;
+      }
+      if (answer?.success) return;
+      deps.saveUser(deps.anonymousUser(), (e) => {
+        if (e) logger.error('anonymous user not stored:', e.message);
+        else logger.info('anonymous user stored');
+      });
+    });
+  },
+};
+
+export default api;

@@ -1,0 +1,341 @@
+// The main process's one pomelo connection: registers the session on it with the connect route,
+// keeps it registered across reconnections, carries every subsystem's requests and hands the
+// server's pushes on. Message bodies are never logged: the connect message holds the session id.
+import assert from 'node:assert';
+import { config } from './config.ts';
+import { getLogger } from './log.ts';
+import { t } from './t.ts';
+import type { TessalSession } from './api.ts';
+import { code } from '../common/code.ts';
+import { PomeloClient, type PomeloInitOptions } from '../platform/pomelo/client.ts';
+import { desktop } from '../platform/desktop/index.ts';
+import type { MessageBoxOptions, MessageBoxResult } from '../platform/desktop/types.ts';
+
+const isWindowProcess = () =>
+  typeof (globalThis as { document?: unknown }).document !== 'undefined' ||
+  (process as unknown as { type?: string }).type === 'renderer';
+assert(!isWindowProcess(), 'pomeloAPI is only for mainProcess');
+
+const logger = getLogger('pomeloAPI');
+
+export { code };
+
+export const DEFAULT_CONNECT_ROUTE = 'sconnector.entryHandler.connect';
+export const CONNECT_FAILED = 'could not connect the server';
+/** onMessage type of "a file was unlocked on the server" */
+export const PUSH_FILE_UNLOCKED = 114;
+
+export type ConnectCallback = (err?: Error) => void;
+export type AnswerCallback = (answer: any) => void;
+export type PomeloMessage = Record<string, unknown>;
+
+export interface RequestHandle {
+  /** The request's callback is never called; `cb` gets the answer instead, when it comes. */
+  stop(cb?: AnswerCallback): void;
+}
+
+interface StoredUserLike {
+  id?: number | string | null;
+  [key: string]: unknown;
+}
+
+/**
+ * What this module calls in other modules. The defaults reach them when first called (they sit
+ * above this module or load it back); the shell or a test may replace any of them.
+ */
+export interface PomeloDeps {
+  session(): TessalSession | undefined;
+  getUser(cb: (err: Error | null, user?: StoredUserLike | null) => void): void;
+  /** the tray's online and error modes */
+  setOnline(online: boolean): void;
+  /** the engine host passes the file id of a file unlocked on the server to the sync child */
+  fileIsUnlocked(fileId: string): void;
+  showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult>;
+}
+
+async function lazyExport<T>(file: string, name: string): Promise<T> {
+  const m = (await import(new URL(file, import.meta.url).href)) as Record<string, unknown>;
+  const v = (m[name] ?? (m.default as Record<string, unknown> | undefined)?.[name]) as T | undefined;
+  if (v === undefined) throw new Error(`${name} not exported by ${file}`);
+  return v;
+}
+
+export const defaultDeps: PomeloDeps = {
+  session: () => (globalThis as { tessal?: TessalSession }).tessal,
+  getUser(cb) {
+    lazyExport<{ getUser(cb: (err: Error | null, user?: StoredUserLike) => void): void }>('./sqlite.ts', 'sqlite').then(
+      (s) => s.getUser(cb),
+      (err: Error) => cb(err),
+    );
+  },
+  setOnline(online) {
+    lazyExport<{ setOnline(o: boolean): void }>('../shell/tray.ts', 'trayUtils').then(
+      (tray) => tray.setOnline(online),
+      (err: Error) => logger.warn('tray not reachable:', err.message),
+    );
+  },
+  fileIsUnlocked(fileId) {
+    lazyExport<{ fileIsUnlocked(id: string): void }>('../sync/engineAPI.ts', 'engineAPI').then(
+      (engine) => engine.fileIsUnlocked(fileId),
+      (err: Error) => logger.error('engine host not reachable for an unlocked file:', err.message),
+    );
+  },
+  showMessageBox: (options) => desktop.dialog.showMessageBox(null, options),
+};
+
+const deps: PomeloDeps = { ...defaultDeps };
+
+/** The shape of an answer for the log: its result code and field names, never its values. */
+function shape(answer: unknown): string {
+  if (answer === null || typeof answer !== 'object') return `(${answer === null ? 'null' : typeof answer})`;
+  const r = (answer as { resultCode?: unknown }).resultCode;
+  return `resultCode=${String(r)} fields=[${Object.keys(answer).join(',')}]`;
+}
+
+function connectError(resultCode?: number): Error {
+  const err = new Error(CONNECT_FAILED) as Error & { resultCode?: number };
+  if (resultCode !== undefined) err.resultCode = resultCode;
+  return err;
+}
+
+function makeSid(sessionId: unknown): string {
+  return `${String(sessionId)}-${Math.random() * 1e12}${Math.floor(Math.random() * (1e10 + 1))}`;
+}
+
+export const VDConnector = {
+  /** connection id sent with the connect route; new per connect attempt, kept across reconnections */
+  sid: '',
+  _connectCallbacks: [] as ConnectCallback[],
+  _isConnecting: false,
+  isConnected: false,
+  _initialized: false,
+  pomeloDefaultParam: Object.freeze({ appVer: 2, app: 'sync' }) as Readonly<PomeloMessage>,
+  /** the pomelo client library's connection */
+  client: new PomeloClient({ logger: getLogger('pomelo') }),
+  /** further options for the library's init (tests: clock, back-off delays) */
+  clientOptions: {} as Partial<PomeloInitOptions>,
+  code,
+  deps,
+
+  /** Replaces what the module calls in other modules (the shell, tests). */
+  use(over: Partial<PomeloDeps>): void {
+    Object.assign(deps, over);
+  },
+
+  /** Makes sure the session is registered, then calls back (with an error when that failed). */
+  connect(callback?: ConnectCallback): void {
+    if (VDConnector.isConnected) {
+      if (typeof callback === 'function') setTimeout(() => callback(), 0);
+      return;
+    }
+    if (typeof callback === 'function') VDConnector._connectCallbacks.push(callback);
+    if (VDConnector._isConnecting) return;
+    VDConnector._isConnecting = true;
+
+    const session = deps.session();
+    if (!session?.sessionId) logger.error('assertion failed: pomelo connect without a sessionId in the session record');
+    VDConnector.sid = makeSid(session?.sessionId);
+
+    const addr = config.POMELO;
+    try {
+      if (!addr) throw new Error('config.POMELO is not set');
+      VDConnector.client.init(
+        {
+          host: addr.HOST,
+          port: addr.PORT,
+          protocol: addr.PROTOCOL,
+          reconnect: true,
+          log: true,
+          // requests wait until the session is registered on each new connection
+          holdUntilReleased: true,
+          ...VDConnector.clientOptions,
+        },
+        () => VDConnector._register(),
+      );
+    } catch (err) {
+      // without an address nothing will ever answer the waiting callers: tell them now
+      logger.error('pomelo connect impossible:', (err as Error).message);
+      VDConnector._isConnecting = false;
+      VDConnector.respondConnectCallbacks(connectError());
+      return;
+    }
+    if (!VDConnector._initialized) {
+      VDConnector._initialized = true;
+      registerHandlers();
+    }
+  },
+
+  /** Registers the session on the live connection (also after every reconnection). */
+  _register(): void {
+    VDConnector._isConnecting = true;
+    deps.getUser((err, user) => {
+      if (err || !user) {
+        logger.warn('pomelo registration skipped: no stored user', err ? `(${err.message})` : '');
+        VDConnector._isConnecting = false;
+        // let waiting requests go: the server's answer beats waiting for ever
+        VDConnector.client.release();
+        return;
+      }
+      const route = config.POMELO?.connectRoute || DEFAULT_CONNECT_ROUTE;
+      const id = user.id;
+      const userId = id === 0 || id === '' || id === null || id === undefined || id === '0' ? '0' : id;
+      const msg = { sid: VDConnector.sid, userId, hostname: deps.session()?.domain };
+      VDConnector.client.requestFirst(route, msg, (res: unknown) => {
+        if (res instanceof Error) {
+          // no answer is no registration; the library's disconnect event, if any, follows
+          logger.warn('pomelo connect request failed:', res.message);
+          VDConnector._isConnecting = false;
+          VDConnector.client.release();
+          VDConnector.respondConnectCallbacks(connectError());
+          return;
+        }
+        const resultCode = (res as { resultCode?: unknown } | null)?.resultCode;
+        if (resultCode === code.ERROR_PERMISSION_DENIED) {
+          logger.error('pomelo connect failed! response data=' + shape(res));
+          // the server keeps refusing this session: give up the connection so callers are not left waiting
+          VDConnector._isConnecting = false;
+          VDConnector.disconnect();
+          VDConnector.respondConnectCallbacks(connectError(code.ERROR_PERMISSION_DENIED));
+          return;
+        }
+        VDConnector.isConnected = true;
+        VDConnector._isConnecting = false;
+        logger.info('pomelo session registered');
+        VDConnector.client.release();
+        VDConnector.respondConnectCallbacks();
+      });
+    });
+  },
+
+  /** Closes the connection through the library; its disconnect event does the rest. */
+  disconnect(): void {
+    VDConnector.client.disconnect(true);
+    VDConnector.isConnected = false;
+  },
+
+  /**
+   * Sends one request; the callback gets ONE argument: the answer, or the library's error object.
+   * `msg` may be left out or take the callback's place.
+   */
+  request(route: string, msg?: PomeloMessage | AnswerCallback, callback?: AnswerCallback): RequestHandle {
+    if (typeof msg === 'function') {
+      callback = msg;
+      msg = {};
+    }
+    const message: PomeloMessage = msg && typeof msg === 'object' ? msg : {};
+    Object.assign(message, VDConnector.pomeloDefaultParam);
+    let stopped = false;
+    let stopCb: AnswerCallback | undefined;
+    const deliver = (value: unknown) => {
+      const cb = stopped ? stopCb : callback;
+      if (typeof cb !== 'function') return;
+      try {
+        cb(value);
+      } catch (err) {
+        logger.error(`callback of ${route} threw:`, err);
+      }
+    };
+    VDConnector.client.request(route, message, (res: unknown) => {
+      if (res instanceof Error) return deliver(res);
+      if (res === null || typeof res !== 'object' || !('resultCode' in res)) {
+        logger.warn(`answer of ${route} without resultCode: ${shape(res)}`);
+        return deliver(res);
+      }
+      // a later turn of the loop than the library's callback; a 0 ms timer would add a
+      // millisecond to every answer and halve the request rate
+      setImmediate(() => {
+        for (const k of Object.keys(VDConnector.pomeloDefaultParam)) delete message[k];
+        deliver(res);
+      });
+    });
+    return {
+      stop(cb?: AnswerCallback) {
+        stopped = true;
+        stopCb = cb;
+      },
+    };
+  },
+
+  on(name: string, handler: (...args: any[]) => void): void {
+    VDConnector.client.on(name, handler);
+  },
+
+  off(name: string, handler: (...args: any[]) => void): void {
+    VDConnector.client.off(name, handler);
+  },
+
+  /** Calls every waiting connect callback with err, in order, and empties the list. */
+  respondConnectCallbacks(err?: Error): void {
+    const waiting = VDConnector._connectCallbacks;
+    VDConnector._connectCallbacks = [];
+    for (const cb of waiting) {
+      try {
+        if (err === undefined) cb();
+        else cb(err);
+      } catch (e) {
+        logger.error('connect callback threw:', e);
+      }
+    }
+  },
+
+  getCurrentEnterpriseInfo(cb: (err: Error | null, enterprise?: unknown) => void): void {
+    VDConnector.request('netDrive.enterpriseHandler.getCurrentEnterpriseInfo', {}, (res) => {
+      if (res instanceof Error) return cb(res);
+      if (res?.resultCode === code.SUCCESS) return cb(null, res.enterprise);
+      logger.warn('getCurrentEnterpriseInfo failed: ' + shape(res));
+      cb(new Error('resultCode: ' + res?.resultCode));
+    });
+  },
+
+  createQuickSend(options: { groupIds?: unknown; deps?: unknown; emails?: unknown; fileId?: unknown }): void {
+    const o = options ?? {};
+    const msg = { targetUserIds: [], targetGroupIds: o.groupIds, targetDepIds: o.deps, targetEmails: o.emails, fileId: o.fileId };
+    VDConnector.request('netDrive.shareHandler.createQuickSend', msg, (res) => {
+      if (res instanceof Error || res?.resultCode !== code.SUCCESS) {
+        logger.error('快速发送文件失败', res instanceof Error ? res.message : shape(res));
+      } else {
+        logger.info('快速发送文件成功');
+      }
+      if (!(res instanceof Error) && res?.needCheck === 1) {
+        deps
+          .showMessageBox({ type: 'info', title: t('提示'), message: t('此次发送需要进行安全审核，请等待审核结果。'), buttons: [t('ok')] })
+          .then(
+            (r) => logger.info('quick-send check box answered:', r?.response),
+            (err: Error) => logger.error('quick-send check box not shown:', err?.message),
+          );
+      }
+    });
+  },
+};
+
+function registerHandlers(): void {
+  const c = VDConnector.client;
+  c.on('disconnect', (event: { type?: string } | undefined) => {
+    logger.info('pomelo disconnect, type=' + String(event?.type));
+    deps.setOnline(false);
+    VDConnector.isConnected = false;
+    VDConnector._isConnecting = false;
+    VDConnector.respondConnectCallbacks(connectError());
+  });
+  c.on('heartbeat timeout', () => {
+    logger.warn('pomelo heartbeat timeout');
+    VDConnector.respondConnectCallbacks(connectError());
+  });
+  c.on('reconnect', () => {
+    logger.info('pomelo reconnected');
+    deps.setOnline(true);
+    VDConnector._register();
+  });
+  c.on('onKick', () => {
+    logger.info('pomelo:onKick');
+    c.disconnect();
+  });
+  c.on('error', (err: Error) => logger.error('pomelo error:', err?.message));
+  c.on('onMessage', (data: { fileId?: unknown; type?: unknown } | undefined) => {
+    if (data?.type === PUSH_FILE_UNLOCKED) deps.fileIsUnlocked(String(data.fileId));
+  });
+  c.on('deleteMemberFromEnterprise', () => undefined);
+}
+
+export const pomeloAPI = VDConnector;
+export default VDConnector;

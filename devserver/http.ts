@@ -1,0 +1,355 @@
+// The HTTP side of the stand-in server: the ".do" endpoints, the version file and the packages,
+// a log of every request, and per-request scripting so tests can make the server misbehave.
+import http from 'node:http';
+import { DevState, SESSION_COOKIE, type StaticFile } from './state.ts';
+import type { DevUser } from './state.ts';
+
+export interface DevRequest {
+  method: string;
+  path: string;
+  query: Record<string, string>;
+  headers: http.IncomingHttpHeaders;
+  cookies: Record<string, string>;
+  body: Buffer;
+  /** url-encoded form fields of the body (empty for other bodies) */
+  form: Record<string, string>;
+  /** the session cookie's value, when one came */
+  sessionId?: string;
+  /** the user of a session the server knows */
+  user?: DevUser;
+}
+
+/** A scripted answer. Without any field: 200 with an empty body. */
+export interface DevAnswer {
+  status?: number;
+  /** sent as JSON (content-type application/json) */
+  json?: unknown;
+  /** sent as is (content-type text/plain unless headers say otherwise) */
+  body?: string | Buffer;
+  headers?: Record<string, string>;
+  /** wait this long before answering at all */
+  delayMs?: number;
+  /** never answer: the request stays open until the client gives up or the server closes */
+  hang?: boolean;
+  /** send the headers (full length announced) and this many bytes of the body, then hold the rest */
+  stallAfter?: number;
+  /** send the headers (full length announced) and this many bytes, then cut the connection */
+  cutAfter?: number;
+  /** cut the connection without answering */
+  drop?: boolean;
+}
+
+/**
+ * A route or script handler: return an answer, or write `res` yourself and return nothing.
+ * Returning `undefined` without having written anything falls through to the built-in route.
+ */
+export type DevHandler = (req: DevRequest, res: http.ServerResponse) => DevAnswer | void | Promise<DevAnswer | void>;
+
+export interface ScriptOptions {
+  /** how many requests the script answers before it is spent (default: all) */
+  times?: number;
+  /** only requests of this method (default: any) */
+  method?: string;
+}
+
+export interface ScriptHandle {
+  /** requests answered so far */
+  readonly hits: number;
+  remove(): void;
+}
+
+interface Script {
+  path: string;
+  method?: string;
+  left: number;
+  hits: number;
+  handler: DevHandler;
+}
+
+interface Waiter {
+  path: string;
+  resolve: (r: DevRequest) => void;
+}
+
+const MAX_BODY = 64 * 1024 * 1024;
+
+function parseCookies(header: string | undefined): Record<string, string> {
+  const out: Record<string, string> = {};
+  if (!header) return out;
+  for (const part of header.split(';')) {
+    const at = part.indexOf('=');
+    if (at < 0) continue;
+    const k = part.slice(0, at).trim();
+    if (k && !(k in out)) out[k] = part.slice(at + 1).trim();
+  }
+  return out;
+}
+
+function ok(extra: Record<string, unknown> = {}): DevAnswer {
+  return { json: { success: true, code: 0, ...extra } };
+}
+
+function fail(code: number, msg: string): DevAnswer {
+  return { json: { success: false, code, msg } };
+}
+
+// Codes the stand-in answers with (the same numbers the server uses for these cases).
+export const CODES = { SUCCESS: 0, NOT_FOUND: 404, SESSION_NOT_VALID: 502, PERMISSION_DENIED: 9150 } as const;
+
+export class DevHttp {
+  readonly requests: DevRequest[] = [];
+  private scripts: Script[] = [];
+  private routes = new Map<string, DevHandler>();
+  private prefixRoutes: Array<{ method: string; prefix: string; handler: DevHandler }> = [];
+  private waiters: Waiter[] = [];
+  private held = new Set<http.ServerResponse>();
+
+  constructor(readonly state: DevState) {
+    this.installRoutes();
+  }
+
+  /** Adds or replaces a built-in route. A path ending in "*" matches every path with that prefix. */
+  route(method: string, path: string, handler: DevHandler): void {
+    const m = method.toUpperCase();
+    if (path.endsWith('*')) {
+      const prefix = path.slice(0, -1);
+      this.prefixRoutes = this.prefixRoutes.filter((r) => !(r.method === m && r.prefix === prefix));
+      this.prefixRoutes.push({ method: m, prefix, handler });
+    } else {
+      this.routes.set(`${m} ${path}`, handler);
+    }
+  }
+
+  /**
+   * Answers the next requests of `path` (the part before "?") with a fixed answer or a handler,
+   * ahead of the built-in route. Scripts of one path run in the order they were added.
+   */
+  script(path: string, answer: DevAnswer | DevHandler, opts: ScriptOptions = {}): ScriptHandle {
+    const s: Script = {
+      path,
+      method: opts.method?.toUpperCase(),
+      left: opts.times ?? Infinity,
+      hits: 0,
+      handler: typeof answer === 'function' ? answer : () => answer,
+    };
+    this.scripts.push(s);
+    return {
+      get hits() {
+        return s.hits;
+      },
+      remove: () => {
+        this.scripts = this.scripts.filter((x) => x !== s);
+      },
+    };
+  }
+
+  /** Resolves with the next request of `path` that reaches the server. */
+  nextRequest(path: string): Promise<DevRequest> {
+    return new Promise((resolve) => this.waiters.push({ path, resolve }));
+  }
+
+  /** The logged requests of one path. */
+  requestsTo(path: string): DevRequest[] {
+    return this.requests.filter((r) => r.path === path);
+  }
+
+  /** Forgets scripts and the request log. */
+  reset(): void {
+    this.scripts = [];
+    this.requests.length = 0;
+  }
+
+  /** Ends answers that scripts hold open. */
+  releaseHeld(): void {
+    for (const res of this.held) res.destroy();
+    this.held.clear();
+  }
+
+  /** The server's 'request' listener. */
+  readonly listener = (req: http.IncomingMessage, res: http.ServerResponse): void => {
+    this.handle(req, res).catch((err) => {
+      if (!res.headersSent) {
+        res.writeHead(500, { 'content-type': 'application/json' });
+        res.end(JSON.stringify({ success: false, code: 1, msg: String((err as Error).message) }));
+      } else {
+        res.destroy();
+      }
+    });
+  };
+
+  private async readBody(req: http.IncomingMessage): Promise<Buffer> {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    for await (const c of req) {
+      size += (c as Buffer).length;
+      if (size > MAX_BODY) throw new Error('request body too large');
+      chunks.push(c as Buffer);
+    }
+    return Buffer.concat(chunks);
+  }
+
+  private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? '/', 'http://devserver.invalid');
+    const body = await this.readBody(req);
+    const cookies = parseCookies(req.headers.cookie);
+    const type = String(req.headers['content-type'] ?? '');
+    const form = type.startsWith('application/x-www-form-urlencoded')
+      ? Object.fromEntries(new URLSearchParams(body.toString('utf8')))
+      : {};
+    const sessionId = cookies[SESSION_COOKIE];
+    const dr: DevRequest = {
+      method: (req.method ?? 'GET').toUpperCase(),
+      path: url.pathname,
+      query: Object.fromEntries(url.searchParams),
+      headers: req.headers,
+      cookies,
+      body,
+      form,
+      sessionId,
+      user: this.state.sessionUser(sessionId),
+    };
+    this.requests.push(dr);
+    const waiting = this.waiters.filter((w) => w.path === dr.path);
+    this.waiters = this.waiters.filter((w) => w.path !== dr.path);
+    for (const w of waiting) w.resolve(dr);
+
+    const script = this.scripts.find((s) => s.path === dr.path && s.left > 0 && (!s.method || s.method === dr.method));
+    if (script) {
+      script.left--;
+      script.hits++;
+      if (script.left <= 0) this.scripts = this.scripts.filter((s) => s !== script);
+      const a = await script.handler(dr, res);
+      if (a) return this.send(res, a);
+      if (res.headersSent || res.writableEnded || res.destroyed) return;
+    }
+    const handler = this.findRoute(dr.method, dr.path);
+    if (!handler) return this.send(res, { status: 404, ...fail(CODES.NOT_FOUND, 'no such endpoint') });
+    const a = await handler(dr, res);
+    if (a) return this.send(res, a);
+    if (!res.headersSent && !res.destroyed) this.send(res, {});
+  }
+
+  private findRoute(method: string, path: string): DevHandler | undefined {
+    const exact = this.routes.get(`${method} ${path}`) ?? (method === 'HEAD' ? this.routes.get(`GET ${path}`) : undefined);
+    if (exact) return exact;
+    const m = method === 'HEAD' ? 'GET' : method;
+    let best: { prefix: string; handler: DevHandler } | undefined;
+    for (const r of this.prefixRoutes) {
+      if (r.method === m && path.startsWith(r.prefix) && (!best || r.prefix.length > best.prefix.length)) best = r;
+    }
+    return best?.handler;
+  }
+
+  private async send(res: http.ServerResponse, a: DevAnswer): Promise<void> {
+    if (a.drop) {
+      res.socket?.destroy();
+      return;
+    }
+    if (a.delayMs) await new Promise((r) => setTimeout(r, a.delayMs));
+    if (a.hang) {
+      this.held.add(res);
+      res.on('close', () => this.held.delete(res));
+      return;
+    }
+    const bytes =
+      a.json !== undefined
+        ? Buffer.from(JSON.stringify(a.json))
+        : Buffer.isBuffer(a.body)
+          ? a.body
+          : Buffer.from(a.body ?? '');
+    const headers: Record<string, string> = {
+      'content-type': a.json !== undefined ? 'application/json;charset=UTF-8' : 'text/plain;charset=UTF-8',
+      'content-length': String(bytes.length),
+      ...a.headers,
+    };
+    res.writeHead(a.status ?? 200, headers);
+    if (a.cutAfter !== undefined) {
+      res.write(bytes.subarray(0, a.cutAfter), () => res.socket?.destroy());
+      return;
+    }
+    if (a.stallAfter !== undefined) {
+      res.write(bytes.subarray(0, a.stallAfter));
+      this.held.add(res);
+      res.on('close', () => this.held.delete(res));
+      return;
+    }
+    res.end(res.req.method === 'HEAD' ? undefined : bytes);
+  }
+
+  /** Sends a file, honouring a "bytes=" Range header. */
+  sendFile(req: DevRequest, res: http.ServerResponse, file: StaticFile): DevAnswer | void {
+    const size = file.bytes.length;
+    const range = req.headers.range;
+    if (!range) return { body: file.bytes, headers: { 'content-type': file.type, 'accept-ranges': 'bytes' } };
+    const m = /^bytes=(\d*)-(\d*)$/.exec(range);
+    let start = NaN;
+    let end = size - 1;
+    if (m && m[1] !== '') {
+      start = Number(m[1]);
+      if (m[2] !== '') end = Math.min(Number(m[2]), size - 1);
+    } else if (m && m[2] !== '') {
+      start = Math.max(0, size - Number(m[2]));
+    }
+    if (!(start >= 0) || start >= size || end < start) {
+      return { status: 416, headers: { 'content-range': `bytes */${size}` } };
+    }
+    return {
+      status: 206,
+      body: file.bytes.subarray(start, end + 1),
+      headers: { 'content-type': file.type, 'accept-ranges': 'bytes', 'content-range': `bytes ${start}-${end}/${size}` },
+    };
+  }
+
+  private installRoutes(): void {
+    const st = this.state;
+    const signedIn = (r: DevRequest) => (r.user ? ok() : fail(CODES.SESSION_NOT_VALID, 'not signed in'));
+    this.route('GET', '/user/isUserLogin.do', signedIn);
+    this.route('GET', '/enterprise/isSessionValid.do', signedIn);
+    this.route('GET', '/public/isCanConnectServer.do', () => ok());
+
+    this.route('POST', '/account/login.do', (r) => {
+      const user = st.checkCredentials(r.form.email ?? '', r.form.password ?? '');
+      if (!user) return fail(CODES.PERMISSION_DENIED, 'wrong e-mail or password');
+      const sid = st.createSession(user.id);
+      return {
+        ...ok({ user: st.publicUser(user) }),
+        headers: { 'set-cookie': `${SESSION_COOKIE}=${sid}; Path=/; HttpOnly` },
+      };
+    });
+    this.route('GET', '/account/logout.do', (r) => {
+      st.endSession(r.sessionId);
+      return { ...ok(), headers: { 'set-cookie': `${SESSION_COOKIE}=; Path=/; Max-Age=0` } };
+    });
+
+    this.route('GET', '/public/getFileId.do', (r) =>
+      r.user ? ok({ fileId: st.newFileId() }) : fail(CODES.SESSION_NOT_VALID, 'not signed in'),
+    );
+    this.route('GET', '/public/validateEnterpriseDomain.do', (r) =>
+      st.enterpriseDomains.has(r.query.domain ?? '') ? ok() : fail(CODES.NOT_FOUND, 'no such enterprise'),
+    );
+
+    this.route('GET', '/user/getUserAvatar.do', (r, res) => {
+      const img = st.avatars.get(r.query.userId ?? '');
+      if (!img) return { status: 404, ...fail(CODES.NOT_FOUND, 'no avatar') };
+      return this.sendFile(r, res, img);
+    });
+
+    const versionFile = () => ({ json: st.versionFile });
+    this.route('GET', '/client/new/clientVersionInfo.json', versionFile);
+    this.route('GET', '/clientVersionInfo.json', versionFile);
+    this.route('GET', '/p/download.do', () => ({
+      body: '<!doctype html><title>Download</title><p>Setup packages are listed in the version file.</p>',
+      headers: { 'content-type': 'text/html;charset=UTF-8' },
+    }));
+
+    // setup packages, patch packages and any file a test puts
+    const files: DevHandler = (r, res) => {
+      const f = st.files.get(r.path);
+      if (!f) return { status: 404, ...fail(CODES.NOT_FOUND, 'no such file') };
+      return this.sendFile(r, res, f);
+    };
+    this.route('GET', '/download/*', files);
+    this.route('GET', '/updates/*', files);
+    this.route('GET', '/files/*', files);
+  }
+}

@@ -1,0 +1,72 @@
+// The loopback stand-in of the enterprise server: one HTTP server that answers the ".do"
+// endpoints and carries the pomelo connector on the same port (WebSocket upgrade).
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { DevHttp } from './http.ts';
+import { DevState } from './state.ts';
+import { attachPomelo, type PomeloConnector } from './pomelo.ts';
+
+export { DevHttp, DevState };
+export type { DevAnswer, DevHandler, DevRequest, ScriptHandle, ScriptOptions } from './http.ts';
+export { SESSION_COOKIE } from './state.ts';
+
+export interface DevServer {
+  host: string;
+  port: number;
+  /** "host:port" */
+  domain: string;
+  /** "http://host:port" */
+  url: string;
+  http: DevHttp;
+  pomelo: PomeloConnector;
+  /** users, sessions and files of the HTTP side (the same object as http.state) */
+  state: DevState;
+  close(): Promise<void>;
+}
+
+const LOOPBACK = new Set(['127.0.0.1', 'localhost', '::1']);
+
+export async function startDevServer(opts: { host?: string; port?: number } = {}): Promise<DevServer> {
+  const host = opts.host ?? '127.0.0.1';
+  // a stand-in for tests and local runs: never listen beyond this machine
+  if (!LOOPBACK.has(host)) throw new Error(`devserver listens on loopback only, not ${host}`);
+  let base = '';
+  const state = new DevState(() => base);
+  const dev = new DevHttp(state);
+  const server = http.createServer(dev.listener);
+  const pomelo = attachPomelo(server);
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(opts.port ?? 0, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  const shownHost = host.includes(':') ? `[${host}]` : host;
+  const domain = `${shownHost}:${port}`;
+  base = `http://${domain}`;
+  let closing: Promise<void> | undefined;
+  return {
+    host,
+    port,
+    domain,
+    url: base,
+    http: dev,
+    pomelo,
+    state,
+    close() {
+      closing ??= (async () => {
+        dev.releaseHeld();
+        await pomelo.close();
+        await new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          server.closeAllConnections();
+        });
+      })();
+      return closing;
+    },
+  };
+}
+
+export default startDevServer;

@@ -1,0 +1,467 @@
+// The pomelo side of the stand-in server: a WebSocket connector on the HTTP server's port
+// (upgrade), speaking the pomelo protocol through the third-party codec, so the client's own
+// codec meets an implementation it does not share. Tests script answers per route, refuse the
+// session, cut connections, stop heartbeats, push and kick.
+import type http from 'node:http';
+import type { Duplex } from 'node:stream';
+import { createRequire } from 'node:module';
+import { WebSocketServer, WebSocket } from 'ws';
+import { code } from '../app/common/code.ts';
+
+export type PomeloMsg = Record<string, unknown>;
+
+export interface PomeloRequestRecord {
+  /** number of the connection, counted from 1 */
+  conn: number;
+  /** 0 for a notify */
+  id: number;
+  route: string;
+  msg: PomeloMsg;
+}
+
+/** A scripted answer: a body, or a function of the request returning one (undefined: the built-in). */
+export type PomeloAnswer =
+  | PomeloMsg
+  | ((msg: PomeloMsg, req: PomeloRequestRecord) => PomeloMsg | undefined | Promise<PomeloMsg | undefined>);
+
+export interface PomeloScriptOptions {
+  /** how many requests the script answers before it is spent (default: all) */
+  times?: number;
+  /** never answer these requests */
+  hang?: boolean;
+  /** cut the connection instead of answering */
+  drop?: boolean;
+}
+
+export interface PomeloScriptHandle {
+  readonly hits: number;
+  remove(): void;
+}
+
+export interface PomeloAttachOptions {
+  /** heartbeat interval the handshake announces, in seconds (default 10; 0: none) */
+  heartbeat?: number;
+  /** route dictionary the handshake hands out (route compression); none by default */
+  dict?: Record<string, number>;
+}
+
+/** A server-side file or folder record of the small tree the listing routes answer from. */
+export interface PomeloFile {
+  fileId: string;
+  parentId: string;
+  fileName: string;
+  /** 1 file, 2 folder */
+  type: 1 | 2;
+  fileSize: number;
+  currentVersion: number;
+  /** change sequence: getAllTouchedItemsByFolder answers items changed after the asked one */
+  seq: number;
+  [key: string]: unknown;
+}
+
+export interface PomeloConnector {
+  /** every request and notify received, in order */
+  readonly requests: PomeloRequestRecord[];
+  /** open connections that finished the handshake */
+  readonly connections: number;
+  /** the folder tree of the listing routes, by file id ("0" is the root and not listed) */
+  readonly files: Map<string, PomeloFile>;
+  /** file id -> the user id that holds the server lock */
+  readonly locks: Map<string, string>;
+  quota: { usedSpace: number; totalSpace: number; usedSpaceHome: number; usedSpaceJoin: number; usedSpaceTeam: number };
+  /** Answers the next requests of `route` ahead of the built-in; scripts of one route run in order. */
+  script(route: string, answer: PomeloAnswer, opts?: PomeloScriptOptions): PomeloScriptHandle;
+  /** The connect route answers resultCode 9150 (the session is refused). */
+  refuseConnect(opts?: PomeloScriptOptions): PomeloScriptHandle;
+  /** Resolves with the next request of `route` logged from now on (or from index `from`). */
+  nextRequest(route: string, from?: number): Promise<PomeloRequestRecord>;
+  requestsTo(route: string): PomeloRequestRecord[];
+  /** Resolves when the next connection finishes its handshake. */
+  nextConnection(): Promise<number>;
+  /** Adds or replaces a record of the folder tree; returns it. */
+  addFile(f: Partial<PomeloFile> & { fileName: string }): PomeloFile;
+  /** Sends a push to every registered connection; returns how many got it. */
+  push(route: string, body: PomeloMsg): number;
+  /** Sends a kick package to every connection and closes it. */
+  kick(reason?: string): void;
+  /** Cuts every connection without a close handshake. */
+  dropAll(): void;
+  /** Heartbeats from clients go unanswered from now on. */
+  stopHeartbeats(): void;
+  resumeHeartbeats(): void;
+  /** Forgets scripts and the request log; heartbeats answered again. */
+  reset(): void;
+  close(): Promise<void>;
+}
+
+// ------------------------------------------------------------------------ the third-party codec
+
+interface ThirdPartyMessage {
+  id: number;
+  type: number;
+  compressRoute: number;
+  route: string | number | null;
+  body: Buffer;
+}
+interface ThirdPartyProtocol {
+  strencode(s: string): Buffer;
+  strdecode(b: Buffer): string;
+  Package: {
+    TYPE_HANDSHAKE: number;
+    TYPE_HANDSHAKE_ACK: number;
+    TYPE_HEARTBEAT: number;
+    TYPE_DATA: number;
+    TYPE_KICK: number;
+    encode(type: number, body?: Buffer): Buffer;
+    decode(buf: Buffer): { type: number; body: Buffer | null } | Array<{ type: number; body: Buffer | null }>;
+  };
+  Message: {
+    TYPE_REQUEST: number;
+    TYPE_NOTIFY: number;
+    TYPE_RESPONSE: number;
+    TYPE_PUSH: number;
+    encode(id: number, type: number, compressRoute: number, route: string | number | null, msg: Buffer): Buffer;
+    decode(buf: Buffer): ThirdPartyMessage;
+  };
+}
+
+const Protocol = createRequire(import.meta.url)('pomelo-protocol') as ThirdPartyProtocol;
+const { Package, Message } = Protocol;
+
+export const CONNECT_ROUTE = 'sconnector.entryHandler.connect';
+
+const json = (v: unknown) => Protocol.strencode(JSON.stringify(v));
+
+// ------------------------------------------------------------------------ connections
+
+interface Session {
+  n: number;
+  ws: WebSocket;
+  ready: boolean;
+  registered: boolean;
+  /** settles when the latest connect request is answered: later requests wait for it */
+  registration: Promise<void>;
+  userId?: string;
+}
+
+interface Script {
+  route: string;
+  left: number;
+  hits: number;
+  answer: PomeloAnswer;
+  hang: boolean;
+  drop: boolean;
+}
+
+interface Waiter {
+  route: string;
+  from: number;
+  resolve: (r: PomeloRequestRecord) => void;
+}
+
+export function attachPomelo(server: http.Server, opts: PomeloAttachOptions = {}): PomeloConnector {
+  const heartbeat = opts.heartbeat ?? 10;
+  const dict = opts.dict;
+  const abbrs = new Map<number, string>(dict ? Object.entries(dict).map(([r, c]) => [c, r]) : []);
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 * 1024 });
+  const sessions = new Set<Session>();
+  const requests: PomeloRequestRecord[] = [];
+  let scripts: Script[] = [];
+  let waiters: Waiter[] = [];
+  let connectionWaiters: Array<(n: number) => void> = [];
+  let heartbeatsOn = true;
+  let count = 0;
+  let closed = false;
+  let seq = 0;
+
+  const files = new Map<string, PomeloFile>();
+  const locks = new Map<string, string>();
+
+  const onUpgrade = (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
+    if (closed) return socket.destroy();
+    wss.handleUpgrade(req, socket, head, (ws) => accept(ws));
+  };
+  server.on('upgrade', onUpgrade);
+
+  function send(s: Session, pkg: Buffer): void {
+    if (s.ws.readyState === WebSocket.OPEN) s.ws.send(pkg);
+  }
+
+  function accept(ws: WebSocket): void {
+    const s: Session = { n: ++count, ws, ready: false, registered: false, registration: Promise.resolve() };
+    sessions.add(s);
+    ws.on('close', () => sessions.delete(s));
+    ws.on('error', () => sessions.delete(s));
+    ws.on('message', (data: Buffer, isBinary: boolean) => {
+      if (!isBinary) return ws.close(1003, 'binary frames only');
+      try {
+        const decoded = Package.decode(Buffer.from(data));
+        for (const pkg of Array.isArray(decoded) ? decoded : [decoded]) onPackage(s, pkg.type, pkg.body);
+      } catch {
+        ws.terminate();
+      }
+    });
+  }
+
+  function onPackage(s: Session, type: number, body: Buffer | null): void {
+    switch (type) {
+      case Package.TYPE_HANDSHAKE: {
+        let hs: { sys?: { type?: unknown; version?: unknown } } = {};
+        try {
+          hs = body ? JSON.parse(Protocol.strdecode(body)) : {};
+        } catch {
+          send(s, Package.encode(Package.TYPE_HANDSHAKE, json({ code: 500 })));
+          return;
+        }
+        if (!hs.sys || typeof hs.sys !== 'object') {
+          send(s, Package.encode(Package.TYPE_HANDSHAKE, json({ code: 500 })));
+          return;
+        }
+        const sys: Record<string, unknown> = { heartbeat };
+        if (dict) sys.dict = dict;
+        send(s, Package.encode(Package.TYPE_HANDSHAKE, json({ code: 200, sys })));
+        return;
+      }
+      case Package.TYPE_HANDSHAKE_ACK:
+        if (s.ready) return;
+        s.ready = true;
+        // like a pomelo server: the first heartbeat right after the ack
+        if (heartbeat && heartbeatsOn) send(s, Package.encode(Package.TYPE_HEARTBEAT));
+        for (const w of connectionWaiters) w(s.n);
+        connectionWaiters = [];
+        return;
+      case Package.TYPE_HEARTBEAT:
+        if (heartbeatsOn) send(s, Package.encode(Package.TYPE_HEARTBEAT));
+        return;
+      case Package.TYPE_DATA:
+        if (!s.ready || !body) return void s.ws.terminate();
+        onMessage(s, Protocol.Message.decode(body));
+        return;
+      default:
+        s.ws.terminate();
+    }
+  }
+
+  function onMessage(s: Session, m: ThirdPartyMessage): void {
+    const route = typeof m.route === 'number' ? abbrs.get(m.route) : m.route;
+    if (!route) return void s.ws.terminate();
+    let msg: PomeloMsg = {};
+    try {
+      const text = Protocol.strdecode(m.body);
+      msg = text ? JSON.parse(text) : {};
+    } catch {
+      return void s.ws.terminate();
+    }
+    const rec: PomeloRequestRecord = { conn: s.n, id: m.type === Message.TYPE_REQUEST ? m.id : 0, route, msg };
+    requests.push(rec);
+    const index = requests.length - 1;
+    const still: Waiter[] = [];
+    for (const w of waiters) {
+      if (w.route === route && index >= w.from) w.resolve(rec);
+      else still.push(w);
+    }
+    waiters = still;
+    if (m.type !== Message.TYPE_REQUEST) return;
+    // a request sent right behind the connect request is judged after the registration
+    const answered = route === CONNECT_ROUTE ? answer(s, rec) : s.registration.then(() => answer(s, rec));
+    answered.then(
+      (res) => {
+        if (res === undefined) return;
+        if (route === CONNECT_ROUTE && res.resultCode !== code.ERROR_PERMISSION_DENIED) {
+          s.registered = true;
+          s.userId = String(msg.userId ?? '');
+        }
+        send(s, Package.encode(Package.TYPE_DATA, Message.encode(m.id, Message.TYPE_RESPONSE, 0, null, json(res))));
+      },
+      () => send(s, Package.encode(Package.TYPE_DATA, Message.encode(m.id, Message.TYPE_RESPONSE, 0, null, json({ resultCode: code.ERROR })))),
+    );
+    if (route === CONNECT_ROUTE) s.registration = answered.then(() => undefined, () => undefined);
+  }
+
+  async function answer(s: Session, rec: PomeloRequestRecord): Promise<PomeloMsg | undefined> {
+    const script = scripts.find((x) => x.route === rec.route && x.left > 0);
+    if (script) {
+      script.left -= 1;
+      script.hits += 1;
+      if (script.hang) return undefined;
+      if (script.drop) {
+        s.ws.terminate();
+        return undefined;
+      }
+      const a = typeof script.answer === 'function' ? await script.answer(rec.msg, rec) : structuredClone(script.answer);
+      if (a !== undefined) return a;
+    }
+    return builtIn(s, rec);
+  }
+
+  function inTree(f: PomeloFile, folderId: string): boolean {
+    for (let p = f.parentId, guard = 0; guard < 1000; guard++) {
+      if (p === folderId) return true;
+      const parent = files.get(p);
+      if (!parent) return false;
+      p = parent.parentId;
+    }
+    return false;
+  }
+
+  function idPath(f: PomeloFile): string {
+    const ids = [f.fileId];
+    for (let p = f.parentId, guard = 0; p !== '0' && guard < 1000; guard++) {
+      ids.push(p);
+      const parent = files.get(p);
+      if (!parent) break;
+      p = parent.parentId;
+    }
+    return `/${ids.join('/')}/0/`;
+  }
+
+  function builtIn(s: Session, rec: PomeloRequestRecord): PomeloMsg {
+    const { route, msg } = rec;
+    if (route === CONNECT_ROUTE) return { resultCode: code.SUCCESS };
+    if (!s.registered) return { resultCode: code.ERROR_SESSION_NOT_VALID };
+    switch (route) {
+      case 'netDrive.fileHandler.file_getQuota':
+        return { resultCode: 0, ...connector.quota };
+      case 'netDrive.fileHandler.listDir': {
+        const did = String(msg.did ?? '0');
+        const foldersOnly = Number(msg.type) === 2;
+        const fileInfos = [...files.values()]
+          .filter((f) => f.parentId === did && (!foldersOnly || f.type === 2))
+          .map(({ seq: _seq, ...f }) => ({ ...f, path: '' }));
+        return {
+          resultCode: 0,
+          resultSet: { fileInfos, defaults: { creatorId: 1, ctime: 1700000000, actions: 4095 }, userNames: { 1: 'dev' } },
+          pages: 1,
+        };
+      }
+      case 'netDrive.fileHandler.getAllTouchedItemsByFolder': {
+        const folderId = String(msg.folderId ?? '0');
+        const since = Number(msg.sequence ?? 0) || 0;
+        const fileArr = [...files.values()]
+          .filter((f) => f.seq > since && (folderId === '0' || inTree(f, folderId)))
+          .map((f) => ({
+            fileId: f.fileId,
+            parentId: f.parentId,
+            fileName: f.fileName,
+            type: f.type,
+            currentVersion: f.currentVersion,
+            fileSize: f.fileSize,
+            path: idPath(f),
+          }));
+        return { resultCode: 0, sequence: String(seq), fileArr };
+      }
+      case 'netDrive.fileHandler.lockFile':
+      case 'netDrive.fileHandler.unLockFile': {
+        const fileId = String(msg.fileId ?? '');
+        if (!fileId) return { resultCode: code.ERROR_MISSING_PARAMETER, message: 'fileId missing' };
+        const holder = locks.get(fileId);
+        if (holder !== undefined && holder !== s.userId) return { resultCode: code.ERROR_FILE_ACCESS_DENIED, message: 'locked by another user' };
+        if (route.endsWith('.lockFile')) locks.set(fileId, s.userId ?? '');
+        else locks.delete(fileId);
+        return { resultCode: 0 };
+      }
+      case 'netDrive.enterpriseHandler.getCurrentEnterpriseInfo':
+        return { resultCode: 0, enterprise: { id: 1, name: 'Dev Enterprise' } };
+      case 'netDrive.shareHandler.createQuickSend':
+        return { resultCode: 0, needCheck: 0 };
+      default:
+        return { resultCode: code.ERROR_NOT_FOUND, message: `no route ${route}` };
+    }
+  }
+
+  function addFile(f: Partial<PomeloFile> & { fileName: string }): PomeloFile {
+    const fileId = f.fileId ?? String(1000 + files.size + 1);
+    const rec: PomeloFile = {
+      parentId: '0',
+      type: 1,
+      fileSize: 0,
+      currentVersion: 1,
+      ...f,
+      fileId,
+      seq: ++seq,
+    };
+    files.set(fileId, rec);
+    return rec;
+  }
+
+  addFile({ fileId: '1', fileName: 'Documents', type: 2 });
+  addFile({ fileId: '2', fileName: 'readme.txt', fileSize: 12 });
+  addFile({ fileId: '3', parentId: '1', fileName: 'plan.docx', fileSize: 2048, currentVersion: 3 });
+
+  const connector: PomeloConnector = {
+    requests,
+    files,
+    locks,
+    quota: { usedSpace: 1048576, totalSpace: 10737418240, usedSpaceHome: 524288, usedSpaceJoin: 262144, usedSpaceTeam: 262144 },
+    get connections() {
+      return [...sessions].filter((s) => s.ready && s.ws.readyState === WebSocket.OPEN).length;
+    },
+    script(route, answer, o = {}) {
+      const s: Script = { route, answer, left: o.times ?? Infinity, hits: 0, hang: !!o.hang, drop: !!o.drop };
+      scripts.push(s);
+      return {
+        get hits() {
+          return s.hits;
+        },
+        remove: () => {
+          scripts = scripts.filter((x) => x !== s);
+        },
+      };
+    },
+    refuseConnect(o) {
+      return connector.script(CONNECT_ROUTE, { resultCode: code.ERROR_PERMISSION_DENIED }, o);
+    },
+    nextRequest(route, from = requests.length) {
+      const found = requests.findIndex((r, i) => i >= from && r.route === route);
+      if (found >= 0) return Promise.resolve(requests[found]);
+      return new Promise((resolve) => waiters.push({ route, from, resolve }));
+    },
+    requestsTo(route) {
+      return requests.filter((r) => r.route === route);
+    },
+    nextConnection() {
+      return new Promise((resolve) => connectionWaiters.push(resolve));
+    },
+    addFile,
+    push(route, body) {
+      let n = 0;
+      for (const s of sessions) {
+        if (!s.ready || !s.registered) continue;
+        send(s, Package.encode(Package.TYPE_DATA, Message.encode(0, Message.TYPE_PUSH, 0, route, json(body))));
+        n += 1;
+      }
+      return n;
+    },
+    kick(reason = 'kick') {
+      for (const s of sessions) {
+        send(s, Package.encode(Package.TYPE_KICK, json({ reason })));
+        s.ws.close(1000, 'kicked');
+      }
+    },
+    dropAll() {
+      for (const s of sessions) s.ws.terminate();
+    },
+    stopHeartbeats() {
+      heartbeatsOn = false;
+    },
+    resumeHeartbeats() {
+      heartbeatsOn = true;
+    },
+    reset() {
+      scripts = [];
+      requests.length = 0;
+      heartbeatsOn = true;
+    },
+    close() {
+      if (closed) return Promise.resolve();
+      closed = true;
+      server.off('upgrade', onUpgrade);
+      for (const s of sessions) s.ws.terminate();
+      sessions.clear();
+      return new Promise<void>((resolve) => wss.close(() => resolve()));
+    },
+  };
+  return connector;
+}
+
+export default attachPomelo;

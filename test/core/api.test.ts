@@ -1,0 +1,429 @@
+import { dataPath } from '../helpers/home.ts';
+import { test, before, after, beforeEach } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { startDevServer, type DevServer } from '../../devserver/index.ts';
+import type { ApiDeps, StoredUser, TessalSession } from '../../app/core/api.ts';
+
+let server: DevServer;
+let api: typeof import('../../app/core/api.ts').api;
+let shutdownLogging: () => Promise<void>;
+let sid: string;
+let tessal: TessalSession;
+
+// What the module sent to other modules during a test.
+let rpc: Array<{ method: string; args: unknown[] }>;
+let pressButton: number;
+let restarts: number;
+let storedUser: StoredUser | undefined;
+let saved: StoredUser[];
+
+const defaults = () =>
+  ({
+    session: () => tessal,
+    getUser: (cb) => cb(null, storedUser),
+    saveUser: (user, cb) => {
+      saved.push(user);
+      cb(null);
+    },
+    restartApp: () => {
+      restarts++;
+    },
+    request: (method, ...args) => {
+      rpc.push({ method, args });
+      const cb = args[args.length - 1] as (...a: unknown[]) => void;
+      if (method === 'dialog.showMessageBox') cb(pressButton, false);
+      else cb(null);
+    },
+  }) satisfies Partial<ApiDeps>;
+
+function call<T extends unknown[]>(fn: (cb: (...a: T) => void) => void): Promise<T> {
+  return new Promise((resolve) => fn((...a: T) => resolve(a)));
+}
+
+async function closedPort(): Promise<number> {
+  const s = net.createServer();
+  await new Promise<void>((r) => s.listen(0, '127.0.0.1', () => r()));
+  const port = (s.address() as net.AddressInfo).port;
+  await new Promise((r) => s.close(r));
+  return port;
+}
+
+before(async () => {
+  server = await startDevServer();
+  // the server and scheme as an earlier sign-in left them, read when the configuration loads
+  fs.mkdirSync(dataPath, { recursive: true });
+  fs.writeFileSync(path.join(dataPath, 'currentDomain'), server.domain);
+  fs.writeFileSync(path.join(dataPath, 'protocolHolder'), 'http://');
+  ({ api } = await import('../../app/core/api.ts'));
+  ({ shutdownLogging } = await import('../../app/core/log.ts'));
+  (await import('../../app/core/t.ts')).t.setLanguage('en');
+  const user = server.state.addUser({ id: 7, email: 'seven@example.test', password: 'pw-7' });
+  sid = server.state.createSession(user.id);
+  api.publicWeb = { host: server.domain, protocol: 'http://' };
+});
+after(() => server.close());
+
+beforeEach(() => {
+  server.http.reset();
+  tessal = { domain: server.domain, cookie: `JSESSIONID=${sid}`, sessionId: sid };
+  rpc = [];
+  pressButton = 0;
+  restarts = 0;
+  storedUser = undefined;
+  saved = [];
+  api.platform = 'win32';
+  api.use(defaults());
+});
+
+test('the scheme comes from protocolHolder; the avatar address from the configured server', async () => {
+  assert.equal(api.protocoll, 'http://');
+  tessal.domain = 'elsewhere.invalid:1';
+  const a = api.getAvatarUrl(7);
+  assert.match(a, new RegExp(`^http://${server.domain}/user/getUserAvatar\\.do\\?userId=7&t=\\d+&size=80$`));
+});
+
+test('requesters: session cookie and User-Agent, read when the requester is made', async () => {
+  const cases: Array<{ name: string; make: () => ReturnType<typeof api.getRequest>; cookie?: string; ua?: string }> = [
+    { name: 'getRequest', make: () => api.getRequest(), cookie: sid, ua: 'tessalwindows' },
+    { name: 'downloadRequest', make: () => api.downloadRequest({ Range: 'bytes=0-' }), cookie: sid, ua: 'tessalwindows' },
+    { name: 'plainRequest', make: () => api.plainRequest(), cookie: undefined, ua: undefined },
+  ];
+  for (const c of cases) {
+    await call((cb) => c.make()(server.url + '/user/isUserLogin.do', cb));
+    const r = server.http.requests.at(-1)!;
+    assert.equal(r.cookies.JSESSIONID, c.cookie, c.name);
+    if (c.ua) assert.equal(r.headers['user-agent'], c.ua, c.name);
+    else assert.doesNotMatch(String(r.headers['user-agent']), /^tessal/, c.name);
+  }
+  server.http.reset();
+  const made = api.getRequest();
+  tessal = { domain: server.domain, cookie: 'JSESSIONID=LATER' };
+  await call((cb) => made(server.url + '/x.do', cb));
+  await call((cb) => api.getRequest()(server.url + '/x.do', cb));
+  assert.deepEqual(server.http.requests.map((r) => r.cookies.JSESSIONID), [sid, 'LATER']);
+  tessal = { domain: server.domain };
+  await call((cb) => api.getRequest()(server.url + '/x.do', cb));
+  assert.equal(server.http.requests.at(-1)!.headers.cookie, undefined);
+});
+
+test('a download cut off part-way resumes with Range and yields the whole file', async () => {
+  const whole = Buffer.from(Array.from({ length: 50_000 }, (_, i) => i % 251));
+  server.state.putFile('/files/blob', whole);
+  server.http.script('/files/blob', { body: whole, cutAfter: 20_000 }, { times: 1 });
+  const got: Buffer[] = [];
+  const [err] = await call<[Error | null]>((cb) => {
+    const r = api.downloadRequest({ Range: 'bytes=0-' })({ url: server.url + '/files/blob', encoding: null }, (e) => cb(e));
+    r.on('data', (c: Buffer) => got.push(c));
+  });
+  assert.ok(err, 'the cut must be an error, not a short success');
+  const have = Buffer.concat(got).length;
+  assert.ok(have > 0 && have < whole.length);
+  const [e2, res, rest] = await call<[Error | null, { statusCode: number } | undefined, Buffer | undefined]>((cb) =>
+    api.downloadRequest({ Range: `bytes=${have}-` })({ url: server.url + '/files/blob', encoding: null }, cb as never),
+  );
+  assert.equal(e2, null);
+  assert.equal(res!.statusCode, 206);
+  assert.equal(server.http.requests.at(-1)!.headers.range, `bytes=${have}-`);
+  assert.ok(Buffer.concat([...got, rest!]).equals(whole));
+});
+
+test('time-outs, abort and a dropped connection end a request with an error', async (t) => {
+  await t.test('no headers within the time-out', async () => {
+    server.http.script('/slow.do', { hang: true }, { times: 1 });
+    const [err] = await call<[Error & { code?: string }]>((cb) => api.getRequest()({ url: server.url + '/slow.do', timeout: 200 }, cb as never));
+    assert.equal(err.code, 'ETIMEDOUT');
+  });
+  await t.test('body pauses longer than the time-out', async () => {
+    server.http.script('/slow.do', { body: 'abcdef', stallAfter: 2 }, { times: 1 });
+    const [err] = await call<[Error & { code?: string }]>((cb) => api.getRequest()({ url: server.url + '/slow.do', timeout: 200 }, cb as never));
+    assert.equal(err.code, 'ETIMEDOUT');
+  });
+  await t.test('abort', async () => {
+    server.http.script('/slow.do', { hang: true }, { times: 1 });
+    let aborted = false;
+    const done = call<[Error & { code?: string }]>((cb) => {
+      const r = api.getRequest()(server.url + '/slow.do', cb as never);
+      r.on('abort', () => (aborted = true));
+      server.http.nextRequest('/slow.do').then(() => r.abort());
+    });
+    const [err] = await done;
+    assert.equal(err.code, 'ABORTED');
+    assert.ok(aborted);
+  });
+  await t.test('dropped connection', async () => {
+    server.http.script('/drop.do', { drop: true }, { times: 1 });
+    const [err] = await call<[Error | null]>((cb) => api.getRequest()(server.url + '/drop.do', cb as never));
+    assert.ok(err instanceof Error);
+  });
+});
+
+test('isUserLogin answers the success field; a body that is not JSON is an error', async () => {
+  const cases: Array<[string, Parameters<typeof server.http.script>[1], unknown, boolean]> = [
+    ['signed in', { json: { success: true } }, true, false],
+    ['refused', { json: { success: false, code: 502 } }, false, false],
+    ['no success field', { json: { code: 0 } }, undefined, false],
+    ['error status with JSON', { status: 500, json: { success: false } }, false, false],
+    ['not JSON', { body: '<html>' }, undefined, true],
+  ];
+  for (const [name, answer, value, isErr] of cases) {
+    server.http.script('/user/isUserLogin.do', answer, { times: 1 });
+    const [err, v] = await call<[Error | null, unknown]>((cb) => api.isUserLogin(cb));
+    assert.equal(!!err, isErr, name);
+    assert.equal(v, value, name);
+  }
+});
+
+test('testLogin restarts the client only when the server ended the session of a real user', async () => {
+  const cases: Array<[string, StoredUser | undefined, number]> = [
+    ['stored user', { id: 7 }, 1],
+    ['no stored user', undefined, 1],
+    ['anonymous user', { id: 0 }, 0],
+  ];
+  for (const [name, user, expected] of cases) {
+    restarts = 0;
+    storedUser = user;
+    server.http.script('/user/isUserLogin.do', { json: { code: 0 } }, { times: 1 });
+    await new Promise<void>((resolve) => {
+      api.use({
+        getUser: (cb) => {
+          cb(null, storedUser);
+          resolve();
+        },
+      });
+      api.testLogin();
+    });
+    assert.equal(restarts, expected, name);
+  }
+});
+
+test('retries after network failures are bounded and back off', async () => {
+  const waits: number[] = [];
+  const saveWait = api.timing.wait;
+  api.timing.wait = async (ms) => {
+    waits.push(ms);
+  };
+  try {
+    tessal.domain = `127.0.0.1:${await closedPort()}`;
+    const [err] = await call<[Error & { code?: string }]>((cb) => api.isUserLogin(cb as never, true));
+    assert.equal(err.code, 'ECONNREFUSED');
+    assert.deepEqual(waits, api.timing.retryDelaysMs);
+    assert.ok(waits.every((w, i) => i === 0 || w >= waits[i - 1]));
+
+    waits.length = 0;
+    const [err2] = await call<[Error & { code?: string }]>((cb) => api.isUserLogin(cb as never));
+    assert.equal(err2.code, 'ECONNREFUSED');
+    assert.deepEqual(waits, [], 'without force no retry');
+  } finally {
+    api.timing.wait = saveWait;
+  }
+});
+
+test('login posts the form and answers the user; refused credentials answer no user', async () => {
+  const [err, user] = await call<[Error | null, unknown]>((cb) => api.login('seven@example.test', 'pw-7', cb));
+  assert.equal(err, null);
+  assert.equal((user as { id: number }).id, 7);
+  assert.deepEqual(server.http.requests.at(-1)!.form, { email: 'seven@example.test', password: 'pw-7' });
+  const [err2, none] = await call((cb) => api.login('seven@example.test', 'nope', cb));
+  assert.equal(err2, null);
+  assert.equal(none, undefined);
+});
+
+test('without a session domain the session operations send nothing and answer an error', async () => {
+  tessal = {};
+  const ops: Array<[string, (cb: (e: Error | null) => void) => void]> = [
+    ['login', (cb) => api.login('a', 'b', cb)],
+    ['loadUserAvatar', (cb) => api.loadUserAvatar(7, (e) => cb(e ?? null))],
+    ['getClientVersionInfos', (cb) => api.getClientVersionInfos(cb)],
+    ['isUserLogin', (cb) => api.isUserLogin(cb, true)],
+  ];
+  for (const [name, op] of ops) {
+    const [err] = await call(op);
+    assert.equal((err as Error & { code?: string }).code, 'ENOSESSION', name);
+  }
+  assert.deepEqual(server.http.requests, []);
+});
+
+test('getNewFileId and isValidEnterpriseDomaon', async () => {
+  const [e1, id] = await call((cb) => api.getNewFileId(cb));
+  assert.equal(e1, null);
+  assert.equal(typeof id, 'string');
+  server.http.script('/public/getFileId.do', { json: { success: 'yes', fileId: 'x' } }, { times: 1 });
+  const [e2] = await call<[Error | null]>((cb) => api.getNewFileId(cb));
+  assert.equal(e2?.message, 'some error');
+
+  server.state.enterpriseDomains.add('a&b=c');
+  const [e3, ok] = await call((cb) => api.isValidEnterpriseDomaon('a&b=c', cb));
+  assert.equal(e3, null);
+  assert.equal(ok, true);
+  assert.deepEqual(server.http.requests.at(-1)!.query, { domain: 'a&b=c' });
+});
+
+test('version file: platform member or "desktop"; not JSON or no record is a failure', async () => {
+  const rec = (v: string) => ({ version: v, info: 'i', requiredVersion: '0.0.0', downloadURL: 'u' });
+  server.state.versionFile = { darwin: rec('8.0.0'), desktop: rec('7.5.0') };
+  const cases: Array<[string, string, string]> = [
+    ['win32', '/client/new/clientVersionInfo.json', '7.5.0'],
+    ['darwin', '/clientVersionInfo.json', '8.0.0'],
+  ];
+  for (const [platform, file, version] of cases) {
+    api.platform = platform;
+    const [err, info] = await call<[Error | null, { version: string } | null]>((cb) => api.getClientVersionInfos(cb));
+    assert.equal(err, null, platform);
+    assert.equal(info!.version, version, platform);
+    assert.equal(server.http.requests.at(-1)!.path, file, platform);
+  }
+  api.platform = 'win32';
+  for (const bad of [{ body: 'Service Unavailable' }, { json: { linux: rec('9.0.0') } }, { json: { desktop: { version: 'latest' } } }]) {
+    server.http.script('/client/new/clientVersionInfo.json', bad, { times: 1 });
+    const [err, info] = await call<[Error | null, unknown]>((cb) => api.getClientVersionInfos(cb));
+    assert.ok(err, JSON.stringify(bad));
+    assert.equal(info, null);
+  }
+});
+
+test('checkVersionInfo: the boxes it shows and the update it starts', async (t) => {
+  const boxes = () => rpc.filter((r) => r.method === 'dialog.showMessageBox').map((r) => r.args[0] as Record<string, unknown>);
+  const rec = (v: string) => ({ version: v, info: 'i', requiredVersion: '0.0.0', downloadURL: server.url + '/download/p.exe' });
+
+  await t.test('a version file that is not JSON shows the failure box, not "up to date"', async () => {
+    server.http.script('/client/new/clientVersionInfo.json', { body: '<html>maintenance</html>' }, { times: 1 });
+    await new Promise<void>((resolve) => {
+      api.use({ request: (m, ...a) => (defaults().request(m, ...a), resolve()) });
+      api.checkVersionInfo(false);
+    });
+    assert.equal(boxes().length, 1);
+    assert.match(String(boxes()[0].message), /^You currently use version is\s?7\.0\.15$/);
+    assert.equal(boxes()[0].parent, 'syncWindow');
+  });
+
+  await t.test('up to date', async () => {
+    server.state.versionFile = { desktop: rec('7.0.15') };
+    await new Promise<void>((resolve) => {
+      api.use({ request: (m, ...a) => (defaults().request(m, ...a), resolve()) });
+      api.checkVersionInfo(false);
+    });
+    assert.equal(boxes().at(-1)!.message, 'Your currently version is up to date. (7.0.15)');
+  });
+
+  await t.test('a newer version with alerts off: cb runs, the offer is still shown, "Update now" starts the update', async () => {
+    rpc = [];
+    server.state.versionFile = { desktop: rec('7.1.0') };
+    pressButton = 1;
+    let cbRan = false;
+    await new Promise<void>((resolve) => {
+      api.use({
+        request: (m, ...a) => {
+          defaults().request(m, ...a);
+          if (m === 'updateApp') resolve();
+        },
+      });
+      api.checkVersionInfo(true, () => (cbRan = true));
+    });
+    assert.ok(cbRan);
+    const offer = boxes()[0];
+    assert.match(String(offer.message), /7\.0\.15.*\n.*7\.1\.0/);
+    assert.deepEqual(offer.buttons, ['Update later', 'Update now']);
+    const update = rpc.find((r) => r.method === 'updateApp')!;
+    assert.deepEqual(update.args[0], { version: 'latest', clientInfo: rec('7.1.0') });
+  });
+});
+
+test('loadUserAvatar replaces the avatar only with a 200 image, through a temporary file', async () => {
+  const old = Buffer.from('old avatar');
+  const fresh = Buffer.from('ffd8ffe0 fresh image');
+  const leftovers = () => fs.readdirSync(dataPath).filter((f) => f.includes('userAvatar') && f !== 'userAvatar.jpg');
+  const keeps: Array<[string, Parameters<typeof server.http.script>[1]]> = [
+    ['404', { status: 404, json: { success: false } }],
+    ['200 but not an image', { body: '<html>sign in</html>', headers: { 'content-type': 'text/html' } }],
+    ['500 image', { status: 500, body: fresh, headers: { 'content-type': 'image/jpeg' } }],
+    ['cut off', { body: fresh, headers: { 'content-type': 'image/jpeg' }, cutAfter: 4 }],
+  ];
+  for (const [name, answer] of keeps) {
+    fs.writeFileSync(api.AVATAR_PATH, old);
+    server.http.script('/user/getUserAvatar.do', answer, { times: 1 });
+    const [err] = await call<[Error | null | undefined]>((cb) => api.loadUserAvatar(7, cb));
+    assert.ok(err, name);
+    assert.ok(fs.readFileSync(api.AVATAR_PATH).equals(old), name);
+    assert.deepEqual(leftovers(), [], name);
+  }
+  server.state.avatars.set('7', { type: 'image/jpeg', bytes: fresh });
+  const [err] = await call<[Error | null | undefined]>((cb) => api.loadUserAvatar(7, cb));
+  assert.equal(err ?? null, null);
+  assert.ok(fs.readFileSync(api.AVATAR_PATH).equals(fresh));
+  assert.deepEqual(leftovers(), []);
+  assert.deepEqual(server.http.requests.at(-1)!.query.userId, '7');
+});
+
+test('file downloads: 200 only, nothing left behind on failure, an existing target answers at once', async () => {
+  const updates = path.join(dataPath, 'updates');
+  const target = path.join(updates, 'TessalClient7.1.0.exe');
+  const url = server.state.offerVersion('7.1.0', Buffer.alloc(100_000, 3));
+  const pkgPath = new URL(url).pathname;
+  fs.mkdirSync(updates, { recursive: true });
+
+  const failures: Array<[string, Parameters<typeof server.http.script>[1]]> = [
+    ['404', { status: 404, body: 'missing' }],
+    ['cut off', { body: Buffer.alloc(100_000, 3), cutAfter: 30_000 }],
+  ];
+  for (const [name, answer] of failures) {
+    server.http.script(pkgPath, answer, { times: 1 });
+    const [err] = await call<[Error | null]>((cb) => api.downloadSetupPackage(url, target, cb));
+    assert.ok(err, name);
+    assert.deepEqual(fs.readdirSync(updates), [], name);
+  }
+
+  fs.writeFileSync(path.join(updates, 'stale.exe'), 'old');
+  const [err, got] = await call((cb) => api.downloadSetupPackage(url, target, cb));
+  assert.equal(err, null);
+  assert.equal(got, target);
+  assert.deepEqual(fs.readdirSync(updates), ['TessalClient7.1.0.exe']);
+  assert.equal(fs.statSync(target).size, 100_000);
+
+  server.http.reset();
+  const [err2, again] = await call((cb) => api.download(url, target, cb));
+  assert.equal(err2, null);
+  assert.equal(again, target);
+  assert.deepEqual(server.http.requests, [], 'an existing target is not fetched');
+});
+
+test('downloadPathPackage takes only a version number as the file name', async () => {
+  server.state.putFile('/updates/tessalsync/win32/7.1.0.zip', 'zip bytes');
+  const [err, file] = await call<[Error | null, string]>((cb) => api.downloadPathPackage('7.1.0', cb as never));
+  assert.equal(err, null);
+  assert.equal(file, path.join(dataPath, 'updates', 'update-7.1.0.zip'));
+  assert.equal(fs.readFileSync(file, 'utf8'), 'zip bytes');
+  const [bad] = await call<[Error | null]>((cb) => api.downloadPathPackage('../../x', cb as never));
+  assert.ok(bad);
+  assert.equal(server.http.requests.length, 1);
+});
+
+test('checkInitTransferForAnonymouse stores the anonymous user when nobody is signed in there', async () => {
+  const stored = new Promise<void>((resolve) =>
+    api.use({
+      saveUser: (u, cb) => {
+        saved.push(u);
+        cb(null);
+        resolve();
+      },
+    }),
+  );
+  tessal = {};
+  api.checkInitTransferForAnonymouse(server.url);
+  await stored;
+  assert.equal(saved.length, 1);
+  assert.equal(Number(saved[0].id), 0);
+  assert.equal(server.http.requests.at(-1)!.path, '/user/isUserLogin.do');
+});
+
+// Last: flushes the log.
+test('no session id or cookie reaches the log', async () => {
+  await shutdownLogging();
+  const dir = path.join(dataPath, 'log');
+  const text = fs.readdirSync(dir).map((f) => fs.readFileSync(path.join(dir, f), 'utf8')).join('\n');
+  assert.ok(text.length > 0, 'the tests above wrote log lines');
+  assert.ok(!text.includes(sid));
+  assert.ok(!text.includes('pw-7'));
+});
