@@ -30,4 +30,4 @@ if (only.length === 0) {
 }
 const files = (only.length ? only.map((f) => path.resolve(f)) : collect(path.join(root, 'test'))).sort();
 const concurrency = String(Math.max(2, Math.min(8, os.cpus().length - 1)));
-run(process.execPath, ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, ...files]);
+run(process.execPath, ['--import', 'tsx', '--test', '--test-timeout=120000', `--test-concurrency=${concurrency}`, ...files]);
