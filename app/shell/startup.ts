@@ -1,0 +1,218 @@
+// What the main process does while it loads, when the desktop shell is ready, when a later start
+// hands over its command line, and when it quits.
+import fs from 'node:fs';
+import path from 'node:path';
+import { desktop, type DesktopEvent } from '../platform/desktop/index.ts';
+import { config } from '../core/config.ts';
+import { getLogger } from '../core/log.ts';
+import { t } from '../core/t.ts';
+import { api } from '../core/api.ts';
+import { sqlite } from '../core/sqlite.ts';
+import { sqliteHost } from '../core/sqliteHost.ts';
+import { VDConnector } from '../core/pomeloAPI.ts';
+import { actionIndex, firstNonFlag } from './commandLine.ts';
+import { selectStartKind, type StartDecision } from './startKind.ts';
+import { attachIpcServer, ipcServer } from './ipcServer.ts';
+import { main } from './main.ts';
+import { trayUtils } from './tray.ts';
+import { windowIcon } from './mainWindow.ts';
+import { peers } from './peers.ts';
+import { pageFile } from './pages.ts';
+import { alert } from './alert.ts';
+
+const logger = getLogger('main');
+
+export const LANGUAGE_FILE_TEXT = '[General]\r\nLanguage=cn\r\n';
+/** After quitting has been asked for, the process ends this much later at the latest. */
+export const EXIT_DELAY_MS = 2000;
+export const UPDATED_RELOCK_MS = 5000;
+export const COMMAND_AFTER_READY_MS = 2000;
+
+/** Uncaught exceptions never end the process; they go to the console only. */
+export function onUncaughtException(err: unknown): void {
+  console.log('whoops! there was an error.', err);
+  if ((err as NodeJS.ErrnoException)?.code === 'ENOSPC') console.log('whoops! 磁盘空间不够.');
+}
+
+function quitAndExit(): void {
+  desktop.app.quit();
+  setTimeout(() => desktop.app.exit(0), EXIT_DELAY_MS);
+}
+
+function writeLanguageFile(): void {
+  const file = path.join(config.DATA_PATH, 'SystemSetting.ini');
+  if (fs.existsSync(file)) return;
+  try {
+    fs.writeFileSync(file, LANGUAGE_FILE_TEXT);
+    main.languageFileCreated = true;
+  } catch (err) {
+    console.log('SystemSetting.ini not written:', err);
+  }
+}
+
+/** A later start's command line: "updated" ends this (old) instance, anything else runs now. */
+export function onSecondInstance(_event: DesktopEvent, argv: string[]): void {
+  logger.info('second instance:', JSON.stringify(argv));
+  const i = Array.isArray(argv) ? firstNonFlag(argv, actionIndex(argv)) : -1;
+  if (i >= 0 && argv[i] === 'updated') {
+    quitAndExit();
+    return;
+  }
+  main.handleCommandLine(argv);
+}
+
+let listeningOn: object | null = null;
+
+/** Requests the single-instance lock and listens for hand-overs (one listener however often). */
+function makeSingleInstance(): Promise<boolean> {
+  if (listeningOn !== desktop.app) {
+    desktop.app.on('second-instance', onSecondInstance);
+    listeningOn = desktop.app;
+  }
+  return desktop.app.requestSingleInstanceLock();
+}
+
+main._makeSingleInstance = makeSingleInstance;
+
+/** The management window of a sync-window-first start, shown before the sign-in. */
+function openSyncWindowFirst(): void {
+  const win = desktop.createWindow({
+    width: 960, height: 700, frame: true, show: true, menuBar: false, page: { moduleAccess: true, remoteBridge: true },
+  });
+  win.setMenuBarVisibility(false);
+  main.syncWindow = win;
+  main.hideOnClose(win);
+  win.on('closed', () => {
+    if (main.syncWindow === win) main.syncWindow = null;
+  });
+  win.loadFile(pageFile('mainWindow/index')).catch((err) => logger.error('management page not loaded:', err));
+}
+
+function onReady(): void {
+  logger.info('desktop shell ready');
+  if (main.languageFileCreated) {
+    peers.engineAPI.setLanguage(desktop.app.getLocale());
+    main.languageFileCreated = false;
+  }
+  desktop.app.setName(t('Tessalwick客户端'));
+  if (main.bSyncWindowFirst) {
+    sqlite.init(() => {
+      peers.engineAPI.start();
+      VDConnector.connect(() => {
+        ipcServer.initSyncChooseWindow(() => {
+          if (main.pendingSyncCommand) main.handleSyncCommands(main.pendingSyncCommand);
+        });
+        if (main.syncWindow && !main.syncWindow.isDestroyed()) main.syncWindow.show();
+      });
+    });
+    openSyncWindowFirst();
+  }
+  main.createWindow();
+}
+
+function installAppHandlers(): void {
+  const app = desktop.app;
+  app.on('ready', onReady);
+  app.on('activate', () => {
+    if (!main.mainWindow || main.mainWindow.isDestroyed()) main.createWindow();
+    else main.showWindow();
+  });
+  app.on('before-quit', () => {
+    peers.finderSync.closeFinderSync();
+    app.isQuiting = true;
+    if (process.platform === 'win32') trayUtils.tray?.destroy();
+    peers.engineAPI.shutdownSync();
+  });
+  app.on('window-all-closed', () => {
+    if (process.platform === 'darwin') return;
+    quitAndExit();
+  });
+  app.on('will-quit', () => desktop.globalShortcut.unregisterAll());
+  app.on('browser-window-focus', () => main.registryShortcut());
+  app.on('browser-window-blur', () => desktop.globalShortcut.unregisterAll());
+  app.on('open-file', (_e, file) => logger.info('open-file:', file));
+  app.on('open-url', (_e, url) => logger.info('open-url:', url));
+  // no 'certificate-error' handler: the standard verification decides
+}
+
+/** What the core modules need of the shell. */
+function wireCore(): void {
+  api.use({ session: () => main.tessal, restartApp: () => main.restartApp() });
+  sqliteHost.alert = (title, message, done) => {
+    void alert({ title, message }, () => done());
+  };
+  sqliteHost.enableAutostart = () => {
+    const enable = peers.autostart.enable as (() => void) | undefined;
+    if (enable) enable();
+    else logger.info('autostart is not available in this build');
+  };
+  sqliteHost.sessionUserInfo = () => (main.tessal.userInfo ?? undefined) as Record<string, unknown> | undefined;
+  sqliteHost.relaunchAndExit = (args) => {
+    const before = desktop.app.argv.slice(1, actionIndex(desktop.app.argv));
+    desktop.app.relaunch({ args: [...before, ...args] });
+    desktop.app.exit(0);
+  };
+  // the tray upload window's close button reaches the drive's upload manager
+  if (!desktop.remote.get('UploadManager')) {
+    desktop.remote.register('UploadManager', { clearEverything: () => peers.UploadManager.clearEverything() });
+  }
+}
+
+let uncaughtInstalled = false;
+
+/** The load sequence; resolves with the kind of start once the lock has answered. */
+export async function start(): Promise<StartDecision> {
+  writeLanguageFile();
+  attachIpcServer();
+  wireCore();
+  if (!uncaughtInstalled) {
+    process.on('uncaughtException', onUncaughtException);
+    uncaughtInstalled = true;
+  }
+  logger.info('window icon:', windowIcon());
+  installAppHandlers();
+
+  const argv = [...desktop.app.argv];
+  let granted = false;
+  try {
+    granted = await makeSingleInstance();
+  } catch (err) {
+    // without a lock this start runs on its own
+    logger.error('single-instance lock failed:', err);
+    granted = true;
+  }
+  const decision = selectStartKind(argv, { lockGranted: granted, makeInitialParams: (i) => main.makeInitialParams(i) });
+  logger.info('start kind:', decision.kind);
+  switch (decision.kind) {
+    case 'updated':
+      setTimeout(() => {
+        makeSingleInstance().catch((err) => logger.error('single-instance lock failed:', err));
+      }, UPDATED_RELOCK_MS);
+      try {
+        peers.autostart.update(true);
+      } catch (err) {
+        console.log('autostart update failed:', err);
+      }
+      return decision;
+    case 'secondInstance':
+      quitAndExit();
+      return decision;
+    default:
+  }
+  if (decision.deleteCookies) {
+    try {
+      fs.rmSync(path.join(config.DATA_PATH, 'cookies.txt'), { force: true });
+    } catch (err) {
+      console.log('cookies.txt not deleted:', err);
+    }
+  }
+  if (decision.kind === 'hidden') logger.info('App is started by AutoLaunch');
+  if (decision.silent) main.bSilent = true;
+  if (decision.commandAfterReady) {
+    main.mainReady.once(() => setTimeout(() => main.handleCommandLine(argv), COMMAND_AFTER_READY_MS));
+  }
+  return decision;
+}
+
+export const startup = { start, onSecondInstance, onUncaughtException };
+export default startup;

@@ -1,0 +1,198 @@
+// The tray icon: five modes (one an animation while syncs run), the menu by sign-in state, the
+// upload window's set-up, editing notifications and short message tips.
+import path from 'node:path';
+import { desktop, type DesktopTray, type WebContents } from '../platform/desktop/index.ts';
+import { appPath } from '../platform/desktop/environment.ts';
+import { getLogger } from '../core/log.ts';
+import { t } from '../core/t.ts';
+import { ipcServer } from './ipcServer.ts';
+import { trayWindow } from './trayWindow.ts';
+import { main } from './main.ts';
+import { peers } from './peers.ts';
+import { pageFile } from './pages.ts';
+
+const logger = getLogger('tray');
+
+if (typeof (globalThis as { document?: unknown }).document !== 'undefined') {
+  throw new Error('the tray runs in the main process only');
+}
+
+export const MODS = Object.freeze({
+  DEFAULT: 'DEFAULT',
+  SYNCING: 'SYNCING',
+  FINISHED: 'FINISHED',
+  PAUSE: 'PAUSE',
+  ERROR: 'ERROR',
+} as const);
+
+export type TrayMode = keyof typeof MODS;
+
+export const FRAME_MS = 100;
+export const APP_ID = 'B558E18C-0585-3116-E861-174BBAF605AA';
+export const BRAND_ICON = path.join(appPath, 'icons', 'tessalwick.png');
+
+/** Windows images live in the application; macOS keeps its own beside it; Linux uses the Windows set. */
+function iconFolder(): string {
+  if (process.platform === 'darwin') return path.join(appPath, '..', 'MacSpecific', 'icons');
+  return path.join(appPath, 'icons', 'windows');
+}
+
+const folder = iconFolder();
+const image = (rel: string) => path.join(folder, rel);
+
+export const ICONS: Readonly<Record<TrayMode, string | readonly string[]>> = Object.freeze({
+  DEFAULT: image('sync-status/sync_default@2x.png'),
+  SYNCING: Object.freeze(Array.from({ length: 8 }, (_, i) => image(`syncing-steps/syncing${i + 1}@2x.png`))),
+  FINISHED: image('sync-status/sync_finished@2x.png'),
+  PAUSE: image('sync-status/sync_pause@2x.png'),
+  ERROR: image('sync-status/sync_neterror@2x.png'),
+});
+
+let online = true;
+let animation: ReturnType<typeof setInterval> | null = null;
+let frame = 0;
+
+function show(img: string): void {
+  try {
+    trayUtils.tray?.setImage(img);
+  } catch {
+    // the icon keeps its last image
+  }
+}
+
+function stopAnimation(): void {
+  if (animation) clearInterval(animation);
+  animation = null;
+}
+
+function buildMenu(): void {
+  const tray = trayUtils.tray;
+  if (!tray) return;
+  try {
+    const signedIn = !!main.tessal.userInfo;
+    const template = [
+      { label: t('open'), click: () => main.showWindow(true) },
+      ...(signedIn ? [
+        { label: t('Settings'), click: () => main.showSyncWindow({ type: 'setting' }) },
+        { label: t('Synchronizations'), click: () => main.showSyncWindow({ type: 'sync' }) },
+        { label: t('logout'), click: () => peers.userController.sendLogout() },
+      ] : []),
+      {
+        label: t('exit'),
+        click: () => {
+          desktop.app.isQuiting = true;
+          desktop.app.quit();
+          setTimeout(() => desktop.app.exit(0), 500);
+        },
+      },
+    ];
+    tray.setContextMenu(desktop.buildMenu(template));
+  } catch (err) {
+    logger.error('exception from tray', err);
+  }
+}
+
+const NOTIFICATIONS: Record<number, () => { title: string; body: string }> = {
+  0: () => ({ title: t('准备编辑中...'), body: t('Tessalwick正在为你准备编辑，请稍等...') }),
+  1: () => ({ title: t('Tessalwick正在为您打开编辑软件'), body: t('编辑完成保存文件后，Tessalwick将自动为您提交') }),
+  2: () => ({ title: 'Tessalwick', body: '编辑文件同步加密上传中...' }),
+  3: () => ({ title: 'Tessalwick', body: '编辑文件同步上传成功' }),
+  4: () => ({ title: 'Tessalwick', body: '上传新版本失败' }),
+};
+
+function notify(title: string, body: string): void {
+  const windows = process.platform === 'win32';
+  desktop.notifications.show({
+    title, body, sound: true, wait: true,
+    ...(windows ? { icon: BRAND_ICON, appId: APP_ID } : {}),
+  }).then((result) => logger.info('notification:', result), (err) => logger.warn('notification failed:', err));
+}
+
+export const trayUtils = {
+  MODS,
+  ICONS,
+  /** The icon; the shell destroys it before quitting or restarting on Windows. */
+  tray: null as DesktopTray | null,
+
+  init(silent: boolean, winW?: number, winH?: number): void {
+    if (!trayUtils.tray) {
+      const tray = desktop.createTray(ICONS.FINISHED as string);
+      tray.setToolTip(t('Tessalwick客户端'));
+      // the macOS menu bar opens the menu on a click
+      if (process.platform !== 'darwin') tray.on('click', () => main.showWindow(true));
+      trayUtils.tray = tray;
+      if (!silent) trayUtils.setModus(MODS.DEFAULT);
+    }
+    buildMenu();
+    if (winW && winH) trayWindow.setOptions({ windowUrl: pageFile('trayWindow/uploadFileList'), winW, winH });
+  },
+
+  setModus(mode: string): void {
+    trayUtils.init(true);
+    if (!Object.prototype.hasOwnProperty.call(ICONS, mode)) throw new Error('unknown tray MOD:' + mode);
+    const img = ICONS[mode as TrayMode];
+    if (Array.isArray(img)) {
+      if (animation) return;
+      frame = 0;
+      const frames = img as readonly string[];
+      animation = setInterval(() => {
+        show(frames[frame % frames.length]);
+        frame += 1;
+      }, FRAME_MS);
+      return;
+    }
+    stopAnimation();
+    show(img as string);
+  },
+
+  setOnline(isOnline: boolean): void {
+    online = !!isOnline;
+    trayUtils.setModus(online ? MODS.DEFAULT : MODS.ERROR);
+  },
+
+  isOnline(): boolean {
+    return online;
+  },
+
+  setTrayModus(params: { modus: string }, cb?: () => void): void {
+    trayUtils.setModus(params?.modus);
+    if (typeof cb === 'function') cb();
+  },
+
+  appSyncing(syncing: boolean, text?: string): void {
+    if (!online) return;
+    const syncState = ipcServer.syncState as ((s: boolean, tx?: string) => void) | undefined;
+    if (syncState) syncState(syncing, text);
+    trayUtils.setModus(syncing === true ? MODS.SYNCING : MODS.FINISHED);
+  },
+
+  sendNotification(status: number): void {
+    const texts = (NOTIFICATIONS[status] ?? NOTIFICATIONS[0])();
+    notify(texts.title, texts.body);
+  },
+
+  sendMessageTip(contents: WebContents | null | undefined, message: string): void {
+    if (process.platform === 'win32') {
+      if (!contents) return;
+      try {
+        contents.send('MessageTip', message);
+      } catch (err) {
+        logger.warn('message tip not sent:', (err as Error).message);
+      }
+      return;
+    }
+    notify('Tessalwick', message);
+  },
+
+  /** Frames shown so far by the running animation (for the shell's own checks). */
+  animationRunning(): boolean {
+    return animation !== null;
+  },
+};
+
+main.destroyTray = () => trayUtils.tray?.destroy();
+ipcServer.setTrayModus = (params: { modus: string }, cb?: () => void) => trayUtils.setTrayModus(params, cb);
+// the caller's callback is never answered
+ipcServer.appSyncing = (syncing: boolean, text?: string) => trayUtils.appSyncing(syncing, text);
+
+export default trayUtils;

@@ -1,0 +1,60 @@
+// `npm start`: the devserver on its loopback address when nothing listens there, the window pages
+// built, then the client's main process in this process on the in-memory desktop shell.
+// Arguments after `npm start --` are the client's own command line; Ctrl-C quits the client.
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import packaged from '../app/config.json' with { type: 'json' };
+
+const DEV_HOST = '127.0.0.1';
+const DEV_PORT = 8890;
+const DEV_DOMAIN = `${DEV_HOST}:${DEV_PORT}`;
+
+function listening(host: string, port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect({ host, port });
+    const done = (yes: boolean) => {
+      socket.destroy();
+      resolve(yes);
+    };
+    socket.once('connect', () => done(true));
+    socket.once('error', () => done(false));
+    socket.setTimeout(1000, () => done(false));
+  });
+}
+
+// Before the configuration loads: a data folder that names no server gets the devserver, which
+// speaks plain http.
+function pointAtDevServerWhenUnset(): void {
+  const dataPath = path.join(os.homedir(), packaged.DATA_PATH_DIR_NAME);
+  const domainFile = path.join(dataPath, 'currentDomain');
+  let configured = '';
+  try {
+    configured = fs.readFileSync(domainFile, 'utf8');
+  } catch {
+    // no server configured
+  }
+  if (configured) return;
+  fs.mkdirSync(dataPath, { recursive: true });
+  fs.writeFileSync(path.join(dataPath, 'protocolHolder'), 'http://');
+  fs.writeFileSync(domainFile, DEV_DOMAIN);
+  console.log(`no server configured: using the devserver at http://${DEV_DOMAIN}`);
+}
+
+pointAtDevServerWhenUnset();
+
+if (!(await listening(DEV_HOST, DEV_PORT))) {
+  const { startDevServer } = await import('../devserver/index.ts');
+  await startDevServer({ host: DEV_HOST, port: DEV_PORT });
+  console.log(`devserver listening on http://${DEV_DOMAIN}`);
+}
+
+try {
+  const { buildPages } = await import('./build-pages.ts');
+  await buildPages();
+} catch (err) {
+  console.error('window pages not built:', (err as Error).message);
+}
+
+await import('../app/main.ts');

@@ -1,0 +1,91 @@
+// Single instance through the real entry: a later start hands its command line to the running
+// client and exits; an "updated" start ends the old instance; a kill quits cleanly.
+import { test, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { startDevServer, type DevServer } from '../../devserver/index.ts';
+
+const root = path.resolve(import.meta.dirname, '../..');
+const home = fs.mkdtempSync(path.join(os.tmpdir(), 'tessal-instance-'));
+const data = path.join(home, '.tessalSyncAppData');
+const children: ChildProcess[] = [];
+let server: DevServer | undefined;
+
+after(async () => {
+  for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
+  await server?.close();
+  fs.rmSync(home, { recursive: true, force: true });
+});
+
+interface Client {
+  child: ChildProcess;
+  /** Resolves with the first output line that contains the text. */
+  line(text: string): Promise<string>;
+  exited: Promise<number | null>;
+}
+
+function startClient(...args: string[]): Client {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'app/main.ts'), ...args], {
+    cwd: root,
+    env: { ...process.env, HOME: home, USERPROFILE: home, TESSAL_DESKTOP: 'memory' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.push(child);
+  let out = '';
+  const waiters: Array<{ text: string; resolve: (l: string) => void }> = [];
+  const check = () => {
+    for (const w of [...waiters]) {
+      const l = out.split('\n').find((x) => x.includes(w.text));
+      if (l !== undefined) {
+        waiters.splice(waiters.indexOf(w), 1);
+        w.resolve(l);
+      }
+    }
+  };
+  child.stdout!.setEncoding('utf8').on('data', (d: string) => {
+    out += d;
+    check();
+  });
+  child.stderr!.setEncoding('utf8').on('data', (d: string) => {
+    out += d;
+  });
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  return {
+    child,
+    exited,
+    line: (text) => new Promise((resolve, reject) => {
+      waiters.push({ text, resolve });
+      check();
+      exited.then(() => setImmediate(() => reject(new Error(`exited before "${text}":\n${out}`))));
+    }),
+  };
+}
+
+test('hand-over to the running instance, "updated" ends it, a kill quits', { timeout: 60000 }, async () => {
+  server = await startDevServer({ host: '127.0.0.1', port: 0 });
+  fs.mkdirSync(data, { recursive: true });
+  fs.writeFileSync(path.join(data, 'currentDomain'), server.domain);
+  fs.writeFileSync(path.join(data, 'protocolHolder'), 'http://');
+
+  const first = startClient();
+  await first.line('start kind: normal');
+  await first.line('desktop shell ready');
+
+  const second = startClient('upload', '/tmp/a b.txt', '/tmp/c.txt');
+  await second.line('start kind: secondInstance');
+  assert.equal(await second.exited, 0);
+  const asked = await first.line('getUploadTarget:');
+  assert.ok(asked.endsWith('getUploadTarget: /tmp/a b.txt|||/tmp/c.txt'), asked);
+  assert.equal(first.child.exitCode, null, 'the running instance stays');
+
+  const updated = startClient('updated');
+  await updated.line('start kind: updated');
+  assert.equal(await first.exited, 0, 'the old instance quits for the updated one');
+  assert.equal(updated.child.exitCode, null);
+
+  updated.child.kill('SIGTERM');
+  assert.equal(await updated.exited, 0);
+});
