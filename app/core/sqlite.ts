@@ -77,6 +77,11 @@ function answer<T>(cb: ((err: Error | null | undefined, result?: T) => void) | u
   later(() => (result === undefined ? cb(err) : cb(err, result)));
 }
 
+/** Answers a bare cb(): callers and the RPC layer see a done-signal without an error slot. */
+function answerDone(cb: ErrorCallback | undefined): void {
+  if (typeof cb === 'function') later(() => cb());
+}
+
 function isDamaged(err: unknown): boolean {
   const code = (err as { code?: unknown })?.code;
   return typeof code === 'string' && (code === 'SQLITE_NOTADB' || code.startsWith('SQLITE_CORRUPT'));
@@ -447,7 +452,7 @@ export const sqlite = {
         const version = Number.parseInt(String(have.dbSchemaVersion ?? ''), 10);
         if ('dbSchemaVersion' in have && version < config.DB_VERSION) return upgrade();
         logger.info('sqlite.initialize callback');
-        answer(cb, null);
+        answerDone(cb);
       };
       if (missing.includes('autostart')) {
         const timer = setTimeout(() => sqliteHost.enableAutostart(), 2000);
@@ -636,7 +641,7 @@ export const sqlite = {
     const finish = () => {
       if (firstError) return answer(cb, firstError);
       events.emit('setSettings', obj);
-      answer(cb, null);
+      answerDone(cb);
     };
     if (pending === 0) return finish();
     for (const key of keys) {
@@ -714,17 +719,6 @@ export const sqlite = {
         db.prepare('UPDATE tessal_files SET l_status = ? WHERE fileName = ? AND parentId = ?').run(status, bindable(file.fileName), bindable(file.parentId));
         db.prepare('DELETE FROM failed_files WHERE fileName = ? AND parentId = ?').run(bindable(file.fileName), bindable(file.parentId));
       })();
-    });
-  },
-
-  getTasksStats(taskId: number | string, cb: ResultCallback<TaskStats>): void {
-    onDataDb(taskId, cb, (db) => {
-      const count = (codes: number[]) =>
-        (db.prepare(`SELECT count(*) AS n FROM tessal_files WHERE syncId = ? AND l_status IN (${placeholders(codes.length)})`).get(bindable(taskId), ...codes) as { n: number }).n;
-      return {
-        toDownload: count([L_STATUS.NOT_DOWNLOADED, L_STATUS.DOWNLOADING]),
-        toUpload: count([L_STATUS.NOT_UPLOADED, L_STATUS.UPLOADING, L_STATUS.NEED_NEWVERSION]),
-      };
     });
   },
 
@@ -957,6 +951,17 @@ export const sqlite = {
         }
       })();
       for (const id of ids) events.emit('removeTask', id);
+    });
+  },
+
+  getTasksStats(taskId: number | string, cb: ResultCallback<TaskStats>): void {
+    onDataDb(taskId, cb, (db) => {
+      const count = (codes: number[]) =>
+        (db.prepare(`SELECT count(*) AS n FROM tessal_files WHERE syncId = ? AND l_status IN (${placeholders(codes.length)})`).get(bindable(taskId), ...codes) as { n: number }).n;
+      return {
+        toDownload: count([L_STATUS.NOT_DOWNLOADED, L_STATUS.DOWNLOADING]),
+        toUpload: count([L_STATUS.NOT_UPLOADED, L_STATUS.UPLOADING, L_STATUS.NEED_NEWVERSION]),
+      };
     });
   },
 };

@@ -41,6 +41,10 @@ function call<T = unknown>(fn: (...args: any[]) => void, ...args: unknown[]): Pr
 function settle(fn: (...args: any[]) => void, ...args: unknown[]): Promise<[Error | null | undefined, any]> {
   return new Promise((resolve) => fn(...args, (err: Error | null | undefined, v: unknown) => resolve([err, v])));
 }
+// The arguments an operation hands its callback.
+function cbArgs(fn: (...args: any[]) => void, ...args: unknown[]): Promise<unknown[]> {
+  return new Promise((resolve) => fn(...args, (...got: unknown[]) => resolve(got)));
+}
 const rows = (sql: string, ...p: unknown[]) => sqlite.getDB().prepare(sql).all(...p) as any[];
 
 const user1 = { name: 'Ann', email: 'a@x', id: 'u1', registered: true, level: 3, enterprise: { id: 'e1', domain: 'h:1' } };
@@ -49,7 +53,7 @@ describe('main database', () => {
   test('first init: tables, the thirteen defaults, the syncType column, clean-up, autostart 2 s later', async () => {
     mock.timers.enable({ apis: ['setTimeout'] });
     try {
-      await call(sqlite.init);
+      assert.deepEqual(await cbArgs(sqlite.init), [], 'init answers a bare cb()');
       const settings = Object.fromEntries(rows('SELECT key, value FROM settings').map((r) => [r.key, r.value]));
       assert.deepEqual(settings, {
         syncTimeInterval: '0', replaceStrategy: '2', remoteDeleteStrategy: '0', localDeleteStrategy: '1', autostart: '1',
@@ -100,6 +104,9 @@ describe('main database', () => {
     assert.equal(await call(sqlite.getUser), undefined);
     sqlite.getDB().prepare('INSERT INTO user (name, id) VALUES (?, ?)').run('', '5');
     assert.equal(await call(sqlite.getUser), undefined, 'a row without a name is no user');
+    sqlite.getDB().prepare('DELETE FROM user').run();
+    sqlite.getDB().prepare('INSERT INTO user (name, id, enterprise) VALUES (?, ?, ?)').run('Bob', '6', '{not json');
+    assert.equal(await call(sqlite.getUser), undefined, 'an unreadable enterprise is no user');
     await call(sqlite.saveUser, user1);
   });
 
@@ -109,7 +116,7 @@ describe('main database', () => {
     assert.equal(await call(sqlite.getSetting, 'n'), '42');
     assert.equal(await call(sqlite.getSetting, 'obj'), '{"a":1}');
     assert.equal(await call(sqlite.getSetting, 'nope'), undefined);
-    await call(sqlite.saveSettings, { syncActive: 0, extRuledOut: '.tmp' });
+    assert.deepEqual(await cbArgs(sqlite.saveSettings, { syncActive: 0, extRuledOut: '.tmp' }), [], 'saveSettings answers a bare cb()');
     const s = await call<Record<string, string>>(sqlite.getSettings);
     assert.equal(s.syncActive, '0');
     assert.equal(s.extRuledOut, '.tmp');
