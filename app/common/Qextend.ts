@@ -24,7 +24,9 @@ export function eachLimit<T, R>(list: readonly T[], limit: number, task: (elemen
       }
     };
     const workers: Promise<void>[] = [];
-    for (let w = 0; w < limit; w++) workers.push(worker());
+    // a surplus worker would end at once; not starting it keeps a limit of Infinity finite
+    const count = Math.min(limit, list.length);
+    for (let w = 0; w < count; w++) workers.push(worker());
     void Promise.all(workers).then(() => {
       if (!failed) resolve(results);
     });

@@ -15,7 +15,9 @@ export function configureLogging(logDir: string): boolean {
         file: {
           type: 'dateFile',
           filename: path.join(logDir, 'appLog.log'),
-          pattern: '.yyyy-MM-dd',
+          // the roller puts its own "." between name and date: appLog.log.yyyy-MM-dd
+          pattern: 'yyyy-MM-dd',
+          fileNameSep: '.',
           numBackups: 7,
           keepFileExt: false,
           alwaysIncludePattern: false,

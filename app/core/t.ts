@@ -16,6 +16,11 @@ let tablePath = path.resolve(import.meta.dirname, '..', 'translations.json');
 let table: TextTable | undefined;
 let language: Language | undefined;
 
+// Own entries only: a text such as "constructor" must not find the object machinery.
+function entryOf(entries: Record<string, string> | undefined, text: string): string | undefined {
+  return entries && Object.hasOwn(entries, text) ? entries[text] : undefined;
+}
+
 function readTable(): TextTable {
   return JSON.parse(fs.readFileSync(tablePath, 'utf8')) as TextTable;
 }
@@ -67,7 +72,7 @@ function addMissing(text: string): void {
   if (Object.keys(fresh).length === 0) fresh = { zh: {}, en: {} };
   for (const lang of Object.keys(fresh)) {
     const entries = fresh[lang] && typeof fresh[lang] === 'object' ? fresh[lang] : (fresh[lang] = {});
-    if (!entries[text]) entries[text] = text;
+    if (!entryOf(entries, text)) entries[text] = text;
   }
   table = fresh;
   if (writable) writeTable(fresh);
@@ -110,10 +115,10 @@ function translate(text: string, data?: TextData): string {
   if (typeof text !== 'string') return fill(String(text ?? ''), data);
   if (language === undefined) setLanguage(getLanguage());
   const lang = language as Language;
-  let found = loadedTable()[lang]?.[text];
+  let found = entryOf(loadedTable()[lang], text);
   if (!found) {
     addMissing(text);
-    found = table?.[lang]?.[text] || text;
+    found = entryOf(table?.[lang], text) || text;
   }
   return fill(found, data);
 }

@@ -47,6 +47,8 @@ test('eachLimit edge sizes', async () => {
     { list: [1, 2], limit: 10, want: [2, 4], calls: 2 },
     { list: [1, 2], limit: 0, want: [], calls: 0 },
     { list: [1, 2], limit: -1, want: [], calls: 0 },
+    { list: [1, 2], limit: Infinity, want: [2, 4], calls: 2 },
+    { list: [1, 2], limit: NaN, want: [], calls: 0 },
   ];
   for (const c of cases) {
     let calls = 0;

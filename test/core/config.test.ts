@@ -98,3 +98,26 @@ test('a log folder that cannot be made still leaves console logging', () => {
   assert.match(r.stderr, /log folder cannot be created/);
   assert.match(r.stdout, /\[INFO\] child - .*still logging/);
 });
+
+test('an earlier day of appLog.log is kept as appLog.log.yyyy-MM-dd, seven of them at most', () => {
+  const home = fs.mkdtempSync(path.join(testHome, 'h'));
+  const logDir = path.join(home, '.tessalSyncAppData', 'log');
+  fs.mkdirSync(logDir, { recursive: true });
+  const day = (n: number) => new Date(Date.now() - n * 86400000);
+  const stamp = (d: Date) => `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+  for (let n = 3; n <= 12; n++) {
+    const f = path.join(logDir, `appLog.log.${stamp(day(n))}`);
+    fs.writeFileSync(f, 'older\n');
+    fs.utimesSync(f, day(n), day(n));
+  }
+  const current = path.join(logDir, 'appLog.log');
+  fs.writeFileSync(current, 'two days ago\n');
+  fs.utimesSync(current, day(2), day(2));
+  const r = spawnSync(process.execPath, ['--import', 'tsx', 'test/helpers/print-config.ts', 'today'], { cwd: root, env: { ...process.env, HOME: home }, encoding: 'utf8' });
+  assert.equal(r.status, 0, r.stderr);
+  assert.equal(fs.readFileSync(path.join(logDir, `appLog.log.${stamp(day(2))}`), 'utf8'), 'two days ago\n');
+  const old = fs.readdirSync(logDir).filter((f) => f !== 'appLog.log');
+  assert.ok(old.every((f) => /^appLog\.log\.\d{4}-\d{2}-\d{2}$/.test(f)), old.join(' '));
+  assert.equal(old.length, 7);
+  assert.match(fs.readFileSync(current, 'utf8'), /today/);
+});

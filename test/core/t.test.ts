@@ -75,7 +75,9 @@ test('getLanguage reads SystemSetting.ini', () => {
 test('a miss is shown as passed and added to every language that lacks it', () => {
   assert.equal(t('onlyZh'), 'onlyZh');
   assert.equal(t('brand new ${n}', { n: 1 }), 'brand new 1');
+  assert.equal(t('constructor'), 'constructor');
   const tbl = readTable();
+  assert.equal(tbl.en.constructor, 'constructor');
   assert.equal(tbl.en.onlyZh, 'onlyZh');
   assert.equal(tbl.zh.onlyZh, '只有中文');
   assert.equal(tbl.zh['brand new ${n}'], 'brand new ${n}');
