@@ -11,6 +11,7 @@ import { config } from './config.ts';
 import { getLogger } from './log.ts';
 import { t } from './t.ts';
 import { clientVersion } from './version.ts';
+import { sqlite, type StoredUser as SqliteUser } from './sqlite.ts';
 
 const logger = getLogger('api');
 
@@ -36,8 +37,8 @@ export interface StoredUser {
 type ErrCb<T = unknown> = (err: Error | null, value?: T) => void;
 
 /**
- * What this module calls in other modules. The defaults reach them when first needed (they sit
- * above this module or load it back); the shell or a test may replace any of them.
+ * What this module calls in other modules. The database is ours to import; the shell's parts sit
+ * above this module, so the shell assigns them with `api.use` at start-up (tests do the same).
  */
 export interface ApiDeps {
   session(): TessalSession | undefined;
@@ -51,33 +52,8 @@ export interface ApiDeps {
 
 const here = import.meta.dirname;
 
-// Imported at call time by address, so loading this module pulls in neither the shell nor a cycle.
-async function lazyExport<T>(files: string[], name: string): Promise<T> {
-  let last: unknown;
-  for (const f of files) {
-    try {
-      const m = (await import(new URL(f, import.meta.url).href)) as Record<string, unknown>;
-      const v = (m[name] ?? (m.default as Record<string, unknown> | undefined)?.[name]) as T | undefined;
-      if (v !== undefined) return v;
-    } catch (err) {
-      last = err;
-    }
-  }
-  throw new Error(`${name} not available: ${(last as Error | undefined)?.message ?? 'no module exports it'}`);
-}
-
-interface SqliteLike {
-  getUser(cb: ErrCb<StoredUser | undefined>): void;
-  saveUser(user: StoredUser, cb: ErrCb): void;
-}
-interface IpcClientLike {
-  request(method: string, ...args: unknown[]): void;
-}
-
-const sqliteModule = () => lazyExport<SqliteLike>(['./sqlite.ts'], 'sqlite');
-const ipcClientModule = () => lazyExport<IpcClientLike>(['../shell/ipcClient.ts'], 'ipcClient');
-
-const anonymousFallback = (): StoredUser => ({
+/** A new anonymous user record (id 0), as the shell's `TessalUser` makes it. */
+const anonymousRecord = (): StoredUser => ({
   id: 0,
   name: 'anonymous',
   email: 'anonymous@anonymous.invalid',
@@ -87,40 +63,19 @@ const anonymousFallback = (): StoredUser => ({
   enterprise: 0,
   registered: 0,
 });
-let TessalUserClass: (new () => StoredUser) | undefined;
 
 export const defaultDeps: ApiDeps = {
   session: () => (globalThis as { tessal?: TessalSession }).tessal,
-  getUser(cb) {
-    sqliteModule().then(
-      (s) => s.getUser(cb),
-      (err) => cb(err),
-    );
-  },
-  saveUser(user, cb) {
-    sqliteModule().then(
-      (s) => s.saveUser(user, cb),
-      (err) => cb(err),
-    );
-  },
-  anonymousUser: () => (TessalUserClass ? new TessalUserClass() : anonymousFallback()),
+  getUser: (cb) => sqlite.getUser((err, user) => cb(err ?? null, user ?? undefined)),
+  saveUser: (user, cb) => sqlite.saveUser(user as SqliteUser, (err) => cb(err ?? null)),
+  anonymousUser: anonymousRecord,
   restartApp() {
-    lazyExport<() => void>(['../shell/main.ts', '../main.ts'], 'restartApp').then(
-      (fn) => fn(),
-      (err) => logger.error('cannot restart:', err.message),
-    );
+    logger.error('cannot restart: restartApp was not assigned (api.use)');
   },
-  request(method, ...args) {
-    ipcClientModule().then(
-      (c) => c.request(method, ...args),
-      (err) => logger.error(`RPC ${method} not sent:`, err.message),
-    );
+  request(method) {
+    logger.error(`RPC ${method} not sent: no RPC client was assigned (api.use)`);
   },
 };
-lazyExport<new () => StoredUser>(['../common/tessalUser.ts'], 'TessalUser').then(
-  (c) => (TessalUserClass = c),
-  () => undefined,
-);
 
 const deps: ApiDeps = { ...defaultDeps };
 
@@ -131,7 +86,7 @@ export interface ApiTiming {
   /** default time-out of a request: waiting for the headers, and any pause in the body */
   requestTimeoutMs: number;
   connectTimeoutMs: number;
-  /** pauses before each retry of a request that found no server; their count bounds the retries */
+  /** pauses before each retry of a request whose server name did not resolve; their count bounds the retries */
   retryDelaysMs: number[];
   /** the pause itself (tests replace it) */
   wait(ms: number): Promise<void>;
@@ -161,6 +116,15 @@ const RETRYABLE = new Set([
 
 export function isNetworkError(err: unknown): boolean {
   return RETRYABLE.has(String((err as { code?: unknown } | null)?.code ?? ''));
+}
+
+// The server's name could not be resolved (offline, or not yet on the network): worth waiting for.
+// EAI_AGAIN is how Linux reports it without a network. Any other failure, a refused connection
+// included, is the caller's to hear at once.
+const NAME_NOT_RESOLVED = new Set(['ENOENT', 'ENOTFOUND', 'EAI_AGAIN']);
+
+export function isNameNotResolved(err: unknown): boolean {
+  return NAME_NOT_RESOLVED.has(String((err as { code?: unknown } | null)?.code ?? ''));
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -425,10 +389,11 @@ function parseJson(op: string, body: unknown): { ok: true; value: Record<string,
   }
 }
 
-// Sends a GET; network failures are retried while retry is set, within the retry budget.
+// Sends a GET; a name that does not resolve is retried while retry is set, within the retry
+// budget (a mistyped host would otherwise be looked up for as long as the client runs).
 function getWithRetry(url: string, retry: boolean, op: string, cb: RequestCallback, attempt = 0): void {
   api.getRequest()(url, (err, res, body) => {
-    if (err && retry && isNetworkError(err) && attempt < timing.retryDelaysMs.length) {
+    if (err && retry && isNameNotResolved(err) && attempt < timing.retryDelaysMs.length) {
       const ms = timing.retryDelaysMs[attempt];
       logger.warn(`${op}: ${(err as { code?: string }).code}, retry ${attempt + 1} in ${ms} ms`);
       timing.wait(ms).then(() => getWithRetry(url, retry, op, cb, attempt + 1));
@@ -665,7 +630,7 @@ export const api = {
    * file and a rename); anything else keeps the old picture and answers an error.
    */
   loadUserAvatar(userId: number | string, cb?: (err?: Error | null) => void): void {
-    const done = (err?: Error | null) => cb?.(err ?? undefined);
+    const done = (err?: Error | null) => (err ? cb?.(err) : cb?.());
     if (!fs.existsSync(AVATAR_PATH)) {
       try {
         fs.copyFileSync(DEFAULT_AVATAR, AVATAR_PATH);

@@ -7,6 +7,7 @@ import { getLogger } from './log.ts';
 import { t } from './t.ts';
 import type { TessalSession } from './api.ts';
 import { code } from '../common/code.ts';
+import { sqlite } from './sqlite.ts';
 import { PomeloClient, type PomeloInitOptions } from '../platform/pomelo/client.ts';
 import { desktop } from '../platform/desktop/index.ts';
 import type { MessageBoxOptions, MessageBoxResult } from '../platform/desktop/types.ts';
@@ -40,8 +41,8 @@ interface StoredUserLike {
 }
 
 /**
- * What this module calls in other modules. The defaults reach them when first called (they sit
- * above this module or load it back); the shell or a test may replace any of them.
+ * What this module calls in other modules. The database is ours to import; the tray and the
+ * engine host sit above this module, so the shell assigns them with `VDConnector.use` at start-up.
  */
 export interface PomeloDeps {
   session(): TessalSession | undefined;
@@ -53,32 +54,14 @@ export interface PomeloDeps {
   showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult>;
 }
 
-async function lazyExport<T>(file: string, name: string): Promise<T> {
-  const m = (await import(new URL(file, import.meta.url).href)) as Record<string, unknown>;
-  const v = (m[name] ?? (m.default as Record<string, unknown> | undefined)?.[name]) as T | undefined;
-  if (v === undefined) throw new Error(`${name} not exported by ${file}`);
-  return v;
-}
-
 export const defaultDeps: PomeloDeps = {
   session: () => (globalThis as { tessal?: TessalSession }).tessal,
-  getUser(cb) {
-    lazyExport<{ getUser(cb: (err: Error | null, user?: StoredUserLike) => void): void }>('./sqlite.ts', 'sqlite').then(
-      (s) => s.getUser(cb),
-      (err: Error) => cb(err),
-    );
-  },
+  getUser: (cb) => sqlite.getUser((err, user) => cb(err ?? null, user)),
   setOnline(online) {
-    lazyExport<{ setOnline(o: boolean): void }>('../shell/tray.ts', 'trayUtils').then(
-      (tray) => tray.setOnline(online),
-      (err: Error) => logger.warn('tray not reachable:', err.message),
-    );
+    logger.warn(`tray not assigned (VDConnector.use): online=${online} not shown`);
   },
   fileIsUnlocked(fileId) {
-    lazyExport<{ fileIsUnlocked(id: string): void }>('../sync/engineAPI.ts', 'engineAPI').then(
-      (engine) => engine.fileIsUnlocked(fileId),
-      (err: Error) => logger.error('engine host not reachable for an unlocked file:', err.message),
-    );
+    logger.error(`engine host not assigned (VDConnector.use): unlock of file ${fileId} not passed on`);
   },
   showMessageBox: (options) => desktop.dialog.showMessageBox(null, options),
 };

@@ -199,26 +199,52 @@ test('testLogin restarts the client only when the server ended the session of a 
   }
 });
 
-test('retries after network failures are bounded and back off', async () => {
+test('only a name that does not resolve is retried, with force, within a bounded back-off', async () => {
   const waits: number[] = [];
   const saveWait = api.timing.wait;
+  const saveGetRequest = api.getRequest;
   api.timing.wait = async (ms) => {
     waits.push(ms);
   };
   try {
-    tessal.domain = `127.0.0.1:${await closedPort()}`;
-    const [err] = await call<[Error & { code?: string }]>((cb) => api.isUserLogin(cb as never, true));
-    assert.equal(err.code, 'ECONNREFUSED');
-    assert.deepEqual(waits, api.timing.retryDelaysMs);
-    assert.ok(waits.every((w, i) => i === 0 || w >= waits[i - 1]));
-
-    waits.length = 0;
-    const [err2] = await call<[Error & { code?: string }]>((cb) => api.isUserLogin(cb as never));
-    assert.equal(err2.code, 'ECONNREFUSED');
-    assert.deepEqual(waits, [], 'without force no retry');
+    // a requester whose every request fails with the given code
+    const failingWith = (code: string) => {
+      let sent = 0;
+      api.getRequest = (() => (_o: unknown, cb: (e: Error) => void) => {
+        sent++;
+        setImmediate(() => cb(Object.assign(new Error(code), { code })));
+      }) as unknown as typeof api.getRequest;
+      return () => sent;
+    };
+    const cases: Array<[string, boolean, number[]]> = [
+      ['ENOTFOUND', true, api.timing.retryDelaysMs],
+      ['ENOENT', true, api.timing.retryDelaysMs],
+      ['ENOTFOUND', false, []],
+      ['ECONNREFUSED', true, []],
+      ['ECONNRESET', true, []],
+    ];
+    for (const [code, force, expected] of cases) {
+      waits.length = 0;
+      const sent = failingWith(code);
+      const [err] = await call<[Error & { code?: string }]>((cb) => api.isUserLogin(cb as never, force));
+      const name = `${code}${force ? ' with force' : ''}`;
+      assert.equal(err.code, code, name);
+      assert.deepEqual(waits, expected, name);
+      assert.equal(sent(), expected.length + 1, name);
+    }
+    assert.equal(api.timing.retryDelaysMs[0], 2000);
+    assert.ok(api.timing.retryDelaysMs.every((w, i, all) => i === 0 || w >= all[i - 1]));
   } finally {
     api.timing.wait = saveWait;
+    api.getRequest = saveGetRequest;
   }
+
+  // a real refused connection reaches the callback at once, force or not
+  waits.length = 0;
+  tessal.domain = `127.0.0.1:${await closedPort()}`;
+  const [err] = await call<[Error & { code?: string }]>((cb) => api.isUserLogin(cb as never, true));
+  assert.equal(err.code, 'ECONNREFUSED');
+  assert.deepEqual(waits, []);
 });
 
 test('login posts the form and answers the user; refused credentials answer no user', async () => {
@@ -416,6 +442,21 @@ test('checkInitTransferForAnonymouse stores the anonymous user when nobody is si
   assert.equal(saved.length, 1);
   assert.equal(Number(saved[0].id), 0);
   assert.equal(server.http.requests.at(-1)!.path, '/user/isUserLogin.do');
+});
+
+test('by default the anonymous user is stored in and read back from the main database', async () => {
+  const { defaultDeps } = await import('../../app/core/api.ts');
+  const { sqlite } = await import('../../app/core/sqlite.ts');
+  await new Promise<void>((resolve, reject) => sqlite.init((e) => (e ? reject(e) : resolve())));
+  const stored = new Promise<Error | null>((resolve) =>
+    api.use({ saveUser: (u, cb) => defaultDeps.saveUser(u, (e) => (cb(e), resolve(e))), anonymousUser: defaultDeps.anonymousUser }),
+  );
+  tessal = {};
+  api.checkInitTransferForAnonymouse(server.url);
+  assert.equal(await stored, null);
+  const [err, user] = await call<[Error | null, StoredUser | undefined]>((cb) => defaultDeps.getUser(cb));
+  assert.equal(err, null);
+  assert.deepEqual([String(user?.id), user?.name, user?.nickname], ['0', 'anonymous', 'anoymous']);
 });
 
 // Last: flushes the log.
