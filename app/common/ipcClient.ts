@@ -84,6 +84,9 @@ export function createIpcClient(transport: RpcTransport) {
   let nextId = 1;
 
   function invoke(method: string, args: unknown[], callback: RpcCallback): void | Promise<void> {
+    // A page's lookup answers later; the copy is taken now so that the caller's later changes
+    // never reach the main process.
+    const copy = transport.inMain ? args : jsonCopy(args);
     const run = (present: boolean): unknown => {
       if (!present) {
         transport.log(method);
@@ -91,7 +94,6 @@ export function createIpcClient(transport: RpcTransport) {
       }
       let passed = args;
       if (!transport.inMain) {
-        const copy = jsonCopy(args);
         if (copy) passed = copy;
         else transport.log('arguments cannot be copied as JSON, passed as they are:', method, args);
       }

@@ -72,7 +72,7 @@ const standInEngine: EngineHost = {
   taskStats: {},
 };
 for (const op of ['setTaskStatus', 'newTasks', 'closeTasks', 'startSync', 'stopSync', 'startASync', 'restartASync',
-  'settingChanged', 'cancelEditFile', 'hasSyncingTasks']) {
+  'settingChanged', 'cancelEditFile', 'hasSyncingTasks', 'fileIsUnlocked']) {
   standInEngine[op] = notYet('engineAPI', op);
 }
 

@@ -13,6 +13,7 @@ import { VDConnector } from '../core/pomeloAPI.ts';
 import { actionIndex, firstNonFlag } from './commandLine.ts';
 import { selectStartKind, type StartDecision } from './startKind.ts';
 import { attachIpcServer, ipcServer } from './ipcServer.ts';
+import { ipcClient } from './ipcClient.ts';
 import { main } from './main.ts';
 import { trayUtils } from './tray.ts';
 import { windowIcon } from './mainWindow.ts';
@@ -135,9 +136,29 @@ function installAppHandlers(): void {
   // no 'certificate-error' handler: the standard verification decides
 }
 
+/** Texts that window pages may look up through the bridge: the input menu's labels. */
+export const PAGE_TEXTS: readonly string[] = ['Cut', 'Copy', 'Paste'];
+
+// Pages get a lookup, never the lookup module: an unknown text would be written into the shared
+// table, and the module can point itself at another file.
+export const pageTexts = {
+  t(text: unknown): string {
+    return typeof text === 'string' && PAGE_TEXTS.includes(text) ? t(text) : String(text ?? '');
+  },
+};
+
 /** What the core modules need of the shell. */
 function wireCore(): void {
-  api.use({ session: () => main.tessal, restartApp: () => main.restartApp() });
+  api.use({
+    session: () => main.tessal,
+    restartApp: () => main.restartApp(),
+    request: (method, ...args) => ipcClient.request(method, ...args),
+  });
+  VDConnector.use({
+    session: () => main.tessal,
+    setOnline: (online) => trayUtils.setOnline(online),
+    fileIsUnlocked: (fileId) => (peers.engineAPI.fileIsUnlocked as (id: string) => void)(fileId),
+  });
   sqliteHost.alert = (title, message, done) => {
     void alert({ title, message }, () => done());
   };
@@ -156,6 +177,7 @@ function wireCore(): void {
   if (!desktop.remote.get('UploadManager')) {
     desktop.remote.register('UploadManager', { clearEverything: () => peers.UploadManager.clearEverything() });
   }
+  if (desktop.remote.get('t') !== pageTexts) desktop.remote.register('t', pageTexts);
 }
 
 let uncaughtInstalled = false;

@@ -58,6 +58,12 @@ test('a window gets a JSON copy of its arguments; the main process passes its ow
     mainClient.request('echoForTest', own, () => {});
     assert.equal(seen[1], own);
     assert.equal((own as Record<string, unknown>).touched, true);
+
+    // the copy is the arguments as they were at the request, whatever the page does next
+    const tasks = [{ id: 1 }];
+    const later = answer(client, 'echoForTest', { tasks });
+    tasks.length = 0;
+    assert.deepEqual((await later)[1], { tasks: [{ id: 1 }], touched: true });
   } finally {
     delete ipcServer.echoForTest;
   }

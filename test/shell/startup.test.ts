@@ -25,6 +25,7 @@ interface Probe {
     kind: string; iniAtLoad: string | null; ini: string | null; cookies: string | null; mainShown: boolean;
     syncWindow: { shown: boolean; bounds: { width: number; height: number } } | null;
     tessal: Record<string, unknown>; pomelo: Record<string, unknown> | null; appName: string;
+    menuLabels: string[]; tableGained: boolean;
   };
   early: number;
   commands: unknown[][];
@@ -102,6 +103,10 @@ test('the language file: written at a first start, set from the locale at ready'
   assert.equal(en.atReady.ini, '[General]\r\nLanguage=en\r\n');
   assert.equal(en.atReady.appName, 'Tessalwick');
   assert.equal(zh.atReady.appName, 'Tessalwick客户端');
+  // pages look up the input menu's labels; other texts come back as sent and never reach the table
+  assert.deepEqual(zh.atReady.menuLabels, ['剪切', '复制', '粘贴', 'a text no table holds']);
+  assert.deepEqual(en.atReady.menuLabels, ['Cut', 'Copy', 'Paste', 'a text no table holds']);
+  assert.equal(zh.atReady.tableGained, false);
   assert.equal(kept.atReady.ini, '[General]\r\nLanguage=en\r\nOther=1\r\n', 'an existing file is left to the user');
 });
 
