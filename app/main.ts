@@ -4,6 +4,8 @@ import { getDesktopBackend, useMemoryDesktop, type MemoryDesktop } from './platf
 
 if (!process.env.TESSAL_DESKTOP || process.env.TESSAL_DESKTOP === 'memory') useMemoryDesktop({ realProcess: true });
 
+const { wirePeers } = await import('./peersWiring.ts');
+wirePeers();
 const { startup } = await import('./shell/startup.ts');
 const { getLogger } = await import('./core/log.ts');
 const logger = getLogger('main');
