@@ -24,7 +24,9 @@ test('transition end: filtered handlers ignore descendants, once handlers do not
     const filtered = (e: any) => hits.push('filtered ' + (e.data ? e.data.k : '-'));
     $dlg.transitionEnd(filtered);
     $dlg.transitionEnd({ k: 7 }, (e: any) => hits.push('with data ' + e.data.k));
-    $dlg.transitionEndOnce(() => hits.push('once'));
+    // text event data must not be taken for a selector
+    $dlg.transitionEnd('txt', (e: any) => hits.push('text ' + e.data));
+    $dlg.transitionEndOnce('k', (e: any) => hits.push('once ' + e.data));
     // wait on the document, which the end event reaches after the dialog
     const ended = () => new Promise((res) => $(document).one(name, res));
     const out: any = {};
@@ -42,10 +44,10 @@ test('transition end: filtered handlers ignore descendants, once handlers do not
     return { name, ...out };
   });
   assert.equal(r.name, 'webkitTransitionEnd');
-  assert.deepEqual(r.fromButton, ['once']);
-  assert.deepEqual(r.fromDialog, ['filtered -', 'with data 7']);
-  assert.deepEqual(r.fired, ['filtered -', 'with data 7', 'filtered -', 'with data 7']);
-  assert.deepEqual(r.afterOffOne, ['with data 7']);
+  assert.deepEqual(r.fromButton, ['once k']);
+  assert.deepEqual(r.fromDialog, ['filtered -', 'with data 7', 'text txt']);
+  assert.deepEqual(r.fired, ['filtered -', 'with data 7', 'text txt', 'filtered -', 'with data 7', 'text txt']);
+  assert.deepEqual(r.afterOffOne, ['with data 7', 'text txt']);
   assert.deepEqual(r.afterOffAll, []);
 });
 

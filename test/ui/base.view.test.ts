@@ -349,8 +349,10 @@ test('detach keeps the subtree, re-assembly appends each view at its mount point
     VK.Render(P, F.host);
     const before = Array.from(P.$('.box')[0].children).map((e: any) => e.className);
     let clicks = 0;
+    let keyups = 0;
     P.child.$el.on('click', () => clicks++);
     P.child.$el.data('kept', 42);
+    G.onGlobal('document', 'keyup', () => keyups++);
     F.take();
     P.detachSubView(P.child);
     F.take();
@@ -358,11 +360,12 @@ test('detach keeps the subtree, re-assembly appends each view at its mount point
     P.assembleView(P.child);
     const log = F.take();
     P.child.el.click();
+    document.dispatchEvent(new KeyboardEvent('keyup'));
     const root = F.make('root');
     P.detachSubView(root);
     return {
       before, after: Array.from(P.$('.box')[0].children).map((e: any) => e.className), whileDetached, log,
-      clicks, kept: P.child.$el.data('kept'), gBack: G.el.parentElement === P.child.el, rootLog: F.take(),
+      clicks, keyups, kept: P.child.$el.data('kept'), gBack: G.el.parentElement === P.child.el, rootLog: F.take(),
     };
   });
   assert.deepEqual(r.before, ['node', 'm1']);
@@ -370,6 +373,8 @@ test('detach keeps the subtree, re-assembly appends each view at its mount point
   assert.deepEqual(r.whileDetached, { inList: true, parent: true, gInChild: true });
   assert.deepEqual(r.log, ['willRender child out', 'willRender G out', 'didRender G in', 'didRender child in']);
   assert.equal(r.clicks, 1);
+  // a descendant's handler on the document comes back with it
+  assert.equal(r.keyups, 1);
   assert.equal(r.kept, 42);
   assert.equal(r.gBack, true);
   assert.deepEqual(r.rootLog, []);
@@ -401,6 +406,10 @@ test('visibility: show, hide, live hiding and isVisible', { timeout: 30_000 }, a
     out.visibleInInlineHidden = v.isVisible();
     out.outside = F.make('o').isVisible();
     P.hide(); out.hideDisplay = P.el.style.display; out.hideLog = F.take();
+    // the state classes hide without any component's style sheet; f-hide beats an inline display
+    const forced = F.make('forced', P, { className: 'f-hide' }); forced.el.style.display = 'block';
+    const none = F.make('none', P, { className: 'f-none' });
+    out.stateClasses = [getComputedStyle(forced.el).display, getComputedStyle(none.el).display];
     return out;
   });
   assert.deepEqual(r.showVisible, ['show P', 'show C']);
@@ -414,6 +423,7 @@ test('visibility: show, hide, live hiding and isVisible', { timeout: 30_000 }, a
   assert.equal(r.outside, true);
   assert.equal(r.hideDisplay, 'none');
   assert.deepEqual(r.hideLog, ['hide P', 'hide C']);
+  assert.deepEqual(r.stateClasses, ['none', 'none']);
 });
 
 test('routing over the tree, navigation references and names', { timeout: 30_000 }, async () => {

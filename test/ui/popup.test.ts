@@ -141,6 +141,36 @@ test('list popup: a click on the second entry, its icon included, reports index 
   assert.deepEqual(dd.texts, ['Name', 'Size', 'Time']);
 });
 
+test('sub-views go into the inner frame, or into the popup itself when its template has none', async () => {
+  const { page } = await openComponents(browser);
+  const r = await page.evaluate(() => {
+    const { VDPopupView } = (window as any).VD;
+    const { VKViewBase, Render } = (window as any).VK;
+    // booted, so that a child added to the shown popup is mounted at once
+    Render(new VKViewBase(), document.body);
+    class Whole extends VDPopupView {
+      tmpl() { return '<div class="form-control popup-sel-folder"></div>'; }
+    }
+    const trigger = document.createElement('button');
+    document.body.appendChild(trigger);
+    const where = (Cls: any) => {
+      const p = new Cls();
+      const pending = new VKViewBase({ className: 'pending' });
+      p.addSubView(pending);
+      p.show({ triggerView: trigger });
+      const late = new VKViewBase({ className: 'late' });
+      p.addSubViewAt(late, 0);
+      const out = [pending, late].map((v) => (v.isViewRendered() ? v.el.parentElement.className : 'nowhere'));
+      p.close();
+      return out;
+    };
+    return { framed: where(VDPopupView), whole: where(Whole) };
+  });
+  assert.deepEqual(r.framed, ['content-inner', 'content-inner']);
+  assert.match(r.whole[0], /\bm-popup\b/);
+  assert.match(r.whole[1], /\bm-popup\b/);
+});
+
 test('Escape closes only the later of two popups; resize lays out again or closes', async () => {
   const { page } = await openComponents(browser, [], { width: 700, height: 600 });
   await page.evaluate(() => {

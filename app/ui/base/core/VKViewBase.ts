@@ -48,6 +48,22 @@ const BackboneView = Backbone.View as unknown as new (options?: AnyObj) => ViewC
 
 const routerProto = Backbone.Router.prototype as any;
 
+// State classes that views and pages toggle, present whatever style sheets a page links. Put first
+// in the head so that a page's own sheets may refine them.
+const BASE_STYLE_ID = 'vk-base-style';
+const BASE_STYLE = '.f-hide{display:none!important}.f-none{display:none}';
+let baseStyleInstalled = false;
+
+function installBaseStyle(): void {
+  baseStyleInstalled = true;
+  if (typeof document === 'undefined' || document.getElementById(BASE_STYLE_ID)) return;
+  const el = document.createElement('style');
+  el.id = BASE_STYLE_ID;
+  el.textContent = BASE_STYLE;
+  const head = document.head || document.documentElement;
+  head.insertBefore(el, head.firstChild);
+}
+
 function readonlyError(name: string): Error {
   return new Error(name + ' property is readonly property');
 }
@@ -108,6 +124,7 @@ export class VKViewBase extends BackboneView {
   [key: string]: any;
 
   constructor(options?: AnyObj) {
+    if (!baseStyleInstalled) installBaseStyle();
     const opts = options ?? {};
     const reserved = (new.target.prototype as VKViewBase)._reservedKeys();
     const setAside: AnyObj = {};
@@ -457,9 +474,9 @@ export class VKViewBase extends BackboneView {
     view.viewWillUnRendered();
     for (const child of view.subViews.slice()) view.detachSubView(child);
     $.data(view.el, MOUNT_POINT, view.el.parentElement ?? null);
+    // Handlers on the document and the window stay too: re-assembly brings the view back whole.
     view.$el.detach();
     view.viewDidUnRendered();
-    view.offGlobal();
   }
 
   assembleView(view: VKViewBase, insert?: () => void): void {
@@ -679,7 +696,7 @@ export class VKViewBase extends BackboneView {
 
   /**
    * Binds a jQuery handler on the document, the window, the body or any element outside the view,
-   * under the view's namespace; it is unbound when the view is removed or detached.
+   * under the view's namespace; it is unbound when the view is removed.
    * `target` may be 'document', 'window', 'body', an element, a selection or an event target.
    */
   onGlobal(target: GlobalTarget, events: string, selectorOrHandler: string | ((e: any, ...a: any[]) => any),
@@ -693,7 +710,7 @@ export class VKViewBase extends BackboneView {
     return this;
   }
 
-  /** Adds a native listener (capture phase allowed) that is dropped when the view is removed or detached. */
+  /** Adds a native listener (capture phase allowed) that is dropped when the view is removed. */
   listenGlobal(target: EventTarget, type: string, listener: EventListenerOrEventListenerObject,
     options?: boolean | AddEventListenerOptions): () => void {
     const remove = () => {

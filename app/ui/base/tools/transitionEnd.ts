@@ -34,11 +34,12 @@ function install(eventName: string, bindName: string, onceName: string, offName:
       return undefined;
     };
     wrappers.set(h, wrapper);
-    return data === undefined ? this.on(eventName, wrapper as any) : this.on(eventName, data, wrapper as any);
+    // The empty selector keeps event data that is a text from being read as a selector.
+    return data === undefined ? this.on(eventName, wrapper as any) : this.on(eventName, null as any, data, wrapper as any);
   };
   fn[onceName] = function (this: JQuery, data?: unknown, handler?: Handler) {
     if (typeof data === 'function') return this.one(eventName, data as any);
-    return this.one(eventName, data, handler as any);
+    return this.one(eventName, null as any, data, handler as any);
   };
   fn[offName] = function (this: JQuery, handler?: Handler) {
     const wrapper = handler ? wrappers.get(handler) : undefined;

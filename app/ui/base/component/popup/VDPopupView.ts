@@ -469,12 +469,18 @@ export class VDPopupView extends VKViewBase {
     return this;
   }
 
+  // The inner frame, or the popup itself for a subclass whose own template has no frame.
+  _defaultParent(target: InsertTarget): InsertTarget {
+    if (target !== undefined && target !== null) return target;
+    return this.$inner && this.$inner.length ? this.$inner : this.el;
+  }
+
   addSubView(view: VKViewBase, target?: InsertTarget, slot?: boolean, silent?: boolean): this {
-    return super.addSubView(view, target === undefined || target === null ? this.$inner : target, slot, silent);
+    return super.addSubView(view, this._defaultParent(target), slot, silent);
   }
 
   addSubViewAt(view: VKViewBase, index?: number, target?: InsertTarget, slot?: boolean, silent?: boolean): this {
-    return super.addSubViewAt(view, index, target === undefined || target === null ? this.$inner : target, slot, silent);
+    return super.addSubViewAt(view, index, this._defaultParent(target), slot, silent);
   }
 
   // ---- trigger bindings ----
