@@ -1,0 +1,53 @@
+// Loads the engine library and makes its instance. A native build next to the app folder wins;
+// otherwise the stand-in of this platform is used.
+import fs from 'node:fs';
+import path from 'node:path';
+import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
+import * as standIn from '../../platform/engine/addon.ts';
+
+type Fn = (...args: never[]) => unknown;
+
+export interface TessalSyncEngine {
+  initialize(...args: unknown[]): unknown;
+  addASync(...args: unknown[]): unknown;
+  startASync(syncId: unknown): unknown;
+  stopASync(syncId: unknown): unknown;
+  removeASync(syncId: unknown): unknown;
+  resumeASync(syncId: unknown): unknown;
+  startSync(): unknown;
+  stopSync(): unknown;
+  settingChanged(): unknown;
+  languageChanged(): unknown;
+  createAnItem(p: string): unknown;
+  renameAnItem(oldPath: string, newPath: string): unknown;
+  newVersion(p: string): unknown;
+  removeAnItem(p: string): unknown;
+  fileIsLocked(p: string): boolean;
+  setFileAttrReadOnly(p: string, readOnly: number): unknown;
+  notifyExplorer1?: Fn;
+  touch?: Fn;
+}
+
+export interface EngineLibrary {
+  TessalSync: new (options?: { callLogDir?: string }) => TessalSyncEngine;
+}
+
+const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+function defaultLoad(): EngineLibrary {
+  const native = path.join(appDir, 'addon.node');
+  if (fs.existsSync(native)) return createRequire(import.meta.url)(native) as EngineLibrary;
+  return standIn as unknown as EngineLibrary;
+}
+
+let load: () => EngineLibrary = defaultLoad;
+
+export const childEngine = {
+  load: () => load(),
+  /** Test seam: another library loader (one that throws stands for a missing library). */
+  use(options: { load?: () => EngineLibrary }): void {
+    load = options.load ?? defaultLoad;
+  },
+};
+export default childEngine;

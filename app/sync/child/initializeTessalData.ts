@@ -1,0 +1,194 @@
+// The first scan of a new local folder: every file and folder goes into the task's own database
+// as not yet uploaded, in one transaction, before the engine takes the task over.
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { config } from '../../core/config.ts';
+import { sqlite } from '../../core/sqlite.ts';
+import { sqliteSchema } from '../../core/sqliteSchema.ts';
+import { t } from '../../core/t.ts';
+import { L_STATUS } from '../../common/L_STATUS.ts';
+import { childContext, logger, send } from './context.ts';
+
+export interface ScanRequest {
+  taskId: number | string;
+  rootPath: string;
+  ownerId: unknown;
+  creatorId: unknown;
+}
+
+const PATH_ERROR = 20;
+
+const COLUMNS = [
+  'syncId', 'fileId', 'type', 'fileType', 'currentVersion', 'currentVersionSize', 'latestVersion', 'ownerId',
+  'creatorId', 'fileName', 'l_status', 'r_status', 'parentId', 'path', 'actions', 'fileSize', 'mTime', 'mark', 'batchId',
+];
+const INSERT = `INSERT INTO tessal_files (${COLUMNS.join(', ')}) VALUES (${COLUMNS.map(() => '?').join(', ')})`;
+
+function logFailure(err: unknown): void {
+  const e = err as Error;
+  logger.error('Caught exception:', e?.stack, e?.name, e?.message);
+}
+
+function bindable(v: unknown): string | number | null {
+  if (v === null || v === undefined) return null;
+  if (typeof v === 'number' || typeof v === 'string') return v;
+  return String(v);
+}
+
+/** "./<root name>/<rel>" with "/" between names; "./<rel>" and "." for a root without a name. */
+export function relativePathText(root: string, entry: string): string {
+  const rootName = path.basename(root);
+  const rel = path.relative(root, entry).split(path.sep).filter(Boolean).join('/');
+  if (!rootName) return rel ? `./${rel}` : '.';
+  return rel ? `./${rootName}/${rel}` : `./${rootName}`;
+}
+
+export function initializeTessalData(req: ScanRequest, callback: (totalSize: number) => void): void {
+  const { taskId, rootPath } = req;
+  const syncId = bindable(taskId);
+  const ownerId = bindable(req.ownerId);
+  const creatorId = bindable(req.creatorId);
+  let db: Database.Database;
+  const failedText = () =>
+    send({ type: 'setSyncState', status: { taskId, syncing: false, text: t('数据库初始化失败，请联系Tessalwick客服寻求技术支持!') } });
+  // the id names a file: only a plain number may do that
+  if (!/^\d+$/.test(String(taskId))) {
+    logger.error('first scan refused: not a task id:', JSON.stringify(taskId));
+    failedText();
+    return;
+  }
+  try {
+    // its own connection, no busy timeout: nothing else uses this file before the engine has it
+    db = new Database(path.join(config.DATA_PATH, `data${String(taskId)}.sqlite`), { timeout: 0 });
+  } catch (err) {
+    logFailure(err);
+    failedText();
+    return;
+  }
+  send({ type: 'taskChanged', taskId, size: 0 });
+
+  let counted = 0;
+  let aborted = false;
+  let reports = 0;
+  const progress = () => {
+    send({ type: 'taskChanged', taskId, size: counted });
+    send({ type: 'setSyncState', status: { taskId, syncing: false, text: t('扫描文件夹') + '.'.repeat((reports % 10) + 1) } });
+    reports++;
+  };
+  progress();
+  const progressTimer = setInterval(progress, childContext.delays.progress);
+
+  let insert: Database.Statement | undefined;
+  try {
+    sqliteSchema.createDataTables(db);
+  } catch (err) {
+    logFailure(err);
+  }
+  try {
+    db.exec('BEGIN');
+  } catch (err) {
+    logFailure(err);
+  }
+  try {
+    insert = db.prepare(INSERT);
+  } catch (err) {
+    logFailure(err);
+  }
+
+  const write = (values: unknown[]) => {
+    try {
+      if (!insert) throw new Error('no insert statement for tessal_files');
+      insert.run(...values.map(bindable));
+    } catch (err) {
+      logFailure(err);
+    }
+  };
+  const row = (entry: string, type: number, size: number, status: number, mTime: number) =>
+    write([syncId, -1, type, 0, 0, size, 0, ownerId, creatorId, path.basename(entry), status, 0, -1, relativePathText(rootPath, entry), 0, size, mTime, 0, 0]);
+
+  const checked: string[] = [];
+  // marker look-ups run beside the walk; the scan only ends once each has answered
+  const lookups: Promise<void>[] = [];
+
+  const lookUp = (folder: string) =>
+    new Promise<void>((resolve) => {
+      sqlite.getTaskByLocalPath_2(folder, (err, task) => {
+        if (err) logger.warn('nested root look-up failed for', folder, err.message);
+        if (task && !aborted) {
+          aborted = true;
+          send({ type: 'taskIntegrityFailed', path: folder, taskId });
+        }
+        resolve();
+      });
+    });
+
+  const walk = async (entry: string): Promise<number> => {
+    let st: fs.Stats;
+    try {
+      st = await fs.promises.lstat(entry);
+    } catch {
+      row(entry, 1, 0, PATH_ERROR, 0);
+      return 0;
+    }
+    const mTime = Math.trunc(st.mtimeMs / 1000);
+    if (st.isSymbolicLink()) return 0;
+    if (st.isFile()) {
+      counted += st.size;
+      row(entry, 1, st.size, L_STATUS.NOT_UPLOADED, mTime);
+      return st.size;
+    }
+    if (!st.isDirectory()) return 0;
+    row(entry, 2, st.size, L_STATUS.NOT_UPLOADED, mTime);
+    if (aborted) return 0;
+    let names: string[];
+    try {
+      names = await fs.promises.readdir(entry);
+    } catch {
+      return 0;
+    }
+    if (names.includes(config.HIDDEN_FILE_NAME) && !checked.some((c) => (entry + path.sep).startsWith(c))) {
+      checked.push(entry + path.sep);
+      if (!aborted) lookups.push(lookUp(entry));
+    }
+    const kept = names.filter((n) => n !== '' && !n.startsWith('.') && !n.endsWith('.tessaltemp'));
+    const sizes = await Promise.all(kept.map((n) => walk(path.join(entry, n))));
+    return sizes.reduce((a, b) => a + b, st.size);
+  };
+
+  void (async () => {
+    const total = await walk(rootPath);
+    for (let i = 0; i < lookups.length; i++) await lookups[i];
+    clearInterval(progressTimer);
+    if (aborted) {
+      // nothing of an abandoned scan may stay locked or reach the engine
+      try {
+        if (db.inTransaction) db.exec('ROLLBACK');
+        db.close();
+      } catch (err) {
+        logFailure(err);
+      }
+      return;
+    }
+    try {
+      db.exec('COMMIT');
+    } catch (err) {
+      logFailure(err);
+    }
+    try {
+      db.close();
+    } catch (err) {
+      logFailure(err);
+      failedText();
+      return;
+    }
+    callback(total);
+    send({ type: 'taskChanged', taskId, size: total });
+    send({ type: 'setSyncState', status: { taskId, syncing: false, text: t('扫描完毕，开始同步...') } });
+  })().catch((err: unknown) => {
+    clearInterval(progressTimer);
+    logFailure(err);
+  });
+}
+
+export default initializeTessalData;

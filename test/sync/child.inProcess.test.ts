@@ -1,0 +1,337 @@
+// The child's modules in this process: the first scan, the watching of task roots with the
+// engine stand-in, and the lock watch.
+import { dataPath } from '../helpers/home.ts';
+import { test, describe, after, before, mock } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { sqlite } from '../../app/core/sqlite.ts';
+import { sqliteSchema } from '../../app/core/sqliteSchema.ts';
+import { config } from '../../app/core/config.ts';
+import { folderWatcher } from '../../app/sync/folderWatcher.ts';
+import { setLanguage } from '../../app/core/t.ts';
+import { childContext } from '../../app/sync/child/context.ts';
+import { initializeTessalData } from '../../app/sync/child/initializeTessalData.ts';
+import { watchTask, unwatchTask, stopAllWatchTasks, nameFilter, watchTasks } from '../../app/sync/child/watchTasks.ts';
+import { syncChild } from '../../app/sync/child/syncChild.ts';
+import { TessalSync } from '../../app/platform/engine/TessalSync.ts';
+import type { SyncChildMessage } from '../../app/common/syncProtocol.ts';
+
+const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'child-'));
+after(() => {
+  stopAllWatchTasks();
+  fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+const db = sqlite.getDB();
+db.exec([sqliteSchema.user, sqliteSchema.syncFolders, sqliteSchema.settings].join(';'));
+await new Promise<void>((resolve, reject) =>
+  sqlite.saveUser({ name: 'u', id: '1', enterprise: { id: '9' } } as never, (e) => (e ? reject(e) : resolve())),
+);
+const addTask = (id: number, localPath: string, fileId = '77', syncType = 0) =>
+  db.prepare('INSERT INTO syncFolders (id, account, enterpriseId, fileId, name, fileInfo, localPath, status, syncType, ino) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)')
+    .run(id, '1', '9', fileId, path.basename(localPath), JSON.stringify({ id: fileId, fileName: path.basename(localPath) }), localPath, '0', syncType, '0');
+
+const messages: SyncChildMessage[] = [];
+const waiters: Array<{ match: (m: SyncChildMessage) => boolean; resolve: (m: SyncChildMessage) => void }> = [];
+childContext.send = (msg, cb) => {
+  messages.push(msg);
+  for (const w of [...waiters]) if (w.match(msg)) (waiters.splice(waiters.indexOf(w), 1), w.resolve(msg));
+  cb?.(null);
+};
+function nextMessage(match: (m: SyncChildMessage) => boolean): Promise<SyncChildMessage> {
+  const seen = messages.find(match);
+  if (seen) return Promise.resolve(seen);
+  return new Promise((resolve) => waiters.push({ match, resolve }));
+}
+setLanguage('en');
+const engine = new TessalSync();
+childContext.fsSync = engine;
+childContext.userId = '1';
+Object.assign(childContext.delays, { watch: 20, create: 50, rootDeleted: 100, sizeThrottle: 50, progress: 20, restart: 20 });
+folderWatcher.use({ timing: { debounceMs: 200, rootCheckMs: 150, writeStableMs: 80 } });
+
+function tree(name: string, files: Record<string, string | null>): string {
+  const root = path.join(tmp, name);
+  fs.mkdirSync(root, { recursive: true });
+  for (const [rel, content] of Object.entries(files)) {
+    const p = path.join(root, rel);
+    fs.mkdirSync(content === null ? p : path.dirname(p), { recursive: true });
+    if (content !== null) fs.writeFileSync(p, content);
+  }
+  return root;
+}
+
+function scan(taskId: number, root: string): Promise<number> {
+  return new Promise((resolve) => initializeTessalData({ taskId, rootPath: root, ownerId: 42, creatorId: '1' }, resolve));
+}
+
+function rows(taskId: number) {
+  const d = new Database(path.join(dataPath, `data${taskId}.sqlite`), { readonly: true });
+  try {
+    return d.prepare('SELECT * FROM tessal_files ORDER BY path').all() as Array<Record<string, unknown>>;
+  } finally {
+    d.close();
+  }
+}
+
+describe('first scan', () => {
+  test('writes one not-uploaded row per kept entry, the root first, and commits', async () => {
+    const root = tree('Scan', { 'empty.txt': '', 'sub/a.bin': 'abcd', '.hidden': 'x', 'part.tessaltemp': 'x' });
+    fs.symlinkSync(path.join(root, 'empty.txt'), path.join(root, 'link'));
+    const total = await scan(101, root);
+    const got = rows(101).map((r) => [r.path, r.type, r.fileSize, r.l_status, r.fileName, r.fileId, r.ownerId, r.creatorId]);
+    assert.deepEqual(got, [
+      ['./Scan', 2, fs.statSync(root).size, 3, 'Scan', -1, 42, 1],
+      ['./Scan/empty.txt', 1, 0, 3, 'empty.txt', -1, 42, 1],
+      ['./Scan/sub', 2, fs.statSync(path.join(root, 'sub')).size, 3, 'sub', -1, 42, 1],
+      ['./Scan/sub/a.bin', 1, 4, 3, 'a.bin', -1, 42, 1],
+    ]);
+    const mTime = rows(101).find((r) => r.fileName === 'a.bin')!.mTime;
+    assert.equal(mTime, Math.trunc(fs.statSync(path.join(root, 'sub/a.bin')).mtimeMs / 1000));
+    assert.equal(total, fs.statSync(root).size + fs.statSync(path.join(root, 'sub')).size + 4);
+    const last = messages.filter((m) => 'taskId' in m && m.taskId === 101 || (m.type === 'setSyncState' && m.status.taskId === 101));
+    assert.deepEqual(last.slice(-2), [
+      { type: 'taskChanged', taskId: 101, size: total },
+      { type: 'setSyncState', status: { taskId: 101, syncing: false, text: 'Scan finished. Begin to sync...' } },
+    ]);
+  });
+
+  test('a nested established root aborts with one message and commits nothing', async () => {
+    const root = tree('Outer', { 'Inner/deep/f.txt': 'x', 'Inner/deep/.sync.tessalroot': '', 'Inner/.sync.tessalroot': '' });
+    addTask(201, path.join(root, 'Inner'), '88');
+    let handed = false;
+    initializeTessalData({ taskId: 102, rootPath: root, ownerId: 1, creatorId: 1 }, () => (handed = true));
+    const m = await nextMessage((x) => x.type === 'taskIntegrityFailed');
+    assert.deepEqual(m, { type: 'taskIntegrityFailed', path: path.join(root, 'Inner'), taskId: 102 });
+    await new Promise((r) => setTimeout(r, 100));
+    assert.equal(handed, false);
+    assert.equal(messages.filter((x) => x.type === 'taskIntegrityFailed').length, 1);
+    assert.deepEqual(rows(102), []);
+  });
+
+  test('a task id that is no number never names a file', async () => {
+    initializeTessalData({ taskId: '../../evil', rootPath: tmp, ownerId: 1, creatorId: 1 }, () => assert.fail('handed on'));
+    const m = await nextMessage((x) => x.type === 'setSyncState' && x.status.taskId === '../../evil');
+    assert.match((m as { status: { text: string } }).status.text, /Failed to initialize local database/);
+    assert.equal(fs.existsSync(path.join(path.dirname(dataPath), 'evil.sqlite')), false);
+  });
+
+  test('the progress text cycles from one to ten dots', () => {
+    mock.timers.enable({ apis: ['setInterval'] });
+    try {
+      const root = tree('Dots', {});
+      initializeTessalData({ taskId: 103, rootPath: root, ownerId: 1, creatorId: 1 }, () => {});
+      for (let i = 0; i < 11; i++) mock.timers.tick(childContext.delays.progress);
+      const texts = messages
+        .filter((m) => m.type === 'setSyncState' && m.status.taskId === 103)
+        .map((m) => (m as { status: { text: string } }).status.text)
+        .slice(0, 12);
+      assert.deepEqual(texts, [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 1, 2].map((n) => 'Scanning' + '.'.repeat(n)));
+    } finally {
+      mock.timers.reset();
+    }
+  });
+});
+
+test('the name filter', () => {
+  const cases: Array<[string, boolean]> = [
+    ['a.docx', true], ['.sync.tessalroot', false], ['x.tessaltemp', false], ['x.tmp', false], ['x.swp', false],
+    ['x.lock', false], ['x.无下载权限', false], ['noext', true], ['x.TMP', true],
+  ];
+  for (const [name, keep] of cases) assert.equal(nameFilter(path.join(tmp, 'd', name)), keep, name);
+});
+
+describe('watching task roots', () => {
+  const callsFrom = (i: number) => engine.calls.slice(i).map((c) => [c.method, ...c.args]);
+  // the monitor is in the record once its watcher is up
+  async function watched(id: number) {
+    while (!watchTasks.find((t) => t.id === id)?.monitor) await new Promise((r) => setTimeout(r, 20));
+  }
+  async function engineCall(method: string, from: number) {
+    while (!engine.calls.slice(from).some((c) => c.method === method)) await new Promise((r) => setTimeout(r, 20));
+  }
+
+  test('create, change and remove reach the engine; a refusal is an engine error', async () => {
+    const root = tree('Two', { 'f.txt': 'x' });
+    addTask(301, root);
+    watchTask({ id: 301, localPath: root, syncType: 0, ino: 0 });
+    await watched(301);
+    const from = engine.calls.length;
+    fs.writeFileSync(path.join(root, 'new.txt'), 'n');
+    await engineCall('createAnItem', from);
+    fs.appendFileSync(path.join(root, 'f.txt'), 'y');
+    await engineCall('newVersion', from);
+    fs.unlinkSync(path.join(root, 'new.txt'));
+    await engineCall('removeAnItem', from);
+    assert.deepEqual(callsFrom(from), [
+      ['createAnItem', path.join(root, 'new.txt')],
+      ['newVersion', path.join(root, 'f.txt')],
+      ['removeAnItem', path.join(root, 'new.txt')],
+    ]);
+    assert.ok(messages.some((m) => m.type === 'taskChanged' && m.taskId === 301 && typeof m.size === 'number'));
+
+    fs.writeFileSync(path.join(dataPath, 'engine-control.json'), JSON.stringify({ refuse: { createAnItem: 'CANT_UPLOAD' } }));
+    engine.initialize('1', 's', dataPath, config.HIDDEN_FILE_NAME, 'd', 'h', '1', false, '', 'e', false, false, false);
+    fs.writeFileSync(path.join(root, 'refused.txt'), 'n');
+    const err = await nextMessage((m) => m.type === 'engineError');
+    assert.deepEqual(err, { type: 'engineError', err: { message: 'CANT_UPLOAD' } });
+    fs.rmSync(path.join(dataPath, 'engine-control.json'));
+    unwatchTask(301);
+  });
+
+  test('a download-only task only reports changes', async () => {
+    const root = tree('Down', { 'f.txt': 'x' });
+    watchTask({ id: 302, localPath: root, syncType: 2, ino: 0 });
+    await watched(302);
+    const from = engine.calls.length;
+    const before = messages.length;
+    fs.writeFileSync(path.join(root, 'n.txt'), 'n');
+    await nextMessage((m) => messages.indexOf(m) >= before && m.type === 'taskChanged' && m.taskId === 302 && m.size !== undefined);
+    const afterCreate = messages.length;
+    fs.unlinkSync(path.join(root, 'f.txt'));
+    await new Promise((r) => setTimeout(r, 500));
+    assert.deepEqual(callsFrom(from), []);
+    assert.equal(messages.slice(afterCreate).filter((m) => 'taskId' in m && m.taskId === 302).length, 0);
+    unwatchTask(302);
+  });
+
+  test('renaming the root stops, renames, stores, restarts and rewatches the task', async () => {
+    const root = tree('A', { 'f.txt': 'x' });
+    addTask(303, root);
+    watchTask({ id: 303, localPath: root, syncType: 0, ino: 0 });
+    await watched(303);
+    const from = engine.calls.length;
+    const target = path.join(tmp, 'B');
+    fs.renameSync(root, target);
+    const moved = await nextMessage((m) => m.type === 'taskMoved');
+    assert.deepEqual(callsFrom(from).filter((c) => c[0] !== 'createAnItem'), [
+      ['stopASync', 303],
+      ['renameAnItem', root, target],
+      ['startASync', 303],
+    ]);
+    const task = (moved as { task: Record<string, unknown> }).task;
+    assert.equal(task.localPath, target);
+    assert.equal(task.name, 'B');
+    const stored = db.prepare('SELECT localPath, name FROM syncFolders WHERE id = ?').get(303);
+    assert.deepEqual({ ...(stored as object) }, { localPath: target, name: 'B' });
+    // watched again at its new root
+    await watched(303);
+    const at = engine.calls.length;
+    fs.writeFileSync(path.join(target, 'later.txt'), 'x');
+    await engineCall('createAnItem', at);
+    assert.deepEqual(callsFrom(at), [['createAnItem', path.join(target, 'later.txt')]]);
+    unwatchTask(303);
+  });
+
+  test('a deleted root, or one missing at the start, is reported once; not for download-only', async () => {
+    const root = tree('Del', { 'f.txt': 'x' });
+    watchTask({ id: 304, localPath: root, syncType: 0, ino: 0 });
+    await watched(304);
+    fs.rmSync(root, { recursive: true });
+    await nextMessage((m) => m.type === 'taskDeleted' && m.task.id === 304);
+    watchTask({ id: 305, localPath: path.join(tmp, 'never'), syncType: 1 });
+    watchTask({ id: 306, localPath: path.join(tmp, 'never2'), syncType: 2 });
+    await nextMessage((m) => m.type === 'taskDeleted' && m.task.id === 305);
+    await new Promise((r) => setTimeout(r, 400));
+    const deleted = messages.filter((m) => m.type === 'taskDeleted').map((m) => (m as { task: { id: unknown } }).task.id);
+    assert.deepEqual(deleted, [304, 305]);
+    assert.equal(engine.calls.some((c) => c.method === 'removeAnItem' && String(c.args[0]).startsWith(root)), false);
+  });
+
+  test('an unwatch cancels a watch that is still pending', async () => {
+    const root = tree('Pending', {});
+    watchTask({ id: 307, localPath: root, syncType: 0 });
+    unwatchTask(307);
+    await new Promise((r) => setTimeout(r, 300));
+    const from = engine.calls.length;
+    fs.writeFileSync(path.join(root, 'x.txt'), 'x');
+    await new Promise((r) => setTimeout(r, 600));
+    assert.deepEqual(callsFrom(from), []);
+  });
+});
+
+describe('lock watch', () => {
+  before(() => syncChild.specialWatch.clear());
+
+  test('an Office file is registered at once, others only when held after the delay', () => {
+    mock.timers.enable({ apis: ['setTimeout'] });
+    try {
+      const locked = new Set<string>();
+      const fake = { ...engineLike(), fileIsLocked: (p: string) => locked.has(p) };
+      childContext.fsSync = fake as never;
+      syncChild.handleAction({ action: 'SpecialWatch', filePath: '/d/a.docx', fileId: 1, isLockedByOthers: true });
+      syncChild.handleAction({ action: 'SpecialWatch', filePath: '/d/b.DOCX', fileId: 2 });
+      syncChild.handleAction({ action: 'SpecialWatch', filePath: '/d/c.txt', fileId: 3 });
+      assert.deepEqual([...syncChild.specialWatch.keys()], ['1']);
+      locked.add('/d/b.DOCX');
+      mock.timers.tick(childContext.delays.specialWatch);
+      assert.deepEqual([...syncChild.specialWatch.keys()], ['1', '2']);
+      assert.deepEqual(fake.readOnly, [['/d/a.docx', 1], ['/d/b.DOCX', 0], ['/d/c.txt', 0]]);
+      // again with lockCount 0: only the attribute
+      syncChild.handleAction({ action: 'SpecialWatch', filePath: '/d/a.docx', fileId: 1 });
+      assert.deepEqual(syncChild.specialWatch.get('1'), { filePath: '/d/a.docx', lockCount: 0, needUnlockTimes: 0 });
+    } finally {
+      mock.timers.reset();
+      syncChild.specialWatch.clear();
+    }
+  });
+
+  test('a file never seen held is released by its sixth confirmed re-test; a held one after it lets go', () => {
+    mock.timers.enable({ apis: ['setTimeout', 'setInterval'] });
+    try {
+      const locked = new Set<string>(['/d/held.xlsx']);
+      childContext.fsSync = { ...engineLike(), fileIsLocked: (p: string) => locked.has(p) } as never;
+      syncChild.handleAction({ action: 'SpecialWatch', filePath: '/d/free.docx', fileId: 10 });
+      syncChild.handleAction({ action: 'SpecialWatch', filePath: '/d/held.xlsx', fileId: 11 });
+      const poll = setInterval(syncChild.lockPoll, childContext.delays.lockPoll);
+      const unlocked = () => messages.filter((m) => m.type === 'file-unlocked').map((m) => (m as { fileId: string }).fileId);
+      const before = unlocked().length;
+      for (let t = 0; t < 35000; t += 1000) mock.timers.tick(1000);
+      assert.deepEqual(unlocked().slice(before), []);
+      assert.equal(syncChild.specialWatch.get('11')!.lockCount, 1);
+      for (let t = 0; t < 5000; t += 1000) mock.timers.tick(1000);
+      assert.deepEqual(unlocked().slice(before), ['10']);
+      locked.delete('/d/held.xlsx');
+      for (let t = 0; t < 15000; t += 1000) mock.timers.tick(1000);
+      assert.deepEqual(unlocked().slice(before), ['10', '11']);
+      clearInterval(poll);
+    } finally {
+      mock.timers.reset();
+      syncChild.specialWatch.clear();
+    }
+  });
+
+  test('fileIsUnlocked clears the attribute and asks for the lock when still held; unknown ids do nothing', () => {
+    const fake = { ...engineLike(), fileIsLocked: () => true };
+    childContext.fsSync = fake as never;
+    syncChild.specialWatch.set('20', { filePath: '/d/x.doc', lockCount: 1, needUnlockTimes: 0 });
+    const before = messages.length;
+    syncChild.handleAction({ action: 'fileIsUnlocked', fileId: 20 });
+    syncChild.handleAction({ action: 'fileIsUnlocked', fileId: 21 });
+    assert.deepEqual(messages.slice(before), [{ type: 'file-needLock', filePath: '/d/x.doc', fileId: 20 }]);
+    assert.deepEqual(fake.readOnly, [['/d/x.doc', 0]]);
+    assert.ok(syncChild.specialWatch.has('20'));
+    syncChild.specialWatch.clear();
+    childContext.fsSync = engine;
+  });
+});
+
+function engineLike() {
+  const readOnly: unknown[][] = [];
+  return { readOnly, setFileAttrReadOnly: (p: string, v: number) => void readOnly.push([p, v]) };
+}
+
+test('the stop flag', () => {
+  const dir = path.join(tmp, 'flag');
+  fs.mkdirSync(path.join(dir, 'event'), { recursive: true });
+  const cases: Array<[string | null, boolean]> = [[null, false], ['1', true], ['0', false], ['abc', false], ['2\n', true]];
+  for (const [text, want] of cases) {
+    const f = path.join(dir, 'event', 'stopSync');
+    if (text === null) fs.rmSync(f, { force: true });
+    else fs.writeFileSync(f, text);
+    assert.equal(syncChild.readStopFlag(dir), want, String(text));
+  }
+});

@@ -1,0 +1,116 @@
+// A real forked sync child with the engine stand-in: start-up, actions, the first scan of a new
+// local task and the watch that follows it, shutdown.
+import { testHome, dataPath } from '../helpers/home.ts';
+import { test, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { fork, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { sqlite } from '../../app/core/sqlite.ts';
+import { sqliteSchema } from '../../app/core/sqliteSchema.ts';
+import { readCallLog, type EngineCall } from '../../app/platform/engine/TessalSync.ts';
+import type { SyncChildAction, SyncChildMessage, SyncChildEnv } from '../../app/common/syncProtocol.ts';
+
+const db = sqlite.getDB();
+db.exec([sqliteSchema.user, sqliteSchema.syncFolders, sqliteSchema.settings].join(';'));
+await new Promise<void>((resolve, reject) =>
+  sqlite.saveUser({ name: 'u', id: '1', enterprise: { id: '9' } } as never, (e) => (e ? reject(e) : resolve())),
+);
+const root = path.join(testHome, 'Local');
+fs.mkdirSync(path.join(root, 'sub'), { recursive: true });
+fs.writeFileSync(path.join(root, 'a.txt'), 'hello');
+fs.writeFileSync(path.join(root, 'sub', 'b.txt'), '');
+db.prepare('INSERT INTO syncFolders (id, account, enterpriseId, fileId, name, fileInfo, localPath, status, syncType) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)')
+  .run(5, '1', '9', '0', 'Local', JSON.stringify({ ownerId: 42 }), root, '0', 0);
+
+const env: SyncChildEnv = {
+  domain: '127.0.0.1:1', sessionId: 'sess', userId: '1', isPrivateCloud: '0', isLocalStorage: '1', enableBlockUpload: '0',
+  enterpriseId: '9', httpSP: '1', pomeloHost: '127.0.0.1', pomeloPort: '2', pomeloConnector: 'connector.entryHandler.entry',
+};
+const child: ChildProcess = fork(path.resolve('app/fs-synchronizer.ts'), [], {
+  execArgv: ['--import', 'tsx'],
+  cwd: path.resolve('app'),
+  env: {
+    ...env,
+    HOME: testHome,
+    PATH: process.env.PATH ?? '',
+    TESSAL_SYNC_CHILD_DELAYS: JSON.stringify({ newTaskWatch: 100, watch: 50, create: 50, echo: 200, initialize: 100, progress: 50 }),
+  },
+  stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+});
+child.stdout!.resume();
+child.stderr!.resume();
+const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+after(() => {
+  if (child.exitCode === null) child.kill();
+});
+
+const messages: SyncChildMessage[] = [];
+child.on('message', (m) => messages.push(m as SyncChildMessage));
+const act = (a: SyncChildAction) => child.send(a);
+
+async function until<T>(probe: () => T | undefined | false, what: string): Promise<T> {
+  const deadline = Date.now() + 30000;
+  for (;;) {
+    const v = probe();
+    if (v) return v;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+const calls = () => readCallLog(dataPath);
+const callOf = (method: string, match: (c: EngineCall) => boolean = () => true) =>
+  until(() => calls().find((c) => c.method === method && match(c)), method);
+
+test('start-up: liveness echo, then initialize with the environment', async () => {
+  await until(() => messages.find((m) => m.type === 'tessal-echo'), 'echo');
+  const init = await callOf('initialize');
+  assert.deepEqual(init.args, ['1', 'sess', dataPath, '.sync.tessalroot', '127.0.0.1:1', '127.0.0.1', '2', false, '1', '9', true, true, false]);
+});
+
+test('a new local task is scanned, handed to the engine and watched', async () => {
+  act({ action: 'newTasks', tasks: [{ id: 5, fileInfo: { ownerId: 42 }, localPath: root, syncType: 0, createTime: 7 }], direction: 'fromLocal' });
+  const added = await callOf('addASync');
+  assert.deepEqual(added.args.slice(0, 2), [5, true]);
+  assert.deepEqual(added.args.slice(3), [root, '[]', 7, 0]);
+  const data = new Database(path.join(dataPath, 'data5.sqlite'), { readonly: true });
+  const rows = data.prepare('SELECT path, type, fileSize, l_status, ownerId, creatorId FROM tessal_files ORDER BY path').all();
+  data.close();
+  assert.deepEqual(rows.map((r) => ({ ...(r as object) })), [
+    { path: './Local', type: 2, fileSize: fs.statSync(root).size, l_status: 3, ownerId: 42, creatorId: 1 },
+    { path: './Local/a.txt', type: 1, fileSize: 5, l_status: 3, ownerId: 42, creatorId: 1 },
+    { path: './Local/sub', type: 2, fileSize: fs.statSync(path.join(root, 'sub')).size, l_status: 3, ownerId: 42, creatorId: 1 },
+    { path: './Local/sub/b.txt', type: 1, fileSize: 0, l_status: 3, ownerId: 42, creatorId: 1 },
+  ]);
+  assert.ok(messages.some((m) => m.type === 'setSyncState' && m.status.taskId === 5));
+  // the engine's duty: the server folder id of the new task
+  assert.equal((db.prepare('SELECT fileId FROM syncFolders WHERE id = 5').get() as { fileId: string }).fileId, '800005');
+
+  // watched once its delay is over (the monitor is internal, so new files until one is seen)
+  const created: string[] = [];
+  const deadline = Date.now() + 20000;
+  while (!calls().some((c) => c.method === 'createAnItem') && Date.now() < deadline) {
+    const p = path.join(root, `c${created.length}.txt`);
+    fs.writeFileSync(p, 'c');
+    created.push(p);
+    await new Promise((r) => setTimeout(r, 1500));
+  }
+  const create = await callOf('createAnItem');
+  assert.ok(created.includes(create.args[0] as string), String(create.args[0]));
+});
+
+test('closeTasks, notifyExplorer and touch reach the engine', async () => {
+  act({ action: 'closeTasks', tasks: [5, { id: 7 }] });
+  act({ action: 'notifyExplorer' });
+  act({ action: 'touch', networkingStat: 1 });
+  await callOf('touch');
+  const got = calls().filter((c) => ['removeASync', 'notifyExplorer1', 'touch'].includes(c.method)).map((c) => [c.method, ...c.args]);
+  assert.deepEqual(got, [['removeASync', 5], ['removeASync', 7], ['notifyExplorer1', '', 0, ''], ['touch', 1]]);
+});
+
+test('shutdown ends the child with code 0', async () => {
+  act({ action: 'shutdown' });
+  assert.equal(await exited, 0);
+  assert.equal(calls().filter((c) => c.method === 'notifyExplorer1').length, 2);
+});

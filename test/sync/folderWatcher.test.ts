@@ -1,0 +1,252 @@
+import '../helpers/home.ts';
+import { test, describe, after } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { once } from 'node:events';
+import { folderWatcher, type Notifier, type PlatformEvent, type PlatformWatcherOptions } from '../../app/sync/folderWatcher.ts';
+
+const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'fw-'));
+after(() => fs.rmSync(tmp, { recursive: true, force: true }));
+let n = 0;
+function freshRoot(files: Record<string, string | null> = {}): string {
+  const root = path.join(tmp, `root${n++}`);
+  fs.mkdirSync(root);
+  for (const [rel, content] of Object.entries(files)) {
+    const p = path.join(root, rel);
+    if (content === null) fs.mkdirSync(p, { recursive: true });
+    else {
+      fs.mkdirSync(path.dirname(p), { recursive: true });
+      fs.writeFileSync(p, content);
+    }
+  }
+  return root;
+}
+
+function monitor(root: string, filter?: (p: string) => boolean): Promise<Notifier> {
+  return new Promise((resolve, reject) =>
+    folderWatcher.createMonitor(root, { filter }, (err, notifier) => (err ? reject(err) : resolve(notifier!))),
+  );
+}
+
+function record(notifier: Notifier): unknown[][] {
+  const events: unknown[][] = [];
+  for (const name of ['create', 'change', 'remove', 'rename', 'move']) {
+    notifier.on(name, (...args: unknown[]) => events.push([name, ...args.slice(0, 2)]));
+  }
+  return events;
+}
+
+describe('batch handling (scripted platform watcher)', () => {
+  let deliver: ((events: PlatformEvent[]) => void) | undefined;
+  const scripted = (_root: string, o: PlatformWatcherOptions) => ({
+    start: async () => {
+      deliver = o.onBatch;
+    },
+    stop: () => {},
+  });
+
+  const noTmp = (p: string) => !p.endsWith('.tmp');
+  const cases: Array<{
+    name: string;
+    files: Record<string, string | null>;
+    batch: (root: string) => PlatformEvent[];
+    expect: (root: string) => unknown[][];
+  }> = [
+    {
+      name: 'rename in place',
+      files: { 'b.txt': 'x' },
+      batch: (r) => [{ kind: 'deleted', directory: r, name: 'a.txt' }, { kind: 'created', directory: r, name: 'b.txt' }],
+      expect: (r) => [['rename', path.join(r, 'a.txt'), path.join(r, 'b.txt')]],
+    },
+    {
+      name: 'created before deleted in one folder is a rename too',
+      files: { 'b.txt': 'x' },
+      batch: (r) => [{ kind: 'created', directory: r, name: 'b.txt' }, { kind: 'deleted', directory: r, name: 'a.txt' }],
+      expect: (r) => [['rename', path.join(r, 'a.txt'), path.join(r, 'b.txt')]],
+    },
+    {
+      name: 'move between sub-folders',
+      files: { 'd2/f.txt': 'x', d1: null },
+      batch: (r) => [
+        { kind: 'deleted', directory: path.join(r, 'd1'), name: 'f.txt' },
+        { kind: 'created', directory: path.join(r, 'd2'), name: 'f.txt' },
+      ],
+      expect: (r) => [['move', path.join(r, 'd1', 'f.txt'), path.join(r, 'd2', 'f.txt')]],
+    },
+    {
+      name: 'rename to a filtered name is a removal',
+      files: { 'x.tmp': 'x' },
+      batch: (r) => [{ kind: 'renamed', directory: r, oldName: 'x.docx', newName: 'x.tmp' }],
+      expect: (r) => [['remove', path.join(r, 'x.docx')]],
+    },
+    {
+      name: 'rename from a filtered name is a creation',
+      files: { 'x.docx': 'x' },
+      batch: (r) => [{ kind: 'renamed', directory: r, oldName: 'x.tmp', newName: 'x.docx' }],
+      expect: (r) => [['create', path.join(r, 'x.docx')]],
+    },
+    {
+      name: 'delete and re-create under the same name',
+      files: { 'f.txt': 'x' },
+      batch: (r) => [{ kind: 'deleted', directory: r, name: 'f.txt' }, { kind: 'created', directory: r, name: 'f.txt' }],
+      expect: (r) => [['create', path.join(r, 'f.txt')]],
+    },
+    {
+      name: 'a new folder hides its contents',
+      files: { 'd/a.txt': 'a', 'd/b.txt': 'b' },
+      batch: (r) => [
+        { kind: 'created', directory: r, name: 'd' },
+        { kind: 'created', directory: path.join(r, 'd'), name: 'a.txt' },
+        { kind: 'modified', directory: path.join(r, 'd'), name: 'b.txt' },
+      ],
+      expect: (r) => [['create', path.join(r, 'd')]],
+    },
+    {
+      name: 'two modifications give one change; a modified folder nothing',
+      files: { 'f.txt': 'x', sub: null },
+      batch: (r) => [
+        { kind: 'modified', directory: r, name: 'f.txt' },
+        { kind: 'modified', directory: r, name: 'f.txt' },
+        { kind: 'modified', directory: r, name: 'sub' },
+      ],
+      expect: (r) => [['change', path.join(r, 'f.txt')]],
+    },
+    {
+      name: 'filtered, vanished and returned items',
+      files: { 'back.txt': 'x' },
+      batch: (r) => [
+        { kind: 'created', directory: r, name: 'gone.txt' },
+        { kind: 'modified', directory: r, name: 'y.tmp' },
+        { kind: 'modified', directory: r, name: 'back.txt' },
+        { kind: 'modified', directory: r, name: 'back.txt' },
+      ],
+      expect: (r) => [['change', path.join(r, 'back.txt')]],
+    },
+  ];
+
+  for (const c of cases) {
+    test(c.name, async () => {
+      folderWatcher.use({ platformWatcher: scripted });
+      folderWatcher.newFolders.length = 0;
+      try {
+        const root = freshRoot(c.files);
+        const notifier = await monitor(root, noTmp);
+        const events = record(notifier);
+        deliver!(c.batch(root));
+        notifier.stopWatch();
+        assert.deepEqual(events, c.expect(root));
+      } finally {
+        folderWatcher.use({ platformWatcher: folderWatcher.chokidarWatcher });
+      }
+    });
+  }
+
+  test('a deleted item that exists again is skipped, one missing is removed', async () => {
+    folderWatcher.use({ platformWatcher: scripted });
+    try {
+      const root = freshRoot({ 'still.txt': 'x' });
+      const notifier = await monitor(root);
+      const events = record(notifier);
+      deliver!([
+        { kind: 'deleted', directory: root, name: 'still.txt' },
+        { kind: 'modified', directory: root, name: 'still.txt' },
+        { kind: 'deleted', directory: root, name: 'gone.txt' },
+      ]);
+      notifier.stopWatch();
+      deliver!([{ kind: 'deleted', directory: root, name: 'after-stop.txt' }]);
+      assert.deepEqual(events, [
+        ['change', path.join(root, 'still.txt')],
+        ['remove', path.join(root, 'gone.txt')],
+      ]);
+    } finally {
+      folderWatcher.use({ platformWatcher: folderWatcher.chokidarWatcher });
+    }
+  });
+});
+
+describe('real folders', () => {
+  folderWatcher.use({ timing: { debounceMs: 300, rootCheckMs: 200, writeStableMs: 100 } });
+
+  test('a missing root answers ENOENT', async () => {
+    await assert.rejects(monitor(path.join(tmp, 'nope')), { code: 'ENOENT' });
+  });
+
+  test('rename in place and move between sub-folders', async () => {
+    const root = freshRoot({ 'a.txt': 'a', 'd1/m.txt': 'm', d2: null });
+    const notifier = await monitor(root);
+    try {
+      const renamed = once(notifier, 'rename');
+      fs.renameSync(path.join(root, 'a.txt'), path.join(root, 'b.txt'));
+      assert.deepEqual((await renamed).slice(0, 2), [path.join(root, 'a.txt'), path.join(root, 'b.txt')]);
+      const moved = once(notifier, 'move');
+      fs.renameSync(path.join(root, 'd1', 'm.txt'), path.join(root, 'd2', 'm.txt'));
+      assert.deepEqual((await moved).slice(0, 2), [path.join(root, 'd1', 'm.txt'), path.join(root, 'd2', 'm.txt')]);
+    } finally {
+      notifier.stopWatch();
+    }
+  });
+
+  test('a copied folder is one creation; a change and a removal follow', async () => {
+    const root = freshRoot({ 'f.txt': 'f' });
+    const notifier = await monitor(root);
+    try {
+      const events = record(notifier);
+      const created = once(notifier, 'create');
+      fs.mkdirSync(path.join(root, 'copy'));
+      fs.writeFileSync(path.join(root, 'copy', '1.txt'), '1');
+      fs.writeFileSync(path.join(root, 'copy', '2.txt'), '2');
+      await created;
+      const changed = once(notifier, 'change');
+      fs.appendFileSync(path.join(root, 'f.txt'), 'more');
+      await changed;
+      const removed = once(notifier, 'remove');
+      fs.unlinkSync(path.join(root, 'f.txt'));
+      await removed;
+      assert.deepEqual(events, [
+        ['create', path.join(root, 'copy')],
+        ['change', path.join(root, 'f.txt')],
+        ['remove', path.join(root, 'f.txt')],
+      ]);
+    } finally {
+      notifier.stopWatch();
+    }
+  });
+
+  test('the renamed root is found again by its inode, once', async () => {
+    const root = freshRoot({ 'in.txt': 'x' });
+    const notifier = await monitor(root);
+    try {
+      const events = record(notifier);
+      const renamed = once(notifier, 'rename');
+      const target = root + '-renamed';
+      fs.renameSync(root, target);
+      const [oldPath, newPath, stat] = await renamed;
+      assert.equal(oldPath, root);
+      assert.equal(newPath, target);
+      assert.equal((stat as fs.Stats).ino, fs.statSync(target).ino);
+      // later root checks and batches stay quiet
+      fs.writeFileSync(path.join(target, 'later.txt'), 'x');
+      await new Promise((r) => setTimeout(r, 800));
+      assert.equal(events.length, 1);
+    } finally {
+      notifier.stopWatch();
+    }
+  });
+
+  test('a deleted root with content is one removal', async () => {
+    const root = freshRoot({ 'a.txt': 'a', 'd/b.txt': 'b' });
+    const notifier = await monitor(root);
+    try {
+      const events = record(notifier);
+      const removed = once(notifier, 'remove');
+      fs.rmSync(root, { recursive: true });
+      assert.deepEqual(await removed, [root]);
+      await new Promise((r) => setTimeout(r, 800));
+      assert.deepEqual(events, [['remove', root]]);
+    } finally {
+      notifier.stopWatch();
+    }
+  });
+});
