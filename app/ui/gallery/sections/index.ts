@@ -19,4 +19,5 @@ export const sections: GallerySection[] = [
   { name: 'tooltip', title: 'Tooltip', mount: tooltip.mount },
   { name: 'popup', title: 'Anchored popup and list popup', mount: popup.mount },
   { name: 'menu', title: 'Context menu', mount: menu.mount },
+  { name: 'table', title: 'Table: paged, sortable, selectable', mount: (host) => import('./table.ts').then((m) => m.mount(host)) },
 ];
