@@ -15,6 +15,7 @@ import { ipcServer } from './ipcServer.ts';
 import { quickSendCheck } from './quickSend.ts';
 import { alert, setWindowLookup } from './alert.ts';
 import { sqlite } from '../core/sqlite.ts';
+import { probePrivateServer } from './privateDeploy.ts';
 
 const logger = getLogger('main');
 
@@ -214,6 +215,49 @@ export const main = {
     return tessal.userInfo;
   },
 
+  /** The private-server probe of the private-server page; resolves with the scheme taken or null. */
+  hasPrivateDeploy(params: { url?: unknown; protocol?: unknown }): Promise<string | null> {
+    return probePrivateServer(params, {
+      showError: (message) => {
+        void alert({ type: 'error', title: t('错误提示'), message, browserWindow: main.mainWindow ?? undefined });
+      },
+      setRemoteUrl: (address) => sendToMainWindow('setRemoteUrl', address),
+    });
+  },
+
+  uploadStart(fileId: unknown, fileName: unknown, fileSize: unknown, folderId: unknown): void {
+    sendToMainWindow('uploadStart', { fileId, fileName, fileSize, directory: folderId });
+  },
+
+  uploadProgress(fileId: unknown, progress: unknown, rate: unknown, error?: unknown): void {
+    sendToMainWindow('uploadProgress', { fileId, progress, rate, error: !!error });
+  },
+
+  downloadStart(fileId: unknown, fileName: unknown, usage?: unknown): void {
+    sendToMainWindow('downloadStart', { fileId, fileName, usage });
+  },
+
+  /** status 0 finished, 1 running, -1 failed */
+  downloadProgress(fileId: unknown, progress: unknown, rate: unknown, status: unknown): void {
+    const record = { fileId, progress, rate, status };
+    if (status === -1) sendToMainWindow('downloadError', record);
+    sendToMainWindow('downloadProgress', record);
+  },
+
+  downloadCancel(file: { fileId?: unknown }): void {
+    const cancel = peers.engineAPI.cancelEditFile as ((f: unknown) => void) | undefined;
+    if (cancel) cancel(file);
+    else logger.info('downloadCancel: the engine host is not available in this build');
+  },
+
+  downloadPause(_file?: unknown): void {},
+
+  openRemote(fileId: unknown): void {
+    if (alive(main.mainWindow)) main.mainWindow.show();
+    sendToMainWindow('openRemote', fileId);
+    if (alive(main.syncWindow)) main.syncWindow.hide();
+  },
+
   /** Builds the main tabbed window (installed by the window module when it loads). */
   createWindow(): void {
     logger.error('createWindow: the main window module is not loaded');
@@ -297,6 +341,21 @@ peers.mainPage = () => (alive(main.mainWindow) ? main.mainWindow.webContents : n
 peers.reloadWindows = () => main.reload();
 
 export const restartApp = (noReset?: unknown) => main.restartApp(noReset);
+
+/**
+ * What pages reach of the main module through the bridge. Not the module itself: its session
+ * record carries the cookie, and restarting or ending the process is no page's business.
+ */
+export const mainBridge = {
+  getAccountInfo: () => main.getAccountInfo(),
+  hasPrivateDeploy: (params: { url?: unknown; protocol?: unknown }) => main.hasPrivateDeploy(params),
+  showWindow: (flag?: unknown) => main.showWindow(flag),
+  showSyncWindow: (request?: SyncWindowRequest) => main.showSyncWindow(request),
+  openRemote: (fileId: unknown) => main.openRemote(fileId),
+  downloadCancel: (file: { fileId?: unknown }) => main.downloadCancel(file),
+  downloadPause: (file?: unknown) => main.downloadPause(file),
+  reload: () => main.reload(),
+};
 
 export default main;
 

@@ -1,0 +1,372 @@
+// Takes the session over from the web application: its three reports ("loginPage", "userSignin",
+// "mainLoaded") and the bootstrap after the first "mainLoaded" of a session. Channels of the web
+// application count only when they come from the server's own pages.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { desktop, type ChannelEvent, type Cookie } from '../platform/desktop/index.ts';
+import { config, domainWithoutPort } from '../core/config.ts';
+import { getLogger } from '../core/log.ts';
+import { t } from '../core/t.ts';
+import { api } from '../core/api.ts';
+import { sqlite } from '../core/sqlite.ts';
+import { VDConnector, DEFAULT_CONNECT_ROUTE } from '../core/pomeloAPI.ts';
+import { encryptString, writeSessionFile, xorEncrypt } from '../core/commonUtils.ts';
+import { main } from './main.ts';
+import { ipcServer } from './ipcServer.ts';
+import { peers } from './peers.ts';
+import { MODS, trayUtils } from './tray.ts';
+import { alert } from './alert.ts';
+import { TessalUser } from './TessalUser.ts';
+
+const logger = getLogger('signin');
+
+export const LOGIN_CHECK_MS = 60000;
+export const VERSION_CHECK_MS = 300000;
+export const SESSION_COOKIE = 'JSESSIONID';
+
+/** The user record as the web application hands it over. */
+export interface UserInfo {
+  id?: number | string;
+  currentDomain?: string;
+  enterpriseId?: unknown;
+  isPrivateCloud?: unknown;
+  storageType?: unknown;
+  pomeloAddr?: { host?: string; port?: number | string; protocal?: string; connectRoute?: string };
+  [field: string]: unknown;
+}
+
+type Timer = ReturnType<typeof setInterval>;
+
+/** The window module's state for this run. */
+export const signinState = {
+  logedIn: false,
+  needRestartApp: false,
+  loginTimer: null as Timer | null,
+  versionTimer: null as Timer | null,
+  versionStarted: false,
+};
+
+const dataFile = (name: string) => path.join(config.DATA_PATH, name);
+
+function readDataFile(name: string): string {
+  try {
+    return fs.readFileSync(dataFile(name), 'utf8');
+  } catch {
+    return '';
+  }
+}
+
+function originOf(address: string): string | null {
+  try {
+    const o = new URL(address).origin;
+    return o && o !== 'null' ? o : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The origins whose pages may speak for the web application: the configured server, the server the
+ * private-server page chose for the next start, and the signed-in user's server.
+ */
+export function trustedOrigins(): Set<string> {
+  const out = new Set<string>();
+  const add = (address: string) => {
+    const o = originOf(address);
+    if (o) out.add(o);
+  };
+  add(config.API_PROTOCOL + config.GLOBAL_DOMAIN);
+  const storedDomain = readDataFile('currentDomain');
+  if (storedDomain) add((readDataFile('protocolHolder') || config.API_PROTOCOL) + storedDomain);
+  const s = main.tessal;
+  const user = s.userInfo as UserInfo | null | undefined;
+  if (typeof user?.currentDomain === 'string' && user.currentDomain) add(api.protocoll + user.currentDomain);
+  if (s.domain) add(api.protocoll + s.domain);
+  return out;
+}
+
+export function isFromServer(event: Pick<ChannelEvent, 'origin'>): boolean {
+  return typeof event?.origin === 'string' && trustedOrigins().has(event.origin);
+}
+
+type ChannelHandler = (event: ChannelEvent, ...args: any[]) => void;
+
+/** Wraps a handler of a web-application channel: other origins are logged and ignored. */
+export function fromServer(channel: string, handler: ChannelHandler): ChannelHandler {
+  return (event, ...args) => {
+    if (!isFromServer(event)) {
+      // the origin only: a page address may carry a session id
+      logger.warn(`"${channel}" from ${String(event?.origin)} ignored: not the server's page`);
+      return;
+    }
+    handler(event, ...args);
+  };
+}
+
+function sendMain(channel: string, ...args: unknown[]): void {
+  const win = main.mainWindow;
+  if (win && !win.isDestroyed()) win.webContents.send(channel, ...args);
+}
+
+function destroySyncWindow(): void {
+  const win = main.syncWindow;
+  main.syncWindow = null;
+  if (win && !win.isDestroyed()) win.destroy();
+}
+
+function asUserInfo(channel: string, payload: unknown): UserInfo | null {
+  if (!payload || typeof payload !== 'object' || Array.isArray(payload)) {
+    logger.error(`"${channel}" without a user record ignored`);
+    return null;
+  }
+  return payload as UserInfo;
+}
+
+export function stopLoginCheck(): void {
+  if (signinState.loginTimer) clearInterval(signinState.loginTimer);
+  signinState.loginTimer = null;
+}
+
+/** Ends the run's timers (quitting, tests). */
+export function stopTimers(): void {
+  stopLoginCheck();
+  if (signinState.versionTimer) clearInterval(signinState.versionTimer);
+  signinState.versionTimer = null;
+}
+
+export function onLoginPage(): void {
+  sendMain('tessalReady');
+  if (signinState.logedIn) {
+    main.restartApp(true);
+    return;
+  }
+  peers.engineAPI.shutdownSync();
+  main.tessal.userInfo = null;
+  destroySyncWindow();
+  ipcServer.closeSyncChooseWindow();
+  sendMain('endLoading');
+}
+
+export function onUserSignin(_event: ChannelEvent | null, payload: unknown): void {
+  const userInfo = asUserInfo('userSignin', payload);
+  if (!userInfo) return;
+  try {
+    const stored = fs.readFileSync(dataFile('currentDomain'), 'utf8');
+    signinState.needRestartApp = !!stored && stored !== userInfo.currentDomain;
+  } catch (err) {
+    logger.error('currentDomain not read:', (err as Error).message);
+  }
+  stopLoginCheck();
+  main.tessal.userInfo = null;
+  signinState.logedIn = false;
+  destroySyncWindow();
+  peers.engineAPI.shutdownSync();
+  ipcServer.closeSyncChooseWindow();
+  sqlite.deleteUser((err) => {
+    if (err) logger.error('stored user not deleted:', err.message);
+  });
+  VDConnector.disconnect();
+}
+
+/** isLocalStorage and enterprise as the rest of the client reads them. */
+export function completeUserInfo(userInfo: UserInfo): UserInfo {
+  const record = userInfo;
+  record.isPrivateCloud = record.isPrivateCloud ? 1 : 0;
+  const st = record.storageType;
+  record.isLocalStorage = record.isPrivateCloud === 1 && (st === undefined || st === null || Number(st) === 0) ? 1 : 0;
+  record.enterprise = { domain: record.currentDomain, id: record.enterpriseId };
+  return record;
+}
+
+/** The session cookie of the record's server: the exact domain first, else the last one. */
+export function chooseSessionCookie(cookies: Cookie[], currentDomain: string): Cookie | undefined {
+  return cookies.find((c) => c.domain === currentDomain) ?? cookies[cookies.length - 1];
+}
+
+function writePlain(name: string, text: string): void {
+  try {
+    fs.writeFileSync(dataFile(name), text);
+  } catch (err) {
+    logger.error(`${name} not written:`, (err as Error).message);
+  }
+}
+
+function folderAlert(settings: Record<string, string>): void {
+  let message = '';
+  if (settings.error_cacheFolder) {
+    message += t('cacheFolderError', { error_cacheFolder: settings.error_cacheFolder, cacheFolder: settings.cacheFolder });
+  }
+  if (settings.error_syncFolder) {
+    message += t('sychFolderError', { error_syncFolder: settings.error_syncFolder, syncFolder: settings.syncFolder });
+  }
+  if (!message) return;
+  void alert({ type: 'error', title: t('错误提示'), message: message + t('resetSyncPrompt') });
+}
+
+function databaseChain(record: UserInfo): void {
+  sqlite.init((err) => {
+    if (err) logger.error('database not initialised:', err.message);
+    const isUser = Number(record.id) !== 0;
+    sqlite.saveUser(record as Parameters<typeof sqlite.saveUser>[0], (e) => {
+      if (e) logger.error('user not saved:', e.message);
+      if (isUser) peers.engineAPI.start();
+      VDConnector.connect((connectErr) => {
+        if (connectErr) logger.warn('pomelo not connected:', connectErr.message);
+        peers.UploadManager.startCheckRoll();
+      });
+      if (isUser) peers.finderSync.openFinderSync();
+      peers.TransferController.beginDownloading();
+      if (signinState.needRestartApp) main.restartApp(true);
+    });
+    peers.autostart.checkSetting();
+    sqlite.getSettings((e, settings) => {
+      if (e || !settings) {
+        if (e) logger.error('settings not read:', e.message);
+        return;
+      }
+      folderAlert(settings);
+    });
+  });
+}
+
+function ensureDownloadDir(): void {
+  try {
+    fs.mkdirSync(config.DOWNLOAD_DIR, { recursive: true });
+    return;
+  } catch (err) {
+    logger.warn(`download folder ${config.DOWNLOAD_DIR} cannot be created:`, (err as Error).message);
+  }
+  const failed = config.DOWNLOAD_DIR;
+  const fallback = path.join(os.homedir(), 'Downloads');
+  void alert({ type: 'error', title: t('错误提示'), message: t('downloadDirPrompt', { error_downloadDir: failed, downloadDir: fallback }) });
+  config.DOWNLOAD_DIR = fallback;
+  try {
+    fs.mkdirSync(fallback, { recursive: true });
+  } catch (err) {
+    logger.error('fallback download folder cannot be created:', (err as Error).message);
+  }
+  writePlain('DOWNLOAD_DIR', fallback);
+}
+
+function startVersionCheck(): void {
+  if (signinState.versionStarted) return;
+  signinState.versionStarted = true;
+  const check = () => api.checkVersionInfo(true, () => {
+    sendMain('hasNewClient');
+    if (signinState.versionTimer) clearInterval(signinState.versionTimer);
+    signinState.versionTimer = null;
+  });
+  signinState.versionTimer = setInterval(check, VERSION_CHECK_MS);
+  signinState.versionTimer.unref?.();
+  check();
+}
+
+/** Resolves when the bootstrap's synchronous part is done (the database chain runs on). */
+export async function onMainLoaded(event: ChannelEvent | null, payload: unknown): Promise<void> {
+  sendMain('tessalReady');
+  const received = asUserInfo('mainLoaded', payload);
+  if (!received) return;
+  if (signinState.logedIn && Number(received.id) === 0) return;
+  if (!signinState.logedIn) {
+    const sync = main.syncWindow;
+    if (sync && !sync.isDestroyed()) {
+      sync.show();
+      sync.webContents.send('mainLoaded', received);
+    }
+    const win = main.mainWindow;
+    if (win && !win.isDestroyed()) win.center();
+  }
+  signinState.logedIn = true;
+  if (main.tessal.userInfo) return;
+
+  main.mainReady.emit();
+  sendMain('endLoading');
+
+  const record = completeUserInfo({ ...received });
+  if (typeof record.currentDomain !== 'string' || !record.currentDomain) {
+    // the sending page is the server's own (checked above): its host names the server
+    const host = event?.url ? new URL(event.url).host : config.GLOBAL_DOMAIN;
+    logger.warn('user record without currentDomain: taking the page host');
+    record.currentDomain = host;
+    record.enterprise = { domain: host, id: record.enterpriseId };
+  }
+  main.tessal.userInfo = record;
+  trayUtils.setModus(MODS.DEFAULT);
+
+  const domain = record.currentDomain;
+  writePlain('currentDomain', domain);
+  config.GLOBAL_DOMAIN = domain;
+  config.GLOBAL_DOMAIN_noPort = domainWithoutPort(domain);
+
+  const addr = record.pomeloAddr && typeof record.pomeloAddr === 'object' ? record.pomeloAddr : null;
+  let scheme: string;
+  if (addr) scheme = addr.protocal === 'wss' ? 'https://' : 'http://';
+  // without a push address the page that reported tells the scheme
+  else scheme = event?.origin?.startsWith('https:') ? 'https://' : event?.origin ? 'http://' : config.API_PROTOCOL;
+  writePlain('protocolHolder', scheme);
+  config.API_PROTOCOL = scheme;
+  api.protocoll = scheme;
+  if (addr) {
+    config.POMELO = {
+      HOST: String(addr.host ?? ''), PORT: addr.port ?? '', PROTOCOL: addr.protocal || 'wss',
+      connectRoute: addr.connectRoute || DEFAULT_CONNECT_ROUTE,
+    };
+  } else {
+    logger.warn('user record without pomeloAddr: the push connection keeps its address');
+  }
+
+  let cookies: Cookie[];
+  try {
+    cookies = await desktop.cookies.get({ name: SESSION_COOKIE, domain: config.GLOBAL_DOMAIN_noPort });
+  } catch (err) {
+    logger.error('get cookies error:', (err as Error).message);
+    return;
+  }
+  const cookie = chooseSessionCookie(cookies, domain);
+  if (!cookie) {
+    logger.error('get cookies error: no session cookie for', config.GLOBAL_DOMAIN_noPort);
+    return;
+  }
+  const s = main.tessal;
+  s.sessionId = cookie.value;
+  s.domain = config.GLOBAL_DOMAIN;
+  s.domainNoPort = cookie.domain;
+  s.cookie = `${SESSION_COOKIE}=${cookie.value}`;
+  writeSessionFile(dataFile('cookies.txt'), xorEncrypt(`${SESSION_COOKIE}=${cookie.value};`), (err) => {
+    if (err) logger.error('cookies.txt not written:', err.message);
+  });
+  const stored = { userInfo: s.userInfo, sessionId: s.sessionId, domain: s.domain, domainNoPort: s.domainNoPort, cookie: s.cookie };
+  writeSessionFile(dataFile('tessal-info.json'), encryptString(JSON.stringify(stored)), (err) => {
+    if (err) logger.error('tessal-info.json not written:', err.message);
+  });
+
+  if (!main.bSyncWindowFirst) databaseChain(record);
+
+  stopLoginCheck();
+  signinState.loginTimer = setInterval(() => api.testLogin(), LOGIN_CHECK_MS);
+  signinState.loginTimer.unref?.();
+  ensureDownloadDir();
+  startVersionCheck();
+}
+
+let installedOn: object | null = null;
+
+/** Installs the web application's channels once per desktop shell. */
+export function installSignin(): void {
+  api.use({ anonymousUser: () => ({ ...new TessalUser() }) });
+  const hub = desktop.ipc;
+  if (installedOn === hub && hub.listenerCount('mainLoaded') > 0) return;
+  installedOn = hub;
+  hub.on('loginPage', fromServer('loginPage', () => onLoginPage()));
+  hub.on('userSignin', fromServer('userSignin', (e, userInfo) => onUserSignin(e, userInfo)));
+  hub.on('mainLoaded', fromServer('mainLoaded', (e, userInfo) => {
+    onMainLoaded(e, userInfo).catch((err) => logger.error('bootstrap failed:', (err as Error).message));
+  }));
+}
+
+export const signin = {
+  installSignin, onLoginPage, onUserSignin, onMainLoaded, trustedOrigins, isFromServer, fromServer,
+  completeUserInfo, chooseSessionCookie, stopTimers, stopLoginCheck, state: signinState,
+};
+export default signin;

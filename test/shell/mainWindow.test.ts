@@ -1,0 +1,91 @@
+// The main tabbed window on the in-memory shell: its size, external links, the tab page's channels
+// and the window requests that only the server's pages may make.
+import '../helpers/home.ts';
+import { test, before } from 'node:test';
+import assert from 'node:assert/strict';
+import { useMemoryDesktop } from '../../app/platform/desktop/index.ts';
+import type { MemoryWindow, MemoryWebContents } from '../../app/platform/desktop/memory.ts';
+
+const memory = useMemoryDesktop({ argv: [process.execPath, 'app/main.ts'] });
+const { config } = await import('../../app/core/config.ts');
+const { t } = await import('../../app/core/t.ts');
+const { main } = await import('../../app/shell/main.ts');
+const { ipcServer } = await import('../../app/shell/ipcServer.ts');
+const { createWindow, mainWindowSize } = await import('../../app/shell/mainWindow.ts');
+
+const SERVER = 'http://127.0.0.1:8890';
+let win: MemoryWindow;
+let page: MemoryWebContents;
+
+before(() => {
+  config.GLOBAL_DOMAIN = '127.0.0.1:8890';
+  config.API_PROTOCOL = 'http://';
+  win = createWindow() as MemoryWindow;
+  page = memory.attachWebView(win, `${SERVER}/main.do`);
+});
+
+test('the window size follows the work area, width and height apart; it is also the minimum', () => {
+  const cases: Array<[number, number, number, number]> = [
+    [1150, 770, 1000, 600],
+    [1151, 771, 1150, 770],
+    [1920, 700, 1150, 600],
+  ];
+  for (const [w, h, width, height] of cases) assert.deepEqual(mainWindowSize({ width: w, height: h }), { width, height });
+  memory.setWorkArea(1920, 1080);
+  const big = createWindow() as MemoryWindow;
+  assert.deepEqual([big.getSize(), big.getMinimumSize()], [[1150, 770], [1150, 770]]);
+  assert.equal(main.mainWindow, big);
+  big.destroy();
+  assert.equal(main.mainWindow, null, 'a window closed for good is forgotten');
+  win = createWindow() as MemoryWindow;
+  page = memory.attachWebView(win, `${SERVER}/main.do`);
+  assert.equal(memory.ipc.listenerCount('mainLoaded'), 1, 'channels are installed once');
+});
+
+test('an external link opens in a child window; a failed load shows the error page', async () => {
+  memory.setLoadResponder((_c, url) => (url.includes('broken') ? { errorCode: -105, errorDescription: 'ERR_NAME_NOT_RESOLVED' } : null));
+  memory.sendFromPage(win, 'new-window', 'http://127.0.0.1:1/fine');
+  memory.sendFromPage(win, 'new-window', 'http://127.0.0.1:1/broken');
+  await new Promise((r) => setImmediate(r));
+  const [fine, broken] = memory.windows.slice(-2);
+  assert.deepEqual(fine.getSize(), [1000, 700]);
+  assert.equal(fine.getParentWindow(), win);
+  assert.equal(fine.options.page?.moduleAccess, false);
+  assert.equal(memory.remote.isEnabled(fine.webContents), true);
+  assert.equal(fine.isVisible(), true);
+  assert.match(broken.webContents.loads.at(-1)!, /tabui\/error\.html$/);
+  memory.setLoadResponder(() => null);
+});
+
+test('tab page channels: the edit menu, the management window, the sync state', () => {
+  memory.sendFromPage(win, 'show-webview-context-menu', 12, 34);
+  const popup = memory.popups.at(-1)!;
+  assert.deepEqual([popup.window, popup.x, popup.y], [win, 12, 34]);
+  assert.deepEqual(popup.menu.items.map((i) => [i.label, i.role]), [[t('Cut'), 'cut'], [t('Copy'), 'copy'], [t('Paste'), 'paste']]);
+
+  const requests: unknown[] = [];
+  const show = main.showSyncWindow;
+  main.showSyncWindow = (r) => void requests.push(r);
+  for (const [channel, payload] of [['openSync', { type: 'sync' }], ['openSetting', { type: 'setting' }], ['openTransfer', { type: 'completed' }]] as const) {
+    memory.sendFromPage(win, channel, payload);
+  }
+  main.showSyncWindow = show;
+  assert.deepEqual(requests, [{ type: 'sync' }, { type: 'setting' }, { type: 'completed' }]);
+
+  (ipcServer.syncState as (syncing: boolean, text: string) => void)(true, 'not sent');
+  assert.deepEqual(memory.sent(win, 'syncState').at(-1)?.args, [{ syncing: true }]);
+});
+
+test('window requests count only from the server\'s pages', () => {
+  const stranger = memory.attachWebView(win, 'http://127.0.0.9:1/x');
+  win.show();
+  memory.sendFromPage(stranger, 'max-window', true);
+  memory.sendFromPage(stranger, 'hideMain');
+  assert.deepEqual([win.isMaximized(), win.isVisible()], [false, true]);
+  memory.sendFromPage(page, 'max-window', true);
+  assert.equal(win.isMaximized(), true);
+  memory.sendFromPage(page, 'max-window', false);
+  assert.equal(win.isMaximized(), false);
+  memory.sendFromPage(page, 'min-window');
+  assert.equal(win.isVisible(), false);
+});
