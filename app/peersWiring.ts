@@ -1,12 +1,14 @@
 // The main-process modules that take the places of the shell's stand-ins. Loaded by the entry
 // before start-up; each module built later adds its own line here.
 import { providePeer } from './shell/peers.ts';
+import { TransferController } from './transfer/TransferController.ts';
 import { updater } from './shell/updater.ts';
 import { autostart } from './shell/autostart.ts';
 import { finderSync } from './shell/finderSync.ts';
 import { userController } from './shell/userController.ts';
 
 export function wirePeers(): void {
+  providePeer('TransferController', TransferController);
   void providePeer;
   providePeer('updater', updater);
   providePeer('autostart', autostart);

@@ -1,0 +1,126 @@
+// Records of the transfer list: the stored row, its status values and failure codes, and the
+// contract between a scheduler and the worker that moves one file's bytes.
+
+/** Direction of a row; progress records and window messages carry it as `transferType`. */
+export const TASK_TYPE = {
+  UPLOAD: 0,
+  DOWNLOAD: 1,
+} as const;
+export type TransferType = 0 | 1;
+
+/** Values of the `status` column; anything above COMPLETED is a TRANSFER_ERROR code. */
+export const TRANSFER_STATUS = {
+  UNLISTED: 0,
+  ACTIVE: 1,
+  PAUSED: 2,
+  COMPLETED: 3,
+} as const;
+
+/** Failure codes stored in `status` (always above 3). */
+export const TRANSFER_ERROR = {
+  GENERIC: 4,
+  RETRY_LATER: 6,
+  SPACE_FULL_7: 7,
+  NO_CREATE_RIGHT: 12,
+  SPACE_FULL: 21,
+  SAVE_RECORD_FAILED: 117,
+  DOWNLOAD_TRAFFIC_LIMITED: 141,
+  LOCKED: 142,
+  FILE_TOO_LARGE: 143,
+  TOO_OFTEN: 231,
+  SERVER_BUSY: 1003,
+  DB_TRANSACTION_FAILED: 1005,
+  BEING_UPLOADED: 2005,
+  FORMAT_FORBIDDEN: 10002,
+  IP_BANNED: 10006,
+  VIRUS: 10050,
+  LOCAL_FILE_MISSING: 54058,
+  LOCAL_DISK_FULL: 55555,
+} as const;
+
+/** The code stored for a failure: a missing code, or one below 4, becomes the generic 4. */
+export function failureStatus(code: unknown): number {
+  const n = typeof code === 'number' ? code : Number(code);
+  if (!Number.isFinite(n) || n < TRANSFER_ERROR.GENERIC) return TRANSFER_ERROR.GENERIC;
+  return Math.trunc(n);
+}
+
+/** One row of the table `downloading`, every column. */
+export interface TransferRow {
+  id: number;
+  /** Server id; upload rows get it when their folder is created or their file uploaded. */
+  fileId: string | null;
+  /** Server folder that holds the item. */
+  parentId: string | null;
+  /** Top-level rows: the full local path; rows below: the bare name. */
+  fileName: string;
+  /** 1 file, 2 folder. */
+  type: number;
+  /** -1 marks an upload row; download rows hold the server version. */
+  version: number;
+  status: number;
+  fileSize: number;
+  completeTime: number;
+  forbidAutoRename: number;
+  /** Tree path: "0" + S + ancestor ids each followed by S. */
+  ancestors: string;
+  fromType: number;
+  extra1: number | null;
+  extra2: string | null;
+}
+
+/** The row a scheduler hands to a worker: `fileName` is the bare name and `filePath` its local folder. */
+export interface TransferTask extends TransferRow {
+  filePath: string;
+  [extra: string]: unknown;
+}
+
+/** The worker is preparing or sending a request for the row. */
+export interface ProgressRequest {
+  status: 0;
+  transferType: TransferType;
+  delta: 0;
+  duration: -1;
+}
+/** `delta` bytes moved since the previous report, in `duration` ms. */
+export interface ProgressChunk {
+  delta: number;
+  duration: number;
+  resume?: undefined;
+  status?: undefined;
+}
+/** The transfer continues at byte `preTransfered`. */
+export interface ProgressResume {
+  resume: true;
+  preTransfered: number;
+  delta: number;
+  duration: -1;
+}
+export type progressInfo = ProgressRequest | ProgressChunk | ProgressResume;
+export type ProgressInfo = progressInfo;
+
+/** What a worker passes to its completion callback. */
+export interface completionInfo {
+  id: number;
+  /** Uploads: the server id of the stored file. */
+  fileId?: string | number | null;
+  /** Failures: the failure code. */
+  code?: number;
+  /** Failures: text shown in the too-large box. */
+  msg?: string;
+  [extra: string]: unknown;
+}
+export type CompletionInfo = completionInfo;
+
+export type ProgressCallback = (id: number, info: progressInfo) => void;
+export type CompletionCallback = (err: unknown, info: completionInfo) => void;
+
+/** What a scheduler requires of its worker. */
+export interface TransferWorker {
+  /** Starts one file row and returns at once; results come through the callbacks only. */
+  go(row: TransferTask, progress: ProgressCallback, completion: CompletionCallback): void;
+  /** True when a running request for the row was stopped (no further calls follow). */
+  cancel(id: number): boolean;
+  /** Stops every running request; no completion calls follow for them. */
+  cancelAll(): void;
+}

@@ -1,0 +1,618 @@
+// One scheduler per direction: refills a wait queue from the table by ascending id, runs up to
+// 6 rows through its worker, writes each outcome, completes finished folders and runs one retry
+// pass over failed rows; plus the start, pause and remove operations on rows.
+import fs from 'node:fs';
+import { getLogger } from '../core/log.ts';
+import { t } from '../core/t.ts';
+import { desktop } from '../platform/desktop/index.ts';
+import { alert } from '../shell/alert.ts';
+import { main } from '../shell/main.ts';
+import {
+  TASK_TYPE, TRANSFER_ERROR, TRANSFER_STATUS, failureStatus,
+  type CompletionCallback, type TransferRow, type TransferTask, type TransferType, type TransferWorker, type completionInfo,
+} from '../common/transfer.ts';
+import { transferState } from './transferState.ts';
+import { transferStore } from './transferStore.ts';
+import { transferProgress } from './transferProgress.ts';
+import { transferNotify, UPDATE_TRANSFER_STATUS } from './transferNotify.ts';
+import { treeScanner, type ScanItem } from './treeScanner.ts';
+
+const logger = getLogger('TransferController');
+
+export const QUIT_EXIT_MS = 2000;
+const IDS_PER_STATEMENT = 500;
+
+export type UpdateDBCB = (row: TransferRow, cb: (err?: Error | null) => void) => void;
+
+export interface TransfererOptions {
+  transferer: TransferWorker;
+  /** Direction of the rows it runs. */
+  transferType: TransferType;
+  queryStr: string;
+  updateDBCB: UpdateDBCB;
+}
+
+type Ids = Array<number | string>;
+type Cb = (err?: Error | null, result?: unknown) => void;
+
+const qs = (n: number) => new Array(n).fill('?').join(', ');
+const asError = (err: unknown) => (err instanceof Error ? err : new Error(String(err)));
+
+function chunks<T>(list: T[]): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < list.length; i += IDS_PER_STATEMENT) out.push(list.slice(i, i + IDS_PER_STATEMENT));
+  return out;
+}
+
+function isAll(ids: Ids): boolean {
+  return Array.isArray(ids) && ids.length === 1 && Number(ids[0]) === 0;
+}
+
+/** The boxes shown for failure codes (whatever the direction). */
+export function showFailureBox(code: number, row: Pick<TransferRow, 'fileName'>, info?: completionInfo): void {
+  if (code === TRANSFER_ERROR.LOCAL_DISK_FULL) {
+    transferState.localDiskIsFull = true;
+    void alert({
+      type: 'error', title: t('下载失败'), message: t('本地计算机磁盘空间不足'),
+      buttons: [t('cancel'), t('ok')], defaultId: 1, cancelId: -1, noLink: true, parent: 'main',
+    }, (response) => {
+      if (response !== 1) return;
+      desktop.app.quit();
+      setTimeout(() => main.endProcess(0), QUIT_EXIT_MS);
+    });
+  } else if (code === TRANSFER_ERROR.SPACE_FULL || code === TRANSFER_ERROR.SPACE_FULL_7) {
+    transferState.userSpaceIsFull = true;
+    void alert({ type: 'error', title: t('上传失败'), message: t('用户空间不足'), parent: 'main' });
+  } else if (code === TRANSFER_ERROR.FILE_TOO_LARGE) {
+    void alert({ type: 'error', title: t('上传失败'), message: `${row.fileName} ${info?.msg ?? ''}`, parent: 'main' });
+  } else if (code === TRANSFER_ERROR.VIRUS) {
+    void alert({ type: 'error', title: t('有病毒'), message: `${row.fileName} ${t('有病毒')}`, parent: 'main' });
+  }
+}
+
+export class Scheduler {
+  _waitForDownload: TransferRow[] = [];
+  _downloadingFiles = new Map<number, TransferTask>();
+  _lastWaitDownload = -1;
+  _queueCap = 200;
+  _parallelCC = 0;
+  _parallelCap = 6;
+  retryCount = 1;
+  retriedTimes = 0;
+  _isChecking = false;
+  /** Rows of a list that another user's sign-in took away; their late completions are dropped. */
+  _retired = new Set<number>();
+
+  transferer: TransferWorker;
+  readonly transferType: TransferType;
+  readonly queryStr: string;
+  private readonly _writer: UpdateDBCB;
+  readonly _updateDownloadStats: (id: number, info: never) => void;
+
+  constructor(options: TransfererOptions) {
+    this.transferer = options.transferer;
+    this.transferType = options.transferType;
+    this.queryStr = options.queryStr;
+    this._writer = options.updateDBCB;
+    this._updateDownloadStats = transferProgress.makeProgressCallback((id) => this._downloadingFiles.get(Number(id))) as never;
+  }
+
+  get isDownload(): boolean {
+    return this.transferType === TASK_TYPE.DOWNLOAD;
+  }
+
+  private get dirCond(): string {
+    return this.isDownload ? 'version != -1' : 'version = -1';
+  }
+
+  resetRetriedTimes = (): void => {
+    this.retriedTimes = 0;
+  };
+
+  updateDBCB = (row: TransferRow, cb: (err?: Error | null) => void): void => {
+    this._writer(row, cb);
+  };
+
+  checkProcess = (): void => {
+    this._checkProcess();
+  };
+
+  // ---------------------------------------------------------------- passes
+
+  _checkProcess(): void {
+    if (this._isChecking) return;
+    this._isChecking = true;
+    let wantRetry = false;
+    try {
+      while (this._parallelCC < this._parallelCap) {
+        const r = this._startADownloadTask();
+        if (r === 'none') {
+          if (this._parallelCC === 0) wantRetry = true;
+          break;
+        }
+        if (r === 'error') break;
+      }
+    } finally {
+      this._isChecking = false;
+    }
+    if (wantRetry && this.retriedTimes < this.retryCount) {
+      try {
+        this._updateFailedFileForRetry();
+      } catch (err) {
+        logger.error('failed rows not put back:', asError(err).message);
+        return;
+      }
+      this._lastWaitDownload = -1;
+      this.retriedTimes += 1;
+      setImmediate(() => this._checkProcess());
+    }
+  }
+
+  _updateFailedFileForRetry(): void {
+    const db = transferStore.db();
+    if (this.isDownload) db.prepare('UPDATE downloading SET status = 1 WHERE version != -1 AND status > 3').run();
+    else db.prepare('UPDATE downloading SET status = 1 WHERE version = -1 AND status > 3 AND status NOT IN (?, ?)')
+      .run(TRANSFER_ERROR.FORMAT_FORBIDDEN, TRANSFER_ERROR.IP_BANNED);
+  }
+
+  _refill(): TransferRow[] {
+    const running = [...this._downloadingFiles.keys()];
+    const db = transferStore.db();
+    if (!running.length) return db.prepare(this.queryStr).all(this._lastWaitDownload, this._queueCap) as TransferRow[];
+    const sql = this.queryStr.replace(/\s+ORDER BY/i, ` AND id NOT IN (${qs(running.length)}) ORDER BY`);
+    return db.prepare(sql).all(this._lastWaitDownload, ...running, this._queueCap) as TransferRow[];
+  }
+
+  /** Starts the next row: 'started' (or dropped), 'none' when nothing is left, 'error' on a failed read. */
+  _startADownloadTask(): 'started' | 'none' | 'error' {
+    let row = this._waitForDownload.shift();
+    const S = transferState.S;
+    let filePath: string;
+    try {
+      if (!row) {
+        const rows = this._refill();
+        if (!rows.length) return 'none';
+        this._lastWaitDownload = rows[rows.length - 1].id;
+        this._waitForDownload = rows;
+        row = this._waitForDownload.shift()!;
+      }
+      if (row.ancestors === transferState.__topPath) {
+        const at = row.fileName.lastIndexOf(S);
+        filePath = at > 0 ? row.fileName.slice(0, at) : at === 0 ? S : '';
+      } else {
+        const names = transferStore.namesOf(transferState.ancestorIds(row.ancestors));
+        filePath = names ? names.join(S) : '';
+      }
+    } catch (err) {
+      logger.error('next transfer row not read:', asError(err).message);
+      return 'error';
+    }
+    if (!filePath) {
+      logger.warn('local folder of row', row.id, 'cannot be rebuilt; it is not started');
+      return 'started';
+    }
+    const fileName = row.ancestors === transferState.__topPath ? row.fileName.slice(row.fileName.lastIndexOf(S) + 1) : row.fileName;
+    const task: TransferTask = { ...row, fileName, filePath };
+    this._downloadingFiles.set(row.id, task);
+    this._parallelCC += 1;
+    try {
+      this.transferer.go(task, this._updateDownloadStats as never, this._downloadCompleted);
+    } catch (err) {
+      logger.error('worker did not start row', row.id, asError(err).message);
+      this._downloadCompleted(err, { id: row.id, code: TRANSFER_ERROR.GENERIC });
+    }
+    return 'started';
+  }
+
+  // ---------------------------------------------------------------- completion
+
+  _downloadCompleted: CompletionCallback = (err, info) => {
+    const id = Number(info?.id);
+    let row: TransferRow | undefined = this._downloadingFiles.get(id);
+    const wasRunning = !!row;
+    if (!row && this._retired.delete(id)) {
+      logger.warn('completion of a row of the previous user dropped:', id);
+      return;
+    }
+    if (!row) {
+      logger.error('completion for a row that is not running:', id);
+      try {
+        row = transferStore._getDownloadInfoByIdSync(id);
+      } catch (e) {
+        logger.error('row of the completion not read:', asError(e).message);
+      }
+      if (!row) {
+        logger.error('completion for a row that no longer exists:', id);
+        return;
+      }
+    }
+    const now = Date.now();
+    const counts = transferState.counts;
+    let code = 0;
+    if (!err) {
+      if (this.isDownload) counts.downingCount = Math.max(0, counts.downingCount - 1);
+      else counts.upingCount = Math.max(0, counts.upingCount - 1);
+      counts.completedCount += 1;
+      if (!this.isDownload && info.fileId !== undefined && info.fileId !== null) row.fileId = String(info.fileId);
+      row.completeTime = now;
+      this._writer(row, (e) => {
+        if (e) logger.error('completed row not written:', e.message);
+      });
+    } else {
+      code = failureStatus(info?.code);
+      try {
+        transferStore.db().prepare('UPDATE downloading SET status = ?, completeTime = ? WHERE id = ?').run(code, now, id);
+      } catch (e) {
+        logger.error('update downloading set status error!', asError(e).message);
+      }
+      showFailureBox(code, row, info);
+    }
+    this._walk(row, !err, code);
+    if (wasRunning) {
+      this._downloadingFiles.delete(id);
+      this._parallelCC = Math.max(0, this._parallelCC - 1);
+    }
+    this._checkProcess();
+  };
+
+  /** Walks the row and its ancestors up to the root, completing every level with nothing left. */
+  _walk(row: TransferRow, success: boolean, code: number): void {
+    const S = transferState.S;
+    const counts = transferState.folderDecentsCountMap;
+    let allComplete = true;
+    for (const { parentPath, ancestor: id } of transferStore.__getAncestorsAndPath(row)) {
+      try {
+        if (success) {
+          const c = counts.get(id);
+          if (c !== undefined && c > 0) counts.set(id, c - 1);
+        }
+        if (!allComplete) continue;
+        const isSelf = id === String(row.id);
+        if (id === '0') {
+          const left = transferStore.db().prepare(`SELECT COUNT(*) AS c FROM downloading WHERE type = 1 AND status != 3 AND ${this.dirCond}`)
+            .get() as { c: number };
+          const root = transferState._downloadStats.get('0');
+          if (left.c === 0) {
+            if (!root) logger.warn('no root progress entry');
+            else if (this.isDownload) Object.assign(root, { downloadTotal: 0, downloaded: 0, beginDownloadTime: 0 });
+            else Object.assign(root, { uploadTotal: 0, uploaded: 0, beginUploadTime: 0 });
+          }
+        }
+        const level = id === '0' ? undefined : transferStore._getDownloadInfoByIdSync(id);
+        if (!success) {
+          if (isSelf && level) {
+            transferNotify._notifyUI('downloadCompleted', { id: Number(id), ancestorId: transferState.parentIdOf(level.ancestors), status: code });
+          }
+          allComplete = false;
+          continue;
+        }
+        let complete = isSelf;
+        if (!complete && (!level || level.status === TRANSFER_STATUS.ACTIVE || level.status === TRANSFER_STATUS.COMPLETED)) {
+          complete = this.isDownload ? counts.get(id) === 0 : transferStore._getTotalDescents(parentPath + S) === 0;
+        }
+        if (!complete) {
+          allComplete = false;
+          continue;
+        }
+        transferState._downloadStats.delete(id);
+        transferNotify._notifyUI('downloadCompleted', {
+          id: Number(id), ancestorId: level ? transferState.parentIdOf(level.ancestors) : 0, status: TRANSFER_STATUS.COMPLETED,
+        });
+        if (!isSelf && level && level.status === TRANSFER_STATUS.ACTIVE) {
+          level.completeTime = row.completeTime;
+          this._writer(level, (e) => {
+            if (e) logger.error('completed folder not written:', e.message);
+          });
+        }
+      } catch (err) {
+        logger.error('completion walk step failed:', asError(err).message);
+      }
+    }
+  }
+
+  // ---------------------------------------------------------------- operations on rows
+
+  /** Calls folderCB once per id with the row and its subtree rows of this direction (two nulls when unreadable). */
+  _parseTasks(ids: Ids, folderCB: (row: TransferRow | null, rows: TransferRow[] | null) => void): void {
+    for (const raw of ids ?? []) {
+      const id = Number(raw);
+      let row: TransferRow | undefined;
+      try {
+        row = transferStore._getDownloadInfoByIdSync(id);
+      } catch (err) {
+        logger.error('row not read:', asError(err).message);
+        folderCB(null, null);
+        continue;
+      }
+      if (!row) {
+        if (id !== 0) {
+          logger.warn('no transfer row', id);
+          folderCB(null, null);
+          continue;
+        }
+        row = { id: 0, type: 2, ancestors: '' } as TransferRow;
+      }
+      if (row.type === 1) {
+        folderCB(row, [row]);
+        continue;
+      }
+      const prefix = transferState._tessalJoin(row.ancestors, row.id);
+      let rows: TransferRow[];
+      try {
+        rows = transferStore.db().prepare(`SELECT * FROM downloading WHERE ancestors LIKE ? AND ${this.dirCond} ORDER BY id ASC`)
+          .all(prefix + '%') as TransferRow[];
+      } catch (err) {
+        logger.error('subtree not read:', asError(err).message);
+        folderCB(null, null);
+        continue;
+      }
+      folderCB(row, rows);
+    }
+  }
+
+  /** Stops the row's worker; true when a running request was stopped. */
+  private _cancel(id: number): boolean {
+    let stopped = false;
+    try {
+      stopped = this.transferer.cancel(id) === true;
+    } catch (err) {
+      logger.warn('cancel failed:', asError(err).message);
+    }
+    if (stopped) {
+      this._downloadingFiles.delete(id);
+      this._parallelCC = Math.max(0, this._parallelCC - 1);
+    }
+    return stopped;
+  }
+
+  /** Forgets every row of the list in use (another user's list takes the connection). */
+  _retire(): void {
+    for (const id of this._downloadingFiles.keys()) this._retired.add(id);
+    try {
+      this.transferer.cancelAll();
+    } catch (err) {
+      logger.warn('cancelAll failed:', asError(err).message);
+    }
+    this._downloadingFiles.clear();
+    this._waitForDownload = [];
+    this._parallelCC = 0;
+    this._lastWaitDownload = -1;
+    this.retriedTimes = 0;
+  }
+
+  private _putFront(row: TransferRow): void {
+    this._waitForDownload = this._waitForDownload.filter((q) => q.id !== row.id);
+    this._waitForDownload.unshift(row);
+  }
+
+  startTasks = (ids: Ids, cb?: Cb): void => {
+    const all = isAll(ids);
+    if (all) {
+      if (this.isDownload) transferState.localDiskIsFull = false;
+      else transferState.userSpaceIsFull = false;
+      setImmediate(() => this._completeFinishedTopFolders());
+    } else if (this.isDownload && transferState.localDiskIsFull) {
+      void alert({ type: 'error', title: t('下载失败'), message: t('本地计算机磁盘空间不足'), parent: 'main' });
+      return;
+    } else if (!this.isDownload && transferState.userSpaceIsFull) {
+      void alert({ type: 'error', title: t('上传失败'), message: t('用户空间不足'), parent: 'main' });
+      return;
+    }
+    this.resetRetriedTimes();
+    this._parseTasks(ids, (row, rows) => {
+      if (!row || !rows) return;
+      if (row.id === 0) {
+        this._lastWaitDownload = -1;
+        for (const k of transferState.pauseOrRemoveMap.keys()) transferState.pauseOrRemoveMap.set(k, false);
+      } else transferState.pauseOrRemoveMap.set(String(row.id), false);
+      if (!this.isDownload) this._rescan(row, rows);
+      let unfinishedFiles = 0;
+      const unfinishedFolders: number[] = [];
+      for (const r of rows) {
+        if (r.status === TRANSFER_STATUS.COMPLETED) continue;
+        if (r.type === 1) {
+          unfinishedFiles += 1;
+          if ((r.status === TRANSFER_STATUS.PAUSED || r.status > 3) && !this._downloadingFiles.has(r.id)) this._putFront(r);
+        } else unfinishedFolders.push(r.id);
+      }
+      const db = transferStore.db();
+      const now = Date.now();
+      try {
+        if (unfinishedFiles === 0) {
+          if (unfinishedFolders.length) {
+            for (const part of chunks(unfinishedFolders)) {
+              db.prepare(`UPDATE downloading SET status = 3, completeTime = ? WHERE id IN (${qs(part.length)})`).run(now, ...part);
+            }
+            transferNotify._notifyUI('downloadCompleted', {
+              id: row.id, ancestorId: transferState.parentIdOf(row.ancestors), status: TRANSFER_STATUS.COMPLETED,
+            });
+          }
+          if (row.type === 2 && row.id !== 0) db.prepare('UPDATE downloading SET status = 3, completeTime = ? WHERE id = ?').run(now, row.id);
+        }
+        if (row.id !== 0) db.prepare('UPDATE downloading SET status = 1 WHERE id = ? AND status != 3').run(row.id);
+        db.prepare(`UPDATE downloading SET status = 1 WHERE ancestors LIKE ? AND status != 3 AND ${this.dirCond}`)
+          .run(transferState._tessalJoin(row.ancestors, row.id) + '%');
+      } catch (err) {
+        logger.error('start: status not updated:', asError(err).message);
+        cb?.(asError(err));
+        return;
+      }
+      this.checkProcess();
+      cb?.(null);
+    });
+  };
+
+  /** Start of all: top-level folders whose direct children are all completed become completed. */
+  private _completeFinishedTopFolders(): void {
+    try {
+      const db = transferStore.db();
+      const folders = db.prepare(`SELECT id, ancestors FROM downloading WHERE ancestors = ? AND type = 2 AND status IN (1, 2) AND ${this.dirCond}`)
+        .all(transferState.__topPath) as TransferRow[];
+      const upd = db.prepare(`UPDATE downloading SET status = 3, completeTime = ? WHERE id = ?
+        AND NOT EXISTS (SELECT 1 FROM downloading WHERE ancestors = ? AND status != 3)`);
+      for (const f of folders) upd.run(Date.now(), f.id, transferState._tessalJoin(f.ancestors, f.id));
+    } catch (err) {
+      logger.error('start all: top folders not checked:', asError(err).message);
+    }
+  }
+
+  /** Upload folders whose children were never written go back to the scanner. */
+  private _rescan(row: TransferRow, rows: TransferRow[]): void {
+    const folders: ScanItem[] = [];
+    try {
+      if (!rows.length) {
+        if (row.type === 2 && row.id !== 0) {
+          const local = row.ancestors === transferState.__topPath ? row.fileName : transferStore.localPathOf(row);
+          if (local && fs.readdirSync(local).length) folders.push(treeScanner.itemOfRow(row, local));
+        }
+      } else {
+        const lastParent = transferState.parentIdOf(rows[rows.length - 1].ancestors);
+        for (const r of rows) {
+          if (r.type !== 2 || r.id <= lastParent) continue;
+          const local = transferStore.localPathOf(r);
+          if (local) folders.push(treeScanner.itemOfRow(r, local));
+        }
+      }
+    } catch (err) {
+      logger.error('start: folders to re-scan not found:', asError(err).message);
+    }
+    void treeScanner._appendTasks({
+      taskType: TASK_TYPE.UPLOAD, fetchDescentsCB: treeScanner.localLister, transferCB: this.checkProcess,
+      updateDBCB: this.updateDBCB, recoveryInfos: folders,
+    });
+  }
+
+  pauseTasks = (ids: Ids, cb: Cb): void => {
+    this._parseTasks(ids, (row, rows) => {
+      if (!row || !rows) return;
+      if (row.id === 0) for (const k of transferState.pauseOrRemoveMap.keys()) transferState.pauseOrRemoveMap.set(k, true);
+      else transferState.pauseOrRemoveMap.set(String(row.id), true);
+      const idSet = new Set(rows.map((r) => r.id));
+      for (const r of rows) this._cancel(r.id);
+      this._waitForDownload = this._waitForDownload.filter((q) => !idSet.has(q.id));
+      transferProgress.dropFromStash([...idSet]);
+      try {
+        const db = transferStore.db();
+        if (row.id !== 0) db.prepare('UPDATE downloading SET status = 2 WHERE id = ? AND status != 3').run(row.id);
+        db.prepare(`UPDATE downloading SET status = 2 WHERE ancestors LIKE ? AND status != 3 AND ${this.dirCond}`)
+          .run(transferState._tessalJoin(row.ancestors, row.id) + '%');
+      } catch (err) {
+        cb?.(asError(err));
+        return;
+      }
+      cb?.(null);
+    });
+  };
+
+  removeTasks = (ids: Ids, cb?: Cb): void => {
+    if (isAll(ids)) return this._removeAll(cb);
+    const n = ids?.length ?? 0;
+    let handled = 0;
+    const done = () => {
+      handled += 1;
+      if (n > 1 && handled === n) cb?.(null);
+    };
+    this._parseTasks(ids, (row, rows) => {
+      if (!row || !rows) return done();
+      transferState.pauseOrRemoveMap.set(String(row.id), true);
+      const subtree = row.type === 1 ? [] : rows;
+      let error: Error | null = null;
+      try {
+        const db = transferStore.db();
+        db.transaction(() => {
+          db.prepare('DELETE FROM downloading WHERE id = ?').run(row.id);
+          for (const part of chunks(subtree.map((r) => r.id))) {
+            db.prepare(`DELETE FROM downloading WHERE id IN (${qs(part.length)})`).run(...part);
+          }
+        })();
+      } catch (err) {
+        error = asError(err);
+        logger.error('rows not removed:', error.message);
+      }
+      if (n === 1) cb?.(error);
+      transferNotify._notifyMainUI(UPDATE_TRANSFER_STATUS, {});
+      transferNotify._notifyUI(UPDATE_TRANSFER_STATUS, {});
+      const gone = new Set([row.id, ...subtree.map((r) => r.id)]);
+      this._waitForDownload = this._waitForDownload.filter((q) => !gone.has(q.id));
+      const files = row.type === 1 ? [row] : rows.filter((r) => r.type === 1);
+      let doneBytes = 0;
+      let total = 0;
+      let delta = 0;
+      for (const f of files) {
+        const e = transferState._downloadStats.get(String(f.id));
+        doneBytes += e?.transfered ?? 0;
+        total += e ? (e.total ?? 0) : Number(f.fileSize) || 0;
+        delta += e?.delta ?? 0;
+        this._cancel(f.id);
+      }
+      const root = transferState._downloadStats.get('0');
+      if (root) {
+        if (this.isDownload) Object.assign(root, { downloaded: (root.downloaded ?? 0) - doneBytes, downloadTotal: (root.downloadTotal ?? 0) - total });
+        else Object.assign(root, { uploaded: (root.uploaded ?? 0) - doneBytes, uploadTotal: (root.uploadTotal ?? 0) - total });
+      }
+      const own = transferState._downloadStats.get(String(row.id));
+      if (own) Object.assign(own, { transfered: (own.transfered ?? 0) - doneBytes, delta: (own.delta ?? 0) - delta, total: (own.total ?? 0) - total });
+      for (const a of transferState.ancestorIds(row.ancestors)) {
+        const e = transferState._downloadStats.get(a);
+        if (!e) continue;
+        e.transfered = (e.transfered ?? 0) - doneBytes;
+        e.delta = (e.delta ?? 0) - delta;
+        if (e.total !== -1) e.total = (e.total ?? 0) - total;
+      }
+      done();
+    });
+  };
+
+  private _removeAll(cb?: Cb): void {
+    for (const k of transferState.pauseOrRemoveMap.keys()) transferState.pauseOrRemoveMap.set(k, true);
+    try {
+      transferStore.db().prepare(`DELETE FROM downloading WHERE ${this.dirCond}`).run();
+    } catch (err) {
+      logger.error('remove all failed:', asError(err).message);
+      cb?.(asError(err));
+      return;
+    }
+    const root = transferState._downloadStats.get('0');
+    if (root) {
+      if (this.isDownload) Object.assign(root, { downloaded: 0, downloadTotal: 0 });
+      else Object.assign(root, { uploaded: 0, uploadTotal: 0 });
+    }
+    if (this.isDownload) transferState.counts.downingCount = 0;
+    else transferState.counts.upingCount = 0;
+    this._waitForDownload = [];
+    // a worker still preparing its request keeps its slot until it completes
+    for (const id of [...this._downloadingFiles.keys()]) this._cancel(id);
+    try {
+      this.transferer.cancelAll();
+    } catch (err) {
+      logger.warn('cancelAll failed:', asError(err).message);
+    }
+    transferStore._getCompletedCount(cb as never);
+    transferNotify._notifyMainUI(UPDATE_TRANSFER_STATUS, {});
+    transferNotify._notifyUI(UPDATE_TRANSFER_STATUS, {});
+  }
+
+  removeCompletedTasks = (ids: Ids, cb?: Cb): void => {
+    this._parseTasks(ids, (row, rows) => {
+      if (!row || !rows) return;
+      try {
+        const db = transferStore.db();
+        if (row.id !== 0 && row.status === TRANSFER_STATUS.COMPLETED) db.prepare('DELETE FROM downloading WHERE id = ?').run(row.id);
+        db.prepare(`DELETE FROM downloading WHERE ancestors LIKE ? AND status = 3 AND ${this.dirCond}`)
+          .run(transferState._tessalJoin(row.ancestors, row.id) + '%');
+      } catch (err) {
+        logger.error('completed rows not removed:', asError(err).message);
+        cb?.(asError(err));
+        return;
+      }
+      transferStore._getCompletedCount(cb as never);
+    });
+  };
+}
+
+/** Builds a scheduler. */
+export function Transferer(options: TransfererOptions): Scheduler {
+  return new Scheduler(options);
+}
+
+export default Transferer;

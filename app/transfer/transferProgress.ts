@@ -1,0 +1,251 @@
+// Progress of the running rows: one entry per file, per folder on its path and a total per
+// direction, pushed to the management window at once for a first report and then every 2 s.
+import { getLogger } from '../core/log.ts';
+import type { TransferRow, TransferType, progressInfo } from '../common/transfer.ts';
+import { transferState, type DownloadStat } from './transferState.ts';
+import { transferStore } from './transferStore.ts';
+import { transferNotify } from './transferNotify.ts';
+
+const logger = getLogger('TransferController');
+
+export const FLUSH_MS = 2000;
+export const STASH_MS = 6000;
+
+/** The record pushed in "updateDownloadStats". */
+export interface TransferUIMsg {
+  downloadId: number;
+  status: number;
+  statusTip?: string;
+  dlnow?: number;
+  dltotal?: number;
+  speed?: number;
+  remain?: number;
+  transferType: number;
+}
+
+const stats = transferState._downloadStats;
+const stash = transferState._downloadStatsStash;
+const stashTimers = new Map<string, ReturnType<typeof setTimeout>>();
+let flushTimer: ReturnType<typeof setInterval> | null = null;
+
+transferState.clearStash = () => {
+  for (const t of stashTimers.values()) clearTimeout(t);
+  stashTimers.clear();
+  stash.clear();
+};
+
+function push(records: TransferUIMsg[]): void {
+  transferNotify._notifyUI('updateDownloadStats', records);
+}
+
+function rootOf(): DownloadStat | undefined {
+  return stats.get('0');
+}
+
+/** Sets up direction t of the root entry from the table. */
+function setUpRoot(root: DownloadStat, t: TransferType, now: number): void {
+  const { totalSize, completedSize } = transferStore._getRootTotalSize(t);
+  const done = transferState.needRectifyFolderTransferd.has(transferState.__topPath) ? completedSize : 0;
+  if (t === 0) Object.assign(root, { uploadTotal: totalSize, uploaded: done, beginUploadTime: now });
+  else Object.assign(root, { downloadTotal: totalSize, downloaded: done, beginDownloadTime: now });
+}
+
+export const transferProgress = {
+  get _downloadStats() {
+    return stats;
+  },
+  get _downloadStatsStash() {
+    return stash;
+  },
+
+  /** The progress callback of one scheduler, which knows its running rows. */
+  makeProgressCallback(running: (id: number) => TransferRow | undefined) {
+    return (rowId: number, info: progressInfo) => transferProgress._updateDownloadStats(rowId, info, running);
+  },
+
+  _updateDownloadStats(rowId: number, info: progressInfo, running: (id: number) => TransferRow | undefined): void {
+    if (!info) return;
+    if ((info as { status?: number }).status === 0) {
+      transferProgress._stashMsg(rowId, { id: rowId, status: 0, transferType: (info as { transferType: number }).transferType });
+      return;
+    }
+    const own = stats.get(String(rowId));
+    let delta = Number(info.delta) || 0;
+    if ((info as { resume?: boolean }).resume === true && own) {
+      delta = (Number((info as { preTransfered?: number }).preTransfered) || 0) - (own.transfered ?? 0);
+    }
+    const row = running(rowId);
+    if (!row) {
+      logger.warn('progress for a row that is not running:', rowId);
+      return;
+    }
+    const t: TransferType = row.version === -1 ? 0 : 1;
+    const now = Date.now();
+    let root = rootOf();
+    try {
+      if (!root) {
+        root = { id: 0, transferType: t, uploadTotal: 0, uploaded: 0, beginUploadTime: 0, downloadTotal: 0, downloaded: 0, beginDownloadTime: 0 };
+        setUpRoot(root, t, now);
+        stats.set('0', root);
+      } else if ((t === 0 ? root.beginUploadTime : root.beginDownloadTime) === 0) {
+        setUpRoot(root, t, now);
+      }
+    } catch (err) {
+      logger.error('root progress not set up:', (err as Error).message);
+      return;
+    }
+    const S = transferState.S;
+    transferStore.__forEachAncestor(row, (p, id) => {
+      let entry = stats.get(id);
+      if (!entry) {
+        const prefix = p + S;
+        let done = 0;
+        if (transferState.needRectifyFolderTransferd.has(prefix)) {
+          try {
+            done = transferStore._getTotalCompletedSize(prefix, t);
+          } catch (err) {
+            logger.error('completed size not read:', (err as Error).message);
+            return;
+          }
+        }
+        if (!running(rowId)) return;
+        entry = {
+          id: Number(id), pathForTotalSize: prefix, delta: 0, beginTime: now, transfered: done, transferType: t,
+          total: String(id) === String(rowId) ? Number(row.fileSize) || 0 : -1,
+        };
+        stats.set(id, entry);
+      }
+      if (id === '0') {
+        if (t === 0) entry.uploaded = (entry.uploaded ?? 0) + delta;
+        else entry.downloaded = (entry.downloaded ?? 0) + delta;
+      } else {
+        entry.transfered = (entry.transfered ?? 0) + delta;
+        entry.delta = (entry.delta ?? 0) + (Number(info.delta) || 0);
+      }
+      const parts = p.split(S);
+      const parent = parts.length > 1 ? parts[parts.length - 2] : undefined;
+      if (id === '0' || (parent !== undefined && parent === String(transferState._currentFolder))) {
+        if (id !== '0') transferProgress._calcProgressInfo(entry);
+        transferProgress._stashMsg(id, entry);
+      }
+    });
+  },
+
+  _calcProgressInfo(entry: DownloadStat): void {
+    const elapsed = Date.now() - (entry.beginTime ?? Date.now()) || 1;
+    const perMs = (entry.delta ?? 0) / elapsed || 1;
+    entry.speed = perMs * 1000;
+    const remain = ((entry.total ?? 0) - (entry.transfered ?? 0)) / entry.speed;
+    entry.remainTime = remain < 0 ? 0 : remain;
+  },
+
+  _makeUIMsg(entry: DownloadStat): TransferUIMsg {
+    const base = { status: 1, statusTip: '已完成', downloadId: Number(entry.id), transferType: entry.transferType };
+    if (String(entry.id) === '0') {
+      const up = entry.transferType === 0;
+      let done = (up ? entry.uploaded : entry.downloaded) ?? 0;
+      let total = (up ? entry.uploadTotal : entry.downloadTotal) ?? 0;
+      if (done > total) {
+        const t = entry.transferType as TransferType;
+        done = transferStore._getTotalCompletedSize(transferState.__topPath, t);
+        total = transferStore._getTotalSize(transferState.__topPath, t);
+        if (up) Object.assign(entry, { uploaded: done, uploadTotal: total });
+        else Object.assign(entry, { downloaded: done, downloadTotal: total });
+      }
+      return { ...base, dlnow: done, dltotal: total, speed: 0, remain: 0 };
+    }
+    if (entry.total === -1 || (entry.total ?? 0) < (entry.transfered ?? 0)) {
+      const t = entry.transferType as TransferType;
+      entry.total = transferStore._getTotalSize(entry.pathForTotalSize ?? '', t);
+      entry.transfered = transferStore._getTotalCompletedSize(entry.pathForTotalSize ?? '', t);
+      entry.remainTime = (entry.total - entry.transfered) / (entry.speed || 1000);
+    }
+    return { ...base, dlnow: entry.transfered, dltotal: entry.total, speed: entry.speed, remain: entry.remainTime };
+  },
+
+  /** Queues an entry for the flush (first sighting pushed at once); without an id empties the stash. */
+  _stashMsg(id?: number | string, entry?: DownloadStat): void {
+    if (entry && entry.status === 0) {
+      push([{ downloadId: Number(entry.id), status: 0, transferType: entry.transferType }]);
+      return;
+    }
+    if (id === undefined || id === null) {
+      transferState.clearStash();
+      return;
+    }
+    const key = String(id);
+    if (!entry) return;
+    if (stash.has(key)) {
+      stash.set(key, entry);
+      return;
+    }
+    stash.set(key, entry);
+    const timer = setTimeout(() => {
+      stashTimers.delete(key);
+      stash.delete(key);
+    }, STASH_MS);
+    (timer as { unref?: () => void }).unref?.();
+    stashTimers.set(key, timer);
+    if (key !== '0') {
+      try {
+        push([transferProgress._makeUIMsg(entry)]);
+      } catch (err) {
+        logger.warn('progress record not made:', (err as Error).message);
+      }
+    }
+  },
+
+  /** Takes rows out of the stash so the next flush does not send them. */
+  dropFromStash(ids: Array<number | string>): void {
+    for (const id of ids) {
+      const key = String(id);
+      stash.delete(key);
+      const timer = stashTimers.get(key);
+      if (timer) clearTimeout(timer);
+      stashTimers.delete(key);
+    }
+  },
+
+  /** One flush: the direction totals, then every stashed row in ascending id. */
+  flush(): void {
+    try {
+      const ids = [...stash.keys()].sort((a, b) => Number(a) - Number(b));
+      const totals: TransferUIMsg[] = [];
+      const others: TransferUIMsg[] = [];
+      for (const id of ids) {
+        if (transferState.pauseOrRemoveMap.get(id) === true) continue;
+        const entry = stash.get(id)!;
+        if (id === '0') {
+          entry.transferType = 0;
+          if ((entry.uploadTotal ?? 0) !== 0) totals.push(transferProgress._makeUIMsg(entry));
+          entry.transferType = 1;
+          if ((entry.downloadTotal ?? 0) !== 0) totals.push(transferProgress._makeUIMsg(entry));
+        } else {
+          others.push(transferProgress._makeUIMsg(entry));
+        }
+      }
+      for (const total of totals) {
+        const same = others.filter((r) => r.transferType === total.transferType);
+        total.speed = same.reduce((s, r) => s + (Number(r.speed) || 0), 0);
+        total.remain = same.reduce((s, r) => s + (Number(r.remain) || 0), 0);
+      }
+      const records = [...totals, ...others];
+      if (records.length) push(records);
+    } catch (err) {
+      logger.warn('progress flush failed:', (err as Error).message);
+    }
+  },
+
+  startFlush(): void {
+    if (flushTimer) return;
+    flushTimer = setInterval(() => transferProgress.flush(), FLUSH_MS);
+    (flushTimer as { unref?: () => void }).unref?.();
+  },
+
+  stopFlush(): void {
+    if (flushTimer) clearInterval(flushTimer);
+    flushTimer = null;
+  },
+};
+
+export default transferProgress;

@@ -1,0 +1,488 @@
+// Turns chosen files and folders into transfer rows: top-level rows first, then every folder
+// breadth first (uploads: server folder created, then its local content; downloads: one paged
+// server listing of the whole subtree), handing each written listing to the scheduler.
+import fs from 'node:fs';
+import path from 'node:path';
+import { config } from '../core/config.ts';
+import { getLogger } from '../core/log.ts';
+import { t } from '../core/t.ts';
+import { VDConnector } from '../core/pomeloAPI.ts';
+import { alert } from '../shell/alert.ts';
+import { ipcClient } from '../shell/ipcClient.ts';
+import { TASK_TYPE, TRANSFER_STATUS, failureStatus, type TransferRow, type TransferType } from '../common/transfer.ts';
+import { transferState } from './transferState.ts';
+import { transferStore } from './transferStore.ts';
+import { transferNotify, UPDATE_TRANSFER_STATUS } from './transferNotify.ts';
+
+const logger = getLogger('TransferController');
+
+export const PAGE_SIZE = 1000;
+export const RETRIED_CREATE_CODES = [142, 1003, 1005, 2005];
+/** Attempts at listing and writing one folder before it is given up as failed. */
+export const FOLDER_ATTEMPTS = 3;
+export const FOLDER_RETRY_MS = 1000;
+
+/** The working record of one file or folder, written as one row. */
+export interface ScanItem {
+  id?: number;
+  fileId: string;
+  parentId: string;
+  fileName: string;
+  type: number;
+  status?: number;
+  ancestors?: string;
+  currentVersion: number;
+  fileSize: number;
+  forbidAutoRename: number;
+  filePath: string;
+  isFolder?: boolean;
+  path?: string;
+  completeTime?: number;
+  attempts?: number;
+}
+
+export interface DropBoxLimit {
+  id?: unknown;
+  folderId?: unknown;
+  type: number;
+  stringLimit: string;
+}
+
+export interface UploadOptions {
+  limits?: DropBoxLimit[];
+  boxName?: string;
+}
+
+export type PathMap = Record<string, { fileId?: unknown; fileName?: unknown; forceFolderRename?: unknown }>;
+
+export interface ScanArgs {
+  fileInfos?: Array<Record<string, unknown>> | null;
+  destDir?: string | null;
+  taskType: TransferType;
+  fetchDescentsCB: (item: ScanItem) => Promise<ScanItem[]>;
+  transferCB: () => void;
+  updateDBCB: (row: TransferRow, cb: (err?: Error | null) => void) => void;
+  recoveryInfos?: ScanItem[] | null;
+  options?: UploadOptions;
+}
+
+const qs = (n: number) => new Array(n).fill('?').join(', ');
+const asError = (err: unknown) => (err instanceof Error ? err : new Error(String(err)));
+const wait = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+function rowOf(item: ScanItem): TransferRow {
+  return {
+    id: item.id!, fileId: item.fileId, parentId: item.parentId, fileName: item.fileName, type: item.type,
+    version: item.currentVersion, status: item.status ?? 1, fileSize: item.fileSize, completeTime: item.completeTime ?? 0,
+    forbidAutoRename: item.forbidAutoRename, ancestors: item.ancestors ?? transferState.__topPath, fromType: 0, extra1: 0, extra2: null,
+  };
+}
+
+function prefixOf(item: { ancestors?: string; id?: number }): string {
+  return transferState._tessalJoin(item.ancestors ?? transferState.__topPath, item.id ?? 0);
+}
+
+/** Prefix of each id of a path, top down ("0/12/" for id 12 under the root). */
+function prefixesOfPath(ids: string[]): string[] {
+  const S = transferState.S;
+  return ids.map((_, k) => '0' + S + ids.slice(0, k + 1).join(S) + S);
+}
+
+export const treeScanner = {
+  /** The page lister of download subtrees; tests may replace it. */
+  listPage: (opts: Record<string, unknown>, cb: (err: unknown, sequence?: unknown, fileArr?: unknown) => void) =>
+    ipcClient.getAllTouchedItemsByFolder(opts, cb),
+
+  /** A scan item for an existing folder row with its local path. */
+  itemOfRow(row: TransferRow, localPath: string): ScanItem {
+    return {
+      id: row.id, fileId: String(row.fileId ?? '0'), parentId: String(row.parentId ?? ''), fileName: row.fileName, type: row.type,
+      status: row.status, ancestors: row.ancestors, currentVersion: row.version, fileSize: Number(row.fileSize) || 0,
+      forbidAutoRename: Number(row.forbidAutoRename) || 0, filePath: localPath,
+    };
+  },
+
+  /** Upload item of a local path; throws when its status cannot be read. */
+  __makeFileInfo(full: string, parentId: string, pathMap?: PathMap | null): ScanItem {
+    const st = fs.statSync(full);
+    const isFile = st.isFile();
+    const item: ScanItem = {
+      fileId: '0', parentId: String(parentId), fileName: path.basename(full), type: isFile ? 1 : 2, isFolder: !isFile,
+      currentVersion: -1, fileSize: st.size, forbidAutoRename: 1, filePath: full,
+    };
+    const entry = pathMap && Object.prototype.hasOwnProperty.call(pathMap, full) ? pathMap[full] : undefined;
+    if (entry && typeof entry === 'object') {
+      if ('fileId' in entry) {
+        item.fileId = entry.fileId === undefined || entry.fileId === null ? '' : String(entry.fileId);
+        item.forbidAutoRename = item.fileId === '' ? 0 : 1;
+      } else if ('forceFolderRename' in entry) item.forbidAutoRename = entry.forceFolderRename ? 0 : 1;
+    }
+    return item;
+  },
+
+  /** The local listing of an upload folder, marker file left out. */
+  makeLocalLister(pathMap?: PathMap | null) {
+    return async (folder: ScanItem): Promise<ScanItem[]> => {
+      const names = await fs.promises.readdir(folder.filePath);
+      const items: ScanItem[] = [];
+      for (const name of names) {
+        if (name === config.HIDDEN_FILE_NAME) continue;
+        items.push(treeScanner.__makeFileInfo(path.join(folder.filePath, name), folder.fileId, pathMap));
+      }
+      return items;
+    };
+  },
+
+  get localLister() {
+    return treeScanner.makeLocalLister(null);
+  },
+
+  _isFitLimits(name: string, limits: DropBoxLimit[]): boolean {
+    const dot = name.lastIndexOf('.');
+    const ext = dot >= 0 ? name.slice(dot + 1) : '';
+    for (const limit of limits ?? []) {
+      const entries = String(limit?.stringLimit ?? '').split(',');
+      if (Number(limit?.type) === 2) {
+        if (entries.includes(name)) return true;
+      } else if (Number(limit?.type) === 1) {
+        // the server's entries may carry the leading dot or not
+        if (dot >= 0 && entries.some((e) => e === ext || e === '.' + ext)) return true;
+      } else logger.warn('unknown drop-box limit type:', limit?.type);
+    }
+    return false;
+  },
+
+  _dropBoxMessage(options: UploadOptions, dropped: string[]): string {
+    const limits = options.limits ?? [];
+    let text = `'${options.boxName ?? ''}', `;
+    const type = Number(limits[0]?.type);
+    if (type === 1) text += t('该投件箱限定上传扩展名:') + limits.map((l) => l.stringLimit).join(',') + ',';
+    else if (type === 2) text += t('该投件箱限定上传文件名:') + limits[0].stringLimit + ',';
+    text += t('以下文件不符合投件箱要求:') + '\n';
+    for (const n of dropped) text += n + '\n';
+    return text;
+  },
+
+  /** Server records of a download folder's whole subtree, the folder itself left out. */
+  async getDownloadItemsByFolder(folder: Pick<ScanItem, 'fileId'>): Promise<ScanItem[]> {
+    const all: Array<Record<string, unknown>> = [];
+    let lastPath: string | undefined;
+    for (;;) {
+      const opts: Record<string, unknown> = { sequence: '0', folderId: folder.fileId, needCheckPermission: true, forDownload: true };
+      if (lastPath !== undefined) opts.lastPath = lastPath;
+      const page = await new Promise<{ err?: unknown; items?: Array<Record<string, unknown>> }>((resolve) => {
+        treeScanner.listPage(opts, (err, _seq, fileArr) => resolve(err ? { err } : { items: (fileArr as Array<Record<string, unknown>>) ?? [] }));
+      });
+      if (page.err) {
+        const code = (page.err as { code?: unknown }).code;
+        logger.error('subtree listing failed:', asError(page.err).message);
+        if (Number(code) === 404) {
+          void alert({ type: 'error', title: t('下载失败'), message: `${t('下载失败')},code=${code}`, parent: 'main' });
+        }
+        break;
+      }
+      all.push(...page.items!);
+      if (page.items!.length !== PAGE_SIZE) break;
+      lastPath = String(page.items![page.items!.length - 1].path ?? '');
+    }
+    // the listing starts with the folder itself
+    if (all.length && String(all[0].fileId) === String(folder.fileId)) all.shift();
+    return all.map((r) => {
+      let version = Number(r.currentVersion ?? r.version ?? 0);
+      if (version === -1) {
+        logger.warn('server item with version -1 stored as 0:', r.fileId);
+        version = 0;
+      }
+      return {
+        fileId: String(r.fileId), parentId: r.parentId === undefined || r.parentId === null ? '' : String(r.parentId),
+        fileName: String(r.fileName), type: Number(r.type) === 2 ? 2 : 1, currentVersion: version,
+        fileSize: Number(r.fileSize) || 0, forbidAutoRename: Number(r.forbidAutoRename) || 0, filePath: '', path: r.path as string,
+      };
+    });
+  },
+
+  /** Creates an upload folder's server folder: its id, 'retry' after a retried code, or null on failure. */
+  async _createServerFolder(item: ScanItem): Promise<string | 'retry' | null> {
+    const res = await new Promise<unknown>((resolve) => {
+      VDConnector.request('netDrive.fileHandler.createDir', {
+        forceRename: item.forbidAutoRename === 1 ? 0 : 1, dirName: path.basename(item.filePath), destDir: item.parentId,
+        dontNotify: false, device: 'client',
+      }, resolve);
+    });
+    let code: number | undefined;
+    if (res instanceof Error || !res || typeof res !== 'object') {
+      logger.error('createDir failed in transport:', res instanceof Error ? res.message : String(res));
+    } else {
+      const answer = res as { resultCode?: number; msg?: string; fileInfo?: { fileId?: unknown } };
+      if (answer.resultCode === 0 || answer.resultCode === 10004) {
+        const id = answer.fileInfo?.fileId;
+        if (id !== undefined && id !== null && id !== '') return String(id);
+        logger.error('createDir answered no folder id');
+      } else {
+        code = answer.resultCode;
+        if (!RETRIED_CREATE_CODES.includes(Number(code))) {
+          let message: string;
+          if (code === undefined) message = t('no connection');
+          else if (code === 12) message = t('权限不足,没有新建文件夹权限');
+          else message = answer.msg || `${t('上传失败')},resultCode=${code}`;
+          void alert({ type: 'error', title: t('上传失败'), message, parent: 'main' });
+        }
+      }
+    }
+    treeScanner._failFolder(item, code);
+    if (RETRIED_CREATE_CODES.includes(Number(code))) {
+      await wait(1000 * Math.round(1 + 5 * Math.random()));
+      return 'retry';
+    }
+    return null;
+  },
+
+  /** Stores a folder's failure code and tells the window. */
+  _failFolder(item: ScanItem, code: unknown): void {
+    const status = failureStatus(code);
+    try {
+      transferStore.db().prepare('UPDATE downloading SET status = ? WHERE id = ?').run(status, item.id);
+      item.status = status;
+      transferNotify._notifyUI('downloadCompleted', { id: item.id, ancestorId: transferState.parentIdOf(item.ancestors), status });
+    } catch (err) {
+      logger.error('folder failure not stored:', asError(err).message);
+    }
+  },
+
+  /** An empty folder is completed, then the folders above it as far as nothing is left in them. */
+  _completeEmptyFolder(item: ScanItem, args: ScanArgs): void {
+    item.completeTime = Date.now();
+    item.status = TRANSFER_STATUS.COMPLETED;
+    args.updateDBCB(rowOf(item), (err) => {
+      if (err) return logger.error('empty folder not completed:', err.message);
+      transferNotify._notifyUI('downloadCompleted', { id: item.id, ancestorId: transferState.parentIdOf(item.ancestors), status: 3 });
+    });
+    const ids = transferState.ancestorIds(item.ancestors);
+    const prefixes = prefixesOfPath(ids);
+    for (let k = ids.length - 1; k >= 0; k--) {
+      try {
+        if (transferStore._getTotalDescentsFileAndFolder(prefixes[k]) !== 0) {
+          transferStore._setParentStatus2uploading(prefixes[k]);
+          return;
+        }
+        transferStore.db().prepare('UPDATE downloading SET status = 3, completeTime = ? WHERE id = ?').run(Date.now(), Number(ids[k]));
+      } catch (err) {
+        logger.error('folders above an empty folder not checked:', asError(err).message);
+        return;
+      }
+    }
+  },
+
+  /** Writes one list in one transaction; answers the items to queue and how many rows were stored. */
+  _writeDB(items: ScanItem[], L: ScanItem | null, args: ScanArgs): { queued: ScanItem[]; stored: number } {
+    const download = args.taskType === TASK_TYPE.DOWNLOAD;
+    const db = transferStore.db();
+    const S = transferState.S;
+    let list = items;
+    if (download && list.length) {
+      const ids = [...new Set(list.map((i) => String(i.fileId)))];
+      const busy = new Set<string>();
+      for (let i = 0; i < ids.length; i += 500) {
+        const part = ids.slice(i, i + 500);
+        const rows = db.prepare(`SELECT fileId FROM downloading WHERE status != 3 AND fileId IN (${qs(part.length)})`).all(...part) as Array<{ fileId: string }>;
+        for (const r of rows) busy.add(String(r.fileId));
+      }
+      list = list.filter((i) => !busy.has(String(i.fileId)));
+    }
+    const limits = args.options?.limits;
+    if (!download && limits && limits.length) {
+      const dropped: string[] = [];
+      list = list.filter((i) => {
+        const name = path.basename(i.fileName);
+        if (treeScanner._isFitLimits(name, limits)) return true;
+        dropped.push(name);
+        return false;
+      });
+      if (dropped.length) {
+        void alert({ type: 'error', title: t('文件不符合投件箱要求'), message: treeScanner._dropBoxMessage(args.options!, dropped), parent: 'main' });
+      }
+    }
+    if (!L && !list.length) return { queued: [], stored: 0 };
+
+    const insert = db.prepare(transferStore._insertScript);
+    const stored: ScanItem[] = [];
+    const folders = new Map<string, ScanItem>();
+    const stats = transferState._downloadStats;
+    const countAdds: string[][] = [];
+    db.transaction(() => {
+      const parents = download ? new Set<string>([String(L ? L.fileId : list[0]?.parentId)]) : null;
+      for (const item of list) {
+        if (parents) {
+          if (!parents.has(String(item.parentId))) continue;
+          if (item.type === 2) parents.add(String(item.fileId));
+        }
+        if (transferState.isMarked(undefined, item.ancestors)) continue;
+        try {
+          const info = insert.run(item.fileId, item.parentId, item.fileName, item.type, item.status, item.ancestors,
+            item.currentVersion, item.fileSize, item.forbidAutoRename);
+          item.id = Number(info.lastInsertRowid);
+        } catch (err) {
+          logger.error('transfer row not inserted:', asError(err).message);
+          continue;
+        }
+        stored.push(item);
+        if (item.type === 2) folders.set(String(item.fileId), item);
+      }
+      if (!download && L && ![...stored].some((i) => i.type === 2)) {
+        const ids = [...transferState.ancestorIds(L.ancestors), String(L.id)];
+        const prefixes = prefixesOfPath(ids);
+        const toActive = db.prepare(`UPDATE downloading SET status = 1 WHERE id = ? AND status = 0
+          AND NOT EXISTS (SELECT 1 FROM downloading WHERE ancestors LIKE ? AND status = 0)`);
+        const toDone = db.prepare(`UPDATE downloading SET status = 3 WHERE id = ?
+          AND NOT EXISTS (SELECT 1 FROM downloading WHERE ancestors LIKE ?)`);
+        for (let k = ids.length - 1; k >= 0; k--) {
+          toActive.run(Number(ids[k]), prefixes[k] + '%');
+          toDone.run(Number(ids[k]), prefixes[k] + '%');
+        }
+      }
+      if (download && L) {
+        const setAncestors = db.prepare('UPDATE downloading SET ancestors = ? WHERE id = ?');
+        for (const item of stored) {
+          const parent = folders.get(String(item.parentId));
+          if (parent && parent !== item) {
+            item.ancestors = prefixOf(parent);
+            setAncestors.run(item.ancestors, item.id);
+          }
+        }
+        db.prepare('UPDATE downloading SET status = 1 WHERE id = ?').run(L.id);
+      }
+      for (const item of stored) if (item.type === 1) countAdds.push(transferState.ancestorIds(item.ancestors));
+    })();
+
+    // figures of the committed rows
+    if (download && L) transferState.folderDecentsCountMap.delete(String(L.id));
+    const counts = transferState.folderDecentsCountMap;
+    for (const ids of countAdds) for (const id of ids) counts.set(id, (counts.get(id) ?? 0) + 1);
+    for (const item of stored) {
+      if (item.type !== 1) continue;
+      for (const id of ['0', ...transferState.ancestorIds(item.ancestors)]) {
+        const e = stats.get(id);
+        if (!e) continue;
+        if (id === '0') {
+          if (download) e.downloadTotal = (e.downloadTotal ?? 0) + item.fileSize;
+          else e.uploadTotal = (e.uploadTotal ?? 0) + item.fileSize;
+        } else if (e.total !== -1) e.total = (e.total ?? 0) + item.fileSize;
+      }
+    }
+
+    if (download && L) {
+      L.status = TRANSFER_STATUS.ACTIVE;
+      const empty = [L, ...stored.filter((i) => i.type === 2)].filter((f) => !counts.get(String(f.id)));
+      for (const f of empty) {
+        try {
+          const names = transferStore.namesOf(transferState.ancestorIds(f.ancestors));
+          if (!names) continue;
+          fs.mkdirSync([...names, f.fileName].join(S), { recursive: true });
+          db.prepare('UPDATE downloading SET status = 3, completeTime = ? WHERE id = ?').run(Date.now(), f.id);
+        } catch (err) {
+          logger.error('local folder without files not made:', asError(err).message);
+        }
+      }
+    }
+    const queued = !L || !download ? stored : [];
+    return { queued, stored: stored.length };
+  },
+
+  /** The scan: top-level rows (or existing folder rows of a continuation), then folders breadth first. */
+  async _appendTasks(args: ScanArgs): Promise<void> {
+    const download = args.taskType === TASK_TYPE.DOWNLOAD;
+    let queue: ScanItem[];
+    if (!args.recoveryInfos) {
+      const items: ScanItem[] = (args.fileInfos ?? []).map((fi) => {
+        const name = String(fi.fileName);
+        const full = path.join(String(args.destDir ?? ''), path.basename(name));
+        const isFolder = fi.isFolder === true || (fi.isFolder === undefined && Number(fi.type) === 2);
+        return {
+          fileId: String(fi.fileId ?? '0'), parentId: fi.parentId === undefined || fi.parentId === null ? '' : String(fi.parentId),
+          fileName: full, filePath: full, type: isFolder ? 2 : 1, isFolder,
+          currentVersion: Number(fi.version ?? fi.currentVersion ?? (download ? 0 : -1)), fileSize: Number(fi.fileSize) || 0,
+          forbidAutoRename: Number(fi.forbidAutoRename) || 0, ancestors: transferState.__topPath,
+          status: isFolder ? TRANSFER_STATUS.UNLISTED : TRANSFER_STATUS.ACTIVE,
+        };
+      });
+      let written: { queued: ScanItem[]; stored: number };
+      try {
+        written = treeScanner._writeDB(items, null, args);
+      } catch (err) {
+        logger.error('top-level rows not written:', asError(err).message);
+        return;
+      }
+      for (const i of written.queued) transferState.pauseOrRemoveMap.set(String(i.id), false);
+      if (written.stored) transferNotify._notifyMainUI(UPDATE_TRANSFER_STATUS, { forceShow: true });
+      queue = written.queued;
+    } else queue = [...args.recoveryInfos];
+
+    while (queue.length) {
+      const item = queue.shift()!;
+      if (transferState.isMarked(item.id, item.ancestors)) continue;
+      if (item.type === 1) {
+        setImmediate(args.transferCB);
+        continue;
+      }
+      if (download) {
+        try {
+          fs.mkdirSync(item.filePath);
+        } catch (err) {
+          if ((err as NodeJS.ErrnoException).code !== 'EEXIST') {
+            logger.error('local folder not created, the scan ends:', asError(err).message);
+            break;
+          }
+        }
+      } else {
+        if (!transferStore._isValidate(item)) continue;
+        const made = await treeScanner._createServerFolder(item);
+        if (made === 'retry') {
+          queue.unshift(item);
+          continue;
+        }
+        if (made === null) continue;
+        try {
+          transferStore.db().prepare('UPDATE downloading SET fileId = ? WHERE id = ?').run(made, item.id);
+          // a folder that failed with a retried code is back to work
+          if ((item.status ?? 0) > 3) {
+            transferStore.db().prepare('UPDATE downloading SET status = 0 WHERE id = ?').run(item.id);
+            item.status = TRANSFER_STATUS.UNLISTED;
+          }
+          item.fileId = made;
+        } catch (err) {
+          logger.error('folder id not stored:', asError(err).message);
+          treeScanner._failFolder(item, undefined);
+          continue;
+        }
+      }
+      try {
+        if (!transferStore._isValidate(item)) continue;
+        const children = await args.fetchDescentsCB(item);
+        if (!children.length) treeScanner._completeEmptyFolder(item, args);
+        const prefix = prefixOf(item);
+        for (const c of children) {
+          c.filePath = path.join(item.filePath, c.fileName);
+          c.ancestors = prefix;
+          c.status = !download && c.type === 2 ? TRANSFER_STATUS.UNLISTED : TRANSFER_STATUS.ACTIVE;
+          if (!c.parentId) c.parentId = item.fileId;
+        }
+        const written = treeScanner._writeDB(children, item, args);
+        if (written.stored > 0) transferStore._setParentStatus2uploading(prefix);
+        args.transferCB();
+        queue.push(...written.queued);
+      } catch (err) {
+        item.attempts = (item.attempts ?? 0) + 1;
+        logger.error(`folder ${item.filePath} not listed (attempt ${item.attempts}):`, asError(err).message);
+        if (item.attempts >= FOLDER_ATTEMPTS) {
+          treeScanner._failFolder(item, undefined);
+          continue;
+        }
+        await wait(FOLDER_RETRY_MS);
+        queue.unshift(item);
+      }
+    }
+    transferNotify._notifyUI(UPDATE_TRANSFER_STATUS, {});
+  },
+};
+
+export default treeScanner;

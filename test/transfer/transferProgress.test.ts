@@ -1,0 +1,84 @@
+import '../helpers/home.ts';
+import { test, before, beforeEach } from 'node:test';
+import assert from 'node:assert/strict';
+import { useMemoryDesktop } from '../../app/platform/desktop/index.ts';
+import { transferState } from '../../app/transfer/transferState.ts';
+import { transferNotify } from '../../app/transfer/transferNotify.ts';
+import { transferProgress, FLUSH_MS } from '../../app/transfer/transferProgress.ts';
+import { openUserDb, addRow, under, clearTable, recordPushes, S } from './fixtures.ts';
+
+useMemoryDesktop();
+const pushes = recordPushes(transferNotify);
+
+before(async () => {
+  await openUserDb(11, 1);
+  transferProgress.stopFlush();
+});
+beforeEach(async () => {
+  await new Promise<void>((r) => setImmediate(r));
+  clearTable();
+  transferState._downloadStats.clear();
+  transferState.clearStash();
+  transferState.pauseOrRemoveMap.clear();
+  transferState._currentFolder = 0;
+  pushes.sync.length = 0;
+});
+
+const stats = () => pushes.sync.filter(([c]) => c === 'updateDownloadStats').map(([, p]) => p as any[]);
+const settle = () => new Promise<void>((r) => setImmediate(r));
+
+test('first report pushed at once, root waits for the flush; totals carry the summed speed per direction', async (t) => {
+  t.mock.timers.enable({ apis: ['setInterval', 'setTimeout', 'Date'], now: 1_000_000 });
+  const f = addRow({ fileName: `${S}a`, type: 2 });
+  const up = addRow({ fileName: 'u', ancestors: under(f), fileSize: 1000 });
+  const down = addRow({ fileName: `${S}d`, version: 1, fileSize: 400 });
+  const rowsById = new Map<number, any>([[up, { id: up, ancestors: under(f), version: -1, fileSize: 1000 }], [down, { id: down, ancestors: under(), version: 1, fileSize: 400 }]]);
+  const report = transferProgress.makeProgressCallback((id) => rowsById.get(id));
+  transferProgress.startFlush();
+  report(up, { status: 0, transferType: 0, delta: 0, duration: -1 });
+  report(up, { delta: 100, duration: 500 });
+  report(down, { delta: 40, duration: 500 });
+  await settle();
+  const first = stats();
+  assert.deepEqual(first[0], [{ downloadId: up, status: 0, transferType: 0 }]);
+  assert.equal(first[1][0].downloadId, f, 'the folder directly in the displayed level is pushed, not the file inside it');
+  assert.equal(first[1][0].dltotal, 1000, 'a folder record reads its size from the table');
+  assert.equal(first[2][0].downloadId, down);
+  assert.ok(!first.some((a) => a.some((r) => r.downloadId === 0)), 'the root waits for the flush');
+  pushes.sync.length = 0;
+  t.mock.timers.tick(FLUSH_MS);
+  await settle();
+  const [flush] = stats();
+  assert.deepEqual(flush.map((r) => [r.downloadId, r.transferType]), [[0, 0], [0, 1], [f, 0], [down, 1]]);
+  assert.equal(flush[0].speed, flush[2].speed);
+  assert.equal(flush[1].speed, flush[3].speed);
+  assert.equal(flush[0].dltotal, 1000);
+  assert.equal(flush[1].dlnow, 40);
+  transferState.pauseOrRemoveMap.set(String(down), true);
+  pushes.sync.length = 0;
+  t.mock.timers.tick(FLUSH_MS);
+  await settle();
+  assert.ok(!stats()[0].some((r) => r.downloadId === down), 'a paused id is skipped by the flush');
+  transferProgress.stopFlush();
+});
+
+test('a resume replaces what was counted: N − M with an entry, N without', () => {
+  const d = addRow({ fileName: `${S}d`, version: 1, fileSize: 5000 });
+  const row = { id: d, ancestors: under(), version: 1, fileSize: 5000 };
+  const report = transferProgress.makeProgressCallback(() => row as any);
+  report(d, { resume: true, preTransfered: 300, delta: 300, duration: -1 });
+  assert.equal(transferState._downloadStats.get(String(d))!.transfered, 300);
+  report(d, { delta: 200, duration: 500 });
+  report(d, { resume: true, preTransfered: 450, delta: 450, duration: -1 });
+  assert.equal(transferState._downloadStats.get(String(d))!.transfered, 450);
+  assert.equal(transferState._downloadStats.get('0')!.downloaded, 450);
+});
+
+test('a report for a row that is not running is dropped; a preparing report is still sent', async () => {
+  const report = transferProgress.makeProgressCallback(() => undefined);
+  report(5, { delta: 10, duration: 500 });
+  report(5, { status: 0, transferType: 1, delta: 0, duration: -1 });
+  await settle();
+  assert.deepEqual(stats(), [[{ downloadId: 5, status: 0, transferType: 1 }]]);
+  assert.equal(transferState._downloadStats.size, 0);
+});

@@ -1,0 +1,111 @@
+import { dataPath } from '../helpers/home.ts';
+import { test, before, beforeEach } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { transferStore } from '../../app/transfer/transferStore.ts';
+import { transferState } from '../../app/transfer/transferState.ts';
+import { openUserDb, addRow, under, clearTable, top, S } from './fixtures.ts';
+
+before(async () => {
+  await openUserDb(7, 3);
+});
+beforeEach(() => {
+  clearTable();
+  transferState.counts = Object.assign(transferState.counts, { upingCount: 0, downingCount: 0, completedCount: 0, failedCount: 0 });
+});
+
+test('the database lives in <userId>_<enterpriseId> of the data folder with its table and index', () => {
+  const file = path.join(dataPath, '7_3', 'transfer.sqlite');
+  assert.ok(fs.existsSync(file));
+  const idx = transferStore.db().prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name = 'ancestorsIndex'").get();
+  assert.ok(idx);
+  const cols = (transferStore.db().prepare('PRAGMA table_info(downloading)').all() as Array<{ name: string }>).map((c) => c.name);
+  assert.deepEqual(cols, ['id', 'fileId', 'parentId', 'fileName', 'type', 'version', 'status', 'fileSize', 'completeTime',
+    'forbidAutoRename', 'ancestors', 'fromType', 'extra1', 'extra2']);
+});
+
+test('tree sums: folder 12 does not take in folder 123, the ancestor walk goes up to the root', () => {
+  const f12 = addRow({ fileName: `${S}a`, type: 2 });
+  const f123 = addRow({ fileName: `${S}b`, type: 2 });
+  // give the second folder id 123's role whatever the ids: a prefix of the first is a text prefix of the second
+  const big = Number(String(f12) + '3');
+  transferStore.db().prepare('UPDATE downloading SET id = ? WHERE id = ?').run(big, f123);
+  addRow({ fileName: 'x', ancestors: under(f12), fileSize: 5, status: 3 });
+  addRow({ fileName: 'y', ancestors: under(f12), fileSize: 7, status: 4 });
+  addRow({ fileName: 'z', ancestors: under(big), fileSize: 100 });
+  const p12 = transferState._tessalJoin(top, f12);
+  assert.equal(transferStore._getTotalSize(p12, 0), 12);
+  assert.equal(transferStore._getTotalCompletedSize(p12, 0), 5);
+  assert.equal(transferStore._getTotalDescents(p12), 1);
+  assert.equal(transferStore._getRootTotalSize(0).totalSize, 112);
+  assert.deepEqual(transferStore.__getAncestorsAndPath({ id: 56, ancestors: `0${S}12${S}34${S}` }).map((s) => [s.parentPath, s.ancestor]),
+    [[`0${S}12${S}34${S}56`, '56'], [`0${S}12${S}34`, '34'], [`0${S}12`, '12'], ['0', '0']]);
+  assert.deepEqual(transferState.ancestorIds(`0${S}12${S}34${S}`), ['12', '34']);
+});
+
+test('validity and the repair of parents completed too early', () => {
+  const f = addRow({ fileName: `${S}a`, type: 2, status: 3 });
+  const g = addRow({ fileName: 'g', type: 2, status: 3, ancestors: under(f) });
+  assert.equal(transferStore._isValidate({ ancestors: under(f, g) }), true);
+  assert.equal(transferStore._isValidate({ ancestors: under(f, 999999) }), false);
+  transferStore._setParentStatus2uploading(under(f, g));
+  const st = transferStore.db().prepare('SELECT status FROM downloading ORDER BY id').all() as Array<{ status: number }>;
+  assert.deepEqual(st.map((r) => r.status), [1, 1]);
+});
+
+test('counters answer twice; a failed upload counts as unfinished and failed; saving the view time zeroes completed', async () => {
+  addRow({ fileName: `${S}u1`, status: 4 });
+  addRow({ fileName: `${S}u2`, status: 3, completeTime: Date.now() - 1000 });
+  addRow({ fileName: `${S}d1`, version: 2 });
+  const answers: unknown[] = [];
+  await new Promise<void>((resolve) => transferStore.getTransferingCount((_e, c) => {
+    answers.push(c);
+    if (answers.length === 2) resolve();
+  }));
+  assert.deepEqual(answers[0], { upingCount: 0, downingCount: 0, completedCount: 0, failedCount: 0 });
+  assert.deepEqual(answers[1], { upingCount: 1, downingCount: 1, completedCount: 1, failedCount: 1 });
+  await new Promise<void>((r, j) => transferStore.saveLastCompletedTime((e) => (e ? j(e) : r())));
+  const after = await new Promise<any>((resolve) => transferStore._getCompletedCount((_e, c) => resolve(c), true));
+  assert.equal(after.completedCount, 0);
+  clearInterval(transferStore.calCountInterval!);
+});
+
+test('lists: one folder level by id; completed pages continue strictly below the last time; names cut at the top', async () => {
+  const folder = addRow({ fileName: `${S}home${S}dir`, type: 2, status: 1 });
+  const a = addRow({ fileName: 'a', ancestors: under(folder) });
+  addRow({ fileName: 'b', ancestors: under(folder), status: 3 });
+  const c = addRow({ fileName: 'c', ancestors: under(folder), status: 2 });
+  const list = (fn: any, p: object) => new Promise<any[]>((r, j) => fn(p, (e: Error, rows: any[]) => (e ? j(e) : r(rows))));
+  assert.deepEqual((await list(transferStore.getUploadList, { parentId: folder, beginId: 0, limit: 20 })).map((r) => r.id), [a, c]);
+  assert.deepEqual((await list(transferStore.getUploadList, { parentId: folder, beginId: a, limit: 20 })).map((r) => r.id), [c]);
+  assert.deepEqual((await list(transferStore.getUploadList, { parentId: 0, beginId: 0, limit: 20 })).map((r) => r.fileName), ['dir']);
+  await assert.rejects(list(transferStore.getUploadList, { parentId: 424242, beginId: 0, limit: 20 }));
+
+  clearTable();
+  addRow({ fileName: `${S}p${S}one`, status: 3, completeTime: 100 });
+  addRow({ fileName: `${S}p${S}two`, status: 3, completeTime: 200 });
+  addRow({ fileName: `${S}p${S}twin`, status: 3, completeTime: 200 });
+  addRow({ fileName: `${S}p${S}bad`, status: 21, completeTime: 150 });
+  const page1 = await list(transferStore.getCompletedList, { parentId: 0, completeTime: 9007199254740991, limit: 1 });
+  assert.equal(page1[0].completeTime, 200);
+  const page2 = await list(transferStore.getCompletedList, { parentId: 0, completeTime: 200, limit: 50 });
+  assert.deepEqual(page2.map((r) => r.fileName), ['one']);
+  const newer = await list(transferStore.getCompletedList, { parentId: 0, completeTime: 100, fetchLast: 1, limit: 50 });
+  assert.deepEqual(newer.map((r) => r.completeTime), [200, 200]);
+  const failedRows = await list(transferStore.getFailedList, { parentId: 0, completeTime: 9007199254740991, limit: 50 });
+  assert.deepEqual(failedRows.map((r) => r.fileName), [`${S}p${S}bad`]);
+});
+
+test('openDownloadLocalPath opens the folder that holds the item; an unknown id never answers', async () => {
+  const f = addRow({ fileName: `${S}dl${S}top`, type: 2, version: 1 });
+  const g = addRow({ fileName: 'sub', type: 2, version: 1, ancestors: under(f) });
+  const file = addRow({ fileName: 'x.txt', version: 1, ancestors: under(f, g) });
+  const topFile = addRow({ fileName: `${S}dl${S}y.txt`, version: 1 });
+  const folderOf = (id: number) => new Promise<string>((r) => transferStore.openDownloadLocalPath(id, r));
+  assert.equal(await folderOf(file), `${S}dl${S}top${S}sub`);
+  assert.equal(await folderOf(topFile), `${S}dl`);
+  let called = false;
+  transferStore.openDownloadLocalPath(987654, () => (called = true));
+  assert.equal(called, false);
+});
