@@ -2,14 +2,16 @@
 // before start-up; each module built later adds its own line here.
 import { providePeer } from './shell/peers.ts';
 import { TransferController } from './transfer/TransferController.ts';
+import { Uploader_new } from './transfer/workers/Uploader_new.ts';
+import { Downloader } from './transfer/workers/Downloader.ts';
 import { updater } from './shell/updater.ts';
 import { autostart } from './shell/autostart.ts';
 import { finderSync } from './shell/finderSync.ts';
 import { userController } from './shell/userController.ts';
 
 export function wirePeers(): void {
+  TransferController.useWorkers({ upload: Uploader_new, download: Downloader });
   providePeer('TransferController', TransferController);
-  void providePeer;
   providePeer('updater', updater);
   providePeer('autostart', autostart);
   providePeer('finderSync', finderSync);

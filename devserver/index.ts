@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { DevHttp } from './http.ts';
 import { DevState } from './state.ts';
 import { attachPomelo, type PomeloConnector } from './pomelo.ts';
+import { attachTransfer } from './transfer.ts';
 
 export { DevHttp, DevState };
 export type { DevAnswer, DevHandler, DevRequest, ScriptHandle, ScriptOptions } from './http.ts';
@@ -35,6 +36,7 @@ export async function startDevServer(opts: { host?: string; port?: number } = {}
   const dev = new DevHttp(state);
   const server = http.createServer(dev.listener);
   const pomelo = attachPomelo(server);
+  attachTransfer(dev, pomelo);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(opts.port ?? 0, host, () => {

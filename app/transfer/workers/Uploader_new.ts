@@ -1,0 +1,486 @@
+// The upload worker of the transfer list: checks the local file, asks whether the name exists when
+// the server may not rename, runs the pre-upload with its hashes, then sends the whole file, no
+// bytes at all (instant upload) or 16 MiB blocks from the server's offset. One completion per go.
+import fs from 'node:fs';
+import path from 'node:path';
+import { api, type RunningRequest, type HttpResponse } from '../../core/api.ts';
+import { getLogger } from '../../core/log.ts';
+import { t } from '../../core/t.ts';
+import type {
+  CompletionCallback, ProgressCallback, TransferTask, TransferWorker, completionInfo,
+} from '../../common/transfer.ts';
+import { commonUtils, type PreUploadForm, type PreUploadReply, type md5Calculator } from './commonUtils.ts';
+import { CountingFile, filePart, multipart } from './fileParts.ts';
+
+export const BLOCK_SIZE = 16777216;
+export const MAX_RETRY_COUNT = 3;
+export const UPLOAD_TIMEOUT_MS = 60000;
+export const RETRY_DELAY_MS = 3000;
+export const TOO_OFTEN_DELAY_MS = 30000;
+export const RETRIED_OUT_MSG = '本地重传3次后依然失败';
+const GENERIC = 4;
+const MISSING = 54058;
+const TOO_LARGE = 143;
+
+export interface UploadWorkerOptions {
+  /** Block size and block threshold (tests use small ones). */
+  blockSize?: number;
+  /** Timer of the re-runs and the instant-upload steps (tests run them at once). */
+  setTimer?: (fn: () => void, ms: number) => void;
+  /** The older worker's rules. */
+  legacy?: boolean;
+}
+
+interface UserInfo {
+  maxUploadFileSize?: unknown;
+  isLocalStorage?: unknown;
+  enableBlockUpload?: unknown;
+  quickHashOpened?: unknown;
+}
+
+interface Abortable {
+  userAbort(): void;
+}
+
+export interface UploadWorker extends TransferWorker {
+  requestMP: Map<number, { request: Abortable }>;
+  blockSize: number;
+  maxRetryCount: number;
+}
+
+const logger = getLogger('Uploader');
+
+function session() {
+  return api.deps.session() ?? {};
+}
+
+function userInfo(): UserInfo {
+  return (session().userInfo ?? {}) as UserInfo;
+}
+
+const truthy = (v: unknown) => v === true || Number(v) === 1 || v === '1' || v === 'true';
+
+/** A server file id of a new version, or empty text for a new file. */
+export function serverFileId(v: unknown): string {
+  if (v === undefined || v === null) return '';
+  const s = String(v);
+  return s === '' || s === '0' || s === 'undefined' || s === 'null' ? '' : s;
+}
+
+function codeOf(reply: { code?: unknown }): number {
+  const n = parseInt(String(reply.code), 10);
+  return Number.isFinite(n) ? n : GENERIC;
+}
+
+function parseReply(body: unknown): Record<string, any> | null {
+  try {
+    const v = JSON.parse(String(body ?? ''));
+    return v && typeof v === 'object' ? v : null;
+  } catch {
+    return null;
+  }
+}
+
+export function createUploadWorker(opts: UploadWorkerOptions = {}): UploadWorker {
+  const legacy = !!opts.legacy;
+  const setTimer = opts.setTimer ?? ((fn, ms) => void setTimeout(fn, ms));
+  const requestMP = new Map<number, { request: Abortable }>();
+
+  const worker: UploadWorker = {
+    requestMP,
+    blockSize: opts.blockSize ?? BLOCK_SIZE,
+    maxRetryCount: MAX_RETRY_COUNT,
+    go(row, processCB, completeCB) {
+      new UploadRun(worker, legacy, setTimer, row, processCB, completeCB).start();
+    },
+    cancel(id) {
+      const entry = requestMP.get(Number(id));
+      if (!entry) return false;
+      requestMP.delete(Number(id));
+      entry.request.userAbort();
+      return true;
+    },
+    cancelAll() {
+      for (const [id, entry] of [...requestMP]) {
+        requestMP.delete(id);
+        entry.request.userAbort();
+      }
+    },
+  };
+  return worker;
+}
+
+/** One call of go: its re-runs, request handles and block calculator. */
+class UploadRun {
+  private readonly id: number;
+  private readonly absolutePath: string;
+  private readonly name: string;
+  private size = 0;
+  private block = false;
+  private retries = 0;
+  private done = false;
+  private aborted = false;
+  private current: RunningRequest | null = null;
+
+  constructor(
+    private readonly w: UploadWorker,
+    private readonly legacy: boolean,
+    private readonly setTimer: (fn: () => void, ms: number) => void,
+    private readonly row: TransferTask,
+    private readonly processCB: ProgressCallback,
+    private readonly completeCB: CompletionCallback,
+  ) {
+    this.id = row.id;
+    this.absolutePath = path.join(String(row.filePath ?? ''), String(row.fileName ?? ''));
+    this.name = path.basename(this.absolutePath);
+  }
+
+  private get base(): string {
+    return api.protocoll + String(session().domain ?? '');
+  }
+
+  private complete(err: unknown, info: completionInfo): void {
+    if (this.done || this.aborted) return;
+    this.done = true;
+    this.completeCB(err, info);
+  }
+
+  private fail(code: number, msg?: string, extra: Record<string, unknown> = {}): void {
+    const info: completionInfo = this.legacy ? { id: this.id, code } : { id: this.id, code, ...extra };
+    if (msg !== undefined) info.msg = msg;
+    this.complete(new Error(`upload failed with ${code}${msg ? `: ${msg}` : ''}`), info);
+  }
+
+  private blockFailExtra() {
+    return { fromType: this.row.fromType, absolutePath: this.absolutePath, fileSize: this.row.fileSize, fileInfo: this.row };
+  }
+
+  private succeed(fileId: unknown, version: unknown, md5Digest?: string): void {
+    this.row.fileId = fileId === undefined || fileId === null ? (fileId as null) : String(fileId);
+    const info: completionInfo = this.legacy
+      ? { fileId: this.row.fileId, version, id: this.id }
+      : {
+          id: this.id, fileId: this.row.fileId, version, fromType: this.row.fromType, absolutePath: this.absolutePath,
+          fileSize: this.size, md5Digest, fileInfo: this.row,
+        };
+    this.complete(null, info);
+  }
+
+  start(): void {
+    fs.stat(this.absolutePath, (err, st) => {
+      const extra = { fromType: this.row.fromType, absolutePath: this.absolutePath };
+      if (err) return this.fail(err.code === 'ENOENT' ? MISSING : GENERIC, undefined, extra);
+      if (!st.isFile()) return this.fail(GENERIC, undefined, extra);
+      this.size = st.size;
+      const max = Number(userInfo().maxUploadFileSize);
+      if (userInfo().maxUploadFileSize != null && userInfo().maxUploadFileSize !== '' && Number.isFinite(max) && this.size > max) {
+        return this.fail(TOO_LARGE, t('文件大小超过限制'), extra);
+      }
+      const ui = userInfo();
+      this.block = this.size > this.w.blockSize && (!truthy(ui.isLocalStorage) || (!this.legacy && truthy(ui.enableBlockUpload)));
+      this.run();
+    });
+  }
+
+  private requestRecord(): void {
+    this.processCB(this.id, { status: 0, transferType: 0, delta: 0, duration: -1 });
+  }
+
+  private run(): void {
+    this.requestRecord();
+    if (this.legacy || serverFileId(this.row.fileId) || Number(this.row.forbidAutoRename) !== 1) return this.preUpload();
+    this.sameNameCheck((outcome) => {
+      if (outcome === 'go') this.preUpload();
+    });
+  }
+
+  /** A retry signal: another run after a pause, or the end after the last allowed one. */
+  private retrySignal(code: number): void {
+    const before = this.retries++;
+    if (before < this.w.maxRetryCount) {
+      this.setTimer(() => this.run(), code === 231 ? TOO_OFTEN_DELAY_MS : RETRY_DELAY_MS);
+      return;
+    }
+    this.fail(code, RETRIED_OUT_MSG);
+  }
+
+  private postSameName(cb: (err: unknown, reply: Record<string, any> | null) => void): void {
+    api.getRequest().post(
+      { url: `${this.base}/file/hasSameNameInFolder.do`, form: { folderId: this.row.parentId ?? undefined, fileName: this.name }, timeout: UPLOAD_TIMEOUT_MS },
+      (err, _res, body) => {
+        if (err) return cb(err, null);
+        const reply = parseReply(body);
+        cb(reply ? null : new Error('same-name reply is not JSON'), reply);
+      },
+    );
+  }
+
+  private sameNameCheck(next: (outcome: 'go' | 'end') => void): void {
+    this.postSameName((err, reply) => {
+      if (err || !reply) {
+        this.fail(GENERIC, undefined, this.blockFailExtra());
+        return next('end');
+      }
+      if (reply.success === false) {
+        const c = codeOf(reply);
+        this.fail(c > 3 ? c : GENERIC, reply.msg, this.blockFailExtra());
+        return next('end');
+      }
+      this.row.fileId = reply.fileId === undefined ? (undefined as unknown as null) : String(reply.fileId);
+      if (Number(reply.code) === 150) {
+        this.succeed(reply.fileId, reply.version);
+        return next('end');
+      }
+      next('go');
+    });
+  }
+
+  /** The older worker settles a retry refusal by asking whether the name now exists. */
+  private legacySameNameRetry(): void {
+    this.postSameName((err, reply) => {
+      if (err || !reply) return this.fail(GENERIC);
+      if (reply.success === false) {
+        const c = codeOf(reply);
+        return this.fail(c > 3 ? c : GENERIC, reply.msg);
+      }
+      if (Number(reply.code) === 150) return this.succeed(reply.fileId, reply.version);
+      if (this.retries < this.w.maxRetryCount) {
+        this.retries++;
+        this.setTimer(() => this.start(), 1000);
+        return;
+      }
+      this.fail(GENERIC, RETRIED_OUT_MSG);
+    });
+  }
+
+  private preUpload(): void {
+    const form: PreUploadForm = {
+      fileId: serverFileId(this.row.fileId),
+      forbidAutoRename: this.row.forbidAutoRename ?? 1,
+      fileName: this.name,
+      fileSize: this.size,
+      folderId: String(this.row.parentId ?? ''),
+    };
+    if (this.row.uploadToken) form.uploadToken = String(this.row.uploadToken);
+    commonUtils.getUploadUrl(
+      this.base, this.block, this.absolutePath, form, truthy(userInfo().quickHashOpened),
+      this.row.quickHash as string | undefined, this.row.fileHash as string | undefined,
+      (err, reply) => {
+        if (err || !reply) {
+          logger.warn('pre-upload failed:', err instanceof Error ? err.message : String(err ?? 'no reply'));
+          return this.fail(GENERIC);
+        }
+        if (reply.quickHash) this.row.quickHash = reply.quickHash;
+        if (reply.fileHash) this.row.fileHash = reply.fileHash;
+        this.onPreUpload(reply);
+      },
+    );
+  }
+
+  private onPreUpload(reply: PreUploadReply): void {
+    const code = reply.code === undefined || reply.code === null ? GENERIC : codeOf(reply);
+    const zeroOr19 = Number(reply.code) === 0 || Number(reply.code) === 19;
+    if (reply.success === false && !zeroOr19) {
+      switch (code) {
+        case 6: case 117: case 142:
+          return this.legacy ? this.legacySameNameRetry() : this.retrySignal(code);
+        case 231: case 10002: case 10006: case 7: case 21: case 143:
+          return this.fail(code, reply.msg);
+        case 10004:
+          if (this.legacy) return this.fail(GENERIC, reply.msg);
+          this.row.oldFileId = this.row.fileId;
+          return this.succeed(reply.fileInfo?.fileId, reply.fileInfo?.version, reply.fileHash);
+        default:
+          return this.fail(this.legacy ? GENERIC : code, reply.msg);
+      }
+    }
+    if (Number(reply.code) === 0) {
+      if (this.block) return void this.blockUpload(reply);
+      return void this.singleUpload(reply, true);
+    }
+    // 19, and any accepted reply without a code of its own: the upload request without bytes
+    void this.singleUpload(reply, false);
+  }
+
+  private register(): void {
+    this.w.requestMP.set(this.id, {
+      request: {
+        userAbort: () => {
+          this.aborted = true;
+          this.current?.abort();
+        },
+      },
+    });
+  }
+
+  private unregister(): void {
+    const entry = this.w.requestMP.get(this.id);
+    if (entry) this.w.requestMP.delete(this.id);
+  }
+
+  private post(url: string, formData: ReturnType<typeof multipart>): Promise<{ err: Error | null; res?: HttpResponse; body?: string }> {
+    return new Promise((resolve) => {
+      this.current = api.getRequest().post({ url, formData, timeout: UPLOAD_TIMEOUT_MS }, (err, res, body) =>
+        resolve({ err, res, body: body as string | undefined }));
+    });
+  }
+
+  private chunkReporter() {
+    return (bytes: number, ms: number) => {
+      if (!this.aborted) this.processCB(this.id, { delta: bytes, duration: ms });
+    };
+  }
+
+  private steps(count: number, gap: number, then: () => void): void {
+    const delta = this.size / 5;
+    let i = 0;
+    const step = () => {
+      if (i++ < count) {
+        this.processCB(this.id, { delta, duration: 500 });
+        this.setTimer(step, gap);
+      } else {
+        then();
+      }
+    };
+    this.setTimer(step, gap);
+  }
+
+  private async singleUpload(reply: PreUploadReply, withFile: boolean): Promise<void> {
+    let file: File | undefined;
+    if (withFile) {
+      try {
+        file = await filePart(this.absolutePath, this.name, this.chunkReporter());
+      } catch (err) {
+        logger.warn('file unreadable for upload:', (err as Error).message);
+        return this.fail(GENERIC);
+      }
+    }
+    const fd = multipart([
+      ['fileId', serverFileId(this.row.fileId)],
+      ['forbidAutoRename', String(this.row.forbidAutoRename ?? 1)],
+      ['file', file],
+      ['fileName', this.name],
+      ['folderId', String(this.row.parentId ?? '')],
+      ['sId', session().sessionId],
+      ['uploadToken', this.row.uploadToken as string | undefined],
+      ['quickHash', reply.quickHash],
+      ['fileHash', reply.fileHash],
+    ]);
+    this.requestRecord();
+    const sent = this.post(String(reply.url), fd);
+    this.register();
+    const { err, res, body } = await sent;
+    this.unregister();
+    if (this.aborted) return;
+    if (err || !res || res.statusCode !== 200) return this.fail(GENERIC);
+    const r = parseReply(body);
+    if (!r) return this.fail(GENERIC);
+    const code = r.code === undefined || r.code === null ? GENERIC : codeOf(r);
+    const md5 = reply.fileHash;
+    if (r.success === true) {
+      if (!this.legacy && (Number(r.code) === 19 || !file)) return this.steps(5, 10, () => this.succeed(r.fileId, r.version, md5));
+      return this.succeed(r.fileId, r.version, md5);
+    }
+    switch (code) {
+      case 10004:
+        return this.steps(5, 500, () => this.succeed(r.fileInfo?.fileId, r.fileInfo?.version, md5));
+      case 10006: case 10002:
+        return this.fail(code, r.msg);
+      case 231:
+        return this.legacy ? this.fail(231, r.msg) : this.retrySignal(231);
+      case 6: case 117: case 142:
+        return this.legacy ? this.legacySameNameRetry() : this.retrySignal(code);
+      case 150:
+        return this.succeed(r.fileId, r.version, md5);
+      default:
+        return this.fail(this.legacy ? GENERIC : code, r.msg);
+    }
+  }
+
+  private async blockUpload(reply: PreUploadReply): Promise<void> {
+    const start = Number(reply.start) || 0;
+    this.processCB(this.id, { preTransfered: start, resume: true, delta: start, duration: -1 });
+    const extra = this.blockFailExtra();
+    let failCode = GENERIC;
+    let failMsg: string | undefined;
+    let calc: md5Calculator | null = null;
+    let blob: Blob;
+    try {
+      this.size = (await fs.promises.stat(this.absolutePath)).size;
+      blob = await fs.openAsBlob(this.absolutePath);
+      if (!reply.fileHash) calc = await commonUtils.getBlockHashCalculator(this.absolutePath, this.size, start);
+    } catch (err) {
+      logger.warn('block upload cannot read the file:', err instanceof Error ? err.message : String(err));
+      return this.fail(GENERIC, undefined, extra);
+    }
+    let digest = reply.fileHash;
+    let offset = start;
+    let registered = false;
+    try {
+      while (offset < this.size) {
+        if (this.aborted) return;
+        const len = Math.min(this.w.blockSize, this.size - offset);
+        if (calc) {
+          try {
+            commonUtils.calcuBlockHashStepByStep(calc, offset, len);
+          } catch (err) {
+            logger.warn('block hash failed:', (err as Error).message);
+            return this.fail(GENERIC, undefined, extra);
+          }
+          digest = commonUtils.getCalculatorResultMd5(calc) ?? digest;
+        }
+        let sentBytes = 0;
+        const report = this.chunkReporter();
+        const part = new CountingFile(blob.slice(offset, offset + len), this.name, (n: number, ms: number) => {
+          sentBytes += n;
+          report(n, ms);
+        });
+        const fd = multipart([
+          ['fileId', serverFileId(this.row.fileId)],
+          ['forbidAutoRename', String(this.row.forbidAutoRename ?? 1)],
+          ['fileName', this.name],
+          ['folderId', String(this.row.parentId ?? '')],
+          ['sId', session().sessionId],
+          ['fileHash', digest],
+          ['start', offset],
+          ['uploadToken', reply.uploadToken],
+          ['quickHash', reply.quickHash],
+          ['file', part],
+        ]);
+        const sent = this.post(String(reply.url), fd);
+        if (!registered) {
+          this.register();
+          registered = true;
+        }
+        const { err, res, body } = await sent;
+        if (this.aborted) return;
+        offset += sentBytes;
+        const r = err || !res || res.statusCode !== 200 || !body ? null : parseReply(body);
+        if (!r) {
+          this.unregister();
+          return this.fail(this.legacy ? GENERIC : failCode, failMsg, extra);
+        }
+        // a code below 4 (0 is success) does not name a failure
+        if (r.code !== undefined && r.code !== null && codeOf(r) > 3) failCode = codeOf(r);
+        failMsg = r.msg;
+        if (r.success === true && !r.fileId) continue;
+        this.unregister();
+        if (r.success === true || Number(r.code) === 10004) {
+          this.row.oldFileId = this.row.fileId;
+          const ok = r.success === true ? r : (r.fileInfo ?? {});
+          return this.succeed(ok.fileId, ok.version, digest);
+        }
+        return this.fail(this.legacy ? GENERIC : failCode, failMsg, extra);
+      }
+      this.unregister();
+      // the server never named the stored file: report it rather than leave the row running
+      this.fail(GENERIC, 'block upload ended without a file id', extra);
+    } finally {
+      commonUtils.closeCalculator(calc);
+      if (this.aborted) this.unregister();
+    }
+  }
+}
+
+export const Uploader_new = createUploadWorker();
+export default Uploader_new;

@@ -1,0 +1,131 @@
+// Streams a byte answer into a temporary file from an offset (Range), never holding the body in
+// memory, and settles once with what happened. The caller renames the file into place.
+import fs from 'node:fs';
+import { api, type RunningRequest } from '../../core/api.ts';
+
+export type FetchKind = 'done' | 'error' | 'timeout' | 'cancelled' | 'status' | 'file' | 'whole';
+
+export interface FetchResult {
+  kind: FetchKind;
+  err?: Error;
+  /** offset + announced length, when the answer announced one */
+  expected?: number;
+  /** the temporary file's size at the end */
+  size?: number;
+  statusCode?: number;
+}
+
+export interface FetchOptions {
+  url: string;
+  tmp: string;
+  offset: number;
+  /** ms; 0 for none */
+  timeout: number;
+  /** start the temporary file empty (no resume) */
+  truncate?: boolean;
+  /** the byte request is made (once the file is open) */
+  onRequest?(): void;
+  /** the answer's head: its announced length and the offset the bytes really start at */
+  onHead?(length: number | undefined, offset: number): void;
+  onData?(bytes: number): void;
+}
+
+export interface Fetching {
+  cancel(): void;
+  /** true once the byte request exists */
+  readonly started: boolean;
+  done: Promise<FetchResult>;
+}
+
+export function rangeFetch(o: FetchOptions): Fetching {
+  let req: RunningRequest | null = null;
+  let ws: fs.WriteStream | null = null;
+  let settled = false;
+  let cancelled = false;
+  let resolveDone!: (r: FetchResult) => void;
+  const done = new Promise<FetchResult>((r) => (resolveDone = r));
+
+  // the file is flushed and closed before anyone hears the outcome
+  const finish = (r: FetchResult) => {
+    if (settled) return;
+    settled = true;
+    const out = () => resolveDone(cancelled && r.kind !== 'file' ? { kind: 'cancelled' } : r);
+    if (ws && !ws.closed) {
+      ws.once('close', out);
+      ws.end();
+    } else {
+      out();
+    }
+  };
+
+  const h: Fetching = {
+    get started() {
+      return req !== null;
+    },
+    cancel() {
+      if (settled) return;
+      cancelled = true;
+      req?.abort();
+      finish({ kind: 'cancelled' });
+    },
+    done,
+  };
+
+  fs.open(o.tmp, o.truncate ? 'w' : 'a', (err, fd) => {
+    if (err) return finish({ kind: 'file', err });
+    if (cancelled) return fs.close(fd, () => undefined);
+    ws = fs.createWriteStream('', { fd, flags: 'a' });
+    ws.on('error', (e) => {
+      req?.abort();
+      finish({ kind: 'file', err: e });
+    });
+    let offset = o.offset;
+    let expected: number | undefined;
+    const r = api.downloadRequest({ Range: `bytes=${offset}-` })({ url: o.url, timeout: o.timeout });
+    req = r;
+    o.onRequest?.();
+    r.on('response', (res) => {
+      const code = res.statusCode;
+      if (code === 416 && offset > 0) {
+        // the range starts at the end: the temporary file may already hold every byte
+        r.abort();
+        return finish({ kind: 'whole', statusCode: code, size: offset });
+      }
+      if (code !== 200 && code !== 206) {
+        r.abort();
+        return finish({ kind: 'status', statusCode: code, err: new Error(`HTTP status ${code}`) });
+      }
+      if (code === 200 && offset > 0) {
+        // the whole file came instead of the range: start the temporary file over
+        fs.ftruncateSync(fd, 0);
+        offset = 0;
+      }
+      const len = Number(res.headers['content-length']);
+      expected = Number.isFinite(len) && res.headers['content-length'] !== undefined ? offset + len : undefined;
+      o.onHead?.(expected === undefined ? undefined : len, offset);
+      r.on('data', (c: Buffer) => o.onData?.(c.length));
+      r.pipe(ws!, { end: false });
+      r.on('end', () => {
+        if (settled) return;
+        ws!.once('close', () => {
+          fs.stat(o.tmp, (e, st) => {
+            settled = true;
+            resolveDone(cancelled ? { kind: 'cancelled' } : { kind: 'done', expected, size: e ? -1 : st.size, statusCode: code });
+          });
+        });
+        ws!.end();
+      });
+    });
+    r.on('error', (e: Error & { code?: string }) => {
+      if (settled) return;
+      finish({ kind: e.code === 'ETIMEDOUT' ? 'timeout' : 'error', err: e });
+    });
+  });
+  return h;
+}
+
+/** Moves the finished temporary file to `target`, replacing a file there. */
+export async function moveIntoPlace(tmp: string, target: string): Promise<void> {
+  await fs.promises.rm(target, { force: true });
+  await fs.promises.rename(tmp, target);
+}
