@@ -7,6 +7,9 @@ import { build } from 'esbuild';
 const root = path.resolve(import.meta.dirname, '..');
 const source = path.join(root, 'app', 'windows');
 const target = path.join(root, 'dist', 'windows');
+// scripts without a page of their own (the tabs' start-up script) and asset folders copied as they are
+const SCRIPTS = ['tabui/tabStartScript'];
+const ASSETS = ['tabui/tabIcon'];
 
 export async function buildPages(): Promise<string[]> {
   const built: string[] = [];
@@ -18,8 +21,14 @@ export async function buildPages(): Promise<string[]> {
       if (!file.endsWith('.html')) continue;
       const name = file.slice(0, -'.html'.length);
       const entry = path.join(dir, `${name}.ts`);
-      if (!fs.existsSync(entry)) continue;
       const outDir = path.join(target, win.name);
+      if (!fs.existsSync(entry)) {
+        // a static page
+        fs.mkdirSync(outDir, { recursive: true });
+        fs.copyFileSync(path.join(dir, file), path.join(outDir, file));
+        built.push(`${win.name}/${name}`);
+        continue;
+      }
       fs.mkdirSync(outDir, { recursive: true });
       await build({
         entryPoints: [entry], bundle: true, format: 'iife', platform: 'browser', target: 'chrome120',
@@ -28,6 +37,18 @@ export async function buildPages(): Promise<string[]> {
       fs.copyFileSync(path.join(dir, file), path.join(outDir, file));
       built.push(`${win.name}/${name}`);
     }
+  }
+  for (const name of SCRIPTS) {
+    const entry = path.join(source, `${name}.ts`);
+    if (!fs.existsSync(entry)) continue;
+    await build({
+      entryPoints: [entry], bundle: true, format: 'iife', platform: 'browser', target: 'chrome120',
+      outfile: path.join(target, `${name}.js`), logLevel: 'warning',
+    });
+  }
+  for (const name of ASSETS) {
+    const from = path.join(source, name);
+    if (fs.existsSync(from)) fs.cpSync(from, path.join(target, name), { recursive: true });
   }
   return built;
 }

@@ -178,7 +178,22 @@ function wireCore(): void {
     desktop.remote.register('UploadManager', { clearEverything: () => peers.UploadManager.clearEverything() });
   }
   if (desktop.remote.get('t') !== pageTexts) desktop.remote.register('t', pageTexts);
+  // pages read the server address; only these keys, never the whole configuration
+  if (!desktop.remote.get('config')) desktop.remote.register('config', pageConfig);
+  desktop.remote.register('TransferController', peers.TransferController);
 }
+
+const pageConfig = {
+  get API_PROTOCOL() {
+    return config.API_PROTOCOL;
+  },
+  get GLOBAL_DOMAIN() {
+    return config.GLOBAL_DOMAIN;
+  },
+  get TESSAL_DOMAIN() {
+    return config.TESSAL_DOMAIN;
+  },
+};
 
 let uncaughtInstalled = false;
 

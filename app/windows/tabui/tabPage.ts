@@ -1,0 +1,481 @@
+// The main tabbed window's page: toolbar, tabs framing the server's web application, the rules
+// that follow the pages in the tabs, load failures, and the channels into and out of the page.
+import type { PageBridge } from '../../platform/desktop/pageBridge.ts';
+import { TabGroup, type Tab } from './tabs/TabGroup.ts';
+import type { WebViewFactory, WebViewLike } from './webview.ts';
+import {
+  eventCall, snackBarCall, uploadTargetScript, transferUsersScript, openRemoteScript, HIDE_LOGIN_FOOTER,
+} from './injected.ts';
+import { LinkDialog } from './linkDialog.ts';
+import { TransferButton, type TransferCounts } from './downloadPanel.ts';
+import { makeShellRequire } from './tabStartScript.ts';
+
+export interface PageConfig {
+  API_PROTOCOL: string;
+  GLOBAL_DOMAIN: string;
+  GLOBAL_DOMAIN_noPort?: string;
+  TESSAL_DOMAIN?: string;
+}
+
+export interface TabPageHost {
+  bridge: PageBridge;
+  config: PageConfig;
+  /** The main process's current server values (written there at sign-in). */
+  currentConfig(): Promise<Partial<PageConfig>>;
+  webViews?: WebViewFactory;
+  t?(text: string): string;
+  postForm?(url: string): Promise<unknown>;
+  /** Folder of the local pages (error pages), as an address ending in "/". */
+  pagesBase?: string;
+  /** Script file the web views run before each page. */
+  startScript?: string;
+}
+
+export const HEARTBEAT_MS = 1000;
+export const HOME_RELOAD_MS = 2500;
+export const MAX_HOME_RELOADS = 4;
+const DEFAULT_TAB_TITLE = 'Tessalwick - 企业在线办公平台';
+
+const DARK_PAGES = ['main.do', 'archive.do', 'enterpriseIndex.do', 'listAllTerminals.do', 'login.do', 'signin.do',
+  'forgetPwd.do', 'share.do', 'account/s.do', 'projectInvite.do', 'receiveFile.do', 'teamInv.do'];
+
+export function isWebviewNeedDark(webview: WebViewLike): boolean {
+  const url = webview.getURL();
+  return DARK_PAGES.some((name) => url.includes(name));
+}
+
+/** The common tab width for `count` tabs in a body `bodyWidth` pixels wide, or -1 without room. */
+export function tabWidthFor(bodyWidth: number, count: number): number {
+  const room = bodyWidth - 100 - 270;
+  if (room < 60 * count) return -1;
+  return Math.min(180, Math.max(60, room / count));
+}
+
+function webviewAttributes(startScript: string, added: boolean): Record<string, string> {
+  const attrs: Record<string, string> = {
+    nodeintegration: 'on',
+    contextIsolation: 'off',
+    enableremotemodule: 'on',
+    webpreferences: 'nodeIntegration=true, contextIsolation=false, enableRemoteModule=true',
+    preload: startScript,
+    plugins: 'on',
+    style: 'width: 320px',
+  };
+  if (added) attrs.autosize = 'on';
+  return attrs;
+}
+
+type Rec = Record<string, any>;
+
+export function startTabPage(doc: Document, host: TabPageHost) {
+  const { bridge, config } = host;
+  const t = host.t ?? ((s: string) => s);
+  const base = host.pagesBase ?? new URL('.', doc.location.href).href;
+  const startScript = host.startScript ?? base + 'tabStartScript.js';
+  const $ = (id: string) => doc.getElementById(id) as HTMLElement;
+  const remote = (name: string, member: string, ...args: unknown[]) =>
+    bridge.call(name, member, ...args).catch((err) => console.error(`${name}.${member} failed:`, err));
+
+  const state = { onceConnected: false, failedCount: 0, ready: false, heartbeat: 0 as unknown };
+  (globalThis as Rec).ShellRequire = makeShellRequire(bridge);
+
+  const tabGroup = new TabGroup({ webViews: host.webViews });
+
+  const buttons = {
+    add: $('addBtn'), sync: $('syncBtn'), transfer: $('transferBtn'), setting: $('settingBtn'),
+    back: $('backBtn'), forward: $('forwardBtn'), reload: $('reloadBtn'), link: $('linkBtn'),
+  };
+
+  // start-up texts
+  doc.title = t('Tessalwick客户端');
+  buttons.link.title = t('输入地址');
+
+  const transferButton = new TransferButton(doc, {
+    getTransferingCount: (cb) => {
+      bridge.call('TransferController', 'getTransferingCount', (err: unknown, counts?: TransferCounts) => cb(err, counts))
+        .catch((err) => cb(err));
+    },
+    send: (channel, ...args) => bridge.send(channel, ...args),
+    cancelDownload: (id) => void remote('downloadManager', 'cancelDownload', id),
+    startDownload: (fileid, savepath, filesize, ctx) =>
+      void remote('downloadManager', 'startDownload', fileid, savepath, filesize, ctx, () => {}),
+    downloadPause: (file) => void remote('main', 'downloadPause', file),
+    showItemInFolder: (p) => void remote('shell', 'showItemInFolder', p),
+    t,
+  });
+
+  const hideToolButtons = () => {
+    buttons.add.style.display = 'none';
+    buttons.sync.style.display = 'none';
+    buttons.transfer.style.visibility = 'hidden';
+    buttons.setting.style.visibility = 'hidden';
+  };
+  const showToolButtons = () => {
+    buttons.add.style.display = '';
+    buttons.sync.style.display = '';
+    buttons.transfer.style.visibility = 'visible';
+    buttons.setting.style.visibility = 'visible';
+  };
+
+  function serverURL(firstTab?: boolean): string {
+    if (!config.GLOBAL_DOMAIN) console.error('no server host in the configuration');
+    return config.API_PROTOCOL + config.GLOBAL_DOMAIN + (firstTab === true ? '/account/login.do' : '');
+  }
+
+  function getTabWidth(willAddTab?: boolean, cur?: boolean): number {
+    const n = tabGroup.tabs.length;
+    const count = willAddTab ? n + 1 : cur ? n : n - 1;
+    return tabWidthFor(doc.body.clientWidth, count);
+  }
+
+  function webviewLoadURL(webview: WebViewLike, url: string): void {
+    webview.loadURL(url);
+  }
+
+  const pageURL = (name: string) => base + name + '.html';
+
+  function willRemoveWebTab(): void {
+    tabGroup.tabWidth = getTabWidth(false);
+  }
+
+  function failHandler(tab: Tab, e: Rec): void {
+    if (e?.errorCode !== -106) return;
+    tab.unfinishedUrl = tab.webview.getURL();
+    webviewLoadURL(tab.webview, pageURL('error'));
+  }
+
+  function addWebTab(target?: string, title?: string): Tab | null {
+    const width = getTabWidth(true);
+    if (width < 0) return null;
+    tabGroup.tabWidth = width;
+    const tab = tabGroup.addTab({
+      title: title || DEFAULT_TAB_TITLE,
+      webviewAttributes: webviewAttributes(startScript, true),
+      src: target || serverURL(),
+      visible: true,
+      active: true,
+      willClose: willRemoveWebTab,
+    });
+    tab.webview.on('did-fail-load', (e: Rec) => failHandler(tab, e));
+    return tab;
+  }
+
+  function navLooks(tab: Tab): void {
+    const v = tab.webview;
+    buttons.forward.classList.toggle('disabled', !(!v.isLoading() && v.canGoForward()));
+    buttons.back.classList.toggle('disabled', !(!v.isLoading() && v.canGoBack()));
+  }
+
+  function webFb(): void {
+    const tab = tabGroup.getActiveTab();
+    if (!tab) return;
+    const address = tab.webview.getURL();
+    try {
+      const url = new URL(address);
+      if (url.host) config.GLOBAL_DOMAIN = url.host;
+    } catch {
+      // no host: a local or blank page leaves the server as it is
+    }
+    try {
+      if (address.includes('login.do')) {
+        hideToolButtons();
+        tab.webview.executeJavaScript(HIDE_LOGIN_FOOTER);
+        for (const other of [...tabGroup.tabs]) if (other !== tab) other.close(true);
+        return;
+      }
+      if (address.includes('share.do')) buttons.transfer.style.visibility = 'visible';
+      navLooks(tab);
+    } catch (err) {
+      console.error('tab rules failed:', err);
+    }
+  }
+
+  const newWindowBound = new WeakMap<WebViewLike, (e: Rec) => void>();
+  function bindNewWindow(webview: WebViewLike): void {
+    const old = newWindowBound.get(webview);
+    if (old) webview.off('new-window', old);
+    const handler = (e: Rec) => {
+      e?.preventDefault?.();
+      bridge.send('new-window', e?.url);
+    };
+    newWindowBound.set(webview, handler);
+    webview.on('new-window', handler);
+  }
+
+  function setDarkState(tab: Tab): void {
+    tab.webview.element.classList.toggle('no-dark', !isWebviewNeedDark(tab.webview));
+  }
+
+  function webviewStatus(): void {
+    const tab = tabGroup.getActiveTab();
+    if (!tab) return;
+    if (tab.isloaded) {
+      tab.webview.send('webviewActived', { isActived: true });
+      setDarkState(tab);
+    }
+    tab.removeAllListeners('did-stop-loading');
+    tab.removeAllListeners('webview-ready');
+    tab.on('did-stop-loading', webFb);
+    tab.on('webview-ready', () => {
+      tab.isloaded = true;
+      tab.webview.send('webviewActived', { isActived: true });
+      setDarkState(tab);
+      tab.setTitle(tab.webview.getTitle());
+      tab.removeAllListeners('page-title-updated');
+      tab.on('page-title-updated', () => tab.setTitle(tab.webview.getTitle()));
+      bindNewWindow(tab.webview);
+    });
+  }
+
+  function changeTheme(theme: unknown): void {
+    doc.documentElement.classList.toggle('dark', theme === 'dark');
+    tabGroup.resizeTabSize();
+  }
+
+  const activeTab = () => tabGroup.getActiveTab();
+  const back = () => {
+    const v = activeTab()?.webview;
+    if (v && v.canGoBack()) v.goBack();
+  };
+  const forward = () => {
+    const v = activeTab()?.webview;
+    if (v && v.canGoForward()) v.goForward();
+  };
+  function reload(): void {
+    const tab = activeTab();
+    if (!tab) return;
+    if (tab.unfinishedUrl) webviewLoadURL(tab.webview, tab.unfinishedUrl);
+    else tab.webview.reload();
+  }
+  const openSync = () => bridge.send('openSync', { type: 'sync' });
+  const openSetting = () => bridge.send('openSetting', { type: 'setting' });
+  const openTransfer = (param?: unknown) => transferButton.openTransfer(param);
+  const closeApp = () => bridge.send('hideMain', 'close');
+  const showUpdater = () => void remote('api', 'checkVersionInfo', false, () => {});
+  const isPublicServer = () => config.GLOBAL_DOMAIN === config.TESSAL_DOMAIN;
+
+  // link dialog
+  const linkDialog = new LinkDialog(doc, {
+    t,
+    config,
+    send: (channel, ...args) => bridge.send(channel, ...args),
+    getAccountInfo: () => bridge.call('main', 'getAccountInfo') as Promise<Rec | null>,
+    addWebTab: (target) => void addWebTab(target),
+    runInHomeTab: (code) => {
+      if (!homeTab.isClosed) homeTab.webview.executeJavaScript(code);
+    },
+    postForm: host.postForm ?? (async (url) => {
+      const res = await fetch(url, { method: 'POST', body: new URLSearchParams(), credentials: 'include' });
+      return res.json();
+    }),
+    sendLogout: () => void remote('userController', 'sendLogout'),
+    restartApp: () => void remote('ipcServer', 'restartApp'),
+    paste: () => doc.execCommand('paste'),
+  });
+  const openLink = () => linkDialog.openLink();
+
+  // the page's own fields get the shell's edit menu
+  doc.addEventListener('contextmenu', (e: MouseEvent) => {
+    for (let el = e.target as Element | null; el; el = el.parentElement) {
+      const name = el.nodeName.toLowerCase();
+      if (name === 'input' || name === 'textarea' || (el as HTMLElement).isContentEditable) {
+        bridge.send('show-webview-context-menu', e.x, e.y);
+        return;
+      }
+    }
+  });
+
+  // channels handed into the active tab's page
+  const inActive = (code: string) => {
+    const tab = activeTab();
+    if (tab) tab.webview.executeJavaScript(code);
+  };
+  const on = (channel: string, fn: (...args: any[]) => void) => bridge.on(channel, fn);
+
+  on('update_transfer_status', (param: Rec) => {
+    transferButton.onTransferStatus(param);
+    activeTab()?.webview.send('update_transfer_status', param);
+  });
+  on('syncState', (param: Rec) => {
+    buttons.sync.classList.toggle('busy', !!param?.syncing);
+    activeTab()?.webview.send('syncState', param);
+  });
+
+  setTimeout(() => {
+    hideToolButtons();
+    const views = doc.querySelector('.strip-views') as HTMLElement;
+    views.style.width = `${doc.body.clientWidth - 1}px`;
+  }, 0);
+
+  on('showShareWindow', (p: Rec) => inActive(eventCall('ClientShare_LocalFile',
+    { fileId: String(p?.fileId ?? ''), fileName: String(p?.fileName ?? '') })));
+  on('uploadStart', (p: Rec) => inActive(eventCall('ClientUpload_Start', {
+    name: String(p?.fileName ?? ''), size: Number(p?.fileSize), id: String(p?.fileId ?? ''),
+    directory: String(p?.directory ?? ''),
+  })));
+  on('uploadProgress', (p: Rec) => {
+    const progress = Number(p?.progress);
+    inActive(eventCall('ClientUpload_Progress', progress >= 1.1
+      ? { finished: true, uploadId: String(p?.fileId ?? '') }
+      : { progress, bitrate: Number(p?.rate), uploadId: String(p?.fileId ?? ''), error: p?.error === true }));
+  });
+  on('uploadDone', () => inActive(eventCall('ClientUpload_Finished', {})));
+  on('downloadStart', (p: Rec) => inActive(eventCall('ClientDown_Start',
+    { fileName: String(p?.fileName ?? ''), fileId: Number(p?.fileId) })));
+  on('downloadProgress', (p: Rec) => {
+    const progress = Number(p?.progress);
+    inActive(eventCall(progress >= 1 ? 'ClientDown_Finished' : 'ClientDown_Progress', progress >= 1
+      ? { finished: true, fileId: Number(p?.fileId) }
+      : { progress, rate: Number(p?.rate), fileId: Number(p?.fileId) }));
+  });
+  on('downloadError', (p: Rec) => inActive(eventCall('ClientDown_Error', { error: true, fileId: Number(p?.fileId) })));
+  on('downloadCancel', (p: Rec) => inActive(eventCall('ClientDown_Cancel', { fileId: Number(p?.fileId) })));
+  on('MessageTip', (text: unknown) => inActive(snackBarCall(String(text ?? ''))));
+  on('getUploadTarget', (paths: unknown) => inActive(uploadTargetScript(String(paths ?? ''))));
+  on('getTransferUsers', (paths: unknown) => inActive(transferUsersScript(String(paths ?? ''))));
+  on('openRemote', (id: unknown) => inActive(openRemoteScript(String(id ?? ''))));
+  on('openUrl', (url: unknown) => void openUrl(String(url ?? '')));
+
+  on('start-download', (p: Rec) => transferButton.onStartDownload(p));
+  on('download-update', (p: Rec) => transferButton.onUpdate(p));
+  on('download-cancel', (p: Rec) => transferButton.onStopped(p, '已取消'));
+  on('download-interrupt', (p: Rec) => transferButton.onStopped(p, '下载失败'));
+  on('download-done', (p: Rec) => transferButton.onDone(p));
+  on('download-resume', (p: Rec) => transferButton.onResume(p));
+
+  on('tessalReady', () => { state.ready = true; });
+  on('endLoading', () => {
+    const tab = activeTab();
+    if (tab) tab.unfinishedUrl = undefined;
+    state.onceConnected = true;
+  });
+  on('changeTheme', changeTheme);
+  on('tabBack', back);
+  on('tabForward', forward);
+  on('openSync', openSync);
+  on('openSetting', openSetting);
+  on('openTransfer', openTransfer);
+  on('inputLink', openLink);
+  on('openLocal', (localPath: unknown, title: unknown) =>
+    void addWebTab(String(localPath ?? ''), typeof title === 'string' ? title : undefined));
+  on('openOnline', (fileId: unknown) =>
+    void addWebTab(config.API_PROTOCOL + config.GLOBAL_DOMAIN + '/main.do#file/' + String(fileId ?? '')));
+  for (const quiet of ['hasNewClient', 'DownloadingSetupPackage', 'CanceledSetupPackage', 'InstallationFinished']) {
+    on(quiet, () => {});
+  }
+
+  async function openUrl(url: string): Promise<Tab | null> {
+    // this page's values predate the sign-in; the main process holds the current ones
+    if (!url.includes(config.API_PROTOCOL) || !url.includes(config.GLOBAL_DOMAIN)) {
+      try {
+        const current = await host.currentConfig();
+        if (!url.includes(config.API_PROTOCOL) && current.API_PROTOCOL) config.API_PROTOCOL = current.API_PROTOCOL;
+        if (!url.includes(config.GLOBAL_DOMAIN) && current.GLOBAL_DOMAIN) {
+          config.GLOBAL_DOMAIN = current.GLOBAL_DOMAIN;
+          const colon = current.GLOBAL_DOMAIN.indexOf(':');
+          config.GLOBAL_DOMAIN_noPort = colon > 0 ? current.GLOBAL_DOMAIN.slice(0, colon) : current.GLOBAL_DOMAIN;
+        }
+      } catch (err) {
+        console.error('server values not read:', err);
+      }
+    }
+    let target = url;
+    if (!target.includes(config.API_PROTOCOL)) {
+      target = (target.includes(config.GLOBAL_DOMAIN) ? config.API_PROTOCOL : config.API_PROTOCOL + config.GLOBAL_DOMAIN)
+        + target;
+    }
+    return addWebTab(target);
+  }
+
+  tabGroup.on('tab-active', webviewStatus);
+
+  const homeTab = tabGroup.addTab({
+    title: t('我的工作台'),
+    webviewAttributes: webviewAttributes(startScript, false),
+    src: serverURL(true),
+    visible: true,
+    active: true,
+  });
+  const homeView = homeTab.webview;
+
+  function noteAndShow(page: string): void {
+    homeTab.unfinishedUrl = homeView.getURL();
+    webviewLoadURL(homeView, pageURL(page));
+  }
+
+  function failHandler1(e: Rec): void {
+    const code = Number(e?.errorCode);
+    if (code === -3 || code === -324) return;
+    if (code === -118) return noteAndShow('error-new');
+    if (code === -106) return noteAndShow('error');
+    if (state.onceConnected && code !== -105) return;
+    if (state.failedCount < MAX_HOME_RELOADS) {
+      setTimeout(() => {
+        state.failedCount++;
+        homeView.reload();
+      }, HOME_RELOAD_MS);
+    } else {
+      noteAndShow('error-new');
+    }
+  }
+
+  const errorRetry = () => reload();
+  const errorResetServer = () => {
+    homeTab.unfinishedUrl = undefined;
+    webviewLoadURL(homeView, pageURL('error1') + '?domain=' + encodeURIComponent(config.TESSAL_DOMAIN ?? ''));
+  };
+  on('error-retry', errorRetry);
+  on('error-resetserver', errorResetServer);
+  on('setRemoteUrl', (value: unknown) => {
+    state.ready = false;
+    webviewLoadURL(homeView, String(value ?? '') + '/account/login.do');
+  });
+  // the local error pages in the home tab post their buttons to this page
+  homeView.on('ipc-message', (m: Rec) => {
+    if (m?.channel === 'error-retry') errorRetry();
+    else if (m?.channel === 'error-resetserver') errorResetServer();
+    else if (m?.channel === 'hasPrivateDeploy') {
+      const r = (m.args?.[0] ?? {}) as Rec;
+      void remote('main', 'hasPrivateDeploy', { url: String(r.url ?? ''), protocol: r.protocol === 'http' ? 'http' : 'https' });
+    }
+  });
+
+  homeView.on('did-finish-load', () => homeView.blur());
+  homeView.on('did-fail-load', failHandler1);
+  homeView.on('dom-ready', () => {
+    if (homeView.getURL().includes('main.do')) {
+      transferButton.getTransferingCount();
+      showToolButtons();
+    }
+    navLooks(homeTab);
+  });
+  bindNewWindow(homeView);
+
+  on('logout', (message: unknown) => homeView.send('logout', message));
+
+  state.heartbeat = setInterval(() => bridge.send('heartbeat-from-UI'), HEARTBEAT_MS);
+
+  doc.defaultView?.addEventListener('resize', () => {
+    tabGroup.tabWidth = getTabWidth(false, true);
+    tabGroup.resizeTabSize();
+  });
+
+  // toolbar
+  buttons.back.addEventListener('click', back);
+  buttons.forward.addEventListener('click', forward);
+  buttons.reload.addEventListener('click', reload);
+  buttons.add.addEventListener('click', () => void addWebTab());
+  buttons.link.addEventListener('click', openLink);
+  buttons.setting.addEventListener('click', openSetting);
+  buttons.sync.addEventListener('click', openSync);
+  $('toolbar').addEventListener('click', () => transferButton.hideDownloadPanel());
+
+  return {
+    tabGroup, homeTab, state, config, linkDialog, transferButton,
+    serverURL, addWebTab, getTabWidth, webFb, webviewStatus, isWebviewNeedDark, changeTheme, back, forward,
+    reload, openSync, openSetting, openTransfer, openLink, willRemoveWebTab, webviewLoadURL, closeApp,
+    showUpdater, isPublicServer, openUrl,
+  };
+}
+
+export type TabPage = ReturnType<typeof startTabPage>;
