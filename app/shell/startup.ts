@@ -14,6 +14,7 @@ import { actionIndex, firstNonFlag } from './commandLine.ts';
 import { selectStartKind, type StartDecision } from './startKind.ts';
 import { attachIpcServer, ipcServer } from './ipcServer.ts';
 import { ipcClient } from './ipcClient.ts';
+import './chooserMethods.ts';
 import { main } from './main.ts';
 import { trayUtils } from './tray.ts';
 import { windowIcon } from './mainWindow.ts';

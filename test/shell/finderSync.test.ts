@@ -37,6 +37,15 @@ function installDriver(version: string | null, without?: string): void {
 }
 
 let done: () => void = () => undefined;
+
+/** Resolves once cond() holds, checking on every turn of the event loop (at most 10 s). */
+async function until(cond: () => boolean): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (!cond()) {
+    if (Date.now() > deadline) throw new Error('condition not reached within 10 s');
+    await new Promise((r) => setImmediate(r));
+  }
+}
 const finished = () => new Promise<void>((r) => (done = r));
 
 beforeEach(() => {
@@ -80,7 +89,6 @@ beforeEach(() => {
       calls.push(['download', fileId, name, url, dest, size]);
       fs.writeFileSync(dest, served);
       setImmediate(() => cb(null, dest));
-      setTimeout(done, 50);
     },
   });
 });
@@ -141,11 +149,12 @@ test('missing driver: file record, download, check, unzip, filled script, instal
 test('a package that fails its check is deleted and nothing is unpacked or started', async () => {
   installDriver('4.7.9');
   served = Buffer.concat([pkg.subarray(0, OSXFUSE_SIZE - 1), Buffer.from([pkg[OSXFUSE_SIZE - 1] ^ 1])]);
-  const end = finished();
+  const zip = path.join(updates, 'osxfuse.zip');
   finderSync.openFinderSync();
-  await end;
+  // the failed check ends the chain by deleting the downloaded package
+  await until(() => calls.some((c) => c[0] === 'download') && !fs.existsSync(zip));
+  await new Promise((r) => setImmediate(r));
   assert.deepEqual(calls.map((c) => c[0]), ['fileUrl', 'download']);
-  assert.equal(fs.existsSync(path.join(updates, 'osxfuse.zip')), false);
 });
 
 test('on Linux neither operation starts a program; on macOS quitting ends the companion by name', async () => {

@@ -1,0 +1,65 @@
+// One transfer as a row: file-type icon, name, a thin bar, a cancel button and a done mark.
+import { ViewBase } from './ViewBase.ts';
+import { fileIconmap, type IconFileRecord } from './fileIconmap.ts';
+import { VKFileInfo } from './VKFileInfo.ts';
+
+const ICON_SIZE = 30;
+
+// fixed markup of our own; names are set later as text
+const TEMPLATE = `
+<div class="file-icon"></div>
+<div class="progress-zone"><div class="file-name">正在下载：</div><div class="prog-container"><div class="prog-bar" style="width:0%"></div></div></div>
+<div class="op-zone"><button type="button" class="cancelB"></button><span class="prog-ok" style="display:none">已完成</span></div>`;
+
+export interface ProgressFileInfo extends IconFileRecord {
+  getFileName(): string;
+}
+
+export class FileUploadProgressBar extends ViewBase {
+  declare fileInfo: ProgressFileInfo | undefined;
+  declare onCancel: ((fileInfo: ProgressFileInfo | undefined) => void) | undefined;
+
+  constructor(options: Record<string, unknown> = {}) {
+    super({ className: 'item file-prog-item', events: { 'click .cancelB': 'canelClicked' }, ...options });
+  }
+
+  template(): string {
+    return TEMPLATE;
+  }
+
+  private showIcon(file: IconFileRecord): void {
+    const icon = this.el.querySelector<HTMLElement>('.file-icon');
+    const sheet: { x?: number; y?: number } = {};
+    const at = fileIconmap.getIconPositionForFilInfo(file, ICON_SIZE, sheet);
+    if (!icon || !at) return;
+    icon.style.backgroundPosition = `${at.x}px ${at.y}px`;
+    icon.style.backgroundSize = `${sheet.x}px ${sheet.y}px`;
+  }
+
+  private showName(name: string): void {
+    const el = this.el.querySelector<HTMLElement>('.file-name');
+    if (el) el.textContent = name;
+  }
+
+  setFileInfo(fileInfo: ProgressFileInfo): void {
+    this.fileInfo = fileInfo;
+    this.showName(fileInfo.getFileName());
+    this.showIcon(fileInfo);
+  }
+
+  setFileName(name: string): void {
+    this.showName(name);
+    this.showIcon(new VKFileInfo('', name));
+  }
+
+  progress(ratio: number): void {
+    const bar = this.el.querySelector<HTMLElement>('.prog-bar');
+    if (bar) bar.style.width = `${Number(ratio) * 100}%`;
+  }
+
+  canelClicked(_event?: unknown): void {
+    if (typeof this.onCancel === 'function') this.onCancel(this.fileInfo);
+  }
+}
+
+export default FileUploadProgressBar;

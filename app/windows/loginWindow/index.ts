@@ -1,0 +1,31 @@
+// Entry of the stand-alone login window's page: the form modules in their fixed order, then the
+// page's start-up 50 ms later.
+import $ from 'jquery';
+import { pageBridge } from '../../platform/desktop/pageBridge.ts';
+import { pageIpcClient } from '../../common/ipcClient.ts';
+import { pageLanguage, setPageLanguage } from '../syncChooseWindow/pageText.ts';
+import { loadErrorTexts } from './modules/error.ts';
+import { installGlobal } from './modules/global.ts';
+import { installAccount } from './modules/account.ts';
+import { installSimpleTooltip } from './modules/simpleTooltip.ts';
+import { installGetPwd } from '../account/getPwd.ts';
+import { installResetPwd } from '../account/resetPwd.ts';
+import { installApply } from '../account/apply.ts';
+import { installBind } from '../account/bind.ts';
+import { pageAlert, runStartup } from './startup.ts';
+
+const ipc = pageIpcClient(pageBridge(), () => (pageLanguage() === 'en' ? 'en' : 'cn'));
+const host = { request: (...args: unknown[]) => ipc.request(...args) };
+
+$(() => installSimpleTooltip());
+ipc.request('chooser.environment', (err: unknown, env: { language?: string }) => {
+  if (!err && env) setPageLanguage(env.language);
+  loadErrorTexts();
+  installGlobal();
+  installAccount(host, pageAlert);
+  installGetPwd();
+  installResetPwd();
+  installApply();
+  installBind();
+  setTimeout(() => runStartup(host), 50);
+});

@@ -1,0 +1,48 @@
+// Entry of the sync-folder chooser's page: one view at a time, rebuilt at every request.
+import { pageBridge } from '../../platform/desktop/pageBridge.ts';
+import { pageIpcClient } from '../../common/ipcClient.ts';
+import { pageLanguage, setPageLanguage } from './pageText.ts';
+import { MainView, getParams, parseLocalSearchString, readStartUser, setParams, useHost } from './views/mainView.ts';
+
+const bridge = pageBridge();
+const ipc = pageIpcClient(bridge, () => (pageLanguage() === 'en' ? 'en' : 'cn'));
+const category = 'syncChooseWindow_mainView';
+const log = {
+  error: (...args: unknown[]) => console.error(`[${category}]`, ...args),
+  info: (...args: unknown[]) => console.log(`[${category}]`, ...args),
+};
+
+let sep = '/';
+useHost({ ipc, get sep() { return sep; }, log });
+
+// texts and path rules come from the main process; a request waits for them
+const ready = new Promise<void>((resolve) => {
+  ipc.request('chooser.environment', (err: unknown, env: { sep?: string; language?: string }) => {
+    if (!err && env) {
+      if (typeof env.sep === 'string' && env.sep) sep = env.sep;
+      setPageLanguage(env.language);
+    }
+    resolve();
+  });
+});
+
+readStartUser();
+setParams(parseLocalSearchString(location.search));
+
+let view: MainView | undefined;
+function rebuild(): void {
+  view?.remove();
+  view = new MainView();
+  document.body.append(view.el);
+}
+
+void ready.then(() => {
+  if (!view) rebuild();
+});
+
+bridge.on('setChooseMode', (p: unknown) => {
+  setParams(p);
+  void ready.then(rebuild);
+});
+
+export { getParams };
