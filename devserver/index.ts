@@ -6,6 +6,7 @@ import { DevHttp } from './http.ts';
 import { DevState } from './state.ts';
 import { attachPomelo, type PomeloConnector } from './pomelo.ts';
 import { attachTransfer } from './transfer.ts';
+import { attachVdrive } from './vdrive.ts';
 
 export { DevHttp, DevState };
 export type { DevAnswer, DevHandler, DevRequest, ScriptHandle, ScriptOptions } from './http.ts';
@@ -37,6 +38,7 @@ export async function startDevServer(opts: { host?: string; port?: number } = {}
   const server = http.createServer(dev.listener);
   const pomelo = attachPomelo(server);
   attachTransfer(dev, pomelo);
+  attachVdrive(pomelo);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(opts.port ?? 0, host, () => {

@@ -254,7 +254,8 @@ export class DevTransfer {
       const existing = this.folderNamed(parent, name);
       if (existing) return { resultCode: 10004, fileInfo: { fileId: existing.fileId, fileName: name } };
       const rec = this.pomelo.addFile({ fileName: name, parentId: parent, type: 2 });
-      return { resultCode: 0, did: rec.fileId };
+      const { seq: _seq, ...fileInfo } = rec;
+      return { resultCode: 0, did: rec.fileId, fileInfo };
     });
     this.pomelo.script('netDrive.fileHandler.sendUploadsCompletedMessage', { resultCode: 0 });
   }

@@ -1,0 +1,391 @@
+// The local command server: the sync engine reports status, hints, alerts and errors through it,
+// and the shell extension hands over its actions. Loopback only; every answer is "true".
+import http from 'node:http';
+import path from 'node:path';
+import { getLogger } from '../core/log.ts';
+import { t } from '../core/t.ts';
+import { sqlite } from '../core/sqlite.ts';
+import { removeHiddenFiles } from '../core/file.ts';
+import { main } from '../shell/main.ts';
+import { alert } from '../shell/alert.ts';
+import { trayUtils } from '../shell/tray.ts';
+import { desktop } from '../platform/desktop/index.ts';
+
+const logger = getLogger('localServer');
+
+export const HOST = '127.0.0.1';
+export const DEFAULT_PORT = 51324;
+export const NOTIFY_EXPLORER_DELAY_MS = 1000;
+export const EXIT_DELAY_MS = 1000;
+const BOX_TYPES = new Set(['none', 'info', 'error', 'question', 'warning']);
+const ESCAPED = new Set(['text', 'text2', 'title', 'type', 'folderPath', 'filePath', 'fileName']);
+
+// Engine error codes: the texts are looked up once, in the language of the load.
+export const ENGINE_ERRORS: Readonly<Record<string, string>> = Object.freeze({
+  CANT_CREATE_FOLDER: t('权限不足，无法往服务器同步新文件夹'),
+  CANT_UPLOAD: t('权限不足，此文件无法同步至服务器'),
+  CANT_DELETE: t('权限不足，删除此文件（夹）后无法同步至服务器'),
+  CANT_RENAME: t('权限不足，重命名此文件（夹）后无法同步至服务器'),
+  CANT_NEWVERSION: t('权限不足，无法将文件的最新版本同步至服务器'),
+});
+
+/** What the server needs of the engine host. */
+export interface ServerHost {
+  taskStats: Record<string, object>;
+  lockedFiles: Record<string, string>;
+  uploadStatus: Record<string, unknown>;
+  deps: { FileExplorer: { execute(action: number, itemId: string, pidl: string, localPath: string, cb?: () => void): void } };
+  sendToChild(action: { action: 'notifyExplorer'; pidl: string; event: number }): boolean;
+  mergeTaskStatus(taskId: number, fields: { taskId: number; text: string; syncing: boolean; failed: number; time: number }): object;
+  pushToSyncWindow(channel: string, ...values: unknown[]): void;
+  refreshTaskList(): void;
+  hasSyncingTasks(): boolean;
+  pauseSync(tasks: unknown, pause: 1 | 0): void;
+  closeTasks(tasks: unknown[]): void;
+}
+
+export interface LocalServer {
+  startListen(port?: number): Promise<number | null>;
+  handleEngineErrors(err: unknown): void;
+  isListening(): boolean;
+  port(): number | null;
+  isDisplayingError(): boolean;
+  /** Stops listening (tests only: the client keeps its server for the whole run). */
+  close(): Promise<void>;
+}
+
+/** "%XX" and "%uXXXX" become their characters; everything else stays. */
+export function escapeDecode(text: string): string {
+  return text.replace(/%u([0-9a-fA-F]{4})|%([0-9a-fA-F]{2})/g, (_m, u: string | undefined, b: string | undefined) =>
+    String.fromCharCode(parseInt((u ?? b)!, 16)));
+}
+
+/** The leading whole number of a text, or NaN. */
+export function leadingInt(value: unknown): number {
+  const m = /^\s*([+-]?\d+)/.exec(String(value ?? ''));
+  return m ? parseInt(m[1], 10) : NaN;
+}
+
+const DECIMAL = /^\d+$/;
+
+/** The raw (undecoded) value of each query key; the first occurrence wins. */
+function rawQuery(query: string): Map<string, string> {
+  const out = new Map<string, string>();
+  for (const part of query.split('&')) {
+    if (!part) continue;
+    const eq = part.indexOf('=');
+    const key = decodeQueryValue(eq < 0 ? part : part.slice(0, eq));
+    if (!out.has(key)) out.set(key, eq < 0 ? '' : part.slice(eq + 1));
+  }
+  return out;
+}
+
+function decodeQueryValue(raw: string): string {
+  // lenient like a form decoder: a broken escape keeps its text
+  return new URLSearchParams('v=' + raw.replace(/&/g, '%26')).get('v') ?? '';
+}
+
+type Params = Map<string, string>;
+
+/** Parameters decoded for every command but the two shell-notification ones. */
+function decodedParams(raw: Params): Params {
+  const out = new Map<string, string>();
+  for (const [key, value] of raw) {
+    const once = decodeQueryValue(value);
+    out.set(key, ESCAPED.has(key) ? escapeDecode(once) : once);
+  }
+  return out;
+}
+
+/** A name inside a folder: never a path of its own. */
+function plainName(name: string): boolean {
+  return name !== '' && name !== '.' && name !== '..' && !name.includes('/') && !name.includes(path.sep) && !name.includes('\0');
+}
+
+/** "parent|-|name|-|name": the parent joined with each name. */
+export function pathList(folderPath: string): string[] | null {
+  const pieces = folderPath.split('|-|');
+  if (pieces.length < 2) return null;
+  const [parent, ...names] = pieces;
+  if (!path.isAbsolute(parent) || parent.includes('\0') || !names.every(plainName)) {
+    throw new Error('bad path list: ' + JSON.stringify(folderPath));
+  }
+  return names.map((n) => path.join(parent, n));
+}
+
+function localPathParam(value: string | undefined, name: string): string {
+  if (!value || value.includes('\0') || !path.isAbsolute(value)) throw new Error(`${name} is not an absolute path: ${JSON.stringify(value ?? '')}`);
+  return value;
+}
+
+/** Sent by programs of this machine, never by a web page in a browser. */
+function fromBrowser(req: http.IncomingMessage): boolean {
+  const h = req.headers;
+  if (h.origin !== undefined || h.referer !== undefined) return true;
+  if (Object.keys(h).some((k) => k.startsWith('sec-fetch-'))) return true;
+  const host = String(h.host ?? '').replace(/:\d+$/, '').toLowerCase();
+  return host !== '' && host !== HOST && host !== 'localhost';
+}
+
+function mainContents() {
+  const win = main.mainWindow;
+  return win && !win.isDestroyed() ? win.webContents : null;
+}
+
+export function createLocalServer(host: ServerHost, _opts: { idOf?: (e: unknown) => unknown } = {}): LocalServer {
+  let server: http.Server | null = null;
+  let boundPort: number | null = null;
+  let displayingError = false;
+  let starting: Promise<number | null> | null = null;
+
+  function handleEngineErrors(err: unknown): void {
+    let message: string;
+    if (err && typeof err === 'object' && 'message' in err) {
+      const m = String((err as { message: unknown }).message);
+      message = ENGINE_ERRORS[m] ?? m;
+    } else {
+      const code = String(err ?? '');
+      message = ENGINE_ERRORS[code] ?? code;
+    }
+    if (displayingError) return;
+    displayingError = true;
+    void alert({ type: 'error', title: t('error'), message, parent: 'main' }, () => {
+      displayingError = false;
+    }).then((outcome) => {
+      // a box that never shows never closes
+      if (outcome.status !== 'answered') displayingError = false;
+    });
+  }
+
+  function notifyFromShell(raw: Params, cb?: () => void): boolean {
+    const actionText = raw.get('action');
+    const action = actionText === undefined || actionText === '' ? 4096 : leadingInt(actionText);
+    if (action === 0) return false;
+    const fileId = raw.get('fileId') ?? '';
+    const pidl = raw.get('pidl') ?? '';
+    const localPath = decodeQueryValue(raw.get('localPath') ?? '');
+    if (Number.isNaN(action) || (fileId !== '' && !/^-?\d+$/.test(fileId)) || localPath.includes('\0')) {
+      logger.warn('shell notification refused:', actionText, fileId);
+      return false;
+    }
+    host.deps.FileExplorer.execute(action, fileId, pidl, localPath, cb);
+    return true;
+  }
+
+  function alertCommand(p: Params): void {
+    const text = p.get('text') ?? '';
+    const action = p.get('action');
+    if (action === 'syncUpReady') {
+      if (!main.waitShare) return;
+      const [fileId, fileName] = text.split('--');
+      if (!fileId || !DECIMAL.test(fileId)) throw new Error('syncUpReady without a file id: ' + JSON.stringify(text));
+      mainContents()?.send('showShareWindow', { fileId, fileName });
+      main.showWindow();
+      main.waitShare = false;
+      return;
+    }
+    if (action === 'lock-info') {
+      const taskId = leadingInt(p.get('taskId'));
+      if (Number.isNaN(taskId)) throw new Error('lock-info without a task id');
+      host.lockedFiles[String(taskId)] = text;
+      return;
+    }
+    const type = (p.get('type') ?? 'info').toLowerCase() || 'info';
+    if (!BOX_TYPES.has(type)) throw new Error('unknown box type: ' + type);
+    const title = p.get('title');
+    const act = action === undefined ? undefined : action.trim().toLowerCase();
+    void alert({ type: type as 'info', title: title ? t(title) : t(type), message: text, parent: 'main' }, () => {
+      if (act !== 'exit') return;
+      desktop.app.isQuiting = true;
+      main.app.quit();
+      setTimeout(() => main.endProcess(0), EXIT_DELAY_MS);
+    });
+    if (act === undefined || act === 'exit') return;
+    if (act === 'delete' || act === 'stop') {
+      const taskId = leadingInt(p.get('taskId'));
+      if (Number.isNaN(taskId)) throw new Error(`alert ${act} without a task id`);
+      sqlite.getTaskById(taskId, (err, task) => {
+        if (err) {
+          logger.error(`alert ${act}: task not read:`, err.message);
+          return;
+        }
+        if (!task) return;
+        if (act === 'stop') {
+          host.pauseSync(task, 1);
+          return;
+        }
+        host.closeTasks([taskId]);
+        sqlite.removeTasks([taskId], (e) => {
+          if (e) {
+            logger.error('task row not removed:', e.message);
+            return;
+          }
+          removeHiddenFiles(task.localPath ?? '', (e2) => {
+            if (e2) logger.error('marker files not removed:', e2.message);
+          });
+          delete host.taskStats[String(taskId)];
+          host.refreshTaskList();
+        });
+      });
+      return;
+    }
+    logger.warn('alert action not defined:', act);
+  }
+
+  function setSyncStatus(p: Params): void {
+    const taskId = leadingInt(p.get('task'));
+    if (Number.isNaN(taskId)) throw new Error('setSyncStatus: task is not a number: ' + JSON.stringify(p.get('task')));
+    const text = p.get('text');
+    if (!text) throw new Error('setSyncStatus without text');
+    const failedText = p.get('failed');
+    const failedNum = failedText === undefined ? 0 : leadingInt(failedText);
+    const failed = Number.isNaN(failedNum) ? 0 : failedNum;
+    const syncing = p.get('syncing') === 'true';
+    if (Object.prototype.hasOwnProperty.call(host.uploadStatus, String(taskId))) {
+      trayUtils.sendMessageTip(mainContents(), text);
+      return;
+    }
+    const entry = host.mergeTaskStatus(taskId, { taskId, text, syncing, failed, time: Date.now() });
+    host.pushToSyncWindow('setSyncState', entry);
+    trayUtils.appSyncing(host.hasSyncingTasks(), text);
+  }
+
+  function run(command: string, p: Params): void {
+    switch (command) {
+      case 'handleError': {
+        const err = p.get('err');
+        if (err) handleEngineErrors(err);
+        return;
+      }
+      case 'hint':
+        host.pushToSyncWindow('hintUpdate', { id: p.get('id'), text: p.get('text') ?? '', text2: p.get('text2') ?? '' });
+        return;
+      case 'alert':
+        alertCommand(p);
+        return;
+      case 'setSyncStatus':
+        setSyncStatus(p);
+        return;
+      case 'upload':
+      case 'quickSend': {
+        const list = pathList(p.get('folderPath') ?? '');
+        if (!list) return;
+        if (command === 'upload') main.getUploadTarget(list);
+        else main.getQuickSendTarget(list);
+        return;
+      }
+      case 'syncLocal':
+        main.showSyncWindow({ localPath: localPathParam(p.get('filePath'), 'filePath'), action: 'syncLocal' });
+        return;
+      case 'shareLocal':
+        main.showSyncWindow({ localPath: localPathParam(p.get('filePath'), 'filePath'), action: 'shareLocal', share: true });
+        return;
+      case 'cancelSyncLocal':
+        main.showSyncWindow({ localPath: localPathParam(p.get('filePath'), 'filePath'), action: 'cancelSyncLocal' });
+        return;
+      case 'openOnline': {
+        const fileId = p.get('fileId') ?? '';
+        if (!DECIMAL.test(fileId)) throw new Error('openOnline: bad file id ' + JSON.stringify(fileId));
+        mainContents()?.send('openOnline', fileId);
+        main.showWindow(true);
+        return;
+      }
+      case 'shareLocal_O': {
+        const fileId = p.get('fileId') ?? '';
+        if (!DECIMAL.test(fileId)) throw new Error('shareLocal_O: bad file id ' + JSON.stringify(fileId));
+        mainContents()?.send('showShareWindow', { fileId, fileName: p.get('fileName') });
+        main.showWindow(true);
+        return;
+      }
+      default:
+    }
+  }
+
+  function handle(req: http.IncomingMessage, res: http.ServerResponse): void {
+    const url = req.url ?? '/';
+    const q = url.indexOf('?');
+    const command = (q < 0 ? url : url.slice(0, q)).split('/').filter(Boolean)[0] ?? '';
+    res.setHeader('Content-Type', 'application/json');
+    if (req.socket.remoteAddress !== HOST || fromBrowser(req)) {
+      logger.warn('request refused from', req.socket.remoteAddress, req.headers.origin ?? '');
+      req.socket.destroy();
+      return;
+    }
+    const answer = () => {
+      if (!res.writableEnded) res.end('true');
+    };
+    const raw = rawQuery(q < 0 ? '' : url.slice(q + 1));
+    if (command === 'serverIsOk') return answer();
+    if (command === 'notifyFromShellSync') {
+      if (!notifyFromShell(raw, answer)) answer();
+      return;
+    }
+    answer();
+    try {
+      if (command === 'notifyFromShell') notifyFromShell(raw);
+      else run(command, decodedParams(raw));
+    } catch (err) {
+      logger.warn(`command "${command}" stopped:`, (err as Error).message);
+    }
+  }
+
+  function listenOnce(port: number): Promise<http.Server> {
+    return new Promise((resolve, reject) => {
+      const s = http.createServer(handle);
+      s.requestTimeout = 0;
+      s.headersTimeout = 0;
+      s.on('connection', (socket) => socket.setTimeout(0));
+      s.once('error', reject);
+      s.listen(port, HOST, () => {
+        s.off('error', reject);
+        s.on('error', (err) => logger.error('command server error:', err.message));
+        resolve(s);
+      });
+    });
+  }
+
+  async function listen(port: number): Promise<number | null> {
+      let s: http.Server;
+      try {
+        s = await listenOnce(port);
+      } catch (first) {
+        logger.warn('command server not listening, once more:', (first as Error).message);
+        try {
+          s = await listenOnce(port);
+        } catch (err) {
+          logger.error('command server not started:', (err as Error).message);
+          return null;
+        }
+      }
+      server = s;
+      boundPort = (s.address() as { port: number }).port;
+      logger.info('command server listens on port', boundPort);
+      const timer = setTimeout(() => host.sendToChild({ action: 'notifyExplorer', pidl: '', event: 0 }), NOTIFY_EXPLORER_DELAY_MS);
+      (timer as { unref?: () => void }).unref?.();
+      return boundPort;
+  }
+
+  return {
+    handleEngineErrors,
+    startListen(port = DEFAULT_PORT): Promise<number | null> {
+      if (server) return Promise.resolve(boundPort);
+      starting ??= listen(port).finally(() => {
+        starting = null;
+      });
+      return starting;
+    },
+    isListening: () => server !== null || starting !== null,
+    port: () => boundPort,
+    isDisplayingError: () => displayingError,
+    close(): Promise<void> {
+      const s = server;
+      server = null;
+      boundPort = null;
+      if (!s) return Promise.resolve();
+      s.closeAllConnections?.();
+      return new Promise((resolve) => s.close(() => resolve()));
+    },
+  };
+}
+
+export default createLocalServer;

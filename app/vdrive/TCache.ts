@@ -1,0 +1,761 @@
+// The edit cache: a folder of local copies of server files opened for editing, and the table
+// `syncInfo` that says which server version each copy stands for and whether local changes still
+// have to reach the server. Also brings items into the cache (cacheDown) and sends saved copies
+// back as new versions (cacheUp).
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { config } from '../core/config.ts';
+import { getLogger } from '../core/log.ts';
+import { t } from '../core/t.ts';
+import { sqlite, type Settings } from '../core/sqlite.ts';
+import { VDConnector } from '../core/pomeloAPI.ts';
+import { desktop } from '../platform/desktop/index.ts';
+import { main } from '../shell/main.ts';
+import { trayUtils } from '../shell/tray.ts';
+import { trayWindow, type UploadRequest } from '../shell/trayWindow.ts';
+import { TDialog, type DialogOptions } from '../shell/TDialog.ts';
+import { alert, type AlertOptions } from '../shell/alert.ts';
+import { transfer, type DirectUploadInfo, type UploadUiProxy } from '../transfer/workers/transfer.ts';
+import { downloadManager, type UiProxy } from '../transfer/workers/downloadManager.ts';
+
+const logger = getLogger('TCache');
+
+type Cb = (...args: any[]) => void;
+
+export const MAX_TREE_ITEMS = 1000;
+export const TOO_BIG = 'TOO-BIG-TO-CACHE-DOWN';
+export const CONFLICT = 'Conflict Detected!';
+export const NOT_NEWER = 'timeStamp is not bigger than lastModify';
+
+export interface SyncInfoRow {
+  fileId: string;
+  currentVersion: number | null;
+  localPath: string;
+  parentId: string;
+  sequence: string | number;
+  status: number;
+  MD5Code: string | null;
+  lastModify: number;
+}
+
+export interface CacheTarget {
+  fileId: string | number;
+  type?: number;
+  fileName?: string;
+  currentVersion?: number | string;
+  parentId?: string | number;
+  size?: number | string;
+  bOpenLocal?: boolean;
+  isLockedByOthers?: boolean;
+  [k: string]: unknown;
+}
+
+export interface CacheUpResult {
+  fileSize: number;
+  fileId: string;
+  version: number;
+  localMTime: number;
+}
+
+type Page = { send(channel: string, ...args: unknown[]): void };
+type ItemCb = (err: Error | null, info: { fileId: string; fileName: string }) => void;
+
+/** The shell action dispatcher's side that the cache calls back into. */
+export interface FileExplorerSeam {
+  execute(action: number, itemId: string, pidl: string, localPath: string, cb?: Cb): void;
+  cacheStatus(record: Record<string, unknown>): void;
+  refreshBrowser(): void;
+  cacheRefreshed(result: Record<string, unknown>, cb?: Cb): void;
+}
+
+/** Neighbours of the cache; tests and later modules replace them. */
+export interface TCacheDeps {
+  getSettings(cb: (err: Error | null | undefined, settings?: Settings) => void): void;
+  pomeloRequest(route: string, msg: Record<string, unknown>, cb: (answer: any) => void): void;
+  mainPage(): Page | null;
+  sendMessageTip(page: Page | null, text: string): void;
+  downloadFile(fileId: string, fileName: string, fileSize: number | undefined, ctx: { uiProxy?: UiProxy }, savePath: string, cb: ItemCb): void;
+  downloadFiles2(entries: Array<{ type: number; fileId: string; localPath: string; fileSize: number }>, oneFinished: ItemCb, finishCB: () => void): void;
+  upload(fileName: string, filePath: string, destId: unknown, fileId: unknown, info: DirectUploadInfo, cb: Cb, beSilent: boolean, uiProxy: UploadUiProxy): void;
+  tray: {
+    addItem(param: Record<string, unknown> & { fileId: unknown }): void;
+    getRequest(fileId: unknown): UploadRequest | undefined;
+    removeItem(param: Record<string, unknown> & { fileId: unknown }): void;
+    hideWindow(): void;
+  } & UploadUiProxy;
+  showMessageBox(op: DialogOptions): void;
+  alert(options: AlertOptions): void;
+  openPath(p: string): void;
+  FileExplorer: FileExplorerSeam;
+}
+
+function notYet(name: string): Cb {
+  return (...args: unknown[]) => logger.info(`${name} is not available in this build`, args.length ? JSON.stringify(args) : '');
+}
+
+const deps: TCacheDeps = {
+  getSettings: (cb) => sqlite.getSettings(cb),
+  pomeloRequest: (route, msg, cb) => {
+    VDConnector.request(route, msg, cb);
+  },
+  mainPage: () => {
+    const w = main.mainWindow;
+    return w && !w.isDestroyed() ? w.webContents : null;
+  },
+  sendMessageTip: (page, text) => trayUtils.sendMessageTip(page as never, text),
+  downloadFile: (fileId, fileName, fileSize, ctx, savePath, cb) => {
+    void downloadManager.downloadFile(fileId, fileName, fileSize, ctx, savePath, cb);
+  },
+  downloadFiles2: (entries, oneFinished, finishCB) => downloadManager.downloadFiles2(entries, oneFinished, finishCB),
+  upload: (fileName, filePath, destId, fileId, info, cb, beSilent, uiProxy) =>
+    transfer.upload(fileName, filePath, destId, fileId, info, cb, beSilent, uiProxy),
+  tray: trayWindow,
+  showMessageBox: (op) => TDialog.showMessageBox(op),
+  alert: (options) => void alert(options),
+  openPath: (p) => {
+    desktop.shell.openPath(p).catch((err) => logger.warn('folder not opened:', (err as Error).message));
+  },
+  FileExplorer: {
+    execute: (action, itemId, pidl, localPath, cb) => {
+      notYet('FileExplorer.execute')(action, itemId, pidl, localPath);
+      cb?.();
+    },
+    cacheStatus: () => {},
+    refreshBrowser: notYet('FileExplorer.refreshBrowser'),
+    cacheRefreshed: (result, cb) => {
+      notYet('FileExplorer.cacheRefreshed')(result);
+      cb?.();
+    },
+  },
+};
+
+// ---------------------------------------------------------------- module state
+
+let db: Database.Database | null = null;
+let closed = false;
+let tipPage: Page | null = null;
+// statements that arrive before the settings have been read wait for the store
+let pending: Array<(conn: Database.Database | null) => void> = [];
+let readyResolve: () => void;
+let ready = new Promise<void>((r) => (readyResolve = r));
+
+const later = (fn: () => void): void => void setImmediate(fn);
+
+function withDb(fn: (conn: Database.Database | null) => void): void {
+  if (db || closed) return fn(db);
+  pending.push(fn);
+}
+
+function run(sql: string, params: unknown[], cb: (err: Error | null, changes?: number) => void): void {
+  withDb((conn) => {
+    if (!conn) return later(() => cb(new Error('edit cache store is not open')));
+    let changes: number;
+    try {
+      changes = conn.prepare(sql).run(...params).changes;
+    } catch (err) {
+      return later(() => cb(err as Error));
+    }
+    later(() => cb(null, changes));
+  });
+}
+
+function get<T>(sql: string, params: unknown[], cb: (err: Error | null, row?: T) => void): void {
+  withDb((conn) => {
+    if (!conn) return later(() => cb(new Error('edit cache store is not open')));
+    let row: T | undefined;
+    try {
+      row = conn.prepare(sql).get(...params) as T | undefined;
+    } catch (err) {
+      return later(() => cb(err as Error));
+    }
+    later(() => cb(null, row));
+  });
+}
+
+/** A server name used as one path component: no separators, no "." or "..". */
+export function isSafeName(name: unknown): name is string {
+  if (typeof name !== 'string' && typeof name !== 'number') return false;
+  const s = String(name);
+  return s !== '' && s !== '.' && s !== '..' && !/[/\\\0]/.test(s);
+}
+
+/** Joins server-named components onto the cache root; throws when the result would leave it. */
+export function inCache(...names: Array<string | number>): string {
+  const root = path.resolve(TCache.rootPath);
+  for (const n of names) if (!isSafeName(n)) throw new Error(`not a usable name in the edit cache: ${JSON.stringify(n)}`);
+  const full = path.resolve(root, ...names.map(String));
+  if (full !== root && !full.startsWith(root + path.sep)) throw new Error(`path leaves the edit cache: ${full}`);
+  return full;
+}
+
+/** Whether a stored path lies inside the cache root. */
+function insideRoot(p: unknown): p is string {
+  if (typeof p !== 'string' || !p) return false;
+  const root = path.resolve(TCache.rootPath);
+  return path.resolve(p).startsWith(root + path.sep);
+}
+
+function statOf(p: string): fs.Stats | null {
+  try {
+    return fs.statSync(p);
+  } catch {
+    return null;
+  }
+}
+
+const SCHEMA = 'CREATE TABLE IF NOT EXISTS syncInfo (fileId TEXT PRIMARY KEY, currentVersion INTEGER, localPath TEXT, parentId TEXT, sequence TEXT)';
+const UPGRADES = [
+  'ALTER TABLE syncInfo ADD COLUMN status INTEGER DEFAULT 0',
+  'ALTER TABLE syncInfo ADD COLUMN MD5Code TEXT',
+  'ALTER TABLE syncInfo ADD COLUMN lastModify INTEGER DEFAULT 0',
+];
+
+function openStore(folder: string): void {
+  let conn: Database.Database | null = null;
+  try {
+    fs.mkdirSync(folder, { recursive: true });
+    conn = new Database(path.join(folder, '.syncInfo.sqlite'));
+    conn.exec(SCHEMA);
+    for (const sql of UPGRADES) {
+      try {
+        conn.exec(sql);
+      } catch (err) {
+        logger.info('syncInfo upgrade skipped:', (err as Error).message);
+      }
+    }
+  } catch (err) {
+    logger.error('edit cache store not opened:', (err as Error).message);
+    try {
+      conn?.close();
+    } catch {
+      // nothing more to close
+    }
+    conn = null;
+  }
+  db = conn;
+  if (!db) closed = true;
+  const waiting = pending;
+  pending = [];
+  for (const fn of waiting) fn(db);
+}
+
+// ---------------------------------------------------------------- the module object
+
+export const TCache = {
+  rootPath: config.TEMP_DIR,
+  CONFLICT,
+  NOT_NEWER,
+  TOO_BIG,
+
+  /** Resolves once the store has opened (or failed to). */
+  get ready(): Promise<void> {
+    return ready;
+  },
+
+  use(next: Partial<TCacheDeps>): void {
+    Object.assign(deps, next);
+  },
+  deps,
+
+  /** Reads the settings, opens the store in the cache folder and takes that folder as the root. */
+  start(): void {
+    deps.getSettings((err, settings) => {
+      if (err) {
+        logger.error('settings not read; edit cache store stays closed:', err.message);
+        closed = true;
+        for (const fn of pending.splice(0)) fn(null);
+        readyResolve();
+        return;
+      }
+      const folder = settings?.cacheFolder || config.TEMP_DIR;
+      openStore(folder);
+      TCache.rootPath = folder;
+      readyResolve();
+    });
+  },
+
+  /** Closes the store and forgets the root (tests): the next start reads the settings again. */
+  resetForTests(): void {
+    try {
+      db?.close();
+    } catch {
+      // already closed
+    }
+    db = null;
+    closed = false;
+    pending = [];
+    tipPage = null;
+    TCache.rootPath = config.TEMP_DIR;
+    ready = new Promise<void>((r) => (readyResolve = r));
+  },
+
+  ensureEnvironment(): void {
+    fs.mkdirSync(TCache.rootPath, { recursive: true });
+  },
+
+  sendTip(msg: string): void {
+    deps.sendMessageTip(tipPage, msg);
+  },
+
+  /** The page that receives tips from now on (the main tabbed window's, at each cache download). */
+  rememberTipPage(): void {
+    tipPage = deps.mainPage();
+  },
+
+  setSyncInfo(values: unknown[], cb?: (err: Error | null) => void): void {
+    const v = values.slice(0, 8);
+    if (v.length === 7) v.push('');
+    if (v.length !== 8) return later(() => cb?.(new Error('setSyncInfo needs 7 or 8 values')));
+    const [fileId, currentVersion, localPath, parentId, sequence, lastModify, status, md5] = v;
+    run('INSERT OR REPLACE INTO syncInfo (fileId, currentVersion, localPath, parentId, sequence, lastModify, status, MD5Code) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+      [String(fileId), currentVersion ?? null, localPath, parentId == null ? null : String(parentId), sequence == null ? null : String(sequence),
+        Number(lastModify) || 0, Number(status) || 0, md5 == null ? '' : String(md5)],
+      (err) => {
+        if (err) logger.error('syncInfo not written:', err.message);
+        cb?.(err);
+      });
+  },
+
+  /** Moves a copy to <root>/<fileId>/<newName>; cb(err, newPath), the rename's outcome ignored. */
+  _changePath(fileId: string, newName: string, oldLocalPath: string, cb: (err: Error | null, newPath?: string) => void): void {
+    let newPath: string;
+    try {
+      newPath = inCache(fileId, newName);
+    } catch (err) {
+      return later(() => cb(err as Error));
+    }
+    run('UPDATE syncInfo SET localPath = ? WHERE fileId = ?', [newPath, String(fileId)], (err) => {
+      if (err) {
+        logger.error('syncInfo path not changed:', err.message);
+        return cb(err);
+      }
+      fs.rename(oldLocalPath, newPath, (e) => {
+        if (e) logger.warn('cached copy not renamed:', e.message);
+        cb(null, newPath);
+      });
+    });
+  },
+
+  changeSyncPath(fileId: string, newName: string, oldLocalPath: string, cb?: (newPath: string) => void): void {
+    TCache._changePath(String(fileId), newName, oldLocalPath, (err, newPath) => {
+      if (!err && cb) cb(newPath!);
+    });
+  },
+
+  Cache_ClearItem(fileIds: Array<string | number>): void {
+    for (const id of fileIds ?? []) {
+      let folder: string;
+      try {
+        folder = inCache(id);
+      } catch (err) {
+        logger.error('cache item not cleared:', (err as Error).message);
+        continue;
+      }
+      run('DELETE FROM syncInfo WHERE fileId = ?', [String(id)], (err) => {
+        if (err) return logger.error('syncInfo row not deleted:', err.message);
+        fs.rm(folder, { recursive: true, force: true }, (e) => {
+          if (e) logger.warn('cache folder not removed:', e.message);
+        });
+      });
+    }
+  },
+
+  Cache_RenameItem(fileId: string, newName: string): void {
+    TCache.Cache_getSyncInfo(fileId, (err, row) => {
+      if (err || !row) return;
+      TCache.changeSyncPath(String(fileId), newName, row.localPath);
+    });
+  },
+
+  /** Copies a local file over <root>/<fileId>/<base name>; cb(existedBefore, target). */
+  Cache_replaceFile(fileId: string, filePath: string, cb: (existedBefore: boolean, target: string) => void): void {
+    let target: string;
+    try {
+      const folder = inCache(fileId);
+      fs.mkdirSync(folder, { recursive: true });
+      target = inCache(fileId, path.basename(filePath));
+    } catch (err) {
+      logger.error('file not copied into the cache:', (err as Error).message);
+      return;
+    }
+    const existed = fs.existsSync(target);
+    fs.copyFile(filePath, target, (err) => {
+      if (err) logger.warn('file not copied into the cache:', err.message);
+      cb(existed, target);
+    });
+  },
+
+  Cache_UploadItem(fileId: string, localPath: string, parentId: string, mtimeMs: number, cb?: () => void): void {
+    TCache.setSyncInfo([fileId, 0, localPath, parentId, 0, mtimeMs, 0, ''], (err) => {
+      if (!err) cb?.();
+    });
+  },
+
+  Cache_getSyncInfo(fileId: string | number, cb: (err: Error | null, row?: SyncInfoRow) => void): void {
+    get<SyncInfoRow>('SELECT * FROM syncInfo WHERE fileId = ?', [String(fileId)], (err, row) => {
+      if (err) {
+        logger.error('syncInfo not read:', err.message);
+        return cb(err);
+      }
+      cb(null, row);
+    });
+  },
+
+  /** The row whose copy lies at filePath. */
+  getSyncInfoByPath(filePath: string, cb: (err: Error | null, row?: SyncInfoRow) => void): void {
+    get<SyncInfoRow>('SELECT * FROM syncInfo WHERE localPath = ?', [filePath], cb);
+  },
+
+  locateItem(fileId: string): void {
+    try {
+      deps.openPath(inCache(fileId));
+    } catch (err) {
+      logger.error('cache item not located:', (err as Error).message);
+    }
+  },
+
+  closeDB(cb?: () => void): void {
+    withDb((conn) => {
+      try {
+        conn?.close();
+      } catch (err) {
+        logger.warn('edit cache store not closed cleanly:', (err as Error).message);
+      }
+      db = null;
+      closed = true;
+      later(() => cb?.());
+    });
+  },
+
+  _saveMD5Code(filePath: string, md5: string, cb?: (err: Error | null) => void): void {
+    run('UPDATE syncInfo SET MD5Code = ? WHERE localPath = ?', [md5, filePath], (err) => cb?.(err));
+  },
+
+  _clearOldMD5Code(filePath: string, md5: string, cb?: (err: Error | null) => void): void {
+    run("UPDATE syncInfo SET MD5Code = '' WHERE MD5Code = ? AND localPath = ?", [md5, filePath], (err) => cb?.(err));
+  },
+
+  _clearMD5Code(filePath: string, cb?: (err: Error | null) => void): void {
+    run("UPDATE syncInfo SET MD5Code = '' WHERE localPath = ?", [filePath], (err) => cb?.(err));
+  },
+
+  // ---------------------------------------------------------------- cache download
+
+  /**
+   * Brings one server file, or a server folder tree, into the cache. cb(err, localPath, mtimeMs):
+   * called exactly once in every outcome.
+   */
+  cacheDown(target: CacheTarget, waitUntilReady: (folder: string, then: () => void) => void, indexFile: { fileName?: string } | null | undefined,
+    uiProxy: UiProxy | null | undefined, cb: (err: Error | null, localPath?: string, mtimeMs?: number) => void): void {
+    let answered = false;
+    const done = (err: Error | null, localPath?: string, mtimeMs?: number) => {
+      if (answered) return;
+      answered = true;
+      if (err) cb(err);
+      else if (mtimeMs === undefined) cb(null, localPath);
+      else cb(null, localPath, mtimeMs);
+    };
+    let itemFolder: string;
+    try {
+      itemFolder = inCache(String(target?.fileId ?? ''));
+    } catch (err) {
+      return later(() => done(err as Error));
+    }
+    const go = () => {
+      TCache.rememberTipPage();
+      TCache.Cache_getSyncInfo(target.fileId, (err, row) => {
+        if (err) row = undefined;
+        if (Number(target.type) === 1) cacheFile(target, itemFolder, row, uiProxy, done);
+        else cacheTree(target, itemFolder, row, indexFile, done);
+      });
+    };
+    if (fs.existsSync(itemFolder)) return go();
+    try {
+      fs.mkdirSync(itemFolder, { recursive: true });
+    } catch (err) {
+      return later(() => done(err as Error));
+    }
+    // registered before any event of the new folder can arrive
+    waitUntilReady(itemFolder, go);
+  },
+
+  // ---------------------------------------------------------------- upload-back
+
+  /**
+   * Sends a saved copy back as a new version. cb(err) on failure, cb(null, result) on success,
+   * cb(null) without result when nothing was sent (no cached copy at that path, or the same
+   * content already on its way).
+   */
+  cacheUp(filePath: string, md5?: string | Cb, cb?: Cb): void {
+    if (typeof md5 === 'function') {
+      cb = md5;
+      md5 = undefined;
+    }
+    const go = () => {
+      TCache._cacheUp(filePath, (r) => deps.FileExplorer.cacheStatus(r), (err, result) => {
+        if (err) {
+          logger.error('upload-back failed:', filePath, err instanceof Error ? err.message : err);
+          cb?.(err);
+          deps.FileExplorer.refreshBrowser();
+          return;
+        }
+        if (!result) return cb?.(null);
+        cb?.(null, result);
+        deps.FileExplorer.cacheRefreshed(result as unknown as Record<string, unknown>);
+      }, true);
+    };
+    if (md5) TCache._saveMD5Code(filePath, md5, () => go());
+    else go();
+  },
+
+  _cacheUp(filePath: string, beforeUp: ((r: Record<string, unknown>) => void) | null | undefined,
+    done: ((err: any, result?: CacheUpResult) => void) | null | undefined, checkConflict: boolean): void {
+    const finish = (err: any, result?: CacheUpResult) => done?.(err, result);
+    TCache.getSyncInfoByPath(filePath, (err, row) => {
+      if (err) {
+        TCache.sendTip(t('获取同步信息失败') + '--1');
+        return finish(err);
+      }
+      // not a cached copy: nothing to send
+      if (!row) return finish(null);
+      const st = statOf(filePath);
+      if (!st || !st.isFile()) return finish(new Error(`cached copy missing: ${filePath}`));
+      const mtime = Math.floor(st.mtimeMs);
+      if (mtime <= (Number(row.lastModify) || 0)) return finish(new Error(NOT_NEWER));
+      beforeUp?.({});
+      deps.pomeloRequest('netDrive.fileHandler.fileInfoById', { fid: row.fileId }, (answer) => {
+        if (answer instanceof Error || !answer || typeof answer !== 'object' || answer.resultCode !== 0) {
+          logger.error('server record not read before the upload-back:', answer instanceof Error ? answer.message : JSON.stringify(answer));
+          return finish(answer instanceof Error ? answer : new Error(`fileInfoById answered ${JSON.stringify(answer?.resultCode)}`));
+        }
+        const server = (answer.file ?? {}) as Record<string, any>;
+        if (checkConflict && Number(server.currentVersion) > (Number(row.currentVersion) || 0)) {
+          finish(new Error(CONFLICT));
+          deps.FileExplorer.execute(-3, String(row.fileId), '', '');
+          return;
+        }
+        upload(filePath, row, server, { fileSize: st.size, localMTime: mtime }, finish);
+      });
+    });
+  },
+};
+
+function upload(filePath: string, row: SyncInfoRow, server: Record<string, any>, copy: { fileSize: number; localMTime: number },
+  finish: (err: any, result?: CacheUpResult) => void): void {
+  const fileName = String(server.fileName ?? path.basename(filePath));
+  TCache.sendTip(t('将文件同步到云端...'));
+  deps.tray.addItem({ fileId: row.fileId, fileName, filePath: path.dirname(filePath) });
+  const running = deps.tray.getRequest(row.fileId);
+  if (running) {
+    if ((running.file_MD5Code ?? '') === (row.MD5Code || '') && row.MD5Code) return finish(null);
+    // newer content replaces the upload still under way; that one reports nothing any more
+    try {
+      if (running.abort) running.abort();
+      else running.userAbort();
+    } catch (err) {
+      logger.warn('older upload not aborted:', (err as Error).message);
+    }
+  }
+  const info: DirectUploadInfo = { ...row, MD5Code: row.MD5Code ?? '', preId: String(row.fileId) } as DirectUploadInfo;
+  deps.upload('', filePath, row.parentId, row.fileId, info, (errCode: unknown, fileId?: unknown, version?: unknown) => {
+    deps.tray.removeItem({ fileId: row.fileId, fileName });
+    deps.tray.hideWindow();
+    if (errCode !== null && errCode !== undefined && errCode !== 0 && errCode !== '') {
+      finish(errCode);
+      run('UPDATE syncInfo SET status = 1 WHERE fileId = ?', [String(row.fileId)], (e) => {
+        if (e) logger.error('failed upload not marked:', e.message);
+      });
+      const code = Number(errCode);
+      if (code === 20) {
+        // the content changed under the upload: the next attempt hashes the file afresh
+        TCache._clearOldMD5Code(filePath, row.MD5Code ?? '');
+        return;
+      }
+      const names = { fileName, lockedByUser: server.lockedByUserName ?? '' };
+      let message: string;
+      if (code === 138) message = t("文件'${fileName}'被 ${lockedByUser} 锁住了，请联系此人解锁。", names);
+      else if (code === 133) message = t("文件'${fileName}' 已经超出了最大的版本限制。如果需要上传后续版本，请联系Tessalwick客服人员予以协助。", names);
+      else if (code === 5) message = t("您没有文件'${fileName}'的上传权限", names);
+      else message = t('文件上传失败') + ' Code:' + String(errCode);
+      deps.showMessageBox({ title: t('error'), message, btns: [{ type: 'done', text: t('知道了') }] });
+      return;
+    }
+    TCache.sendTip(t('同步完成'));
+    const newId = String(fileId ?? row.fileId);
+    const newVersion = Number(version);
+    finish(null, { fileSize: copy.fileSize, localMTime: copy.localMTime, fileId: newId, version: newVersion });
+    TCache.setSyncInfo([newId, newVersion, filePath, row.parentId, 0, copy.localMTime, 0, row.MD5Code ?? ''], (err) => {
+      if (err) return;
+      deps.pomeloRequest('netDrive.fileHandler.sendUploadsCompletedMessage', { fileIds: [newId] }, () => {});
+    });
+  }, true, deps.tray);
+}
+
+function cacheFile(target: CacheTarget, itemFolder: string, row: SyncInfoRow | undefined, uiProxy: UiProxy | null | undefined,
+  done: (err: Error | null, localPath?: string, mtimeMs?: number) => void): void {
+  const fileName = String(target.fileName ?? '');
+  let localPath: string;
+  try {
+    localPath = row && insideRoot(row.localPath) ? row.localPath : inCache(String(target.fileId), fileName);
+    if (!isSafeName(fileName)) throw new Error(`not a usable name in the edit cache: ${JSON.stringify(fileName)}`);
+  } catch (err) {
+    return done(err as Error);
+  }
+  const decide = () => {
+    const st = statOf(localPath);
+    const mtime = st ? Math.floor(st.mtimeMs) : undefined;
+    if (row && st && (Number(row.status) === 1 || mtime! > (Number(row.lastModify) || 0))) {
+      TCache._clearMD5Code(localPath, (e) => {
+        if (e) logger.error('digest not cleared:', e.message);
+      });
+      TCache._cacheUp(localPath, null, (err, result) => {
+        if (err || !result) return done(null, localPath);
+        done(null, localPath, mtime);
+      }, !target.bOpenLocal);
+      return;
+    }
+    const size = Number(target.size) || 0;
+    const needed = !row || row.currentVersion === null || row.currentVersion === undefined || (row.currentVersion as unknown) === ''
+      || String(target.currentVersion) !== String(row.currentVersion) || !st || (size !== 0 && size !== st.size);
+    if (!needed) return done(null, localPath, mtime);
+    TCache.sendTip(t('正在缓存文件...'));
+    if (st) fs.rmSync(localPath, { force: true });
+    deps.downloadFile(String(target.fileId), fileName, size || undefined, { uiProxy: uiProxy ?? undefined }, localPath, (err) => {
+      if (err) {
+        logger.error('cache download failed:', err.message ?? err);
+        return done(err);
+      }
+      const now = statOf(localPath);
+      const time = now ? Math.floor(now.mtimeMs) : 0;
+      TCache.setSyncInfo([String(target.fileId), target.currentVersion ?? null, localPath, target.parentId ?? null, 0, time, 0, ''], (e) => {
+        if (e) {
+          TCache.sendTip(t('缓存文件失败...'));
+          return done(e);
+        }
+        done(null, localPath, time);
+      });
+    });
+  };
+  if (row && path.basename(row.localPath) !== fileName) {
+    return TCache._changePath(String(target.fileId), fileName, row.localPath, (err, newPath) => {
+      if (err) return done(err);
+      localPath = newPath!;
+      decide();
+    });
+  }
+  decide();
+}
+
+interface TreeItem {
+  fileId: string | number;
+  fileName: string;
+  type: number;
+  path: string;
+  currentVersion?: number;
+  fileSize?: number;
+}
+
+function cacheTree(target: CacheTarget, itemFolder: string, row: SyncInfoRow | undefined, indexFile: { fileName?: string } | null | undefined,
+  done: (err: Error | null, localPath?: string) => void): void {
+  const folderId = String(target.fileId);
+  const beginSeq = row ? String(row.sequence ?? '0') : '0';
+  let tree: Database.Database;
+  const names = new Map<string, string>();
+  try {
+    tree = new Database(path.join(itemFolder, '.files.sqlite'));
+    tree.exec('CREATE TABLE IF NOT EXISTS files (fileId TEXT PRIMARY KEY, type INTEGER, fileName TEXT, localPath TEXT, currentVersion INTEGER, fileSize INTEGER, status INTEGER)');
+    for (const r of tree.prepare('SELECT fileId, fileName FROM files').all() as Array<{ fileId: string; fileName: string }>) names.set(r.fileId, r.fileName);
+  } catch (err) {
+    logger.error('tree table not opened:', (err as Error).message);
+    return done(err as Error);
+  }
+  const fail = (err: Error) => {
+    logger.error('folder tree not cached:', err.message);
+    try {
+      tree.close();
+    } catch {
+      // closed already
+    }
+    done(err);
+  };
+  deps.pomeloRequest('netDrive.fileHandler.getAllTouchedItemsByFolder', { sequence: beginSeq, folderId }, (answer) => {
+    if (answer instanceof Error || !answer || answer.resultCode !== 0) {
+      return fail(answer instanceof Error ? answer : new Error(`listing answered ${JSON.stringify(answer?.resultCode)}`));
+    }
+    const items = (Array.isArray(answer.fileArr) ? answer.fileArr : []) as TreeItem[];
+    if (items.length > MAX_TREE_ITEMS) {
+      deps.alert({ type: 'warning', title: t('warning'), message: t('需缓存的文件夹过大，请您将其下载下来预览'), buttons: [t('知道了')], parent: 'main' });
+      return fail(new Error(TOO_BIG));
+    }
+    let treePath: string;
+    const downloads: Array<{ type: number; fileId: string; localPath: string; fileSize: number }> = [];
+    try {
+      if (row && insideRoot(row.localPath)) treePath = row.localPath;
+      else {
+        const first = items[0];
+        if (!first) throw new Error('empty listing of a folder never cached');
+        treePath = inCache(folderId, first.fileName);
+      }
+      const put = tree.prepare('INSERT OR REPLACE INTO files (fileId, type, fileName, localPath, currentVersion, fileSize, status) VALUES (?, ?, ?, ?, ?, ?, 1)');
+      tree.transaction(() => {
+        for (const item of items) {
+          const id = String(item.fileId);
+          if (!isSafeName(item.fileName)) throw new Error(`not a usable name in the edit cache: ${JSON.stringify(item.fileName)}`);
+          names.set(id, item.fileName);
+          const ids = String(item.path ?? '').split('/').filter(Boolean).reverse();
+          const from = ids.indexOf(folderId);
+          if (from < 0) throw new Error(`item ${id} lies outside folder ${folderId}`);
+          const parts = ids.slice(from).map((x) => {
+            const n = names.get(x);
+            if (n === undefined) throw new Error(`no name known for folder ${x}`);
+            return n;
+          });
+          const local = inCache(folderId, ...parts);
+          if (Number(item.type) === 2) fs.mkdirSync(local, { recursive: true });
+          put.run(id, Number(item.type), item.fileName, local, item.currentVersion ?? 0, item.fileSize ?? 0);
+          if (beginSeq === '0') downloads.push({ type: Number(item.type), fileId: id, localPath: local, fileSize: Number(item.fileSize) || 0 });
+        }
+      })();
+      if (beginSeq !== '0') {
+        for (const r of tree.prepare('SELECT fileId, type, localPath, fileSize FROM files WHERE status = 1 AND type = 1').all() as Array<{ fileId: string; type: number; localPath: string; fileSize: number }>) {
+          downloads.push({ type: 1, fileId: r.fileId, localPath: r.localPath, fileSize: r.fileSize });
+        }
+      }
+    } catch (err) {
+      return fail(err as Error);
+    }
+    TCache.setSyncInfo([folderId, 0, treePath, target.parentId ?? '0', String(answer.sequence ?? beginSeq), 0, row ? Number(row.status) || 0 : 0, ''], () => {});
+    TCache.sendTip(t('正在缓存文件...'));
+    const pageName = indexFile?.fileName ?? '';
+    const finishCB = () => {
+      try {
+        tree.close();
+      } catch {
+        // closed already
+      }
+      TCache.sendTip('缓存完毕，开始渲染...');
+      done(null, pageName ? path.join(treePath, pageName) : treePath);
+    };
+    const files = downloads.filter((d) => d.type === 1);
+    if (!files.length) return finishCB();
+    deps.downloadFiles2(files, (err, info) => {
+      if (err) return logger.error('tree file not downloaded:', info?.fileName, err.message);
+      try {
+        tree.prepare('UPDATE files SET status = 0 WHERE fileId = ?').run(String(info.fileId));
+      } catch (e) {
+        logger.error('tree file not marked done:', (e as Error).message);
+      }
+      TCache.sendTip(t('缓存文件') + ':' + info.fileName);
+    }, finishCB);
+  });
+}
+
+// the store belongs to the main process
+if (typeof (globalThis as { document?: unknown }).document !== 'undefined') {
+  logger.error('TCache loaded outside the main process');
+} else {
+  setImmediate(() => TCache.start());
+}
+
+export default TCache;

@@ -1,0 +1,409 @@
+// The edit family of the engine host: the launcher that caches a server file and opens it, the
+// handshake with the cache-folder monitor, the monitor itself (each save of a cached copy goes up
+// as a new version, new files in ".create" folders go up as new server files), version compare,
+// new files and downloads for web pages. The engine host installs these on itself at its start.
+import { EventEmitter } from 'node:events';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import fse from 'fs-extra';
+import { config } from '../core/config.ts';
+import { getLogger } from '../core/log.ts';
+import { t } from '../core/t.ts';
+import { getFolderSize } from '../core/file.ts';
+import { desktop } from '../platform/desktop/index.ts';
+import { main } from '../shell/main.ts';
+import { alert, type AlertOptions } from '../shell/alert.ts';
+import { folderWatcher, type MonitorOptions, type MonitorCallback } from '../sync/folderWatcher.ts';
+import { transfer } from '../transfer/workers/transfer.ts';
+import { peers } from '../shell/peers.ts';
+import { TCache, type CacheTarget } from './TCache.ts';
+import { editFile as registry } from './editFile.ts';
+import { ShowWindow } from './ShowWindow.ts';
+
+const logger = getLogger('editFamily');
+
+type Cb = (...args: any[]) => void;
+
+export const MONITOR_DELAY_MS = 5000;
+export const LATE_HANDLING_MS = 2000;
+export const OPEN_DELAY_MS = 1000;
+export const REFRESH_DELAY_MS = 1000;
+export const RETRY_MS = 5000;
+export const ATTEMPTS = 4;
+export const RESCUE_PREFIX = 'Tessalwick临时文件：';
+
+/** What the family needs of the engine host. */
+export interface EditHost {
+  sendToChild(action: Record<string, unknown>): unknown;
+  uploadingVersionSet: Set<string>;
+  unlockEvent: EventEmitter;
+  tempMonitor?: { stopWatch(): void } | null;
+}
+
+export interface FileExplorerLookup {
+  getFileInfo(fileId: string, cb: (err: Error | null, row?: Record<string, any>) => void): void;
+  clearCacheItem(fileId: string, cb?: Cb): void;
+  clearCacheAll(cb: Cb): void;
+}
+
+export interface EditFamilyDeps {
+  createMonitor(folder: string, options: MonitorOptions, cb: MonitorCallback): void;
+  openPath(p: string): void;
+  mainPage(): { send(channel: string, ...args: unknown[]): void } | null;
+  alert(options: AlertOptions, cb?: () => void): void;
+  FileExplorer: FileExplorerLookup;
+  download(fileId: string, fileName: string, version: unknown, destPath: string, size: number, cb: Cb): void;
+  appendDownloadTasks(fileInfos: unknown[], destDir: string): void;
+  chooseFolder(title: string): Promise<string | null>;
+  restartApp(noReset: boolean): void;
+  folderSize(dir: string, cb: (err: Error | null, size?: number) => void): void;
+}
+
+const deps: EditFamilyDeps = {
+  createMonitor: (folder, options, cb) => folderWatcher.createMonitor(folder, options, cb),
+  openPath: (p) => {
+    desktop.shell.openPath(p).catch((err) => logger.warn('not opened:', p, (err as Error).message));
+  },
+  mainPage: () => {
+    const w = main.mainWindow;
+    return w && !w.isDestroyed() ? w.webContents : null;
+  },
+  alert: (options, cb) => void alert({ parent: 'main', ...options }, cb ? () => cb() : undefined),
+  FileExplorer: {
+    getFileInfo: (_id, cb) => setImmediate(() => cb(null, undefined)),
+    clearCacheItem: (id) => logger.info('FileExplorer.clearCacheItem is not available in this build', id),
+    clearCacheAll: (cb) => {
+      logger.info('FileExplorer.clearCacheAll is not available in this build');
+      cb();
+    },
+  },
+  download: (fileId, fileName, version, destPath, size, cb) => transfer.download(fileId, fileName, version, destPath, size, cb),
+  appendDownloadTasks: (fileInfos, destDir) => {
+    const tc = peers.TransferController as { appendDownloadTasks?: (f: unknown[], d: string) => void };
+    if (tc.appendDownloadTasks) tc.appendDownloadTasks(fileInfos, destDir);
+    else logger.info('no transfer list to queue downloads in');
+  },
+  chooseFolder: async (title) => {
+    const res = await desktop.dialog.showOpenDialog(null, { title, properties: ['openDirectory'] });
+    return res.canceled || !res.filePaths?.length ? null : res.filePaths[0]!;
+  },
+  restartApp: (noReset) => main.restartApp(noReset),
+  folderSize: (dir, cb) => getFolderSize(dir, cb),
+};
+
+const standInHost: EditHost = {
+  sendToChild: (action) => logger.info('no sync child to take', action.action),
+  uploadingVersionSet: new Set<string>(),
+  unlockEvent: new EventEmitter(),
+  tempMonitor: null,
+};
+let host: EditHost = standInHost;
+
+/** Folder path -> the one callback waiting for the monitor's report of it. */
+const editFileEvents = new Map<string, () => void>();
+let lastChangeMap = new Map<string, { timeStamp: number; digest: string }>();
+let lastChangeOldMap = new Map<string, { oldDigest: string; oldTimeStamp: number }>();
+let unlockListener: ((p: string) => void) | null = null;
+
+const isPage = (name: string) => /\.(html|htm)$/.test(name);
+const root = () => path.resolve(TCache.rootPath);
+
+function md5File(p: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const h = crypto.createHash('md5');
+    fs.createReadStream(p).on('error', reject).on('data', (c) => h.update(c)).on('end', () => resolve(h.digest('hex')));
+  });
+}
+
+/** The folder's file: its first entry not hidden, not a lock file, not a ".tmp". */
+function getInsideFile(folder: string): string | null {
+  let names: string[];
+  try {
+    names = fs.readdirSync(folder);
+  } catch {
+    return null;
+  }
+  const name = names.find((n) => !n.startsWith('.') && !n.startsWith('~') && path.extname(n) !== '.tmp');
+  return name ? path.join(folder, name) : null;
+}
+
+function filterPath(p: string): boolean {
+  const base = path.basename(p);
+  return !base.startsWith('.') && path.extname(base) !== '.tessaltemp';
+}
+
+export const editFamily = {
+  deps,
+  editFileEvents,
+  get lastChangeMap() {
+    return lastChangeMap;
+  },
+  get host(): EditHost {
+    return host;
+  },
+  use(next: Partial<EditFamilyDeps>): void {
+    Object.assign(deps, next);
+  },
+
+  /** Takes the engine host whose child, upload set and unlock events the family works with. */
+  attach(next: EditHost): void {
+    host = next;
+  },
+
+  editFile(file: CacheTarget, cb?: (err: Error | null, localPath?: string, timeStamp?: number) => void, donotOpen?: boolean, readOnly?: boolean): void {
+    const fileName = String(file?.fileName ?? '');
+    if (isPage(fileName) && file.parentId !== '0' && file.parentId !== 0) {
+      const folder: CacheTarget = { type: 2, fileId: String(file.parentId), parentId: '0' };
+      TCache.cacheDown(folder, editFamily.waitUntilReady, file as { fileName?: string }, null, (err, localPath) => {
+        if (err) return cb?.(err);
+        deps.mainPage()?.send('openLocal', localPath, fileName);
+        cb?.(null, localPath);
+      });
+      return;
+    }
+    file.type = 1;
+    TCache.cacheDown(file, editFamily.waitUntilReady, null, ShowWindow, (err, localPath, timeStamp) => {
+      if (err) return cb?.(err);
+      if (!donotOpen) {
+        host.sendToChild({ action: 'setFileReadOnly', filePath: localPath, isReadOnly: readOnly || file.isLockedByOthers ? 1 : 0 });
+        setTimeout(() => {
+          deps.openPath(localPath!);
+          if (!readOnly) host.sendToChild({ action: 'SpecialWatch', filePath: localPath, fileId: file.fileId, isLockedByOthers: !!file.isLockedByOthers });
+        }, OPEN_DELAY_MS);
+      }
+      TCache.sendTip(t('编辑完成保存文件后，Tessalwick将自动为您提交'));
+      if (timeStamp === undefined) cb?.(null, localPath);
+      else cb?.(null, localPath, timeStamp);
+    });
+  },
+
+  waitUntilReady(folderPath: string, then: () => void): void {
+    // nothing but the running monitor reports a folder: without it, go on at once
+    if (!host.tempMonitor) return void setImmediate(then);
+    editFileEvents.set(path.resolve(folderPath), then);
+  },
+
+  notifyReady(entryPath: string): void {
+    const key = path.resolve(entryPath);
+    const waiter = editFileEvents.get(key);
+    if (waiter) {
+      editFileEvents.delete(key);
+      waiter();
+      return;
+    }
+    setTimeout(() => editFamily.lateHandling(key), LATE_HANDLING_MS);
+  },
+
+  /** A top-level folder that nobody waited for: a new file, or a new version of a cached file. */
+  lateHandling(folder: string): void {
+    let st: fs.Stats;
+    try {
+      st = fs.statSync(folder);
+    } catch {
+      return;
+    }
+    if (!st.isDirectory()) return;
+    const name = path.basename(folder);
+    const under = name.indexOf('_');
+    const create = name.indexOf('.create');
+    const file = getInsideFile(folder);
+    if (under >= 0 && create >= 0) {
+      const parentId = name.slice(under + 1, create);
+      if (!file || !parentId) return;
+      editFamily.createFile_1(parentId, file, () => {
+        setTimeout(() => host.sendToChild({ action: 'notifyExplorer', pidl: '', event: 0 }), REFRESH_DELAY_MS);
+      });
+      return;
+    }
+    if (!file) return;
+    deps.FileExplorer.getFileInfo(name, (err, row) => {
+      if (err || !row) return;
+      TCache.Cache_getSyncInfo(row.fileId, (e, sync) => {
+        if (e || !sync) return;
+        let mtime: number;
+        try {
+          mtime = Math.floor(fs.statSync(file).mtimeMs);
+        } catch {
+          return;
+        }
+        if (mtime === Number(sync.lastModify)) return;
+        TCache.setSyncInfo([sync.fileId, sync.currentVersion, file, sync.parentId, 0, 0, 0, ''], (we) => {
+          if (!we) TCache.cacheUp(file);
+        });
+      });
+    });
+  },
+
+  createFile_1(targetId: string, filePath: string, cb?: (err?: null) => void): void {
+    registry.createFile_1(targetId, filePath);
+    registry.syncUp(filePath, (code) => {
+      if (code !== undefined && code !== null) return logger.error('new file not uploaded:', filePath, code);
+      cb?.(null);
+    });
+  },
+
+  /** Starts watching the cache root; the engine host calls it 5000 ms after its load. */
+  monitorTemporaryFolder(cb?: (err: Error | null) => void): void {
+    try {
+      TCache.ensureEnvironment();
+    } catch (err) {
+      logger.error('cache root not created:', (err as Error).message);
+    }
+    deps.createMonitor(TCache.rootPath, { filter: filterPath }, (err, monitor) => {
+      if (err || !monitor) {
+        logger.error('cache folder not watched:', err?.message);
+        return cb?.(err ?? new Error('no monitor'));
+      }
+      lastChangeMap = new Map();
+      lastChangeOldMap = new Map();
+      monitor.on('create', (p: string) => {
+        const rel = path.relative(root(), path.resolve(p));
+        if (!rel || rel.startsWith('..')) return;
+        if (rel.split(path.sep).length >= 2) void editFamily.changeCB(p);
+        else editFamily.notifyReady(p);
+      });
+      monitor.on('change', (p: string) => void editFamily.changeCB(p));
+      monitor.on('rename', (_old: string, p: string) => {
+        if (fs.existsSync(p)) void editFamily.changeCB(p);
+      });
+      if (unlockListener) host.unlockEvent.off('unlockEvent', unlockListener);
+      unlockListener = (p: string) => void editFamily.changeCB(p);
+      host.unlockEvent.on('unlockEvent', unlockListener);
+      host.tempMonitor = monitor;
+      cb?.(null);
+    });
+  },
+
+  /** Stops the monitor (before the client restarts). */
+  stopMonitor(): void {
+    host.tempMonitor?.stopWatch();
+    host.tempMonitor = null;
+    if (unlockListener) host.unlockEvent.off('unlockEvent', unlockListener);
+    unlockListener = null;
+  },
+
+  async changeCB(filePath: string): Promise<void> {
+    if (path.dirname(filePath).includes('.create')) return editFamily.newFileChanged(filePath, 1);
+    const entry = lastChangeMap.get(filePath) ?? { timeStamp: 0, digest: '' };
+    lastChangeMap.set(filePath, entry);
+    let mtime: number;
+    let digest: string;
+    try {
+      const st = await fs.promises.stat(filePath);
+      if (!st.isFile()) return;
+      mtime = Math.floor(st.mtimeMs);
+      if (mtime <= entry.timeStamp) return;
+      digest = await md5File(filePath);
+    } catch {
+      return;
+    }
+    if (digest === entry.digest) {
+      logger.error('same content saved again, nothing sent:', filePath);
+      return;
+    }
+    lastChangeOldMap.set(filePath, { oldDigest: entry.digest, oldTimeStamp: entry.timeStamp });
+    entry.digest = digest;
+    entry.timeStamp = mtime;
+    host.uploadingVersionSet.add(filePath);
+    TCache.cacheUp(filePath, digest, (err: unknown) => {
+      host.uploadingVersionSet.delete(filePath);
+      if (!err) return;
+      const old = lastChangeOldMap.get(filePath);
+      if (old) {
+        entry.digest = old.oldDigest;
+        entry.timeStamp = old.oldTimeStamp;
+      }
+      logger.error('saved copy not uploaded:', filePath, err instanceof Error ? err.message : err);
+    });
+  },
+
+  newFileChanged(filePath: string, attempt: number): void {
+    registry.syncUp(filePath, (code) => {
+      if (code === undefined || code === null) return;
+      if (Number(code) === 5 || attempt >= ATTEMPTS) {
+        const message = Number(code) === 5
+          ? t('您没有上传权限，请联系管理员。我们已经将您正在编辑的文件临时存放在电脑桌面上，请及时处理。')
+          : t('文件同步失败，我们已经将您正在编辑的文件临时存放在电脑桌面上，请及时处理。');
+        deps.alert({ type: 'error', title: t('error'), message }, () => {
+          const rescue = path.join(config.DESKTOP_DIR, RESCUE_PREFIX + path.basename(filePath));
+          fse.move(filePath, rescue, { overwrite: false }).catch((err) => logger.warn('new file not moved to the desktop:', err.message));
+        });
+        return;
+      }
+      setTimeout(() => editFamily.newFileChanged(filePath, attempt + 1), RETRY_MS);
+    });
+  },
+
+  // ---------------------------------------------------------------- for web pages
+
+  compare(srcInfo: Record<string, any>, tgtInfo: Record<string, any>): void {
+    // the comparison scripts exist only on Windows
+    logger.info('compare: no document comparison on this system', JSON.stringify({ srcInfo, tgtInfo }));
+  },
+
+  createFile(folder: { fileId: string }, fileType: number, fileName: string, cb?: (ok: boolean) => void): void {
+    const dir = path.join(TCache.rootPath, `${Date.now()}.create`);
+    try {
+      fs.mkdirSync(dir, { recursive: true });
+    } catch (err) {
+      logger.warn('new file folder not made:', (err as Error).message);
+    }
+    editFamily.waitUntilReady(dir, () => registry.createFile(fileType, String(folder?.fileId), fileName, dir, cb));
+  },
+
+  downloadFile(fileInfos: unknown[], destDirPath?: string): void {
+    try {
+      fs.mkdirSync(config.DOWNLOAD_DIR, { recursive: true });
+    } catch (err) {
+      logger.warn('download folder not made:', (err as Error).message);
+    }
+    if (destDirPath) return deps.appendDownloadTasks(fileInfos, destDirPath);
+    deps.chooseFolder(t('请选择目标文件夹')).then((dir) => {
+      if (dir) deps.appendDownloadTasks(fileInfos, dir);
+    }, (err) => logger.error('folder dialog failed:', (err as Error).message));
+  },
+
+  // ---------------------------------------------------------------- settings page and web pages
+
+  readonlyOpen(file: CacheTarget, cb?: Cb): void {
+    editFamily.editFile(file, cb, false, true);
+  },
+  cancelEditFile(file: { fileId: unknown }): void {
+    registry.cancelEdit(file?.fileId);
+  },
+  clearCacheItem(fileId: string): void {
+    deps.FileExplorer.clearCacheItem(fileId);
+  },
+  calculateCacheSize(cb: (err: Error | null, size?: number) => void): void {
+    deps.folderSize(TCache.rootPath, cb);
+  },
+  clearAllCacheItem(): void {
+    editFamily.stopMonitor();
+    setTimeout(() => deps.FileExplorer.clearCacheAll(() => deps.restartApp(true)), 1000);
+  },
+  cacheFolderReseted(cacheFolder: string): void {
+    editFamily.stopMonitor();
+    setTimeout(() => {
+      try {
+        fs.mkdirSync(cacheFolder, { recursive: true });
+      } catch (err) {
+        logger.error('new cache folder not made:', (err as Error).message);
+      }
+      deps.restartApp(true);
+    }, 1000);
+  },
+
+  /** Puts the family's operations on the engine host and starts the monitor 5000 ms later. */
+  install(engine: EditHost & Record<string, unknown>): void {
+    editFamily.attach(engine);
+    for (const op of ['editFile', 'waitUntilReady', 'notifyReady', 'createFile_1', 'monitorTemporaryFolder', 'compare', 'createFile',
+      'downloadFile', 'readonlyOpen', 'cancelEditFile', 'clearCacheItem', 'calculateCacheSize', 'clearAllCacheItem', 'cacheFolderReseted'] as const) {
+      engine[op] = (editFamily[op] as Cb).bind(editFamily);
+    }
+    const timer = setTimeout(() => editFamily.monitorTemporaryFolder(), MONITOR_DELAY_MS);
+    timer.unref?.();
+  },
+};
+
+export default editFamily;

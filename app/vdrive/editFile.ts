@@ -1,0 +1,150 @@
+// The registry of local files that are to become new server files: the first upload of a
+// registered path creates the file on the server, every later one sends a new version of it.
+import fs from 'node:fs';
+import path from 'node:path';
+import { getLogger } from '../core/log.ts';
+import { t } from '../core/t.ts';
+import { VDConnector } from '../core/pomeloAPI.ts';
+import { desktop } from '../platform/desktop/index.ts';
+import { main } from '../shell/main.ts';
+import { trayUtils } from '../shell/tray.ts';
+import { transfer, type DirectUploadInfo } from '../transfer/workers/transfer.ts';
+
+const logger = getLogger('editFile');
+
+type Cb = (...args: any[]) => void;
+
+export interface WatchedFile {
+  fileName?: string;
+  destId: string;
+  fileId: string;
+  CB?: ((ok: boolean) => void) | null;
+}
+
+export const TEMPLATE_DIR = path.join(import.meta.dirname, 'template-files');
+
+const EXTENSIONS: Record<number, string> = { 0: '.txt', 1: '.docx', 2: '.xlsx', 3: '.pptx' };
+
+export interface EditFileDeps {
+  upload(fileName: string, filePath: string, destId: unknown, fileId: unknown, info: DirectUploadInfo, cb: Cb, beSilent: boolean): void;
+  download(fileId: string, fileName: string, version: unknown, destPath: string, size: number, cb: Cb): void;
+  cancelDownload(fileId: unknown): void;
+  pomeloRequest(route: string, msg: Record<string, unknown>, cb: (answer: unknown) => void): void;
+  sendTip(text: string): void;
+  sendNotification(state: number, text?: string): void;
+  /** Hands a child action to the sync child; then() once it went out (or could not). */
+  sendToChild(action: Record<string, unknown>, then?: () => void): void;
+  openPath(p: string): void;
+}
+
+const deps: EditFileDeps = {
+  upload: (fileName, filePath, destId, fileId, info, cb, beSilent) => transfer.upload(fileName, filePath, destId, fileId, info, cb, beSilent),
+  download: (fileId, fileName, version, destPath, size, cb) => transfer.download(fileId, fileName, version, destPath, size, cb),
+  cancelDownload: (fileId) => transfer.cancelDownload(fileId),
+  pomeloRequest: (route, msg, cb) => {
+    VDConnector.request(route, msg, cb);
+  },
+  sendTip: (text) => {
+    const w = main.mainWindow;
+    trayUtils.sendMessageTip(w && !w.isDestroyed() ? w.webContents : null, text);
+  },
+  sendNotification: (state, text) => logger.info('notification', state, text ?? ''),
+  sendToChild: (action, then) => {
+    logger.info('no sync child to take', action.action);
+    then?.();
+  },
+  openPath: (p) => {
+    desktop.shell.openPath(p).catch((err) => logger.warn('file not opened:', (err as Error).message));
+  },
+};
+
+const watchedFilesByPath = new Map<string, WatchedFile>();
+const watchedFilesById = new Map<string, string>();
+
+function prepareNewFile(fileType: number, filePath: string): void {
+  if (fileType === 2) fs.copyFileSync(path.join(TEMPLATE_DIR, 'template.xlsx'), filePath, fs.constants.COPYFILE_EXCL);
+  else fs.writeFileSync(filePath, '', { flag: 'wx' });
+}
+
+export const editFile = {
+  watchedFilesByPath,
+  watchedFilesById,
+  deps,
+  use(next: Partial<EditFileDeps>): void {
+    Object.assign(deps, next);
+  },
+
+  createFile(fileType: number, folderId: string, fileName: string, temporaryPath: string, cb?: (ok: boolean) => void): void {
+    const type = Number(fileType);
+    const ext = Number.isInteger(type) ? EXTENSIONS[type] : undefined;
+    if (ext === undefined) return;
+    const name = String(fileName ?? '') + ext;
+    // the name comes from the web page: it must stay one name inside the new folder
+    if (!fileName || /[/\\\0]/.test(name) || String(fileName) === '.' || String(fileName) === '..') {
+      logger.error('new file not made: unusable name', JSON.stringify(fileName));
+      return void setImmediate(() => cb?.(false));
+    }
+    const filePath = path.join(temporaryPath, name);
+    try {
+      prepareNewFile(type, filePath);
+    } catch (err) {
+      logger.error('new file not made:', (err as Error).message);
+      return void setImmediate(() => cb?.(false));
+    }
+    deps.sendToChild({ action: 'setFileReadOnly', filePath, isReadOnly: 0 }, () => deps.openPath(filePath));
+    deps.sendTip(t('编辑完成保存文件后，Tessalwick将自动为您提交'));
+    watchedFilesByPath.set(filePath, { fileName: name, destId: String(folderId), fileId: '', CB: cb ?? null });
+  },
+
+  createFile_1(targetId: string, filePath: string, cb?: (ok: boolean) => void): void {
+    watchedFilesByPath.set(filePath, { fileName: path.basename(filePath), destId: String(targetId), fileId: '', CB: cb ?? null });
+  },
+
+  /** Uploads a registered file; grtCB(code) on failure, grtCB() on success; unregistered: nothing. */
+  syncUp(filePath: string, grtCB?: (code?: unknown) => void): void {
+    const entry = watchedFilesByPath.get(filePath);
+    if (!entry) return;
+    deps.sendTip(t('将文件同步到云端...'));
+    const info = entry as unknown as DirectUploadInfo;
+    deps.upload(entry.fileName ?? path.basename(filePath), filePath, entry.destId, entry.fileId, info, (code: unknown, fileId?: unknown) => {
+      if (code !== null && code !== undefined && code !== 0 && code !== '') {
+        logger.error('new file not uploaded:', filePath, code instanceof Error ? code.message : code);
+        grtCB?.(code);
+        return;
+      }
+      if (fileId !== undefined && fileId !== null) entry.fileId = String(fileId);
+      deps.sendTip(t('syncronized'));
+      grtCB?.();
+      const first = entry.CB;
+      entry.CB = null;
+      first?.(true);
+      deps.pomeloRequest('netDrive.fileHandler.sendUploadsCompletedMessage', { fileIds: [entry.fileId] }, () => {});
+    }, true);
+  },
+
+  cancelEdit(fileId: unknown): void {
+    deps.cancelDownload(fileId);
+  },
+
+  /** An older open-for-edit: download, open, register as a new version of fileId. */
+  edit(fileId: string, fileName: string, version: unknown, folderId: string, destPath: string, fileSize: number, cb?: (ok: boolean) => void): void {
+    deps.sendNotification(0);
+    const old = watchedFilesById.get(String(fileId));
+    if (old) {
+      watchedFilesById.delete(String(fileId));
+      watchedFilesByPath.delete(old);
+      fs.rm(old, { force: true }, (err) => {
+        if (err) logger.warn('old edited copy not removed:', err.message);
+      });
+    }
+    deps.download(String(fileId), fileName, version, destPath, fileSize, (err: unknown, localPath?: string) => {
+      if (err || !localPath) return cb?.(false);
+      deps.openPath(localPath);
+      deps.sendNotification(1);
+      watchedFilesByPath.set(localPath, { destId: String(folderId), fileId: String(fileId), CB: cb ?? null });
+      watchedFilesById.set(String(fileId), localPath);
+    });
+  },
+};
+
+export default editFile;

@@ -1,0 +1,44 @@
+// The conflict window's page: shows the online and the local version and sends the user's pick.
+import { pageBridge } from '../../platform/desktop/pageBridge.ts';
+import { shortName, timeLine } from './format.ts';
+
+const KIND_COLOURS: Record<string, string> = {
+  doc: '#2b5fb4', docx: '#2b5fb4', xls: '#1f7a45', xlsx: '#1f7a45', ppt: '#c4502b', pptx: '#c4502b', pdf: '#c42b2b', txt: '#6b7280',
+};
+
+interface Init {
+  fileName: string;
+  localCTime: number;
+  onlineCTime: number;
+  localModifier: string;
+  onlineModifier: string;
+}
+
+const bridge = pageBridge();
+const rows = { online: document.querySelector('.version.online') as HTMLElement, local: document.querySelector('.version.local') as HTMLElement };
+let bound = false;
+
+function fill(row: HTMLElement, name: string, time: unknown, modifier: unknown): void {
+  (row.querySelector('.name') as HTMLElement).textContent = name;
+  (row.querySelector('.time') as HTMLElement).textContent = timeLine(time);
+  (row.querySelector('.modifier') as HTMLElement).textContent = '修改者：' + String(modifier ?? '');
+  const dot = name.lastIndexOf('.');
+  const ext = dot >= 0 ? name.slice(dot + 1).toLowerCase() : '';
+  const icon = row.querySelector('.icon') as HTMLElement;
+  icon.dataset.kind = ext || 'default';
+  icon.textContent = ext.slice(0, 4) || '?';
+  icon.style.background = KIND_COLOURS[ext] ?? '#9aa3af';
+}
+
+bridge.on('initialize', (data: Init) => {
+  const name = shortName(String(data?.fileName ?? ''));
+  fill(rows.online, name, data?.onlineCTime, data?.onlineModifier);
+  fill(rows.local, name, data?.localCTime, data?.localModifier);
+  if (bound) return;
+  bound = true;
+  const pick = (code: number) => () => bridge.send('pickFileCB', { code });
+  rows.online.querySelector('.text')!.addEventListener('click', pick(1));
+  rows.local.querySelector('.text')!.addEventListener('click', pick(2));
+  rows.online.querySelector('.use')!.addEventListener('click', pick(3));
+  rows.local.querySelector('.use')!.addEventListener('click', pick(4));
+});

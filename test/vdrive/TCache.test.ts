@@ -1,0 +1,332 @@
+import '../helpers/home.ts';
+import { test, before, after, beforeEach } from 'node:test';
+import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { sqlite } from '../../app/core/sqlite.ts';
+import { config } from '../../app/core/config.ts';
+import { TCache, inCache, type SyncInfoRow } from '../../app/vdrive/TCache.ts';
+import { startFixture, type Fixture } from '../transfer/workers/fixture.ts';
+
+sqlite.init();
+
+let fx: Fixture;
+let tips: string[];
+let boxes: Array<{ title?: string; message?: string }>;
+let executed: unknown[][];
+let routes: Array<[string, Record<string, unknown>]>;
+let listing: ((msg: Record<string, unknown>) => unknown) | null;
+let lockName = '';
+const rootBefore = TCache.rootPath;
+
+function pomelo(route: string, msg: Record<string, unknown>, cb: (a: unknown) => void) {
+  routes.push([route, msg]);
+  setImmediate(() => {
+    if (route === 'netDrive.fileHandler.fileInfoById') {
+      const f = fx.server.pomelo.files.get(String(msg.fid));
+      return cb(f ? { resultCode: 0, file: { ...f, lockedByUserName: lockName } } : { resultCode: 404 });
+    }
+    if (route === 'netDrive.fileHandler.getAllTouchedItemsByFolder' && listing) return cb(listing(msg));
+    cb({ resultCode: 0 });
+  });
+}
+
+const row = (id: string) => new Promise<SyncInfoRow | undefined>((res, rej) => TCache.Cache_getSyncInfo(id, (e, r) => (e ? rej(e) : res(r))));
+const setRow = (v: unknown[]) => new Promise<void>((res, rej) => TCache.setSyncInfo(v, (e) => (e ? rej(e) : res())));
+/** Operations without a callback: wait on the event loop until their effect shows. */
+const until = async (cond: () => boolean | Promise<boolean>, ms = 10000) => {
+  const end = Date.now() + ms;
+  while (!(await cond())) {
+    if (Date.now() > end) throw new Error('condition not reached');
+    await new Promise((r) => setImmediate(r));
+  }
+};
+const md5 = (b: Buffer | string) => crypto.createHash('md5').update(b).digest('hex');
+const noWait = (_f: string, then: () => void): void => void setImmediate(then);
+const down = (target: Record<string, unknown>, waiter = noWait, index?: { fileName: string }) =>
+  new Promise<{ err: Error | null; localPath?: string; mtime?: number; args: number }>((resolve) =>
+    TCache.cacheDown(target as never, waiter, index, null, (...a: unknown[]) => resolve({ err: a[0] as Error | null, localPath: a[1] as string, mtime: a[2] as number, args: a.length })));
+const up = (p: string, digest?: string) => new Promise<{ err: unknown; result?: unknown }>((resolve) =>
+  TCache.cacheUp(p, digest, (err: unknown, result?: unknown) => resolve({ err, result })));
+
+before(async () => {
+  fx = await startFixture();
+  await TCache.ready;
+  TCache.use({
+    pomeloRequest: pomelo,
+    sendMessageTip: (_p, text) => void tips.push(text),
+    showMessageBox: (op) => void boxes.push(op),
+    alert: (op) => void boxes.push(op as never),
+    FileExplorer: {
+      execute: (...a: unknown[]) => void executed.push(a),
+      cacheStatus: () => {},
+      refreshBrowser: () => void executed.push(['refresh']),
+      cacheRefreshed: (r) => void executed.push(['refreshed', r]),
+    },
+    tray: { addItem() {}, getRequest: () => undefined, removeItem() {}, hideWindow() {}, setRequest() {}, updateItem() {} },
+  });
+});
+after(() => fx.close());
+beforeEach(() => {
+  tips = [];
+  boxes = [];
+  executed = [];
+  routes = [];
+  listing = null;
+  lockName = '';
+});
+
+test('the root is the data folder\'s temporaryFiles until the settings are read, then the cacheFolder setting', () => {
+  assert.equal(rootBefore, path.join(config.DATA_PATH, 'temporaryFiles'));
+  assert.equal(TCache.rootPath, config.TEMP_DIR);
+  assert.ok(fs.existsSync(path.join(TCache.rootPath, '.syncInfo.sqlite')));
+});
+
+test('store rows: seven values get an empty digest, rename, replace, clear', async () => {
+  await setRow(['10', 2, inCache('10', 'a.txt'), '5', 0, 0, 0]);
+  assert.equal((await row('10'))!.MD5Code, '');
+  await setRow(['11', 0, inCache('11', 'tree'), '0', '7', undefined, undefined, undefined]);
+  const tree = (await row('11'))!;
+  assert.deepEqual([tree.lastModify, tree.MD5Code, tree.status], [0, '', 0]);
+
+  // rename on the server: copy and row follow; an id without a row is left alone
+  fs.mkdirSync(inCache('10'), { recursive: true });
+  fs.writeFileSync(inCache('10', 'a.txt'), 'A');
+  TCache.Cache_RenameItem('10', 'b.txt');
+  TCache.Cache_RenameItem('999', 'x.txt');
+  await until(() => fs.existsSync(inCache('10', 'b.txt')));
+  assert.equal((await row('10'))!.localPath, inCache('10', 'b.txt'));
+  assert.equal(fs.readFileSync(inCache('10', 'b.txt'), 'utf8'), 'A');
+  assert.equal(await row('999'), undefined);
+
+  const src = path.join(fx.dir, 'pasted.docx');
+  fs.writeFileSync(src, 'P');
+  const replace = () => new Promise<[boolean, string]>((r) => TCache.Cache_replaceFile('12', src, (e, p) => r([e, p])));
+  assert.deepEqual(await replace(), [false, inCache('12', 'pasted.docx')]);
+  assert.deepEqual(await replace(), [true, inCache('12', 'pasted.docx')]);
+
+  // digests: the old one is cleared only while it is still the stored one
+  const p10 = inCache('10', 'b.txt');
+  await new Promise((r) => TCache._saveMD5Code(p10, 'aaa', r));
+  await new Promise((r) => TCache._clearOldMD5Code(p10, 'bbb', r));
+  assert.equal((await row('10'))!.MD5Code, 'aaa');
+  await new Promise((r) => TCache._clearOldMD5Code(p10, 'aaa', r));
+  assert.equal((await row('10'))!.MD5Code, '');
+
+  TCache.Cache_ClearItem(['10', '11', '12']);
+  await until(() => !fs.existsSync(inCache('10')) && !fs.existsSync(inCache('12')));
+  for (const id of ['10', '11', '12']) assert.equal(await row(id), undefined);
+  assert.ok(!fs.existsSync(inCache('10')) && !fs.existsSync(inCache('12')));
+});
+
+test('names from the server never lead out of the cache root', async () => {
+  for (const bad of ['..', '../x', 'a/b', '', '.', 'a\\b']) assert.throws(() => inCache(bad), /edit cache/);
+  const r = await down({ fileId: '..', type: 1, fileName: 'x.txt', currentVersion: 1 });
+  assert.match(String(r.err), /edit cache/);
+  const r2 = await down({ fileId: '77', type: 1, fileName: '../../evil.txt', currentVersion: 1 });
+  assert.match(String(r2.err), /edit cache/);
+  assert.ok(!fs.existsSync(path.join(TCache.rootPath, '..', 'evil.txt')));
+});
+
+test('an older table gains status, MD5Code and lastModify; a current one is unchanged', async () => {
+  const old = path.join(fx.dir, 'oldcache');
+  fs.mkdirSync(old);
+  const raw = new Database(path.join(old, '.syncInfo.sqlite'));
+  raw.exec('CREATE TABLE syncInfo (fileId TEXT PRIMARY KEY, currentVersion INTEGER, localPath TEXT, parentId TEXT, sequence TEXT)');
+  raw.prepare('INSERT INTO syncInfo VALUES (?, ?, ?, ?, ?)').run('5', 3, path.join(old, '5', 'x'), '1', '0');
+  raw.close();
+  const current = TCache.rootPath;
+  const reopen = async (folder: string) => {
+    TCache.resetForTests();
+    TCache.use({ getSettings: (cb) => setImmediate(() => cb(null, { cacheFolder: folder })) });
+    TCache.start();
+    await TCache.ready;
+  };
+  await reopen(old);
+  assert.equal(TCache.rootPath, old);
+  assert.deepEqual({ ...(await row('5'))! }, { fileId: '5', currentVersion: 3, localPath: path.join(old, '5', 'x'), parentId: '1', sequence: '0', status: 0, MD5Code: null, lastModify: 0 });
+  await reopen(old);
+  assert.equal((await row('5'))!.status, 0);
+  await reopen(current);
+});
+
+test('cache download: fresh, current, wrong size, renamed on the server', async () => {
+  const content = Buffer.from('first version of the plan');
+  const f = fx.store.putFile('1', 'plan.txt', content);
+  let waited = '';
+  const target = { fileId: f.fileId, type: 1, fileName: 'plan.txt', currentVersion: 1, parentId: '1', size: content.length };
+  const first = await down(target, (folder, then) => {
+    waited = folder;
+    setImmediate(then);
+  });
+  assert.equal(first.err, null);
+  assert.equal(waited, inCache(f.fileId));
+  assert.equal(first.localPath, inCache(f.fileId, 'plan.txt'));
+  assert.deepEqual(fs.readFileSync(first.localPath!), content);
+  const r = (await row(f.fileId))!;
+  assert.deepEqual([r.currentVersion, r.parentId, r.status, r.lastModify], [1, '1', 0, first.mtime]);
+  assert.ok(tips.includes('正在缓存文件...') || tips.includes('Caching this file...'));
+
+  const downloads = () => fx.server.http.requests.filter((q) => q.path === '/netdrive/getOriginFileUrl.do').length;
+  const before = downloads();
+  const again = await down(target, () => assert.fail('an existing folder needs no waiter'));
+  assert.equal(again.err, null);
+  assert.equal(downloads(), before, 'a current copy is used as it is');
+  assert.equal(again.mtime, first.mtime);
+
+  // the expected size differs: fetched again; size 0 compares the version only
+  const sized = await down({ ...target, size: content.length + 1 });
+  assert.equal(downloads(), before + 1);
+  assert.equal(sized.err, null);
+  await down({ ...target, size: 0 });
+  assert.equal(downloads(), before + 1);
+
+  // renamed on the server: renamed in the cache first, no download
+  const renamed = await down({ ...target, fileName: 'plan-v2.txt' });
+  assert.equal(renamed.localPath, inCache(f.fileId, 'plan-v2.txt'));
+  assert.equal((await row(f.fileId))!.localPath, renamed.localPath);
+  assert.deepEqual(fs.readFileSync(renamed.localPath!), content);
+  assert.equal(downloads(), before + 1);
+});
+
+test('unsent changes go up before the copy is reused; a failed upload reports no time', async () => {
+  const f = fx.store.putFile('1', 'notes.txt', Buffer.from('v1'));
+  const target = { fileId: f.fileId, type: 1, fileName: 'notes.txt', currentVersion: 1, parentId: '1', size: 2 };
+  const first = await down(target);
+  const p = first.localPath!;
+  fs.writeFileSync(p, 'edited locally');
+  fs.utimesSync(p, new Date(), new Date(Date.now() + 5000));
+  const sent = await down(target);
+  assert.equal(sent.err, null);
+  assert.equal(sent.localPath, p);
+  assert.ok(sent.mtime! > first.mtime!);
+  assert.equal(fx.store.bytesOf(f.fileId)!.toString(), 'edited locally');
+  const r = (await row(f.fileId))!;
+  assert.deepEqual([r.currentVersion, r.status, String(r.sequence)], [2, 0, '0']);
+  assert.deepEqual(routes.filter(([x]) => x.endsWith('sendUploadsCompletedMessage')).map(([, m]) => m), [{ fileIds: [f.fileId] }]);
+
+  // status 1 with an older time than lastModify still goes through the upload-back, which sends nothing
+  await setRow([f.fileId, 2, p, '1', 0, Date.now() + 60000, 1, '']);
+  const stale = await down({ ...target, currentVersion: 2 });
+  assert.equal(stale.err, null);
+  assert.equal(stale.mtime, undefined);
+  assert.equal(stale.args, 2);
+});
+
+test('upload-back: not newer, conflict, check off, messages by code, code 20', async () => {
+  const f = fx.store.putFile('1', 'sheet.txt', Buffer.from('server'));
+  const p = inCache(f.fileId, 'sheet.txt');
+  fs.mkdirSync(path.dirname(p), { recursive: true });
+  fs.writeFileSync(p, 'local');
+  const mtime = Math.floor(fs.statSync(p).mtimeMs);
+
+  await setRow([f.fileId, 1, p, '1', 0, mtime, 0, '']);
+  const same = await up(p);
+  assert.match(String(same.err), /timeStamp is not bigger than lastModify/);
+  assert.deepEqual(executed, [['refresh']]);
+
+  // the server moved on: no upload, the conflict road for the file
+  fx.server.pomelo.files.get(f.fileId)!.currentVersion = 4;
+  await setRow([f.fileId, 1, p, '1', 0, 0, 0, '']);
+  executed = [];
+  const conflict = await up(p);
+  assert.match(String(conflict.err), /Conflict Detected!/);
+  assert.deepEqual(executed.map((e) => e.slice(0, 2)), [['refresh'], [-3, f.fileId]]);
+  assert.equal(fx.store.bytesOf(f.fileId)!.toString(), 'server');
+  assert.equal((await row(f.fileId))!.status, 0);
+
+  // the user kept the local copy: uploaded over the newer version
+  const kept = await new Promise<{ err: unknown; result?: any }>((r) => TCache._cacheUp(p, null, (err, result) => r({ err, result }), false));
+  assert.equal(kept.err, null);
+  assert.equal(fx.store.bytesOf(f.fileId)!.toString(), 'local');
+  assert.deepEqual(Object.keys(kept.result).sort(), ['fileId', 'fileSize', 'localMTime', 'version']);
+
+  // failures: status 1 and a message naming what went wrong
+  const codes: Array<[number, RegExp | null]> = [[138, /Alice/], [133, /sheet\.txt/], [5, /sheet\.txt/], [-2, /Code:-2/], [20, null]];
+  for (const [code, message] of codes) {
+    fs.writeFileSync(p, 'again ' + code);
+    await setRow([f.fileId, 99, p, '1', 0, 0, 0, md5('again ' + code)]);
+    lockName = 'Alice';
+    boxes = [];
+    TCache.use({ upload: (_n, _p, _d, _i, _info, cb) => setImmediate(() => cb(code)) });
+    const failed = await up(p);
+    assert.equal(failed.err, code);
+    await until(async () => (await row(f.fileId))!.status === 1 && (message !== null || (await row(f.fileId))!.MD5Code === ''));
+    const r = (await row(f.fileId))!;
+    assert.equal(r.status, 1, `code ${code} marks the row`);
+    if (message) {
+      assert.equal(boxes.length, 1);
+      assert.match(String(boxes[0]!.message), message);
+      assert.equal(r.MD5Code, md5('again ' + code));
+    } else {
+      assert.equal(boxes.length, 0, 'code 20 shows nothing');
+      assert.equal(r.MD5Code, '', 'and forgets the digest that failed');
+    }
+  }
+  TCache.use({ upload: (n, fp, d, i, info, cb, s, u) => import('../../app/transfer/workers/transfer.ts').then(({ transfer }) => transfer.upload(n, fp, d, i, info, cb, s, u)) });
+});
+
+test('duplicate uploads: newer content aborts the running one, the same content is not sent twice', async () => {
+  const f = fx.store.putFile('1', 'dup.txt', Buffer.from('s'));
+  const p = inCache(f.fileId, 'dup.txt');
+  fs.mkdirSync(path.dirname(p), { recursive: true });
+  fs.writeFileSync(p, 'new');
+  let aborted = 0;
+  let uploads = 0;
+  const running = { file_MD5Code: md5('new'), userAbort: () => aborted++, abort: () => aborted++ };
+  const real = TCache.deps.tray;
+  const realUpload = TCache.deps.upload;
+  TCache.use({
+    tray: { ...real, addItem() {}, removeItem() {}, hideWindow() {}, getRequest: () => running },
+    upload: (_n, _p, _d, _i, _info, cb) => {
+      uploads++;
+      setImmediate(() => cb(null, f.fileId, 2));
+    },
+  });
+  try {
+    await setRow([f.fileId, 1, p, '1', 0, 0, 0, '']);
+    await up(p, md5('new'));
+    assert.deepEqual([aborted, uploads], [0, 0]);
+    await up(p, md5('newer'));
+    assert.deepEqual([aborted, uploads], [1, 1]);
+  } finally {
+    TCache.use({ tray: real, upload: realUpload });
+  }
+});
+
+test('folder trees: one transaction of rows, resumed by sequence; more than 1000 items are refused', async () => {
+  const a = fx.store.putFile('60', 'index.html', Buffer.from('<p>hi</p>'));
+  const b = fx.store.putFile('61', 'logo.txt', Buffer.from('logo'));
+  const items = [
+    { fileId: '60', fileName: 'site', type: 2, path: '/60/0/' },
+    { fileId: '61', fileName: 'img', type: 2, path: '/61/60/0/' },
+    { fileId: a.fileId, fileName: 'index.html', type: 1, path: `/${a.fileId}/60/0/`, currentVersion: 1, fileSize: 9 },
+    { fileId: b.fileId, fileName: 'logo.txt', type: 1, path: `/${b.fileId}/61/60/0/`, currentVersion: 1, fileSize: 4 },
+  ];
+  listing = (msg) => (msg.sequence === '0' ? { resultCode: 0, sequence: '40', fileArr: items } : { resultCode: 0, sequence: '41', fileArr: [] });
+  const first = await down({ fileId: '60', type: 2, parentId: '0' }, noWait, { fileName: 'index.html' });
+  assert.equal(first.err, null);
+  assert.equal(first.localPath, inCache('60', 'site', 'index.html'));
+  assert.equal(fs.readFileSync(inCache('60', 'site', 'img', 'logo.txt'), 'utf8'), 'logo');
+  const tree = new Database(inCache('60', '.files.sqlite'));
+  assert.deepEqual(tree.prepare('SELECT fileId, status FROM files ORDER BY fileId').all().map((r: any) => r.status), [0, 0, 1, 1].sort());
+  tree.close();
+  assert.equal(String((await row('60'))!.sequence), '40');
+  assert.ok(tips.includes('缓存完毕，开始渲染...'));
+
+  const second = await down({ fileId: '60', type: 2, parentId: '0' }, noWait, { fileName: 'index.html' });
+  assert.equal(second.err, null);
+  assert.equal(routes.filter(([r]) => r.endsWith('getAllTouchedItemsByFolder')).at(-1)![1].sequence, '40');
+
+  const many = Array.from({ length: 1001 }, (_, i) => ({ fileId: String(5000 + i), fileName: `f${i}`, type: 1, path: `/${5000 + i}/70/0/` }));
+  listing = () => ({ resultCode: 0, sequence: '9', fileArr: [{ fileId: '70', fileName: 'big', type: 2, path: '/70/0/' }, ...many.slice(1)] });
+  const ok = await new Promise<Error | null>((r) => {
+    listing = () => ({ resultCode: 0, sequence: '9', fileArr: [{ fileId: '70', fileName: 'big', type: 2, path: '/70/0/' }, ...many] });
+    TCache.cacheDown({ fileId: '70', type: 2, parentId: '0' }, noWait, { fileName: 'x' }, null, (err) => r(err));
+  });
+  assert.match(String(ok), /TOO-BIG-TO-CACHE-DOWN/);
+  assert.equal(boxes.length, 1);
+  assert.equal(await row('70'), undefined);
+});

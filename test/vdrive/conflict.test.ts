@@ -1,0 +1,117 @@
+import '../helpers/home.ts';
+import { test, beforeEach } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { useMemoryDesktop, type DesktopWindow } from '../../app/platform/desktop/index.ts';
+import { sqlite } from '../../app/core/sqlite.ts';
+import { TCache } from '../../app/vdrive/TCache.ts';
+import { ConflictManager } from '../../app/vdrive/conflict.ts';
+import { ShowWindow } from '../../app/vdrive/ShowWindow.ts';
+
+sqlite.init();
+const desk = useMemoryDesktop();
+const opened: string[] = [];
+const downloads: unknown[][] = [];
+ConflictManager.use({
+  openPath: (p) => void opened.push(p),
+  downloadFile: (...a) => {
+    downloads.push(a.slice(0, 5));
+    (a[5] as (e: null) => void)(null);
+  },
+});
+
+const file = { fileId: '42', fileName: 'plan.docx', fileSize: 10, mtime: 1700000000, latestVersionTime: 0, lastModifyUserName: 'Bob', __localMTime: 1700000500 };
+const local = () => path.join(TCache.rootPath, '42', 'plan.docx');
+const pick = (f = file) => {
+  const answers: number[] = [];
+  ConflictManager.pickAFile(f, (c) => answers.push(c));
+  return { answers, win: ConflictManager.window as DesktopWindow };
+};
+const flush = () => new Promise((r) => setImmediate(r));
+
+beforeEach(async () => {
+  await TCache.ready;
+  opened.length = 0;
+  downloads.length = 0;
+  fs.mkdirSync(path.dirname(local()), { recursive: true });
+  fs.writeFileSync(local(), 'mine');
+});
+
+test('the window gets the record once ready; times fall back to mtime', async () => {
+  const { win } = pick();
+  await flush();
+  assert.deepEqual(desk.sent(win, 'initialize').map((m) => m.args[0]), [{
+    fileName: 'plan.docx', localCTime: 1700000500, onlineCTime: 1700000000, localModifier: '你', onlineModifier: 'Bob',
+  }]);
+  assert.ok(win.isVisible());
+  win.close();
+});
+
+test('choices 1 to 5 as the caller and the files see them', async () => {
+  const online = path.join(TCache.rootPath, '42', 'online_plan.docx');
+  const cases: Array<[number, number[], boolean, string[], boolean]> = [
+    // choice, answers, window open after, opened, local copy kept
+    [1, [], true, [online], true],
+    [2, [], true, [local()], true],
+    [3, [3, 5], false, [], false],
+    [4, [4, 5], false, [], true],
+  ];
+  for (const [choice, answers, open, files, kept] of cases) {
+    fs.writeFileSync(local(), 'mine');
+    opened.length = 0;
+    const r = pick();
+    await flush();
+    desk.sendFromPage(r.win, 'pickFileCB', { code: choice });
+    await flush();
+    assert.deepEqual(r.answers, answers, `choice ${choice}`);
+    assert.equal(!r.win.isDestroyed(), open, `choice ${choice}: window`);
+    assert.deepEqual(opened, files, `choice ${choice}: opened`);
+    assert.equal(fs.existsSync(local()), kept, `choice ${choice}: local copy`);
+    if (choice === 1) assert.deepEqual(downloads.at(-1), ['42', 'plan.docx', 10, { uiProxy: ShowWindow }, online]);
+    if (open) r.win.close();
+  }
+  // closing without a choice: 5 once
+  const r = pick();
+  await flush();
+  r.win.close();
+  assert.deepEqual(r.answers, [5]);
+});
+
+test('a second request closes the first window (its caller gets 5); other pages cannot pick', async () => {
+  const first = pick();
+  await flush();
+  const second = pick({ ...file, fileName: 'other.docx' });
+  await flush();
+  assert.deepEqual(first.answers, [5]);
+  assert.ok(first.win.isDestroyed());
+  assert.equal(desk.sent(second.win, 'initialize')[0]!.args[0]!['fileName' as never], 'other.docx');
+  const stranger = desk.createWindow({});
+  desk.sendFromPage(stranger, 'pickFileCB', { code: 4 });
+  assert.deepEqual(second.answers, []);
+  second.win.close();
+  assert.deepEqual(second.answers, [5]);
+});
+
+test('progress window: opens on the first update, closes on all-finished, cancel ends it first', () => {
+  const cancelled: string[] = [];
+  ShowWindow.cancelOne = (id) => void cancelled.push(id);
+  ShowWindow.send('start-download', { downloadid: 'a' });
+  ShowWindow.send('all-finished');
+  assert.equal(ShowWindow.window, null);
+  ShowWindow.send('download-update', { downloadid: 'a', stageProg: 1, stageTotal: 2 });
+  const win = ShowWindow.window as unknown as DesktopWindow;
+  ShowWindow.send('download-update', { downloadid: 'b', stageProg: 2, stageTotal: 4 });
+  assert.equal(ShowWindow.window, win, 'one window at a time');
+  assert.deepEqual(desk.sent(win, 'download-update').map((m) => m.args[0]!['downloadid' as never]), ['a', 'b']);
+  ShowWindow.send('download-interrupt', {});
+  assert.ok(!win.isDestroyed());
+  ShowWindow.send('all-finished');
+  assert.ok(win.isDestroyed());
+  ShowWindow.send('download-update', { downloadid: 'c' });
+  const next = ShowWindow.window as unknown as DesktopWindow;
+  assert.notEqual(next, win);
+  ShowWindow.cancelDownload(['c', 'd']);
+  assert.ok(next.isDestroyed());
+  assert.deepEqual(cancelled, ['c', 'd']);
+});
