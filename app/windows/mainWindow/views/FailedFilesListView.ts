@@ -1,0 +1,134 @@
+// The overlay listing one sync task's failed files, with Ignore, Retry and Close.
+import $ from 'jquery';
+import Backbone from 'backbone';
+import { failedFileCodes } from '../../../common/failedFileCodes.ts';
+import { TSFileIconMaker } from './TSFileIconMaker.ts';
+import { TSFile } from '../../../ui/model/TSFile.ts';
+import { remote, request, t } from './env.ts';
+
+export interface FailedFileRecord {
+  name: string;
+  size: number | string;
+  path: string;
+  type?: string;
+  status: number;
+  flag: number;
+}
+
+/** The failure text of a row: the direction, or the code's text with ":" and the code. */
+export function failureText(status: unknown, flag: unknown): string {
+  const code = Number(status);
+  const key = Object.prototype.hasOwnProperty.call(failedFileCodes, code) ? failedFileCodes[code] : undefined;
+  if (key) return t(key) + ':' + code;
+  return Number(flag) === 1 ? t('上传失败') : t('下载失败');
+}
+
+export class FailedFilesListView extends Backbone.View {
+  declare taskId: unknown;
+  declare arrayList: FailedFileRecord[];
+  declare fileCount: number;
+  declare $fileList: JQuery;
+  declare $tasks: JQuery;
+
+  preinitialize(): void {
+    this.className = 'failedFilesList';
+    this.events = {
+      'click .btn-close': 'close',
+      'click .btn-ignore': 'ignore',
+      'click .btn-retry': 'resync',
+    } as any;
+  }
+
+  constructor(taskId: unknown, files: FailedFileRecord[]) {
+    super();
+    this.taskId = taskId;
+    this.arrayList = files ?? [];
+    this.fileCount = this.arrayList.length;
+    this.render();
+    this.initListView(this.arrayList);
+  }
+
+  render(): this {
+    this.$el.html(
+      `<div class="header">${t('同步失败的文件')}</div><div class="line"></div>`
+      + `<div class="tip">${t('您有')}<span class="count"></span>${t('文件未能成功')}</div><div class="line"></div>`
+      + '<div class="file-list"></div><div class="line"></div>'
+      + `<div class="footer"><span class="note">${t('选择忽略后，将不再显示这张列表')}</span>`
+      + `<button class="btn-ignore">${t('忽略')}</button><button class="btn-retry">${t('重传')}</button>`
+      + `<button class="btn-close">${t('关闭')}</button></div>`,
+    );
+    this.$el.find('.count').text(String(this.fileCount));
+    this.$fileList = this.$el.find('.file-list');
+    this.$tasks = $();
+    return this;
+  }
+
+  initListView(files: FailedFileRecord[]): void {
+    for (const f of files ?? []) {
+      const row = this.failedFileItemFactory(f);
+      this.$fileList.append(row);
+      this.$tasks = this.$tasks.add(row);
+    }
+  }
+
+  failedFileItemFactory(record: FailedFileRecord): HTMLElement {
+    const size = (Number(record.size) / 1048576).toFixed(2) + 'M';
+    record.size = size;
+    const name = String(record.name ?? '').trim();
+    const row = document.createElement('div');
+    row.className = 'file_item';
+    const icon = document.createElement('span');
+    icon.className = 'icon';
+    const bg = { x: 0, y: 0 };
+    // a file record even for a folder: the icon follows the name's extension
+    const pos = TSFileIconMaker.getIconPositionForFilInfo(new TSFile({ id: -1, fileName: name }), 30, bg)!;
+    icon.style.backgroundSize = `${bg.x}px ${bg.y}px`;
+    icon.style.backgroundPosition = `${pos.x}px ${pos.y}px`;
+    const cells: Array<[string, string]> = [
+      ['name', String(record.name ?? '')], ['size', size], ['reason', failureText(record.status, record.flag)],
+    ];
+    row.appendChild(icon);
+    for (const [cls, text] of cells) {
+      const span = document.createElement('span');
+      span.className = cls;
+      span.textContent = text;
+      row.appendChild(span);
+    }
+    const link = document.createElement('a');
+    link.className = 'open-folder';
+    link.href = '#';
+    link.textContent = t('打开所在的目录');
+    link.addEventListener('click', (e) => {
+      e.stopPropagation();
+      e.preventDefault();
+      request('os.openFileFinder', record.path);
+    });
+    row.appendChild(link);
+    return row;
+  }
+
+  update(taskId: unknown, files: FailedFileRecord[]): void {
+    if (taskId === undefined || taskId === null || !files) return;
+    this.taskId = taskId;
+    this.arrayList = files;
+    this.fileCount = files.length;
+    this.render();
+    this.initListView(files);
+  }
+
+  close(): void {
+    this.$el.hide();
+  }
+
+  ignore(): void {
+    void remote('engineAPI', 'ignoreFailFiles', this.taskId);
+    this.close();
+  }
+
+  resync(): void {
+    void remote('engineAPI', 'resyncFailFiles', this.taskId);
+    this.close();
+  }
+}
+
+export default FailedFilesListView;

@@ -1,0 +1,103 @@
+// The bottom-right bar of the engine's short hints, one per id, each gone 30 s after its last update,
+// and the load-time check that the window and the main process run the same version.
+import $ from 'jquery';
+import Backbone from 'backbone';
+import pkg from '../../../package.json';
+import { onChannel, request } from './env.ts';
+
+const HINT_LIFE_MS = 30000;
+const WATCHDOG_MS = 1500;
+
+export const windowVersion: string = (pkg as { version: string }).version;
+
+interface HintRecord {
+  id: unknown;
+  text: string;
+  text2: string;
+  $el?: JQuery;
+  timeout?: ReturnType<typeof setTimeout> | null;
+}
+
+/**
+ * Asks the main process for its version; a different one, or none within 1500 ms, restarts the
+ * application (after `onMismatch`, when given). Each answer, even a late one, is checked.
+ */
+export function versionWatchdog(onMismatch?: (answered: unknown) => void): void {
+  const check = (_err?: unknown, version?: unknown) => {
+    clearTimeout(timer);
+    if (version !== windowVersion) {
+      if (onMismatch) onMismatch(version);
+      request('restartApp');
+    }
+  };
+  const timer = setTimeout(() => check(), WATCHDOG_MS);
+  request('getAppVersion', check);
+}
+
+export class HintView extends Backbone.View {
+  declare messageMap: Map<string, HintRecord>;
+  declare _offChannel: () => void;
+
+  preinitialize(): void {
+    this.className = 'hintView';
+  }
+
+  initialize(): void {
+    this.messageMap = new Map();
+    this._offChannel = onChannel('hintUpdate', (msg: any) => {
+      const m = msg && typeof msg === 'object' ? msg : {};
+      this.setMessage({ id: m.id, text: m.text ?? '', text2: m.text2 ?? '' });
+    });
+  }
+
+  createMessageElement(message: HintRecord): JQuery {
+    const $el = $('<div class="message"><span class="text"></span><span class="text2"></span></div>');
+    $el.children('.text').text(message.text);
+    $el.children('.text2').text(message.text2);
+    return $el;
+  }
+
+  setMessage(message: { id: unknown; text?: unknown; text2?: unknown }): void {
+    const text = String(message.text ?? '');
+    const text2 = String(message.text2 ?? '');
+    const key = String(message.id);
+    if (text + text2 === '') {
+      this.removeMessage(message.id);
+      return;
+    }
+    let record = this.messageMap.get(key);
+    if (!record) {
+      record = { id: message.id, text, text2 };
+      record.$el = this.createMessageElement(record);
+      this.messageMap.set(key, record);
+      this.$el.append(record.$el);
+    } else {
+      record.text = text;
+      record.text2 = text2;
+      record.$el!.children('.text').text(text);
+      record.$el!.children('.text2').text(text2);
+    }
+    record.$el!.children('.text2').toggle(text2 !== '');
+    if (record.timeout) clearTimeout(record.timeout);
+    record.timeout = setTimeout(() => this.removeMessage(message.id), HINT_LIFE_MS);
+  }
+
+  removeMessage(id: unknown): void {
+    const key = String(id);
+    const record = this.messageMap.get(key);
+    if (!record) return;
+    if (record.timeout) clearTimeout(record.timeout);
+    record.$el?.remove();
+    this.messageMap.delete(key);
+  }
+}
+
+/** The hint bar module's own watchdog: it also leaves a message box naming both versions. */
+export function hintVersionWatchdog(): void {
+  versionWatchdog((answered) => {
+    const got = answered === undefined ? '(no answer)' : String(answered);
+    request('dialog.showMessageBox', { parent: 'syncWindow', message: 'restartApp ' + got + '!==' + windowVersion });
+  });
+}
+
+export default HintView;

@@ -1,0 +1,179 @@
+// The management window's root view: side bar, page area with one of six pages, hint bar, user
+// popover and failed-files overlay. Pages come from the page registry; a tab switch takes the shown
+// page out of the document and mounts the chosen one, which then queries its list again.
+import $ from 'jquery';
+import Backbone from 'backbone';
+import { Render } from '../../../ui/base/core/Render.ts';
+import { Dispatcher } from '../../../ui/base/core/Dispatcher.ts';
+import { HintView, versionWatchdog } from './HintView.ts';
+import { SettingPageView } from './SettingPageView.ts';
+import { FailedFilesListView, type FailedFileRecord } from './FailedFilesListView.ts';
+import { TSDownloadingPanelView } from './downloading/TSDownloadingPanelView.ts';
+import { TSCompletedPaneView } from './completed/TSCompletedPaneView.ts';
+import {
+  BasicSideBarView, PendingPageView, pageRegistry, TAB_KEYS,
+  type SideBar, type TabKey, type UserPopover,
+} from './pages.ts';
+import { remote, request, t } from './env.ts';
+
+const FIELDS: Record<TabKey, string> = {
+  sync: 'folderSyncPageView',
+  uploading: 'uploadView',
+  downloading: 'downView',
+  completed: 'completedView',
+  completeFailed: 'completeFailed',
+  setting: 'setupView',
+};
+
+const SLIDE_MS = 200;
+
+function build(key: TabKey, fallback: () => any): any {
+  const factory = pageRegistry.pages[key];
+  return factory ? factory() : fallback();
+}
+
+/** The window's logout when no user is stored: forget the user and restart, keeping the server. */
+export function logoutFromWindow(): void {
+  request('sqlite.deleteUser', () => {
+    request('restartApp');
+  });
+  request('engineAPIstop', {});
+  request('pomeloDisconnect', {});
+  request('setTrayModus', { modus: 'DEFAULT' });
+}
+
+/** The main module's version watchdog runs as this module loads. */
+export function runMainWatchdog(): void {
+  versionWatchdog();
+}
+
+export class MainView extends Backbone.View {
+  declare page: string;
+  declare folderSyncPageView: any;
+  declare uploadView: any;
+  declare downView: TSDownloadingPanelView;
+  declare completedView: TSCompletedPaneView;
+  declare completeFailed: any;
+  declare setupView: SettingPageView;
+  declare hintView: HintView;
+  declare sideBarView: SideBar;
+  declare $mainArea: JQuery;
+  declare userInfoView: UserPopover | undefined;
+  declare failedFilesListView: FailedFilesListView | undefined;
+
+  preinitialize(): void {
+    this.className = 'mainView';
+  }
+
+  initialize(): void {
+    this.page = 'folderSync';
+    this.folderSyncPageView = build('sync', () => new PendingPageView());
+    this.hintView = new HintView();
+    const width = window.innerWidth;
+    this.$mainArea = $('<div class="mainArea"></div>').css({ left: width + 'px', right: -width + 'px' });
+    this.$el.append(this.$mainArea, this.hintView.el);
+    this.$mainArea.append(this.folderSyncPageView.el);
+    this.setupView = build('setting', () => new SettingPageView());
+    this.uploadView = build('uploading', () => new PendingPageView());
+    this.downView = build('downloading', () => new TSDownloadingPanelView());
+    this.completedView = build('completed', () => new TSCompletedPaneView());
+    this.completeFailed = build('completeFailed', () => new PendingPageView());
+
+    const sideBarOptions = {
+      selectTabCallback: (params: { type: string }) => this.selectTab(params),
+      initCallback: (user: unknown) => {
+        for (const p of [this.uploadView, this.completedView, this.completeFailed, this.downView]) {
+          if (p && typeof p.userChanged === 'function') p.userChanged(user);
+        }
+      },
+    };
+    this.sideBarView = pageRegistry.sideBar ? pageRegistry.sideBar(sideBarOptions) : new BasicSideBarView(sideBarOptions as any);
+    this.$el.append(this.sideBarView.el);
+    this.sideBarView.$el.css('left', '-200px');
+    setTimeout(() => {
+      this.sideBarView.$el.css('left', '0px');
+      this.$mainArea.css({ left: '200px', right: '0px' });
+    }, 1);
+
+    request('sqlite.getUser', (_err: unknown, user: any) => {
+      if (!user) {
+        logoutFromWindow();
+        return;
+      }
+      if (pageRegistry.userInfo) {
+        this.userInfoView = pageRegistry.userInfo({ userInfo: user });
+        this.userInfoView.$el.hide();
+        this.$el.append(this.userInfoView.el);
+      }
+      void remote('api', 'loadUserAvatar', user.id, () => {});
+    });
+    request('sqlite.getSettings', () => {
+      document.title = t('Settings');
+    });
+    this.registerEvents();
+  }
+
+  registerEvents(): void {
+    this.sideBarView.on('showUserInfo', () => this.showUserInfo(), this);
+    Dispatcher.on('syncCountChanged', (count: number) => this.updateSyncCount(count), this);
+    $(document.body).on('click.mainView', () => this.hideUserView());
+    Dispatcher.on('startSync', () => this.setupView.setSync(true), this);
+    Dispatcher.on('stopSync', () => this.setupView.setSync(false), this);
+  }
+
+  pageOf(key: string): any {
+    return (TAB_KEYS as readonly string[]).includes(key) ? (this as any)[FIELDS[key as TabKey]] : undefined;
+  }
+
+  /** The tab-selection callback: out with the shown page, in with the chosen one. */
+  selectTab({ type }: { type: string }): void {
+    const current = this.pageOf(this.page);
+    if (current) current.$el.detach();
+    this.page = type;
+    const next = this.pageOf(type);
+    if (!next) return;
+    if (type === 'setting' && !(typeof next.isViewRendered === 'function')) {
+      this.$mainArea.append(next.el);
+      next.delegateEvents();
+      next.onActived();
+    } else {
+      Render(next, this.$mainArea);
+    }
+  }
+
+  showUserInfo(): void {
+    if (!this.userInfoView) return;
+    this.userInfoView.$el.stop(true, true).slideToggle(SLIDE_MS);
+    this.userInfoView.update();
+  }
+
+  hideUserView(): void {
+    if (!this.userInfoView) return;
+    this.userInfoView.$el.stop(true, true).slideUp(SLIDE_MS);
+  }
+
+  updateSyncCount(count: number): void {
+    if (this.userInfoView) this.userInfoView.setSyncCount(count);
+  }
+
+  showFailedFilesListView(taskId: unknown, files: FailedFileRecord[]): void {
+    if (!this.failedFilesListView) {
+      this.failedFilesListView = new FailedFilesListView(taskId, files);
+      this.$el.append(this.failedFilesListView.el);
+    } else {
+      this.failedFilesListView.update(taskId, files);
+    }
+    this.failedFilesListView.$el.show();
+  }
+
+  showSetSyncType(task: unknown, callback: unknown): void {
+    const page = this.folderSyncPageView;
+    if (page && typeof page.showSetSyncType === 'function') page.showSetSyncType(task, callback);
+  }
+
+  reload(): void {
+    this.sideBarView.reload();
+  }
+}
+
+export default MainView;

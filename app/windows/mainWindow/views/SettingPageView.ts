@@ -1,0 +1,229 @@
+// The settings page: sync interval, default sync folder, excluded extensions, cache folder and
+// size, start at login, version check and logout. Reads the settings once and saves its copy.
+import Backbone from 'backbone';
+import { windowVersion } from './HintView.ts';
+import { remote, request, t } from './env.ts';
+
+const SAVE_DELAY_MS = 50;
+const CACHE_SUBFOLDER = 'TessalwickCache';
+
+const isWindows = () => /Windows/i.test(navigator.userAgent);
+const joinPath = (dir: string, name: string) => {
+  const sep = dir.includes('\\') && !dir.includes('/') ? '\\' : '/';
+  return dir.endsWith(sep) ? dir + name : dir + sep + name;
+};
+
+type Settings = Record<string, any>;
+
+export class SettingPageView extends Backbone.View {
+  declare settings: Settings | null;
+  declare rendered: boolean;
+  declare syncing: boolean;
+
+  preinitialize(): void {
+    this.className = 'settingPage';
+    this.events = {
+      'change .interval': 'onIntervalChanged',
+      'click .sync-folder-modify': 'chooseSyncFolder',
+      'click .ext-modify': 'extModify',
+      'click .ext-cancel': 'extCancel',
+      'click .ext-save': 'extSave',
+      'click .cache-folder-modify': 'chooseCacheFolder',
+      'click .clear-cache': 'clearCache',
+      'mousedown .autostart': 'toggleAutostart',
+      'click .check-update': 'checkUpdates',
+      'click .logout': 'logout',
+    } as any;
+  }
+
+  initialize(): void {
+    this.settings = null;
+    this.rendered = false;
+    this.syncing = false;
+    request('sqlite.getSettings', (_err: unknown, stored: Settings) => {
+      const s: Settings = { ...(stored ?? {}) };
+      delete s.error_syncFolder;
+      delete s.error_cacheFolder;
+      s.localDeleteStrategy = 0;
+      s.remoteDeleteStrategy = 0;
+      this.settings = s;
+      this.render();
+    });
+  }
+
+  render(): this {
+    if (this.rendered || !this.settings) return this;
+    this.$el.html(
+      `<h2>${t('Settings for System1')}</h2>`
+      + `<div class="line interval-line">${t('For each')}<input class="interval" type="text">`
+      + `${t('minutes to check updates and start synchronization')}</div>`
+      + `<div class="line"><label>${t('The dafult path for synchronization Folder:')}</label>`
+      + `<input class="sync-folder" type="text" readonly><a href="#" class="btn sync-folder-modify">${t('Modify')}</a></div>`
+      + `<div class="line ext-line"><label>${t('Files ruled out')}</label><textarea class="ext" disabled></textarea>`
+      + `<div class="ext-bar"><span class="hint">${t('multiple ext-names')}</span>`
+      + `<a href="#" class="ext-modify">${t('Modify')}</a><a href="#" class="ext-cancel f-hide">${t('cancel')}</a>`
+      + `<a href="#" class="ext-save f-hide">${t('Save')}</a></div></div>`
+      + `<div class="line"><label>${t('Cache Path:')}</label><input class="cache-folder" type="text" readonly>`
+      + `<a href="#" class="btn cache-folder-modify">${t('Modify')}</a></div>`
+      + `<div class="line"><span class="cache-size">${t('Caculating used space...')}</span>`
+      + `<a href="#" class="btn clear-cache">${t('Clear the cache')}</a></div><hr>`
+      + `<div class="line"><span class="autostart checkbox"></span><span>${t('Auto start')}</span></div>`
+      + `<div class="line"><span class="version"></span><a href="#" class="btn check-update">${t('Check updates')}</a>`
+      + `<a href="#" class="logout"><i class="logout-icon"></i><span>${t('logout')}</span></a></div>`,
+    );
+    this.$('.sync-folder').val(String(this.settings.syncFolder ?? ''));
+    this.$('.cache-folder').val(String(this.settings.cacheFolder ?? ''));
+    this.$('.version').text(t('Current version:') + windowVersion);
+    this.rendered = true;
+    this.update();
+    return this;
+  }
+
+  update(): void {
+    if (!this.rendered || !this.settings) return;
+    // eslint-disable-next-line eqeqeq
+    this.$('.autostart').toggleClass('checked', this.settings.autostart == 1);
+    const $interval = this.$('.interval');
+    if (!String($interval.val() ?? '')) $interval.val(this.settings.syncTimeInterval ?? '');
+    const $ext = this.$('.ext');
+    if (!String($ext.val() ?? '') && this.settings.extRuledOut !== undefined) $ext.val(String(this.settings.extRuledOut));
+  }
+
+  onActived(): void {
+    this.calculateCacheSize();
+    if (!isWindows()) this.$('.cache-folder-modify').hide();
+  }
+
+  setSync(flag: boolean): void {
+    this.syncing = flag;
+    this.update();
+  }
+
+  saveSettings(key?: string, callback?: () => void): void {
+    setTimeout(() => {
+      const s = this.settings ?? {};
+      const record = key ? { [key]: s[key] } : { ...s };
+      request('sqlite.saveSettings', record, () => {
+        if (callback) callback();
+        request('settingChanged', {});
+      });
+    }, SAVE_DELAY_MS);
+  }
+
+  calculateCacheSize(): void {
+    if (!this.rendered) return;
+    void remote('engineAPI', 'calculateCacheSize', (err: unknown, bytes: number) => {
+      if (err) {
+        console.error('cache size:', err);
+        return;
+      }
+      this.$('.cache-size').text(t('Cache Space Used:') + (Number(bytes) / 1048576).toFixed(2) + 'M');
+    });
+  }
+
+  onIntervalChanged(): void {
+    const n = parseFloat(String(this.$('.interval').val() ?? ''));
+    this.settings!.syncTimeInterval = Number.isFinite(n) ? n : 0;
+    this.saveSettings();
+  }
+
+  private _chooseFolder(title: string, done: (folder: string) => void): void {
+    request('dialog.showOpenDialog', { parent: 'syncWindow', title, properties: ['openDirectory'] },
+      (err: unknown, folders?: string[]) => {
+        if (err) {
+          console.error('folder dialog:', err);
+          return;
+        }
+        const folder = Array.isArray(folders) ? folders[0] : undefined;
+        if (folder) done(folder);
+      });
+  }
+
+  chooseSyncFolder(e?: JQuery.TriggeredEvent): void {
+    e?.preventDefault();
+    this._chooseFolder(t('Please relocate the default position of sync folders'), (folder) => {
+      this.$('.sync-folder').val(folder);
+      this.settings!.syncFolder = folder;
+      this.saveSettings();
+      void remote('engineAPI', 'syncFolderReseted', folder);
+    });
+  }
+
+  extModify(e?: JQuery.TriggeredEvent): void {
+    e?.preventDefault();
+    this.$('.ext').prop('disabled', false);
+    this.$('.ext-modify').addClass('f-hide');
+    this.$('.ext-save, .ext-cancel').removeClass('f-hide');
+    this.$('.ext').trigger('focus');
+  }
+
+  extCancel(e?: JQuery.TriggeredEvent): void {
+    e?.preventDefault();
+    this.$('.ext').prop('disabled', true);
+    this.$('.ext-save, .ext-cancel').addClass('f-hide');
+    this.$('.ext-modify').removeClass('f-hide');
+    this.$('.ext').val(this.settings!.extRuledOut ?? '');
+  }
+
+  extSave(e?: JQuery.TriggeredEvent): void {
+    e?.preventDefault();
+    this.$('.ext').prop('disabled', true);
+    this.$('.ext-modify').removeClass('f-hide');
+    this.$('.ext-save, .ext-cancel').addClass('f-hide');
+    const text = String(this.$('.ext').val() ?? '').replace(/；/g, ';').toLowerCase();
+    this.$('.ext').val(text);
+    this.settings!.extRuledOut = text;
+    this.saveSettings();
+  }
+
+  chooseCacheFolder(e?: JQuery.TriggeredEvent): void {
+    e?.preventDefault();
+    if (!isWindows()) return;
+    this._chooseFolder(t('Please relocate the cache folder'), (chosen) => {
+      const folder = joinPath(chosen, CACHE_SUBFOLDER);
+      request('file.mkdirs', folder, (err: unknown) => {
+        if (err) {
+          console.error('cache folder not created:', err);
+          return;
+        }
+        this.$('.cache-folder').val(folder);
+        this.settings!.cacheFolder = folder;
+        this.saveSettings();
+        request('dialog.showMessageBox', {
+          parent: 'syncWindow', type: 'warning', title: t('warning'),
+          message: t('The cache folder has been relocated.'), buttons: [t('Ok. Restart now.')], cancelId: 0,
+        }, () => { void remote('engineAPI', 'cacheFolderReseted', folder); });
+      });
+    });
+  }
+
+  clearCache(e?: JQuery.TriggeredEvent): void {
+    e?.preventDefault();
+    request('dialog.showMessageBox', {
+      parent: 'syncWindow', type: 'warning', title: t('warning'), message: t('Clear-Cache confirmation'),
+      buttons: [t('cancel'), t('Go clear')], cancelId: 0,
+    }, (index: number) => {
+      if (index === 1) void remote('engineAPI', 'clearAllCacheItem');
+    });
+  }
+
+  toggleAutostart(e?: JQuery.TriggeredEvent): void {
+    e?.preventDefault();
+    // eslint-disable-next-line eqeqeq
+    this.settings!.autostart = this.settings!.autostart == 1 ? 0 : 1;
+    this.update();
+    this.saveSettings('autostart', () => request('autostart.update', {}));
+  }
+
+  checkUpdates(e?: JQuery.TriggeredEvent): void {
+    e?.preventDefault();
+    void remote('api', 'checkVersionInfo');
+  }
+
+  logout(e?: JQuery.TriggeredEvent): void {
+    e?.preventDefault();
+    void remote('userController', 'sendLogout');
+  }
+}
+
+export default SettingPageView;

@@ -1,0 +1,95 @@
+// The breadcrumb of a transfer page: the page owns the path list; the bar draws it, reports
+// clicks and narrows the crumbs so the count text beside it keeps its room.
+import $ from 'jquery';
+import type Backbone from 'backbone';
+import { VKViewBase, type AnyObj } from '../../../ui/base/core/VKViewBase.ts';
+
+const MAX_CRUMBS = 10;
+
+export interface TSFilePathNavView {
+  getFilePaths: () => any[];
+  openFolder: (id: unknown) => void;
+  getOffsetLeft?: () => number;
+}
+
+export class TSFilePathNavView extends VKViewBase {
+  static className = 'TSFilePathNavView';
+
+  initProps(options?: AnyObj): AnyObj {
+    return { ...super.initProps(options), getFilePaths: () => [], openFolder: () => {} };
+  }
+
+  className(): string {
+    return (super.className() + ' filePaths').trim();
+  }
+
+  events(): Backbone.EventsHash {
+    return { ...super.events(), 'click li.crumb > a': '_crumbClicked' };
+  }
+
+  _crumbClicked(e: JQuery.ClickEvent): void {
+    e.preventDefault();
+    const $li = $(e.currentTarget).closest('li');
+    // the displayed folder is not a link
+    if ($li.is(':last-child')) return;
+    this.openFolder($li.data('id'));
+  }
+
+  private _crumb(record: any, first: boolean): HTMLElement {
+    const li = document.createElement('li');
+    li.className = 'f-fl text-hide crumb';
+    if (!first) {
+      const i = document.createElement('i');
+      i.textContent = '›';
+      li.appendChild(i);
+    }
+    const a = document.createElement('a');
+    const name = String(record?.getFileName?.() ?? '');
+    a.textContent = name;
+    a.title = name;
+    li.appendChild(a);
+    $(li).data('id', record?.getId?.()).data('record', record);
+    return li;
+  }
+
+  renderPaths(): void {
+    this.$el.empty();
+    const paths = this.getFilePaths() ?? [];
+    const shown = paths.length > MAX_CRUMBS ? [paths[0], ...paths.slice(-(MAX_CRUMBS - 1))] : paths;
+    shown.forEach((record, i) => {
+      this.el.appendChild(this._crumb(record, i === 0));
+      if (i === 0 && paths.length > MAX_CRUMBS) {
+        const more = document.createElement('li');
+        more.className = 'f-fl text-hide more';
+        const sep = document.createElement('i');
+        sep.textContent = '›';
+        more.append(sep, document.createTextNode('...'));
+        this.el.appendChild(more);
+      }
+    });
+    this._rePosition();
+  }
+
+  _rePosition(): void {
+    const $items = this.$el.children('li');
+    $items.css('max-width', 'none');
+    if (typeof this.getOffsetLeft === 'function') this.$el.css('right', this.getOffsetLeft() + 'px');
+    const $header = this.$el.closest('.info-header');
+    if (!$header.length) return;
+    const room = ($header.width() ?? 0) - (($header.find('.load-num').outerWidth() ?? 0) + 20);
+    if (room < (this.$el.outerWidth() ?? 0) && $items.length > 1) {
+      const first = $items.first().outerWidth() ?? 0;
+      $items.slice(1).css('max-width', (room - first) / ($items.length - 1) + 'px');
+    }
+  }
+
+  viewDidRendered(): void {
+    super.viewDidRendered();
+    this._rePosition();
+  }
+}
+
+// the library reads tagName before initialize
+(TSFilePathNavView.prototype as any).tagName = 'ul';
+
+export default TSFilePathNavView;

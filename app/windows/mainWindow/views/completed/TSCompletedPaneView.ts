@@ -1,0 +1,142 @@
+// The completed page: clear-all / clear-selected toolbar, breadcrumb and count, and the table.
+import $ from 'jquery';
+import type Backbone from 'backbone';
+import { VKViewBase, type AnyObj } from '../../../../ui/base/core/VKViewBase.ts';
+import { TSFile } from '../../../../ui/model/TSFile.ts';
+import { TSFilePathNavView } from '../TSFilePathNavView.ts';
+import { onChannel, t } from '../env.ts';
+import { transfer } from '../downloading/TSDownloadingTableView.ts';
+import { toolbarMarkup } from '../downloading/TSDownloadingPanelView.ts';
+import { MAX_TIME, TSCompletedTableView, confirmPartialDelete } from './TSCompletedTableView.ts';
+
+export interface TSCompletedPaneView {
+  rootFolder: TSFile;
+  navPaths: TSFile[];
+  tableView: TSCompletedTableView;
+  pathView: TSFilePathNavView;
+}
+
+export class TSCompletedPaneView extends VKViewBase {
+  static className = 'TSCompletedPaneView';
+
+  className(): string {
+    return (super.className() + ' upload-panel completed-panel').trim();
+  }
+
+  tmpl(): string {
+    return '<div class="top-shadow"></div>'
+      + '<div class="toolbar">' + toolbarMarkup([
+        ['清空全部记录', 'all', 'removeAllCompletedTasks', 'icon-del'],
+        ['清空选中记录', 'one', 'removeCompletedTasks', 'icon-del'],
+      ]) + '</div>'
+      + '<div class="info-header"><div class="path-block"></div><span class="load-num"></span></div>'
+      + '<div class="table-block"></div>';
+  }
+
+  events(): Backbone.EventsHash {
+    return {
+      ...super.events(),
+      'click .toolbar .tool-btn': (e: JQuery.TriggeredEvent) => {
+        e.preventDefault();
+        const $b = $(e.currentTarget);
+        if ($b.hasClass('disabled')) return;
+        (this as any)[String($b.data('handler'))]();
+      },
+    };
+  }
+
+  initialize(props?: AnyObj): this {
+    super.initialize(props);
+    this.rootFolder = new TSFile({ fileName: t('传输完成'), id: 0 });
+    this.tableView = new TSCompletedTableView({
+      renderLodedCount: (cur: number, total: number) => this.renderLodedCount(cur, total),
+      onRowSelectionChanged: (models: any[]) =>
+        this.renderCount(models.length, this.tableView.getDataCollection()?.length ?? 0),
+      openNewFolderCallback: (model: any) => this.openNewFolderCallback(model),
+    });
+    this.addSubView(this.tableView, this.$('.table-block')[0]);
+    this.pathView = new TSFilePathNavView({
+      getFilePaths: () => this.getFilePaths(),
+      openFolder: (id: unknown) => this.openFolder(id),
+    });
+    this.addSubView(this.pathView, this.$('.path-block')[0]);
+    this.navPaths = [this.rootFolder];
+    this.pathView.renderPaths();
+    onChannel('downloadCompleted', () => {
+      if (document.contains(this.el)) this.fetchMewData();
+    });
+    return this;
+  }
+
+  viewDidRendered(): void {
+    super.viewDidRendered();
+    this.tableView.requestFiles();
+  }
+
+  userChanged(user: unknown): void {
+    this.tableView.userChanged(user);
+    this.tableView.requestFiles();
+  }
+
+  getFilePaths(): TSFile[] {
+    return this.navPaths;
+  }
+
+  openFolder(id: unknown): void {
+    const at = this.navPaths.findIndex((f) => String(f.getId()) === String(id));
+    if (at >= 0) this.navPaths.length = at + 1;
+    this.pathView.renderPaths();
+    this.tableView.requestFiles({ parentId: id, beginId: 0, fetchLast: 0, completeTime: MAX_TIME });
+  }
+
+  refreshCurTable(): void {
+    this.tableView.requestFiles({
+      parentId: this.navPaths[this.navPaths.length - 1].getId(), beginId: 0, fetchLast: 0, completeTime: MAX_TIME,
+    });
+  }
+
+  openNewFolderCallback(model: any): void {
+    if (!this.navPaths.some((f) => String(f.getId()) === String(model.get('id')))) this.navPaths.push(model);
+    this.pathView.renderPaths();
+  }
+
+  fetchMewData(): void {
+    this.tableView.fetchMewData();
+  }
+
+  renderCount(cur: number, total: number): void {
+    const selection = (cur >= 1 && cur !== total) || this.navPaths.length > 1;
+    this.$('.toolbar .all').toggleClass('f-hide', selection);
+    this.$('.toolbar .one').toggleClass('f-hide', !selection);
+    if (cur !== 0) this.$('.load-num').text(t('已选中') + cur + t('个文件/文件夹'));
+    else this.renderLodedCount(total, total);
+  }
+
+  renderLodedCount(cur: number, total: number): void {
+    const text = cur === total
+      ? t('已全部加载，共') + total + t('个')
+      : t('已加载') + cur + t('个，') + t('共') + total + t('个，');
+    this.$('.load-num').text(text);
+    this.$('.toolbar .tool-btn').toggleClass('disabled', total < 1);
+  }
+
+  testCompleteTime(sign: boolean, callback: () => void): void {
+    if (!sign) callback();
+    else confirmPartialDelete(callback);
+  }
+
+  removeCompletedTasks(): void {
+    const models = this.tableView.getSelectedModels();
+    const ids = models.map((m: any) => m.get('id'));
+    const unfinished = models.some((m: any) => !(Number(m.get('completeTime')) > 0));
+    this.testCompleteTime(unfinished, () => {
+      transfer('removeCompletedTasks', ids, () => this.refreshCurTable());
+    });
+  }
+
+  removeAllCompletedTasks(): void {
+    transfer('removeAllCompletedTasks', () => this.openFolder(0));
+  }
+}
+
+export default TSCompletedPaneView;

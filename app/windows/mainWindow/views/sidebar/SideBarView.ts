@@ -1,0 +1,152 @@
+// The management window's side bar: the user, six page links and the transfer-count badges.
+import $ from 'jquery';
+import Backbone from 'backbone';
+import { onChannel, remote, request, t } from '../env.ts';
+
+export const COUNT_INTERVAL_MS = 3000;
+const TRAILING_MS = 3050;
+const DEFAULT_AVATAR = '../../icons/defaultAvatar.jpg';
+
+const TYPES = ['sync', 'uploading', 'downloading', 'completed', 'completeFailed', 'setting'];
+const LABELS = {
+  sync: t('Synchronizations'), transfer: t('传输列表'), uploading: t('正在上传'), downloading: t('正在下载'),
+  completed: t('传输完成'), completeFailed: t('传输失败'), settingTitle: t('设置'), setting: t('Settings for System'),
+};
+const BADGES: Array<[string, string]> = [
+  ['upingCount', 'uploading'], ['downingCount', 'downloading'], ['completedCount', 'completed'], ['failedCount', 'completeFailed'],
+];
+
+export function badgeText(count: number): string {
+  return count > 999 ? '999+' : String(count);
+}
+
+export class SideBarView extends Backbone.View {
+  declare user: any;
+  declare typeArr: string[];
+  declare updating: boolean;
+  declare lastTime: number;
+  declare hasOneNeedUpdateInTimeOut: boolean;
+  declare selectTabCallback: (params: { type: string }) => void;
+  declare initCallback: (user: any) => void;
+
+  preinitialize(): void {
+    this.className = 'sidebarView';
+    this.events = {
+      'click .link': 'linkClicked',
+      'click .user-name, .more': 'showUserInfo',
+    } as any;
+  }
+
+  initialize(options: any): void {
+    Object.assign(this, options ?? {});
+    this.typeArr = TYPES.slice();
+    this.updating = false;
+    this.lastTime = 0;
+    this.hasOneNeedUpdateInTimeOut = false;
+    this.render();
+    this.selectTab({ type: 'sync' });
+    this.reload();
+    onChannel('downloadCompleted', () => this.upDateCount());
+    onChannel('update_transfer_status', () => this.upDateCount());
+  }
+
+  render(): this {
+    const link = (type: string, cls: string) => {
+      const $a = $(`<a href="#" class="link ${cls}"><i class="icon icon-${type}"></i><span class="text"></span></a>`);
+      $a.attr('data-type', type).find('.text').text((LABELS as any)[type]);
+      if (BADGES.some(([, t2]) => t2 === type)) $a.append('<span class="badge f-hide"></span>');
+      return $a;
+    };
+    const $user = $('<div class="user-area"><img class="avatar"><span class="user-name"></span><i class="more"></i></div>');
+    $user.find('.avatar').attr('src', DEFAULT_AVATAR);
+    $user.find('.user-name').text('nobody');
+    this.$el.empty().append(
+      $user,
+      link('sync', 'sync-link'),
+      $('<div class="subtitle transfer-title"></div>').text(LABELS.transfer),
+      link('uploading', ''), link('downloading', ''), link('completed', ''), link('completeFailed', ''),
+      $('<div class="subtitle setting-title"></div>').text(LABELS.settingTitle),
+      link('setting', 'setting-link'),
+    );
+    return this;
+  }
+
+  selectTab(params: { type: string }): void {
+    const index = this.typeArr.indexOf(params?.type);
+    const $links = this.$('.link');
+    $links.removeClass('active');
+    if (index >= 0) $links.eq(index).addClass('active');
+    this.selectTabCallback?.(params);
+    if (params?.type === 'completed') {
+      void remote('TransferController', 'saveLastCompletedTime', () => this.upDateCount());
+    }
+  }
+
+  linkClicked(e: JQuery.TriggeredEvent): void {
+    e.preventDefault();
+    const $link = $(e.currentTarget);
+    if ($link.hasClass('active')) return;
+    this.selectTab({ type: this.typeArr[this.$('.link').index($link)] });
+  }
+
+  showUserInfo(e: JQuery.TriggeredEvent): void {
+    if (!this.user || Number(this.user.id) === 0) return;
+    e.stopPropagation();
+    this.trigger('showUserInfo');
+  }
+
+  reload(): void {
+    request('sqlite.getUser', (err: unknown, user: any) => {
+      if (err) {
+        window.close();
+        return;
+      }
+      if (!user) return;
+      this.user = user;
+      void remote('api', 'getAvatarUrl', user.id).then((url) => {
+        if (typeof url === 'string') this.$('.avatar').attr('src', url);
+      });
+      this.$('.user-name').text(String(user.name ?? ''));
+      const anonymous = Number(user.id) === 0;
+      this.$('.sync-link, .setting-title, .setting-link, .more').toggleClass('f-hide', anonymous);
+      if (anonymous) this.selectTab({ type: 'downloading' });
+      this.initCallback?.(user);
+      this.upDateCount();
+    });
+  }
+
+  upDateCount(): void {
+    if (this.updating) return;
+    if (Date.now() - this.lastTime < COUNT_INTERVAL_MS) {
+      if (!this.hasOneNeedUpdateInTimeOut) {
+        this.hasOneNeedUpdateInTimeOut = true;
+        setTimeout(() => {
+          this.upDateCount();
+          this.hasOneNeedUpdateInTimeOut = false;
+        }, TRAILING_MS);
+      }
+      return;
+    }
+    this.updating = true;
+    this.lastTime = Date.now();
+    this.getTransferingCount(() => { this.updating = false; });
+  }
+
+  getTransferingCount(cb?: () => void): void {
+    void remote('TransferController', 'getTransferingCount', (err: unknown, counts: any) => {
+      if (err) {
+        console.error('transfer counts:', err);
+        return;
+      }
+      for (const [field, type] of BADGES) {
+        const n = Number(counts?.[field]) || 0;
+        const $badge = this.$(`.link[data-type="${type}"] .badge`);
+        if (n !== 0) $badge.text(badgeText(n)).removeClass('f-hide');
+        else $badge.addClass('f-hide');
+      }
+      cb?.();
+    });
+  }
+}
+
+export default SideBarView;

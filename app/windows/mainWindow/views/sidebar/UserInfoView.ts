@@ -1,0 +1,66 @@
+// The user card beside the side bar: avatar, name, e-mail, sync-folder count and space.
+import $ from 'jquery';
+import Backbone from 'backbone';
+import { byteToText } from '../../../../common/format.ts';
+import { remote, request, t } from '../env.ts';
+
+const SYNC_COUNT_LABEL = t('同步文件夹数量');
+const SPACE_USED_LABEL = t('占用空间');
+
+export class UserInfoView extends Backbone.View {
+  declare userInfo: any;
+  declare syncCount: number;
+  declare quota: any;
+  declare _avatar: string;
+
+  preinitialize(): void {
+    this.className = 'userInfo';
+  }
+
+  initialize(options: any): void {
+    this.userInfo = options?.userInfo ?? {};
+    this.syncCount = 0;
+    this.quota = {};
+    this._avatar = '';
+    this.$el.css({ position: 'absolute', left: '200px', width: '230px', textAlign: 'center' });
+    request('pomeloGetQuota', {}, (_err: unknown, quota: any) => {
+      this.quota = quota ?? {};
+      this.render();
+    });
+    this.update();
+    this.render();
+  }
+
+  update(): void {
+    request('getSyncedFileCount', {}, () => {});
+  }
+
+  setSyncCount(count: number): void {
+    this.syncCount = count;
+    this.render();
+  }
+
+  render(): this {
+    const u = this.userInfo ?? {};
+    const used = Number(this.quota?.usedSpace) || 0;
+    const $img = $('<img class="avatar">').css({ width: '50px', height: '50px', borderRadius: '50%' });
+    // a new address each time, so the picture is fetched again
+    void remote('api', 'getAvatarUrl', u.id).then((url) => {
+      if (typeof url === 'string') $img.attr('src', url);
+    });
+    this.$el.empty().append(
+      $img,
+      $('<div class="name"></div>').text(String(u.name ?? '')),
+      $('<div class="email"></div>').text(String(u.email ?? '')),
+      $('<div class="sync-count"></div>').text(SYNC_COUNT_LABEL + ': ' + this.syncCount),
+      $('<div class="space-used"></div>').text(SPACE_USED_LABEL + ': ' + byteToText(used)),
+    );
+    if (String(u.enterprise?.id) === '0') {
+      const free = Number(this.quota?.totalSpace) - used;
+      this.$el.append($('<div class="space-free"></div>').text('可用Tessalwick空间: ' + byteToText(Number.isFinite(free) && free ? free : 0)));
+    }
+    return this;
+  }
+}
+
+export default UserInfoView;

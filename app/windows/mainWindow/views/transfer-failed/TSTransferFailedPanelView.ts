@@ -1,0 +1,124 @@
+// The failed-transfers page: toolbar for the selection or for every failed file, count, and list.
+import $ from 'jquery';
+import type Backbone from 'backbone';
+import { VKViewBase, type AnyObj } from '../../../../ui/base/core/VKViewBase.ts';
+import { onChannel, t } from '../env.ts';
+import { transfer } from '../downloading/TSDownloadingTableView.ts';
+import { TSTransferFailedTableView, START_KEY } from './TSTransferFailedTableView.ts';
+import { isUpload } from './TSTransferFailedTableRowView.ts';
+
+const TOOLBAR: Array<[string, string, string]> = [
+  ['全部删除', 'all', 'removeAllFailedTasks'],
+  ['全部重试', 'all', 'restartAllFailedTasks'],
+  ['删除', 'one f-hide', 'removefailedTasks'],
+  ['重试', 'one f-hide', 'restartfailedTasks'],
+];
+
+export interface TSTransferFailedPanelView {
+  tableView: TSTransferFailedTableView;
+}
+
+export class TSTransferFailedPanelView extends VKViewBase {
+  static className = 'TSTransferFailedPanelView';
+
+  className(): string {
+    return (super.className() + ' fail-panel').trim();
+  }
+
+  tmpl(): string {
+    const buttons = TOOLBAR.map(([key, cls, handler]) =>
+      `<a href="#" class="tool-btn ${cls}" data-handler="${handler}"><i class="icon-del"></i><span>${t(key)}</span></a>`).join('');
+    return `<div class="top-shadow"></div><div class="toolbar">${buttons}</div>`
+      + `<div class="info-line"><span class="title">${t('传输失败')}</span><span class="load-num"></span></div>`
+      + '<div class="table-block"></div>';
+  }
+
+  events(): Backbone.EventsHash {
+    return {
+      ...super.events(),
+      'click .toolbar .tool-btn': (e: JQuery.TriggeredEvent) => {
+        e.preventDefault();
+        const $b = $(e.currentTarget);
+        if ($b.hasClass('disabled')) return;
+        (this as any)[String($b.data('handler'))]();
+      },
+    };
+  }
+
+  initialize(props?: AnyObj): this {
+    super.initialize(props);
+    this.tableView = new TSTransferFailedTableView({
+      renderLodedCount: (cur: number, total: number) => this.renderLodedCount(cur, total),
+      onRowSelectionChanged: (models: any[]) => this.renderCount(models.length, this.tableView.getDataCollection()?.length ?? 0),
+    });
+    this.addSubView(this.tableView, this.$('.table-block')[0]);
+    onChannel('downloadCompleted', () => {
+      if (this.isViewRendered()) this.fetchMewData();
+    });
+    return this;
+  }
+
+  viewDidRendered(): void {
+    super.viewDidRendered();
+    this.tableView.requestFiles();
+  }
+
+  userChanged(user: unknown): void {
+    this.tableView.userChanged(user);
+    this.refreshCurTable();
+  }
+
+  refreshCurTable(): void {
+    this.tableView.requestFiles({ parentId: 0, beginId: 0, fetchLast: 0, completeTime: START_KEY });
+  }
+
+  openFolder(_id?: unknown): void {
+    this.refreshCurTable();
+  }
+
+  fetchMewData(): void {
+    this.tableView.fetchMewData();
+  }
+
+  renderCount(selected: number, total: number): void {
+    const some = selected >= 1 && selected < total;
+    this.$('.toolbar .all').toggleClass('f-hide', some);
+    this.$('.toolbar .one').toggleClass('f-hide', !some);
+    if (selected > 0) this.$('.load-num').text(t('已选中') + selected + t('个文件/文件夹'));
+    else this.renderLodedCount(total, total);
+  }
+
+  renderLodedCount(n: number, _total?: number): void {
+    this.$('.load-num').text(t('已全部加载，共') + n + t('个'));
+    this.$('.toolbar .tool-btn').toggleClass('disabled', n === 0);
+  }
+
+  private _bySelection(upMember: string, downMember: string): void {
+    const models = this.tableView.getSelectedModels();
+    const up = models.filter(isUpload).map((m: any) => m.get('id'));
+    const down = models.filter((m: any) => !isUpload(m)).map((m: any) => m.get('id'));
+    let left = 2;
+    const answered = () => {
+      if (--left === 0) this.refreshCurTable();
+    };
+    const once = () => {
+      let done = false;
+      return () => {
+        if (done) return;
+        done = true;
+        answered();
+      };
+    };
+    if (up.length) transfer(upMember, up, once());
+    else answered();
+    if (down.length) transfer(downMember, down, once());
+    else answered();
+  }
+
+  removefailedTasks(): void { this._bySelection('removeUploadTasks', 'removeDownloadTasks'); }
+  restartfailedTasks(): void { this._bySelection('startUploadTasks', 'startDownloadTasks'); }
+  removeAllFailedTasks(): void { transfer('removeAllFailedTasks', () => this.openFolder(0)); }
+  restartAllFailedTasks(): void { transfer('restartAllFailedTasks', () => this.openFolder(0)); }
+}
+
+export default TSTransferFailedPanelView;

@@ -1,0 +1,271 @@
+// The management window's page in Chromium, with a stand-in desktop bridge that answers RPC and
+// TransferController calls from small tables and pushes channels.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, pageWithBundle } from '../helpers/browser.ts';
+
+const dir = path.resolve(import.meta.dirname, '../../app/windows/mainWindow');
+const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8').replace('<script src="index.js"></script>', '');
+const version = JSON.parse(fs.readFileSync(path.resolve(import.meta.dirname, '../../app/package.json'), 'utf8')).version;
+
+const STAND_IN = (cfg: { version: string | null; user: unknown; downloads: unknown[]; completed: unknown[] }) => `
+  const cfg = ${JSON.stringify(cfg)};
+  window.__calls = [];
+  window.__downloads = cfg.downloads;
+  window.__completed = cfg.completed;
+  window.__settings = { syncTimeInterval: '0', syncFolder: '/home/u/sync', cacheFolder: '/tmp/c', autostart: '1',
+    showNotifications: '0', replaceStrategy: '2', localDeleteStrategy: '1', remoteDeleteStrategy: '0' };
+  const listeners = {};
+  const answer = (args, ...values) => { const cb = args[args.length - 1]; if (typeof cb === 'function') setTimeout(() => cb(...values), 0); };
+  window.__handlers = {
+    'ipcServer.getAppVersion': (a) => { if (cfg.version !== null) answer(a, null, cfg.version); },
+    'ipcServer.sqlite.getUser': (a) => answer(a, null, cfg.user),
+    'ipcServer.sqlite.getSettings': (a) => answer(a, null, window.__settings),
+    'TransferController.getDownloadList': (a) => {
+      const p = a[0];
+      answer(a, null, window.__downloads.filter((r) => (r.parentId ?? 0) === p.parentId && r.id > p.beginId)
+        .sort((x, y) => x.id - y.id).slice(0, p.limit));
+    },
+    'TransferController.getCompletedList': (a) => {
+      const p = a[0];
+      const rows = p.fetchLast ? window.__completed.filter((r) => r.completeTime > p.completeTime).sort((x, y) => x.completeTime - y.completeTime)
+        : window.__completed.filter((r) => r.completeTime < p.completeTime).sort((x, y) => y.completeTime - x.completeTime);
+      answer(a, null, rows.slice(0, p.limit));
+    },
+  };
+  window.__tessalDesktop = {
+    send() {},
+    on(channel, fn) { (listeners[channel] ||= []).push(fn); return () => { listeners[channel] = listeners[channel].filter((f) => f !== fn); }; },
+    call(name, member, ...args) {
+      window.__calls.push([name, member, ...args.filter((x) => typeof x !== 'function')]);
+      const h = window.__handlers[name + '.' + member];
+      if (h) h(args); else if (name !== 'ipcServer' || member.startsWith('sqlite.save')) answer(args, null);
+      return Promise.resolve();
+    },
+    has() { return Promise.resolve(true); },
+    popupMenu() {},
+  };
+  window.__push = (channel, payload) => (listeners[channel] || []).forEach((fn) => fn(payload));
+`;
+
+let browser: Browser;
+let url: string;
+
+before(async () => {
+  browser = await launchBrowser();
+  url = await pageWithBundle(path.join(dir, 'index.ts'), html);
+});
+after(async () => {
+  await browser?.close();
+});
+
+interface Opts { version?: string | null; user?: unknown; downloads?: unknown[]; completed?: unknown[]; clock?: boolean }
+
+async function openPage(o: Opts = {}): Promise<Page> {
+  const page = await browser.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  if (o.clock) await page.clock.install();
+  await page.addInitScript(STAND_IN({
+    version: o.version === undefined ? version : o.version,
+    user: o.user === undefined ? { id: 5, name: 'u' } : o.user,
+    downloads: o.downloads ?? [],
+    completed: o.completed ?? [],
+  }));
+  await page.goto(url);
+  await page.waitForFunction(() => (window as any).mainView);
+  assert.deepEqual(errors, []);
+  return page;
+}
+
+const push = (page: Page, channel: string, payload: unknown) =>
+  page.evaluate(([c, p]) => (window as any).__push(c, p), [channel, payload] as const);
+const calls = (page: Page, member?: string): Promise<any[][]> =>
+  page.evaluate((m) => (window as any).__calls.filter((c: any[]) => !m || c[1] === m), member);
+
+test('shell: pages swap on selectTab, a repeated tab re-queries, an unknown tab empties the area', async () => {
+  const page = await openPage({ downloads: [{ id: 1, status: 1, fileName: 'a.txt', type: 1, fileSize: 10 }] });
+  await push(page, 'selectTab', { type: 'downloading' });
+  await page.locator('.mainArea .downloading-panel .userRows .file-name').first().waitFor();
+  const before = (await calls(page, 'getDownloadList')).length;
+  await push(page, 'selectTab', { type: 'downloading' });
+  await page.waitForFunction((n) => (window as any).__calls.filter((c: any[]) => c[1] === 'getDownloadList').length > n, before);
+
+  await push(page, 'selectTab', { type: 'setting' });
+  assert.equal(await page.locator('.mainArea > *').count(), 1);
+  await page.locator('.mainArea .settingPage h2').waitFor();
+  assert.equal(await page.locator('.downloading-panel').count(), 0);
+
+  await push(page, 'selectTab', { type: 'nothing' });
+  assert.equal(await page.locator('.mainArea > *').count(), 0);
+  // equal versions: no restart
+  assert.deepEqual(await calls(page, 'restartApp'), []);
+  await page.close();
+});
+
+test('version watchdogs: a different answer, or none in 1500 ms, asks for a box and two restarts', async () => {
+  for (const answered of ['0.0.1', null]) {
+    const page = await openPage({ version: answered, clock: true });
+    if (answered === null) await page.clock.runFor(1600);
+    await page.waitForFunction(() => (window as any).__calls.filter((c: any[]) => c[1] === 'restartApp').length === 2);
+    const order = (await calls(page)).map((c) => c[1]).filter((m) => m === 'restartApp' || m === 'dialog.showMessageBox');
+    assert.deepEqual(order, ['dialog.showMessageBox', 'restartApp', 'restartApp']);
+    const box = (await calls(page, 'dialog.showMessageBox'))[0][2];
+    assert.equal(box.parent, 'syncWindow');
+    assert.ok(box.message.startsWith('restartApp '), box.message);
+    await page.close();
+  }
+});
+
+test('downloading rows: progress, pause, completion; names as text', async () => {
+  const downloads = [
+    { id: 3, status: 1, fileName: '<img src=x onerror=alert(1)>b.zip', type: 1, fileSize: 3145728 },
+    { id: 4, status: 2, fileName: 'a.doc', type: 1, fileSize: 100 },
+    { id: 5, status: 9, fileName: 'c.doc', type: 1, fileSize: 100 },
+  ];
+  const page = await openPage({ downloads });
+  await push(page, 'selectTab', { type: 'downloading' });
+  const rows = page.locator('.downloading-panel .userRows .t-row');
+  await rows.nth(2).waitFor();
+  // sorted by name; the markup-looking name stays text
+  assert.deepEqual(await rows.locator('.file-name').allTextContents(), [downloads[0].fileName, 'a.doc', 'c.doc']);
+  assert.equal(await page.locator('.userRows img').count(), 0);
+  assert.equal(await page.locator('.load-num').textContent(), '已全部加载，共3个');
+  assert.ok(await rows.nth(2).locator('.error-show').isVisible());
+
+  await push(page, 'updateDownloadStats', [
+    { downloadId: 0, status: 1, dlnow: 5678, dltotal: 10000, speed: 1536, remain: 0, transferType: 1 },
+    { downloadId: 3, status: 1, dlnow: 1572864, dltotal: 3145728, speed: 1536, remain: 3725.2, transferType: 1 },
+    { downloadId: 4, status: 1, dlnow: 1, dltotal: 2, speed: 1, remain: 1, transferType: 1 },
+  ]);
+  const first = rows.nth(0);
+  assert.equal(await first.locator('.totalSize').textContent(), '1.5MB/3MB');
+  assert.equal(await first.locator('.remain').textContent(), '剩余时间：01:02:06');
+  assert.equal(await page.locator('.progress-block .percent').textContent(), '已完成57.00%');
+  assert.equal(await page.locator('.progress-block .speed').textContent(), '1.5KB/s');
+  // a paused row ignores running progress
+  assert.ok(await rows.nth(1).locator('.status .stop-show').isVisible());
+
+  await first.locator('.js-stop-item').click();
+  await first.locator('.status .stop-show').waitFor();
+  assert.deepEqual((await calls(page, 'pauseDownloadTasks')).map((c) => c[2]), [[3]]);
+
+  await rows.nth(1).locator('.js-start-item.icon-start').click();
+  await rows.nth(1).locator('.status .no-start').waitFor();
+  assert.deepEqual((await calls(page, 'startDownloadTasks')).map((c) => c[2]), [[4]]);
+
+  await page.evaluate(() => { (window as any).__downloads = (window as any).__downloads.filter((r: any) => r.id !== 4); });
+  await push(page, 'downloadCompleted', { id: '4', ancestorId: '0', status: 3 });
+  await page.waitForFunction(() => document.querySelectorAll('.downloading-panel .userRows .t-row').length === 2);
+
+  await rows.nth(0).locator('.js-del-item').click();
+  await page.waitForFunction(() => document.querySelectorAll('.downloading-panel .userRows .t-row').length === 1);
+  assert.deepEqual((await calls(page, 'removeDownloadTasks')).map((c) => c[2]), [[3]]);
+  await page.close();
+});
+
+test('downloading toolbar: an empty list disables it; pause-all answers refresh the list', async () => {
+  const page = await openPage();
+  await push(page, 'selectTab', { type: 'downloading' });
+  await page.locator('.downloading-panel .empty-state').waitFor();
+  assert.equal(await page.locator('.downloading-panel .tool-btn.disabled').count(), 6);
+  assert.equal(await page.locator('.downloading-panel .load-num').textContent(), '已全部加载，共0个');
+  assert.ok(await page.locator('.downloading-panel .path-block').isVisible());
+
+  await page.evaluate(() => { (window as any).__downloads = [{ id: 8, status: 1, fileName: 'z.txt', type: 1, fileSize: 1 }]; });
+  await push(page, 'update_transfer_status', {});
+  await page.locator('.downloading-panel .tool-btn.all:not(.disabled)').first().waitFor();
+  const n = (await calls(page, 'getDownloadList')).length;
+  await page.locator('.downloading-panel .tool-btn[data-handler=pauseAllDownloadTasks]').click();
+  await page.waitForFunction((k) => (window as any).__calls.filter((c: any[]) => c[1] === 'getDownloadList').length > k, n);
+  assert.equal((await calls(page, 'pauseAllDownloadTasks')).length, 1);
+  await page.close();
+});
+
+test('completed page: newest first, time of day for today, anonymous uploads without open', async () => {
+  const now = Date.now();
+  const completed = [
+    { id: 1, status: 3, fileName: 'old.txt', type: 1, completeTime: new Date(2020, 0, 2, 3, 4, 5).getTime(), version: 2, fileSize: 1 },
+    { id: 2, status: 3, fileName: 'up.txt', type: 1, completeTime: now - 1000, version: -1, fileSize: 2048 },
+  ];
+  const page = await openPage({ completed, user: { id: 0, name: 'anon' } });
+  await push(page, 'selectTab', { type: 'completed' });
+  const rows = page.locator('.completed-panel .userRows .t-row');
+  await rows.nth(1).waitFor();
+  assert.deepEqual(await rows.locator('.file-name').allTextContents(), ['up.txt', 'old.txt']);
+  assert.match((await rows.nth(0).locator('.time').textContent())!, /^\d\d:\d\d:\d\d$/);
+  assert.equal(await rows.nth(1).locator('.time').textContent(), '2020-01-02');
+  assert.equal(await rows.nth(0).locator('.open').count(), 0);
+  assert.equal(await rows.nth(1).locator('.open').count(), 1);
+
+  // a download that finishes while the page is shown comes on top without a reload
+  await page.evaluate((t) => { (window as any).__completed.push({ id: 3, status: 3, fileName: 'new.txt', type: 1, completeTime: t, version: 1, fileSize: 1 }); }, now);
+  await push(page, 'downloadCompleted', { id: 3, ancestorId: '0', status: 3 });
+  await page.waitForFunction(() => document.querySelector('.completed-panel .userRows .t-row .file-name')?.textContent === 'new.txt');
+
+  await rows.nth(0).locator('.clear').click();
+  await page.waitForFunction(() => document.querySelectorAll('.completed-panel .userRows .t-row').length === 2);
+  assert.deepEqual((await calls(page, 'removeCompletedTasks')).map((c) => c[2]), [[3]]);
+  await page.close();
+});
+
+test('settings: read once, saves the whole copy 50 ms after an edit, extensions lower-cased', async () => {
+  const page = await openPage();
+  await push(page, 'selectTab', { type: 'setting' });
+  const interval = page.locator('.settingPage .interval');
+  assert.equal(await interval.inputValue(), '0');
+  assert.ok(await page.locator('.settingPage .autostart.checked').isVisible());
+  await interval.fill('1.5');
+  await interval.dispatchEvent('change');
+  await page.waitForFunction(() => (window as any).__calls.some((c: any[]) => c[1] === 'sqlite.saveSettings'));
+  const saved = (await calls(page, 'sqlite.saveSettings'))[0][2];
+  assert.equal(saved.syncTimeInterval, 1.5);
+  assert.equal(saved.localDeleteStrategy, 0);
+  assert.equal('extRuledOut' in saved, false);
+  await page.waitForFunction(() => (window as any).__calls.some((c: any[]) => c[1] === 'settingChanged'));
+
+  await page.locator('.settingPage .ext-modify').click();
+  await page.locator('.settingPage .ext').fill('PSD；Tmp');
+  await page.locator('.settingPage .ext-save').click();
+  await page.waitForFunction(() => (window as any).__calls.some((c: any[]) => c[1] === 'sqlite.saveSettings' && c[2].extRuledOut));
+  assert.equal((await calls(page, 'sqlite.saveSettings')).at(-1)![2].extRuledOut, 'psd;tmp');
+  assert.equal(await page.locator('.settingPage .ext').inputValue(), 'psd;tmp');
+
+  await page.locator('.settingPage .autostart').dispatchEvent('mousedown');
+  await page.waitForFunction(() => (window as any).__calls.some((c: any[]) => c[1] === 'autostart.update'));
+  await page.waitForFunction(() => (window as any).__calls.some((c: any[]) => c[1] === 'sqlite.saveSettings' && 'autostart' in c[2] && Object.keys(c[2]).length === 1));
+  assert.deepEqual((await calls(page, 'sqlite.saveSettings')).at(-1)![2], { autostart: 0 });
+  await page.close();
+});
+
+test('failed-files overlay: reasons by code, sizes, names as text, reused for a second task', async () => {
+  const page = await openPage();
+  const files = [
+    { name: '<b>x</b>.pdf', size: 0, path: '/p', status: 4, flag: 1 },
+    { name: 'b.doc', size: 1024, path: '/p', status: 18, flag: 0 },
+    { name: 'c.doc', size: 1, path: '/p', status: 10050, flag: 0 },
+    { name: 'd.doc', size: 1, path: '/p', status: 999, flag: 1 },
+    { name: 'e.doc', size: 1, path: '/p', status: 999, flag: 0 },
+  ];
+  await page.evaluate((f) => (window as any).mainView.showFailedFilesListView(7, f), files);
+  const items = page.locator('.failedFilesList .file_item');
+  assert.deepEqual(await items.locator('.reason').allTextContents(),
+    ['无权下载:4', '上传失败:18', '检测到病毒:10050', '上传失败', '下载失败']);
+  assert.deepEqual(await items.locator('.size').allTextContents(), ['0.00M', '0.00M', '0.00M', '0.00M', '0.00M']);
+  assert.equal(await items.first().locator('.name').textContent(), '<b>x</b>.pdf');
+  assert.equal(await page.locator('.failedFilesList .count').textContent(), '5');
+
+  await page.locator('.failedFilesList .btn-ignore').click();
+  assert.ok(!(await page.locator('.failedFilesList').isVisible()));
+  assert.deepEqual((await calls(page, 'ignoreFailFiles')).map((c) => c[2]), [7]);
+
+  await page.evaluate(() => (window as any).mainView.showFailedFilesListView(8, [{ name: 'z', size: 1, path: '/q', status: 13, flag: 0 }]));
+  assert.equal(await page.locator('.failedFilesList').count(), 1);
+  assert.equal(await items.count(), 1);
+  await page.locator('.failedFilesList .btn-retry').click();
+  assert.deepEqual((await calls(page, 'resyncFailFiles')).map((c) => c[2]), [8]);
+  await page.close();
+});

@@ -1,0 +1,124 @@
+// The failed-transfers page and the uploading page in Chromium, fed by a stand-in TransferController.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, pageWithBundle } from '../helpers/browser.ts';
+
+const views = path.resolve(import.meta.dirname, '../../app/windows/mainWindow/views');
+const bridgeFile = path.resolve(import.meta.dirname, '../../app/platform/desktop/pageBridge.ts');
+
+const STAND_IN = `
+  window.__calls = [];
+  window.__data = { failed: [], uploads: [] };
+  const listeners = {};
+  const drop = (ids) => { window.__data.failed = window.__data.failed.filter((r) => !ids.includes(r.id)); };
+  const rpc = {
+    'TransferController.getFailedList': (p, cb) => cb(null, p.fetchLast ? (window.__data.newer || []) : window.__data.failed),
+    'TransferController.getUploadList': (p, cb) => cb(null, p.beginId ? [] : window.__data.uploads),
+    // a retried or removed row is no longer a failure in the store
+    'TransferController.startUploadTasks': (ids, cb) => { drop(ids); cb(null); },
+    'TransferController.removeDownloadTasks': (ids, cb) => { drop(ids); cb(null); },
+    'TransferController.removeUploadTasks': (ids, cb) => cb(null),
+  };
+  window.__tessalDesktop = {
+    send() {},
+    on(ch, fn) { (listeners[ch] ||= []).push(fn); return () => { listeners[ch] = listeners[ch].filter((f) => f !== fn); }; },
+    call(name, member, ...args) {
+      window.__calls.push(JSON.parse(JSON.stringify([name + '.' + member, ...args.filter((a) => typeof a !== 'function')])));
+      const h = rpc[name + '.' + member];
+      if (h) setTimeout(() => h(...args), 0);
+      return Promise.resolve();
+    },
+    has() { return Promise.resolve(true); },
+    popupMenu() {},
+  };
+  window.__push = (ch, ...p) => (listeners[ch] || []).forEach((fn) => fn(...p));
+`;
+
+let browser: Browser;
+let url: string;
+
+before(async () => {
+  browser = await launchBrowser();
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'failed-page-entry-'));
+  const entry = path.join(dir, 'entry.ts');
+  fs.writeFileSync(entry, `
+    import { pageBridge } from ${JSON.stringify(bridgeFile)};
+    import { useBridge } from ${JSON.stringify(path.join(views, 'env.ts'))};
+    import { TSTransferFailedPanelView } from ${JSON.stringify(path.join(views, 'transfer-failed/TSTransferFailedPanelView.ts'))};
+    import { TSUploadingPanelView } from ${JSON.stringify(path.join(views, 'uploading/TSUploadingPanelView.ts'))};
+    useBridge(pageBridge());
+    (window as any).__mount = (which: string) => {
+      const page = which === 'failed' ? new TSTransferFailedPanelView() : new TSUploadingPanelView();
+      page.renderTo(document.body);
+    };
+  `);
+  url = await pageWithBundle(entry);
+});
+after(async () => {
+  await browser?.close();
+});
+
+async function openPage(which: string, data: Record<string, unknown>): Promise<Page> {
+  const page = await browser.newPage();
+  page.setDefaultTimeout(5000);
+  await page.addInitScript(STAND_IN);
+  await page.goto(url);
+  await page.evaluate((d) => Object.assign((window as any).__data, d), data);
+  await page.evaluate((w) => (window as any).__mount(w), which);
+  return page;
+}
+
+const calls = (page: Page, method: string) =>
+  page.evaluate((m) => (window as any).__calls.filter((c: any[]) => c[0] === m).map((c: any[]) => c.slice(1)), method);
+const rowsOf = (page: Page) => page.locator('.table-content .t-row');
+
+const FAILED = [
+  { id: 5, status: 7, fileName: '<img src=x onerror=alert(1)>.txt', type: 1, completeTime: 300, version: -1, fileSize: 1536 },
+  { id: 4, status: 55555, fileName: '/home/u/b.bin', type: 1, completeTime: 200, version: 0, fileSize: 10 },
+];
+
+test('failed list: names as text, direction per row, retry and delete take the row out', async () => {
+  const page = await openPage('failed', { failed: FAILED });
+  await page.waitForFunction(() => document.querySelectorAll('.table-content .t-row').length === 2);
+  assert.equal(await rowsOf(page).first().locator('.file-name').textContent(), FAILED[0].fileName);
+  assert.equal(await page.locator('.table-content img:not(.empty-img)').count(), 0);
+  assert.deepEqual(await rowsOf(page).locator('.status-text').allTextContents(), ['上传失败', '下载失败']);
+  assert.equal(await page.locator('.load-num').textContent(), '已全部加载，共2个');
+
+  await rowsOf(page).first().locator('.js-retry').click();
+  await page.waitForFunction(() => document.querySelectorAll('.table-content .t-row').length === 1);
+  assert.deepEqual(await calls(page, 'TransferController.startUploadTasks'), [[[5]]]);
+  await rowsOf(page).first().locator('.js-del').dispatchEvent('click');
+  await page.getByText('暂无传输失败的文件').waitFor();
+  assert.deepEqual(await calls(page, 'TransferController.removeDownloadTasks'), [[[4]]]);
+  assert.equal(await page.locator('.toolbar .tool-btn.disabled').count(), 4);
+
+  await page.close();
+});
+
+test('uploading rows follow pushed progress; a paused row stays paused', async () => {
+  const uploads = [
+    { id: 1, status: 1, fileName: '<b>a</b>.zip', type: 1, fileSize: 10 * 1024 * 1024 },
+    { id: 2, status: 2, fileName: 'b.zip', type: 1, fileSize: 100 },
+  ];
+  const page = await openPage('uploading', { uploads });
+  await page.waitForFunction(() => document.querySelectorAll('.table-content .t-row').length === 2);
+  const a = rowsOf(page).filter({ hasText: '<b>a</b>.zip' });
+  const b = rowsOf(page).filter({ hasText: 'b.zip' }).last();
+  assert.equal(await page.locator('.table-content .file-name b').count(), 0);
+  await page.evaluate(() => (window as any).__push('updateDownloadStats', [
+    { downloadId: 1, status: 1, dlnow: 1.5 * 1024 * 1024, dltotal: 10 * 1024 * 1024, speed: 2048, remain: 125.2, transferType: 0 },
+    { downloadId: 2, status: 1, dlnow: 1, dltotal: 100, speed: 1, remain: 1, transferType: 0 },
+    { downloadId: 0, status: 1, dlnow: 4251, dltotal: 10000, speed: 2048, remain: 1, transferType: 0 },
+  ]));
+  assert.equal(await a.locator('.totalSize').textContent(), '1.5MB/10MB');
+  assert.equal(await a.locator('.remain').textContent(), '剩余时间：00:02:06');
+  assert.equal(await a.locator('.speed').textContent(), '2KB/s');
+  assert.ok(await b.locator('.stop-show').first().isVisible());
+  assert.equal(await page.locator('.progress-block .percent').textContent(), '已完成43.00%');
+  await page.close();
+});

@@ -1,0 +1,234 @@
+// The sync-folder page in Chromium with a stand-in desktop bridge: the new-task road, task rows
+// following pushed status, pause, resume and removal.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, pageWithBundle } from '../helpers/browser.ts';
+
+const views = path.resolve(import.meta.dirname, '../../app/windows/mainWindow/views');
+const bridgeFile = path.resolve(import.meta.dirname, '../../app/platform/desktop/pageBridge.ts');
+
+// RPC methods answered from window.__data; every call is recorded without its callback.
+export const STAND_IN = `
+  window.__calls = [];
+  window.__data = { tasks: [], status: {}, listing: {}, button: 1 };
+  const listeners = {};
+  const d = () => window.__data;
+  const rpc = {
+    'ipcServer.getSyncChoise': (p, cb) => cb(null, d().choice),
+    'ipcServer.pomeloRequest': (p, cb) => cb(null, { resultCode: 0, resultSet: { fileInfos: d().listing[p.params.did] || [] } }),
+    'syncFiles.mkdirs': (p, cb) => cb(),
+    'ipcServer.sqlite.getAllNormalTasks': (cb) => cb(null, JSON.parse(JSON.stringify(d().tasks))),
+    'ipcServer.sqlite.insertTasks': (pairs, dir, cb) => cb(null, pairs.map((p, i) => ({ ...p, id: 100 + i, createTime: 5 }))),
+    'ipcServer.getTaskStatus': (p, cb) => cb(null, d().status),
+    'ipcServer.sqlite.setTaskStatus': (ids, flag, cb) => cb(null),
+    'ipcServer.dialog.showMessageBox': (o, cb) => cb(d().button),
+    'ipcServer.sqlite.removeTasks': (r, cb) => cb(null),
+    'ipcServer.closeSync': (p, cb) => cb && cb(),
+    'ipcServer.file.removeHiddenFiles': (p, cb) => cb(),
+    'ipcServer.sqlite.setSyncType': (id, type, cb) => cb(null),
+  };
+  window.__tessalDesktop = {
+    send() {},
+    on(ch, fn) { (listeners[ch] ||= []).push(fn); return () => { listeners[ch] = listeners[ch].filter((f) => f !== fn); }; },
+    call(name, member, ...args) {
+      window.__calls.push(JSON.parse(JSON.stringify([name + '.' + member, ...args.filter((a) => typeof a !== 'function')])));
+      const h = rpc[name + '.' + member];
+      if (h) setTimeout(() => h(...args), 0);
+      return Promise.resolve();
+    },
+    has() { return Promise.resolve(true); },
+    popupMenu() {},
+  };
+  window.__push = (ch, ...p) => (listeners[ch] || []).forEach((fn) => fn(...p));
+`;
+
+let browser: Browser;
+let url: string;
+
+before(async () => {
+  browser = await launchBrowser();
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sync-page-entry-'));
+  const entry = path.join(dir, 'entry.ts');
+  fs.writeFileSync(entry, `
+    import { pageBridge } from ${JSON.stringify(bridgeFile)};
+    import { useBridge } from ${JSON.stringify(path.join(views, 'env.ts'))};
+    import { TSSyncPanelView } from ${JSON.stringify(path.join(views, 'sync/TSSyncPanelView.ts'))};
+    useBridge(pageBridge());
+    const page = new TSSyncPanelView();
+    (window as any).__page = page;
+    (window as any).__mount = () => page.renderTo(document.body);
+  `);
+  url = await pageWithBundle(entry);
+});
+after(async () => {
+  await browser?.close();
+});
+
+async function openPage(data: Record<string, unknown> = {}): Promise<Page> {
+  const page = await browser.newPage();
+  page.setDefaultTimeout(5000);
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.addInitScript(STAND_IN);
+  await page.goto(url);
+  await page.evaluate((d) => Object.assign((window as any).__data, d), data);
+  await page.evaluate(() => (window as any).__mount());
+  assert.deepEqual(errors, []);
+  return page;
+}
+
+const calls = (page: Page, method: string) =>
+  page.evaluate((m) => (window as any).__calls.filter((c: any[]) => c[0] === m).map((c: any[]) => c.slice(1)), method);
+const push = (page: Page, channel: string, ...payload: unknown[]) =>
+  page.evaluate(([c, p]) => (window as any).__push(c, ...(p as unknown[])), [channel, payload] as const);
+
+async function chooseNewSync(page: Page, direction: 'fromRemote' | 'fromLocal'): Promise<void> {
+  await page.locator('.js-new-sync').click();
+  await page.locator('.new-sync-pop li').nth(direction === 'fromRemote' ? 0 : 1).click();
+}
+
+test('new sync road: chooser, name check on the server, sync-type window, insert, then engine', async (t) => {
+  const cases = [
+    { name: 'from remote', direction: 'fromRemote' as const, listing: {}, visible: [0, 2], pick: 2, inserted: true, fileName: 'Photos' },
+    { name: 'from local, free name', direction: 'fromLocal' as const, listing: { 22: [{ fileName: 'photos' }] }, visible: [0, 1], pick: 1, inserted: true, fileName: 'Photos' },
+    { name: 'from local, name taken', direction: 'fromLocal' as const, listing: { 22: [{ fileName: 'Photos' }] }, visible: null, pick: 0, inserted: false, fileName: '' },
+  ];
+  for (const c of cases) {
+    await t.test(c.name, async () => {
+      const choice = [{ path: '/home/u/Photos', fileInfo: { fileId: '22', fileName: 'Team', fileSize: 9 }, excludes: [], exludeIds: [], ino: 7, enterpriseId: '3' }];
+      const page = await openPage({ choice, listing: c.listing });
+      await chooseNewSync(page, c.direction);
+      if (c.visible) {
+        const win = page.locator('.sync-type-win');
+        await win.waitFor();
+        const shown = await win.locator('.sync-type-item').evaluateAll((els) =>
+          els.map((e, i) => (e.classList.contains('f-hide') ? -1 : i)).filter((i) => i >= 0));
+        assert.deepEqual(shown, c.visible);
+        assert.equal(await win.locator('.sync-type-item.checked').getAttribute('data-type'), '0');
+        await win.locator('.sync-type-item').nth(c.pick).click();
+        await win.locator('.js-save').click();
+        await page.waitForFunction(() => (window as any).__calls.some((x: any[]) => x[0] === 'ipcServer.openSync'));
+        const [[pairs, direction]] = await calls(page, 'ipcServer.sqlite.insertTasks');
+        assert.equal(direction, c.direction);
+        assert.equal(pairs[0].syncType, c.pick);
+        assert.equal(pairs[0].fileInfo.fileName, c.direction === 'fromLocal' ? 'Photos' : 'Team');
+        if (c.direction === 'fromLocal') assert.equal(pairs[0].fileInfo.fileSize, 0);
+        const [[open]] = await calls(page, 'ipcServer.openSync');
+        assert.equal(open.direction, c.direction);
+        assert.deepEqual(open.tasks.map((x: any) => [x.id, x.createTime]), [[100, 5]]);
+        assert.deepEqual(await calls(page, 'syncFiles.mkdirs'), [['/home/u/Photos']]);
+      } else {
+        await page.waitForFunction(() => (window as any).__calls.some((x: any[]) => x[0] === 'ipcServer.dialog.showMessageBox'));
+        const [[box]] = await calls(page, 'ipcServer.dialog.showMessageBox');
+        assert.match(box.message, /Team 中已经存在目录 Photos/);
+        assert.equal(box.parent, 'syncWindow');
+        await page.evaluate(() => new Promise((r) => setTimeout(r, 50)));
+        assert.equal(await page.locator('.sync-type-win').count(), 0);
+        assert.deepEqual(await calls(page, 'ipcServer.sqlite.insertTasks'), []);
+      }
+      await page.close();
+    });
+  }
+});
+
+test('cancelling the chooser or the sync-type window inserts nothing', async () => {
+  const page = await openPage({ choice: undefined });
+  await chooseNewSync(page, 'fromRemote');
+  await page.waitForFunction(() => (window as any).__calls.some((x: any[]) => x[0] === 'ipcServer.getSyncChoise'));
+  assert.equal(await page.locator('.sync-type-win').count(), 0);
+  await page.evaluate(() => { (window as any).__data.choice = [{ path: '/a/B', fileInfo: { fileId: '1', fileName: 'B' } }]; });
+  await chooseNewSync(page, 'fromRemote');
+  await page.locator('.sync-type-win .js-cancel').click();
+  assert.equal(await page.locator('.sync-type-win').count(), 0);
+  assert.deepEqual(await calls(page, 'ipcServer.sqlite.insertTasks'), []);
+  await page.close();
+});
+
+const TASKS = [
+  { id: 1, name: '<b>x</b>', status: 0, syncType: 0, lastSyncTime: 0, localPath: '/home/u/x/', fileInfo: {} },
+  { id: 2, name: 'y', status: 1, syncType: 1, lastSyncTime: 1700000000, localPath: '/home/u/y', fileInfo: {} },
+];
+
+test('rows follow pushed status; pause and resume go to the database, then the engine', async () => {
+  const page = await openPage({ tasks: TASKS });
+  const rows = page.locator('.sync-table .table-content .t-row');
+  await page.waitForFunction(() => document.querySelectorAll('.sync-table .table-content .t-row').length === 2);
+  const row1 = rows.filter({ hasText: '<b>x</b>' });
+  const row2 = rows.filter({ hasText: 'y' }).last();
+  assert.equal(await page.locator('.sync-table .file-name b').count(), 0);
+  assert.equal(await row1.locator('.time-text').textContent(), '正在初始化...');
+  assert.equal(await page.locator('.load-num').textContent(), '已全部加载，共2个');
+
+  await push(page, 'setSyncState', { taskId: '1', text: 'busy 3', syncing: true, failed: 2, time: new Date(2024, 0, 2, 3, 4).getTime() });
+  await push(page, 'setSyncState', { taskId: '9', text: 'ghost' });
+  await push(page, 'setSyncState', { taskId: '2', text: 'not shown' });
+  assert.equal(await rows.count(), 2);
+  assert.equal(await row1.locator('.status-text').textContent(), 'busy 3');
+  assert.equal(await row1.locator('.time-text').textContent(), '2024/01/02 03:04');
+  const hidden = (loc: any) => loc.evaluate((e: Element) => e.classList.contains('f-hide'));
+  assert.equal(await hidden(row1.locator('.failed-icon')), false);
+  assert.equal(await hidden(row1.locator('.refresh-icon')), false);
+  assert.equal(await row2.locator('.status-text').textContent(), '已暂停');
+
+  await push(page, 'taskChanged', 1, 0);
+  assert.equal(await row1.locator('.folder-size').textContent(), '正在计算中...');
+  await push(page, 'taskChanged', '1', 2048);
+  assert.equal(await row1.locator('.folder-size').textContent(), '2KB');
+  await push(page, 'SyncState_removeFailFlag', '1');
+  assert.equal(await hidden(row1.locator('.failed-icon')), true);
+
+  await row1.locator('.js-pause.pause-btn').click();
+  await page.waitForFunction(() => (window as any).__calls.some((x: any[]) => x[0] === 'ipcServer.startASync'));
+  assert.deepEqual(await calls(page, 'ipcServer.sqlite.setTaskStatus'), [[1, true]]);
+  assert.ok(await row1.evaluate((e) => e.classList.contains('stop')));
+  assert.ok(!(await row1.evaluate((e) => e.classList.contains('selected'))), 'the button does not select');
+  assert.equal(await row1.locator('.status-text').textContent(), '已暂停');
+
+  // one paused task selected: only start is clickable; with two selected both are
+  await row2.locator('.file-name').click();
+  assert.ok(await page.locator('.js-stop').evaluate((e) => e.classList.contains('disabled')));
+  await row1.locator('.file-name').click({ modifiers: ['Control'] });
+  assert.ok(!(await page.locator('.js-start').evaluate((e) => e.classList.contains('disabled'))));
+  await page.locator('.js-start').click();
+  await page.waitForFunction(() => (window as any).__calls.filter((x: any[]) => x[0] === 'ipcServer.startASync').length === 2);
+  assert.deepEqual((await calls(page, 'ipcServer.sqlite.setTaskStatus'))[1], [[1, 2], false]);
+  assert.equal(await row2.locator('.status-text').textContent(), '正在扫描本地目录......');
+  await page.close();
+});
+
+test('start with only running tasks shows the alert and sends nothing', async () => {
+  const page = await openPage({ tasks: [TASKS[0]] });
+  await page.waitForFunction(() => document.querySelectorAll('.sync-table .table-content .t-row').length === 1);
+  await page.locator('.js-allstart').click();
+  await page.getByText('所选同步已是开启状态').waitFor();
+  assert.deepEqual(await calls(page, 'ipcServer.sqlite.setTaskStatus'), []);
+  await page.close();
+});
+
+test('plain removal: database, engine, marker files, then the task data 5 s later', async () => {
+  const page = await browser.newPage();
+  page.setDefaultTimeout(5000);
+  await page.clock.install();
+  await page.addInitScript(STAND_IN);
+  await page.goto(url);
+  await page.evaluate((d) => Object.assign((window as any).__data, d), { tasks: TASKS });
+  await page.evaluate(() => (window as any).__mount());
+  await page.waitForFunction(() => document.querySelectorAll('.sync-table .table-content .t-row').length === 2);
+  await page.locator('.sync-table .table-content .t-row .file-name').first().click();
+  await page.locator('.js-del').click();
+  await page.locator('.new-sync-pop li').first().click();
+  await page.waitForFunction(() => (window as any).__calls.some((x: any[]) => x[0] === 'ipcServer.file.removeHiddenFiles'));
+  assert.deepEqual((await calls(page, 'ipcServer.sqlite.removeTasks'))[0][0].map((r: any) => r.id), [1]);
+  assert.deepEqual((await calls(page, 'ipcServer.closeSync'))[0][0].tasks.map((r: any) => r.id), [1]);
+  assert.deepEqual(await calls(page, 'ipcServer.file.removeHiddenFiles'), [['/home/u/x']]);
+  assert.deepEqual(await calls(page, 'syncFiles.removeTaskData'), []);
+  await page.clock.fastForward(5000);
+  await page.waitForFunction(() => (window as any).__calls.some((x: any[]) => x[0] === 'syncFiles.removeTaskData'));
+  assert.deepEqual(await calls(page, 'syncFiles.removeTaskData'), [['1']]);
+  assert.deepEqual(await calls(page, 'syncFiles.removePath'), []);
+  await page.close();
+});
