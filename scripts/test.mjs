@@ -29,5 +29,5 @@ if (only.length === 0) {
   run(process.execPath, [path.join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '--noEmit', '-p', 'tsconfig.json']);
 }
 const files = (only.length ? only.map((f) => path.resolve(f)) : collect(path.join(root, 'test'))).sort();
-const concurrency = String(Math.max(2, Math.min(8, os.cpus().length - 1)));
+const concurrency = String(Math.max(2, Math.min(4, os.cpus().length - 1)));
 run(process.execPath, ['--import', 'tsx', '--test', '--test-timeout=120000', `--test-concurrency=${concurrency}`, ...files]);

@@ -17,7 +17,9 @@ const STAND_IN = `
   const drop = (ids) => { window.__data.failed = window.__data.failed.filter((r) => !ids.includes(r.id)); };
   const rpc = {
     'TransferController.getFailedList': (p, cb) => cb(null, p.fetchLast ? (window.__data.newer || []) : window.__data.failed),
-    'TransferController.getUploadList': (p, cb) => cb(null, p.beginId ? [] : window.__data.uploads),
+    // like the store: unfinished rows after the start key, by id, one page at most
+    'TransferController.getUploadList': (p, cb) => cb(null, window.__data.uploads
+      .filter((r) => r.id > p.beginId && r.status !== 3).sort((x, y) => x.id - y.id).slice(0, p.limit)),
     // a retried or removed row is no longer a failure in the store
     'TransferController.startUploadTasks': (ids, cb) => { drop(ids); cb(null); },
     'TransferController.removeDownloadTasks': (ids, cb) => { drop(ids); cb(null); },
@@ -120,5 +122,65 @@ test('uploading rows follow pushed progress; a paused row stays paused', async (
   assert.equal(await a.locator('.speed').textContent(), '2KB/s');
   assert.ok(await b.locator('.stop-show').first().isVisible());
   assert.equal(await page.locator('.progress-block .percent').textContent(), '已完成43.00%');
+  await page.close();
+});
+
+test('failed list: a failure pushed after the list was emptied comes as the new top row', async () => {
+  const page = await openPage('failed', { failed: [FAILED[1]] });
+  await page.waitForFunction(() => document.querySelectorAll('.table-content .t-row').length === 1);
+  await rowsOf(page).first().locator('.js-del').dispatchEvent('click');
+  await page.getByText('暂无传输失败的文件').waitFor();
+
+  // the store answers newer failures oldest first
+  const newer = [
+    { id: 9, status: 7, fileName: 'older.txt', type: 1, completeTime: 900, version: 0, fileSize: 1 },
+    { id: 10, status: 7, fileName: 'newest.txt', type: 1, completeTime: 950, version: -1, fileSize: 1 },
+  ];
+  await page.evaluate((r) => { (window as any).__data.newer = r; }, newer);
+  await page.evaluate(() => (window as any).__push('downloadCompleted', { id: 10, ancestorId: 0, status: 7 }));
+  await page.waitForFunction(() => document.querySelectorAll('.table-content .t-row').length === 2);
+  assert.deepEqual(await rowsOf(page).locator('.file-name').allTextContents(), ['newest.txt', 'older.txt']);
+  assert.equal(await page.getByText('暂无传输失败的文件').count(), 0);
+  assert.equal(await page.locator('.load-num').textContent(), '已全部加载，共2个');
+  assert.equal(await page.locator('.toolbar .tool-btn.disabled').count(), 0);
+  const asked = (await calls(page, 'TransferController.getFailedList')).filter((c: any[]) => c[0].fetchLast === 1);
+  assert.deepEqual(asked.map((c: any[]) => c[0].completeTime), [FAILED[1].completeTime]);
+  await page.close();
+});
+
+test('uploading: a finished row leaves the list and the list refills after the last key', async () => {
+  const uploads = Array.from({ length: 21 }, (_, k) => ({ id: k + 1, status: 1, fileName: 'f' + String(k + 1).padStart(2, '0') + '.zip', type: 1, fileSize: 10 }));
+  const page = await openPage('uploading', { uploads });
+  await page.waitForFunction(() => document.querySelectorAll('.table-content .t-row').length === 20);
+  // the store has written the row as done before it pushes the completion
+  const finish = (id: number) => page.evaluate((i) => {
+    (window as any).__data.uploads.find((r: any) => r.id === i).status = 3;
+    (window as any).__push('downloadCompleted', { id: i, ancestorId: 0, status: 3 });
+  }, id);
+  await finish(5);
+  await rowsOf(page).filter({ hasText: 'f21.zip' }).waitFor();
+  assert.equal(await rowsOf(page).count(), 20);
+  assert.equal(await rowsOf(page).filter({ hasText: 'f05.zip' }).count(), 0);
+  assert.deepEqual((await calls(page, 'TransferController.getUploadList')).map((c: any[]) => c[0].beginId), [0, 20]);
+  await page.close();
+});
+
+test('uploading: with one row left the refill starts from the top and lists nothing twice', async () => {
+  const uploads = [
+    { id: 1, status: 1, fileName: 'a.zip', type: 1, fileSize: 10 },
+    { id: 2, status: 2, fileName: 'b.zip', type: 1, fileSize: 10 },
+  ];
+  const page = await openPage('uploading', { uploads });
+  await page.waitForFunction(() => document.querySelectorAll('.table-content .t-row').length === 2);
+  await page.evaluate(() => {
+    (window as any).__data.uploads[0].status = 3;
+    (window as any).__push('downloadCompleted', { id: '1', ancestorId: '0', status: 3 });
+  });
+  await page.waitForFunction(() => (window as any).__calls.filter((c: any[]) => c[0] === 'TransferController.getUploadList').length === 2);
+  // the stand-in answers on a zero timer, so one more timer turn has applied the refill
+  await page.evaluate(() => new Promise((r) => setTimeout(r, 0)));
+  assert.equal(await page.locator('.load-num').textContent(), '已全部加载，共1个');
+  assert.deepEqual(await rowsOf(page).locator('.file-name').allTextContents(), ['b.zip']);
+  assert.deepEqual((await calls(page, 'TransferController.getUploadList')).map((c: any[]) => c[0].beginId), [0, 0]);
   await page.close();
 });
