@@ -1,0 +1,11 @@
+// The tip panel: one centred line that each "download-update" replaces.
+import { hasPageBridge, pageBridge } from '../../platform/desktop/pageBridge.ts';
+
+const line = document.querySelector('.line') as HTMLElement;
+line.textContent = '------ good good good -----------';
+
+if (hasPageBridge()) {
+  pageBridge().on('download-update', (message: unknown) => {
+    line.textContent = String(message ?? '');
+  });
+}
