@@ -1,0 +1,104 @@
+// A polling watcher of a folder tree: its first scan is a snapshot of every item's status by path,
+// and after that it reports items created, changed and removed, each with the statuses it knows.
+// Polling sees changes on volumes that send no change notices (network and fuse mounts).
+import { EventEmitter } from 'node:events';
+import type { Stats } from 'node:fs';
+import path from 'node:path';
+import chokidar, { type FSWatcher } from 'chokidar';
+
+export interface TreeWatchOptions {
+  /** Poll interval in ms. */
+  interval?: number;
+  /** Skip items whose name begins with ".". */
+  ignoreDotFiles?: boolean;
+  /** True keeps the item; the root is always kept. */
+  filter?: (fullPath: string, stat?: Stats) => boolean;
+  [key: string]: unknown;
+}
+
+export interface TreeMonitor extends EventEmitter {
+  /** The first snapshot: status by path, the root included. */
+  files: Record<string, Stats>;
+  stop(): void;
+}
+
+// events: "created"(path, stat), "changed"(path, stat, previousStat), "removed"(path, previousStat),
+// "error"(err) when an "error" listener is attached
+
+const DEFAULT_INTERVAL_MS = 500;
+
+/** Starts polling root; cb(err) when the first scan fails, else cb(null, monitor) with its snapshot. */
+export function createTreeMonitor(
+  root: string,
+  options: TreeWatchOptions,
+  cb: (err: Error | null, monitor?: TreeMonitor) => void,
+): void {
+  const rootPath = path.resolve(root);
+  const interval = typeof options.interval === 'number' && options.interval > 0 ? options.interval : DEFAULT_INTERVAL_MS;
+  const keep = (p: string, stat?: Stats): boolean => {
+    if (path.resolve(p) === rootPath) return true;
+    if (options.ignoreDotFiles && path.basename(p).startsWith('.')) return false;
+    return options.filter ? options.filter(p, stat) !== false : true;
+  };
+  const known = new Map<string, Stats>();
+  const monitor = Object.assign(new EventEmitter(), { files: {} as Record<string, Stats>, stop: () => undefined }) as TreeMonitor;
+  let ready = false;
+  let stopped = false;
+  let answered = false;
+
+  const watcher: FSWatcher = chokidar.watch(rootPath, {
+    usePolling: true,
+    interval,
+    binaryInterval: interval,
+    alwaysStat: true,
+    followSymlinks: false,
+    ignored: (p: string, stat?: Stats) => !keep(p, stat),
+  });
+  const created = (p: string, stat?: Stats) => {
+    if (!stat) return;
+    known.set(p, stat);
+    if (ready && !stopped) monitor.emit('created', p, stat);
+  };
+  const removed = (p: string) => {
+    const prev = known.get(p);
+    known.delete(p);
+    if (ready && !stopped) monitor.emit('removed', p, prev);
+  };
+  watcher.on('add', created);
+  watcher.on('addDir', created);
+  watcher.on('change', (p: string, stat?: Stats) => {
+    const prev = known.get(p);
+    if (stat) known.set(p, stat);
+    if (ready && !stopped) monitor.emit('changed', p, stat, prev);
+  });
+  watcher.on('unlink', removed);
+  watcher.on('unlinkDir', removed);
+  watcher.on('error', (err: unknown) => {
+    if (!answered) {
+      answered = true;
+      stopped = true;
+      void watcher.close();
+      return cb(err as Error);
+    }
+    if (monitor.listenerCount('error') > 0) monitor.emit('error', err);
+  });
+  watcher.on('ready', () => {
+    if (answered) return;
+    answered = true;
+    if (!known.has(rootPath)) {
+      stopped = true;
+      void watcher.close();
+      return cb(Object.assign(new Error(`cannot scan ${rootPath}`), { code: 'ENOENT' }));
+    }
+    ready = true;
+    monitor.files = Object.fromEntries(known);
+    monitor.stop = () => {
+      stopped = true;
+      void watcher.close().catch(() => undefined);
+    };
+    cb(null, monitor);
+  });
+}
+
+export const pollingTreeWatcher = { createTreeMonitor };
+export default pollingTreeWatcher;
