@@ -1,0 +1,2 @@
+// Kept empty on purpose: the debug log is switched off and defines nothing.
+export {};
