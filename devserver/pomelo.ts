@@ -360,6 +360,18 @@ export function attachPomelo(server: http.Server, opts: PomeloAttachOptions = {}
         else locks.delete(fileId);
         return { resultCode: 0 };
       }
+      case 'netDrive.fileHandler.getPathById': {
+        // the folders from the top down to the asked one; drop boxes carry manuscriptBoxMark
+        const fileArr: PomeloMsg[] = [];
+        for (let f = files.get(String(msg.fid ?? '')), guard = 0; f && guard < 1000; f = files.get(f.parentId), guard++) {
+          fileArr.unshift({ fileId: f.fileId, fileName: f.fileName, manuscriptBoxMark: Number(f.manuscriptBoxMark ?? 0) || 0 });
+        }
+        return { resultCode: 0, msg: '', fileArr };
+      }
+      case 'netDrive.fileHandler.getMsBoxLimits': {
+        const box = files.get(String(msg.fileId ?? ''));
+        return { resultCode: 0, msg: '', limits: Array.isArray(box?.limits) ? structuredClone(box.limits) : [] };
+      }
       case 'netDrive.enterpriseHandler.getCurrentEnterpriseInfo':
         return { resultCode: 0, enterprise: { id: 1, name: 'Dev Enterprise' } };
       case 'netDrive.shareHandler.createQuickSend':

@@ -21,6 +21,7 @@ import { windowIcon } from './mainWindow.ts';
 import { peers } from './peers.ts';
 import { pageFile } from './pages.ts';
 import { alert } from './alert.ts';
+import { pageServices } from './pageServices.ts';
 
 const logger = getLogger('main');
 
@@ -182,6 +183,7 @@ function wireCore(): void {
   // pages read the server address; only these keys, never the whole configuration
   if (!desktop.remote.get('config')) desktop.remote.register('config', pageConfig);
   desktop.remote.register('TransferController', peers.TransferController);
+  pageServices.register();
 }
 
 const pageConfig = {

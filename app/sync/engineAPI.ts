@@ -74,7 +74,7 @@ export interface EngineHostDeps {
     clearCacheItem(fileId: string, cb?: Cb): void;
     clearCacheAll(cb: Cb): void;
   };
-  editFile: { cancelEdit(fileId: unknown): void };
+  editFile: { cancelEdit(fileId: unknown): void; syncUp?(filePath: string): void };
   /** The edit cache's folder monitor; returns the monitor (with stopWatch) or nothing. */
   monitorTemporaryFolder(): { stopWatch(): void } | null | undefined;
   /** Edit-family operations installed on engineAPI (editFile, createFile, ...). */
@@ -109,7 +109,7 @@ const deps: EngineHostDeps = {
     clearCacheItem: notYet('FileExplorer.clearCacheItem'),
     clearCacheAll: notYet('FileExplorer.clearCacheAll'),
   },
-  editFile: { cancelEdit: notYet('editFile.cancelEdit') },
+  editFile: { cancelEdit: notYet('editFile.cancelEdit'), syncUp: notYet('editFile.syncUp') },
   monitorTemporaryFolder: () => {
     notYet('monitorTemporaryFolder')();
     return null;
@@ -349,7 +349,11 @@ function onMessage(msg: SyncChildMessage): void {
     case 'file-needLock':
       deps.pomeloRequest('netDrive.fileHandler.lockFile', { fileId: msg.fileId }, (answer) => logger.info('lockFile', msg.fileId, answer));
       return;
-    default:
+    default: {
+      // no child of ours sends it; a sender of that kind hands over a path only
+      const other = msg as unknown as { type?: unknown; filePath?: unknown };
+      if (other.type === 'file-edit-changed' && typeof other.filePath === 'string') deps.editFile.syncUp?.(other.filePath);
+    }
   }
 }
 

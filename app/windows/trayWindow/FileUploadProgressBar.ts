@@ -1,5 +1,5 @@
 // One progress row: file-type icon, name, bar and cancel button.
-import type { VKFileInfo } from './VKFileInfo.ts';
+import type { VKFileInfo } from '../common/VKFileInfo.ts';
 
 const KIND_COLOURS: Record<string, string> = {
   doc: '#2b5fb4', docx: '#2b5fb4', xls: '#1f7a45', xlsx: '#1f7a45', ppt: '#c4502b', pptx: '#c4502b',

@@ -1,6 +1,6 @@
 // The rows of the tray upload window: one per file, in the order of arrival.
 import { FileUploadProgressBar } from './FileUploadProgressBar.ts';
-import { VKFileInfo } from './VKFileInfo.ts';
+import { VKFileInfo } from '../common/VKFileInfo.ts';
 
 export const HEADING = '正在加密上传文件至Tessalwick';
 

@@ -1,0 +1,290 @@
+// What pages reach of the main process beyond the shell's own objects: small remote objects that
+// offer only the members pages call, and the RPC methods of the "dialog.", "file." and "os."
+// families. Every path and id from a page is checked here, because any page with the bridge can
+// call any registered object.
+import fs from 'node:fs';
+import nodeOs from 'node:os';
+import path from 'node:path';
+import { desktop, type DesktopWindow, type OpenDialogOptions, type OpenDialogProperty } from '../platform/desktop/index.ts';
+import { config } from '../core/config.ts';
+import { getLogger } from '../core/log.ts';
+import { api } from '../core/api.ts';
+import { ipcServer } from './ipcServer.ts';
+import { main } from './main.ts';
+import { peers } from './peers.ts';
+
+const logger = getLogger('pageServices');
+
+type Cb = (...args: any[]) => void;
+type Fn = (...args: any[]) => any;
+
+/** Modules of later subsystems that pages reach through this one; the entry wires them. */
+export interface PageServiceDeps {
+  downloadManager: {
+    startDownload(fileId: string, savePath: string, fileSize: number | undefined, ctx: { type?: string; version?: unknown },
+      cb: (err: Error | null, info: { fileId: string; fileName: string }) => void): void;
+    cancelDownload(downloadId: string): void;
+  };
+  transfer: {
+    uploadLocalFolder(folderId: unknown, localPath: string): void;
+    quickTransferFile(targetUsers: Record<string, unknown>, localPath: string): void;
+  };
+}
+
+const notYet = (name: string) => (...args: unknown[]) => logger.info(`${name} is not available in this build`, args.length ? JSON.stringify(args) : '');
+
+const deps: PageServiceDeps = {
+  downloadManager: { startDownload: notYet('downloadManager.startDownload'), cancelDownload: notYet('downloadManager.cancelDownload') },
+  transfer: { uploadLocalFolder: notYet('transfer.uploadLocalFolder'), quickTransferFile: notYet('transfer.quickTransferFile') },
+};
+
+const asFn = (cb: unknown): Cb | undefined => (typeof cb === 'function' ? (cb as Cb) : undefined);
+
+function refused(what: string, value: unknown): Error {
+  return Object.assign(new Error(`${what} refused: ${JSON.stringify(value)}`), { code: 'EINVAL' });
+}
+
+/** The absolute, normalised form of a page's path, or null. */
+export function absolutePath(p: unknown): string | null {
+  if (typeof p !== 'string' || !p || p.includes('\0') || !path.isAbsolute(p)) return null;
+  return path.resolve(p);
+}
+
+/** Server ids and task ids travel as decimal text. */
+export function idText(v: unknown): string | null {
+  const s = typeof v === 'number' && Number.isSafeInteger(v) ? String(v) : v;
+  return typeof s === 'string' && /^\d{1,30}$/.test(s) ? s : null;
+}
+
+const foldCase = process.platform === 'win32' || process.platform === 'darwin';
+const same = (a: string) => (foldCase ? a.toLowerCase() : a);
+
+/** `inner` is `outer` or lies below it. */
+function within(inner: string, outer: string): boolean {
+  const rel = path.relative(same(outer), same(inner));
+  return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
+}
+
+/** Why a page's path may not be removed, or null when it may. */
+export function removalRefusal(p: unknown): string | null {
+  const abs = absolutePath(p);
+  if (!abs) return 'not an absolute path';
+  if (path.parse(abs).root === abs) return 'a filesystem root';
+  // the home and data folders, and every folder that holds one of them
+  for (const kept of [nodeOs.homedir(), config.DATA_PATH]) {
+    if (kept && within(path.resolve(kept), abs)) return 'holds the home or data folder';
+  }
+  return null;
+}
+
+/** Opens a folder in the file browser; a file's folder for a file. */
+async function openInFinder(abs: string): Promise<void> {
+  const st = await fs.promises.stat(abs);
+  if (st.isDirectory()) await desktop.shell.openPath(abs);
+  else await desktop.shell.showItemInFolder(abs);
+}
+
+function parentNamed(name: unknown): DesktopWindow | null {
+  const win = name === 'syncWindow' ? main.syncWindow : name === 'chooseWindow' ? ipcServer.syncChooseWindow : name === 'main' ? main.mainWindow : null;
+  return win && !win.isDestroyed() ? win : null;
+}
+
+const DIALOG_PROPERTIES = new Set<OpenDialogProperty>(['openFile', 'openDirectory', 'multiSelections', 'showHiddenFiles', 'createDirectory']);
+
+function openDialogOptions(given: unknown): OpenDialogOptions {
+  const o = (given && typeof given === 'object' ? given : {}) as Record<string, unknown>;
+  const options: OpenDialogOptions = {};
+  if (typeof o.title === 'string') options.title = o.title;
+  if (typeof o.buttonLabel === 'string') options.buttonLabel = o.buttonLabel;
+  const start = absolutePath(o.defaultPath);
+  if (start) options.defaultPath = start;
+  if (Array.isArray(o.properties)) options.properties = o.properties.filter((p): p is OpenDialogProperty => DIALOG_PROPERTIES.has(p));
+  return options;
+}
+
+// ---------------------------------------------------------------- remote objects
+
+/** What the web application and the management window call of the engine host. */
+export const ENGINE_MEMBERS = [
+  'editFile', 'compare', 'createFile', 'downloadFile', 'readonlyOpen', 'cancelEditFile', 'clearCacheItem', 'shareFile',
+  'showFileFocus', 'showFilelog', 'closeFocusPanel', 'flashReady', 'isSynced', 'popNewTab', 'changeTheme', 'inputLinkWin',
+  'tabForward', 'tabBack', 'openSync', 'openTransfer', 'openSetting', 'getClientLocalInfo', 'getClientVersion',
+  'getMacAddress', 'syncLocal', 'createSync', 'calculateCacheSize', 'syncFolderReseted', 'cacheFolderReseted',
+  'clearAllCacheItem', 'ignoreFailFiles', 'resyncFailFiles',
+] as const;
+
+// members whose argument at this index is a local folder: absolute, or the call is dropped
+const FOLDER_ARGUMENT: Partial<Record<(typeof ENGINE_MEMBERS)[number], number>> = { syncFolderReseted: 0, cacheFolderReseted: 0 };
+
+function engineFacade(): Record<string, Fn> {
+  const facade: Record<string, Fn> = {};
+  for (const member of ENGINE_MEMBERS) {
+    facade[member] = (...args: unknown[]) => {
+      const at = FOLDER_ARGUMENT[member];
+      if (at !== undefined) {
+        const abs = absolutePath(args[at]);
+        if (!abs) return void logger.warn(`engineAPI.${member}: folder refused`, JSON.stringify(args[at]));
+        args[at] = abs;
+      }
+      // a download folder is optional; one that is given must be absolute
+      if (member === 'downloadFile' && args[1] !== undefined && args[1] !== null && args[1] !== '') {
+        const abs = absolutePath(args[1]);
+        if (!abs) return void logger.warn('engineAPI.downloadFile: folder refused', JSON.stringify(args[1]));
+        args[1] = abs;
+      }
+      const op = peers.engineAPI[member];
+      if (typeof op !== 'function') return void logger.info(`engineAPI.${member} is not available in this build`);
+      return (op as Fn).apply(peers.engineAPI, args);
+    };
+  }
+  return facade;
+}
+
+const pageApi = {
+  loadUserAvatar(userId: unknown, cb?: unknown): void {
+    const id = idText(userId);
+    const done = asFn(cb);
+    if (id === null) return void done?.(refused('user id', userId));
+    api.loadUserAvatar(id, (err) => (err ? done?.(err) : done?.()));
+  },
+  checkVersionInfo(disableShowAlert?: unknown, cb?: unknown): void {
+    const done = asFn(cb);
+    api.checkVersionInfo(disableShowAlert === true, done ? () => done() : undefined);
+  },
+  getAvatarUrl(userId: unknown): string {
+    const id = idText(userId);
+    return id === null ? '' : api.getAvatarUrl(id);
+  },
+  /** The link dialog's check of a typed server: only an http(s) origin goes out. */
+  checkInitTransferForAnonymouse(location: unknown): void {
+    let origin: string;
+    try {
+      const u = new URL(String(location));
+      if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new Error(u.protocol);
+      origin = u.origin;
+    } catch {
+      return void logger.warn('anonymous check: not a server address', JSON.stringify(location));
+    }
+    api.checkInitTransferForAnonymouse(origin);
+  },
+};
+
+const pageUserController = {
+  sendLogout(): void {
+    peers.userController.sendLogout();
+  },
+};
+
+const pageDownloadManager = {
+  startDownload(fileId: unknown, savePath: unknown, fileSize: unknown, ctx: unknown, cb?: unknown): void {
+    const id = idText(fileId);
+    const target = absolutePath(savePath);
+    const done = asFn(cb) ?? (() => {});
+    if (id === null || !target) return void done(refused('download', { fileId, savePath }), { fileId: String(fileId), fileName: '' });
+    const size = fileSize === undefined || fileSize === null || fileSize === '' ? undefined : Number(fileSize);
+    // a page names the kind and version only: progress goes to the main tabbed window
+    const given = (ctx && typeof ctx === 'object' ? ctx : {}) as { type?: unknown; version?: unknown };
+    const context: { type?: string; version?: unknown } = {};
+    if (typeof given.type === 'string') context.type = given.type;
+    if (typeof given.version === 'number' || typeof given.version === 'string') context.version = given.version;
+    deps.downloadManager.startDownload(id, target, size !== undefined && Number.isFinite(size) ? size : undefined, context, done);
+  },
+  cancelDownload(downloadId: unknown): void {
+    if (typeof downloadId === 'string' && /^[0-9a-f]{1,128}$/i.test(downloadId)) deps.downloadManager.cancelDownload(downloadId);
+  },
+};
+
+const pageShell = {
+  showItemInFolder(p: unknown): void {
+    const abs = absolutePath(p);
+    if (!abs) return void logger.warn('showItemInFolder: path refused', JSON.stringify(p));
+    desktop.shell.showItemInFolder(abs).catch((err) => logger.warn('not shown in its folder:', (err as Error).message));
+  },
+};
+
+const syncFiles = {
+  mkdirs(p: unknown, cb?: unknown): void {
+    const done = asFn(cb);
+    const abs = absolutePath(p);
+    if (!abs) return void done?.(refused('folder', p));
+    fs.promises.mkdir(abs, { recursive: true }).then(() => done?.(null), (err) => done?.(err));
+  },
+  removePath(p: unknown, cb?: unknown): void {
+    const done = asFn(cb);
+    const why = removalRefusal(p);
+    if (why) {
+      logger.warn('removePath refused:', why, JSON.stringify(p));
+      return void done?.(refused(`removal (${why})`, p));
+    }
+    fs.promises.rm(absolutePath(p)!, { recursive: true, force: true }).then(() => done?.(null), (err) => done?.(err));
+  },
+  /** The task's entries in the data folder's log and trash folders. */
+  removeTaskData(taskId: unknown, cb?: unknown): void {
+    const done = asFn(cb);
+    const id = idText(taskId);
+    if (id === null) return void done?.(refused('task id', taskId));
+    const entries = ['log', 'trash'].map((dir) => path.join(config.DATA_PATH, dir, id));
+    Promise.all(entries.map((e) => fs.promises.rm(e, { recursive: true, force: true }))).then(() => done?.(null), (err) => done?.(err));
+  },
+  openFileFinder(p: unknown): void {
+    const abs = absolutePath(p);
+    if (!abs) return void logger.warn('openFileFinder: path refused', JSON.stringify(p));
+    openInFinder(abs).catch((err) => logger.warn('not opened in the file browser:', (err as Error).message));
+  },
+};
+
+const pageTransfer = {
+  uploadLocalFolder(folderId: unknown, paths: unknown): void {
+    const id = idText(folderId);
+    if (id === null || typeof paths !== 'string' || !paths) return void logger.warn('uploadLocalFolder refused', JSON.stringify({ folderId }));
+    deps.transfer.uploadLocalFolder(id, paths);
+  },
+  quickTransferFile(recipients: unknown, paths: unknown): void {
+    if (!recipients || typeof recipients !== 'object' || typeof paths !== 'string' || !paths) {
+      return void logger.warn('quickTransferFile refused');
+    }
+    deps.transfer.quickTransferFile(recipients as Record<string, unknown>, paths);
+  },
+};
+
+// ---------------------------------------------------------------- RPC methods
+
+ipcServer['dialog.showOpenDialog'] = (options: unknown, cb?: Cb) => {
+  const o = (options && typeof options === 'object' ? options : {}) as { parent?: unknown };
+  desktop.dialog.showOpenDialog(parentNamed(o.parent), openDialogOptions(options)).then(
+    (r) => cb?.(null, r.canceled ? [] : r.filePaths),
+    (err) => cb?.(err),
+  );
+};
+
+ipcServer['file.mkdirs'] = (p: unknown, cb?: Cb) => syncFiles.mkdirs(p, cb);
+
+ipcServer['os.openFileFinder'] = (p: unknown, cb?: Cb) => {
+  if (!absolutePath(p)) return void cb?.(refused('path', p));
+  syncFiles.openFileFinder(p);
+  cb?.(null);
+};
+
+const OBJECTS: Record<string, object> = {
+  api: pageApi,
+  userController: pageUserController,
+  downloadManager: pageDownloadManager,
+  shell: pageShell,
+  syncFiles,
+  transfer: pageTransfer,
+};
+
+export const pageServices = {
+  deps,
+  syncFiles,
+  use(next: Partial<PageServiceDeps>): void {
+    Object.assign(deps, next);
+  },
+  /** Registers the page objects on the bridge (again after a backend change). */
+  register(): void {
+    desktop.remote.register('engineAPI', engineFacade());
+    for (const [name, object] of Object.entries(OBJECTS)) desktop.remote.register(name, object);
+  },
+};
+
+export default pageServices;
