@@ -235,13 +235,34 @@ function createMonitor(dirName: string, options: MonitorOptions | MonitorCallbac
     notifier.stopWatch = stopWatch;
     watchers.set(dirName, { watcher, stop: stopWatch });
 
+    // a deleted root's inode number is soon given to a new item: only the same item counts
+    const isRoot = async (p: string): Promise<boolean> => {
+      try {
+        const st = await fs.promises.stat(p);
+        if (st.dev !== rootStat.dev || st.isDirectory() !== rootStat.isDirectory()) return false;
+        return String(ino) !== String(rootStat.ino) || st.birthtimeMs === rootStat.birthtimeMs;
+      } catch {
+        return false;
+      }
+    };
+    const refindRoot = async (): Promise<string | undefined> => {
+      let from = path.dirname(dirName);
+      for (;;) {
+        const found = await refindFile(ino, from);
+        if (found === undefined || (await isRoot(found))) return found;
+        // a stranger: the search goes on above the folder it was in
+        const dir = path.dirname(found);
+        if (path.dirname(dir) === dir) return undefined;
+        from = path.dirname(dir);
+      }
+    };
+
     const checkRoot = () => {
       if (stopped || searching) return;
       fs.stat(dirName, (statErr) => {
         if (!statErr || stopped || searching) return;
         searching = true;
-        const parent = path.dirname(dirName);
-        refindFile(ino, parent).then(
+        refindRoot().then(
           (found) => {
             if (stopped) return;
             if (!found) return void notifier.emit('remove', dirName);
@@ -260,6 +281,8 @@ function createMonitor(dirName: string, options: MonitorOptions | MonitorCallbac
         if (stopped) return;
         done(null, notifier);
         rootCheck = setInterval(checkRoot, timing.rootCheckMs);
+        // a root that went while the watcher started is not left for a whole period
+        checkRoot();
       },
       (e: unknown) => logger.error('watcher cannot start on', dirName, e),
     );

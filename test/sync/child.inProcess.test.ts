@@ -2,6 +2,7 @@
 // engine stand-in, and the lock watch.
 import { dataPath } from '../helpers/home.ts';
 import { test, describe, after, before, mock } from 'node:test';
+import { EventEmitter, once } from 'node:events';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -10,7 +11,7 @@ import Database from 'better-sqlite3';
 import { sqlite } from '../../app/core/sqlite.ts';
 import { sqliteSchema } from '../../app/core/sqliteSchema.ts';
 import { config } from '../../app/core/config.ts';
-import { folderWatcher } from '../../app/sync/folderWatcher.ts';
+import { folderWatcher, type MonitorCallback, type MonitorOptions } from '../../app/sync/folderWatcher.ts';
 import { setLanguage } from '../../app/core/t.ts';
 import { childContext } from '../../app/sync/child/context.ts';
 import { initializeTessalData } from '../../app/sync/child/initializeTessalData.ts';
@@ -41,10 +42,26 @@ childContext.send = (msg, cb) => {
   for (const w of [...waiters]) if (w.match(msg)) (waiters.splice(waiters.indexOf(w), 1), w.resolve(msg));
   cb?.(null);
 };
-function nextMessage(match: (m: SyncChildMessage) => boolean): Promise<SyncChildMessage> {
+const WAIT_MS = 20000;
+// the pending timer keeps the event loop up: what never comes fails clearly instead of draining it
+function withinTime<T>(p: Promise<T>, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`timed out waiting for ${what}`)), WAIT_MS);
+  });
+  return Promise.race([p, late]).finally(() => clearTimeout(timer));
+}
+async function until(probe: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + WAIT_MS;
+  while (!probe()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+function nextMessage(match: (m: SyncChildMessage) => boolean, what: string): Promise<SyncChildMessage> {
   const seen = messages.find(match);
   if (seen) return Promise.resolve(seen);
-  return new Promise((resolve) => waiters.push({ match, resolve }));
+  return withinTime(new Promise((resolve) => waiters.push({ match, resolve })), what);
 }
 setLanguage('en');
 const engine = new TessalSync();
@@ -103,10 +120,10 @@ describe('first scan', () => {
     const root = tree('Outer', { 'Inner/deep/f.txt': 'x', 'Inner/deep/.sync.tessalroot': '', 'Inner/.sync.tessalroot': '' });
     addTask(201, path.join(root, 'Inner'), '88');
     let handed = false;
-    initializeTessalData({ taskId: 102, rootPath: root, ownerId: 1, creatorId: 1 }, () => (handed = true));
-    const m = await nextMessage((x) => x.type === 'taskIntegrityFailed');
+    const ended = initializeTessalData({ taskId: 102, rootPath: root, ownerId: 1, creatorId: 1 }, () => (handed = true));
+    const m = await nextMessage((x) => x.type === 'taskIntegrityFailed', 'taskIntegrityFailed');
     assert.deepEqual(m, { type: 'taskIntegrityFailed', path: path.join(root, 'Inner'), taskId: 102 });
-    await new Promise((r) => setTimeout(r, 100));
+    await withinTime(ended, 'the end of the aborted scan');
     assert.equal(handed, false);
     assert.equal(messages.filter((x) => x.type === 'taskIntegrityFailed').length, 1);
     assert.deepEqual(rows(102), []);
@@ -114,7 +131,7 @@ describe('first scan', () => {
 
   test('a task id that is no number never names a file', async () => {
     initializeTessalData({ taskId: '../../evil', rootPath: tmp, ownerId: 1, creatorId: 1 }, () => assert.fail('handed on'));
-    const m = await nextMessage((x) => x.type === 'setSyncState' && x.status.taskId === '../../evil');
+    const m = await nextMessage((x) => x.type === 'setSyncState' && x.status.taskId === '../../evil', 'the refusal');
     assert.match((m as { status: { text: string } }).status.text, /Failed to initialize local database/);
     assert.equal(fs.existsSync(path.join(path.dirname(dataPath), 'evil.sqlite')), false);
   });
@@ -147,12 +164,26 @@ test('the name filter', () => {
 describe('watching task roots', () => {
   const callsFrom = (i: number) => engine.calls.slice(i).map((c) => [c.method, ...c.args]);
   // the monitor is in the record once its watcher is up
-  async function watched(id: number) {
-    while (!watchTasks.find((t) => t.id === id)?.monitor) await new Promise((r) => setTimeout(r, 20));
-  }
-  async function engineCall(method: string, from: number) {
-    while (!engine.calls.slice(from).some((c) => c.method === method)) await new Promise((r) => setTimeout(r, 20));
-  }
+  const watched = (id: number) => until(() => !!watchTasks.find((t) => t.id === id)?.monitor, `the watch of task ${id}`);
+  const engineCall = (method: string, from: number) =>
+    until(() => engine.calls.slice(from).some((c) => c.method === method), `the engine call ${method}`);
+
+  // the roots the watch asked monitors for; "answered" tells a root once the watch has had the answer
+  const asked: string[] = [];
+  const answered = new EventEmitter();
+  const answer = (root: string) => withinTime(once(answered, root), `the answer for ${root}`);
+  const real = folderWatcher.createMonitor;
+  let spy: { mock: { restore(): void } } | undefined;
+  before(() => {
+    spy = mock.method(folderWatcher, 'createMonitor', (dir: string, options?: MonitorOptions | MonitorCallback, cb?: MonitorCallback) => {
+      asked.push(dir);
+      real(dir, options as MonitorOptions, (err, notifier) => {
+        cb?.(err, notifier);
+        answered.emit(dir, err);
+      });
+    });
+  });
+  after(() => spy?.mock.restore());
 
   test('create, change and remove reach the engine; a refusal is an engine error', async () => {
     const root = tree('Two', { 'f.txt': 'x' });
@@ -176,7 +207,7 @@ describe('watching task roots', () => {
     fs.writeFileSync(path.join(dataPath, 'engine-control.json'), JSON.stringify({ refuse: { createAnItem: 'CANT_UPLOAD' } }));
     engine.initialize('1', 's', dataPath, config.HIDDEN_FILE_NAME, 'd', 'h', '1', false, '', 'e', false, false, false);
     fs.writeFileSync(path.join(root, 'refused.txt'), 'n');
-    const err = await nextMessage((m) => m.type === 'engineError');
+    const err = await nextMessage((m) => m.type === 'engineError', 'the engine error');
     assert.deepEqual(err, { type: 'engineError', err: { message: 'CANT_UPLOAD' } });
     fs.rmSync(path.join(dataPath, 'engine-control.json'));
     unwatchTask(301);
@@ -189,10 +220,16 @@ describe('watching task roots', () => {
     const from = engine.calls.length;
     const before = messages.length;
     fs.writeFileSync(path.join(root, 'n.txt'), 'n');
-    await nextMessage((m) => messages.indexOf(m) >= before && m.type === 'taskChanged' && m.taskId === 302 && m.size !== undefined);
+    await nextMessage(
+      (m) => messages.indexOf(m) >= before && m.type === 'taskChanged' && m.taskId === 302 && m.size !== undefined,
+      'the size of task 302',
+    );
     const afterCreate = messages.length;
+    // heard after the task's own listener, which defers nothing past the next turn
+    const removed = withinTime(once(watchTasks.find((t) => t.id === 302)!.monitor!, 'remove'), 'the removal of f.txt');
     fs.unlinkSync(path.join(root, 'f.txt'));
-    await new Promise((r) => setTimeout(r, 500));
+    assert.deepEqual(await removed, [path.join(root, 'f.txt')]);
+    await new Promise((r) => setImmediate(r));
     assert.deepEqual(callsFrom(from), []);
     assert.equal(messages.slice(afterCreate).filter((m) => 'taskId' in m && m.taskId === 302).length, 0);
     unwatchTask(302);
@@ -206,7 +243,7 @@ describe('watching task roots', () => {
     const from = engine.calls.length;
     const target = path.join(tmp, 'B');
     fs.renameSync(root, target);
-    const moved = await nextMessage((m) => m.type === 'taskMoved');
+    const moved = await nextMessage((m) => m.type === 'taskMoved', 'taskMoved');
     assert.deepEqual(callsFrom(from).filter((c) => c[0] !== 'createAnItem'), [
       ['stopASync', 303],
       ['renameAnItem', root, target],
@@ -231,25 +268,59 @@ describe('watching task roots', () => {
     watchTask({ id: 304, localPath: root, syncType: 0, ino: 0 });
     await watched(304);
     fs.rmSync(root, { recursive: true });
-    await nextMessage((m) => m.type === 'taskDeleted' && m.task.id === 304);
+    await nextMessage((m) => m.type === 'taskDeleted' && m.task.id === 304, 'taskDeleted of 304');
+    const downloadOnly = path.join(tmp, 'never2');
+    const downloadOnlyAnswered = answer(downloadOnly);
     watchTask({ id: 305, localPath: path.join(tmp, 'never'), syncType: 1 });
-    watchTask({ id: 306, localPath: path.join(tmp, 'never2'), syncType: 2 });
-    await nextMessage((m) => m.type === 'taskDeleted' && m.task.id === 305);
-    await new Promise((r) => setTimeout(r, 400));
+    watchTask({ id: 306, localPath: downloadOnly, syncType: 2 });
+    await nextMessage((m) => m.type === 'taskDeleted' && m.task.id === 305, 'taskDeleted of 305');
+    await downloadOnlyAnswered;
+    // a report would be due one such delay after the answer; a timer of the same delay started now fires later
+    await new Promise((r) => setTimeout(r, childContext.delays.rootDeleted));
     const deleted = messages.filter((m) => m.type === 'taskDeleted').map((m) => (m as { task: { id: unknown } }).task.id);
     assert.deepEqual(deleted, [304, 305]);
     assert.equal(engine.calls.some((c) => c.method === 'removeAnItem' && String(c.args[0]).startsWith(root)), false);
+  });
+
+  test('a root deleted while its watch is pending, or while the watcher starts, is reported once', async () => {
+    const early = tree('GoneEarly', { 'f.txt': 'x' });
+    watchTask({ id: 308, localPath: early, syncType: 0 });
+    fs.rmSync(early, { recursive: true });
+    await nextMessage((m) => m.type === 'taskDeleted' && m.task.id === 308, 'taskDeleted of 308');
+
+    const starting = tree('GoneStarting', { 'f.txt': 'x' });
+    // the root goes after it was found, before the platform watcher is ready
+    folderWatcher.use({
+      platformWatcher: (dir, o) => {
+        const w = folderWatcher.chokidarWatcher(dir, o);
+        return { start: () => (fs.rmSync(starting, { recursive: true }), w.start()), stop: () => w.stop() };
+      },
+    });
+    try {
+      const startingAnswered = answer(starting);
+      watchTask({ id: 309, localPath: starting, syncType: 0 });
+      assert.deepEqual(await startingAnswered, [null]);
+      await nextMessage((m) => m.type === 'taskDeleted' && m.task.id === 309, 'taskDeleted of 309');
+    } finally {
+      folderWatcher.use({ platformWatcher: folderWatcher.chokidarWatcher });
+    }
+    // the monitor is gone with the report, so nothing can report again
+    assert.equal(watchTasks.some((t) => t.id === 308 || t.id === 309), false);
+    await new Promise((r) => setTimeout(r, childContext.delays.rootDeleted));
+    const reports = messages.filter((m) => m.type === 'taskDeleted' && [308, 309].includes(m.task.id as number));
+    assert.equal(reports.length, 2);
+    assert.equal(engine.calls.some((c) => [early, starting].some((r) => String(c.args[0]).startsWith(r))), false);
   });
 
   test('an unwatch cancels a watch that is still pending', async () => {
     const root = tree('Pending', {});
     watchTask({ id: 307, localPath: root, syncType: 0 });
     unwatchTask(307);
-    await new Promise((r) => setTimeout(r, 300));
-    const from = engine.calls.length;
-    fs.writeFileSync(path.join(root, 'x.txt'), 'x');
-    await new Promise((r) => setTimeout(r, 600));
-    assert.deepEqual(callsFrom(from), []);
+    // the watch's timer has the same delay and started earlier, so it would have run by then
+    await new Promise((r) => setTimeout(r, childContext.delays.watch));
+    // without a monitor no change in the root can reach the engine
+    assert.equal(asked.includes(root), false);
+    assert.equal(watchTasks.some((t) => t.id === 307), false);
   });
 });
 

@@ -74,6 +74,8 @@ test('a new local task is scanned, handed to the engine and watched', async () =
   const added = await callOf('addASync');
   assert.deepEqual(added.args.slice(0, 2), [5, true]);
   assert.deepEqual(added.args.slice(3), [root, '[]', 7, 0]);
+  // the call is logged before the engine writes the databases; its root marker comes after them
+  await until(() => fs.existsSync(path.join(root, '.sync.tessalroot')), 'the end of addASync');
   const data = new Database(path.join(dataPath, 'data5.sqlite'), { readonly: true });
   const rows = data.prepare('SELECT path, type, fileSize, l_status, ownerId, creatorId FROM tessal_files ORDER BY path').all();
   data.close();

@@ -4,8 +4,14 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { once } from 'node:events';
-import { folderWatcher, type Notifier, type PlatformEvent, type PlatformWatcherOptions } from '../../app/sync/folderWatcher.ts';
+import { EventEmitter, once } from 'node:events';
+import {
+  folderWatcher,
+  type Notifier,
+  type PlatformEvent,
+  type PlatformWatcherFactory,
+  type PlatformWatcherOptions,
+} from '../../app/sync/folderWatcher.ts';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'fw-'));
 after(() => fs.rmSync(tmp, { recursive: true, force: true }));
@@ -28,6 +34,15 @@ function monitor(root: string, filter?: (p: string) => boolean): Promise<Notifie
   return new Promise((resolve, reject) =>
     folderWatcher.createMonitor(root, { filter }, (err, notifier) => (err ? reject(err) : resolve(notifier!))),
   );
+}
+
+// the pending timer keeps the event loop up: what never comes fails clearly instead of draining it
+function withinTime<T>(p: Promise<T>, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`timed out waiting for ${what}`)), 20000);
+  });
+  return Promise.race([p, late]).finally(() => clearTimeout(timer));
 }
 
 function record(notifier: Notifier): unknown[][] {
@@ -167,7 +182,21 @@ describe('batch handling (scripted platform watcher)', () => {
 });
 
 describe('real folders', () => {
-  folderWatcher.use({ timing: { debounceMs: 300, rootCheckMs: 200, writeStableMs: 100 } });
+  const timing = { debounceMs: 300, rootCheckMs: 200, writeStableMs: 100 };
+  folderWatcher.use({ timing });
+  // chokidar, telling each root's batch once the monitor has handled it
+  const handled = new EventEmitter();
+  const nextBatch = (root: string) => withinTime(once(handled, root), `a batch of ${root}`);
+  const observed: PlatformWatcherFactory = (root, o) =>
+    folderWatcher.chokidarWatcher(root, {
+      ...o,
+      onBatch: (batch) => {
+        o.onBatch(batch);
+        handled.emit(root, batch);
+      },
+    });
+  // a timer started now fires after the root check already due within one period
+  const oneRootCheck = () => new Promise((r) => setTimeout(r, timing.rootCheckMs));
 
   test('a missing root answers ENOENT', async () => {
     await assert.rejects(monitor(path.join(tmp, 'nope')), { code: 'ENOENT' });
@@ -216,10 +245,13 @@ describe('real folders', () => {
 
   test('the renamed root is found again by its inode, once', async () => {
     const root = freshRoot({ 'in.txt': 'x' });
-    const notifier = await monitor(root);
+    folderWatcher.use({ platformWatcher: observed });
+    const notifier = await monitor(root).finally(() => folderWatcher.use({ platformWatcher: folderWatcher.chokidarWatcher }));
     try {
       const events = record(notifier);
-      const renamed = once(notifier, 'rename');
+      const renamed = withinTime(once(notifier, 'rename'), 'the rename');
+      // the platform watcher still sees in.txt leave the old path
+      const batch = nextBatch(root);
       const target = root + '-renamed';
       fs.renameSync(root, target);
       const [oldPath, newPath, stat] = await renamed;
@@ -228,7 +260,8 @@ describe('real folders', () => {
       assert.equal((stat as fs.Stats).ino, fs.statSync(target).ino);
       // later root checks and batches stay quiet
       fs.writeFileSync(path.join(target, 'later.txt'), 'x');
-      await new Promise((r) => setTimeout(r, 800));
+      await batch;
+      await oneRootCheck();
       assert.equal(events.length, 1);
     } finally {
       notifier.stopWatch();
@@ -237,13 +270,54 @@ describe('real folders', () => {
 
   test('a deleted root with content is one removal', async () => {
     const root = freshRoot({ 'a.txt': 'a', 'd/b.txt': 'b' });
+    folderWatcher.use({ platformWatcher: observed });
+    const notifier = await monitor(root).finally(() => folderWatcher.use({ platformWatcher: folderWatcher.chokidarWatcher }));
+    try {
+      const events = record(notifier);
+      const removed = withinTime(once(notifier, 'remove'), 'the removal');
+      // the platform watcher sees the contents go
+      const batch = nextBatch(root);
+      fs.rmSync(root, { recursive: true });
+      assert.deepEqual(await removed, [root]);
+      await batch;
+      await oneRootCheck();
+      assert.deepEqual(events, [['remove', root]]);
+    } finally {
+      notifier.stopWatch();
+    }
+  });
+
+  test('a root whose inode number a new folder takes is one removal, not a move', async () => {
+    const root = freshRoot({ 'a.txt': 'a' });
     const notifier = await monitor(root);
     try {
       const events = record(notifier);
-      const removed = once(notifier, 'remove');
+      const removed = withinTime(once(notifier, 'remove'), 'the removal');
       fs.rmSync(root, { recursive: true });
+      // many file systems hand the freed number straight to the next new folder
+      const stranger = freshRoot();
       assert.deepEqual(await removed, [root]);
-      await new Promise((r) => setTimeout(r, 800));
+      assert.deepEqual(events, [['remove', root]]);
+      assert.ok(fs.existsSync(stranger));
+    } finally {
+      notifier.stopWatch();
+    }
+  });
+
+  test('a root deleted while the watcher starts is one removal', async () => {
+    const root = freshRoot({ 'a.txt': 'a' });
+    // the root goes after it was found, before the platform watcher is ready
+    folderWatcher.use({
+      platformWatcher: (dir, o) => {
+        const w = folderWatcher.chokidarWatcher(dir, o);
+        return { start: () => (fs.rmSync(root, { recursive: true }), w.start()), stop: () => w.stop() };
+      },
+    });
+    const notifier = await monitor(root).finally(() => folderWatcher.use({ platformWatcher: folderWatcher.chokidarWatcher }));
+    try {
+      const events = record(notifier);
+      assert.deepEqual(await withinTime(once(notifier, 'remove'), 'the removal'), [root]);
+      await oneRootCheck();
       assert.deepEqual(events, [['remove', root]]);
     } finally {
       notifier.stopWatch();

@@ -44,7 +44,8 @@ export function relativePathText(root: string, entry: string): string {
   return rel ? `./${rootName}/${rel}` : `./${rootName}`;
 }
 
-export function initializeTessalData(req: ScanRequest, callback: (totalSize: number) => void): void {
+/** Resolves once the scan has ended, handed on or not; never rejects. */
+export function initializeTessalData(req: ScanRequest, callback: (totalSize: number) => void): Promise<void> {
   const { taskId, rootPath } = req;
   const syncId = bindable(taskId);
   const ownerId = bindable(req.ownerId);
@@ -56,7 +57,7 @@ export function initializeTessalData(req: ScanRequest, callback: (totalSize: num
   if (!/^\d+$/.test(String(taskId))) {
     logger.error('first scan refused: not a task id:', JSON.stringify(taskId));
     failedText();
-    return;
+    return Promise.resolve();
   }
   try {
     // its own connection, no busy timeout: nothing else uses this file before the engine has it
@@ -64,7 +65,7 @@ export function initializeTessalData(req: ScanRequest, callback: (totalSize: num
   } catch (err) {
     logFailure(err);
     failedText();
-    return;
+    return Promise.resolve();
   }
   send({ type: 'taskChanged', taskId, size: 0 });
 
@@ -156,7 +157,7 @@ export function initializeTessalData(req: ScanRequest, callback: (totalSize: num
     return sizes.reduce((a, b) => a + b, st.size);
   };
 
-  void (async () => {
+  return (async () => {
     const total = await walk(rootPath);
     for (let i = 0; i < lookups.length; i++) await lookups[i];
     clearInterval(progressTimer);

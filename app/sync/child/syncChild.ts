@@ -100,7 +100,7 @@ function newTasks(tasks: SyncChildTask[], direction: unknown): void {
     const excluded = task.exludeIds === undefined ? '[]' : JSON.stringify(task.exludeIds);
     const syncType = syncTypeOf(task);
     if (local2Remote) {
-      initializeTessalData(
+      void initializeTessalData(
         { taskId: syncId, rootPath: localPath, ownerId: task.fileInfo?.ownerId, creatorId: childContext.userId },
         () => {
           engine().addASync(syncId, true, targetInfo, localPath, excluded, task.createTime, syncType, logAdded);

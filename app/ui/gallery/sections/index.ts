@@ -21,4 +21,5 @@ export const sections: GallerySection[] = [
   { name: 'menu', title: 'Context menu', mount: menu.mount },
   { name: 'table', title: 'Table: paged, sortable, selectable', mount: (host) => import('./table.ts').then((m) => m.mount(host)) },
   { name: 'lib10a', title: 'Web application: pagination, load-more, warnings, messages, comment marks', mount: (host) => import('./lib10a.ts').then((m) => m.mount(host)) },
+  { name: 'lib10b', title: 'Web-application inputs, selects, tabs and navigation', mount: (host) => import('./lib10b.ts').then((m) => m.mount(host)) },
 ];
