@@ -38,6 +38,11 @@ export interface StoredUser {
 
 export const BUSY_TIMEOUT_MS = 30000;
 export const SETTINGS_RETRY_MS = 2000;
+
+// init of this process has begun; until then a missing settings table is waited for, not retried
+let initCalled = false;
+const settingsTable = new EventEmitter();
+settingsTable.setMaxListeners(0);
 /** A settings read is tried this often before its error is answered. */
 export const SETTINGS_READ_ATTEMPTS = 10;
 // Below SQLite's bound-parameter limit whatever it was built with.
@@ -399,6 +404,7 @@ export const sqlite = {
   },
 
   init(cb?: ErrorCallback): void {
+    initCalled = true;
     let db: Connection;
     try {
       db = main();
@@ -448,6 +454,8 @@ export const sqlite = {
       let pending = missing.length;
       let firstError: Error | null = null;
       const finish = () => {
+        // whoever waited for the table reads it now, defaults included
+        settingsTable.emit('ready');
         if (firstError) return answer(cb, firstError);
         const version = Number.parseInt(String(have.dbSchemaVersion ?? ''), 10);
         if ('dbSchemaVersion' in have && version < config.DB_VERSION) return upgrade();
@@ -597,6 +605,14 @@ export const sqlite = {
         rows = main().prepare('SELECT key, value FROM settings').all() as typeof rows;
       } catch (err) {
         const e = dbError(err);
+        // Before this process's init has made the table (a fresh data folder before the first
+        // sign-in), the caller waits for init itself rather than for a bounded number of tries.
+        if (!initCalled && mainDb && /no such table/i.test(e.message)) {
+          if (attempt === 1) logger.info('settings wait for the main database to be set up');
+          attempt = 0;
+          settingsTable.once('ready', read);
+          return;
+        }
         // waiting mends a lock or a table another process is about to create, never a damaged file
         if (isDamaged(e) || !mainDb || attempt >= SETTINGS_READ_ATTEMPTS) {
           logger.error(`settings not read (attempt ${attempt}), giving up:`, e.message);
