@@ -1,21 +1,14 @@
 // The failed-transfers page and the uploading page in Chromium, fed by a stand-in TransferController.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, pageWithBundle } from '../helpers/browser.ts';
+import { launchBrowser } from '../helpers/browser.ts';
+import { bundlePage, standIn, view } from './mainWindowPage.ts';
 
-const views = path.resolve(import.meta.dirname, '../../app/windows/mainWindow/views');
-const bridgeFile = path.resolve(import.meta.dirname, '../../app/platform/desktop/pageBridge.ts');
-
-const STAND_IN = `
-  window.__calls = [];
-  window.__data = { failed: [], uploads: [] };
-  const listeners = {};
-  const drop = (ids) => { window.__data.failed = window.__data.failed.filter((r) => !ids.includes(r.id)); };
-  const rpc = {
+const STAND_IN = standIn({
+  data: '{ failed: [], uploads: [] }',
+  setup: 'const drop = (ids) => { window.__data.failed = window.__data.failed.filter((r) => !ids.includes(r.id)); };',
+  rpc: `{
     'TransferController.getFailedList': (p, cb) => cb(null, p.fetchLast ? (window.__data.newer || []) : window.__data.failed),
     // like the store: unfinished rows after the start key, by id, one page at most
     'TransferController.getUploadList': (p, cb) => cb(null, window.__data.uploads
@@ -24,41 +17,23 @@ const STAND_IN = `
     'TransferController.startUploadTasks': (ids, cb) => { drop(ids); cb(null); },
     'TransferController.removeDownloadTasks': (ids, cb) => { drop(ids); cb(null); },
     'TransferController.removeUploadTasks': (ids, cb) => cb(null),
-  };
-  window.__tessalDesktop = {
-    send() {},
-    on(ch, fn) { (listeners[ch] ||= []).push(fn); return () => { listeners[ch] = listeners[ch].filter((f) => f !== fn); }; },
-    call(name, member, ...args) {
-      window.__calls.push(JSON.parse(JSON.stringify([name + '.' + member, ...args.filter((a) => typeof a !== 'function')])));
-      const h = rpc[name + '.' + member];
-      if (h) setTimeout(() => h(...args), 0);
-      return Promise.resolve();
-    },
-    has() { return Promise.resolve(true); },
-    popupMenu() {},
-  };
-  window.__push = (ch, ...p) => (listeners[ch] || []).forEach((fn) => fn(...p));
-`;
+  }`,
+});
 
 let browser: Browser;
 let url: string;
 
 before(async () => {
   browser = await launchBrowser();
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'failed-page-entry-'));
-  const entry = path.join(dir, 'entry.ts');
-  fs.writeFileSync(entry, `
-    import { pageBridge } from ${JSON.stringify(bridgeFile)};
-    import { useBridge } from ${JSON.stringify(path.join(views, 'env.ts'))};
-    import { TSTransferFailedPanelView } from ${JSON.stringify(path.join(views, 'transfer-failed/TSTransferFailedPanelView.ts'))};
-    import { TSUploadingPanelView } from ${JSON.stringify(path.join(views, 'uploading/TSUploadingPanelView.ts'))};
+  url = await bundlePage('failed-page-entry-', `
+    import { TSTransferFailedPanelView } from ${view('transfer-failed/TSTransferFailedPanelView.ts')};
+    import { TSUploadingPanelView } from ${view('uploading/TSUploadingPanelView.ts')};
     useBridge(pageBridge());
     (window as any).__mount = (which: string) => {
       const page = which === 'failed' ? new TSTransferFailedPanelView() : new TSUploadingPanelView();
       page.renderTo(document.body);
     };
   `);
-  url = await pageWithBundle(entry);
 });
 after(async () => {
   await browser?.close();

@@ -2,55 +2,31 @@
 // a stand-in desktop bridge that answers RPC from window.__data and records every call.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, pageWithBundle } from '../helpers/browser.ts';
+import { launchBrowser } from '../helpers/browser.ts';
+import { bundlePage, standIn, view } from './mainWindowPage.ts';
 
-const views = path.resolve(import.meta.dirname, '../../app/windows/mainWindow/views');
-const bridgeFile = path.resolve(import.meta.dirname, '../../app/platform/desktop/pageBridge.ts');
-
-const STAND_IN = `
-  window.__calls = [];
-  window.__data = { tasks: [], status: {}, stored: {} };
-  const listeners = {};
-  const d = () => window.__data;
-  const rpc = {
+const STAND_IN = standIn({
+  data: '{ tasks: [], status: {}, stored: {} }',
+  keepListeners: true,
+  rpc: `{
     'ipcServer.sqlite.getAllNormalTasks': (cb) => cb(null, JSON.parse(JSON.stringify(d().tasks))),
     'ipcServer.getTaskStatus': (p, cb) => cb(null, d().status),
     'ipcServer.sqlite.getTaskById': (id, cb) => cb(null, d().stored[id] && JSON.parse(JSON.stringify(d().stored[id]))),
     'ipcServer.sqlite.setTaskFileInfo': (id, info, cb) => cb(null),
     'ipcServer.sqlite.setTaskStatus': (ids, flag, cb) => cb(null),
-  };
-  window.__tessalDesktop = {
-    send() {},
-    on(ch, fn) { (listeners[ch] ||= []).push(fn); return () => {}; },
-    call(name, member, ...args) {
-      window.__calls.push(JSON.parse(JSON.stringify([name + '.' + member, ...args.filter((a) => typeof a !== 'function')])));
-      const h = rpc[name + '.' + member];
-      if (h) setTimeout(() => h(...args), 0);
-      return Promise.resolve();
-    },
-    has() { return Promise.resolve(true); },
-    popupMenu() {},
-  };
-  window.__push = (ch, ...p) => (listeners[ch] || []).forEach((fn) => fn(...p));
-`;
+  }`,
+});
 
 let browser: Browser;
 let url: string;
 
 before(async () => {
   browser = await launchBrowser();
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'older-page-entry-'));
-  const entry = path.join(dir, 'entry.ts');
-  fs.writeFileSync(entry, `
-    import { pageBridge } from ${JSON.stringify(bridgeFile)};
-    import { useBridge } from ${JSON.stringify(path.join(views, 'env.ts'))};
-    import * as rows from ${JSON.stringify(path.join(views, 'older/folderViewFactory.ts'))};
-    import { FolderSyncPageView } from ${JSON.stringify(path.join(views, 'older/FolderSyncPageView.ts'))};
-    import { rightClickMenue } from ${JSON.stringify(path.join(views, 'older/rightClickMenue.ts'))};
+  url = await bundlePage('older-page-entry-', `
+    import * as rows from ${view('older/folderViewFactory.ts')};
+    import { FolderSyncPageView } from ${view('older/FolderSyncPageView.ts')};
+    import { rightClickMenue } from ${view('older/rightClickMenue.ts')};
     useBridge(pageBridge());
     (window as any).__older = { ...rows, rightClickMenue };
     (window as any).__mount = () => {
@@ -59,7 +35,6 @@ before(async () => {
       document.body.append(page.el);
     };
   `);
-  url = await pageWithBundle(entry);
 });
 after(async () => {
   await browser?.close();

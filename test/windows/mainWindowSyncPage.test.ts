@@ -2,22 +2,14 @@
 // following pushed status, pause, resume and removal.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, pageWithBundle } from '../helpers/browser.ts';
-
-const views = path.resolve(import.meta.dirname, '../../app/windows/mainWindow/views');
-const bridgeFile = path.resolve(import.meta.dirname, '../../app/platform/desktop/pageBridge.ts');
+import { launchBrowser } from '../helpers/browser.ts';
+import { bundlePage, standIn, view } from './mainWindowPage.ts';
 
 // RPC methods answered from window.__data; every call is recorded without its callback.
-export const STAND_IN = `
-  window.__calls = [];
-  window.__data = { tasks: [], status: {}, listing: {}, button: 1 };
-  const listeners = {};
-  const d = () => window.__data;
-  const rpc = {
+export const STAND_IN = standIn({
+  data: '{ tasks: [], status: {}, listing: {}, button: 1 }',
+  rpc: `{
     'ipcServer.getSyncChoise': (p, cb) => cb(null, d().choice),
     'ipcServer.pomeloRequest': (p, cb) => cb(null, { resultCode: 0, resultSet: { fileInfos: d().listing[p.params.did] || [] } }),
     'syncFiles.mkdirs': (p, cb) => cb(),
@@ -30,39 +22,21 @@ export const STAND_IN = `
     'ipcServer.closeSync': (p, cb) => cb && cb(),
     'ipcServer.file.removeHiddenFiles': (p, cb) => cb(),
     'ipcServer.sqlite.setSyncType': (id, type, cb) => cb(null),
-  };
-  window.__tessalDesktop = {
-    send() {},
-    on(ch, fn) { (listeners[ch] ||= []).push(fn); return () => { listeners[ch] = listeners[ch].filter((f) => f !== fn); }; },
-    call(name, member, ...args) {
-      window.__calls.push(JSON.parse(JSON.stringify([name + '.' + member, ...args.filter((a) => typeof a !== 'function')])));
-      const h = rpc[name + '.' + member];
-      if (h) setTimeout(() => h(...args), 0);
-      return Promise.resolve();
-    },
-    has() { return Promise.resolve(true); },
-    popupMenu() {},
-  };
-  window.__push = (ch, ...p) => (listeners[ch] || []).forEach((fn) => fn(...p));
-`;
+  }`,
+});
 
 let browser: Browser;
 let url: string;
 
 before(async () => {
   browser = await launchBrowser();
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sync-page-entry-'));
-  const entry = path.join(dir, 'entry.ts');
-  fs.writeFileSync(entry, `
-    import { pageBridge } from ${JSON.stringify(bridgeFile)};
-    import { useBridge } from ${JSON.stringify(path.join(views, 'env.ts'))};
-    import { TSSyncPanelView } from ${JSON.stringify(path.join(views, 'sync/TSSyncPanelView.ts'))};
+  url = await bundlePage('sync-page-entry-', `
+    import { TSSyncPanelView } from ${view('sync/TSSyncPanelView.ts')};
     useBridge(pageBridge());
     const page = new TSSyncPanelView();
     (window as any).__page = page;
     (window as any).__mount = () => page.renderTo(document.body);
   `);
-  url = await pageWithBundle(entry);
 });
 after(async () => {
   await browser?.close();

@@ -1,389 +1,60 @@
 // The uploading list: unfinished uploads directly under one folder of the transfer list, 20 at a
 // time by id, each row following its own pushed progress.
-import $ from 'jquery';
-import type Backbone from 'backbone';
-import { VDTableView } from '../../../../ui/base/component/table/VDTableView.ts';
-import { VDTableRowView } from '../../../../ui/base/component/table/VDTableRowView.ts';
-import { PropType, SortDirection } from '../../../../ui/base/component/table/VDTableHeaderView.ts';
 import type { AnyObj } from '../../../../ui/base/core/VKViewBase.ts';
 import { TSFileCollection } from '../../../../ui/model/TSFile.ts';
-import { commonFun } from '../../../../common/commonFun.ts';
-import { TSFileIconMaker } from '../TSFileIconMaker.ts';
-import { onChannel, t } from '../env.ts';
-import { moveBar, pagedTable, transfer } from '../downloading/TSDownloadingTableView.ts';
+import {
+  TSTransferTableRowView, TSTransferTableView, iconButton, transfer,
+} from '../transfer/TSTransferTableView.ts';
+import { t } from '../env.ts';
 
-const LIMIT = 20;
-
-type Cb = (err: unknown, rows?: any[]) => void;
-
-function el(tag: string, cls: string, text?: string): HTMLElement {
-  const e = document.createElement(tag);
-  if (cls) e.className = cls;
-  if (text !== undefined) e.textContent = text;
-  return e;
-}
-
-function iconButton(cls: string, tip: string): HTMLElement {
-  const a = el('a', cls);
-  a.setAttribute('href', '#');
-  a.setAttribute('data-tooltip', tip);
-  a.setAttribute('data-tooltip-dir', 'top');
-  return a;
-}
-
-export interface TSUploadingTableRowView {
-  rowModel: any;
-  _unsubscribe: Array<() => void>;
-}
-
-export class TSUploadingTableRowView extends VDTableRowView {
+export class TSUploadingTableRowView extends TSTransferTableRowView {
   static className = 'TSUploadingTableRowView';
+  static direction = {
+    kind: 'Upload' as const,
+    namedCells: false,
+    failedText: '上传失败',
+    waitingText: '等待上传中',
+    startTip: '开始上传',
+    pauseTip: '暂停上传',
+    delTip: '删除上传',
+  };
 
-  initProps(options?: AnyObj): AnyObj {
-    return { ...super.initProps(options), columnRenders: () => this._columnRenders(), _unsubscribe: [] };
+  // an anonymous user has no cloud folder to open
+  openButton(model: any): HTMLElement | null {
+    return model.get('isAnonymouse') ? null : iconButton('js-open icon-open', t('打开云端目录'));
   }
 
-  events(): Backbone.EventsHash {
-    return {
-      ...super.events(),
-      'dblclick .row-cells > div': 'fileNameClickHandler',
-      'click .file-name': 'fileNameClickHandler',
-      'click .js-del-item': 'delItem',
-      'click .js-stop-item': 'stopItem',
-      'click .js-start-item': 'startItem',
-      'click .js-open': 'openRemote',
-    };
-  }
-
-  _columnRenders(): any[] {
-    return [
-      {
-        dataIndex: 'fileName',
-        render(this: TSUploadingTableRowView, value: unknown) {
-          const wrap = el('div', 'name-wrap');
-          wrap.append(el('span', 'thumb'), el('span', 'file-name', String(value ?? '')));
-          return wrap;
-        },
-      },
-      {
-        dataIndex: 'fileSize',
-        render(this: TSUploadingTableRowView, value: unknown, model: any) {
-          return el('span', 'totalSize', model.isFolder() ? '--' : commonFun.getFileSizeDescription(Number(value)));
-        },
-      },
-      {
-        dataIndex: 'status',
-        render() {
-          const frag = el('div', 'status-wrap');
-          const bar = el('div', 'progress-wrap downloading statu-item');
-          bar.append(el('div', 'progress-bar'), el('div', 'progress-cover'));
-          $(bar).data('fraction', 0);
-          const running = el('div', 'downloading statu-item running');
-          running.append(el('span', 'speed'), el('span', 'remain'));
-          const failed = el('div', 'error-show statu-item');
-          failed.append(el('span', 'error-text', t('上传失败')));
-          const retry = el('a', 'js-start-item retry', t('重试'));
-          retry.setAttribute('href', '#');
-          failed.append(retry);
-          frag.append(bar, el('span', 'stop-show statu-item', t('已暂停')),
-            el('span', 'prepare statu-item', t('文件(夹)信息获取中...')),
-            el('span', 'no-start statu-item', t('等待上传中')), running, failed);
-          return frag;
-        },
-      },
-      {
-        dataIndex: 'opt',
-        render(this: TSUploadingTableRowView, _value: unknown, model: any) {
-          const wrap = el('div', 'opt-wrap');
-          wrap.append(
-            iconButton('js-start-item stop-show statu-item icon-start', t('开始上传')),
-            iconButton('js-stop-item downloading no-start statu-item icon-pause', t('暂停上传')),
-            iconButton('js-del-item icon-del', t('删除上传')),
-          );
-          if (!model.get('isAnonymouse')) wrap.append(iconButton('js-open icon-open', t('打开云端目录')));
-          return wrap;
-        },
-      },
-    ];
-  }
-
-  initialize(options?: AnyObj): this {
-    super.initialize(options);
-    this.renderStatus();
-    TSFileIconMaker.setTypeIconForFileInfo(this.rowModel, this.$('.thumb'), null, false, 30);
-    this._unsubscribe = [
-      onChannel('updateDownloadStats', (records: any[]) => this._onProgress(records)),
-      onChannel('downloadCompleted', (msg: any) => this._onCompleted(msg)),
-    ];
-    this.listenTo(this.rowModel, 'change', this.attrChangedHandler);
-    return this;
-  }
-
-  attrChangedHandler(model: any): void {
-    if (model.hasChanged('status')) this.renderStatus();
-  }
-
-  private _sameId(id: unknown): boolean {
-    return id !== undefined && id !== null && String(id) === String(this.rowModel.get('id'));
-  }
-
-  _onProgress(records: any[]): void {
-    if (!Array.isArray(records)) return;
-    for (const r of records) {
-      if (!r || !this._sameId(r.downloadId)) continue;
-      if (r.status === 0) {
-        this.rowModel.set('status', 0);
-      } else if (r.status === 1 && Number(this.rowModel.get('status')) !== 2) {
-        this.rowModel.set('status', 1);
-        this.$('.no-start').hide();
-        this.$('.downloading').show();
-        const fraction = Number((Number(r.dlnow) / Number(r.dltotal)).toFixed(2));
-        this.$('.progress-wrap').data('fraction', Number.isFinite(fraction) ? fraction : 0);
-        this.moveProgressBar();
-        this.$('.remain').text(t('剩余时间：') + commonFun.getFiletimeDescription(r.remain));
-        this.$('.speed').text(commonFun.getFileSizeDescription(r.speed) + '/s');
-        this.$('.totalSize').text(commonFun.getFileSizeDescriptionByAnother(r.dlnow, r.dltotal));
-      }
-    }
-  }
-
-  _onCompleted(msg: any): void {
-    if (msg && this._sameId(msg.id)) this.rowModel.set('status', Number(msg.status));
-  }
-
-  renderStatus(): void {
-    this.$('.statu-item').hide();
-    const status = Number(this.rowModel.get('status'));
-    if (status === 0) this.$('.prepare').show();
-    else if (status === 1) this.$('.no-start').show();
-    else if (status === 2) this.$('.stop-show').show();
-    else if (status === 3) {
-      const collection = this.rowModel.collection;
-      if (collection) collection.remove(this.rowModel);
-    } else if (status > 3) {
-      this.$('.progress-wrap').show();
-      this.$('.error-show').show();
-    }
-  }
-
-  moveProgressBar(): void {
-    moveBar(this.$('.progress-wrap'));
-  }
-
-  private _stop(e?: JQuery.TriggeredEvent, cancel = true): void {
-    if (!e) return;
-    e.stopPropagation();
-    if (cancel) e.preventDefault();
-  }
-
-  fileNameClickHandler(e?: JQuery.TriggeredEvent): void {
-    this._stop(e, false);
-    if (this.rowModel.isFolder()) this.getTableView()?.openNewFolder(this.rowModel);
-  }
-
-  delItem(e?: JQuery.TriggeredEvent): void {
-    this._stop(e);
-    const model = this.rowModel;
-    transfer('removeUploadTasks', [model.get('id')], (err: unknown) => {
-      if (err) return;
-      if (model.collection) model.collection.remove(model);
-    });
-  }
-
-  stopItem(e?: JQuery.TriggeredEvent): void {
-    this._stop(e);
-    transfer('pauseUploadTasks', [this.rowModel.get('id')], (err: unknown) => {
-      if (!err) this.rowModel.set('status', 2);
-    });
-  }
-
-  startItem(e?: JQuery.TriggeredEvent): void {
-    // the retry link inside the status cell also selects the row, so only the button stops here
-    if (e && $(e.currentTarget).hasClass('retry')) e.preventDefault();
-    else this._stop(e);
-    transfer('startUploadTasks', [this.rowModel.get('id')], (err: unknown) => {
-      if (!err) this.rowModel.set('status', 1);
-    });
-  }
-
-  openRemote(e?: JQuery.TriggeredEvent): void {
+  openItem(e?: JQuery.TriggeredEvent): void {
     this._stop(e);
     transfer('openRemoteDir', this.rowModel.get('id'));
-  }
-
-  getFilteredSelectionTrigger(): any {
-    return ['.file-name', '.opt-wrap a'];
-  }
-
-  viewWillUnRendered(): void {
-    super.viewWillUnRendered();
-    pagedTable.removeRowTooltips();
-    this._dropChannels();
-  }
-
-  private _dropChannels(): void {
-    for (const off of this._unsubscribe ?? []) off();
-    this._unsubscribe = [];
-  }
-
-  remove(flag?: unknown): this {
-    this._dropChannels();
-    return super.remove(flag);
   }
 }
 
 export interface TSUploadingTableView {
-  parentId: unknown;
-  beginId: unknown;
-  limit: number;
-  hasFetchAllData: boolean;
-  loadNextSign: boolean;
-  $pagination: JQuery | null;
-  _listToken: number;
   isAnonymouse: boolean;
-  renderLodedCount?: (cur: number, total: number) => void;
-  openNewFolderCallback?: (model: any) => void;
-  onDelEmpty?: () => void;
-  setHasFetchAllData(flag: boolean): void;
-  renderLoadedSign(): void;
-  startPagitionLoading(): void;
-  clearPaginationLoading(): void;
-  _loadFileInforByPage(scrollTop: number, scrollBottom: number): void;
 }
 
-export class TSUploadingTableView extends VDTableView {
+export class TSUploadingTableView extends TSTransferTableView {
   static className = 'TSUploadingTableView';
 
   initProps(options?: AnyObj): AnyObj {
-    return {
-      ...super.initProps(options),
-      parentId: 0,
-      beginId: 0,
-      limit: LIMIT,
-      hasFetchAllData: false,
-      loadNextSign: true,
-      $pagination: null,
-      _listToken: 0,
-      isAnonymouse: false,
-    };
+    return { ...super.initProps(options), isAnonymouse: false };
   }
 
-  className(): string {
-    return (super.className() + ' file-table upload-table ver-mid-align').trim();
+  listKind(): 'Upload' { return 'Upload'; }
+  rowViewClass(): typeof TSUploadingTableRowView { return TSUploadingTableRowView; }
+  emptyState(): [string, string] {
+    return ['<img class="empty-img" src="../../image/icon/upload-empty.svg">', '暂无正在上传的文件'];
   }
 
-  initialize(options?: AnyObj): this {
-    const opts: AnyObj = {
-      blankRenderer: () => this.emptyTmpl(),
-      bodyCls: 'userRows',
-      rowCls: 'row',
-      headerCls: 'headerWrapper',
-      rowClass: TSUploadingTableRowView,
-      sorters: [
-        { dataIndex: 'fileName', direction: SortDirection.Asc, propType: PropType.String, active: true, name: t('文件名') },
-        { dataIndex: 'status', direction: SortDirection.Asc, propType: PropType.Number, name: t('状态') },
-        { dataIndex: 'fileSize', direction: SortDirection.Desc, propType: PropType.Number, name: t('大小') },
-      ],
-      columns: this.getclumns(),
-      onTableScroll: (top: number, bottom: number) => this._loadFileInforByPage(top, bottom),
-      ...(options ?? {}),
-    };
-    return super.initialize(opts);
-  }
-
-  getclumns(): AnyObj[] {
-    return [
-      { name: t('文件名'), dataIndex: 'fileName', cellCls: 'name', flex: 17 },
-      { name: t('大小'), dataIndex: 'fileSize', cellCls: 'size', flex: 8 },
-      { name: t('状态'), dataIndex: 'status', cellCls: 'status', flex: 17 },
-      { name: t('操作'), dataIndex: 'opt', cellCls: 'opt', flex: 8 },
-    ];
-  }
-
-  emptyTmpl(): string {
-    this.$('.loaded-sign').remove();
-    return '<div class="empty-state"><img class="empty-img" src="../../image/icon/upload-empty.svg"><p>' + t('暂无正在上传的文件') + '</p></div>';
-  }
-
-  viewDidRendered(): void {
-    super.viewDidRendered();
-    this.addPaginationIndicator();
-  }
-
-  requestFiles(params?: AnyObj, onSuccess?: () => void, _onFail?: () => void): void {
-    const p = { parentId: this.parentId, beginId: this.beginId, limit: this.limit, ...(params ?? {}) };
-    this.hasFetchAllData = false;
-    this.bodyView.scrollToTop();
-    // a next page still out belongs to the list this request replaces
-    const token = ++this._listToken;
-    transfer('getUploadList', p, ((err, rows) => {
-      if (token !== this._listToken) return;
-      this.parentId = p.parentId;
-      this.beginId = p.beginId;
-      const list = (!err && Array.isArray(rows) ? rows : []).map((r) => ({ ...r, isAnonymouse: this.isAnonymouse }));
-      const collection: any = new TSFileCollection(list);
-      this.setDataCollection(collection);
-      this.renderLodedCount?.(list.length, list.length);
-      if (list.length) collection.endId = list[list.length - 1].id;
-      else this.setHasFetchAllData(true);
-      if (onSuccess) onSuccess();
-    }) as Cb);
-  }
-
-  loadNextPage(): void {
-    if (this.hasFetchAllData) {
-      this.renderLoadedSign();
-      return;
-    }
-    if (this.loading) return;
-    const allOn = this.isSelectedAll() && this.getRowViews().length > 0;
-    this.startPagitionLoading();
-    const collection: any = this.dataCollection;
-    const begin = collection && collection.length > 1 ? collection.endId : 0;
-    const token = this._listToken;
-    transfer('getUploadList', { parentId: this.parentId, beginId: begin, limit: this.limit }, ((err, rows) => {
-      if (token !== this._listToken || this.dataCollection !== collection) {
-        this.clearPaginationLoading();
-        return;
-      }
-      const list = (!err && Array.isArray(rows) ? rows : []).map((r) => ({ ...r, isAnonymouse: this.isAnonymouse }));
-      collection.add(list);
-      this.renderLodedCount?.(collection.length, collection.length);
-      this.renderNextPage();
-      collection.end = this.getRowViews().length;
-      if (allOn) this.setAllRowSelected(true);
-      if (list.length < this.limit) this.setHasFetchAllData(true);
-      else collection.endId = list[list.length - 1].id;
-      this.clearPaginationLoading();
-    }) as Cb);
+  protected _rows(rows: any[]): any[] {
+    return rows.map((r) => ({ ...r, isAnonymouse: this.isAnonymouse }));
   }
 
   userChanged(user: any): void {
     this.isAnonymouse = !!user && Number(user.id) === 0;
     this.setDataCollection(new TSFileCollection([]));
   }
-
-  openNewFolder(model: any): void {
-    this.requestFiles({ parentId: model.get('id'), beginId: 0 }, () => this.openNewFolderCallback?.(model));
-  }
-
-  onTableRowRemoved(): void {
-    if (this.loading) return;
-    // called before the row leaves; the model has already left the collection
-    const collection: any = this.dataCollection;
-    if (!collection) return;
-    if (collection.length === 0) {
-      this.onDelEmpty?.();
-      return;
-    }
-    if (this.hasFetchAllData) {
-      this.renderLoadedSign();
-      return;
-    }
-    if (collection.length < this.limit) this.loadNextPage();
-  }
 }
-
-Object.assign(TSUploadingTableView.prototype, pagedTable);
 
 export default TSUploadingTableView;

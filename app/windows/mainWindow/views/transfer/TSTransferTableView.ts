@@ -1,0 +1,480 @@
+// What the downloading and uploading lists share; each direction gives its names and texts.
+import $ from 'jquery';
+import type Backbone from 'backbone';
+import { VDTableView } from '../../../../ui/base/component/table/VDTableView.ts';
+import { VDTableRowView } from '../../../../ui/base/component/table/VDTableRowView.ts';
+import { PropType, SortDirection } from '../../../../ui/base/component/table/VDTableHeaderView.ts';
+import { VDSpinnerloaderView } from '../../../../ui/base/component/spinnerloader/VDSpinnerloaderView.ts';
+import type { AnyObj } from '../../../../ui/base/core/VKViewBase.ts';
+import { TSFileCollection } from '../../../../ui/model/TSFile.ts';
+import { commonFun } from '../../../../common/commonFun.ts';
+import { TSFileIconMaker } from '../TSFileIconMaker.ts';
+import { onChannel, remote, t } from '../env.ts';
+
+const LIMIT = 20;
+const NEXT_PAGE_PAUSE_MS = 400;
+const BAR_MS = 400;
+
+type Cb = (err: unknown, rows?: any[]) => void;
+
+export function transfer(member: string, ...args: unknown[]): void {
+  void remote('TransferController', member, ...args);
+}
+
+function el(tag: string, cls: string, text?: string): HTMLElement {
+  const e = document.createElement(tag);
+  if (cls) e.className = cls;
+  if (text !== undefined) e.textContent = text;
+  return e;
+}
+
+export function iconButton(cls: string, tip: string): HTMLElement {
+  const a = el('a', cls);
+  a.setAttribute('href', '#');
+  a.setAttribute('data-tooltip', tip);
+  a.setAttribute('data-tooltip-dir', 'top');
+  return a;
+}
+
+/** Both tables put their rows' end-of-list sign and pagination indicator the same way. */
+export const pagedTable = {
+  setHasFetchAllData(this: any, flag: boolean): void {
+    this.hasFetchAllData = flag;
+    if (flag) this.renderLoadedSign();
+  },
+
+  renderLoadedSign(this: any): void {
+    const $content: JQuery = this.bodyView.getBodyContent$El();
+    if (($content.outerHeight() ?? 0) < (this.$el.height() ?? 0)) {
+      $content.find('.loaded-sign').text('');
+      return;
+    }
+    if ($content.find('.loaded-sign').length) return;
+    $content.append($('<div class="loaded-sign"></div>').text(t('已到列表底部')));
+  },
+
+  startPagitionLoading(this: any): void {
+    this.loading = true;
+    if (this.$pagination) {
+      this.$pagination.removeClass('f-hide');
+      VDSpinnerloaderView.showIn(this.$pagination);
+    }
+  },
+
+  clearPaginationLoading(this: any): void {
+    this.loading = false;
+    if (this.$pagination) {
+      this.$pagination.addClass('f-hide');
+      VDSpinnerloaderView.clearFrom(this.$pagination);
+    }
+  },
+
+  _loadFileInforByPage(this: any, _scrollTop: number, scrollBottom: number): void {
+    if (this.loading || this.hasFetchAllData) return;
+    if (this.loadNextSign && scrollBottom < 100) {
+      this.loadNextSign = false;
+      this.loadNextPage();
+      setTimeout(() => { this.loadNextSign = true; }, NEXT_PAGE_PAUSE_MS);
+    }
+  },
+
+  addPaginationIndicator(this: any): void {
+    if (this.$pagination) return;
+    this.$pagination = $('<div class="pagination-loading f-hide"></div>');
+    this.bodyView.$el.append(this.$pagination);
+  },
+
+  removeRowTooltips(): void {
+    $('.row [data-tooltip]').each((_i, e) => { $(e).SimpleTooltip?.('remove'); });
+    $('.simple-tooltip').remove();
+  },
+};
+
+/** Draws a small progress track from the fraction kept on it. */
+export function moveBar($wrap: JQuery): void {
+  const fraction = Number($wrap.data('fraction')) || 0;
+  const $cover = $wrap.find('.progress-cover');
+  $cover.stop(true).animate({ left: fraction * ($wrap.width() ?? 0) }, BAR_MS);
+}
+
+/** One direction's differences; texts are untranslated keys. */
+export interface RowDirection {
+  /** TransferController members are `<verb><kind>Tasks` */
+  kind: 'Download' | 'Upload';
+  /** only the download rows name their cells */
+  namedCells: boolean;
+  failedText: string;
+  waitingText: string;
+  startTip: string;
+  pauseTip: string;
+  delTip: string;
+}
+
+export interface TSTransferTableRowView {
+  rowModel: any;
+  _unsubscribe: Array<() => void>;
+}
+
+export abstract class TSTransferTableRowView extends VDTableRowView {
+  // static, because the base constructor renders before subclass fields exist
+  static direction: RowDirection;
+
+  private _dir(): RowDirection {
+    return (this.constructor as typeof TSTransferTableRowView).direction;
+  }
+
+  /** The open-folder button, or null where the row has none. */
+  abstract openButton(model: any): HTMLElement | null;
+  abstract openItem(e?: JQuery.TriggeredEvent): void;
+
+  initProps(options?: AnyObj): AnyObj {
+    return { ...super.initProps(options), columnRenders: () => this._columnRenders(), _unsubscribe: [] };
+  }
+
+  events(): Backbone.EventsHash {
+    return {
+      ...super.events(),
+      'dblclick .row-cells > div': 'fileNameClickHandler',
+      'click .file-name': 'fileNameClickHandler',
+      'click .js-del-item': 'delItem',
+      'click .js-stop-item': 'stopItem',
+      'click .js-start-item': 'startItem',
+      'click .js-open': 'openItem',
+    };
+  }
+
+  _columnRenders(): any[] {
+    const dir = this._dir();
+    const cls = (name: string) => (dir.namedCells ? { cellCls: name } : {});
+    return [
+      {
+        dataIndex: 'fileName',
+        ...cls('name'),
+        render(this: TSTransferTableRowView, value: unknown) {
+          const wrap = el('div', 'name-wrap');
+          wrap.append(el('span', 'thumb'), el('span', 'file-name', String(value ?? '')));
+          return wrap;
+        },
+      },
+      {
+        dataIndex: 'fileSize',
+        ...cls('size'),
+        render(this: TSTransferTableRowView, value: unknown, model: any) {
+          return el('span', 'totalSize', model.isFolder() ? '--' : commonFun.getFileSizeDescription(Number(value)));
+        },
+      },
+      {
+        dataIndex: 'status',
+        ...cls('status'),
+        render() {
+          const frag = el('div', 'status-wrap');
+          const bar = el('div', 'progress-wrap downloading statu-item');
+          bar.append(el('div', 'progress-bar'), el('div', 'progress-cover'));
+          $(bar).data('fraction', 0);
+          const running = el('div', 'downloading statu-item running');
+          running.append(el('span', 'speed'), el('span', 'remain'));
+          const failed = el('div', 'error-show statu-item');
+          failed.append(el('span', 'error-text', t(dir.failedText)));
+          const retry = el('a', 'js-start-item retry', t('重试'));
+          retry.setAttribute('href', '#');
+          failed.append(retry);
+          frag.append(bar, el('span', 'stop-show statu-item', t('已暂停')),
+            el('span', 'prepare statu-item', t('文件(夹)信息获取中...')),
+            el('span', 'no-start statu-item', t(dir.waitingText)), running, failed);
+          return frag;
+        },
+      },
+      {
+        dataIndex: 'opt',
+        ...cls('opt'),
+        render(this: TSTransferTableRowView, _value: unknown, model: any) {
+          const wrap = el('div', 'opt-wrap');
+          wrap.append(
+            iconButton('js-start-item stop-show statu-item icon-start', t(dir.startTip)),
+            iconButton('js-stop-item downloading no-start statu-item icon-pause', t(dir.pauseTip)),
+            iconButton('js-del-item icon-del', t(dir.delTip)),
+          );
+          const open = this.openButton(model);
+          if (open) wrap.append(open);
+          return wrap;
+        },
+      },
+    ];
+  }
+
+  initialize(options?: AnyObj): this {
+    super.initialize(options);
+    this.renderStatus();
+    TSFileIconMaker.setTypeIconForFileInfo(this.rowModel, this.$('.thumb'), null, false, 30);
+    this._unsubscribe = [
+      onChannel('updateDownloadStats', (records: any[]) => this._onProgress(records)),
+      onChannel('downloadCompleted', (msg: any) => this._onCompleted(msg)),
+    ];
+    this.listenTo(this.rowModel, 'change', this.attrChangedHandler);
+    return this;
+  }
+
+  attrChangedHandler(model: any): void {
+    if (model.hasChanged('status')) this.renderStatus();
+  }
+
+  private _sameId(id: unknown): boolean {
+    return id !== undefined && id !== null && String(id) === String(this.rowModel.get('id'));
+  }
+
+  _onProgress(records: any[]): void {
+    if (!Array.isArray(records)) return;
+    for (const r of records) {
+      if (!r || !this._sameId(r.downloadId)) continue;
+      if (r.status === 0) {
+        this.rowModel.set('status', 0);
+      } else if (r.status === 1 && Number(this.rowModel.get('status')) !== 2) {
+        this.rowModel.set('status', 1);
+        this.$('.no-start').hide();
+        this.$('.downloading').show();
+        const fraction = Number((Number(r.dlnow) / Number(r.dltotal)).toFixed(2));
+        this.$('.progress-wrap').data('fraction', Number.isFinite(fraction) ? fraction : 0);
+        this.moveProgressBar();
+        this.$('.remain').text(t('剩余时间：') + commonFun.getFiletimeDescription(r.remain));
+        this.$('.speed').text(commonFun.getFileSizeDescription(r.speed) + '/s');
+        this.$('.totalSize').text(commonFun.getFileSizeDescriptionByAnother(r.dlnow, r.dltotal));
+      }
+    }
+  }
+
+  _onCompleted(msg: any): void {
+    if (msg && this._sameId(msg.id)) this.rowModel.set('status', Number(msg.status));
+  }
+
+  renderStatus(): void {
+    this.$('.statu-item').hide();
+    const status = Number(this.rowModel.get('status'));
+    if (status === 0) this.$('.prepare').show();
+    else if (status === 1) this.$('.no-start').show();
+    else if (status === 2) this.$('.stop-show').show();
+    else if (status === 3) {
+      const collection = this.rowModel.collection;
+      if (collection) collection.remove(this.rowModel);
+    } else if (status > 3) {
+      this.$('.progress-wrap').show();
+      this.$('.error-show').show();
+    }
+  }
+
+  moveProgressBar(): void {
+    moveBar(this.$('.progress-wrap'));
+  }
+
+  protected _stop(e?: JQuery.TriggeredEvent, cancel = true): void {
+    if (!e) return;
+    e.stopPropagation();
+    if (cancel) e.preventDefault();
+  }
+
+  fileNameClickHandler(e?: JQuery.TriggeredEvent): void {
+    this._stop(e, false);
+    if (this.rowModel.isFolder()) this.getTableView()?.openNewFolder(this.rowModel);
+  }
+
+  delItem(e?: JQuery.TriggeredEvent): void {
+    this._stop(e);
+    const model = this.rowModel;
+    transfer(`remove${this._dir().kind}Tasks`, [model.get('id')], (err: unknown) => {
+      if (err) return;
+      if (model.collection) model.collection.remove(model);
+    });
+  }
+
+  stopItem(e?: JQuery.TriggeredEvent): void {
+    this._stop(e);
+    transfer(`pause${this._dir().kind}Tasks`, [this.rowModel.get('id')], (err: unknown) => {
+      if (!err) this.rowModel.set('status', 2);
+    });
+  }
+
+  startItem(e?: JQuery.TriggeredEvent): void {
+    // the retry link inside the status cell also selects the row, so only the button stops here
+    if (e && $(e.currentTarget).hasClass('retry')) e.preventDefault();
+    else this._stop(e);
+    transfer(`start${this._dir().kind}Tasks`, [this.rowModel.get('id')], (err: unknown) => {
+      if (!err) this.rowModel.set('status', 1);
+    });
+  }
+
+  getFilteredSelectionTrigger(): any {
+    return ['.file-name', '.opt-wrap a'];
+  }
+
+  viewWillUnRendered(): void {
+    super.viewWillUnRendered();
+    pagedTable.removeRowTooltips();
+    this._dropChannels();
+  }
+
+  private _dropChannels(): void {
+    for (const off of this._unsubscribe ?? []) off();
+    this._unsubscribe = [];
+  }
+
+  remove(flag?: unknown): this {
+    this._dropChannels();
+    return super.remove(flag);
+  }
+}
+
+export interface TSTransferTableView {
+  parentId: unknown;
+  beginId: unknown;
+  limit: number;
+  hasFetchAllData: boolean;
+  loadNextSign: boolean;
+  $pagination: JQuery | null;
+  _listToken: number;
+  renderLodedCount?: (cur: number, total: number) => void;
+  openNewFolderCallback?: (model: any) => void;
+  onDelEmpty?: () => void;
+  setHasFetchAllData(flag: boolean): void;
+  renderLoadedSign(): void;
+  startPagitionLoading(): void;
+  clearPaginationLoading(): void;
+  _loadFileInforByPage(scrollTop: number, scrollBottom: number): void;
+}
+
+export abstract class TSTransferTableView extends VDTableView {
+  /** `get<kind>List` on TransferController */
+  abstract listKind(): 'Download' | 'Upload';
+  abstract rowViewClass(): typeof VDTableRowView;
+  /** The empty-state picture's markup and its untranslated text. */
+  abstract emptyState(): [string, string];
+
+  /** Lets a direction add to each row it is given. */
+  protected _rows(rows: any[]): any[] {
+    return rows;
+  }
+
+  initProps(options?: AnyObj): AnyObj {
+    return {
+      ...super.initProps(options),
+      parentId: 0,
+      beginId: 0,
+      limit: LIMIT,
+      hasFetchAllData: false,
+      loadNextSign: true,
+      $pagination: null,
+      _listToken: 0,
+    };
+  }
+
+  className(): string {
+    return (super.className() + ' file-table upload-table ver-mid-align').trim();
+  }
+
+  initialize(options?: AnyObj): this {
+    const opts: AnyObj = {
+      blankRenderer: () => this.emptyTmpl(),
+      bodyCls: 'userRows',
+      rowCls: 'row',
+      headerCls: 'headerWrapper',
+      rowClass: this.rowViewClass(),
+      sorters: [
+        { dataIndex: 'fileName', direction: SortDirection.Asc, propType: PropType.String, active: true, name: t('文件名') },
+        { dataIndex: 'status', direction: SortDirection.Asc, propType: PropType.Number, name: t('状态') },
+        { dataIndex: 'fileSize', direction: SortDirection.Desc, propType: PropType.Number, name: t('大小') },
+      ],
+      columns: this.getclumns(),
+      onTableScroll: (top: number, bottom: number) => this._loadFileInforByPage(top, bottom),
+      ...(options ?? {}),
+    };
+    return super.initialize(opts);
+  }
+
+  getclumns(): AnyObj[] {
+    return [
+      { name: t('文件名'), dataIndex: 'fileName', cellCls: 'name', flex: 17 },
+      { name: t('大小'), dataIndex: 'fileSize', cellCls: 'size', flex: 8 },
+      { name: t('状态'), dataIndex: 'status', cellCls: 'status', flex: 17 },
+      { name: t('操作'), dataIndex: 'opt', cellCls: 'opt', flex: 8 },
+    ];
+  }
+
+  emptyTmpl(): string {
+    this.$('.loaded-sign').remove();
+    const [img, text] = this.emptyState();
+    return '<div class="empty-state">' + img + '<p>' + t(text) + '</p></div>';
+  }
+
+  viewDidRendered(): void {
+    super.viewDidRendered();
+    this.addPaginationIndicator();
+  }
+
+  requestFiles(params?: AnyObj, onSuccess?: () => void, _onFail?: () => void): void {
+    const p = { parentId: this.parentId, beginId: this.beginId, limit: this.limit, ...(params ?? {}) };
+    this.hasFetchAllData = false;
+    this.bodyView.scrollToTop();
+    // a next page still out belongs to the list this request replaces
+    const token = ++this._listToken;
+    transfer(`get${this.listKind()}List`, p, ((err, rows) => {
+      if (token !== this._listToken) return;
+      this.parentId = p.parentId;
+      this.beginId = p.beginId;
+      const list = this._rows(!err && Array.isArray(rows) ? rows : []);
+      const collection: any = new TSFileCollection(list);
+      this.setDataCollection(collection);
+      this.renderLodedCount?.(list.length, list.length);
+      if (list.length) collection.endId = list[list.length - 1].id;
+      else this.setHasFetchAllData(true);
+      if (onSuccess) onSuccess();
+    }) as Cb);
+  }
+
+  loadNextPage(): void {
+    if (this.hasFetchAllData) {
+      this.renderLoadedSign();
+      return;
+    }
+    if (this.loading) return;
+    const allOn = this.isSelectedAll() && this.getRowViews().length > 0;
+    this.startPagitionLoading();
+    const collection: any = this.dataCollection;
+    const begin = collection && collection.length > 1 ? collection.endId : 0;
+    const token = this._listToken;
+    transfer(`get${this.listKind()}List`, { parentId: this.parentId, beginId: begin, limit: this.limit }, ((err, rows) => {
+      if (token !== this._listToken || this.dataCollection !== collection) {
+        this.clearPaginationLoading();
+        return;
+      }
+      const list = this._rows(!err && Array.isArray(rows) ? rows : []);
+      collection.add(list);
+      this.renderLodedCount?.(collection.length, collection.length);
+      this.renderNextPage();
+      collection.end = this.getRowViews().length;
+      if (allOn) this.setAllRowSelected(true);
+      if (list.length < this.limit) this.setHasFetchAllData(true);
+      else collection.endId = list[list.length - 1].id;
+      this.clearPaginationLoading();
+    }) as Cb);
+  }
+
+  openNewFolder(model: any): void {
+    this.requestFiles({ parentId: model.get('id'), beginId: 0 }, () => this.openNewFolderCallback?.(model));
+  }
+
+  onTableRowRemoved(): void {
+    if (this.loading) return;
+    // called before the row leaves; the model has already left the collection
+    const collection: any = this.dataCollection;
+    if (!collection) return;
+    if (collection.length === 0) {
+      this.onDelEmpty?.();
+      return;
+    }
+    if (this.hasFetchAllData) {
+      this.renderLoadedSign();
+      return;
+    }
+    if (collection.length < this.limit) this.loadNextPage();
+  }
+}
+
+Object.assign(TSTransferTableView.prototype, pagedTable);

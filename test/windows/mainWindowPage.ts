@@ -1,0 +1,53 @@
+// The management-window page tests' shared stand-in desktop bridge and page bundle.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pageWithBundle } from '../helpers/browser.ts';
+
+export const views = path.resolve(import.meta.dirname, '../../app/windows/mainWindow/views');
+const bridgeFile = path.resolve(import.meta.dirname, '../../app/platform/desktop/pageBridge.ts');
+
+/**
+ * A bridge answering the RPC in `rpc` (source of an object literal, may use `d()` for
+ * window.__data) after `setup`, recording every call without its callback.
+ * `keepListeners`: unsubscribing leaves the listener in place.
+ */
+export function standIn(o: { data: string; rpc: string; setup?: string; keepListeners?: boolean }): string {
+  const off = o.keepListeners ? '() => {}' : '() => { listeners[ch] = listeners[ch].filter((f) => f !== fn); }';
+  return `
+  window.__calls = [];
+  window.__data = ${o.data};
+  const listeners = {};
+  const d = () => window.__data;
+  ${o.setup ?? ''}
+  const rpc = ${o.rpc};
+  window.__tessalDesktop = {
+    send() {},
+    on(ch, fn) { (listeners[ch] ||= []).push(fn); return ${off}; },
+    call(name, member, ...args) {
+      window.__calls.push(JSON.parse(JSON.stringify([name + '.' + member, ...args.filter((a) => typeof a !== 'function')])));
+      const h = rpc[name + '.' + member];
+      if (h) setTimeout(() => h(...args), 0);
+      return Promise.resolve();
+    },
+    has() { return Promise.resolve(true); },
+    popupMenu() {},
+  };
+  window.__push = (ch, ...p) => (listeners[ch] || []).forEach((fn) => fn(...p));
+`;
+}
+
+/** A views module's path as a string literal for an entry's import. */
+export const view = (rel: string): string => JSON.stringify(path.join(views, rel));
+
+/** Bundles an entry that wires the page bridge and then runs `body`; gives the page's address. */
+export async function bundlePage(tmpPrefix: string, body: string): Promise<string> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), tmpPrefix));
+  const entry = path.join(dir, 'entry.ts');
+  fs.writeFileSync(entry, `
+    import { pageBridge } from ${JSON.stringify(bridgeFile)};
+    import { useBridge } from ${view('env.ts')};
+    ${body}
+  `);
+  return pageWithBundle(entry);
+}
