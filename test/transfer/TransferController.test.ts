@@ -85,8 +85,3 @@ test('openRemoteDir shows the server folder that holds the row; removeAllFailedT
   TransferController.removeAllFailedTasks(() => answers++);
   assert.equal(answers, 2);
 });
-
-test.skip('end to end: an upload and a download through the devserver with the real workers', () => {
-  // the download worker is not built yet; once both workers exist they are plugged in with
-  // TransferController.useWorkers and this test sends one file each way through the devserver
-});
