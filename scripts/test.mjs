@@ -30,4 +30,6 @@ if (only.length === 0) {
 }
 const files = (only.length ? only.map((f) => path.resolve(f)) : collect(path.join(root, 'test'))).sort();
 const concurrency = String(Math.max(2, Math.min(4, os.cpus().length - 1)));
-run(process.execPath, ['--import', 'tsx', '--test', '--test-timeout=120000', `--test-concurrency=${concurrency}`, ...files]);
+// A file whose tests have all finished exits even if a handle lingers (a keep-alive socket, a
+// stray timer); a test that hangs still fails by its time-out.
+run(process.execPath, ['--import', 'tsx', '--test', '--test-force-exit', '--test-timeout=120000', `--test-concurrency=${concurrency}`, ...files]);
