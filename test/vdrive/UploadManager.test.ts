@@ -5,11 +5,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { useMemoryDesktop } from '../../app/platform/desktop/index.ts';
 import { config } from '../../app/core/config.ts';
-import { VDConnector } from '../../app/core/pomeloAPI.ts';
-import { startDevServer, type DevServer } from '../../devserver/index.ts';
-import { CONNECT_ROUTE, type PomeloAnswer } from '../../devserver/pomelo.ts';
-import { transferOf } from '../../devserver/transfer.ts';
-import { vdriveOf } from '../../devserver/vdrive.ts';
+import type { DevServer } from '../../devserver/index.ts';
+import type { PomeloAnswer } from '../../devserver/pomelo.ts';
+import { connectedDevServer, closeDevServer, resetRoutes } from './driveServer.ts';
 import { fileInfoDB, fileInfoParam, insertScript } from '../../app/vdrive/FileInfo.ts';
 import { FileExplorer } from '../../app/vdrive/FileExplorer.ts';
 import { UploadManager, CLEAR_BOX } from '../../app/vdrive/UploadManager.ts';
@@ -29,22 +27,11 @@ const serverTakes: UploadFn = (name, _file, dest, _id, _info, cb) => {
 
 before(async () => {
   fs.mkdirSync(config.TEMP_DIR1, { recursive: true });
-  dev = await startDevServer();
-  config.POMELO = { HOST: '127.0.0.1', PORT: dev.port, PROTOCOL: 'ws', connectRoute: CONNECT_ROUTE };
-  VDConnector.use({ session: () => ({ sessionId: 'S1', domain: dev.domain }), getUser: (cb) => cb(null, { id: 9, name: 'dev' } as never) });
-  await new Promise<void>((r, j) => VDConnector.connect((e) => (e ? j(e) : r())));
+  dev = await connectedDevServer();
 });
-after(async () => {
-  VDConnector.disconnect();
-  await dev.close();
-});
+after(() => closeDevServer(dev));
 
-function routes(scripts: Array<[string, PomeloAnswer, number?]> = []): void {
-  dev.pomelo.reset();
-  for (const [route, answer, times] of scripts) dev.pomelo.script(route, answer, times ? { times } : {});
-  transferOf(dev).attachPomelo();
-  vdriveOf(dev).attach();
-}
+const routes = (scripts?: Array<[string, PomeloAnswer, number?]>) => resetRoutes(dev, scripts);
 
 beforeEach(() => {
   redraws = [];
