@@ -205,9 +205,12 @@ function start(root: string, rootStat: Stats, tree: TreeMonitor): Monitor {
   const sameItem = async (p: string | undefined): Promise<string | undefined> => {
     if (!p) return undefined;
     try {
-      // an inode number means nothing on another volume
+      // an inode number means nothing on another volume, and a deleted root's number is soon
+      // given to a new item: only the same item (kind and birth time too) counts
       const st = await fs.promises.lstat(p);
-      return st.ino === rootStat.ino && st.dev === rootStat.dev ? p : undefined;
+      const same = st.ino === rootStat.ino && st.dev === rootStat.dev
+        && st.isDirectory() === rootStat.isDirectory() && st.birthtimeMs === rootStat.birthtimeMs;
+      return same ? p : undefined;
     } catch {
       return undefined;
     }
