@@ -5,6 +5,7 @@ import { EventEmitter } from 'node:events';
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { dispatchChannel } from './channels.ts';
 import { MemoryCookieStore } from './cookieStore.ts';
 import { desktopEvent, destroyedError } from './event.ts';
 import {
@@ -1117,7 +1118,7 @@ export class MemoryDesktop extends EventEmitter implements Desktop {
       origin: sender.getOrigin(),
       reply: (ch, ...a) => sender.send(ch, ...a),
     };
-    return this.ipc instanceof EventEmitter ? this.ipc.emit(channel, event, ...copyArgs(args)) : false;
+    return this.ipc instanceof EventEmitter ? dispatchChannel(this.ipc, event, channel, copyArgs(args)) : false;
   }
 
   /** A page calls a member of a registered object through the bridge. */
