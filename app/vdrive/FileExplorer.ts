@@ -35,6 +35,11 @@ export const ACTION_UPDATE_DIR = 4096;
 export const ACTION_RENAME_FOLDER = 131072;
 
 export const EVENT_ITEM = 8192;
+
+/** The actions whose handlers answer the synchronous request when their work has ended. */
+const ANSWERING = new Set([ACTION_EDIT, ACTION_RESOLVE_CONFLICT, ACTION_OPEN_ONLY, ACTION_UPLOAD_ITEMS, ACTION_DELETE_ITEMS,
+  ACTION_UPLOAD_ITEMS_ALT, ACTION_MOVE_ITEM, ACTION_RENAME_ITEM, ACTION_CREATE_ITEM, ACTION_MAKE_DIR, ACTION_UPDATE_DIR,
+  ACTION_RENAME_FOLDER]);
 export const REFRESH_ALL_DELAY_MS = 1000;
 
 type Done = () => void;
@@ -109,6 +114,8 @@ export const FileExplorer = {
     const answer = once(cb);
     const id = String(itemId ?? '');
     const p = String(pidl ?? '');
+    // actions without an answer of their own end the shell's request at once
+    if (!ANSWERING.has(action)) answer();
     switch (action) {
       case ACTION_SHOW_SHARE:
       case ACTION_SHOW_FOCUS:
