@@ -71,14 +71,8 @@ export interface EngineHostDeps {
   FileExplorer: {
     execute(action: number, itemId: string, pidl: string, localPath: string, cb?: Cb): void;
     closePanel(): void;
-    clearCacheItem(fileId: string, cb?: Cb): void;
-    clearCacheAll(cb: Cb): void;
   };
-  editFile: { cancelEdit(fileId: unknown): void; syncUp?(filePath: string): void };
-  /** The edit cache's folder monitor; returns the monitor (with stopWatch) or nothing. */
-  monitorTemporaryFolder(): { stopWatch(): void } | null | undefined;
-  /** Edit-family operations installed on engineAPI (editFile, createFile, ...). */
-  editFamily: Record<string, Cb>;
+  editFile: { syncUp?(filePath: string): void };
   pomeloRequest(route: string, msg: Record<string, unknown>, cb: (answer: unknown) => void): void;
   isConnected(): boolean;
   folderSize(dir: string, cb: (err: Error | null, size?: number) => void): void;
@@ -106,15 +100,8 @@ const deps: EngineHostDeps = {
       cb?.();
     },
     closePanel: notYet('FileExplorer.closePanel'),
-    clearCacheItem: notYet('FileExplorer.clearCacheItem'),
-    clearCacheAll: notYet('FileExplorer.clearCacheAll'),
   },
-  editFile: { cancelEdit: notYet('editFile.cancelEdit'), syncUp: notYet('editFile.syncUp') },
-  monitorTemporaryFolder: () => {
-    notYet('monitorTemporaryFolder')();
-    return null;
-  },
-  editFamily: {},
+  editFile: { syncUp: notYet('editFile.syncUp') },
   pomeloRequest: (route, msg, cb) => {
     VDConnector.request(route, msg, cb);
   },
@@ -643,10 +630,6 @@ const host = {
   registerSyncFolder: ((_fileInfo?: unknown) => {}) as (fileInfo?: unknown) => void,
   closeTasks: ((_tasks: unknown[]) => {}) as (tasks: unknown[]) => void,
   newTasks: ((_tasks: unknown[], _direction: string) => {}) as (tasks: unknown[], direction: string) => void,
-  compare(source: unknown, target: unknown): void {
-    // Linux has no document-comparison script
-    logger.info('compare: no document comparison on this system', JSON.stringify({ source, target }));
-  },
 };
 
 export type EngineAPI = typeof host & { [key: string]: any };

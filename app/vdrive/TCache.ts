@@ -19,6 +19,7 @@ import { alert, type AlertOptions } from '../shell/alert.ts';
 import { transfer, type DirectUploadInfo, type UploadUiProxy } from '../transfer/workers/transfer.ts';
 import { downloadManager, type UiProxy } from '../transfer/workers/downloadManager.ts';
 import { trayRows } from './trayRows.ts';
+import { unwired } from './unwired.ts';
 
 const logger = getLogger('TCache');
 
@@ -96,10 +97,6 @@ export interface TCacheDeps {
   FileExplorer: FileExplorerSeam;
 }
 
-function notYet(name: string): Cb {
-  return (...args: unknown[]) => logger.info(`${name} is not available in this build`, args.length ? JSON.stringify(args) : '');
-}
-
 const deps: TCacheDeps = {
   getSettings: (cb) => sqlite.getSettings(cb),
   pomeloRequest: (route, msg, cb) => {
@@ -123,16 +120,10 @@ const deps: TCacheDeps = {
     desktop.shell.openPath(p).catch((err) => logger.warn('folder not opened:', (err as Error).message));
   },
   FileExplorer: {
-    execute: (action, itemId, pidl, localPath, cb) => {
-      notYet('FileExplorer.execute')(action, itemId, pidl, localPath);
-      cb?.();
-    },
-    cacheStatus: () => {},
-    refreshBrowser: notYet('FileExplorer.refreshBrowser'),
-    cacheRefreshed: (result, cb) => {
-      notYet('FileExplorer.cacheRefreshed')(result);
-      cb?.();
-    },
+    execute: unwired('TCache → FileExplorer.execute'),
+    cacheStatus: unwired('TCache → FileExplorer.cacheStatus'),
+    refreshBrowser: unwired('TCache → FileExplorer.refreshBrowser'),
+    cacheRefreshed: unwired('TCache → FileExplorer.cacheRefreshed'),
   },
 };
 
@@ -708,7 +699,11 @@ function cacheFile(target: CacheTarget, itemFolder: string, row: SyncInfoRow | u
     if (!needed) return done(null, localPath, mtime);
     TCache.sendTip(t('正在缓存文件...'));
     if (st) fs.rmSync(localPath, { force: true });
-    deps.downloadFile(String(target.fileId), fileName, size, { uiProxy: uiProxy ?? undefined }, localPath, (err) => {
+    // an empty server version has no bytes to fetch (a range request of it is unsatisfiable)
+    const fetch = size === 0
+      ? (cb: (err: Error | null) => void) => fs.writeFile(localPath, '', { flag: 'wx' }, (e) => cb(e))
+      : (cb: (err: Error | null) => void) => deps.downloadFile(String(target.fileId), fileName, size, { uiProxy: uiProxy ?? undefined }, localPath, (e) => cb(e));
+    fetch((err) => {
       if (err) {
         logger.error('cache download failed:', err.message ?? err);
         return done(err);

@@ -20,6 +20,7 @@ import { peers } from '../shell/peers.ts';
 import { TCache, type CacheTarget } from './TCache.ts';
 import { editFile as registry } from './editFile.ts';
 import { ShowWindow } from './ShowWindow.ts';
+import { unwired } from './unwired.ts';
 
 const logger = getLogger('editFamily');
 
@@ -71,12 +72,9 @@ const deps: EditFamilyDeps = {
   },
   alert: (options, cb) => void alert({ parent: 'main', ...options }, cb ? () => cb() : undefined),
   FileExplorer: {
-    getFileInfo: (_id, cb) => setImmediate(() => cb(null, undefined)),
-    clearCacheItem: (id) => logger.info('FileExplorer.clearCacheItem is not available in this build', id),
-    clearCacheAll: (cb) => {
-      logger.info('FileExplorer.clearCacheAll is not available in this build');
-      cb();
-    },
+    getFileInfo: unwired('edit family → FileExplorer.getFileInfo'),
+    clearCacheItem: unwired('edit family → FileExplorer.clearCacheItem'),
+    clearCacheAll: unwired('edit family → FileExplorer.clearCacheAll'),
   },
   download: (fileId, fileName, version, destPath, size, cb) => transfer.download(fileId, fileName, version, destPath, size, cb),
   appendDownloadTasks: (fileInfos, destDir) => {
@@ -93,7 +91,7 @@ const deps: EditFamilyDeps = {
 };
 
 const standInHost: EditHost = {
-  sendToChild: (action) => logger.info('no sync child to take', action.action),
+  sendToChild: unwired('edit family → engine host'),
   uploadingVersionSet: new Set<string>(),
   unlockEvent: new EventEmitter(),
   tempMonitor: null,
@@ -201,6 +199,12 @@ function rescueToDesktop(filePath: string): void {
     deps.alert({ type: 'error', title: t('error'), message: t(RESCUE_FAILED_TEXT, { path: filePath }) });
   });
 }
+
+const INSTALLED = ['editFile', 'waitUntilReady', 'notifyReady', 'createFile_1', 'monitorTemporaryFolder', 'compare', 'createFile',
+  'downloadFile', 'readonlyOpen', 'cancelEditFile', 'clearCacheItem', 'calculateCacheSize', 'clearAllCacheItem', 'cacheFolderReseted'] as const;
+
+/** The engine host's members that the family defines. */
+export type InstalledOps = { [K in (typeof INSTALLED)[number]]: (typeof editFamily)[K] };
 
 export const editFamily = {
   deps,
@@ -435,15 +439,18 @@ export const editFamily = {
     }, 1000);
   },
 
-  /** Puts the family's operations on the engine host and starts the monitor 5000 ms later. */
-  install(engine: EditHost & Record<string, unknown>): void {
-    editFamily.attach(engine);
-    for (const op of ['editFile', 'waitUntilReady', 'notifyReady', 'createFile_1', 'monitorTemporaryFolder', 'compare', 'createFile',
-      'downloadFile', 'readonlyOpen', 'cancelEditFile', 'clearCacheItem', 'calculateCacheSize', 'clearAllCacheItem', 'cacheFolderReseted'] as const) {
-      engine[op] = (editFamily[op] as Cb).bind(editFamily);
-    }
+  /**
+   * Puts the family's operations on the engine host, the one place they are defined, and starts the
+   * monitor 5000 ms later. Returns the host, now typed with them.
+   */
+  install<E extends object>(engine: E): E & InstalledOps {
+    // the engine host sends typed child actions; the family's records are of those kinds
+    editFamily.attach(engine as unknown as EditHost);
+    const target = engine as unknown as Record<string, unknown>;
+    for (const op of INSTALLED) target[op] = (editFamily[op] as Cb).bind(editFamily);
     const timer = setTimeout(() => editFamily.monitorTemporaryFolder(), MONITOR_DELAY_MS);
     timer.unref?.();
+    return engine as E & InstalledOps;
   },
 };
 

@@ -9,6 +9,7 @@ import { desktop } from '../platform/desktop/index.ts';
 import { main } from '../shell/main.ts';
 import { trayUtils } from '../shell/tray.ts';
 import { transfer, type DirectUploadInfo } from '../transfer/workers/transfer.ts';
+import { unwired } from './unwired.ts';
 
 const logger = getLogger('editFile');
 
@@ -49,10 +50,7 @@ const deps: EditFileDeps = {
     trayUtils.sendMessageTip(w && !w.isDestroyed() ? w.webContents : null, text);
   },
   sendNotification: (state, text) => logger.info('notification', state, text ?? ''),
-  sendToChild: (action, then) => {
-    logger.info('no sync child to take', action.action);
-    then?.();
-  },
+  sendToChild: unwired('edit registry → engine host'),
   openPath: (p) => {
     desktop.shell.openPath(p).catch((err) => logger.warn('file not opened:', (err as Error).message));
   },

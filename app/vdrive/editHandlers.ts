@@ -10,6 +10,7 @@ import { TDialog, type DialogOptions } from '../shell/TDialog.ts';
 import { TCache, type CacheTarget } from './TCache.ts';
 import { ConflictManager, type Choice } from './conflict.ts';
 import { editFamily } from './editFamily.ts';
+import { unwired } from './unwired.ts';
 
 const logger = getLogger('editHandlers');
 
@@ -44,20 +45,20 @@ export interface EditHandlerDeps {
 
 const deps: EditHandlerDeps = {
   drive: {
-    currentPIDL: () => '',
-    getFileInfo: (_id, cb) => setImmediate(() => cb(null, undefined)),
-    getFileInfoByNameInFolder: (_f, _n, cb) => setImmediate(() => cb(null, undefined)),
-    insertFileInfo: (_r, cb) => setImmediate(() => cb(null)),
-    cacheRefreshed: (_r, cb) => cb?.(),
-    refreshBrowser: () => {},
+    currentPIDL: unwired('edit handlers → drive.currentPIDL'),
+    getFileInfo: unwired('edit handlers → drive.getFileInfo'),
+    getFileInfoByNameInFolder: unwired('edit handlers → drive.getFileInfoByNameInFolder'),
+    insertFileInfo: unwired('edit handlers → drive.insertFileInfo'),
+    cacheRefreshed: unwired('edit handlers → drive.cacheRefreshed'),
+    refreshBrowser: unwired('edit handlers → drive.refreshBrowser'),
   },
+  userId: unwired('edit handlers → signed-in user'),
   isConnected: () => VDConnector.isConnected,
   pomeloRequest: (route, msg, cb) => {
     VDConnector.request(route, msg, cb);
   },
   sendToChild: (action) => editFamily.host.sendToChild(action),
   showMessageBox: (op) => TDialog.showMessageBox(op),
-  userId: () => undefined,
   platform: () => process.platform,
   pickAFile: (file, cb) => ConflictManager.pickAFile(file as never, cb),
   editFile: (target, cb, donotOpen) => editFamily.editFile(target, cb, donotOpen),

@@ -11,6 +11,8 @@ import { TDialog, type DialogOptions } from '../shell/TDialog.ts';
 import { trayWindow } from '../shell/trayWindow.ts';
 import { desktop, type DesktopWindow, type MessageBoxOptions } from '../platform/desktop/index.ts';
 import type { NotifyExplorerAction } from '../common/syncProtocol.ts';
+import { TCache } from './TCache.ts';
+import { unwired } from './unwired.ts';
 
 const logger = getLogger('FileExplorer');
 
@@ -63,10 +65,6 @@ export interface ExplorerDeps {
   now(): number;
 }
 
-function notYet(name: string): Cb {
-  return (...args: unknown[]) => logger.info(`${name} is not available in this build`, args.length ? JSON.stringify(args) : '');
-}
-
 const here = path.dirname(fileURLToPath(import.meta.url));
 
 export const defaultDeps: ExplorerDeps = {
@@ -84,12 +82,9 @@ export const defaultDeps: ExplorerDeps = {
     }
     return false;
   },
-  TCache: () => peers.TCache as TCacheLike,
-  openForEdit(action, fileId, pidl, cb) {
-    notYet('openForEdit')(action, fileId, pidl);
-    cb?.();
-  },
-  uploadNewVersion: notYet('uploadNewVersion'),
+  TCache: () => TCache as unknown as TCacheLike,
+  openForEdit: unwired('FileExplorer → openForEdit'),
+  uploadNewVersion: unwired('FileExplorer → uploadNewVersion'),
   showMessageBox: (options) => TDialog.showMessageBox(options),
   messageBox: (options) => desktop.dialog.showMessageBox(null, options),
   upload(fileName, filePath, destId, fileId, fileInfo, cb, beSilent, uiProxy) {

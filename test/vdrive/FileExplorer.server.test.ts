@@ -219,7 +219,9 @@ test('Windows move of three where the second is refused: the others move, no box
     return { resultCode: 0 };
   }]]);
   const from = dev.pomelo.requests.length;
-  FileExplorer.execute(-16, '80', 'TARGET', '81|||82|||83', () => assert.fail('-16 is never answered'));
+  let answers = 0;
+  FileExplorer.execute(-16, '80', 'TARGET', '81|||82|||83', () => { answers += 1; });
+  assert.equal(answers, 1, 'answered at once, before the moves');
   await new Promise<void>((resolve) => { const check = () => (redraws.length ? resolve() : setImmediate(check)); check(); });
   const routesSent = dev.pomelo.requests.slice(from).map((r) => r.route);
   assert.deepEqual(routesSent, ['netDrive.fileHandler.moveMult', 'netDrive.fileHandler.moveMult', 'netDrive.fileHandler.moveMult', 'netDrive.fileHandler.listDir']);

@@ -96,8 +96,7 @@ test('store rows: seven values get an empty digest, rename, replace, clear', asy
   fs.writeFileSync(inCache('10', 'a.txt'), 'A');
   TCache.Cache_RenameItem('10', 'b.txt');
   TCache.Cache_RenameItem('999', 'x.txt');
-  await until(() => fs.existsSync(inCache('10', 'b.txt')));
-  assert.equal((await row('10'))!.localPath, inCache('10', 'b.txt'));
+  await until(async () => (await row('10'))!.localPath === inCache('10', 'b.txt'));
   assert.equal(fs.readFileSync(inCache('10', 'b.txt'), 'utf8'), 'A');
   assert.equal(await row('999'), undefined);
 
@@ -115,10 +114,50 @@ test('store rows: seven values get an empty digest, rename, replace, clear', asy
   await new Promise((r) => TCache._clearOldMD5Code(p10, 'aaa', r));
   assert.equal((await row('10'))!.MD5Code, '');
 
-  TCache.Cache_ClearItem(['10', '11', '12']);
-  await until(() => !fs.existsSync(inCache('10')) && !fs.existsSync(inCache('12')));
+  // only folders named by a server id that has a row go: never the store, a new file's folder or an unrecorded copy
+  fs.mkdirSync(inCache('1700.create'), { recursive: true });
+  fs.writeFileSync(inCache('1700.create', 'new.docx'), 'unsent');
+  TCache.Cache_ClearItem(['10', '11', '12', '.syncInfo.sqlite', '1700.create', '..']);
+  await until(() => !fs.existsSync(inCache('10')));
   for (const id of ['10', '11', '12']) assert.equal(await row(id), undefined);
-  assert.ok(!fs.existsSync(inCache('10')) && !fs.existsSync(inCache('12')));
+  assert.ok(fs.existsSync(inCache('12', 'pasted.docx')), 'a folder without a row is not the cache\'s to clear');
+  assert.ok(fs.existsSync(inCache('.syncInfo.sqlite')) && fs.existsSync(inCache('1700.create', 'new.docx')));
+  fs.rmSync(inCache('1700.create'), { recursive: true });
+});
+
+test('a 0-byte server file is cached and opened like any other', async () => {
+  const f = fx.store.putFile('1', 'empty.txt', Buffer.alloc(0));
+  const target = { fileId: f.fileId, type: 1, fileName: 'empty.txt', currentVersion: 1, parentId: '1', size: 0 };
+  const first = await down(target);
+  assert.equal(first.err, null);
+  assert.equal(fs.statSync(first.localPath!).size, 0);
+  // a copy that is no longer empty while the server's is: downloaded again
+  fs.writeFileSync(first.localPath!, 'x');
+  fs.utimesSync(first.localPath!, new Date(first.mtime!), new Date(first.mtime!));
+  const again = await down(target);
+  assert.equal(again.err, null);
+  assert.equal(fs.statSync(again.localPath!).size, 0);
+});
+
+test('a copy that cannot take its new server name keeps its row and its edits', async () => {
+  const f = fx.store.putFile('1', 'old.txt', Buffer.from('v1'));
+  const target = { fileId: f.fileId, type: 1, fileName: 'old.txt', currentVersion: 1, parentId: '1', size: 2 };
+  const first = await down(target);
+  // a folder in the way of the new name: the rename fails
+  fs.mkdirSync(inCache(f.fileId, 'new.txt', 'blocker'), { recursive: true });
+  const moved = await new Promise<string | null>((r) => {
+    TCache.changeSyncPath(f.fileId, 'new.txt', first.localPath!, (p) => r(p));
+    setTimeout(() => r(null), 300);
+  });
+  assert.equal(moved, null, 'no new path is reported');
+  assert.equal((await row(f.fileId))!.localPath, first.localPath);
+  assert.ok(fs.existsSync(first.localPath!));
+});
+
+test('Cache_replaceFile reports a copy that failed', async () => {
+  const r = await new Promise<unknown[]>((res) => TCache.Cache_replaceFile('13', path.join(fx.dir, 'no-such-file.docx'), (...a) => res(a)));
+  assert.equal(r[0], false);
+  assert.ok(r[2] instanceof Error);
 });
 
 test('names from the server never lead out of the cache root', async () => {
@@ -176,11 +215,11 @@ test('cache download: fresh, current, wrong size, renamed on the server', async 
   assert.equal(downloads(), before, 'a current copy is used as it is');
   assert.equal(again.mtime, first.mtime);
 
-  // the expected size differs: fetched again; size 0 compares the version only
+  // the expected size differs: fetched again; without a size only the version is compared
   const sized = await down({ ...target, size: content.length + 1 });
   assert.equal(downloads(), before + 1);
   assert.equal(sized.err, null);
-  await down({ ...target, size: 0 });
+  await down({ ...target, size: undefined });
   assert.equal(downloads(), before + 1);
 
   // renamed on the server: renamed in the cache first, no download
