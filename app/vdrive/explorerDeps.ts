@@ -24,6 +24,7 @@ export interface TCacheLike {
   rootPath: string;
   Cache_RenameItem?(fileId: string, newName: string): void;
   Cache_ClearItem?(fileIds: string[]): void;
+  hasUnsentChanges?(fileId: string, cb: (err: Error | null, unsent?: boolean) => void): void;
   Cache_UploadItem?(fileId: string, localPath: string, parentId: string, mtimeMs: number, cb: () => void): void;
   locateItem?(fileId: string): void;
   closeDB?(cb?: () => void): void;
