@@ -131,7 +131,7 @@ async function runOpen(action: number, fileId: string, pidlIn: string | undefine
     } catch {
       st = null;
     }
-    if (st && (Number(sync.status) === 1 || st.mtimeMs > Number(sync.lastModify))) {
+    if (st && (Number(sync.status) === 1 || Math.floor(st.mtimeMs) > (Number(sync.lastModify) || 0))) {
       work.__localMTime = Math.round(st.mtimeMs / 1000);
       // the window answers 3, 4 or 5 first; a later 5 from its closing is ignored
       choice = await new Promise<number>((resolve) => deps.pickAFile(work!, (c) => {
