@@ -64,6 +64,8 @@ export interface ExplorerDeps {
   platform(): NodeJS.Platform;
   templateDir(): string;
   now(): number;
+  /** A pause between polls. */
+  wait(ms: number): Promise<void>;
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -101,6 +103,7 @@ export const defaultDeps: ExplorerDeps = {
   platform: () => process.platform,
   templateDir: () => path.join(here, 'template-files'),
   now: () => Date.now(),
+  wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
 };
 
 export const explorerDeps: ExplorerDeps = { ...defaultDeps };

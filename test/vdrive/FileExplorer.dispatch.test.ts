@@ -5,6 +5,7 @@ import { useMemoryDesktop } from '../../app/platform/desktop/index.ts';
 import { fileInfoDB, fileInfoParam, insertScript } from '../../app/vdrive/FileInfo.ts';
 import { FileExplorer } from '../../app/vdrive/FileExplorer.ts';
 import { UploadManager } from '../../app/vdrive/UploadManager.ts';
+import { itemOperations, COPY_POLL_LIMIT, COPY_POLL_MS } from '../../app/vdrive/itemOperations.ts';
 
 const desk = useMemoryDesktop();
 void dataPath;
@@ -176,4 +177,23 @@ test('a redraw while no sync child runs is dropped and the handler goes on', () 
   let answered = false;
   FileExplorer.clearCacheItem('5', () => { answered = true; });
   assert.ok(answered);
+});
+
+test('a copy that never completes is polled with pauses, a bounded number of times, and reported', async () => {
+  let polls = 0;
+  const pauses: number[] = [];
+  FileExplorer.use({
+    pomeloRequest: (route, _msg, cb) => {
+      if (route === 'netDrive.fileHandler.file_copy') return setImmediate(() => cb({ resultCode: 0, copyKey: 'k' }));
+      polls += 1;
+      setImmediate(() => cb({ resultCode: 0, completed: 0, total: 2 }));
+    },
+    wait: async (ms) => void pauses.push(ms),
+  });
+  await itemOperations.copyItems('9', 'T', '1');
+  assert.equal(polls, COPY_POLL_LIMIT);
+  assert.equal(pauses.length, COPY_POLL_LIMIT - 1);
+  assert.ok(pauses.every((ms) => ms === COPY_POLL_MS));
+  assert.equal(boxes.length, 1, 'the user learns that the copy did not complete');
+  assert.deepEqual(redraws, []);
 });

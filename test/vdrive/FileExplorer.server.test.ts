@@ -11,7 +11,7 @@ import { connectedDevServer, closeDevServer, resetRoutes } from './driveServer.t
 import { fileInfoDB, fileInfoParam, insertScript } from '../../app/vdrive/FileInfo.ts';
 import { FileExplorer } from '../../app/vdrive/FileExplorer.ts';
 import { defaultDeps } from '../../app/vdrive/explorerDeps.ts';
-import { itemOperations } from '../../app/vdrive/itemOperations.ts';
+import { itemOperations, COPY_POLL_MS } from '../../app/vdrive/itemOperations.ts';
 
 useMemoryDesktop();
 let dev: DevServer;
@@ -198,11 +198,18 @@ test('copy stores the new records in the order of the copy results; a progress a
   assert.equal(dev.pomelo.requestsTo('netDrive.fileHandler.file_getInfosById').length, 0);
 });
 
-test('copy polls until completed reaches total', async () => {
+test('copy polls until completed reaches total, with a pause between polls', async () => {
   dev.pomelo.addFile({ fileId: '75', fileName: 'p' });
   routes([['netDrive.fileExHandler.getProgressInfo', { resultCode: 0, completed: 0, total: 1 }, 2]]);
-  await itemOperations.copyItems('0', 'T', '75');
+  const pauses: number[] = [];
+  FileExplorer.use({ wait: async (ms) => void pauses.push(ms) });
+  try {
+    await itemOperations.copyItems('0', 'T', '75');
+  } finally {
+    FileExplorer.use({ wait: defaultDeps.wait });
+  }
   assert.equal(dev.pomelo.requestsTo('netDrive.fileExHandler.getProgressInfo').length, 3);
+  assert.deepEqual(pauses, [COPY_POLL_MS, COPY_POLL_MS]);
   assert.equal(ids().length, 1);
 });
 
