@@ -608,6 +608,9 @@ function upload(filePath: string, row: SyncInfoRow, server: Record<string, any>,
   if (running && row.MD5Code && (running.file_MD5Code ?? '') === row.MD5Code) return finish(null);
   deps.tray.addItem({ fileId: row.fileId, fileName, filePath: path.dirname(filePath) });
   trayRows.begin();
+  // this one is the file's latest before the older one is told to stop, so that one answers as overtaken
+  const mine = {};
+  latestUpload.set(id, mine);
   if (running) {
     // newer content replaces the upload still under way; that one answers as overtaken
     try {
@@ -617,8 +620,6 @@ function upload(filePath: string, row: SyncInfoRow, server: Record<string, any>,
       logger.warn('older upload not aborted:', (err as Error).message);
     }
   }
-  const mine = {};
-  latestUpload.set(id, mine);
   const info: DirectUploadInfo = { ...row, MD5Code: row.MD5Code ?? '', preId: id } as DirectUploadInfo;
   deps.upload('', filePath, row.parentId, row.fileId, info, (errCode: unknown, fileId?: unknown, version?: unknown) => {
     const hide = () => deps.tray.hideWindow();
