@@ -383,6 +383,12 @@ export const UploadManager = {
     (pollTimer as { unref?: () => void }).unref?.();
   },
 
+  /** Ends the poll (sign-out, tests). */
+  stopCheckRoll(): void {
+    if (pollTimer) clearInterval(pollTimer);
+    pollTimer = null;
+  },
+
   clearEverything(): void {
     setImmediate(() => {
       explorerDeps.messageBox({ ...CLEAR_BOX, buttons: [...CLEAR_BOX.buttons] }).then(({ response }) => {

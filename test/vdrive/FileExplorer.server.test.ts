@@ -12,6 +12,7 @@ import { fileInfoDB, fileInfoParam, insertScript } from '../../app/vdrive/FileIn
 import { FileExplorer } from '../../app/vdrive/FileExplorer.ts';
 import { defaultDeps } from '../../app/vdrive/explorerDeps.ts';
 import { itemOperations, COPY_POLL_MS } from '../../app/vdrive/itemOperations.ts';
+import { VDConnector } from '../../app/core/pomeloAPI.ts';
 
 useMemoryDesktop();
 let dev: DevServer;
@@ -256,4 +257,33 @@ test('macOS move of a folder rewrites the paths below it, not paths that only co
   assert.equal(row('92').parentId, '91');
   assert.equal(boxes.length, 1);
   assert.equal(boxes[0].message, '文件操作失败,部门内的文件不能移动到部门外');
+});
+
+test('devserver: a tree listing names the asked folder first and every folder before its contents', async () => {
+  // added in an order where a file comes before its folder
+  dev.pomelo.addFile({ fileId: '300', fileName: 'site', type: 2, parentId: '0' });
+  dev.pomelo.addFile({ fileId: '303', fileName: 'logo.png', parentId: '302' });
+  dev.pomelo.addFile({ fileId: '302', fileName: 'img', type: 2, parentId: '300' });
+  dev.pomelo.addFile({ fileId: '301', fileName: 'index.html', parentId: '300' });
+  dev.pomelo.addFile({ fileId: '300', fileName: 'site', type: 2, parentId: '0' });
+  const answer = await new Promise<any>((r) => VDConnector.request('netDrive.fileHandler.getAllTouchedItemsByFolder', { sequence: '0', folderId: '300' }, r));
+  assert.equal(answer.resultCode, 0);
+  const order = answer.fileArr.map((f: any) => f.fileId);
+  assert.equal(order[0], '300');
+  assert.deepEqual([...order].sort(), ['300', '301', '302', '303']);
+  assert.ok(order.indexOf('302') < order.indexOf('303'), order.join());
+  assert.equal(answer.fileArr[0].path, '/300/0/');
+});
+
+test('devserver: ids are never handed out again after a delete', async () => {
+  const first = dev.pomelo.addFile({ fileName: 'a.txt' }).fileId;
+  const second = dev.pomelo.addFile({ fileName: 'b.txt' }).fileId;
+  await act(-12, '', 'P', `${first}|||${second}`);
+  assert.ok(!dev.pomelo.files.has(first));
+  const next = dev.pomelo.addFile({ fileName: 'c.txt' }).fileId;
+  assert.ok(![first, second].includes(next), `${next} reused`);
+  await itemOperations.copyItems('0', 'T', next);
+  const copies = [...dev.pomelo.files.values()].filter((f) => f.fileName === 'c.txt').map((f) => f.fileId);
+  assert.equal(new Set(copies).size, 2);
+  assert.ok(copies.every((id) => ![first, second].includes(id)));
 });
