@@ -53,6 +53,16 @@ const down = (target: Record<string, unknown>, waiter = noWait, index?: { fileNa
 const up = (p: string, digest?: string) => new Promise<{ err: unknown; result?: unknown }>((resolve) =>
   TCache.cacheUp(p, digest, (err: unknown, result?: unknown) => resolve({ err, result })));
 
+/** A server file with a cached copy holding `content` and a row whose copy counts as changed. */
+async function changedCopy(name: string, content: string): Promise<{ id: string; p: string }> {
+  const f = fx.store.putFile('1', name, Buffer.from('s'));
+  const p = inCache(f.fileId, name);
+  fs.mkdirSync(path.dirname(p), { recursive: true });
+  fs.writeFileSync(p, content);
+  await setRow([f.fileId, 1, p, '1', 0, 0, 0, '']);
+  return { id: f.fileId, p };
+}
+
 before(async () => {
   fx = await startFixture();
   await TCache.ready;
@@ -359,17 +369,13 @@ test('duplicate uploads: newer content aborts the running one, which still answe
 });
 
 test('a cancel in the tray window is no failure to show; the copy stays unsent', async () => {
-  const f = fx.store.putFile('1', 'cancel.txt', Buffer.from('s'));
-  const p = inCache(f.fileId, 'cancel.txt');
-  fs.mkdirSync(path.dirname(p), { recursive: true });
-  fs.writeFileSync(p, 'edited');
-  await setRow([f.fileId, 1, p, '1', 0, 0, 0, '']);
+  const { id, p } = await changedCopy('cancel.txt', 'edited');
   const realUpload = TCache.deps.upload;
   TCache.use({ upload: (_n, _p, _d, _i, _info, cb) => setImmediate(() => cb(-1)) });
   try {
     const r = await up(p);
     assert.equal(r.err, -1);
-    await until(async () => (await row(f.fileId))!.status === 1);
+    await until(async () => (await row(id))!.status === 1);
     assert.equal(boxes.length, 0);
   } finally {
     TCache.use({ upload: realUpload });
@@ -377,11 +383,7 @@ test('a cancel in the tray window is no failure to show; the copy stays unsent',
 });
 
 test('the tray window stays while dropped items still upload', async () => {
-  const f = fx.store.putFile('1', 'tray.txt', Buffer.from('s'));
-  const p = inCache(f.fileId, 'tray.txt');
-  fs.mkdirSync(path.dirname(p), { recursive: true });
-  fs.writeFileSync(p, 'edited');
-  await setRow([f.fileId, 1, p, '1', 0, 0, 0, '']);
+  const { p } = await changedCopy('tray.txt', 'edited');
   let hidden = 0;
   const real = TCache.deps.tray;
   TCache.use({ tray: { ...real, addItem() {}, removeItem() {}, getRequest: () => undefined, hideWindow: () => void hidden++ } });

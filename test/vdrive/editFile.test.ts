@@ -66,6 +66,17 @@ function cached(id: string, name: string, content: string, mtime = Date.now()): 
   return p;
 }
 
+/** A new file in a ".create" folder, registered for server folder 8 and reported by the monitor. */
+function newFileSaved(folderName: string, name: string, content: string): string {
+  const folder = path.join(TCache.rootPath, folderName);
+  fs.mkdirSync(folder, { recursive: true });
+  const p = path.join(folder, name);
+  fs.writeFileSync(p, content);
+  editFile.createFile_1('8', p);
+  monitor.emit('change', p);
+  return p;
+}
+
 test('each save with new content goes up once; a failed upload is tried again on the next report', async () => {
   const calls: Array<[string, string]> = [];
   let answer: (err?: unknown) => void = () => {};
@@ -138,12 +149,7 @@ test('waiters, late handling of a ".create" folder and of a folder named by a fi
 test('a new file whose upload keeps failing: four attempts 5000 ms apart, the box, then the desktop', async () => {
   const attempts: number[] = [];
   editFile.use({ upload: (_n, _p, _d, _i, _info, cb) => { attempts.push(Date.now()); setImmediate(() => cb(new Error('offline'))); } });
-  const folder = path.join(TCache.rootPath, '1700.create');
-  fs.mkdirSync(folder, { recursive: true });
-  const p = path.join(folder, 'memo.txt');
-  fs.writeFileSync(p, 'm');
-  editFile.createFile_1('8', p);
-  monitor.emit('change', p);
+  const p = newFileSaved('1700.create', 'memo.txt', 'm');
   await flush();
   for (let i = 0; i < 3; i++) {
     assert.equal(attempts.length, i + 1);
@@ -162,10 +168,7 @@ test('a new file whose upload keeps failing: four attempts 5000 ms apart, the bo
   mock.timers.enable({ apis: ['setTimeout'] });
   attempts.length = 0;
   editFile.use({ upload: (_n, _p, _d, _i, _info, cb) => { attempts.push(1); setImmediate(() => cb(5)); } });
-  const q = path.join(folder, 'denied.txt');
-  fs.writeFileSync(q, 'd');
-  editFile.createFile_1('8', q);
-  monitor.emit('change', q);
+  newFileSaved('1700.create', 'denied.txt', 'd');
   await flush();
   mock.timers.tick(20000);
   await flush();
@@ -299,12 +302,7 @@ test('desktop rescue: a free name beside an earlier rescue; a move that fails is
   for (const n of ['plan.txt', 'plan (2).txt']) fs.writeFileSync(path.join(config.DESKTOP_DIR, RESCUE_PREFIX + n), 'earlier');
   assert.equal(rescueName(config.DESKTOP_DIR, 'plan.txt'), path.join(config.DESKTOP_DIR, RESCUE_PREFIX + 'plan (3).txt'));
   editFile.use({ upload: (_n, _p, _d, _i, _info, cb) => setImmediate(() => cb(5)) });
-  const folder = path.join(TCache.rootPath, '1800.create');
-  fs.mkdirSync(folder, { recursive: true });
-  const p = path.join(folder, 'plan.txt');
-  fs.writeFileSync(p, 'mine');
-  editFile.createFile_1('8', p);
-  monitor.emit('change', p);
+  newFileSaved('1800.create', 'plan.txt', 'mine');
   await until(() => boxes.length === 1);
   mock.timers.reset();
   boxes[0]!.close();
@@ -314,10 +312,7 @@ test('desktop rescue: a free name beside an earlier rescue; a move that fails is
   assert.equal(fs.readFileSync(path.join(config.DESKTOP_DIR, RESCUE_PREFIX + 'plan.txt'), 'utf8'), 'earlier');
 
   // the file went away before the box was closed: the move fails and a second box says where it is
-  const q = path.join(folder, 'gone.txt');
-  fs.writeFileSync(q, 'x');
-  editFile.createFile_1('8', q);
-  monitor.emit('change', q);
+  const q = newFileSaved('1800.create', 'gone.txt', 'x');
   await until(() => boxes.length === 2);
   fs.rmSync(q);
   boxes[1]!.close();
