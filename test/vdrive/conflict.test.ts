@@ -1,5 +1,5 @@
 import '../helpers/home.ts';
-import { test, beforeEach } from 'node:test';
+import { test, beforeEach, mock } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -31,6 +31,10 @@ const pick = (f = file) => {
   return { answers, win: ConflictManager.window as DesktopWindow };
 };
 const flush = () => new Promise((r) => setImmediate(r));
+/** Waits until the window's page got its record. */
+const ready = async (win: DesktopWindow) => {
+  for (let i = 0; i < 100 && desk.sent(win, 'initialize').length === 0; i++) await flush();
+};
 
 beforeEach(async () => {
   await TCache.ready;
@@ -63,7 +67,7 @@ test('choices 1 to 5 as the caller and the files see them', async () => {
     fs.writeFileSync(local(), 'mine');
     opened.length = 0;
     const r = pick();
-    await flush();
+    await ready(r.win);
     desk.sendFromPage(r.win, 'pickFileCB', { code: choice });
     for (let i = 0; i < 50 && r.answers.length < answers.length; i++) await flush();
     await flush();
@@ -91,22 +95,17 @@ test('choices 1 to 5 as the caller and the files see them', async () => {
 
 test('choice 3 when the copy cannot be kept: the window stays, the caller waits, the copy is untouched', async () => {
   boxes.length = 0;
-  // a copy in a folder that refuses new entries cannot be renamed beside itself
-  const dir = path.dirname(local());
-  fs.chmodSync(dir, 0o555);
+  const refuse = mock.method(TCache, 'keepConflictCopy', (_p: string, cb: (e: Error) => void) => setImmediate(() => cb(new Error('disk full'))));
   const r = pick();
   try {
-    await flush();
+    await ready(r.win);
     desk.sendFromPage(r.win, 'pickFileCB', { code: 3 });
     for (let i = 0; i < 50 && boxes.length === 0; i++) await flush();
   } finally {
-    fs.chmodSync(dir, 0o755);
+    refuse.mock.restore();
   }
-  if (process.getuid?.() === 0) {
-    // root renames whatever the mode says: then the copy is kept as usual
-    assert.ok(r.answers[0] === 3);
-    return;
-  }
+  assert.equal(boxes.length, 1);
+  assert.match(boxes[0]!, /disk full/);
   assert.deepEqual(r.answers, []);
   assert.ok(!r.win.isDestroyed());
   assert.equal(fs.readFileSync(local(), 'utf8'), 'mine');
