@@ -1,5 +1,6 @@
 // The HTTP side of the stand-in server: the ".do" endpoints, the version file and the packages,
 // a log of every request, and per-request scripting so tests can make the server misbehave.
+import fs from 'node:fs';
 import http from 'node:http';
 import { DevState, SESSION_COOKIE, type StaticFile } from './state.ts';
 import type { DevUser } from './state.ts';
@@ -72,6 +73,7 @@ interface Waiter {
 }
 
 const MAX_BODY = 64 * 1024 * 1024;
+const LOGGED_BODY = 1024 * 1024;
 
 function parseCookies(header: string | undefined): Record<string, string> {
   const out: Record<string, string> = {};
@@ -225,6 +227,8 @@ export class DevHttp {
     const handler = this.findRoute(dr.method, dr.path);
     if (!handler) return this.send(res, { status: 404, ...fail(CODES.NOT_FOUND, 'no such endpoint') });
     const a = await handler(dr, res);
+    // the log keeps small bodies only: uploads of many megabytes would stay in memory
+    if (dr.body.length > LOGGED_BODY) dr.body = Buffer.alloc(0);
     if (a) return this.send(res, a);
     if (!res.headersSent && !res.destroyed) this.send(res, {});
   }
@@ -274,6 +278,40 @@ export class DevHttp {
       return;
     }
     res.end(res.req.method === 'HEAD' ? undefined : bytes);
+  }
+
+  /** Streams a file from disk, honouring a "bytes=" Range header (what the file store serves). */
+  sendPath(req: DevRequest, res: http.ServerResponse, file: string, size: number): DevAnswer | void {
+    let start = 0;
+    let end = size - 1;
+    let status = 200;
+    const headers: Record<string, string> = { 'content-type': 'application/octet-stream', 'accept-ranges': 'bytes' };
+    const range = req.headers.range;
+    if (range) {
+      const m = /^bytes=(\d*)-(\d*)$/.exec(range);
+      start = NaN;
+      if (m && m[1] !== '') {
+        start = Number(m[1]);
+        if (m[2] !== '') end = Math.min(Number(m[2]), size - 1);
+      } else if (m && m[2] !== '') {
+        start = Math.max(0, size - Number(m[2]));
+      }
+      if (!(start >= 0) || start >= size || end < start) {
+        return { status: 416, headers: { 'content-range': `bytes */${size}` } };
+      }
+      status = 206;
+      headers['content-range'] = `bytes ${start}-${end}/${size}`;
+    }
+    headers['content-length'] = String(Math.max(0, end - start + 1));
+    res.writeHead(status, headers);
+    if (req.method === 'HEAD' || size === 0) {
+      res.end();
+      return;
+    }
+    const rs = fs.createReadStream(file, { start, end });
+    rs.on('error', () => res.destroy());
+    res.on('close', () => rs.destroy());
+    rs.pipe(res);
   }
 
   /** Sends a file, honouring a "bytes=" Range header. */

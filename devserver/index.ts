@@ -7,8 +7,9 @@ import { DevState } from './state.ts';
 import { attachPomelo, type PomeloConnector } from './pomelo.ts';
 import { attachTransfer } from './transfer.ts';
 import { attachVdrive } from './vdrive.ts';
+import { DevStore } from './store.ts';
 
-export { DevHttp, DevState };
+export { DevHttp, DevState, DevStore };
 export type { DevAnswer, DevHandler, DevRequest, ScriptHandle, ScriptOptions } from './http.ts';
 export { SESSION_COOKIE } from './state.ts';
 
@@ -23,21 +24,36 @@ export interface DevServer {
   pomelo: PomeloConnector;
   /** users, sessions and files of the HTTP side (the same object as http.state) */
   state: DevState;
+  /** the file tree, versions and contents */
+  store: DevStore;
   close(): Promise<void>;
 }
 
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '::1']);
 
-export async function startDevServer(opts: { host?: string; port?: number } = {}): Promise<DevServer> {
+export interface DevServerOptions {
+  host?: string;
+  port?: number;
+  /** the file store's data folder, kept across restarts (default: a temporary one, deleted on close) */
+  dataDir?: string;
+  /** a store to use as it is (it is not closed with the server) */
+  store?: DevStore;
+  /** users and sessions to carry on with (a server started again after an outage) */
+  state?: DevState;
+}
+
+export async function startDevServer(opts: DevServerOptions = {}): Promise<DevServer> {
   const host = opts.host ?? '127.0.0.1';
   // a stand-in for tests and local runs: never listen beyond this machine
   if (!LOOPBACK.has(host)) throw new Error(`devserver listens on loopback only, not ${host}`);
   let base = '';
-  const state = new DevState(() => base);
+  const state = opts.state ?? new DevState(() => base);
+  if (opts.state) state.baseUrl = () => base;
   const dev = new DevHttp(state);
   const server = http.createServer(dev.listener);
-  const pomelo = attachPomelo(server);
-  attachTransfer(dev, pomelo);
+  const store = opts.store ?? new DevStore(opts.dataDir);
+  const pomelo = attachPomelo(server, { store });
+  attachTransfer(dev, pomelo, store);
   attachVdrive(pomelo);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -59,6 +75,7 @@ export async function startDevServer(opts: { host?: string; port?: number } = {}
     http: dev,
     pomelo,
     state,
+    store,
     close() {
       closing ??= (async () => {
         dev.releaseHeld();
@@ -67,6 +84,7 @@ export async function startDevServer(opts: { host?: string; port?: number } = {}
           server.close(() => resolve());
           server.closeAllConnections();
         });
+        if (!opts.store) store.close();
       })();
       return closing;
     },

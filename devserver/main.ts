@@ -1,9 +1,13 @@
 // `npm start` side: the stand-in server on the packaged server address.
+import os from 'node:os';
+import path from 'node:path';
 import { startDevServer } from './index.ts';
 
 const host = process.env.DEVSERVER_HOST ?? '127.0.0.1';
 const port = Number(process.env.DEVSERVER_PORT ?? 8890);
-const server = await startDevServer({ host, port });
+// the file store stays between runs
+const dataDir = process.env.DEVSERVER_DATA ?? path.join(os.homedir(), '.tessal-devserver');
+const server = await startDevServer({ host, port, dataDir });
 // a local account to sign in with, only when one is asked for
 const email = process.env.DEVSERVER_EMAIL;
 const password = process.env.DEVSERVER_PASSWORD;

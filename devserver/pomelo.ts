@@ -7,6 +7,7 @@ import type { Duplex } from 'node:stream';
 import { createRequire } from 'node:module';
 import { WebSocketServer, WebSocket } from 'ws';
 import { code } from '../app/common/code.ts';
+import type { DevStore } from './store.ts';
 
 export type PomeloMsg = Record<string, unknown>;
 
@@ -43,6 +44,8 @@ export interface PomeloAttachOptions {
   heartbeat?: number;
   /** route dictionary the handshake hands out (route compression); none by default */
   dict?: Record<string, number>;
+  /** the file store the tree lives in (default: a map in memory) */
+  store?: DevStore;
 }
 
 /** A server-side file or folder record of the small tree the listing routes answer from. */
@@ -82,6 +85,8 @@ export interface PomeloConnector {
   addFile(f: Partial<PomeloFile> & { fileName: string }): PomeloFile;
   /** Sends a push to every registered connection; returns how many got it. */
   push(route: string, body: PomeloMsg): number;
+  /** Tells every registered connection that an item of the tree changed ("onMessage", type 113). */
+  pushChange(fileId: string, parentId: string, action: string): number;
   /** Sends a kick package to every connection and closes it. */
   kick(reason?: string): void;
   /** Cuts every connection without a close handshake. */
@@ -176,7 +181,10 @@ export function attachPomelo(server: http.Server, opts: PomeloAttachOptions = {}
   // highest numeric file id handed out so far
   let lastId = 1000;
 
-  const files = new Map<string, PomeloFile>();
+  const store = opts.store;
+  const files = (store?.files ?? new Map<string, PomeloFile>()) as Map<string, PomeloFile>;
+  const childrenOf = (did: string): PomeloFile[] =>
+    store ? (store.children(did) as PomeloFile[]) : [...files.values()].filter((f) => f.parentId === did);
   const locks = new Map<string, string>();
 
   const onUpgrade = (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -327,8 +335,8 @@ export function attachPomelo(server: http.Server, opts: PomeloAttachOptions = {}
       case 'netDrive.fileHandler.listDir': {
         const did = String(msg.did ?? '0');
         const foldersOnly = Number(msg.type) === 2;
-        const fileInfos = [...files.values()]
-          .filter((f) => f.parentId === did && (!foldersOnly || f.type === 2))
+        const fileInfos = childrenOf(did)
+          .filter((f) => !foldersOnly || f.type === 2)
           .map(({ seq: _seq, ...f }) => ({ ...f, path: '' }));
         return {
           resultCode: 0,
@@ -353,7 +361,7 @@ export function attachPomelo(server: http.Server, opts: PomeloAttachOptions = {}
             fileSize: f.fileSize,
             path: idPath(f),
           }));
-        return { resultCode: 0, sequence: String(seq), fileArr };
+        return { resultCode: 0, sequence: String(store ? store.sequence : seq), fileArr };
       }
       case 'netDrive.fileHandler.lockFile':
       case 'netDrive.fileHandler.unLockFile': {
@@ -387,6 +395,7 @@ export function attachPomelo(server: http.Server, opts: PomeloAttachOptions = {}
   }
 
   function addFile(f: Partial<PomeloFile> & { fileName: string }): PomeloFile {
+    if (store) return store.put(f) as PomeloFile;
     // ids are never handed out twice, not even after a delete
     const fileId = f.fileId ?? String(++lastId);
     if (/^\d+$/.test(fileId)) lastId = Math.max(lastId, Number(fileId));
@@ -403,9 +412,12 @@ export function attachPomelo(server: http.Server, opts: PomeloAttachOptions = {}
     return rec;
   }
 
-  addFile({ fileId: '1', fileName: 'Documents', type: 2 });
-  addFile({ fileId: '2', fileName: 'readme.txt', fileSize: 12 });
-  addFile({ fileId: '3', parentId: '1', fileName: 'plan.docx', fileSize: 2048, currentVersion: 3 });
+  // the sample tree of a new store (a kept store keeps what it has)
+  if (!store || store.empty) {
+    addFile({ fileId: '1', fileName: 'Documents', type: 2 });
+    addFile({ fileId: '2', fileName: 'readme.txt', fileSize: 12 });
+    addFile({ fileId: '3', parentId: '1', fileName: 'plan.docx', fileSize: 2048, currentVersion: 3 });
+  }
 
   const connector: PomeloConnector = {
     requests,
@@ -450,6 +462,9 @@ export function attachPomelo(server: http.Server, opts: PomeloAttachOptions = {}
         n += 1;
       }
       return n;
+    },
+    pushChange(fileId, parentId, action) {
+      return connector.push('onMessage', { fileId, type: 113, msgContent: { parentId, action }, time: Date.now() });
     },
     kick(reason = 'kick') {
       for (const s of sessions) {

@@ -44,7 +44,7 @@ export class DevState {
   private nextUserId = 1001;
   private nextFileId = 1;
 
-  constructor(readonly baseUrl: () => string) {
+  constructor(public baseUrl: () => string) {
     this.versionFile = {
       desktop: { version: clientVersion, info: 'current release', requiredVersion: '0.0.0', downloadURL: '' },
     };

@@ -1,17 +1,20 @@
-// Upload, download and quick-send endpoints of the stand-in server, over a small in-memory file
+// Upload, download and quick-send endpoints of the stand-in server, over the devserver's file
 // store: pre-upload with content hashes (instant upload of known content), single and block
 // uploads, the download address and ranged byte download, and folder creation over pomelo.
 import crypto from 'node:crypto';
+import fs from 'node:fs';
+import type { DevStore } from './store.ts';
 import type { DevAnswer, DevHttp, DevRequest } from './http.ts';
 import type { PomeloConnector, PomeloFile } from './pomelo.ts';
 
 const QUICK_SAMPLE = 1048576;
 
 export interface StoredVersion {
-  bytes: Buffer;
+  readonly bytes: Buffer;
   md5: string;
 }
 
+/** A stored file as the upload routes see it (read from the file store). */
 export interface StoredFile {
   fileId: string;
   folderId: string;
@@ -20,15 +23,13 @@ export interface StoredFile {
   versions: Map<number, StoredVersion>;
 }
 
-interface PendingBlocks {
-  fileId: string;
-  folderId: string;
-  fileName: string;
-  forbidAutoRename: boolean;
-  size: number;
-  chunks: Buffer[];
-  held: number;
-}
+const sizeOf = (p: string) => {
+  try {
+    return fs.statSync(p).size;
+  } catch {
+    return -1;
+  }
+};
 
 const md5 = (b: Buffer) => crypto.createHash('md5').update(b).digest('hex');
 
@@ -51,12 +52,8 @@ function splitExt(name: string): [string, string] {
 }
 
 export class DevTransfer {
-  /** stored files by id */
-  readonly files = new Map<string, StoredFile>();
-  /** content by MD5: what an instant upload may reuse */
-  readonly contents = new Map<string, Buffer>();
-  readonly quickHashes = new Map<string, string>();
-  readonly pending = new Map<string, PendingBlocks>();
+  /** stored files by id, read from the file store */
+  readonly files: { get(id: string): StoredFile | undefined; values(): StoredFile[] };
   /** upload tokens of quick-send batches */
   readonly batchTokens = new Set<string>();
   /** sent in every pre-upload reply; undefined: not sent */
@@ -68,7 +65,22 @@ export class DevTransfer {
   constructor(
     private readonly http: DevHttp,
     private readonly pomelo: PomeloConnector,
-  ) {}
+    readonly store: DevStore,
+  ) {
+    const view = (id: string): StoredFile | undefined => {
+      const f = store.get(id);
+      if (!f || f.type !== 1) return undefined;
+      const versions = new Map<number, StoredVersion>();
+      for (const v of store.versions(f.fileId)) {
+        versions.set(v.version, { md5: v.md5, get bytes() { return store.readContent(v.md5) ?? Buffer.alloc(0); } });
+      }
+      return { fileId: f.fileId, folderId: f.parentId, fileName: f.fileName, version: f.currentVersion, versions };
+    };
+    this.files = {
+      get: view,
+      values: () => store.all().filter((f) => f.type === 1 && f.md5).map((f) => view(f.fileId)!),
+    };
+  }
 
   private get base(): string {
     return this.http.state.baseUrl();
@@ -76,53 +88,43 @@ export class DevTransfer {
 
   /** Puts a file into a server folder (tests, benches); returns its record. */
   putFile(folderId: string, fileName: string, bytes: Buffer): StoredFile {
-    return this.store(folderId, fileName, '', true, bytes);
+    return this.files.get(this.storeBytes(folderId, fileName, '', true, bytes).fileId)!;
   }
 
   /** The bytes of a stored file's version (default: current). */
   bytesOf(fileId: string, version?: number): Buffer | undefined {
-    const f = this.files.get(String(fileId));
-    return f?.versions.get(version ?? f.version)?.bytes;
+    const v = this.store.version(fileId, version);
+    return v ? this.store.readContent(v.md5) : undefined;
   }
 
   findByName(folderId: string, fileName: string): StoredFile | undefined {
-    for (const f of this.files.values()) if (f.folderId === String(folderId) && f.fileName === fileName) return f;
-    return undefined;
+    const f = this.store.childNamed(String(folderId), fileName, 1);
+    return f ? this.files.get(f.fileId) : undefined;
   }
 
   private folderNamed(parentId: string, name: string): PomeloFile | undefined {
-    for (const f of this.pomelo.files.values()) if (f.type === 2 && f.parentId === parentId && f.fileName === name) return f;
-    return undefined;
+    return this.store.childNamed(parentId, name, 2) as PomeloFile | undefined;
   }
 
   private freeName(folderId: string, name: string): string {
-    if (!this.findByName(folderId, name)) return name;
+    if (!this.store.childNamed(folderId, name)) return name;
     const [b, e] = splitExt(name);
-    for (let n = 1; ; n++) if (!this.findByName(folderId, `${b}(${n})${e}`)) return `${b}(${n})${e}`;
+    for (let n = 1; ; n++) if (!this.store.childNamed(folderId, `${b}(${n})${e}`)) return `${b}(${n})${e}`;
   }
 
-  private store(folderId: string, fileName: string, fileId: string, forbidAutoRename: boolean, bytes: Buffer): StoredFile {
-    const digest = md5(bytes);
-    this.contents.set(digest, bytes);
-    const qh = quickHashOf(bytes);
-    if (qh) this.quickHashes.set(qh, digest);
-    let f = fileId ? this.files.get(fileId) : undefined;
-    if (!f && forbidAutoRename) f = this.findByName(folderId, fileName);
-    if (f) {
-      f.version += 1;
-      f.versions.set(f.version, { bytes, md5: digest });
-    } else {
-      const name = this.freeName(folderId, fileName);
-      const rec = this.pomelo.addFile({ fileName: name, parentId: folderId, type: 1, fileSize: bytes.length, currentVersion: 1 });
-      f = { fileId: rec.fileId, folderId, fileName: name, version: 1, versions: new Map([[1, { bytes, md5: digest }]]) };
-      this.files.set(f.fileId, f);
-    }
-    const rec = this.pomelo.files.get(f.fileId);
-    if (rec) {
-      rec.fileSize = bytes.length;
-      rec.currentVersion = f.version;
-    }
-    return f;
+  private storeBytes(folderId: string, fileName: string, fileId: string, forbidAutoRename: boolean, bytes: Buffer) {
+    return this.storeContent(folderId, fileName, fileId, forbidAutoRename, this.store.putContent(bytes));
+  }
+
+  /** Stored content as a new file or the next version of one; tells the connections. */
+  private storeContent(folderId: string, fileName: string, fileId: string, forbidAutoRename: boolean, content: { md5: string; size: number }) {
+    let old = fileId ? this.store.get(fileId) : undefined;
+    if (!old && forbidAutoRename) old = this.store.childNamed(folderId, fileName, 1);
+    const rec = old
+      ? this.store.addVersion({ fileId: old.fileId, folderId, fileName }, content)
+      : this.store.addVersion({ folderId, fileName: this.freeName(folderId, fileName) }, content);
+    this.pomelo.pushChange(rec.fileId, rec.parentId, old ? 'version' : 'create');
+    return { fileId: rec.fileId, version: rec.currentVersion };
   }
 
   private signedIn(r: DevRequest): DevAnswer | undefined {
@@ -136,22 +138,16 @@ export class DevTransfer {
     const sv = this.serverVersion === undefined ? {} : { serverVersion: this.serverVersion };
     if (!f.fileName || !Number.isFinite(size) || size < 0 || f.folderId === undefined) return fail(1, 'missing parameter', sv);
     if (token && !this.batchTokens.has(f.uploadToken ?? '')) return fail(5, 'no upload right', sv);
-    const known = f.fileHash ? this.contents.get(f.fileHash) : undefined;
-    if (known && known.length === size) return ok({ ...sv, code: 19, url: `${this.base}/file/upload.do` });
-    if (!f.fileHash && f.quickHash && this.quickHashes.has(f.quickHash)) return fail(20022, 'full hash needed', sv);
+    const known = f.fileHash && this.store.hasContent(f.fileHash) ? sizeOf(this.store.contentPath(f.fileHash)) : -1;
+    if (known >= 0 && known === size) return ok({ ...sv, code: 19, url: `${this.base}/file/upload.do` });
+    if (!f.fileHash && f.quickHash && this.store.quickHash(f.quickHash)) return fail(20022, 'full hash needed', sv);
     if (!block) return ok({ ...sv, url: `${this.base}/file/upload.do` });
     // a block upload continues where an earlier one with the same target stopped
     const key = [f.folderId, f.fileName, size, f.fileId ?? ''].join('\u0000');
-    let uploadToken: string | undefined;
-    for (const [tok, p] of this.pending) if ([p.folderId, p.fileName, p.size, p.fileId].join('\u0000') === key) uploadToken = tok;
-    if (!uploadToken) {
-      uploadToken = `blk${this.nextToken++}`;
-      this.pending.set(uploadToken, {
-        fileId: f.fileId ?? '', folderId: f.folderId, fileName: f.fileName, forbidAutoRename: f.forbidAutoRename === '1',
-        size, chunks: [], held: 0,
-      });
-    }
-    return ok({ ...sv, url: `${this.base}/file/blockUpload.do`, start: this.pending.get(uploadToken)!.held, uploadToken });
+    const pending = this.store.pendingFor(key) ?? this.store.openPending(key, size, {
+      fileId: f.fileId ?? '', folderId: f.folderId, fileName: f.fileName, forbidAutoRename: f.forbidAutoRename === '1',
+    });
+    return ok({ ...sv, url: `${this.base}/file/blockUpload.do`, start: pending.held, uploadToken: pending.token });
   }
 
   private async multipart(r: DevRequest): Promise<{ fields: Record<string, string>; file?: Buffer }> {
@@ -167,32 +163,42 @@ export class DevTransfer {
 
   private async upload(r: DevRequest): Promise<DevAnswer> {
     const { fields, file } = await this.multipart(r);
-    let bytes = file;
-    if (bytes) {
-      if (fields.fileHash && fields.fileHash !== md5(bytes)) return fail(20, 'content changed during the upload');
+    let content: { md5: string; size: number };
+    if (file) {
+      if (fields.fileHash && fields.fileHash !== md5(file)) return fail(20, 'content changed during the upload');
+      content = this.store.putContent(file);
     } else {
-      bytes = fields.fileHash ? this.contents.get(fields.fileHash) : undefined;
-      if (!bytes) return fail(1, 'no content for an instant upload');
+      if (!this.store.hasContent(fields.fileHash)) return fail(1, 'no content for an instant upload');
+      content = { md5: fields.fileHash!, size: sizeOf(this.store.contentPath(fields.fileHash!)) };
     }
-    const stored = this.store(fields.folderId ?? '0', fields.fileName ?? 'unnamed', fields.fileId ?? '', fields.forbidAutoRename === '1', bytes);
+    const stored = this.storeContent(fields.folderId ?? '0', fields.fileName ?? 'unnamed', fields.fileId ?? '', fields.forbidAutoRename === '1', content);
     return ok({ code: file ? 0 : 19, fileId: stored.fileId, version: stored.version });
   }
 
   private async block(r: DevRequest): Promise<DevAnswer> {
     const { fields, file } = await this.multipart(r);
-    const p = this.pending.get(fields.uploadToken ?? '');
+    const p = this.store.pending(fields.uploadToken);
     if (!p) return fail(1, 'unknown upload token');
     if (Number(fields.start) !== p.held) return fail(3, `block at ${fields.start}, expected ${p.held}`);
     if (!file) return fail(1, 'block without bytes');
-    p.chunks.push(file);
-    p.held += file.length;
-    if (p.held < p.size) return ok({});
-    const bytes = Buffer.concat(p.chunks);
-    this.pending.delete(fields.uploadToken!);
-    if (p.held > p.size) return fail(3, 'more bytes than announced');
-    if (!fields.fileHash) return fail(1, 'the last block carries no fileHash');
-    if (fields.fileHash !== md5(bytes)) return fail(20, 'content changed during the upload');
-    const stored = this.store(p.folderId, p.fileName, p.fileId, p.forbidAutoRename, bytes);
+    const held = this.store.appendPending(p.token, file);
+    if (held < p.size) return ok({});
+    const whole = this.store.pendingFile(p.token);
+    const info = p.info as { fileId: string; folderId: string; fileName: string; forbidAutoRename: boolean };
+    if (held > p.size) {
+      this.store.dropPending(p.token);
+      return fail(3, 'more bytes than announced');
+    }
+    if (!fields.fileHash) {
+      this.store.dropPending(p.token);
+      return fail(1, 'the last block carries no fileHash');
+    }
+    const moved = `${whole}.done`;
+    fs.renameSync(whole, moved);
+    this.store.dropPending(p.token);
+    const content = await this.store.moveContentIn(moved);
+    if (fields.fileHash !== content.md5) return fail(20, 'content changed during the upload');
+    const stored = this.storeContent(info.folderId, info.fileName, info.fileId, info.forbidAutoRename, content);
     return ok({ fileId: stored.fileId, version: stored.version });
   }
 
@@ -210,10 +216,9 @@ export class DevTransfer {
       return f ? ok({ code: 150, fileId: f.fileId, version: f.version }) : ok({});
     }));
     const address = (r: DevRequest): DevAnswer => {
-      const f = this.files.get(r.query.fileId ?? '');
-      const v = r.query.version === undefined ? f?.version : Number(r.query.version);
-      if (!f || v === undefined || !f.versions.has(v)) return fail(13, 'no such file');
-      return ok({ url: `/dl/${f.fileId}/${v}` });
+      const v = this.store.version(r.query.fileId ?? '', r.query.version === undefined ? undefined : Number(r.query.version));
+      if (!v) return fail(13, 'no such file');
+      return ok({ url: `/dl/${v.fileId}/${v.version}` });
     };
     http.route('GET', '/netdrive/getOriginFileUrl.do', guard(address));
     http.route('GET', '/file/getQSendUrl.do', guard((r) => {
@@ -222,9 +227,9 @@ export class DevTransfer {
     }));
     http.route('GET', '/dl/*', (r, res) => {
       const [, , fileId, version] = r.path.split('/');
-      const bytes = this.bytesOf(fileId ?? '', Number(version));
-      if (!bytes) return { status: 404, body: 'no such file' };
-      return http.sendFile(r, res, { bytes, type: 'application/octet-stream' });
+      const v = this.store.version(fileId ?? '', Number(version));
+      if (!v || !this.store.hasContent(v.md5)) return { status: 404, body: 'no such file' };
+      return http.sendPath(r, res, this.store.contentPath(v.md5), v.size);
     });
     http.route('POST', '/file/quickSendCheck.do', guard(() => {
       const folder = this.pomelo.addFile({ fileName: `quick-send-${this.nextToken}`, type: 2 });
@@ -254,6 +259,7 @@ export class DevTransfer {
       const existing = this.folderNamed(parent, name);
       if (existing) return { resultCode: 10004, fileInfo: { fileId: existing.fileId, fileName: name } };
       const rec = this.pomelo.addFile({ fileName: name, parentId: parent, type: 2 });
+      this.pomelo.pushChange(rec.fileId, parent, 'create');
       const { seq: _seq, ...fileInfo } = rec;
       return { resultCode: 0, did: rec.fileId, fileInfo };
     });
@@ -264,8 +270,8 @@ export class DevTransfer {
 const attached = new WeakMap<DevHttp, DevTransfer>();
 
 /** Adds the transfer endpoints to a devserver's HTTP side and pomelo connector. */
-export function attachTransfer(http: DevHttp, pomelo: PomeloConnector): DevTransfer {
-  const t = new DevTransfer(http, pomelo);
+export function attachTransfer(http: DevHttp, pomelo: PomeloConnector, store: DevStore): DevTransfer {
+  const t = new DevTransfer(http, pomelo, store);
   t.attach();
   attached.set(http, t);
   return t;

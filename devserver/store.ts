@@ -1,0 +1,410 @@
+// The devserver's file store: the folder tree, versions, server locks and unfinished block
+// uploads in one SQLite file, file contents on disk by MD5. Everything lives under one data
+// folder: a temporary one unless a folder is given (`npm start` keeps its own across restarts).
+//
+// Interface for the routes and for whoever builds on the store:
+// - tree: `get`, `children`, `childNamed`, `all`, `put` (insert or replace, new id and change
+//   sequence), `update` (some fields of a record), `remove` (a record and all below it), `pathOf`;
+//   `files` is the same tree as a Map for code written against a map of records.
+// - contents: `putContent` (a buffer or a finished file moved in), `hasContent`, `contentPath`,
+//   `readContent`, `quickHash` look-ups; `addVersion` makes a file's new current version;
+//   `version` answers a stored version.
+// - block uploads: `pendingFor`, `openPending`, `pendingFile`, `dropPending`.
+// - locks: `lockHolder`, `setLock`, `clearLock`. `close` ends it (a temporary folder is deleted).
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+
+/** A file (type 1) or folder (type 2) of the tree; "0" is the root and has no record. */
+export interface StoreItem {
+  fileId: string;
+  parentId: string;
+  fileName: string;
+  type: 1 | 2;
+  fileSize: number;
+  currentVersion: number;
+  /** change sequence: bumped on every change of the record */
+  seq: number;
+  /** MD5 of the current version's bytes (files only) */
+  md5?: string;
+  /** ms of the last change */
+  mtime?: number;
+  [key: string]: unknown;
+}
+
+export interface StoredVersionRow {
+  fileId: string;
+  version: number;
+  md5: string;
+  size: number;
+  time: number;
+}
+
+export interface PendingUpload {
+  token: string;
+  key: string;
+  size: number;
+  held: number;
+  info: Record<string, unknown>;
+}
+
+const QUICK_SAMPLE = 1048576;
+const CORE = new Set(['fileId', 'parentId', 'fileName', 'type', 'fileSize', 'currentVersion', 'seq', 'md5', 'mtime']);
+
+interface ItemRow {
+  fileId: string;
+  parentId: string;
+  fileName: string;
+  type: number;
+  fileSize: number;
+  currentVersion: number;
+  seq: number;
+  md5: string | null;
+  mtime: number | null;
+  extra: string | null;
+}
+
+function toItem(r: ItemRow): StoreItem {
+  const extra = r.extra ? (JSON.parse(r.extra) as Record<string, unknown>) : {};
+  const item: StoreItem = {
+    ...extra,
+    fileId: r.fileId, parentId: r.parentId, fileName: r.fileName, type: r.type === 2 ? 2 : 1,
+    fileSize: r.fileSize, currentVersion: r.currentVersion, seq: r.seq,
+  };
+  if (r.md5) item.md5 = r.md5;
+  if (r.mtime !== null) item.mtime = r.mtime;
+  return item;
+}
+
+const md5Of = (b: Buffer) => crypto.createHash('md5').update(b).digest('hex');
+
+/** MD5 of a file on disk and its quick hash (first 1 MiB and the decimal size), read in one pass. */
+export async function hashFile(file: string): Promise<{ md5: string; size: number; quickHash?: string }> {
+  const whole = crypto.createHash('md5');
+  const quick = crypto.createHash('md5');
+  let size = 0;
+  for await (const chunk of fs.createReadStream(file, { highWaterMark: 1 << 20 }) as AsyncIterable<Buffer>) {
+    if (size < QUICK_SAMPLE) quick.update(chunk.subarray(0, QUICK_SAMPLE - size));
+    whole.update(chunk);
+    size += chunk.length;
+  }
+  return { md5: whole.digest('hex'), size, quickHash: size >= QUICK_SAMPLE ? quick.update(String(size)).digest('hex') : undefined };
+}
+
+export class DevStore {
+  readonly dir: string;
+  readonly db: Database.Database;
+  /** the tree as a Map of records (reads and writes go to the database) */
+  readonly files: Map<string, StoreItem>;
+  private readonly temporary: boolean;
+  private closed = false;
+
+  constructor(dir?: string) {
+    this.temporary = !dir;
+    this.dir = dir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'devserver-store-'));
+    fs.mkdirSync(path.join(this.dir, 'contents'), { recursive: true });
+    fs.mkdirSync(path.join(this.dir, 'pending'), { recursive: true });
+    this.db = new Database(path.join(this.dir, 'store.sqlite'));
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = NORMAL');
+    this.db.exec(`
+      CREATE TABLE IF NOT EXISTS items (fileId TEXT PRIMARY KEY, parentId TEXT NOT NULL, fileName TEXT NOT NULL,
+        type INTEGER NOT NULL, fileSize INTEGER NOT NULL DEFAULT 0, currentVersion INTEGER NOT NULL DEFAULT 1,
+        seq INTEGER NOT NULL, md5 TEXT, mtime INTEGER, extra TEXT);
+      CREATE INDEX IF NOT EXISTS itemsByParent ON items (parentId, fileName);
+      CREATE TABLE IF NOT EXISTS versions (fileId TEXT NOT NULL, version INTEGER NOT NULL, md5 TEXT NOT NULL,
+        size INTEGER NOT NULL, time INTEGER NOT NULL, PRIMARY KEY (fileId, version));
+      CREATE TABLE IF NOT EXISTS quickHashes (quickHash TEXT PRIMARY KEY, md5 TEXT NOT NULL);
+      CREATE TABLE IF NOT EXISTS locks (fileId TEXT PRIMARY KEY, userId TEXT NOT NULL);
+      CREATE TABLE IF NOT EXISTS pending (token TEXT PRIMARY KEY, key TEXT NOT NULL, size INTEGER NOT NULL,
+        held INTEGER NOT NULL, info TEXT NOT NULL);
+      CREATE TABLE IF NOT EXISTS counters (name TEXT PRIMARY KEY, value INTEGER NOT NULL);
+      INSERT OR IGNORE INTO counters VALUES ('lastId', 1000), ('seq', 0), ('token', 0);`);
+    this.files = new StoreMap(this);
+  }
+
+  /** True when the tree holds no record (a new store). */
+  get empty(): boolean {
+    return !this.db.prepare('SELECT 1 FROM items LIMIT 1').get();
+  }
+
+  private bump(name: 'lastId' | 'seq' | 'token'): number {
+    return (this.db.prepare('UPDATE counters SET value = value + 1 WHERE name = ? RETURNING value').get(name) as { value: number }).value;
+  }
+
+  /** The latest change sequence handed out. */
+  get sequence(): number {
+    return (this.db.prepare("SELECT value FROM counters WHERE name = 'seq'").get() as { value: number }).value;
+  }
+
+  get(id: unknown): StoreItem | undefined {
+    const r = this.db.prepare('SELECT * FROM items WHERE fileId = ?').get(String(id ?? '')) as ItemRow | undefined;
+    return r ? toItem(r) : undefined;
+  }
+
+  children(parentId: unknown): StoreItem[] {
+    return (this.db.prepare('SELECT * FROM items WHERE parentId = ? ORDER BY rowid').all(String(parentId ?? '0')) as ItemRow[]).map(toItem);
+  }
+
+  childNamed(parentId: unknown, name: string, type?: 1 | 2): StoreItem | undefined {
+    const r = this.db
+      .prepare('SELECT * FROM items WHERE parentId = ? AND fileName = ? AND (? IS NULL OR type = ?) ORDER BY rowid LIMIT 1')
+      .get(String(parentId ?? '0'), name, type ?? null, type ?? null) as ItemRow | undefined;
+    return r ? toItem(r) : undefined;
+  }
+
+  all(): StoreItem[] {
+    return (this.db.prepare('SELECT * FROM items ORDER BY rowid').all() as ItemRow[]).map(toItem);
+  }
+
+  get count(): number {
+    return (this.db.prepare('SELECT count(*) AS n FROM items').get() as { n: number }).n;
+  }
+
+  /** Inserts or replaces a record; ids are never handed out twice. Returns the stored record. */
+  put(f: Partial<StoreItem> & { fileName: string }): StoreItem {
+    return this.db.transaction(() => {
+      let fileId = f.fileId === undefined ? '' : String(f.fileId);
+      if (!fileId) fileId = String(this.bump('lastId'));
+      else if (/^\d+$/.test(fileId)) {
+        this.db.prepare("UPDATE counters SET value = max(value, ?) WHERE name = 'lastId'").run(Number(fileId));
+      }
+      const extra: Record<string, unknown> = {};
+      for (const [k, v] of Object.entries(f)) if (!CORE.has(k) && v !== undefined) extra[k] = v;
+      const seq = this.bump('seq');
+      this.db
+        .prepare('INSERT OR REPLACE INTO items (fileId, parentId, fileName, type, fileSize, currentVersion, seq, md5, mtime, extra) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)')
+        .run(
+          fileId, String(f.parentId ?? '0'), f.fileName, f.type === 2 ? 2 : 1, Number(f.fileSize ?? 0) || 0,
+          Number(f.currentVersion ?? 1) || 1, seq, f.md5 ?? null, Number(f.mtime ?? Date.now()),
+          Object.keys(extra).length ? JSON.stringify(extra) : null,
+        );
+      return this.get(fileId)!;
+    })();
+  }
+
+  /** Changes some fields of a record (a new change sequence); undefined when there is none. */
+  update(id: unknown, fields: Partial<StoreItem>): StoreItem | undefined {
+    const f = this.get(id);
+    if (!f) return undefined;
+    return this.put({ ...f, ...fields, fileId: f.fileId, mtime: Date.now() });
+  }
+
+  /** Removes a record and everything below it; returns the removed ids. */
+  remove(id: unknown): string[] {
+    const gone: string[] = [];
+    this.db.transaction(() => {
+      const walk = (fid: string) => {
+        for (const c of this.db.prepare('SELECT fileId FROM items WHERE parentId = ?').all(fid) as Array<{ fileId: string }>) walk(c.fileId);
+        if (this.db.prepare('DELETE FROM items WHERE fileId = ?').run(fid).changes) gone.push(fid);
+        this.db.prepare('DELETE FROM locks WHERE fileId = ?').run(fid);
+      };
+      walk(String(id ?? ''));
+    })();
+    return gone;
+  }
+
+  /** Names from the root down to the record ("a/b/c.txt"); undefined for an unknown id. */
+  pathOf(id: unknown): string | undefined {
+    const names: string[] = [];
+    for (let f = this.get(id), guard = 0; f && guard < 1000; f = this.get(f.parentId), guard++) {
+      names.unshift(f.fileName);
+      if (f.parentId === '0') return names.join('/');
+    }
+    return undefined;
+  }
+
+  // ------------------------------------------------------------------ contents
+
+  contentPath(md5: string): string {
+    if (!/^[0-9a-f]{32}$/.test(md5)) throw new Error(`not an MD5 digest: ${md5}`);
+    return path.join(this.dir, 'contents', md5);
+  }
+
+  hasContent(md5: unknown): boolean {
+    return typeof md5 === 'string' && /^[0-9a-f]{32}$/.test(md5) && fs.existsSync(this.contentPath(md5));
+  }
+
+  readContent(md5: string): Buffer | undefined {
+    try {
+      return fs.readFileSync(this.contentPath(md5));
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** The MD5 whose content has this quick hash, when the store holds one. */
+  quickHash(qh: unknown): string | undefined {
+    const r = this.db.prepare('SELECT md5 FROM quickHashes WHERE quickHash = ?').get(String(qh ?? '')) as { md5: string } | undefined;
+    return r && this.hasContent(r.md5) ? r.md5 : undefined;
+  }
+
+  private noteQuickHash(md5: string, quickHash: string | undefined): void {
+    if (quickHash) this.db.prepare('INSERT OR REPLACE INTO quickHashes VALUES (?, ?)').run(quickHash, md5);
+  }
+
+  /** Stores bytes; returns their MD5 and size. */
+  putContent(bytes: Buffer): { md5: string; size: number } {
+    const md5 = md5Of(bytes);
+    const target = this.contentPath(md5);
+    if (!fs.existsSync(target)) {
+      const tmp = `${target}.${process.pid}.${crypto.randomBytes(4).toString('hex')}`;
+      fs.writeFileSync(tmp, bytes);
+      fs.renameSync(tmp, target);
+    }
+    if (bytes.length >= QUICK_SAMPLE) {
+      this.noteQuickHash(md5, crypto.createHash('md5').update(bytes.subarray(0, QUICK_SAMPLE)).update(String(bytes.length)).digest('hex'));
+    }
+    return { md5, size: bytes.length };
+  }
+
+  /** Moves a finished file into the store (it is gone from its place afterwards). */
+  async moveContentIn(file: string): Promise<{ md5: string; size: number }> {
+    const h = await hashFile(file);
+    const target = this.contentPath(h.md5);
+    if (fs.existsSync(target)) fs.rmSync(file, { force: true });
+    else fs.renameSync(file, target);
+    this.noteQuickHash(h.md5, h.quickHash);
+    return { md5: h.md5, size: h.size };
+  }
+
+  version(fileId: unknown, version?: number): StoredVersionRow | undefined {
+    const f = this.get(fileId);
+    if (!f) return undefined;
+    const get = (v: number) => this.db.prepare('SELECT * FROM versions WHERE fileId = ? AND version = ?').get(f.fileId, v) as StoredVersionRow | undefined;
+    if (version !== undefined) return get(version);
+    // a record whose version number was set by hand still has its latest bytes
+    return get(f.currentVersion) ?? (this.db.prepare('SELECT * FROM versions WHERE fileId = ? ORDER BY version DESC LIMIT 1').get(f.fileId) as StoredVersionRow | undefined);
+  }
+
+  versions(fileId: unknown): StoredVersionRow[] {
+    return this.db.prepare('SELECT * FROM versions WHERE fileId = ? ORDER BY version').all(String(fileId ?? '')) as StoredVersionRow[];
+  }
+
+  /**
+   * Stored content as a file's new current version: a new file in folderId (named `fileName`)
+   * when fileId is empty, else the next version of that file.
+   */
+  addVersion(target: { fileId?: string; folderId: string; fileName: string }, content: { md5: string; size: number }): StoreItem {
+    return this.db.transaction(() => {
+      const old = target.fileId ? this.get(target.fileId) : undefined;
+      const version = old ? old.currentVersion + 1 : 1;
+      const rec = old
+        ? this.put({ ...old, fileSize: content.size, currentVersion: version, md5: content.md5, mtime: Date.now() })
+        : this.put({ fileName: target.fileName, parentId: target.folderId, type: 1, fileSize: content.size, currentVersion: 1, md5: content.md5 });
+      this.db.prepare('INSERT OR REPLACE INTO versions VALUES (?, ?, ?, ?, ?)').run(rec.fileId, version, content.md5, content.size, Date.now());
+      return rec;
+    })();
+  }
+
+  // ------------------------------------------------------------------ unfinished block uploads
+
+  pendingFor(key: string): PendingUpload | undefined {
+    const r = this.db.prepare('SELECT * FROM pending WHERE key = ?').get(key) as (Omit<PendingUpload, 'info'> & { info: string }) | undefined;
+    return r ? { ...r, info: JSON.parse(r.info) } : undefined;
+  }
+
+  pending(token: unknown): PendingUpload | undefined {
+    const r = this.db.prepare('SELECT * FROM pending WHERE token = ?').get(String(token ?? '')) as (Omit<PendingUpload, 'info'> & { info: string }) | undefined;
+    return r ? { ...r, info: JSON.parse(r.info) } : undefined;
+  }
+
+  openPending(key: string, size: number, info: Record<string, unknown>): PendingUpload {
+    const token = `blk${this.bump('token')}`;
+    this.db.prepare('INSERT INTO pending VALUES (?, ?, ?, 0, ?)').run(token, key, size, JSON.stringify(info));
+    fs.writeFileSync(this.pendingFile(token), '');
+    return this.pending(token)!;
+  }
+
+  pendingFile(token: string): string {
+    if (!/^blk\d+$/.test(token)) throw new Error(`not an upload token: ${token}`);
+    return path.join(this.dir, 'pending', token);
+  }
+
+  /** Appends a block to an unfinished upload; returns the bytes held now. */
+  appendPending(token: string, bytes: Buffer): number {
+    fs.appendFileSync(this.pendingFile(token), bytes);
+    this.db.prepare('UPDATE pending SET held = held + ? WHERE token = ?').run(bytes.length, token);
+    return this.pending(token)!.held;
+  }
+
+  dropPending(token: string): void {
+    this.db.prepare('DELETE FROM pending WHERE token = ?').run(token);
+    fs.rmSync(this.pendingFile(token), { force: true });
+  }
+
+  // ------------------------------------------------------------------ locks
+
+  lockHolder(fileId: unknown): string | undefined {
+    return (this.db.prepare('SELECT userId FROM locks WHERE fileId = ?').get(String(fileId ?? '')) as { userId: string } | undefined)?.userId;
+  }
+
+  setLock(fileId: unknown, userId: string): void {
+    this.db.prepare('INSERT OR REPLACE INTO locks VALUES (?, ?)').run(String(fileId), userId);
+  }
+
+  clearLock(fileId: unknown): void {
+    this.db.prepare('DELETE FROM locks WHERE fileId = ?').run(String(fileId ?? ''));
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.db.close();
+    if (this.temporary) fs.rmSync(this.dir, { recursive: true, force: true });
+  }
+}
+
+/** The tree as a Map; a field set on a record it hands out is written to the store. */
+class StoreMap extends Map<string, StoreItem> {
+  constructor(private readonly store: DevStore) {
+    super();
+  }
+  private live(f: StoreItem | undefined): StoreItem | undefined {
+    if (!f) return undefined;
+    const store = this.store;
+    return new Proxy(f, {
+      set(target, key, value) {
+        (target as unknown as Record<string | symbol, unknown>)[key] = value;
+        if (typeof key === 'string') store.update(target.fileId, { [key]: value });
+        return true;
+      },
+    });
+  }
+  override get(id: string) {
+    return this.live(this.store.get(id));
+  }
+  override has(id: string) {
+    return this.store.get(id) !== undefined;
+  }
+  override set(id: string, f: StoreItem) {
+    this.store.put({ ...f, fileId: id });
+    return this;
+  }
+  override delete(id: string) {
+    return this.store.db.prepare('DELETE FROM items WHERE fileId = ?').run(String(id)).changes > 0;
+  }
+  override clear() {
+    this.store.db.prepare('DELETE FROM items').run();
+  }
+  override get size() {
+    return this.store?.count ?? 0;
+  }
+  override *entries(): MapIterator<[string, StoreItem]> {
+    for (const f of this.store.all()) yield [f.fileId, f];
+  }
+  override *keys(): MapIterator<string> {
+    for (const f of this.store.all()) yield f.fileId;
+  }
+  override *values(): MapIterator<StoreItem> {
+    for (const f of this.store.all()) yield this.live(f)!;
+  }
+  override [Symbol.iterator]() {
+    return this.entries();
+  }
+  override forEach(fn: (v: StoreItem, k: string, m: Map<string, StoreItem>) => void) {
+    for (const f of this.store.all()) fn(f, f.fileId, this);
+  }
+}

@@ -1,0 +1,100 @@
+// The devserver's file store: what a restart keeps, ranged reads from disk, block uploads that
+// go on after a restart.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { request, FormData } from 'undici';
+import { startDevServer, DevStore, SESSION_COOKIE } from '../../devserver/index.ts';
+import { transferOf } from '../../devserver/transfer.ts';
+
+const tmp = () => fs.mkdtempSync(path.join(os.tmpdir(), 'store-test-'));
+
+test('a store kept in a folder comes back with its tree, versions, contents, locks and unfinished uploads', () => {
+  const dir = tmp();
+  let s = new DevStore(dir);
+  assert.ok(s.empty);
+  const folder = s.put({ fileName: 'Docs', type: 2 });
+  const v1 = s.addVersion({ folderId: folder.fileId, fileName: 'a.txt' }, s.putContent(Buffer.from('one')));
+  s.addVersion({ fileId: v1.fileId, folderId: folder.fileId, fileName: 'a.txt' }, s.putContent(Buffer.from('two!')));
+  s.setLock(v1.fileId, '7');
+  const p = s.openPending('key', 10, { fileName: 'big' });
+  s.appendPending(p.token, Buffer.from('12345'));
+  s.close();
+
+  s = new DevStore(dir);
+  const a = s.childNamed(folder.fileId, 'a.txt')!;
+  assert.deepEqual([a.currentVersion, a.fileSize, s.pathOf(a.fileId)], [2, 4, 'Docs/a.txt']);
+  assert.equal(s.readContent(s.version(a.fileId, 1)!.md5)!.toString(), 'one');
+  assert.equal(s.readContent(s.version(a.fileId)!.md5)!.toString(), 'two!');
+  assert.equal(s.lockHolder(a.fileId), '7');
+  assert.equal(s.pendingFor('key')!.held, 5);
+  // ids are not handed out again after a restart, nor after a delete
+  assert.deepEqual(s.remove(folder.fileId).sort(), [folder.fileId, a.fileId].sort());
+  assert.ok(Number(s.put({ fileName: 'n' }).fileId) > Number(a.fileId));
+  assert.throws(() => s.contentPath('../../etc/passwd'), /not an MD5/);
+  s.close();
+  assert.ok(fs.existsSync(dir), 'a given folder stays');
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+test('downloads are served from disk with ranges; a block upload goes on where it stopped after a restart', async () => {
+  const dir = tmp();
+  let server = await startDevServer({ dataDir: dir });
+  const user = server.state.addUser({ email: 'u@example.test', password: 'pw' });
+  const sid = server.state.createSession(user.id);
+  const headers = { cookie: `${SESSION_COOKIE}=${sid}` };
+  const bytes = Buffer.from('0123456789abcdef');
+  const f = transferOf(server).putFile('0', 'digits.bin', bytes);
+
+  const url = async (): Promise<string> => {
+    const r = await request(`${server.url}/netdrive/getOriginFileUrl.do?fileId=${f.fileId}`, { headers });
+    return server.url + ((await r.body.json()) as { url: string }).url;
+  };
+  const cases: Array<[string | undefined, number, string]> = [
+    [undefined, 200, '0123456789abcdef'],
+    ['bytes=10-', 206, 'abcdef'],
+    ['bytes=2-4', 206, '234'],
+    ['bytes=-3', 206, 'def'],
+    ['bytes=16-', 416, ''],
+  ];
+  for (const [range, status, body] of cases) {
+    const r = await request(await url(), { headers: range ? { ...headers, range } : headers });
+    assert.equal(r.statusCode, status, String(range));
+    assert.equal(await r.body.text(), body, String(range));
+  }
+
+  const form = (fields: Record<string, string>) => {
+    const fd = new FormData();
+    for (const [k, v] of Object.entries(fields)) fd.append(k, v);
+    return fd;
+  };
+  const pre = async () =>
+    (await (await request(`${server.url}/file/preBlockUpload.do`, {
+      method: 'POST', headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ folderId: '0', fileName: 'big.bin', fileSize: '8', fileHash: 'x' }).toString(),
+    })).body.json()) as { start: number; uploadToken: string };
+  const block = async (token: string, start: number, part: string, fileHash?: string) => {
+    const fd = form({ uploadToken: token, start: String(start), ...(fileHash ? { fileHash } : {}) });
+    fd.append('file', new Blob([part]), 'big.bin');
+    return (await (await request(`${server.url}/file/blockUpload.do`, { method: 'POST', headers, body: fd })).body.json()) as Record<string, unknown>;
+  };
+  const first = await pre();
+  assert.equal(first.start, 0);
+  await block(first.uploadToken, 0, 'ABCD');
+
+  // the server goes away and comes back on the same store, with the same sessions
+  const state = server.state;
+  await server.close();
+  server = await startDevServer({ dataDir: dir, state });
+  const again = await pre();
+  assert.deepEqual([again.start, again.uploadToken], [4, first.uploadToken]);
+  const md5 = (await import('node:crypto')).createHash('md5').update('ABCDEFGH').digest('hex');
+  const done = await block(again.uploadToken, 4, 'EFGH', md5);
+  assert.equal(done.success, true);
+  assert.equal(transferOf(server).bytesOf(String(done.fileId))!.toString(), 'ABCDEFGH');
+  assert.equal(server.store.get(f.fileId)!.fileName, 'digits.bin', 'the earlier file is still there');
+  await server.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
