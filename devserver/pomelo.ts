@@ -69,6 +69,8 @@ export interface PomeloConnector {
   readonly connections: number;
   /** the folder tree of the listing routes, by file id ("0" is the root and not listed) */
   readonly files: Map<string, PomeloFile>;
+  /** the file store the tree lives in, when there is one */
+  readonly store?: DevStore;
   /** file id -> the user id that holds the server lock */
   readonly locks: Map<string, string>;
   quota: { usedSpace: number; totalSpace: number; usedSpaceHome: number; usedSpaceJoin: number; usedSpaceTeam: number };
@@ -422,6 +424,7 @@ export function attachPomelo(server: http.Server, opts: PomeloAttachOptions = {}
   const connector: PomeloConnector = {
     requests,
     files,
+    store,
     locks,
     quota: { usedSpace: 1048576, totalSpace: 10737418240, usedSpaceHome: 524288, usedSpaceJoin: 262144, usedSpaceTeam: 262144 },
     get connections() {

@@ -23,6 +23,7 @@ export class DevVdrive {
   }
 
   private removeTree(id: string): void {
+    if (this.pomelo.store) return void this.pomelo.store.remove(id);
     for (const f of [...this.pomelo.files.values()]) if (f.parentId === id) this.removeTree(f.fileId);
     this.pomelo.files.delete(id);
   }
@@ -36,6 +37,7 @@ export class DevVdrive {
       const name = String(msg.newName ?? '');
       if (!name) return { resultCode: code.ERROR_MISSING_PARAMETER, message: 'newName missing' };
       p.addFile({ ...f, fileName: name });
+      p.pushChange(f.fileId, f.parentId, 'rename');
       return { resultCode: 0 };
     });
     p.script('netDrive.fileHandler.fileInfoById', (msg) => {
@@ -49,7 +51,11 @@ export class DevVdrive {
     p.script('netDrive.fileHandler.deleteByIds', (msg) => {
       const list = ids(msg.fidArr);
       if (list.some((id) => !this.get(id))) return NOT_FOUND;
-      for (const id of list) this.removeTree(id);
+      for (const id of list) {
+        const parentId = this.get(id)?.parentId ?? '0';
+        this.removeTree(id);
+        p.pushChange(id, parentId, 'delete');
+      }
       return { resultCode: 0 };
     });
     p.script('netDrive.fileHandler.moveMult', (msg) => {
@@ -57,7 +63,10 @@ export class DevVdrive {
       if (dest !== '0' && this.get(dest)?.type !== 2) return NOT_FOUND;
       const list = ids(msg.fileIds);
       if (list.some((id) => !this.get(id))) return NOT_FOUND;
-      for (const id of list) p.addFile({ ...this.get(id)!, parentId: dest });
+      for (const id of list) {
+        p.addFile({ ...this.get(id)!, parentId: dest });
+        p.pushChange(id, dest, 'move');
+      }
       return { resultCode: 0 };
     });
     p.script('netDrive.fileHandler.file_copy', (msg) => {

@@ -348,7 +348,7 @@ function makeRequester(defaults: { jar?: CookieJar; headers?: Record<string, str
 const userAgent = process.platform === 'darwin' ? 'tessalmac' : 'tessalwindows';
 const AVATAR_PATH = path.join(config.DATA_PATH, 'userAvatar.jpg');
 const DEFAULT_AVATAR = path.resolve(here, '..', 'icons', 'defaultAvatar.jpg');
-const SESSION_COOKIE = 'JSESSIONID';
+export const SESSION_COOKIE = 'JSESSIONID';
 
 function session(): TessalSession | undefined {
   return deps.session();

@@ -35,6 +35,7 @@ const child: ChildProcess = fork(path.resolve('app/fs-synchronizer.ts'), [], {
     ...env,
     HOME: testHome,
     PATH: process.env.PATH ?? '',
+    TESSAL_SYNC_ENGINE: 'stand-in',
     TESSAL_SYNC_CHILD_DELAYS: JSON.stringify({ newTaskWatch: 100, watch: 50, create: 50, echo: 200, initialize: 100, progress: 50 }),
   },
   stdio: ['ignore', 'pipe', 'pipe', 'ipc'],

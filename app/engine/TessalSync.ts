@@ -1,0 +1,422 @@
+// The sync engine: runs every sync task of the signed-in user in the sync child. It reports each
+// task's status (and conflicts as hints) to the local command server, makes the server folder of
+// a task created from a local folder and writes its id into the task, keeps the task's
+// tessal_files and failed_files, keeps the marker file in each root, and reads the settings and
+// the language again when told. Calls return at once; the work runs in each task's rounds.
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { getLogger } from '../core/log.ts';
+import { getLanguage, setLanguage } from '../core/t.ts';
+import { ServerLink, OutageError, ServerRefusal } from './serverLink.ts';
+import { SyncTask, defaultTiming, type TaskConfig, type Timing } from './syncTask.ts';
+
+const logger = getLogger('engine');
+
+type AddCallback = (err: Error | null, folderInfo?: unknown) => void;
+
+/** Test and benchmark runs shorten the engine's pauses with this environment variable (JSON of Timing). */
+export const TIMING_ENV = 'TESSAL_ENGINE_TIMING';
+
+function timingFromEnv(): Timing {
+  const t = { ...defaultTiming };
+  const given = process.env[TIMING_ENV];
+  if (!given) return t;
+  try {
+    const o = JSON.parse(given) as Record<string, unknown>;
+    for (const k of Object.keys(t) as Array<keyof Timing>) {
+      const v = Number(o[k]);
+      if (o[k] !== undefined && Number.isFinite(v) && v >= 0) t[k] = v;
+    }
+  } catch {
+    // unreadable: the standard pauses stay
+  }
+  return t;
+}
+
+const truthy = (v: unknown) => v === true || v === 1 || v === '1' || v === 'true';
+
+function parseIds(v: unknown): Set<string> {
+  try {
+    const list = JSON.parse(String(v ?? '[]')) as unknown;
+    return new Set(Array.isArray(list) ? list.map(String).filter(Boolean) : []);
+  } catch {
+    return new Set();
+  }
+}
+
+interface TaskRow {
+  id: number;
+  localPath: string | null;
+  fileId: string | null;
+  fileInfo: string | null;
+  exludeIds: string | null;
+  syncType: number | null;
+}
+
+export class TessalSync {
+  private dataPath = '';
+  private hiddenName = '';
+  private httpSP = 0;
+  private link: ServerLink | null = null;
+  private allStopped = false;
+  private settings: Record<string, string> = {};
+  private readonly tasks = new Map<string, SyncTask>();
+  private readonly timing = timingFromEnv();
+  /** calls that came before initialize */
+  private early: Array<() => void> = [];
+  private initialized = false;
+
+  constructor(_options: { callLogDir?: string } = {}) {}
+
+  // ------------------------------------------------------------------ reports
+
+  private command(pathName: string, query: Record<string, string>): void {
+    if (!this.httpSP) return;
+    const q = new URLSearchParams(query);
+    const req = http.get({ host: '127.0.0.1', port: this.httpSP, path: `/${pathName}?${q}` }, (res) => res.resume());
+    req.on('error', () => undefined);
+    req.setTimeout(5000, () => req.destroy());
+  }
+
+  private report(syncId: string, text: string, syncing: boolean, failed: number): void {
+    this.command('setSyncStatus', { task: syncId, text, syncing: String(syncing), failed: String(failed) });
+  }
+
+  private hint(syncId: string, text: string, text2: string): void {
+    this.command('hint', { id: syncId, text, text2 });
+  }
+
+  /** A refusal of the server goes to the user once as an engine error code. */
+  private engineError(code: string): void {
+    this.command('handleError', { err: code });
+  }
+
+  // ------------------------------------------------------------------ databases
+
+  private mainDb<T>(fn: (db: Database.Database) => T): T | undefined {
+    if (!this.dataPath) return undefined;
+    let db: Database.Database | undefined;
+    try {
+      db = new Database(path.join(this.dataPath, 'db.sqlite'), { timeout: 30000 });
+      return fn(db);
+    } catch (err) {
+      logger.error('engine: main database:', (err as Error).message);
+      return undefined;
+    } finally {
+      db?.close();
+    }
+  }
+
+  private readSettings(): void {
+    const rows = this.mainDb((db) => db.prepare('SELECT key, value FROM settings').all() as Array<{ key: string; value: string }>);
+    this.settings = Object.fromEntries((rows ?? []).map((r) => [r.key, String(r.value ?? '')]));
+  }
+
+  private writeMarker(syncId: string, localPath: string): void {
+    if (!this.hiddenName || !localPath) return;
+    try {
+      fs.writeFileSync(path.join(localPath, this.hiddenName), JSON.stringify({ syncId }));
+    } catch (err) {
+      logger.warn('engine: marker file not written:', (err as Error).message);
+    }
+  }
+
+  // ------------------------------------------------------------------ the interface
+
+  initialize(...args: unknown[]): void {
+    const [userId, sessionId, dataPath, hiddenName, domain, pomeloHost, pomeloPort, bStopSync, httpSP, , isHttps, isLocalStorage, enableBlockUpload] = args;
+    this.dataPath = String(dataPath ?? '');
+    this.hiddenName = String(hiddenName ?? '');
+    this.httpSP = Number(httpSP) || 0;
+    this.allStopped = truthy(bStopSync);
+    this.readSettings();
+    this.link = new ServerLink({
+      userId: String(userId ?? ''), sessionId: String(sessionId ?? ''), domain: String(domain ?? ''),
+      pomeloHost: String(pomeloHost ?? ''), pomeloPort: String(pomeloPort ?? ''), isHttps: truthy(isHttps),
+      isLocalStorage: truthy(isLocalStorage), enableBlockUpload: truthy(enableBlockUpload),
+    });
+    // a change pushed by the server, or the connection back: look again soon
+    this.link.on('change', () => this.pokeAll());
+    this.link.on('online', () => this.pokeAll());
+    this.link.start();
+    this.initialized = true;
+    for (const call of this.early.splice(0)) call();
+  }
+
+  private whenReady(call: () => void): void {
+    if (this.initialized) call();
+    else this.early.push(call);
+  }
+
+  private pokeAll(): void {
+    for (const t of this.tasks.values()) t.poke();
+  }
+
+  private makeTask(cfg: TaskConfig, running: boolean): SyncTask {
+    this.tasks.get(cfg.syncId)?.remove();
+    const task = new SyncTask(cfg, {
+      link: this.link!,
+      dataPath: this.dataPath,
+      hiddenName: this.hiddenName,
+      timing: this.timing,
+      report: (id, text, syncing, failed) => this.report(id, text, syncing, failed),
+      hint: (id, text, text2) => this.hint(id, text, text2),
+      isLocked: (p) => heldOpen(p, true),
+      now: () => Date.now(),
+    });
+    this.tasks.set(cfg.syncId, task);
+    this.writeMarker(cfg.syncId, cfg.localPath);
+    task.running = running && !this.allStopped;
+    if (task.running) task.poke(0);
+    return task;
+  }
+
+  addASync(
+    syncId: unknown,
+    local2Remote: unknown,
+    targetInfo: unknown,
+    localPath: unknown,
+    excludedIds: unknown,
+    createTime: unknown,
+    syncType: unknown,
+    callback?: AddCallback,
+  ): void {
+    void createTime;
+    const id = String(syncId);
+    const done = (err: Error | null, info?: unknown) => {
+      if (typeof callback === 'function') setImmediate(() => callback(err, info));
+    };
+    if (!/^\d+$/.test(id)) return done(new Error(`not a task id: ${id}`));
+    let folderInfo: Record<string, unknown> = {};
+    try {
+      folderInfo = JSON.parse(String(targetInfo ?? '{}')) as Record<string, unknown>;
+    } catch {
+      // an unreadable record: the task row still names the folder
+    }
+    this.whenReady(() => {
+      const root = String(localPath ?? '');
+      const cfg: TaskConfig = {
+        syncId: id, localPath: root, folderId: String(folderInfo.fileId ?? ''), syncType: Number(syncType) || 0,
+        excludedIds: parseIds(excludedIds),
+      };
+      if (!local2Remote) {
+        this.makeTask(cfg, true);
+        return done(null, folderInfo);
+      }
+      const known = this.taskRow(id)?.fileId;
+      if (known && known !== '0') {
+        this.makeTask({ ...cfg, folderId: known }, true);
+        return done(null, { ...folderInfo, fileId: known });
+      }
+      this.createServerFolder(id, root, String(folderInfo.fileId ?? folderInfo.parentId ?? '0'), (err, fileId) => {
+        if (err || !fileId) return done(err ?? new Error('no server folder'));
+        this.makeTask({ ...cfg, folderId: fileId }, true);
+        done(null, { ...folderInfo, fileId, id: fileId });
+      });
+    });
+  }
+
+  /** Makes the server folder of a task from a local folder, trying again while the server is away. */
+  private createServerFolder(id: string, root: string, parentId: string, cb: (err: Error | null, fileId?: string) => void, attempt = 0): void {
+    const name = path.basename(root);
+    this.link!
+      .request('netDrive.fileHandler.createDir', { dirName: name, destDir: parentId, dontNotify: true, device: 'client' })
+      .then(
+        (a) => String(a.did ?? a.fileInfo?.fileId ?? ''),
+        (err) => {
+          // there already, from a start that did not get to write the id down
+          if (err instanceof ServerRefusal && err.resultCode === 10004) return String((err.answer.fileInfo as { fileId?: unknown })?.fileId ?? '');
+          throw err;
+        },
+      )
+      .then((fileId) => {
+        if (!fileId) throw new Error('server folder without an id');
+        this.mainDb((db) => db.prepare("UPDATE syncFolders SET fileId = ? WHERE id = ? AND (fileId IS NULL OR fileId = '0' OR fileId = '')").run(fileId, id));
+        cb(null, fileId);
+      })
+      .catch((err: Error) => {
+        if (err instanceof OutageError) {
+          const wait = Math.min(this.timing.retryBase * 2 ** Math.min(attempt, 10), this.timing.retryMax);
+          this.report(id, '获取同步信息失败', false, 0);
+          setTimeout(() => this.createServerFolder(id, root, parentId, cb, attempt + 1), wait);
+          return;
+        }
+        logger.error(`engine: server folder of task ${id} not made:`, err.message);
+        if (err instanceof ServerRefusal) this.engineError('CANT_CREATE_FOLDER');
+        cb(err);
+      });
+  }
+
+  private taskRow(id: string): TaskRow | undefined {
+    return this.mainDb((db) => db.prepare('SELECT id, localPath, fileId, fileInfo, exludeIds, syncType FROM syncFolders WHERE id = ?').get(id) as TaskRow | undefined);
+  }
+
+  /** A task the engine has not been given in this process: from its row (a restarted child). */
+  private loadTask(id: string): SyncTask | undefined {
+    const row = this.taskRow(id);
+    if (!row || !row.localPath || !row.fileId || row.fileId === '0') return undefined;
+    return this.makeTask(
+      {
+        syncId: id, localPath: row.localPath, folderId: String(row.fileId), syncType: Number(row.syncType) || 0,
+        excludedIds: new Set(String(row.exludeIds ?? '').split(',').filter(Boolean)),
+      },
+      false,
+    );
+  }
+
+  startASync(syncId: unknown): void {
+    const id = String(syncId);
+    this.whenReady(() => {
+      const task = this.tasks.get(id) ?? this.loadTask(id);
+      if (!task) return logger.warn(`engine: start of unknown task ${id}`);
+      this.writeMarker(id, task.cfg.localPath);
+      if (!this.allStopped) task.start();
+    });
+  }
+
+  stopASync(syncId: unknown): void {
+    const id = String(syncId);
+    this.whenReady(() => {
+      const task = this.tasks.get(id) ?? this.loadTask(id);
+      task?.stop();
+    });
+  }
+
+  removeASync(syncId: unknown): void {
+    const id = String(syncId);
+    this.whenReady(() => {
+      this.tasks.get(id)?.remove();
+      this.tasks.delete(id);
+    });
+  }
+
+  resumeASync(syncId: unknown): void {
+    const id = String(syncId);
+    this.whenReady(() => {
+      const task = this.tasks.get(id) ?? this.loadTask(id);
+      // failed items were re-queued by the client: try them now
+      if (task && !this.allStopped) task.start();
+    });
+  }
+
+  startSync(): void {
+    this.allStopped = false;
+    for (const t of this.tasks.values()) t.start();
+  }
+
+  stopSync(): void {
+    this.allStopped = true;
+    for (const t of this.tasks.values()) t.stop();
+  }
+
+  settingChanged(): void {
+    this.readSettings();
+  }
+
+  languageChanged(): void {
+    setLanguage(getLanguage());
+  }
+
+  /** The task whose root holds p. */
+  private taskOf(p: unknown): SyncTask | undefined {
+    const abs = path.resolve(String(p ?? ''));
+    for (const t of this.tasks.values()) {
+      const root = path.resolve(t.cfg.localPath);
+      if (abs === root || abs.startsWith(root + path.sep)) return t;
+    }
+    return undefined;
+  }
+
+  private localChange(p: unknown): void {
+    const task = this.taskOf(p);
+    if (task?.running) task.poke();
+  }
+
+  createAnItem(p: unknown): void {
+    this.localChange(p);
+  }
+
+  renameAnItem(oldPath: unknown, newPath: unknown): void {
+    this.localChange(oldPath);
+    this.localChange(newPath);
+  }
+
+  newVersion(p: unknown): void {
+    this.localChange(p);
+  }
+
+  removeAnItem(p: unknown): void {
+    this.localChange(p);
+  }
+
+  /** True while another process holds the file open (what /proc shows on Linux). */
+  fileIsLocked(p: unknown): boolean {
+    const target = String(p ?? '');
+    return target ? heldOpen(target) : false;
+  }
+
+  setFileAttrReadOnly(p: unknown, readOnly: unknown): void {
+    try {
+      const mode = fs.statSync(String(p)).mode;
+      fs.chmodSync(String(p), truthy(readOnly) ? mode & ~0o222 : mode | 0o200);
+    } catch {
+      // a file that is gone has no attribute to set
+    }
+  }
+
+  /** Test and benchmark aid: true once every task finished a round with nothing left to do. */
+  settled(): boolean {
+    return [...this.tasks.values()].every((t) => t.idle);
+  }
+}
+
+/** Files other processes hold open (true: for writing), read from /proc; reused for a second. */
+let openFiles: { at: number; files: Map<string, boolean> } | undefined;
+
+function openFilesNow(): Map<string, boolean> {
+  if (openFiles && Date.now() - openFiles.at < 1000) return openFiles.files;
+  const files = new Map<string, boolean>();
+  let pids: string[] = [];
+  try {
+    pids = fs.readdirSync('/proc').filter((d) => /^\d+$/.test(d) && d !== String(process.pid));
+  } catch {
+    // no /proc: nothing is known to be open
+  }
+  for (const pid of pids) {
+    let fds: string[];
+    try {
+      fds = fs.readdirSync(`/proc/${pid}/fd`);
+    } catch {
+      continue;
+    }
+    for (const fd of fds) {
+      try {
+        const target = fs.readlinkSync(`/proc/${pid}/fd/${fd}`);
+        if (!target.startsWith('/')) continue;
+        const flags = parseInt(/flags:\s*(\d+)/.exec(fs.readFileSync(`/proc/${pid}/fdinfo/${fd}`, 'utf8'))?.[1] ?? '0', 8);
+        files.set(target, files.get(target) === true || (flags & 3) !== 0);
+      } catch {
+        // the descriptor closed meanwhile
+      }
+    }
+  }
+  openFiles = { at: Date.now(), files };
+  return files;
+}
+
+/** Whether another process holds `file` open (for writing only, when asked). */
+export function heldOpen(file: string, forWriting = false): boolean {
+  if (process.platform !== 'linux') return false;
+  let real: string;
+  try {
+    real = fs.realpathSync(file);
+  } catch {
+    return false;
+  }
+  const w = openFilesNow().get(real);
+  return forWriting ? w === true : w !== undefined;
+}
+
+export default TessalSync;

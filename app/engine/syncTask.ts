@@ -1,0 +1,677 @@
+// One sync task: a round compares the local tree, the server's listing and the last synced state
+// (tessal_files), carries renames and moves across as such, then one-sided changes, keeps both
+// copies where both sides changed, and deletes only what both sides had synced before. A round
+// that cannot list the whole server tree changes nothing.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { getLogger } from '../core/log.ts';
+import { unsafeName } from '../transfer/workers/fileParts.ts';
+import { OutageError, ServerRefusal, type ServerLink } from './serverLink.ts';
+import { TaskState, type BaseItem } from './taskState.ts';
+import { download, TransferFailure, upload, type Running } from './transfers.ts';
+
+const logger = getLogger('engine');
+
+export const FAIL = { UPLOAD: 17, DOWNLOAD: 19, PATH: 20, DELETE: 21, RENAME: 22, MOVE: 23, DOWNLOAD_RENAME: 28 } as const;
+const TEMP_SUFFIX = '.tessaltemp';
+
+export interface Timing {
+  /** ms between rounds when nothing asks for one */
+  interval: number;
+  /** a file changed less than this long ago is still being written */
+  settle: number;
+  /** first pause after a failed item or an outage; doubles up to retryMax */
+  retryBase: number;
+  retryMax: number;
+  /** ms from a local change or a push to the round it causes */
+  debounce: number;
+  /** transfers at the same time */
+  parallel: number;
+}
+
+export const defaultTiming: Timing = { interval: 30000, settle: 2000, retryBase: 2000, retryMax: 300000, debounce: 500, parallel: 4 };
+
+export interface TaskConfig {
+  syncId: string;
+  localPath: string;
+  /** the server folder of the task */
+  folderId: string;
+  /** 0 two-way, 1 upload only, 2 download only */
+  syncType: number;
+  excludedIds: Set<string>;
+}
+
+export interface TaskHost {
+  link: ServerLink;
+  dataPath: string;
+  hiddenName: string;
+  timing: Timing;
+  report(syncId: string, text: string, syncing: boolean, failed: number): void;
+  hint(syncId: string, text: string, text2: string): void;
+  isLocked(p: string): boolean;
+  now(): number;
+}
+
+interface LocalItem {
+  rel: string;
+  type: 1 | 2;
+  size: number;
+  mtime: number;
+  ino: number;
+}
+
+interface ServerItem {
+  rel: string;
+  fileId: string;
+  parentId: string;
+  type: 1 | 2;
+  size: number;
+  version: number;
+  md5?: string;
+}
+
+const parentOf = (rel: string) => {
+  const i = rel.lastIndexOf('/');
+  return i < 0 ? '' : rel.slice(0, i);
+};
+const depth = (rel: string) => rel.split('/').length;
+const under = (rel: string, dir: string) => rel.startsWith(`${dir}/`);
+
+function md5File(p: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const h = crypto.createHash('md5');
+    fs.createReadStream(p, { highWaterMark: 1 << 20 })
+      .on('data', (c) => h.update(c))
+      .on('error', reject)
+      .on('end', () => resolve(h.digest('hex')));
+  });
+}
+
+function stamp(ms: number): string {
+  const d = new Date(ms);
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}${p(d.getMinutes())}${p(d.getSeconds())}`;
+}
+
+/** The name a local copy gets when both sides changed it: "a (conflict 2027-01-01 120000).txt". */
+export function conflictName(name: string, ms: number): string {
+  const dot = name.lastIndexOf('.');
+  const [b, e] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
+  return `${b} (conflict ${stamp(ms)})${e}`;
+}
+
+export class SyncTask {
+  readonly state: TaskState;
+  running = true;
+  removed = false;
+  private timer: NodeJS.Timeout | null = null;
+  private busy = false;
+  private again = false;
+  private outages = 0;
+  /** back-off of failed items: rel -> [attempts, not before] */
+  private readonly backoff = new Map<string, [number, number]>();
+  private readonly transfers = new Set<Running>();
+  private lastText = '';
+  /** where the excluded server folders lie in the tree */
+  private excludedRels = new Set<string>();
+  private realRoot = '';
+  /** a round that finished with everything in step */
+  idle = false;
+  rounds = 0;
+
+  constructor(
+    readonly cfg: TaskConfig,
+    private readonly host: TaskHost,
+  ) {
+    this.state = new TaskState(cfg.syncId, host.dataPath, cfg.localPath);
+  }
+
+  private abs(rel: string): string {
+    return rel ? path.join(this.cfg.localPath, ...rel.split('/')) : this.cfg.localPath;
+  }
+
+  /** Throws unless the folder `dir` really lies in the task's root (no link leads out of it). */
+  private assertInside(dir: string): void {
+    this.realRoot ||= fs.realpathSync(this.cfg.localPath);
+    const real = fs.realpathSync(dir);
+    if (real !== this.realRoot && !real.startsWith(this.realRoot + path.sep)) {
+      throw new TransferFailure(`${dir} lies outside the task's folder`, FAIL.PATH);
+    }
+  }
+
+  /** Asks for a round soon (a local change, a push, a start). */
+  poke(delay = this.host.timing.debounce): void {
+    if (this.removed) return;
+    if (this.busy) {
+      this.again = true;
+      return;
+    }
+    this.schedule(delay);
+  }
+
+  private schedule(ms: number): void {
+    if (this.removed) return;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      void this.round();
+    }, ms);
+  }
+
+  stop(): void {
+    this.running = false;
+    for (const t of [...this.transfers]) t.cancel();
+    this.report('已暂停', false);
+  }
+
+  start(): void {
+    this.running = true;
+    this.backoff.clear();
+    this.poke(0);
+  }
+
+  remove(): void {
+    this.removed = true;
+    this.running = false;
+    if (this.timer) clearTimeout(this.timer);
+    for (const t of [...this.transfers]) t.cancel();
+    this.state.close();
+  }
+
+  private report(text: string, syncing: boolean): void {
+    const failed = this.removed ? 0 : this.state.failedCount();
+    const key = `${text}|${syncing}|${failed}`;
+    if (key === this.lastText) return;
+    this.lastText = key;
+    this.host.report(this.cfg.syncId, text, syncing, failed);
+  }
+
+  /** One comparison of the three states and the work it finds; a failure of the listing changes nothing. */
+  async round(): Promise<void> {
+    if (this.busy || this.removed) return;
+    if (!this.running) return;
+    this.busy = true;
+    this.again = false;
+    let next = this.host.timing.interval;
+    try {
+      const pending = await this.reconcile();
+      this.outages = 0;
+      this.rounds++;
+      this.idle = pending === 0;
+      this.report(pending ? '正在同步' : '同步完成', pending > 0);
+      if (pending) next = Math.min(next, this.host.timing.retryBase);
+    } catch (err) {
+      this.idle = false;
+      if (err instanceof OutageError || (err instanceof TransferFailure && err.outage)) {
+        // the server is away: the task waits and looks again, a little later each time
+        this.outages++;
+        next = Math.min(this.host.timing.retryBase * 2 ** Math.min(this.outages - 1, 10), this.host.timing.retryMax);
+        logger.warn(`task ${this.cfg.syncId}: server not reachable (${(err as Error).message}); again in ${next} ms`);
+        this.report('获取同步信息失败', false);
+      } else {
+        logger.error(`task ${this.cfg.syncId}: round failed:`, (err as Error)?.stack ?? err);
+        next = this.host.timing.retryBase;
+      }
+    } finally {
+      this.busy = false;
+    }
+    if (this.removed) return;
+    this.schedule(this.again ? this.host.timing.debounce : next);
+  }
+
+  // ---------------------------------------------------------------- the three states
+
+  private skipLocalName(name: string): boolean {
+    return name === this.host.hiddenName || name.endsWith(TEMP_SUFFIX);
+  }
+
+  private localTree(): Map<string, LocalItem> {
+    const out = new Map<string, LocalItem>();
+    const walk = (dir: string, rel: string) => {
+      let names: fs.Dirent[];
+      try {
+        names = fs.readdirSync(dir, { withFileTypes: true });
+      } catch {
+        return;
+      }
+      for (const d of names) {
+        if (this.skipLocalName(d.name)) continue;
+        const r = rel ? `${rel}/${d.name}` : d.name;
+        const p = path.join(dir, d.name);
+        let st: fs.Stats;
+        try {
+          st = fs.lstatSync(p);
+        } catch {
+          continue;
+        }
+        if (st.isSymbolicLink()) continue;
+        if (st.isDirectory()) {
+          out.set(r, { rel: r, type: 2, size: 0, mtime: 0, ino: st.ino });
+          walk(p, r);
+        } else if (st.isFile()) {
+          out.set(r, { rel: r, type: 1, size: st.size, mtime: Math.floor(st.mtimeMs), ino: st.ino });
+        }
+      }
+    };
+    walk(this.cfg.localPath, '');
+    return out;
+  }
+
+  /** The whole server tree of the task; throws rather than answer a part of it. */
+  private async serverTree(): Promise<Map<string, ServerItem>> {
+    const out = new Map<string, ServerItem>();
+    this.excludedRels = new Set();
+    const list = async (folderId: string, rel: string): Promise<void> => {
+      const items: Array<Record<string, any>> = [];
+      for (let page = 1; ; page++) {
+        const a = await this.host.link.request('netDrive.fileHandler.listDir', { did: folderId, page, num: 1000 });
+        const infos = a.resultSet?.fileInfos;
+        if (!Array.isArray(infos)) throw new OutageError(`listing of ${folderId} without items`);
+        items.push(...infos);
+        const pages = Number(a.pages ?? 1) || 1;
+        if (page >= pages || infos.length === 0) break;
+      }
+      const folders: Array<[string, string]> = [];
+      for (const f of items) {
+        const fileId = String(f.fileId ?? '');
+        const name = String(f.fileName ?? '');
+        if (!fileId) continue;
+        if (this.cfg.excludedIds.has(fileId)) {
+          this.excludedRels.add(rel ? `${rel}/${name}` : name);
+          continue;
+        }
+        if (unsafeName(name) || this.skipLocalName(name)) {
+          logger.warn(`task ${this.cfg.syncId}: server name refused in ${folderId}: ${JSON.stringify(name)}`);
+          continue;
+        }
+        const r = rel ? `${rel}/${name}` : name;
+        if (out.has(r)) continue;
+        const type = Number(f.type) === 2 ? 2 : 1;
+        out.set(r, {
+          rel: r, fileId, parentId: folderId, type, size: Number(f.fileSize ?? 0) || 0,
+          version: Number(f.currentVersion ?? 0) || 0, md5: typeof f.md5 === 'string' ? f.md5 : undefined,
+        });
+        if (type === 2) folders.push([fileId, r]);
+      }
+      for (const [id, r] of folders) await list(id, r);
+    };
+    await list(this.cfg.folderId, '');
+    return out;
+  }
+
+  // ---------------------------------------------------------------- reconciliation
+
+  private canUp(): boolean {
+    return this.cfg.syncType !== 2;
+  }
+
+  private canDown(): boolean {
+    return this.cfg.syncType !== 1;
+  }
+
+  private due(rel: string): boolean {
+    const b = this.backoff.get(rel);
+    return !b || b[1] <= this.host.now();
+  }
+
+  private failed(rel: string, flag: 0 | 1, code: number, size: number, parentId: string, fileId?: string): void {
+    const b = this.backoff.get(rel) ?? [0, 0];
+    const attempts = b[0] + 1;
+    const wait = Math.min(this.host.timing.retryBase * 2 ** Math.min(attempts - 1, 10), this.host.timing.retryMax);
+    this.backoff.set(rel, [attempts, this.host.now() + wait]);
+    try {
+      this.state.fail({ rel, flag, code, size, parentId, fileId });
+    } catch (err) {
+      logger.error('failed_files not written:', (err as Error).message);
+    }
+  }
+
+  private succeeded(rel: string): void {
+    this.backoff.delete(rel);
+  }
+
+  private localChanged(b: BaseItem, l: LocalItem): boolean {
+    return b.type !== l.type || (l.type === 1 && (l.size !== b.size || l.mtime !== b.mtime));
+  }
+
+  private serverChanged(b: BaseItem, s: ServerItem): boolean {
+    return b.type !== s.type || b.fileId !== s.fileId || (s.type === 1 && s.version !== b.version);
+  }
+
+  private writing(l: LocalItem): boolean {
+    const p = this.abs(l.rel);
+    if (this.host.now() - l.mtime < this.host.timing.settle) return true;
+    return this.host.isLocked(p);
+  }
+
+  /** Returns how many items still wait (being written, failed, held back). */
+  private async reconcile(): Promise<number> {
+    if (!fs.existsSync(this.cfg.localPath)) throw new Error(`the task's folder is gone: ${this.cfg.localPath}`);
+    const server = await this.serverTree();
+    const local = this.localTree();
+    const base = this.state.base();
+    this.state.dropUnsynced();
+    let pending = 0;
+
+    // items under an excluded folder are outside the task on both sides
+    const excludedRels = [...base.values()].filter((b) => this.cfg.excludedIds.has(b.fileId)).map((b) => b.rel).concat([...this.excludedRels]);
+    for (const m of [local, base] as Array<Map<string, unknown>>) {
+      for (const rel of [...m.keys()]) if (excludedRels.some((x) => rel === x || under(rel, x))) m.delete(rel);
+    }
+
+    pending += await this.moves(local, server, base);
+
+    const rels = [...new Set([...local.keys(), ...server.keys(), ...base.keys()])].sort((a, b) => depth(a) - depth(b) || (a < b ? -1 : 1));
+    const deletions: Array<() => Promise<void>> = [];
+    const work: Array<() => Promise<void>> = [];
+
+    for (const rel of rels) {
+      const l = local.get(rel);
+      const s = server.get(rel);
+      const b = base.get(rel);
+      if (!this.due(rel)) {
+        pending++;
+        continue;
+      }
+      if (l && s) {
+        if (l.type === 2 && s.type === 2) {
+          if (!b || b.fileId !== s.fileId) this.state.put({ rel, fileId: s.fileId, parentId: s.parentId, type: 2, size: 0, mtime: 0, ino: l.ino, version: 0, digest: '' });
+          continue;
+        }
+        if (l.type !== s.type) {
+          // a file on one side, a folder on the other: the local one steps aside
+          work.push(() => this.keepLocalCopy(l, s));
+          continue;
+        }
+        const lc = !b || this.localChanged(b, l);
+        const sc = !b || this.serverChanged(b, s);
+        if (!lc && !sc) continue;
+        if (l.type === 1 && this.writing(l)) {
+          pending++;
+          continue;
+        }
+        if (!b) work.push(() => this.compareFirst(l, s));
+        else if (lc && sc) work.push(() => this.keepLocalCopy(l, s));
+        else if (lc) {
+          if (this.canUp()) work.push(() => this.uploadItem(l, s.parentId, s.fileId));
+        } else if (this.canDown()) work.push(() => this.downloadItem(s, l));
+        continue;
+      }
+      if (l && !s) {
+        if (b && !this.localChanged(b, l) && this.canDown()) {
+          // deleted on the server since both sides had it
+          deletions.push(() => this.deleteLocal(l));
+          continue;
+        }
+        if (!this.canUp()) continue;
+        if (l.type === 1 && this.writing(l)) {
+          pending++;
+          continue;
+        }
+        if (l.type === 2) work.push(() => this.ensureServerFolder(rel, server).then(() => undefined));
+        else work.push(() => this.uploadNew(l, server));
+        continue;
+      }
+      if (!l && s) {
+        if (b && !this.serverChanged(b, s) && this.canUp()) {
+          // deleted here since both sides had it; a folder only when nothing below it changed on the server
+          if (s.type === 2 && [...server.values()].some((x) => under(x.rel, rel) && (!base.get(x.rel) || this.serverChanged(base.get(x.rel)!, x)))) {
+            work.push(() => this.mkdirLocal(s));
+            continue;
+          }
+          deletions.push(() => this.deleteServer(s, server));
+          continue;
+        }
+        if (!this.canDown()) continue;
+        if (s.type === 2) work.push(() => this.mkdirLocal(s));
+        else work.push(() => this.downloadItem(s, undefined));
+        continue;
+      }
+      if (b) this.state.drop(rel);
+    }
+
+    // folders first (they are cheap and what follows needs them), then files side by side
+    await this.runAll(work, this.host.timing.parallel);
+    // deeper first, so a folder goes after what lay in it
+    for (const d of deletions.reverse()) {
+      if (!this.running) break;
+      await d();
+    }
+    for (const rel of this.backoff.keys()) if (!this.due(rel)) pending++;
+    return pending + (this.running ? 0 : 1);
+  }
+
+  private async runAll(jobs: Array<() => Promise<void>>, parallel: number): Promise<void> {
+    let i = 0;
+    let outage: unknown;
+    const lane = async () => {
+      while (i < jobs.length && this.running && !outage) {
+        const job = jobs[i++]!;
+        try {
+          await job();
+        } catch (err) {
+          if (err instanceof OutageError || (err instanceof TransferFailure && err.outage)) outage = err;
+          else logger.error(`task ${this.cfg.syncId}:`, (err as Error)?.stack ?? err);
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: Math.max(1, parallel) }, lane));
+    if (outage) throw outage;
+  }
+
+  // ---------------------------------------------------------------- renames and moves
+
+  /** Renames and moves on either side go across as renames and moves; returns items held back. */
+  private async moves(local: Map<string, LocalItem>, server: Map<string, ServerItem>, base: Map<string, BaseItem>): Promise<number> {
+    const serverById = new Map<string, ServerItem>();
+    for (const s of server.values()) serverById.set(s.fileId, s);
+    const sorted = [...base.values()].sort((a, b) => depth(a.rel) - depth(b.rel));
+    for (const b0 of sorted) {
+      const b = base.get(b0.rel);
+      if (!b || b.fileId !== b0.fileId) continue;
+      const s = serverById.get(b.fileId);
+      const l = local.get(b.rel);
+      if (s && s.rel !== b.rel && s.type === b.type && l && !local.has(s.rel) && this.canDown()) {
+        // moved on the server: move the local item the same way
+        const to = this.abs(s.rel);
+        await fs.promises.mkdir(path.dirname(to), { recursive: true });
+        await fs.promises.rename(this.abs(b.rel), to);
+        this.rekey(local, b.rel, s.rel);
+        this.rekey(base, b.rel, s.rel);
+        this.state.move(b.rel, s.rel);
+        continue;
+      }
+      if (l || !s || s.rel !== b.rel) continue;
+      // gone here: the same item (inode) elsewhere and new there is a local move or rename
+      const moved = [...local.values()].find((x) => x.ino === b.ino && x.type === b.type && !base.has(x.rel) && !server.has(x.rel));
+      if (!moved || !this.canUp()) continue;
+      if (b.type === 1 && this.localChanged(b, { ...moved, rel: b.rel })) continue;
+      try {
+        const newParent = await this.ensureServerFolder(parentOf(moved.rel), server);
+        if (newParent !== s.parentId) await this.host.link.request('netDrive.fileHandler.moveMult', { fileIds: [s.fileId], destDirId: newParent });
+        const newName = path.posix.basename(moved.rel);
+        if (newName !== path.posix.basename(b.rel)) await this.host.link.request('netDrive.fileHandler.rename', { fid: s.fileId, newName });
+      } catch (err) {
+        if (err instanceof OutageError) throw err;
+        const code = (err as ServerRefusal).route?.endsWith('rename') ? FAIL.RENAME : FAIL.MOVE;
+        logger.warn(`task ${this.cfg.syncId}: move of ${b.rel} to ${moved.rel} refused:`, (err as Error).message);
+        this.failed(moved.rel, 1, code, moved.size, s.parentId, s.fileId);
+        continue;
+      }
+      this.rekey(server, b.rel, moved.rel);
+      this.rekey(base, b.rel, moved.rel);
+      this.state.move(b.rel, moved.rel);
+      for (const x of server.values()) if (x.rel === moved.rel) serverById.set(x.fileId, x);
+    }
+    return 0;
+  }
+
+  private rekey<T extends { rel: string }>(m: Map<string, T>, from: string, to: string): void {
+    for (const [rel, v] of [...m]) {
+      if (rel !== from && !under(rel, from)) continue;
+      m.delete(rel);
+      const r = to + rel.slice(from.length);
+      m.set(r, { ...v, rel: r });
+    }
+  }
+
+  // ---------------------------------------------------------------- the single steps
+
+  /** The server folder of a relative folder path, made where missing. */
+  private async ensureServerFolder(rel: string, server: Map<string, ServerItem>): Promise<string> {
+    if (!rel) return this.cfg.folderId;
+    const known = server.get(rel);
+    if (known?.type === 2) return known.fileId;
+    const parentId = await this.ensureServerFolder(parentOf(rel), server);
+    const name = path.posix.basename(rel);
+    let fileId: string;
+    try {
+      const a = await this.host.link.request('netDrive.fileHandler.createDir', { dirName: name, destDir: parentId, dontNotify: true, device: 'client' });
+      fileId = String(a.did ?? a.fileInfo?.fileId ?? '');
+    } catch (err) {
+      // the folder is there already (made by an earlier round that did not get to write it down)
+      if (err instanceof ServerRefusal && err.resultCode === 10004 && err.answer.fileInfo) fileId = String((err.answer.fileInfo as { fileId?: unknown }).fileId ?? '');
+      else throw err;
+    }
+    if (!fileId) throw new Error(`folder ${rel} made without an id`);
+    const item: ServerItem = { rel, fileId, parentId, type: 2, size: 0, version: 0 };
+    server.set(rel, item);
+    let ino = 0;
+    try {
+      ino = fs.statSync(this.abs(rel)).ino;
+    } catch {
+      // recorded without an inode; the next round sees the folder again
+    }
+    this.state.put({ rel, fileId, parentId, type: 2, size: 0, mtime: 0, ino, version: 0, digest: '' });
+    return fileId;
+  }
+
+  private async uploadNew(l: LocalItem, server: Map<string, ServerItem>): Promise<void> {
+    let parentId: string;
+    try {
+      parentId = await this.ensureServerFolder(parentOf(l.rel), server);
+    } catch (err) {
+      if (err instanceof OutageError) throw err;
+      this.failed(l.rel, 1, FAIL.UPLOAD, l.size, '');
+      return;
+    }
+    await this.uploadItem(l, parentId, undefined);
+  }
+
+  private async uploadItem(l: LocalItem, parentId: string, fileId: string | undefined): Promise<void> {
+    const p = this.abs(l.rel);
+    let handle: Running | undefined;
+    try {
+      const up = await upload(p, parentId, fileId, (r) => {
+        handle = r;
+        this.transfers.add(r);
+      });
+      // recorded as it was when the round looked: a change since then goes up in the next round
+      this.state.put({ rel: l.rel, fileId: up.fileId, parentId, type: 1, size: l.size, mtime: l.mtime, ino: l.ino, version: up.version, digest: up.md5 });
+      this.succeeded(l.rel);
+    } catch (err) {
+      if (err instanceof TransferFailure && err.code === -2) return;
+      if (err instanceof TransferFailure && err.outage) throw err;
+      logger.warn(`task ${this.cfg.syncId}: upload of ${l.rel} failed:`, (err as Error).message);
+      this.failed(l.rel, 1, FAIL.UPLOAD, l.size, parentId, fileId);
+    } finally {
+      if (handle) this.transfers.delete(handle);
+    }
+  }
+
+  /** Both sides hold an item the synced state does not know: equal content is simply recorded. */
+  private async compareFirst(l: LocalItem, s: ServerItem): Promise<void> {
+    const p = this.abs(l.rel);
+    if (l.size === s.size && s.md5) {
+      const digest = await md5File(p);
+      if (digest === s.md5) {
+        this.state.put({ rel: l.rel, fileId: s.fileId, parentId: s.parentId, type: 1, size: l.size, mtime: l.mtime, ino: l.ino, version: s.version, digest });
+        return;
+      }
+    }
+    await this.keepLocalCopy(l, s);
+  }
+
+  /** Both sides changed: the local copy is kept under a conflict name, the server's version comes in its place. */
+  private async keepLocalCopy(l: LocalItem, s: ServerItem): Promise<void> {
+    const p = this.abs(l.rel);
+    const copy = path.join(path.dirname(p), conflictName(path.basename(p), this.host.now()));
+    await fs.promises.rename(p, copy);
+    logger.info(`task ${this.cfg.syncId}: both sides changed ${l.rel}; the local copy is ${path.basename(copy)}`);
+    this.host.hint(this.cfg.syncId, path.basename(copy), l.rel);
+    if (s.type === 2) await this.mkdirLocal(s);
+    else await this.downloadItem(s, undefined);
+    this.poke();
+  }
+
+  private async mkdirLocal(s: ServerItem): Promise<void> {
+    const p = this.abs(s.rel);
+    await fs.promises.mkdir(p, { recursive: true });
+    this.assertInside(p);
+    this.state.put({ rel: s.rel, fileId: s.fileId, parentId: s.parentId, type: 2, size: 0, mtime: 0, ino: fs.statSync(p).ino, version: 0, digest: '' });
+  }
+
+  private async downloadItem(s: ServerItem, l: LocalItem | undefined): Promise<void> {
+    const target = this.abs(s.rel);
+    let handle: Running | undefined;
+    try {
+      await fs.promises.mkdir(path.dirname(target), { recursive: true });
+      this.assertInside(path.dirname(target));
+      const tmp = await download(s.fileId, s.version, s.size, target, (r) => {
+        handle = r;
+        this.transfers.add(r);
+      });
+      // the local file changed while the bytes came: it is kept beside them
+      const now = fs.existsSync(target) ? fs.statSync(target) : undefined;
+      if (now && (!l || now.size !== l.size || Math.floor(now.mtimeMs) !== l.mtime)) {
+        await fs.promises.rename(target, path.join(path.dirname(target), conflictName(path.basename(target), this.host.now())));
+        this.poke();
+      }
+      const digest = await md5File(tmp);
+      if (s.md5 && digest !== s.md5) {
+        fs.rmSync(tmp, { force: true });
+        throw new TransferFailure(`download of ${s.rel} does not match the server's digest`, FAIL.DOWNLOAD);
+      }
+      await fs.promises.rename(tmp, target);
+      const st = fs.statSync(target);
+      this.state.put({ rel: s.rel, fileId: s.fileId, parentId: s.parentId, type: 1, size: st.size, mtime: Math.floor(st.mtimeMs), ino: st.ino, version: s.version, digest });
+      this.succeeded(s.rel);
+    } catch (err) {
+      if (err instanceof TransferFailure && err.code === -2) return;
+      if ((err instanceof TransferFailure && err.outage) || err instanceof OutageError) throw err;
+      logger.warn(`task ${this.cfg.syncId}: download of ${s.rel} failed:`, (err as Error).message);
+      this.failed(s.rel, 0, err instanceof TransferFailure ? err.code : FAIL.DOWNLOAD_RENAME, s.size, s.parentId, s.fileId);
+    } finally {
+      if (handle) this.transfers.delete(handle);
+    }
+  }
+
+  private async deleteLocal(l: LocalItem): Promise<void> {
+    const p = this.abs(l.rel);
+    try {
+      if (l.type === 2) await fs.promises.rmdir(p);
+      else await fs.promises.rm(p);
+      this.state.drop(l.rel);
+    } catch (err) {
+      // a folder that still holds something new stays; its content goes up
+      if ((err as NodeJS.ErrnoException).code === 'ENOTEMPTY') return;
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') this.state.drop(l.rel);
+      else throw err;
+    }
+  }
+
+  private async deleteServer(s: ServerItem, server: Map<string, ServerItem>): Promise<void> {
+    if (!server.has(s.rel)) return;
+    try {
+      await this.host.link.request('netDrive.fileHandler.deleteByIds', { fidArr: [s.fileId] });
+    } catch (err) {
+      if (err instanceof OutageError) throw err;
+      logger.warn(`task ${this.cfg.syncId}: delete of ${s.rel} refused:`, (err as Error).message);
+      this.failed(s.rel, 1, FAIL.DELETE, s.size, s.parentId, s.fileId);
+      return;
+    }
+    for (const rel of [...server.keys()]) if (rel === s.rel || under(rel, s.rel)) server.delete(rel);
+    this.state.drop(s.rel);
+  }
+}

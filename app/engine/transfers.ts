@@ -1,0 +1,118 @@
+// Bytes of a sync task go through the client's own transfer code: the upload worker (instant
+// upload by hash, 16 MiB blocks that go on where the server stopped) and the ranged fetch into a
+// hidden temporary file beside the target, which is moved into place only when it is whole.
+import fs from 'node:fs';
+import path from 'node:path';
+import { createUploadWorker } from '../transfer/workers/Uploader_new.ts';
+import { tempName } from '../transfer/workers/Downloader.ts';
+import { rangeFetch, type Fetching } from '../transfer/workers/rangeFetch.ts';
+import { transfer } from '../transfer/workers/transfer.ts';
+import type { TransferTask } from '../common/transfer.ts';
+
+export const BYTE_TIMEOUT_MS = 60000;
+
+export class TransferFailure extends Error {
+  constructor(
+    message: string,
+    readonly code: number,
+    /** no answer from the server: an outage, not a fault of the item */
+    readonly outage = false,
+  ) {
+    super(message);
+  }
+}
+
+export interface Uploaded {
+  fileId: string;
+  version: number;
+  md5: string;
+}
+
+export interface Running {
+  cancel(): void;
+}
+
+let nextId = 1;
+const uploader = createUploadWorker({ setTimer: (fn, ms) => void setTimeout(fn, Math.min(ms, 1000)) });
+// the worker's own re-runs are for the transfer list; the engine retries at its own pace
+uploader.maxRetryCount = 0;
+
+const outageCodes = new Set([-1, 4]);
+
+/** Uploads a local file into a server folder: a new file, or a new version of fileId. */
+export function upload(absPath: string, parentId: string, fileId: string | undefined, started?: (r: Running) => void): Promise<Uploaded> {
+  const id = nextId++;
+  const size = fs.statSync(absPath).size;
+  const row = {
+    id, filePath: path.dirname(absPath), fileName: path.basename(absPath), fileSize: size, parentId,
+    fileId: fileId ?? '', forbidAutoRename: 1, transferType: 0,
+  } as unknown as TransferTask;
+  return new Promise((resolve, reject) => {
+    started?.({ cancel: () => {
+      if (uploader.cancel(id)) reject(new TransferFailure('cancelled', -2));
+    } });
+    uploader.go(row, () => undefined, (err, info) => {
+      const i = (info ?? {}) as Record<string, unknown>;
+      if (err) {
+        const code = Number(i.code);
+        return reject(new TransferFailure(String((err as Error).message ?? err), Number.isFinite(code) ? code : 4, outageCodes.has(code)));
+      }
+      resolve({ fileId: String(i.fileId ?? ''), version: Number(i.version ?? 0) || 0, md5: String(i.md5Digest ?? row.fileHash ?? '') });
+    });
+  });
+}
+
+function downloadUrl(fileId: string, name: string, version: number, offset: number): Promise<string> {
+  return new Promise((resolve, reject) => {
+    transfer.getDownloadInfo(fileId, name, false, version, true, offset, (err, url) => {
+      if (err || !url) {
+        const code = Number((err as { errorCode?: unknown } | null)?.errorCode);
+        return reject(new TransferFailure(`no download address: ${(err as Error)?.message ?? 'none'}`, Number.isFinite(code) ? code : 19, !Number.isFinite(code)));
+      }
+      resolve(url);
+    });
+  });
+}
+
+/** The hidden temporary file of a download of `name` in `dir`. */
+export function tempOf(dir: string, name: string, version: number): string {
+  return path.join(dir, tempName(name, version));
+}
+
+/**
+ * Fetches a server version into its temporary file beside `target`, going on from what an earlier
+ * attempt left there; resolves with the temporary file once it holds exactly `size` bytes. The
+ * caller moves it into place.
+ */
+export async function download(fileId: string, version: number, size: number, target: string, started?: (r: Running) => void): Promise<string> {
+  const dir = path.dirname(target);
+  const name = path.basename(target);
+  const tmp = tempOf(dir, name, version);
+  let offset = 0;
+  try {
+    offset = fs.statSync(tmp).size;
+  } catch {
+    offset = 0;
+  }
+  if (offset > size) {
+    fs.rmSync(tmp, { force: true });
+    offset = 0;
+  }
+  if (size === 0) {
+    fs.writeFileSync(tmp, '');
+    return tmp;
+  }
+  if (offset === size) return tmp;
+  const url = await downloadUrl(fileId, name, version, offset);
+  let fetching: Fetching | undefined;
+  fetching = rangeFetch({ url, tmp, offset, timeout: BYTE_TIMEOUT_MS });
+  started?.({ cancel: () => fetching?.cancel() });
+  const r = await fetching.done;
+  if (r.kind === 'cancelled') throw new TransferFailure('cancelled', -2);
+  if (r.kind === 'file') throw new TransferFailure(`temporary file: ${r.err?.message}`, 29);
+  const got = r.size ?? (fs.existsSync(tmp) ? fs.statSync(tmp).size : -1);
+  if ((r.kind === 'done' || r.kind === 'whole') && got === size) return tmp;
+  if (r.kind === 'done' && got > size) fs.rmSync(tmp, { force: true });
+  const outage = r.kind === 'error' || r.kind === 'timeout' || (r.kind === 'done' && got < size);
+  throw new TransferFailure(`download ${r.kind}${r.statusCode ? ` ${r.statusCode}` : ''}: ${got} of ${size} bytes`, 19, outage);
+}

@@ -1,0 +1,372 @@
+// Sync harness: one devserver on its own file store and client data folders, each with the real
+// sync child (fs-synchronizer) and the real engine, its own local command server and temporary
+// folders. `converged` waits until every local tree equals the server tree (names, sizes,
+// contents) and every task database records what both sides hold.
+import { fork, type ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import Database from 'better-sqlite3';
+import { startDevServer, type DevServer, type DevStore } from '../../devserver/index.ts';
+import { sqliteSchema } from '../../app/core/sqliteSchema.ts';
+import type { SyncChildAction } from '../../app/common/syncProtocol.ts';
+
+const CHILD = path.resolve('app/fs-synchronizer.ts');
+const DATA_DIR = '.tessalSyncAppData';
+export const ENGINE_TIMING = { interval: 1500, settle: 300, retryBase: 300, retryMax: 2000, debounce: 100, parallel: 4 };
+const CHILD_DELAYS = { initialize: 50, newTaskWatch: 300, watch: 50, create: 50, echo: 1000, progress: 200, restart: 50 };
+
+export interface Status {
+  task: string;
+  text: string;
+  syncing: string;
+  failed: string;
+}
+
+export interface TaskSpec {
+  id: number;
+  /** server folder of a task from the server; the parent to create in for a local one */
+  folderId: string;
+  syncType?: number;
+  excluded?: string[];
+  fromLocal?: boolean;
+}
+
+export class Client {
+  readonly home: string;
+  readonly dataPath: string;
+  readonly root: string;
+  child: ChildProcess | null = null;
+  readonly statuses: Status[] = [];
+  readonly hints: Array<Record<string, string>> = [];
+  private commandServer: http.Server | null = null;
+  private port = 0;
+  task: TaskSpec | null = null;
+
+  constructor(
+    readonly name: string,
+    private readonly h: Harness,
+  ) {
+    this.home = fs.mkdtempSync(path.join(os.tmpdir(), `sync-${name}-`));
+    this.dataPath = path.join(this.home, DATA_DIR);
+    this.root = path.join(this.home, 'Synced');
+    fs.mkdirSync(this.dataPath, { recursive: true });
+    fs.mkdirSync(this.root, { recursive: true });
+    // the devserver speaks plain HTTP
+    fs.writeFileSync(path.join(this.dataPath, 'protocolHolder'), 'http://');
+    const db = new Database(path.join(this.dataPath, 'db.sqlite'));
+    db.exec([sqliteSchema.user, sqliteSchema.syncFolders, sqliteSchema.settings].join(';'));
+    db.prepare('INSERT INTO user (name, id, enterprise) VALUES (?, ?, ?)').run('u', String(h.userId), JSON.stringify({ id: '1' }));
+    db.close();
+  }
+
+  async listen(): Promise<void> {
+    this.commandServer = http.createServer((req, res) => {
+      const url = new URL(req.url ?? '/', 'http://local');
+      const q = Object.fromEntries(url.searchParams) as Record<string, string>;
+      if (url.pathname === '/setSyncStatus') this.statuses.push(q as unknown as Status);
+      if (url.pathname === '/hint') this.hints.push(q);
+      res.end('true');
+    });
+    await new Promise<void>((r) => this.commandServer!.listen(0, '127.0.0.1', r));
+    this.port = (this.commandServer.address() as AddressInfo).port;
+  }
+
+  /** Forks the sync child with the real engine. */
+  start(): void {
+    const s = this.h.server;
+    const child = fork(CHILD, [], {
+      execArgv: ['--import', 'tsx'],
+      cwd: path.resolve('app'),
+      env: {
+        HOME: this.home, PATH: process.env.PATH ?? '',
+        domain: s.domain, sessionId: this.h.sessionId, userId: String(this.h.userId), enterpriseId: '1',
+        pomeloHost: s.host, pomeloPort: String(s.port), httpSP: String(this.port),
+        isLocalStorage: '0', enableBlockUpload: '1', isPrivateCloud: '0', pomeloConnector: 'connector.entryHandler.entry',
+        TESSAL_SYNC_CHILD_DELAYS: JSON.stringify(CHILD_DELAYS),
+        TESSAL_ENGINE_TIMING: JSON.stringify(ENGINE_TIMING),
+      },
+      // SYNC_HARNESS_LOG=1 shows what the children log
+      stdio: process.env.SYNC_HARNESS_LOG ? ['ignore', 'inherit', 'inherit', 'ipc'] : ['ignore', 'ignore', 'ignore', 'ipc'],
+    });
+    child.on('error', () => undefined);
+    this.child = child;
+  }
+
+  act(a: SyncChildAction | Record<string, unknown>): void {
+    this.child?.send(a as never);
+  }
+
+  /** Makes the task row and hands the task to the child as the host does for a new task. */
+  addTask(spec: TaskSpec): void {
+    this.task = spec;
+    const db = new Database(path.join(this.dataPath, 'db.sqlite'));
+    const fileInfo = { fileId: spec.folderId, fileName: path.basename(this.root) };
+    db.prepare('INSERT INTO syncFolders (id, account, enterpriseId, fileId, name, fileInfo, exludeIds, localPath, createTime, status, syncType) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)')
+      .run(spec.id, String(this.h.userId), '1', spec.fromLocal ? '0' : spec.folderId, 'Synced', JSON.stringify(fileInfo),
+        (spec.excluded ?? []).join(','), this.root, Date.now(), '0', spec.syncType ?? 0);
+    db.close();
+    this.act({
+      action: 'newTasks', direction: spec.fromLocal ? 'fromLocal' : 'fromRemote',
+      tasks: [{ id: spec.id, fileInfo, localPath: this.root, exludeIds: spec.excluded ?? [], syncType: spec.syncType ?? 0, createTime: Date.now() }],
+    });
+  }
+
+  /** The task row as the host hands it to a started child. */
+  taskRow(status = '0'): { id: number; [k: string]: unknown } {
+    const db = new Database(path.join(this.dataPath, 'db.sqlite'), { readonly: true });
+    const row = db.prepare('SELECT * FROM syncFolders WHERE id = ?').get(this.task!.id) as Record<string, unknown>;
+    db.close();
+    return { ...row, id: Number(row.id), status, fileInfo: JSON.parse(String(row.fileInfo)), exludeIds: String(row.exludeIds ?? '').split(',').filter(Boolean) };
+  }
+
+  /** The server folder the task syncs with (made by the engine for a local task). */
+  folderId(): string {
+    return String(this.taskRow().fileId);
+  }
+
+  pause(): void {
+    this.act({ action: 'startASync', task: [this.taskRow('1')] });
+  }
+
+  resume(): void {
+    this.act({ action: 'startASync', task: [this.taskRow('0')] });
+  }
+
+  /** kill -9 of the child; resolves once it is gone. */
+  async kill(): Promise<void> {
+    const c = this.child;
+    if (!c || c.exitCode !== null || c.signalCode !== null) return;
+    const gone = new Promise((r) => c.once('exit', r));
+    c.kill('SIGKILL');
+    await gone;
+    this.child = null;
+  }
+
+  /** A new child after a crash: the host starts the known tasks again. */
+  restart(): void {
+    this.start();
+    this.act({ action: 'startASync', task: [this.taskRow('0')] });
+  }
+
+  file(rel: string): string {
+    return path.join(this.root, ...rel.split('/'));
+  }
+
+  write(rel: string, content: string | Buffer): void {
+    fs.mkdirSync(path.dirname(this.file(rel)), { recursive: true });
+    fs.writeFileSync(this.file(rel), content);
+  }
+
+  /** rel -> "d" for a folder, or size:md5 of a file; hidden marker and temporary files left out. */
+  tree(): Map<string, string> {
+    const out = new Map<string, string>();
+    const walk = (dir: string, rel: string) => {
+      for (const d of fs.readdirSync(dir, { withFileTypes: true })) {
+        if (d.name.startsWith('.')) continue;
+        const r = rel ? `${rel}/${d.name}` : d.name;
+        const p = path.join(dir, d.name);
+        if (d.isDirectory()) {
+          out.set(r, 'd');
+          walk(p, r);
+        } else out.set(r, `${fs.statSync(p).size}:${md5Path(p)}`);
+      }
+    };
+    walk(this.root, '');
+    return out;
+  }
+
+  /** Temporary files of downloads anywhere in the tree. */
+  temporaryFiles(): string[] {
+    const out: string[] = [];
+    const walk = (dir: string) => {
+      for (const d of fs.readdirSync(dir, { withFileTypes: true })) {
+        if (d.isDirectory()) walk(path.join(dir, d.name));
+        else if (d.name.endsWith('.tessaltemp')) out.push(path.join(dir, d.name));
+      }
+    };
+    walk(this.root);
+    return out;
+  }
+
+  /** The synced state: rel -> server file id. */
+  synced(): Map<string, string> {
+    const file = path.join(this.dataPath, `data${this.task!.id}.sqlite`);
+    const out = new Map<string, string>();
+    if (!fs.existsSync(file)) return out;
+    const db = new Database(file, { readonly: true, timeout: 5000 });
+    try {
+      for (const r of db.prepare('SELECT path, fileId FROM tessal_files WHERE l_status = 0').all() as Array<{ path: string; fileId: number }>) {
+        out.set(r.path.split('/').slice(2).join('/'), String(r.fileId));
+      }
+    } catch {
+      // the engine has not made its tables yet
+    } finally {
+      db.close();
+    }
+    return out;
+  }
+
+  failedCount(): number {
+    const file = path.join(this.dataPath, `data${this.task!.id}.sqlite`);
+    if (!fs.existsSync(file)) return 0;
+    const db = new Database(file, { readonly: true, timeout: 5000 });
+    try {
+      return (db.prepare('SELECT count(*) AS n FROM failed_files').get() as { n: number }).n;
+    } catch {
+      return 0;
+    } finally {
+      db.close();
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.kill();
+    await new Promise<void>((r) => (this.commandServer ? this.commandServer.close(() => r()) : r()));
+    fs.rmSync(this.home, { recursive: true, force: true });
+  }
+}
+
+const md5cache = new Map<string, string>();
+function md5Path(p: string): string {
+  const st = fs.statSync(p);
+  const key = `${p}:${st.size}:${st.mtimeMs}:${st.ino}`;
+  const known = md5cache.get(key);
+  if (known) return known;
+  const h = crypto.createHash('md5');
+  const fd = fs.openSync(p, 'r');
+  const buf = Buffer.alloc(1 << 20);
+  try {
+    for (let n; (n = fs.readSync(fd, buf, 0, buf.length, null)) > 0; ) h.update(buf.subarray(0, n));
+  } finally {
+    fs.closeSync(fd);
+  }
+  const d = h.digest('hex');
+  md5cache.set(key, d);
+  return d;
+}
+
+export class Harness {
+  server!: DevServer;
+  userId = 0;
+  sessionId = '';
+  readonly clients: Client[] = [];
+  private dataDir = '';
+
+  static async start(): Promise<Harness> {
+    const h = new Harness();
+    h.dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sync-devserver-'));
+    h.server = await startDevServer({ dataDir: h.dataDir });
+    const user = h.server.state.addUser({ email: 'sync@example.test', password: 'pw' });
+    h.userId = user.id;
+    h.sessionId = h.server.state.createSession(user.id);
+    return h;
+  }
+
+  get store(): DevStore {
+    return this.server.store;
+  }
+
+  async client(name: string): Promise<Client> {
+    const c = new Client(name, this);
+    await c.listen();
+    c.start();
+    this.clients.push(c);
+    return c;
+  }
+
+  /** A new server folder under the root. */
+  folder(name: string, parentId = '0'): string {
+    const f = this.store.put({ fileName: name, parentId, type: 2 });
+    return f.fileId;
+  }
+
+  /** Puts a file on the server by path below a folder, making folders on the way; pushes the change. */
+  serverWrite(folderId: string, rel: string, content: string | Buffer): string {
+    const parts = rel.split('/');
+    let parent = folderId;
+    for (const name of parts.slice(0, -1)) parent = (this.store.childNamed(parent, name, 2) ?? this.store.put({ fileName: name, parentId: parent, type: 2 })).fileId;
+    const existing = this.store.childNamed(parent, parts.at(-1)!, 1);
+    const rec = this.store.addVersion({ fileId: existing?.fileId, folderId: parent, fileName: parts.at(-1)! }, this.store.putContent(Buffer.from(content)));
+    this.server.pomelo.pushChange(rec.fileId, parent, 'create');
+    return rec.fileId;
+  }
+
+  /** The item at rel below folderId. */
+  serverItem(folderId: string, rel: string) {
+    let f = this.store.get(folderId);
+    for (const name of rel.split('/')) {
+      f = this.store.childNamed(f?.fileId ?? folderId, name);
+      if (!f) return undefined;
+    }
+    return f;
+  }
+
+  /** The server tree below folderId in the form of Client.tree. */
+  serverTree(folderId: string): Map<string, string> {
+    const out = new Map<string, string>();
+    const walk = (id: string, rel: string) => {
+      for (const f of this.store.children(id)) {
+        const r = rel ? `${rel}/${f.fileName}` : f.fileName;
+        if (f.type === 2) {
+          out.set(r, 'd');
+          walk(f.fileId, r);
+        } else out.set(r, `${f.fileSize}:${f.md5}`);
+      }
+    };
+    walk(folderId, '');
+    return out;
+  }
+
+  /** rel -> file id of the server tree below folderId. */
+  serverIds(folderId: string): Map<string, string> {
+    const out = new Map<string, string>();
+    const walk = (id: string, rel: string) => {
+      for (const f of this.store.children(id)) {
+        const r = rel ? `${rel}/${f.fileName}` : f.fileName;
+        out.set(r, f.fileId);
+        if (f.type === 2) walk(f.fileId, r);
+      }
+    };
+    walk(folderId, '');
+    return out;
+  }
+
+  /**
+   * Waits until the local trees of `clients` equal the server tree below folderId (or `expect`
+   * per client), every task database records the server's ids, and nothing failed.
+   */
+  async converged(folderId: string, clients: Client[], opts: { timeout?: number; expect?: Map<Client, Map<string, string>> } = {}): Promise<Map<string, string>> {
+    const deadline = Date.now() + (opts.timeout ?? 60000);
+    let last = '';
+    for (;;) {
+      const server = this.serverTree(folderId);
+      const ids = this.serverIds(folderId);
+      const problems: string[] = [];
+      for (const c of clients) {
+        const want = opts.expect?.get(c) ?? server;
+        const local = c.tree();
+        const diff = [...new Set([...want.keys(), ...local.keys()])].filter((k) => want.get(k) !== local.get(k));
+        if (diff.length) problems.push(`${c.name} differs at ${diff.slice(0, 5).join(', ')}`);
+        const synced = c.synced();
+        const wrong = [...want.keys()].filter((k) => synced.get(k) !== ids.get(k));
+        const extra = [...synced.keys()].filter((k) => !want.has(k));
+        if (wrong.length || extra.length) problems.push(`${c.name} database disagrees at ${[...wrong, ...extra].slice(0, 5).join(', ')}`);
+        if (c.temporaryFiles().length) problems.push(`${c.name} has temporary files`);
+      }
+      if (!problems.length) return server;
+      last = problems.join('; ');
+      if (Date.now() > deadline) throw new Error(`not converged: ${last}`);
+      await new Promise((r) => setTimeout(r, 200));
+    }
+  }
+
+  async close(): Promise<void> {
+    for (const c of this.clients) await c.close();
+    await this.server.close();
+    fs.rmSync(this.dataDir, { recursive: true, force: true });
+  }
+}
