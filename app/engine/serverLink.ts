@@ -103,7 +103,8 @@ export class ServerLink extends EventEmitter {
   /** A pomelo request; resolves with a resultCode 0 answer, rejects with OutageError or ServerRefusal. */
   request(route: string, msg: Record<string, unknown>): Promise<Record<string, any>> {
     const c = this.client;
-    if (!c) return Promise.reject(new OutageError('no server connection'));
+    // no connection now: the task waits for it instead of holding a round open
+    if (!c || !this.registered) return Promise.reject(new OutageError('no server connection'));
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => reject(new OutageError(`${route}: no answer`)), this.timeout);
       c.request(route, msg, (res: unknown) => {

@@ -1,0 +1,128 @@
+// The sync child killed (SIGKILL) in the middle of a large upload and of a large download, and
+// the server gone in the middle of a sync: afterwards everything converges, nothing is on the
+// server twice and no partial file is left in a tree.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import { startDevServer } from '../../devserver/index.ts';
+import { Harness, ENGINE_TIMING, type Client } from './harness.ts';
+
+const MiB = 1024 * 1024;
+
+function bigFile(p: string, mib: number): void {
+  const block = crypto.randomBytes(MiB);
+  const fd = fs.openSync(p, 'w');
+  for (let i = 0; i < mib; i++) {
+    block[0] = i & 255;
+    block[1] = i >> 8;
+    fs.writeSync(fd, block);
+  }
+  fs.closeSync(fd);
+}
+
+async function until<T>(probe: () => T | undefined | false, what: string, timeout = 60000): Promise<T> {
+  const deadline = Date.now() + timeout;
+  for (;;) {
+    const v = probe();
+    if (v) return v;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+test('kill -9 during a 200 MiB upload, then a restart: the upload goes on from the server offset, one file on the server', { timeout: 180000 }, async () => {
+  const h = await Harness.start();
+  try {
+    const folder = h.folder('Shared');
+    const a = await h.client('a');
+    // each block takes a moment, so the kill lands in the middle
+    h.server.http.script('/file/blockUpload.do', async () => {
+      await sleep(150);
+      return undefined;
+    });
+    bigFile(a.file('big.bin'), 200);
+    a.addTask({ id: 1, folderId: folder });
+    await until(() => h.server.http.requests.filter((r) => r.path === '/file/blockUpload.do').length >= 3, 'some blocks');
+    await a.kill();
+    const blocksBefore = h.server.http.requests.filter((r) => r.path === '/file/blockUpload.do').length;
+    a.restart();
+    const tree = await h.converged(folder, [a], { timeout: 120000 });
+    assert.deepEqual([...tree.keys()], ['big.bin'], 'one file, no second copy');
+    const starts = h.server.http.requests.filter((r) => r.path === '/file/preBlockUpload.do').length;
+    assert.ok(starts >= 2, 'the restarted child asked the server where to go on');
+    const blocksAfter = h.server.http.requests.filter((r) => r.path === '/file/blockUpload.do').length - blocksBefore;
+    assert.ok(blocksAfter < 13, `only the missing blocks went again (${blocksAfter} of 13)`);
+    assert.equal((h.store.db.prepare('SELECT count(*) AS n FROM pending').get() as { n: number }).n, 0, 'no unfinished upload left on the server');
+    assert.equal(h.store.childNamed(folder, 'big.bin')!.currentVersion, 1);
+  } finally {
+    await h.close();
+  }
+});
+
+test('kill -9 during a 200 MiB download, then a restart: resumed into the hidden temporary file, whole file in place', { timeout: 180000 }, async () => {
+  const h = await Harness.start();
+  try {
+    const folder = h.folder('Shared');
+    const src = `${h.store.dir}/source.bin`;
+    bigFile(src, 200);
+    const content = await h.store.moveContentIn(src);
+    h.store.addVersion({ folderId: folder, fileName: 'big.bin' }, content);
+    const b: Client = await h.client('b');
+    b.addTask({ id: 1, folderId: folder });
+    const tmp = await until(() => {
+      const t = b.temporaryFiles()[0];
+      return t && fs.existsSync(t) && fs.statSync(t).size > 20 * MiB ? t : undefined;
+    }, 'a partly downloaded temporary file');
+    await b.kill();
+    const kept = fs.statSync(tmp).size;
+    assert.ok(!fs.existsSync(b.file('big.bin')), 'nothing partial under the real name');
+    b.restart();
+    await h.converged(folder, [b], { timeout: 120000 });
+    const ranges = h.server.http.requests.filter((r) => r.path.startsWith('/dl/') && /^bytes=[1-9]\d*-$/.test(String(r.headers.range ?? '')));
+    assert.ok(ranges.some((r) => Number(/\d+/.exec(String(r.headers.range))![0]) >= kept - MiB), 'the download went on from the kept bytes');
+  } finally {
+    await h.close();
+  }
+});
+
+test('the server goes away in the middle of a sync and comes back: the tasks wait, nothing is deleted, everything converges', { timeout: 180000 }, async () => {
+  const h = await Harness.start();
+  try {
+    const folder = h.folder('Shared');
+    h.serverWrite(folder, 'old.txt', 'on both sides before');
+    const a = await h.client('a');
+    const b = await h.client('b');
+    a.addTask({ id: 1, folderId: folder });
+    b.addTask({ id: 1, folderId: folder });
+    await h.converged(folder, [a, b]);
+
+    for (let i = 0; i < 40; i++) a.write(`batch/f${i}.txt`, `file ${i}`);
+    bigFile(a.file('batch/large.bin'), 40);
+    await until(() => (h.serverItem(folder, 'batch')?.fileId ? h.store.children(h.serverItem(folder, 'batch')!.fileId).length > 0 : false), 'the first uploads');
+
+    // the server is gone; its store and sessions stay on disk and in memory
+    const { port } = h.server;
+    const state = h.server.state;
+    const dataDir = h.store.dir;
+    const failedBefore = [a, b].map((c) => c.statuses.filter((s) => s.text === '获取同步信息失败').length);
+    await h.server.close();
+    a.write('batch/during.txt', 'written while the server was away');
+    fs.rmSync(b.file('old.txt'));
+    // several back-off periods of the engine (its longest pause is configured short)
+    await sleep(ENGINE_TIMING.retryMax * 3);
+    const failedDuring = [a, b].map((c, i) => c.statuses.filter((s) => s.text === '获取同步信息失败').length - failedBefore[i]);
+    assert.ok(failedDuring.every((n) => n > 0), `both tasks reported the outage (${failedDuring})`);
+    assert.ok(fs.existsSync(a.file('old.txt')), 'no listing, no deletion');
+
+    h.server = await startDevServer({ port, dataDir, state });
+    const tree = await h.converged(folder, [a, b], { timeout: 120000 });
+    assert.equal([...tree.keys()].filter((k) => k.startsWith('batch/')).length, 42);
+    assert.ok(!tree.has('old.txt'), 'the deletion made during the outage went across afterwards');
+    assert.ok([...tree.keys()].every((k) => !/\(\d+\)/.test(k)), 'no duplicate names on the server');
+  } finally {
+    await h.close();
+  }
+});
