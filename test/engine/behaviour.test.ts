@@ -1,0 +1,147 @@
+// The engine's duties beside the scenarios: a task from a local folder gets its server folder and
+// marker, names from the server that are not single names are never written, a file still being
+// written waits, a paused task moves nothing and starts again at once, failed items go to
+// failed_files and are tried again.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { Harness } from './harness.ts';
+
+async function until<T>(probe: () => T | undefined | false, what: string, timeout = 30000): Promise<T> {
+  const deadline = Date.now() + timeout;
+  for (;;) {
+    const v = probe();
+    if (v) return v;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+test('a task from a local folder: the first scan, then the server folder made in the chosen parent, its id in the task, the marker in the root', { timeout: 60000 }, async () => {
+  const h = await Harness.start();
+  try {
+    const parent = h.folder('Parent');
+    const a = await h.client('a');
+    a.write('one.txt', '1');
+    a.write('sub/two.txt', '22');
+    a.addTask({ id: 3, folderId: parent, fromLocal: true });
+    const folderId = await until(() => (a.folderId() !== '0' ? a.folderId() : undefined), 'the task fileId');
+    assert.equal(h.store.get(folderId)!.parentId, parent);
+    assert.equal(h.store.get(folderId)!.fileName, 'Synced');
+    await h.converged(folderId, [a]);
+    const marker = JSON.parse(fs.readFileSync(path.join(a.root, '.sync.tessalroot'), 'utf8'));
+    assert.equal(String(marker.syncId), '3');
+  } finally {
+    await h.close();
+  }
+});
+
+test('names from the server are single names: a name with a separator or ".." is never written, nothing lands outside the root', { timeout: 60000 }, async () => {
+  const h = await Harness.start();
+  try {
+    const folder = h.folder('Shared');
+    const ok = h.serverWrite(folder, 'fine.txt', 'fine');
+    for (const name of ['../escape.txt', '..', 'a/b.txt', 'back\\slash.txt']) {
+      h.store.addVersion({ folderId: folder, fileName: name }, h.store.putContent(Buffer.from(name)));
+    }
+    const a = await h.client('a');
+    a.addTask({ id: 1, folderId: folder });
+    await until(() => a.synced().get('fine.txt') === ok, 'the good file');
+    await sleep(500);
+    assert.deepEqual([...a.tree().keys()], ['fine.txt']);
+    assert.ok(!fs.existsSync(path.join(path.dirname(a.root), 'escape.txt')));
+    assert.deepEqual(fs.readdirSync(path.dirname(a.root)).sort(), ['.tessalSyncAppData', 'Synced']);
+  } finally {
+    await h.close();
+  }
+});
+
+test('a file held open for writing waits; once closed it goes up', { timeout: 60000 }, async () => {
+  const h = await Harness.start();
+  try {
+    const folder = h.folder('Shared');
+    const a = await h.client('a');
+    a.addTask({ id: 1, folderId: folder });
+    await h.converged(folder, [a]);
+    const fd = fs.openSync(a.file('report.doc'), 'w');
+    fs.writeSync(fd, 'first part');
+    // several rounds and settle periods pass while the file is open
+    await sleep(2500);
+    assert.equal(h.serverItem(folder, 'report.doc'), undefined, 'not sent while being written');
+    fs.writeSync(fd, ', second part');
+    fs.closeSync(fd);
+    const tree = await h.converged(folder, [a]);
+    assert.equal(tree.get('report.doc')!.split(':')[0], String('first part, second part'.length));
+  } finally {
+    await h.close();
+  }
+});
+
+test('a paused task moves nothing, a start takes effect at once; pause and start survive a restart of the child', { timeout: 60000 }, async () => {
+  const h = await Harness.start();
+  try {
+    const folder = h.folder('Shared');
+    const b = await h.client('b');
+    b.addTask({ id: 1, folderId: folder });
+    await h.converged(folder, [b]);
+    b.pause();
+    await sleep(300);
+    h.serverWrite(folder, 'while-paused.txt', 'wait for me');
+    b.write('local-while-paused.txt', 'me too');
+    await sleep(2000);
+    assert.ok(!fs.existsSync(b.file('while-paused.txt')) && !h.serverItem(folder, 'local-while-paused.txt'), 'nothing moved while paused');
+
+    // the child dies while paused; the host starts it again with the task still paused
+    await b.kill();
+    b.start();
+    b.pause();
+    await sleep(2000);
+    assert.ok(!fs.existsSync(b.file('while-paused.txt')), 'still paused after the restart');
+    const t0 = Date.now();
+    b.resume();
+    await until(() => fs.existsSync(b.file('while-paused.txt')) && h.serverItem(folder, 'local-while-paused.txt'), 'the start');
+    assert.ok(Date.now() - t0 < 3000, `started within a round (${Date.now() - t0} ms)`);
+    await h.converged(folder, [b]);
+  } finally {
+    await h.close();
+  }
+});
+
+test('an upload the server refuses goes to failed_files with its code and is tried again after growing pauses', { timeout: 60000 }, async () => {
+  const h = await Harness.start();
+  try {
+    const folder = h.folder('Shared');
+    const a = await h.client('a');
+    a.addTask({ id: 1, folderId: folder });
+    await h.converged(folder, [a]);
+    const refusedAt: number[] = [];
+    const refusal = h.server.http.script('/file/upload.do', () => {
+      refusedAt.push(Date.now());
+      return { json: { success: false, code: 5, msg: 'refused for now' } };
+    }, { times: 3 });
+    a.write('refused.txt', 'try again');
+    const row = await until(() => {
+      const file = path.join(a.dataPath, 'data1.sqlite');
+      if (!fs.existsSync(file)) return undefined;
+      const db = new Database(file, { readonly: true, timeout: 5000 });
+      try {
+        return db.prepare('SELECT fileName, flag, l_status, path, fileSize FROM failed_files').get() as Record<string, unknown> | undefined;
+      } finally {
+        db.close();
+      }
+    }, 'a failed_files row');
+    assert.deepEqual(row, { fileName: 'refused.txt', flag: 1, l_status: 17, path: a.file('refused.txt'), fileSize: 9 });
+    await until(() => a.statuses.some((s) => s.failed === '1'), 'a status with the failed count');
+    await h.converged(folder, [a], { timeout: 40000 });
+    assert.equal(refusal.hits, 3);
+    assert.equal(a.failedCount(), 0, 'the row goes once the item is synced');
+    assert.equal(h.server.http.requests.filter((r) => r.path === '/file/upload.do').length, 4);
+    const [g1, g2] = [refusedAt[1]! - refusedAt[0]!, refusedAt[2]! - refusedAt[1]!];
+    assert.ok(g2 > g1, `the pause grows (${g1} ms, then ${g2} ms)`);
+  } finally {
+    await h.close();
+  }
+});
