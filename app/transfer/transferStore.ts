@@ -53,6 +53,7 @@ function lastPart(p: string): string {
 }
 
 let _transferDB: Database.Database | null = null;
+let generation = 0;
 let calCountInterval: ReturnType<typeof setInterval> | null = null;
 
 export const transferStore = {
@@ -87,8 +88,11 @@ export const transferStore = {
       throw new Error('currentUser is null!');
     }
     const folder = path.join(config.DATA_PATH, `${user.id}_${user.enterprise?.id ?? 0}`);
+    const file = path.join(folder, 'transfer.sqlite');
+    // the same user's list again: the open connection stays
+    if (_transferDB?.open && _transferDB.name === file) return;
     fs.mkdirSync(folder, { recursive: true });
-    const db = new Database(path.join(folder, 'transfer.sqlite'), { timeout: BUSY_TIMEOUT_MS });
+    const db = new Database(file, { timeout: BUSY_TIMEOUT_MS });
     let tableOk = true;
     try {
       db.exec(TABLE_SQL);
@@ -110,7 +114,22 @@ export const transferStore = {
         logger.error(`pragma ${pragma} failed:`, asError(err).message);
       }
     }
+    const previous = _transferDB;
     _transferDB = db;
+    // work begun on the previous list sees the new generation and writes nothing more
+    generation += 1;
+    if (previous) {
+      try {
+        previous.close();
+      } catch (err) {
+        logger.warn('previous transfer database not closed:', asError(err).message);
+      }
+    }
+  },
+
+  /** Raised each time another list takes the connection; scans and workers hold the one they began with. */
+  get generation(): number {
+    return generation;
   },
 
   /** Closes the connection (tests; the client keeps it open for its whole run). */
@@ -121,6 +140,7 @@ export const transferStore = {
       // already closed
     }
     _transferDB = null;
+    generation += 1;
   },
 
   async getUserLastCompletedTime(): Promise<number> {

@@ -13,6 +13,7 @@ import { TASK_TYPE, TRANSFER_STATUS, failureStatus, type TransferRow, type Trans
 import { transferState } from './transferState.ts';
 import { transferStore } from './transferStore.ts';
 import { transferNotify, UPDATE_TRANSFER_STATUS } from './transferNotify.ts';
+import { cleanFileName, isInside } from './workers/fileParts.ts';
 
 const logger = getLogger('TransferController');
 
@@ -21,6 +22,17 @@ export const RETRIED_CREATE_CODES = [142, 1003, 1005, 2005];
 /** Attempts at listing and writing one folder before it is given up as failed. */
 export const FOLDER_ATTEMPTS = 3;
 export const FOLDER_RETRY_MS = 1000;
+/** Entries of a local folder examined per turn of the event loop. */
+export const LIST_SLICE = 256;
+
+/** A server listing that failed: the folder ends with this code and nothing below it is written. */
+export class ListingError extends Error {
+  constructor(message: string, readonly code: number) {
+    super(message);
+  }
+}
+
+const nextTurn = () => new Promise<void>((r) => setImmediate(r));
 
 /** The working record of one file or folder, written as one row. */
 export interface ScanItem {
@@ -39,6 +51,20 @@ export interface ScanItem {
   path?: string;
   completeTime?: number;
   attempts?: number;
+  /** an upload folder whose server folder this scan has created (or found) */
+  serverFolder?: boolean;
+  /** made from a stored row (a continuation scan) */
+  fromRow?: boolean;
+}
+
+/**
+ * An upload folder that holds its server folder already: created by this scan, or a row written
+ * with a server id by an earlier scan (recovery, a re-scan). It is never created a second time.
+ */
+function hasServerFolder(item: ScanItem): boolean {
+  if (item.serverFolder) return true;
+  const id = String(item.fileId ?? '');
+  return !!item.fromRow && id !== '' && id !== '0';
 }
 
 export interface DropBoxLimit {
@@ -98,14 +124,20 @@ export const treeScanner = {
     return {
       id: row.id, fileId: String(row.fileId ?? '0'), parentId: String(row.parentId ?? ''), fileName: row.fileName, type: row.type,
       status: row.status, ancestors: row.ancestors, currentVersion: row.version, fileSize: Number(row.fileSize) || 0,
-      forbidAutoRename: Number(row.forbidAutoRename) || 0, filePath: localPath,
+      forbidAutoRename: Number(row.forbidAutoRename) || 0, filePath: localPath, fromRow: true,
     };
   },
 
-  /** Upload item of a local path; throws when its status cannot be read. */
-  __makeFileInfo(full: string, parentId: string, pathMap?: PathMap | null): ScanItem {
-    const st = fs.statSync(full);
+  /**
+   * Upload item of a local path; throws when its status cannot be read. A picked path is taken
+   * with its link followed; `st` is the status of a listed entry, which is never a link.
+   */
+  __makeFileInfo(full: string, parentId: string, pathMap?: PathMap | null, st: fs.Stats = fs.statSync(full)): ScanItem | null {
     const isFile = st.isFile();
+    if (!isFile && !st.isDirectory()) {
+      logger.warn('not uploaded, neither a file nor a folder:', full);
+      return null;
+    }
     const item: ScanItem = {
       fileId: '0', parentId: String(parentId), fileName: path.basename(full), type: isFile ? 1 : 2, isFolder: !isFile,
       currentVersion: -1, fileSize: st.size, forbidAutoRename: 1, filePath: full,
@@ -120,14 +152,29 @@ export const treeScanner = {
     return item;
   },
 
-  /** The local listing of an upload folder, marker file left out. */
+  /**
+   * The local listing of an upload folder, marker file left out. Symbolic links are not followed
+   * (they could lead out of the tree or around it in a loop) and special files are left out, each
+   * with a log line. Entries are examined a slice at a time, so a huge folder never holds up the
+   * event loop.
+   */
   makeLocalLister(pathMap?: PathMap | null) {
     return async (folder: ScanItem): Promise<ScanItem[]> => {
       const names = await fs.promises.readdir(folder.filePath);
       const items: ScanItem[] = [];
-      for (const name of names) {
-        if (name === config.HIDDEN_FILE_NAME) continue;
-        items.push(treeScanner.__makeFileInfo(path.join(folder.filePath, name), folder.fileId, pathMap));
+      for (let i = 0; i < names.length; i += LIST_SLICE) {
+        const slice = names.slice(i, i + LIST_SLICE).filter((n) => n !== config.HIDDEN_FILE_NAME);
+        const stats = await Promise.all(slice.map((n) => fs.promises.lstat(path.join(folder.filePath, n))));
+        slice.forEach((name, k) => {
+          const full = path.join(folder.filePath, name);
+          if (stats[k].isSymbolicLink()) {
+            logger.warn('not uploaded, a symbolic link:', full);
+            return;
+          }
+          const item = treeScanner.__makeFileInfo(full, folder.fileId, pathMap, stats[k]);
+          if (item) items.push(item);
+        });
+        if (i + LIST_SLICE < names.length) await nextTurn();
       }
       return items;
     };
@@ -179,7 +226,8 @@ export const treeScanner = {
         if (Number(code) === 404) {
           void alert({ type: 'error', title: t('下载失败'), message: `${t('下载失败')},code=${code}`, parent: 'main' });
         }
-        break;
+        // a part of a tree is no tree: the folder fails instead of being written as it stands
+        throw new ListingError(`subtree listing of ${String(folder.fileId)} failed: ${asError(page.err).message}`, failureStatus(code));
       }
       all.push(...page.items!);
       if (page.items!.length !== PAGE_SIZE) break;
@@ -195,20 +243,22 @@ export const treeScanner = {
       }
       return {
         fileId: String(r.fileId), parentId: r.parentId === undefined || r.parentId === null ? '' : String(r.parentId),
-        fileName: String(r.fileName), type: Number(r.type) === 2 ? 2 : 1, currentVersion: version,
+        // a server name becomes one clean local name: it can never reach above the folder
+        fileName: cleanFileName(r.fileName), type: Number(r.type) === 2 ? 2 : 1, currentVersion: version,
         fileSize: Number(r.fileSize) || 0, forbidAutoRename: Number(r.forbidAutoRename) || 0, filePath: '', path: r.path as string,
       };
     });
   },
 
   /** Creates an upload folder's server folder: its id, 'retry' after a retried code, or null on failure. */
-  async _createServerFolder(item: ScanItem): Promise<string | 'retry' | null> {
+  async _createServerFolder(item: ScanItem, gone: () => boolean = () => false): Promise<string | 'retry' | null> {
     const res = await new Promise<unknown>((resolve) => {
       VDConnector.request('netDrive.fileHandler.createDir', {
         forceRename: item.forbidAutoRename === 1 ? 0 : 1, dirName: path.basename(item.filePath), destDir: item.parentId,
         dontNotify: false, device: 'client',
       }, resolve);
     });
+    if (gone()) return null;
     let code: number | undefined;
     if (res instanceof Error || !res || typeof res !== 'object') {
       logger.error('createDir failed in transport:', res instanceof Error ? res.message : String(res));
@@ -377,7 +427,13 @@ export const treeScanner = {
         try {
           const names = transferStore.namesOf(transferState.ancestorIds(f.ancestors));
           if (!names) continue;
-          fs.mkdirSync([...names, f.fileName].join(S), { recursive: true });
+          const local = [...names, f.fileName].join(S);
+          const root = names.length ? names[0] : f.fileName;
+          if (!isInside(root, local)) {
+            logger.error('local folder outside the download folder refused:', local);
+            continue;
+          }
+          fs.mkdirSync(local, { recursive: true });
           db.prepare('UPDATE downloading SET status = 3, completeTime = ? WHERE id = ?').run(Date.now(), f.id);
         } catch (err) {
           logger.error('local folder without files not made:', asError(err).message);
@@ -391,11 +447,19 @@ export const treeScanner = {
   /** The scan: top-level rows (or existing folder rows of a continuation), then folders breadth first. */
   async _appendTasks(args: ScanArgs): Promise<void> {
     const download = args.taskType === TASK_TYPE.DOWNLOAD;
+    // the list this scan began on: once another user's list takes the connection, it writes nothing
+    const generation = transferStore.generation;
+    const gone = () => {
+      if (transferStore.generation === generation) return false;
+      logger.warn('the transfer list changed hands: this scan stops');
+      return true;
+    };
     let queue: ScanItem[];
     if (!args.recoveryInfos) {
       const items: ScanItem[] = (args.fileInfos ?? []).map((fi) => {
         const name = String(fi.fileName);
-        const full = path.join(String(args.destDir ?? ''), path.basename(name));
+        // a server name is one clean component; a local one is the picked path's own name
+        const full = path.join(String(args.destDir ?? ''), download ? cleanFileName(name) : path.basename(name));
         const isFolder = fi.isFolder === true || (fi.isFolder === undefined && Number(fi.type) === 2);
         return {
           fileId: String(fi.fileId ?? '0'), parentId: fi.parentId === undefined || fi.parentId === null ? '' : String(fi.parentId),
@@ -418,6 +482,7 @@ export const treeScanner = {
     } else queue = [...args.recoveryInfos];
 
     while (queue.length) {
+      if (gone()) return;
       const item = queue.shift()!;
       if (transferState.isMarked(item.id, item.ancestors)) continue;
       if (item.type === 1) {
@@ -433,9 +498,10 @@ export const treeScanner = {
             break;
           }
         }
-      } else {
+      } else if (!hasServerFolder(item)) {
         if (!transferStore._isValidate(item)) continue;
-        const made = await treeScanner._createServerFolder(item);
+        const made = await treeScanner._createServerFolder(item, gone);
+        if (gone()) return;
         if (made === 'retry') {
           queue.unshift(item);
           continue;
@@ -449,6 +515,7 @@ export const treeScanner = {
             item.status = TRANSFER_STATUS.UNLISTED;
           }
           item.fileId = made;
+          item.serverFolder = true;
         } catch (err) {
           logger.error('folder id not stored:', asError(err).message);
           treeScanner._failFolder(item, undefined);
@@ -458,6 +525,7 @@ export const treeScanner = {
       try {
         if (!transferStore._isValidate(item)) continue;
         const children = await args.fetchDescentsCB(item);
+        if (gone()) return;
         if (!children.length) treeScanner._completeEmptyFolder(item, args);
         const prefix = prefixOf(item);
         for (const c of children) {
@@ -471,6 +539,13 @@ export const treeScanner = {
         args.transferCB();
         queue.push(...written.queued);
       } catch (err) {
+        if (gone()) return;
+        if (err instanceof ListingError) {
+          // nothing below the folder is written or completed; a start lists it again
+          logger.error(err.message);
+          treeScanner._failFolder(item, err.code);
+          continue;
+        }
         item.attempts = (item.attempts ?? 0) + 1;
         logger.error(`folder ${item.filePath} not listed (attempt ${item.attempts}):`, asError(err).message);
         if (item.attempts >= FOLDER_ATTEMPTS) {
@@ -478,6 +553,7 @@ export const treeScanner = {
           continue;
         }
         await wait(FOLDER_RETRY_MS);
+        if (gone()) return;
         queue.unshift(item);
       }
     }

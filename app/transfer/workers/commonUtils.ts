@@ -3,6 +3,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { RequestGate } from './fileParts.ts';
 import { api } from '../../core/api.ts';
 import { getLogger } from '../../core/log.ts';
 
@@ -186,10 +187,13 @@ export const commonUtils = {
   },
 
   /** One url-encoded POST whose body is a JSON reply (any HTTP status). */
-  callWebApi(url: string, formData: PreUploadForm, cb: ReplyCallback): void {
+  /** One form POST; with a gate, cancelling it aborts the request and answers no reply. */
+  callWebApi(url: string, formData: PreUploadForm, cb: ReplyCallback, gate?: RequestGate): void {
+    if (gate?.cancelled) return cb(null);
     let cancelled = false;
     const req = api.getRequest().post({ url, form: formData, timeout: PRE_UPLOAD_TIMEOUT_MS }, (err, _res, body) => {
-      if (cancelled) return cb(null);
+      gate?.release();
+      if (cancelled || gate?.cancelled) return cb(null);
       if (err) return cb(err);
       let reply: PreUploadReply;
       try {
@@ -200,20 +204,22 @@ export const commonUtils = {
       if (reply === null || typeof reply !== 'object') return cb(new Error('pre-upload reply is not an object'));
       cb(null, reply);
     });
-    // kept for symmetry with the other requests; no caller holds it
-    (req as unknown as { cancel: () => void }).cancel = () => {
+    const cancel = () => {
       cancelled = true;
       req.abort();
     };
+    (req as unknown as { cancel: () => void }).cancel = cancel;
+    gate?.hold(cancel);
   },
 
-  callPreUploadWithFileHash(url: string, filePath: string, formData: PreUploadForm, fileHash: string | undefined, cb: ReplyCallback): void {
+  callPreUploadWithFileHash(url: string, filePath: string, formData: PreUploadForm, fileHash: string | undefined, cb: ReplyCallback, gate?: RequestGate): void {
     const send = (hash: string) => {
+      if (gate?.cancelled) return cb(null);
       formData.fileHash = hash;
       commonUtils.callWebApi(url, formData, (err, reply) => {
         if (reply) reply.fileHash = hash;
         cb(err, reply);
-      });
+      }, gate);
     };
     if (fileHash) return send(fileHash);
     commonUtils.calcuFileHash(filePath).then(send, (err) => cb(err));
@@ -228,6 +234,7 @@ export const commonUtils = {
     quickHash: string | undefined,
     fileHash: string | undefined,
     cb: ReplyCallback,
+    gate?: RequestGate,
   ): void {
     let qh = quickHash || undefined;
     if (!qh && quickHashOpened) {
@@ -246,7 +253,7 @@ export const commonUtils = {
     // quick hashing on and no quick hash (small file): the field goes empty
     if (qh || quickHashOpened) formData.quickHash = qh ?? '';
     formData.fileSize = String(formData.fileSize);
-    if (!qh) return commonUtils.callPreUploadWithFileHash(url, filePath, formData, fileHash, cb);
+    if (!qh) return commonUtils.callPreUploadWithFileHash(url, filePath, formData, fileHash, cb, gate);
     commonUtils.callWebApi(url, formData, (err, reply) => {
       if (err) return cb(err);
       if (!reply) return cb(null);
@@ -254,11 +261,11 @@ export const commonUtils = {
         return commonUtils.callPreUploadWithFileHash(url, filePath, formData, fileHash, (err2, reply2) => {
           if (reply2) reply2.quickHash = qh;
           cb(err2, reply2);
-        });
+        }, gate);
       }
       reply.quickHash = qh;
       cb(null, reply);
-    });
+    }, gate);
   },
 
   /** The non-empty parts of an `ancestors` path: "0" first, then the row ids. */

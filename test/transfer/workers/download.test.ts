@@ -95,15 +95,21 @@ test('address refusals end as their code; the traffic limit shows its box even w
   assert.equal(unsafe.info.code, 4);
 });
 
-test('cancel: false while resolving the address, true while bytes flow (no completion, temporary file kept)', async () => {
+test('cancel stops a go while it resolves its address and while bytes flow (no completion, temporary file kept)', async () => {
   const content = bytes(40000, 5);
   const f = fx.store.putFile('0', 'slow.bin', content);
   const d = folder('cancel');
-  const first = runGo(Downloader, row({ id: 11, fileId: f.fileId, fileName: 'slow.bin', filePath: d, version: 1 }));
-  assert.equal(Downloader.cancel(11), false);
-  assert.equal((await first).err, null);
+  fx.server.http.script('/netdrive/getOriginFileUrl.do', { hang: true }, { times: 1 });
+  let early = 0;
+  Downloader.go(row({ id: 11, fileId: f.fileId, fileName: 'slow.bin', filePath: d, version: 1 }), () => undefined, () => early++);
+  await fx.server.http.nextRequest('/netdrive/getOriginFileUrl.do');
+  assert.equal(Downloader.cancel(11), true);
+  fx.server.http.releaseHeld();
+  await new Promise((r) => setTimeout(r, 30));
+  assert.equal(early, 0);
+  assert.equal(hits(`/dl/${f.fileId}/1`).length, 0, 'no byte request after the cancel');
+  assert.ok(!fs.existsSync(path.join(d, 'slow.bin')));
 
-  fs.rmSync(path.join(d, 'slow.bin'));
   fx.server.http.script(`/dl/${f.fileId}/1`, (r, res) => ({ ...fx.server.http.sendFile(r, res, { bytes: content, type: 'x' })!, stallAfter: 1000 }), { times: 1 });
   let completions = 0;
   let got = 0;
