@@ -33,6 +33,28 @@ export interface E2E {
 
 const waiters = new Set<(p: Push) => void>();
 
+/** Points the client at a running devserver with a session, over HTTP and pomelo, with the real workers. */
+export async function signIn(o: { domain: string; port: number; sid: string; userId: number }): Promise<void> {
+  const session: TessalSession = { domain: o.domain, sessionId: o.sid, cookie: `${SESSION_COOKIE}=${o.sid}`, userInfo: {} };
+  config.GLOBAL_DOMAIN = o.domain;
+  config.API_PROTOCOL = 'http://';
+  api.protocoll = 'http://';
+  api.use({ session: () => session });
+  config.POMELO = { HOST: '127.0.0.1', PORT: o.port, PROTOCOL: 'ws', connectRoute: CONNECT_ROUTE };
+  VDConnector.use({ session: () => ({ sessionId: o.sid, domain: o.domain }), getUser: (cb) => cb(null, { id: o.userId, name: 'dev' } as never) });
+  await new Promise<void>((r, j) => VDConnector.connect((e) => (e ? j(e) : r())));
+  TransferController.useWorkers({ upload: Uploader_new, download: Downloader });
+  // the subtree listing as the RPC client sends it, straight over pomelo
+  treeScanner.listPage = (opts, cb) => {
+    const params = { sequence: '0', lastPath: '/0/', type: 'download', ...opts };
+    VDConnector.request('netDrive.fileHandler.getAllTouchedItemsByFolder', params, (res: any) => {
+      if (res instanceof Error) return cb(res);
+      if (!res || res.resultCode !== 0) return cb(Object.assign(new Error(`listing failed ${res?.resultCode}`), { code: res?.resultCode }), res?.resultCode);
+      cb(undefined, res.sequence, res.fileArr);
+    });
+  };
+}
+
 export async function startE2E(userId = 21): Promise<E2E> {
   const desk = useMemoryDesktop();
   desk.setBoxResponder(() => 0);
@@ -48,24 +70,7 @@ export async function startE2E(userId = 21): Promise<E2E> {
   const store = transferOf(dev);
   const user = dev.state.addUser({ email: 'e2e@example.test', password: 'pw' });
   const sid = dev.state.createSession(user.id);
-  const session: TessalSession = { domain: dev.domain, sessionId: sid, cookie: `${SESSION_COOKIE}=${sid}`, userInfo: {} };
-  config.GLOBAL_DOMAIN = dev.domain;
-  config.API_PROTOCOL = 'http://';
-  api.protocoll = 'http://';
-  api.use({ session: () => session });
-  config.POMELO = { HOST: '127.0.0.1', PORT: dev.port, PROTOCOL: 'ws', connectRoute: CONNECT_ROUTE };
-  VDConnector.use({ session: () => ({ sessionId: sid, domain: dev.domain }), getUser: (cb) => cb(null, { id: userId, name: 'dev' } as never) });
-  await new Promise<void>((r, j) => VDConnector.connect((e) => (e ? j(e) : r())));
-  TransferController.useWorkers({ upload: Uploader_new, download: Downloader });
-  // the subtree listing as the RPC client sends it, straight over pomelo
-  treeScanner.listPage = (opts, cb) => {
-    const params = { sequence: '0', lastPath: '/0/', type: 'download', ...opts };
-    VDConnector.request('netDrive.fileHandler.getAllTouchedItemsByFolder', params, (res: any) => {
-      if (res instanceof Error) return cb(res);
-      if (!res || res.resultCode !== 0) return cb(Object.assign(new Error(`listing failed ${res?.resultCode}`), { code: res?.resultCode }), res?.resultCode);
-      cb(undefined, res.sequence, res.fileArr);
-    });
-  };
+  await signIn({ domain: dev.domain, port: dev.port, sid, userId });
   return {
     dev, store, alerts, seen,
     async close() {
