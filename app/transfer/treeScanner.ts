@@ -163,17 +163,18 @@ export const treeScanner = {
       const names = await fs.promises.readdir(folder.filePath);
       const items: ScanItem[] = [];
       for (let i = 0; i < names.length; i += LIST_SLICE) {
-        const slice = names.slice(i, i + LIST_SLICE).filter((n) => n !== config.HIDDEN_FILE_NAME);
-        const stats = await Promise.all(slice.map((n) => fs.promises.lstat(path.join(folder.filePath, n))));
-        slice.forEach((name, k) => {
+        // a slice of status reads at a time (synchronous reads are far cheaper than one promise each)
+        for (const name of names.slice(i, i + LIST_SLICE)) {
+          if (name === config.HIDDEN_FILE_NAME) continue;
           const full = path.join(folder.filePath, name);
-          if (stats[k].isSymbolicLink()) {
+          const st = fs.lstatSync(full);
+          if (st.isSymbolicLink()) {
             logger.warn('not uploaded, a symbolic link:', full);
-            return;
+            continue;
           }
-          const item = treeScanner.__makeFileInfo(full, folder.fileId, pathMap, stats[k]);
+          const item = treeScanner.__makeFileInfo(full, folder.fileId, pathMap, st);
           if (item) items.push(item);
-        });
+        }
         if (i + LIST_SLICE < names.length) await nextTurn();
       }
       return items;
