@@ -93,6 +93,15 @@ export class DevTransfer {
     return this.http.state.baseUrl();
   }
 
+  /** Forgets every stored file, content and unfinished block upload (benches between rounds). */
+  clear(): void {
+    for (const id of this.files.keys()) this.pomelo.files.delete(id);
+    this.files.clear();
+    this.contents.clear();
+    this.quickHashes.clear();
+    this.pending.clear();
+  }
+
   /** Puts a file into a server folder (tests, benches); returns its record. */
   putFile(folderId: string, fileName: string, bytes: Buffer): StoredFile {
     return this.store(folderId, fileName, '', true, bytes);

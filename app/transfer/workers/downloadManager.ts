@@ -56,6 +56,8 @@ export class DownloadItem {
   receivedBytes = 0;
   readonly downloadId: string;
   request: Fetching | null = null;
+  /** the address lookup while it runs */
+  address: { cancel(): void } | null = null;
   userAbort = false;
   started = false;
   ended = false;
@@ -149,7 +151,8 @@ function go(item: DownloadItem): void {
   const tmp = item.tempPath;
   const existing = sizeOrMissing(tmp);
   const offset = Math.max(0, existing);
-  transfer.getDownloadInfo(item.fileId, item.fileName, item.bQuickItem, item.version, false, offset, (err, url) => {
+  item.address = transfer.getDownloadInfo(item.fileId, item.fileName, item.bQuickItem, item.version, false, offset, (err, url) => {
+    item.address = null;
     if (item.ended || item.userAbort) return;
     if (err || !url) return report(item, 'interrupt', err ?? new Error('no download address'));
     if (existing >= 0) {
@@ -334,6 +337,8 @@ export const downloadManager = {
     if (!item) return;
     item.userAbort = true;
     if (item.request) return item.request.cancel();
+    // an address lookup on its way goes no further
+    item.address?.cancel();
     report(item, 'cancel', null);
   },
 

@@ -91,8 +91,14 @@ test('address refusals end as their code; the traffic limit shows its box even w
   fx.server.http.script('/netdrive/getOriginFileUrl.do', { body: 'not json' });
   assert.equal((await runGo(Downloader, row({ fileId: '77', fileName: 'x.bin', filePath: d, version: 1 }))).info.code, 4);
 
-  const unsafe = await runGo(Downloader, row({ fileId: '77', fileName: '..', filePath: d, version: 1 }));
-  assert.equal(unsafe.info.code, 4);
+  // a name that would point above its folder lands inside it under a clean name
+  fx.server.http.reset();
+  const up = fx.store.putFile('0', 'up.bin', Buffer.from('climb'));
+  for (const [name, landed] of [['..', '__'], ['../../x', '.._.._x'], ['a\u0001b', 'a_b']]) {
+    const safe = await runGo(Downloader, row({ fileId: up.fileId, fileName: name, filePath: d, version: 1, fileSize: 5 }));
+    assert.equal(safe.err, null, name);
+    assert.equal(fs.readFileSync(path.join(d, landed), 'utf8'), 'climb', name);
+  }
 });
 
 test('cancel stops a go while it resolves its address and while bytes flow (no completion, temporary file kept)', async () => {
