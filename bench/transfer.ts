@@ -19,6 +19,10 @@ import { fileURLToPath } from 'node:url';
 const GiB = 1024 * 1024 * 1024;
 const MiB = 1024 * 1024;
 
+// one part alone: "hash", "upload", "download" or "scan" (default: all)
+const only = process.argv[2] && process.argv[2] !== '--serve' ? process.argv[2] : null;
+const wanted = (part: string) => !only || only === part;
+
 if (process.argv[2] === '--serve') await serve();
 else await run();
 
@@ -85,13 +89,14 @@ async function run(): Promise<void> {
   let server: ChildProcess | null = null;
   try {
     const payload = path.join(dir, 'payload.bin');
-    {
+    if (wanted('hash') || wanted('upload') || wanted('download')) {
       const fd = fs.openSync(payload, 'w');
       for (let i = 0; i < GiB / (64 * MiB); i++) fs.writeSync(fd, crypto.randomBytes(64 * MiB));
       fs.closeSync(fd);
     }
 
     // ---------------------------------------------------------------- hashing
+    if (wanted('hash')) {
     const ours = await measure(async () => void (await commonUtils.calcuFileHash(payload)));
     const raw = await measure(async () => {
       const h = crypto.createHash('md5');
@@ -102,8 +107,10 @@ async function run(): Promise<void> {
     const limit = await measure(async () => void crypto.createHash('md5').update(inMemory).digest('hex'));
     console.log(`upload hash, 1 GiB in ${commonUtils.MD5_BUFFER_SIZE / MiB} MiB chunks: ours ${rate(GiB, ours.ms)}, raw crypto ${rate(GiB, raw.ms)}, ` +
       `time ours/raw ${(ours.ms / raw.ms).toFixed(2)}; MD5 limit of this machine ${rate(256 * MiB, limit.ms)}`);
+    }
 
     // ---------------------------------------------------------------- the devserver, in its own process
+    if (wanted('upload') || wanted('download')) {
     server = fork(fileURLToPath(import.meta.url), ['--serve'], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
     const ask = <T = any>(msg: object, op = (msg as { op: string }).op) => new Promise<T>((resolve) => {
       const on = (m: any) => {
@@ -134,6 +141,7 @@ async function run(): Promise<void> {
       worker.go(task(id, name) as never, () => undefined, (err, i) => (err ? reject(Object.assign(new Error(`upload failed ${i.code}`), { cause: err })) : resolve())));
 
     // ---------------------------------------------------------------- multipart upload
+    if (wanted('upload')) {
     link('multi.bin');
     await ask({ op: 'clear' });
     const multiOurs = await measure(() => go(createUploadWorker({ blockSize: 2 * GiB }), 1, 'multi.bin'));
@@ -182,8 +190,10 @@ async function run(): Promise<void> {
     console.log(`upload, 1 GiB in 16 MiB blocks: ours ${rate(GiB, blockOurs.ms)}, raw undici ${rate(GiB, blockRaw.ms)}, ` +
       `ours/raw speed ${(blockRaw.ms / blockOurs.ms).toFixed(2)}; memory ours ${blockOurs.mem.toFixed(0)} MiB, raw ${blockRaw.mem.toFixed(0)} MiB ` +
       `(ours also hashes every block for the MD5 the last one carries)`);
+    }
 
     // ---------------------------------------------------------------- download of the same 1 GiB
+    if (wanted('download')) {
     await ask({ op: 'clear' });
     const { fileId } = await ask<{ fileId: string }>({ op: 'put', file: payload, name: 'down.bin' });
     const downDir = path.join(dir, 'down');
@@ -198,12 +208,14 @@ async function run(): Promise<void> {
     fs.rmSync(path.join(downDir, 'raw.bin'));
     console.log(`download, the same 1 GiB: ours ${rate(GiB, downOurs.ms)}, raw undici ${rate(GiB, downRaw.ms)}, ` +
       `ours/raw speed ${(downRaw.ms / downOurs.ms).toFixed(2)}; memory ours ${downOurs.mem.toFixed(0)} MiB, raw ${downRaw.mem.toFixed(0)} MiB`);
+    }
     for (const f of ['multi.bin', 'blocks.bin', 'payload.bin']) fs.rmSync(path.join(dir, f), { force: true });
     server.send({ op: 'stop' });
     await new Promise((r) => server!.once('exit', r));
     server = null;
+    }
 
-    await scanBench(dir, Database, measure);
+    if (wanted('scan')) await scanBench(dir, Database, measure);
   } finally {
     clearInterval(sampler);
     server?.kill('SIGKILL');

@@ -53,6 +53,23 @@ function lastPart(p: string): string {
 }
 
 let _transferDB: Database.Database | null = null;
+
+// Statements the list runs again and again (a scan runs several per folder) are compiled once
+// per connection. No caller changes a statement's mode or iterates one, so they can be shared.
+const STATEMENT_CACHE = 512;
+function cacheStatements(db: Database.Database): void {
+  const compile = db.prepare.bind(db);
+  const cache = new Map<string, Database.Statement>();
+  (db as { prepare: (sql: string) => Database.Statement }).prepare = (sql: string) => {
+    let st = cache.get(sql);
+    if (!st) {
+      st = compile(sql);
+      if (cache.size >= STATEMENT_CACHE) cache.delete(cache.keys().next().value!);
+      cache.set(sql, st);
+    }
+    return st;
+  };
+}
 let generation = 0;
 let calCountInterval: ReturnType<typeof setInterval> | null = null;
 
@@ -107,13 +124,16 @@ export const transferStore = {
         // the index exists already
       }
     }
-    for (const pragma of ['cache_size = 200000', 'synchronous = OFF']) {
+    // ancestors hold digits and separators only, so a case-sensitive LIKE matches the same rows,
+    // and lets the subtree prefixes use the ancestors index instead of reading the whole table
+    for (const pragma of ['cache_size = 200000', 'synchronous = OFF', 'case_sensitive_like = ON']) {
       try {
         db.pragma(pragma);
       } catch (err) {
         logger.error(`pragma ${pragma} failed:`, asError(err).message);
       }
     }
+    cacheStatements(db);
     const previous = _transferDB;
     _transferDB = db;
     // work begun on the previous list sees the new generation and writes nothing more

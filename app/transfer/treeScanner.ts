@@ -57,6 +57,41 @@ export interface ScanItem {
   fromRow?: boolean;
 }
 
+/** First in, first out, with a put-back at the head; taking an item costs the same however long it is. */
+class ScanQueue {
+  private items: ScanItem[];
+  private head = 0;
+
+  constructor(items: ScanItem[]) {
+    this.items = [...items];
+  }
+
+  get length(): number {
+    return this.items.length - this.head;
+  }
+
+  shift(): ScanItem | undefined {
+    if (this.head >= this.items.length) return undefined;
+    const item = this.items[this.head];
+    this.items[this.head++] = undefined as never;
+    // drop the taken part now and then, so the array does not grow without end
+    if (this.head > 4096 && this.head * 2 > this.items.length) {
+      this.items = this.items.slice(this.head);
+      this.head = 0;
+    }
+    return item;
+  }
+
+  unshift(item: ScanItem): void {
+    if (this.head > 0) this.items[--this.head] = item;
+    else this.items.unshift(item);
+  }
+
+  push(items: ScanItem[]): void {
+    for (const i of items) this.items.push(i);
+  }
+}
+
 /**
  * An upload folder that holds its server folder already: created by this scan, or a row written
  * with a server id by an earlier scan (recovery, a re-scan). It is never created a second time.
@@ -360,6 +395,21 @@ export const treeScanner = {
     const folders = new Map<string, ScanItem>();
     const stats = transferState._downloadStats;
     const countAdds: string[][] = [];
+    const idLists = new Map<string, string[]>();
+    const idsOf = (ancestors: string | undefined) => {
+      const key = ancestors ?? '';
+      let ids = idLists.get(key);
+      if (!ids) idLists.set(key, (ids = transferState.ancestorIds(ancestors)));
+      return ids;
+    };
+    // the items of one listing share their ancestors: each path is tested once
+    const marked = new Map<string, boolean>();
+    const isMarked = (ancestors: string | undefined) => {
+      const key = ancestors ?? '';
+      let m = marked.get(key);
+      if (m === undefined) marked.set(key, (m = transferState.isMarked(undefined, ancestors)));
+      return m;
+    };
     db.transaction(() => {
       const parents = download ? new Set<string>([String(L ? L.fileId : list[0]?.parentId)]) : null;
       for (const item of list) {
@@ -367,7 +417,7 @@ export const treeScanner = {
           if (!parents.has(String(item.parentId))) continue;
           if (item.type === 2) parents.add(String(item.fileId));
         }
-        if (transferState.isMarked(undefined, item.ancestors)) continue;
+        if (isMarked(item.ancestors)) continue;
         try {
           const info = insert.run(item.fileId, item.parentId, item.fileName, item.type, item.status, item.ancestors,
             item.currentVersion, item.fileSize, item.forbidAutoRename);
@@ -402,7 +452,7 @@ export const treeScanner = {
         }
         db.prepare('UPDATE downloading SET status = 1 WHERE id = ?').run(L.id);
       }
-      for (const item of stored) if (item.type === 1) countAdds.push(transferState.ancestorIds(item.ancestors));
+      for (const item of stored) if (item.type === 1) countAdds.push(idsOf(item.ancestors));
     })();
 
     // figures of the committed rows
@@ -411,7 +461,7 @@ export const treeScanner = {
     for (const ids of countAdds) for (const id of ids) counts.set(id, (counts.get(id) ?? 0) + 1);
     for (const item of stored) {
       if (item.type !== 1) continue;
-      for (const id of ['0', ...transferState.ancestorIds(item.ancestors)]) {
+      for (const id of ['0', ...idsOf(item.ancestors)]) {
         const e = stats.get(id);
         if (!e) continue;
         if (id === '0') {
@@ -441,7 +491,8 @@ export const treeScanner = {
         }
       }
     }
-    const queued = !L || !download ? stored : [];
+    // a listed file needs no turn of its own in the queue: the scheduler hears of the whole listing
+    const queued = !L ? stored : download ? [] : stored.filter((i) => i.type === 2);
     return { queued, stored: stored.length };
   },
 
@@ -455,7 +506,8 @@ export const treeScanner = {
       logger.warn('the transfer list changed hands: this scan stops');
       return true;
     };
-    let queue: ScanItem[];
+    let queue: ScanQueue;
+    let transferSoon = false;
     if (!args.recoveryInfos) {
       const items: ScanItem[] = (args.fileInfos ?? []).map((fi) => {
         const name = String(fi.fileName);
@@ -479,15 +531,22 @@ export const treeScanner = {
       }
       for (const i of written.queued) transferState.pauseOrRemoveMap.set(String(i.id), false);
       if (written.stored) transferNotify._notifyMainUI(UPDATE_TRANSFER_STATUS, { forceShow: true });
-      queue = written.queued;
-    } else queue = [...args.recoveryInfos];
+      queue = new ScanQueue(written.queued);
+    } else queue = new ScanQueue(args.recoveryInfos);
 
     while (queue.length) {
       if (gone()) return;
       const item = queue.shift()!;
       if (transferState.isMarked(item.id, item.ancestors)) continue;
       if (item.type === 1) {
-        setImmediate(args.transferCB);
+        // one call on the next turn serves every file met before it
+        if (!transferSoon) {
+          transferSoon = true;
+          setImmediate(() => {
+            transferSoon = false;
+            args.transferCB();
+          });
+        }
         continue;
       }
       if (download) {
@@ -538,7 +597,7 @@ export const treeScanner = {
         const written = treeScanner._writeDB(children, item, args);
         if (written.stored > 0) transferStore._setParentStatus2uploading(prefix);
         args.transferCB();
-        queue.push(...written.queued);
+        queue.push(written.queued);
       } catch (err) {
         if (gone()) return;
         if (err instanceof ListingError) {
