@@ -3,6 +3,9 @@
 import fs from 'node:fs';
 import { api, type RunningRequest } from '../../core/api.ts';
 
+// bytes gathered before a write: fewer, larger writes keep up with a fast connection
+const WRITE_BUFFER = 1024 * 1024;
+
 export type FetchKind = 'done' | 'error' | 'timeout' | 'cancelled' | 'status' | 'file' | 'whole' | 'range';
 
 export interface FetchResult {
@@ -76,7 +79,7 @@ export function rangeFetch(o: FetchOptions): Fetching {
   fs.open(o.tmp, o.truncate ? 'w' : 'a', (err, fd) => {
     if (err) return finish({ kind: 'file', err });
     if (cancelled) return fs.close(fd, () => undefined);
-    ws = fs.createWriteStream('', { fd, flags: 'a' });
+    ws = fs.createWriteStream('', { fd, flags: 'a', highWaterMark: WRITE_BUFFER });
     ws.on('error', (e) => {
       // settled first: the abort below would otherwise report a transport error in its place
       finish({ kind: 'file', err: e });
