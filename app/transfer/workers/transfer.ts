@@ -376,8 +376,9 @@ export const transfer = {
       unregister();
       if (r.kind === 'cancelled') return;
       if (r.kind !== 'done') return failed(r.err ?? new Error(`download failed (${r.kind})`));
-      // the caller's size counts when it gives one
-      const short = incomplete(r, Number(fileSize) > 0 ? Number(fileSize) : undefined);
+      // the answer's own length rules; the caller's size counts when the answer announced none
+      const announced = r.expected !== undefined || r.total !== undefined;
+      const short = incomplete(r, !announced && Number(fileSize) > 0 ? Number(fileSize) : undefined);
       if (short) {
         logger.warn(`${destPath}: ${short}`);
         await fs.promises.rm(tmp, { force: true }).catch(() => undefined);
