@@ -97,122 +97,122 @@ async function run(): Promise<void> {
 
     // ---------------------------------------------------------------- hashing
     if (wanted('hash')) {
-    const ours = await measure(async () => void (await commonUtils.calcuFileHash(payload)));
-    const raw = await measure(async () => {
-      const h = crypto.createHash('md5');
-      for await (const c of fs.createReadStream(payload, { highWaterMark: commonUtils.MD5_BUFFER_SIZE })) h.update(c as Buffer);
-      h.digest('hex');
-    });
-    const inMemory = crypto.randomBytes(256 * MiB);
-    const limit = await measure(async () => void crypto.createHash('md5').update(inMemory).digest('hex'));
-    console.log(`upload hash, 1 GiB in ${commonUtils.MD5_BUFFER_SIZE / MiB} MiB chunks: ours ${rate(GiB, ours.ms)}, raw crypto ${rate(GiB, raw.ms)}, ` +
-      `time ours/raw ${(ours.ms / raw.ms).toFixed(2)}; MD5 limit of this machine ${rate(256 * MiB, limit.ms)}`);
+      const ours = await measure(async () => void (await commonUtils.calcuFileHash(payload)));
+      const raw = await measure(async () => {
+        const h = crypto.createHash('md5');
+        for await (const c of fs.createReadStream(payload, { highWaterMark: commonUtils.MD5_BUFFER_SIZE })) h.update(c as Buffer);
+        h.digest('hex');
+      });
+      const inMemory = crypto.randomBytes(256 * MiB);
+      const limit = await measure(async () => void crypto.createHash('md5').update(inMemory).digest('hex'));
+      console.log(`upload hash, 1 GiB in ${commonUtils.MD5_BUFFER_SIZE / MiB} MiB chunks: ours ${rate(GiB, ours.ms)}, raw crypto ${rate(GiB, raw.ms)}, ` +
+        `time ours/raw ${(ours.ms / raw.ms).toFixed(2)}; MD5 limit of this machine ${rate(256 * MiB, limit.ms)}`);
     }
 
     // ---------------------------------------------------------------- the devserver, in its own process
     if (wanted('upload') || wanted('download')) {
-    server = fork(fileURLToPath(import.meta.url), ['--serve'], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
-    const ask = <T = any>(msg: object, op = (msg as { op: string }).op) => new Promise<T>((resolve) => {
-      const on = (m: any) => {
-        if (m.op !== op) return;
-        server!.off('message', on);
-        resolve(m);
-      };
-      server!.on('message', on);
-      if ((msg as { op: string }).op !== 'ready') server!.send(msg);
-    });
-    const info = await ask<{ url: string; domain: string; sid: string }>({ op: 'ready' });
-    const { SESSION_COOKIE } = await import('../devserver/state.ts');
-    const sessionCookie = `${SESSION_COOKIE}=${info.sid}`;
-    const session = { domain: info.domain, sessionId: info.sid, cookie: sessionCookie, userInfo: { quickHashOpened: 1 } };
-    api.protocoll = 'http://';
-    api.use({ session: () => session });
-    const md5 = await commonUtils.calcuFileHash(payload);
-    const check = async (name: string) => {
-      const s = await ask<{ size: number; md5: string }>({ op: 'stored', name });
-      if (s.size !== GiB || s.md5 !== md5) throw new Error(`${name}: the server holds other bytes (${s.size})`);
-    };
-    const task = (id: number, name: string) => ({
-      id, fileId: null, parentId: '0', fileName: name, filePath: dir, type: 1, version: -1, status: 1, fileSize: GiB,
-      completeTime: 0, forbidAutoRename: 0, ancestors: '0/', fromType: 0, extra1: 0, extra2: null,
-    });
-    const link = (name: string) => fs.linkSync(payload, path.join(dir, name));
-    const go = (worker: ReturnType<typeof createUploadWorker>, id: number, name: string) => new Promise<void>((resolve, reject) =>
-      worker.go(task(id, name) as never, () => undefined, (err, i) => (err ? reject(Object.assign(new Error(`upload failed ${i.code}`), { cause: err })) : resolve())));
-
-    // ---------------------------------------------------------------- multipart upload
-    if (wanted('upload')) {
-    link('multi.bin');
-    await ask({ op: 'clear' });
-    const multiOurs = await measure(() => go(createUploadWorker({ blockSize: 2 * GiB }), 1, 'multi.bin'));
-    await check('multi.bin');
-    await ask({ op: 'clear' });
-    const multiRaw = await measure(async () => {
-      const fd = new FormData();
-      fd.append('fileName', 'multi.bin');
-      fd.append('folderId', '0');
-      fd.append('file', await fs.openAsBlob(payload), 'multi.bin');
-      const res = await request(`${info.url}/file/upload.do`, { method: 'POST', body: fd, headers: { cookie: sessionCookie }, headersTimeout: 0, bodyTimeout: 0 });
-      const r = (await res.body.json()) as { success?: boolean };
-      if (!r.success) throw new Error('raw multipart upload refused');
-    });
-    await check('multi.bin');
-    console.log(`upload, 1 GiB in one multipart request: ours ${rate(GiB, multiOurs.ms)}, raw undici ${rate(GiB, multiRaw.ms)}, ` +
-      `ours/raw speed ${(multiRaw.ms / multiOurs.ms).toFixed(2)}; memory ours ${multiOurs.mem.toFixed(0)} MiB, raw ${multiRaw.mem.toFixed(0)} MiB`);
-
-    // ---------------------------------------------------------------- block upload
-    link('blocks.bin');
-    await ask({ op: 'clear' });
-    const blockOurs = await measure(() => go(createUploadWorker(), 2, 'blocks.bin'));
-    await check('blocks.bin');
-    await ask({ op: 'clear' });
-    const blockRaw = await measure(async () => {
-      const pre = await request(`${info.url}/file/preBlockUpload.do`, {
-        method: 'POST', headers: { cookie: sessionCookie, 'content-type': 'application/x-www-form-urlencoded' },
-        body: new URLSearchParams({ fileName: 'blocks.bin', fileSize: String(GiB), folderId: '0', forbidAutoRename: '0' }).toString(),
+      server = fork(fileURLToPath(import.meta.url), ['--serve'], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+      const ask = <T = any>(msg: object, op = (msg as { op: string }).op) => new Promise<T>((resolve) => {
+        const on = (m: any) => {
+          if (m.op !== op) return;
+          server!.off('message', on);
+          resolve(m);
+        };
+        server!.on('message', on);
+        if ((msg as { op: string }).op !== 'ready') server!.send(msg);
       });
-      const p = (await pre.body.json()) as { url: string; uploadToken: string };
-      const blob = await fs.openAsBlob(payload);
-      for (let start = 0; start < GiB; start += 16 * MiB) {
-        const fd = new FormData();
-        fd.append('fileName', 'blocks.bin');
-        fd.append('folderId', '0');
-        fd.append('start', String(start));
-        fd.append('uploadToken', p.uploadToken);
-        if (start + 16 * MiB >= GiB) fd.append('fileHash', md5);
-        fd.append('file', blob.slice(start, start + 16 * MiB), 'blocks.bin');
-        const res = await request(p.url, { method: 'POST', body: fd, headers: { cookie: sessionCookie } });
-        const r = (await res.body.json()) as { success?: boolean };
-        if (!r.success) throw new Error(`raw block at ${start} refused`);
-      }
-    });
-    await check('blocks.bin');
-    console.log(`upload, 1 GiB in 16 MiB blocks: ours ${rate(GiB, blockOurs.ms)}, raw undici ${rate(GiB, blockRaw.ms)}, ` +
-      `ours/raw speed ${(blockRaw.ms / blockOurs.ms).toFixed(2)}; memory ours ${blockOurs.mem.toFixed(0)} MiB, raw ${blockRaw.mem.toFixed(0)} MiB ` +
-      `(ours also hashes every block for the MD5 the last one carries)`);
-    }
+      const info = await ask<{ url: string; domain: string; sid: string }>({ op: 'ready' });
+      const { SESSION_COOKIE } = await import('../devserver/state.ts');
+      const sessionCookie = `${SESSION_COOKIE}=${info.sid}`;
+      const session = { domain: info.domain, sessionId: info.sid, cookie: sessionCookie, userInfo: { quickHashOpened: 1 } };
+      api.protocoll = 'http://';
+      api.use({ session: () => session });
+      const md5 = await commonUtils.calcuFileHash(payload);
+      const check = async (name: string) => {
+        const s = await ask<{ size: number; md5: string }>({ op: 'stored', name });
+        if (s.size !== GiB || s.md5 !== md5) throw new Error(`${name}: the server holds other bytes (${s.size})`);
+      };
+      const task = (id: number, name: string) => ({
+        id, fileId: null, parentId: '0', fileName: name, filePath: dir, type: 1, version: -1, status: 1, fileSize: GiB,
+        completeTime: 0, forbidAutoRename: 0, ancestors: '0/', fromType: 0, extra1: 0, extra2: null,
+      });
+      const link = (name: string) => fs.linkSync(payload, path.join(dir, name));
+      const go = (worker: ReturnType<typeof createUploadWorker>, id: number, name: string) => new Promise<void>((resolve, reject) =>
+        worker.go(task(id, name) as never, () => undefined, (err, i) => (err ? reject(Object.assign(new Error(`upload failed ${i.code}`), { cause: err })) : resolve())));
 
-    // ---------------------------------------------------------------- download of the same 1 GiB
-    if (wanted('download')) {
-    await ask({ op: 'clear' });
-    const { fileId } = await ask<{ fileId: string }>({ op: 'put', file: payload, name: 'down.bin' });
-    const downDir = path.join(dir, 'down');
-    fs.mkdirSync(downDir);
-    const downOurs = await measure(() => new Promise<void>((resolve, reject) => Downloader.go(
-      { ...task(3, 'down.bin'), fileId, filePath: downDir, version: 1 } as never, () => undefined, (err) => (err ? reject(err) : resolve()))));
-    fs.rmSync(path.join(downDir, 'down.bin'));
-    const downRaw = await measure(async () => {
-      const res = await request(`${info.url}/dl/${fileId}/1`, { headers: { range: 'bytes=0-', cookie: sessionCookie } });
-      await pipeline(res.body, fs.createWriteStream(path.join(downDir, 'raw.bin')));
-    });
-    fs.rmSync(path.join(downDir, 'raw.bin'));
-    console.log(`download, the same 1 GiB: ours ${rate(GiB, downOurs.ms)}, raw undici ${rate(GiB, downRaw.ms)}, ` +
-      `ours/raw speed ${(downRaw.ms / downOurs.ms).toFixed(2)}; memory ours ${downOurs.mem.toFixed(0)} MiB, raw ${downRaw.mem.toFixed(0)} MiB`);
-    }
-    for (const f of ['multi.bin', 'blocks.bin', 'payload.bin']) fs.rmSync(path.join(dir, f), { force: true });
-    server.send({ op: 'stop' });
-    await new Promise((r) => server!.once('exit', r));
-    server = null;
+      // ---------------------------------------------------------------- multipart upload
+      if (wanted('upload')) {
+        link('multi.bin');
+        await ask({ op: 'clear' });
+        const multiOurs = await measure(() => go(createUploadWorker({ blockSize: 2 * GiB }), 1, 'multi.bin'));
+        await check('multi.bin');
+        await ask({ op: 'clear' });
+        const multiRaw = await measure(async () => {
+          const fd = new FormData();
+          fd.append('fileName', 'multi.bin');
+          fd.append('folderId', '0');
+          fd.append('file', await fs.openAsBlob(payload), 'multi.bin');
+          const res = await request(`${info.url}/file/upload.do`, { method: 'POST', body: fd, headers: { cookie: sessionCookie }, headersTimeout: 0, bodyTimeout: 0 });
+          const r = (await res.body.json()) as { success?: boolean };
+          if (!r.success) throw new Error('raw multipart upload refused');
+        });
+        await check('multi.bin');
+        console.log(`upload, 1 GiB in one multipart request: ours ${rate(GiB, multiOurs.ms)}, raw undici ${rate(GiB, multiRaw.ms)}, ` +
+          `ours/raw speed ${(multiRaw.ms / multiOurs.ms).toFixed(2)}; memory ours ${multiOurs.mem.toFixed(0)} MiB, raw ${multiRaw.mem.toFixed(0)} MiB`);
+
+        // ---------------------------------------------------------------- block upload
+        link('blocks.bin');
+        await ask({ op: 'clear' });
+        const blockOurs = await measure(() => go(createUploadWorker(), 2, 'blocks.bin'));
+        await check('blocks.bin');
+        await ask({ op: 'clear' });
+        const blockRaw = await measure(async () => {
+          const pre = await request(`${info.url}/file/preBlockUpload.do`, {
+            method: 'POST', headers: { cookie: sessionCookie, 'content-type': 'application/x-www-form-urlencoded' },
+            body: new URLSearchParams({ fileName: 'blocks.bin', fileSize: String(GiB), folderId: '0', forbidAutoRename: '0' }).toString(),
+          });
+          const p = (await pre.body.json()) as { url: string; uploadToken: string };
+          const blob = await fs.openAsBlob(payload);
+          for (let start = 0; start < GiB; start += 16 * MiB) {
+            const fd = new FormData();
+            fd.append('fileName', 'blocks.bin');
+            fd.append('folderId', '0');
+            fd.append('start', String(start));
+            fd.append('uploadToken', p.uploadToken);
+            if (start + 16 * MiB >= GiB) fd.append('fileHash', md5);
+            fd.append('file', blob.slice(start, start + 16 * MiB), 'blocks.bin');
+            const res = await request(p.url, { method: 'POST', body: fd, headers: { cookie: sessionCookie } });
+            const r = (await res.body.json()) as { success?: boolean };
+            if (!r.success) throw new Error(`raw block at ${start} refused`);
+          }
+        });
+        await check('blocks.bin');
+        console.log(`upload, 1 GiB in 16 MiB blocks: ours ${rate(GiB, blockOurs.ms)}, raw undici ${rate(GiB, blockRaw.ms)}, ` +
+          `ours/raw speed ${(blockRaw.ms / blockOurs.ms).toFixed(2)}; memory ours ${blockOurs.mem.toFixed(0)} MiB, raw ${blockRaw.mem.toFixed(0)} MiB ` +
+          `(ours also hashes every block for the MD5 the last one carries)`);
+      }
+
+      // ---------------------------------------------------------------- download of the same 1 GiB
+      if (wanted('download')) {
+        await ask({ op: 'clear' });
+        const { fileId } = await ask<{ fileId: string }>({ op: 'put', file: payload, name: 'down.bin' });
+        const downDir = path.join(dir, 'down');
+        fs.mkdirSync(downDir);
+        const downOurs = await measure(() => new Promise<void>((resolve, reject) => Downloader.go(
+          { ...task(3, 'down.bin'), fileId, filePath: downDir, version: 1 } as never, () => undefined, (err) => (err ? reject(err) : resolve()))));
+        fs.rmSync(path.join(downDir, 'down.bin'));
+        const downRaw = await measure(async () => {
+          const res = await request(`${info.url}/dl/${fileId}/1`, { headers: { range: 'bytes=0-', cookie: sessionCookie } });
+          await pipeline(res.body, fs.createWriteStream(path.join(downDir, 'raw.bin')));
+        });
+        fs.rmSync(path.join(downDir, 'raw.bin'));
+        console.log(`download, the same 1 GiB: ours ${rate(GiB, downOurs.ms)}, raw undici ${rate(GiB, downRaw.ms)}, ` +
+          `ours/raw speed ${(downRaw.ms / downOurs.ms).toFixed(2)}; memory ours ${downOurs.mem.toFixed(0)} MiB, raw ${downRaw.mem.toFixed(0)} MiB`);
+      }
+      for (const f of ['multi.bin', 'blocks.bin', 'payload.bin']) fs.rmSync(path.join(dir, f), { force: true });
+      server.send({ op: 'stop' });
+      await new Promise((r) => server!.once('exit', r));
+      server = null;
     }
 
     if (wanted('scan')) await scanBench(dir, Database, measure);

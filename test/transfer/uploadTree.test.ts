@@ -89,6 +89,25 @@ test('start-up recovery of an upload: only the unlisted folders are taken up, no
   assert.deepEqual(serverChildren(s1.fileId), ['one.txt']);
 });
 
+test('a row paused or removed during its pre-upload stays so, and its bytes never reach the server', async () => {
+  const root = fs.mkdtempSync(path.join(testHome, 'pause-'));
+  for (const [name, op] of [['paused.txt', 'pause'], ['removed.txt', 'remove']] as const) {
+    const local = path.join(root, name);
+    fs.writeFileSync(local, `bytes of ${name}`);
+    e2e.dev.http.script('/file/filePreUpload.do', { delayMs: 300 }, { times: 1 });
+    const asked = e2e.dev.http.nextRequest('/file/filePreUpload.do');
+    await TransferController.appendUploadTasks([local], DOCUMENTS, null);
+    await asked;
+    const row = rowNamed(local);
+    if (op === 'pause') await new Promise<void>((r) => TransferController.pauseUploadTasks([row.id], () => r()));
+    else await new Promise<void>((r) => TransferController.removeUploadTasks([row.id], () => r()));
+    await new Promise((r) => setTimeout(r, 500));
+    assert.equal(rowNamed(local)?.status, op === 'pause' ? TRANSFER_STATUS.PAUSED : undefined, name);
+    assert.ok(!serverChildren(DOCUMENTS).includes(name), `${name} is not on the server`);
+    assert.equal(TransferController._uploadCtrl._parallelCC, 0, `${name}: its slot is free`);
+  }
+});
+
 test('a second sign-in: the first user\'s work in flight writes nothing into the second user\'s list', async () => {
   const root = fs.mkdtempSync(path.join(testHome, 'switch-'));
   const folder = path.join(root, 'Mine');

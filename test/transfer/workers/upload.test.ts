@@ -174,6 +174,7 @@ test('failures end as one numeric code', async () => {
     { name: 'pre-upload transport failure', setup: () => fx.server.http.script('/file/filePreUpload.do', { drop: true }), code: 4 },
     { name: 'pre-upload refusal', setup: () => fx.server.http.script('/file/filePreUpload.do', { json: { success: false, code: 10002 } }), code: 10002 },
     { name: 'unknown refusal passes through', setup: () => fx.server.http.script('/file/filePreUpload.do', { json: { success: false, code: 777, msg: 'no' } }), code: 777, msg: 'no' },
+    { name: 'an accepted answer with a code of no road sends nothing', setup: () => fx.server.http.script('/file/filePreUpload.do', { json: { success: true, code: 778, url: `${fx.server.url}/file/upload.do` } }), code: 778 },
     { name: 'same-name refusal with a low code', task: { forbidAutoRename: 1 }, setup: () => fx.server.http.script('/file/hasSameNameInFolder.do', { json: { success: false, code: 2 } }), code: 4 },
     { name: 'upload reply not JSON', setup: () => fx.server.http.script('/file/upload.do', { body: '<html>' }), code: 4 },
     { name: 'upload HTTP 500', setup: () => fx.server.http.script('/file/upload.do', { status: 500, json: { success: true } }), code: 4 },
@@ -195,6 +196,7 @@ test('failures end as one numeric code', async () => {
       assert.deepEqual(delays, [3000, 3000, 3000], c.name);
     }
     assert.equal(out.completions, 1, c.name);
+    if (c.code !== 4 && c.code !== 10050) assert.equal(hits('/file/upload.do').length, 0, `${c.name}: no upload request`);
   }
   // the size limit itself passes
   fx.server.http.reset();
