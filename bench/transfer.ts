@@ -203,7 +203,8 @@ async function run(): Promise<void> {
         fs.rmSync(path.join(downDir, 'down.bin'));
         const downRaw = await measure(async () => {
           const res = await request(`${info.url}/dl/${fileId}/1`, { headers: { range: 'bytes=0-', cookie: sessionCookie } });
-          await pipeline(res.body, fs.createWriteStream(path.join(downDir, 'raw.bin')));
+          // the same write size as the worker's
+          await pipeline(res.body, fs.createWriteStream(path.join(downDir, 'raw.bin'), { highWaterMark: MiB }));
         });
         fs.rmSync(path.join(downDir, 'raw.bin'));
         console.log(`download, the same 1 GiB: ours ${rate(GiB, downOurs.ms)}, raw undici ${rate(GiB, downRaw.ms)}, ` +
@@ -296,10 +297,24 @@ async function scanBench(dir: string, Database: typeof import('better-sqlite3'),
     await TransferController.appendUploadTasks([root], '1', null);
     await ended;
   });
-  clearInterval(probe);
+  const treeTurn = longest;
   const count = (transferStore.db().prepare('SELECT COUNT(*) AS c FROM downloading WHERE type = 1').get() as { c: number }).c;
   if (count !== files) throw new Error(`the scan wrote ${count} file rows of ${files}`);
   console.log(`scan of ${files} files in 1,010 folders into transfer.sqlite: ours ${ours.ms.toFixed(0)} ms, raw walk + one transaction ${raw.ms.toFixed(0)} ms, ` +
-    `time ours/raw ${(ours.ms / raw.ms).toFixed(2)}; longest event-loop turn during the scan ${longest.toFixed(1)} ms; memory ours ${ours.mem.toFixed(0)} MiB`);
+    `time ours/raw ${(ours.ms / raw.ms).toFixed(2)}; longest event-loop turn during the scan ${treeTurn.toFixed(1)} ms; memory ours ${ours.mem.toFixed(0)} MiB`);
+
+  // one flat folder of 20,000 files: listed in slices, written in one transaction
+  const flat = path.join(dir, 'Flat');
+  fs.mkdirSync(flat);
+  for (let f = 0; f < 20_000; f++) fs.writeFileSync(path.join(flat, `f${f}.txt`), 'x');
+  const flatEnded = new Promise<void>((r) => (scanned = r));
+  longest = 0;
+  last = performance.now();
+  const flatScan = await measure(async () => {
+    await TransferController.appendUploadTasks([flat], '1', null);
+    await flatEnded;
+  });
+  clearInterval(probe);
+  console.log(`scan of one flat folder of 20,000 files: ${flatScan.ms.toFixed(0)} ms; longest event-loop turn ${longest.toFixed(1)} ms`);
   transferStore.closeDb();
 }

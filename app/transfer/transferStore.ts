@@ -125,8 +125,10 @@ export const transferStore = {
       }
     }
     // ancestors hold digits and separators only, so a case-sensitive LIKE matches the same rows,
-    // and lets the subtree prefixes use the ancestors index instead of reading the whole table
-    for (const pragma of ['cache_size = 200000', 'synchronous = OFF', 'case_sensitive_like = ON']) {
+    // and lets the subtree prefixes use the ancestors index instead of reading the whole table.
+    // A write-ahead log makes each listing's own transaction cheap and stays whole when the
+    // process is killed.
+    for (const pragma of ['cache_size = 200000', 'synchronous = OFF', 'case_sensitive_like = ON', 'journal_mode = WAL']) {
       try {
         db.pragma(pragma);
       } catch (err) {

@@ -195,7 +195,8 @@ export const treeScanner = {
    */
   makeLocalLister(pathMap?: PathMap | null) {
     return async (folder: ScanItem): Promise<ScanItem[]> => {
-      const names = await fs.promises.readdir(folder.filePath);
+      // one call for the names (a folder of 20,000 entries takes a few ms), then statuses in slices
+      const names = fs.readdirSync(folder.filePath);
       const items: ScanItem[] = [];
       for (let i = 0; i < names.length; i += LIST_SLICE) {
         // a slice of status reads at a time (synchronous reads are far cheaper than one promise each)
@@ -589,7 +590,8 @@ export const treeScanner = {
         if (!children.length) treeScanner._completeEmptyFolder(item, args);
         const prefix = prefixOf(item);
         for (const c of children) {
-          c.filePath = path.join(item.filePath, c.fileName);
+          // a local listing has joined its paths already
+          if (!c.filePath) c.filePath = path.join(item.filePath, c.fileName);
           c.ancestors = prefix;
           c.status = !download && c.type === 2 ? TRANSFER_STATUS.UNLISTED : TRANSFER_STATUS.ACTIVE;
           if (!c.parentId) c.parentId = item.fileId;

@@ -38,11 +38,11 @@ test('links and special files in an upload folder are left out; a retried listin
     fifo = false;
   }
   // the first listing of "sub" fails: it is listed again, and its server folder is not made again
-  const readdir = fs.promises.readdir;
+  const readdir = fs.readdirSync;
   let failures = 0;
-  t.mock.method(fs.promises, 'readdir', (async (p: fs.PathLike, ...rest: unknown[]) => {
+  t.mock.method(fs, 'readdirSync', ((p: fs.PathLike, ...rest: unknown[]) => {
     if (String(p) === path.join(up, 'sub') && failures++ === 0) throw Object.assign(new Error('busy'), { code: 'EBUSY' });
-    return (readdir as any).call(fs.promises, p, ...rest);
+    return (readdir as any).call(fs, p, ...rest);
   }) as never);
   const before = e2e.dev.pomelo.requestsTo(CREATE).length;
   const done = completionOf(e2e, up, 'the folder upload');
