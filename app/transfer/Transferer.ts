@@ -162,9 +162,10 @@ export class Scheduler {
         AND NOT EXISTS (SELECT 1 FROM downloading c WHERE c.ancestors LIKE d.ancestors || d.id || ? || '%')`).all(transferState.__topPath, transferState.S) as TransferRow[];
       db.prepare('UPDATE downloading SET status = 1 WHERE version != -1 AND status > 3').run();
       for (const f of relist) setImmediate(() => this._relist(f));
+    } else {
+      db.prepare('UPDATE downloading SET status = 1 WHERE version = -1 AND status > 3 AND status NOT IN (?, ?)')
+        .run(TRANSFER_ERROR.FORMAT_FORBIDDEN, TRANSFER_ERROR.IP_BANNED);
     }
-    else db.prepare('UPDATE downloading SET status = 1 WHERE version = -1 AND status > 3 AND status NOT IN (?, ?)')
-      .run(TRANSFER_ERROR.FORMAT_FORBIDDEN, TRANSFER_ERROR.IP_BANNED);
   }
 
   _refill(): TransferRow[] {

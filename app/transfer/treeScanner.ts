@@ -22,6 +22,8 @@ export const RETRIED_CREATE_CODES = [142, 1003, 1005, 2005];
 /** Attempts at listing and writing one folder before it is given up as failed. */
 export const FOLDER_ATTEMPTS = 3;
 export const FOLDER_RETRY_MS = 1000;
+/** Rows written by one insert statement of a listing. */
+const ROWS_PER_INSERT = 50;
 /** Entries of a local folder examined per turn of the event loop. */
 export const LIST_SLICE = 256;
 
@@ -392,6 +394,7 @@ export const treeScanner = {
     if (!L && !list.length) return { queued: [], stored: 0 };
 
     const insert = db.prepare(transferStore._insertScript);
+    const insertMany = () => db.prepare(transferStore._insertScript + `, (${qs(9)})`.repeat(ROWS_PER_INSERT - 1));
     const stored: ScanItem[] = [];
     const folders = new Map<string, ScanItem>();
     const stats = transferState._downloadStats;
@@ -413,22 +416,52 @@ export const treeScanner = {
     };
     db.transaction(() => {
       const parents = download ? new Set<string>([String(L ? L.fileId : list[0]?.parentId)]) : null;
+      const keep: ScanItem[] = [];
       for (const item of list) {
         if (parents) {
           if (!parents.has(String(item.parentId))) continue;
           if (item.type === 2) parents.add(String(item.fileId));
         }
-        if (isMarked(item.ancestors)) continue;
+        if (!isMarked(item.ancestors)) keep.push(item);
+      }
+      const values = (item: ScanItem) => [item.fileId, item.parentId, item.fileName, item.type, item.status, item.ancestors,
+        item.currentVersion, item.fileSize, item.forbidAutoRename];
+      const insertOne = (item: ScanItem) => {
         try {
-          const info = insert.run(item.fileId, item.parentId, item.fileName, item.type, item.status, item.ancestors,
-            item.currentVersion, item.fileSize, item.forbidAutoRename);
-          item.id = Number(info.lastInsertRowid);
+          item.id = Number(insert.run(...values(item)).lastInsertRowid);
+          return true;
         } catch (err) {
           logger.error('transfer row not inserted:', asError(err).message);
-          continue;
+          return false;
         }
-        stored.push(item);
-        if (item.type === 2) folders.set(String(item.fileId), item);
+      };
+      // rows go in several to a statement (a large listing holds the event loop far shorter);
+      // one statement's rows get consecutive ids in their order
+      const many = keep.length >= ROWS_PER_INSERT ? insertMany() : null;
+      const args: unknown[] = [];
+      for (let i = 0; i < keep.length; i += ROWS_PER_INSERT) {
+        const chunk = keep.slice(i, i + ROWS_PER_INSERT);
+        let ok: boolean[] | null = null;
+        if (many && chunk.length === ROWS_PER_INSERT) {
+          args.length = 0;
+          for (const item of chunk) {
+            args.push(item.fileId, item.parentId, item.fileName, item.type, item.status, item.ancestors, item.currentVersion, item.fileSize,
+              item.forbidAutoRename);
+          }
+          try {
+            const last = Number(many.run(args).lastInsertRowid);
+            for (let k = 0; k < chunk.length; k++) chunk[k]!.id = last - chunk.length + 1 + k;
+          } catch {
+            // a row the statement refused: each row on its own, so the others are still written
+            ok = chunk.map(insertOne);
+          }
+        } else ok = chunk.map(insertOne);
+        for (let k = 0; k < chunk.length; k++) {
+          if (ok && !ok[k]) continue;
+          const item = chunk[k]!;
+          stored.push(item);
+          if (item.type === 2) folders.set(String(item.fileId), item);
+        }
       }
       if (!download && L && ![...stored].some((i) => i.type === 2)) {
         const ids = [...transferState.ancestorIds(L.ancestors), String(L.id)];
@@ -596,9 +629,16 @@ export const treeScanner = {
           c.status = !download && c.type === 2 ? TRANSFER_STATUS.UNLISTED : TRANSFER_STATUS.ACTIVE;
           if (!c.parentId) c.parentId = item.fileId;
         }
+        // a large listing is written in a turn of its own, and the scheduler hears of it in the next
+        const large = children.length > LIST_SLICE;
+        if (large) {
+          await nextTurn();
+          if (gone()) return;
+        }
         const written = treeScanner._writeDB(children, item, args);
         if (written.stored > 0) transferStore._setParentStatus2uploading(prefix);
-        args.transferCB();
+        if (large) setImmediate(args.transferCB);
+        else args.transferCB();
         queue.push(written.queued);
       } catch (err) {
         if (gone()) return;
