@@ -37,6 +37,8 @@ export const TOUCH_MS = 5000;
 export const TRASH_CHECK_MS = 3600000;
 export const TRASH_LIMIT = 100 * 1024 * 1024;
 export const UNLOCK_RETRY_MS = 5000;
+/** Attempts after the first: an upload still running after ten minutes keeps its lock. */
+export const UNLOCK_RETRY_LIMIT = 120;
 export const LOCAL_SERVER_PORT = 51324;
 
 export const L_STATUS = Object.freeze({
@@ -296,18 +298,33 @@ function chooseNewRoot(task: Record<string, unknown>, syncName: string): void {
   }, (err) => logger.error('folder chooser failed:', err));
 }
 
+// pending unlock retries by file id: one per file, all cancelled by shutdownSync
+const unlockRetries = new Map<string, unknown>();
+
+function cancelUnlockRetry(key: string): void {
+  if (!unlockRetries.has(key)) return;
+  deps.clock.clearTimeout(unlockRetries.get(key));
+  unlockRetries.delete(key);
+}
+
 function unlockHandOver(fileId: unknown, filePath: string): void {
   unlockEvent.emit('unlockEvent', filePath);
+  const key = String(fileId);
+  cancelUnlockRetry(key);
   const attempt = (): boolean => {
     if (uploadingVersionSet.has(filePath)) return false;
     deps.pomeloRequest('netDrive.fileHandler.unLockFile', { fileId }, (answer) => logger.info('unLockFile', fileId, answer));
     return true;
   };
   if (attempt()) return;
+  let left = UNLOCK_RETRY_LIMIT;
   const retry = () => {
-    deps.clock.setTimeout(() => {
-      if (!attempt()) retry();
-    }, UNLOCK_RETRY_MS);
+    unlockRetries.set(key, deps.clock.setTimeout(() => {
+      unlockRetries.delete(key);
+      if (attempt()) return;
+      if (--left > 0) retry();
+      else logger.warn('unlock of', key, 'given up: its new version is still uploading');
+    }, UNLOCK_RETRY_MS));
   };
   retry();
 }
@@ -450,6 +467,8 @@ const host = {
     send({ action: 'fileIsUnlocked', fileId });
   },
   shutdownSync(): void {
+    // a later sign-in may be another user's: no unlock of this session goes out after it
+    for (const key of [...unlockRetries.keys()]) cancelUnlockRetry(key);
     const child = engineAPI.childProcess;
     if (!child) return;
     engineAPI.isShuttingDown = true;

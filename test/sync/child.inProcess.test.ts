@@ -129,6 +129,23 @@ describe('first scan', () => {
     assert.deepEqual(rows(102), []);
   });
 
+  test('a failing statement aborts the scan: rolled back, reported, not handed on', async () => {
+    const root = tree('Broken', { 'a.txt': 'x', 'b/c.txt': 'y' });
+    // a database left behind with a table of another shape: every insert fails
+    const old = new Database(path.join(dataPath, 'data104.sqlite'));
+    old.exec("CREATE TABLE tessal_files (id INTEGER PRIMARY KEY, path TEXT, syncId, fileName, type, l_status, fileSize, mTime); INSERT INTO tessal_files (path) VALUES ('kept')");
+    old.close();
+    let handed = false;
+    await withinTime(initializeTessalData({ taskId: 104, rootPath: root, ownerId: 1, creatorId: 1 }, () => (handed = true)), 'the failed scan');
+    assert.equal(handed, false);
+    const texts = messages.filter((m) => m.type === 'setSyncState' && m.status.taskId === 104).map((m) => (m as { status: { text: string } }).status.text);
+    assert.equal(texts.at(-1), 'Failed to initialize local database for synchronization. Please contact the Tech support.');
+    assert.ok(!texts.includes('Scan finished. Begin to sync...'));
+    const check = new Database(path.join(dataPath, 'data104.sqlite'), { readonly: true });
+    assert.deepEqual(check.prepare('SELECT path FROM tessal_files').all(), [{ path: 'kept' }]);
+    check.close();
+  });
+
   test('a task id that is no number never names a file', async () => {
     initializeTessalData({ taskId: '../../evil', rootPath: tmp, ownerId: 1, creatorId: 1 }, () => assert.fail('handed on'));
     const m = await nextMessage((x) => x.type === 'setSyncState' && x.status.taskId === '../../evil', 'the refusal');

@@ -80,29 +80,28 @@ export function initializeTessalData(req: ScanRequest, callback: (totalSize: num
   progress();
   const progressTimer = setInterval(progress, childContext.delays.progress);
 
+  // one failed statement fails the scan: a table that misses rows must never reach the engine
+  let failed = false;
+  const fail = (err: unknown) => {
+    if (!failed) logFailure(err);
+    failed = true;
+    aborted = true;
+  };
   let insert: Database.Statement | undefined;
   try {
     sqliteSchema.createDataTables(db);
-  } catch (err) {
-    logFailure(err);
-  }
-  try {
     db.exec('BEGIN');
-  } catch (err) {
-    logFailure(err);
-  }
-  try {
     insert = db.prepare(INSERT);
   } catch (err) {
-    logFailure(err);
+    fail(err);
   }
 
   const write = (values: unknown[]) => {
+    if (failed || !insert) return;
     try {
-      if (!insert) throw new Error('no insert statement for tessal_files');
       insert.run(...values.map(bindable));
     } catch (err) {
-      logFailure(err);
+      fail(err);
     }
   };
   const row = (entry: string, type: number, size: number, status: number, mTime: number) =>
@@ -165,16 +164,29 @@ export function initializeTessalData(req: ScanRequest, callback: (totalSize: num
       // nothing of an abandoned scan may stay locked or reach the engine
       try {
         if (db.inTransaction) db.exec('ROLLBACK');
+      } catch (err) {
+        logFailure(err);
+      }
+      try {
         db.close();
       } catch (err) {
         logFailure(err);
       }
+      if (failed) failedText();
       return;
     }
     try {
       db.exec('COMMIT');
     } catch (err) {
       logFailure(err);
+      try {
+        if (db.inTransaction) db.exec('ROLLBACK');
+        db.close();
+      } catch (e) {
+        logFailure(e);
+      }
+      failedText();
+      return;
     }
     try {
       db.close();
@@ -189,6 +201,13 @@ export function initializeTessalData(req: ScanRequest, callback: (totalSize: num
   })().catch((err: unknown) => {
     clearInterval(progressTimer);
     logFailure(err);
+    try {
+      if (db.open && db.inTransaction) db.exec('ROLLBACK');
+      if (db.open) db.close();
+    } catch (e) {
+      logFailure(e);
+    }
+    failedText();
   });
 }
 
