@@ -64,7 +64,8 @@ function nextMessage(match: (m: SyncChildMessage) => boolean, what: string): Pro
   return withinTime(new Promise((resolve) => waiters.push({ match, resolve })), what);
 }
 setLanguage('en');
-const engine = new TessalSync();
+const controlDir = fs.mkdtempSync(path.join(tmp, 'engine-'));
+const engine = new TessalSync({ callLogDir: controlDir });
 childContext.fsSync = engine;
 childContext.userId = '1';
 Object.assign(childContext.delays, { watch: 20, create: 50, rootDeleted: 100, sizeThrottle: 50, progress: 20, restart: 20 });
@@ -221,12 +222,12 @@ describe('watching task roots', () => {
     ]);
     assert.ok(messages.some((m) => m.type === 'taskChanged' && m.taskId === 301 && typeof m.size === 'number'));
 
-    fs.writeFileSync(path.join(dataPath, 'engine-control.json'), JSON.stringify({ refuse: { createAnItem: 'CANT_UPLOAD' } }));
+    fs.writeFileSync(path.join(controlDir, 'engine-control.json'), JSON.stringify({ refuse: { createAnItem: 'CANT_UPLOAD' } }));
     engine.initialize('1', 's', dataPath, config.HIDDEN_FILE_NAME, 'd', 'h', '1', false, '', 'e', false, false, false);
     fs.writeFileSync(path.join(root, 'refused.txt'), 'n');
     const err = await nextMessage((m) => m.type === 'engineError', 'the engine error');
     assert.deepEqual(err, { type: 'engineError', err: { message: 'CANT_UPLOAD' } });
-    fs.rmSync(path.join(dataPath, 'engine-control.json'));
+    fs.rmSync(path.join(controlDir, 'engine-control.json'));
     unwatchTask(301);
   });
 

@@ -5,6 +5,7 @@ import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import readline from 'node:readline';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { sqlite } from '../../app/core/sqlite.ts';
@@ -24,6 +25,7 @@ fs.writeFileSync(path.join(root, 'sub', 'b.txt'), '');
 db.prepare('INSERT INTO syncFolders (id, account, enterpriseId, fileId, name, fileInfo, localPath, status, syncType) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)')
   .run(5, '1', '9', '0', 'Local', JSON.stringify({ ownerId: 42 }), root, '0', 0);
 
+const callLogDir = fs.mkdtempSync(path.join(testHome, 'engine-'));
 const env: SyncChildEnv = {
   domain: '127.0.0.1:1', sessionId: 'sess', userId: '1', isPrivateCloud: '0', isLocalStorage: '1', enableBlockUpload: '0',
   enterpriseId: '9', httpSP: '1', pomeloHost: '127.0.0.1', pomeloPort: '2', pomeloConnector: 'connector.entryHandler.entry',
@@ -35,12 +37,19 @@ const child: ChildProcess = fork(path.resolve('app/fs-synchronizer.ts'), [], {
     ...env,
     HOME: testHome,
     PATH: process.env.PATH ?? '',
+    TESSAL_ENGINE_CALL_LOG: callLogDir,
     TESSAL_SYNC_CHILD_DELAYS: JSON.stringify({ newTaskWatch: 100, watch: 50, create: 50, echo: 200, initialize: 100, progress: 50 }),
   },
   stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
 });
-child.stdout!.resume();
 child.stderr!.resume();
+// the child logs to its output; a test waits for a line instead of guessing when it comes
+const output = readline.createInterface({ input: child.stdout! });
+const lineWaiters: Array<{ match: RegExp; resolve: () => void }> = [];
+output.on('line', (line) => {
+  for (const w of [...lineWaiters]) if (w.match.test(line)) (lineWaiters.splice(lineWaiters.indexOf(w), 1), w.resolve());
+});
+const logLine = (match: RegExp) => new Promise<void>((resolve) => lineWaiters.push({ match, resolve }));
 const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
 after(() => {
   if (child.exitCode === null) child.kill();
@@ -59,17 +68,18 @@ async function until<T>(probe: () => T | undefined | false, what: string): Promi
     await new Promise((r) => setTimeout(r, 25));
   }
 }
-const calls = () => readCallLog(dataPath);
+const calls = () => readCallLog(callLogDir);
 const callOf = (method: string, match: (c: EngineCall) => boolean = () => true) =>
   until(() => calls().find((c) => c.method === method && match(c)), method);
 
 test('start-up: liveness echo, then initialize with the environment', async () => {
   await until(() => messages.find((m) => m.type === 'tessal-echo'), 'echo');
   const init = await callOf('initialize');
-  assert.deepEqual(init.args, ['1', 'sess', dataPath, '.sync.tessalroot', '127.0.0.1:1', '127.0.0.1', '2', false, '1', '9', true, true, false]);
+  assert.deepEqual(init.args, ['1', '(hidden)', dataPath, '.sync.tessalroot', '127.0.0.1:1', '127.0.0.1', '2', false, '1', '9', true, true, false]);
 });
 
 test('a new local task is scanned, handed to the engine and watched', async () => {
+  const watched = logLine(/watching task 5 at/);
   act({ action: 'newTasks', tasks: [{ id: 5, fileInfo: { ownerId: 42 }, localPath: root, syncType: 0, createTime: 7 }], direction: 'fromLocal' });
   const added = await callOf('addASync');
   assert.deepEqual(added.args.slice(0, 2), [5, true]);
@@ -89,17 +99,12 @@ test('a new local task is scanned, handed to the engine and watched', async () =
   // the engine's duty: the server folder id of the new task
   assert.equal((db.prepare('SELECT fileId FROM syncFolders WHERE id = 5').get() as { fileId: string }).fileId, '800005');
 
-  // watched once its delay is over (the monitor is internal, so new files until one is seen)
-  const created: string[] = [];
-  const deadline = Date.now() + 20000;
-  while (!calls().some((c) => c.method === 'createAnItem') && Date.now() < deadline) {
-    const p = path.join(root, `c${created.length}.txt`);
-    fs.writeFileSync(p, 'c');
-    created.push(p);
-    await new Promise((r) => setTimeout(r, 1500));
-  }
+  await watched;
+  const created = path.join(root, 'c.txt');
+  fs.writeFileSync(created, 'c');
   const create = await callOf('createAnItem');
-  assert.ok(created.includes(create.args[0] as string), String(create.args[0]));
+  assert.equal(create.args[0], created);
+  assert.equal(fs.existsSync(path.join(dataPath, 'engine-calls.log')), false, 'no call log in the data folder');
 });
 
 test('closeTasks, notifyExplorer and touch reach the engine', async () => {
