@@ -69,7 +69,7 @@ const engine = new TessalSync({ callLogDir: controlDir });
 childContext.fsSync = engine;
 childContext.userId = '1';
 Object.assign(childContext.delays, { watch: 20, create: 50, rootDeleted: 100, sizeThrottle: 50, progress: 20, restart: 20 });
-folderWatcher.use({ timing: { debounceMs: 200, rootCheckMs: 150, writeStableMs: 80 } });
+folderWatcher.use({ timing: { debounceMs: 200, rootCheckMs: 150 } });
 
 function tree(name: string, files: Record<string, string | null>): string {
   const root = path.join(tmp, name);
@@ -310,7 +310,7 @@ describe('watching task roots', () => {
     // the root goes after it was found, before the platform watcher is ready
     folderWatcher.use({
       platformWatcher: (dir, o) => {
-        const w = folderWatcher.chokidarWatcher(dir, o);
+        const w = folderWatcher.dirWatcher(dir, o);
         return { start: () => (fs.rmSync(starting, { recursive: true }), w.start()), stop: () => w.stop() };
       },
     });
@@ -320,7 +320,7 @@ describe('watching task roots', () => {
       assert.deepEqual(await startingAnswered, [null]);
       await nextMessage((m) => m.type === 'taskDeleted' && m.task.id === 309, 'taskDeleted of 309');
     } finally {
-      folderWatcher.use({ platformWatcher: folderWatcher.chokidarWatcher });
+      folderWatcher.use({ platformWatcher: folderWatcher.dirWatcher });
     }
     // the monitor is gone with the report, so nothing can report again
     assert.equal(watchTasks.some((t) => t.id === 308 || t.id === 309), false);
