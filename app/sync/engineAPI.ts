@@ -88,12 +88,32 @@ export interface EngineHostDeps {
   clock: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
 }
 
-const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-export const CHILD_SCRIPT = path.join(appDir, 'fs-synchronizer.ts');
+export interface ChildEntry {
+  script: string;
+  cwd: string;
+  execArgv: string[];
+}
+
+/**
+ * Where the sync child's entry is. A packaged build has it bundled beside this code
+ * (dist/app/fs-synchronizer.js), and an installation keeps the bundles in resources/app of the
+ * installation root, three folders above; otherwise it is the sources, run through tsx.
+ */
+export function findChildEntry(moduleUrl: string = import.meta.url): ChildEntry {
+  const here = path.dirname(fileURLToPath(moduleUrl));
+  const built = path.join(here, 'fs-synchronizer.js');
+  if (fs.existsSync(built)) return { script: built, cwd: here, execArgv: [] };
+  const installRoot = path.resolve(here, '..', '..', '..');
+  const archived = path.join(installRoot, 'resources', 'app', 'fs-synchronizer.js');
+  if (fs.existsSync(archived)) return { script: archived, cwd: installRoot, execArgv: [] };
+  const appDir = path.resolve(here, '..');
+  return { script: path.join(appDir, 'fs-synchronizer.ts'), cwd: appDir, execArgv: ['--import', 'tsx'] };
+}
 
 /** The one place that starts the child process. */
 function forkChild(env: Record<string, string>): SyncChild {
-  return child_process.fork(CHILD_SCRIPT, [], { cwd: appDir, env, execArgv: ['--import', 'tsx'], serialization: 'json' });
+  const entry = findChildEntry();
+  return child_process.fork(entry.script, [], { cwd: entry.cwd, env, execArgv: entry.execArgv, serialization: 'json' });
 }
 
 function notYet(name: string): Cb {
