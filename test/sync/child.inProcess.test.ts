@@ -342,6 +342,103 @@ describe('watching task roots', () => {
   });
 });
 
+describe('task actions', () => {
+  const callsOf = (from: number, ...methods: string[]) =>
+    engine.calls.slice(from).filter((c) => methods.includes(c.method)).map((c) => [c.method, ...c.args]);
+  const isWatched = (id: number) => watchTasks.some((t) => t.id === id);
+  // the clock is mocked here: wait by turns of the event loop
+  const settled = async (cond: () => boolean, what: string) => {
+    for (let i = 0; i < 20000 && !cond(); i++) await new Promise((r) => setImmediate(r));
+    assert.ok(cond(), `not reached: ${what}`);
+  };
+  before(() => {
+    childContext.fsSync = engine;
+  });
+  after(() => stopAllWatchTasks());
+
+  test('startASync: each missing folder reported, a task without server folder failed, the others watched and started; paused stops', async () => {
+    const present = tree('StartMe', {});
+    const noServer = tree('NoServer', {});
+    addTask(401, present, '71');
+    addTask(402, noServer, '0');
+    const from = engine.calls.length;
+    const seen = messages.length;
+    mock.timers.enable({ apis: ['setTimeout'] });
+    try {
+      syncChild.handleAction({ action: 'startASync', task: [] });
+      syncChild.handleAction({
+        action: 'startASync',
+        task: [{ id: 403, localPath: path.join(tmp, 'missing'), status: 0 }, { id: 401, localPath: present, status: 0 }, { id: 402, localPath: noServer, status: 0 }],
+      });
+      await settled(() => callsOf(from, 'startASync').length === 1, 'the start');
+      mock.timers.tick(childContext.delays.watch);
+      assert.deepEqual(callsOf(from, 'startASync'), [['startASync', 401]]);
+      const sent = messages.slice(seen).filter((m) => m.type === 'taskDeleted' || m.type === 'taskInitFailed');
+      assert.deepEqual(sent.map((m) => [m.type, m.type === 'taskDeleted' ? m.task.id : m.taskId]), [['taskDeleted', 403], ['taskInitFailed', 402]]);
+      assert.ok(isWatched(401) && !isWatched(402));
+
+      syncChild.handleAction({ action: 'startASync', task: [{ id: 401, status: 1 }, { id: 402, status: 1 }] });
+      assert.deepEqual(callsOf(from, 'stopASync'), [['stopASync', 401], ['stopASync', 402]]);
+      assert.equal(isWatched(401), false);
+    } finally {
+      mock.timers.reset();
+    }
+  });
+
+  test('restartASync: a paused task is left alone; a download-only one restarts unwatched, a two-way one watched', () => {
+    const root = tree('Restart', {});
+    const from = engine.calls.length;
+    mock.timers.enable({ apis: ['setTimeout'] });
+    try {
+      syncChild.handleAction({ action: 'restartASync', task: { id: 411, localPath: root, status: 1 } });
+      assert.deepEqual(callsOf(from, 'stopASync', 'startASync'), []);
+      for (const [id, syncType, watchedAfter] of [[412, 2, false], [413, 0, true]] as const) {
+        syncChild.handleAction({ action: 'restartASync', task: { id, localPath: root, status: 0, syncType } });
+        assert.deepEqual(callsOf(from, 'stopASync', 'startASync').at(-1), ['stopASync', id]);
+        mock.timers.tick(childContext.delays.restart);
+        assert.deepEqual(callsOf(from, 'startASync').at(-1), ['startASync', id]);
+        mock.timers.tick(childContext.delays.watch);
+        assert.equal(isWatched(id), watchedAfter, `task ${id}`);
+        unwatchTask(id);
+      }
+    } finally {
+      mock.timers.reset();
+    }
+  });
+
+  test('newTasks fromRemote and syncDown: the engine at once, the watch and a size report after the delay; cancelSync ends both', async () => {
+    const remote = tree('FromRemote', { 'a.txt': 'abc' });
+    const down = tree('SyncDown', {});
+    const from = engine.calls.length;
+    const seen = messages.length;
+    mock.timers.enable({ apis: ['setTimeout'] });
+    try {
+      syncChild.handleAction({
+        action: 'newTasks', direction: 'fromRemote',
+        tasks: [{ id: 421, fileInfo: { fileId: '9' }, localPath: remote, exludeIds: ['3'], createTime: 5, syncType: 2 }],
+      });
+      syncChild.handleAction({ action: 'syncDown', task: { id: 422, fileInfo: { fileId: '8' }, path: down, createTime: 6 } });
+      assert.deepEqual(callsOf(from, 'addASync'), [
+        ['addASync', 421, false, JSON.stringify({ fileId: '9' }), remote, '["3"]', 5, 2],
+        ['addASync', 422, false, JSON.stringify({ fileId: '8' }), down, '[]', 6, 0],
+      ]);
+      assert.equal(isWatched(421) || isWatched(422), false, 'not before the delay');
+      mock.timers.tick(childContext.delays.newTaskWatch);
+      mock.timers.tick(childContext.delays.watch);
+      assert.ok(isWatched(421) && isWatched(422));
+      await settled(() => messages.slice(seen).some((m) => m.type === 'taskChanged' && m.taskId === 421 && typeof m.size === 'number'), 'the size of task 421');
+      assert.ok(messages.slice(seen).some((m) => m.type === 'taskChanged' && m.taskId === 422));
+
+      syncChild.handleAction({ action: 'cancelSync', taskId: 422 });
+      syncChild.handleAction({ action: 'closeTasks', tasks: [421] });
+      assert.deepEqual(callsOf(from, 'removeASync'), [['removeASync', 422], ['removeASync', 421]]);
+      assert.equal(isWatched(421) || isWatched(422), false);
+    } finally {
+      mock.timers.reset();
+    }
+  });
+});
+
 describe('lock watch', () => {
   before(() => syncChild.specialWatch.clear());
 
