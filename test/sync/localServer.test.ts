@@ -5,6 +5,8 @@ import { test, before, after, mock } from 'node:test';
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import net from 'node:net';
+import fs from 'node:fs';
+import path from 'node:path';
 import { useMemoryDesktop } from '../../app/platform/desktop/index.ts';
 
 const memory = useMemoryDesktop();
@@ -265,6 +267,63 @@ test('alert: lock-info replaces the text, an unknown type shows nothing, Warning
   assert.equal(shown.options.type, 'warning');
   assert.equal(shown.options.message, 'careful');
   shown.respond(0);
+});
+
+test('alert actions: delete removes the task and its markers, stop pauses it, exit quits only once the box closes', async () => {
+  const { sqlite } = await import('../../app/core/sqlite.ts');
+  const { dataPath } = await import('../helpers/home.ts');
+  const call = <T,>(fn: (...a: any[]) => void, ...args: unknown[]) =>
+    new Promise<T>((resolve, reject) => fn(...args, (e: Error | null, v: T) => (e ? reject(e) : resolve(v))));
+  await call(sqlite.init.bind(sqlite));
+  await call(sqlite.saveUser.bind(sqlite), { id: '7', name: 'Ann', enterprise: { id: '3' } });
+  const folder = path.join(dataPath, 'Tasked');
+  fs.mkdirSync(path.join(folder, 'sub'), { recursive: true });
+  fs.writeFileSync(path.join(folder, '.sync.tessalroot'), '');
+  fs.writeFileSync(path.join(folder, 'sub', '.sync.tessaltemp'), '');
+  const [gone, paused] = await call<Array<{ id: number }>>(sqlite.insertTasks.bind(sqlite), [
+    { fileInfo: { fileId: '61', fileName: 'Tasked' }, path: folder, ino: 1, enterpriseId: '3' },
+    { fileInfo: { fileId: '62', fileName: 'Other' }, path: path.join(dataPath, 'Other'), ino: 2, enterpriseId: '3' },
+  ], 'fromRemote');
+  engineAPI.setTaskStatus(gone.id, 'x', true);
+
+  const listed = memory.nextSent(syncWin, 'refreshTaskList');
+  const deleteBox = memory.nextBox();
+  await get(`/alert?action=Delete%20&taskId=${gone.id}&text=removed&type=info`);
+  await listed;
+  assert.equal(await call(sqlite.getTaskById.bind(sqlite), gone.id), undefined);
+  assert.equal(engineAPI.taskStats[String(gone.id)], undefined);
+  for (let i = 0; i < 200 && fs.existsSync(path.join(folder, '.sync.tessalroot')); i++) await settle();
+  assert.deepEqual([fs.existsSync(path.join(folder, '.sync.tessalroot')), fs.existsSync(path.join(folder, 'sub', '.sync.tessaltemp'))], [false, false]);
+  (await deleteBox).respond(0);
+
+  const stopBox = memory.nextBox();
+  const relisted = memory.nextSent(syncWin, 'refreshTaskList');
+  await get(`/alert?action=stop&taskId=${paused.id}abc&text=stopped`);
+  await relisted;
+  assert.equal((await call<{ status: unknown }>(sqlite.getTaskById.bind(sqlite), paused.id)).status, 1);
+  (await stopBox).respond(0);
+
+  const quit = mock.method(main.app, 'quit', () => {});
+  const ended = mock.method(main, 'endProcess', () => {});
+  try {
+    const exitBox = memory.nextBox();
+    await get('/alert?action=exit&text=bye');
+    const shown = await exitBox;
+    assert.equal(quit.mock.callCount(), 0, 'not before the box closes');
+    mock.timers.enable({ apis: ['setTimeout'] });
+    shown.respond(0);
+    for (let i = 0; i < 50 && quit.mock.callCount() === 0; i++) await settle();
+    assert.equal(quit.mock.callCount(), 1);
+    mock.timers.tick(999);
+    assert.equal(ended.mock.callCount(), 0);
+    mock.timers.tick(1);
+    assert.deepEqual(ended.mock.calls.map((c) => c.arguments), [[0]]);
+  } finally {
+    mock.timers.reset();
+    quit.mock.restore();
+    ended.mock.restore();
+    desktop.app.isQuiting = false;
+  }
 });
 
 test('two engine errors in a row show one box', async () => {
