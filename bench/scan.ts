@@ -101,10 +101,51 @@ async function watch(root: string): Promise<Measure> {
   return m;
 }
 
+/** One batch of `count` created events of files of the tree through the folder watcher. */
+async function batch(root: string, count: number): Promise<Measure> {
+  const { folderWatcher } = await import('../app/sync/folderWatcher.ts');
+  const files: string[] = [];
+  for (let p = 0; files.length < count; p++) {
+    for (let f = 0; f < PER_PARENT && files.length < count; f++) {
+      for (let i = 0; i < PER_FOLDER && files.length < count; i++) files.push(path.join(root, `p${p}`, `f${f}`, `file${i}.txt`));
+    }
+  }
+  let deliver: ((events: import('../app/sync/folderWatcher.ts').PlatformEvent[]) => void) | undefined;
+  folderWatcher.use({ platformWatcher: (_r, o) => ({ start: async () => void (deliver = o.onBatch), stop: () => {} }) });
+  const monitor = await new Promise<import('node:events').EventEmitter & { stopWatch(): void }>((resolve, reject) =>
+    folderWatcher.createMonitor(root, {}, (err, n) => (err ? reject(err) : resolve(n!))));
+  let created = 0;
+  monitor.on('create', () => created++);
+  const before = baseline();
+  const t0 = performance.now();
+  deliver!(files.map((p) => ({ kind: 'created', directory: path.dirname(p), name: path.basename(p) })));
+  const m = finish(t0, before, { rows: created });
+  monitor.stopWatch();
+  return m;
+}
+
+/** The least a batch handler must do with the same events: test that each path exists. */
+async function batchRaw(root: string, count: number): Promise<Measure> {
+  const before = baseline();
+  const t0 = performance.now();
+  let n = 0;
+  for (let p = 0; n < count; p++) {
+    for (let f = 0; f < PER_PARENT && n < count; f++) {
+      for (let i = 0; i < PER_FOLDER && n < count; i++, n++) fs.lstatSync(path.join(root, `p${p}`, `f${f}`, `file${i}.txt`));
+    }
+  }
+  return finish(t0, before, { rows: n });
+}
+
 const mode = process.argv[2];
 if (mode) {
   const [root, dataPath] = process.argv.slice(3);
-  const run = mode === 'raw' ? raw(root, path.join(dataPath, 'raw.sqlite')) : mode === 'scan' ? scan(root, dataPath) : watch(root);
+  const count = Number(process.argv[5]);
+  const run = mode === 'raw' ? raw(root, path.join(dataPath, 'raw.sqlite'))
+    : mode === 'scan' ? scan(root, dataPath)
+      : mode === 'batch' ? batch(root, count)
+        : mode === 'batchRaw' ? batchRaw(root, count)
+          : watch(root);
   const result = await run;
   process.send!(result);
   const { shutdownLogging } = await import('../app/core/log.ts');
@@ -125,10 +166,10 @@ for (let p = 0; made < FILES; p++) {
   }
 }
 
-function measure(which: string): Promise<Measure> {
+function measure(which: string, count = 0): Promise<Measure> {
   const self = fileURLToPath(import.meta.url);
   return new Promise((resolve, reject) => {
-    const child = fork(self, [which, root, dataPath], {
+    const child = fork(self, [which, root, dataPath, String(count)], {
       execArgv: ['--import', 'tsx', '--expose-gc'],
       env: { ...process.env, HOME: home, USERPROFILE: home },
       stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
@@ -145,6 +186,11 @@ try {
   const f = (n: number) => n.toFixed(0);
   console.log(`tree         ${FILES} files in ${FILES / PER_FOLDER} folders`);
   console.log(`first scan   ours ${f(ours.ms)} ms, ${ours.rows} rows, +${f(ours.extraPeakMiB)} MiB peak  raw walk+insert ${f(base.ms)} ms, ${base.rows} rows, +${f(base.extraPeakMiB)} MiB peak  time ours/raw ${(ours.ms / base.ms).toFixed(2)}`);
+  for (const count of [20_000, 40_000]) {
+    const ours2 = await measure('batch', count);
+    const base2 = await measure('batchRaw', count);
+    console.log(`one batch    ${count} created events: ours ${f(ours2.ms)} ms (${ours2.rows} creations)  raw existence tests ${f(base2.ms)} ms  time ours/raw ${(ours2.ms / base2.ms).toFixed(2)}`);
+  }
   console.log(`watch start  ${f(watched.ms)} ms, +${f(watched.extraPeakMiB)} MiB peak, ${f(watched.heldMiB)} MiB held while watching  time watch/raw walk+insert ${(watched.ms / base.ms).toFixed(2)}`);
 } finally {
   fs.rmSync(home, { recursive: true, force: true });
