@@ -425,6 +425,9 @@ const host = {
   },
   deps,
 
+  /** The port start() listens on; the engine and the shell extension know this one (tests use 0). */
+  listenPort: LOCAL_SERVER_PORT,
+
   /** The local command port the engine is told. */
   httpSP(): number {
     return localServer?.port() ?? LOCAL_SERVER_PORT;
@@ -432,7 +435,7 @@ const host = {
 
   start(): void {
     engineAPI.refreshSyncFolders();
-    if (!localServer.isListening()) engineAPI.startListen();
+    if (!localServer.isListening()) void engineAPI.startListen(engineAPI.listenPort);
     engineAPI.isShuttingDown = false;
     // a child that was not told to end is kept: two engines must never share the databases
     const running = engineAPI.childProcess;

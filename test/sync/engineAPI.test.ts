@@ -95,7 +95,8 @@ function freshChild(): FakeChild {
   return forks.at(-1)!;
 }
 
-// the command server on a free port; start() keeps it
+// the command server on a free port, never the fixed one other runs may hold; start() keeps it
+engineAPI.listenPort = 0;
 before(async () => {
   assert.ok(await engineAPI.startListen(0));
 });
