@@ -151,22 +151,32 @@ describe('createSync: a new sync-down task', () => {
     assert.equal(fs.existsSync(path.join(syncRoot, 'Never')), false);
   });
 
-  test("a folder inside another account's task shows that account and stores nothing", async () => {
-    const shared = path.join(syncRoot, 'Shared');
-    sqlite.getDB().prepare('INSERT INTO syncFolders (account, accountInfo, enterpriseId, fileId, name, fileInfo, localPath, status, syncType) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)')
-      .run('99', JSON.stringify({ name: 'Bob' }), '3', '5', 'Shared', JSON.stringify({ fileId: '5' }), shared, '0', 0);
-    let called = 0;
-    const before = sentOf('syncDown').length;
-    memory.answerBoxes(0, 1);
-    engineAPI.createSync({ fileId: 'f103', fileName: 'Shared' }, () => called++);
-    await ticking(() => memory.openBoxes().length === 1, 'the used-folder box');
-    const box = memory.openBoxes()[0];
-    assert.equal(box.options.message, t('The local folder\n${pathFolderPath}\nis already used by ${userName} for syncronization.', { pathFolderPath: '    ' + shared, userName: 'Bob' }));
-    box.respond(0);
-    await turns();
-    assert.equal(called, 0);
-    assert.equal(sentOf('syncDown').length, before);
-    assert.equal(fs.existsSync(shared), false);
+  test('a folder inside a task of any account is refused with that account named, and nothing is stored', async () => {
+    const cases: Array<[string, string, Record<string, unknown>, (p: string) => string]> = [
+      ['Shared', '99', { name: 'Bob' },
+        (p) => t('The local folder\n${pathFolderPath}\nis already used by ${userName} for syncronization.', { pathFolderPath: p, userName: 'Bob' })],
+      ['Company', '98', { name: 'Cy', enterprise: { domain: 'corp.example' } },
+        (p) => t('The local folder\n${pathFolderPath}\nis already used by ${userName} for syncronization in enterprise ${enterpriseDomain}.',
+          { pathFolderPath: p, userName: 'Cy', enterpriseDomain: 'corp.example' })],
+      ['Mine', '7', { name: 'Ann' }, (p) => t('The local folder\n${pathFolderPath}\nis already used for syncronization.', { pathFolderPath: p })],
+    ];
+    for (const [name, account, accountInfo, text] of cases) {
+      const taken = path.join(syncRoot, name);
+      sqlite.getDB().prepare('INSERT INTO syncFolders (account, accountInfo, enterpriseId, fileId, name, fileInfo, localPath, status, syncType) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)')
+        .run(account, JSON.stringify(accountInfo), '3', '5', name, JSON.stringify({ fileId: '5' }), taken, '0', 0);
+      let called = 0;
+      const before = sentOf('syncDown').length;
+      memory.answerBoxes(0, 1);
+      engineAPI.createSync({ fileId: `f-${name}`, fileName: name }, () => called++);
+      await ticking(() => memory.openBoxes().length === 1, `the used-folder box of ${name}`);
+      const box = memory.openBoxes()[0];
+      assert.equal(box.options.message, text('    ' + taken), name);
+      box.respond(0);
+      await turns();
+      assert.equal(called, 0, name);
+      assert.equal(sentOf('syncDown').length, before, name);
+      assert.equal(fs.existsSync(taken), false, name);
+    }
   });
 
   test('a second creation while the first question is open shows nothing and never calls back', async () => {
