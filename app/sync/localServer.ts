@@ -151,7 +151,7 @@ export const localServerTiming = { syncAnswerMs: SYNC_ANSWER_MS };
 export interface LocalServerOptions {
   idOf?: (e: unknown) => unknown;
   /** The uid owning the peer's socket; the system's socket tables unless a test says otherwise. */
-  peerOwner?: (peer: { address: string; port: number }, local: { address: string; port: number }) => number | undefined;
+  peerOwner?: (peer: { address: string; port: number }, local: { address: string; port: number }) => number | null | undefined;
   /** This user's uid. */
   uid?: number;
 }
@@ -164,20 +164,19 @@ function mainContents() {
 export function createLocalServer(host: ServerHost, opts: LocalServerOptions = {}): LocalServer {
   const peerOwner = opts.peerOwner ?? (canTellSocketOwner ? loopbackPeerOwner : undefined);
   const uid = opts.uid ?? process.getuid?.();
-  // one look-up per connection: true when the peer is a process of this user
-  const sameUser = new WeakMap<object, boolean>();
+  // one look-up per connection: true when the peer is a process of this user, undefined when
+  // the system cannot tell (then the other checks stand alone, as on systems without the tables)
+  const sameUser = new WeakMap<object, boolean | undefined>();
   function fromThisUser(req: http.IncomingMessage): boolean | undefined {
     if (!peerOwner || uid === undefined) return undefined;
     const socket = req.socket;
-    let known = sameUser.get(socket);
-    if (known === undefined) {
-      const owner = peerOwner(
-        { address: socket.remoteAddress ?? '', port: socket.remotePort ?? 0 },
-        { address: socket.localAddress ?? '', port: socket.localPort ?? 0 },
-      );
-      known = owner === uid;
-      sameUser.set(socket, known);
-    }
+    if (sameUser.has(socket)) return sameUser.get(socket);
+    const owner = peerOwner(
+      { address: socket.remoteAddress ?? '', port: socket.remotePort ?? 0 },
+      { address: socket.localAddress ?? '', port: socket.localPort ?? 0 },
+    );
+    const known = owner === null ? undefined : owner === uid;
+    sameUser.set(socket, known);
     return known;
   }
   let server: http.Server | null = null;

@@ -203,7 +203,7 @@ test('the owner of a loopback peer socket comes from the kernel table', async ()
   server.listen(0, '127.0.0.1');
   await new Promise((r) => server.once('listening', r));
   const serverPort = (server.address() as { port: number }).port;
-  const seen = new Promise<number | undefined>((resolve) => server.once('connection', (socket) => resolve(
+  const seen = new Promise<number | null | undefined>((resolve) => server.once('connection', (socket) => resolve(
     loopbackPeerOwner({ address: socket.remoteAddress!, port: socket.remotePort! }, { address: '127.0.0.1', port: serverPort }))));
   const client = net.connect(serverPort, '127.0.0.1');
   try {

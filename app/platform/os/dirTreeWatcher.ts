@@ -75,6 +75,17 @@ export function watchTree(root: string, options: TreeWatcherOptions): TreeWatche
   let burstStart = 0;
   let stopped = false;
   let dev = 0;
+  // the system's limit of watches tells once per tree, not once per folder
+  let limitTold = false;
+  const watchFailed = (err: unknown) => {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'EPERM') return; // a folder that went away is its parent's news
+    if (code === 'ENOSPC' || code === 'EMFILE') {
+      if (limitTold) return;
+      limitTold = true;
+    }
+    options.onError(err);
+  };
 
   const identity = (e: Entry): ItemIdentity => ({ dev, ino: e[0], size: e[1], mtimeMs: e[2], isDirectory: e[3] === 1 });
 
@@ -99,14 +110,13 @@ export function watchTree(root: string, options: TreeWatcherOptions): TreeWatche
     try {
       const w = fs.watch(dir, { persistent: false }, (_type, name) => mark(dir, name === null ? null : String(name)));
       w.on('error', (err: NodeJS.ErrnoException) => {
-        // a folder that went away is its parent's news
-        if (err.code !== 'ENOENT' && err.code !== 'EPERM') options.onError(err);
+        watchFailed(err);
         w.close();
         if (folder.watch === w) folder.watch = undefined;
       });
       folder.watch = w;
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') options.onError(err);
+      watchFailed(err);
     }
   };
 

@@ -35,9 +35,12 @@ export function findSocketOwner(tables: string[], peer: { address: string; port:
   return undefined;
 }
 
-/** The owner of a connection's peer socket on this machine; undefined when it cannot be told. */
-export function loopbackPeerOwner(peer: { address: string; port: number }, local: { address: string; port: number }, procNet = '/proc/net'): number | undefined {
-  if (process.platform !== 'linux') return undefined;
+/**
+ * The owner of a connection's peer socket on this machine: undefined when the socket is not
+ * listed, null when this system cannot tell (no socket tables to read).
+ */
+export function loopbackPeerOwner(peer: { address: string; port: number }, local: { address: string; port: number }, procNet = '/proc/net'): number | null | undefined {
+  if (process.platform !== 'linux') return null;
   const tables: string[] = [];
   for (const name of ['tcp', 'tcp6']) {
     try {
@@ -46,6 +49,7 @@ export function loopbackPeerOwner(peer: { address: string; port: number }, local
       // a kernel without IPv6 has no tcp6
     }
   }
+  if (tables.length === 0) return null;
   return findSocketOwner(tables, peer, local);
 }
 
