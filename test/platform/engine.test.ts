@@ -90,10 +90,12 @@ test('stored tasks that are not paused are started at initialize and reported', 
   db.prepare('INSERT INTO syncFolders (id, account, localPath, status) VALUES (?, ?, ?, ?)').run(33, '6', '/x/c', '0');
   const status = await statusServer();
   try {
-    init(new TessalSync(), status.port, '5');
-    await status.until(1);
-    await new Promise((r) => setTimeout(r, 50));
-    assert.deepEqual(status.reports.map((r) => [r.task, r.syncing]), [['31', 'false']]);
+    const engine = new TessalSync();
+    init(engine, status.port, '5');
+    // reports go out one after the other: this one comes after any of the start-up
+    engine.startASync(34);
+    await status.until(2);
+    assert.deepEqual(status.reports.map((r) => [r.task, r.syncing]), [['31', 'false'], ['34', 'false']]);
   } finally {
     status.close();
   }

@@ -272,6 +272,21 @@ describe('real folders', () => {
     }
   });
 
+  test('a file saved by renaming a new copy over it is a change', async () => {
+    const root = freshRoot({ 'doc.txt': 'old' });
+    const notifier = await monitor(root, (p) => !p.endsWith('.tmp'));
+    try {
+      const events = record(notifier);
+      const changed = withinTime(once(notifier, 'change'), 'the change');
+      fs.writeFileSync(path.join(root, 'doc.txt.tmp'), 'new content');
+      fs.renameSync(path.join(root, 'doc.txt.tmp'), path.join(root, 'doc.txt'));
+      await changed;
+      assert.deepEqual(events, [['change', path.join(root, 'doc.txt')]]);
+    } finally {
+      notifier.stopWatch();
+    }
+  });
+
   test('a renamed folder is one rename; what it holds is still watched under its new name', async () => {
     const root = freshRoot({ 'dir/inner.txt': 'i' });
     const notifier = await monitor(root);

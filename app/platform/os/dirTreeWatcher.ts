@@ -170,6 +170,12 @@ export function watchTree(root: string, options: TreeWatcherOptions): TreeWatche
       }
       return;
     }
+    if (before && now && before[3] === 0 && now[3] === 0) {
+      // a file saved by writing another and renaming it over this one: new content at this path
+      folder.entries.set(name, now);
+      out.push({ kind: 'modified', directory: dir, name, id: identity(now) });
+      return;
+    }
     if (before) {
       folder.entries.delete(name);
       if (before[3] === 1) dropTree(full);
