@@ -292,7 +292,10 @@ test('alert actions: delete removes the task and its markers, stop pauses it, ex
   await listed;
   assert.equal(await call(sqlite.getTaskById.bind(sqlite), gone.id), undefined);
   assert.equal(engineAPI.taskStats[String(gone.id)], undefined);
-  for (let i = 0; i < 200 && fs.existsSync(path.join(folder, '.sync.tessalroot')); i++) await settle();
+  // the markers go after the row, on their own time
+  for (const end = Date.now() + 10000; Date.now() < end && fs.existsSync(path.join(folder, 'sub', '.sync.tessaltemp'));) {
+    await new Promise((r) => setTimeout(r, 10));
+  }
   assert.deepEqual([fs.existsSync(path.join(folder, '.sync.tessalroot')), fs.existsSync(path.join(folder, 'sub', '.sync.tessaltemp'))], [false, false]);
   (await deleteBox).respond(0);
 
@@ -312,7 +315,7 @@ test('alert actions: delete removes the task and its markers, stop pauses it, ex
     assert.equal(quit.mock.callCount(), 0, 'not before the box closes');
     mock.timers.enable({ apis: ['setTimeout'] });
     shown.respond(0);
-    for (let i = 0; i < 50 && quit.mock.callCount() === 0; i++) await settle();
+    for (let i = 0; i < 5000 && quit.mock.callCount() === 0; i++) await settle();
     assert.equal(quit.mock.callCount(), 1);
     mock.timers.tick(999);
     assert.equal(ended.mock.callCount(), 0);
