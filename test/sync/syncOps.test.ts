@@ -36,20 +36,24 @@ class FakeChild extends EventEmitter {
 const child = new FakeChild();
 const cacheMonitor = { stops: 0, stopWatch() { this.stops++; } };
 const cacheCalls: unknown[][] = [];
-engineAPI.use({
-  fork: () => child,
-  monitorTemporaryFolder: () => cacheMonitor,
+engineAPI.use({ fork: () => child });
+const restarts: unknown[] = [];
+main.restartApp = (noReset?: unknown) => void restarts.push(noReset);
+// the edit cache's folder operations belong to the edit family, which works on the host's monitor
+const { editFamily } = await import('../../app/vdrive/editFamily.ts');
+const { TCache } = await import('../../app/vdrive/TCache.ts');
+editFamily.use({
   FileExplorer: {
-    ...engineAPI.deps.FileExplorer,
-    clearCacheItem: (fileId: string) => cacheCalls.push(['item', fileId]),
+    getFileInfo: (_id, cb) => cb(null),
+    clearCacheItem: (fileId: string) => void cacheCalls.push(['item', fileId]),
     clearCacheAll: (cb: () => void) => {
       cacheCalls.push(['all']);
       cb();
     },
   },
+  restartApp: (noReset) => void restarts.push(noReset),
 });
-const restarts: unknown[] = [];
-main.restartApp = (noReset?: unknown) => void restarts.push(noReset);
+editFamily.attach({ sendToChild: () => {}, uploadingVersionSet: new Set(), unlockEvent: new EventEmitter(), tempMonitor: cacheMonitor });
 
 /** Resolves once cond holds, checking on each turn of the event loop. */
 async function until(cond: () => boolean, what: string): Promise<void> {
@@ -241,12 +245,12 @@ test('folder settings and the edit cache', async () => {
   const cache = path.join(testHome, 'cache');
   fs.mkdirSync(cache);
   fs.writeFileSync(path.join(cache, 'a.bin'), 'x'.repeat(5000));
-  peers.TCache.rootPath = cache;
-  const size = await call<number>(engineAPI.calculateCacheSize.bind(engineAPI));
+  TCache.rootPath = cache;
+  const size = await call<number>(editFamily.calculateCacheSize.bind(editFamily));
   assert.ok(size >= 5000, String(size));
 
   const newCache = path.join(testHome, 'cache2', 'inner');
-  engineAPI.cacheFolderReseted(newCache);
+  editFamily.cacheFolderReseted(newCache);
   assert.equal(cacheMonitor.stops, 1, 'the monitor stops at once');
   mock.timers.tick(999);
   assert.deepEqual(restarts, []);
@@ -254,12 +258,12 @@ test('folder settings and the edit cache', async () => {
   assert.ok(fs.existsSync(newCache));
   assert.deepEqual(restarts, [true]);
 
-  engineAPI.clearAllCacheItem();
+  editFamily.clearAllCacheItem();
   assert.equal(cacheMonitor.stops, 1, 'a stopped monitor is not stopped again');
   mock.timers.tick(1000);
   assert.deepEqual(cacheCalls, [['all']]);
   assert.deepEqual(restarts, [true, true]);
 
-  engineAPI.clearCacheItem('55');
+  editFamily.clearCacheItem('55');
   assert.deepEqual(cacheCalls.at(-1), ['item', '55']);
 });
