@@ -17,6 +17,8 @@ import { pipeline } from 'node:stream/promises';
 import { fileURLToPath } from 'node:url';
 
 const GiB = 1024 * 1024 * 1024;
+/** runs of ours and of the baseline, in turns; the best of each counts (the machine may be busy) */
+const ROUNDS = 2;
 const MiB = 1024 * 1024;
 
 // one part alone: "hash", "upload", "download" or "scan" (default: all)
@@ -83,6 +85,18 @@ async function run(): Promise<void> {
     peak = Math.max(peak, process.memoryUsage().rss);
     return { ms, mem: (peak - rss) / MiB };
   }
+  /** Ours and the baseline in turns, ROUNDS each: the best time and the largest memory of each. */
+  async function pair(ours: () => Promise<void>, raw: () => Promise<void>, after: () => Promise<void> = async () => undefined) {
+    const best = [{ ms: Infinity, mem: 0 }, { ms: Infinity, mem: 0 }];
+    for (let i = 0; i < ROUNDS; i++) {
+      for (const [k, fn] of [ours, raw].entries()) {
+        const m = await measure(fn);
+        await after();
+        best[k] = { ms: Math.min(best[k]!.ms, m.ms), mem: Math.max(best[k]!.mem, m.mem) };
+      }
+    }
+    return best as [{ ms: number; mem: number }, { ms: number; mem: number }];
+  }
   const rate = (bytes: number, ms: number) => `${(bytes / MiB / (ms / 1000)).toFixed(0)} MiB/s`;
 
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessal-bench-transfer-'));
@@ -97,8 +111,7 @@ async function run(): Promise<void> {
 
     // ---------------------------------------------------------------- hashing
     if (wanted('hash')) {
-      const ours = await measure(async () => void (await commonUtils.calcuFileHash(payload)));
-      const raw = await measure(async () => {
+      const [ours, raw] = await pair(async () => void (await commonUtils.calcuFileHash(payload)), async () => {
         const h = crypto.createHash('md5');
         for await (const c of fs.createReadStream(payload, { highWaterMark: commonUtils.MD5_BUFFER_SIZE })) h.update(c as Buffer);
         h.digest('hex');
@@ -144,10 +157,7 @@ async function run(): Promise<void> {
       if (wanted('upload')) {
         link('multi.bin');
         await ask({ op: 'clear' });
-        const multiOurs = await measure(() => go(createUploadWorker({ blockSize: 2 * GiB }), 1, 'multi.bin'));
-        await check('multi.bin');
-        await ask({ op: 'clear' });
-        const multiRaw = await measure(async () => {
+        const [multiOurs, multiRaw] = await pair(() => go(createUploadWorker({ blockSize: 2 * GiB }), 1, 'multi.bin'), async () => {
           const fd = new FormData();
           fd.append('fileName', 'multi.bin');
           fd.append('folderId', '0');
@@ -155,18 +165,17 @@ async function run(): Promise<void> {
           const res = await request(`${info.url}/file/upload.do`, { method: 'POST', body: fd, headers: { cookie: sessionCookie }, headersTimeout: 0, bodyTimeout: 0 });
           const r = (await res.body.json()) as { success?: boolean };
           if (!r.success) throw new Error('raw multipart upload refused');
+        }, async () => {
+          await check('multi.bin');
+          await ask({ op: 'clear' });
         });
-        await check('multi.bin');
         console.log(`upload, 1 GiB in one multipart request: ours ${rate(GiB, multiOurs.ms)}, raw undici ${rate(GiB, multiRaw.ms)}, ` +
           `ours/raw speed ${(multiRaw.ms / multiOurs.ms).toFixed(2)}; memory ours ${multiOurs.mem.toFixed(0)} MiB, raw ${multiRaw.mem.toFixed(0)} MiB`);
 
         // ---------------------------------------------------------------- block upload
         link('blocks.bin');
         await ask({ op: 'clear' });
-        const blockOurs = await measure(() => go(createUploadWorker(), 2, 'blocks.bin'));
-        await check('blocks.bin');
-        await ask({ op: 'clear' });
-        const blockRaw = await measure(async () => {
+        const [blockOurs, blockRaw] = await pair(() => go(createUploadWorker(), 2, 'blocks.bin'), async () => {
           const pre = await request(`${info.url}/file/preBlockUpload.do`, {
             method: 'POST', headers: { cookie: sessionCookie, 'content-type': 'application/x-www-form-urlencoded' },
             body: new URLSearchParams({ fileName: 'blocks.bin', fileSize: String(GiB), folderId: '0', forbidAutoRename: '0' }).toString(),
@@ -185,8 +194,10 @@ async function run(): Promise<void> {
             const r = (await res.body.json()) as { success?: boolean };
             if (!r.success) throw new Error(`raw block at ${start} refused`);
           }
+        }, async () => {
+          await check('blocks.bin');
+          await ask({ op: 'clear' });
         });
-        await check('blocks.bin');
         console.log(`upload, 1 GiB in 16 MiB blocks: ours ${rate(GiB, blockOurs.ms)}, raw undici ${rate(GiB, blockRaw.ms)}, ` +
           `ours/raw speed ${(blockRaw.ms / blockOurs.ms).toFixed(2)}; memory ours ${blockOurs.mem.toFixed(0)} MiB, raw ${blockRaw.mem.toFixed(0)} MiB ` +
           `(ours also hashes every block for the MD5 the last one carries)`);
@@ -198,15 +209,14 @@ async function run(): Promise<void> {
         const { fileId } = await ask<{ fileId: string }>({ op: 'put', file: payload, name: 'down.bin' });
         const downDir = path.join(dir, 'down');
         fs.mkdirSync(downDir);
-        const downOurs = await measure(() => new Promise<void>((resolve, reject) => Downloader.go(
-          { ...task(3, 'down.bin'), fileId, filePath: downDir, version: 1 } as never, () => undefined, (err) => (err ? reject(err) : resolve()))));
-        fs.rmSync(path.join(downDir, 'down.bin'));
-        const downRaw = await measure(async () => {
+        const [downOurs, downRaw] = await pair(() => new Promise<void>((resolve, reject) => Downloader.go(
+          { ...task(3, 'down.bin'), fileId, filePath: downDir, version: 1 } as never, () => undefined, (err) => (err ? reject(err) : resolve()))), async () => {
           const res = await request(`${info.url}/dl/${fileId}/1`, { headers: { range: 'bytes=0-', cookie: sessionCookie } });
           // the same write size as the worker's
           await pipeline(res.body, fs.createWriteStream(path.join(downDir, 'raw.bin'), { highWaterMark: MiB }));
+        }, async () => {
+          for (const f of ['down.bin', 'raw.bin']) fs.rmSync(path.join(downDir, f), { force: true });
         });
-        fs.rmSync(path.join(downDir, 'raw.bin'));
         console.log(`download, the same 1 GiB: ours ${rate(GiB, downOurs.ms)}, raw undici ${rate(GiB, downRaw.ms)}, ` +
           `ours/raw speed ${(downRaw.ms / downOurs.ms).toFixed(2)}; memory ours ${downOurs.mem.toFixed(0)} MiB, raw ${downRaw.mem.toFixed(0)} MiB`);
       }
