@@ -72,15 +72,12 @@ function readPrefix(fd: number, length: number): Buffer {
 }
 
 /** Streams the file (or its first `end` bytes) into `hash`. */
-function streamInto(hash: crypto.Hash, filePath: string, end?: number): Promise<void> {
-  return new Promise((resolve, reject) => {
-    if (end !== undefined && end <= 0) return resolve();
-    // large reads: hashing is bound by the number of chunks, not by memory
-    const rs = fs.createReadStream(filePath, { highWaterMark: MD5_BUFFER_SIZE, ...(end === undefined ? {} : { start: 0, end: end - 1 }) });
-    rs.on('data', (c) => hash.update(c as Buffer));
-    rs.on('error', reject);
-    rs.on('end', () => resolve());
-  });
+async function streamInto(hash: crypto.Hash, filePath: string, end?: number): Promise<void> {
+  if (end !== undefined && end <= 0) return;
+  // large reads: hashing is bound by the number of chunks, not by memory; pulling each chunk
+  // keeps up with the disk better than a flowing stream
+  const rs = fs.createReadStream(filePath, { highWaterMark: MD5_BUFFER_SIZE, ...(end === undefined ? {} : { start: 0, end: end - 1 }) });
+  for await (const c of rs) hash.update(c as Buffer);
 }
 
 export const commonUtils = {
