@@ -467,18 +467,31 @@ class UploadRun {
     let digest = reply.fileHash;
     let offset = start;
     let registered = false;
+    // a block before the last is hashed while it is sent; the last is hashed first, as it carries the digest
+    let hashing: Promise<void> | null = null;
+    const hashed = async (): Promise<boolean> => {
+      if (!hashing) return true;
+      try {
+        await hashing;
+        return true;
+      } catch (err) {
+        logger.warn('block hash failed:', (err as Error).message);
+        return false;
+      } finally {
+        hashing = null;
+      }
+    };
     try {
       while (offset < this.size) {
         if (this.aborted) return;
         const len = Math.min(this.w.blockSize, this.size - offset);
         if (calc) {
-          try {
-            commonUtils.calcuBlockHashStepByStep(calc, offset, len);
-          } catch (err) {
-            logger.warn('block hash failed:', (err as Error).message);
-            return this.fail(GENERIC, undefined, extra);
+          hashing = commonUtils.calcuBlockHashStep(calc, offset, len);
+          if (offset + len >= this.size) {
+            if (!(await hashed())) return this.fail(GENERIC, undefined, extra);
+            if (this.aborted) return;
+            digest = commonUtils.getCalculatorResultMd5(calc) ?? digest;
           }
-          digest = commonUtils.getCalculatorResultMd5(calc) ?? digest;
         }
         let sentBytes = 0;
         const report = this.chunkReporter();
@@ -504,7 +517,12 @@ class UploadRun {
           registered = true;
         }
         const { err, res, body } = await sent;
+        const hashOk = await hashed();
         if (this.aborted) return;
+        if (!hashOk) {
+          this.unregister();
+          return this.fail(GENERIC, undefined, extra);
+        }
         offset += sentBytes;
         const r = err || !res || res.statusCode !== 200 || !body ? null : parseReply(body);
         if (!r) {
@@ -527,6 +545,8 @@ class UploadRun {
       // the server never named the stored file: report it rather than leave the row running
       this.fail(GENERIC, 'block upload ended without a file id', extra);
     } finally {
+      // a read of the hash still on its way ends before its file is closed
+      await hashed();
       commonUtils.closeCalculator(calc);
       if (this.aborted) this.unregister();
     }

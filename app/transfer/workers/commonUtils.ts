@@ -150,7 +150,7 @@ export const commonUtils = {
     }
     if (start !== calc.next) return;
     const len = Math.max(0, Math.min(readSize, calc.fileSize - start));
-    const buf = Buffer.alloc(len);
+    const buf = Buffer.allocUnsafe(len);
     let got = 0;
     while (got < len) {
       const n = fs.readSync(calc.fd, buf, got, len - got, start + got);
@@ -158,6 +158,31 @@ export const commonUtils = {
       got += n;
     }
     calc.md5C.update(buf.subarray(0, got));
+    calc.next += got;
+  },
+
+  /**
+   * The same step without holding the event loop: the block is read and fed a piece at a time,
+   * so it can run while the block before it is being sent. One step at a time per calculator.
+   */
+  async calcuBlockHashStep(calc: md5Calculator, start: number, readSize: number): Promise<void> {
+    if (calc.fd === null) {
+      logger.error('block hash calculation on a closed calculator:', path.basename(calc.filePath));
+      return;
+    }
+    if (start !== calc.next) return;
+    const len = Math.max(0, Math.min(readSize, calc.fileSize - start));
+    const buf = Buffer.allocUnsafe(Math.min(len, MD5_BUFFER_SIZE));
+    let got = 0;
+    while (got < len) {
+      const fd = calc.fd;
+      if (fd === null) return;
+      const n = await new Promise<number>((resolve, reject) =>
+        fs.read(fd, buf, 0, Math.min(buf.length, len - got), start + got, (err, bytes) => (err ? reject(err) : resolve(bytes))));
+      if (n === 0) break;
+      calc.md5C.update(buf.subarray(0, n));
+      got += n;
+    }
     calc.next += got;
   },
 
