@@ -163,21 +163,16 @@ function engineFacade(): Record<string, Fn> {
   return facade;
 }
 
-// The transfer list as pages reach it: the web application's local paths go through the user.
-const transferControllerFacade: object = new Proxy({}, {
-  get(_target, key) {
-    if (typeof key !== 'string') return undefined;
-    if (Object.prototype.hasOwnProperty.call(transferOverrides, key)) return transferOverrides[key];
-    const controller = peers.TransferController as Record<string, unknown>;
-    const value = controller[key];
-    return typeof value === 'function' ? (...args: unknown[]) => (value as Fn).apply(controller, args) : value;
-  },
-  has: (_target, key) => typeof key === 'string' && (key in transferOverrides || key in (peers.TransferController as object)),
-  getOwnPropertyDescriptor(_target, key) {
-    if (typeof key !== 'string' || !(key in transferOverrides || key in (peers.TransferController as object))) return undefined;
-    return { configurable: true, enumerable: true, writable: false, value: undefined };
-  },
-});
+// The transfer list as pages reach it: its members, called on the object at call time, with the
+// web application's local paths going through the user.
+function transferControllerFacade(): Record<string, unknown> {
+  const facade: Record<string, unknown> = {};
+  const real = peers.TransferController as Record<string, unknown>;
+  for (const key of Object.keys(real)) {
+    if (typeof real[key] === 'function') facade[key] = (...args: unknown[]) => controller()[key](...args);
+  }
+  return Object.assign(facade, transferOverrides);
+}
 
 const controller = () => peers.TransferController as Record<string, Fn>;
 
@@ -388,7 +383,7 @@ export const pageServices = {
   /** Registers the page objects on the bridge (again after a backend change). */
   register(): void {
     desktop.remote.register('engineAPI', engineFacade());
-    desktop.remote.register('TransferController', transferControllerFacade);
+    desktop.remote.register('TransferController', transferControllerFacade());
     for (const [name, object] of Object.entries(OBJECTS)) desktop.remote.register(name, object);
   },
 };

@@ -295,13 +295,20 @@ function validInfo(info: UpdateInfo | null | undefined): string | null {
   return null;
 }
 
+/** The digest of the package now, or null when it cannot be read. Read at once: nothing comes between. */
+function digestNow(file: string): string | null {
+  try {
+    return crypto.createHash('sha256').update(fs.readFileSync(file)).digest('hex');
+  } catch (err) {
+    logger.error('package not read:', (err as Error).message);
+    return null;
+  }
+}
+
 /** Runs `start` only when the package still holds the bytes that passed the check. */
 function startChecked(file: string, digest: string, start: () => void): void {
-  sha256Of(file, (err, now) => {
-    if (err) return fail(`package not read before its start: ${err.message}`, file);
-    if (now !== digest) return fail('the package changed after its check; not started', file);
-    start();
-  });
+  if (digestNow(file) !== digest) return fail('the package changed after its check; not started', file);
+  start();
 }
 
 function offerMacInstall(version: string, file: string, digest: string): void {
@@ -400,11 +407,10 @@ export const updater = {
         }
         if (platform !== 'darwin' && platform !== 'win32') return fail(`no installer for ${platform}`, file);
         // the bytes that passed the check are the ones started
-        sha256Of(file, (de, digest) => {
-          if (de || !digest) return fail(`package not read after its check: ${de?.message}`, file);
-          if (platform === 'darwin') offerMacInstall(version, file, digest);
-          else installOnWindows(version, file, digest);
-        });
+        const digest = digestNow(file);
+        if (!digest) return fail('package not read after its check', file);
+        if (platform === 'darwin') return offerMacInstall(version, file, digest);
+        installOnWindows(version, file, digest);
       });
     });
   },

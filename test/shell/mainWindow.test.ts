@@ -42,7 +42,7 @@ test('the window size follows the work area, width and height apart; it is also 
   assert.equal(memory.ipc.listenerCount('mainLoaded'), 1, 'channels are installed once');
 });
 
-test('an external link opens in a child window; a failed load shows the error page', async () => {
+test('an external link opens in a child window without the bridge; a failed load shows the error page', async () => {
   memory.setLoadResponder((_c, url) => (url.includes('broken') ? { errorCode: -105, errorDescription: 'ERR_NAME_NOT_RESOLVED' } : null));
   memory.sendFromPage(win, 'new-window', 'http://127.0.0.1:1/fine');
   memory.sendFromPage(win, 'new-window', 'http://127.0.0.1:1/broken');
@@ -51,7 +51,8 @@ test('an external link opens in a child window; a failed load shows the error pa
   assert.deepEqual(fine.getSize(), [1000, 700]);
   assert.equal(fine.getParentWindow(), win);
   assert.equal(fine.options.page?.moduleAccess, false);
-  assert.equal(memory.remote.isEnabled(fine.webContents), true);
+  assert.equal(memory.remote.isEnabled(fine.webContents), false);
+  assert.throws(() => memory.callRemote(fine, 'main', 'getAccountInfo'), /not enabled/);
   assert.equal(fine.isVisible(), true);
   assert.match(broken.webContents.loads.at(-1)!, /tabui\/error\.html$/);
   memory.setLoadResponder(() => null);

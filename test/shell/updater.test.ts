@@ -311,3 +311,50 @@ test('macOS: a checked disk image opens on "Update now" and the client quits, ex
     }
   }
 });
+
+test('one update at a time: a second request while one runs is refused, and only the checked bytes start', async () => {
+  const base = fs.mkdtempSync(path.join(os.tmpdir(), 'tessal-win-'));
+  try {
+    let signatureChecked!: () => void;
+    let reached = new Promise<void>((r) => (signatureChecked = r));
+    const checked: string[] = [];
+    const verify = verifiedThenMockTime(checked);
+    updater.use({
+      platform: 'win32',
+      execPath: () => path.join(base, '7.0.15', 'Tessalwick.exe'),
+      verifySignature: (f, p, cb) => {
+        verify(f, p, cb);
+        signatureChecked();
+      },
+    });
+    const good = pkg(3000);
+    const file = path.join(updates, 'TessalClient7.2.0.exe');
+    updater.update({ version: '7.2.0', info: '', requiredVersion: '0.0.0', downloadURL: dev.state.offerVersion('7.2.0', good) });
+    await reached;
+    // the race: another request for the same package name while the first waits to start its package
+    updater.update({ version: '7.2.0', info: '', requiredVersion: '0.0.0', downloadURL: dev.state.offerVersion('7.2.0', pkg(3000)) });
+    await settle();
+    assert.deepEqual(pushed, ['DownloadingSetupPackage'], 'the second request starts no download');
+    mock.timers.tick(START_DELAY_MS);
+    assert.deepEqual(spawned.map((s) => s.program), [file]);
+    assert.equal(sha(fs.readFileSync(file)), sha(good), 'the started package is the checked one');
+    ticks(POLL_LIMIT);
+    assert.equal(updater.isRunning(), false, 'given up: the next update may run');
+    mock.timers.reset();
+
+    // bytes that change between the check and the start are never started
+    reached = new Promise<void>((r) => (signatureChecked = r));
+    const other = path.join(updates, 'TessalClient7.3.0.exe');
+    updater.update({ version: '7.3.0', info: '', requiredVersion: '0.0.0', downloadURL: dev.state.offerVersion('7.3.0', pkg(2000)) });
+    await reached;
+    fs.writeFileSync(other, 'not what was checked');
+    mock.timers.tick(START_DELAY_MS);
+    assert.equal(spawned.length, 1, 'nothing more started');
+    assert.equal(fs.existsSync(other), false, 'the changed package is deleted');
+    mock.timers.tick(200);
+    assert.equal((await memory.nextBox()).options.message, t(TEXTS.downloadFailed));
+    assert.equal(updater.isRunning(), false);
+  } finally {
+    fs.rmSync(base, { recursive: true, force: true });
+  }
+});

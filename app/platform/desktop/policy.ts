@@ -5,7 +5,7 @@
 //
 // - "client": the client's own bundled pages (file pages under the shipped page folders);
 // - "webapp": the configured server's web application in a web view of a client page (the tabs),
-//   or in a window the client opened for it with the bridge (the file panel);
+//   or in a window the client opened for it (the file panel, admitted by name);
 // - "foreign": everything else: other origins, external-link windows, new windows, pages whose
 //   address is unknown. They reach nothing.
 import path from 'node:path';
@@ -94,8 +94,8 @@ const clientFolders = new Set<string>([
   path.join(appPath, 'windows'),
   path.resolve(appPath, '..', 'dist', 'windows'),
 ]);
-// window pages the client itself opened with the bridge (a server page there is the web application)
-const bridgedWindows = new WeakSet<WebContents>();
+// window pages the client itself opened for the web application (the file panel)
+const webAppWindows = new WeakSet<WebContents>();
 
 export const pagePolicy = {
   /** The origins ("scheme://host:port") whose pages are the web application. */
@@ -110,9 +110,12 @@ export const pagePolicy = {
   addClientFolder(folder: string): void {
     clientFolders.add(path.resolve(folder));
   },
-  /** Called by the bridge when the client enables it for a page. */
-  noteBridged(contents: WebContents): void {
-    bridgedWindows.add(contents);
+  /**
+   * A window the client opened for a page of its server: that page, while it is of the server,
+   * is the web application. Any other window page of a server (an external link) is foreign.
+   */
+  admitWebAppWindow(contents: WebContents): void {
+    webAppWindows.add(contents);
   },
 };
 
@@ -206,7 +209,7 @@ export function pageKind(facts: PageFacts | WebContents): PageKind {
   const origin = f.origin ?? originOf(url);
   if (!isServerOrigin(origin) || originOf(url) !== origin) return 'foreign';
   if (type === 'webview') return 'webapp';
-  return bridgedWindows.has(sender) ? 'webapp' : 'foreign';
+  return webAppWindows.has(sender) ? 'webapp' : 'foreign';
 }
 
 function members(rule: ObjectRule | undefined, kind: PageKind): '*' | readonly string[] {

@@ -1,7 +1,7 @@
 // The registry behind the remote-object bridge: pages reach only members of objects registered
 // here by name, only when the bridge was enabled for them, and only what the page policy offers
 // their kind of page (policy.ts).
-import { asCallOf, logRefusal, mayCall, pageKind, pagePolicy } from './policy.ts';
+import { asCallOf, logRefusal, mayCall, pageKind } from './policy.ts';
 import type { RemoteBridge, WebContents } from './types.ts';
 
 // Members that would lead a page out of the object into the language's machinery.
@@ -41,7 +41,6 @@ export function createRemoteBridge(isDestroyed: (contents: WebContents) => boole
     },
     enable(contents) {
       enabled.add(contents);
-      pagePolicy.noteBridged(contents);
     },
     isEnabled(contents) {
       return enabled.has(contents);
