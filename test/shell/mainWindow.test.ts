@@ -90,3 +90,32 @@ test('window requests count only from the server\'s pages', () => {
   memory.sendFromPage(page, 'min-window');
   assert.equal(win.isVisible(), false);
 });
+
+test('the error pages\' buttons reach the tab page and the probe, only from those pages in a tab', async () => {
+  const { pageFile } = await import('../../app/shell/pages.ts');
+  const { pathToFileURL } = await import('node:url');
+  const probes: unknown[] = [];
+  const probe = main.hasPrivateDeploy;
+  main.hasPrivateDeploy = async (params) => (probes.push(params), null);
+  try {
+    const errorNew = memory.attachWebView(win, pathToFileURL(pageFile('tabui/error-new')).href);
+    const error1 = memory.attachWebView(win, pathToFileURL(pageFile('tabui/error1')).href + '?domain=x');
+    const sent = () => ['error-retry', 'error-resetserver'].map((c) => memory.sent(win, c).length);
+    const before = sent();
+    // the server's page, the tab page itself and the other error page do not count
+    for (const from of [page, win, error1]) {
+      memory.sendFromPage(from, 'error-retry');
+      memory.sendFromPage(from, 'error-resetserver');
+    }
+    memory.sendFromPage(page, 'hasPrivateDeploy', { url: 'evil.example', protocol: 'http' });
+    memory.sendFromPage(errorNew, 'hasPrivateDeploy', { url: 'evil.example', protocol: 'http' });
+    assert.deepEqual([sent(), probes], [before, []]);
+
+    memory.sendFromPage(errorNew, 'error-retry');
+    memory.sendFromPage(errorNew, 'error-resetserver');
+    memory.sendFromPage(error1, 'hasPrivateDeploy', { url: 'corp.example', protocol: 'http', extra: 1 });
+    assert.deepEqual([sent(), probes], [before.map((n) => n + 1), [{ url: 'corp.example', protocol: 'http' }]]);
+  } finally {
+    main.hasPrivateDeploy = probe;
+  }
+});
