@@ -6,16 +6,11 @@ import { test, after, mock } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { useMemoryDesktop } from '../../app/platform/desktop/index.ts';
+import { startWiredShell } from '../helpers/wiredShell.ts';
 import type { MemoryWebContents, MemoryWindow } from '../../app/platform/desktop/memory.ts';
 
-const memory = useMemoryDesktop({ argv: [process.execPath, 'app/main.ts'] });
+const memory = await startWiredShell();
 const { sqlite } = await import('../../app/core/sqlite.ts');
-await new Promise<void>((resolve, reject) => sqlite.init((err) => (err ? reject(err) : resolve())));
-const { wirePeers } = await import('../../app/peersWiring.ts');
-wirePeers();
-const { startup } = await import('../../app/shell/startup.ts');
-await startup.start();
 await import('../../app/vdrive/ShowWindow.ts');
 const { config } = await import('../../app/core/config.ts');
 const { main } = await import('../../app/shell/main.ts');

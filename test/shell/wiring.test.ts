@@ -6,17 +6,11 @@ import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
-import { useMemoryDesktop } from '../../app/platform/desktop/index.ts';
+import { startWiredShell } from '../helpers/wiredShell.ts';
 import { clientWindow } from '../helpers/pages.ts';
 
-const memory = useMemoryDesktop({ argv: [process.execPath, 'app/main.ts'] });
-// the modules read the settings at load: the database is there first, as after a sign-in
+const memory = await startWiredShell();
 const { sqlite } = await import('../../app/core/sqlite.ts');
-await new Promise<void>((resolve, reject) => sqlite.init((err) => (err ? reject(err) : resolve())));
-const { wirePeers } = await import('../../app/peersWiring.ts');
-wirePeers();
-const { startup } = await import('../../app/shell/startup.ts');
-await startup.start();
 
 const { engineAPI } = await import('../../app/sync/engineAPI.ts');
 const { FileExplorer } = await import('../../app/vdrive/FileExplorer.ts');
