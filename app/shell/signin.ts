@@ -74,7 +74,8 @@ export function serverOrigins(): string[] {
 }
 
 pagePolicy.useServerOrigins(serverOrigins);
-pagePolicy.useLogger((line) => logger.warn(line));
+const policyLogger = getLogger('pagePolicy');
+pagePolicy.useLogger((line) => policyLogger.warn(line));
 
 /**
  * Why a user record does not belong to the page that sent it, or null when it does: its

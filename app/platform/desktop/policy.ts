@@ -90,10 +90,11 @@ export const CHANNEL_POLICY: Readonly<Record<string, readonly PageKind[]>> = Obj
 
 let serverOrigins: () => Iterable<string> = () => [];
 let log: (line: string) => void = (line) => console.warn(line);
-const clientFolders = new Set<string>([
+// the folders of the bundled pages: the built copies and the sources (pages.ts of the shell)
+const clientFolders = [
   path.join(appPath, 'windows'),
   path.resolve(appPath, '..', 'dist', 'windows'),
-]);
+];
 // window pages the client itself opened for the web application (the file panel)
 const webAppWindows = new WeakSet<WebContents>();
 
@@ -105,10 +106,6 @@ export const pagePolicy = {
   /** Where refusals are written. */
   useLogger(writer: (line: string) => void): void {
     log = writer;
-  },
-  /** Another folder of bundled pages (a packaged layout). */
-  addClientFolder(folder: string): void {
-    clientFolders.add(path.resolve(folder));
   },
   /**
    * A window the client opened for a page of its server: that page, while it is of the server,
