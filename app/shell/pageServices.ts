@@ -201,9 +201,8 @@ const transferOverrides: Record<string, Fn> = {
 
 // ---------------------------------------------------------------- local folders of removed tasks
 
-/** How long after a task's removal its local folder may be removed. */
-export const REMOVED_FOLDER_TTL_MS = 10 * 60 * 1000;
-const removedFolders = new Map<string, number>();
+// the grant of a removed task's folder, apart from the paths a page may hand over
+const removalOf = (folder: string) => `remove:${folder}`;
 
 function taskIds(tasks: unknown): unknown[] {
   const list = Array.isArray(tasks) ? tasks : [tasks];
@@ -215,16 +214,10 @@ function noteRemovedFolders(tasks: unknown): Promise<void> {
   return Promise.all(taskIds(tasks).map((id) => new Promise<void>((resolve) => {
     sqlite.getEveryTaskById(id as string, (err, task) => {
       const folder = absolutePath((task as { localPath?: unknown } | undefined)?.localPath);
-      if (!err && folder) removedFolders.set(folder, Date.now() + REMOVED_FOLDER_TTL_MS);
+      if (!err && folder) grant(removalOf(folder));
       resolve();
     });
   }))).then(() => undefined);
-}
-
-function takeRemovedFolder(abs: string): boolean {
-  const until = removedFolders.get(abs);
-  removedFolders.delete(abs);
-  return until !== undefined && until > Date.now();
 }
 
 const removeTasks = ipcServer['sqlite.removeTasks'] as Fn;
@@ -305,7 +298,7 @@ const syncFiles = {
   removePath(p: unknown, cb?: unknown): void {
     const done = asFn(cb);
     const abs = absolutePath(p);
-    const why = removalRefusal(p) ?? (abs && takeRemovedFolder(abs) ? null : 'not the folder of a removed sync task');
+    const why = removalRefusal(p) ?? (abs && takeGrant(removalOf(abs)) ? null : 'not the folder of a removed sync task');
     if (why) {
       logger.warn('removePath refused:', why, JSON.stringify(p));
       return void done?.(refused(`removal (${why})`, p));

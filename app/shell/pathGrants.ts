@@ -1,7 +1,8 @@
 // Local paths that the web application hands to the client. A page of the server names no path of
 // this computer on its own: a path counts when the user chose it in one of the client's own dialogs
 // or shell selections (kept here as a one-time grant), or when the user allows it in a box of the
-// client that names it. Lists of paths that the main process handed to the page go the same way.
+// client that names it. Lists of paths that the main process handed to the page, and the folders of
+// sync tasks just removed, are kept the same way, each under its own key.
 import path from 'node:path';
 import { getLogger } from '../core/log.ts';
 import { t } from '../core/t.ts';
@@ -29,7 +30,7 @@ export function absoluteLocalPath(p: unknown): string | null {
   return path.resolve(p);
 }
 
-/** Remembers a path the user chose in the client's own dialog, or a path list the client handed out. */
+/** Remembers a path the user chose in the client's own dialog, a path list the client handed out, or a key. */
 export function grant(text: string): void {
   if (typeof text !== 'string' || !text) return;
   sweep();
