@@ -187,7 +187,8 @@ const transferOverrides: Record<string, Fn> = {
   setDefaultDownloadDestFolder(defaultDir: unknown): unknown {
     if (callerKind() !== 'webapp') return controller().setDefaultDownloadDestFolder(defaultDir);
     return admitPaths([defaultDir], '将该文件夹设为默认下载文件夹').then((admitted) => {
-      if (admitted) controller().setDefaultDownloadDestFolder(admitted[0]);
+      if (!admitted) throw refused('download folder', defaultDir);
+      return controller().setDefaultDownloadDestFolder(admitted[0]);
     });
   },
   /** The folder the user chose is the one path a page may hand back without a further question. */

@@ -167,10 +167,11 @@ test('local paths from the web application: the user\'s dialog choice, or the us
 
   // a path the page names itself goes to the user, who says no: nothing is set, no task made
   const box = memory.nextBox();
-  void memory.callRemote(webapp, 'TransferController', 'setDefaultDownloadDestFolder', typed);
+  const answer = memory.callRemote(webapp, 'TransferController', 'setDefaultDownloadDestFolder', typed) as Promise<unknown>;
   const shown = await box;
   assert.ok(String(shown.options.message).includes(typed), 'the box names the path');
   shown.respond(0);
+  await assert.rejects(answer, { code: 'EINVAL' });
   const box2 = memory.nextBox();
   memory.callRemote(webapp, 'engineAPI', 'syncLocal', '9', typed);
   (await box2).respond(0);
@@ -183,9 +184,9 @@ test('local paths from the web application: the user\'s dialog choice, or the us
   await memory.callRemote(webapp, 'TransferController', 'setDefaultDownloadDestFolder', chosen);
   assert.deepEqual(set.mock.calls.map((c) => c.arguments[0]), [chosen]);
   const box3 = memory.nextBox();
-  void memory.callRemote(webapp, 'TransferController', 'setDefaultDownloadDestFolder', chosen);
+  const allowed = memory.callRemote(webapp, 'TransferController', 'setDefaultDownloadDestFolder', chosen);
   (await box3).respond(1);
-  await new Promise((r) => setImmediate(r));
+  await allowed;
   assert.deepEqual(set.mock.calls.map((c) => c.arguments[0]), [chosen, chosen], 'a second use asks, and the yes counts');
 
   // a relative path is refused without a question; the client's own pages are not asked

@@ -231,6 +231,6 @@ test('a user signed in on the configured server while another was stored: full b
 test('no session id or cookie reaches the log', async () => {
   await shutdownLogging();
   const text = fs.readFileSync(path.join(dataPath, 'log', 'appLog.log'), 'utf8');
-  assert.match(text, /channel "mainLoaded" from http:\/\/127\.0\.0\.2:9 refused/);
+  assert.match(text, /channel "mainLoaded" from http:\/\/127\.0\.0\.2:9 dropped/);
   for (const v of sessionValues) assert.equal(text.includes(v), false);
 });

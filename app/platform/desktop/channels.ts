@@ -10,7 +10,7 @@ export function dispatchChannel(hub: EventEmitter, event: ChannelEvent, channel:
   const facts = { sender: event.sender, url: event.url, origin: event.origin };
   const kind = pageKind(facts);
   if (!maySend(kind, String(channel))) {
-    logRefusal(`channel "${String(channel)}"`, facts, kind);
+    logRefusal(`channel "${String(channel)}"`, facts, kind, 'dropped');
     return false;
   }
   return hub.emit(channel, event, ...args);

@@ -229,7 +229,7 @@ export function maySend(kind: PageKind, channel: string): boolean {
 }
 
 /** A refusal in the log: the origin only, since a page address may carry a session id. */
-export function logRefusal(what: string, facts: PageFacts, kind: PageKind): void {
+export function logRefusal(what: string, facts: PageFacts, kind: PageKind, outcome = 'refused'): void {
   const origin = facts.origin ?? originOf(facts.url ?? facts.sender.getURL?.() ?? '');
-  log(`${what} from ${origin === 'null' ? 'a page without origin' : origin} refused: not offered to a ${kind} page`);
+  log(`${what} from ${origin === 'null' ? 'a page without origin' : origin} ${outcome}: not offered to a ${kind} page`);
 }
