@@ -3,7 +3,7 @@
 // sign-in reports (signin.ts) installed once per shell.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { desktop, type ChannelEvent, type DesktopWindow } from '../platform/desktop/index.ts';
+import { desktop, pagePolicy, type ChannelEvent, type DesktopWindow } from '../platform/desktop/index.ts';
 import { appPath } from '../platform/desktop/environment.ts';
 import { getLogger } from '../core/log.ts';
 import { api } from '../core/api.ts';
@@ -103,6 +103,8 @@ export function openExternalLink(url: unknown): DesktopWindow | null {
     parent: main.mainWindow && !main.mainWindow.isDestroyed() ? main.mainWindow : null,
     page: { moduleAccess: false, remoteBridge: false },
   });
+  // also the error page shown there after a failed load is no page of the client's
+  pagePolicy.markForeignWindow(win.webContents);
   win.setMenuBarVisibility(false);
   win.once('ready-to-show', () => win.show());
   win.webContents.on('did-fail-load', (_e, code, description, validatedURL) => {

@@ -21,6 +21,9 @@ test('kinds of pages: where the frame sits and what it shows now', () => {
   const panel = d.createWindow();
   pagePolicy.admitWebAppWindow(panel.webContents);
   void panel.loadURL(`${SERVER}/filepanel.do?fileId=1`);
+  const linkWindow = d.createWindow();
+  pagePolicy.markForeignWindow(linkWindow.webContents);
+  void linkWindow.loadFile(path.join(path.dirname(CLIENT_PAGE), 'error.html'));
   const unloaded = d.createWindow();
   const elsewhere = d.createWindow();
   void elsewhere.loadFile(path.join(path.dirname(CLIENT_PAGE), '..', '..', 'config.json'));
@@ -37,6 +40,8 @@ test('kinds of pages: where the frame sits and what it shows now', () => {
     ['the server in an external-link window', () => external, 'foreign'],
     ['the server in a web view of the external-link window', () => d.attachWebView(external, `${SERVER}/main.do`), 'foreign'],
     ['a bundled page in a web view of the external-link window', () => d.attachWebView(external, pathToFileURL(CLIENT_PAGE).href), 'foreign'],
+    ['a bundled page in a window marked for outside addresses', () => linkWindow, 'foreign'],
+    ['a web view in a window marked for outside addresses', () => d.attachWebView(linkWindow, `${SERVER}/main.do`), 'foreign'],
     ['the server in the file panel the client opened', () => panel, 'webapp'],
     ['a window that has loaded nothing', () => unloaded, 'foreign'],
     ['a file beside the bundled pages', () => elsewhere, 'foreign'],

@@ -3,7 +3,7 @@
 import '../helpers/home.ts';
 import { test, before } from 'node:test';
 import assert from 'node:assert/strict';
-import { useMemoryDesktop } from '../../app/platform/desktop/index.ts';
+import { pageKind, useMemoryDesktop } from '../../app/platform/desktop/index.ts';
 import type { MemoryWindow, MemoryWebContents } from '../../app/platform/desktop/memory.ts';
 
 const memory = useMemoryDesktop({ argv: [process.execPath, 'app/main.ts'] });
@@ -55,6 +55,7 @@ test('an external link opens in a child window without the bridge; a failed load
   assert.throws(() => memory.callRemote(fine, 'main', 'getAccountInfo'), /not enabled/);
   assert.equal(fine.isVisible(), true);
   assert.match(broken.webContents.loads.at(-1)!, /tabui\/error\.html$/);
+  assert.equal(pageKind(broken.webContents), 'foreign', 'the client\'s error page there is still no page of the client');
   memory.setLoadResponder(() => null);
 });
 

@@ -97,6 +97,8 @@ const clientFolders = [
 ];
 // window pages the client itself opened for the web application (the file panel)
 const webAppWindows = new WeakSet<WebContents>();
+// window pages that stay foreign whatever they show (external links)
+const foreignWindows = new WeakSet<WebContents>();
 
 export const pagePolicy = {
   /** The origins ("scheme://host:port") whose pages are the web application. */
@@ -113,6 +115,10 @@ export const pagePolicy = {
    */
   admitWebAppWindow(contents: WebContents): void {
     webAppWindows.add(contents);
+  },
+  /** A window opened for an outside address: it and its web views reach nothing, whatever they show. */
+  markForeignWindow(contents: WebContents): void {
+    foreignWindows.add(contents);
   },
 };
 
@@ -194,6 +200,7 @@ export function pageKind(facts: PageFacts | WebContents): PageKind {
   const f: PageFacts = 'sender' in facts ? facts : { sender: facts };
   const { sender } = f;
   if (!sender || sender.isDestroyed()) return 'foreign';
+  if (foreignWindows.has(topHost(sender))) return 'foreign';
   const url = f.url ?? sender.getURL();
   const type = sender.getType();
   const host = type === 'webview' ? sender.hostWebContents : null;
