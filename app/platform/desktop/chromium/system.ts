@@ -1,0 +1,97 @@
+// The desktop's own programs behind the backend's dialogs and notifications: the GTK file chooser
+// through zenity and the notification service through notify-send. Always argument lists.
+import { execFile, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import type {
+  NotificationOptions, NotificationResult, OpenDialogOptions, OpenDialogResult, SaveDialogOptions, SaveDialogResult,
+} from '../types.ts';
+
+/** The program of that name on PATH, or null. */
+export function onPath(name: string, env: NodeJS.ProcessEnv = process.env): string | null {
+  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
+    if (!dir) continue;
+    const file = path.join(dir, name);
+    try {
+      fs.accessSync(file, fs.constants.X_OK);
+      return file;
+    } catch {
+      // not here
+    }
+  }
+  return null;
+}
+
+export type FileDialogKind = 'open' | 'save';
+
+/** zenity's arguments for an open or save dialog. */
+export function zenityArgs(kind: FileDialogKind, options: OpenDialogOptions | SaveDialogOptions = {}): string[] {
+  const args = ['--file-selection'];
+  if (options.title) args.push(`--title=${options.title}`);
+  if (options.defaultPath) args.push(`--filename=${options.defaultPath}`);
+  if (kind === 'save') {
+    args.push('--save', '--confirm-overwrite');
+  } else {
+    const props = (options as OpenDialogOptions).properties ?? [];
+    if (props.includes('openDirectory')) args.push('--directory');
+    if (props.includes('multiSelections')) args.push('--multiple', '--separator=\n');
+  }
+  for (const f of options.filters ?? []) {
+    const patterns = (f.extensions ?? []).map((e) => (e === '*' ? '*' : `*.${e}`)).join(' ');
+    if (patterns) args.push(`--file-filter=${f.name} | ${patterns}`);
+  }
+  return args;
+}
+
+/** Runs zenity; a cancel (exit code 1) answers canceled, any other failure rejects. */
+export function runZenity(kind: FileDialogKind, options: OpenDialogOptions | SaveDialogOptions,
+  program = 'zenity'): Promise<OpenDialogResult | SaveDialogResult> {
+  return new Promise((resolve, reject) => {
+    execFile(program, zenityArgs(kind, options), { encoding: 'utf8', maxBuffer: 4 << 20 }, (err, stdout) => {
+      const code = (err as (Error & { code?: unknown }) | null)?.code;
+      if (err && code !== 1) {
+        reject(new Error(`file dialog failed: ${err.message}`));
+        return;
+      }
+      const paths = err ? [] : stdout.split('\n').map((p) => p.replace(/\r$/, '')).filter(Boolean);
+      if (kind === 'save') resolve(paths.length ? { canceled: false, filePath: paths[0] } : { canceled: true });
+      else resolve({ canceled: paths.length === 0, filePaths: paths });
+    });
+  });
+}
+
+/** A session bus to talk to: the address is set, and a unix socket of it exists when it names a path. */
+export function hasSessionBus(env: NodeJS.ProcessEnv = process.env): boolean {
+  const address = env.DBUS_SESSION_BUS_ADDRESS;
+  if (!address) return false;
+  const file = /unix:path=([^,;]+)/.exec(address)?.[1];
+  return file ? fs.existsSync(file) : true;
+}
+
+/** notify-send's arguments; with `wait` it stays and reports a click on its default action. */
+export function notifyArgs(options: NotificationOptions, appName: string): string[] {
+  const args = [`--app-name=${appName}`];
+  if (options.icon) args.push(`--icon=${options.icon}`);
+  if (options.wait) args.push('--wait', '--action=default=Open');
+  args.push('--', String(options.title), String(options.body ?? ''));
+  return args;
+}
+
+/** Shows a notification through notify-send: "clicked" when the service reports the click. */
+export function runNotifySend(options: NotificationOptions, appName: string,
+  program = 'notify-send'): Promise<NotificationResult> {
+  return new Promise((resolve) => {
+    let out = '';
+    const child = spawn(program, notifyArgs(options, appName), { stdio: ['ignore', 'pipe', 'ignore'] });
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (d: string) => {
+      out += d;
+    });
+    child.once('error', () => resolve('unsupported'));
+    child.once('close', (code) => {
+      if (code !== 0) resolve('unsupported');
+      else if (/\bdefault\b/.test(out)) resolve('clicked');
+      else resolve(options.wait ? 'closed' : 'shown');
+    });
+  });
+}
