@@ -1,7 +1,7 @@
 // The Chromium backend: one Chromium per client run (the system's, driven through playwright-core)
 // with its profile in the data folder; every window a Chromium window of its own, pages with the
 // page bridge over a binding, web views as frames of the tab page, boxes drawn by the client's
-// dialog page, file choosers through zenity and notifications through the session bus.
+// dialog page, file choosers through zenity; tray and notifications are the Linux desktop's.
 import { EventEmitter } from 'node:events';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -13,7 +13,6 @@ import { desktopEvent, destroyedError } from '../event.ts';
 import {
   appPath, appVersion, defaultPath, relaunchCommand, runsFromSources, systemLocale,
 } from '../environment.ts';
-import { MemoryTray } from '../memory.ts';
 import { Menu, type MenuHooks } from '../menu.ts';
 import { createRemoteBridge } from '../remote.ts';
 import { SingleInstanceLock } from '../singleInstance.ts';
@@ -29,7 +28,8 @@ import {
 } from '../types.ts';
 import { ContextCookieStore } from './cookies.ts';
 import { chromiumArgs, findChromium, netError, wantsHeadless } from './launch.ts';
-import { hasSessionBus, onPath, runNotifySend, runZenity } from './system.ts';
+import { closeSessionBuses, linuxDesktop, type LinuxDesktop } from '../linux/index.ts';
+import { onPath, runZenity } from './system.ts';
 import { ChromiumViewContents, ChromiumWindow, type Attached, type WindowHost } from './window.ts';
 import type { PageSetup } from './page/pageSetup.ts';
 
@@ -280,18 +280,6 @@ class ChannelHubImpl extends EventEmitter implements ChannelHub {
   }
 }
 
-/** A tray icon: kept as a record (the panel icon is not drawn yet); balloons become notifications. */
-class ChromiumTray extends MemoryTray {
-  constructor(image: string, private readonly notify: (o: BalloonOptions) => void) {
-    super(image);
-  }
-
-  override displayBalloon(options: BalloonOptions): void {
-    super.displayBalloon(options);
-    this.notify(options);
-  }
-}
-
 interface Session {
   context: BrowserContext;
   cdp: CDPSession;
@@ -318,7 +306,6 @@ export class ChromiumDesktop extends EventEmitter implements Desktop, WindowHost
   readonly pagesDir: string;
   /** Menus popped up (they are not drawn yet), newest last. */
   readonly popups: { menu: DesktopMenu; window: DesktopWindow | null; x?: number; y?: number }[] = [];
-  readonly trays: ChromiumTray[] = [];
   ended = false;
   /** How often a browser was started in this run. */
   launches = 0;
@@ -335,6 +322,7 @@ export class ChromiumDesktop extends EventEmitter implements Desktop, WindowHost
   private pendingTargets = new Map<string, (page: Page) => void>();
   private targetSeq = 0;
   private profile: string | null = null;
+  private readonly linux: LinuxDesktop;
   private boxHandlers = new WeakMap<ChromiumWindow, (channel: string, args: unknown[]) => boolean>();
 
   constructor(options: ChromiumDesktopOptions = {}) {
@@ -386,18 +374,9 @@ export class ChromiumDesktop extends EventEmitter implements Desktop, WindowHost
           .catch(() => {});
       },
     };
-    const notifySend = onPath('notify-send');
-    this.notifications = {
-      isSupported: () => !!notifySend && hasSessionBus(),
-      show: async (o) => {
-        if (!o || typeof o.title !== 'string') throw new TypeError('notification needs a title');
-        if (!notifySend || !hasSessionBus()) {
-          this.log(`notification: ${o.title}: ${o.body ?? ''}`);
-          return 'unsupported';
-        }
-        return runNotifySend(o, this.app.getName(), notifySend);
-      },
-    };
+    // the tray icon and notifications are the Linux desktop's, on the session bus
+    this.linux = linuxDesktop({ log: (m) => this.log(m) });
+    this.notifications = this.linux.notifications;
     const shortcuts = this.shortcuts;
     this.globalShortcut = {
       register(accelerator, callback) {
@@ -931,13 +910,7 @@ export class ChromiumDesktop extends EventEmitter implements Desktop, WindowHost
 
   createTray(image: string): DesktopTray {
     if (typeof image !== 'string' || !image) throw new TypeError('tray needs an image');
-    const tray = new ChromiumTray(image, (o) => {
-      void this.notifications.show({ title: o.title, body: o.content, icon: o.icon, wait: true }).then((r) => {
-        if (r === 'clicked') tray.emit('balloon-click');
-      });
-    });
-    this.trays.push(tray);
-    return tray;
+    return this.linux.createTray(image);
   }
 
   private runRole(role: MenuRole, window: DesktopWindow | null): void {
@@ -1012,6 +985,8 @@ export class ChromiumDesktop extends EventEmitter implements Desktop, WindowHost
     before?.();
     for (const w of [...this.windows]) w.destroy();
     await this.closeBrowser();
+    this.linux.notifications.close();
+    await closeSessionBuses();
     await this.app.releaseSingleInstanceLock().catch(() => {});
     this.emit('ended', code);
     if (this.realProcess) process.exit(code);

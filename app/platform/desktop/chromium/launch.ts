@@ -28,10 +28,12 @@ export function wantsHeadless(env: NodeJS.ProcessEnv = process.env): boolean {
 }
 
 /** Command-line switches of every start; the sandbox goes only where Chromium refuses it (root). */
-export function chromiumArgs(isRoot = process.getuid?.() === 0): string[] {
+export function chromiumArgs(isRoot = process.getuid?.() === 0, env: NodeJS.ProcessEnv = process.env): string[] {
   const args = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run',
     '--no-default-browser-check', '--disable-default-apps', '--password-store=basic'];
   if (isRoot) args.push('--no-sandbox');
+  // switches of one's own for a run (TESSAL_CHROMIUM_ARGS, separated by spaces)
+  for (const extra of (env.TESSAL_CHROMIUM_ARGS ?? '').split(' ')) if (extra.startsWith('--')) args.push(extra);
   return args;
 }
 

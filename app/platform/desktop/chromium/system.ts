@@ -1,10 +1,10 @@
-// The desktop's own programs behind the backend's dialogs and notifications: the GTK file chooser
-// through zenity and the notification service through notify-send. Always argument lists.
-import { execFile, spawn } from 'node:child_process';
+// The desktop's own file chooser behind the backend's file dialogs: the GTK one through zenity,
+// always with an argument list.
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type {
-  NotificationOptions, NotificationResult, OpenDialogOptions, OpenDialogResult, SaveDialogOptions, SaveDialogResult,
+  OpenDialogOptions, OpenDialogResult, SaveDialogOptions, SaveDialogResult,
 } from '../types.ts';
 
 /** The program of that name on PATH, or null. */
@@ -56,42 +56,6 @@ export function runZenity(kind: FileDialogKind, options: OpenDialogOptions | Sav
       const paths = err ? [] : stdout.split('\n').map((p) => p.replace(/\r$/, '')).filter(Boolean);
       if (kind === 'save') resolve(paths.length ? { canceled: false, filePath: paths[0] } : { canceled: true });
       else resolve({ canceled: paths.length === 0, filePaths: paths });
-    });
-  });
-}
-
-/** A session bus to talk to: the address is set, and a unix socket of it exists when it names a path. */
-export function hasSessionBus(env: NodeJS.ProcessEnv = process.env): boolean {
-  const address = env.DBUS_SESSION_BUS_ADDRESS;
-  if (!address) return false;
-  const file = /unix:path=([^,;]+)/.exec(address)?.[1];
-  return file ? fs.existsSync(file) : true;
-}
-
-/** notify-send's arguments; with `wait` it stays and reports a click on its default action. */
-export function notifyArgs(options: NotificationOptions, appName: string): string[] {
-  const args = [`--app-name=${appName}`];
-  if (options.icon) args.push(`--icon=${options.icon}`);
-  if (options.wait) args.push('--wait', '--action=default=Open');
-  args.push('--', String(options.title), String(options.body ?? ''));
-  return args;
-}
-
-/** Shows a notification through notify-send: "clicked" when the service reports the click. */
-export function runNotifySend(options: NotificationOptions, appName: string,
-  program = 'notify-send'): Promise<NotificationResult> {
-  return new Promise((resolve) => {
-    let out = '';
-    const child = spawn(program, notifyArgs(options, appName), { stdio: ['ignore', 'pipe', 'ignore'] });
-    child.stdout.setEncoding('utf8');
-    child.stdout.on('data', (d: string) => {
-      out += d;
-    });
-    child.once('error', () => resolve('unsupported'));
-    child.once('close', (code) => {
-      if (code !== 0) resolve('unsupported');
-      else if (/\bdefault\b/.test(out)) resolve('clicked');
-      else resolve(options.wait ? 'closed' : 'shown');
     });
   });
 }

@@ -212,6 +212,8 @@ class SmallEmitter {
   }
 }
 
+const BASE_STYLE = 'flex: 1 1 auto; align-self: stretch; border: 0; min-width: 0; min-height: 0;';
+
 class ChromiumWebView extends SmallEmitter {
   readonly element: HTMLIFrameElement;
   private url = '';
@@ -228,6 +230,8 @@ class ChromiumWebView extends SmallEmitter {
     this.element.name = setup.viewPrefix + id;
     this.element.dataset.tessalWebview = String(id);
     this.element.setAttribute('allow', 'clipboard-read; clipboard-write; fullscreen');
+    // a web view fills what its container leaves it; a style of the page comes on top
+    this.element.style.cssText = BASE_STYLE;
     void post({ t: 'view', op: 'create', view: id });
     window.addEventListener('message', (e: MessageEvent) => {
       if (e.source !== this.element.contentWindow) return;
@@ -263,6 +267,8 @@ class ChromiumWebView extends SmallEmitter {
   setAttribute(name: string, value: string): void {
     if (name === 'src') {
       this.loadURL(value);
+    } else if (name === 'style') {
+      this.element.style.cssText = BASE_STYLE + value;
     } else if (name === 'preload') {
       this.element.name = this.setup.viewPrefix + this.id + (value ? ':p' : '');
     } else {
