@@ -46,8 +46,10 @@ export async function until<T>(what: string, fn: () => T | Promise<T>, timeoutMs
 
 /** A plain HTTP server on a loopback port chosen now, answering every path with `html`. */
 export async function htmlServer(html: string, headers: Record<string, string> = {}):
-  Promise<{ origin: string; close(): Promise<void> }> {
-  const server = http.createServer((_req, res) => {
+  Promise<{ origin: string; cookiesSeen: string[]; close(): Promise<void> }> {
+  const cookiesSeen: string[] = [];
+  const server = http.createServer((req, res) => {
+    if (req.headers.cookie) cookiesSeen.push(req.headers.cookie);
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', ...headers });
     res.end(html);
   });
@@ -55,6 +57,7 @@ export async function htmlServer(html: string, headers: Record<string, string> =
   const { port } = server.address() as AddressInfo;
   return {
     origin: `http://127.0.0.1:${port}`,
+    cookiesSeen,
     close: () => new Promise<void>((resolve) => {
       server.closeAllConnections();
       server.close(() => resolve());

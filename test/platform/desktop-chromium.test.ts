@@ -1,6 +1,7 @@
 import { testHome } from '../helpers/home.ts';
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
 import path from 'node:path';
 import { once } from 'node:events';
 import { createChromiumDesktop, type ChromiumDesktop } from '../../app/platform/desktop/chromium/index.ts';
@@ -15,6 +16,7 @@ let configured: Awaited<ReturnType<typeof htmlServer>>;
 let other: Awaited<ReturnType<typeof htmlServer>>;
 let d: ChromiumDesktop;
 const logged: string[] = [];
+let serverOrigin: string | null = null;
 
 const PAGE = `<!doctype html><meta charset="utf-8"><title>page</title><body><p id="greeting">hello</p><script>
   window.bridgeAtStart = typeof window.__tessalDesktop;
@@ -31,7 +33,7 @@ before(async () => {
   configured = await htmlServer(WEBAPP, { 'x-frame-options': 'DENY' });
   other = await htmlServer(WEBAPP);
   d = createChromiumDesktop({
-    headless: true, profileDir, argv: ['node', 'client'], serverOrigin: () => configured.origin,
+    headless: true, profileDir, argv: ['node', 'client'], serverOrigin: () => serverOrigin ?? configured.origin,
     log: (...a) => logged.push(a.join(' ')),
   });
   await Promise.race([d.app.whenReady(), once(d, 'launch-error').then(([e]) => { throw e; })]);
@@ -245,6 +247,116 @@ test('closing: a prevented close keeps the window, also when the user closes its
   win.close();
   await closed;
   assert.equal(win.isDestroyed(), true);
+});
+
+test('the cookie store is the browser\'s: a cookie a web view\'s server sets is there, and set and remove reach the pages', async () => {
+  const login = await htmlServer('<title>in</title>', { 'set-cookie': 'JSESSIONID=abc123; Path=/; HttpOnly' });
+  serverOrigin = login.origin;
+  try {
+    const host = await openPage('<!doctype html><body></body>', { page: { moduleAccess: true, webViews: true } });
+    const page = d.pageOf(host)!;
+    await page.evaluate((u) => {
+      const v = (window as any).__tessalWebViews.create();
+      v.setAttribute('src', u);
+      document.body.appendChild(v.element);
+    }, `${login.origin}/login`);
+    const [cookie] = await until('the session cookie', () => d.cookies.get({ name: 'JSESSIONID', domain: '127.0.0.1' })
+      .then((c) => (c.length ? c : null)));
+    assert.equal(cookie.value, 'abc123');
+    assert.equal(cookie.httpOnly, true);
+    assert.equal(cookie.session, true);
+    assert.equal(cookie.hostOnly, true);
+    assert.equal((await d.cookies.get({ url: `${login.origin}/any`, name: 'JSESSIONID' })).length, 1);
+
+    await d.cookies.set({ url: `${login.origin}/`, name: 'lang', value: 'en' });
+    const frame = await until('the framed page', () => page.frames().find((f) => f.url().startsWith(login.origin)));
+    await frame.evaluate(() => fetch('/echo').then((r) => r.text()));
+    await until('both cookies sent by the web view', () => login.cookiesSeen.some((c) => /JSESSIONID=abc123/.test(c) && /lang=en/.test(c)));
+    await d.cookies.remove(`${login.origin}/`, 'JSESSIONID');
+    assert.deepEqual((await d.cookies.get({ domain: '127.0.0.1' })).map((c) => c.name), ['lang']);
+    await assert.rejects(d.cookies.set({ url: `${login.origin}/`, name: 'x', domain: 'example.com' }), /does not match/);
+    host.destroy();
+  } finally {
+    serverOrigin = null;
+    await login.close();
+  }
+});
+
+test('what the user does to a Chromium window becomes the window\'s state and events; hidden windows come back where they were', async () => {
+  const win = await openPage(PAGE, { show: true, x: 100, y: 80, width: 600, height: 400, minWidth: 500, minHeight: 300 }) as import('../../app/platform/desktop/chromium/window.ts').ChromiumWindow;
+  const page = d.pageOf(win)!;
+  const { windowId } = await win.attached();
+  await until('the first report', () => page.evaluate(() => true));
+  const events: string[] = [];
+  for (const e of ['move', 'resize', 'focus', 'blur'] as const) win.on(e, () => events.push(e));
+  // as a window manager would: outside the client's own calls
+  await d.setWindowBounds(windowId, { left: 150, top: 90, width: 700, height: 450 });
+  await until('the resize', () => events.includes('resize'));
+  assert.deepEqual(win.getBounds(), { x: 150, y: 90, width: 700, height: 450 });
+  assert.ok(events.includes('move'));
+  // below the minimum size: the window goes back to it
+  await d.setWindowBounds(windowId, { width: 300, height: 200 });
+  await until('the clamped size', async () => {
+    const b = await d.getWindowBounds(windowId);
+    return b && b.width === 500 && b.height === 300;
+  });
+  assert.deepEqual(win.getSize(), [500, 300]);
+
+  win.hide();
+  await until('the window off screen', async () => ((await d.getWindowBounds(windowId))?.left ?? 0) < -10000);
+  assert.equal(win.isVisible(), false);
+  win.show();
+  await until('the window back', async () => (await d.getWindowBounds(windowId))?.left === 150);
+  assert.equal(win.isVisible(), true);
+  win.destroy();
+});
+
+test('without a native chooser the client\'s own chooser page answers; a path that is not there is refused', async () => {
+  const folder = fs.mkdtempSync(path.join(testHome, 'pick-'));
+  const parent = await openPage(PAGE);
+  const pick = async (typed: string) => {
+    const box = await until('the chooser', () => d.boxWindows()[0]);
+    const page = await until('its page', () => d.pageOf(box));
+    await page.waitForSelector('#path');
+    await page.fill('#path', typed);
+    await page.click('#ok');
+    return box;
+  };
+  const chosen = d.dialog.showOpenDialog(parent, { properties: ['openDirectory'] });
+  const box = await pick(path.join(folder, 'missing'));
+  await new Promise((r) => setTimeout(r, 200));
+  assert.equal(box.isDestroyed(), false); // still open: nothing there
+  await pick(folder);
+  assert.deepEqual(await chosen, { canceled: false, filePaths: [folder] });
+
+  const saved = d.dialog.showSaveDialog(parent, { defaultPath: path.join(folder, 'a.txt') });
+  const saveBox = await until('the save chooser', () => d.boxWindows()[0]);
+  const savePage = await until('its page', () => d.pageOf(saveBox));
+  await savePage.waitForSelector('#cancel');
+  assert.equal(await savePage.inputValue('#path'), path.join(folder, 'a.txt'));
+  await savePage.click('#cancel');
+  assert.deepEqual(await saved, { canceled: true });
+  parent.destroy();
+});
+
+test('a web view page asking for a new window: the tab page hears "new-window" with the address, no window opens by itself', async () => {
+  const host = await openPage(`<!doctype html><body><script>
+    window.asked = [];
+    const v = window.__tessalWebViews.create();
+    v.on('new-window', (e) => window.asked.push(e.url));
+    v.setAttribute('preload', 'x');
+    v.setAttribute('src', ${JSON.stringify(configured.origin + '/opener')});
+    document.body.appendChild(v.element);
+  </script></body>`, { page: { moduleAccess: true, webViews: true } });
+  const page = d.pageOf(host)!;
+  const frame = await until('the framed page', () => page.frames().find((f) => f.url().startsWith(configured.origin)));
+  await frame.waitForLoadState('load');
+  const pagesBefore = page.context().pages().length;
+  await frame.evaluate(() => window.open('/shared/file?id=7'));
+  const asked = await until('the request', () => page.evaluate(() => (window as any).asked[0]));
+  assert.equal(asked, `${configured.origin}/shared/file?id=7`);
+  assert.equal(page.context().pages().length, pagesBefore);
+  host.destroy();
 });
 
 test('the browser killed: noticed, and the next show starts a new one with the window page', async () => {

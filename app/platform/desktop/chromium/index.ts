@@ -706,23 +706,27 @@ export class ChromiumDesktop extends EventEmitter implements Desktop, WindowHost
       }
     });
     if (server) {
-      // the configured server's pages are shown in the web views even when they forbid framing
+      // The configured server's requests from the web views go through here: its pages are shown
+      // even when they forbid framing, and its cookies live in the browser's store as for a page of
+      // its own (a frame of the tab page would be a third party to the browser).
       const escaped = server.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
       void page.route(new RegExp(`^${escaped}(/|$)`), async (route) => {
         const request = route.request();
-        if (!request.isNavigationRequest() || request.frame() === page.mainFrame()) {
+        if (request.frame() === page.mainFrame()) {
           await route.fallback();
           return;
         }
         try {
           const response = await route.fetch({ maxRedirects: 0 });
           const headers = { ...response.headers() };
-          delete headers['x-frame-options'];
-          const csp = headers['content-security-policy'];
-          if (csp) {
-            const kept = csp.split(';').filter((d) => !/^\s*frame-ancestors\b/i.test(d)).join(';').trim();
-            if (kept) headers['content-security-policy'] = kept;
-            else delete headers['content-security-policy'];
+          if (request.isNavigationRequest()) {
+            delete headers['x-frame-options'];
+            const csp = headers['content-security-policy'];
+            if (csp) {
+              const kept = csp.split(';').filter((d) => !/^\s*frame-ancestors\b/i.test(d)).join(';').trim();
+              if (kept) headers['content-security-policy'] = kept;
+              else delete headers['content-security-policy'];
+            }
           }
           await route.fulfill({ response, headers });
         } catch {
