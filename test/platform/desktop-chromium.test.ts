@@ -288,7 +288,7 @@ test('what the user does to a Chromium window becomes the window\'s state and ev
   const { windowId } = await win.attached();
   await until('the first report', () => page.evaluate(() => true));
   const events: string[] = [];
-  for (const e of ['move', 'resize', 'focus', 'blur'] as const) win.on(e, () => events.push(e));
+  for (const e of ['move', 'resize', 'focus', 'blur', 'maximize', 'unmaximize'] as const) win.on(e, () => events.push(e));
   // as a window manager would: outside the client's own calls
   await d.setWindowBounds(windowId, { left: 150, top: 90, width: 700, height: 450 });
   await until('the resize', () => events.includes('resize'));
@@ -301,6 +301,12 @@ test('what the user does to a Chromium window becomes the window\'s state and ev
     return b && b.width === 500 && b.height === 300;
   });
   assert.deepEqual(win.getSize(), [500, 300]);
+  // maximised and back by the user
+  await d.setWindowBounds(windowId, { windowState: 'maximized' });
+  await until('the maximise', () => win.isMaximized());
+  await d.setWindowBounds(windowId, { windowState: 'normal' });
+  await until('the unmaximise', () => !win.isMaximized());
+  assert.deepEqual(events.filter((e) => e.endsWith('maximize')), ['maximize', 'unmaximize']);
 
   win.hide();
   await until('the window off screen', async () => ((await d.getWindowBounds(windowId))?.left ?? 0) < -10000);

@@ -124,7 +124,6 @@ function pageScript(): Promise<string> {
 
 /** Builds the window pages when the bundle folder is missing or older than the sources. */
 async function ensurePages(pagesDir: string): Promise<void> {
-  const stamp = path.join(pagesDir, '.built');
   const sources = [path.join(appPath, 'windows'), path.join(appPath, 'ui'), path.join(appPath, 'common'),
     path.join(appPath, 'platform', 'desktop', 'pageBridge.ts')];
   let newest = 0;
@@ -141,17 +140,16 @@ async function ensurePages(pagesDir: string): Promise<void> {
   for (const s of sources) walk(s);
   let built = 0;
   try {
-    built = fs.statSync(stamp).mtimeMs;
+    // the start-up script is bundled after every page
+    built = fs.statSync(path.join(pagesDir, 'tabui', 'tabStartScript.js')).mtimeMs;
   } catch {
     // never built
   }
-  if (built >= newest && fs.existsSync(path.join(pagesDir, 'tabui', 'index.js'))) return;
+  if (built >= newest) return;
   const script = path.join(appPath, '..', 'scripts', 'build-pages.ts');
   if (!fs.existsSync(script)) return;
   const { buildPages } = await import(pathToFileURL(script).href) as { buildPages(): Promise<string[]> };
   await buildPages();
-  fs.mkdirSync(pagesDir, { recursive: true });
-  fs.writeFileSync(stamp, new Date().toISOString());
 }
 
 // ---------------------------------------------------------------- application
