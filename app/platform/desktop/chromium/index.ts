@@ -27,9 +27,9 @@ import {
   type SystemShell, type WebContents, type WindowOptions,
 } from '../types.ts';
 import { ContextCookieStore } from './cookies.ts';
-import { chromiumArgs, findChromium, netError, wantsHeadless } from './launch.ts';
+import { chromiumArgs, findChromium, netError, onPath, wantsHeadless } from './launch.ts';
 import { closeSessionBuses, linuxDesktop, type LinuxDesktop } from '../linux/index.ts';
-import { onPath, runZenity } from './system.ts';
+import { runZenity } from './system.ts';
 import { ChromiumViewContents, ChromiumWindow, type Attached, type WindowHost } from './window.ts';
 import type { PageSetup } from './page/pageSetup.ts';
 

@@ -2,22 +2,25 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-/** The Chromium to run: TESSAL_CHROMIUM, else `chromium` (or `chromium-browser`) on PATH; null without one. */
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
-  if (env.TESSAL_CHROMIUM) return fs.existsSync(env.TESSAL_CHROMIUM) ? env.TESSAL_CHROMIUM : null;
+/** The program of that name on PATH, or null. */
+export function onPath(name: string, env: NodeJS.ProcessEnv = process.env): string | null {
   for (const dir of (env.PATH ?? '').split(path.delimiter)) {
     if (!dir) continue;
-    for (const name of ['chromium', 'chromium-browser']) {
-      const file = path.join(dir, name);
-      try {
-        fs.accessSync(file, fs.constants.X_OK);
-        return file;
-      } catch {
-        // not here
-      }
+    const file = path.join(dir, name);
+    try {
+      fs.accessSync(file, fs.constants.X_OK);
+      return file;
+    } catch {
+      // not here
     }
   }
   return null;
+}
+
+/** The Chromium to run: TESSAL_CHROMIUM, else `chromium` (or `chromium-browser`) on PATH; null without one. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
+  if (env.TESSAL_CHROMIUM) return fs.existsSync(env.TESSAL_CHROMIUM) ? env.TESSAL_CHROMIUM : null;
+  return onPath('chromium', env) ?? onPath('chromium-browser', env);
 }
 
 /** Headless without a display, or when TESSAL_HEADLESS=1 asks for it. */

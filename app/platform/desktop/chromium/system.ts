@@ -1,26 +1,9 @@
 // The desktop's own file chooser behind the backend's file dialogs: the GTK one through zenity,
 // always with an argument list.
 import { execFile } from 'node:child_process';
-import fs from 'node:fs';
-import path from 'node:path';
 import type {
   OpenDialogOptions, OpenDialogResult, SaveDialogOptions, SaveDialogResult,
 } from '../types.ts';
-
-/** The program of that name on PATH, or null. */
-export function onPath(name: string, env: NodeJS.ProcessEnv = process.env): string | null {
-  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
-    if (!dir) continue;
-    const file = path.join(dir, name);
-    try {
-      fs.accessSync(file, fs.constants.X_OK);
-      return file;
-    } catch {
-      // not here
-    }
-  }
-  return null;
-}
 
 export type FileDialogKind = 'open' | 'save';
 
