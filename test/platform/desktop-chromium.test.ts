@@ -36,7 +36,8 @@ before(async () => {
     headless: true, profileDir, argv: ['node', 'client'], serverOrigin: () => serverOrigin ?? configured.origin,
     log: (...a) => logged.push(a.join(' ')),
   });
-  await Promise.race([d.app.whenReady(), once(d, 'launch-error').then(([e]) => { throw e; })]);
+  await d.app.whenReady();
+  await d.ensureSession();
 });
 
 after(async () => {

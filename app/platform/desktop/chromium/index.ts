@@ -387,11 +387,9 @@ export class ChromiumDesktop extends EventEmitter implements Desktop, WindowHost
       unregisterAll: () => shortcuts.clear(),
       isRegistered: (a) => shortcuts.has(a),
     };
-    // the browser starts at once; the application is ready when it runs
-    void this.ensureSession().then(() => this.app.markReady(), (err) => {
-      this.log('Chromium did not start:', (err as Error).message);
-      this.emit('launch-error', err);
-    });
+    // Chromium starts with the first window: a start that only hands its command line to the
+    // running client never opens one (its browser would land in the running client's profile)
+    setImmediate(() => this.app.markReady());
   }
 
   log(...args: unknown[]): void {
@@ -405,6 +403,8 @@ export class ChromiumDesktop extends EventEmitter implements Desktop, WindowHost
     if (this.ended) return Promise.reject(new Error('the desktop shell has ended'));
     this.session ??= this.launch().catch((err) => {
       this.session = null;
+      this.log('Chromium did not start:', (err as Error).message);
+      this.emit('launch-error', err);
       throw err;
     });
     return this.session;
