@@ -213,6 +213,9 @@ test('a message box is drawn by the dialog page: a click answers its index, clos
   const box = await until('the box', () => d.boxWindows()[0]);
   assert.equal(box.getParentWindow(), parent);
   assert.equal(box.isModal(), true);
+  // the parent takes no input while its modal box shows
+  const cover = () => d.pageOf(parent)!.evaluate(() => !!document.getElementById('__tessalModalCover'));
+  await until('the cover over the parent', cover);
   const boxPage = await until('the box page', () => d.pageOf(box));
   await boxPage.waitForSelector('#buttons button:nth-child(2)');
   assert.equal(await boxPage.textContent('#message'), 'Remove the folder?');
@@ -220,6 +223,7 @@ test('a message box is drawn by the dialog page: a click answers its index, clos
   await boxPage.click('#buttons button:nth-child(2)');
   assert.deepEqual(await answer, { response: 1, checkboxChecked: true });
   assert.equal(box.isDestroyed(), true);
+  await until('the parent free again', async () => !(await cover()));
 
   const second = d.dialog.showMessageBox(null, { message: 'Sure?', buttons: ['Yes', 'No'], cancelId: 1 });
   const box2 = await until('the second box', () => d.boxWindows()[0]);
@@ -228,6 +232,17 @@ test('a message box is drawn by the dialog page: a click answers its index, clos
   await page2.close(); // the user closes the box's window
   assert.deepEqual(await second, { response: 1, checkboxChecked: false });
   parent.destroy();
+});
+
+test('a window load that fails resolves false with Chromium\'s negative error code', async () => {
+  const win = d.createWindow({ show: false });
+  const failures: [number, string, string][] = [];
+  win.webContents.on('did-fail-load', (_e, code, description, url) => failures.push([code, description, url]));
+  const refused = `http://127.0.0.1:${await closedPort()}/`;
+  assert.equal(await win.loadURL(refused), false);
+  assert.equal(await win.loadURL('http://host.invalid/'), false);
+  assert.deepEqual(failures, [[-102, 'ERR_CONNECTION_REFUSED', refused], [-105, 'ERR_NAME_NOT_RESOLVED', 'http://host.invalid/']]);
+  win.destroy();
 });
 
 test('closing: a prevented close keeps the window, also when the user closes its Chromium window', async () => {

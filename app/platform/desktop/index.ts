@@ -63,7 +63,7 @@ export function registerDesktopBackend(name: string, factory: BackendFactory): v
 }
 
 // chosen by name, the Chromium backend is this process's real shell: exit ends the process
-registerDesktopBackend('chromium', () => createChromiumDesktop({ realProcess: true }));
+registerDesktopBackend('chromium', () => createChromiumDesktop({ realProcess: true, autoReady: false }));
 
 export function selectDesktopBackend(name: string): Desktop {
   const factory = slot.factories.get(name);

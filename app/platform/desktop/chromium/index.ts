@@ -56,6 +56,8 @@ export interface ChromiumDesktopOptions {
   /** Lines of the backend's log (default: the console). */
   log?: (...args: unknown[]) => void;
   handOverTimeoutMs?: number;
+  /** Report ready on the next turn (default true); off, emitReady() does. */
+  autoReady?: boolean;
 }
 
 /** Where a binding call came from, as playwright tells it. */
@@ -389,7 +391,12 @@ export class ChromiumDesktop extends EventEmitter implements Desktop, WindowHost
     };
     // Chromium starts with the first window: a start that only hands its command line to the
     // running client never opens one (its browser would land in the running client's profile)
-    setImmediate(() => this.app.markReady());
+    if (options.autoReady !== false) setImmediate(() => this.app.markReady());
+  }
+
+  /** The shell reports ready (with autoReady off, once the start-up listens for it). */
+  emitReady(): void {
+    this.app.markReady();
   }
 
   log(...args: unknown[]): void {
