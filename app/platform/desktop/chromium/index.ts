@@ -673,6 +673,12 @@ export class ChromiumDesktop extends EventEmitter implements Desktop, WindowHost
     });
     page.on('request', async (request) => {
       if (!request.isNavigationRequest()) return;
+      if (request.frame() === page.mainFrame()) {
+        // a new tab page is coming: the web views of the old one go with it
+        for (const v of win.views.values()) v.markDestroyed();
+        win.views.clear();
+        return;
+      }
       const view = viewNow(request.frame()) ?? await this.viewOf(win, request.frame());
       if (view) push(view, 'did-start-loading');
     });
