@@ -1,6 +1,7 @@
-// The page of a message box: the dialog window's look, plus the detail line and the check box of
-// the box's options. A press, Enter (the default button) or Escape (the cancel answer) answers.
-import { pageBridge } from '../../platform/desktop/pageBridge.ts';
+// The dialog page as a message box of the desktop shell: the message and buttons as the dialog
+// window shows them, plus the detail line and the check box of the box's options. A press, Enter
+// (the default button) or Escape (the cancel answer) answers.
+import type { PageBridge } from '../../platform/desktop/pageBridge.ts';
 import { render } from './dialogPage.ts';
 
 export interface MessageBoxData {
@@ -37,9 +38,9 @@ export function showBox(doc: Document, data: MessageBoxData, answer: (response: 
   (doc.querySelectorAll('#buttons button')[defaultId] as HTMLButtonElement | undefined)?.focus();
 }
 
-if (typeof document !== 'undefined' && document.getElementById('checkbox')) {
-  const bridge = pageBridge();
-  bridge.on('initMessageBox', (data: MessageBoxData) => showBox(document, data ?? {}, (response, checkboxChecked) => {
+/** The page answers the shell's message box on ANSWER_CHANNEL. */
+export function listenForBoxes(doc: Document, bridge: PageBridge): void {
+  bridge.on('initMessageBox', (data: MessageBoxData) => showBox(doc, data ?? {}, (response, checkboxChecked) => {
     bridge.send(ANSWER_CHANNEL, { response, checkboxChecked });
   }));
 }

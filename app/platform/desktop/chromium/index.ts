@@ -68,7 +68,7 @@ interface BindingSource {
 const BINDING = '__tessalBinding';
 const VIEW_PREFIX = '__tessalWebView:';
 const CALLBACK = '\u0000tessal-callback';
-const BOX_PAGE = 'dialog/messageBox';
+const BOX_PAGE = 'dialog/index';
 const CHOOSER_PAGE = 'dialog/chooser';
 const HEADLESS_DISPLAY: Display = {
   id: 1,
@@ -150,8 +150,41 @@ async function ensurePages(pagesDir: string): Promise<void> {
   if (built >= newest) return;
   const script = path.join(appPath, '..', 'scripts', 'build-pages.ts');
   if (!fs.existsSync(script)) return;
-  const { buildPages } = await import(pathToFileURL(script).href) as { buildPages(): Promise<string[]> };
-  await buildPages();
+  // one build at a time on this machine (test files start browsers side by side)
+  const lock = `${pagesDir}.lock`;
+  fs.mkdirSync(path.dirname(lock), { recursive: true });
+  for (const end = Date.now() + 120000; ;) {
+    try {
+      fs.mkdirSync(lock);
+      break;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+      let age = 0;
+      try {
+        age = Date.now() - fs.statSync(lock).mtimeMs;
+      } catch {
+        continue;
+      }
+      if (age > 120000 || Date.now() > end) {
+        fs.rmSync(lock, { recursive: true, force: true });
+        continue;
+      }
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+  try {
+    let again = 0;
+    try {
+      again = fs.statSync(path.join(pagesDir, 'tabui', 'tabStartScript.js')).mtimeMs;
+    } catch {
+      // still not built
+    }
+    if (again >= newest) return;
+    const { buildPages } = await import(pathToFileURL(script).href) as { buildPages(): Promise<string[]> };
+    await buildPages();
+  } finally {
+    fs.rmSync(lock, { recursive: true, force: true });
+  }
 }
 
 // ---------------------------------------------------------------- application

@@ -3,6 +3,7 @@
 // own top frame its page bridge (and, for the tab page, the web-view factory); a web view's frame
 // of a trusted origin the bridge and the start-up script; any other frame nothing. The main process
 // checks every message again against the frame it really came from. Browser code only.
+import { Emitter } from '../../../../common/emitter.ts';
 
 export interface PageSetup {
   /** Global name of the binding that carries messages to the main process. */
@@ -180,41 +181,9 @@ function interceptNewWindows(post: Post): void {
 
 // ---------------------------------------------------------------- the tab page's web views
 
-class SmallEmitter {
-  private map = new Map<string, Fn[]>();
-  on(event: string, fn: Fn): this {
-    this.map.set(event, [...(this.map.get(event) ?? []), fn]);
-    return this;
-  }
-  once(event: string, fn: Fn): this {
-    const w: Fn = (...a) => {
-      this.off(event, w);
-      fn(...a);
-    };
-    return this.on(event, w);
-  }
-  off(event: string, fn: Fn): this {
-    this.map.set(event, (this.map.get(event) ?? []).filter((f) => f !== fn));
-    return this;
-  }
-  removeAllListeners(event?: string): this {
-    if (event === undefined) this.map.clear();
-    else this.map.delete(event);
-    return this;
-  }
-  emit(event: string, ...args: unknown[]): boolean {
-    const list = this.map.get(event) ?? [];
-    for (const fn of [...list]) fn(...args);
-    return list.length > 0;
-  }
-  listenerCount(event: string): number {
-    return this.map.get(event)?.length ?? 0;
-  }
-}
-
 const BASE_STYLE = 'flex: 1 1 auto; align-self: stretch; border: 0; min-width: 0; min-height: 0;';
 
-class ChromiumWebView extends SmallEmitter {
+class ChromiumWebView extends Emitter {
   readonly element: HTMLIFrameElement;
   private url = '';
   private title = '';
