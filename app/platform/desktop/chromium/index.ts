@@ -19,7 +19,7 @@ import { SingleInstanceLock } from '../singleInstance.ts';
 import { createSystemShell } from '../systemShell.ts';
 import {
   PAGE_BRIDGE_GLOBAL,
-  type BalloonOptions, type ChannelEvent, type ChannelHub, type ChannelListener, type Desktop, type DesktopApp,
+  type ChannelEvent, type ChannelHub, type ChannelListener, type Desktop, type DesktopApp,
   type DesktopMenu, type DesktopTray, type DesktopWindow, type Dialogs, type Display, type GlobalShortcuts,
   type MenuItemOptions, type MenuRole, type MessageBoxOptions, type MessageBoxResult, type Notifications,
   type OpenDialogOptions, type OpenDialogResult, type PathName, type PageMenuItem, type PopupOptions, type Rect,
