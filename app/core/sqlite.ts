@@ -15,6 +15,7 @@ import type {
   FailedFileRow, NewSyncTask, SyncDirection, SyncDownTask, SyncTask, SyncTaskRow, TaskStats, TessalFileRow,
 } from '../common/syncTask.ts';
 import { L_STATUS } from '../common/L_STATUS.ts';
+import { taskDbName, taskIdText } from '../common/syncTask.ts';
 
 const logger = getLogger('sqlite');
 
@@ -176,15 +177,18 @@ function toTask(row: SyncTaskRow | undefined): SyncTask | undefined {
   };
 }
 
-/** Task ids name files: only a whole decimal number may become part of a path. */
-function taskKey(taskId: unknown): string {
-  const text = typeof taskId === 'number' ? String(taskId) : typeof taskId === 'string' ? taskId.trim() : '';
-  if (!/^\d+$/.test(text)) throw new Error(`invalid task id: ${JSON.stringify(taskId) ?? String(taskId)}`);
-  return String(BigInt(text));
+const taskKey = taskIdText;
+
+function canonicalTaskId(text: string): string {
+  try {
+    return taskIdText(text);
+  } catch {
+    return text;
+  }
 }
 
 function dataDbFile(key: string): string {
-  return path.join(config.DATA_PATH, `data${key}.sqlite`);
+  return path.join(config.DATA_PATH, taskDbName(key));
 }
 
 function closeDataDb(key: string): void {
@@ -529,7 +533,8 @@ export const sqlite = {
     for (const e of names) {
       if (!e.isFile() || !e.name.startsWith('data') || path.extname(e.name) !== '.sqlite') continue;
       const id = e.name.slice('data'.length, -'.sqlite'.length);
-      if (known.has(id)) continue;
+      // a row's own file under another spelling of its id is not deleted on that account
+      if (known.has(id) || known.has(canonicalTaskId(id))) continue;
       const file = path.join(config.DATA_PATH, e.name);
       if (dataDbs.has(id)) closeDataDb(id);
       try {
