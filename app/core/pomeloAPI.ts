@@ -8,7 +8,7 @@ import { t } from './t.ts';
 import type { TessalSession } from './api.ts';
 import { code } from '../common/code.ts';
 import { sqlite } from './sqlite.ts';
-import { PomeloClient, type PomeloInitOptions } from '../platform/pomelo/client.ts';
+import { PomeloClient, realClock, type Clock, type PomeloInitOptions } from '../platform/pomelo/client.ts';
 import { desktop } from '../platform/desktop/index.ts';
 import type { MessageBoxOptions, MessageBoxResult } from '../platform/desktop/types.ts';
 
@@ -25,6 +25,10 @@ export const DEFAULT_CONNECT_ROUTE = 'sconnector.entryHandler.connect';
 export const CONNECT_FAILED = 'could not connect the server';
 /** onMessage type of "a file was unlocked on the server" */
 export const PUSH_FILE_UNLOCKED = 114;
+/** The client library's own events; every other name is a server push route. */
+export const LIBRARY_EVENTS: ReadonlySet<string> = new Set(['disconnect', 'heartbeat timeout', 'heartbeat', 'reconnect', 'onKick', 'error']);
+/** The one result code of the connect route that registers the session. */
+const REGISTERED = code.SUCCESS;
 
 export type ConnectCallback = (err?: Error) => void;
 export type AnswerCallback = (answer: any) => void;
@@ -81,6 +85,33 @@ function connectError(resultCode?: number): Error {
   return err;
 }
 
+function timerClock(): Clock {
+  return VDConnector.clientOptions.clock ?? realClock;
+}
+
+let connectTimer: unknown = null;
+let connectTimerClock: Clock = realClock;
+
+// Whoever waits for connect hears within connectTimeout, whatever the server or the stored user do.
+function armConnectTimer(): void {
+  if (connectTimer !== null || VDConnector._connectCallbacks.length === 0) return;
+  const clock = timerClock();
+  const ms = VDConnector.connectTimeout;
+  connectTimer = clock.setTimeout(() => {
+    connectTimer = null;
+    if (!VDConnector._connectCallbacks.length) return;
+    logger.warn(`pomelo connect not answered within ${ms} ms`);
+    VDConnector.respondConnectCallbacks(connectError());
+  }, ms);
+  (connectTimer as { unref?: () => void }).unref?.();
+  connectTimerClock = clock;
+}
+
+function clearConnectTimer(): void {
+  if (connectTimer !== null) connectTimerClock.clearTimeout(connectTimer);
+  connectTimer = null;
+}
+
 function makeSid(sessionId: unknown): string {
   return `${String(sessionId)}-${Math.random() * 1e12}${Math.floor(Math.random() * (1e10 + 1))}`;
 }
@@ -97,6 +128,8 @@ export const VDConnector = {
   client: new PomeloClient({ logger: getLogger('pomelo') }),
   /** further options for the library's init (tests: clock, back-off delays) */
   clientOptions: {} as Partial<PomeloInitOptions>,
+  /** ms within which every connect callback is answered */
+  connectTimeout: 45000,
   code,
   deps,
 
@@ -112,6 +145,7 @@ export const VDConnector = {
       return;
     }
     if (typeof callback === 'function') VDConnector._connectCallbacks.push(callback);
+    armConnectTimer();
     if (VDConnector._isConnecting) return;
     VDConnector._isConnecting = true;
 
@@ -181,6 +215,16 @@ export const VDConnector = {
           VDConnector.respondConnectCallbacks(connectError(code.ERROR_PERMISSION_DENIED));
           return;
         }
+        if (resultCode !== REGISTERED) {
+          // an error code or no code at all is no registration; the library comes back later on its
+          // back-off and registers again, requests stay held until then
+          logger.error('pomelo connect failed! response data=' + shape(res));
+          VDConnector._isConnecting = false;
+          VDConnector.isConnected = false;
+          VDConnector.respondConnectCallbacks(connectError(typeof resultCode === 'number' ? resultCode : undefined));
+          VDConnector.client.drop('registration refused');
+          return;
+        }
         VDConnector.isConnected = true;
         VDConnector._isConnecting = false;
         logger.info('pomelo session registered');
@@ -239,16 +283,20 @@ export const VDConnector = {
     };
   },
 
+  /** A handler of one of the library's events (LIBRARY_EVENTS), or else of the server push of that route. */
   on(name: string, handler: (...args: any[]) => void): void {
-    VDConnector.client.on(name, handler);
+    if (LIBRARY_EVENTS.has(name)) VDConnector.client.on(name, handler);
+    else VDConnector.client.pushes.on(name, handler);
   },
 
   off(name: string, handler: (...args: any[]) => void): void {
-    VDConnector.client.off(name, handler);
+    if (LIBRARY_EVENTS.has(name)) VDConnector.client.off(name, handler);
+    else VDConnector.client.pushes.off(name, handler);
   },
 
   /** Calls every waiting connect callback with err, in order, and empties the list. */
   respondConnectCallbacks(err?: Error): void {
+    clearConnectTimer();
     const waiting = VDConnector._connectCallbacks;
     VDConnector._connectCallbacks = [];
     for (const cb of waiting) {
@@ -314,10 +362,10 @@ function registerHandlers(): void {
     c.disconnect();
   });
   c.on('error', (err: Error) => logger.error('pomelo error:', err?.message));
-  c.on('onMessage', (data: { fileId?: unknown; type?: unknown } | undefined) => {
+  c.pushes.on('onMessage', (data: { fileId?: unknown; type?: unknown } | undefined) => {
     if (data?.type === PUSH_FILE_UNLOCKED) deps.fileIsUnlocked(String(data.fileId));
   });
-  c.on('deleteMemberFromEnterprise', () => undefined);
+  c.pushes.on('deleteMemberFromEnterprise', () => undefined);
 }
 
 export const pomeloAPI = VDConnector;

@@ -206,13 +206,22 @@ export function encodeBody(value: unknown): Buffer {
   return strencode(JSON.stringify(value ?? {}));
 }
 
-/** A JSON body (gunzipped first when flagged); an empty body is {}. */
-export function decodeBody(body: Uint8Array, gzip = false): unknown {
+/** The largest body a gzip-flagged message may unpack to, unless the caller says otherwise. */
+export const MAX_UNPACKED_BODY = 64 * 1024 * 1024;
+
+/**
+ * A JSON body (gunzipped first when flagged); an empty body is {}. A flagged body that would unpack
+ * to more than maxUnpacked bytes is refused before it is all in memory.
+ */
+export function decodeBody(body: Uint8Array, gzip = false, maxUnpacked = MAX_UNPACKED_BODY): unknown {
   let buf = bytes(body);
   if (gzip) {
     try {
-      buf = zlib.gunzipSync(buf);
+      buf = zlib.gunzipSync(buf, { maxOutputLength: maxUnpacked });
     } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE') {
+        throw new ProtocolError(`body of ${buf.length} bytes unpacks to more than ${maxUnpacked} bytes`);
+      }
       throw new ProtocolError(`body not gzip: ${(err as Error).message}`);
     }
   }
