@@ -11,7 +11,7 @@ import fse from 'fs-extra';
 import { config } from '../core/config.ts';
 import { getLogger } from '../core/log.ts';
 import { t } from '../core/t.ts';
-import { sqlite } from '../core/sqlite.ts';
+import { sqlite, NO_MATCHING_ROW } from '../core/sqlite.ts';
 import { VDConnector } from '../core/pomeloAPI.ts';
 import { getFolderSize } from '../core/file.ts';
 import { clientVersion } from '../core/version.ts';
@@ -475,7 +475,8 @@ const host = {
         sqlite.resyncFile(taskId, list[i], (e) => {
           if (e) {
             logger.error('failed file not reset:', e.message);
-            return;
+            // a failed row without its file row stays listed; the others are still queued again
+            if ((e as { code?: unknown }).code !== NO_MATCHING_ROW) return;
           }
           next(i + 1);
         });
