@@ -9,7 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fse from 'fs-extra';
 import { config } from '../core/config.ts';
-import { getLogger } from '../core/log.ts';
+import { getLogger, LOG_ROLE_APPEND, LOG_ROLE_ENV } from '../core/log.ts';
 import { t } from '../core/t.ts';
 import { sqlite, NO_MATCHING_ROW } from '../core/sqlite.ts';
 import { VDConnector } from '../core/pomeloAPI.ts';
@@ -408,6 +408,8 @@ const host = {
     const env: Record<string, string> = { ...buildSyncChildEnv() };
     // the child finds the data folder through the home folder
     for (const key of ['HOME', 'USERPROFILE']) if (process.env[key]) env[key] = process.env[key]!;
+    // the child appends to the shared log; this process rolls it
+    env[LOG_ROLE_ENV] = LOG_ROLE_APPEND;
     let child: SyncChild;
     try {
       child = deps.fork(env);

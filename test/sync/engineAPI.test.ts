@@ -111,7 +111,8 @@ describe('supervision', () => {
     let child = freshChild();
     assert.deepEqual(Object.keys(envs.at(-1)!).filter((k) => k !== 'HOME' && k !== 'USERPROFILE').sort(), [
       'domain', 'enableBlockUpload', 'enterpriseId', 'httpSP', 'isLocalStorage', 'isPrivateCloud', 'pomeloConnector',
-      'pomeloHost', 'pomeloPort', 'sessionId', 'userId'].sort());
+      'pomeloHost', 'pomeloPort', 'sessionId', 'userId', 'TESSAL_LOG_ROLE'].sort());
+    assert.equal(envs.at(-1)!.TESSAL_LOG_ROLE, 'append', 'the child appends to the shared log, the main process rolls it');
     assert.equal(envs.at(-1)!.userId, '7');
     assert.equal(envs.at(-1)!.enableBlockUpload, '1');
     assert.equal(envs.at(-1)!.isLocalStorage, '1');
