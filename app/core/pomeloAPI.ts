@@ -85,6 +85,66 @@ function connectError(resultCode?: number): Error {
   return err;
 }
 
+const DEFAULT_KEYS_LAST_FIRST = Object.keys(defaultFields()).reverse();
+
+function defaultFields(): PomeloMessage {
+  return { appVer: 2, app: 'sync' };
+}
+
+// Answers that go to their callers on a later turn of the loop than the library's callback; one
+// turn for all that arrive together.
+let laterAnswers: unknown[] = [];
+let laterScheduled = false;
+
+function flushLaterAnswers(): void {
+  const list = laterAnswers;
+  laterAnswers = [];
+  laterScheduled = false;
+  for (let i = 0; i < list.length; i += 2) (list[i] as PendingRequest).deliver(list[i + 1]);
+}
+
+class PendingRequest implements RequestHandle {
+  private stopped = false;
+  private stopCb: AnswerCallback | undefined;
+
+  constructor(
+    private readonly route: string,
+    private readonly message: PomeloMessage,
+    private readonly callback: AnswerCallback | undefined,
+  ) {}
+
+  stop(cb?: AnswerCallback): void {
+    this.stopped = true;
+    this.stopCb = cb;
+  }
+
+  settle(res: unknown): void {
+    if (res instanceof Error) return this.deliver(res);
+    if (res === null || typeof res !== 'object' || !('resultCode' in res)) {
+      logger.warn(`answer of ${this.route} without resultCode: ${shape(res)}`);
+      return this.deliver(res);
+    }
+    // the default fields leave the caller's message again; the last added first, which keeps
+    // the object's shape cheap
+    for (const k of DEFAULT_KEYS_LAST_FIRST) delete this.message[k];
+    laterAnswers.push(this, res);
+    if (!laterScheduled) {
+      laterScheduled = true;
+      setImmediate(flushLaterAnswers);
+    }
+  }
+
+  deliver(value: unknown): void {
+    const cb = this.stopped ? this.stopCb : this.callback;
+    if (typeof cb !== 'function') return;
+    try {
+      cb(value);
+    } catch (err) {
+      logger.error(`callback of ${this.route} threw:`, err);
+    }
+  }
+}
+
 function timerClock(): Clock {
   return VDConnector.clientOptions.clock ?? realClock;
 }
@@ -123,7 +183,7 @@ export const VDConnector = {
   _isConnecting: false,
   isConnected: false,
   _initialized: false,
-  pomeloDefaultParam: Object.freeze({ appVer: 2, app: 'sync' }) as Readonly<PomeloMessage>,
+  pomeloDefaultParam: Object.freeze(defaultFields()) as Readonly<PomeloMessage>,
   /** the pomelo client library's connection */
   client: new PomeloClient({ logger: getLogger('pomelo') }),
   /** further options for the library's init (tests: clock, back-off delays) */
@@ -251,36 +311,9 @@ export const VDConnector = {
     }
     const message: PomeloMessage = msg && typeof msg === 'object' ? msg : {};
     Object.assign(message, VDConnector.pomeloDefaultParam);
-    let stopped = false;
-    let stopCb: AnswerCallback | undefined;
-    const deliver = (value: unknown) => {
-      const cb = stopped ? stopCb : callback;
-      if (typeof cb !== 'function') return;
-      try {
-        cb(value);
-      } catch (err) {
-        logger.error(`callback of ${route} threw:`, err);
-      }
-    };
-    VDConnector.client.request(route, message, (res: unknown) => {
-      if (res instanceof Error) return deliver(res);
-      if (res === null || typeof res !== 'object' || !('resultCode' in res)) {
-        logger.warn(`answer of ${route} without resultCode: ${shape(res)}`);
-        return deliver(res);
-      }
-      // a later turn of the loop than the library's callback; a 0 ms timer would add a
-      // millisecond to every answer and halve the request rate
-      setImmediate(() => {
-        for (const k of Object.keys(VDConnector.pomeloDefaultParam)) delete message[k];
-        deliver(res);
-      });
-    });
-    return {
-      stop(cb?: AnswerCallback) {
-        stopped = true;
-        stopCb = cb;
-      },
-    };
+    const req = new PendingRequest(route, message, callback);
+    VDConnector.client.request(route, message, (res: unknown) => req.settle(res));
+    return req;
   },
 
   /** A handler of one of the library's events (LIBRARY_EVENTS), or else of the server push of that route. */

@@ -18,6 +18,7 @@ import {
   encodeBody,
   encodeMessage,
   encodePackage,
+  encodeRequestPackage,
 } from './protocol.ts';
 
 /** Timers and time, replaceable so that tests can drive heartbeats and back-off. */
@@ -516,8 +517,8 @@ export class PomeloClient extends EventEmitter {
     if (m.type === Message.TYPE_RESPONSE) {
       const p = this.pending.get(m.id);
       if (!p) return;
+      // the sweep timer stays: it stops by itself when it finds nothing outstanding
       this.pending.delete(m.id);
-      if (this.pending.size === 0 && this.queue.length === 0) this.clearSweep();
       let answer: unknown;
       try {
         answer = decodeBody(m.body, m.gzip, this.maxBody());
@@ -568,7 +569,7 @@ export class PomeloClient extends EventEmitter {
     let frame: Buffer;
     const id = this.nextId();
     try {
-      frame = encodePackage(Package.TYPE_DATA, encodeMessage({ type: Message.TYPE_REQUEST, id, route: this.routeKey(route), body: encodeBody(msg ?? {}) }));
+      frame = encodeRequestPackage(id, this.routeKey(route), msg);
     } catch (err) {
       const e = err instanceof ProtocolError ? err.message : `message not encodable: ${(err as Error).message}`;
       return this.failSoon(cb, new PomeloError(`request ${route}: ${e}`, 'EENCODE', route));
@@ -647,10 +648,10 @@ export class PomeloClient extends EventEmitter {
   }
 
   private failPending(message: string): void {
+    if (this.queue.length === 0) this.clearSweep();
     if (!this.pending.size) return;
     const lost = [...this.pending.values()];
     this.pending.clear();
-    if (this.queue.length === 0) this.clearSweep();
     for (const p of lost) this.answer(p.cb, new PomeloError(`${message} before ${p.route} was answered`, 'ECONNLOST', p.route));
   }
 

@@ -234,6 +234,50 @@ export function decodeBody(body: Uint8Array, gzip = false, maxUnpacked = MAX_UNP
   }
 }
 
+/**
+ * The data package of one request whose body is the JSON of `value`, built in one buffer: the same
+ * bytes as encodePackage(TYPE_DATA, encodeMessage({ type: TYPE_REQUEST, id, route, body: encodeBody(value) })).
+ */
+export function encodeRequestPackage(id: number, route: string | number, value: unknown): Buffer {
+  if (!Number.isInteger(id) || id < 0 || id > MAX_MESSAGE_ID) throw new ProtocolError(`bad message id ${id}`);
+  const json = JSON.stringify(value ?? {});
+  const bodyLength = Buffer.byteLength(json, 'utf8');
+  const compressRoute = typeof route === 'number';
+  let routeText = '';
+  let routeLength = 2;
+  if (compressRoute) {
+    if (!Number.isInteger(route) || route < 0 || route > MAX_ROUTE_CODE) throw new ProtocolError(`route code ${route} out of range`);
+  } else {
+    routeText = String(route);
+    const n = Buffer.byteLength(routeText, 'utf8');
+    if (n > MAX_ROUTE_BYTES) throw new ProtocolError(`route of ${n} bytes exceeds ${MAX_ROUTE_BYTES}`);
+    routeLength = 1 + n;
+  }
+  const length = 1 + idBytes(id) + routeLength + bodyLength;
+  if (length > MAX_BODY) throw new ProtocolError(`package body of ${length} bytes exceeds ${MAX_BODY}`);
+  const out = Buffer.allocUnsafe(PKG_HEAD_BYTES + length);
+  out[0] = Package.TYPE_DATA;
+  out[1] = (length >> 16) & 0xff;
+  out[2] = (length >> 8) & 0xff;
+  out[3] = length & 0xff;
+  let offset = PKG_HEAD_BYTES;
+  out[offset++] = (Message.TYPE_REQUEST << 1) | (compressRoute ? FLAG_COMPRESS_ROUTE : 0);
+  do {
+    const next = Math.floor(id / 128);
+    out[offset++] = (id % 128) | (next ? 0x80 : 0);
+    id = next;
+  } while (id);
+  if (compressRoute) {
+    out[offset++] = ((route as number) >> 8) & 0xff;
+    out[offset++] = (route as number) & 0xff;
+  } else {
+    out[offset++] = routeLength - 1;
+    offset += out.write(routeText, offset, 'utf8');
+  }
+  out.write(json, offset, 'utf8');
+  return out;
+}
+
 /** A data package of one message whose body is JSON. */
 export function encodeData(msg: Omit<PomeloMessage, 'body'> & { value?: unknown }): Buffer {
   return encodePackage(Package.TYPE_DATA, encodeMessage({ ...msg, body: encodeBody(msg.value) }));
@@ -253,5 +297,6 @@ export const protocol = {
   encodeBody,
   decodeBody,
   encodeData,
+  encodeRequestPackage,
 };
 export default protocol;
