@@ -299,38 +299,41 @@ test('a gzip body that unpacks beyond the bound is dropped with a logged reason;
   }
 });
 
-test('every request is answered within its time-out: never answered, or waiting for a server that cannot be reached', async () => {
+test('every request is answered within its time-out: never answered while heartbeats flow, or waiting for a server that cannot be reached', async () => {
   const clock = new ManualClock();
-  // answers heartbeats but never a request
-  const srv = await rawServer(() => undefined);
-  try {
-    const { c, ready } = client({ clock, requestTimeout: 500 }, srv.port);
-    await ready;
-    const silent = ask(c, 'netDrive.fileHandler.listDir');
-    let answered: unknown;
-    void silent.then((a) => (answered = a));
-    clock.advance(499);
-    await new Promise((r) => setImmediate(r));
-    assert.equal(answered, undefined);
-    clock.advance(1);
-    const late = await silent;
-    assert.ok(late instanceof PomeloError);
-    assert.equal(late.code, 'ETIMEDOUT');
-    assert.equal(c.readyState, 'open', 'a slow answer is not a broken connection');
-  } finally {
-    await srv.close();
+  const { c, ready } = client({ clock });
+  await ready;
+  await register(c);
+  dev.script('netDrive.fileHandler.listDir', {}, { hang: true });
+  const silent = ask(c, 'netDrive.fileHandler.listDir', { did: '0' });
+  let answered: unknown;
+  void silent.then((a) => (answered = a));
+  await dev.nextRequest('netDrive.fileHandler.listDir', 0);
+  // 29 s of heartbeats answered by the server: the connection is fine, the answer is late
+  for (let i = 0; i < 29; i++) {
+    const beat = next(c, 'heartbeat');
+    clock.advance(1000);
+    await beat;
   }
+  assert.equal(answered, undefined);
+  clock.advance(1000);
+  const late = await silent;
+  assert.ok(late instanceof PomeloError);
+  assert.equal(late.code, 'ETIMEDOUT');
+  assert.equal(c.readyState, 'open', 'a slow answer is not a broken connection');
+  assert.equal((await ask(c, 'netDrive.fileHandler.file_getQuota')).resultCode, 0);
 
   // nobody listens: requests queue up to the bound, the rest are refused at once, all time out
   const gone = await rawServer(() => undefined);
   const deadPort = gone.port;
   await gone.close();
-  const { c } = client({ clock, reconnect: true, reconnectDelay: 60000, requestTimeout: 5000, maxQueuedRequests: 3 }, deadPort);
-  await next(c, 'disconnect');
-  const waiting = [1, 2, 3].map(() => ask(c, 'netDrive.fileHandler.file_getQuota'));
-  const refused = await ask(c, 'netDrive.fileHandler.file_getQuota');
+  const offClock = new ManualClock();
+  const { c: offline } = client({ clock: offClock, reconnect: true, reconnectDelay: 60000, requestTimeout: 5000, maxQueuedRequests: 3 }, deadPort);
+  await next(offline, 'disconnect');
+  const waiting = [1, 2, 3].map(() => ask(offline, 'netDrive.fileHandler.file_getQuota'));
+  const refused = await ask(offline, 'netDrive.fileHandler.file_getQuota');
   assert.equal(refused.code, 'EQUEUEFULL');
-  clock.advance(5000);
+  offClock.advance(5000);
   for (const w of await Promise.all(waiting)) assert.equal(w.code, 'ETIMEDOUT');
 });
 
