@@ -71,6 +71,12 @@ export function initializeTessalData(req: ScanRequest, callback: (totalSize: num
     failedText();
     return Promise.resolve();
   }
+  try {
+    // like every database of the data folder: the user's only
+    fs.chmodSync(path.join(config.DATA_PATH, dbName), 0o600);
+  } catch (err) {
+    logger.warn(`${dbName} not made private:`, (err as Error).message);
+  }
   send({ type: 'taskChanged', taskId, size: 0 });
 
   let counted = 0;
