@@ -191,6 +191,8 @@ export class PomeloClient extends EventEmitter {
     this.opts = { ...options };
     this.clock = options.clock ?? this.baseClock;
     this.openedAt = null;
+    // what still waits from before keeps its time-out
+    if (this.queue.length) this.armSweep(Math.min(...this.queue.map((q) => q.deadline)));
     this.initCb = onConnected ?? null;
     this.dropped = false;
     this.noReconnect = false;
