@@ -7,6 +7,7 @@ export type * from './types.ts';
 export { PAGE_BRIDGE_GLOBAL } from './types.ts';
 export type { MemoryDesktop, MemoryDesktopOptions } from './memory.ts';
 export { createMemoryDesktop } from './memory.ts';
+export { pagePolicy, pageKind, callerKind, isClientPageUrl, isServerOrigin, originOf, type PageKind } from './policy.ts';
 
 type BackendFactory = () => Desktop;
 
