@@ -8,6 +8,7 @@ import { createRequire } from 'node:module';
 import { WebSocketServer, WebSocket } from 'ws';
 import { code } from '../app/common/code.ts';
 import type { DevStore } from './store.ts';
+import { listingPage } from './transfer.ts';
 
 export type PomeloMsg = Record<string, unknown>;
 
@@ -363,7 +364,7 @@ export function attachPomelo(server: http.Server, opts: PomeloAttachOptions = {}
             fileSize: f.fileSize,
             path: idPath(f),
           }));
-        return { resultCode: 0, sequence: String(store ? store.sequence : seq), fileArr };
+        return { resultCode: 0, sequence: String(store ? store.sequence : seq), fileArr: listingPage(fileArr, msg.lastPath) };
       }
       case 'netDrive.fileHandler.lockFile':
       case 'netDrive.fileHandler.unLockFile': {

@@ -9,7 +9,8 @@
 // - contents: `putContent` (a buffer or a finished file moved in), `hasContent`, `contentPath`,
 //   `readContent`, `quickHash` look-ups; `addVersion` makes a file's new current version;
 //   `version` answers a stored version.
-// - block uploads: `pendingFor`, `openPending`, `pendingFile`, `dropPending`.
+// - block uploads: `pendingFor`, `pending`, `openPending`, `appendPending`, `pendingFile`, `dropPending`.
+// - `clearFiles` forgets every file and its contents (benches between rounds).
 // - locks: `lockHolder`, `setLock`, `clearLock`. `close` ends it (a temporary folder is deleted).
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -347,6 +348,17 @@ export class DevStore {
 
   clearLock(fileId: unknown): void {
     this.db.prepare('DELETE FROM locks WHERE fileId = ?').run(String(fileId ?? ''));
+  }
+
+  /** Forgets every file with its versions and contents, and every unfinished upload; folders stay. */
+  clearFiles(): void {
+    this.db.transaction(() => {
+      this.db.exec("DELETE FROM items WHERE type = 1; DELETE FROM versions; DELETE FROM quickHashes; DELETE FROM pending;");
+    })();
+    for (const sub of ['contents', 'pending']) {
+      fs.rmSync(path.join(this.dir, sub), { recursive: true, force: true });
+      fs.mkdirSync(path.join(this.dir, sub), { recursive: true });
+    }
   }
 
   close(): void {
