@@ -188,7 +188,7 @@ export function attachPomelo(server: http.Server, opts: PomeloAttachOptions = {}
   const files = (store?.files ?? new Map<string, PomeloFile>()) as Map<string, PomeloFile>;
   const childrenOf = (did: string): PomeloFile[] =>
     store ? (store.children(did) as PomeloFile[]) : [...files.values()].filter((f) => f.parentId === did);
-  const locks = new Map<string, string>();
+  const locks = store?.locks ?? new Map<string, string>();
 
   const onUpgrade = (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
     if (closed) return socket.destroy();

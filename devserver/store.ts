@@ -6,12 +6,13 @@
 // - tree: `get`, `children`, `childNamed`, `all`, `put` (insert or replace, new id and change
 //   sequence), `update` (some fields of a record), `remove` (a record and all below it), `pathOf`;
 //   `files` is the same tree as a Map for code written against a map of records.
-// - contents: `putContent` (a buffer or a finished file moved in), `hasContent`, `contentPath`,
-//   `readContent`, `quickHash` look-ups; `addVersion` makes a file's new current version;
-//   `version` answers a stored version.
+// - contents: `putContent` (bytes), `moveContentIn` (a finished file), `hasContent`, `contentPath`,
+//   `readContent`, `quickHash`; `addVersion` makes a file's new current version; `version` and
+//   `versions` answer stored versions.
 // - block uploads: `pendingFor`, `pending`, `openPending`, `appendPending`, `pendingFile`, `dropPending`.
 // - `clearFiles` forgets every file and its contents (benches between rounds).
-// - locks: `lockHolder`, `setLock`, `clearLock`. `close` ends it (a temporary folder is deleted).
+// - locks: `lockHolder`, `setLock`, `clearLock`, or `locks` as a Map.
+// - `close` ends it (a temporary folder is deleted with it).
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -99,6 +100,8 @@ export class DevStore {
   readonly db: Database.Database;
   /** the tree as a Map of records (reads and writes go to the database) */
   readonly files: Map<string, StoreItem>;
+  /** the server locks as a Map: file id -> user id */
+  readonly locks: Map<string, string>;
   private readonly temporary: boolean;
   private closed = false;
 
@@ -124,6 +127,7 @@ export class DevStore {
       CREATE TABLE IF NOT EXISTS counters (name TEXT PRIMARY KEY, value INTEGER NOT NULL);
       INSERT OR IGNORE INTO counters VALUES ('lastId', 1000), ('seq', 0), ('token', 0);`);
     this.files = new StoreMap(this);
+    this.locks = new LockMap(this);
   }
 
   /** True when the tree holds no record (a new store). */
@@ -418,5 +422,51 @@ class StoreMap extends Map<string, StoreItem> {
   }
   override forEach(fn: (v: StoreItem, k: string, m: Map<string, StoreItem>) => void) {
     for (const f of this.store.all()) fn(f, f.fileId, this);
+  }
+}
+
+/** The server locks as a Map of file id -> user id. */
+class LockMap extends Map<string, string> {
+  constructor(private readonly store: DevStore) {
+    super();
+  }
+  override get(id: string) {
+    return this.store.lockHolder(id);
+  }
+  override has(id: string) {
+    return this.store.lockHolder(id) !== undefined;
+  }
+  override set(id: string, userId: string) {
+    this.store.setLock(id, userId);
+    return this;
+  }
+  override delete(id: string) {
+    const had = this.has(id);
+    this.store.clearLock(id);
+    return had;
+  }
+  override clear() {
+    this.store.db.prepare('DELETE FROM locks').run();
+  }
+  override get size() {
+    return this.store ? (this.store.db.prepare('SELECT count(*) AS n FROM locks').get() as { n: number }).n : 0;
+  }
+  private rows(): Array<[string, string]> {
+    return (this.store.db.prepare('SELECT fileId, userId FROM locks ORDER BY rowid').all() as Array<{ fileId: string; userId: string }>).map((r) => [r.fileId, r.userId]);
+  }
+  override *entries(): MapIterator<[string, string]> {
+    yield* this.rows();
+  }
+  override *keys(): MapIterator<string> {
+    for (const [k] of this.rows()) yield k;
+  }
+  override *values(): MapIterator<string> {
+    for (const [, v] of this.rows()) yield v;
+  }
+  override [Symbol.iterator]() {
+    return this.entries();
+  }
+  override forEach(fn: (v: string, k: string, m: Map<string, string>) => void) {
+    for (const [k, v] of this.rows()) fn(v, k, this);
   }
 }
