@@ -95,7 +95,23 @@ function peakOf(pid: number | undefined): number {
   }
 }
 
+/** The peak memory of a sync child whose task has nothing to do: what the process costs by itself. */
+async function idlePeak(): Promise<number> {
+  const h = await Harness.start();
+  try {
+    const folder = h.folder('Idle');
+    const c = await h.client('idle');
+    c.addTask({ id: 1, folderId: folder });
+    await h.converged(folder, [c]);
+    await new Promise((r) => setTimeout(r, 2000));
+    return peakOf(c.child?.pid);
+  } finally {
+    await h.close();
+  }
+}
+
 try {
+  console.log(`idle sync child peak memory ${(await idlePeak() / MiB).toFixed(0)} MiB`);
   for (const load of loads) {
     const work = fs.mkdtempSync(path.join(os.tmpdir(), 'tessal-bench-sync-'));
     try {

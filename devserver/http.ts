@@ -75,6 +75,22 @@ interface Waiter {
 const MAX_BODY = 64 * 1024 * 1024;
 const LOGGED_BODY = 1024 * 1024;
 
+/** The first and last byte a "bytes=" Range header asks of `size` bytes; undefined without one. */
+function byteRange(range: string | undefined, size: number): [number, number] | 'unsatisfiable' | undefined {
+  if (!range) return undefined;
+  const m = /^bytes=(\d*)-(\d*)$/.exec(range);
+  let start = NaN;
+  let end = size - 1;
+  if (m && m[1] !== '') {
+    start = Number(m[1]);
+    if (m[2] !== '') end = Math.min(Number(m[2]), size - 1);
+  } else if (m && m[2] !== '') {
+    start = Math.max(0, size - Number(m[2]));
+  }
+  if (!(start >= 0) || start >= size || end < start) return 'unsatisfiable';
+  return [start, end];
+}
+
 function parseCookies(header: string | undefined): Record<string, string> {
   const out: Record<string, string> = {};
   if (!header) return out;
@@ -284,28 +300,13 @@ export class DevHttp {
 
   /** Streams a file from disk, honouring a "bytes=" Range header (what the file store serves). */
   sendPath(req: DevRequest, res: http.ServerResponse, file: string, size: number): DevAnswer | void {
-    let start = 0;
-    let end = size - 1;
-    let status = 200;
+    const r = byteRange(req.headers.range, size);
+    if (r === 'unsatisfiable') return { status: 416, headers: { 'content-range': `bytes */${size}` } };
+    const [start, end] = r ?? [0, size - 1];
     const headers: Record<string, string> = { 'content-type': 'application/octet-stream', 'accept-ranges': 'bytes' };
-    const range = req.headers.range;
-    if (range) {
-      const m = /^bytes=(\d*)-(\d*)$/.exec(range);
-      start = NaN;
-      if (m && m[1] !== '') {
-        start = Number(m[1]);
-        if (m[2] !== '') end = Math.min(Number(m[2]), size - 1);
-      } else if (m && m[2] !== '') {
-        start = Math.max(0, size - Number(m[2]));
-      }
-      if (!(start >= 0) || start >= size || end < start) {
-        return { status: 416, headers: { 'content-range': `bytes */${size}` } };
-      }
-      status = 206;
-      headers['content-range'] = `bytes ${start}-${end}/${size}`;
-    }
+    if (r) headers['content-range'] = `bytes ${start}-${end}/${size}`;
     headers['content-length'] = String(Math.max(0, end - start + 1));
-    res.writeHead(status, headers);
+    res.writeHead(r ? 206 : 200, headers);
     if (req.method === 'HEAD' || size === 0) {
       res.end();
       return;
@@ -319,20 +320,10 @@ export class DevHttp {
   /** Sends a file, honouring a "bytes=" Range header. */
   sendFile(req: DevRequest, res: http.ServerResponse, file: StaticFile): DevAnswer | void {
     const size = file.bytes.length;
-    const range = req.headers.range;
-    if (!range) return { body: file.bytes, headers: { 'content-type': file.type, 'accept-ranges': 'bytes' } };
-    const m = /^bytes=(\d*)-(\d*)$/.exec(range);
-    let start = NaN;
-    let end = size - 1;
-    if (m && m[1] !== '') {
-      start = Number(m[1]);
-      if (m[2] !== '') end = Math.min(Number(m[2]), size - 1);
-    } else if (m && m[2] !== '') {
-      start = Math.max(0, size - Number(m[2]));
-    }
-    if (!(start >= 0) || start >= size || end < start) {
-      return { status: 416, headers: { 'content-range': `bytes */${size}` } };
-    }
+    const r = byteRange(req.headers.range, size);
+    if (!r) return { body: file.bytes, headers: { 'content-type': file.type, 'accept-ranges': 'bytes' } };
+    if (r === 'unsatisfiable') return { status: 416, headers: { 'content-range': `bytes */${size}` } };
+    const [start, end] = r;
     return {
       status: 206,
       body: file.bytes.subarray(start, end + 1),

@@ -7,7 +7,7 @@ import type { Duplex } from 'node:stream';
 import { createRequire } from 'node:module';
 import { WebSocketServer, WebSocket } from 'ws';
 import { code } from '../app/common/code.ts';
-import type { DevStore } from './store.ts';
+import type { DevStore, StoreItem } from './store.ts';
 import { listingPage } from './transfer.ts';
 
 export type PomeloMsg = Record<string, unknown>;
@@ -49,19 +49,8 @@ export interface PomeloAttachOptions {
   store?: DevStore;
 }
 
-/** A server-side file or folder record of the small tree the listing routes answer from. */
-export interface PomeloFile {
-  fileId: string;
-  parentId: string;
-  fileName: string;
-  /** 1 file, 2 folder */
-  type: 1 | 2;
-  fileSize: number;
-  currentVersion: number;
-  /** change sequence: getAllTouchedItemsByFolder answers items changed after the asked one */
-  seq: number;
-  [key: string]: unknown;
-}
+/** A server-side file or folder record of the tree the listing routes answer from (the file store's record). */
+export type PomeloFile = StoreItem;
 
 export interface PomeloConnector {
   /** every request and notify received, in order */
@@ -185,9 +174,8 @@ export function attachPomelo(server: http.Server, opts: PomeloAttachOptions = {}
   let lastId = 1000;
 
   const store = opts.store;
-  const files = (store?.files ?? new Map<string, PomeloFile>()) as Map<string, PomeloFile>;
-  const childrenOf = (did: string): PomeloFile[] =>
-    store ? (store.children(did) as PomeloFile[]) : [...files.values()].filter((f) => f.parentId === did);
+  const files = store?.files ?? new Map<string, PomeloFile>();
+  const childrenOf = (did: string): PomeloFile[] => (store ? store.children(did) : [...files.values()].filter((f) => f.parentId === did));
   const locks = store?.locks ?? new Map<string, string>();
 
   const onUpgrade = (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -398,7 +386,7 @@ export function attachPomelo(server: http.Server, opts: PomeloAttachOptions = {}
   }
 
   function addFile(f: Partial<PomeloFile> & { fileName: string }): PomeloFile {
-    if (store) return store.put(f) as PomeloFile;
+    if (store) return store.put(f);
     // ids are never handed out twice, not even after a delete
     const fileId = f.fileId ?? String(++lastId);
     if (/^\d+$/.test(fileId)) lastId = Math.max(lastId, Number(fileId));

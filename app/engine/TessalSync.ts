@@ -8,7 +8,7 @@ import http from 'node:http';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { getLogger } from '../core/log.ts';
-import { getLanguage, setLanguage } from '../core/t.ts';
+import { getLanguage, setLanguage, t } from '../core/t.ts';
 import { ServerLink, OutageError, ServerRefusal } from './serverLink.ts';
 import { SyncTask, defaultTiming, type TaskConfig, type Timing } from './syncTask.ts';
 
@@ -81,7 +81,8 @@ export class TessalSync {
   }
 
   private report(syncId: string, text: string, syncing: boolean, failed: number): void {
-    this.command('setSyncStatus', { task: syncId, text, syncing: String(syncing), failed: String(failed) });
+    // texts go out in the language the user chose
+    this.command('setSyncStatus', { task: syncId, text: t(text), syncing: String(syncing), failed: String(failed) });
   }
 
   private hint(syncId: string, text: string, text2: string): void {

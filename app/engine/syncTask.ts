@@ -6,6 +6,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { getLogger } from '../core/log.ts';
+import { t } from '../core/t.ts';
 import { unsafeName } from '../transfer/workers/fileParts.ts';
 import { OutageError, ServerRefusal, type ServerLink } from './serverLink.ts';
 import { TaskState, type BaseItem } from './taskState.ts';
@@ -599,7 +600,7 @@ export class SyncTask {
     const copy = path.join(path.dirname(p), conflictName(path.basename(p), this.host.now()));
     await fs.promises.rename(p, copy);
     logger.info(`task ${this.cfg.syncId}: both sides changed ${l.rel}; the local copy is ${path.basename(copy)}`);
-    this.host.hint(this.cfg.syncId, path.basename(copy), l.rel);
+    this.host.hint(this.cfg.syncId, `${t('文件冲突处理')}: ${path.basename(copy)}`, l.rel);
     if (s.type === 2) await this.mkdirLocal(s);
     else await this.downloadItem(s, undefined);
     this.poke();

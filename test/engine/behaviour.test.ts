@@ -7,22 +7,11 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { Harness } from './harness.ts';
+import { Harness, sleep, until } from './harness.ts';
 
-async function until<T>(probe: () => T | undefined | false, what: string, timeout = 30000): Promise<T> {
-  const deadline = Date.now() + timeout;
-  for (;;) {
-    const v = probe();
-    if (v) return v;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-test('a task from a local folder: the first scan, then the server folder made in the chosen parent, its id in the task, the marker in the root', { timeout: 60000 }, async () => {
-  const h = await Harness.start();
-  try {
+test('a task from a local folder: the first scan, then the server folder made in the chosen parent, its id in the task, the marker in the root', { timeout: 60000 }, () =>
+  Harness.with(async (h) => {
     const parent = h.folder('Parent');
     const a = await h.client('a');
     a.write('one.txt', '1');
@@ -34,37 +23,27 @@ test('a task from a local folder: the first scan, then the server folder made in
     await h.converged(folderId, [a]);
     const marker = JSON.parse(fs.readFileSync(path.join(a.root, '.sync.tessalroot'), 'utf8'));
     assert.equal(String(marker.syncId), '3');
-  } finally {
-    await h.close();
-  }
-});
+  }));
 
-test('names from the server are single names: a name with a separator or ".." is never written, nothing lands outside the root', { timeout: 60000 }, async () => {
-  const h = await Harness.start();
-  try {
+test('names from the server are single names: a name with a separator or ".." is never written, nothing lands outside the root', { timeout: 60000 }, () =>
+  Harness.with(async (h) => {
     const folder = h.folder('Shared');
     const ok = h.serverWrite(folder, 'fine.txt', 'fine');
     for (const name of ['../escape.txt', '..', 'a/b.txt', 'back\\slash.txt']) {
       h.store.addVersion({ folderId: folder, fileName: name }, h.store.putContent(Buffer.from(name)));
     }
-    const a = await h.client('a');
-    a.addTask({ id: 1, folderId: folder });
+    const a = await h.synced('a', folder);
     await until(() => a.synced().get('fine.txt') === ok, 'the good file');
     await sleep(500);
     assert.deepEqual([...a.tree().keys()], ['fine.txt']);
     assert.ok(!fs.existsSync(path.join(path.dirname(a.root), 'escape.txt')));
     assert.deepEqual(fs.readdirSync(path.dirname(a.root)).sort(), ['.tessalSyncAppData', 'Synced']);
-  } finally {
-    await h.close();
-  }
-});
+  }));
 
-test('a file held open for writing waits; once closed it goes up', { timeout: 60000 }, async () => {
-  const h = await Harness.start();
-  try {
+test('a file held open for writing waits; once closed it goes up', { timeout: 60000 }, () =>
+  Harness.with(async (h) => {
     const folder = h.folder('Shared');
-    const a = await h.client('a');
-    a.addTask({ id: 1, folderId: folder });
+    const a = await h.synced('a', folder);
     await h.converged(folder, [a]);
     const fd = fs.openSync(a.file('report.doc'), 'w');
     fs.writeSync(fd, 'first part');
@@ -75,17 +54,12 @@ test('a file held open for writing waits; once closed it goes up', { timeout: 60
     fs.closeSync(fd);
     const tree = await h.converged(folder, [a]);
     assert.equal(tree.get('report.doc')!.split(':')[0], String('first part, second part'.length));
-  } finally {
-    await h.close();
-  }
-});
+  }));
 
-test('a paused task moves nothing, a start takes effect at once; pause and start survive a restart of the child', { timeout: 60000 }, async () => {
-  const h = await Harness.start();
-  try {
+test('a paused task moves nothing, a start takes effect at once; pause and start survive a restart of the child', { timeout: 60000 }, () =>
+  Harness.with(async (h) => {
     const folder = h.folder('Shared');
-    const b = await h.client('b');
-    b.addTask({ id: 1, folderId: folder });
+    const b = await h.synced('b', folder);
     await h.converged(folder, [b]);
     b.pause();
     await sleep(300);
@@ -105,17 +79,12 @@ test('a paused task moves nothing, a start takes effect at once; pause and start
     await until(() => fs.existsSync(b.file('while-paused.txt')) && h.serverItem(folder, 'local-while-paused.txt'), 'the start');
     assert.ok(Date.now() - t0 < 3000, `started within a round (${Date.now() - t0} ms)`);
     await h.converged(folder, [b]);
-  } finally {
-    await h.close();
-  }
-});
+  }));
 
-test('an upload the server refuses goes to failed_files with its code and is tried again after growing pauses', { timeout: 60000 }, async () => {
-  const h = await Harness.start();
-  try {
+test('an upload the server refuses goes to failed_files with its code and is tried again after growing pauses', { timeout: 60000 }, () =>
+  Harness.with(async (h) => {
     const folder = h.folder('Shared');
-    const a = await h.client('a');
-    a.addTask({ id: 1, folderId: folder });
+    const a = await h.synced('a', folder);
     await h.converged(folder, [a]);
     const refusedAt: number[] = [];
     const refusal = h.server.http.script('/file/upload.do', () => {
@@ -129,6 +98,8 @@ test('an upload the server refuses goes to failed_files with its code and is tri
       const db = new Database(file, { readonly: true, timeout: 5000 });
       try {
         return db.prepare('SELECT fileName, flag, l_status, path, fileSize FROM failed_files').get() as Record<string, unknown> | undefined;
+      } catch {
+        return undefined; // the engine has not made its tables yet
       } finally {
         db.close();
       }
@@ -141,7 +112,4 @@ test('an upload the server refuses goes to failed_files with its code and is tri
     assert.equal(h.server.http.requests.filter((r) => r.path === '/file/upload.do').length, 4);
     const [g1, g2] = [refusedAt[1]! - refusedAt[0]!, refusedAt[2]! - refusedAt[1]!];
     assert.ok(g2 > g1, `the pause grows (${g1} ms, then ${g2} ms)`);
-  } finally {
-    await h.close();
-  }
-});
+  }));

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { startDevServer } from '../../devserver/index.ts';
-import { Harness, ENGINE_TIMING, type Client } from './harness.ts';
+import { Harness, ENGINE_TIMING, sleep, until } from './harness.ts';
 
 const MiB = 1024 * 1024;
 
@@ -21,21 +21,10 @@ function bigFile(p: string, mib: number): void {
   fs.closeSync(fd);
 }
 
-async function until<T>(probe: () => T | undefined | false, what: string, timeout = 60000): Promise<T> {
-  const deadline = Date.now() + timeout;
-  for (;;) {
-    const v = probe();
-    if (v) return v;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-test('kill -9 during a 200 MiB upload, then a restart: the upload goes on from the server offset, one file on the server', { timeout: 180000 }, async () => {
-  const h = await Harness.start();
-  try {
+test('kill -9 during a 200 MiB upload, then a restart: the upload goes on from the server offset, one file on the server', { timeout: 180000 }, () =>
+  Harness.with(async (h) => {
     const folder = h.folder('Shared');
     const a = await h.client('a');
     // each block takes a moment, so the kill lands in the middle
@@ -57,21 +46,16 @@ test('kill -9 during a 200 MiB upload, then a restart: the upload goes on from t
     assert.ok(blocksAfter < 13, `only the missing blocks went again (${blocksAfter} of 13)`);
     assert.equal((h.store.db.prepare('SELECT count(*) AS n FROM pending').get() as { n: number }).n, 0, 'no unfinished upload left on the server');
     assert.equal(h.store.childNamed(folder, 'big.bin')!.currentVersion, 1);
-  } finally {
-    await h.close();
-  }
-});
+  }));
 
-test('kill -9 during a 200 MiB download, then a restart: resumed into the hidden temporary file, whole file in place', { timeout: 180000 }, async () => {
-  const h = await Harness.start();
-  try {
+test('kill -9 during a 200 MiB download, then a restart: resumed into the hidden temporary file, whole file in place', { timeout: 180000 }, () =>
+  Harness.with(async (h) => {
     const folder = h.folder('Shared');
     const src = `${h.store.dir}/source.bin`;
     bigFile(src, 200);
     const content = await h.store.moveContentIn(src);
     h.store.addVersion({ folderId: folder, fileName: 'big.bin' }, content);
-    const b: Client = await h.client('b');
-    b.addTask({ id: 1, folderId: folder });
+    const b = await h.synced('b', folder);
     const tmp = await until(() => {
       const t = b.temporaryFiles()[0];
       return t && fs.existsSync(t) && fs.statSync(t).size > 20 * MiB ? t : undefined;
@@ -83,20 +67,14 @@ test('kill -9 during a 200 MiB download, then a restart: resumed into the hidden
     await h.converged(folder, [b], { timeout: 120000 });
     const ranges = h.server.http.requests.filter((r) => r.path.startsWith('/dl/') && /^bytes=[1-9]\d*-$/.test(String(r.headers.range ?? '')));
     assert.ok(ranges.some((r) => Number(/\d+/.exec(String(r.headers.range))![0]) >= kept - MiB), 'the download went on from the kept bytes');
-  } finally {
-    await h.close();
-  }
-});
+  }));
 
-test('the server goes away in the middle of a sync and comes back: the tasks wait, nothing is deleted, everything converges', { timeout: 180000 }, async () => {
-  const h = await Harness.start();
-  try {
+test('the server goes away in the middle of a sync and comes back: the tasks wait, nothing is deleted, everything converges', { timeout: 180000 }, () =>
+  Harness.with(async (h) => {
     const folder = h.folder('Shared');
     h.serverWrite(folder, 'old.txt', 'on both sides before');
-    const a = await h.client('a');
-    const b = await h.client('b');
-    a.addTask({ id: 1, folderId: folder });
-    b.addTask({ id: 1, folderId: folder });
+    const a = await h.synced('a', folder);
+    const b = await h.synced('b', folder);
     await h.converged(folder, [a, b]);
 
     for (let i = 0; i < 40; i++) a.write(`batch/f${i}.txt`, `file ${i}`);
@@ -122,7 +100,4 @@ test('the server goes away in the middle of a sync and comes back: the tasks wai
     assert.equal([...tree.keys()].filter((k) => k.startsWith('batch/')).length, 42);
     assert.ok(!tree.has('old.txt'), 'the deletion made during the outage went across afterwards');
     assert.ok([...tree.keys()].every((k) => !/\(\d+\)/.test(k)), 'no duplicate names on the server');
-  } finally {
-    await h.close();
-  }
-});
+  }));

@@ -249,6 +249,19 @@ function md5Path(p: string): string {
   return d;
 }
 
+export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Polls `probe` until it answers something truthy. */
+export async function until<T>(probe: () => T | undefined | false, what: string, timeout = 60000): Promise<T> {
+  const deadline = Date.now() + timeout;
+  for (;;) {
+    const v = probe();
+    if (v) return v;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await sleep(20);
+  }
+}
+
 export class Harness {
   server!: DevServer;
   userId = 0;
@@ -264,6 +277,23 @@ export class Harness {
     h.userId = user.id;
     h.sessionId = h.server.state.createSession(user.id);
     return h;
+  }
+
+  /** A harness for the length of fn, closed afterwards whatever happens. */
+  static async with(fn: (h: Harness) => Promise<void>): Promise<void> {
+    const h = await Harness.start();
+    try {
+      await fn(h);
+    } finally {
+      await h.close();
+    }
+  }
+
+  /** A client with a two-way (or `spec`) task on folderId. */
+  async synced(name: string, folderId: string, spec: Partial<TaskSpec> = {}): Promise<Client> {
+    const c = await this.client(name);
+    c.addTask({ id: 1, folderId, ...spec });
+    return c;
   }
 
   get store(): DevStore {

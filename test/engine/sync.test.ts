@@ -5,7 +5,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import { Harness, type Client } from './harness.ts';
+import { Harness, until, type Client } from './harness.ts';
 
 interface Ctx {
   h: Harness;
@@ -155,9 +155,8 @@ const scenarios: Scenario[] = [
 ];
 
 for (const s of scenarios) {
-  test(s.name, { timeout: (s.timeout ?? 60000) + 30000 }, async () => {
-    const h = await Harness.start();
-    try {
+  test(s.name, { timeout: (s.timeout ?? 60000) + 30000 }, () =>
+    Harness.with(async (h) => {
       const folder = h.folder('Shared');
       for (const [rel, content] of Object.entries(s.seed ?? {})) {
         if (rel.endsWith('/')) {
@@ -165,25 +164,19 @@ for (const s of scenarios) {
           for (const name of rel.slice(0, -1).split('/')) parent = (h.store.childNamed(parent, name, 2) ?? h.store.put({ fileName: name, parentId: parent, type: 2 })).fileId;
         } else h.serverWrite(folder, rel, content);
       }
-      const a = await h.client('a');
-      const b = await h.client('b');
-      a.addTask({ id: 1, folderId: folder });
-      b.addTask({ id: 1, folderId: folder });
+      const a = await h.synced('a', folder);
+      const b = await h.synced('b', folder);
       await h.converged(folder, [a, b]);
       const c: Ctx = { h, a, b, folder };
       await s.act(c);
       const tree = await h.converged(folder, [a, b], { timeout: s.timeout });
       s.check?.(c, tree);
       assert.equal(a.failedCount() + b.failedCount(), 0, 'nothing failed');
-    } finally {
-      await h.close();
-    }
-  });
+    }));
 }
 
-test('one-way tasks and an excluded folder: each side gets only what its task allows', { timeout: 90000 }, async () => {
-  const h = await Harness.start();
-  try {
+test('one-way tasks and an excluded folder: each side gets only what its task allows', { timeout: 90000 }, () =>
+  Harness.with(async (h) => {
     const folder = h.folder('Shared');
     h.serverWrite(folder, 'from-server.txt', 'server');
     h.serverWrite(folder, 'skip/secret.txt', 'not for c');
@@ -216,23 +209,11 @@ test('one-way tasks and an excluded folder: each side gets only what its task al
     assert.ok(!h.serverItem(folder, 'local-only.txt'), 'a download-only task sends nothing up');
     ex.write('skip/local.txt', 'made where the server folder is excluded');
     ex.write('keep/new.txt', 'new');
-    await until(() => h.serverItem(folder, 'keep/new.txt'));
+    await until(() => h.serverItem(folder, 'keep/new.txt'), 'the new file in the folder that is not excluded');
     assert.ok(!h.serverItem(folder, 'skip/local.txt'), 'nothing goes into an excluded folder');
-  } finally {
-    await h.close();
-  }
-});
+  }));
 
 const md5 = (s: string) => crypto.createHash('md5').update(s).digest('hex');
 const same = (x: Map<string, string>, y: Map<string, string>) => x.size === y.size && [...x].every(([k, v]) => y.get(k) === v);
 
-async function until<T>(probe: () => T | undefined, timeout = 30000): Promise<T> {
-  const deadline = Date.now() + timeout;
-  for (;;) {
-    const v = probe();
-    if (v) return v;
-    if (Date.now() > deadline) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
