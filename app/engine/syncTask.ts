@@ -10,6 +10,7 @@ import { t } from '../core/t.ts';
 import { unsafeName } from '../transfer/workers/fileParts.ts';
 import { OutageError, ServerRefusal, type ServerLink } from './serverLink.ts';
 import { TaskState, type BaseItem } from './taskState.ts';
+import { L_STATUS } from '../common/L_STATUS.ts';
 import { download, TransferFailure, upload, type Running } from './transfers.ts';
 
 const logger = getLogger('engine');
@@ -352,8 +353,10 @@ export class SyncTask {
     const server = await this.serverTree();
     const local = this.localTree();
     const base = this.state.base();
-    this.state.dropUnsynced();
     let pending = 0;
+    const marks: Parameters<TaskState['markPending']>[0] = [];
+    const up = (l: LocalItem, fileId?: string) => marks.push({ rel: l.rel, status: L_STATUS.NOT_UPLOADED, type: l.type, size: l.size, fileId });
+    const down = (s: ServerItem) => marks.push({ rel: s.rel, status: L_STATUS.NOT_DOWNLOADED, type: s.type, size: s.size, fileId: s.fileId, parentId: s.parentId });
 
     // items under an excluded folder are outside the task on both sides
     const excludedRels = [...base.values()].filter((b) => this.cfg.excludedIds.has(b.fileId)).map((b) => b.rel).concat([...this.excludedRels]);
@@ -372,6 +375,9 @@ export class SyncTask {
       const s = server.get(rel);
       const b = base.get(rel);
       if (!this.due(rel)) {
+        // waiting for its next try: still counted as to transfer
+        if (l) up(l, s?.fileId);
+        else if (s) down(s);
         pending++;
         continue;
       }
@@ -395,8 +401,14 @@ export class SyncTask {
         if (!b) work.push(() => this.compareFirst(l, s));
         else if (lc && sc) work.push(() => this.keepLocalCopy(l, s));
         else if (lc) {
-          if (this.canUp()) work.push(() => this.uploadItem(l, s.parentId, s.fileId));
-        } else if (this.canDown()) work.push(() => this.downloadItem(s, l));
+          if (this.canUp()) {
+            up(l, s.fileId);
+            work.push(() => this.uploadItem(l, s.parentId, s.fileId));
+          }
+        } else if (this.canDown()) {
+          down(s);
+          work.push(() => this.downloadItem(s, l));
+        }
         continue;
       }
       if (l && !s) {
@@ -410,6 +422,7 @@ export class SyncTask {
           pending++;
           continue;
         }
+        up(l);
         if (l.type === 2) work.push(() => this.ensureServerFolder(rel, server).then(() => undefined));
         else work.push(() => this.uploadNew(l, server));
         continue;
@@ -425,6 +438,7 @@ export class SyncTask {
           continue;
         }
         if (!this.canDown()) continue;
+        down(s);
         if (s.type === 2) work.push(() => this.mkdirLocal(s));
         else work.push(() => this.downloadItem(s, undefined));
         continue;
@@ -432,7 +446,8 @@ export class SyncTask {
       if (b) this.state.drop(rel);
     }
 
-    // folders first (they are cheap and what follows needs them), then files side by side
+    this.state.markPending(marks);
+    // folders come first in the list (they are cheap and what follows needs them); files side by side
     await this.runAll(work, this.host.timing.parallel);
     // deeper first, so a folder goes after what lay in it
     for (const d of deletions.reverse()) {

@@ -133,9 +133,20 @@ export class TaskState {
     })();
   }
 
-  /** Rows of the first scan that no synced state replaced yet (server id still missing). */
-  dropUnsynced(): void {
-    this.db.prepare('DELETE FROM tessal_files WHERE syncId = ? AND (fileId IS NULL OR fileId <= 0) ').run(this.syncId);
+  /**
+   * Rows of items still to transfer (l_status NOT_UPLOADED or NOT_DOWNLOADED), as the client's
+   * counts read them: the marks of earlier rounds and the first scan's rows give way to these.
+   */
+  markPending(items: Array<{ rel: string; status: number; type: 1 | 2; size: number; fileId?: string; parentId?: string }>): void {
+    this.db.transaction(() => {
+      this.db.prepare('DELETE FROM tessal_files WHERE syncId = ? AND l_status <> ?').run(this.syncId, L_STATUS.SYNCHRONIZED);
+      const insert = this.db.prepare(`INSERT OR REPLACE INTO tessal_files (syncId, fileId, type, fileType, currentVersion, currentVersionSize, latestVersion,
+        fileName, l_status, r_status, parentId, path, actions, fileSize, mTime, mark, digest, batchId)
+        VALUES (?, ?, ?, 0, 0, ?, 0, ?, ?, 0, ?, ?, 0, ?, 0, 0, '', 0)`);
+      for (const i of items) {
+        insert.run(this.syncId, Number(i.fileId ?? -1) || -1, i.type, i.size, path.posix.basename(i.rel), i.status, Number(i.parentId ?? -1) || -1, this.rowPath(i.rel), i.size);
+      }
+    })();
   }
 
   fail(f: FailedItem): void {

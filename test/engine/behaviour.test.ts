@@ -105,6 +105,11 @@ test('an upload the server refuses goes to failed_files with its code and is tri
       }
     }, 'a failed_files row');
     assert.deepEqual(row, { fileName: 'refused.txt', flag: 1, l_status: 17, path: a.file('refused.txt'), fileSize: 9 });
+    // the client's count of items to upload sees it while it waits
+    const db = new Database(path.join(a.dataPath, 'data1.sqlite'), { readonly: true, timeout: 5000 });
+    const stats = db.prepare('SELECT count(*) AS toUpload FROM tessal_files WHERE syncId = 1 AND l_status IN (3, 7, 8)').get() as { toUpload: number };
+    db.close();
+    assert.equal(stats.toUpload, 1);
     await until(() => a.statuses.some((s) => s.failed === '1'), 'a status with the failed count');
     await h.converged(folder, [a], { timeout: 40000 });
     assert.equal(refusal.hits, 3);
