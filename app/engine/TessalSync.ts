@@ -164,6 +164,7 @@ export class TessalSync {
       timing: this.timing,
       report: (id, text, syncing, failed) => this.report(id, text, syncing, failed),
       hint: (id, text, text2) => this.hint(id, text, text2),
+      error: (code) => this.engineError(code),
       isLocked: (p) => heldOpen(p, true),
       now: () => Date.now(),
     });

@@ -11,12 +11,15 @@ import { unsafeName } from '../transfer/workers/fileParts.ts';
 import { OutageError, ServerRefusal, type ServerLink } from './serverLink.ts';
 import { TaskState, type BaseItem } from './taskState.ts';
 import { L_STATUS } from '../common/L_STATUS.ts';
+import { code } from '../common/code.ts';
 import { download, TransferFailure, upload, type Running } from './transfers.ts';
 
 const logger = getLogger('engine');
 
 export const FAIL = { UPLOAD: 17, DOWNLOAD: 19, PATH: 20, DELETE: 21, RENAME: 22, MOVE: 23, DOWNLOAD_RENAME: 28 } as const;
 const TEMP_SUFFIX = '.tessaltemp';
+/** Server answers that mean the user lacks the right: no upload right, and the access and permission refusals. */
+const PERMISSION_CODES = new Set([5, code.ERROR_FILE_ACCESS_DENIED, code.ERROR_PERMISSION_DENIED]);
 
 export interface Timing {
   /** ms between rounds when nothing asks for one */
@@ -51,6 +54,8 @@ export interface TaskHost {
   timing: Timing;
   report(syncId: string, text: string, syncing: boolean, failed: number): void;
   hint(syncId: string, text: string, text2: string): void;
+  /** an engine error code for the user (the client shows one at a time) */
+  error(code: string): void;
   isLocked(p: string): boolean;
   now(): number;
 }
@@ -115,6 +120,8 @@ export class SyncTask {
   private readonly backoff = new Map<string, [number, number]>();
   private readonly transfers = new Set<Running>();
   private lastText = '';
+  /** engine error codes told since the task last started: each once */
+  private readonly told = new Set<string>();
   /** where the excluded server folders lie in the tree */
   private excludedRels = new Set<string>();
   private realRoot = '';
@@ -170,6 +177,7 @@ export class SyncTask {
   start(): void {
     this.running = true;
     this.backoff.clear();
+    this.told.clear();
     this.poke(0);
   }
 
@@ -327,6 +335,13 @@ export class SyncTask {
     } catch (err) {
       logger.error('failed_files not written:', (err as Error).message);
     }
+  }
+
+  /** A refusal for lack of rights is told to the user once. */
+  private refused(code: string): void {
+    if (this.told.has(code)) return;
+    this.told.add(code);
+    this.host.error(code);
   }
 
   private succeeded(rel: string): void {
@@ -512,6 +527,7 @@ export class SyncTask {
         if (err instanceof OutageError) throw err;
         const code = (err as ServerRefusal).route?.endsWith('rename') ? FAIL.RENAME : FAIL.MOVE;
         logger.warn(`task ${this.cfg.syncId}: move of ${b.rel} to ${moved.rel} refused:`, (err as Error).message);
+        this.refused('CANT_RENAME');
         this.failed(moved.rel, 1, code, moved.size, s.parentId, s.fileId);
         continue;
       }
@@ -548,7 +564,10 @@ export class SyncTask {
     } catch (err) {
       // the folder is there already (made by an earlier round that did not get to write it down)
       if (err instanceof ServerRefusal && err.resultCode === 10004 && err.answer.fileInfo) fileId = String((err.answer.fileInfo as { fileId?: unknown }).fileId ?? '');
-      else throw err;
+      else {
+        if (err instanceof ServerRefusal && PERMISSION_CODES.has(err.resultCode)) this.refused('CANT_CREATE_FOLDER');
+        throw err;
+      }
     }
     if (!fileId) throw new Error(`folder ${rel} made without an id`);
     const item: ServerItem = { rel, fileId, parentId, type: 2, size: 0, version: 0 };
@@ -590,6 +609,7 @@ export class SyncTask {
       if (err instanceof TransferFailure && err.code === -2) return;
       if (err instanceof TransferFailure && err.outage) throw err;
       logger.warn(`task ${this.cfg.syncId}: upload of ${l.rel} failed:`, (err as Error).message);
+      if (err instanceof TransferFailure && PERMISSION_CODES.has(err.code)) this.refused(fileId ? 'CANT_NEWVERSION' : 'CANT_UPLOAD');
       this.failed(l.rel, 1, FAIL.UPLOAD, l.size, parentId, fileId);
     } finally {
       if (handle) this.transfers.delete(handle);
@@ -684,6 +704,7 @@ export class SyncTask {
     } catch (err) {
       if (err instanceof OutageError) throw err;
       logger.warn(`task ${this.cfg.syncId}: delete of ${s.rel} refused:`, (err as Error).message);
+      this.refused('CANT_DELETE');
       this.failed(s.rel, 1, FAIL.DELETE, s.size, s.parentId, s.fileId);
       return;
     }

@@ -42,6 +42,7 @@ export class Client {
   child: ChildProcess | null = null;
   readonly statuses: Status[] = [];
   readonly hints: Array<Record<string, string>> = [];
+  readonly errors: string[] = [];
   private commandServer: http.Server | null = null;
   private port = 0;
   task: TaskSpec | null = null;
@@ -69,6 +70,7 @@ export class Client {
       const q = Object.fromEntries(url.searchParams) as Record<string, string>;
       if (url.pathname === '/setSyncStatus') this.statuses.push(q as unknown as Status);
       if (url.pathname === '/hint') this.hints.push(q);
+      if (url.pathname === '/handleError') this.errors.push(q.err ?? '');
       res.end('true');
     });
     await new Promise<void>((r) => this.commandServer!.listen(0, '127.0.0.1', r));
