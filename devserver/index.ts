@@ -1,6 +1,8 @@
 // The loopback stand-in of the enterprise server: one HTTP server that answers the ".do"
 // endpoints and carries the pomelo connector on the same port (WebSocket upgrade).
 import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { DevHttp } from './http.ts';
 import { DevState } from './state.ts';
@@ -27,6 +29,11 @@ export interface DevServer {
   /** the file tree, versions and contents */
   store: DevStore;
   close(): Promise<void>;
+}
+
+/** Where a devserver that outlives its runs (`npm start`) keeps its store: DEVSERVER_DATA or ~/.tessal-devserver. */
+export function keptDataDir(): string {
+  return process.env.DEVSERVER_DATA || path.join(os.homedir(), '.tessal-devserver');
 }
 
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '::1']);

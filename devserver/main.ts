@@ -1,13 +1,10 @@
 // `npm start` side: the stand-in server on the packaged server address.
-import os from 'node:os';
-import path from 'node:path';
-import { startDevServer } from './index.ts';
+import { keptDataDir, startDevServer } from './index.ts';
 
 const host = process.env.DEVSERVER_HOST ?? '127.0.0.1';
 const port = Number(process.env.DEVSERVER_PORT ?? 8890);
 // the file store stays between runs
-const dataDir = process.env.DEVSERVER_DATA ?? path.join(os.homedir(), '.tessal-devserver');
-const server = await startDevServer({ host, port, dataDir });
+const server = await startDevServer({ host, port, dataDir: keptDataDir() });
 // a local account to sign in with, only when one is asked for
 const email = process.env.DEVSERVER_EMAIL;
 const password = process.env.DEVSERVER_PASSWORD;

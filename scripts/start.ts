@@ -45,8 +45,9 @@ function pointAtDevServerWhenUnset(): void {
 pointAtDevServerWhenUnset();
 
 if (!(await listening(DEV_HOST, DEV_PORT))) {
-  const { startDevServer } = await import('../devserver/index.ts');
-  await startDevServer({ host: DEV_HOST, port: DEV_PORT });
+  const { keptDataDir, startDevServer } = await import('../devserver/index.ts');
+  // its files stay from one start to the next
+  await startDevServer({ host: DEV_HOST, port: DEV_PORT, dataDir: keptDataDir() });
   console.log(`devserver listening on http://${DEV_DOMAIN}`);
 }
 
