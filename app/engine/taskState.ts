@@ -62,6 +62,8 @@ export class TaskState {
     this.rootName = path.basename(rootPath);
     this.db = new Database(path.join(dataPath, `data${syncId}.sqlite`), { timeout: 30000 });
     this.db.pragma('journal_mode = WAL');
+    // a crash of the process loses no committed row in WAL mode; only a power cut may cost the last ones
+    this.db.pragma('synchronous = NORMAL');
     sqliteSchema.createDataTables(this.db);
   }
 
