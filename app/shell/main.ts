@@ -15,7 +15,7 @@ import { ipcServer } from './ipcServer.ts';
 import { quickSendCheck } from './quickSend.ts';
 import { alert, setWindowLookup } from './alert.ts';
 import { sqlite } from '../core/sqlite.ts';
-import { probePrivateServer } from './privateDeploy.ts';
+import { PLAIN_HTTP_TEXT, probePrivateServer } from './privateDeploy.ts';
 
 const logger = getLogger('main');
 
@@ -222,6 +222,14 @@ export const main = {
         void alert({ type: 'error', title: t('错误提示'), message, browserWindow: main.mainWindow ?? undefined });
       },
       setRemoteUrl: (address) => sendToMainWindow('setRemoteUrl', address),
+      confirmPlainHttp: (address) => new Promise<boolean>((resolve) => {
+        void alert({
+          type: 'warning', title: t('warning'), message: t(PLAIN_HTTP_TEXT, { address }),
+          buttons: [t('使用 http 连接'), t('取消')], defaultId: 1, cancelId: 1, browserWindow: main.mainWindow ?? undefined,
+        }, (index) => resolve(index === 0)).then((outcome) => {
+          if (outcome.status !== 'answered') resolve(false);
+        });
+      }),
     });
   },
 

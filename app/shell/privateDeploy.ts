@@ -13,12 +13,15 @@ export const PROBE_PATH = '/public/isCanConnectServer.do';
 export const PROBE_TIMEOUT_MS = 5000;
 export const NO_SERVICE_TEXT = '您设置的私有云地址没有提供Tessalwick服务，请再次确认并且重新输入!';
 export const UNREACHABLE_TEXT = '连接不到服务器，请检查域名是否正确！';
+export const PLAIN_HTTP_TEXT = '服务器 ${address} 不支持加密的 https 连接，只能通过未加密的 http 连接。使用 http 时，账号、密码和文件在网络上都不受保护。仍要使用 http 连接吗？';
 
 export interface PrivateDeployHost {
   /** Shows an error box over the main tabbed window. */
   showError(message: string): void;
   /** Sends "setRemoteUrl" to the main tabbed window. */
   setRemoteUrl(address: string): void;
+  /** Asks whether a server that answered only over plain http may be used so; true on yes. */
+  confirmPlainHttp(address: string): Promise<boolean>;
 }
 
 /** The schemes to try, the checked one first. */
@@ -71,6 +74,11 @@ export async function probePrivateServer(params: { url?: unknown; protocol?: unk
     }
     if (answer?.success !== true) {
       host.showError(t(NO_SERVICE_TEXT));
+      return null;
+    }
+    // https was asked for and failed: falling back to plain http is the user's decision
+    if (i > 0 && scheme === 'http://' && !(await host.confirmPlainHttp(scheme + url))) {
+      logger.warn('private server over plain http declined by the user');
       return null;
     }
     try {

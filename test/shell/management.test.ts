@@ -96,10 +96,24 @@ test('the private-server probe: the scheme order, the first answer decides, file
     return box.options.message;
   };
 
-  // https first: the plain-http devserver fails it, http answers
-  assert.equal(await main.hasPrivateDeploy({ url: dev.domain, protocol: 'https' }), 'http://');
-  assert.deepEqual([read('currentDomain'), read('protocolHolder')], [dev.domain, 'http://']);
-  assert.deepEqual(lastSent(win, 'setRemoteUrl'), [`http://${dev.domain}`]);
+  // https first: the plain-http devserver fails it, http answers, and the downgrade is the user's call
+  const address = `http://${dev.domain}`;
+  for (const [answer, scheme, stored] of [[1, null, [null, null]], [0, 'http://', [dev.domain, 'http://']]] as const) {
+    const sentBefore = memory.sent(win, 'setRemoteUrl').length;
+    const probe = main.hasPrivateDeploy({ url: dev.domain, protocol: 'https' });
+    const box = await memory.nextBox();
+    assert.equal(box.options.type, 'warning');
+    assert.ok(box.options.message.includes(address) && /https/.test(box.options.message) && /http /.test(box.options.message), box.options.message);
+    box.respond(answer);
+    assert.equal(await probe, scheme);
+    assert.deepEqual([read('currentDomain'), read('protocolHolder')], stored);
+    assert.equal(memory.sent(win, 'setRemoteUrl').length - sentBefore, answer === 0 ? 1 : 0);
+  }
+  assert.deepEqual(lastSent(win, 'setRemoteUrl'), [address]);
+  // http asked for: no box
+  fs.rmSync(file('protocolHolder'));
+  assert.equal(await main.hasPrivateDeploy({ url: dev.domain, protocol: 'http' }), 'http://');
+  assert.equal(read('protocolHolder'), 'http://');
 
   fs.rmSync(file('currentDomain'));
   const cases: Array<[string, string, unknown, string, number]> = [
