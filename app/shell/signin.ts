@@ -135,6 +135,12 @@ export function stopTimers(): void {
   signinState.versionTimer = null;
 }
 
+// The stored session of a sync-window-first start has ended: the next bootstrap starts the
+// database chain itself.
+function endStoredSession(): void {
+  main.bSyncWindowFirst = false;
+}
+
 export function onLoginPage(): void {
   sendMain('tessalReady');
   if (signinState.logedIn) {
@@ -143,6 +149,7 @@ export function onLoginPage(): void {
   }
   peers.engineAPI.shutdownSync();
   main.tessal.userInfo = null;
+  endStoredSession();
   destroySyncWindow();
   ipcServer.closeSyncChooseWindow();
   sendMain('endLoading');
@@ -160,6 +167,7 @@ export function onUserSignin(_event: ChannelEvent | null, payload: unknown): voi
   stopLoginCheck();
   main.tessal.userInfo = null;
   signinState.logedIn = false;
+  endStoredSession();
   destroySyncWindow();
   peers.engineAPI.shutdownSync();
   ipcServer.closeSyncChooseWindow();
@@ -179,9 +187,14 @@ export function completeUserInfo(userInfo: UserInfo): UserInfo {
   return record;
 }
 
-/** The session cookie of the record's server: the exact domain first, else the last one. */
+/**
+ * The session cookie of the record's server: the one of its very host first (cookie domains carry
+ * no port, and a domain cookie is stored with a leading "."), else the last one.
+ */
 export function chooseSessionCookie(cookies: Cookie[], currentDomain: string): Cookie | undefined {
-  return cookies.find((c) => c.domain === currentDomain) ?? cookies[cookies.length - 1];
+  const host = domainWithoutPort(currentDomain).toLowerCase();
+  const bare = (d: unknown) => String(d ?? '').replace(/^\./, '').toLowerCase();
+  return cookies.find((c) => bare(c.domain) === host) ?? cookies[cookies.length - 1];
 }
 
 function writePlain(name: string, text: string): void {

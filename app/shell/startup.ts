@@ -10,6 +10,7 @@ import { api } from '../core/api.ts';
 import { sqlite } from '../core/sqlite.ts';
 import { sqliteHost } from '../core/sqliteHost.ts';
 import { VDConnector } from '../core/pomeloAPI.ts';
+import { installKeys } from '../core/commonUtils.ts';
 import { actionIndex, firstNonFlag } from './commandLine.ts';
 import { selectStartKind, type StartDecision } from './startKind.ts';
 import { attachIpcServer, ipcServer } from './ipcServer.ts';
@@ -203,6 +204,8 @@ let uncaughtInstalled = false;
 /** The load sequence; resolves with the kind of start once the lock has answered. */
 export async function start(): Promise<StartDecision> {
   writeLanguageFile();
+  // this install's session key exists from its first start on
+  installKeys();
   attachIpcServer();
   wireCore();
   if (!uncaughtInstalled) {

@@ -9,13 +9,15 @@ import { commonUtils } from '../../app/core/commonUtils.ts';
 
 const { xorEncrypt, encryptString, decryptString, writeSessionFile } = commonUtils;
 
-test('the keys are configuration values of the required form', () => {
-  assert.match(config.XOR_KEY, /^[\x20-\x7e]{16}$/);
-  assert.match(config.AES_PASSPHRASE, /^[\x20-\x7e]{12}$/);
+test('the configured keys and the keys of this install are of the required form', () => {
+  for (const keys of [config, commonUtils.installKeys()]) {
+    assert.match(keys.XOR_KEY, /^[\x20-\x7e]{16}$/);
+    assert.match(keys.AES_PASSPHRASE, /^[\x20-\x7e]{12}$/);
+  }
 });
 
 test('xorEncrypt keeps a unit whose XOR leaves 21..126 or hits 25/26, and replaces the rest', () => {
-  const k = config.XOR_KEY.charCodeAt(0);
+  const k = commonUtils.installKeys().XOR_KEY.charCodeAt(0);
   const cases: Array<[number, boolean]> = [
     [20, false],
     [127, false],

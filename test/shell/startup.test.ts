@@ -8,7 +8,8 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { encryptString } from '../../app/core/commonUtils.ts';
+import { encryptString, INSTALL_KEY_FILE } from '../../app/core/commonUtils.ts';
+import { config } from '../../app/core/config.ts';
 import { onUncaughtException } from '../../app/shell/startup.ts';
 
 const root = path.resolve(import.meta.dirname, '../..');
@@ -25,7 +26,7 @@ interface Probe {
     kind: string; iniAtLoad: string | null; ini: string | null; cookies: string | null; mainShown: boolean;
     syncWindow: { shown: boolean; bounds: { width: number; height: number } } | null;
     tessal: Record<string, unknown>; pomelo: Record<string, unknown> | null; appName: string;
-    menuLabels: string[]; tableGained: boolean;
+    menuLabels: string[]; tableGained: boolean; keyFileMode: number | null;
   };
   early: number;
   commands: unknown[][];
@@ -88,6 +89,8 @@ test('kinds of start: cookies, window, the command line 2000 ms after sign-in', 
     { fileId: '2', fileName: 'b.docx', versionId: '3', fileSize: '20' }]]]);
 
   assert.equal(plain.atReady.appName, 'Tessalwick');
+  // the first start makes this install's session key, readable by the user only
+  assert.equal(plain.atReady.keyFileMode, 0o600);
   // closing outside a quit only hides; quitting closes every window and stops the engine
   assert.equal(plain.hiddenByClose, true);
   assert.deepEqual(plain.quit, { isQuiting: true, windowsLeft: 0, quitCount: 1, shutdowns: 1 });
@@ -116,11 +119,18 @@ test('a sync command with a stored session opens the management window first', {
     userInfo: { id: 5, pomeloAddr: { host: '127.0.0.1', port, protocal: 'ws', connectRoute: 'c.r' } },
     sessionId: 'S1', domain: '127.0.0.1:1', cookie: 'JSESSIONID=S1',
   };
-  const [stored, broken, missing] = await Promise.all([
-    runProbe(['syncLocal', '/home/u/docs'], { 'tessal-info.json': encryptString(JSON.stringify(session)) }),
+  const keys = { XOR_KEY: 'k'.repeat(16), AES_PASSPHRASE: 'install-key!' };
+  const [stored, older, broken, missing] = await Promise.all([
+    runProbe(['syncLocal', '/home/u/docs'], {
+      [INSTALL_KEY_FILE]: JSON.stringify(keys), 'tessal-info.json': encryptString(JSON.stringify(session), keys.AES_PASSPHRASE),
+    }),
+    // written by an earlier version with the configured passphrase, before this install had a key
+    runProbe(['syncLocal', '/home/u/docs'], { 'tessal-info.json': encryptString(JSON.stringify(session), config.AES_PASSPHRASE) }),
     runProbe(['shareLocal', '/home/u/docs'], { 'tessal-info.json': 'not encrypted' }),
     runProbe(['syncLocal', '/home/u/docs']),
   ]);
+  assert.equal(older.atReady.kind, 'syncWindowFirst');
+  assert.deepEqual(older.atReady.tessal, session);
   assert.equal(stored.atReady.kind, 'syncWindowFirst');
   assert.equal(stored.atReady.mainShown, false);
   assert.deepEqual(stored.atReady.syncWindow?.shown, true);
