@@ -198,7 +198,7 @@ test('a sync-window-first run: after its stored session ends, the next sign-in r
   signin.state.logedIn = false;
   calls.length = 0;
   memory.sendFromPage(page, 'mainLoaded', userInfo(1003));
-  assert.deepEqual(calls, [], 'the stored session stays in use');
+  assert.equal(calls.length, 0, 'the stored session stays in use');
 
   await signInOnServer(1004);
   memory.sendFromPage(page, 'userSignin', userInfo(1004));
