@@ -78,7 +78,7 @@ const mainPage = () => peers.mainPage() as WebContents | null;
 export const defaultDeps: UpdaterDeps = {
   platform: process.platform,
   execPath: () => desktop.app.getPath('exe'),
-  publisher: () => String(config.UPDATE_PUBLISHER ?? 'Tessalwick'),
+  publisher: () => String(config.UPDATE_PUBLISHER ?? ''),
   verifySignature: (file, publisher, cb) => verifyCodeSignature(file, publisher, (err) => cb(err), updater.deps.platform),
   spawnDetached(program, args) {
     const child = spawn(program, args, { detached: true, stdio: 'ignore', shell: false, windowsHide: true });
@@ -112,8 +112,11 @@ export function installRoot(exePath: string): string {
   return VERSION_IN_NAME.test(path.basename(dir)) ? path.dirname(dir) : dir;
 }
 
-/** The first version-named folder of the root, in listing order, other than the running one. */
-export function findToDelete(root: string, exePath: string): string {
+/**
+ * The first version-named folder of the root, in listing order, other than the running one and
+ * the one the installer is to fill (left by an earlier attempt, it must not be removed).
+ */
+export function findToDelete(root: string, exePath: string, targetVersion: string): string {
   const own = path.basename(path.dirname(exePath));
   let entries: fs.Dirent[];
   try {
@@ -123,7 +126,7 @@ export function findToDelete(root: string, exePath: string): string {
     return '';
   }
   for (const e of entries) {
-    if (e.isDirectory() && VERSION_IN_NAME.test(e.name) && e.name !== own) return e.name;
+    if (e.isDirectory() && VERSION_IN_NAME.test(e.name) && e.name !== own && e.name !== targetVersion) return e.name;
   }
   return '';
 }
@@ -301,7 +304,7 @@ function offerMacInstall(version: string, file: string): void {
 function installOnWindows(version: string, file: string): void {
   const exe = deps.execPath();
   const root = installRoot(exe);
-  const toDelete = findToDelete(root, exe);
+  const toDelete = findToDelete(root, exe, version);
   const newFolder = path.join(root, version);
   const newExe = path.join(newFolder, EXECUTABLE);
   setTimeout(() => {
