@@ -123,10 +123,14 @@ export const main = {
       win.show();
       if (request?.type) win.webContents.send('selectTab', request);
     });
+    // a reload of the page brings the chooser back, but the request was carried out already
+    let pending = request;
     win.webContents.on('did-finish-load', () => {
       if (main.bSyncWindowFirst) return;
       ipcServer.initSyncChooseWindow(() => {
-        if (request) main.handleSyncCommands(request);
+        const once = pending;
+        pending = undefined;
+        if (once) main.handleSyncCommands(once);
       });
     });
     main.hideOnClose(win);

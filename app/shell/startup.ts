@@ -238,7 +238,9 @@ export async function start(): Promise<StartDecision> {
       }
       return decision;
     case 'secondInstance':
-      quitAndExit();
+      // the running instance has the command line; quitting here would run the quit chain
+      // (the companion and the sync child are the running instance's, not this start's)
+      desktop.app.exit(0);
       return decision;
     default:
   }

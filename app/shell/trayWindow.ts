@@ -64,7 +64,8 @@ export const trayWindow = {
     winH = Number(options.winH) || 0;
     if (options.window) {
       window = options.window;
-    } else {
+    } else if (!window || window.isDestroyed()) {
+      // one upload window per run: a second main tabbed window only moves it
       window = desktop.createWindow({
         width, height, maxWidth: width, maxHeight: height,
         frame: false, transparent: true, backgroundColor: '#00000000',

@@ -60,6 +60,29 @@ test('showSyncWindow: created at 1080 x 620 with the tab selected; when open, th
   assert.deepEqual([sync.isDestroyed(), sync.isVisible()], [false, false]);
 });
 
+test('a command that creates the management window runs once, however often its page loads', async () => {
+  main.syncWindow?.destroy();
+  const request = { localPath: '/home/u/photos', action: 'syncLocal' as const };
+  main.showSyncWindow(request);
+  const sync = main.syncWindow as MemoryWindow;
+  const loaded = () => new Promise<void>((r) => sync.webContents.once('did-finish-load', () => setImmediate(r)));
+  const ran = () => memory.sent(sync, 'openSyncFromLocal').length;
+  // the command goes out once the chooser is ready, a few turns after each load
+  const settled = async () => {
+    for (let i = 0; i < 50; i++) await new Promise((r) => setImmediate(r));
+  };
+  await loaded();
+  await settled();
+  assert.equal(ran(), 1);
+  for (let i = 0; i < 2; i++) {
+    const again = loaded();
+    main.reload();
+    await again;
+    await settled();
+  }
+  assert.equal(ran(), 1, 'a reload runs no command again');
+});
+
 test('cancelSyncLocal of a sub-folder ends the task of the whole synced folder after the confirmation', async () => {
   await cb((d) => sqlite.init(d));
   await cb((d) => sqlite.saveUser({ id: 9, name: 'u9', email: 'u9@example.test', enterprise: { id: 'e1', domain: 'd' } }, d));
