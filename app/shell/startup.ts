@@ -23,6 +23,7 @@ import { peers } from './peers.ts';
 import { pageFile } from './pages.ts';
 import { alert } from './alert.ts';
 import { pageServices } from './pageServices.ts';
+import { autostart } from './autostart.ts';
 
 const logger = getLogger('main');
 
@@ -165,11 +166,7 @@ function wireCore(): void {
   sqliteHost.alert = (title, message, done) => {
     void alert({ title, message }, () => done());
   };
-  sqliteHost.enableAutostart = () => {
-    const enable = peers.autostart.enable as (() => void) | undefined;
-    if (enable) enable();
-    else logger.info('autostart is not available in this build');
-  };
+  sqliteHost.enableAutostart = () => autostart.enableAtFirstStart();
   sqliteHost.sessionUserInfo = () => (main.tessal.userInfo ?? undefined) as Record<string, unknown> | undefined;
   sqliteHost.relaunchAndExit = (args) => {
     const before = desktop.app.argv.slice(1, actionIndex(desktop.app.argv));
@@ -232,7 +229,7 @@ export async function start(): Promise<StartDecision> {
         makeSingleInstance().catch((err) => logger.error('single-instance lock failed:', err));
       }, UPDATED_RELOCK_MS);
       try {
-        peers.autostart.update(true);
+        autostart.update(true);
       } catch (err) {
         console.log('autostart update failed:', err);
       }
