@@ -1,7 +1,6 @@
 // The macOS companions of the virtual drive: the Finder-sync application and the file-system
 // driver it needs. After a sign-in the driver is installed when missing or too old, then the
 // companion is started; before quitting it is stopped. Other systems have neither.
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { parse as parsePlist, parseBinary } from 'plist';
@@ -10,6 +9,7 @@ import { macProcesses, type ProgramOutput } from '../platform/os/macProcesses.ts
 import { config } from '../core/config.ts';
 import { getLogger } from '../core/log.ts';
 import { transfer } from '../transfer/workers/transfer.ts';
+import { sha256Of } from './fileDigest.ts';
 
 const logger = getLogger('finderSync');
 
@@ -114,11 +114,6 @@ export function companionRunning(list: string): boolean {
     const command = line.trim().split(/\s+/).slice(10).join(' ');
     return !/^(\S*\/)?(ps|grep|pgrep)(\s|$)/.test(command);
   });
-}
-
-function sha256Of(file: string, cb: Cb<string>): void {
-  const hash = crypto.createHash('sha256');
-  fs.createReadStream(file).on('error', (e) => cb(e)).on('data', (c) => hash.update(c)).on('end', () => cb(null, hash.digest('hex')));
 }
 
 /** The setting as a base address: a bare host is reached over https. */

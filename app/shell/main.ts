@@ -16,6 +16,7 @@ import { quickSendCheck } from './quickSend.ts';
 import { alert, setWindowLookup } from './alert.ts';
 import { sqlite } from '../core/sqlite.ts';
 import { PLAIN_HTTP_TEXT, probePrivateServer } from './privateDeploy.ts';
+import { alive } from './windows.ts';
 
 const logger = getLogger('main');
 
@@ -47,10 +48,6 @@ export const DEV_TOOLS_SHORTCUT = 'CommandOrControl+Shift+O+P';
 let tessal: TessalSession = {};
 // the HTTP client reads the session from the global object
 (globalThis as { tessal?: TessalSession }).tessal = tessal;
-
-function alive(win: DesktopWindow | null): win is DesktopWindow {
-  return !!win && !win.isDestroyed();
-}
 
 function sendToMainWindow(channel: string, payload: unknown): void {
   const win = main.mainWindow;

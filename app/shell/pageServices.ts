@@ -12,6 +12,7 @@ import { api } from '../core/api.ts';
 import { ipcServer } from './ipcServer.ts';
 import { main } from './main.ts';
 import { peers } from './peers.ts';
+import { alive } from './windows.ts';
 
 const logger = getLogger('pageServices');
 
@@ -86,7 +87,7 @@ async function openInFinder(abs: string): Promise<void> {
 
 function parentNamed(name: unknown): DesktopWindow | null {
   const win = name === 'syncWindow' ? main.syncWindow : name === 'chooseWindow' ? ipcServer.syncChooseWindow : name === 'main' ? main.mainWindow : null;
-  return win && !win.isDestroyed() ? win : null;
+  return alive(win) ? win : null;
 }
 
 const DIALOG_PROPERTIES = new Set<OpenDialogProperty>(['openFile', 'openDirectory', 'multiSelections', 'showHiddenFiles', 'createDirectory']);

@@ -18,6 +18,7 @@ import { peers } from './peers.ts';
 import { MODS, trayUtils } from './tray.ts';
 import { alert } from './alert.ts';
 import { TessalUser } from './TessalUser.ts';
+import { alive } from './windows.ts';
 
 const logger = getLogger('signin');
 
@@ -106,13 +107,13 @@ export function fromServer(channel: string, handler: ChannelHandler): ChannelHan
 
 function sendMain(channel: string, ...args: unknown[]): void {
   const win = main.mainWindow;
-  if (win && !win.isDestroyed()) win.webContents.send(channel, ...args);
+  if (alive(win)) win.webContents.send(channel, ...args);
 }
 
 function destroySyncWindow(): void {
   const win = main.syncWindow;
   main.syncWindow = null;
-  if (win && !win.isDestroyed()) win.destroy();
+  if (alive(win)) win.destroy();
 }
 
 function asUserInfo(channel: string, payload: unknown): UserInfo | null {
@@ -283,12 +284,12 @@ export async function onMainLoaded(event: ChannelEvent | null, payload: unknown)
   if (signinState.logedIn && Number(received.id) === 0) return;
   if (!signinState.logedIn) {
     const sync = main.syncWindow;
-    if (sync && !sync.isDestroyed()) {
+    if (alive(sync)) {
       sync.show();
       sync.webContents.send('mainLoaded', received);
     }
     const win = main.mainWindow;
-    if (win && !win.isDestroyed()) win.center();
+    if (alive(win)) win.center();
   }
   signinState.logedIn = true;
   if (main.tessal.userInfo) return;

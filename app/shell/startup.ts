@@ -24,6 +24,7 @@ import { pageFile } from './pages.ts';
 import { alert } from './alert.ts';
 import { pageServices } from './pageServices.ts';
 import { autostart } from './autostart.ts';
+import { alive } from './windows.ts';
 
 const logger = getLogger('main');
 
@@ -107,7 +108,7 @@ function onReady(): void {
         ipcServer.initSyncChooseWindow(() => {
           if (main.pendingSyncCommand) main.handleSyncCommands(main.pendingSyncCommand);
         });
-        if (main.syncWindow && !main.syncWindow.isDestroyed()) main.syncWindow.show();
+        if (alive(main.syncWindow)) main.syncWindow.show();
       });
     });
     openSyncWindowFirst();
@@ -119,7 +120,7 @@ function installAppHandlers(): void {
   const app = desktop.app;
   app.on('ready', onReady);
   app.on('activate', () => {
-    if (!main.mainWindow || main.mainWindow.isDestroyed()) main.createWindow();
+    if (!alive(main.mainWindow)) main.createWindow();
     else main.showWindow();
   });
   app.on('before-quit', () => {

@@ -1,7 +1,6 @@
 // Downloads the setup package of a newer client, checks it, installs it and offers a restart
 // into the new version. A package is started only after its signature (and, when the version
 // file gives one, its digest) has been checked.
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
@@ -18,6 +17,7 @@ import { alert, type AlertOptions } from './alert.ts';
 import { autostart } from './autostart.ts';
 import { peers } from './peers.ts';
 import { trayUtils } from './tray.ts';
+import { sha256Of } from './fileDigest.ts';
 
 const logger = getLogger('updater');
 
@@ -148,14 +148,6 @@ function sizeOf(file: string): number {
   } catch {
     return 0;
   }
-}
-
-function sha256Of(file: string, cb: ErrCb<string>): void {
-  const hash = crypto.createHash('sha256');
-  fs.createReadStream(file)
-    .on('error', (err) => cb(err))
-    .on('data', (c) => hash.update(c))
-    .on('end', () => cb(null, hash.digest('hex')));
 }
 
 function coded(message: string, code: string): Error {
