@@ -10,9 +10,6 @@ import { Downloader } from './transfer/workers/Downloader.ts';
 import { downloadManager } from './transfer/workers/downloadManager.ts';
 import { transfer } from './transfer/workers/transfer.ts';
 import { updater } from './shell/updater.ts';
-import { autostart } from './shell/autostart.ts';
-import { finderSync } from './shell/finderSync.ts';
-import { userController } from './shell/userController.ts';
 import { TCache } from './vdrive/TCache.ts';
 import { UploadManager } from './vdrive/UploadManager.ts';
 import { FileExplorer, type CacheRefreshedInfo } from './vdrive/FileExplorer.ts';
@@ -74,13 +71,8 @@ function wireDrive(): void {
 
 export function wirePeers(): void {
   TransferController.useWorkers({ upload: Uploader_new, download: Downloader });
-  providePeer('TransferController', TransferController);
   providePeer('updater', updater);
-  providePeer('autostart', autostart);
-  providePeer('finderSync', finderSync);
-  providePeer('userController', userController);
   providePeer('TCache', TCache);
-  providePeer('UploadManager', UploadManager);
   providePeer('engineAPI', engineAPI);
   wireEditCache();
   wireDrive();

@@ -346,8 +346,6 @@ export const main = {
   },
 };
 
-peers.mainPage = () => (alive(main.mainWindow) ? main.mainWindow.webContents : null);
-peers.reloadWindows = () => main.reload();
 
 export const restartApp = (noReset?: unknown) => main.restartApp(noReset);
 

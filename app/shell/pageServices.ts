@@ -13,6 +13,7 @@ import { ipcServer } from './ipcServer.ts';
 import { main } from './main.ts';
 import { peers } from './peers.ts';
 import { alive } from './windows.ts';
+import { userController } from './userController.ts';
 
 const logger = getLogger('pageServices');
 
@@ -172,7 +173,7 @@ const pageApi = {
 
 const pageUserController = {
   sendLogout(): void {
-    peers.userController.sendLogout();
+    userController.sendLogout();
   },
 };
 

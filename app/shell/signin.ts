@@ -19,6 +19,10 @@ import { MODS, trayUtils } from './tray.ts';
 import { alert } from './alert.ts';
 import { TessalUser } from './TessalUser.ts';
 import { alive } from './windows.ts';
+import { UploadManager } from '../vdrive/UploadManager.ts';
+import { TransferController } from '../transfer/TransferController.ts';
+import { finderSync } from './finderSync.ts';
+import { autostart } from './autostart.ts';
 
 const logger = getLogger('signin');
 
@@ -227,13 +231,13 @@ function databaseChain(record: UserInfo): void {
       if (isUser) peers.engineAPI.start();
       VDConnector.connect((connectErr) => {
         if (connectErr) logger.warn('pomelo not connected:', connectErr.message);
-        peers.UploadManager.startCheckRoll();
+        UploadManager.startCheckRoll();
       });
-      if (isUser) peers.finderSync.openFinderSync();
-      peers.TransferController.beginDownloading();
+      if (isUser) finderSync.openFinderSync();
+      TransferController.beginDownloading();
       if (signinState.needRestartApp) main.restartApp(true);
     });
-    peers.autostart.checkSetting();
+    autostart.checkSetting();
     sqlite.getSettings((e, settings) => {
       if (e || !settings) {
         if (e) logger.error('settings not read:', e.message);

@@ -25,6 +25,9 @@ import { alert } from './alert.ts';
 import { pageServices } from './pageServices.ts';
 import { autostart } from './autostart.ts';
 import { alive } from './windows.ts';
+import { UploadManager } from '../vdrive/UploadManager.ts';
+import { TransferController } from '../transfer/TransferController.ts';
+import { finderSync } from './finderSync.ts';
 
 const logger = getLogger('main');
 
@@ -124,7 +127,7 @@ function installAppHandlers(): void {
     else main.showWindow();
   });
   app.on('before-quit', () => {
-    peers.finderSync.closeFinderSync();
+    finderSync.closeFinderSync();
     app.isQuiting = true;
     if (process.platform === 'win32') trayUtils.tray?.destroy();
     peers.engineAPI.shutdownSync();
@@ -176,12 +179,12 @@ function wireCore(): void {
   };
   // the tray upload window's close button reaches the drive's upload manager
   if (!desktop.remote.get('UploadManager')) {
-    desktop.remote.register('UploadManager', { clearEverything: () => peers.UploadManager.clearEverything() });
+    desktop.remote.register('UploadManager', { clearEverything: () => UploadManager.clearEverything() });
   }
   if (desktop.remote.get('t') !== pageTexts) desktop.remote.register('t', pageTexts);
   // pages read the server address; only these keys, never the whole configuration
   if (!desktop.remote.get('config')) desktop.remote.register('config', pageConfig);
-  desktop.remote.register('TransferController', peers.TransferController);
+  desktop.remote.register('TransferController', TransferController);
   pageServices.register();
 }
 

@@ -15,9 +15,10 @@ import { api, type ClientInfo, type HttpResponse, type RunningRequest } from '..
 import { clientVersion } from '../core/version.ts';
 import { alert, type AlertOptions } from './alert.ts';
 import { autostart } from './autostart.ts';
-import { peers } from './peers.ts';
 import { trayUtils } from './tray.ts';
 import { sha256Of } from './fileDigest.ts';
+import { main } from './main.ts';
+import { alive } from './windows.ts';
 
 const logger = getLogger('updater');
 
@@ -73,7 +74,7 @@ export interface UpdaterDeps {
   changePath(exe: string, cb: (err?: Error | null) => void): void;
 }
 
-const mainPage = () => peers.mainPage() as WebContents | null;
+const mainPage = (): WebContents | null => (alive(main.mainWindow) ? main.mainWindow.webContents : null);
 
 export const defaultDeps: UpdaterDeps = {
   platform: process.platform,

@@ -9,7 +9,8 @@ import { getLogger } from '../core/log.ts';
 import { api } from '../core/api.ts';
 import { encryptString, writeSessionFile, xorEncrypt } from '../core/commonUtils.ts';
 import { ipcClient } from './ipcClient.ts';
-import { peers } from './peers.ts';
+import { main } from './main.ts';
+import { alive } from './windows.ts';
 
 const logger = getLogger('userController');
 
@@ -200,7 +201,7 @@ export const userController = {
 
   /** Asks the web application in the main tabbed window to sign out. */
   sendLogout(): void {
-    const page = peers.mainPage();
+    const page = alive(main.mainWindow) ? main.mainWindow.webContents : null;
     if (page) page.send('logout', LOGOUT_TEXT);
     else logger.warn('sendLogout: no main tabbed window');
   },

@@ -18,6 +18,10 @@ const { decryptString, xorEncrypt } = await import('../../app/core/commonUtils.t
 const { shutdownLogging } = await import('../../app/core/log.ts');
 const { main } = await import('../../app/shell/main.ts');
 const { peers } = await import('../../app/shell/peers.ts');
+const { UploadManager } = await import('../../app/vdrive/UploadManager.ts');
+const { TransferController } = await import('../../app/transfer/TransferController.ts');
+const { finderSync } = await import('../../app/shell/finderSync.ts');
+const { autostart } = await import('../../app/shell/autostart.ts');
 const { createWindow } = await import('../../app/shell/mainWindow.ts');
 const { signin, chooseSessionCookie, completeUserInfo } = await import('../../app/shell/signin.ts');
 
@@ -66,10 +70,10 @@ before(async () => {
   api.publicWeb = { host: dev.domain, protocol: 'http://' };
   config.DOWNLOAD_DIR = path.join(dataPath, 'downloads');
   peers.engineAPI = { ...peers.engineAPI, start: record('engine.start'), shutdownSync: record('shutdownSync') };
-  peers.UploadManager = { ...peers.UploadManager, startCheckRoll: record('startCheckRoll') };
-  peers.finderSync = { ...peers.finderSync, openFinderSync: record('openFinderSync') };
-  peers.TransferController = { beginDownloading: record('beginDownloading') };
-  peers.autostart = { ...peers.autostart, checkSetting: record('checkSetting') };
+  UploadManager.startCheckRoll = record('startCheckRoll');
+  finderSync.openFinderSync = record('openFinderSync');
+  TransferController.beginDownloading = async () => record('beginDownloading')();
+  autostart.checkSetting = record('checkSetting');
   main.endProcess = () => {};
   createWindow();
   page = memory.attachWebView(main.mainWindow!, `${dev.url}/account/login.do`);

@@ -8,12 +8,12 @@ import path from 'node:path';
 import { dataPath } from '../helpers/home.ts';
 import { useMemoryDesktop } from '../../app/platform/desktop/index.ts';
 
-useMemoryDesktop();
+const memory = useMemoryDesktop();
 const { sqlite } = await import('../../app/core/sqlite.ts');
 const { sqliteHost } = await import('../../app/core/sqliteHost.ts');
 const { config } = await import('../../app/core/config.ts');
 const { ipcServer } = await import('../../app/shell/ipcServer.ts');
-const { peers } = await import('../../app/shell/peers.ts');
+const { main } = await import('../../app/shell/main.ts');
 const { userController, defaultDeps, COOKIE_RETRY_MS } = await import('../../app/shell/userController.ts');
 const { decryptString, xorEncrypt } = await import('../../app/core/commonUtils.ts');
 
@@ -174,13 +174,12 @@ test('logout(true, cb): no restart; a window brings the main window back, the ma
 });
 
 test('sendLogout sends exactly "logout from main process" to the main tabbed window', () => {
-  const sent: unknown[][] = [];
-  const before = peers.mainPage;
-  peers.mainPage = () => ({ send: (...a: unknown[]) => void sent.push(a) });
+  const win = memory.createWindow({});
+  main.mainWindow = win;
   try {
     userController.sendLogout();
   } finally {
-    peers.mainPage = before;
+    main.mainWindow = null;
   }
-  assert.deepEqual(sent, [['logout', 'logout from main process']]);
+  assert.deepEqual(memory.sent(win).map((m) => [m.channel, ...m.args]), [['logout', 'logout from main process']]);
 });
