@@ -176,5 +176,5 @@ export function writeSessionFile(file: string, text: string, cb?: (err: Error | 
   if (cb) cb(null);
 }
 
-export const commonUtils = { algorithm, xorEncrypt, encryptString, decryptString, writeSessionFile, installKeys };
+export const commonUtils = { algorithm, xorEncrypt, encryptString, decryptString, writeSessionFile, installKeys, INSTALL_KEY_FILE };
 export default commonUtils;
