@@ -21,9 +21,10 @@ const DEV_PORT = Number(process.env.DEVSERVER_PORT ?? 8890);
 /** The client's data folder (as the configuration computes it). */
 export const dataPath = (): string => path.join(os.homedir(), packaged.DATA_PATH_DIR_NAME);
 
-export function listening(host: string, port: number): Promise<boolean> {
+/** Whether something accepts a connection there (a TCP address or a local socket path). */
+function canConnect(where: net.NetConnectOpts): Promise<boolean> {
   return new Promise((resolve) => {
-    const socket = net.connect({ host, port });
+    const socket = net.connect(where);
     const done = (yes: boolean) => {
       socket.destroy();
       resolve(yes);
@@ -33,6 +34,8 @@ export function listening(host: string, port: number): Promise<boolean> {
     socket.setTimeout(1000, () => done(false));
   });
 }
+
+export const listening = (host: string, port: number): Promise<boolean> => canConnect({ host, port });
 
 // Before the configuration loads: a data folder that names no server gets the devserver, which
 // speaks plain http.
@@ -92,17 +95,8 @@ export function startDevServerProcess(host: string, port: number): Promise<DevSe
 
 /** Whether an instance of the client holds the single-instance lock of the data folder. */
 export function clientRunning(dir: string): Promise<boolean> {
-  return new Promise((resolve) => {
-    // connecting hands nothing over: the instance waits for a line that never comes
-    const socket = net.connect(socketPathFor(dir));
-    const done = (yes: boolean) => {
-      socket.destroy();
-      resolve(yes);
-    };
-    socket.once('connect', () => done(true));
-    socket.once('error', () => done(false));
-    socket.setTimeout(1000, () => done(false));
-  });
+  // connecting hands nothing over: the instance waits for a line that never comes
+  return canConnect({ path: socketPathFor(dir) });
 }
 
 /**

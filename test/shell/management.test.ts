@@ -4,11 +4,11 @@ import { dataPath } from '../helpers/home.ts';
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import { useMemoryDesktop } from '../../app/platform/desktop/index.ts';
 import type { MemoryWindow } from '../../app/platform/desktop/memory.ts';
 import { startDevServer, type DevServer } from '../../devserver/index.ts';
+import { freePort } from '../helpers/ports.ts';
 
 const memory = useMemoryDesktop({ argv: [process.execPath, 'app/main.ts'] });
 const { t } = await import('../../app/core/t.ts');
@@ -25,14 +25,6 @@ const read = (name: string) => (fs.existsSync(file(name)) ? fs.readFileSync(file
 const lastSent = (w: MemoryWindow, channel: string) => memory.sent(w, channel).at(-1)?.args;
 const cb = <T>(fn: (done: (err?: Error | null, v?: T) => void) => void) =>
   new Promise<T>((resolve, reject) => fn((err, v) => (err ? reject(err) : resolve(v as T))));
-
-async function closedPort(): Promise<number> {
-  const s = net.createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', () => r()));
-  const port = (s.address() as net.AddressInfo).port;
-  await new Promise<void>((r) => s.close(() => r()));
-  return port;
-}
 
 before(async () => {
   dev = await startDevServer({ port: 0 });
@@ -112,7 +104,7 @@ test('cancelSyncLocal of a sub-folder ends the task of the whole synced folder a
 });
 
 test('the private-server probe: the scheme order, the first answer decides, files only on success', async () => {
-  const closed = await closedPort();
+  const closed = await freePort();
   const errorBox = async () => {
     const box = await memory.nextBox();
     box.respond(0);

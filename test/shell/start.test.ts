@@ -5,22 +5,14 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { startDevServerProcess, waitWhileClientRuns } from '../../scripts/start.ts';
+import { freePort } from '../helpers/ports.ts';
 
 const fixture = fileURLToPath(new URL('../helpers/instance-fixture.ts', import.meta.url));
-
-async function freePort(): Promise<number> {
-  const s = net.createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', () => r()));
-  const port = (s.address() as net.AddressInfo).port;
-  await new Promise<void>((r) => s.close(() => r()));
-  return port;
-}
 
 /** A client instance of the data folder: holds its lock until its stdin closes. */
 async function instance(dir: string): Promise<{ child: ChildProcess; end(): Promise<void> }> {

@@ -5,12 +5,12 @@ import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { encryptString, INSTALL_KEY_FILE } from '../../app/core/commonUtils.ts';
 import { config } from '../../app/core/config.ts';
 import { onUncaughtException } from '../../app/shell/startup.ts';
+import { freePort } from '../helpers/ports.ts';
 
 const root = path.resolve(import.meta.dirname, '../..');
 const probe = path.join(import.meta.dirname, 'fixtures', 'startProbe.ts');
@@ -55,15 +55,6 @@ function runProbe(args: string[], files: Record<string, string> = {}, locale = '
       resolve(JSON.parse(out.slice(at + 3).split('\n')[0]) as Probe);
     });
   });
-}
-
-/** A loopback port on which nothing listens. */
-async function closedPort(): Promise<number> {
-  const s = net.createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', () => r()));
-  const port = (s.address() as net.AddressInfo).port;
-  await new Promise<void>((r) => s.close(() => r()));
-  return port;
 }
 
 const COOKIES = { 'cookies.txt': 'scrambled' };
@@ -114,7 +105,7 @@ test('the language file: written at a first start, set from the locale at ready'
 });
 
 test('a sync command with a stored session opens the management window first', { timeout: 60000 }, async () => {
-  const port = await closedPort();
+  const port = await freePort();
   const session = {
     userInfo: { id: 5, pomeloAddr: { host: '127.0.0.1', port, protocal: 'ws', connectRoute: 'c.r' } },
     sessionId: 'S1', domain: '127.0.0.1:1', cookie: 'JSESSIONID=S1',
