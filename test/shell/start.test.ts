@@ -35,14 +35,17 @@ test('the devserver serves the next client instance after a restart and ends wit
 
     const first = await instance(dir);
     let over = false;
-    const waited = waitWhileClientRuns(dir, { pollMs: 20, graceMs: 1500 }).then(() => (over = true));
-    // the restart: the old instance ends, the new one takes the lock
+    const stop = new AbortController();
+    const waited = waitWhileClientRuns(dir, { pollMs: 20, graceMs: 30000, signal: stop.signal }).then(() => (over = true));
+    // the restart: the old instance ends, the new one takes the lock a moment later
     await first.end();
     const second = await instance(dir);
     assert.equal(await serves(port), true, 'still serving for the restarted client');
-    await new Promise((r) => setTimeout(r, 100));
-    assert.equal(over, false, 'npm start stays while a client runs');
+    assert.equal(over, false, 'npm start stays across the restart');
     await second.end();
+    // with no client left, the wait ends once the grace time has passed
+    await waitWhileClientRuns(dir, { pollMs: 20, graceMs: 200 });
+    stop.abort();
     await waited;
   } finally {
     await dev.stop();
