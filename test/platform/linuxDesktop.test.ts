@@ -13,7 +13,7 @@ import dbus from 'dbus-next';
 import { useMemoryDesktop, type DesktopTray } from '../../app/platform/desktop/index.ts';
 import { linuxDesktop, type SniTray } from '../../app/platform/desktop/linux/index.ts';
 import { pixmapOf } from '../../app/platform/desktop/linux/pixmap.ts';
-import { closeSessionBuses } from '../../app/platform/desktop/linux/sessionBus.ts';
+import { addMatch, closeSessionBuses } from '../../app/platform/desktop/linux/sessionBus.ts';
 import { entryText, isUntouched, quoteExecArg, registerDesktopEntry } from '../../app/platform/desktop/linux/desktopEntry.ts';
 import { launchCommand } from '../../app/platform/desktop/environment.ts';
 import { connect, serve, startPrivateBus, TestNotifications, TestWatcher } from '../helpers/sessionBus.ts';
@@ -99,6 +99,7 @@ test('the tray icon registers with the watcher and follows online, offline and s
   let signals = 0;
   const onIcon = () => { signals++; };
   itemIface.on('NewIcon', onIcon);
+  await addMatch(client!, 'org.kde.StatusNotifierItem');
   try {
     trayUtils.setOnline(false);
     await until(() => signals > 0);
@@ -133,6 +134,8 @@ test('the menu read over the bus follows the sign-in state, and a click runs tha
   trayUtils.init(true);
   await sni().ready;
   const menu = (await client!.getProxyObject(sni().serviceName, '/MenuBar')).getInterface('com.canonical.dbusmenu');
+  menu.on('LayoutUpdated', () => {});
+  await addMatch(client!, 'com.canonical.dbusmenu');
   const saved = main.tessal.userInfo;
   const show = main.showWindow;
   const shown: unknown[] = [];

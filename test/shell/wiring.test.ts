@@ -63,8 +63,7 @@ const SEAMS: Array<{ seam: string; target: [Target, string]; call: () => void; a
   { seam: 'engine host → drive (share panel)', target: [FileExplorer, 'execute'], call: () => engineAPI.shareFile('7'), args: [-1, '7', '', ''] },
   { seam: 'engine host → drive (cache item)', target: [FileExplorer, 'clearCacheItem'], call: () => engineAPI.clearCacheItem('9'), args: ['9'] },
   { seam: 'engine host → edit registry (cancel)', target: [editFile, 'cancelEdit'], call: () => engineAPI.cancelEditFile({ fileId: '4' }), args: ['4'] },
-  { seam: 'engine host deps → edit registry', target: [editFile, 'cancelEdit'], call: () => engineAPI.deps.editFile.cancelEdit('5'), args: ['5'] },
-  { seam: 'engine host deps → edit family', target: [editFamily, 'notifyReady'], call: () => engineAPI.deps.editFamily.notifyReady('/c/1'), args: ['/c/1'] },
+  { seam: 'engine host → edit family (read-only open)', target: [editFamily, 'editFile'], call: () => engineAPI.readonlyOpen({ fileId: '5' }, nothing), args: [{ fileId: '5' }, nothing, false, true] },
   { seam: 'child "file-edit-changed" → syncUp', target: [editFile, 'syncUp'], call: () => child.emit('message', { type: 'file-edit-changed', filePath: '/c/new.txt' }), args: ['/c/new.txt'] },
   { seam: 'drive action -2 → open for edit', target: [editHandlers, 'openForEdit'], call: () => FileExplorer.execute(-2, '11', 'pidl', '', nothing), args: [-2, '11', 'pidl'] },
   { seam: 'drive action -15 → new versions', target: [editHandlers, 'uploadNewVersion'], call: () => FileExplorer.execute(-15, '12', 'pidl', '/a|||/b'), args: ['12', 'pidl', '/a|||/b'] },
@@ -101,7 +100,7 @@ test('the edit family and the registry send through the engine host\'s child', (
   assert.deepEqual(child.sent.slice(before).map((m) => (m as { action: string }).action), ['setFileReadOnly', 'notifyExplorer', 'notifyExplorer']);
 });
 
-test('the edit handlers know the signed-in user; the host takes the family\'s one monitor', () => {
+test('the edit handlers know the signed-in user; the edit members of the host are the family\'s', () => {
   const saved = main.tessal;
   main.tessal = { userInfo: { id: 42 } } as typeof main.tessal;
   try {
@@ -109,10 +108,11 @@ test('the edit handlers know the signed-in user; the host takes the family\'s on
   } finally {
     main.tessal = saved;
   }
-  const monitor = { stopWatch() {} };
-  engineAPI.tempMonitor = monitor;
-  assert.equal(engineAPI.deps.monitorTemporaryFolder(), monitor);
-  engineAPI.tempMonitor = null;
+  for (const op of ['editFile', 'waitUntilReady', 'notifyReady', 'createFile_1', 'monitorTemporaryFolder', 'compare', 'createFile', 'downloadFile',
+    'readonlyOpen', 'cancelEditFile', 'clearCacheItem', 'calculateCacheSize', 'clearAllCacheItem', 'cacheFolderReseted']) {
+    assert.equal(typeof engineAPI[op], 'function', op);
+  }
+  assert.ok(!('editFamily' in engineAPI.deps) && !('monitorTemporaryFolder' in engineAPI.deps));
 });
 
 test('pages reach only the listed members of each object', () => {

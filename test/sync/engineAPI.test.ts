@@ -10,7 +10,7 @@ import { dataPath } from '../helpers/home.ts';
 import { useMemoryDesktop } from '../../app/platform/desktop/index.ts';
 
 const memory = useMemoryDesktop();
-const { engineAPI, RESTART_STEP_MS } = await import('../../app/sync/engineAPI.ts');
+const { engineAPI, RESTART_STEP_MS, UNLOCK_RETRY_MS, UNLOCK_RETRY_LIMIT } = await import('../../app/sync/engineAPI.ts');
 const { main } = await import('../../app/shell/main.ts');
 const { sqlite } = await import('../../app/core/sqlite.ts');
 const { trayUtils } = await import('../../app/shell/tray.ts');
@@ -95,7 +95,8 @@ function freshChild(): FakeChild {
   return forks.at(-1)!;
 }
 
-// the command server on a free port; start() keeps it
+// the command server on a free port, never the fixed one other runs may hold; start() keeps it
+engineAPI.listenPort = 0;
 before(async () => {
   assert.ok(await engineAPI.startListen(0));
 });
@@ -264,6 +265,25 @@ describe('child messages', () => {
     } finally {
       mock.timers.reset();
     }
+  });
+
+  test('an unlock retry gives up after its limit and ends at shutdownSync', () => {
+    const child = freshChild();
+    engineAPI.uploadingVersionSet.add('/c/long.docx');
+    engineAPI.uploadingVersionSet.add('/c/other.docx');
+    pomelo.length = 0;
+    child.emit('message', { type: 'file-unlocked', filePath: '/c/long.docx', fileId: '50' });
+    clock.tick(UNLOCK_RETRY_MS * UNLOCK_RETRY_LIMIT);
+    engineAPI.uploadingVersionSet.delete('/c/long.docx');
+    clock.tick(UNLOCK_RETRY_MS * 10);
+    assert.equal(pomelo.length, 0, 'no attempt after the limit');
+
+    child.emit('message', { type: 'file-unlocked', filePath: '/c/other.docx', fileId: '51' });
+    clock.tick(UNLOCK_RETRY_MS);
+    engineAPI.shutdownSync();
+    engineAPI.uploadingVersionSet.delete('/c/other.docx');
+    clock.tick(UNLOCK_RETRY_MS * 10);
+    assert.equal(pomelo.length, 0, 'no unlock after the session ended');
   });
 
   test('taskInitFailed shows its box, closes the task and deletes its row; taskDeleted of a gone row shows nothing', async () => {

@@ -143,6 +143,8 @@ export interface PageOptions {
   remoteBridge?: boolean;
   /** False keeps the page running at full speed while hidden. */
   backgroundThrottling?: boolean;
+  /** A script (file path) that runs in each page of the window before the page's own scripts. */
+  startScript?: string;
 }
 
 export interface WindowOptions {

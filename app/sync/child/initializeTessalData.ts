@@ -80,29 +80,28 @@ export function initializeTessalData(req: ScanRequest, callback: (totalSize: num
   progress();
   const progressTimer = setInterval(progress, childContext.delays.progress);
 
+  // one failed statement fails the scan: a table that misses rows must never reach the engine
+  let failed = false;
+  const fail = (err: unknown) => {
+    if (!failed) logFailure(err);
+    failed = true;
+    aborted = true;
+  };
   let insert: Database.Statement | undefined;
   try {
     sqliteSchema.createDataTables(db);
-  } catch (err) {
-    logFailure(err);
-  }
-  try {
     db.exec('BEGIN');
-  } catch (err) {
-    logFailure(err);
-  }
-  try {
     insert = db.prepare(INSERT);
   } catch (err) {
-    logFailure(err);
+    fail(err);
   }
 
   const write = (values: unknown[]) => {
+    if (failed || !insert) return;
     try {
-      if (!insert) throw new Error('no insert statement for tessal_files');
       insert.run(...values.map(bindable));
     } catch (err) {
-      logFailure(err);
+      fail(err);
     }
   };
   const row = (entry: string, type: number, size: number, status: number, mTime: number) =>
@@ -124,23 +123,25 @@ export function initializeTessalData(req: ScanRequest, callback: (totalSize: num
       });
     });
 
-  const walk = async (entry: string): Promise<number> => {
-    let st: fs.Stats;
-    try {
-      st = await fs.promises.lstat(entry);
-    } catch {
+  const statOf = (p: string) => fs.promises.lstat(p).then((st) => st, () => undefined);
+
+  /** A file, a link or another non-folder: its row and what it counts. */
+  const leaf = (entry: string, st: fs.Stats | undefined): number => {
+    if (!st) {
       row(entry, 1, 0, PATH_ERROR, 0);
       return 0;
     }
-    const mTime = Math.trunc(st.mtimeMs / 1000);
-    if (st.isSymbolicLink()) return 0;
-    if (st.isFile()) {
-      counted += st.size;
-      row(entry, 1, st.size, L_STATUS.NOT_UPLOADED, mTime);
-      return st.size;
-    }
-    if (!st.isDirectory()) return 0;
-    row(entry, 2, st.size, L_STATUS.NOT_UPLOADED, mTime);
+    if (st.isSymbolicLink() || !st.isFile()) return 0;
+    counted += st.size;
+    row(entry, 1, st.size, L_STATUS.NOT_UPLOADED, Math.trunc(st.mtimeMs / 1000));
+    return st.size;
+  };
+
+  // A folder's entries are looked at side by side, its sub-folders one after another: a large
+  // tree never has more than one folder's entries in flight.
+  const walk = async (entry: string, st: fs.Stats | undefined): Promise<number> => {
+    if (!st || !st.isDirectory()) return leaf(entry, st);
+    row(entry, 2, st.size, L_STATUS.NOT_UPLOADED, Math.trunc(st.mtimeMs / 1000));
     if (aborted) return 0;
     let names: string[];
     try {
@@ -152,29 +153,49 @@ export function initializeTessalData(req: ScanRequest, callback: (totalSize: num
       checked.push(entry + path.sep);
       if (!aborted) lookups.push(lookUp(entry));
     }
-    const kept = names.filter((n) => n !== '' && !n.startsWith('.') && !n.endsWith('.tessaltemp'));
-    const sizes = await Promise.all(kept.map((n) => walk(path.join(entry, n))));
-    return sizes.reduce((a, b) => a + b, st.size);
+    const kept = names.filter((n) => n !== '' && !n.startsWith('.') && !n.endsWith('.tessaltemp')).map((n) => path.join(entry, n));
+    const stats = await Promise.all(kept.map(statOf));
+    let total = st.size;
+    const folders: number[] = [];
+    for (let i = 0; i < kept.length; i++) {
+      if (stats[i]?.isDirectory()) folders.push(i);
+      else total += leaf(kept[i], stats[i]);
+    }
+    for (const i of folders) total += await walk(kept[i], stats[i]);
+    return total;
   };
 
   return (async () => {
-    const total = await walk(rootPath);
+    const total = await walk(rootPath, await statOf(rootPath));
     for (let i = 0; i < lookups.length; i++) await lookups[i];
     clearInterval(progressTimer);
     if (aborted) {
       // nothing of an abandoned scan may stay locked or reach the engine
       try {
         if (db.inTransaction) db.exec('ROLLBACK');
+      } catch (err) {
+        logFailure(err);
+      }
+      try {
         db.close();
       } catch (err) {
         logFailure(err);
       }
+      if (failed) failedText();
       return;
     }
     try {
       db.exec('COMMIT');
     } catch (err) {
       logFailure(err);
+      try {
+        if (db.inTransaction) db.exec('ROLLBACK');
+        db.close();
+      } catch (e) {
+        logFailure(e);
+      }
+      failedText();
+      return;
     }
     try {
       db.close();
@@ -189,6 +210,13 @@ export function initializeTessalData(req: ScanRequest, callback: (totalSize: num
   })().catch((err: unknown) => {
     clearInterval(progressTimer);
     logFailure(err);
+    try {
+      if (db.open && db.inTransaction) db.exec('ROLLBACK');
+      if (db.open) db.close();
+    } catch (e) {
+      logFailure(e);
+    }
+    failedText();
   });
 }
 

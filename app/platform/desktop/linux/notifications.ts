@@ -2,7 +2,7 @@
 // notification becomes a log line and answers "unsupported".
 import dbus from 'dbus-next';
 import type { NotificationOptions, NotificationResult, Notifications } from '../types.ts';
-import { hasOwner, type SessionBus } from './sessionBus.ts';
+import { addMatch, hasOwner, type SessionBus } from './sessionBus.ts';
 
 export const NOTIFY_NAME = 'org.freedesktop.Notifications';
 export const NOTIFY_PATH = '/org/freedesktop/Notifications';
@@ -28,15 +28,21 @@ export function createBusNotifications(options: BusNotificationsOptions): Notifi
   let service: Promise<dbus.ClientInterface | null> | null = null;
   let iface: dbus.ClientInterface | null = null;
 
-  const onAction = (id: number) => {
-    waiting.get(id)?.('clicked');
-    waiting.delete(id);
+  // an answer can arrive before the id of its notification has reached us: kept a while
+  const early = new Map<number, NotificationResult>();
+  const settle = (id: number, result: NotificationResult) => {
+    const resolve = waiting.get(id);
+    if (resolve) {
+      waiting.delete(id);
+      resolve(result);
+      return;
+    }
+    early.set(id, result);
+    if (early.size > 64) early.delete(early.keys().next().value!);
   };
-  const onClosed = (id: number, reason: number) => {
-    // 1: expired, 2: dismissed by the user, 3: closed by a call
-    waiting.get(id)?.(reason === 1 ? 'timeout' : 'closed');
-    waiting.delete(id);
-  };
+  const onAction = (id: number) => settle(id, 'clicked');
+  // 1: expired, 2: dismissed by the user, 3: closed by a call
+  const onClosed = (id: number, reason: number) => settle(id, reason === 1 ? 'timeout' : 'closed');
 
   function connect(): Promise<dbus.ClientInterface | null> {
     service ??= (async () => {
@@ -47,6 +53,7 @@ export function createBusNotifications(options: BusNotificationsOptions): Notifi
         iface = obj.getInterface(NOTIFY_NAME);
         iface.on('ActionInvoked', onAction);
         iface.on('NotificationClosed', onClosed);
+        await addMatch(bus, NOTIFY_NAME);
         return iface;
       } catch {
         return null;
@@ -80,6 +87,9 @@ export function createBusNotifications(options: BusNotificationsOptions): Notifi
         return 'unsupported';
       }
       if (!o.wait) return 'shown';
+      const answered = early.get(id);
+      early.delete(id);
+      if (answered) return answered;
       return new Promise((resolve) => waiting.set(id, resolve));
     },
     close() {
@@ -87,6 +97,7 @@ export function createBusNotifications(options: BusNotificationsOptions): Notifi
       iface?.off('NotificationClosed', onClosed);
       for (const resolve of waiting.values()) resolve('closed');
       waiting.clear();
+      early.clear();
       iface = null;
       service = null;
     },

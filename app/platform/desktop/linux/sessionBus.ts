@@ -58,6 +58,17 @@ export async function hasOwner(bus: SessionBus, name: string): Promise<boolean> 
   }
 }
 
+/**
+ * Makes sure the bus routes signals of `iface` to this connection before it resolves. A proxy's
+ * listener asks for them too, but without waiting, so a signal sent right after could be lost.
+ */
+export async function addMatch(bus: SessionBus, iface: string): Promise<void> {
+  await bus.call(new dbus.Message({
+    destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus', interface: 'org.freedesktop.DBus',
+    member: 'AddMatch', signature: 's', body: [`type='signal',interface='${iface}'`],
+  }));
+}
+
 /** Closes every bus this process opened (at quit, and between tests). */
 export async function closeSessionBuses(): Promise<void> {
   const all = [...buses.values()];

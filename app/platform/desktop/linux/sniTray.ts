@@ -7,7 +7,7 @@ import { desktopEvent, destroyedError } from '../event.ts';
 import type { BalloonOptions, DesktopMenu, DesktopTray, Notifications, Rect } from '../types.ts';
 import { DbusMenu, MENU_PATH } from './dbusMenu.ts';
 import { pixmapOf, type Pixmap } from './pixmap.ts';
-import { hasOwner, type SessionBus } from './sessionBus.ts';
+import { addMatch, hasOwner, type SessionBus } from './sessionBus.ts';
 
 const { Interface, ACCESS_READ } = dbus.interface;
 
@@ -156,6 +156,7 @@ export class SniTray extends EventEmitter implements DesktopTray {
         if (owner) void this.register();
       };
       this.dbusIface.on('NameOwnerChanged', this.watchOwners);
+      await addMatch(bus, 'org.freedesktop.DBus');
     } catch {
       // without owner changes the item registers once only
     }
