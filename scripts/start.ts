@@ -1,5 +1,5 @@
 // `npm start`: the devserver on its loopback address when nothing listens there, the window pages
-// built, then the client's main process on the in-memory desktop shell. The devserver runs as a
+// built, then the client's main process, its windows in Chromium when installed. The devserver runs as a
 // process of its own and the client as another: a client restart (or an "updated" hand-over)
 // starts a new client process, and the devserver keeps serving it. `npm start` stays while an
 // instance of the client runs for this data folder; when it ends (the last client quits, Ctrl-C),
@@ -136,6 +136,13 @@ async function main(): Promise<void> {
     console.error('window pages not built:', (err as Error).message);
   }
 
+  // the client's windows in the system's Chromium when there is one; TESSAL_DESKTOP=memory keeps them in memory
+  const { chromiumInstalled, wantsHeadless } = await import('../app/platform/desktop/chromium/index.ts');
+  if (!process.env.TESSAL_DESKTOP && chromiumInstalled()) process.env.TESSAL_DESKTOP = 'chromium';
+  const backend = process.env.TESSAL_DESKTOP || 'memory';
+  console.log(`desktop backend: ${backend}${backend === 'chromium' ? (wantsHeadless() ? ' (headless)' : ' (on the display)') : ' (nothing is drawn)'}`);
+
+  // the environment (the backend included) reaches the client and its restarts
   const client = startClient(process.argv.slice(2));
   // Ctrl-C (which reaches the client in this terminal too) or a kill ends npm start now
   const stopping = new AbortController();

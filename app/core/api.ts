@@ -403,6 +403,15 @@ function getWithRetry(url: string, retry: boolean, op: string, cb: RequestCallba
   });
 }
 
+function originOrNull(address: unknown): string | null {
+  try {
+    const u = new URL(String(address));
+    return u.protocol === 'http:' || u.protocol === 'https:' ? u.origin : null;
+  } catch {
+    return null;
+  }
+}
+
 function publicWebUrl(): string {
   return api.publicWeb.protocol + api.publicWeb.host;
 }
@@ -734,8 +743,15 @@ export const api = {
     });
   },
 
-  /** Stores the anonymous user when the server of a typed link reports nobody signed in. */
+  /**
+   * Stores the anonymous user when the configured server reports nobody signed in. Only the
+   * configured server counts: the answer of any other host would decide who uses this client.
+   */
   checkInitTransferForAnonymouse(location: string): void {
+    if (originOrNull(location) === null || originOrNull(location) !== originOrNull(config.API_PROTOCOL + config.GLOBAL_DOMAIN)) {
+      logger.warn('anonymous check refused: not the configured server', originOrNull(location) ?? JSON.stringify(location));
+      return;
+    }
     getWithRetry(`${location}/user/isUserLogin.do`, true, 'checkInitTransferForAnonymouse', (err, _res, body) => {
       if (err) {
         logger.error('anonymous check failed:', err.message);

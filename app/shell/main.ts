@@ -16,7 +16,10 @@ import { quickSendCheck } from './quickSend.ts';
 import { alert, setWindowLookup } from './alert.ts';
 import { sqlite } from '../core/sqlite.ts';
 import { PLAIN_HTTP_TEXT, probePrivateServer } from './privateDeploy.ts';
+import { askUser, grant } from './pathGrants.ts';
 import { alive } from './windows.ts';
+
+export const PRIVATE_SERVER_PROMPT = '使用服务器 ${address} 登录？\n之后客户端将连接到该服务器。';
 
 const logger = getLogger('main');
 
@@ -180,6 +183,8 @@ export const main = {
   getUploadTarget(paths: string[]): void {
     logger.info('getUploadTarget:', paths.join('|||'));
     main.showWindow();
+    // the page hands this list back once, with the server folder the user picks
+    grant(paths.join('|||'));
     sendToMainWindow('getUploadTarget', paths.join('|||'));
   },
 
@@ -190,6 +195,7 @@ export const main = {
         return;
       }
       if (ok) {
+        grant(paths.join('|||'));
         sendToMainWindow('getTransferUsers', paths.join('|||'));
         main.showWindow();
         return;
@@ -223,6 +229,7 @@ export const main = {
         void alert({ type: 'error', title: t('错误提示'), message, browserWindow: main.mainWindow ?? undefined });
       },
       setRemoteUrl: (address) => sendToMainWindow('setRemoteUrl', address),
+      confirm: (address) => askUser(t(PRIVATE_SERVER_PROMPT, { address })),
       confirmPlainHttp: (address) => new Promise<boolean>((resolve) => {
         void alert({
           type: 'warning', title: t('warning'), message: t(PLAIN_HTTP_TEXT, { address }),

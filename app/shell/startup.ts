@@ -28,7 +28,6 @@ import { pageServices } from './pageServices.ts';
 import { autostart } from './autostart.ts';
 import { alive } from './windows.ts';
 import { UploadManager } from '../vdrive/UploadManager.ts';
-import { TransferController } from '../transfer/TransferController.ts';
 import { finderSync } from './finderSync.ts';
 
 const logger = getLogger('main');
@@ -192,7 +191,6 @@ function wireCore(): void {
   if (desktop.remote.get('t') !== pageTexts) desktop.remote.register('t', pageTexts);
   // pages read the server address; only these keys, never the whole configuration
   if (!desktop.remote.get('config')) desktop.remote.register('config', pageConfig);
-  desktop.remote.register('TransferController', TransferController);
   pageServices.register();
 }
 

@@ -425,7 +425,15 @@ test('downloadPathPackage takes only a version number as the file name', async (
   assert.equal(server.http.requests.length, 1);
 });
 
-test('checkInitTransferForAnonymouse stores the anonymous user when nobody is signed in there', async () => {
+test('checkInitTransferForAnonymouse stores the anonymous user when nobody is signed in on the configured server', async () => {
+  // another origin (another port of the same host, another scheme, no address) is never asked
+  const requests = server.http.requests.length;
+  for (const other of [`http://127.0.0.1:${await closedPort()}`, server.url.replace('http:', 'https:'), 'javascript:1', '']) {
+    api.checkInitTransferForAnonymouse(other);
+  }
+  assert.equal(server.http.requests.length, requests);
+  assert.equal(saved.length, 0);
+
   const stored = new Promise<void>((resolve) =>
     api.use({
       saveUser: (u, cb) => {
