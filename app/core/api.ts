@@ -9,6 +9,7 @@ import { CookieJar } from 'tough-cookie';
 import semver from 'semver';
 import { config } from './config.ts';
 import { getLogger } from './log.ts';
+import { writeFileAtomic } from './atomicFile.ts';
 import { t } from './t.ts';
 import { clientVersion } from './version.ts';
 import { sqlite, type StoredUser as SqliteUser } from './sqlite.ts';
@@ -420,18 +421,6 @@ function platformName(): string {
   return api.platform;
 }
 
-// Writes through a temporary file beside the target and a rename, so a reader never sees half a file.
-function writeAtomic(target: string, bytes: Buffer): void {
-  const tmp = `${target}.tessaltemp${Date.now()}`;
-  try {
-    fs.writeFileSync(tmp, bytes);
-    fs.renameSync(tmp, target);
-  } catch (err) {
-    fs.rmSync(tmp, { force: true });
-    throw err;
-  }
-}
-
 function showBox(options: Record<string, unknown>, cb?: (index: number) => void): void {
   deps.request('dialog.showMessageBox', { parent: 'syncWindow', ...options }, (index: number) => cb?.(index));
 }
@@ -660,7 +649,7 @@ export const api = {
         let lastErr: unknown;
         for (let i = 0; i < 6; i++) {
           try {
-            writeAtomic(AVATAR_PATH, bytes);
+            writeFileAtomic(AVATAR_PATH, bytes);
             return done();
           } catch (e) {
             lastErr = e;
@@ -735,7 +724,7 @@ export const api = {
       const target = path.join(updatesDir(), `update-${version}.zip`);
       try {
         fs.mkdirSync(updatesDir(), { recursive: true });
-        writeAtomic(target, body as Buffer);
+        writeFileAtomic(target, body as Buffer);
       } catch (e) {
         return cb(e as Error);
       }

@@ -4,6 +4,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { config } from './config.ts';
+import { writeFileAtomic } from './atomicFile.ts';
 
 /** The module's cipher. */
 export const algorithm = 'aes-256-cbc';
@@ -160,16 +161,9 @@ function decryptWith(text: string, passphrase: string): string {
  * and a rename so that a reader never finds half a session. Error-first callback; without one, throws.
  */
 export function writeSessionFile(file: string, text: string, cb?: (err: Error | null) => void): void {
-  const tmp = path.join(path.dirname(file), `.${path.basename(file)}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`);
   try {
-    fs.writeFileSync(tmp, text, { mode: 0o600, flag: 'wx' });
-    fs.renameSync(tmp, file);
+    writeFileAtomic(file, text, { mode: 0o600 });
   } catch (err) {
-    try {
-      fs.rmSync(tmp, { force: true });
-    } catch {
-      // nothing left to clean
-    }
     if (cb) return cb(err as Error);
     throw err;
   }

@@ -134,6 +134,11 @@ export const ipcServer: IpcServerTable = {
   getSyncedFileCount() {},
 
   pomeloRequest(request: { route: string; params?: unknown }, cb?: Cb) {
+    // a window waits on this answer: without a registered session it comes at once
+    if (!VDConnector.isConnected) {
+      if (typeof cb === 'function') setImmediate(() => cb(new Error('pomelo is not connected')));
+      return;
+    }
     VDConnector.request(request?.route, (request?.params ?? {}) as Record<string, unknown>, (res: unknown) => {
       if (typeof cb !== 'function') return;
       if (isErrorAnswer(res)) cb(res);

@@ -10,6 +10,7 @@ import { callerKind, desktop, type DesktopWindow, type OpenDialogOptions, type O
 import { config } from '../core/config.ts';
 import { getLogger } from '../core/log.ts';
 import { api } from '../core/api.ts';
+import { revealPath } from '../core/os.ts';
 import { ipcServer } from './ipcServer.ts';
 import { main } from './main.ts';
 import { peers } from './peers.ts';
@@ -81,13 +82,6 @@ export function removalRefusal(p: unknown): string | null {
     if (kept && within(path.resolve(kept), abs)) return 'holds the home or data folder';
   }
   return null;
-}
-
-/** Opens a folder in the file browser; a file's folder for a file. */
-async function openInFinder(abs: string): Promise<void> {
-  const st = await fs.promises.stat(abs);
-  if (st.isDirectory()) await desktop.shell.openPath(abs);
-  else await desktop.shell.showItemInFolder(abs);
 }
 
 function parentNamed(name: unknown): DesktopWindow | null {
@@ -320,7 +314,7 @@ const syncFiles = {
   openFileFinder(p: unknown): void {
     const abs = absolutePath(p);
     if (!abs) return void logger.warn('openFileFinder: path refused', JSON.stringify(p));
-    openInFinder(abs).catch((err) => logger.warn('not opened in the file browser:', (err as Error).message));
+    revealPath(abs).catch((err) => logger.warn('not opened in the file browser:', (err as Error).message));
   },
 };
 

@@ -13,6 +13,7 @@ import { api } from '../core/api.ts';
 import { sqlite } from '../core/sqlite.ts';
 import { VDConnector, DEFAULT_CONNECT_ROUTE } from '../core/pomeloAPI.ts';
 import { encryptString, writeSessionFile, xorEncrypt } from '../core/commonUtils.ts';
+import { writeFileAtomic } from '../core/atomicFile.ts';
 import { main } from './main.ts';
 import { ipcServer } from './ipcServer.ts';
 import { peers } from './peers.ts';
@@ -226,7 +227,7 @@ export function chooseSessionCookie(cookies: Cookie[], currentDomain: string): C
 
 function writePlain(name: string, text: string): void {
   try {
-    fs.writeFileSync(dataFile(name), text);
+    writeFileAtomic(dataFile(name), text);
   } catch (err) {
     logger.error(`${name} not written:`, (err as Error).message);
   }

@@ -74,9 +74,14 @@ export async function closedPort(): Promise<number> {
   return port;
 }
 
-/** A page file in a fresh temporary folder. */
+// test pages live beside the bundled ones: only pages there count as the client's own
+const TEST_PAGES = path.resolve(import.meta.dirname, '../../dist/windows/.test-pages');
+process.on('exit', () => fs.rmSync(TEST_PAGES, { recursive: true, force: true }));
+
+/** A page file of the client's own in a fresh folder. */
 export function pageFileWith(html: string): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessal-chromium-page-'));
+  fs.mkdirSync(TEST_PAGES, { recursive: true });
+  const dir = fs.mkdtempSync(path.join(TEST_PAGES, 'page-'));
   const file = path.join(dir, 'index.html');
   fs.writeFileSync(file, html);
   return file;

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { once } from 'node:events';
 import { createChromiumDesktop, type ChromiumDesktop } from '../../app/platform/desktop/chromium/index.ts';
+import { pagePolicy } from '../../app/platform/desktop/policy.ts';
 import type { ChannelEvent, DesktopWindow } from '../../app/platform/desktop/types.ts';
 import {
   browserProcess, chromiumProcesses, closedPort, htmlServer, pageFileWith, until,
@@ -32,8 +33,10 @@ const WEBAPP = `<!doctype html><title>webapp</title><script>
 before(async () => {
   configured = await htmlServer(WEBAPP, { 'x-frame-options': 'DENY' });
   other = await htmlServer(WEBAPP);
+  // the web application's origin, as the shell tells the page policy
+  pagePolicy.useServerOrigins(() => [serverOrigin ?? configured.origin]);
   d = createChromiumDesktop({
-    headless: true, profileDir, argv: ['node', 'client'], serverOrigin: () => serverOrigin ?? configured.origin,
+    headless: true, profileDir, argv: ['node', 'client'],
     log: (...a) => logged.push(a.join(' ')),
   });
   await d.app.whenReady();
@@ -155,7 +158,7 @@ test('a page without the bridge, and a frame of another origin inside a client p
 
 test('web views: the configured origin gets the start-up script and the bridge, another origin nothing; failures carry the network error', async () => {
   const channels: ChannelEvent[] = [];
-  d.ipc.on('from-view', (e) => channels.push(e));
+  d.ipc.on('loginPage', (e) => channels.push(e));
   const attached: unknown[] = [];
   const host = await openPage(`<!doctype html><body><script>
     window.events = [];
@@ -190,8 +193,9 @@ test('web views: the configured origin gets the start-up script and the bridge, 
     (window as any).events.find((e: unknown[]) => e[0] === u && e[1] === 'did-fail-load'), refused));
   assert.equal(failure[2], -102);
 
-  // the web view speaks as a web view of the tab page, with its own address
-  await frameOf(configured.origin).evaluate(() => (window as any).__tessalDesktop.send('from-view', 1));
+  // the web view speaks as a web view of the tab page, with its own address, on a channel the
+  // web application is offered
+  await frameOf(configured.origin).evaluate(() => (window as any).__tessalDesktop.send('loginPage', 1));
   await until('the web view channel', () => channels.length > 0);
   assert.equal(channels[0].sender.getType(), 'webview');
   assert.equal(channels[0].sender.hostWebContents, host.webContents);

@@ -176,6 +176,11 @@ export function isClientPageUrl(url: unknown): boolean {
   return false;
 }
 
+/** The origins whose pages are the web application now. */
+export function webAppOrigins(): string[] {
+  return [...serverOrigins()];
+}
+
 export function isServerOrigin(origin: unknown): boolean {
   if (typeof origin !== 'string' || !origin || origin === 'null') return false;
   for (const o of serverOrigins()) if (o === origin) return true;

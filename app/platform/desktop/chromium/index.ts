@@ -9,6 +9,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 import { dispatchChannel } from '../channels.ts';
+import { originOf, webAppOrigins } from '../policy.ts';
 import { desktopEvent, destroyedError } from '../event.ts';
 import {
   appPath, appVersion, defaultPath, relaunchCommand, runsFromSources, systemLocale,
@@ -77,14 +78,6 @@ const HEADLESS_DISPLAY: Display = {
   workAreaSize: { width: 1920, height: 1080 },
   scaleFactor: 1,
 };
-
-function originOf(url: string): string {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return 'null';
-  }
-}
 
 function overlap(a: Rect, b: Rect): number {
   const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
@@ -585,14 +578,13 @@ export class ChromiumDesktop extends EventEmitter implements Desktop, WindowHost
 
   // ---------------------------------------------------------------- pages
 
-  /** Origins of the pages that the web views give the bridge and the start-up script. */
-  serverOrigin(): string | null {
-    if (this.options.serverOrigin) return this.options.serverOrigin();
-    const config = this.remote.get('config') as { API_PROTOCOL?: unknown; GLOBAL_DOMAIN?: unknown } | undefined;
-    if (!config || typeof config.GLOBAL_DOMAIN !== 'string' || !config.GLOBAL_DOMAIN) return null;
-    const scheme = typeof config.API_PROTOCOL === 'string' && config.API_PROTOCOL ? config.API_PROTOCOL : 'https://';
-    const origin = originOf(scheme + config.GLOBAL_DOMAIN);
-    return origin === 'null' ? null : origin;
+  /** Origins of the pages that the web views give the bridge and the start-up script: the page policy's. */
+  serverOrigins(): string[] {
+    if (this.options.serverOrigin) {
+      const origin = this.options.serverOrigin();
+      return origin ? [origin] : [];
+    }
+    return webAppOrigins();
   }
 
   private pagesBase(): string {
@@ -606,7 +598,7 @@ export class ChromiumDesktop extends EventEmitter implements Desktop, WindowHost
 
   private async setupPage(win: ChromiumWindow, page: Page): Promise<void> {
     const webViews = !!win.options.page?.webViews;
-    const server = this.serverOrigin();
+    const servers = this.serverOrigins();
     let startScript = '';
     if (webViews) {
       try {
@@ -617,7 +609,7 @@ export class ChromiumDesktop extends EventEmitter implements Desktop, WindowHost
     }
     const setup: PageSetup = {
       binding: BINDING, bridgeGlobal: PAGE_BRIDGE_GLOBAL, bridge: this.hasBridge(win), webViews,
-      viewPrefix: VIEW_PREFIX, viewOrigins: server ? [server] : [], pagesBase: this.pagesBase(), startScript,
+      viewPrefix: VIEW_PREFIX, viewOrigins: servers, pagesBase: this.pagesBase(), startScript,
     };
     await page.exposeBinding(BINDING, (source, message) => this.fromPage(win, source, message));
     await page.addInitScript({ content: `(function (__TESSAL_SETUP__) {${await pageScript()}\n})(${JSON.stringify(setup)});` });
@@ -646,7 +638,7 @@ export class ChromiumDesktop extends EventEmitter implements Desktop, WindowHost
       this.log('a page opened a window of its own; closed:', popup.url());
       void popup.close().catch(() => {});
     });
-    if (webViews) this.watchWebViews(win, page, server);
+    if (webViews) this.watchWebViews(win, page, servers);
   }
 
   /** The window or web view that a frame of `win`'s page speaks for; null for any other frame. */
@@ -657,8 +649,7 @@ export class ChromiumDesktop extends EventEmitter implements Desktop, WindowHost
     const view = await this.viewOf(win, frame);
     if (!view) return null;
     const url = frame.url();
-    const server = this.serverOrigin();
-    const trusted = (server && originOf(url) === server) || url.startsWith(this.pagesBase());
+    const trusted = this.serverOrigins().includes(originOf(url)) || url.startsWith(this.pagesBase());
     return trusted ? view : null;
   }
 
@@ -687,7 +678,7 @@ export class ChromiumDesktop extends EventEmitter implements Desktop, WindowHost
     return known;
   }
 
-  private watchWebViews(win: ChromiumWindow, page: Page, server: string | null): void {
+  private watchWebViews(win: ChromiumWindow, page: Page, servers: string[]): void {
     const push = (view: ChromiumViewContents, event: string, payload?: unknown) => {
       win.webContents.mailbox.post({ t: 'view', view: view.viewId, event, payload });
     };
@@ -749,7 +740,7 @@ export class ChromiumDesktop extends EventEmitter implements Desktop, WindowHost
         // the frame went away meanwhile
       }
     });
-    if (server) {
+    for (const server of servers) {
       // The configured server's requests from the web views go through here: its pages are shown
       // even when they forbid framing, and its cookies live in the browser's store as for a page of
       // its own (a frame of the tab page would be a third party to the browser).
