@@ -1,10 +1,9 @@
 // The login item: the client registered with the operating system to start hidden at login,
 // kept in step with the setting "autostart" of the main database.
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import AutoLaunch from 'auto-launch';
 import { desktop } from '../platform/desktop/index.ts';
-import { appPath, runsFromSources } from '../platform/desktop/environment.ts';
+import { launchCommand } from '../platform/desktop/environment.ts';
+import { quoteExecArg } from '../platform/desktop/linux/desktopEntry.ts';
 import { getLogger } from '../core/log.ts';
 import { sqlite } from '../core/sqlite.ts';
 import { queueFunction } from '../common/queue.ts';
@@ -26,29 +25,15 @@ interface LauncherOptions {
   appPath: string;
 }
 
-// Quotes an Exec value of a desktop entry: blanks in the path would split it into arguments.
-export function desktopExecQuote(p: string): string {
-  if (!/[\s"'\\`$]/.test(p)) return p;
-  return '"' + p.replace(/(["`$\\])/g, '\\$1') + '"';
-}
-
-/**
- * What the login item starts: the executable as installed; run from sources, node with the
- * TypeScript loader and the client's entry script (node alone would start a bare prompt).
- */
-export function launchCommand(exePath: string): string[] {
-  if (!runsFromSources(exePath)) return [exePath];
-  const loader = fileURLToPath(import.meta.resolve('tsx'));
-  return [exePath, '--import', loader, path.join(appPath, 'main.ts')];
-}
-
+// The login item starts this client as installed: from sources, node with the TypeScript loader
+// and the entry script (node alone would start a bare prompt).
 function launcher(exePath: string): AutoLaunch {
   const command = launchCommand(exePath);
   const al = new AutoLaunch({ name: LOGIN_ITEM_NAME, path: exePath, isHidden: true, mac: { useLaunchAgent: true } });
   const opts = (al as unknown as { opts: LauncherOptions }).opts;
   // the library names the item after the executable; it keeps the client's name
   opts.appName = LOGIN_ITEM_NAME;
-  if (process.platform === 'linux' || process.platform === 'freebsd') opts.appPath = command.map(desktopExecQuote).join(' ');
+  if (process.platform === 'linux' || process.platform === 'freebsd') opts.appPath = command.map(quoteExecArg).join(' ');
   return al;
 }
 

@@ -4,6 +4,7 @@ import { test, before, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { testHome } from '../helpers/home.ts';
 import { useMemoryDesktop } from '../../app/platform/desktop/index.ts';
 
@@ -11,7 +12,8 @@ useMemoryDesktop();
 const { sqlite } = await import('../../app/core/sqlite.ts');
 const { sqliteHost } = await import('../../app/core/sqliteHost.ts');
 const { ipcServer } = await import('../../app/shell/ipcServer.ts');
-const { autostart, LOGIN_ITEM_NAME, launchCommand } = await import('../../app/shell/autostart.ts');
+const { autostart, LOGIN_ITEM_NAME } = await import('../../app/shell/autostart.ts');
+const { launchCommand } = await import('../../app/platform/desktop/environment.ts');
 
 const itemFile = path.join(testHome, '.config', 'autostart', `${LOGIN_ITEM_NAME}.desktop`);
 const exe = path.join(testHome, 'Program Files', 'Tessalwick');
@@ -128,7 +130,7 @@ test('run from sources, the login item starts node with the loader and the entry
     assert.equal(exec, `${command.join(' ')} --hidden`);
     const [node, flag, loader, entry] = command;
     assert.deepEqual([node, flag], [process.execPath, '--import']);
-    assert.ok(path.isAbsolute(loader) && fs.existsSync(loader), loader);
+    assert.ok(fs.existsSync(fileURLToPath(loader)), loader);
     assert.equal(entry, path.resolve(import.meta.dirname, '../../app/main.ts'));
     assert.deepEqual(launchCommand(exe), [exe], 'an installed executable starts as it is');
   } finally {
