@@ -140,11 +140,13 @@ try {
       const peak = peakOf(c.child?.pid);
       const engineRequests = perFile(h.server.http.requests, load.files);
       const pomelo = h.server.pomelo.requests.length;
+      const rounds = [...c.rounds];
       await h.close();
 
       console.log(`${load.name}: engine ${(engineMs / 1000).toFixed(1)} s, raw worker upload ${(rawMs / 1000).toFixed(1)} s, time engine/raw ${(engineMs / rawMs).toFixed(2)}`);
       console.log(`  sync child peak memory ${(peak / MiB).toFixed(0)} MiB`);
       console.log(`  HTTP requests per file: engine ${engineRequests}; raw ${rawRequests}; engine pomelo requests ${pomelo} (listings and folder creation)`);
+      for (const r of rounds) console.log(`  engine ${r}`);
     } finally {
       fs.rmSync(work, { recursive: true, force: true });
     }

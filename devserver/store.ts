@@ -8,7 +8,7 @@
 //   `files` is the same tree as a Map for code written against a map of records.
 // - contents: `putContent` (bytes), `moveContentIn` (a finished file), `hasContent`, `contentPath`,
 //   `readContent`, `quickHash`; `addVersion` makes a file's new current version; `version` and
-//   `versions` answer stored versions.
+//   `versions` answer stored versions; `copyVersions` gives a copy its original's.
 // - block uploads: `pendingFor`, `pending`, `openPending`, `appendPending`, `pendingFile`, `dropPending`.
 // - `clearFiles` forgets every file and its contents (benches between rounds).
 // - locks: `lockHolder`, `setLock`, `clearLock`, or `locks` as a Map.
@@ -302,6 +302,13 @@ export class DevStore {
       this.db.prepare('INSERT OR REPLACE INTO versions VALUES (?, ?, ?, ?, ?)').run(rec.fileId, version, content.md5, content.size, Date.now());
       return rec;
     })();
+  }
+
+  /** Gives a copied file the versions (and so the bytes) of its original. */
+  copyVersions(fromId: unknown, toId: unknown): void {
+    this.db
+      .prepare('INSERT OR REPLACE INTO versions SELECT ?, version, md5, size, time FROM versions WHERE fileId = ?')
+      .run(String(toId ?? ''), String(fromId ?? ''));
   }
 
   // ------------------------------------------------------------------ unfinished block uploads

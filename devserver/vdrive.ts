@@ -75,7 +75,10 @@ export class DevVdrive {
       if (list.some((id) => !this.get(id))) return NOT_FOUND;
       const made = list.map((id) => {
         const { fileId: _id, seq: _seq, ...rest } = this.get(id)!;
-        return p.addFile({ ...rest, fileName: rest.fileName, parentId: dest }).fileId;
+        const copy = p.addFile({ ...rest, fileName: rest.fileName, parentId: dest });
+        p.store?.copyVersions(id, copy.fileId);
+        p.pushChange(copy.fileId, dest, 'create');
+        return copy.fileId;
       });
       const copyKey = `copy-${this.nextKey++}`;
       this.copies.set(copyKey, made);

@@ -365,9 +365,12 @@ export class SyncTask {
   /** Returns how many items still wait (being written, failed, held back). */
   private async reconcile(): Promise<number> {
     if (!fs.existsSync(this.cfg.localPath)) throw new Error(`the task's folder is gone: ${this.cfg.localPath}`);
+    const t0 = performance.now();
     const server = await this.serverTree();
+    const t1 = performance.now();
     const local = this.localTree();
     const base = this.state.base();
+    const t2 = performance.now();
     let pending = 0;
     const marks: Parameters<TaskState['markPending']>[0] = [];
     const up = (l: LocalItem, fileId?: string) => marks.push({ rel: l.rel, status: L_STATUS.NOT_UPLOADED, type: l.type, size: l.size, fileId });
@@ -462,12 +465,21 @@ export class SyncTask {
     }
 
     this.state.markPending(marks);
+    const t3 = performance.now();
     // folders come first in the list (they are cheap and what follows needs them); files side by side
     await this.runAll(work, this.host.timing.parallel);
+    const t4 = performance.now();
     // deeper first, so a folder goes after what lay in it
     for (const d of deletions.reverse()) {
       if (!this.running) break;
       await d();
+    }
+    if (work.length || deletions.length) {
+      const ms = (a: number, b: number) => Math.round(b - a);
+      logger.info(
+        `task ${this.cfg.syncId}: round: server listing ${ms(t0, t1)} ms (${server.size} items), local walk and state ${ms(t1, t2)} ms (${local.size} items),` +
+          ` comparison ${ms(t2, t3)} ms, ${work.length} transfers and creations ${ms(t3, t4)} ms, ${deletions.length} deletions ${ms(t4, performance.now())} ms`,
+      );
     }
     for (const rel of this.backoff.keys()) if (!this.due(rel)) pending++;
     return pending + (this.running ? 0 : 1);

@@ -29,6 +29,9 @@ test('a store kept in a folder comes back with its tree, versions, contents, loc
   assert.equal(s.readContent(s.version(a.fileId, 1)!.md5)!.toString(), 'one');
   assert.equal(s.readContent(s.version(a.fileId)!.md5)!.toString(), 'two!');
   assert.equal(s.lockHolder(a.fileId), '7');
+  const copy = s.put({ fileName: 'copy.txt', parentId: '0' });
+  s.copyVersions(a.fileId, copy.fileId);
+  assert.equal(s.readContent(s.version(copy.fileId, 2)!.md5)!.toString(), 'two!', 'a copy has the bytes of its original');
   assert.equal(s.pendingFor('key')!.held, 5);
   // ids are not handed out again after a restart, nor after a delete
   assert.deepEqual(s.remove(folder.fileId).sort(), [folder.fileId, a.fileId].sort());

@@ -43,6 +43,8 @@ export class Client {
   readonly statuses: Status[] = [];
   readonly hints: Array<Record<string, string>> = [];
   readonly errors: string[] = [];
+  /** the engine's account of each round that did something: where its time went */
+  readonly rounds: string[] = [];
   private commandServer: http.Server | null = null;
   private port = 0;
   task: TaskSpec | null = null;
@@ -92,7 +94,14 @@ export class Client {
         TESSAL_ENGINE_TIMING: JSON.stringify(ENGINE_TIMING),
       },
       // SYNC_HARNESS_LOG=1 shows what the children log
-      stdio: process.env.SYNC_HARNESS_LOG ? ['ignore', 'inherit', 'inherit', 'ipc'] : ['ignore', 'ignore', 'ignore', 'ipc'],
+      stdio: ['ignore', 'pipe', process.env.SYNC_HARNESS_LOG ? 'inherit' : 'ignore', 'ipc'],
+    });
+    let rest = '';
+    child.stdout!.setEncoding('utf8').on('data', (d: string) => {
+      if (process.env.SYNC_HARNESS_LOG) process.stdout.write(d);
+      const lines = (rest + d).split('\n');
+      rest = lines.pop() ?? '';
+      for (const line of lines) if (line.includes(' round: ')) this.rounds.push(line.slice(line.indexOf('round: ') + 7));
     });
     child.on('error', () => undefined);
     this.child = child;
