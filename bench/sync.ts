@@ -137,6 +137,8 @@ try {
         await new Promise((r) => setTimeout(r, 50));
       }
       const engineMs = performance.now() - t0;
+      // the round that did the work reports itself once its last transfer has answered
+      for (let i = 0; i < 100 && c.rounds.length === 0; i++) await new Promise((r) => setTimeout(r, 50));
       const peak = peakOf(c.child?.pid);
       const engineRequests = perFile(h.server.http.requests, load.files);
       const pomelo = h.server.pomelo.requests.length;

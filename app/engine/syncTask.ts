@@ -18,6 +18,8 @@ const logger = getLogger('engine');
 
 export const FAIL = { UPLOAD: 17, DOWNLOAD: 19, PATH: 20, DELETE: 21, RENAME: 22, MOVE: 23, DOWNLOAD_RENAME: 28 } as const;
 const TEMP_SUFFIX = '.tessaltemp';
+/** The temporary file of a download: "." name "_" version ".tessaltemp". */
+const TEMP_PATTERN = /^\.(.+)_(\d+)\.tessaltemp$/;
 /** Server answers that mean the user lacks the right: no upload right, and the access and permission refusals. */
 const PERMISSION_CODES = new Set([5, code.ERROR_FILE_ACCESS_DENIED, code.ERROR_PERMISSION_DENIED]);
 
@@ -236,24 +238,36 @@ export class SyncTask {
     return name === this.host.hiddenName || name.endsWith(TEMP_SUFFIX);
   }
 
+  /** Temporary files of downloads seen by the last walk (relative paths). */
+  private temps: string[] = [];
+
+  /**
+   * The local tree. A folder that cannot be read ends the round: what it holds must not look
+   * deleted. Only what is gone (ENOENT) is missing.
+   */
   private localTree(): Map<string, LocalItem> {
     const out = new Map<string, LocalItem>();
+    this.temps = [];
+    const gone = (err: unknown) => (err as NodeJS.ErrnoException).code === 'ENOENT';
     const walk = (dir: string, rel: string) => {
       let names: fs.Dirent[];
       try {
         names = fs.readdirSync(dir, { withFileTypes: true });
-      } catch {
-        return;
+      } catch (err) {
+        if (gone(err) && rel) return;
+        throw err;
       }
       for (const d of names) {
-        if (this.skipLocalName(d.name)) continue;
         const r = rel ? `${rel}/${d.name}` : d.name;
+        if (TEMP_PATTERN.test(d.name)) this.temps.push(r);
+        if (this.skipLocalName(d.name)) continue;
         const p = path.join(dir, d.name);
         let st: fs.Stats;
         try {
           st = fs.lstatSync(p);
-        } catch {
-          continue;
+        } catch (err) {
+          if (gone(err)) continue;
+          throw err;
         }
         if (st.isSymbolicLink()) continue;
         if (st.isDirectory()) {
@@ -474,6 +488,8 @@ export class SyncTask {
       if (!this.running) break;
       await d();
     }
+    // a stopped round keeps them: a start goes on from their bytes
+    if (this.running) this.dropStaleTemps(server);
     if (work.length || deletions.length) {
       const ms = (a: number, b: number) => Math.round(b - a);
       logger.info(
@@ -483,6 +499,23 @@ export class SyncTask {
     }
     for (const rel of this.backoff.keys()) if (!this.due(rel)) pending++;
     return pending + (this.running ? 0 : 1);
+  }
+
+  /** Temporary files of downloads that no longer wait for a try: the version moved on or the file is in place. */
+  private dropStaleTemps(server: Map<string, ServerItem>): void {
+    for (const rel of this.temps) {
+      const m = TEMP_PATTERN.exec(path.posix.basename(rel));
+      if (!m) continue;
+      const target = parentOf(rel) ? `${parentOf(rel)}/${m[1]}` : m[1]!;
+      const s = server.get(target);
+      const waiting = s && s.type === 1 && String(s.version) === m[2] && this.backoff.has(target);
+      if (waiting) continue;
+      try {
+        fs.rmSync(this.abs(rel), { force: true });
+      } catch (err) {
+        logger.warn(`task ${this.cfg.syncId}: temporary file ${rel} not removed:`, (err as Error).message);
+      }
+    }
   }
 
   private async runAll(jobs: Array<() => Promise<void>>, parallel: number): Promise<void> {
@@ -698,6 +731,11 @@ export class SyncTask {
   private async deleteLocal(l: LocalItem): Promise<void> {
     const p = this.abs(l.rel);
     try {
+      if (l.type === 1) {
+        // changed since the round looked: it goes up in the next round instead
+        const st = fs.statSync(p);
+        if (st.size !== l.size || Math.floor(st.mtimeMs) !== l.mtime) return;
+      }
       if (l.type === 2) await fs.promises.rmdir(p);
       else await fs.promises.rm(p);
       this.state.drop(l.rel);

@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { Harness, sleep, until } from './harness.ts';
+import { Harness, MARKER, sleep, until } from './harness.ts';
 
 
 test('a task from a local folder: the first scan, then the server folder made in the chosen parent, its id in the task, the marker in the root', { timeout: 60000 }, () =>
@@ -21,7 +21,7 @@ test('a task from a local folder: the first scan, then the server folder made in
     assert.equal(h.store.get(folderId)!.parentId, parent);
     assert.equal(h.store.get(folderId)!.fileName, 'Synced');
     await h.converged(folderId, [a]);
-    const marker = JSON.parse(fs.readFileSync(path.join(a.root, '.sync.tessalroot'), 'utf8'));
+    const marker = JSON.parse(fs.readFileSync(path.join(a.root, MARKER), 'utf8'));
     assert.equal(String(marker.syncId), '3');
   }));
 
@@ -118,4 +118,18 @@ test('an upload the server refuses goes to failed_files with its code and is tri
     assert.equal(h.server.http.requests.filter((r) => r.path === '/file/upload.do').length, 4);
     const [g1, g2] = [refusedAt[1]! - refusedAt[0]!, refusedAt[2]! - refusedAt[1]!];
     assert.ok(g2 > g1, `the pause grows (${g1} ms, then ${g2} ms)`);
+  }));
+
+test('a temporary file of a download that no longer waits is removed; the user\'s own dot files stay and are synced', { timeout: 60000 }, () =>
+  Harness.with(async (h) => {
+    const folder = h.folder('Shared');
+    h.serverWrite(folder, 'report.txt', 'version one');
+    const a = await h.client('a');
+    // left by a download of version 7 that will never finish
+    a.write('.report.txt_7.tessaltemp', 'partial');
+    a.write('.profile', 'mine');
+    a.addTask({ id: 1, folderId: folder });
+    await h.converged(folder, [a]);
+    await until(() => !fs.existsSync(a.file('.report.txt_7.tessaltemp')), 'the stale temporary file to go');
+    await until(() => h.serverItem(folder, '.profile'), 'the dot file on the server');
   }));

@@ -16,6 +16,8 @@ import type { SyncChildAction } from '../../app/common/syncProtocol.ts';
 
 const CHILD = path.resolve('app/fs-synchronizer.ts');
 const DATA_DIR = '.tessalSyncAppData';
+/** the marker file the engine keeps in each root */
+export const MARKER = '.sync.tessalroot';
 export const ENGINE_TIMING = { interval: 1500, settle: 300, retryBase: 300, retryMax: 2000, debounce: 100, parallel: 4 };
 const CHILD_DELAYS = { initialize: 50, newTaskWatch: 300, watch: 50, create: 50, echo: 1000, progress: 200, restart: 50 };
 
@@ -172,12 +174,12 @@ export class Client {
     fs.writeFileSync(this.file(rel), content);
   }
 
-  /** rel -> "d" for a folder, or size:md5 of a file; hidden marker and temporary files left out. */
+  /** rel -> "d" for a folder, or size:md5 of a file; the marker and temporary files left out. */
   tree(): Map<string, string> {
     const out = new Map<string, string>();
     const walk = (dir: string, rel: string) => {
       for (const d of fs.readdirSync(dir, { withFileTypes: true })) {
-        if (d.name.startsWith('.')) continue;
+        if (d.name === MARKER || d.name.endsWith('.tessaltemp')) continue;
         const r = rel ? `${rel}/${d.name}` : d.name;
         const p = path.join(dir, d.name);
         if (d.isDirectory()) {
