@@ -110,6 +110,9 @@ export function conflictName(name: string, ms: number): string {
   return `${b} (conflict ${stamp(ms)})${e}`;
 }
 
+/** The task's own server folder answers as missing: nothing may be concluded about its items. */
+export class TaskFolderGone extends Error {}
+
 export class SyncTask {
   readonly state: TaskState;
   running = true;
@@ -221,6 +224,10 @@ export class SyncTask {
         next = Math.min(this.host.timing.retryBase * 2 ** Math.min(this.outages - 1, 10), this.host.timing.retryMax);
         logger.warn(`task ${this.cfg.syncId}: server not reachable (${(err as Error).message}); again in ${next} ms`);
         this.report('获取同步信息失败', false);
+      } else if (err instanceof TaskFolderGone) {
+        logger.error(`task ${this.cfg.syncId}: ${err.message}; nothing is changed`);
+        this.report('获取同步信息失败', false);
+        next = this.host.timing.retryMax;
       } else {
         logger.error(`task ${this.cfg.syncId}: round failed:`, (err as Error)?.stack ?? err);
         next = this.host.timing.retryBase;
@@ -320,6 +327,15 @@ export class SyncTask {
       }
       for (const [id, r] of folders) await list(id, r);
     };
+    // an empty listing of a folder that is gone would look like every item deleted
+    if (this.cfg.folderId !== '0') {
+      try {
+        await this.host.link.request('netDrive.fileHandler.fileInfoById', { fid: this.cfg.folderId });
+      } catch (err) {
+        if (err instanceof ServerRefusal) throw new TaskFolderGone(`the server folder ${this.cfg.folderId} of the task is gone (${err.resultCode})`);
+        throw err;
+      }
+    }
     await list(this.cfg.folderId, '');
     return out;
   }
@@ -356,6 +372,15 @@ export class SyncTask {
     if (this.told.has(code)) return;
     this.told.add(code);
     this.host.error(code);
+  }
+
+  /**
+   * A failure that says the server is away. A transfer that failed without an answer while the
+   * server connection is up is a failure of that item only.
+   */
+  private isOutage(err: unknown): boolean {
+    if (err instanceof OutageError) return true;
+    return err instanceof TransferFailure && err.outage && !this.host.link.connected;
   }
 
   private succeeded(rel: string): void {
@@ -652,7 +677,7 @@ export class SyncTask {
       this.succeeded(l.rel);
     } catch (err) {
       if (err instanceof TransferFailure && err.code === -2) return;
-      if (err instanceof TransferFailure && err.outage) throw err;
+      if (this.isOutage(err)) throw err;
       logger.warn(`task ${this.cfg.syncId}: upload of ${l.rel} failed:`, (err as Error).message);
       if (err instanceof TransferFailure && PERMISSION_CODES.has(err.code)) this.refused(fileId ? 'CANT_NEWVERSION' : 'CANT_UPLOAD');
       this.failed(l.rel, 1, FAIL.UPLOAD, l.size, parentId, fileId);
@@ -720,7 +745,7 @@ export class SyncTask {
       this.succeeded(s.rel);
     } catch (err) {
       if (err instanceof TransferFailure && err.code === -2) return;
-      if ((err instanceof TransferFailure && err.outage) || err instanceof OutageError) throw err;
+      if (this.isOutage(err)) throw err;
       logger.warn(`task ${this.cfg.syncId}: download of ${s.rel} failed:`, (err as Error).message);
       this.failed(s.rel, 0, err instanceof TransferFailure ? err.code : FAIL.DOWNLOAD_RENAME, s.size, s.parentId, s.fileId);
     } finally {

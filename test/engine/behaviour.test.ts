@@ -133,3 +133,16 @@ test('a temporary file of a download that no longer waits is removed; the user\'
     await until(() => !fs.existsSync(a.file('.report.txt_7.tessaltemp')), 'the stale temporary file to go');
     await until(() => h.serverItem(folder, '.profile'), 'the dot file on the server');
   }));
+
+test('the task\'s server folder gone: its empty listing deletes nothing here', { timeout: 60000 }, () =>
+  Harness.with(async (h) => {
+    const folder = h.folder('Shared');
+    h.serverWrite(folder, 'kept.txt', 'still mine');
+    const a = await h.synced('a', folder);
+    await h.converged(folder, [a]);
+    h.store.remove(folder);
+    h.server.pomelo.pushChange(folder, '0', 'delete');
+    await until(() => a.statuses.at(-1)?.text === '获取同步信息失败', 'the report of the missing folder');
+    await sleep(1000);
+    assert.ok(fs.existsSync(a.file('kept.txt')));
+  }));
