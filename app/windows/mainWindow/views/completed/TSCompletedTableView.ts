@@ -179,7 +179,7 @@ export class TSCompletedTableRowView extends VDTableRowView {
 
   viewWillUnRendered(): void {
     super.viewWillUnRendered();
-    pagedTable.removeRowTooltips();
+    pagedTable.removeRowTooltips(this.el);
   }
 }
 

@@ -123,7 +123,7 @@ export class TSTransferFailedTableRowView extends VDTableRowView {
 
   viewWillUnRendered(): void {
     super.viewWillUnRendered();
-    pagedTable.removeRowTooltips();
+    pagedTable.removeRowTooltips(this.el);
   }
 }
 

@@ -84,9 +84,11 @@ export const pagedTable = {
     this.bodyView.$el.append(this.$pagination);
   },
 
-  removeRowTooltips(): void {
-    $('.row [data-tooltip]').each((_i, e) => { $(e).SimpleTooltip?.('remove'); });
-    $('.simple-tooltip').remove();
+  /** A leaving row takes its own tooltips along; searching every row here made removals quadratic. */
+  removeRowTooltips(row?: Element): void {
+    $(row ?? document).find('[data-tooltip]').each((_i, e) => { $(e).SimpleTooltip?.('remove'); });
+    // labels hang from the page's body: look there, not through every row of the list
+    for (const label of Array.from(document.body.children)) if (label.classList.contains('simple-tooltip')) label.remove();
   },
 };
 
@@ -206,10 +208,8 @@ export abstract class TSTransferTableRowView extends VDTableRowView {
     super.initialize(options);
     this.renderStatus();
     TSFileIconMaker.setTypeIconForFileInfo(this.rowModel, this.$('.thumb'), null, false, 30);
-    this._unsubscribe = [
-      onChannel('updateDownloadStats', (records: any[]) => this._onProgress(records)),
-      onChannel('downloadCompleted', (msg: any) => this._onCompleted(msg)),
-    ];
+    // the table hands each row its own records (one subscription for the list, not one per row)
+    this._unsubscribe = [];
     this.listenTo(this.rowModel, 'change', this.attrChangedHandler);
     return this;
   }
@@ -307,7 +307,7 @@ export abstract class TSTransferTableRowView extends VDTableRowView {
 
   viewWillUnRendered(): void {
     super.viewWillUnRendered();
-    pagedTable.removeRowTooltips();
+    pagedTable.removeRowTooltips(this.el);
     this._dropChannels();
   }
 
@@ -385,7 +385,9 @@ export abstract class TSTransferTableView extends VDTableView {
       onTableScroll: (top: number, bottom: number) => this._loadFileInforByPage(top, bottom),
       ...(options ?? {}),
     };
-    return super.initialize(opts);
+    super.initialize(opts);
+    this._routeChannels();
+    return this;
   }
 
   getclumns(): AnyObj[] {
@@ -406,6 +408,25 @@ export abstract class TSTransferTableView extends VDTableView {
   viewDidRendered(): void {
     super.viewDidRendered();
     this.addPaginationIndicator();
+  }
+
+  /** Pushed progress and completions reach the rows of their ids only. */
+  private _routeChannels(): void {
+    const rowOf = (id: unknown): TSTransferTableRowView | null => {
+      const m = id === undefined || id === null ? null : this.dataCollection?.get(id as any);
+      const v = m && (m as any).view;
+      return v instanceof TSTransferTableRowView && v.superView ? v : null;
+    };
+    onChannel('updateDownloadStats', (records: any[]) => {
+      if (!Array.isArray(records)) return;
+      const byRow = new Map<TSTransferTableRowView, any[]>();
+      for (const r of records) {
+        const row = r ? rowOf(r.downloadId) : null;
+        if (row) byRow.set(row, [...(byRow.get(row) ?? []), r]);
+      }
+      for (const [row, own] of byRow) row._onProgress(own);
+    });
+    onChannel('downloadCompleted', (msg: any) => rowOf(msg?.id)?._onCompleted(msg));
   }
 
   requestFiles(params?: AnyObj, onSuccess?: () => void, _onFail?: () => void): void {
