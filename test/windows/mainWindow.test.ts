@@ -11,7 +11,7 @@ const dir = path.resolve(import.meta.dirname, '../../app/windows/mainWindow');
 const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8').replace('<script src="index.js"></script>', '');
 const version = JSON.parse(fs.readFileSync(path.resolve(import.meta.dirname, '../../app/package.json'), 'utf8')).version;
 
-const STAND_IN = (cfg: { version: string | null; user: unknown; downloads: unknown[]; completed: unknown[] }) => `
+const STAND_IN = (cfg: { version: string | null; versionDelay: number; user: unknown; downloads: unknown[]; completed: unknown[] }) => `
   const cfg = ${JSON.stringify(cfg)};
   window.__calls = [];
   window.__downloads = cfg.downloads;
@@ -21,7 +21,10 @@ const STAND_IN = (cfg: { version: string | null; user: unknown; downloads: unkno
   const listeners = {};
   const answer = (args, ...values) => { const cb = args[args.length - 1]; if (typeof cb === 'function') setTimeout(() => cb(...values), 0); };
   window.__handlers = {
-    'ipcServer.getAppVersion': (a) => { if (cfg.version !== null) answer(a, null, cfg.version); },
+    'ipcServer.getAppVersion': (a) => {
+      const cb = a[a.length - 1];
+      if (cfg.version !== null) setTimeout(() => cb(null, cfg.version), cfg.versionDelay);
+    },
     'ipcServer.sqlite.getUser': (a) => answer(a, null, cfg.user),
     'ipcServer.sqlite.getSettings': (a) => answer(a, null, window.__settings),
     'TransferController.getDownloadList': (a) => {
@@ -62,7 +65,7 @@ after(async () => {
   await browser?.close();
 });
 
-interface Opts { version?: string | null; user?: unknown; downloads?: unknown[]; completed?: unknown[]; clock?: boolean }
+interface Opts { version?: string | null; versionDelay?: number; user?: unknown; downloads?: unknown[]; completed?: unknown[]; clock?: boolean }
 
 async function openPage(o: Opts = {}): Promise<Page> {
   const page = await browser.newPage();
@@ -71,6 +74,7 @@ async function openPage(o: Opts = {}): Promise<Page> {
   if (o.clock) await page.clock.install();
   await page.addInitScript(STAND_IN({
     version: o.version === undefined ? version : o.version,
+    versionDelay: o.versionDelay ?? 0,
     user: o.user === undefined ? { id: 5, name: 'u' } : o.user,
     downloads: o.downloads ?? [],
     completed: o.completed ?? [],
@@ -106,18 +110,24 @@ test('shell: pages swap on selectTab, a repeated tab re-queries, an unknown tab 
   await page.close();
 });
 
-test('version watchdogs: a different answer, or none in 1500 ms, asks for a box and two restarts', async () => {
+test('version watchdog: a different answer, or none in 1500 ms, asks for one translated box and one restart', async () => {
   for (const answered of ['0.0.1', null]) {
     const page = await openPage({ version: answered, clock: true });
     if (answered === null) await page.clock.runFor(1600);
-    await page.waitForFunction(() => (window as any).__calls.filter((c: any[]) => c[1] === 'restartApp').length === 2);
+    await page.waitForFunction(() => (window as any).__calls.some((c: any[]) => c[1] === 'restartApp'));
+    await page.clock.runFor(3000);
     const order = (await calls(page)).map((c) => c[1]).filter((m) => m === 'restartApp' || m === 'dialog.showMessageBox');
-    assert.deepEqual(order, ['dialog.showMessageBox', 'restartApp', 'restartApp']);
+    assert.deepEqual(order, ['dialog.showMessageBox', 'restartApp']);
     const box = (await calls(page, 'dialog.showMessageBox'))[0][2];
     assert.equal(box.parent, 'syncWindow');
-    assert.ok(box.message.startsWith('restartApp '), box.message);
+    assert.ok(box.message.includes(version) && !box.message.startsWith('restartApp'), box.message);
     await page.close();
   }
+  // the same version answered late: the restart asked on the timer is the only one
+  const page = await openPage({ versionDelay: 1600, clock: true });
+  await page.clock.runFor(5000);
+  assert.equal((await calls(page)).filter((c) => c[1] === 'restartApp').length, 1);
+  await page.close();
 });
 
 test('downloading rows: progress, pause, completion; names as text', async () => {

@@ -11,7 +11,7 @@ import { DateFromat } from '../../ui/base/tools/DateFromat.ts';
 import { onChannel, request, setLanguage, t, useBridge } from './views/env.ts';
 import { hintVersionWatchdog } from './views/HintView.ts';
 import './views/sidebar/register.ts';
-import { MainView, runMainWatchdog } from './views/MainView.ts';
+import { MainView } from './views/MainView.ts';
 import { installMainWindowStyle } from './views/style.ts';
 
 export function start(bridge: PageBridge): MainView {
@@ -27,9 +27,8 @@ export function start(bridge: PageBridge): MainView {
   g.VKCommonFun = {};
   installMainWindowStyle();
 
-  // the hint bar's module checks first, then the root view's
+  // one version check per load: two would restart the client twice
   hintVersionWatchdog();
-  runMainWatchdog();
   request('getTessalInfo', (_err: unknown, record: unknown) => {
     g.tessal = record && typeof record === 'object' ? record : {};
   });

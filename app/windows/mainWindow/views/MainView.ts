@@ -5,7 +5,7 @@ import $ from 'jquery';
 import Backbone from 'backbone';
 import { Render } from '../../../ui/base/core/Render.ts';
 import { Dispatcher } from '../../../ui/base/core/Dispatcher.ts';
-import { HintView, versionWatchdog } from './HintView.ts';
+import { HintView } from './HintView.ts';
 import { SettingPageView } from './SettingPageView.ts';
 import { FailedFilesListView, type FailedFileRecord } from './FailedFilesListView.ts';
 import { TSDownloadingPanelView } from './downloading/TSDownloadingPanelView.ts';
@@ -40,11 +40,6 @@ export function logoutFromWindow(): void {
   request('engineAPIstop', {});
   request('pomeloDisconnect', {});
   request('setTrayModus', { modus: 'DEFAULT' });
-}
-
-/** The main module's version watchdog runs as this module loads. */
-export function runMainWatchdog(): void {
-  versionWatchdog();
 }
 
 export class MainView extends Backbone.View {

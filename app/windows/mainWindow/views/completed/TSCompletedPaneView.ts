@@ -4,7 +4,7 @@ import type Backbone from 'backbone';
 import { VKViewBase, type AnyObj } from '../../../../ui/base/core/VKViewBase.ts';
 import { TSFile } from '../../../../ui/model/TSFile.ts';
 import { TSFilePathNavView } from '../TSFilePathNavView.ts';
-import { onChannel, t } from '../env.ts';
+import { confirmBox, failureBox, onChannel, t } from '../env.ts';
 import { transfer } from '../downloading/TSDownloadingTableView.ts';
 import { toolbarMarkup } from '../downloading/TSDownloadingPanelView.ts';
 import { MAX_TIME, TSCompletedTableView, confirmPartialDelete } from './TSCompletedTableView.ts';
@@ -105,7 +105,8 @@ export class TSCompletedPaneView extends VKViewBase {
   }
 
   renderCount(cur: number, total: number): void {
-    const selection = (cur >= 1 && cur !== total) || this.navPaths.length > 1;
+    // "clean all" empties the whole list: only at the root and with nothing chosen
+    const selection = cur >= 1 || this.navPaths.length > 1;
     this.$('.toolbar .all').toggleClass('f-hide', selection);
     this.$('.toolbar .one').toggleClass('f-hide', !selection);
     if (cur !== 0) this.$('.load-num').text(t('已选中') + cur + t('个文件/文件夹'));
@@ -128,14 +129,30 @@ export class TSCompletedPaneView extends VKViewBase {
   removeCompletedTasks(): void {
     const models = this.tableView.getSelectedModels();
     const ids = models.map((m: any) => m.get('id'));
+    if (ids.length === 0) return;
     const unfinished = models.some((m: any) => !(Number(m.get('completeTime')) > 0));
     this.testCompleteTime(unfinished, () => {
-      transfer('removeCompletedTasks', ids, () => this.refreshCurTable());
+      // the list answers once per direction: one refresh, and a failure told once
+      let told = false;
+      transfer('removeCompletedTasks', ids, (err: unknown) => {
+        if (err !== null && err !== undefined) {
+          if (!told) failureBox('操作失败');
+          told = true;
+          return;
+        }
+        this.refreshCurTable();
+      });
     });
   }
 
   removeAllCompletedTasks(): void {
-    transfer('removeAllCompletedTasks', () => this.openFolder(0));
+    confirmBox('确定要清空全部记录吗？', (button) => {
+      if (button !== 1) return;
+      transfer('removeAllCompletedTasks', (err: unknown) => {
+        if (err !== null && err !== undefined) failureBox('操作失败');
+        else this.openFolder(0);
+      });
+    });
   }
 }
 

@@ -9,7 +9,8 @@ import type { AnyObj } from '../../../../ui/base/core/VKViewBase.ts';
 import { TSFileCollection } from '../../../../ui/model/TSFile.ts';
 import { commonFun } from '../../../../common/commonFun.ts';
 import { TSFileIconMaker } from '../TSFileIconMaker.ts';
-import { onChannel, remote, t } from '../env.ts';
+import { failureBox, onChannel, remote, t } from '../env.ts';
+import type { TransferController } from '../../../../transfer/TransferController.ts';
 
 const LIMIT = 20;
 const NEXT_PAGE_PAUSE_MS = 400;
@@ -17,9 +18,24 @@ const BAR_MS = 400;
 
 type Cb = (err: unknown, rows?: any[]) => void;
 
-export function transfer(member: string, ...args: unknown[]): void {
+/** A member of the main process's transfer list, named so the type checker sees it. */
+export type TransferMember = Extract<keyof typeof TransferController, string>;
+
+export function transfer(member: TransferMember, ...args: unknown[]): void {
   void remote('TransferController', member, ...args);
 }
+
+/** The transfer-list members of one direction. */
+export const TRANSFER_MEMBERS = {
+  Download: {
+    list: 'getDownloadList', start: 'startDownloadTasks', pause: 'pauseDownloadTasks', remove: 'removeDownloadTasks',
+    startAll: 'startAllDownloadTasks', pauseAll: 'pauseAllDownloadTasks', removeAll: 'removeAllDownloadTasks',
+  },
+  Upload: {
+    list: 'getUploadList', start: 'startUploadTasks', pause: 'pauseUploadTasks', remove: 'removeUploadTasks',
+    startAll: 'startAllUploadTasks', pauseAll: 'pauseAllUploadTasks', removeAll: 'removeAllUploadTasks',
+  },
+} as const satisfies Record<'Download' | 'Upload', Record<string, TransferMember>>;
 
 function el(tag: string, cls: string, text?: string): HTMLElement {
   const e = document.createElement(tag);
@@ -92,6 +108,12 @@ export const pagedTable = {
   },
 };
 
+/** A list that could not be read: logged and told, the rows shown stay. */
+export function loadFailed(err: unknown): void {
+  console.error('transfer list failed:', err);
+  failureBox('获取列表失败');
+}
+
 /** Draws a small progress track from the fraction kept on it. */
 export function moveBar($wrap: JQuery): void {
   const fraction = Number($wrap.data('fraction')) || 0;
@@ -101,7 +123,7 @@ export function moveBar($wrap: JQuery): void {
 
 /** One direction's differences; texts are untranslated keys. */
 export interface RowDirection {
-  /** TransferController members are `<verb><kind>Tasks` */
+  /** which direction's TransferController members the row calls */
   kind: 'Download' | 'Upload';
   /** only the download rows name their cells */
   namedCells: boolean;
@@ -279,16 +301,17 @@ export abstract class TSTransferTableRowView extends VDTableRowView {
   delItem(e?: JQuery.TriggeredEvent): void {
     this._stop(e);
     const model = this.rowModel;
-    transfer(`remove${this._dir().kind}Tasks`, [model.get('id')], (err: unknown) => {
-      if (err) return;
+    transfer(TRANSFER_MEMBERS[this._dir().kind].remove, [model.get('id')], (err: unknown) => {
+      if (err) return failureBox('操作失败');
       if (model.collection) model.collection.remove(model);
     });
   }
 
   stopItem(e?: JQuery.TriggeredEvent): void {
     this._stop(e);
-    transfer(`pause${this._dir().kind}Tasks`, [this.rowModel.get('id')], (err: unknown) => {
-      if (!err) this.rowModel.set('status', 2);
+    transfer(TRANSFER_MEMBERS[this._dir().kind].pause, [this.rowModel.get('id')], (err: unknown) => {
+      if (err) failureBox('操作失败');
+      else this.rowModel.set('status', 2);
     });
   }
 
@@ -296,8 +319,9 @@ export abstract class TSTransferTableRowView extends VDTableRowView {
     // the retry link inside the status cell also selects the row, so only the button stops here
     if (e && $(e.currentTarget).hasClass('retry')) e.preventDefault();
     else this._stop(e);
-    transfer(`start${this._dir().kind}Tasks`, [this.rowModel.get('id')], (err: unknown) => {
-      if (!err) this.rowModel.set('status', 1);
+    transfer(TRANSFER_MEMBERS[this._dir().kind].start, [this.rowModel.get('id')], (err: unknown) => {
+      if (err) failureBox('操作失败');
+      else this.rowModel.set('status', 1);
     });
   }
 
@@ -341,7 +365,7 @@ export interface TSTransferTableView {
 }
 
 export abstract class TSTransferTableView extends VDTableView {
-  /** `get<kind>List` on TransferController */
+  /** the direction whose list the table loads */
   abstract listKind(): 'Download' | 'Upload';
   abstract rowViewClass(): typeof VDTableRowView;
   /** The empty-state picture's markup and its untranslated text. */
@@ -435,11 +459,16 @@ export abstract class TSTransferTableView extends VDTableView {
     this.bodyView.scrollToTop();
     // a next page still out belongs to the list this request replaces
     const token = ++this._listToken;
-    transfer(`get${this.listKind()}List`, p, ((err, rows) => {
+    transfer(TRANSFER_MEMBERS[this.listKind()].list, p, ((err, rows) => {
       if (token !== this._listToken) return;
+      if (err) {
+        // an unreadable list is not an empty one: keep what is shown and say so
+        loadFailed(err);
+        return;
+      }
       this.parentId = p.parentId;
       this.beginId = p.beginId;
-      const list = this._rows(!err && Array.isArray(rows) ? rows : []);
+      const list = this._rows(Array.isArray(rows) ? rows : []);
       const collection: any = new TSFileCollection(list);
       this.setDataCollection(collection);
       this.renderLodedCount?.(list.length, list.length);
@@ -460,12 +489,17 @@ export abstract class TSTransferTableView extends VDTableView {
     const collection: any = this.dataCollection;
     const begin = collection && collection.length > 1 ? collection.endId : 0;
     const token = this._listToken;
-    transfer(`get${this.listKind()}List`, { parentId: this.parentId, beginId: begin, limit: this.limit }, ((err, rows) => {
+    transfer(TRANSFER_MEMBERS[this.listKind()].list, { parentId: this.parentId, beginId: begin, limit: this.limit }, ((err, rows) => {
       if (token !== this._listToken || this.dataCollection !== collection) {
         this.clearPaginationLoading();
         return;
       }
-      const list = this._rows(!err && Array.isArray(rows) ? rows : []);
+      if (err) {
+        this.clearPaginationLoading();
+        loadFailed(err);
+        return;
+      }
+      const list = this._rows(Array.isArray(rows) ? rows : []);
       collection.add(list);
       this.renderLodedCount?.(collection.length, collection.length);
       this.renderNextPage();
