@@ -16,27 +16,13 @@ import { userController } from './shell/userController.ts';
 import { TCache } from './vdrive/TCache.ts';
 import { UploadManager } from './vdrive/UploadManager.ts';
 import { FileExplorer, type CacheRefreshedInfo } from './vdrive/FileExplorer.ts';
-import { editFamily } from './vdrive/editFamily.ts';
+import { editFamily, type InstalledOps } from './vdrive/editFamily.ts';
 import { editFile } from './vdrive/editFile.ts';
 import { editHandlers } from './vdrive/editHandlers.ts';
 import type { SyncChildAction } from './common/syncProtocol.ts';
 
-type Cb = (...args: any[]) => void;
-
-// the family's operations as the engine host's deps name them
-const FAMILY_OPS = ['editFile', 'waitUntilReady', 'notifyReady', 'createFile_1', 'createFile', 'downloadFile'] as const;
-
 function wireEditCache(): void {
-  // the family takes the engine host as its own and arms the cache-folder monitor (timer unref'd)
-  editFamily.install(engineAPI as unknown as Parameters<typeof editFamily.install>[0]);
-  const family: Record<string, Cb> = {};
-  for (const op of FAMILY_OPS) family[op] = (...args: unknown[]) => (editFamily[op] as Cb)(...args);
-  engineAPI.use({
-    editFile: { cancelEdit: (fileId) => editFile.cancelEdit(fileId), syncUp: (filePath) => editFile.syncUp(filePath) },
-    editFamily: family,
-    // the family starts the one monitor; the host's own start takes that one, never a second
-    monitorTemporaryFolder: () => engineAPI.tempMonitor ?? null,
-  });
+  engineAPI.use({ editFile: { syncUp: (filePath) => editFile.syncUp(filePath) } });
   editFile.use({
     sendToChild: (action, then) => {
       engineAPI.sendToChild(action as unknown as SyncChildAction);
@@ -81,7 +67,8 @@ export function wirePeers(): void {
   providePeer('userController', userController);
   providePeer('TCache', TCache);
   providePeer('UploadManager', UploadManager);
-  providePeer('engineAPI', engineAPI);
+  // the edit family's operations become the engine host's own; the family arms the cache-folder monitor (timer unref'd)
+  providePeer('engineAPI', editFamily.install(engineAPI) as typeof engineAPI & InstalledOps);
   wireEditCache();
   wireDrive();
   pageServices.use({

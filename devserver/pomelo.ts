@@ -173,6 +173,8 @@ export function attachPomelo(server: http.Server, opts: PomeloAttachOptions = {}
   let count = 0;
   let closed = false;
   let seq = 0;
+  // highest numeric file id handed out so far
+  let lastId = 1000;
 
   const files = new Map<string, PomeloFile>();
   const locks = new Map<string, string>();
@@ -337,8 +339,11 @@ export function attachPomelo(server: http.Server, opts: PomeloAttachOptions = {}
       case 'netDrive.fileHandler.getAllTouchedItemsByFolder': {
         const folderId = String(msg.folderId ?? '0');
         const since = Number(msg.sequence ?? 0) || 0;
+        // the asked folder first, then every folder before what lies in it
+        const depth = (f: PomeloFile) => idPath(f).split('/').length;
         const fileArr = [...files.values()]
-          .filter((f) => f.seq > since && (folderId === '0' || inTree(f, folderId)))
+          .filter((f) => f.seq > since && (folderId === '0' || f.fileId === folderId || inTree(f, folderId)))
+          .sort((a, b) => Number(b.fileId === folderId) - Number(a.fileId === folderId) || depth(a) - depth(b))
           .map((f) => ({
             fileId: f.fileId,
             parentId: f.parentId,
@@ -382,7 +387,9 @@ export function attachPomelo(server: http.Server, opts: PomeloAttachOptions = {}
   }
 
   function addFile(f: Partial<PomeloFile> & { fileName: string }): PomeloFile {
-    const fileId = f.fileId ?? String(1000 + files.size + 1);
+    // ids are never handed out twice, not even after a delete
+    const fileId = f.fileId ?? String(++lastId);
+    if (/^\d+$/.test(fileId)) lastId = Math.max(lastId, Number(fileId));
     const rec: PomeloFile = {
       parentId: '0',
       type: 1,

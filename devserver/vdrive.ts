@@ -66,7 +66,7 @@ export class DevVdrive {
       if (list.some((id) => !this.get(id))) return NOT_FOUND;
       const made = list.map((id) => {
         const { fileId: _id, seq: _seq, ...rest } = this.get(id)!;
-        return p.addFile({ ...rest, fileName: rest.fileName, parentId: dest, fileId: String(9000 + p.files.size + this.nextKey) }).fileId;
+        return p.addFile({ ...rest, fileName: rest.fileName, parentId: dest }).fileId;
       });
       const copyKey = `copy-${this.nextKey++}`;
       this.copies.set(copyKey, made);

@@ -37,7 +37,8 @@ function toIno(ino: unknown): bigint | undefined {
   return undefined;
 }
 
-const skipOnStat = new Set(['ENOENT', 'EACCES']);
+// ELOOP: a link that points at itself (or round a circle of links) names no entry to test
+const skipOnStat = new Set(['ENOENT', 'EACCES', 'ELOOP']);
 const skipOnList = new Set(['ENOENT', 'EACCES', 'ENOTDIR', 'EBADF', 'EPERM', 'EBUSY']);
 
 async function searchByIno(ino: bigint, root: string): Promise<string | undefined> {

@@ -1,8 +1,10 @@
-// Draws the tray images, the brand icon and the window icon as small PNG files.
-// Run: node --import tsx app/icons/generate-icons.ts (the PNGs are committed; run again after a change).
+// Draws the tray images, the brand icon and the window icon as small PNG files, and the default
+// avatar as a JPEG.
+// Run: node --import tsx app/icons/generate-icons.ts (the images are committed; run again after a change).
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
+import jpeg from 'jpeg-js';
 
 type RGBA = [number, number, number, number];
 type Shader = (x: number, y: number) => RGBA | null;
@@ -52,7 +54,7 @@ export function encodePng(size: number, pixels: Uint8Array): Buffer {
 }
 
 // Shaders work in a unit square (0..1); 4x4 supersampling smooths the edges.
-function render(size: number, layers: Shader[]): Uint8Array {
+export function render(size: number, layers: Shader[]): Uint8Array {
   const px = new Uint8Array(size * size * 4);
   const S = 4;
   for (let y = 0; y < size; y++) {
@@ -136,6 +138,20 @@ for (let i = 1; i <= 8; i++) {
   images[`windows/syncing-steps/syncing${i}@2x.png`] = { size: 32, layers: syncingFrame(i - 1) };
 }
 
+// The avatar shown until the user's own has been fetched: a plain figure, head and shoulders.
+const AVATAR_BACK: RGBA = [226, 231, 237, 255];
+export const AVATAR_FIGURE: RGBA = [150, 163, 178, 255];
+export const avatar = {
+  file: 'defaultAvatar.jpg',
+  size: 160,
+  layers: [() => AVATAR_BACK, disc(0.5, 0.38, 0.17, AVATAR_FIGURE), disc(0.5, 1.04, 0.4, AVATAR_FIGURE)] as Shader[],
+};
+
+/** A baseline JPEG of the pixels (RGBA, alpha ignored: the image is opaque). */
+export function encodeJpeg(size: number, pixels: Uint8Array): Buffer {
+  return jpeg.encode({ data: Buffer.from(pixels.buffer, pixels.byteOffset, pixels.byteLength), width: size, height: size }, 92).data;
+}
+
 // An .ico file may hold a PNG image as it is.
 function icoFromPng(png: Buffer, size: number): Buffer {
   const head = Buffer.alloc(22);
@@ -160,5 +176,6 @@ if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(import.met
     fs.writeFileSync(file, png);
     if (rel === 'windows/128.png') fs.writeFileSync(path.join(root, 'windows/128.ico'), icoFromPng(png, size));
   }
+  fs.writeFileSync(path.join(root, avatar.file), encodeJpeg(avatar.size, render(avatar.size, avatar.layers)));
   console.log('icons written to', root);
 }

@@ -16,6 +16,8 @@ import { attachIpcServer, ipcServer } from './ipcServer.ts';
 import { ipcClient } from './ipcClient.ts';
 import './chooserMethods.ts';
 import { main } from './main.ts';
+import { CLIENT_ICON, registerDesktopEntry } from '../platform/desktop/linux/index.ts';
+import { launchCommand } from '../platform/desktop/environment.ts';
 import { trayUtils } from './tray.ts';
 import { windowIcon } from './mainWindow.ts';
 import { peers } from './peers.ts';
@@ -62,6 +64,7 @@ export function onSecondInstance(_event: DesktopEvent, argv: string[]): void {
     return;
   }
   main.handleCommandLine(argv);
+  if (!trayUtils.isReachable()) main.showWindow(true);
 }
 
 let listeningOn: object | null = null;
@@ -98,6 +101,11 @@ function onReady(): void {
     main.languageFileCreated = false;
   }
   desktop.app.setName(t('Tessalwick客户端'));
+  // a real desktop learns how to start the client and that it opens tessal:// addresses
+  if (process.platform === 'linux' && desktop.backend !== 'memory') {
+    registerDesktopEntry({ command: launchCommand(), icon: CLIENT_ICON, log: (m) => logger.info(m) })
+      .catch((err) => logger.warn('launcher entry not written:', (err as Error).message));
+  }
   if (main.bSyncWindowFirst) {
     sqlite.init(() => {
       peers.engineAPI.start();
@@ -182,7 +190,6 @@ function wireCore(): void {
   if (desktop.remote.get('t') !== pageTexts) desktop.remote.register('t', pageTexts);
   // pages read the server address; only these keys, never the whole configuration
   if (!desktop.remote.get('config')) desktop.remote.register('config', pageConfig);
-  desktop.remote.register('TransferController', peers.TransferController);
   pageServices.register();
 }
 

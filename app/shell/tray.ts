@@ -114,12 +114,22 @@ export const trayUtils = {
   /** The icon; the shell destroys it before quitting or restarting on Windows. */
   tray: null as DesktopTray | null,
 
+  /** False when no panel shows the icon, so the client must show a window to be reached. */
+  isReachable(): boolean {
+    return trayUtils.tray?.isAvailable?.() !== false;
+  },
+
   init(silent: boolean, winW?: number, winH?: number): void {
     if (!trayUtils.tray) {
       const tray = desktop.createTray(ICONS.FINISHED as string);
       tray.setToolTip(t('Tessalwick客户端'));
       // the macOS menu bar opens the menu on a click
       if (process.platform !== 'darwin') tray.on('click', () => main.showWindow(true));
+      // without an icon in a panel the main window is the way in: it is shown instead of hidden
+      tray.on('unavailable', () => {
+        logger.warn('no tray icon on this desktop; the main window stays shown');
+        main.showWindow(true);
+      });
       trayUtils.tray = tray;
       if (!silent) trayUtils.setModus(MODS.DEFAULT);
     }

@@ -9,9 +9,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fse from 'fs-extra';
 import { config } from '../core/config.ts';
-import { getLogger } from '../core/log.ts';
+import { getLogger, LOG_ROLE_APPEND, LOG_ROLE_ENV } from '../core/log.ts';
 import { t } from '../core/t.ts';
-import { sqlite } from '../core/sqlite.ts';
+import { sqlite, NO_MATCHING_ROW } from '../core/sqlite.ts';
 import { VDConnector } from '../core/pomeloAPI.ts';
 import { getFolderSize } from '../core/file.ts';
 import { clientVersion } from '../core/version.ts';
@@ -37,6 +37,8 @@ export const TOUCH_MS = 5000;
 export const TRASH_CHECK_MS = 3600000;
 export const TRASH_LIMIT = 100 * 1024 * 1024;
 export const UNLOCK_RETRY_MS = 5000;
+/** Attempts after the first: an upload still running after ten minutes keeps its lock. */
+export const UNLOCK_RETRY_LIMIT = 120;
 export const LOCAL_SERVER_PORT = 51324;
 
 export const L_STATUS = Object.freeze({
@@ -71,14 +73,8 @@ export interface EngineHostDeps {
   FileExplorer: {
     execute(action: number, itemId: string, pidl: string, localPath: string, cb?: Cb): void;
     closePanel(): void;
-    clearCacheItem(fileId: string, cb?: Cb): void;
-    clearCacheAll(cb: Cb): void;
   };
-  editFile: { cancelEdit(fileId: unknown): void; syncUp?(filePath: string): void };
-  /** The edit cache's folder monitor; returns the monitor (with stopWatch) or nothing. */
-  monitorTemporaryFolder(): { stopWatch(): void } | null | undefined;
-  /** Edit-family operations installed on engineAPI (editFile, createFile, ...). */
-  editFamily: Record<string, Cb>;
+  editFile: { syncUp?(filePath: string): void };
   pomeloRequest(route: string, msg: Record<string, unknown>, cb: (answer: unknown) => void): void;
   isConnected(): boolean;
   folderSize(dir: string, cb: (err: Error | null, size?: number) => void): void;
@@ -86,12 +82,32 @@ export interface EngineHostDeps {
   clock: { setTimeout(fn: () => void, ms: number): unknown; clearTimeout(handle: unknown): void };
 }
 
-const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-export const CHILD_SCRIPT = path.join(appDir, 'fs-synchronizer.ts');
+export interface ChildEntry {
+  script: string;
+  cwd: string;
+  execArgv: string[];
+}
+
+/**
+ * Where the sync child's entry is. A packaged build has it bundled beside this code
+ * (dist/app/fs-synchronizer.js), and an installation keeps the bundles in resources/app of the
+ * installation root, three folders above; otherwise it is the sources, run through tsx.
+ */
+export function findChildEntry(moduleUrl: string = import.meta.url): ChildEntry {
+  const here = path.dirname(fileURLToPath(moduleUrl));
+  const built = path.join(here, 'fs-synchronizer.js');
+  if (fs.existsSync(built)) return { script: built, cwd: here, execArgv: [] };
+  const installRoot = path.resolve(here, '..', '..', '..');
+  const archived = path.join(installRoot, 'resources', 'app', 'fs-synchronizer.js');
+  if (fs.existsSync(archived)) return { script: archived, cwd: installRoot, execArgv: [] };
+  const appDir = path.resolve(here, '..');
+  return { script: path.join(appDir, 'fs-synchronizer.ts'), cwd: appDir, execArgv: ['--import', 'tsx'] };
+}
 
 /** The one place that starts the child process. */
 function forkChild(env: Record<string, string>): SyncChild {
-  return child_process.fork(CHILD_SCRIPT, [], { cwd: appDir, env, execArgv: ['--import', 'tsx'], serialization: 'json' });
+  const entry = findChildEntry();
+  return child_process.fork(entry.script, [], { cwd: entry.cwd, env, execArgv: entry.execArgv, serialization: 'json' });
 }
 
 function notYet(name: string): Cb {
@@ -106,15 +122,8 @@ const deps: EngineHostDeps = {
       cb?.();
     },
     closePanel: notYet('FileExplorer.closePanel'),
-    clearCacheItem: notYet('FileExplorer.clearCacheItem'),
-    clearCacheAll: notYet('FileExplorer.clearCacheAll'),
   },
-  editFile: { cancelEdit: notYet('editFile.cancelEdit'), syncUp: notYet('editFile.syncUp') },
-  monitorTemporaryFolder: () => {
-    notYet('monitorTemporaryFolder')();
-    return null;
-  },
-  editFamily: {},
+  editFile: { syncUp: notYet('editFile.syncUp') },
   pomeloRequest: (route, msg, cb) => {
     VDConnector.request(route, msg, cb);
   },
@@ -296,18 +305,33 @@ function chooseNewRoot(task: Record<string, unknown>, syncName: string): void {
   }, (err) => logger.error('folder chooser failed:', err));
 }
 
+// pending unlock retries by file id: one per file, all cancelled by shutdownSync
+const unlockRetries = new Map<string, unknown>();
+
+function cancelUnlockRetry(key: string): void {
+  if (!unlockRetries.has(key)) return;
+  deps.clock.clearTimeout(unlockRetries.get(key));
+  unlockRetries.delete(key);
+}
+
 function unlockHandOver(fileId: unknown, filePath: string): void {
   unlockEvent.emit('unlockEvent', filePath);
+  const key = String(fileId);
+  cancelUnlockRetry(key);
   const attempt = (): boolean => {
     if (uploadingVersionSet.has(filePath)) return false;
     deps.pomeloRequest('netDrive.fileHandler.unLockFile', { fileId }, (answer) => logger.info('unLockFile', fileId, answer));
     return true;
   };
   if (attempt()) return;
+  let left = UNLOCK_RETRY_LIMIT;
   const retry = () => {
-    deps.clock.setTimeout(() => {
-      if (!attempt()) retry();
-    }, UNLOCK_RETRY_MS);
+    unlockRetries.set(key, deps.clock.setTimeout(() => {
+      unlockRetries.delete(key);
+      if (attempt()) return;
+      if (--left > 0) retry();
+      else logger.warn('unlock of', key, 'given up: its new version is still uploading');
+    }, UNLOCK_RETRY_MS));
   };
   retry();
 }
@@ -388,6 +412,9 @@ const host = {
   },
   deps,
 
+  /** The port start() listens on; the engine and the shell extension know this one (tests use 0). */
+  listenPort: LOCAL_SERVER_PORT,
+
   /** The local command port the engine is told. */
   httpSP(): number {
     return localServer?.port() ?? LOCAL_SERVER_PORT;
@@ -395,7 +422,7 @@ const host = {
 
   start(): void {
     engineAPI.refreshSyncFolders();
-    if (!localServer.isListening()) engineAPI.startListen();
+    if (!localServer.isListening()) void engineAPI.startListen(engineAPI.listenPort);
     engineAPI.isShuttingDown = false;
     // a child that was not told to end is kept: two engines must never share the databases
     const running = engineAPI.childProcess;
@@ -408,6 +435,8 @@ const host = {
     const env: Record<string, string> = { ...buildSyncChildEnv() };
     // the child finds the data folder through the home folder
     for (const key of ['HOME', 'USERPROFILE']) if (process.env[key]) env[key] = process.env[key]!;
+    // the child appends to the shared log; this process rolls it
+    env[LOG_ROLE_ENV] = LOG_ROLE_APPEND;
     let child: SyncChild;
     try {
       child = deps.fork(env);
@@ -450,6 +479,8 @@ const host = {
     send({ action: 'fileIsUnlocked', fileId });
   },
   shutdownSync(): void {
+    // a later sign-in may be another user's: no unlock of this session goes out after it
+    for (const key of [...unlockRetries.keys()]) cancelUnlockRetry(key);
     const child = engineAPI.childProcess;
     if (!child) return;
     engineAPI.isShuttingDown = true;
@@ -475,7 +506,8 @@ const host = {
         sqlite.resyncFile(taskId, list[i], (e) => {
           if (e) {
             logger.error('failed file not reset:', e.message);
-            return;
+            // a failed row without its file row stays listed; the others are still queued again
+            if ((e as { code?: unknown }).code !== NO_MATCHING_ROW) return;
           }
           next(i + 1);
         });
@@ -643,10 +675,6 @@ const host = {
   registerSyncFolder: ((_fileInfo?: unknown) => {}) as (fileInfo?: unknown) => void,
   closeTasks: ((_tasks: unknown[]) => {}) as (tasks: unknown[]) => void,
   newTasks: ((_tasks: unknown[], _direction: string) => {}) as (tasks: unknown[], direction: string) => void,
-  compare(source: unknown, target: unknown): void {
-    // Linux has no document-comparison script
-    logger.info('compare: no document comparison on this system', JSON.stringify({ source, target }));
-  },
 };
 
 export type EngineAPI = typeof host & { [key: string]: any };

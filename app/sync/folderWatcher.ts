@@ -5,36 +5,17 @@
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
-import chokidar from 'chokidar';
 import { getLogger } from '../core/log.ts';
 import { refindFile } from '../core/file.ts';
+import { watchTree, type ItemIdentity, type TreeEvent, type TreeEventKind, type TreeWatcher, type TreeWatcherOptions } from '../platform/os/dirTreeWatcher.ts';
 
 const logger = getLogger('folderWatcher');
 
-export type PlatformEventKind = 'created' | 'deleted' | 'modified' | 'renamed' | 'moved';
-
+export type PlatformEventKind = TreeEventKind;
 /** One event of a batch: `name` in `directory`; renamed events carry oldName/newName, moved ones oldDirectory. */
-export interface PlatformEvent {
-  kind: PlatformEventKind;
-  directory: string;
-  name?: string;
-  oldName?: string;
-  newName?: string;
-  oldDirectory?: string;
-}
-
-export interface PlatformWatcher {
-  /** Resolves once the watcher reports changes. */
-  start(): Promise<void>;
-  stop(): void;
-}
-
-export interface PlatformWatcherOptions {
-  debounceMs: number;
-  onBatch(events: PlatformEvent[]): void;
-  onError(err: unknown): void;
-}
-
+export type PlatformEvent = TreeEvent;
+export type PlatformWatcher = TreeWatcher;
+export type PlatformWatcherOptions = TreeWatcherOptions;
 export type PlatformWatcherFactory = (root: string, options: PlatformWatcherOptions) => PlatformWatcher;
 
 export interface MonitorOptions {
@@ -53,63 +34,16 @@ const timing = {
   debounceMs: 1000,
   rootCheckMs: 2000,
   newFoldersMs: 1000,
-  // writes settle before a creation or change is reported, so a copy in progress is one event
-  writeStableMs: 300,
 };
 
-/** chokidar as the platform watcher: its events are collected and delivered after a quiet period. */
-function chokidarWatcher(root: string, options: PlatformWatcherOptions): PlatformWatcher {
-  let watcher: ReturnType<typeof chokidar.watch> | undefined;
-  let pending: PlatformEvent[] = [];
-  let timer: NodeJS.Timeout | undefined;
-  let stopped = false;
-  const rootKey = path.resolve(root);
-  const flush = () => {
-    timer = undefined;
-    const batch = pending;
-    pending = [];
-    if (batch.length && !stopped) options.onBatch(batch);
-  };
-  const push = (kind: PlatformEventKind, p: string) => {
-    // the root itself is the root check's business
-    if (path.resolve(p) === rootKey) return;
-    pending.push({ kind, directory: path.dirname(p), name: path.basename(p) });
-    if (timer) clearTimeout(timer);
-    timer = setTimeout(flush, options.debounceMs);
-  };
-  return {
-    start() {
-      return new Promise<void>((resolve) => {
-        watcher = chokidar.watch(root, {
-          ignoreInitial: true,
-          followSymlinks: false,
-          awaitWriteFinish: { stabilityThreshold: timing.writeStableMs, pollInterval: 100 },
-        });
-        watcher.on('add', (p) => push('created', p));
-        watcher.on('addDir', (p) => push('created', p));
-        watcher.on('change', (p) => push('modified', p));
-        watcher.on('unlink', (p) => push('deleted', p));
-        watcher.on('unlinkDir', (p) => push('deleted', p));
-        watcher.on('error', (err) => options.onError(err));
-        watcher.on('ready', () => resolve());
-      });
-    },
-    stop() {
-      stopped = true;
-      if (timer) clearTimeout(timer);
-      timer = undefined;
-      pending = [];
-      void watcher?.close().catch((err: unknown) => logger.warn('closing watcher failed:', err));
-    },
-  };
-}
-
-let platformWatcher: PlatformWatcherFactory = chokidarWatcher;
+const dirWatcher: PlatformWatcherFactory = watchTree;
+let platformWatcher: PlatformWatcherFactory = dirWatcher;
 
 /** One platform watcher per root path; the stop also ends the monitor that owns it. */
 const watchers = new Map<string, { watcher: PlatformWatcher; stop(): void }>();
 
-const newFolders: string[] = [];
+// paths created or changed in the current burst of batches; a set, looked up by each ancestor
+const newFolders = new Set<string>();
 let newFoldersTimer: NodeJS.Timeout | undefined;
 
 function exists(p: string): boolean {
@@ -130,29 +64,74 @@ function isFile(p: string): boolean {
 }
 
 function insideNewFolder(p: string): boolean {
-  return newFolders.some((f) => p === f || p.startsWith(f + path.sep));
+  if (newFolders.size === 0) return false;
+  for (let at = p; ; ) {
+    if (newFolders.has(at)) return true;
+    const up = path.dirname(at);
+    if (up === at) return false;
+    at = up;
+  }
 }
 
-/** Joins neighbouring deletions and creations, in place. */
-function pair(batch: PlatformEvent[]): void {
-  for (let i = 0; i + 1 < batch.length; i++) {
-    const a = batch[i];
-    const b = batch[i + 1];
-    if (!((a.kind === 'deleted' && b.kind === 'created') || (a.kind === 'created' && b.kind === 'deleted'))) continue;
-    const del = a.kind === 'deleted' ? a : b;
-    const cre = a.kind === 'created' ? a : b;
-    if (del.name === cre.name) {
-      batch[i] = { kind: 'moved', name: del.name, oldDirectory: del.directory, directory: cre.directory };
-      batch.splice(i + 1, 1);
-    } else if (del.directory === cre.directory) {
-      const delPath = path.join(del.directory, del.name ?? '');
-      const crePath = path.join(cre.directory, cre.name ?? '');
-      if (!exists(delPath) && exists(crePath)) {
-        batch[i] = { kind: 'renamed', directory: del.directory, oldName: del.name, newName: cre.name };
-        batch.splice(i + 1, 1);
-      }
-    }
+function identityNow(p: string): ItemIdentity | undefined {
+  try {
+    const st = fs.lstatSync(p);
+    return { dev: st.dev, ino: st.ino, size: st.size, mtimeMs: st.mtimeMs, isDirectory: st.isDirectory() };
+  } catch {
+    return undefined;
   }
+}
+
+/** The same item: device and inode, with size and time as a check on a file. */
+function sameItem(gone: ItemIdentity | undefined, come: ItemIdentity | undefined): boolean {
+  if (!gone || !come) return false;
+  if (gone.dev !== come.dev || gone.ino !== come.ino || gone.isDirectory !== come.isDirectory) return false;
+  return gone.isDirectory || (gone.size === come.size && gone.mtimeMs === come.mtimeMs);
+}
+
+/**
+ * Joins each deletion with the creation of the same item in the batch, in place: the same name in
+ * another folder is a move, another name in the same folder a rename. Only identity pairs: a
+ * deletion and a creation of different items stay apart, whatever their names and order.
+ */
+function pair(batch: PlatformEvent[]): void {
+  const created = new Map<string, number[]>();
+  const key = (id: ItemIdentity) => `${id.dev}:${id.ino}`;
+  for (let i = 0; i < batch.length; i++) {
+    const ev = batch[i];
+    if (ev.kind !== 'created') continue;
+    ev.id ??= identityNow(path.join(ev.directory, ev.name ?? ''));
+    if (!ev.id) continue;
+    const list = created.get(key(ev.id)) ?? [];
+    list.push(i);
+    created.set(key(ev.id), list);
+  }
+  if (created.size === 0) return;
+  const drop = new Set<number>();
+  for (let i = 0; i < batch.length; i++) {
+    const del = batch[i];
+    if (del.kind !== 'deleted' || !del.id || drop.has(i)) continue;
+    const list = created.get(key(del.id));
+    const at = list?.findIndex((j) => !drop.has(j) && sameItem(del.id, batch[j].id));
+    if (list === undefined || at === undefined || at < 0) continue;
+    const j = list[at];
+    list.splice(at, 1);
+    const cre = batch[j];
+    let joined: PlatformEvent | undefined;
+    if (del.name === cre.name && del.directory !== cre.directory) {
+      joined = { kind: 'moved', name: del.name, oldDirectory: del.directory, directory: cre.directory };
+    } else if (del.directory === cre.directory && del.name !== cre.name) {
+      joined = { kind: 'renamed', directory: del.directory, oldName: del.name, newName: cre.name };
+    }
+    // the same item under another name in another folder: left as a removal and a creation
+    if (!joined) continue;
+    batch[Math.min(i, j)] = joined;
+    drop.add(Math.max(i, j));
+  }
+  if (drop.size === 0) return;
+  let w = 0;
+  for (let r = 0; r < batch.length; r++) if (!drop.has(r)) batch[w++] = batch[r];
+  batch.length = w;
 }
 
 function createMonitor(dirName: string, options: MonitorOptions | MonitorCallback | undefined, cb?: MonitorCallback): void {
@@ -205,16 +184,16 @@ function createMonitor(dirName: string, options: MonitorOptions | MonitorCallbac
         }
         if (insideNewFolder(p) || !exists(p)) continue;
         if (ev.kind === 'created') {
-          newFolders.push(p);
+          newFolders.add(p);
           notifier.emit('create', p);
         } else if (isFile(p)) {
-          newFolders.push(p);
+          newFolders.add(p);
           notifier.emit('change', p);
         }
       }
       newFoldersTimer = setTimeout(() => {
         newFoldersTimer = undefined;
-        newFolders.length = 0;
+        newFolders.clear();
       }, timing.newFoldersMs);
     };
 
@@ -295,5 +274,5 @@ function use(options: { platformWatcher?: PlatformWatcherFactory; timing?: Parti
   if (options.timing) Object.assign(timing, options.timing);
 }
 
-export const folderWatcher = { createMonitor, use, watchers, newFolders, chokidarWatcher };
+export const folderWatcher = { createMonitor, use, watchers, newFolders, dirWatcher };
 export default folderWatcher;

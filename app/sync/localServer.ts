@@ -10,6 +10,7 @@ import { main } from '../shell/main.ts';
 import { alert } from '../shell/alert.ts';
 import { trayUtils } from '../shell/tray.ts';
 import { desktop } from '../platform/desktop/index.ts';
+import { canTellSocketOwner, loopbackPeerOwner } from '../platform/os/socketOwner.ts';
 
 const logger = getLogger('localServer');
 
@@ -17,6 +18,12 @@ export const HOST = '127.0.0.1';
 export const DEFAULT_PORT = 51324;
 export const NOTIFY_EXPLORER_DELAY_MS = 1000;
 export const EXIT_DELAY_MS = 1000;
+/** The longest a synchronous shell request waits for its action before it is answered anyway. */
+export const SYNC_ANSWER_MS = 30000;
+// the virtual-drive actions whose handlers call back when done (edit, conflict, open, uploads,
+// deletion, move, rename, creation, new folder, folder listing); every other code completes at
+// once or never reports back, so its synchronous request is answered at once
+export const COMPLETING_ACTIONS: ReadonlySet<number> = new Set([-2, -3, -13, -11, -14, -12, -20, 1, 131072, 2, 8, 4096]);
 const BOX_TYPES = new Set(['none', 'info', 'error', 'question', 'warning']);
 const ESCAPED = new Set(['text', 'text2', 'title', 'type', 'folderPath', 'filePath', 'fileName']);
 
@@ -118,13 +125,35 @@ function localPathParam(value: string | undefined, name: string): string {
   return value;
 }
 
-/** Sent by programs of this machine, never by a web page in a browser. */
-function fromBrowser(req: http.IncomingMessage): boolean {
+/** Marks of a web page in a browser: an origin or referrer, or the fetch metadata headers. */
+function browserMarks(req: http.IncomingMessage): { page: boolean; fetch: boolean } {
   const h = req.headers;
-  if (h.origin !== undefined || h.referer !== undefined) return true;
-  if (Object.keys(h).some((k) => k.startsWith('sec-fetch-'))) return true;
-  const host = String(h.host ?? '').replace(/:\d+$/, '').toLowerCase();
-  return host !== '' && host !== HOST && host !== 'localhost';
+  return {
+    page: h.origin !== undefined || h.referer !== undefined,
+    fetch: Object.keys(h).some((k) => k.startsWith('sec-fetch-')),
+  };
+}
+
+/** A Host header, when given, names this machine's loopback and this server's port. */
+function hostMatches(req: http.IncomingMessage, port: number | null): boolean {
+  const given = req.headers.host;
+  if (given === undefined) return true;
+  const m = /^(\[[^\]]*\]|[^:]+)(?::(\d+))?$/.exec(String(given).trim().toLowerCase());
+  if (!m) return false;
+  const name = m[1];
+  if (name !== HOST && name !== 'localhost') return false;
+  return m[2] !== undefined && Number(m[2]) === port;
+}
+
+/** Test seam: the bound of synchronous shell requests. */
+export const localServerTiming = { syncAnswerMs: SYNC_ANSWER_MS };
+
+export interface LocalServerOptions {
+  idOf?: (e: unknown) => unknown;
+  /** The uid owning the peer's socket; the system's socket tables unless a test says otherwise. */
+  peerOwner?: (peer: { address: string; port: number }, local: { address: string; port: number }) => number | null | undefined;
+  /** This user's uid. */
+  uid?: number;
 }
 
 function mainContents() {
@@ -132,10 +161,28 @@ function mainContents() {
   return win && !win.isDestroyed() ? win.webContents : null;
 }
 
-export function createLocalServer(host: ServerHost, _opts: { idOf?: (e: unknown) => unknown } = {}): LocalServer {
+export function createLocalServer(host: ServerHost, opts: LocalServerOptions = {}): LocalServer {
+  const peerOwner = opts.peerOwner ?? (canTellSocketOwner ? loopbackPeerOwner : undefined);
+  const uid = opts.uid ?? process.getuid?.();
+  // one look-up per connection: true when the peer is a process of this user, undefined when
+  // the system cannot tell (then the other checks stand alone, as on systems without the tables)
+  const sameUser = new WeakMap<object, boolean | undefined>();
+  function fromThisUser(req: http.IncomingMessage): boolean | undefined {
+    if (!peerOwner || uid === undefined) return undefined;
+    const socket = req.socket;
+    if (sameUser.has(socket)) return sameUser.get(socket);
+    const owner = peerOwner(
+      { address: socket.remoteAddress ?? '', port: socket.remotePort ?? 0 },
+      { address: socket.localAddress ?? '', port: socket.localPort ?? 0 },
+    );
+    const known = owner === null ? undefined : owner === uid;
+    sameUser.set(socket, known);
+    return known;
+  }
   let server: http.Server | null = null;
   let boundPort: number | null = null;
   let displayingError = false;
+  const syncAnswerMs = () => localServerTiming.syncAnswerMs;
   let starting: Promise<number | null> | null = null;
 
   function handleEngineErrors(err: unknown): void {
@@ -157,6 +204,7 @@ export function createLocalServer(host: ServerHost, _opts: { idOf?: (e: unknown)
     });
   }
 
+  /** Dispatches a shell notification; true when cb is to wait for the action to complete. */
   function notifyFromShell(raw: Params, cb?: () => void): boolean {
     const actionText = raw.get('action');
     const action = actionText === undefined || actionText === '' ? 4096 : leadingInt(actionText);
@@ -169,7 +217,7 @@ export function createLocalServer(host: ServerHost, _opts: { idOf?: (e: unknown)
       return false;
     }
     host.deps.FileExplorer.execute(action, fileId, pidl, localPath, cb);
-    return true;
+    return cb !== undefined && COMPLETING_ACTIONS.has(action);
   }
 
   function alertCommand(p: Params): void {
@@ -194,7 +242,7 @@ export function createLocalServer(host: ServerHost, _opts: { idOf?: (e: unknown)
     if (!BOX_TYPES.has(type)) throw new Error('unknown box type: ' + type);
     const title = p.get('title');
     const act = action === undefined ? undefined : action.trim().toLowerCase();
-    void alert({ type: type as 'info', title: title ? t(title) : t(type), message: text, parent: 'main' }, () => {
+    void alert({ type: type as 'info', title: title ? t.outside(title) : t(type), message: text, parent: 'main' }, () => {
       if (act !== 'exit') return;
       desktop.app.isQuiting = true;
       main.app.quit();
@@ -306,9 +354,22 @@ export function createLocalServer(host: ServerHost, _opts: { idOf?: (e: unknown)
     const q = url.indexOf('?');
     const command = (q < 0 ? url : url.slice(0, q)).split('/').filter(Boolean)[0] ?? '';
     res.setHeader('Content-Type', 'application/json');
-    if (req.socket.remoteAddress !== HOST || fromBrowser(req)) {
-      logger.warn('request refused from', req.socket.remoteAddress, req.headers.origin ?? '');
+    const refuse = (why: string) => {
+      logger.warn('request refused:', why, req.socket.remoteAddress, req.method, command);
       req.socket.destroy();
+    };
+    if (req.socket.remoteAddress !== HOST) return refuse('not loopback');
+    const ownUser = fromThisUser(req);
+    if (ownUser === false) return refuse("another user's process");
+    if (!hostMatches(req, boundPort)) return refuse('Host ' + JSON.stringify(req.headers.host));
+    const marks = browserMarks(req);
+    // a fetch-based peer may learn that the client is up, once it is known to be this user's
+    const probe = command === 'serverIsOk' && ownUser === true && !marks.page;
+    if (marks.page || (marks.fetch && !probe)) return refuse('browser request');
+    if (req.method !== 'GET') {
+      res.statusCode = 405;
+      res.setHeader('Allow', 'GET');
+      res.end();
       return;
     }
     const answer = () => {
@@ -317,7 +378,20 @@ export function createLocalServer(host: ServerHost, _opts: { idOf?: (e: unknown)
     const raw = rawQuery(q < 0 ? '' : url.slice(q + 1));
     if (command === 'serverIsOk') return answer();
     if (command === 'notifyFromShellSync') {
-      if (!notifyFromShell(raw, answer)) answer();
+      // answered once: when the action completes, at once when it never reports, or at the bound
+      let timer: NodeJS.Timeout | undefined = setTimeout(() => {
+        timer = undefined;
+        logger.warn('synchronous shell request answered before its action completed');
+        answer();
+      }, syncAnswerMs());
+      timer.unref?.();
+      const done = () => {
+        if (timer) clearTimeout(timer);
+        timer = undefined;
+        answer();
+      };
+      res.on('close', () => timer && clearTimeout(timer));
+      if (!notifyFromShell(raw, done)) done();
       return;
     }
     answer();

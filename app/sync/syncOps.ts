@@ -14,7 +14,6 @@ import { openFileFinder } from '../core/os.ts';
 import { main } from '../shell/main.ts';
 import { alert, BRAND_ICON } from '../shell/alert.ts';
 import { trayUtils } from '../shell/tray.ts';
-import { peers } from '../shell/peers.ts';
 import { desktop } from '../platform/desktop/index.ts';
 import type { SyncChildTask } from '../common/syncProtocol.ts';
 
@@ -23,8 +22,6 @@ const logger = getLogger('engineAPI');
 export const NEW_TASKS_REFRESH_MS = 5000;
 export const REFRESH_MS = 1000;
 export const OPEN_AFTER_REFRESH_MS = 2000;
-export const MONITOR_DELAY_MS = 5000;
-export const CACHE_RESET_MS = 1000;
 
 type Cb = (...args: any[]) => void;
 type Host = Record<string, any>;
@@ -77,7 +74,6 @@ export function getHomeInfo(targetId: string): Record<string, unknown> {
 export function initialize(host: Host): void {
   const syncedFolders = new Map<string, number>();
   const driverTasks = new Map<number, string>();
-  let tempMonitor: { stopWatch(): void } | null | undefined = null;
 
   const send = (action: Record<string, unknown>) => host.sendToChild(action);
   const dropStatus = (id: unknown) => {
@@ -89,15 +85,6 @@ export function initialize(host: Host): void {
     } catch (err) {
       logger.warn('tray not told:', (err as Error).message);
     }
-  };
-  const stopMonitor = () => {
-    if (!tempMonitor) return;
-    try {
-      tempMonitor.stopWatch();
-    } catch (err) {
-      logger.warn('cache monitor not stopped:', (err as Error).message);
-    }
-    tempMonitor = null;
   };
 
   Object.assign(host, {
@@ -222,50 +209,7 @@ export function initialize(host: Host): void {
         logger.error('sync folder not created:', (err as Error).message);
       }
     },
-
-    cacheFolderReseted(cacheFolder: string): void {
-      stopMonitor();
-      later(() => {
-        try {
-          fse.ensureDirSync(cacheFolder);
-        } catch (err) {
-          logger.error('cache folder not created:', (err as Error).message);
-        }
-        main.restartApp(true);
-      }, CACHE_RESET_MS);
-    },
-
-    calculateCacheSize(cb: Cb): void {
-      getFolderSize(peers.TCache.rootPath, cb);
-    },
-
-    clearAllCacheItem(): void {
-      stopMonitor();
-      later(() => host.deps.FileExplorer.clearCacheAll(() => main.restartApp(true)), CACHE_RESET_MS);
-    },
-
-    clearCacheItem(fileId: string): void {
-      host.deps.FileExplorer.clearCacheItem(fileId);
-    },
-
-    readonlyOpen(file: unknown, cb: Cb): void {
-      host.editFile(file, cb, false, true);
-    },
-
-    cancelEditFile(file: { fileId?: unknown } | null | undefined): void {
-      host.deps.editFile.cancelEdit(file?.fileId);
-    },
   });
-
-  // the edit family comes with the edit cache; until then each logs its call
-  for (const name of ['waitUntilReady', 'notifyReady', 'editFile', 'createFile', 'createFile_1', 'downloadFile']) {
-    host[name] = (...args: unknown[]) => {
-      const op = host.deps.editFamily[name] as Cb | undefined;
-      if (op) return op(...args);
-      logger.info(`${name} is not available in this build`);
-      return undefined;
-    };
-  }
 
   function subst(args: string[]): void {
     if (process.platform !== 'win32') return;
@@ -407,15 +351,6 @@ export function initialize(host: Host): void {
     }
     if (settings?.syncFolder && host.defaultSyncPath === undefined) host.defaultSyncPath = settings.syncFolder;
   });
-
-  later(() => {
-    try {
-      tempMonitor = host.deps.monitorTemporaryFolder();
-      host.tempMonitor = tempMonitor;
-    } catch (err) {
-      logger.error('cache monitor not started:', (err as Error).message);
-    }
-  }, MONITOR_DELAY_MS);
 }
 
 export default initialize;

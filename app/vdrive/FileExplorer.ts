@@ -8,6 +8,7 @@ import { folderListing } from './folderListing.ts';
 import { itemOperations } from './itemOperations.ts';
 import { filePanel } from './filePanel.ts';
 import { UploadManager } from './UploadManager.ts';
+import { t } from '../core/t.ts';
 
 export const ACTION_SHOW_SHARE = -1;
 export const ACTION_EDIT = -2;
@@ -35,6 +36,11 @@ export const ACTION_UPDATE_DIR = 4096;
 export const ACTION_RENAME_FOLDER = 131072;
 
 export const EVENT_ITEM = 8192;
+
+/** The actions whose handlers answer the synchronous request when their work has ended. */
+const ANSWERING = new Set([ACTION_EDIT, ACTION_RESOLVE_CONFLICT, ACTION_OPEN_ONLY, ACTION_UPLOAD_ITEMS, ACTION_DELETE_ITEMS,
+  ACTION_UPLOAD_ITEMS_ALT, ACTION_MOVE_ITEM, ACTION_RENAME_ITEM, ACTION_CREATE_ITEM, ACTION_MAKE_DIR, ACTION_UPDATE_DIR,
+  ACTION_RENAME_FOLDER]);
 export const REFRESH_ALL_DELAY_MS = 1000;
 
 type Done = () => void;
@@ -82,6 +88,22 @@ function emptyFolder(dir: string): void {
   }
 }
 
+export const UNSENT_TEXT = '该文件在本地的修改尚未上传到云端，清除缓存将丢失这些修改。确定清除吗？';
+
+function forgetCached(fileId: string, cb?: Cb): void {
+  try {
+    fileInfoDB.prepare('UPDATE FileInfo SET localVersion = -1 WHERE fileId = ?').run(fileId);
+  } catch (err) {
+    logger.error('update FileInfo err:', (err as Error).message);
+    return;
+  }
+  try {
+    cb?.();
+  } finally {
+    explorerDeps.TCache().Cache_ClearItem?.([fileId]);
+  }
+}
+
 export interface CacheRefreshedInfo { fileId: string; version: number; localMTime: number; fileSize?: number }
 
 export const FileExplorer = {
@@ -109,6 +131,8 @@ export const FileExplorer = {
     const answer = once(cb);
     const id = String(itemId ?? '');
     const p = String(pidl ?? '');
+    // actions without an answer of their own end the shell's request at once
+    if (!ANSWERING.has(action)) answer();
     switch (action) {
       case ACTION_SHOW_SHARE:
       case ACTION_SHOW_FOCUS:
@@ -247,18 +271,24 @@ export const FileExplorer = {
     cb(null, row);
   },
 
+  /** Forgets the cached copy of a server file; a copy whose changes never reached the server goes only when the user says so. */
   clearCacheItem(fileId: string, cb?: Cb): void {
-    try {
-      fileInfoDB.prepare('UPDATE FileInfo SET localVersion = -1 WHERE fileId = ?').run(String(fileId));
-    } catch (err) {
-      logger.error('update FileInfo err:', (err as Error).message);
+    const id = String(fileId ?? '');
+    if (!/^\d+$/.test(id)) {
+      logger.error('cache item not cleared, not a server id:', JSON.stringify(id));
       return;
     }
-    try {
-      cb?.();
-    } finally {
-      explorerDeps.TCache().Cache_ClearItem?.([String(fileId)]);
-    }
+    const cache = explorerDeps.TCache();
+    if (typeof cache.hasUnsentChanges !== 'function') return forgetCached(id, cb);
+    cache.hasUnsentChanges(id, (err, unsent) => {
+      if (err) return logger.error('cache item not cleared, its state is unknown:', err.message);
+      if (!unsent) return forgetCached(id, cb);
+      explorerDeps.messageBox({
+        type: 'warning', title: t('warning'), message: t(UNSENT_TEXT), buttons: [t('清除'), t('取消')], defaultId: 1, cancelId: 1,
+      }).then(({ response }) => {
+        if (response === 0) forgetCached(id, cb);
+      }, (e) => logger.error('question not shown, cache item kept:', (e as Error)?.message ?? e));
+    });
   },
 
   clearCacheAll(cb?: Cb): void {

@@ -18,8 +18,15 @@ import { TDialog, type DialogOptions } from '../shell/TDialog.ts';
 import { alert, type AlertOptions } from '../shell/alert.ts';
 import { transfer, type DirectUploadInfo, type UploadUiProxy } from '../transfer/workers/transfer.ts';
 import { downloadManager, type UiProxy } from '../transfer/workers/downloadManager.ts';
+import { trayRows } from './trayRows.ts';
+import { unwired } from './unwired.ts';
 
 const logger = getLogger('TCache');
+
+/** The upload's code when the user cancelled it. */
+export const USER_CANCELLED = -1;
+/** Server file id -> the upload-back that is the latest one for it. */
+const latestUpload = new Map<string, object>();
 
 type Cb = (...args: any[]) => void;
 
@@ -90,10 +97,6 @@ export interface TCacheDeps {
   FileExplorer: FileExplorerSeam;
 }
 
-function notYet(name: string): Cb {
-  return (...args: unknown[]) => logger.info(`${name} is not available in this build`, args.length ? JSON.stringify(args) : '');
-}
-
 const deps: TCacheDeps = {
   getSettings: (cb) => sqlite.getSettings(cb),
   pomeloRequest: (route, msg, cb) => {
@@ -117,16 +120,10 @@ const deps: TCacheDeps = {
     desktop.shell.openPath(p).catch((err) => logger.warn('folder not opened:', (err as Error).message));
   },
   FileExplorer: {
-    execute: (action, itemId, pidl, localPath, cb) => {
-      notYet('FileExplorer.execute')(action, itemId, pidl, localPath);
-      cb?.();
-    },
-    cacheStatus: () => {},
-    refreshBrowser: notYet('FileExplorer.refreshBrowser'),
-    cacheRefreshed: (result, cb) => {
-      notYet('FileExplorer.cacheRefreshed')(result);
-      cb?.();
-    },
+    execute: unwired('TCache → FileExplorer.execute'),
+    cacheStatus: unwired('TCache → FileExplorer.cacheStatus'),
+    refreshBrowser: unwired('TCache → FileExplorer.refreshBrowser'),
+    cacheRefreshed: unwired('TCache → FileExplorer.cacheRefreshed'),
   },
 };
 
@@ -187,6 +184,17 @@ export function inCache(...names: Array<string | number>): string {
   const full = path.resolve(root, ...names.map(String));
   if (full !== root && !full.startsWith(root + path.sep)) throw new Error(`path leaves the edit cache: ${full}`);
   return full;
+}
+
+/** Server ids travel as decimal text; nothing else names a cached item's folder. */
+export const isServerId = (id: string) => /^\d+$/.test(id);
+
+/** What marks a local copy kept aside when the user took the server version. */
+export const CONFLICT_COPY_MARK = '本地冲突副本';
+
+const two = (n: number) => String(n).padStart(2, '0');
+function conflictStamp(d: Date): string {
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}${two(d.getMinutes())}${two(d.getSeconds())}`;
 }
 
 /** Whether a stored path lies inside the cache root. */
@@ -325,13 +333,18 @@ export const TCache = {
     } catch (err) {
       return later(() => cb(err as Error));
     }
-    run('UPDATE syncInfo SET localPath = ? WHERE fileId = ?', [newPath, String(fileId)], (err) => {
-      if (err) {
-        logger.error('syncInfo path not changed:', err.message);
-        return cb(err);
+    // the copy moves first: a row that pointed away from a copy that stayed would keep its edits off the server
+    fs.rename(oldLocalPath, newPath, (e) => {
+      if (e && e.code !== 'ENOENT') {
+        logger.warn('cached copy not renamed:', e.message);
+        return cb(e);
       }
-      fs.rename(oldLocalPath, newPath, (e) => {
-        if (e) logger.warn('cached copy not renamed:', e.message);
+      run('UPDATE syncInfo SET localPath = ? WHERE fileId = ?', [newPath, String(fileId)], (err) => {
+        if (err) {
+          logger.error('syncInfo path not changed:', err.message);
+          if (!e) fs.rename(newPath, oldLocalPath, (back) => back && logger.error('cached copy not moved back:', back.message));
+          return cb(err);
+        }
         cb(null, newPath);
       });
     });
@@ -343,22 +356,63 @@ export const TCache = {
     });
   },
 
+  /** Forgets cached items: only folders named by a server id that has a row (never the store or a new file's folder). */
   Cache_ClearItem(fileIds: Array<string | number>): void {
-    for (const id of fileIds ?? []) {
-      let folder: string;
-      try {
-        folder = inCache(id);
-      } catch (err) {
-        logger.error('cache item not cleared:', (err as Error).message);
+    for (const raw of fileIds ?? []) {
+      const id = String(raw);
+      if (!isServerId(id)) {
+        logger.error('cache item not cleared, not a server id:', JSON.stringify(id));
         continue;
       }
-      run('DELETE FROM syncInfo WHERE fileId = ?', [String(id)], (err) => {
-        if (err) return logger.error('syncInfo row not deleted:', err.message);
-        fs.rm(folder, { recursive: true, force: true }, (e) => {
-          if (e) logger.warn('cache folder not removed:', e.message);
+      const folder = inCache(id);
+      TCache.Cache_getSyncInfo(id, (e0, row) => {
+        if (e0) return;
+        if (!row) return logger.info('no cached item to clear:', id);
+        run('DELETE FROM syncInfo WHERE fileId = ?', [id], (err) => {
+          if (err) return logger.error('syncInfo row not deleted:', err.message);
+          fs.rm(folder, { recursive: true, force: true }, (e) => {
+            if (e) logger.warn('cache folder not removed:', e.message);
+          });
         });
       });
     }
+  },
+
+  /**
+   * Whether clearing the item would lose work: a copy with unsent changes (status 1 or newer than
+   * lastModify) or a conflict copy kept beside it.
+   */
+  hasUnsentChanges(fileId: string | number, cb: (err: Error | null, unsent?: boolean) => void): void {
+    const id = String(fileId);
+    if (!isServerId(id)) return later(() => cb(null, false));
+    TCache.Cache_getSyncInfo(id, (err, row) => {
+      if (err) return cb(err);
+      if (!row) return cb(null, false);
+      const st = insideRoot(row.localPath) ? statOf(row.localPath) : null;
+      if (st && (Number(row.status) === 1 || Math.floor(st.mtimeMs) > (Number(row.lastModify) || 0))) return cb(null, true);
+      let names: string[] = [];
+      try {
+        names = fs.readdirSync(inCache(id));
+      } catch {
+        names = [];
+      }
+      cb(null, names.some((n) => n.includes(CONFLICT_COPY_MARK)));
+    });
+  },
+
+  /**
+   * Keeps a local copy beside the cache under a name of its own before the server version takes its
+   * place; cb(err, keptPath). A copy that is not there needs no keeping: cb(null, null).
+   */
+  keepConflictCopy(localPath: string, cb: (err: Error | null, kept?: string | null) => void): void {
+    if (!insideRoot(localPath) || !statOf(localPath)) return later(() => cb(null, null));
+    const dir = path.dirname(localPath);
+    const ext = path.extname(localPath);
+    const stem = path.basename(localPath, ext);
+    const stamp = conflictStamp(new Date());
+    let kept = path.join(dir, `${stem} (${CONFLICT_COPY_MARK} ${stamp})${ext}`);
+    for (let n = 2; fs.existsSync(kept); n++) kept = path.join(dir, `${stem} (${CONFLICT_COPY_MARK} ${stamp} ${n})${ext}`);
+    fs.rename(localPath, kept, (err) => (err ? cb(err) : cb(null, kept)));
   },
 
   Cache_RenameItem(fileId: string, newName: string): void {
@@ -368,8 +422,8 @@ export const TCache = {
     });
   },
 
-  /** Copies a local file over <root>/<fileId>/<base name>; cb(existedBefore, target). */
-  Cache_replaceFile(fileId: string, filePath: string, cb: (existedBefore: boolean, target: string) => void): void {
+  /** Copies a local file over <root>/<fileId>/<base name>; cb(existedBefore, target, err) with err when nothing was copied. */
+  Cache_replaceFile(fileId: string, filePath: string, cb: (existedBefore: boolean, target: string, err?: Error) => void): void {
     let target: string;
     try {
       const folder = inCache(fileId);
@@ -377,11 +431,14 @@ export const TCache = {
       target = inCache(fileId, path.basename(filePath));
     } catch (err) {
       logger.error('file not copied into the cache:', (err as Error).message);
-      return;
+      return later(() => cb(false, '', err as Error));
     }
     const existed = fs.existsSync(target);
     fs.copyFile(filePath, target, (err) => {
-      if (err) logger.warn('file not copied into the cache:', err.message);
+      if (err) {
+        logger.warn('file not copied into the cache:', err.message);
+        return cb(existed, target, err);
+      }
       cb(existed, target);
     });
   },
@@ -544,12 +601,18 @@ export const TCache = {
 function upload(filePath: string, row: SyncInfoRow, server: Record<string, any>, copy: { fileSize: number; localMTime: number },
   finish: (err: any, result?: CacheUpResult) => void): void {
   const fileName = String(server.fileName ?? path.basename(filePath));
+  const id = String(row.fileId);
   TCache.sendTip(t('将文件同步到云端...'));
-  deps.tray.addItem({ fileId: row.fileId, fileName, filePath: path.dirname(filePath) });
   const running = deps.tray.getRequest(row.fileId);
+  // the same content is on its way already: nothing more to send for this save
+  if (running && row.MD5Code && (running.file_MD5Code ?? '') === row.MD5Code) return finish(null);
+  deps.tray.addItem({ fileId: row.fileId, fileName, filePath: path.dirname(filePath) });
+  trayRows.begin();
+  // this one is the file's latest before the older one is told to stop, so that one answers as overtaken
+  const mine = {};
+  latestUpload.set(id, mine);
   if (running) {
-    if ((running.file_MD5Code ?? '') === (row.MD5Code || '') && row.MD5Code) return finish(null);
-    // newer content replaces the upload still under way; that one reports nothing any more
+    // newer content replaces the upload still under way; that one answers as overtaken
     try {
       if (running.abort) running.abort();
       else running.userAbort();
@@ -557,16 +620,25 @@ function upload(filePath: string, row: SyncInfoRow, server: Record<string, any>,
       logger.warn('older upload not aborted:', (err as Error).message);
     }
   }
-  const info: DirectUploadInfo = { ...row, MD5Code: row.MD5Code ?? '', preId: String(row.fileId) } as DirectUploadInfo;
+  const info: DirectUploadInfo = { ...row, MD5Code: row.MD5Code ?? '', preId: id } as DirectUploadInfo;
   deps.upload('', filePath, row.parentId, row.fileId, info, (errCode: unknown, fileId?: unknown, version?: unknown) => {
+    const hide = () => deps.tray.hideWindow();
+    if (latestUpload.get(id) !== mine) {
+      // a newer save took over this file's upload (and its tray row): this one sent nothing
+      trayRows.end(hide);
+      return finish(null);
+    }
+    latestUpload.delete(id);
     deps.tray.removeItem({ fileId: row.fileId, fileName });
-    deps.tray.hideWindow();
+    trayRows.end(hide);
     if (errCode !== null && errCode !== undefined && errCode !== 0 && errCode !== '') {
       finish(errCode);
       run('UPDATE syncInfo SET status = 1 WHERE fileId = ?', [String(row.fileId)], (e) => {
         if (e) logger.error('failed upload not marked:', e.message);
       });
       const code = Number(errCode);
+      // the user cancelled it in the tray window: no failure to report, the copy stays unsent
+      if (code === USER_CANCELLED) return;
       if (code === 20) {
         // the content changed under the upload: the next attempt hashes the file afresh
         TCache._clearOldMD5Code(filePath, row.MD5Code ?? '');
@@ -592,6 +664,12 @@ function upload(filePath: string, row: SyncInfoRow, server: Record<string, any>,
   }, true, deps.tray);
 }
 
+function knownSize(v: unknown): number | undefined {
+  if (v === undefined || v === null || v === '') return undefined;
+  const n = Number(v);
+  return Number.isFinite(n) && n >= 0 ? n : undefined;
+}
+
 function cacheFile(target: CacheTarget, itemFolder: string, row: SyncInfoRow | undefined, uiProxy: UiProxy | null | undefined,
   done: (err: Error | null, localPath?: string, mtimeMs?: number) => void): void {
   const fileName = String(target.fileName ?? '');
@@ -615,13 +693,18 @@ function cacheFile(target: CacheTarget, itemFolder: string, row: SyncInfoRow | u
       }, !target.bOpenLocal);
       return;
     }
-    const size = Number(target.size) || 0;
+    // an empty server file has a size too: 0 is compared and handed on like any other
+    const size = knownSize(target.size);
     const needed = !row || row.currentVersion === null || row.currentVersion === undefined || (row.currentVersion as unknown) === ''
-      || String(target.currentVersion) !== String(row.currentVersion) || !st || (size !== 0 && size !== st.size);
+      || String(target.currentVersion) !== String(row.currentVersion) || !st || (size !== undefined && size !== st.size);
     if (!needed) return done(null, localPath, mtime);
     TCache.sendTip(t('正在缓存文件...'));
     if (st) fs.rmSync(localPath, { force: true });
-    deps.downloadFile(String(target.fileId), fileName, size || undefined, { uiProxy: uiProxy ?? undefined }, localPath, (err) => {
+    // an empty server version has no bytes to fetch (a range request of it is unsatisfiable)
+    const fetch = size === 0
+      ? (cb: (err: Error | null) => void) => fs.writeFile(localPath, '', { flag: 'wx' }, (e) => cb(e))
+      : (cb: (err: Error | null) => void) => deps.downloadFile(String(target.fileId), fileName, size, { uiProxy: uiProxy ?? undefined }, localPath, (e) => cb(e));
+    fetch((err) => {
       if (err) {
         logger.error('cache download failed:', err.message ?? err);
         return done(err);
@@ -639,8 +722,9 @@ function cacheFile(target: CacheTarget, itemFolder: string, row: SyncInfoRow | u
   };
   if (row && path.basename(row.localPath) !== fileName) {
     return TCache._changePath(String(target.fileId), fileName, row.localPath, (err, newPath) => {
-      if (err) return done(err);
-      localPath = newPath!;
+      // a copy that could not take the new name stays where its row says, edits and all
+      if (err) logger.warn('cached copy keeps its old name:', row.localPath);
+      else localPath = newPath!;
       decide();
     });
   }
@@ -693,9 +777,9 @@ function cacheTree(target: CacheTarget, itemFolder: string, row: SyncInfoRow | u
     try {
       if (row && insideRoot(row.localPath)) treePath = row.localPath;
       else {
-        const first = items[0];
-        if (!first) throw new Error('empty listing of a folder never cached');
-        treePath = inCache(folderId, first.fileName);
+        const self = items.find((i) => String(i.fileId) === folderId) ?? items[0];
+        if (!self) throw new Error('empty listing of a folder never cached');
+        treePath = inCache(folderId, self.fileName);
       }
       const put = tree.prepare('INSERT OR REPLACE INTO files (fileId, type, fileName, localPath, currentVersion, fileSize, status) VALUES (?, ?, ?, ?, ?, ?, 1)');
       tree.transaction(() => {
@@ -739,15 +823,21 @@ function cacheTree(target: CacheTarget, itemFolder: string, row: SyncInfoRow | u
     };
     const files = downloads.filter((d) => d.type === 1);
     if (!files.length) return finishCB();
+    // the download manager keeps one completion for all its callers: this batch counts its own files
+    let left = files.length;
     deps.downloadFiles2(files, (err, info) => {
-      if (err) return logger.error('tree file not downloaded:', info?.fileName, err.message);
-      try {
-        tree.prepare('UPDATE files SET status = 0 WHERE fileId = ?').run(String(info.fileId));
-      } catch (e) {
-        logger.error('tree file not marked done:', (e as Error).message);
+      if (err) logger.error('tree file not downloaded:', info?.fileName, err.message);
+      else {
+        try {
+          tree.prepare('UPDATE files SET status = 0 WHERE fileId = ?').run(String(info.fileId));
+        } catch (e) {
+          logger.error('tree file not marked done:', (e as Error).message);
+        }
+        TCache.sendTip(t('缓存文件') + ':' + info.fileName);
       }
-      TCache.sendTip(t('缓存文件') + ':' + info.fileName);
-    }, finishCB);
+      left -= 1;
+      if (left === 0) finishCB();
+    }, () => {});
   });
 }
 

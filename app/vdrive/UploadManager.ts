@@ -5,7 +5,9 @@ import path from 'node:path';
 import { config } from '../core/config.ts';
 import { getLogger } from '../core/log.ts';
 import { fileInfoDB, insertScript, fileInfoParam, type FileInfoRow } from './FileInfo.ts';
+import PQueue from 'p-queue';
 import { ask, explorerDeps, failureOf, redraw } from './explorerDeps.ts';
+import { trayRows } from './trayRows.ts';
 
 const logger = getLogger('UploadManager');
 
@@ -22,54 +24,81 @@ type FileDone = (fileInfo: Rec) => void;
 
 // ------------------------------------------------------------------ job queue
 
-interface Waiting { run: () => Promise<void>; settle: () => void }
+const jobs = new PQueue({ concurrency: MAX_JOBS });
+/** Settles of the jobs that wait for a place: dropping them counts them as ended. */
+const waitingJobs = new Set<() => void>();
 
-/** Runs at most MAX_JOBS at once; dropped waiting jobs count as ended. */
+function hideWhenNoRows(): void {
+  if (trayRows.open > 0) return;
+  try {
+    explorerDeps.trayWindow.hideWindow();
+  } catch {
+    // no tray window: nothing to hide
+  }
+}
+
+/** Runs at most MAX_JOBS at once; dropped waiting jobs count as ended; hides the tray window when it runs empty. */
 const uploadQueue = {
-  running: 0,
-  waiting: [] as Waiting[],
+  get running(): number {
+    return jobs.pending;
+  },
+  get waiting(): number {
+    return waitingJobs.size;
+  },
   add(run: () => Promise<void>): Promise<void> {
     return new Promise<void>((settle) => {
-      uploadQueue.waiting.push({ run, settle });
-      uploadQueue.next();
+      waitingJobs.add(settle);
+      void jobs.add(async () => {
+        if (!waitingJobs.delete(settle)) return;
+        try {
+          await run();
+        } catch (err) {
+          logger.error('upload job failed:', (err as Error)?.message ?? err);
+        } finally {
+          settle();
+        }
+      });
     });
   },
-  next(): void {
-    while (uploadQueue.running < MAX_JOBS && uploadQueue.waiting.length > 0) {
-      const job = uploadQueue.waiting.shift()!;
-      uploadQueue.running += 1;
-      job.run().catch((err) => logger.error('upload job failed:', (err as Error)?.message ?? err)).finally(() => {
-        uploadQueue.running -= 1;
-        job.settle();
-        uploadQueue.next();
-        uploadQueue.idleCheck();
-      });
-    }
-  },
   clear(): void {
-    const dropped = uploadQueue.waiting.splice(0);
-    for (const job of dropped) job.settle();
+    jobs.clear();
+    const dropped = [...waitingJobs];
+    waitingJobs.clear();
+    for (const settle of dropped) settle();
     uploadQueue.idleCheck();
   },
   idleCheck(): void {
-    if (uploadQueue.running === 0 && uploadQueue.waiting.length === 0) {
-      try {
-        explorerDeps.trayWindow.hideWindow();
-      } catch {
-        // no tray window: nothing to hide
-      }
-    }
+    if (jobs.pending === 0 && jobs.size === 0) hideWhenNoRows();
   },
 };
+jobs.on('idle', () => uploadQueue.idleCheck());
 
 // ------------------------------------------------------------------ registration
 
 const _retryCount = new Map<string, number>();
 let lastTempId = 0;
+let seeded = false;
 let running = false;
+let pollTimer: ReturnType<typeof setInterval> | null = null;
 
-/** Temporary ids of one request count up from its time, never below those of an earlier request. */
+/** The highest temporary id among the waiting rows, so ids after a restart stay apart from them. */
+function highestWaitingId(): number {
+  try {
+    const r = fileInfoDB.prepare("SELECT MAX(CAST(fileId AS INTEGER)) AS top FROM FileInfo WHERE currentVersion = -1 AND fileId GLOB '[0-9]*'")
+      .get() as { top: number | null } | undefined;
+    return Number(r?.top) || 0;
+  } catch (e) {
+    logger.warn('waiting ids not read:', (e as Error).message);
+    return 0;
+  }
+}
+
+/** Temporary ids of one request count up from its time, never below those of an earlier request or a waiting row. */
 function tempIdCounter(): () => string {
+  if (!seeded) {
+    seeded = true;
+    lastTempId = Math.max(lastTempId, highestWaitingId());
+  }
   let next = Math.max(explorerDeps.now(), lastTempId + 1);
   return () => {
     lastTempId = next;
@@ -258,8 +287,11 @@ async function fileJob(r: FileInfoRow, cb: FileDone | undefined): Promise<void> 
   const localPath = String(r.thumbnailPath ?? '');
   const tray = explorerDeps.trayWindow;
   tray.addItem({ fileId: tempId, fileName: String(r.fileName), filePath: path.dirname(localPath) });
+  trayRows.begin();
   const { err, newId } = await uploadOnce(r);
   tray.removeItem({ fileId: tempId, fileName: String(r.fileName) });
+  // the queue hides the window once it runs empty and no saved edit still goes up
+  trayRows.end(() => {});
   if (typeof err === 'number') {
     _retryCount.delete(tempId);
     dropWaiting(tempId);
@@ -344,9 +376,17 @@ export const UploadManager = {
     return running;
   },
 
+  /** The poll of waiting rows; one timer however often sign-in reports the connection. */
   startCheckRoll(): void {
-    const timer = setInterval(() => UploadManager.go(), POLL_MS);
-    (timer as { unref?: () => void }).unref?.();
+    if (pollTimer) return;
+    pollTimer = setInterval(() => UploadManager.go(), POLL_MS);
+    (pollTimer as { unref?: () => void }).unref?.();
+  },
+
+  /** Ends the poll (sign-out, tests). */
+  stopCheckRoll(): void {
+    if (pollTimer) clearInterval(pollTimer);
+    pollTimer = null;
   },
 
   clearEverything(): void {

@@ -1,12 +1,12 @@
 // The conflict window: when a newer server version meets unsent local changes, the user looks at
 // either version as often as wished and picks the one that becomes current.
-import fs from 'node:fs';
 import { getLogger } from '../core/log.ts';
 import { t } from '../core/t.ts';
 import { desktop, type DesktopWindow } from '../platform/desktop/index.ts';
 import { pageFile } from '../shell/pages.ts';
 import { downloadManager, type UiProxy } from '../transfer/workers/downloadManager.ts';
-import { inCache } from './TCache.ts';
+import { TDialog, type DialogOptions } from '../shell/TDialog.ts';
+import { TCache, inCache } from './TCache.ts';
 import { ShowWindow } from './ShowWindow.ts';
 
 const logger = getLogger('conflict');
@@ -24,13 +24,18 @@ export interface ConflictFile {
   [k: string]: unknown;
 }
 
+export const KEPT_TEXT = '您在本地修改的版本已另存为：${path}';
+export const NOT_KEPT_TEXT = '您在本地修改的版本未能另存，线上版本没有替换它：${reason}';
+
 export interface ConflictDeps {
+  showMessageBox(op: DialogOptions): void;
   downloadFile(fileId: string, fileName: string, fileSize: number | undefined, ctx: { uiProxy: UiProxy }, savePath: string,
     cb: (err: Error | null) => void): void;
   openPath(p: string): void;
 }
 
 const deps: ConflictDeps = {
+  showMessageBox: (op) => TDialog.showMessageBox(op),
   downloadFile: (fileId, fileName, fileSize, ctx, savePath, cb) => {
     void downloadManager.downloadFile(fileId, fileName, fileSize, ctx, savePath, cb);
   },
@@ -129,17 +134,29 @@ export const ConflictManager = {
       return;
     }
     if (choice === 2) return deps.openPath(p.local);
-    if (choice === 3) {
-      try {
-        fs.rmSync(p.local, { force: true });
-      } catch (err) {
-        logger.warn('cached copy not deleted:', (err as Error).message);
-      }
-    }
-    const cb = callback;
-    cb?.(choice);
-    const w = win;
-    if (w && !w.isDestroyed()) w.close();
+    const decided = () => {
+      const cb = callback;
+      cb?.(choice);
+      const w = win;
+      if (w && !w.isDestroyed()) w.close();
+    };
+    if (choice === 4) return decided();
+    // the server version takes the copy's place: the user's unsent work stays beside it, under a name of its own
+    const request = callback;
+    TCache.Cache_getSyncInfo(String(f.fileId), (_err, row) => {
+      const local = row?.localPath ?? p.local;
+      TCache.keepConflictCopy(local, (err, kept) => {
+        if (callback !== request) return;
+        const box = (message: string) => deps.showMessageBox({ title: t('文件冲突处理'), message, btns: [{ type: 'done', text: t('知道了') }] });
+        if (err) {
+          logger.error('local version not kept aside:', err.message);
+          box(t(NOT_KEPT_TEXT, { reason: err.message }));
+          return;
+        }
+        if (kept) box(t(KEPT_TEXT, { path: kept }));
+        decided();
+      });
+    });
   },
 };
 

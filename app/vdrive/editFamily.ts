@@ -20,6 +20,7 @@ import { peers } from '../shell/peers.ts';
 import { TCache, type CacheTarget } from './TCache.ts';
 import { editFile as registry } from './editFile.ts';
 import { ShowWindow } from './ShowWindow.ts';
+import { unwired } from './unwired.ts';
 
 const logger = getLogger('editFamily');
 
@@ -71,12 +72,9 @@ const deps: EditFamilyDeps = {
   },
   alert: (options, cb) => void alert({ parent: 'main', ...options }, cb ? () => cb() : undefined),
   FileExplorer: {
-    getFileInfo: (_id, cb) => setImmediate(() => cb(null, undefined)),
-    clearCacheItem: (id) => logger.info('FileExplorer.clearCacheItem is not available in this build', id),
-    clearCacheAll: (cb) => {
-      logger.info('FileExplorer.clearCacheAll is not available in this build');
-      cb();
-    },
+    getFileInfo: unwired('edit family → FileExplorer.getFileInfo'),
+    clearCacheItem: unwired('edit family → FileExplorer.clearCacheItem'),
+    clearCacheAll: unwired('edit family → FileExplorer.clearCacheAll'),
   },
   download: (fileId, fileName, version, destPath, size, cb) => transfer.download(fileId, fileName, version, destPath, size, cb),
   appendDownloadTasks: (fileInfos, destDir) => {
@@ -93,7 +91,7 @@ const deps: EditFamilyDeps = {
 };
 
 const standInHost: EditHost = {
-  sendToChild: (action) => logger.info('no sync child to take', action.action),
+  sendToChild: unwired('edit family → engine host'),
   uploadingVersionSet: new Set<string>(),
   unlockEvent: new EventEmitter(),
   tempMonitor: null,
@@ -132,6 +130,81 @@ function filterPath(p: string): boolean {
   const base = path.basename(p);
   return !base.startsWith('.') && path.extname(base) !== '.tessaltemp';
 }
+
+/** Running checks and uploads per cached path: the path stays in the host's upload set until the last has ended. */
+const uploadCounts = new Map<string, number>();
+
+function uploadStarted(filePath: string): void {
+  uploadCounts.set(filePath, (uploadCounts.get(filePath) ?? 0) + 1);
+  host.uploadingVersionSet.add(filePath);
+}
+
+function uploadEnded(filePath: string): void {
+  const left = (uploadCounts.get(filePath) ?? 1) - 1;
+  if (left > 0) return void uploadCounts.set(filePath, left);
+  uploadCounts.delete(filePath);
+  host.uploadingVersionSet.delete(filePath);
+}
+
+/** The change rule of a cached copy; the caller has counted the path as uploading, this ends it. */
+async function checkAndSend(filePath: string): Promise<void> {
+  const entry = lastChangeMap.get(filePath) ?? { timeStamp: 0, digest: '' };
+  lastChangeMap.set(filePath, entry);
+  let mtime: number;
+  let digest: string;
+  try {
+    const st = await fs.promises.stat(filePath);
+    if (!st.isFile()) return uploadEnded(filePath);
+    mtime = Math.floor(st.mtimeMs);
+    if (mtime <= entry.timeStamp) return uploadEnded(filePath);
+    digest = await md5File(filePath);
+  } catch {
+    return uploadEnded(filePath);
+  }
+  if (digest === entry.digest) {
+    logger.error('same content saved again, nothing sent:', filePath);
+    return uploadEnded(filePath);
+  }
+  lastChangeOldMap.set(filePath, { oldDigest: entry.digest, oldTimeStamp: entry.timeStamp });
+  entry.digest = digest;
+  entry.timeStamp = mtime;
+  TCache.cacheUp(filePath, digest, (err: unknown) => {
+    uploadEnded(filePath);
+    if (!err) return;
+    const old = lastChangeOldMap.get(filePath);
+    if (old) {
+      entry.digest = old.oldDigest;
+      entry.timeStamp = old.oldTimeStamp;
+    }
+    logger.error('saved copy not uploaded:', filePath, err instanceof Error ? err.message : err);
+  });
+}
+
+/** A free name on the desktop for a rescued file: the plain one, else "name (2).ext", "name (3).ext", ... */
+export function rescueName(desktopDir: string, fileName: string, exists: (p: string) => boolean = fs.existsSync): string {
+  const ext = path.extname(fileName);
+  const stem = path.basename(fileName, ext);
+  let candidate = path.join(desktopDir, RESCUE_PREFIX + fileName);
+  for (let n = 2; exists(candidate); n++) candidate = path.join(desktopDir, `${RESCUE_PREFIX}${stem} (${n})${ext}`);
+  return candidate;
+}
+
+export const RESCUE_FAILED_TEXT = '文件未能存放到电脑桌面，它仍在：${path}';
+
+function rescueToDesktop(filePath: string): void {
+  const target = rescueName(config.DESKTOP_DIR, path.basename(filePath));
+  fse.move(filePath, target, { overwrite: false }).catch((err) => {
+    logger.error('new file not moved to the desktop:', err.message);
+    // the box said the file is on the desktop: say where it really is
+    deps.alert({ type: 'error', title: t('error'), message: t(RESCUE_FAILED_TEXT, { path: filePath }) });
+  });
+}
+
+const INSTALLED = ['editFile', 'waitUntilReady', 'notifyReady', 'createFile_1', 'monitorTemporaryFolder', 'compare', 'createFile',
+  'downloadFile', 'readonlyOpen', 'cancelEditFile', 'clearCacheItem', 'calculateCacheSize', 'clearAllCacheItem', 'cacheFolderReseted'] as const;
+
+/** The engine host's members that the family defines. */
+export type InstalledOps = { [K in (typeof INSTALLED)[number]]: (typeof editFamily)[K] };
 
 export const editFamily = {
   deps,
@@ -283,38 +356,13 @@ export const editFamily = {
     unlockListener = null;
   },
 
-  async changeCB(filePath: string): Promise<void> {
-    if (path.dirname(filePath).includes('.create')) return editFamily.newFileChanged(filePath, 1);
-    const entry = lastChangeMap.get(filePath) ?? { timeStamp: 0, digest: '' };
-    lastChangeMap.set(filePath, entry);
-    let mtime: number;
-    let digest: string;
-    try {
-      const st = await fs.promises.stat(filePath);
-      if (!st.isFile()) return;
-      mtime = Math.floor(st.mtimeMs);
-      if (mtime <= entry.timeStamp) return;
-      digest = await md5File(filePath);
-    } catch {
-      return;
-    }
-    if (digest === entry.digest) {
-      logger.error('same content saved again, nothing sent:', filePath);
-      return;
-    }
-    lastChangeOldMap.set(filePath, { oldDigest: entry.digest, oldTimeStamp: entry.timeStamp });
-    entry.digest = digest;
-    entry.timeStamp = mtime;
-    host.uploadingVersionSet.add(filePath);
-    TCache.cacheUp(filePath, digest, (err: unknown) => {
-      host.uploadingVersionSet.delete(filePath);
-      if (!err) return;
-      const old = lastChangeOldMap.get(filePath);
-      if (old) {
-        entry.digest = old.oldDigest;
-        entry.timeStamp = old.oldTimeStamp;
-      }
-      logger.error('saved copy not uploaded:', filePath, err instanceof Error ? err.message : err);
+  changeCB(filePath: string): Promise<void> {
+    if (path.dirname(filePath).includes('.create')) return Promise.resolve(editFamily.newFileChanged(filePath, 1));
+    // in the upload set before the first wait: an unlock that fired this check waits for its outcome
+    uploadStarted(filePath);
+    return checkAndSend(filePath).catch((err) => {
+      logger.error('saved copy not checked:', filePath, (err as Error)?.message ?? err);
+      uploadEnded(filePath);
     });
   },
 
@@ -325,10 +373,7 @@ export const editFamily = {
         const message = Number(code) === 5
           ? t('您没有上传权限，请联系管理员。我们已经将您正在编辑的文件临时存放在电脑桌面上，请及时处理。')
           : t('文件同步失败，我们已经将您正在编辑的文件临时存放在电脑桌面上，请及时处理。');
-        deps.alert({ type: 'error', title: t('error'), message }, () => {
-          const rescue = path.join(config.DESKTOP_DIR, RESCUE_PREFIX + path.basename(filePath));
-          fse.move(filePath, rescue, { overwrite: false }).catch((err) => logger.warn('new file not moved to the desktop:', err.message));
-        });
+        deps.alert({ type: 'error', title: t('error'), message }, () => rescueToDesktop(filePath));
         return;
       }
       setTimeout(() => editFamily.newFileChanged(filePath, attempt + 1), RETRY_MS);
@@ -394,15 +439,18 @@ export const editFamily = {
     }, 1000);
   },
 
-  /** Puts the family's operations on the engine host and starts the monitor 5000 ms later. */
-  install(engine: EditHost & Record<string, unknown>): void {
-    editFamily.attach(engine);
-    for (const op of ['editFile', 'waitUntilReady', 'notifyReady', 'createFile_1', 'monitorTemporaryFolder', 'compare', 'createFile',
-      'downloadFile', 'readonlyOpen', 'cancelEditFile', 'clearCacheItem', 'calculateCacheSize', 'clearAllCacheItem', 'cacheFolderReseted'] as const) {
-      engine[op] = (editFamily[op] as Cb).bind(editFamily);
-    }
+  /**
+   * Puts the family's operations on the engine host, the one place they are defined, and starts the
+   * monitor 5000 ms later. Returns the host, now typed with them.
+   */
+  install<E extends object>(engine: E): E & InstalledOps {
+    // the engine host sends typed child actions; the family's records are of those kinds
+    editFamily.attach(engine as unknown as EditHost);
+    const target = engine as unknown as Record<string, unknown>;
+    for (const op of INSTALLED) target[op] = (editFamily[op] as Cb).bind(editFamily);
     const timer = setTimeout(() => editFamily.monitorTemporaryFolder(), MONITOR_DELAY_MS);
     timer.unref?.();
+    return engine as E & InstalledOps;
   },
 };
 

@@ -9,6 +9,7 @@ import { desktop } from '../platform/desktop/index.ts';
 import { main } from '../shell/main.ts';
 import { trayUtils } from '../shell/tray.ts';
 import { transfer, type DirectUploadInfo } from '../transfer/workers/transfer.ts';
+import { unwired } from './unwired.ts';
 
 const logger = getLogger('editFile');
 
@@ -49,10 +50,7 @@ const deps: EditFileDeps = {
     trayUtils.sendMessageTip(w && !w.isDestroyed() ? w.webContents : null, text);
   },
   sendNotification: (state, text) => logger.info('notification', state, text ?? ''),
-  sendToChild: (action, then) => {
-    logger.info('no sync child to take', action.action);
-    then?.();
-  },
+  sendToChild: unwired('edit registry → engine host'),
   openPath: (p) => {
     desktop.shell.openPath(p).catch((err) => logger.warn('file not opened:', (err as Error).message));
   },
@@ -60,6 +58,30 @@ const deps: EditFileDeps = {
 
 const watchedFilesByPath = new Map<string, WatchedFile>();
 const watchedFilesById = new Map<string, string>();
+/** Path -> the end of the last upload queued for it. */
+const uploadsByPath = new Map<string, Promise<void>>();
+
+/** One upload of a registered file, as a new file until it has a server id, then as new versions. */
+function uploadOnce(filePath: string, grtCB: (code?: unknown) => void, unregistered: () => void): void {
+  const entry = watchedFilesByPath.get(filePath);
+  if (!entry) return unregistered();
+  deps.sendTip(t('将文件同步到云端...'));
+  const info = entry as unknown as DirectUploadInfo;
+  deps.upload(entry.fileName ?? path.basename(filePath), filePath, entry.destId, entry.fileId, info, (code: unknown, fileId?: unknown) => {
+    if (code !== null && code !== undefined && code !== 0 && code !== '') {
+      logger.error('new file not uploaded:', filePath, code instanceof Error ? code.message : code);
+      grtCB(code);
+      return;
+    }
+    if (fileId !== undefined && fileId !== null) entry.fileId = String(fileId);
+    deps.sendTip(t('syncronized'));
+    grtCB();
+    const first = entry.CB;
+    entry.CB = null;
+    first?.(true);
+    deps.pomeloRequest('netDrive.fileHandler.sendUploadsCompletedMessage', { fileIds: [entry.fileId] }, () => {});
+  }, true);
+}
 
 function prepareNewFile(fileType: number, filePath: string): void {
   if (fileType === 2) fs.copyFileSync(path.join(TEMPLATE_DIR, 'template.xlsx'), filePath, fs.constants.COPYFILE_EXCL);
@@ -100,26 +122,22 @@ export const editFile = {
     watchedFilesByPath.set(filePath, { fileName: path.basename(filePath), destId: String(targetId), fileId: '', CB: cb ?? null });
   },
 
-  /** Uploads a registered file; grtCB(code) on failure, grtCB() on success; unregistered: nothing. */
+  /**
+   * Uploads a registered file; grtCB(code) on failure, grtCB() on success; unregistered: nothing.
+   * Uploads of one path run one after the other, so a save during the first upload waits for the
+   * new file's id and becomes its new version instead of a second new file.
+   */
   syncUp(filePath: string, grtCB?: (code?: unknown) => void): void {
-    const entry = watchedFilesByPath.get(filePath);
-    if (!entry) return;
-    deps.sendTip(t('将文件同步到云端...'));
-    const info = entry as unknown as DirectUploadInfo;
-    deps.upload(entry.fileName ?? path.basename(filePath), filePath, entry.destId, entry.fileId, info, (code: unknown, fileId?: unknown) => {
-      if (code !== null && code !== undefined && code !== 0 && code !== '') {
-        logger.error('new file not uploaded:', filePath, code instanceof Error ? code.message : code);
-        grtCB?.(code);
-        return;
-      }
-      if (fileId !== undefined && fileId !== null) entry.fileId = String(fileId);
-      deps.sendTip(t('syncronized'));
-      grtCB?.();
-      const first = entry.CB;
-      entry.CB = null;
-      first?.(true);
-      deps.pomeloRequest('netDrive.fileHandler.sendUploadsCompletedMessage', { fileIds: [entry.fileId] }, () => {});
-    }, true);
+    if (!watchedFilesByPath.has(filePath)) return;
+    const before = uploadsByPath.get(filePath) ?? Promise.resolve();
+    const mine = before.then(() => new Promise<void>((ended) => uploadOnce(filePath, (code?: unknown) => {
+      ended();
+      grtCB?.(code);
+    }, ended)));
+    uploadsByPath.set(filePath, mine);
+    void mine.finally(() => {
+      if (uploadsByPath.get(filePath) === mine) uploadsByPath.delete(filePath);
+    });
   },
 
   cancelEdit(fileId: unknown): void {

@@ -10,6 +10,7 @@ import { TDialog, type DialogOptions } from '../shell/TDialog.ts';
 import { TCache, type CacheTarget } from './TCache.ts';
 import { ConflictManager, type Choice } from './conflict.ts';
 import { editFamily } from './editFamily.ts';
+import { unwired } from './unwired.ts';
 
 const logger = getLogger('editHandlers');
 
@@ -44,20 +45,20 @@ export interface EditHandlerDeps {
 
 const deps: EditHandlerDeps = {
   drive: {
-    currentPIDL: () => '',
-    getFileInfo: (_id, cb) => setImmediate(() => cb(null, undefined)),
-    getFileInfoByNameInFolder: (_f, _n, cb) => setImmediate(() => cb(null, undefined)),
-    insertFileInfo: (_r, cb) => setImmediate(() => cb(null)),
-    cacheRefreshed: (_r, cb) => cb?.(),
-    refreshBrowser: () => {},
+    currentPIDL: unwired('edit handlers → drive.currentPIDL'),
+    getFileInfo: unwired('edit handlers → drive.getFileInfo'),
+    getFileInfoByNameInFolder: unwired('edit handlers → drive.getFileInfoByNameInFolder'),
+    insertFileInfo: unwired('edit handlers → drive.insertFileInfo'),
+    cacheRefreshed: unwired('edit handlers → drive.cacheRefreshed'),
+    refreshBrowser: unwired('edit handlers → drive.refreshBrowser'),
   },
+  userId: unwired('edit handlers → signed-in user'),
   isConnected: () => VDConnector.isConnected,
   pomeloRequest: (route, msg, cb) => {
     VDConnector.request(route, msg, cb);
   },
   sendToChild: (action) => editFamily.host.sendToChild(action),
   showMessageBox: (op) => TDialog.showMessageBox(op),
-  userId: () => undefined,
   platform: () => process.platform,
   pickAFile: (file, cb) => ConflictManager.pickAFile(file as never, cb),
   editFile: (target, cb, donotOpen) => editFamily.editFile(target, cb, donotOpen),
@@ -65,6 +66,35 @@ const deps: EditHandlerDeps = {
 
 const p = <T>(fn: (cb: (err: Error | null, v?: T) => void) => void) =>
   new Promise<T | undefined>((resolve, reject) => fn((err, v) => (err ? reject(err) : resolve(v))));
+
+function lockWarning(fileName: unknown, lockedByUserName: unknown): void {
+  deps.showMessageBox({
+    title: t('warning'),
+    message: t('文件 ${fileName} 被 ${lockedByUserName} 锁住了，他（她）可能正在编辑这个文件。您可以预览此文件，若要编辑存档，请联系  ${lockedByUserName} 协助解锁。',
+      { fileName, lockedByUserName: lockedByUserName ?? '' }),
+    btns: [{ type: 'done', text: t('知道了') }],
+  });
+}
+
+const askServer = (route: string, msg: Record<string, unknown>) => new Promise<any>((resolve) => deps.pomeloRequest(route, msg, resolve));
+
+/**
+ * Takes the server's edit lock. Resolves null when the lock is ours (or, offline, cannot be asked
+ * for: the saves go up once the server is back), else the name of whoever the server names as holder.
+ */
+async function takeLock(work: Row): Promise<string | null> {
+  const fileId = work.fileId;
+  if (!deps.isConnected()) {
+    deps.pomeloRequest('netDrive.fileHandler.lockFile', { fileId }, (a) => logger.info('lockFile', fileId, JSON.stringify(a)));
+    return null;
+  }
+  const answer = await askServer('netDrive.fileHandler.lockFile', { fileId });
+  logger.info('lockFile', fileId, answer instanceof Error ? answer.message : JSON.stringify(answer));
+  if (answer && typeof answer === 'object' && !(answer instanceof Error) && answer.resultCode === 0) return null;
+  const again = await askServer('netDrive.fileHandler.fileInfoById', { fid: fileId });
+  const name = again && !(again instanceof Error) && again.resultCode === 0 ? again.file?.lockedByUserName : undefined;
+  return String(name ?? work.lockedByUserName ?? '');
+}
 
 async function runOpen(action: number, fileId: string, pidlIn: string | undefined): Promise<void> {
   const pidl = pidlIn || deps.drive.currentPIDL();
@@ -101,7 +131,7 @@ async function runOpen(action: number, fileId: string, pidlIn: string | undefine
     } catch {
       st = null;
     }
-    if (st && (Number(sync.status) === 1 || st.mtimeMs > Number(sync.lastModify))) {
+    if (st && (Number(sync.status) === 1 || Math.floor(st.mtimeMs) > (Number(sync.lastModify) || 0))) {
       work.__localMTime = Math.round(st.mtimeMs / 1000);
       // the window answers 3, 4 or 5 first; a later 5 from its closing is ignored
       choice = await new Promise<number>((resolve) => deps.pickAFile(work!, (c) => {
@@ -115,14 +145,14 @@ async function runOpen(action: number, fileId: string, pidlIn: string | undefine
     const holder = work.lockedByUser;
     if (holder && Number(holder) !== 0 && String(holder) !== String(deps.userId())) {
       lockedByOthers = true;
-      deps.showMessageBox({
-        title: t('warning'),
-        message: t('文件 ${fileName} 被 ${lockedByUserName} 锁住了，他（她）可能正在编辑这个文件。您可以预览此文件，若要编辑存档，请联系  ${lockedByUserName} 协助解锁。',
-          { fileName: work.fileName, lockedByUserName: work.lockedByUserName }),
-        btns: [{ type: 'done', text: t('知道了') }],
-      });
+      lockWarning(work.fileName, work.lockedByUserName);
     } else if (!holder || Number(holder) === 0) {
-      deps.pomeloRequest('netDrive.fileHandler.lockFile', { fileId: work.fileId }, (a) => logger.info('lockFile', work!.fileId, JSON.stringify(a)));
+      const refusedBy = await takeLock(work);
+      if (refusedBy !== null) {
+        // the server kept the lock from us: whoever holds it, this copy must not be edited
+        lockedByOthers = true;
+        lockWarning(work.fileName, refusedBy);
+      }
     }
   }
   const target: CacheTarget = {
@@ -159,7 +189,12 @@ export const editHandlers = {
       const local = list[i]!;
       deps.drive.getFileInfoByNameInFolder(String(folderId), path.basename(local), (err, row) => {
         if (err || !row) return done?.();
-        TCache.Cache_replaceFile(String(row.fileId), local, (existed, cachePath) => {
+        TCache.Cache_replaceFile(String(row.fileId), local, (existed, cachePath, copyErr) => {
+          // a copy that failed leaves nothing in the cache to record or to send
+          if (copyErr) {
+            logger.error('pasted file not copied into the cache:', local, copyErr.message);
+            return next(i + 1);
+          }
           if (existed) return next(i + 1);
           TCache.setSyncInfo([row.fileId, row.currentVersion, cachePath, row.parentId, 0, 0, 0, ''], (e) => {
             if (e) return done?.();

@@ -9,8 +9,10 @@ import { ipcClient } from '../shell/ipcClient.ts';
 import { peers } from '../shell/peers.ts';
 import { TDialog, type DialogOptions } from '../shell/TDialog.ts';
 import { trayWindow } from '../shell/trayWindow.ts';
-import { desktop, type DesktopWindow, type MessageBoxOptions } from '../platform/desktop/index.ts';
+import { desktop, pagePolicy, type DesktopWindow, type MessageBoxOptions } from '../platform/desktop/index.ts';
 import type { NotifyExplorerAction } from '../common/syncProtocol.ts';
+import { TCache } from './TCache.ts';
+import { unwired } from './unwired.ts';
 
 const logger = getLogger('FileExplorer');
 
@@ -22,6 +24,7 @@ export interface TCacheLike {
   rootPath: string;
   Cache_RenameItem?(fileId: string, newName: string): void;
   Cache_ClearItem?(fileIds: string[]): void;
+  hasUnsentChanges?(fileId: string, cb: (err: Error | null, unsent?: boolean) => void): void;
   Cache_UploadItem?(fileId: string, localPath: string, parentId: string, mtimeMs: number, cb: () => void): void;
   locateItem?(fileId: string): void;
   closeDB?(cb?: () => void): void;
@@ -61,10 +64,8 @@ export interface ExplorerDeps {
   platform(): NodeJS.Platform;
   templateDir(): string;
   now(): number;
-}
-
-function notYet(name: string): Cb {
-  return (...args: unknown[]) => logger.info(`${name} is not available in this build`, args.length ? JSON.stringify(args) : '');
+  /** A pause between polls. */
+  wait(ms: number): Promise<void>;
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -84,12 +85,9 @@ export const defaultDeps: ExplorerDeps = {
     }
     return false;
   },
-  TCache: () => peers.TCache as TCacheLike,
-  openForEdit(action, fileId, pidl, cb) {
-    notYet('openForEdit')(action, fileId, pidl);
-    cb?.();
-  },
-  uploadNewVersion: notYet('uploadNewVersion'),
+  TCache: () => TCache as unknown as TCacheLike,
+  openForEdit: unwired('FileExplorer → openForEdit'),
+  uploadNewVersion: unwired('FileExplorer → uploadNewVersion'),
   showMessageBox: (options) => TDialog.showMessageBox(options),
   messageBox: (options) => desktop.dialog.showMessageBox(null, options),
   upload(fileName, filePath, destId, fileId, fileInfo, cb, beSilent, uiProxy) {
@@ -101,10 +99,15 @@ export const defaultDeps: ExplorerDeps = {
   },
   trayWindow: trayWindow as unknown as TrayUploadWindow,
   createWindow: (options) => desktop.createWindow(options),
-  enableRemote: (win) => desktop.remote.enable(win.webContents),
+  enableRemote: (win) => {
+    desktop.remote.enable(win.webContents);
+    // the panel shows the server's page: the web application's calls, nothing more
+    pagePolicy.admitWebAppWindow(win.webContents);
+  },
   platform: () => process.platform,
   templateDir: () => path.join(here, 'template-files'),
   now: () => Date.now(),
+  wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
 };
 
 export const explorerDeps: ExplorerDeps = { ...defaultDeps };

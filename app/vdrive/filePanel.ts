@@ -1,6 +1,7 @@
 // The server's file panels (share, follow, properties, history) in one small window at a time.
 import { config } from '../core/config.ts';
-import { pageFile } from '../shell/pages.ts';
+import path from 'node:path';
+import { pageFile, pages } from '../shell/pages.ts';
 import { driveLogger as logger, driveState, explorerDeps } from './explorerDeps.ts';
 
 export const PANEL_TYPES: Readonly<Record<number, string>> = Object.freeze({
@@ -12,6 +13,9 @@ export const PANEL_TYPES: Readonly<Record<number, string>> = Object.freeze({
 });
 
 export const ERROR_PAGE = 'tabui/error';
+
+/** The panels' start-up script: the one every tab of the web application runs. */
+export const PANEL_START_SCRIPT = path.join(pages.builtDir, 'tabui', 'tabStartScript.js');
 
 /** The panel page's address; the id goes in as one query value. */
 export function panelAddress(fileId: string, type: string): string {
@@ -29,7 +33,8 @@ function showFilePanel(fileId: string, _pidl: string, action: number): void {
   if (!type) return;
   const url = panelAddress(fileId, type);
   if (driveState.panelWindow) closePanel();
-  // a server page: it reaches the client through the remote-object bridge only, never its modules
+  // a server page, of the web application's kind: the tabs' start-up script gives it the bridge's
+  // objects (ShellRequire("desktop").remote) and no module loader
   const win = explorerDeps.createWindow({
     width: 750,
     height: 800,
@@ -40,7 +45,7 @@ function showFilePanel(fileId: string, _pidl: string, action: number): void {
     resizable: false,
     fullscreenable: false,
     alwaysOnTop: true,
-    page: { moduleAccess: false, contextIsolation: true, remoteBridge: true, backgroundThrottling: false },
+    page: { moduleAccess: false, contextIsolation: false, remoteBridge: true, backgroundThrottling: false, startScript: PANEL_START_SCRIPT },
   });
   win.setMenuBarVisibility(false);
   explorerDeps.enableRemote(win);

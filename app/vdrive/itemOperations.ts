@@ -8,6 +8,9 @@ import { ask, driveLogger as logger, explorerDeps, failureOf, redraw } from './e
 
 export const LIST_SEPARATOR = '|||';
 export const EVENT_FOLDER = 4096;
+/** The pause between two polls of a server-side copy, and how many polls it gets to complete. */
+export const COPY_POLL_MS = 500;
+export const COPY_POLL_LIMIT = 1200;
 
 type Rec = Record<string, any>;
 type Done = () => void;
@@ -201,18 +204,24 @@ async function copyItems(targetId: string, pidl: string, ids: string | undefined
     logger.error('netDrive.fileHandler.file_copy,res.resultCode:', started.resultCode);
     return;
   }
-  let progress: Rec;
-  for (;;) {
+  let progress: Rec | undefined;
+  for (let poll = 0; ; poll++) {
+    if (poll >= COPY_POLL_LIMIT) {
+      logger.error('copy never completed:', started.copyKey, `${progress?.completed} of ${progress?.total} after ${poll} polls`);
+      showDialog(undefined);
+      return;
+    }
+    if (poll > 0) await explorerDeps.wait(COPY_POLL_MS);
     progress = await ask('netDrive.fileExHandler.getProgressInfo', { key: started.copyKey });
     const failed = failureOf(progress);
-    if (failed || progress.completed === undefined || progress.completed === null
-      || progress.total === undefined || progress.total === null) {
+    if (failed || progress!.completed === undefined || progress!.completed === null
+      || progress!.total === undefined || progress!.total === null) {
       logger.error('copy progress failed:', failed ?? 'answer without completed or total');
       return;
     }
-    if (Number(progress.completed) >= Number(progress.total)) break;
+    if (Number(progress!.completed) >= Number(progress!.total)) break;
   }
-  const results = Array.isArray(progress.result?.copyResults) ? progress.result.copyResults : [];
+  const results = Array.isArray(progress!.result?.copyResults) ? progress!.result.copyResults : [];
   const newIds = results.map((r: Rec) => r?.newFileId);
   const infos = await ask('netDrive.fileHandler.file_getInfosById', { fileIds: newIds });
   const failed = failureOf(infos);

@@ -6,16 +6,11 @@ import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
-import { useMemoryDesktop } from '../../app/platform/desktop/index.ts';
+import { startWiredShell } from '../helpers/wiredShell.ts';
+import { clientWindow } from '../helpers/pages.ts';
 
-const memory = useMemoryDesktop({ argv: [process.execPath, 'app/main.ts'] });
-// the modules read the settings at load: the database is there first, as after a sign-in
+const memory = await startWiredShell();
 const { sqlite } = await import('../../app/core/sqlite.ts');
-await new Promise<void>((resolve, reject) => sqlite.init((err) => (err ? reject(err) : resolve())));
-const { wirePeers } = await import('../../app/peersWiring.ts');
-wirePeers();
-const { startup } = await import('../../app/shell/startup.ts');
-await startup.start();
 
 const { engineAPI } = await import('../../app/sync/engineAPI.ts');
 const { FileExplorer } = await import('../../app/vdrive/FileExplorer.ts');
@@ -48,7 +43,7 @@ engineAPI.use({ fork: () => child });
 engineAPI.startChildProcess();
 engineAPI.use({ fork });
 
-const page = memory.createWindow({ page: { remoteBridge: true } });
+const page = clientWindow(memory);
 const fromPage = (name: string, member: string, ...args: unknown[]) => memory.callRemote(page, name, member, ...args);
 /** A page call whose error-first callback is awaited. */
 const answered = (name: string, member: string, ...args: unknown[]) =>
@@ -63,8 +58,7 @@ const SEAMS: Array<{ seam: string; target: [Target, string]; call: () => void; a
   { seam: 'engine host → drive (share panel)', target: [FileExplorer, 'execute'], call: () => engineAPI.shareFile('7'), args: [-1, '7', '', ''] },
   { seam: 'engine host → drive (cache item)', target: [FileExplorer, 'clearCacheItem'], call: () => engineAPI.clearCacheItem('9'), args: ['9'] },
   { seam: 'engine host → edit registry (cancel)', target: [editFile, 'cancelEdit'], call: () => engineAPI.cancelEditFile({ fileId: '4' }), args: ['4'] },
-  { seam: 'engine host deps → edit registry', target: [editFile, 'cancelEdit'], call: () => engineAPI.deps.editFile.cancelEdit('5'), args: ['5'] },
-  { seam: 'engine host deps → edit family', target: [editFamily, 'notifyReady'], call: () => engineAPI.deps.editFamily.notifyReady('/c/1'), args: ['/c/1'] },
+  { seam: 'engine host → edit family (read-only open)', target: [editFamily, 'editFile'], call: () => engineAPI.readonlyOpen({ fileId: '5' }, nothing), args: [{ fileId: '5' }, nothing, false, true] },
   { seam: 'child "file-edit-changed" → syncUp', target: [editFile, 'syncUp'], call: () => child.emit('message', { type: 'file-edit-changed', filePath: '/c/new.txt' }), args: ['/c/new.txt'] },
   { seam: 'drive action -2 → open for edit', target: [editHandlers, 'openForEdit'], call: () => FileExplorer.execute(-2, '11', 'pidl', '', nothing), args: [-2, '11', 'pidl'] },
   { seam: 'drive action -15 → new versions', target: [editHandlers, 'uploadNewVersion'], call: () => FileExplorer.execute(-15, '12', 'pidl', '/a|||/b'), args: ['12', 'pidl', '/a|||/b'] },
@@ -101,7 +95,7 @@ test('the edit family and the registry send through the engine host\'s child', (
   assert.deepEqual(child.sent.slice(before).map((m) => (m as { action: string }).action), ['setFileReadOnly', 'notifyExplorer', 'notifyExplorer']);
 });
 
-test('the edit handlers know the signed-in user; the host takes the family\'s one monitor', () => {
+test('the edit handlers know the signed-in user; the edit members of the host are the family\'s', () => {
   const saved = main.tessal;
   main.tessal = { userInfo: { id: 42 } } as typeof main.tessal;
   try {
@@ -109,10 +103,11 @@ test('the edit handlers know the signed-in user; the host takes the family\'s on
   } finally {
     main.tessal = saved;
   }
-  const monitor = { stopWatch() {} };
-  engineAPI.tempMonitor = monitor;
-  assert.equal(engineAPI.deps.monitorTemporaryFolder(), monitor);
-  engineAPI.tempMonitor = null;
+  for (const op of ['editFile', 'waitUntilReady', 'notifyReady', 'createFile_1', 'monitorTemporaryFolder', 'compare', 'createFile', 'downloadFile',
+    'readonlyOpen', 'cancelEditFile', 'clearCacheItem', 'calculateCacheSize', 'clearAllCacheItem', 'cacheFolderReseted']) {
+    assert.equal(typeof engineAPI[op], 'function', op);
+  }
+  assert.ok(!('editFamily' in engineAPI.deps) && !('monitorTemporaryFolder' in engineAPI.deps));
 });
 
 test('pages reach only the listed members of each object', () => {
@@ -190,12 +185,32 @@ for (const [what, given] of REFUSED) {
   });
 }
 
-test('removePath removes a synced folder with its content', async () => {
+test('removePath removes the local folder of a sync task just removed, once; no other folder', async () => {
   const folder = path.join(testHome, 'Synced', 'Project');
-  fs.mkdirSync(path.join(folder, 'sub'), { recursive: true });
-  fs.writeFileSync(path.join(folder, 'sub', 'f.txt'), 'x');
+  const other = path.join(testHome, 'Synced', 'Other');
+  for (const f of [folder, other]) {
+    fs.mkdirSync(path.join(f, 'sub'), { recursive: true });
+    fs.writeFileSync(path.join(f, 'sub', 'f.txt'), 'x');
+  }
+  const task = await new Promise<{ id: number }>((resolve, reject) => sqlite.syncDown({
+    fileInfo: { fileId: '31', fileName: 'Project' }, operator: 1, domain: 'd', path: folder, enterpriseId: 1, autoUpdate: 0, syncType: 0, ino: 0,
+  } as never, (err, t) => (err ? reject(err) : resolve(t as { id: number }))));
+
+  // before the task is removed, and for a folder that is no task's, nothing goes
+  const [early] = await answered('syncFiles', 'removePath', folder);
+  assert.equal((early as NodeJS.ErrnoException).code, 'EINVAL');
+  // the page names another folder as the task's: the stored folder counts, not the page's word
+  await answered('ipcServer', 'sqlite.removeTasks', [{ id: task.id, localPath: other }]);
+  const [notIt] = await answered('syncFiles', 'removePath', other);
+  assert.equal((notIt as NodeJS.ErrnoException).code, 'EINVAL');
+  assert.equal(fs.existsSync(other), true);
+
   assert.deepEqual(await answered('syncFiles', 'removePath', folder), [null]);
   assert.equal(fs.existsSync(folder), false);
+  fs.mkdirSync(folder);
+  const [again] = await answered('syncFiles', 'removePath', folder);
+  assert.equal((again as NodeJS.ErrnoException).code, 'EINVAL', 'once');
+  assert.equal(fs.existsSync(folder), true);
 });
 
 test('RPC methods of pages: folder dialog, mkdirs, file browser', async () => {

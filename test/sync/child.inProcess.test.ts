@@ -64,11 +64,12 @@ function nextMessage(match: (m: SyncChildMessage) => boolean, what: string): Pro
   return withinTime(new Promise((resolve) => waiters.push({ match, resolve })), what);
 }
 setLanguage('en');
-const engine = new TessalSync();
+const controlDir = fs.mkdtempSync(path.join(tmp, 'engine-'));
+const engine = new TessalSync({ callLogDir: controlDir });
 childContext.fsSync = engine;
 childContext.userId = '1';
 Object.assign(childContext.delays, { watch: 20, create: 50, rootDeleted: 100, sizeThrottle: 50, progress: 20, restart: 20 });
-folderWatcher.use({ timing: { debounceMs: 200, rootCheckMs: 150, writeStableMs: 80 } });
+folderWatcher.use({ timing: { debounceMs: 200, rootCheckMs: 150 } });
 
 function tree(name: string, files: Record<string, string | null>): string {
   const root = path.join(tmp, name);
@@ -127,6 +128,23 @@ describe('first scan', () => {
     assert.equal(handed, false);
     assert.equal(messages.filter((x) => x.type === 'taskIntegrityFailed').length, 1);
     assert.deepEqual(rows(102), []);
+  });
+
+  test('a failing statement aborts the scan: rolled back, reported, not handed on', async () => {
+    const root = tree('Broken', { 'a.txt': 'x', 'b/c.txt': 'y' });
+    // a database left behind with a table of another shape: every insert fails
+    const old = new Database(path.join(dataPath, 'data104.sqlite'));
+    old.exec("CREATE TABLE tessal_files (id INTEGER PRIMARY KEY, path TEXT, syncId, fileName, type, l_status, fileSize, mTime); INSERT INTO tessal_files (path) VALUES ('kept')");
+    old.close();
+    let handed = false;
+    await withinTime(initializeTessalData({ taskId: 104, rootPath: root, ownerId: 1, creatorId: 1 }, () => (handed = true)), 'the failed scan');
+    assert.equal(handed, false);
+    const texts = messages.filter((m) => m.type === 'setSyncState' && m.status.taskId === 104).map((m) => (m as { status: { text: string } }).status.text);
+    assert.equal(texts.at(-1), 'Failed to initialize local database for synchronization. Please contact the Tech support.');
+    assert.ok(!texts.includes('Scan finished. Begin to sync...'));
+    const check = new Database(path.join(dataPath, 'data104.sqlite'), { readonly: true });
+    assert.deepEqual(check.prepare('SELECT path FROM tessal_files').all(), [{ path: 'kept' }]);
+    check.close();
   });
 
   test('a task id that is no number never names a file', async () => {
@@ -204,12 +222,12 @@ describe('watching task roots', () => {
     ]);
     assert.ok(messages.some((m) => m.type === 'taskChanged' && m.taskId === 301 && typeof m.size === 'number'));
 
-    fs.writeFileSync(path.join(dataPath, 'engine-control.json'), JSON.stringify({ refuse: { createAnItem: 'CANT_UPLOAD' } }));
+    fs.writeFileSync(path.join(controlDir, 'engine-control.json'), JSON.stringify({ refuse: { createAnItem: 'CANT_UPLOAD' } }));
     engine.initialize('1', 's', dataPath, config.HIDDEN_FILE_NAME, 'd', 'h', '1', false, '', 'e', false, false, false);
     fs.writeFileSync(path.join(root, 'refused.txt'), 'n');
     const err = await nextMessage((m) => m.type === 'engineError', 'the engine error');
     assert.deepEqual(err, { type: 'engineError', err: { message: 'CANT_UPLOAD' } });
-    fs.rmSync(path.join(dataPath, 'engine-control.json'));
+    fs.rmSync(path.join(controlDir, 'engine-control.json'));
     unwatchTask(301);
   });
 
@@ -292,7 +310,7 @@ describe('watching task roots', () => {
     // the root goes after it was found, before the platform watcher is ready
     folderWatcher.use({
       platformWatcher: (dir, o) => {
-        const w = folderWatcher.chokidarWatcher(dir, o);
+        const w = folderWatcher.dirWatcher(dir, o);
         return { start: () => (fs.rmSync(starting, { recursive: true }), w.start()), stop: () => w.stop() };
       },
     });
@@ -302,7 +320,7 @@ describe('watching task roots', () => {
       assert.deepEqual(await startingAnswered, [null]);
       await nextMessage((m) => m.type === 'taskDeleted' && m.task.id === 309, 'taskDeleted of 309');
     } finally {
-      folderWatcher.use({ platformWatcher: folderWatcher.chokidarWatcher });
+      folderWatcher.use({ platformWatcher: folderWatcher.dirWatcher });
     }
     // the monitor is gone with the report, so nothing can report again
     assert.equal(watchTasks.some((t) => t.id === 308 || t.id === 309), false);
@@ -321,6 +339,103 @@ describe('watching task roots', () => {
     // without a monitor no change in the root can reach the engine
     assert.equal(asked.includes(root), false);
     assert.equal(watchTasks.some((t) => t.id === 307), false);
+  });
+});
+
+describe('task actions', () => {
+  const callsOf = (from: number, ...methods: string[]) =>
+    engine.calls.slice(from).filter((c) => methods.includes(c.method)).map((c) => [c.method, ...c.args]);
+  const isWatched = (id: number) => watchTasks.some((t) => t.id === id);
+  // the clock is mocked here: wait by turns of the event loop
+  const settled = async (cond: () => boolean, what: string) => {
+    for (let i = 0; i < 20000 && !cond(); i++) await new Promise((r) => setImmediate(r));
+    assert.ok(cond(), `not reached: ${what}`);
+  };
+  before(() => {
+    childContext.fsSync = engine;
+  });
+  after(() => stopAllWatchTasks());
+
+  test('startASync: each missing folder reported, a task without server folder failed, the others watched and started; paused stops', async () => {
+    const present = tree('StartMe', {});
+    const noServer = tree('NoServer', {});
+    addTask(401, present, '71');
+    addTask(402, noServer, '0');
+    const from = engine.calls.length;
+    const seen = messages.length;
+    mock.timers.enable({ apis: ['setTimeout'] });
+    try {
+      syncChild.handleAction({ action: 'startASync', task: [] });
+      syncChild.handleAction({
+        action: 'startASync',
+        task: [{ id: 403, localPath: path.join(tmp, 'missing'), status: 0 }, { id: 401, localPath: present, status: 0 }, { id: 402, localPath: noServer, status: 0 }],
+      });
+      await settled(() => callsOf(from, 'startASync').length === 1, 'the start');
+      mock.timers.tick(childContext.delays.watch);
+      assert.deepEqual(callsOf(from, 'startASync'), [['startASync', 401]]);
+      const sent = messages.slice(seen).filter((m) => m.type === 'taskDeleted' || m.type === 'taskInitFailed');
+      assert.deepEqual(sent.map((m) => [m.type, m.type === 'taskDeleted' ? m.task.id : m.taskId]), [['taskDeleted', 403], ['taskInitFailed', 402]]);
+      assert.ok(isWatched(401) && !isWatched(402));
+
+      syncChild.handleAction({ action: 'startASync', task: [{ id: 401, status: 1 }, { id: 402, status: 1 }] });
+      assert.deepEqual(callsOf(from, 'stopASync'), [['stopASync', 401], ['stopASync', 402]]);
+      assert.equal(isWatched(401), false);
+    } finally {
+      mock.timers.reset();
+    }
+  });
+
+  test('restartASync: a paused task is left alone; a download-only one restarts unwatched, a two-way one watched', () => {
+    const root = tree('Restart', {});
+    const from = engine.calls.length;
+    mock.timers.enable({ apis: ['setTimeout'] });
+    try {
+      syncChild.handleAction({ action: 'restartASync', task: { id: 411, localPath: root, status: 1 } });
+      assert.deepEqual(callsOf(from, 'stopASync', 'startASync'), []);
+      for (const [id, syncType, watchedAfter] of [[412, 2, false], [413, 0, true]] as const) {
+        syncChild.handleAction({ action: 'restartASync', task: { id, localPath: root, status: 0, syncType } });
+        assert.deepEqual(callsOf(from, 'stopASync', 'startASync').at(-1), ['stopASync', id]);
+        mock.timers.tick(childContext.delays.restart);
+        assert.deepEqual(callsOf(from, 'startASync').at(-1), ['startASync', id]);
+        mock.timers.tick(childContext.delays.watch);
+        assert.equal(isWatched(id), watchedAfter, `task ${id}`);
+        unwatchTask(id);
+      }
+    } finally {
+      mock.timers.reset();
+    }
+  });
+
+  test('newTasks fromRemote and syncDown: the engine at once, the watch and a size report after the delay; cancelSync ends both', async () => {
+    const remote = tree('FromRemote', { 'a.txt': 'abc' });
+    const down = tree('SyncDown', {});
+    const from = engine.calls.length;
+    const seen = messages.length;
+    mock.timers.enable({ apis: ['setTimeout'] });
+    try {
+      syncChild.handleAction({
+        action: 'newTasks', direction: 'fromRemote',
+        tasks: [{ id: 421, fileInfo: { fileId: '9' }, localPath: remote, exludeIds: ['3'], createTime: 5, syncType: 2 }],
+      });
+      syncChild.handleAction({ action: 'syncDown', task: { id: 422, fileInfo: { fileId: '8' }, path: down, createTime: 6 } });
+      assert.deepEqual(callsOf(from, 'addASync'), [
+        ['addASync', 421, false, JSON.stringify({ fileId: '9' }), remote, '["3"]', 5, 2],
+        ['addASync', 422, false, JSON.stringify({ fileId: '8' }), down, '[]', 6, 0],
+      ]);
+      assert.equal(isWatched(421) || isWatched(422), false, 'not before the delay');
+      mock.timers.tick(childContext.delays.newTaskWatch);
+      mock.timers.tick(childContext.delays.watch);
+      assert.ok(isWatched(421) && isWatched(422));
+      await settled(() => messages.slice(seen).some((m) => m.type === 'taskChanged' && m.taskId === 421 && typeof m.size === 'number'), 'the size of task 421');
+      assert.ok(messages.slice(seen).some((m) => m.type === 'taskChanged' && m.taskId === 422));
+
+      syncChild.handleAction({ action: 'cancelSync', taskId: 422 });
+      syncChild.handleAction({ action: 'closeTasks', tasks: [421] });
+      assert.deepEqual(callsOf(from, 'removeASync'), [['removeASync', 422], ['removeASync', 421]]);
+      assert.equal(isWatched(421) || isWatched(422), false);
+    } finally {
+      mock.timers.reset();
+    }
   });
 });
 

@@ -5,6 +5,9 @@ import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
+import { EventEmitter, once } from 'node:events';
+import readline from 'node:readline';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { sqlite } from '../../app/core/sqlite.ts';
@@ -22,11 +25,37 @@ fs.mkdirSync(path.join(root, 'sub'), { recursive: true });
 fs.writeFileSync(path.join(root, 'a.txt'), 'hello');
 fs.writeFileSync(path.join(root, 'sub', 'b.txt'), '');
 db.prepare('INSERT INTO syncFolders (id, account, enterpriseId, fileId, name, fileInfo, localPath, status, syncType) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)')
-  .run(5, '1', '9', '0', 'Local', JSON.stringify({ ownerId: 42 }), root, '0', 0);
+  .run(5, '1', '9', '0', 'Local', JSON.stringify({ ownerId: 42 }), root, '1', 0);
+// a stored task that runs: the engine starts it at start-up
+const stored = path.join(testHome, 'Stored');
+fs.mkdirSync(stored);
+db.prepare('INSERT INTO syncFolders (id, account, enterpriseId, fileId, name, fileInfo, localPath, status, syncType) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)')
+  .run(6, '1', '9', '66', 'Stored', JSON.stringify({ ownerId: 42 }), stored, '0', 0);
 
+// the command server's stand-in: the engine's status reports, in arrival order
+const reports: Array<{ task: string; text: string; syncing: string }> = [];
+const reported = new EventEmitter();
+const statusServer = http.createServer((req, res) => {
+  const q = new URL(req.url ?? '/', 'http://x').searchParams;
+  reports.push({ task: q.get('task') ?? '', text: q.get('text') ?? '', syncing: q.get('syncing') ?? '' });
+  res.end('true');
+  reported.emit('report');
+});
+statusServer.listen(0, '127.0.0.1');
+await once(statusServer, 'listening');
+after(() => statusServer.close());
+async function reportsUntil(probe: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + 30000;
+  while (!probe()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await Promise.race([once(reported, 'report'), new Promise((r) => setTimeout(r, 1000))]);
+  }
+}
+
+const callLogDir = fs.mkdtempSync(path.join(testHome, 'engine-'));
 const env: SyncChildEnv = {
   domain: '127.0.0.1:1', sessionId: 'sess', userId: '1', isPrivateCloud: '0', isLocalStorage: '1', enableBlockUpload: '0',
-  enterpriseId: '9', httpSP: '1', pomeloHost: '127.0.0.1', pomeloPort: '2', pomeloConnector: 'connector.entryHandler.entry',
+  enterpriseId: '9', httpSP: String((statusServer.address() as { port: number }).port), pomeloHost: '127.0.0.1', pomeloPort: '2', pomeloConnector: 'connector.entryHandler.entry',
 };
 const child: ChildProcess = fork(path.resolve('app/fs-synchronizer.ts'), [], {
   execArgv: ['--import', 'tsx'],
@@ -35,12 +64,19 @@ const child: ChildProcess = fork(path.resolve('app/fs-synchronizer.ts'), [], {
     ...env,
     HOME: testHome,
     PATH: process.env.PATH ?? '',
+    TESSAL_ENGINE_CALL_LOG: callLogDir,
     TESSAL_SYNC_CHILD_DELAYS: JSON.stringify({ newTaskWatch: 100, watch: 50, create: 50, echo: 200, initialize: 100, progress: 50 }),
   },
   stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
 });
-child.stdout!.resume();
 child.stderr!.resume();
+// the child logs to its output; a test waits for a line instead of guessing when it comes
+const output = readline.createInterface({ input: child.stdout! });
+const lineWaiters: Array<{ match: RegExp; resolve: () => void }> = [];
+output.on('line', (line) => {
+  for (const w of [...lineWaiters]) if (w.match.test(line)) (lineWaiters.splice(lineWaiters.indexOf(w), 1), w.resolve());
+});
+const logLine = (match: RegExp) => new Promise<void>((resolve) => lineWaiters.push({ match, resolve }));
 const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
 after(() => {
   if (child.exitCode === null) child.kill();
@@ -59,17 +95,22 @@ async function until<T>(probe: () => T | undefined | false, what: string): Promi
     await new Promise((r) => setTimeout(r, 25));
   }
 }
-const calls = () => readCallLog(dataPath);
+const calls = () => readCallLog(callLogDir);
 const callOf = (method: string, match: (c: EngineCall) => boolean = () => true) =>
   until(() => calls().find((c) => c.method === method && match(c)), method);
 
 test('start-up: liveness echo, then initialize with the environment', async () => {
   await until(() => messages.find((m) => m.type === 'tessal-echo'), 'echo');
   const init = await callOf('initialize');
-  assert.deepEqual(init.args, ['1', 'sess', dataPath, '.sync.tessalroot', '127.0.0.1:1', '127.0.0.1', '2', false, '1', '9', true, true, false]);
+  assert.deepEqual(init.args, ['1', '(hidden)', dataPath, '.sync.tessalroot', '127.0.0.1:1', '127.0.0.1', '2', false, env.httpSP, '9', true, true, false]);
+  // the stored running task is started; the paused one is not
+  await reportsUntil(() => reports.some((r) => r.task === '6'), 'the start of task 6');
+  assert.deepEqual(reports.filter((r) => r.task === '6').at(-1), { task: '6', text: 'synchronized', syncing: 'false' });
+  assert.equal(reports.some((r) => r.task === '5'), false);
 });
 
 test('a new local task is scanned, handed to the engine and watched', async () => {
+  const watched = logLine(/watching task 5 at/);
   act({ action: 'newTasks', tasks: [{ id: 5, fileInfo: { ownerId: 42 }, localPath: root, syncType: 0, createTime: 7 }], direction: 'fromLocal' });
   const added = await callOf('addASync');
   assert.deepEqual(added.args.slice(0, 2), [5, true]);
@@ -89,17 +130,15 @@ test('a new local task is scanned, handed to the engine and watched', async () =
   // the engine's duty: the server folder id of the new task
   assert.equal((db.prepare('SELECT fileId FROM syncFolders WHERE id = 5').get() as { fileId: string }).fileId, '800005');
 
-  // watched once its delay is over (the monitor is internal, so new files until one is seen)
-  const created: string[] = [];
-  const deadline = Date.now() + 20000;
-  while (!calls().some((c) => c.method === 'createAnItem') && Date.now() < deadline) {
-    const p = path.join(root, `c${created.length}.txt`);
-    fs.writeFileSync(p, 'c');
-    created.push(p);
-    await new Promise((r) => setTimeout(r, 1500));
-  }
+  // the status follows the engine: working on the new task, then done with it
+  await reportsUntil(() => reports.filter((r) => r.task === '5').length >= 2, 'the end of the new task');
+  assert.deepEqual(reports.filter((r) => r.task === '5').map((r) => r.syncing), ['true', 'false']);
+  await watched;
+  const created = path.join(root, 'c.txt');
+  fs.writeFileSync(created, 'c');
   const create = await callOf('createAnItem');
-  assert.ok(created.includes(create.args[0] as string), String(create.args[0]));
+  assert.equal(create.args[0], created);
+  assert.equal(fs.existsSync(path.join(dataPath, 'engine-calls.log')), false, 'no call log in the data folder');
 });
 
 test('closeTasks, notifyExplorer and touch reach the engine', async () => {

@@ -10,7 +10,7 @@ import { dataPath } from '../helpers/home.ts';
 import { useMemoryDesktop } from '../../app/platform/desktop/index.ts';
 
 const memory = useMemoryDesktop();
-const { engineAPI, RESTART_STEP_MS } = await import('../../app/sync/engineAPI.ts');
+const { engineAPI, RESTART_STEP_MS, UNLOCK_RETRY_MS, UNLOCK_RETRY_LIMIT } = await import('../../app/sync/engineAPI.ts');
 const { main } = await import('../../app/shell/main.ts');
 const { sqlite } = await import('../../app/core/sqlite.ts');
 const { trayUtils } = await import('../../app/shell/tray.ts');
@@ -95,7 +95,8 @@ function freshChild(): FakeChild {
   return forks.at(-1)!;
 }
 
-// the command server on a free port; start() keeps it
+// the command server on a free port, never the fixed one other runs may hold; start() keeps it
+engineAPI.listenPort = 0;
 before(async () => {
   assert.ok(await engineAPI.startListen(0));
 });
@@ -111,7 +112,8 @@ describe('supervision', () => {
     let child = freshChild();
     assert.deepEqual(Object.keys(envs.at(-1)!).filter((k) => k !== 'HOME' && k !== 'USERPROFILE').sort(), [
       'domain', 'enableBlockUpload', 'enterpriseId', 'httpSP', 'isLocalStorage', 'isPrivateCloud', 'pomeloConnector',
-      'pomeloHost', 'pomeloPort', 'sessionId', 'userId'].sort());
+      'pomeloHost', 'pomeloPort', 'sessionId', 'userId', 'TESSAL_LOG_ROLE'].sort());
+    assert.equal(envs.at(-1)!.TESSAL_LOG_ROLE, 'append', 'the child appends to the shared log, the main process rolls it');
     assert.equal(envs.at(-1)!.userId, '7');
     assert.equal(envs.at(-1)!.enableBlockUpload, '1');
     assert.equal(envs.at(-1)!.isLocalStorage, '1');
@@ -266,6 +268,25 @@ describe('child messages', () => {
     }
   });
 
+  test('an unlock retry gives up after its limit and ends at shutdownSync', () => {
+    const child = freshChild();
+    engineAPI.uploadingVersionSet.add('/c/long.docx');
+    engineAPI.uploadingVersionSet.add('/c/other.docx');
+    pomelo.length = 0;
+    child.emit('message', { type: 'file-unlocked', filePath: '/c/long.docx', fileId: '50' });
+    clock.tick(UNLOCK_RETRY_MS * UNLOCK_RETRY_LIMIT);
+    engineAPI.uploadingVersionSet.delete('/c/long.docx');
+    clock.tick(UNLOCK_RETRY_MS * 10);
+    assert.equal(pomelo.length, 0, 'no attempt after the limit');
+
+    child.emit('message', { type: 'file-unlocked', filePath: '/c/other.docx', fileId: '51' });
+    clock.tick(UNLOCK_RETRY_MS);
+    engineAPI.shutdownSync();
+    engineAPI.uploadingVersionSet.delete('/c/other.docx');
+    clock.tick(UNLOCK_RETRY_MS * 10);
+    assert.equal(pomelo.length, 0, 'no unlock after the session ended');
+  });
+
   test('taskInitFailed shows its box, closes the task and deletes its row; taskDeleted of a gone row shows nothing', async () => {
     const tasks = await call<Array<{ id: number }>>(sqlite.insertTasks.bind(sqlite),
       [{ fileInfo: { fileId: '77', fileName: 'Docs' }, path: path.join(dataPath, 'Docs'), ino: 1, enterpriseId: '3' }], 'fromRemote');
@@ -331,19 +352,20 @@ describe('operations', () => {
     assert.deepEqual(engineAPI.getClientLocalInfo(), { locale: 'en' });
   });
 
-  test('resyncFailFiles resets every failed row in order, then resumes; ignoreFailFiles clears the mark', async () => {
+  test('resyncFailFiles resets every failed row in order, keeps one without its file row, then resumes; ignoreFailFiles clears the mark', async () => {
     const db = sqlite.getDataDB(901);
     db.exec(`CREATE TABLE IF NOT EXISTS tessal_files (id INTEGER PRIMARY KEY, syncId INTEGER, fileName TEXT, parentId INTEGER, l_status INTEGER);
       CREATE TABLE IF NOT EXISTS failed_files (fileName TEXT, parentId INTEGER, path TEXT, fileSize INTEGER, flag INTEGER, l_status INTEGER);
       INSERT INTO tessal_files (syncId, fileName, parentId, l_status) VALUES (901, 'a', 1, 19), (901, 'b', 1, 17);
-      INSERT INTO failed_files VALUES ('a', 1, '/x/a', 1, 0, 19), ('b', 1, '/x/b', 1, 1, 17);`);
+      INSERT INTO failed_files VALUES ('a', 1, '/x/a', 1, 0, 19), ('orphan', 1, '/x/orphan', 1, 1, 17), ('b', 1, '/x/b', 1, 1, 17);`);
     const child = freshChild();
     engineAPI.resyncFailFiles(901);
     await until(() => child.sent.some((m) => m.action === 'resumeASync'));
     assert.deepEqual(child.sent.at(-1), { action: 'resumeASync', taskId: 901 });
     assert.deepEqual(db.prepare('SELECT fileName, l_status FROM tessal_files ORDER BY fileName').all(),
       [{ fileName: 'a', l_status: 1 }, { fileName: 'b', l_status: 3 }]);
-    assert.equal((db.prepare('SELECT COUNT(*) AS n FROM failed_files').get() as { n: number }).n, 0);
+    assert.deepEqual(db.prepare('SELECT fileName FROM failed_files').all(), [{ fileName: 'orphan' }]);
+    db.exec(`DELETE FROM failed_files`);
 
     db.exec(`INSERT INTO failed_files VALUES ('c', 1, '/x/c', 1, 0, 19)`);
     const mark = memory.nextSent(syncWin, 'SyncState_removeFailFlag');

@@ -63,6 +63,13 @@ describe('batch handling (scripted platform watcher)', () => {
   });
 
   const noTmp = (p: string) => !p.endsWith('.tmp');
+  // a deletion carries the identity the item had: here that of the file it became, or of none
+  const idOf = (p: string) => {
+    const st = fs.lstatSync(p);
+    return { dev: st.dev, ino: st.ino, size: st.size, mtimeMs: st.mtimeMs, isDirectory: st.isDirectory() };
+  };
+  const gone = (directory: string, name: string, was?: string): PlatformEvent =>
+    ({ kind: 'deleted', directory, name, id: was ? idOf(was) : { dev: 1, ino: 999999999, size: 0, mtimeMs: 0, isDirectory: false } });
   const cases: Array<{
     name: string;
     files: Record<string, string | null>;
@@ -72,20 +79,20 @@ describe('batch handling (scripted platform watcher)', () => {
     {
       name: 'rename in place',
       files: { 'b.txt': 'x' },
-      batch: (r) => [{ kind: 'deleted', directory: r, name: 'a.txt' }, { kind: 'created', directory: r, name: 'b.txt' }],
+      batch: (r) => [gone(r, 'a.txt', path.join(r, 'b.txt')), { kind: 'created', directory: r, name: 'b.txt' }],
       expect: (r) => [['rename', path.join(r, 'a.txt'), path.join(r, 'b.txt')]],
     },
     {
       name: 'created before deleted in one folder is a rename too',
       files: { 'b.txt': 'x' },
-      batch: (r) => [{ kind: 'created', directory: r, name: 'b.txt' }, { kind: 'deleted', directory: r, name: 'a.txt' }],
+      batch: (r) => [{ kind: 'created', directory: r, name: 'b.txt' }, gone(r, 'a.txt', path.join(r, 'b.txt'))],
       expect: (r) => [['rename', path.join(r, 'a.txt'), path.join(r, 'b.txt')]],
     },
     {
       name: 'move between sub-folders',
       files: { 'd2/f.txt': 'x', d1: null },
       batch: (r) => [
-        { kind: 'deleted', directory: path.join(r, 'd1'), name: 'f.txt' },
+        gone(path.join(r, 'd1'), 'f.txt', path.join(r, 'd2', 'f.txt')),
         { kind: 'created', directory: path.join(r, 'd2'), name: 'f.txt' },
       ],
       expect: (r) => [['move', path.join(r, 'd1', 'f.txt'), path.join(r, 'd2', 'f.txt')]],
@@ -105,8 +112,37 @@ describe('batch handling (scripted platform watcher)', () => {
     {
       name: 'delete and re-create under the same name',
       files: { 'f.txt': 'x' },
-      batch: (r) => [{ kind: 'deleted', directory: r, name: 'f.txt' }, { kind: 'created', directory: r, name: 'f.txt' }],
+      batch: (r) => [gone(r, 'f.txt'), { kind: 'created', directory: r, name: 'f.txt' }],
       expect: (r) => [['create', path.join(r, 'f.txt')]],
+    },
+    {
+      // a rename and a deletion in one moment: only the renamed file is paired, whatever the order
+      name: 'a deletion next to another file\'s creation is no rename',
+      files: { 'random-3MiB renamed.bin': 'xxx' },
+      batch: (r) => [
+        gone(r, 'random-3MiB.bin', path.join(r, 'random-3MiB renamed.bin')),
+        gone(r, 'empty.txt'),
+        { kind: 'created', directory: r, name: 'random-3MiB renamed.bin' },
+      ],
+      expect: (r) => [
+        ['rename', path.join(r, 'random-3MiB.bin'), path.join(r, 'random-3MiB renamed.bin')],
+        ['remove', path.join(r, 'empty.txt')],
+      ],
+    },
+    {
+      name: 'a neighbouring deletion and creation of different files stay apart',
+      files: { 'new.txt': 'n' },
+      batch: (r) => [gone(r, 'old.txt'), { kind: 'created', directory: r, name: 'new.txt' }],
+      expect: (r) => [['remove', path.join(r, 'old.txt')], ['create', path.join(r, 'new.txt')]],
+    },
+    {
+      name: 'the same inode with another size is another file',
+      files: { 'b.txt': 'grown' },
+      batch: (r) => [
+        { ...gone(r, 'a.txt', path.join(r, 'b.txt')), id: { ...idOf(path.join(r, 'b.txt')), size: 1 } },
+        { kind: 'created', directory: r, name: 'b.txt' },
+      ],
+      expect: (r) => [['remove', path.join(r, 'a.txt')], ['create', path.join(r, 'b.txt')]],
     },
     {
       name: 'a new folder hides its contents',
@@ -144,7 +180,7 @@ describe('batch handling (scripted platform watcher)', () => {
   for (const c of cases) {
     test(c.name, async () => {
       folderWatcher.use({ platformWatcher: scripted });
-      folderWatcher.newFolders.length = 0;
+      folderWatcher.newFolders.clear();
       try {
         const root = freshRoot(c.files);
         const notifier = await monitor(root, noTmp);
@@ -153,7 +189,7 @@ describe('batch handling (scripted platform watcher)', () => {
         notifier.stopWatch();
         assert.deepEqual(events, c.expect(root));
       } finally {
-        folderWatcher.use({ platformWatcher: folderWatcher.chokidarWatcher });
+        folderWatcher.use({ platformWatcher: folderWatcher.dirWatcher });
       }
     });
   }
@@ -165,30 +201,30 @@ describe('batch handling (scripted platform watcher)', () => {
       const notifier = await monitor(root);
       const events = record(notifier);
       deliver!([
-        { kind: 'deleted', directory: root, name: 'still.txt' },
+        gone(root, 'still.txt'),
         { kind: 'modified', directory: root, name: 'still.txt' },
-        { kind: 'deleted', directory: root, name: 'gone.txt' },
+        gone(root, 'gone.txt'),
       ]);
       notifier.stopWatch();
-      deliver!([{ kind: 'deleted', directory: root, name: 'after-stop.txt' }]);
+      deliver!([gone(root, 'after-stop.txt')]);
       assert.deepEqual(events, [
         ['change', path.join(root, 'still.txt')],
         ['remove', path.join(root, 'gone.txt')],
       ]);
     } finally {
-      folderWatcher.use({ platformWatcher: folderWatcher.chokidarWatcher });
+      folderWatcher.use({ platformWatcher: folderWatcher.dirWatcher });
     }
   });
 });
 
 describe('real folders', () => {
-  const timing = { debounceMs: 300, rootCheckMs: 200, writeStableMs: 100 };
+  const timing = { debounceMs: 300, rootCheckMs: 200 };
   folderWatcher.use({ timing });
-  // chokidar, telling each root's batch once the monitor has handled it
+  // the platform watcher, telling each root's batch once the monitor has handled it
   const handled = new EventEmitter();
   const nextBatch = (root: string) => withinTime(once(handled, root), `a batch of ${root}`);
   const observed: PlatformWatcherFactory = (root, o) =>
-    folderWatcher.chokidarWatcher(root, {
+    folderWatcher.dirWatcher(root, {
       ...o,
       onBatch: (batch) => {
         o.onBatch(batch);
@@ -212,6 +248,60 @@ describe('real folders', () => {
       const moved = once(notifier, 'move');
       fs.renameSync(path.join(root, 'd1', 'm.txt'), path.join(root, 'd2', 'm.txt'));
       assert.deepEqual((await moved).slice(0, 2), [path.join(root, 'd1', 'm.txt'), path.join(root, 'd2', 'm.txt')]);
+    } finally {
+      notifier.stopWatch();
+    }
+  });
+
+  test('a rename and a deletion in one moment reach the owner as exactly that', async () => {
+    const root = freshRoot({ 'random-3MiB.bin': 'r'.repeat(3 * 1024 * 1024), 'empty.txt': '' });
+    folderWatcher.use({ platformWatcher: observed });
+    const notifier = await monitor(root).finally(() => folderWatcher.use({ platformWatcher: folderWatcher.dirWatcher }));
+    try {
+      const events = record(notifier);
+      const batch = nextBatch(root);
+      fs.renameSync(path.join(root, 'random-3MiB.bin'), path.join(root, 'random-3MiB renamed.bin'));
+      fs.unlinkSync(path.join(root, 'empty.txt'));
+      await batch;
+      assert.deepEqual(events.sort(), [
+        ['remove', path.join(root, 'empty.txt')],
+        ['rename', path.join(root, 'random-3MiB.bin'), path.join(root, 'random-3MiB renamed.bin')],
+      ]);
+    } finally {
+      notifier.stopWatch();
+    }
+  });
+
+  test('a file saved by renaming a new copy over it is a change', async () => {
+    const root = freshRoot({ 'doc.txt': 'old' });
+    const notifier = await monitor(root, (p) => !p.endsWith('.tmp'));
+    try {
+      const events = record(notifier);
+      const changed = withinTime(once(notifier, 'change'), 'the change');
+      fs.writeFileSync(path.join(root, 'doc.txt.tmp'), 'new content');
+      fs.renameSync(path.join(root, 'doc.txt.tmp'), path.join(root, 'doc.txt'));
+      await changed;
+      assert.deepEqual(events, [['change', path.join(root, 'doc.txt')]]);
+    } finally {
+      notifier.stopWatch();
+    }
+  });
+
+  test('a renamed folder is one rename; what it holds is still watched under its new name', async () => {
+    const root = freshRoot({ 'dir/inner.txt': 'i' });
+    const notifier = await monitor(root);
+    try {
+      const events = record(notifier);
+      const renamed = withinTime(once(notifier, 'rename'), 'the rename');
+      fs.renameSync(path.join(root, 'dir'), path.join(root, 'dir2'));
+      await renamed;
+      const changed = withinTime(once(notifier, 'change'), 'the change');
+      fs.appendFileSync(path.join(root, 'dir2', 'inner.txt'), 'more');
+      await changed;
+      assert.deepEqual(events, [
+        ['rename', path.join(root, 'dir'), path.join(root, 'dir2')],
+        ['change', path.join(root, 'dir2', 'inner.txt')],
+      ]);
     } finally {
       notifier.stopWatch();
     }
@@ -246,12 +336,10 @@ describe('real folders', () => {
   test('the renamed root is found again by its inode, once', async () => {
     const root = freshRoot({ 'in.txt': 'x' });
     folderWatcher.use({ platformWatcher: observed });
-    const notifier = await monitor(root).finally(() => folderWatcher.use({ platformWatcher: folderWatcher.chokidarWatcher }));
+    const notifier = await monitor(root).finally(() => folderWatcher.use({ platformWatcher: folderWatcher.dirWatcher }));
     try {
       const events = record(notifier);
       const renamed = withinTime(once(notifier, 'rename'), 'the rename');
-      // the platform watcher still sees in.txt leave the old path
-      const batch = nextBatch(root);
       const target = root + '-renamed';
       fs.renameSync(root, target);
       const [oldPath, newPath, stat] = await renamed;
@@ -260,7 +348,7 @@ describe('real folders', () => {
       assert.equal((stat as fs.Stats).ino, fs.statSync(target).ino);
       // later root checks and batches stay quiet
       fs.writeFileSync(path.join(target, 'later.txt'), 'x');
-      await batch;
+      await oneRootCheck();
       await oneRootCheck();
       assert.equal(events.length, 1);
     } finally {
@@ -271,7 +359,7 @@ describe('real folders', () => {
   test('a deleted root with content is one removal', async () => {
     const root = freshRoot({ 'a.txt': 'a', 'd/b.txt': 'b' });
     folderWatcher.use({ platformWatcher: observed });
-    const notifier = await monitor(root).finally(() => folderWatcher.use({ platformWatcher: folderWatcher.chokidarWatcher }));
+    const notifier = await monitor(root).finally(() => folderWatcher.use({ platformWatcher: folderWatcher.dirWatcher }));
     try {
       const events = record(notifier);
       const removed = withinTime(once(notifier, 'remove'), 'the removal');
@@ -309,11 +397,11 @@ describe('real folders', () => {
     // the root goes after it was found, before the platform watcher is ready
     folderWatcher.use({
       platformWatcher: (dir, o) => {
-        const w = folderWatcher.chokidarWatcher(dir, o);
+        const w = folderWatcher.dirWatcher(dir, o);
         return { start: () => (fs.rmSync(root, { recursive: true }), w.start()), stop: () => w.stop() };
       },
     });
-    const notifier = await monitor(root).finally(() => folderWatcher.use({ platformWatcher: folderWatcher.chokidarWatcher }));
+    const notifier = await monitor(root).finally(() => folderWatcher.use({ platformWatcher: folderWatcher.dirWatcher }));
     try {
       const events = record(notifier);
       assert.deepEqual(await withinTime(once(notifier, 'remove'), 'the removal'), [root]);

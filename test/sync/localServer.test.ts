@@ -1,9 +1,12 @@
 // The local command server over real HTTP on loopback: answers, status merge, decoding, refusals,
 // the shell-extension commands, alerts and engine errors.
 import '../helpers/home.ts';
-import { test, before, after } from 'node:test';
+import { test, before, after, mock } from 'node:test';
 import assert from 'node:assert/strict';
 import http from 'node:http';
+import net from 'node:net';
+import fs from 'node:fs';
+import path from 'node:path';
 import { useMemoryDesktop } from '../../app/platform/desktop/index.ts';
 
 const memory = useMemoryDesktop();
@@ -11,7 +14,8 @@ const { engineAPI } = await import('../../app/sync/engineAPI.ts');
 const { main } = await import('../../app/shell/main.ts');
 const { trayUtils } = await import('../../app/shell/tray.ts');
 const { desktop } = await import('../../app/platform/desktop/index.ts');
-const { escapeDecode } = await import('../../app/sync/localServer.ts');
+const { escapeDecode, createLocalServer, localServerTiming } = await import('../../app/sync/localServer.ts');
+const { findSocketOwner, loopbackPeerOwner } = await import('../../app/platform/os/socketOwner.ts');
 
 let port = 0;
 const executed: unknown[][] = [];
@@ -38,13 +42,13 @@ after(async () => {
   await engineAPI.localServer.close();
 });
 
-function get(pathAndQuery: string, headers: Record<string, string> = {}): Promise<{ status?: number; body: string; type?: string }> {
+function get(pathAndQuery: string, headers: Record<string, string> = {}, method = 'GET', to = port): Promise<{ status?: number; body: string; type?: string }> {
   return new Promise((resolve, reject) => {
-    http.get({ host: '127.0.0.1', port, path: pathAndQuery, headers, agent: false }, (res) => {
+    http.request({ host: '127.0.0.1', port: to, path: pathAndQuery, headers, agent: false, method }, (res) => {
       let body = '';
       res.on('data', (c) => (body += c));
       res.on('end', () => resolve({ status: res.statusCode, body, type: res.headers['content-type'] }));
-    }).on('error', reject);
+    }).on('error', reject).end();
   });
 }
 const settle = () => new Promise((r) => setImmediate(r));
@@ -126,6 +130,112 @@ test('notifyFromShellSync answers after execute calls back; action 0 answers at 
   assert.deepEqual(executed.slice(2).map((e) => [e[0], e[1], e[4]]), [[5, '9', 'undefined']], 'a file id that is not decimal is refused');
 });
 
+test('notifyFromShellSync is answered once and in bounded time: at once for actions that never report back', async () => {
+  const saved = localServerTiming.syncAnswerMs;
+  try {
+    // the panel actions and unknown codes never call back: answered at once, still dispatched
+    for (const action of [-1, -4, -5, -6, 777]) {
+      executed.length = 0;
+      finishExecute = null;
+      assert.equal((await get(`/notifyFromShellSync?action=${action}&fileId=5`)).body, 'true', String(action));
+      assert.equal(executed[0][0], action);
+    }
+    // an action that should complete but does not: answered at the bound, and only once
+    localServerTiming.syncAnswerMs = 50;
+    finishExecute = null;
+    const res = await get('/notifyFromShellSync?action=-2&fileId=6');
+    assert.deepEqual([res.status, res.body], [200, 'true']);
+    assert.ok(finishExecute, 'the action was handed a callback');
+    (finishExecute as () => void)();
+    finishExecute = null;
+    assert.equal((await get('/serverIsOk')).body, 'true', 'a late callback breaks nothing');
+  } finally {
+    localServerTiming.syncAnswerMs = saved;
+  }
+});
+
+test('only GET, only this port in Host, no browser marks; serverIsOk answers a same-user fetch peer', async () => {
+  const before = memory.sent(syncWin, 'hintUpdate').length;
+  const posted = await get('/hint?id=1&text=post', {}, 'POST');
+  assert.equal(posted.status, 405);
+  await assert.rejects(get('/hint?id=1&text=x', { Host: `127.0.0.1:${port + 1}` }));
+  await assert.rejects(get('/hint?id=1&text=x', { Host: 'localhost' }));
+  await assert.rejects(get('/hint?id=1&text=x', { 'Sec-Fetch-Mode': 'cors' }));
+  await assert.rejects(get('/serverIsOk', { 'Sec-Fetch-Mode': 'cors', Origin: 'http://evil.example' }));
+  assert.equal((await get('/serverIsOk', { 'Sec-Fetch-Mode': 'cors', 'Sec-Fetch-Site': 'none' })).body, 'true');
+  assert.equal((await get('/hint?id=1&text=ok', { Host: `localhost:${port}` })).body, 'true');
+  // undici's fetch is such a peer
+  assert.equal(await (await fetch(`http://127.0.0.1:${port}/serverIsOk`)).text(), 'true');
+  await settle();
+  assert.deepEqual(memory.sent(syncWin, 'hintUpdate').slice(before).map((m) => (m.args[0] as { text: string }).text), ['ok']);
+});
+
+test("connections from another user's processes are refused, serverIsOk too", async () => {
+  const acted: string[] = [];
+  const other = createLocalServer({
+    ...engineAPI,
+    pushToSyncWindow: (channel: string) => acted.push(channel),
+  } as never, { peerOwner: () => 4242, uid: 1000 });
+  const otherPort = (await other.startListen(0))!;
+  try {
+    await assert.rejects(get('/serverIsOk', {}, 'GET', otherPort));
+    await assert.rejects(get('/hint?id=1&text=x', {}, 'GET', otherPort));
+    assert.deepEqual(acted, []);
+  } finally {
+    await other.close();
+  }
+});
+
+test('the owner of a loopback peer socket comes from the kernel table', async () => {
+  const table = [
+    '  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode',
+    '   0: 0100007F:C350 0100007F:D1F4 01 00000000:00000000 00:00000000 00000000  1001        0 1 1',
+    '   1: 0100007F:D1F4 0100007F:C350 01 00000000:00000000 00:00000000 00000000  1000        0 2 1',
+  ].join('\n');
+  const peer = { address: '127.0.0.1', port: 0xd1f4 };
+  const local = { address: '127.0.0.1', port: 0xc350 };
+  assert.equal(findSocketOwner([table], peer, local), 1000);
+  assert.equal(findSocketOwner([table], local, peer), 1001);
+  assert.equal(findSocketOwner([table], { address: '127.0.0.1', port: 1 }, local), undefined);
+  if (process.platform !== 'linux') return;
+  // and a live connection of this process is this user's
+  const server = http.createServer();
+  server.listen(0, '127.0.0.1');
+  await new Promise((r) => server.once('listening', r));
+  const serverPort = (server.address() as { port: number }).port;
+  const seen = new Promise<number | null | undefined>((resolve) => server.once('connection', (socket) => resolve(
+    loopbackPeerOwner({ address: socket.remoteAddress!, port: socket.remotePort! }, { address: '127.0.0.1', port: serverPort }))));
+  const client = net.connect(serverPort, '127.0.0.1');
+  try {
+    assert.equal(await seen, process.getuid!());
+  } finally {
+    client.destroy();
+    server.close();
+  }
+});
+
+test('a taken port is tried once more, then the client runs without the server', async () => {
+  const holder = net.createServer();
+  holder.listen(0, '127.0.0.1');
+  await new Promise((r) => holder.once('listening', r));
+  const taken = (holder.address() as { port: number }).port;
+  const second = createLocalServer(engineAPI as never);
+  const made = mock.method(http, 'createServer');
+  try {
+    assert.equal(await second.startListen(taken), null);
+    assert.equal(made.mock.callCount(), 2, 'one more try with a new server');
+    made.mock.restore();
+    assert.equal(second.isListening(), false);
+    holder.close();
+    await new Promise((r) => holder.once('close', r));
+    assert.equal(await second.startListen(taken), taken, 'a later start listens once the port is free');
+  } finally {
+    made.mock.restore();
+    holder.close();
+    await second.close();
+  }
+});
+
 test('upload hands over parent joined with each name; bad lists do nothing', async () => {
   const handed: string[][] = [];
   const original = main.getUploadTarget;
@@ -157,6 +267,66 @@ test('alert: lock-info replaces the text, an unknown type shows nothing, Warning
   assert.equal(shown.options.type, 'warning');
   assert.equal(shown.options.message, 'careful');
   shown.respond(0);
+});
+
+test('alert actions: delete removes the task and its markers, stop pauses it, exit quits only once the box closes', async () => {
+  const { sqlite } = await import('../../app/core/sqlite.ts');
+  const { dataPath } = await import('../helpers/home.ts');
+  const call = <T,>(fn: (...a: any[]) => void, ...args: unknown[]) =>
+    new Promise<T>((resolve, reject) => fn(...args, (e: Error | null, v: T) => (e ? reject(e) : resolve(v))));
+  await call(sqlite.init.bind(sqlite));
+  await call(sqlite.saveUser.bind(sqlite), { id: '7', name: 'Ann', enterprise: { id: '3' } });
+  const folder = path.join(dataPath, 'Tasked');
+  fs.mkdirSync(path.join(folder, 'sub'), { recursive: true });
+  fs.writeFileSync(path.join(folder, '.sync.tessalroot'), '');
+  fs.writeFileSync(path.join(folder, 'sub', '.sync.tessaltemp'), '');
+  const [gone, paused] = await call<Array<{ id: number }>>(sqlite.insertTasks.bind(sqlite), [
+    { fileInfo: { fileId: '61', fileName: 'Tasked' }, path: folder, ino: 1, enterpriseId: '3' },
+    { fileInfo: { fileId: '62', fileName: 'Other' }, path: path.join(dataPath, 'Other'), ino: 2, enterpriseId: '3' },
+  ], 'fromRemote');
+  engineAPI.setTaskStatus(gone.id, 'x', true);
+
+  const listed = memory.nextSent(syncWin, 'refreshTaskList');
+  const deleteBox = memory.nextBox();
+  await get(`/alert?action=Delete%20&taskId=${gone.id}&text=removed&type=info`);
+  await listed;
+  assert.equal(await call(sqlite.getTaskById.bind(sqlite), gone.id), undefined);
+  assert.equal(engineAPI.taskStats[String(gone.id)], undefined);
+  // the markers go after the row, on their own time
+  for (const end = Date.now() + 10000; Date.now() < end && fs.existsSync(path.join(folder, 'sub', '.sync.tessaltemp'));) {
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  assert.deepEqual([fs.existsSync(path.join(folder, '.sync.tessalroot')), fs.existsSync(path.join(folder, 'sub', '.sync.tessaltemp'))], [false, false]);
+  (await deleteBox).respond(0);
+
+  const stopBox = memory.nextBox();
+  const relisted = memory.nextSent(syncWin, 'refreshTaskList');
+  await get(`/alert?action=stop&taskId=${paused.id}abc&text=stopped`);
+  await relisted;
+  assert.equal((await call<{ status: unknown }>(sqlite.getTaskById.bind(sqlite), paused.id)).status, 1);
+  (await stopBox).respond(0);
+
+  const quit = mock.method(main.app, 'quit', () => {});
+  const ended = mock.method(main, 'endProcess', () => {});
+  try {
+    const exitBox = memory.nextBox();
+    await get('/alert?action=exit&text=bye');
+    const shown = await exitBox;
+    assert.equal(quit.mock.callCount(), 0, 'not before the box closes');
+    mock.timers.enable({ apis: ['setTimeout'] });
+    shown.respond(0);
+    for (let i = 0; i < 5000 && quit.mock.callCount() === 0; i++) await settle();
+    assert.equal(quit.mock.callCount(), 1);
+    mock.timers.tick(999);
+    assert.equal(ended.mock.callCount(), 0);
+    mock.timers.tick(1);
+    assert.deepEqual(ended.mock.calls.map((c) => c.arguments), [[0]]);
+  } finally {
+    mock.timers.reset();
+    quit.mock.restore();
+    ended.mock.restore();
+    desktop.app.isQuiting = false;
+  }
 });
 
 test('two engine errors in a row show one box', async () => {

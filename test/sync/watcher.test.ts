@@ -282,3 +282,15 @@ describe('report order (scripted tree watcher, mocked clock)', () => {
     assert.deepEqual(rec.events.map(paths), [['remove', a]]);
   });
 });
+
+test('the whole-system search for a lost root skips links that loop and still finds the root', async () => {
+  const { findFileByINO } = await import('../../app/core/file.ts');
+  const base = path.join(tmp, 'loops');
+  fs.mkdirSync(path.join(base, 'a', 'moved-root'), { recursive: true });
+  fs.symlinkSync('self', path.join(base, 'self'));
+  fs.symlinkSync('two', path.join(base, 'a', 'one'));
+  fs.symlinkSync('one', path.join(base, 'a', 'two'));
+  const ino = fs.statSync(path.join(base, 'a', 'moved-root')).ino;
+  assert.equal(await findFileByINO(ino, base), path.join(base, 'a', 'moved-root'));
+  assert.equal(await findFileByINO('1', base), undefined, 'no match is an empty answer, not an error');
+});

@@ -5,6 +5,7 @@ import { useMemoryDesktop } from '../../app/platform/desktop/index.ts';
 import { fileInfoDB, fileInfoParam, insertScript } from '../../app/vdrive/FileInfo.ts';
 import { FileExplorer } from '../../app/vdrive/FileExplorer.ts';
 import { UploadManager } from '../../app/vdrive/UploadManager.ts';
+import { itemOperations, COPY_POLL_LIMIT, COPY_POLL_MS } from '../../app/vdrive/itemOperations.ts';
 
 const desk = useMemoryDesktop();
 void dataPath;
@@ -63,36 +64,36 @@ beforeEach(() => {
   });
 });
 
-test('each action code runs its handler and answers the synchronous request once, or never', async (t) => {
-  // [action, what it reaches first, answered]
+test('each action code runs its handler and answers the synchronous request exactly once', async (t) => {
+  // [action, what it reaches first, answered at once (it has no answer of its own)]
   const table: Array<[number | undefined, string | null, boolean]> = [
-    [undefined, 'listDir', true],
-    [4096, 'listDir', true],
-    [-1, 'window', false],
-    [-4, 'window', false],
-    [-5, 'window', false],
-    [-6, 'window', false],
-    [-7, null, false],
-    [-2, 'openForEdit', true],
-    [-3, 'openForEdit', true],
-    [-13, 'openForEdit', true],
-    [-8, 'Cache_ClearItem', false],
-    [-9, 'locateItem', false],
-    [-10, 'pomelo', false],
-    [-11, null, true],
-    [-14, null, true],
-    [-12, 'pomelo', true],
-    [-15, 'uploadNewVersion', false],
-    [-16, 'pomelo', false],
-    [-20, 'pomelo', true],
-    [1, null, true],
-    [131072, null, true],
-    [2, null, true],
-    [8, 'pomelo', true],
-    [4, null, false],
-    [16, null, false],
-    [0, null, false],
-    [12345, null, false],
+    [undefined, 'listDir', false],
+    [4096, 'listDir', false],
+    [-1, 'window', true],
+    [-4, 'window', true],
+    [-5, 'window', true],
+    [-6, 'window', true],
+    [-7, null, true],
+    [-2, 'openForEdit', false],
+    [-3, 'openForEdit', false],
+    [-13, 'openForEdit', false],
+    [-8, 'Cache_ClearItem', true],
+    [-9, 'locateItem', true],
+    [-10, 'pomelo', true],
+    [-11, null, false],
+    [-14, null, false],
+    [-12, 'pomelo', false],
+    [-15, 'uploadNewVersion', true],
+    [-16, 'pomelo', true],
+    [-20, 'pomelo', false],
+    [1, null, false],
+    [131072, null, false],
+    [2, null, false],
+    [8, 'pomelo', false],
+    [4, null, true],
+    [16, null, true],
+    [0, null, true],
+    [12345, null, true],
   ];
   for (const [action, reaches, answered] of table) {
     await t.test(`action ${action}`, async () => {
@@ -100,8 +101,9 @@ test('each action code runs its handler and answers the synchronous request once
       const windowsBefore = desk.getAllWindows().length;
       let answers = 0;
       FileExplorer.execute(action as number, '7', 'P', action === 8 ? '/x/New folder' : '7|||8', () => { answers += 1; });
+      if (answered) assert.equal(answers, 1, 'without an answer of its own: answered at once');
       await turns();
-      assert.equal(answers, answered ? 1 : 0);
+      assert.equal(answers, 1);
       if (reaches === 'window') assert.equal(desk.getAllWindows().length, windowsBefore + (windowsBefore ? 0 : 1));
       else if (reaches) assert.equal(calls[0]?.[0], reaches, JSON.stringify(calls));
       else if (action !== -11 && action !== -14 && action !== 1 && action !== 131072 && action !== 2) assert.deepEqual(calls, []);
@@ -118,7 +120,9 @@ test('open-for-edit actions reach the edit cache with their code, id and pidl', 
 
 test('-8 forgets the cached copy, redraws the item, then clears the cache folder', async () => {
   store({ fileId: '5', fileName: 'a.docx', localVersion: 3, localMTime: 77 });
-  FileExplorer.execute(-8, '5', 'ITEM', '', () => assert.fail('-8 is never answered'));
+  let answers = 0;
+  FileExplorer.execute(-8, '5', 'ITEM', '', () => { answers += 1; });
+  assert.equal(answers, 1, 'answered at once');
   assert.equal(row('5').localVersion, -1);
   assert.equal(row('5').localMTime, 77);
   assert.deepEqual(redraws, [{ action: 'notifyExplorer', pidl: 'ITEM', event: 8192 }]);
@@ -173,4 +177,23 @@ test('a redraw while no sync child runs is dropped and the handler goes on', () 
   let answered = false;
   FileExplorer.clearCacheItem('5', () => { answered = true; });
   assert.ok(answered);
+});
+
+test('a copy that never completes is polled with pauses, a bounded number of times, and reported', async () => {
+  let polls = 0;
+  const pauses: number[] = [];
+  FileExplorer.use({
+    pomeloRequest: (route, _msg, cb) => {
+      if (route === 'netDrive.fileHandler.file_copy') return setImmediate(() => cb({ resultCode: 0, copyKey: 'k' }));
+      polls += 1;
+      setImmediate(() => cb({ resultCode: 0, completed: 0, total: 2 }));
+    },
+    wait: async (ms) => void pauses.push(ms),
+  });
+  await itemOperations.copyItems('9', 'T', '1');
+  assert.equal(polls, COPY_POLL_LIMIT);
+  assert.equal(pauses.length, COPY_POLL_LIMIT - 1);
+  assert.ok(pauses.every((ms) => ms === COPY_POLL_MS));
+  assert.equal(boxes.length, 1, 'the user learns that the copy did not complete');
+  assert.deepEqual(redraws, []);
 });

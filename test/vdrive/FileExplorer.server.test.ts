@@ -11,7 +11,8 @@ import { connectedDevServer, closeDevServer, resetRoutes } from './driveServer.t
 import { fileInfoDB, fileInfoParam, insertScript } from '../../app/vdrive/FileInfo.ts';
 import { FileExplorer } from '../../app/vdrive/FileExplorer.ts';
 import { defaultDeps } from '../../app/vdrive/explorerDeps.ts';
-import { itemOperations } from '../../app/vdrive/itemOperations.ts';
+import { itemOperations, COPY_POLL_MS } from '../../app/vdrive/itemOperations.ts';
+import { VDConnector } from '../../app/core/pomeloAPI.ts';
 
 useMemoryDesktop();
 let dev: DevServer;
@@ -198,11 +199,18 @@ test('copy stores the new records in the order of the copy results; a progress a
   assert.equal(dev.pomelo.requestsTo('netDrive.fileHandler.file_getInfosById').length, 0);
 });
 
-test('copy polls until completed reaches total', async () => {
+test('copy polls until completed reaches total, with a pause between polls', async () => {
   dev.pomelo.addFile({ fileId: '75', fileName: 'p' });
   routes([['netDrive.fileExHandler.getProgressInfo', { resultCode: 0, completed: 0, total: 1 }, 2]]);
-  await itemOperations.copyItems('0', 'T', '75');
+  const pauses: number[] = [];
+  FileExplorer.use({ wait: async (ms) => void pauses.push(ms) });
+  try {
+    await itemOperations.copyItems('0', 'T', '75');
+  } finally {
+    FileExplorer.use({ wait: defaultDeps.wait });
+  }
   assert.equal(dev.pomelo.requestsTo('netDrive.fileExHandler.getProgressInfo').length, 3);
+  assert.deepEqual(pauses, [COPY_POLL_MS, COPY_POLL_MS]);
   assert.equal(ids().length, 1);
 });
 
@@ -219,7 +227,9 @@ test('Windows move of three where the second is refused: the others move, no box
     return { resultCode: 0 };
   }]]);
   const from = dev.pomelo.requests.length;
-  FileExplorer.execute(-16, '80', 'TARGET', '81|||82|||83', () => assert.fail('-16 is never answered'));
+  let answers = 0;
+  FileExplorer.execute(-16, '80', 'TARGET', '81|||82|||83', () => { answers += 1; });
+  assert.equal(answers, 1, 'answered at once, before the moves');
   await new Promise<void>((resolve) => { const check = () => (redraws.length ? resolve() : setImmediate(check)); check(); });
   const routesSent = dev.pomelo.requests.slice(from).map((r) => r.route);
   assert.deepEqual(routesSent, ['netDrive.fileHandler.moveMult', 'netDrive.fileHandler.moveMult', 'netDrive.fileHandler.moveMult', 'netDrive.fileHandler.listDir']);
@@ -247,4 +257,33 @@ test('macOS move of a folder rewrites the paths below it, not paths that only co
   assert.equal(row('92').parentId, '91');
   assert.equal(boxes.length, 1);
   assert.equal(boxes[0].message, '文件操作失败,部门内的文件不能移动到部门外');
+});
+
+test('devserver: a tree listing names the asked folder first and every folder before its contents', async () => {
+  // added in an order where a file comes before its folder
+  dev.pomelo.addFile({ fileId: '300', fileName: 'site', type: 2, parentId: '0' });
+  dev.pomelo.addFile({ fileId: '303', fileName: 'logo.png', parentId: '302' });
+  dev.pomelo.addFile({ fileId: '302', fileName: 'img', type: 2, parentId: '300' });
+  dev.pomelo.addFile({ fileId: '301', fileName: 'index.html', parentId: '300' });
+  dev.pomelo.addFile({ fileId: '300', fileName: 'site', type: 2, parentId: '0' });
+  const answer = await new Promise<any>((r) => VDConnector.request('netDrive.fileHandler.getAllTouchedItemsByFolder', { sequence: '0', folderId: '300' }, r));
+  assert.equal(answer.resultCode, 0);
+  const order = answer.fileArr.map((f: any) => f.fileId);
+  assert.equal(order[0], '300');
+  assert.deepEqual([...order].sort(), ['300', '301', '302', '303']);
+  assert.ok(order.indexOf('302') < order.indexOf('303'), order.join());
+  assert.equal(answer.fileArr[0].path, '/300/0/');
+});
+
+test('devserver: ids are never handed out again after a delete', async () => {
+  const first = dev.pomelo.addFile({ fileName: 'a.txt' }).fileId;
+  const second = dev.pomelo.addFile({ fileName: 'b.txt' }).fileId;
+  await act(-12, '', 'P', `${first}|||${second}`);
+  assert.ok(!dev.pomelo.files.has(first));
+  const next = dev.pomelo.addFile({ fileName: 'c.txt' }).fileId;
+  assert.ok(![first, second].includes(next), `${next} reused`);
+  await itemOperations.copyItems('0', 'T', next);
+  const copies = [...dev.pomelo.files.values()].filter((f) => f.fileName === 'c.txt').map((f) => f.fileId);
+  assert.equal(new Set(copies).size, 2);
+  assert.ok(copies.every((id) => ![first, second].includes(id)));
 });

@@ -9,6 +9,8 @@ import { sqlite } from '../../app/core/sqlite.ts';
 import { config } from '../../app/core/config.ts';
 import { TCache, inCache, type SyncInfoRow } from '../../app/vdrive/TCache.ts';
 import { startFixture, type Fixture } from '../transfer/workers/fixture.ts';
+import { transfer } from '../../app/transfer/workers/transfer.ts';
+import { trayRows } from '../../app/vdrive/trayRows.ts';
 
 sqlite.init();
 
@@ -50,6 +52,16 @@ const down = (target: Record<string, unknown>, waiter = noWait, index?: { fileNa
     TCache.cacheDown(target as never, waiter, index, null, (...a: unknown[]) => resolve({ err: a[0] as Error | null, localPath: a[1] as string, mtime: a[2] as number, args: a.length })));
 const up = (p: string, digest?: string) => new Promise<{ err: unknown; result?: unknown }>((resolve) =>
   TCache.cacheUp(p, digest, (err: unknown, result?: unknown) => resolve({ err, result })));
+
+/** A server file with a cached copy holding `content` and a row whose copy counts as changed. */
+async function changedCopy(name: string, content: string): Promise<{ id: string; p: string }> {
+  const f = fx.store.putFile('1', name, Buffer.from('s'));
+  const p = inCache(f.fileId, name);
+  fs.mkdirSync(path.dirname(p), { recursive: true });
+  fs.writeFileSync(p, content);
+  await setRow([f.fileId, 1, p, '1', 0, 0, 0, '']);
+  return { id: f.fileId, p };
+}
 
 before(async () => {
   fx = await startFixture();
@@ -96,8 +108,7 @@ test('store rows: seven values get an empty digest, rename, replace, clear', asy
   fs.writeFileSync(inCache('10', 'a.txt'), 'A');
   TCache.Cache_RenameItem('10', 'b.txt');
   TCache.Cache_RenameItem('999', 'x.txt');
-  await until(() => fs.existsSync(inCache('10', 'b.txt')));
-  assert.equal((await row('10'))!.localPath, inCache('10', 'b.txt'));
+  await until(async () => (await row('10'))!.localPath === inCache('10', 'b.txt'));
   assert.equal(fs.readFileSync(inCache('10', 'b.txt'), 'utf8'), 'A');
   assert.equal(await row('999'), undefined);
 
@@ -115,10 +126,50 @@ test('store rows: seven values get an empty digest, rename, replace, clear', asy
   await new Promise((r) => TCache._clearOldMD5Code(p10, 'aaa', r));
   assert.equal((await row('10'))!.MD5Code, '');
 
-  TCache.Cache_ClearItem(['10', '11', '12']);
-  await until(() => !fs.existsSync(inCache('10')) && !fs.existsSync(inCache('12')));
+  // only folders named by a server id that has a row go: never the store, a new file's folder or an unrecorded copy
+  fs.mkdirSync(inCache('1700.create'), { recursive: true });
+  fs.writeFileSync(inCache('1700.create', 'new.docx'), 'unsent');
+  TCache.Cache_ClearItem(['10', '11', '12', '.syncInfo.sqlite', '1700.create', '..']);
+  await until(() => !fs.existsSync(inCache('10')));
   for (const id of ['10', '11', '12']) assert.equal(await row(id), undefined);
-  assert.ok(!fs.existsSync(inCache('10')) && !fs.existsSync(inCache('12')));
+  assert.ok(fs.existsSync(inCache('12', 'pasted.docx')), 'a folder without a row is not the cache\'s to clear');
+  assert.ok(fs.existsSync(inCache('.syncInfo.sqlite')) && fs.existsSync(inCache('1700.create', 'new.docx')));
+  fs.rmSync(inCache('1700.create'), { recursive: true });
+});
+
+test('a 0-byte server file is cached and opened like any other', async () => {
+  const f = fx.store.putFile('1', 'empty.txt', Buffer.alloc(0));
+  const target = { fileId: f.fileId, type: 1, fileName: 'empty.txt', currentVersion: 1, parentId: '1', size: 0 };
+  const first = await down(target);
+  assert.equal(first.err, null);
+  assert.equal(fs.statSync(first.localPath!).size, 0);
+  // a copy that is no longer empty while the server's is: downloaded again
+  fs.writeFileSync(first.localPath!, 'x');
+  fs.utimesSync(first.localPath!, new Date(first.mtime!), new Date(first.mtime!));
+  const again = await down(target);
+  assert.equal(again.err, null);
+  assert.equal(fs.statSync(again.localPath!).size, 0);
+});
+
+test('a copy that cannot take its new server name keeps its row and its edits', async () => {
+  const f = fx.store.putFile('1', 'old.txt', Buffer.from('v1'));
+  const target = { fileId: f.fileId, type: 1, fileName: 'old.txt', currentVersion: 1, parentId: '1', size: 2 };
+  const first = await down(target);
+  // a folder in the way of the new name: the rename fails
+  fs.mkdirSync(inCache(f.fileId, 'new.txt', 'blocker'), { recursive: true });
+  const moved = await new Promise<string | null>((r) => {
+    TCache.changeSyncPath(f.fileId, 'new.txt', first.localPath!, (p) => r(p));
+    setTimeout(() => r(null), 300);
+  });
+  assert.equal(moved, null, 'no new path is reported');
+  assert.equal((await row(f.fileId))!.localPath, first.localPath);
+  assert.ok(fs.existsSync(first.localPath!));
+});
+
+test('Cache_replaceFile reports a copy that failed', async () => {
+  const r = await new Promise<unknown[]>((res) => TCache.Cache_replaceFile('13', path.join(fx.dir, 'no-such-file.docx'), (...a) => res(a)));
+  assert.equal(r[0], false);
+  assert.ok(r[2] instanceof Error);
 });
 
 test('names from the server never lead out of the cache root', async () => {
@@ -176,11 +227,11 @@ test('cache download: fresh, current, wrong size, renamed on the server', async 
   assert.equal(downloads(), before, 'a current copy is used as it is');
   assert.equal(again.mtime, first.mtime);
 
-  // the expected size differs: fetched again; size 0 compares the version only
+  // the expected size differs: fetched again; without a size only the version is compared
   const sized = await down({ ...target, size: content.length + 1 });
   assert.equal(downloads(), before + 1);
   assert.equal(sized.err, null);
-  await down({ ...target, size: 0 });
+  await down({ ...target, size: undefined });
   assert.equal(downloads(), before + 1);
 
   // renamed on the server: renamed in the cache first, no download
@@ -268,32 +319,94 @@ test('upload-back: not newer, conflict, check off, messages by code, code 20', a
   TCache.use({ upload: (n, fp, d, i, info, cb, s, u) => import('../../app/transfer/workers/transfer.ts').then(({ transfer }) => transfer.upload(n, fp, d, i, info, cb, s, u)) });
 });
 
-test('duplicate uploads: newer content aborts the running one, the same content is not sent twice', async () => {
+test('duplicate uploads: newer content aborts the running one, which still answers; the same content is not sent twice', async () => {
   const f = fx.store.putFile('1', 'dup.txt', Buffer.from('s'));
   const p = inCache(f.fileId, 'dup.txt');
   fs.mkdirSync(path.dirname(p), { recursive: true });
   fs.writeFileSync(p, 'new');
-  let aborted = 0;
-  let uploads = 0;
-  const running = { file_MD5Code: md5('new'), userAbort: () => aborted++, abort: () => aborted++ };
+  // a tray register and uploads that behave as the direct upload does: registered, abort answers -1
+  const register = new Map<string, any>();
+  const finishers: Array<(code: unknown, id?: unknown, v?: unknown) => void> = [];
+  let hidden = 0;
   const real = TCache.deps.tray;
   const realUpload = TCache.deps.upload;
   TCache.use({
-    tray: { ...real, addItem() {}, removeItem() {}, hideWindow() {}, getRequest: () => running },
-    upload: (_n, _p, _d, _i, _info, cb) => {
-      uploads++;
-      setImmediate(() => cb(null, f.fileId, 2));
+    tray: { ...real, addItem() {}, removeItem: (o: any) => void register.delete(String(o.fileId)), hideWindow: () => void hidden++,
+      getRequest: (id: unknown) => register.get(String(id)) },
+    upload: (_n, _p, _d, _i, info, cb) => {
+      let answered = false;
+      const answer = (...a: unknown[]) => {
+        if (!answered) (answered = true, (cb as (...x: unknown[]) => void)(...a));
+      };
+      register.set(String(info.preId), { file_MD5Code: info.MD5Code, userAbort: () => answer(-1), abort: () => answer(-1) });
+      finishers.push(answer);
     },
   });
   try {
     await setRow([f.fileId, 1, p, '1', 0, 0, 0, '']);
-    await up(p, md5('new'));
-    assert.deepEqual([aborted, uploads], [0, 0]);
-    await up(p, md5('newer'));
-    assert.deepEqual([aborted, uploads], [1, 1]);
+    const first = up(p, md5('new'));
+    await until(() => finishers.length === 1);
+    // the same content again: nothing sent, answered at once
+    assert.deepEqual(await up(p, md5('new')), { err: null, result: undefined });
+    assert.equal(finishers.length, 1);
+    // newer content: the running upload is aborted and answers as overtaken (no failure, no box)
+    fs.writeFileSync(p, 'newer');
+    const second = up(p, md5('newer'));
+    assert.deepEqual(await first, { err: null, result: undefined });
+    assert.equal(finishers.length, 2);
+    assert.equal(hidden, 0, 'the newer upload still shows its row');
+    finishers[1]!(null, f.fileId, 2);
+    const done = await second;
+    assert.equal(done.err, null);
+    assert.equal((done.result as any).version, 2);
+    assert.equal(hidden, 1);
+    assert.equal(boxes.length, 0);
+    await until(async () => (await row(f.fileId))!.currentVersion === 2);
+    assert.equal((await row(f.fileId))!.status, 0);
   } finally {
     TCache.use({ tray: real, upload: realUpload });
   }
+});
+
+test('a cancel in the tray window is no failure to show; the copy stays unsent', async () => {
+  const { id, p } = await changedCopy('cancel.txt', 'edited');
+  const realUpload = TCache.deps.upload;
+  TCache.use({ upload: (_n, _p, _d, _i, _info, cb) => setImmediate(() => cb(-1)) });
+  try {
+    const r = await up(p);
+    assert.equal(r.err, -1);
+    await until(async () => (await row(id))!.status === 1);
+    assert.equal(boxes.length, 0);
+  } finally {
+    TCache.use({ upload: realUpload });
+  }
+});
+
+test('the tray window stays while dropped items still upload', async () => {
+  const { p } = await changedCopy('tray.txt', 'edited');
+  let hidden = 0;
+  const real = TCache.deps.tray;
+  TCache.use({ tray: { ...real, addItem() {}, removeItem() {}, getRequest: () => undefined, hideWindow: () => void hidden++ } });
+  trayRows.begin(); // a dropped item's row
+  try {
+    assert.equal((await up(p)).err, null);
+    assert.equal(hidden, 0);
+  } finally {
+    trayRows.end(() => void hidden++);
+    TCache.use({ tray: real });
+  }
+  assert.equal(hidden, 1, 'hidden once the last row has ended');
+});
+
+test('the direct upload\'s abort answers its caller', async () => {
+  const src = path.join(fx.dir, 'aborted.txt');
+  fs.writeFileSync(src, 'bytes');
+  const answer = await new Promise<unknown[]>((resolve) => {
+    transfer.upload('aborted.txt', src, '1', undefined, { preId: 'x' }, (...a) => resolve(a), true, {
+      setRequest: ({ request }) => request.abort(),
+    });
+  });
+  assert.equal(answer[0], -1);
 });
 
 test('folder trees: one transaction of rows, resumed by sequence; more than 1000 items are refused', async () => {
@@ -329,4 +442,62 @@ test('folder trees: one transaction of rows, resumed by sequence; more than 1000
   assert.match(String(ok), /TOO-BIG-TO-CACHE-DOWN/);
   assert.equal(boxes.length, 1);
   assert.equal(await row('70'), undefined);
+});
+
+test('two page trees cached at once are both answered', async () => {
+  const trees: Record<string, Array<Record<string, unknown>>> = {};
+  for (const [folder, name] of [['80', 'one'], ['81', 'two']] as const) {
+    const page = fx.store.putFile(folder, 'index.html', Buffer.from(`<p>${name}</p>`));
+    const extra = fx.store.putFile(folder, 'style.txt', Buffer.from('x'.repeat(2000)));
+    trees[folder] = [
+      { fileId: folder, fileName: name, type: 2, path: `/${folder}/0/` },
+      { fileId: page.fileId, fileName: 'index.html', type: 1, path: `/${page.fileId}/${folder}/0/`, currentVersion: 1, fileSize: 11 },
+      { fileId: extra.fileId, fileName: 'style.txt', type: 1, path: `/${extra.fileId}/${folder}/0/`, currentVersion: 1, fileSize: 2000 },
+    ];
+  }
+  listing = (msg) => ({ resultCode: 0, sequence: '5', fileArr: trees[String(msg.folderId)] });
+  const timeout = new Promise((r) => setTimeout(() => r('unanswered'), 5000));
+  const both = Promise.all(['80', '81'].map((id) => down({ fileId: id, type: 2, parentId: '0' }, noWait, { fileName: 'index.html' })));
+  const r = await Promise.race([both, timeout]);
+  assert.notEqual(r, 'unanswered');
+  const [one, two] = r as Array<{ err: Error | null; localPath?: string }>;
+  assert.deepEqual([one!.err, two!.err], [null, null]);
+  assert.equal(fs.readFileSync(one!.localPath!, 'utf8'), '<p>one</p>');
+  assert.equal(fs.readFileSync(two!.localPath!, 'utf8'), '<p>two</p>');
+});
+
+test('clearing one cached item: only a server id; unsent changes only after the user agreed', async () => {
+  const { FileExplorer } = await import('../../app/vdrive/FileExplorer.ts');
+  const { defaultDeps } = await import('../../app/vdrive/explorerDeps.ts');
+  const asked: string[] = [];
+  let reply = 1;
+  FileExplorer.use({ ...defaultDeps, sendToChild: () => true, messageBox: async (o) => (asked.push(String(o.message)), { response: reply }) });
+  const p = inCache('90', 'work.docx');
+  fs.mkdirSync(path.dirname(p), { recursive: true });
+  fs.writeFileSync(p, 'unsent');
+  const mtime = Math.floor(fs.statSync(p).mtimeMs);
+  await setRow(['90', 1, p, '1', 0, mtime - 1000, 0, '']);
+  let cleared = 0;
+  // declined: everything stays
+  FileExplorer.clearCacheItem('90', () => void cleared++);
+  await until(() => asked.length === 1);
+  await new Promise((r) => setTimeout(r, 50));
+  assert.equal(cleared, 0);
+  assert.ok(fs.existsSync(p) && (await row('90')));
+  // agreed: the copy goes
+  reply = 0;
+  FileExplorer.clearCacheItem('90', () => void cleared++);
+  await until(() => !fs.existsSync(inCache('90')));
+  assert.equal(cleared, 1);
+  assert.equal(await row('90'), undefined);
+  // in step with the server: cleared without a question; not a server id: nothing at all
+  const q = inCache('91', 'done.docx');
+  fs.mkdirSync(path.dirname(q), { recursive: true });
+  fs.writeFileSync(q, 'sent');
+  await setRow(['91', 1, q, '1', 0, Math.floor(fs.statSync(q).mtimeMs), 0, '']);
+  FileExplorer.clearCacheItem('91');
+  FileExplorer.clearCacheItem('.syncInfo.sqlite');
+  await until(() => !fs.existsSync(inCache('91')));
+  assert.equal(asked.length, 2, "asked twice, never for the copy in step");
+  assert.ok(fs.existsSync(inCache('.syncInfo.sqlite')));
 });

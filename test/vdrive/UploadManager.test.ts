@@ -218,6 +218,7 @@ test('the poll runs every 10 s from startCheckRoll and takes rows whose parent r
     mock.timers.tick(1);
     assert.equal(UploadManager.isRunning(), true);
   } finally {
+    UploadManager.stopCheckRoll();
     mock.timers.reset();
   }
   await UploadManager.lastPass;
@@ -245,4 +246,37 @@ test('cancel-all: confirmed deletes every waiting row, drops the queue, hides th
   while (!tray.some(([op]) => op === 'abortAllRequests')) await new Promise((r) => setImmediate(r));
   assert.deepEqual(rows().map((r) => r.fileName), ['kept']);
   assert.deepEqual(tray.map(([op]) => op).slice(-2), ['hideWindow', 'abortAllRequests']);
+});
+
+test('startCheckRoll at every report of the connection keeps one poll', () => {
+  mock.timers.enable({ apis: ['setInterval'] });
+  const go = mock.method(UploadManager, 'go', () => false);
+  try {
+    for (let i = 0; i < 3; i++) UploadManager.startCheckRoll();
+    mock.timers.tick(10000);
+    assert.equal(go.mock.callCount(), 1);
+    mock.timers.tick(10000);
+    assert.equal(go.mock.callCount(), 2);
+  } finally {
+    UploadManager.stopCheckRoll();
+    go.mock.restore();
+    mock.timers.reset();
+  }
+});
+
+test('after a restart the temporary ids stay apart from the waiting rows', async () => {
+  // a waiting row from before the restart whose id runs ahead of the clock (a big drop)
+  const ahead = Date.now() + 50_000_000;
+  store({ fileId: String(ahead), fileName: 'old', parentId: '0', currentVersion: -1 });
+  const again = '../../app/vdrive/UploadManager.ts?restart';
+  const fresh = (await import(again)) as typeof import('../../app/vdrive/UploadManager.ts');
+  assert.notEqual(fresh.UploadManager, UploadManager, 'a module as a new process loads it');
+  const root = fs.mkdtempSync(path.join(config.TEMP_DIR1, 'drop-'));
+  fs.writeFileSync(path.join(root, 'n.txt'), 'n');
+  uploadImpl = (_n, _f, _d, _i, _info, cb) => setImmediate(() => cb(-2));
+  await fresh.UploadManager.registerBatchUpload('0', 'P', path.join(root, 'n.txt'));
+  const added = byName('n.txt');
+  assert.ok(Number(added.fileId) > ahead, `${added.fileId} after ${ahead}`);
+  assert.equal(byName('old').fileId, String(ahead), 'the earlier row is not replaced');
+  await fresh.UploadManager.lastPass;
 });

@@ -1,5 +1,5 @@
 import '../helpers/home.ts';
-import { test, beforeEach } from 'node:test';
+import { test, beforeEach, mock } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -13,7 +13,9 @@ sqlite.init();
 const desk = useMemoryDesktop();
 const opened: string[] = [];
 const downloads: unknown[][] = [];
+const boxes: string[] = [];
 ConflictManager.use({
+  showMessageBox: (o) => void boxes.push(String(o.message)),
   openPath: (p) => void opened.push(p),
   downloadFile: (...a) => {
     downloads.push(a.slice(0, 5));
@@ -29,6 +31,10 @@ const pick = (f = file) => {
   return { answers, win: ConflictManager.window as DesktopWindow };
 };
 const flush = () => new Promise((r) => setImmediate(r));
+/** Waits until the window's page got its record. */
+const ready = async (win: DesktopWindow) => {
+  for (let i = 0; i < 100 && desk.sent(win, 'initialize').length === 0; i++) await flush();
+};
 
 beforeEach(async () => {
   await TCache.ready;
@@ -61,14 +67,23 @@ test('choices 1 to 5 as the caller and the files see them', async () => {
     fs.writeFileSync(local(), 'mine');
     opened.length = 0;
     const r = pick();
-    await flush();
+    await ready(r.win);
     desk.sendFromPage(r.win, 'pickFileCB', { code: choice });
+    for (let i = 0; i < 50 && r.answers.length < answers.length; i++) await flush();
     await flush();
     assert.deepEqual(r.answers, answers, `choice ${choice}`);
     assert.equal(!r.win.isDestroyed(), open, `choice ${choice}: window`);
     assert.deepEqual(opened, files, `choice ${choice}: opened`);
     assert.equal(fs.existsSync(local()), kept, `choice ${choice}: local copy`);
     if (choice === 1) assert.deepEqual(downloads.at(-1), ['42', 'plan.docx', 10, { uiProxy: ShowWindow }, online]);
+    if (choice === 3) {
+      // the unsent copy is kept beside the cache under a name of its own, and the box names it
+      const kept = fs.readdirSync(path.dirname(local())).filter((n) => n.startsWith('plan (') && n.endsWith(').docx'));
+      assert.equal(kept.length, 1);
+      assert.equal(fs.readFileSync(path.join(path.dirname(local()), kept[0]!), 'utf8'), 'mine');
+      assert.equal(boxes.length, 1);
+      assert.ok(boxes[0]!.includes(path.join(path.dirname(local()), kept[0]!)), boxes[0]);
+    }
     if (open) r.win.close();
   }
   // closing without a choice: 5 once
@@ -76,6 +91,25 @@ test('choices 1 to 5 as the caller and the files see them', async () => {
   await flush();
   r.win.close();
   assert.deepEqual(r.answers, [5]);
+});
+
+test('choice 3 when the copy cannot be kept: the window stays, the caller waits, the copy is untouched', async () => {
+  boxes.length = 0;
+  const refuse = mock.method(TCache, 'keepConflictCopy', (_p: string, cb: (e: Error) => void) => setImmediate(() => cb(new Error('disk full'))));
+  const r = pick();
+  try {
+    await ready(r.win);
+    desk.sendFromPage(r.win, 'pickFileCB', { code: 3 });
+    for (let i = 0; i < 50 && boxes.length === 0; i++) await flush();
+  } finally {
+    refuse.mock.restore();
+  }
+  assert.equal(boxes.length, 1);
+  assert.match(boxes[0]!, /disk full/);
+  assert.deepEqual(r.answers, []);
+  assert.ok(!r.win.isDestroyed());
+  assert.equal(fs.readFileSync(local(), 'utf8'), 'mine');
+  r.win.close();
 });
 
 test('a second request closes the first window (its caller gets 5); other pages cannot pick', async () => {

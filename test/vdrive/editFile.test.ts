@@ -9,7 +9,7 @@ import { config } from '../../app/core/config.ts';
 import { sqlite } from '../../app/core/sqlite.ts';
 import { TCache } from '../../app/vdrive/TCache.ts';
 import { editFile } from '../../app/vdrive/editFile.ts';
-import { editFamily, RESCUE_PREFIX } from '../../app/vdrive/editFamily.ts';
+import { editFamily, RESCUE_PREFIX, rescueName } from '../../app/vdrive/editFamily.ts';
 
 sqlite.init();
 
@@ -63,6 +63,17 @@ function cached(id: string, name: string, content: string, mtime = Date.now()): 
   fs.mkdirSync(path.dirname(p), { recursive: true });
   fs.writeFileSync(p, content);
   fs.utimesSync(p, new Date(mtime), new Date(mtime));
+  return p;
+}
+
+/** A new file in a ".create" folder, registered for server folder 8 and reported by the monitor. */
+function newFileSaved(folderName: string, name: string, content: string): string {
+  const folder = path.join(TCache.rootPath, folderName);
+  fs.mkdirSync(folder, { recursive: true });
+  const p = path.join(folder, name);
+  fs.writeFileSync(p, content);
+  editFile.createFile_1('8', p);
+  monitor.emit('change', p);
   return p;
 }
 
@@ -138,12 +149,7 @@ test('waiters, late handling of a ".create" folder and of a folder named by a fi
 test('a new file whose upload keeps failing: four attempts 5000 ms apart, the box, then the desktop', async () => {
   const attempts: number[] = [];
   editFile.use({ upload: (_n, _p, _d, _i, _info, cb) => { attempts.push(Date.now()); setImmediate(() => cb(new Error('offline'))); } });
-  const folder = path.join(TCache.rootPath, '1700.create');
-  fs.mkdirSync(folder, { recursive: true });
-  const p = path.join(folder, 'memo.txt');
-  fs.writeFileSync(p, 'm');
-  editFile.createFile_1('8', p);
-  monitor.emit('change', p);
+  const p = newFileSaved('1700.create', 'memo.txt', 'm');
   await flush();
   for (let i = 0; i < 3; i++) {
     assert.equal(attempts.length, i + 1);
@@ -162,10 +168,7 @@ test('a new file whose upload keeps failing: four attempts 5000 ms apart, the bo
   mock.timers.enable({ apis: ['setTimeout'] });
   attempts.length = 0;
   editFile.use({ upload: (_n, _p, _d, _i, _info, cb) => { attempts.push(1); setImmediate(() => cb(5)); } });
-  const q = path.join(folder, 'denied.txt');
-  fs.writeFileSync(q, 'd');
-  editFile.createFile_1('8', q);
-  monitor.emit('change', q);
+  newFileSaved('1700.create', 'denied.txt', 'd');
   await flush();
   mock.timers.tick(20000);
   await flush();
@@ -239,4 +242,80 @@ test('new-file registry: kinds, first upload creates, later ones are versions', 
   editFile.syncUp(path.join(dir, 'unknown.txt'), () => (called = true));
   await flush();
   assert.equal(called, false);
+});
+
+test('a save during the first upload of a new file waits for its id and becomes its new version', async () => {
+  const dir = fs.mkdtempSync(path.join(TCache.rootPath, 'serial-'));
+  const p = path.join(dir, 'draft.txt');
+  fs.writeFileSync(p, 'a');
+  const pending: Array<(code: unknown, id?: unknown) => void> = [];
+  const uploads: unknown[] = [];
+  editFile.use({ upload: (_n, _p, _d, fileId, _info, cb) => { uploads.push(fileId); pending.push(cb); } });
+  editFile.createFile_1('8', p);
+  const answers: unknown[] = [];
+  editFile.syncUp(p, (c) => answers.push(c ?? 'ok'));
+  editFile.syncUp(p, (c) => answers.push(c ?? 'ok'));
+  await flush();
+  assert.deepEqual(uploads, [''], 'the second waits for the first');
+  pending.shift()!(null, '901');
+  await flush();
+  assert.deepEqual(uploads, ['', '901'], 'then goes up as a version of the new file');
+  pending.shift()!(null, '901');
+  await flush();
+  assert.deepEqual(answers, ['ok', 'ok']);
+  // a failed first upload leaves no id: the next one creates the file
+  const q = path.join(dir, 'other.txt');
+  fs.writeFileSync(q, 'b');
+  editFile.createFile_1('8', q);
+  editFile.syncUp(q);
+  editFile.syncUp(q);
+  await flush();
+  pending.shift()!(-2);
+  await flush();
+  assert.deepEqual(uploads.slice(2), ['', '']);
+});
+
+test('the upload set counts each check of a path from before its hash until its upload answered', async () => {
+  const answers: Array<(e?: unknown) => void> = [];
+  TCache.cacheUp = ((_p: string, _d: string, cb: (e?: unknown) => void) => void answers.push(cb)) as never;
+  const p = cached('32', 'b.docx', 'one', 1_700_000_000_000);
+  const check = editFamily.changeCB(p);
+  assert.ok(host.uploadingVersionSet.has(p), 'in the set before the file is read');
+  await check;
+  fs.writeFileSync(p, 'two');
+  fs.utimesSync(p, new Date(1_700_000_100_000), new Date(1_700_000_100_000));
+  await editFamily.changeCB(p);
+  assert.equal(answers.length, 2, 'two uploads of one path at once');
+  answers[0]!(null);
+  assert.ok(host.uploadingVersionSet.has(p), 'the second still runs');
+  answers[1]!(null);
+  assert.ok(!host.uploadingVersionSet.has(p));
+  // a check that sends nothing leaves the set too
+  const same = editFamily.changeCB(p);
+  assert.ok(host.uploadingVersionSet.has(p));
+  await same;
+  assert.ok(!host.uploadingVersionSet.has(p));
+});
+
+test('desktop rescue: a free name beside an earlier rescue; a move that fails is reported', async () => {
+  fs.mkdirSync(config.DESKTOP_DIR, { recursive: true });
+  for (const n of ['plan.txt', 'plan (2).txt']) fs.writeFileSync(path.join(config.DESKTOP_DIR, RESCUE_PREFIX + n), 'earlier');
+  assert.equal(rescueName(config.DESKTOP_DIR, 'plan.txt'), path.join(config.DESKTOP_DIR, RESCUE_PREFIX + 'plan (3).txt'));
+  editFile.use({ upload: (_n, _p, _d, _i, _info, cb) => setImmediate(() => cb(5)) });
+  newFileSaved('1800.create', 'plan.txt', 'mine');
+  await until(() => boxes.length === 1);
+  mock.timers.reset();
+  boxes[0]!.close();
+  const rescued = path.join(config.DESKTOP_DIR, RESCUE_PREFIX + 'plan (3).txt');
+  await until(() => fs.existsSync(rescued));
+  assert.equal(fs.readFileSync(rescued, 'utf8'), 'mine');
+  assert.equal(fs.readFileSync(path.join(config.DESKTOP_DIR, RESCUE_PREFIX + 'plan.txt'), 'utf8'), 'earlier');
+
+  // the file went away before the box was closed: the move fails and a second box says where it is
+  const q = newFileSaved('1800.create', 'gone.txt', 'x');
+  await until(() => boxes.length === 2);
+  fs.rmSync(q);
+  boxes[1]!.close();
+  await until(() => boxes.length === 3);
+  assert.ok(String(boxes[2]!.message).includes(q), String(boxes[2]!.message));
 });

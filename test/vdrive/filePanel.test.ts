@@ -1,10 +1,12 @@
 import '../helpers/home.ts';
 import { test, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { useMemoryDesktop } from '../../app/platform/desktop/index.ts';
+import { useMemoryDesktop, type WindowOptions } from '../../app/platform/desktop/index.ts';
 import { config } from '../../app/core/config.ts';
 import { FileExplorer } from '../../app/vdrive/FileExplorer.ts';
 import { defaultDeps } from '../../app/vdrive/explorerDeps.ts';
+import { PANEL_START_SCRIPT } from '../../app/vdrive/filePanel.ts';
+import { makeShellRequire } from '../../app/windows/tabui/tabStartScript.ts';
 
 const desk = useMemoryDesktop({ autoLoad: false });
 
@@ -37,6 +39,24 @@ test('a panel request replaces the open panel; closeFocusPanel closes it and a t
   assert.equal(FileExplorer.panelWindow!.webContents.getURL(), base() + '?fileId=13&type=attribute');
   FileExplorer.execute(-4, '14', '', '');
   assert.equal(FileExplorer.panelWindow!.webContents.getURL(), base() + '?fileId=14&type=focus');
+});
+
+test('the panel pages get the web application\'s start-up script and bridge, no module loader', () => {
+  FileExplorer.execute(-4, '15', '', '');
+  const page = (FileExplorer.panelWindow as unknown as { options: WindowOptions }).options.page!;
+  assert.equal(page.startScript, PANEL_START_SCRIPT);
+  assert.match(PANEL_START_SCRIPT, /tabui[\\/]tabStartScript\.js$/);
+  assert.equal(page.moduleAccess, false);
+  assert.equal(page.remoteBridge, true);
+});
+
+test('the tabs\' start-up script offers the bridge under ShellRequire("desktop") and no other module', () => {
+  const calls: unknown[][] = [];
+  const ShellRequire = makeShellRequire({ call: async (...a: unknown[]) => void calls.push(a) } as never);
+  const shell = ShellRequire('desktop') as { remote: { require(p: string): Record<string, (...a: unknown[]) => unknown> } };
+  void shell.remote.require('app/sync/engineAPI.ts').closeFocusPanel();
+  assert.deepEqual(calls, [['engineAPI', 'closeFocusPanel']]);
+  for (const id of ['fs', 'child_process', 'electron']) assert.throws(() => ShellRequire(id), /not offered/);
 });
 
 test('the item id goes into the address as one query value', () => {

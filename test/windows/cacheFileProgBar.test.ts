@@ -5,6 +5,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, pageWithBundle } from '../helpers/browser.ts';
+import { fileIconmap } from '../../app/windows/common/fileIconmap.ts';
+import { VKFileInfo } from '../../app/windows/common/VKFileInfo.ts';
 
 const dir = path.resolve(import.meta.dirname, '../../app/windows/cacheFileProgBar');
 const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8').replace('<script src="index.js"></script>', '');
@@ -45,7 +47,11 @@ test('label: up to three names with two blanks each, then " 等文件"; the bar 
   assert.equal(await label(page), '正在下载：');
   await update(page, 'a', 'plan.docx', 10, 100);
   assert.equal(await label(page), 'plan.docx  ');
-  assert.equal(await page.locator('.file-icon').getAttribute('data-kind'), 'docx');
+  // the shared icon map's cell for the label taken as a file name: the Word cell, not the default one
+  const word = fileIconmap.getIconPositionForFilInfo(new VKFileInfo('a', 'plan.docx  '), 30, {})!;
+  const fallback = fileIconmap.getIconPositionForFilInfo(new VKFileInfo('a', 'plan'), 30, {})!;
+  assert.notDeepEqual(word, fallback);
+  assert.equal(await page.locator('.file-icon').evaluate((el) => (el as HTMLElement).style.backgroundPosition), `${word.x}px ${word.y}px`);
   await update(page, 'b', 'b.xlsx', 20, 100);
   await update(page, 'c', 'c.txt', 30, 100);
   assert.equal(await label(page), 'plan.docx  b.xlsx  c.txt  ');
@@ -54,15 +60,15 @@ test('label: up to three names with two blanks each, then " 等文件"; the bar 
   assert.equal(await label(page), 'plan.docx  b.xlsx  c.txt   等文件');
   await update(page, 'a', 'plan.docx', 150, 200);
   assert.equal(await label(page), 'plan.docx  b.xlsx  c.txt   等文件');
-  assert.equal(await page.locator('.bar').evaluate((el) => (el as HTMLElement).style.width), '75%');
-  await page.click('.cancel');
+  assert.equal(await page.locator('.prog-bar').evaluate((el) => (el as HTMLElement).style.width), '75%');
+  await page.click('.cancelB');
   assert.deepEqual(await page.evaluate(() => (window as any).__calls), [['ShowWindow', 'cancelDownload', ['a', 'b', 'c', 'd', 'e']]]);
   await page.close();
 });
 
 test('cancel before any update cancels nothing', async () => {
   const page = await openPage();
-  await page.click('.cancel');
+  await page.click('.cancelB');
   assert.deepEqual(await page.evaluate(() => (window as any).__calls), [['ShowWindow', 'cancelDownload', []]]);
   await page.close();
 });

@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, pageWithBundle } from '../helpers/browser.ts';
 import { shortName, timeLine } from '../../app/windows/conflict/format.ts';
+import { VDFileTypeIconMap } from '../../app/windows/tabui/VDFileTypeIconMap.ts';
 
 const dir = path.resolve(import.meta.dirname, '../../app/windows/conflict');
 const html = fs.readFileSync(path.join(dir, 'pickFile.html'), 'utf8').replace('<script src="pickFile.js"></script>', '');
@@ -52,6 +53,11 @@ test('the page shows both versions and sends codes 1 to 4', async () => {
   assert.equal(await page.locator('.online .name').textContent(), '<b>plan</b>.docx');
   assert.equal(await page.locator('.online .modifier').textContent(), '修改者：Bob');
   assert.equal(await page.locator('.local .modifier').textContent(), '修改者：你');
+  const cell = VDFileTypeIconMap.getPositionForFileName('<b>plan</b>.docx', 40);
+  for (const row of ['.online', '.local']) {
+    const style = await page.locator(`${row} .icon`).evaluate((el) => [(el as HTMLElement).style.backgroundPosition, (el as HTMLElement).style.backgroundSize]);
+    assert.deepEqual(style, [`${cell.x}px ${cell.y}px`, '400px 800px'], row);
+  }
   const shown = await page.locator('.local .time').textContent();
   // page and test run in the same time zone
   assert.equal(shown, timeLine(local));

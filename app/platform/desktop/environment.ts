@@ -1,7 +1,7 @@
 // Facts about this process and machine that every backend reports the same way.
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import packaged from '../../config.json' with { type: 'json' };
 import manifest from '../../package.json' with { type: 'json' };
 import type { PathName } from './types.ts';
@@ -68,4 +68,14 @@ export function relaunchCommand(argv: readonly string[], options: { args?: strin
   // from sources, node needs its own flags (the TypeScript loader) again
   if (file === process.execPath && runsFromSources(file)) return { file, args: [...process.execArgv, ...args] };
   return { file, args };
+}
+
+/**
+ * The command that starts this client as installed, for launchers and login items: the packaged
+ * executable, or from sources node with the TypeScript loader and the client's entry script.
+ */
+export function launchCommand(execPath = process.execPath): string[] {
+  if (!runsFromSources(execPath)) return [execPath];
+  const loader = fileURLToPath(import.meta.resolve('tsx'));
+  return [execPath, '--import', pathToFileURL(loader).href, path.join(appPath, 'main.ts')];
 }

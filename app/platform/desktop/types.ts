@@ -143,6 +143,8 @@ export interface PageOptions {
   remoteBridge?: boolean;
   /** False keeps the page running at full speed while hidden. */
   backgroundThrottling?: boolean;
+  /** A script (file path) that runs in each page of the window before the page's own scripts. */
+  startScript?: string;
 }
 
 export interface WindowOptions {
@@ -364,6 +366,8 @@ export interface TrayEvents {
   'right-click': (event: DesktopEvent, bounds: Rect) => void;
   'double-click': (event: DesktopEvent, bounds: Rect) => void;
   'balloon-click': () => void;
+  /** No panel shows the icon (said once); the client must stay reachable without it. */
+  unavailable: () => void;
 }
 
 export interface DesktopTray extends Emitter<TrayEvents> {
@@ -376,6 +380,8 @@ export interface DesktopTray extends Emitter<TrayEvents> {
   displayBalloon(options: BalloonOptions): void;
   destroy(): void;
   isDestroyed(): boolean;
+  /** Whether a panel shows the icon (backends that always show one leave it out). */
+  isAvailable?(): boolean;
 }
 
 // ---------------------------------------------------------------- dialogs

@@ -1,12 +1,14 @@
-// Stand-in of the native sync engine: records every call, and does what the engine owes the
-// client (status reports to the local command server, the server folder id of a new local task,
-// the task's own database, the marker file in each root). Controls and the call log live in the
-// data folder so a test in another process can steer and inspect it.
+// Stand-in of the native sync engine: does what the engine owes the client (status reports to
+// the local command server, the server folder id of a new local task, the task's own database,
+// the marker file in each root). For the host's own tests it can also keep a call log and take
+// refusals from a control file, both in a folder that the test names; a normal run has neither.
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { sqliteSchema } from '../../core/sqliteSchema.ts';
+import { taskDbName } from '../../common/syncTask.ts';
+import { isFileHeldOpen } from '../os/openFiles.ts';
 
 export interface EngineCall {
   method: string;
@@ -14,14 +16,16 @@ export interface EngineCall {
   time: number;
 }
 
-/** engine-control.json: refusals by method (thrown as the engine error code) and files held open. */
+/** engine-control.json: refusals by method, thrown as the engine error code. */
 export interface EngineControl {
   refuse?: Record<string, string>;
-  lockedFiles?: string[];
 }
 
 export const CALL_LOG_NAME = 'engine-calls.log';
 export const CONTROL_NAME = 'engine-control.json';
+/** The calls kept, in memory and in the log file. */
+export const CALL_LOG_LIMIT = 1000;
+const HIDDEN = '(hidden)';
 
 type AddCallback = (err: Error | null, folderInfo?: unknown) => void;
 
@@ -32,33 +36,44 @@ interface TaskState {
 }
 
 export class TessalSync {
-  /** Every call of this instance, in order. */
+  /** The latest calls of this instance, in order (at most CALL_LOG_LIMIT). */
   readonly calls: EngineCall[] = [];
   private dataPath = '';
   private hiddenName = '';
   private httpSP = 0;
   private readonly tasks = new Map<string, TaskState>();
+  /** Only a test names it: the call log and the control file live there. */
+  private readonly testDir: string;
+  private logLines = 0;
 
-  /** callLogDir: where calls go before initialize names the data folder. */
   constructor(options: { callLogDir?: string } = {}) {
-    this.dataPath = options.callLogDir ?? '';
+    this.testDir = options.callLogDir ?? '';
   }
 
   private record(method: string, args: unknown[]): void {
     const call = { method, args, time: Date.now() };
     this.calls.push(call);
-    if (!this.dataPath) return;
+    if (this.calls.length > CALL_LOG_LIMIT) this.calls.splice(0, this.calls.length - CALL_LOG_LIMIT);
+    if (!this.testDir) return;
+    const file = path.join(this.testDir, CALL_LOG_NAME);
     try {
-      fs.appendFileSync(path.join(this.dataPath, CALL_LOG_NAME), JSON.stringify(call) + '\n');
+      if (this.logLines >= CALL_LOG_LIMIT * 2) {
+        // bounded: the file starts again from the calls still kept
+        fs.writeFileSync(file, this.calls.map((c) => JSON.stringify(c) + '\n').join(''), { mode: 0o600 });
+        this.logLines = this.calls.length;
+      } else {
+        fs.appendFileSync(file, JSON.stringify(call) + '\n', { mode: 0o600 });
+        this.logLines++;
+      }
     } catch {
       // the log is a test aid; the engine goes on without it
     }
   }
 
   private control(): EngineControl {
-    if (!this.dataPath) return {};
+    if (!this.testDir) return {};
     try {
-      return JSON.parse(fs.readFileSync(path.join(this.dataPath, CONTROL_NAME), 'utf8')) as EngineControl;
+      return JSON.parse(fs.readFileSync(path.join(this.testDir, CONTROL_NAME), 'utf8')) as EngineControl;
     } catch {
       return {};
     }
@@ -69,13 +84,24 @@ export class TessalSync {
     if (code) throw new Error(code);
   }
 
-  /** Reports a task's status to the local command server; failures are the server's absence. */
+  private reports: Promise<void> = Promise.resolve();
+
+  /** Reports a task's status to the local command server, one request after the other so that
+   * the last status sent is the last one kept; failures are the server's absence. */
   private report(syncId: unknown, text: string, syncing: boolean): void {
     if (!this.httpSP) return;
+    const port = this.httpSP;
     const query = new URLSearchParams({ task: String(syncId), text, syncing: String(syncing), failed: '0' });
-    const req = http.get({ host: '127.0.0.1', port: this.httpSP, path: `/setSyncStatus?${query}` }, (res) => res.resume());
-    req.on('error', () => {});
-    req.setTimeout(5000, () => req.destroy());
+    this.reports = this.reports.then(() => new Promise<void>((resolve) => {
+      const req = http.get({ host: '127.0.0.1', port, path: `/setSyncStatus?${query}` }, (res) => {
+        res.resume();
+        res.on('end', resolve);
+        res.on('error', () => resolve());
+      });
+      req.on('error', () => resolve());
+      req.on('close', () => resolve());
+      req.setTimeout(5000, () => req.destroy());
+    }));
   }
 
   private mainDb<T>(fn: (db: Database.Database) => T): T | undefined {
@@ -101,12 +127,27 @@ export class TessalSync {
   }
 
   initialize(...args: unknown[]): void {
-    const [, , dataPath, hiddenName, , , , , httpSP] = args;
+    const [userId, , dataPath, hiddenName, , , , , httpSP] = args;
     this.dataPath = String(dataPath ?? '');
     this.hiddenName = String(hiddenName ?? '');
     this.httpSP = Number(httpSP) || 0;
-    this.record('initialize', args);
+    // the session id is a secret: never in a record
+    this.record('initialize', args.map((a, i) => (i === 1 && a ? HIDDEN : a)));
     this.readSettings();
+    this.startStoredTasks(String(userId ?? ''));
+  }
+
+  /** The user's stored tasks that are not paused run from the start. */
+  private startStoredTasks(userId: string): void {
+    const rows = this.mainDb((db) =>
+      db.prepare('SELECT id, localPath, status FROM syncFolders WHERE account = ?').all(userId) as Array<{ id: number; localPath: string | null; status: string | null }>,
+    ) ?? [];
+    for (const row of rows) {
+      const id = String(row.id);
+      if (this.tasks.has(id) || (row.status !== null && row.status !== '' && Number(row.status) !== 0)) continue;
+      this.tasks.set(id, { localPath: row.localPath ?? '', local2Remote: false, running: true });
+      this.report(id, 'synchronized', false);
+    }
   }
 
   private readSettings(): void {
@@ -134,7 +175,7 @@ export class TessalSync {
     }
     if (this.dataPath && /^\d+$/.test(id)) {
       try {
-        const db = new Database(path.join(this.dataPath, `data${id}.sqlite`), { timeout: 5000 });
+        const db = new Database(path.join(this.dataPath, taskDbName(id)), { timeout: 5000 });
         sqliteSchema.createDataTables(db);
         db.close();
       } catch {
@@ -149,7 +190,11 @@ export class TessalSync {
     }
     this.writeMarker(id, String(localPath ?? ''));
     this.report(id, 'syncing', true);
-    if (typeof callback === 'function') setImmediate(() => callback(null, folderInfo));
+    // the stand-in has nothing to transfer: the task is in step as soon as it is set up
+    setImmediate(() => {
+      if (this.tasks.get(id)?.running) this.report(id, 'synchronized', false);
+      if (typeof callback === 'function') callback(null, folderInfo);
+    });
   }
 
   startASync(syncId: unknown): void {
@@ -219,7 +264,7 @@ export class TessalSync {
 
   fileIsLocked(p: unknown): boolean {
     this.record('fileIsLocked', [p]);
-    return (this.control().lockedFiles ?? []).includes(String(p));
+    return isFileHeldOpen(String(p));
   }
 
   setFileAttrReadOnly(p: unknown, readOnly: unknown): void {
@@ -241,7 +286,7 @@ export class TessalSync {
   }
 }
 
-/** Reads the call log that an engine of another process wrote into dataPath. */
+/** Reads the call log that an engine of another process wrote into the folder a test named. */
 export function readCallLog(dataPath: string): EngineCall[] {
   try {
     return fs

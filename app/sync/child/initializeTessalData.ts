@@ -8,6 +8,7 @@ import { sqlite } from '../../core/sqlite.ts';
 import { sqliteSchema } from '../../core/sqliteSchema.ts';
 import { t } from '../../core/t.ts';
 import { L_STATUS } from '../../common/L_STATUS.ts';
+import { taskDbName } from '../../common/syncTask.ts';
 import { childContext, logger, send } from './context.ts';
 
 export interface ScanRequest {
@@ -54,18 +55,27 @@ export function initializeTessalData(req: ScanRequest, callback: (totalSize: num
   const failedText = () =>
     send({ type: 'setSyncState', status: { taskId, syncing: false, text: t('数据库初始化失败，请联系Tessalwick客服寻求技术支持!') } });
   // the id names a file: only a plain number may do that
-  if (!/^\d+$/.test(String(taskId))) {
+  let dbName: string;
+  try {
+    dbName = taskDbName(taskId);
+  } catch {
     logger.error('first scan refused: not a task id:', JSON.stringify(taskId));
     failedText();
     return Promise.resolve();
   }
   try {
     // its own connection, no busy timeout: nothing else uses this file before the engine has it
-    db = new Database(path.join(config.DATA_PATH, `data${String(taskId)}.sqlite`), { timeout: 0 });
+    db = new Database(path.join(config.DATA_PATH, dbName), { timeout: 0 });
   } catch (err) {
     logFailure(err);
     failedText();
     return Promise.resolve();
+  }
+  try {
+    // like every database of the data folder: the user's only
+    fs.chmodSync(path.join(config.DATA_PATH, dbName), 0o600);
+  } catch (err) {
+    logger.warn(`${dbName} not made private:`, (err as Error).message);
   }
   send({ type: 'taskChanged', taskId, size: 0 });
 
@@ -80,29 +90,28 @@ export function initializeTessalData(req: ScanRequest, callback: (totalSize: num
   progress();
   const progressTimer = setInterval(progress, childContext.delays.progress);
 
+  // one failed statement fails the scan: a table that misses rows must never reach the engine
+  let failed = false;
+  const fail = (err: unknown) => {
+    if (!failed) logFailure(err);
+    failed = true;
+    aborted = true;
+  };
   let insert: Database.Statement | undefined;
   try {
     sqliteSchema.createDataTables(db);
-  } catch (err) {
-    logFailure(err);
-  }
-  try {
     db.exec('BEGIN');
-  } catch (err) {
-    logFailure(err);
-  }
-  try {
     insert = db.prepare(INSERT);
   } catch (err) {
-    logFailure(err);
+    fail(err);
   }
 
   const write = (values: unknown[]) => {
+    if (failed || !insert) return;
     try {
-      if (!insert) throw new Error('no insert statement for tessal_files');
       insert.run(...values.map(bindable));
     } catch (err) {
-      logFailure(err);
+      fail(err);
     }
   };
   const row = (entry: string, type: number, size: number, status: number, mTime: number) =>
@@ -124,23 +133,25 @@ export function initializeTessalData(req: ScanRequest, callback: (totalSize: num
       });
     });
 
-  const walk = async (entry: string): Promise<number> => {
-    let st: fs.Stats;
-    try {
-      st = await fs.promises.lstat(entry);
-    } catch {
+  const statOf = (p: string) => fs.promises.lstat(p).then((st) => st, () => undefined);
+
+  /** A file, a link or another non-folder: its row and what it counts. */
+  const leaf = (entry: string, st: fs.Stats | undefined): number => {
+    if (!st) {
       row(entry, 1, 0, PATH_ERROR, 0);
       return 0;
     }
-    const mTime = Math.trunc(st.mtimeMs / 1000);
-    if (st.isSymbolicLink()) return 0;
-    if (st.isFile()) {
-      counted += st.size;
-      row(entry, 1, st.size, L_STATUS.NOT_UPLOADED, mTime);
-      return st.size;
-    }
-    if (!st.isDirectory()) return 0;
-    row(entry, 2, st.size, L_STATUS.NOT_UPLOADED, mTime);
+    if (st.isSymbolicLink() || !st.isFile()) return 0;
+    counted += st.size;
+    row(entry, 1, st.size, L_STATUS.NOT_UPLOADED, Math.trunc(st.mtimeMs / 1000));
+    return st.size;
+  };
+
+  // A folder's entries are looked at side by side, its sub-folders one after another: a large
+  // tree never has more than one folder's entries in flight.
+  const walk = async (entry: string, st: fs.Stats | undefined): Promise<number> => {
+    if (!st || !st.isDirectory()) return leaf(entry, st);
+    row(entry, 2, st.size, L_STATUS.NOT_UPLOADED, Math.trunc(st.mtimeMs / 1000));
     if (aborted) return 0;
     let names: string[];
     try {
@@ -152,29 +163,49 @@ export function initializeTessalData(req: ScanRequest, callback: (totalSize: num
       checked.push(entry + path.sep);
       if (!aborted) lookups.push(lookUp(entry));
     }
-    const kept = names.filter((n) => n !== '' && !n.startsWith('.') && !n.endsWith('.tessaltemp'));
-    const sizes = await Promise.all(kept.map((n) => walk(path.join(entry, n))));
-    return sizes.reduce((a, b) => a + b, st.size);
+    const kept = names.filter((n) => n !== '' && !n.startsWith('.') && !n.endsWith('.tessaltemp')).map((n) => path.join(entry, n));
+    const stats = await Promise.all(kept.map(statOf));
+    let total = st.size;
+    const folders: number[] = [];
+    for (let i = 0; i < kept.length; i++) {
+      if (stats[i]?.isDirectory()) folders.push(i);
+      else total += leaf(kept[i], stats[i]);
+    }
+    for (const i of folders) total += await walk(kept[i], stats[i]);
+    return total;
   };
 
   return (async () => {
-    const total = await walk(rootPath);
+    const total = await walk(rootPath, await statOf(rootPath));
     for (let i = 0; i < lookups.length; i++) await lookups[i];
     clearInterval(progressTimer);
     if (aborted) {
       // nothing of an abandoned scan may stay locked or reach the engine
       try {
         if (db.inTransaction) db.exec('ROLLBACK');
+      } catch (err) {
+        logFailure(err);
+      }
+      try {
         db.close();
       } catch (err) {
         logFailure(err);
       }
+      if (failed) failedText();
       return;
     }
     try {
       db.exec('COMMIT');
     } catch (err) {
       logFailure(err);
+      try {
+        if (db.inTransaction) db.exec('ROLLBACK');
+        db.close();
+      } catch (e) {
+        logFailure(e);
+      }
+      failedText();
+      return;
     }
     try {
       db.close();
@@ -189,6 +220,13 @@ export function initializeTessalData(req: ScanRequest, callback: (totalSize: num
   })().catch((err: unknown) => {
     clearInterval(progressTimer);
     logFailure(err);
+    try {
+      if (db.open && db.inTransaction) db.exec('ROLLBACK');
+      if (db.open) db.close();
+    } catch (e) {
+      logFailure(e);
+    }
+    failedText();
   });
 }
 

@@ -290,7 +290,9 @@ export function start(env: NodeJS.ProcessEnv = process.env): void {
 
   try {
     const lib = childEngine.load();
-    childContext.fsSync = new lib.TessalSync({ callLogDir: config.DATA_PATH });
+    // a call log only for a test that forks the child itself and names the folder
+    const callLogDir = env.TESSAL_ENGINE_CALL_LOG;
+    childContext.fsSync = new lib.TessalSync(callLogDir ? { callLogDir } : {});
   } catch (err) {
     logger.error('********FAILED TO BIND THE ADDON MODULE********', err);
     console.assert(false, 'engine library not loaded');

@@ -180,6 +180,7 @@ export function watchTask(task: WatchedTask): void {
       // kept out of the record's JSON form, which travels in messages
       Object.defineProperty(task, 'monitor', { value: monitor, enumerable: false, configurable: true, writable: true });
       onMonitor(monitor!);
+      logger.info('watching task', task.id, 'at', root);
     });
   }, childContext.delays.watch);
 }

@@ -221,9 +221,9 @@ export const transfer = {
           cancelled = true;
           current?.abort();
         },
+        // an upload stopped by its caller answers too, so whoever waits on it learns that it ended
         abort() {
-          cancelled = true;
-          current?.abort();
+          handle.userAbort();
         },
       };
       const token = fileInfo.uploadToken || undefined;

@@ -1,10 +1,9 @@
 // The conflict window's page: shows the online and the local version and sends the user's pick.
 import { pageBridge } from '../../platform/desktop/pageBridge.ts';
+import { VDFileTypeIconMap } from '../tabui/VDFileTypeIconMap.ts';
 import { shortName, timeLine } from './format.ts';
 
-const KIND_COLOURS: Record<string, string> = {
-  doc: '#2b5fb4', docx: '#2b5fb4', xls: '#1f7a45', xlsx: '#1f7a45', ppt: '#c4502b', pptx: '#c4502b', pdf: '#c42b2b', txt: '#6b7280',
-};
+export const ICON_SIZE = 40;
 
 interface Init {
   fileName: string;
@@ -22,12 +21,10 @@ function fill(row: HTMLElement, name: string, time: unknown, modifier: unknown):
   (row.querySelector('.name') as HTMLElement).textContent = name;
   (row.querySelector('.time') as HTMLElement).textContent = timeLine(time);
   (row.querySelector('.modifier') as HTMLElement).textContent = '修改者：' + String(modifier ?? '');
-  const dot = name.lastIndexOf('.');
-  const ext = dot >= 0 ? name.slice(dot + 1).toLowerCase() : '';
+  const at = VDFileTypeIconMap.getPositionForFileName(name, ICON_SIZE);
   const icon = row.querySelector('.icon') as HTMLElement;
-  icon.dataset.kind = ext || 'default';
-  icon.textContent = ext.slice(0, 4) || '?';
-  icon.style.background = KIND_COLOURS[ext] ?? '#9aa3af';
+  icon.style.backgroundPosition = `${at.x}px ${at.y}px`;
+  icon.style.backgroundSize = `${at.bkgroundSize.x}px ${at.bkgroundSize.y}px`;
 }
 
 bridge.on('initialize', (data: Init) => {

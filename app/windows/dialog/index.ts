@@ -1,5 +1,8 @@
 // Entry of the dialog window's page.
 import { pageBridge } from '../../platform/desktop/pageBridge.ts';
 import { start } from './dialogPage.ts';
+import { listenForBoxes } from './messageBox.ts';
 
 start(document, pageBridge());
+// the same page draws the desktop shell's message boxes
+listenForBoxes(document, pageBridge());
