@@ -222,32 +222,43 @@ test('completed page: newest first, time of day for today, anonymous uploads wit
   await page.close();
 });
 
-test('settings: read once, saves the whole copy 50 ms after an edit, extensions lower-cased', async () => {
+test('settings: each edit writes its own key, intervals are whole minutes, a failed save is told and undone', async () => {
   const page = await openPage();
   await push(page, 'selectTab', { type: 'setting' });
   const interval = page.locator('.settingPage .interval');
   assert.equal(await interval.inputValue(), '0');
   assert.ok(await page.locator('.settingPage .autostart.checked').isVisible());
-  await interval.fill('1.5');
+  const saves = () => calls(page, 'sqlite.saveSettings').then((c) => c.map((x) => x[2]));
+  for (const bad of ['-3', '1.5', '2e3', '12abc']) {
+    await interval.fill(bad);
+    await interval.dispatchEvent('change');
+    assert.equal(await interval.inputValue(), '0', bad);
+  }
+  await interval.fill('15');
   await interval.dispatchEvent('change');
-  await page.waitForFunction(() => (window as any).__calls.some((c: any[]) => c[1] === 'sqlite.saveSettings'));
-  const saved = (await calls(page, 'sqlite.saveSettings'))[0][2];
-  assert.equal(saved.syncTimeInterval, 1.5);
-  assert.equal(saved.localDeleteStrategy, 0);
-  assert.equal('extRuledOut' in saved, false);
   await page.waitForFunction(() => (window as any).__calls.some((c: any[]) => c[1] === 'settingChanged'));
+  // the stored localDeleteStrategy "1" is never written back
+  assert.deepEqual(await saves(), [{ syncTimeInterval: 15 }]);
+  assert.equal((await calls(page, 'dialog.showMessageBox')).length, 4);
 
   await page.locator('.settingPage .ext-modify').click();
   await page.locator('.settingPage .ext').fill('PSD；Tmp');
   await page.locator('.settingPage .ext-save').click();
   await page.waitForFunction(() => (window as any).__calls.some((c: any[]) => c[1] === 'sqlite.saveSettings' && c[2].extRuledOut));
-  assert.equal((await calls(page, 'sqlite.saveSettings')).at(-1)![2].extRuledOut, 'psd;tmp');
+  assert.deepEqual((await saves()).at(-1), { extRuledOut: 'psd;tmp' });
   assert.equal(await page.locator('.settingPage .ext').inputValue(), 'psd;tmp');
 
+  // a write that fails: no engine notice, no login-item update, the box shows its old state
+  await page.evaluate(() => {
+    (window as any).__handlers['ipcServer.sqlite.saveSettings'] = (a: any[]) => setTimeout(() => a[a.length - 1]('disk full'), 0);
+  });
+  const changed = (await calls(page, 'settingChanged')).length;
   await page.locator('.settingPage .autostart').dispatchEvent('mousedown');
-  await page.waitForFunction(() => (window as any).__calls.some((c: any[]) => c[1] === 'autostart.update'));
-  await page.waitForFunction(() => (window as any).__calls.some((c: any[]) => c[1] === 'sqlite.saveSettings' && 'autostart' in c[2] && Object.keys(c[2]).length === 1));
-  assert.deepEqual((await calls(page, 'sqlite.saveSettings')).at(-1)![2], { autostart: 0 });
+  await page.waitForFunction(() => (window as any).__calls.filter((c: any[]) => c[1] === 'dialog.showMessageBox').length === 5);
+  assert.deepEqual((await saves()).at(-1), { autostart: 0 });
+  assert.ok(await page.locator('.settingPage .autostart.checked').isVisible());
+  assert.equal((await calls(page, 'settingChanged')).length, changed);
+  assert.equal((await calls(page, 'autostart.update')).length, 0);
   await page.close();
 });
 
