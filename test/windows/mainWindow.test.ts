@@ -286,7 +286,19 @@ test('failed-files overlay: reasons by code, sizes, names as text, reused for a 
   await page.evaluate(() => (window as any).mainView.showFailedFilesListView(8, [{ name: 'z', size: 1, path: '/q', status: 13, flag: 0 }]));
   assert.equal(await page.locator('.failedFilesList').count(), 1);
   assert.equal(await items.count(), 1);
-  await page.locator('.failedFilesList .btn-retry').click();
-  assert.deepEqual((await calls(page, 'resyncFailFiles')).map((c) => c[2]), [8]);
+  // Retry waits for the engine: an error keeps the list and tells so, a success closes it
+  const answers: unknown[] = ['not read', null];
+  await page.evaluate(() => {
+    (window as any).__resync = [];
+    (window as any).__handlers['engineAPI.resyncFailFiles'] = (a: any[]) => (window as any).__resync.push(a[a.length - 1]);
+  });
+  for (const err of answers) {
+    await page.locator('.failedFilesList .btn-retry').click();
+    assert.ok(await page.locator('.failedFilesList').isVisible());
+    await page.evaluate((e) => (window as any).__resync.shift()(e), err);
+    assert.equal(await page.locator('.failedFilesList').isVisible(), err !== null);
+  }
+  assert.deepEqual((await calls(page, 'resyncFailFiles')).map((c) => c[2]), [8, 8]);
+  assert.equal((await calls(page, 'dialog.showMessageBox')).length, 1);
   await page.close();
 });
