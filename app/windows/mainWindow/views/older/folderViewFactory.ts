@@ -5,7 +5,7 @@ import { diff } from '../../../../common/number.ts';
 import { formatDate } from '../../../../common/date.ts';
 import { format } from '../../../../ui/base/tools/DateFromat.ts';
 import { remote, request, t } from '../env.ts';
-import { pathSep, syncFiles } from '../sync/native.ts';
+import { dbFailed, pathSep, syncFiles } from '../sync/native.ts';
 
 type Rec = Record<string, any>;
 
@@ -254,7 +254,8 @@ export function folderViewFactory(task: Rec, page?: RowPage): TaskRow {
 
   row.pauseSync = () => {
     const next = !task.status;
-    request('sqlite.setTaskStatus', task.id, next, () => {
+    request('sqlite.setTaskStatus', task.id, next, (err: unknown) => {
+      if (dbFailed(err)) return;
       task.status = next;
       if (next) row.syncing = false;
       row.update();
