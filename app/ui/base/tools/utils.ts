@@ -1,6 +1,7 @@
 // Relative-time and size texts, query strings and forms as records, and small helpers. Loads
 // without a page too (no scroll bar is measured then).
 import { str } from '../TessalStr.ts';
+import { safeDecode } from './safeDecode.ts';
 import { format as formatDate } from './DateFromat.ts';
 
 const g = globalThis as any;
@@ -144,7 +145,7 @@ export const utils = {
       if (!piece) continue;
       const parts = piece.split('=');
       const key = parts[0];
-      const value = parts.length > 1 ? decodeURIComponent(parts[1]) : '';
+      const value = parts.length > 1 ? safeDecode(parts[1]) : '';
       if (!Object.prototype.hasOwnProperty.call(out, key)) out[key] = value;
       else {
         const prev = out[key];

@@ -24,6 +24,8 @@ export interface PanelDirection {
   transferType: number;
   /** the word in the out-of-range log line */
   logWord: string;
+  /** downloads show whole percentages (the fraction rounded to two decimals first); uploads do not */
+  roundFraction: boolean;
 }
 
 type Verb = 'pauseAll' | 'pause' | 'startAll' | 'start' | 'removeAll' | 'remove';
@@ -180,7 +182,8 @@ export abstract class TSTransferPanelView extends VKViewBase {
     if (!Array.isArray(records)) return;
     for (const r of records) {
       if (!r || Number(r.downloadId) !== 0 || Number(r.transferType) !== this._dir().transferType) continue;
-      const fraction = Number((Number(r.dlnow) / Number(r.dltotal)).toFixed(2));
+      const raw = Number(r.dlnow) / Number(r.dltotal);
+      const fraction = this._dir().roundFraction ? Number(raw.toFixed(2)) : raw;
       if (!Number.isFinite(fraction) || fraction < 0) console.log(this._dir().logWord + ' total out of range', fraction, records);
       this.$('.progress-wrap.total').data('fraction', fraction);
       this.moveProgressBar();

@@ -254,7 +254,8 @@ export abstract class TSTransferTableRowView extends VDTableRowView {
         this.rowModel.set('status', 1);
         this.$('.no-start').hide();
         this.$('.downloading').show();
-        const fraction = Number((Number(r.dlnow) / Number(r.dltotal)).toFixed(2));
+        const raw = Number(r.dlnow) / Number(r.dltotal);
+        const fraction = this._dir().kind === 'Download' ? Number(raw.toFixed(2)) : raw;
         this.$('.progress-wrap').data('fraction', Number.isFinite(fraction) ? fraction : 0);
         this.moveProgressBar();
         this.$('.remain').text(t('剩余时间：') + commonFun.getFiletimeDescription(r.remain));
