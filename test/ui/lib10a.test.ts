@@ -208,6 +208,15 @@ test('application object: one-shot timer, size texts, avatars, browser kinds and
     assert.deepEqual(await page.evaluate(() => (window as any).__ran), []);
     await page.clock.runFor(1);
     assert.deepEqual(await page.evaluate(() => (window as any).__ran), ['a']);
+    // many timers set at once all run, and none stays recorded once run
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__many = 0;
+      for (let i = 0; i < 5000; i++) w.setTessalTimeout(() => { w.__many += 1; }, 10);
+    });
+    await page.clock.runFor(10);
+    assert.deepEqual(await page.evaluate(() => [(window as any).__many,
+      Object.values((window as any).tessalTimeoutMem).filter((v) => v === false).length]), [5000, 1]);
 
     const sizes = await page.evaluate(() => {
       const app = (window as any).app;
