@@ -11,7 +11,7 @@ const dir = path.resolve(import.meta.dirname, '../../app/windows/mainWindow');
 const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8').replace('<script src="index.js"></script>', '');
 const version = JSON.parse(fs.readFileSync(path.resolve(import.meta.dirname, '../../app/package.json'), 'utf8')).version;
 
-const STAND_IN = (cfg: { version: string | null; versionDelay: number; user: unknown; downloads: unknown[]; completed: unknown[] }) => `
+const STAND_IN = (cfg: { version: string | null; versionDelay: number; language: string; user: unknown; downloads: unknown[]; completed: unknown[] }) => `
   const cfg = ${JSON.stringify(cfg)};
   window.__calls = [];
   window.__downloads = cfg.downloads;
@@ -25,6 +25,7 @@ const STAND_IN = (cfg: { version: string | null; versionDelay: number; user: unk
       const cb = a[a.length - 1];
       if (cfg.version !== null) setTimeout(() => cb(null, cfg.version), cfg.versionDelay);
     },
+    'ipcServer.chooser.environment': (a) => answer(a, null, { sep: '/', platform: 'linux', language: cfg.language }),
     'ipcServer.sqlite.getUser': (a) => answer(a, null, cfg.user),
     'ipcServer.sqlite.getSettings': (a) => answer(a, null, window.__settings),
     'TransferController.getDownloadList': (a) => {
@@ -65,7 +66,7 @@ after(async () => {
   await browser?.close();
 });
 
-interface Opts { version?: string | null; versionDelay?: number; user?: unknown; downloads?: unknown[]; completed?: unknown[]; clock?: boolean }
+interface Opts { version?: string | null; versionDelay?: number; language?: string; user?: unknown; downloads?: unknown[]; completed?: unknown[]; clock?: boolean }
 
 async function openPage(o: Opts = {}): Promise<Page> {
   const page = await browser.newPage();
@@ -75,6 +76,7 @@ async function openPage(o: Opts = {}): Promise<Page> {
   await page.addInitScript(STAND_IN({
     version: o.version === undefined ? version : o.version,
     versionDelay: o.versionDelay ?? 0,
+    language: o.language ?? 'zh',
     user: o.user === undefined ? { id: 5, name: 'u' } : o.user,
     downloads: o.downloads ?? [],
     completed: o.completed ?? [],
