@@ -112,6 +112,36 @@ test('shell: pages swap on selectTab, a repeated tab re-queries, an unknown tab 
   await page.close();
 });
 
+test('language: the main process names it before any view is built; every text of the window follows it', async () => {
+  const page = await openPage({ language: 'en' });
+  assert.equal(await page.evaluate(() => document.documentElement.lang), 'en');
+  await push(page, 'selectTab', { type: 'downloading' });
+  assert.equal(await page.locator('.downloading-panel .toolbar .tool-btn').first().textContent(), 'pause all');
+  const side = await page.locator('.sidebarView, .sideBarView').first().textContent();
+  assert.ok(side!.includes('downloading') && !/[\u4e00-\u9fff]/.test(side!), side!);
+  await push(page, 'selectTab', { type: 'setting' });
+  const setting = await page.locator('.settingPage').textContent();
+  assert.ok(!/[\u4e00-\u9fff]/.test(setting!) && !setting!.includes('ext-names'), setting!);
+  await page.close();
+});
+
+test('layout hooks: the side bar is styled and above the page, the sort icon has a size, the avatar may load', async () => {
+  const page = await openPage();
+  const side = await page.locator('.sidebarView').first().evaluate((e) => {
+    const cs = getComputedStyle(e);
+    return { position: cs.position, width: cs.width };
+  });
+  assert.deepEqual(side, { position: 'absolute', width: '200px' });
+  await push(page, 'selectTab', { type: 'sync' });
+  const icon = page.locator('.sort-icon').first();
+  if (await icon.count()) {
+    const box = (await icon.boundingBox())!;
+    assert.ok(box.width > 0 && box.height > 0, JSON.stringify(box));
+  }
+  assert.match(html, /img-src[^;]*https?:/);
+  await page.close();
+});
+
 test('version watchdog: a different answer, or none in 1500 ms, asks for one translated box and one restart', async () => {
   for (const answered of ['0.0.1', null]) {
     const page = await openPage({ version: answered, clock: true });
