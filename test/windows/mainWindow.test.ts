@@ -33,10 +33,14 @@ const STAND_IN = (cfg: { version: string | null; versionDelay: number; language:
       answer(a, null, window.__downloads.filter((r) => (r.parentId ?? 0) === p.parentId && r.id > p.beginId)
         .sort((x, y) => x.id - y.id).slice(0, p.limit));
     },
+    // as the store orders them: by completion time, equal times by id
     'TransferController.getCompletedList': (a) => {
       const p = a[0];
-      const rows = p.fetchLast ? window.__completed.filter((r) => r.completeTime > p.completeTime).sort((x, y) => x.completeTime - y.completeTime)
-        : window.__completed.filter((r) => r.completeTime < p.completeTime).sort((x, y) => y.completeTime - x.completeTime);
+      const id = Number(p.beginId) || 0;
+      const after = (r) => r.completeTime > p.completeTime || (id > 0 && r.completeTime === p.completeTime && r.id > id);
+      const before = (r) => r.completeTime < p.completeTime || (r.completeTime === p.completeTime && r.id < id);
+      const asc = (x, y) => x.completeTime - y.completeTime || x.id - y.id;
+      const rows = p.fetchLast ? window.__completed.filter(after).sort(asc) : window.__completed.filter(before).sort((x, y) => asc(y, x));
       answer(a, null, rows.slice(0, p.limit));
     },
   };
@@ -46,7 +50,12 @@ const STAND_IN = (cfg: { version: string | null; versionDelay: number; language:
     call(name, member, ...args) {
       window.__calls.push([name, member, ...args.filter((x) => typeof x !== 'function')]);
       const h = window.__handlers[name + '.' + member];
-      if (h) h(args); else if (name !== 'ipcServer' || member.startsWith('sqlite.save')) answer(args, null);
+      // the transfer list's own rules: no answer for an empty id list, one answer per direction
+      // for removeCompletedTasks, every answer on a later turn
+      if (name === 'TransferController' && Array.isArray(args[0]) && args[0].length === 0) return Promise.resolve();
+      if (h) h(args);
+      else if (name === 'TransferController' && member === 'removeCompletedTasks') { answer(args, null); answer(args, null); }
+      else if (name !== 'ipcServer' || member.startsWith('sqlite.save')) answer(args, null);
       return Promise.resolve();
     },
     has() { return Promise.resolve(true); },
@@ -224,6 +233,58 @@ test('downloading toolbar: an empty list disables it; pause-all answers refresh 
   await page.locator('.downloading-panel .tool-btn[data-handler=pauseAllDownloadTasks]').click();
   await page.waitForFunction((k) => (window as any).__calls.filter((c: any[]) => c[1] === 'getDownloadList').length > k, n);
   assert.equal((await calls(page, 'pauseAllDownloadTasks')).length, 1);
+  await page.close();
+});
+
+test('downloading toolbar: all-buttons only at the root with nothing chosen, delete-all asks, errors re-enable and tell', async () => {
+  const downloads = Array.from({ length: 3 }, (_, i) => ({ id: i + 1, status: 1, fileName: 'f' + i, type: 1, fileSize: 1 }));
+  const page = await openPage({ downloads });
+  await push(page, 'selectTab', { type: 'downloading' });
+  const rows = page.locator('.downloading-panel .userRows .t-row');
+  await rows.nth(2).waitFor();
+  const allShown = () => page.locator('.downloading-panel .tool-btn.all').first().isVisible();
+  assert.equal(await allShown(), true);
+  // every loaded row selected: still the selection buttons, never "all"
+  await page.locator('.downloading-panel header .chb label, .downloading-panel header .chb input').first().click({ force: true });
+  await page.waitForFunction(() => document.querySelectorAll('.downloading-panel .userRows .t-row.selected').length === 3);
+  assert.equal(await allShown(), false);
+  // an error answer: the toolbar comes back and a box tells it
+  await page.evaluate(() => { (window as any).__handlers['TransferController.pauseDownloadTasks'] = (a: any[]) => setTimeout(() => a[a.length - 1]('busy'), 0); });
+  await page.locator('.downloading-panel .tool-btn[data-handler=pauseDownloadTasks]').click();
+  await page.waitForFunction(() => (window as any).__calls.some((c: any[]) => c[1] === 'dialog.showMessageBox'));
+  assert.equal(await page.locator('.downloading-panel .tool-btn.disabled').count(), 0);
+  // nothing selected and a selection button: no empty id list goes out
+  await page.locator('.downloading-panel header .chb label, .downloading-panel header .chb input').first().click({ force: true });
+  await page.waitForFunction(() => document.querySelectorAll('.downloading-panel .userRows .t-row.selected').length === 0);
+  assert.equal(await allShown(), true);
+
+  // delete all: asked first; cancel sends nothing, ok sends it
+  for (const button of [0, 1]) {
+    await page.evaluate((b) => { (window as any).__handlers['ipcServer.dialog.showMessageBox'] = (a: any[]) => setTimeout(() => a[a.length - 1](b), 0); }, button);
+    await page.locator('.downloading-panel .tool-btn[data-handler=removeAllDownloadTasks]').click();
+    await page.waitForFunction((b) => (window as any).__calls.filter((c: any[]) => c[1] === 'removeAllDownloadTasks').length === b, button);
+  }
+  assert.deepEqual((await calls(page, 'pauseDownloadTasks')).map((c) => c[2]), [[1, 2, 3]]);
+  await page.close();
+});
+
+test('completed paging: a page boundary inside a run of equal times, and sixty completions at once', async () => {
+  const completed = Array.from({ length: 60 }, (_, i) => ({ id: i + 1, status: 3, fileName: 'c' + i, type: 1, completeTime: 1000, version: 1, fileSize: 1 }));
+  const page = await openPage({ completed });
+  await push(page, 'selectTab', { type: 'completed' });
+  await page.waitForFunction(() => document.querySelectorAll('.completed-panel .userRows .t-row').length === 50);
+  await page.evaluate(() => (window as any).mainView.completedView.tableView.loadNextPage());
+  await page.waitForFunction(() => document.querySelectorAll('.completed-panel .userRows .t-row').length === 60);
+  // sixty newer records with one push: all of them come, in one burst of fetches
+  await page.evaluate(() => {
+    const w = window as any;
+    for (let i = 0; i < 60; i++) w.__completed.push({ id: 100 + i, status: 3, fileName: 'n' + i, type: 1, completeTime: 2000 + i, version: 1, fileSize: 1 });
+  });
+  await push(page, 'downloadCompleted', { id: 159, ancestorId: '0', status: 3 });
+  await page.waitForFunction(() => (window as any).mainView.completedView.tableView.getDataCollection().length === 120);
+  const ids = await page.evaluate(() => (window as any).mainView.completedView.tableView.getDataCollection().pluck('id'));
+  assert.equal(new Set(ids).size, 120);
+  assert.equal(ids[0], 159);
   await page.close();
 });
 
