@@ -422,9 +422,11 @@ export class VDTableBodyView extends VKViewBase {
     else this._removeBlank();
   }
 
-  private _onSort(): void {
+  private _onSort(_collection?: unknown, options?: AnyObj): void {
     if (!this.dataCollection || this.dataCollection.length === 0) return;
-    this._reorderRows();
+    // The sort that ends a sorted add: the add already put each new row in its place, so the rows
+    // shown stay as they are rather than going back to the first `end` and being built again.
+    this._reorderRows(options && options.add ? this._rows().length : undefined);
     this.el.scrollTop = 0;
   }
 
@@ -433,11 +435,11 @@ export class VDTableBodyView extends VKViewBase {
    * keep their views and only move, rows for the other models are built, the rest go. A sorted
    * add of one page to a long list then costs that page, not the whole list.
    */
-  private _reorderRows(): void {
+  private _reorderRows(shown?: number): void {
     const collection = this.dataCollection;
     if (!collection || !this.$content) return;
     if (!collection.end) collection.end = this._pageSize();
-    const limit = Math.min(collection.end, collection.length);
+    const limit = Math.min(shown ?? collection.end, collection.length);
     const spare = new Map<any, VDTableRowView>();
     for (const r of this._rows()) spare.set(r.rowModel, r);
     const next: VDTableRowView[] = [];
