@@ -101,6 +101,33 @@ fs.writeFileSync(entry, `
     }
     r.selectAll = [median(sel), median(selPlain)];
 
+    // rubber band over the rows in view, halfway down the list
+    const band: number[] = [];
+    const bandPlain: number[] = [];
+    const bv = table.bodyView as any;
+    for (let k = 0; k < repeat; k++) {
+      table.setAllRowSelected(false); layout(body);
+      body.scrollTop = body.scrollHeight / 2 + k * 41;
+      const r0 = body.getBoundingClientRect();
+      const startRow = Math.floor(body.scrollTop / 41);
+      band.push(time(() => {
+        bv.localStartX = 10; bv.localStartY = body.scrollTop + 5;
+        bv.curMouseViewPortPt = { x: r0.left + 300, y: r0.top + 400 };
+        bv._setMouseDragSelection();
+        layout(body);
+      }));
+      show(plain, ours);
+      const kids = plainContent.children;
+      for (const row of Array.from(kids)) row.classList.remove('selected');
+      layout(plainBody);
+      bandPlain.push(time(() => {
+        for (let i = startRow; i < startRow + 10 && i < kids.length; i++) kids[i].classList.add('selected');
+        layout(plainBody);
+      }));
+      show(ours, plain);
+    }
+    r.band = [median(band), median(bandPlain)];
+
     const sort: number[] = [];
     const sortPlain: number[] = [];
     for (let k = 0; k < repeat; k++) {
@@ -144,7 +171,7 @@ try {
   console.log('rows    measure     ours ms   static ms   ratio');
   for (const n of SIZES) {
     const r = await page.evaluate(([n, k]) => (window as any).__bench(n, k), [n, REPEAT]) as Record<string, [number, number]>;
-    for (const m of ['nextPage', 'selectAll', 'sort']) {
+    for (const m of ['nextPage', 'selectAll', 'band', 'sort']) {
       const [a, b] = r[m];
       console.log(`${String(n).padStart(6)}  ${m.padEnd(10)} ${a.toFixed(1).padStart(8)}  ${b.toFixed(1).padStart(10)}  ${(a / Math.max(b, 0.01)).toFixed(2).padStart(6)}`);
     }
