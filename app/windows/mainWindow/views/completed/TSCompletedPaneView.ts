@@ -4,8 +4,9 @@ import type Backbone from 'backbone';
 import { VKViewBase, type AnyObj } from '../../../../ui/base/core/VKViewBase.ts';
 import { TSFile } from '../../../../ui/model/TSFile.ts';
 import { TSFilePathNavView } from '../TSFilePathNavView.ts';
-import { confirmBox, failureBox, onChannel, t } from '../env.ts';
+import { failureBox, onChannel, t } from '../env.ts';
 import { transfer } from '../downloading/TSDownloadingTableView.ts';
+import { removeAllAsked } from '../transfer/TSTransferTableView.ts';
 import { toolbarMarkup } from '../downloading/TSDownloadingPanelView.ts';
 import { MAX_TIME, TSCompletedTableView, confirmPartialDelete } from './TSCompletedTableView.ts';
 
@@ -146,13 +147,7 @@ export class TSCompletedPaneView extends VKViewBase {
   }
 
   removeAllCompletedTasks(): void {
-    confirmBox('确定要清空全部记录吗？', (button) => {
-      if (button !== 1) return;
-      transfer('removeAllCompletedTasks', (err: unknown) => {
-        if (err !== null && err !== undefined) failureBox('操作失败');
-        else this.openFolder(0);
-      });
-    });
+    removeAllAsked('确定要清空全部记录吗？', 'removeAllCompletedTasks', () => this.openFolder(0));
   }
 }
 

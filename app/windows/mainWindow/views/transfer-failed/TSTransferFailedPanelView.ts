@@ -2,9 +2,9 @@
 import $ from 'jquery';
 import type Backbone from 'backbone';
 import { VKViewBase, type AnyObj } from '../../../../ui/base/core/VKViewBase.ts';
-import { confirmBox, failureBox, onChannel, t } from '../env.ts';
+import { onChannel, t } from '../env.ts';
 import { transfer } from '../downloading/TSDownloadingTableView.ts';
-import type { TransferMember } from '../transfer/TSTransferTableView.ts';
+import { removeAllAsked, type TransferMember } from '../transfer/TSTransferTableView.ts';
 import { TSTransferFailedTableView, START_KEY } from './TSTransferFailedTableView.ts';
 import { isUpload } from './TSTransferFailedTableRowView.ts';
 
@@ -120,13 +120,7 @@ export class TSTransferFailedPanelView extends VKViewBase {
   removefailedTasks(): void { this._bySelection('removeUploadTasks', 'removeDownloadTasks'); }
   restartfailedTasks(): void { this._bySelection('startUploadTasks', 'startDownloadTasks'); }
   removeAllFailedTasks(): void {
-    confirmBox('确定要删除全部记录吗？', (button) => {
-      if (button !== 1) return;
-      transfer('removeAllFailedTasks', (err: unknown) => {
-        if (err !== null && err !== undefined) failureBox('操作失败');
-        else this.openFolder(0);
-      });
-    });
+    removeAllAsked('确定要删除全部记录吗？', 'removeAllFailedTasks', () => this.openFolder(0));
   }
   restartAllFailedTasks(): void { transfer('restartAllFailedTasks', () => this.openFolder(0)); }
 }

@@ -9,7 +9,7 @@ import type { AnyObj } from '../../../../ui/base/core/VKViewBase.ts';
 import { TSFileCollection } from '../../../../ui/model/TSFile.ts';
 import { commonFun } from '../../../../common/commonFun.ts';
 import { TSFileIconMaker } from '../TSFileIconMaker.ts';
-import { failureBox, onChannel, remote, t } from '../env.ts';
+import { confirmBox, failureBox, onChannel, remote, t } from '../env.ts';
 import type { TransferController } from '../../../../transfer/TransferController.ts';
 
 const LIMIT = 20;
@@ -107,6 +107,17 @@ export const pagedTable = {
     for (const label of Array.from(document.body.children)) if (label.classList.contains('simple-tooltip')) label.remove();
   },
 };
+
+/** Empties a whole list once the user agrees; a failure is told, a success runs `done`. */
+export function removeAllAsked(question: string, member: TransferMember, done: () => void): void {
+  confirmBox(question, (button) => {
+    if (button !== 1) return;
+    transfer(member, (err: unknown) => {
+      if (err !== null && err !== undefined) failureBox('操作失败');
+      else done();
+    });
+  });
+}
 
 /** A list that could not be read: logged and told, the rows shown stay. */
 export function loadFailed(err: unknown): void {
