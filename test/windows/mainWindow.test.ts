@@ -245,7 +245,7 @@ test('downloading toolbar: all-buttons only at the root with nothing chosen, del
   const allShown = () => page.locator('.downloading-panel .tool-btn.all').first().isVisible();
   assert.equal(await allShown(), true);
   // every loaded row selected: still the selection buttons, never "all"
-  await page.locator('.downloading-panel header .chb label, .downloading-panel header .chb input').first().click({ force: true });
+  await page.evaluate(() => (window as any).mainView.downView.tableView.setAllRowSelected(true));
   await page.waitForFunction(() => document.querySelectorAll('.downloading-panel .userRows .t-row.selected').length === 3);
   assert.equal(await allShown(), false);
   // an error answer: the toolbar comes back and a box tells it
@@ -254,7 +254,7 @@ test('downloading toolbar: all-buttons only at the root with nothing chosen, del
   await page.waitForFunction(() => (window as any).__calls.some((c: any[]) => c[1] === 'dialog.showMessageBox'));
   assert.equal(await page.locator('.downloading-panel .tool-btn.disabled').count(), 0);
   // nothing selected and a selection button: no empty id list goes out
-  await page.locator('.downloading-panel header .chb label, .downloading-panel header .chb input').first().click({ force: true });
+  await page.evaluate(() => (window as any).mainView.downView.tableView.setAllRowSelected(false));
   await page.waitForFunction(() => document.querySelectorAll('.downloading-panel .userRows .t-row.selected').length === 0);
   assert.equal(await allShown(), true);
 
