@@ -8,23 +8,21 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
+import { DesktopAppBase } from '../app.ts';
 import { dispatchChannel } from '../channels.ts';
 import { originOf, webAppOrigins } from '../policy.ts';
 import { desktopEvent, destroyedError } from '../event.ts';
-import {
-  appPath, appVersion, defaultPath, relaunchCommand, runsFromSources, systemLocale,
-} from '../environment.ts';
+import { appPath, systemLocale } from '../environment.ts';
 import { Menu, type MenuHooks } from '../menu.ts';
 import { createRemoteBridge } from '../remote.ts';
-import { SingleInstanceLock } from '../singleInstance.ts';
 import { createSystemShell } from '../systemShell.ts';
 import {
   PAGE_BRIDGE_GLOBAL,
-  type ChannelEvent, type ChannelHub, type ChannelListener, type Desktop, type DesktopApp,
+  type ChannelEvent, type ChannelHub, type ChannelListener, type Desktop,
   type DesktopMenu, type DesktopTray, type DesktopWindow, type Dialogs, type Display, type GlobalShortcuts,
   type MenuItemOptions, type MenuRole, type MessageBoxOptions, type MessageBoxResult, type Notifications,
-  type OpenDialogOptions, type OpenDialogResult, type PathName, type PageMenuItem, type PopupOptions, type Rect,
-  type RelaunchOptions, type RemoteBridge, type SaveDialogOptions, type SaveDialogResult, type Screen,
+  type OpenDialogOptions, type OpenDialogResult, type PageMenuItem, type PopupOptions, type Rect,
+  type RemoteBridge, type SaveDialogOptions, type SaveDialogResult, type Screen,
   type SystemShell, type WebContents, type WindowOptions,
 } from '../types.ts';
 import { ContextCookieStore } from './cookies.ts';
@@ -182,121 +180,13 @@ async function ensurePages(pagesDir: string): Promise<void> {
 
 // ---------------------------------------------------------------- application
 
-class ChromiumApp extends EventEmitter implements DesktopApp {
-  isQuiting = false;
-  readonly argv: readonly string[];
-  readonly isPackaged: boolean;
-  private ready = false;
-  private readyWaiters: (() => void)[] = [];
-  private name = 'Tessalwick';
-  private paths = new Map<PathName, string>();
-  private quitting = false;
-  readonly lock: SingleInstanceLock;
-
+class ChromiumApp extends DesktopAppBase {
   constructor(private readonly backend: ChromiumDesktop, options: ChromiumDesktopOptions) {
-    super();
-    this.argv = Object.freeze([...(options.argv ?? process.argv)]);
-    this.isPackaged = options.isPackaged ?? !runsFromSources(this.argv[0] ?? process.execPath);
-    this.lock = new SingleInstanceLock(
-      (m) => this.emit('second-instance', desktopEvent(), m.argv, m.workingDirectory, m.additionalData),
-      (err) => backend.log('single-instance lock:', err));
+    super(backend, options, (err) => backend.log('single-instance lock:', err));
   }
 
-  markReady(): void {
-    if (this.ready) return;
-    this.ready = true;
-    this.emit('ready');
-    for (const w of this.readyWaiters.splice(0)) w();
-  }
-
-  isReady(): boolean {
-    return this.ready;
-  }
-
-  whenReady(): Promise<void> {
-    if (this.ready) return Promise.resolve();
-    return new Promise((resolve) => this.readyWaiters.push(resolve));
-  }
-
-  quit(): void {
-    if (this.quitting || this.backend.ended) return;
-    const before = desktopEvent();
-    this.emit('before-quit', before);
-    if (before.defaultPrevented) return;
-    this.quitting = true;
-    try {
-      for (const w of this.backend.getAllWindows()) w.close();
-      if (this.backend.getAllWindows().length) return;
-      const will = desktopEvent();
-      this.emit('will-quit', will);
-      if (will.defaultPrevented) return;
-      this.emit('quit', desktopEvent(), 0);
-      void this.backend.end(0);
-    } finally {
-      this.quitting = false;
-    }
-  }
-
-  exit(code = 0): void {
-    void this.backend.end(code, () => {
-      for (const w of this.backend.allWindows()) w.destroy();
-    });
-  }
-
-  relaunch(options: RelaunchOptions = {}): void {
-    const { file, args } = relaunchCommand(this.argv, options);
-    if (!this.backend.realProcess) return;
-    process.once('exit', () => {
-      spawn(file, args, { detached: true, stdio: 'ignore' }).unref();
-    });
-  }
-
-  focus(): void {
-    this.backend.getAllWindows().find((x) => x.isVisible())?.focus();
-  }
-
-  getLocale(): string {
-    return this.backend.locale;
-  }
-
-  getName(): string {
-    return this.name;
-  }
-
-  setName(name: string): void {
-    this.name = String(name);
-  }
-
-  getVersion(): string {
-    return appVersion;
-  }
-
-  getAppPath(): string {
-    return appPath;
-  }
-
-  getPath(name: PathName): string {
-    return this.paths.get(name) ?? defaultPath(name);
-  }
-
-  setPath(name: PathName, value: string): void {
-    if (typeof value !== 'string' || !value) throw new TypeError(`path "${name}" must be a non-empty text`);
-    this.paths.set(name, path.resolve(value));
-  }
-
-  requestSingleInstanceLock(additionalData?: unknown): Promise<boolean> {
-    return this.lock.request({
-      dir: this.getPath('userData'), argv: [...this.argv], workingDirectory: process.cwd(), additionalData,
-      timeoutMs: this.backend.handOverTimeoutMs,
-    });
-  }
-
-  hasSingleInstanceLock(): boolean {
-    return this.lock.isHeld();
-  }
-
-  releaseSingleInstanceLock(): Promise<void> {
-    return this.lock.release();
+  protected override windowsToDestroy(): DesktopWindow[] {
+    return this.backend.allWindows();
   }
 }
 
