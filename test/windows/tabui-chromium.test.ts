@@ -127,6 +127,9 @@ test('the home tab hosts the server page: start-up script first, synchronous ans
   await until('the new title', async () => (await page.locator('.strip-tab-title').first().textContent()) === '我的文件');
   assert.equal(await page.evaluate(() => (window as any).tabPage.homeTab.webview.getURL()), `${server.origin}/main.do`);
   assert.equal(await page.evaluate(() => (window as any).tabPage.homeTab.webview.canGoBack()), true);
+  // a title the page's script sets later reaches the tab as well
+  await main.evaluate(() => { document.title = '共享文件'; });
+  await until('the later title', async () => (await page.locator('.strip-tab-title').first().textContent()) === '共享文件');
   win.destroy();
 });
 
@@ -143,6 +146,8 @@ test('a tab of another origin: it fills the area, the home view takes no room, i
   assert.equal(await foreign.evaluate(() => typeof (window as any).ShellRequire), 'undefined');
   await until('its title', async () => (await page.locator('.strip-tab-title').nth(1).textContent()) === 'elsewhere');
 
+  await foreign.evaluate(() => { document.title = 'renamed'; });
+  await until('its later title', async () => (await page.locator('.strip-tab-title').nth(1).textContent()) === 'renamed');
   const area = await page.$eval('.strip-views', (e) => ({ w: e.clientWidth, h: e.clientHeight }));
   const boxes = await viewBoxes(page);
   assert.deepEqual(boxes, [{ w: 0, h: 0, visible: false }, { w: area.w, h: area.h, visible: true }]);
@@ -150,13 +155,12 @@ test('a tab of another origin: it fills the area, the home view takes no room, i
     const v = (window as any).tabPage.tabGroup.getActiveTab().webview;
     return { url: v.getURL(), title: v.getTitle() };
   });
-  assert.deepEqual(active, { url: address, title: 'elsewhere' });
+  assert.deepEqual(active, { url: address, title: 'renamed' });
   // scripts run in a page of another origin too
   assert.equal(await page.evaluate(() => (window as any).tabPage.tabGroup.getActiveTab().webview
     .executeJavaScript('document.body.textContent')), 'another site');
 
   // back to the home tab: it fills the area again, the page there was never reloaded
-  await login.evaluate(() => 0).catch(() => {});
   await page.locator('.strip-tab').first().dispatchEvent('mousedown', { button: 0 });
   assert.deepEqual((await viewBoxes(page)).map((b) => b.visible), [true, false]);
   assert.equal((await viewBoxes(page))[0].w, area.w);

@@ -653,6 +653,9 @@ export class ChromiumDesktop extends EventEmitter implements Desktop, WindowHost
     return trusted ? view : null;
   }
 
+  /** The last title each web view's page reported, and how many it reported. */
+  private viewTitles = new WeakMap<ChromiumViewContents, { title: string; n: number }>();
+
   private frameViews = new WeakMap<Frame, Promise<ChromiumViewContents | null>>();
 
   /** The web view whose frame this is: a child of the tab page's own document, marked by the tab page. */
@@ -730,7 +733,11 @@ export class ChromiumDesktop extends EventEmitter implements Desktop, WindowHost
         push(view, 'dom-ready');
         await frame.waitForLoadState('load');
         if (loads.get(view) !== token) return;
-        const title = await frame.title().catch(() => '');
+        const reported = this.viewTitles.get(view)?.n;
+        let title = await frame.title().catch(() => '');
+        // a title the page reported meanwhile is newer than the one read here
+        const now = this.viewTitles.get(view);
+        if (now && now.n !== reported) title = now.title;
         push(view, 'did-frame-finish-load');
         push(view, 'did-finish-load');
         push(view, 'page-title-updated', { title });
@@ -782,6 +789,14 @@ export class ChromiumDesktop extends EventEmitter implements Desktop, WindowHost
       return undefined;
     }
     if (m.t === 'view') return this.viewOp(win, frame, m);
+    if (m.t === 'title') {
+      const view = page && win.options.page?.webViews ? await this.viewOf(win, frame) : null;
+      if (view && typeof m.title === 'string') {
+        this.viewTitles.set(view, { title: m.title, n: (this.viewTitles.get(view)?.n ?? 0) + 1 });
+        win.webContents.mailbox.post({ t: 'view', view: view.viewId, event: 'page-title-updated', payload: { title: m.title } });
+      }
+      return undefined;
+    }
     const sender = await this.senderOf(win, frame);
     if (!sender) {
       this.log(`message from a frame without the bridge ignored (${originOf(frame.url())})`);

@@ -53,6 +53,8 @@ function install(setup: PageSetup): void {
       || (location.protocol === 'file:' && !!setup.pagesBase && href.startsWith(setup.pagesBase));
   }
   if (top) reportGeometry(post);
+  // every web view's page tells its title as it changes, whatever its origin (the tab shows it)
+  if (!top && window.parent === window.top && name.startsWith(setup.viewPrefix)) reportTitle(post);
   if (!(top && setup.bridge) && !viewFrame) return;
 
   const listeners = new Map<string, Set<Fn>>();
@@ -162,6 +164,23 @@ function reportGeometry(post: Post): void {
   for (const event of ['resize', 'focus', 'blur']) window.addEventListener(event, report);
   document.addEventListener('visibilitychange', report);
   setInterval(report, 500);
+}
+
+/** A web view's page reports its title whenever a script changes it after the load. */
+function reportTitle(post: Post): void {
+  let last: string | null = null;
+  const report = () => {
+    const title = document.title;
+    if (title === last) return;
+    last = title;
+    void post({ t: 'title', title }).catch(() => {});
+  };
+  const watch = () => {
+    report();
+    new MutationObserver(report).observe(document.head ?? document.documentElement, { subtree: true, childList: true, characterData: true });
+  };
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', watch, { once: true });
+  else watch();
 }
 
 /** A page of a web view asks for new windows through the tab page, not by itself. */
