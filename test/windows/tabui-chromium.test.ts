@@ -53,6 +53,8 @@ let d: ChromiumDesktop;
 let server: Site;
 let other: Site;
 const synced = new Set(['42']);
+let language = 'zh';
+const probes: unknown[] = [];
 
 before(async () => {
   server = await site(PAGES);
@@ -68,6 +70,8 @@ before(async () => {
     isSynced: (id: unknown) => synced.has(String(id)),
     getMacAddress: () => undefined,
   });
+  d.remote.register('ipcServer', { 'chooser.environment': (cb: (e: null, env: object) => void) => cb(null, { language }) });
+  d.remote.register('main', { hasPrivateDeploy: (r: unknown) => void probes.push(r), getAccountInfo: () => null });
   d.remote.register('TransferController', { getTransferingCount: (cb: (e: null, c: object) => void) => cb(null, {}) });
 });
 
@@ -165,4 +169,48 @@ test('a tab of another origin: it fills the area, the home view takes no room, i
   assert.deepEqual((await viewBoxes(page)).map((b) => b.visible), [true, false]);
   assert.equal((await viewBoxes(page))[0].w, area.w);
   win.destroy();
+});
+
+test('the error pages in a web view: translated, their buttons reach the tab page and the main module', async () => {
+  language = 'en';
+  const { win, page } = await openTabPage();
+  // the shell hands the connection-failure page's channels on to the tab page
+  for (const channel of ['error-retry', 'error-resetserver']) d.ipc.on(channel, () => win.webContents.send(channel));
+  try {
+    assert.equal(await page.title(), 'Tessalwick');
+    assert.equal(await page.locator('#linkDialogTitle').textContent(), 'Enter link address');
+    const loginURL = `${server.origin}/account/login.do`;
+    await (await frameAt(page, loginURL)).waitForLoadState('load');
+    // as after a load failure of the home tab
+    const errorURL = await page.evaluate(() => {
+      const tp = (window as any).tabPage;
+      tp.homeTab.unfinishedUrl = tp.homeTab.webview.getURL();
+      const address = new URL('error-new.html', location.href).href;
+      tp.webviewLoadURL(tp.homeTab.webview, address);
+      return address;
+    });
+    const failed = await frameAt(page, errorURL);
+    await until('the English texts', async () => (await failed.textContent('#retryBtn')) === 'Retry');
+    assert.equal(await failed.textContent('#errHeading'), 'Failed to connect to the Tessal service');
+    await until('the tab title', async () => (await page.locator('.strip-tab-title').first().textContent()) === 'Tessal - Connection failed');
+
+    await failed.click('#retryBtn');
+    await (await frameAt(page, loginURL)).waitForLoadState('load');
+
+    await page.evaluate((u) => {
+      const tp = (window as any).tabPage;
+      tp.webviewLoadURL(tp.homeTab.webview, u);
+    }, errorURL);
+    await (await frameAt(page, errorURL)).click('#resetBtn');
+    const privateCloud = await until('the private-cloud page', () => page.frames().find((f) => f.url().includes('error1.html')));
+    await until('its English texts', async () => (await privateCloud.textContent('#goLogin')) === 'Go login');
+    await privateCloud.fill('#j-domain', 'http://drive.corp.example');
+    await privateCloud.click('#goLogin');
+    await until('the probe', () => probes.length > 0);
+    assert.deepEqual(probes, [{ url: 'drive.corp.example', protocol: 'http' }]);
+  } finally {
+    language = 'zh';
+    for (const channel of ['error-retry', 'error-resetserver']) d.ipc.removeAllListeners(channel);
+    win.destroy();
+  }
 });

@@ -16,6 +16,7 @@ const STAND_IN = `
   window.__answers = {
     'config.API_PROTOCOL': 'https://', 'config.GLOBAL_DOMAIN': 'srv.example:8443', 'config.TESSAL_DOMAIN': 'public.example',
     'main.getAccountInfo': null,
+    'ipcServer.chooser.environment': (cb) => cb(null, { language: window.__language || 'zh' }),
     'TransferController.getTransferingCount': (cb) => { cb(null, window.__counts || {}); },
   };
   const listeners = {};

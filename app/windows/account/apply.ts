@@ -1,5 +1,5 @@
 // The trial application form.
-import { t } from '../syncChooseWindow/pageText.ts';
+import { t } from '../common/pageText.ts';
 import { $id, postForm, setButtonEnable, showError, trimmed } from '../loginWindow/modules/common.ts';
 import { emailReg } from '../loginWindow/modules/validateReg.ts';
 

@@ -1,5 +1,5 @@
 // Binding an outside sign-in account to a new or an existing account of the service.
-import { t } from '../syncChooseWindow/pageText.ts';
+import { t } from '../common/pageText.ts';
 import { $id, postForm, setButtonEnable, showError } from '../loginWindow/modules/common.ts';
 import { error } from '../loginWindow/modules/error.ts';
 import { errorCode } from '../loginWindow/modules/errorCode.ts';

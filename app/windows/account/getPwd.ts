@@ -1,5 +1,5 @@
 // The forgot-password form.
-import { t } from '../syncChooseWindow/pageText.ts';
+import { t } from '../common/pageText.ts';
 import { $id, postForm, setButtonEnable, showError } from '../loginWindow/modules/common.ts';
 import { error } from '../loginWindow/modules/error.ts';
 import { emailReg, phoneReg } from '../loginWindow/modules/validateReg.ts';

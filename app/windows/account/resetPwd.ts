@@ -1,5 +1,5 @@
 // The reset-password form; the new password leaves the page only as its MD5 digest.
-import { t } from '../syncChooseWindow/pageText.ts';
+import { t } from '../common/pageText.ts';
 import { md5 } from '../../common/md5.ts';
 import { $id, escape, postForm, setButtonEnable, showError } from '../loginWindow/modules/common.ts';
 import { error } from '../loginWindow/modules/error.ts';

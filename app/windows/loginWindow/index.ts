@@ -3,7 +3,7 @@
 import $ from 'jquery';
 import { pageBridge } from '../../platform/desktop/pageBridge.ts';
 import { pageIpcClient } from '../../common/ipcClient.ts';
-import { pageLanguage, setPageLanguage } from '../syncChooseWindow/pageText.ts';
+import { pageLanguage, setPageLanguage } from '../common/pageText.ts';
 import { loadErrorTexts } from './modules/error.ts';
 import { installGlobal } from './modules/global.ts';
 import { installAccount } from './modules/account.ts';

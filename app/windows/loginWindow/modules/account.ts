@@ -1,6 +1,6 @@
 // The login form and the sign-up form. The password goes only into the sign-in request; it is
 // never logged or kept by the page.
-import { t } from '../../syncChooseWindow/pageText.ts';
+import { t } from '../../common/pageText.ts';
 import { $id, postForm, setButtonEnable, showError, trimmed } from './common.ts';
 import { error } from './error.ts';
 import { errorCode } from './errorCode.ts';

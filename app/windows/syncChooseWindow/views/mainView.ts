@@ -4,7 +4,7 @@ import $ from 'jquery';
 import Backbone from 'backbone';
 import 'jstree';
 import type { IpcClient } from '../../../common/ipcClient.ts';
-import { t } from '../pageText.ts';
+import { t } from '../../common/pageText.ts';
 
 Backbone.$ = $;
 

@@ -225,7 +225,7 @@ class ChromiumWebView extends Emitter {
       if (e.source !== this.element.contentWindow) return;
       const data = e.data as { tessalChannel?: unknown; args?: unknown } | null;
       if (!data || typeof data.tessalChannel !== 'string') return;
-      this.emit('ipc-message', { channel: data.tessalChannel, args: Array.isArray(data.args) ? data.args : [] });
+      this.emit('ipc-message', { channel: data.tessalChannel, args: Array.isArray(data.args) ? data.args : [], origin: e.origin });
     });
   }
 
