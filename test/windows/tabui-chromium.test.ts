@@ -72,6 +72,7 @@ before(async () => {
   });
   d.remote.register('ipcServer', { 'chooser.environment': (cb: (e: null, env: object) => void) => cb(null, { language }) });
   d.remote.register('main', { hasPrivateDeploy: (r: unknown) => void probes.push(r), getAccountInfo: () => null });
+  d.remote.register('clipboard', { readText: () => d.clipboard.readText() });
   d.remote.register('TransferController', { getTransferingCount: (cb: (e: null, c: object) => void) => cb(null, {}) });
 });
 
@@ -213,4 +214,15 @@ test('the error pages in a web view: translated, their buttons reach the tab pag
     for (const channel of ['error-retry', 'error-resetserver']) d.ipc.removeAllListeners(channel);
     win.destroy();
   }
+});
+
+test('the link dialog\'s paste reads the system clipboard through the desktop layer', async () => {
+  const { win, page } = await openTabPage();
+  await d.clipboard.writeText('https://srv.example/share.do?k=1');
+  assert.equal(await d.clipboard.readText(), 'https://srv.example/share.do?k=1');
+  await page.evaluate(() => (window as any).tabPage.openLink());
+  await page.fill('#linkField', 'x');
+  await page.click('#linkPaste');
+  await until('the pasted link', async () => (await page.inputValue('#linkField')) === 'xhttps://srv.example/share.do?k=1');
+  win.destroy();
 });

@@ -372,6 +372,16 @@ test('link dialog: kinds, rewrite onto the current server, the share check and i
   assert.equal(await lastTabLoad(), 'https://srv.example:8443/share.do?k=1');
   assert.deepEqual(await shown(), []);
   assert.ok((await view(page, 0)).scripts.at(-1)!.includes('"https://srv.example:8443"'));
+  // the host as written goes, a default port written out with it
+  const rewritten: string[] = [];
+  for (const link of ['https://srv.example:443/share.do?k=2', 'http://srv.example:80/share.do', 'https://srv.example/s.do#x',
+    'https://srv.example:4430/share.do']) {
+    await type(link);
+    await ok();
+    rewritten.push(await lastTabLoad());
+  }
+  assert.deepEqual(rewritten, ['https://srv.example:8443/share.do?k=2', 'https://srv.example:8443/share.do',
+    'https://srv.example:8443/s.do#x', 'https://srv.example:8443/share.do']);
 
   // another deployment: the restart dialog; its button logs out a signed-in user
   await type('https://elsewhere.example/share.do?k=1');

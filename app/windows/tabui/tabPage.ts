@@ -265,7 +265,14 @@ export function startTabPage(doc: Document, host: TabPageHost) {
     }),
     sendLogout: () => void remote('userController', 'sendLogout'),
     restartApp: () => void remote('ipcServer', 'restartApp'),
-    paste: () => doc.execCommand('paste'),
+    paste: (field) => {
+      bridge.call('clipboard', 'readText').then((text) => {
+        if (typeof text !== 'string' || !text) return;
+        const start = field.selectionStart ?? field.value.length;
+        field.setRangeText(text, start, field.selectionEnd ?? start, 'end');
+        field.dispatchEvent(new Event('input', { bubbles: true }));
+      }, (err) => console.error('the clipboard not read:', err));
+    },
   });
   const openLink = () => linkDialog.openLink();
 

@@ -25,7 +25,7 @@ import {
   type MenuItemOptions, type MenuRole, type MessageBoxOptions, type MessageBoxResult, type Notifications,
   type OpenDialogOptions, type OpenDialogResult, type PathName, type PageMenuItem, type PopupOptions, type Rect,
   type RelaunchOptions, type RemoteBridge, type SaveDialogOptions, type SaveDialogResult, type Screen,
-  type SystemShell, type WebContents, type WindowOptions,
+  type SystemShell, type WebContents, type WindowOptions, type DesktopClipboard,
 } from '../types.ts';
 import { ContextCookieStore } from './cookies.ts';
 import { chromiumArgs, findChromium, netError, onPath, wantsHeadless } from './launch.ts';
@@ -324,6 +324,7 @@ export class ChromiumDesktop extends EventEmitter implements Desktop, WindowHost
   readonly screen: Screen;
   readonly cookies: ContextCookieStore;
   readonly shell: SystemShell;
+  readonly clipboard: DesktopClipboard;
   readonly headless: boolean;
   readonly executablePath: string | null;
   readonly realProcess: boolean;
@@ -365,6 +366,10 @@ export class ChromiumDesktop extends EventEmitter implements Desktop, WindowHost
     this.remote = createRemoteBridge();
     this.cookies = new ContextCookieStore(() => this.ensureSession().then((s) => s.context));
     this.shell = createSystemShell();
+    this.clipboard = {
+      readText: () => this.withClipboard((page) => page.evaluate(() => navigator.clipboard.readText())),
+      writeText: (text: string) => this.withClipboard((page) => page.evaluate((t) => navigator.clipboard.writeText(t), String(text ?? ''))),
+    };
     this.menuHooks = {
       popup: (menu, o: PopupOptions) => {
         this.popups.push({ menu, window: o.window ?? this.focused, x: o.x, y: o.y });
@@ -441,6 +446,21 @@ export class ChromiumDesktop extends EventEmitter implements Desktop, WindowHost
       throw err;
     });
     return this.session;
+  }
+
+  private clipboardGranted: BrowserContext | null = null;
+
+  /** Runs a clipboard operation in a window's page (the focused one first): the browser's clipboard is the system's. */
+  private async withClipboard<T>(op: (page: Page) => Promise<T>): Promise<T> {
+    const { context } = await this.ensureSession();
+    if (this.clipboardGranted !== context) {
+      await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+      this.clipboardGranted = context;
+    }
+    const candidates = [this.focused, ...this.windows].filter((w): w is ChromiumWindow => !!w && !w.isDestroyed());
+    const page = candidates.map((w) => w.page()).find((p): p is Page => !!p && !p.isClosed());
+    if (!page) throw new Error('the clipboard needs a window');
+    return op(page);
   }
 
   /** The folder of the browser profile. */
