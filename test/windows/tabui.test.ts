@@ -138,6 +138,17 @@ test('home tab on the login page; tabs open, activate by recency and close, the 
   assert.equal(await page.evaluate(() => (window as any).tabPage.tabGroup.tabWidth), 63);
   assert.deepEqual((await view(page, 1)).loads, ['https://srv.example:8443']);
 
+  // closing the active tab activates the tab used before it: not the right-most, not a neighbour
+  const activeAfter = (ids: number[], close: number) => page.evaluate(([order, id]) => {
+    const g = (window as any).tabPage.tabGroup;
+    for (const n of order as number[]) g.getTab(n).activate();
+    g.getTab(id).close();
+    return [g.getActiveTab().id, document.querySelectorAll('.strip-tab.active').length,
+      g.getActiveTab().webview.element.classList.contains('visible')];
+  }, [ids, close] as const);
+  assert.deepEqual(await activeAfter([9, 3, 7], 7), [3, 1, true]);
+  assert.deepEqual(await activeAfter([], 3), [9, 1, true]);
+
   // close down to A(home) B C, C active after B
   await page.evaluate(() => {
     const g = (window as any).tabPage.tabGroup;
