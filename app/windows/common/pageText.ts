@@ -6,6 +6,8 @@ import { RPC_TABLE_NAME } from '../../common/rpcEnvelope.ts';
 /** What the lookup needs of the page bridge. */
 export interface PageTextBridge {
   call(name: string, member: string, ...args: unknown[]): Promise<unknown>;
+  /** The client's language, when the backend hands it to the page with the bridge. */
+  readonly language?: string;
 }
 
 type Table = Record<string, Record<string, string>>;
@@ -27,6 +29,10 @@ export const LANGUAGE_WAIT_MS = 3000;
 /** Asks the main process for the client's language; the page stays in Chinese when it cannot tell. */
 export function loadPageLanguage(bridge: PageTextBridge, waitMs = LANGUAGE_WAIT_MS):
   Promise<{ sep?: string; language?: string } | null> {
+  if (typeof bridge.language === 'string' && bridge.language) {
+    setPageLanguage(bridge.language);
+    return Promise.resolve({ language: bridge.language });
+  }
   return new Promise((resolve) => {
     const timer = setTimeout(() => done(new Error('no answer'), null), waitMs);
     let answered = false;
