@@ -17,7 +17,7 @@ import type {
   Dialogs, Display, GlobalShortcuts, MenuItemOptions, MenuRole, MessageBoxOptions, MessageBoxResult,
   NotificationOptions, NotificationResult, Notifications, OpenDialogOptions, OpenDialogResult, Opener,
   PopupOptions, Rect, RelaunchOptions, RemoteBridge, SaveDialogOptions, SaveDialogResult, Screen,
-  SystemShell, WebContents, WebContentsType, WindowOptions, BalloonOptions,
+  SystemShell, WebContents, WebContentsType, WindowOptions, BalloonOptions, DesktopClipboard,
 } from './types.ts';
 
 export interface MemoryDesktopOptions {
@@ -672,6 +672,12 @@ export class MemoryDesktop extends EventEmitter implements Desktop {
   readonly screen: Screen;
   readonly cookies: MemoryCookieStore;
   readonly shell: SystemShell;
+  /** The clipboard's text lives here; tests read and set `clipboardText`. */
+  clipboardText = '';
+  readonly clipboard: DesktopClipboard = {
+    readText: async () => this.clipboardText,
+    writeText: async (text: string) => { this.clipboardText = String(text ?? ''); },
+  };
 
   // ---- what happened (read by tests)
   readonly windows: MemoryWindow[] = [];

@@ -23,7 +23,7 @@ import {
   type MenuItemOptions, type MenuRole, type MessageBoxOptions, type MessageBoxResult, type Notifications,
   type OpenDialogOptions, type OpenDialogResult, type PageMenuItem, type PopupOptions, type Rect,
   type RemoteBridge, type SaveDialogOptions, type SaveDialogResult, type Screen,
-  type SystemShell, type WebContents, type WindowOptions,
+  type SystemShell, type WebContents, type WindowOptions, type DesktopClipboard,
 } from '../types.ts';
 import { ContextCookieStore } from './cookies.ts';
 import { chromiumArgs, findChromium, netError, onPath, wantsHeadless } from './launch.ts';
@@ -214,6 +214,7 @@ export class ChromiumDesktop extends EventEmitter implements Desktop, WindowHost
   readonly screen: Screen;
   readonly cookies: ContextCookieStore;
   readonly shell: SystemShell;
+  readonly clipboard: DesktopClipboard;
   readonly headless: boolean;
   readonly executablePath: string | null;
   readonly realProcess: boolean;
@@ -255,6 +256,10 @@ export class ChromiumDesktop extends EventEmitter implements Desktop, WindowHost
     this.remote = createRemoteBridge();
     this.cookies = new ContextCookieStore(() => this.ensureSession().then((s) => s.context));
     this.shell = createSystemShell();
+    this.clipboard = {
+      readText: () => this.withClipboard((page) => page.evaluate(() => navigator.clipboard.readText())),
+      writeText: (text: string) => this.withClipboard((page) => page.evaluate((t) => navigator.clipboard.writeText(t), String(text ?? ''))),
+    };
     this.menuHooks = {
       popup: (menu, o: PopupOptions) => {
         this.popups.push({ menu, window: o.window ?? this.focused, x: o.x, y: o.y });
@@ -331,6 +336,21 @@ export class ChromiumDesktop extends EventEmitter implements Desktop, WindowHost
       throw err;
     });
     return this.session;
+  }
+
+  private clipboardGranted: BrowserContext | null = null;
+
+  /** Runs a clipboard operation in a window's page (the focused one first): the browser's clipboard is the system's. */
+  private async withClipboard<T>(op: (page: Page) => Promise<T>): Promise<T> {
+    const { context } = await this.ensureSession();
+    if (this.clipboardGranted !== context) {
+      await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+      this.clipboardGranted = context;
+    }
+    const candidates = [this.focused, ...this.windows].filter((w): w is ChromiumWindow => !!w && !w.isDestroyed());
+    const page = candidates.map((w) => w.page()).find((p): p is Page => !!p && !p.isClosed());
+    if (!page) throw new Error('the clipboard needs a window');
+    return op(page);
   }
 
   /** The folder of the browser profile. */
@@ -543,6 +563,9 @@ export class ChromiumDesktop extends EventEmitter implements Desktop, WindowHost
     return trusted ? view : null;
   }
 
+  /** The last title each web view's page reported, and how many it reported. */
+  private viewTitles = new WeakMap<ChromiumViewContents, { title: string; n: number }>();
+
   private frameViews = new WeakMap<Frame, Promise<ChromiumViewContents | null>>();
 
   /** The web view whose frame this is: a child of the tab page's own document, marked by the tab page. */
@@ -620,7 +643,11 @@ export class ChromiumDesktop extends EventEmitter implements Desktop, WindowHost
         push(view, 'dom-ready');
         await frame.waitForLoadState('load');
         if (loads.get(view) !== token) return;
-        const title = await frame.title().catch(() => '');
+        const reported = this.viewTitles.get(view)?.n;
+        let title = await frame.title().catch(() => '');
+        // a title the page reported meanwhile is newer than the one read here
+        const now = this.viewTitles.get(view);
+        if (now && now.n !== reported) title = now.title;
         push(view, 'did-frame-finish-load');
         push(view, 'did-finish-load');
         push(view, 'page-title-updated', { title });
@@ -672,6 +699,14 @@ export class ChromiumDesktop extends EventEmitter implements Desktop, WindowHost
       return undefined;
     }
     if (m.t === 'view') return this.viewOp(win, frame, m);
+    if (m.t === 'title') {
+      const view = page && win.options.page?.webViews ? await this.viewOf(win, frame) : null;
+      if (view && typeof m.title === 'string') {
+        this.viewTitles.set(view, { title: m.title, n: (this.viewTitles.get(view)?.n ?? 0) + 1 });
+        win.webContents.mailbox.post({ t: 'view', view: view.viewId, event: 'page-title-updated', payload: { title: m.title } });
+      }
+      return undefined;
+    }
     const sender = await this.senderOf(win, frame);
     if (!sender) {
       this.log(`message from a frame without the bridge ignored (${originOf(frame.url())})`);
