@@ -26,7 +26,7 @@ const STAND_IN = (cfg: { version: string | null; versionDelay: number; language:
       if (cfg.version !== null) setTimeout(() => cb(null, cfg.version), cfg.versionDelay);
     },
     'ipcServer.chooser.environment': (a) => answer(a, null, { sep: '/', platform: 'linux', language: cfg.language }),
-    'ipcServer.sqlite.getUser': (a) => answer(a, null, cfg.user),
+    'ipcServer.sqlite.getUser': (a) => (cfg.user === 'error' ? answer(a, 'SQLITE_BUSY') : answer(a, null, cfg.user)),
     'ipcServer.sqlite.getSettings': (a) => answer(a, null, window.__settings),
     'TransferController.getDownloadList': (a) => {
       const p = a[0];
@@ -149,6 +149,17 @@ test('layout hooks: the side bar is styled and above the page, the sort icon has
   }
   assert.match(html, /img-src[^;]*https?:/);
   await page.close();
+});
+
+test('the user record: none stored logs out, a database error does not', async () => {
+  for (const [user, loggedOut] of [[null, true], ['error', false]] as const) {
+    const page = await openPage({ user });
+    await page.waitForFunction(() => (window as any).__calls.some((c: any[]) => c[1] === 'sqlite.getUser'));
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 50)));
+    assert.equal((await calls(page, 'sqlite.deleteUser')).length > 0, loggedOut, String(user));
+    assert.equal((await calls(page, 'dialog.showMessageBox')).length > 0, !loggedOut, String(user));
+    await page.close();
+  }
 });
 
 test('version watchdog: a different answer, or none in 1500 ms, asks for one translated box and one restart', async () => {

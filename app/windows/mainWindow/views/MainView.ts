@@ -14,7 +14,7 @@ import {
   BasicSideBarView, PendingPageView, pageRegistry, TAB_KEYS,
   type SideBar, type TabKey, type UserPopover,
 } from './pages.ts';
-import { remote, request, t } from './env.ts';
+import { failureBox, remote, request, t } from './env.ts';
 
 const FIELDS: Record<TabKey, string> = {
   sync: 'folderSyncPageView',
@@ -90,7 +90,13 @@ export class MainView extends Backbone.View {
       this.$mainArea.css({ left: '200px', right: '0px' });
     }, 1);
 
-    request('sqlite.getUser', (_err: unknown, user: any) => {
+    request('sqlite.getUser', (err: unknown, user: any) => {
+      // a database that cannot be read says nothing about the user: no logout for it
+      if (err !== null && err !== undefined) {
+        console.error('user not read:', err);
+        failureBox('读取用户信息失败');
+        return;
+      }
       if (!user) {
         logoutFromWindow();
         return;
