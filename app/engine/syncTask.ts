@@ -407,6 +407,7 @@ export class SyncTask {
     const t0 = performance.now();
     const server = await this.serverTree();
     const t1 = performance.now();
+    const listed = server.size;
     const local = this.localTree();
     const base = this.state.base();
     const t2 = performance.now();
@@ -518,7 +519,7 @@ export class SyncTask {
     if (work.length || deletions.length) {
       const ms = (a: number, b: number) => Math.round(b - a);
       logger.info(
-        `task ${this.cfg.syncId}: round: server listing ${ms(t0, t1)} ms (${server.size} items), local walk and state ${ms(t1, t2)} ms (${local.size} items),` +
+        `task ${this.cfg.syncId}: round: server listing ${ms(t0, t1)} ms (${listed} items), local walk and state ${ms(t1, t2)} ms (${local.size} items),` +
           ` comparison ${ms(t2, t3)} ms, ${work.length} transfers and creations ${ms(t3, t4)} ms, ${deletions.length} deletions ${ms(t4, performance.now())} ms`,
       );
     }
