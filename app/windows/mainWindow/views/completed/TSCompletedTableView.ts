@@ -28,6 +28,7 @@ function iconButton(cls: string, tip: string): HTMLElement {
   a.setAttribute('href', '#');
   a.setAttribute('data-tooltip', tip);
   a.setAttribute('data-tooltip-dir', 'top');
+  a.setAttribute('aria-label', tip);
   return a;
 }
 
@@ -257,7 +258,7 @@ export class TSCompletedTableView extends VDTableView {
   }
 
   emptyTmpl(): string {
-    return '<div class="empty-state"><div class="empty-img"></div><p>' + t('暂无传输完成的文件') + '</p></div>';
+    return '<div class="empty-state"><div class="empty-img empty-completed"></div><p>' + t('暂无传输完成的文件') + '</p></div>';
   }
 
   viewDidRendered(): void {

@@ -1,0 +1,135 @@
+// Every window page as a user meets it: the built pages opened in Chromium with a stand-in desktop
+// bridge that answers from small tables, in either language, brought into the states worth looking at.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { buildPages } from '../../scripts/build-pages.ts';
+
+export type Lang = 'zh' | 'en';
+
+export interface PageState {
+  /** a name for the screenshot */
+  name: string;
+  /** brings the opened page into this state; resolves when it shows */
+  act: (page: Page) => Promise<void>;
+}
+
+export interface WindowPage {
+  name: string;
+  /** "<window>/<page>" under the built pages */
+  file: string;
+  /** the window's minimum size, then a large one */
+  sizes: Array<[number, number]>;
+  /** answers of the stand-in bridge, "object.member" → function(args, answer) as source */
+  handlers: string;
+  states: PageState[];
+}
+
+const now = Date.UTC(2026, 11, 30, 9, 30);
+const LONG = '第三季度销售报告与客户回访记录汇总（最终修订版）-Quarterly sales report and customer follow-up notes final revision';
+
+const DOWNLOADS = [
+  { id: 1, status: 1, fileName: `${LONG}.docx`, type: 1, fileSize: 3145728, parentId: 0 },
+  { id: 2, status: 0, fileName: 'design.psd', type: 1, fileSize: 48000000, parentId: 0 },
+  { id: 3, status: 2, fileName: 'photos', type: 2, fileSize: 0, parentId: 0 },
+  { id: 4, status: 4, fileName: 'budget.xlsx', type: 1, fileSize: 20480, parentId: 0 },
+];
+const COMPLETED = [
+  { id: 11, status: 3, fileName: `${LONG}.pdf`, type: 1, completeTime: now - 60000, version: 2, fileSize: 1536, localPath: '/home/u/Downloads/a.pdf' },
+  { id: 12, status: 3, fileName: 'slides.pptx', type: 1, completeTime: now - 7200000, version: -1, fileSize: 2048000 },
+  { id: 13, status: 3, fileName: 'music.mp3', type: 1, completeTime: now - 90000000, version: 1, fileSize: 4096000 },
+];
+const FAILED = [
+  { id: 21, status: 7, fileName: `${LONG}.zip`, type: 1, completeTime: now - 1000, version: -1, fileSize: 1536 },
+  { id: 22, status: 55555, fileName: 'movie.mp4', type: 1, completeTime: now - 2000, version: 0, fileSize: 10 },
+];
+const TASKS = [
+  { id: 1, name: LONG, status: 0, syncType: 0, lastSyncTime: 0, localPath: `/home/u/${LONG}/`, fileInfo: { fileName: LONG, type: 2 } },
+  { id: 2, name: '项目资料', status: 1, syncType: 1, lastSyncTime: 1700000000, localPath: '/home/u/project', fileInfo: { fileName: 'p', type: 2, teamMark: 1 } },
+];
+
+const MANAGEMENT_HANDLERS = `{
+  'ipcServer.getAppVersion': (a, ok) => ok(null, window.__version),
+  'ipcServer.sqlite.getUser': (a, ok) => ok(null, { id: 5, name: '王小明 Wang Xiaoming', account: 'wang@example.com' }),
+  'ipcServer.sqlite.getSettings': (a, ok) => ok(null, { syncTimeInterval: '0', syncFolder: '/home/u/sync', cacheFolder: '/tmp/c',
+    autostart: '1', showNotifications: '0', replaceStrategy: '2', localDeleteStrategy: '1', remoteDeleteStrategy: '0' }),
+  'ipcServer.sqlite.getAllNormalTasks': (a, ok) => ok(null, ${JSON.stringify(TASKS)}),
+  'ipcServer.getTaskStatus': (a, ok) => ok(null, {}),
+  'TransferController.getDownloadList': (a, ok) => ok(null, a[0].beginId > 0 ? [] : ${JSON.stringify(DOWNLOADS)}),
+  'TransferController.getUploadList': (a, ok) => ok(null, a[0].beginId > 0 ? [] : ${JSON.stringify(DOWNLOADS)}),
+  'TransferController.getCompletedList': (a, ok) => ok(null, a[0].fetchLast ? [] : ${JSON.stringify(COMPLETED)}),
+  'TransferController.getFailedList': (a, ok) => ok(null, a[0].fetchLast ? [] : ${JSON.stringify(FAILED)}),
+  'TransferController.getTransferingCount': (a, ok) => ok(null, { downloading: 4, uploading: 4 }),
+}`;
+
+const push = (page: Page, channel: string, ...payload: unknown[]) =>
+  page.evaluate(([c, p]) => (window as any).__push(c, ...(p as unknown[])), [channel, payload] as const);
+
+const managementTab = (type: string, ready: string): PageState => ({
+  name: type,
+  act: async (page) => {
+    await push(page, 'selectTab', { type });
+    await page.locator(ready).first().waitFor();
+  },
+});
+
+export const WINDOW_PAGES: WindowPage[] = [
+  {
+    name: 'management',
+    file: 'mainWindow/index',
+    sizes: [[960, 420], [1400, 900]],
+    handlers: MANAGEMENT_HANDLERS,
+    states: [
+      managementTab('sync', '.sync-table .t-row'),
+      managementTab('uploading', '.uploading-panel .t-row, .upload-panel .t-row'),
+      managementTab('downloading', '.downloading-panel .t-row'),
+      managementTab('completed', '.completed-panel .t-row, .t-row'),
+      managementTab('completeFailed', '.t-row'),
+      managementTab('setting', '.settingPage'),
+    ],
+  },
+];
+
+/** The stand-in bridge: every call recorded, answered from `handlers` or, with a callback last, with no error. */
+export function standInScript(handlers: string, version: string): string {
+  return `
+  window.__calls = [];
+  window.__version = ${JSON.stringify(version)};
+  const listeners = {};
+  const handlers = ${handlers};
+  window.__tessalDesktop = {
+    send(...a) { window.__calls.push(['send', ...a]); },
+    on(ch, fn) { (listeners[ch] ||= []).push(fn); return () => { listeners[ch] = listeners[ch].filter((f) => f !== fn); }; },
+    call(name, member, ...args) {
+      window.__calls.push([name + '.' + member]);
+      const cb = typeof args[args.length - 1] === 'function' ? args[args.length - 1] : null;
+      const ok = (...v) => { if (cb) setTimeout(() => cb(...v), 0); };
+      const h = handlers[name + '.' + member];
+      if (h) return Promise.resolve(h(args, ok));
+      ok(null);
+      return Promise.resolve();
+    },
+    has() { return Promise.resolve(true); },
+    popupMenu() {},
+  };
+  window.__push = (ch, ...p) => (listeners[ch] || []).forEach((fn) => fn(...p));
+`;
+}
+
+/** Builds the pages into a temporary folder; gives the folder. */
+export async function builtPages(): Promise<string> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessal-pages-'));
+  await buildPages(dir);
+  return dir;
+}
+
+/** The address of a built page in the given language (the page's document language is set). */
+export function pageAddress(dir: string, file: string, lang: Lang): string {
+  const html = path.join(dir, `${file}.html`);
+  const copy = path.join(path.dirname(html), `${path.basename(file)}.${lang}.html`);
+  if (!fs.existsSync(copy)) {
+    fs.writeFileSync(copy, fs.readFileSync(html, 'utf8').replace(/<html[^>]*>/, `<html lang="${lang}">`));
+  }
+  return 'file://' + copy;
+}
