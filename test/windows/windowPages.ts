@@ -23,6 +23,8 @@ export interface WindowPage {
   sizes: Array<[number, number]>;
   /** answers of the stand-in bridge, "object.member" → function(args, answer) as source */
   handlers: string;
+  /** more of the page's stand-ins (script source run before the page) */
+  setup?: string;
   states: PageState[];
 }
 
@@ -66,6 +68,49 @@ const MANAGEMENT_HANDLERS = `{
 const push = (page: Page, channel: string, ...payload: unknown[]) =>
   page.evaluate(([c, p]) => (window as any).__push(c, ...(p as unknown[])), [channel, payload] as const);
 
+// The tab window's web views: an inline frame that shows a plain stand-in of the server's page.
+const WEB_VIEWS = `
+  class StandInView {
+    constructor() {
+      this.element = document.createElement('iframe');
+      this.element.style.flex = '1 1 auto';
+      this.l = {}; this.url = ''; this.title = '';
+    }
+    on(e, f) { (this.l[e] ||= []).push(f); return this; }
+    once(e, f) { const w = (...a) => { this.off(e, w); f(...a); }; return this.on(e, w); }
+    off(e, f) { this.l[e] = (this.l[e] || []).filter((x) => x !== f); return this; }
+    removeAllListeners(e) { if (e === undefined) this.l = {}; else delete this.l[e]; return this; }
+    emit(e, ...a) { (this.l[e] || []).slice().forEach((f) => f(...a)); return true; }
+    listenerCount(e) { return (this.l[e] || []).length; }
+    setAttribute(n, v) { if (n === 'src') this.loadURL(v); else if (n !== 'style') this.element.setAttribute(n, v); }
+    loadURL(u) { this.url = u; }
+    reload() {} goBack() {} goForward() {}
+    canGoBack() { return false; } canGoForward() { return false; } isLoading() { return false; }
+    getURL() { return this.url; } getTitle() { return this.title; }
+    executeJavaScript() {} send() {} blur() {}
+    finish(url, title) {
+      this.url = url; this.title = title;
+      this.element.srcdoc = '<body style="margin:0;font:14px sans-serif;background:#f4f6f9">'
+        + '<div style="height:48px;background:#2678dc;color:#fff;display:flex;align-items:center;padding:0 20px">'
+        + title + '</div><div style="padding:20px">' + url + '</div></body>';
+      ['did-navigate', 'dom-ready', 'did-frame-finish-load', 'did-finish-load'].forEach((e) => this.emit(e));
+      this.emit('page-title-updated', { title });
+      this.emit('did-stop-loading');
+    }
+  }
+  window.__views = [];
+  window.__tessalWebViews = { create: () => { const v = new StandInView(); window.__views.push(v); return v; } };
+`;
+
+const TAB_HANDLERS = `{
+  'config.API_PROTOCOL': () => 'https://', 'config.GLOBAL_DOMAIN': () => 'drive.example', 'config.TESSAL_DOMAIN': () => 'drive.example',
+  'main.getAccountInfo': () => null,
+  'TransferController.getTransferingCount': (a, ok) => ok(null, { downloading: 1, uploading: 0 }),
+}`;
+
+const finishTab = (page: Page, i: number, url: string, title: string) =>
+  page.evaluate(([n, u, t]) => (window as any).__views[n].finish(u, t), [i, url, title] as const);
+
 const managementTab = (type: string, ready: string): PageState => ({
   name: type,
   act: async (page) => {
@@ -75,6 +120,49 @@ const managementTab = (type: string, ready: string): PageState => ({
 });
 
 export const WINDOW_PAGES: WindowPage[] = [
+  {
+    name: 'tabs',
+    file: 'tabui/index',
+    sizes: [[1000, 600], [1600, 900]],
+    handlers: TAB_HANDLERS,
+    setup: WEB_VIEWS,
+    states: [
+      {
+        name: 'home',
+        act: async (page) => {
+          await page.waitForFunction(() => (window as any).__views?.length === 1);
+          await finishTab(page, 0, 'https://drive.example/main.do', '我的工作台 - Tessalwick');
+          await page.locator('#addBtn').waitFor();
+        },
+      },
+      {
+        name: 'many-tabs',
+        act: async (page) => {
+          for (let i = 0; i < 4; i++) await page.locator('#addBtn').click();
+          for (let i = 1; i <= 4; i++) await finishTab(page, i, 'https://drive.example/share.do', `${LONG} ${i}`);
+        },
+      },
+      {
+        name: 'downloads',
+        act: async (page) => {
+          await push(page, 'start-download', { downloadid: 'd1', filename: `${LONG}.pdf` });
+          await push(page, 'start-download', { downloadid: 'd2', filename: 'archive.zip' });
+          await push(page, 'download-update', { downloadid: 'd1', total: 4096, current: 1024, during: 1000, difference: 512, progress: 0.25 });
+          await push(page, 'download-done', { downloadid: 'd2', filepath: '/home/u/archive.zip', filename: 'archive.zip' });
+          await page.locator('#transferBtn').click();
+          await page.locator('#downloadPanel').waitFor();
+        },
+      },
+      {
+        name: 'link-dialog',
+        act: async (page) => {
+          await page.mouse.move(1, 300);
+          await page.locator('#linkBtn').click();
+          await page.locator('#linkDialog').waitFor();
+        },
+      },
+    ],
+  },
   {
     name: 'management',
     file: 'mainWindow/index',
@@ -92,8 +180,8 @@ export const WINDOW_PAGES: WindowPage[] = [
 ];
 
 /** The stand-in bridge: every call recorded, answered from `handlers` or, with a callback last, with no error. */
-export function standInScript(handlers: string, version: string): string {
-  return `
+export function standInScript(handlers: string, version: string, setup = ''): string {
+  return `${setup}
   window.__calls = [];
   window.__version = ${JSON.stringify(version)};
   const listeners = {};

@@ -89,6 +89,18 @@ export function iconRule(selector: string, name: keyof typeof ICON_DATA | string
     + `-webkit-mask:var(--ic-${name}) center/contain no-repeat;mask:var(--ic-${name}) center/contain no-repeat}`;
 }
 
+/**
+ * Gives every element with a \`data-label\` (icon-only buttons) its accessible name and tooltip in
+ * the page's language; an element with its own title keeps it.
+ */
+export function labelIconButtons(root: ParentNode, t: (key: string) => string = (k) => k): void {
+  for (const el of root.querySelectorAll<HTMLElement>('[data-label]')) {
+    const text = t(el.dataset.label ?? '');
+    el.setAttribute('aria-label', text);
+    if (!el.hasAttribute('title')) el.title = text;
+  }
+}
+
 export { installStyle };
 export default installTheme;
 
