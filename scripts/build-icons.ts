@@ -158,7 +158,7 @@ export const ACTION_ICONS = ['arrow-left', 'arrow-right', 'refresh', 'plus', 'li
   'player-play', 'trash', 'clipboard', 'circle-check', 'alert-triangle', 'alert-circle', 'info-circle', 'check', 'user',
   'logout', 'folders', 'chevron-right', 'chevron-left', 'chevron-down', 'dots', 'external-link', 'cloud', 'cloud-upload',
   'eraser', 'arrows-sort', 'search', 'minus', 'copy', 'home', 'share', 'lock', 'mail', 'eye', 'eye-off',
-  'device-desktop', 'refresh-alert', 'loader-2', 'file-x', 'adjustments'];
+  'device-desktop', 'refresh-alert', 'loader-2', 'file-x', 'adjustments', 'cloud-off'];
 
 export const ICON_MODULE = path.join(root, 'app', 'ui', 'theme', 'iconData.ts');
 

@@ -29,7 +29,8 @@ export interface WindowPage {
 }
 
 const now = Date.UTC(2026, 11, 30, 9, 30);
-const LONG = '第三季度销售报告与客户回访记录汇总（最终修订版）-Quarterly sales report and customer follow-up notes final revision';
+// a long name in both scripts, cut in every list; the English walk must not take it for a text of the page
+const LONG = 'Quarterly sales report and customer follow-up notes, final revision 第三季度销售报告';
 
 const DOWNLOADS = [
   { id: 1, status: 1, fileName: `${LONG}.docx`, type: 1, fileSize: 3145728, parentId: 0 },
@@ -119,6 +120,24 @@ const managementTab = (type: string, ready: string): PageState => ({
   },
 });
 
+const CHOOSER_HANDLERS = `{
+  'ipcServer.chooser.environment': (a, ok) => ok(null, { sep: '/', platform: 'linux', language: window.__lang }),
+  'ipcServer.sqlite.getUser': (a, ok) => ok(null, { id: 7, name: 'me', enterprise: { id: 'e1', domain: 'corp' } }),
+  'ipcServer.sqlite.getSettings': (a, ok) => ok(null, { syncFolder: '/home/u/sync' }),
+  'ipcServer.sqlite.getTaskByLocalPath': (a, ok) => ok(null),
+  'ipcServer.sqlite.getSetting': (a, ok) => ok(null),
+  'ipcServer.pomeloRequest': (a, ok) => {
+    const f = (fileId, fileName, extra) => ({ fileId, parentId: a[0].params.did, fileName, type: 2, actions: 3072, path: '', ...extra });
+    ok(null, { resultCode: 0, resultSet: { fileInfos: a[0].params.did === 0 || a[0].params.did === '0'
+      ? [f('2', '个人文件'), f('1', '企业文件'), f('10', ${JSON.stringify(LONG)}), f('11', 'Team', { teamMark: 1 })] : [] } });
+  },
+}`;
+
+const LOGIN_HANDLERS = `{
+  'ipcServer.chooser.environment': (a, ok) => ok(null, { sep: '/', platform: 'linux', language: window.__lang }),
+  'ipcServer.sqlite.getSetting': (a, ok) => ok(null),
+}`;
+
 export const WINDOW_PAGES: WindowPage[] = [
   {
     name: 'tabs',
@@ -177,11 +196,119 @@ export const WINDOW_PAGES: WindowPage[] = [
       managementTab('setting', '.settingPage'),
     ],
   },
+  {
+    name: 'chooser',
+    file: 'syncChooseWindow/index',
+    sizes: [[640, 520], [1000, 760]],
+    handlers: CHOOSER_HANDLERS,
+    states: [{
+      name: 'from-remote',
+      act: async (page) => {
+        await push(page, 'setChooseMode', { direction: 'fromRemote' });
+        await page.locator('.mainView .jstree-anchor').first().waitFor();
+      },
+    }, {
+      name: 'from-local',
+      act: async (page) => {
+        await push(page, 'setChooseMode', { direction: 'fromLocal', localPath: '/home/u/project' });
+        await page.locator('.mainView .jstree-anchor').first().waitFor();
+      },
+    }],
+  },
+  {
+    name: 'login',
+    file: 'loginWindow/index',
+    sizes: [[960, 700], [1400, 900]],
+    handlers: LOGIN_HANDLERS,
+    states: [{ name: 'start', act: async (page) => { await page.locator('#loginToEntepriseText:not(:empty)').waitFor(); } }],
+  },
+  {
+    name: 'dialog',
+    file: 'dialog/index',
+    sizes: [[600, 200], [900, 400]],
+    handlers: '{}',
+    states: [{
+      name: 'message',
+      act: async (page) => {
+        await push(page, 'initDialogData', { title: 'Upload failed', message: `${LONG}\n\nThe file could not be uploaded. Code: -2`,
+          btns: [{ text: 'Cancel' }, { text: 'Retry', type: 'done' }] });
+        await page.locator('#buttons button').first().waitFor();
+      },
+    }],
+  },
+  {
+    name: 'tray-upload',
+    file: 'trayWindow/uploadFileList',
+    sizes: [[360, 420], [600, 700]],
+    handlers: '{}',
+    states: [{
+      name: 'rows',
+      act: async (page) => {
+        await push(page, 'addItem', { fileId: 1, fileName: `${LONG}.docx`, filePath: '/tmp' });
+        await push(page, 'addItem', { fileId: 2, fileName: 'budget.xlsx', filePath: '/tmp' });
+        await push(page, 'addItem', { fileId: 3, fileName: 'photo.png', filePath: '/tmp' });
+        await push(page, 'updateItem', { fileId: 1, progress: 0.4 });
+        await push(page, 'updateItem', { fileId: 2, progress: 1 });
+        await page.locator('.upload-row').nth(2).waitFor();
+      },
+    }],
+  },
+  {
+    name: 'cache-progress',
+    file: 'cacheFileProgBar/index',
+    sizes: [[400, 77], [800, 200]],
+    handlers: '{}',
+    states: [{
+      name: 'downloading',
+      act: async (page) => {
+        await push(page, 'download-update', { downloadid: 'a', filename: `${LONG}.docx`, stageProg: 30, stageTotal: 100 });
+        await push(page, 'download-update', { downloadid: 'b', filename: 'plan.pptx', stageProg: 10, stageTotal: 100 });
+        await page.locator('.file-name:not(:empty)').waitFor();
+      },
+    }],
+  },
+  {
+    name: 'conflict',
+    file: 'conflict/pickFile',
+    sizes: [[500, 260], [800, 500]],
+    handlers: '{}',
+    states: [{
+      name: 'versions',
+      act: async (page) => {
+        const at = now / 1000;
+        await push(page, 'initialize', { fileName: `${LONG}.docx`, localCTime: at, onlineCTime: at + 60,
+          localModifier: 'You', onlineModifier: 'Wang Xiaoming' });
+        await page.locator('.online .name:not(:empty)').waitFor();
+      },
+    }],
+  },
+  {
+    name: 'error-new',
+    file: 'tabui/error-new',
+    sizes: [[1000, 600]],
+    handlers: '{}',
+    states: [{ name: 'page', act: async () => {} }],
+  },
+  {
+    name: 'error',
+    file: 'tabui/error',
+    sizes: [[1000, 600]],
+    handlers: '{}',
+    states: [{ name: 'page', act: async () => {} }],
+  },
+  {
+    name: 'error1',
+    file: 'tabui/error1',
+    sizes: [[1000, 600]],
+    handlers: '{}',
+    states: [{ name: 'page', act: async () => {} }],
+  },
 ];
 
 /** The stand-in bridge: every call recorded, answered from `handlers` or, with a callback last, with no error. */
-export function standInScript(handlers: string, version: string, setup = ''): string {
+export function standInScript(handlers: string, version: string, lang: Lang, setup = ''): string {
   return `${setup}
+  window.__lang = ${JSON.stringify(lang)};
   window.__calls = [];
   window.__version = ${JSON.stringify(version)};
   const listeners = {};
@@ -200,6 +327,7 @@ export function standInScript(handlers: string, version: string, setup = ''): st
     },
     has() { return Promise.resolve(true); },
     popupMenu() {},
+    language: window.__lang,
   };
   window.__push = (ch, ...p) => (listeners[ch] || []).forEach((fn) => fn(...p));
 `;

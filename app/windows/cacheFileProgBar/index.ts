@@ -3,6 +3,9 @@
 import { pageBridge } from '../../platform/desktop/pageBridge.ts';
 import { FileUploadProgressBar } from '../common/FileUploadProgressBar.ts';
 import { VKFileInfo } from '../common/VKFileInfo.ts';
+import { installTheme } from '../../ui/theme/theme.ts';
+
+installTheme();
 
 interface Update {
   downloadid: string;

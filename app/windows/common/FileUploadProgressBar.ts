@@ -9,7 +9,7 @@ const ICON_SIZE = 30;
 const TEMPLATE = `
 <div class="file-icon"></div>
 <div class="progress-zone"><div class="file-name">正在下载：</div><div class="prog-container"><div class="prog-bar" style="width:0%"></div></div></div>
-<div class="op-zone"><button type="button" class="cancelB"></button><span class="prog-ok" style="display:none">已完成</span></div>`;
+<div class="op-zone"><button type="button" class="cancelB" title="取消" aria-label="取消"></button><span class="prog-ok" style="display:none">已完成</span></div>`;
 
 export interface ProgressFileInfo extends IconFileRecord {
   getFileName(): string;

@@ -1,5 +1,8 @@
 // Entry of the dialog window's page.
 import { pageBridge } from '../../platform/desktop/pageBridge.ts';
 import { start } from './dialogPage.ts';
+import { installTheme } from '../../ui/theme/theme.ts';
+
+installTheme();
 
 start(document, pageBridge());

@@ -35,8 +35,8 @@ export class UploadFileListView {
     const close = document.createElement('button');
     close.type = 'button';
     close.className = 'close';
-    close.title = 'close';
-    close.textContent = '×';
+    close.title = '关闭';
+    close.setAttribute('aria-label', '关闭');
     close.addEventListener('click', () => this.host.clearEverything());
     head.append(this.titleEl, close);
     this.listEl = document.createElement('ul');
