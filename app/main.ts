@@ -1,6 +1,8 @@
 // The main process's entry. Without another backend chosen, the client runs on the in-memory
 // desktop shell as a real process: exit ends it and a restart starts it again.
-import { getDesktopBackend, useMemoryDesktop, type MemoryDesktop } from './platform/desktop/index.ts';
+import {
+  getDesktopBackend, useMemoryDesktop, type ChromiumDesktop, type MemoryDesktop,
+} from './platform/desktop/index.ts';
 
 if (!process.env.TESSAL_DESKTOP || process.env.TESSAL_DESKTOP === 'memory') useMemoryDesktop({ realProcess: true });
 
@@ -30,6 +32,9 @@ if (backend.backend === 'memory' && decision.kind !== 'secondInstance') {
   const alive = setInterval(() => {}, 1 << 30);
   backend.app.once('quit', () => clearInterval(alive));
   (backend as MemoryDesktop).emitReady();
+} else if (backend.backend === 'chromium' && decision.kind !== 'secondInstance') {
+  // ready once the start-up listens for it; the browser itself starts with the first window
+  (backend as ChromiumDesktop).emitReady();
 }
 
 export default main;

@@ -1,12 +1,33 @@
-// Requests per second through VDConnector.request against the devserver's pomelo connector,
-// beside a bare `ws` loop that sends the same frames by hand to the same connector. Loopback only,
-// bounded in count and time. Run: node --import tsx bench/pomelo.ts
+// Pomelo requests through VDConnector.request beside a bare `ws` loop that sends the same frames by
+// hand, both against the devserver's pomelo connector running in a process of its own, so that
+// what is measured here is the client alone. Printed per side: throughput and the client's CPU
+// time per request (user + system of this process), best of several rounds; the ratio that
+// counts is raw CPU per request over ours. Loopback only, bounded in count and time.
+// Run: node --import tsx bench/pomelo.ts
+import { fork } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import WebSocket from 'ws';
+
+const SERVER_ROLE = 'TESSAL_BENCH_POMELO_SERVER';
+
+// the server's process: the devserver's connector on a loopback port, told to the parent
+if (process.env[SERVER_ROLE] === '1') {
+  const { attachPomelo } = await import('../devserver/pomelo.ts');
+  const server = http.createServer((_req, res) => res.end());
+  const dev = attachPomelo(server, { heartbeat: 30 });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  process.send!({ port: (server.address() as AddressInfo).port });
+  process.on('disconnect', async () => {
+    await dev.close();
+    server.closeAllConnections();
+    server.close(() => process.exit(0));
+  });
+  await new Promise(() => undefined);
+}
 
 // the client's modules build a data folder at load: keep it out of the real home
 const home = fs.mkdtempSync(path.join(os.tmpdir(), 'tessal-bench-'));
@@ -16,24 +37,32 @@ process.env.USERPROFILE = home;
 const { config } = await import('../app/core/config.ts');
 const { shutdownLogging } = await import('../app/core/log.ts');
 const { VDConnector } = await import('../app/core/pomeloAPI.ts');
-const { attachPomelo, CONNECT_ROUTE } = await import('../devserver/pomelo.ts');
+const { CONNECT_ROUTE } = await import('../devserver/pomelo.ts');
 
 const ROUTE = 'netDrive.fileHandler.file_getQuota';
-const PAYLOAD = { did: '0', type: 0, lang: 'en', needCheckPermission: false };
+// each request gets its own message, built as a caller builds it
+const payload = () => ({ did: '0', type: 0, lang: 'en', needCheckPermission: false });
 const WINDOW = 64; // requests in flight at once
 const COUNT = 20000; // per measured run
-const WARMUP = 2000;
+const WARMUP = 4000;
+const ROUNDS = 5;
 const TIME_LIMIT_MS = 15000; // per run, whatever the count
+const GOAL = 0.7;
 
 let peakRss = process.memoryUsage().rss;
 const sampler = setInterval(() => {
   peakRss = Math.max(peakRss, process.memoryUsage().rss);
 }, 25);
 
-const server = http.createServer((_req, res) => res.end());
-const dev = attachPomelo(server, { heartbeat: 30 });
-await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-const port = (server.address() as AddressInfo).port;
+const serverProcess = fork(import.meta.filename, [], {
+  env: { ...process.env, [SERVER_ROLE]: '1' },
+  execArgv: ['--import', 'tsx'],
+  stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+});
+const port = await new Promise<number>((resolve, reject) => {
+  serverProcess.once('message', (m: { port: number }) => resolve(m.port));
+  serverProcess.once('exit', (code) => reject(new Error(`bench server ended with ${code}`)));
+});
 
 interface Loop {
   start(): Promise<void>;
@@ -71,7 +100,7 @@ function connectorLoop(): Loop {
         const one = () => {
           if (finished || sent >= count) return;
           sent++;
-          VDConnector.request(ROUTE, { ...PAYLOAD }, (res: { resultCode?: number } | Error) => {
+          VDConnector.request(ROUTE, payload(), (res: { resultCode?: number } | Error) => {
             if (res instanceof Error) throw res;
             if (res.resultCode !== 0) throw new Error(`bad answer: resultCode ${res.resultCode}`);
             done++;
@@ -104,7 +133,7 @@ function requestFrame(id: number, route: string, body: unknown): Buffer {
 function rawLoop(): Loop {
   let ws: WebSocket;
   let onAnswer: (id: number, body: unknown) => void = () => undefined;
-  const frames = Array.from({ length: WINDOW }, (_, i) => requestFrame(i + 1, ROUTE, { ...PAYLOAD, appVer: 2, app: 'sync' }));
+  const frames = Array.from({ length: WINDOW }, (_, i) => requestFrame(i + 1, ROUTE, { ...payload(), appVer: 2, app: 'sync' }));
   return {
     async start() {
       ws = new WebSocket(`ws://127.0.0.1:${port}/`);
@@ -164,11 +193,20 @@ function rawLoop(): Loop {
 
 // ------------------------------------------------------------------ measure
 
-async function measure(loop: Loop): Promise<number> {
+interface Result {
+  rate: number;
+  /** client CPU microseconds per answered request */
+  cpu: number;
+}
+
+async function measure(loop: Loop): Promise<Result> {
+  const c0 = process.cpuUsage();
   const t0 = process.hrtime.bigint();
   const done = await loop.run(COUNT);
   const secs = Number(process.hrtime.bigint() - t0) / 1e9;
-  return done / secs;
+  const c = process.cpuUsage(c0);
+  if (done < COUNT) throw new Error(`only ${done} of ${COUNT} answered in time`);
+  return { rate: done / secs, cpu: (c.user + c.system) / done };
 }
 
 const raw = rawLoop();
@@ -178,15 +216,23 @@ await ours.start();
 await raw.run(WARMUP);
 await ours.run(WARMUP);
 
-const rawRates: number[] = [];
-const ourRates: number[] = [];
-for (let round = 0; round < 2; round++) {
-  rawRates.push(await measure(raw));
-  ourRates.push(await measure(ours));
+const rawRuns: Result[] = [];
+const ourRuns: Result[] = [];
+for (let round = 0; round < ROUNDS; round++) {
+  // alternate the order so neither side always runs on a warmer machine
+  if (round % 2 === 0) {
+    rawRuns.push(await measure(raw));
+    ourRuns.push(await measure(ours));
+  } else {
+    ourRuns.push(await measure(ours));
+    rawRuns.push(await measure(raw));
+  }
 }
-const rawBest = Math.max(...rawRates);
-const ourBest = Math.max(...ourRates);
-const ratio = ourBest / rawBest;
+const best = (runs: Result[]) => ({ rate: Math.max(...runs.map((r) => r.rate)), cpu: Math.min(...runs.map((r) => r.cpu)) });
+const rawBest = best(rawRuns);
+const ourBest = best(ourRuns);
+const cpuRatio = rawBest.cpu / ourBest.cpu;
+const rateRatio = ourBest.rate / rawBest.rate;
 
 await raw.stop();
 await ours.stop();
@@ -194,14 +240,14 @@ clearInterval(sampler);
 peakRss = Math.max(peakRss, process.memoryUsage().rss);
 
 const fmt = (n: number) => Math.round(n).toLocaleString('en-US');
-console.log(`pomelo requests, ${COUNT} per run, ${WINDOW} in flight, best of ${rawRates.length}`);
-console.log(`  raw ws frames:          ${fmt(rawBest)} req/s`);
-console.log(`  VDConnector.request:    ${fmt(ourBest)} req/s`);
-console.log(`  ratio: ${ratio.toFixed(2)} of raw (goal >= 0.5)${ratio < 0.5 ? '  BELOW GOAL' : ''}`);
-console.log(`  peak rss: ${(peakRss / 1048576).toFixed(1)} MiB`);
+console.log(`pomelo requests, ${COUNT} per run, ${WINDOW} in flight, server in its own process, best of ${ROUNDS}`);
+console.log(`  raw ws frames:          ${fmt(rawBest.rate)} req/s   ${rawBest.cpu.toFixed(1)} µs client CPU per request`);
+console.log(`  VDConnector.request:    ${fmt(ourBest.rate)} req/s   ${ourBest.cpu.toFixed(1)} µs client CPU per request`);
+console.log(`  ratio by client CPU per request: ${cpuRatio.toFixed(2)} of raw (goal >= ${GOAL})${cpuRatio < GOAL ? '  BELOW GOAL' : ''}`);
+console.log(`  ratio by throughput: ${rateRatio.toFixed(2)} of raw`);
+console.log(`  peak rss (client): ${(peakRss / 1048576).toFixed(1)} MiB`);
 
-await dev.close();
-server.closeAllConnections();
-await new Promise((r) => server.close(r));
+serverProcess.disconnect();
+await new Promise((r) => serverProcess.once('exit', r));
 await shutdownLogging();
 fs.rmSync(home, { recursive: true, force: true });

@@ -15,8 +15,10 @@ export async function buildApp(outdir = defaultOutdir): Promise<string[]> {
     entryPoints: ENTRIES.map((name) => path.join(root, 'app', `${name}.ts`)),
     outdir, bundle: true, format: 'esm', platform: 'node', target: 'node20', packages: 'external', logLevel: 'warning',
   });
-  // the text lookup reads (and extends) the table one folder above its own code
+  // the text lookup reads the table, and the HTTP client the default avatar, one folder above their code
   fs.copyFileSync(path.join(root, 'app', 'translations.json'), path.join(outdir, '..', 'translations.json'));
+  fs.mkdirSync(path.join(outdir, '..', 'icons'), { recursive: true });
+  fs.copyFileSync(path.join(root, 'app', 'icons', 'defaultAvatar.jpg'), path.join(outdir, '..', 'icons', 'defaultAvatar.jpg'));
   return ENTRIES.map((name) => path.join(outdir, `${name}.js`));
 }
 

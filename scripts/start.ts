@@ -1,5 +1,5 @@
 // `npm start`: the devserver on its loopback address when nothing listens there, the window pages
-// built, then the client's main process in this process on the in-memory desktop shell.
+// built, then the client's main process in this process, its windows in Chromium when installed.
 // Arguments after `npm start --` are the client's own command line; Ctrl-C quits the client.
 import fs from 'node:fs';
 import net from 'node:net';
@@ -56,5 +56,11 @@ try {
 } catch (err) {
   console.error('window pages not built:', (err as Error).message);
 }
+
+// the client's windows in the system's Chromium when there is one; TESSAL_DESKTOP=memory keeps them in memory
+const { chromiumInstalled, wantsHeadless } = await import('../app/platform/desktop/chromium/index.ts');
+if (!process.env.TESSAL_DESKTOP && chromiumInstalled()) process.env.TESSAL_DESKTOP = 'chromium';
+const backend = process.env.TESSAL_DESKTOP || 'memory';
+console.log(`desktop backend: ${backend}${backend === 'chromium' ? (wantsHeadless() ? ' (headless)' : ' (on the display)') : ' (nothing is drawn)'}`);
 
 await import('../app/main.ts');

@@ -131,3 +131,19 @@ export interface TaskStats {
   toDownload: number;
   toUpload: number;
 }
+
+/**
+ * A task id as it names the task's files: the decimal number without leading zeros, so "0005", " 5"
+ * and 5 all name data5.sqlite, the file the engine keeps for row 5. Anything but a whole number
+ * throws: a task id becomes part of a path.
+ */
+export function taskIdText(taskId: unknown): string {
+  const text = typeof taskId === 'number' ? (Number.isSafeInteger(taskId) ? String(taskId) : '') : typeof taskId === 'string' ? taskId.trim() : '';
+  if (!/^\d+$/.test(text)) throw new Error(`invalid task id: ${JSON.stringify(taskId) ?? String(taskId)}`);
+  return String(BigInt(text));
+}
+
+/** The file name of a task's own database in the data folder. */
+export function taskDbName(taskId: unknown): string {
+  return `data${taskIdText(taskId)}.sqlite`;
+}

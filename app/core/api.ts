@@ -9,6 +9,7 @@ import { CookieJar } from 'tough-cookie';
 import semver from 'semver';
 import { config } from './config.ts';
 import { getLogger } from './log.ts';
+import { writeFileAtomic } from './atomicFile.ts';
 import { t } from './t.ts';
 import { clientVersion } from './version.ts';
 import { sqlite, type StoredUser as SqliteUser } from './sqlite.ts';
@@ -403,24 +404,21 @@ function getWithRetry(url: string, retry: boolean, op: string, cb: RequestCallba
   });
 }
 
+function originOrNull(address: unknown): string | null {
+  try {
+    const u = new URL(String(address));
+    return u.protocol === 'http:' || u.protocol === 'https:' ? u.origin : null;
+  } catch {
+    return null;
+  }
+}
+
 function publicWebUrl(): string {
   return api.publicWeb.protocol + api.publicWeb.host;
 }
 
 function platformName(): string {
   return api.platform;
-}
-
-// Writes through a temporary file beside the target and a rename, so a reader never sees half a file.
-function writeAtomic(target: string, bytes: Buffer): void {
-  const tmp = `${target}.tessaltemp${Date.now()}`;
-  try {
-    fs.writeFileSync(tmp, bytes);
-    fs.renameSync(tmp, target);
-  } catch (err) {
-    fs.rmSync(tmp, { force: true });
-    throw err;
-  }
 }
 
 function showBox(options: Record<string, unknown>, cb?: (index: number) => void): void {
@@ -651,7 +649,7 @@ export const api = {
         let lastErr: unknown;
         for (let i = 0; i < 6; i++) {
           try {
-            writeAtomic(AVATAR_PATH, bytes);
+            writeFileAtomic(AVATAR_PATH, bytes);
             return done();
           } catch (e) {
             lastErr = e;
@@ -737,7 +735,7 @@ export const api = {
       const target = path.join(updatesDir(), `update-${version}.zip`);
       try {
         fs.mkdirSync(updatesDir(), { recursive: true });
-        writeAtomic(target, body as Buffer);
+        writeFileAtomic(target, body as Buffer);
       } catch (e) {
         return cb(e as Error);
       }
@@ -745,8 +743,15 @@ export const api = {
     });
   },
 
-  /** Stores the anonymous user when the server of a typed link reports nobody signed in. */
+  /**
+   * Stores the anonymous user when the configured server reports nobody signed in. Only the
+   * configured server counts: the answer of any other host would decide who uses this client.
+   */
   checkInitTransferForAnonymouse(location: string): void {
+    if (originOrNull(location) === null || originOrNull(location) !== originOrNull(config.API_PROTOCOL + config.GLOBAL_DOMAIN)) {
+      logger.warn('anonymous check refused: not the configured server', originOrNull(location) ?? JSON.stringify(location));
+      return;
+    }
     getWithRetry(`${location}/user/isUserLogin.do`, true, 'checkInitTransferForAnonymouse', (err, _res, body) => {
       if (err) {
         logger.error('anonymous check failed:', err.message);

@@ -1,9 +1,8 @@
 // Keeps the session out of plain sight in the data folder: the cookie text scrambled, the session
 // record encrypted. Nothing here logs its input, its keys or its output.
 import crypto from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
 import { config } from './config.ts';
+import { writeFileAtomic } from './atomicFile.ts';
 
 /** The module's cipher. */
 export const algorithm = 'aes-256-cbc';
@@ -61,16 +60,9 @@ export function decryptString(text: string, passphrase: string = config.AES_PASS
  * and a rename so that a reader never finds half a session. Error-first callback; without one, throws.
  */
 export function writeSessionFile(file: string, text: string, cb?: (err: Error | null) => void): void {
-  const tmp = path.join(path.dirname(file), `.${path.basename(file)}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`);
   try {
-    fs.writeFileSync(tmp, text, { mode: 0o600, flag: 'wx' });
-    fs.renameSync(tmp, file);
+    writeFileAtomic(file, text, { mode: 0o600 });
   } catch (err) {
-    try {
-      fs.rmSync(tmp, { force: true });
-    } catch {
-      // nothing left to clean
-    }
     if (cb) return cb(err as Error);
     throw err;
   }

@@ -50,9 +50,9 @@ function readText(file: string): string {
   return fs.readFileSync(file, 'utf8');
 }
 
-function mkdirIgnore(dir: string): void {
+function mkdirIgnore(dir: string, mode?: number): void {
   try {
-    fs.mkdirSync(dir);
+    fs.mkdirSync(dir, { mode });
   } catch {
     // already there, or the later file operations report it on their own terms
   }
@@ -108,7 +108,13 @@ function load(): Config {
   const cfg = packaged as unknown as Config;
   cfg.DATA_PATH = path.join(home, cfg.DATA_PATH_DIR_NAME);
   cfg.TESSAL_DOMAIN = cfg.GLOBAL_DOMAIN;
-  mkdirIgnore(cfg.DATA_PATH);
+  // the session, the user and every task live here: the user's only, also for a folder of older runs
+  mkdirIgnore(cfg.DATA_PATH, 0o700);
+  try {
+    fs.chmodSync(cfg.DATA_PATH, 0o700);
+  } catch {
+    // not ours to change, or not there: the later file operations report it
+  }
 
   const logDir = path.join(cfg.DATA_PATH, 'log');
   try {

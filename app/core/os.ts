@@ -1,34 +1,29 @@
-// Hands paths to the system's own programs, always as an argument of the launch, never in a command line.
-import { spawn, type ChildProcess } from 'node:child_process';
+// Shows paths in the system's file browser. The desktop layer starts the system's opener, always
+// with the path as an argument of the launch, never inside a command line.
+import fs from 'node:fs';
 import nodePath from 'node:path';
 import { getLogger } from './log.ts';
+import { desktop } from '../platform/desktop/index.ts';
 
 const logger = getLogger('os');
 
-/** The program and arguments that open a path with the system's file browser or default handler. */
-export function openCommand(target: string, platform: NodeJS.Platform = process.platform): [string, string[]] | undefined {
+/**
+ * Opens a folder in the file browser; a file is shown by opening the folder that holds it, so the
+ * system's default program of a file is never started from here. Rejects when the path is missing.
+ */
+export async function revealPath(target: string): Promise<void> {
+  if (typeof target !== 'string' || !target) throw new TypeError('path to show must be a non-empty text');
   // absolute, so a path can never be taken for an option of the opener
-  const p = nodePath.resolve(target);
-  if (platform === 'darwin') return ['open', [p]];
-  if (platform === 'win32') return ['explorer.exe', [p]];
-  if (platform === 'linux' || platform === 'freebsd' || platform === 'openbsd') return ['xdg-open', [p]];
-  return undefined;
+  const abs = nodePath.resolve(target);
+  const st = await fs.promises.stat(abs);
+  if (st.isDirectory()) await desktop.shell.openPath(abs);
+  else await desktop.shell.showItemInFolder(abs);
 }
 
-/** Starts the opener detached, output ignored, not waited for; answers the child for callers that watch it. */
-export function launchOpener(target: string): ChildProcess | undefined {
-  const cmd = openCommand(target);
-  if (!cmd) return undefined;
-  const child = spawn(cmd[0], cmd[1], { detached: true, stdio: 'ignore', shell: false, windowsHide: true });
-  child.on('error', (err) => logger.warn('cannot open in the file browser:', cmd[0], err.message));
-  child.unref();
-  return child;
-}
-
-/** Opens the path in the system's file browser. */
+/** Shows the path in the system's file browser; a failure is logged, never thrown. */
 export function openFileFinder(target: string): void {
-  launchOpener(target);
+  revealPath(target).catch((err) => logger.warn('not shown in the file browser:', (err as Error).message));
 }
 
-export const os = { openFileFinder, openCommand, launchOpener };
+export const os = { openFileFinder, revealPath };
 export default os;

@@ -8,7 +8,7 @@ import { t } from './t.ts';
 import type { TessalSession } from './api.ts';
 import { code } from '../common/code.ts';
 import { sqlite } from './sqlite.ts';
-import { PomeloClient, type PomeloInitOptions } from '../platform/pomelo/client.ts';
+import { PomeloClient, realClock, type Clock, type PomeloInitOptions } from '../platform/pomelo/client.ts';
 import { desktop } from '../platform/desktop/index.ts';
 import type { MessageBoxOptions, MessageBoxResult } from '../platform/desktop/types.ts';
 
@@ -25,6 +25,10 @@ export const DEFAULT_CONNECT_ROUTE = 'sconnector.entryHandler.connect';
 export const CONNECT_FAILED = 'could not connect the server';
 /** onMessage type of "a file was unlocked on the server" */
 export const PUSH_FILE_UNLOCKED = 114;
+/** The client library's own events; every other name is a server push route. */
+export const LIBRARY_EVENTS: ReadonlySet<string> = new Set(['disconnect', 'heartbeat timeout', 'heartbeat', 'reconnect', 'onKick', 'error']);
+/** The one result code of the connect route that registers the session. */
+const REGISTERED = code.SUCCESS;
 
 export type ConnectCallback = (err?: Error) => void;
 export type AnswerCallback = (answer: any) => void;
@@ -81,6 +85,93 @@ function connectError(resultCode?: number): Error {
   return err;
 }
 
+const DEFAULT_KEYS_LAST_FIRST = Object.keys(defaultFields()).reverse();
+
+function defaultFields(): PomeloMessage {
+  return { appVer: 2, app: 'sync' };
+}
+
+// Answers that go to their callers on a later turn of the loop than the library's callback; one
+// turn for all that arrive together.
+let laterAnswers: unknown[] = [];
+let laterScheduled = false;
+
+function flushLaterAnswers(): void {
+  const list = laterAnswers;
+  laterAnswers = [];
+  laterScheduled = false;
+  for (let i = 0; i < list.length; i += 2) (list[i] as PendingRequest).deliver(list[i + 1]);
+}
+
+class PendingRequest implements RequestHandle {
+  private stopped = false;
+  private stopCb: AnswerCallback | undefined;
+
+  constructor(
+    private readonly route: string,
+    private readonly message: PomeloMessage,
+    private readonly callback: AnswerCallback | undefined,
+  ) {}
+
+  stop(cb?: AnswerCallback): void {
+    this.stopped = true;
+    this.stopCb = cb;
+  }
+
+  settle(res: unknown): void {
+    if (res instanceof Error) return this.deliver(res);
+    if (res === null || typeof res !== 'object' || !('resultCode' in res)) {
+      logger.warn(`answer of ${this.route} without resultCode: ${shape(res)}`);
+      return this.deliver(res);
+    }
+    // the default fields leave the caller's message again; the last added first, which keeps
+    // the object's shape cheap
+    for (const k of DEFAULT_KEYS_LAST_FIRST) delete this.message[k];
+    laterAnswers.push(this, res);
+    if (!laterScheduled) {
+      laterScheduled = true;
+      setImmediate(flushLaterAnswers);
+    }
+  }
+
+  deliver(value: unknown): void {
+    const cb = this.stopped ? this.stopCb : this.callback;
+    if (typeof cb !== 'function') return;
+    try {
+      cb(value);
+    } catch (err) {
+      logger.error(`callback of ${this.route} threw:`, err);
+    }
+  }
+}
+
+function timerClock(): Clock {
+  return VDConnector.clientOptions.clock ?? realClock;
+}
+
+let connectTimer: unknown = null;
+let connectTimerClock: Clock = realClock;
+
+// Whoever waits for connect hears within connectTimeout, whatever the server or the stored user do.
+function armConnectTimer(): void {
+  if (connectTimer !== null || VDConnector._connectCallbacks.length === 0) return;
+  const clock = timerClock();
+  const ms = VDConnector.connectTimeout;
+  connectTimer = clock.setTimeout(() => {
+    connectTimer = null;
+    if (!VDConnector._connectCallbacks.length) return;
+    logger.warn(`pomelo connect not answered within ${ms} ms`);
+    VDConnector.respondConnectCallbacks(connectError());
+  }, ms);
+  (connectTimer as { unref?: () => void }).unref?.();
+  connectTimerClock = clock;
+}
+
+function clearConnectTimer(): void {
+  if (connectTimer !== null) connectTimerClock.clearTimeout(connectTimer);
+  connectTimer = null;
+}
+
 function makeSid(sessionId: unknown): string {
   return `${String(sessionId)}-${Math.random() * 1e12}${Math.floor(Math.random() * (1e10 + 1))}`;
 }
@@ -92,11 +183,13 @@ export const VDConnector = {
   _isConnecting: false,
   isConnected: false,
   _initialized: false,
-  pomeloDefaultParam: Object.freeze({ appVer: 2, app: 'sync' }) as Readonly<PomeloMessage>,
+  pomeloDefaultParam: Object.freeze(defaultFields()) as Readonly<PomeloMessage>,
   /** the pomelo client library's connection */
   client: new PomeloClient({ logger: getLogger('pomelo') }),
   /** further options for the library's init (tests: clock, back-off delays) */
   clientOptions: {} as Partial<PomeloInitOptions>,
+  /** ms within which every connect callback is answered */
+  connectTimeout: 45000,
   code,
   deps,
 
@@ -112,6 +205,7 @@ export const VDConnector = {
       return;
     }
     if (typeof callback === 'function') VDConnector._connectCallbacks.push(callback);
+    armConnectTimer();
     if (VDConnector._isConnecting) return;
     VDConnector._isConnecting = true;
 
@@ -181,6 +275,16 @@ export const VDConnector = {
           VDConnector.respondConnectCallbacks(connectError(code.ERROR_PERMISSION_DENIED));
           return;
         }
+        if (resultCode !== REGISTERED) {
+          // an error code or no code at all is no registration; the library comes back later on its
+          // back-off and registers again, requests stay held until then
+          logger.error('pomelo connect failed! response data=' + shape(res));
+          VDConnector._isConnecting = false;
+          VDConnector.isConnected = false;
+          VDConnector.respondConnectCallbacks(connectError(typeof resultCode === 'number' ? resultCode : undefined));
+          VDConnector.client.drop('registration refused');
+          return;
+        }
         VDConnector.isConnected = true;
         VDConnector._isConnecting = false;
         logger.info('pomelo session registered');
@@ -207,48 +311,25 @@ export const VDConnector = {
     }
     const message: PomeloMessage = msg && typeof msg === 'object' ? msg : {};
     Object.assign(message, VDConnector.pomeloDefaultParam);
-    let stopped = false;
-    let stopCb: AnswerCallback | undefined;
-    const deliver = (value: unknown) => {
-      const cb = stopped ? stopCb : callback;
-      if (typeof cb !== 'function') return;
-      try {
-        cb(value);
-      } catch (err) {
-        logger.error(`callback of ${route} threw:`, err);
-      }
-    };
-    VDConnector.client.request(route, message, (res: unknown) => {
-      if (res instanceof Error) return deliver(res);
-      if (res === null || typeof res !== 'object' || !('resultCode' in res)) {
-        logger.warn(`answer of ${route} without resultCode: ${shape(res)}`);
-        return deliver(res);
-      }
-      // a later turn of the loop than the library's callback; a 0 ms timer would add a
-      // millisecond to every answer and halve the request rate
-      setImmediate(() => {
-        for (const k of Object.keys(VDConnector.pomeloDefaultParam)) delete message[k];
-        deliver(res);
-      });
-    });
-    return {
-      stop(cb?: AnswerCallback) {
-        stopped = true;
-        stopCb = cb;
-      },
-    };
+    const req = new PendingRequest(route, message, callback);
+    VDConnector.client.request(route, message, (res: unknown) => req.settle(res));
+    return req;
   },
 
+  /** A handler of one of the library's events (LIBRARY_EVENTS), or else of the server push of that route. */
   on(name: string, handler: (...args: any[]) => void): void {
-    VDConnector.client.on(name, handler);
+    if (LIBRARY_EVENTS.has(name)) VDConnector.client.on(name, handler);
+    else VDConnector.client.pushes.on(name, handler);
   },
 
   off(name: string, handler: (...args: any[]) => void): void {
-    VDConnector.client.off(name, handler);
+    if (LIBRARY_EVENTS.has(name)) VDConnector.client.off(name, handler);
+    else VDConnector.client.pushes.off(name, handler);
   },
 
   /** Calls every waiting connect callback with err, in order, and empties the list. */
   respondConnectCallbacks(err?: Error): void {
+    clearConnectTimer();
     const waiting = VDConnector._connectCallbacks;
     VDConnector._connectCallbacks = [];
     for (const cb of waiting) {
@@ -314,10 +395,10 @@ function registerHandlers(): void {
     c.disconnect();
   });
   c.on('error', (err: Error) => logger.error('pomelo error:', err?.message));
-  c.on('onMessage', (data: { fileId?: unknown; type?: unknown } | undefined) => {
+  c.pushes.on('onMessage', (data: { fileId?: unknown; type?: unknown } | undefined) => {
     if (data?.type === PUSH_FILE_UNLOCKED) deps.fileIsUnlocked(String(data.fileId));
   });
-  c.on('deleteMemberFromEnterprise', () => undefined);
+  c.pushes.on('deleteMemberFromEnterprise', () => undefined);
 }
 
 export const pomeloAPI = VDConnector;

@@ -15,6 +15,7 @@ import type {
   FailedFileRow, NewSyncTask, SyncDirection, SyncDownTask, SyncTask, SyncTaskRow, TaskStats, TessalFileRow,
 } from '../common/syncTask.ts';
 import { L_STATUS } from '../common/L_STATUS.ts';
+import { taskDbName, taskIdText } from '../common/syncTask.ts';
 
 const logger = getLogger('sqlite');
 
@@ -37,6 +38,8 @@ export interface StoredUser {
 }
 
 export const BUSY_TIMEOUT_MS = 30000;
+/** The code of resyncFile's error when no file row of the task matches the failed row. */
+export const NO_MATCHING_ROW = 'ENOMATCH';
 export const SETTINGS_RETRY_MS = 2000;
 
 // init of this process has begun; until then a missing settings table is waited for, not retried
@@ -63,9 +66,19 @@ const dataDbs = new Map<string, Connection>();
 let currentUser: StoredUser | undefined;
 const events = new EventEmitter();
 
+/** The databases hold the session's user and every task: readable by the user alone. */
+function ownerOnly(file: string): void {
+  try {
+    fs.chmodSync(file, 0o600);
+  } catch (err) {
+    logger.warn(`${path.basename(file)} not made private:`, (err as Error).message);
+  }
+}
+
 // No busy timeout until init: only the main process calls init and waits for locks.
 try {
   mainDb = new Database(MAIN_DB_FILE, { timeout: 0 });
+  ownerOnly(MAIN_DB_FILE);
 } catch (err) {
   mainDbError = new Error(`main database ${MAIN_DB_FILE} cannot be opened: ${(err as Error).message}`, { cause: err });
   logger.error(mainDbError.message);
@@ -176,15 +189,18 @@ function toTask(row: SyncTaskRow | undefined): SyncTask | undefined {
   };
 }
 
-/** Task ids name files: only a whole decimal number may become part of a path. */
-function taskKey(taskId: unknown): string {
-  const text = typeof taskId === 'number' ? String(taskId) : typeof taskId === 'string' ? taskId.trim() : '';
-  if (!/^\d+$/.test(text)) throw new Error(`invalid task id: ${JSON.stringify(taskId) ?? String(taskId)}`);
-  return String(BigInt(text));
+const taskKey = taskIdText;
+
+function canonicalTaskId(text: string): string {
+  try {
+    return taskIdText(text);
+  } catch {
+    return text;
+  }
 }
 
 function dataDbFile(key: string): string {
-  return path.join(config.DATA_PATH, `data${key}.sqlite`);
+  return path.join(config.DATA_PATH, taskDbName(key));
 }
 
 function closeDataDb(key: string): void {
@@ -405,6 +421,11 @@ export const sqlite = {
 
   init(cb?: ErrorCallback): void {
     initCalled = true;
+    // whoever waits for the settings table hears init's error too, never nothing
+    const fail = (e: Error) => {
+      settingsTable.emit('settled', e);
+      answer(cb, e);
+    };
     let db: Connection;
     try {
       db = main();
@@ -412,7 +433,7 @@ export const sqlite = {
     } catch (err) {
       const e = dbError(err);
       logger.error('main database not initialised:', e.message);
-      return answer(cb, e);
+      return fail(e);
     }
     try {
       db.exec(sqliteSchema.user);
@@ -420,14 +441,14 @@ export const sqlite = {
       const e = dbError(err);
       logger.error('CREATE TABLE IF NOT EXISTS user failed! err=' + e.message);
       // no later step can succeed on a damaged file
-      if (isDamaged(e)) return answer(cb, e);
+      if (isDamaged(e)) return fail(e);
     }
     try {
       db.exec(sqliteSchema.syncFolders);
     } catch (err) {
       const e = dbError(err);
       logger.error('CREATE TABLE IF NOT EXISTS syncFolders failed! err=' + e.message);
-      if (isDamaged(e)) return answer(cb, e);
+      if (isDamaged(e)) return fail(e);
     }
     try {
       const cols = db.prepare('SELECT name FROM pragma_table_info(?)').all('syncFolders') as Array<{ name: string }>;
@@ -443,11 +464,11 @@ export const sqlite = {
     } catch (err) {
       const e = dbError(err);
       logger.error('CREATE TABLE IF NOT EXISTS settings failed! err=' + e.message);
-      return answer(cb, e);
+      return fail(e);
     }
 
     sqlite.getSettings((err, stored) => {
-      if (err) return answer(cb, err);
+      if (err) return fail(err);
       const have = stored ?? {};
       const defaults = defaultSettings();
       const missing = Object.keys(defaults).filter((k) => !(k in have));
@@ -455,7 +476,7 @@ export const sqlite = {
       let firstError: Error | null = null;
       const finish = () => {
         // whoever waited for the table reads it now, defaults included
-        settingsTable.emit('ready');
+        settingsTable.emit('settled', null);
         if (firstError) return answer(cb, firstError);
         const version = Number.parseInt(String(have.dbSchemaVersion ?? ''), 10);
         if ('dbSchemaVersion' in have && version < config.DB_VERSION) return upgrade();
@@ -529,7 +550,8 @@ export const sqlite = {
     for (const e of names) {
       if (!e.isFile() || !e.name.startsWith('data') || path.extname(e.name) !== '.sqlite') continue;
       const id = e.name.slice('data'.length, -'.sqlite'.length);
-      if (known.has(id)) continue;
+      // a row's own file under another spelling of its id is not deleted on that account
+      if (known.has(id) || known.has(canonicalTaskId(id))) continue;
       const file = path.join(config.DATA_PATH, e.name);
       if (dataDbs.has(id)) closeDataDb(id);
       try {
@@ -544,18 +566,18 @@ export const sqlite = {
 
   saveUser(user: StoredUser, cb?: ErrorCallback): void {
     if (!user || typeof user !== 'object') return answer(cb, new Error('user record expected'));
-    sqlite.deleteUser((err) => {
-      if (err) {
-        logger.error('saveUser: deleting the stored user failed:', err.message);
-        return answer(cb, err);
-      }
-      const values = USER_COLUMNS.map((col) =>
-        col === 'enterprise' ? (user.enterprise === undefined ? null : JSON.stringify(user.enterprise)) : bindable(user[col]),
-      );
-      onMainDb(cb, 'insert into user', (db) => {
+    currentUser = undefined;
+    const values = USER_COLUMNS.map((col) =>
+      col === 'enterprise' ? (user.enterprise === undefined ? null : JSON.stringify(user.enterprise)) : bindable(user[col]),
+    );
+    // one transaction: a reader on any connection sees the old user or the new one, never none
+    onMainDb(cb, 'saveUser', (db) => {
+      db.transaction(() => {
+        db.prepare('DELETE FROM user').run();
         db.prepare(`INSERT INTO user (${USER_COLUMNS.join(', ')}) VALUES (${placeholders(USER_COLUMNS.length)})`).run(...values);
-        events.emit('saveUser');
-      });
+      })();
+      events.emit('deleteUser');
+      events.emit('saveUser');
     });
   },
 
@@ -610,7 +632,7 @@ export const sqlite = {
         if (!initCalled && mainDb && /no such table/i.test(e.message)) {
           if (attempt === 1) logger.info('settings wait for the main database to be set up');
           attempt = 0;
-          settingsTable.once('ready', read);
+          settingsTable.once('settled', (initError: Error | null) => (initError ? answer(cb, initError) : read()));
           return;
         }
         // waiting mends a lock or a table another process is about to create, never a damaged file
@@ -684,6 +706,7 @@ export const sqlite = {
     let db = dataDbs.get(key);
     if (!db) {
       db = new Database(dataDbFile(key), { timeout: BUSY_TIMEOUT_MS });
+      ownerOnly(dataDbFile(key));
       dataDbs.set(key, db);
     }
     return db;
@@ -732,7 +755,11 @@ export const sqlite = {
     const status = Number(file.flag) === 0 ? L_STATUS.NOT_DOWNLOADED : L_STATUS.NOT_UPLOADED;
     onDataDb(taskId, cb, (db) => {
       db.transaction(() => {
-        db.prepare('UPDATE tessal_files SET l_status = ? WHERE fileName = ? AND parentId = ?').run(status, bindable(file.fileName), bindable(file.parentId));
+        const queued = db.prepare('UPDATE tessal_files SET l_status = ? WHERE fileName = ? AND parentId = ?').run(status, bindable(file.fileName), bindable(file.parentId));
+        // nothing to queue again: the failed row stays, so the failure is still shown
+        if (queued.changes === 0) {
+          throw Object.assign(new Error(`resyncFile: no file row matches "${String(file.fileName)}" in folder ${String(file.parentId)}`), { code: NO_MATCHING_ROW });
+        }
         db.prepare('DELETE FROM failed_files WHERE fileName = ? AND parentId = ?').run(bindable(file.fileName), bindable(file.parentId));
       })();
     });

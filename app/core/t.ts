@@ -1,10 +1,12 @@
 // Texts in the user's language. Callers pass the source text and its placeholder values; a text the
-// table lacks is shown as passed and added to every language of translations.json, so the table
-// gathers every text the client shows.
+// table lacks is shown as passed and noted in the data folder's copy of the table, so that the copy
+// gathers every text the client shows. The installed table is only read: it belongs to the
+// installation, which may not be writable and is replaced by every update.
 import fs from 'node:fs';
 import path from 'node:path';
 import { config } from './config.ts';
 import { getLogger } from './log.ts';
+import { writeFileAtomic } from './atomicFile.ts';
 
 const logger = getLogger('t');
 
@@ -12,71 +14,130 @@ export type Language = 'zh' | 'en';
 export type TextTable = Record<string, Record<string, string>>;
 export type TextData = Record<string, unknown>;
 
+/** Misses are written this long after the first of a batch. */
+export const MISS_FLUSH_MS = 2000;
+
 let tablePath = path.resolve(import.meta.dirname, '..', 'translations.json');
+let copyPath = path.join(config.DATA_PATH, 'translations.json');
 let table: TextTable | undefined;
 let language: Language | undefined;
+// texts looked up and missed since the last write of the copy
+const misses = new Set<string>();
+let flushTimer: NodeJS.Timeout | undefined;
+// a copy that exists but is no table is left alone, and said so once
+let copyRefused = false;
 
 // Own entries only: a text such as "constructor" must not find the object machinery.
 function entryOf(entries: Record<string, string> | undefined, text: string): string | undefined {
   return entries && Object.hasOwn(entries, text) ? entries[text] : undefined;
 }
 
-function readTable(): TextTable {
-  return JSON.parse(fs.readFileSync(tablePath, 'utf8')) as TextTable;
+const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
+
+/** The table in `file`: its languages that are objects, each with its text entries. Throws when unreadable. */
+function readTableFile(file: string): TextTable {
+  const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+  if (!isObject(parsed)) throw new Error('not a text table');
+  const out: TextTable = {};
+  for (const [lang, entries] of Object.entries(parsed)) {
+    if (!isObject(entries)) continue;
+    out[lang] = {};
+    for (const [k, v] of Object.entries(entries)) if (typeof v === 'string') out[lang][k] = v;
+  }
+  return out;
+}
+
+/** The copy's entries go where the installed table has none (an update's translations win). */
+function overlay(into: TextTable, copy: TextTable): void {
+  for (const [lang, entries] of Object.entries(copy)) {
+    const target = (into[lang] ??= {});
+    for (const [k, v] of Object.entries(entries)) if (!entryOf(target, k)) target[k] = v;
+  }
+}
+
+function readCopy(): TextTable | undefined {
+  try {
+    const copy = readTableFile(copyPath);
+    copyRefused = false;
+    return copy;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    if (!copyRefused) logger.warn(`${copyPath} unreadable, texts not added to it:`, (err as Error).message);
+    copyRefused = true;
+    return undefined;
+  }
 }
 
 function loadedTable(): TextTable {
   if (!table) {
     try {
-      table = readTable();
+      table = readTableFile(tablePath);
     } catch (err) {
-      logger.error('text table unreadable:', (err as Error).message);
-      table = { zh: {}, en: {} };
+      logger.error('text table unreadable, texts are shown as passed:', (err as Error).message);
+      table = {};
     }
+    const copy = readCopy();
+    if (copy) overlay(table, copy);
   }
   return table;
 }
 
-// Through a temporary file and a rename, so another process never reads half a table.
-function writeTable(tbl: TextTable): void {
-  const tmp = `${tablePath}.${process.pid}.${Date.now()}.tmp`;
-  try {
-    fs.writeFileSync(tmp, JSON.stringify(tbl, null, 4));
-    fs.renameSync(tmp, tablePath);
-  } catch (err) {
-    logger.warn('text table not written:', (err as Error).message);
-    try {
-      fs.rmSync(tmp, { force: true });
-    } catch {
-      // nothing left to clean
-    }
+function noteMiss(text: string): void {
+  const tbl = loadedTable();
+  const langs = new Set([...Object.keys(tbl), 'zh', 'en']);
+  for (const lang of langs) {
+    const entries = (tbl[lang] ??= {});
+    if (!entryOf(entries, text)) entries[text] = text;
+  }
+  misses.add(text);
+  if (!flushTimer) {
+    flushTimer = setTimeout(flushMisses, MISS_FLUSH_MS);
+    flushTimer.unref();
   }
 }
 
-// Re-read first so texts other processes added survive; a table that exists but cannot be parsed
-// is never overwritten (that would lose it), the text then lives in memory only.
-function addMissing(text: string): void {
-  let fresh: TextTable;
-  let writable = true;
-  try {
-    fresh = readTable();
-    if (!fresh || typeof fresh !== 'object' || Array.isArray(fresh)) throw new Error('not a text table');
-  } catch (err) {
-    const missing = (err as NodeJS.ErrnoException).code === 'ENOENT';
-    if (!missing) {
-      logger.warn('text table unreadable, kept in memory only:', (err as Error).message);
-      writable = false;
+/**
+ * Writes the misses noted so far into the data folder's copy, re-read first so texts other
+ * processes added survive. A copy that exists but is no table is never overwritten.
+ */
+function flushMisses(): void {
+  if (flushTimer) clearTimeout(flushTimer);
+  flushTimer = undefined;
+  if (misses.size === 0) return;
+  const texts = [...misses];
+  misses.clear();
+  const exists = fs.existsSync(copyPath);
+  const copy = readCopy();
+  if (exists && !copy) return;
+  const out: TextTable = copy ?? { zh: {}, en: {} };
+  const tbl = loadedTable();
+  const langs = new Set([...Object.keys(tbl), ...Object.keys(out), 'zh', 'en']);
+  for (const text of texts) {
+    for (const lang of langs) {
+      // a language that has its own text for it needs no entry
+      const known = entryOf(tbl[lang], text);
+      if (known && known !== text) continue;
+      const entries = (out[lang] ??= {});
+      if (!entryOf(entries, text)) entries[text] = text;
     }
-    fresh = loadedTable();
   }
-  if (Object.keys(fresh).length === 0) fresh = { zh: {}, en: {} };
-  for (const lang of Object.keys(fresh)) {
-    const entries = fresh[lang] && typeof fresh[lang] === 'object' ? fresh[lang] : (fresh[lang] = {});
-    if (!entryOf(entries, text)) entries[text] = text;
+  try {
+    writeFileAtomic(copyPath, JSON.stringify(out, null, 4));
+  } catch (err) {
+    logger.warn('text table copy not written:', (err as Error).message);
   }
-  table = fresh;
-  if (writable) writeTable(fresh);
+  // what other processes added is seen from now on
+  overlay(tbl, out);
 }
+
+// a process that ends before the timer keeps its misses
+process.once('exit', () => {
+  try {
+    flushMisses();
+  } catch {
+    // ending anyway
+  }
+});
 
 function fill(text: string, data?: TextData): string {
   if (!data) return text;
@@ -109,44 +170,65 @@ export function setLanguage(code: string): void {
   language = String(code ?? '').startsWith('zh') ? 'zh' : 'en';
 }
 
-/** The text to show for `text`, with `${name}` placeholders filled from `data` in key order. */
-function translate(text: string, data?: TextData): string {
+function lookup(text: string, data: TextData | undefined, noteMisses: boolean): string {
   // a caller's slip (no text at all) must not become a key of the shared table
   if (typeof text !== 'string') return fill(String(text ?? ''), data);
   if (language === undefined) setLanguage(getLanguage());
   const lang = language as Language;
-  let found = entryOf(loadedTable()[lang], text);
-  if (!found) {
-    addMissing(text);
-    found = entryOf(table?.[lang], text) || text;
-  }
-  return fill(found, data);
+  const found = entryOf(loadedTable()[lang], text);
+  if (found) return fill(found, data);
+  if (noteMisses) noteMiss(text);
+  return fill(text, data);
 }
 
-/** Points the lookup at another table file (tests, packaged layouts); drops the table in memory. */
-function useTable(file: string): void {
+/** The text to show for `text`, with `${name}` placeholders filled from `data` in key order. */
+function translate(text: string, data?: TextData): string {
+  return lookup(text, data, true);
+}
+
+/** Like t, for a text that came from outside the client (a title the engine sends): a miss is not noted. */
+function outside(text: string, data?: TextData): string {
+  return lookup(text, data, false);
+}
+
+/**
+ * Points the lookup at another installed table and, when given, another copy (tests, packaged
+ * layouts); drops the table in memory and the misses not yet written.
+ */
+function useTable(file: string, copy?: string): void {
   tablePath = file;
+  if (copy) copyPath = copy;
   table = undefined;
+  misses.clear();
+  if (flushTimer) clearTimeout(flushTimer);
+  flushTimer = undefined;
+  copyRefused = false;
 }
 
 export interface TextLookup {
   (text: string, data?: TextData): string;
   t: (text: string, data?: TextData) => string;
+  outside: typeof outside;
+  flush: typeof flushMisses;
   setLanguage: typeof setLanguage;
   getLanguage: typeof getLanguage;
   useTable: typeof useTable;
   readonly language: Language | undefined;
   readonly tablePath: string;
+  readonly copyPath: string;
 }
 
 export const t = translate as TextLookup;
 Object.defineProperties(t, {
   t: { value: translate },
+  outside: { value: outside },
+  flush: { value: flushMisses },
   setLanguage: { value: setLanguage },
   getLanguage: { value: getLanguage },
   useTable: { value: useTable },
   language: { get: () => language },
   tablePath: { get: () => tablePath },
+  copyPath: { get: () => copyPath },
 });
 
 export default t;

@@ -1,12 +1,16 @@
 // Draws the tray images (every sync mode and the eight frames of the syncing animation), the brand
 // icon and the window icon from the outline drawings of @tabler/icons (MIT) on a coloured disc, and
 // rasterises them to PNG with resvg (WebAssembly, nothing native).
-// Run: node --import tsx app/icons/generate-icons.ts (the PNGs are committed; run again after a change).
+// The default avatar comes from ./drawAvatar.ts.
+// Run: node --import tsx app/icons/generate-icons.ts (the images are committed; run again after a change).
 import fs from 'node:fs';
 import path from 'node:path';
 import { createRequire } from 'node:module';
 import { initWasm, Resvg } from '@resvg/resvg-wasm';
 import { tablerIcon } from '../../scripts/build-icons.ts';
+import { avatar, encodeJpeg, render } from './drawAvatar.ts';
+
+export { avatar, AVATAR_FIGURE, encodeJpeg, render } from './drawAvatar.ts';
 
 const BLUE = '#2678dc';
 const GREEN = '#1e9e52';
@@ -77,5 +81,6 @@ if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(import.met
     fs.writeFileSync(file, png);
     if (rel === 'windows/128.png') fs.writeFileSync(path.join(root, 'windows/128.ico'), icoFromPng(png, p.size));
   }
+  fs.writeFileSync(path.join(root, avatar.file), encodeJpeg(avatar.size, render(avatar.size, avatar.layers)));
   console.log('icons written to', root);
 }

@@ -137,6 +137,11 @@ export const ipcServer: IpcServerTable = {
   getSyncedFileCount() {},
 
   pomeloRequest(request: { route: string; params?: unknown }, cb?: Cb) {
+    // a window waits on this answer: without a registered session it comes at once
+    if (!VDConnector.isConnected) {
+      if (typeof cb === 'function') setImmediate(() => cb(new Error('pomelo is not connected')));
+      return;
+    }
     VDConnector.request(request?.route, (request?.params ?? {}) as Record<string, unknown>, (res: unknown) => {
       if (typeof cb !== 'function') return;
       if (isErrorAnswer(res)) cb(res);
@@ -323,16 +328,9 @@ export function isRpcMethod(method: unknown): method is string {
     && Object.prototype.hasOwnProperty.call(ipcServer, method) && typeof ipcServer[method] === 'function';
 }
 
-// Only the client's own window pages may use the older envelope; a web view shows the server's pages.
-function ownPage(event: ChannelEvent): boolean {
-  return event.sender.getType() === 'window' && event.url.startsWith('file:');
-}
-
+// Only the client's own pages reach the older envelope: the page policy of the desktop layer drops
+// it from every other page before it gets here.
 function serveEnvelope(event: ChannelEvent, envelope: RequestEnvelope): void {
-  if (!ownPage(event)) {
-    logger.warn('asynchronous-request refused from', event.url || 'a page without address');
-    return;
-  }
   const id = envelope?.id;
   const method = envelope?.method;
   const reply = (err: unknown, result?: unknown) => {

@@ -16,6 +16,9 @@ import { quickSendCheck } from './quickSend.ts';
 import { alert, setWindowLookup } from './alert.ts';
 import { sqlite } from '../core/sqlite.ts';
 import { probePrivateServer } from './privateDeploy.ts';
+import { askUser, grant } from './pathGrants.ts';
+
+export const PRIVATE_SERVER_PROMPT = '使用服务器 ${address} 登录？\n之后客户端将连接到该服务器。';
 
 const logger = getLogger('main');
 
@@ -179,6 +182,8 @@ export const main = {
   getUploadTarget(paths: string[]): void {
     logger.info('getUploadTarget:', paths.join('|||'));
     main.showWindow();
+    // the page hands this list back once, with the server folder the user picks
+    grant(paths.join('|||'));
     sendToMainWindow('getUploadTarget', paths.join('|||'));
   },
 
@@ -189,6 +194,7 @@ export const main = {
         return;
       }
       if (ok) {
+        grant(paths.join('|||'));
         sendToMainWindow('getTransferUsers', paths.join('|||'));
         main.showWindow();
         return;
@@ -222,6 +228,7 @@ export const main = {
         void alert({ type: 'error', title: t('错误提示'), message, browserWindow: main.mainWindow ?? undefined });
       },
       setRemoteUrl: (address) => sendToMainWindow('setRemoteUrl', address),
+      confirm: (address) => askUser(t(PRIVATE_SERVER_PROMPT, { address })),
     });
   },
 

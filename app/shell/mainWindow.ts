@@ -2,7 +2,8 @@
 // the tray and the upload window set up beside it, the tab page's channels and the web application's
 // sign-in reports (signin.ts) installed once per shell.
 import path from 'node:path';
-import { desktop, type DesktopWindow } from '../platform/desktop/index.ts';
+import { fileURLToPath } from 'node:url';
+import { desktop, pagePolicy, type ChannelEvent, type DesktopWindow } from '../platform/desktop/index.ts';
 import { appPath } from '../platform/desktop/environment.ts';
 import { getLogger } from '../core/log.ts';
 import { api } from '../core/api.ts';
@@ -10,7 +11,7 @@ import { ipcServer } from './ipcServer.ts';
 import { main, mainBridge } from './main.ts';
 import { MODS, trayUtils } from './tray.ts';
 import { pageFile } from './pages.ts';
-import { fromServer, installSignin } from './signin.ts';
+import { installSignin } from './signin.ts';
 import { t } from '../core/t.ts';
 import type { SyncWindowRequest } from './commandLine.ts';
 
@@ -47,9 +48,9 @@ export function createWindow(): DesktopWindow {
   win.setMenuBarVisibility(false);
   main.mainWindow = win;
 
-  // the web application's pages reach the client through the bridge
-  win.webContents.on('did-attach-webview', () => {
-    for (const contents of desktop.getAllWebContents()) desktop.remote.enable(contents);
+  // a tab's web view gets the bridge; what its page may reach is the page policy's to say
+  win.webContents.on('did-attach-webview', (_e, contents) => {
+    if (contents && !contents.isDestroyed()) desktop.remote.enable(contents);
   });
 
   trayUtils.init(false, area.width, area.height);
@@ -91,7 +92,7 @@ export function createWindow(): DesktopWindow {
 export const EXTERNAL_WINDOW_WIDTH = 1000;
 export const EXTERNAL_WINDOW_HEIGHT = 700;
 
-/** A link a web view wanted in a new window: a child of the main tabbed window. */
+/** A link a web view wanted in a new window: a child of the main tabbed window, without the bridge. */
 export function openExternalLink(url: unknown): DesktopWindow | null {
   if (typeof url !== 'string' || !url) {
     logger.warn('new-window without an address ignored');
@@ -100,8 +101,10 @@ export function openExternalLink(url: unknown): DesktopWindow | null {
   const win = desktop.createWindow({
     width: EXTERNAL_WINDOW_WIDTH, height: EXTERNAL_WINDOW_HEIGHT, center: true, show: false, menuBar: false,
     parent: main.mainWindow && !main.mainWindow.isDestroyed() ? main.mainWindow : null,
-    page: { moduleAccess: false, remoteBridge: true },
+    page: { moduleAccess: false, remoteBridge: false },
   });
+  // also the error page shown there after a failed load is no page of the client's
+  pagePolicy.markForeignWindow(win.webContents);
   win.setMenuBarVisibility(false);
   win.once('ready-to-show', () => win.show());
   win.webContents.on('did-fail-load', (_e, code, description, validatedURL) => {
@@ -136,9 +139,9 @@ function installWindowChannels(): void {
     menu.popup({ window: e.window, x: Number(x), y: Number(y) });
   });
   const hide = () => withMainWindow((win) => win.hide());
-  hub.on('min-window', fromServer('min-window', hide));
-  hub.on('hideMain', fromServer('hideMain', hide));
-  hub.on('max-window', fromServer('max-window', (_e, flag) => withMainWindow((win) => {
+  hub.on('min-window', hide);
+  hub.on('hideMain', hide);
+  hub.on('max-window', (_e, flag) => withMainWindow((win) => {
     if (flag === true) {
       win.maximize();
       win.setFullScreenable(true);
@@ -146,13 +149,36 @@ function installWindowChannels(): void {
       win.unmaximize();
       win.restore();
     }
-  })));
+  }));
   const openManagement = (_e: unknown, request: SyncWindowRequest) => main.showSyncWindow(request);
   hub.on('openSync', openManagement);
   hub.on('openSetting', openManagement);
   hub.on('openTransfer', openManagement);
   hub.on('isAccountLogin', (_e, value) => logger.info('isAccountLogin:', JSON.stringify(value) ?? 'undefined'));
   hub.on('heartbeat-from-UI', () => {});
+  hub.on('new-tab', (_e, value) => logger.info('new-tab:', JSON.stringify(value) ?? 'undefined'));
+  // the error pages in a tab that have a bridge of their own: their buttons go to the tab page
+  const fromErrorPage = (page: string, fn: (...args: any[]) => void) => (e: ChannelEvent, ...args: unknown[]) => {
+    if (!isErrorPage(e, page)) return void logger.warn(`error-page message from another page ignored (${page})`);
+    fn(...args);
+  };
+  hub.on('error-retry', fromErrorPage('error-new', () => withMainWindow((win) => win.webContents.send('error-retry'))));
+  hub.on('error-resetserver', fromErrorPage('error-new', () => withMainWindow((win) => win.webContents.send('error-resetserver'))));
+  hub.on('hasPrivateDeploy', fromErrorPage('error1', (params: unknown) => {
+    const r = (params && typeof params === 'object' ? params : {}) as { url?: unknown; protocol?: unknown };
+    void main.hasPrivateDeploy({ url: String(r.url ?? ''), protocol: r.protocol === 'http' ? 'http' : 'https' });
+  }));
+}
+
+/** The sender is the named error page of the tab page, shown in a web view of the main tabbed window. */
+function isErrorPage(e: ChannelEvent, page: string): boolean {
+  const win = main.mainWindow;
+  if (!win || win.isDestroyed() || e.window !== win || e.sender.getType() !== 'webview') return false;
+  try {
+    return fileURLToPath(e.url) === pageFile(`tabui/${page}`);
+  } catch {
+    return false;
+  }
 }
 
 function setApplicationMenu(): void {

@@ -1,17 +1,21 @@
 // What pages reach of the main process beyond the shell's own objects: small remote objects that
 // offer only the members pages call, and the RPC methods of the "dialog.", "file." and "os."
-// families. Every path and id from a page is checked here, because any page with the bridge can
-// call any registered object.
+// families. Which kind of page may call what is the page policy's (desktop layer); here every path
+// and id from a page is checked, and a local path from the web application counts only when the
+// user chose it in the client or allows it in the client's box (pathGrants).
 import fs from 'node:fs';
 import nodeOs from 'node:os';
 import path from 'node:path';
-import { desktop, type DesktopWindow, type OpenDialogOptions, type OpenDialogProperty } from '../platform/desktop/index.ts';
+import { callerKind, desktop, type DesktopWindow, type OpenDialogOptions, type OpenDialogProperty } from '../platform/desktop/index.ts';
 import { config } from '../core/config.ts';
 import { getLogger } from '../core/log.ts';
 import { api } from '../core/api.ts';
+import { revealPath } from '../core/os.ts';
 import { ipcServer } from './ipcServer.ts';
 import { main } from './main.ts';
 import { peers } from './peers.ts';
+import { sqlite } from '../core/sqlite.ts';
+import { admitPaths, grant, takeGrant } from './pathGrants.ts';
 
 const logger = getLogger('pageServices');
 
@@ -77,13 +81,6 @@ export function removalRefusal(p: unknown): string | null {
   return null;
 }
 
-/** Opens a folder in the file browser; a file's folder for a file. */
-async function openInFinder(abs: string): Promise<void> {
-  const st = await fs.promises.stat(abs);
-  if (st.isDirectory()) await desktop.shell.openPath(abs);
-  else await desktop.shell.showItemInFolder(abs);
-}
-
 function parentNamed(name: unknown): DesktopWindow | null {
   const win = name === 'syncWindow' ? main.syncWindow : name === 'chooseWindow' ? ipcServer.syncChooseWindow : name === 'main' ? main.mainWindow : null;
   return win && !win.isDestroyed() ? win : null;
@@ -116,10 +113,32 @@ export const ENGINE_MEMBERS = [
 // members whose argument at this index is a local folder: absolute, or the call is dropped
 const FOLDER_ARGUMENT: Partial<Record<(typeof ENGINE_MEMBERS)[number], number>> = { syncFolderReseted: 0, cacheFolderReseted: 0 };
 
+// members whose argument at this index is a local path that the web application must have from the user
+const WEBAPP_PATH_ARGUMENT: Partial<Record<(typeof ENGINE_MEMBERS)[number], { at: number; action: string }>> = {
+  syncLocal: { at: 1, action: '将该本地文件夹上传同步到云端' },
+  downloadFile: { at: 1, action: '下载到该本地文件夹' },
+};
+
+function callEngine(member: string, args: unknown[]): unknown {
+  const op = peers.engineAPI[member];
+  if (typeof op !== 'function') return void logger.info(`engineAPI.${member} is not available in this build`);
+  return (op as Fn).apply(peers.engineAPI, args);
+}
+
 function engineFacade(): Record<string, Fn> {
   const facade: Record<string, Fn> = {};
   for (const member of ENGINE_MEMBERS) {
     facade[member] = (...args: unknown[]) => {
+      const pathArg = WEBAPP_PATH_ARGUMENT[member];
+      if (pathArg && callerKind() === 'webapp' && args[pathArg.at] !== undefined && args[pathArg.at] !== null && args[pathArg.at] !== '') {
+        // the call goes on once the path is the user's
+        void admitPaths([args[pathArg.at]], pathArg.action).then((admitted) => {
+          if (!admitted) return;
+          args[pathArg.at] = admitted[0];
+          callEngine(member, args);
+        });
+        return undefined;
+      }
       const at = FOLDER_ARGUMENT[member];
       if (at !== undefined) {
         const abs = absolutePath(args[at]);
@@ -132,13 +151,74 @@ function engineFacade(): Record<string, Fn> {
         if (!abs) return void logger.warn('engineAPI.downloadFile: folder refused', JSON.stringify(args[1]));
         args[1] = abs;
       }
-      const op = peers.engineAPI[member];
-      if (typeof op !== 'function') return void logger.info(`engineAPI.${member} is not available in this build`);
-      return (op as Fn).apply(peers.engineAPI, args);
+      return callEngine(member, args);
     };
   }
   return facade;
 }
+
+// The transfer list as pages reach it: its members, called on the object at call time, with the
+// web application's local paths going through the user.
+function transferControllerFacade(): Record<string, unknown> {
+  const facade: Record<string, unknown> = {};
+  const real = peers.TransferController as Record<string, unknown>;
+  for (const key of Object.keys(real)) {
+    if (typeof real[key] === 'function') facade[key] = (...args: unknown[]) => controller()[key](...args);
+  }
+  return Object.assign(facade, transferOverrides);
+}
+
+const controller = () => peers.TransferController as Record<string, Fn>;
+
+const transferOverrides: Record<string, Fn> = {
+  appendUploadTasks(rootPaths: unknown, destFileId: unknown, pathMap?: unknown): void {
+    if (callerKind() !== 'webapp') return void controller().appendUploadTasks(rootPaths, destFileId, pathMap);
+    const list = Array.isArray(rootPaths) ? rootPaths : [];
+    void admitPaths(list, '上传这些本地文件').then((admitted) => {
+      if (admitted) controller().appendUploadTasks(admitted, destFileId, pathMap);
+    });
+  },
+  setDefaultDownloadDestFolder(defaultDir: unknown): unknown {
+    if (callerKind() !== 'webapp') return controller().setDefaultDownloadDestFolder(defaultDir);
+    return admitPaths([defaultDir], '将该文件夹设为默认下载文件夹').then((admitted) => {
+      if (!admitted) throw refused('download folder', defaultDir);
+      return controller().setDefaultDownloadDestFolder(admitted[0]);
+    });
+  },
+  /** The folder the user chose is the one path a page may hand back without a further question. */
+  async selectDestDir(cb?: unknown): Promise<string | null> {
+    const chosen = await (controller().selectDestDir() as Promise<string | null>);
+    if (typeof chosen === 'string' && chosen) grant(path.resolve(chosen));
+    if (typeof cb === 'function') cb(chosen);
+    return chosen;
+  },
+};
+
+// ---------------------------------------------------------------- local folders of removed tasks
+
+// the grant of a removed task's folder, apart from the paths a page may hand over
+const removalOf = (folder: string) => `remove:${folder}`;
+
+function taskIds(tasks: unknown): unknown[] {
+  const list = Array.isArray(tasks) ? tasks : [tasks];
+  return list.map((t) => (t && typeof t === 'object' ? (t as { id?: unknown }).id : t)).filter((id) => id !== undefined && id !== null);
+}
+
+/** Notes the stored local folders of the tasks about to be removed (never what the page says they are). */
+function noteRemovedFolders(tasks: unknown): Promise<void> {
+  return Promise.all(taskIds(tasks).map((id) => new Promise<void>((resolve) => {
+    sqlite.getEveryTaskById(id as string, (err, task) => {
+      const folder = absolutePath((task as { localPath?: unknown } | undefined)?.localPath);
+      if (!err && folder) grant(removalOf(folder));
+      resolve();
+    });
+  }))).then(() => undefined);
+}
+
+const removeTasks = ipcServer['sqlite.removeTasks'] as Fn;
+ipcServer['sqlite.removeTasks'] = (tasks: unknown, cb?: unknown) => {
+  void noteRemovedFolders(tasks).then(() => removeTasks(tasks, cb));
+};
 
 const pageApi = {
   loadUserAvatar(userId: unknown, cb?: unknown): void {
@@ -209,9 +289,11 @@ const syncFiles = {
     if (!abs) return void done?.(refused('folder', p));
     fs.promises.mkdir(abs, { recursive: true }).then(() => done?.(null), (err) => done?.(err));
   },
+  /** Removes the local folder of a sync task that was just removed; nothing else. */
   removePath(p: unknown, cb?: unknown): void {
     const done = asFn(cb);
-    const why = removalRefusal(p);
+    const abs = absolutePath(p);
+    const why = removalRefusal(p) ?? (abs && takeGrant(removalOf(abs)) ? null : 'not the folder of a removed sync task');
     if (why) {
       logger.warn('removePath refused:', why, JSON.stringify(p));
       return void done?.(refused(`removal (${why})`, p));
@@ -229,20 +311,26 @@ const syncFiles = {
   openFileFinder(p: unknown): void {
     const abs = absolutePath(p);
     if (!abs) return void logger.warn('openFileFinder: path refused', JSON.stringify(p));
-    openInFinder(abs).catch((err) => logger.warn('not opened in the file browser:', (err as Error).message));
+    revealPath(abs).catch((err) => logger.warn('not opened in the file browser:', (err as Error).message));
   },
 };
+
+// The web application hands back only the path lists that the main process gave it for the
+// user's own selection ("getUploadTarget", "getTransferUsers"), each once.
+const handedOut = (paths: string) => callerKind() !== 'webapp' || takeGrant(paths);
 
 const pageTransfer = {
   uploadLocalFolder(folderId: unknown, paths: unknown): void {
     const id = idText(folderId);
     if (id === null || typeof paths !== 'string' || !paths) return void logger.warn('uploadLocalFolder refused', JSON.stringify({ folderId }));
+    if (!handedOut(paths)) return void logger.warn('uploadLocalFolder refused: paths the client did not hand out');
     deps.transfer.uploadLocalFolder(id, paths);
   },
   quickTransferFile(recipients: unknown, paths: unknown): void {
     if (!recipients || typeof recipients !== 'object' || typeof paths !== 'string' || !paths) {
       return void logger.warn('quickTransferFile refused');
     }
+    if (!handedOut(paths)) return void logger.warn('quickTransferFile refused: paths the client did not hand out');
     deps.transfer.quickTransferFile(recipients as Record<string, unknown>, paths);
   },
 };
@@ -283,6 +371,7 @@ export const pageServices = {
   /** Registers the page objects on the bridge (again after a backend change). */
   register(): void {
     desktop.remote.register('engineAPI', engineFacade());
+    desktop.remote.register('TransferController', transferControllerFacade());
     for (const [name, object] of Object.entries(OBJECTS)) desktop.remote.register(name, object);
   },
 };

@@ -1,5 +1,6 @@
 // The private-server probe: does the typed address run the service? The first scheme that answers
-// decides; the choice is written for the next start and the tab page loads that server's login.
+// decides; once the user confirmed it in the client's own box, the choice is written for the next
+// start, its pages count as the web application, and the tab page loads that server's login.
 import fs from 'node:fs';
 import path from 'node:path';
 import { config } from '../core/config.ts';
@@ -19,7 +20,12 @@ export interface PrivateDeployHost {
   showError(message: string): void;
   /** Sends "setRemoteUrl" to the main tabbed window. */
   setRemoteUrl(address: string): void;
+  /** Asks the user, in a box of the client naming the address, whether to use that server. */
+  confirm(address: string): Promise<boolean>;
 }
+
+/** Origins of private servers the user confirmed in this run. */
+export const confirmedServers = new Set<string>();
 
 /** The schemes to try, the checked one first. */
 export function schemeOrder(protocol: unknown): [string, string] {
@@ -73,6 +79,17 @@ export async function probePrivateServer(params: { url?: unknown; protocol?: unk
       host.showError(t(NO_SERVICE_TEXT));
       return null;
     }
+    let agreed = false;
+    try {
+      agreed = await host.confirm(scheme + url);
+    } catch (e) {
+      logger.error('private server not confirmed:', (e as Error).message);
+    }
+    if (!agreed) {
+      logger.info('private server not taken: the user did not confirm it');
+      return null;
+    }
+    confirmedServers.add(new URL(scheme + url).origin);
     try {
       fs.writeFileSync(path.join(config.DATA_PATH, 'currentDomain'), url);
       fs.writeFileSync(path.join(config.DATA_PATH, 'protocolHolder'), scheme);
@@ -85,5 +102,5 @@ export async function probePrivateServer(params: { url?: unknown; protocol?: unk
   return null;
 }
 
-export const privateDeploy = { probePrivateServer, schemeOrder, isHostAndPort, PROBE_PATH, PROBE_TIMEOUT_MS };
+export const privateDeploy = { probePrivateServer, schemeOrder, isHostAndPort, confirmedServers, PROBE_PATH, PROBE_TIMEOUT_MS };
 export default privateDeploy;

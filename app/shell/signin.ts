@@ -1,10 +1,11 @@
 // Takes the session over from the web application: its three reports ("loginPage", "userSignin",
 // "mainLoaded") and the bootstrap after the first "mainLoaded" of a session. Channels of the web
-// application count only when they come from the server's own pages.
+// application reach this module only from the server's own pages (the page policy of the desktop
+// layer), and the record they carry is taken only when it names the page that sent it.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { desktop, type ChannelEvent, type Cookie } from '../platform/desktop/index.ts';
+import { desktop, pagePolicy, type ChannelEvent, type Cookie } from '../platform/desktop/index.ts';
 import { config, domainWithoutPort } from '../core/config.ts';
 import { getLogger } from '../core/log.ts';
 import { t } from '../core/t.ts';
@@ -12,12 +13,14 @@ import { api } from '../core/api.ts';
 import { sqlite } from '../core/sqlite.ts';
 import { VDConnector, DEFAULT_CONNECT_ROUTE } from '../core/pomeloAPI.ts';
 import { encryptString, writeSessionFile, xorEncrypt } from '../core/commonUtils.ts';
+import { writeFileAtomic } from '../core/atomicFile.ts';
 import { main } from './main.ts';
 import { ipcServer } from './ipcServer.ts';
 import { peers } from './peers.ts';
 import { MODS, trayUtils } from './tray.ts';
 import { alert } from './alert.ts';
 import { TessalUser } from './TessalUser.ts';
+import { isHostAndPort, privateDeploy } from './privateDeploy.ts';
 
 const logger = getLogger('signin');
 
@@ -49,17 +52,10 @@ export const signinState = {
 
 const dataFile = (name: string) => path.join(config.DATA_PATH, name);
 
-function readDataFile(name: string): string {
+/** The origin of a scheme and host ("http://" + "a.test:8080"), or null. */
+export function originOfServer(scheme: string, host: string): string | null {
   try {
-    return fs.readFileSync(dataFile(name), 'utf8');
-  } catch {
-    return '';
-  }
-}
-
-function originOf(address: string): string | null {
-  try {
-    const o = new URL(address).origin;
+    const o = new URL(scheme + host).origin;
     return o && o !== 'null' ? o : null;
   } catch {
     return null;
@@ -67,41 +63,68 @@ function originOf(address: string): string | null {
 }
 
 /**
- * The origins whose pages may speak for the web application: the configured server, the server the
- * private-server page chose for the next start, and the signed-in user's server.
+ * The origins whose pages are the web application: the configured server, and a private server
+ * that the user confirmed in the client's own box after the probe. The bootstrap moves the
+ * configuration only to the origin of the page that reported, so no page widens this set.
  */
-export function trustedOrigins(): Set<string> {
-  const out = new Set<string>();
-  const add = (address: string) => {
-    const o = originOf(address);
-    if (o) out.add(o);
-  };
-  add(config.API_PROTOCOL + config.GLOBAL_DOMAIN);
-  const storedDomain = readDataFile('currentDomain');
-  if (storedDomain) add((readDataFile('protocolHolder') || config.API_PROTOCOL) + storedDomain);
-  const s = main.tessal;
-  const user = s.userInfo as UserInfo | null | undefined;
-  if (typeof user?.currentDomain === 'string' && user.currentDomain) add(api.protocoll + user.currentDomain);
-  if (s.domain) add(api.protocoll + s.domain);
-  return out;
+export function serverOrigins(): string[] {
+  const out = new Set<string>(privateDeploy.confirmedServers);
+  const configured = originOfServer(config.API_PROTOCOL, config.GLOBAL_DOMAIN);
+  if (configured) out.add(configured);
+  return [...out];
 }
 
-export function isFromServer(event: Pick<ChannelEvent, 'origin'>): boolean {
-  return typeof event?.origin === 'string' && trustedOrigins().has(event.origin);
-}
+pagePolicy.useServerOrigins(serverOrigins);
+const policyLogger = getLogger('pagePolicy');
+pagePolicy.useLogger((line) => policyLogger.warn(line));
 
-type ChannelHandler = (event: ChannelEvent, ...args: any[]) => void;
-
-/** Wraps a handler of a web-application channel: other origins are logged and ignored. */
-export function fromServer(channel: string, handler: ChannelHandler): ChannelHandler {
-  return (event, ...args) => {
-    if (!isFromServer(event)) {
-      // the origin only: a page address may carry a session id
-      logger.warn(`"${channel}" from ${String(event?.origin)} ignored: not the server's page`);
-      return;
+/**
+ * Why a user record does not belong to the page that sent it, or null when it does: its
+ * `currentDomain` must name that page's own origin, and its `pomeloAddr` that page's host (or the
+ * configured push address) with the page's scheme.
+ */
+export function recordRefusal(event: Pick<ChannelEvent, 'url'> | null, userInfo: UserInfo): string | null {
+  if (!event) return null;
+  let page: URL;
+  try {
+    page = new URL(event.url);
+  } catch {
+    return 'the sending page has no address';
+  }
+  const domain = userInfo.currentDomain;
+  if (domain !== undefined && domain !== null && domain !== '') {
+    if (!isHostAndPort(domain) || originOfServer(page.protocol + '//', domain) !== page.origin) {
+      return `currentDomain ${JSON.stringify(domain)} is not the sending page's server`;
     }
-    handler(event, ...args);
-  };
+  }
+  const addr = userInfo.pomeloAddr as unknown;
+  if (addr !== undefined && addr !== null) {
+    if (typeof addr !== 'object') return 'pomeloAddr is no record';
+    const { host, port, protocal } = addr as { host?: unknown; port?: unknown; protocal?: unknown };
+    if ((protocal === 'wss' ? 'https:' : 'http:') !== page.protocol) {
+      return `pomeloAddr's protocol ${JSON.stringify(protocal)} does not fit the sending page's scheme`;
+    }
+    const pushHost = String(host ?? '').toLowerCase();
+    const configured = config.POMELO;
+    const isConfigured = !!configured && String(configured.HOST).toLowerCase() === pushHost
+      && String(configured.PORT) === String(port ?? '');
+    if (pushHost !== page.hostname && !isConfigured) {
+      return `pomeloAddr host ${JSON.stringify(pushHost)} is neither the sending page's nor the configured push address`;
+    }
+  }
+  return null;
+}
+
+/** The record of a sign-in channel when it belongs to the sending page; else null, logged. */
+function boundRecord(channel: string, event: ChannelEvent | null, payload: unknown): UserInfo | null {
+  const userInfo = asUserInfo(channel, payload);
+  if (!userInfo) return null;
+  const why = recordRefusal(event, userInfo);
+  if (why) {
+    logger.error(`"${channel}" ignored: ${why}`);
+    return null;
+  }
+  return userInfo;
 }
 
 function sendMain(channel: string, ...args: unknown[]): void {
@@ -148,8 +171,8 @@ export function onLoginPage(): void {
   sendMain('endLoading');
 }
 
-export function onUserSignin(_event: ChannelEvent | null, payload: unknown): void {
-  const userInfo = asUserInfo('userSignin', payload);
+export function onUserSignin(event: ChannelEvent | null, payload: unknown): void {
+  const userInfo = boundRecord('userSignin', event, payload);
   if (!userInfo) return;
   try {
     const stored = fs.readFileSync(dataFile('currentDomain'), 'utf8');
@@ -186,7 +209,7 @@ export function chooseSessionCookie(cookies: Cookie[], currentDomain: string): C
 
 function writePlain(name: string, text: string): void {
   try {
-    fs.writeFileSync(dataFile(name), text);
+    writeFileAtomic(dataFile(name), text);
   } catch (err) {
     logger.error(`${name} not written:`, (err as Error).message);
   }
@@ -264,9 +287,9 @@ function startVersionCheck(): void {
 
 /** Resolves when the bootstrap's synchronous part is done (the database chain runs on). */
 export async function onMainLoaded(event: ChannelEvent | null, payload: unknown): Promise<void> {
-  sendMain('tessalReady');
-  const received = asUserInfo('mainLoaded', payload);
+  const received = boundRecord('mainLoaded', event, payload);
   if (!received) return;
+  sendMain('tessalReady');
   if (signinState.logedIn && Number(received.id) === 0) return;
   if (!signinState.logedIn) {
     const sync = main.syncWindow;
@@ -285,7 +308,7 @@ export async function onMainLoaded(event: ChannelEvent | null, payload: unknown)
 
   const record = completeUserInfo({ ...received });
   if (typeof record.currentDomain !== 'string' || !record.currentDomain) {
-    // the sending page is the server's own (checked above): its host names the server
+    // the sending page is the server's own (the page policy): its host names the server
     const host = event?.url ? new URL(event.url).host : config.GLOBAL_DOMAIN;
     logger.warn('user record without currentDomain: taking the page host');
     record.currentDomain = host;
@@ -358,15 +381,15 @@ export function installSignin(): void {
   const hub = desktop.ipc;
   if (installedOn === hub && hub.listenerCount('mainLoaded') > 0) return;
   installedOn = hub;
-  hub.on('loginPage', fromServer('loginPage', () => onLoginPage()));
-  hub.on('userSignin', fromServer('userSignin', (e, userInfo) => onUserSignin(e, userInfo)));
-  hub.on('mainLoaded', fromServer('mainLoaded', (e, userInfo) => {
+  hub.on('loginPage', () => onLoginPage());
+  hub.on('userSignin', (e, userInfo) => onUserSignin(e, userInfo));
+  hub.on('mainLoaded', (e, userInfo) => {
     onMainLoaded(e, userInfo).catch((err) => logger.error('bootstrap failed:', (err as Error).message));
-  }));
+  });
 }
 
 export const signin = {
-  installSignin, onLoginPage, onUserSignin, onMainLoaded, trustedOrigins, isFromServer, fromServer,
+  installSignin, onLoginPage, onUserSignin, onMainLoaded, serverOrigins, recordRefusal,
   completeUserInfo, chooseSessionCookie, stopTimers, stopLoginCheck, state: signinState,
 };
 export default signin;

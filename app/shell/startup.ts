@@ -190,7 +190,6 @@ function wireCore(): void {
   if (desktop.remote.get('t') !== pageTexts) desktop.remote.register('t', pageTexts);
   // pages read the server address; only these keys, never the whole configuration
   if (!desktop.remote.get('config')) desktop.remote.register('config', pageConfig);
-  desktop.remote.register('TransferController', peers.TransferController);
   pageServices.register();
 }
 

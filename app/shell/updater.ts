@@ -263,7 +263,18 @@ export function downloadPackage(url: string, target: string, expected: { sha256?
 // ---------------------------------------------------------------------------------------------
 // The update
 
+// One update at a time: a second request while one runs would empty the updates folder and put
+// another, unchecked package where the checked one is about to start.
+let running = 0;
+let updates = 0;
+
+/** Ends the running update; a stale step of an update that ended before does nothing. */
+function finished(update = running): void {
+  if (update === running) running = 0;
+}
+
 function fail(reason: string, file?: string): void {
+  finished();
   logger.error('update ended:', reason);
   if (file) fs.rmSync(file, { force: true });
   deps.box({ type: 'error', message: t(TEXTS.downloadFailed) }, () => undefined);
@@ -284,45 +295,74 @@ function validInfo(info: UpdateInfo | null | undefined): string | null {
   return null;
 }
 
-function offerMacInstall(version: string, file: string): void {
+/** The digest of the package now, or null when it cannot be read. Read at once: nothing comes between. */
+function digestNow(file: string): string | null {
+  try {
+    return crypto.createHash('sha256').update(fs.readFileSync(file)).digest('hex');
+  } catch (err) {
+    logger.error('package not read:', (err as Error).message);
+    return null;
+  }
+}
+
+/** Runs `start` only when the package still holds the bytes that passed the check. */
+function startChecked(file: string, digest: string, start: () => void): void {
+  if (digestNow(file) !== digest) return fail('the package changed after its check; not started', file);
+  start();
+}
+
+function offerMacInstall(version: string, file: string, digest: string): void {
   deps.box({
     type: 'info',
     message: t(TEXTS.macDownloaded, { version }),
     buttons: [t(TEXTS.later), t(TEXTS.now)],
   }, (index) => {
-    if (index !== 1) return deps.push('CanceledSetupPackage');
-    deps.openPath(file).then(() => {
+    if (index !== 1) {
+      finished();
+      return deps.push('CanceledSetupPackage');
+    }
+    startChecked(file, digest, () => deps.openPath(file).then(() => {
+      finished();
       deps.quit();
       setTimeout(() => deps.exit(0), QUIT_DELAY_MS);
-    }, (err) => logger.error('disk image not opened:', (err as Error).message));
+    }, (err) => {
+      finished();
+      logger.error('disk image not opened:', (err as Error).message);
+    }));
   });
 }
 
-function installOnWindows(version: string, file: string): void {
+function installOnWindows(version: string, file: string, digest: string): void {
+  const update = running;
   const exe = deps.execPath();
   const root = installRoot(exe);
   const toDelete = findToDelete(root, exe);
   const newFolder = path.join(root, version);
   const newExe = path.join(newFolder, EXECUTABLE);
-  setTimeout(() => {
+  let started = false;
+  setTimeout(() => startChecked(file, digest, () => {
+    started = true;
     deps.tip(t(TEXTS.installing));
     deps.spawnDetached(file, ['Path', newFolder, 'toDelete', toDelete, '/VERYSILENT']);
-  }, START_DELAY_MS);
+  }), START_DELAY_MS);
   let tests = 0;
   // a chain of timeouts: each test schedules the next only while it is still needed
   const poll = () => {
     tests++;
-    if (fs.existsSync(newFolder) && fs.existsSync(newExe)) {
+    if (running !== update) return;
+    if (started && fs.existsSync(newFolder) && fs.existsSync(newExe)) {
       deps.push('InstallationFinished');
       deps.tip(t(TEXTS.installed));
       deps.changePath(newExe, (err) => err && logger.error('login item not moved to the new version:', err.message));
       deps.box({ type: 'info', message: t(TEXTS.restart), buttons: [t(TEXTS.notNow), t(TEXTS.restartNow)] }, (index) => {
+        finished(update);
         if (index === 1) deps.spawnDetached(newExe, ['updated']);
         else deps.push('CanceledSetupPackage');
       });
       return;
     }
     if (tests >= POLL_LIMIT) {
+      finished(update);
       logger.warn(`the installer did not produce ${newExe} within ${POLL_LIMIT} tests`);
       return;
     }
@@ -340,7 +380,7 @@ export const updater = {
     Object.assign(deps, over);
   },
 
-  /** Downloads, checks and installs the package of clientInfo; answers nothing. */
+  /** Downloads, checks and installs the package of clientInfo; answers nothing. One at a time. */
   update(clientInfo: unknown, _cb?: unknown): void {
     const info = clientInfo as UpdateInfo | null | undefined;
     const bad = validInfo(info);
@@ -348,6 +388,11 @@ export const updater = {
       logger.error('update refused:', bad);
       return;
     }
+    if (running) {
+      logger.warn('update refused: another update is running');
+      return;
+    }
+    running = ++updates;
     const version = info!.version!;
     const platform = deps.platform;
     const file = path.join(updatesDir(), packageName(version, platform));
@@ -360,11 +405,19 @@ export const updater = {
           const why = isNotSupported(e) ? `${e.message}; the package is not started unchecked` : `signature: ${e.message}`;
           return fail(why, file);
         }
-        if (platform === 'darwin') return offerMacInstall(version, file);
-        if (platform === 'win32') return installOnWindows(version, file);
-        fail(`no installer for ${platform}`, file);
+        if (platform !== 'darwin' && platform !== 'win32') return fail(`no installer for ${platform}`, file);
+        // the bytes that passed the check are the ones started
+        const digest = digestNow(file);
+        if (!digest) return fail('package not read after its check', file);
+        if (platform === 'darwin') return offerMacInstall(version, file, digest);
+        installOnWindows(version, file, digest);
       });
     });
+  },
+
+  /** Whether an update runs now. */
+  isRunning(): boolean {
+    return running !== 0;
   },
 
   /** Blocks a client below the version record's required version. */

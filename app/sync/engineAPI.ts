@@ -9,9 +9,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fse from 'fs-extra';
 import { config } from '../core/config.ts';
-import { getLogger } from '../core/log.ts';
+import { getLogger, LOG_ROLE_APPEND, LOG_ROLE_ENV } from '../core/log.ts';
 import { t } from '../core/t.ts';
-import { sqlite } from '../core/sqlite.ts';
+import { sqlite, NO_MATCHING_ROW } from '../core/sqlite.ts';
 import { VDConnector } from '../core/pomeloAPI.ts';
 import { getFolderSize } from '../core/file.ts';
 import { clientVersion } from '../core/version.ts';
@@ -435,6 +435,8 @@ const host = {
     const env: Record<string, string> = { ...buildSyncChildEnv() };
     // the child finds the data folder through the home folder
     for (const key of ['HOME', 'USERPROFILE']) if (process.env[key]) env[key] = process.env[key]!;
+    // the child appends to the shared log; this process rolls it
+    env[LOG_ROLE_ENV] = LOG_ROLE_APPEND;
     let child: SyncChild;
     try {
       child = deps.fork(env);
@@ -504,7 +506,8 @@ const host = {
         sqlite.resyncFile(taskId, list[i], (e) => {
           if (e) {
             logger.error('failed file not reset:', e.message);
-            return;
+            // a failed row without its file row stays listed; the others are still queued again
+            if ((e as { code?: unknown }).code !== NO_MATCHING_ROW) return;
           }
           next(i + 1);
         });

@@ -242,7 +242,7 @@ export function createLocalServer(host: ServerHost, opts: LocalServerOptions = {
     if (!BOX_TYPES.has(type)) throw new Error('unknown box type: ' + type);
     const title = p.get('title');
     const act = action === undefined ? undefined : action.trim().toLowerCase();
-    void alert({ type: type as 'info', title: title ? t(title) : t(type), message: text, parent: 'main' }, () => {
+    void alert({ type: type as 'info', title: title ? t.outside(title) : t(type), message: text, parent: 'main' }, () => {
       if (act !== 'exit') return;
       desktop.app.isQuiting = true;
       main.app.quit();

@@ -9,7 +9,7 @@ import { ipcClient } from '../shell/ipcClient.ts';
 import { peers } from '../shell/peers.ts';
 import { TDialog, type DialogOptions } from '../shell/TDialog.ts';
 import { trayWindow } from '../shell/trayWindow.ts';
-import { desktop, type DesktopWindow, type MessageBoxOptions } from '../platform/desktop/index.ts';
+import { desktop, pagePolicy, type DesktopWindow, type MessageBoxOptions } from '../platform/desktop/index.ts';
 import type { NotifyExplorerAction } from '../common/syncProtocol.ts';
 import { TCache } from './TCache.ts';
 import { unwired } from './unwired.ts';
@@ -99,7 +99,11 @@ export const defaultDeps: ExplorerDeps = {
   },
   trayWindow: trayWindow as unknown as TrayUploadWindow,
   createWindow: (options) => desktop.createWindow(options),
-  enableRemote: (win) => desktop.remote.enable(win.webContents),
+  enableRemote: (win) => {
+    desktop.remote.enable(win.webContents);
+    // the panel shows the server's page: the web application's calls, nothing more
+    pagePolicy.admitWebAppWindow(win.webContents);
+  },
   platform: () => process.platform,
   templateDir: () => path.join(here, 'template-files'),
   now: () => Date.now(),

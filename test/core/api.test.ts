@@ -4,7 +4,9 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
+import jpeg from 'jpeg-js';
 import { startDevServer, type DevServer } from '../../devserver/index.ts';
+import { avatar, AVATAR_FIGURE, encodeJpeg, render } from '../../app/icons/generate-icons.ts';
 import type { ApiDeps, StoredUser, TessalSession } from '../../app/core/api.ts';
 
 let server: DevServer;
@@ -383,6 +385,24 @@ test('loadUserAvatar replaces the avatar only with a 200 image, through a tempor
   assert.deepEqual(server.http.requests.at(-1)!.query.userId, '7');
 });
 
+test('the default avatar is shipped, is the figure the icon script draws, and is copied before the first fetch', async () => {
+  const shipped = fs.readFileSync(path.resolve(import.meta.dirname, '../../app/icons', avatar.file));
+  assert.ok(encodeJpeg(avatar.size, render(avatar.size, avatar.layers)).equals(shipped), 'the committed image is what the script draws');
+  const img = jpeg.decode(shipped, { useTArray: true });
+  assert.deepEqual([img.width, img.height], [160, 160]);
+  const rgb = (x: number, y: number) => Array.from(img.data.subarray((y * img.width + x) * 4, (y * img.width + x) * 4 + 3));
+  const near = (got: number[], want: number[]) => got.every((v, i) => Math.abs(v - want[i]) <= 8);
+  assert.ok(near(rgb(80, 61), AVATAR_FIGURE.slice(0, 3)), 'head');
+  assert.ok(near(rgb(80, 150), AVATAR_FIGURE.slice(0, 3)), 'shoulders');
+  assert.ok(!near(rgb(6, 6), AVATAR_FIGURE.slice(0, 3)), 'background');
+
+  fs.rmSync(api.AVATAR_PATH, { force: true });
+  server.http.script('/user/getUserAvatar.do', { status: 404, json: { success: false } }, { times: 1 });
+  const [err] = await call<[Error | null | undefined]>((cb) => api.loadUserAvatar(7, cb));
+  assert.ok(err);
+  assert.ok(fs.readFileSync(api.AVATAR_PATH).equals(shipped));
+});
+
 test('file downloads: 200 only, nothing left behind on failure, an existing target answers at once', async () => {
   const updates = path.join(dataPath, 'updates');
   const target = path.join(updates, 'TessalClient7.1.0.exe');
@@ -426,7 +446,15 @@ test('downloadPathPackage takes only a version number as the file name', async (
   assert.equal(server.http.requests.length, 1);
 });
 
-test('checkInitTransferForAnonymouse stores the anonymous user when nobody is signed in there', async () => {
+test('checkInitTransferForAnonymouse stores the anonymous user when nobody is signed in on the configured server', async () => {
+  // another origin (another port of the same host, another scheme, no address) is never asked
+  const requests = server.http.requests.length;
+  for (const other of [`http://127.0.0.1:${await closedPort()}`, server.url.replace('http:', 'https:'), 'javascript:1', '']) {
+    api.checkInitTransferForAnonymouse(other);
+  }
+  assert.equal(server.http.requests.length, requests);
+  assert.equal(saved.length, 0);
+
   const stored = new Promise<void>((resolve) =>
     api.use({
       saveUser: (u, cb) => {

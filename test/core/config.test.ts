@@ -33,6 +33,16 @@ test('first load creates the data folder with its sub-folders; a second load cha
   assert.match(c.stderr, /download folder/);
 });
 
+test('the data folder is the user\'s only, also one left readable by an older run', { skip: process.platform === 'win32' }, () => {
+  for (const existing of [false, true]) {
+    const home = fs.mkdtempSync(path.join(testHome, 'p'));
+    const data = path.join(home, '.tessalSyncAppData');
+    if (existing) fs.mkdirSync(data, { mode: 0o755 });
+    loadIn(home);
+    assert.equal(fs.statSync(data).mode & 0o777, 0o700, existing ? 'older folder' : 'new folder');
+  }
+});
+
 test('override files are taken unchanged', async (t) => {
   const cases: Array<{ name: string; files: Record<string, string>; expect: Record<string, unknown> }> = [
     { name: 'host with port', files: { currentDomain: '127.0.0.1:80' }, expect: { GLOBAL_DOMAIN: '127.0.0.1:80', GLOBAL_DOMAIN_noPort: '127.0.0.1' } },

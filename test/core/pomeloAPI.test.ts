@@ -115,32 +115,76 @@ test('the stored user id goes out as is, 0 and empty as "0"', async () => {
   }
 });
 
-test('registration answers: 9150 refuses and gives up the connection, anything else registers', async (t) => {
+test('registration answers: only 0 registers; 9150 gives up the connection, any other code or none is retried later', async (t) => {
   const cases = [
-    { name: 'resultCode 1', answer: { resultCode: 1 }, registered: true },
-    { name: 'no resultCode', answer: { welcome: true }, registered: true },
-    { name: 'resultCode 9150', answer: { resultCode: code.ERROR_PERMISSION_DENIED }, registered: false },
-  ];
+    { name: 'resultCode 0', answer: { resultCode: 0 }, outcome: 'registered' },
+    { name: 'resultCode 1', answer: { resultCode: 1 }, outcome: 'retried', code: 1 },
+    { name: 'resultCode 502', answer: { resultCode: 502 }, outcome: 'retried', code: 502 },
+    { name: 'no resultCode', answer: { welcome: true }, outcome: 'retried', code: undefined },
+    { name: 'resultCode 9150', answer: { resultCode: code.ERROR_PERMISSION_DENIED }, outcome: 'refused', code: 9150 },
+  ] as const;
   for (const c of cases) {
     await t.test(c.name, async () => {
       dev.script(CONNECT_ROUTE, c.answer, { times: 1 });
       const waiting = [connected(), connected()];
       const results = await Promise.all(waiting);
-      assert.equal(VDConnector.isConnected, c.registered);
       assert.equal(VDConnector._isConnecting, false);
-      if (c.registered) {
+      if (c.outcome === 'registered') {
+        assert.equal(VDConnector.isConnected, true);
         assert.deepEqual(results, [undefined, undefined]);
         return;
       }
+      assert.equal(VDConnector.isConnected, false);
       for (const err of results) {
         assert.equal(err?.message, CONNECT_FAILED);
-        assert.equal((err as Error & { resultCode?: number }).resultCode, 9150);
+        assert.equal((err as Error & { resultCode?: number }).resultCode, c.code);
       }
-      await nextEvent('disconnect');
-      assert.equal(VDConnector.client.readyState, 'closed', 'no reconnection into the same refusal');
-      // a later connect is not left hanging behind the refusal
-      assert.equal(await connected(), undefined);
+      if (c.outcome === 'refused') {
+        await nextEvent('disconnect');
+        assert.equal(VDConnector.client.readyState, 'closed', 'no reconnection into the same refusal');
+        // a later connect is not left hanging behind the refusal
+        assert.equal(await connected(), undefined);
+      } else {
+        // the library comes back on its back-off and the session is registered then
+        const at = dev.requestsTo(CONNECT_ROUTE).length;
+        await dev.nextRequest(CONNECT_ROUTE, dev.requests.length);
+        assert.equal((await ask('netDrive.fileHandler.file_getQuota')).resultCode, 0);
+        assert.ok(dev.requestsTo(CONNECT_ROUTE).length > at);
+      }
       assert.equal(VDConnector.isConnected, true);
+    });
+  }
+});
+
+test('every connect is answered within its bound: no stored user, or a connect route never answered', async (t) => {
+  const cases = [
+    { name: 'no stored user', arrange: () => (user = null) },
+    { name: 'connect route never answered', arrange: () => dev.script(CONNECT_ROUTE, {}, { hang: true, times: 1 }) },
+  ];
+  for (const c of cases) {
+    await t.test(c.name, async () => {
+      const clock = new ManualClock();
+      // below the devserver's heartbeat, so the clock can move without a heartbeat time-out
+      VDConnector.clientOptions = { clock, reconnectDelay: 5, requestTimeout: 600 };
+      VDConnector.connectTimeout = 900;
+      try {
+        c.arrange();
+        const asked = dev.requests.length;
+        const results: Array<Error | undefined> = [];
+        VDConnector.connect((err) => results.push(err));
+        if (user) await dev.nextRequest(CONNECT_ROUTE, asked);
+        else await new Promise<void>((r) => (userAsked = r));
+        clock.advance(899);
+        await nextTurn();
+        assert.equal(results.length, user ? 1 : 0, user ? 'the unanswered route times out first' : 'still waiting');
+        clock.advance(1);
+        assert.equal(results.length, 1);
+        assert.equal(results[0]?.message, CONNECT_FAILED);
+        assert.equal(VDConnector.isConnected, false);
+      } finally {
+        VDConnector.connectTimeout = 45000;
+        userAsked = () => undefined;
+      }
     });
   }
 });
@@ -227,6 +271,9 @@ test('a heartbeat time-out answers the waiting callbacks once; the later registr
 
 test('pushes: an onMessage of type 114 reaches the engine host, other pushes change nothing', async () => {
   await connected();
+  // pushes routed like the library's own events are only pushes
+  dev.push('disconnect', { type: 'close' });
+  dev.push('onKick', { reason: 'x' });
   const seen = new Promise<void>((resolve) => {
     let n = 0;
     const h = () => {
@@ -241,6 +288,9 @@ test('pushes: an onMessage of type 114 reaches the engine host, other pushes cha
   dev.push('onMessage', { fileId: 'B', type: 114, msgContent: {}, enterpriseId: 1 });
   await seen;
   assert.deepEqual(unlocked, ['B']);
+  assert.equal(VDConnector.isConnected, true);
+  assert.equal(VDConnector.client.readyState, 'open');
+  assert.deepEqual(online, []);
 });
 
 test('a kick disconnects for good and shows the tray offline', async () => {
@@ -253,7 +303,7 @@ test('a kick disconnects for good and shows the tray offline', async () => {
   assert.deepEqual(online, [false]);
 });
 
-test('connect without what it needs: no address answers an error, no stored user leaves callers waiting', async () => {
+test('connect without what it needs: no address answers an error at once, no stored user leaves callers waiting for the bound', async () => {
   const addr = config.POMELO;
   config.POMELO = undefined;
   try {

@@ -25,7 +25,8 @@ const dbFile = path.join(dataPath, 'db.sqlite');
   for (const id of [1, 3, 99]) new Database(path.join(dataPath, `data${id}.sqlite`)).close();
 }
 
-const { sqlite, SETTINGS_READ_ATTEMPTS, SETTINGS_RETRY_MS } = await import('../../app/core/sqlite.ts');
+const { sqlite, SETTINGS_READ_ATTEMPTS, SETTINGS_RETRY_MS, NO_MATCHING_ROW } = await import('../../app/core/sqlite.ts');
+const { taskDbName } = await import('../../app/common/syncTask.ts');
 const { sqliteHost } = await import('../../app/core/sqliteHost.ts');
 const { sqliteSchema } = await import('../../app/core/sqliteSchema.ts');
 
@@ -108,6 +109,53 @@ describe('main database', () => {
     sqlite.getDB().prepare('INSERT INTO user (name, id, enterprise) VALUES (?, ?, ?)').run('Bob', '6', '{not json');
     assert.equal(await call(sqlite.getUser), undefined, 'an unreadable enterprise is no user');
     await call(sqlite.saveUser, user1);
+  });
+
+  test('saveUser replaces the user in one step: a reader on another connection never finds none', async () => {
+    await call(sqlite.saveUser, user1);
+    const other = new Database(dbFile, { readonly: true });
+    try {
+      const seen: number[] = [];
+      let done = false;
+      const saved = call(sqlite.saveUser, { ...user1, name: 'Ann B.' }).then(() => (done = true));
+      // read on every turn of the loop until the save has answered
+      while (!done) {
+        seen.push((other.prepare('SELECT count(*) AS n FROM user').get() as { n: number }).n);
+        await new Promise((r) => setImmediate(r));
+      }
+      await saved;
+      assert.ok(seen.length > 0);
+      assert.deepEqual([...new Set(seen)], [1]);
+      assert.equal((await call<any>(sqlite.getUser)).name, 'Ann B.');
+    } finally {
+      other.close();
+    }
+    await call(sqlite.saveUser, user1);
+  });
+
+  test('the data folder and the databases are the user\'s only', { skip: process.platform === 'win32' }, () => {
+    const mode = (p: string) => fs.statSync(p).mode & 0o777;
+    sqlite.getDataDB(77);
+    assert.deepEqual([mode(dataPath), mode(dbFile), mode(path.join(dataPath, 'data77.sqlite'))], [0o700, 0o600, 0o600]);
+  });
+
+  test('a task id names one database file however it is written', () => {
+    const cases: Array<[unknown, string | RegExp]> = [
+      [5, 'data5.sqlite'],
+      ['5', 'data5.sqlite'],
+      ['0005', 'data5.sqlite'],
+      [' 12 ', 'data12.sqlite'],
+      ['../5', /invalid task id/],
+      [5.5, /invalid task id/],
+      ['', /invalid task id/],
+    ];
+    for (const [id, want] of cases) {
+      if (typeof want === 'string') assert.equal(taskDbName(id), want, String(id));
+      else assert.throws(() => taskDbName(id), want, String(id));
+    }
+    assert.equal(sqlite.getDataDB('0005'), sqlite.getDataDB(5));
+    assert.ok(fs.existsSync(path.join(dataPath, 'data5.sqlite')));
+    assert.ok(!fs.existsSync(path.join(dataPath, 'data0005.sqlite')));
   });
 
   test('settings: text values, missing keys, saveSettings, last completed time', async () => {
@@ -439,6 +487,10 @@ describe('per-task databases', () => {
       await call(sqlite.resyncFile, id, row);
       assert.equal((db.prepare('SELECT l_status FROM tessal_files WHERE fileName = ?').get(c.name) as any).l_status, c.status, c.name);
     }
+    // no file row with that name in that folder: nothing is queued, the failure stays listed
+    const orphan = (await call<any[]>(sqlite.getAllFailedFiles, id)).find((r) => r.fileName === 'ul.txt');
+    const [noMatch] = await settle(sqlite.resyncFile, id, orphan);
+    assert.equal((noMatch as NodeJS.ErrnoException | undefined)?.code, NO_MATCHING_ROW);
     assert.deepEqual((await call<any[]>(sqlite.getAllFailedFiles, id)).map((r) => r.fileName), ['ul.txt']);
     assert.equal((db.prepare('SELECT l_status FROM tessal_files WHERE fileName = ?').get('ul.txt') as any).l_status, 7, 'other parent untouched');
 

@@ -1,25 +1,28 @@
 import { dataPath, testHome } from '../helpers/home.ts';
-import { test, beforeEach } from 'node:test';
+import { test, beforeEach, mock } from 'node:test';
+import { spawnSync } from 'node:child_process';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { t } from '../../app/core/t.ts';
+import { t, MISS_FLUSH_MS } from '../../app/core/t.ts';
 
 const shipped = path.resolve(import.meta.dirname, '../../app/translations.json');
+// the installed table, and the data folder's copy that gathers the misses
 const tableFile = path.join(testHome, 'translations.json');
+const copyFile = path.join(dataPath, 'translations.json');
 const ini = path.join(dataPath, 'SystemSetting.ini');
+const INSTALLED = {
+  zh: { "hello '${name}' ": "hello '${name}' ", onlyZh: '只有中文', empty: '', 错误提示: '错误提示' },
+  en: { "hello '${name}' ": "hello '${name}' ", empty: '', 错误提示: 'Error info' },
+};
+const installedText = JSON.stringify(INSTALLED, null, 4);
 
-function writeTable(tbl: object): void {
-  fs.writeFileSync(tableFile, JSON.stringify(tbl, null, 4));
-}
-const readTable = () => JSON.parse(fs.readFileSync(tableFile, 'utf8'));
+const readCopy = () => JSON.parse(fs.readFileSync(copyFile, 'utf8'));
 
 beforeEach(() => {
-  writeTable({
-    zh: { "hello '${name}' ": "hello '${name}' ", onlyZh: '只有中文', empty: '', 错误提示: '错误提示' },
-    en: { "hello '${name}' ": "hello '${name}' ", empty: '', 错误提示: 'Error info' },
-  });
-  t.useTable(tableFile);
+  fs.writeFileSync(tableFile, installedText);
+  fs.rmSync(copyFile, { force: true });
+  t.useTable(tableFile, copyFile);
   t.setLanguage('en');
 });
 
@@ -72,52 +75,94 @@ test('getLanguage reads SystemSetting.ini', () => {
   }
 });
 
-test('a miss is shown as passed and added to every language that lacks it', () => {
+test('a miss is shown as passed and noted in the data folder\'s copy for every language that lacks it; the installed table is never written', () => {
   assert.equal(t('onlyZh'), 'onlyZh');
   assert.equal(t('brand new ${n}', { n: 1 }), 'brand new 1');
   assert.equal(t('constructor'), 'constructor');
-  const tbl = readTable();
-  assert.equal(tbl.en.constructor, 'constructor');
-  assert.equal(tbl.en.onlyZh, 'onlyZh');
-  assert.equal(tbl.zh.onlyZh, '只有中文');
-  assert.equal(tbl.zh['brand new ${n}'], 'brand new ${n}');
-  assert.equal(tbl.en['brand new ${n}'], 'brand new ${n}');
-  assert.match(fs.readFileSync(tableFile, 'utf8'), /^\{\n {4}"zh": \{\n {8}"/);
-  assert.deepEqual(fs.readdirSync(testHome).filter((f) => f.endsWith('.tmp')), []);
+  assert.equal(t('empty'), 'empty', 'an empty entry counts as missing');
+  t.flush();
+  const copy = readCopy();
+  assert.equal(copy.en.constructor, 'constructor');
+  assert.equal(copy.en.onlyZh, 'onlyZh');
+  assert.equal(copy.zh.onlyZh, undefined, 'zh has its own text');
+  assert.deepEqual([copy.zh['brand new ${n}'], copy.en['brand new ${n}']], ['brand new ${n}', 'brand new ${n}']);
+  assert.deepEqual([copy.zh.empty, copy.en.empty], ['empty', 'empty']);
+  assert.match(fs.readFileSync(copyFile, 'utf8'), /^\{\n {4}"zh": \{\n {8}"/);
+  assert.equal(fs.readFileSync(tableFile, 'utf8'), installedText);
+  assert.deepEqual(fs.readdirSync(dataPath).filter((f) => f.endsWith('.tmp')), []);
+  // a later start reads what the copy gathered
+  t.useTable(tableFile, copyFile);
+  fs.writeFileSync(copyFile, JSON.stringify({ en: { 错误提示: 'stale', gathered: 'Gathered' } }));
+  assert.equal(t('gathered'), 'Gathered');
+  assert.equal(t('错误提示'), 'Error info', 'the installed text wins over the copy');
 });
 
-test('an empty entry counts as missing and is filled with the key', () => {
-  assert.equal(t('empty'), 'empty');
-  assert.equal(readTable().en.empty, 'empty');
-  assert.equal(readTable().zh.empty, 'empty');
+test('misses are written in one batch, a while after the first, and only for texts the client asks', () => {
+  mock.timers.enable({ apis: ['setTimeout'] });
+  try {
+    t('错误提示');
+    for (let i = 0; i < 1000; i++) assert.equal(t(`miss ${i}`), `miss ${i}`);
+    // a server's title is shown, translated when the table knows it, but never noted
+    assert.equal(t.outside('title from the engine'), 'title from the engine');
+    assert.equal(t.outside('错误提示'), 'Error info');
+    assert.equal(fs.existsSync(copyFile), false, 'nothing written on the lookups\' turn');
+    mock.timers.tick(MISS_FLUSH_MS);
+    const copy = readCopy();
+    assert.equal(Object.keys(copy.en).length, 1000);
+    assert.equal(copy.zh['miss 999'], 'miss 999');
+    assert.equal(copy.en['title from the engine'], undefined);
+  } finally {
+    mock.timers.reset();
+  }
 });
 
-test('a miss re-reads the file, so texts another process added survive', () => {
-  t('错误提示'); // loads the table into memory
-  const tbl = readTable();
-  tbl.zh.fromOther = '别处';
-  tbl.en.fromOther = 'elsewhere';
-  writeTable(tbl);
+test('misses noted just before the process ends are still written', () => {
+  const root = path.resolve(import.meta.dirname, '../..');
+  const script = `import { t } from './app/core/t.ts'; t.setLanguage('en'); t('said at the end');`;
+  const r = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { cwd: root, env: { ...process.env, HOME: testHome }, encoding: 'utf8' });
+  assert.equal(r.status, 0, r.stderr);
+  assert.equal(readCopy().en['said at the end'], 'said at the end');
+});
+
+test('a miss keeps texts another process added to the copy meanwhile', () => {
   t('mine');
-  const after = readTable();
+  fs.writeFileSync(copyFile, JSON.stringify({ zh: { fromOther: '别处' }, en: { fromOther: 'elsewhere' } }));
+  t.flush();
+  const after = readCopy();
   assert.equal(after.en.fromOther, 'elsewhere');
   assert.equal(after.en.mine, 'mine');
   assert.equal(t('fromOther'), 'elsewhere');
 });
 
-test('a table file that cannot be parsed is never overwritten', () => {
-  t('错误提示');
-  fs.writeFileSync(tableFile, '{"zh": {');
-  assert.equal(t('another miss'), 'another miss');
-  assert.equal(fs.readFileSync(tableFile, 'utf8'), '{"zh": {');
-  assert.equal(t('another miss'), 'another miss'); // kept in memory
+test('a table that is no table: texts fall back to the key, and neither file is overwritten', async (t2) => {
+  const bad = ['null', '"a string"', '[1, 2]', '42', '{"zh": {'];
+  for (const text of bad) {
+    await t2.test(`installed ${text}`, () => {
+      fs.writeFileSync(tableFile, text);
+      t.useTable(tableFile, copyFile);
+      assert.equal(t('错误提示'), '错误提示');
+      assert.equal(t('hello ${x}', { x: 1 }), 'hello 1');
+      t.flush();
+      assert.equal(fs.readFileSync(tableFile, 'utf8'), text);
+    });
+    await t2.test(`copy ${text}`, () => {
+      fs.writeFileSync(tableFile, installedText);
+      fs.writeFileSync(copyFile, text);
+      t.useTable(tableFile, copyFile);
+      assert.equal(t('错误提示'), 'Error info');
+      assert.equal(t('another miss'), 'another miss');
+      t.flush();
+      assert.equal(fs.readFileSync(copyFile, 'utf8'), text);
+      assert.equal(t('another miss'), 'another miss'); // kept in memory
+    });
+  }
 });
 
 test('the shipped table holds the telling texts in both languages', () => {
   const tbl = JSON.parse(fs.readFileSync(shipped, 'utf8'));
   const copy = path.join(testHome, 'shipped.json');
   fs.writeFileSync(copy, JSON.stringify(tbl));
-  t.useTable(copy);
+  t.useTable(copy, copyFile);
   t.setLanguage('en');
   assert.equal(t('错误提示'), 'Error info');
   assert.equal(t('version update'), '版本更新');
@@ -128,5 +173,6 @@ test('the shipped table holds the telling texts in both languages', () => {
   t.setLanguage('zh');
   assert.equal(t('You'), '你');
   assert.equal(t('cacheFolderError', { error_cacheFolder: '/a', cacheFolder: '/b' }), '下述缓存文件夹不存在:\n/a\n系统临时改用默认路径:\n/b\n\n');
-  assert.deepEqual(JSON.parse(fs.readFileSync(copy, 'utf8')), tbl, 'no lookup above was a miss');
+  t.flush();
+  assert.equal(fs.existsSync(copyFile), false, 'no lookup above was a miss');
 });

@@ -7,6 +7,8 @@ import {
   createMemoryDesktop, desktop, getDesktopBackend, setDesktopBackend, type MemoryDesktop,
 } from '../../app/platform/desktop/index.ts';
 import { openCommand, systemOpener } from '../../app/platform/desktop/systemShell.ts';
+import { pagePolicy } from '../../app/platform/desktop/policy.ts';
+import { CLIENT_PAGE, clientWindow } from '../helpers/pages.ts';
 
 function fresh(): MemoryDesktop {
   return createMemoryDesktop({ argv: ['/opt/tessal/Tessalwick', '--hidden'] });
@@ -93,8 +95,9 @@ test('pages: ready-to-show after the first load, failures reported with their ad
 
 test('channels from pages carry their sender, its window and, for web views, the page address', () => {
   const d = fresh();
+  pagePolicy.useServerOrigins(() => ['https://drive.example.com:8443']);
   const w = d.createWindow();
-  void w.loadFile(path.join(testHome, 'tab.html'));
+  void w.loadFile(CLIENT_PAGE);
   const attached: unknown[] = [];
   w.webContents.on('did-attach-webview', (_e, c) => attached.push(c));
   const view = d.attachWebView(w, 'https://drive.example.com:8443/login');
@@ -121,8 +124,8 @@ test('channels from pages carry their sender, its window and, for web views, the
 
 test('remote bridge: only registered members, only for enabled pages; callbacks reach the page', () => {
   const d = fresh();
-  const withBridge = d.createWindow({ page: { remoteBridge: true } });
-  const without = d.createWindow();
+  const withBridge = clientWindow(d);
+  const without = clientWindow(d, { page: { remoteBridge: false } });
   class Table {
     version = '7.0.15';
     twice(n: number, cb: (err: null, r: number) => void) {

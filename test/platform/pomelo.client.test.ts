@@ -5,9 +5,10 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import { once } from 'node:events';
 import type { AddressInfo } from 'node:net';
-import { WebSocketServer } from 'ws';
-import { PomeloClient, PomeloError, type PomeloInitOptions } from '../../app/platform/pomelo/client.ts';
-import { encodePackage, encodeBody, Package } from '../../app/platform/pomelo/protocol.ts';
+import zlib from 'node:zlib';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { PomeloClient, PomeloError, HEARTBEAT_MAX_MS, HEARTBEAT_MIN_MS, type PomeloInitOptions, type PomeloLogger } from '../../app/platform/pomelo/client.ts';
+import { encodePackage, encodeBody, encodeMessage, decodePackages, decodeMessage, Package, Message, MAX_UNPACKED_BODY } from '../../app/platform/pomelo/protocol.ts';
 import { attachPomelo, CONNECT_ROUTE, type PomeloConnector } from '../../devserver/pomelo.ts';
 import { ManualClock } from './pomeloClock.ts';
 
@@ -42,8 +43,8 @@ afterEach(() => {
   dev.reset();
 });
 
-function client(opts: Partial<PomeloInitOptions> = {}, p = port): { c: PomeloClient; ready: Promise<void> } {
-  const c = new PomeloClient();
+function client(opts: Partial<PomeloInitOptions> = {}, p = port, logger?: PomeloLogger): { c: PomeloClient; ready: Promise<void> } {
+  const c = new PomeloClient({ logger });
   clients.push(c);
   c.on('error', () => undefined);
   const ready = new Promise<void>((resolve) => c.init({ host: '127.0.0.1', port: p, ...opts }, resolve));
@@ -74,9 +75,25 @@ test('requests made before the handshake wait for it; answers, notifies and push
   assert.equal(n.id, 0);
   assert.deepEqual(n.msg, { name: '报告.docx' });
 
-  const pushed = next(c, 'onMessage');
+  const pushed = new Promise<any[]>((resolve) => c.pushes.once('onMessage', (...a: any[]) => resolve(a)));
   assert.equal(dev.push('onMessage', { type: 114, fileId: '42', msgContent: { 名: '值' } }), 1);
   assert.deepEqual((await pushed)[0], { type: 114, fileId: '42', msgContent: { 名: '值' } });
+
+  // pushes named like the client's own events reach only the push listeners
+  let own = 0;
+  c.on('disconnect', () => own++);
+  c.on('onKick', () => own++);
+  const seen: string[] = [];
+  const both = new Promise<void>((resolve) => {
+    c.pushes.on('disconnect', () => seen.push('disconnect'));
+    c.pushes.on('onKick', () => seen.push('onKick') && resolve());
+  });
+  dev.push('disconnect', { type: 'close' });
+  dev.push('onKick', { reason: 'x' });
+  await both;
+  assert.deepEqual(seen, ['disconnect', 'onKick']);
+  assert.equal(own, 0);
+  assert.equal(c.readyState, 'open');
 
   const unknown = await ask(c, 'no.such.route');
   assert.equal(unknown.resultCode, 404);
@@ -113,9 +130,9 @@ test('a server that stops heartbeats is noticed: "heartbeat timeout", a drop, an
   assert.equal(lost.code, 'ECONNLOST');
 });
 
-test('after a drop it reconnects with a doubling, capped back-off, sends what waited, and starts over', async () => {
+test('after a drop it reconnects with a doubling, capped back-off, sends what waited, and starts over once the connection stayed up', async () => {
   const clock = new ManualClock();
-  const { c, ready } = client({ clock, reconnect: true, reconnectDelay: 100, maxReconnectDelay: 300 });
+  const { c, ready } = client({ clock, reconnect: true, reconnectDelay: 100, maxReconnectDelay: 300, stableAfter: 500 });
   await ready;
   await register(c);
   let reconnects = 0;
@@ -150,7 +167,18 @@ test('after a drop it reconnects with a doubling, capped back-off, sends what wa
   assert.deepEqual(routes.slice(-2), [CONNECT_ROUTE, 'netDrive.fileHandler.file_getQuota']);
   assert.equal(reconnects, 1);
 
-  const again = next(c, 'disconnect');
+  // up for less than stableAfter: the back-off goes on from where it was
+  let again = next(c, 'disconnect');
+  clock.advance(499);
+  dev.dropAll();
+  await again;
+  assert.deepEqual(clock.pending(), [300]);
+  const up = next(c, 'reconnect');
+  clock.advance(300);
+  await up;
+  // up for stableAfter: it starts over
+  again = next(c, 'disconnect');
+  clock.advance(500);
   dev.dropAll();
   await again;
   assert.deepEqual(clock.pending(), [100]);
@@ -201,6 +229,157 @@ test('misbehaving servers: an outdated-client refusal stops, a garbled frame is 
       } finally {
         for (const ws of raw.clients) ws.terminate();
         await new Promise((r) => raw.close(r));
+      }
+    });
+  }
+});
+
+// ------------------------------------------------------------------ misbehaving servers
+
+const OK_HANDSHAKE = (heartbeat: unknown = 0) => encodePackage(Package.TYPE_HANDSHAKE, encodeBody({ code: 200, sys: { heartbeat } }));
+
+/** A bare WebSocket server; onShake runs once the client has acknowledged the handshake. */
+async function rawServer(onShake: (ws: WebSocket, requests: Array<{ id: number; route: string }>) => void, handshake = OK_HANDSHAKE()) {
+  const raw = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  await once(raw, 'listening');
+  raw.on('connection', (ws) => {
+    const requests: Array<{ id: number; route: string }> = [];
+    ws.on('message', (data: Buffer) => {
+      for (const pkg of decodePackages(data)) {
+        if (pkg.type === Package.TYPE_HANDSHAKE) ws.send(handshake);
+        else if (pkg.type === Package.TYPE_HANDSHAKE_ACK) onShake(ws, requests);
+        else if (pkg.type === Package.TYPE_DATA) {
+          const m = decodeMessage(pkg.body);
+          requests.push({ id: m.id, route: String(m.route) });
+          ws.emit('request', requests.at(-1));
+        }
+      }
+    });
+  });
+  return {
+    port: (raw.address() as AddressInfo).port,
+    close: async () => {
+      for (const ws of raw.clients) ws.terminate();
+      await new Promise((r) => raw.close(r));
+    },
+  };
+}
+
+const gzipData = (type: number, fields: { id?: number; route?: string }, body: Buffer) =>
+  encodePackage(Package.TYPE_DATA, encodeMessage({ type, id: fields.id ?? 0, route: fields.route, body: zlib.gzipSync(body, { level: 1 }), gzip: true }));
+
+test('a gzip body that unpacks beyond the bound is dropped with a logged reason; the connection stays usable', async () => {
+  // zeros pack to about a thousandth of their size: a frame of ~100 KiB that would unpack to 100 MiB
+  const bomb = Buffer.alloc(MAX_UNPACKED_BODY + 36 * 1024 * 1024, 0x20);
+  const srv = await rawServer((ws) => {
+    ws.send(gzipData(Message.TYPE_PUSH, { route: 'onMessage' }, bomb));
+    ws.send(gzipData(Message.TYPE_PUSH, { route: 'onMessage' }, Buffer.from('{"type":114,"fileId":"7"}')));
+    ws.on('request', (r: { id: number; route: string }) => {
+      const body = r.route === 'big' ? bomb : Buffer.from('{"resultCode":0}');
+      ws.send(gzipData(Message.TYPE_RESPONSE, { id: r.id }, body));
+    });
+  });
+  try {
+    const warned: string[] = [];
+    const logger = { info() {}, debug() {}, error() {}, warn: (...a: unknown[]) => void warned.push(a.join(' ')) };
+    const { c, ready } = client({}, srv.port, logger);
+    const pushes: unknown[] = [];
+    const good = new Promise<void>((resolve) => c.pushes.on('onMessage', (v) => pushes.push(v) && resolve()));
+    await ready;
+    await good;
+    assert.deepEqual(pushes, [{ type: 114, fileId: '7' }], 'only the readable push arrives');
+    assert.ok(warned.some((w) => /push onMessage dropped: .*unpacks to more than/.test(w)), warned.join('\n'));
+    const big = await ask(c, 'big');
+    assert.ok(big instanceof PomeloError);
+    assert.equal(big.code, 'EBADANSWER');
+    assert.equal(c.readyState, 'open');
+    assert.deepEqual(await ask(c, 'small'), { resultCode: 0 });
+  } finally {
+    await srv.close();
+  }
+});
+
+test('every request is answered within its time-out: never answered while heartbeats flow, or waiting for a server that cannot be reached', async () => {
+  const clock = new ManualClock();
+  const { c, ready } = client({ clock });
+  await ready;
+  await register(c);
+  dev.script('netDrive.fileHandler.listDir', {}, { hang: true });
+  const silent = ask(c, 'netDrive.fileHandler.listDir', { did: '0' });
+  let answered: unknown;
+  void silent.then((a) => (answered = a));
+  await dev.nextRequest('netDrive.fileHandler.listDir', 0);
+  // 29 s of heartbeats answered by the server: the connection is fine, the answer is late
+  for (let i = 0; i < 29; i++) {
+    const beat = next(c, 'heartbeat');
+    clock.advance(1000);
+    await beat;
+  }
+  assert.equal(answered, undefined);
+  clock.advance(1000);
+  const late = await silent;
+  assert.ok(late instanceof PomeloError);
+  assert.equal(late.code, 'ETIMEDOUT');
+  assert.equal(c.readyState, 'open', 'a slow answer is not a broken connection');
+  assert.equal((await ask(c, 'netDrive.fileHandler.file_getQuota')).resultCode, 0);
+
+  // nobody listens: requests queue up to the bound, the rest are refused at once, all time out
+  const gone = await rawServer(() => undefined);
+  const deadPort = gone.port;
+  await gone.close();
+  const offClock = new ManualClock();
+  const { c: offline } = client({ clock: offClock, reconnect: true, reconnectDelay: 60000, requestTimeout: 5000, maxQueuedRequests: 3 }, deadPort);
+  await next(offline, 'disconnect');
+  const waiting = [1, 2, 3].map(() => ask(offline, 'netDrive.fileHandler.file_getQuota'));
+  const refused = await ask(offline, 'netDrive.fileHandler.file_getQuota');
+  assert.equal(refused.code, 'EQUEUEFULL');
+  offClock.advance(5000);
+  for (const w of await Promise.all(waiting)) assert.equal(w.code, 'ETIMEDOUT');
+});
+
+test('a server that completes the handshake and drops at once is retried ever more slowly', async () => {
+  const srv = await rawServer((ws) => ws.terminate());
+  try {
+    const clock = new ManualClock();
+    const { c } = client({ clock, reconnect: true, reconnectDelay: 100, maxReconnectDelay: 800 }, srv.port);
+    let reconnects = 0;
+    c.on('reconnect', () => reconnects++);
+    const delays: number[][] = [];
+    await next(c, 'disconnect');
+    for (let i = 0; i < 4; i++) {
+      delays.push(clock.pending());
+      const dropped = next(c, 'disconnect');
+      clock.advance(clock.pending()[0]);
+      await dropped;
+    }
+    delays.push(clock.pending());
+    assert.equal(reconnects, 4, 'each attempt got through the handshake');
+    assert.deepEqual(delays, [[100], [200], [400], [800], [800]]);
+  } finally {
+    await srv.close();
+  }
+});
+
+test('a server heartbeat out of range is clamped, never beats every millisecond', async (t) => {
+  const cases: Array<[string, unknown, number[]]> = [
+    ['beyond a timer\'s range', 2 ** 31 / 1000 + 1, [HEARTBEAT_MAX_MS]],
+    ['a millisecond', 0.001, [HEARTBEAT_MIN_MS]],
+    ['in range', 20, [20000]],
+    ['not a number', 'soon', []],
+  ];
+  for (const [name, heartbeat, armed] of cases) {
+    await t.test(name, async () => {
+      let shaken!: () => void;
+      const acked = new Promise<void>((r) => (shaken = r));
+      const srv = await rawServer(() => shaken(), OK_HANDSHAKE(heartbeat));
+      try {
+        const clock = new ManualClock();
+        const { ready } = client({ clock }, srv.port);
+        await ready;
+        await acked;
+        assert.deepEqual(clock.pending(), armed);
+      } finally {
+        await srv.close();
       }
     });
   }

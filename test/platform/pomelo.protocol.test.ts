@@ -12,6 +12,8 @@ import {
   encodeBody,
   encodeMessage,
   encodePackage,
+  encodeRequestPackage,
+  MAX_MESSAGE_ID,
 } from '../../app/platform/pomelo/protocol.ts';
 
 interface TheirMessage {
@@ -155,4 +157,21 @@ test('broken input is refused with a ProtocolError instead of being misread', ()
   );
   assert.throws(() => encodeMessage({ type: Message.TYPE_REQUEST, id: 1, route: 'r'.repeat(256), body: Buffer.alloc(0) }), /255/);
   assert.throws(() => encodePackage(Package.TYPE_DATA, Buffer.alloc(0x1000000)), /exceeds/);
+});
+
+test('a request package built in one buffer has the bytes of the general encoder', () => {
+  const cases: Array<[number, string | number, unknown]> = [
+    [1, 'a.b', {}],
+    [127, UTF8_ROUTE, UTF8_BODY],
+    [128, 7, { n: 1 }],
+    [MAX_MESSAGE_ID, 'r'.repeat(255), [1, 'x']],
+    [300, 'a.b', undefined],
+  ];
+  for (const [id, route, value] of cases) {
+    const general = encodePackage(Package.TYPE_DATA, encodeMessage({ type: Message.TYPE_REQUEST, id, route, body: encodeBody(value) }));
+    assert.ok(encodeRequestPackage(id, route, value).equals(general), `${id} ${String(route).slice(0, 10)}`);
+  }
+  assert.throws(() => encodeRequestPackage(1, 'r'.repeat(256), {}), /255/);
+  assert.throws(() => encodeRequestPackage(-1, 'a', {}), /bad message id/);
+  assert.throws(() => encodeRequestPackage(1, 70000, {}), /out of range/);
 });

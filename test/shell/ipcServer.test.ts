@@ -225,6 +225,14 @@ test('pomeloGetQuota without a connection: the cached record, or zeros', async (
   assert.deepEqual((await answer(client, 'pomeloGetQuota', {}))[1], zeros);
 });
 
+test('pomeloRequest without a registered session answers its error at once, nothing queued', async () => {
+  assert.equal(VDConnector.isConnected, false);
+  const { client } = await page();
+  const [err] = await answer(client, 'pomeloRequest', { route: 'netDrive.fileHandler.listDir', params: { did: '0' } });
+  assert.match(String((err as Error)?.message ?? err), /not connected/);
+  assert.equal(VDConnector.client.readyState, 'idle');
+});
+
 test('every sqlite function is offered as "sqlite." + its name', () => {
   for (const [name, fn] of Object.entries(sqlite)) {
     if (typeof fn === 'function') assert.equal(typeof ipcServer['sqlite.' + name], 'function', name);

@@ -3,7 +3,7 @@
 import '../helpers/home.ts';
 import { test, before } from 'node:test';
 import assert from 'node:assert/strict';
-import { useMemoryDesktop } from '../../app/platform/desktop/index.ts';
+import { pageKind, useMemoryDesktop } from '../../app/platform/desktop/index.ts';
 import type { MemoryWindow, MemoryWebContents } from '../../app/platform/desktop/memory.ts';
 
 const memory = useMemoryDesktop({ argv: [process.execPath, 'app/main.ts'] });
@@ -42,7 +42,7 @@ test('the window size follows the work area, width and height apart; it is also 
   assert.equal(memory.ipc.listenerCount('mainLoaded'), 1, 'channels are installed once');
 });
 
-test('an external link opens in a child window; a failed load shows the error page', async () => {
+test('an external link opens in a child window without the bridge; a failed load shows the error page', async () => {
   memory.setLoadResponder((_c, url) => (url.includes('broken') ? { errorCode: -105, errorDescription: 'ERR_NAME_NOT_RESOLVED' } : null));
   memory.sendFromPage(win, 'new-window', 'http://127.0.0.1:1/fine');
   memory.sendFromPage(win, 'new-window', 'http://127.0.0.1:1/broken');
@@ -51,9 +51,11 @@ test('an external link opens in a child window; a failed load shows the error pa
   assert.deepEqual(fine.getSize(), [1000, 700]);
   assert.equal(fine.getParentWindow(), win);
   assert.equal(fine.options.page?.moduleAccess, false);
-  assert.equal(memory.remote.isEnabled(fine.webContents), true);
+  assert.equal(memory.remote.isEnabled(fine.webContents), false);
+  assert.throws(() => memory.callRemote(fine, 'main', 'getAccountInfo'), /not enabled/);
   assert.equal(fine.isVisible(), true);
   assert.match(broken.webContents.loads.at(-1)!, /tabui\/error\.html$/);
+  assert.equal(pageKind(broken.webContents), 'foreign', 'the client\'s error page there is still no page of the client');
   memory.setLoadResponder(() => null);
 });
 
@@ -88,4 +90,33 @@ test('window requests count only from the server\'s pages', () => {
   assert.equal(win.isMaximized(), false);
   memory.sendFromPage(page, 'min-window');
   assert.equal(win.isVisible(), false);
+});
+
+test('the error pages\' buttons reach the tab page and the probe, only from those pages in a tab', async () => {
+  const { pageFile } = await import('../../app/shell/pages.ts');
+  const { pathToFileURL } = await import('node:url');
+  const probes: unknown[] = [];
+  const probe = main.hasPrivateDeploy;
+  main.hasPrivateDeploy = async (params) => (probes.push(params), null);
+  try {
+    const errorNew = memory.attachWebView(win, pathToFileURL(pageFile('tabui/error-new')).href);
+    const error1 = memory.attachWebView(win, pathToFileURL(pageFile('tabui/error1')).href + '?domain=x');
+    const sent = () => ['error-retry', 'error-resetserver'].map((c) => memory.sent(win, c).length);
+    const before = sent();
+    // the server's page, the tab page itself and the other error page do not count
+    for (const from of [page, win, error1]) {
+      memory.sendFromPage(from, 'error-retry');
+      memory.sendFromPage(from, 'error-resetserver');
+    }
+    memory.sendFromPage(page, 'hasPrivateDeploy', { url: 'evil.example', protocol: 'http' });
+    memory.sendFromPage(errorNew, 'hasPrivateDeploy', { url: 'evil.example', protocol: 'http' });
+    assert.deepEqual([sent(), probes], [before, []]);
+
+    memory.sendFromPage(errorNew, 'error-retry');
+    memory.sendFromPage(errorNew, 'error-resetserver');
+    memory.sendFromPage(error1, 'hasPrivateDeploy', { url: 'corp.example', protocol: 'http', extra: 1 });
+    assert.deepEqual([sent(), probes], [before.map((n) => n + 1), [{ url: 'corp.example', protocol: 'http' }]]);
+  } finally {
+    main.hasPrivateDeploy = probe;
+  }
 });

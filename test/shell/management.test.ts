@@ -16,7 +16,7 @@ const { sqlite } = await import('../../app/core/sqlite.ts');
 const { main } = await import('../../app/shell/main.ts');
 const { peers } = await import('../../app/shell/peers.ts');
 const { createWindow } = await import('../../app/shell/mainWindow.ts');
-const { NO_SERVICE_TEXT, UNREACHABLE_TEXT, PROBE_PATH } = await import('../../app/shell/privateDeploy.ts');
+const { NO_SERVICE_TEXT, UNREACHABLE_TEXT, PROBE_PATH, confirmedServers } = await import('../../app/shell/privateDeploy.ts');
 
 let dev: DevServer;
 let win: MemoryWindow;
@@ -88,7 +88,7 @@ test('cancelSyncLocal of a sub-folder ends the task of the whole synced folder a
   assert.deepEqual([ended[0].fileId, ended[0].isSynced, ended[0].taskId], ['f-1', true, task.id]);
 });
 
-test('the private-server probe: the scheme order, the first answer decides, files only on success', async () => {
+test('the private-server probe: the scheme order, the first answer decides, files only on success and the user\'s yes', async () => {
   const closed = await closedPort();
   const errorBox = async () => {
     const box = await memory.nextBox();
@@ -96,10 +96,25 @@ test('the private-server probe: the scheme order, the first answer decides, file
     return box.options.message;
   };
 
-  // https first: the plain-http devserver fails it, http answers
-  assert.equal(await main.hasPrivateDeploy({ url: dev.domain, protocol: 'https' }), 'http://');
+  // the server answers, but the user does not take it in the client's box: nothing is stored or trusted
+  const confirm = async (answer: number) => {
+    const box = await memory.nextBox();
+    box.respond(answer);
+    return box.options.message;
+  };
+  const [declined, asked] = await Promise.all([main.hasPrivateDeploy({ url: dev.domain, protocol: 'http' }), confirm(0)]);
+  assert.equal(declined, null);
+  assert.match(asked, new RegExp(`http://${dev.domain.replace(/\./g, '\\.')}`), 'the box names the server');
+  assert.deepEqual([read('currentDomain'), lastSent(win, 'setRemoteUrl')], [null, undefined]);
+  assert.equal(confirmedServers.has(`http://${dev.domain}`), false);
+
+  // https first: the plain-http devserver fails it, http answers, the user takes it
+  const [scheme0] = await Promise.all([main.hasPrivateDeploy({ url: dev.domain, protocol: 'https' }), confirm(1)]);
+  assert.equal(scheme0, 'http://');
   assert.deepEqual([read('currentDomain'), read('protocolHolder')], [dev.domain, 'http://']);
   assert.deepEqual(lastSent(win, 'setRemoteUrl'), [`http://${dev.domain}`]);
+  assert.equal(confirmedServers.has(`http://${dev.domain}`), true, 'its pages now count as the web application');
+  confirmedServers.clear();
 
   fs.rmSync(file('currentDomain'));
   const cases: Array<[string, string, unknown, string, number]> = [

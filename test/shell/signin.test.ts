@@ -186,9 +186,30 @@ test('the session cookie: the exact domain wins whatever the order, else the las
   assert.deepEqual([flags(true, undefined), flags(1, 0), flags(true, 2), flags(false, 0)], [[1, 1], [1, 1], [1, 0], [0, 0]]);
 });
 
-test('a user of another server: the bootstrap runs in full, then the client restarts on that server', async () => {
-  const other = `localhost:${dev.port}`;
-  await signInOnServer(1002, 'localhost');
+test('a record that names another server than the sending page changes nothing', async () => {
+  const before = { user: main.tessal.userInfo, domain: read('currentDomain'), ready: sentTo(main.mainWindow, 'tessalReady'), logedIn: signin.state.logedIn };
+  calls.length = 0;
+  const cases: Array<Record<string, unknown>> = [
+    { currentDomain: `localhost:${dev.port}` },
+    { currentDomain: `127.0.0.1:${dev.port}/x` },
+    { currentDomain: `evil@127.0.0.1:${dev.port}` },
+    { pomeloAddr: { host: '127.0.0.9', port: dev.port, protocal: 'ws' } },
+    { pomeloAddr: { host: '127.0.0.1', port: dev.port, protocal: 'wss' } },
+  ];
+  for (const over of cases) {
+    for (const channel of ['userSignin', 'mainLoaded']) memory.sendFromPage(page, channel, userInfo(1003, over));
+  }
+  await new Promise((r) => setImmediate(r));
+  assert.deepEqual(calls, []);
+  assert.deepEqual({ user: main.tessal.userInfo, domain: read('currentDomain'), ready: sentTo(main.mainWindow, 'tessalReady'), logedIn: signin.state.logedIn }, before);
+  assert.equal(config.GLOBAL_DOMAIN, dev.domain);
+});
+
+test('a user signed in on the configured server while another was stored: full bootstrap, then a restart', async () => {
+  // the stored server is another one (as a private-server choice for the next start leaves it)
+  fs.writeFileSync(file('currentDomain'), `localhost:${dev.port}`);
+  const other = dev.domain;
+  await signInOnServer(1002);
   memory.sendFromPage(page, 'userSignin', userInfo(1002, { currentDomain: other }));
   assert.equal(signin.state.needRestartApp, true);
   const relaunched = new Promise<void>((resolve) => {
@@ -202,7 +223,7 @@ test('a user of another server: the bootstrap runs in full, then the client rest
   await relaunched;
   assert.equal(read('currentDomain'), other, 'the new server survives the restart');
   assert.equal(memory.relaunches.at(-1)?.args?.at(-1), '--relaunch');
-  assert.equal(main.tessal.domainNoPort, 'localhost');
+  assert.equal(main.tessal.domainNoPort, '127.0.0.1');
 
 });
 
@@ -210,6 +231,6 @@ test('a user of another server: the bootstrap runs in full, then the client rest
 test('no session id or cookie reaches the log', async () => {
   await shutdownLogging();
   const text = fs.readFileSync(path.join(dataPath, 'log', 'appLog.log'), 'utf8');
-  assert.match(text, /"mainLoaded" from http:\/\/127\.0\.0\.2:9 ignored/);
+  assert.match(text, /channel "mainLoaded" from http:\/\/127\.0\.0\.2:9 dropped/);
   for (const v of sessionValues) assert.equal(text.includes(v), false);
 });

@@ -3,6 +3,7 @@ import '../helpers/home.ts';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { useMemoryDesktop } from '../../app/platform/desktop/index.ts';
+import { CLIENT_PAGE } from '../helpers/pages.ts';
 
 const memory = useMemoryDesktop();
 const { trayWindow, TRAY_WINDOW_TITLE } = await import('../../app/shell/trayWindow.ts');
@@ -21,7 +22,7 @@ test('invalid options set nothing up; item operations then only log', () => {
 });
 
 test('placed in the bottom-right corner, hidden until the first item, requests cancelled one by one', () => {
-  trayWindow.setOptions({ windowUrl: '/tmp/uploadFileList.html', winW: 1920, winH: 1040 });
+  trayWindow.setOptions({ windowUrl: CLIENT_PAGE, winW: 1920, winH: 1040 });
   const win = trayWindow.getWindow()!;
   assert.deepEqual(win.getBounds(), { x: 1520, y: 840, width: 400, height: 200 });
   assert.equal(win.getTitle(), TRAY_WINDOW_TITLE);

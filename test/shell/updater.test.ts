@@ -189,6 +189,22 @@ function verifiedThenMockTime(checked: string[]) {
   };
 }
 
+/** The updater on Windows with a passing signature check; `checked()` resolves at the next check. */
+function onWindows(exe: string, checked: string[] = [], more: Parameters<typeof updater.use>[0] = {}) {
+  let signal = () => {};
+  const verify = verifiedThenMockTime(checked);
+  updater.use({
+    platform: 'win32',
+    execPath: () => exe,
+    verifySignature: (f, p, cb) => {
+      verify(f, p, cb);
+      signal();
+    },
+    ...more,
+  });
+  return { checked: () => new Promise<void>((r) => (signal = r)) };
+}
+
 test('Windows: a checked package installs into <root>/<version>, the login item moves, restart starts "updated"', async () => {
   const base = fs.mkdtempSync(path.join(os.tmpdir(), 'tessal-win-'));
   try {
@@ -197,21 +213,12 @@ test('Windows: a checked package installs into <root>/<version>, the login item 
     fs.mkdirSync(path.join(root, '7.0.15'));
     const checked: string[] = [];
     const moved: string[] = [];
-    let signatureChecked!: () => void;
-    const reached = new Promise<void>((r) => (signatureChecked = r));
-    const verify = verifiedThenMockTime(checked);
-    updater.use({
-      platform: 'win32',
-      execPath: () => path.join(root, '7.0.15', 'Tessalwick.exe'),
-      verifySignature: (f, p, cb) => {
-        verify(f, p, cb);
-        signatureChecked();
-      },
+    const reached = onWindows(path.join(root, '7.0.15', 'Tessalwick.exe'), checked, {
       changePath: (exe, cb) => {
         moved.push(exe);
         cb();
       },
-    });
+    }).checked();
     const url = dev.state.offerVersion('7.1.0', pkg(4000));
     updater.update({ version: '7.1.0', info: '', requiredVersion: '0.0.0', downloadURL: url });
     await reached;
@@ -250,17 +257,7 @@ test('Windows: a checked package installs into <root>/<version>, the login item 
 test('Windows: an installer that never produces the executable is given up after 150 tests, silently', async () => {
   const base = fs.mkdtempSync(path.join(os.tmpdir(), 'tessal-win-'));
   try {
-    let signatureChecked!: () => void;
-    const reached = new Promise<void>((r) => (signatureChecked = r));
-    const verify = verifiedThenMockTime([]);
-    updater.use({
-      platform: 'win32',
-      execPath: () => path.join(base, '7.0.15', 'Tessalwick.exe'),
-      verifySignature: (f, p, cb) => {
-        verify(f, p, cb);
-        signatureChecked();
-      },
-    });
+    const reached = onWindows(path.join(base, '7.0.15', 'Tessalwick.exe')).checked();
     updater.update({ version: '7.5.0', info: '', requiredVersion: '0.0.0', downloadURL: dev.state.offerVersion('7.5.0') });
     await reached;
     ticks(POLL_LIMIT);
@@ -309,5 +306,42 @@ test('macOS: a checked disk image opens on "Update now" and the client quits, ex
       assert.deepEqual(opened, []);
       assert.deepEqual(pushed, ['DownloadingSetupPackage', 'CanceledSetupPackage']);
     }
+  }
+});
+
+test('one update at a time: a second request while one runs is refused, and only the checked bytes start', async () => {
+  const base = fs.mkdtempSync(path.join(os.tmpdir(), 'tessal-win-'));
+  try {
+    const windows = onWindows(path.join(base, '7.0.15', 'Tessalwick.exe'));
+    let reached = windows.checked();
+    const good = pkg(3000);
+    const file = path.join(updates, 'TessalClient7.2.0.exe');
+    updater.update({ version: '7.2.0', info: '', requiredVersion: '0.0.0', downloadURL: dev.state.offerVersion('7.2.0', good) });
+    await reached;
+    // the race: another request for the same package name while the first waits to start its package
+    updater.update({ version: '7.2.0', info: '', requiredVersion: '0.0.0', downloadURL: dev.state.offerVersion('7.2.0', pkg(3000)) });
+    await settle();
+    assert.deepEqual(pushed, ['DownloadingSetupPackage'], 'the second request starts no download');
+    mock.timers.tick(START_DELAY_MS);
+    assert.deepEqual(spawned.map((s) => s.program), [file]);
+    assert.equal(sha(fs.readFileSync(file)), sha(good), 'the started package is the checked one');
+    ticks(POLL_LIMIT);
+    assert.equal(updater.isRunning(), false, 'given up: the next update may run');
+    mock.timers.reset();
+
+    // bytes that change between the check and the start are never started
+    reached = windows.checked();
+    const other = path.join(updates, 'TessalClient7.3.0.exe');
+    updater.update({ version: '7.3.0', info: '', requiredVersion: '0.0.0', downloadURL: dev.state.offerVersion('7.3.0', pkg(2000)) });
+    await reached;
+    fs.writeFileSync(other, 'not what was checked');
+    mock.timers.tick(START_DELAY_MS);
+    assert.equal(spawned.length, 1, 'nothing more started');
+    assert.equal(fs.existsSync(other), false, 'the changed package is deleted');
+    mock.timers.tick(200);
+    assert.equal((await memory.nextBox()).options.message, t(TEXTS.downloadFailed));
+    assert.equal(updater.isRunning(), false);
+  } finally {
+    fs.rmSync(base, { recursive: true, force: true });
   }
 });

@@ -6,16 +6,11 @@ import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
-import { useMemoryDesktop } from '../../app/platform/desktop/index.ts';
+import { startWiredShell } from '../helpers/wiredShell.ts';
+import { clientWindow } from '../helpers/pages.ts';
 
-const memory = useMemoryDesktop({ argv: [process.execPath, 'app/main.ts'] });
-// the modules read the settings at load: the database is there first, as after a sign-in
+const memory = await startWiredShell();
 const { sqlite } = await import('../../app/core/sqlite.ts');
-await new Promise<void>((resolve, reject) => sqlite.init((err) => (err ? reject(err) : resolve())));
-const { wirePeers } = await import('../../app/peersWiring.ts');
-wirePeers();
-const { startup } = await import('../../app/shell/startup.ts');
-await startup.start();
 
 const { engineAPI } = await import('../../app/sync/engineAPI.ts');
 const { FileExplorer } = await import('../../app/vdrive/FileExplorer.ts');
@@ -48,7 +43,7 @@ engineAPI.use({ fork: () => child });
 engineAPI.startChildProcess();
 engineAPI.use({ fork });
 
-const page = memory.createWindow({ page: { remoteBridge: true } });
+const page = clientWindow(memory);
 const fromPage = (name: string, member: string, ...args: unknown[]) => memory.callRemote(page, name, member, ...args);
 /** A page call whose error-first callback is awaited. */
 const answered = (name: string, member: string, ...args: unknown[]) =>
@@ -190,12 +185,32 @@ for (const [what, given] of REFUSED) {
   });
 }
 
-test('removePath removes a synced folder with its content', async () => {
+test('removePath removes the local folder of a sync task just removed, once; no other folder', async () => {
   const folder = path.join(testHome, 'Synced', 'Project');
-  fs.mkdirSync(path.join(folder, 'sub'), { recursive: true });
-  fs.writeFileSync(path.join(folder, 'sub', 'f.txt'), 'x');
+  const other = path.join(testHome, 'Synced', 'Other');
+  for (const f of [folder, other]) {
+    fs.mkdirSync(path.join(f, 'sub'), { recursive: true });
+    fs.writeFileSync(path.join(f, 'sub', 'f.txt'), 'x');
+  }
+  const task = await new Promise<{ id: number }>((resolve, reject) => sqlite.syncDown({
+    fileInfo: { fileId: '31', fileName: 'Project' }, operator: 1, domain: 'd', path: folder, enterpriseId: 1, autoUpdate: 0, syncType: 0, ino: 0,
+  } as never, (err, t) => (err ? reject(err) : resolve(t as { id: number }))));
+
+  // before the task is removed, and for a folder that is no task's, nothing goes
+  const [early] = await answered('syncFiles', 'removePath', folder);
+  assert.equal((early as NodeJS.ErrnoException).code, 'EINVAL');
+  // the page names another folder as the task's: the stored folder counts, not the page's word
+  await answered('ipcServer', 'sqlite.removeTasks', [{ id: task.id, localPath: other }]);
+  const [notIt] = await answered('syncFiles', 'removePath', other);
+  assert.equal((notIt as NodeJS.ErrnoException).code, 'EINVAL');
+  assert.equal(fs.existsSync(other), true);
+
   assert.deepEqual(await answered('syncFiles', 'removePath', folder), [null]);
   assert.equal(fs.existsSync(folder), false);
+  fs.mkdirSync(folder);
+  const [again] = await answered('syncFiles', 'removePath', folder);
+  assert.equal((again as NodeJS.ErrnoException).code, 'EINVAL', 'once');
+  assert.equal(fs.existsSync(folder), true);
 });
 
 test('RPC methods of pages: folder dialog, mkdirs, file browser', async () => {

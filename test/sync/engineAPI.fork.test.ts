@@ -80,6 +80,7 @@ test('the child entry: the sources through tsx, or the bundle beside a packaged 
   const packaged = findChildEntry(pathToFileURL(path.join(outdir, 'main.js')).href);
   assert.deepEqual(packaged, { script: path.join(outdir, 'fs-synchronizer.js'), cwd: outdir, execArgv: [] });
   assert.ok(fs.existsSync(path.join(outdir, '..', 'translations.json')));
+  assert.ok(fs.existsSync(path.join(outdir, '..', 'icons', 'defaultAvatar.jpg')));
 
   const child = fork(packaged.script, [], {
     cwd: packaged.cwd, execArgv: packaged.execArgv, serialization: 'json', stdio: ['ignore', 'ignore', 'inherit', 'ipc'],

@@ -112,7 +112,8 @@ describe('supervision', () => {
     let child = freshChild();
     assert.deepEqual(Object.keys(envs.at(-1)!).filter((k) => k !== 'HOME' && k !== 'USERPROFILE').sort(), [
       'domain', 'enableBlockUpload', 'enterpriseId', 'httpSP', 'isLocalStorage', 'isPrivateCloud', 'pomeloConnector',
-      'pomeloHost', 'pomeloPort', 'sessionId', 'userId'].sort());
+      'pomeloHost', 'pomeloPort', 'sessionId', 'userId', 'TESSAL_LOG_ROLE'].sort());
+    assert.equal(envs.at(-1)!.TESSAL_LOG_ROLE, 'append', 'the child appends to the shared log, the main process rolls it');
     assert.equal(envs.at(-1)!.userId, '7');
     assert.equal(envs.at(-1)!.enableBlockUpload, '1');
     assert.equal(envs.at(-1)!.isLocalStorage, '1');
@@ -351,19 +352,20 @@ describe('operations', () => {
     assert.deepEqual(engineAPI.getClientLocalInfo(), { locale: 'en' });
   });
 
-  test('resyncFailFiles resets every failed row in order, then resumes; ignoreFailFiles clears the mark', async () => {
+  test('resyncFailFiles resets every failed row in order, keeps one without its file row, then resumes; ignoreFailFiles clears the mark', async () => {
     const db = sqlite.getDataDB(901);
     db.exec(`CREATE TABLE IF NOT EXISTS tessal_files (id INTEGER PRIMARY KEY, syncId INTEGER, fileName TEXT, parentId INTEGER, l_status INTEGER);
       CREATE TABLE IF NOT EXISTS failed_files (fileName TEXT, parentId INTEGER, path TEXT, fileSize INTEGER, flag INTEGER, l_status INTEGER);
       INSERT INTO tessal_files (syncId, fileName, parentId, l_status) VALUES (901, 'a', 1, 19), (901, 'b', 1, 17);
-      INSERT INTO failed_files VALUES ('a', 1, '/x/a', 1, 0, 19), ('b', 1, '/x/b', 1, 1, 17);`);
+      INSERT INTO failed_files VALUES ('a', 1, '/x/a', 1, 0, 19), ('orphan', 1, '/x/orphan', 1, 1, 17), ('b', 1, '/x/b', 1, 1, 17);`);
     const child = freshChild();
     engineAPI.resyncFailFiles(901);
     await until(() => child.sent.some((m) => m.action === 'resumeASync'));
     assert.deepEqual(child.sent.at(-1), { action: 'resumeASync', taskId: 901 });
     assert.deepEqual(db.prepare('SELECT fileName, l_status FROM tessal_files ORDER BY fileName').all(),
       [{ fileName: 'a', l_status: 1 }, { fileName: 'b', l_status: 3 }]);
-    assert.equal((db.prepare('SELECT COUNT(*) AS n FROM failed_files').get() as { n: number }).n, 0);
+    assert.deepEqual(db.prepare('SELECT fileName FROM failed_files').all(), [{ fileName: 'orphan' }]);
+    db.exec(`DELETE FROM failed_files`);
 
     db.exec(`INSERT INTO failed_files VALUES ('c', 1, '/x/c', 1, 0, 19)`);
     const mark = memory.nextSent(syncWin, 'SyncState_removeFailFlag');

@@ -173,7 +173,7 @@ test('home tab on the login page; tabs open, activate by recency and close, the 
   await page.close();
 });
 
-test('page rules: titles as text, webviewActived on load, login page closes the others, host follows', async () => {
+test('page rules: titles as text, webviewActived on load, login page closes the others, the server stays', async () => {
   const page = await openPage();
   await push(page, 'openLocal', '/cache/page.html', '<b>x</b>.html');
   assert.equal(await page.locator('.strip-tab.active .strip-tab-title').textContent(), '<b>x</b>.html');
@@ -183,14 +183,15 @@ test('page rules: titles as text, webviewActived on load, login page closes the 
   await finish(page, 1, 'https://other.example:9000/main.do', 'Main <i>page</i>');
   assert.deepEqual((await view(page, 1)).sent, [['webviewActived', { isActived: true }]]);
   assert.equal(await page.locator('.strip-tab.active .strip-tab-title').textContent(), 'Main <i>page</i>');
-  assert.equal(await page.evaluate(() => (window as any).tabPage.config.GLOBAL_DOMAIN), 'other.example:9000');
+  // a host a tab showed never becomes the server: "openOnline" opens on the configured one
+  assert.equal(await page.evaluate(() => (window as any).tabPage.config.GLOBAL_DOMAIN), 'srv.example:8443');
   await push(page, 'openOnline', '77');
-  assert.deepEqual((await view(page, 2)).loads, ['https://other.example:9000/main.do#file/77']);
+  assert.deepEqual((await view(page, 2)).loads, ['https://srv.example:8443/main.do#file/77']);
 
   // a local page keeps the host; dark theme marks pages outside the server's list
   await push(page, 'changeTheme', 'dark');
   await finish(page, 2, 'file:///cache/local.html');
-  assert.equal(await page.evaluate(() => (window as any).tabPage.config.GLOBAL_DOMAIN), 'other.example:9000');
+  assert.equal(await page.evaluate(() => (window as any).tabPage.config.GLOBAL_DOMAIN), 'srv.example:8443');
   assert.match((await view(page, 2)).cls, /no-dark/);
 
   // the home tab's main.do shows the tool buttons
@@ -234,14 +235,27 @@ test('load failures: the no-internet and connection pages, four reloads, retry a
   await push(page, 'error-retry');
   assert.equal((await view(page, 0)).loads.at(-1), login);
 
-  // the connection page's buttons come from its own frame only
-  await page.evaluate(() => (window as any).__views[0].emit('ipc-message', { channel: 'error-resetserver', args: [] }));
+  // the error pages' buttons count only from the home tab's frame while it shows that local page
+  const post = (channel: string, origin: string, args: unknown[] = []) => page.evaluate(([c, o, a]) =>
+    (window as any).__views[0].emit('ipc-message', { channel: c, args: a, origin: o }), [channel, origin, args] as const);
+  const privateProbes = async () => (await page.evaluate(() => (window as any).__calls)).filter((c: unknown[]) => c[1] === 'hasPrivateDeploy');
+  const loadsNow = async () => (await view(page, 0)).loads.length;
+  let n = await loadsNow();
+  await post('error-resetserver', 'null');
+  await post('hasPrivateDeploy', 'null', [{ url: 'evil.example', protocol: 'http' }]);
+  assert.equal(await loadsNow(), n, 'the server\'s login page in the home tab is no error page');
+  await fail(0, -105);
+  assert.match((await view(page, 0)).loads.at(-1)!, /error-new\.html$/);
+  n = await loadsNow();
+  await post('error-resetserver', 'https://srv.example:8443');
+  await post('hasPrivateDeploy', 'null', [{ url: 'evil.example', protocol: 'http' }]);
+  assert.equal(await loadsNow(), n, 'a page of a server posts with its origin; the probe belongs to the other page');
+  assert.deepEqual(await privateProbes(), []);
+  await post('error-resetserver', 'null');
   assert.match((await view(page, 0)).loads.at(-1)!, /error1\.html\?domain=public\.example$/);
   assert.equal(await page.evaluate(() => (window as any).tabPage.homeTab.unfinishedUrl), undefined);
-  await page.evaluate(() => (window as any).__views[0].emit('ipc-message',
-    { channel: 'hasPrivateDeploy', args: [{ url: 'corp.example', protocol: 'http' }] }));
-  assert.deepEqual((await page.evaluate(() => (window as any).__calls)).filter((c: unknown[]) => c[1] === 'hasPrivateDeploy'),
-    [['main', 'hasPrivateDeploy', { url: 'corp.example', protocol: 'http' }]]);
+  await post('hasPrivateDeploy', 'file://', [{ url: 'corp.example', protocol: 'http' }]);
+  assert.deepEqual(await privateProbes(), [['main', 'hasPrivateDeploy', { url: 'corp.example', protocol: 'http' }]]);
   await push(page, 'setRemoteUrl', 'http://corp.example');
   assert.equal((await view(page, 0)).loads.at(-1), 'http://corp.example/account/login.do');
 

@@ -33,6 +33,31 @@ function defaultCookiePath(u: URL): string {
   return p.slice(0, p.lastIndexOf('/'));
 }
 
+/** Whether a stored cookie passes the filter (the address as a request to it would send it). */
+export function cookieMatches(c: Cookie, filter: CookieFilter): boolean {
+  if (filter.url !== undefined) {
+    const u = hostOf(filter.url);
+    if (c.hostOnly ? u.hostname.toLowerCase() !== bare(c.domain) : !domainMatches(u.hostname, c.domain)) return false;
+    if (!pathMatches(u.pathname || '/', c.path)) return false;
+    if (c.secure && u.protocol !== 'https:') return false;
+  }
+  if (filter.name !== undefined && c.name !== filter.name) return false;
+  if (filter.domain !== undefined && !domainMatches(bare(c.domain), filter.domain)) return false;
+  if (filter.path !== undefined && c.path !== filter.path) return false;
+  if (filter.secure !== undefined && c.secure !== filter.secure) return false;
+  if (filter.session !== undefined && c.session !== filter.session) return false;
+  return true;
+}
+
+/** The address a cookie is set for; a page may set cookies for its own domain and parents of it, never another site. */
+export function checkCookieDomain(url: string, domain?: string): URL {
+  const u = hostOf(url);
+  if (domain && !domainMatches(u.hostname, domain)) {
+    throw new Error(`cookie domain "${domain}" does not match "${u.hostname}"`);
+  }
+  return u;
+}
+
 export class MemoryCookieStore implements CookieStore {
   private cookies: Cookie[] = [];
 
@@ -45,32 +70,15 @@ export class MemoryCookieStore implements CookieStore {
   }
 
   async get(filter: CookieFilter = {}): Promise<Cookie[]> {
-    const u = filter.url !== undefined ? hostOf(filter.url) : null;
-    return this.live().filter((c) => {
-      if (u) {
-        if (c.hostOnly ? u.hostname.toLowerCase() !== c.domain : !domainMatches(u.hostname, c.domain)) return false;
-        if (!pathMatches(u.pathname || '/', c.path)) return false;
-        if (c.secure && u.protocol !== 'https:') return false;
-      }
-      if (filter.name !== undefined && c.name !== filter.name) return false;
-      if (filter.domain !== undefined && !domainMatches(bare(c.domain), filter.domain)) return false;
-      if (filter.path !== undefined && c.path !== filter.path) return false;
-      if (filter.secure !== undefined && c.secure !== filter.secure) return false;
-      if (filter.session !== undefined && c.session !== filter.session) return false;
-      return true;
-    }).map((c) => ({ ...c }));
+    return this.live().filter((c) => cookieMatches(c, filter)).map((c) => ({ ...c }));
   }
 
   async set(details: CookieDetails): Promise<void> {
     if (!details || typeof details.name !== 'string') throw new TypeError('cookie needs a name');
-    const u = hostOf(details.url);
+    const u = checkCookieDomain(details.url, details.domain);
     let domain = u.hostname.toLowerCase();
     let hostOnly = true;
     if (details.domain) {
-      // a page may set cookies for its own domain and parents of it, never for another site
-      if (!domainMatches(u.hostname, details.domain)) {
-        throw new Error(`cookie domain "${details.domain}" does not match "${u.hostname}"`);
-      }
       domain = '.' + bare(details.domain);
       hostOnly = false;
     }

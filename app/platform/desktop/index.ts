@@ -2,11 +2,15 @@
 // that imported it at load sees a backend chosen later; read its members at call time.
 import type { Desktop } from './types.ts';
 import { createMemoryDesktop, type MemoryDesktop, type MemoryDesktopOptions } from './memory.ts';
+import { createChromiumDesktop } from './chromium/index.ts';
 
 export type * from './types.ts';
 export { PAGE_BRIDGE_GLOBAL } from './types.ts';
 export type { MemoryDesktop, MemoryDesktopOptions } from './memory.ts';
 export { createMemoryDesktop } from './memory.ts';
+export { pagePolicy, pageKind, callerKind, isClientPageUrl, isServerOrigin, originOf, type PageKind } from './policy.ts';
+export type { ChromiumDesktop, ChromiumDesktopOptions } from './chromium/index.ts';
+export { createChromiumDesktop, chromiumInstalled } from './chromium/index.ts';
 
 type BackendFactory = () => Desktop;
 
@@ -58,6 +62,9 @@ export function setDesktopBackend(backend: Desktop): Desktop | null {
 export function registerDesktopBackend(name: string, factory: BackendFactory): void {
   slot.factories.set(name, factory);
 }
+
+// chosen by name, the Chromium backend is this process's real shell: exit ends the process
+registerDesktopBackend('chromium', () => createChromiumDesktop({ realProcess: true, autoReady: false }));
 
 export function selectDesktopBackend(name: string): Desktop {
   const factory = slot.factories.get(name);

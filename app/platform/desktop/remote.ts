@@ -1,5 +1,7 @@
 // The registry behind the remote-object bridge: pages reach only members of objects registered
-// here by name, and only when the bridge was enabled for them.
+// here by name, only when the bridge was enabled for them, and only what the page policy offers
+// their kind of page (policy.ts).
+import { asCallOf, logRefusal, mayCall, pageKind } from './policy.ts';
 import type { RemoteBridge, WebContents } from './types.ts';
 
 // Members that would lead a page out of the object into the language's machinery.
@@ -50,11 +52,16 @@ export function createRemoteBridge(isDestroyed: (contents: WebContents) => boole
     invoke(sender, name, member, args) {
       if (isDestroyed(sender)) throw new Error('Object has been destroyed');
       if (!enabled.has(sender)) throw new Error('the remote-object bridge is not enabled for this page');
+      const kind = pageKind(sender);
+      if (!mayCall(kind, String(name), String(member))) {
+        logRefusal(`"${String(name)}.${String(member)}"`, { sender }, kind);
+        throw Object.assign(new Error(`"${String(name)}.${String(member)}" is not offered to this page`), { code: 'EACCES' });
+      }
       const object = objects.get(name);
       if (!object) throw new Error(`no remote object "${name}"`);
       if (!reachable(object, member)) throw new Error(`remote object "${name}" has no member "${member}"`);
       const value = (object as Record<string, unknown>)[member];
-      if (typeof value === 'function') return Reflect.apply(value, object, Array.isArray(args) ? args : []);
+      if (typeof value === 'function') return asCallOf(kind, () => Reflect.apply(value, object, Array.isArray(args) ? args : []));
       if (Array.isArray(args) && args.length) throw new TypeError(`"${name}.${member}" is not a function`);
       return value;
     },

@@ -7,6 +7,7 @@ import http from 'node:http';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { sqliteSchema } from '../../core/sqliteSchema.ts';
+import { taskDbName } from '../../common/syncTask.ts';
 import { isFileHeldOpen } from '../os/openFiles.ts';
 
 export interface EngineCall {
@@ -174,7 +175,7 @@ export class TessalSync {
     }
     if (this.dataPath && /^\d+$/.test(id)) {
       try {
-        const db = new Database(path.join(this.dataPath, `data${id}.sqlite`), { timeout: 5000 });
+        const db = new Database(path.join(this.dataPath, taskDbName(id)), { timeout: 5000 });
         sqliteSchema.createDataTables(db);
         db.close();
       } catch {

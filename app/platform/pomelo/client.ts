@@ -1,7 +1,9 @@
 // Pomelo client over `ws`: handshake, heartbeat, requests with answer callbacks, notifies, pushes
-// (emitted by route), kick, and reconnection with a doubling back-off. Requests made while a
-// connection is being set up wait for it; requests in flight when it drops are answered with an
-// error, never left hanging. Bodies are never logged: they carry session ids.
+// (emitted by route on `pushes`, apart from the connection's own events), kick, and reconnection
+// with a doubling back-off. Requests made while a connection is being set up wait for it, up to a
+// bound in number; every request is answered within its time-out, and requests in flight when the
+// connection drops are answered with an error, never left hanging. Bodies are never logged: they
+// carry session ids.
 import { EventEmitter } from 'node:events';
 import WebSocket, { type ClientOptions } from 'ws';
 import {
@@ -12,9 +14,11 @@ import {
   decodeBody,
   decodeMessage,
   decodePackages,
+  MAX_UNPACKED_BODY,
   encodeBody,
   encodeMessage,
   encodePackage,
+  encodeRequestPackage,
 } from './protocol.ts';
 
 /** Timers and time, replaceable so that tests can drive heartbeats and back-off. */
@@ -54,6 +58,14 @@ export interface PomeloInitOptions {
   maxReconnectDelay?: number;
   /** ms from opening the socket to the server's handshake answer (default 10000) */
   handshakeTimeout?: number;
+  /** ms within which every request is answered, time spent waiting for a connection included (default 30000) */
+  requestTimeout?: number;
+  /** requests that may wait for a connection at once; more are refused at once (default 1000) */
+  maxQueuedRequests?: number;
+  /** largest size a gzip-flagged body may unpack to (default 64 MiB); a larger one is dropped */
+  maxBodyBytes?: number;
+  /** ms a connection must stay up before the back-off starts again from reconnectDelay (default 30000) */
+  stableAfter?: number;
   /** log connection events (never bodies) */
   log?: boolean;
   /**
@@ -93,22 +105,31 @@ export type PomeloState = 'idle' | 'connecting' | 'open' | 'waiting' | 'closed';
 interface Pending {
   route: string;
   cb?: PomeloAnswerCallback;
+  /** clock time by which it is answered */
+  deadline: number;
 }
 
-interface Queued {
-  route: string;
+interface Queued extends Pending {
   msg: unknown;
-  cb?: PomeloAnswerCallback;
 }
 
 const HANDSHAKE_SYS = { type: 'node-ws', version: '0.1.0' };
 const MAX_REQUEST_ID = 0x7fffffff;
 // a heartbeat check that fires this close to its deadline counts as due
 const GAP_THRESHOLD_MS = 100;
+// a server's heartbeat outside this range is taken as its nearest bound: a beat every millisecond
+// would flood the loop, and a timer beyond 2^31-1 ms fires at once
+export const HEARTBEAT_MIN_MS = 1000;
+export const HEARTBEAT_MAX_MS = 300000;
+const DEFAULT_REQUEST_TIMEOUT = 30000;
+const DEFAULT_MAX_QUEUED = 1000;
+const DEFAULT_STABLE_AFTER = 30000;
 
 const silentLogger: PomeloLogger = { info() {}, warn() {}, error() {}, debug() {} };
 
 export class PomeloClient extends EventEmitter {
+  /** server pushes by route; the client's own events ("disconnect", "onKick", ...) stay on the client */
+  readonly pushes = new EventEmitter();
   private opts: PomeloInitOptions | null = null;
   private clock: Clock;
   private readonly baseClock: Clock;
@@ -139,6 +160,9 @@ export class PomeloClient extends EventEmitter {
   private heartbeatTimer: unknown = null;
   private timeoutTimer: unknown = null;
   private nextHeartbeatTimeout = 0;
+  /** clock time of the last handshake of the current connection, null while there is none */
+  private openedAt: number | null = null;
+  private sweepTimer: unknown = null;
 
   constructor(options: { logger?: PomeloLogger; clock?: Clock } = {}) {
     super();
@@ -163,8 +187,12 @@ export class PomeloClient extends EventEmitter {
     }
     this.leaveSocket('connection replaced');
     this.clearReconnect();
+    this.clearSweep();
     this.opts = { ...options };
     this.clock = options.clock ?? this.baseClock;
+    this.openedAt = null;
+    // what still waits from before keeps its time-out
+    if (this.queue.length) this.armSweep(Math.min(...this.queue.map((q) => q.deadline)));
     this.initCb = onConnected ?? null;
     this.dropped = false;
     this.noReconnect = false;
@@ -186,7 +214,12 @@ export class PomeloClient extends EventEmitter {
     if (typeof route !== 'string' || !route) return this.failSoon(cb, new PomeloError('request without route', 'EROUTE'));
     if (this.state === 'open' && !this.held) return this.send(route, msg, cb);
     if (this.state === 'open' || this.state === 'connecting' || this.state === 'waiting') {
-      this.queue.push({ route, msg, cb });
+      if (this.queue.length >= (this.opts?.maxQueuedRequests ?? DEFAULT_MAX_QUEUED)) {
+        return this.failSoon(cb, new PomeloError(`too many requests wait for the connection: ${route} not sent`, 'EQUEUEFULL', route));
+      }
+      const deadline = this.deadline();
+      this.queue.push({ route, msg, cb, deadline });
+      this.armSweep(deadline);
       return;
     }
     this.failSoon(cb, new PomeloError('pomelo is not connected', 'ENOTCONNECTED', route));
@@ -234,6 +267,11 @@ export class PomeloClient extends EventEmitter {
     } else if (ws.readyState === WebSocket.OPEN) {
       ws.close(1000, 'client disconnect');
     }
+  }
+
+  /** Ends the current connection as a drop: the reconnection follows on the back-off, when enabled. */
+  drop(reason: string): void {
+    if (this.state === 'open' || this.state === 'connecting') this.closeAsDrop('drop', reason);
   }
 
   // ---------------------------------------------------------------------- socket
@@ -323,6 +361,13 @@ export class PomeloClient extends EventEmitter {
     this.socket = null;
     this.stopTimers();
     this.failPending('pomelo connection closed');
+    // only a connection that stayed up starts the back-off again: a server that completes the
+    // handshake and drops at once is retried ever more slowly, like one that refuses
+    if (this.openedAt !== null && this.clock.now() - this.openedAt >= (this.opts?.stableAfter ?? DEFAULT_STABLE_AFTER)) {
+      this.attempts = 0;
+      this.delay = this.opts?.reconnectDelay ?? 1000;
+    }
+    this.openedAt = null;
     if (this.opts?.log) this.logger.info(`pomelo disconnected (${event.type}, ${event.code ?? ''})`);
     const closedForGood = this.state === 'closed';
     if (!closedForGood) this.dropped = true;
@@ -410,16 +455,18 @@ export class PomeloClient extends EventEmitter {
       return this.closeAsDrop('handshake refused', String(answer?.code));
     }
     const sys = answer.sys ?? {};
-    const hb = Number(sys.heartbeat) || 0;
-    this.heartbeatInterval = hb > 0 ? hb * 1000 : 0;
+    const hb = Number(sys.heartbeat);
+    this.heartbeatInterval = Number.isFinite(hb) && hb > 0 ? Math.min(Math.max(hb * 1000, HEARTBEAT_MIN_MS), HEARTBEAT_MAX_MS) : 0;
+    if (this.heartbeatInterval && this.heartbeatInterval !== hb * 1000) {
+      this.logger.warn(`pomelo server heartbeat of ${hb} s taken as ${this.heartbeatInterval / 1000} s`);
+    }
     this.heartbeatTimeout = this.heartbeatInterval * 2;
     this.dict = sys.dict && typeof sys.dict === 'object' ? sys.dict : {};
     this.abbrs = new Map(Object.entries(this.dict).map(([r, c]) => [c, r]));
     this.socket!.send(encodePackage(Package.TYPE_HANDSHAKE_ACK));
     this.state = 'open';
     this.held = !!this.opts?.holdUntilReleased;
-    this.attempts = 0;
-    this.delay = this.opts?.reconnectDelay ?? 1000;
+    this.openedAt = this.clock.now();
     if (this.opts?.log) this.logger.info(`pomelo connected (heartbeat ${hb} s)`);
     // beat on our own even before the server's first heartbeat, so a silent server is noticed
     this.onHeartbeat();
@@ -472,10 +519,11 @@ export class PomeloClient extends EventEmitter {
     if (m.type === Message.TYPE_RESPONSE) {
       const p = this.pending.get(m.id);
       if (!p) return;
+      // the sweep timer stays: it stops by itself when it finds nothing outstanding
       this.pending.delete(m.id);
       let answer: unknown;
       try {
-        answer = decodeBody(m.body, m.gzip);
+        answer = decodeBody(m.body, m.gzip, this.maxBody());
       } catch (err) {
         answer = new PomeloError(`answer of ${p.route} unreadable: ${(err as Error).message}`, 'EBADANSWER', p.route);
       }
@@ -487,11 +535,15 @@ export class PomeloClient extends EventEmitter {
       if (!route) return this.logger.warn(`pomelo push with unknown route code ${String(m.route)}`);
       let value: unknown;
       try {
-        value = decodeBody(m.body, m.gzip);
+        value = decodeBody(m.body, m.gzip, this.maxBody());
       } catch (err) {
-        return this.logger.warn(`pomelo push ${route} unreadable:`, (err as Error).message);
+        return this.logger.warn(`pomelo push ${route} dropped:`, (err as Error).message);
       }
-      this.emitSafely(route, value);
+      try {
+        this.pushes.emit(route, value);
+      } catch (err) {
+        this.logger.error(`pomelo push ${route} handler threw:`, err);
+      }
     }
   }
 
@@ -515,17 +567,67 @@ export class PomeloClient extends EventEmitter {
     return typeof c === 'number' ? c : route;
   }
 
-  private send(route: string, msg: unknown, cb?: PomeloAnswerCallback): void {
+  private send(route: string, msg: unknown, cb?: PomeloAnswerCallback, deadline = this.deadline()): void {
     let frame: Buffer;
     const id = this.nextId();
     try {
-      frame = encodePackage(Package.TYPE_DATA, encodeMessage({ type: Message.TYPE_REQUEST, id, route: this.routeKey(route), body: encodeBody(msg ?? {}) }));
+      frame = encodeRequestPackage(id, this.routeKey(route), msg);
     } catch (err) {
       const e = err instanceof ProtocolError ? err.message : `message not encodable: ${(err as Error).message}`;
       return this.failSoon(cb, new PomeloError(`request ${route}: ${e}`, 'EENCODE', route));
     }
-    this.pending.set(id, { route, cb });
+    this.pending.set(id, { route, cb, deadline });
+    this.armSweep(deadline);
     this.socket!.send(frame);
+  }
+
+  private maxBody(): number {
+    return this.opts?.maxBodyBytes ?? MAX_UNPACKED_BODY;
+  }
+
+  private deadline(): number {
+    const t = this.opts?.requestTimeout;
+    return this.clock.now() + (typeof t === 'number' && t > 0 && Number.isFinite(t) ? t : DEFAULT_REQUEST_TIMEOUT);
+  }
+
+  // One timer for every outstanding request, set for the earliest deadline.
+  private armSweep(deadline: number): void {
+    if (this.sweepTimer !== null) return;
+    this.sweepTimer = this.clock.setTimeout(() => this.sweep(), Math.max(0, deadline - this.clock.now()));
+  }
+
+  private clearSweep(): void {
+    if (this.sweepTimer !== null) this.clock.clearTimeout(this.sweepTimer);
+    this.sweepTimer = null;
+  }
+
+  private sweep(): void {
+    this.sweepTimer = null;
+    const now = this.clock.now();
+    const late: Pending[] = [];
+    let next = Infinity;
+    for (const [id, p] of this.pending) {
+      if (p.deadline <= now) {
+        this.pending.delete(id);
+        late.push(p);
+      } else if (p.deadline < next) next = p.deadline;
+    }
+    if (this.queue.length) {
+      const kept: Queued[] = [];
+      for (const q of this.queue) {
+        if (q.deadline <= now) late.push(q);
+        else {
+          kept.push(q);
+          if (q.deadline < next) next = q.deadline;
+        }
+      }
+      this.queue = kept;
+    }
+    if (next !== Infinity) this.armSweep(next);
+    for (const p of late) {
+      if (this.opts?.log) this.logger.warn(`pomelo request ${p.route} not answered in time`);
+      this.answer(p.cb, new PomeloError(`no answer to ${p.route} in time`, 'ETIMEDOUT', p.route));
+    }
   }
 
   private nextId(): number {
@@ -543,11 +645,12 @@ export class PomeloClient extends EventEmitter {
         this.queue.push(q);
         continue;
       }
-      this.send(q.route, q.msg, q.cb);
+      this.send(q.route, q.msg, q.cb, q.deadline);
     }
   }
 
   private failPending(message: string): void {
+    if (this.queue.length === 0) this.clearSweep();
     if (!this.pending.size) return;
     const lost = [...this.pending.values()];
     this.pending.clear();
@@ -557,6 +660,7 @@ export class PomeloClient extends EventEmitter {
   private failQueue(message: string): void {
     const waiting = this.queue;
     this.queue = [];
+    if (this.pending.size === 0) this.clearSweep();
     for (const q of waiting) this.answer(q.cb, new PomeloError(`${message}: ${q.route} not sent`, 'ENOTCONNECTED', q.route));
   }
 

@@ -206,13 +206,22 @@ export function encodeBody(value: unknown): Buffer {
   return strencode(JSON.stringify(value ?? {}));
 }
 
-/** A JSON body (gunzipped first when flagged); an empty body is {}. */
-export function decodeBody(body: Uint8Array, gzip = false): unknown {
+/** The largest body a gzip-flagged message may unpack to, unless the caller says otherwise. */
+export const MAX_UNPACKED_BODY = 64 * 1024 * 1024;
+
+/**
+ * A JSON body (gunzipped first when flagged); an empty body is {}. A flagged body that would unpack
+ * to more than maxUnpacked bytes is refused before it is all in memory.
+ */
+export function decodeBody(body: Uint8Array, gzip = false, maxUnpacked = MAX_UNPACKED_BODY): unknown {
   let buf = bytes(body);
   if (gzip) {
     try {
-      buf = zlib.gunzipSync(buf);
+      buf = zlib.gunzipSync(buf, { maxOutputLength: maxUnpacked });
     } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE') {
+        throw new ProtocolError(`body of ${buf.length} bytes unpacks to more than ${maxUnpacked} bytes`);
+      }
       throw new ProtocolError(`body not gzip: ${(err as Error).message}`);
     }
   }
@@ -223,6 +232,50 @@ export function decodeBody(body: Uint8Array, gzip = false): unknown {
     // the parser's message quotes the body, which may hold a session id
     throw new ProtocolError(`body of ${buf.length} bytes is not JSON`);
   }
+}
+
+/**
+ * The data package of one request whose body is the JSON of `value`, built in one buffer: the same
+ * bytes as encodePackage(TYPE_DATA, encodeMessage({ type: TYPE_REQUEST, id, route, body: encodeBody(value) })).
+ */
+export function encodeRequestPackage(id: number, route: string | number, value: unknown): Buffer {
+  if (!Number.isInteger(id) || id < 0 || id > MAX_MESSAGE_ID) throw new ProtocolError(`bad message id ${id}`);
+  const json = JSON.stringify(value ?? {});
+  const bodyLength = Buffer.byteLength(json, 'utf8');
+  const compressRoute = typeof route === 'number';
+  let routeText = '';
+  let routeLength = 2;
+  if (compressRoute) {
+    if (!Number.isInteger(route) || route < 0 || route > MAX_ROUTE_CODE) throw new ProtocolError(`route code ${route} out of range`);
+  } else {
+    routeText = String(route);
+    const n = Buffer.byteLength(routeText, 'utf8');
+    if (n > MAX_ROUTE_BYTES) throw new ProtocolError(`route of ${n} bytes exceeds ${MAX_ROUTE_BYTES}`);
+    routeLength = 1 + n;
+  }
+  const length = 1 + idBytes(id) + routeLength + bodyLength;
+  if (length > MAX_BODY) throw new ProtocolError(`package body of ${length} bytes exceeds ${MAX_BODY}`);
+  const out = Buffer.allocUnsafe(PKG_HEAD_BYTES + length);
+  out[0] = Package.TYPE_DATA;
+  out[1] = (length >> 16) & 0xff;
+  out[2] = (length >> 8) & 0xff;
+  out[3] = length & 0xff;
+  let offset = PKG_HEAD_BYTES;
+  out[offset++] = (Message.TYPE_REQUEST << 1) | (compressRoute ? FLAG_COMPRESS_ROUTE : 0);
+  do {
+    const next = Math.floor(id / 128);
+    out[offset++] = (id % 128) | (next ? 0x80 : 0);
+    id = next;
+  } while (id);
+  if (compressRoute) {
+    out[offset++] = ((route as number) >> 8) & 0xff;
+    out[offset++] = (route as number) & 0xff;
+  } else {
+    out[offset++] = routeLength - 1;
+    offset += out.write(routeText, offset, 'utf8');
+  }
+  out.write(json, offset, 'utf8');
+  return out;
 }
 
 /** A data package of one message whose body is JSON. */
@@ -244,5 +297,6 @@ export const protocol = {
   encodeBody,
   decodeBody,
   encodeData,
+  encodeRequestPackage,
 };
 export default protocol;

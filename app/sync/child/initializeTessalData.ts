@@ -8,6 +8,7 @@ import { sqlite } from '../../core/sqlite.ts';
 import { sqliteSchema } from '../../core/sqliteSchema.ts';
 import { t } from '../../core/t.ts';
 import { L_STATUS } from '../../common/L_STATUS.ts';
+import { taskDbName } from '../../common/syncTask.ts';
 import { childContext, logger, send } from './context.ts';
 
 export interface ScanRequest {
@@ -54,18 +55,27 @@ export function initializeTessalData(req: ScanRequest, callback: (totalSize: num
   const failedText = () =>
     send({ type: 'setSyncState', status: { taskId, syncing: false, text: t('数据库初始化失败，请联系Tessalwick客服寻求技术支持!') } });
   // the id names a file: only a plain number may do that
-  if (!/^\d+$/.test(String(taskId))) {
+  let dbName: string;
+  try {
+    dbName = taskDbName(taskId);
+  } catch {
     logger.error('first scan refused: not a task id:', JSON.stringify(taskId));
     failedText();
     return Promise.resolve();
   }
   try {
     // its own connection, no busy timeout: nothing else uses this file before the engine has it
-    db = new Database(path.join(config.DATA_PATH, `data${String(taskId)}.sqlite`), { timeout: 0 });
+    db = new Database(path.join(config.DATA_PATH, dbName), { timeout: 0 });
   } catch (err) {
     logFailure(err);
     failedText();
     return Promise.resolve();
+  }
+  try {
+    // like every database of the data folder: the user's only
+    fs.chmodSync(path.join(config.DATA_PATH, dbName), 0o600);
+  } catch (err) {
+    logger.warn(`${dbName} not made private:`, (err as Error).message);
   }
   send({ type: 'taskChanged', taskId, size: 0 });
 

@@ -166,16 +166,11 @@ export function startTabPage(doc: Document, host: TabPageHost) {
     buttons.back.classList.toggle('disabled', !(!v.isLoading() && v.canGoBack()));
   }
 
+  // the server is the configured one: a host that a tab navigated to never becomes it
   function webFb(): void {
     const tab = tabGroup.getActiveTab();
     if (!tab) return;
     const address = tab.webview.getURL();
-    try {
-      const url = new URL(address);
-      if (url.host) config.GLOBAL_DOMAIN = url.host;
-    } catch {
-      // no host: a local or blank page leaves the server as it is
-    }
     try {
       if (address.includes('login.do')) {
         hideToolButtons();
@@ -419,6 +414,15 @@ export function startTabPage(doc: Document, host: TabPageHost) {
     }
   }
 
+  const ERROR_PAGE_OF: Record<string, string> = { 'error-retry': 'error-new', 'error-resetserver': 'error-new', hasPrivateDeploy: 'error1' };
+  function fromOwnErrorPage(m: Rec): boolean {
+    const page = ERROR_PAGE_OF[String(m?.channel)];
+    // local pages post with an opaque origin or the file scheme's; a server's page with its own
+    if (!page || (m.origin !== 'null' && m.origin !== 'file://')) return false;
+    const shown = homeView.getURL().split(/[?#]/)[0];
+    return shown === pageURL(page);
+  }
+
   const errorRetry = () => reload();
   const errorResetServer = () => {
     homeTab.unfinishedUrl = undefined;
@@ -430,8 +434,10 @@ export function startTabPage(doc: Document, host: TabPageHost) {
     state.ready = false;
     webviewLoadURL(homeView, String(value ?? '') + '/account/login.do');
   });
-  // the local error pages in the home tab post their buttons to this page
+  // the local error pages in the home tab post their buttons to this page; a message counts only
+  // from the frame of the home tab while it shows that error page of the client's own
   homeView.on('ipc-message', (m: Rec) => {
+    if (!fromOwnErrorPage(m)) return void console.error('message of another page ignored:', String(m?.channel));
     if (m?.channel === 'error-retry') errorRetry();
     else if (m?.channel === 'error-resetserver') errorResetServer();
     else if (m?.channel === 'hasPrivateDeploy') {

@@ -5,7 +5,8 @@ import { Emitter } from './emitter.ts';
 
 /** Events: "dom-ready", "did-finish-load", "did-frame-finish-load", "did-navigate", "page-title-updated"
  * ({title}), "did-start-loading", "did-stop-loading", "did-fail-load" ({errorCode, validatedURL,
- * isMainFrame}), "new-window" ({url, preventDefault}), "ipc-message" ({channel, args}). */
+ * isMainFrame}), "new-window" ({url, preventDefault}), "ipc-message" ({channel, args, origin}: the
+ * origin of the page that posted, as the browser reports it). */
 export interface WebViewLike extends Emitter {
   readonly element: HTMLElement;
   /** "src" starts a load; other attributes are kept on the element. */
@@ -57,7 +58,7 @@ export class IframeWebView extends Emitter implements WebViewLike {
       if (e.source !== this.element.contentWindow) return;
       const data = e.data as FramedMessage | null;
       if (!data || typeof data.tessalChannel !== 'string') return;
-      this.emit('ipc-message', { channel: data.tessalChannel, args: Array.isArray(data.args) ? data.args : [] });
+      this.emit('ipc-message', { channel: data.tessalChannel, args: Array.isArray(data.args) ? data.args : [], origin: e.origin });
     });
   }
 

@@ -1,0 +1,1156 @@
+// The Chromium backend: one Chromium per client run (the system's, driven through playwright-core)
+// with its profile in the data folder; every window a Chromium window of its own, pages with the
+// page bridge over a binding, web views as frames of the tab page, boxes drawn by the client's
+// dialog page, file choosers through zenity; tray and notifications are the Linux desktop's.
+import { EventEmitter } from 'node:events';
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
+import { dispatchChannel } from '../channels.ts';
+import { originOf, webAppOrigins } from '../policy.ts';
+import { desktopEvent, destroyedError } from '../event.ts';
+import {
+  appPath, appVersion, defaultPath, relaunchCommand, runsFromSources, systemLocale,
+} from '../environment.ts';
+import { Menu, type MenuHooks } from '../menu.ts';
+import { createRemoteBridge } from '../remote.ts';
+import { SingleInstanceLock } from '../singleInstance.ts';
+import { createSystemShell } from '../systemShell.ts';
+import {
+  PAGE_BRIDGE_GLOBAL,
+  type ChannelEvent, type ChannelHub, type ChannelListener, type Desktop, type DesktopApp,
+  type DesktopMenu, type DesktopTray, type DesktopWindow, type Dialogs, type Display, type GlobalShortcuts,
+  type MenuItemOptions, type MenuRole, type MessageBoxOptions, type MessageBoxResult, type Notifications,
+  type OpenDialogOptions, type OpenDialogResult, type PathName, type PageMenuItem, type PopupOptions, type Rect,
+  type RelaunchOptions, type RemoteBridge, type SaveDialogOptions, type SaveDialogResult, type Screen,
+  type SystemShell, type WebContents, type WindowOptions,
+} from '../types.ts';
+import { ContextCookieStore } from './cookies.ts';
+import { chromiumArgs, findChromium, netError, onPath, wantsHeadless } from './launch.ts';
+import { closeSessionBuses, linuxDesktop, type LinuxDesktop } from '../linux/index.ts';
+import { runZenity } from './system.ts';
+import { ChromiumViewContents, ChromiumWindow, type Attached, type WindowHost } from './window.ts';
+import type { PageSetup } from './page/pageSetup.ts';
+
+export { findChromium, wantsHeadless } from './launch.ts';
+export { ChromiumWindow } from './window.ts';
+
+export interface ChromiumDesktopOptions {
+  /** The Chromium executable (default: TESSAL_CHROMIUM, else `chromium` on PATH). */
+  executablePath?: string;
+  headless?: boolean;
+  /** The browser profile (default: "chromium" in the data folder). */
+  profileDir?: string;
+  argv?: string[];
+  isPackaged?: boolean;
+  locale?: string;
+  /** exit() ends this process and relaunch() starts the program again. */
+  realProcess?: boolean;
+  /** Origin of the configured server; by default read from the registered "config" object. */
+  serverOrigin?: () => string | null;
+  /** Folder of the bundled window pages (default dist/windows). */
+  pagesDir?: string;
+  /** Use zenity for file dialogs when installed (default true). */
+  nativeFileDialogs?: boolean;
+  /** Lines of the backend's log (default: the console). */
+  log?: (...args: unknown[]) => void;
+  handOverTimeoutMs?: number;
+  /** Report ready on the next turn (default true); off, emitReady() does. */
+  autoReady?: boolean;
+}
+
+/** Where a binding call came from, as playwright tells it. */
+interface BindingSource {
+  frame: Frame;
+}
+
+const BINDING = '__tessalBinding';
+const VIEW_PREFIX = '__tessalWebView:';
+const CALLBACK = '\u0000tessal-callback';
+const BOX_PAGE = 'dialog/index';
+const CHOOSER_PAGE = 'dialog/chooser';
+const HEADLESS_DISPLAY: Display = {
+  id: 1,
+  bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+  workArea: { x: 0, y: 0, width: 1920, height: 1080 },
+  workAreaSize: { width: 1920, height: 1080 },
+  scaleFactor: 1,
+};
+
+function overlap(a: Rect, b: Rect): number {
+  const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
+  const h = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
+  return w > 0 && h > 0 ? w * h : 0;
+}
+
+function errorRecord(err: unknown): { name: string; message: string } {
+  const e = err instanceof Error ? err : new Error(String(err));
+  return { name: e.name, message: e.message };
+}
+
+/** A value as the page gets it: a structured copy, or plain data when it holds functions. */
+function copyOut(value: unknown): unknown {
+  if (value === undefined) return undefined;
+  try {
+    return structuredClone(value);
+  } catch {
+    return JSON.parse(JSON.stringify(value) ?? 'null');
+  }
+}
+
+// ---------------------------------------------------------------- the page script
+
+let setupBundle: Promise<string> | null = null;
+
+/** The page script, bundled once per process. */
+function pageScript(): Promise<string> {
+  setupBundle ??= (async () => {
+    const { build } = await import('esbuild');
+    const out = await build({
+      entryPoints: [fileURLToPath(new URL('./page/pageSetup.ts', import.meta.url))], bundle: true, write: false,
+      format: 'iife', platform: 'browser', target: 'chrome120', logLevel: 'silent',
+    });
+    return out.outputFiles[0].text;
+  })();
+  return setupBundle;
+}
+
+/** Builds the window pages when the bundle folder is missing or older than the sources. */
+async function ensurePages(pagesDir: string): Promise<void> {
+  const sources = [path.join(appPath, 'windows'), path.join(appPath, 'ui'), path.join(appPath, 'common'),
+    path.join(appPath, 'platform', 'desktop', 'pageBridge.ts')];
+  let newest = 0;
+  const walk = (p: string) => {
+    let st: fs.Stats;
+    try {
+      st = fs.statSync(p);
+    } catch {
+      return;
+    }
+    if (st.isDirectory()) for (const e of fs.readdirSync(p)) walk(path.join(p, e));
+    else newest = Math.max(newest, st.mtimeMs);
+  };
+  for (const s of sources) walk(s);
+  let built = 0;
+  try {
+    // the start-up script is bundled after every page
+    built = fs.statSync(path.join(pagesDir, 'tabui', 'tabStartScript.js')).mtimeMs;
+  } catch {
+    // never built
+  }
+  if (built >= newest) return;
+  const script = path.join(appPath, '..', 'scripts', 'build-pages.ts');
+  if (!fs.existsSync(script)) return;
+  // one build at a time on this machine (test files start browsers side by side)
+  const lock = `${pagesDir}.lock`;
+  fs.mkdirSync(path.dirname(lock), { recursive: true });
+  for (const end = Date.now() + 120000; ;) {
+    try {
+      fs.mkdirSync(lock);
+      break;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+      let age = 0;
+      try {
+        age = Date.now() - fs.statSync(lock).mtimeMs;
+      } catch {
+        continue;
+      }
+      if (age > 120000 || Date.now() > end) {
+        fs.rmSync(lock, { recursive: true, force: true });
+        continue;
+      }
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+  try {
+    let again = 0;
+    try {
+      again = fs.statSync(path.join(pagesDir, 'tabui', 'tabStartScript.js')).mtimeMs;
+    } catch {
+      // still not built
+    }
+    if (again >= newest) return;
+    const { buildPages } = await import(pathToFileURL(script).href) as { buildPages(): Promise<string[]> };
+    await buildPages();
+  } finally {
+    fs.rmSync(lock, { recursive: true, force: true });
+  }
+}
+
+// ---------------------------------------------------------------- application
+
+class ChromiumApp extends EventEmitter implements DesktopApp {
+  isQuiting = false;
+  readonly argv: readonly string[];
+  readonly isPackaged: boolean;
+  private ready = false;
+  private readyWaiters: (() => void)[] = [];
+  private name = 'Tessalwick';
+  private paths = new Map<PathName, string>();
+  private quitting = false;
+  readonly lock: SingleInstanceLock;
+
+  constructor(private readonly backend: ChromiumDesktop, options: ChromiumDesktopOptions) {
+    super();
+    this.argv = Object.freeze([...(options.argv ?? process.argv)]);
+    this.isPackaged = options.isPackaged ?? !runsFromSources(this.argv[0] ?? process.execPath);
+    this.lock = new SingleInstanceLock(
+      (m) => this.emit('second-instance', desktopEvent(), m.argv, m.workingDirectory, m.additionalData),
+      (err) => backend.log('single-instance lock:', err));
+  }
+
+  markReady(): void {
+    if (this.ready) return;
+    this.ready = true;
+    this.emit('ready');
+    for (const w of this.readyWaiters.splice(0)) w();
+  }
+
+  isReady(): boolean {
+    return this.ready;
+  }
+
+  whenReady(): Promise<void> {
+    if (this.ready) return Promise.resolve();
+    return new Promise((resolve) => this.readyWaiters.push(resolve));
+  }
+
+  quit(): void {
+    if (this.quitting || this.backend.ended) return;
+    const before = desktopEvent();
+    this.emit('before-quit', before);
+    if (before.defaultPrevented) return;
+    this.quitting = true;
+    try {
+      for (const w of this.backend.getAllWindows()) w.close();
+      if (this.backend.getAllWindows().length) return;
+      const will = desktopEvent();
+      this.emit('will-quit', will);
+      if (will.defaultPrevented) return;
+      this.emit('quit', desktopEvent(), 0);
+      void this.backend.end(0);
+    } finally {
+      this.quitting = false;
+    }
+  }
+
+  exit(code = 0): void {
+    void this.backend.end(code, () => {
+      for (const w of this.backend.allWindows()) w.destroy();
+    });
+  }
+
+  relaunch(options: RelaunchOptions = {}): void {
+    const { file, args } = relaunchCommand(this.argv, options);
+    if (!this.backend.realProcess) return;
+    process.once('exit', () => {
+      spawn(file, args, { detached: true, stdio: 'ignore' }).unref();
+    });
+  }
+
+  focus(): void {
+    this.backend.getAllWindows().find((x) => x.isVisible())?.focus();
+  }
+
+  getLocale(): string {
+    return this.backend.locale;
+  }
+
+  getName(): string {
+    return this.name;
+  }
+
+  setName(name: string): void {
+    this.name = String(name);
+  }
+
+  getVersion(): string {
+    return appVersion;
+  }
+
+  getAppPath(): string {
+    return appPath;
+  }
+
+  getPath(name: PathName): string {
+    return this.paths.get(name) ?? defaultPath(name);
+  }
+
+  setPath(name: PathName, value: string): void {
+    if (typeof value !== 'string' || !value) throw new TypeError(`path "${name}" must be a non-empty text`);
+    this.paths.set(name, path.resolve(value));
+  }
+
+  requestSingleInstanceLock(additionalData?: unknown): Promise<boolean> {
+    return this.lock.request({
+      dir: this.getPath('userData'), argv: [...this.argv], workingDirectory: process.cwd(), additionalData,
+      timeoutMs: this.backend.handOverTimeoutMs,
+    });
+  }
+
+  hasSingleInstanceLock(): boolean {
+    return this.lock.isHeld();
+  }
+
+  releaseSingleInstanceLock(): Promise<void> {
+    return this.lock.release();
+  }
+}
+
+class ChannelHubImpl extends EventEmitter implements ChannelHub {
+  override on(channel: string, listener: ChannelListener): this {
+    return super.on(channel, listener);
+  }
+}
+
+interface Session {
+  context: BrowserContext;
+  cdp: CDPSession;
+}
+
+// ---------------------------------------------------------------- the backend
+
+export class ChromiumDesktop extends EventEmitter implements Desktop, WindowHost {
+  readonly backend = 'chromium';
+  readonly app: ChromiumApp;
+  readonly ipc: ChannelHubImpl;
+  readonly remote: RemoteBridge;
+  readonly dialog: Dialogs;
+  readonly notifications: Notifications;
+  readonly globalShortcut: GlobalShortcuts;
+  readonly screen: Screen;
+  readonly cookies: ContextCookieStore;
+  readonly shell: SystemShell;
+  readonly headless: boolean;
+  readonly executablePath: string | null;
+  readonly realProcess: boolean;
+  readonly locale: string;
+  readonly handOverTimeoutMs: number;
+  readonly pagesDir: string;
+  /** Menus popped up (they are not drawn yet), newest last. */
+  readonly popups: { menu: DesktopMenu; window: DesktopWindow | null; x?: number; y?: number }[] = [];
+  ended = false;
+  /** How often a browser was started in this run. */
+  launches = 0;
+
+  private readonly options: ChromiumDesktopOptions;
+  private windows: ChromiumWindow[] = [];
+  private focused: ChromiumWindow | null = null;
+  private session: Promise<Session> | null = null;
+  private live: Session | null = null;
+  private displays: Display[] = [HEADLESS_DISPLAY];
+  private applicationMenu: DesktopMenu | null = null;
+  private shortcuts = new Map<string, () => void>();
+  private readonly menuHooks: MenuHooks;
+  private pendingTargets = new Map<string, (page: Page) => void>();
+  private targetSeq = 0;
+  private profile: string | null = null;
+  private readonly linux: LinuxDesktop;
+  private boxHandlers = new WeakMap<ChromiumWindow, (channel: string, args: unknown[]) => boolean>();
+
+  constructor(options: ChromiumDesktopOptions = {}) {
+    super();
+    this.options = options;
+    this.executablePath = options.executablePath ?? findChromium();
+    this.headless = options.headless ?? wantsHeadless();
+    this.realProcess = options.realProcess ?? false;
+    this.locale = options.locale ?? systemLocale();
+    this.handOverTimeoutMs = options.handOverTimeoutMs ?? 5000;
+    this.pagesDir = options.pagesDir ?? path.join(appPath, '..', 'dist', 'windows');
+    this.app = new ChromiumApp(this, options);
+    this.ipc = new ChannelHubImpl();
+    this.remote = createRemoteBridge();
+    this.cookies = new ContextCookieStore(() => this.ensureSession().then((s) => s.context));
+    this.shell = createSystemShell();
+    this.menuHooks = {
+      popup: (menu, o: PopupOptions) => {
+        this.popups.push({ menu, window: o.window ?? this.focused, x: o.x, y: o.y });
+        o.callback?.();
+      },
+      closePopup: () => {},
+      role: (role, window) => this.runRole(role, window),
+    };
+    const displays = () => this.displays;
+    this.screen = {
+      getPrimaryDisplay: () => structuredClone(displays()[0]),
+      getAllDisplays: () => structuredClone(displays()),
+      getDisplayMatching: (rect: Rect) => {
+        let best = displays()[0];
+        let bestArea = 0;
+        for (const d of displays()) {
+          const a = overlap(d.workArea, rect);
+          if (a > bestArea) {
+            best = d;
+            bestArea = a;
+          }
+        }
+        return structuredClone(best);
+      },
+    };
+    this.dialog = {
+      showMessageBox: (parent, o) => this.showMessageBox(parent, o),
+      showOpenDialog: (parent, o) => this.showFileDialog('open', parent, o) as Promise<OpenDialogResult>,
+      showSaveDialog: (parent, o) => this.showFileDialog('save', parent, o) as Promise<SaveDialogResult>,
+      showErrorBox: (title, content) => {
+        this.log(`error box: ${title}: ${content}`);
+        void this.showMessageBox(null, { type: 'error', title, message: String(content), buttons: ['OK'] })
+          .catch(() => {});
+      },
+    };
+    // the tray icon and notifications are the Linux desktop's, on the session bus
+    this.linux = linuxDesktop({ log: (m) => this.log(m) });
+    this.notifications = this.linux.notifications;
+    const shortcuts = this.shortcuts;
+    this.globalShortcut = {
+      register(accelerator, callback) {
+        if (typeof accelerator !== 'string' || accelerator.split('+').some((p) => !p.trim())) return false;
+        if (shortcuts.has(accelerator)) return false;
+        shortcuts.set(accelerator, callback);
+        return true;
+      },
+      unregister: (a) => void shortcuts.delete(a),
+      unregisterAll: () => shortcuts.clear(),
+      isRegistered: (a) => shortcuts.has(a),
+    };
+    // Chromium starts with the first window: a start that only hands its command line to the
+    // running client never opens one (its browser would land in the running client's profile)
+    if (options.autoReady !== false) setImmediate(() => this.app.markReady());
+  }
+
+  /** The shell reports ready (with autoReady off, once the start-up listens for it). */
+  emitReady(): void {
+    this.app.markReady();
+  }
+
+  log(...args: unknown[]): void {
+    (this.options.log ?? ((...a: unknown[]) => console.log('[desktop]', ...a)))(...args);
+  }
+
+  // ---------------------------------------------------------------- the browser
+
+  /** The running browser, started when there is none. */
+  ensureSession(): Promise<Session> {
+    if (this.ended) return Promise.reject(new Error('the desktop shell has ended'));
+    this.session ??= this.launch().catch((err) => {
+      this.session = null;
+      this.log('Chromium did not start:', (err as Error).message);
+      this.emit('launch-error', err);
+      throw err;
+    });
+    return this.session;
+  }
+
+  /** The folder of the browser profile. */
+  profileDir(): string {
+    this.profile ??= this.options.profileDir ?? path.join(this.app.getPath('userData'), 'chromium');
+    return this.profile;
+  }
+
+  private async launch(): Promise<Session> {
+    if (!this.executablePath) throw new Error('no Chromium found (install chromium or set TESSAL_CHROMIUM)');
+    const { chromium } = await import('playwright-core');
+    await ensurePages(this.pagesDir).catch((err) => this.log('window pages not built:', (err as Error).message));
+    const args = chromiumArgs();
+    if (!this.headless) args.push(`--app=data:text/html,${encodeURIComponent('<title>tessal-idle</title>')}`);
+    fs.mkdirSync(this.profileDir(), { recursive: true });
+    const context = await chromium.launchPersistentContext(this.profileDir(), {
+      executablePath: this.executablePath, headless: this.headless, viewport: null, args,
+      ignoreDefaultArgs: ['--enable-automation'], handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false,
+      timeout: 30000,
+    });
+    this.launches++;
+    const browser = context.browser();
+    if (!browser) throw new Error('the browser has no connection');
+    const cdp = await browser.newBrowserCDPSession();
+    const session: Session = { context, cdp };
+    this.live = session;
+    context.on('page', (page) => this.pageOpened(page));
+    context.on('close', () => this.browserGone(session));
+    if (!this.headless) await this.readDisplays(context).catch(() => {});
+    return session;
+  }
+
+  private async readDisplays(context: BrowserContext): Promise<void> {
+    const page = context.pages()[0];
+    if (!page) return;
+    const s = await page.evaluate(() => ({
+      w: screen.width, h: screen.height, ax: (screen as unknown as { availLeft: number }).availLeft ?? 0,
+      ay: (screen as unknown as { availTop: number }).availTop ?? 0, aw: screen.availWidth, ah: screen.availHeight,
+      scale: devicePixelRatio,
+    }));
+    this.displays = [{
+      id: 1, bounds: { x: 0, y: 0, width: s.w, height: s.h }, workArea: { x: s.ax, y: s.ay, width: s.aw, height: s.ah },
+      workAreaSize: { width: s.aw, height: s.ah }, scaleFactor: s.scale,
+    }];
+  }
+
+  private browserGone(session: Session): void {
+    if (this.live === session) this.live = null;
+    this.session = null;
+    if (this.ended) return;
+    this.log('Chromium went away; the next shown window starts it again');
+    for (const w of [...this.windows]) w.pageClosed(true);
+    this.emit('browser-gone');
+  }
+
+  /** A new page of the context: one of ours by its marker address, or one we did not ask for. */
+  private pageOpened(page: Page): void {
+    const url = page.url();
+    for (const [marker, take] of this.pendingTargets) {
+      if (url.includes(marker)) {
+        this.pendingTargets.delete(marker);
+        take(page);
+        return;
+      }
+    }
+  }
+
+  /** Opens a Chromium window for `win`: an app window where one is drawn, a plain target otherwise. */
+  async attach(win: ChromiumWindow): Promise<Attached> {
+    const session = await this.ensureSession();
+    const marker = `tessal-w${win.id}-${++this.targetSeq}`;
+    const arrived = new Promise<Page>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.pendingTargets.delete(marker);
+        reject(new Error('Chromium did not open the window'));
+      }, 15000);
+      this.pendingTargets.set(marker, (p) => {
+        clearTimeout(timer);
+        resolve(p);
+      });
+    });
+    const b = win.getBounds();
+    const hidden = !win.isVisible();
+    if (!this.headless) {
+      // a second start on the same profile hands its command line over: an app window, no address bar
+      const relay = spawn(this.executablePath!, [`--user-data-dir=${this.profileDir()}`, ...chromiumArgs(),
+        `--app=data:text/html,${encodeURIComponent(`<title>${marker}</title>`)}`], { stdio: 'ignore' });
+      const guard = setTimeout(() => relay.kill('SIGKILL'), 10000);
+      relay.once('exit', () => clearTimeout(guard));
+      relay.once('error', () => clearTimeout(guard));
+    } else {
+      await session.cdp.send('Target.createTarget', {
+        url: `about:blank#${marker}`, newWindow: true, left: hidden ? -32000 : b.x, top: hidden ? -32000 : b.y,
+        width: b.width, height: b.height,
+      });
+    }
+    const page = await arrived;
+    const pageCdp = await session.context.newCDPSession(page);
+    const { targetInfo } = await pageCdp.send('Target.getTargetInfo');
+    await pageCdp.detach().catch(() => {});
+    const { windowId } = await session.cdp.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId });
+    await this.setupPage(win, page);
+    if (!this.headless) {
+      // the start window is not needed once a window of the client is drawn
+      for (const p of session.context.pages()) {
+        if (p.url().includes('tessal-idle')) void p.close().catch(() => {});
+      }
+    }
+    return { page, windowId };
+  }
+
+  async setWindowBounds(windowId: number, bounds: Record<string, unknown>): Promise<void> {
+    const s = this.live;
+    if (!s) return;
+    await s.cdp.send('Browser.setWindowBounds', { windowId, bounds });
+  }
+
+  async getWindowBounds(windowId: number) {
+    const s = this.live;
+    if (!s) return null;
+    try {
+      const { bounds } = await s.cdp.send('Browser.getWindowBounds', { windowId });
+      return {
+        left: bounds.left ?? 0, top: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0,
+        windowState: bounds.windowState ?? 'normal',
+      };
+    } catch {
+      return null;
+    }
+  }
+
+  workArea(): Rect {
+    return { ...this.displays[0].workArea };
+  }
+
+  // ---------------------------------------------------------------- pages
+
+  /** Origins of the pages that the web views give the bridge and the start-up script: the page policy's. */
+  serverOrigins(): string[] {
+    if (this.options.serverOrigin) {
+      const origin = this.options.serverOrigin();
+      return origin ? [origin] : [];
+    }
+    return webAppOrigins();
+  }
+
+  private pagesBase(): string {
+    return pathToFileURL(this.pagesDir).href.replace(/\/?$/, '/');
+  }
+
+  private hasBridge(win: ChromiumWindow): boolean {
+    const p = win.options.page ?? {};
+    return !!(p.moduleAccess || p.remoteBridge);
+  }
+
+  private async setupPage(win: ChromiumWindow, page: Page): Promise<void> {
+    const webViews = !!win.options.page?.webViews;
+    const servers = this.serverOrigins();
+    let startScript = '';
+    if (webViews) {
+      try {
+        startScript = fs.readFileSync(path.join(this.pagesDir, 'tabui', 'tabStartScript.js'), 'utf8');
+      } catch {
+        this.log('the web views\' start-up script is not built');
+      }
+    }
+    const setup: PageSetup = {
+      binding: BINDING, bridgeGlobal: PAGE_BRIDGE_GLOBAL, bridge: this.hasBridge(win), webViews,
+      viewPrefix: VIEW_PREFIX, viewOrigins: servers, pagesBase: this.pagesBase(), startScript,
+    };
+    await page.exposeBinding(BINDING, (source, message) => this.fromPage(win, source, message));
+    await page.addInitScript({ content: `(function (__TESSAL_SETUP__) {${await pageScript()}\n})(${JSON.stringify(setup)});` });
+
+    page.on('domcontentloaded', () => {
+      if (win.page() === page) win.webContents.emit('dom-ready');
+    });
+    page.on('load', () => {
+      if (win.page() !== page) return;
+      win.showTitle();
+      void page.title().then((t) => win.pageTitle(t), () => {});
+      win.pageLoaded();
+    });
+    page.on('crash', () => win.pageCrashed());
+    page.on('close', () => {
+      // the browser's own end closes every page first; wait to tell the two apart
+      setTimeout(() => {
+        if (win.page() === null || win.page() === page) win.pageClosed(!this.live?.context.browser()?.isConnected());
+      }, 150);
+    });
+    page.on('dialog', (d) => {
+      // a page's own alert or confirm: the user answers where one is drawn
+      if (this.headless) void d.dismiss().catch(() => {});
+    });
+    page.on('popup', (popup) => {
+      this.log('a page opened a window of its own; closed:', popup.url());
+      void popup.close().catch(() => {});
+    });
+    if (webViews) this.watchWebViews(win, page, servers);
+  }
+
+  /** The window or web view that a frame of `win`'s page speaks for; null for any other frame. */
+  private async senderOf(win: ChromiumWindow, frame: Frame): Promise<WebContents | null> {
+    const page = win.page();
+    if (!page || win.isDestroyed()) return null;
+    if (frame === page.mainFrame()) return this.hasBridge(win) ? win.webContents : null;
+    const view = await this.viewOf(win, frame);
+    if (!view) return null;
+    const url = frame.url();
+    const trusted = this.serverOrigins().includes(originOf(url)) || url.startsWith(this.pagesBase());
+    return trusted ? view : null;
+  }
+
+  private frameViews = new WeakMap<Frame, Promise<ChromiumViewContents | null>>();
+
+  /** The web view whose frame this is: a child of the tab page's own document, marked by the tab page. */
+  private viewOf(win: ChromiumWindow, frame: Frame): Promise<ChromiumViewContents | null> {
+    let known = this.frameViews.get(frame);
+    if (!known) {
+      known = (async () => {
+        const page = win.page();
+        if (!page || frame.parentFrame() !== page.mainFrame()) return null;
+        const element = await frame.frameElement();
+        const id = Number(await element.getAttribute('data-tessal-webview'));
+        await element.dispose();
+        const view = win.views.get(id);
+        if (!view) return null;
+        if (!view.frame) {
+          view.frame = frame;
+          win.webContents.emit('did-attach-webview', desktopEvent(), view);
+        }
+        return view.frame === frame ? view : null;
+      })().catch(() => null);
+      this.frameViews.set(frame, known);
+    }
+    return known;
+  }
+
+  private watchWebViews(win: ChromiumWindow, page: Page, servers: string[]): void {
+    const push = (view: ChromiumViewContents, event: string, payload?: unknown) => {
+      win.webContents.mailbox.post({ t: 'view', view: view.viewId, event, payload });
+    };
+    const viewNow = (frame: Frame | null) => {
+      if (!frame) return null;
+      for (const v of win.views.values()) if (v.frame === frame) return v;
+      return null;
+    };
+    const loads = new WeakMap<ChromiumViewContents, number>();
+    page.on('frameattached', (frame) => void this.viewOf(win, frame));
+    page.on('framedetached', (frame) => {
+      const view = viewNow(frame);
+      if (!view) return;
+      win.views.delete(view.viewId);
+      view.markDestroyed();
+    });
+    page.on('request', async (request) => {
+      if (!request.isNavigationRequest()) return;
+      if (request.frame() === page.mainFrame()) {
+        // a new tab page is coming: the web views of the old one go with it
+        for (const v of win.views.values()) v.markDestroyed();
+        win.views.clear();
+        return;
+      }
+      const view = viewNow(request.frame()) ?? await this.viewOf(win, request.frame());
+      if (view) push(view, 'did-start-loading');
+    });
+    page.on('requestfailed', async (request) => {
+      if (!request.isNavigationRequest()) return;
+      const view = viewNow(request.frame()) ?? await this.viewOf(win, request.frame());
+      if (!view) return;
+      const { errorCode, errorDescription } = netError(request.failure()?.errorText ?? '');
+      view.emit('did-fail-load', desktopEvent(), errorCode, errorDescription, request.url());
+      push(view, 'did-fail-load', { errorCode, errorDescription, validatedURL: request.url(), isMainFrame: true });
+      push(view, 'did-stop-loading');
+    });
+    page.on('framenavigated', async (frame) => {
+      const view = viewNow(frame) ?? await this.viewOf(win, frame);
+      if (!view) return;
+      const url = frame.url();
+      if (url.startsWith('chrome-error:')) return;
+      const token = (loads.get(view) ?? 0) + 1;
+      loads.set(view, token);
+      push(view, 'did-navigate', { url });
+      try {
+        await frame.waitForLoadState('domcontentloaded');
+        if (loads.get(view) !== token) return;
+        view.emit('dom-ready');
+        push(view, 'dom-ready');
+        await frame.waitForLoadState('load');
+        if (loads.get(view) !== token) return;
+        const title = await frame.title().catch(() => '');
+        push(view, 'did-frame-finish-load');
+        push(view, 'did-finish-load');
+        push(view, 'page-title-updated', { title });
+        push(view, 'did-stop-loading');
+        view.emit('did-finish-load');
+      } catch {
+        // the frame went away meanwhile
+      }
+    });
+    for (const server of servers) {
+      // The configured server's requests from the web views go through here: its pages are shown
+      // even when they forbid framing, and its cookies live in the browser's store as for a page of
+      // its own (a frame of the tab page would be a third party to the browser).
+      const escaped = server.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+      void page.route(new RegExp(`^${escaped}(/|$)`), async (route) => {
+        const request = route.request();
+        if (request.frame() === page.mainFrame()) {
+          await route.fallback();
+          return;
+        }
+        try {
+          const response = await route.fetch({ maxRedirects: 0 });
+          const headers = { ...response.headers() };
+          if (request.isNavigationRequest()) {
+            delete headers['x-frame-options'];
+            const csp = headers['content-security-policy'];
+            if (csp) {
+              const kept = csp.split(';').filter((d) => !/^\s*frame-ancestors\b/i.test(d)).join(';').trim();
+              if (kept) headers['content-security-policy'] = kept;
+              else delete headers['content-security-policy'];
+            }
+          }
+          await route.fulfill({ response, headers });
+        } catch {
+          await route.fallback().catch(() => {});
+        }
+      }).catch((err) => this.log('web view route not set:', (err as Error).message));
+    }
+  }
+
+  // ---------------------------------------------------------------- messages from pages
+
+  private async fromPage(win: ChromiumWindow, source: BindingSource, raw: unknown): Promise<unknown> {
+    const m = (raw && typeof raw === 'object' ? raw : {}) as Record<string, any>;
+    const frame = source.frame;
+    const page = win.page();
+    if (m.t === 'geometry') {
+      if (page && frame === page.mainFrame()) await win.reconcile(!!m.focused);
+      return undefined;
+    }
+    if (m.t === 'view') return this.viewOp(win, frame, m);
+    const sender = await this.senderOf(win, frame);
+    if (!sender) {
+      this.log(`message from a frame without the bridge ignored (${originOf(frame.url())})`);
+      return { ok: false, error: { name: 'Error', message: 'this frame has no bridge' } };
+    }
+    switch (m.t) {
+      case 'send': {
+        if (typeof m.channel !== 'string' || !m.channel) return undefined;
+        const args = Array.isArray(m.args) ? m.args : [];
+        const handler = sender === win.webContents ? this.boxHandlers.get(win) : undefined;
+        if (handler && handler(m.channel, args)) return undefined;
+        const url = frame.url();
+        const event: ChannelEvent = {
+          sender, window: this.fromWebContents(sender), url, origin: originOf(url),
+          reply: (channel, ...a) => sender.send(channel, ...a),
+        };
+        dispatchChannel(this.ipc, event, m.channel, args);
+        return undefined;
+      }
+      case 'call': {
+        try {
+          const args = (Array.isArray(m.args) ? m.args : []).map((a: unknown) => this.decodeCallbacks(sender, a));
+          const value = await this.remote.invoke(sender, String(m.name), String(m.member), args);
+          return { ok: true, value: copyOut(value) };
+        } catch (err) {
+          return { ok: false, error: errorRecord(err) };
+        }
+      }
+      case 'has':
+        return { ok: true, value: this.remote.isEnabled(sender) && this.remote.has(String(m.name), String(m.member)) };
+      case 'menu': {
+        const items = (Array.isArray(m.items) ? m.items : []) as PageMenuItem[];
+        const menu = this.buildMenu(items.map((i) => ({
+          label: String(i?.label ?? ''), role: i?.role, type: i?.type === 'separator' ? 'separator' : 'normal',
+        })));
+        menu.popup({ window: this.fromWebContents(sender), x: m.at?.x, y: m.at?.y });
+        return undefined;
+      }
+      case 'new-window': {
+        if (sender instanceof ChromiumViewContents && typeof m.url === 'string') {
+          win.webContents.mailbox.post({ t: 'view', view: sender.viewId, event: 'new-window', payload: { url: m.url } });
+        }
+        return undefined;
+      }
+      default:
+        return undefined;
+    }
+  }
+
+  /** Page callbacks in call arguments become functions that call back into the sending page. */
+  private decodeCallbacks(sender: WebContents, value: unknown, depth = 0): unknown {
+    if (!value || typeof value !== 'object' || depth > 8) return value;
+    const id = (value as Record<string, unknown>)[CALLBACK];
+    if (typeof id === 'number' && Object.keys(value).length === 1) {
+      const mailbox = (sender as { mailbox?: { post(m: unknown): void } }).mailbox;
+      return (...args: unknown[]) => {
+        if (sender.isDestroyed()) return;
+        mailbox?.post({ t: 'cb', id, args: copyOut(args) });
+      };
+    }
+    if (Array.isArray(value)) return value.map((v) => this.decodeCallbacks(sender, v, depth + 1));
+    const out: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(value)) out[k] = this.decodeCallbacks(sender, v, depth + 1);
+    return out;
+  }
+
+  /** The tab page drives its web views; only the window's own top frame may. */
+  private async viewOp(win: ChromiumWindow, frame: Frame, m: Record<string, any>): Promise<unknown> {
+    const page = win.page();
+    if (!page || frame !== page.mainFrame() || !win.options.page?.webViews) {
+      return { ok: false, error: { name: 'Error', message: 'this frame has no web views' } };
+    }
+    const id = Number(m.view);
+    if (m.op === 'create') {
+      if (!win.views.has(id)) {
+        const view = new ChromiumViewContents(id, win.webContents, (...a) => this.log(...a));
+        win.views.set(id, view);
+        this.app.emit('web-contents-created', desktopEvent(), view);
+      }
+      return { ok: true };
+    }
+    const view = win.views.get(id);
+    const target = view?.frame;
+    if (!view || !target || target.isDetached()) return { ok: false, error: { name: 'Error', message: 'no such web view' } };
+    try {
+      switch (m.op) {
+        case 'reload':
+          await target.evaluate('location.reload()');
+          return { ok: true };
+        case 'back':
+          await target.evaluate('history.back()');
+          return { ok: true };
+        case 'forward':
+          await target.evaluate('history.forward()');
+          return { ok: true };
+        case 'exec':
+          return { ok: true, value: copyOut(await target.evaluate(String(m.code))) };
+        case 'send':
+          if ((await this.senderOf(win, target)) === view) view.send(String(m.channel), ...(Array.isArray(m.args) ? m.args : []));
+          return { ok: true };
+        default:
+          return { ok: false, error: { name: 'Error', message: `unknown web view operation "${m.op}"` } };
+      }
+    } catch (err) {
+      return { ok: false, error: errorRecord(err) };
+    }
+  }
+
+  // ---------------------------------------------------------------- Desktop
+
+  createWindow(options: WindowOptions = {}): ChromiumWindow {
+    return this.makeWindow(options, false);
+  }
+
+  private makeWindow(options: WindowOptions, internal: boolean): ChromiumWindow {
+    if (this.ended) throw new Error('the desktop shell has ended');
+    const win = new ChromiumWindow(this, options, internal);
+    this.windows.push(win);
+    if (options.page?.remoteBridge) this.remote.enable(win.webContents);
+    if (!internal) this.app.emit('web-contents-created', desktopEvent(), win.webContents);
+    // the Chromium window opens now, off screen while hidden
+    win.attached().catch((err) => this.log('window not opened:', (err as Error).message));
+    return win;
+  }
+
+  /** Every window that is not destroyed, the backend's boxes included. */
+  allWindows(): ChromiumWindow[] {
+    return [...this.windows];
+  }
+
+  getAllWindows(): ChromiumWindow[] {
+    return this.windows.filter((w) => !w.internal);
+  }
+
+  getFocusedWindow(): ChromiumWindow | null {
+    return this.focused && !this.focused.internal ? this.focused : null;
+  }
+
+  fromWebContents(contents: WebContents): ChromiumWindow | null {
+    let c: WebContents | null = contents;
+    while (c && c.hostWebContents) c = c.hostWebContents;
+    return this.windows.find((w) => w.webContents === c && !w.isDestroyed()) ?? null;
+  }
+
+  getAllWebContents(): WebContents[] {
+    const out: WebContents[] = [];
+    for (const w of this.getAllWindows()) {
+      out.push(w.webContents);
+      for (const v of w.views.values()) if (!v.isDestroyed()) out.push(v);
+    }
+    return out;
+  }
+
+  buildMenu(template: MenuItemOptions[]): DesktopMenu {
+    return new Menu(template, this.menuHooks);
+  }
+
+  setApplicationMenu(menu: DesktopMenu | null): void {
+    this.applicationMenu = menu;
+  }
+
+  getApplicationMenu(): DesktopMenu | null {
+    return this.applicationMenu;
+  }
+
+  createTray(image: string): DesktopTray {
+    if (typeof image !== 'string' || !image) throw new TypeError('tray needs an image');
+    return this.linux.createTray(image);
+  }
+
+  private runRole(role: MenuRole, window: DesktopWindow | null): void {
+    const win = (window as ChromiumWindow | null) ?? this.focused;
+    const editing: Partial<Record<MenuRole, string>> = {
+      cut: 'cut', copy: 'copy', paste: 'paste', selectAll: 'selectAll', undo: 'undo', redo: 'redo', delete: 'delete',
+    };
+    const command = editing[role];
+    if (command) {
+      void win?.page()?.evaluate((c) => document.execCommand(c), command).catch(() => {});
+      return;
+    }
+    if (role === 'quit') this.app.quit();
+    else if (role === 'close') win?.close();
+    else if (role === 'minimize') win?.minimize();
+    else if (role === 'reload') win?.webContents.reload();
+  }
+
+  // ---------------------------------------------------------------- used by windows
+
+  focusWindow(win: ChromiumWindow): void {
+    if (this.focused === win) return;
+    if (this.focused) this.blurWindow(this.focused);
+    this.focused = win;
+    win.focusedFlag = true;
+    win.emit('focus');
+    if (!win.internal) this.app.emit('browser-window-focus', desktopEvent(), win);
+  }
+
+  blurWindow(win: ChromiumWindow): void {
+    if (this.focused !== win) return;
+    this.focused = null;
+    win.focusedFlag = false;
+    win.emit('blur');
+    if (!win.internal) this.app.emit('browser-window-blur', desktopEvent(), win);
+  }
+
+  windowDestroyed(win: ChromiumWindow): void {
+    this.windows = this.windows.filter((w) => w !== win);
+  }
+
+  afterWindowClosed(): void {
+    if (this.getAllWindows().length === 0 && !this.ended) this.app.emit('window-all-closed');
+  }
+
+  childrenOf(win: ChromiumWindow): ChromiumWindow[] {
+    return this.windows.filter((w) => w.getParentWindow() === win);
+  }
+
+  /** A parent with a shown modal child takes no input: a cover over its page says so. */
+  modalChanged(parent: ChromiumWindow): void {
+    if (parent.isDestroyed()) return;
+    const blocked = this.childrenOf(parent).some((c) => c.isModal() && c.isVisible());
+    void parent.page()?.evaluate((on) => {
+      const id = '__tessalModalCover';
+      let cover = document.getElementById(id);
+      if (on && !cover) {
+        cover = document.createElement('div');
+        cover.id = id;
+        cover.style.cssText = 'position:fixed;inset:0;z-index:2147483647;background:rgba(0,0,0,.08)';
+        document.documentElement.appendChild(cover);
+      } else if (!on && cover) {
+        cover.remove();
+      }
+    }, blocked).catch(() => {});
+  }
+
+  /** Ends the shell: windows go, the browser closes (no Chromium process stays), the process may end. */
+  async end(code: number, before?: () => void): Promise<void> {
+    if (this.ended) return;
+    this.ended = true;
+    before?.();
+    for (const w of [...this.windows]) w.destroy();
+    await this.closeBrowser();
+    this.linux.notifications.close();
+    await closeSessionBuses();
+    await this.app.releaseSingleInstanceLock().catch(() => {});
+    this.emit('ended', code);
+    if (this.realProcess) process.exit(code);
+  }
+
+  private async closeBrowser(): Promise<void> {
+    const pending = this.session;
+    this.session = null;
+    const s = this.live ?? (pending ? await pending.catch(() => null) : null);
+    this.live = null;
+    if (s) await s.context.close().catch(() => {});
+  }
+
+  /** The playwright page of a window (tests and benchmarks drive pages through it). */
+  pageOf(win: DesktopWindow): Page | null {
+    return (win as ChromiumWindow).page?.() ?? null;
+  }
+
+  /** The backend's open boxes and choosers, oldest first. */
+  boxWindows(): ChromiumWindow[] {
+    return this.windows.filter((w) => w.internal);
+  }
+
+  // ---------------------------------------------------------------- boxes and dialogs
+
+  private pageFile(name: string): string {
+    return path.join(this.pagesDir, `${name}.html`);
+  }
+
+  /** A small modal window of the client's own page that answers once, on `channel` or by closing. */
+  private askInWindow<T>(parent: DesktopWindow | null, page: string, size: { width: number; height: number },
+    title: string, init: [string, unknown], channel: string, onClose: () => T, take: (value: any) => T | undefined): Promise<T> {
+    if (parent && parent.isDestroyed()) return Promise.reject(destroyedError());
+    return new Promise<T>((resolve, reject) => {
+      let done = false;
+      const win = this.makeWindow({
+        ...size, title, show: false, resizable: false, minimizable: false, maximizable: false, fullscreenable: false,
+        parent: parent ?? null, modal: !!parent, menuBar: false, page: { moduleAccess: true },
+      }, true);
+      const finish = (value: T) => {
+        if (done) return;
+        done = true;
+        resolve(value);
+        if (!win.isDestroyed()) win.destroy();
+      };
+      this.boxHandlers.set(win, (ch, args) => {
+        if (ch !== channel) return false;
+        const value = take(args[0]);
+        if (value !== undefined) finish(value);
+        return true;
+      });
+      win.once('closed', () => finish(onClose()));
+      win.webContents.once('did-finish-load', () => {
+        win.webContents.send(init[0], init[1]);
+        win.show();
+      });
+      win.loadFile(this.pageFile(page)).then((ok) => {
+        if (!ok && !done) {
+          done = true;
+          win.destroy();
+          reject(new Error(`the ${page} page could not be shown`));
+        }
+      }, (err) => {
+        if (done) return;
+        done = true;
+        reject(err);
+      });
+    });
+  }
+
+  private showMessageBox(parent: DesktopWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult> {
+    if (!options || typeof options !== 'object') return Promise.reject(new TypeError('message box options must be an object'));
+    if (options.message !== undefined && typeof options.message !== 'string') {
+      return Promise.reject(new TypeError('message box message must be a text'));
+    }
+    const buttons = Array.isArray(options.buttons) && options.buttons.length ? options.buttons.map(String) : ['OK'];
+    const cancelId = Number.isInteger(options.cancelId) ? options.cancelId! : 0;
+    const checked = !!options.checkboxChecked;
+    const lines = (String(options.message ?? '') + '\n' + String(options.detail ?? '')).split('\n').length;
+    const data = {
+      title: options.title ?? '', message: options.message ?? '', detail: options.detail ?? '', buttons,
+      defaultId: options.defaultId, cancelId, checkboxLabel: options.checkboxLabel, checkboxChecked: checked,
+    };
+    return this.askInWindow<MessageBoxResult>(parent, BOX_PAGE,
+      { width: 440, height: Math.min(480, 150 + lines * 22 + (options.checkboxLabel ? 30 : 0)) },
+      String(options.title ?? ''), ['initMessageBox', data], 'message-box-answer',
+      () => ({ response: cancelId, checkboxChecked: checked }),
+      (a) => {
+        const response = Number(a?.response);
+        if (!Number.isInteger(response) || response < 0 || response >= buttons.length) return undefined;
+        return { response, checkboxChecked: !!a?.checkboxChecked };
+      });
+  }
+
+  private async showFileDialog(kind: 'open' | 'save', parent: DesktopWindow | null,
+    options: OpenDialogOptions | SaveDialogOptions = {}): Promise<OpenDialogResult | SaveDialogResult> {
+    if (parent && parent.isDestroyed()) throw destroyedError();
+    if (options === null || typeof options !== 'object') throw new TypeError('dialog options must be an object');
+    const zenity = this.options.nativeFileDialogs === false ? null : onPath('zenity');
+    if (zenity && !this.headless) return runZenity(kind, options, zenity);
+    const props = kind === 'open' ? (options as OpenDialogOptions).properties ?? [] : [];
+    const wantDir = props.includes('openDirectory');
+    const answer = await this.askInWindow<{ canceled: boolean; paths: string[] }>(parent, CHOOSER_PAGE,
+      { width: 480, height: 200 }, options.title ?? '', ['initChooser', {
+        title: options.title, defaultPath: options.defaultPath, buttonLabel: options.buttonLabel,
+        multiple: props.includes('multiSelections'),
+      }], 'file-chooser-answer', () => ({ canceled: true, paths: [] }), (a) => {
+        const paths = (Array.isArray(a?.paths) ? a.paths : []).map(String).map((p: string) => path.resolve(p));
+        if (a?.canceled || !paths.length) return { canceled: true, paths: [] };
+        // what is opened must be there, and of the kind asked for
+        if (kind === 'open' && !paths.every((p: string) => fs.existsSync(p) && fs.statSync(p).isDirectory() === wantDir)) {
+          return undefined;
+        }
+        return { canceled: false, paths };
+      });
+    if (kind === 'save') return answer.canceled ? { canceled: true } : { canceled: false, filePath: answer.paths[0] };
+    return { canceled: answer.canceled, filePaths: answer.paths };
+  }
+}
+
+export function createChromiumDesktop(options: ChromiumDesktopOptions = {}): ChromiumDesktop {
+  return new ChromiumDesktop(options);
+}
+
+/** Whether this machine can run the Chromium backend. */
+export function chromiumInstalled(env: NodeJS.ProcessEnv = process.env): boolean {
+  return findChromium(env) !== null;
+}

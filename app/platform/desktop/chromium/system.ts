@@ -1,0 +1,44 @@
+// The desktop's own file chooser behind the backend's file dialogs: the GTK one through zenity,
+// always with an argument list.
+import { execFile } from 'node:child_process';
+import type {
+  OpenDialogOptions, OpenDialogResult, SaveDialogOptions, SaveDialogResult,
+} from '../types.ts';
+
+export type FileDialogKind = 'open' | 'save';
+
+/** zenity's arguments for an open or save dialog. */
+export function zenityArgs(kind: FileDialogKind, options: OpenDialogOptions | SaveDialogOptions = {}): string[] {
+  const args = ['--file-selection'];
+  if (options.title) args.push(`--title=${options.title}`);
+  if (options.defaultPath) args.push(`--filename=${options.defaultPath}`);
+  if (kind === 'save') {
+    args.push('--save', '--confirm-overwrite');
+  } else {
+    const props = (options as OpenDialogOptions).properties ?? [];
+    if (props.includes('openDirectory')) args.push('--directory');
+    if (props.includes('multiSelections')) args.push('--multiple', '--separator=\n');
+  }
+  for (const f of options.filters ?? []) {
+    const patterns = (f.extensions ?? []).map((e) => (e === '*' ? '*' : `*.${e}`)).join(' ');
+    if (patterns) args.push(`--file-filter=${f.name} | ${patterns}`);
+  }
+  return args;
+}
+
+/** Runs zenity; a cancel (exit code 1) answers canceled, any other failure rejects. */
+export function runZenity(kind: FileDialogKind, options: OpenDialogOptions | SaveDialogOptions,
+  program = 'zenity'): Promise<OpenDialogResult | SaveDialogResult> {
+  return new Promise((resolve, reject) => {
+    execFile(program, zenityArgs(kind, options), { encoding: 'utf8', maxBuffer: 4 << 20 }, (err, stdout) => {
+      const code = (err as (Error & { code?: unknown }) | null)?.code;
+      if (err && code !== 1) {
+        reject(new Error(`file dialog failed: ${err.message}`));
+        return;
+      }
+      const paths = err ? [] : stdout.split('\n').map((p) => p.replace(/\r$/, '')).filter(Boolean);
+      if (kind === 'save') resolve(paths.length ? { canceled: false, filePath: paths[0] } : { canceled: true });
+      else resolve({ canceled: paths.length === 0, filePaths: paths });
+    });
+  });
+}

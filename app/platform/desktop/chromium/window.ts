@@ -1,0 +1,764 @@
+// A window of the Chromium backend: its state is kept here (the desktop interface is synchronous),
+// and every change is carried to its Chromium window in order. The page behind it may go (the user
+// closed the window, the browser went away); the next show() opens it again on the last address.
+import { EventEmitter } from 'node:events';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { Frame, Page } from 'playwright-core';
+import { desktopEvent, destroyedError } from '../event.ts';
+import type {
+  DesktopMenu, DesktopWindow, Rect, WebContents, WebContentsType, WindowOptions,
+} from '../types.ts';
+import { netError } from './launch.ts';
+
+/** What the window needs of its backend. */
+export interface WindowHost {
+  readonly headless: boolean;
+  /** Opens (a new browser if needed and) a Chromium window for `win`, set up for its page. */
+  attach(win: ChromiumWindow): Promise<Attached>;
+  /** Moves, sizes or changes the state of a Chromium window. */
+  setWindowBounds(windowId: number, bounds: Record<string, unknown>): Promise<void>;
+  getWindowBounds(windowId: number): Promise<{ left: number; top: number; width: number; height: number;
+    windowState: string } | null>;
+  focusWindow(win: ChromiumWindow): void;
+  blurWindow(win: ChromiumWindow): void;
+  windowDestroyed(win: ChromiumWindow): void;
+  afterWindowClosed(): void;
+  workArea(): Rect;
+  childrenOf(win: ChromiumWindow): ChromiumWindow[];
+  modalChanged(parent: ChromiumWindow): void;
+  log(...args: unknown[]): void;
+}
+
+export interface Attached {
+  page: Page;
+  windowId: number;
+}
+
+/** Hidden windows wait here, off every screen. */
+const OFF_SCREEN = -32000;
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return 'null';
+  }
+}
+
+function copyArgs(args: unknown[]): unknown[] {
+  try {
+    return structuredClone(args);
+  } catch (err) {
+    throw new Error(`channel arguments could not be copied: ${(err as Error).message}`);
+  }
+}
+
+const DELIVER = 'tessal.desktop.deliver';
+
+/** Hands batches of messages to the bridge of a frame, in the order they were queued. */
+export class FrameMailbox {
+  private queue: unknown[] = [];
+  private scheduled = false;
+
+  constructor(private readonly frame: () => Frame | null, private readonly log: (...a: unknown[]) => void) {}
+
+  post(message: unknown): void {
+    this.queue.push(message);
+    if (this.scheduled) return;
+    this.scheduled = true;
+    queueMicrotask(() => this.flush());
+  }
+
+  private flush(): void {
+    this.scheduled = false;
+    const batch = this.queue;
+    this.queue = [];
+    const frame = this.frame();
+    if (!frame || frame.isDetached()) return;
+    frame.evaluate(([key, b]) => {
+      const deliver = (globalThis as unknown as Record<symbol, ((x: unknown) => void) | undefined>)[Symbol.for(key as string)];
+      if (deliver) deliver(b);
+      return !!deliver;
+    }, [DELIVER, batch] as const).catch((err: Error) => this.log('message not delivered to the page:', err.message));
+  }
+}
+
+// ---------------------------------------------------------------- pages
+
+abstract class BaseContents extends EventEmitter implements WebContents {
+  private static nextId = 1;
+  readonly id = BaseContents.nextId++;
+  protected destroyed = false;
+  private devTools = false;
+  abstract readonly hostWebContents: WebContents | null;
+  abstract getType(): WebContentsType;
+  abstract getURL(): string;
+  abstract send(channel: string, ...args: unknown[]): void;
+  abstract loadURL(url: string): Promise<boolean>;
+  abstract reload(): void;
+
+  getOrigin(): string {
+    return originOf(this.getURL());
+  }
+
+  openDevTools(): void {
+    this.devTools = true;
+  }
+
+  toggleDevTools(): void {
+    this.devTools = !this.devTools;
+  }
+
+  isDevToolsOpened(): boolean {
+    return this.devTools;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  markDestroyed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.emit('destroyed');
+  }
+}
+
+/** A window's own page. */
+export class ChromiumWebContents extends BaseContents {
+  readonly hostWebContents = null;
+  url = '';
+  private loadToken = 0;
+  readonly mailbox: FrameMailbox;
+
+  constructor(readonly win: ChromiumWindow, log: (...a: unknown[]) => void) {
+    super();
+    this.mailbox = new FrameMailbox(() => win.page()?.mainFrame() ?? null, log);
+  }
+
+  getType(): WebContentsType {
+    return 'window';
+  }
+
+  getURL(): string {
+    const page = this.win.page();
+    const live = page && !page.isClosed() ? page.url() : '';
+    return live && !live.startsWith('about:blank') && !live.startsWith('data:') ? live : this.url;
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    if (this.destroyed) throw destroyedError();
+    if (typeof channel !== 'string' || !channel) throw new TypeError('channel must be a non-empty text');
+    this.mailbox.post({ t: 'msg', channel, args: copyArgs(args) });
+  }
+
+  async loadURL(url: string): Promise<boolean> {
+    if (this.destroyed) throw destroyedError();
+    if (typeof url !== 'string' || !url) throw new TypeError('address must be a non-empty text');
+    this.url = url;
+    const token = ++this.loadToken;
+    let attached: Attached;
+    try {
+      attached = await this.win.attached();
+    } catch (err) {
+      this.emit('did-fail-load', desktopEvent(), -2, 'ERR_FAILED', url);
+      this.win.host.log('window not opened:', (err as Error).message);
+      return false;
+    }
+    if (token !== this.loadToken) return false;
+    return this.navigate(attached.page, url);
+  }
+
+  /** Loads `url` into the page; the page's own events tell dom-ready and finished loads. */
+  async navigate(page: Page, url: string): Promise<boolean> {
+    try {
+      await page.goto(url, { waitUntil: 'load', timeout: 0 });
+      return true;
+    } catch (err) {
+      if (this.destroyed || page.isClosed()) return false;
+      const { errorCode, errorDescription } = netError((err as Error).message);
+      this.emit('did-fail-load', desktopEvent(), errorCode, errorDescription, url);
+      return false;
+    }
+  }
+
+  reload(): void {
+    if (this.destroyed) throw destroyedError();
+    const url = this.getURL();
+    if (url) void this.loadURL(url);
+  }
+}
+
+/** The page of a web view: an iframe of the tab page, driven through its Frame. */
+export class ChromiumViewContents extends BaseContents {
+  frame: Frame | null = null;
+  readonly mailbox: FrameMailbox;
+  private lastURL = '';
+
+  constructor(readonly viewId: number, readonly hostWebContents: ChromiumWebContents,
+    log: (...a: unknown[]) => void) {
+    super();
+    this.mailbox = new FrameMailbox(() => this.frame, log);
+  }
+
+  getType(): WebContentsType {
+    return 'webview';
+  }
+
+  getURL(): string {
+    const live = this.frame && !this.frame.isDetached() ? this.frame.url() : '';
+    if (live && !live.startsWith('chrome-error:') && live !== 'about:blank') this.lastURL = live;
+    return this.lastURL;
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    if (this.destroyed) throw destroyedError();
+    if (typeof channel !== 'string' || !channel) throw new TypeError('channel must be a non-empty text');
+    this.mailbox.post({ t: 'msg', channel, args: copyArgs(args) });
+  }
+
+  async loadURL(url: string): Promise<boolean> {
+    if (this.destroyed) throw destroyedError();
+    const frame = this.frame;
+    if (!frame) return false;
+    try {
+      await frame.goto(url, { waitUntil: 'load', timeout: 0 });
+      return true;
+    } catch (err) {
+      const { errorCode, errorDescription } = netError((err as Error).message);
+      this.emit('did-fail-load', desktopEvent(), errorCode, errorDescription, url);
+      return false;
+    }
+  }
+
+  reload(): void {
+    if (this.destroyed) throw destroyedError();
+    void this.frame?.evaluate('location.reload()').catch(() => {});
+  }
+}
+
+// ---------------------------------------------------------------- windows
+
+export class ChromiumWindow extends EventEmitter implements DesktopWindow {
+  private static nextId = 1;
+  readonly id = ChromiumWindow.nextId++;
+  readonly webContents: ChromiumWebContents;
+  readonly options: Readonly<WindowOptions>;
+  /** Boxes and choosers of the backend itself: not among the application's windows. */
+  readonly internal: boolean;
+  /** Web views of this window's page, by the page's own numbers. */
+  readonly views = new Map<number, ChromiumViewContents>();
+  private destroyed = false;
+  private visible: boolean;
+  private minimized = false;
+  private maximized = false;
+  private fullScreen = false;
+  private fullScreenable: boolean;
+  private alwaysOnTop: boolean;
+  private bounds: Rect;
+  private minSize: [number, number];
+  private maxSize: [number, number];
+  private title: string;
+  private icon: string;
+  private parent: ChromiumWindow | null;
+  private everLoaded = false;
+  private current: Attached | null = null;
+  private attaching: Promise<Attached> | null = null;
+  private applying: Promise<void> = Promise.resolve();
+  private pendingApplies = 0;
+  private observed: { state: string; rect: Rect } | null = null;
+  private closingPage = false;
+  private crashed = false;
+  menu: DesktopMenu | null = null;
+  menuBarVisible: boolean;
+
+  constructor(readonly host: WindowHost, options: WindowOptions, internal = false) {
+    super();
+    this.options = Object.freeze({ ...options });
+    this.internal = internal;
+    this.webContents = new ChromiumWebContents(this, (...a) => host.log(...a));
+    this.visible = options.show !== false;
+    this.fullScreenable = options.fullscreenable ?? true;
+    this.fullScreen = !!options.fullscreen;
+    this.alwaysOnTop = !!options.alwaysOnTop;
+    this.minSize = [options.minWidth ?? 0, options.minHeight ?? 0];
+    this.maxSize = [options.maxWidth ?? 0, options.maxHeight ?? 0];
+    this.title = options.title ?? '';
+    this.icon = options.icon ?? '';
+    this.menuBarVisible = options.menuBar !== false;
+    if (options.parent && options.parent.isDestroyed()) throw destroyedError();
+    this.parent = (options.parent as ChromiumWindow | undefined) ?? null;
+    const [w, h] = this.clampSize(options.width ?? 800, options.height ?? 600);
+    const area = host.workArea();
+    const centred = (this.parent && !this.parent.isDestroyed()) ? this.parent.getBounds() : area;
+    this.bounds = {
+      x: options.x ?? Math.floor(centred.x + (centred.width - w) / 2),
+      y: options.y ?? Math.floor(centred.y + (centred.height - h) / 2),
+      width: w,
+      height: h,
+    };
+  }
+
+  // ---------------------------------------------------------------- the Chromium side
+
+  /** The playwright page while the window is open in Chromium. */
+  page(): Page | null {
+    return this.current && !this.current.page.isClosed() ? this.current.page : null;
+  }
+
+  /** The Chromium window, opened when there is none. */
+  attached(): Promise<Attached> {
+    if (this.destroyed) return Promise.reject(destroyedError());
+    if (this.current && !this.current.page.isClosed()) return Promise.resolve(this.current);
+    this.attaching ??= this.host.attach(this).then((a) => {
+      this.current = a;
+      this.observed = null;
+      this.apply();
+      return a;
+    }).finally(() => {
+      this.attaching = null;
+    });
+    return this.attaching;
+  }
+
+  /** Opens the window's Chromium side again and its page on the last address. */
+  private reopen(): void {
+    const url = this.webContents.url;
+    void this.attached().then(async (a) => {
+      if (url && !this.destroyed) await this.webContents.navigate(a.page, url);
+    }).catch((err) => this.host.log('window not reopened:', (err as Error).message));
+  }
+
+  /** The page emitted its first finished load, or another one. */
+  pageLoaded(): void {
+    this.crashed = false;
+    this.webContents.emit('did-finish-load');
+    if (!this.everLoaded) {
+      this.everLoaded = true;
+      this.emit('ready-to-show');
+    }
+  }
+
+  pageCrashed(): void {
+    this.crashed = true;
+    this.host.log(`the page of window ${this.id} crashed`);
+  }
+
+  /** The page went away without this window asking: the user closed it, or the browser went. */
+  pageClosed(browserGone: boolean): void {
+    if (this.closingPage || this.destroyed) return;
+    this.current = null;
+    for (const v of this.views.values()) v.markDestroyed();
+    this.views.clear();
+    if (browserGone) {
+      if (this.visible) {
+        this.visible = false;
+        this.emit('hide');
+      }
+      this.host.blurWindow(this);
+      return;
+    }
+    const event = desktopEvent();
+    this.emit('close', event);
+    if (this.destroyed) return;
+    if (!event.defaultPrevented) {
+      this.teardown();
+      return;
+    }
+    // kept: open again at once unless a listener hid it
+    if (this.visible && !this.minimized) this.reopen();
+  }
+
+  /** Carries the window's state to Chromium, after what was asked before. */
+  private apply(): void {
+    const a = this.current;
+    if (!a || this.destroyed) return;
+    this.pendingApplies++;
+    this.applying = this.applying.then(async () => {
+      if (this.current !== a || a.page.isClosed()) return;
+      const state = this.minimized ? 'minimized' : this.fullScreen ? 'fullscreen' : this.maximized ? 'maximized' : 'normal';
+      if (state !== 'normal' && this.visible) {
+        await this.host.setWindowBounds(a.windowId, { windowState: state });
+      } else {
+        await this.host.setWindowBounds(a.windowId, { windowState: 'normal' });
+        const hidden = !this.visible;
+        await this.host.setWindowBounds(a.windowId, {
+          left: hidden ? OFF_SCREEN : this.bounds.x, top: hidden ? OFF_SCREEN : this.bounds.y,
+          width: this.bounds.width, height: this.bounds.height,
+        });
+      }
+      const seen = await this.host.getWindowBounds(a.windowId);
+      if (seen) this.observed = { state: seen.windowState, rect: { x: seen.left, y: seen.top, width: seen.width, height: seen.height } };
+    }).catch((err) => this.host.log('window state not applied:', (err as Error).message))
+      .finally(() => {
+        this.pendingApplies--;
+      });
+  }
+
+  /** The page reported a change: what the user did to the Chromium window becomes this window's state. */
+  async reconcile(focused: boolean): Promise<void> {
+    const a = this.current;
+    if (!a || this.destroyed || !this.visible) return;
+    if (focused) this.host.focusWindow(this);
+    else this.host.blurWindow(this);
+    if (this.pendingApplies > 0) return;
+    const seen = await this.host.getWindowBounds(a.windowId);
+    if (!seen || this.destroyed || this.pendingApplies > 0) return;
+    const rect = { x: seen.left, y: seen.top, width: seen.width, height: seen.height };
+    const before = this.observed;
+    this.observed = { state: seen.windowState, rect };
+    if (!before) return;
+    if (seen.windowState !== before.state) this.userChangedState(before.state, seen.windowState);
+    if (seen.windowState === 'normal' && before.state === 'normal') this.userMoved(before.rect, rect);
+  }
+
+  private userChangedState(from: string, to: string): void {
+    if (from === 'minimized' && this.minimized) {
+      this.minimized = false;
+      this.emit('restore');
+    }
+    if (from === 'maximized' && this.maximized && to !== 'minimized') {
+      this.maximized = false;
+      this.emit('unmaximize');
+    }
+    if (from === 'fullscreen' && this.fullScreen) {
+      this.fullScreen = false;
+      this.emit('leave-full-screen');
+    }
+    if (to === 'minimized' && !this.minimized) this.minimize();
+    if (to === 'maximized' && !this.maximized) this.maximize();
+    if (to === 'fullscreen' && !this.fullScreen) this.setFullScreen(true);
+  }
+
+  private userMoved(before: Rect, now: Rect): void {
+    const moved = now.x !== before.x || now.y !== before.y;
+    const resized = now.width !== before.width || now.height !== before.height;
+    if (!moved && !resized) return;
+    const [w, h] = this.clampSize(now.width, now.height);
+    this.bounds = { x: now.x, y: now.y, width: w, height: h };
+    if (w !== now.width || h !== now.height) this.apply();
+    if (moved) this.emit('move');
+    if (resized) this.emit('resize');
+  }
+
+  // ---------------------------------------------------------------- DesktopWindow
+
+  private alive(): void {
+    if (this.destroyed) throw destroyedError();
+  }
+
+  private clampSize(w: number, h: number): [number, number] {
+    const [minW, minH] = this.minSize;
+    const [maxW, maxH] = this.maxSize;
+    let width = Math.max(w, minW, 1);
+    let height = Math.max(h, minH, 1);
+    if (maxW) width = Math.min(width, maxW);
+    if (maxH) height = Math.min(height, maxH);
+    return [Math.round(width), Math.round(height)];
+  }
+
+  loadURL(url: string): Promise<boolean> {
+    this.alive();
+    return this.webContents.loadURL(url);
+  }
+
+  loadFile(file: string, options: { query?: Record<string, string>; hash?: string } = {}): Promise<boolean> {
+    this.alive();
+    const u = pathToFileURL(path.resolve(file));
+    for (const [k, v] of Object.entries(options.query ?? {})) u.searchParams.set(k, v);
+    if (options.hash) u.hash = options.hash;
+    return this.webContents.loadURL(u.href);
+  }
+
+  show(): void {
+    this.alive();
+    const wasMinimized = this.minimized;
+    this.minimized = false;
+    if (!this.visible) {
+      this.visible = true;
+      this.emit('show');
+    }
+    if (wasMinimized) this.emit('restore');
+    if (!this.page()) {
+      this.reopen();
+    } else {
+      if (this.crashed) void this.webContents.navigate(this.page()!, this.webContents.url);
+      this.apply();
+    }
+    this.host.modalChanged(this.parent ?? this);
+    this.focus();
+  }
+
+  hide(): void {
+    this.alive();
+    if (this.visible) {
+      this.visible = false;
+      this.emit('hide');
+      this.apply();
+      this.host.modalChanged(this.parent ?? this);
+    }
+    this.blur();
+  }
+
+  focus(): void {
+    this.alive();
+    this.host.focusWindow(this);
+    void this.page()?.bringToFront().catch(() => {});
+  }
+
+  blur(): void {
+    this.alive();
+    this.host.blurWindow(this);
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    const event = desktopEvent();
+    this.emit('close', event);
+    if (event.defaultPrevented || this.destroyed) return;
+    this.teardown();
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.teardown();
+  }
+
+  private teardown(): void {
+    for (const child of this.host.childrenOf(this)) child.destroy();
+    this.destroyed = true;
+    this.visible = false;
+    this.host.blurWindow(this);
+    const page = this.page();
+    this.current = null;
+    if (page) {
+      this.closingPage = true;
+      void page.close().catch(() => {});
+    }
+    for (const v of this.views.values()) v.markDestroyed();
+    this.views.clear();
+    this.host.windowDestroyed(this);
+    this.webContents.markDestroyed();
+    if (this.parent) this.host.modalChanged(this.parent);
+    this.emit('closed');
+    this.host.afterWindowClosed();
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  isVisible(): boolean {
+    return !this.destroyed && this.visible && !this.minimized;
+  }
+
+  isFocused(): boolean {
+    return this.focusedFlag;
+  }
+
+  /** Set by the backend as focus moves. */
+  focusedFlag = false;
+
+  minimize(): void {
+    this.alive();
+    const event = desktopEvent();
+    this.emit('minimize', event);
+    if (event.defaultPrevented) {
+      if (this.observed?.state === 'minimized') this.apply();
+      return;
+    }
+    this.minimized = true;
+    this.apply();
+    this.blur();
+  }
+
+  restore(): void {
+    this.alive();
+    if (this.minimized) {
+      this.minimized = false;
+      this.emit('restore');
+      this.apply();
+    }
+  }
+
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+
+  maximize(): void {
+    this.alive();
+    if (!this.maximized) {
+      this.maximized = true;
+      this.emit('maximize');
+      this.apply();
+    }
+  }
+
+  unmaximize(): void {
+    this.alive();
+    if (this.maximized) {
+      this.maximized = false;
+      this.emit('unmaximize');
+      this.apply();
+    }
+  }
+
+  isMaximized(): boolean {
+    return this.maximized;
+  }
+
+  setFullScreen(on: boolean): void {
+    this.alive();
+    if (on && !this.fullScreenable) return;
+    if (on !== this.fullScreen) {
+      this.fullScreen = on;
+      this.emit(on ? 'enter-full-screen' : 'leave-full-screen');
+      this.apply();
+    }
+  }
+
+  isFullScreen(): boolean {
+    return this.fullScreen;
+  }
+
+  setFullScreenable(on: boolean): void {
+    this.alive();
+    this.fullScreenable = on;
+  }
+
+  center(): void {
+    this.alive();
+    const area = this.host.workArea();
+    this.setPosition(Math.floor(area.x + (area.width - this.bounds.width) / 2),
+      Math.floor(area.y + (area.height - this.bounds.height) / 2));
+  }
+
+  getBounds(): Rect {
+    this.alive();
+    return { ...this.bounds };
+  }
+
+  setBounds(bounds: Partial<Rect>): void {
+    this.alive();
+    const next = { ...this.bounds, ...bounds };
+    const [w, h] = this.clampSize(next.width, next.height);
+    const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
+    const resized = w !== this.bounds.width || h !== this.bounds.height;
+    this.bounds = { x: Math.round(next.x), y: Math.round(next.y), width: w, height: h };
+    if (moved || resized) this.apply();
+    if (moved) this.emit('move');
+    if (resized) this.emit('resize');
+  }
+
+  getPosition(): [number, number] {
+    this.alive();
+    return [this.bounds.x, this.bounds.y];
+  }
+
+  setPosition(x: number, y: number): void {
+    this.setBounds({ x, y });
+  }
+
+  getSize(): [number, number] {
+    this.alive();
+    return [this.bounds.width, this.bounds.height];
+  }
+
+  setSize(width: number, height: number): void {
+    this.setBounds({ width, height });
+  }
+
+  getMinimumSize(): [number, number] {
+    return [...this.minSize];
+  }
+
+  setMinimumSize(width: number, height: number): void {
+    this.alive();
+    this.minSize = [width, height];
+    this.setSize(this.bounds.width, this.bounds.height);
+  }
+
+  getMaximumSize(): [number, number] {
+    return [...this.maxSize];
+  }
+
+  setMaximumSize(width: number, height: number): void {
+    this.alive();
+    this.maxSize = [width, height];
+    this.setSize(this.bounds.width, this.bounds.height);
+  }
+
+  getTitle(): string {
+    return this.title;
+  }
+
+  setTitle(title: string): void {
+    this.alive();
+    this.title = String(title);
+    this.showTitle();
+  }
+
+  /** The window's own title wins over the page's. */
+  showTitle(): void {
+    if (!this.title) return;
+    void this.page()?.evaluate((t) => {
+      document.title = t;
+    }, this.title).catch(() => {});
+  }
+
+  /** A page title shown when the window has none of its own. */
+  pageTitle(title: string): void {
+    if (!this.options.title && !this.title) this.title = title;
+  }
+
+  setIcon(image: string): void {
+    this.alive();
+    this.icon = image;
+  }
+
+  getIcon(): string {
+    return this.icon;
+  }
+
+  setAlwaysOnTop(on: boolean): void {
+    this.alive();
+    this.alwaysOnTop = on;
+  }
+
+  isAlwaysOnTop(): boolean {
+    return this.alwaysOnTop;
+  }
+
+  getParentWindow(): DesktopWindow | null {
+    return this.parent && !this.parent.isDestroyed() ? this.parent : null;
+  }
+
+  setParentWindow(parent: DesktopWindow | null): void {
+    this.alive();
+    if (parent && parent.isDestroyed()) throw destroyedError();
+    if (parent === this) throw new Error('a window cannot be its own parent');
+    const before = this.parent;
+    this.parent = (parent as ChromiumWindow | null) ?? null;
+    if (before) this.host.modalChanged(before);
+    if (this.parent) this.host.modalChanged(this.parent);
+  }
+
+  getChildWindows(): DesktopWindow[] {
+    return this.host.childrenOf(this);
+  }
+
+  isModal(): boolean {
+    return !!this.options.modal && this.getParentWindow() !== null;
+  }
+
+  setMenu(menu: DesktopMenu | null): void {
+    this.alive();
+    this.menu = menu;
+  }
+
+  setMenuBarVisibility(visible: boolean): void {
+    this.alive();
+    this.menuBarVisible = visible;
+  }
+}

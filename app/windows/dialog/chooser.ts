@@ -1,0 +1,32 @@
+// The client's own file chooser, for systems without a native one: the path typed or pasted into
+// the field (one a line where several may be chosen). The main process checks what comes back.
+import { pageBridge } from '../../platform/desktop/pageBridge.ts';
+
+export interface ChooserData {
+  title?: string;
+  defaultPath?: string;
+  buttonLabel?: string;
+  multiple?: boolean;
+}
+
+export const CHOOSER_CHANNEL = 'file-chooser-answer';
+
+export function showChooser(doc: Document, data: ChooserData,
+  answer: (result: { canceled: boolean; paths: string[] }) => void): void {
+  doc.title = data.title || '选择';
+  doc.getElementById('heading')!.textContent = data.title ?? '';
+  const field = doc.getElementById('path') as HTMLTextAreaElement;
+  field.value = data.defaultPath ?? '';
+  field.rows = data.multiple ? 4 : 1;
+  const ok = doc.getElementById('ok') as HTMLButtonElement;
+  ok.textContent = data.buttonLabel || '确定';
+  const paths = () => field.value.split('\n').map((p) => p.trim()).filter(Boolean);
+  ok.onclick = () => answer({ canceled: paths().length === 0, paths: data.multiple ? paths() : paths().slice(0, 1) });
+  (doc.getElementById('cancel') as HTMLButtonElement).onclick = () => answer({ canceled: true, paths: [] });
+  field.focus();
+}
+
+if (typeof document !== 'undefined' && document.getElementById('path')) {
+  const bridge = pageBridge();
+  bridge.on('initChooser', (data: ChooserData) => showChooser(document, data ?? {}, (r) => bridge.send(CHOOSER_CHANNEL, r)));
+}

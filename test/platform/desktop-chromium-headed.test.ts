@@ -1,0 +1,26 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import path from 'node:path';
+
+const root = path.resolve(import.meta.dirname, '..', '..');
+
+test('on a display (Xvfb): app windows without browser controls, the tab page shows the devserver, a box answers, quit leaves no Chromium', async () => {
+  const stdout = await new Promise<string>((resolve, reject) => {
+    execFile('xvfb-run', ['-a', '-s', '-screen 0 1280x900x24', process.execPath, '--import', 'tsx',
+      path.join(root, 'test', 'helpers', 'headedRun.ts')], { cwd: root, timeout: 90000, maxBuffer: 8 << 20 },
+    (err, out, errOut) => (err ? reject(new Error(`${err.message}\n${errOut}`)) : resolve(out)));
+  });
+  const line = stdout.split('\n').find((l) => l.startsWith('RESULT '));
+  assert.ok(line, stdout);
+  const r = JSON.parse(line.slice('RESULT '.length));
+  assert.equal(r.error, undefined, r.error);
+  assert.equal(r.loaded, true);
+  assert.match(r.viewURL, /^http:\/\/127\.0\.0\.1:\d+\/account\/login\.do$/);
+  // an app window: no tab strip and no address bar above the page
+  assert.ok(r.chrome < 60, `window decoration of ${r.chrome}px`);
+  assert.ok(r.variance > 50, `screenshot variance ${r.variance} (${r.screenshot})`);
+  assert.deepEqual(r.box, { response: 1, checkboxChecked: false });
+  assert.ok(r.processesBefore > 0);
+  assert.equal(r.processesAfter, 0);
+});
