@@ -118,6 +118,15 @@ export function addressedCells(): Map<string, string[]> {
   return cells;
 }
 
+/** The cells a built sprite draws, as "column,row", read from its nested pictures' places. */
+export function drawnCells(svg: string): Set<string> {
+  const cells = new Set<string>();
+  for (const m of svg.matchAll(/<svg x="(\d+(?:\.\d+)?)" y="(\d+(?:\.\d+)?)"/g)) {
+    cells.add(`${Math.floor(Number(m[1]) / CELL)},${Math.floor(Number(m[2]) / CELL)}`);
+  }
+  return cells;
+}
+
 export function buildSprite(): string {
   const parts: string[] = [];
   for (const [key, exts] of addressedCells()) {

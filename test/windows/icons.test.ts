@@ -6,22 +6,13 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { PNG } from 'pngjs';
-import { addressedCells, buildIconModule, buildSprite, ICON_MODULE, CELL } from '../../scripts/build-icons.ts';
+import { addressedCells, buildIconModule, buildSprite, drawnCells, ICON_MODULE } from '../../scripts/build-icons.ts';
 import { pictures, renderPicture } from '../../app/icons/generate-icons.ts';
 import { VDFileTypeIconMap } from '../../app/windows/tabui/VDFileTypeIconMap.ts';
 import { TSFileIconMaker } from '../../app/windows/mainWindow/views/TSFileIconMaker.ts';
 import { TSFile } from '../../app/ui/model/TSFile.ts';
 
 const iconsDir = path.resolve(import.meta.dirname, '../../app/icons');
-
-// The cells the sprite draws, from its nested pictures' positions.
-function drawnCells(svg: string): Set<string> {
-  const cells = new Set<string>();
-  for (const m of svg.matchAll(/<svg x="(\d+(?:\.\d+)?)" y="(\d+(?:\.\d+)?)"/g)) {
-    cells.add(`${Math.floor(Number(m[1]) / CELL)},${Math.floor(Number(m[2]) / CELL)}`);
-  }
-  return cells;
-}
 
 test('the sprite draws every cell that a name, an extension or a folder kind maps to', () => {
   const svg = buildSprite();

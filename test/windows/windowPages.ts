@@ -25,6 +25,8 @@ export interface WindowPage {
   handlers: string;
   /** more of the page's stand-ins (script source run before the page) */
   setup?: string;
+  /** texts of the table that the page shows as they are in both languages, by design */
+  untranslated?: string[];
   states: PageState[];
 }
 
@@ -129,7 +131,7 @@ const CHOOSER_HANDLERS = `{
   'ipcServer.pomeloRequest': (a, ok) => {
     const f = (fileId, fileName, extra) => ({ fileId, parentId: a[0].params.did, fileName, type: 2, actions: 3072, path: '', ...extra });
     ok(null, { resultCode: 0, resultSet: { fileInfos: a[0].params.did === 0 || a[0].params.did === '0'
-      ? [f('2', '个人文件'), f('1', '企业文件'), f('10', ${JSON.stringify(LONG)}), f('11', 'Team', { teamMark: 1 })] : [] } });
+      ? [f('2', 'Marketing 市场部'), f('1', 'Finance'), f('10', ${JSON.stringify(LONG)}), f('11', 'Team', { teamMark: 1 })] : [] } });
   },
 }`;
 
@@ -218,6 +220,8 @@ export const WINDOW_PAGES: WindowPage[] = [
   {
     name: 'login',
     file: 'loginWindow/index',
+    // the product name heads the page in both languages
+    untranslated: ['Tessalwick'],
     sizes: [[960, 700], [1400, 900]],
     handlers: LOGIN_HANDLERS,
     states: [{ name: 'start', act: async (page) => { await page.locator('#loginToEntepriseText:not(:empty)').waitFor(); } }],
@@ -230,8 +234,10 @@ export const WINDOW_PAGES: WindowPage[] = [
     states: [{
       name: 'message',
       act: async (page) => {
-        await push(page, 'initDialogData', { title: 'Upload failed', message: `${LONG}\n\nThe file could not be uploaded. Code: -2`,
-          btns: [{ text: 'Cancel' }, { text: 'Retry', type: 'done' }] });
+        // the main process sends the texts already in the client's language
+        const zh = await page.evaluate('window.__lang') === 'zh';
+        await push(page, 'initDialogData', { title: zh ? '上传失败' : 'Upload failed', message: `${LONG}\n\nCode: -2`,
+          btns: [{ text: zh ? '取消' : 'Cancel' }, { text: zh ? '确定' : 'OK', type: 'done' }] });
         await page.locator('#buttons button').first().waitFor();
       },
     }],
@@ -270,6 +276,8 @@ export const WINDOW_PAGES: WindowPage[] = [
   {
     name: 'conflict',
     file: 'conflict/pickFile',
+    // the conflict window's texts are Chinese in both languages
+    untranslated: ['文件冲突处理'],
     sizes: [[500, 260], [800, 500]],
     handlers: '{}',
     states: [{

@@ -90,15 +90,18 @@ export function iconRule(selector: string, name: keyof typeof ICON_DATA | string
 }
 
 /**
- * Gives every element with a \`data-label\` (icon-only buttons) its accessible name and tooltip in
- * the page's language; an element with its own title keeps it.
+ * Puts the page's markup texts into its language: `data-label` (icon-only buttons) becomes the
+ * accessible name and, without a title of its own, the tooltip; `data-text` the text; `data-empty`
+ * the text an empty list shows.
  */
-export function labelIconButtons(root: ParentNode, t: (key: string) => string = (k) => k): void {
+export function applyPageTexts(root: ParentNode, t: (key: string) => string = (k) => k): void {
   for (const el of root.querySelectorAll<HTMLElement>('[data-label]')) {
     const text = t(el.dataset.label ?? '');
     el.setAttribute('aria-label', text);
     if (!el.hasAttribute('title')) el.title = text;
   }
+  for (const el of root.querySelectorAll<HTMLElement>('[data-text]')) el.textContent = t(el.dataset.text ?? '');
+  for (const el of root.querySelectorAll<HTMLElement>('[data-empty]')) el.dataset.empty = t(el.dataset.empty ?? '');
 }
 
 export { installStyle };

@@ -2,6 +2,7 @@
 import { ViewBase } from './ViewBase.ts';
 import { fileIconmap, type IconFileRecord } from './fileIconmap.ts';
 import { VKFileInfo } from './VKFileInfo.ts';
+import { translate } from '../../ui/base/component/translate.ts';
 
 const ICON_SIZE = 30;
 
@@ -9,7 +10,7 @@ const ICON_SIZE = 30;
 const TEMPLATE = `
 <div class="file-icon"></div>
 <div class="progress-zone"><div class="file-name">正在下载：</div><div class="prog-container"><div class="prog-bar" style="width:0%"></div></div></div>
-<div class="op-zone"><button type="button" class="cancelB" title="取消" aria-label="取消"></button><span class="prog-ok" style="display:none">已完成</span></div>`;
+<div class="op-zone"><button type="button" class="cancelB"></button><span class="prog-ok" style="display:none">已完成</span></div>`;
 
 export interface ProgressFileInfo extends IconFileRecord {
   getFileName(): string;
@@ -25,6 +26,15 @@ export class FileUploadProgressBar extends ViewBase {
 
   template(): string {
     return TEMPLATE;
+  }
+
+  render(data?: unknown): this {
+    super.render(data);
+    // the image button's name for assistive tools and its tooltip, in the page's language
+    const cancel = this.el.querySelector<HTMLElement>('.cancelB');
+    cancel?.setAttribute('title', translate('取消'));
+    cancel?.setAttribute('aria-label', translate('取消'));
+    return this;
   }
 
   private showIcon(file: IconFileRecord): void {

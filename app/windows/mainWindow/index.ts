@@ -18,7 +18,7 @@ export function start(bridge: PageBridge): MainView {
   const g = globalThis as any;
   g._ = _;
   g.Backbone = Backbone;
-  setLanguage(document.documentElement.lang || navigator.language);
+  setLanguage(bridge.language || document.documentElement.lang || navigator.language);
   useBridge(bridge);
   g.t = t;
   g.$ = $;

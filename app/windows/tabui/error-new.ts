@@ -2,8 +2,10 @@
 import { translate as t } from '../../ui/base/component/translate.ts';
 import { sendToTabPage } from './errorPageLink.ts';
 import { installTheme } from '../../ui/theme/theme.ts';
+import { useBridgeLanguage } from '../common/pageLanguage.ts';
 
 installTheme();
+useBridgeLanguage();
 
 const text = (id: string, key: string) => {
   const el = document.getElementById(id);

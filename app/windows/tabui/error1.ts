@@ -2,8 +2,10 @@
 import { translate as t } from '../../ui/base/component/translate.ts';
 import { sendToTabPage } from './errorPageLink.ts';
 import { installTheme } from '../../ui/theme/theme.ts';
+import { useBridgeLanguage } from '../common/pageLanguage.ts';
 
 installTheme();
+useBridgeLanguage();
 
 /** The probe's request from the typed host and the checked scheme; only lower-case prefixes go. */
 export function privateServerRequest(typed: string, checkedHttps: boolean, builtIn: string):

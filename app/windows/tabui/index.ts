@@ -2,9 +2,11 @@
 import { pageBridge, type PageBridge } from '../../platform/desktop/pageBridge.ts';
 import { translate } from '../../ui/base/component/translate.ts';
 import { startTabPage, type PageConfig } from './tabPage.ts';
-import { installTheme, labelIconButtons } from '../../ui/theme/theme.ts';
+import { installTheme, applyPageTexts } from '../../ui/theme/theme.ts';
+import { useBridgeLanguage } from '../common/pageLanguage.ts';
 
 installTheme();
+useBridgeLanguage();
 
 const KEYS = ['API_PROTOCOL', 'GLOBAL_DOMAIN', 'GLOBAL_DOMAIN_noPort', 'TESSAL_DOMAIN'] as const;
 
@@ -26,6 +28,6 @@ const bridge = pageBridge();
 void readConfig(bridge).then((values) => {
   const config: PageConfig = { API_PROTOCOL: 'https://', GLOBAL_DOMAIN: '', ...values };
   const page = startTabPage(document, { bridge, config, currentConfig: () => readConfig(bridge), t: translate });
-  labelIconButtons(document, translate);
+  applyPageTexts(document, translate);
   (globalThis as Record<string, unknown>).tabPage = page;
 });

@@ -1,6 +1,7 @@
 // One progress row: file-type icon, name, bar and cancel button.
 import type { VKFileInfo } from '../common/VKFileInfo.ts';
 import { VDFileTypeIconMap } from '../tabui/VDFileTypeIconMap.ts';
+import { translate } from '../../ui/base/component/translate.ts';
 
 const SPRITE = '../tabui/tabIcon/fileIcon5_0.svg';
 
@@ -47,8 +48,8 @@ export class FileUploadProgressBar {
     const cancel = document.createElement('button');
     cancel.type = 'button';
     cancel.className = 'cancel';
-    cancel.title = '取消上传';
-    cancel.setAttribute('aria-label', '取消上传');
+    cancel.title = translate('取消');
+    cancel.setAttribute('aria-label', cancel.title);
     cancel.addEventListener('click', () => {
       if (this.file) this.options.onCancel(this.file);
     });

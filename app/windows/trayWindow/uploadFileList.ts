@@ -2,8 +2,10 @@
 import { pageBridge } from '../../platform/desktop/pageBridge.ts';
 import { UploadFileListView } from './UploadFileListView.ts';
 import { installTheme } from '../../ui/theme/theme.ts';
+import { useBridgeLanguage } from '../common/pageLanguage.ts';
 
 installTheme();
+useBridgeLanguage();
 
 const bridge = pageBridge();
 const report = (what: string) => (err: unknown) => console.error(`${what} failed:`, err);

@@ -22,6 +22,8 @@ export interface PageSetup {
   pagesBase: string;
   /** Source of the web views' start-up script. */
   startScript: string;
+  /** The client's language when the page was set up ("zh" or "en"); the bridge passes it on. */
+  language?: string;
 }
 
 type Post = (message: unknown) => Promise<unknown>;
@@ -129,6 +131,7 @@ function install(setup: PageSetup): void {
     popupMenu(items: unknown[], at?: { x: number; y: number }): void {
       void post({ t: 'menu', items: structuredClone(items), at: at ? { x: at.x, y: at.y } : undefined });
     },
+    language: setup.language,
   };
   Object.defineProperty(globalThis, setup.bridgeGlobal, { value: Object.freeze(bridge), configurable: false });
 

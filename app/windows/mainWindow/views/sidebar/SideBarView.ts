@@ -9,10 +9,11 @@ const TRAILING_MS = 3050;
 const DEFAULT_AVATAR = AVATAR_PLACEHOLDER;
 
 const TYPES = ['sync', 'uploading', 'downloading', 'completed', 'completeFailed', 'setting'];
-const LABELS = {
+// looked up when the side bar is built, once the page's language is known
+const labels = () => ({
   sync: t('Synchronizations'), transfer: t('传输列表'), uploading: t('正在上传'), downloading: t('正在下载'),
   completed: t('传输完成'), completeFailed: t('传输失败'), settingTitle: t('设置'), setting: t('Settings for System'),
-};
+});
 const BADGES: Array<[string, string]> = [
   ['upingCount', 'uploading'], ['downingCount', 'downloading'], ['completedCount', 'completed'], ['failedCount', 'completeFailed'],
 ];
@@ -52,9 +53,10 @@ export class SideBarView extends Backbone.View {
   }
 
   render(): this {
+    const LABELS = labels();
     const link = (type: string, cls: string) => {
       const $a = $(`<a href="#" class="link ${cls}"><i class="icon icon-${type}"></i><span class="text"></span></a>`);
-      $a.attr('data-type', type).find('.text').text((LABELS as any)[type]);
+      $a.attr('data-type', type).find('.text').text((LABELS as Record<string, string>)[type]);
       if (BADGES.some(([, t2]) => t2 === type)) $a.append('<span class="badge f-hide"></span>');
       return $a;
     };
