@@ -35,10 +35,11 @@ const CHECK = `(([cellList, tbl, language, ignored]) => {
     };
     // the part of a box that is drawn: cut by every ancestor that clips (html and body aside, whose
     // clipping is the window itself, which is what this measures)
-    const clipOf = (el, box) => {
+    // (a text is cut by its own element too: \`from\` is that element)
+    const clipOf = (el, box, from) => {
       // a DOMRect's sides are getters of its prototype: copied one by one
       let b = { left: box.left, top: box.top, right: box.right, bottom: box.bottom };
-      for (let e = el.parentElement; e && e !== document.body && e !== document.documentElement; e = e.parentElement) {
+      for (let e = from ?? el.parentElement; e && e !== document.body && e !== document.documentElement; e = e.parentElement) {
         const s = getComputedStyle(e);
         const cx = s.overflowX !== 'visible';
         const cy = s.overflowY !== 'visible';
@@ -91,16 +92,27 @@ const CHECK = `(([cellList, tbl, language, ignored]) => {
       const range = document.createRange();
       range.selectNodeContents(n);
       for (const r of range.getClientRects()) {
-        const b = clipOf(parent, r);
+        const b = clipOf(parent, r, parent);
         if (b && b.right - b.left > 1 && b.bottom - b.top > 1) lines.push({ box: b, text, node: n });
       }
     }
+    // a text's layer: its nearest box placed out of the flow with a background of its own (a popup,
+    // a card, a dialog); a layer drawn over another hides what is under it rather than mixing with it
+    const layerOf = (el) => {
+      for (let e = el; e && e !== document.body; e = e.parentElement) {
+        const st = getComputedStyle(e);
+        const painted = st.backgroundImage !== 'none' || !/rgba\\(.*,\\s*0\\)|transparent/.test(st.backgroundColor);
+        if ((st.position === 'absolute' || st.position === 'fixed') && painted) return e;
+      }
+      return null;
+    };
     const overlapping = [];
     for (let i = 0; i < lines.length; i++) {
       for (let j = i + 1; j < lines.length; j++) {
         const a = lines[i];
         const c = lines[j];
         if (a.node === c.node) continue;
+        if (layerOf(a.node.parentElement) !== layerOf(c.node.parentElement)) continue;
         const w = Math.min(a.box.right, c.box.right) - Math.max(a.box.left, c.box.left);
         const h = Math.min(a.box.bottom, c.box.bottom) - Math.max(a.box.top, c.box.top);
         if (w > 2 && h > 3) overlapping.push(\`"\${a.text.slice(0, 30)}" / "\${c.text.slice(0, 30)}"\`);

@@ -196,6 +196,23 @@ export const WINDOW_PAGES: WindowPage[] = [
       managementTab('completed', '.completed-panel .t-row, .t-row'),
       managementTab('completeFailed', '.t-row'),
       managementTab('setting', '.settingPage'),
+      {
+        name: 'user-card',
+        act: async (page) => {
+          await page.locator('.sidebarView .user-name').click();
+          await page.locator('.userInfo').waitFor();
+        },
+      },
+      {
+        name: 'failed-files',
+        act: async (page) => {
+          await page.mouse.click(600, 10);
+          await page.evaluate(`mainView.showFailedFilesListView(1, [
+            { name: ${JSON.stringify(`${LONG}.xlsx`)}, size: 2048000, status: 7, flag: 0, path: '/home/u/a' },
+            { name: 'notes.md', size: 100, status: 55555, flag: 0, path: '/home/u/b' }])`);
+          await page.locator('.failedFilesList .file_item').first().waitFor();
+        },
+      },
     ],
   },
   {

@@ -166,7 +166,10 @@ html,body{margin:0;height:100%;overflow:hidden;background:var(--tw-bg)}
 .failedFilesList .tip{padding:var(--tw-space-2) var(--tw-space-4);color:var(--tw-text-soft)}
 .failedFilesList .file-list{height:300px;min-height:0;flex:1 1 auto;overflow-y:auto}
 .failedFilesList .file_item{height:48px;display:flex;align-items:center;gap:var(--tw-space-2);padding:0 var(--tw-space-4)}
-.failedFilesList .file_item>*{min-width:0;overflow:hidden;text-overflow:ellipsis;white-space:nowrap}
+.failedFilesList .file_item>*{min-width:0;overflow:hidden;text-overflow:ellipsis;white-space:nowrap;flex:none}
+.failedFilesList .file_item .name{flex:1 1 auto}
+.failedFilesList .file_item .size{color:var(--tw-text-faint)}
+.failedFilesList .file_item .reason{max-width:140px;color:var(--tw-danger)}
 .failedFilesList .icon{flex:none;width:30px;height:30px;background-image:url(${FILE_ICON_SPRITE});background-repeat:no-repeat}
 .failedFilesList .footer{display:flex;align-items:center;gap:var(--tw-space-2);padding:var(--tw-space-3) var(--tw-space-4)}
 .failedFilesList .footer .note{flex:1;min-width:0;color:var(--tw-text-faint);font-size:var(--tw-fs-xs)}
