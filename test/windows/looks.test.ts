@@ -61,6 +61,7 @@ for (const lang of ['zh', 'en'] as const) {
   test(`every window page in ${lang}, at its minimum and a large size`, async () => {
     const report: Report = [];
     for (const w of WINDOW_PAGES) {
+      if (w.langs && !w.langs.includes(lang)) continue;
       for (const size of w.sizes) await look(w, lang, size, report);
     }
     assert.deepEqual(report.map((r) => r.join(': ')), [], `see ${shots}`);

@@ -27,6 +27,8 @@ export interface WindowPage {
   setup?: string;
   /** texts of the table that the page shows as they are in both languages, by design */
   untranslated?: string[];
+  /** the languages the page is looked at in (default both): pages no window opens run on Chinese samples */
+  langs?: Lang[];
   states: PageState[];
 }
 
@@ -306,6 +308,36 @@ export const WINDOW_PAGES: WindowPage[] = [
         await page.locator('.online .name:not(:empty)').waitFor();
       },
     }],
+  },
+  {
+    name: 'share-folder',
+    langs: ['zh'],
+    file: 'share-folder/shareFileWindow',
+    sizes: [[500, 500]],
+    handlers: '{}',
+    states: [{
+      name: 'ready',
+      act: async (page) => {
+        await push(page, 'setReadyStatus', true);
+        await push(page, 'setFilePath', `/home/u/${LONG}`);
+      },
+    }],
+  },
+  {
+    name: 'address-book',
+    langs: ['zh'],
+    file: 'share-folder/address-book',
+    sizes: [[500, 500]],
+    handlers: '{}',
+    states: [{ name: 'page', act: async () => {} }],
+  },
+  {
+    name: 'tip-panel',
+    langs: ['zh'],
+    file: 'share-folder/showTipPanel',
+    sizes: [[400, 80]],
+    handlers: '{}',
+    states: [{ name: 'progress', act: async (page) => { await push(page, 'download-update', '50%'); } }],
   },
   {
     name: 'error-new',
