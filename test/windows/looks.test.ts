@@ -108,3 +108,12 @@ test('the checks find each fault on a small page that has it', async () => {
   ]);
   await page.close();
 });
+
+test('the text table holds each key once in each language', () => {
+  // JSON.parse keeps the last of two equal keys, which hid an English entry behind a Chinese copy
+  const text = fs.readFileSync(path.join(root, 'app', 'translations.json'), 'utf8');
+  for (const block of text.split(/\n {4}"(?:zh|en)": \{\n/).slice(1)) {
+    const keys = [...block.matchAll(/^ {8}("(?:[^"\\]|\\.)*"):/gm)].map((m) => JSON.parse(m[1]) as string);
+    assert.deepEqual(keys.filter((k, i) => keys.indexOf(k) !== i), []);
+  }
+});
