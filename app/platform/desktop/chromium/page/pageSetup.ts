@@ -131,7 +131,11 @@ function install(setup: PageSetup): void {
     popupMenu(items: unknown[], at?: { x: number; y: number }): void {
       void post({ t: 'menu', items: structuredClone(items), at: at ? { x: at.x, y: at.y } : undefined });
     },
-    language: setup.language,
+    // the language of this load: the window's set-up, or what the backend passed on since
+    get language(): string | undefined {
+      const later = (globalThis as Record<symbol, unknown>)[Symbol.for('tessal.desktop.language')];
+      return typeof later === 'string' ? later : setup.language;
+    },
   };
   Object.defineProperty(globalThis, setup.bridgeGlobal, { value: Object.freeze(bridge), configurable: false });
 
