@@ -93,7 +93,8 @@ test('the checks find each fault on a small page that has it', async () => {
     <img src="missing.png" style="width:10px;height:10px">
     <span class="file-icon" style="display:inline-block;width:30px;height:30px;background:url(${sprite}) -270px -570px / 300px 600px"></span>
     <span class="file-icon" style="display:inline-block;width:30px;height:30px;background:url(${sprite}) 0 0 / 300px 600px"></span>
-    <span>传输列表</span><span title="Synchronizations">同步文件夹</span><span>上传失败</span></body>`);
+    <span>传输列表</span><span title="Synchronizations">同步文件夹</span><span>上传失败</span>
+    <button style="width:20px;height:20px"></button><button aria-label="Close" style="width:20px;height:20px"></button></body>`);
   await page.waitForLoadState('load');
   const found = await inspectPage(page, cells, table, 'en');
   assert.equal(found.brokenImages.length, 1);
@@ -106,6 +107,7 @@ test('the checks find each fault on a small page that has it', async () => {
     '"传输列表" is shown as its key, not as "Transferring"',
     '"同步文件夹" is the zh text, not "Synchronizations"',
   ]);
+  assert.deepEqual(found.unlabelled, ['button']);
   await page.close();
 });
 
@@ -116,4 +118,21 @@ test('the text table holds each key once in each language', () => {
     const keys = [...block.matchAll(/^ {8}("(?:[^"\\]|\\.)*"):/gm)].map((m) => JSON.parse(m[1]) as string);
     assert.deepEqual(keys.filter((k, i) => keys.indexOf(k) !== i), []);
   }
+});
+
+test('a name cut with an ellipsis shows in full as the tooltip', async () => {
+  const w = WINDOW_PAGES.find((p) => p.name === 'management')!;
+  const page = await browser.newPage({ viewport: { width: w.sizes[0][0], height: w.sizes[0][1] } });
+  await page.addInitScript(standInScript(w.handlers, version, 'en', w.setup));
+  await page.goto(pageAddress(pagesDir, w.file, 'en'));
+  await w.states.find((s) => s.name === 'downloading')!.act(page);
+  const name = page.locator('.downloading-panel .file-name').filter({ hasText: 'Quarterly' });
+  const [full, cut] = await name.evaluate((e) => [e.textContent, e.scrollWidth > e.clientWidth]);
+  assert.equal(cut, true);
+  await name.hover();
+  assert.equal(await name.getAttribute('title'), full);
+  // a name that fits gets no tooltip
+  await page.locator('.downloading-panel .file-name').filter({ hasText: 'budget.xlsx' }).hover();
+  assert.equal(await page.locator('.downloading-panel .file-name').filter({ hasText: 'budget.xlsx' }).getAttribute('title'), null);
+  await page.close();
 });

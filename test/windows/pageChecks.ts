@@ -9,6 +9,7 @@ export interface Findings {
   overflowing: string[];
   overlapping: string[];
   untranslated: string[];
+  unlabelled: string[];
 }
 
 /**
@@ -149,7 +150,17 @@ const CHECK = `(([cellList, tbl, language, ignored]) => {
       if (!Object.hasOwn(own, w)) untranslated.push(\`"\${w}" has no \${language} entry\`);
       else if (own[w] !== w) untranslated.push(\`"\${w}" is shown as its key, not as "\${own[w]}"\`);
     }
-    return { brokenImages, emptyIcons, overflowing, overlapping, untranslated };
+    // buttons a user can press name themselves: by their text, or an icon-only one by its label
+    const unlabelled = [];
+    for (const el of document.querySelectorAll('button, a[href], [role=button], input[type=button], input[type=submit]')) {
+      if (!shown(el)) continue;
+      const r = el.getBoundingClientRect();
+      if (r.width < 1 || r.height < 1) continue;
+      const name = (el.textContent ?? '').trim() || el.getAttribute('aria-label') || el.getAttribute('title')
+        || el.getAttribute('data-tooltip') || el.value;
+      if (!name) unlabelled.push(describe(el));
+    }
+    return { brokenImages, emptyIcons, overflowing, overlapping, untranslated, unlabelled };
 })`;
 
 /**

@@ -4,6 +4,12 @@ import { timeStamp } from '../../common/date.ts';
 import { VDFileTypeIconMap } from './VDFileTypeIconMap.ts';
 
 export const SPRITE = 'tabIcon/fileIcon5_0.svg';
+
+// an icon-only button's name for assistive tools and its tooltip
+function label(button: HTMLElement, text: string): void {
+  button.title = text;
+  button.setAttribute('aria-label', text);
+}
 const TRACK_PX = 260;
 const COVER_PX = 20;
 const NOTICE_MS = 5000;
@@ -206,9 +212,11 @@ export class TransferButton {
     open.type = 'button';
     open.className = 'open';
     open.hidden = true;
+    label(open, this.host.t('打开所在的目录'));
     const stop = d.createElement('button');
     stop.type = 'button';
     stop.className = 'stop';
+    label(stop, this.host.t('停止下载'));
     el.append(icon, body, open, stop);
     this.list.append(el);
     return { el, bar, track, status, open, stop };
@@ -237,6 +245,7 @@ export class TransferButton {
     }
     row.status.textContent = this.host.t('等待下载...');
     row.stop.classList.remove('redownload');
+    label(row.stop, this.host.t('停止下载'));
     row.stop.onclick = () => this.host.cancelDownload(id);
   }
 
@@ -255,6 +264,7 @@ export class TransferButton {
     const row = p && this.row(p.downloadid);
     if (!row) return;
     row.stop.classList.add('redownload');
+    label(row.stop, this.host.t('重新下载'));
     row.stop.onclick = () => this.host.startDownload(p.fileid, p.savepath, p.filesize, { type: 'normal', version: p.version });
     row.track.hidden = true;
     row.status.textContent = this.host.t(text);
@@ -282,6 +292,7 @@ export class TransferButton {
     if (!row) return;
     const id = String(p.downloadid);
     row.stop.classList.remove('redownload');
+    label(row.stop, this.host.t('停止下载'));
     row.stop.onclick = () => this.host.downloadPause({ fileId: id });
     row.track.hidden = false;
   }
