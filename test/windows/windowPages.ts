@@ -193,6 +193,23 @@ export const WINDOW_PAGES: WindowPage[] = [
     handlers: MANAGEMENT_HANDLERS,
     states: [
       managementTab('sync', '.sync-table .t-row'),
+      {
+        name: 'sort-menu',
+        act: async (page) => {
+          await page.locator('.sync-panel .js-sort').click();
+          await page.locator('.sort-menu li').first().waitFor();
+        },
+      },
+      {
+        name: 'sync-options',
+        act: async (page) => {
+          await page.keyboard.press('Escape');
+          await page.mouse.click(700, 380);
+          await page.locator('.sync-table .table-content .t-row .chb label').first().click({ force: true });
+          await page.locator('.sync-panel .toolbar .js-sync-type').click();
+          await page.locator('.sync-type-item').first().waitFor();
+        },
+      },
       managementTab('uploading', '.uploading-panel .t-row, .upload-panel .t-row'),
       managementTab('downloading', '.downloading-panel .t-row'),
       managementTab('completed', '.completed-panel .t-row, .t-row'),
@@ -201,6 +218,7 @@ export const WINDOW_PAGES: WindowPage[] = [
       {
         name: 'user-card',
         act: async (page) => {
+          await page.locator('.js-cancel').click();
           await page.locator('.sidebarView .user-name').click();
           await page.locator('.userInfo').waitFor();
         },

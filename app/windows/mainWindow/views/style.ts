@@ -207,6 +207,11 @@ html,body{margin:0;height:100%;overflow:hidden;background:var(--tw-bg)}
   cursor:pointer}
 .sync-type-item .head{display:flex;align-items:center;gap:var(--tw-space-2);font-weight:600}
 .sync-type-item .help{margin:4px 0 0;color:var(--tw-text-soft);font-size:var(--tw-fs-xs)}
+.sync-type-item:hover{border-color:var(--tw-primary)}
+.sync-type-item.checked{border-color:var(--tw-primary);background:var(--tw-primary-soft)}
+.sync-type-item .chb{flex:none;width:16px;height:16px;box-sizing:border-box;border:1px solid var(--tw-border-strong);border-radius:50%;
+  background:var(--tw-bg)}
+.sync-type-item.checked .chb{border:5px solid var(--tw-primary)}
 .btns{display:flex;justify-content:flex-end;gap:var(--tw-space-2);padding:var(--tw-space-3)}
 .btns .button{display:inline-flex;align-items:center;height:30px;padding:0 14px;border:1px solid var(--tw-border-strong);
   border-radius:var(--tw-radius-s);color:var(--tw-text);text-decoration:none}
