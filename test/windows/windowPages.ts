@@ -280,6 +280,19 @@ export const WINDOW_PAGES: WindowPage[] = [
     }],
   },
   {
+    name: 'file-chooser',
+    file: 'dialog/chooser',
+    sizes: [[600, 200], [900, 400]],
+    handlers: '{}',
+    states: [{
+      name: 'path',
+      act: async (page) => {
+        await push(page, 'initChooser', { defaultPath: `/home/u/${LONG}`, multiple: true });
+        await page.locator('#ok:not(:empty)').waitFor();
+      },
+    }],
+  },
+  {
     name: 'tray-upload',
     file: 'trayWindow/uploadFileList',
     sizes: [[360, 420], [600, 700]],
