@@ -177,6 +177,14 @@ export const WINDOW_PAGES: WindowPage[] = [
         },
       },
       {
+        name: 'dark',
+        act: async (page) => {
+          await page.locator('#downloadPanel').evaluate((e) => { (e as HTMLElement).hidden = true; });
+          await push(page, 'changeTheme', 'dark');
+          await page.locator('html.dark').waitFor({ state: 'attached' });
+        },
+      },
+      {
         name: 'link-dialog',
         act: async (page) => {
           await page.mouse.move(1, 300);
