@@ -246,7 +246,8 @@ export const WINDOW_PAGES: WindowPage[] = [
   {
     name: 'chooser',
     file: 'syncChooseWindow/index',
-    sizes: [[640, 520], [1000, 760]],
+    // a fixed 750 x 600 window; a larger one as well
+    sizes: [[750, 600], [1000, 760]],
     handlers: CHOOSER_HANDLERS,
     states: [{
       name: 'from-remote',
@@ -303,7 +304,7 @@ export const WINDOW_PAGES: WindowPage[] = [
   {
     name: 'tray-upload',
     file: 'trayWindow/uploadFileList',
-    sizes: [[360, 420], [600, 700]],
+    sizes: [[400, 200], [600, 700]],
     handlers: '{}',
     states: [{
       name: 'rows',
