@@ -1,7 +1,7 @@
 // Which language a window page shows: what the desktop shell says on the page's bridge, else the
 // document's own language. Browser code.
 import { hasPageBridge, pageBridge } from '../../platform/desktop/pageBridge.ts';
-import { setPageLanguage, t } from '../syncChooseWindow/pageText.ts';
+import { setPageLanguage, t } from './pageText.ts';
 
 export function bridgeLanguage(doc: Document | undefined = typeof document === 'undefined' ? undefined : document): string {
   const fromBridge = hasPageBridge() ? pageBridge().language : undefined;

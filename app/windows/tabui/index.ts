@@ -1,12 +1,10 @@
 // Entry of the main tabbed window's page.
 import { pageBridge, type PageBridge } from '../../platform/desktop/pageBridge.ts';
-import { translate } from '../../ui/base/component/translate.ts';
+import { loadPageLanguage, t } from '../common/pageText.ts';
 import { startTabPage, type PageConfig } from './tabPage.ts';
 import { installTheme, applyPageTexts } from '../../ui/theme/theme.ts';
-import { useBridgeLanguage } from '../common/pageLanguage.ts';
 
 installTheme();
-useBridgeLanguage();
 
 const KEYS = ['API_PROTOCOL', 'GLOBAL_DOMAIN', 'GLOBAL_DOMAIN_noPort', 'TESSAL_DOMAIN'] as const;
 
@@ -25,9 +23,9 @@ export async function readConfig(bridge: PageBridge): Promise<Partial<PageConfig
 }
 
 const bridge = pageBridge();
-void readConfig(bridge).then((values) => {
+void Promise.all([readConfig(bridge), loadPageLanguage(bridge)]).then(([values]) => {
   const config: PageConfig = { API_PROTOCOL: 'https://', GLOBAL_DOMAIN: '', ...values };
-  const page = startTabPage(document, { bridge, config, currentConfig: () => readConfig(bridge), t: translate });
-  applyPageTexts(document, translate);
+  const page = startTabPage(document, { bridge, config, currentConfig: () => readConfig(bridge), t });
+  applyPageTexts(document, t);
   (globalThis as Record<string, unknown>).tabPage = page;
 });
