@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { buildPages } from '../../scripts/build-pages.ts';
+import { VIEW_EVENT_METHODS } from '../helpers/webViewStandIn.ts';
 
 export type Lang = 'zh' | 'en';
 
@@ -81,12 +82,7 @@ const WEB_VIEWS = `
       this.element.style.flex = '1 1 auto';
       this.l = {}; this.url = ''; this.title = '';
     }
-    on(e, f) { (this.l[e] ||= []).push(f); return this; }
-    once(e, f) { const w = (...a) => { this.off(e, w); f(...a); }; return this.on(e, w); }
-    off(e, f) { this.l[e] = (this.l[e] || []).filter((x) => x !== f); return this; }
-    removeAllListeners(e) { if (e === undefined) this.l = {}; else delete this.l[e]; return this; }
-    emit(e, ...a) { (this.l[e] || []).slice().forEach((f) => f(...a)); return true; }
-    listenerCount(e) { return (this.l[e] || []).length; }
+    ${VIEW_EVENT_METHODS}
     setAttribute(n, v) { if (n === 'src') this.loadURL(v); else if (n !== 'style') this.element.setAttribute(n, v); }
     loadURL(u) { this.url = u; }
     reload() {} goBack() {} goForward() {}
