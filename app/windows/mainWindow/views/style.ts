@@ -37,7 +37,7 @@ html,body{margin:0;height:100%;overflow:hidden;background:var(--tw-bg)}
 /* side bar */
 .sidebarView{position:absolute;top:0;bottom:0;width:200px;box-sizing:border-box;display:flex;flex-direction:column;
   padding:var(--tw-space-3) 0;background:var(--tw-side-bg);color:var(--tw-side-text);transition:left .3s;overflow-y:auto;
-  overflow-x:hidden}
+  overflow-x:hidden;z-index:2}
 .sidebarView .user-area{display:flex;align-items:center;gap:var(--tw-space-2);padding:var(--tw-space-2) var(--tw-space-4)
   var(--tw-space-4);min-width:0}
 .sidebarView .avatar{flex:none;width:32px;height:32px;border-radius:50%;background:var(--tw-bg-sunk);object-fit:cover}
