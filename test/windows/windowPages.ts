@@ -58,6 +58,7 @@ const TASKS = [
 ];
 
 const MANAGEMENT_HANDLERS = `{
+  'ipcServer.chooser.environment': (a, ok) => ok(null, { sep: '/', platform: 'linux', language: window.__lang }),
   'ipcServer.getAppVersion': (a, ok) => ok(null, window.__version),
   'ipcServer.sqlite.getUser': (a, ok) => ok(null, { id: 5, name: '王小明 Wang Xiaoming', account: 'wang@example.com' }),
   'ipcServer.sqlite.getSettings': (a, ok) => ok(null, { syncTimeInterval: '0', syncFolder: '/home/u/sync', cacheFolder: '/tmp/c',
