@@ -7,10 +7,13 @@ import { DevState } from './state.ts';
 import { attachPomelo, type PomeloConnector } from './pomelo.ts';
 import { attachTransfer } from './transfer.ts';
 import { attachVdrive } from './vdrive.ts';
+import { attachWebApp } from './webapp/index.ts';
+import { makeDemoAccount, useAccountsFolder, type DemoAccount } from './accounts.ts';
 
 export { DevHttp, DevState };
 export type { DevAnswer, DevHandler, DevRequest, ScriptHandle, ScriptOptions } from './http.ts';
 export { SESSION_COOKIE } from './state.ts';
+export { addAccount, type DemoAccount } from './accounts.ts';
 
 export interface DevServer {
   host: string;
@@ -23,12 +26,23 @@ export interface DevServer {
   pomelo: PomeloConnector;
   /** users, sessions and files of the HTTP side (the same object as http.state) */
   state: DevState;
+  /** the demo sign-in, when the server made one */
+  demo?: DemoAccount;
   close(): Promise<void>;
 }
 
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '::1']);
 
-export async function startDevServer(opts: { host?: string; port?: number } = {}): Promise<DevServer> {
+export interface DevServerOptions {
+  host?: string;
+  port?: number;
+  /** the server's data folder: accounts and sessions kept across restarts, the demo account made at the first start */
+  dataDir?: string;
+  /** a demo account also without a data folder (kept in memory) */
+  demoUser?: boolean;
+}
+
+export async function startDevServer(opts: DevServerOptions = {}): Promise<DevServer> {
   const host = opts.host ?? '127.0.0.1';
   // a stand-in for tests and local runs: never listen beyond this machine
   if (!LOOPBACK.has(host)) throw new Error(`devserver listens on loopback only, not ${host}`);
@@ -39,6 +53,12 @@ export async function startDevServer(opts: { host?: string; port?: number } = {}
   const pomelo = attachPomelo(server);
   attachTransfer(dev, pomelo);
   attachVdrive(pomelo);
+  const demo = opts.dataDir ? useAccountsFolder(state, opts.dataDir) : opts.demoUser ? makeDemoAccount(state) : undefined;
+  let listenPort = 0;
+  attachWebApp(dev, pomelo, {
+    domain: () => base.replace(/^http:\/\//, ''),
+    pomeloAddr: () => ({ host, port: listenPort, protocal: 'ws' }),
+  });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(opts.port ?? 0, host, () => {
@@ -47,6 +67,7 @@ export async function startDevServer(opts: { host?: string; port?: number } = {}
     });
   });
   const port = (server.address() as AddressInfo).port;
+  listenPort = port;
   const shownHost = host.includes(':') ? `[${host}]` : host;
   const domain = `${shownHost}:${port}`;
   base = `http://${domain}`;
@@ -59,6 +80,7 @@ export async function startDevServer(opts: { host?: string; port?: number } = {}
     http: dev,
     pomelo,
     state,
+    demo,
     close() {
       closing ??= (async () => {
         dev.releaseHeld();

@@ -44,10 +44,16 @@ function pointAtDevServerWhenUnset(): void {
 
 pointAtDevServerWhenUnset();
 
+// the devserver keeps its accounts and files in its own folder, apart from the client's data folder
+const DEV_DATA = process.env.DEVSERVER_DATA ?? path.join(os.homedir(), '.tessal-devserver');
+
 if (!(await listening(DEV_HOST, DEV_PORT))) {
   const { startDevServer } = await import('../devserver/index.ts');
-  await startDevServer({ host: DEV_HOST, port: DEV_PORT });
-  console.log(`devserver listening on http://${DEV_DOMAIN}`);
+  const dev = await startDevServer({ host: DEV_HOST, port: DEV_PORT, dataDir: DEV_DATA });
+  console.log(`devserver listening on http://${DEV_DOMAIN} (data in ${DEV_DATA})`);
+  if (dev.demo) console.log(`sign in with e-mail ${dev.demo.email} and password ${dev.demo.password}`);
+} else {
+  console.log(`a server already listens on ${DEV_DOMAIN}; its demo sign-in is in ${path.join(DEV_DATA, 'demo.json')}`);
 }
 
 try {

@@ -1,0 +1,63 @@
+// First start on an empty HOME: the login page in the main tabbed window, the demo sign-in, the
+// main page with the user's files; the client takes the session over (pomelo registers, the
+// command server answers); a wrong password shows the login's error and makes no session.
+import { test, after } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { startDevServer } from '../../devserver/index.ts';
+import { until } from '../helpers/chromiumDesktop.ts';
+import { DATA_DIR_NAME, freshHome, startClient, type ClientRun } from './client.ts';
+
+// the way the shell extension asks (a browser's request is refused)
+const getText = (url: string) => new Promise<string>((resolve, reject) => {
+  http.get(url, (res) => {
+    let body = '';
+    res.setEncoding('utf8').on('data', (d) => { body += d; }).on('end', () => resolve(body));
+  }).on('error', reject);
+});
+
+const dev = await startDevServer({ demoUser: true });
+const home = freshHome();
+let client: ClientRun | undefined;
+
+after(async () => {
+  await client?.quit();
+  await dev.close();
+  fs.rmSync(home, { recursive: true, force: true });
+});
+
+test('first start: login page, a wrong password, the demo sign-in, the main page and the session taken over', async () => {
+  client = await startClient(home, dev);
+  const login = await client.webFrame(`${dev.url}/account/login.do`);
+  await login.waitForSelector('#login-form');
+  assert.equal(await login.textContent('h1'), 'Tessalwick');
+
+  // a wrong password: the error page, no session
+  const sessionsBefore = dev.state.sessions.size;
+  await login.fill('#email', dev.demo!.email);
+  await login.fill('#password', 'not the password');
+  await login.click('#signin');
+  await login.waitForSelector('#login-error:not([hidden])');
+  assert.match(await login.textContent('#login-error-text') ?? '', /wrong e-mail or password/);
+  assert.equal(dev.state.sessions.size, sessionsBefore);
+
+  await login.click('#login-again');
+  await login.fill('#password', dev.demo!.password);
+  await login.click('#signin');
+  const main = await client.webFrame(`${dev.url}/main.do`);
+  await main.waitForSelector('#file-rows tr');
+  const names = await main.$$eval('#file-rows td.name', (cells) => cells.map((c) => c.textContent));
+  assert.deepEqual(names, ['Documents', 'readme.txt']);
+  assert.equal(await main.textContent('#user-name'), 'Demo');
+
+  // the client took the session over: its files, the push connection, the command server
+  const data = path.join(home, DATA_DIR_NAME);
+  await until('the session file', () => fs.existsSync(path.join(data, 'tessal-info.json')), 30000);
+  assert.equal(fs.readFileSync(path.join(data, 'currentDomain'), 'utf8'), dev.domain);
+  const connect = await until('the pomelo session', () => dev.pomelo.requestsTo('sconnector.entryHandler.connect')[0], 30000);
+  assert.equal(String(connect.msg.userId), String(dev.state.checkCredentials(dev.demo!.email, dev.demo!.password)!.id));
+  const port = await client.commandPort();
+  assert.equal(await getText(`http://127.0.0.1:${port}/serverIsOk`), 'true');
+});
