@@ -47,7 +47,7 @@ export function userInfoOf(user: DevUser, opts: WebAppOptions): Record<string, u
     pomeloAddr: opts.pomeloAddr(),
     enableBlockUpload: 1,
     quickHashOpened: 1,
-    maxUploadFileSize: 0,
+    maxUploadFileSize: 10 * 1024 ** 3,
     receiveEmailFlag: 0,
     enterpriseGuest: 0,
     avatarType: 0,

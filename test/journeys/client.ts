@@ -125,3 +125,33 @@ export async function startClient(home: string, dev: DevServer, opts: { headed?:
   };
   return run;
 }
+
+/** Signs in on the login page of the home tab; resolves with the main page's frame. */
+export async function signIn(run: ClientRun, dev: DevServer, email: string, password: string): Promise<Frame> {
+  const login = await run.webFrame(`${dev.url}/account/login.do`);
+  await login.waitForSelector('#login-form');
+  await login.fill('#email', email);
+  await login.fill('#password', password);
+  await login.click('#signin');
+  const main = await run.webFrame(`${dev.url}/main.do`);
+  await main.waitForSelector('#file-rows');
+  return main;
+}
+
+/** Answers the client's own file chooser (a window of its own while headless) with a path. */
+export async function choosePath(run: ClientRun, chosen: string): Promise<void> {
+  const chooser = await run.windowPage('dialog/chooser.html');
+  await chooser.waitForSelector('#path');
+  await chooser.fill('#path', chosen);
+  await chooser.click('#ok');
+}
+
+/** Clicks a button of the client's own message box, by its text. */
+export async function answerBox(run: ClientRun, buttonText: string): Promise<string> {
+  const box = await run.windowPage('dialog/index.html');
+  const button = box.locator('#buttons button', { hasText: buttonText });
+  await button.waitFor();
+  const message = (await box.textContent('body')) ?? '';
+  await button.click();
+  return message;
+}

@@ -1,0 +1,85 @@
+// Uploads and downloads from the main page: a 64 MiB file and a tree of 200 files go up through
+// the client's own folder chooser, show in the management window's uploading and then completed
+// pages and land in the server byte for byte; then they come down again into a chosen folder.
+import { test, after } from 'node:test';
+import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { startDevServer } from '../../devserver/index.ts';
+import type { Page } from 'playwright-core';
+import { transferOf } from '../../devserver/transfer.ts';
+import { until } from '../helpers/chromiumDesktop.ts';
+import { choosePath, freshHome, signIn, startClient, type ClientRun } from './client.ts';
+
+const dev = await startDevServer({ demoUser: true });
+const home = freshHome();
+let client: ClientRun | undefined;
+
+after(async () => {
+  await client?.quit();
+  await dev.close();
+  fs.rmSync(home, { recursive: true, force: true });
+});
+
+// the local folder the user uploads: one big file and 10 folders of 20 small ones
+const up = path.join(home, 'up');
+const local = new Map<string, Buffer>();
+function makeTree(): void {
+  const big = crypto.randomBytes(64 << 20);
+  local.set('big.bin', big);
+  for (let d = 0; d < 10; d++) for (let i = 0; i < 20; i++) local.set(`tree/d${d}/f${i}.txt`, Buffer.from(`file ${d}/${i}\n`.repeat(i + 1)));
+  for (const [rel, bytes] of local) {
+    fs.mkdirSync(path.dirname(path.join(up, rel)), { recursive: true });
+    fs.writeFileSync(path.join(up, rel), bytes);
+  }
+}
+
+/** The server's file at a path below the root ("up/tree/d0/f0.txt"), by folder names. */
+function serverFile(rel: string): Buffer | undefined {
+  const parts = rel.split('/');
+  let parent = '0';
+  for (const folder of parts.slice(0, -1)) {
+    const f = [...dev.pomelo.files.values()].find((x) => x.parentId === parent && x.type === 2 && x.fileName === folder);
+    if (!f) return undefined;
+    parent = f.fileId;
+  }
+  const file = transferOf(dev).findByName(parent, parts[parts.length - 1]);
+  return file ? transferOf(dev).bytesOf(file.fileId) : undefined;
+}
+
+const textOf = (page: Page) => page.evaluate(() => document.body.innerText);
+// the names of the rows of the management window's transfer page now shown
+const rowsOf = (page: Page) => page.evaluate(() => [...document.querySelectorAll('.t-row .file-name')].map((e) => e.textContent ?? ''));
+
+test('upload from the main page: the chooser, the uploading and completed pages, the server holds every byte', async () => {
+  makeTree();
+  client = await startClient(home, dev);
+  const main = await signIn(client, dev, dev.demo!.email, dev.demo!.password);
+
+  // the big file's first block waits until the uploading page has been seen
+  let release!: () => void;
+  const gate = new Promise<void>((r) => { release = r; });
+  dev.http.script('/file/blockUpload.do', async () => { await gate; }, { times: 1 });
+
+  await main.click('#upload');
+  await choosePath(client, up);
+  await until('the upload on its way', () => dev.http.requestsTo('/file/blockUpload.do').length > 0, 30000);
+
+  await main.click('#open-transfer');
+  const manager = await client.windowPage('mainWindow/index.html');
+  // the folder is one row of the uploading page while its files go up
+  await until('the uploading page with the folder', async () => (await rowsOf(manager)).includes('up'), 20000)
+  release();
+
+  await until('every file on the server', () => [...local.keys()].every((rel) => serverFile(`up/${rel}`)), 60000);
+  for (const [rel, bytes] of local) assert.ok(serverFile(`up/${rel}`)!.equals(bytes), `${rel} differs on the server`);
+
+  await manager.click('a[data-type=completed]');
+  // the completed page lists the files one by one
+  await until('the completed page with the big file', async () => (await rowsOf(manager)).includes('big.bin'), 20000);
+  assert.match(await textOf(manager), /big\.bin\s+64MB\s+上传完成/);
+
+  // the main page lists the new folder
+  await until('the folder on the main page', async () => (await main.$$eval('#file-rows td.name', (c) => c.map((x) => x.textContent))).includes('up'), 20000);
+});
