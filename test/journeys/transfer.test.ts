@@ -83,3 +83,49 @@ test('upload from the main page: the chooser, the uploading and completed pages,
   // the main page lists the new folder
   await until('the folder on the main page', async () => (await main.$$eval('#file-rows td.name', (c) => c.map((x) => x.textContent))).includes('up'), 20000);
 });
+
+test('download from the main page into a chosen folder: every byte as on the server', async () => {
+  assert.ok(client, 'the upload journey ran first');
+  const main = await client.webFrame(`${dev.url}/main.do`);
+  const down = path.join(home, 'down');
+  fs.mkdirSync(down);
+  await main.locator('#file-rows tr', { has: main.locator('td.name', { hasText: /^up$/ }) }).locator('button[data-action=download]').click();
+  await choosePath(client, down);
+  await until('every file downloaded', () => [...local.keys()].every((rel) => fs.existsSync(path.join(down, 'up', rel))), 60000);
+  await until('the downloads finished', () => [...local].every(([rel, bytes]) => fs.statSync(path.join(down, 'up', rel)).size === bytes.length), 60000);
+  for (const [rel, bytes] of local) assert.ok(fs.readFileSync(path.join(down, 'up', rel)).equals(bytes), `${rel} differs after the download`);
+  // nothing half-written is left beside the files
+  const left = fs.readdirSync(path.join(down, 'up'), { recursive: true }).map(String).filter((n) => !local.has(n) && !/^tree(\/d\d)?$/.test(n));
+  assert.deepEqual(left, []);
+});
+
+test('a download canceled midway in the downloading page: no partial file in sight and the download is not completed', async () => {
+  assert.ok(client, 'the upload journey ran first');
+  const main = await client.webFrame(`${dev.url}/main.do`);
+  const manager = await client.windowPage('mainWindow/index.html');
+  const completedBig = async () => {
+    await manager.click('a[data-type=completed]');
+    await manager.waitForSelector('.t-row');
+    return manager.evaluate(() => [...document.querySelectorAll('.t-row')].filter((r) => /big\.bin.*下载完成/.test(r.textContent ?? '')).length);
+  };
+  const before = await completedBig();
+  const big = [...dev.pomelo.files.values()].find((f) => f.fileName === 'big.bin')!;
+  // the server sends the first MiB and then holds the rest
+  dev.http.script(`/dl/${big.fileId}/${big.currentVersion}`, () => ({ body: local.get('big.bin')!, stallAfter: 1 << 20 }));
+  const target = path.join(home, 'down-cancel');
+  fs.mkdirSync(target);
+  await main.locator('#file-rows td.name a', { hasText: /^up$/ }).click();
+  await main.locator('#file-rows tr', { has: main.locator('td.name', { hasText: /^big\.bin$/ }) }).locator('button[data-action=download]').click();
+  await choosePath(client, target);
+  await until('the partial download on disk', () => fs.readdirSync(target).length > 0, 30000);
+
+  await manager.click('a[data-type=downloading]');
+  const row = manager.locator('.t-row', { has: manager.locator('.file-name', { hasText: /^big\.bin$/ }) });
+  await row.locator('.js-del-item').click();
+  await until('the row gone', async () => (await row.count()) === 0, 20000);
+  // no partial file in the user's sight: the transfer list keeps its bytes only in its hidden
+  // temporary file, which a later download of the same version resumes
+  assert.deepEqual(fs.readdirSync(target).filter((n) => !n.startsWith('.')), []);
+  assert.equal(await completedBig(), before, 'the canceled download is not among the completed ones');
+  dev.http.releaseHeld();
+});
