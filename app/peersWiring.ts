@@ -1,5 +1,5 @@
-// The main-process modules that take the places of the shell's stand-ins. Loaded by the entry
-// before start-up; each module built later adds its own line here.
+// Fills the shell's seams with the real modules and joins the modules that meet at call time.
+// Loaded by the entry before start-up.
 import { providePeer } from './shell/peers.ts';
 import { main } from './shell/main.ts';
 import { pageServices } from './shell/pageServices.ts';
@@ -10,11 +10,7 @@ import { Downloader } from './transfer/workers/Downloader.ts';
 import { downloadManager } from './transfer/workers/downloadManager.ts';
 import { transfer } from './transfer/workers/transfer.ts';
 import { updater } from './shell/updater.ts';
-import { autostart } from './shell/autostart.ts';
-import { finderSync } from './shell/finderSync.ts';
-import { userController } from './shell/userController.ts';
 import { TCache } from './vdrive/TCache.ts';
-import { UploadManager } from './vdrive/UploadManager.ts';
 import { FileExplorer, type CacheRefreshedInfo } from './vdrive/FileExplorer.ts';
 import { editFamily, type InstalledOps } from './vdrive/editFamily.ts';
 import { editFile } from './vdrive/editFile.ts';
@@ -60,13 +56,8 @@ function wireDrive(): void {
 
 export function wirePeers(): void {
   TransferController.useWorkers({ upload: Uploader_new, download: Downloader });
-  providePeer('TransferController', TransferController);
   providePeer('updater', updater);
-  providePeer('autostart', autostart);
-  providePeer('finderSync', finderSync);
-  providePeer('userController', userController);
   providePeer('TCache', TCache);
-  providePeer('UploadManager', UploadManager);
   // the edit family's operations become the engine host's own; the family arms the cache-folder monitor (timer unref'd)
   providePeer('engineAPI', editFamily.install(engineAPI) as typeof engineAPI & InstalledOps);
   wireEditCache();

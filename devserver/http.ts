@@ -98,6 +98,8 @@ export const CODES = { SUCCESS: 0, NOT_FOUND: 404, SESSION_NOT_VALID: 502, PERMI
 
 export class DevHttp {
   readonly requests: DevRequest[] = [];
+  /** the largest request body taken (benchmarks of large uploads raise it) */
+  maxBody = MAX_BODY;
   private scripts: Script[] = [];
   private routes = new Map<string, DevHandler>();
   private prefixRoutes: Array<{ method: string; prefix: string; handler: DevHandler }> = [];
@@ -182,7 +184,7 @@ export class DevHttp {
     let size = 0;
     for await (const c of req) {
       size += (c as Buffer).length;
-      if (size > MAX_BODY) throw new Error('request body too large');
+      if (size > this.maxBody) throw new Error('request body too large');
       chunks.push(c as Buffer);
     }
     return Buffer.concat(chunks);

@@ -7,6 +7,7 @@ import type { Duplex } from 'node:stream';
 import { createRequire } from 'node:module';
 import { WebSocketServer, WebSocket } from 'ws';
 import { code } from '../app/common/code.ts';
+import { listingPage } from './transfer.ts';
 
 export type PomeloMsg = Record<string, unknown>;
 
@@ -353,7 +354,7 @@ export function attachPomelo(server: http.Server, opts: PomeloAttachOptions = {}
             fileSize: f.fileSize,
             path: idPath(f),
           }));
-        return { resultCode: 0, sequence: String(seq), fileArr };
+        return { resultCode: 0, sequence: String(seq), fileArr: listingPage(fileArr, msg.lastPath) };
       }
       case 'netDrive.fileHandler.lockFile':
       case 'netDrive.fileHandler.unLockFile': {

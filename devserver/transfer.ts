@@ -30,6 +30,25 @@ interface PendingBlocks {
   held: number;
 }
 
+/** How a byte download may misbehave for a test. */
+export type DownloadFault = 'hang' | 'wrongRange' | 'earlyRange' | 'short' | 'long' | 'cut';
+
+/** Items of a subtree listing per page. */
+export const LISTING_PAGE = 1000;
+
+/**
+ * One page of a subtree listing: the items after the one whose `path` is `lastPath` (from the
+ * start when it is absent or "/0/"), at most LISTING_PAGE of them.
+ */
+export function listingPage<T extends { path?: unknown }>(items: T[], lastPath: unknown): T[] {
+  let from = 0;
+  if (lastPath !== undefined && lastPath !== null && lastPath !== '' && lastPath !== '/0/') {
+    const at = items.findIndex((i) => i.path === lastPath);
+    from = at < 0 ? items.length : at + 1;
+  }
+  return items.slice(from, from + LISTING_PAGE);
+}
+
 const md5 = (b: Buffer) => crypto.createHash('md5').update(b).digest('hex');
 
 /** The quick hash the client sends: the first 1 MiB followed by the decimal size. */
@@ -72,6 +91,15 @@ export class DevTransfer {
 
   private get base(): string {
     return this.http.state.baseUrl();
+  }
+
+  /** Forgets every stored file, content and unfinished block upload (benches between rounds). */
+  clear(): void {
+    for (const id of this.files.keys()) this.pomelo.files.delete(id);
+    this.files.clear();
+    this.contents.clear();
+    this.quickHashes.clear();
+    this.pending.clear();
   }
 
   /** Puts a file into a server folder (tests, benches); returns its record. */
@@ -136,6 +164,13 @@ export class DevTransfer {
     const sv = this.serverVersion === undefined ? {} : { serverVersion: this.serverVersion };
     if (!f.fileName || !Number.isFinite(size) || size < 0 || f.folderId === undefined) return fail(1, 'missing parameter', sv);
     if (token && !this.batchTokens.has(f.uploadToken ?? '')) return fail(5, 'no upload right', sv);
+    // a name that must not be renamed and is taken by these very bytes: the file is there already
+    if (f.forbidAutoRename === '1' && !f.fileId && f.fileHash) {
+      const same = this.findByName(f.folderId, f.fileName);
+      if (same && same.versions.get(same.version)?.md5 === f.fileHash) {
+        return fail(10004, 'the same file exists', { ...sv, fileInfo: { fileId: same.fileId, version: same.version } });
+      }
+    }
     const known = f.fileHash ? this.contents.get(f.fileHash) : undefined;
     if (known && known.length === size) return ok({ ...sv, code: 19, url: `${this.base}/file/upload.do` });
     if (!f.fileHash && f.quickHash && this.quickHashes.has(f.quickHash)) return fail(20022, 'full hash needed', sv);
@@ -221,9 +256,13 @@ export class DevTransfer {
       return ok({ url: `${this.base}/netdrive/getOriginFileUrl.do?${q}` });
     }));
     http.route('GET', '/dl/*', (r, res) => {
+      // bytes go only to a known session, as on a real server
+      if (this.requireSession && !r.user) return { status: 403, body: 'session not valid' };
       const [, , fileId, version] = r.path.split('/');
       const bytes = this.bytesOf(fileId ?? '', Number(version));
       if (!bytes) return { status: 404, body: 'no such file' };
+      const fault = this.downloadFaults.shift();
+      if (fault) return this.faulty(fault, r, res, bytes);
       return http.sendFile(r, res, { bytes, type: 'application/octet-stream' });
     });
     http.route('POST', '/file/quickSendCheck.do', guard(() => {
@@ -233,6 +272,44 @@ export class DevTransfer {
       return ok({ batchUploadInfo: { folderId: Number(folder.fileId), uploadToken } });
     }));
     this.attachPomelo();
+  }
+
+  /** Faults of the next byte downloads, one per request, in order. */
+  readonly downloadFaults: DownloadFault[] = [];
+
+  /** The next `times` byte downloads misbehave as `fault` says. */
+  faultDownload(fault: DownloadFault, times = 1): void {
+    for (let i = 0; i < times; i++) this.downloadFaults.push(fault);
+  }
+
+  private faulty(fault: DownloadFault, r: DevRequest, res: import('node:http').ServerResponse, bytes: Buffer): DevAnswer | void {
+    const m = /^bytes=(\d+)-$/.exec(String(r.headers.range ?? ''));
+    const start = m ? Math.min(Number(m[1]), bytes.length) : 0;
+    const rest = bytes.subarray(start);
+    const type = 'application/octet-stream';
+    switch (fault) {
+      case 'hang':
+        return { hang: true };
+      case 'earlyRange': {
+        // a 206 that starts before the asked offset: its first bytes are ones the client holds already
+        const from = Math.max(0, start - 10);
+        return { status: 206, body: bytes.subarray(from), headers: { 'content-type': type, 'content-range': `bytes ${from}-${bytes.length - 1}/${bytes.length}` } };
+      }
+      case 'wrongRange':
+        return { status: 206, body: rest, headers: { 'content-type': type, 'content-range': `bytes ${start + 7}-${bytes.length + 6}/${bytes.length}` } };
+      case 'short':
+      case 'long': {
+        // no Content-Length: the end of the connection ends the body
+        const body = fault === 'short' ? rest.subarray(0, Math.floor(rest.length / 2)) : Buffer.concat([rest, Buffer.from('extra bytes')]);
+        const headers: Record<string, string> = { 'content-type': type };
+        if (start > 0) headers['content-range'] = `bytes ${start}-${bytes.length - 1}/${bytes.length}`;
+        res.writeHead(start > 0 ? 206 : 200, headers);
+        res.end(body);
+        return;
+      }
+      case 'cut':
+        return { ...(this.http.sendFile(r, res, { bytes, type }) as DevAnswer), cutAfter: Math.floor(rest.length / 2) };
+    }
   }
 
   /** Answers given to the next folder creations instead of creating them. */
@@ -252,8 +329,14 @@ export class DevTransfer {
       const name = String(msg.dirName ?? '');
       if (!name) return { resultCode: 1, message: 'dirName missing' };
       const existing = this.folderNamed(parent, name);
-      if (existing) return { resultCode: 10004, fileInfo: { fileId: existing.fileId, fileName: name } };
-      const rec = this.pomelo.addFile({ fileName: name, parentId: parent, type: 2 });
+      let free = name;
+      if (existing) {
+        // renaming refused: the existing folder is named; allowed: a new folder under a free name
+        if (Number(msg.forceRename) !== 1) return { resultCode: 10004, fileInfo: { fileId: existing.fileId, fileName: name } };
+        const [b, e] = splitExt(name);
+        for (let n = 1; this.folderNamed(parent, free); n++) free = `${b}(${n})${e}`;
+      }
+      const rec = this.pomelo.addFile({ fileName: free, parentId: parent, type: 2 });
       const { seq: _seq, ...fileInfo } = rec;
       return { resultCode: 0, did: rec.fileId, fileInfo };
     });

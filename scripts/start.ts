@@ -1,19 +1,30 @@
 // `npm start`: the devserver on its loopback address when nothing listens there, the window pages
-// built, then the client's main process in this process, its windows in Chromium when installed.
-// Arguments after `npm start --` are the client's own command line; Ctrl-C quits the client.
+// built, then the client's main process, its windows in Chromium when installed. The devserver runs as a
+// process of its own and the client as another: a client restart (or an "updated" hand-over)
+// starts a new client process, and the devserver keeps serving it. `npm start` stays while an
+// instance of the client runs for this data folder; when it ends (the last client quits, Ctrl-C),
+// the devserver ends with it.
+// Arguments after `npm start --` are the client's own command line.
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import packaged from '../app/config.json' with { type: 'json' };
+import { socketPathFor } from '../app/platform/desktop/singleInstance.ts';
 
+const root = path.resolve(import.meta.dirname, '..');
 const DEV_HOST = '127.0.0.1';
-const DEV_PORT = 8890;
-const DEV_DOMAIN = `${DEV_HOST}:${DEV_PORT}`;
+const DEV_PORT = Number(process.env.DEVSERVER_PORT ?? 8890);
 
-function listening(host: string, port: number): Promise<boolean> {
+/** The client's data folder (as the configuration computes it). */
+export const dataPath = (): string => path.join(os.homedir(), packaged.DATA_PATH_DIR_NAME);
+
+/** Whether something accepts a connection there (a TCP address or a local socket path). */
+function canConnect(where: net.NetConnectOpts): Promise<boolean> {
   return new Promise((resolve) => {
-    const socket = net.connect({ host, port });
+    const socket = net.connect(where);
     const done = (yes: boolean) => {
       socket.destroy();
       resolve(yes);
@@ -24,11 +35,13 @@ function listening(host: string, port: number): Promise<boolean> {
   });
 }
 
+export const listening = (host: string, port: number): Promise<boolean> => canConnect({ host, port });
+
 // Before the configuration loads: a data folder that names no server gets the devserver, which
 // speaks plain http.
-function pointAtDevServerWhenUnset(): void {
-  const dataPath = path.join(os.homedir(), packaged.DATA_PATH_DIR_NAME);
-  const domainFile = path.join(dataPath, 'currentDomain');
+function pointAtDevServerWhenUnset(domain: string): void {
+  const dir = dataPath();
+  const domainFile = path.join(dir, 'currentDomain');
   let configured = '';
   try {
     configured = fs.readFileSync(domainFile, 'utf8');
@@ -36,37 +49,117 @@ function pointAtDevServerWhenUnset(): void {
     // no server configured
   }
   if (configured) return;
-  fs.mkdirSync(dataPath, { recursive: true });
-  fs.writeFileSync(path.join(dataPath, 'protocolHolder'), 'http://');
-  fs.writeFileSync(domainFile, DEV_DOMAIN);
-  console.log(`no server configured: using the devserver at http://${DEV_DOMAIN}`);
+  fs.mkdirSync(dir, { recursive: true });
+  fs.writeFileSync(path.join(dir, 'protocolHolder'), 'http://');
+  fs.writeFileSync(domainFile, domain);
+  console.log(`no server configured: using the devserver at http://${domain}`);
 }
 
-pointAtDevServerWhenUnset();
-
-// the devserver keeps its accounts and files in its own folder, apart from the client's data folder
-const DEV_DATA = process.env.DEVSERVER_DATA ?? path.join(os.homedir(), '.tessal-devserver');
-
-if (!(await listening(DEV_HOST, DEV_PORT))) {
-  const { startDevServer } = await import('../devserver/index.ts');
-  const dev = await startDevServer({ host: DEV_HOST, port: DEV_PORT, dataDir: DEV_DATA });
-  console.log(`devserver listening on http://${DEV_DOMAIN} (data in ${DEV_DATA})`);
-  if (dev.demo) console.log(`sign in with e-mail ${dev.demo.email} and password ${dev.demo.password}`);
-} else {
-  console.log(`a server already listens on ${DEV_DOMAIN}; its demo sign-in is in ${path.join(DEV_DATA, 'demo.json')}`);
+export interface DevServerProcess {
+  child: ChildProcess;
+  /** Ends the devserver; resolves when its process has gone. */
+  stop(): Promise<void>;
 }
 
-try {
-  const { buildPages } = await import('./build-pages.ts');
-  await buildPages();
-} catch (err) {
-  console.error('window pages not built:', (err as Error).message);
+/**
+ * Starts the devserver as a process of its own and resolves once it listens. It ends when stop()
+ * is called, and also when this process ends in any way: its stdin is a pipe from here.
+ */
+export function startDevServerProcess(host: string, port: number): Promise<DevServerProcess> {
+  const child = spawn(process.execPath, [...process.execArgv, path.join(root, 'scripts', 'devserver-process.ts')], {
+    cwd: root,
+    env: { ...process.env, DEVSERVER_HOST: host, DEVSERVER_PORT: String(port) },
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) child.stdin?.end();
+    await gone;
+  };
+  return new Promise((resolve, reject) => {
+    let out = '';
+    let ready = false;
+    child.stdout!.setEncoding('utf8').on('data', (d: string) => {
+      process.stdout.write(d);
+      if (ready) return;
+      out += d;
+      if (out.includes('devserver listening on')) {
+        ready = true;
+        resolve({ child, stop });
+      }
+    });
+    child.once('error', reject);
+    gone.then(() => reject(new Error(`devserver ended before it listened (${child.exitCode ?? child.signalCode})`)));
+  });
 }
 
-// the client's windows in the system's Chromium when there is one; TESSAL_DESKTOP=memory keeps them in memory
-const { chromiumInstalled, wantsHeadless } = await import('../app/platform/desktop/chromium/index.ts');
-if (!process.env.TESSAL_DESKTOP && chromiumInstalled()) process.env.TESSAL_DESKTOP = 'chromium';
-const backend = process.env.TESSAL_DESKTOP || 'memory';
-console.log(`desktop backend: ${backend}${backend === 'chromium' ? (wantsHeadless() ? ' (headless)' : ' (on the display)') : ' (nothing is drawn)'}`);
+/** Whether an instance of the client holds the single-instance lock of the data folder. */
+export function clientRunning(dir: string): Promise<boolean> {
+  // connecting hands nothing over: the instance waits for a line that never comes
+  return canConnect({ path: socketPathFor(dir) });
+}
 
-await import('../app/main.ts');
+/**
+ * Resolves once no client instance has run for the data folder for `graceMs`: a restart or an
+ * "updated" hand-over leaves a gap of a few seconds between the old instance and the new one.
+ */
+export async function waitWhileClientRuns(dir: string,
+  opts: { pollMs?: number; graceMs?: number; signal?: AbortSignal } = {}): Promise<void> {
+  const pollMs = opts.pollMs ?? 1000;
+  const graceMs = opts.graceMs ?? 20000;
+  let lastSeen = Date.now();
+  while (!opts.signal?.aborted) {
+    if (await clientRunning(dir)) lastSeen = Date.now();
+    else if (Date.now() - lastSeen >= graceMs) return;
+    await new Promise((r) => setTimeout(r, pollMs));
+  }
+}
+
+/** The client's main process, as a process of its own with this terminal. */
+function startClient(args: string[]): ChildProcess {
+  return spawn(process.execPath, [...process.execArgv, path.join(root, 'app', 'main.ts'), ...args], {
+    cwd: root, stdio: 'inherit',
+  });
+}
+
+async function main(): Promise<void> {
+  const domain = `${DEV_HOST}:${DEV_PORT}`;
+  pointAtDevServerWhenUnset(domain);
+
+  let dev: DevServerProcess | null = null;
+  if (!(await listening(DEV_HOST, DEV_PORT))) dev = await startDevServerProcess(DEV_HOST, DEV_PORT);
+  else console.log(`a server already listens on ${domain}; a devserver's demo sign-in is in ~/.tessal-devserver/demo.json`);
+
+  try {
+    const { buildPages } = await import('./build-pages.ts');
+    await buildPages();
+  } catch (err) {
+    console.error('window pages not built:', (err as Error).message);
+  }
+
+  // the client's windows in the system's Chromium when there is one; TESSAL_DESKTOP=memory keeps them in memory
+  const { chromiumInstalled, wantsHeadless } = await import('../app/platform/desktop/chromium/index.ts');
+  if (!process.env.TESSAL_DESKTOP && chromiumInstalled()) process.env.TESSAL_DESKTOP = 'chromium';
+  const backend = process.env.TESSAL_DESKTOP || 'memory';
+  console.log(`desktop backend: ${backend}${backend === 'chromium' ? (wantsHeadless() ? ' (headless)' : ' (on the display)') : ' (nothing is drawn)'}`);
+
+  // the environment (the backend included) reaches the client and its restarts
+  const client = startClient(process.argv.slice(2));
+  // Ctrl-C (which reaches the client in this terminal too) or a kill ends npm start now
+  const stopping = new AbortController();
+  const onSignal = () => {
+    stopping.abort();
+    if (client.exitCode === null && client.signalCode === null) client.kill('SIGTERM');
+  };
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
+  await new Promise<void>((resolve) => client.once('exit', () => resolve()));
+  // the devserver this start brought up serves the client's later processes too
+  if (dev) {
+    await waitWhileClientRuns(dataPath(), { signal: stopping.signal });
+    await dev.stop();
+  }
+  process.exit(client.exitCode ?? 0);
+}
+
+if (process.argv[1] && pathToFileURL(path.resolve(process.argv[1])).href === import.meta.url) await main();

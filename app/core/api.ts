@@ -704,17 +704,6 @@ export const api = {
     });
   },
 
-  /** Empties the updates folder, then downloads url into destPath. */
-  downloadSetupPackage(url: string, destPath: string, cb: ErrCb<string>): void {
-    try {
-      fs.mkdirSync(updatesDir(), { recursive: true });
-      for (const e of fs.readdirSync(updatesDir())) fs.rmSync(path.join(updatesDir(), e), { recursive: true, force: true });
-    } catch (err) {
-      return cb(err as Error);
-    }
-    downloadStep(url, destPath, cb);
-  },
-
   /** Downloads url into destPath unless destPath exists already. */
   download(url: string, destPath: string, cb: ErrCb<string>): void {
     try {

@@ -170,6 +170,26 @@ export function setLanguage(code: string): void {
   language = String(code ?? '').startsWith('zh') ? 'zh' : 'en';
 }
 
+/**
+ * Sets the language from a system locale: "zh" for one beginning with "zh" or "cn", else "en",
+ * written over the language line of SystemSetting.ini (the 11 characters from "Language=") and
+ * taken by the lookup. Returns the code.
+ */
+export function applyLanguage(locale: string): string {
+  const head = String(locale ?? '').slice(0, 2);
+  const code = head === 'zh' || head === 'cn' ? 'zh' : 'en';
+  const file = path.join(config.DATA_PATH, 'SystemSetting.ini');
+  try {
+    const ini = fs.readFileSync(file, 'utf8');
+    const at = ini.indexOf('Language=');
+    if (at >= 0) fs.writeFileSync(file, ini.slice(0, at) + 'Language=' + code + ini.slice(at + 11));
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') logger.warn('language not written:', (err as Error).message);
+  }
+  setLanguage(code);
+  return code;
+}
+
 function lookup(text: string, data: TextData | undefined, noteMisses: boolean): string {
   // a caller's slip (no text at all) must not become a key of the shared table
   if (typeof text !== 'string') return fill(String(text ?? ''), data);

@@ -5,6 +5,7 @@ import { t } from '../core/t.ts';
 import { desktop } from '../platform/desktop/index.ts';
 import type { DesktopWindow } from '../platform/desktop/index.ts';
 import { pageFile } from './pages.ts';
+import { alive } from './windows.ts';
 
 const logger = getLogger('TDialog');
 
@@ -40,7 +41,7 @@ let buttonCount = 0;
 
 function showMessageBox(op: DialogOptions): void {
   if (!op || typeof op !== 'object') throw new TypeError('TDialog.showMessageBox needs an options record');
-  if (dialogWindow && !dialogWindow.isDestroyed()) {
+  if (alive(dialogWindow)) {
     const old = dialogWindow;
     dialogWindow = null;
     old.close();

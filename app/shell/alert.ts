@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { getLogger } from '../core/log.ts';
 import { desktop } from '../platform/desktop/index.ts';
 import type { DesktopWindow, MessageBoxOptions } from '../platform/desktop/index.ts';
+import { alive } from './windows.ts';
 
 const logger = getLogger('alert');
 
@@ -76,7 +77,7 @@ function currentWindows(): Windows {
 }
 
 function usable(w: DesktopWindow | null | undefined): DesktopWindow | null {
-  return w && !w.isDestroyed() ? w : null;
+  return alive(w) ? w : null;
 }
 
 function parentByName(name: ParentName, w: Windows): DesktopWindow | null {

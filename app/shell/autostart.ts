@@ -2,6 +2,8 @@
 // kept in step with the setting "autostart" of the main database.
 import AutoLaunch from 'auto-launch';
 import { desktop } from '../platform/desktop/index.ts';
+import { launchCommand } from '../platform/desktop/environment.ts';
+import { quoteExecArg } from '../platform/desktop/linux/desktopEntry.ts';
 import { getLogger } from '../core/log.ts';
 import { sqlite } from '../core/sqlite.ts';
 import { queueFunction } from '../common/queue.ts';
@@ -23,18 +25,15 @@ interface LauncherOptions {
   appPath: string;
 }
 
-// Quotes an Exec value of a desktop entry: blanks in the path would split it into arguments.
-export function desktopExecQuote(p: string): string {
-  if (!/[\s"'\\`$]/.test(p)) return p;
-  return '"' + p.replace(/(["`$\\])/g, '\\$1') + '"';
-}
-
+// The login item starts this client as installed: from sources, node with the TypeScript loader
+// and the entry script (node alone would start a bare prompt).
 function launcher(exePath: string): AutoLaunch {
+  const command = launchCommand(exePath);
   const al = new AutoLaunch({ name: LOGIN_ITEM_NAME, path: exePath, isHidden: true, mac: { useLaunchAgent: true } });
   const opts = (al as unknown as { opts: LauncherOptions }).opts;
   // the library names the item after the executable; it keeps the client's name
   opts.appName = LOGIN_ITEM_NAME;
-  if (process.platform === 'linux' || process.platform === 'freebsd') opts.appPath = desktopExecQuote(exePath);
+  if (process.platform === 'linux' || process.platform === 'freebsd') opts.appPath = command.map(quoteExecArg).join(' ');
   return al;
 }
 
@@ -55,8 +54,14 @@ function wanted(setting: unknown): boolean {
   return Number.isFinite(n) && n !== 0;
 }
 
-// One run at a time, in call order.
-const queuedUpdate = queueFunction((newV: unknown, done: Cb) => {
+type Job = (done: Cb) => void;
+
+// The operations that read the item and then change the item or the setting run one at a time,
+// in call order: the bootstrap's checkSetting can no longer read "no item" while the first start's
+// enable is about to register one.
+const inTurn = queueFunction((job: Job, done: Cb) => job(done)) as (job: Job, cb: Cb) => void;
+
+const updateJob = (newV: unknown): Job => (done) => {
   let setting: unknown;
   let registered: boolean | undefined;
   let pending = 2;
@@ -86,7 +91,26 @@ const queuedUpdate = queueFunction((newV: unknown, done: Cb) => {
     registered = !!value;
     both();
   });
-});
+};
+
+const checkSettingJob: Job = (done) => {
+  autostart.isEnabled((err, value) => {
+    if (err) {
+      logger.error('SOMETHING BAD HAPPEND WHEN SET AUTOSTART', err.message);
+      return done();
+    }
+    const registered = !!value;
+    const store = () => sqlite.setSetting('autostart', registered ? '1' : '0', (e) => {
+      if (e) logger.error('SOMETHING BAD HAPPEND WHEN SET AUTOSTART', e.message);
+      done();
+    });
+    if (!registered) return store();
+    autostart.enable((e) => {
+      if (e) logger.error('login item not registered again:', e.message);
+      store();
+    });
+  });
+};
 
 export const autostart = {
   LOGIN_ITEM_NAME,
@@ -130,7 +154,7 @@ export const autostart = {
       cb = newV as Cb;
       newV = undefined;
     }
-    queuedUpdate(newV, (err?: unknown) => {
+    inTurn(updateJob(newV), (err?: unknown) => {
       if (err) {
         if (cb) cb(err as Error);
         else logger.error('autostart update failed:', (err as Error).message);
@@ -141,17 +165,21 @@ export const autostart = {
   },
 
   /** Brings the setting in line with the login item, re-pointing a registered item at this executable. */
-  checkSetting(): void {
-    autostart.isEnabled((err, value) => {
-      if (err) {
-        logger.error('SOMETHING BAD HAPPEND WHEN SET AUTOSTART', err.message);
-        return;
-      }
-      const registered = !!value;
-      if (registered) autostart.enable((e) => e && logger.error('login item not registered again:', e.message));
-      sqlite.setSetting('autostart', registered ? '1' : '0', (e) => {
-        if (e) logger.error('SOMETHING BAD HAPPEND WHEN SET AUTOSTART', e.message);
-      });
+  checkSetting(cb?: () => void): void {
+    inTurn(checkSettingJob, () => cb?.());
+  },
+
+  /**
+   * The first settings row's default: the login item registered and the setting "1", whatever a
+   * checkSetting that ran in between stored.
+   */
+  enableAtFirstStart(cb?: Cb): void {
+    inTurn((done) => autostart.enable((err) => {
+      if (err) return done(err);
+      sqlite.setSetting('autostart', '1', (e) => done(e));
+    }), (err) => {
+      if (err) logger.error('login item of the first start not registered:', (err as Error).message);
+      cb?.(err as Error | null | undefined);
     });
   },
 };

@@ -2,6 +2,7 @@
 // tessal:// URL. Parsing is pure; carrying a command out goes through the main module's operations,
 // handed in by the caller so that this module never loads the main module.
 import path from 'node:path';
+import { runsFromSources } from '../platform/desktop/environment.ts';
 import { getLogger } from '../core/log.ts';
 
 const logger = getLogger('commandLine');
@@ -46,12 +47,8 @@ export const COMPARE_EXTENSIONS = ['.doc', '.docx', '.ppt', '.pptx', '.xls', '.x
  * Under the development run the executable is node and the script path stands before the
  * client's own arguments, so the action sits one place later.
  */
-export function isDevExecutable(execPath: string): boolean {
-  return /^node(\.exe)?$/i.test(path.basename(execPath || ''));
-}
-
 export function actionIndex(argv: readonly unknown[]): number {
-  return isDevExecutable(String(argv[0] ?? '')) ? 2 : 1;
+  return runsFromSources(String(argv[0] ?? '')) ? 2 : 1;
 }
 
 /** Index of the first argument at or after `from` that does not begin with "-"; -1 when none. */
@@ -176,7 +173,7 @@ export function handleCommandLine(commandLine: unknown, target: CommandTarget): 
 }
 
 export const commandLine = {
-  URL_PREFIX, SYNC_ACTIONS, COMPARE_EXTENSIONS, isDevExecutable, actionIndex, firstNonFlag, parseCommandLine,
+  URL_PREFIX, SYNC_ACTIONS, COMPARE_EXTENSIONS, actionIndex, firstNonFlag, parseCommandLine,
   urlFields, badFileName, parseCompare, handleCommandLine,
 };
 export default commandLine;

@@ -1,7 +1,6 @@
 // The macOS companions of the virtual drive: the Finder-sync application and the file-system
 // driver it needs. After a sign-in the driver is installed when missing or too old, then the
 // companion is started; before quitting it is stopped. Other systems have neither.
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { parse as parsePlist, parseBinary } from 'plist';
@@ -9,6 +8,8 @@ import { appPath } from '../platform/desktop/environment.ts';
 import { macProcesses, type ProgramOutput } from '../platform/os/macProcesses.ts';
 import { config } from '../core/config.ts';
 import { getLogger } from '../core/log.ts';
+import { transfer } from '../transfer/workers/transfer.ts';
+import { sha256Of } from './fileDigest.ts';
 
 const logger = getLogger('finderSync');
 
@@ -40,7 +41,7 @@ export interface FinderSyncDeps {
   systemRoot: string;
   macSpecific(): string;
   updatesDir(): string;
-  /** host of the driver download server and the package's digest (settings) */
+  /** the driver download server (a host, reached over https, or a base address) and the package's digest (settings) */
   downloadServer(): string;
   packageSha256(): string;
   listProcesses(cb: ProgramCb): void;
@@ -54,11 +55,6 @@ export interface FinderSyncDeps {
   downloadToDest(fileId: string, fileName: string, url: string, destPath: string, fileSize: number, cb: Cb<string>): void;
 }
 
-const notInThisBuild = (what: string) => (...args: unknown[]) => {
-  const cb = args[args.length - 1] as Cb;
-  setImmediate(() => cb(new Error(`${what} is not available in this build`)));
-};
-
 export const defaultDeps: FinderSyncDeps = {
   platform: process.platform,
   systemRoot: '',
@@ -71,8 +67,8 @@ export const defaultDeps: FinderSyncDeps = {
   openWithSystem: (target, cb) => macProcesses.openWithSystem(target, cb),
   unzipInto: (zip, dest, cb) => macProcesses.unzipInto(zip, dest, cb),
   runTool: (program, args, cb) => macProcesses.runTool(program, args, cb),
-  getDownloadOSXFuseUrl: notInThisBuild('getDownloadOSXFuseUrl'),
-  downloadToDest: notInThisBuild('downloadToDest'),
+  getDownloadOSXFuseUrl: (fileId, version, cb) => transfer.getDownloadOSXFuseUrl(fileId, version, cb),
+  downloadToDest: (fileId, fileName, url, destPath, fileSize, cb) => transfer.downloadToDest(fileId, fileName, url, destPath, fileSize, cb),
 };
 
 const deps: FinderSyncDeps = { ...defaultDeps };
@@ -120,9 +116,10 @@ export function companionRunning(list: string): boolean {
   });
 }
 
-function sha256Of(file: string, cb: Cb<string>): void {
-  const hash = crypto.createHash('sha256');
-  fs.createReadStream(file).on('error', (e) => cb(e)).on('data', (c) => hash.update(c)).on('end', () => cb(null, hash.digest('hex')));
+/** The setting as a base address: a bare host is reached over https. */
+export function downloadBase(server: string): string {
+  const base = /^https?:\/\//i.test(server) ? server : `https://${server}`;
+  return base.replace(/\/+$/, '');
 }
 
 function bundlePath(): string {
@@ -146,7 +143,7 @@ function installDriver(): void {
     if (err) return stop('file record', err);
     const server = deps.downloadServer();
     if (!server) return stop('download', new Error('no driver download server configured'));
-    const url = `https://${server}/osxfuse/${REQUIRED_OSXFUSE}/osxfuse.zip`;
+    const url = `${downloadBase(server)}/osxfuse/${REQUIRED_OSXFUSE}/osxfuse.zip`;
     try {
       fs.mkdirSync(updates, { recursive: true });
     } catch (e) {

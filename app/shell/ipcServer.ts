@@ -16,6 +16,7 @@ import { MyDispatcher } from './MyDispatcher.ts';
 import { main } from './main.ts';
 import { peers } from './peers.ts';
 import { pageFile } from './pages.ts';
+import { alive } from './windows.ts';
 
 const logger = getLogger('ipcServer');
 
@@ -61,10 +62,6 @@ function placeOnDisplay(box: Rect): Rect {
 function lastFunction(args: unknown[]): Cb | undefined {
   for (let i = args.length - 1; i >= 0; i--) if (typeof args[i] === 'function') return args[i] as Cb;
   return undefined;
-}
-
-function alive(win: DesktopWindow | null | undefined): win is DesktopWindow {
-  return !!win && !win.isDestroyed();
 }
 
 const isErrorAnswer = (res: unknown) => res instanceof Error;

@@ -15,8 +15,9 @@ import { ipcServer } from './ipcServer.ts';
 import { quickSendCheck } from './quickSend.ts';
 import { alert, setWindowLookup } from './alert.ts';
 import { sqlite } from '../core/sqlite.ts';
-import { probePrivateServer } from './privateDeploy.ts';
+import { PLAIN_HTTP_TEXT, probePrivateServer } from './privateDeploy.ts';
 import { askUser, grant } from './pathGrants.ts';
+import { alive } from './windows.ts';
 
 export const PRIVATE_SERVER_PROMPT = '使用服务器 ${address} 登录？\n之后客户端将连接到该服务器。';
 
@@ -50,10 +51,6 @@ export const DEV_TOOLS_SHORTCUT = 'CommandOrControl+Shift+O+P';
 let tessal: TessalSession = {};
 // the HTTP client reads the session from the global object
 (globalThis as { tessal?: TessalSession }).tessal = tessal;
-
-function alive(win: DesktopWindow | null): win is DesktopWindow {
-  return !!win && !win.isDestroyed();
-}
 
 function sendToMainWindow(channel: string, payload: unknown): void {
   const win = main.mainWindow;
@@ -126,10 +123,14 @@ export const main = {
       win.show();
       if (request?.type) win.webContents.send('selectTab', request);
     });
+    // a reload of the page brings the chooser back, but the request was carried out already
+    let pending = request;
     win.webContents.on('did-finish-load', () => {
       if (main.bSyncWindowFirst) return;
       ipcServer.initSyncChooseWindow(() => {
-        if (request) main.handleSyncCommands(request);
+        const once = pending;
+        pending = undefined;
+        if (once) main.handleSyncCommands(once);
       });
     });
     main.hideOnClose(win);
@@ -229,6 +230,14 @@ export const main = {
       },
       setRemoteUrl: (address) => sendToMainWindow('setRemoteUrl', address),
       confirm: (address) => askUser(t(PRIVATE_SERVER_PROMPT, { address })),
+      confirmPlainHttp: (address) => new Promise<boolean>((resolve) => {
+        void alert({
+          type: 'warning', title: t('warning'), message: t(PLAIN_HTTP_TEXT, { address }),
+          buttons: [t('使用 http 连接'), t('取消')], defaultId: 1, cancelId: 1, browserWindow: main.mainWindow ?? undefined,
+        }, (index) => resolve(index === 0)).then((outcome) => {
+          if (outcome.status !== 'answered') resolve(false);
+        });
+      }),
     });
   },
 
@@ -344,8 +353,6 @@ export const main = {
   },
 };
 
-peers.mainPage = () => (alive(main.mainWindow) ? main.mainWindow.webContents : null);
-peers.reloadWindows = () => main.reload();
 
 export const restartApp = (noReset?: unknown) => main.restartApp(noReset);
 

@@ -14,6 +14,7 @@ import { pageFile } from './pages.ts';
 import { installSignin } from './signin.ts';
 import { t } from '../core/t.ts';
 import type { SyncWindowRequest } from './commandLine.ts';
+import { alive } from './windows.ts';
 
 const logger = getLogger('mainWindow');
 
@@ -62,7 +63,7 @@ export function createWindow(): DesktopWindow {
   });
 
   ipcServer.syncState = (syncing: unknown) => {
-    if (main.mainWindow && !main.mainWindow.isDestroyed()) main.mainWindow.webContents.send('syncState', { syncing });
+    if (alive(main.mainWindow)) main.mainWindow.webContents.send('syncState', { syncing });
   };
 
   win.on('show', () => {
@@ -100,7 +101,7 @@ export function openExternalLink(url: unknown): DesktopWindow | null {
   }
   const win = desktop.createWindow({
     width: EXTERNAL_WINDOW_WIDTH, height: EXTERNAL_WINDOW_HEIGHT, center: true, show: false, menuBar: false,
-    parent: main.mainWindow && !main.mainWindow.isDestroyed() ? main.mainWindow : null,
+    parent: alive(main.mainWindow) ? main.mainWindow : null,
     page: { moduleAccess: false, remoteBridge: false },
   });
   // also the error page shown there after a failed load is no page of the client's
@@ -117,7 +118,7 @@ export function openExternalLink(url: unknown): DesktopWindow | null {
 
 function withMainWindow(fn: (win: DesktopWindow) => void): void {
   const win = main.mainWindow;
-  if (win && !win.isDestroyed()) fn(win);
+  if (alive(win)) fn(win);
 }
 
 let channelsOn: object | null = null;

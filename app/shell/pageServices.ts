@@ -14,6 +14,9 @@ import { revealPath } from '../core/os.ts';
 import { ipcServer } from './ipcServer.ts';
 import { main } from './main.ts';
 import { peers } from './peers.ts';
+import { alive } from './windows.ts';
+import { userController } from './userController.ts';
+import { TransferController } from '../transfer/TransferController.ts';
 import { sqlite } from '../core/sqlite.ts';
 import { admitPaths, grant, takeGrant } from './pathGrants.ts';
 
@@ -83,7 +86,7 @@ export function removalRefusal(p: unknown): string | null {
 
 function parentNamed(name: unknown): DesktopWindow | null {
   const win = name === 'syncWindow' ? main.syncWindow : name === 'chooseWindow' ? ipcServer.syncChooseWindow : name === 'main' ? main.mainWindow : null;
-  return win && !win.isDestroyed() ? win : null;
+  return alive(win) ? win : null;
 }
 
 const DIALOG_PROPERTIES = new Set<OpenDialogProperty>(['openFile', 'openDirectory', 'multiSelections', 'showHiddenFiles', 'createDirectory']);
@@ -161,14 +164,14 @@ function engineFacade(): Record<string, Fn> {
 // web application's local paths going through the user.
 function transferControllerFacade(): Record<string, unknown> {
   const facade: Record<string, unknown> = {};
-  const real = peers.TransferController as Record<string, unknown>;
+  const real = TransferController as unknown as Record<string, unknown>;
   for (const key of Object.keys(real)) {
     if (typeof real[key] === 'function') facade[key] = (...args: unknown[]) => controller()[key](...args);
   }
   return Object.assign(facade, transferOverrides);
 }
 
-const controller = () => peers.TransferController as Record<string, Fn>;
+const controller = () => TransferController as unknown as Record<string, Fn>;
 
 const transferOverrides: Record<string, Fn> = {
   appendUploadTasks(rootPaths: unknown, destFileId: unknown, pathMap?: unknown): void {
@@ -251,7 +254,7 @@ const pageApi = {
 
 const pageUserController = {
   sendLogout(): void {
-    peers.userController.sendLogout();
+    userController.sendLogout();
   },
 };
 

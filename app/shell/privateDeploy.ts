@@ -14,6 +14,7 @@ export const PROBE_PATH = '/public/isCanConnectServer.do';
 export const PROBE_TIMEOUT_MS = 5000;
 export const NO_SERVICE_TEXT = '您设置的私有云地址没有提供Tessalwick服务，请再次确认并且重新输入!';
 export const UNREACHABLE_TEXT = '连接不到服务器，请检查域名是否正确！';
+export const PLAIN_HTTP_TEXT = '服务器 ${address} 不支持加密的 https 连接，只能通过未加密的 http 连接。使用 http 时，账号、密码和文件在网络上都不受保护。仍要使用 http 连接吗？';
 
 export interface PrivateDeployHost {
   /** Shows an error box over the main tabbed window. */
@@ -22,6 +23,11 @@ export interface PrivateDeployHost {
   setRemoteUrl(address: string): void;
   /** Asks the user, in a box of the client naming the address, whether to use that server. */
   confirm(address: string): Promise<boolean>;
+  /**
+   * The same question for a server that answered only over plain http after https was asked
+   * for: its box names the downgrade. True on yes.
+   */
+  confirmPlainHttp(address: string): Promise<boolean>;
 }
 
 /** Origins of private servers the user confirmed in this run. */
@@ -79,14 +85,17 @@ export async function probePrivateServer(params: { url?: unknown; protocol?: unk
       host.showError(t(NO_SERVICE_TEXT));
       return null;
     }
+    // https was asked for and failed: falling back to plain http is the user's decision
+    const downgrade = i > 0 && scheme === 'http://';
     let agreed = false;
     try {
-      agreed = await host.confirm(scheme + url);
+      agreed = await (downgrade ? host.confirmPlainHttp(scheme + url) : host.confirm(scheme + url));
     } catch (e) {
       logger.error('private server not confirmed:', (e as Error).message);
     }
     if (!agreed) {
-      logger.info('private server not taken: the user did not confirm it');
+      logger.info(downgrade ? 'private server over plain http declined by the user'
+        : 'private server not taken: the user did not confirm it');
       return null;
     }
     confirmedServers.add(new URL(scheme + url).origin);

@@ -1,54 +1,78 @@
-// The size check before a quick send: how many files and bytes the given paths hold.
+// The size check before a quick send: how many files and bytes the given paths hold. The walk is
+// asynchronous, follows no link and stops as soon as a limit is passed.
 import fs from 'node:fs';
 import path from 'node:path';
 
 export const QUICK_SEND_MAX_FILES = 1024;
 export const QUICK_SEND_MAX_BYTES = 1073741824;
 export const QUICK_SEND_LIMIT_MESSAGE = '支持的文件个数最多为1024个，总容量最大为1G';
+/** Why a send was refused, after the limits. */
+export const QUICK_SEND_REASONS = {
+  count: '所选内容的文件个数超过了1024个。',
+  size: '所选内容的总容量超过了1G。',
+} as const;
+
+/** Entries examined at once inside one folder. */
+const STAT_BATCH = 64;
 
 export interface QuickSendCount {
   count: number;
   size: number;
+  /** the first limit passed; the walk stopped there */
+  exceeded?: 'count' | 'size';
 }
 
-// Inside a folder, names beginning with "." do not count; sub-folders are walked whatever their name.
-function walk(dir: string, acc: QuickSendCount): void {
-  for (const name of fs.readdirSync(dir)) {
-    const p = path.join(dir, name);
-    const st = fs.statSync(p);
-    if (st.isDirectory()) walk(p, acc);
-    else if (!name.startsWith('.')) {
-      acc.count += 1;
-      acc.size += st.size;
+export interface QuickSendLimits {
+  maxFiles: number;
+  maxBytes: number;
+}
+
+const DEFAULT_LIMITS: QuickSendLimits = { maxFiles: QUICK_SEND_MAX_FILES, maxBytes: QUICK_SEND_MAX_BYTES };
+
+function add(acc: QuickSendCount, size: number, limits: QuickSendLimits): boolean {
+  acc.count += 1;
+  acc.size += size;
+  if (acc.count > limits.maxFiles) acc.exceeded = 'count';
+  else if (acc.size > limits.maxBytes) acc.exceeded = 'size';
+  return !acc.exceeded;
+}
+
+// Inside a folder, names beginning with "." do not count; sub-folders are walked whatever their
+// name. A link counts as the entry it is and is never followed.
+async function walk(dir: string, acc: QuickSendCount, limits: QuickSendLimits): Promise<void> {
+  const entries = await fs.promises.readdir(dir, { withFileTypes: true });
+  for (let i = 0; i < entries.length && !acc.exceeded; i += STAT_BATCH) {
+    const batch = entries.slice(i, i + STAT_BATCH);
+    const files = batch.filter((e) => !e.isDirectory() && !e.name.startsWith('.'));
+    const sizes = await Promise.all(files.map((e) => fs.promises.lstat(path.join(dir, e.name)).then((st) => st.size)));
+    for (const size of sizes) if (!add(acc, size, limits)) return;
+    for (const e of batch) {
+      if (acc.exceeded) return;
+      if (e.isDirectory()) await walk(path.join(dir, e.name), acc, limits);
     }
   }
 }
 
 /** Counts the files and bytes of the paths; a given path is examined without following a link. */
-export function countQuickSend(paths: string[]): QuickSendCount {
+export async function countQuickSend(paths: string[], limits: QuickSendLimits = DEFAULT_LIMITS): Promise<QuickSendCount> {
   const acc: QuickSendCount = { count: 0, size: 0 };
   for (const p of paths) {
-    const st = fs.lstatSync(p);
-    if (st.isDirectory()) walk(p, acc);
-    else {
-      acc.count += 1;
-      acc.size += st.size;
-    }
+    if (acc.exceeded) break;
+    const st = await fs.promises.lstat(p);
+    if (st.isDirectory()) await walk(p, acc, limits);
+    else add(acc, st.size, limits);
   }
   return acc;
 }
 
+/** cb(error) when a path cannot be examined; else whether the send may go, with the message that says why not. */
 export function quickSendCheck(paths: string[],
-  cb: (err: Error | null, ok?: boolean, limits?: { message: string } & QuickSendCount) => void): void {
-  let counted: QuickSendCount;
-  try {
-    counted = countQuickSend(paths);
-  } catch (err) {
-    cb(err as Error);
-    return;
-  }
-  const ok = counted.count <= QUICK_SEND_MAX_FILES && counted.size <= QUICK_SEND_MAX_BYTES;
-  cb(null, ok, { message: QUICK_SEND_LIMIT_MESSAGE, ...counted });
+  cb: (err: Error | null, ok?: boolean, limits?: { message: string } & QuickSendCount) => void,
+  limits: QuickSendLimits = DEFAULT_LIMITS): void {
+  countQuickSend(paths, limits).then((counted) => {
+    const message = counted.exceeded ? `${QUICK_SEND_LIMIT_MESSAGE}。${QUICK_SEND_REASONS[counted.exceeded]}` : QUICK_SEND_LIMIT_MESSAGE;
+    cb(null, !counted.exceeded, { message, ...counted });
+  }, (err: Error) => cb(err));
 }
 
 export const quickSend = { countQuickSend, quickSendCheck, QUICK_SEND_MAX_FILES, QUICK_SEND_MAX_BYTES };

@@ -20,6 +20,11 @@ import { peers } from './peers.ts';
 import { MODS, trayUtils } from './tray.ts';
 import { alert } from './alert.ts';
 import { TessalUser } from './TessalUser.ts';
+import { alive } from './windows.ts';
+import { UploadManager } from '../vdrive/UploadManager.ts';
+import { TransferController } from '../transfer/TransferController.ts';
+import { finderSync } from './finderSync.ts';
+import { autostart } from './autostart.ts';
 import { isHostAndPort, privateDeploy } from './privateDeploy.ts';
 
 const logger = getLogger('signin');
@@ -129,13 +134,13 @@ function boundRecord(channel: string, event: ChannelEvent | null, payload: unkno
 
 function sendMain(channel: string, ...args: unknown[]): void {
   const win = main.mainWindow;
-  if (win && !win.isDestroyed()) win.webContents.send(channel, ...args);
+  if (alive(win)) win.webContents.send(channel, ...args);
 }
 
 function destroySyncWindow(): void {
   const win = main.syncWindow;
   main.syncWindow = null;
-  if (win && !win.isDestroyed()) win.destroy();
+  if (alive(win)) win.destroy();
 }
 
 function asUserInfo(channel: string, payload: unknown): UserInfo | null {
@@ -158,6 +163,12 @@ export function stopTimers(): void {
   signinState.versionTimer = null;
 }
 
+// The stored session of a sync-window-first start has ended: the next bootstrap starts the
+// database chain itself.
+function endStoredSession(): void {
+  main.bSyncWindowFirst = false;
+}
+
 export function onLoginPage(): void {
   sendMain('tessalReady');
   if (signinState.logedIn) {
@@ -166,6 +177,7 @@ export function onLoginPage(): void {
   }
   peers.engineAPI.shutdownSync();
   main.tessal.userInfo = null;
+  endStoredSession();
   destroySyncWindow();
   ipcServer.closeSyncChooseWindow();
   sendMain('endLoading');
@@ -183,6 +195,7 @@ export function onUserSignin(event: ChannelEvent | null, payload: unknown): void
   stopLoginCheck();
   main.tessal.userInfo = null;
   signinState.logedIn = false;
+  endStoredSession();
   destroySyncWindow();
   peers.engineAPI.shutdownSync();
   ipcServer.closeSyncChooseWindow();
@@ -202,9 +215,14 @@ export function completeUserInfo(userInfo: UserInfo): UserInfo {
   return record;
 }
 
-/** The session cookie of the record's server: the exact domain first, else the last one. */
+/**
+ * The session cookie of the record's server: the one of its very host first (cookie domains carry
+ * no port, and a domain cookie is stored with a leading "."), else the last one.
+ */
 export function chooseSessionCookie(cookies: Cookie[], currentDomain: string): Cookie | undefined {
-  return cookies.find((c) => c.domain === currentDomain) ?? cookies[cookies.length - 1];
+  const host = domainWithoutPort(currentDomain).toLowerCase();
+  const bare = (d: unknown) => String(d ?? '').replace(/^\./, '').toLowerCase();
+  return cookies.find((c) => bare(c.domain) === host) ?? cookies[cookies.length - 1];
 }
 
 function writePlain(name: string, text: string): void {
@@ -236,13 +254,13 @@ function databaseChain(record: UserInfo): void {
       if (isUser) peers.engineAPI.start();
       VDConnector.connect((connectErr) => {
         if (connectErr) logger.warn('pomelo not connected:', connectErr.message);
-        peers.UploadManager.startCheckRoll();
+        UploadManager.startCheckRoll();
       });
-      if (isUser) peers.finderSync.openFinderSync();
-      peers.TransferController.beginDownloading();
+      if (isUser) finderSync.openFinderSync();
+      TransferController.beginDownloading();
       if (signinState.needRestartApp) main.restartApp(true);
     });
-    peers.autostart.checkSetting();
+    autostart.checkSetting();
     sqlite.getSettings((e, settings) => {
       if (e || !settings) {
         if (e) logger.error('settings not read:', e.message);
@@ -293,12 +311,12 @@ export async function onMainLoaded(event: ChannelEvent | null, payload: unknown)
   if (signinState.logedIn && Number(received.id) === 0) return;
   if (!signinState.logedIn) {
     const sync = main.syncWindow;
-    if (sync && !sync.isDestroyed()) {
+    if (alive(sync)) {
       sync.show();
       sync.webContents.send('mainLoaded', received);
     }
     const win = main.mainWindow;
-    if (win && !win.isDestroyed()) win.center();
+    if (alive(win)) win.center();
   }
   signinState.logedIn = true;
   if (main.tessal.userInfo) return;

@@ -10,6 +10,7 @@ import { api } from '../core/api.ts';
 import { sqlite } from '../core/sqlite.ts';
 import { sqliteHost } from '../core/sqliteHost.ts';
 import { VDConnector } from '../core/pomeloAPI.ts';
+import { installKeys } from '../core/commonUtils.ts';
 import { actionIndex, firstNonFlag } from './commandLine.ts';
 import { selectStartKind, type StartDecision } from './startKind.ts';
 import { attachIpcServer, ipcServer } from './ipcServer.ts';
@@ -24,6 +25,10 @@ import { peers } from './peers.ts';
 import { pageFile } from './pages.ts';
 import { alert } from './alert.ts';
 import { pageServices } from './pageServices.ts';
+import { autostart } from './autostart.ts';
+import { alive } from './windows.ts';
+import { UploadManager } from '../vdrive/UploadManager.ts';
+import { finderSync } from './finderSync.ts';
 
 const logger = getLogger('main');
 
@@ -113,7 +118,7 @@ function onReady(): void {
         ipcServer.initSyncChooseWindow(() => {
           if (main.pendingSyncCommand) main.handleSyncCommands(main.pendingSyncCommand);
         });
-        if (main.syncWindow && !main.syncWindow.isDestroyed()) main.syncWindow.show();
+        if (alive(main.syncWindow)) main.syncWindow.show();
       });
     });
     openSyncWindowFirst();
@@ -125,11 +130,11 @@ function installAppHandlers(): void {
   const app = desktop.app;
   app.on('ready', onReady);
   app.on('activate', () => {
-    if (!main.mainWindow || main.mainWindow.isDestroyed()) main.createWindow();
+    if (!alive(main.mainWindow)) main.createWindow();
     else main.showWindow();
   });
   app.on('before-quit', () => {
-    peers.finderSync.closeFinderSync();
+    finderSync.closeFinderSync();
     app.isQuiting = true;
     if (process.platform === 'win32') trayUtils.tray?.destroy();
     peers.engineAPI.shutdownSync();
@@ -172,11 +177,7 @@ function wireCore(): void {
   sqliteHost.alert = (title, message, done) => {
     void alert({ title, message }, () => done());
   };
-  sqliteHost.enableAutostart = () => {
-    const enable = peers.autostart.enable as (() => void) | undefined;
-    if (enable) enable();
-    else logger.info('autostart is not available in this build');
-  };
+  sqliteHost.enableAutostart = () => autostart.enableAtFirstStart();
   sqliteHost.sessionUserInfo = () => (main.tessal.userInfo ?? undefined) as Record<string, unknown> | undefined;
   sqliteHost.relaunchAndExit = (args) => {
     const before = desktop.app.argv.slice(1, actionIndex(desktop.app.argv));
@@ -185,7 +186,7 @@ function wireCore(): void {
   };
   // the tray upload window's close button reaches the drive's upload manager
   if (!desktop.remote.get('UploadManager')) {
-    desktop.remote.register('UploadManager', { clearEverything: () => peers.UploadManager.clearEverything() });
+    desktop.remote.register('UploadManager', { clearEverything: () => UploadManager.clearEverything() });
   }
   if (desktop.remote.get('t') !== pageTexts) desktop.remote.register('t', pageTexts);
   // pages read the server address; only these keys, never the whole configuration
@@ -210,6 +211,8 @@ let uncaughtInstalled = false;
 /** The load sequence; resolves with the kind of start once the lock has answered. */
 export async function start(): Promise<StartDecision> {
   writeLanguageFile();
+  // this install's session key exists from its first start on
+  installKeys();
   attachIpcServer();
   wireCore();
   if (!uncaughtInstalled) {
@@ -236,13 +239,15 @@ export async function start(): Promise<StartDecision> {
         makeSingleInstance().catch((err) => logger.error('single-instance lock failed:', err));
       }, UPDATED_RELOCK_MS);
       try {
-        peers.autostart.update(true);
+        autostart.update(true);
       } catch (err) {
         console.log('autostart update failed:', err);
       }
       return decision;
     case 'secondInstance':
-      quitAndExit();
+      // the running instance has the command line; quitting here would run the quit chain
+      // (the companion and the sync child are the running instance's, not this start's)
+      desktop.app.exit(0);
       return decision;
     default:
   }

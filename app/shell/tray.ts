@@ -8,8 +8,8 @@ import { t } from '../core/t.ts';
 import { ipcServer } from './ipcServer.ts';
 import { trayWindow } from './trayWindow.ts';
 import { main } from './main.ts';
-import { peers } from './peers.ts';
 import { pageFile } from './pages.ts';
+import { userController } from './userController.ts';
 
 const logger = getLogger('tray');
 
@@ -75,7 +75,7 @@ function buildMenu(): void {
       ...(signedIn ? [
         { label: t('Settings'), click: () => main.showSyncWindow({ type: 'setting' }) },
         { label: t('Synchronizations'), click: () => main.showSyncWindow({ type: 'sync' }) },
-        { label: t('logout'), click: () => peers.userController.sendLogout() },
+        { label: t('logout'), click: () => userController.sendLogout() },
       ] : []),
       {
         label: t('exit'),

@@ -3,6 +3,7 @@
 // so that a row can be cancelled.
 import { desktop, type DesktopWindow } from '../platform/desktop/index.ts';
 import { getLogger } from '../core/log.ts';
+import { alive } from './windows.ts';
 
 const logger = getLogger('trayWindow');
 
@@ -44,7 +45,7 @@ function place(win: DesktopWindow): void {
 }
 
 function send(channel: string, param: unknown): void {
-  if (!window || window.isDestroyed()) throw new Error('tray window is not set up');
+  if (!alive(window)) throw new Error('tray window is not set up');
   window.webContents.send(channel, param);
 }
 
@@ -64,7 +65,8 @@ export const trayWindow = {
     winH = Number(options.winH) || 0;
     if (options.window) {
       window = options.window;
-    } else {
+    } else if (!alive(window)) {
+      // one upload window per run: a second main tabbed window only moves it
       window = desktop.createWindow({
         width, height, maxWidth: width, maxHeight: height,
         frame: false, transparent: true, backgroundColor: '#00000000',
@@ -97,7 +99,7 @@ export const trayWindow = {
   },
 
   toggleWindow(): void {
-    if (window && !window.isDestroyed() && window.isVisible()) trayWindow.hideWindow();
+    if (alive(window) && window.isVisible()) trayWindow.hideWindow();
     else trayWindow.showWindow();
   },
 

@@ -16,8 +16,10 @@ import { api, type ClientInfo, type HttpResponse, type RunningRequest } from '..
 import { clientVersion } from '../core/version.ts';
 import { alert, type AlertOptions } from './alert.ts';
 import { autostart } from './autostart.ts';
-import { peers } from './peers.ts';
 import { trayUtils } from './tray.ts';
+import { sha256Of } from './fileDigest.ts';
+import { main } from './main.ts';
+import { alive } from './windows.ts';
 
 const logger = getLogger('updater');
 
@@ -73,12 +75,12 @@ export interface UpdaterDeps {
   changePath(exe: string, cb: (err?: Error | null) => void): void;
 }
 
-const mainPage = () => peers.mainPage() as WebContents | null;
+const mainPage = (): WebContents | null => (alive(main.mainWindow) ? main.mainWindow.webContents : null);
 
 export const defaultDeps: UpdaterDeps = {
   platform: process.platform,
   execPath: () => desktop.app.getPath('exe'),
-  publisher: () => String(config.UPDATE_PUBLISHER ?? 'Tessalwick'),
+  publisher: () => String(config.UPDATE_PUBLISHER ?? ''),
   verifySignature: (file, publisher, cb) => verifyCodeSignature(file, publisher, (err) => cb(err), updater.deps.platform),
   spawnDetached(program, args) {
     const child = spawn(program, args, { detached: true, stdio: 'ignore', shell: false, windowsHide: true });
@@ -112,8 +114,11 @@ export function installRoot(exePath: string): string {
   return VERSION_IN_NAME.test(path.basename(dir)) ? path.dirname(dir) : dir;
 }
 
-/** The first version-named folder of the root, in listing order, other than the running one. */
-export function findToDelete(root: string, exePath: string): string {
+/**
+ * The first version-named folder of the root, in listing order, other than the running one and
+ * the one the installer is to fill (left by an earlier attempt, it must not be removed).
+ */
+export function findToDelete(root: string, exePath: string, targetVersion: string): string {
   const own = path.basename(path.dirname(exePath));
   let entries: fs.Dirent[];
   try {
@@ -123,7 +128,7 @@ export function findToDelete(root: string, exePath: string): string {
     return '';
   }
   for (const e of entries) {
-    if (e.isDirectory() && VERSION_IN_NAME.test(e.name) && e.name !== own) return e.name;
+    if (e.isDirectory() && VERSION_IN_NAME.test(e.name) && e.name !== own && e.name !== targetVersion) return e.name;
   }
   return '';
 }
@@ -145,14 +150,6 @@ function sizeOf(file: string): number {
   } catch {
     return 0;
   }
-}
-
-function sha256Of(file: string, cb: ErrCb<string>): void {
-  const hash = crypto.createHash('sha256');
-  fs.createReadStream(file)
-    .on('error', (err) => cb(err))
-    .on('data', (c) => hash.update(c))
-    .on('end', () => cb(null, hash.digest('hex')));
 }
 
 function coded(message: string, code: string): Error {
@@ -336,7 +333,7 @@ function installOnWindows(version: string, file: string, digest: string): void {
   const update = running;
   const exe = deps.execPath();
   const root = installRoot(exe);
-  const toDelete = findToDelete(root, exe);
+  const toDelete = findToDelete(root, exe, version);
   const newFolder = path.join(root, version);
   const newExe = path.join(newFolder, EXECUTABLE);
   let started = false;

@@ -113,7 +113,8 @@ export const TransferController = {
     try {
       for (const p of rootPaths ?? []) {
         if (path.basename(p) === config.HIDDEN_FILE_NAME) continue;
-        items.push(treeScanner.__makeFileInfo(p, String(destFileId), pathMap));
+        const item = treeScanner.__makeFileInfo(p, String(destFileId), pathMap);
+        if (item) items.push(item);
       }
     } catch (err) {
       logger.error('a path to upload cannot be read, nothing is queued:', asError(err).message);

@@ -16,6 +16,7 @@ import { transferStore } from './transferStore.ts';
 import { transferProgress } from './transferProgress.ts';
 import { transferNotify, UPDATE_TRANSFER_STATUS } from './transferNotify.ts';
 import { treeScanner, type ScanItem } from './treeScanner.ts';
+import { cleanFileName } from './workers/fileParts.ts';
 
 const logger = getLogger('TransferController');
 
@@ -80,8 +81,13 @@ export class Scheduler {
   retryCount = 1;
   retriedTimes = 0;
   _isChecking = false;
-  /** Rows of a list that another user's sign-in took away; their late completions are dropped. */
-  _retired = new Set<number>();
+  /**
+   * The token of each running row's worker start. A completion carries the token of its start:
+   * one of a start that a pause, a removal or another user's sign-in has taken back is stale
+   * and changes nothing.
+   */
+  _tokens = new Map<number, number>();
+  private _lastToken = 0;
 
   transferer: TransferWorker;
   readonly transferType: TransferType;
@@ -150,9 +156,16 @@ export class Scheduler {
 
   _updateFailedFileForRetry(): void {
     const db = transferStore.db();
-    if (this.isDownload) db.prepare('UPDATE downloading SET status = 1 WHERE version != -1 AND status > 3').run();
-    else db.prepare('UPDATE downloading SET status = 1 WHERE version = -1 AND status > 3 AND status NOT IN (?, ?)')
-      .run(TRANSFER_ERROR.FORMAT_FORBIDDEN, TRANSFER_ERROR.IP_BANNED);
+    if (this.isDownload) {
+      // a folder whose listing failed has no rows below it: it is to be listed again, not active
+      const relist = db.prepare(`SELECT * FROM downloading d WHERE d.version != -1 AND d.type = 2 AND d.status > 3 AND d.ancestors = ?
+        AND NOT EXISTS (SELECT 1 FROM downloading c WHERE c.ancestors LIKE d.ancestors || d.id || ? || '%')`).all(transferState.__topPath, transferState.S) as TransferRow[];
+      db.prepare('UPDATE downloading SET status = 1 WHERE version != -1 AND status > 3').run();
+      for (const f of relist) setImmediate(() => this._relist(f));
+    } else {
+      db.prepare('UPDATE downloading SET status = 1 WHERE version = -1 AND status > 3 AND status NOT IN (?, ?)')
+        .run(TRANSFER_ERROR.FORMAT_FORBIDDEN, TRANSFER_ERROR.IP_BANNED);
+    }
   }
 
   _refill(): TransferRow[] {
@@ -181,6 +194,8 @@ export class Scheduler {
         filePath = at > 0 ? row.fileName.slice(0, at) : at === 0 ? S : '';
       } else {
         const names = transferStore.namesOf(transferState.ancestorIds(row.ancestors));
+        // below the top a download's names came from the server: each is one clean component
+        if (names && this.isDownload) for (let k = 1; k < names.length; k++) names[k] = cleanFileName(names[k]);
         filePath = names ? names.join(S) : '';
       }
     } catch (err) {
@@ -193,13 +208,22 @@ export class Scheduler {
     }
     const fileName = row.ancestors === transferState.__topPath ? row.fileName.slice(row.fileName.lastIndexOf(S) + 1) : row.fileName;
     const task: TransferTask = { ...row, fileName, filePath };
+    const token = ++this._lastToken;
     this._downloadingFiles.set(row.id, task);
+    this._tokens.set(row.id, token);
     this._parallelCC += 1;
+    const completion: CompletionCallback = (err, info) => {
+      if (this._tokens.get(row.id) !== token) {
+        logger.warn('completion of a start that was taken back dropped:', row.id);
+        return;
+      }
+      this._downloadCompleted(err, { ...info, id: row.id });
+    };
     try {
-      this.transferer.go(task, this._updateDownloadStats as never, this._downloadCompleted);
+      this.transferer.go(task, this._updateDownloadStats as never, completion);
     } catch (err) {
       logger.error('worker did not start row', row.id, asError(err).message);
-      this._downloadCompleted(err, { id: row.id, code: TRANSFER_ERROR.GENERIC });
+      completion(err, { id: row.id, code: TRANSFER_ERROR.GENERIC });
     }
     return 'started';
   }
@@ -210,10 +234,8 @@ export class Scheduler {
     const id = Number(info?.id);
     let row: TransferRow | undefined = this._downloadingFiles.get(id);
     const wasRunning = !!row;
-    if (!row && this._retired.delete(id)) {
-      logger.warn('completion of a row of the previous user dropped:', id);
-      return;
-    }
+    // the start is over: a second completion of it is stale
+    this._tokens.delete(id);
     if (!row) {
       logger.error('completion for a row that is not running:', id);
       try {
@@ -350,24 +372,25 @@ export class Scheduler {
     }
   }
 
-  /** Stops the row's worker; true when a running request was stopped. */
+  /**
+   * Stops the row's worker at whatever stage it is and takes its start back: the slot is free at
+   * once, and a completion that still comes from that start is stale. True when the row ran.
+   */
   private _cancel(id: number): boolean {
-    let stopped = false;
     try {
-      stopped = this.transferer.cancel(id) === true;
+      this.transferer.cancel(id);
     } catch (err) {
       logger.warn('cancel failed:', asError(err).message);
     }
-    if (stopped) {
-      this._downloadingFiles.delete(id);
-      this._parallelCC = Math.max(0, this._parallelCC - 1);
-    }
-    return stopped;
+    this._tokens.delete(id);
+    if (!this._downloadingFiles.delete(id)) return false;
+    this._parallelCC = Math.max(0, this._parallelCC - 1);
+    return true;
   }
 
   /** Forgets every row of the list in use (another user's list takes the connection). */
   _retire(): void {
-    for (const id of this._downloadingFiles.keys()) this._retired.add(id);
+    this._tokens.clear();
     try {
       this.transferer.cancelAll();
     } catch (err) {
@@ -406,6 +429,10 @@ export class Scheduler {
         for (const k of transferState.pauseOrRemoveMap.keys()) transferState.pauseOrRemoveMap.set(k, false);
       } else transferState.pauseOrRemoveMap.set(String(row.id), false);
       if (!this.isDownload) this._rescan(row, rows);
+      else if (row.type === 2 && row.id !== 0 && !rows.length && row.status > TRANSFER_STATUS.COMPLETED) {
+        // a folder whose listing failed: listed again
+        return this._relist(row, cb);
+      }
       let unfinishedFiles = 0;
       const unfinishedFolders: number[] = [];
       for (const r of rows) {
@@ -454,6 +481,25 @@ export class Scheduler {
     } catch (err) {
       logger.error('start all: top folders not checked:', asError(err).message);
     }
+  }
+
+  /** A download folder whose server listing failed goes back to the scanner as unlisted. */
+  private _relist(row: TransferRow, cb?: Cb): void {
+    let local: string | null;
+    try {
+      transferStore.db().prepare('UPDATE downloading SET status = 0 WHERE id = ?').run(row.id);
+      local = row.ancestors === transferState.__topPath ? row.fileName : transferStore.localPathOf(row);
+    } catch (err) {
+      logger.error('start: folder not set to be listed:', asError(err).message);
+      cb?.(asError(err));
+      return;
+    }
+    cb?.(null);
+    if (!local) return;
+    void treeScanner._appendTasks({
+      taskType: TASK_TYPE.DOWNLOAD, fetchDescentsCB: (f) => treeScanner.getDownloadItemsByFolder(f), transferCB: this.checkProcess,
+      updateDBCB: this.updateDBCB, recoveryInfos: [treeScanner.itemOfRow({ ...row, status: TRANSFER_STATUS.UNLISTED }, local)],
+    }).catch((err) => logger.error('download folder not listed again:', asError(err).message));
   }
 
   /** Upload folders whose children were never written go back to the scanner. */
@@ -580,7 +626,6 @@ export class Scheduler {
     if (this.isDownload) transferState.counts.downingCount = 0;
     else transferState.counts.upingCount = 0;
     this._waitForDownload = [];
-    // a worker still preparing its request keeps its slot until it completes
     for (const id of [...this._downloadingFiles.keys()]) this._cancel(id);
     try {
       this.transferer.cancelAll();

@@ -113,6 +113,7 @@ export const transferProgress = {
           id: Number(id), pathForTotalSize: prefix, delta: 0, beginTime: now, transfered: done, transferType: t,
           total: String(id) === String(rowId) ? Number(row.fileSize) || 0 : -1,
         };
+        if (String(id) === String(rowId)) entry.ofFile = true;
         stats.set(id, entry);
       }
       if (id === '0') {
@@ -133,9 +134,10 @@ export const transferProgress = {
 
   _calcProgressInfo(entry: DownloadStat): void {
     const elapsed = Date.now() - (entry.beginTime ?? Date.now()) || 1;
-    const perMs = (entry.delta ?? 0) / elapsed || 1;
+    // an entry that has not moved a byte shows no speed (and no time left), not a made-up one
+    const perMs = Math.max(0, (entry.delta ?? 0) / elapsed);
     entry.speed = perMs * 1000;
-    const remain = ((entry.total ?? 0) - (entry.transfered ?? 0)) / entry.speed;
+    const remain = entry.speed > 0 ? ((entry.total ?? 0) - (entry.transfered ?? 0)) / entry.speed : 0;
     entry.remainTime = remain < 0 ? 0 : remain;
   },
 
@@ -154,11 +156,16 @@ export const transferProgress = {
       }
       return { ...base, dlnow: done, dltotal: total, speed: 0, remain: 0 };
     }
-    if (entry.total === -1 || (entry.total ?? 0) < (entry.transfered ?? 0)) {
+    if (entry.ofFile && entry.total !== -1 && (entry.total ?? 0) < (entry.transfered ?? 0)) {
+      // a file's own entry past its size (bytes sent again): its subtree holds no rows to read,
+      // so it shows the file's size as done rather than "0 of 0"
+      entry.transfered = entry.total;
+      entry.remainTime = 0;
+    } else if (entry.total === -1 || (entry.total ?? 0) < (entry.transfered ?? 0)) {
       const t = entry.transferType as TransferType;
       entry.total = transferStore._getTotalSize(entry.pathForTotalSize ?? '', t);
       entry.transfered = transferStore._getTotalCompletedSize(entry.pathForTotalSize ?? '', t);
-      entry.remainTime = (entry.total - entry.transfered) / (entry.speed || 1000);
+      entry.remainTime = entry.speed ? Math.max(0, (entry.total - entry.transfered) / entry.speed) : 0;
     }
     return { ...base, dlnow: entry.transfered, dltotal: entry.total, speed: entry.speed, remain: entry.remainTime };
   },

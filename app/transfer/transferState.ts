@@ -13,6 +13,8 @@ export interface TransferCounts {
 export interface DownloadStat {
   id: number | string;
   pathForTotalSize?: string;
+  /** the entry of a file row itself (its total is the file's size) */
+  ofFile?: boolean;
   transferType: number;
   beginTime?: number;
   total?: number;

@@ -53,6 +53,24 @@ function lastPart(p: string): string {
 }
 
 let _transferDB: Database.Database | null = null;
+
+// Statements the list runs again and again (a scan runs several per folder) are compiled once
+// per connection. No caller changes a statement's mode or iterates one, so they can be shared.
+const STATEMENT_CACHE = 512;
+function cacheStatements(db: Database.Database): void {
+  const compile = db.prepare.bind(db);
+  const cache = new Map<string, Database.Statement>();
+  (db as { prepare: (sql: string) => Database.Statement }).prepare = (sql: string) => {
+    let st = cache.get(sql);
+    if (!st) {
+      st = compile(sql);
+      if (cache.size >= STATEMENT_CACHE) cache.delete(cache.keys().next().value!);
+      cache.set(sql, st);
+    }
+    return st;
+  };
+}
+let generation = 0;
 let calCountInterval: ReturnType<typeof setInterval> | null = null;
 
 export const transferStore = {
@@ -87,8 +105,11 @@ export const transferStore = {
       throw new Error('currentUser is null!');
     }
     const folder = path.join(config.DATA_PATH, `${user.id}_${user.enterprise?.id ?? 0}`);
+    const file = path.join(folder, 'transfer.sqlite');
+    // the same user's list again: the open connection stays
+    if (_transferDB?.open && _transferDB.name === file) return;
     fs.mkdirSync(folder, { recursive: true });
-    const db = new Database(path.join(folder, 'transfer.sqlite'), { timeout: BUSY_TIMEOUT_MS });
+    const db = new Database(file, { timeout: BUSY_TIMEOUT_MS });
     let tableOk = true;
     try {
       db.exec(TABLE_SQL);
@@ -103,14 +124,34 @@ export const transferStore = {
         // the index exists already
       }
     }
-    for (const pragma of ['cache_size = 200000', 'synchronous = OFF']) {
+    // ancestors hold digits and separators only, so a case-sensitive LIKE matches the same rows,
+    // and lets the subtree prefixes use the ancestors index instead of reading the whole table.
+    // A write-ahead log makes each listing's own transaction cheap and stays whole when the
+    // process is killed.
+    for (const pragma of ['cache_size = 200000', 'synchronous = OFF', 'case_sensitive_like = ON', 'journal_mode = WAL']) {
       try {
         db.pragma(pragma);
       } catch (err) {
         logger.error(`pragma ${pragma} failed:`, asError(err).message);
       }
     }
+    cacheStatements(db);
+    const previous = _transferDB;
     _transferDB = db;
+    // work begun on the previous list sees the new generation and writes nothing more
+    generation += 1;
+    if (previous) {
+      try {
+        previous.close();
+      } catch (err) {
+        logger.warn('previous transfer database not closed:', asError(err).message);
+      }
+    }
+  },
+
+  /** Raised each time another list takes the connection; scans and workers hold the one they began with. */
+  get generation(): number {
+    return generation;
   },
 
   /** Closes the connection (tests; the client keeps it open for its whole run). */
@@ -121,6 +162,7 @@ export const transferStore = {
       // already closed
     }
     _transferDB = null;
+    generation += 1;
   },
 
   async getUserLastCompletedTime(): Promise<number> {

@@ -13,6 +13,7 @@ import { TASK_TYPE, TRANSFER_STATUS, failureStatus, type TransferRow, type Trans
 import { transferState } from './transferState.ts';
 import { transferStore } from './transferStore.ts';
 import { transferNotify, UPDATE_TRANSFER_STATUS } from './transferNotify.ts';
+import { cleanFileName, isInside } from './workers/fileParts.ts';
 
 const logger = getLogger('TransferController');
 
@@ -21,6 +22,19 @@ export const RETRIED_CREATE_CODES = [142, 1003, 1005, 2005];
 /** Attempts at listing and writing one folder before it is given up as failed. */
 export const FOLDER_ATTEMPTS = 3;
 export const FOLDER_RETRY_MS = 1000;
+/** Rows written by one insert statement of a listing. */
+const ROWS_PER_INSERT = 50;
+/** Entries of a local folder examined per turn of the event loop. */
+export const LIST_SLICE = 256;
+
+/** A server listing that failed: the folder ends with this code and nothing below it is written. */
+export class ListingError extends Error {
+  constructor(message: string, readonly code: number) {
+    super(message);
+  }
+}
+
+const nextTurn = () => new Promise<void>((r) => setImmediate(r));
 
 /** The working record of one file or folder, written as one row. */
 export interface ScanItem {
@@ -39,6 +53,55 @@ export interface ScanItem {
   path?: string;
   completeTime?: number;
   attempts?: number;
+  /** an upload folder whose server folder this scan has created (or found) */
+  serverFolder?: boolean;
+  /** made from a stored row (a continuation scan) */
+  fromRow?: boolean;
+}
+
+/** First in, first out, with a put-back at the head; taking an item costs the same however long it is. */
+class ScanQueue {
+  private items: ScanItem[];
+  private head = 0;
+
+  constructor(items: ScanItem[]) {
+    this.items = [...items];
+  }
+
+  get length(): number {
+    return this.items.length - this.head;
+  }
+
+  shift(): ScanItem | undefined {
+    if (this.head >= this.items.length) return undefined;
+    const item = this.items[this.head];
+    this.items[this.head++] = undefined as never;
+    // drop the taken part now and then, so the array does not grow without end
+    if (this.head > 4096 && this.head * 2 > this.items.length) {
+      this.items = this.items.slice(this.head);
+      this.head = 0;
+    }
+    return item;
+  }
+
+  unshift(item: ScanItem): void {
+    if (this.head > 0) this.items[--this.head] = item;
+    else this.items.unshift(item);
+  }
+
+  push(items: ScanItem[]): void {
+    for (const i of items) this.items.push(i);
+  }
+}
+
+/**
+ * An upload folder that holds its server folder already: created by this scan, or a row written
+ * with a server id by an earlier scan (recovery, a re-scan). It is never created a second time.
+ */
+function hasServerFolder(item: ScanItem): boolean {
+  if (item.serverFolder) return true;
+  const id = String(item.fileId ?? '');
+  return !!item.fromRow && id !== '' && id !== '0';
 }
 
 export interface DropBoxLimit {
@@ -98,14 +161,20 @@ export const treeScanner = {
     return {
       id: row.id, fileId: String(row.fileId ?? '0'), parentId: String(row.parentId ?? ''), fileName: row.fileName, type: row.type,
       status: row.status, ancestors: row.ancestors, currentVersion: row.version, fileSize: Number(row.fileSize) || 0,
-      forbidAutoRename: Number(row.forbidAutoRename) || 0, filePath: localPath,
+      forbidAutoRename: Number(row.forbidAutoRename) || 0, filePath: localPath, fromRow: true,
     };
   },
 
-  /** Upload item of a local path; throws when its status cannot be read. */
-  __makeFileInfo(full: string, parentId: string, pathMap?: PathMap | null): ScanItem {
-    const st = fs.statSync(full);
+  /**
+   * Upload item of a local path; throws when its status cannot be read. A picked path is taken
+   * with its link followed; `st` is the status of a listed entry, which is never a link.
+   */
+  __makeFileInfo(full: string, parentId: string, pathMap?: PathMap | null, st: fs.Stats = fs.statSync(full)): ScanItem | null {
     const isFile = st.isFile();
+    if (!isFile && !st.isDirectory()) {
+      logger.warn('not uploaded, neither a file nor a folder:', full);
+      return null;
+    }
     const item: ScanItem = {
       fileId: '0', parentId: String(parentId), fileName: path.basename(full), type: isFile ? 1 : 2, isFolder: !isFile,
       currentVersion: -1, fileSize: st.size, forbidAutoRename: 1, filePath: full,
@@ -120,14 +189,31 @@ export const treeScanner = {
     return item;
   },
 
-  /** The local listing of an upload folder, marker file left out. */
+  /**
+   * The local listing of an upload folder, marker file left out. Symbolic links are not followed
+   * (they could lead out of the tree or around it in a loop) and special files are left out, each
+   * with a log line. Entries are examined a slice at a time, so a huge folder never holds up the
+   * event loop.
+   */
   makeLocalLister(pathMap?: PathMap | null) {
     return async (folder: ScanItem): Promise<ScanItem[]> => {
-      const names = await fs.promises.readdir(folder.filePath);
+      // one call for the names (a folder of 20,000 entries takes a few ms), then statuses in slices
+      const names = fs.readdirSync(folder.filePath);
       const items: ScanItem[] = [];
-      for (const name of names) {
-        if (name === config.HIDDEN_FILE_NAME) continue;
-        items.push(treeScanner.__makeFileInfo(path.join(folder.filePath, name), folder.fileId, pathMap));
+      for (let i = 0; i < names.length; i += LIST_SLICE) {
+        // a slice of status reads at a time (synchronous reads are far cheaper than one promise each)
+        for (const name of names.slice(i, i + LIST_SLICE)) {
+          if (name === config.HIDDEN_FILE_NAME) continue;
+          const full = path.join(folder.filePath, name);
+          const st = fs.lstatSync(full);
+          if (st.isSymbolicLink()) {
+            logger.warn('not uploaded, a symbolic link:', full);
+            continue;
+          }
+          const item = treeScanner.__makeFileInfo(full, folder.fileId, pathMap, st);
+          if (item) items.push(item);
+        }
+        if (i + LIST_SLICE < names.length) await nextTurn();
       }
       return items;
     };
@@ -179,7 +265,8 @@ export const treeScanner = {
         if (Number(code) === 404) {
           void alert({ type: 'error', title: t('下载失败'), message: `${t('下载失败')},code=${code}`, parent: 'main' });
         }
-        break;
+        // a part of a tree is no tree: the folder fails instead of being written as it stands
+        throw new ListingError(`subtree listing of ${String(folder.fileId)} failed: ${asError(page.err).message}`, failureStatus(code));
       }
       all.push(...page.items!);
       if (page.items!.length !== PAGE_SIZE) break;
@@ -195,20 +282,22 @@ export const treeScanner = {
       }
       return {
         fileId: String(r.fileId), parentId: r.parentId === undefined || r.parentId === null ? '' : String(r.parentId),
-        fileName: String(r.fileName), type: Number(r.type) === 2 ? 2 : 1, currentVersion: version,
+        // a server name becomes one clean local name: it can never reach above the folder
+        fileName: cleanFileName(r.fileName), type: Number(r.type) === 2 ? 2 : 1, currentVersion: version,
         fileSize: Number(r.fileSize) || 0, forbidAutoRename: Number(r.forbidAutoRename) || 0, filePath: '', path: r.path as string,
       };
     });
   },
 
   /** Creates an upload folder's server folder: its id, 'retry' after a retried code, or null on failure. */
-  async _createServerFolder(item: ScanItem): Promise<string | 'retry' | null> {
+  async _createServerFolder(item: ScanItem, gone: () => boolean = () => false): Promise<string | 'retry' | null> {
     const res = await new Promise<unknown>((resolve) => {
       VDConnector.request('netDrive.fileHandler.createDir', {
         forceRename: item.forbidAutoRename === 1 ? 0 : 1, dirName: path.basename(item.filePath), destDir: item.parentId,
         dontNotify: false, device: 'client',
       }, resolve);
     });
+    if (gone()) return null;
     let code: number | undefined;
     if (res instanceof Error || !res || typeof res !== 'object') {
       logger.error('createDir failed in transport:', res instanceof Error ? res.message : String(res));
@@ -305,28 +394,74 @@ export const treeScanner = {
     if (!L && !list.length) return { queued: [], stored: 0 };
 
     const insert = db.prepare(transferStore._insertScript);
+    const insertMany = () => db.prepare(transferStore._insertScript + `, (${qs(9)})`.repeat(ROWS_PER_INSERT - 1));
     const stored: ScanItem[] = [];
     const folders = new Map<string, ScanItem>();
     const stats = transferState._downloadStats;
     const countAdds: string[][] = [];
+    const idLists = new Map<string, string[]>();
+    const idsOf = (ancestors: string | undefined) => {
+      const key = ancestors ?? '';
+      let ids = idLists.get(key);
+      if (!ids) idLists.set(key, (ids = transferState.ancestorIds(ancestors)));
+      return ids;
+    };
+    // the items of one listing share their ancestors: each path is tested once
+    const marked = new Map<string, boolean>();
+    const isMarked = (ancestors: string | undefined) => {
+      const key = ancestors ?? '';
+      let m = marked.get(key);
+      if (m === undefined) marked.set(key, (m = transferState.isMarked(undefined, ancestors)));
+      return m;
+    };
     db.transaction(() => {
       const parents = download ? new Set<string>([String(L ? L.fileId : list[0]?.parentId)]) : null;
+      const keep: ScanItem[] = [];
       for (const item of list) {
         if (parents) {
           if (!parents.has(String(item.parentId))) continue;
           if (item.type === 2) parents.add(String(item.fileId));
         }
-        if (transferState.isMarked(undefined, item.ancestors)) continue;
+        if (!isMarked(item.ancestors)) keep.push(item);
+      }
+      const values = (item: ScanItem) => [item.fileId, item.parentId, item.fileName, item.type, item.status, item.ancestors,
+        item.currentVersion, item.fileSize, item.forbidAutoRename];
+      const insertOne = (item: ScanItem) => {
         try {
-          const info = insert.run(item.fileId, item.parentId, item.fileName, item.type, item.status, item.ancestors,
-            item.currentVersion, item.fileSize, item.forbidAutoRename);
-          item.id = Number(info.lastInsertRowid);
+          item.id = Number(insert.run(...values(item)).lastInsertRowid);
+          return true;
         } catch (err) {
           logger.error('transfer row not inserted:', asError(err).message);
-          continue;
+          return false;
         }
-        stored.push(item);
-        if (item.type === 2) folders.set(String(item.fileId), item);
+      };
+      // rows go in several to a statement (a large listing holds the event loop far shorter);
+      // one statement's rows get consecutive ids in their order
+      const many = keep.length >= ROWS_PER_INSERT ? insertMany() : null;
+      const args: unknown[] = [];
+      for (let i = 0; i < keep.length; i += ROWS_PER_INSERT) {
+        const chunk = keep.slice(i, i + ROWS_PER_INSERT);
+        let ok: boolean[] | null = null;
+        if (many && chunk.length === ROWS_PER_INSERT) {
+          args.length = 0;
+          for (const item of chunk) {
+            args.push(item.fileId, item.parentId, item.fileName, item.type, item.status, item.ancestors, item.currentVersion, item.fileSize,
+              item.forbidAutoRename);
+          }
+          try {
+            const last = Number(many.run(args).lastInsertRowid);
+            for (let k = 0; k < chunk.length; k++) chunk[k]!.id = last - chunk.length + 1 + k;
+          } catch {
+            // a row the statement refused: each row on its own, so the others are still written
+            ok = chunk.map(insertOne);
+          }
+        } else ok = chunk.map(insertOne);
+        for (let k = 0; k < chunk.length; k++) {
+          if (ok && !ok[k]) continue;
+          const item = chunk[k]!;
+          stored.push(item);
+          if (item.type === 2) folders.set(String(item.fileId), item);
+        }
       }
       if (!download && L && ![...stored].some((i) => i.type === 2)) {
         const ids = [...transferState.ancestorIds(L.ancestors), String(L.id)];
@@ -351,7 +486,7 @@ export const treeScanner = {
         }
         db.prepare('UPDATE downloading SET status = 1 WHERE id = ?').run(L.id);
       }
-      for (const item of stored) if (item.type === 1) countAdds.push(transferState.ancestorIds(item.ancestors));
+      for (const item of stored) if (item.type === 1) countAdds.push(idsOf(item.ancestors));
     })();
 
     // figures of the committed rows
@@ -360,7 +495,7 @@ export const treeScanner = {
     for (const ids of countAdds) for (const id of ids) counts.set(id, (counts.get(id) ?? 0) + 1);
     for (const item of stored) {
       if (item.type !== 1) continue;
-      for (const id of ['0', ...transferState.ancestorIds(item.ancestors)]) {
+      for (const id of ['0', ...idsOf(item.ancestors)]) {
         const e = stats.get(id);
         if (!e) continue;
         if (id === '0') {
@@ -377,25 +512,41 @@ export const treeScanner = {
         try {
           const names = transferStore.namesOf(transferState.ancestorIds(f.ancestors));
           if (!names) continue;
-          fs.mkdirSync([...names, f.fileName].join(S), { recursive: true });
+          const local = [...names, f.fileName].join(S);
+          const root = names.length ? names[0] : f.fileName;
+          if (!isInside(root, local)) {
+            logger.error('local folder outside the download folder refused:', local);
+            continue;
+          }
+          fs.mkdirSync(local, { recursive: true });
           db.prepare('UPDATE downloading SET status = 3, completeTime = ? WHERE id = ?').run(Date.now(), f.id);
         } catch (err) {
           logger.error('local folder without files not made:', asError(err).message);
         }
       }
     }
-    const queued = !L || !download ? stored : [];
+    // a listed file needs no turn of its own in the queue: the scheduler hears of the whole listing
+    const queued = !L ? stored : download ? [] : stored.filter((i) => i.type === 2);
     return { queued, stored: stored.length };
   },
 
   /** The scan: top-level rows (or existing folder rows of a continuation), then folders breadth first. */
   async _appendTasks(args: ScanArgs): Promise<void> {
     const download = args.taskType === TASK_TYPE.DOWNLOAD;
-    let queue: ScanItem[];
+    // the list this scan began on: once another user's list takes the connection, it writes nothing
+    const generation = transferStore.generation;
+    const gone = () => {
+      if (transferStore.generation === generation) return false;
+      logger.warn('the transfer list changed hands: this scan stops');
+      return true;
+    };
+    let queue: ScanQueue;
+    let transferSoon = false;
     if (!args.recoveryInfos) {
       const items: ScanItem[] = (args.fileInfos ?? []).map((fi) => {
         const name = String(fi.fileName);
-        const full = path.join(String(args.destDir ?? ''), path.basename(name));
+        // a server name is one clean component; a local one is the picked path's own name
+        const full = path.join(String(args.destDir ?? ''), download ? cleanFileName(name) : path.basename(name));
         const isFolder = fi.isFolder === true || (fi.isFolder === undefined && Number(fi.type) === 2);
         return {
           fileId: String(fi.fileId ?? '0'), parentId: fi.parentId === undefined || fi.parentId === null ? '' : String(fi.parentId),
@@ -414,14 +565,22 @@ export const treeScanner = {
       }
       for (const i of written.queued) transferState.pauseOrRemoveMap.set(String(i.id), false);
       if (written.stored) transferNotify._notifyMainUI(UPDATE_TRANSFER_STATUS, { forceShow: true });
-      queue = written.queued;
-    } else queue = [...args.recoveryInfos];
+      queue = new ScanQueue(written.queued);
+    } else queue = new ScanQueue(args.recoveryInfos);
 
     while (queue.length) {
+      if (gone()) return;
       const item = queue.shift()!;
       if (transferState.isMarked(item.id, item.ancestors)) continue;
       if (item.type === 1) {
-        setImmediate(args.transferCB);
+        // one call on the next turn serves every file met before it
+        if (!transferSoon) {
+          transferSoon = true;
+          setImmediate(() => {
+            transferSoon = false;
+            args.transferCB();
+          });
+        }
         continue;
       }
       if (download) {
@@ -433,9 +592,10 @@ export const treeScanner = {
             break;
           }
         }
-      } else {
+      } else if (!hasServerFolder(item)) {
         if (!transferStore._isValidate(item)) continue;
-        const made = await treeScanner._createServerFolder(item);
+        const made = await treeScanner._createServerFolder(item, gone);
+        if (gone()) return;
         if (made === 'retry') {
           queue.unshift(item);
           continue;
@@ -449,6 +609,7 @@ export const treeScanner = {
             item.status = TRANSFER_STATUS.UNLISTED;
           }
           item.fileId = made;
+          item.serverFolder = true;
         } catch (err) {
           logger.error('folder id not stored:', asError(err).message);
           treeScanner._failFolder(item, undefined);
@@ -458,19 +619,35 @@ export const treeScanner = {
       try {
         if (!transferStore._isValidate(item)) continue;
         const children = await args.fetchDescentsCB(item);
+        if (gone()) return;
         if (!children.length) treeScanner._completeEmptyFolder(item, args);
         const prefix = prefixOf(item);
         for (const c of children) {
-          c.filePath = path.join(item.filePath, c.fileName);
+          // a local listing has joined its paths already
+          if (!c.filePath) c.filePath = path.join(item.filePath, c.fileName);
           c.ancestors = prefix;
           c.status = !download && c.type === 2 ? TRANSFER_STATUS.UNLISTED : TRANSFER_STATUS.ACTIVE;
           if (!c.parentId) c.parentId = item.fileId;
         }
+        // a large listing is written in a turn of its own, and the scheduler hears of it in the next
+        const large = children.length > LIST_SLICE;
+        if (large) {
+          await nextTurn();
+          if (gone()) return;
+        }
         const written = treeScanner._writeDB(children, item, args);
         if (written.stored > 0) transferStore._setParentStatus2uploading(prefix);
-        args.transferCB();
-        queue.push(...written.queued);
+        if (large) setImmediate(args.transferCB);
+        else args.transferCB();
+        queue.push(written.queued);
       } catch (err) {
+        if (gone()) return;
+        if (err instanceof ListingError) {
+          // nothing below the folder is written or completed; a start lists it again
+          logger.error(err.message);
+          treeScanner._failFolder(item, err.code);
+          continue;
+        }
         item.attempts = (item.attempts ?? 0) + 1;
         logger.error(`folder ${item.filePath} not listed (attempt ${item.attempts}):`, asError(err).message);
         if (item.attempts >= FOLDER_ATTEMPTS) {
@@ -478,6 +655,7 @@ export const treeScanner = {
           continue;
         }
         await wait(FOLDER_RETRY_MS);
+        if (gone()) return;
         queue.unshift(item);
       }
     }

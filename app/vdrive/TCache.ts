@@ -763,15 +763,28 @@ function cacheTree(target: CacheTarget, itemFolder: string, row: SyncInfoRow | u
     }
     done(err);
   };
-  deps.pomeloRequest('netDrive.fileHandler.getAllTouchedItemsByFolder', { sequence: beginSeq, folderId }, (answer) => {
+  const listed = (answer: any, more: (items: TreeItem[], sequence: unknown) => void) => {
     if (answer instanceof Error || !answer || answer.resultCode !== 0) {
       return fail(answer instanceof Error ? answer : new Error(`listing answered ${JSON.stringify(answer?.resultCode)}`));
     }
-    const items = (Array.isArray(answer.fileArr) ? answer.fileArr : []) as TreeItem[];
-    if (items.length > MAX_TREE_ITEMS) {
-      deps.alert({ type: 'warning', title: t('warning'), message: t('需缓存的文件夹过大，请您将其下载下来预览'), buttons: [t('知道了')], parent: 'main' });
-      return fail(new Error(TOO_BIG));
+    more((Array.isArray(answer.fileArr) ? answer.fileArr : []) as TreeItem[], answer.sequence);
+  };
+  const tooBig = () => {
+    deps.alert({ type: 'warning', title: t('warning'), message: t('需缓存的文件夹过大，请您将其下载下来预览'), buttons: [t('知道了')], parent: 'main' });
+    fail(new Error(TOO_BIG));
+  };
+  deps.pomeloRequest('netDrive.fileHandler.getAllTouchedItemsByFolder', { sequence: beginSeq, folderId }, (answer) => listed(answer, (items, sequence) => {
+    if (items.length > MAX_TREE_ITEMS) return tooBig();
+    // the server pages its listing: a full page may have more behind it, which is too many to cache
+    if (items.length === MAX_TREE_ITEMS) {
+      const lastPath = String(items[items.length - 1]!.path ?? '');
+      deps.pomeloRequest('netDrive.fileHandler.getAllTouchedItemsByFolder', { sequence: beginSeq, folderId, lastPath },
+        (next) => listed(next, (rest) => (rest.length ? tooBig() : cacheTree(items, sequence))));
+      return;
     }
+    cacheTree(items, sequence);
+  }));
+  function cacheTree(items: TreeItem[], sequence: unknown): void {
     let treePath: string;
     const downloads: Array<{ type: number; fileId: string; localPath: string; fileSize: number }> = [];
     try {
@@ -809,7 +822,7 @@ function cacheTree(target: CacheTarget, itemFolder: string, row: SyncInfoRow | u
     } catch (err) {
       return fail(err as Error);
     }
-    TCache.setSyncInfo([folderId, 0, treePath, target.parentId ?? '0', String(answer.sequence ?? beginSeq), 0, row ? Number(row.status) || 0 : 0, ''], () => {});
+    TCache.setSyncInfo([folderId, 0, treePath, target.parentId ?? '0', String(sequence ?? beginSeq), 0, row ? Number(row.status) || 0 : 0, ''], () => {});
     TCache.sendTip(t('正在缓存文件...'));
     const pageName = indexFile?.fileName ?? '';
     const finishCB = () => {
@@ -838,7 +851,7 @@ function cacheTree(target: CacheTarget, itemFolder: string, row: SyncInfoRow | u
       left -= 1;
       if (left === 0) finishCB();
     }, () => {});
-  });
+  }
 }
 
 // the store belongs to the main process

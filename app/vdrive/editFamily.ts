@@ -15,8 +15,8 @@ import { desktop } from '../platform/desktop/index.ts';
 import { main } from '../shell/main.ts';
 import { alert, type AlertOptions } from '../shell/alert.ts';
 import { folderWatcher, type MonitorOptions, type MonitorCallback } from '../sync/folderWatcher.ts';
+import { TransferController } from '../transfer/TransferController.ts';
 import { transfer } from '../transfer/workers/transfer.ts';
-import { peers } from '../shell/peers.ts';
 import { TCache, type CacheTarget } from './TCache.ts';
 import { editFile as registry } from './editFile.ts';
 import { ShowWindow } from './ShowWindow.ts';
@@ -78,9 +78,7 @@ const deps: EditFamilyDeps = {
   },
   download: (fileId, fileName, version, destPath, size, cb) => transfer.download(fileId, fileName, version, destPath, size, cb),
   appendDownloadTasks: (fileInfos, destDir) => {
-    const tc = peers.TransferController as { appendDownloadTasks?: (f: unknown[], d: string) => void };
-    if (tc.appendDownloadTasks) tc.appendDownloadTasks(fileInfos, destDir);
-    else logger.info('no transfer list to queue downloads in');
+    TransferController.appendDownloadTasks(fileInfos as Array<Record<string, unknown>>, destDir);
   },
   chooseFolder: async (title) => {
     const res = await desktop.dialog.showOpenDialog(null, { title, properties: ['openDirectory'] });

@@ -416,13 +416,12 @@ test('file downloads: 200 only, nothing left behind on failure, an existing targ
   ];
   for (const [name, answer] of failures) {
     server.http.script(pkgPath, answer, { times: 1 });
-    const [err] = await call<[Error | null]>((cb) => api.downloadSetupPackage(url, target, cb));
+    const [err] = await call<[Error | null]>((cb) => api.download(url, target, cb));
     assert.ok(err, name);
     assert.deepEqual(fs.readdirSync(updates), [], name);
   }
 
-  fs.writeFileSync(path.join(updates, 'stale.exe'), 'old');
-  const [err, got] = await call((cb) => api.downloadSetupPackage(url, target, cb));
+  const [err, got] = await call((cb) => api.download(url, target, cb));
   assert.equal(err, null);
   assert.equal(got, target);
   assert.deepEqual(fs.readdirSync(updates), ['TessalClient7.1.0.exe']);

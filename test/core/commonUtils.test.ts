@@ -9,13 +9,15 @@ import { commonUtils } from '../../app/core/commonUtils.ts';
 
 const { xorEncrypt, encryptString, decryptString, writeSessionFile } = commonUtils;
 
-test('the keys are configuration values of the required form', () => {
-  assert.match(config.XOR_KEY, /^[\x20-\x7e]{16}$/);
-  assert.match(config.AES_PASSPHRASE, /^[\x20-\x7e]{12}$/);
+test('the configured keys and the keys of this install are of the required form', () => {
+  for (const keys of [config, commonUtils.installKeys()]) {
+    assert.match(keys.XOR_KEY, /^[\x20-\x7e]{16}$/);
+    assert.match(keys.AES_PASSPHRASE, /^[\x20-\x7e]{12}$/);
+  }
 });
 
 test('xorEncrypt keeps a unit whose XOR leaves 21..126 or hits 25/26, and replaces the rest', () => {
-  const k = config.XOR_KEY.charCodeAt(0);
+  const k = commonUtils.installKeys().XOR_KEY.charCodeAt(0);
   const cases: Array<[number, boolean]> = [
     [20, false],
     [127, false],
@@ -119,4 +121,31 @@ test('writeSessionFile writes 0600 through a rename and leaves no temporary file
   writeSessionFile(path.join(dir, 'missing', 'cookies.txt'), 'x', (err) => (got = err));
   assert.equal((got as NodeJS.ErrnoException).code, 'ENOENT');
   assert.deepEqual(fs.readdirSync(dir), ['tessal-info.json']);
+});
+
+test('the install keys: one file per data folder (0600), the same for processes that start together, a damaged one replaced', async () => {
+  const dir = fs.mkdtempSync(path.join(testHome, 'k'));
+  const script = `import { installKeys } from ${JSON.stringify(path.resolve(import.meta.dirname, '../../app/core/commonUtils.ts'))};`
+    + `process.stdout.write(JSON.stringify(installKeys(${JSON.stringify(dir)})));`;
+  const { spawn } = await import('node:child_process');
+  const run = () => new Promise<string>((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    child.stdout.setEncoding('utf8').on('data', (d) => (out += d));
+    child.once('exit', (code) => (code === 0 ? resolve(out) : reject(new Error(`exit ${code}`))));
+  });
+  const answers = await Promise.all([run(), run(), run(), run()]);
+  assert.equal(new Set(answers).size, 1, 'every process took the same keys');
+  const file = path.join(dir, commonUtils.INSTALL_KEY_FILE);
+  assert.equal(fs.statSync(file).mode & 0o777, 0o600);
+  const keys = JSON.parse(answers[0]);
+  assert.match(keys.XOR_KEY, /^[\x21-\x7e]{16}$/);
+  assert.match(keys.AES_PASSPHRASE, /^[\x21-\x7e]{12}$/);
+  assert.notEqual(keys.AES_PASSPHRASE, config.AES_PASSPHRASE);
+  assert.deepEqual(fs.readdirSync(dir), [commonUtils.INSTALL_KEY_FILE], 'no temporary file left');
+
+  fs.writeFileSync(file, '{"XOR_KEY": "short"}');
+  const fresh = JSON.parse(await run());
+  assert.notDeepEqual(fresh, keys);
+  assert.deepEqual(JSON.parse(fs.readFileSync(file, 'utf8')), fresh);
 });

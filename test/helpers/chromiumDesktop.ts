@@ -75,7 +75,8 @@ export async function closedPort(): Promise<number> {
 }
 
 // test pages live beside the bundled ones: only pages there count as the client's own
-const TEST_PAGES = path.resolve(import.meta.dirname, '../../dist/windows/.test-pages');
+// (one folder per test process: files running side by side must not remove each other's pages)
+const TEST_PAGES = path.resolve(import.meta.dirname, '../../dist/windows/.test-pages', String(process.pid));
 process.on('exit', () => fs.rmSync(TEST_PAGES, { recursive: true, force: true }));
 
 /** A page file of the client's own in a fresh folder. */

@@ -136,3 +136,32 @@ test('a data folder too deep for a socket path falls back to one socket per fold
   assert.equal(socketPathFor('/home/u/.tessalSyncAppData', 'linux'), '/home/u/.tessalSyncAppData/instance.sock');
   assert.match(socketPathFor('C:\\Users\\u\\.tessalSyncAppData', 'win32'), /^\\\\\.\\pipe\\tessal-instance-[0-9a-f]{16}$/);
 });
+
+test('the temp-folder socket is talked to only when it is this user\'s', { skip: process.getuid?.() !== 0 && 'needs root to make a file of another user' }, async () => {
+  const deep = path.join(testHome, 'd'.repeat(110));
+  const socketPath = socketPathFor(deep);
+  assert.equal(path.dirname(socketPath), os.tmpdir());
+  // another user's listener waits at the predictable path for command lines
+  let connections = 0;
+  const trap = net.createServer((s) => {
+    connections++;
+    s.end('ok\n');
+  });
+  await new Promise<void>((r) => trap.listen(socketPath, () => r()));
+  try {
+    fs.chownSync(socketPath, 65534, 65534);
+    const d = createMemoryDesktop({ argv: ['exe', 'upload', '/home/u/secret.docx'] });
+    d.app.setPath('userData', deep);
+    await assert.rejects(d.app.requestSingleInstanceLock(), (err: NodeJS.ErrnoException) => err.code === 'EFOREIGNLOCK');
+    assert.equal(connections, 0, 'no command line reached it');
+    assert.ok(fs.existsSync(socketPath), 'and it is left alone');
+
+    // our own socket there is the running instance
+    fs.chownSync(socketPath, process.getuid!(), process.getgid!());
+    assert.equal(await d.app.requestSingleInstanceLock(), false);
+    assert.equal(connections, 1);
+  } finally {
+    trap.close();
+    fs.rmSync(socketPath, { force: true });
+  }
+});

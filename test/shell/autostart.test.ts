@@ -4,6 +4,7 @@ import { test, before, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { testHome } from '../helpers/home.ts';
 import { useMemoryDesktop } from '../../app/platform/desktop/index.ts';
 
@@ -12,6 +13,7 @@ const { sqlite } = await import('../../app/core/sqlite.ts');
 const { sqliteHost } = await import('../../app/core/sqliteHost.ts');
 const { ipcServer } = await import('../../app/shell/ipcServer.ts');
 const { autostart, LOGIN_ITEM_NAME } = await import('../../app/shell/autostart.ts');
+const { launchCommand } = await import('../../app/platform/desktop/environment.ts');
 
 const itemFile = path.join(testHome, '.config', 'autostart', `${LOGIN_ITEM_NAME}.desktop`);
 const exe = path.join(testHome, 'Program Files', 'Tessalwick');
@@ -102,4 +104,36 @@ test('checkSetting stores what the system says: "0" without an item, "1" with on
   autostart.checkSetting();
   await written;
   assert.equal(await stored(), '1');
+});
+
+test('the first start: the setting and the login item agree whichever of checkSetting and the enable runs first', async () => {
+  const settled = (fn: (cb: () => void) => void) => new Promise<void>((r) => fn(() => r()));
+  for (const checkFirst of [true, false]) {
+    await call(autostart.disable);
+    // the first settings row stores "1" and enables 2 s later; the bootstrap checks meanwhile
+    await call(sqlite.setSetting, 'autostart', '1');
+    const both = checkFirst
+      ? [settled((cb) => autostart.checkSetting(cb)), settled((cb) => autostart.enableAtFirstStart(cb))]
+      : [settled((cb) => autostart.enableAtFirstStart(cb)), settled((cb) => autostart.checkSetting(cb))];
+    await Promise.all(both);
+    assert.deepEqual([await call(sqlite.getSetting, 'autostart'), registered()], ['1', true], `checkSetting first: ${checkFirst}`);
+  }
+});
+
+test('run from sources, the login item starts node with the loader and the entry script', async () => {
+  const saved = autostart.executablePath;
+  autostart.executablePath = () => process.execPath;
+  try {
+    await call(autostart.enable);
+    const exec = /^Exec=(.*)$/m.exec(fs.readFileSync(itemFile, 'utf8'))?.[1] ?? '';
+    const command = launchCommand(process.execPath);
+    assert.equal(exec, `${command.join(' ')} --hidden`);
+    const [node, flag, loader, entry] = command;
+    assert.deepEqual([node, flag], [process.execPath, '--import']);
+    assert.ok(fs.existsSync(fileURLToPath(loader)), loader);
+    assert.equal(entry, path.resolve(import.meta.dirname, '../../app/main.ts'));
+    assert.deepEqual(launchCommand(exe), [exe], 'an installed executable starts as it is');
+  } finally {
+    autostart.executablePath = saved;
+  }
 });

@@ -8,6 +8,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { build as buildPlist } from 'plist';
+import { useMemoryDesktop } from '../../app/platform/desktop/index.ts';
+import { startDevServer } from '../../devserver/index.ts';
+
+useMemoryDesktop();
+const { config } = await import('../../app/core/config.ts');
 
 const { finderSync, defaultDeps, versionSatisfies, DRIVER_PATHS, DRIVER_PLIST, OSXFUSE_SIZE, OSXFUSE_FILE_ID, COMPANION_SIGNATURE } =
   await import('../../app/shell/finderSync.ts');
@@ -166,4 +171,36 @@ test('on Linux neither operation starts a program; on macOS quitting ends the co
   finderSync.use({ platform: 'darwin' });
   finderSync.closeFinderSync();
   assert.deepEqual(calls, [['killall', 'TessalFinderSync']]);
+});
+
+test('the install chain through the transfer functions against the devserver, up to the unpacking', async () => {
+  const dev = await startDevServer({ port: 0 });
+  try {
+    installDriver('4.7.9');
+    config.DRIVER_PACKAGE_SERVER_URL = dev.url;
+    dev.http.script('/netdrive/getOriginFileUrl.do', { json: { success: true, url: '/dl/driver-record' } });
+    dev.http.route('GET', '/osxfuse/*', (r, res) => dev.http.sendFile(r, res, { bytes: pkg, type: 'application/zip' }));
+    let unpacked!: (err: Error | null) => void;
+    const unzipAnswer = new Promise<Error | null>((r) => (unpacked = r));
+    finderSync.use({
+      getDownloadOSXFuseUrl: defaultDeps.getDownloadOSXFuseUrl,
+      downloadToDest: defaultDeps.downloadToDest,
+      downloadServer: () => dev.url,
+      // the real unpacking, which only macOS has
+      unzipInto: (zip, dest, cb) => defaultDeps.unzipInto(zip, dest, (err, out) => {
+        cb(err, out);
+        unpacked(err);
+      }),
+    });
+    finderSync.openFinderSync();
+    const err = await unzipAnswer;
+    assert.equal((err as NodeJS.ErrnoException | null)?.code, 'ENOTSUP', 'the install itself is not supported here');
+    const [record] = dev.http.requestsTo('/netdrive/getOriginFileUrl.do');
+    assert.deepEqual([record.query.fileId, record.query.version], [OSXFUSE_FILE_ID, '0']);
+    assert.equal(dev.http.requestsTo('/osxfuse/4.8.2/osxfuse.zip').length, 1);
+    assert.ok(fs.readFileSync(path.join(updates, 'osxfuse.zip')).equals(pkg), 'the checked package stays for the installer');
+    assert.deepEqual(calls.filter((c) => c[0] === 'tool' || c[0] === 'open'), [], 'nothing installed, nothing started');
+  } finally {
+    await dev.close();
+  }
 });

@@ -25,6 +25,7 @@ interface Client {
   /** Resolves with the first output line that contains the text. */
   line(text: string): Promise<string>;
   exited: Promise<number | null>;
+  output(): string;
 }
 
 function startClient(...args: string[]): Client {
@@ -56,6 +57,7 @@ function startClient(...args: string[]): Client {
   return {
     child,
     exited,
+    output: () => out,
     line: (text) => new Promise((resolve, reject) => {
       waiters.push({ text, resolve });
       check();
@@ -77,6 +79,8 @@ test('hand-over to the running instance, "updated" ends it, a kill quits', { tim
   const second = startClient('upload', '/tmp/a b.txt', '/tmp/c.txt');
   await second.line('start kind: secondInstance');
   assert.equal(await second.exited, 0);
+  // it only exits: no quit chain, which would end the running instance's companion and engine
+  assert.doesNotMatch(second.output(), /closeFinderSync|shutdown/i);
   const asked = await first.line('getUploadTarget:');
   assert.ok(asked.endsWith('getUploadTarget: /tmp/a b.txt|||/tmp/c.txt'), asked);
   assert.equal(first.child.exitCode, null, 'the running instance stays');

@@ -15,6 +15,11 @@ const { main } = await import('../../app/shell/main.ts');
 const { sqlite } = await import('../../app/core/sqlite.ts');
 const { clientVersion } = await import('../../app/core/version.ts');
 const { VDConnector } = await import('../../app/core/pomeloAPI.ts');
+const { providePeer } = await import('../../app/shell/peers.ts');
+
+// the engine host's side of the table is not what these tests are about: its calls go nowhere
+const idle = () => undefined;
+providePeer('engineAPI', { start: idle, shutdownSync: idle, setLanguage: idle, compare: idle, setTaskStatus: idle });
 
 attachIpcServer();
 main.endProcess = () => {};

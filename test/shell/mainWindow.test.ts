@@ -12,6 +12,7 @@ const { t } = await import('../../app/core/t.ts');
 const { main } = await import('../../app/shell/main.ts');
 const { ipcServer } = await import('../../app/shell/ipcServer.ts');
 const { createWindow, mainWindowSize } = await import('../../app/shell/mainWindow.ts');
+const { TRAY_WINDOW_TITLE } = await import('../../app/shell/trayWindow.ts');
 
 const SERVER = 'http://127.0.0.1:8890';
 let win: MemoryWindow;
@@ -40,6 +41,10 @@ test('the window size follows the work area, width and height apart; it is also 
   win = createWindow() as MemoryWindow;
   page = memory.attachWebView(win, `${SERVER}/main.do`);
   assert.equal(memory.ipc.listenerCount('mainLoaded'), 1, 'channels are installed once');
+  // three main tabbed windows in this run, one tray upload window, placed for the latest work area
+  const uploadWindows = memory.windows.filter((w) => !w.isDestroyed() && w.getTitle() === TRAY_WINDOW_TITLE);
+  assert.equal(uploadWindows.length, 1);
+  assert.deepEqual(uploadWindows[0].getBounds(), { x: 1920 - 400, y: 1080 - 200, width: 400, height: 200 });
 });
 
 test('an external link opens in a child window without the bridge; a failed load shows the error page', async () => {

@@ -4,11 +4,11 @@ import { dataPath } from '../helpers/home.ts';
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import { useMemoryDesktop } from '../../app/platform/desktop/index.ts';
 import type { MemoryWindow } from '../../app/platform/desktop/memory.ts';
 import { startDevServer, type DevServer } from '../../devserver/index.ts';
+import { freePort } from '../helpers/ports.ts';
 
 const memory = useMemoryDesktop({ argv: [process.execPath, 'app/main.ts'] });
 const { t } = await import('../../app/core/t.ts');
@@ -25,14 +25,6 @@ const read = (name: string) => (fs.existsSync(file(name)) ? fs.readFileSync(file
 const lastSent = (w: MemoryWindow, channel: string) => memory.sent(w, channel).at(-1)?.args;
 const cb = <T>(fn: (done: (err?: Error | null, v?: T) => void) => void) =>
   new Promise<T>((resolve, reject) => fn((err, v) => (err ? reject(err) : resolve(v as T))));
-
-async function closedPort(): Promise<number> {
-  const s = net.createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', () => r()));
-  const port = (s.address() as net.AddressInfo).port;
-  await new Promise<void>((r) => s.close(() => r()));
-  return port;
-}
 
 before(async () => {
   dev = await startDevServer({ port: 0 });
@@ -58,6 +50,29 @@ test('showSyncWindow: created at 1080 x 620 with the tab selected; when open, th
   // closing only hides
   sync.close();
   assert.deepEqual([sync.isDestroyed(), sync.isVisible()], [false, false]);
+});
+
+test('a command that creates the management window runs once, however often its page loads', async () => {
+  main.syncWindow?.destroy();
+  const request = { localPath: '/home/u/photos', action: 'syncLocal' as const };
+  main.showSyncWindow(request);
+  const sync = main.syncWindow as MemoryWindow;
+  const loaded = () => new Promise<void>((r) => sync.webContents.once('did-finish-load', () => setImmediate(r)));
+  const ran = () => memory.sent(sync, 'openSyncFromLocal').length;
+  // the command goes out once the chooser is ready, a few turns after each load
+  const settled = async () => {
+    for (let i = 0; i < 50; i++) await new Promise((r) => setImmediate(r));
+  };
+  await loaded();
+  await settled();
+  assert.equal(ran(), 1);
+  for (let i = 0; i < 2; i++) {
+    const again = loaded();
+    main.reload();
+    await again;
+    await settled();
+  }
+  assert.equal(ran(), 1, 'a reload runs no command again');
 });
 
 test('cancelSyncLocal of a sub-folder ends the task of the whole synced folder after the confirmation', async () => {
@@ -89,7 +104,7 @@ test('cancelSyncLocal of a sub-folder ends the task of the whole synced folder a
 });
 
 test('the private-server probe: the scheme order, the first answer decides, files only on success and the user\'s yes', async () => {
-  const closed = await closedPort();
+  const closed = await freePort();
   const errorBox = async () => {
     const box = await memory.nextBox();
     box.respond(0);
@@ -108,12 +123,22 @@ test('the private-server probe: the scheme order, the first answer decides, file
   assert.deepEqual([read('currentDomain'), lastSent(win, 'setRemoteUrl')], [null, undefined]);
   assert.equal(confirmedServers.has(`http://${dev.domain}`), false);
 
-  // https first: the plain-http devserver fails it, http answers, the user takes it
-  const [scheme0] = await Promise.all([main.hasPrivateDeploy({ url: dev.domain, protocol: 'https' }), confirm(1)]);
-  assert.equal(scheme0, 'http://');
-  assert.deepEqual([read('currentDomain'), read('protocolHolder')], [dev.domain, 'http://']);
-  assert.deepEqual(lastSent(win, 'setRemoteUrl'), [`http://${dev.domain}`]);
-  assert.equal(confirmedServers.has(`http://${dev.domain}`), true, 'its pages now count as the web application');
+  // https first: the plain-http devserver fails it, http answers; the box names the downgrade and
+  // only a yes stores http
+  const address = `http://${dev.domain}`;
+  for (const [answer, scheme, stored] of [[1, null, [null, null]], [0, 'http://', [dev.domain, 'http://']]] as const) {
+    const sentBefore = memory.sent(win, 'setRemoteUrl').length;
+    const probe = main.hasPrivateDeploy({ url: dev.domain, protocol: 'https' });
+    const box = await memory.nextBox();
+    assert.equal(box.options.type, 'warning');
+    assert.ok(box.options.message.includes(address) && /https/.test(box.options.message) && /http /.test(box.options.message), box.options.message);
+    box.respond(answer);
+    assert.equal(await probe, scheme);
+    assert.deepEqual([read('currentDomain'), read('protocolHolder')], stored);
+    assert.equal(memory.sent(win, 'setRemoteUrl').length - sentBefore, answer === 0 ? 1 : 0);
+    assert.equal(confirmedServers.has(address), answer === 0, 'its pages count as the web application only after the yes');
+  }
+  assert.deepEqual(lastSent(win, 'setRemoteUrl'), [address]);
   confirmedServers.clear();
 
   fs.rmSync(file('currentDomain'));

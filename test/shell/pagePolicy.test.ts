@@ -17,6 +17,7 @@ const { main } = await import('../../app/shell/main.ts');
 const { createWindow, openExternalLink } = await import('../../app/shell/mainWindow.ts');
 const { pathGrants } = await import('../../app/shell/pathGrants.ts');
 const { peers } = await import('../../app/shell/peers.ts');
+const { TransferController } = await import('../../app/transfer/TransferController.ts');
 const { pageServices } = await import('../../app/shell/pageServices.ts');
 
 after(async () => {
@@ -162,7 +163,7 @@ test('local paths from the web application: the user\'s dialog choice, or the us
   const typed = path.join(testHome, '.ssh');
   fs.mkdirSync(chosen, { recursive: true });
   fs.mkdirSync(typed, { recursive: true });
-  const set = mock.method(peers.TransferController as Record<string, (...a: unknown[]) => void>, 'setDefaultDownloadDestFolder', () => {});
+  const set = mock.method(TransferController as unknown as Record<string, (...a: unknown[]) => void>, 'setDefaultDownloadDestFolder', () => {});
   const syncLocal = mock.method(peers.engineAPI as Record<string, (...a: unknown[]) => void>, 'syncLocal', () => {});
 
   // a path the page names itself goes to the user, who says no: nothing is set, no task made

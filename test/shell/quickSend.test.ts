@@ -1,28 +1,74 @@
 // The file count and size checked before a quick send.
-import { test } from 'node:test';
+import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { countQuickSend, quickSendCheck } from '../../app/shell/quickSend.ts';
+import { countQuickSend, quickSendCheck, QUICK_SEND_LIMIT_MESSAGE, QUICK_SEND_REASONS } from '../../app/shell/quickSend.ts';
 
-test('files inside folders count unless hidden; given paths always count', () => {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessal-qs-'));
-  try {
-    fs.mkdirSync(path.join(dir, 'f', '.sub'), { recursive: true });
-    fs.writeFileSync(path.join(dir, 'f', 'a'), 'aa');
-    fs.writeFileSync(path.join(dir, 'f', 'b'), 'bbb');
-    fs.writeFileSync(path.join(dir, 'f', '.hidden'), 'xxxxxxx');
-    fs.writeFileSync(path.join(dir, 'f', '.sub', 'c'), 'c');
-    fs.writeFileSync(path.join(dir, '.given'), '1234');
-    assert.deepEqual(countQuickSend([path.join(dir, 'f'), path.join(dir, '.given')]), { count: 4, size: 10 });
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessal-qs-'));
+after(() => fs.rmSync(dir, { recursive: true, force: true }));
+const check = (paths: string[], limits?: { maxFiles: number; maxBytes: number }) =>
+  new Promise<unknown[]>((resolve) => quickSendCheck(paths, (...a) => resolve(a), limits));
 
-    let answer: unknown[] = [];
-    quickSendCheck([path.join(dir, 'missing')], (...a) => (answer = a));
-    assert.ok(answer[0] instanceof Error, 'an unreadable path ends the check with an error');
-    quickSendCheck([path.join(dir, 'f')], (...a) => (answer = a));
-    assert.equal(answer[1], true);
-  } finally {
-    fs.rmSync(dir, { recursive: true, force: true });
+test('files inside folders count unless hidden; given paths always count; links are never followed', async () => {
+  fs.mkdirSync(path.join(dir, 'f', '.sub'), { recursive: true });
+  fs.writeFileSync(path.join(dir, 'f', 'a'), 'aa');
+  fs.writeFileSync(path.join(dir, 'f', 'b'), 'bbb');
+  fs.writeFileSync(path.join(dir, 'f', '.hidden'), 'xxxxxxx');
+  fs.writeFileSync(path.join(dir, 'f', '.sub', 'c'), 'c');
+  fs.writeFileSync(path.join(dir, '.given'), '1234');
+  // a big tree outside, reached through links: each link counts as the entry it is
+  fs.mkdirSync(path.join(dir, 'big'));
+  fs.writeFileSync(path.join(dir, 'big', 'huge'), Buffer.alloc(100000));
+  fs.mkdirSync(path.join(dir, 'g'));
+  fs.symlinkSync(path.join(dir, 'big'), path.join(dir, 'g', 'to-big'));
+  fs.symlinkSync(path.join(dir, 'big', 'huge'), path.join(dir, 'g', 'to-huge'));
+  fs.symlinkSync(path.join(dir, 'f'), path.join(dir, 'f', 'loop'));
+  const linkSize = (name: string) => fs.lstatSync(name).size;
+
+  assert.deepEqual(await countQuickSend([path.join(dir, 'f'), path.join(dir, '.given')]),
+    { count: 5, size: 10 + linkSize(path.join(dir, 'f', 'loop')) });
+  assert.deepEqual(await countQuickSend([path.join(dir, 'g')]),
+    { count: 2, size: linkSize(path.join(dir, 'g', 'to-big')) + linkSize(path.join(dir, 'g', 'to-huge')) });
+  assert.deepEqual(await countQuickSend([path.join(dir, 'g', 'to-big')]), { count: 1, size: linkSize(path.join(dir, 'g', 'to-big')) });
+
+  const missing = await check([path.join(dir, 'missing')]);
+  assert.ok(missing[0] instanceof Error, 'an unreadable path ends the check with an error');
+  assert.deepEqual((await check([path.join(dir, 'f')])).slice(0, 2), [null, true]);
+});
+
+test('the walk stops at the first limit passed and the refusal says which', async () => {
+  const many = path.join(dir, 'many');
+  fs.mkdirSync(path.join(many, 'deeper'), { recursive: true });
+  for (let i = 0; i < 40; i++) fs.writeFileSync(path.join(many, i < 20 ? '' : 'deeper', `f${i}`), 'x'.repeat(10));
+  const cases: Array<[{ maxFiles: number; maxBytes: number }, 'count' | 'size' | undefined, number]> = [
+    [{ maxFiles: 5, maxBytes: 1e9 }, 'count', 6],
+    [{ maxFiles: 1000, maxBytes: 25 }, 'size', 3],
+    [{ maxFiles: 40, maxBytes: 400 }, undefined, 40],
+  ];
+  for (const [limits, exceeded, count] of cases) {
+    const [err, ok, answer] = await check([many, path.join(dir, 'missing-after-the-limit')].slice(0, exceeded ? 2 : 1), limits);
+    assert.equal(err, null, JSON.stringify(limits));
+    const a = answer as { count: number; exceeded?: string; message: string };
+    assert.deepEqual([ok, a.exceeded, a.count], [!exceeded, exceeded, count], JSON.stringify(limits));
+    assert.equal(a.message, exceeded ? `${QUICK_SEND_LIMIT_MESSAGE}。${QUICK_SEND_REASONS[exceeded]}` : QUICK_SEND_LIMIT_MESSAGE);
   }
+});
+
+test('a large folder is walked without holding the event loop', async () => {
+  const wide = path.join(dir, 'wide');
+  fs.mkdirSync(wide);
+  for (let i = 0; i < 3000; i++) fs.writeFileSync(path.join(wide, `f${i}`), '');
+  let turns = 0;
+  let counting = true;
+  const tick = () => {
+    turns++;
+    if (counting) setImmediate(tick);
+  };
+  setImmediate(tick);
+  const counted = await countQuickSend([wide], { maxFiles: 1e6, maxBytes: 1e12 });
+  counting = false;
+  assert.equal(counted.count, 3000);
+  assert.ok(turns > 10, `other work ran ${turns} times during the walk`);
 });

@@ -12,6 +12,7 @@ import { useMemoryDesktop } from '../../app/platform/desktop/index.ts';
 const memory = useMemoryDesktop();
 const { animateWindow, animatingTasks, FRAME_MS } = await import('../../app/shell/side/windowAnimator.ts');
 const { simpleUnzip } = await import('../../app/shell/side/simpleUnzip.ts');
+const { testHome } = await import('../helpers/home.ts');
 
 afterEach(() => mock.timers.reset());
 
@@ -76,4 +77,24 @@ test('simpleUnzip writes the entries, refuses one that climbs out, and reports e
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
+});
+
+test('the notes helper touches nothing when loaded, and never writes over an existing file', async (t) => {
+  const lines = t.mock.method(console, 'log', () => {});
+  const docs = path.join(testHome, 'Documents');
+  const notes = path.join(docs, 'tessal-notes.txt');
+  fs.mkdirSync(docs, { recursive: true });
+  fs.writeFileSync(notes, 'the user\'s own notes');
+  const { fileUtils } = await import('../../app/shell/side/fileUtils.ts');
+  assert.equal(fs.readFileSync(notes, 'utf8'), 'the user\'s own notes', 'loading reads and writes nothing');
+  assert.equal(lines.mock.callCount(), 0);
+  assert.equal(fileUtils.notesFile(), notes);
+
+  assert.equal(fileUtils.writeNotes(), false);
+  assert.equal(fs.readFileSync(notes, 'utf8'), 'the user\'s own notes');
+  fileUtils.printNotes();
+  assert.equal(lines.mock.calls.at(-1)?.arguments[0], 'the user\'s own notes');
+  fs.rmSync(notes);
+  assert.equal(fileUtils.writeNotes(), true);
+  assert.equal(fs.readFileSync(notes, 'utf8'), fileUtils.NOTES_TEXT);
 });

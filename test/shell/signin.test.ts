@@ -18,6 +18,10 @@ const { decryptString, xorEncrypt } = await import('../../app/core/commonUtils.t
 const { shutdownLogging } = await import('../../app/core/log.ts');
 const { main } = await import('../../app/shell/main.ts');
 const { peers } = await import('../../app/shell/peers.ts');
+const { UploadManager } = await import('../../app/vdrive/UploadManager.ts');
+const { TransferController } = await import('../../app/transfer/TransferController.ts');
+const { finderSync } = await import('../../app/shell/finderSync.ts');
+const { autostart } = await import('../../app/shell/autostart.ts');
 const { createWindow } = await import('../../app/shell/mainWindow.ts');
 const { signin, chooseSessionCookie, completeUserInfo } = await import('../../app/shell/signin.ts');
 
@@ -66,10 +70,10 @@ before(async () => {
   api.publicWeb = { host: dev.domain, protocol: 'http://' };
   config.DOWNLOAD_DIR = path.join(dataPath, 'downloads');
   peers.engineAPI = { ...peers.engineAPI, start: record('engine.start'), shutdownSync: record('shutdownSync') };
-  peers.UploadManager = { ...peers.UploadManager, startCheckRoll: record('startCheckRoll') };
-  peers.finderSync = { ...peers.finderSync, openFinderSync: record('openFinderSync') };
-  peers.TransferController = { beginDownloading: record('beginDownloading') };
-  peers.autostart = { ...peers.autostart, checkSetting: record('checkSetting') };
+  UploadManager.startCheckRoll = record('startCheckRoll');
+  finderSync.openFinderSync = record('openFinderSync');
+  TransferController.beginDownloading = async () => record('beginDownloading')();
+  autostart.checkSetting = record('checkSetting');
   main.endProcess = () => {};
   createWindow();
   page = memory.attachWebView(main.mainWindow!, `${dev.url}/account/login.do`);
@@ -153,6 +157,8 @@ test('a user signs in on the same server: the session files are private, the eng
   assert.equal(mode('tessal-info.json'), 0o600);
   assert.equal(xorEncrypt(read('cookies.txt')), `JSESSIONID=${value};`);
   const info = JSON.parse(decryptString(read('tessal-info.json')));
+  // this install's key, not the configured one every copy shares
+  assert.throws(() => decryptString(read('tessal-info.json'), config.AES_PASSPHRASE));
   assert.deepEqual(Object.keys(info).sort(), ['cookie', 'domain', 'domainNoPort', 'sessionId', 'userInfo']);
   assert.equal(info.sessionId, value);
   assert.deepEqual(info.userInfo.enterprise, { domain: dev.domain, id: 7 });
@@ -170,12 +176,16 @@ test('a user signs in on the same server: the session files are private, the eng
   assert.equal(main.tessal.userInfo !== null, true, 'nothing else happens');
 });
 
-test('the session cookie: the exact domain wins whatever the order, else the last', () => {
+test('the session cookie: the server host (port dropped) wins whatever the order, else the last', () => {
+  // cookie domains as the store gives them: never a port, a leading "." for a domain cookie
   const c = (domain: string, value: string) => ({ name: 'JSESSIONID', value, domain }) as Cookie;
   const cases: Array<[Cookie[], string, string | undefined]> = [
-    [[c('a.test', '1'), c('a.test:80', '2')], 'a.test:80', '2'],
-    [[c('a.test:80', '2'), c('.a.test', '1')], 'a.test:80', '2'],
-    [[c('.a.test', '1'), c('a.test', '3')], 'a.test:80', '3'],
+    [[c('a.test', 'own'), c('app.a.test', 'sub')], 'a.test:8080', 'own'],
+    [[c('app.a.test', 'sub'), c('a.test', 'own')], 'a.test:8080', 'own'],
+    [[c('app.a.test', 'sub'), c('.a.test', 'own')], 'a.test:8080', 'own'],
+    [[c('a.test', 'own'), c('app.a.test', 'sub')], 'app.a.test:8443', 'sub'],
+    [[c('a.test', 'own'), c('x.a.test', 'x')], 'A.test', 'own'],
+    [[c('app.a.test', 'sub'), c('x.a.test', 'x')], 'a.test:8080', 'x'],
     [[], 'a.test', undefined],
   ];
   for (const [cookies, domain, want] of cases) assert.equal(chooseSessionCookie(cookies, domain)?.value, want);
@@ -203,6 +213,27 @@ test('a record that names another server than the sending page changes nothing',
   assert.deepEqual(calls, []);
   assert.deepEqual({ user: main.tessal.userInfo, domain: read('currentDomain'), ready: sentTo(main.mainWindow, 'tessalReady'), logedIn: signin.state.logedIn }, before);
   assert.equal(config.GLOBAL_DOMAIN, dev.domain);
+});
+
+test('a sync-window-first run: after its stored session ends, the next sign-in runs the whole chain', async () => {
+  main.bSyncWindowFirst = true;
+  main.tessal = { ...main.tessal, userInfo: completeUserInfo(userInfo(1003)) };
+  signin.state.logedIn = false;
+  calls.length = 0;
+  memory.sendFromPage(page, 'mainLoaded', userInfo(1003));
+  assert.equal(calls.length, 0, 'the stored session stays in use');
+
+  await signInOnServer(1004);
+  memory.sendFromPage(page, 'userSignin', userInfo(1004));
+  assert.equal(main.bSyncWindowFirst, false);
+  calls.length = 0;
+  const connected = dev.pomelo.nextRequest('sconnector.entryHandler.connect');
+  memory.sendFromPage(page, 'mainLoaded', userInfo(1004));
+  const [connect] = await Promise.all([connected, nextCall('beginDownloading'), nextCall('startCheckRoll')]);
+  assert.equal(String(connect.msg.userId), '1004');
+  assert.ok(calls.includes('engine.start'));
+  const stored = await new Promise<Record<string, unknown> | undefined>((r) => sqlite.getUser((_e, u) => r(u)));
+  assert.equal(Number(stored?.id), 1004);
 });
 
 test('a user signed in on the configured server while another was stored: full bootstrap, then a restart', async () => {

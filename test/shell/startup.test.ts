@@ -5,11 +5,12 @@ import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { encryptString } from '../../app/core/commonUtils.ts';
+import { encryptString, INSTALL_KEY_FILE } from '../../app/core/commonUtils.ts';
+import { config } from '../../app/core/config.ts';
 import { onUncaughtException } from '../../app/shell/startup.ts';
+import { freePort } from '../helpers/ports.ts';
 
 const root = path.resolve(import.meta.dirname, '../..');
 const probe = path.join(import.meta.dirname, 'fixtures', 'startProbe.ts');
@@ -25,7 +26,7 @@ interface Probe {
     kind: string; iniAtLoad: string | null; ini: string | null; cookies: string | null; mainShown: boolean;
     syncWindow: { shown: boolean; bounds: { width: number; height: number } } | null;
     tessal: Record<string, unknown>; pomelo: Record<string, unknown> | null; appName: string;
-    menuLabels: string[]; tableGained: boolean;
+    menuLabels: string[]; tableGained: boolean; keyFileMode: number | null;
   };
   early: number;
   commands: unknown[][];
@@ -56,15 +57,6 @@ function runProbe(args: string[], files: Record<string, string> = {}, locale = '
   });
 }
 
-/** A loopback port on which nothing listens. */
-async function closedPort(): Promise<number> {
-  const s = net.createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', () => r()));
-  const port = (s.address() as net.AddressInfo).port;
-  await new Promise<void>((r) => s.close(() => r()));
-  return port;
-}
-
 const COOKIES = { 'cookies.txt': 'scrambled' };
 const URL_ARG = 'tessal://' + ['compare', 1, 'a.docx', 0, 10, 2, 'b.docx', 3, 20].join('&') + '/';
 
@@ -88,6 +80,8 @@ test('kinds of start: cookies, window, the command line 2000 ms after sign-in', 
     { fileId: '2', fileName: 'b.docx', versionId: '3', fileSize: '20' }]]]);
 
   assert.equal(plain.atReady.appName, 'Tessalwick');
+  // the first start makes this install's session key, readable by the user only
+  assert.equal(plain.atReady.keyFileMode, 0o600);
   // closing outside a quit only hides; quitting closes every window and stops the engine
   assert.equal(plain.hiddenByClose, true);
   assert.deepEqual(plain.quit, { isQuiting: true, windowsLeft: 0, quitCount: 1, shutdowns: 1 });
@@ -111,16 +105,23 @@ test('the language file: written at a first start, set from the locale at ready'
 });
 
 test('a sync command with a stored session opens the management window first', { timeout: 60000 }, async () => {
-  const port = await closedPort();
+  const port = await freePort();
   const session = {
     userInfo: { id: 5, pomeloAddr: { host: '127.0.0.1', port, protocal: 'ws', connectRoute: 'c.r' } },
     sessionId: 'S1', domain: '127.0.0.1:1', cookie: 'JSESSIONID=S1',
   };
-  const [stored, broken, missing] = await Promise.all([
-    runProbe(['syncLocal', '/home/u/docs'], { 'tessal-info.json': encryptString(JSON.stringify(session)) }),
+  const keys = { XOR_KEY: 'k'.repeat(16), AES_PASSPHRASE: 'install-key!' };
+  const [stored, older, broken, missing] = await Promise.all([
+    runProbe(['syncLocal', '/home/u/docs'], {
+      [INSTALL_KEY_FILE]: JSON.stringify(keys), 'tessal-info.json': encryptString(JSON.stringify(session), keys.AES_PASSPHRASE),
+    }),
+    // written by an earlier version with the configured passphrase, before this install had a key
+    runProbe(['syncLocal', '/home/u/docs'], { 'tessal-info.json': encryptString(JSON.stringify(session), config.AES_PASSPHRASE) }),
     runProbe(['shareLocal', '/home/u/docs'], { 'tessal-info.json': 'not encrypted' }),
     runProbe(['syncLocal', '/home/u/docs']),
   ]);
+  assert.equal(older.atReady.kind, 'syncWindowFirst');
+  assert.deepEqual(older.atReady.tessal, session);
   assert.equal(stored.atReady.kind, 'syncWindowFirst');
   assert.equal(stored.atReady.mainShown, false);
   assert.deepEqual(stored.atReady.syncWindow?.shown, true);

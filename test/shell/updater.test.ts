@@ -17,6 +17,7 @@ const { t } = await import('../../app/core/t.ts');
 const { main } = await import('../../app/shell/main.ts');
 const { ipcClient } = await import('../../app/shell/ipcClient.ts');
 const { providePeer } = await import('../../app/shell/peers.ts');
+const { signerMatches } = await import('../../app/platform/os/codeSignature.ts');
 const { updater, defaultDeps, downloadPackage, installRoot, findToDelete, packageName, TEXTS, POLL_MS, POLL_LIMIT, START_DELAY_MS } =
   await import('../../app/shell/updater.ts');
 
@@ -160,6 +161,21 @@ test('a version that is not a version number, or a package address of another sc
   assert.deepEqual(pushed, []);
 });
 
+test('the package signer must be the configured publisher exactly', () => {
+  const publisher = 'CN=Tessalwick, O=Tessalwick, C=CN';
+  const cases: Array<[string, string, boolean]> = [
+    [publisher, publisher, true],
+    [` ${publisher}\r`, publisher, true],
+    ['CN=Tessalwick Fake Ltd, O=Tessalwick, C=CN', publisher, false],
+    [`CN=Evil, OU=${publisher}`, publisher, false],
+    ['CN=Tessalwick', publisher, false],
+    ['cn=tessalwick, o=tessalwick, c=cn', publisher, false],
+    [publisher, '', false],
+    ['', '', false],
+  ];
+  for (const [signer, expected, ok] of cases) assert.equal(signerMatches(signer, expected), ok, signer);
+});
+
 test('install root and the older version to delete', () => {
   const base = fs.mkdtempSync(path.join(os.tmpdir(), 'tessal-root-'));
   try {
@@ -167,12 +183,16 @@ test('install root and the older version to delete', () => {
     fs.mkdirSync(path.join(root, '7.0.15'), { recursive: true });
     const exe = path.join(root, '7.0.15', 'Tessalwick.exe');
     assert.equal(installRoot(exe), root);
-    assert.equal(findToDelete(root, exe), '');
+    assert.equal(findToDelete(root, exe, '7.1.0'), '');
+    // the target's folder, left by an earlier attempt, is never named: the installer is to fill it
+    fs.mkdirSync(path.join(root, '7.1.0'));
+    assert.equal(findToDelete(root, exe, '7.1.0'), '');
     fs.mkdirSync(path.join(root, '7.0.14'));
-    assert.equal(findToDelete(root, exe), '7.0.14');
+    assert.equal(findToDelete(root, exe, '7.1.0'), '7.0.14');
     const flat = path.join(root, 'Tessalwick.exe');
     assert.equal(installRoot(flat), root, 'a folder without a version number is the root itself');
-    assert.equal(findToDelete(root, flat), fs.readdirSync(root).find((n) => /\d+\.\d+\.\d+/.test(n)));
+    assert.equal(findToDelete(root, flat, '7.1.0'), fs.readdirSync(root).find((n) => /\d+\.\d+\.\d+/.test(n) && n !== '7.1.0'));
+    assert.equal(findToDelete(root, flat, '7.0.14'), fs.readdirSync(root).find((n) => /\d+\.\d+\.\d+/.test(n) && n !== '7.0.14'));
     assert.equal(packageName('7.1.0', 'win32'), 'TessalClient7.1.0.exe');
     assert.equal(packageName('7.1.0', 'darwin'), 'TessalClient7.1.0.dmg');
   } finally {

@@ -8,13 +8,14 @@ import path from 'node:path';
 import { dataPath } from '../helpers/home.ts';
 import { useMemoryDesktop } from '../../app/platform/desktop/index.ts';
 
-useMemoryDesktop();
+const memory = useMemoryDesktop();
 const { sqlite } = await import('../../app/core/sqlite.ts');
 const { sqliteHost } = await import('../../app/core/sqliteHost.ts');
 const { config } = await import('../../app/core/config.ts');
 const { ipcServer } = await import('../../app/shell/ipcServer.ts');
-const { peers } = await import('../../app/shell/peers.ts');
+const { main } = await import('../../app/shell/main.ts');
 const { userController, defaultDeps, COOKIE_RETRY_MS } = await import('../../app/shell/userController.ts');
+const { decryptString, xorEncrypt } = await import('../../app/core/commonUtils.ts');
 
 type Fn = (...a: any[]) => void;
 const calls: Array<[string, ...unknown[]]> = [];
@@ -73,7 +74,7 @@ const setting = (key: string) => call<string | undefined>(sqlite.getSetting, key
 
 test('sign-in on the configured server: cookies.txt (0600), settings, user with enterprise, then engine and window', async () => {
   const domain = config.GLOBAL_DOMAIN;
-  fs.writeFileSync(jarFile, jarWith(domain.split(':')[0], 'S3CRET'));
+  fs.writeFileSync(jarFile, jarWith(domain.split(':')[0], 'S3CRET-SESSION-VALUE'));
   await call(sqlite.saveSettings, { lastDomainLoginDomain: 'other:1', lastDomainLoginMail: 'old@x.invalid' });
   const [err, user] = await login({ email: 'ann@example.invalid', password: 'pw' });
   assert.equal(err, null);
@@ -81,12 +82,16 @@ test('sign-in on the configured server: cookies.txt (0600), settings, user with 
   assert.deepEqual(logins, [['ann@example.invalid', 'pw']]);
 
   const text = fs.readFileSync(txtFile, 'utf8');
-  assert.equal(text.split('\n').at(-2), `#HttpOnly_${domain}\tFALSE\t/\tFALSE\t0\tJSESSIONID\tS3CRET`);
+  // the session never stands in the clear: the cookie value scrambled, the setting encrypted
+  assert.ok(!text.includes('S3CRET-SESSION-VALUE'));
+  assert.equal(text.split('\n').at(-2), `#HttpOnly_${domain}\tFALSE\t/\tFALSE\t0\tJSESSIONID\t${xorEncrypt('S3CRET-SESSION-VALUE')}`);
   assert.ok(text.startsWith('# Netscape HTTP Cookie File\n# '));
   assert.ok(text.endsWith('\n'));
   assert.equal(fs.statSync(txtFile).mode & 0o777, 0o600);
 
-  assert.equal(await setting('sessionId'), 'S3CRET');
+  const sessionSetting = String(await setting('sessionId'));
+  assert.notEqual(sessionSetting, 'S3CRET-SESSION-VALUE');
+  assert.equal(decryptString(sessionSetting), 'S3CRET-SESSION-VALUE');
   assert.equal(await setting('lastGlobalLoginMail'), 'ann@example.invalid');
   assert.equal(await setting('lastDomainLoginDomain'), 'other:1');
   assert.equal(await setting('lastDomainLoginMail'), 'old@x.invalid');
@@ -169,13 +174,12 @@ test('logout(true, cb): no restart; a window brings the main window back, the ma
 });
 
 test('sendLogout sends exactly "logout from main process" to the main tabbed window', () => {
-  const sent: unknown[][] = [];
-  const before = peers.mainPage;
-  peers.mainPage = () => ({ send: (...a: unknown[]) => void sent.push(a) });
+  const win = memory.createWindow({});
+  main.mainWindow = win;
   try {
     userController.sendLogout();
   } finally {
-    peers.mainPage = before;
+    main.mainWindow = null;
   }
-  assert.deepEqual(sent, [['logout', 'logout from main process']]);
+  assert.deepEqual(memory.sent(win).map((m) => [m.channel, ...m.args]), [['logout', 'logout from main process']]);
 });

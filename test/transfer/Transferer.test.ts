@@ -131,16 +131,34 @@ const call = (fn: (ids: number[], cb: any) => void, ids: number[]) =>
 
 test('operations on rows', async (t) => {
   const cases: Array<[string, () => Promise<void>]> = [
-    ['pause a folder stops the running requests; one still preparing runs on', async () => {
+    ['pause a folder takes back every start; a late completion of one still preparing changes nothing', async () => {
       const f = addRow({ fileName: `${S}a`, type: 2 });
       const ids = [1, 2, 3].map((i) => addRow({ fileName: `f${i}`, ancestors: under(f) }));
       up.checkProcess();
       worker.preparing.add(ids[2]);
       await call(up.pauseTasks, [f]);
-      assert.equal(up._parallelCC, 1);
+      assert.equal(up._parallelCC, 0);
       assert.deepEqual(ids.map(statusOf), [2, 2, 2]);
-      worker.finish(ids[2]);
+      worker.finish(ids[2], { fileId: '99' });
+      assert.equal(statusOf(ids[2]), 2, 'a paused row stays paused');
+      assert.equal(up._parallelCC, 0);
+      // started again: the new start completes as usual
+      await call(up.startTasks, [ids[2]]);
+      assert.ok(worker.ids().includes(ids[2]));
+      worker.finish(ids[2], { fileId: '99' });
       assert.equal(statusOf(ids[2]), 3);
+    }],
+    ['a removed row still preparing completes later: nothing is written and no slot is lost', async () => {
+      const a = addRow({ fileName: `${S}gone` });
+      const b = addRow({ fileName: `${S}stays`, status: 2 });
+      up.checkProcess();
+      worker.preparing.add(a);
+      await call(up.removeTasks, [a]);
+      assert.equal(up._parallelCC, 0);
+      const c = addRow({ fileName: `${S}same-id-later` });
+      worker.finish(a, { fileId: '5' });
+      assert.equal(statusOf(b), 2);
+      assert.equal(statusOf(c), 1);
       assert.equal(up._parallelCC, 0);
     }],
     ['start after pause puts paused files at the front, highest id first; completed stay', async () => {

@@ -82,3 +82,19 @@ test('a report for a row that is not running is dropped; a preparing report is s
   assert.deepEqual(stats(), [[{ downloadId: 5, status: 0, transferType: 1 }]]);
   assert.equal(transferState._downloadStats.size, 0);
 });
+
+test('a file sent past its size shows its size, not 0 of 0; an idle entry shows no speed', async () => {
+  const u = addRow({ fileName: `${S}again.bin`, fileSize: 1000 });
+  const idle = addRow({ fileName: `${S}idle.bin`, fileSize: 500 });
+  const rows = new Map<number, any>([[u, { id: u, ancestors: under(), version: -1, fileSize: 1000 }], [idle, { id: idle, ancestors: under(), version: -1, fileSize: 500 }]]);
+  const report = transferProgress.makeProgressCallback((id) => rows.get(id));
+  report(u, { delta: 800, duration: 10 });
+  report(u, { delta: 700, duration: 10 });
+  report(idle, { resume: true, preTransfered: 0, delta: 0, duration: -1 });
+  const again = transferProgress._makeUIMsg(transferState._downloadStats.get(String(u))!);
+  assert.deepEqual([again.dlnow, again.dltotal, again.remain], [1000, 1000, 0]);
+  const entry = transferState._downloadStats.get(String(idle))!;
+  transferProgress._calcProgressInfo(entry);
+  const still = transferProgress._makeUIMsg(entry);
+  assert.deepEqual([still.dlnow, still.dltotal, still.speed, still.remain], [0, 500, 0, 0]);
+});

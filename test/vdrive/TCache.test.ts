@@ -442,6 +442,17 @@ test('folder trees: one transaction of rows, resumed by sequence; more than 1000
   assert.match(String(ok), /TOO-BIG-TO-CACHE-DOWN/);
   assert.equal(boxes.length, 1);
   assert.equal(await row('70'), undefined);
+
+  // a server that pages by 1000: a full first page with more behind it is just as refused
+  const all = [{ fileId: '71', fileName: 'paged', type: 2, path: '/71/0/' },
+    ...many.map((f) => ({ ...f, path: f.path.replace('/70/', '/71/') }))];
+  listing = (msg) => {
+    const from = msg.lastPath ? all.findIndex((f) => f.path === msg.lastPath) + 1 : 0;
+    return { resultCode: 0, sequence: '9', fileArr: all.slice(from, from + 1000) };
+  };
+  const paged = await new Promise<Error | null>((r) => TCache.cacheDown({ fileId: '71', type: 2, parentId: '0' }, noWait, { fileName: 'x' }, null, (err) => r(err)));
+  assert.match(String(paged), /TOO-BIG-TO-CACHE-DOWN/);
+  assert.equal(await row('71'), undefined);
 });
 
 test('two page trees cached at once are both answered', async () => {

@@ -40,6 +40,27 @@ export function socketPathFor(dir: string, platform = process.platform): string 
 
 type Outcome = 'delivered' | 'absent';
 
+/**
+ * Before a socket outside the data folder (the temp-folder fallback, where anyone may create
+ * files) is talked to or replaced: it must be a socket of this user. 'absent' when nothing is there.
+ */
+async function checkOwnSocket(socketPath: string, dir: string): Promise<'absent' | 'own'> {
+  if (process.platform === 'win32' || path.dirname(socketPath) === path.resolve(dir)) return 'own';
+  let st: fs.Stats;
+  try {
+    st = await fs.promises.lstat(socketPath);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return 'absent';
+    throw err;
+  }
+  const uid = process.getuid?.();
+  if (uid !== undefined && st.uid !== uid) {
+    throw Object.assign(new Error(`${socketPath} belongs to another user; it is left alone`), { code: 'EFOREIGNLOCK' });
+  }
+  // a file of ours that is no socket is no running instance: the take-over replaces it
+  return st.isSocket() ? 'own' : 'absent';
+}
+
 function isHandOver(value: unknown): value is HandOver {
   const v = value as HandOver;
   return !!v && typeof v === 'object' && Array.isArray(v.argv) && v.argv.every((a) => typeof a === 'string')
@@ -133,7 +154,8 @@ export class SingleInstanceLock {
     const timeoutMs = req.timeoutMs ?? 5000;
 
     return withTakeOverMutex(req.dir, async () => {
-      if ((await handOver(socketPath, message, timeoutMs)) === 'delivered') return false;
+      const found = await checkOwnSocket(socketPath, req.dir);
+      if (found === 'own' && (await handOver(socketPath, message, timeoutMs)) === 'delivered') return false;
       // nobody listens: what is left of the file belongs to a run that ended without cleaning up
       if (process.platform !== 'win32') await fs.promises.rm(socketPath, { force: true });
       this.server = await this.listen(socketPath);

@@ -16,8 +16,13 @@ const WINDOWS_SCRIPT =
   '$s = Get-AuthenticodeSignature -LiteralPath $env:TESSAL_SIGNED_FILE; ' +
   'Write-Output $s.Status; Write-Output $s.SignerCertificate.Subject';
 
-function signerMatches(signer: string, publisher: string): boolean {
-  return !!publisher && signer.toLowerCase().includes(publisher.toLowerCase());
+/**
+ * The signer must be the publisher itself: its whole subject (Windows) or authority (macOS), so
+ * that "CN=Tessalwick Fake Ltd" or "CN=NotTessalwick" never passes for "CN=Tessalwick".
+ */
+export function signerMatches(signer: string, publisher: string): boolean {
+  const expected = String(publisher ?? '').trim();
+  return !!expected && String(signer ?? '').trim() === expected;
 }
 
 /**
@@ -52,5 +57,5 @@ export function verifyCodeSignature(file: string, publisher: string, cb: Cb, pla
   setImmediate(() => cb(notSupported('code-signature check', platform)));
 }
 
-export const codeSignature = { verifyCodeSignature };
+export const codeSignature = { verifyCodeSignature, signerMatches };
 export default codeSignature;

@@ -1,11 +1,12 @@
 // The download worker of the transfer list: fetches one file row into a hidden temporary file
-// beside the target, resuming from that file's size, and renames it to a free name when whole.
+// beside the target, resuming from that file's size, and moves it to a free name when whole,
+// never over a file that is there.
 import fs from 'node:fs';
 import path from 'node:path';
 import { getLogger } from '../../core/log.ts';
 import type { CompletionCallback, ProgressCallback, TransferTask, TransferWorker } from '../../common/transfer.ts';
-import { cleanFileName, freeTarget, sizeOrMissing, unsafeName } from './fileParts.ts';
-import { moveIntoPlace, rangeFetch, type Fetching } from './rangeFetch.ts';
+import { cleanFileName, freeTarget, moveToFreeName, sizeOrMissing, unsafeName, type RequestGate } from './fileParts.ts';
+import { incomplete, rangeFetch, type Fetching } from './rangeFetch.ts';
 import { transfer } from './transfer.ts';
 
 const logger = getLogger('Downloader');
@@ -24,9 +25,24 @@ export function tempName(name: string, version: unknown): string {
 }
 
 const requestMP = new Map<number, Fetching>();
+/** Every go that has not ended, from its first step on: cancel reaches it at any stage. */
+const goes = new Map<number, { cancelled: boolean; address: RequestGate | null; fetching: Fetching | null }>();
+
+const isDiskFull = (e: unknown) => (e as NodeJS.ErrnoException | undefined)?.code === 'ENOSPC';
 
 function fail(completeCB: CompletionCallback, id: number, code: number, err: unknown): void {
   completeCB(err instanceof Error ? err : new Error(String(err ?? `download failed with ${code}`)), { id, code });
+}
+
+function stop(id: number): boolean {
+  const g = goes.get(id);
+  if (!g) return false;
+  goes.delete(id);
+  g.cancelled = true;
+  g.address?.cancel();
+  if (requestMP.get(id) === g.fetching) requestMP.delete(id);
+  g.fetching?.cancel();
+  return true;
 }
 
 export const Downloader: DownloaderWorker = {
@@ -34,28 +50,39 @@ export const Downloader: DownloaderWorker = {
 
   go(row: TransferTask, processCB: ProgressCallback, completeCB: CompletionCallback): void {
     const id = row.id;
+    stop(id);
+    const state = { cancelled: false, address: null as RequestGate | null, fetching: null as Fetching | null };
+    goes.set(id, state);
+    const end = (err: unknown, code?: number) => {
+      if (state.cancelled) return;
+      if (goes.get(id) === state) goes.delete(id);
+      if (code === undefined) completeCB(null, { id });
+      else fail(completeCB, id, code, err);
+    };
     processCB(id, { status: 0, transferType: 1, delta: 0, duration: -1 });
     row.fileName = cleanFileName(row.fileName);
     const why = unsafeName(row.fileName);
     if (why) {
       logger.error(`row ${id}: ${why}`);
-      return fail(completeCB, id, GENERIC, new Error(why));
+      return end(new Error(why), GENERIC);
     }
     const dir = String(row.filePath ?? '');
     const tmp = path.join(dir, tempName(row.fileName, row.version));
     const offset = Math.max(0, sizeOrMissing(tmp));
     const hadTemp = sizeOrMissing(tmp) >= 0;
-    transfer.getDownloadInfo(row.fileId, row.fileName, false, row.version, true, offset, (err, url) => {
+    state.address = transfer.getDownloadInfo(row.fileId, row.fileName, false, row.version, true, offset, (err, url) => {
+      state.address = null;
+      if (state.cancelled) return;
       if (err || !url) {
         const code = Number((err as { errorCode?: unknown } | null)?.errorCode) || GENERIC;
-        return fail(completeCB, id, code, err);
+        return end(err, code);
       }
       let target: string;
       try {
         fs.mkdirSync(dir, { recursive: true });
         target = freeTarget(dir, row.fileName);
       } catch (e) {
-        return fail(completeCB, id, (e as NodeJS.ErrnoException).code === 'ENOSPC' ? DISK_FULL : GENERIC, e);
+        return end(e, isDiskFull(e) ? DISK_FULL : GENERIC);
       }
       if (hadTemp) processCB(id, { resume: true, preTransfered: offset, delta: offset, duration: -1 });
       let last = Date.now();
@@ -71,44 +98,47 @@ export const Downloader: DownloaderWorker = {
           last = now;
         },
       });
+      state.fetching = fetching;
       fetching.done.then(async (r) => {
         if (requestMP.get(id) === fetching) requestMP.delete(id);
-        if (r.kind === 'cancelled') return;
-        if (r.kind === 'file') {
-          return fail(completeCB, id, (r.err as NodeJS.ErrnoException)?.code === 'ENOSPC' ? DISK_FULL : GENERIC, r.err);
-        }
+        if (r.kind === 'cancelled' || state.cancelled) return;
+        if (r.kind === 'file') return end(r.err, isDiskFull(r.err) ? DISK_FULL : GENERIC);
         // a refused range on a temporary file that already holds the announced size: it is whole
         const whole = r.kind === 'whole' && Number(row.fileSize) === r.size;
-        if (r.kind !== 'done' && !whole) return fail(completeCB, id, GENERIC, r.err ?? new Error(`download ${r.kind}`));
-        if (r.kind === 'done' && (r.size ?? -1) < 0) return fail(completeCB, id, GENERIC, new Error('File is not complete'));
-        if (r.kind === 'done' && r.expected !== undefined && (r.size ?? -1) < r.expected) {
-          return fail(completeCB, id, GENERIC, new Error('File is not complete'));
+        if (r.kind !== 'done' && !whole) return end(r.err ?? new Error(`download ${r.kind}`), GENERIC);
+        const short = r.kind === 'done' ? incomplete(r, wantedSize(row.fileSize)) : null;
+        if (short) {
+          logger.warn(`row ${id}: ${short}`);
+          // bytes beyond the file's length are no resume point: the next go starts over
+          if (!short.startsWith('File is not complete')) await fs.promises.rm(tmp, { force: true }).catch(() => undefined);
+          return end(new Error(short), GENERIC);
         }
         try {
-          await moveIntoPlace(tmp, target);
+          // a file the user put at the target meanwhile is kept: the download takes a free name
+          await moveToFreeName(tmp, dir, row.fileName, target);
         } catch (e) {
           logger.warn(`row ${id}: rename failed:`, (e as Error).message);
-          return fail(completeCB, id, GENERIC, e);
+          return end(e, isDiskFull(e) ? DISK_FULL : GENERIC);
         }
-        completeCB(null, { id });
+        end(null);
       });
     });
   },
 
   cancel(id: number): boolean {
-    const f = requestMP.get(Number(id));
-    if (!f) return false;
-    requestMP.delete(Number(id));
-    f.cancel();
-    return true;
+    return stop(Number(id));
   },
 
   cancelAll(): void {
-    for (const [id, f] of [...requestMP]) {
-      requestMP.delete(id);
-      f.cancel();
-    }
+    for (const id of [...goes.keys()]) stop(id);
   },
 };
+
+/** The row's size as a number the bytes must match, when the row has one. */
+function wantedSize(v: unknown): number | undefined {
+  if (v === null || v === undefined || v === '') return undefined;
+  const n = Number(v);
+  return Number.isFinite(n) && n >= 0 ? n : undefined;
+}
 
 export default Downloader;

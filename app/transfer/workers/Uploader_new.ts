@@ -10,7 +10,7 @@ import type {
   CompletionCallback, ProgressCallback, TransferTask, TransferWorker, completionInfo,
 } from '../../common/transfer.ts';
 import { commonUtils, type PreUploadForm, type PreUploadReply, type md5Calculator } from './commonUtils.ts';
-import { CountingFile, filePart, multipart } from './fileParts.ts';
+import { CountingFile, filePart, multipart, RequestGate } from './fileParts.ts';
 
 export const BLOCK_SIZE = 16777216;
 export const MAX_RETRY_COUNT = 3;
@@ -21,6 +21,8 @@ export const RETRIED_OUT_MSG = '本地重传3次后依然失败';
 const GENERIC = 4;
 const MISSING = 54058;
 const TOO_LARGE = 143;
+/** a file of the same name exists in the target folder */
+export const NAME_TAKEN = 150;
 
 export interface UploadWorkerOptions {
   /** Block size and block threshold (tests use small ones). */
@@ -44,6 +46,8 @@ interface Abortable {
 
 export interface UploadWorker extends TransferWorker {
   requestMP: Map<number, { request: Abortable }>;
+  /** every go that has not ended, from its first step on: cancel reaches it at any stage */
+  runs: Map<number, { abort(): void }>;
   blockSize: number;
   maxRetryCount: number;
 }
@@ -85,26 +89,34 @@ export function createUploadWorker(opts: UploadWorkerOptions = {}): UploadWorker
   const legacy = !!opts.legacy;
   const setTimer = opts.setTimer ?? ((fn, ms) => void setTimeout(fn, ms));
   const requestMP = new Map<number, { request: Abortable }>();
+  const runs = new Map<number, { abort(): void }>();
+  const stop = (id: number): boolean => {
+    const run = runs.get(id);
+    const entry = requestMP.get(id);
+    runs.delete(id);
+    requestMP.delete(id);
+    entry?.request.userAbort();
+    run?.abort();
+    return !!(run || entry);
+  };
 
   const worker: UploadWorker = {
     requestMP,
+    runs,
     blockSize: opts.blockSize ?? BLOCK_SIZE,
     maxRetryCount: MAX_RETRY_COUNT,
     go(row, processCB, completeCB) {
-      new UploadRun(worker, legacy, setTimer, row, processCB, completeCB).start();
+      stop(Number(row.id));
+      const run = new UploadRun(worker, legacy, setTimer, row, processCB, completeCB);
+      runs.set(Number(row.id), run);
+      run.start();
     },
+    // stops the go whatever it is doing: checks, hashing, the same-name check, the pre-upload or the bytes
     cancel(id) {
-      const entry = requestMP.get(Number(id));
-      if (!entry) return false;
-      requestMP.delete(Number(id));
-      entry.request.userAbort();
-      return true;
+      return stop(Number(id));
     },
     cancelAll() {
-      for (const [id, entry] of [...requestMP]) {
-        requestMP.delete(id);
-        entry.request.userAbort();
-      }
+      for (const id of new Set([...runs.keys(), ...requestMP.keys()])) stop(id);
     },
   };
   return worker;
@@ -121,6 +133,10 @@ class UploadRun {
   private done = false;
   private aborted = false;
   private current: RunningRequest | null = null;
+  /** the request of the step that runs now (same-name check, pre-upload, upload) */
+  private readonly gate = new RequestGate();
+  /** the same-name check found a file of this name in the target folder */
+  private nameTaken: { fileId: unknown; version: unknown } | null = null;
 
   constructor(
     private readonly w: UploadWorker,
@@ -139,9 +155,17 @@ class UploadRun {
     return api.protocoll + String(session().domain ?? '');
   }
 
+  /** Stops the go at any stage: no request follows and nothing completes. */
+  abort(): void {
+    this.aborted = true;
+    this.gate.cancel();
+    this.current?.abort();
+  }
+
   private complete(err: unknown, info: completionInfo): void {
     if (this.done || this.aborted) return;
     this.done = true;
+    if (this.w.runs.get(this.id) === this) this.w.runs.delete(this.id);
     this.completeCB(err, info);
   }
 
@@ -187,6 +211,8 @@ class UploadRun {
   }
 
   private run(): void {
+    if (this.aborted) return;
+    this.nameTaken = null;
     this.requestRecord();
     if (this.legacy || serverFileId(this.row.fileId) || Number(this.row.forbidAutoRename) !== 1) return this.preUpload();
     this.sameNameCheck((outcome) => {
@@ -205,14 +231,18 @@ class UploadRun {
   }
 
   private postSameName(cb: (err: unknown, reply: Record<string, any> | null) => void): void {
-    api.getRequest().post(
+    if (this.aborted) return;
+    const req = api.getRequest().post(
       { url: `${this.base}/file/hasSameNameInFolder.do`, form: { folderId: this.row.parentId ?? undefined, fileName: this.name }, timeout: UPLOAD_TIMEOUT_MS },
       (err, _res, body) => {
+        this.gate.release();
+        if (this.aborted) return;
         if (err) return cb(err, null);
         const reply = parseReply(body);
         cb(reply ? null : new Error('same-name reply is not JSON'), reply);
       },
     );
+    this.gate.hold(() => req.abort());
   }
 
   private sameNameCheck(next: (outcome: 'go' | 'end') => void): void {
@@ -226,11 +256,14 @@ class UploadRun {
         this.fail(c > 3 ? c : GENERIC, reply.msg, this.blockFailExtra());
         return next('end');
       }
-      this.row.fileId = reply.fileId === undefined ? (undefined as unknown as null) : String(reply.fileId);
       if (Number(reply.code) === 150) {
-        this.succeed(reply.fileId, reply.version);
-        return next('end');
+        // a file of this name is in the folder. Only the pre-upload can tell whether it holds
+        // these very bytes (an earlier run stored them before its row was written): it then
+        // answers 10004; anything else leaves the user's file unsent and fails with 150.
+        this.nameTaken = { fileId: reply.fileId, version: reply.version };
+        return next('go');
       }
+      this.row.fileId = reply.fileId === undefined ? (undefined as unknown as null) : String(reply.fileId);
       next('go');
     });
   }
@@ -266,6 +299,7 @@ class UploadRun {
       this.base, this.block, this.absolutePath, form, truthy(userInfo().quickHashOpened),
       this.row.quickHash as string | undefined, this.row.fileHash as string | undefined,
       (err, reply) => {
+        if (this.aborted) return;
         if (err || !reply) {
           logger.warn('pre-upload failed:', err instanceof Error ? err.message : String(err ?? 'no reply'));
           return this.fail(GENERIC);
@@ -274,32 +308,46 @@ class UploadRun {
         if (reply.fileHash) this.row.fileHash = reply.fileHash;
         this.onPreUpload(reply);
       },
+      this.gate,
     );
   }
 
   private onPreUpload(reply: PreUploadReply): void {
     const code = reply.code === undefined || reply.code === null ? GENERIC : codeOf(reply);
     const zeroOr19 = Number(reply.code) === 0 || Number(reply.code) === 19;
-    if (reply.success === false && !zeroOr19) {
-      switch (code) {
-        case 6: case 117: case 142:
-          return this.legacy ? this.legacySameNameRetry() : this.retrySignal(code);
-        case 231: case 10002: case 10006: case 7: case 21: case 143:
-          return this.fail(code, reply.msg);
-        case 10004:
-          if (this.legacy) return this.fail(GENERIC, reply.msg);
-          this.row.oldFileId = this.row.fileId;
-          return this.succeed(reply.fileInfo?.fileId, reply.fileInfo?.version, reply.fileHash);
-        default:
-          return this.fail(this.legacy ? GENERIC : code, reply.msg);
+    if (this.nameTaken && !this.legacy) {
+      // the name is taken: only an identical file (10004) ends well; no bytes are ever sent over it
+      if (reply.success === false && code === 10004) {
+        this.row.oldFileId = this.row.fileId;
+        return this.succeed(reply.fileInfo?.fileId, reply.fileInfo?.version, reply.fileHash);
       }
+      if (reply.success === false && !zeroOr19) return this.onPreUploadRefusal(reply, code);
+      return this.fail(NAME_TAKEN, reply.msg ?? 'a file of this name exists in the folder');
     }
+    if (reply.success === false && !zeroOr19) return this.onPreUploadRefusal(reply, code);
     if (Number(reply.code) === 0) {
       if (this.block) return void this.blockUpload(reply);
       return void this.singleUpload(reply, true);
     }
-    // 19, and any accepted reply without a code of its own: the upload request without bytes
-    void this.singleUpload(reply, false);
+    if (Number(reply.code) === 19 || this.legacy) return void this.singleUpload(reply, false);
+    // an answer that names neither road: nothing is sent, the row fails with its code
+    logger.warn(`pre-upload answered code ${String(reply.code)} (success ${String(reply.success)}): not uploaded`);
+    this.fail(code, reply.msg);
+  }
+
+  private onPreUploadRefusal(reply: PreUploadReply, code: number): void {
+    switch (code) {
+      case 6: case 117: case 142:
+        return this.legacy ? this.legacySameNameRetry() : this.retrySignal(code);
+      case 231: case 10002: case 10006: case 7: case 21: case 143:
+        return this.fail(code, reply.msg);
+      case 10004:
+        if (this.legacy) return this.fail(GENERIC, reply.msg);
+        this.row.oldFileId = this.row.fileId;
+        return this.succeed(reply.fileInfo?.fileId, reply.fileInfo?.version, reply.fileHash);
+      default:
+        return this.fail(this.legacy ? GENERIC : code, reply.msg);
+    }
   }
 
   private register(): void {
@@ -320,8 +368,10 @@ class UploadRun {
 
   private post(url: string, formData: ReturnType<typeof multipart>): Promise<{ err: Error | null; res?: HttpResponse; body?: string }> {
     return new Promise((resolve) => {
-      this.current = api.getRequest().post({ url, formData, timeout: UPLOAD_TIMEOUT_MS }, (err, res, body) =>
+      if (this.aborted) return resolve({ err: new Error('upload aborted') });
+      const req = api.getRequest().post({ url, formData, timeout: UPLOAD_TIMEOUT_MS }, (err, res, body) =>
         resolve({ err, res, body: body as string | undefined }));
+      this.current = req;
     });
   }
 
@@ -390,8 +440,9 @@ class UploadRun {
         return this.legacy ? this.fail(231, r.msg) : this.retrySignal(231);
       case 6: case 117: case 142:
         return this.legacy ? this.legacySameNameRetry() : this.retrySignal(code);
-      case 150:
-        return this.succeed(r.fileId, r.version, md5);
+      case NAME_TAKEN:
+        // the server kept another file under this name: the user's bytes are not stored
+        return this.fail(NAME_TAKEN, r.msg ?? 'a file of this name exists in the folder');
       default:
         return this.fail(this.legacy ? GENERIC : code, r.msg);
     }
@@ -416,18 +467,31 @@ class UploadRun {
     let digest = reply.fileHash;
     let offset = start;
     let registered = false;
+    // a block before the last is hashed while it is sent; the last is hashed first, as it carries the digest
+    let hashing: Promise<void> | null = null;
+    const hashed = async (): Promise<boolean> => {
+      if (!hashing) return true;
+      try {
+        await hashing;
+        return true;
+      } catch (err) {
+        logger.warn('block hash failed:', (err as Error).message);
+        return false;
+      } finally {
+        hashing = null;
+      }
+    };
     try {
       while (offset < this.size) {
         if (this.aborted) return;
         const len = Math.min(this.w.blockSize, this.size - offset);
         if (calc) {
-          try {
-            commonUtils.calcuBlockHashStepByStep(calc, offset, len);
-          } catch (err) {
-            logger.warn('block hash failed:', (err as Error).message);
-            return this.fail(GENERIC, undefined, extra);
+          hashing = commonUtils.calcuBlockHashStep(calc, offset, len);
+          if (offset + len >= this.size) {
+            if (!(await hashed())) return this.fail(GENERIC, undefined, extra);
+            if (this.aborted) return;
+            digest = commonUtils.getCalculatorResultMd5(calc) ?? digest;
           }
-          digest = commonUtils.getCalculatorResultMd5(calc) ?? digest;
         }
         let sentBytes = 0;
         const report = this.chunkReporter();
@@ -453,7 +517,12 @@ class UploadRun {
           registered = true;
         }
         const { err, res, body } = await sent;
+        const hashOk = await hashed();
         if (this.aborted) return;
+        if (!hashOk) {
+          this.unregister();
+          return this.fail(GENERIC, undefined, extra);
+        }
         offset += sentBytes;
         const r = err || !res || res.statusCode !== 200 || !body ? null : parseReply(body);
         if (!r) {
@@ -476,6 +545,8 @@ class UploadRun {
       // the server never named the stored file: report it rather than leave the row running
       this.fail(GENERIC, 'block upload ended without a file id', extra);
     } finally {
+      // a read of the hash still on its way ends before its file is closed
+      await hashed();
       commonUtils.closeCalculator(calc);
       if (this.aborted) this.unregister();
     }

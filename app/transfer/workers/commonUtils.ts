@@ -3,6 +3,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { RequestGate } from './fileParts.ts';
 import { api } from '../../core/api.ts';
 import { getLogger } from '../../core/log.ts';
 
@@ -71,15 +72,12 @@ function readPrefix(fd: number, length: number): Buffer {
 }
 
 /** Streams the file (or its first `end` bytes) into `hash`. */
-function streamInto(hash: crypto.Hash, filePath: string, end?: number): Promise<void> {
-  return new Promise((resolve, reject) => {
-    if (end !== undefined && end <= 0) return resolve();
-    // large reads: hashing is bound by the number of chunks, not by memory
-    const rs = fs.createReadStream(filePath, { highWaterMark: MD5_BUFFER_SIZE, ...(end === undefined ? {} : { start: 0, end: end - 1 }) });
-    rs.on('data', (c) => hash.update(c as Buffer));
-    rs.on('error', reject);
-    rs.on('end', () => resolve());
-  });
+async function streamInto(hash: crypto.Hash, filePath: string, end?: number): Promise<void> {
+  if (end !== undefined && end <= 0) return;
+  // large reads: hashing is bound by the number of chunks, not by memory; pulling each chunk
+  // keeps up with the disk better than a flowing stream
+  const rs = fs.createReadStream(filePath, { highWaterMark: MD5_BUFFER_SIZE, ...(end === undefined ? {} : { start: 0, end: end - 1 }) });
+  for await (const c of rs) hash.update(c as Buffer);
 }
 
 export const commonUtils = {
@@ -152,7 +150,7 @@ export const commonUtils = {
     }
     if (start !== calc.next) return;
     const len = Math.max(0, Math.min(readSize, calc.fileSize - start));
-    const buf = Buffer.alloc(len);
+    const buf = Buffer.allocUnsafe(len);
     let got = 0;
     while (got < len) {
       const n = fs.readSync(calc.fd, buf, got, len - got, start + got);
@@ -160,6 +158,31 @@ export const commonUtils = {
       got += n;
     }
     calc.md5C.update(buf.subarray(0, got));
+    calc.next += got;
+  },
+
+  /**
+   * The same step without holding the event loop: the block is read and fed a piece at a time,
+   * so it can run while the block before it is being sent. One step at a time per calculator.
+   */
+  async calcuBlockHashStep(calc: md5Calculator, start: number, readSize: number): Promise<void> {
+    if (calc.fd === null) {
+      logger.error('block hash calculation on a closed calculator:', path.basename(calc.filePath));
+      return;
+    }
+    if (start !== calc.next) return;
+    const len = Math.max(0, Math.min(readSize, calc.fileSize - start));
+    const buf = Buffer.allocUnsafe(Math.min(len, MD5_BUFFER_SIZE));
+    let got = 0;
+    while (got < len) {
+      const fd = calc.fd;
+      if (fd === null) return;
+      const n = await new Promise<number>((resolve, reject) =>
+        fs.read(fd, buf, 0, Math.min(buf.length, len - got), start + got, (err, bytes) => (err ? reject(err) : resolve(bytes))));
+      if (n === 0) break;
+      calc.md5C.update(buf.subarray(0, n));
+      got += n;
+    }
     calc.next += got;
   },
 
@@ -186,10 +209,13 @@ export const commonUtils = {
   },
 
   /** One url-encoded POST whose body is a JSON reply (any HTTP status). */
-  callWebApi(url: string, formData: PreUploadForm, cb: ReplyCallback): void {
+  /** One form POST; with a gate, cancelling it aborts the request and answers no reply. */
+  callWebApi(url: string, formData: PreUploadForm, cb: ReplyCallback, gate?: RequestGate): void {
+    if (gate?.cancelled) return cb(null);
     let cancelled = false;
     const req = api.getRequest().post({ url, form: formData, timeout: PRE_UPLOAD_TIMEOUT_MS }, (err, _res, body) => {
-      if (cancelled) return cb(null);
+      gate?.release();
+      if (cancelled || gate?.cancelled) return cb(null);
       if (err) return cb(err);
       let reply: PreUploadReply;
       try {
@@ -200,20 +226,22 @@ export const commonUtils = {
       if (reply === null || typeof reply !== 'object') return cb(new Error('pre-upload reply is not an object'));
       cb(null, reply);
     });
-    // kept for symmetry with the other requests; no caller holds it
-    (req as unknown as { cancel: () => void }).cancel = () => {
+    const cancel = () => {
       cancelled = true;
       req.abort();
     };
+    (req as unknown as { cancel: () => void }).cancel = cancel;
+    gate?.hold(cancel);
   },
 
-  callPreUploadWithFileHash(url: string, filePath: string, formData: PreUploadForm, fileHash: string | undefined, cb: ReplyCallback): void {
+  callPreUploadWithFileHash(url: string, filePath: string, formData: PreUploadForm, fileHash: string | undefined, cb: ReplyCallback, gate?: RequestGate): void {
     const send = (hash: string) => {
+      if (gate?.cancelled) return cb(null);
       formData.fileHash = hash;
       commonUtils.callWebApi(url, formData, (err, reply) => {
         if (reply) reply.fileHash = hash;
         cb(err, reply);
-      });
+      }, gate);
     };
     if (fileHash) return send(fileHash);
     commonUtils.calcuFileHash(filePath).then(send, (err) => cb(err));
@@ -228,6 +256,7 @@ export const commonUtils = {
     quickHash: string | undefined,
     fileHash: string | undefined,
     cb: ReplyCallback,
+    gate?: RequestGate,
   ): void {
     let qh = quickHash || undefined;
     if (!qh && quickHashOpened) {
@@ -246,7 +275,7 @@ export const commonUtils = {
     // quick hashing on and no quick hash (small file): the field goes empty
     if (qh || quickHashOpened) formData.quickHash = qh ?? '';
     formData.fileSize = String(formData.fileSize);
-    if (!qh) return commonUtils.callPreUploadWithFileHash(url, filePath, formData, fileHash, cb);
+    if (!qh) return commonUtils.callPreUploadWithFileHash(url, filePath, formData, fileHash, cb, gate);
     commonUtils.callWebApi(url, formData, (err, reply) => {
       if (err) return cb(err);
       if (!reply) return cb(null);
@@ -254,11 +283,11 @@ export const commonUtils = {
         return commonUtils.callPreUploadWithFileHash(url, filePath, formData, fileHash, (err2, reply2) => {
           if (reply2) reply2.quickHash = qh;
           cb(err2, reply2);
-        });
+        }, gate);
       }
       reply.quickHash = qh;
       cb(null, reply);
-    });
+    }, gate);
   },
 
   /** The non-empty parts of an `ancestors` path: "0" first, then the row ids. */

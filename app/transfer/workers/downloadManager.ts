@@ -10,7 +10,7 @@ import { t } from '../../core/t.ts';
 import { desktop } from '../../platform/desktop/index.ts';
 import { main } from '../../shell/main.ts';
 import { childPath, sizeOrMissing } from './fileParts.ts';
-import { moveIntoPlace, rangeFetch, type Fetching } from './rangeFetch.ts';
+import { incomplete, moveIntoPlace, rangeFetch, type Fetching } from './rangeFetch.ts';
 import { transfer } from './transfer.ts';
 
 const logger = getLogger('downloadManager');
@@ -51,9 +51,13 @@ export class DownloadItem {
   readonly fileName: string;
   readonly bQuickItem: boolean;
   totalBytes: number | undefined;
+  /** the size the caller gave: the bytes must come to exactly this many */
+  readonly callerSize: number | undefined;
   receivedBytes = 0;
   readonly downloadId: string;
   request: Fetching | null = null;
+  /** the address lookup while it runs */
+  address: { cancel(): void } | null = null;
   userAbort = false;
   started = false;
   ended = false;
@@ -66,6 +70,7 @@ export class DownloadItem {
     this.fileName = path.basename(savePath);
     this.bQuickItem = fileSize === undefined || fileSize === null;
     this.totalBytes = this.bQuickItem ? undefined : Number(fileSize);
+    this.callerSize = this.totalBytes;
     this.uiProxy = ctx.uiProxy ?? mainPageProxy;
     this.type = ctx.type;
     this.version = ctx.version;
@@ -102,7 +107,8 @@ const manager = {
   waiting,
   stageTotal: 0,
   stageProg: 0,
-  finishCB: null as null | (() => void),
+  /** callbacks of folder downloads, run once the manager is empty (none is ever dropped) */
+  finishCBs: [] as Array<() => void>,
   now: () => Date.now(),
 };
 
@@ -134,9 +140,8 @@ function oneFinished(item: DownloadItem): void {
   if (i >= 0) waiting.splice(i, 1);
   if (item.started) downloadManager.startNext();
   if (downloadRequests.size === 0) {
-    const fin = manager.finishCB;
-    manager.finishCB = null;
-    fin?.();
+    const fins = manager.finishCBs.splice(0);
+    for (const fin of fins) fin();
     downloadManager.resetEnv(item);
   }
 }
@@ -146,7 +151,8 @@ function go(item: DownloadItem): void {
   const tmp = item.tempPath;
   const existing = sizeOrMissing(tmp);
   const offset = Math.max(0, existing);
-  transfer.getDownloadInfo(item.fileId, item.fileName, item.bQuickItem, item.version, false, offset, (err, url) => {
+  item.address = transfer.getDownloadInfo(item.fileId, item.fileName, item.bQuickItem, item.version, false, offset, (err, url) => {
+    item.address = null;
     if (item.ended || item.userAbort) return;
     if (err || !url) return report(item, 'interrupt', err ?? new Error('no download address'));
     if (existing >= 0) {
@@ -168,7 +174,8 @@ function go(item: DownloadItem): void {
           item.receivedBytes = 0;
           lastBytes = 0;
         }
-        item.totalBytes = len === undefined ? undefined : len + realOffset;
+        // an answer without a length leaves the size the caller gave
+        if (len !== undefined) item.totalBytes = len + realOffset;
         manager.stageTotal += item.totalBytes ?? 0;
       },
       onData(n) {
@@ -193,7 +200,12 @@ function go(item: DownloadItem): void {
       if (r.kind === 'cancelled') return report(item, 'cancel', item.userAbort ? null : new Error('download cancelled'));
       if (r.kind === 'timeout') return report(item, 'cancel', r.err ?? new Error('download timed out'));
       if (r.kind !== 'done') return report(item, 'interrupt', r.err ?? new Error(`download ${r.kind}`));
-      if ((r.size ?? -1) < 0 || (item.totalBytes !== undefined && (r.size ?? -1) < item.totalBytes)) {
+      // the answer's own length rules; the caller's size counts when the answer announced none
+      const announced = r.expected !== undefined || r.total !== undefined;
+      const short = incomplete(r, item.bQuickItem || announced ? undefined : item.callerSize);
+      if (short) {
+        logger.warn(`${item.fileName}: ${short}`);
+        if (!short.startsWith('File is not complete')) await fs.promises.rm(tmp, { force: true }).catch(() => undefined);
         return report(item, 'interrupt', new Error('File is not complete'));
       }
       try {
@@ -256,13 +268,19 @@ export const downloadManager = {
   },
 
   downloadFiles2(fileInfos: Array<{ type: number; fileId: string; localPath: string; fileSize: number }>, oneFinished: ItemCallback, finishCB: () => void): void {
-    manager.finishCB = finishCB;
     const files = fileInfos.filter((f) => Number(f.type) === 1);
-    if (files.length === 0) {
-      manager.finishCB = null;
-      return finishCB();
-    }
-    for (const f of files) downloadManager.startDownload(f.fileId, f.localPath, f.fileSize, undefined, oneFinished);
+    if (files.length === 0) return finishCB();
+    // each batch keeps its own callback: it runs once every file of this batch has its outcome,
+    // whatever other batches are still running
+    let left = files.length;
+    const each: ItemCallback = (err, info) => {
+      try {
+        oneFinished?.(err, info);
+      } finally {
+        if (--left === 0) finishCB();
+      }
+    };
+    for (const f of files) downloadManager.startDownload(f.fileId, f.localPath, f.fileSize, undefined, each);
   },
 
   /** No live caller: server records into a chosen folder, folders listed and created on the way. */
@@ -272,7 +290,7 @@ export const downloadManager = {
     finishCB: () => void,
     listDir: (o: { did: string }, cb: (err: unknown, list?: any[]) => void) => void,
   ): Promise<void> {
-    manager.finishCB = finishCB;
+    manager.finishCBs.push(finishCB);
     let target = destDir;
     if (!target) {
       const r = await desktop.dialog.showOpenDialog(main.mainWindow, { title: t('请选择目标文件夹'), properties: ['openDirectory'] });
@@ -321,6 +339,8 @@ export const downloadManager = {
     if (!item) return;
     item.userAbort = true;
     if (item.request) return item.request.cancel();
+    // an address lookup on its way goes no further
+    item.address?.cancel();
     report(item, 'cancel', null);
   },
 

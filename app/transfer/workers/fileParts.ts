@@ -52,11 +52,49 @@ export function multipart(fields: Array<[string, string | number | File | null |
   return fd;
 }
 
-const RESERVED = /[\\/:*?"<>|]/g;
+// characters no file system takes in a name, and control characters
+// eslint-disable-next-line no-control-regex
+const RESERVED = /[\\/:*?"<>|\u0000-\u001f\u007f]/g;
 
-/** Replaces the characters no file system takes in a name. */
-export function cleanFileName(name: string): string {
-  return String(name).replace(RESERVED, '_');
+/**
+ * A name from the server as one clean local path component: reserved and control characters
+ * become "_", and a name of dots only ("." or "..") or an empty one becomes underscores, so it
+ * can never point at a folder above.
+ */
+export function cleanFileName(name: unknown): string {
+  const s = String(name ?? '').replace(RESERVED, '_');
+  if (s === '') return '_';
+  return /^\.+$/.test(s) ? s.replace(/\./g, '_') : s;
+}
+
+/** True when `p` is `root` or lies inside it (after resolving "." and ".."). */
+export function isInside(root: string, p: string): boolean {
+  const rel = path.relative(path.resolve(root), path.resolve(p));
+  return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
+}
+
+/** Cancels whichever request of a job runs now, and any that is started after the cancel. */
+export class RequestGate {
+  cancelled = false;
+  private stop: (() => void) | null = null;
+
+  /** The request now running; it is stopped at once when the gate is closed already. */
+  hold(stop: () => void): void {
+    this.stop = stop;
+    if (this.cancelled) stop();
+  }
+
+  release(): void {
+    this.stop = null;
+  }
+
+  cancel(): void {
+    if (this.cancelled) return;
+    this.cancelled = true;
+    const s = this.stop;
+    this.stop = null;
+    s?.();
+  }
 }
 
 /** Why a name cannot be one local path component, or null when it can. */
@@ -99,6 +137,38 @@ export function freeTarget(dir: string, name: string): string {
     const p = path.join(dir, `${base}(${n})${ext}`);
     if (!taken(p)) return p;
   }
+}
+
+/**
+ * Moves the finished temporary file to `dir`/`name` without ever replacing what is there: when
+ * the name got taken meanwhile (the user saved a file there), the next free name is used.
+ * Answers the path the file landed at.
+ */
+export async function moveToFreeName(tmp: string, dir: string, name: string, first?: string): Promise<string> {
+  let target = first ?? freeTarget(dir, name);
+  for (let attempt = 0; attempt < 100; attempt++) {
+    try {
+      // a hard link fails when the name exists, so nothing there is ever replaced
+      await fs.promises.link(tmp, target);
+      await fs.promises.unlink(tmp);
+      return target;
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code === 'EEXIST') {
+        target = freeTarget(dir, name);
+        continue;
+      }
+      if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP' && code !== 'ENOSYS' && code !== 'EXDEV') throw err;
+      // a file system without hard links: test the name, then rename
+      if (taken(target)) {
+        target = freeTarget(dir, name);
+        continue;
+      }
+      await fs.promises.rename(tmp, target);
+      return target;
+    }
+  }
+  throw new Error(`no free name for ${name} in ${dir}`);
 }
 
 /** Size of a file, or -1 when it does not exist. */

@@ -3,7 +3,10 @@
 import fs from 'node:fs';
 import { api, type RunningRequest } from '../../core/api.ts';
 
-export type FetchKind = 'done' | 'error' | 'timeout' | 'cancelled' | 'status' | 'file' | 'whole';
+// bytes gathered before a write: fewer, larger writes keep up with a fast connection
+const WRITE_BUFFER = 1024 * 1024;
+
+export type FetchKind = 'done' | 'error' | 'timeout' | 'cancelled' | 'status' | 'file' | 'whole' | 'range';
 
 export interface FetchResult {
   kind: FetchKind;
@@ -12,6 +15,8 @@ export interface FetchResult {
   expected?: number;
   /** the temporary file's size at the end */
   size?: number;
+  /** the file's whole length as the answer's Content-Range gives it */
+  total?: number;
   statusCode?: number;
 }
 
@@ -74,13 +79,15 @@ export function rangeFetch(o: FetchOptions): Fetching {
   fs.open(o.tmp, o.truncate ? 'w' : 'a', (err, fd) => {
     if (err) return finish({ kind: 'file', err });
     if (cancelled) return fs.close(fd, () => undefined);
-    ws = fs.createWriteStream('', { fd, flags: 'a' });
+    ws = fs.createWriteStream('', { fd, flags: 'a', highWaterMark: WRITE_BUFFER });
     ws.on('error', (e) => {
-      req?.abort();
+      // settled first: the abort below would otherwise report a transport error in its place
       finish({ kind: 'file', err: e });
+      req?.abort();
     });
     let offset = o.offset;
     let expected: number | undefined;
+    let fetchTotal: number | undefined;
     const r = api.downloadRequest({ Range: `bytes=${offset}-` })({ url: o.url, timeout: o.timeout });
     req = r;
     o.onRequest?.();
@@ -88,12 +95,22 @@ export function rangeFetch(o: FetchOptions): Fetching {
       const code = res.statusCode;
       if (code === 416 && offset > 0) {
         // the range starts at the end: the temporary file may already hold every byte
-        r.abort();
-        return finish({ kind: 'whole', statusCode: code, size: offset });
+        finish({ kind: 'whole', statusCode: code, size: offset });
+        return r.abort();
       }
       if (code !== 200 && code !== 206) {
-        r.abort();
-        return finish({ kind: 'status', statusCode: code, err: new Error(`HTTP status ${code}`) });
+        finish({ kind: 'status', statusCode: code, err: new Error(`HTTP status ${code}`) });
+        return r.abort();
+      }
+      let total: number | undefined;
+      if (code === 206) {
+        // the bytes must start exactly where the temporary file ends
+        const m = /^bytes (\d+)-(\d+)\/(\d+|\*)$/.exec(String(res.headers['content-range'] ?? '').trim());
+        if (!m || Number(m[1]) !== offset) {
+          finish({ kind: 'range', statusCode: code, err: new Error(`answer range "${res.headers['content-range'] ?? ''}" does not start at ${offset}`) });
+          return r.abort();
+        }
+        if (m[3] !== '*') total = Number(m[3]);
       }
       if (code === 200 && offset > 0) {
         // the whole file came instead of the range: start the temporary file over
@@ -102,6 +119,8 @@ export function rangeFetch(o: FetchOptions): Fetching {
       }
       const len = Number(res.headers['content-length']);
       expected = Number.isFinite(len) && res.headers['content-length'] !== undefined ? offset + len : undefined;
+      if (code === 200 && expected !== undefined) total = expected;
+      fetchTotal = total;
       o.onHead?.(expected === undefined ? undefined : len, offset);
       r.on('data', (c: Buffer) => o.onData?.(c.length));
       r.pipe(ws!, { end: false });
@@ -110,7 +129,7 @@ export function rangeFetch(o: FetchOptions): Fetching {
         ws!.once('close', () => {
           fs.stat(o.tmp, (e, st) => {
             settled = true;
-            resolveDone(cancelled ? { kind: 'cancelled' } : { kind: 'done', expected, size: e ? -1 : st.size, statusCode: code });
+            resolveDone(cancelled ? { kind: 'cancelled' } : { kind: 'done', expected, total: fetchTotal, size: e ? -1 : st.size, statusCode: code });
           });
         });
         ws!.end();
@@ -124,7 +143,23 @@ export function rangeFetch(o: FetchOptions): Fetching {
   return h;
 }
 
-/** Moves the finished temporary file to `target`, replacing a file there. */
+/**
+ * Why a finished fetch does not hold the whole file, or null when it does: the temporary file
+ * must have exactly the announced length, the length the Content-Range names, and the size the
+ * caller knows (when it knows one).
+ */
+export function incomplete(r: FetchResult, wanted?: number): string | null {
+  const size = r.size ?? -1;
+  if (size < 0) return 'File is not complete';
+  if (r.expected !== undefined && size !== r.expected) return size < r.expected ? 'File is not complete' : `more bytes than announced (${size} of ${r.expected})`;
+  if (r.total !== undefined && size !== r.total) return size < r.total ? 'File is not complete' : `more bytes than the file holds (${size} of ${r.total})`;
+  if (wanted !== undefined && Number.isFinite(wanted) && wanted >= 0 && size !== wanted) {
+    return size < wanted ? 'File is not complete' : `more bytes than the file holds (${size} of ${wanted})`;
+  }
+  return null;
+}
+
+/** Moves the finished temporary file to `target`, replacing a file there (callers that own the target). */
 export async function moveIntoPlace(tmp: string, target: string): Promise<void> {
   await fs.promises.rm(target, { force: true });
   await fs.promises.rename(tmp, target);

@@ -15,8 +15,8 @@ import { peers } from '../../shell/peers.ts';
 import { trayUtils } from '../../shell/tray.ts';
 import { ipcServer } from '../../shell/ipcServer.ts';
 import { commonUtils } from './commonUtils.ts';
-import { filePart, multipart } from './fileParts.ts';
-import { moveIntoPlace, rangeFetch, type Fetching } from './rangeFetch.ts';
+import { filePart, multipart, RequestGate } from './fileParts.ts';
+import { incomplete, moveIntoPlace, rangeFetch, type Fetching } from './rangeFetch.ts';
 import { netDriveFileDao } from './netDriveFileDao.ts';
 
 const logger = getLogger('transfer');
@@ -26,6 +26,19 @@ export const DIRECT_PRE_UPLOAD_TIMEOUT_MS = 30000;
 export const DIRECT_UPLOAD_TIMEOUT_MS = 900000;
 export const PROGRESS_EVERY_MS = 500;
 export const PATH_LIST_SEPARATOR = '|||';
+
+/**
+ * Time-outs of the direct requests (ms): each covers connecting and every wait for the server,
+ * never a whole body. Tests shorten them.
+ */
+export const directTimeouts = {
+  /** the address lookups of `download` and the driver package */
+  address: 60000,
+  /** the byte request of `downloadToDest` */
+  bytes: 60000,
+  /** the quick-send check */
+  quickSendCheck: 60000,
+};
 
 type Page = { send(channel: string, ...args: unknown[]): void };
 
@@ -146,7 +159,9 @@ export const transfer = {
   downloadFilesByFileId: new Map<string, Fetching>(),
 
   /** The byte URL of a server file version (two steps for the file of a quick send). */
-  getDownloadInfo(fileId: unknown, fileName: string, bQuick: boolean, version: unknown, isSlient: boolean, range: number, cb: ErrCb<string>): void {
+  getDownloadInfo(fileId: unknown, fileName: string, bQuick: boolean, version: unknown, isSlient: boolean, range: number, cb: ErrCb<string>): RequestGate {
+    // a cancelled lookup stops its request and calls back no more
+    const gate = new RequestGate();
     const base = serverBase();
     const first = `${base}${bQuick ? '/file/getQSendUrl.do' : '/netdrive/getOriginFileUrl.do'}?fileId=${encodeURIComponent(String(fileId))}&range=${range}` +
       (typeof version === 'number' && Number.isFinite(version) ? `&version=${version}` : '');
@@ -155,7 +170,10 @@ export const transfer = {
       deps.alert({ type: 'error', title: t('下载失败'), message: showDownloadFailure(which, fileName, code, first, msg) });
     };
     const step = (url: string, last: boolean) => {
-      api.getRequest()({ url, timeout: ADDRESS_TIMEOUT_MS }, (err, res, body) => {
+      if (gate.cancelled) return;
+      const req = api.getRequest()({ url, timeout: ADDRESS_TIMEOUT_MS }, (err, res, body) => {
+        gate.release();
+        if (gate.cancelled) return;
         const failA = (e: Error) => {
           cb(e);
           dialog('A');
@@ -183,8 +201,10 @@ export const transfer = {
         if (!last) return step(next, true);
         cb(null, next);
       });
+      gate.hold(() => req.abort());
     };
     step(first, !bQuick);
+    return gate;
   },
 
   /** One file up as a new file or a new version: MD5, pre-upload, one multipart POST. */
@@ -332,7 +352,7 @@ export const transfer = {
     let lastAt = deps.now();
     let lastCount = 0;
     const fetching = rangeFetch({
-      url, tmp, offset: 0, timeout: 0, truncate: true,
+      url, tmp, offset: 0, timeout: directTimeouts.bytes, truncate: true,
       onData(n) {
         received += n;
         const now = deps.now();
@@ -348,21 +368,30 @@ export const transfer = {
     const unregister = () => {
       if (transfer.downloadFilesByFileId.get(String(fileId)) === fetching) transfer.downloadFilesByFileId.delete(String(fileId));
     };
+    const failed = (err: unknown) => {
+      mainCalls.downloadProgress(String(fileId), 0, 0, -1);
+      cb(err, '');
+    };
     fetching.done.then(async (r) => {
       unregister();
       if (r.kind === 'cancelled') return;
-      const short = r.kind === 'done' && r.expected !== undefined && (r.size ?? -1) < r.expected;
-      if (r.kind !== 'done' || short) {
-        mainCalls.downloadProgress(String(fileId), 0, 0, -1);
-        return cb(r.err ?? new Error(short ? 'File is not complete' : `download failed (${r.kind})`), '');
+      if (r.kind !== 'done') return failed(r.err ?? new Error(`download failed (${r.kind})`));
+      // the answer's own length rules; the caller's size counts when the answer announced none
+      const announced = r.expected !== undefined || r.total !== undefined;
+      const short = incomplete(r, !announced && Number(fileSize) > 0 ? Number(fileSize) : undefined);
+      if (short) {
+        logger.warn(`${destPath}: ${short}`);
+        await fs.promises.rm(tmp, { force: true }).catch(() => undefined);
+        return failed(new Error('File is not complete'));
       }
-      mainCalls.downloadProgress(String(fileId), 1, 1, 0);
       try {
         await moveIntoPlace(tmp, destPath);
       } catch (err) {
         logger.error('moving the download into place failed:', (err as Error).message);
-        return cb(err, '');
+        return failed(err);
       }
+      // done only once the file is in place
+      mainCalls.downloadProgress(String(fileId), 1, 1, 0);
       cb(null, destPath);
     });
   },
@@ -540,7 +569,7 @@ export const transfer = {
   quickTransferFile(targetUsers: Record<string, unknown>, localPath: string): void {
     const paths = String(localPath ?? '').split(PATH_LIST_SEPARATOR).filter((p) => p !== '');
     const box = (message: string) => deps.alert({ type: 'error', title: '传输失败', message });
-    api.getRequest().post({ url: `${serverBase()}/file/quickSendCheck.do`, timeout: 0 }, async (err, _res, body) => {
+    api.getRequest().post({ url: `${serverBase()}/file/quickSendCheck.do`, timeout: directTimeouts.quickSendCheck }, async (err, _res, body) => {
       if (err) return box('请求丢了...请检查一下您的网络。');
       const parsed = parseJson(body);
       if (!parsed.ok || !parsed.value) {
@@ -594,7 +623,7 @@ function completedMessage(fileIds: string[]): void {
 
 function addressLookup(base: string, fileId: unknown, version: unknown, cb: ErrCb<string>): void {
   const q = new URLSearchParams({ version: String(version), fileId: String(fileId), range: '0' });
-  api.getRequest()({ url: `${base}/netdrive/getOriginFileUrl.do?${q}`, timeout: 0 }, (err, _res, body) => {
+  api.getRequest()({ url: `${base}/netdrive/getOriginFileUrl.do?${q}`, timeout: directTimeouts.address }, (err, _res, body) => {
     if (err) return cb(err);
     const parsed = parseJson(body);
     if (!parsed.ok) return cb(parsed.err);

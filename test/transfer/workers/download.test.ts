@@ -91,19 +91,31 @@ test('address refusals end as their code; the traffic limit shows its box even w
   fx.server.http.script('/netdrive/getOriginFileUrl.do', { body: 'not json' });
   assert.equal((await runGo(Downloader, row({ fileId: '77', fileName: 'x.bin', filePath: d, version: 1 }))).info.code, 4);
 
-  const unsafe = await runGo(Downloader, row({ fileId: '77', fileName: '..', filePath: d, version: 1 }));
-  assert.equal(unsafe.info.code, 4);
+  // a name that would point above its folder lands inside it under a clean name
+  fx.server.http.reset();
+  const up = fx.store.putFile('0', 'up.bin', Buffer.from('climb'));
+  for (const [name, landed] of [['..', '__'], ['../../x', '.._.._x'], ['a\u0001b', 'a_b']]) {
+    const safe = await runGo(Downloader, row({ fileId: up.fileId, fileName: name, filePath: d, version: 1, fileSize: 5 }));
+    assert.equal(safe.err, null, name);
+    assert.equal(fs.readFileSync(path.join(d, landed), 'utf8'), 'climb', name);
+  }
 });
 
-test('cancel: false while resolving the address, true while bytes flow (no completion, temporary file kept)', async () => {
+test('cancel stops a go while it resolves its address and while bytes flow (no completion, temporary file kept)', async () => {
   const content = bytes(40000, 5);
   const f = fx.store.putFile('0', 'slow.bin', content);
   const d = folder('cancel');
-  const first = runGo(Downloader, row({ id: 11, fileId: f.fileId, fileName: 'slow.bin', filePath: d, version: 1 }));
-  assert.equal(Downloader.cancel(11), false);
-  assert.equal((await first).err, null);
+  fx.server.http.script('/netdrive/getOriginFileUrl.do', { hang: true }, { times: 1 });
+  let early = 0;
+  Downloader.go(row({ id: 11, fileId: f.fileId, fileName: 'slow.bin', filePath: d, version: 1 }), () => undefined, () => early++);
+  await fx.server.http.nextRequest('/netdrive/getOriginFileUrl.do');
+  assert.equal(Downloader.cancel(11), true);
+  fx.server.http.releaseHeld();
+  await new Promise((r) => setTimeout(r, 30));
+  assert.equal(early, 0);
+  assert.equal(hits(`/dl/${f.fileId}/1`).length, 0, 'no byte request after the cancel');
+  assert.ok(!fs.existsSync(path.join(d, 'slow.bin')));
 
-  fs.rmSync(path.join(d, 'slow.bin'));
   fx.server.http.script(`/dl/${f.fileId}/1`, (r, res) => ({ ...fx.server.http.sendFile(r, res, { bytes: content, type: 'x' })!, stallAfter: 1000 }), { times: 1 });
   let completions = 0;
   let got = 0;

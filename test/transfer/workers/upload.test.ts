@@ -130,13 +130,33 @@ test('block upload sends small injected blocks, the last with the MD5, and resum
   assert.deepEqual([hits('/file/preBlockUpload.do').length, hits('/file/filePreUpload.do').length], [1, 1]);
 });
 
-test('same-name check: code 150 completes without bytes; no check for a new version or a renamable file', async () => {
+test('same-name check: a taken name fails with 150 and sends no bytes; the same file already there ends well', async () => {
   const w = createUploadWorker({ setTimer: now });
   const existing = fx.store.putFile('0', 'same.txt', Buffer.from('server copy'));
   makeFile(fx.dir, 'same.txt', 300);
   const dup = await runGo(w, row({ filePath: fx.dir, fileName: 'same.txt', forbidAutoRename: 1 }));
-  assert.deepEqual([dup.err, dup.info.fileId, dup.info.version], [null, existing.fileId, 1]);
-  assert.equal(hits('/file/filePreUpload.do').length, 0);
+  assert.ok(dup.err);
+  assert.equal(dup.info.code, 150);
+  assert.equal(hits('/file/upload.do').length, 0, 'no bytes sent over the other file');
+  assert.equal(fx.store.bytesOf(existing.fileId)!.toString(), 'server copy');
+  assert.equal(fx.store.files.get(existing.fileId)!.version, 1);
+
+  // an earlier run stored these bytes before its row was written: the pre-upload's hash settles it
+  for (const size of [300, 1048576 + 5]) {
+    fx.server.http.reset();
+    const local = makeFile(fx.dir, `mine-${size}.bin`, size, 8);
+    const mine = fx.store.putFile('0', `mine-${size}.bin`, fs.readFileSync(local));
+    const again = await runGo(w, row({ filePath: fx.dir, fileName: `mine-${size}.bin`, forbidAutoRename: 1 }));
+    assert.deepEqual([again.err, again.info.fileId], [null, mine.fileId], `size ${size}`);
+    assert.equal(hits('/file/upload.do').length, 0);
+    assert.equal(fx.store.files.get(mine.fileId)!.version, 1);
+  }
+
+  // an upload reply of 150 is no success either
+  fx.server.http.reset();
+  fx.server.http.script('/file/upload.do', { json: { success: false, code: 150, fileId: existing.fileId } });
+  const late = await runGo(w, row({ filePath: fx.dir, fileName: 'same.txt' }));
+  assert.equal(late.info.code, 150);
 
   for (const r of [{ forbidAutoRename: 0 }, { forbidAutoRename: 1, fileId: existing.fileId }]) {
     fx.server.http.reset();
@@ -154,6 +174,7 @@ test('failures end as one numeric code', async () => {
     { name: 'pre-upload transport failure', setup: () => fx.server.http.script('/file/filePreUpload.do', { drop: true }), code: 4 },
     { name: 'pre-upload refusal', setup: () => fx.server.http.script('/file/filePreUpload.do', { json: { success: false, code: 10002 } }), code: 10002 },
     { name: 'unknown refusal passes through', setup: () => fx.server.http.script('/file/filePreUpload.do', { json: { success: false, code: 777, msg: 'no' } }), code: 777, msg: 'no' },
+    { name: 'an accepted answer with a code of no road sends nothing', setup: () => fx.server.http.script('/file/filePreUpload.do', { json: { success: true, code: 778, url: `${fx.server.url}/file/upload.do` } }), code: 778 },
     { name: 'same-name refusal with a low code', task: { forbidAutoRename: 1 }, setup: () => fx.server.http.script('/file/hasSameNameInFolder.do', { json: { success: false, code: 2 } }), code: 4 },
     { name: 'upload reply not JSON', setup: () => fx.server.http.script('/file/upload.do', { body: '<html>' }), code: 4 },
     { name: 'upload HTTP 500', setup: () => fx.server.http.script('/file/upload.do', { status: 500, json: { success: true } }), code: 4 },
@@ -175,6 +196,7 @@ test('failures end as one numeric code', async () => {
       assert.deepEqual(delays, [3000, 3000, 3000], c.name);
     }
     assert.equal(out.completions, 1, c.name);
+    if (c.code !== 4 && c.code !== 10050) assert.equal(hits('/file/upload.do').length, 0, `${c.name}: no upload request`);
   }
   // the size limit itself passes
   fx.server.http.reset();
@@ -191,21 +213,35 @@ test('failures end as one numeric code', async () => {
   assert.deepEqual(delays.filter((d) => d >= 3000), [30000]);
 });
 
-test('cancel stops a running block and nothing completes; before sending it answers false', async () => {
+test('cancel stops a go at every stage: nothing completes and nothing more is sent', async () => {
   const w = createUploadWorker({ blockSize: 1000, setTimer: now });
   makeFile(fx.dir, 'c.bin', 3000, 12);
-  fx.server.http.script('/file/blockUpload.do', { hang: true });
-  let completed = 0;
-  const task = row({ id: 21, filePath: fx.dir, fileName: 'c.bin' });
-  w.go(task, () => undefined, () => completed++);
-  assert.equal(w.cancel(21), false, 'still preparing');
-  await fx.server.http.nextRequest('/file/blockUpload.do');
-  await new Promise((r) => setImmediate(r));
-  assert.equal(w.cancel(21), true);
-  assert.equal(w.requestMP.size, 0);
-  fx.server.http.releaseHeld();
+  // while the same-name check, the pre-upload or a block is on its way
+  for (const [stage, task] of [
+    ['/file/hasSameNameInFolder.do', { forbidAutoRename: 1 }],
+    ['/file/preBlockUpload.do', {}],
+    ['/file/blockUpload.do', {}],
+  ] as const) {
+    fx.server.http.reset();
+    fx.server.http.script(stage, { hang: true });
+    let completed = 0;
+    w.go(row({ id: 21, filePath: fx.dir, fileName: 'c.bin', ...task }), () => undefined, () => completed++);
+    await fx.server.http.nextRequest(stage);
+    assert.equal(w.cancel(21), true, stage);
+    assert.equal(w.requestMP.size + w.runs.size, 0, stage);
+    const sent = fx.server.http.requests.length;
+    fx.server.http.releaseHeld();
+    await new Promise((r) => setTimeout(r, 50));
+    assert.equal(completed, 0, stage);
+    assert.equal(fx.server.http.requests.length, sent, `${stage}: nothing after the cancel`);
+  }
+  // while hashing, before any request
+  fx.server.http.reset();
+  let hashed = 0;
+  w.go(row({ id: 22, filePath: fx.dir, fileName: 'c.bin' }), () => undefined, () => hashed++);
+  assert.equal(w.cancel(22), true);
   await new Promise((r) => setTimeout(r, 50));
-  assert.equal(completed, 0);
+  assert.deepEqual([hashed, fx.server.http.requests.length], [0, 0]);
 
   // two in flight: cancelling one leaves the other to finish
   fx.server.http.reset();

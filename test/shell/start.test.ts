@@ -1,0 +1,56 @@
+// `npm start`'s devserver as a process of its own: it serves across a client restart (one
+// instance ending, the next taking the lock) and ends with the start.
+import '../helpers/home.ts';
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import readline from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { startDevServerProcess, waitWhileClientRuns } from '../../scripts/start.ts';
+import { freePort } from '../helpers/ports.ts';
+
+const fixture = fileURLToPath(new URL('../helpers/instance-fixture.ts', import.meta.url));
+
+/** A client instance of the data folder: holds its lock until its stdin closes. */
+async function instance(dir: string): Promise<{ child: ChildProcess; end(): Promise<void> }> {
+  const child = spawn(process.execPath, [...process.execArgv, fixture, dir], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const first = await new Promise<string>((r) => readline.createInterface({ input: child.stdout! }).once('line', r));
+  assert.equal(JSON.parse(first).primary, true);
+  const exited = new Promise<void>((r) => child.once('exit', () => r()));
+  return { child, end: () => (child.stdin!.end(), exited) };
+}
+
+const serves = async (port: number) => (await fetch(`http://127.0.0.1:${port}/public/isCanConnectServer.do`)).status === 200;
+
+test('the devserver serves the next client instance after a restart and ends with the start', { timeout: 60000 }, async () => {
+  const port = await freePort();
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessal-start-'));
+  const dev = await startDevServerProcess('127.0.0.1', port);
+  try {
+    assert.notEqual(dev.child.pid, process.pid, 'a process of its own');
+    assert.equal(await serves(port), true);
+
+    const first = await instance(dir);
+    let over = false;
+    const stop = new AbortController();
+    const waited = waitWhileClientRuns(dir, { pollMs: 20, graceMs: 30000, signal: stop.signal }).then(() => (over = true));
+    // the restart: the old instance ends, the new one takes the lock a moment later
+    await first.end();
+    const second = await instance(dir);
+    assert.equal(await serves(port), true, 'still serving for the restarted client');
+    assert.equal(over, false, 'npm start stays across the restart');
+    await second.end();
+    // with no client left, the wait ends once the grace time has passed
+    await waitWhileClientRuns(dir, { pollMs: 20, graceMs: 200 });
+    stop.abort();
+    await waited;
+  } finally {
+    await dev.stop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+  assert.notEqual(dev.child.exitCode ?? dev.child.signalCode, null);
+  assert.equal(await serves(port).catch(() => false), false, 'the devserver ended with the start');
+});
