@@ -72,6 +72,8 @@ interface Waiter {
 }
 
 const MAX_BODY = 64 * 1024 * 1024;
+// a sign-in lasts across restarts of the browser: 30 days
+const SESSION_MAX_AGE_S = 30 * 24 * 3600;
 
 function parseCookies(header: string | undefined): Record<string, string> {
   const out: Record<string, string> = {};
@@ -315,7 +317,7 @@ export class DevHttp {
       const sid = st.createSession(user.id);
       return {
         ...ok({ user: st.publicUser(user) }),
-        headers: { 'set-cookie': `${SESSION_COOKIE}=${sid}; Path=/; HttpOnly` },
+        headers: { 'set-cookie': `${SESSION_COOKIE}=${sid}; Path=/; HttpOnly; Max-Age=${SESSION_MAX_AGE_S}` },
       };
     });
     this.route('GET', '/account/logout.do', (r) => {

@@ -93,9 +93,17 @@
 
   // ------------------------------------------------------------ login page
 
-  function loginPage() {
-    send('loginPage');
+  async function loginPage() {
     const form = $('login-form');
+    form.hidden = true;
+    // still signed in (a session from before): straight on to the main page
+    const res = await fetch('/webapp/session.do', { credentials: 'same-origin', cache: 'no-store' }).catch(() => null);
+    if (res && res.ok) {
+      location.replace('/main.do');
+      return;
+    }
+    form.hidden = false;
+    send('loginPage');
     const errorPage = $('login-error');
     form.addEventListener('submit', async (e) => {
       e.preventDefault();
@@ -332,7 +340,7 @@
     await list();
   }
 
-  const start = () => (document.body.dataset.page === 'login' ? loginPage() : void mainPage());
+  const start = () => void (document.body.dataset.page === 'login' ? loginPage() : mainPage());
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start);
   else start();
 })();

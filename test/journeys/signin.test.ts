@@ -61,3 +61,14 @@ test('first start: login page, a wrong password, the demo sign-in, the main page
   const port = await client.commandPort();
   assert.equal(await getText(`http://127.0.0.1:${port}/serverIsOk`), 'true');
 });
+
+test('quit and start again: the same user is still signed in, without the login page', async () => {
+  assert.ok(client, 'the first start ran');
+  await client.quit();
+  const connects = dev.pomelo.requestsTo('sconnector.entryHandler.connect').length;
+  client = await startClient(home, dev);
+  const main = await client.webFrame(`${dev.url}/main.do`);
+  await main.waitForSelector('#file-rows tr');
+  assert.equal(await main.textContent('#user-name'), 'Demo');
+  await until('the pomelo session again', () => dev.pomelo.requestsTo('sconnector.entryHandler.connect').length > connects, 30000);
+});
