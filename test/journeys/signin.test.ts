@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { startDevServer } from '../../devserver/index.ts';
-import { until } from '../helpers/chromiumDesktop.ts';
+import { htmlServer, until } from '../helpers/chromiumDesktop.ts';
 import { DATA_DIR_NAME, freshHome, startClient, type ClientRun } from './client.ts';
 
 // the way the shell extension asks (a browser's request is refused)
@@ -71,4 +71,35 @@ test('quit and start again: the same user is still signed in, without the login 
   await main.waitForSelector('#file-rows tr');
   assert.equal(await main.textContent('#user-name'), 'Demo');
   await until('the pomelo session again', () => dev.pomelo.requestsTo('sconnector.entryHandler.connect').length > connects, 30000);
+});
+
+test('a page of another origin in the tab reaches no bridge function', async () => {
+  assert.ok(client, 'the client runs');
+  const foreign = await htmlServer('<!doctype html><title>elsewhere</title><p>another site</p>');
+  try {
+    const main = await client.webFrame(`${dev.url}/main.do`);
+    // the web application pops a tab on an address of another site
+    await main.evaluate((u) => (window as any).ShellRequire('desktop').remote.require('app/utils/engineAPI').popNewTab(u), `${foreign.origin}/page`);
+    const frame = await until('the foreign page', () => client!.browser.contexts().flatMap((c) => c.pages()).flatMap((p) => p.frames())
+      .find((f) => f.url().startsWith(foreign.origin)), 30000);
+    await frame.waitForSelector('p');
+    const seen = await frame.evaluate(async () => {
+      const w = window as unknown as Record<string, any>;
+      const out: Record<string, unknown> = { bridge: typeof w.__tessalDesktop, shell: typeof w.ShellRequire };
+      // whatever the page finds, a call of the client's modules must not get through
+      const raw = w.__tessalBinding;
+      if (typeof raw === 'function') {
+        out.raw = await Promise.resolve(raw({ t: 'call', name: 'engineAPI', member: 'openSetting', args: [] })).then(() => 'answered', (e: Error) => `refused: ${e.message}`);
+      }
+      return out;
+    });
+    assert.equal(seen.bridge, 'undefined');
+    assert.equal(seen.shell, 'undefined');
+    if ('raw' in seen) assert.match(String(seen.raw), /refused/);
+    // the management window did not open for it
+    const pages = client.browser.contexts().flatMap((c) => c.pages()).map((p) => p.url());
+    assert.ok(!pages.some((u) => u.includes('mainWindow/index.html')), pages.join(' '));
+  } finally {
+    await foreign.close();
+  }
 });
