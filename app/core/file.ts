@@ -5,6 +5,7 @@ import nodePath from 'node:path';
 import { execFile } from 'node:child_process';
 import { config } from './config.ts';
 import { getLogger } from './log.ts';
+import { bytesToSize } from '../common/format.ts';
 
 const logger = getLogger('file');
 
@@ -198,19 +199,6 @@ export function removeHiddenFiles(dir: string, cb: (err?: Error) => void): void 
   );
 }
 
-const units = ['B', 'KB', 'MB', 'GB', 'TB', 'PB', 'EB', 'ZB', 'YB'];
-
-/** "0 B", "1023.00 B", "1.50 KB", "1024.00 KB" (1048575), "1.00 MB". */
-export function bytesToSize(bytes: number): string {
-  const n = Number(bytes);
-  if (n === 0 || Number.isNaN(n)) return '0 B';
-  // a speed below one byte a second, or a negative difference, has no unit of its own
-  if (n < 0) return '-' + bytesToSize(-n);
-  let i = 0;
-  while (i < units.length - 1 && n >= 1024 ** (i + 1)) i++;
-  return (n / 1024 ** i).toFixed(2) + ' ' + units[i];
-}
-
 async function usage(p: string, seen: Set<string>, top: boolean): Promise<number> {
   let st: fs.BigIntStats;
   try {
@@ -255,6 +243,8 @@ export function detectFileIsBusy(filePath: string, callback: (busy: boolean) => 
     callback(Boolean(stdout && String(stdout).length > 0));
   });
 }
+
+export { bytesToSize };
 
 export const file = { getFileClass, findFileByINO, refindFile, removeHiddenFiles, bytesToSize, getFolderSize, detectFileIsBusy };
 export default file;

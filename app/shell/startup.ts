@@ -189,6 +189,8 @@ function wireCore(): void {
     desktop.remote.register('UploadManager', { clearEverything: () => UploadManager.clearEverything() });
   }
   if (desktop.remote.get('t') !== pageTexts) desktop.remote.register('t', pageTexts);
+  // the client's own pages read the clipboard's text (a page's own paste command is refused)
+  if (!desktop.remote.get('clipboard')) desktop.remote.register('clipboard', { readText: () => desktop.clipboard.readText() });
   // pages read the server address; only these keys, never the whole configuration
   if (!desktop.remote.get('config')) desktop.remote.register('config', pageConfig);
   pageServices.register();

@@ -4,8 +4,8 @@ import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import { md5 } from '../../app/common/md5.ts';
 import { qsToObj } from '../../app/windows/account/util.ts';
-import { escape } from '../../app/windows/loginWindow/modules/common.ts';
-import { emailReg, passwordReg, phoneReg, usernameReg } from '../../app/windows/loginWindow/modules/validateReg.ts';
+import { escape } from '../../app/windows/common/common.ts';
+import { emailReg, passwordReg, phoneReg, usernameReg } from '../../app/windows/common/validateReg.ts';
 
 test('md5 agrees with node over lengths around the block edges and non-ASCII text', () => {
   const texts = ['', 'a', 'abc', 'x'.repeat(55), 'x'.repeat(56), 'x'.repeat(64), 'x'.repeat(1000), '密码&amp;123', '😀'];

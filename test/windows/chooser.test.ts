@@ -46,7 +46,7 @@ const folder = (fileId: string, parentId: string, fileName: string, extra: Rec =
 const SERVER: Record<string, Rec[]> = {
   0: [folder('2', '0', '个人文件'), folder('1', '0', '企业文件'),
     folder('20', '0', 'Beta'), folder('10', '0', 'Alpha'), folder('99', '0', 'a file', { type: 1 })],
-  1: [folder('30', '1', 'Team', { teamMark: 1 })],
+  1: [folder('30', '1', 'Team', { teamMark: 1 }), folder('31', '1', 'Alpha')],
   10: [folder('11', '10', 'B'), folder('13', '10', 'D')],
   11: [folder('12', '11', 'C')],
   20: [folder('21', '20', 'ReadOnly', { actions: 0 }), folder('22', '20', '<img src=x onerror="document.title=1">')],
@@ -203,6 +203,29 @@ test('fromRemote answers: excludes, own tasks below an excluded folder, folders 
       assert.equal(s.ino, fs.statSync(s.path).ino);
       assert.equal('parent' in s.fileInfo || 'children' in s.fileInfo, false);
     }
+  } finally {
+    await page.close();
+  }
+});
+
+test('fromRemote: server folders of one name each get a free local folder, and the confirmation lists them', async () => {
+  const parent = path.join(tmp, 'twins');
+  fs.mkdirSync(path.join(parent, 'Alpha (2)'), { recursive: true });
+  const o = await openChooser({ direction: 'fromRemote' }, { confirms: [1] });
+  const { page } = o;
+  try {
+    await page.fill('#pathInput', parent);
+    await check(page, '10');
+    await open(page, '1', '31');
+    await check(page, '31');
+    const answered = (async () => { while (o.choices.length === 0) await o.next(); })();
+    await page.click('.syncButton');
+    await answered;
+    assert.equal(o.confirms.length, 1, 'nothing to merge');
+    assert.match(o.confirms[0].message, new RegExp(`${parent}/Alpha\n${parent}/Alpha \\(3\\)\n`));
+    const syncs = (o.choices[0] as Rec).syncs.map((s: Rec) => [s.fileInfo.fileId, s.path]);
+    assert.deepEqual(syncs, [['10', `${parent}/Alpha`], ['31', `${parent}/Alpha (3)`]]);
+    for (const [, p] of syncs) assert.equal(fs.statSync(p).isDirectory(), true);
   } finally {
     await page.close();
   }

@@ -132,6 +132,18 @@ test('share-folder window: ready state, path, members and their permissions', as
   assert.equal(await menu.count(), 0);
   assert.deepEqual(await rows.locator('.permission').allTextContents(), ['只读', '下载']);
 
+  // opened at the window's bottom right corner, the menu stays inside the window
+  const link = (await rows.nth(0).locator('.edit').boundingBox())!;
+  const corner = { width: Math.ceil(link.x + link.width + 2), height: Math.ceil(link.y + link.height + 2) };
+  await page.setViewportSize(corner);
+  await rows.nth(0).locator('.edit').click({ position: { x: link.width - 1, y: link.height - 1 } });
+  const box = (await menu.boundingBox())!;
+  assert.ok(box.x >= 0 && box.y >= 0 && box.x + box.width <= corner.width && box.y + box.height <= corner.height,
+    `menu ${JSON.stringify(box)} in ${JSON.stringify(corner)}`);
+  await page.setViewportSize({ width: 500, height: 500 });
+  await page.mouse.click(5, 480);
+  assert.equal(await menu.count(), 0);
+
   await rows.nth(0).locator('.edit').click();
   await menu.locator('.item', { hasText: '删除' }).click();
   assert.deepEqual(await rows.locator('.disp-name').allTextContents(), ['13812345678']);

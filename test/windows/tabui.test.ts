@@ -16,6 +16,7 @@ const STAND_IN = `
   window.__answers = {
     'config.API_PROTOCOL': 'https://', 'config.GLOBAL_DOMAIN': 'srv.example:8443', 'config.TESSAL_DOMAIN': 'public.example',
     'main.getAccountInfo': null,
+    'ipcServer.chooser.environment': (cb) => cb(null, { language: window.__language || 'zh' }),
     'TransferController.getTransferingCount': (cb) => { cb(null, window.__counts || {}); },
   };
   const listeners = {};
@@ -136,6 +137,17 @@ test('home tab on the login page; tabs open, activate by recency and close, the 
   assert.equal((await strip(page)).order.length, 10);
   assert.equal(await page.evaluate(() => (window as any).tabPage.tabGroup.tabWidth), 63);
   assert.deepEqual((await view(page, 1)).loads, ['https://srv.example:8443']);
+
+  // closing the active tab activates the tab used before it: not the right-most, not a neighbour
+  const activeAfter = (ids: number[], close: number) => page.evaluate(([order, id]) => {
+    const g = (window as any).tabPage.tabGroup;
+    for (const n of order as number[]) g.getTab(n).activate();
+    g.getTab(id).close();
+    return [g.getActiveTab().id, document.querySelectorAll('.strip-tab.active').length,
+      g.getActiveTab().webview.element.classList.contains('visible')];
+  }, [ids, close] as const);
+  assert.deepEqual(await activeAfter([9, 3, 7], 7), [3, 1, true]);
+  assert.deepEqual(await activeAfter([], 3), [9, 1, true]);
 
   // close down to A(home) B C, C active after B
   await page.evaluate(() => {
@@ -371,6 +383,16 @@ test('link dialog: kinds, rewrite onto the current server, the share check and i
   assert.equal(await lastTabLoad(), 'https://srv.example:8443/share.do?k=1');
   assert.deepEqual(await shown(), []);
   assert.ok((await view(page, 0)).scripts.at(-1)!.includes('"https://srv.example:8443"'));
+  // the host as written goes, a default port written out with it
+  const rewritten: string[] = [];
+  for (const link of ['https://srv.example:443/share.do?k=2', 'http://srv.example:80/share.do', 'https://srv.example/s.do#x',
+    'https://srv.example:4430/share.do']) {
+    await type(link);
+    await ok();
+    rewritten.push(await lastTabLoad());
+  }
+  assert.deepEqual(rewritten, ['https://srv.example:8443/share.do?k=2', 'https://srv.example:8443/share.do',
+    'https://srv.example:8443/s.do#x', 'https://srv.example:8443/share.do']);
 
   // another deployment: the restart dialog; its button logs out a signed-in user
   await type('https://elsewhere.example/share.do?k=1');

@@ -2,25 +2,22 @@
 // nothing; tests read what happened and answer boxes, send channels from pages and drive events
 // through the controls on the backend object. The single-instance lock is the real one.
 import { EventEmitter } from 'node:events';
-import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { dispatchChannel } from './channels.ts';
 import { MemoryCookieStore } from './cookieStore.ts';
 import { desktopEvent, destroyedError } from './event.ts';
-import {
-  appPath, appVersion, defaultPath, relaunchCommand, runsFromSources, systemLocale,
-} from './environment.ts';
+import { systemLocale } from './environment.ts';
 import { Menu, type MenuHooks } from './menu.ts';
+import { DesktopAppBase } from './app.ts';
 import { createRemoteBridge } from './remote.ts';
-import { SingleInstanceLock } from './singleInstance.ts';
 import { createSystemShell } from './systemShell.ts';
 import type {
-  ChannelEvent, ChannelHub, ChannelListener, Desktop, DesktopApp, DesktopMenu, DesktopTray, DesktopWindow,
+  ChannelEvent, ChannelHub, ChannelListener, Desktop, DesktopMenu, DesktopTray, DesktopWindow,
   Dialogs, Display, GlobalShortcuts, MenuItemOptions, MenuRole, MessageBoxOptions, MessageBoxResult,
   NotificationOptions, NotificationResult, Notifications, OpenDialogOptions, OpenDialogResult, Opener,
-  PathName, PopupOptions, Rect, RelaunchOptions, RemoteBridge, SaveDialogOptions, SaveDialogResult, Screen,
-  SystemShell, WebContents, WebContentsType, WindowOptions, BalloonOptions,
+  PopupOptions, Rect, RelaunchOptions, RemoteBridge, SaveDialogOptions, SaveDialogResult, Screen,
+  SystemShell, WebContents, WebContentsType, WindowOptions, BalloonOptions, DesktopClipboard,
 } from './types.ts';
 
 export interface MemoryDesktopOptions {
@@ -610,130 +607,17 @@ export class MemoryTray extends EventEmitter implements DesktopTray {
 
 // ---------------------------------------------------------------- application
 
-class MemoryApp extends EventEmitter implements DesktopApp {
-  isQuiting = false;
-  readonly argv: readonly string[];
-  readonly isPackaged: boolean;
-  private ready = false;
-  private readyWaiters: (() => void)[] = [];
-  private name = 'Tessalwick';
-  private paths = new Map<PathName, string>();
-  private quitting = false;
-  readonly lock: SingleInstanceLock;
-
+class MemoryApp extends DesktopAppBase {
   constructor(private readonly backend: MemoryDesktop, options: MemoryDesktopOptions) {
-    super();
-    this.argv = Object.freeze([...(options.argv ?? process.argv)]);
-    this.isPackaged = options.isPackaged ?? !runsFromSources(this.argv[0] ?? process.execPath);
-    this.lock = new SingleInstanceLock(
-      (m) => this.emit('second-instance', desktopEvent(), m.argv, m.workingDirectory, m.additionalData),
-      (err) => backend.emit('lock-error', err));
+    super(backend, options, (err) => backend.emit('lock-error', err));
   }
 
-  markReady(): void {
-    if (this.ready) return;
-    this.ready = true;
-    this.emit('ready');
-    for (const w of this.readyWaiters.splice(0)) w();
+  protected override quitDone(): void {
+    this.backend.quitCount++;
   }
 
-  isReady(): boolean {
-    return this.ready;
-  }
-
-  whenReady(): Promise<void> {
-    if (this.ready) return Promise.resolve();
-    return new Promise((resolve) => this.readyWaiters.push(resolve));
-  }
-
-  quit(): void {
-    if (this.quitting || this.backend.ended) return;
-    const before = desktopEvent();
-    this.emit('before-quit', before);
-    if (before.defaultPrevented) return;
-    this.quitting = true;
-    try {
-      for (const w of this.backend.getAllWindows()) w.close();
-      // a window that refused to close ends the attempt
-      if (this.backend.getAllWindows().length) return;
-      const will = desktopEvent();
-      this.emit('will-quit', will);
-      if (will.defaultPrevented) return;
-      this.backend.quitCount++;
-      this.emit('quit', desktopEvent(), 0);
-      this.backend.end(0);
-    } finally {
-      this.quitting = false;
-    }
-  }
-
-  exit(code = 0): void {
-    // windows go without close events, and without 'window-all-closed'
-    this.backend.end(code, () => {
-      for (const w of this.backend.getAllWindows()) w.destroy();
-    });
-  }
-
-  relaunch(options: RelaunchOptions = {}): void {
+  protected override relaunchAsked(options: RelaunchOptions): void {
     this.backend.relaunches.push({ ...options, args: options.args ? [...options.args] : undefined });
-    if (this.backend.realProcess) {
-      const { file, args } = relaunchCommand(this.argv, options);
-      process.once('exit', () => {
-        spawn(file, args, { detached: true, stdio: 'ignore' }).unref();
-      });
-    }
-  }
-
-  focus(): void {
-    const w = this.backend.getAllWindows().find((x) => x.isVisible());
-    w?.focus();
-  }
-
-  getLocale(): string {
-    return this.backend.locale;
-  }
-
-  getName(): string {
-    return this.name;
-  }
-
-  setName(name: string): void {
-    this.name = String(name);
-  }
-
-  getVersion(): string {
-    return appVersion;
-  }
-
-  getAppPath(): string {
-    return appPath;
-  }
-
-  getPath(name: PathName): string {
-    return this.paths.get(name) ?? defaultPath(name);
-  }
-
-  setPath(name: PathName, value: string): void {
-    if (typeof value !== 'string' || !value) throw new TypeError(`path "${name}" must be a non-empty text`);
-    this.paths.set(name, path.resolve(value));
-  }
-
-  requestSingleInstanceLock(additionalData?: unknown): Promise<boolean> {
-    return this.lock.request({
-      dir: this.getPath('userData'),
-      argv: [...this.argv],
-      workingDirectory: process.cwd(),
-      additionalData,
-      timeoutMs: this.backend.handOverTimeoutMs,
-    });
-  }
-
-  hasSingleInstanceLock(): boolean {
-    return this.lock.isHeld();
-  }
-
-  releaseSingleInstanceLock(): Promise<void> {
-    return this.lock.release();
   }
 }
 
@@ -788,6 +672,12 @@ export class MemoryDesktop extends EventEmitter implements Desktop {
   readonly screen: Screen;
   readonly cookies: MemoryCookieStore;
   readonly shell: SystemShell;
+  /** The clipboard's text lives here; tests read and set `clipboardText`. */
+  clipboardText = '';
+  readonly clipboard: DesktopClipboard = {
+    readText: async () => this.clipboardText,
+    writeText: async (text: string) => { this.clipboardText = String(text ?? ''); },
+  };
 
   // ---- what happened (read by tests)
   readonly windows: MemoryWindow[] = [];

@@ -53,6 +53,7 @@ export const OBJECT_POLICY: Readonly<Record<string, ObjectRule>> = Object.freeze
   userController: CLIENT_ONLY,
   UploadManager: CLIENT_ONLY,
   config: CLIENT_ONLY,
+  clipboard: CLIENT_ONLY,
   t: CLIENT_ONLY,
   TDialog: CLIENT_ONLY,
   trayWindow: CLIENT_ONLY,

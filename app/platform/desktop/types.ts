@@ -538,6 +538,15 @@ export interface CookieStore {
   remove(url: string, name: string): Promise<void>;
 }
 
+// ---------------------------------------------------------------- the clipboard
+
+/** The system's clipboard, as text. */
+export interface DesktopClipboard {
+  /** The clipboard's text; the empty text when it holds none. */
+  readText(): Promise<string>;
+  writeText(text: string): Promise<void>;
+}
+
 // ---------------------------------------------------------------- the system's programs
 
 /** Starts a program with an argument list; resolves when it was started successfully. */
@@ -568,6 +577,7 @@ export interface Desktop {
   readonly screen: Screen;
   readonly cookies: CookieStore;
   readonly shell: SystemShell;
+  readonly clipboard: DesktopClipboard;
 
   createWindow(options?: WindowOptions): DesktopWindow;
   /** Windows that are not destroyed, in creation order. */

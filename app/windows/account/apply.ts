@@ -1,7 +1,7 @@
 // The trial application form.
-import { t } from '../syncChooseWindow/pageText.ts';
-import { $id, postForm, setButtonEnable, showError, trimmed } from '../loginWindow/modules/common.ts';
-import { emailReg } from '../loginWindow/modules/validateReg.ts';
+import { t } from '../common/pageText.ts';
+import { $id, postForm, setButtonEnable, showError, trimmed } from '../common/common.ts';
+import { emailReg } from '../common/validateReg.ts';
 
 export function installApply(): void {
   const form = $id<HTMLFormElement>('j-apply');

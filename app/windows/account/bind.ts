@@ -1,9 +1,9 @@
 // Binding an outside sign-in account to a new or an existing account of the service.
-import { t } from '../syncChooseWindow/pageText.ts';
-import { $id, postForm, setButtonEnable, showError } from '../loginWindow/modules/common.ts';
-import { error } from '../loginWindow/modules/error.ts';
-import { errorCode } from '../loginWindow/modules/errorCode.ts';
-import { emailReg, passwordReg, usernameReg } from '../loginWindow/modules/validateReg.ts';
+import { t } from '../common/pageText.ts';
+import { $id, postForm, setButtonEnable, showError } from '../common/common.ts';
+import { error } from '../common/error.ts';
+import { errorCode } from '../common/errorCode.ts';
+import { emailReg, passwordReg, usernameReg } from '../common/validateReg.ts';
 
 const ua = typeof navigator === 'undefined' ? '' : navigator.userAgent;
 export const isIOSWebView = /(iPhone|iPod|iPad).*AppleWebKit(?!.*Safari)/i.test(ua);

@@ -1,8 +1,8 @@
 // The forgot-password form.
-import { t } from '../syncChooseWindow/pageText.ts';
-import { $id, postForm, setButtonEnable, showError } from '../loginWindow/modules/common.ts';
-import { error } from '../loginWindow/modules/error.ts';
-import { emailReg, phoneReg } from '../loginWindow/modules/validateReg.ts';
+import { t } from '../common/pageText.ts';
+import { $id, postForm, setButtonEnable, showError } from '../common/common.ts';
+import { error } from '../common/error.ts';
+import { emailReg, phoneReg } from '../common/validateReg.ts';
 
 const show = (id: string, on: boolean) => {
   const el = $id<HTMLElement>(id);

@@ -1,9 +1,9 @@
 // The reset-password form; the new password leaves the page only as its MD5 digest.
-import { t } from '../syncChooseWindow/pageText.ts';
+import { t } from '../common/pageText.ts';
 import { md5 } from '../../common/md5.ts';
-import { $id, escape, postForm, setButtonEnable, showError } from '../loginWindow/modules/common.ts';
-import { error } from '../loginWindow/modules/error.ts';
-import { passwordReg } from '../loginWindow/modules/validateReg.ts';
+import { $id, escape, postForm, setButtonEnable, showError } from '../common/common.ts';
+import { error } from '../common/error.ts';
+import { passwordReg } from '../common/validateReg.ts';
 
 export function installResetPwd(): void {
   const form = $id<HTMLFormElement>('j-resetPwd-form');

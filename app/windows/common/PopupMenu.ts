@@ -41,6 +41,7 @@ export class PopupMenu {
     });
     document.body.append(panel);
     this.el = panel;
+    keepInside(panel, x, y);
     document.addEventListener('click', this.onDocClick);
   }
 
@@ -49,6 +50,18 @@ export class PopupMenu {
     this.el?.remove();
     this.el = null;
   }
+}
+
+/**
+ * Moves a panel opened at (x, y) so that it stays inside the window: it opens to the left of or
+ * above the point when there is no room to the right or below, and never leaves the top left.
+ */
+export function keepInside(panel: HTMLElement, x: number, y: number, view: { innerWidth: number; innerHeight: number } = window): void {
+  const { width, height } = panel.getBoundingClientRect();
+  const left = x + width <= view.innerWidth ? x : Math.max(0, Math.min(x - width, view.innerWidth - width));
+  const top = y + height <= view.innerHeight ? y : Math.max(0, Math.min(y - height, view.innerHeight - height));
+  panel.style.left = `${left}px`;
+  panel.style.top = `${top}px`;
 }
 
 export default PopupMenu;

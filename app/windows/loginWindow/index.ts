@@ -1,13 +1,12 @@
 // Entry of the stand-alone login window's page: the form modules in their fixed order, then the
 // page's start-up 50 ms later.
-import $ from 'jquery';
 import { pageBridge } from '../../platform/desktop/pageBridge.ts';
 import { pageIpcClient } from '../../common/ipcClient.ts';
-import { pageLanguage, setPageLanguage } from '../syncChooseWindow/pageText.ts';
-import { loadErrorTexts } from './modules/error.ts';
+import { pageLanguage, setPageLanguage } from '../common/pageText.ts';
+import { loadErrorTexts } from '../common/error.ts';
 import { installGlobal } from './modules/global.ts';
 import { installAccount } from './modules/account.ts';
-import { installSimpleTooltip } from './modules/simpleTooltip.ts';
+import '../../ui/base/component/tooltip/SimpleTooltip.ts';
 import { installGetPwd } from '../account/getPwd.ts';
 import { installResetPwd } from '../account/resetPwd.ts';
 import { installApply } from '../account/apply.ts';
@@ -17,7 +16,6 @@ import { pageAlert, runStartup } from './startup.ts';
 const ipc = pageIpcClient(pageBridge(), () => (pageLanguage() === 'en' ? 'en' : 'cn'));
 const host = { request: (...args: unknown[]) => ipc.request(...args) };
 
-$(() => installSimpleTooltip());
 ipc.request('chooser.environment', (err: unknown, env: { language?: string }) => {
   if (!err && env) setPageLanguage(env.language);
   loadErrorTexts();

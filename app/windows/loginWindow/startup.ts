@@ -1,5 +1,5 @@
 // The login page's own start-up: the in-page alert, the public pages and the translated texts.
-import { t } from '../syncChooseWindow/pageText.ts';
+import { t } from '../common/pageText.ts';
 import type { AccountHost, PageAlert } from './modules/account.ts';
 
 export const ALERT_MS = 4000;

@@ -1,7 +1,7 @@
 // Entry of the sync-folder chooser's page: one view at a time, rebuilt at every request.
 import { pageBridge } from '../../platform/desktop/pageBridge.ts';
 import { pageIpcClient } from '../../common/ipcClient.ts';
-import { pageLanguage, setPageLanguage } from './pageText.ts';
+import { pageLanguage, setPageLanguage } from '../common/pageText.ts';
 import { MainView, getParams, parseLocalSearchString, readStartUser, setParams, useHost } from './views/mainView.ts';
 
 const bridge = pageBridge();

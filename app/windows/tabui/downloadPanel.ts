@@ -1,6 +1,7 @@
 // The toolbar's transfer button and, once a single-file download started, its drop-down panel with
 // one row per download id.
 import { timeStamp } from '../../common/date.ts';
+import { bytesToSize } from '../../common/format.ts';
 import { VDFileTypeIconMap } from './VDFileTypeIconMap.ts';
 
 export const SPRITE = 'tabIcon/fileIcon5_0.svg';
@@ -8,15 +9,6 @@ const TRACK_PX = 260;
 const COVER_PX = 20;
 const NOTICE_MS = 5000;
 const PANEL_HIDE_MS = 1000;
-
-const UNITS = ['B', 'KB', 'MB', 'GB', 'TB', 'PB', 'EB', 'ZB', 'YB'];
-
-export function bytesToSize(bytes: number): string {
-  const n = Number(bytes);
-  if (!n || !Number.isFinite(n) || n < 0) return '0 B';
-  const i = Math.min(UNITS.length - 1, Math.max(0, Math.floor(Math.log(n) / Math.log(1024))));
-  return (n / 1024 ** i).toFixed(2) + ' ' + UNITS[i];
-}
 
 export interface TransferCounts { upingCount?: number; downingCount?: number; completedCount?: number; failedCount?: number }
 

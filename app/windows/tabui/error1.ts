@@ -1,6 +1,6 @@
 // The private-cloud page: the user names the enterprise's own server and the client probes it.
-import { translate as t } from '../../ui/base/component/translate.ts';
-import { sendToTabPage } from './errorPageLink.ts';
+import { t } from '../common/pageText.ts';
+import { callMain, whenTextsKnown } from './errorPageLink.ts';
 
 /** The probe's request from the typed host and the checked scheme; only lower-case prefixes go. */
 export function privateServerRequest(typed: string, checkedHttps: boolean, builtIn: string):
@@ -22,13 +22,15 @@ if (typeof document !== 'undefined' && document.getElementById('j-domain')) {
   const field = document.getElementById('j-domain') as HTMLInputElement;
   field.value = builtIn;
   field.placeholder = builtIn;
-  document.title = t('私有云设置');
-  (document.getElementById('formHeading') as HTMLElement).textContent = t('私有云设置');
-  (document.getElementById('helpLine') as HTMLElement).textContent = t('请输入您所在企业的域名');
   const go = document.getElementById('goLogin') as HTMLButtonElement;
-  go.textContent = t('去登录');
+  whenTextsKnown(() => {
+    document.title = t('私有云设置');
+    (document.getElementById('formHeading') as HTMLElement).textContent = t('私有云设置');
+    (document.getElementById('helpLine') as HTMLElement).textContent = t('请输入您所在企业的域名');
+    go.textContent = t('去登录');
+  });
   go.addEventListener('click', () => {
     const https = (document.getElementById('schemeHttps') as HTMLInputElement).checked;
-    sendToTabPage('hasPrivateDeploy', privateServerRequest(field.value, https, builtIn));
+    callMain('hasPrivateDeploy', privateServerRequest(field.value, https, builtIn));
   });
 }

@@ -1,6 +1,6 @@
 // Entry of the main tabbed window's page.
 import { pageBridge, type PageBridge } from '../../platform/desktop/pageBridge.ts';
-import { translate } from '../../ui/base/component/translate.ts';
+import { loadPageLanguage, t } from '../common/pageText.ts';
 import { startTabPage, type PageConfig } from './tabPage.ts';
 
 const KEYS = ['API_PROTOCOL', 'GLOBAL_DOMAIN', 'GLOBAL_DOMAIN_noPort', 'TESSAL_DOMAIN'] as const;
@@ -20,8 +20,8 @@ export async function readConfig(bridge: PageBridge): Promise<Partial<PageConfig
 }
 
 const bridge = pageBridge();
-void readConfig(bridge).then((values) => {
+void Promise.all([readConfig(bridge), loadPageLanguage(bridge)]).then(([values]) => {
   const config: PageConfig = { API_PROTOCOL: 'https://', GLOBAL_DOMAIN: '', ...values };
-  const page = startTabPage(document, { bridge, config, currentConfig: () => readConfig(bridge), t: translate });
+  const page = startTabPage(document, { bridge, config, currentConfig: () => readConfig(bridge), t });
   (globalThis as Record<string, unknown>).tabPage = page;
 });

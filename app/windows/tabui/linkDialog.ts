@@ -172,8 +172,10 @@ export class LinkDialog {
       const own = parsed.protocol + '//' + parsed.hostname + (parsed.port ? ':' + parsed.port : '');
       const at = link.indexOf(own);
       if (at >= 0) {
-        link = link.slice(0, at) + this.host.config.API_PROTOCOL + this.host.config.GLOBAL_DOMAIN
-          + link.slice(at + own.length);
+        // a default port written out is part of the link's host although the parsed link drops it
+        const written = parsed.port ? null : /^:\d+(?=[/?#]|$)/.exec(link.slice(at + own.length));
+        const end = at + own.length + (written ? written[0].length : 0);
+        link = link.slice(0, at) + this.host.config.API_PROTOCOL + this.host.config.GLOBAL_DOMAIN + link.slice(end);
       }
     } else {
       this.logedIn = false;

@@ -2,13 +2,13 @@
 // that follow the pages in the tabs, load failures, and the channels into and out of the page.
 import type { PageBridge } from '../../platform/desktop/pageBridge.ts';
 import { TabGroup, type Tab } from './tabs/TabGroup.ts';
-import type { WebViewFactory, WebViewLike } from './webview.ts';
+import { runScript, type WebViewFactory, type WebViewLike } from './webview.ts';
 import {
   eventCall, snackBarCall, uploadTargetScript, transferUsersScript, openRemoteScript, HIDE_LOGIN_FOOTER,
 } from './injected.ts';
 import { LinkDialog } from './linkDialog.ts';
 import { TransferButton, type TransferCounts } from './downloadPanel.ts';
-import { makeShellRequire } from './tabStartScript.ts';
+import { makeShellRequire } from './shellRequire.ts';
 
 export interface PageConfig {
   API_PROTOCOL: string;
@@ -174,7 +174,7 @@ export function startTabPage(doc: Document, host: TabPageHost) {
     try {
       if (address.includes('login.do')) {
         hideToolButtons();
-        tab.webview.executeJavaScript(HIDE_LOGIN_FOOTER);
+        runScript(tab.webview, HIDE_LOGIN_FOOTER);
         for (const other of [...tabGroup.tabs]) if (other !== tab) other.close(true);
         return;
       }
@@ -257,7 +257,7 @@ export function startTabPage(doc: Document, host: TabPageHost) {
     getAccountInfo: () => bridge.call('main', 'getAccountInfo') as Promise<Rec | null>,
     addWebTab: (target) => void addWebTab(target),
     runInHomeTab: (code) => {
-      if (!homeTab.isClosed) homeTab.webview.executeJavaScript(code);
+      if (!homeTab.isClosed) runScript(homeTab.webview, code);
     },
     postForm: host.postForm ?? (async (url) => {
       const res = await fetch(url, { method: 'POST', body: new URLSearchParams(), credentials: 'include' });
@@ -265,7 +265,14 @@ export function startTabPage(doc: Document, host: TabPageHost) {
     }),
     sendLogout: () => void remote('userController', 'sendLogout'),
     restartApp: () => void remote('ipcServer', 'restartApp'),
-    paste: () => doc.execCommand('paste'),
+    paste: (field) => {
+      bridge.call('clipboard', 'readText').then((text) => {
+        if (typeof text !== 'string' || !text) return;
+        const start = field.selectionStart ?? field.value.length;
+        field.setRangeText(text, start, field.selectionEnd ?? start, 'end');
+        field.dispatchEvent(new Event('input', { bubbles: true }));
+      }, (err) => console.error('the clipboard not read:', err));
+    },
   });
   const openLink = () => linkDialog.openLink();
 
@@ -283,7 +290,7 @@ export function startTabPage(doc: Document, host: TabPageHost) {
   // channels handed into the active tab's page
   const inActive = (code: string) => {
     const tab = activeTab();
-    if (tab) tab.webview.executeJavaScript(code);
+    if (tab) runScript(tab.webview, code);
   };
   const on = (channel: string, fn: (...args: any[]) => void) => bridge.on(channel, fn);
 
@@ -296,10 +303,11 @@ export function startTabPage(doc: Document, host: TabPageHost) {
     activeTab()?.webview.send('syncState', param);
   });
 
+  const viewArea = doc.querySelector('.strip-views') as HTMLElement;
+  const sizeViewArea = () => { viewArea.style.width = `${doc.body.clientWidth - 1}px`; };
   setTimeout(() => {
     hideToolButtons();
-    const views = doc.querySelector('.strip-views') as HTMLElement;
-    views.style.width = `${doc.body.clientWidth - 1}px`;
+    sizeViewArea();
   }, 0);
 
   on('showShareWindow', (p: Rec) => inActive(eventCall('ClientShare_LocalFile',
@@ -462,6 +470,7 @@ export function startTabPage(doc: Document, host: TabPageHost) {
   state.heartbeat = setInterval(() => bridge.send('heartbeat-from-UI'), HEARTBEAT_MS);
 
   doc.defaultView?.addEventListener('resize', () => {
+    sizeViewArea();
     tabGroup.tabWidth = getTabWidth(false, true);
     tabGroup.resizeTabSize();
   });

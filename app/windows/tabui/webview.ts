@@ -1,6 +1,6 @@
-// What the tab page needs of an embedded web view. The desktop shell has no real web views yet, so
-// the page talks to this interface; the stand-in below frames pages in iframes, and a backend (or a
-// test) can put its own factory on the page's global `__tessalWebViews` before the page starts.
+// What the tab page needs of an embedded web view. The desktop backend puts its factory of real web
+// views on the page's global `__tessalWebViews` before the page starts; without one (a test that
+// needs no server page) the stand-in below frames pages in plain iframes.
 import { Emitter } from './emitter.ts';
 
 /** Events: "dom-ready", "did-finish-load", "did-frame-finish-load", "did-navigate", "page-title-updated"
@@ -20,6 +20,7 @@ export interface WebViewLike extends Emitter {
   isLoading(): boolean;
   getURL(): string;
   getTitle(): string;
+  /** Runs the code in the view's page; may answer with a promise of the value. */
   executeJavaScript(code: string): unknown;
   send(channel: string, ...args: unknown[]): void;
   /** Gives up the keyboard focus. */
@@ -123,6 +124,18 @@ export class IframeWebView extends Emitter implements WebViewLike {
 
   blur(): void {
     this.element.blur();
+  }
+}
+
+/** Runs a script in the view's page; a failure there is logged, never thrown at the caller. */
+export function runScript(view: WebViewLike, code: string): void {
+  try {
+    const result = view.executeJavaScript(code);
+    if (result && typeof (result as Promise<unknown>).then === 'function') {
+      (result as Promise<unknown>).then(undefined, (err) => console.error('script not run in the tab\'s page:', err));
+    }
+  } catch (err) {
+    console.error('script not run in the tab\'s page:', err);
   }
 }
 

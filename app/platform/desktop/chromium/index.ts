@@ -8,24 +8,22 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
+import { DesktopAppBase } from '../app.ts';
 import { dispatchChannel } from '../channels.ts';
 import { originOf, webAppOrigins } from '../policy.ts';
 import { desktopEvent, destroyedError } from '../event.ts';
-import {
-  appPath, appVersion, defaultPath, relaunchCommand, runsFromSources, systemLocale,
-} from '../environment.ts';
+import { appPath, systemLocale } from '../environment.ts';
 import { Menu, type MenuHooks } from '../menu.ts';
 import { createRemoteBridge } from '../remote.ts';
-import { SingleInstanceLock } from '../singleInstance.ts';
 import { createSystemShell } from '../systemShell.ts';
 import {
   PAGE_BRIDGE_GLOBAL,
-  type ChannelEvent, type ChannelHub, type ChannelListener, type Desktop, type DesktopApp,
+  type ChannelEvent, type ChannelHub, type ChannelListener, type Desktop,
   type DesktopMenu, type DesktopTray, type DesktopWindow, type Dialogs, type Display, type GlobalShortcuts,
   type MenuItemOptions, type MenuRole, type MessageBoxOptions, type MessageBoxResult, type Notifications,
-  type OpenDialogOptions, type OpenDialogResult, type PathName, type PageMenuItem, type PopupOptions, type Rect,
-  type RelaunchOptions, type RemoteBridge, type SaveDialogOptions, type SaveDialogResult, type Screen,
-  type SystemShell, type WebContents, type WindowOptions,
+  type OpenDialogOptions, type OpenDialogResult, type PageMenuItem, type PopupOptions, type Rect,
+  type RemoteBridge, type SaveDialogOptions, type SaveDialogResult, type Screen,
+  type SystemShell, type WebContents, type WindowOptions, type DesktopClipboard,
 } from '../types.ts';
 import { ContextCookieStore } from './cookies.ts';
 import { chromiumArgs, findChromium, netError, onPath, wantsHeadless } from './launch.ts';
@@ -182,121 +180,13 @@ async function ensurePages(pagesDir: string): Promise<void> {
 
 // ---------------------------------------------------------------- application
 
-class ChromiumApp extends EventEmitter implements DesktopApp {
-  isQuiting = false;
-  readonly argv: readonly string[];
-  readonly isPackaged: boolean;
-  private ready = false;
-  private readyWaiters: (() => void)[] = [];
-  private name = 'Tessalwick';
-  private paths = new Map<PathName, string>();
-  private quitting = false;
-  readonly lock: SingleInstanceLock;
-
+class ChromiumApp extends DesktopAppBase {
   constructor(private readonly backend: ChromiumDesktop, options: ChromiumDesktopOptions) {
-    super();
-    this.argv = Object.freeze([...(options.argv ?? process.argv)]);
-    this.isPackaged = options.isPackaged ?? !runsFromSources(this.argv[0] ?? process.execPath);
-    this.lock = new SingleInstanceLock(
-      (m) => this.emit('second-instance', desktopEvent(), m.argv, m.workingDirectory, m.additionalData),
-      (err) => backend.log('single-instance lock:', err));
+    super(backend, options, (err) => backend.log('single-instance lock:', err));
   }
 
-  markReady(): void {
-    if (this.ready) return;
-    this.ready = true;
-    this.emit('ready');
-    for (const w of this.readyWaiters.splice(0)) w();
-  }
-
-  isReady(): boolean {
-    return this.ready;
-  }
-
-  whenReady(): Promise<void> {
-    if (this.ready) return Promise.resolve();
-    return new Promise((resolve) => this.readyWaiters.push(resolve));
-  }
-
-  quit(): void {
-    if (this.quitting || this.backend.ended) return;
-    const before = desktopEvent();
-    this.emit('before-quit', before);
-    if (before.defaultPrevented) return;
-    this.quitting = true;
-    try {
-      for (const w of this.backend.getAllWindows()) w.close();
-      if (this.backend.getAllWindows().length) return;
-      const will = desktopEvent();
-      this.emit('will-quit', will);
-      if (will.defaultPrevented) return;
-      this.emit('quit', desktopEvent(), 0);
-      void this.backend.end(0);
-    } finally {
-      this.quitting = false;
-    }
-  }
-
-  exit(code = 0): void {
-    void this.backend.end(code, () => {
-      for (const w of this.backend.allWindows()) w.destroy();
-    });
-  }
-
-  relaunch(options: RelaunchOptions = {}): void {
-    const { file, args } = relaunchCommand(this.argv, options);
-    if (!this.backend.realProcess) return;
-    process.once('exit', () => {
-      spawn(file, args, { detached: true, stdio: 'ignore' }).unref();
-    });
-  }
-
-  focus(): void {
-    this.backend.getAllWindows().find((x) => x.isVisible())?.focus();
-  }
-
-  getLocale(): string {
-    return this.backend.locale;
-  }
-
-  getName(): string {
-    return this.name;
-  }
-
-  setName(name: string): void {
-    this.name = String(name);
-  }
-
-  getVersion(): string {
-    return appVersion;
-  }
-
-  getAppPath(): string {
-    return appPath;
-  }
-
-  getPath(name: PathName): string {
-    return this.paths.get(name) ?? defaultPath(name);
-  }
-
-  setPath(name: PathName, value: string): void {
-    if (typeof value !== 'string' || !value) throw new TypeError(`path "${name}" must be a non-empty text`);
-    this.paths.set(name, path.resolve(value));
-  }
-
-  requestSingleInstanceLock(additionalData?: unknown): Promise<boolean> {
-    return this.lock.request({
-      dir: this.getPath('userData'), argv: [...this.argv], workingDirectory: process.cwd(), additionalData,
-      timeoutMs: this.backend.handOverTimeoutMs,
-    });
-  }
-
-  hasSingleInstanceLock(): boolean {
-    return this.lock.isHeld();
-  }
-
-  releaseSingleInstanceLock(): Promise<void> {
-    return this.lock.release();
+  protected override windowsToDestroy(): DesktopWindow[] {
+    return this.backend.allWindows();
   }
 }
 
@@ -324,6 +214,7 @@ export class ChromiumDesktop extends EventEmitter implements Desktop, WindowHost
   readonly screen: Screen;
   readonly cookies: ContextCookieStore;
   readonly shell: SystemShell;
+  readonly clipboard: DesktopClipboard;
   readonly headless: boolean;
   readonly executablePath: string | null;
   readonly realProcess: boolean;
@@ -365,6 +256,10 @@ export class ChromiumDesktop extends EventEmitter implements Desktop, WindowHost
     this.remote = createRemoteBridge();
     this.cookies = new ContextCookieStore(() => this.ensureSession().then((s) => s.context));
     this.shell = createSystemShell();
+    this.clipboard = {
+      readText: () => this.withClipboard((page) => page.evaluate(() => navigator.clipboard.readText())),
+      writeText: (text: string) => this.withClipboard((page) => page.evaluate((t) => navigator.clipboard.writeText(t), String(text ?? ''))),
+    };
     this.menuHooks = {
       popup: (menu, o: PopupOptions) => {
         this.popups.push({ menu, window: o.window ?? this.focused, x: o.x, y: o.y });
@@ -441,6 +336,21 @@ export class ChromiumDesktop extends EventEmitter implements Desktop, WindowHost
       throw err;
     });
     return this.session;
+  }
+
+  private clipboardGranted: BrowserContext | null = null;
+
+  /** Runs a clipboard operation in a window's page (the focused one first): the browser's clipboard is the system's. */
+  private async withClipboard<T>(op: (page: Page) => Promise<T>): Promise<T> {
+    const { context } = await this.ensureSession();
+    if (this.clipboardGranted !== context) {
+      await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+      this.clipboardGranted = context;
+    }
+    const candidates = [this.focused, ...this.windows].filter((w): w is ChromiumWindow => !!w && !w.isDestroyed());
+    const page = candidates.map((w) => w.page()).find((p): p is Page => !!p && !p.isClosed());
+    if (!page) throw new Error('the clipboard needs a window');
+    return op(page);
   }
 
   /** The folder of the browser profile. */
@@ -653,6 +563,9 @@ export class ChromiumDesktop extends EventEmitter implements Desktop, WindowHost
     return trusted ? view : null;
   }
 
+  /** The last title each web view's page reported, and how many it reported. */
+  private viewTitles = new WeakMap<ChromiumViewContents, { title: string; n: number }>();
+
   private frameViews = new WeakMap<Frame, Promise<ChromiumViewContents | null>>();
 
   /** The web view whose frame this is: a child of the tab page's own document, marked by the tab page. */
@@ -730,7 +643,11 @@ export class ChromiumDesktop extends EventEmitter implements Desktop, WindowHost
         push(view, 'dom-ready');
         await frame.waitForLoadState('load');
         if (loads.get(view) !== token) return;
-        const title = await frame.title().catch(() => '');
+        const reported = this.viewTitles.get(view)?.n;
+        let title = await frame.title().catch(() => '');
+        // a title the page reported meanwhile is newer than the one read here
+        const now = this.viewTitles.get(view);
+        if (now && now.n !== reported) title = now.title;
         push(view, 'did-frame-finish-load');
         push(view, 'did-finish-load');
         push(view, 'page-title-updated', { title });
@@ -782,6 +699,14 @@ export class ChromiumDesktop extends EventEmitter implements Desktop, WindowHost
       return undefined;
     }
     if (m.t === 'view') return this.viewOp(win, frame, m);
+    if (m.t === 'title') {
+      const view = page && win.options.page?.webViews ? await this.viewOf(win, frame) : null;
+      if (view && typeof m.title === 'string') {
+        this.viewTitles.set(view, { title: m.title, n: (this.viewTitles.get(view)?.n ?? 0) + 1 });
+        win.webContents.mailbox.post({ t: 'view', view: view.viewId, event: 'page-title-updated', payload: { title: m.title } });
+      }
+      return undefined;
+    }
     const sender = await this.senderOf(win, frame);
     if (!sender) {
       this.log(`message from a frame without the bridge ignored (${originOf(frame.url())})`);

@@ -1,10 +1,10 @@
 // The login form and the sign-up form. The password goes only into the sign-in request; it is
 // never logged or kept by the page.
-import { t } from '../../syncChooseWindow/pageText.ts';
-import { $id, postForm, setButtonEnable, showError, trimmed } from './common.ts';
-import { error } from './error.ts';
-import { errorCode } from './errorCode.ts';
-import { emailReg, passwordReg, phoneReg, usernameReg } from './validateReg.ts';
+import { t } from '../../common/pageText.ts';
+import { $id, postForm, setButtonEnable, showError, trimmed } from '../../common/common.ts';
+import { error } from '../../common/error.ts';
+import { errorCode } from '../../common/errorCode.ts';
+import { emailReg, passwordReg, phoneReg, usernameReg } from '../../common/validateReg.ts';
 
 type Cb = (...args: any[]) => void;
 

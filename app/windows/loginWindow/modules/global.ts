@@ -1,5 +1,5 @@
 // Pressing a mouse button in an input hides its error label.
-import { hideError } from './common.ts';
+import { hideError } from '../../common/common.ts';
 
 export function installGlobal(doc: Document = document): void {
   for (const input of Array.from(doc.querySelectorAll('input'))) {

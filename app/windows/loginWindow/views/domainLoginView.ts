@@ -1,7 +1,7 @@
 // Sign-in on an enterprise's own server, one attempt at a time.
 import $ from 'jquery';
 import Backbone from 'backbone';
-import { t } from '../../syncChooseWindow/pageText.ts';
+import { t } from '../../common/pageText.ts';
 import type { AccountHost } from '../modules/account.ts';
 
 Backbone.$ = $;

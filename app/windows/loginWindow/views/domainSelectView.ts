@@ -1,7 +1,7 @@
 // Asks for an enterprise's domain and lets its server confirm it before the sign-in view opens.
 import $ from 'jquery';
 import Backbone from 'backbone';
-import { t } from '../../syncChooseWindow/pageText.ts';
+import { t } from '../../common/pageText.ts';
 import type { AccountHost } from '../modules/account.ts';
 import type { domainLoginView } from './domainLoginView.ts';
 

@@ -4,7 +4,7 @@ import $ from 'jquery';
 import Backbone from 'backbone';
 import 'jstree';
 import type { IpcClient } from '../../../common/ipcClient.ts';
-import { t } from '../pageText.ts';
+import { t } from '../../common/pageText.ts';
 
 Backbone.$ = $;
 
@@ -265,6 +265,24 @@ export function filterDuplicatedSyncs(tasks: SyncTask[]): SyncTask[] {
     seen.add(id);
     return true;
   });
+}
+
+/**
+ * Gives every task a local folder of its own: a path that an earlier task of the same answer
+ * already has becomes "<path> (2)", "(3)" and so on, the first that no task has and that does not
+ * exist on disk. A path that only exists on disk stays (its folder is merged).
+ */
+export async function distinctLocalPaths(tasks: SyncTask[], exists: (p: string) => Promise<boolean>): Promise<void> {
+  const taken = new Set<string>();
+  for (const task of tasks) {
+    if (taken.has(task.path)) {
+      const base = task.path;
+      let n = 2;
+      while (taken.has(`${base} (${n})`) || await exists(`${base} (${n})`)) n++;
+      task.path = `${base} (${n})`;
+    }
+    taken.add(task.path);
+  }
 }
 
 /** Keeps each path of which no ancestor is in the list. */
@@ -532,6 +550,7 @@ export class MainView extends Backbone.View {
     tasks = filterDuplicatedSyncs(tasks);
     if (params.direction === 'fromRemote') {
       if (!tasks.length) return;
+      await distinctLocalPaths(tasks, async (p) => (await request<{ exists: boolean }>('chooser.localFolder', p)).exists);
       const found = await Promise.all(tasks.map((task) => request<{ exists: boolean }>('chooser.localFolder', task.path)));
       const existing = tasks.filter((_task, i) => found[i].exists).pop();
       const folderName = tasks.map((task) => task.path + '\n').join('');

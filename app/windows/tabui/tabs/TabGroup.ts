@@ -2,7 +2,7 @@
 // kept most recently activated first; on screen they keep creation order. Inactive web views stay
 // in the document at zero size, so switching tabs never reloads a page.
 import { Emitter } from '../emitter.ts';
-import { webViewFactory, type WebViewFactory, type WebViewLike } from '../webview.ts';
+import { runScript, webViewFactory, type WebViewFactory, type WebViewLike } from '../webview.ts';
 
 if (typeof document === 'undefined') {
   throw new Error('the tab strip must be loaded in a window process');
@@ -43,8 +43,11 @@ const ONLINE_OFFICE = 'openFileByOnlyOffice.do';
 const CLOSING_DELAY_MS = 1000;
 
 const style = document.createElement('style');
-style.textContent = 'webview, .strip-view { flex: 0 1; width: 0px; height: 0px; } '
-  + 'webview.visible, .strip-view.visible { width: 100%; height: 100%; top: 0; right: 0; bottom: 0; left: 0; }';
+// the rule wins over a web view's own size: the active view fills the view area, the others take none
+style.textContent = 'webview, .strip-view { flex: 0 0 0px !important; width: 0px !important; height: 0px !important; '
+  + 'min-width: 0 !important; } '
+  + 'webview.visible, .strip-view.visible { flex: 1 1 auto !important; width: 100% !important; '
+  + 'height: 100% !important; top: 0; right: 0; bottom: 0; left: 0; }';
 document.head.appendChild(style);
 
 // One counter for every group: the number of live tabs less one.
@@ -300,7 +303,7 @@ export class Tab extends Emitter {
   close(force?: boolean): void {
     // the online-office editor saves first; the tab does not wait for it
     if (this.tab && this.webview && this.webview.getURL().includes(ONLINE_OFFICE)) {
-      this.webview.executeJavaScript('docEditor.saveNew()');
+      runScript(this.webview, 'docEditor.saveNew()');
       setTimeout(() => this.emit('closing', this), CLOSING_DELAY_MS);
     } else {
       this.emit('closing', this);

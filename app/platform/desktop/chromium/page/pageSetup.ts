@@ -53,6 +53,8 @@ function install(setup: PageSetup): void {
       || (location.protocol === 'file:' && !!setup.pagesBase && href.startsWith(setup.pagesBase));
   }
   if (top) reportGeometry(post);
+  // every web view's page tells its title as it changes, whatever its origin (the tab shows it)
+  if (!top && window.parent === window.top && name.startsWith(setup.viewPrefix)) reportTitle(post);
   if (!(top && setup.bridge) && !viewFrame) return;
 
   const listeners = new Map<string, Set<Fn>>();
@@ -164,6 +166,23 @@ function reportGeometry(post: Post): void {
   setInterval(report, 500);
 }
 
+/** A web view's page reports its title whenever a script changes it after the load. */
+function reportTitle(post: Post): void {
+  let last: string | null = null;
+  const report = () => {
+    const title = document.title;
+    if (title === last) return;
+    last = title;
+    void post({ t: 'title', title }).catch(() => {});
+  };
+  const watch = () => {
+    report();
+    new MutationObserver(report).observe(document.head ?? document.documentElement, { subtree: true, childList: true, characterData: true });
+  };
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', watch, { once: true });
+  else watch();
+}
+
 /** A page of a web view asks for new windows through the tab page, not by itself. */
 function interceptNewWindows(post: Post): void {
   const ask = (url: string) => void post({ t: 'new-window', url: new URL(url, location.href).href }).catch(() => {});
@@ -206,7 +225,7 @@ class ChromiumWebView extends Emitter {
       if (e.source !== this.element.contentWindow) return;
       const data = e.data as { tessalChannel?: unknown; args?: unknown } | null;
       if (!data || typeof data.tessalChannel !== 'string') return;
-      this.emit('ipc-message', { channel: data.tessalChannel, args: Array.isArray(data.args) ? data.args : [] });
+      this.emit('ipc-message', { channel: data.tessalChannel, args: Array.isArray(data.args) ? data.args : [], origin: e.origin });
     });
   }
 

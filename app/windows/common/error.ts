@@ -1,5 +1,5 @@
 // Error texts of the account forms, looked up once the page knows its language.
-import { t } from '../../syncChooseWindow/pageText.ts';
+import { t } from './pageText.ts';
 
 const TEXTS = {
   USER_NAME_EMPTY: '昵称不能为空',
