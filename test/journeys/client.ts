@@ -5,8 +5,9 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { after } from 'node:test';
 import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
-import type { DevServer } from '../../devserver/index.ts';
+import { startDevServer, type DevServer } from '../../devserver/index.ts';
 import { until } from '../helpers/chromiumDesktop.ts';
 
 const root = path.resolve(import.meta.dirname, '../..');
@@ -154,4 +155,32 @@ export async function answerBox(run: ClientRun, buttonText: string): Promise<str
   const message = (await box.textContent('body')) ?? '';
   await button.click();
   return message;
+}
+
+export interface Journey {
+  dev: DevServer;
+  home: string;
+  /** Starts the client on the journey's HOME; every client started is quit after the file's tests. */
+  start(opts?: { headed?: boolean }): Promise<ClientRun>;
+}
+
+/** A devserver with its demo account and an empty HOME for one test file, cleaned up after it. */
+export async function useJourney(): Promise<Journey> {
+  const dev = await startDevServer({ demoUser: true });
+  const home = freshHome();
+  const started: ClientRun[] = [];
+  after(async () => {
+    for (const c of started) await c.quit();
+    await dev.close();
+    fs.rmSync(home, { recursive: true, force: true });
+  });
+  return {
+    dev,
+    home,
+    async start(opts = {}) {
+      const c = await startClient(home, dev, opts);
+      started.push(c);
+      return c;
+    },
+  };
 }

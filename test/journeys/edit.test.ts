@@ -1,28 +1,21 @@
 // Editing a cloud file from the main page: it opens from the edit cache, every save becomes a new
 // version on the server; a version uploaded meanwhile by someone else makes the next save a
 // conflict, shown in the conflict window, and neither copy is lost.
-import { test, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import { startDevServer } from '../../devserver/index.ts';
 import { transferOf } from '../../devserver/transfer.ts';
 import { until } from '../helpers/chromiumDesktop.ts';
-import { freshHome, signIn, startClient, type ClientRun } from './client.ts';
+import { type ClientRun, signIn, useJourney } from './client.ts';
 
-const dev = await startDevServer({ demoUser: true });
-const home = freshHome();
+const journey = await useJourney();
+const { dev, home } = journey;
 let client: ClientRun | undefined;
-
-after(async () => {
-  await client?.quit();
-  await dev.close();
-  fs.rmSync(home, { recursive: true, force: true });
-});
 
 test('edit: two saves give two versions; a version from elsewhere meanwhile shows the conflict window and keeps both copies', async () => {
   const server = transferOf(dev);
   const notes = server.putFile('0', 'notes.txt', Buffer.from('first\n'));
-  client = await startClient(home, dev);
+  client = await journey.start();
   const main = await signIn(client, dev, dev.demo!.email, dev.demo!.password);
   // saves are seen once the client watches its edit cache
   await until('the edit cache watched', () => /cache folder watched/.test(client!.output()), 30000);

@@ -1,14 +1,13 @@
 // First start on an empty HOME: the login page in the main tabbed window, the demo sign-in, the
 // main page with the user's files; the client takes the session over (pomelo registers, the
 // command server answers); a wrong password shows the login's error and makes no session.
-import { test, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import { startDevServer } from '../../devserver/index.ts';
 import { htmlServer, until } from '../helpers/chromiumDesktop.ts';
-import { DATA_DIR_NAME, freshHome, startClient, type ClientRun } from './client.ts';
+import { type ClientRun, DATA_DIR_NAME, useJourney } from './client.ts';
 
 // the way the shell extension asks (a browser's request is refused)
 const getText = (url: string) => new Promise<string>((resolve, reject) => {
@@ -18,18 +17,12 @@ const getText = (url: string) => new Promise<string>((resolve, reject) => {
   }).on('error', reject);
 });
 
-const dev = await startDevServer({ demoUser: true });
-const home = freshHome();
+const journey = await useJourney();
+const { dev, home } = journey;
 let client: ClientRun | undefined;
 
-after(async () => {
-  await client?.quit();
-  await dev.close();
-  fs.rmSync(home, { recursive: true, force: true });
-});
-
 test('first start: login page, a wrong password, the demo sign-in, the main page and the session taken over', async () => {
-  client = await startClient(home, dev);
+  client = await journey.start();
   const login = await client.webFrame(`${dev.url}/account/login.do`);
   await login.waitForSelector('#login-form');
   assert.equal(await login.textContent('h1'), 'Tessalwick');
@@ -66,7 +59,7 @@ test('quit and start again: the same user is still signed in, without the login 
   assert.ok(client, 'the first start ran');
   await client.quit();
   const connects = dev.pomelo.requestsTo('sconnector.entryHandler.connect').length;
-  client = await startClient(home, dev);
+  client = await journey.start();
   const main = await client.webFrame(`${dev.url}/main.do`);
   await main.waitForSelector('#file-rows tr');
   assert.equal(await main.textContent('#user-name'), 'Demo');

@@ -1,29 +1,22 @@
 // Syncing a local folder from the main page: the client's chooser opens, the task is made, the sync
 // child takes it over, and the management window's sync page lists the task.
-import { test, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { startDevServer } from '../../devserver/index.ts';
 import { until } from '../helpers/chromiumDesktop.ts';
-import { choosePath, freshHome, signIn, startClient, type ClientRun } from './client.ts';
+import { choosePath, type ClientRun, signIn, useJourney } from './client.ts';
 
-const dev = await startDevServer({ demoUser: true });
-const home = freshHome();
+const journey = await useJourney();
+const { dev, home } = journey;
 let client: ClientRun | undefined;
-
-after(async () => {
-  await client?.quit();
-  await dev.close();
-  fs.rmSync(home, { recursive: true, force: true });
-});
 
 test('sync a local folder into a cloud folder: chooser, task, the child watches it, the sync page shows it', async () => {
   const mine = path.join(home, 'Projects');
   fs.mkdirSync(path.join(mine, 'sub'), { recursive: true });
   fs.writeFileSync(path.join(mine, 'a.txt'), 'alpha\n');
   fs.writeFileSync(path.join(mine, 'sub', 'b.txt'), 'beta\n');
-  client = await startClient(home, dev);
+  client = await journey.start();
   const main = await signIn(client, dev, dev.demo!.email, dev.demo!.password);
   await main.locator('#file-rows td.name a', { hasText: /^Documents$/ }).click();
   await main.waitForFunction(() => location.hash === '#file/1');

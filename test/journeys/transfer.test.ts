@@ -1,26 +1,19 @@
 // Uploads and downloads from the main page: a 64 MiB file and a tree of 200 files go up through
 // the client's own folder chooser, show in the management window's uploading and then completed
 // pages and land in the server byte for byte; then they come down again into a chosen folder.
-import { test, after } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { startDevServer } from '../../devserver/index.ts';
 import type { Page } from 'playwright-core';
 import { transferOf } from '../../devserver/transfer.ts';
 import { until } from '../helpers/chromiumDesktop.ts';
-import { choosePath, freshHome, signIn, startClient, type ClientRun } from './client.ts';
+import { choosePath, type ClientRun, signIn, useJourney } from './client.ts';
 
-const dev = await startDevServer({ demoUser: true });
-const home = freshHome();
+const journey = await useJourney();
+const { dev, home } = journey;
 let client: ClientRun | undefined;
-
-after(async () => {
-  await client?.quit();
-  await dev.close();
-  fs.rmSync(home, { recursive: true, force: true });
-});
 
 // the local folder the user uploads: one big file and 10 folders of 20 small ones
 const up = path.join(home, 'up');
@@ -54,7 +47,7 @@ const rowsOf = (page: Page) => page.evaluate(() => [...document.querySelectorAll
 
 test('upload from the main page: the chooser, the uploading and completed pages, the server holds every byte', async () => {
   makeTree();
-  client = await startClient(home, dev);
+  client = await journey.start();
   const main = await signIn(client, dev, dev.demo!.email, dev.demo!.password);
 
   // the big file's first block waits until the uploading page has been seen
