@@ -34,7 +34,12 @@ const weekdays = ['日', '一', '二', '三', '四', '五', '六'];
 export function format(date: Date | number | string, pattern: string): string {
   const d = toDate(date);
   let out = String(pattern);
-  out = out.replace(/y+/, (run) => String(d.getFullYear()).padStart(4, '0').slice(-run.length));
+  // the year's four digits, keeping the last n; beyond four letters only the last n - 4 remain
+  out = out.replace(/y+/, (run) => {
+    const digits = String(d.getFullYear()).padStart(4, '0');
+    const n = run.length;
+    return n <= 4 ? digits.slice(4 - n) : digits.slice(-(n - 4));
+  });
   out = out.replace(/E+/, (run) => (run.length > 2 ? '星期' : run.length > 1 ? '周' : '') + weekdays[d.getDay()]);
   const hours = d.getHours();
   const fields: Array<[RegExp, number]> = [
@@ -58,7 +63,7 @@ declare global {
   }
 }
 
-if (typeof Date.prototype.format !== 'function') {
+{
   Object.defineProperty(Date.prototype, 'format', {
     value: function (this: Date, pattern: string): string {
       return format(this, pattern);

@@ -587,8 +587,10 @@ export const sqlite = {
     try {
       row = main().prepare('SELECT * FROM user LIMIT 1').get() as Record<string, unknown> | undefined;
     } catch (err) {
-      logger.error('failed to select from user. ' + dbError(err).message);
-      return answer(cb, null);
+      const e = dbError(err);
+      logger.error('failed to select from user. ' + e.message);
+      // before init there is no table and so no user; any other failure is not "signed out"
+      return /no such table/.test(e.message) ? answer(cb, null) : answer(cb, e);
     }
     if (!row) return answer(cb, null);
     if (!row.name) {

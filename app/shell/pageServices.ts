@@ -110,7 +110,7 @@ export const ENGINE_MEMBERS = [
   'showFileFocus', 'showFilelog', 'closeFocusPanel', 'flashReady', 'isSynced', 'popNewTab', 'changeTheme', 'inputLinkWin',
   'tabForward', 'tabBack', 'openSync', 'openTransfer', 'openSetting', 'getClientLocalInfo', 'getClientVersion',
   'getMacAddress', 'syncLocal', 'createSync', 'calculateCacheSize', 'syncFolderReseted', 'cacheFolderReseted',
-  'clearAllCacheItem', 'ignoreFailFiles', 'resyncFailFiles',
+  'clearAllCacheItem', 'ignoreFailFiles', 'resyncFailFiles', 'getLockedFiles',
 ] as const;
 
 // members whose argument at this index is a local folder: absolute, or the call is dropped
@@ -315,6 +315,20 @@ const syncFiles = {
     const abs = absolutePath(p);
     if (!abs) return void logger.warn('openFileFinder: path refused', JSON.stringify(p));
     revealPath(abs).catch((err) => logger.warn('not opened in the file browser:', (err as Error).message));
+  },
+  /** cb(err, ms): the modification time of a local file (the locked-files list shows it). */
+  lastModified(p: unknown, cb?: unknown): void {
+    const done = asFn(cb);
+    const abs = absolutePath(p);
+    if (!abs) return void done?.(refused('path', p));
+    fs.promises.stat(abs).then((st) => done?.(null, st.mtimeMs), (err) => done?.(err));
+  },
+  /** cb(err, text): a file of the data folder named relative to it ("event/stopSync"); nothing outside it. */
+  readDataFile(name: unknown, cb?: unknown): void {
+    const done = asFn(cb);
+    const rel = typeof name === 'string' ? path.normalize(name) : '';
+    if (!rel || path.isAbsolute(rel) || rel.split(/[\\/]/).includes('..')) return void done?.(refused('data file', name));
+    fs.promises.readFile(path.join(config.DATA_PATH, rel), 'utf8').then((text) => done?.(null, text), (err) => done?.(err));
   },
 };
 

@@ -493,23 +493,29 @@ const host = {
     send({ action: 'shutdown' });
   },
 
-  resyncFailFiles(taskId: number | string): void {
+  /** cb (optional): null once the files are queued again and the task resumed, else the error. */
+  resyncFailFiles(taskId: number | string, cb?: (err: Error | null) => void): void {
     sqlite.getAllFailedFiles(taskId, (err, rows) => {
       if (err) {
         logger.error('failed files not read:', err.message);
+        cb?.(err);
         return;
       }
       const list = rows ?? [];
       const next = (i: number): void => {
         if (i >= list.length) {
           send({ action: 'resumeASync', taskId });
+          cb?.(null);
           return;
         }
         sqlite.resyncFile(taskId, list[i], (e) => {
           if (e) {
             logger.error('failed file not reset:', e.message);
             // a failed row without its file row stays listed; the others are still queued again
-            if ((e as { code?: unknown }).code !== NO_MATCHING_ROW) return;
+            if ((e as { code?: unknown }).code !== NO_MATCHING_ROW) {
+              cb?.(e);
+              return;
+            }
           }
           next(i + 1);
         });

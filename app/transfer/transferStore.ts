@@ -424,10 +424,15 @@ export const transferStore = {
     const last = param?.fetchLast === true || param?.fetchLast === 1;
     const time = Number(param?.completeTime ?? MAX_TIME);
     const cols = 'id, status, fileName, type, completeTime, version, fileSize';
+    // Rows sharing the bounding time are told apart by id, so a page boundary inside a run of equal
+    // times skips none of them; without a row id (0) the time alone bounds, as on a first page.
+    const id = Number(param?.beginId) || 0;
     const q = last
-      ? `SELECT ${cols} FROM downloading WHERE type = 1 AND ${statusCond} AND completeTime > ? AND completeTime < ? ORDER BY completeTime ASC LIMIT ?`
-      : `SELECT ${cols} FROM downloading WHERE type = 1 AND ${statusCond} AND completeTime < ? ORDER BY completeTime DESC LIMIT ?`;
-    const args = last ? [time, MAX_TIME, limitOf(param)] : [time, limitOf(param)];
+      ? `SELECT ${cols} FROM downloading WHERE type = 1 AND ${statusCond} AND (completeTime > ? OR (completeTime = ? AND id > ? AND ? > 0))
+        AND completeTime < ? ORDER BY completeTime ASC, id ASC LIMIT ?`
+      : `SELECT ${cols} FROM downloading WHERE type = 1 AND ${statusCond} AND (completeTime < ? OR (completeTime = ? AND id < ?))
+        ORDER BY completeTime DESC, id DESC LIMIT ?`;
+    const args = last ? [time, time, id, id, MAX_TIME, limitOf(param)] : [time, time, id, limitOf(param)];
     try {
       const rows = transferStore.db().prepare(q).all(...args) as Array<{ fileName: string }>;
       if (bareNames && (Number(param?.parentId ?? 0) || 0) === 0) for (const r of rows) r.fileName = lastPart(r.fileName);

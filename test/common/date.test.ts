@@ -40,7 +40,8 @@ test('format patterns', () => {
     [new Date(2022, 2, 31), 'qq', '01'],
     [fri, 'SSS', '7SS'],
     [fri, 'HH:mm HH', '14:05 HH'],
-    [fri, 'yyyyy', '2022'],
+    // five letters: only the last digit of the year
+    [fri, 'yyyyy', '2'],
   ];
   for (const [d, pattern, want] of cases) assert.equal(date.format(d, pattern), want, pattern);
   assert.equal(fri.format('yyyy/MM/dd HH:mm'), '2022/06/03 14:05');

@@ -32,7 +32,10 @@ test('a damaged db.sqlite: every operation answers at once, nothing retries, not
       const [err] = await settle(op as any, ...args);
       assert.match(String(err?.message), /damaged or not a database/);
     }
-    assert.deepEqual(await settle(sqlite.getUser), [null, undefined]);
+    // a damaged database is an error, never "no user" (which would sign the user out)
+    const [userErr, user] = await settle(sqlite.getUser);
+    assert.match(String(userErr?.message), /damaged or not a database/);
+    assert.equal(user, undefined);
     assert.equal((await settle(sqlite.getAllTasks))[0]?.message, 'missing user');
   } finally {
     mock.timers.reset();

@@ -203,6 +203,20 @@ test('web views: the configured origin gets the start-up script and the bridge, 
   assert.equal(channels[0].window, host);
   assert.ok(attached.includes(channels[0].sender));
 
+  // the page policy through this backend: the web application reaches what it is offered and
+  // nothing else; the page of the other origin has no bridge to ask with
+  let read = 0;
+  d.remote.register('engineAPI', { isSynced: (id: string) => id === '7' });
+  d.remote.register('ipcServer', { getTessalInfo: () => { read++; return { cookie: 'secret' }; } });
+  const view = frameOf(configured.origin);
+  // the shell enables the bridge for every attached web view, as the main window does
+  for (const c of attached) d.remote.enable(c as never);
+  assert.equal(await view.evaluate(() => (window as any).__tessalDesktop.call('engineAPI', 'isSynced', '7')), true);
+  assert.match(await view.evaluate(() => (window as any).__tessalDesktop.call('ipcServer', 'getTessalInfo')
+    .then(() => 'answered', (e: Error) => e.message)), /not offered/);
+  assert.equal(read, 0);
+  assert.equal(await page.evaluate(() => (window as any).__tessalDesktop.call('ipcServer', 'getTessalInfo').then((v: any) => v.cookie)), 'secret');
+
   // the tab page runs scripts in its views and titles come through
   assert.equal(await page.evaluate((u) => (window as any).views[u].executeJavaScript('document.title + "!"'), trusted), 'webapp!');
   assert.equal(await page.evaluate((u) => (window as any).views[u].getTitle(), foreign), 'webapp');

@@ -116,7 +116,7 @@ test('pages reach only the listed members of each object', () => {
     userController: ['sendLogout'],
     downloadManager: ['startDownload', 'cancelDownload'],
     shell: ['showItemInFolder'],
-    syncFiles: ['mkdirs', 'removePath', 'removeTaskData', 'openFileFinder'],
+    syncFiles: ['mkdirs', 'removePath', 'removeTaskData', 'openFileFinder', 'lastModified', 'readDataFile'],
     transfer: ['uploadLocalFolder', 'quickTransferFile'],
   };
   for (const [name, members] of Object.entries(MEMBERS)) {
@@ -128,6 +128,19 @@ test('pages reach only the listed members of each object', () => {
     ['api', 'domainUrl'], ['userController', 'use'], ['downloadManager', 'downloadRequests']]) {
     assert.throws(() => fromPage(name, member), /has no member/, `${name}.${member}`);
   }
+});
+
+test('the window reads data-folder files by relative name only, and local modification times', async () => {
+  fs.mkdirSync(path.join(config.DATA_PATH, 'event'), { recursive: true });
+  fs.writeFileSync(path.join(config.DATA_PATH, 'event', 'stopSync'), '1');
+  const read = (name: unknown) => new Promise((r) => fromPage('syncFiles', 'readDataFile', name, (err: unknown, text: unknown) => r(err ? 'refused' : text)));
+  const cases: Array<[unknown, unknown]> = [['event/stopSync', '1'], ['../x', 'refused'], ['event/../../x', 'refused'],
+    [path.join(config.DATA_PATH, 'event', 'stopSync'), 'refused'], [7, 'refused']];
+  for (const [name, want] of cases) assert.equal(await read(name), want, String(name));
+  const file = path.join(config.DATA_PATH, 'event', 'stopSync');
+  const ms = await new Promise((r) => fromPage('syncFiles', 'lastModified', file, (err: unknown, t: unknown) => r(err ? 'refused' : t)));
+  assert.equal(ms, fs.statSync(file).mtimeMs);
+  assert.equal(await new Promise((r) => fromPage('syncFiles', 'lastModified', 'relative/x', (err: unknown) => r(err ? 'refused' : 'read'))), 'refused');
 });
 
 test('ids from pages: decimal text only', async () => {

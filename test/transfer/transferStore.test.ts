@@ -93,6 +93,12 @@ test('lists: one folder level by id; completed pages continue strictly below the
   assert.deepEqual(page2.map((r) => r.fileName), ['one']);
   const newer = await list(transferStore.getCompletedList, { parentId: 0, completeTime: 100, fetchLast: 1, limit: 50 });
   assert.deepEqual(newer.map((r) => r.completeTime), [200, 200]);
+  // a page ending inside a run of equal times: the row id carries the boundary
+  assert.equal(page1[0].fileName, 'twin');
+  const afterTie = await list(transferStore.getCompletedList, { parentId: 0, completeTime: 200, beginId: page1[0].id, limit: 50 });
+  assert.deepEqual(afterTie.map((r) => r.fileName), ['two', 'one']);
+  const newerTie = await list(transferStore.getCompletedList, { parentId: 0, completeTime: 200, beginId: afterTie[0].id, fetchLast: 1, limit: 50 });
+  assert.deepEqual(newerTie.map((r) => r.fileName), ['twin']);
   const failedRows = await list(transferStore.getFailedList, { parentId: 0, completeTime: 9007199254740991, limit: 50 });
   assert.deepEqual(failedRows.map((r) => r.fileName), [`${S}p${S}bad`]);
 });

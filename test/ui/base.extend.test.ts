@@ -27,7 +27,7 @@ test('type tests, text and query helpers', { timeout: 30_000 }, async () => {
       encode: [v.urlEncode("a b/ü-_.!~*'()"), v.urlDecode('a+b%2Fc'), v.objectToQueryString({ a: 'x y', l: [1, 2], o: { p: 1 } }), v.objectToQueryString()],
       urls: [v.buildAppRequestURL('/list', { id: 3 }), v.buildAppRequestURL('/list', {}), v.buildAppRequestURL('/list'),
         v.buildAppRequestURL('/list', 'a=1'), v.isFullURL('https://x'), v.isFullURL('/x')],
-      decodeError: (() => { try { v.urlDecode('%E0%A4%A'); return null; } catch (e: any) { return e.name; } })(),
+      decodeError: [v.urlDecode('%E0%A4%A'), v.urlDecode('a+%41%')],
     };
   });
   assert.deepEqual(r.table, {
@@ -47,7 +47,8 @@ test('type tests, text and query helpers', { timeout: 30_000 }, async () => {
   ]);
   assert.deepEqual(r.encode, ["a%20b%2F%C3%BC-_.!~*'()", 'a b/c', 'a=x+y&l%5B%5D=1&l%5B%5D=2&o%5Bp%5D=1', '']);
   assert.deepEqual(r.urls, ['/list?id=3', '/list', '/list', '/list?a=1', true, false]);
-  assert.equal(r.decodeError, 'URIError');
+  // a malformed escape is kept as it stands instead of throwing
+  assert.deepEqual(r.decodeError, ['%E0%A4%A', 'a %41%']);
 });
 
 test('class reflection, static calls, uid, bind and toJSON', { timeout: 30_000 }, async () => {

@@ -62,7 +62,7 @@ test('snackbar options: multi appends a paragraph, code adds its suffix, autoDis
   assert.equal((await snack(page)).msg, 'Settings saved<p>One more line</p>');
   await page.click('.demo-snack-code');
   let s = await snack(page);
-  assert.equal(s.msg, 'Upload failed<span class="code">（错误码：141）</span>');
+  assert.equal(s.msg, 'Upload failed<span class="code">（Code：141）</span>');
   assert.equal(s.rollback, true);
 
   await page.evaluate(() => (window as any).VD.VDSnackbarView.show('Stays', { autoDismiss: false }));

@@ -208,6 +208,15 @@ test('application object: one-shot timer, size texts, avatars, browser kinds and
     assert.deepEqual(await page.evaluate(() => (window as any).__ran), []);
     await page.clock.runFor(1);
     assert.deepEqual(await page.evaluate(() => (window as any).__ran), ['a']);
+    // many timers set at once all run, and none stays recorded once run
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__many = 0;
+      for (let i = 0; i < 5000; i++) w.setTessalTimeout(() => { w.__many += 1; }, 10);
+    });
+    await page.clock.runFor(10);
+    assert.deepEqual(await page.evaluate(() => [(window as any).__many,
+      Object.values((window as any).tessalTimeoutMem).filter((v) => v === false).length]), [5000, 1]);
 
     const sizes = await page.evaluate(() => {
       const app = (window as any).app;
@@ -258,10 +267,24 @@ test('application object: secrecy levels are fetched once and named', async () =
       w.app.getAllSecretLevels((l: any[]) => w.__got.push('second:' + l.length));
     });
     await page.clock.runFor(250);
-    assert.deepEqual(await page.evaluate(() => (window as any).__got), ['first:' + 'Confidential|own']);
-    await page.clock.runFor(100);
     assert.deepEqual(await page.evaluate(() => [(window as any).__got, (window as any).__asked]),
       [['first:Confidential|own', 'second:2'], 1]);
+    // a failed request: those waiting get no levels, no timer keeps polling, the next call asks again
+    await page.evaluate(() => {
+      const w = window as any;
+      w.app.secrectList = [];
+      w.app.hasSecrectlist = false;
+      w.VKEnterpriseController.getAllSecretLevels = (_ok: unknown, bad: () => void) => { w.__asked += 1; setTimeout(bad, 10); };
+      w.__got = [];
+      w.app.getAllSecretLevels((l: any[]) => w.__got.push('failed:' + l.length));
+      w.app.getAllSecretLevels((l: any[]) => w.__got.push('failed:' + l.length));
+    });
+    await page.clock.runFor(20);
+    assert.deepEqual(await page.evaluate(() => (window as any).__got), ['failed:0', 'failed:0']);
+    assert.equal(await page.evaluate(() => (window as any).__asked), 2);
+    await page.evaluate(() => (window as any).app.getAllSecretLevels(() => {}));
+    await page.clock.runFor(20);
+    assert.equal(await page.evaluate(() => (window as any).__asked), 3);
   } finally {
     await page.close();
   }

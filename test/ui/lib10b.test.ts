@@ -213,6 +213,7 @@ test('tab view: a title click switches panels; removal picks the next active tab
     { name: 'active last', active: 3, remove: 3, expect: 'C' },
     { name: 'active middle goes to the last remaining', active: 1, remove: 1, expect: 'D' },
     { name: 'another tab keeps the active one', active: 0, remove: 2, expect: 'A' },
+    { name: 'a tab before the active one keeps the active one', active: 2, remove: 0, expect: 'C' },
   ];
   for (const c of cases) {
     const got = await page.evaluate((c) => {
@@ -373,4 +374,28 @@ test('names that look like markup are shown as text', async () => {
   assert.equal(got.elements, 0);
   assert.equal(await page.evaluate(() => (window as any).hacked), undefined);
   assert.deepEqual(errors, []);
+});
+
+test('limits count whole entries and whole characters', async () => {
+  const { page } = await openComponents(browser, ['lib10b']);
+  try {
+    const got = await page.evaluate(() => {
+      const w = window as any;
+      const host = document.createElement('div');
+      document.body.appendChild(host);
+      // three entries given to a chooser limited to two: the limit is reached, not skipped
+      const chooser = new w.VD.VDChooserView({ maxInputNumber: 2, defaultSelectedDatas: ['a@x.com', 'b@x.com', 'c@x.com'] });
+      chooser.renderTo(host);
+      const limit = chooser.hasReachMaxLength();
+      // 139 letters and an emoji: the 140-character cut keeps the emoji whole
+      const texts: string[] = [];
+      const editor = new w.VD.VDEditalbeTextDiv({ parentDiv: host, text: '', updatedCallback: (t: string) => texts.push(t) });
+      editor.$area.val('x'.repeat(139) + '😀😀');
+      editor._commit();
+      return { limit, cut: texts[0], chars: Array.from(texts[0] ?? '').length };
+    });
+    assert.deepEqual(got, { limit: true, cut: 'x'.repeat(139) + '😀', chars: 140 });
+  } finally {
+    await page.close();
+  }
 });

@@ -271,7 +271,8 @@ test('relative times, sizes, day differences and query strings', () => {
   const queries: Array<[string, Record<string, unknown>]> = [
     ['?a=1&b=2&a=3', { a: ['1', '3'], b: '2' }], ['a=&a=2', { a: ['', '2'] }], ['k=a+b', { k: 'a+b' }],
     ['x=%20y', { x: ' y' }], ['a=b=c', { a: 'b' }], ['flag', { flag: '' }], ['&&a=1&', { a: '1' }],
+    // a malformed escape is kept as it stands, the other pairs still read
+    ['a=%E0%A4%A&b=2', { a: '%E0%A4%A', b: '2' }], ['p=100%', { p: '100%' }],
   ];
   for (const [q, want] of queries) assert.deepEqual(utils.queryStringToObject(q), want, q);
-  assert.throws(() => utils.queryStringToObject('a=%E0%A4%A'));
 });

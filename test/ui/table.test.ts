@@ -360,3 +360,36 @@ test('the header pads for the body\'s scroll bar after an update and after a win
   await page.setViewportSize({ width: 1000, height: 4000 });
   await page.waitForFunction(() => (window as any).T.getHeaderView().el.style.paddingRight === '0px');
 });
+
+test('long lists: a sort and a sorted page move the rows in place; range and bulk selection report once', async () => {
+  const { page, errors } = await open();
+  const got = await page.evaluate(() => {
+    const w = window as any;
+    const T = w.mk(300);
+    while (T.getRowViews().length < 300) T.renderNextPage();
+    w.C.end = 300;
+    const before = new Set(T.getRowViews());
+    w.C.comparator = (a: any, b: any) => (a.get('name') < b.get('name') ? 1 : -1);
+    w.C.sort();
+    const sorted = T.getRowViews();
+    const kept = sorted.filter((r: any) => before.has(r)).length;
+    const inOrder = w.rowNames().every((n: string, i: number) => n === sorted[i].rowModel.get('name'));
+    // a sorted page of models: only the new rows are built, the others keep their views
+    w.C.add(Array.from({ length: 20 }, (_v, i) => ({ id: 1000 + i, name: 'f' + String(150 + i).padStart(3, '0') + 'x', size: 0 })));
+    T.renderNextPage();
+    w.C.end = T.getRowViews().length;
+    const afterAdd = T.getRowViews();
+    const keptAfterAdd = afterAdd.filter((r: any) => before.has(r)).length;
+    const namesMatch = w.rowNames().every((n: string, i: number) => n === w.C.at(i).get('name'));
+    w.log = [];
+    T.getBodyView().selectRowRange(5, 250);
+    const rangeReports = w.log.filter((e: any[]) => e[0] === 'sel').length;
+    const rangeSelected = T.getSelectedModels().length;
+    w.log = [];
+    T.setAllRowSelected(true);
+    return { kept, inOrder, rows: afterAdd.length, keptAfterAdd, namesMatch, rangeReports, rangeSelected,
+      allReports: w.log.filter((e: any[]) => e[0] === 'sel').length, all: T.getSelectedModels().length };
+  });
+  assert.deepEqual(got, { kept: 300, inOrder: true, rows: 320, keptAfterAdd: 300, namesMatch: true, rangeReports: 1, rangeSelected: 246, allReports: 1, all: 320 });
+  assert.deepEqual(errors, []);
+});

@@ -31,10 +31,12 @@ const pick = (f = file) => {
   return { answers, win: ConflictManager.window as DesktopWindow };
 };
 const flush = () => new Promise((r) => setImmediate(r));
-/** Waits until the window's page got its record. */
-const ready = async (win: DesktopWindow) => {
-  for (let i = 0; i < 100 && desk.sent(win, 'initialize').length === 0; i++) await flush();
+/** Waits (five seconds at most) until `cond` holds: renames and copies run on the file system's threads. */
+const settle = async (cond: () => boolean) => {
+  for (const end = Date.now() + 5000; !cond() && Date.now() < end;) await new Promise((r) => setTimeout(r, 5));
 };
+/** Waits until the window's page got its record. */
+const ready = (win: DesktopWindow) => settle(() => desk.sent(win, 'initialize').length > 0);
 
 beforeEach(async () => {
   await TCache.ready;
@@ -69,7 +71,7 @@ test('choices 1 to 5 as the caller and the files see them', async () => {
     const r = pick();
     await ready(r.win);
     desk.sendFromPage(r.win, 'pickFileCB', { code: choice });
-    for (let i = 0; i < 50 && r.answers.length < answers.length; i++) await flush();
+    await settle(() => r.answers.length >= answers.length && (choice !== 3 || boxes.length > 0));
     await flush();
     assert.deepEqual(r.answers, answers, `choice ${choice}`);
     assert.equal(!r.win.isDestroyed(), open, `choice ${choice}: window`);
@@ -100,7 +102,7 @@ test('choice 3 when the copy cannot be kept: the window stays, the caller waits,
   try {
     await ready(r.win);
     desk.sendFromPage(r.win, 'pickFileCB', { code: 3 });
-    for (let i = 0; i < 50 && boxes.length === 0; i++) await flush();
+    await settle(() => boxes.length > 0);
   } finally {
     refuse.mock.restore();
   }

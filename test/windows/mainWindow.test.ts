@@ -11,7 +11,7 @@ const dir = path.resolve(import.meta.dirname, '../../app/windows/mainWindow');
 const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8').replace('<script src="index.js"></script>', '');
 const version = JSON.parse(fs.readFileSync(path.resolve(import.meta.dirname, '../../app/package.json'), 'utf8')).version;
 
-const STAND_IN = (cfg: { version: string | null; user: unknown; downloads: unknown[]; completed: unknown[] }) => `
+const STAND_IN = (cfg: { version: string | null; versionDelay: number; language: string; user: unknown; downloads: unknown[]; completed: unknown[] }) => `
   const cfg = ${JSON.stringify(cfg)};
   window.__calls = [];
   window.__downloads = cfg.downloads;
@@ -21,18 +21,26 @@ const STAND_IN = (cfg: { version: string | null; user: unknown; downloads: unkno
   const listeners = {};
   const answer = (args, ...values) => { const cb = args[args.length - 1]; if (typeof cb === 'function') setTimeout(() => cb(...values), 0); };
   window.__handlers = {
-    'ipcServer.getAppVersion': (a) => { if (cfg.version !== null) answer(a, null, cfg.version); },
-    'ipcServer.sqlite.getUser': (a) => answer(a, null, cfg.user),
+    'ipcServer.getAppVersion': (a) => {
+      const cb = a[a.length - 1];
+      if (cfg.version !== null) setTimeout(() => cb(null, cfg.version), cfg.versionDelay);
+    },
+    'ipcServer.chooser.environment': (a) => answer(a, null, { sep: '/', platform: 'linux', language: cfg.language }),
+    'ipcServer.sqlite.getUser': (a) => (cfg.user === 'error' ? answer(a, 'SQLITE_BUSY') : answer(a, null, cfg.user)),
     'ipcServer.sqlite.getSettings': (a) => answer(a, null, window.__settings),
     'TransferController.getDownloadList': (a) => {
       const p = a[0];
       answer(a, null, window.__downloads.filter((r) => (r.parentId ?? 0) === p.parentId && r.id > p.beginId)
         .sort((x, y) => x.id - y.id).slice(0, p.limit));
     },
+    // as the store orders them: by completion time, equal times by id
     'TransferController.getCompletedList': (a) => {
       const p = a[0];
-      const rows = p.fetchLast ? window.__completed.filter((r) => r.completeTime > p.completeTime).sort((x, y) => x.completeTime - y.completeTime)
-        : window.__completed.filter((r) => r.completeTime < p.completeTime).sort((x, y) => y.completeTime - x.completeTime);
+      const id = Number(p.beginId) || 0;
+      const after = (r) => r.completeTime > p.completeTime || (id > 0 && r.completeTime === p.completeTime && r.id > id);
+      const before = (r) => r.completeTime < p.completeTime || (r.completeTime === p.completeTime && r.id < id);
+      const asc = (x, y) => x.completeTime - y.completeTime || x.id - y.id;
+      const rows = p.fetchLast ? window.__completed.filter(after).sort(asc) : window.__completed.filter(before).sort((x, y) => asc(y, x));
       answer(a, null, rows.slice(0, p.limit));
     },
   };
@@ -42,7 +50,12 @@ const STAND_IN = (cfg: { version: string | null; user: unknown; downloads: unkno
     call(name, member, ...args) {
       window.__calls.push([name, member, ...args.filter((x) => typeof x !== 'function')]);
       const h = window.__handlers[name + '.' + member];
-      if (h) h(args); else if (name !== 'ipcServer' || member.startsWith('sqlite.save')) answer(args, null);
+      // the transfer list's own rules: no answer for an empty id list, one answer per direction
+      // for removeCompletedTasks, every answer on a later turn
+      if (name === 'TransferController' && Array.isArray(args[0]) && args[0].length === 0) return Promise.resolve();
+      if (h) h(args);
+      else if (name === 'TransferController' && member === 'removeCompletedTasks') { answer(args, null); answer(args, null); }
+      else if (name !== 'ipcServer' || member.startsWith('sqlite.save')) answer(args, null);
       return Promise.resolve();
     },
     has() { return Promise.resolve(true); },
@@ -62,7 +75,7 @@ after(async () => {
   await browser?.close();
 });
 
-interface Opts { version?: string | null; user?: unknown; downloads?: unknown[]; completed?: unknown[]; clock?: boolean }
+interface Opts { version?: string | null; versionDelay?: number; language?: string; user?: unknown; downloads?: unknown[]; completed?: unknown[]; clock?: boolean }
 
 async function openPage(o: Opts = {}): Promise<Page> {
   const page = await browser.newPage();
@@ -71,6 +84,8 @@ async function openPage(o: Opts = {}): Promise<Page> {
   if (o.clock) await page.clock.install();
   await page.addInitScript(STAND_IN({
     version: o.version === undefined ? version : o.version,
+    versionDelay: o.versionDelay ?? 0,
+    language: o.language ?? 'zh',
     user: o.user === undefined ? { id: 5, name: 'u' } : o.user,
     downloads: o.downloads ?? [],
     completed: o.completed ?? [],
@@ -106,18 +121,65 @@ test('shell: pages swap on selectTab, a repeated tab re-queries, an unknown tab 
   await page.close();
 });
 
-test('version watchdogs: a different answer, or none in 1500 ms, asks for a box and two restarts', async () => {
+test('language: the main process names it before any view is built; every text of the window follows it', async () => {
+  const page = await openPage({ language: 'en' });
+  assert.equal(await page.evaluate(() => document.documentElement.lang), 'en');
+  await push(page, 'selectTab', { type: 'downloading' });
+  assert.equal(await page.locator('.downloading-panel .toolbar .tool-btn').first().textContent(), 'pause all');
+  const side = await page.locator('.sidebarView, .sideBarView').first().textContent();
+  assert.ok(side!.includes('downloading') && !/[\u4e00-\u9fff]/.test(side!), side!);
+  await push(page, 'selectTab', { type: 'setting' });
+  const setting = await page.locator('.settingPage').textContent();
+  assert.ok(!/[\u4e00-\u9fff]/.test(setting!) && !setting!.includes('ext-names'), setting!);
+  await page.close();
+});
+
+test('layout hooks: the side bar is styled and above the page, the sort icon has a size, the avatar may load', async () => {
+  const page = await openPage();
+  const side = await page.locator('.sidebarView').first().evaluate((e) => {
+    const cs = getComputedStyle(e);
+    return { position: cs.position, width: cs.width };
+  });
+  assert.deepEqual(side, { position: 'absolute', width: '200px' });
+  await push(page, 'selectTab', { type: 'sync' });
+  const icon = page.locator('.sort-icon').first();
+  if (await icon.count()) {
+    const box = (await icon.boundingBox())!;
+    assert.ok(box.width > 0 && box.height > 0, JSON.stringify(box));
+  }
+  assert.match(html, /img-src[^;]*https?:/);
+  await page.close();
+});
+
+test('the user record: none stored logs out, a database error does not', async () => {
+  for (const [user, loggedOut] of [[null, true], ['error', false]] as const) {
+    const page = await openPage({ user });
+    await page.waitForFunction(() => (window as any).__calls.some((c: any[]) => c[1] === 'sqlite.getUser'));
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 50)));
+    assert.equal((await calls(page, 'sqlite.deleteUser')).length > 0, loggedOut, String(user));
+    assert.equal((await calls(page, 'dialog.showMessageBox')).length > 0, !loggedOut, String(user));
+    await page.close();
+  }
+});
+
+test('version watchdog: a different answer, or none in 1500 ms, asks for one translated box and one restart', async () => {
   for (const answered of ['0.0.1', null]) {
     const page = await openPage({ version: answered, clock: true });
     if (answered === null) await page.clock.runFor(1600);
-    await page.waitForFunction(() => (window as any).__calls.filter((c: any[]) => c[1] === 'restartApp').length === 2);
+    await page.waitForFunction(() => (window as any).__calls.some((c: any[]) => c[1] === 'restartApp'));
+    await page.clock.runFor(3000);
     const order = (await calls(page)).map((c) => c[1]).filter((m) => m === 'restartApp' || m === 'dialog.showMessageBox');
-    assert.deepEqual(order, ['dialog.showMessageBox', 'restartApp', 'restartApp']);
+    assert.deepEqual(order, ['dialog.showMessageBox', 'restartApp']);
     const box = (await calls(page, 'dialog.showMessageBox'))[0][2];
     assert.equal(box.parent, 'syncWindow');
-    assert.ok(box.message.startsWith('restartApp '), box.message);
+    assert.ok(box.message.includes(version) && !box.message.startsWith('restartApp'), box.message);
     await page.close();
   }
+  // the same version answered late: the restart asked on the timer is the only one
+  const page = await openPage({ versionDelay: 1600, clock: true });
+  await page.clock.runFor(5000);
+  assert.equal((await calls(page)).filter((c) => c[1] === 'restartApp').length, 1);
+  await page.close();
 });
 
 test('downloading rows: progress, pause, completion; names as text', async () => {
@@ -185,6 +247,58 @@ test('downloading toolbar: an empty list disables it; pause-all answers refresh 
   await page.close();
 });
 
+test('downloading toolbar: all-buttons only at the root with nothing chosen, delete-all asks, errors re-enable and tell', async () => {
+  const downloads = Array.from({ length: 3 }, (_, i) => ({ id: i + 1, status: 1, fileName: 'f' + i, type: 1, fileSize: 1 }));
+  const page = await openPage({ downloads });
+  await push(page, 'selectTab', { type: 'downloading' });
+  const rows = page.locator('.downloading-panel .userRows .t-row');
+  await rows.nth(2).waitFor();
+  const allShown = () => page.locator('.downloading-panel .tool-btn.all').first().isVisible();
+  assert.equal(await allShown(), true);
+  // every loaded row selected: still the selection buttons, never "all"
+  await page.evaluate(() => (window as any).mainView.downView.tableView.setAllRowSelected(true));
+  await page.waitForFunction(() => document.querySelectorAll('.downloading-panel .userRows .t-row.selected').length === 3);
+  assert.equal(await allShown(), false);
+  // an error answer: the toolbar comes back and a box tells it
+  await page.evaluate(() => { (window as any).__handlers['TransferController.pauseDownloadTasks'] = (a: any[]) => setTimeout(() => a[a.length - 1]('busy'), 0); });
+  await page.locator('.downloading-panel .tool-btn[data-handler=pauseDownloadTasks]').click();
+  await page.waitForFunction(() => (window as any).__calls.some((c: any[]) => c[1] === 'dialog.showMessageBox'));
+  assert.equal(await page.locator('.downloading-panel .tool-btn.disabled').count(), 0);
+  // nothing selected and a selection button: no empty id list goes out
+  await page.evaluate(() => (window as any).mainView.downView.tableView.setAllRowSelected(false));
+  await page.waitForFunction(() => document.querySelectorAll('.downloading-panel .userRows .t-row.selected').length === 0);
+  assert.equal(await allShown(), true);
+
+  // delete all: asked first; cancel sends nothing, ok sends it
+  for (const button of [0, 1]) {
+    await page.evaluate((b) => { (window as any).__handlers['ipcServer.dialog.showMessageBox'] = (a: any[]) => setTimeout(() => a[a.length - 1](b), 0); }, button);
+    await page.locator('.downloading-panel .tool-btn[data-handler=removeAllDownloadTasks]').click();
+    await page.waitForFunction((b) => (window as any).__calls.filter((c: any[]) => c[1] === 'removeAllDownloadTasks').length === b, button);
+  }
+  assert.deepEqual((await calls(page, 'pauseDownloadTasks')).map((c) => c[2]), [[1, 2, 3]]);
+  await page.close();
+});
+
+test('completed paging: a page boundary inside a run of equal times, and sixty completions at once', async () => {
+  const completed = Array.from({ length: 60 }, (_, i) => ({ id: i + 1, status: 3, fileName: 'c' + i, type: 1, completeTime: 1000, version: 1, fileSize: 1 }));
+  const page = await openPage({ completed });
+  await push(page, 'selectTab', { type: 'completed' });
+  await page.waitForFunction(() => document.querySelectorAll('.completed-panel .userRows .t-row').length === 50);
+  await page.evaluate(() => (window as any).mainView.completedView.tableView.loadNextPage());
+  await page.waitForFunction(() => document.querySelectorAll('.completed-panel .userRows .t-row').length === 60);
+  // sixty newer records with one push: all of them come, in one burst of fetches
+  await page.evaluate(() => {
+    const w = window as any;
+    for (let i = 0; i < 60; i++) w.__completed.push({ id: 100 + i, status: 3, fileName: 'n' + i, type: 1, completeTime: 2000 + i, version: 1, fileSize: 1 });
+  });
+  await push(page, 'downloadCompleted', { id: 159, ancestorId: '0', status: 3 });
+  await page.waitForFunction(() => (window as any).mainView.completedView.tableView.getDataCollection().length === 120);
+  const ids = await page.evaluate(() => (window as any).mainView.completedView.tableView.getDataCollection().pluck('id'));
+  assert.equal(new Set(ids).size, 120);
+  assert.equal(ids[0], 159);
+  await page.close();
+});
+
 test('completed page: newest first, time of day for today, anonymous uploads without open', async () => {
   const now = Date.now();
   const completed = [
@@ -212,32 +326,43 @@ test('completed page: newest first, time of day for today, anonymous uploads wit
   await page.close();
 });
 
-test('settings: read once, saves the whole copy 50 ms after an edit, extensions lower-cased', async () => {
+test('settings: each edit writes its own key, intervals are whole minutes, a failed save is told and undone', async () => {
   const page = await openPage();
   await push(page, 'selectTab', { type: 'setting' });
   const interval = page.locator('.settingPage .interval');
   assert.equal(await interval.inputValue(), '0');
   assert.ok(await page.locator('.settingPage .autostart.checked').isVisible());
-  await interval.fill('1.5');
+  const saves = () => calls(page, 'sqlite.saveSettings').then((c) => c.map((x) => x[2]));
+  for (const bad of ['-3', '1.5', '2e3', '12abc']) {
+    await interval.fill(bad);
+    await interval.dispatchEvent('change');
+    assert.equal(await interval.inputValue(), '0', bad);
+  }
+  await interval.fill('15');
   await interval.dispatchEvent('change');
-  await page.waitForFunction(() => (window as any).__calls.some((c: any[]) => c[1] === 'sqlite.saveSettings'));
-  const saved = (await calls(page, 'sqlite.saveSettings'))[0][2];
-  assert.equal(saved.syncTimeInterval, 1.5);
-  assert.equal(saved.localDeleteStrategy, 0);
-  assert.equal('extRuledOut' in saved, false);
   await page.waitForFunction(() => (window as any).__calls.some((c: any[]) => c[1] === 'settingChanged'));
+  // the stored localDeleteStrategy "1" is never written back
+  assert.deepEqual(await saves(), [{ syncTimeInterval: 15 }]);
+  assert.equal((await calls(page, 'dialog.showMessageBox')).length, 4);
 
   await page.locator('.settingPage .ext-modify').click();
   await page.locator('.settingPage .ext').fill('PSD；Tmp');
   await page.locator('.settingPage .ext-save').click();
   await page.waitForFunction(() => (window as any).__calls.some((c: any[]) => c[1] === 'sqlite.saveSettings' && c[2].extRuledOut));
-  assert.equal((await calls(page, 'sqlite.saveSettings')).at(-1)![2].extRuledOut, 'psd;tmp');
+  assert.deepEqual((await saves()).at(-1), { extRuledOut: 'psd;tmp' });
   assert.equal(await page.locator('.settingPage .ext').inputValue(), 'psd;tmp');
 
+  // a write that fails: no engine notice, no login-item update, the box shows its old state
+  await page.evaluate(() => {
+    (window as any).__handlers['ipcServer.sqlite.saveSettings'] = (a: any[]) => setTimeout(() => a[a.length - 1]('disk full'), 0);
+  });
+  const changed = (await calls(page, 'settingChanged')).length;
   await page.locator('.settingPage .autostart').dispatchEvent('mousedown');
-  await page.waitForFunction(() => (window as any).__calls.some((c: any[]) => c[1] === 'autostart.update'));
-  await page.waitForFunction(() => (window as any).__calls.some((c: any[]) => c[1] === 'sqlite.saveSettings' && 'autostart' in c[2] && Object.keys(c[2]).length === 1));
-  assert.deepEqual((await calls(page, 'sqlite.saveSettings')).at(-1)![2], { autostart: 0 });
+  await page.waitForFunction(() => (window as any).__calls.filter((c: any[]) => c[1] === 'dialog.showMessageBox').length === 5);
+  assert.deepEqual((await saves()).at(-1), { autostart: 0 });
+  assert.ok(await page.locator('.settingPage .autostart.checked').isVisible());
+  assert.equal((await calls(page, 'settingChanged')).length, changed);
+  assert.equal((await calls(page, 'autostart.update')).length, 0);
   await page.close();
 });
 
@@ -265,7 +390,19 @@ test('failed-files overlay: reasons by code, sizes, names as text, reused for a 
   await page.evaluate(() => (window as any).mainView.showFailedFilesListView(8, [{ name: 'z', size: 1, path: '/q', status: 13, flag: 0 }]));
   assert.equal(await page.locator('.failedFilesList').count(), 1);
   assert.equal(await items.count(), 1);
-  await page.locator('.failedFilesList .btn-retry').click();
-  assert.deepEqual((await calls(page, 'resyncFailFiles')).map((c) => c[2]), [8]);
+  // Retry waits for the engine: an error keeps the list and tells so, a success closes it
+  const answers: unknown[] = ['not read', null];
+  await page.evaluate(() => {
+    (window as any).__resync = [];
+    (window as any).__handlers['engineAPI.resyncFailFiles'] = (a: any[]) => (window as any).__resync.push(a[a.length - 1]);
+  });
+  for (const err of answers) {
+    await page.locator('.failedFilesList .btn-retry').click();
+    assert.ok(await page.locator('.failedFilesList').isVisible());
+    await page.evaluate((e) => (window as any).__resync.shift()(e), err);
+    assert.equal(await page.locator('.failedFilesList').isVisible(), err !== null);
+  }
+  assert.deepEqual((await calls(page, 'resyncFailFiles')).map((c) => c[2]), [8, 8]);
+  assert.equal((await calls(page, 'dialog.showMessageBox')).length, 1);
   await page.close();
 });

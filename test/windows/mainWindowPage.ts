@@ -27,6 +27,8 @@ export function standIn(o: { data: string; rpc: string; setup?: string; keepList
     call(name, member, ...args) {
       window.__calls.push(JSON.parse(JSON.stringify([name + '.' + member, ...args.filter((a) => typeof a !== 'function')])));
       const h = rpc[name + '.' + member];
+      // the transfer list never answers an empty id list
+      if (name === 'TransferController' && Array.isArray(args[0]) && args[0].length === 0) return Promise.resolve();
       if (h) setTimeout(() => h(...args), 0);
       return Promise.resolve();
     },

@@ -206,3 +206,33 @@ test('plain removal: database, engine, marker files, then the task data 5 s late
   assert.deepEqual(await calls(page, 'syncFiles.removePath'), []);
   await page.close();
 });
+
+test('a database error stops the sync page: no engine close, no local deletion, no pause shown', async () => {
+  const page = await openPage({ tasks: TASKS, button: 1 });
+  await page.evaluate(() => {
+    const w = window as any;
+    w.__tessalDesktop.call = ((orig) => function (this: unknown, name: string, member: string, ...args: any[]) {
+      const cb = args[args.length - 1];
+      if (name === 'ipcServer' && (member === 'sqlite.removeTasks' || member === 'sqlite.setTaskStatus')) {
+        w.__calls.push([name + '.' + member]);
+        setTimeout(() => cb('database is locked'), 0);
+        return Promise.resolve();
+      }
+      return orig.call(this, name, member, ...args);
+    })(w.__tessalDesktop.call);
+  });
+  const rows = page.locator('.sync-table .table-content .t-row');
+  await page.waitForFunction(() => document.querySelectorAll('.sync-table .table-content .t-row').length === 2);
+  await rows.first().locator('.js-pause.pause-btn').click();
+  await page.waitForFunction(() => (window as any).__calls.filter((x: any[]) => x[0] === 'ipcServer.dialog.showMessageBox').length === 1);
+  assert.ok(!(await rows.first().evaluate((e) => e.classList.contains('stop'))));
+
+  await rows.first().locator('.file-name').click();
+  await page.locator('.js-del').click();
+  await page.locator('.new-sync-pop li').nth(1).click();
+  await page.waitForFunction(() => (window as any).__calls.filter((x: any[]) => x[0] === 'ipcServer.dialog.showMessageBox').length === 3);
+  assert.deepEqual(await calls(page, 'ipcServer.closeSync'), []);
+  assert.deepEqual(await calls(page, 'syncFiles.removePath'), []);
+  assert.deepEqual(await calls(page, 'ipcServer.startASync'), []);
+  await page.close();
+});

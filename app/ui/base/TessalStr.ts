@@ -56,6 +56,18 @@ const strTable: Table = {
   9951: { en: 'This page has been updated', zh: '页面内容已更新' },
   20010: { en: 'This file type cannot be previewed', zh: '不支持预览此类型' },
   21305: { en: 'Someone is editing this file online.', zh: '有人正在在线编辑此文件。' },
+  81: { en: 'About permissions', zh: '权限说明' },
+  265: { en: 'Open the folder', zh: '打开所在文件夹' },
+  2401: { en: 'Visits', zh: '访问次数' },
+  3430: { en: 'This cannot be empty', zh: '不能为空' },
+  4507: { en: 'Not found:', zh: '未找到：' },
+  4508: { en: 'Not valid:', zh: '格式不正确：' },
+  4528: { en: 'More', zh: '更多' },
+  4529: { en: 'Nothing here yet', zh: '暂无文件' },
+  6029: { en: 'Remove', zh: '移除' },
+  7011: { en: 'No match for "', zh: '没有找到“' },
+  7012: { en: '"', zh: '”' },
+  7013: { en: 'Card', zh: '栏目' },
 };
 
 const localTable: Table = {

@@ -118,13 +118,16 @@ function engineAPI(): any {
   return req ? req('engineAPI') : null;
 }
 
+let timeoutSeq = 0;
+
+/** A timer that runs once; its record (keyed by a counter, so no two collide) goes when it has run. */
 function setTessalTimeout(fun: () => void, time?: number): ReturnType<typeof setTimeout> {
-  const key = String(Date.now() + Math.random());
+  const key = 't' + ++timeoutSeq;
   const mem = g.tessalTimeoutMem as Record<string, boolean>;
   mem[key] = false;
   return setTimeout(() => {
     if (mem[key] !== false) return;
-    mem[key] = true;
+    delete mem[key];
     fun();
   }, time);
 }
@@ -218,9 +221,23 @@ const members = {
   },
 
   getAllSecretLevels(this: any, callback: (list: Rec[]) => void): void {
+    const cb = typeof callback === 'function' ? callback : () => {};
+    if (this.secrectList && this.secrectList.length > 0) {
+      const list = this.secrectList;
+      setTimeout(() => cb(list), 0);
+      this.loadedSectlist = true;
+      return;
+    }
+    // callers that come while the request is out wait for its answer instead of polling
+    (this._secretWaiters ||= []).push(cb);
     if (!this.hasSecrectlist) {
       this.hasSecrectlist = true;
       const ctl = g.VKEnterpriseController;
+      const settle = (list: Rec[]) => {
+        const waiting = this._secretWaiters ?? [];
+        this._secretWaiters = [];
+        for (const w of waiting) w(list);
+      };
       const ok = (answer: unknown) => {
         const list = toList(answer);
         for (const rec of list) {
@@ -228,25 +245,19 @@ const members = {
           if (no) rec.text = str(no);
         }
         this.secrectList = list;
-        if (typeof callback === 'function') callback(list);
+        settle(list);
       };
-      const bad = () => { this.loadedSectlist = false; };
+      // a failed request is forgotten, so the next caller asks again; those waiting get no levels
+      const bad = () => {
+        this.loadedSectlist = false;
+        this.hasSecrectlist = false;
+        settle([]);
+      };
       // The callback always runs later than the call.
       setTimeout(() => {
         if (ctl && typeof ctl.getAllSecretLevels === 'function') ctl.getAllSecretLevels(ok, bad);
         else bad();
       }, 0);
-    } else {
-      const wait = () => {
-        setTimeout(() => {
-          if (this.secrectList && this.secrectList.length > 0) {
-            if (typeof callback === 'function') callback(this.secrectList);
-          } else {
-            wait();
-          }
-        }, 100);
-      };
-      wait();
     }
     this.loadedSectlist = true;
   },

@@ -6,20 +6,33 @@ import _ from 'underscore';
 import { pageBridge, type PageBridge } from '../../platform/desktop/pageBridge.ts';
 import { commonFun } from '../../common/commonFun.ts';
 import '../../ui/base/tools/transitionEnd.ts';
+// Cut / Copy / Paste on the page's text fields
+import '../../shell/copyPastContextForInputs.ts';
 import '../../ui/base/component/tooltip/SimpleTooltip.ts';
 import { DateFromat } from '../../ui/base/tools/DateFromat.ts';
-import { onChannel, request, setLanguage, t, useBridge } from './views/env.ts';
+import { getLanguage, onChannel, request, setLanguage, t, useBridge } from './views/env.ts';
 import { hintVersionWatchdog } from './views/HintView.ts';
 import './views/sidebar/register.ts';
-import { MainView, runMainWatchdog } from './views/MainView.ts';
+import { MainView } from './views/MainView.ts';
 import { installMainWindowStyle } from './views/style.ts';
 
-export function start(bridge: PageBridge): MainView {
+/**
+ * Builds the window once the main process has said which language the user chose (the one in its
+ * settings file); the markup's own lang attribute only stands in when it cannot say.
+ */
+export function start(bridge: PageBridge, done?: (view: MainView) => void): void {
+  useBridge(bridge);
+  request('chooser.environment', (err: unknown, env?: { language?: string }) => {
+    setLanguage(!err && env && env.language ? env.language : document.documentElement.lang || navigator.language);
+    const view = build();
+    if (done) done(view);
+  });
+}
+
+function build(): MainView {
   const g = globalThis as any;
   g._ = _;
   g.Backbone = Backbone;
-  setLanguage(document.documentElement.lang || navigator.language);
-  useBridge(bridge);
   g.t = t;
   g.$ = $;
   g.jQuery = $;
@@ -27,14 +40,14 @@ export function start(bridge: PageBridge): MainView {
   g.VKCommonFun = {};
   installMainWindowStyle();
 
-  // the hint bar's module checks first, then the root view's
+  // one version check per load: two would restart the client twice
   hintVersionWatchdog();
-  runMainWatchdog();
   request('getTessalInfo', (_err: unknown, record: unknown) => {
     g.tessal = record && typeof record === 'object' ? record : {};
   });
   g.commonFun = commonFun;
 
+  document.documentElement.lang = getLanguage();
   const mainView = new MainView();
   document.body.appendChild(mainView.el);
   g.mainView = mainView;

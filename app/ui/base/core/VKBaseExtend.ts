@@ -2,6 +2,7 @@
 // class reflection, URL and query-text helpers, a request wrapper with one current request per object.
 import $ from 'jquery';
 import Backbone from 'backbone';
+import { safeDecode } from '../tools/safeDecode.ts';
 
 type AnyObj = Record<string, any>;
 
@@ -87,7 +88,7 @@ export const VKBaseExtend = {
   },
   urlDecode(v: string): string {
     if (typeof v !== 'string') throw new TypeError('urlDecode: text expected');
-    return decodeURIComponent(v.replace(/\+/g, ' '));
+    return safeDecode(v.replace(/\+/g, ' '));
   },
   objectToQueryString(obj?: AnyObj): string {
     // Form encoding writes blanks as '+'; the DOM library writes %20.
@@ -100,7 +101,7 @@ export const VKBaseExtend = {
       if (piece === '') continue;
       const parts = piece.split('=');
       const name = parts[0];
-      const value = decodeURIComponent(parts[1] ?? '');
+      const value = safeDecode(parts[1] ?? '');
       if (!Object.prototype.hasOwnProperty.call(out, name) || out[name] === '') {
         out[name] = value;
       } else if (Array.isArray(out[name])) {

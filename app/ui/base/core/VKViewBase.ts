@@ -344,6 +344,10 @@ export class VKViewBase extends BackboneView {
 
   addSubViewAt(view: VKViewBase, index?: number, target?: InsertTarget, slot?: boolean, silent?: boolean): this {
     if (!view) this.log('addSubViewAt', 'subView must not be null');
+    // a view inside itself, or inside one of its own sub views, would make the tree a loop
+    for (let v: VKViewBase | null | undefined = this; v; v = v.superView) {
+      if (v === view) this.log('addSubViewAt', "subView can't be the view itself or one of its super views");
+    }
     if (view.superView && view.superView !== this) view.superView.removeSubView(view);
     const n = this.subViews.length;
     let at = typeof index === 'number' && !Number.isNaN(index) ? index : n;

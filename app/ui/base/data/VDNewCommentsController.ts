@@ -128,7 +128,8 @@ export class VDNewCommentsController {
   }
 
   clearMemory(): void {
-    Dispatcher.off(newMessageEvent());
+    // only this controller's own handler: others listening to the same event keep theirs
+    Dispatcher.off(newMessageEvent(), undefined, this);
     this.clearAllDispComments();
     if (this.commentsFile) this.commentsFile.clearMemory();
     this.commentsFile = null;

@@ -23,6 +23,8 @@ export class tStabilizer {
     if (this.values.length < 2) return 0;
     const first = this.values[0];
     const last = this.values[this.values.length - 1];
+    // samples within one millisecond tell no rate yet
+    if (last.time <= first.time) return 0;
     return Math.trunc((last.bitLoaded - first.bitLoaded) / (last.time - first.time));
   }
 }

@@ -18,6 +18,21 @@ const transitionEndName = detect('Transition',
 const animationEndName = detect('Animation',
   { Webkit: 'webkitAnimationEnd', Moz: 'animationend' }, 'animationend');
 
+const seconds = (v: string): number => (v.trim().endsWith('ms') ? parseFloat(v) / 1000 : parseFloat(v)) || 0;
+
+/** How long the element's current animations or transitions take (delay included), in ms; 0 for none. */
+function runningMs(el: Element, kind: 'animation' | 'transition'): number {
+  if (!el.isConnected) return 0;
+  const cs = getComputedStyle(el) as any;
+  const names = String(cs[kind === 'animation' ? 'animationName' : 'transitionProperty'] ?? '').split(',');
+  if (names.every((n) => n.trim() === '' || n.trim() === 'none')) return 0;
+  const durations = String(cs[kind + 'Duration'] ?? '').split(',').map(seconds);
+  const delays = String(cs[kind + 'Delay'] ?? '').split(',').map(seconds);
+  let longest = 0;
+  durations.forEach((d, i) => { longest = Math.max(longest, d + (delays[i % delays.length] ?? 0)); });
+  return longest * 1000;
+}
+
 function install(eventName: string, bindName: string, onceName: string, offName: string): void {
   const wrappers = new WeakMap<Handler, Handler>();
   const fn = $.fn as any;
@@ -38,8 +53,31 @@ function install(eventName: string, bindName: string, onceName: string, offName:
     return data === undefined ? this.on(eventName, wrapper as any) : this.on(eventName, null as any, data, wrapper as any);
   };
   fn[onceName] = function (this: JQuery, data?: unknown, handler?: Handler) {
-    if (typeof data === 'function') return this.one(eventName, data as any);
-    return this.one(eventName, null as any, data, handler as any);
+    if (typeof data === 'function') {
+      handler = data as Handler;
+      data = undefined;
+    }
+    const $this = this;
+    const el = this[0] as Element | undefined;
+    const h = handler as Handler;
+    let done = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const run: Handler = function (this: any, e) {
+      if (done) return undefined;
+      done = true;
+      if (timer !== undefined) clearTimeout(timer);
+      $this.off(eventName, run as any);
+      return h.call(this ?? el, e ?? $.Event(eventName));
+    };
+    // An end that never comes must not hold the caller: when nothing runs on the element (its
+    // style sheet is absent, or it is not in the page) the handler runs on the next turn, and a
+    // running one is given its own length and a little more.
+    timer = setTimeout(() => {
+      const wait = el ? runningMs(el, eventName === animationEndName ? 'animation' : 'transition') : 0;
+      if (wait <= 0) run.call(el, undefined as any);
+      else timer = setTimeout(() => run.call(el, undefined as any), wait + 50);
+    }, 0);
+    return data === undefined ? this.on(eventName, run as any) : this.on(eventName, null as any, data, run as any);
   };
   fn[offName] = function (this: JQuery, handler?: Handler) {
     const wrapper = handler ? wrappers.get(handler) : undefined;

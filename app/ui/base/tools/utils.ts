@@ -1,6 +1,7 @@
 // Relative-time and size texts, query strings and forms as records, and small helpers. Loads
 // without a page too (no scroll bar is measured then).
 import { str } from '../TessalStr.ts';
+import { safeDecode } from './safeDecode.ts';
 import { format as formatDate } from './DateFromat.ts';
 
 const g = globalThis as any;
@@ -46,13 +47,20 @@ function measureScrollBar(): number {
   if (typeof document === 'undefined' || !document.body) return 0;
   const outer = document.createElement('div');
   outer.style.cssText = 'position:absolute;top:-10000px;width:50px;height:50px;overflow-y:scroll';
-  const inner = document.createElement('div');
-  inner.style.cssText = 'width:100%;height:100%';
-  outer.appendChild(inner);
   document.body.appendChild(outer);
-  const width = outer.clientWidth - inner.clientWidth;
+  // the box's own width holds the bar; its client width is what the bar leaves
+  const width = outer.offsetWidth - outer.clientWidth;
   document.body.removeChild(outer);
-  return width;
+  return Math.max(width, 0);
+}
+
+// Measured once per window; a module loaded before the body exists measures at first use.
+let scrollBar: number | null = null;
+
+/** The width of a vertical scroll bar in this window (0 where bars overlay the content). */
+export function getScrollBarWidth(): number {
+  if (scrollBar === null && typeof document !== 'undefined' && document.body) scrollBar = measureScrollBar();
+  return scrollBar ?? 0;
 }
 
 function toElement(el: any): HTMLElement | null {
@@ -60,7 +68,9 @@ function toElement(el: any): HTMLElement | null {
 }
 
 export const utils = {
-  scrollBarWidth: measureScrollBar(),
+  get scrollBarWidth(): number {
+    return getScrollBarWidth();
+  },
 
   /** Three digits, three lower-case and two upper-case letters; the length is not used. */
   randomString(_len?: number): string {
@@ -144,7 +154,7 @@ export const utils = {
       if (!piece) continue;
       const parts = piece.split('=');
       const key = parts[0];
-      const value = parts.length > 1 ? decodeURIComponent(parts[1]) : '';
+      const value = parts.length > 1 ? safeDecode(parts[1]) : '';
       if (!Object.prototype.hasOwnProperty.call(out, key)) out[key] = value;
       else {
         const prev = out[key];

@@ -4,7 +4,7 @@ import Backbone from 'backbone';
 import { failedFileCodes } from '../../../common/failedFileCodes.ts';
 import { TSFileIconMaker } from './TSFileIconMaker.ts';
 import { TSFile } from '../../../ui/model/TSFile.ts';
-import { remote, request, t } from './env.ts';
+import { failureBox, remote, request, t } from './env.ts';
 
 export interface FailedFileRecord {
   name: string;
@@ -125,9 +125,17 @@ export class FailedFilesListView extends Backbone.View {
     this.close();
   }
 
+  /** The list stays until the files are queued again; a failure keeps it and says so. */
   resync(): void {
-    void remote('engineAPI', 'resyncFailFiles', this.taskId);
-    this.close();
+    const $btn = this.$('.btn-retry').prop('disabled', true);
+    void remote('engineAPI', 'resyncFailFiles', this.taskId, (err: unknown) => {
+      $btn.prop('disabled', false);
+      if (err) {
+        failureBox('重传失败');
+        return;
+      }
+      this.close();
+    });
   }
 }
 

@@ -3,7 +3,7 @@
 import $ from 'jquery';
 import Backbone from 'backbone';
 import pkg from '../../../package.json';
-import { onChannel, request } from './env.ts';
+import { onChannel, request, t } from './env.ts';
 
 const HINT_LIFE_MS = 30000;
 const WATCHDOG_MS = 1500;
@@ -20,10 +20,14 @@ interface HintRecord {
 
 /**
  * Asks the main process for its version; a different one, or none within 1500 ms, restarts the
- * application (after `onMismatch`, when given). Each answer, even a late one, is checked.
+ * application once (after `onMismatch`, when given). Whatever comes after that decision (a late
+ * answer, equal or not) changes nothing: the restart is already on its way.
  */
 export function versionWatchdog(onMismatch?: (answered: unknown) => void): void {
+  let decided = false;
   const check = (_err?: unknown, version?: unknown) => {
+    if (decided) return;
+    decided = true;
     clearTimeout(timer);
     if (version !== windowVersion) {
       if (onMismatch) onMismatch(version);
@@ -92,11 +96,14 @@ export class HintView extends Backbone.View {
   }
 }
 
-/** The hint bar module's own watchdog: it also leaves a message box naming both versions. */
+/** The window's one version check: a box naming both versions, then one restart. */
 export function hintVersionWatchdog(): void {
   versionWatchdog((answered) => {
-    const got = answered === undefined ? '(no answer)' : String(answered);
-    request('dialog.showMessageBox', { parent: 'syncWindow', message: 'restartApp ' + got + '!==' + windowVersion });
+    const got = answered === undefined || answered === null ? t('无应答') : String(answered);
+    request('dialog.showMessageBox', {
+      parent: 'syncWindow', type: 'warning', title: t('warning'), buttons: [t('ok')],
+      message: t('客户端版本 ${got} 与窗口版本 ${own} 不一致，正在重新启动。', { got, own: windowVersion }),
+    });
   });
 }
 

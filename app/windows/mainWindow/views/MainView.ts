@@ -5,7 +5,7 @@ import $ from 'jquery';
 import Backbone from 'backbone';
 import { Render } from '../../../ui/base/core/Render.ts';
 import { Dispatcher } from '../../../ui/base/core/Dispatcher.ts';
-import { HintView, versionWatchdog } from './HintView.ts';
+import { HintView } from './HintView.ts';
 import { SettingPageView } from './SettingPageView.ts';
 import { FailedFilesListView, type FailedFileRecord } from './FailedFilesListView.ts';
 import { TSDownloadingPanelView } from './downloading/TSDownloadingPanelView.ts';
@@ -14,7 +14,7 @@ import {
   BasicSideBarView, PendingPageView, pageRegistry, TAB_KEYS,
   type SideBar, type TabKey, type UserPopover,
 } from './pages.ts';
-import { remote, request, t } from './env.ts';
+import { failureBox, remote, request, t } from './env.ts';
 
 const FIELDS: Record<TabKey, string> = {
   sync: 'folderSyncPageView',
@@ -40,11 +40,6 @@ export function logoutFromWindow(): void {
   request('engineAPIstop', {});
   request('pomeloDisconnect', {});
   request('setTrayModus', { modus: 'DEFAULT' });
-}
-
-/** The main module's version watchdog runs as this module loads. */
-export function runMainWatchdog(): void {
-  versionWatchdog();
 }
 
 export class MainView extends Backbone.View {
@@ -95,7 +90,13 @@ export class MainView extends Backbone.View {
       this.$mainArea.css({ left: '200px', right: '0px' });
     }, 1);
 
-    request('sqlite.getUser', (_err: unknown, user: any) => {
+    request('sqlite.getUser', (err: unknown, user: any) => {
+      // a database that cannot be read says nothing about the user: no logout for it
+      if (err !== null && err !== undefined) {
+        console.error('user not read:', err);
+        failureBox('读取用户信息失败');
+        return;
+      }
       if (!user) {
         logoutFromWindow();
         return;

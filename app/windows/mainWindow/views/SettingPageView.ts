@@ -2,7 +2,7 @@
 // size, start at login, version check and logout. Reads the settings once and saves its copy.
 import Backbone from 'backbone';
 import { windowVersion } from './HintView.ts';
-import { remote, request, t } from './env.ts';
+import { failureBox, remote, request, t } from './env.ts';
 
 const SAVE_DELAY_MS = 50;
 const CACHE_SUBFOLDER = 'TessalwickCache';
@@ -44,8 +44,6 @@ export class SettingPageView extends Backbone.View {
       const s: Settings = { ...(stored ?? {}) };
       delete s.error_syncFolder;
       delete s.error_cacheFolder;
-      s.localDeleteStrategy = 0;
-      s.remoteDeleteStrategy = 0;
       this.settings = s;
       this.render();
     });
@@ -99,15 +97,35 @@ export class SettingPageView extends Backbone.View {
     this.update();
   }
 
-  saveSettings(key?: string, callback?: () => void): void {
+  /**
+   * Writes the edited key alone, so values this page never shows stay as stored. A failed write
+   * puts the previous value back (`undo`) and says so; the engine is told only of what was stored.
+   */
+  saveSettings(key: string, callback?: () => void, undo?: () => void): void {
     setTimeout(() => {
       const s = this.settings ?? {};
-      const record = key ? { [key]: s[key] } : { ...s };
-      request('sqlite.saveSettings', record, () => {
+      request('sqlite.saveSettings', { [key]: s[key] }, (err: unknown) => {
+        if (err !== null && err !== undefined) {
+          console.error('settings not saved:', err);
+          if (undo) undo();
+          this.update();
+          failureBox('设置保存失败');
+          return;
+        }
         if (callback) callback();
         request('settingChanged', {});
       });
     }, SAVE_DELAY_MS);
+  }
+
+  /** Sets one key of the copy and saves it, restoring the old value when the write fails. */
+  private _edit(key: string, value: unknown, callback?: () => void, undo?: () => void): void {
+    const had = this.settings![key];
+    this.settings![key] = value;
+    this.saveSettings(key, callback, () => {
+      this.settings![key] = had;
+      if (undo) undo();
+    });
   }
 
   calculateCacheSize(): void {
@@ -122,9 +140,16 @@ export class SettingPageView extends Backbone.View {
   }
 
   onIntervalChanged(): void {
-    const n = parseFloat(String(this.$('.interval').val() ?? ''));
-    this.settings!.syncTimeInterval = Number.isFinite(n) ? n : 0;
-    this.saveSettings();
+    const $field = this.$('.interval');
+    const text = String($field.val() ?? '').trim();
+    const old = this.settings!.syncTimeInterval;
+    // whole minutes only: "-3", "1.5", "2e3" or "12abc" are not an interval
+    if (text !== '' && !/^\d{1,6}$/.test(text)) {
+      $field.val(old ?? '');
+      failureBox('请输入整数分钟数');
+      return;
+    }
+    this._edit('syncTimeInterval', text === '' ? 0 : Number(text), undefined, () => $field.val(old ?? ''));
   }
 
   private _chooseFolder(title: string, done: (folder: string) => void): void {
@@ -142,10 +167,10 @@ export class SettingPageView extends Backbone.View {
   chooseSyncFolder(e?: JQuery.TriggeredEvent): void {
     e?.preventDefault();
     this._chooseFolder(t('Please relocate the default position of sync folders'), (folder) => {
+      const old = this.settings!.syncFolder;
       this.$('.sync-folder').val(folder);
-      this.settings!.syncFolder = folder;
-      this.saveSettings();
-      void remote('engineAPI', 'syncFolderReseted', folder);
+      this._edit('syncFolder', folder, () => { void remote('engineAPI', 'syncFolderReseted', folder); },
+        () => this.$('.sync-folder').val(String(old ?? '')));
     });
   }
 
@@ -171,9 +196,9 @@ export class SettingPageView extends Backbone.View {
     this.$('.ext-modify').removeClass('f-hide');
     this.$('.ext-save, .ext-cancel').addClass('f-hide');
     const text = String(this.$('.ext').val() ?? '').replace(/；/g, ';').toLowerCase();
+    const old = this.settings!.extRuledOut;
     this.$('.ext').val(text);
-    this.settings!.extRuledOut = text;
-    this.saveSettings();
+    this._edit('extRuledOut', text, undefined, () => this.$('.ext').val(String(old ?? '')));
   }
 
   chooseCacheFolder(e?: JQuery.TriggeredEvent): void {
@@ -186,13 +211,14 @@ export class SettingPageView extends Backbone.View {
           console.error('cache folder not created:', err);
           return;
         }
+        const old = this.settings!.cacheFolder;
         this.$('.cache-folder').val(folder);
-        this.settings!.cacheFolder = folder;
-        this.saveSettings();
-        request('dialog.showMessageBox', {
-          parent: 'syncWindow', type: 'warning', title: t('warning'),
-          message: t('The cache folder has been relocated.'), buttons: [t('Ok. Restart now.')], cancelId: 0,
-        }, () => { void remote('engineAPI', 'cacheFolderReseted', folder); });
+        this._edit('cacheFolder', folder, () => {
+          request('dialog.showMessageBox', {
+            parent: 'syncWindow', type: 'warning', title: t('warning'),
+            message: t('The cache folder has been relocated.'), buttons: [t('Ok. Restart now.')], cancelId: 0,
+          }, () => { void remote('engineAPI', 'cacheFolderReseted', folder); });
+        }, () => this.$('.cache-folder').val(String(old ?? '')));
       });
     });
   }
@@ -210,9 +236,8 @@ export class SettingPageView extends Backbone.View {
   toggleAutostart(e?: JQuery.TriggeredEvent): void {
     e?.preventDefault();
     // eslint-disable-next-line eqeqeq
-    this.settings!.autostart = this.settings!.autostart == 1 ? 0 : 1;
+    this._edit('autostart', this.settings!.autostart == 1 ? 0 : 1, () => request('autostart.update', {}));
     this.update();
-    this.saveSettings('autostart', () => request('autostart.update', {}));
   }
 
   checkUpdates(e?: JQuery.TriggeredEvent): void {

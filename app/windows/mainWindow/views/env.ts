@@ -67,3 +67,18 @@ export function t(text: string, data?: Record<string, unknown>): string {
 export function escapeText(v: unknown): string {
   return String(v ?? '').replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
+
+/** A native warning box on the management window; cb(button index: 1 for "ok"). */
+export function confirmBox(messageKey: string, cb: (button: number) => void): void {
+  request('dialog.showMessageBox', {
+    type: 'warning', title: t('warning'), message: t(messageKey),
+    buttons: [t('cancel'), t('ok')], parent: 'syncWindow',
+  }, (button: number) => cb(Number(button)));
+}
+
+/** Tells the user that an action failed; the text is an untranslated key. */
+export function failureBox(messageKey: string): void {
+  request('dialog.showMessageBox', {
+    type: 'warning', title: t('warning'), message: t(messageKey), buttons: [t('ok')], parent: 'syncWindow',
+  }, () => {});
+}

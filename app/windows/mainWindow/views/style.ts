@@ -4,8 +4,12 @@ import { installStyle } from '../../../ui/base/component/installStyle.ts';
 const CSS = `
 html,body{margin:0;height:100%;font:13px/1.4 system-ui,sans-serif;color:#1f2937;overflow:hidden}
 .mainView{position:absolute;inset:0}
-.sideBarView{position:absolute;top:0;bottom:0;width:200px;background:#f3f4f6;transition:left .3s}
-.sideBarView .link{padding:8px 16px;cursor:pointer}.sideBarView .link.active{background:#dbeafe}
+.sideBarView,.sidebarView{position:absolute;top:0;bottom:0;width:200px;background:#f3f4f6;transition:left .3s;z-index:2}
+.sideBarView .link,.sidebarView .link{display:block;padding:8px 16px;cursor:pointer}
+.sideBarView .link.active,.sidebarView .link.active{background:#dbeafe}
+.sort-icon{display:inline-block;width:16px;height:16px;vertical-align:middle;cursor:pointer;
+  background:linear-gradient(#6b7280,#6b7280) 2px 3px/12px 2px no-repeat,linear-gradient(#6b7280,#6b7280) 2px 7px/9px 2px no-repeat,
+  linear-gradient(#6b7280,#6b7280) 2px 11px/6px 2px no-repeat}
 .mainArea{position:absolute;top:0;bottom:0;overflow:hidden;transition:left .3s,right .3s}
 .hintView{position:absolute;right:10px;bottom:10px;max-width:calc(100% - 220px);z-index:100}
 @media (max-width:400px){.hintView{max-width:calc(100% - 20px)}}

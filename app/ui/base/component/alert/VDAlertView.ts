@@ -208,6 +208,9 @@ export class VDAlertView extends VKViewBase {
   }
 
   close(): void {
+    // a second close (a button and Escape in one moment) would count the alert out twice
+    if (this._closing) return;
+    this._closing = true;
     if (this.animated) {
       this.$el.animationEndOnce(() => {
         this.remove();

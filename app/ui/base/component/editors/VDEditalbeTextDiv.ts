@@ -117,7 +117,9 @@ export class VDEditalbeTextDiv {
 
   _commit(): void {
     let value = String(this.$area.val() ?? '');
-    if (value.length > MAX_COMMIT_LENGTH) value = value.slice(0, MAX_COMMIT_LENGTH);
+    // cut by characters, not by UTF-16 units: an emoji is never split in half
+    const chars = Array.from(value);
+    if (chars.length > MAX_COMMIT_LENGTH) value = chars.slice(0, MAX_COMMIT_LENGTH).join('');
     // Held in the escaped form the editor was given, so the display shows exactly what was typed.
     this.text = escapeText(value);
     this._display();

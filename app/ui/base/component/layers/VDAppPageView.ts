@@ -10,7 +10,8 @@ export class VDAppPageView extends VKViewBase {
 
   openPage(aniCb?: () => void): void {
     $('<div class="app-page-bg-layer"></div>').appendTo(document.body);
-    this.$el.animationEnd(() => {
+    // once: a second animation on the page must not open it twice
+    this.$el.animationEndOnce(() => {
       document.documentElement.classList.remove('app-page-opened');
       if (typeof aniCb === 'function') aniCb();
     });
@@ -18,7 +19,7 @@ export class VDAppPageView extends VKViewBase {
   }
 
   closePage(aniCb?: () => void): void {
-    $(document.body).children('.app-page-bg-layer').first().animationEnd(() => {
+    $(document.body).children('.app-page-bg-layer').first().animationEndOnce(() => {
       if (this.superView) this.removeFromSuperView();
       else console.warn("removeFromSuperView: Cur view hasn't a superView,please check.");
       $(document.body).children('.app-page-bg-layer').remove();

@@ -204,8 +204,13 @@ export class VDMenuView extends VKViewBase {
         const w = Math.floor(this.$el.outerWidth() || 0);
         const H = window.innerHeight;
         const W = window.innerWidth;
-        let top = props.top;
-        let left = props.left;
+        // The window's edges are in viewport terms; the offsets given are page ones, so a scrolled
+        // page is taken back to the viewport first (a fixed menu is placed in viewport terms).
+        const fixed = getComputedStyle(this.el).position === 'fixed';
+        const sx = window.scrollX;
+        const sy = window.scrollY;
+        let top = props.top - sy;
+        let left = props.left - sx;
         if (h + minTop > H) {
           h = H - minTop;
           this.$el.css('max-height', h);
@@ -215,8 +220,8 @@ export class VDMenuView extends VKViewBase {
         const overRight = left + w > W ? left + w - W : 0;
         const overTop = top < minTop ? minTop - top : 0;
         const overBottom = top + h > H ? top + h - H : 0;
-        left = left + overLeft - overRight;
-        top = top + overTop - overBottom;
+        left = left + overLeft - overRight + (fixed ? 0 : sx);
+        top = top + overTop - overBottom + (fixed ? 0 : sy);
         this.$el.css({ top, left });
         this.$el.data(INIT_PT, { top, left });
         this.$el.data(INIT_HEIGHT, h);

@@ -3,7 +3,7 @@
 import $ from 'jquery';
 import _ from 'underscore';
 import { VKViewBase, type AnyObj } from '../../core/VKViewBase.ts';
-import { transitionEnd } from '../../tools/transitionEnd.ts';
+import '../../tools/transitionEnd.ts';
 
 const g = globalThis as any;
 const moduleDefaults: AnyObj = { renderTo: 'body', zIndex: 'initial', duration: 4000 };
@@ -48,12 +48,8 @@ export const VDMessageView: any = VKViewBase.extend({
     this._closed = true;
     clearTimeout(this._timer);
     this.$el.removeClass('show');
-    const name = String(transitionEnd.transitionEndName || 'transitionend') + '.msgbox';
-    this.$el.on(name, (e: JQuery.TriggeredEvent) => {
-      if (e.target !== this.el) return;
-      this.$el.off(name);
-      this.$el.remove();
-    });
+    // gone at the end of its fade, or at once where no fade style runs
+    this.$el.transitionEndOnce(() => this.$el.remove());
   },
 }, {
   className: 'VDMessageView',

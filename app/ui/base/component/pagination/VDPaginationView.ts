@@ -161,6 +161,10 @@ export const VDPaginationView = VKViewBase.extend({
     $list.toggleClass('f-hide');
     if ($list.hasClass('f-hide')) return;
     // Middle of the list's top edge at the middle of the label's bottom edge; above when no room below.
+    // The host becomes the list's containing block, and the list absolute, before anything is measured:
+    // measured the other way round, the first opening was placed against another box, off the screen.
+    this.$('.page-size-select').css('position', 'relative');
+    $list.css('position', 'absolute');
     const $label = this.$('.cur-pagesize');
     const host = this.$('.page-size-select')[0].getBoundingClientRect();
     const lb = $label[0].getBoundingClientRect();
@@ -171,7 +175,6 @@ export const VDPaginationView = VKViewBase.extend({
       left: lb.left - host.left + lb.width / 2 - ($list.outerWidth() || 0) / 2,
       top: below ? lb.bottom - host.top : lb.top - host.top - height,
     });
-    this.$('.page-size-select').css('position', 'relative');
   },
 
   _docClickHandler(this: any, e: JQuery.ClickEvent) {

@@ -447,6 +447,8 @@ export class VDPopupView extends VKViewBase {
   close(): void {
     if (this.onlyHide) {
       this.$el.hide();
+      // a hidden popup takes no keys: the one below it is on top again
+      VDFocusManager.removeFocus(this);
       return;
     }
     if (this.animate && !this.asDropdown && !this._removed) {

@@ -1,5 +1,6 @@
 // One toast message at a corner of the page that goes away by itself after a delay.
 import $ from 'jquery';
+import { str } from '../../TessalStr.ts';
 import { VKViewBase, type AnyObj } from '../../core/VKViewBase.ts';
 import { installStyle } from '../installStyle.ts';
 import { appendContent, putContent, type OwnerContent } from '../putContent.ts';
@@ -38,8 +39,8 @@ const DEFAULTS: SnackbarOptions = {
 };
 
 function codeLabel(): string {
-  const table = (globalThis as { TessalStr?: Record<number, string> }).TessalStr;
-  return (table && table[3607]) || translate('错误码');
+  const text = str(3607);
+  return text !== '3607' ? text : translate('错误码');
 }
 
 export class VDSnackbarView extends VKViewBase {

@@ -259,7 +259,8 @@ export class VDTabView extends VKViewBase {
     if (i > n - 1) i = n - 1;
     let next: number;
     if (i === this.curIndex) next = i === 0 ? 0 : i === n - 1 ? i - 1 : n + 1;
-    else next = this.curIndex;
+    // a tab before the active one goes: the active tab moves down one place and stays active
+    else next = i < this.curIndex ? this.curIndex - 1 : this.curIndex;
     this._titles().eq(i).remove();
     if (this.curActiveTabPanelView === this.subViews[i]) this.curActiveTabPanelView = null;
     this.removeSubViewAt(i);

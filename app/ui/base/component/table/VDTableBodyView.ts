@@ -29,6 +29,8 @@ interface Rect {
 type Collection = Backbone.Collection<any> & { end?: number };
 
 const classDefaults: AnyObj = { enableDragSelection: true };
+/** rows' horizontal and vertical paddings, measured once */
+const padCache = new WeakMap<Element, [number, number]>();
 
 function clamp(v: number, lo: number, hi: number): number {
   return Math.max(lo, Math.min(hi, v));
@@ -420,10 +422,61 @@ export class VDTableBodyView extends VKViewBase {
     else this._removeBlank();
   }
 
-  private _onSort(): void {
+  private _onSort(_collection?: unknown, options?: AnyObj): void {
     if (!this.dataCollection || this.dataCollection.length === 0) return;
-    this._renderRows();
+    // The sort that ends a sorted add: the add already put each new row in its place, so the rows
+    // shown stay as they are rather than going back to the first `end` and being built again.
+    this._reorderRows(options && options.add ? this._rows().length : undefined);
     this.el.scrollTop = 0;
+  }
+
+  /**
+   * The outcome of a full render, reached in place: rows of models still among the first `end`
+   * keep their views and only move, rows for the other models are built, the rest go. A sorted
+   * add of one page to a long list then costs that page, not the whole list.
+   */
+  private _reorderRows(shown?: number): void {
+    const collection = this.dataCollection;
+    if (!collection || !this.$content) return;
+    if (!collection.end) collection.end = this._pageSize();
+    const limit = Math.min(shown ?? collection.end, collection.length);
+    const spare = new Map<any, VDTableRowView>();
+    for (const r of this._rows()) spare.set(r.rowModel, r);
+    const next: VDTableRowView[] = [];
+    const built: VDTableRowView[] = [];
+    for (let i = 0; i < limit; i++) {
+      const model = collection.at(i);
+      // a row may take its own model out while it is built (a finished transfer)
+      if (!model) break;
+      let row = spare.get(model);
+      if (row) {
+        spare.delete(model);
+        row.index = i;
+      } else {
+        row = this._buildRow(model, i);
+        row.superView = this;
+        built.push(row);
+      }
+      next.push(row);
+    }
+    this.subViews = next;
+    this._willPass(built);
+    for (const r of spare.values()) {
+      try {
+        r.remove();
+      } catch {
+        // one broken row must not stop the render
+      }
+      r.superView = null;
+    }
+    this._removeBlank();
+    const content = this.$content[0];
+    let ref: ChildNode | null = content.firstChild;
+    for (const row of next) {
+      if (ref === row.el) ref = ref.nextSibling;
+      else content.insertBefore(row.el, ref);
+    }
+    this._didPass(built);
   }
 
   private _onReset(): void {
@@ -466,7 +519,9 @@ export class VDTableBodyView extends VKViewBase {
     const rows = this._rows();
     const start = Math.max(Math.min(from, to), 0);
     const stop = Math.min(Math.max(from, to), rows.length - 1);
-    rows.forEach((r, i) => r.setSelected(i >= start && i <= stop, silent));
+    // one dispatch for the whole range, not one per row
+    rows.forEach((r, i) => r.setSelected(i >= start && i <= stop, true));
+    if (!silent) this._dispatchSelectionChange(false);
     return this;
   }
 
@@ -493,15 +548,22 @@ export class VDTableBodyView extends VKViewBase {
   _dispatchSelectionChange(silent?: boolean): void {
     if (!silent && typeof this.onRowSelectionChanged === 'function') this.onRowSelectionChanged.call(this._table());
     this._setHeaderSelection();
-    for (const r of this._rows()) r.setShiftBeginStyle(false);
+    for (const r of this._rows()) if (r._shiftMark) r.setShiftBeginStyle(false);
   }
 
   _controlAllRowSelection(state: boolean): void {
     const on = state && this.allowSelect !== false;
+    let changed = false;
     for (const r of this._rows()) {
       if (r.allowSelect === false) continue;
+      if (r._selected !== on) changed = true;
       r._selected = on;
       if (r.rowModel) r.rowModel._rowSelected = on;
+    }
+    // The document is touched only when some row changes: every add clears the selection.
+    if (!changed) {
+      this._dispatchSelectionChange(false);
+      return;
     }
     const type = this.singleSelect ? 'radio' : 'checkbox';
     this.$content.find('.chb input[type=' + type + ']').prop('checked', on);
@@ -814,15 +876,57 @@ export class VDTableBodyView extends VKViewBase {
     const top = Math.min(this.localStartY, p.y);
     const right = Math.max(this.localStartX, p.x);
     const bottom = Math.max(this.localStartY, p.y);
-    for (const row of this._rows()) {
-      const el = row.el;
-      const rl = el.offsetLeft;
+    const rows = this._rows();
+    // Rows stand one below the other: the band's vertical reach is found by bisection, and only
+    // the rows inside it are measured. Reads come before writes, so one layout serves them all.
+    const first = this._firstRowEndingAtOrBelow(rows, top);
+    const hits = new Set<VDTableRowView>();
+    for (let i = first; i < rows.length; i++) {
+      const el = rows[i].el;
       const rt = el.offsetTop;
-      const rr = rl + ($(el).width() ?? 0);
-      const rb = rt + ($(el).height() ?? 0);
-      row.setSelected(Math.max(left, rl) <= Math.min(right, rr) && Math.max(top, rt) <= Math.min(bottom, rb), true);
+      if (rt > bottom) break;
+      const rl = el.offsetLeft;
+      const rr = rl + el.clientWidth - this._hPadding(el);
+      const rb = rt + el.clientHeight - this._vPadding(el);
+      if (Math.max(left, rl) <= Math.min(right, rr) && Math.max(top, rt) <= Math.min(bottom, rb)) hits.add(rows[i]);
+    }
+    for (const row of rows) {
+      const on = hits.has(row);
+      if (row.isSelected() !== on) row.setSelected(on, true);
     }
     this._dispatchSelectionChange(false);
+  }
+
+  private _paddings(el: Element): [number, number] {
+    let p = padCache.get(el);
+    if (!p) {
+      const cs = getComputedStyle(el);
+      p = [(parseFloat(cs.paddingLeft) || 0) + (parseFloat(cs.paddingRight) || 0),
+        (parseFloat(cs.paddingTop) || 0) + (parseFloat(cs.paddingBottom) || 0)];
+      padCache.set(el, p);
+    }
+    return p;
+  }
+
+  private _hPadding(el: Element): number {
+    return this._paddings(el)[0];
+  }
+
+  private _vPadding(el: Element): number {
+    return this._paddings(el)[1];
+  }
+
+  /** Index of the first row whose bottom edge is at or below `y` (rows in layout order). */
+  private _firstRowEndingAtOrBelow(rows: VDTableRowView[], y: number): number {
+    let lo = 0;
+    let hi = rows.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      const el = rows[mid].el;
+      if (el.offsetTop + el.offsetHeight < y) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
   }
 
   _onMouseUpHandler(e?: JQuery.TriggeredEvent): void {

@@ -53,6 +53,9 @@ export interface VDTableRowView {
   columnRenders: ColumnRender[] | (() => ColumnRender[]) | null | undefined;
   dataCollection: Backbone.Collection<any> | undefined;
   _selected: boolean;
+  /** the row's elements show `_selected` (bulk selection sets both at once) */
+  _painted: boolean;
+  _shiftMark: boolean;
   $cells: JQuery;
 }
 
@@ -69,6 +72,8 @@ export class VDTableRowView extends VKViewBase {
       columns: [],
       columnRenders: null,
       _selected: false,
+      _painted: false,
+      _shiftMark: false,
     };
   }
 
@@ -161,6 +166,7 @@ export class VDTableRowView extends VKViewBase {
 
   refresh(): this {
     this.$cells.empty();
+    this._painted = false;
     this._renderColumn();
     return this;
   }
@@ -172,10 +178,15 @@ export class VDTableRowView extends VKViewBase {
   setSelected(selected: boolean, silent?: boolean): void {
     if (!this.allowSelect) return;
     const on = !!selected;
-    const type = this.singleSelect ? 'radio' : 'checkbox';
-    this.$cells.children('.chb-col').find('input[type=' + type + ']').prop('checked', on);
+    if (on !== this._selected || !this._painted) {
+      this._painted = true;
+      const type = this.singleSelect ? 'radio' : 'checkbox';
+      const chb = this.$cells[0].firstElementChild;
+      const input = chb && chb.classList.contains('chb-col') ? chb.querySelector('input[type=' + type + ']') as HTMLInputElement | null : null;
+      if (input) input.checked = on;
+      this.el.classList.toggle('selected', on);
+    }
     this._selected = on;
-    this.$el.toggleClass('selected', on);
     if (!silent) {
       const body = this.superView as any;
       if (body && typeof body._dispatchSelectionChange === 'function') body._dispatchSelectionChange(false);
@@ -201,7 +212,8 @@ export class VDTableRowView extends VKViewBase {
   }
 
   setShiftBeginStyle(added: boolean): void {
-    this.$el.toggleClass('begin-shift', !!added);
+    this._shiftMark = !!added;
+    this.el.classList.toggle('begin-shift', !!added);
   }
 
   getFilteredSelectionTrigger(): SelectionFilter {

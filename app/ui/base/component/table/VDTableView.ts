@@ -18,29 +18,11 @@ const RESIZE_THROTTLE_MS = 300;
 const LOADING_MARKUP = '<div class="spinner-loader"><div class="spinner spinner-small">'
   + '<div class="bounce1"></div><div class="bounce2"></div><div class="bounce3"></div></div></div>';
 
+import { getScrollBarWidth } from '../../tools/utils.ts';
+
 const tableDefaults: AnyObj = { enableDragSelection: true };
 
-function measureScrollBarWidth(): number {
-  if (typeof document === 'undefined' || !document.body) return 0;
-  const outer = document.createElement('div');
-  outer.style.cssText = 'position:absolute;top:-10000px;width:50px;height:50px;overflow-y:scroll';
-  const inner = document.createElement('div');
-  inner.style.cssText = 'width:100%;height:100%';
-  outer.appendChild(inner);
-  document.body.appendChild(outer);
-  // The outer box's own width holds the bar; the child fills only what the bar leaves.
-  const width = $(outer).innerWidth()! - $(inner).innerWidth()!;
-  outer.remove();
-  return Math.max(width, 0);
-}
-
-// Measured once per window; a module loaded before the body exists measures at first use.
-let scrollBarWidth: number | null = typeof document !== 'undefined' && document.body ? measureScrollBarWidth() : null;
-
-export function getScrollBarWidth(): number {
-  if (scrollBarWidth === null) scrollBarWidth = measureScrollBarWidth();
-  return scrollBarWidth;
-}
+export { getScrollBarWidth };
 
 export interface VDTableView {
   headerView: VDTableHeaderView;

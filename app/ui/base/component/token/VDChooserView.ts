@@ -296,7 +296,7 @@ export class VDChooserView extends VKViewBase {
 
   hasReachMaxLength(): boolean {
     if (this.maxInputNumber < 0) return false;
-    return this._entries().length === this.maxInputNumber;
+    return this._entries().length >= this.maxInputNumber;
   }
 
   getTextVal(): string {

@@ -1,14 +1,13 @@
 // What the web application's components take from the page they run in: its numbered text tables,
 // its one-shot timer and its application object, all page globals set by the application's own
 // scripts. Looked up at call time, so a component works whichever of them loads first.
+import { str } from '../../TessalStr.ts';
+
 const g = globalThis as any;
 
-/** The numbered text `n` of `TessalStr` (or `VDLocalString`); the number itself when neither has it. */
+/** The numbered text `n`, through the one accessor of the page's tables (`TessalStr.str`). */
 export function tessalStr(n: number): string {
-  for (const table of [g.TessalStr, g.VDLocalString]) {
-    if (table && table[n] !== undefined && table[n] !== null) return String(table[n]);
-  }
-  return String(n);
+  return str(n);
 }
 
 /** `setTessalTimeout` of the page, or the plain timer where the application object is absent. */

@@ -12,6 +12,8 @@ import { putContent, type OwnerContent } from '../putContent.ts';
 import { windowStyle } from './style.ts';
 
 const KEY_ESCAPE = 27;
+/** Escape key events a window has already acted on. */
+const escHandled = new WeakSet<Event>();
 
 export const ButtonAlign: Record<string, string> = {
   left: 'text-left',
@@ -363,8 +365,12 @@ export class VDWindowView extends VKViewBase {
   }
 
   _onKeyUp(e: JQuery.KeyUpEvent): void {
+    const native = e.originalEvent as Event | undefined;
+    // one Escape closes one window: the one below gets the focus while the same key is handled
+    if (native && escHandled.has(native)) return;
     if (!VDFocusManager.isFocused(this)) return;
     if (e.which === KEY_ESCAPE || e.key === 'Escape') {
+      if (native) escHandled.add(native);
       if (!this.disableClose) this.close();
     }
   }

@@ -4,8 +4,9 @@ import type Backbone from 'backbone';
 import { VKViewBase, type AnyObj } from '../../../../ui/base/core/VKViewBase.ts';
 import { TSFile } from '../../../../ui/model/TSFile.ts';
 import { TSFilePathNavView } from '../TSFilePathNavView.ts';
-import { onChannel, t } from '../env.ts';
+import { failureBox, onChannel, t } from '../env.ts';
 import { transfer } from '../downloading/TSDownloadingTableView.ts';
+import { removeAllAsked } from '../transfer/TSTransferTableView.ts';
 import { toolbarMarkup } from '../downloading/TSDownloadingPanelView.ts';
 import { MAX_TIME, TSCompletedTableView, confirmPartialDelete } from './TSCompletedTableView.ts';
 
@@ -105,7 +106,8 @@ export class TSCompletedPaneView extends VKViewBase {
   }
 
   renderCount(cur: number, total: number): void {
-    const selection = (cur >= 1 && cur !== total) || this.navPaths.length > 1;
+    // "clean all" empties the whole list: only at the root and with nothing chosen
+    const selection = cur >= 1 || this.navPaths.length > 1;
     this.$('.toolbar .all').toggleClass('f-hide', selection);
     this.$('.toolbar .one').toggleClass('f-hide', !selection);
     if (cur !== 0) this.$('.load-num').text(t('已选中') + cur + t('个文件/文件夹'));
@@ -128,14 +130,24 @@ export class TSCompletedPaneView extends VKViewBase {
   removeCompletedTasks(): void {
     const models = this.tableView.getSelectedModels();
     const ids = models.map((m: any) => m.get('id'));
+    if (ids.length === 0) return;
     const unfinished = models.some((m: any) => !(Number(m.get('completeTime')) > 0));
     this.testCompleteTime(unfinished, () => {
-      transfer('removeCompletedTasks', ids, () => this.refreshCurTable());
+      // the list answers once per direction: one refresh, and a failure told once
+      let told = false;
+      transfer('removeCompletedTasks', ids, (err: unknown) => {
+        if (err !== null && err !== undefined) {
+          if (!told) failureBox('操作失败');
+          told = true;
+          return;
+        }
+        this.refreshCurTable();
+      });
     });
   }
 
   removeAllCompletedTasks(): void {
-    transfer('removeAllCompletedTasks', () => this.openFolder(0));
+    removeAllAsked('确定要清空全部记录吗？', 'removeAllCompletedTasks', () => this.openFolder(0));
   }
 }
 

@@ -9,8 +9,9 @@ import type { AnyObj } from '../../../../ui/base/core/VKViewBase.ts';
 import { TSFileCollection } from '../../../../ui/model/TSFile.ts';
 import { commonFun } from '../../../../common/commonFun.ts';
 import { TSFileIconMaker } from '../TSFileIconMaker.ts';
-import { t } from '../env.ts';
+import { failureBox, t } from '../env.ts';
 import { pagedTable, transfer } from '../downloading/TSDownloadingTableView.ts';
+import { loadFailed } from '../transfer/TSTransferTableView.ts';
 
 export const MAX_TIME = 9007199254740991;
 const LIMIT = 50;
@@ -156,10 +157,15 @@ export class TSCompletedTableRowView extends VDTableRowView {
     e?.preventDefault();
     const model = this.rowModel;
     this.testCompleteTime(() => {
-      transfer('removeCompletedTasks', [model.get('id')], () => {
+      transfer('removeCompletedTasks', [model.get('id')], (err: unknown) => {
+        if (err !== null && err !== undefined) {
+          // the record is still stored: it stays listed
+          if (!this._removed) failureBox('操作失败');
+          return;
+        }
         // silent: no refill, no selection reset, no count
         if (model.collection) model.collection.remove(model, { silent: true });
-        if (Number(model.get('completeTime')) > 0 && !this._removed) {
+        if (!this._removed) {
           const body = this.superView;
           if (body) body.removeSubView(this);
           else this.remove();
@@ -179,7 +185,7 @@ export class TSCompletedTableRowView extends VDTableRowView {
 
   viewWillUnRendered(): void {
     super.viewWillUnRendered();
-    pagedTable.removeRowTooltips();
+    pagedTable.removeRowTooltips(this.el);
   }
 }
 
@@ -190,6 +196,8 @@ export interface TSCompletedTableView {
   limit: number;
   isAnonymouse: boolean | undefined;
   lastCompleteTime: number | undefined;
+  /** id of the newest record shown, beside its time */
+  lastId: number | undefined;
   fetchNew: boolean | undefined;
   waitFetchNew: boolean | undefined;
   fetchNewtimer: ReturnType<typeof setTimeout> | null;
@@ -219,6 +227,7 @@ export class TSCompletedTableView extends VDTableView {
       limit: LIMIT,
       isAnonymouse: undefined,
       lastCompleteTime: undefined,
+      lastId: undefined,
       fetchNew: undefined,
       waitFetchNew: undefined,
       fetchNewtimer: null,
@@ -284,7 +293,11 @@ export class TSCompletedTableView extends VDTableView {
     this.setHasFetchAllData(false);
     const token = ++this._listToken;
     transfer('getCompletedList', p, (err: unknown, rows?: any[]) => {
-      if (err || token !== this._listToken) return;
+      if (token !== this._listToken) return;
+      if (err) {
+        loadFailed(err);
+        return;
+      }
       this.parentId = p.parentId;
       this.beginId = p.beginId;
       this.completeTime = p.completeTime;
@@ -296,6 +309,7 @@ export class TSCompletedTableView extends VDTableView {
         collection.endId = list[list.length - 1].id;
         collection.completeTime = list[list.length - 1].completeTime;
         this.lastCompleteTime = list[0].completeTime;
+        this.lastId = list[0].id;
       } else {
         this.setHasFetchAllData(true);
       }
@@ -321,6 +335,7 @@ export class TSCompletedTableView extends VDTableView {
     transfer('getCompletedList', p, (err: unknown, rows?: any[]) => {
       if (err || token !== this._listToken || this.dataCollection !== collection) {
         this.clearPaginationLoading();
+        if (err && token === this._listToken) loadFailed(err);
         return;
       }
       const list = this._mark(Array.isArray(rows) ? rows : []);
@@ -351,9 +366,15 @@ export class TSCompletedTableView extends VDTableView {
     const allOn = this.isSelectedAll() && this.getRowViews().length > 0;
     if (this.fetchNewtimer) clearTimeout(this.fetchNewtimer);
     this.fetchNewtimer = setTimeout(() => { this.fetchNew = false; }, FETCH_GUARD_MS);
-    const p = { parentId: this.parentId, fetchLast: 1, completeTime: this.lastCompleteTime, limit: this.limit };
+    // An empty list asks from the beginning of time; the newest row's id splits equal times.
+    const p = {
+      parentId: this.parentId, fetchLast: 1, completeTime: this.lastCompleteTime ?? 0, beginId: this.lastId ?? 0,
+      limit: this.limit,
+    };
     transfer('getCompletedList', p, (err: unknown, rows?: any[]) => {
-      if (this.waitFetchNew) {
+      // a full answer leaves newer records behind it: fetch on without waiting for another push
+      const more = !err && Array.isArray(rows) && rows.length >= this.limit;
+      if (this.waitFetchNew || more) {
         this.waitFetchNew = false;
         setTimeout(() => this._fetchMewData(), 1);
       }
@@ -369,6 +390,7 @@ export class TSCompletedTableView extends VDTableView {
       this.renderLodedCount?.(collection.length, collection.length);
       if (allOn) this.setAllRowSelected(true);
       this.lastCompleteTime = list[list.length - 1].completeTime;
+      this.lastId = list[list.length - 1].id;
     });
   }
 

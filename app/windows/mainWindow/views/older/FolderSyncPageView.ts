@@ -3,7 +3,7 @@
 import $ from 'jquery';
 import Backbone from 'backbone';
 import { escapeText, getBridge, ipc, onChannel, remote, request, t } from '../env.ts';
-import { baseName, confirmBox, stripTrailingSep, syncFiles } from '../sync/native.ts';
+import { baseName, confirmBox, dbFailed, stripTrailingSep, syncFiles } from '../sync/native.ts';
 import { folderViewFactory, type TaskRow } from './folderViewFactory.ts';
 import { rightClickMenue } from './rightClickMenue.ts';
 
@@ -386,7 +386,8 @@ export class FolderSyncPageView extends Backbone.View {
     const chosen = selected.filter((task) => !!task.status !== pause);
     if (chosen.length === 0) return;
     const copies = chosen.map((task) => Object.fromEntries(TASK_COLUMNS.filter((k) => k in task).map((k) => [k, task[k]])));
-    request('sqlite.setTaskStatus', chosen.map((task) => task.id), pause, () => {
+    request('sqlite.setTaskStatus', chosen.map((task) => task.id), pause, (err: unknown) => {
+      if (dbFailed(err)) return;
       for (const task of selected) {
         task.status = pause;
         const row = task.row as TaskRow | undefined;
@@ -408,8 +409,9 @@ export class FolderSyncPageView extends Backbone.View {
     if (records.length === 0) return;
     confirmBox('Are you sure to remove the synchronization of this folder?', (button) => {
       if (button !== 1) return;
-      request('sqlite.removeTasks', records, () => {
+      request('sqlite.removeTasks', records, (err: unknown) => {
         this.initTaskList();
+        if (dbFailed(err)) return;
         request('closeSync', { tasks: records });
         for (const record of records) {
           request('file.removeHiddenFiles', stripTrailingSep(String(record.localPath ?? '')), (err: unknown) => {
@@ -427,8 +429,9 @@ export class FolderSyncPageView extends Backbone.View {
     if (records.length === 0) return;
     confirmBox('Are you sure to remove this folder?', (button) => {
       if (button !== 1) return;
-      request('sqlite.removeTasks', records, () => {
+      request('sqlite.removeTasks', records, (err: unknown) => {
         this.initTaskList();
+        if (dbFailed(err)) return;
         request('closeSync', { tasks: records }, () => {
           for (const record of records) {
             setTimeout(() => {
@@ -436,7 +439,8 @@ export class FolderSyncPageView extends Backbone.View {
               this.removeTaskData(record);
             }, 5000);
             confirmBox('Are you sure to remove the folder in the local computer.', (answer) => {
-              if (answer === 0) return;
+              // only the explicit second button deletes: anything else keeps the user's files
+              if (answer !== 1) return;
               syncFiles.removePath(String(record.localPath), (err) => {
                 if (err) console.error('removing the local folder failed:', err);
               });

@@ -5,7 +5,8 @@ import { diff } from '../../../../common/number.ts';
 import { formatDate } from '../../../../common/date.ts';
 import { format } from '../../../../ui/base/tools/DateFromat.ts';
 import { remote, request, t } from '../env.ts';
-import { pathSep, syncFiles } from '../sync/native.ts';
+import { dbFailed, pathSep, syncFiles } from '../sync/native.ts';
+import { _fileTypeList } from '../TSFileIconMaker.ts';
 
 type Rec = Record<string, any>;
 
@@ -73,36 +74,13 @@ export function getFileClass(task: Rec): string {
   return 'folder';
 }
 
-/** Cells of the file-type sprite, row by row; an empty cell stands for an empty extension. */
-export const fileTypeList: string[][][] = [
-  [['pdf'], ['cloud']],
-  [['doc', 'docx', 'dot', 'dotx', 'docm', 'dotm'],
-    ['ppt', 'pptx', 'pot', 'potx', 'ppsx', 'pps', 'pptm', 'potm', 'ppsm', 'thmx', 'ppam', 'ppa'],
-    ['xlsx', 'xls', 'xlt', 'xltx', 'csv', 'xlsb', 'xlsm', 'xltm', 'xml', 'xlam', 'xla', 'prn', 'dif', 'slk'],
-    ['vsd'], ['mpp'], [], ['km', 'xmind']],
-  [['key'], ['pages'], ['numbers'], ['wps', 'wpt'], ['dps', 'dpt'], ['et', 'eet']],
-  [['ps', 'psd'], ['xfl', 'indd'], ['sketch']],
-  [['dxf', 'dws', 'dwt'], ['dwg']],
-  [['3ds', 'max', 'skp', '3mf', 'ply', 'obj', 'fbx', 'stl', 'gltf'], ['dae']],
-  [['bat', 'sh', 'c', 'h', 'hpp', 'cpp', 'java', 'srt', 'm', 'mm'], ['txt'], ['rtf'], ['epub'], ['md']],
-  [['asp', 'php', 'net', 'jsp'], ['html'], ['htm'], ['js'], ['css']],
-  [['pns', 'tga', 'ico', 'icns', 'wbmp', 'rle', 'dib', 'jpf', 'jps', 'jpe', 'pcx', 'pxr', 'pod', 'hdr', 'iff', 'raw',
-    'pbm', 'sct', 'pic', 'pict', 'pct', 'wmf', 'pdd', 'cgm', 'mpo', 'emf', 'dcm', 'heic'],
-  ['bmp'], ['pcm'], ['tif', 'tiff'], ['gif'], ['jpeg', 'jpg'], ['png']],
-  [[], ['ai'], ['cdr'], ['eps'], ['svg']],
-  [['x3f', 'mrw', 'chm', 'crw', 'pef'], ['nef'], ['pef'], ['dng'], ['cr2'], ['arw']],
-  [['m4v', 'webm', '3gp', '3gpp', 'wmv', 'rm', 'asf', 'mpeg', 'mpg', 'm2ts'], ['mp4'], ['avi'], ['mov'], ['mkv'],
-    ['flv'], ['f4v'], ['swf'], ['rmvb'], ['mts']],
-  [[], ['cd'], ['wav'], ['mp3'], ['midi'], ['wma'], ['amr'], ['ape'], ['flac'], ['aac']],
-  [[], ['rar'], ['zip']],
-  [['eml', 'mime', 'msg', 'pst', 'mail'], ['ttf', 'otf'], ['apk'], ['dmg'], ['fla'], ['ae'], [], ['sai']],
-];
+/** Cells of the file-type sprite, row by row: the window's one table. */
+export const fileTypeList: string[][][] = _fileTypeList;
 
 export function getPositionForExt(ext: string): { row: number; cell: number } {
   for (let row = 0; row < fileTypeList.length; row++) {
     for (let cell = 0; cell < fileTypeList[row].length; cell++) {
-      const exts = fileTypeList[row][cell];
-      if (exts.length === 0 ? ext === '' : exts.includes(ext)) return { row, cell };
+      if (fileTypeList[row][cell].includes(ext)) return { row, cell };
     }
   }
   return { row: 0, cell: 1 };
@@ -254,7 +232,8 @@ export function folderViewFactory(task: Rec, page?: RowPage): TaskRow {
 
   row.pauseSync = () => {
     const next = !task.status;
-    request('sqlite.setTaskStatus', task.id, next, () => {
+    request('sqlite.setTaskStatus', task.id, next, (err: unknown) => {
+      if (dbFailed(err)) return;
       task.status = next;
       if (next) row.syncing = false;
       row.update();

@@ -8,9 +8,10 @@ const TRAILING_MS = 3050;
 const DEFAULT_AVATAR = '../../icons/defaultAvatar.jpg';
 
 const TYPES = ['sync', 'uploading', 'downloading', 'completed', 'completeFailed', 'setting'];
+// keys only: each is looked up when drawn, once the window's language is known
 const LABELS = {
-  sync: t('Synchronizations'), transfer: t('传输列表'), uploading: t('正在上传'), downloading: t('正在下载'),
-  completed: t('传输完成'), completeFailed: t('传输失败'), settingTitle: t('设置'), setting: t('Settings for System'),
+  sync: 'Synchronizations', transfer: '传输列表', uploading: '正在上传', downloading: '正在下载',
+  completed: '传输完成', completeFailed: '传输失败', settingTitle: '设置', setting: 'Settings for System',
 };
 const BADGES: Array<[string, string]> = [
   ['upingCount', 'uploading'], ['downingCount', 'downloading'], ['completedCount', 'completed'], ['failedCount', 'completeFailed'],
@@ -53,7 +54,7 @@ export class SideBarView extends Backbone.View {
   render(): this {
     const link = (type: string, cls: string) => {
       const $a = $(`<a href="#" class="link ${cls}"><i class="icon icon-${type}"></i><span class="text"></span></a>`);
-      $a.attr('data-type', type).find('.text').text((LABELS as any)[type]);
+      $a.attr('data-type', type).find('.text').text(t((LABELS as any)[type]));
       if (BADGES.some(([, t2]) => t2 === type)) $a.append('<span class="badge f-hide"></span>');
       return $a;
     };
@@ -63,9 +64,9 @@ export class SideBarView extends Backbone.View {
     this.$el.empty().append(
       $user,
       link('sync', 'sync-link'),
-      $('<div class="subtitle transfer-title"></div>').text(LABELS.transfer),
+      $('<div class="subtitle transfer-title"></div>').text(t(LABELS.transfer)),
       link('uploading', ''), link('downloading', ''), link('completed', ''), link('completeFailed', ''),
-      $('<div class="subtitle setting-title"></div>').text(LABELS.settingTitle),
+      $('<div class="subtitle setting-title"></div>').text(t(LABELS.settingTitle)),
       link('setting', 'setting-link'),
     );
     return this;

@@ -4,8 +4,8 @@ import Backbone from 'backbone';
 import { byteToText } from '../../../../common/format.ts';
 import { remote, request, t } from '../env.ts';
 
-const SYNC_COUNT_LABEL = t('同步文件夹数量');
-const SPACE_USED_LABEL = t('占用空间');
+const SYNC_COUNT_LABEL = '同步文件夹数量';
+const SPACE_USED_LABEL = '占用空间';
 
 export class UserInfoView extends Backbone.View {
   declare userInfo: any;
@@ -52,8 +52,8 @@ export class UserInfoView extends Backbone.View {
       $img,
       $('<div class="name"></div>').text(String(u.name ?? '')),
       $('<div class="email"></div>').text(String(u.email ?? '')),
-      $('<div class="sync-count"></div>').text(SYNC_COUNT_LABEL + ': ' + this.syncCount),
-      $('<div class="space-used"></div>').text(SPACE_USED_LABEL + ': ' + byteToText(used)),
+      $('<div class="sync-count"></div>').text(t(SYNC_COUNT_LABEL) + ': ' + this.syncCount),
+      $('<div class="space-used"></div>').text(t(SPACE_USED_LABEL) + ': ' + byteToText(used)),
     );
     if (String(u.enterprise?.id) === '0') {
       const free = Number(this.quota?.totalSpace) - used;

@@ -10,7 +10,7 @@ import { ipc, request, t } from '../env.ts';
 import { TSSyncTableView, isPaused } from './TSSyncTableView.ts';
 import { TSSyncTypeWinView } from './TSSyncTypeWinView.ts';
 import { TSSyncSortPopView } from './TSSyncSortPopView.ts';
-import { baseName, confirmBox, stripTrailingSep, syncFiles } from './native.ts';
+import { baseName, confirmBox, dbFailed, stripTrailingSep, syncFiles } from './native.ts';
 
 const CLEANUP_DELAY_MS = 5000;
 
@@ -201,7 +201,9 @@ export class TSSyncPanelView extends VKViewBase {
       this.showAlert(t(resume ? '所选同步已是开启状态' : '所选同步已是暂停状态'));
       return;
     }
-    request('sqlite.setTaskStatus', kept.map((m) => m.get('id')), !resume, () => {
+    request('sqlite.setTaskStatus', kept.map((m) => m.get('id')), !resume, (err: unknown) => {
+      // the stored state decides what the engine does: nothing changes when it was not stored
+      if (dbFailed(err)) return;
       for (const m of kept) {
         const row: any = this._rowOf(m);
         m.set('status', !resume);
@@ -239,8 +241,9 @@ export class TSSyncPanelView extends VKViewBase {
     confirmBox('Are you sure to remove the synchronization of this folder?', (button) => {
       if (button !== 1) return;
       const records = this.tableView.getSelectedModels().map((m: any) => m.toJSON());
-      request('sqlite.removeTasks', records, () => {
+      request('sqlite.removeTasks', records, (err: unknown) => {
         this.tableView.renderList();
+        if (dbFailed(err)) return;
         request('closeSync', { tasks: records });
         for (const r of records) {
           const dir = stripTrailingSep(String(r.path ?? r.localPath ?? ''));
@@ -258,8 +261,10 @@ export class TSSyncPanelView extends VKViewBase {
     confirmBox('Are you sure to remove this folder?', (button) => {
       if (button !== 1) return;
       const records = this.tableView.getSelectedModels().map((m: any) => m.toJSON());
-      request('sqlite.removeTasks', records, () => {
+      request('sqlite.removeTasks', records, (err: unknown) => {
         this.tableView.renderList();
+        // a task still stored keeps syncing, and its local folder stays
+        if (dbFailed(err)) return;
         request('closeSync', { tasks: records }, () => {
           for (const r of records) {
             setTimeout(() => {

@@ -15,7 +15,7 @@ import { TSFileIconMaker } from '../TSFileIconMaker.ts';
 import { onChannel, remote, request, t } from '../env.ts';
 import { installStyle } from '../../../../ui/base/component/installStyle.ts';
 import { TSSyncTypeWinView } from './TSSyncTypeWinView.ts';
-import { syncFiles } from './native.ts';
+import { dbFailed, syncFiles } from './native.ts';
 
 const LOADED_SIGN_DELAY_MS = 400;
 
@@ -169,7 +169,8 @@ export class TSSyncTableRowView extends VDTableRowView {
     if (newStatus !== undefined && !!newStatus === paused) return;
     const next = !paused;
     const model = this.rowModel;
-    request('sqlite.setTaskStatus', model.get('id'), next, () => {
+    request('sqlite.setTaskStatus', model.get('id'), next, (err: unknown) => {
+      if (dbFailed(err)) return;
       this.syncing = !next;
       model.set('status', next);
       if (next) this.$('.status-text').text(t('已暂停'));

@@ -1,6 +1,6 @@
 // What the sync page needs of the machine beyond the RPC table: local folders and the data folder
 // live in the main process, reached through the remote-object bridge as `syncFiles`.
-import { remote, request, t } from '../env.ts';
+import { failureBox, remote } from '../env.ts';
 
 type Cb = (err?: unknown) => void;
 
@@ -36,10 +36,12 @@ export const syncFiles = {
   },
 };
 
-/** A native warning box on the management window; cb(button index). */
-export function confirmBox(messageKey: string, cb: (button: number) => void): void {
-  request('dialog.showMessageBox', {
-    type: 'warning', title: t('warning'), message: t(messageKey),
-    buttons: [t('cancel'), t('ok')], parent: 'syncWindow',
-  }, (button: number) => cb(Number(button)));
+export { confirmBox } from '../env.ts';
+
+/** A task database answer with an error: logged and told; true when the caller must stop. */
+export function dbFailed(err: unknown): boolean {
+  if (err === null || err === undefined || err === false) return false;
+  console.error('sync task not stored:', err);
+  failureBox('操作失败');
+  return true;
 }

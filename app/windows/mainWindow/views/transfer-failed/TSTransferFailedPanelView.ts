@@ -4,6 +4,7 @@ import type Backbone from 'backbone';
 import { VKViewBase, type AnyObj } from '../../../../ui/base/core/VKViewBase.ts';
 import { onChannel, t } from '../env.ts';
 import { transfer } from '../downloading/TSDownloadingTableView.ts';
+import { removeAllAsked, type TransferMember } from '../transfer/TSTransferTableView.ts';
 import { TSTransferFailedTableView, START_KEY } from './TSTransferFailedTableView.ts';
 import { isUpload } from './TSTransferFailedTableRowView.ts';
 
@@ -81,7 +82,8 @@ export class TSTransferFailedPanelView extends VKViewBase {
   }
 
   renderCount(selected: number, total: number): void {
-    const some = selected >= 1 && selected < total;
+    // the "all" buttons act on every failed record: only while nothing is chosen
+    const some = selected >= 1;
     this.$('.toolbar .all').toggleClass('f-hide', some);
     this.$('.toolbar .one').toggleClass('f-hide', !some);
     if (selected > 0) this.$('.load-num').text(t('已选中') + selected + t('个文件/文件夹'));
@@ -93,7 +95,7 @@ export class TSTransferFailedPanelView extends VKViewBase {
     this.$('.toolbar .tool-btn').toggleClass('disabled', n === 0);
   }
 
-  private _bySelection(upMember: string, downMember: string): void {
+  private _bySelection(upMember: TransferMember, downMember: TransferMember): void {
     const models = this.tableView.getSelectedModels();
     const up = models.filter(isUpload).map((m: any) => m.get('id'));
     const down = models.filter((m: any) => !isUpload(m)).map((m: any) => m.get('id'));
@@ -117,7 +119,9 @@ export class TSTransferFailedPanelView extends VKViewBase {
 
   removefailedTasks(): void { this._bySelection('removeUploadTasks', 'removeDownloadTasks'); }
   restartfailedTasks(): void { this._bySelection('startUploadTasks', 'startDownloadTasks'); }
-  removeAllFailedTasks(): void { transfer('removeAllFailedTasks', () => this.openFolder(0)); }
+  removeAllFailedTasks(): void {
+    removeAllAsked('确定要删除全部记录吗？', 'removeAllFailedTasks', () => this.openFolder(0));
+  }
   restartAllFailedTasks(): void { transfer('restartAllFailedTasks', () => this.openFolder(0)); }
 }
 

@@ -4,8 +4,9 @@ import { VDTableRowView } from '../../../../ui/base/component/table/VDTableRowVi
 import type { AnyObj } from '../../../../ui/base/core/VKViewBase.ts';
 import { commonFun } from '../../../../common/commonFun.ts';
 import { TSFileIconMaker } from '../TSFileIconMaker.ts';
-import { t } from '../env.ts';
+import { failureBox, t } from '../env.ts';
 import { pagedTable, transfer } from '../downloading/TSDownloadingTableView.ts';
+import type { TransferMember } from '../transfer/TSTransferTableView.ts';
 
 function el(tag: string, cls: string, text?: string): HTMLElement {
   const e = document.createElement(tag);
@@ -92,10 +93,10 @@ export class TSTransferFailedTableRowView extends VDTableRowView {
     e?.stopPropagation();
   }
 
-  private _act(upMember: string, downMember: string): void {
+  private _act(upMember: TransferMember, downMember: TransferMember): void {
     const model = this.rowModel;
     transfer(isUpload(model) ? upMember : downMember, [model.get('id')], (err: unknown) => {
-      if (err) return;
+      if (err) return failureBox('操作失败');
       if (model.collection) model.collection.remove(model);
     });
   }
@@ -123,7 +124,7 @@ export class TSTransferFailedTableRowView extends VDTableRowView {
 
   viewWillUnRendered(): void {
     super.viewWillUnRendered();
-    pagedTable.removeRowTooltips();
+    pagedTable.removeRowTooltips(this.el);
   }
 }
 

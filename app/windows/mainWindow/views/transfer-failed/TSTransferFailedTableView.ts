@@ -5,6 +5,7 @@ import { VDTableView } from '../../../../ui/base/component/table/VDTableView.ts'
 import { TSFileCollection } from '../../../../ui/model/TSFile.ts';
 import { t } from '../env.ts';
 import { pagedTable, transfer } from '../downloading/TSDownloadingTableView.ts';
+import { loadFailed } from '../transfer/TSTransferTableView.ts';
 import { TSTransferFailedTableRowView } from './TSTransferFailedTableRowView.ts';
 
 export const START_KEY = Number.MAX_SAFE_INTEGER;
@@ -23,6 +24,7 @@ export interface TSTransferFailedTableView {
   fetchNew: boolean;
   waitFetchNew: boolean;
   lastCompleteTime: number;
+  lastId: number;
   isAnonymouse: boolean;
   $pagination: JQuery | null;
   renderLodedCount?: (cur: number, total: number) => void;
@@ -42,7 +44,7 @@ export class TSTransferFailedTableView extends VDTableView {
       ...super.initProps(options),
       parentId: 0, beginId: 0, completeTime: START_KEY, limit: LIMIT,
       hasFetchAllData: false, loadNextSign: true, fetchNew: false, waitFetchNew: false,
-      lastCompleteTime: 0, isAnonymouse: false, $pagination: null,
+      lastCompleteTime: 0, lastId: 0, isAnonymouse: false, $pagination: null,
     };
   }
 
@@ -104,7 +106,11 @@ export class TSTransferFailedTableView extends VDTableView {
     };
     this.setHasFetchAllData(false);
     transfer('getFailedList', p, ((err, rows) => {
-      if (err || !Array.isArray(rows)) return;
+      if (err) {
+        loadFailed(err);
+        return;
+      }
+      if (!Array.isArray(rows)) rows = [];
       this.parentId = p.parentId;
       this.beginId = p.beginId;
       this.completeTime = p.completeTime;
@@ -115,6 +121,7 @@ export class TSTransferFailedTableView extends VDTableView {
         collection.endId = rows[rows.length - 1].id;
         collection.completeTime = rows[rows.length - 1].completeTime;
         this.lastCompleteTime = rows[0].completeTime;
+        this.lastId = rows[0].id;
       } else {
         this.setHasFetchAllData(true);
       }
@@ -139,6 +146,7 @@ export class TSTransferFailedTableView extends VDTableView {
     transfer('getFailedList', p, ((err, rows) => {
       if (err || !Array.isArray(rows) || !collection) {
         this.clearPaginationLoading();
+        if (err) loadFailed(err);
         return;
       }
       collection.add(this._mark(rows));
@@ -172,8 +180,14 @@ export class TSTransferFailedTableView extends VDTableView {
   _fetchMewData(): void {
     const allOn = this.headerView.isInSelectState?.() ?? false;
     const timer = setTimeout(() => { this.fetchNew = false; }, FETCH_NEW_TIMEOUT_MS);
-    const p = { parentId: this.parentId, fetchLast: 1, completeTime: this.lastCompleteTime, limit: LIMIT };
+    // An empty list asks from the beginning of time; the newest row's id splits equal times.
+    const p = {
+      parentId: this.parentId, fetchLast: 1, completeTime: this.lastCompleteTime ?? 0, beginId: this.lastId ?? 0,
+      limit: LIMIT,
+    };
     transfer('getFailedList', p, ((err, rows) => {
+      // a full answer leaves newer records behind it: fetch on without waiting for another push
+      if (!err && Array.isArray(rows) && rows.length >= LIMIT) this.waitFetchNew = true;
       if (this.waitFetchNew) {
         this.waitFetchNew = false;
         setTimeout(() => this._fetchMewData(), 1);
@@ -186,10 +200,11 @@ export class TSTransferFailedTableView extends VDTableView {
         collection = new TSFileCollection([]);
         this.setDataCollection(collection);
       }
-      for (const r of this._mark(rows)) collection.add(r, { at: 0 });
+      for (const r of this._mark(rows)) if (!collection.get(r.id)) collection.add(r, { at: 0 });
       this.renderLodedCount?.(collection.length, collection.length);
       if (allOn) this.setAllRowSelected(true);
       this.lastCompleteTime = rows[rows.length - 1].completeTime;
+      this.lastId = rows[rows.length - 1].id;
     }) as Cb);
   }
 }

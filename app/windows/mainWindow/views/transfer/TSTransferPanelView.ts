@@ -6,8 +6,8 @@ import { VKViewBase, type AnyObj } from '../../../../ui/base/core/VKViewBase.ts'
 import { TSFile } from '../../../../ui/model/TSFile.ts';
 import { commonFun } from '../../../../common/commonFun.ts';
 import { TSFilePathNavView } from '../TSFilePathNavView.ts';
-import { onChannel, t } from '../env.ts';
-import { type TSTransferTableView, moveBar, transfer } from './TSTransferTableView.ts';
+import { confirmBox, failureBox, onChannel, t } from '../env.ts';
+import { type TSTransferTableView, type TransferMember, TRANSFER_MEMBERS, moveBar, transfer } from './TSTransferTableView.ts';
 
 export function toolbarMarkup(buttons: Array<[string, string, string, string]>): string {
   return buttons.map(([label, group, handler, icon]) =>
@@ -17,16 +17,19 @@ export function toolbarMarkup(buttons: Array<[string, string, string, string]>):
 
 /** One direction's differences; texts are untranslated keys. */
 export interface PanelDirection {
-  /** TransferController members are `<verb><kind>Tasks` */
+  /** which direction's TransferController members the page calls */
   kind: 'Download' | 'Upload';
   rootName: string;
   /** the transferType of this direction's total in the pushed stats */
   transferType: number;
   /** the word in the out-of-range log line */
   logWord: string;
+  /** downloads show whole percentages (the fraction rounded to two decimals first); uploads do not */
+  roundFraction: boolean;
 }
 
-type Tool = [label: string, group: string, verb: string, icon: string];
+type Verb = 'pauseAll' | 'pause' | 'startAll' | 'start' | 'removeAll' | 'remove';
+type Tool = [label: string, group: string, verb: Verb, icon: string];
 const TOOLS: Tool[] = [
   ['全部暂停', 'all', 'pauseAll', 'icon-pause'],
   ['暂停', 'one', 'pause', 'icon-pause'],
@@ -53,12 +56,12 @@ export abstract class TSTransferPanelView extends VKViewBase {
 
   abstract makeTable(options: AnyObj): TSTransferTableView;
 
-  private _member(verb: string): string {
-    return `${verb}${this._dir().kind}Tasks`;
+  private _member(verb: Verb): TransferMember {
+    return TRANSFER_MEMBERS[this._dir().kind][verb];
   }
 
   tmpl(): string {
-    const tools = TOOLS.map(([label, group, verb, icon]): Tool => [label, group, this._member(verb), icon]);
+    const tools = TOOLS.map(([label, group, verb, icon]): [string, string, string, string] => [label, group, this._member(verb), icon]);
     return '<div class="top-shadow"></div>'
       + `<div class="toolbar">${toolbarMarkup(tools)}</div>`
       + '<div class="info-header">'
@@ -145,7 +148,9 @@ export abstract class TSTransferPanelView extends VKViewBase {
   }
 
   renderCount(cur: number, total: number): void {
-    const selection = (cur >= 1 && cur !== total) || this.navPaths.length > 1;
+    // The "all" buttons act on the whole transfer list: only at the root and with nothing chosen,
+    // never because every loaded row of a longer list happens to be selected.
+    const selection = cur >= 1 || this.navPaths.length > 1;
     this.$('.toolbar .all').toggleClass('f-hide', selection);
     this.$('.toolbar .one').toggleClass('f-hide', !selection);
     if (cur !== 0) this.$('.load-num').text(t('已选中') + cur + t('个文件/文件夹'));
@@ -177,7 +182,8 @@ export abstract class TSTransferPanelView extends VKViewBase {
     if (!Array.isArray(records)) return;
     for (const r of records) {
       if (!r || Number(r.downloadId) !== 0 || Number(r.transferType) !== this._dir().transferType) continue;
-      const fraction = Number((Number(r.dlnow) / Number(r.dltotal)).toFixed(2));
+      const raw = Number(r.dlnow) / Number(r.dltotal);
+      const fraction = this._dir().roundFraction ? Number(raw.toFixed(2)) : raw;
       if (!Number.isFinite(fraction) || fraction < 0) console.log(this._dir().logWord + ' total out of range', fraction, records);
       this.$('.progress-wrap.total').data('fraction', fraction);
       this.moveProgressBar();
@@ -192,12 +198,18 @@ export abstract class TSTransferPanelView extends VKViewBase {
     this.$('.progress-block .percent').text(t('已完成') + (fraction * 100).toFixed(2) + '%');
   }
 
-  private _action(member: string, withIds: boolean, success: () => void): void {
+  private _action(member: TransferMember, withIds: boolean, success: () => void): void {
+    const ids = withIds ? this.tableView.getSelectedModels().map((m: any) => m.get('id')) : [];
+    // the transfer list never answers an empty id list: the toolbar would stay disabled
+    if (withIds && ids.length === 0) return;
     this._buttons().addClass('disabled');
-    const args: unknown[] = withIds ? [this.tableView.getSelectedModels().map((m: any) => m.get('id'))] : [];
+    const args: unknown[] = withIds ? [ids] : [];
     transfer(member, ...args, (err: unknown) => {
-      if (err !== null && err !== undefined) return;
-      this._buttons().removeClass('disabled');
+      this._buttons().toggleClass('disabled', (this.tableView.getDataCollection()?.length ?? 0) < 1);
+      if (err !== null && err !== undefined) {
+        failureBox('操作失败');
+        return;
+      }
       success();
     });
   }
@@ -208,7 +220,7 @@ export abstract class TSTransferPanelView extends VKViewBase {
 
   // the toolbar names each button by its TransferController member
   private _runTool(member: string): void {
-    const done: Record<string, [boolean, () => void]> = {
+    const done: Record<Verb, [boolean, () => void]> = {
       pauseAll: [false, () => this.refreshCurTable()],
       pause: [true, () => this._setSelected(2)],
       startAll: [false, () => this.refreshCurTable()],
@@ -216,9 +228,15 @@ export abstract class TSTransferPanelView extends VKViewBase {
       removeAll: [false, () => this.openFolder(0)],
       remove: [true, () => this.refreshCurTable()],
     };
-    const verb = Object.keys(done).find((v) => this._member(v) === member);
+    const verb = (Object.keys(done) as Verb[]).find((v) => this._member(v) === member);
     if (verb === undefined) return;
     const [withIds, success] = done[verb];
-    this._action(member, withIds, success);
+    const named = this._member(verb);
+    if (verb === 'removeAll') {
+      // every record of this direction goes, loaded or not: ask first
+      confirmBox('确定要删除全部记录吗？', (button) => { if (button === 1) this._action(named, withIds, success); });
+      return;
+    }
+    this._action(named, withIds, success);
   }
 }

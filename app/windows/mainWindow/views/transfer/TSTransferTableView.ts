@@ -9,7 +9,8 @@ import type { AnyObj } from '../../../../ui/base/core/VKViewBase.ts';
 import { TSFileCollection } from '../../../../ui/model/TSFile.ts';
 import { commonFun } from '../../../../common/commonFun.ts';
 import { TSFileIconMaker } from '../TSFileIconMaker.ts';
-import { onChannel, remote, t } from '../env.ts';
+import { confirmBox, failureBox, onChannel, remote, t } from '../env.ts';
+import type { TransferController } from '../../../../transfer/TransferController.ts';
 
 const LIMIT = 20;
 const NEXT_PAGE_PAUSE_MS = 400;
@@ -17,9 +18,24 @@ const BAR_MS = 400;
 
 type Cb = (err: unknown, rows?: any[]) => void;
 
-export function transfer(member: string, ...args: unknown[]): void {
+/** A member of the main process's transfer list, named so the type checker sees it. */
+export type TransferMember = Extract<keyof typeof TransferController, string>;
+
+export function transfer(member: TransferMember, ...args: unknown[]): void {
   void remote('TransferController', member, ...args);
 }
+
+/** The transfer-list members of one direction. */
+export const TRANSFER_MEMBERS = {
+  Download: {
+    list: 'getDownloadList', start: 'startDownloadTasks', pause: 'pauseDownloadTasks', remove: 'removeDownloadTasks',
+    startAll: 'startAllDownloadTasks', pauseAll: 'pauseAllDownloadTasks', removeAll: 'removeAllDownloadTasks',
+  },
+  Upload: {
+    list: 'getUploadList', start: 'startUploadTasks', pause: 'pauseUploadTasks', remove: 'removeUploadTasks',
+    startAll: 'startAllUploadTasks', pauseAll: 'pauseAllUploadTasks', removeAll: 'removeAllUploadTasks',
+  },
+} as const satisfies Record<'Download' | 'Upload', Record<string, TransferMember>>;
 
 function el(tag: string, cls: string, text?: string): HTMLElement {
   const e = document.createElement(tag);
@@ -84,11 +100,30 @@ export const pagedTable = {
     this.bodyView.$el.append(this.$pagination);
   },
 
-  removeRowTooltips(): void {
-    $('.row [data-tooltip]').each((_i, e) => { $(e).SimpleTooltip?.('remove'); });
-    $('.simple-tooltip').remove();
+  /** A leaving row takes its own tooltips along; searching every row here made removals quadratic. */
+  removeRowTooltips(row?: Element): void {
+    $(row ?? document).find('[data-tooltip]').each((_i, e) => { $(e).SimpleTooltip?.('remove'); });
+    // labels hang from the page's body: look there, not through every row of the list
+    for (const label of Array.from(document.body.children)) if (label.classList.contains('simple-tooltip')) label.remove();
   },
 };
+
+/** Empties a whole list once the user agrees; a failure is told, a success runs `done`. */
+export function removeAllAsked(question: string, member: TransferMember, done: () => void): void {
+  confirmBox(question, (button) => {
+    if (button !== 1) return;
+    transfer(member, (err: unknown) => {
+      if (err !== null && err !== undefined) failureBox('操作失败');
+      else done();
+    });
+  });
+}
+
+/** A list that could not be read: logged and told, the rows shown stay. */
+export function loadFailed(err: unknown): void {
+  console.error('transfer list failed:', err);
+  failureBox('获取列表失败');
+}
 
 /** Draws a small progress track from the fraction kept on it. */
 export function moveBar($wrap: JQuery): void {
@@ -99,7 +134,7 @@ export function moveBar($wrap: JQuery): void {
 
 /** One direction's differences; texts are untranslated keys. */
 export interface RowDirection {
-  /** TransferController members are `<verb><kind>Tasks` */
+  /** which direction's TransferController members the row calls */
   kind: 'Download' | 'Upload';
   /** only the download rows name their cells */
   namedCells: boolean;
@@ -206,10 +241,8 @@ export abstract class TSTransferTableRowView extends VDTableRowView {
     super.initialize(options);
     this.renderStatus();
     TSFileIconMaker.setTypeIconForFileInfo(this.rowModel, this.$('.thumb'), null, false, 30);
-    this._unsubscribe = [
-      onChannel('updateDownloadStats', (records: any[]) => this._onProgress(records)),
-      onChannel('downloadCompleted', (msg: any) => this._onCompleted(msg)),
-    ];
+    // the table hands each row its own records (one subscription for the list, not one per row)
+    this._unsubscribe = [];
     this.listenTo(this.rowModel, 'change', this.attrChangedHandler);
     return this;
   }
@@ -232,7 +265,8 @@ export abstract class TSTransferTableRowView extends VDTableRowView {
         this.rowModel.set('status', 1);
         this.$('.no-start').hide();
         this.$('.downloading').show();
-        const fraction = Number((Number(r.dlnow) / Number(r.dltotal)).toFixed(2));
+        const raw = Number(r.dlnow) / Number(r.dltotal);
+        const fraction = this._dir().kind === 'Download' ? Number(raw.toFixed(2)) : raw;
         this.$('.progress-wrap').data('fraction', Number.isFinite(fraction) ? fraction : 0);
         this.moveProgressBar();
         this.$('.remain').text(t('剩余时间：') + commonFun.getFiletimeDescription(r.remain));
@@ -279,16 +313,17 @@ export abstract class TSTransferTableRowView extends VDTableRowView {
   delItem(e?: JQuery.TriggeredEvent): void {
     this._stop(e);
     const model = this.rowModel;
-    transfer(`remove${this._dir().kind}Tasks`, [model.get('id')], (err: unknown) => {
-      if (err) return;
+    transfer(TRANSFER_MEMBERS[this._dir().kind].remove, [model.get('id')], (err: unknown) => {
+      if (err) return failureBox('操作失败');
       if (model.collection) model.collection.remove(model);
     });
   }
 
   stopItem(e?: JQuery.TriggeredEvent): void {
     this._stop(e);
-    transfer(`pause${this._dir().kind}Tasks`, [this.rowModel.get('id')], (err: unknown) => {
-      if (!err) this.rowModel.set('status', 2);
+    transfer(TRANSFER_MEMBERS[this._dir().kind].pause, [this.rowModel.get('id')], (err: unknown) => {
+      if (err) failureBox('操作失败');
+      else this.rowModel.set('status', 2);
     });
   }
 
@@ -296,8 +331,9 @@ export abstract class TSTransferTableRowView extends VDTableRowView {
     // the retry link inside the status cell also selects the row, so only the button stops here
     if (e && $(e.currentTarget).hasClass('retry')) e.preventDefault();
     else this._stop(e);
-    transfer(`start${this._dir().kind}Tasks`, [this.rowModel.get('id')], (err: unknown) => {
-      if (!err) this.rowModel.set('status', 1);
+    transfer(TRANSFER_MEMBERS[this._dir().kind].start, [this.rowModel.get('id')], (err: unknown) => {
+      if (err) failureBox('操作失败');
+      else this.rowModel.set('status', 1);
     });
   }
 
@@ -307,7 +343,7 @@ export abstract class TSTransferTableRowView extends VDTableRowView {
 
   viewWillUnRendered(): void {
     super.viewWillUnRendered();
-    pagedTable.removeRowTooltips();
+    pagedTable.removeRowTooltips(this.el);
     this._dropChannels();
   }
 
@@ -341,7 +377,7 @@ export interface TSTransferTableView {
 }
 
 export abstract class TSTransferTableView extends VDTableView {
-  /** `get<kind>List` on TransferController */
+  /** the direction whose list the table loads */
   abstract listKind(): 'Download' | 'Upload';
   abstract rowViewClass(): typeof VDTableRowView;
   /** The empty-state picture's markup and its untranslated text. */
@@ -385,7 +421,9 @@ export abstract class TSTransferTableView extends VDTableView {
       onTableScroll: (top: number, bottom: number) => this._loadFileInforByPage(top, bottom),
       ...(options ?? {}),
     };
-    return super.initialize(opts);
+    super.initialize(opts);
+    this._routeChannels();
+    return this;
   }
 
   getclumns(): AnyObj[] {
@@ -408,17 +446,41 @@ export abstract class TSTransferTableView extends VDTableView {
     this.addPaginationIndicator();
   }
 
+  /** Pushed progress and completions reach the rows of their ids only. */
+  private _routeChannels(): void {
+    const rowOf = (id: unknown): TSTransferTableRowView | null => {
+      const m = id === undefined || id === null ? null : this.dataCollection?.get(id as any);
+      const v = m && (m as any).view;
+      return v instanceof TSTransferTableRowView && v.superView ? v : null;
+    };
+    onChannel('updateDownloadStats', (records: any[]) => {
+      if (!Array.isArray(records)) return;
+      const byRow = new Map<TSTransferTableRowView, any[]>();
+      for (const r of records) {
+        const row = r ? rowOf(r.downloadId) : null;
+        if (row) byRow.set(row, [...(byRow.get(row) ?? []), r]);
+      }
+      for (const [row, own] of byRow) row._onProgress(own);
+    });
+    onChannel('downloadCompleted', (msg: any) => rowOf(msg?.id)?._onCompleted(msg));
+  }
+
   requestFiles(params?: AnyObj, onSuccess?: () => void, _onFail?: () => void): void {
     const p = { parentId: this.parentId, beginId: this.beginId, limit: this.limit, ...(params ?? {}) };
     this.hasFetchAllData = false;
     this.bodyView.scrollToTop();
     // a next page still out belongs to the list this request replaces
     const token = ++this._listToken;
-    transfer(`get${this.listKind()}List`, p, ((err, rows) => {
+    transfer(TRANSFER_MEMBERS[this.listKind()].list, p, ((err, rows) => {
       if (token !== this._listToken) return;
+      if (err) {
+        // an unreadable list is not an empty one: keep what is shown and say so
+        loadFailed(err);
+        return;
+      }
       this.parentId = p.parentId;
       this.beginId = p.beginId;
-      const list = this._rows(!err && Array.isArray(rows) ? rows : []);
+      const list = this._rows(Array.isArray(rows) ? rows : []);
       const collection: any = new TSFileCollection(list);
       this.setDataCollection(collection);
       this.renderLodedCount?.(list.length, list.length);
@@ -439,12 +501,17 @@ export abstract class TSTransferTableView extends VDTableView {
     const collection: any = this.dataCollection;
     const begin = collection && collection.length > 1 ? collection.endId : 0;
     const token = this._listToken;
-    transfer(`get${this.listKind()}List`, { parentId: this.parentId, beginId: begin, limit: this.limit }, ((err, rows) => {
+    transfer(TRANSFER_MEMBERS[this.listKind()].list, { parentId: this.parentId, beginId: begin, limit: this.limit }, ((err, rows) => {
       if (token !== this._listToken || this.dataCollection !== collection) {
         this.clearPaginationLoading();
         return;
       }
-      const list = this._rows(!err && Array.isArray(rows) ? rows : []);
+      if (err) {
+        this.clearPaginationLoading();
+        loadFailed(err);
+        return;
+      }
+      const list = this._rows(Array.isArray(rows) ? rows : []);
       collection.add(list);
       this.renderLodedCount?.(collection.length, collection.length);
       this.renderNextPage();
