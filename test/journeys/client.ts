@@ -161,7 +161,7 @@ export interface Journey {
   dev: DevServer;
   home: string;
   /** Starts the client on the journey's HOME; every client started is quit after the file's tests. */
-  start(opts?: { headed?: boolean }): Promise<ClientRun>;
+  start(opts?: { headed?: boolean; env?: NodeJS.ProcessEnv }): Promise<ClientRun>;
 }
 
 /** A devserver with its demo account and an empty HOME for one test file, cleaned up after it. */

@@ -1,12 +1,14 @@
 // First start on an empty HOME: the login page in the main tabbed window, the demo sign-in, the
 // main page with the user's files; the client takes the session over (pomelo registers, the
 // command server answers); a wrong password shows the login's error and makes no session.
-import { test } from 'node:test';
+import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { htmlServer, until } from '../helpers/chromiumDesktop.ts';
+import { connect, serve, startPrivateBus, TestWatcher } from '../helpers/sessionBus.ts';
+import { pixmapOf } from '../../app/platform/desktop/linux/pixmap.ts';
 import { type ClientRun, DATA_DIR_NAME, useJourney } from './client.ts';
 
 // the way the shell extension asks (a browser's request is refused)
@@ -18,11 +20,34 @@ const getText = (url: string) => new Promise<string>((resolve, reject) => {
 });
 
 const journey = await useJourney();
+// a panel of the test's own on a private session bus shows the tray icon
+const bus = await startPrivateBus();
+const watcher = new TestWatcher();
+const panel = await serve(bus.address, 'org.kde.StatusNotifierWatcher', '/StatusNotifierWatcher', watcher);
+after(async () => {
+  panel.disconnect();
+  await bus.stop();
+});
+const ICON = (name: string) => path.resolve(import.meta.dirname, '../../app/icons/windows/sync-status', name);
+
+/** The icon the tray item shows now, as the panel reads it. */
+async function trayIcon(): Promise<Buffer> {
+  const item = watcher.items[watcher.items.length - 1];
+  const reader = connect(bus.address);
+  try {
+    const obj = await reader.getProxyObject(item.sender || item.service, '/StatusNotifierItem');
+    const props = obj.getInterface('org.freedesktop.DBus.Properties');
+    const v = await props.Get('org.kde.StatusNotifierItem', 'IconPixmap');
+    return (v.value as [number, number, Buffer][])[0][2];
+  } finally {
+    reader.disconnect();
+  }
+}
 const { dev, home } = journey;
 let client: ClientRun | undefined;
 
 test('first start: login page, a wrong password, the demo sign-in, the main page and the session taken over', async () => {
-  client = await journey.start();
+  client = await journey.start({ env: { DBUS_SESSION_BUS_ADDRESS: bus.address } });
   const login = await client.webFrame(`${dev.url}/account/login.do`);
   await login.waitForSelector('#login-form');
   assert.equal(await login.textContent('h1'), 'Tessalwick');
@@ -53,6 +78,12 @@ test('first start: login page, a wrong password, the demo sign-in, the main page
   assert.equal(String(connect.msg.userId), String(dev.state.checkCredentials(dev.demo!.email, dev.demo!.password)!.id));
   const port = await client.commandPort();
   assert.equal(await getText(`http://127.0.0.1:${port}/serverIsOk`), 'true');
+
+  // the tray shows the online icon, not the network-error one
+  await until('the tray icon on the panel', () => watcher.items.length > 0, 20000);
+  const shown = await trayIcon();
+  assert.ok(shown.equals(pixmapOf(ICON('sync_default@2x.png'))[2]), 'the tray shows the online icon');
+  assert.ok(!shown.equals(pixmapOf(ICON('sync_neterror@2x.png'))[2]));
 });
 
 test('quit and start again: the same user is still signed in, without the login page', async () => {
