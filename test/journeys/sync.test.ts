@@ -29,5 +29,7 @@ test('sync a local folder into a cloud folder: chooser, task, the child watches 
 
   await main.click('#open-sync');
   const manager = await client.windowPage('mainWindow/index.html');
-  await until('the task on the sync page', async () => (await manager.evaluate(() => document.body.innerText)).includes('Projects'), 20000);
+  await manager.click('a[data-type=sync]');
+  const names = () => manager.evaluate(() => [...document.querySelectorAll('.t-row .file-name')].map((e) => e.textContent));
+  await until('the task on the sync page', async () => (await names()).includes('Projects'), 20000);
 });

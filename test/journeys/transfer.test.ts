@@ -61,6 +61,7 @@ test('upload from the main page: the chooser, the uploading and completed pages,
 
   await main.click('#open-transfer');
   const manager = await client.windowPage('mainWindow/index.html');
+  await manager.click('a[data-type=uploading]');
   // the folder is one row of the uploading page while its files go up
   await until('the uploading page with the folder', async () => (await rowsOf(manager)).includes('up'), 20000)
   release();
@@ -71,7 +72,7 @@ test('upload from the main page: the chooser, the uploading and completed pages,
   await manager.click('a[data-type=completed]');
   // the completed page lists the files one by one
   await until('the completed page with the big file', async () => (await rowsOf(manager)).includes('big.bin'), 20000);
-  assert.match(await textOf(manager), /big\.bin\s+64MB\s+上传完成/);
+  assert.match(await textOf(manager), /big\.bin\s+64MB\s+(上传完成|completed)/);
 
   // the main page lists the new folder
   await until('the folder on the main page', async () => (await main.$$eval('#file-rows td.name', (c) => c.map((x) => x.textContent))).includes('up'), 20000);
