@@ -3,17 +3,19 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { build } from 'esbuild';
+import { writeSprite } from './build-icons.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
 const source = path.join(root, 'app', 'windows');
-const target = path.join(root, 'dist', 'windows');
+const defaultTarget = path.join(root, 'dist', 'windows');
 // scripts without a page of their own (the tabs' start-up script) and asset folders copied as they are
 const SCRIPTS = ['tabui/tabStartScript'];
 const ASSETS = ['tabui/tabIcon'];
 
-export async function buildPages(): Promise<string[]> {
+export async function buildPages(target = defaultTarget): Promise<string[]> {
   const built: string[] = [];
   if (!fs.existsSync(source)) return built;
+  writeSprite();
   for (const win of fs.readdirSync(source, { withFileTypes: true })) {
     if (!win.isDirectory()) continue;
     const dir = path.join(source, win.name);

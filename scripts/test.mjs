@@ -23,6 +23,9 @@ function run(cmd, args) {
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
 
+// the file-type sprite the pages draw their icons from is built, not committed
+run(process.execPath, ['--import', 'tsx', path.join(root, 'scripts', 'build-icons.ts')]);
+
 const only = process.argv.slice(2);
 if (only.length === 0) {
   console.log('type check...');

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { config } from './config.ts';
 import { getLogger } from './log.ts';
+import { setPageLanguageProvider } from '../platform/desktop/pageLanguage.ts';
 import { writeFileAtomic } from './atomicFile.ts';
 
 const logger = getLogger('t');
@@ -239,6 +240,11 @@ export interface TextLookup {
 }
 
 export const t = translate as TextLookup;
+// the desktop shell tells every page it loads which language to show
+setPageLanguageProvider(() => {
+  if (language === undefined) setLanguage(getLanguage());
+  return language;
+});
 Object.defineProperties(t, {
   t: { value: translate },
   outside: { value: outside },

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, pageWithBundle } from '../helpers/browser.ts';
+import { VIEW_EVENT_METHODS } from '../helpers/webViewStandIn.ts';
 
 const dir = path.resolve(import.meta.dirname, '../../app/windows/tabui');
 const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8').replace('<script src="index.js"></script>', '');
@@ -40,12 +41,7 @@ const STAND_IN = `
       this.loading = false; this.back = false; this.fwd = false;
       window.__views.push(this);
     }
-    on(e, f) { (this.l[e] ||= []).push(f); return this; }
-    once(e, f) { const w = (...a) => { this.off(e, w); f(...a); }; return this.on(e, w); }
-    off(e, f) { this.l[e] = (this.l[e] || []).filter((x) => x !== f); return this; }
-    removeAllListeners(e) { if (e === undefined) this.l = {}; else delete this.l[e]; return this; }
-    emit(e, ...a) { (this.l[e] || []).slice().forEach((f) => f(...a)); return true; }
-    listenerCount(e) { return (this.l[e] || []).length; }
+    ${VIEW_EVENT_METHODS}
     setAttribute(n, v) { if (n === 'src') this.loadURL(v); else this.element.setAttribute(n, v); }
     loadURL(u) { this.url = u; this.loads.push(u); }
     reload() { this.loads.push('reload'); }

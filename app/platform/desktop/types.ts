@@ -618,6 +618,8 @@ export interface PageBridge {
   has(name: string, member: string): Promise<boolean>;
   /** Pops a menu up over the page's own window. */
   popupMenu(items: PageMenuItem[], at?: { x: number; y: number }): void;
+  /** The client's language ("zh" or "en") when the page was loaded; pages pick their texts by it. */
+  readonly language?: string;
 }
 
 export const PAGE_BRIDGE_GLOBAL = '__tessalDesktop';

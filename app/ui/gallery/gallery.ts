@@ -20,6 +20,9 @@ import { position } from '../plugins/position.ts';
 import { pointTransform } from '../plugins/pointTransform.ts';
 import { keyCode } from '../plugins/keyCode.ts';
 import { sections } from './sections/index.ts';
+import { installTheme } from '../theme/theme.ts';
+
+installTheme();
 
 const w = window as any;
 w.$ = w.jQuery = $;

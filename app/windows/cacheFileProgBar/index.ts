@@ -3,6 +3,11 @@
 import { pageBridge } from '../../platform/desktop/pageBridge.ts';
 import { FileUploadProgressBar } from '../common/FileUploadProgressBar.ts';
 import { VKFileInfo } from '../common/VKFileInfo.ts';
+import { installTheme } from '../../ui/theme/theme.ts';
+import { useBridgeLanguage } from '../common/pageLanguage.ts';
+
+installTheme();
+useBridgeLanguage();
 
 interface Update {
   downloadid: string;

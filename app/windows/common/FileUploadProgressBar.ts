@@ -2,6 +2,7 @@
 import { ViewBase } from './ViewBase.ts';
 import { fileIconmap, type IconFileRecord } from './fileIconmap.ts';
 import { VKFileInfo } from './VKFileInfo.ts';
+import { translate } from '../../ui/base/component/translate.ts';
 
 const ICON_SIZE = 30;
 
@@ -25,6 +26,15 @@ export class FileUploadProgressBar extends ViewBase {
 
   template(): string {
     return TEMPLATE;
+  }
+
+  render(data?: unknown): this {
+    super.render(data);
+    // the image button's name for assistive tools and its tooltip, in the page's language
+    const cancel = this.el.querySelector<HTMLElement>('.cancelB');
+    cancel?.setAttribute('title', translate('取消'));
+    cancel?.setAttribute('aria-label', translate('取消'));
+    return this;
   }
 
   private showIcon(file: IconFileRecord): void {

@@ -2,6 +2,9 @@
 import { pageBridge } from '../../platform/desktop/pageBridge.ts';
 import { VDFileTypeIconMap } from '../tabui/VDFileTypeIconMap.ts';
 import { shortName, timeLine } from './format.ts';
+import { installTheme } from '../../ui/theme/theme.ts';
+
+installTheme();
 
 export const ICON_SIZE = 40;
 

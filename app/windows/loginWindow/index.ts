@@ -12,6 +12,9 @@ import { installResetPwd } from '../account/resetPwd.ts';
 import { installApply } from '../account/apply.ts';
 import { installBind } from '../account/bind.ts';
 import { pageAlert, runStartup } from './startup.ts';
+import { installTheme } from '../../ui/theme/theme.ts';
+
+installTheme();
 
 const ipc = pageIpcClient(pageBridge(), () => (pageLanguage() === 'en' ? 'en' : 'cn'));
 const host = { request: (...args: unknown[]) => ipc.request(...args) };

@@ -31,4 +31,16 @@ export function runStartup(host: AccountHost): void {
   if (label) label.textContent = t('login to enteprise');
   document.getElementById('j-email')?.setAttribute('placeholder', t('mail'));
   document.getElementById('j-pwd')?.setAttribute('placeholder', t('password'));
+  // the markup's own texts, in the page's language
+  document.title = t('登录 - Tessalwick');
+  const text = (id: string, key: string) => {
+    const el = document.getElementById(id);
+    if (el) el.textContent = t(key);
+  };
+  text('j-signup', '注册');
+  text('j-signin', 'login');
+  const submit = document.getElementById('j-subBtn') as HTMLInputElement | null;
+  if (submit) submit.value = t('login');
+  const subtitle = document.querySelector('.head h3');
+  if (subtitle) subtitle.textContent = t('同步端');
 }

@@ -5,6 +5,9 @@ import 'jstree';
 import { hasPageBridge, pageBridge } from '../../platform/desktop/pageBridge.ts';
 import { AccountInfo } from '../common/AccountInfo.ts';
 import { TreeNode } from '../common/TreeNode.ts';
+import { installTheme } from '../../ui/theme/theme.ts';
+
+installTheme();
 
 declare global {
   interface JQuery {

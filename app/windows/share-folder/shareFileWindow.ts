@@ -6,6 +6,9 @@ import { AccountInfo } from '../common/AccountInfo.ts';
 import { PERMISSIONS } from '../common/Permission.ts';
 import { PopupMenu } from '../common/PopupMenu.ts';
 import { isEmail, isPhone } from '../common/regexp.ts';
+import { installTheme } from '../../ui/theme/theme.ts';
+
+installTheme();
 
 const SAMPLE_PATH = '/home/user/Documents/项目资料';
 

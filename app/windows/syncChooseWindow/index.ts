@@ -3,6 +3,9 @@ import { pageBridge } from '../../platform/desktop/pageBridge.ts';
 import { pageIpcClient } from '../../common/ipcClient.ts';
 import { pageLanguage, setPageLanguage } from '../common/pageText.ts';
 import { MainView, getParams, parseLocalSearchString, readStartUser, setParams, useHost } from './views/mainView.ts';
+import { installTheme } from '../../ui/theme/theme.ts';
+
+installTheme();
 
 const bridge = pageBridge();
 const ipc = pageIpcClient(bridge, () => (pageLanguage() === 'en' ? 'en' : 'cn'));

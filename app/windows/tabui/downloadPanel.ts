@@ -5,6 +5,12 @@ import { bytesToSize } from '../../common/format.ts';
 import { VDFileTypeIconMap } from './VDFileTypeIconMap.ts';
 
 export const SPRITE = 'tabIcon/fileIcon5_0.svg';
+
+// an icon-only button's name for assistive tools and its tooltip
+function label(button: HTMLElement, text: string): void {
+  button.title = text;
+  button.setAttribute('aria-label', text);
+}
 const TRACK_PX = 260;
 const COVER_PX = 20;
 const NOTICE_MS = 5000;
@@ -198,9 +204,11 @@ export class TransferButton {
     open.type = 'button';
     open.className = 'open';
     open.hidden = true;
+    label(open, this.host.t('打开所在的目录'));
     const stop = d.createElement('button');
     stop.type = 'button';
     stop.className = 'stop';
+    label(stop, this.host.t('停止下载'));
     el.append(icon, body, open, stop);
     this.list.append(el);
     return { el, bar, track, status, open, stop };
@@ -229,6 +237,7 @@ export class TransferButton {
     }
     row.status.textContent = this.host.t('等待下载...');
     row.stop.classList.remove('redownload');
+    label(row.stop, this.host.t('停止下载'));
     row.stop.onclick = () => this.host.cancelDownload(id);
   }
 
@@ -247,6 +256,7 @@ export class TransferButton {
     const row = p && this.row(p.downloadid);
     if (!row) return;
     row.stop.classList.add('redownload');
+    label(row.stop, this.host.t('重新下载'));
     row.stop.onclick = () => this.host.startDownload(p.fileid, p.savepath, p.filesize, { type: 'normal', version: p.version });
     row.track.hidden = true;
     row.status.textContent = this.host.t(text);
@@ -274,6 +284,7 @@ export class TransferButton {
     if (!row) return;
     const id = String(p.downloadid);
     row.stop.classList.remove('redownload');
+    label(row.stop, this.host.t('停止下载'));
     row.stop.onclick = () => this.host.downloadPause({ fileId: id });
     row.track.hidden = false;
   }

@@ -1,6 +1,9 @@
 // The connection-failure page: retry, or change the server address.
 import { t } from '../common/pageText.ts';
 import { sendToTabPage, whenTextsKnown } from './errorPageLink.ts';
+import { installTheme } from '../../ui/theme/theme.ts';
+
+installTheme();
 
 const text = (id: string, key: string) => {
   const el = document.getElementById(id);

@@ -1,6 +1,9 @@
 // The private-cloud page: the user names the enterprise's own server and the client probes it.
 import { t } from '../common/pageText.ts';
 import { callMain, whenTextsKnown } from './errorPageLink.ts';
+import { installTheme } from '../../ui/theme/theme.ts';
+
+installTheme();
 
 /** The probe's request from the typed host and the checked scheme; only lower-case prefixes go. */
 export function privateServerRequest(typed: string, checkedHttps: boolean, builtIn: string):

@@ -2,6 +2,9 @@
 import { pageBridge, type PageBridge } from '../../platform/desktop/pageBridge.ts';
 import { loadPageLanguage, t } from '../common/pageText.ts';
 import { startTabPage, type PageConfig } from './tabPage.ts';
+import { installTheme, applyPageTexts } from '../../ui/theme/theme.ts';
+
+installTheme();
 
 const KEYS = ['API_PROTOCOL', 'GLOBAL_DOMAIN', 'GLOBAL_DOMAIN_noPort', 'TESSAL_DOMAIN'] as const;
 
@@ -23,5 +26,6 @@ const bridge = pageBridge();
 void Promise.all([readConfig(bridge), loadPageLanguage(bridge)]).then(([values]) => {
   const config: PageConfig = { API_PROTOCOL: 'https://', GLOBAL_DOMAIN: '', ...values };
   const page = startTabPage(document, { bridge, config, currentConfig: () => readConfig(bridge), t });
+  applyPageTexts(document, t);
   (globalThis as Record<string, unknown>).tabPage = page;
 });

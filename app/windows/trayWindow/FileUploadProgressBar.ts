@@ -1,21 +1,20 @@
 // One progress row: file-type icon, name, bar and cancel button.
 import type { VKFileInfo } from '../common/VKFileInfo.ts';
+import { VDFileTypeIconMap } from '../tabui/VDFileTypeIconMap.ts';
+import { translate } from '../../ui/base/component/translate.ts';
 
-const KIND_COLOURS: Record<string, string> = {
-  doc: '#2b5fb4', docx: '#2b5fb4', xls: '#1f7a45', xlsx: '#1f7a45', ppt: '#c4502b', pptx: '#c4502b',
-  pdf: '#c42b2b', txt: '#6b7280', zip: '#8a6d1f', rar: '#8a6d1f', png: '#7c3aed', jpg: '#7c3aed', jpeg: '#7c3aed',
-};
+const SPRITE = '../tabui/tabIcon/fileIcon5_0.svg';
 
-/** A square badge with the file's extension, standing in for the file-type icon. */
+/** The file-type icon: the name's cell of the file-icon sprite at the given size. */
 export function fileTypeIcon(fileName: string, size: number): HTMLElement {
-  const dot = fileName.lastIndexOf('.');
-  const ext = dot > 0 ? fileName.slice(dot + 1).toLowerCase() : '';
   const el = document.createElement('span');
   el.className = 'file-icon';
-  el.textContent = ext.slice(0, 4) || '?';
+  const pos = VDFileTypeIconMap.getPositionForFileName(fileName, size);
   el.style.width = `${size}px`;
   el.style.height = `${size}px`;
-  el.style.background = KIND_COLOURS[ext] ?? '#9aa3af';
+  el.style.backgroundImage = `url("${SPRITE}")`;
+  el.style.backgroundPosition = `${pos.x}px ${pos.y}px`;
+  el.style.backgroundSize = `${pos.bkgroundSize.x}px ${pos.bkgroundSize.y}px`;
   return el;
 }
 
@@ -49,8 +48,8 @@ export class FileUploadProgressBar {
     const cancel = document.createElement('button');
     cancel.type = 'button';
     cancel.className = 'cancel';
-    cancel.title = 'cancel';
-    cancel.textContent = '×';
+    cancel.title = translate('取消');
+    cancel.setAttribute('aria-label', cancel.title);
     cancel.addEventListener('click', () => {
       if (this.file) this.options.onCancel(this.file);
     });

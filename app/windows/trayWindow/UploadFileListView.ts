@@ -1,6 +1,7 @@
 // The rows of the tray upload window: one per file, in the order of arrival.
 import { FileUploadProgressBar } from './FileUploadProgressBar.ts';
 import { VKFileInfo } from '../common/VKFileInfo.ts';
+import { translate } from '../../ui/base/component/translate.ts';
 
 export const HEADING = '正在加密上传文件至Tessalwick';
 
@@ -35,8 +36,8 @@ export class UploadFileListView {
     const close = document.createElement('button');
     close.type = 'button';
     close.className = 'close';
-    close.title = 'close';
-    close.textContent = '×';
+    close.title = translate('关闭');
+    close.setAttribute('aria-label', close.title);
     close.addEventListener('click', () => this.host.clearEverything());
     head.append(this.titleEl, close);
     this.listEl = document.createElement('ul');

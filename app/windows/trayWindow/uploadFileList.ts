@@ -1,6 +1,11 @@
 // Entry of the tray upload window's page.
 import { pageBridge } from '../../platform/desktop/pageBridge.ts';
 import { UploadFileListView } from './UploadFileListView.ts';
+import { installTheme } from '../../ui/theme/theme.ts';
+import { useBridgeLanguage } from '../common/pageLanguage.ts';
+
+installTheme();
+useBridgeLanguage();
 
 const bridge = pageBridge();
 const report = (what: string) => (err: unknown) => console.error(`${what} failed:`, err);

@@ -31,6 +31,7 @@ import { closeSessionBuses, linuxDesktop, type LinuxDesktop } from '../linux/ind
 import { runZenity } from './system.ts';
 import { ChromiumViewContents, ChromiumWindow, type Attached, type WindowHost } from './window.ts';
 import type { PageSetup } from './page/pageSetup.ts';
+import { currentPageLanguage } from '../pageLanguage.ts';
 
 export { findChromium, wantsHeadless } from './launch.ts';
 export { ChromiumWindow } from './window.ts';
@@ -520,6 +521,7 @@ export class ChromiumDesktop extends EventEmitter implements Desktop, WindowHost
     const setup: PageSetup = {
       binding: BINDING, bridgeGlobal: PAGE_BRIDGE_GLOBAL, bridge: this.hasBridge(win), webViews,
       viewPrefix: VIEW_PREFIX, viewOrigins: servers, pagesBase: this.pagesBase(), startScript,
+      language: currentPageLanguage() ?? (this.locale.startsWith('zh') ? 'zh' : 'en'),
     };
     await page.exposeBinding(BINDING, (source, message) => this.fromPage(win, source, message));
     await page.addInitScript({ content: `(function (__TESSAL_SETUP__) {${await pageScript()}\n})(${JSON.stringify(setup)});` });

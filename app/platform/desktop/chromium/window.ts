@@ -10,6 +10,18 @@ import type {
   DesktopMenu, DesktopWindow, Rect, WebContents, WebContentsType, WindowOptions,
 } from '../types.ts';
 import { netError } from './launch.ts';
+import { currentPageLanguage } from '../pageLanguage.ts';
+
+// The language a page's bridge reports is fixed when its window is set up; a later change of the
+// client's language (its windows then load their pages again) reaches the next load this way.
+const LANGUAGE_SLOT = 'Symbol.for("tessal.desktop.language")';
+const passed = new WeakMap<Page, string>();
+async function passLanguage(page: Page): Promise<void> {
+  const lang = currentPageLanguage();
+  if (!lang || passed.get(page) === lang) return;
+  passed.set(page, lang);
+  await page.addInitScript({ content: `globalThis[${LANGUAGE_SLOT}] = ${JSON.stringify(lang)};` });
+}
 
 /** What the window needs of its backend. */
 export interface WindowHost {
@@ -173,6 +185,7 @@ export class ChromiumWebContents extends BaseContents {
   /** Loads `url` into the page; the page's own events tell dom-ready and finished loads. */
   async navigate(page: Page, url: string): Promise<boolean> {
     try {
+      await passLanguage(page);
       await page.goto(url, { waitUntil: 'load', timeout: 0 });
       return true;
     } catch (err) {

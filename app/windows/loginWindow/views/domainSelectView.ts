@@ -33,7 +33,7 @@ export class domainSelectView extends Backbone.View {
 
   initialize(): void {
     this.shown = false;
-    this.$el.append($('<img class="backIcon" src="../icons/back.png" alt="">'), $('<h2>').text(t('domain URL')),
+    this.$el.append($('<i class="backIcon" role="button">').attr('aria-label', t('返回')), $('<h2>').text(t('domain URL')),
       $('<input class="url" type="text">').attr('placeholder', t('enter domain URL')).val(PRESET_DOMAIN),
       $('<div class="errorText">'), $('<button type="button" class="set">').text(t('enter domain URL')));
   }

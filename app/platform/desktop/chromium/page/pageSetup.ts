@@ -22,6 +22,8 @@ export interface PageSetup {
   pagesBase: string;
   /** Source of the web views' start-up script. */
   startScript: string;
+  /** The client's language when the page was set up ("zh" or "en"); the bridge passes it on. */
+  language?: string;
 }
 
 type Post = (message: unknown) => Promise<unknown>;
@@ -130,6 +132,11 @@ function install(setup: PageSetup): void {
     },
     popupMenu(items: unknown[], at?: { x: number; y: number }): void {
       void post({ t: 'menu', items: structuredClone(items), at: at ? { x: at.x, y: at.y } : undefined });
+    },
+    // the language of this load: the window's set-up, or what the backend passed on since
+    get language(): string | undefined {
+      const later = (globalThis as Record<symbol, unknown>)[Symbol.for('tessal.desktop.language')];
+      return typeof later === 'string' ? later : setup.language;
     },
   };
   Object.defineProperty(globalThis, setup.bridgeGlobal, { value: Object.freeze(bridge), configurable: false });

@@ -5,6 +5,7 @@ import $ from 'jquery';
 import _ from 'underscore';
 import { VKViewBase, type AnyObj } from '../../core/VKViewBase.ts';
 import { str } from '../../TessalStr.ts';
+import { installPaginationStyle } from '../../../theme/webappComponents.ts';
 
 export interface PageSizeEntry { size: number; selected?: boolean }
 
@@ -51,6 +52,7 @@ export const VDPaginationView = VKViewBase.extend({
   },
 
   initialize(this: any, options?: AnyObj) {
+    installPaginationStyle();
     VKViewBase.prototype.initialize.call(this, options);
     // Each bar marks its own copy of the entries.
     this.pageSizes = this.pageSizes.map((e: PageSizeEntry) => ({ ...e }));

@@ -5,6 +5,7 @@ import _ from 'underscore';
 import { VKViewBase, type AnyObj } from '../../core/VKViewBase.ts';
 import '../../tools/transitionEnd.ts';
 import { str } from '../../TessalStr.ts';
+import { installWarningStyle } from '../../../theme/webappComponents.ts';
 
 const g = globalThis as any;
 
@@ -67,6 +68,7 @@ export const VDWarningWindow: any = VKViewBase.extend({
   },
 
   initialize(this: any, options?: AnyObj) {
+    installWarningStyle();
     VKViewBase.prototype.initialize.call(this, options);
     for (const key of Object.keys(moduleDefaults)) if (this[key] === undefined) this[key] = moduleDefaults[key];
     this.$el.attr('tabindex', 1);

@@ -29,6 +29,7 @@ function iconButton(cls: string, tip: string): HTMLElement {
   a.setAttribute('href', '#');
   a.setAttribute('data-tooltip', tip);
   a.setAttribute('data-tooltip-dir', 'top');
+  a.setAttribute('aria-label', tip);
   return a;
 }
 
@@ -266,7 +267,7 @@ export class TSCompletedTableView extends VDTableView {
   }
 
   emptyTmpl(): string {
-    return '<div class="empty-state"><div class="empty-img"></div><p>' + t('暂无传输完成的文件') + '</p></div>';
+    return '<div class="empty-state"><div class="empty-img empty-completed"></div><p>' + t('暂无传输完成的文件') + '</p></div>';
   }
 
   viewDidRendered(): void {

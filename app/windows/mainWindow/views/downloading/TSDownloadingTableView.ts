@@ -35,7 +35,7 @@ export class TSDownloadingTableView extends TSTransferTableView {
 
   listKind(): 'Download' { return 'Download'; }
   rowViewClass(): typeof TSDownloadingTableRowView { return TSDownloadingTableRowView; }
-  emptyState(): [string, string] { return ['<div class="empty-img"></div>', '暂无正在下载的文件']; }
+  emptyState(): [string, string] { return ['<div class="empty-img empty-download"></div>', '暂无正在下载的文件']; }
 }
 
 export default TSDownloadingTableView;

@@ -2,10 +2,11 @@
 import $ from 'jquery';
 import Backbone from 'backbone';
 import { onChannel, remote, request, t } from '../env.ts';
+import { AVATAR_PLACEHOLDER } from '../../../../ui/theme/theme.ts';
 
 export const COUNT_INTERVAL_MS = 3000;
 const TRAILING_MS = 3050;
-const DEFAULT_AVATAR = '../../icons/defaultAvatar.jpg';
+const DEFAULT_AVATAR = AVATAR_PLACEHOLDER;
 
 const TYPES = ['sync', 'uploading', 'downloading', 'completed', 'completeFailed', 'setting'];
 // keys only: each is looked up when drawn, once the window's language is known
@@ -59,7 +60,10 @@ export class SideBarView extends Backbone.View {
       return $a;
     };
     const $user = $('<div class="user-area"><img class="avatar"><span class="user-name"></span><i class="more"></i></div>');
-    $user.find('.avatar').attr('src', DEFAULT_AVATAR);
+    // an avatar that fails to load gives way to the placeholder
+    $user.find('.avatar').attr({ src: DEFAULT_AVATAR, alt: '' }).on('error', function onError(this: HTMLImageElement) {
+      if (this.src !== DEFAULT_AVATAR) this.src = DEFAULT_AVATAR;
+    });
     $user.find('.user-name').text('nobody');
     this.$el.empty().append(
       $user,

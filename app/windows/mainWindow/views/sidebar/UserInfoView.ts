@@ -3,6 +3,7 @@ import $ from 'jquery';
 import Backbone from 'backbone';
 import { byteToText } from '../../../../common/format.ts';
 import { remote, request, t } from '../env.ts';
+import { AVATAR_PLACEHOLDER } from '../../../../ui/theme/theme.ts';
 
 const SYNC_COUNT_LABEL = '同步文件夹数量';
 const SPACE_USED_LABEL = '占用空间';
@@ -43,7 +44,11 @@ export class UserInfoView extends Backbone.View {
   render(): this {
     const u = this.userInfo ?? {};
     const used = Number(this.quota?.usedSpace) || 0;
-    const $img = $('<img class="avatar">').css({ width: '50px', height: '50px', borderRadius: '50%' });
+    const $img = $('<img class="avatar">').css({ width: '50px', height: '50px', borderRadius: '50%' })
+      .attr({ src: AVATAR_PLACEHOLDER, alt: '' })
+      .on('error', function onError(this: HTMLImageElement) {
+        if (this.src !== AVATAR_PLACEHOLDER) this.src = AVATAR_PLACEHOLDER;
+      });
     // a new address each time, so the picture is fetched again
     void remote('api', 'getAvatarUrl', u.id).then((url) => {
       if (typeof url === 'string') $img.attr('src', url);

@@ -45,7 +45,7 @@ export class TSSyncPanelView extends VKViewBase {
     const buttons = TOOLBAR.map(([key, cls, handler]) =>
       `<a href="#" class="tool-btn ${cls}" data-handler="${handler}"><i class="icon"></i><span>${t(key)}</span></a>`).join('');
     return `<div class="tool-header"><div class="toolbar">${buttons}</div>`
-      + '<a href="#" class="sort-icon js-sort" data-handler="popSortOptionsMenu"></a></div>'
+      + `<a href="#" class="sort-icon js-sort" data-handler="popSortOptionsMenu" aria-label="${t('排序')}" data-tooltip="${t('排序')}"></a></div>`
       + '<div class="info-line"><span class="left"></span>'
       + `<span class="load-num">${t('已全部加载，共')}1${t('个')}</span></div>`
       + '<div class="table-block"></div>';

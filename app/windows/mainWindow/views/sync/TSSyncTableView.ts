@@ -94,10 +94,13 @@ export class TSSyncTableRowView extends VDTableRowView {
           const wrap = el('div', 'opt-wrap');
           const pause = el('a', 'iconsvg js-pause pause-btn');
           pause.setAttribute('data-tooltip', t('暂停'));
+          pause.setAttribute('aria-label', t('暂停'));
           const resume = el('a', 'iconsvg js-pause resume-btn');
           resume.setAttribute('data-tooltip', t('开始'));
+          resume.setAttribute('aria-label', t('开始'));
           const type = el('a', 'iconsvg js-sync-type sync-type-btn');
           type.setAttribute('data-tooltip', t('同步选项'));
+          type.setAttribute('aria-label', t('同步选项'));
           wrap.append(pause, resume, type);
           return wrap;
         },

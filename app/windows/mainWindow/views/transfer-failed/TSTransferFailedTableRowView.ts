@@ -19,6 +19,7 @@ function tip(e: HTMLElement, text: string): HTMLElement {
   e.setAttribute('href', '#');
   e.setAttribute('data-tooltip', text);
   e.setAttribute('data-tooltip-dir', 'top');
+  e.setAttribute('aria-label', text);
   return e;
 }
 

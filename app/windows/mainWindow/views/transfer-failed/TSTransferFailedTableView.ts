@@ -77,7 +77,7 @@ export class TSTransferFailedTableView extends VDTableView {
 
   emptyTmpl(): string {
     this.$('.loaded-sign').remove();
-    return '<div class="empty-state"><img class="empty-img" src="../../image/icon/complete-empty.svg"><p>'
+    return '<div class="empty-state"><div class="empty-img empty-failed"></div><p>'
       + t('暂无传输失败的文件') + '</p></div>';
   }
 

@@ -49,6 +49,7 @@ export function iconButton(cls: string, tip: string): HTMLElement {
   a.setAttribute('href', '#');
   a.setAttribute('data-tooltip', tip);
   a.setAttribute('data-tooltip-dir', 'top');
+  a.setAttribute('aria-label', tip);
   return a;
 }
 

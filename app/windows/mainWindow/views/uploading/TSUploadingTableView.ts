@@ -44,7 +44,7 @@ export class TSUploadingTableView extends TSTransferTableView {
   listKind(): 'Upload' { return 'Upload'; }
   rowViewClass(): typeof TSUploadingTableRowView { return TSUploadingTableRowView; }
   emptyState(): [string, string] {
-    return ['<img class="empty-img" src="../../image/icon/upload-empty.svg">', '暂无正在上传的文件'];
+    return ['<div class="empty-img empty-upload"></div>', '暂无正在上传的文件'];
   }
 
   protected _rows(rows: any[]): any[] {

@@ -1,0 +1,33 @@
+// A window page learns the client's language from its bridge, also after the language changed and
+// the window loaded its page again.
+import { testHome } from '../helpers/home.ts';
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { createChromiumDesktop, type ChromiumDesktop } from '../../app/platform/desktop/chromium/index.ts';
+import { setPageLanguageProvider } from '../../app/platform/desktop/pageLanguage.ts';
+import { pageFileWith, until } from '../helpers/chromiumDesktop.ts';
+
+let d: ChromiumDesktop;
+let language = 'zh';
+before(async () => {
+  setPageLanguageProvider(() => language);
+  d = createChromiumDesktop({ headless: true, profileDir: path.join(testHome, 'profile'), argv: ['node', 'client'], log: () => {} });
+  await d.app.whenReady();
+  await d.ensureSession();
+});
+after(async () => {
+  await d?.end(0);
+});
+
+test('the bridge tells the language of each load', async () => {
+  const win = d.createWindow({ width: 300, height: 200, show: false, page: { moduleAccess: true } });
+  const file = pageFileWith('<!doctype html><script>window.seen = window.__tessalDesktop.language;</script>');
+  assert.equal(await win.loadFile(file), true);
+  const seen = () => d.pageOf(win)!.evaluate('window.seen');
+  assert.equal(await seen(), 'zh');
+  language = 'en';
+  win.webContents.reload();
+  await until('the page in English', async () => (await seen()) === 'en' || undefined);
+  win.destroy();
+});
