@@ -90,6 +90,8 @@ function byteRange(range: string | undefined, size: number): [number, number] | 
   if (!(start >= 0) || start >= size || end < start) return 'unsatisfiable';
   return [start, end];
 }
+// a sign-in lasts across restarts of the browser: 30 days
+const SESSION_MAX_AGE_S = 30 * 24 * 3600;
 
 function parseCookies(header: string | undefined): Record<string, string> {
   const out: Record<string, string> = {};
@@ -344,7 +346,7 @@ export class DevHttp {
       const sid = st.createSession(user.id);
       return {
         ...ok({ user: st.publicUser(user) }),
-        headers: { 'set-cookie': `${SESSION_COOKIE}=${sid}; Path=/; HttpOnly` },
+        headers: { 'set-cookie': `${SESSION_COOKIE}=${sid}; Path=/; HttpOnly; Max-Age=${SESSION_MAX_AGE_S}` },
       };
     });
     this.route('GET', '/account/logout.do', (r) => {

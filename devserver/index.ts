@@ -10,10 +10,13 @@ import { attachPomelo, type PomeloConnector } from './pomelo.ts';
 import { attachTransfer } from './transfer.ts';
 import { attachVdrive } from './vdrive.ts';
 import { DevStore } from './store.ts';
+import { attachWebApp } from './webapp/index.ts';
+import { makeDemoAccount, useAccountsFolder, type DemoAccount } from './accounts.ts';
 
 export { DevHttp, DevState, DevStore };
 export type { DevAnswer, DevHandler, DevRequest, ScriptHandle, ScriptOptions } from './http.ts';
 export { SESSION_COOKIE } from './state.ts';
+export { addAccount, type DemoAccount } from './accounts.ts';
 
 export interface DevServer {
   host: string;
@@ -28,6 +31,8 @@ export interface DevServer {
   state: DevState;
   /** the file tree, versions and contents */
   store: DevStore;
+  /** the demo sign-in, when the server made one */
+  demo?: DemoAccount;
   close(): Promise<void>;
 }
 
@@ -41,12 +46,17 @@ const LOOPBACK = new Set(['127.0.0.1', 'localhost', '::1']);
 export interface DevServerOptions {
   host?: string;
   port?: number;
-  /** the file store's data folder, kept across restarts (default: a temporary one, deleted on close) */
+  /**
+   * the server's data folder, kept across restarts: the file store, accounts and sessions, the demo
+   * account made at the first start (default: a temporary store, deleted on close, and no accounts)
+   */
   dataDir?: string;
   /** a store to use as it is (it is not closed with the server) */
   store?: DevStore;
   /** users and sessions to carry on with (a server started again after an outage) */
   state?: DevState;
+  /** a demo account also without a data folder (kept in memory) */
+  demoUser?: boolean;
 }
 
 export async function startDevServer(opts: DevServerOptions = {}): Promise<DevServer> {
@@ -62,6 +72,12 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
   const pomelo = attachPomelo(server, { store });
   attachTransfer(dev, pomelo, store);
   attachVdrive(pomelo);
+  const demo = opts.dataDir ? useAccountsFolder(state, opts.dataDir) : opts.demoUser ? makeDemoAccount(state) : undefined;
+  let listenPort = 0;
+  attachWebApp(dev, pomelo, {
+    domain: () => base.replace(/^http:\/\//, ''),
+    pomeloAddr: () => ({ host, port: listenPort, protocal: 'ws' }),
+  });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(opts.port ?? 0, host, () => {
@@ -70,6 +86,7 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
     });
   });
   const port = (server.address() as AddressInfo).port;
+  listenPort = port;
   const shownHost = host.includes(':') ? `[${host}]` : host;
   const domain = `${shownHost}:${port}`;
   base = `http://${domain}`;
@@ -83,6 +100,7 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
     pomelo,
     state,
     store,
+    demo,
     close() {
       closing ??= (async () => {
         dev.releaseHeld();

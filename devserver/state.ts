@@ -3,6 +3,20 @@
 import crypto from 'node:crypto';
 import { clientVersion } from '../app/core/version.ts';
 
+/** A password as it is kept: "scrypt$salt$hash", never the password itself. */
+export function hashPassword(password: string): string {
+  const salt = crypto.randomBytes(16).toString('hex');
+  return `scrypt$${salt}$${crypto.scryptSync(password, salt, 32).toString('hex')}`;
+}
+
+export function verifyPassword(password: string, kept: string): boolean {
+  const [kind, salt, hash] = kept.split('$');
+  if (kind !== 'scrypt' || !salt || !hash) return false;
+  const given = crypto.scryptSync(String(password), salt, 32);
+  const want = Buffer.from(hash, 'hex');
+  return want.length === given.length && crypto.timingSafeEqual(given, want);
+}
+
 /** Name of the session cookie the server sets and accepts. */
 export const SESSION_COOKIE = 'JSESSIONID';
 
@@ -41,6 +55,8 @@ export class DevState {
   readonly files = new Map<string, StaticFile>();
   /** The version file: clientInfo records by platform name or "desktop". */
   versionFile: Record<string, ClientInfoRecord>;
+  /** Called after users or sessions changed (a store on disk writes them then). */
+  changed: () => void = () => {};
   private nextUserId = 1001;
   private nextFileId = 1;
 
@@ -54,6 +70,8 @@ export class DevState {
     const id = u.id ?? this.nextUserId++;
     const user: DevUser = { name: u.email.split('@')[0], enterpriseId: 1, ...u, id };
     this.users.set(id, user);
+    this.nextUserId = Math.max(this.nextUserId, id + 1);
+    this.changed();
     return user;
   }
 
@@ -61,11 +79,12 @@ export class DevState {
   createSession(userId: number): string {
     const value = crypto.randomBytes(16).toString('hex').toUpperCase();
     this.sessions.set(value, userId);
+    this.changed();
     return value;
   }
 
   endSession(value: string | undefined): void {
-    if (value) this.sessions.delete(value);
+    if (value && this.sessions.delete(value)) this.changed();
   }
 
   sessionUser(value: string | undefined): DevUser | undefined {
@@ -76,7 +95,9 @@ export class DevState {
 
   checkCredentials(email: string, password: string): DevUser | undefined {
     for (const u of this.users.values()) {
-      if (u.email === email && u.password === password) return u;
+      if (u.email !== email) continue;
+      const ok = typeof u.passwordHash === 'string' ? verifyPassword(password, u.passwordHash) : !!u.password && u.password === password;
+      if (ok) return u;
     }
     return undefined;
   }
@@ -103,7 +124,7 @@ export class DevState {
 
   /** A user record as the server hands it out: no password. */
   publicUser(u: DevUser): Record<string, unknown> {
-    const { password: _password, ...rest } = u;
+    const { password: _password, passwordHash: _hash, ...rest } = u;
     return rest;
   }
 }

@@ -128,6 +128,7 @@ async function main(): Promise<void> {
 
   let dev: DevServerProcess | null = null;
   if (!(await listening(DEV_HOST, DEV_PORT))) dev = await startDevServerProcess(DEV_HOST, DEV_PORT);
+  else console.log(`a server already listens on ${domain}; a devserver's demo sign-in is in ~/.tessal-devserver/demo.json`);
 
   try {
     const { buildPages } = await import('./build-pages.ts');

@@ -411,8 +411,11 @@ const host = {
   },
   deps,
 
-  /** The port start() listens on; the engine and the shell extension know this one (tests use 0). */
-  listenPort: LOCAL_SERVER_PORT,
+  /**
+   * The port start() listens on; the engine and the shell extension know this one. A whole client
+   * run in a test takes another one (TESSAL_COMMAND_PORT, 0 for any free port).
+   */
+  listenPort: /^\d{1,5}$/.test(process.env.TESSAL_COMMAND_PORT ?? '') ? Number(process.env.TESSAL_COMMAND_PORT) : LOCAL_SERVER_PORT,
 
   /** The local command port the engine is told. */
   httpSP(): number {

@@ -342,6 +342,7 @@ export const editFamily = {
       unlockListener = (p: string) => void editFamily.changeCB(p);
       host.unlockEvent.on('unlockEvent', unlockListener);
       host.tempMonitor = monitor;
+      logger.info('cache folder watched:', root());
       cb?.(null);
     });
   },

@@ -1,0 +1,186 @@
+// A whole client for the journeys: the real entry (app/main.ts) as its own process on a temporary
+// HOME, its windows in headless Chromium (or on an Xvfb display), pointed at a devserver of the
+// test. The test sees the client's windows over Chromium's debugging port, as the user sees them.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after } from 'node:test';
+import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
+import { startDevServer, type DevServer } from '../../devserver/index.ts';
+import { until } from '../helpers/chromiumDesktop.ts';
+
+const root = path.resolve(import.meta.dirname, '../..');
+export const DATA_DIR_NAME = '.tessalSyncAppData';
+
+export interface ClientRun {
+  child: ChildProcess;
+  home: string;
+  /** everything the client printed so far */
+  output(): string;
+  /** the browser of the client's windows */
+  browser: Browser;
+  /** the page of the window whose address ends so (e.g. "tabui/index.html") */
+  windowPage(suffix: string, timeoutMs?: number): Promise<Page>;
+  /** the web view frame of the tab page showing an address that starts with the text */
+  webFrame(prefix: string, timeoutMs?: number): Promise<Frame>;
+  /** the local command server's port, once it listens */
+  commandPort(): Promise<number>;
+  exited: Promise<number | null>;
+  /** quits as Ctrl-C does and waits for the end (killed after the bound) */
+  quit(): Promise<void>;
+}
+
+export function freshHome(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), 'tessal-journey-'));
+}
+
+/** Points a data folder that names no server at the devserver (what `npm start` does). */
+export function pointAt(home: string, dev: DevServer): void {
+  const data = path.join(home, DATA_DIR_NAME);
+  fs.mkdirSync(data, { recursive: true });
+  if (!fs.existsSync(path.join(data, 'currentDomain'))) {
+    fs.writeFileSync(path.join(data, 'protocolHolder'), 'http://');
+    fs.writeFileSync(path.join(data, 'currentDomain'), dev.domain);
+  }
+}
+
+function findFile(dir: string, name: string, depth = 4): string | null {
+  let entries: fs.Dirent[];
+  try {
+    entries = fs.readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return null;
+  }
+  for (const e of entries) if (e.isFile() && e.name === name) return path.join(dir, e.name);
+  if (depth <= 0) return null;
+  for (const e of entries) {
+    if (!e.isDirectory()) continue;
+    const found = findFile(path.join(dir, e.name), name, depth - 1);
+    if (found) return found;
+  }
+  return null;
+}
+
+export async function startClient(home: string, dev: DevServer, opts: { headed?: boolean; env?: NodeJS.ProcessEnv } = {}): Promise<ClientRun> {
+  pointAt(home, dev);
+  // a port file of an earlier run names a port that is gone
+  const stale = findFile(home, 'DevToolsActivePort');
+  if (stale) fs.rmSync(stale);
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOME: home,
+    USERPROFILE: home,
+    TESSAL_DESKTOP: 'chromium',
+    TESSAL_HEADLESS: opts.headed ? '0' : '1',
+    TESSAL_CHROMIUM_ARGS: '--remote-debugging-port=0',
+    TESSAL_COMMAND_PORT: '0',
+    ...opts.env,
+  };
+  if (!opts.headed) delete env.DISPLAY;
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'app/main.ts')], {
+    cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout!.setEncoding('utf8').on('data', (d: string) => { out += d; });
+  child.stderr!.setEncoding('utf8').on('data', (d: string) => { out += d; });
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  let ended = false;
+  void exited.then(() => { ended = true; });
+
+  const portFile = await until('the client\'s browser', () => {
+    if (ended) throw new Error(`the client ended before its first window:\n${out}`);
+    return findFile(home, 'DevToolsActivePort');
+  }, 60000);
+  const port = await until('the debugging port', () => {
+    const first = fs.readFileSync(portFile, 'utf8').split('\n')[0];
+    return /^\d+$/.test(first) ? Number(first) : null;
+  });
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  const pages = () => browser.contexts().flatMap((c) => c.pages());
+
+  const run: ClientRun = {
+    child,
+    home,
+    browser,
+    exited,
+    output: () => out,
+    windowPage: (suffix, timeoutMs = 30000) => until(`the window ${suffix}`, () => pages().find((p) => {
+      const u = p.url().split(/[?#]/)[0];
+      return u.endsWith(suffix);
+    }), timeoutMs),
+    async webFrame(prefix, timeoutMs = 30000) {
+      const tab = await run.windowPage('tabui/index.html', timeoutMs);
+      return until(`a web view on ${prefix}`, () => tab.frames().find((f) => f.url().startsWith(prefix)), timeoutMs);
+    },
+    commandPort: () => until('the command server', () => {
+      const m = /command server listens on port (\d+)/.exec(out);
+      return m ? Number(m[1]) : null;
+    }, 30000),
+    async quit() {
+      if (!ended) child.kill('SIGINT');
+      const bound = setTimeout(() => { if (!ended) child.kill('SIGKILL'); }, 15000);
+      await exited;
+      clearTimeout(bound);
+    },
+  };
+  return run;
+}
+
+/** Signs in on the login page of the home tab; resolves with the main page's frame. */
+export async function signIn(run: ClientRun, dev: DevServer, email: string, password: string): Promise<Frame> {
+  const login = await run.webFrame(`${dev.url}/account/login.do`);
+  await login.waitForSelector('#login-form');
+  await login.fill('#email', email);
+  await login.fill('#password', password);
+  await login.click('#signin');
+  const main = await run.webFrame(`${dev.url}/main.do`);
+  await main.waitForSelector('#file-rows');
+  return main;
+}
+
+/** Answers the client's own file chooser (a window of its own while headless) with a path. */
+export async function choosePath(run: ClientRun, chosen: string): Promise<void> {
+  const chooser = await run.windowPage('dialog/chooser.html');
+  await chooser.waitForSelector('#path');
+  await chooser.fill('#path', chosen);
+  await chooser.click('#ok');
+}
+
+/** Clicks a button of the client's own message box, by its text. */
+export async function answerBox(run: ClientRun, buttonText: string): Promise<string> {
+  const box = await run.windowPage('dialog/index.html');
+  const button = box.locator('#buttons button', { hasText: buttonText });
+  await button.waitFor();
+  const message = (await box.textContent('body')) ?? '';
+  await button.click();
+  return message;
+}
+
+export interface Journey {
+  dev: DevServer;
+  home: string;
+  /** Starts the client on the journey's HOME; every client started is quit after the file's tests. */
+  start(opts?: { headed?: boolean; env?: NodeJS.ProcessEnv }): Promise<ClientRun>;
+}
+
+/** A devserver with its demo account and an empty HOME for one test file, cleaned up after it. */
+export async function useJourney(): Promise<Journey> {
+  const dev = await startDevServer({ demoUser: true });
+  const home = freshHome();
+  const started: ClientRun[] = [];
+  after(async () => {
+    for (const c of started) await c.quit();
+    await dev.close();
+    fs.rmSync(home, { recursive: true, force: true });
+  });
+  return {
+    dev,
+    home,
+    async start(opts = {}) {
+      const c = await startClient(home, dev, opts);
+      started.push(c);
+      return c;
+    },
+  };
+}

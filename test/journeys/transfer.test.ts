@@ -1,0 +1,121 @@
+// Uploads and downloads from the main page: a 64 MiB file and a tree of 200 files go up through
+// the client's own folder chooser, show in the management window's uploading and then completed
+// pages and land in the server byte for byte; then they come down again into a chosen folder.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { transferOf } from '../../devserver/transfer.ts';
+import { until } from '../helpers/chromiumDesktop.ts';
+import { choosePath, type ClientRun, signIn, useJourney } from './client.ts';
+
+const journey = await useJourney();
+const { dev, home } = journey;
+let client: ClientRun | undefined;
+
+// the local folder the user uploads: one big file and 10 folders of 20 small ones
+const up = path.join(home, 'up');
+const local = new Map<string, Buffer>();
+function makeTree(): void {
+  const big = crypto.randomBytes(64 << 20);
+  local.set('big.bin', big);
+  for (let d = 0; d < 10; d++) for (let i = 0; i < 20; i++) local.set(`tree/d${d}/f${i}.txt`, Buffer.from(`file ${d}/${i}\n`.repeat(i + 1)));
+  for (const [rel, bytes] of local) {
+    fs.mkdirSync(path.dirname(path.join(up, rel)), { recursive: true });
+    fs.writeFileSync(path.join(up, rel), bytes);
+  }
+}
+
+/** The server's file at a path below the root ("up/tree/d0/f0.txt"), by folder names. */
+function serverFile(rel: string): Buffer | undefined {
+  const parts = rel.split('/');
+  let parent = '0';
+  for (const folder of parts.slice(0, -1)) {
+    const f = [...dev.pomelo.files.values()].find((x) => x.parentId === parent && x.type === 2 && x.fileName === folder);
+    if (!f) return undefined;
+    parent = f.fileId;
+  }
+  const file = transferOf(dev).findByName(parent, parts[parts.length - 1]);
+  return file ? transferOf(dev).bytesOf(file.fileId) : undefined;
+}
+
+const textOf = (page: Page) => page.evaluate(() => document.body.innerText);
+// the names of the rows of the management window's transfer page now shown
+const rowsOf = (page: Page) => page.evaluate(() => [...document.querySelectorAll('.t-row .file-name')].map((e) => e.textContent ?? ''));
+
+test('upload from the main page: the chooser, the uploading and completed pages, the server holds every byte', async () => {
+  makeTree();
+  client = await journey.start();
+  const main = await signIn(client, dev, dev.demo!.email, dev.demo!.password);
+
+  // the big file's first block waits until the uploading page has been seen
+  let release!: () => void;
+  const gate = new Promise<void>((r) => { release = r; });
+  dev.http.script('/file/blockUpload.do', async () => { await gate; }, { times: 1 });
+
+  await main.click('#upload');
+  await choosePath(client, up);
+  await until('the upload on its way', () => dev.http.requestsTo('/file/blockUpload.do').length > 0, 30000);
+
+  await main.click('#open-transfer');
+  const manager = await client.windowPage('mainWindow/index.html');
+  await manager.click('a[data-type=uploading]');
+  // the folder is one row of the uploading page while its files go up
+  await until('the uploading page with the folder', async () => (await rowsOf(manager)).includes('up'), 20000)
+  release();
+
+  await until('every file on the server', () => [...local.keys()].every((rel) => serverFile(`up/${rel}`)), 60000);
+  for (const [rel, bytes] of local) assert.ok(serverFile(`up/${rel}`)!.equals(bytes), `${rel} differs on the server`);
+
+  await manager.click('a[data-type=completed]');
+  // the completed page lists the files one by one
+  await until('the completed page with the big file', async () => (await rowsOf(manager)).includes('big.bin'), 20000);
+  assert.match(await textOf(manager), /big\.bin\s+64MB\s+(上传完成|completed)/);
+
+  // the main page lists the new folder
+  await until('the folder on the main page', async () => (await main.$$eval('#file-rows td.name', (c) => c.map((x) => x.textContent))).includes('up'), 20000);
+});
+
+test('download from the main page into a chosen folder: every byte as on the server', async () => {
+  assert.ok(client, 'the upload journey ran first');
+  const main = await client.webFrame(`${dev.url}/main.do`);
+  const down = path.join(home, 'down');
+  fs.mkdirSync(down);
+  await main.locator('#file-rows tr', { has: main.locator('td.name', { hasText: /^up$/ }) }).locator('button[data-action=download]').click();
+  await choosePath(client, down);
+  await until('every file downloaded', () => [...local.keys()].every((rel) => fs.existsSync(path.join(down, 'up', rel))), 60000);
+  await until('the downloads finished', () => [...local].every(([rel, bytes]) => fs.statSync(path.join(down, 'up', rel)).size === bytes.length), 60000);
+  for (const [rel, bytes] of local) assert.ok(fs.readFileSync(path.join(down, 'up', rel)).equals(bytes), `${rel} differs after the download`);
+  // nothing half-written is left beside the files
+  const left = fs.readdirSync(path.join(down, 'up'), { recursive: true }).map(String).filter((n) => !local.has(n) && !/^tree(\/d\d)?$/.test(n));
+  assert.deepEqual(left, []);
+});
+
+test('a download canceled midway in the downloading page: no partial file in sight and the download stays unfinished', async () => {
+  assert.ok(client, 'the upload journey ran first');
+  const main = await client.webFrame(`${dev.url}/main.do`);
+  const manager = await client.windowPage('mainWindow/index.html');
+  const big = [...dev.pomelo.files.values()].find((f) => f.fileName === 'big.bin')!;
+  // the server sends the first MiB and then holds the rest
+  dev.http.script(`/dl/${big.fileId}/${big.currentVersion}`, () => ({ body: local.get('big.bin')!, stallAfter: 1 << 20 }));
+  const target = path.join(home, 'down-cancel');
+  fs.mkdirSync(target);
+  await main.locator('#file-rows td.name a', { hasText: /^up$/ }).click();
+  await main.locator('#file-rows tr', { has: main.locator('td.name', { hasText: /^big\.bin$/ }) }).locator('button[data-action=download]').click();
+  await choosePath(client, target);
+  await until('the partial download on disk', () => fs.readdirSync(target).length > 0, 30000);
+
+  await manager.click('a[data-type=downloading]');
+  const row = manager.locator('.t-row', { has: manager.locator('.file-name', { hasText: /^big\.bin$/ }) });
+  await row.locator('.js-del-item').click();
+  await until('the row gone', async () => (await row.count()) === 0, 20000);
+  // no partial file in the user's sight: the transfer list keeps its bytes only in its hidden
+  // temporary file, which a later download of the same version resumes
+  assert.deepEqual(fs.readdirSync(target).filter((n) => !n.startsWith('.')), []);
+  // and it stays unfinished: the held bytes never arrive
+  dev.http.releaseHeld();
+  const hidden = fs.readdirSync(target).filter((n) => n.startsWith('.'));
+  for (const n of hidden) assert.ok(fs.statSync(path.join(target, n)).size < local.get('big.bin')!.length);
+});
