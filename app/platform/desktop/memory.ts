@@ -11,6 +11,7 @@ import { systemLocale } from './environment.ts';
 import { Menu, type MenuHooks } from './menu.ts';
 import { DesktopAppBase } from './app.ts';
 import { createRemoteBridge } from './remote.ts';
+import { createScreen } from './screen.ts';
 import { createSystemShell } from './systemShell.ts';
 import type {
   ChannelEvent, ChannelHub, ChannelListener, Desktop, DesktopMenu, DesktopTray, DesktopWindow,
@@ -96,12 +97,6 @@ function originOf(url: string): string {
   } catch {
     return 'null';
   }
-}
-
-function overlap(a: Rect, b: Rect): number {
-  const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
-  const h = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
-  return w > 0 && h > 0 ? w * h : 0;
 }
 
 // ---------------------------------------------------------------- pages
@@ -740,23 +735,7 @@ export class MemoryDesktop extends EventEmitter implements Desktop {
       },
     };
 
-    const displays = () => this.displays;
-    this.screen = {
-      getPrimaryDisplay: () => structuredClone(displays()[0]),
-      getAllDisplays: () => structuredClone(displays()),
-      getDisplayMatching: (rect: Rect) => {
-        let best = displays()[0];
-        let bestArea = 0;
-        for (const d of displays()) {
-          const a = overlap(d.workArea, rect);
-          if (a > bestArea) {
-            best = d;
-            bestArea = a;
-          }
-        }
-        return structuredClone(best);
-      },
-    };
+    this.screen = createScreen(() => this.displays);
 
     this.dialog = {
       showMessageBox: (parent, options) => this.showBox(parent, options),

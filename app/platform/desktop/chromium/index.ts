@@ -15,6 +15,7 @@ import { desktopEvent, destroyedError } from '../event.ts';
 import { appPath, systemLocale } from '../environment.ts';
 import { Menu, type MenuHooks } from '../menu.ts';
 import { createRemoteBridge } from '../remote.ts';
+import { createScreen } from '../screen.ts';
 import { createSystemShell } from '../systemShell.ts';
 import {
   PAGE_BRIDGE_GLOBAL,
@@ -77,12 +78,6 @@ const HEADLESS_DISPLAY: Display = {
   workAreaSize: { width: 1920, height: 1080 },
   scaleFactor: 1,
 };
-
-function overlap(a: Rect, b: Rect): number {
-  const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
-  const h = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
-  return w > 0 && h > 0 ? w * h : 0;
-}
 
 function errorRecord(err: unknown): { name: string; message: string } {
   const e = err instanceof Error ? err : new Error(String(err));
@@ -269,23 +264,7 @@ export class ChromiumDesktop extends EventEmitter implements Desktop, WindowHost
       closePopup: () => {},
       role: (role, window) => this.runRole(role, window),
     };
-    const displays = () => this.displays;
-    this.screen = {
-      getPrimaryDisplay: () => structuredClone(displays()[0]),
-      getAllDisplays: () => structuredClone(displays()),
-      getDisplayMatching: (rect: Rect) => {
-        let best = displays()[0];
-        let bestArea = 0;
-        for (const d of displays()) {
-          const a = overlap(d.workArea, rect);
-          if (a > bestArea) {
-            best = d;
-            bestArea = a;
-          }
-        }
-        return structuredClone(best);
-      },
-    };
+    this.screen = createScreen(() => this.displays);
     this.dialog = {
       showMessageBox: (parent, o) => this.showMessageBox(parent, o),
       showOpenDialog: (parent, o) => this.showFileDialog('open', parent, o) as Promise<OpenDialogResult>,
