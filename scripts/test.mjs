@@ -25,6 +25,8 @@ function run(cmd, args) {
 
 // the file-type sprite the pages draw their icons from is built, not committed
 run(process.execPath, ['--import', 'tsx', path.join(root, 'scripts', 'build-icons.ts')]);
+// the window pages too, once, before test files that open them run side by side
+run(process.execPath, ['--import', 'tsx', path.join(root, 'scripts', 'build-pages.ts')]);
 
 const only = process.argv.slice(2);
 if (only.length === 0) {

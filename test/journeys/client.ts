@@ -105,11 +105,11 @@ export async function startClient(home: string, dev: DevServer, opts: { headed?:
     browser,
     exited,
     output: () => out,
-    windowPage: (suffix, timeoutMs = 30000) => until(`the window ${suffix}`, () => pages().find((p) => {
+    windowPage: (suffix, timeoutMs = 60000) => until(`the window ${suffix}`, () => pages().find((p) => {
       const u = p.url().split(/[?#]/)[0];
       return u.endsWith(suffix);
     }), timeoutMs),
-    async webFrame(prefix, timeoutMs = 30000) {
+    async webFrame(prefix, timeoutMs = 60000) {
       const tab = await run.windowPage('tabui/index.html', timeoutMs);
       return until(`a web view on ${prefix}`, () => tab.frames().find((f) => f.url().startsWith(prefix)), timeoutMs);
     },

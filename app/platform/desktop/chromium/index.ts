@@ -330,7 +330,14 @@ export class ChromiumDesktop extends EventEmitter implements Desktop, WindowHost
     const candidates = [this.focused, ...this.windows].filter((w): w is ChromiumWindow => !!w && !w.isDestroyed());
     const page = candidates.map((w) => w.page()).find((p): p is Page => !!p && !p.isClosed());
     if (!page) throw new Error('the clipboard needs a window');
-    return op(page);
+    try {
+      return await op(page);
+    } catch (err) {
+      // the browser's clipboard answers only a focused document: focus that page and ask again
+      if (!/focus/i.test((err as Error).message)) throw err;
+      await page.bringToFront();
+      return op(page);
+    }
   }
 
   /** The folder of the browser profile. */
