@@ -249,6 +249,9 @@ test('Exec arguments are quoted so that a desktop gives them back unchanged', ()
   const cases = ['/usr/bin/node', '/opt/my app/node', 'say "hi"', '$HOME', '100%', 'a\\b', '`x`', ''];
   const line = cases.map(quoteExecArg).join(' ') + ' %u';
   assert.deepEqual(execArgs(line, 'tessal://x'), [...cases, 'tessal://x']);
+  // a path with a line break would add keys of its own to the entry: refused
+  assert.throws(() => entryText(['/opt/x\nTerminal=true'], '/x.png'), /not usable in a launcher entry/);
+  assert.throws(() => entryText(['/opt/x'], '/x.png\rExec=/bin/sh'), /not usable in a launcher entry/);
 });
 
 test('the launcher entry: written once, valid, kept when the user changed it, never over a foreign one', async () => {

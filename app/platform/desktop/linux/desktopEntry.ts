@@ -21,6 +21,10 @@ export function quoteExecArg(arg: string): string {
 /** The entry's text, checksum line last. */
 export function entryText(command: readonly string[], icon: string, name = 'Tessalwick'): string {
   if (!command.length) throw new Error('the launcher entry needs a command');
+  // a line break in a path would start a key of its own in the entry
+  for (const value of [...command, icon, name]) {
+    if (/[\u0000-\u001f\u007f]/.test(value)) throw new Error(`not usable in a launcher entry: ${JSON.stringify(value)}`);
+  }
   const body = [
     '[Desktop Entry]',
     'Type=Application',
