@@ -53,7 +53,8 @@ const state = () => page.evaluate(() => {
   const w = window as any;
   const body = w.T.getBodyView();
   return {
-    selected: body.getSubViews().map((r: any, i: number) => (r.isSelected() ? i : -1)).filter((i: number) => i >= 0),
+    // the selection lives on the listed models, also those whose rows are not built
+    selected: body.getSelectedModels().map((m: any) => w.T.getDataCollection().indexOf(m)),
     classes: Array.from(document.querySelectorAll('#case-host .table-content > .t-row.selected'))
       .map((el) => Array.from(el.parentElement!.children).indexOf(el)),
     checked: Array.from(document.querySelectorAll('#case-host .table-content > .t-row'))

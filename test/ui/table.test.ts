@@ -44,6 +44,18 @@ async function installMaker(page: Page): Promise<void> {
     };
     w.rowNames = () => Array.from(document.querySelectorAll('#case-host .table-content > .t-row'))
       .map((r) => (r.querySelector('.row-cells > div:nth-child(2)') as HTMLElement).textContent);
+    // The rows that exist show the listed models from the first one's index on, below a padding
+    // of the rows above them; the names of all listed models otherwise.
+    w.windowOk = () => {
+      const B = w.T.getBodyView();
+      const rows = B.getSubViews();
+      if (!rows.length) return B.getRowCount() === 0;
+      const first = rows[0].index;
+      const names = w.rowNames();
+      const pad = parseFloat((B.getBodyContent$El()[0] as HTMLElement).style.paddingTop || '0');
+      return pad === first * B.getRowHeight()
+        && names.every((n: string, i: number) => n === w.C.at(first + i).get('name') && rows[i].rowModel === w.C.at(first + i));
+    };
   });
 }
 
@@ -58,20 +70,20 @@ test('paging: a page of rows, next pages up to the end, a sort goes back to one 
   const got = await page.evaluate(() => {
     const w = window as any;
     const T = w.mk(120);
-    const counts = [T.getRowViews().length, w.C.end];
-    for (let i = 0; i < 3; i++) { T.renderNextPage(); counts.push(T.getRowViews().length); }
+    const counts = [T.getRowCount(), w.C.end];
+    for (let i = 0; i < 3; i++) { T.renderNextPage(); counts.push(T.getRowCount()); }
     T.getBodyView().el.scrollTop = 200;
     w.C.comparator = 'name';
     w.C.sort();
-    counts.push(T.getRowViews().length, T.getBodyView().el.scrollTop);
+    counts.push(T.getRowCount(), T.getBodyView().el.scrollTop);
     // A collection that already says how many rows it shows.
     const c2 = new w.VK.Backbone.Collection([{ id: 1 }, { id: 2 }, { id: 3 }, { id: 4 }]);
     c2.end = 2;
     T.setDataCollection(c2);
-    counts.push(T.getRowViews().length);
+    counts.push(T.getRowCount(), T.getRowViews().length);
     return counts;
   });
-  assert.deepEqual(got, [50, 50, 100, 120, 120, 50, 0, 2]);
+  assert.deepEqual(got, [50, 50, 100, 120, 120, 50, 0, 2, 2]);
   assert.deepEqual(errors, []);
 });
 
@@ -81,17 +93,23 @@ test('models added past the rows shown wait for their page; next pages stay in c
     const w = window as any;
     const T = w.mk(200);
     w.C.add(Array.from({ length: 30 }, (_v, i) => ({ id: 1000 + i, name: 'late' + i })));
-    const rows = T.getRowViews().length;
+    const rows = T.getRowCount();
     T.renderNextPage();
-    const ids = T.getRowViews().map((r: any) => r.rowModel.id);
+    const listed = () => w.C.models.slice(0, T.getRowCount()).map((m: any) => m.id);
+    const ids = listed();
+    // the end of the list: its rows are built and follow the collection
+    T.getBodyView().setScrollTop(1e6);
+    const atEnd = w.windowOk() && T.getRowViews().at(-1).rowModel.id === 99;
     w.C.remove(w.C.at(60));
-    const afterRemove = T.getRowViews().map((r: any) => r.rowModel.id);
+    const afterRemove = listed();
+    const endAfterRemove = w.windowOk() && T.getRowViews().at(-1).rowModel.id === 99 && !T.getRowViews().some((r: any) => r.rowModel.id === 60);
     const small = w.mk(3);
     w.C.add({ id: 50, name: 'tail' });
     w.C.add({ id: 51, name: 'head' }, { at: 0 });
-    return { rows, ids, afterRemove, small: w.rowNames(), smallRows: small.getRowViews().length };
+    return { rows, ids, atEnd, afterRemove, endAfterRemove, small: w.rowNames(), smallRows: small.getRowViews().length };
   });
   assert.equal(got.rows, 50);
+  assert.deepEqual([got.atEnd, got.endAfterRemove], [true, true]);
   assert.deepEqual(got.ids, Array.from({ length: 100 }, (_v, i) => i));
   assert.deepEqual(got.afterRemove, Array.from({ length: 100 }, (_v, i) => i).filter((i) => i !== 60));
   assert.deepEqual(got.small, ['head', 'f000', 'f001', 'f002', 'tail']);
@@ -361,35 +379,52 @@ test('the header pads for the body\'s scroll bar after an update and after a win
   await page.waitForFunction(() => (window as any).T.getHeaderView().el.style.paddingRight === '0px');
 });
 
-test('long lists: a sort and a sorted page move the rows in place; range and bulk selection report once', async () => {
+test('long lists: only the rows near the view exist; a sort and a sorted page keep them in line; range and bulk selection cover every listed row and report once', async () => {
   const { page, errors } = await open();
   const got = await page.evaluate(() => {
     const w = window as any;
     const T = w.mk(300);
-    while (T.getRowViews().length < 300) T.renderNextPage();
+    while (T.getRowCount() < 300) T.renderNextPage();
     w.C.end = 300;
-    const before = new Set(T.getRowViews());
+    const B = T.getBodyView();
+    const built = [T.getRowViews().length];
+    const height = B.el.scrollHeight;
+    // the rows kept in the middle of the list: the same views while they stay in reach
+    B.setScrollTop(150 * B.getRowHeight());
+    const mid = new Set(T.getRowViews());
+    B.setScrollTop(150 * B.getRowHeight() + 3);
+    const keptOnScroll = T.getRowViews().filter((r: any) => mid.has(r)).length === mid.size;
+    const midOk = w.windowOk() && T.getRowViews()[0].index > 100;
     w.C.comparator = (a: any, b: any) => (a.get('name') < b.get('name') ? 1 : -1);
     w.C.sort();
-    const sorted = T.getRowViews();
-    const kept = sorted.filter((r: any) => before.has(r)).length;
-    const inOrder = w.rowNames().every((n: string, i: number) => n === sorted[i].rowModel.get('name'));
-    // a sorted page of models: only the new rows are built, the others keep their views
-    w.C.add(Array.from({ length: 20 }, (_v, i) => ({ id: 1000 + i, name: 'f' + String(150 + i).padStart(3, '0') + 'x', size: 0 })));
+    const sortedOk = w.windowOk() && T.getRowViews()[0].rowModel.get('name') === 'f299' && B.el.scrollTop === 0;
+    // a sorted page of models: they take their places among the listed ones
+    w.C.add(Array.from({ length: 20 }, (_v, i) => ({ id: 1000 + i, name: 'f' + String(290 + i).padStart(3, '0') + 'x', size: 0 })));
     T.renderNextPage();
-    w.C.end = T.getRowViews().length;
-    const afterAdd = T.getRowViews();
-    const keptAfterAdd = afterAdd.filter((r: any) => before.has(r)).length;
-    const namesMatch = w.rowNames().every((n: string, i: number) => n === w.C.at(i).get('name'));
+    w.C.end = T.getRowCount();
+    const addedOk = w.windowOk() && T.getRowViews()[0].rowModel.get('name') === 'f309x';
+    B.setScrollTop(1e6);
+    built.push(T.getRowViews().length);
+    const endOk = w.windowOk() && T.getRowViews().at(-1).rowModel === w.C.at(319);
     w.log = [];
-    T.getBodyView().selectRowRange(5, 250);
+    B.selectRowRange(5, 250);
     const rangeReports = w.log.filter((e: any[]) => e[0] === 'sel').length;
-    const rangeSelected = T.getSelectedModels().length;
+    const rangeSelected = T.getSelectedModels().map((m: any) => w.C.indexOf(m));
+    const shownSelected = T.getRowViews().every((r: any) => r.isSelected() === (r.index >= 5 && r.index <= 250)
+      && r.el.classList.contains('selected') === r.isSelected());
     w.log = [];
     T.setAllRowSelected(true);
-    return { kept, inOrder, rows: afterAdd.length, keptAfterAdd, namesMatch, rangeReports, rangeSelected,
-      allReports: w.log.filter((e: any[]) => e[0] === 'sel').length, all: T.getSelectedModels().length };
+    const allReports = w.log.filter((e: any[]) => e[0] === 'sel').length;
+    const reported = w.log.at(-1)[1].length;
+    B.setScrollTop(0);
+    const rebuiltSelected = T.getRowViews().every((r: any) => r.isSelected() && (r.el.querySelector('.chb input') as HTMLInputElement).checked);
+    return { built, tall: height >= 300 * B.getRowHeight(), keptOnScroll, midOk, sortedOk, addedOk, endOk, rangeReports,
+      range: [rangeSelected.length, rangeSelected[0], rangeSelected.at(-1)], shownSelected, allReports, reported,
+      all: T.getSelectedModels().length, isAll: T.isSelectedAll(), rebuiltSelected };
   });
-  assert.deepEqual(got, { kept: 300, inOrder: true, rows: 320, keptAfterAdd: 300, namesMatch: true, rangeReports: 1, rangeSelected: 246, allReports: 1, all: 320 });
+  assert.ok(got.built.every((n: number) => n > 0 && n < 60), 'a window of rows: ' + got.built);
+  const { built: _b, ...rest } = got;
+  assert.deepEqual(rest, { tall: true, keptOnScroll: true, midOk: true, sortedOk: true, addedOk: true, endOk: true, rangeReports: 1,
+    range: [246, 5, 250], shownSelected: true, allReports: 1, reported: 320, all: 320, isAll: true, rebuiltSelected: true });
   assert.deepEqual(errors, []);
 });

@@ -41,7 +41,7 @@ export const VDScrollLoadMoreTableView = (VDTableView as any).extend({
       if (allChecked) this.headerView.selectAll(true);
       this.clearPaginationLoading();
       const collection = this.getDataCollection();
-      const shown = this.bodyView.getSubViewCount();
+      const shown = this.bodyView.getRowCount();
       if (collection) {
         collection.end = shown;
         if (shown === collection.length) this.setHasFetchAllData(true);

@@ -18,6 +18,11 @@ const BAND_THRESHOLD = 8;
 const AUTO_SCROLL_MS = 100;
 const AUTO_SCROLL_STEP = 40;
 const NO_TEXT_SELECT = 'disable-text-select';
+/** rows built beyond each edge of the visible part */
+const OVERSCAN = 10;
+const DEFAULT_ROW_HEIGHT = 41;
+/** the height assumed for a body that is not laid out (hidden, or not yet in the document) */
+const UNLAID_VIEW_HEIGHT = 800;
 
 interface Rect {
   left: number;
@@ -84,6 +89,14 @@ export interface VDTableBodyView {
   _autoScrollUp: boolean;
   $selectionLayer: JQuery | null;
   _keysInstalled: boolean;
+  /** how many leading models are listed */
+  _shown: number;
+  /** listed index of the first row view */
+  _first: number;
+  _rowH: number;
+  _painting: boolean;
+  _repaint: boolean;
+  _pending: boolean;
 }
 
 export class VDTableBodyView extends VKViewBase {
@@ -133,6 +146,12 @@ export class VDTableBodyView extends VKViewBase {
       _autoScrollUp: false,
       $selectionLayer: null,
       _keysInstalled: false,
+      _shown: 0,
+      _first: 0,
+      _rowH: DEFAULT_ROW_HEIGHT,
+      _painting: false,
+      _repaint: false,
+      _pending: false,
     };
   }
 
@@ -161,7 +180,7 @@ export class VDTableBodyView extends VKViewBase {
       this.$el.on('mouseup', '.table-content > *', (e) => this._rowClickHandler(e));
       if (this.enableDragSelection && !this.singleSelect) this.$el.on('mousedown', (e) => this._onMouseDownHandler(e));
     }
-    if (this.enableDispatchScrollEvent) this.$el.on('scroll', () => this._dispatchScroll());
+    this.$el.on('scroll', () => this._onScroll());
     if (this.bodyCls) this.$el.addClass(this.bodyCls);
     return this;
   }
@@ -185,8 +204,32 @@ export class VDTableBodyView extends VKViewBase {
     return typeof size === 'number' && size > 0 ? size : 50;
   }
 
+  /** The row views that exist: those of the models in and near the visible part of the list. */
   private _rows(): VDTableRowView[] {
     return this.subViews as VDTableRowView[];
+  }
+
+  /** The models that count as listed: the leading `getRowCount()` of the collection. */
+  private _listed(): any[] {
+    const collection = this.dataCollection;
+    if (!collection) return [];
+    return collection.models.slice(0, Math.min(this._shown, collection.length));
+  }
+
+  /** How many leading models of the collection are listed (scrolled through, selectable). */
+  getRowCount(): number {
+    const collection = this.dataCollection;
+    return collection ? Math.min(this._shown, collection.length) : 0;
+  }
+
+  /** The listed model at `index`, or undefined. */
+  getModelAt(index: number): any {
+    return index >= 0 && index < this.getRowCount() ? this.dataCollection!.at(index) : undefined;
+  }
+
+  /** The height every row is laid out with, as last measured. */
+  getRowHeight(): number {
+    return this._rowH;
   }
 
   // ---- data ----
@@ -233,12 +276,6 @@ export class VDTableBodyView extends VKViewBase {
     return row;
   }
 
-  /** Registers a row as a sub view without mounting it through the base (its element is placed here). */
-  private _adopt(row: VDTableRowView, at: number): void {
-    row.superView = this;
-    this.subViews.splice(at, 0, row);
-  }
-
   private _willPass(rows: VDTableRowView[]): void {
     for (const r of rows) RenderProxy.viewWillRendered(r);
   }
@@ -247,36 +284,115 @@ export class VDTableBodyView extends VKViewBase {
     for (const r of rows) RenderProxy.viewDidRendered(r);
   }
 
+  /** Takes a row view away; its model stays listed. */
+  private _discard(row: VDTableRowView): void {
+    try {
+      row.remove();
+    } catch {
+      // one broken row must not stop the render
+    }
+    row.superView = null;
+    if (row.rowModel && row.rowModel.view === row) row.rowModel.view = undefined;
+  }
+
+  private _dropAllRows(): void {
+    const old = this._rows().slice();
+    this.subViews = [];
+    for (const r of old) this._discard(r);
+  }
+
+  /** The listed indices whose rows exist: the visible ones and a margin either side. */
+  private _range(): [number, number] {
+    const n = this.getRowCount();
+    if (n === 0) return [0, 0];
+    const h = this._rowH;
+    const view = this.el.clientHeight || UNLAID_VIEW_HEIGHT;
+    const top = Math.max(0, this.el.scrollTop - (this.$content[0].offsetTop || 0));
+    const first = clamp(Math.floor(top / h) - OVERSCAN, 0, n);
+    const last = clamp(Math.ceil((top + view) / h) + OVERSCAN, first, n);
+    return [first, last];
+  }
+
+  /**
+   * Brings the row views in line with the listed models and the scroll position: rows that stay
+   * keep their views and only move, rows coming into reach are built, the others go. The space
+   * of the rows that do not exist is kept as padding above and below, so the scroll height is
+   * that of the whole list.
+   */
+  _paint(): void {
+    if (!this.dataCollection || !this.$content) return;
+    if (this._painting) {
+      this._repaint = true;
+      return;
+    }
+    this._painting = true;
+    try {
+      for (let round = 0; round < 4; round++) {
+        this._repaint = false;
+        this._paintOnce();
+        if (!this._repaint) break;
+      }
+    } finally {
+      this._painting = false;
+    }
+  }
+
+  private _paintOnce(): void {
+    const collection = this.dataCollection!;
+    this._shown = this.getRowCount();
+    const [first, last] = this._range();
+    const spare = new Map<any, VDTableRowView>();
+    for (const r of this._rows()) spare.set(r.rowModel, r);
+    const next: VDTableRowView[] = [];
+    const built: VDTableRowView[] = [];
+    const models = collection.models.slice(first, last);
+    for (let k = 0; k < models.length; k++) {
+      const model = models[k];
+      let row = spare.get(model);
+      if (row) {
+        spare.delete(model);
+        row.index = first + k;
+      } else {
+        row = this._buildRow(model, first + k);
+        row.superView = this;
+        built.push(row);
+      }
+      next.push(row);
+    }
+    this.subViews = next;
+    this._first = first;
+    this._willPass(built);
+    for (const r of spare.values()) this._discard(r);
+    if (next.length) this._removeBlank();
+    const content = this.$content[0];
+    let ref: ChildNode | null = content.firstChild;
+    for (const row of next) {
+      if (ref === row.el) ref = ref.nextSibling;
+      else content.insertBefore(row.el, ref);
+    }
+    const h = this._rowH;
+    content.style.paddingTop = first > 0 ? first * h + 'px' : '';
+    content.style.paddingBottom = this._shown > last ? (this._shown - last) * h + 'px' : '';
+    this._didPass(built);
+    for (const r of built) r.setSelected(!!r.rowModel._rowSelected, true);
+    if (built.length) {
+      // every row has the height of the first one built: measured once it is laid out
+      const measured = built[0].el.offsetHeight;
+      if (measured > 0 && measured !== this._rowH) {
+        this._rowH = measured;
+        this._repaint = true;
+      }
+    }
+  }
+
   _renderRows(): void {
     const collection = this.dataCollection;
     if (!collection || !this.$content) return;
-    const old = this._rows().slice();
-    this.subViews = [];
-    this.$content.empty();
     if (!collection.end) collection.end = this._pageSize();
-    const limit = collection.end;
-    const frag = document.createDocumentFragment();
-    const rows: VDTableRowView[] = [];
-    collection.each((model: any, i: number) => {
-      if (i >= limit) return;
-      const row = this._buildRow(model, i);
-      this._adopt(row, rows.length);
-      rows.push(row);
-      frag.appendChild(row.el);
-    });
-    this._willPass(rows);
-    for (const r of old) {
-      try {
-        r.remove();
-      } catch {
-        // one broken row must not stop the render
-      }
-      r.superView = null;
-    }
+    this._shown = Math.min(collection.end, collection.length);
+    this._dropAllRows();
     this._removeBlank();
-    this.$content.empty();
-    this.$content[0].appendChild(frag);
-    this._didPass(rows);
+    this._paint();
   }
 
   refresh(callback?: any): this {
@@ -288,20 +404,9 @@ export class VDTableBodyView extends VKViewBase {
   renderNextPage(): void {
     const collection = this.dataCollection;
     if (!collection) return;
-    const start = this._rows().length;
-    const stop = start + this._pageSize();
+    this._shown = Math.min(this.getRowCount() + this._pageSize(), collection.length);
     if (collection.length > 0) this._removeBlank();
-    const frag = document.createDocumentFragment();
-    const rows: VDTableRowView[] = [];
-    for (let p = start; p < stop && p < collection.length; p++) {
-      const row = this._buildRow(collection.at(p), p);
-      this._adopt(row, this.subViews.length);
-      rows.push(row);
-      frag.appendChild(row.el);
-    }
-    this._willPass(rows);
-    this.$content[0].appendChild(frag);
-    this._didPass(rows);
+    this._paint();
     this._controlAllRowSelection(false);
   }
 
@@ -337,7 +442,16 @@ export class VDTableBodyView extends VKViewBase {
   }
 
   removeSubViews(cls?: abstract new (...args: any[]) => any): this {
-    super.removeSubViews(cls);
+    if (cls) {
+      super.removeSubViews(cls);
+    } else {
+      this._dropAllRows();
+      this._shown = 0;
+      if (this.$content) {
+        this.$content[0].style.paddingTop = '';
+        this.$content[0].style.paddingBottom = '';
+      }
+    }
     this._removeBlank();
     return this;
   }
@@ -363,6 +477,22 @@ export class VDTableBodyView extends VKViewBase {
     if (!collection) return;
     const model = collection.at(index);
     if (model) collection.remove(model);
+  }
+
+  /**
+   * Takes one model out of the collection and the list without the consequences of a removal
+   * event (no refill, no selection reset, no report to the owner).
+   */
+  dropModel(model: any): void {
+    const collection = this.dataCollection;
+    if (!collection || !model) return;
+    const index = collection.indexOf(model);
+    if (index === -1) return;
+    collection.remove(model, { silent: true });
+    if (index < this._shown) this._shown--;
+    if (collection.end && index < collection.end) collection.end--;
+    model._rowSelected = false;
+    this._paint();
   }
 
   clearRow(silent?: boolean): void {
@@ -392,95 +522,58 @@ export class VDTableBodyView extends VKViewBase {
 
   // ---- collection events ----
 
-  private _onAdd(model: any, collection: Collection, options?: AnyObj): void {
-    const at = options && typeof options.at === 'number' ? options.at : undefined;
-    const count = this._rows().length;
-    // Rows stand for the leading models in collection order: a model that lands past the rows
-    // shown comes with a later page, else later pages would show it twice and skip others.
+  private _onAdd(model: any, collection: Collection): void {
+    // The listed models are the leading ones in collection order: a model that lands past them
+    // comes with a later page, else later pages would show it twice and skip others.
     const where = collection && typeof collection.indexOf === 'function' ? collection.indexOf(model) : -1;
-    if (where > count) return;
-    const pos = where >= 0 ? where : at === undefined ? count : clamp(at, 0, count);
-    const row = this._buildRow(model, at);
-    const ref = this.subViews[pos]?.el ?? null;
-    this._adopt(row, pos);
-    this._willPass([row]);
+    if (where < 0 || where > this._shown) return;
+    this._shown++;
+    model._rowSelected = false;
     this._removeBlank();
-    this.$content[0].insertBefore(row.el, ref);
-    this._didPass([row]);
+    // the rows follow once the whole add is done (its update event), or now for a silent one
+    this._pending = true;
   }
 
   private _onRemove(model: any, _collection: unknown, options?: AnyObj): void {
     const index = options && typeof options.index === 'number' ? options.index : -1;
     const fileId = typeof model?.getFileId === 'function' ? model.getFileId() : false;
+    if (index >= 0 && index < this._shown) this._shown--;
+    if (model) model._rowSelected = false;
+    const row = this._rows().find((r) => r.rowModel === model);
+    if (row) {
+      this.subViews = this._rows().filter((r) => r !== row);
+      this._discard(row);
+    }
+    this._pending = true;
     if (typeof this.onTableRowRemoved === 'function') this.onTableRowRemoved({ index, fileId });
-    if (index >= 0 && index < this.subViews.length) this.removeSubViewAt(index);
   }
 
   private _onUpdate(): void {
     if (!this.dataCollection) return;
+    if (this._pending) {
+      this._pending = false;
+      this._paint();
+    }
     if (this.dataCollection.length === 0) this._showBlank();
-    else this._removeBlank();
+    else if (this.getRowCount() > 0) this._removeBlank();
   }
 
   private _onSort(_collection?: unknown, options?: AnyObj): void {
-    if (!this.dataCollection || this.dataCollection.length === 0) return;
-    // The sort that ends a sorted add: the add already put each new row in its place, so the rows
-    // shown stay as they are rather than going back to the first `end` and being built again.
-    this._reorderRows(options && options.add ? this._rows().length : undefined);
-    this.el.scrollTop = 0;
-  }
-
-  /**
-   * The outcome of a full render, reached in place: rows of models still among the first `end`
-   * keep their views and only move, rows for the other models are built, the rest go. A sorted
-   * add of one page to a long list then costs that page, not the whole list.
-   */
-  private _reorderRows(shown?: number): void {
     const collection = this.dataCollection;
-    if (!collection || !this.$content) return;
-    if (!collection.end) collection.end = this._pageSize();
-    const limit = Math.min(shown ?? collection.end, collection.length);
-    const spare = new Map<any, VDTableRowView>();
-    for (const r of this._rows()) spare.set(r.rowModel, r);
-    const next: VDTableRowView[] = [];
-    const built: VDTableRowView[] = [];
-    for (let i = 0; i < limit; i++) {
-      const model = collection.at(i);
-      // a row may take its own model out while it is built (a finished transfer)
-      if (!model) break;
-      let row = spare.get(model);
-      if (row) {
-        spare.delete(model);
-        row.index = i;
-      } else {
-        row = this._buildRow(model, i);
-        row.superView = this;
-        built.push(row);
-      }
-      next.push(row);
+    if (!collection || collection.length === 0) return;
+    // The sort that ends a sorted add keeps the listed count; any other goes back to `end`.
+    if (!(options && options.add)) {
+      if (!collection.end) collection.end = this._pageSize();
+      this._shown = Math.min(collection.end, collection.length);
     }
-    this.subViews = next;
-    this._willPass(built);
-    for (const r of spare.values()) {
-      try {
-        r.remove();
-      } catch {
-        // one broken row must not stop the render
-      }
-      r.superView = null;
-    }
-    this._removeBlank();
-    const content = this.$content[0];
-    let ref: ChildNode | null = content.firstChild;
-    for (const row of next) {
-      if (ref === row.el) ref = ref.nextSibling;
-      else content.insertBefore(row.el, ref);
-    }
-    this._didPass(built);
+    this._pending = false;
+    this.el.scrollTop = 0;
+    this._paint();
   }
 
   private _onReset(): void {
     if (!this.dataCollection) return;
+    this._pending = false;
     if (this.dataCollection.length === 0) this._showBlank();
     else this._renderRows();
   }
@@ -492,23 +585,46 @@ export class VDTableBodyView extends VKViewBase {
     }
   }
 
-  // ---- selection state ----
+  // ---- selection state (kept on the models; rows only show it) ----
+
+  /** Shows each existing row's model state. */
+  private _paintSelection(): void {
+    for (const r of this._rows()) {
+      const on = !!r.rowModel?._rowSelected;
+      if (r.isSelected() !== on) r.setSelected(on, true);
+    }
+  }
+
+  private _setSelectedIndices(test: (i: number) => boolean): void {
+    const listed = this._listed();
+    for (let i = 0; i < listed.length; i++) {
+      const on = test(i);
+      if (!!listed[i]._rowSelected !== on) listed[i]._rowSelected = on;
+    }
+    this._paintSelection();
+  }
+
+  private _selectOnly(model: any): void {
+    this._setSelectedIndices(() => false);
+    if (model) model._rowSelected = true;
+    this._paintSelection();
+  }
 
   getSelectedSubViews(): VDTableRowView[] {
     return this._rows().filter((r) => r.isSelected());
   }
 
   getSelectedModels(): any[] {
-    return this.getSelectedSubViews().map((r) => r.rowModel);
+    return this._listed().filter((m) => m._rowSelected);
   }
 
   hasSelectedRow(): boolean {
-    return this._rows().some((r) => r.isSelected());
+    return this._listed().some((m) => m._rowSelected);
   }
 
   allSelected(): boolean {
-    const rows = this._rows();
-    return rows.length > 0 && rows.every((r) => r.isSelected());
+    const listed = this._listed();
+    return listed.length > 0 && listed.every((m) => m._rowSelected);
   }
 
   setAllRowSelected(selected: boolean): void {
@@ -516,18 +632,23 @@ export class VDTableBodyView extends VKViewBase {
   }
 
   selectRowRange(from: number, to: number, silent?: boolean): this {
-    const rows = this._rows();
     const start = Math.max(Math.min(from, to), 0);
-    const stop = Math.min(Math.max(from, to), rows.length - 1);
+    const stop = Math.min(Math.max(from, to), this.getRowCount() - 1);
+    if (!this.allowSelect) return this;
     // one dispatch for the whole range, not one per row
-    rows.forEach((r, i) => r.setSelected(i >= start && i <= stop, true));
+    this._setSelectedIndices((i) => i >= start && i <= stop);
     if (!silent) this._dispatchSelectionChange(false);
     return this;
   }
 
   selectRowAt(index: number, selected: boolean, silent?: boolean): void {
-    const row = this._rows()[index];
-    if (row) row.setSelected(selected, silent);
+    const model = this.getModelAt(index);
+    if (model && this.allowSelect) {
+      model._rowSelected = !!selected;
+      const row = this._rows().find((r) => r.rowModel === model);
+      if (row) row.setSelected(!!selected, true);
+      if (!silent) this._dispatchSelectionChange(false);
+    }
     this._setHeaderSelection();
   }
 
@@ -553,21 +674,11 @@ export class VDTableBodyView extends VKViewBase {
 
   _controlAllRowSelection(state: boolean): void {
     const on = state && this.allowSelect !== false;
-    let changed = false;
-    for (const r of this._rows()) {
-      if (r.allowSelect === false) continue;
-      if (r._selected !== on) changed = true;
-      r._selected = on;
-      if (r.rowModel) r.rowModel._rowSelected = on;
-    }
-    // The document is touched only when some row changes: every add clears the selection.
-    if (!changed) {
-      this._dispatchSelectionChange(false);
-      return;
-    }
-    const type = this.singleSelect ? 'radio' : 'checkbox';
-    this.$content.find('.chb input[type=' + type + ']').prop('checked', on);
-    this.$content.children().toggleClass('selected', on);
+    const listed = this._listed();
+    // rows that refuse selection keep their state; the rest follow
+    const refused = new Set(this._rows().filter((r) => r.allowSelect === false).map((r) => r.rowModel));
+    for (const m of listed) if (!refused.has(m)) m._rowSelected = on;
+    this._paintSelection();
     this._dispatchSelectionChange(false);
   }
 
@@ -575,6 +686,7 @@ export class VDTableBodyView extends VKViewBase {
 
   scrollToTop(): void {
     this.el.scrollTop = 0;
+    this._paint();
   }
 
   getScrollTop(): number {
@@ -583,10 +695,21 @@ export class VDTableBodyView extends VKViewBase {
 
   setScrollTop(top: number): void {
     this.el.scrollTop = top;
+    this._paint();
   }
 
   onlysetScrollTop(top: number): void {
     this.el.scrollTop = top;
+    this._paint();
+  }
+
+  /** Scrolls so the listed row at `index` is in view. */
+  scrollRowIntoView(index: number): void {
+    const h = this._rowH;
+    const top = (this.$content[0].offsetTop || 0) + index * h;
+    if (top < this.el.scrollTop) this.el.scrollTop = top;
+    else if (top + h > this.el.scrollTop + this._innerHeight()) this.el.scrollTop = top + h - this._innerHeight();
+    this._paint();
   }
 
   hasVerticalScroll(): boolean {
@@ -605,6 +728,11 @@ export class VDTableBodyView extends VKViewBase {
     return this.$el.height() ?? 0;
   }
 
+  _onScroll(): void {
+    this._paint();
+    if (this.enableDispatchScrollEvent) this._dispatchScroll();
+  }
+
   _dispatchScroll(): void {
     const table = this._table();
     if (table && typeof table.trigger === 'function') table.trigger('scroll');
@@ -618,9 +746,8 @@ export class VDTableBodyView extends VKViewBase {
 
   private _rowIndexOfElement(el: Element | null): number {
     if (!el) return -1;
-    const rows = this._rows();
-    for (let i = 0; i < rows.length; i++) if (rows[i].el === el || rows[i].el.contains(el)) return i;
-    return -1;
+    const row = this._rows().find((r) => r.el === el || r.el.contains(el));
+    return row ? (row.index as number) : -1;
   }
 
   _rowClickHandler(e: JQuery.TriggeredEvent): void {
@@ -629,15 +756,14 @@ export class VDTableBodyView extends VKViewBase {
     if (!rows.length) return;
     const child = e.currentTarget as Element;
     if (child.parentElement !== this.$content[0]) return;
-    const r = rows.findIndex((row) => row.el === child);
-    if (r === -1) return;
-    const row = rows[r];
+    const row = rows.find((x) => x.el === child);
+    if (!row) return;
+    const r = row.index as number;
     const target = e.target as Element;
     if (filterMatches(row.getFilteredSelectionTrigger(), target)) return;
 
     if (this.singleSelect) {
-      rows.forEach((x, i) => { if (i !== r && x.isSelected()) x.setSelected(false, true); });
-      row.setSelected(true, true);
+      if (row.allowSelect) this._selectOnly(row.rowModel);
     } else if ((e.ctrlKey || e.metaKey) && this.enableMetaKeyMultiSelect) {
       row.toggleSelected(true);
       this._curIndex = r;
@@ -654,13 +780,9 @@ export class VDTableBodyView extends VKViewBase {
       if (row.allowSelect && chb && (chb === target || chb.contains(target))) {
         row.toggleSelected(true);
       } else {
-        const selected = this.getSelectedSubViews();
-        if (selected.length === 1 && selected[0] === row) {
-          row.setSelected(false, true);
-        } else {
-          rows.forEach((x, i) => { if (i !== r && x.isSelected()) x.setSelected(false, true); });
-          row.setSelected(true, true);
-        }
+        const selected = this.getSelectedModels();
+        if (selected.length === 1 && selected[0] === row.rowModel) row.setSelected(false, true);
+        else if (row.allowSelect) this._selectOnly(row.rowModel);
       }
       this._curIndex = r;
     }
@@ -678,8 +800,8 @@ export class VDTableBodyView extends VKViewBase {
     const rowEl = $(e.target as Element).closest('.t-row', this.el)[0] ?? null;
     const row = this._rows().find((r) => r.el === rowEl);
     if (!row || !row.isSelected()) {
-      for (const r of this.getSelectedSubViews()) r.setSelected(false, true);
-      if (row) row.setSelected(true, true);
+      if (row && row.allowSelect) this._selectOnly(row.rowModel);
+      else this._setSelectedIndices(() => false);
       this._dispatchSelectionChange(false);
     }
     const menu = typeof this.onContextmenu === 'function' ? this.onContextmenu(e) : undefined;
@@ -713,24 +835,23 @@ export class VDTableBodyView extends VKViewBase {
     const table = this._table();
     const menu = table && typeof table.getContextMenuView === 'function' ? table.getContextMenuView() : null;
     if (menu && typeof menu.isVisible === 'function' && menu.isVisible()) return;
-    const rows = this._rows();
-    if (!rows.length) return;
+    if (!this.getRowCount()) return;
     const code = e.which || (e as any).keyCode;
     if (code === keyCode.UP) this._onArrowKeyHandler(true, !!e.shiftKey);
     else if (code === keyCode.DOWN) this._onArrowKeyHandler(false, !!e.shiftKey);
     else if (code === keyCode.SHIFT) {
       this.$el.addClass(NO_TEXT_SELECT);
       this._curIndex = Math.max(this._curIndex, 0);
-      const row = rows[this._curIndex];
+      const row = this._rows().find((r) => r.index === this._curIndex);
       if (row) row.setShiftBeginStyle(true);
     }
   }
 
   _onArrowKeyHandler(up: boolean, shift: boolean): void {
-    const rows = this._rows();
-    const last = rows.length - 1;
+    const last = this.getRowCount() - 1;
+    if (last < 0) return;
     if (this._curIndex < 0) {
-      rows[0].setSelected(true, true);
+      this.selectRowRange(0, 0, true);
       this._curIndex = 0;
       this._dispatchSelectionChange(false);
       return;
@@ -743,13 +864,11 @@ export class VDTableBodyView extends VKViewBase {
       this.selectRowRange(i, i, true);
       this._curIndex = this._pointer = i;
     }
-    const cur = rows[this._curIndex];
-    if (cur) {
-      const p = cur.el.offsetTop - this.el.scrollTop;
-      const h = cur.el.offsetHeight;
-      if (up && p < 0) this.el.scrollTop -= 3 * h;
-      else if (p + h > this._innerHeight()) this.el.scrollTop += 3 * h;
-    }
+    const h = this._rowH;
+    const p = (this.$content[0].offsetTop || 0) + this._curIndex * h - this.el.scrollTop;
+    if (up && p < 0) this.el.scrollTop -= 3 * h;
+    else if (p + h > this._innerHeight()) this.el.scrollTop += 3 * h;
+    this._paint();
     this._dispatchSelectionChange(false);
   }
 
@@ -830,6 +949,7 @@ export class VDTableBodyView extends VKViewBase {
     const up = this._autoScrollUp;
     const wanted = this.el.scrollTop + (up ? -AUTO_SCROLL_STEP : AUTO_SCROLL_STEP);
     this.el.scrollTop = wanted;
+    this._paint();
     const { start, current } = this._bandEnds();
     if (!this.dragging) this.drawSelectionLayer(start, current);
     if (this.enableDispatchScrollEvent && this.hasVerticalScroll()) this._dispatchScroll();
@@ -876,24 +996,20 @@ export class VDTableBodyView extends VKViewBase {
     const top = Math.min(this.localStartY, p.y);
     const right = Math.max(this.localStartX, p.x);
     const bottom = Math.max(this.localStartY, p.y);
-    const rows = this._rows();
-    // Rows stand one below the other: the band's vertical reach is found by bisection, and only
-    // the rows inside it are measured. Reads come before writes, so one layout serves them all.
-    const first = this._firstRowEndingAtOrBelow(rows, top);
-    const hits = new Set<VDTableRowView>();
-    for (let i = first; i < rows.length; i++) {
-      const el = rows[i].el;
-      const rt = el.offsetTop;
-      if (rt > bottom) break;
-      const rl = el.offsetLeft;
-      const rr = rl + el.clientWidth - this._hPadding(el);
-      const rb = rt + el.clientHeight - this._vPadding(el);
-      if (Math.max(left, rl) <= Math.min(right, rr) && Math.max(top, rt) <= Math.min(bottom, rb)) hits.add(rows[i]);
-    }
-    for (const row of rows) {
-      const on = hits.has(row);
-      if (row.isSelected() !== on) row.setSelected(on, true);
-    }
+    const n = this.getRowCount();
+    const ref = this._rows()[0]?.el;
+    if (!n || !ref) return;
+    // Rows stand one below the other at one height: the band's reach is worked out from the
+    // indices, also for rows whose views do not exist; one row gives the horizontal extent.
+    const h = this._rowH;
+    const ct = this.$content[0].offsetTop || 0;
+    const rl = ref.offsetLeft;
+    const rr = rl + ref.clientWidth - this._hPadding(ref);
+    const inner = ref.clientHeight - this._vPadding(ref);
+    const across = Math.max(left, rl) <= Math.min(right, rr);
+    const lo = across ? Math.max(0, Math.ceil((top - ct - inner) / h)) : n;
+    const hi = across ? Math.min(n - 1, Math.floor((bottom - ct) / h)) : -1;
+    this._setSelectedIndices((i) => i >= lo && i <= hi);
     this._dispatchSelectionChange(false);
   }
 
@@ -914,19 +1030,6 @@ export class VDTableBodyView extends VKViewBase {
 
   private _vPadding(el: Element): number {
     return this._paddings(el)[1];
-  }
-
-  /** Index of the first row whose bottom edge is at or below `y` (rows in layout order). */
-  private _firstRowEndingAtOrBelow(rows: VDTableRowView[], y: number): number {
-    let lo = 0;
-    let hi = rows.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1;
-      const el = rows[mid].el;
-      if (el.offsetTop + el.offsetHeight < y) lo = mid + 1;
-      else hi = mid;
-    }
-    return lo;
   }
 
   _onMouseUpHandler(e?: JQuery.TriggeredEvent): void {

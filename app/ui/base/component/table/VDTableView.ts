@@ -326,7 +326,12 @@ export class VDTableView extends VKViewBase {
   }
 
   isSelectedAll(): boolean {
-    return this.bodyView.getSubViewCount() === this.getSelectedModels().length;
+    return this.bodyView.getRowCount() === this.getSelectedModels().length;
+  }
+
+  /** How many rows are listed (their views exist only in and near the visible part). */
+  getRowCount(): number {
+    return this.bodyView.getRowCount();
   }
 
   selectRowAt(index: number, selected: boolean): void {

@@ -15,7 +15,7 @@ export const tableStyle = `
 .m-table>section{position:relative;flex:1 1 auto;min-height:0}
 .table-body{position:relative;height:100%;overflow-y:auto;overflow-x:hidden;user-select:none;-webkit-user-select:none}
 .table-body .table-content{position:relative}
-.table-body .t-row{position:relative;border-bottom:1px solid #f0f0f0;content-visibility:auto;contain-intrinsic-size:auto 41px}
+.table-body .t-row{position:relative;border-bottom:1px solid #f0f0f0}
 .table-body .t-row:hover{background:#f7f9fc}
 .table-body .t-row.selected{background:#e8f1fd}
 .table-body .row-cells{display:flex;align-items:center;min-height:40px}
