@@ -163,7 +163,7 @@ test('load-more table asks for the next page near the end, once per delay, and m
     });
     const state = () => page.evaluate(() => {
       const t = (window as any).lmTable;
-      return { rows: t.bodyView.getSubViewCount(), loading: t.loading, all: t.hasLoadAllData(),
+      return { rows: t.bodyView.getRowCount(), loading: t.loading, all: t.hasLoadAllData(),
         spinner: t.bodyView.$('.pading-wrap .spinner-loader').length, sign: t.bodyView.$('.loaded-sign').length };
     });
     const scrollEnd = () => page.evaluate(() => {

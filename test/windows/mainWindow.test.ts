@@ -283,9 +283,13 @@ test('completed paging: a page boundary inside a run of equal times, and sixty c
   const completed = Array.from({ length: 60 }, (_, i) => ({ id: i + 1, status: 3, fileName: 'c' + i, type: 1, completeTime: 1000, version: 1, fileSize: 1 }));
   const page = await openPage({ completed });
   await push(page, 'selectTab', { type: 'completed' });
-  await page.waitForFunction(() => document.querySelectorAll('.completed-panel .userRows .t-row').length === 50);
+  await page.waitForFunction(() => (window as any).mainView.completedView.tableView.getRowCount() === 50);
   await page.evaluate(() => (window as any).mainView.completedView.tableView.loadNextPage());
-  await page.waitForFunction(() => document.querySelectorAll('.completed-panel .userRows .t-row').length === 60);
+  await page.waitForFunction(() => (window as any).mainView.completedView.tableView.getRowCount() === 60);
+  // the end of the list: its last rows are built
+  await page.evaluate(() => (window as any).mainView.completedView.tableView.getBodyView().setScrollTop(1e6));
+  const last = await page.evaluate(() => (window as any).mainView.completedView.tableView.getDataCollection().at(59).get('fileName'));
+  assert.equal(await page.locator('.completed-panel .userRows .t-row .file-name').last().textContent(), last);
   // sixty newer records with one push: all of them come, in one burst of fetches
   await page.evaluate(() => {
     const w = window as any;

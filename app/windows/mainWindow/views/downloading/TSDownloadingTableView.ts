@@ -1,7 +1,9 @@
 // The downloading list: unfinished downloads directly under one folder of the transfer list,
 // 20 at a time by id, each row following its own pushed progress.
+import type { AnyObj } from '../../../../ui/base/core/VKViewBase.ts';
 import {
-  TSTransferTableRowView, TSTransferTableView, iconButton, transfer,
+  TSTransferTableRowView, TSTransferTableView, TRANSFER_MEMBERS, activeColumns, activeSorters, iconButton, transfer,
+  type TransferMember,
 } from '../transfer/TSTransferTableView.ts';
 import { t } from '../env.ts';
 
@@ -34,8 +36,11 @@ export class TSDownloadingTableView extends TSTransferTableView {
   static className = 'TSDownloadingTableView';
 
   listKind(): 'Download' { return 'Download'; }
+  listMember(): TransferMember { return TRANSFER_MEMBERS.Download.list; }
   rowViewClass(): typeof TSDownloadingTableRowView { return TSDownloadingTableRowView; }
   emptyState(): [string, string] { return ['<div class="empty-img empty-download"></div>', '暂无正在下载的文件']; }
+  getclumns(): AnyObj[] { return activeColumns(); }
+  sorterList(): AnyObj[] { return activeSorters(); }
 }
 
 export default TSDownloadingTableView;

@@ -7,7 +7,7 @@ import { VDCommonListPopupView } from '../../../../ui/base/component/popup/VDCom
 import { POPUP_POS } from '../../../../ui/base/component/popup/VDPopupView.ts';
 import { VDAlertView } from '../../../../ui/base/component/alert/VDAlertView.ts';
 import { ipc, request, t } from '../env.ts';
-import { TSSyncTableView, isPaused } from './TSSyncTableView.ts';
+import { TSSyncTableView, isPaused, setSyncType } from './TSSyncTableView.ts';
 import { TSSyncTypeWinView } from './TSSyncTypeWinView.ts';
 import { TSSyncSortPopView } from './TSSyncSortPopView.ts';
 import { baseName, confirmBox, dbFailed, stripTrailingSep, syncFiles } from './native.ts';
@@ -285,10 +285,10 @@ export class TSSyncPanelView extends VKViewBase {
   }
 
   setSyncType(): void {
-    const rows = this.tableView.getSelectedRowViews() as any[];
+    const models = this.tableView.getSelectedModels();
     new TSSyncTypeWinView({
       syncType: 0,
-      onSave: (type: number) => { for (const r of rows) r.setSyncType(type); },
+      onSave: (type: number) => { for (const m of models) setSyncType(m, type); },
     }).show();
   }
 

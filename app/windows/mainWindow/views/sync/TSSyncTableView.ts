@@ -34,17 +34,25 @@ function sameTask(id: unknown, model: any): boolean {
   return parseInt(String(id), 10) === Number(model.get('id'));
 }
 
+/** Stores a task's sync type and restarts its sync with it. */
+export function setSyncType(model: any, type: number): void {
+  request('sqlite.setSyncType', model.get('id'), type, (err: unknown) => {
+    if (err) console.error('setSyncType failed:', err);
+    model.set('syncType', type);
+    request('restartASync', model.toJSON());
+  });
+}
+
 export interface TSSyncTableRowView {
   rowModel: any;
   syncing: boolean;
-  _unsubscribe: Array<() => void>;
 }
 
 export class TSSyncTableRowView extends VDTableRowView {
   static className = 'TSSyncTableRowView';
 
   initProps(options?: AnyObj): AnyObj {
-    return { ...super.initProps(options), columnRenders: () => this._columnRenders(), syncing: true, _unsubscribe: [] };
+    return { ...super.initProps(options), columnRenders: () => this._columnRenders(), syncing: true };
   }
 
   events(): Backbone.EventsHash {
@@ -113,17 +121,12 @@ export class TSSyncTableRowView extends VDTableRowView {
     this.renderStatus();
     this._lastSyncTimeChangedHandler();
     this.renderSyncType();
+    this.renderSyncing();
+    // what the task's model learnt before this row was built
+    if (Number(this.rowModel.get('folderSize'))) this.$('.folder-size').text(commonFun.getFileSizeDescription(Number(this.rowModel.get('folderSize'))));
     this.listenTo(this.rowModel, 'change', this.attrChangedHandler);
-    this._unsubscribe = [
-      onChannel('taskChanged', (taskId: unknown, size: unknown) => {
-        if (!sameTask(taskId, this.rowModel) || !Number(size)) return;
-        this.rowModel.set('folderSize', Number(size));
-      }),
-      onChannel('SyncState_removeFailFlag', (taskId: unknown) => {
-        if (sameTask(taskId, this.rowModel)) this.rowModel.set('failed', 0);
-      }),
-    ];
     this.syncing = !isPaused(this.rowModel.get('status'));
+    if (this.syncing && this.rowModel.get('text')) this.$('.status-text').text(String(this.rowModel.get('text')));
     TSFileIconMaker.setTypeIconForFileInfo(new TSFile(this.rowModel.get('fileInfo') ?? {}), this.$('.thumb'), null, false, 30);
     return this;
   }
@@ -191,12 +194,7 @@ export class TSSyncTableRowView extends VDTableRowView {
   }
 
   setSyncType(type: number): void {
-    const model = this.rowModel;
-    request('sqlite.setSyncType', model.get('id'), type, (err: unknown) => {
-      if (err) console.error('setSyncType failed:', err);
-      model.set('syncType', type);
-      request('restartASync', model.toJSON());
-    });
+    setSyncType(this.rowModel, type);
   }
 
   resetSync(): void {
@@ -227,15 +225,6 @@ export class TSSyncTableRowView extends VDTableRowView {
     return ['.iconsvg'];
   }
 
-  private _dropChannels(): void {
-    for (const off of this._unsubscribe ?? []) off();
-    this._unsubscribe = [];
-  }
-
-  remove(flag?: unknown): this {
-    this._dropChannels();
-    return super.remove(flag);
-  }
 }
 
 export interface TSSyncTableView {
@@ -276,6 +265,12 @@ export class TSSyncTableView extends VDTableView {
     });
     onChannel('setSyncState', (record: AnyObj) => this._onSyncState(record));
     onChannel('refreshTaskList', () => this.renderList());
+    // the tasks' own pushes reach their models, whether or not their rows are built
+    const taskOf = (taskId: unknown): any => this.dataCollection?.find((m: any) => sameTask(taskId, m));
+    onChannel('taskChanged', (taskId: unknown, size: unknown) => {
+      if (Number(size)) taskOf(taskId)?.set('folderSize', Number(size));
+    });
+    onChannel('SyncState_removeFailFlag', (taskId: unknown) => taskOf(taskId)?.set('failed', 0));
     return this;
   }
 
@@ -301,10 +296,10 @@ export class TSSyncTableView extends VDTableView {
       const collection = new TSFileCollection(records);
       this.setDataCollection(collection);
       // every task gets a row, not only the first page
-      while (this.bodyView.getSubViewCount() < collection.length) {
-        const before = this.bodyView.getSubViewCount();
+      while (this.getRowCount() < collection.length) {
+        const before = this.getRowCount();
         this.renderNextPage();
-        if (this.bodyView.getSubViewCount() === before) break;
+        if (this.getRowCount() === before) break;
       }
       request('getTaskStatus', {}, (e: unknown, map: AnyObj) => {
         if (e || !map || this.dataCollection !== collection) return;

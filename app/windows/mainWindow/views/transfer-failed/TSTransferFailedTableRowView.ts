@@ -5,15 +5,7 @@ import type { AnyObj } from '../../../../ui/base/core/VKViewBase.ts';
 import { commonFun } from '../../../../common/commonFun.ts';
 import { TSFileIconMaker } from '../TSFileIconMaker.ts';
 import { failureBox, t } from '../env.ts';
-import { pagedTable, transfer } from '../downloading/TSDownloadingTableView.ts';
-import type { TransferMember } from '../transfer/TSTransferTableView.ts';
-
-function el(tag: string, cls: string, text?: string): HTMLElement {
-  const e = document.createElement(tag);
-  if (cls) e.className = cls;
-  if (text !== undefined) e.textContent = text;
-  return e;
-}
+import { el, pagedTable, transfer, type TransferMember } from '../transfer/TSTransferTableView.ts';
 
 function tip(e: HTMLElement, text: string): HTMLElement {
   e.setAttribute('href', '#');

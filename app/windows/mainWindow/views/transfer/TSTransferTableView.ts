@@ -37,7 +37,7 @@ export const TRANSFER_MEMBERS = {
   },
 } as const satisfies Record<'Download' | 'Upload', Record<string, TransferMember>>;
 
-function el(tag: string, cls: string, text?: string): HTMLElement {
+export function el(tag: string, cls: string, text?: string): HTMLElement {
   const e = document.createElement(tag);
   if (cls) e.className = cls;
   if (text !== undefined) e.textContent = text;
@@ -131,6 +131,19 @@ export function moveBar($wrap: JQuery): void {
   const fraction = Number($wrap.data('fraction')) || 0;
   const $cover = $wrap.find('.progress-cover');
   $cover.stop(true).animate({ left: fraction * ($wrap.width() ?? 0) }, BAR_MS);
+}
+
+/** A pushed progress of a record whose row is not built: kept on its model for the row to come. */
+export function progressToModel(model: any, records: any[]): void {
+  for (const r of records) {
+    if (!r || String(r.downloadId) !== String(model.get('id'))) continue;
+    if (r.status === 0) {
+      model.set('status', 0);
+    } else if (r.status === 1 && Number(model.get('status')) !== 2) {
+      model.set('status', 1);
+      model._progress = r;
+    }
+  }
 }
 
 /** One direction's differences; texts are untranslated keys. */
@@ -241,6 +254,9 @@ export abstract class TSTransferTableRowView extends VDTableRowView {
   initialize(options?: AnyObj): this {
     super.initialize(options);
     this.renderStatus();
+    // the last progress pushed while the row was not built
+    const last = this.rowModel._progress;
+    if (last && Number(this.rowModel.get('status')) === 1) this._showProgress(last);
     TSFileIconMaker.setTypeIconForFileInfo(this.rowModel, this.$('.thumb'), null, false, 30);
     // the table hands each row its own records (one subscription for the list, not one per row)
     this._unsubscribe = [];
@@ -264,17 +280,23 @@ export abstract class TSTransferTableRowView extends VDTableRowView {
         this.rowModel.set('status', 0);
       } else if (r.status === 1 && Number(this.rowModel.get('status')) !== 2) {
         this.rowModel.set('status', 1);
-        this.$('.no-start').hide();
-        this.$('.downloading').show();
-        const raw = Number(r.dlnow) / Number(r.dltotal);
-        const fraction = this._dir().kind === 'Download' ? Number(raw.toFixed(2)) : raw;
-        this.$('.progress-wrap').data('fraction', Number.isFinite(fraction) ? fraction : 0);
-        this.moveProgressBar();
-        this.$('.remain').text(t('剩余时间：') + commonFun.getFiletimeDescription(r.remain));
-        this.$('.speed').text(commonFun.getFileSizeDescription(r.speed) + '/s');
-        this.$('.totalSize').text(commonFun.getFileSizeDescriptionByAnother(r.dlnow, r.dltotal));
+        this.rowModel._progress = r;
+        this._showProgress(r);
       }
     }
+  }
+
+  /** Shows one running progress record. */
+  _showProgress(r: any): void {
+    this.$('.no-start').hide();
+    this.$('.downloading').show();
+    const raw = Number(r.dlnow) / Number(r.dltotal);
+    const fraction = this._dir().kind === 'Download' ? Number(raw.toFixed(2)) : raw;
+    this.$('.progress-wrap').data('fraction', Number.isFinite(fraction) ? fraction : 0);
+    this.moveProgressBar();
+    this.$('.remain').text(t('剩余时间：') + commonFun.getFiletimeDescription(r.remain));
+    this.$('.speed').text(commonFun.getFileSizeDescription(r.speed) + '/s');
+    this.$('.totalSize').text(commonFun.getFileSizeDescriptionByAnother(r.dlnow, r.dltotal));
   }
 
   _onCompleted(msg: any): void {
@@ -359,14 +381,46 @@ export abstract class TSTransferTableRowView extends VDTableRowView {
   }
 }
 
+/** The columns of the lists of unfinished transfers. */
+export function activeColumns(): AnyObj[] {
+  return [
+    { name: t('文件名'), dataIndex: 'fileName', cellCls: 'name', flex: 17 },
+    { name: t('大小'), dataIndex: 'fileSize', cellCls: 'size', flex: 8 },
+    { name: t('状态'), dataIndex: 'status', cellCls: 'status', flex: 17 },
+    { name: t('操作'), dataIndex: 'opt', cellCls: 'opt', flex: 8 },
+  ];
+}
+
+/** The sorters of the lists of unfinished transfers: by name first. */
+export function activeSorters(): AnyObj[] {
+  return [
+    { dataIndex: 'fileName', direction: SortDirection.Asc, propType: PropType.String, active: true, name: t('文件名') },
+    { dataIndex: 'status', direction: SortDirection.Asc, propType: PropType.Number, name: t('状态') },
+    { dataIndex: 'fileSize', direction: SortDirection.Desc, propType: PropType.Number, name: t('大小') },
+  ];
+}
+
+/** The key that asks a list by completion time from its newest record on. */
+export const MAX_TIME = 9007199254740991;
+const FETCH_GUARD_MS = 4000;
+
 export interface TSTransferTableView {
   parentId: unknown;
   beginId: unknown;
+  /** the completion time a list by time was asked from */
+  completeTime: number;
   limit: number;
+  isAnonymouse: boolean;
   hasFetchAllData: boolean;
   loadNextSign: boolean;
   $pagination: JQuery | null;
   _listToken: number;
+  /** newest record shown of a list by time (its time, and its id that splits equal times) */
+  lastCompleteTime: number | undefined;
+  lastId: number | undefined;
+  fetchNew: boolean;
+  waitFetchNew: boolean;
+  fetchNewtimer: ReturnType<typeof setTimeout> | null;
   renderLodedCount?: (cur: number, total: number) => void;
   openNewFolderCallback?: (model: any) => void;
   onDelEmpty?: () => void;
@@ -375,18 +429,43 @@ export interface TSTransferTableView {
   startPagitionLoading(): void;
   clearPaginationLoading(): void;
   _loadFileInforByPage(scrollTop: number, scrollBottom: number): void;
+  addPaginationIndicator(): void;
 }
 
+/**
+ * A list of the transfer list, read a page at a time from the main process. The lists of
+ * unfinished transfers (one direction each) page by id and follow pushed progress; the lists of
+ * finished records (completed, failed) page by completion time and fetch newer records on a push.
+ */
 export abstract class TSTransferTableView extends VDTableView {
-  /** the direction whose list the table loads */
-  abstract listKind(): 'Download' | 'Upload';
+  /** the TransferController member that reads a page */
+  abstract listMember(): TransferMember;
   abstract rowViewClass(): typeof VDTableRowView;
   /** The empty-state picture's markup and its untranslated text. */
   abstract emptyState(): [string, string];
+  abstract getclumns(): AnyObj[];
 
-  /** Lets a direction add to each row it is given. */
+  /** true for the lists of finished records, paged by completion time */
+  byTime(): boolean {
+    return false;
+  }
+
+  /** whether a removed row lets the next page in while the list is short */
+  refillOnRemoval(): boolean {
+    return true;
+  }
+
+  tableCls(): string {
+    return 'upload-table';
+  }
+
+  sorterList(): AnyObj[] {
+    return [];
+  }
+
+  /** Lets a list add to each record it is given; an anonymous user has no cloud folder. */
   protected _rows(rows: any[]): any[] {
-    return rows;
+    return rows.map((r) => ({ ...r, isAnonymouse: this.isAnonymouse }));
   }
 
   initProps(options?: AnyObj): AnyObj {
@@ -394,16 +473,23 @@ export abstract class TSTransferTableView extends VDTableView {
       ...super.initProps(options),
       parentId: 0,
       beginId: 0,
+      completeTime: MAX_TIME,
       limit: LIMIT,
+      isAnonymouse: false,
       hasFetchAllData: false,
       loadNextSign: true,
       $pagination: null,
       _listToken: 0,
+      lastCompleteTime: undefined,
+      lastId: undefined,
+      fetchNew: false,
+      waitFetchNew: false,
+      fetchNewtimer: null,
     };
   }
 
   className(): string {
-    return (super.className() + ' file-table upload-table ver-mid-align').trim();
+    return (super.className() + ' file-table ' + this.tableCls() + ' ver-mid-align').trim();
   }
 
   initialize(options?: AnyObj): this {
@@ -413,27 +499,14 @@ export abstract class TSTransferTableView extends VDTableView {
       rowCls: 'row',
       headerCls: 'headerWrapper',
       rowClass: this.rowViewClass(),
-      sorters: [
-        { dataIndex: 'fileName', direction: SortDirection.Asc, propType: PropType.String, active: true, name: t('文件名') },
-        { dataIndex: 'status', direction: SortDirection.Asc, propType: PropType.Number, name: t('状态') },
-        { dataIndex: 'fileSize', direction: SortDirection.Desc, propType: PropType.Number, name: t('大小') },
-      ],
+      sorters: this.sorterList(),
       columns: this.getclumns(),
       onTableScroll: (top: number, bottom: number) => this._loadFileInforByPage(top, bottom),
       ...(options ?? {}),
     };
     super.initialize(opts);
-    this._routeChannels();
+    if (!this.byTime()) this._routeChannels();
     return this;
-  }
-
-  getclumns(): AnyObj[] {
-    return [
-      { name: t('文件名'), dataIndex: 'fileName', cellCls: 'name', flex: 17 },
-      { name: t('大小'), dataIndex: 'fileSize', cellCls: 'size', flex: 8 },
-      { name: t('状态'), dataIndex: 'status', cellCls: 'status', flex: 17 },
-      { name: t('操作'), dataIndex: 'opt', cellCls: 'opt', flex: 8 },
-    ];
   }
 
   emptyTmpl(): string {
@@ -447,32 +520,78 @@ export abstract class TSTransferTableView extends VDTableView {
     this.addPaginationIndicator();
   }
 
-  /** Pushed progress and completions reach the rows of their ids only. */
+  userChanged(user: any): void {
+    this.isAnonymouse = !!user && Number(user.id) === 0;
+  }
+
+  /**
+   * Pushed progress and completions reach the rows of their ids; a record whose row is not
+   * built (out of view) keeps them on its model, and its row shows them once built.
+   */
   private _routeChannels(): void {
-    const rowOf = (id: unknown): TSTransferTableRowView | null => {
-      const m = id === undefined || id === null ? null : this.dataCollection?.get(id as any);
-      const v = m && (m as any).view;
+    const modelOf = (id: unknown): any => (id === undefined || id === null ? null : this.dataCollection?.get(id as any) ?? null);
+    const rowOf = (m: any): TSTransferTableRowView | null => {
+      const v = m && m.view;
       return v instanceof TSTransferTableRowView && v.superView ? v : null;
     };
     onChannel('updateDownloadStats', (records: any[]) => {
       if (!Array.isArray(records)) return;
-      const byRow = new Map<TSTransferTableRowView, any[]>();
+      const byModel = new Map<any, any[]>();
       for (const r of records) {
-        const row = r ? rowOf(r.downloadId) : null;
-        if (row) byRow.set(row, [...(byRow.get(row) ?? []), r]);
+        const m = r ? modelOf(r.downloadId) : null;
+        if (m) byModel.set(m, [...(byModel.get(m) ?? []), r]);
       }
-      for (const [row, own] of byRow) row._onProgress(own);
+      for (const [m, own] of byModel) {
+        const row = rowOf(m);
+        if (row) row._onProgress(own);
+        else progressToModel(m, own);
+      }
     });
-    onChannel('downloadCompleted', (msg: any) => rowOf(msg?.id)?._onCompleted(msg));
+    onChannel('downloadCompleted', (msg: any) => {
+      const m = modelOf(msg?.id);
+      if (!m) return;
+      const row = rowOf(m);
+      if (row) {
+        row._onCompleted(msg);
+        return;
+      }
+      const status = Number(msg.status);
+      m.set('status', status);
+      if (status === 3 && m.collection) m.collection.remove(m);
+    });
+  }
+
+  /** The query of a first page, from the list's current place and the caller's changes. */
+  private _firstQuery(params?: AnyObj): AnyObj {
+    const p: AnyObj = { parentId: this.parentId, beginId: this.beginId, limit: this.limit };
+    if (!this.byTime()) return { ...p, ...(params ?? {}) };
+    return { ...p, completeTime: this.completeTime, ...(params ?? {}), fetchLast: 0 };
+  }
+
+  /** The query of the page after the listed records. */
+  private _nextQuery(collection: any): AnyObj {
+    const more = collection && collection.length > 1;
+    const p: AnyObj = { parentId: this.parentId, beginId: more ? collection.endId : 0, limit: this.limit };
+    if (!this.byTime()) return p;
+    return { ...p, fetchLast: 0, completeTime: more ? collection.completeTime : MAX_TIME };
+  }
+
+  /** Remembers where the next page starts: the last record's id (and time). */
+  private _markPageEnd(collection: any, list: any[]): void {
+    const last = list[list.length - 1];
+    collection.endId = last.id;
+    if (this.byTime()) collection.completeTime = last.completeTime;
   }
 
   requestFiles(params?: AnyObj, onSuccess?: () => void, _onFail?: () => void): void {
-    const p = { parentId: this.parentId, beginId: this.beginId, limit: this.limit, ...(params ?? {}) };
-    this.hasFetchAllData = false;
-    this.bodyView.scrollToTop();
+    const p = this._firstQuery(params);
+    this.fetchNew = false;
+    this.setHasFetchAllData(false);
+    // a list by time keeps its place when it is only read again
+    if (!this.byTime() || p.parentId !== this.parentId) this.bodyView.scrollToTop();
     // a next page still out belongs to the list this request replaces
     const token = ++this._listToken;
-    transfer(TRANSFER_MEMBERS[this.listKind()].list, p, ((err, rows) => {
+    transfer(this.listMember(), p, ((err, rows) => {
       if (token !== this._listToken) return;
       if (err) {
         // an unreadable list is not an empty one: keep what is shown and say so
@@ -481,12 +600,18 @@ export abstract class TSTransferTableView extends VDTableView {
       }
       this.parentId = p.parentId;
       this.beginId = p.beginId;
+      if (this.byTime()) this.completeTime = p.completeTime;
       const list = this._rows(Array.isArray(rows) ? rows : []);
       const collection: any = new TSFileCollection(list);
       this.setDataCollection(collection);
       this.renderLodedCount?.(list.length, list.length);
-      if (list.length) collection.endId = list[list.length - 1].id;
-      else this.setHasFetchAllData(true);
+      if (list.length) {
+        this._markPageEnd(collection, list);
+        this.lastCompleteTime = list[0].completeTime;
+        this.lastId = list[0].id;
+      } else {
+        this.setHasFetchAllData(true);
+      }
       if (onSuccess) onSuccess();
     }) as Cb);
   }
@@ -497,13 +622,12 @@ export abstract class TSTransferTableView extends VDTableView {
       return;
     }
     if (this.loading) return;
-    const allOn = this.isSelectedAll() && this.getRowViews().length > 0;
+    const allOn = this.isSelectedAll() && this.getRowCount() > 0;
     this.startPagitionLoading();
     const collection: any = this.dataCollection;
-    const begin = collection && collection.length > 1 ? collection.endId : 0;
     const token = this._listToken;
-    transfer(TRANSFER_MEMBERS[this.listKind()].list, { parentId: this.parentId, beginId: begin, limit: this.limit }, ((err, rows) => {
-      if (token !== this._listToken || this.dataCollection !== collection) {
+    transfer(this.listMember(), this._nextQuery(collection), ((err, rows) => {
+      if (token !== this._listToken || this.dataCollection !== collection || !collection) {
         this.clearPaginationLoading();
         return;
       }
@@ -516,20 +640,68 @@ export abstract class TSTransferTableView extends VDTableView {
       collection.add(list);
       this.renderLodedCount?.(collection.length, collection.length);
       this.renderNextPage();
-      collection.end = this.getRowViews().length;
+      collection.end = this.getRowCount();
       if (allOn) this.setAllRowSelected(true);
       if (list.length < this.limit) this.setHasFetchAllData(true);
-      else collection.endId = list[list.length - 1].id;
+      else this._markPageEnd(collection, list);
       this.clearPaginationLoading();
     }) as Cb);
   }
 
+  /** Asks a list by time for the records newer than the newest shown and puts them on top. */
+  fetchMewData(): void {
+    if (this.fetchNew) {
+      this.waitFetchNew = true;
+      return;
+    }
+    this.fetchNew = true;
+    this._fetchMewData();
+  }
+
+  _fetchMewData(): void {
+    const allOn = this.isSelectedAll() && this.getRowCount() > 0;
+    if (this.fetchNewtimer) clearTimeout(this.fetchNewtimer);
+    this.fetchNewtimer = setTimeout(() => { this.fetchNew = false; }, FETCH_GUARD_MS);
+    // An empty list asks from the beginning of time; the newest row's id splits equal times.
+    const p = {
+      parentId: this.parentId, fetchLast: 1, completeTime: this.lastCompleteTime ?? 0, beginId: this.lastId ?? 0,
+      limit: this.limit,
+    };
+    transfer(this.listMember(), p, ((err, rows) => {
+      // a full answer leaves newer records behind it: fetch on without waiting for another push
+      const more = !err && Array.isArray(rows) && rows.length >= this.limit;
+      if (this.waitFetchNew || more) {
+        this.waitFetchNew = false;
+        setTimeout(() => this._fetchMewData(), 1);
+      }
+      if (this.fetchNewtimer) clearTimeout(this.fetchNewtimer);
+      this.fetchNewtimer = null;
+      this.fetchNew = false;
+      const list = !err && Array.isArray(rows) ? this._rows(rows) : [];
+      if (!list.length) return;
+      let collection: any = this.dataCollection;
+      if (!collection) {
+        collection = new TSFileCollection([]);
+        this.setDataCollection(collection);
+      }
+      for (const r of list) {
+        if (!collection.get(r.id)) collection.add(r, { at: 0 });
+      }
+      this.renderLodedCount?.(collection.length, collection.length);
+      if (allOn) this.setAllRowSelected(true);
+      this.lastCompleteTime = list[list.length - 1].completeTime;
+      this.lastId = list[list.length - 1].id;
+    }) as Cb);
+  }
+
   openNewFolder(model: any): void {
-    this.requestFiles({ parentId: model.get('id'), beginId: 0 }, () => this.openNewFolderCallback?.(model));
+    const params: AnyObj = { parentId: model.get('id'), beginId: 0 };
+    if (this.byTime()) params.completeTime = MAX_TIME;
+    this.requestFiles(params, () => this.openNewFolderCallback?.(model));
   }
 
   onTableRowRemoved(): void {
-    if (this.loading) return;
+    if (this.loading || !this.refillOnRemoval()) return;
     // called before the row leaves; the model has already left the collection
     const collection: any = this.dataCollection;
     if (!collection) return;

@@ -3,7 +3,8 @@
 import type { AnyObj } from '../../../../ui/base/core/VKViewBase.ts';
 import { TSFileCollection } from '../../../../ui/model/TSFile.ts';
 import {
-  TSTransferTableRowView, TSTransferTableView, iconButton, transfer,
+  TSTransferTableRowView, TSTransferTableView, TRANSFER_MEMBERS, activeColumns, activeSorters, iconButton, transfer,
+  type TransferMember,
 } from '../transfer/TSTransferTableView.ts';
 import { t } from '../env.ts';
 
@@ -30,29 +31,20 @@ export class TSUploadingTableRowView extends TSTransferTableRowView {
   }
 }
 
-export interface TSUploadingTableView {
-  isAnonymouse: boolean;
-}
-
 export class TSUploadingTableView extends TSTransferTableView {
   static className = 'TSUploadingTableView';
 
-  initProps(options?: AnyObj): AnyObj {
-    return { ...super.initProps(options), isAnonymouse: false };
-  }
-
   listKind(): 'Upload' { return 'Upload'; }
+  listMember(): TransferMember { return TRANSFER_MEMBERS.Upload.list; }
   rowViewClass(): typeof TSUploadingTableRowView { return TSUploadingTableRowView; }
   emptyState(): [string, string] {
     return ['<div class="empty-img empty-upload"></div>', '暂无正在上传的文件'];
   }
-
-  protected _rows(rows: any[]): any[] {
-    return rows.map((r) => ({ ...r, isAnonymouse: this.isAnonymouse }));
-  }
+  getclumns(): AnyObj[] { return activeColumns(); }
+  sorterList(): AnyObj[] { return activeSorters(); }
 
   userChanged(user: any): void {
-    this.isAnonymouse = !!user && Number(user.id) === 0;
+    super.userChanged(user);
     this.setDataCollection(new TSFileCollection([]));
   }
 }
