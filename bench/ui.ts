@@ -1,7 +1,7 @@
-// The downloading list in Chromium at 1,000 and 10,000 loaded rows: the next page, select-all and a
-// sort, each beside the same rows handled as static markup in the same page (insert the same
-// markup, set the same classes and boxes, reorder the same elements). Both sides include the
-// layout that follows. Run: node --import tsx bench/ui.ts
+// The downloading list in Chromium at 1,000 and 10,000 loaded rows: the next page, select-all, a
+// rubber band and a sort, each beside the same rows handled as static markup in the same page
+// (insert the same markup, set the same classes and boxes, reorder the same elements). Every side
+// includes the layout that follows. Run: node --import tsx bench/ui.ts
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -56,98 +56,99 @@ fs.writeFileSync(entry, `
     table.renderTo(ours);
     table.requestFiles({ limit: n });
     const c = table.getDataCollection();
-    while (table.getRowViews().length < c.length) table.renderNextPage();
-    c.end = table.getRowViews().length;
+    while (table.getRowCount() < c.length) table.renderNextPage();
+    c.end = table.getRowCount();
 
-    const body = table.bodyView.el as HTMLElement;
-    layout(body);
+    const body = table.bodyView as any;
+    const bodyEl = body.el as HTMLElement;
+    layout(bodyEl);
 
-    // the same rows as static markup, in a twin of the same size
-    const plain = box();
-    plain.className = ours.className;
-    plain.innerHTML = ours.innerHTML;
-    const plainContent = plain.querySelector('.table-content') as HTMLElement;
-    const plainBody = plain.querySelector('.table-body') as HTMLElement;
-    plain.style.display = 'none';
+    // Two static twins of the same size: the rows our page has in its document (those in and
+    // near the view) as plain markup, and every loaded row as plain markup (a list that builds
+    // all its rows); each is laid out like ours.
+    const twin = (rowsMarkup: string) => {
+      const d = box();
+      d.className = ours.className;
+      d.innerHTML = ours.innerHTML;
+      const content = d.querySelector('.table-content') as HTMLElement;
+      content.style.padding = '';
+      content.innerHTML = rowsMarkup;
+      d.style.display = 'none';
+      return { el: d, content, body: d.querySelector('.table-body') as HTMLElement };
+    };
+    const shownMarkup = () => table.getRowViews().map((v: any) => v.el.outerHTML);
+    const winMarkup = shownMarkup();
+    const win = twin(winMarkup.join(''));
+    const full = twin(Array.from({ length: table.getRowCount() }, (_, i) => winMarkup[i % winMarkup.length]).join(''));
 
     // one side at a time in the layout, laid out before its clock starts
-    const show = (on: HTMLElement, off: HTMLElement) => { off.style.display = 'none'; on.style.display = 'flex'; layout(on); };
-    const r: Record<string, [number, number]> = {};
-    const page: number[] = [];
-    const pagePlain: number[] = [];
-    for (let k = 0; k < repeat; k++) {
-      const before = table.getRowViews().length;
-      page.push(time(() => { table.loadNextPage(); layout(body); }));
-      const markup = table.getRowViews().slice(before).map((v: any) => v.el.outerHTML).join('');
-      show(plain, ours);
-      pagePlain.push(time(() => { plainContent.insertAdjacentHTML('beforeend', markup); layout(plainBody); }));
-      show(ours, plain);
-    }
-    r.nextPage = [median(page), median(pagePlain)];
+    const all = [ours, win.el, full.el];
+    const show = (on: HTMLElement) => { for (const e of all) e.style.display = e === on ? 'flex' : 'none'; layout(on); };
+    const r: Record<string, number[]> = {};
+    const measure = (name: string, mine: (k: number) => void, plain: (k: number, t: ReturnType<typeof twin>) => void, before?: (k: number) => void) => {
+      const a: number[] = []; const b: number[] = []; const f: number[] = [];
+      for (let k = 0; k < repeat; k++) {
+        show(ours);
+        before?.(k);
+        // the shown twin holds the rows ours has in its document, as ours does
+        if (name === 'nextPage') win.content.innerHTML = shownMarkup().join('');
+        layout(bodyEl);
+        a.push(time(() => { mine(k); layout(bodyEl); }));
+        show(win.el);
+        b.push(time(() => { plain(k, win); layout(win.body); }));
+        show(full.el);
+        f.push(time(() => { plain(k, full); layout(full.body); }));
+      }
+      show(ours);
+      r[name] = [median(a), median(b), median(f)];
+    };
 
-    const sel: number[] = [];
-    const selPlain: number[] = [];
-    for (let k = 0; k < repeat; k++) {
-      table.setAllRowSelected(false); layout(body);
-      sel.push(time(() => { table.setAllRowSelected(true); layout(body); }));
-      show(plain, ours);
-      for (const row of Array.from(plainContent.children)) { row.classList.remove('selected'); const i = row.querySelector('input'); if (i) i.checked = false; }
-      layout(plainBody);
-      selPlain.push(time(() => {
-        for (const row of Array.from(plainContent.children)) { row.classList.add('selected'); const i = row.querySelector('input'); if (i) i.checked = true; }
-        layout(plainBody);
-      }));
-      show(ours, plain);
-    }
-    r.selectAll = [median(sel), median(selPlain)];
+    // the next page, with the list scrolled to its end as a reader who reaches it
+    let pageMarkup = '';
+    measure('nextPage', () => { table.loadNextPage(); }, (_k, t) => { t.content.insertAdjacentHTML('beforeend', pageMarkup); }, () => {
+      body.setScrollTop(bodyEl.scrollHeight);
+      // the static side of a page: its twenty rows' markup, built as ours builds rows
+      const next = w.__rows.filter((r: any) => r.id > c.endId).slice(0, 20);
+      pageMarkup = next.map((r: any, i: number) => winMarkup[i % winMarkup.length].replace(/file-\d{6}\.dat/, r.fileName)).join('');
+    });
 
-    // rubber band over the rows in view, halfway down the list
-    const band: number[] = [];
-    const bandPlain: number[] = [];
-    const bv = table.bodyView as any;
-    for (let k = 0; k < repeat; k++) {
-      table.setAllRowSelected(false); layout(body);
-      body.scrollTop = body.scrollHeight / 2 + k * 41;
-      const r0 = body.getBoundingClientRect();
-      const startRow = Math.floor(body.scrollTop / 41);
-      band.push(time(() => {
-        bv.localStartX = 10; bv.localStartY = body.scrollTop + 5;
-        bv.curMouseViewPortPt = { x: r0.left + 300, y: r0.top + 400 };
-        bv._setMouseDragSelection();
-        layout(body);
-      }));
-      show(plain, ours);
-      const kids = plainContent.children;
-      for (const row of Array.from(kids)) row.classList.remove('selected');
-      layout(plainBody);
-      bandPlain.push(time(() => {
-        for (let i = startRow; i < startRow + 10 && i < kids.length; i++) kids[i].classList.add('selected');
-        layout(plainBody);
-      }));
-      show(ours, plain);
-    }
-    r.band = [median(band), median(bandPlain)];
+    const mark = (t: ReturnType<typeof twin>, on: boolean, from = 0, to = Infinity) => {
+      const kids = t.content.children;
+      for (let i = from; i < kids.length && i < to; i++) {
+        kids[i].classList.toggle('selected', on);
+        const input = kids[i].querySelector('input');
+        if (input) input.checked = on;
+      }
+    };
+    measure('selectAll', () => { table.setAllRowSelected(true); }, (_k, t) => { mark(t, true); },
+      () => { table.setAllRowSelected(false); mark(win, false); mark(full, false); });
 
-    const sort: number[] = [];
-    const sortPlain: number[] = [];
-    for (let k = 0; k < repeat; k++) {
-      const dirn = k % 2 ? 'asc' : 'desc';
-      sort.push(time(() => { table.sort('fileName', dirn, true); layout(body); }));
-      show(plain, ours);
-      sortPlain.push(time(() => {
-        const rows = Array.from(plainContent.children) as HTMLElement[];
-        const keys = new Map(rows.map((e) => [e, e.querySelector('.file-name')?.textContent ?? '']));
-        const collator = new Intl.Collator();
-        rows.sort((a, b) => (dirn === 'asc' ? 1 : -1) * collator.compare(keys.get(a)!, keys.get(b)!));
-        const f = document.createDocumentFragment();
-        for (const e of rows) f.appendChild(e);
-        plainContent.appendChild(f);
-        layout(plainBody);
-      }));
-      show(ours, plain);
-    }
-    r.sort = [median(sort), median(sortPlain)];
-    r.heapMB = [(performance as any).memory?.usedJSHeapSize / 1048576 || 0, 0];
+    // rubber band over ten rows in view, halfway down the list
+    measure('band', () => {
+      const r0 = bodyEl.getBoundingClientRect();
+      body.localStartX = 10; body.localStartY = bodyEl.scrollTop + 5;
+      body.curMouseViewPortPt = { x: r0.left + 300, y: r0.top + 10 * body.getRowHeight() };
+      body._setMouseDragSelection();
+    }, (_k, t) => { mark(t, true, 0, 10); }, (k) => {
+      table.setAllRowSelected(false); mark(win, false); mark(full, false);
+      body.setScrollTop(bodyEl.scrollHeight / 2 + k * 41);
+    });
+
+    // a sort: the static side sorts the same names and puts its rows in that order
+    const collator = new Intl.Collator();
+    const names = c.pluck('fileName') as string[];
+    measure('sort', (k) => { table.sort('fileName', k % 2 ? 'asc' : 'desc', true); }, (k, t) => {
+      const sign = k % 2 ? 1 : -1;
+      names.slice().sort((x, y) => sign * collator.compare(x, y));
+      const rows = Array.from(t.content.children) as HTMLElement[];
+      const keys = new Map(rows.map((e) => [e, e.querySelector('.file-name')?.textContent ?? '']));
+      rows.sort((a, b) => sign * collator.compare(keys.get(a)!, keys.get(b)!));
+      const frag = document.createDocumentFragment();
+      for (const e of rows) frag.appendChild(e);
+      t.content.appendChild(frag);
+    });
+    r.domRows = [table.getRowViews().length, win.content.children.length, full.content.children.length];
+    r.heapMB = [(performance as any).memory?.usedJSHeapSize / 1048576 || 0];
     table.remove();
     return r;
   };
@@ -168,14 +169,17 @@ try {
   page.on('console', (m) => { if (m.type() === 'error') console.log('page:', m.text()); });
   await page.goto(url);
   await page.waitForFunction(() => (window as any).__bench);
-  console.log('rows    measure     ours ms   static ms   ratio');
+  // "static, shown": the rows our page has in its document as plain markup (the fair twin, goal at
+  // most 1.5); "static, all": every loaded row as plain markup (a list that builds them all)
+  console.log('rows    measure     ours ms   static shown ms  ratio   static all ms  ratio');
+  const ratio = (a: number, b: number) => (a / Math.max(b, 0.01)).toFixed(2).padStart(6);
   for (const n of SIZES) {
-    const r = await page.evaluate(([n, k]) => (window as any).__bench(n, k), [n, REPEAT]) as Record<string, [number, number]>;
+    const r = await page.evaluate(([n, k]) => (window as any).__bench(n, k), [n, REPEAT]) as Record<string, number[]>;
     for (const m of ['nextPage', 'selectAll', 'band', 'sort']) {
-      const [a, b] = r[m];
-      console.log(`${String(n).padStart(6)}  ${m.padEnd(10)} ${a.toFixed(1).padStart(8)}  ${b.toFixed(1).padStart(10)}  ${(a / Math.max(b, 0.01)).toFixed(2).padStart(6)}`);
+      const [a, b, f] = r[m];
+      console.log(`${String(n).padStart(6)}  ${m.padEnd(10)} ${a.toFixed(1).padStart(8)}  ${b.toFixed(1).padStart(15)}  ${ratio(a, b)}  ${f.toFixed(1).padStart(13)}  ${ratio(a, f)}`);
     }
-    console.log(`${String(n).padStart(6)}  page JS heap ${r.heapMB[0].toFixed(1)} MB`);
+    console.log(`${String(n).padStart(6)}  rows in the document: ours ${r.domRows[0]}, static shown ${r.domRows[1]}, static all ${r.domRows[2]}; page JS heap ${r.heapMB[0].toFixed(1)} MB`);
   }
   console.log(`node peak rss ${(process.resourceUsage().maxRSS / 1024).toFixed(1)} MB`);
 } finally {

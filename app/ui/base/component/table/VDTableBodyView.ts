@@ -97,6 +97,10 @@ export interface VDTableBodyView {
   _painting: boolean;
   _repaint: boolean;
   _pending: boolean;
+  _clearPending: boolean;
+  _batching: boolean;
+  /** the model at the top of the view before an add or removal, and how far it is scrolled in */
+  _anchor: { model: any; offset: number } | null;
 }
 
 export class VDTableBodyView extends VKViewBase {
@@ -152,6 +156,9 @@ export class VDTableBodyView extends VKViewBase {
       _painting: false,
       _repaint: false,
       _pending: false,
+      _clearPending: false,
+      _batching: false,
+      _anchor: null,
     };
   }
 
@@ -522,11 +529,14 @@ export class VDTableBodyView extends VKViewBase {
 
   // ---- collection events ----
 
-  private _onAdd(model: any, collection: Collection): void {
+  private _onAdd(model: any, collection: Collection, options?: AnyObj): void {
     // The listed models are the leading ones in collection order: a model that lands past them
     // comes with a later page, else later pages would show it twice and skip others.
-    const where = collection && typeof collection.indexOf === 'function' ? collection.indexOf(model) : -1;
+    const at = options && typeof options.at === 'number' ? options.at : -1;
+    const where = at >= 0 && collection?.models?.[at] === model ? at
+      : collection && typeof collection.indexOf === 'function' ? collection.indexOf(model) : -1;
     if (where < 0 || where > this._shown) return;
+    this._keepAnchor(model);
     this._shown++;
     model._rowSelected = false;
     this._removeBlank();
@@ -537,7 +547,10 @@ export class VDTableBodyView extends VKViewBase {
   private _onRemove(model: any, _collection: unknown, options?: AnyObj): void {
     const index = options && typeof options.index === 'number' ? options.index : -1;
     const fileId = typeof model?.getFileId === 'function' ? model.getFileId() : false;
-    if (index >= 0 && index < this._shown) this._shown--;
+    if (index >= 0 && index < this._shown) {
+      this._keepAnchor(model);
+      this._shown--;
+    }
     if (model) model._rowSelected = false;
     const row = this._rows().find((r) => r.rowModel === model);
     if (row) {
@@ -548,11 +561,65 @@ export class VDTableBodyView extends VKViewBase {
     if (typeof this.onTableRowRemoved === 'function') this.onTableRowRemoved({ index, fileId });
   }
 
+  /**
+   * Before the first change of an add or removal, notes the model at the top of a scrolled view:
+   * rows coming or going above it leave it where the reader sees it (at the very top, new rows
+   * above show instead).
+   */
+  private _keepAnchor(changed: any): void {
+    if (this._anchor || !this.$content || this.el.scrollTop <= 0) return;
+    const h = this._rowH;
+    const top = this.el.scrollTop - (this.$content[0].offsetTop || 0);
+    const index = Math.floor(top / h);
+    const model = this.dataCollection?.at(index);
+    if (model && model !== changed) this._anchor = { model, offset: top - index * h };
+  }
+
+  /** Scrolls so the noted model is where it was, before the rows are brought in line. */
+  private _restoreAnchor(): void {
+    const anchor = this._anchor;
+    this._anchor = null;
+    const collection = this.dataCollection;
+    if (!anchor || !collection || !this.$content) return;
+    const index = collection.indexOf(anchor.model);
+    if (index < 0 || index >= this.getRowCount()) return;
+    const content = this.$content[0];
+    const target = (content.offsetTop || 0) + index * this._rowH + anchor.offset;
+    if (target === this.el.scrollTop) return;
+    // room for the whole list first, so the scroll position is not cut to the old height
+    content.style.minHeight = this.getRowCount() * this._rowH + 'px';
+    this.el.scrollTop = target;
+  }
+
+  /** Runs collection changes with one repaint and one selection reset at their end. */
+  batch(fn: () => void): void {
+    if (this._batching) {
+      fn();
+      return;
+    }
+    this._batching = true;
+    try {
+      fn();
+    } finally {
+      this._batching = false;
+    }
+    this._onUpdate();
+  }
+
   private _onUpdate(): void {
-    if (!this.dataCollection) return;
+    if (!this.dataCollection || this._batching) return;
     if (this._pending) {
       this._pending = false;
+      this._restoreAnchor();
       this._paint();
+      if (this.$content) this.$content[0].style.minHeight = '';
+    }
+    this._anchor = null;
+    if (this._clearPending) {
+      // once for a whole add or removal, not once per model
+      this._clearPending = false;
+      this._controlAllRowSelection(false);
+      this._curIndex = -1;
     }
     if (this.dataCollection.length === 0) this._showBlank();
     else if (this.getRowCount() > 0) this._removeBlank();
@@ -561,12 +628,13 @@ export class VDTableBodyView extends VKViewBase {
   private _onSort(_collection?: unknown, options?: AnyObj): void {
     const collection = this.dataCollection;
     if (!collection || collection.length === 0) return;
-    // The sort that ends a sorted add keeps the listed count; any other goes back to `end`.
-    if (!(options && options.add)) {
-      if (!collection.end) collection.end = this._pageSize();
-      this._shown = Math.min(collection.end, collection.length);
-    }
+    // The sort that ends a sorted add keeps the listed count and the reader's place: the add's
+    // update brings the rows in line. Any other sort goes back to `end` rows, from the top.
+    if (options && options.add) return;
+    if (!collection.end) collection.end = this._pageSize();
+    this._shown = Math.min(collection.end, collection.length);
     this._pending = false;
+    this._anchor = null;
     this.el.scrollTop = 0;
     this._paint();
   }
@@ -579,7 +647,9 @@ export class VDTableBodyView extends VKViewBase {
   }
 
   private _onAll(eventName: string): void {
-    if (eventName === 'add' || eventName === 'remove' || eventName === 'sort' || eventName === 'destroy' || eventName === 'reset') {
+    if (eventName === 'add' || eventName === 'remove') {
+      this._clearPending = true;
+    } else if (eventName === 'sort' || eventName === 'destroy' || eventName === 'reset') {
       this._controlAllRowSelection(false);
       this._curIndex = -1;
     }
@@ -596,10 +666,11 @@ export class VDTableBodyView extends VKViewBase {
   }
 
   private _setSelectedIndices(test: (i: number) => boolean): void {
-    const listed = this._listed();
-    for (let i = 0; i < listed.length; i++) {
+    const models = this.dataCollection?.models ?? [];
+    const n = this.getRowCount();
+    for (let i = 0; i < n; i++) {
       const on = test(i);
-      if (!!listed[i]._rowSelected !== on) listed[i]._rowSelected = on;
+      if (!!models[i]._rowSelected !== on) models[i]._rowSelected = on;
     }
     this._paintSelection();
   }
@@ -619,12 +690,17 @@ export class VDTableBodyView extends VKViewBase {
   }
 
   hasSelectedRow(): boolean {
-    return this._listed().some((m) => m._rowSelected);
+    const models = this.dataCollection?.models ?? [];
+    const n = this.getRowCount();
+    for (let i = 0; i < n; i++) if (models[i]._rowSelected) return true;
+    return false;
   }
 
   allSelected(): boolean {
-    const listed = this._listed();
-    return listed.length > 0 && listed.every((m) => m._rowSelected);
+    const models = this.dataCollection?.models ?? [];
+    const n = this.getRowCount();
+    for (let i = 0; i < n; i++) if (!models[i]._rowSelected) return false;
+    return n > 0;
   }
 
   setAllRowSelected(selected: boolean): void {
@@ -674,10 +750,14 @@ export class VDTableBodyView extends VKViewBase {
 
   _controlAllRowSelection(state: boolean): void {
     const on = state && this.allowSelect !== false;
-    const listed = this._listed();
+    const models = this.dataCollection?.models ?? [];
+    const n = this.getRowCount();
     // rows that refuse selection keep their state; the rest follow
-    const refused = new Set(this._rows().filter((r) => r.allowSelect === false).map((r) => r.rowModel));
-    for (const m of listed) if (!refused.has(m)) m._rowSelected = on;
+    const refused = this._rows().filter((r) => r.allowSelect === false).map((r) => r.rowModel);
+    for (let i = 0; i < n; i++) {
+      const m = models[i];
+      if (!!m._rowSelected !== on && !refused.includes(m)) m._rowSelected = on;
+    }
     this._paintSelection();
     this._dispatchSelectionChange(false);
   }

@@ -358,6 +358,39 @@ export class VDTableView extends VKViewBase {
     this.bodyView.clearRow(silent);
   }
 
+  /**
+   * Adds records to the collection with one repaint. A sorted collection takes each new record at
+   * its place by bisection, after those it equals, as a stable sort would put it: a long list is
+   * not sorted again for one page.
+   */
+  addRecords(records: any[]): void {
+    const c = this.dataCollection as any;
+    if (!c || !Array.isArray(records) || records.length === 0) return;
+    this.bodyView.batch(() => {
+      const cmp = c.comparator;
+      if (typeof cmp !== 'function' || cmp.length !== 2) {
+        c.add(records);
+        return;
+      }
+      const known = records.filter((r) => c.get(r));
+      const fresh = records.filter((r) => !c.get(r))
+        .map((r) => (r && typeof r.get === 'function' ? r : new c.model(r, { collection: c })));
+      fresh.sort(cmp);
+      for (const model of fresh) {
+        const models = c.models;
+        let lo = 0;
+        let hi = models.length;
+        while (lo < hi) {
+          const mid = (lo + hi) >> 1;
+          if (cmp(model, models[mid]) < 0) hi = mid;
+          else lo = mid + 1;
+        }
+        c.add(model, { at: lo });
+      }
+      if (known.length) c.add(known);
+    });
+  }
+
   renderNextPage(): void {
     this.bodyView.renderNextPage();
   }

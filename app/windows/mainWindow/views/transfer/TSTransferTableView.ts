@@ -637,7 +637,7 @@ export abstract class TSTransferTableView extends VDTableView {
         return;
       }
       const list = this._rows(Array.isArray(rows) ? rows : []);
-      collection.add(list);
+      this.addRecords(list);
       this.renderLodedCount?.(collection.length, collection.length);
       this.renderNextPage();
       collection.end = this.getRowCount();
@@ -684,9 +684,9 @@ export abstract class TSTransferTableView extends VDTableView {
         collection = new TSFileCollection([]);
         this.setDataCollection(collection);
       }
-      for (const r of list) {
-        if (!collection.get(r.id)) collection.add(r, { at: 0 });
-      }
+      this.bodyView.batch(() => {
+        for (const r of list) if (!collection.get(r.id)) collection.add(r, { at: 0 });
+      });
       this.renderLodedCount?.(collection.length, collection.length);
       if (allOn) this.setAllRowSelected(true);
       this.lastCompleteTime = list[list.length - 1].completeTime;
