@@ -279,6 +279,76 @@ test('downloading toolbar: all-buttons only at the root with nothing chosen, del
   await page.close();
 });
 
+test('a long downloading list: a window of rows in the document, paging at the end, select-all, pushes, removal and sort over all rows', async () => {
+  const n = 10000;
+  const name = (i: number) => 'f' + String(i).padStart(5, '0');
+  const downloads = Array.from({ length: n + 40 }, (_, i) => ({ id: i + 1, status: 1, fileName: name(i + 1), type: 1, fileSize: ((i * 7919) % 1000) + 1 }));
+  const page = await openPage({ downloads });
+  await push(page, 'selectTab', { type: 'downloading' });
+  await page.locator('.downloading-panel .userRows .t-row').first().waitFor();
+  const table = 'window.mainView.downView.tableView';
+  const state = () => page.evaluate((tv) => {
+    const t = eval(tv);
+    const b = t.getBodyView();
+    const names = Array.from(document.querySelectorAll('.downloading-panel .userRows .t-row .file-name')).map((e) => e.textContent);
+    const first = t.getRowViews()[0]?.index ?? -1;
+    const c = t.getDataCollection();
+    return { listed: t.getRowCount(), dom: names.length, first, names,
+      // every row in the document shows the listed model at its place
+      inPlace: names.every((x, i) => x === c.at(first + i).get('fileName')),
+      tall: b.el.scrollHeight >= t.getRowCount() * b.getRowHeight() };
+  }, table);
+  // ten thousand rows loaded at once, then the list read on by scrolling
+  await page.evaluate((tv) => eval(tv).requestFiles({ parentId: 0, beginId: 0, limit: 10000 }), table);
+  await page.waitForFunction((tv) => eval(tv).getRowCount() === 10000, table);
+  let s = await state();
+  assert.ok(s.dom > 0 && s.dom < 100, 'rows in the document: ' + s.dom);
+  assert.deepEqual([s.first, s.inPlace, s.tall, s.names[0]], [0, true, true, name(1)]);
+
+  // a progress pushed for a row out of view shows once it is scrolled to
+  await push(page, 'updateDownloadStats', [{ downloadId: 9000, status: 1, dlnow: 1572864, dltotal: 3145728, speed: 1536, remain: 60, transferType: 1 }]);
+  await page.mouse.move(300, 300);
+  await page.evaluate((tv) => { const b = eval(tv).getBodyView(); b.el.scrollTop = 8999 * b.getRowHeight(); }, table);
+  const row9000 = page.locator('.downloading-panel .userRows .t-row', { has: page.locator('.file-name', { hasText: name(9000) }) });
+  await row9000.waitFor();
+  assert.equal(await row9000.locator('.totalSize').textContent(), '1.5MB/3MB');
+
+  // the end of the list asks for the next page, whose rows show at the bottom
+  await page.evaluate((tv) => { const b = eval(tv).getBodyView().el; b.scrollTop = b.scrollHeight; }, table);
+  await page.waitForFunction((tv) => eval(tv).getRowCount() === 10020, table);
+  await page.evaluate((tv) => { const b = eval(tv).getBodyView().el; b.scrollTop = b.scrollHeight; }, table);
+  await page.waitForFunction(() => Array.from(document.querySelectorAll('.downloading-panel .userRows .t-row .file-name')).some((e) => e.textContent === 'f10020'));
+  s = await state();
+  assert.ok(s.dom < 100 && s.inPlace, JSON.stringify({ dom: s.dom, inPlace: s.inPlace }));
+
+  // select-all from the header: every listed row, and the toolbar acts on all of them
+  await page.locator('.downloading-panel .headerWrapper .chb').click();
+  const listed = await page.evaluate((tv) => eval(tv).getRowCount(), table);
+  assert.equal(await page.locator('.downloading-panel .load-num').textContent(), '已选中' + listed + '个文件/文件夹');
+  assert.equal(await page.locator('.downloading-panel .userRows .t-row:not(.selected)').count(), 0);
+  await page.locator('.downloading-panel .tool-btn[data-handler=pauseDownloadTasks]').click();
+  const paused = (await calls(page, 'pauseDownloadTasks')).map((c) => c[2]);
+  assert.equal(paused.length, 1);
+  assert.equal(paused[0].length, listed);
+  assert.deepEqual([paused[0][0], new Set(paused[0]).size], [1, listed]);
+
+  // a deleted row leaves the document and the list
+  const last = page.locator('.downloading-panel .userRows .t-row').last();
+  const gone = await last.locator('.file-name').textContent();
+  await last.locator('.js-del-item').click();
+  await page.waitForFunction((x) => !Array.from(document.querySelectorAll('.downloading-panel .userRows .t-row .file-name')).some((e) => e.textContent === x), gone);
+  assert.equal(await page.evaluate(([tv, x]) => !!eval(tv!).getDataCollection().findWhere({ fileName: x }), [table, gone] as const), false);
+
+  // a sort by size orders the data and shows its first rows from the top
+  await page.locator('.downloading-panel .headerWrapper .size .title').click();
+  const order = await page.evaluate((tv) => eval(tv).getDataCollection().pluck('fileSize'), table);
+  assert.ok(order.every((v: number, i: number) => i === 0 || order[i - 1] >= v), 'size descending');
+  s = await state();
+  assert.deepEqual([s.first, s.inPlace], [0, true]);
+  assert.ok(s.dom < 100);
+  await page.close();
+});
+
 test('completed paging: a page boundary inside a run of equal times, and sixty completions at once', async () => {
   const completed = Array.from({ length: 60 }, (_, i) => ({ id: i + 1, status: 3, fileName: 'c' + i, type: 1, completeTime: 1000, version: 1, fileSize: 1 }));
   const page = await openPage({ completed });

@@ -603,6 +603,8 @@ export abstract class TSTransferTableView extends VDTableView {
       if (this.byTime()) this.completeTime = p.completeTime;
       const list = this._rows(Array.isArray(rows) ? rows : []);
       const collection: any = new TSFileCollection(list);
+      // every record read is listed, however long the first page
+      if (list.length) collection.end = list.length;
       this.setDataCollection(collection);
       this.renderLodedCount?.(list.length, list.length);
       if (list.length) {
