@@ -253,3 +253,40 @@ test('rubber band below the body scrolls 40 px a step until the end, selecting t
   assert.equal(s.selected[s.selected.length - 1], 29);
   assert.equal(s.selected.length, 29);
 });
+
+test('a long list: a shift range reaches rows built after the first click, arrows bring the current row into view', async () => {
+  await makeTable(10000, { pageSize: 10000 }, 300);
+  await run({ click: 2 });
+  const k = await page.evaluate(() => {
+    const b = (window as any).T.getBodyView();
+    b.el.scrollTop = 5000 * b.getRowHeight();
+    b.el.dispatchEvent(new Event('scroll'));
+    return b.getSubViews().length;
+  });
+  assert.ok(k < 100, 'rows in the document: ' + k);
+  await page.waitForFunction(() => (window as any).T.getRowViews()[0].index > 4000);
+  const target = await page.evaluate(() => {
+    const b = (window as any).T.getBodyView();
+    const top = b.el.getBoundingClientRect().top;
+    // the first row wholly in view
+    const row = b.getSubViews().find((r: any) => r.el.getBoundingClientRect().top >= top);
+    return { nth: b.getSubViews().indexOf(row), index: row.index };
+  });
+  await run({ click: target.nth, mods: ['Shift'] });
+  let s = await state();
+  assert.deepEqual([s.selected.length, s.selected[0], s.selected.at(-1), s.last?.length, s.cur], [target.index - 1, 2, target.index, target.index - 1, 2]);
+  await run({ click: target.nth });
+  for (let i = 0; i < 12; i++) await page.keyboard.press('ArrowDown');
+  s = await state();
+  assert.deepEqual([s.selected, s.cur], [[target.index + 12], target.index + 12]);
+  const inView = await page.evaluate(() => {
+    const b = (window as any).T.getBodyView();
+    const el = document.querySelector('#case-host .t-row.selected') as HTMLElement | null;
+    if (!el) return false;
+    const r = el.getBoundingClientRect();
+    const v = b.el.getBoundingClientRect();
+    return r.top >= v.top - 1 && r.bottom <= v.bottom + 1;
+  });
+  assert.equal(inView, true);
+  assert.deepEqual(errors, []);
+});
