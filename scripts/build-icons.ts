@@ -4,7 +4,7 @@
 // Run: node --import tsx scripts/build-icons.ts (npm test, npm start and the page build run it).
 import fs from 'node:fs';
 import path from 'node:path';
-import { _fileTypeList as tabTable } from '../app/windows/tabui/VDFileTypeIconMap.ts';
+import { _fileTypeList as tabTable } from '../app/windows/common/fileIconmap.ts';
 import { _fileTypeList as managerTable } from '../app/windows/mainWindow/views/TSFileIconMaker.ts';
 
 const root = path.resolve(import.meta.dirname, '..');

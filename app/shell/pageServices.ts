@@ -157,6 +157,21 @@ function engineFacade(): Record<string, Fn> {
       return callEngine(member, args);
     };
   }
+  // the client's own pages only (the tab page hands the list to its web views): the server folders
+  // of the user's sync tasks that the engine answers `isSynced` for
+  facade.syncedFolderIds = () => new Promise<string[]>((resolve) => {
+    sqlite.getAllNormalTasks((err, tasks) => {
+      // asked every few seconds, also before a sign-in: no user is no tasks
+      if (err) logger.debug('synced folders not read:', err.message);
+      const ids = new Set<string>();
+      for (const task of tasks ?? []) {
+        const fileId = (task.fileInfo as { fileId?: unknown } | null)?.fileId;
+        if (fileId === undefined || fileId === null) continue;
+        if (callEngine('isSynced', [String(fileId)]) === true) ids.add(String(fileId));
+      }
+      resolve([...ids]);
+    });
+  });
   return facade;
 }
 

@@ -9,6 +9,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, pageWithBundle } from '../helpers/browser.ts';
 import { useMemoryDesktop } from '../../app/platform/desktop/index.ts';
+import { fileIconmap } from '../../app/windows/common/fileIconmap.ts';
 
 useMemoryDesktop();
 const { ipcServer } = await import('../../app/shell/ipcServer.ts');
@@ -258,6 +259,23 @@ test('folder names from the server are shown as text', async () => {
     assert.equal(await anchor(o.page, '22').textContent(), '<img src=x onerror="document.title=1">');
     assert.equal(await o.page.locator('.treePanel img').count(), 0);
     assert.notEqual(await o.page.title(), '1');
+  } finally {
+    await o.page.close();
+  }
+});
+
+test('folder kinds show their cells of the shared icon map', async () => {
+  const o = await openChooser({ direction: 'fromRemote' });
+  try {
+    await open(o.page, '1', '30');
+    const shown = (id: string) => anchor(o.page, id).locator('.jstree-themeicon')
+      .evaluate((el) => [getComputedStyle(el).backgroundPosition, getComputedStyle(el).backgroundSize]);
+    const cell = (kind: 'team' | 'folder') => {
+      const p = fileIconmap.getPositionForFolderKind(kind, 16);
+      return [`${p.x}px ${p.y}px`, '160px 320px'];
+    };
+    assert.deepEqual(await shown('30'), cell('team'));
+    assert.deepEqual(await shown('31'), cell('folder'));
   } finally {
     await o.page.close();
   }

@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, pageWithBundle } from '../helpers/browser.ts';
 import { shortName, timeLine } from '../../app/windows/conflict/format.ts';
-import { VDFileTypeIconMap } from '../../app/windows/tabui/VDFileTypeIconMap.ts';
+import { VDFileTypeIconMap } from '../../app/windows/common/fileIconmap.ts';
 
 const dir = path.resolve(import.meta.dirname, '../../app/windows/conflict');
 const html = fs.readFileSync(path.join(dir, 'pickFile.html'), 'utf8').replace('<script src="pickFile.js"></script>', '');

@@ -1,14 +1,13 @@
-// The two file-icon maps and the small file record, as tables of names and cells.
+// The file-icon map's two lookups and the small file record, as tables of names and cells.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { VDFileTypeIconMap } from '../../app/windows/tabui/VDFileTypeIconMap.ts';
-import { fileIconmap } from '../../app/windows/common/fileIconmap.ts';
+import { VDFileTypeIconMap, fileIconmap } from '../../app/windows/common/fileIconmap.ts';
 import { VKFileInfo } from '../../app/windows/common/VKFileInfo.ts';
 
 const cell = (c: number, r: number, size = 40) => ({ x: -40 * c * (size / 40) || 0, y: -40 * r * (size / 40) || 0 });
 const plain = (p: { x: number; y: number }) => ({ x: p.x || 0, y: p.y || 0 });
 
-test('file names map to the same cells in both copies, except the empty extension and dcm', () => {
+test('file names map to the same cells in both lookups, except the empty extension and dcm', () => {
   // [name, size, tab-page cell, shared cell]
   const cases: Array<[string, number | undefined, [number, number], [number, number]]> = [
     ['Report.DOCX', 40, [0, 1], [0, 1]],
@@ -35,7 +34,7 @@ test('file names map to the same cells in both copies, except the empty extensio
   assert.deepEqual(plain(at30), { x: 0, y: -30 });
 });
 
-test('the shared copy: a VKFileInfo maps by its name, folder kinds in their order of tests', () => {
+test('the shared lookup: a VKFileInfo maps by its name, folder kinds in their order of tests', () => {
   const sheet: { x?: number; y?: number } = {};
   assert.deepEqual(fileIconmap.getIconPositionForFilInfo(new VKFileInfo(-1, 'archive.zip'), 30, sheet), { x: -60, y: -390 });
   assert.deepEqual(sheet, { x: 300, y: 600 });

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { PNG } from 'pngjs';
 import { addressedCells, buildIconModule, buildSprite, drawnCells, ICON_MODULE } from '../../scripts/build-icons.ts';
 import { pictures, renderPicture } from '../../app/icons/generate-icons.ts';
-import { VDFileTypeIconMap } from '../../app/windows/tabui/VDFileTypeIconMap.ts';
+import { VDFileTypeIconMap } from '../../app/windows/common/fileIconmap.ts';
 import { TSFileIconMaker } from '../../app/windows/mainWindow/views/TSFileIconMaker.ts';
 import { TSFile } from '../../app/ui/model/TSFile.ts';
 

@@ -94,7 +94,12 @@ test('the checks find each fault on a small page that has it', async () => {
     <span class="file-icon" style="display:inline-block;width:30px;height:30px;background:url(${sprite}) -270px -570px / 300px 600px"></span>
     <span class="file-icon" style="display:inline-block;width:30px;height:30px;background:url(${sprite}) 0 0 / 300px 600px"></span>
     <span>传输列表</span><span title="Synchronizations">同步文件夹</span><span>上传失败</span>
-    <button style="width:20px;height:20px"></button><button aria-label="Close" style="width:20px;height:20px"></button></body>`);
+    <button style="width:20px;height:20px"></button><button aria-label="Close" style="width:20px;height:20px"></button>
+    <style>.masked::before { content: ""; width: 12px; height: 12px; -webkit-mask: var(--ic-none-such) center/contain; }
+      .drawn::before { -webkit-mask: url("data:image/svg+xml,%3Csvg xmlns='http://www.w3.org/2000/svg'/%3E") center/contain; }</style>
+    <button id="noIcon" class="masked" aria-label="Back" style="width:20px;height:20px"></button>
+    <button class="masked drawn" aria-label="Back" style="width:20px;height:20px"></button>
+    <div id="noLogo" role="img" aria-label="logo" style="width:20px;height:20px"></div></body>`);
   await page.waitForLoadState('load');
   const found = await inspectPage(page, cells, table, 'en');
   assert.equal(found.brokenImages.length, 1);
@@ -108,6 +113,8 @@ test('the checks find each fault on a small page that has it', async () => {
     '"同步文件夹" is the zh text, not "Synchronizations"',
   ]);
   assert.deepEqual(found.unlabelled, ['button']);
+  // a button with neither text nor a picture that draws, a picture box that draws nothing
+  assert.deepEqual(found.blank, ['button', 'button', 'button#noIcon.masked', 'div#noLogo']);
   await page.close();
 });
 

@@ -1,6 +1,7 @@
 // What a look at a window page finds wrong, measured in the page: pictures that did not load, file
-// icons on an empty sprite cell, boxes that run out of the window, texts drawn over one another, and
-// texts that are a key of the text table shown without their entry in the page's language.
+// icons on an empty sprite cell, boxes that run out of the window, texts drawn over one another,
+// texts that are a key of the text table shown without their entry in the page's language, and
+// buttons or pictures that show nothing.
 import type { Page } from 'playwright-core';
 
 export interface Findings {
@@ -10,6 +11,7 @@ export interface Findings {
   overlapping: string[];
   untranslated: string[];
   unlabelled: string[];
+  blank: string[];
 }
 
 /**
@@ -24,7 +26,7 @@ const CHECK = `(([cellList, tbl, language, ignored]) => {
     const W = innerWidth;
     const H = innerHeight;
     const describe = (el) => {
-      const cls = typeof el.className === 'string' && el.className ? '.' + el.className.trim().split(/\s+/).join('.') : '';
+      const cls = typeof el.className === 'string' && el.className ? '.' + el.className.trim().split(/\\s+/).join('.') : '';
       return \`\${el.tagName.toLowerCase()}\${el.id ? '#' + el.id : ''}\${cls}\`;
     };
     const shown = (el) => {
@@ -160,7 +162,42 @@ const CHECK = `(([cellList, tbl, language, ignored]) => {
         || el.getAttribute('data-tooltip') || el.value;
       if (!name) unlabelled.push(describe(el));
     }
-    return { brokenImages, emptyIcons, overflowing, overlapping, untranslated, unlabelled };
+    // and show the user something: a text, or a picture (a loaded image, a drawing, an icon mask or a
+    // background image on itself, a child or their ::before and ::after); so does a box that stands
+    // for a picture (role "img")
+    const drawsPicture = (e, pseudo) => {
+      const s = getComputedStyle(e, pseudo);
+      if (pseudo && (s.content === 'none' || s.content === 'normal')) return false;
+      if (s.display === 'none' || s.visibility === 'hidden') return false;
+      if (!pseudo) {
+        const r = e.getBoundingClientRect();
+        if (r.width < 1 || r.height < 1) return false;
+      } else if (parseFloat(s.width) < 1 || parseFloat(s.height) < 1) {
+        return false;
+      }
+      return [s.webkitMaskImage, s.maskImage, s.backgroundImage].some((v) => typeof v === 'string' && v.includes('url('));
+    };
+    const draws = (el, withText) => {
+      if (withText && ((el.innerText ?? '').trim() || (el.tagName === 'INPUT' && el.value))) return true;
+      for (const e of [el, ...el.querySelectorAll('*')]) {
+        if (!shown(e)) continue;
+        if (e.tagName === 'IMG') {
+          if (e.complete && e.naturalWidth > 0) return true;
+          continue;
+        }
+        if (e.tagName.toLowerCase() === 'svg') return true;
+        if ([null, '::before', '::after'].some((p) => drawsPicture(e, p))) return true;
+      }
+      return false;
+    };
+    const blank = [];
+    for (const el of document.querySelectorAll('button, [role=button], input[type=button], input[type=submit], [role=img]')) {
+      if (!shown(el)) continue;
+      const r = el.getBoundingClientRect();
+      if (r.width < 1 || r.height < 1) continue;
+      if (!draws(el, el.getAttribute('role') !== 'img')) blank.push(describe(el));
+    }
+    return { brokenImages, emptyIcons, overflowing, overlapping, untranslated, unlabelled, blank };
 })`;
 
 /**

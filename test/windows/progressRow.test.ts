@@ -38,7 +38,7 @@ test('a row: classes, name as text, icon of the type, bar width, cancel with the
     const initial = bar.el.querySelector('.file-name').textContent;
     bar.setFileInfo(new w.VKFileInfo('7', '<b>report</b>.docx'));
     const width = (r) => { bar.progress(r); return bar.el.querySelector('.prog-bar').style.width; };
-    const widths = [width(0), width(0.5), width(1)];
+    const widths = [width(0), width(0.5), width(1), width(1.5), width(-1), width(NaN)];
     bar.el.querySelector('.cancelB').click();
     const icon = bar.el.querySelector('.file-icon').style;
     const other = new w.FileUploadProgressBar({});
@@ -57,7 +57,7 @@ test('a row: classes, name as text, icon of the type, bar width, cancel with the
   assert.equal(got.initial, '正在下载：');
   assert.equal(got.name, '<b>report</b>.docx');
   assert.equal(got.bold, 0);
-  assert.deepEqual(got.widths, ['0%', '50%', '100%']);
+  assert.deepEqual(got.widths, ['0%', '50%', '100%', '100%', '0%', '0%']);
   assert.deepEqual(got.cancelled, ['<b>report</b>.docx']);
   assert.notEqual(got.docIcon, '');
   assert.notEqual(got.xlsIcon, got.docIcon, 'the icon follows the file type');

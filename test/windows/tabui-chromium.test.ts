@@ -14,8 +14,12 @@ import { until } from '../helpers/chromiumDesktop.ts';
 
 // The web application's pages note what ran before their own scripts and read the client's
 // answers the way the web application does: synchronously.
+// They also count the lists of synced folders handed to them: a page's first question after one
+// arrived is answered from it.
 const SEEN = `<script>
   window.seen = { shell: typeof window.ShellRequire };
+  window.fed = 0;
+  window.__tessalDesktop.on('syncedFolders', () => { window.fed++; });
   window.read = (folder) => {
     const api = ShellRequire('desktop').remote.require('app/utils/engineAPI');
     return { version: api.getClientVersion(), locale: api.getClientLocalInfo(), flash: api.flashReady(location.href),
@@ -68,6 +72,7 @@ before(async () => {
     getClientLocalInfo: () => ({ locale: 'cn' }),
     flashReady: () => true,
     isSynced: (id: unknown) => synced.has(String(id)),
+    syncedFolderIds: () => [...synced],
     getMacAddress: () => undefined,
   });
   d.remote.register('ipcServer', { 'chooser.environment': (cb: (e: null, env: object) => void) => cb(null, { language }) });
@@ -108,12 +113,18 @@ test('the home tab hosts the server page: start-up script first, synchronous ans
   // the start-up script ran before the page's own scripts; its answers are values, fetched ahead
   assert.deepEqual(await login.evaluate(() => (window as any).seen), { shell: 'function' });
   const read = (f: Frame, folder: string) => f.evaluate((id) => (window as any).read(id), folder);
-  await until('the answers fetched', async () => (await read(login, '42')).synced === true);
+  const fed = (f: Frame) => until('the synced folders handed over', () => f.evaluate(() => (window as any).fed > 0));
+  await fed(login);
+  await until('the values fetched', async () => (await read(login, '0')).version !== undefined);
+  // the first question about a synced folder is answered right
   assert.deepEqual(await read(login, '42'), { version: '7.0.15', locale: { locale: 'cn' }, flash: true, synced: true, unsynced: false });
-  // kept current: a task ended, the sync state told, the answer follows
-  synced.delete('42');
+  // kept current: a task made, then ended, the sync state told each time; the answers follow
+  synced.add('43');
+  win.webContents.send('syncState', { syncing: true });
+  await until('a new task seen', async () => (await read(login, '43')).synced === true);
+  synced.delete('43');
   win.webContents.send('syncState', { syncing: false });
-  await until('the answer current', async () => (await read(login, '42')).synced === false);
+  await until('an ended task seen', async () => (await read(login, '43')).synced === false);
   // the login page's rule ran in the server page: its footer is hidden, the toolbar too
   await until('the footer hidden', () => login.evaluate(() => document.getElementById('ft')!.style.display === 'none'));
   assert.equal(await page.locator('#addBtn').isVisible(), false);
@@ -128,6 +139,8 @@ test('the home tab hosts the server page: start-up script first, synchronous ans
   await login.evaluate(() => { location.href = '/main.do'; });
   const main = await frameAt(page, `${server.origin}/main.do`);
   await main.waitForLoadState('load');
+  await fed(main);
+  assert.equal((await read(main, '42')).synced, true, 'the first answer of the next page');
   await until('the toolbar shown', () => page.locator('#addBtn').isVisible());
   await until('the new title', async () => (await page.locator('.strip-tab-title').first().textContent()) === '我的文件');
   assert.equal(await page.evaluate(() => (window as any).tabPage.homeTab.webview.getURL()), `${server.origin}/main.do`);

@@ -5,6 +5,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, pageWithBundle } from '../helpers/browser.ts';
+import { fileIconmap } from '../../app/windows/common/fileIconmap.ts';
+import { VKFileInfo } from '../../app/windows/common/VKFileInfo.ts';
 
 const dir = path.resolve(import.meta.dirname, '../../app/windows/trayWindow');
 const html = fs.readFileSync(path.join(dir, 'uploadFileList.html'), 'utf8')
@@ -47,7 +49,7 @@ async function openPage(): Promise<Page> {
 
 const push = (page: Page, channel: string, payload: unknown) =>
   page.evaluate(([c, p]) => (window as any).__push(c, p), [channel, payload] as const);
-const rows = (page: Page) => page.locator('.upload-row');
+const rows = (page: Page) => page.locator('.file-prog-item');
 
 test('rows: one per file id, names shown as text, the bar follows progress', async () => {
   const page = await openPage();
@@ -58,10 +60,15 @@ test('rows: one per file id, names shown as text, the bar follows progress', asy
   assert.equal(await rows(page).count(), 2);
   assert.equal(await rows(page).first().locator('.file-name').textContent(), '<b>plan</b>.docx');
   assert.equal(await page.locator('.file-name b').count(), 0);
+  // the row's icon is the type's cell of the shared icon map
+  const sheet = {};
+  const cell = fileIconmap.getIconPositionForFilInfo(new VKFileInfo(13, 'b.xlsx'), 30, sheet)!;
+  assert.equal(await rows(page).nth(1).locator('.file-icon').evaluate((el) => (el as HTMLElement).style.backgroundPosition),
+    `${cell.x}px ${cell.y}px`);
 
   await push(page, 'updateItem', { fileId: 12, progress: 0.5 });
   const [bar, track] = await rows(page).first().evaluate((row) =>
-    [row.querySelector('.bar')!.getBoundingClientRect().width, row.querySelector('.bar-track')!.getBoundingClientRect().width]);
+    [row.querySelector('.prog-bar')!.getBoundingClientRect().width, row.querySelector('.prog-container')!.getBoundingClientRect().width]);
   assert.ok(track > 0);
   assert.ok(Math.abs(bar - track / 2) < 0.01, `bar ${bar} of ${track}`);
 
@@ -75,7 +82,7 @@ test('rows: one per file id, names shown as text, the bar follows progress', asy
 test('cancel removes the row and aborts its upload; close asks to drop every upload', async () => {
   const page = await openPage();
   await push(page, 'addItem', { fileId: 7, fileName: 'a.pptx', filePath: '/tmp' });
-  await rows(page).first().locator('button.cancel').click();
+  await rows(page).first().locator('button.cancelB').click();
   assert.equal(await rows(page).count(), 0);
   await page.locator('button.close').click();
   assert.deepEqual(await page.evaluate(() => (window as any).__calls),

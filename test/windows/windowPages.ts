@@ -311,7 +311,7 @@ export const WINDOW_PAGES: WindowPage[] = [
         await push(page, 'addItem', { fileId: 3, fileName: 'photo.png', filePath: '/tmp' });
         await push(page, 'updateItem', { fileId: 1, progress: 0.4 });
         await push(page, 'updateItem', { fileId: 2, progress: 1 });
-        await page.locator('.upload-row').nth(2).waitFor();
+        await page.locator('.file-prog-item').nth(2).waitFor();
       },
     }],
   },

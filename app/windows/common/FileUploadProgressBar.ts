@@ -48,7 +48,10 @@ export class FileUploadProgressBar extends ViewBase {
 
   private showName(name: string): void {
     const el = this.el.querySelector<HTMLElement>('.file-name');
-    if (el) el.textContent = name;
+    if (!el) return;
+    // as text: a file name is never markup; the whole name as the tooltip of a cut one
+    el.textContent = name;
+    el.title = name;
   }
 
   setFileInfo(fileInfo: ProgressFileInfo): void {
@@ -62,9 +65,11 @@ export class FileUploadProgressBar extends ViewBase {
     this.showIcon(new VKFileInfo('', name));
   }
 
+  /** The filled part of the bar: `ratio` of its width, held between empty and full. */
   progress(ratio: number): void {
     const bar = this.el.querySelector<HTMLElement>('.prog-bar');
-    if (bar) bar.style.width = `${Number(ratio) * 100}%`;
+    const r = Number(ratio);
+    if (bar) bar.style.width = `${Number.isFinite(r) ? Math.max(0, Math.min(1, r)) * 100 : 0}%`;
   }
 
   canelClicked(_event?: unknown): void {

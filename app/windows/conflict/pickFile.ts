@@ -1,6 +1,6 @@
 // The conflict window's page: shows the online and the local version and sends the user's pick.
 import { pageBridge } from '../../platform/desktop/pageBridge.ts';
-import { VDFileTypeIconMap } from '../tabui/VDFileTypeIconMap.ts';
+import { VDFileTypeIconMap } from '../common/fileIconmap.ts';
 import { shortName, timeLine } from './format.ts';
 import { installTheme } from '../../ui/theme/theme.ts';
 

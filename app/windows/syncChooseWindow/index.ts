@@ -2,10 +2,14 @@
 import { pageBridge } from '../../platform/desktop/pageBridge.ts';
 import { pageIpcClient } from '../../common/ipcClient.ts';
 import { pageLanguage, setPageLanguage } from '../common/pageText.ts';
-import { MainView, getParams, parseLocalSearchString, readStartUser, setParams, useHost } from './views/mainView.ts';
+import { MainView, folderIconRules, getParams, parseLocalSearchString, readStartUser, setParams, useHost } from './views/mainView.ts';
 import { installTheme } from '../../ui/theme/theme.ts';
 
 installTheme();
+
+const iconStyle = document.createElement('style');
+iconStyle.textContent = folderIconRules();
+document.head.append(iconStyle);
 
 const bridge = pageBridge();
 const ipc = pageIpcClient(bridge, () => (pageLanguage() === 'en' ? 'en' : 'cn'));

@@ -2,7 +2,7 @@
 // one row per download id.
 import { timeStamp } from '../../common/date.ts';
 import { bytesToSize } from '../../common/format.ts';
-import { VDFileTypeIconMap } from './VDFileTypeIconMap.ts';
+import { VDFileTypeIconMap } from '../common/fileIconmap.ts';
 
 export const SPRITE = 'tabIcon/fileIcon5_0.svg';
 

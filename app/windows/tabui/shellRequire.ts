@@ -6,8 +6,8 @@ import type { PageBridge } from '../../platform/desktop/pageBridge.ts';
 
 export const SHELL_MODULE = 'desktop';
 const ENGINE = 'engineAPI';
-/** How often the answers kept for `isSynced` are asked again. */
-export const SYNCED_REFRESH_MS = 5000;
+/** The channel on which the tab page hands each view the ids of the server folders with a sync task. */
+export const SYNCED_CHANNEL = 'syncedFolders';
 
 type AnyFn = (...args: unknown[]) => unknown;
 
@@ -17,21 +17,35 @@ export function remoteName(modulePath: string): string {
   return last.replace(/\.(ts|js)$/, '');
 }
 
-/** The engine's answers that a page reads synchronously, fetched ahead through the bridge. */
+/** A list of folder ids as handed, or undefined for anything else. */
+function idList(value: unknown): string[] | undefined {
+  if (!Array.isArray(value)) return undefined;
+  if (!value.every((v) => typeof v === 'string' || typeof v === 'number')) return undefined;
+  return value.map(String);
+}
+
+/**
+ * The engine's answers that a page reads synchronously. Version and locale are fetched ahead; the
+ * synced folders are the list the tab page hands the view when the start-up script asks, and hands
+ * again whenever it changes. Until a list is known, a folder is asked for on its own and answers
+ * false until its answer arrives.
+ */
 export class EngineValues {
   version: string | undefined;
   locale: { locale: string } | undefined;
-  private synced = new Map<string, boolean>();
-  private timer: ReturnType<typeof setInterval> | undefined;
+  private folders: Set<string> | undefined;
+  private asked = new Map<string, boolean>();
 
-  constructor(private readonly bridge: PageBridge, refreshMs = SYNCED_REFRESH_MS) {
+  constructor(private readonly bridge: PageBridge) {
     void this.ask('getClientVersion').then((v) => { if (typeof v === 'string') this.version = v; });
     void this.ask('getClientLocalInfo').then((v) => {
       if (v && typeof v === 'object') this.locale = { locale: String((v as { locale?: unknown }).locale) };
     });
-    // a task made or ended changes what is synced: the known folders are asked again
-    bridge.on('syncState', () => this.refresh());
-    if (refreshMs > 0) this.timer = setInterval(() => this.refresh(), refreshMs);
+    bridge.on(SYNCED_CHANNEL, (ids: unknown) => this.useFolders(ids));
+    // without a list, a task made or ended changes what is synced: the folders asked are asked again
+    bridge.on('syncState', () => {
+      if (!this.folders) for (const id of this.asked.keys()) this.askSynced(id);
+    });
   }
 
   private ask(member: string, ...args: unknown[]): Promise<unknown> {
@@ -41,27 +55,25 @@ export class EngineValues {
     });
   }
 
-  /** The last answer known for the folder (false until the first one arrives); asks again. */
+  /** The tab page's list of synced folders: it answers from now on. */
+  useFolders(ids: unknown): void {
+    const list = idList(ids);
+    if (list) this.folders = new Set(list);
+  }
+
   isSynced(folderId: unknown): boolean {
     const id = String(folderId);
     if (id === '0') return false;
-    const known = this.synced.get(id);
+    if (this.folders) return this.folders.has(id);
+    const known = this.asked.get(id);
     this.askSynced(id);
     return known === true;
   }
 
   private askSynced(id: string): void {
     void this.ask('isSynced', id).then((v) => {
-      if (v !== undefined) this.synced.set(id, v === true);
+      if (v !== undefined) this.asked.set(id, v === true);
     });
-  }
-
-  refresh(): void {
-    for (const id of this.synced.keys()) this.askSynced(id);
-  }
-
-  stop(): void {
-    if (this.timer !== undefined) clearInterval(this.timer);
   }
 
   /** The member as a page calls it, or undefined for the members that stay calls. */

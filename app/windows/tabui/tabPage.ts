@@ -8,7 +8,7 @@ import {
 } from './injected.ts';
 import { LinkDialog } from './linkDialog.ts';
 import { TransferButton, type TransferCounts } from './downloadPanel.ts';
-import { makeShellRequire } from './shellRequire.ts';
+import { makeShellRequire, SYNCED_CHANNEL } from './shellRequire.ts';
 
 export interface PageConfig {
   API_PROTOCOL: string;
@@ -32,6 +32,8 @@ export interface TabPageHost {
 }
 
 export const HEARTBEAT_MS = 1000;
+/** How often the list of synced folders is read again besides on every sync-state change. */
+export const SYNCED_REFRESH_MS = 5000;
 export const HOME_RELOAD_MS = 2500;
 export const MAX_HOME_RELOADS = 4;
 const DEFAULT_TAB_TITLE = 'Tessalwick - 企业在线办公平台';
@@ -144,6 +146,30 @@ export function startTabPage(doc: Document, host: TabPageHost) {
     webviewLoadURL(tab.webview, pageURL('error'));
   }
 
+  // The server folders with a sync task, for the web application's synchronous `isSynced`: read
+  // ahead and handed to a view when its start-up script asks and again when its page is up (an
+  // answer sent while the frame is still being set up can be lost), and to all views whenever the
+  // list changes. Only pages that got the bridge receive it.
+  let syncedFolders: string[] | null = null;
+  const feedSynced = (view: WebViewLike) => {
+    if (syncedFolders) view.send(SYNCED_CHANNEL, syncedFolders);
+  };
+  function refreshSynced(): void {
+    bridge.call('engineAPI', 'syncedFolderIds').then((ids) => {
+      if (!Array.isArray(ids)) return;
+      const next = ids.map(String).sort();
+      if (syncedFolders && next.join('\n') === syncedFolders.join('\n')) return;
+      syncedFolders = next;
+      for (const tab of tabGroup.tabs) feedSynced(tab.webview);
+    }, (err) => console.error('synced folders not read:', err));
+  }
+  function watchSynced(view: WebViewLike): void {
+    view.on('ipc-message', (m: Rec) => {
+      if (m?.channel === SYNCED_CHANNEL) feedSynced(view);
+    });
+    view.on('dom-ready', () => feedSynced(view));
+  }
+
   function addWebTab(target?: string, title?: string): Tab | null {
     const width = getTabWidth(true);
     if (width < 0) return null;
@@ -157,6 +183,7 @@ export function startTabPage(doc: Document, host: TabPageHost) {
       willClose: willRemoveWebTab,
     });
     tab.webview.on('did-fail-load', (e: Rec) => failHandler(tab, e));
+    watchSynced(tab.webview);
     return tab;
   }
 
@@ -300,6 +327,7 @@ export function startTabPage(doc: Document, host: TabPageHost) {
   });
   on('syncState', (param: Rec) => {
     buttons.sync.classList.toggle('busy', !!param?.syncing);
+    refreshSynced();
     activeTab()?.webview.send('syncState', param);
   });
 
@@ -400,6 +428,9 @@ export function startTabPage(doc: Document, host: TabPageHost) {
     active: true,
   });
   const homeView = homeTab.webview;
+  watchSynced(homeView);
+  refreshSynced();
+  setInterval(refreshSynced, SYNCED_REFRESH_MS);
 
   function noteAndShow(page: string): void {
     homeTab.unfinishedUrl = homeView.getURL();
@@ -445,6 +476,7 @@ export function startTabPage(doc: Document, host: TabPageHost) {
   // the local error pages in the home tab post their buttons to this page; a message counts only
   // from the frame of the home tab while it shows that error page of the client's own
   homeView.on('ipc-message', (m: Rec) => {
+    if (m?.channel === SYNCED_CHANNEL) return;
     if (!fromOwnErrorPage(m)) return void console.error('message of another page ignored:', String(m?.channel));
     if (m?.channel === 'error-retry') errorRetry();
     else if (m?.channel === 'error-resetserver') errorResetServer();

@@ -1,5 +1,5 @@
-// The rows of the tray upload window: one per file, in the order of arrival.
-import { FileUploadProgressBar } from './FileUploadProgressBar.ts';
+// The rows of the tray upload window: one progress row per file, in the order of arrival.
+import { FileUploadProgressBar } from '../common/FileUploadProgressBar.ts';
 import { VKFileInfo } from '../common/VKFileInfo.ts';
 import { translate } from '../../ui/base/component/translate.ts';
 
@@ -40,7 +40,7 @@ export class UploadFileListView {
     close.setAttribute('aria-label', close.title);
     close.addEventListener('click', () => this.host.clearEverything());
     head.append(this.titleEl, close);
-    this.listEl = document.createElement('ul');
+    this.listEl = document.createElement('div');
     this.listEl.className = 'upload-list';
     this.el.append(head, this.listEl);
   }
@@ -49,7 +49,7 @@ export class UploadFileListView {
     if (!param || param.fileId === undefined || param.fileId === null) return;
     if (this.listed.some((l) => same(l.file.getFileId(), param.fileId))) return;
     const file = new VKFileInfo(param.fileId, String(param.fileName ?? ''));
-    const row = new FileUploadProgressBar({ onCancel: (f) => this.cancel(f.getFileId()) });
+    const row = new FileUploadProgressBar({ onCancel: () => this.cancel(file.getFileId()) });
     row.setFileInfo(file);
     this.listed.push({ file, row });
     this.listEl.append(row.el);

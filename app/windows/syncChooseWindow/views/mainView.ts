@@ -5,6 +5,7 @@ import Backbone from 'backbone';
 import 'jstree';
 import type { IpcClient } from '../../../common/ipcClient.ts';
 import { t } from '../../common/pageText.ts';
+import { fileIconmap, sheetSize, type FolderKind } from '../../common/fileIconmap.ts';
 
 Backbone.$ = $;
 
@@ -107,6 +108,20 @@ export function parseLocalSearchString(text: string): Record<string, string | tr
     else out[part.slice(0, at)] = part.slice(at + 1);
   }
   return out;
+}
+
+/** The icon classes of the tree and the folder kind each shows. */
+export const FOLDER_ICON_KINDS: Record<string, FolderKind> = {
+  folderIcon: 'folder', teamIcon: 'team', departmentIcon: 'department', projectIcon: 'project', shareIcon: 'shared',
+};
+
+/** Style rules placing each icon class on its folder cell of the file-icon sprite at `size` px. */
+export function folderIconRules(size = 16): string {
+  const sheet = sheetSize(size);
+  return Object.entries(FOLDER_ICON_KINDS).map(([cls, kind]) => {
+    const p = fileIconmap.getPositionForFolderKind(kind, size);
+    return `.jstree-themeicon.${cls}{background-position:${p.x}px ${p.y}px;background-size:${sheet.x}px ${sheet.y}px}`;
+  }).join('\n');
 }
 
 /** The folder kind's icon class. */
