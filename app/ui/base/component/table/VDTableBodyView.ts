@@ -94,6 +94,8 @@ export interface VDTableBodyView {
   /** listed index of the first row view */
   _first: number;
   _rowH: number;
+  /** `_rowH` was measured on a laid-out row since the last full render */
+  _heightKnown: boolean;
   _painting: boolean;
   _repaint: boolean;
   _pending: boolean;
@@ -153,6 +155,7 @@ export class VDTableBodyView extends VKViewBase {
       _shown: 0,
       _first: 0,
       _rowH: DEFAULT_ROW_HEIGHT,
+      _heightKnown: false,
       _painting: false,
       _repaint: false,
       _pending: false,
@@ -382,12 +385,15 @@ export class VDTableBodyView extends VKViewBase {
     content.style.paddingBottom = this._shown > last ? (this._shown - last) * h + 'px' : '';
     this._didPass(built);
     for (const r of built) r.setSelected(!!r.rowModel._rowSelected, true);
-    if (built.length) {
+    if (built.length && !this._heightKnown) {
       // every row has the height of the first one built: measured once it is laid out
       const measured = built[0].el.offsetHeight;
-      if (measured > 0 && measured !== this._rowH) {
-        this._rowH = measured;
-        this._repaint = true;
+      if (measured > 0) {
+        this._heightKnown = true;
+        if (measured !== this._rowH) {
+          this._rowH = measured;
+          this._repaint = true;
+        }
       }
     }
   }
@@ -399,6 +405,7 @@ export class VDTableBodyView extends VKViewBase {
     this._shown = Math.min(collection.end, collection.length);
     this._dropAllRows();
     this._removeBlank();
+    this._heightKnown = false;
     this._paint();
   }
 
@@ -809,7 +816,9 @@ export class VDTableBodyView extends VKViewBase {
   }
 
   _onScroll(): void {
-    this._paint();
+    // a scroll within the rows built changes nothing
+    const [first, last] = this._range();
+    if (first !== this._first || last !== this._first + this._rows().length) this._paint();
     if (this.enableDispatchScrollEvent) this._dispatchScroll();
   }
 
