@@ -9,7 +9,11 @@ const STAND_IN = standIn({
   data: '{ failed: [], uploads: [] }',
   setup: 'const drop = (ids) => { window.__data.failed = window.__data.failed.filter((r) => !ids.includes(r.id)); };',
   rpc: `{
-    'TransferController.getFailedList': (p, cb) => cb(null, p.fetchLast ? (window.__data.newer || []) : window.__data.failed),
+    // an answer may be held back by the next of __data.delays (ms); its rows are those at the call
+    'TransferController.getFailedList': (p, cb) => {
+      const rows = p.fetchLast ? (window.__data.newer || []) : window.__data.failed;
+      setTimeout(() => cb(null, rows), (window.__data.delays || []).shift() || 0);
+    },
     // like the store: unfinished rows after the start key, by id, one page at most
     'TransferController.getUploadList': (p, cb) => cb(null, window.__data.uploads
       .filter((r) => r.id > p.beginId && r.status !== 3).sort((x, y) => x.id - y.id).slice(0, p.limit)),
@@ -32,6 +36,7 @@ before(async () => {
     (window as any).__mount = (which: string) => {
       const page = which === 'failed' ? new TSTransferFailedPanelView() : new TSUploadingPanelView();
       page.renderTo(document.body);
+      (window as any).__page = page;
     };
   `);
 });
@@ -157,5 +162,24 @@ test('uploading: with one row left the refill starts from the top and lists noth
   assert.equal(await page.locator('.load-num').textContent(), '已全部加载，共1个');
   assert.deepEqual(await rowsOf(page).locator('.file-name').allTextContents(), ['b.zip']);
   assert.deepEqual((await calls(page, 'TransferController.getUploadList')).map((c: any[]) => c[0].beginId), [0, 0]);
+  await page.close();
+});
+
+test('failed list: a late answer to an older request does not replace the newer list', async () => {
+  const page = await openPage('failed', { failed: FAILED });
+  await page.waitForFunction(() => document.querySelectorAll('.table-content .t-row').length === 2);
+  await page.evaluate(async () => {
+    const w = window as any;
+    w.__data.delays = [300];
+    w.__data.failed = [{ id: 9, status: 7, fileName: 'old.txt', type: 1, completeTime: 900, version: 0, fileSize: 1 }];
+    w.__page.refreshCurTable();
+    // the first request is read (its answer held back) before the list changes
+    await new Promise((r) => setTimeout(r, 0));
+    w.__data.failed = [{ id: 10, status: 7, fileName: 'new.txt', type: 1, completeTime: 950, version: 0, fileSize: 1 }];
+    w.__page.refreshCurTable();
+  });
+  await page.waitForFunction(() => document.querySelector('.table-content .t-row .file-name')?.textContent === 'new.txt');
+  await page.evaluate(() => new Promise((r) => setTimeout(r, 400)));
+  assert.deepEqual(await rowsOf(page).locator('.file-name').allTextContents(), ['new.txt']);
   await page.close();
 });
