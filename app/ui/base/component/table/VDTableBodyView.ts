@@ -1,6 +1,9 @@
-// The scrolling body of a table: one row view per model, a page at a time, kept in step with the
-// collection's events; a blank state for an empty collection; scroll reports for paging; and the
-// selection gestures (click with ctrl/meta or shift, arrow keys, rubber band, right click).
+// The scrolling body of a table. The leading models of the collection are listed, a page more at a
+// time; only the rows in and near the visible part have views, built as they scroll into reach,
+// with the space of the others kept as padding so the scroll height is that of the whole list.
+// The selection is kept on the listed models, so it covers rows whose views do not exist. Also a
+// blank state for an empty collection, scroll reports for paging, and the selection gestures
+// (click with ctrl/meta or shift, arrow keys, rubber band, right click).
 import $ from 'jquery';
 import type Backbone from 'backbone';
 import { VKViewBase, type AnyObj } from '../../core/VKViewBase.ts';
@@ -418,7 +421,10 @@ export class VDTableBodyView extends VKViewBase {
   renderNextPage(): void {
     const collection = this.dataCollection;
     if (!collection) return;
-    this._shown = Math.min(this.getRowCount() + this._pageSize(), collection.length);
+    const next = Math.min(this.getRowCount() + this._pageSize(), collection.length);
+    // every model listed already: nothing changes, the selection stays
+    if (next === this.getRowCount() && next > 0) return;
+    this._shown = next;
     if (collection.length > 0) this._removeBlank();
     this._paint();
     this._controlAllRowSelection(false);

@@ -309,6 +309,7 @@ export class VDTableView extends VKViewBase {
     return this.bodyView.getSelectedSubViews();
   }
 
+  /** The row views that exist: those in and near the visible part of the body, in order. */
   getRowViews(): VDTableRowView[] {
     return this.bodyView.getSubViews() as VDTableRowView[];
   }
