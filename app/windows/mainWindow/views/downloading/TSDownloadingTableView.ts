@@ -35,7 +35,6 @@ export class TSDownloadingTableRowView extends TSTransferTableRowView {
 export class TSDownloadingTableView extends TSTransferTableView {
   static className = 'TSDownloadingTableView';
 
-  listKind(): 'Download' { return 'Download'; }
   listMember(): TransferMember { return TRANSFER_MEMBERS.Download.list; }
   rowViewClass(): typeof TSDownloadingTableRowView { return TSDownloadingTableRowView; }
   emptyState(): [string, string] { return ['<div class="empty-img empty-download"></div>', '暂无正在下载的文件']; }

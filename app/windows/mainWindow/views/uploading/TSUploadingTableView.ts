@@ -34,7 +34,6 @@ export class TSUploadingTableRowView extends TSTransferTableRowView {
 export class TSUploadingTableView extends TSTransferTableView {
   static className = 'TSUploadingTableView';
 
-  listKind(): 'Upload' { return 'Upload'; }
   listMember(): TransferMember { return TRANSFER_MEMBERS.Upload.list; }
   rowViewClass(): typeof TSUploadingTableRowView { return TSUploadingTableRowView; }
   emptyState(): [string, string] {
