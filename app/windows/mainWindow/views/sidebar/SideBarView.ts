@@ -140,7 +140,9 @@ export class SideBarView extends Backbone.View {
   getTransferingCount(cb?: () => void): void {
     void remote('TransferController', 'getTransferingCount', (err: unknown, counts: any) => {
       if (err) {
+        // the badges stay as they are; the throttle is freed so a later request asks again
         console.error('transfer counts:', err);
+        cb?.();
         return;
       }
       for (const [field, type] of BADGES) {
