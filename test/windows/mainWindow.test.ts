@@ -116,6 +116,8 @@ test('shell: pages swap on selectTab, a repeated tab re-queries, an unknown tab 
 
   await push(page, 'selectTab', { type: 'nothing' });
   assert.equal(await page.locator('.mainArea > *').count(), 0);
+  // the component library's numbered texts follow the window's language, not the browser's
+  assert.equal(await page.evaluate(() => (window as any).TessalStr?.str(154)), '确定');
   // equal versions: no restart
   assert.deepEqual(await calls(page, 'restartApp'), []);
   await page.close();

@@ -9,7 +9,8 @@ import type { AnyObj } from '../../../../ui/base/core/VKViewBase.ts';
 import { TSFileCollection } from '../../../../ui/model/TSFile.ts';
 import { commonFun } from '../../../../common/commonFun.ts';
 import { TSFileIconMaker } from '../TSFileIconMaker.ts';
-import { failureBox, t } from '../env.ts';
+import { failureBox } from '../env.ts';
+import { t } from '../../../common/pageText.ts';
 import { pagedTable, transfer } from '../downloading/TSDownloadingTableView.ts';
 import { loadFailed } from '../transfer/TSTransferTableView.ts';
 

@@ -4,7 +4,8 @@ import $ from 'jquery';
 import { diff } from '../../../../common/number.ts';
 import { formatDate } from '../../../../common/date.ts';
 import { format } from '../../../../ui/base/tools/DateFromat.ts';
-import { remote, request, t } from '../env.ts';
+import { remote, request } from '../env.ts';
+import { t } from '../../../common/pageText.ts';
 import { dbFailed, pathSep, syncFiles } from '../sync/native.ts';
 import { managementFileTypeList, managementIconmap } from '../../../common/fileIconmap.ts';
 

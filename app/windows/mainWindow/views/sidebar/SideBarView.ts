@@ -1,7 +1,8 @@
 // The management window's side bar: the user, six page links and the transfer-count badges.
 import $ from 'jquery';
 import Backbone from 'backbone';
-import { onChannel, remote, request, t } from '../env.ts';
+import { onChannel, remote, request } from '../env.ts';
+import { t } from '../../../common/pageText.ts';
 import { AVATAR_PLACEHOLDER } from '../../../../ui/theme/theme.ts';
 
 export const COUNT_INTERVAL_MS = 3000;

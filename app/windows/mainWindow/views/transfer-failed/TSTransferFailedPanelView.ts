@@ -2,7 +2,8 @@
 import $ from 'jquery';
 import type Backbone from 'backbone';
 import { VKViewBase, type AnyObj } from '../../../../ui/base/core/VKViewBase.ts';
-import { failureBox, onChannel, t } from '../env.ts';
+import { failureBox, onChannel } from '../env.ts';
+import { t } from '../../../common/pageText.ts';
 import { transfer } from '../downloading/TSDownloadingTableView.ts';
 import { removeAllAsked, type TransferMember } from '../transfer/TSTransferTableView.ts';
 import { TSTransferFailedTableView, START_KEY } from './TSTransferFailedTableView.ts';
