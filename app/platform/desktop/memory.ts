@@ -13,6 +13,7 @@ import { DesktopAppBase } from './app.ts';
 import { createRemoteBridge } from './remote.ts';
 import { createScreen } from './screen.ts';
 import { createSystemShell } from './systemShell.ts';
+import { WindowState } from './windowState.ts';
 import type {
   ChannelEvent, ChannelHub, ChannelListener, Desktop, DesktopMenu, DesktopTray, DesktopWindow,
   Dialogs, Display, GlobalShortcuts, MenuItemOptions, MenuRole, MessageBoxOptions, MessageBoxResult,
@@ -221,64 +222,18 @@ export class MemoryWebContents extends EventEmitter implements WebContents {
 
 // ---------------------------------------------------------------- windows
 
-export class MemoryWindow extends EventEmitter implements DesktopWindow {
+export class MemoryWindow extends WindowState<MemoryWindow> implements DesktopWindow {
   private static nextId = 1;
   readonly id = MemoryWindow.nextId++;
   readonly webContents: MemoryWebContents;
-  readonly options: Readonly<WindowOptions>;
-  private destroyed = false;
-  private visible: boolean;
-  private minimized = false;
-  private maximized = false;
-  private fullScreen = false;
-  private fullScreenable: boolean;
-  private alwaysOnTop: boolean;
-  private bounds: Rect;
-  private minSize: [number, number];
-  private maxSize: [number, number];
-  private title: string;
-  private icon: string;
-  private parent: MemoryWindow | null;
-  menu: DesktopMenu | null = null;
-  menuBarVisible: boolean;
 
   constructor(private readonly backend: MemoryDesktop, options: WindowOptions) {
-    super();
-    this.options = Object.freeze({ ...options });
+    super(options, () => backend.screen.getPrimaryDisplay().workArea);
     this.webContents = new MemoryWebContents(backend, 'window', null, () => this.emit('ready-to-show'));
-    this.visible = options.show !== false;
-    this.fullScreenable = options.fullscreenable ?? true;
-    this.fullScreen = !!options.fullscreen;
-    this.alwaysOnTop = !!options.alwaysOnTop;
-    this.minSize = [options.minWidth ?? 0, options.minHeight ?? 0];
-    this.maxSize = [options.maxWidth ?? 0, options.maxHeight ?? 0];
-    this.title = options.title ?? '';
-    this.icon = options.icon ?? '';
-    this.menuBarVisible = options.menuBar !== false;
-    if (options.parent && options.parent.isDestroyed()) throw destroyedError();
-    this.parent = (options.parent as MemoryWindow | undefined) ?? null;
-    const [w, h] = this.clampSize(options.width ?? 800, options.height ?? 600);
-    const area = backend.screen.getPrimaryDisplay().workArea;
-    this.bounds = {
-      x: options.x ?? Math.floor(area.x + (area.width - w) / 2),
-      y: options.y ?? Math.floor(area.y + (area.height - h) / 2),
-      width: w,
-      height: h,
-    };
   }
 
-  private alive(): void {
-    if (this.destroyed) throw destroyedError();
-  }
-
-  private clampSize(w: number, h: number): [number, number] {
-    const [minW, minH] = this.minSize;
-    const [maxW, maxH] = this.maxSize;
-    let width = Math.max(w, minW);
-    let height = Math.max(h, minH);
-    if (maxW) width = Math.min(width, maxW);
-    if (maxH) height = Math.min(height, maxH);
-    return [Math.round(width), Math.round(height)];
+  protected workArea(): Rect {
+    return this.backend.screen.getDisplayMatching(this.bounds).workArea;
   }
 
   loadURL(url: string): Promise<boolean> {
@@ -323,20 +278,7 @@ export class MemoryWindow extends EventEmitter implements DesktopWindow {
     this.backend.blurWindow(this);
   }
 
-  close(): void {
-    if (this.destroyed) return;
-    const event = desktopEvent();
-    this.emit('close', event);
-    if (event.defaultPrevented || this.destroyed) return;
-    this.teardown();
-  }
-
-  destroy(): void {
-    if (this.destroyed) return;
-    this.teardown();
-  }
-
-  private teardown(): void {
+  protected teardown(): void {
     for (const child of this.getChildWindows()) child.destroy();
     this.destroyed = true;
     this.visible = false;
@@ -346,196 +288,12 @@ export class MemoryWindow extends EventEmitter implements DesktopWindow {
     this.backend.afterWindowClosed();
   }
 
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-
-  isVisible(): boolean {
-    return !this.destroyed && this.visible && !this.minimized;
-  }
-
   isFocused(): boolean {
     return this.backend.getFocusedWindow() === this;
   }
 
-  minimize(): void {
-    this.alive();
-    const event = desktopEvent();
-    this.emit('minimize', event);
-    if (event.defaultPrevented) return;
-    this.minimized = true;
-    this.blur();
-  }
-
-  restore(): void {
-    this.alive();
-    if (this.minimized) {
-      this.minimized = false;
-      this.emit('restore');
-    }
-  }
-
-  isMinimized(): boolean {
-    return this.minimized;
-  }
-
-  maximize(): void {
-    this.alive();
-    if (!this.maximized) {
-      this.maximized = true;
-      this.emit('maximize');
-    }
-  }
-
-  unmaximize(): void {
-    this.alive();
-    if (this.maximized) {
-      this.maximized = false;
-      this.emit('unmaximize');
-    }
-  }
-
-  isMaximized(): boolean {
-    return this.maximized;
-  }
-
-  setFullScreen(on: boolean): void {
-    this.alive();
-    if (on && !this.fullScreenable) return;
-    if (on !== this.fullScreen) {
-      this.fullScreen = on;
-      this.emit(on ? 'enter-full-screen' : 'leave-full-screen');
-    }
-  }
-
-  isFullScreen(): boolean {
-    return this.fullScreen;
-  }
-
-  setFullScreenable(on: boolean): void {
-    this.alive();
-    this.fullScreenable = on;
-  }
-
-  isFullScreenable(): boolean {
-    return this.fullScreenable;
-  }
-
-  center(): void {
-    this.alive();
-    const area = this.backend.screen.getDisplayMatching(this.bounds).workArea;
-    this.setPosition(Math.floor(area.x + (area.width - this.bounds.width) / 2),
-      Math.floor(area.y + (area.height - this.bounds.height) / 2));
-  }
-
-  getBounds(): Rect {
-    this.alive();
-    return { ...this.bounds };
-  }
-
-  setBounds(bounds: Partial<Rect>): void {
-    this.alive();
-    const next = { ...this.bounds, ...bounds };
-    const [w, h] = this.clampSize(next.width, next.height);
-    const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
-    const resized = w !== this.bounds.width || h !== this.bounds.height;
-    this.bounds = { x: Math.round(next.x), y: Math.round(next.y), width: w, height: h };
-    if (moved) this.emit('move');
-    if (resized) this.emit('resize');
-  }
-
-  getPosition(): [number, number] {
-    this.alive();
-    return [this.bounds.x, this.bounds.y];
-  }
-
-  setPosition(x: number, y: number): void {
-    this.setBounds({ x, y });
-  }
-
-  getSize(): [number, number] {
-    this.alive();
-    return [this.bounds.width, this.bounds.height];
-  }
-
-  setSize(width: number, height: number): void {
-    this.setBounds({ width, height });
-  }
-
-  getMinimumSize(): [number, number] {
-    return [...this.minSize];
-  }
-
-  setMinimumSize(width: number, height: number): void {
-    this.alive();
-    this.minSize = [width, height];
-    this.setSize(this.bounds.width, this.bounds.height);
-  }
-
-  getMaximumSize(): [number, number] {
-    return [...this.maxSize];
-  }
-
-  setMaximumSize(width: number, height: number): void {
-    this.alive();
-    this.maxSize = [width, height];
-    this.setSize(this.bounds.width, this.bounds.height);
-  }
-
-  getTitle(): string {
-    return this.title;
-  }
-
-  setTitle(title: string): void {
-    this.alive();
-    this.title = String(title);
-  }
-
-  getIcon(): string {
-    return this.icon;
-  }
-
-  setIcon(image: string): void {
-    this.alive();
-    this.icon = image;
-  }
-
-  setAlwaysOnTop(on: boolean): void {
-    this.alive();
-    this.alwaysOnTop = on;
-  }
-
-  isAlwaysOnTop(): boolean {
-    return this.alwaysOnTop;
-  }
-
-  getParentWindow(): DesktopWindow | null {
-    return this.parent && !this.parent.isDestroyed() ? this.parent : null;
-  }
-
-  setParentWindow(parent: DesktopWindow | null): void {
-    this.alive();
-    if (parent && parent.isDestroyed()) throw destroyedError();
-    if (parent === this) throw new Error('a window cannot be its own parent');
-    this.parent = (parent as MemoryWindow | null) ?? null;
-  }
-
   getChildWindows(): DesktopWindow[] {
     return this.backend.getAllWindows().filter((w) => w.getParentWindow() === this);
-  }
-
-  isModal(): boolean {
-    return !!this.options.modal && this.getParentWindow() !== null;
-  }
-
-  setMenu(menu: DesktopMenu | null): void {
-    this.alive();
-    this.menu = menu;
-  }
-
-  setMenuBarVisibility(visible: boolean): void {
-    this.alive();
-    this.menuBarVisible = visible;
   }
 }
 

@@ -11,6 +11,7 @@ import type {
 } from '../types.ts';
 import { netError } from './launch.ts';
 import { currentPageLanguage } from '../pageLanguage.ts';
+import { WindowState } from '../windowState.ts';
 
 // The language a page's bridge reports is fixed when its window is set up; a later change of the
 // client's language (its windows then load their pages again) reaches the next load this way.
@@ -253,28 +254,14 @@ export class ChromiumViewContents extends BaseContents {
 
 // ---------------------------------------------------------------- windows
 
-export class ChromiumWindow extends EventEmitter implements DesktopWindow {
+export class ChromiumWindow extends WindowState<ChromiumWindow> implements DesktopWindow {
   private static nextId = 1;
   readonly id = ChromiumWindow.nextId++;
   readonly webContents: ChromiumWebContents;
-  readonly options: Readonly<WindowOptions>;
   /** Boxes and choosers of the backend itself: not among the application's windows. */
   readonly internal: boolean;
   /** Web views of this window's page, by the page's own numbers. */
   readonly views = new Map<number, ChromiumViewContents>();
-  private destroyed = false;
-  private visible: boolean;
-  private minimized = false;
-  private maximized = false;
-  private fullScreen = false;
-  private fullScreenable: boolean;
-  private alwaysOnTop: boolean;
-  private bounds: Rect;
-  private minSize: [number, number];
-  private maxSize: [number, number];
-  private title: string;
-  private icon: string;
-  private parent: ChromiumWindow | null;
   private everLoaded = false;
   private current: Attached | null = null;
   private attaching: Promise<Attached> | null = null;
@@ -283,34 +270,34 @@ export class ChromiumWindow extends EventEmitter implements DesktopWindow {
   private observed: { state: string; rect: Rect } | null = null;
   private closingPage = false;
   private crashed = false;
-  menu: DesktopMenu | null = null;
-  menuBarVisible: boolean;
 
   constructor(readonly host: WindowHost, options: WindowOptions, internal = false) {
-    super();
-    this.options = Object.freeze({ ...options });
+    // a window with a parent opens over it
+    super(options, (parent) => (parent && !parent.isDestroyed() ? parent.getBounds() : host.workArea()));
     this.internal = internal;
     this.webContents = new ChromiumWebContents(this, (...a) => host.log(...a));
-    this.visible = options.show !== false;
-    this.fullScreenable = options.fullscreenable ?? true;
-    this.fullScreen = !!options.fullscreen;
-    this.alwaysOnTop = !!options.alwaysOnTop;
-    this.minSize = [options.minWidth ?? 0, options.minHeight ?? 0];
-    this.maxSize = [options.maxWidth ?? 0, options.maxHeight ?? 0];
-    this.title = options.title ?? '';
-    this.icon = options.icon ?? '';
-    this.menuBarVisible = options.menuBar !== false;
-    if (options.parent && options.parent.isDestroyed()) throw destroyedError();
-    this.parent = (options.parent as ChromiumWindow | undefined) ?? null;
-    const [w, h] = this.clampSize(options.width ?? 800, options.height ?? 600);
-    const area = host.workArea();
-    const centred = (this.parent && !this.parent.isDestroyed()) ? this.parent.getBounds() : area;
-    this.bounds = {
-      x: options.x ?? Math.floor(centred.x + (centred.width - w) / 2),
-      y: options.y ?? Math.floor(centred.y + (centred.height - h) / 2),
-      width: w,
-      height: h,
-    };
+  }
+
+  protected workArea(): Rect {
+    return this.host.workArea();
+  }
+
+  protected stateChanged(): void {
+    this.apply();
+  }
+
+  /** Chromium minimised it already: back to what the window is. */
+  protected minimizeRefused(): void {
+    if (this.observed?.state === 'minimized') this.apply();
+  }
+
+  protected titleChanged(): void {
+    this.showTitle();
+  }
+
+  protected parentChanged(before: ChromiumWindow | null): void {
+    if (before) this.host.modalChanged(before);
+    if (this.parent) this.host.modalChanged(this.parent);
   }
 
   // ---------------------------------------------------------------- the Chromium side
@@ -457,20 +444,6 @@ export class ChromiumWindow extends EventEmitter implements DesktopWindow {
 
   // ---------------------------------------------------------------- DesktopWindow
 
-  private alive(): void {
-    if (this.destroyed) throw destroyedError();
-  }
-
-  private clampSize(w: number, h: number): [number, number] {
-    const [minW, minH] = this.minSize;
-    const [maxW, maxH] = this.maxSize;
-    let width = Math.max(w, minW, 1);
-    let height = Math.max(h, minH, 1);
-    if (maxW) width = Math.min(width, maxW);
-    if (maxH) height = Math.min(height, maxH);
-    return [Math.round(width), Math.round(height)];
-  }
-
   loadURL(url: string): Promise<boolean> {
     this.alive();
     return this.webContents.loadURL(url);
@@ -525,20 +498,7 @@ export class ChromiumWindow extends EventEmitter implements DesktopWindow {
     this.host.blurWindow(this);
   }
 
-  close(): void {
-    if (this.destroyed) return;
-    const event = desktopEvent();
-    this.emit('close', event);
-    if (event.defaultPrevented || this.destroyed) return;
-    this.teardown();
-  }
-
-  destroy(): void {
-    if (this.destroyed) return;
-    this.teardown();
-  }
-
-  private teardown(): void {
+  protected teardown(): void {
     for (const child of this.host.childrenOf(this)) child.destroy();
     this.destroyed = true;
     this.visible = false;
@@ -558,159 +518,12 @@ export class ChromiumWindow extends EventEmitter implements DesktopWindow {
     this.host.afterWindowClosed();
   }
 
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-
-  isVisible(): boolean {
-    return !this.destroyed && this.visible && !this.minimized;
-  }
-
   isFocused(): boolean {
     return this.focusedFlag;
   }
 
   /** Set by the backend as focus moves. */
   focusedFlag = false;
-
-  minimize(): void {
-    this.alive();
-    const event = desktopEvent();
-    this.emit('minimize', event);
-    if (event.defaultPrevented) {
-      if (this.observed?.state === 'minimized') this.apply();
-      return;
-    }
-    this.minimized = true;
-    this.apply();
-    this.blur();
-  }
-
-  restore(): void {
-    this.alive();
-    if (this.minimized) {
-      this.minimized = false;
-      this.emit('restore');
-      this.apply();
-    }
-  }
-
-  isMinimized(): boolean {
-    return this.minimized;
-  }
-
-  maximize(): void {
-    this.alive();
-    if (!this.maximized) {
-      this.maximized = true;
-      this.emit('maximize');
-      this.apply();
-    }
-  }
-
-  unmaximize(): void {
-    this.alive();
-    if (this.maximized) {
-      this.maximized = false;
-      this.emit('unmaximize');
-      this.apply();
-    }
-  }
-
-  isMaximized(): boolean {
-    return this.maximized;
-  }
-
-  setFullScreen(on: boolean): void {
-    this.alive();
-    if (on && !this.fullScreenable) return;
-    if (on !== this.fullScreen) {
-      this.fullScreen = on;
-      this.emit(on ? 'enter-full-screen' : 'leave-full-screen');
-      this.apply();
-    }
-  }
-
-  isFullScreen(): boolean {
-    return this.fullScreen;
-  }
-
-  setFullScreenable(on: boolean): void {
-    this.alive();
-    this.fullScreenable = on;
-  }
-
-  center(): void {
-    this.alive();
-    const area = this.host.workArea();
-    this.setPosition(Math.floor(area.x + (area.width - this.bounds.width) / 2),
-      Math.floor(area.y + (area.height - this.bounds.height) / 2));
-  }
-
-  getBounds(): Rect {
-    this.alive();
-    return { ...this.bounds };
-  }
-
-  setBounds(bounds: Partial<Rect>): void {
-    this.alive();
-    const next = { ...this.bounds, ...bounds };
-    const [w, h] = this.clampSize(next.width, next.height);
-    const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
-    const resized = w !== this.bounds.width || h !== this.bounds.height;
-    this.bounds = { x: Math.round(next.x), y: Math.round(next.y), width: w, height: h };
-    if (moved || resized) this.apply();
-    if (moved) this.emit('move');
-    if (resized) this.emit('resize');
-  }
-
-  getPosition(): [number, number] {
-    this.alive();
-    return [this.bounds.x, this.bounds.y];
-  }
-
-  setPosition(x: number, y: number): void {
-    this.setBounds({ x, y });
-  }
-
-  getSize(): [number, number] {
-    this.alive();
-    return [this.bounds.width, this.bounds.height];
-  }
-
-  setSize(width: number, height: number): void {
-    this.setBounds({ width, height });
-  }
-
-  getMinimumSize(): [number, number] {
-    return [...this.minSize];
-  }
-
-  setMinimumSize(width: number, height: number): void {
-    this.alive();
-    this.minSize = [width, height];
-    this.setSize(this.bounds.width, this.bounds.height);
-  }
-
-  getMaximumSize(): [number, number] {
-    return [...this.maxSize];
-  }
-
-  setMaximumSize(width: number, height: number): void {
-    this.alive();
-    this.maxSize = [width, height];
-    this.setSize(this.bounds.width, this.bounds.height);
-  }
-
-  getTitle(): string {
-    return this.title;
-  }
-
-  setTitle(title: string): void {
-    this.alive();
-    this.title = String(title);
-    this.showTitle();
-  }
 
   /** The window's own title wins over the page's. */
   showTitle(): void {
@@ -725,53 +538,7 @@ export class ChromiumWindow extends EventEmitter implements DesktopWindow {
     if (!this.options.title && !this.title) this.title = title;
   }
 
-  setIcon(image: string): void {
-    this.alive();
-    this.icon = image;
-  }
-
-  getIcon(): string {
-    return this.icon;
-  }
-
-  setAlwaysOnTop(on: boolean): void {
-    this.alive();
-    this.alwaysOnTop = on;
-  }
-
-  isAlwaysOnTop(): boolean {
-    return this.alwaysOnTop;
-  }
-
-  getParentWindow(): DesktopWindow | null {
-    return this.parent && !this.parent.isDestroyed() ? this.parent : null;
-  }
-
-  setParentWindow(parent: DesktopWindow | null): void {
-    this.alive();
-    if (parent && parent.isDestroyed()) throw destroyedError();
-    if (parent === this) throw new Error('a window cannot be its own parent');
-    const before = this.parent;
-    this.parent = (parent as ChromiumWindow | null) ?? null;
-    if (before) this.host.modalChanged(before);
-    if (this.parent) this.host.modalChanged(this.parent);
-  }
-
   getChildWindows(): DesktopWindow[] {
     return this.host.childrenOf(this);
-  }
-
-  isModal(): boolean {
-    return !!this.options.modal && this.getParentWindow() !== null;
-  }
-
-  setMenu(menu: DesktopMenu | null): void {
-    this.alive();
-    this.menu = menu;
-  }
-
-  setMenuBarVisibility(visible: boolean): void {
-    this.alive();
-    this.menuBarVisible = visible;
   }
 }
