@@ -164,6 +164,32 @@ test('the user record: none stored logs out, a database error does not', async (
   }
 });
 
+test('user popover: the name opens and shuts it, a click elsewhere shuts it; the anonymous user opens none', async () => {
+  for (const [user, opens] of [[{ id: 5, name: 'u', email: 'u@example.com' }, true], [{ id: 0, name: 'guest' }, false]] as const) {
+    const page = await openPage({ user, clock: true });
+    await page.clock.runFor(10);
+    await page.waitForFunction(() => (window as any).mainView.userInfoView);
+    const shown = () => page.locator('.userInfo').isVisible();
+    const updates = () => calls(page, 'getSyncedFileCount').then((c) => c.length);
+    const before = await updates();
+    await page.locator('.sidebarView .user-name').click();
+    await page.clock.runFor(300);
+    assert.equal(await shown(), opens, JSON.stringify(user));
+    assert.equal(await updates(), before + (opens ? 1 : 0), JSON.stringify(user));
+    if (opens) {
+      await page.locator('.sidebarView .user-name').click();
+      await page.clock.runFor(300);
+      assert.equal(await shown(), false);
+      await page.locator('.sidebarView .user-name').click();
+      await page.clock.runFor(300);
+      await page.locator('.mainArea').click({ position: { x: 300, y: 300 } });
+      await page.clock.runFor(300);
+      assert.equal(await shown(), false);
+    }
+    await page.close();
+  }
+});
+
 test('version watchdog: a different answer, or none in 1500 ms, asks for one translated box and one restart', async () => {
   for (const answered of ['0.0.1', null]) {
     const page = await openPage({ version: answered, clock: true });
