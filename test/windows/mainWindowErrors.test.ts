@@ -10,11 +10,16 @@ import { bundlePage, standIn, view } from './mainWindowPage.ts';
 const STAND_IN = standIn({
   data: '{ rows: [], fail: [] }',
   setup: `
+    window.__answered = 0;
     const answer = (member, value) => (...a) => {
       const cb = a[a.length - 1];
       if (typeof cb !== 'function') return;
-      if (d().fail.includes(member)) cb('SQLITE_BUSY');
-      else cb(null, value === undefined ? undefined : value(a[0]));
+      // the list answers removeCompletedTasks once per direction
+      for (let i = member === 'removeCompletedTasks' ? 2 : 1; i > 0; i--) {
+        if (d().fail.includes(member)) cb('SQLITE_BUSY');
+        else cb(null, value === undefined ? undefined : value(a[0]));
+        window.__answered++;
+      }
     };
     const rows = () => d().rows;
     const MEMBERS = ['getDownloadList', 'getUploadList', 'getCompletedList', 'getFailedList'];
@@ -56,14 +61,14 @@ after(async () => {
 const row = (id: number, extra: object) => ({ id, fileName: `file${id}.txt`, type: 1, fileSize: 10, ...extra });
 const PAGES = [
   { name: 'downloading', list: 'getDownloadList', remove: 'removeDownloadTasks', rowDel: '.js-del-item', toolDel: 'removeDownloadTasks',
-    rows: [row(1, { status: 1 }), row(2, { status: 2 })] },
+    rows: [row(1, { status: 1 }), row(2, { status: 2 })], answers: 1 },
   { name: 'uploading', list: 'getUploadList', remove: 'removeUploadTasks', rowDel: '.js-del-item', toolDel: 'removeUploadTasks',
-    rows: [row(1, { status: 1 }), row(2, { status: 2 })] },
+    rows: [row(1, { status: 1 }), row(2, { status: 2 })], answers: 1 },
   { name: 'completed', list: 'getCompletedList', remove: 'removeCompletedTasks', rowDel: '.clear', toolDel: 'removeCompletedTasks',
-    rows: [row(2, { status: 3, completeTime: 2000, version: 1 }), row(1, { status: 3, completeTime: 1000, version: -1 })] },
+    rows: [row(2, { status: 3, completeTime: 2000, version: 1 }), row(1, { status: 3, completeTime: 1000, version: -1 })], answers: 2 },
   // one upload and one download: a removal of both asks both directions
   { name: 'failed', list: 'getFailedList', remove: 'removeDownloadTasks', rowDel: '.js-del', toolDel: 'removefailedTasks',
-    rows: [row(2, { status: 7, completeTime: 2000, version: 1 }), row(1, { status: 7, completeTime: 1000, version: -1 })] },
+    rows: [row(2, { status: 7, completeTime: 2000, version: 1 }), row(1, { status: 7, completeTime: 1000, version: -1 })], answers: 2 },
 ];
 
 const boxes = (page: Page) => page.evaluate(() =>
@@ -106,16 +111,21 @@ for (const p of PAGES) {
 
     // one row's removal fails: the row stays
     await fail(page, ['removeDownloadTasks', 'removeUploadTasks', 'removeCompletedTasks']);
+    const before = await page.evaluate(() => (window as any).__answered);
     await page.locator('.table-content .t-row').first().locator(p.rowDel).dispatchEvent('click');
-    await page.waitForFunction(() => (window as any).__calls.filter((c: any[]) => c[0] === 'ipcServer.dialog.showMessageBox').length === 4);
+    await page.waitForFunction((n) => (window as any).__answered >= n, before + (p.name === 'completed' ? 2 : 1));
+    await page.waitForFunction(() => (window as any).__calls.filter((c: any[]) => c[0] === 'ipcServer.dialog.showMessageBox').length >= 4);
+    assert.equal(await boxes(page), 4);
     assert.deepEqual(await state(), [2, count]);
 
     // the selection's removal fails: rows kept, told once although each direction answers
     await page.evaluate(() => (window as any).__page.tableView.setAllRowSelected(true));
     await page.waitForFunction(() => document.querySelectorAll('.table-content .t-row.selected').length === 2);
+    const answered = await page.evaluate(() => (window as any).__answered);
     await page.locator(`.toolbar .tool-btn[data-handler=${p.toolDel}]`).click();
-    await page.waitForFunction((m) => (window as any).__calls.filter((c: any[]) => c[0] === 'TransferController.' + m).length >= 2, p.remove);
-    await page.evaluate(() => new Promise((r) => setTimeout(r, 50)));
+    // every answer given (one member answering twice or two directions once each), then the boxes counted
+    await page.waitForFunction((n) => (window as any).__answered >= n, answered + p.answers);
+    await page.waitForFunction(() => (window as any).__calls.filter((c: any[]) => c[0] === 'ipcServer.dialog.showMessageBox').length >= 5);
     assert.equal(await boxes(page), 5);
     assert.equal(await shown(page), 2);
     // the toolbar is usable again

@@ -159,10 +159,13 @@ export class TSCompletedTableRowView extends VDTableRowView {
     e?.preventDefault();
     const model = this.rowModel;
     this.testCompleteTime(() => {
+      // the list answers once per direction: a failure is told once
+      let told = false;
       transfer('removeCompletedTasks', [model.get('id')], (err: unknown) => {
         if (err !== null && err !== undefined) {
           // the record is still stored: it stays listed
-          if (!this._removed) failureBox('操作失败');
+          if (!this._removed && !told) failureBox('操作失败');
+          told = true;
           return;
         }
         // silent: no refill, no selection reset, no count
