@@ -1,21 +1,30 @@
-// The completed and failed pages in Chromium paging over the real transfer store: the page's
-// TransferController calls go to transferStore on a SQLite file in a temporary data folder.
+// The completed and failed pages in Chromium over the real transfer list: the page's TransferController
+// calls go to TransferController and its store on a SQLite file in a temporary data folder, and every
+// answer the controller gives (it may give several) goes back to the page.
 import '../helpers/home.ts';
 import { test, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../helpers/browser.ts';
+import { useMemoryDesktop } from '../../app/platform/desktop/index.ts';
 import { transferStore } from '../../app/transfer/transferStore.ts';
-import { openUserDb, addRow, clearTable, S } from '../transfer/fixtures.ts';
+import { transferNotify } from '../../app/transfer/transferNotify.ts';
+import { TransferController } from '../../app/transfer/TransferController.ts';
+import { openUserDb, addRow, clearTable, recordPushes, S } from '../transfer/fixtures.ts';
 import { bundlePage, standIn, view } from './mainWindowPage.ts';
 
-const ask = (member: string) => `(p, cb) => window.__store(${JSON.stringify(member)}, p).then(([e, rows]) => cb(e, rows))`;
+useMemoryDesktop();
+recordPushes(transferNotify);
+
+const MEMBERS = ['getCompletedList', 'getFailedList', 'removeCompletedTasks', 'removeDownloadTasks', 'removeUploadTasks'];
+// the callback stays in the page; the controller's answers come back by its number
 const STAND_IN = standIn({
   data: '{}',
-  rpc: `{
-    'TransferController.getCompletedList': ${ask('getCompletedList')},
-    'TransferController.getFailedList': ${ask('getFailedList')},
-  }`,
+  setup: 'window.__cbs = [];',
+  rpc: `Object.fromEntries(${JSON.stringify(MEMBERS)}.map((m) => ['TransferController.' + m, (...a) => {
+    const cb = a.pop();
+    window.__ctl(m, a, window.__cbs.push(cb) - 1);
+  }]))`,
 });
 
 let browser: Browser;
@@ -37,7 +46,7 @@ before(async () => {
 });
 after(async () => {
   await browser?.close();
-  clearInterval(transferStore.calCountInterval!);
+  if (transferStore.calCountInterval) clearInterval(transferStore.calCountInterval);
 });
 beforeEach(() => clearTable());
 
@@ -50,8 +59,12 @@ async function openPage(kind: Kind): Promise<Page> {
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   (page as any).__errors = errors;
-  await page.exposeFunction('__store', (member: 'getCompletedList' | 'getFailedList', p: object) =>
-    new Promise((resolve) => transferStore[member](p as never, (err, rows) => resolve([err ? err.message : null, rows ?? null]))));
+  await page.exposeFunction('__ctl', (member: string, args: unknown[], n: number) => {
+    (TransferController as any)[member](...args, (err: unknown, ...rest: unknown[]) => {
+      const answer = [err ? String((err as Error).message ?? err) : null, ...rest];
+      void page.evaluate(([k, a]) => (window as any).__cbs[k as number](...(a as unknown[])), [n, answer] as const).catch(() => {});
+    });
+  });
   await page.addInitScript(STAND_IN);
   await page.goto(url);
   await page.evaluate((k) => (window as any).__mount(k), kind);
@@ -121,3 +134,31 @@ for (const { kind, status } of KINDS) {
     await page.close();
   });
 }
+
+test('completed page over the controller: a row removed leaves screen and store, one still in transfer after a question', async () => {
+  const [done, twin] = add(3, 2, () => 1000, 'rm');
+  // a record without its completion time is still in transfer: removing it asks first
+  const unfinished = addRow({ fileName: `${S}p${S}partial.txt`, status: 3, completeTime: 0 });
+  const page = await openPage('completed');
+  await waitShown(page, 3);
+  assert.deepEqual(await shownIds(page), [twin, done, unfinished]);
+  const stored = () => (transferStore.db().prepare('SELECT id FROM downloading ORDER BY id').all() as Array<{ id: number }>).map((r) => r.id);
+
+  await page.locator('.table-content .t-row').first().locator('.clear').dispatchEvent('click');
+  await waitShown(page, 2);
+  assert.deepEqual(stored(), [done, unfinished]);
+
+  await page.locator('.table-content .t-row').last().locator('.clear').dispatchEvent('click');
+  await page.locator('.g-alert button.button.done').click();
+  await waitShown(page, 1);
+  assert.deepEqual(await shownIds(page), [done]);
+  assert.deepEqual(stored(), [done]);
+
+  // the selection's removal: the list is read again from the store
+  await page.evaluate(() => (window as any).__page.tableView.setAllRowSelected(true));
+  await page.locator('.toolbar .tool-btn[data-handler=removeCompletedTasks]').click();
+  await page.locator('.empty-state').waitFor();
+  assert.deepEqual(stored(), []);
+  assert.deepEqual((page as any).__errors, []);
+  await page.close();
+});
