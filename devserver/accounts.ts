@@ -1,6 +1,8 @@
 // The devserver's accounts: users (passwords only as scrypt hashes) and their sessions, kept in
 // "accounts.json" of the data folder so that a restart keeps both; the demo account is made at the
 // first start with a password generated then and kept, readable by the owner only, in "demo.json".
+// More users: `newAccount` (tests) or `newKeptAccount` (`npm start` with DEVSERVER_EMAIL); every
+// user sees only the files of their own (and shared ones, which only tests put).
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -41,6 +43,39 @@ function writePrivate(file: string, text: string): void {
 export function addAccount(state: DevState, u: { email: string; password: string; name?: string; id?: number }): DevUser {
   const { password, ...rest } = u;
   return state.addUser({ ...rest, password: '', passwordHash: hashPassword(password) });
+}
+
+/**
+ * Another user: a password generated now unless one is given (a test's own), kept as a hash.
+ * Refused for an e-mail that has an account already. Returns the sign-in.
+ */
+export function newAccount(state: DevState, u: { email: string; name?: string; password?: string }): DemoAccount {
+  const email = String(u.email ?? '').trim();
+  if (!/^[^\s@]+@[^\s@]+$/.test(email)) throw new Error(`not an e-mail address: ${JSON.stringify(u.email)}`);
+  if ([...state.users.values()].some((x) => x.email === email)) throw new Error(`${email} has an account already`);
+  const password = u.password ?? generatePassword();
+  addAccount(state, { email, password, ...(u.name ? { name: u.name } : {}) });
+  return { email, password };
+}
+
+/**
+ * Sign-ins made for `npm start` (DEVSERVER_EMAIL): kept beside the demo sign-in in "sign-ins.json"
+ * of the data folder, readable by the owner only, so that a start prints them again.
+ */
+export function keptSignIns(dir: string): DemoAccount[] {
+  try {
+    const list = JSON.parse(fs.readFileSync(path.join(dir, 'sign-ins.json'), 'utf8')) as DemoAccount[];
+    return Array.isArray(list) ? list.filter((x) => typeof x?.email === 'string' && typeof x?.password === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+/** Makes an account with a generated password for `npm start` and keeps its sign-in in the data folder. */
+export function newKeptAccount(state: DevState, dir: string, email: string, name?: string): DemoAccount {
+  const made = newAccount(state, { email, name });
+  writePrivate(path.join(dir, 'sign-ins.json'), JSON.stringify([...keptSignIns(dir).filter((x) => x.email !== made.email), made]));
+  return made;
 }
 
 /** The demo account of a server without a data folder: made now, kept in memory. */

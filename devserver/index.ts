@@ -16,7 +16,7 @@ import { makeDemoAccount, useAccountsFolder, type DemoAccount } from './accounts
 export { DevHttp, DevState, DevStore };
 export type { DevAnswer, DevHandler, DevRequest, ScriptHandle, ScriptOptions } from './http.ts';
 export { SESSION_COOKIE } from './state.ts';
-export { addAccount, type DemoAccount } from './accounts.ts';
+export { addAccount, newAccount, type DemoAccount } from './accounts.ts';
 
 export interface DevServer {
   host: string;
@@ -69,10 +69,20 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
   const dev = new DevHttp(state);
   const server = http.createServer(dev.listener);
   const store = opts.store ?? new DevStore(opts.dataDir);
-  const pomelo = attachPomelo(server, { store });
+  const demo = opts.dataDir ? useAccountsFolder(state, opts.dataDir) : opts.demoUser ? makeDemoAccount(state) : undefined;
+  // the sample tree of a new store, and the files of a store from before owners existed, are the demo user's
+  const demoUser = demo ? [...state.users.values()].find((u) => u.email === demo.email) : undefined;
+  if (demoUser) store.adoptUnowned(String(demoUser.id));
+  const pomelo = attachPomelo(server, {
+    store,
+    sampleOwner: demoUser ? String(demoUser.id) : undefined,
+    sessionUser: (sid) => {
+      const u = state.sessionUser(sid);
+      return u ? String(u.id) : undefined;
+    },
+  });
   attachTransfer(dev, pomelo, store);
   attachVdrive(pomelo);
-  const demo = opts.dataDir ? useAccountsFolder(state, opts.dataDir) : opts.demoUser ? makeDemoAccount(state) : undefined;
   let listenPort = 0;
   attachWebApp(dev, pomelo, {
     domain: () => base.replace(/^http:\/\//, ''),

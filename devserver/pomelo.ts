@@ -19,6 +19,8 @@ export interface PomeloRequestRecord {
   id: number;
   route: string;
   msg: PomeloMsg;
+  /** the user id the connection registered with ("" before a registration), set when it is answered */
+  userId?: string;
 }
 
 /** A scripted answer: a body, or a function of the request returning one (undefined: the built-in). */
@@ -47,6 +49,10 @@ export interface PomeloAttachOptions {
   dict?: Record<string, number>;
   /** the file store the tree lives in (default: a map in memory) */
   store?: DevStore;
+  /** the user id (as text) of a known HTTP session: a registration naming one acts for its user */
+  sessionUser?: (sessionId: string) => string | undefined;
+  /** who the sample tree of a new store belongs to (default: shared) */
+  sampleOwner?: string;
 }
 
 /** A server-side file or folder record of the tree the listing routes answer from (the file store's record). */
@@ -75,10 +81,22 @@ export interface PomeloConnector {
   nextConnection(): Promise<number>;
   /** Adds or replaces a record of the folder tree; returns it. */
   addFile(f: Partial<PomeloFile> & { fileName: string }): PomeloFile;
+  /**
+   * The record of an id as a user sees it: undefined for none and for one of another user (a
+   * user id of undefined sees every record).
+   */
+  fileFor(id: unknown, userId: string | undefined): PomeloFile | undefined;
+  /** True when the id names a record of another user than `userId`. */
+  hiddenFrom(id: unknown, userId: string | undefined): boolean;
+  /** The records in a folder that a user sees. */
+  childrenFor(did: string, userId: string | undefined): PomeloFile[];
   /** Sends a push to every registered connection; returns how many got it. */
   push(route: string, body: PomeloMsg): number;
-  /** Tells every registered connection that an item of the tree changed ("onMessage", type 113). */
-  pushChange(fileId: string, parentId: string, action: string): number;
+  /**
+   * Tells the registered connections that may see the item that it changed ("onMessage", type
+   * 113): those of its owner (`owner`, else the record's), every one for a shared item.
+   */
+  pushChange(fileId: string, parentId: string, action: string, owner?: string): number;
   /** Sends a kick package to every connection and closes it. */
   kick(reason?: string): void;
   /** Cuts every connection without a close handshake. */
@@ -138,7 +156,10 @@ interface Session {
   registered: boolean;
   /** settles when the latest connect request is answered: later requests wait for it */
   registration: Promise<void>;
+  /** the user id the connection registered with (lock holders are named by it) */
   userId?: string;
+  /** the user whose files it sees and changes: that of the HTTP session it names, else the user id it gave */
+  owner?: string;
 }
 
 interface Script {
@@ -177,6 +198,26 @@ export function attachPomelo(server: http.Server, opts: PomeloAttachOptions = {}
   const files = store?.files ?? new Map<string, PomeloFile>();
   const childrenOf = (did: string): PomeloFile[] => (store ? store.children(did) : [...files.values()].filter((f) => f.parentId === did));
   const locks = store?.locks ?? new Map<string, string>();
+  const ownerOf = (f: PomeloFile | undefined): string => String(f?.owner ?? '');
+  const canSee = (f: PomeloFile | undefined, userId: string | undefined): boolean =>
+    !!f && (userId === undefined || ownerOf(f) === '' || ownerOf(f) === userId);
+  const fileFor = (id: unknown, userId: string | undefined): PomeloFile | undefined => {
+    const f = files.get(String(id ?? ''));
+    return canSee(f, userId) ? f : undefined;
+  };
+  const hiddenFrom = (id: unknown, userId: string | undefined): boolean => files.has(String(id ?? '')) && !fileFor(id, userId);
+  const childrenFor = (did: string, userId: string | undefined): PomeloFile[] =>
+    store ? store.children(did, userId) : childrenOf(did).filter((f) => canSee(f, userId));
+  // the user a connection acts for: the one it registered with ("" sees the shared records only)
+  const viewer = (s: Session): string => {
+    const who = s.owner ?? s.userId;
+    return who && who !== '0' ? who : '';
+  };
+  // the user of the HTTP session a registration names ("<session id>-<random>"), when the server knows it
+  const sessionOwner = (msg: PomeloMsg): string | undefined => {
+    const sid = typeof msg.sid === 'string' ? msg.sid.split('-')[0] : '';
+    return sid && opts.sessionUser ? opts.sessionUser(sid) : undefined;
+  };
 
   const onUpgrade = (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
     if (closed) return socket.destroy();
@@ -264,13 +305,18 @@ export function attachPomelo(server: http.Server, opts: PomeloAttachOptions = {}
     waiters = still;
     if (m.type !== Message.TYPE_REQUEST) return;
     // a request sent right behind the connect request is judged after the registration
-    const answered = route === CONNECT_ROUTE ? answer(s, rec) : s.registration.then(() => answer(s, rec));
+    const judged = (): Promise<PomeloMsg | undefined> => {
+      rec.userId = route === CONNECT_ROUTE ? sessionOwner(msg) ?? String(msg.userId ?? '') : viewer(s);
+      return answer(s, rec);
+    };
+    const answered = route === CONNECT_ROUTE ? judged() : s.registration.then(judged);
     answered.then(
       (res) => {
         if (res === undefined) return;
         if (route === CONNECT_ROUTE && res.resultCode !== code.ERROR_PERMISSION_DENIED) {
           s.registered = true;
           s.userId = String(msg.userId ?? '');
+          s.owner = sessionOwner(msg);
         }
         send(s, Package.encode(Package.TYPE_DATA, Message.encode(m.id, Message.TYPE_RESPONSE, 0, null, json(res))));
       },
@@ -320,13 +366,15 @@ export function attachPomelo(server: http.Server, opts: PomeloAttachOptions = {}
     const { route, msg } = rec;
     if (route === CONNECT_ROUTE) return { resultCode: code.SUCCESS };
     if (!s.registered) return { resultCode: code.ERROR_SESSION_NOT_VALID };
+    const me = viewer(s);
     switch (route) {
       case 'netDrive.fileHandler.file_getQuota':
         return { resultCode: 0, ...connector.quota };
       case 'netDrive.fileHandler.listDir': {
         const did = String(msg.did ?? '0');
+        if (hiddenFrom(did, me)) return { resultCode: code.ERROR_NOT_FOUND, message: 'no such folder' };
         const foldersOnly = Number(msg.type) === 2;
-        const fileInfos = childrenOf(did)
+        const fileInfos = childrenFor(did, me)
           .filter((f) => !foldersOnly || f.type === 2)
           .map(({ seq: _seq, ...f }) => ({ ...f, path: '' }));
         return {
@@ -337,10 +385,11 @@ export function attachPomelo(server: http.Server, opts: PomeloAttachOptions = {}
       }
       case 'netDrive.fileHandler.getAllTouchedItemsByFolder': {
         const folderId = String(msg.folderId ?? '0');
+        if (hiddenFrom(folderId, me)) return { resultCode: code.ERROR_NOT_FOUND, message: 'no such folder' };
         const since = Number(msg.sequence ?? 0) || 0;
         // the asked folder first, then every folder before what lies in it
         const depth = (f: PomeloFile) => idPath(f).split('/').length;
-        const fileArr = [...files.values()]
+        const fileArr = (store ? store.all(me) : [...files.values()].filter((f) => canSee(f, me)))
           .filter((f) => f.seq > since && (folderId === '0' || f.fileId === folderId || inTree(f, folderId)))
           .sort((a, b) => Number(b.fileId === folderId) - Number(a.fileId === folderId) || depth(a) - depth(b))
           .map((f) => ({
@@ -358,6 +407,7 @@ export function attachPomelo(server: http.Server, opts: PomeloAttachOptions = {}
       case 'netDrive.fileHandler.unLockFile': {
         const fileId = String(msg.fileId ?? '');
         if (!fileId) return { resultCode: code.ERROR_MISSING_PARAMETER, message: 'fileId missing' };
+        if (hiddenFrom(fileId, me)) return { resultCode: code.ERROR_NOT_FOUND, message: 'no such file' };
         const holder = locks.get(fileId);
         if (holder !== undefined && holder !== s.userId) return { resultCode: code.ERROR_FILE_ACCESS_DENIED, message: 'locked by another user' };
         if (route.endsWith('.lockFile')) locks.set(fileId, s.userId ?? '');
@@ -367,12 +417,14 @@ export function attachPomelo(server: http.Server, opts: PomeloAttachOptions = {}
       case 'netDrive.fileHandler.getPathById': {
         // the folders from the top down to the asked one; drop boxes carry manuscriptBoxMark
         const fileArr: PomeloMsg[] = [];
+        if (hiddenFrom(msg.fid, me)) return { resultCode: code.ERROR_NOT_FOUND, message: 'no such file' };
         for (let f = files.get(String(msg.fid ?? '')), guard = 0; f && guard < 1000; f = files.get(f.parentId), guard++) {
           fileArr.unshift({ fileId: f.fileId, fileName: f.fileName, manuscriptBoxMark: Number(f.manuscriptBoxMark ?? 0) || 0 });
         }
         return { resultCode: 0, msg: '', fileArr };
       }
       case 'netDrive.fileHandler.getMsBoxLimits': {
+        if (hiddenFrom(msg.fileId, me)) return { resultCode: code.ERROR_NOT_FOUND, message: 'no such file' };
         const box = files.get(String(msg.fileId ?? ''));
         return { resultCode: 0, msg: '', limits: Array.isArray(box?.limits) ? structuredClone(box.limits) : [] };
       }
@@ -405,9 +457,10 @@ export function attachPomelo(server: http.Server, opts: PomeloAttachOptions = {}
 
   // the sample tree of a new store (a kept store keeps what it has)
   if (!store || store.empty) {
-    addFile({ fileId: '1', fileName: 'Documents', type: 2 });
-    addFile({ fileId: '2', fileName: 'readme.txt', fileSize: 12 });
-    addFile({ fileId: '3', parentId: '1', fileName: 'plan.docx', fileSize: 2048, currentVersion: 3 });
+    const owned = opts.sampleOwner ? { owner: opts.sampleOwner } : {};
+    addFile({ fileId: '1', fileName: 'Documents', type: 2, ...owned });
+    addFile({ fileId: '2', fileName: 'readme.txt', fileSize: 12, ...owned });
+    addFile({ fileId: '3', parentId: '1', fileName: 'plan.docx', fileSize: 2048, currentVersion: 3, ...owned });
   }
 
   const connector: PomeloConnector = {
@@ -446,6 +499,9 @@ export function attachPomelo(server: http.Server, opts: PomeloAttachOptions = {}
       return new Promise((resolve) => connectionWaiters.push(resolve));
     },
     addFile,
+    fileFor,
+    hiddenFrom,
+    childrenFor,
     push(route, body) {
       let n = 0;
       for (const s of sessions) {
@@ -455,8 +511,16 @@ export function attachPomelo(server: http.Server, opts: PomeloAttachOptions = {}
       }
       return n;
     },
-    pushChange(fileId, parentId, action) {
-      return connector.push('onMessage', { fileId, type: 113, msgContent: { parentId, action }, time: Date.now() });
+    pushChange(fileId, parentId, action, owner) {
+      const to = owner ?? ownerOf(files.get(fileId));
+      const body = json({ fileId, type: 113, msgContent: { parentId, action }, time: Date.now() });
+      let n = 0;
+      for (const s of sessions) {
+        if (!s.ready || !s.registered || (to !== '' && viewer(s) !== to)) continue;
+        send(s, Package.encode(Package.TYPE_DATA, Message.encode(0, Message.TYPE_PUSH, 0, 'onMessage', body)));
+        n += 1;
+      }
+      return n;
     },
     kick(reason = 'kick') {
       for (const s of sessions) {

@@ -13,6 +13,11 @@
 // - `clearFiles` forgets every file and its contents (benches between rounds).
 // - locks: `lockHolder`, `setLock`, `clearLock`, or `locks` as a Map.
 // - `close` ends it (a temporary folder is deleted with it).
+// Owners: every record belongs to the user whose request made it (`owner`, the user id as text)
+// or to nobody (""): a record put without an owner (tests, tools) is shared with every user. The
+// reads take an optional user: given one, they answer only that user's records and the shared
+// ones, and a record of another user is as good as absent. Records of a store from before owners
+// existed wait for `adoptUnowned`, which gives them to the server's demo user.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -33,6 +38,8 @@ export interface StoreItem {
   md5?: string;
   /** ms of the last change */
   mtime?: number;
+  /** the user id (as text) the record belongs to, "" for a shared one; not enumerable, so a copy made by spreading drops it */
+  owner?: string;
   [key: string]: unknown;
 }
 
@@ -53,7 +60,15 @@ export interface PendingUpload {
 }
 
 const QUICK_SAMPLE = 1048576;
-const CORE = new Set(['fileId', 'parentId', 'fileName', 'type', 'fileSize', 'currentVersion', 'seq', 'md5', 'mtime']);
+const CORE = new Set(['fileId', 'parentId', 'fileName', 'type', 'fileSize', 'currentVersion', 'seq', 'md5', 'mtime', 'owner']);
+// the owner of records written before the store knew owners, until a user adopts them
+const UNADOPTED = '?';
+// the SQL condition "the record is one the user (the two parameters) may see": no user given, a
+// shared record, or one of the user's own
+const VISIBLE = `(? IS NULL OR owner IN ('', '${UNADOPTED}') OR owner = ?)`;
+
+/** The user a read is scoped to: undefined reads every record. */
+export type Viewer = string | undefined;
 
 interface ItemRow {
   fileId: string;
@@ -66,6 +81,7 @@ interface ItemRow {
   md5: string | null;
   mtime: number | null;
   extra: string | null;
+  owner: string;
 }
 
 function toItem(r: ItemRow): StoreItem {
@@ -77,6 +93,7 @@ function toItem(r: ItemRow): StoreItem {
   };
   if (r.md5) item.md5 = r.md5;
   if (r.mtime !== null) item.mtime = r.mtime;
+  Object.defineProperty(item, 'owner', { value: r.owner === UNADOPTED ? '' : r.owner, enumerable: false, writable: true, configurable: true });
   return item;
 }
 
@@ -126,6 +143,9 @@ export class DevStore {
         held INTEGER NOT NULL, info TEXT NOT NULL);
       CREATE TABLE IF NOT EXISTS counters (name TEXT PRIMARY KEY, value INTEGER NOT NULL);
       INSERT OR IGNORE INTO counters VALUES ('lastId', 1000), ('seq', 0), ('token', 0);`);
+    // a store of an earlier run without owners: its records wait for their user
+    const columns = this.db.prepare('PRAGMA table_info(items)').all() as Array<{ name: string }>;
+    if (!columns.some((c) => c.name === 'owner')) this.db.exec(`ALTER TABLE items ADD COLUMN owner TEXT NOT NULL DEFAULT '${UNADOPTED}'`);
     this.files = new StoreMap(this);
     this.locks = new LockMap(this);
   }
@@ -144,34 +164,50 @@ export class DevStore {
     return (this.db.prepare("SELECT value FROM counters WHERE name = 'seq'").get() as { value: number }).value;
   }
 
-  get(id: unknown): StoreItem | undefined {
-    const r = this.db.prepare('SELECT * FROM items WHERE fileId = ?').get(String(id ?? '')) as ItemRow | undefined;
+  /** The record of an id; with a user, undefined also for a record of another user. */
+  get(id: unknown, viewer?: Viewer): StoreItem | undefined {
+    const r = this.db.prepare(`SELECT * FROM items WHERE fileId = ? AND ${VISIBLE}`).get(String(id ?? ''), viewer ?? null, viewer ?? null) as ItemRow | undefined;
     return r ? toItem(r) : undefined;
   }
 
-  children(parentId: unknown): StoreItem[] {
-    return (this.db.prepare('SELECT * FROM items WHERE parentId = ? ORDER BY rowid').all(String(parentId ?? '0')) as ItemRow[]).map(toItem);
+  /** True when the id names a record that the user may not see (one of another user). */
+  hidden(id: unknown, viewer: Viewer): boolean {
+    return viewer !== undefined && this.get(id) !== undefined && this.get(id, viewer) === undefined;
   }
 
-  childNamed(parentId: unknown, name: string, type?: 1 | 2): StoreItem | undefined {
+  children(parentId: unknown, viewer?: Viewer): StoreItem[] {
+    return (this.db.prepare(`SELECT * FROM items WHERE parentId = ? AND ${VISIBLE} ORDER BY rowid`).all(String(parentId ?? '0'), viewer ?? null, viewer ?? null) as ItemRow[]).map(toItem);
+  }
+
+  childNamed(parentId: unknown, name: string, type?: 1 | 2, viewer?: Viewer): StoreItem | undefined {
     const r = this.db
-      .prepare('SELECT * FROM items WHERE parentId = ? AND fileName = ? AND (? IS NULL OR type = ?) ORDER BY rowid LIMIT 1')
-      .get(String(parentId ?? '0'), name, type ?? null, type ?? null) as ItemRow | undefined;
+      .prepare(`SELECT * FROM items WHERE parentId = ? AND fileName = ? AND (? IS NULL OR type = ?) AND ${VISIBLE} ORDER BY rowid LIMIT 1`)
+      .get(String(parentId ?? '0'), name, type ?? null, type ?? null, viewer ?? null, viewer ?? null) as ItemRow | undefined;
     return r ? toItem(r) : undefined;
   }
 
-  all(): StoreItem[] {
-    return (this.db.prepare('SELECT * FROM items ORDER BY rowid').all() as ItemRow[]).map(toItem);
+  all(viewer?: Viewer): StoreItem[] {
+    return (this.db.prepare(`SELECT * FROM items WHERE ${VISIBLE} ORDER BY rowid`).all(viewer ?? null, viewer ?? null) as ItemRow[]).map(toItem);
+  }
+
+  /** Gives the records of a store from before owners existed to a user (the demo user). */
+  adoptUnowned(owner: string): number {
+    return this.db.prepare('UPDATE items SET owner = ? WHERE owner = ?').run(owner, UNADOPTED).changes;
   }
 
   get count(): number {
     return (this.db.prepare('SELECT count(*) AS n FROM items').get() as { n: number }).n;
   }
 
-  /** Inserts or replaces a record; ids are never handed out twice. Returns the stored record. */
+  /**
+   * Inserts or replaces a record; ids are never handed out twice. Returns the stored record. A
+   * replaced record keeps its owner unless `owner` is given; a new one without it is shared.
+   */
   put(f: Partial<StoreItem> & { fileName: string }): StoreItem {
     return this.db.transaction(() => {
       let fileId = f.fileId === undefined ? '' : String(f.fileId);
+      const before = fileId ? (this.db.prepare('SELECT owner FROM items WHERE fileId = ?').get(fileId) as { owner: string } | undefined) : undefined;
+      const owner = typeof f.owner === 'string' ? f.owner : before?.owner ?? '';
       if (!fileId) fileId = String(this.bump('lastId'));
       else if (/^\d+$/.test(fileId)) {
         this.db.prepare("UPDATE counters SET value = max(value, ?) WHERE name = 'lastId'").run(Number(fileId));
@@ -180,11 +216,11 @@ export class DevStore {
       for (const [k, v] of Object.entries(f)) if (!CORE.has(k) && v !== undefined) extra[k] = v;
       const seq = this.bump('seq');
       this.db
-        .prepare('INSERT OR REPLACE INTO items (fileId, parentId, fileName, type, fileSize, currentVersion, seq, md5, mtime, extra) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)')
+        .prepare('INSERT OR REPLACE INTO items (fileId, parentId, fileName, type, fileSize, currentVersion, seq, md5, mtime, extra, owner) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)')
         .run(
           fileId, String(f.parentId ?? '0'), f.fileName, f.type === 2 ? 2 : 1, Number(f.fileSize ?? 0) || 0,
           Number(f.currentVersion ?? 1) || 1, seq, f.md5 ?? null, Number(f.mtime ?? Date.now()),
-          Object.keys(extra).length ? JSON.stringify(extra) : null,
+          Object.keys(extra).length ? JSON.stringify(extra) : null, owner,
         );
       return this.get(fileId)!;
     })();
@@ -240,10 +276,23 @@ export class DevStore {
     }
   }
 
-  /** The MD5 whose content has this quick hash, when the store holds one. */
-  quickHash(qh: unknown): string | undefined {
+  /**
+   * Whether a user may take stored content by its hash alone (an instant upload): only content
+   * that one of the user's files or a shared file holds, so that nobody learns of, or gets, the
+   * bytes of another user's file from its hash. Without a user: whether the store holds it.
+   */
+  hasContentFor(md5: unknown, viewer: Viewer): boolean {
+    if (!this.hasContent(md5)) return false;
+    if (viewer === undefined) return true;
+    return !!this.db
+      .prepare(`SELECT 1 FROM versions v JOIN items i ON i.fileId = v.fileId WHERE v.md5 = ? AND (i.owner IN ('', '${UNADOPTED}') OR i.owner = ?) LIMIT 1`)
+      .get(md5 as string, viewer);
+  }
+
+  /** The MD5 whose content has this quick hash, when the store holds one (that the user may take). */
+  quickHash(qh: unknown, viewer?: Viewer): string | undefined {
     const r = this.db.prepare('SELECT md5 FROM quickHashes WHERE quickHash = ?').get(String(qh ?? '')) as { md5: string } | undefined;
-    return r && this.hasContent(r.md5) ? r.md5 : undefined;
+    return r && this.hasContentFor(r.md5, viewer) ? r.md5 : undefined;
   }
 
   private noteQuickHash(md5: string, quickHash: string | undefined): void {
@@ -275,8 +324,8 @@ export class DevStore {
     return { md5: h.md5, size: h.size };
   }
 
-  version(fileId: unknown, version?: number): StoredVersionRow | undefined {
-    const f = this.get(fileId);
+  version(fileId: unknown, version?: number, viewer?: Viewer): StoredVersionRow | undefined {
+    const f = this.get(fileId, viewer);
     if (!f) return undefined;
     const get = (v: number) => this.db.prepare('SELECT * FROM versions WHERE fileId = ? AND version = ?').get(f.fileId, v) as StoredVersionRow | undefined;
     if (version !== undefined) return get(version);
@@ -284,21 +333,22 @@ export class DevStore {
     return get(f.currentVersion) ?? (this.db.prepare('SELECT * FROM versions WHERE fileId = ? ORDER BY version DESC LIMIT 1').get(f.fileId) as StoredVersionRow | undefined);
   }
 
-  versions(fileId: unknown): StoredVersionRow[] {
+  versions(fileId: unknown, viewer?: Viewer): StoredVersionRow[] {
+    if (viewer !== undefined && !this.get(fileId, viewer)) return [];
     return this.db.prepare('SELECT * FROM versions WHERE fileId = ? ORDER BY version').all(String(fileId ?? '')) as StoredVersionRow[];
   }
 
   /**
    * Stored content as a file's new current version: a new file in folderId (named `fileName`)
-   * when fileId is empty, else the next version of that file.
+   * when fileId is empty (it belongs to `owner`, shared without one), else the next version of that file.
    */
-  addVersion(target: { fileId?: string; folderId: string; fileName: string }, content: { md5: string; size: number }): StoreItem {
+  addVersion(target: { fileId?: string; folderId: string; fileName: string; owner?: string }, content: { md5: string; size: number }): StoreItem {
     return this.db.transaction(() => {
       const old = target.fileId ? this.get(target.fileId) : undefined;
       const version = old ? old.currentVersion + 1 : 1;
       const rec = old
         ? this.put({ ...old, fileSize: content.size, currentVersion: version, md5: content.md5, mtime: Date.now() })
-        : this.put({ fileName: target.fileName, parentId: target.folderId, type: 1, fileSize: content.size, currentVersion: 1, md5: content.md5 });
+        : this.put({ fileName: target.fileName, parentId: target.folderId, type: 1, fileSize: content.size, currentVersion: 1, md5: content.md5, owner: target.owner ?? '' });
       this.db.prepare('INSERT OR REPLACE INTO versions VALUES (?, ?, ?, ?, ?)').run(rec.fileId, version, content.md5, content.size, Date.now());
       return rec;
     })();

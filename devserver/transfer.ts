@@ -1,11 +1,14 @@
 // Upload, download and quick-send endpoints of the stand-in server, over the devserver's file
 // store: pre-upload with content hashes (instant upload of known content), single and block
 // uploads, the download address and ranged byte download, and folder creation over pomelo.
+// Every route acts for the session's user: what it makes is that user's, and a file or folder of
+// another user is refused as absent (so are its bytes, its hash and its unfinished upload).
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import type { DevStore } from './store.ts';
+import type { DevStore, Viewer } from './store.ts';
 import type { DevAnswer, DevHttp, DevRequest } from './http.ts';
 import type { PomeloConnector, PomeloFile } from './pomelo.ts';
+import { code } from '../app/common/code.ts';
 
 const QUICK_SAMPLE = 1048576;
 
@@ -110,9 +113,10 @@ export class DevTransfer {
     this.store.clearFiles();
   }
 
-  /** Puts a file into a server folder (tests, benches); returns its record. */
-  putFile(folderId: string, fileName: string, bytes: Buffer): StoredFile {
-    return this.files.get(this.storeBytes(folderId, fileName, '', true, bytes).fileId)!;
+  /** Puts a file into a server folder (tests, benches), shared unless an owner (a user id) is given; returns its record. */
+  putFile(folderId: string, fileName: string, bytes: Buffer, owner?: string | number): StoredFile {
+    const who = owner === undefined ? undefined : String(owner);
+    return this.files.get(this.storeBytes(folderId, fileName, '', true, bytes, who).fileId)!;
   }
 
   /** The bytes of a stored file's version (default: current). */
@@ -121,32 +125,33 @@ export class DevTransfer {
     return v ? this.store.readContent(v.md5) : undefined;
   }
 
-  findByName(folderId: string, fileName: string): StoredFile | undefined {
-    const f = this.store.childNamed(String(folderId), fileName, 1);
+  /** A file of a folder by name; with a user, only one that user sees. */
+  findByName(folderId: string, fileName: string, viewer?: Viewer): StoredFile | undefined {
+    const f = this.store.childNamed(String(folderId), fileName, 1, viewer);
     return f ? this.files.get(f.fileId) : undefined;
   }
 
-  private folderNamed(parentId: string, name: string): PomeloFile | undefined {
-    return this.store.childNamed(parentId, name, 2) as PomeloFile | undefined;
+  private folderNamed(parentId: string, name: string, viewer: Viewer): PomeloFile | undefined {
+    return this.store.childNamed(parentId, name, 2, viewer) as PomeloFile | undefined;
   }
 
-  private freeName(folderId: string, name: string): string {
-    if (!this.store.childNamed(folderId, name)) return name;
+  private freeName(folderId: string, name: string, viewer: Viewer): string {
+    if (!this.store.childNamed(folderId, name, undefined, viewer)) return name;
     const [b, e] = splitExt(name);
-    for (let n = 1; ; n++) if (!this.store.childNamed(folderId, `${b}(${n})${e}`)) return `${b}(${n})${e}`;
+    for (let n = 1; ; n++) if (!this.store.childNamed(folderId, `${b}(${n})${e}`, undefined, viewer)) return `${b}(${n})${e}`;
   }
 
-  private storeBytes(folderId: string, fileName: string, fileId: string, forbidAutoRename: boolean, bytes: Buffer) {
-    return this.storeContent(folderId, fileName, fileId, forbidAutoRename, this.store.putContent(bytes));
+  private storeBytes(folderId: string, fileName: string, fileId: string, forbidAutoRename: boolean, bytes: Buffer, viewer: Viewer) {
+    return this.storeContent(folderId, fileName, fileId, forbidAutoRename, this.store.putContent(bytes), viewer);
   }
 
-  /** Stored content as a new file or the next version of one; tells the connections. */
-  private storeContent(folderId: string, fileName: string, fileId: string, forbidAutoRename: boolean, content: { md5: string; size: number }) {
-    let old = fileId ? this.store.get(fileId) : undefined;
-    if (!old && forbidAutoRename) old = this.store.childNamed(folderId, fileName, 1);
+  /** Stored content as a new file of the user or the next version of one; tells the user's connections. */
+  private storeContent(folderId: string, fileName: string, fileId: string, forbidAutoRename: boolean, content: { md5: string; size: number }, viewer: Viewer) {
+    let old = fileId ? this.store.get(fileId, viewer) : undefined;
+    if (!old && forbidAutoRename) old = this.store.childNamed(folderId, fileName, 1, viewer);
     const rec = old
       ? this.store.addVersion({ fileId: old.fileId, folderId, fileName }, content)
-      : this.store.addVersion({ folderId, fileName: this.freeName(folderId, fileName) }, content);
+      : this.store.addVersion({ folderId, fileName: this.freeName(folderId, fileName, viewer), owner: viewer }, content);
     this.pomelo.pushChange(rec.fileId, rec.parentId, old ? 'version' : 'create');
     return { fileId: rec.fileId, version: rec.currentVersion };
   }
@@ -156,27 +161,44 @@ export class DevTransfer {
     return undefined;
   }
 
+  /** The user a request acts for (undefined: a request without a session, where none is required). */
+  private viewer(r: DevRequest): Viewer {
+    return r.user ? String(r.user.id) : undefined;
+  }
+
+  /** A refusal when the folder or file a request names is another user's. */
+  private othersItem(r: DevRequest, ...ids: Array<string | undefined>): DevAnswer | undefined {
+    const who = this.viewer(r);
+    return ids.some((id) => id && id !== '0' && this.store.hidden(id, who)) ? fail(13, 'no such file') : undefined;
+  }
+
   private preUpload(r: DevRequest, block: boolean, token: boolean): DevAnswer {
     const f = r.form;
     const size = Number(f.fileSize);
     const sv = this.serverVersion === undefined ? {} : { serverVersion: this.serverVersion };
     if (!f.fileName || !Number.isFinite(size) || size < 0 || f.folderId === undefined) return fail(1, 'missing parameter', sv);
     if (token && !this.batchTokens.has(f.uploadToken ?? '')) return fail(5, 'no upload right', sv);
+    const who = this.viewer(r);
+    const refused = this.othersItem(r, f.folderId, f.fileId);
+    if (refused) return refused;
     // a name that must not be renamed and is taken by these very bytes: the file is there already
     if (f.forbidAutoRename === '1' && !f.fileId && f.fileHash) {
-      const same = this.findByName(f.folderId, f.fileName);
+      const same = this.findByName(f.folderId, f.fileName, who);
       if (same && same.versions.get(same.version)?.md5 === f.fileHash) {
         return fail(10004, 'the same file exists', { ...sv, fileInfo: { fileId: same.fileId, version: same.version } });
       }
     }
-    const known = f.fileHash && this.store.hasContent(f.fileHash) ? sizeOf(this.store.contentPath(f.fileHash)) : -1;
+    const known = f.fileHash && this.store.hasContentFor(f.fileHash, who) ? sizeOf(this.store.contentPath(f.fileHash)) : -1;
     if (known >= 0 && known === size) return ok({ ...sv, code: 19, url: `${this.base}/file/upload.do` });
-    if (!f.fileHash && f.quickHash && this.store.quickHash(f.quickHash)) return fail(20022, 'full hash needed', sv);
+    if (!f.fileHash && f.quickHash && this.store.quickHash(f.quickHash, who)) return fail(20022, 'full hash needed', sv);
     if (!block) return ok({ ...sv, url: `${this.base}/file/upload.do` });
-    // a block upload continues where an earlier one with the same target stopped
-    const key = [f.folderId, f.fileName, size, f.fileId ?? ''].join('\u0000');
+    // a block upload continues where an earlier one with the same target stopped: one of the same
+    // user, or of anybody for a target in a shared folder (as the folder, its unfinished uploads are everybody's)
+    const folder = f.folderId && f.folderId !== '0' ? this.store.get(f.folderId) : undefined;
+    const scope = folder ? String(folder.owner ?? '') : who ?? '';
+    const key = [f.folderId, f.fileName, size, f.fileId ?? '', scope].join('\u0000');
     const pending = this.store.pendingFor(key) ?? this.store.openPending(key, size, {
-      fileId: f.fileId ?? '', folderId: f.folderId, fileName: f.fileName, forbidAutoRename: f.forbidAutoRename === '1',
+      fileId: f.fileId ?? '', folderId: f.folderId, fileName: f.fileName, forbidAutoRename: f.forbidAutoRename === '1', owner: scope,
     });
     return ok({ ...sv, url: `${this.base}/file/blockUpload.do`, start: pending.held, uploadToken: pending.token });
   }
@@ -194,22 +216,27 @@ export class DevTransfer {
 
   private async upload(r: DevRequest): Promise<DevAnswer> {
     const { fields, file } = await this.multipart(r);
+    const who = this.viewer(r);
+    const refused = this.othersItem(r, fields.folderId, fields.fileId);
+    if (refused) return refused;
     let content: { md5: string; size: number };
     if (file) {
       if (fields.fileHash && fields.fileHash !== md5(file)) return fail(20, 'content changed during the upload');
       content = this.store.putContent(file);
     } else {
-      if (!this.store.hasContent(fields.fileHash)) return fail(1, 'no content for an instant upload');
+      if (!this.store.hasContentFor(fields.fileHash, who)) return fail(1, 'no content for an instant upload');
       content = { md5: fields.fileHash!, size: sizeOf(this.store.contentPath(fields.fileHash!)) };
     }
-    const stored = this.storeContent(fields.folderId ?? '0', fields.fileName ?? 'unnamed', fields.fileId ?? '', fields.forbidAutoRename === '1', content);
+    const stored = this.storeContent(fields.folderId ?? '0', fields.fileName ?? 'unnamed', fields.fileId ?? '', fields.forbidAutoRename === '1', content, who);
     return ok({ code: file ? 0 : 19, fileId: stored.fileId, version: stored.version });
   }
 
   private async block(r: DevRequest): Promise<DevAnswer> {
     const { fields, file } = await this.multipart(r);
     const p = this.store.pending(fields.uploadToken);
-    if (!p) return fail(1, 'unknown upload token');
+    // a token of another user's upload is no token of this one
+    const who = this.viewer(r);
+    if (!p || (who !== undefined && typeof p.info.owner === 'string' && p.info.owner !== '' && p.info.owner !== who)) return fail(1, 'unknown upload token');
     if (Number(fields.start) !== p.held) return fail(3, `block at ${fields.start}, expected ${p.held}`);
     if (!file) return fail(1, 'block without bytes');
     const held = this.store.appendPending(p.token, file);
@@ -229,7 +256,7 @@ export class DevTransfer {
     this.store.dropPending(p.token);
     const content = await this.store.moveContentIn(moved);
     if (fields.fileHash !== content.md5) return fail(20, 'content changed during the upload');
-    const stored = this.storeContent(info.folderId, info.fileName, info.fileId, info.forbidAutoRename, content);
+    const stored = this.storeContent(info.folderId, info.fileName, info.fileId, info.forbidAutoRename, content, who ?? (typeof p.info.owner === 'string' && p.info.owner ? p.info.owner : undefined));
     return ok({ fileId: stored.fileId, version: stored.version });
   }
 
@@ -243,11 +270,11 @@ export class DevTransfer {
     http.route('POST', '/file/upload.do', guard((r) => this.upload(r)));
     http.route('POST', '/file/blockUpload.do', guard((r) => this.block(r)));
     http.route('POST', '/file/hasSameNameInFolder.do', guard((r) => {
-      const f = this.findByName(r.form.folderId ?? '', r.form.fileName ?? '');
+      const f = this.findByName(r.form.folderId ?? '', r.form.fileName ?? '', this.viewer(r));
       return f ? ok({ code: 150, fileId: f.fileId, version: f.version }) : ok({});
     }));
     const address = (r: DevRequest): DevAnswer => {
-      const v = this.store.version(r.query.fileId ?? '', r.query.version === undefined ? undefined : Number(r.query.version));
+      const v = this.store.version(r.query.fileId ?? '', r.query.version === undefined ? undefined : Number(r.query.version), this.viewer(r));
       if (!v) return fail(13, 'no such file');
       return ok({ url: `/dl/${v.fileId}/${v.version}` });
     };
@@ -260,14 +287,15 @@ export class DevTransfer {
       // bytes go only to a known session, as on a real server
       if (this.requireSession && !r.user) return { status: 403, body: 'session not valid' };
       const [, , fileId, version] = r.path.split('/');
-      const v = this.store.version(fileId ?? '', Number(version));
+      const v = this.store.version(fileId ?? '', Number(version), this.viewer(r));
       if (!v || !this.store.hasContent(v.md5)) return { status: 404, body: 'no such file' };
       const fault = this.downloadFaults.shift();
       if (fault) return this.faulty(fault, r, res, this.store.readContent(v.md5) ?? Buffer.alloc(0));
       return http.sendPath(r, res, this.store.contentPath(v.md5), v.size);
     });
-    http.route('POST', '/file/quickSendCheck.do', guard(() => {
-      const folder = this.pomelo.addFile({ fileName: `quick-send-${this.nextToken}`, type: 2 });
+    http.route('POST', '/file/quickSendCheck.do', guard((r) => {
+      const who = this.viewer(r);
+      const folder = this.pomelo.addFile({ fileName: `quick-send-${this.nextToken}`, type: 2, ...(who ? { owner: who } : {}) });
       const uploadToken = `qs${this.nextToken++}`;
       this.batchTokens.add(uploadToken);
       return ok({ batchUploadInfo: { folderId: Number(folder.fileId), uploadToken } });
@@ -323,21 +351,23 @@ export class DevTransfer {
 
   /** Folder creation and the upload-completed message; again after `pomelo.reset()`. */
   attachPomelo(): void {
-    this.pomelo.script('netDrive.fileHandler.createDir', (msg) => {
+    this.pomelo.script('netDrive.fileHandler.createDir', (msg, req) => {
       const scripted = this.createDirAnswers.shift();
       if (scripted) return structuredClone(scripted);
       const parent = String(msg.destDir ?? '0');
       const name = String(msg.dirName ?? '');
+      const who = req.userId;
       if (!name) return { resultCode: 1, message: 'dirName missing' };
-      const existing = this.folderNamed(parent, name);
+      if (this.pomelo.hiddenFrom(parent, who)) return { resultCode: code.ERROR_NOT_FOUND, message: 'no such folder' };
+      const existing = this.folderNamed(parent, name, who);
       let free = name;
       if (existing) {
         // renaming refused: the existing folder is named; allowed: a new folder under a free name
         if (Number(msg.forceRename) !== 1) return { resultCode: 10004, fileInfo: { fileId: existing.fileId, fileName: name } };
         const [b, e] = splitExt(name);
-        for (let n = 1; this.folderNamed(parent, free); n++) free = `${b}(${n})${e}`;
+        for (let n = 1; this.folderNamed(parent, free, who); n++) free = `${b}(${n})${e}`;
       }
-      const rec = this.pomelo.addFile({ fileName: free, parentId: parent, type: 2 });
+      const rec = this.pomelo.addFile({ fileName: free, parentId: parent, type: 2, ...(who ? { owner: who } : {}) });
       this.pomelo.pushChange(rec.fileId, parent, 'create');
       const { seq: _seq, ...fileInfo } = rec;
       return { resultCode: 0, did: rec.fileId, fileInfo };

@@ -1,6 +1,7 @@
 // The pomelo routes of the virtual drive: rename, delete, copy with progress, move and record
-// lookups, all over the connector's small folder tree.
-import type { PomeloConnector, PomeloFile, PomeloMsg } from './pomelo.ts';
+// lookups, all over the connector's small folder tree. Each route acts for the user of the
+// connection: a record of another user is answered as not found, never read or changed.
+import type { PomeloConnector, PomeloFile, PomeloMsg, PomeloRequestRecord } from './pomelo.ts';
 import { code } from '../app/common/code.ts';
 
 const NOT_FOUND = { resultCode: code.ERROR_NOT_FOUND, message: 'no such file' };
@@ -13,13 +14,13 @@ function record(f: PomeloFile): PomeloMsg {
 const ids = (v: unknown): string[] => (Array.isArray(v) ? v.map(String) : []);
 
 export class DevVdrive {
-  private copies = new Map<string, string[]>();
+  private copies = new Map<string, { owner: string | undefined; made: string[] }>();
   private nextKey = 1;
 
   constructor(readonly pomelo: PomeloConnector) {}
 
-  private get(id: unknown): PomeloFile | undefined {
-    return this.pomelo.files.get(String(id ?? ''));
+  private get(id: unknown, req: PomeloRequestRecord): PomeloFile | undefined {
+    return this.pomelo.fileFor(id, req.userId);
   }
 
   private removeTree(id: string): void {
@@ -31,8 +32,8 @@ export class DevVdrive {
   /** The drive's routes; again after `pomelo.reset()`. */
   attach(): void {
     const p = this.pomelo;
-    p.script('netDrive.fileHandler.rename', (msg) => {
-      const f = this.get(msg.fid);
+    p.script('netDrive.fileHandler.rename', (msg, req) => {
+      const f = this.get(msg.fid, req);
       if (!f) return NOT_FOUND;
       const name = String(msg.newName ?? '');
       if (!name) return { resultCode: code.ERROR_MISSING_PARAMETER, message: 'newName missing' };
@@ -40,53 +41,57 @@ export class DevVdrive {
       p.pushChange(f.fileId, f.parentId, 'rename');
       return { resultCode: 0 };
     });
-    p.script('netDrive.fileHandler.fileInfoById', (msg) => {
-      const f = this.get(msg.fid);
+    p.script('netDrive.fileHandler.fileInfoById', (msg, req) => {
+      const f = this.get(msg.fid, req);
       return f ? { resultCode: 0, file: record(f) } : NOT_FOUND;
     });
-    p.script('netDrive.fileHandler.file_getInfosById', (msg) => ({
+    p.script('netDrive.fileHandler.file_getInfosById', (msg, req) => ({
       resultCode: 0,
-      list: ids(msg.fileIds).map((id) => this.get(id)).filter((f): f is PomeloFile => !!f).map(record),
+      list: ids(msg.fileIds).map((id) => this.get(id, req)).filter((f): f is PomeloFile => !!f).map(record),
     }));
-    p.script('netDrive.fileHandler.deleteByIds', (msg) => {
+    p.script('netDrive.fileHandler.deleteByIds', (msg, req) => {
       const list = ids(msg.fidArr);
-      if (list.some((id) => !this.get(id))) return NOT_FOUND;
+      if (list.some((id) => !this.get(id, req))) return NOT_FOUND;
       for (const id of list) {
-        const parentId = this.get(id)?.parentId ?? '0';
+        const f = this.get(id, req);
+        if (!f) continue;
         this.removeTree(id);
-        p.pushChange(id, parentId, 'delete');
+        p.pushChange(id, f.parentId, 'delete', String(f.owner ?? ''));
       }
       return { resultCode: 0 };
     });
-    p.script('netDrive.fileHandler.moveMult', (msg) => {
+    p.script('netDrive.fileHandler.moveMult', (msg, req) => {
       const dest = String(msg.destDirId ?? '');
-      if (dest !== '0' && this.get(dest)?.type !== 2) return NOT_FOUND;
+      if (dest !== '0' && this.get(dest, req)?.type !== 2) return NOT_FOUND;
       const list = ids(msg.fileIds);
-      if (list.some((id) => !this.get(id))) return NOT_FOUND;
+      if (list.some((id) => !this.get(id, req))) return NOT_FOUND;
       for (const id of list) {
-        p.addFile({ ...this.get(id)!, parentId: dest });
+        p.addFile({ ...this.get(id, req)!, parentId: dest });
         p.pushChange(id, dest, 'move');
       }
       return { resultCode: 0 };
     });
-    p.script('netDrive.fileHandler.file_copy', (msg) => {
+    p.script('netDrive.fileHandler.file_copy', (msg, req) => {
       const dest = String(msg.destId ?? '');
+      if (p.hiddenFrom(dest, req.userId)) return NOT_FOUND;
       const list = ids(msg.fileIds);
-      if (list.some((id) => !this.get(id))) return NOT_FOUND;
+      if (list.some((id) => !this.get(id, req))) return NOT_FOUND;
       const made = list.map((id) => {
-        const { fileId: _id, seq: _seq, ...rest } = this.get(id)!;
-        const copy = p.addFile({ ...rest, fileName: rest.fileName, parentId: dest });
+        const { fileId: _id, seq: _seq, owner: _owner, ...rest } = this.get(id, req)!;
+        // the copy is the copier's (shared when nobody registered)
+        const copy = p.addFile({ ...rest, fileName: rest.fileName, parentId: dest, ...(req.userId ? { owner: req.userId } : {}) });
         p.store?.copyVersions(id, copy.fileId);
         p.pushChange(copy.fileId, dest, 'create');
         return copy.fileId;
       });
       const copyKey = `copy-${this.nextKey++}`;
-      this.copies.set(copyKey, made);
+      this.copies.set(copyKey, { owner: req.userId, made });
       return { resultCode: 0, copyKey };
     });
-    p.script('netDrive.fileExHandler.getProgressInfo', (msg) => {
-      const made = this.copies.get(String(msg.key ?? ''));
-      if (!made) return NOT_FOUND;
+    p.script('netDrive.fileExHandler.getProgressInfo', (msg, req) => {
+      const copy = this.copies.get(String(msg.key ?? ''));
+      if (!copy || (copy.owner && copy.owner !== req.userId)) return NOT_FOUND;
+      const { made } = copy;
       return { resultCode: 0, completed: made.length, total: made.length, result: { copyResults: made.map((newFileId) => ({ newFileId })) } };
     });
   }

@@ -95,15 +95,16 @@ export function attachWebApp(dev: DevHttp, pomelo: PomeloConnector, opts: WebApp
   dev.route('GET', '/webapp/list.do', (r) => {
     const refused = needUser(r);
     if (refused) return refused;
+    // the user's own files and folders (and shared ones); another user's folder is no folder
+    const me = String(r.user!.id);
     const folderId = /^\d+$/.test(r.query.folderId ?? '') ? r.query.folderId! : '0';
-    const folder = folderId === '0' ? undefined : pomelo.files.get(folderId);
+    const folder = folderId === '0' ? undefined : pomelo.fileFor(folderId, me);
     if (folderId !== '0' && (!folder || folder.type !== 2)) return { status: 404, json: { success: false, code: 404, msg: 'no such folder' } };
     const trail: Array<{ fileId: string; fileName: string }> = [];
-    for (let f = folder, guard = 0; f && guard < 1000; f = pomelo.files.get(f.parentId), guard++) {
+    for (let f = folder, guard = 0; f && guard < 1000; f = pomelo.fileFor(f.parentId, me), guard++) {
       trail.unshift({ fileId: f.fileId, fileName: f.fileName });
     }
-    const items = [...pomelo.files.values()]
-      .filter((f) => f.parentId === folderId)
+    const items = pomelo.childrenFor(folderId, me)
       .sort((a, b) => b.type - a.type || a.fileName.localeCompare(b.fileName))
       .map((f) => listedItem(f, pomelo.locks.get(f.fileId), r.user!.id));
     return { json: { success: true, folderId, trail, items } };

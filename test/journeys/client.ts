@@ -14,7 +14,10 @@ const root = path.resolve(import.meta.dirname, '../..');
 export const DATA_DIR_NAME = '.tessalSyncAppData';
 
 export interface ClientRun {
-  child: ChildProcess;
+  /** the process the test started (absent for a client that restarted itself) */
+  child?: ChildProcess;
+  /** the client's main process */
+  pid: number;
   home: string;
   /** everything the client printed so far */
   output(): string;
@@ -85,11 +88,84 @@ export async function startClient(home: string, dev: DevServer, opts: { headed?:
   child.stdout!.setEncoding('utf8').on('data', (d: string) => { out += d; });
   child.stderr!.setEncoding('utf8').on('data', (d: string) => { out += d; });
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  return connectTo(home, child.pid!, exited, () => out, (signal) => child.kill(signal), child);
+}
+
+/** Whether a process of that id runs (a zombie does not). */
+function running(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+  } catch {
+    return false;
+  }
+  try {
+    return !/^\d+ \(.*\) Z/.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The processes of a client on this HOME (the main process, its browser, its children), found by
+ * the HOME they run with. `main` keeps the client's main processes only.
+ */
+export function processesOn(home: string, main = false): number[] {
+  const found: number[] = [];
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
+    try {
+      const env = fs.readFileSync(`/proc/${name}/environ`, 'utf8').split('\0');
+      if (!env.includes(`HOME=${home}`)) continue;
+      if (main && !fs.readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0').some((a) => a.endsWith(path.join('app', 'main.ts')))) continue;
+      if (running(Number(name))) found.push(Number(name));
+    } catch {
+      // gone meanwhile, or not ours to read
+    }
+  }
+  return found;
+}
+
+/**
+ * The client that a run started when it restarted itself (sign-out restarts the client): waits for
+ * the run to end and for the new main process on the same HOME and its browser, and follows it
+ * as a run of its own. Its output goes nowhere: output() stays empty.
+ */
+export async function followRestart(prev: ClientRun): Promise<ClientRun> {
+  const oldPort = findFile(prev.home, 'DevToolsActivePort');
+  const oldText = oldPort ? fs.readFileSync(oldPort, 'utf8') : '';
+  await prev.exited;
+  const pid = await until('the restarted client', () => processesOn(prev.home, true).find((p) => p !== prev.pid), 60000);
+  // the port file of the browser that went names its port until the new browser writes its own
+  await until('the restarted client\'s browser', () => {
+    const f = findFile(prev.home, 'DevToolsActivePort');
+    return f && fs.readFileSync(f, 'utf8') !== oldText ? f : null;
+  }, 60000);
+  const exited = new Promise<number | null>((resolve) => {
+    const timer = setInterval(() => {
+      if (running(pid)) return;
+      clearInterval(timer);
+      resolve(null);
+    }, 100);
+  });
+  return connectTo(prev.home, pid, exited, () => '', (signal) => {
+    try {
+      process.kill(pid, signal);
+    } catch {
+      // gone already
+    }
+  });
+}
+
+async function connectTo(
+  home: string, pid: number, exited: Promise<number | null>, output: () => string,
+  kill: (signal: NodeJS.Signals) => void, child?: ChildProcess,
+): Promise<ClientRun> {
   let ended = false;
   void exited.then(() => { ended = true; });
+  const out = { get text() { return output(); } };
 
   const portFile = await until('the client\'s browser', () => {
-    if (ended) throw new Error(`the client ended before its first window:\n${out}`);
+    if (ended) throw new Error(`the client ended before its first window:\n${out.text}`);
     return findFile(home, 'DevToolsActivePort');
   }, 60000);
   const port = await until('the debugging port', () => {
@@ -101,10 +177,11 @@ export async function startClient(home: string, dev: DevServer, opts: { headed?:
 
   const run: ClientRun = {
     child,
+    pid,
     home,
     browser,
     exited,
-    output: () => out,
+    output,
     windowPage: (suffix, timeoutMs = 60000) => until(`the window ${suffix}`, () => pages().find((p) => {
       const u = p.url().split(/[?#]/)[0];
       return u.endsWith(suffix);
@@ -114,12 +191,12 @@ export async function startClient(home: string, dev: DevServer, opts: { headed?:
       return until(`a web view on ${prefix}`, () => tab.frames().find((f) => f.url().startsWith(prefix)), timeoutMs);
     },
     commandPort: () => until('the command server', () => {
-      const m = /command server listens on port (\d+)/.exec(out);
+      const m = /command server listens on port (\d+)/.exec(out.text);
       return m ? Number(m[1]) : null;
     }, 30000),
     async quit() {
-      if (!ended) child.kill('SIGINT');
-      const bound = setTimeout(() => { if (!ended) child.kill('SIGKILL'); }, 15000);
+      if (!ended) kill('SIGINT');
+      const bound = setTimeout(() => { if (!ended) kill('SIGKILL'); }, 15000);
       await exited;
       clearTimeout(bound);
     },
@@ -135,7 +212,8 @@ export async function signIn(run: ClientRun, dev: DevServer, email: string, pass
   await login.fill('#password', password);
   await login.click('#signin');
   const main = await run.webFrame(`${dev.url}/main.do`);
-  await main.waitForSelector('#file-rows');
+  // the listing is in: rows, or the note of an empty folder
+  await main.waitForSelector('#file-rows tr, #empty:not([hidden])');
   return main;
 }
 
@@ -162,6 +240,8 @@ export interface Journey {
   home: string;
   /** Starts the client on the journey's HOME; every client started is quit after the file's tests. */
   start(opts?: { headed?: boolean; env?: NodeJS.ProcessEnv }): Promise<ClientRun>;
+  /** Follows the client that a run started by restarting itself; quit after the file's tests as well. */
+  follow(prev: ClientRun): Promise<ClientRun>;
 }
 
 /** A devserver with its demo account and an empty HOME for one test file, cleaned up after it. */
@@ -171,6 +251,14 @@ export async function useJourney(): Promise<Journey> {
   const started: ClientRun[] = [];
   after(async () => {
     for (const c of started) await c.quit();
+    // whatever a client left running on this HOME goes with it
+    for (const pid of processesOn(home)) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // gone meanwhile
+      }
+    }
     await dev.close();
     fs.rmSync(home, { recursive: true, force: true });
   });
@@ -179,6 +267,11 @@ export async function useJourney(): Promise<Journey> {
     home,
     async start(opts = {}) {
       const c = await startClient(home, dev, opts);
+      started.push(c);
+      return c;
+    },
+    async follow(prev) {
+      const c = await followRestart(prev);
       started.push(c);
       return c;
     },

@@ -9,7 +9,8 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { transferOf } from '../../devserver/transfer.ts';
 import { until } from '../helpers/chromiumDesktop.ts';
-import { choosePath, type ClientRun, signIn, useJourney } from './client.ts';
+import Database from 'better-sqlite3';
+import { choosePath, type ClientRun, DATA_DIR_NAME, signIn, useJourney } from './client.ts';
 
 const journey = await useJourney();
 const { dev, home } = journey;
@@ -39,6 +40,21 @@ function serverFile(rel: string): Buffer | undefined {
   }
   const file = transferOf(dev).findByName(parent, parts[parts.length - 1]);
   return file ? transferOf(dev).bytesOf(file.fileId) : undefined;
+}
+
+/** The rows of the client's transfer list on disk for a local path, with their status. */
+function listRows(localPath: string): Array<{ status: number }> {
+  const data = path.join(home, DATA_DIR_NAME);
+  const lists = fs.readdirSync(data, { recursive: true }).map(String).filter((n) => n.endsWith('transfer.sqlite'));
+  assert.ok(lists.length > 0, 'the transfer list is on disk');
+  return lists.flatMap((list) => {
+    const db = new Database(path.join(data, list), { readonly: true });
+    try {
+      return db.prepare('SELECT status FROM downloading WHERE fileName = ?').all(localPath) as Array<{ status: number }>;
+    } finally {
+      db.close();
+    }
+  });
 }
 
 const textOf = (page: Page) => page.evaluate(() => document.body.innerText);
@@ -93,7 +109,7 @@ test('download from the main page into a chosen folder: every byte as on the ser
   assert.deepEqual(left, []);
 });
 
-test('a download canceled midway in the downloading page: no partial file in sight and the download stays unfinished', async () => {
+test('a download canceled midway in the downloading page: the list holds it no more, no partial file in sight, the download stays unfinished', async () => {
   assert.ok(client, 'the upload journey ran first');
   const main = await client.webFrame(`${dev.url}/main.do`);
   const manager = await client.windowPage('mainWindow/index.html');
@@ -107,10 +123,16 @@ test('a download canceled midway in the downloading page: no partial file in sig
   await choosePath(client, target);
   await until('the partial download on disk', () => fs.readdirSync(target).length > 0, 30000);
 
+  assert.equal(listRows(path.join(target, 'big.bin')).length, 1, 'the download is a row of the transfer list');
   await manager.click('a[data-type=downloading]');
   const row = manager.locator('.t-row', { has: manager.locator('.file-name', { hasText: /^big\.bin$/ }) });
   await row.locator('.js-del-item').click();
   await until('the row gone', async () => (await row.count()) === 0, 20000);
+  // a canceled download leaves the list: the downloading page says it holds none, and the
+  // client's transfer list keeps no row of it, neither unfinished nor completed
+  await manager.locator('.empty-state', { hasText: /暂无正在下载的文件|no downloading/ }).waitFor({ timeout: 20000 });
+  assert.deepEqual(await rowsOf(manager), []);
+  assert.deepEqual(listRows(path.join(target, 'big.bin')), []);
   // no partial file in the user's sight: the transfer list keeps its bytes only in its hidden
   // temporary file, which a later download of the same version resumes
   assert.deepEqual(fs.readdirSync(target).filter((n) => !n.startsWith('.')), []);
