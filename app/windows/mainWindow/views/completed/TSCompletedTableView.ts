@@ -9,7 +9,8 @@ import type { AnyObj } from '../../../../ui/base/core/VKViewBase.ts';
 import { TSFileCollection } from '../../../../ui/model/TSFile.ts';
 import { commonFun } from '../../../../common/commonFun.ts';
 import { TSFileIconMaker } from '../TSFileIconMaker.ts';
-import { failureBox, t } from '../env.ts';
+import { failureBox } from '../env.ts';
+import { t } from '../../../common/pageText.ts';
 import { pagedTable, transfer } from '../downloading/TSDownloadingTableView.ts';
 import { loadFailed } from '../transfer/TSTransferTableView.ts';
 
@@ -158,10 +159,13 @@ export class TSCompletedTableRowView extends VDTableRowView {
     e?.preventDefault();
     const model = this.rowModel;
     this.testCompleteTime(() => {
+      // the list answers once per direction: a failure is told once
+      let told = false;
       transfer('removeCompletedTasks', [model.get('id')], (err: unknown) => {
         if (err !== null && err !== undefined) {
           // the record is still stored: it stays listed
-          if (!this._removed) failureBox('操作失败');
+          if (!this._removed && !told) failureBox('操作失败');
+          told = true;
           return;
         }
         // silent: no refill, no selection reset, no count

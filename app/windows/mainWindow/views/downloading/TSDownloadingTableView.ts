@@ -3,7 +3,7 @@
 import {
   TSTransferTableRowView, TSTransferTableView, iconButton, transfer,
 } from '../transfer/TSTransferTableView.ts';
-import { t } from '../env.ts';
+import { t } from '../../../common/pageText.ts';
 
 // other pages take these from here
 export { moveBar, pagedTable, transfer } from '../transfer/TSTransferTableView.ts';

@@ -3,7 +3,7 @@
 import type { AnyObj } from '../../../../ui/base/core/VKViewBase.ts';
 import { VDTableView } from '../../../../ui/base/component/table/VDTableView.ts';
 import { TSFileCollection } from '../../../../ui/model/TSFile.ts';
-import { t } from '../env.ts';
+import { t } from '../../../common/pageText.ts';
 import { pagedTable, transfer } from '../downloading/TSDownloadingTableView.ts';
 import { loadFailed } from '../transfer/TSTransferTableView.ts';
 import { TSTransferFailedTableRowView } from './TSTransferFailedTableRowView.ts';

@@ -5,7 +5,7 @@ import { TSFileCollection } from '../../../../ui/model/TSFile.ts';
 import {
   TSTransferTableRowView, TSTransferTableView, iconButton, transfer,
 } from '../transfer/TSTransferTableView.ts';
-import { t } from '../env.ts';
+import { t } from '../../../common/pageText.ts';
 
 export class TSUploadingTableRowView extends TSTransferTableRowView {
   static className = 'TSUploadingTableRowView';
