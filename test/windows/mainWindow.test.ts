@@ -116,6 +116,8 @@ test('shell: pages swap on selectTab, a repeated tab re-queries, an unknown tab 
 
   await push(page, 'selectTab', { type: 'nothing' });
   assert.equal(await page.locator('.mainArea > *').count(), 0);
+  // the component library's numbered texts follow the window's language, not the browser's
+  assert.equal(await page.evaluate(() => (window as any).TessalStr?.str(154)), '确定');
   // equal versions: no restart
   assert.deepEqual(await calls(page, 'restartApp'), []);
   await page.close();
@@ -158,6 +160,32 @@ test('the user record: none stored logs out, a database error does not', async (
     await page.evaluate(() => new Promise((r) => setTimeout(r, 50)));
     assert.equal((await calls(page, 'sqlite.deleteUser')).length > 0, loggedOut, String(user));
     assert.equal((await calls(page, 'dialog.showMessageBox')).length > 0, !loggedOut, String(user));
+    await page.close();
+  }
+});
+
+test('user popover: the name opens and shuts it, a click elsewhere shuts it; the anonymous user opens none', async () => {
+  for (const [user, opens] of [[{ id: 5, name: 'u', email: 'u@example.com' }, true], [{ id: 0, name: 'guest' }, false]] as const) {
+    const page = await openPage({ user, clock: true });
+    await page.clock.runFor(10);
+    await page.waitForFunction(() => (window as any).mainView.userInfoView);
+    const shown = () => page.locator('.userInfo').isVisible();
+    const updates = () => calls(page, 'getSyncedFileCount').then((c) => c.length);
+    const before = await updates();
+    await page.locator('.sidebarView .user-name').click();
+    await page.clock.runFor(300);
+    assert.equal(await shown(), opens, JSON.stringify(user));
+    assert.equal(await updates(), before + (opens ? 1 : 0), JSON.stringify(user));
+    if (opens) {
+      await page.locator('.sidebarView .user-name').click();
+      await page.clock.runFor(300);
+      assert.equal(await shown(), false);
+      await page.locator('.sidebarView .user-name').click();
+      await page.clock.runFor(300);
+      await page.locator('.mainArea').click({ position: { x: 300, y: 300 } });
+      await page.clock.runFor(300);
+      assert.equal(await shown(), false);
+    }
     await page.close();
   }
 });

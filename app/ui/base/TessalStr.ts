@@ -76,8 +76,12 @@ const localTable: Table = {
   5473: { en: 'Converting', zh: '正在转换' },
 };
 
+// The window's text lookup (the global `t`) tells the language; a page without one goes by the browser's.
 function lang(): Lang {
-  const l = typeof navigator !== 'undefined' ? String(navigator.language || '') : '';
+  const lookup = g.t as { language?: () => string } | undefined;
+  const l = typeof lookup?.language === 'function'
+    ? String(lookup.language())
+    : typeof navigator !== 'undefined' ? String(navigator.language || '') : '';
   return /^zh/i.test(l) ? 'zh' : 'en';
 }
 

@@ -165,3 +165,79 @@ export const VDFileTypeIconMap = {
 };
 
 export default fileIconmap;
+
+// The management window's rows read a few more cells of the same sprite: an empty cell and mind maps
+// at the end of row 1, source files in row 6, "heic" in row 8. Its folders ask their kinds in an order
+// of their own, with the material-library and project-kind cells of rows 15 to 18.
+export const managementFileTypeList: string[][][] = _fileTypeList.map((row, r) => {
+  const cells = row.map((cell) => [...cell]);
+  if (r === 1) cells.push([''], ['km', 'xmind']);
+  if (r === 6) cells[0] = ['bat', 'sh', 'c', 'h', 'hpp', 'cpp', 'java', 'srt', 'm', 'mm'];
+  if (r === 8) cells[0].push('heic');
+  return cells;
+});
+
+const MANAGEMENT_FOLDER_CELLS: Array<[question: string, column: number, row: number]> = [
+  ['isTeamFolder', 2, 16],
+  ['isManuscriptBox', 7, 16],
+  ['isDepartmentFolder', 6, 16],
+  ['isEpPublicFolder', 8, 16],
+  ['isMaterialLibrary', 1, 18],
+  ['isMaterialClass', 3, 18],
+  ['isProject', 0, 15],
+  ['isTeamMark7Project', 0, 18],
+  ['isReadingRoom', 3, 15],
+  ['isSharing', 0, 16],
+];
+
+/** What the management window's map reads of a record: its kind questions by name. */
+export interface ManagementIconRecord {
+  isFolder(): boolean;
+  getFileName(): unknown;
+  [question: string]: any;
+}
+
+// + 0 turns -0 into 0
+const cellAt = (c: number, r: number, size?: number) => {
+  const ratio = (size || 40) / 40;
+  return { x: -40 * c * ratio + 0, y: -40 * r * ratio + 0 };
+};
+
+export const managementIconmap = {
+  _fileTypeList: managementFileTypeList,
+  /** The first cell holding the lower-cased extension, scanning rows then cells; (1, 0) without one. */
+  getPositionForExt(extension: string, size?: number): { x: number; y: number } {
+    const ext = String(extension ?? '').toLowerCase();
+    for (let r = 0; r < managementFileTypeList.length; r++) {
+      const c = managementFileTypeList[r].findIndex((cell) => cell.includes(ext));
+      if (c >= 0) return cellAt(c, r, size);
+    }
+    return cellAt(1, 0, size);
+  },
+  /** The extension is what follows the last "." of the trimmed name, or the whole trimmed name. */
+  getPositionForFileName(name: unknown, size?: number): { x: number; y: number } {
+    const n = String(name ?? '').trim();
+    const dot = n.lastIndexOf('.');
+    return managementIconmap.getPositionForExt(dot < 0 ? n : n.slice(dot + 1), size);
+  },
+  getIconPositionForFolder(record: ManagementIconRecord, size?: number): { x: number; y: number } {
+    for (const [question, c, r] of MANAGEMENT_FOLDER_CELLS) {
+      const ask = record[question];
+      if (typeof ask === 'function' && ask.call(record)) return cellAt(c, r, size);
+    }
+    return cellAt(0, 16, size);
+  },
+  /** The record's cell; `sheet` receives the sprite's size at that cell size. */
+  getIconPositionForFilInfo(record: ManagementIconRecord | null | undefined, size?: number,
+    sheet?: { x?: number; y?: number }): { x: number; y: number } | null {
+    if (!record) return null;
+    const ratio = (size || 40) / 40;
+    if (sheet) {
+      sheet.x = 400 * ratio;
+      sheet.y = 800 * ratio;
+    }
+    return record.isFolder()
+      ? managementIconmap.getIconPositionForFolder(record, size)
+      : managementIconmap.getPositionForFileName(record.getFileName(), size);
+  },
+};

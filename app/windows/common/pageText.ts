@@ -64,4 +64,7 @@ export function t(key: string, data?: Record<string, unknown>): string {
   return out;
 }
 
+/** The lookup's language, for code that reaches the lookup only as the global `t` (the component library's numbered texts). */
+t.language = pageLanguage;
+
 export default t;

@@ -10,7 +10,8 @@ import '../../ui/base/tools/transitionEnd.ts';
 import '../../shell/copyPastContextForInputs.ts';
 import '../../ui/base/component/tooltip/SimpleTooltip.ts';
 import { DateFromat } from '../../ui/base/tools/DateFromat.ts';
-import { getLanguage, onChannel, request, setLanguage, t, useBridge } from './views/env.ts';
+import { onChannel, request, useBridge } from './views/env.ts';
+import { loadPageLanguage, pageLanguage, setPageLanguage, t } from '../common/pageText.ts';
 import { hintVersionWatchdog } from './views/HintView.ts';
 import './views/sidebar/register.ts';
 import { MainView } from './views/MainView.ts';
@@ -22,8 +23,8 @@ import { installMainWindowStyle } from './views/style.ts';
  */
 export function start(bridge: PageBridge, done?: (view: MainView) => void): void {
   useBridge(bridge);
-  request('chooser.environment', (err: unknown, env?: { language?: string }) => {
-    setLanguage(!err && env && env.language ? env.language : document.documentElement.lang || navigator.language);
+  void loadPageLanguage(bridge).then((env) => {
+    if (!env?.language) setPageLanguage((document.documentElement.lang || navigator.language || '').toLowerCase());
     const view = build();
     if (done) done(view);
   });
@@ -47,7 +48,7 @@ function build(): MainView {
   });
   g.commonFun = commonFun;
 
-  document.documentElement.lang = getLanguage();
+  document.documentElement.lang = pageLanguage();
   const mainView = new MainView();
   document.body.appendChild(mainView.el);
   g.mainView = mainView;

@@ -4,7 +4,8 @@ import Backbone from 'backbone';
 import { failedFileCodes } from '../../../common/failedFileCodes.ts';
 import { TSFileIconMaker } from './TSFileIconMaker.ts';
 import { TSFile } from '../../../ui/model/TSFile.ts';
-import { failureBox, remote, request, t } from './env.ts';
+import { failureBox, remote, request } from './env.ts';
+import { t } from '../../common/pageText.ts';
 
 export interface FailedFileRecord {
   name: string;

@@ -3,7 +3,8 @@
 import $ from 'jquery';
 import Backbone from 'backbone';
 import pkg from '../../../package.json';
-import { onChannel, request, t } from './env.ts';
+import { onChannel, request } from './env.ts';
+import { t } from '../../common/pageText.ts';
 
 const HINT_LIFE_MS = 30000;
 const WATCHDOG_MS = 1500;

@@ -14,7 +14,8 @@ import {
   BasicSideBarView, PendingPageView, pageRegistry, TAB_KEYS,
   type SideBar, type TabKey, type UserPopover,
 } from './pages.ts';
-import { failureBox, remote, request, t } from './env.ts';
+import { failureBox, remote, request } from './env.ts';
+import { t } from '../../common/pageText.ts';
 
 const FIELDS: Record<TabKey, string> = {
   sync: 'folderSyncPageView',

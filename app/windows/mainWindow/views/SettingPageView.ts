@@ -2,7 +2,8 @@
 // size, start at login, version check and logout. Reads the settings once and saves its copy.
 import Backbone from 'backbone';
 import { windowVersion } from './HintView.ts';
-import { failureBox, remote, request, t } from './env.ts';
+import { failureBox, remote, request } from './env.ts';
+import { t } from '../../common/pageText.ts';
 
 const SAVE_DELAY_MS = 50;
 const CACHE_SUBFOLDER = 'TessalwickCache';

@@ -1,16 +1,16 @@
 // What the management window's views share: the desktop bridge, the RPC client over it, calls into
-// main-process objects, and the text lookup. Set once by the entry script before any view is built.
+// main-process objects, and the boxes that tell or ask the user. Set once by the entry script before
+// any view is built. Texts come from the lookup of every window page (common/pageText.ts).
 import { pageIpcClient, type IpcClient } from '../../../common/ipcClient.ts';
 import type { PageBridge } from '../../../platform/desktop/pageBridge.ts';
-import translations from '../../../translations.json';
+import { pageLanguage, t } from '../../common/pageText.ts';
 
 let bridge: PageBridge | null = null;
 let client: IpcClient | null = null;
-let language: 'zh' | 'en' = 'zh';
 
 export function useBridge(b: PageBridge): void {
   bridge = b;
-  client = pageIpcClient(b, () => (language === 'en' ? 'en' : 'cn'));
+  client = pageIpcClient(b, () => (pageLanguage() === 'en' ? 'en' : 'cn'));
 }
 
 export function getBridge(): PageBridge {
@@ -40,27 +40,6 @@ export function remote(object: string, member: string, ...args: unknown[]): Prom
 /** Listens to a channel pushed by the main process. */
 export function onChannel(channel: string, fn: (...args: any[]) => void): () => void {
   return getBridge().on(channel, fn);
-}
-
-export function setLanguage(lang: string | null | undefined): void {
-  language = lang && String(lang).toLowerCase().startsWith('en') ? 'en' : 'zh';
-}
-
-export function getLanguage(): 'zh' | 'en' {
-  return language;
-}
-
-type Table = Record<string, Record<string, string>>;
-
-/** The text of the current language; `${name}` filled from data; a text without an entry unchanged. */
-export function t(text: string, data?: Record<string, unknown>): string {
-  const table = (translations as unknown as Table)[language] ?? {};
-  let out = Object.prototype.hasOwnProperty.call(table, text) ? table[text] : text;
-  if (data) {
-    out = out.replace(/\$\{(\w+)\}/g, (whole, name) =>
-      (Object.prototype.hasOwnProperty.call(data, name) ? String(data[name]) : whole));
-  }
-  return out;
 }
 
 /** Escapes a text for the few templates that put outside text into markup. */

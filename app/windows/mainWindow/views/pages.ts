@@ -4,7 +4,8 @@
 import $ from 'jquery';
 import Backbone from 'backbone';
 import { VKViewBase } from '../../../ui/base/core/VKViewBase.ts';
-import { request, t } from './env.ts';
+import { request } from './env.ts';
+import { t } from '../../common/pageText.ts';
 
 export const TAB_KEYS = ['sync', 'uploading', 'downloading', 'completed', 'completeFailed', 'setting'] as const;
 export type TabKey = typeof TAB_KEYS[number];

@@ -7,7 +7,8 @@ import { format } from '../../../../ui/base/tools/DateFromat.ts';
 import type { AnyObj } from '../../../../ui/base/core/VKViewBase.ts';
 import { commonFun } from '../../../../common/commonFun.ts';
 import { TSFileIconMaker } from '../TSFileIconMaker.ts';
-import { failureBox, t } from '../env.ts';
+import { failureBox } from '../env.ts';
+import { t } from '../../../common/pageText.ts';
 import {
   MAX_TIME, TSTransferTableView, el, iconButton, pagedTable, transfer, type TransferMember,
 } from '../transfer/TSTransferTableView.ts';
@@ -140,10 +141,13 @@ export class TSCompletedTableRowView extends VDTableRowView {
     e?.preventDefault();
     const model = this.rowModel;
     this.testCompleteTime(() => {
+      // the list answers once per direction: a failure is told once
+      let told = false;
       transfer('removeCompletedTasks', [model.get('id')], (err: unknown) => {
         if (err !== null && err !== undefined) {
           // the record is still stored: it stays listed
-          if (!this._removed) failureBox('操作失败');
+          if (!this._removed && !told) failureBox('操作失败');
+          told = true;
           return;
         }
         // quietly: no refill, no selection reset, no count

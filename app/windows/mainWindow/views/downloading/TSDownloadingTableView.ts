@@ -5,7 +5,7 @@ import {
   TSTransferTableRowView, TSTransferTableView, TRANSFER_MEMBERS, activeColumns, activeSorters, iconButton, transfer,
   type TransferMember,
 } from '../transfer/TSTransferTableView.ts';
-import { t } from '../env.ts';
+import { t } from '../../../common/pageText.ts';
 
 // other pages take these from here
 export { moveBar, pagedTable, transfer } from '../transfer/TSTransferTableView.ts';

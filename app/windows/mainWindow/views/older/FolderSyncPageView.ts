@@ -2,7 +2,8 @@
 // resumed, sorted and given a sync type, following the status the engine host pushes.
 import $ from 'jquery';
 import Backbone from 'backbone';
-import { escapeText, getBridge, ipc, onChannel, remote, request, t } from '../env.ts';
+import { escapeText, getBridge, ipc, onChannel, remote, request } from '../env.ts';
+import { t } from '../../../common/pageText.ts';
 import { baseName, confirmBox, dbFailed, stripTrailingSep, syncFiles } from '../sync/native.ts';
 import { folderViewFactory, type TaskRow } from './folderViewFactory.ts';
 import { rightClickMenue } from './rightClickMenue.ts';

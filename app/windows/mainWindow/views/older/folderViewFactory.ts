@@ -4,9 +4,10 @@ import $ from 'jquery';
 import { diff } from '../../../../common/number.ts';
 import { formatDate } from '../../../../common/date.ts';
 import { format } from '../../../../ui/base/tools/DateFromat.ts';
-import { remote, request, t } from '../env.ts';
+import { remote, request } from '../env.ts';
+import { t } from '../../../common/pageText.ts';
 import { dbFailed, pathSep, syncFiles } from '../sync/native.ts';
-import { _fileTypeList } from '../TSFileIconMaker.ts';
+import { managementFileTypeList, managementIconmap } from '../../../common/fileIconmap.ts';
 
 type Rec = Record<string, any>;
 
@@ -74,22 +75,17 @@ export function getFileClass(task: Rec): string {
   return 'folder';
 }
 
-/** Cells of the file-type sprite, row by row: the window's one table. */
-export const fileTypeList: string[][][] = _fileTypeList;
+/** Cells of the file-type sprite, row by row: the shared map's table of this window. */
+export const fileTypeList: string[][][] = managementFileTypeList;
+
+const cellOf = (p: { x: number; y: number }) => ({ row: -p.y / 40 + 0, cell: -p.x / 40 + 0 });
 
 export function getPositionForExt(ext: string): { row: number; cell: number } {
-  for (let row = 0; row < fileTypeList.length; row++) {
-    for (let cell = 0; cell < fileTypeList[row].length; cell++) {
-      if (fileTypeList[row][cell].includes(ext)) return { row, cell };
-    }
-  }
-  return { row: 0, cell: 1 };
+  return cellOf(managementIconmap.getPositionForExt(ext));
 }
 
 export function getPositionForFileName(name: unknown): { row: number; cell: number } {
-  const text = String(name ?? '');
-  const dot = text.lastIndexOf('.');
-  return getPositionForExt((dot >= 0 ? text.slice(dot + 1) : text).trim().toLowerCase());
+  return cellOf(managementIconmap.getPositionForFileName(name));
 }
 
 export function getIconPositionForFilInfo(file: { fileName?: unknown }): { row: number; cell: number } {

@@ -1,7 +1,8 @@
 // The management window's side bar: the user, six page links and the transfer-count badges.
 import $ from 'jquery';
 import Backbone from 'backbone';
-import { onChannel, remote, request, t } from '../env.ts';
+import { onChannel, remote, request } from '../env.ts';
+import { t } from '../../../common/pageText.ts';
 import { AVATAR_PLACEHOLDER } from '../../../../ui/theme/theme.ts';
 
 export const COUNT_INTERVAL_MS = 3000;
@@ -140,7 +141,9 @@ export class SideBarView extends Backbone.View {
   getTransferingCount(cb?: () => void): void {
     void remote('TransferController', 'getTransferingCount', (err: unknown, counts: any) => {
       if (err) {
+        // the badges stay as they are; the throttle is freed so a later request asks again
         console.error('transfer counts:', err);
+        cb?.();
         return;
       }
       for (const [field, type] of BADGES) {

@@ -2,7 +2,8 @@
 import $ from 'jquery';
 import Backbone from 'backbone';
 import { byteToText } from '../../../../common/format.ts';
-import { remote, request, t } from '../env.ts';
+import { remote, request } from '../env.ts';
+import { t } from '../../../common/pageText.ts';
 import { AVATAR_PLACEHOLDER } from '../../../../ui/theme/theme.ts';
 
 const SYNC_COUNT_LABEL = '同步文件夹数量';

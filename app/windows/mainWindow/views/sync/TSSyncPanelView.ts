@@ -6,7 +6,8 @@ import { VKViewBase, type AnyObj } from '../../../../ui/base/core/VKViewBase.ts'
 import { VDCommonListPopupView } from '../../../../ui/base/component/popup/VDCommonListPopupView.ts';
 import { POPUP_POS } from '../../../../ui/base/component/popup/VDPopupView.ts';
 import { VDAlertView } from '../../../../ui/base/component/alert/VDAlertView.ts';
-import { ipc, request, t } from '../env.ts';
+import { ipc, request } from '../env.ts';
+import { t } from '../../../common/pageText.ts';
 import { TSSyncTableView, isPaused, setSyncType } from './TSSyncTableView.ts';
 import { TSSyncTypeWinView } from './TSSyncTypeWinView.ts';
 import { TSSyncSortPopView } from './TSSyncSortPopView.ts';

@@ -3,7 +3,7 @@ import $ from 'jquery';
 import type Backbone from 'backbone';
 import { VDWindowView } from '../../../../ui/base/component/window/VDWindowView.ts';
 import type { AnyObj } from '../../../../ui/base/core/VKViewBase.ts';
-import { t } from '../env.ts';
+import { t } from '../../../common/pageText.ts';
 
 export const SYNC_TYPES: Array<[string, string]> = [
   ['同步上传及下载', '本地和云端文件一致，本地的更新会同步到云端，云端的更新会同步到本地'],

@@ -2,7 +2,8 @@
 import $ from 'jquery';
 import type Backbone from 'backbone';
 import { VKViewBase, type AnyObj } from '../../../../ui/base/core/VKViewBase.ts';
-import { onChannel, t } from '../env.ts';
+import { failureBox, onChannel } from '../env.ts';
+import { t } from '../../../common/pageText.ts';
 import { transfer } from '../downloading/TSDownloadingTableView.ts';
 import { removeAllAsked, type TransferMember } from '../transfer/TSTransferTableView.ts';
 import { TSTransferFailedTableView, START_KEY } from './TSTransferFailedTableView.ts';
@@ -100,14 +101,19 @@ export class TSTransferFailedPanelView extends VKViewBase {
     const up = models.filter(isUpload).map((m: any) => m.get('id'));
     const down = models.filter((m: any) => !isUpload(m)).map((m: any) => m.get('id'));
     let left = 2;
+    let failed = false;
     const answered = () => {
-      if (--left === 0) this.refreshCurTable();
+      if (--left > 0) return;
+      // what the store still holds is listed again; a failure is told once for both directions
+      if (failed) failureBox('操作失败');
+      this.refreshCurTable();
     };
     const once = () => {
       let done = false;
-      return () => {
+      return (err?: unknown) => {
         if (done) return;
         done = true;
+        if (err !== null && err !== undefined) failed = true;
         answered();
       };
     };

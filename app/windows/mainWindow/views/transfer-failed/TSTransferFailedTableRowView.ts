@@ -4,7 +4,8 @@ import { VDTableRowView } from '../../../../ui/base/component/table/VDTableRowVi
 import type { AnyObj } from '../../../../ui/base/core/VKViewBase.ts';
 import { commonFun } from '../../../../common/commonFun.ts';
 import { TSFileIconMaker } from '../TSFileIconMaker.ts';
-import { failureBox, t } from '../env.ts';
+import { failureBox } from '../env.ts';
+import { t } from '../../../common/pageText.ts';
 import { el, pagedTable, transfer, type TransferMember } from '../transfer/TSTransferTableView.ts';
 
 function tip(e: HTMLElement, text: string): HTMLElement {

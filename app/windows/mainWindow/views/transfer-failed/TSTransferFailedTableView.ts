@@ -1,7 +1,7 @@
 // The failed list: failed files of both directions, newest first, 50 at a time by failure time;
 // newer failures are fetched on completion messages and put at the top.
 import type { AnyObj } from '../../../../ui/base/core/VKViewBase.ts';
-import { t } from '../env.ts';
+import { t } from '../../../common/pageText.ts';
 import { MAX_TIME, TSTransferTableView, type TransferMember } from '../transfer/TSTransferTableView.ts';
 import { TSTransferFailedTableRowView } from './TSTransferFailedTableRowView.ts';
 

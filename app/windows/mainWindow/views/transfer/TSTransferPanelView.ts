@@ -6,7 +6,8 @@ import { VKViewBase, type AnyObj } from '../../../../ui/base/core/VKViewBase.ts'
 import { TSFile } from '../../../../ui/model/TSFile.ts';
 import { commonFun } from '../../../../common/commonFun.ts';
 import { TSFilePathNavView } from '../TSFilePathNavView.ts';
-import { confirmBox, failureBox, onChannel, t } from '../env.ts';
+import { confirmBox, failureBox, onChannel } from '../env.ts';
+import { t } from '../../../common/pageText.ts';
 import { type TSTransferTableView, type TransferMember, TRANSFER_MEMBERS, moveBar, transfer } from './TSTransferTableView.ts';
 
 export function toolbarMarkup(buttons: Array<[string, string, string, string]>): string {

@@ -9,7 +9,8 @@ import type { AnyObj } from '../../../../ui/base/core/VKViewBase.ts';
 import { TSFileCollection } from '../../../../ui/model/TSFile.ts';
 import { commonFun } from '../../../../common/commonFun.ts';
 import { TSFileIconMaker } from '../TSFileIconMaker.ts';
-import { confirmBox, failureBox, onChannel, remote, t } from '../env.ts';
+import { confirmBox, failureBox, onChannel, remote } from '../env.ts';
+import { t } from '../../../common/pageText.ts';
 import type { TransferController } from '../../../../transfer/TransferController.ts';
 
 const LIMIT = 20;

@@ -6,7 +6,7 @@ import {
   TSTransferTableRowView, TSTransferTableView, TRANSFER_MEMBERS, activeColumns, activeSorters, iconButton, transfer,
   type TransferMember,
 } from '../transfer/TSTransferTableView.ts';
-import { t } from '../env.ts';
+import { t } from '../../../common/pageText.ts';
 
 export class TSUploadingTableRowView extends TSTransferTableRowView {
   static className = 'TSUploadingTableRowView';
