@@ -428,3 +428,20 @@ test('long lists: only the rows near the view exist; a sort and a sorted page ke
     range: [246, 5, 250], shownSelected: true, allReports: 1, reported: 320, all: 320, isAll: true, rebuiltSelected: true });
   assert.deepEqual(errors, []);
 });
+
+test('a body that grows (a resize, a page shown) builds the rows that come into view', async () => {
+  const { page, errors } = await open();
+  const got = await page.evaluate(() => {
+    const w = window as any;
+    const T = w.mk(10000, { pageSize: 10000 });
+    const B = T.getBodyView();
+    const reach = () => { const rows = T.getRowViews(); return rows[rows.length - 1].el.getBoundingClientRect().bottom - B.el.getBoundingClientRect().top; };
+    const before = reach();
+    document.getElementById('case-host')!.style.height = '3000px';
+    T.layout();
+    return { before, after: reach(), height: B.el.clientHeight, ok: w.windowOk() };
+  });
+  assert.ok(got.before < got.height, JSON.stringify(got));
+  assert.ok(got.after >= got.height && got.ok, JSON.stringify(got));
+  assert.deepEqual(errors, []);
+});

@@ -821,10 +821,16 @@ export class VDTableBodyView extends VKViewBase {
     return this.$el.height() ?? 0;
   }
 
-  _onScroll(): void {
-    // a scroll within the rows built changes nothing
+  /** Builds the rows a new scroll position or body height brings into reach, if any. */
+  refreshWindow(): void {
+    if (!this.dataCollection || !this.$content) return;
     const [first, last] = this._range();
     if (first !== this._first || last !== this._first + this._rows().length) this._paint();
+  }
+
+  _onScroll(): void {
+    // a scroll within the rows built changes nothing
+    this.refreshWindow();
     if (this.enableDispatchScrollEvent) this._dispatchScroll();
   }
 

@@ -258,6 +258,8 @@ export class VDTableView extends VKViewBase {
   }
 
   _reLayout(): void {
+    // a body shown or resized may have room for rows that were not built
+    this.bodyView?.refreshWindow();
     this._refreshHeaderPadding();
   }
 
