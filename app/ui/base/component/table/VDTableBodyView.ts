@@ -823,7 +823,8 @@ export class VDTableBodyView extends VKViewBase {
 
   /** Builds the rows a new scroll position or body height brings into reach, if any. */
   refreshWindow(): void {
-    if (!this.dataCollection || !this.$content) return;
+    // changes under way bring the rows in line once they end
+    if (!this.dataCollection || !this.$content || this._batching || this._pending) return;
     const [first, last] = this._range();
     if (first !== this._first || last !== this._first + this._rows().length) this._paint();
   }
