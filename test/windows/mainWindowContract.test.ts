@@ -11,7 +11,9 @@ import { startWiredShell } from '../helpers/wiredShell.ts';
 void dataPath;
 void testHome;
 const memory = await startWiredShell();
-const { TRANSFER_MEMBERS } = await import('../../app/windows/mainWindow/views/transfer/TSTransferTableView.ts');
+// the main module's bridge object comes with the main window, which the running client opens at once
+if (!memory.remote.get('main')) (await import('../../app/shell/mainWindow.ts')).createWindow();
+const { TRANSFER_MEMBERS } = await import('../../app/windows/mainWindow/views/transfer/members.ts');
 
 after(async () => {
   await memory.app.releaseSingleInstanceLock();
@@ -37,7 +39,7 @@ function callsOf(): Array<[string, string, string]> {
     for (const m of text.matchAll(/\btransfer\(\s*'(\w+)'/g)) found.push([file, 'TransferController', m[1]]);
   }
   for (const members of Object.values(TRANSFER_MEMBERS)) {
-    for (const member of Object.values(members)) found.push(['transfer/TSTransferTableView.ts', 'TransferController', member]);
+    for (const member of Object.values(members)) found.push(['transfer/members.ts', 'TransferController', member]);
   }
   return found;
 }

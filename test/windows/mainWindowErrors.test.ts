@@ -4,7 +4,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../helpers/browser.ts';
-import { bundlePage, standIn, view } from './mainWindowPage.ts';
+import { bundleTransferPages, standIn } from './mainWindowPage.ts';
 
 // every TransferController member answers on a later turn; members named in `fail` answer an error
 const STAND_IN = standIn({
@@ -37,22 +37,7 @@ let url: string;
 
 before(async () => {
   browser = await launchBrowser();
-  url = await bundlePage('errors-entry-', `
-    import { TSDownloadingPanelView } from ${view('downloading/TSDownloadingPanelView.ts')};
-    import { TSUploadingPanelView } from ${view('uploading/TSUploadingPanelView.ts')};
-    import { TSCompletedPaneView } from ${view('completed/TSCompletedPaneView.ts')};
-    import { TSTransferFailedPanelView } from ${view('transfer-failed/TSTransferFailedPanelView.ts')};
-    useBridge(pageBridge());
-    const PAGES: Record<string, any> = {
-      downloading: TSDownloadingPanelView, uploading: TSUploadingPanelView,
-      completed: TSCompletedPaneView, failed: TSTransferFailedPanelView,
-    };
-    (window as any).__mount = (which: string) => {
-      const page = new PAGES[which]();
-      (window as any).__page = page;
-      page.renderTo(document.body);
-    };
-  `);
+  url = await bundleTransferPages('errors-entry-');
 });
 after(async () => {
   await browser?.close();

@@ -4,7 +4,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../helpers/browser.ts';
-import { bundlePage, standIn, view } from './mainWindowPage.ts';
+import { bundleTransferPages, standIn } from './mainWindowPage.ts';
 
 // first pages answer at once; the newer fetches wait in `held` for the test
 const list = `(p, cb) => (p.fetchLast ? d().held.push(cb) : cb(null, d().rows))`;
@@ -18,16 +18,7 @@ let url: string;
 
 before(async () => {
   browser = await launchBrowser();
-  url = await bundlePage('fetch-guard-entry-', `
-    import { TSCompletedPaneView } from ${view('completed/TSCompletedPaneView.ts')};
-    import { TSTransferFailedPanelView } from ${view('transfer-failed/TSTransferFailedPanelView.ts')};
-    useBridge(pageBridge());
-    (window as any).__mount = (which: string) => {
-      const page = which === 'completed' ? new TSCompletedPaneView() : new TSTransferFailedPanelView();
-      (window as any).__page = page;
-      page.renderTo(document.body);
-    };
-  `);
+  url = await bundleTransferPages('fetch-guard-entry-');
 });
 after(async () => {
   await browser?.close();

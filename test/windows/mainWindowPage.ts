@@ -53,3 +53,26 @@ export async function bundlePage(tmpPrefix: string, body: string): Promise<strin
   `);
   return pageWithBundle(entry);
 }
+
+/**
+ * Bundles the four transfer pages behind `window.__mount(name)` ("downloading", "uploading",
+ * "completed", "failed"), which renders that page into the body as `window.__page`.
+ */
+export function bundleTransferPages(tmpPrefix: string): Promise<string> {
+  return bundlePage(tmpPrefix, `
+    import { TSDownloadingPanelView } from ${view('downloading/TSDownloadingPanelView.ts')};
+    import { TSUploadingPanelView } from ${view('uploading/TSUploadingPanelView.ts')};
+    import { TSCompletedPaneView } from ${view('completed/TSCompletedPaneView.ts')};
+    import { TSTransferFailedPanelView } from ${view('transfer-failed/TSTransferFailedPanelView.ts')};
+    useBridge(pageBridge());
+    const PAGES: Record<string, any> = {
+      downloading: TSDownloadingPanelView, uploading: TSUploadingPanelView,
+      completed: TSCompletedPaneView, failed: TSTransferFailedPanelView,
+    };
+    (window as any).__mount = (which: string) => {
+      const page = new PAGES[which]();
+      (window as any).__page = page;
+      page.renderTo(document.body);
+    };
+  `);
+}

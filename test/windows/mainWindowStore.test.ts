@@ -11,7 +11,7 @@ import { transferStore } from '../../app/transfer/transferStore.ts';
 import { transferNotify } from '../../app/transfer/transferNotify.ts';
 import { TransferController } from '../../app/transfer/TransferController.ts';
 import { openUserDb, addRow, clearTable, recordPushes, S } from '../transfer/fixtures.ts';
-import { bundlePage, standIn, view } from './mainWindowPage.ts';
+import { bundleTransferPages, standIn } from './mainWindowPage.ts';
 
 useMemoryDesktop();
 recordPushes(transferNotify);
@@ -33,16 +33,7 @@ let url: string;
 before(async () => {
   await openUserDb(7, 3);
   browser = await launchBrowser();
-  url = await bundlePage('store-pages-entry-', `
-    import { TSCompletedPaneView } from ${view('completed/TSCompletedPaneView.ts')};
-    import { TSTransferFailedPanelView } from ${view('transfer-failed/TSTransferFailedPanelView.ts')};
-    useBridge(pageBridge());
-    (window as any).__mount = (which: string) => {
-      const page = which === 'completed' ? new TSCompletedPaneView() : new TSTransferFailedPanelView();
-      (window as any).__page = page;
-      page.renderTo(document.body);
-    };
-  `);
+  url = await bundleTransferPages('store-pages-entry-');
 });
 after(async () => {
   await browser?.close();

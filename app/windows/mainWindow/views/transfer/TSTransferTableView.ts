@@ -11,7 +11,9 @@ import { commonFun } from '../../../../common/commonFun.ts';
 import { TSFileIconMaker } from '../TSFileIconMaker.ts';
 import { confirmBox, failureBox, onChannel, remote } from '../env.ts';
 import { t } from '../../../common/pageText.ts';
-import type { TransferController } from '../../../../transfer/TransferController.ts';
+import { TRANSFER_MEMBERS, type TransferMember } from './members.ts';
+
+export { TRANSFER_MEMBERS, type TransferMember };
 
 const LIMIT = 20;
 const NEXT_PAGE_PAUSE_MS = 400;
@@ -19,24 +21,9 @@ const BAR_MS = 400;
 
 type Cb = (err: unknown, rows?: any[]) => void;
 
-/** A member of the main process's transfer list, named so the type checker sees it. */
-export type TransferMember = Extract<keyof typeof TransferController, string>;
-
 export function transfer(member: TransferMember, ...args: unknown[]): void {
   void remote('TransferController', member, ...args);
 }
-
-/** The transfer-list members of one direction. */
-export const TRANSFER_MEMBERS = {
-  Download: {
-    list: 'getDownloadList', start: 'startDownloadTasks', pause: 'pauseDownloadTasks', remove: 'removeDownloadTasks',
-    startAll: 'startAllDownloadTasks', pauseAll: 'pauseAllDownloadTasks', removeAll: 'removeAllDownloadTasks',
-  },
-  Upload: {
-    list: 'getUploadList', start: 'startUploadTasks', pause: 'pauseUploadTasks', remove: 'removeUploadTasks',
-    startAll: 'startAllUploadTasks', pauseAll: 'pauseAllUploadTasks', removeAll: 'removeAllUploadTasks',
-  },
-} as const satisfies Record<'Download' | 'Upload', Record<string, TransferMember>>;
 
 export function el(tag: string, cls: string, text?: string): HTMLElement {
   const e = document.createElement(tag);
