@@ -151,9 +151,20 @@ function decryptWith(text: string, passphrase: string): string {
     plain = Buffer.concat([decipher.update(Buffer.from(bodyHex, 'hex')), decipher.final()]);
   } catch {
     // keep OpenSSL's text out of the message: it says nothing the caller can use
-    throw Object.assign(new Error('cannot decrypt: wrong passphrase or damaged text'), { undecryptable: true });
+    throw undecryptable();
   }
-  return plain.toString('utf8');
+  // a wrong passphrase passes the padding check about once in 256 tries: what it gives is no text
+  try {
+    return utf8.decode(plain);
+  } catch {
+    throw undecryptable();
+  }
+}
+
+const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+function undecryptable(): Error {
+  return Object.assign(new Error('cannot decrypt: wrong passphrase or damaged text'), { undecryptable: true });
 }
 
 /**

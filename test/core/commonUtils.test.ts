@@ -83,6 +83,28 @@ test('decryptString reads a text made with the SHA-256 key of the passphrase', (
   assert.equal(decryptString(iv.toString('hex') + ':' + body.toString('hex').toUpperCase()), '{"a":"本"}');
 });
 
+
+test('a file of an earlier version is read even when the install key happens to pass the padding check', () => {
+  // find an IV with which the earlier text, tried with this install's key, ends in valid padding
+  const own = crypto.createHash('sha256').update(commonUtils.installKeys().AES_PASSPHRASE).digest();
+  const older = crypto.createHash('sha256').update(config.AES_PASSPHRASE).digest();
+  const record = JSON.stringify({ sessionId: 'S1', domain: 'srv.example', user: '本地' });
+  let text = '';
+  for (let i = 0; !text && i < 100000; i++) {
+    const iv = crypto.randomBytes(16);
+    const c = crypto.createCipheriv('aes-256-cbc', older, iv);
+    const body = Buffer.concat([c.update(record, 'utf8'), c.final()]);
+    const d = crypto.createDecipheriv('aes-256-cbc', own, iv);
+    try {
+      Buffer.concat([d.update(body), d.final()]);
+      text = iv.toString('hex') + ':' + body.toString('hex');
+    } catch {
+      // the usual case: the wrong key is refused by the padding
+    }
+  }
+  assert.ok(text, 'such an IV is found');
+  assert.equal(decryptString(text), record);
+});
 test('decryptString refuses what it cannot decrypt', () => {
   const good = encryptString('secret session');
   const [iv, body] = good.split(':');

@@ -110,6 +110,8 @@ test('an upload the server refuses goes to failed_files with its code and is tri
     const stats = db.prepare('SELECT count(*) AS toUpload FROM tessal_files WHERE syncId = 1 AND l_status IN (3, 7, 8)').get() as { toUpload: number };
     db.close();
     assert.equal(stats.toUpload, 1);
+    // the report comes over the command server, a moment after the row
+    await until(() => a.errors.length > 0 || undefined, 'the refusal told');
     assert.deepEqual(a.errors, ['CANT_UPLOAD'], 'the refusal is told once, as the engine error code');
     await until(() => a.statuses.some((s) => s.failed === '1'), 'a status with the failed count');
     await h.converged(folder, [a], { timeout: 40000 });
