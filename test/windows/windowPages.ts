@@ -215,7 +215,14 @@ export const WINDOW_PAGES: WindowPage[] = [
           await page.locator('.sync-type-item').first().waitFor();
         },
       },
-      managementTab('uploading', '.uploading-panel .t-row, .upload-panel .t-row'),
+      {
+        // the sync-type window closed first, so the transfer pages are seen as they are
+        ...managementTab('uploading', '.uploading-panel .t-row, .upload-panel .t-row'),
+        act: async (page) => {
+          await page.locator('.js-cancel').click();
+          await managementTab('uploading', '.uploading-panel .t-row, .upload-panel .t-row').act(page);
+        },
+      },
       managementTab('downloading', '.downloading-panel .t-row'),
       managementTab('completed', '.completed-panel .t-row, .t-row'),
       managementTab('completeFailed', '.t-row'),
@@ -223,7 +230,6 @@ export const WINDOW_PAGES: WindowPage[] = [
       {
         name: 'user-card',
         act: async (page) => {
-          await page.locator('.js-cancel').click();
           await page.locator('.sidebarView .user-name').click();
           await page.locator('.userInfo').waitFor();
         },
