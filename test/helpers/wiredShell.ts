@@ -10,5 +10,7 @@ export async function startWiredShell(): Promise<MemoryDesktop> {
   wirePeers();
   const { startup } = await import('../../app/shell/startup.ts');
   await startup.start();
+  // the client keeps running past an uncaught error; a test file must not: its failures are its own
+  process.removeListener('uncaughtException', startup.onUncaughtException);
   return memory;
 }
