@@ -15,6 +15,7 @@ import { installSignin } from './signin.ts';
 import { t } from '../core/t.ts';
 import type { SyncWindowRequest } from './commandLine.ts';
 import { alive } from './windows.ts';
+import { pageServices } from './pageServices.ts';
 
 const logger = getLogger('mainWindow');
 
@@ -64,7 +65,9 @@ export function createWindow(): DesktopWindow {
 
   ipcServer.syncState = (syncing: unknown) => {
     if (alive(main.mainWindow)) main.mainWindow.webContents.send('syncState', { syncing });
+    refreshSyncedFolders();
   };
+  watchSyncedFolders();
 
   win.on('show', () => {
     const s = main.tessal;
@@ -88,6 +91,46 @@ export function createWindow(): DesktopWindow {
     }
   }
   return win;
+}
+
+/** How often the synced folders are read again besides on sync-state changes and sign-ins. */
+export const SYNCED_FOLDERS_MS = 5000;
+
+const handedFolders = new WeakMap<DesktopWindow, string>();
+let foldersRead = 0;
+let foldersTimer: NodeJS.Timeout | null = null;
+
+/**
+ * Reads the server folders with a sync task and hands them to the main window when they changed:
+ * its web views' pages of the web application read them from their first script on (the tab page
+ * keeps a loaded page's list current).
+ */
+export function refreshSyncedFolders(): void {
+  const read = ++foldersRead;
+  void pageServices.syncedFolderIds().then((ids) => {
+    const win = main.mainWindow;
+    // an older read that ends after a newer one hands nothing
+    if (read !== foldersRead || !alive(win) || !win.webContents.setViewValues) return;
+    const list = [...ids].sort();
+    const key = JSON.stringify(list);
+    if (handedFolders.get(win) === key) return;
+    handedFolders.set(win, key);
+    win.webContents.setViewValues({ syncedFolders: list });
+  }).catch((err) => logger.warn('synced folders not handed to the web views:', (err as Error).message));
+}
+
+function watchSyncedFolders(): void {
+  refreshSyncedFolders();
+  if (foldersTimer) return;
+  foldersTimer = setInterval(() => {
+    if (!alive(main.mainWindow)) {
+      clearInterval(foldersTimer!);
+      foldersTimer = null;
+      return;
+    }
+    refreshSyncedFolders();
+  }, SYNCED_FOLDERS_MS);
+  foldersTimer.unref();
 }
 
 export const EXTERNAL_WINDOW_WIDTH = 1000;
@@ -157,6 +200,8 @@ function installWindowChannels(): void {
   hub.on('openTransfer', openManagement);
   hub.on('isAccountLogin', (_e, value) => logger.info('isAccountLogin:', JSON.stringify(value) ?? 'undefined'));
   hub.on('heartbeat-from-UI', () => {});
+  // a sign-in brings the user's tasks
+  hub.on('mainLoaded', () => refreshSyncedFolders());
   hub.on('new-tab', (_e, value) => logger.info('new-tab:', JSON.stringify(value) ?? 'undefined'));
   // the error pages in a tab that have a bridge of their own: their buttons go to the tab page
   const fromErrorPage = (page: string, fn: (...args: any[]) => void) => (e: ChannelEvent, ...args: unknown[]) => {

@@ -128,6 +128,23 @@ function callEngine(member: string, args: unknown[]): unknown {
   return (op as Fn).apply(peers.engineAPI, args);
 }
 
+/** The server folders of the user's sync tasks that the engine answers `isSynced` for. */
+function syncedFolderIds(): Promise<string[]> {
+  return new Promise<string[]>((resolve) => {
+    sqlite.getAllNormalTasks((err, tasks) => {
+      // asked every few seconds, also before a sign-in: no user is no tasks
+      if (err) logger.debug('synced folders not read:', err.message);
+      const ids = new Set<string>();
+      for (const task of tasks ?? []) {
+        const fileId = (task.fileInfo as { fileId?: unknown } | null)?.fileId;
+        if (fileId === undefined || fileId === null) continue;
+        if (callEngine('isSynced', [String(fileId)]) === true) ids.add(String(fileId));
+      }
+      resolve([...ids]);
+    });
+  });
+}
+
 function engineFacade(): Record<string, Fn> {
   const facade: Record<string, Fn> = {};
   for (const member of ENGINE_MEMBERS) {
@@ -157,21 +174,8 @@ function engineFacade(): Record<string, Fn> {
       return callEngine(member, args);
     };
   }
-  // the client's own pages only (the tab page hands the list to its web views): the server folders
-  // of the user's sync tasks that the engine answers `isSynced` for
-  facade.syncedFolderIds = () => new Promise<string[]>((resolve) => {
-    sqlite.getAllNormalTasks((err, tasks) => {
-      // asked every few seconds, also before a sign-in: no user is no tasks
-      if (err) logger.debug('synced folders not read:', err.message);
-      const ids = new Set<string>();
-      for (const task of tasks ?? []) {
-        const fileId = (task.fileInfo as { fileId?: unknown } | null)?.fileId;
-        if (fileId === undefined || fileId === null) continue;
-        if (callEngine('isSynced', [String(fileId)]) === true) ids.add(String(fileId));
-      }
-      resolve([...ids]);
-    });
-  });
+  // the client's own pages only (the tab page hands the list to its web views)
+  facade.syncedFolderIds = () => syncedFolderIds();
   return facade;
 }
 
@@ -397,6 +401,7 @@ const OBJECTS: Record<string, object> = {
 export const pageServices = {
   deps,
   syncFiles,
+  syncedFolderIds,
   use(next: Partial<PageServiceDeps>): void {
     Object.assign(deps, next);
   },

@@ -31,6 +31,11 @@ const PAGES: Record<string, string> = {
   '/account/login.do': `<!doctype html><title>登录</title>${SEEN}<body><form><input id="u"></form>
     <div class="g-page-ft" id="ft">footer</div></body>`,
   '/main.do': `<!doctype html><title>我的文件</title>${SEEN}<body><h1>files</h1></body>`,
+  // asks while its own scripts are still being parsed, before any answer of the bridge can arrive
+  '/parse.do': `<!doctype html><title>parse</title><script>
+    const engine = ShellRequire('desktop').remote.require('engineAPI');
+    window.atParse = { '42': engine.isSynced('42'), '44': engine.isSynced('44') };
+  </script><body>parsed</body>`,
 };
 
 interface Site { origin: string; host: string; close(): Promise<void> }
@@ -148,6 +153,32 @@ test('the home tab hosts the server page: start-up script first, synchronous ans
   // a title the page's script sets later reaches the tab as well
   await main.evaluate(() => { document.title = '共享文件'; });
   await until('the later title', async () => (await page.locator('.strip-tab-title').first().textContent()) === '共享文件');
+  win.destroy();
+});
+
+test('the synced folders handed to the window answer a server page\'s questions from its first script on', async () => {
+  const { win, page } = await openTabPage();
+  const address = `${server.origin}/parse.do`;
+  const home = (u: string) => page.evaluate((a) => {
+    const tp = (window as any).tabPage;
+    tp.webviewLoadURL(tp.homeTab.webview, a);
+  }, u);
+  await (await frameAt(page, `${server.origin}/account/login.do`)).waitForLoadState('load');
+  // a newer list replaces the older one for the next load
+  for (const [folders, expected] of [[['42'], { 42: true, 44: false }], [['44'], { 42: false, 44: true }]] as const) {
+    win.webContents.setViewValues!({ syncedFolders: folders });
+    await home(`${address}?${folders.join()}`);
+    const frame = await frameAt(page, `${address}?${folders.join()}`);
+    await frame.waitForLoadState('load');
+    assert.deepEqual(await frame.evaluate(() => (window as any).atParse), expected, `handed ${folders}`);
+  }
+
+  // a page of another origin gets none of them
+  const foreign = `${other.origin}/elsewhere`;
+  await page.evaluate((u) => (window as any).tabPage.addWebTab(u), foreign);
+  const elsewhere = await frameAt(page, foreign);
+  await elsewhere.waitForLoadState('load');
+  assert.equal(await elsewhere.evaluate(() => Symbol.for('tessal.desktop.viewValues') in window), false);
   win.destroy();
 });
 

@@ -21,6 +21,7 @@ import type {
   PopupOptions, Rect, RelaunchOptions, RemoteBridge, SaveDialogOptions, SaveDialogResult, Screen,
   SystemShell, WebContents, WebContentsType, WindowOptions, BalloonOptions, DesktopClipboard,
 } from './types.ts';
+import { viewValuesCopy } from './types.ts';
 
 export interface MemoryDesktopOptions {
   /** The command line, executable first (default: this process's). */
@@ -115,6 +116,8 @@ export class MemoryWebContents extends EventEmitter implements WebContents {
   private loadToken = 0;
   private pendingLoad: { token: number; url: string; resolve: (ok: boolean) => void } | null = null;
   private everLoaded = false;
+  /** The values last handed for this page's web views, or null. */
+  viewValues: Record<string, unknown> | null = null;
 
   constructor(private readonly backend: MemoryDesktop, private readonly type: WebContentsType,
     readonly hostWebContents: MemoryWebContents | null, readonly onFirstLoad: () => void = () => {}) {
@@ -161,6 +164,11 @@ export class MemoryWebContents extends EventEmitter implements WebContents {
   reload(): void {
     if (this.destroyed) throw destroyedError();
     if (this.url) void this.loadURL(this.url);
+  }
+
+  setViewValues(values: Record<string, unknown>): void {
+    if (this.destroyed) throw destroyedError();
+    this.viewValues = viewValuesCopy(values);
   }
 
   openDevTools(): void {

@@ -128,6 +128,12 @@ export interface WebContents extends Emitter<WebContentsEvents> {
   toggleDevTools(): void;
   isDevToolsOpened(): boolean;
   isDestroyed(): boolean;
+  /**
+   * A window's page: values that the web views it hosts read synchronously from their first script
+   * on, in every later load (only pages of the web application's origins get them). The latest
+   * values replace the earlier ones; they travel as JSON.
+   */
+  setViewValues?(values: Record<string, unknown>): void;
 }
 
 // ---------------------------------------------------------------- windows
@@ -623,3 +629,13 @@ export interface PageBridge {
 }
 
 export const PAGE_BRIDGE_GLOBAL = '__tessalDesktop';
+
+/** Global Symbol.for key of the values a web view's page got from its window (see setViewValues). */
+export const VIEW_VALUES_KEY = 'tessal.desktop.viewValues';
+
+/** A JSON copy of the values for the web views; anything but a plain object is refused. */
+export function viewValuesCopy(values: unknown): Record<string, unknown> {
+  if (!values || typeof values !== 'object' || Array.isArray(values)) throw new TypeError('view values must be an object');
+  const text = JSON.stringify(values);
+  return JSON.parse(text) as Record<string, unknown>;
+}

@@ -3,6 +3,7 @@
 // bridge (members become calls that answer with a promise). The few engine members that the web
 // application reads as plain values answer from values fetched ahead and kept current.
 import type { PageBridge } from '../../platform/desktop/pageBridge.ts';
+import { VIEW_VALUES_KEY } from '../../platform/desktop/types.ts';
 
 export const SHELL_MODULE = 'desktop';
 const ENGINE = 'engineAPI';
@@ -24,11 +25,18 @@ function idList(value: unknown): string[] | undefined {
   return value.map(String);
 }
 
+/** The synced folders the window handed this load before it began, if any. */
+function handedFolders(scope: object): string[] | undefined {
+  const values = (scope as Record<symbol, unknown>)[Symbol.for(VIEW_VALUES_KEY)] as { syncedFolders?: unknown } | undefined;
+  return values && typeof values === 'object' ? idList(values.syncedFolders) : undefined;
+}
+
 /**
  * The engine's answers that a page reads synchronously. Version and locale are fetched ahead; the
  * synced folders are the list the tab page hands the view when the start-up script asks, and hands
- * again whenever it changes. Until a list is known, a folder is asked for on its own and answers
- * false until its answer arrives.
+ * again whenever it changes. Before that list arrives the list the window handed the load at its
+ * start answers; without either, a folder is asked for on its own and answers false until its
+ * answer arrives.
  */
 export class EngineValues {
   version: string | undefined;
@@ -36,7 +44,7 @@ export class EngineValues {
   private folders: Set<string> | undefined;
   private asked = new Map<string, boolean>();
 
-  constructor(private readonly bridge: PageBridge) {
+  constructor(private readonly bridge: PageBridge, private readonly scope: object = globalThis) {
     void this.ask('getClientVersion').then((v) => { if (typeof v === 'string') this.version = v; });
     void this.ask('getClientLocalInfo').then((v) => {
       if (v && typeof v === 'object') this.locale = { locale: String((v as { locale?: unknown }).locale) };
@@ -65,6 +73,8 @@ export class EngineValues {
     const id = String(folderId);
     if (id === '0') return false;
     if (this.folders) return this.folders.has(id);
+    const handed = handedFolders(this.scope);
+    if (handed) return handed.includes(id);
     const known = this.asked.get(id);
     this.askSynced(id);
     return known === true;

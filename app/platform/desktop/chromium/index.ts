@@ -18,7 +18,7 @@ import { createRemoteBridge } from '../remote.ts';
 import { createScreen } from '../screen.ts';
 import { createSystemShell } from '../systemShell.ts';
 import {
-  PAGE_BRIDGE_GLOBAL,
+  PAGE_BRIDGE_GLOBAL, VIEW_VALUES_KEY,
   type ChannelEvent, type ChannelHub, type ChannelListener, type Desktop,
   type DesktopMenu, type DesktopTray, type DesktopWindow, type Dialogs, type Display, type GlobalShortcuts,
   type MenuItemOptions, type MenuRole, type MessageBoxOptions, type MessageBoxResult, type Notifications,
@@ -482,6 +482,21 @@ export class ChromiumDesktop extends EventEmitter implements Desktop, WindowHost
       return origin ? [origin] : [];
     }
     return webAppOrigins();
+  }
+
+  /**
+   * The init script that hands `values` to the web views' pages of the web application's origins,
+   * the frames that get the bridge and the start-up script; any other frame gets nothing.
+   */
+  viewValuesScript(values: Record<string, unknown>): string {
+    const guard = { prefix: VIEW_PREFIX, origins: this.serverOrigins() };
+    return `(function (g, v) {
+  try {
+    if (window === window.top || window.parent !== window.top) return;
+    if (!String(window.name || '').startsWith(g.prefix) || !g.origins.includes(location.origin)) return;
+    Object.defineProperty(globalThis, Symbol.for(${JSON.stringify(VIEW_VALUES_KEY)}), { value: v, configurable: true });
+  } catch (err) {}
+})(${JSON.stringify(guard)}, ${JSON.stringify(values)});`;
   }
 
   private pagesBase(): string {

@@ -4,10 +4,11 @@
 import { EventEmitter } from 'node:events';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Frame, Page } from 'playwright-core';
+import type { Disposable, Frame, Page } from 'playwright-core';
 import { desktopEvent, destroyedError } from '../event.ts';
-import type {
-  DesktopMenu, DesktopWindow, Rect, WebContents, WebContentsType, WindowOptions,
+import {
+  viewValuesCopy, type DesktopMenu, type DesktopWindow, type Rect, type WebContents, type WebContentsType,
+  type WindowOptions,
 } from '../types.ts';
 import { netError } from './launch.ts';
 import { currentPageLanguage } from '../pageLanguage.ts';
@@ -24,9 +25,23 @@ async function passLanguage(page: Page): Promise<void> {
   await page.addInitScript({ content: `globalThis[${LANGUAGE_SLOT}] = ${JSON.stringify(lang)};` });
 }
 
+// Values for a window's web views reach each later load of their pages the same way; a newer set
+// replaces the script of the older one.
+const viewScripts = new WeakMap<Page, { script: string; added: Promise<Disposable | null> }>();
+async function passViewValues(page: Page, script: string): Promise<void> {
+  const before = viewScripts.get(page);
+  if (before?.script === script) return;
+  const added = page.addInitScript({ content: script }).catch(() => null);
+  viewScripts.set(page, { script, added });
+  await added;
+  await before?.added.then((d) => d?.dispose()).catch(() => {});
+}
+
 /** What the window needs of its backend. */
 export interface WindowHost {
   readonly headless: boolean;
+  /** The init script that hands these values to the window's web views. */
+  viewValuesScript(values: Record<string, unknown>): string;
   /** Opens (a new browser if needed and) a Chromium window for `win`, set up for its page. */
   attach(win: ChromiumWindow): Promise<Attached>;
   /** Moves, sizes or changes the state of a Chromium window. */
@@ -143,6 +158,7 @@ export class ChromiumWebContents extends BaseContents {
   readonly hostWebContents = null;
   url = '';
   private loadToken = 0;
+  private viewValues: Record<string, unknown> | null = null;
   readonly mailbox: FrameMailbox;
 
   constructor(readonly win: ChromiumWindow, log: (...a: unknown[]) => void) {
@@ -187,6 +203,7 @@ export class ChromiumWebContents extends BaseContents {
   async navigate(page: Page, url: string): Promise<boolean> {
     try {
       await passLanguage(page);
+      await this.passViewValues(page);
       await page.goto(url, { waitUntil: 'load', timeout: 0 });
       return true;
     } catch (err) {
@@ -201,6 +218,23 @@ export class ChromiumWebContents extends BaseContents {
     if (this.destroyed) throw destroyedError();
     const url = this.getURL();
     if (url) void this.loadURL(url);
+  }
+
+  setViewValues(values: Record<string, unknown>): void {
+    if (this.destroyed) throw destroyedError();
+    this.viewValues = viewValuesCopy(values);
+    const page = this.win.page();
+    if (page) void this.passViewValues(page);
+  }
+
+  /** The latest values for the web views, to every later load of this page's frames. */
+  private async passViewValues(page: Page): Promise<void> {
+    if (!this.viewValues) return;
+    try {
+      await passViewValues(page, this.win.host.viewValuesScript(this.viewValues));
+    } catch (err) {
+      this.win.host.log('values for the web views not passed:', (err as Error).message);
+    }
   }
 }
 
