@@ -105,7 +105,7 @@ let foldersTimer: NodeJS.Timeout | null = null;
  * its web views' pages of the web application read them from their first script on (the tab page
  * keeps a loaded page's list current).
  */
-export function refreshSyncedFolders(): void {
+function refreshSyncedFolders(): void {
   const read = ++foldersRead;
   void pageServices.syncedFolderIds().then((ids) => {
     const win = main.mainWindow;
