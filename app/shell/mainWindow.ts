@@ -93,8 +93,8 @@ export function createWindow(): DesktopWindow {
   return win;
 }
 
-/** How often the synced folders are read again besides on sync-state changes and sign-ins. */
-export const SYNCED_FOLDERS_MS = 5000;
+/** How often the synced folders are read again besides on every sync-state change. */
+const SYNCED_FOLDERS_MS = 5000;
 
 const handedFolders = new WeakMap<DesktopWindow, string>();
 let foldersRead = 0;
@@ -200,8 +200,6 @@ function installWindowChannels(): void {
   hub.on('openTransfer', openManagement);
   hub.on('isAccountLogin', (_e, value) => logger.info('isAccountLogin:', JSON.stringify(value) ?? 'undefined'));
   hub.on('heartbeat-from-UI', () => {});
-  // a sign-in brings the user's tasks
-  hub.on('mainLoaded', () => refreshSyncedFolders());
   hub.on('new-tab', (_e, value) => logger.info('new-tab:', JSON.stringify(value) ?? 'undefined'));
   // the error pages in a tab that have a bridge of their own: their buttons go to the tab page
   const fromErrorPage = (page: string, fn: (...args: any[]) => void) => (e: ChannelEvent, ...args: unknown[]) => {
