@@ -437,8 +437,14 @@ function downloadStep(url: string, target: string, cb: ErrCb<string>): void {
     if (done) return;
     done = true;
     req.abort();
-    out?.destroy();
-    fs.rm(tmp, { force: true }, () => cb(err));
+    const remove = () => fs.rm(tmp, { force: true }, () => cb(err));
+    // the file may still be opening: it is removed once the stream has let go of it
+    if (out && !out.closed) {
+      out.once('close', remove);
+      out.destroy();
+    } else {
+      remove();
+    }
   };
   const req = api.plainRequest()({ url, encoding: null });
   req.on('error', (err: Error) => fail(err));
