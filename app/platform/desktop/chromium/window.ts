@@ -122,9 +122,16 @@ abstract class BaseContents extends EventEmitter implements WebContents {
   abstract readonly hostWebContents: WebContents | null;
   abstract getType(): WebContentsType;
   abstract getURL(): string;
-  abstract send(channel: string, ...args: unknown[]): void;
+  /** Carries channel messages to the page's frame. */
+  abstract readonly mailbox: FrameMailbox;
   abstract loadURL(url: string): Promise<boolean>;
   abstract reload(): void;
+
+  send(channel: string, ...args: unknown[]): void {
+    if (this.destroyed) throw destroyedError();
+    if (typeof channel !== 'string' || !channel) throw new TypeError('channel must be a non-empty text');
+    this.mailbox.post({ t: 'msg', channel, args: copyArgs(args) });
+  }
 
   getOrigin(): string {
     return originOf(this.getURL());
@@ -174,12 +181,6 @@ export class ChromiumWebContents extends BaseContents {
     const page = this.win.page();
     const live = page && !page.isClosed() ? page.url() : '';
     return live && !live.startsWith('about:blank') && !live.startsWith('data:') ? live : this.url;
-  }
-
-  send(channel: string, ...args: unknown[]): void {
-    if (this.destroyed) throw destroyedError();
-    if (typeof channel !== 'string' || !channel) throw new TypeError('channel must be a non-empty text');
-    this.mailbox.post({ t: 'msg', channel, args: copyArgs(args) });
   }
 
   async loadURL(url: string): Promise<boolean> {
@@ -258,12 +259,6 @@ export class ChromiumViewContents extends BaseContents {
     const live = this.frame && !this.frame.isDetached() ? this.frame.url() : '';
     if (live && !live.startsWith('chrome-error:') && live !== 'about:blank') this.lastURL = live;
     return this.lastURL;
-  }
-
-  send(channel: string, ...args: unknown[]): void {
-    if (this.destroyed) throw destroyedError();
-    if (typeof channel !== 'string' || !channel) throw new TypeError('channel must be a non-empty text');
-    this.mailbox.post({ t: 'msg', channel, args: copyArgs(args) });
   }
 
   async loadURL(url: string): Promise<boolean> {
