@@ -208,9 +208,10 @@ export function attachPomelo(server: http.Server, opts: PomeloAttachOptions = {}
   const hiddenFrom = (id: unknown, userId: string | undefined): boolean => files.has(String(id ?? '')) && !fileFor(id, userId);
   const childrenFor = (did: string, userId: string | undefined): PomeloFile[] =>
     store ? store.children(did, userId) : childrenOf(did).filter((f) => canSee(f, userId));
-  // the user a connection acts for: the one it registered with ("" sees the shared records only)
+  // the user a connection acts for ("" sees the shared records only): with accounts, that of the
+  // session it names, never a user id it merely claims; without, the one it registered with
   const viewer = (s: Session): string => {
-    const who = s.owner ?? s.userId;
+    const who = opts.sessionUser ? s.owner : s.owner ?? s.userId;
     return who && who !== '0' ? who : '';
   };
   // the user of the HTTP session a registration names ("<session id>-<random>"), when the server knows it
@@ -306,7 +307,7 @@ export function attachPomelo(server: http.Server, opts: PomeloAttachOptions = {}
     if (m.type !== Message.TYPE_REQUEST) return;
     // a request sent right behind the connect request is judged after the registration
     const judged = (): Promise<PomeloMsg | undefined> => {
-      rec.userId = route === CONNECT_ROUTE ? sessionOwner(msg) ?? String(msg.userId ?? '') : viewer(s);
+      rec.userId = route === CONNECT_ROUTE ? sessionOwner(msg) ?? (opts.sessionUser ? '' : String(msg.userId ?? '')) : viewer(s);
       return answer(s, rec);
     };
     const answered = route === CONNECT_ROUTE ? judged() : s.registration.then(judged);

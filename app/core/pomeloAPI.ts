@@ -9,6 +9,7 @@ import type { TessalSession } from './api.ts';
 import { code } from '../common/code.ts';
 import { sqlite } from './sqlite.ts';
 import { PomeloClient, realClock, type Clock, type PomeloInitOptions } from '../platform/pomelo/client.ts';
+import { connectionId } from '../platform/pomelo/index.ts';
 import { desktop } from '../platform/desktop/index.ts';
 import type { MessageBoxOptions, MessageBoxResult } from '../platform/desktop/types.ts';
 
@@ -172,10 +173,6 @@ function clearConnectTimer(): void {
   connectTimer = null;
 }
 
-function makeSid(sessionId: unknown): string {
-  return `${String(sessionId)}-${Math.random() * 1e12}${Math.floor(Math.random() * (1e10 + 1))}`;
-}
-
 export const VDConnector = {
   /** connection id sent with the connect route; new per connect attempt, kept across reconnections */
   sid: '',
@@ -211,7 +208,7 @@ export const VDConnector = {
 
     const session = deps.session();
     if (!session?.sessionId) logger.error('assertion failed: pomelo connect without a sessionId in the session record');
-    VDConnector.sid = makeSid(session?.sessionId);
+    VDConnector.sid = connectionId(session?.sessionId);
 
     const addr = config.POMELO;
     try {

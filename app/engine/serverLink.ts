@@ -2,7 +2,7 @@
 // (listing, folder creation, rename, move, delete, change pushes) and the HTTP session the
 // transfer workers use. A request that gets no answer in time counts as an outage.
 import { EventEmitter } from 'node:events';
-import { PomeloClient, PomeloError } from '../platform/pomelo/index.ts';
+import { connectionId, PomeloClient, PomeloError } from '../platform/pomelo/index.ts';
 import { api, SESSION_COOKIE } from '../core/api.ts';
 import { getLogger } from '../core/log.ts';
 
@@ -92,7 +92,7 @@ export class ServerLink extends EventEmitter {
   private register(): void {
     const c = this.client;
     if (!c) return;
-    c.requestFirst(CONNECT_ROUTE, { userId: this.opts.userId, hostname: this.opts.domain, device: 'sync' }, (res: unknown) => {
+    c.requestFirst(CONNECT_ROUTE, { sid: connectionId(this.opts.sessionId), userId: this.opts.userId, hostname: this.opts.domain, device: 'sync' }, (res: unknown) => {
       c.release();
       if (res instanceof Error) return;
       this.registered = (res as { resultCode?: unknown })?.resultCode === 0;

@@ -172,7 +172,7 @@ test('every route refuses another user\'s file or folder and changes nothing', a
   assert.equal(again.json.code, 19);
 });
 
-test('a connection acts for the user of the session it names, whatever user id it gives; changes are pushed to their owner only', async () => {
+test('a connection acts for the user of the session it names, whatever user id it gives, and for nobody without one; changes are pushed to their owner only', async () => {
   const c = new PomeloClient();
   clients.push(c);
   c.on('error', () => undefined);
@@ -180,6 +180,18 @@ test('a connection acts for the user of the session it names, whatever user id i
   assert.equal((await ask(c, CONNECT_ROUTE, { sid: `${bob.sid}-2`, userId: alice.id, hostname: dev.domain })).resultCode, 0);
   assert.equal((await ask(c, 'netDrive.fileHandler.listDir', { did: aliceFolder })).resultCode, code.ERROR_NOT_FOUND);
   assert.equal((await ask(c, 'netDrive.fileHandler.fileInfoById', { fid: bobFile })).resultCode, 0);
+
+  // a connection naming no known session is nobody, whatever user id it gives
+  for (const sid of [undefined, 'no-such-session-1']) {
+    const stranger = new PomeloClient();
+    clients.push(stranger);
+    stranger.on('error', () => undefined);
+    await new Promise<void>((resolve) => stranger.init({ host: '127.0.0.1', port: dev.port }, resolve));
+    await ask(stranger, CONNECT_ROUTE, { sid, userId: alice.id, hostname: dev.domain });
+    const listed = await ask(stranger, 'netDrive.fileHandler.listDir', { did: aliceFolder });
+    assert.notEqual(listed.resultCode, 0, String(sid));
+    assert.notEqual((await ask(stranger, 'netDrive.fileHandler.fileInfoById', { fid: aliceFile })).resultCode, 0, String(sid));
+  }
 
   alice.pushes.length = 0;
   bob.pushes.length = 0;
