@@ -147,3 +147,6 @@ export function taskIdText(taskId: unknown): string {
 export function taskDbName(taskId: unknown): string {
   return `data${taskIdText(taskId)}.sqlite`;
 }
+
+/** The channel that carries the ids of the server folders with a sync task to the tab page and its web views. */
+export const SYNCED_CHANNEL = 'syncedFolders';

@@ -16,6 +16,7 @@ import { t } from '../core/t.ts';
 import type { SyncWindowRequest } from './commandLine.ts';
 import { alive } from './windows.ts';
 import { pageServices } from './pageServices.ts';
+import { SYNCED_CHANNEL } from '../common/syncTask.ts';
 
 const logger = getLogger('mainWindow');
 
@@ -110,12 +111,14 @@ function refreshSyncedFolders(): void {
   void pageServices.syncedFolderIds().then((ids) => {
     const win = main.mainWindow;
     // an older read that ends after a newer one hands nothing
-    if (read !== foldersRead || !alive(win) || !win.webContents.setViewValues) return;
+    if (read !== foldersRead || !alive(win)) return;
     const list = [...ids].sort();
     const key = JSON.stringify(list);
     if (handedFolders.get(win) === key) return;
     handedFolders.set(win, key);
-    win.webContents.setViewValues({ syncedFolders: list });
+    win.webContents.setViewValues?.({ syncedFolders: list });
+    // and to the tab page, which keeps the pages already loaded current
+    win.webContents.send(SYNCED_CHANNEL, list);
   }).catch((err) => logger.warn('synced folders not handed to the web views:', (err as Error).message));
 }
 

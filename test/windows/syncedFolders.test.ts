@@ -50,6 +50,8 @@ test('synced folder ids: the tasks the engine knows, to the client pages and to 
   assert.deepEqual((await ids()).sort(), ['f-1', 'f-2']);
   (ipcServer.syncState as (syncing: boolean) => void)(true);
   await handed(['f-1', 'f-2']);
+  // and the tab page hears of each change, to keep its loaded pages current
+  assert.deepEqual(memory.sent(win, 'syncedFolders').map((m) => m.args[0]), [[], ['f-1', 'f-2']]);
 
   assert.throws(() => memory.callRemote(webapp, 'engineAPI', 'syncedFolderIds'), /not offered to this page/);
 });

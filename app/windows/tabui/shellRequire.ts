@@ -4,11 +4,11 @@
 // application reads as plain values answer from values fetched ahead and kept current.
 import type { PageBridge } from '../../platform/desktop/pageBridge.ts';
 import { VIEW_VALUES_KEY } from '../../platform/desktop/types.ts';
+import { SYNCED_CHANNEL } from '../../common/syncTask.ts';
 
 export const SHELL_MODULE = 'desktop';
 const ENGINE = 'engineAPI';
-/** The channel on which the tab page hands each view the ids of the server folders with a sync task. */
-export const SYNCED_CHANNEL = 'syncedFolders';
+export { SYNCED_CHANNEL };
 
 type AnyFn = (...args: unknown[]) => unknown;
 

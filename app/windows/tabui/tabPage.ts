@@ -32,8 +32,6 @@ export interface TabPageHost {
 }
 
 export const HEARTBEAT_MS = 1000;
-/** How often the list of synced folders is read again besides on every sync-state change. */
-export const SYNCED_REFRESH_MS = 5000;
 export const HOME_RELOAD_MS = 2500;
 export const MAX_HOME_RELOADS = 4;
 const DEFAULT_TAB_TITLE = 'Tessalwick - 企业在线办公平台';
@@ -154,14 +152,15 @@ export function startTabPage(doc: Document, host: TabPageHost) {
   const feedSynced = (view: WebViewLike) => {
     if (syncedFolders) view.send(SYNCED_CHANNEL, syncedFolders);
   };
+  function useSynced(ids: unknown): void {
+    if (!Array.isArray(ids)) return;
+    const next = ids.map(String).sort();
+    if (syncedFolders && next.join('\n') === syncedFolders.join('\n')) return;
+    syncedFolders = next;
+    for (const tab of tabGroup.tabs) feedSynced(tab.webview);
+  }
   function refreshSynced(): void {
-    bridge.call('engineAPI', 'syncedFolderIds').then((ids) => {
-      if (!Array.isArray(ids)) return;
-      const next = ids.map(String).sort();
-      if (syncedFolders && next.join('\n') === syncedFolders.join('\n')) return;
-      syncedFolders = next;
-      for (const tab of tabGroup.tabs) feedSynced(tab.webview);
-    }, (err) => console.error('synced folders not read:', err));
+    bridge.call('engineAPI', 'syncedFolderIds').then(useSynced, (err) => console.error('synced folders not read:', err));
   }
   function watchSynced(view: WebViewLike): void {
     view.on('ipc-message', (m: Rec) => {
@@ -430,7 +429,8 @@ export function startTabPage(doc: Document, host: TabPageHost) {
   const homeView = homeTab.webview;
   watchSynced(homeView);
   refreshSynced();
-  setInterval(refreshSynced, SYNCED_REFRESH_MS);
+  // the main process reads the list on its own timer and tells of every change
+  on(SYNCED_CHANNEL, useSynced);
 
   function noteAndShow(page: string): void {
     homeTab.unfinishedUrl = homeView.getURL();
