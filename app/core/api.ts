@@ -84,8 +84,13 @@ const deps: ApiDeps = { ...defaultDeps };
 // Time-outs and retries
 
 export interface ApiTiming {
-  /** default time-out of a request: waiting for the headers, and any pause in the body */
+  /**
+   * default time-out of a request: waiting for the headers, any pause in the body, and the whole
+   * exchange of a request whose answer is collected
+   */
   requestTimeoutMs: number;
+  /** largest answer body collected in memory (JSON answers, the version file, an avatar) */
+  maxBodyBytes: number;
   connectTimeoutMs: number;
   /** pauses before each retry of a request whose server name did not resolve; their count bounds the retries */
   retryDelaysMs: number[];
@@ -95,6 +100,7 @@ export interface ApiTiming {
 
 const timing: ApiTiming = {
   requestTimeoutMs: 60_000,
+  maxBodyBytes: 8 * 1024 * 1024,
   connectTimeoutMs: 15_000,
   retryDelaysMs: [2000, 4000, 8000, 16000, 30000],
   wait: (ms) => new Promise((r) => setTimeout(r, ms)),
@@ -142,8 +148,16 @@ export interface RequestOptions {
   formData?: FormData | Record<string, string | Blob | { value: Blob; filename: string }>;
   body?: string | Buffer | Uint8Array | Readable;
   json?: unknown;
-  /** ms; 0 for none; default the module's request time-out */
+  /** ms of waiting for the headers or within the body; 0 for none; default the module's request time-out */
   timeout?: number;
+  /**
+   * ms for the whole exchange, redirects included; 0 for none. Default: `timeout` when the answer
+   * is collected for a callback (for an upload, from the answer's headers on); none for a stream,
+   * whose reader bounds it.
+   */
+  deadline?: number;
+  /** largest answer body in bytes; default the module's `maxBodyBytes` when the answer is collected, none for a stream */
+  maxBytes?: number;
   /** null: the body as bytes; default utf8 text */
   encoding?: BufferEncoding | null;
   followRedirect?: boolean;
@@ -232,17 +246,27 @@ function buildBody(o: RequestOptions, headers: Record<string, string>): RequestO
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 const MAX_REDIRECTS = 10;
 
+function isUpload(body: unknown): boolean {
+  return body instanceof FormData || body instanceof Readable;
+}
+
 function makeRequester(defaults: { jar?: CookieJar; headers?: Record<string, string> }): Requester {
   const run = (input: string | RequestOptions, cb: RequestCallback | undefined, forced?: string): RunningRequest => {
     const o: RequestOptions = typeof input === 'string' ? { url: input } : { ...input };
     const rr = new RunningRequest();
     const ac = new AbortController();
+    const collected = !!cb;
+    const timeout = o.timeout ?? timing.requestTimeoutMs;
+    const maxBytes = o.maxBytes ?? (collected ? timing.maxBodyBytes : 0);
     let settled = false;
+    let deadlineTimer: ReturnType<typeof setTimeout> | undefined;
     const settle = (err: Error | null, res?: HttpResponse, body?: string | Buffer) => {
       if (settled) return;
       settled = true;
       rr.finished = true;
+      if (deadlineTimer) clearTimeout(deadlineTimer);
       if (err) {
+        if (!ac.signal.aborted) ac.abort(err);
         if (cb) cb(err);
         if (rr.listenerCount('error') > 0) rr.emit('error', err);
         else if (!cb) logger.warn('request failed:', err.message);
@@ -251,6 +275,12 @@ function makeRequester(defaults: { jar?: CookieJar; headers?: Record<string, str
         cb(null, res, body);
       }
     };
+    // A timer, not a time of day: a clock stepped back or forward neither stretches nor cuts it.
+    const startDeadline = (ms: number) => {
+      if (!ms || deadlineTimer || settled) return;
+      deadlineTimer = setTimeout(() => settle(codedError(`request not answered within ${ms} ms`, 'ETIMEDOUT')), ms);
+    };
+    const tooBig = (what: string) => codedError(`answer body ${what} is over the limit of ${maxBytes} bytes`, 'EBODYTOOLARGE');
     rr.abort = () => {
       if (settled || rr.aborted) return;
       rr.aborted = true;
@@ -267,7 +297,10 @@ function makeRequester(defaults: { jar?: CookieJar; headers?: Record<string, str
       const headers: Record<string, string> = {};
       for (const [k, v] of Object.entries({ ...defaults.headers, ...o.headers })) headers[k.toLowerCase()] = v;
       let body = buildBody(o, headers);
-      const timeout = o.timeout ?? timing.requestTimeoutMs;
+      const uploading = isUpload(body);
+      startDeadline(o.deadline ?? (collected && !uploading ? timeout : 0));
+      // Redirects are followed here rather than by undici's interceptor: each hop's cookies come
+      // from and go to the jar, and a POST turned GET drops its body.
       for (let hops = 0; ; hops++) {
         if (defaults.jar) {
           const c = defaults.jar.getCookieStringSync(url);
@@ -283,6 +316,10 @@ function makeRequester(defaults: { jar?: CookieJar; headers?: Record<string, str
           bodyTimeout: timeout,
           dispatcher: dispatcher(),
         });
+        if (settled) {
+          res.body.destroy();
+          return;
+        }
         const setCookie = res.headers['set-cookie'];
         if (defaults.jar && setCookie) {
           for (const sc of Array.isArray(setCookie) ? setCookie : [setCookie]) {
@@ -295,7 +332,8 @@ function makeRequester(defaults: { jar?: CookieJar; headers?: Record<string, str
         }
         const location: string | string[] | undefined = res.headers.location;
         if (o.followRedirect !== false && REDIRECTS.has(res.statusCode) && typeof location === 'string' && hops < MAX_REDIRECTS) {
-          await res.body.dump();
+          // a redirect's own body is not wanted: read a little of it, else drop the connection
+          await res.body.dump({ limit: 64 * 1024 });
           url = new URL(location, url).href;
           if (res.statusCode === 303 || ((res.statusCode === 301 || res.statusCode === 302) && method === 'POST')) {
             method = 'GET';
@@ -304,30 +342,52 @@ function makeRequester(defaults: { jar?: CookieJar; headers?: Record<string, str
           }
           continue;
         }
+        if (collected && uploading) startDeadline(o.deadline ?? timeout);
+        const announced = Number(res.headers['content-length']);
+        if (maxBytes && Number.isFinite(announced) && announced > maxBytes) {
+          res.body.destroy();
+          settle(tooBig(`of ${announced} bytes`));
+          return;
+        }
         const response: HttpResponse = { statusCode: res.statusCode, headers: res.headers, url };
         rr.response = response;
         rr.emit('response', response);
-        if (rr.aborted) {
+        if (rr.aborted || settled) {
           res.body.destroy();
           return;
         }
         const chunks: Buffer[] = [];
+        let received = 0;
         if (cb) rr.on('data', (c: Buffer) => chunks.push(c));
         rr.on('end', () => {
           if (!cb) return settle(null, response);
-          const bytes = Buffer.concat(chunks);
-          const out = o.encoding === null ? bytes : bytes.toString(o.encoding ?? 'utf8');
-          response.body = out;
-          settle(null, response, out);
+          try {
+            const bytes = Buffer.concat(chunks, received);
+            chunks.length = 0;
+            const out = o.encoding === null ? bytes : bytes.toString(o.encoding ?? 'utf8');
+            response.body = out;
+            settle(null, response, out);
+          } catch (err) {
+            settle(normaliseError(err));
+          }
         });
         // forwarded by hand, with back-pressure: pipe() would hang its own error handler on rr
         const src = res.body;
         src.on('error', (err: Error) => settle(normaliseError(err)));
         src.on('data', (c: Buffer) => {
+          if (settled) return;
+          received += c.length;
+          if (maxBytes && received > maxBytes) {
+            src.destroy();
+            settle(tooBig('received'));
+            return;
+          }
           if (!rr.write(c)) src.pause();
         });
         rr.on('drain', () => src.resume());
-        src.on('end', () => rr.end());
+        src.on('end', () => {
+          if (!settled) rr.end();
+        });
         rr.on('close', () => {
           if (!src.readableEnded) src.destroy();
         });
@@ -428,8 +488,8 @@ function showBox(options: Record<string, unknown>, cb?: (index: number) => void)
 // ---------------------------------------------------------------------------------------------
 // Downloads
 
-function downloadStep(url: string, target: string, cb: ErrCb<string>): void {
-  if (fs.existsSync(target)) return cb(null, target);
+function downloadStep(url: string, target: string, cb: ErrCb<string>, replace = false): void {
+  if (!replace && fs.existsSync(target)) return cb(null, target);
   const tmp = `${target}.tessaltemp${Date.now()}`;
   let done = false;
   let out: fs.WriteStream | undefined;
@@ -724,18 +784,13 @@ export const api = {
     // the version names a file: only a version number, never a path
     if (!semver.valid(version)) return cb(codedError(`not a version: ${JSON.stringify(version)}`, 'EINVAL'));
     const url = `${publicWebUrl()}/updates/tessalsync/${platformName()}/${version}.zip`;
-    api.getRequest()({ url, encoding: null }, (err, res, body) => {
-      if (err) return cb(err);
-      if (res?.statusCode !== 200) return cb(codedError(`download failed: status ${res?.statusCode}`, 'EHTTPSTATUS'));
-      const target = path.join(updatesDir(), `update-${version}.zip`);
-      try {
-        fs.mkdirSync(updatesDir(), { recursive: true });
-        writeFileAtomic(target, body as Buffer);
-      } catch (e) {
-        return cb(e as Error);
-      }
-      cb(null, target);
-    });
+    // a package is a file: streamed to disk, never collected in memory
+    try {
+      fs.mkdirSync(updatesDir(), { recursive: true });
+    } catch (e) {
+      return cb(e as Error);
+    }
+    downloadStep(url, path.join(updatesDir(), `update-${version}.zip`), cb, true);
   },
 
   /**

@@ -162,6 +162,66 @@ test('time-outs, abort and a dropped connection end a request with an error', as
   });
 });
 
+test('an answer is bounded in total time and in size, and its caller always hears the outcome', async (t) => {
+  // Writes `chunk` every `everyMs` until the client lets go; `length` announced when given.
+  const streamer = (chunk: Buffer, everyMs: number, length?: number) => {
+    let sent = 0;
+    const handler = (_req: unknown, res: import('node:http').ServerResponse) => {
+      res.writeHead(200, { 'content-type': 'application/json', ...(length ? { 'content-length': String(length) } : {}) });
+      const tick = () => {
+        if (res.destroyed || res.writableEnded) return;
+        sent += chunk.length;
+        if (length && sent >= length) return void res.end(chunk);
+        res.write(chunk);
+        timer = setTimeout(tick, everyMs);
+      };
+      let timer = setTimeout(tick, 0);
+      res.on('close', () => clearTimeout(timer));
+    };
+    return { handler, sent: () => sent };
+  };
+  const cases: Array<{ name: string; chunk: number; everyMs: number; length?: number; timeout?: number; code: string; maxSent?: number }> = [
+    // pauses shorter than the time-out, never an end
+    { name: 'an endless body', chunk: 4096, everyMs: 2, timeout: 400, code: 'ETIMEDOUT' },
+    { name: 'a trickling body', chunk: 64 * 1024, everyMs: 50, length: 2 * 1024 * 1024, timeout: 400, code: 'ETIMEDOUT' },
+    { name: 'a body over the limit, chunked', chunk: 1024 * 1024, everyMs: 1, code: 'EBODYTOOLARGE', maxSent: 64 * 1024 * 1024 },
+    { name: 'a body over the limit, announced', chunk: 1024 * 1024, everyMs: 200, length: 700 * 1024 * 1024, code: 'EBODYTOOLARGE', maxSent: 8 * 1024 * 1024 },
+  ];
+  for (const c of cases) {
+    await t.test(c.name, async () => {
+      const s = streamer(Buffer.alloc(c.chunk, 0x20), c.everyMs, c.length);
+      server.http.script('/user/isUserLogin.do', s.handler, { times: 1 });
+      const before = api.timing.requestTimeoutMs;
+      if (c.timeout) api.timing.requestTimeoutMs = c.timeout;
+      const started = performance.now();
+      try {
+        const [err] = await call<[Error & { code?: string }]>((cb) => api.isUserLogin(cb as never));
+        assert.equal(err?.code, c.code);
+        if (c.timeout) assert.ok(performance.now() - started < c.timeout + 2000, 'answered near the deadline');
+        if (c.maxSent) assert.ok(s.sent() <= c.maxSent, `read ${s.sent()} bytes before refusing`);
+      } finally {
+        api.timing.requestTimeoutMs = before;
+      }
+    });
+  }
+  await t.test('an upload sending longer than the time-out is not cut; its answer is bounded', async () => {
+    server.http.script('/up.do', (req) => ({ json: { success: true, size: req.body.length } }), { times: 1 });
+    const { Readable } = await import('node:stream');
+    const parts = 12;
+    const slow = Readable.from((async function* () {
+      for (let i = 0; i < parts; i++) {
+        await new Promise((r) => setTimeout(r, 50));
+        yield Buffer.alloc(1000, i);
+      }
+    })());
+    const [err, , body] = await call<[Error | null, unknown, string]>((cb) =>
+      api.getRequest().post({ url: server.url + '/up.do', body: slow, timeout: 300 }, cb as never),
+    );
+    assert.equal(err, null);
+    assert.equal(JSON.parse(body).size, parts * 1000);
+  });
+});
+
 test('isUserLogin answers the success field; a body that is not JSON is an error', async () => {
   const cases: Array<[string, Parameters<typeof server.http.script>[1], unknown, boolean]> = [
     ['signed in', { json: { success: true } }, true, false],
