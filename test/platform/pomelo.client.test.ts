@@ -337,6 +337,83 @@ test('every request is answered within its time-out: never answered while heartb
   for (const w of await Promise.all(waiting)) assert.equal(w.code, 'ETIMEDOUT');
 });
 
+test('time-outs and the back-off keep their length when the clock is set back or forward', async (t) => {
+  for (const step of [-3600_000, 3600_000]) {
+    await t.test(step < 0 ? 'set back an hour' : 'set forward an hour', async () => {
+      const clock = new ManualClock();
+      const { c, ready } = client({ clock, requestTimeout: 2000, reconnect: true, reconnectDelay: 500 });
+      await ready;
+      await register(c);
+      dev.script('netDrive.fileHandler.listDir', {}, { hang: true });
+      let answered: { code?: string } | undefined;
+      const silent = ask(c, 'netDrive.fileHandler.listDir', { did: '0' }).then((a) => (answered = a));
+      await dev.nextRequest('netDrive.fileHandler.listDir', 0);
+      clock.jump(step);
+      clock.advance(1999);
+      await new Promise((r) => setImmediate(r));
+      assert.equal(answered, undefined, 'not answered before its time-out');
+      clock.advance(1);
+      assert.equal((await silent).code, 'ETIMEDOUT');
+
+      // a drop: the reconnection waits its back-off, not more and not less
+      const dropped = next(c, 'disconnect');
+      c.drop('test');
+      await dropped;
+      clock.jump(step);
+      assert.deepEqual(clock.pending(), [500]);
+      const again = next(c, 'reconnect');
+      clock.advance(500);
+      await again;
+    });
+  }
+});
+
+test('a frame of many gzip bodies is unpacked off the loop and dropped once over its budget; bodies keep their order', async () => {
+  // each body unpacks beyond the bound; together they would cost seconds of unpacking
+  const bomb = zlib.gzipSync(Buffer.alloc(MAX_UNPACKED_BODY + 1024 * 1024, 0x20), { level: 1 });
+  const push = (body: Buffer, gzip: boolean) =>
+    encodePackage(Package.TYPE_DATA, encodeMessage({ type: Message.TYPE_PUSH, id: 0, route: 'onMessage', body, gzip }));
+  const bombs = Buffer.concat(Array.from({ length: 200 }, () => push(bomb, true)));
+  const ordered = Buffer.concat([
+    push(zlib.gzipSync(Buffer.from('{"n":1}')), true),
+    push(Buffer.from('{"n":2}'), false),
+    push(zlib.gzipSync(Buffer.from('{"n":3}')), true),
+  ]);
+  const srv = await rawServer((ws) => {
+    ws.send(ordered);
+    ws.once('request', () => ws.send(bombs));
+  });
+  try {
+    const warned: string[] = [];
+    const logger = { info() {}, debug() {}, error() {}, warn: (...a: unknown[]) => void warned.push(a.join(' ')) };
+    const { c, ready } = client({}, srv.port, logger);
+    const got: unknown[] = [];
+    const three = new Promise<void>((resolve) => c.pushes.on('onMessage', (v) => got.push(v) === 3 && resolve()));
+    await ready;
+    await three;
+    assert.deepEqual(got, [{ n: 1 }, { n: 2 }, { n: 3 }]);
+
+    // the longest turn of the loop while the frame is handled
+    let longest = 0;
+    let last = performance.now();
+    const probe = setInterval(() => {
+      const now = performance.now();
+      longest = Math.max(longest, now - last);
+      last = now;
+    }, 5);
+    const dropped = next(c, 'disconnect');
+    c.request('go', {});
+    const [event] = await dropped;
+    clearInterval(probe);
+    assert.equal(event.type, 'protocol error');
+    assert.ok(warned.some((w) => /frame unpacks to more than \d+ bytes/.test(w)), warned.join('\n'));
+    assert.ok(longest < 250, `the loop was held ${Math.round(longest)} ms`);
+    assert.equal(got.length, 3, 'no refused body reached the listeners');
+  } finally {
+    await srv.close();
+  }
+});
+
 test('a server that completes the handshake and drops at once is retried ever more slowly', async () => {
   const srv = await rawServer((ws) => ws.terminate());
   try {
@@ -374,10 +451,11 @@ test('a server heartbeat out of range is clamped, never beats every millisecond'
       const srv = await rawServer(() => shaken(), OK_HANDSHAKE(heartbeat));
       try {
         const clock = new ManualClock();
-        const { ready } = client({ clock }, srv.port);
+        const stableAfter = 12345;
+        const { ready } = client({ clock, stableAfter }, srv.port);
         await ready;
         await acked;
-        assert.deepEqual(clock.pending(), armed);
+        assert.deepEqual(clock.pending().filter((ms) => ms !== stableAfter), armed);
       } finally {
         await srv.close();
       }

@@ -1,8 +1,10 @@
 // A clock whose time moves only when the test says so; timers due on the way run in order.
+// `jump` steps the reading of `now` as a clock set by hand would, while timers keep their pace.
 import type { Clock } from '../../app/platform/pomelo/client.ts';
 
 export class ManualClock implements Clock {
   private t = 0;
+  private stepped = 0;
   private seq = 0;
   private timers = new Map<number, { at: number; ms: number; fn: () => void }>();
 
@@ -17,7 +19,12 @@ export class ManualClock implements Clock {
   }
 
   now(): number {
-    return this.t;
+    return this.t + this.stepped;
+  }
+
+  /** Sets `now` forward (ms > 0) or back; no timer runs or moves. */
+  jump(ms: number): void {
+    this.stepped += ms;
   }
 
   /** The delays the pending timers were set with, in the order they were set. */

@@ -14,14 +14,20 @@ import {
   decodeBody,
   decodeMessage,
   decodePackages,
+  decodeUnpacked,
   MAX_UNPACKED_BODY,
+  unpackBody,
   encodeBody,
   encodeMessage,
   encodePackage,
   encodeRequestPackage,
 } from './protocol.ts';
 
-/** Timers and time, replaceable so that tests can drive heartbeats and back-off. */
+/**
+ * Timers and time, replaceable so that tests can drive heartbeats and back-off. Every time-out,
+ * deadline and back-off of the client is a timer: `now` is never read for them, so a clock that
+ * is stepped (or a test clock whose `now` jumps) neither stretches nor cuts them.
+ */
 export interface Clock {
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
@@ -31,7 +37,7 @@ export interface Clock {
 export const realClock: Clock = {
   setTimeout: (fn, ms) => setTimeout(fn, ms),
   clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
-  now: () => Date.now(),
+  now: () => performance.now(),
 };
 
 export interface PomeloLogger {
@@ -64,6 +70,11 @@ export interface PomeloInitOptions {
   maxQueuedRequests?: number;
   /** largest size a gzip-flagged body may unpack to (default 64 MiB); a larger one is dropped */
   maxBodyBytes?: number;
+  /**
+   * bytes the gzip bodies of one frame may unpack to together, a refused body counted at
+   * maxBodyBytes (default twice maxBodyBytes); past it the connection is dropped
+   */
+  maxFrameUnpackBytes?: number;
   /** ms a connection must stay up before the back-off starts again from reconnectDelay (default 30000) */
   stableAfter?: number;
   /** log connection events (never bodies) */
@@ -105,8 +116,9 @@ export type PomeloState = 'idle' | 'connecting' | 'open' | 'waiting' | 'closed';
 interface Pending {
   route: string;
   cb?: PomeloAnswerCallback;
-  /** clock time by which it is answered */
-  deadline: number;
+  /** its own time-out timer, set when the request was made, and the clock that holds it */
+  timer: unknown;
+  clock: Clock;
 }
 
 interface Queued extends Pending {
@@ -115,8 +127,6 @@ interface Queued extends Pending {
 
 const HANDSHAKE_SYS = { type: 'node-ws', version: '0.1.0' };
 const MAX_REQUEST_ID = 0x7fffffff;
-// a heartbeat check that fires this close to its deadline counts as due
-const GAP_THRESHOLD_MS = 100;
 // a server's heartbeat outside this range is taken as its nearest bound: a beat every millisecond
 // would flood the loop, and a timer beyond 2^31-1 ms fires at once
 export const HEARTBEAT_MIN_MS = 1000;
@@ -159,10 +169,12 @@ export class PomeloClient extends EventEmitter {
   private heartbeatTimeout = 0;
   private heartbeatTimer: unknown = null;
   private timeoutTimer: unknown = null;
-  private nextHeartbeatTimeout = 0;
-  /** clock time of the last handshake of the current connection, null while there is none */
-  private openedAt: number | null = null;
-  private sweepTimer: unknown = null;
+  /** the current connection has stayed up for stableAfter */
+  private stable = false;
+  private stableTimer: unknown = null;
+  /** frames waiting while an earlier one unpacks; the socket is paused meanwhile */
+  private inbox: Buffer[] = [];
+  private reading = false;
 
   constructor(options: { logger?: PomeloLogger; clock?: Clock } = {}) {
     super();
@@ -187,12 +199,9 @@ export class PomeloClient extends EventEmitter {
     }
     this.leaveSocket('connection replaced');
     this.clearReconnect();
-    this.clearSweep();
     this.opts = { ...options };
+    // what still waits from before keeps its time-out timer
     this.clock = options.clock ?? this.baseClock;
-    this.openedAt = null;
-    // what still waits from before keeps its time-out
-    if (this.queue.length) this.armSweep(Math.min(...this.queue.map((q) => q.deadline)));
     this.initCb = onConnected ?? null;
     this.dropped = false;
     this.noReconnect = false;
@@ -217,9 +226,9 @@ export class PomeloClient extends EventEmitter {
       if (this.queue.length >= (this.opts?.maxQueuedRequests ?? DEFAULT_MAX_QUEUED)) {
         return this.failSoon(cb, new PomeloError(`too many requests wait for the connection: ${route} not sent`, 'EQUEUEFULL', route));
       }
-      const deadline = this.deadline();
-      this.queue.push({ route, msg, cb, deadline });
-      this.armSweep(deadline);
+      const q = { route, msg, cb } as Queued;
+      this.armTimeout(q);
+      this.queue.push(q);
       return;
     }
     this.failSoon(cb, new PomeloError('pomelo is not connected', 'ENOTCONNECTED', route));
@@ -289,6 +298,7 @@ export class PomeloClient extends EventEmitter {
     const url = this.url();
     this.closeType = null;
     this.lastError = null;
+    this.inbox = [];
     if (this.opts?.log) this.logger.info(`pomelo connecting to ${url}`);
     let ws: WebSocket;
     try {
@@ -316,7 +326,8 @@ export class PomeloClient extends EventEmitter {
     ws.on('message', (data: Buffer, isBinary: boolean) => {
       if (!live()) return;
       if (!isBinary) return this.closeAsDrop('protocol error', 'text frame');
-      this.onFrame(data);
+      this.inbox.push(data);
+      if (!this.reading) void this.readFrames(gen);
     });
     ws.on('error', (err: Error) => {
       if (!live()) return;
@@ -363,11 +374,11 @@ export class PomeloClient extends EventEmitter {
     this.failPending('pomelo connection closed');
     // only a connection that stayed up starts the back-off again: a server that completes the
     // handshake and drops at once is retried ever more slowly, like one that refuses
-    if (this.openedAt !== null && this.clock.now() - this.openedAt >= (this.opts?.stableAfter ?? DEFAULT_STABLE_AFTER)) {
+    if (this.stable) {
       this.attempts = 0;
       this.delay = this.opts?.reconnectDelay ?? 1000;
     }
-    this.openedAt = null;
+    this.stable = false;
     if (this.opts?.log) this.logger.info(`pomelo disconnected (${event.type}, ${event.code ?? ''})`);
     const closedForGood = this.state === 'closed';
     if (!closedForGood) this.dropped = true;
@@ -406,35 +417,88 @@ export class PomeloClient extends EventEmitter {
 
   // ---------------------------------------------------------------------- packages
 
-  private onFrame(data: Buffer): void {
-    let packages;
+  // Frames are read one after another; a frame with gzip bodies unpacks them off the loop, and
+  // later frames (and the socket) wait, so pushes and answers keep their order.
+  private async readFrames(gen: number): Promise<void> {
+    this.reading = true;
+    try {
+      while (gen === this.generation && this.inbox.length) {
+        const data = this.inbox.shift()!;
+        const pending = this.onFrame(data, gen);
+        if (pending) {
+          this.socket?.pause();
+          await pending;
+          if (gen === this.generation) this.socket?.resume();
+        }
+      }
+    } catch (err) {
+      this.logger.error('pomelo frame handling failed:', err);
+    } finally {
+      this.reading = false;
+    }
+  }
+
+  /** Handles a frame; answers a promise while gzip bodies of it are still unpacking. */
+  private onFrame(data: Buffer, gen: number): Promise<void> | undefined {
+    let packages: ReturnType<typeof decodePackages>;
     try {
       packages = decodePackages(data);
     } catch (err) {
-      return this.closeAsDrop('protocol error', (err as Error).message);
+      this.closeAsDrop('protocol error', (err as Error).message);
+      return undefined;
     }
-    for (const pkg of packages) {
-      if (!this.socket) return;
-      if (this.heartbeatTimeout) this.nextHeartbeatTimeout = this.clock.now() + this.heartbeatTimeout;
-      switch (pkg.type) {
-        case Package.TYPE_HANDSHAKE:
-          this.onHandshake(pkg.body);
-          break;
-        case Package.TYPE_HEARTBEAT:
-          this.onHeartbeat();
-          this.emitSafely('heartbeat', undefined);
-          break;
-        case Package.TYPE_DATA:
-          this.onData(pkg.body);
-          break;
-        case Package.TYPE_KICK:
-          this.onKick(pkg.body);
-          break;
-        default:
-          // handshake ack is the client's to send
-          break;
+    const budget = { left: this.opts?.maxFrameUnpackBytes ?? 2 * this.maxBody() };
+    for (let i = 0; i < packages.length; i++) {
+      const pkg = packages[i];
+      if (!this.socket) return undefined;
+      this.heard();
+      if (pkg.type === Package.TYPE_DATA) {
+        const later = this.onData(pkg.body, budget);
+        if (later) return this.finishFrame(later, packages.slice(i + 1), budget, gen);
+        continue;
+      }
+      this.onControl(pkg);
+    }
+    return undefined;
+  }
+
+  private async finishFrame(first: Promise<void>, rest: ReturnType<typeof decodePackages>, budget: { left: number }, gen: number): Promise<void> {
+    await first;
+    for (const pkg of rest) {
+      if (gen !== this.generation || !this.socket) return;
+      this.heard();
+      if (pkg.type === Package.TYPE_DATA) {
+        const later = this.onData(pkg.body, budget);
+        if (later) await later;
+      } else {
+        this.onControl(pkg);
       }
     }
+  }
+
+  private onControl(pkg: { type: number; body: Buffer }): void {
+    switch (pkg.type) {
+      case Package.TYPE_HANDSHAKE:
+        this.onHandshake(pkg.body);
+        break;
+      case Package.TYPE_HEARTBEAT:
+        this.onHeartbeat();
+        this.emitSafely('heartbeat', undefined);
+        break;
+      case Package.TYPE_KICK:
+        this.onKick(pkg.body);
+        break;
+      default:
+        // handshake ack is the client's to send
+        break;
+    }
+  }
+
+  /** Any package shows the server alive: the heartbeat time-out runs again from now. */
+  private heard(): void {
+    if (this.timeoutTimer === null || !this.heartbeatTimeout) return;
+    this.clock.clearTimeout(this.timeoutTimer);
+    this.timeoutTimer = this.clock.setTimeout(() => this.heartbeatTimedOut(), this.heartbeatTimeout);
   }
 
   private onHandshake(body: Buffer): void {
@@ -466,7 +530,11 @@ export class PomeloClient extends EventEmitter {
     this.socket!.send(encodePackage(Package.TYPE_HANDSHAKE_ACK));
     this.state = 'open';
     this.held = !!this.opts?.holdUntilReleased;
-    this.openedAt = this.clock.now();
+    this.stable = false;
+    this.stableTimer = this.clock.setTimeout(() => {
+      this.stableTimer = null;
+      this.stable = true;
+    }, this.opts?.stableAfter ?? DEFAULT_STABLE_AFTER);
     if (this.opts?.log) this.logger.info(`pomelo connected (heartbeat ${hb} s)`);
     // beat on our own even before the server's first heartbeat, so a silent server is noticed
     this.onHeartbeat();
@@ -492,59 +560,78 @@ export class PomeloClient extends EventEmitter {
       this.heartbeatTimer = null;
       if (!this.socket || this.socket.readyState !== WebSocket.OPEN) return;
       this.socket.send(encodePackage(Package.TYPE_HEARTBEAT));
-      this.nextHeartbeatTimeout = this.clock.now() + this.heartbeatTimeout;
-      this.timeoutTimer = this.clock.setTimeout(() => this.checkHeartbeat(), this.heartbeatTimeout);
+      this.timeoutTimer = this.clock.setTimeout(() => this.heartbeatTimedOut(), this.heartbeatTimeout);
     }, this.heartbeatInterval);
   }
 
-  private checkHeartbeat(): void {
+  private heartbeatTimedOut(): void {
     this.timeoutTimer = null;
-    const gap = this.nextHeartbeatTimeout - this.clock.now();
-    if (gap > GAP_THRESHOLD_MS) {
-      this.timeoutTimer = this.clock.setTimeout(() => this.checkHeartbeat(), gap);
-      return;
-    }
     if (this.opts?.log) this.logger.warn('pomelo heartbeat timeout');
     this.emitSafely('heartbeat timeout', undefined);
     this.closeAsDrop('heartbeat timeout');
   }
 
-  private onData(body: Buffer): void {
+  /** Handles a data package; answers a promise while its gzip body unpacks. */
+  private onData(body: Buffer, budget: { left: number }): Promise<void> | undefined {
     let m;
     try {
       m = decodeMessage(body);
     } catch (err) {
-      return this.closeAsDrop('protocol error', (err as Error).message);
+      this.closeAsDrop('protocol error', (err as Error).message);
+      return undefined;
     }
-    if (m.type === Message.TYPE_RESPONSE) {
-      const p = this.pending.get(m.id);
-      if (!p) return;
-      // the sweep timer stays: it stops by itself when it finds nothing outstanding
-      this.pending.delete(m.id);
-      let answer: unknown;
-      try {
-        answer = decodeBody(m.body, m.gzip, this.maxBody());
-      } catch (err) {
-        answer = new PomeloError(`answer of ${p.route} unreadable: ${(err as Error).message}`, 'EBADANSWER', p.route);
+    if (m.type !== Message.TYPE_RESPONSE && m.type !== Message.TYPE_PUSH) return undefined;
+    const msg = m;
+    const deliver = (value: unknown, err?: Error) => {
+      if (msg.type === Message.TYPE_RESPONSE) {
+        const p = this.pending.get(msg.id);
+        if (!p) return;
+        this.pending.delete(msg.id);
+        this.clearTimeout(p);
+        this.answer(p.cb, err ? new PomeloError(`answer of ${p.route} unreadable: ${err.message}`, 'EBADANSWER', p.route) : value);
+        return;
       }
-      this.answer(p.cb, answer);
-      return;
-    }
-    if (m.type === Message.TYPE_PUSH) {
-      const route = typeof m.route === 'number' ? this.abbrs.get(m.route) : m.route;
-      if (!route) return this.logger.warn(`pomelo push with unknown route code ${String(m.route)}`);
-      let value: unknown;
-      try {
-        value = decodeBody(m.body, m.gzip, this.maxBody());
-      } catch (err) {
-        return this.logger.warn(`pomelo push ${route} dropped:`, (err as Error).message);
-      }
+      const route = typeof msg.route === 'number' ? this.abbrs.get(msg.route) : msg.route;
+      if (!route) return this.logger.warn(`pomelo push with unknown route code ${String(msg.route)}`);
+      if (err) return this.logger.warn(`pomelo push ${route} dropped:`, err.message);
       try {
         this.pushes.emit(route, value);
-      } catch (err) {
-        this.logger.error(`pomelo push ${route} handler threw:`, err);
+      } catch (e) {
+        this.logger.error(`pomelo push ${route} handler threw:`, e);
       }
+    };
+    const decode = (buf: Buffer) => {
+      try {
+        deliver(decodeUnpacked(buf));
+      } catch (err) {
+        deliver(undefined, err as Error);
+      }
+    };
+    if (!msg.gzip) {
+      decode(msg.body);
+      return undefined;
     }
+    const gen = this.generation;
+    return unpackBody(msg.body, this.maxBody()).then(
+      (buf) => {
+        budget.left -= buf.length;
+        if (gen !== this.generation) return;
+        if (budget.left < 0) return this.overBudget();
+        decode(buf);
+      },
+      (err: Error & { unpacked?: number }) => {
+        budget.left -= err.unpacked ?? 0;
+        if (gen !== this.generation) return;
+        deliver(undefined, err);
+        if (budget.left < 0) this.overBudget();
+      },
+    );
+  }
+
+  private overBudget(): void {
+    const limit = this.opts?.maxFrameUnpackBytes ?? 2 * this.maxBody();
+    this.logger.warn(`pomelo frame unpacks to more than ${limit} bytes: connection dropped`);
+    this.closeAsDrop('protocol error', 'frame over its unpack budget');
   }
 
   private onKick(body: Buffer): void {
@@ -567,17 +654,19 @@ export class PomeloClient extends EventEmitter {
     return typeof c === 'number' ? c : route;
   }
 
-  private send(route: string, msg: unknown, cb?: PomeloAnswerCallback, deadline = this.deadline()): void {
+  private send(route: string, msg: unknown, cb?: PomeloAnswerCallback, waited?: Queued): void {
     let frame: Buffer;
     const id = this.nextId();
     try {
       frame = encodeRequestPackage(id, this.routeKey(route), msg);
     } catch (err) {
+      if (waited) this.clearTimeout(waited);
       const e = err instanceof ProtocolError ? err.message : `message not encodable: ${(err as Error).message}`;
       return this.failSoon(cb, new PomeloError(`request ${route}: ${e}`, 'EENCODE', route));
     }
-    this.pending.set(id, { route, cb, deadline });
-    this.armSweep(deadline);
+    const p: Pending = waited ?? ({ route, cb } as Pending);
+    if (!waited) this.armTimeout(p);
+    this.pending.set(id, p);
     this.socket!.send(frame);
   }
 
@@ -585,49 +674,37 @@ export class PomeloClient extends EventEmitter {
     return this.opts?.maxBodyBytes ?? MAX_UNPACKED_BODY;
   }
 
-  private deadline(): number {
+  private requestTimeout(): number {
     const t = this.opts?.requestTimeout;
-    return this.clock.now() + (typeof t === 'number' && t > 0 && Number.isFinite(t) ? t : DEFAULT_REQUEST_TIMEOUT);
+    return typeof t === 'number' && t > 0 && Number.isFinite(t) ? t : DEFAULT_REQUEST_TIMEOUT;
   }
 
-  // One timer for every outstanding request, set for the earliest deadline.
-  private armSweep(deadline: number): void {
-    if (this.sweepTimer !== null) return;
-    this.sweepTimer = this.clock.setTimeout(() => this.sweep(), Math.max(0, deadline - this.clock.now()));
-  }
-
-  private clearSweep(): void {
-    if (this.sweepTimer !== null) this.clock.clearTimeout(this.sweepTimer);
-    this.sweepTimer = null;
-  }
-
-  private sweep(): void {
-    this.sweepTimer = null;
-    const now = this.clock.now();
-    const late: Pending[] = [];
-    let next = Infinity;
-    for (const [id, p] of this.pending) {
-      if (p.deadline <= now) {
-        this.pending.delete(id);
-        late.push(p);
-      } else if (p.deadline < next) next = p.deadline;
-    }
-    if (this.queue.length) {
-      const kept: Queued[] = [];
-      for (const q of this.queue) {
-        if (q.deadline <= now) late.push(q);
-        else {
-          kept.push(q);
-          if (q.deadline < next) next = q.deadline;
+  // Each request times out on its own timer, from the moment it was made, waiting included.
+  private armTimeout(p: Pending): void {
+    p.clock = this.clock;
+    p.timer = this.clock.setTimeout(() => {
+      p.timer = null;
+      let found = false;
+      for (const [id, x] of this.pending) {
+        if (x === p) {
+          this.pending.delete(id);
+          found = true;
+          break;
         }
       }
-      this.queue = kept;
-    }
-    if (next !== Infinity) this.armSweep(next);
-    for (const p of late) {
+      if (!found) {
+        const i = this.queue.indexOf(p as Queued);
+        if (i < 0) return;
+        this.queue.splice(i, 1);
+      }
       if (this.opts?.log) this.logger.warn(`pomelo request ${p.route} not answered in time`);
       this.answer(p.cb, new PomeloError(`no answer to ${p.route} in time`, 'ETIMEDOUT', p.route));
-    }
+    }, this.requestTimeout());
+  }
+
+  private clearTimeout(p: Pending): void {
+    if (p.timer !== null && p.timer !== undefined) p.clock.clearTimeout(p.timer);
+    p.timer = null;
   }
 
   private nextId(): number {
@@ -645,22 +722,22 @@ export class PomeloClient extends EventEmitter {
         this.queue.push(q);
         continue;
       }
-      this.send(q.route, q.msg, q.cb, q.deadline);
+      this.send(q.route, q.msg, q.cb, q);
     }
   }
 
   private failPending(message: string): void {
-    if (this.queue.length === 0) this.clearSweep();
     if (!this.pending.size) return;
     const lost = [...this.pending.values()];
     this.pending.clear();
+    for (const p of lost) this.clearTimeout(p);
     for (const p of lost) this.answer(p.cb, new PomeloError(`${message} before ${p.route} was answered`, 'ECONNLOST', p.route));
   }
 
   private failQueue(message: string): void {
     const waiting = this.queue;
     this.queue = [];
-    if (this.pending.size === 0) this.clearSweep();
+    for (const q of waiting) this.clearTimeout(q);
     for (const q of waiting) this.answer(q.cb, new PomeloError(`${message}: ${q.route} not sent`, 'ENOTCONNECTED', q.route));
   }
 
@@ -692,10 +769,10 @@ export class PomeloClient extends EventEmitter {
   }
 
   private stopTimers(): void {
-    for (const t of [this.handshakeTimer, this.heartbeatTimer, this.timeoutTimer]) {
+    for (const t of [this.handshakeTimer, this.heartbeatTimer, this.timeoutTimer, this.stableTimer]) {
       if (t !== null) this.clock.clearTimeout(t);
     }
-    this.handshakeTimer = this.heartbeatTimer = this.timeoutTimer = null;
+    this.handshakeTimer = this.heartbeatTimer = this.timeoutTimer = this.stableTimer = null;
   }
 }
 

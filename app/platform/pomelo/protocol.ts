@@ -209,22 +209,14 @@ export function encodeBody(value: unknown): Buffer {
 /** The largest body a gzip-flagged message may unpack to, unless the caller says otherwise. */
 export const MAX_UNPACKED_BODY = 64 * 1024 * 1024;
 
-/**
- * A JSON body (gunzipped first when flagged); an empty body is {}. A flagged body that would unpack
- * to more than maxUnpacked bytes is refused before it is all in memory.
- */
-export function decodeBody(body: Uint8Array, gzip = false, maxUnpacked = MAX_UNPACKED_BODY): unknown {
-  let buf = bytes(body);
-  if (gzip) {
-    try {
-      buf = zlib.gunzipSync(buf, { maxOutputLength: maxUnpacked });
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE') {
-        throw new ProtocolError(`body of ${buf.length} bytes unpacks to more than ${maxUnpacked} bytes`);
-      }
-      throw new ProtocolError(`body not gzip: ${(err as Error).message}`);
-    }
+function gunzipError(err: unknown, packed: number, maxUnpacked: number): ProtocolError {
+  if ((err as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE') {
+    return new ProtocolError(`body of ${packed} bytes unpacks to more than ${maxUnpacked} bytes`);
   }
+  return new ProtocolError(`body not gzip: ${(err as Error).message}`);
+}
+
+function parseBody(buf: Buffer): unknown {
   if (buf.length === 0) return {};
   try {
     return JSON.parse(buf.toString('utf8'));
@@ -232,6 +224,45 @@ export function decodeBody(body: Uint8Array, gzip = false, maxUnpacked = MAX_UNP
     // the parser's message quotes the body, which may hold a session id
     throw new ProtocolError(`body of ${buf.length} bytes is not JSON`);
   }
+}
+
+/**
+ * A JSON body (gunzipped first when flagged); an empty body is {}. A flagged body that would unpack
+ * to more than maxUnpacked bytes is refused before it is all in memory. Synchronous: for bodies
+ * known to be small; a peer's gzip bodies go through unpackBody.
+ */
+export function decodeBody(body: Uint8Array, gzip = false, maxUnpacked = MAX_UNPACKED_BODY): unknown {
+  let buf = bytes(body);
+  if (gzip) {
+    try {
+      buf = zlib.gunzipSync(buf, { maxOutputLength: maxUnpacked });
+    } catch (err) {
+      throw gunzipError(err, buf.length, maxUnpacked);
+    }
+  }
+  return parseBody(buf);
+}
+
+/**
+ * Unpacks a gzip-flagged body off the event loop, at most maxUnpacked bytes; rejects with a
+ * ProtocolError whose `unpacked` is the work spent (maxUnpacked for a body over the bound).
+ */
+export function unpackBody(body: Uint8Array, maxUnpacked = MAX_UNPACKED_BODY): Promise<Buffer> {
+  const buf = bytes(body);
+  return new Promise((resolve, reject) => {
+    zlib.gunzip(buf, { maxOutputLength: maxUnpacked }, (err, out) => {
+      if (err) {
+        const e = gunzipError(err, buf.length, maxUnpacked) as ProtocolError & { unpacked: number };
+        e.unpacked = (err as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE' ? maxUnpacked : 0;
+        reject(e);
+      } else resolve(out);
+    });
+  });
+}
+
+/** The JSON of an unpacked body (see unpackBody); an empty body is {}. */
+export function decodeUnpacked(buf: Buffer): unknown {
+  return parseBody(buf);
 }
 
 /**
