@@ -396,8 +396,12 @@ function ensureFolder(settings: Settings, key: 'syncFolder' | 'cacheFolder', fal
   }
 }
 
-function pathKey(p: string): string {
-  return p.toLowerCase();
+/**
+ * The form in which two local paths are compared: as the platform's file system tells names
+ * apart. Linux names differ by letter case; Windows and macOS (by default) do not.
+ */
+export function pathKey(p: string, platform: string = process.platform): string {
+  return platform === 'win32' || platform === 'darwin' ? p.toLowerCase() : p;
 }
 
 function findTaskByPath(p: unknown, cb: ResultCallback<SyncTask> | undefined, match: (row: SyncTaskRow, target: string) => boolean): void {

@@ -25,7 +25,7 @@ const dbFile = path.join(dataPath, 'db.sqlite');
   for (const id of [1, 3, 99]) new Database(path.join(dataPath, `data${id}.sqlite`)).close();
 }
 
-const { sqlite, SETTINGS_READ_ATTEMPTS, SETTINGS_RETRY_MS, NO_MATCHING_ROW } = await import('../../app/core/sqlite.ts');
+const { sqlite, SETTINGS_READ_ATTEMPTS, SETTINGS_RETRY_MS, NO_MATCHING_ROW, pathKey } = await import('../../app/core/sqlite.ts');
 const { taskDbName } = await import('../../app/common/syncTask.ts');
 const { sqliteHost } = await import('../../app/core/sqliteHost.ts');
 const { sqliteSchema } = await import('../../app/core/sqliteSchema.ts');
@@ -339,7 +339,7 @@ describe('sync tasks', () => {
     await call(sqlite.saveUser, user1);
   });
 
-  test('getTaskByLocalPath and its variants: inside, parent, sibling prefix, letter case, server folder', async () => {
+  test('getTaskByLocalPath and its variants: inside, parent, sibling prefix, server folder', async () => {
     const base = path.join(testHome, 'PathCase');
     const [task] = await call<any[]>(sqlite.insertTasks, [{ fileInfo: folder('Work'), path: path.join(base, 'Work'), ino: 1, enterpriseId: 'e1' }], 'fromLocal');
     const cases: Array<[string, string, boolean]> = [
@@ -347,8 +347,7 @@ describe('sync tasks', () => {
       ['getTaskByLocalPath', base, true],
       ['getTaskByLocalPath', path.join(base, 'Work'), true],
       ['getTaskByLocalPath', path.join(base, 'Workshop'), false],
-      ['getTaskByLocalPath', path.join(base, 'WORK', 'x'), true],
-      ['getTaskByLocalPath1', path.join(base, 'work'), true],
+      ['getTaskByLocalPath1', path.join(base, 'Work'), true],
       ['getTaskByLocalPath1', path.join(base, 'Work', 'x'), false],
       ['getTaskByLocalPath_2', path.join(base, 'Work', 'x'), false], // fileId still 0
     ];
@@ -360,6 +359,28 @@ describe('sync tasks', () => {
     assert.equal((await call<any>(sqlite.getTaskByLocalPath_2, path.join(base, 'Work', 'x'))).id, task.id);
     assert.equal(await call(sqlite.getTaskByLocalPath_2, base), undefined);
     await call(sqlite.removeTasks, task);
+  });
+
+  test('paths are matched as the file system matches names: by letter case on Linux, not on Windows and macOS', async () => {
+    for (const [platform, same] of [['linux', false], ['win32', true], ['darwin', true]] as const) {
+      assert.equal(pathKey('/home/u/Docs', platform) === pathKey('/home/u/docs', platform), same, platform);
+    }
+    if (process.platform !== 'linux') return;
+    // two tasks whose folders differ only in case: each path finds its own task
+    const base = path.join(testHome, 'Cases');
+    const [upper, lower] = await call<any[]>(sqlite.insertTasks, [
+      { fileInfo: folder('Docs'), path: path.join(base, 'Docs'), ino: 1, enterpriseId: 'e1' },
+      { fileInfo: folder('docs'), path: path.join(base, 'docs'), ino: 2, enterpriseId: 'e1' },
+    ], 'fromLocal');
+    const cases: Array<[string, string, number | undefined]> = [
+      ['getTaskByLocalPath', path.join(base, 'docs'), lower.id],
+      ['getTaskByLocalPath', path.join(base, 'Docs', 'a.txt'), upper.id],
+      ['getTaskByLocalPath1', path.join(base, 'docs'), lower.id],
+      ['getTaskByLocalPath1', path.join(base, 'DOCS'), undefined],
+      ['getTaskByLocalPath', path.join(base, 'DOCS'), undefined],
+    ];
+    for (const [op, p, id] of cases) assert.equal((await call<any>((sqlite as any)[op], p))?.id, id, `${op} ${p}`);
+    await call(sqlite.removeTasks, [upper, lower]);
   });
 
   test('status, sync type, file info, reset, move to a new local folder', async () => {
