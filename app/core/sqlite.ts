@@ -38,6 +38,14 @@ export interface StoredUser {
 }
 
 export const BUSY_TIMEOUT_MS = 30000;
+/**
+ * How long a connection of a process that does not run init (the sync child, windows) waits for
+ * another process's lock before a statement fails. better-sqlite3 waits synchronously, so it is
+ * kept to a few seconds; a write that still fails is retried where losing it matters.
+ */
+export const LOCK_WAIT_MS = 5000;
+/** Pauses before the retries of a task's moved folder that could not be stored for a lock. */
+export const MOVED_ROOT_RETRY_MS = [500, 2000, 8000];
 /** The code of resyncFile's error when no file row of the task matches the failed row. */
 export const NO_MATCHING_ROW = 'ENOMATCH';
 export const SETTINGS_RETRY_MS = 2000;
@@ -75,9 +83,9 @@ function ownerOnly(file: string): void {
   }
 }
 
-// No busy timeout until init: only the main process calls init and waits for locks.
+// Every process's connection waits a bounded time for another's lock; init (main process) waits longer.
 try {
-  mainDb = new Database(MAIN_DB_FILE, { timeout: 0 });
+  mainDb = new Database(MAIN_DB_FILE, { timeout: LOCK_WAIT_MS });
   ownerOnly(MAIN_DB_FILE);
 } catch (err) {
   mainDbError = new Error(`main database ${MAIN_DB_FILE} cannot be opened: ${(err as Error).message}`, { cause: err });
@@ -103,6 +111,11 @@ function answerDone(cb: ErrorCallback | undefined): void {
 function isDamaged(err: unknown): boolean {
   const code = (err as { code?: unknown })?.code;
   return typeof code === 'string' && (code === 'SQLITE_NOTADB' || code.startsWith('SQLITE_CORRUPT'));
+}
+
+function isBusy(err: unknown): boolean {
+  const code = (err as { code?: unknown })?.code;
+  return code === 'SQLITE_BUSY' || code === 'SQLITE_LOCKED' || /database is locked/.test(String((err as Error)?.message));
 }
 
 let damageReported = false;
@@ -917,7 +930,15 @@ export const sqlite = {
       record.localPath = newPath;
       record.path = newPath;
       record.lastSyncTime = 1;
-      sqlite.updateTask(record, (e) => (e ? answer(cb, e) : answer(cb, null, record)));
+      // the folder has moved on disk already: a store lost to a lock would leave the task stopped
+      const store = (attempt: number) =>
+        sqlite.updateTask(record, (e) => {
+          if (!e) return answer(cb, null, record);
+          if (!isBusy(e) || attempt >= MOVED_ROOT_RETRY_MS.length) return answer(cb, e);
+          logger.warn(`moved folder of task ${String(taskId)} not stored (database locked), retry ${attempt + 1}`);
+          setTimeout(() => store(attempt + 1), MOVED_ROOT_RETRY_MS[attempt]);
+        });
+      store(0);
     });
   },
 
