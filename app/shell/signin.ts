@@ -12,7 +12,7 @@ import { t } from '../core/t.ts';
 import { api } from '../core/api.ts';
 import { sqlite } from '../core/sqlite.ts';
 import { VDConnector, DEFAULT_CONNECT_ROUTE } from '../core/pomeloAPI.ts';
-import { encryptString, writeSessionFile, xorEncrypt } from '../core/commonUtils.ts';
+import { encryptString, writeSessionFile } from '../core/commonUtils.ts';
 import { writeFileAtomic } from '../core/atomicFile.ts';
 import { main } from './main.ts';
 import { ipcServer } from './ipcServer.ts';
@@ -374,9 +374,8 @@ export async function onMainLoaded(event: ChannelEvent | null, payload: unknown)
   s.domain = config.GLOBAL_DOMAIN;
   s.domainNoPort = cookie.domain;
   s.cookie = `${SESSION_COOKIE}=${cookie.value}`;
-  writeSessionFile(dataFile('cookies.txt'), xorEncrypt(`${SESSION_COOKIE}=${cookie.value};`), (err) => {
-    if (err) logger.error('cookies.txt not written:', err.message);
-  });
+  // earlier versions kept the cookie in cookies.txt: only the encrypted record holds it now
+  fs.rm(dataFile('cookies.txt'), { force: true }, () => undefined);
   const stored = { userInfo: s.userInfo, sessionId: s.sessionId, domain: s.domain, domainNoPort: s.domainNoPort, cookie: s.cookie };
   writeSessionFile(dataFile('tessal-info.json'), encryptString(JSON.stringify(stored)), (err) => {
     if (err) logger.error('tessal-info.json not written:', err.message);

@@ -14,7 +14,7 @@ const { config } = await import('../../app/core/config.ts');
 const { api } = await import('../../app/core/api.ts');
 const { sqlite } = await import('../../app/core/sqlite.ts');
 const { VDConnector } = await import('../../app/core/pomeloAPI.ts');
-const { decryptString, xorEncrypt } = await import('../../app/core/commonUtils.ts');
+const { decryptString } = await import('../../app/core/commonUtils.ts');
 const { shutdownLogging } = await import('../../app/core/log.ts');
 const { main } = await import('../../app/shell/main.ts');
 const { peers } = await import('../../app/shell/peers.ts');
@@ -153,9 +153,8 @@ test('a user signs in on the same server: the session files are private, the eng
   assert.deepEqual([s.sessionId, s.cookie, s.domain, s.domainNoPort], [value, `JSESSIONID=${value}`, dev.domain, '127.0.0.1']);
   assert.deepEqual([(s.userInfo as Record<string, unknown>).isPrivateCloud, (s.userInfo as Record<string, unknown>).isLocalStorage],
     [1, 1]);
-  assert.equal(mode('cookies.txt'), 0o600);
+  assert.equal(fs.existsSync(path.join(dataPath, 'cookies.txt')), false, 'the session cookie is in no cookies.txt');
   assert.equal(mode('tessal-info.json'), 0o600);
-  assert.equal(xorEncrypt(read('cookies.txt')), `JSESSIONID=${value};`);
   const info = JSON.parse(decryptString(read('tessal-info.json')));
   // this install's key, not the configured one every copy shares
   assert.throws(() => decryptString(read('tessal-info.json'), config.AES_PASSPHRASE));

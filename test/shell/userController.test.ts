@@ -15,7 +15,6 @@ const { config } = await import('../../app/core/config.ts');
 const { ipcServer } = await import('../../app/shell/ipcServer.ts');
 const { main } = await import('../../app/shell/main.ts');
 const { userController, defaultDeps, COOKIE_RETRY_MS } = await import('../../app/shell/userController.ts');
-const { decryptString, xorEncrypt } = await import('../../app/core/commonUtils.ts');
 
 type Fn = (...a: any[]) => void;
 const calls: Array<[string, ...unknown[]]> = [];
@@ -72,26 +71,24 @@ const login = (options: Record<string, unknown>) =>
   new Promise<[Error | null, unknown]>((resolve) => userController.login(options as never, (err, user) => resolve([err, user])));
 const setting = (key: string) => call<string | undefined>(sqlite.getSetting, key);
 
-test('sign-in on the configured server: cookies.txt (0600), settings, user with enterprise, then engine and window', async () => {
+test('sign-in on the configured server: the session id in memory only, settings, user with enterprise, then engine and window', async () => {
   const domain = config.GLOBAL_DOMAIN;
   fs.writeFileSync(jarFile, jarWith(domain.split(':')[0], 'S3CRET-SESSION-VALUE'));
+  // a cookies.txt an earlier version left behind goes too
+  fs.writeFileSync(txtFile, 'old scrambled cookie');
   await call(sqlite.saveSettings, { lastDomainLoginDomain: 'other:1', lastDomainLoginMail: 'old@x.invalid' });
   const [err, user] = await login({ email: 'ann@example.invalid', password: 'pw' });
   assert.equal(err, null);
   assert.deepEqual((user as Record<string, unknown>).enterprise, enterprise);
   assert.deepEqual(logins, [['ann@example.invalid', 'pw']]);
 
-  const text = fs.readFileSync(txtFile, 'utf8');
-  // the session never stands in the clear: the cookie value scrambled, the setting encrypted
-  assert.ok(!text.includes('S3CRET-SESSION-VALUE'));
-  assert.equal(text.split('\n').at(-2), `#HttpOnly_${domain}\tFALSE\t/\tFALSE\t0\tJSESSIONID\t${xorEncrypt('S3CRET-SESSION-VALUE')}`);
-  assert.ok(text.startsWith('# Netscape HTTP Cookie File\n# '));
-  assert.ok(text.endsWith('\n'));
-  assert.equal(fs.statSync(txtFile).mode & 0o777, 0o600);
-
-  const sessionSetting = String(await setting('sessionId'));
-  assert.notEqual(sessionSetting, 'S3CRET-SESSION-VALUE');
-  assert.equal(decryptString(sessionSetting), 'S3CRET-SESSION-VALUE');
+  assert.equal(fs.existsSync(txtFile), false, 'no cookies.txt');
+  assert.equal(await setting('sessionId'), undefined, 'no sessionId setting');
+  assert.equal(main.tessal.sessionId, 'S3CRET-SESSION-VALUE');
+  assert.equal(main.tessal.cookie, 'JSESSIONID=S3CRET-SESSION-VALUE');
+  const everything = fs.readdirSync(dataPath).filter((n) => n !== 'cookies.json' && fs.statSync(path.join(dataPath, n)).isFile())
+    .map((n) => fs.readFileSync(path.join(dataPath, n)).toString('latin1')).join('');
+  assert.ok(!everything.includes('S3CRET-SESSION-VALUE'), 'the session id is in no file of the data folder but the web views\' jar');
   assert.equal(await setting('lastGlobalLoginMail'), 'ann@example.invalid');
   assert.equal(await setting('lastDomainLoginDomain'), 'other:1');
   assert.equal(await setting('lastDomainLoginMail'), 'old@x.invalid');
@@ -110,7 +107,7 @@ test('sign-in elsewhere records that server; refused credentials answer (null, n
   assert.equal(await setting('lastDomainLoginDomain'), '10.0.0.9:8443');
   assert.equal(await setting('lastDomainLoginMail'), 'bob@x.invalid');
 
-  fs.rmSync(txtFile);
+  fs.rmSync(txtFile, { force: true });
   await call(sqlite.deleteUser);
   serverUser = undefined;
   calls.length = 0;
