@@ -514,6 +514,51 @@ export const sqlite = {
     });
   },
 
+  /** The error says the main database (or a task's) is damaged or not a database at all. */
+  isDamaged(err: unknown): boolean {
+    return isDamaged(err);
+  },
+
+  /**
+   * Sets a damaged main database aside under a new name beside it (kept, never removed) and opens
+   * a fresh one in its place; answers the name it was given. The caller runs init again.
+   */
+  setAsideDamaged(cb: ResultCallback<string>): void {
+    for (const key of [...dataDbs.keys()]) closeDataDb(key);
+    try {
+      mainDb?.close();
+    } catch (err) {
+      logger.warn('closing the damaged main database failed:', (err as Error).message);
+    }
+    mainDb = null;
+    const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+    const aside = `${MAIN_DB_FILE}.damaged-${stamp}`;
+    try {
+      fs.renameSync(MAIN_DB_FILE, aside);
+      // its journal belongs to it: left in place it would be replayed into the fresh file
+      for (const suffix of ['-journal', '-wal', '-shm']) {
+        if (fs.existsSync(MAIN_DB_FILE + suffix)) fs.renameSync(MAIN_DB_FILE + suffix, aside + suffix);
+      }
+    } catch (err) {
+      mainDbError = new Error(`damaged main database not set aside: ${(err as Error).message}`, { cause: err });
+      logger.error(mainDbError.message);
+      return answer(cb, mainDbError);
+    }
+    try {
+      mainDb = new Database(MAIN_DB_FILE, { timeout: LOCK_WAIT_MS });
+      ownerOnly(MAIN_DB_FILE);
+      mainDbError = null;
+    } catch (err) {
+      mainDbError = new Error(`main database ${MAIN_DB_FILE} cannot be opened: ${(err as Error).message}`, { cause: err });
+      logger.error(mainDbError.message);
+      return answer(cb, mainDbError);
+    }
+    damageReported = false;
+    currentUser = undefined;
+    logger.warn(`damaged main database set aside as ${path.basename(aside)}; starting with a fresh one`);
+    answer(cb, null, aside);
+  },
+
   checkIntegrity(): void {
     let db: Connection;
     try {
