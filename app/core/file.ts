@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import nodePath from 'node:path';
 import { execFile } from 'node:child_process';
+import { Worker } from 'node:worker_threads';
 import { config } from './config.ts';
 import { getLogger } from './log.ts';
 import { bytesToSize } from '../common/format.ts';
@@ -39,63 +40,126 @@ function toIno(ino: unknown): bigint | undefined {
 }
 
 // ELOOP: a link that points at itself (or round a circle of links) names no entry to test
-const skipOnStat = new Set(['ENOENT', 'EACCES', 'ELOOP']);
-const skipOnList = new Set(['ENOENT', 'EACCES', 'ENOTDIR', 'EBADF', 'EPERM', 'EBUSY']);
+const SKIP_ON_STAT = ['ENOENT', 'EACCES', 'ELOOP'];
+const SKIP_ON_LIST = ['ENOENT', 'EACCES', 'ENOTDIR', 'EBADF', 'EPERM', 'EBUSY'];
+
+// The tree walk runs in a worker thread of its own: a tree of a hundred thousand entries is walked
+// in a few tenths of a second there, while on the event loop every status read would queue behind
+// the others (and a file system that hangs would hang the process). One walker per call, one
+// entry at a time; links are never followed, and a folder met twice (a bind mount) is walked once.
+// Plain JavaScript in a string, so that it runs the same from the sources and from the bundle.
+const WALKER = `
+const fs = require('node:fs');
+const { parentPort, workerData } = require('node:worker_threads');
+const { root, mode, ino, skipOnStat, skipOnList } = workerData;
+const statSkip = new Set(skipOnStat);
+const listSkip = new Set(skipOnList);
+const wanted = mode === 'ino' ? BigInt(ino) : 0n;
+const sep = require('node:path').sep;
+function lstat(p, top) {
+  try {
+    return fs.lstatSync(p, { bigint: true });
+  } catch (err) {
+    if (!top && statSkip.has(err.code)) return null;
+    throw err;
+  }
+}
+function list(p, top) {
+  try {
+    return fs.readdirSync(p);
+  } catch (err) {
+    if (!top && listSkip.has(err.code)) return null;
+    throw err;
+  }
+}
+function run() {
+  const visited = new Set();
+  const seenLinks = new Set();
+  let total = 0n;
+  let tested = 0;
+  // a root that cannot be looked at fails the size; the search just finds nothing there
+  const strict = mode === 'size';
+  const first = lstat(root, strict);
+  if (!first) return { tested };
+  if (mode === 'size') total += first.size;
+  if (!first.isDirectory()) return { size: Number(total), tested };
+  visited.add(first.dev + ':' + first.ino);
+  const stack = [root];
+  while (stack.length) {
+    const dir = stack.pop();
+    const names = list(dir, strict && dir === root);
+    if (!names) continue;
+    const base = dir.endsWith(sep) ? dir : dir + sep;
+    for (const name of names) {
+      const p = base + name;
+      const st = lstat(p, false);
+      if (!st) continue;
+      tested++;
+      if (mode === 'ino' && st.ino === wanted) return { found: p, tested };
+      if (st.isDirectory()) {
+        const key = st.dev + ':' + st.ino;
+        if (visited.has(key)) continue;
+        visited.add(key);
+        if (mode === 'size') total += st.size;
+        stack.push(p);
+      } else if (mode === 'size') {
+        // hard links count once, as the disk holds them once
+        if (st.nlink > 1n) {
+          const key = st.dev + ':' + st.ino;
+          if (seenLinks.has(key)) continue;
+          seenLinks.add(key);
+        }
+        total += st.size;
+      }
+    }
+  }
+  return { size: Number(total), tested };
+}
+try {
+  parentPort.postMessage({ ok: run() });
+} catch (err) {
+  parentPort.postMessage({ err: { message: err.message, code: err.code } });
+}
+`;
+
+interface WalkResult {
+  size?: number;
+  found?: string;
+  tested: number;
+}
+
+function walkTree(root: string, mode: 'size' | 'ino', ino?: bigint): Promise<WalkResult> {
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    const worker = new Worker(WALKER, {
+      eval: true,
+      // the walker needs node's own modules only, never the loaders the process was started with
+      execArgv: [],
+      workerData: { root: nodePath.resolve(root), mode, ino: ino?.toString(), skipOnStat: SKIP_ON_STAT, skipOnList: SKIP_ON_LIST },
+    });
+    worker.once('message', (m: { ok?: WalkResult; err?: { message: string; code?: string } }) => {
+      settled = true;
+      void worker.terminate();
+      if (m.ok) return resolve(m.ok);
+      const e = new Error(m.err?.message ?? 'walk failed') as NodeJS.ErrnoException;
+      if (m.err?.code) e.code = m.err.code;
+      reject(e);
+    });
+    worker.once('error', (err) => {
+      if (!settled) reject(err);
+      settled = true;
+    });
+    worker.once('exit', (code) => {
+      if (!settled) reject(new Error(`tree walker ended with code ${code}`));
+      settled = true;
+    });
+  });
+}
 
 async function searchByIno(ino: bigint, root: string): Promise<string | undefined> {
-  let found: string | undefined;
-  let tested = 0;
-  // a link back to an ancestor would otherwise make the walk endless
-  const visited = new Set<string>();
-
-  const walk = async (dir: string): Promise<void> => {
-    if (found !== undefined) return;
-    let names: string[];
-    try {
-      names = await fs.promises.readdir(dir);
-    } catch (err) {
-      if (skipOnList.has((err as NodeJS.ErrnoException).code ?? '')) return;
-      throw err;
-    }
-    const subdirs: Promise<void>[] = [];
-    await Promise.all(
-      names.map(async (name) => {
-        const p = nodePath.join(dir, name);
-        let st: fs.BigIntStats;
-        try {
-          st = await fs.promises.stat(p, { bigint: true });
-          tested++;
-        } catch (err) {
-          if (skipOnStat.has((err as NodeJS.ErrnoException).code ?? '')) return;
-          throw err;
-        }
-        if (found !== undefined) return;
-        if (st.ino === ino) {
-          found = p;
-          return;
-        }
-        if (st.isDirectory()) {
-          const key = `${st.dev}:${st.ino}`;
-          if (visited.has(key)) return;
-          visited.add(key);
-          const sub = walk(p);
-          sub.catch(() => {}); // awaited below; this only keeps an early failure from counting as unhandled
-          subdirs.push(sub);
-        }
-      }),
-    );
-    await Promise.all(subdirs);
-  };
-
-  try {
-    const rootStat = await fs.promises.stat(root, { bigint: true });
-    visited.add(`${rootStat.dev}:${rootStat.ino}`);
-  } catch {
-    // the listing below reports the root on its own terms
-  }
-  await walk(root);
-  logger.info('findFileByINO tested entries:', tested);
-  return found;
+  const r = await walkTree(root, 'ino', ino);
+  logger.info('findFileByINO tested entries:', r.tested);
+  return r.found;
 }
 
 /**
@@ -199,34 +263,10 @@ export function removeHiddenFiles(dir: string, cb: (err?: Error) => void): void 
   );
 }
 
-async function usage(p: string, seen: Set<string>, top: boolean): Promise<number> {
-  let st: fs.BigIntStats;
-  try {
-    st = await fs.promises.lstat(p, { bigint: true });
-  } catch (err) {
-    if (!top && skipOnStat.has((err as NodeJS.ErrnoException).code ?? '')) return 0;
-    throw err;
-  }
-  // hard links count once, as the disk holds them once
-  const key = `${st.dev}:${st.ino}`;
-  if (seen.has(key)) return 0;
-  seen.add(key);
-  if (!st.isDirectory()) return Number(st.size);
-  let names: string[];
-  try {
-    names = await fs.promises.readdir(p);
-  } catch (err) {
-    if (!top && skipOnList.has((err as NodeJS.ErrnoException).code ?? '')) return 0;
-    throw err;
-  }
-  const sizes = await Promise.all(names.map((n) => usage(nodePath.join(p, n), seen, false)));
-  return sizes.reduce((a, b) => a + b, Number(st.size));
-}
-
 /** The bytes of a folder tree, its folders' own sizes included (links not followed); cb(err, size). */
 export function getFolderSize(dir: string, cb: Cb<number>): void {
-  usage(dir, new Set(), true).then(
-    (size) => cb(null, size),
+  walkTree(dir, 'size').then(
+    (r) => cb(null, r.size ?? 0),
     (err: Error) => cb(err),
   );
 }

@@ -49,16 +49,20 @@ test('refindFile finds a root renamed in place, not one moved deeper, nor a miss
   assert.equal(await file.refindFile('not a number', parent), undefined);
 });
 
-test('findFileByINO searches the whole tree, skipping what cannot be looked at', async () => {
+test('findFileByINO searches the whole tree, skipping what cannot be looked at, never through a link', async () => {
+  const outside = tree({ 'elsewhere.txt': 'e' });
   const root = tree({ 'a/b/c/target': null, 'a/x/y.txt': 'y', 'z/w': 'w' });
   fs.symlinkSync(path.join(root, 'nowhere'), path.join(root, 'a', 'dangling'));
-  fs.symlinkSync(root, path.join(root, 'a', 'b', 'loop'));
+  // a link back to the root sorts before the real path, and one leads out of the tree
+  fs.symlinkSync(root, path.join(root, '0-loop'));
+  fs.symlinkSync(outside, path.join(root, 'a', 'out'));
   const ino = inoOf(path.join(root, 'a/b/c/target'));
-  assert.equal(await file.findFileByINO(ino, root), path.join(root, 'a/b/c/target'));
+  assert.equal(await file.findFileByINO(ino, root), path.join(root, 'a/b/c/target'), 'the real path, not one through the link');
   const viaCb = await new Promise<unknown[]>((resolve) => file.findFileByINO(inoOf(path.join(root, 'z/w')), root, (...a) => resolve(a)));
   assert.deepEqual(viaCb, [null, path.join(root, 'z/w')]);
-  // a link back to the root neither loops nor fails the search
+  assert.equal(await file.findFileByINO(inoOf(path.join(outside, 'elsewhere.txt')), root), undefined, 'what only a link reaches is not searched');
   assert.equal(await file.findFileByINO('1', root), undefined);
+  assert.equal(await file.findFileByINO(ino, path.join(root, 'gone')), undefined, 'a missing root holds nothing');
 });
 
 test('findFileByINO skips an unreadable folder', { skip: process.getuid?.() === 0 && 'root reads every folder' }, async () => {
@@ -115,15 +119,52 @@ test('bytesToSize', () => {
   for (const [n, want] of cases) assert.equal(file.bytesToSize(n), want, String(n));
 });
 
-test('getFolderSize adds the file sizes of the tree, a hard link once', async () => {
+test('getFolderSize adds the sizes of the tree, a hard link once, a link as itself', async () => {
   const root = tree({ 'a.bin': 'x'.repeat(1000), 'sub/b.bin': 'y'.repeat(24), 'sub/deeper/c.bin': 'z'.repeat(3) });
   fs.linkSync(path.join(root, 'a.bin'), path.join(root, 'sub', 'a-again.bin'));
+  // walking this link would walk the whole file system
+  fs.symlinkSync('/', path.join(root, 'sub', 'everything'));
   const dirs = [root, path.join(root, 'sub'), path.join(root, 'sub/deeper')].reduce((s, d) => s + fs.statSync(d).size, 0);
+  const link = fs.lstatSync(path.join(root, 'sub', 'everything')).size;
   const [err, size] = await new Promise<unknown[]>((resolve) => file.getFolderSize(root, (...a) => resolve(a)));
   assert.equal(err, null);
-  assert.equal(size, 1027 + dirs);
+  assert.equal(size, 1027 + dirs + link);
   const [missingErr] = await new Promise<unknown[]>((resolve) => file.getFolderSize(path.join(root, 'gone'), (...a) => resolve(a)));
   assert.equal((missingErr as NodeJS.ErrnoException).code, 'ENOENT');
+});
+
+test('a tree of 100,000 entries is sized and searched without holding the event loop', async () => {
+  const root = fs.mkdtempSync(path.join(testHome, 'big-'));
+  let expected = 0;
+  for (let d = 0; d < 100; d++) {
+    const dir = path.join(root, `d${d}`);
+    fs.mkdirSync(dir);
+    for (let f = 0; f < 999; f++) {
+      fs.writeFileSync(path.join(dir, `f${f}`), f % 7 ? '' : 'seven');
+      if (f % 7 === 0) expected += 5;
+    }
+  }
+  // folders count with their own size, read once they are full
+  for (let d = 0; d < 100; d++) expected += fs.statSync(path.join(root, `d${d}`)).size;
+  expected += fs.statSync(root).size;
+  const last = path.join(root, 'd99', 'f998');
+  let longest = 0;
+  let at = performance.now();
+  const probe = setInterval(() => {
+    const now = performance.now();
+    longest = Math.max(longest, now - at);
+    at = now;
+  }, 2);
+  try {
+    const [err, size] = await new Promise<unknown[]>((resolve) => file.getFolderSize(root, (...a) => resolve(a)));
+    assert.equal(err, null);
+    assert.equal(size, expected);
+    assert.equal(await file.findFileByINO(inoOf(last), root), last);
+  } finally {
+    clearInterval(probe);
+  }
+  assert.ok(longest < 50, `the longest turn of the loop took ${Math.round(longest)} ms`);
+  fs.rmSync(root, { recursive: true, force: true });
 });
 
 test('detectFileIsBusy asks the open-files listing about that one path', { skip: process.platform === 'win32' }, async () => {
