@@ -473,8 +473,11 @@ function originOrNull(address: unknown): string | null {
   }
 }
 
+// The version file and the patch packages come from the server the client is pointed at, with
+// its scheme, read at call time: a sign-in may change both.
 function publicWebUrl(): string {
-  return api.publicWeb.protocol + api.publicWeb.host;
+  const over = api.publicWeb;
+  return over ? over.protocol + over.host : api.protocoll + config.GLOBAL_DOMAIN;
 }
 
 function platformName(): string {
@@ -565,8 +568,8 @@ const VERSION_TEXTS = {
 export const api = {
   /** scheme prefix of every server URL; the sign-in bootstrap sets it */
   protocoll: config.API_PROTOCOL || 'http://',
-  /** the service's public web host, where the version file and patch packages live */
-  publicWeb: { host: config.TESSAL_DOMAIN, protocol: 'https://' },
+  /** where the version file and patch packages live, when not the configured server (null) */
+  publicWeb: null as { host: string; protocol: string } | null,
   platform: process.platform as string,
   AVATAR_PATH,
   timing,

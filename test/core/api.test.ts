@@ -372,6 +372,22 @@ test('version file: platform member or "desktop"; not JSON or no record is a fai
   }
 });
 
+test('the version check follows the configured server and its scheme', async () => {
+  const rec = { version: '7.5.0', info: 'i', requiredVersion: '0.0.0', downloadURL: 'u' };
+  server.state.versionFile = { desktop: rec };
+  const saved = api.publicWeb;
+  api.publicWeb = null;
+  try {
+    // the devserver speaks plain http on its own port: https or the packaged host would not reach it
+    const [err, info] = await call<[Error | null, { version: string } | null]>((cb) => api.getClientVersionInfos(cb));
+    assert.equal(err, null);
+    assert.equal(info!.version, '7.5.0');
+    assert.equal(server.http.requests.at(-1)!.path, '/client/new/clientVersionInfo.json');
+  } finally {
+    api.publicWeb = saved;
+  }
+});
+
 test('checkVersionInfo: the boxes it shows and the update it starts', async (t) => {
   const boxes = () => rpc.filter((r) => r.method === 'dialog.showMessageBox').map((r) => r.args[0] as Record<string, unknown>);
   const rec = (v: string) => ({ version: v, info: 'i', requiredVersion: '0.0.0', downloadURL: server.url + '/download/p.exe' });
