@@ -97,14 +97,66 @@ function noteMiss(text: string): void {
   }
 }
 
+/** How long a flush waits for another process's merge before it tries again later. */
+export const COPY_LOCK_WAIT_MS = 2000;
+/** A lock older than this was left by a process that died while it merged. */
+const STALE_LOCK_MS = 10000;
+const pause = new Int32Array(new SharedArrayBuffer(4));
+
+// The copy is read, merged and written by several processes: one at a time, under a lock file
+// made with O_EXCL. Synchronous, since the last flush runs while the process exits.
+function lockCopy(): (() => void) | undefined {
+  const lock = `${copyPath}.lock`;
+  const until = performance.now() + COPY_LOCK_WAIT_MS;
+  for (;;) {
+    try {
+      fs.writeFileSync(lock, String(process.pid), { flag: 'wx' });
+      return () => fs.rmSync(lock, { force: true });
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') {
+        logger.warn('text table copy not locked:', (err as Error).message);
+        return undefined;
+      }
+    }
+    try {
+      if (Date.now() - fs.statSync(lock).mtimeMs > STALE_LOCK_MS) {
+        fs.rmSync(lock, { force: true });
+        continue;
+      }
+    } catch {
+      continue; // gone meanwhile
+    }
+    if (performance.now() >= until) return undefined;
+    Atomics.wait(pause, 0, 0, 5);
+  }
+}
+
 /**
  * Writes the misses noted so far into the data folder's copy, re-read first so texts other
- * processes added survive. A copy that exists but is no table is never overwritten.
+ * processes added survive; the read, merge and write happen under the copy's lock. A copy that
+ * exists but is no table is never overwritten. When the lock stays taken, the misses wait for the
+ * next flush.
  */
 function flushMisses(): void {
   if (flushTimer) clearTimeout(flushTimer);
   flushTimer = undefined;
   if (misses.size === 0) return;
+  const unlock = lockCopy();
+  if (!unlock) {
+    if (!flushTimer) {
+      flushTimer = setTimeout(flushMisses, MISS_FLUSH_MS);
+      flushTimer.unref();
+    }
+    return;
+  }
+  try {
+    mergeIntoCopy();
+  } finally {
+    unlock();
+  }
+}
+
+function mergeIntoCopy(): void {
   const texts = [...misses];
   misses.clear();
   const exists = fs.existsSync(copyPath);

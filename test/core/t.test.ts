@@ -1,6 +1,6 @@
 import { dataPath, testHome } from '../helpers/home.ts';
 import { test, beforeEach, mock } from 'node:test';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -132,6 +132,25 @@ test('a miss keeps texts another process added to the copy meanwhile', () => {
   assert.equal(after.en.fromOther, 'elsewhere');
   assert.equal(after.en.mine, 'mine');
   assert.equal(t('fromOther'), 'elsewhere');
+});
+
+test('misses noted by several processes at once are all kept', async () => {
+  const root = path.resolve(import.meta.dirname, '../..');
+  const each = 150;
+  // every miss flushed at once, so that the processes' merges overlap as much as they can
+  const script = (n: number) => `import { t } from './app/core/t.ts'; t.setLanguage('en');
+    for (let i = 0; i < ${each}; i++) { t('p${n} ' + i); t.flush(); }`;
+  const runs = [0, 1, 2, 3].map((n) => new Promise<number | null>((resolve) => {
+    const p = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script(n)], { cwd: root, env: { ...process.env, HOME: testHome }, stdio: 'ignore' });
+    p.on('exit', (code) => resolve(code));
+  }));
+  assert.deepEqual(await Promise.all(runs), [0, 0, 0, 0]);
+  const en = readCopy().en;
+  for (let n = 0; n < 4; n++) {
+    const kept = Array.from({ length: each }, (_, i) => `p${n} ${i}`).filter((k) => en[k] === k).length;
+    assert.equal(kept, each, `process ${n} kept ${kept} of ${each}`);
+  }
+  assert.equal(fs.existsSync(copyFile + '.lock'), false, 'the lock is let go');
 });
 
 test('a table that is no table: texts fall back to the key, and neither file is overwritten', async (t2) => {
