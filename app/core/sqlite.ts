@@ -650,9 +650,11 @@ export const sqlite = {
       row = main().prepare('SELECT * FROM user LIMIT 1').get() as Record<string, unknown> | undefined;
     } catch (err) {
       const e = dbError(err);
+      // before the first sign-in's init there is no table and so no user: nothing went wrong
+      if (/no such table/.test(e.message)) return answer(cb, null);
+      // any other failure is not "signed out"
       logger.error('failed to select from user. ' + e.message);
-      // before init there is no table and so no user; any other failure is not "signed out"
-      return /no such table/.test(e.message) ? answer(cb, null) : answer(cb, e);
+      return answer(cb, e);
     }
     if (!row) return answer(cb, null);
     if (!row.name) {
@@ -675,7 +677,8 @@ export const sqlite = {
   deleteUser(cb?: ErrorCallback): void {
     currentUser = undefined;
     onMainDb(cb, 'delete from user', (db) => {
-      db.prepare('DELETE FROM user').run();
+      // without the table there is no user to delete
+      if (db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'user'").get()) db.prepare('DELETE FROM user').run();
       events.emit('deleteUser');
     });
   },
