@@ -610,8 +610,11 @@ export const sqlite = {
       return;
     }
     for (const e of names) {
-      if (!e.isFile() || !e.name.startsWith('data') || path.extname(e.name) !== '.sqlite') continue;
-      const id = e.name.slice('data'.length, -'.sqlite'.length);
+      // the engine keeps a task's database in WAL mode: its -wal and -shm files (which hold file
+      // names too) go with it, also when the main file went first
+      const m = e.isFile() ? /^data(.+)\.sqlite(?:-wal|-shm|-journal)?$/.exec(e.name) : null;
+      if (!m) continue;
+      const id = m[1];
       // a row's own file under another spelling of its id is not deleted on that account
       if (known.has(id) || known.has(canonicalTaskId(id))) continue;
       const file = path.join(config.DATA_PATH, e.name);

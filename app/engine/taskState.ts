@@ -5,6 +5,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { sqliteSchema } from '../core/sqliteSchema.ts';
 import { L_STATUS } from '../common/L_STATUS.ts';
+import { taskDbName } from '../common/syncTask.ts';
 
 /** What both sides held of an item when it was last synced. */
 export interface BaseItem {
@@ -60,7 +61,7 @@ export class TaskState {
     private rootPath: string,
   ) {
     this.rootName = path.basename(rootPath);
-    this.db = new Database(path.join(dataPath, `data${syncId}.sqlite`), { timeout: 30000 });
+    this.db = new Database(path.join(dataPath, taskDbName(syncId)), { timeout: 30000 });
     this.db.pragma('journal_mode = WAL');
     // a crash of the process loses no committed row in WAL mode; only a power cut may cost the last ones
     this.db.pragma('synchronous = NORMAL');

@@ -23,6 +23,7 @@ import type { SyncChildAction, SyncChildEnv, SyncChildMessage, SyncChildTask } f
 import type { SyncTask } from '../common/syncTask.ts';
 import { createLocalServer, type LocalServer } from './localServer.ts';
 import { initialize } from './syncOps.ts';
+import { L_STATUS } from '../common/L_STATUS.ts';
 
 if (typeof (globalThis as { document?: unknown }).document !== 'undefined') {
   throw new Error('engineAPI runs in the main process only');
@@ -40,15 +41,8 @@ export const UNLOCK_RETRY_MS = 5000;
 export const UNLOCK_RETRY_LIMIT = 120;
 export const LOCAL_SERVER_PORT = 51324;
 
-export const L_STATUS = Object.freeze({
-  SYNCHRONIZED: 0,
-  NOT_DOWNLOADED: 1,
-  DOWNLOADING: 2,
-  NOT_UPLOADED: 3,
-  NEED_DELETE: 4,
-  NEED_RENAME: 5,
-  NEED_MOVE: 6,
-});
+// the one table of local statuses, offered here as well
+export { L_STATUS };
 
 export interface TaskStatusEntry {
   taskId?: number;

@@ -450,13 +450,16 @@ describe('sync tasks', () => {
     const [keep, noFile, local] = await call<any[]>(sqlite.insertTasks,
       ['K', 'N', 'L'].map((n) => ({ fileInfo: folder(n), path: path.join(root, n), ino: 1, enterpriseId: 'e1' })), 'fromRemote');
     sqlite.getDB().prepare('UPDATE syncFolders SET fileId = ? WHERE id = ?').run('0', local.id);
-    for (const id of [keep.id, local.id, 424242]) fs.writeFileSync(path.join(dataPath, `data${id}.sqlite`), '');
+    // a task database in WAL mode comes with its -wal and -shm files, which hold file names too
+    const withWal = (id: number) => [`data${id}.sqlite`, `data${id}.sqlite-wal`, `data${id}.sqlite-shm`];
+    for (const id of [keep.id, local.id, 424242]) for (const name of withWal(id)) fs.writeFileSync(path.join(dataPath, name), '');
+    fs.writeFileSync(path.join(dataPath, 'data515151.sqlite-wal'), '');
     fs.writeFileSync(path.join(dataPath, 'dataX.txt'), '');
     sqlite.checkIntegrity();
     assert.deepEqual(rows('SELECT id FROM syncFolders WHERE id IN (?, ?, ?)', keep.id, noFile.id, local.id).map((r) => r.id), [keep.id]);
-    assert.ok(fs.existsSync(path.join(dataPath, `data${keep.id}.sqlite`)));
-    assert.ok(!fs.existsSync(path.join(dataPath, `data${local.id}.sqlite`)));
-    assert.ok(!fs.existsSync(path.join(dataPath, 'data424242.sqlite')));
+    const left = (names: string[]) => names.filter((n) => fs.existsSync(path.join(dataPath, n)));
+    assert.deepEqual(left(withWal(keep.id)), withWal(keep.id));
+    assert.deepEqual(left([...withWal(local.id), ...withWal(424242), 'data515151.sqlite-wal']), []);
     assert.ok(fs.existsSync(path.join(dataPath, 'dataX.txt')));
     await call(sqlite.removeTasks, keep);
   });
