@@ -156,7 +156,7 @@ interface Session {
   registered: boolean;
   /** settles when the latest connect request is answered: later requests wait for it */
   registration: Promise<void>;
-  /** the user id the connection registered with (lock holders are named by it) */
+  /** the user id the connection registered with (lock holders are named by it without accounts) */
   userId?: string;
   /** the user whose files it sees and changes: that of the HTTP session it names, else the user id it gave */
   owner?: string;
@@ -215,10 +215,16 @@ export function attachPomelo(server: http.Server, opts: PomeloAttachOptions = {}
     return who && who !== '0' ? who : '';
   };
   // the user of the HTTP session a registration names ("<session id>-<random>"), when the server knows it
-  const sessionOwner = (msg: PomeloMsg): string | undefined => {
+  const namedSession = (msg: PomeloMsg): string => {
     const sid = typeof msg.sid === 'string' ? msg.sid.split('-')[0] : '';
+    return sid === 'undefined' || sid === 'null' ? '' : sid;
+  };
+  const sessionOwner = (msg: PomeloMsg): string | undefined => {
+    const sid = namedSession(msg);
     return sid && opts.sessionUser ? opts.sessionUser(sid) : undefined;
   };
+  // a server lock is held by the user of the session, never by a user id a connection claims
+  const lockHolder = (s: Session): string => (opts.sessionUser ? s.owner ?? '' : s.userId ?? '');
 
   const onUpgrade = (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
     if (closed) return socket.destroy();
@@ -365,7 +371,11 @@ export function attachPomelo(server: http.Server, opts: PomeloAttachOptions = {}
 
   function builtIn(s: Session, rec: PomeloRequestRecord): PomeloMsg {
     const { route, msg } = rec;
-    if (route === CONNECT_ROUTE) return { resultCode: code.SUCCESS };
+    if (route === CONNECT_ROUTE) {
+      // with accounts, a session that has ended (or never was) is refused, as a real server refuses a stale one
+      if (opts.sessionUser && namedSession(msg) && sessionOwner(msg) === undefined) return { resultCode: code.ERROR_PERMISSION_DENIED };
+      return { resultCode: code.SUCCESS };
+    }
     if (!s.registered) return { resultCode: code.ERROR_SESSION_NOT_VALID };
     const me = viewer(s);
     switch (route) {
@@ -410,8 +420,8 @@ export function attachPomelo(server: http.Server, opts: PomeloAttachOptions = {}
         if (!fileId) return { resultCode: code.ERROR_MISSING_PARAMETER, message: 'fileId missing' };
         if (hiddenFrom(fileId, me)) return { resultCode: code.ERROR_NOT_FOUND, message: 'no such file' };
         const holder = locks.get(fileId);
-        if (holder !== undefined && holder !== s.userId) return { resultCode: code.ERROR_FILE_ACCESS_DENIED, message: 'locked by another user' };
-        if (route.endsWith('.lockFile')) locks.set(fileId, s.userId ?? '');
+        if (holder !== undefined && holder !== lockHolder(s)) return { resultCode: code.ERROR_FILE_ACCESS_DENIED, message: 'locked by another user' };
+        if (route.endsWith('.lockFile')) locks.set(fileId, lockHolder(s));
         else locks.delete(fileId);
         return { resultCode: 0 };
       }

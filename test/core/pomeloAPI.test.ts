@@ -11,6 +11,7 @@ import { t } from '../../app/core/t.ts';
 import { VDConnector, code, CONNECT_FAILED } from '../../app/core/pomeloAPI.ts';
 import type { MessageBoxOptions } from '../../app/platform/desktop/types.ts';
 import { attachPomelo, CONNECT_ROUTE, type PomeloConnector } from '../../devserver/pomelo.ts';
+import { startDevServer } from '../../devserver/index.ts';
 import { ManualClock } from '../platform/pomeloClock.ts';
 
 const SESSION_ID = 'SESSION-7f3a9c';
@@ -153,6 +154,38 @@ test('registration answers: only 0 registers; 9150 gives up the connection, any 
       }
       assert.equal(VDConnector.isConnected, true);
     });
+  }
+});
+
+test('a session the server no longer knows: the server refuses it as stale and the connector gives up, telling its callers', async () => {
+  const real = await startDevServer();
+  const before = config.POMELO;
+  const known = { sessionId: '', domain: real.domain };
+  VDConnector.use({ session: () => known });
+  config.POMELO = { HOST: '127.0.0.1', PORT: real.port, PROTOCOL: 'ws', connectRoute: CONNECT_ROUTE };
+  try {
+    real.state.addUser({ id: 31, email: 'u31@example.test', password: 'pw' });
+    user = { id: 31, name: 'u31' };
+    known.sessionId = real.state.createSession(31);
+    real.state.endSession(known.sessionId); // signed out elsewhere, or timed out on the server
+    const err = await connected();
+    assert.equal(err?.message, CONNECT_FAILED);
+    assert.equal((err as Error & { resultCode?: number }).resultCode, code.ERROR_PERMISSION_DENIED);
+    assert.equal(VDConnector.isConnected, false);
+    await nextEvent('disconnect');
+    assert.equal(VDConnector.client.readyState, 'closed', 'no reconnection into the same refusal');
+
+    // a session the server knows registers
+    known.sessionId = real.state.createSession(31);
+    assert.equal(await connected(), undefined);
+    assert.equal(VDConnector.isConnected, true);
+  } finally {
+    const closing = VDConnector.client.readyState === 'open' ? nextEvent('disconnect') : undefined;
+    VDConnector.disconnect();
+    await closing;
+    config.POMELO = before;
+    VDConnector.use({ session: () => ({ sessionId: SESSION_ID, domain: 'drive.example.test' }) });
+    await real.close();
   }
 });
 

@@ -187,7 +187,9 @@ test('a connection acts for the user of the session it names, whatever user id i
     clients.push(stranger);
     stranger.on('error', () => undefined);
     await new Promise<void>((resolve) => stranger.init({ host: '127.0.0.1', port: dev.port }, resolve));
-    await ask(stranger, CONNECT_ROUTE, { sid, userId: alice.id, hostname: dev.domain });
+    const reg = await ask(stranger, CONNECT_ROUTE, { sid, userId: alice.id, hostname: dev.domain });
+    // a session the server does not know is refused as stale; naming none is no session at all
+    assert.equal(reg.resultCode, sid ? code.ERROR_PERMISSION_DENIED : 0, String(sid));
     const listed = await ask(stranger, 'netDrive.fileHandler.listDir', { did: aliceFolder });
     assert.notEqual(listed.resultCode, 0, String(sid));
     assert.notEqual((await ask(stranger, 'netDrive.fileHandler.fileInfoById', { fid: aliceFile })).resultCode, 0, String(sid));
@@ -241,4 +243,34 @@ test('a second account: a generated password unless one is given, an e-mail only
   assert.throws(() => newAccount(dev.state, { email: 'not an address' }), /not an e-mail/);
   const kept = fs.readFileSync(path.join(dir, 'accounts.json'), 'utf8');
   assert.ok(!kept.includes(a.password), 'kept as a hash only');
+});
+
+test('a lock is held by the user of the session: another user claiming the holder\'s id neither lifts nor takes it', async () => {
+  // records without an owner (the sample tree of a server without accounts folder) are seen by everyone
+  const shared = await startDevServer();
+  try {
+    const connect = async (userId: number, claim: number) => {
+      shared.state.addUser({ id: userId, email: `u${userId}@example.test`, password: 'pw' });
+      const sid = shared.state.createSession(userId);
+      const c = new PomeloClient();
+      clients.push(c);
+      c.on('error', () => undefined);
+      await new Promise<void>((resolve) => c.init({ host: '127.0.0.1', port: shared.port }, resolve));
+      assert.equal((await ask(c, CONNECT_ROUTE, { sid: `${sid}-1`, userId: String(claim), hostname: shared.domain })).resultCode, 0);
+      return c;
+    };
+    const a = await connect(501, 501);
+    const b = await connect(502, 501);
+    const listed = await ask(a, 'netDrive.fileHandler.listDir', { did: '0' });
+    const file = (listed.resultSet.fileInfos as Array<{ fileId: string; type: number }>)[0];
+    assert.ok(file, 'the sample tree has a record');
+    assert.equal((await ask(a, 'netDrive.fileHandler.lockFile', { fileId: file.fileId })).resultCode, 0);
+    for (const route of ['netDrive.fileHandler.unLockFile', 'netDrive.fileHandler.lockFile']) {
+      assert.equal((await ask(b, route, { fileId: file.fileId })).resultCode, code.ERROR_FILE_ACCESS_DENIED, route);
+    }
+    assert.equal(shared.pomelo.locks.get(String(file.fileId)), '501');
+    assert.equal((await ask(a, 'netDrive.fileHandler.unLockFile', { fileId: file.fileId })).resultCode, 0);
+  } finally {
+    await shared.close();
+  }
 });
