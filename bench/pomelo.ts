@@ -1,9 +1,11 @@
 // Pomelo requests through VDConnector.request beside a bare `ws` loop that sends the same frames by
 // hand, both against the devserver's pomelo connector running in a process of its own, so that
-// what is measured here is the client alone. Printed per side: throughput and the client's CPU
-// time per request (user + system of this process), best of several rounds; the ratio that
+// what is measured here is the client alone. Two kinds of request: a small answer (the quota) and
+// a large one (a 1 MiB body). Printed per side and kind: throughput, the client's CPU time per
+// request (user + system of this process) and the client's memory growth during a run (heap and
+// buffers over the level after a collection), each the median of the rounds; the ratio that
 // counts is raw CPU per request over ours. Loopback only, bounded in count and time.
-// Run: node --import tsx bench/pomelo.ts
+// Run: node --import tsx --expose-gc bench/pomelo.ts [--small]   (--small or BENCH_SMALL=1: a quick smoke run)
 import { fork } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -13,12 +15,18 @@ import type { AddressInfo } from 'node:net';
 import WebSocket from 'ws';
 
 const SERVER_ROLE = 'TESSAL_BENCH_POMELO_SERVER';
+const LARGE_ROUTE = 'bench.large';
+const LARGE_BODY_BYTES = 1024 * 1024;
+const SMALL = process.argv.includes('--small') || process.env.BENCH_SMALL === '1';
 
 // the server's process: the devserver's connector on a loopback port, told to the parent
 if (process.env[SERVER_ROLE] === '1') {
   const { attachPomelo } = await import('../devserver/pomelo.ts');
   const server = http.createServer((_req, res) => res.end());
   const dev = attachPomelo(server, { heartbeat: 30 });
+  // one answer object for every large request: the server's own work stays out of the way
+  const large = { resultCode: 0, blob: 'x'.repeat(LARGE_BODY_BYTES) };
+  dev.script(LARGE_ROUTE, () => large);
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   process.send!({ port: (server.address() as AddressInfo).port });
   process.on('disconnect', async () => {
@@ -42,17 +50,23 @@ const { CONNECT_ROUTE } = await import('../devserver/pomelo.ts');
 const ROUTE = 'netDrive.fileHandler.file_getQuota';
 // each request gets its own message, built as a caller builds it
 const payload = () => ({ did: '0', type: 0, lang: 'en', needCheckPermission: false });
-const WINDOW = 64; // requests in flight at once
-const COUNT = 20000; // per measured run
-const WARMUP = 4000;
-const ROUNDS = 5;
+
+interface Kind {
+  name: string;
+  route: string;
+  /** requests in flight at once */
+  window: number;
+  /** per measured run */
+  count: number;
+  warmup: number;
+}
+const KINDS: Kind[] = [
+  { name: 'small answer', route: ROUTE, window: 64, count: SMALL ? 500 : 20000, warmup: SMALL ? 200 : 4000 },
+  { name: '1 MiB answer', route: LARGE_ROUTE, window: 8, count: SMALL ? 8 : 300, warmup: SMALL ? 4 : 40 },
+];
+const ROUNDS = 7;
 const TIME_LIMIT_MS = 15000; // per run, whatever the count
 const GOAL = 0.7;
-
-let peakRss = process.memoryUsage().rss;
-const sampler = setInterval(() => {
-  peakRss = Math.max(peakRss, process.memoryUsage().rss);
-}, 25);
 
 const serverProcess = fork(import.meta.filename, [], {
   env: { ...process.env, [SERVER_ROLE]: '1' },
@@ -73,9 +87,10 @@ interface Loop {
 
 // ------------------------------------------------------------------ ours: VDConnector.request
 
-function connectorLoop(): Loop {
+function connectorLoop(kind: Kind): Loop {
   return {
     async start() {
+      if (VDConnector.isConnected) return;
       config.POMELO = { HOST: '127.0.0.1', PORT: port, PROTOCOL: 'ws', connectRoute: CONNECT_ROUTE };
       VDConnector.use({
         session: () => ({ sessionId: 'BENCH', domain: `127.0.0.1:${port}` }),
@@ -100,7 +115,7 @@ function connectorLoop(): Loop {
         const one = () => {
           if (finished || sent >= count) return;
           sent++;
-          VDConnector.request(ROUTE, payload(), (res: { resultCode?: number } | Error) => {
+          VDConnector.request(kind.route, payload(), (res: { resultCode?: number } | Error) => {
             if (res instanceof Error) throw res;
             if (res.resultCode !== 0) throw new Error(`bad answer: resultCode ${res.resultCode}`);
             done++;
@@ -108,11 +123,11 @@ function connectorLoop(): Loop {
             else one();
           });
         };
-        for (let i = 0; i < WINDOW; i++) one();
+        for (let i = 0; i < kind.window; i++) one();
       });
     },
     async stop() {
-      VDConnector.disconnect();
+      if (VDConnector.isConnected) VDConnector.disconnect();
     },
   };
 }
@@ -130,10 +145,10 @@ function requestFrame(id: number, route: string, body: unknown): Buffer {
   return pkg(4, Buffer.concat([Buffer.from([0, id, r.length]), r, Buffer.from(JSON.stringify(body), 'utf8')]));
 }
 
-function rawLoop(): Loop {
+function rawLoop(kind: Kind): Loop {
   let ws: WebSocket;
   let onAnswer: (id: number, body: unknown) => void = () => undefined;
-  const frames = Array.from({ length: WINDOW }, (_, i) => requestFrame(i + 1, ROUTE, { ...payload(), appVer: 2, app: 'sync' }));
+  const frames = Array.from({ length: kind.window }, (_, i) => requestFrame(i + 1, kind.route, { ...payload(), appVer: 2, app: 'sync' }));
   return {
     async start() {
       ws = new WebSocket(`ws://127.0.0.1:${port}/`);
@@ -182,7 +197,7 @@ function rawLoop(): Loop {
             ws.send(frames[id - 1]);
           }
         };
-        for (let i = 0; i < WINDOW && sent < count; i++, sent++) ws.send(frames[i]);
+        for (let i = 0; i < kind.window && sent < count; i++, sent++) ws.send(frames[i]);
       });
     },
     async stop() {
@@ -197,55 +212,81 @@ interface Result {
   rate: number;
   /** client CPU microseconds per answered request */
   cpu: number;
+  /** growth of heap and buffers during the run over the level after a collection, bytes */
+  memory: number;
 }
 
-async function measure(loop: Loop): Promise<Result> {
+const gc = (globalThis as { gc?: () => void }).gc;
+
+async function measure(loop: Loop, count: number): Promise<Result> {
+  gc?.();
+  const level = () => {
+    const m = process.memoryUsage();
+    return m.heapUsed + m.external;
+  };
+  const base = level();
+  let peak = base;
+  const sampler = setInterval(() => (peak = Math.max(peak, level())), 5);
   const c0 = process.cpuUsage();
   const t0 = process.hrtime.bigint();
-  const done = await loop.run(COUNT);
+  const done = await loop.run(count);
   const secs = Number(process.hrtime.bigint() - t0) / 1e9;
   const c = process.cpuUsage(c0);
-  if (done < COUNT) throw new Error(`only ${done} of ${COUNT} answered in time`);
-  return { rate: done / secs, cpu: (c.user + c.system) / done };
+  clearInterval(sampler);
+  peak = Math.max(peak, level());
+  if (done < count) throw new Error(`only ${done} of ${count} answered in time`);
+  return { rate: done / secs, cpu: (c.user + c.system) / done, memory: peak - base };
 }
 
-const raw = rawLoop();
-const ours = connectorLoop();
-await raw.start();
-await ours.start();
-await raw.run(WARMUP);
-await ours.run(WARMUP);
-
-const rawRuns: Result[] = [];
-const ourRuns: Result[] = [];
-for (let round = 0; round < ROUNDS; round++) {
-  // alternate the order so neither side always runs on a warmer machine
-  if (round % 2 === 0) {
-    rawRuns.push(await measure(raw));
-    ourRuns.push(await measure(ours));
-  } else {
-    ourRuns.push(await measure(ours));
-    rawRuns.push(await measure(raw));
-  }
-}
-const best = (runs: Result[]) => ({ rate: Math.max(...runs.map((r) => r.rate)), cpu: Math.min(...runs.map((r) => r.cpu)) });
-const rawBest = best(rawRuns);
-const ourBest = best(ourRuns);
-const cpuRatio = rawBest.cpu / ourBest.cpu;
-const rateRatio = ourBest.rate / rawBest.rate;
-
-await raw.stop();
-await ours.stop();
-clearInterval(sampler);
-peakRss = Math.max(peakRss, process.memoryUsage().rss);
+const median = (values: number[]) => {
+  const v = [...values].sort((a, b) => a - b);
+  return v.length % 2 ? v[(v.length - 1) / 2] : (v[v.length / 2 - 1] + v[v.length / 2]) / 2;
+};
+const summary = (runs: Result[]): Result => ({
+  rate: median(runs.map((r) => r.rate)),
+  cpu: median(runs.map((r) => r.cpu)),
+  memory: median(runs.map((r) => r.memory)),
+});
 
 const fmt = (n: number) => Math.round(n).toLocaleString('en-US');
-console.log(`pomelo requests, ${COUNT} per run, ${WINDOW} in flight, server in its own process, best of ${ROUNDS}`);
-console.log(`  raw ws frames:          ${fmt(rawBest.rate)} req/s   ${rawBest.cpu.toFixed(1)} µs client CPU per request`);
-console.log(`  VDConnector.request:    ${fmt(ourBest.rate)} req/s   ${ourBest.cpu.toFixed(1)} µs client CPU per request`);
-console.log(`  ratio by client CPU per request: ${cpuRatio.toFixed(2)} of raw (goal >= ${GOAL})${cpuRatio < GOAL ? '  BELOW GOAL' : ''}`);
-console.log(`  ratio by throughput: ${rateRatio.toFixed(2)} of raw`);
-console.log(`  peak rss (client): ${(peakRss / 1048576).toFixed(1)} MiB`);
+const mib = (n: number) => `${(n / 1048576).toFixed(1)} MiB`;
+if (!gc) console.log('  (run with --expose-gc for the memory figures)');
+console.log(`pomelo requests, server in its own process, median of ${ROUNDS} rounds${SMALL ? ' (small sizes)' : ''}`);
+let belowGoal = false;
+for (const kind of KINDS) {
+  const raw = rawLoop(kind);
+  const ours = connectorLoop(kind);
+  await raw.start();
+  await ours.start();
+  await raw.run(kind.warmup);
+  await ours.run(kind.warmup);
+  const rawRuns: Result[] = [];
+  const ourRuns: Result[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    // alternate the order so neither side always runs on a warmer machine
+    if (round % 2 === 0) {
+      rawRuns.push(await measure(raw, kind.count));
+      ourRuns.push(await measure(ours, kind.count));
+    } else {
+      ourRuns.push(await measure(ours, kind.count));
+      rawRuns.push(await measure(raw, kind.count));
+    }
+  }
+  await raw.stop();
+  const r = summary(rawRuns);
+  const o = summary(ourRuns);
+  const cpuRatio = r.cpu / o.cpu;
+  if (kind.route === ROUTE && cpuRatio < GOAL) belowGoal = true;
+  console.log(`\n  ${kind.name}: ${kind.count} per run, ${kind.window} in flight`);
+  console.log(`    raw ws frames:          ${fmt(r.rate)} req/s   ${r.cpu.toFixed(1)} µs client CPU per request   ${mib(r.memory)} memory`);
+  console.log(`    VDConnector.request:    ${fmt(o.rate)} req/s   ${o.cpu.toFixed(1)} µs client CPU per request   ${mib(o.memory)} memory`);
+  console.log(`    ratio by client CPU per request: ${cpuRatio.toFixed(2)} of raw${kind.route === ROUTE ? ` (goal >= ${GOAL})${cpuRatio < GOAL ? '  BELOW GOAL' : ''}` : ''}`);
+  console.log(`    ratio by throughput: ${(o.rate / r.rate).toFixed(2)} of raw`);
+  console.log(`    client memory: ${r.memory > 0 ? (o.memory / r.memory).toFixed(2) : 'n/a'} of raw`);
+}
+const ours = connectorLoop(KINDS[0]);
+await ours.stop();
+if (belowGoal) console.log('\n  small answers below the CPU goal');
 
 serverProcess.disconnect();
 await new Promise((r) => serverProcess.once('exit', r));
