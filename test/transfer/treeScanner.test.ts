@@ -25,7 +25,10 @@ before(async () => {
   await openUserDb(9, 2);
   dev = await startDevServer();
   config.POMELO = { HOST: '127.0.0.1', PORT: dev.port, PROTOCOL: 'ws', connectRoute: CONNECT_ROUTE };
-  VDConnector.use({ session: () => ({ sessionId: 'S1', domain: dev.domain }), getUser: (cb) => cb(null, { id: 9, name: 'dev' } as never) });
+  // a session the server knows: it refuses the registration of any other
+  dev.state.addUser({ id: 9, email: 'dev9@example.test', password: 'pw' });
+  const sessionId = dev.state.createSession(9);
+  VDConnector.use({ session: () => ({ sessionId, domain: dev.domain }), getUser: (cb) => cb(null, { id: 9, name: 'dev' } as never) });
   await new Promise<void>((r, j) => VDConnector.connect((e) => (e ? j(e) : r())));
 });
 after(async () => {
