@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import path from 'node:path';
-import type { sqlite as Sqlite } from '../../app/core/sqlite.ts';
+import { LOCK_WAIT_MS, type sqlite as Sqlite } from '../../app/core/sqlite.ts';
 
 const fresh = async (tag: string): Promise<typeof Sqlite> => (await import(`../../app/core/sqlite.ts?${tag}`)).sqlite;
 const call = <T>(fn: (...a: any[]) => void, ...args: unknown[]) =>
@@ -48,4 +48,14 @@ test('a connection without init waits for another process\'s write, and the move
   const stored = await call<any>(main.getTaskById, task.id);
   assert.equal(stored.localPath, moved);
   assert.equal(stored.name, 'Docs moved');
+});
+
+test('a moved folder whose store still meets the lock after the wait is stored again once the lock is gone', async () => {
+  // longer than one connection waits: the first store fails for the lock, a retry succeeds
+  const holder = await holdWriteLock(LOCK_WAIT_MS + 300);
+  const moved = path.join(testHome, 'Docs moved again');
+  const updated = await call<any>(child.updateTaskLocalPath, task.id, moved);
+  assert.equal(updated.localPath, moved);
+  await holder.released;
+  assert.equal((await call<any>(main.getTaskById, task.id)).localPath, moved);
 });
