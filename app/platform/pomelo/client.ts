@@ -174,7 +174,8 @@ export class PomeloClient extends EventEmitter {
   private stableTimer: unknown = null;
   /** frames waiting while an earlier one unpacks; the socket is paused meanwhile */
   private inbox: Buffer[] = [];
-  private reading = false;
+  /** the socket generation whose frames are being read, null when none */
+  private readingGen: number | null = null;
 
   constructor(options: { logger?: PomeloLogger; clock?: Clock } = {}) {
     super();
@@ -327,7 +328,7 @@ export class PomeloClient extends EventEmitter {
       if (!live()) return;
       if (!isBinary) return this.closeAsDrop('protocol error', 'text frame');
       this.inbox.push(data);
-      if (!this.reading) void this.readFrames(gen);
+      if (this.readingGen !== gen) void this.readFrames(gen);
     });
     ws.on('error', (err: Error) => {
       if (!live()) return;
@@ -420,7 +421,7 @@ export class PomeloClient extends EventEmitter {
   // Frames are read one after another; a frame with gzip bodies unpacks them off the loop, and
   // later frames (and the socket) wait, so pushes and answers keep their order.
   private async readFrames(gen: number): Promise<void> {
-    this.reading = true;
+    this.readingGen = gen;
     try {
       while (gen === this.generation && this.inbox.length) {
         const data = this.inbox.shift()!;
@@ -434,7 +435,8 @@ export class PomeloClient extends EventEmitter {
     } catch (err) {
       this.logger.error('pomelo frame handling failed:', err);
     } finally {
-      this.reading = false;
+      // a reader of an earlier socket that wakes up late leaves the current one alone
+      if (this.readingGen === gen) this.readingGen = null;
     }
   }
 
