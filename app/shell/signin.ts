@@ -19,6 +19,7 @@ import { ipcServer } from './ipcServer.ts';
 import { peers } from './peers.ts';
 import { MODS, trayUtils } from './tray.ts';
 import { alert } from './alert.ts';
+import { initDatabase } from './databaseStart.ts';
 import { TessalUser } from './TessalUser.ts';
 import { alive } from './windows.ts';
 import { UploadManager } from '../vdrive/UploadManager.ts';
@@ -245,40 +246,8 @@ function folderAlert(settings: Record<string, string>): void {
   void alert({ type: 'error', title: t('错误提示'), message: message + t('resetSyncPrompt') });
 }
 
-export const DAMAGED_DB_TEXT = 'The local database of this client is damaged, so nothing can be synchronised.\n\nThe damaged file can be set aside (it is kept, renamed, in the data folder) and the client can start with a fresh database. Your sync folders then have to be chosen again.';
-export const FRESH_DB_BUTTON = 'Set it aside and start fresh';
-export const KEEP_DB_BUTTON = 'Not now';
-
-/** Tells the user the main database is damaged and offers to start with a fresh one; then(true) once it is fresh. */
-function offerFreshDatabase(then: (fresh: boolean) => void): void {
-  void alert({
-    type: 'error', title: t('错误提示'), message: t(DAMAGED_DB_TEXT),
-    buttons: [t(FRESH_DB_BUTTON), t(KEEP_DB_BUTTON)], defaultId: 0, cancelId: 1,
-  }, (response) => {
-    if (response !== 0) {
-      logger.warn('damaged main database kept at the user\'s choice');
-      return then(false);
-    }
-    sqlite.setAsideDamaged((err) => {
-      if (err) {
-        void alert({ type: 'error', title: t('错误提示'), message: err.message });
-        return then(false);
-      }
-      then(true);
-    });
-  }).then((outcome) => {
-    // a box that could not be shown must not stop the sign-in
-    if (outcome.status !== 'answered') then(false);
-  });
-}
-
-function databaseChain(record: UserInfo, offered = false): void {
-  sqlite.init((err) => {
-    if (err && !offered && sqlite.isDamaged(err)) {
-      return offerFreshDatabase((fresh) => (fresh ? databaseChain(record, true) : continueChain(record, err)));
-    }
-    continueChain(record, err);
-  });
+function databaseChain(record: UserInfo): void {
+  initDatabase((err) => continueChain(record, err));
 }
 
 function continueChain(record: UserInfo, err: Error | null | undefined): void {

@@ -7,7 +7,6 @@ import { config } from '../core/config.ts';
 import { getLogger } from '../core/log.ts';
 import { t } from '../core/t.ts';
 import { api } from '../core/api.ts';
-import { sqlite } from '../core/sqlite.ts';
 import { sqliteHost } from '../core/sqliteHost.ts';
 import { VDConnector } from '../core/pomeloAPI.ts';
 import { installKeys } from '../core/commonUtils.ts';
@@ -29,6 +28,7 @@ import { autostart } from './autostart.ts';
 import { alive } from './windows.ts';
 import { UploadManager } from '../vdrive/UploadManager.ts';
 import { finderSync } from './finderSync.ts';
+import { initDatabase } from './databaseStart.ts';
 
 const logger = getLogger('main');
 
@@ -112,7 +112,7 @@ function onReady(): void {
       .catch((err) => logger.warn('launcher entry not written:', (err as Error).message));
   }
   if (main.bSyncWindowFirst) {
-    sqlite.init(() => {
+    initDatabase(() => {
       peers.engineAPI.start();
       VDConnector.connect(() => {
         ipcServer.initSyncChooseWindow(() => {

@@ -24,7 +24,8 @@ const { TransferController } = await import('../../app/transfer/TransferControll
 const { finderSync } = await import('../../app/shell/finderSync.ts');
 const { autostart } = await import('../../app/shell/autostart.ts');
 const { createWindow } = await import('../../app/shell/mainWindow.ts');
-const { signin, DAMAGED_DB_TEXT } = await import('../../app/shell/signin.ts');
+const { signin } = await import('../../app/shell/signin.ts');
+const { DAMAGED_DB_TEXT } = await import('../../app/shell/databaseStart.ts');
 const { t } = await import('../../app/core/t.ts');
 
 let dev: DevServer;
