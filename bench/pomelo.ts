@@ -62,7 +62,7 @@ interface Kind {
 }
 const KINDS: Kind[] = [
   { name: 'small answer', route: ROUTE, window: 64, count: SMALL ? 500 : 20000, warmup: SMALL ? 200 : 4000 },
-  { name: '1 MiB answer', route: LARGE_ROUTE, window: 8, count: SMALL ? 8 : 300, warmup: SMALL ? 4 : 40 },
+  { name: '1 MiB answer', route: LARGE_ROUTE, window: 8, count: SMALL ? 8 : 150, warmup: SMALL ? 4 : 30 },
 ];
 const ROUNDS = 7;
 const TIME_LIMIT_MS = 15000; // per run, whatever the count
