@@ -63,7 +63,7 @@ test('a cut download fails with 4, keeps its bytes in the temporary file and res
   const cut = await runGo(Downloader, task());
   assert.equal(cut.info.code, 4);
   assert.ok(!fs.existsSync(path.join(d, 'big.bin')), 'no half file under the final name');
-  const tmp = path.join(d, tempName('big.bin', 1));
+  const tmp = path.join(d, tempName('big.bin', 1, 9));
   const kept = fs.statSync(tmp).size;
   assert.ok(kept > 0 && kept <= 20000);
 
@@ -128,7 +128,7 @@ test('cancel stops a go while it resolves its address and while bytes flow (no c
   assert.equal(Downloader.cancel(12), true);
   await new Promise((r) => setTimeout(r, 30));
   assert.equal(completions, 0);
-  assert.equal(fs.statSync(path.join(d, tempName('slow.bin', 1))).size, 1000);
+  assert.equal(fs.statSync(path.join(d, tempName('slow.bin', 1, 12))).size, 1000);
   assert.ok(!fs.existsSync(path.join(d, 'slow.bin')));
 });
 
