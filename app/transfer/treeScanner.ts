@@ -46,6 +46,9 @@ export function sizeOf(v: unknown): number | null {
   return Number.isFinite(n) && n >= 0 ? n : null;
 }
 
+/** Folder rows some scan is listing now. */
+const listing = new Set<number>();
+
 const nextTurn = () => new Promise<void>((r) => setImmediate(r));
 
 /** The working record of one file or folder, written as one row. */
@@ -616,85 +619,108 @@ export const treeScanner = {
         }
         continue;
       }
-      if (download) {
+      // a folder row taken up again (a continuation, a start after a stop) that another scan is
+      // listing or has listed meanwhile is not listed twice
+      if (item.fromRow && item.id !== undefined) {
+        let listed: boolean;
         try {
-          fs.mkdirSync(item.filePath);
+          listed = listing.has(item.id) || transferStore.db().prepare('SELECT 1 FROM downloading WHERE ancestors = ? LIMIT 1').get(prefixOf(item)) !== undefined;
         } catch (err) {
-          if ((err as NodeJS.ErrnoException).code !== 'EEXIST') {
-            logger.error('local folder not created, the scan ends:', asError(err).message);
-            break;
-          }
-        }
-      } else if (!hasServerFolder(item)) {
-        if (!transferStore._isValidate(item)) continue;
-        const made = await treeScanner._createServerFolder(item, gone);
-        if (gone()) return;
-        if (made === 'retry') {
-          queue.unshift(item);
+          logger.error('folder row not checked:', asError(err).message);
           continue;
         }
-        if (made === null) continue;
-        try {
-          transferStore.db().prepare('UPDATE downloading SET fileId = ? WHERE id = ?').run(made, item.id);
-          // a folder that failed with a retried code is back to work
-          if ((item.status ?? 0) > 3) {
-            transferStore.db().prepare('UPDATE downloading SET status = 0 WHERE id = ?').run(item.id);
-            item.status = TRANSFER_STATUS.UNLISTED;
-          }
-          item.fileId = made;
-          item.serverFolder = true;
-        } catch (err) {
-          logger.error('folder id not stored:', asError(err).message);
-          // the server folder is found again (by its name) when the folder is listed again
-          if (storeGuard.failed(err)) return;
-          treeScanner._failFolder(item, undefined);
-          continue;
-        }
+        if (listed) continue;
       }
+      if (item.id !== undefined) listing.add(item.id);
       try {
-        if (!transferStore._isValidate(item)) continue;
-        const children = await args.fetchDescentsCB(item);
-        if (gone()) return;
-        if (!children.length) treeScanner._completeEmptyFolder(item, args);
-        const prefix = prefixOf(item);
-        for (const c of children) {
-          // a local listing has joined its paths already
-          if (!c.filePath) c.filePath = path.join(item.filePath, c.fileName);
-          c.ancestors = prefix;
-          c.status = !download && c.type === 2 ? TRANSFER_STATUS.UNLISTED : TRANSFER_STATUS.ACTIVE;
-          if (!c.parentId) c.parentId = item.fileId;
-        }
-        // a large listing is written in a turn of its own, and the scheduler hears of it in the next
-        const large = children.length > LIST_SLICE;
-        if (large) {
-          await nextTurn();
-          if (gone()) return;
-        }
-        const written = treeScanner._writeDB(children, item, args);
-        if (written.stored > 0) transferStore._setParentStatus2uploading(prefix);
-        if (large) setImmediate(args.transferCB);
-        else args.transferCB();
-        queue.push(written.queued);
-      } catch (err) {
-        if (storeGuard.failed(err) || gone()) return;
-        if (err instanceof ListingError) {
-          // nothing below the folder is written or completed; a start lists it again
-          logger.error(err.message);
-          treeScanner._failFolder(item, err.code);
-          continue;
-        }
-        item.attempts = (item.attempts ?? 0) + 1;
-        logger.error(`folder ${item.filePath} not listed (attempt ${item.attempts}):`, asError(err).message);
-        if (item.attempts >= FOLDER_ATTEMPTS) {
-          treeScanner._failFolder(item, undefined);
-          continue;
-        }
-        await wait(FOLDER_RETRY_MS);
-        if (gone()) return;
-        queue.unshift(item);
+        if (!(await treeScanner._listFolder(item, queue, args, download, gone))) return;
+      } finally {
+        if (item.id !== undefined) listing.delete(item.id);
       }
     }
     transferNotify._notifyUI(UPDATE_TRANSFER_STATUS, {});
+  },
+
+  /** Lists one folder of a scan and writes what it holds; false when the scan is to end. */
+  async _listFolder(item: ScanItem, queue: ScanQueue, args: ScanArgs, download: boolean, gone: () => boolean): Promise<boolean> {
+    if (download) {
+      try {
+        fs.mkdirSync(item.filePath);
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'EEXIST') {
+          logger.error('local folder not created, the scan ends:', asError(err).message);
+          return false;
+        }
+      }
+    } else if (!hasServerFolder(item)) {
+      if (!transferStore._isValidate(item)) return true;
+      const made = await treeScanner._createServerFolder(item, gone);
+      if (gone()) return false;
+      if (made === 'retry') {
+        queue.unshift(item);
+        return true;
+      }
+      if (made === null) return true;
+      try {
+        transferStore.db().prepare('UPDATE downloading SET fileId = ? WHERE id = ?').run(made, item.id);
+        // a folder that failed with a retried code is back to work
+        if ((item.status ?? 0) > 3) {
+          transferStore.db().prepare('UPDATE downloading SET status = 0 WHERE id = ?').run(item.id);
+          item.status = TRANSFER_STATUS.UNLISTED;
+        }
+        item.fileId = made;
+        item.serverFolder = true;
+      } catch (err) {
+        logger.error('folder id not stored:', asError(err).message);
+        // the server folder is found again (by its name) when the folder is listed again
+        if (storeGuard.failed(err)) return false;
+        treeScanner._failFolder(item, undefined);
+        return true;
+      }
+    }
+    try {
+      if (!transferStore._isValidate(item)) return true;
+      const children = await args.fetchDescentsCB(item);
+      if (gone()) return false;
+      if (!children.length) treeScanner._completeEmptyFolder(item, args);
+      const prefix = prefixOf(item);
+      for (const c of children) {
+        // a local listing has joined its paths already
+        if (!c.filePath) c.filePath = path.join(item.filePath, c.fileName);
+        c.ancestors = prefix;
+        c.status = !download && c.type === 2 ? TRANSFER_STATUS.UNLISTED : TRANSFER_STATUS.ACTIVE;
+        if (!c.parentId) c.parentId = item.fileId;
+      }
+      // a large listing is written in a turn of its own, and the scheduler hears of it in the next
+      const large = children.length > LIST_SLICE;
+      if (large) {
+        await nextTurn();
+        if (gone()) return false;
+      }
+      const written = treeScanner._writeDB(children, item, args);
+      if (written.stored > 0) transferStore._setParentStatus2uploading(prefix);
+      if (large) setImmediate(args.transferCB);
+      else args.transferCB();
+      queue.push(written.queued);
+    } catch (err) {
+      if (storeGuard.failed(err) || gone()) return false;
+      if (err instanceof ListingError) {
+        // nothing below the folder is written or completed; a start lists it again
+        logger.error(err.message);
+        treeScanner._failFolder(item, err.code);
+        return true;
+      }
+      item.attempts = (item.attempts ?? 0) + 1;
+      logger.error(`folder ${item.filePath} not listed (attempt ${item.attempts}):`, asError(err).message);
+      if (item.attempts >= FOLDER_ATTEMPTS) {
+        treeScanner._failFolder(item, undefined);
+        return true;
+      }
+      await wait(FOLDER_RETRY_MS);
+      if (gone()) return false;
+      queue.unshift(item);
+    }
+    return true;
   },
 };
 
