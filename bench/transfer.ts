@@ -5,9 +5,15 @@
 // - a 1 GiB upload in one multipart request and in 16 MiB blocks, and the download of the same
 //   1 GiB, against raw undici moving the same bytes to and from the same devserver. The devserver
 //   runs in a child process, so the memory printed is this process's own: the workers';
+//   (the block baseline does the same hashing: the quick hash, every block into the MD5);
+// - a tree of 5,000 files of 2 KB downloaded and uploaded through the list (scanner, scheduler,
+//   workers) against raw undici making the same requests, 6 at a time, with the longest turn of
+//   the event loop held meanwhile;
 // - a scan of 100,000 files in a tree into transfer.sqlite against a raw walk plus one-transaction
 //   better-sqlite3 inserts, with the longest turn of the event loop during the scan.
-// Files go to a temporary folder, removed at the end. Run: node --import tsx bench/transfer.ts
+// Each pair runs 5 rounds in turns; the median counts. Files go to a temporary folder, removed at
+// the end. Run: node --import tsx bench/transfer.ts [hash|upload|download|tree|scan] [--small]
+// (--small: small sizes and one round, a smoke run of a few seconds).
 import { fork, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -25,7 +31,7 @@ const SIZE_TEXT = SMALL ? '32 MiB' : '1 GiB';
 /** runs of ours and of the baseline, in turns; the median of each counts (the machine may be busy) */
 const ROUNDS = SMALL ? 1 : 5;
 /** the tree of small files: folders of 100 files of 2 KB */
-const SMALL_FILES = SMALL ? 300 : 5000;
+const SMALL_FILES = Number(process.env.BENCH_TREE_FILES) || (SMALL ? 300 : 5000);
 const SMALL_FILE_BYTES = 2048;
 const PARALLEL = 6;
 /** the signed-in user's transfer list, opened once */

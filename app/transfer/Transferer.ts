@@ -317,10 +317,9 @@ export class Scheduler {
         if (!allComplete) continue;
         const isSelf = id === String(row.id);
         if (id === '0') {
-          const left = transferStore.db().prepare(`SELECT COUNT(*) AS c FROM downloading WHERE type = 1 AND status != 3 AND ${this.dirCond}`)
-            .get() as { c: number };
+          const left = transferStore.db().prepare(`SELECT 1 FROM downloading WHERE (status < 3 OR status > 3) AND type = 1 AND ${this.dirCond} LIMIT 1`).get();
           const root = transferState._downloadStats.get('0');
-          if (left.c === 0) {
+          if (left === undefined) {
             if (!root) logger.warn('no root progress entry');
             else if (this.isDownload) Object.assign(root, { downloadTotal: 0, downloaded: 0, beginDownloadTime: 0 });
             else Object.assign(root, { uploadTotal: 0, uploaded: 0, beginUploadTime: 0 });
@@ -336,7 +335,8 @@ export class Scheduler {
         }
         let complete = isSelf;
         if (!complete && (!level || level.status === TRANSFER_STATUS.ACTIVE || level.status === TRANSFER_STATUS.COMPLETED)) {
-          complete = this.isDownload ? counts.get(id) === 0 : transferStore._getTotalDescents(parentPath + S) === 0;
+          // uploads: files the count still holds are unfinished, so only a count of 0 (or none) asks the table
+          complete = this.isDownload ? counts.get(id) === 0 : (counts.get(id) ?? 0) === 0 && transferStore._getTotalDescents(parentPath + S) === 0;
         }
         if (!complete) {
           allComplete = false;
@@ -657,7 +657,18 @@ export class Scheduler {
         error = asError(err);
         logger.error('rows not removed:', error.message);
       }
-      if (!error) this._discard(kept);
+      if (!error) {
+        this._discard(kept);
+        // the folders above no longer wait for the removed files
+        const counts = transferState.folderDecentsCountMap;
+        for (const f of row.type === 1 ? [row] : rows) {
+          if (f.type !== 1 || f.status === TRANSFER_STATUS.COMPLETED) continue;
+          for (const a of transferState.ancestorIds(f.ancestors)) {
+            const c = counts.get(a);
+            if (c !== undefined && c > 0) counts.set(a, c - 1);
+          }
+        }
+      }
       if (n === 1) cb?.(error);
       transferNotify._notifyMainUI(UPDATE_TRANSFER_STATUS, {});
       transferNotify._notifyUI(UPDATE_TRANSFER_STATUS, {});

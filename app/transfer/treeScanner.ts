@@ -465,6 +465,13 @@ export const treeScanner = {
       const args: unknown[] = [];
       for (let i = 0; i < keep.length; i += ROWS_PER_INSERT) {
         const chunk = keep.slice(i, i + ROWS_PER_INSERT);
+        // an item whose folder is stored already goes in with its final path (no update after)
+        if (download && L) {
+          for (const item of chunk) {
+            const parent = folders.get(String(item.parentId));
+            if (parent && parent !== item && parent.id !== undefined) item.ancestors = prefixOf(parent);
+          }
+        }
         let ok: boolean[] | null = null;
         if (many && chunk.length === ROWS_PER_INSERT) {
           args.length = 0;
@@ -503,10 +510,11 @@ export const treeScanner = {
         const setAncestors = db.prepare('UPDATE downloading SET ancestors = ? WHERE id = ?');
         for (const item of stored) {
           const parent = folders.get(String(item.parentId));
-          if (parent && parent !== item) {
-            item.ancestors = prefixOf(parent);
-            setAncestors.run(item.ancestors, item.id);
-          }
+          if (!parent || parent === item) continue;
+          const want = prefixOf(parent);
+          if (item.ancestors === want) continue;
+          item.ancestors = want;
+          setAncestors.run(item.ancestors, item.id);
         }
         db.prepare('UPDATE downloading SET status = 1 WHERE id = ?').run(L.id);
       }
