@@ -373,11 +373,15 @@ storeGuard.onHalt = () => {
   TransferController._downloadCtrl._halt();
   showFailureBox(TRANSFER_ERROR.LOCAL_DISK_FULL, { fileName: '' });
 };
-// room again: the rows run (the start that resumed the store calls the schedulers) and the
-// folders that scans left unlisted are listed
+// room again: the rows of both directions run and the folders that scans left unlisted are listed
 storeGuard.onResume = () => {
   TransferController.checkForDownloadRecoveryScan(Number.MAX_SAFE_INTEGER);
   TransferController.checkForUploadRecoveryScan(Number.MAX_SAFE_INTEGER);
+  // a start of one direction starts the other as well: both stopped together
+  setImmediate(() => {
+    TransferController._downloadCtrl.checkProcess();
+    TransferController._uploadCtrl.checkProcess();
+  });
 };
 
 transferProgress.startFlush();
