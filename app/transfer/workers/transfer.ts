@@ -524,26 +524,14 @@ export const transfer = {
           return cb();
         }
         const uploaded = uploadedFiles ?? [];
-        fs.readdir(filePath, (e2, names) => {
-          if (e2 || names.length === 0) return cb();
+        localTree.entries(filePath, (name) => deps.isHiddedFile(name)).then((entries) => {
+          if (entries.length === 0) return cb();
           let finished = 0;
           const oneDone = () => {
-            if (++finished === names.length) cb();
+            if (++finished === entries.length) cb();
           };
           const queue = new PQueue({ concurrency: 2 });
-          for (const name of names) {
-            const p = `${filePath}/${name}`;
-            if (deps.isHiddedFile(name)) {
-              oneDone();
-              continue;
-            }
-            let isDir = false;
-            try {
-              isDir = fs.statSync(p).isDirectory();
-            } catch {
-              oneDone();
-              continue;
-            }
+          for (const { name, path: p, isFolder: isDir } of entries) {
             if (isDir) transfer.uploadDir(p, id, uploaded, uploadToken, oneDone, true);
             else {
               void queue.add(() => new Promise<void>((resolve) => transfer.upload(name, p, id, undefined, { uploadToken }, (er, nid) => {
@@ -553,7 +541,7 @@ export const transfer = {
               })));
             }
           }
-        });
+        }, () => cb());
       });
     });
   },
