@@ -398,11 +398,43 @@ export function attachPomelo(server: http.Server, opts: PomeloAttachOptions = {}
         const folderId = String(msg.folderId ?? '0');
         if (hiddenFrom(folderId, me)) return { resultCode: code.ERROR_NOT_FOUND, message: 'no such folder' };
         const since = Number(msg.sequence ?? 0) || 0;
-        // the asked folder first, then every folder before what lies in it
-        const depth = (f: PomeloFile) => idPath(f).split('/').length;
-        const fileArr = (store ? store.all(me) : [...files.values()].filter((f) => canSee(f, me)))
-          .filter((f) => f.seq > since && (folderId === '0' || f.fileId === folderId || inTree(f, folderId)))
-          .sort((a, b) => Number(b.fileId === folderId) - Number(a.fileId === folderId) || depth(a) - depth(b))
+        // one read of what the user sees, then the subtree breadth first from the asked folder
+        // (the folder itself first, every folder before what lies in it): linear in its size
+        const seen = (store ? store.all(me) : [...files.values()].filter((f) => canSee(f, me))) as PomeloFile[];
+        const byId = new Map<string, PomeloFile>();
+        const kids = new Map<string, PomeloFile[]>();
+        for (const f of seen) {
+          byId.set(f.fileId, f);
+          let list = kids.get(f.parentId);
+          if (!list) kids.set(f.parentId, (list = []));
+          list.push(f);
+        }
+        const paths = new Map<string, string>();
+        const pathOf = (f: PomeloFile): string => {
+          let p = paths.get(f.fileId);
+          if (p === undefined) {
+            const parent = f.parentId === '0' ? undefined : byId.get(f.parentId);
+            p = parent ? `/${f.fileId}${pathOf(parent)}` : idPath(f);
+            paths.set(f.fileId, p);
+          }
+          return p;
+        };
+        const order: PomeloFile[] = [];
+        const placed = new Set<string>([folderId]);
+        const top = byId.get(folderId);
+        if (top) order.push(top);
+        for (let i = -1; i < order.length; i++) {
+          const id = i < 0 ? folderId : order[i]!.fileId;
+          if (i >= 0 && order[i]!.type !== 2) continue;
+          for (const c of kids.get(id) ?? []) {
+            // a loop in a broken tree is walked once
+            if (placed.has(c.fileId)) continue;
+            placed.add(c.fileId);
+            order.push(c);
+          }
+        }
+        const fileArr = order
+          .filter((f) => f.seq > since)
           .map((f) => ({
             fileId: f.fileId,
             parentId: f.parentId,
@@ -410,7 +442,7 @@ export function attachPomelo(server: http.Server, opts: PomeloAttachOptions = {}
             type: f.type,
             currentVersion: f.currentVersion,
             fileSize: f.fileSize,
-            path: idPath(f),
+            path: pathOf(f),
           }));
         return { resultCode: 0, sequence: String(store ? store.sequence : seq), fileArr: listingPage(fileArr, msg.lastPath) };
       }

@@ -59,7 +59,8 @@ export interface TransferRow {
   /** -1 marks an upload row; download rows hold the server version. */
   version: number;
   status: number;
-  fileSize: number;
+  /** null: unknown (the server gave no size) */
+  fileSize: number | null;
   completeTime: number;
   forbidAutoRename: number;
   /** Tree path: "0" + S + ancestor ids each followed by S. */
@@ -123,4 +124,6 @@ export interface TransferWorker {
   cancel(id: number): boolean;
   /** Stops every running request; no completion calls follow for them. */
   cancelAll(): void;
+  /** A removed row (`filePath` is its local folder): stops it and drops what it kept locally for a resume. */
+  discard?(row: Pick<TransferTask, 'id' | 'fileName' | 'version'> & { filePath?: unknown }): Promise<void>;
 }

@@ -16,7 +16,8 @@ import {
 import { transferState } from './transferState.ts';
 import { transferStore, type Cb, type ListParam } from './transferStore.ts';
 import { transferProgress } from './transferProgress.ts';
-import { Transferer, type Scheduler } from './Transferer.ts';
+import { Transferer, showFailureBox, type Scheduler } from './Transferer.ts';
+import { storeGuard } from './storeGuard.ts';
 import { treeScanner, type PathMap, type ScanItem, type UploadOptions } from './treeScanner.ts';
 
 const logger = getLogger('TransferController');
@@ -234,12 +235,12 @@ export const TransferController = {
     }
   },
 
-  /** Unlisted folder rows of earlier runs with their local paths (null when the read failed). */
-  _unlistedFolders(download: boolean): ScanItem[] | null {
+  /** Unlisted folder rows (of earlier runs, up to `upTo`) with their local paths (null when the read failed). */
+  _unlistedFolders(download: boolean, upTo?: number): ScanItem[] | null {
     try {
       const rows = transferStore.db().prepare(`SELECT * FROM downloading d WHERE d.type = 2 AND d.status = 0 AND ${download ? 'd.version != -1' : 'd.version = -1'}
         AND d.id <= ? AND NOT EXISTS (SELECT 1 FROM downloading c WHERE c.parentId != '' AND c.parentId = d.fileId) ORDER BY d.id ASC`)
-        .all(TransferController.lastId ?? -1) as TransferRow[];
+        .all(upTo ?? TransferController.lastId ?? -1) as TransferRow[];
       const items: ScanItem[] = [];
       for (const r of rows) {
         const local = transferStore.localPathOf(r);
@@ -253,9 +254,9 @@ export const TransferController = {
     }
   },
 
-  /** Start-up E. */
-  checkForDownloadRecoveryScan(): void {
-    const folders = TransferController._unlistedFolders(true);
+  /** Start-up E (with `upTo`, every unlisted folder up to that row). */
+  checkForDownloadRecoveryScan(upTo?: number): void {
+    const folders = TransferController._unlistedFolders(true, upTo);
     if (!folders) return;
     try {
       for (const f of folders) fs.mkdirSync(f.filePath, { recursive: true });
@@ -270,9 +271,9 @@ export const TransferController = {
     }).catch((err) => logger.error('download recovery scan failed:', asError(err).message));
   },
 
-  /** Start-up F. */
-  checkForUploadRecoveryScan(): void {
-    const folders = TransferController._unlistedFolders(false);
+  /** Start-up F (with `upTo`, every unlisted folder up to that row). */
+  checkForUploadRecoveryScan(upTo?: number): void {
+    const folders = TransferController._unlistedFolders(false, upTo);
     if (!folders) return;
     const ctrl = TransferController._uploadCtrl;
     void treeScanner._appendTasks({
@@ -320,6 +321,7 @@ export const TransferController = {
     transferState.folderDecentsCountMap.clear();
     transferState._downloadStats.clear();
     transferState.clearStash();
+    storeGuard.reset();
   },
 
   /** Shows the server folder that holds a row's item. */
@@ -363,6 +365,23 @@ export const TransferController = {
   },
 
   updateUploadStats(_uploadId: unknown, _delta: unknown): void {},
+};
+
+// a transfer store that cannot write: every row stops and the user sees the disk-full box
+storeGuard.onHalt = () => {
+  TransferController._uploadCtrl._halt();
+  TransferController._downloadCtrl._halt();
+  showFailureBox(TRANSFER_ERROR.LOCAL_DISK_FULL, { fileName: '' });
+};
+// room again: the rows of both directions run and the folders that scans left unlisted are listed
+storeGuard.onResume = () => {
+  TransferController.checkForDownloadRecoveryScan(Number.MAX_SAFE_INTEGER);
+  TransferController.checkForUploadRecoveryScan(Number.MAX_SAFE_INTEGER);
+  // a start of one direction starts the other as well: both stopped together
+  setImmediate(() => {
+    TransferController._downloadCtrl.checkProcess();
+    TransferController._uploadCtrl.checkProcess();
+  });
 };
 
 transferProgress.startFlush();

@@ -13,6 +13,7 @@ import {
 } from '../common/transfer.ts';
 import { transferState } from './transferState.ts';
 import { transferStore } from './transferStore.ts';
+import { storeGuard } from './storeGuard.ts';
 import { transferProgress } from './transferProgress.ts';
 import { transferNotify, UPDATE_TRANSFER_STATUS } from './transferNotify.ts';
 import { treeScanner, type ScanItem } from './treeScanner.ts';
@@ -53,9 +54,10 @@ function isAll(ids: Ids): boolean {
 export function showFailureBox(code: number, row: Pick<TransferRow, 'fileName'>, info?: completionInfo): void {
   if (code === TRANSFER_ERROR.LOCAL_DISK_FULL) {
     transferState.localDiskIsFull = true;
+    // the second button quits the client, and says so; the default keeps it running
     void alert({
       type: 'error', title: t('下载失败'), message: t('本地计算机磁盘空间不足'),
-      buttons: [t('cancel'), t('ok')], defaultId: 1, cancelId: -1, noLink: true, parent: 'main',
+      buttons: [t('cancel'), t('退出')], defaultId: 0, cancelId: 0, noLink: true, parent: 'main',
     }, (response) => {
       if (response !== 1) return;
       desktop.app.quit();
@@ -126,7 +128,8 @@ export class Scheduler {
   // ---------------------------------------------------------------- passes
 
   _checkProcess(): void {
-    if (this._isChecking) return;
+    // a store that cannot write would lose what the rows do: nothing starts until it can
+    if (this._isChecking || storeGuard.halted) return;
     this._isChecking = true;
     let wantRetry = false;
     try {
@@ -257,15 +260,24 @@ export class Scheduler {
       counts.completedCount += 1;
       if (!this.isDownload && info.fileId !== undefined && info.fileId !== null) row.fileId = String(info.fileId);
       row.completeTime = now;
-      this._writer(row, (e) => {
-        if (e) logger.error('completed row not written:', e.message);
+      const done = row;
+      this._writer(done, (e) => {
+        if (!e) return;
+        logger.error('completed row not written:', e.message);
+        // kept until there is room: the file is on the server (or on the disk) already
+        storeGuard.failed(e, () => {
+          this._writeSync(done);
+          if (!this.isDownload) this._walk(done, true, 0, false);
+        });
       });
     } else {
       code = failureStatus(info?.code);
+      const write = () => transferStore.db().prepare('UPDATE downloading SET status = ?, completeTime = ? WHERE id = ?').run(code, now, id);
       try {
-        transferStore.db().prepare('UPDATE downloading SET status = ?, completeTime = ? WHERE id = ?').run(code, now, id);
+        write();
       } catch (e) {
         logger.error('update downloading set status error!', asError(e).message);
+        storeGuard.failed(e, write);
       }
       showFailureBox(code, row, info);
     }
@@ -277,24 +289,37 @@ export class Scheduler {
     this._checkProcess();
   };
 
+  /** The completion writer as one statement that throws. */
+  private _writeSync(row: TransferRow): void {
+    let err: Error | null | undefined;
+    this._writer(row, (e) => (err = e));
+    if (err) throw err;
+  }
+
+  /** Stops every running row of this direction (a store that cannot write): the rows stay to be run again. */
+  _halt(): void {
+    for (const id of [...this._downloadingFiles.keys()]) this._cancel(id);
+    this._waitForDownload = [];
+    this._lastWaitDownload = -1;
+  }
+
   /** Walks the row and its ancestors up to the root, completing every level with nothing left. */
-  _walk(row: TransferRow, success: boolean, code: number): void {
+  _walk(row: TransferRow, success: boolean, code: number, count = true): void {
     const S = transferState.S;
     const counts = transferState.folderDecentsCountMap;
     let allComplete = true;
     for (const { parentPath, ancestor: id } of transferStore.__getAncestorsAndPath(row)) {
       try {
-        if (success) {
+        if (success && count) {
           const c = counts.get(id);
           if (c !== undefined && c > 0) counts.set(id, c - 1);
         }
         if (!allComplete) continue;
         const isSelf = id === String(row.id);
         if (id === '0') {
-          const left = transferStore.db().prepare(`SELECT COUNT(*) AS c FROM downloading WHERE type = 1 AND status != 3 AND ${this.dirCond}`)
-            .get() as { c: number };
+          const left = transferStore.db().prepare(`SELECT 1 FROM downloading WHERE (status < 3 OR status > 3) AND type = 1 AND ${this.dirCond} LIMIT 1`).get();
           const root = transferState._downloadStats.get('0');
-          if (left.c === 0) {
+          if (left === undefined) {
             if (!root) logger.warn('no root progress entry');
             else if (this.isDownload) Object.assign(root, { downloadTotal: 0, downloaded: 0, beginDownloadTime: 0 });
             else Object.assign(root, { uploadTotal: 0, uploaded: 0, beginUploadTime: 0 });
@@ -310,7 +335,8 @@ export class Scheduler {
         }
         let complete = isSelf;
         if (!complete && (!level || level.status === TRANSFER_STATUS.ACTIVE || level.status === TRANSFER_STATUS.COMPLETED)) {
-          complete = this.isDownload ? counts.get(id) === 0 : transferStore._getTotalDescents(parentPath + S) === 0;
+          // uploads: files the count still holds are unfinished, so only a count of 0 (or none) asks the table
+          complete = this.isDownload ? counts.get(id) === 0 : (counts.get(id) ?? 0) === 0 && transferStore._getTotalDescents(parentPath + S) === 0;
         }
         if (!complete) {
           allComplete = false;
@@ -322,8 +348,11 @@ export class Scheduler {
         });
         if (!isSelf && level && level.status === TRANSFER_STATUS.ACTIVE) {
           level.completeTime = row.completeTime;
-          this._writer(level, (e) => {
-            if (e) logger.error('completed folder not written:', e.message);
+          const folder = level;
+          this._writer(folder, (e) => {
+            if (!e) return;
+            logger.error('completed folder not written:', e.message);
+            storeGuard.failed(e, () => this._writeSync(folder));
           });
         }
       } catch (err) {
@@ -409,6 +438,11 @@ export class Scheduler {
   }
 
   startTasks = (ids: Ids, cb?: Cb): void => {
+    // a start after the store was full: what was kept is written first; still full, nothing starts
+    if (!storeGuard.resume()) {
+      cb?.(new Error('the transfer store cannot write'));
+      return;
+    }
     const all = isAll(ids);
     if (all) {
       if (this.isDownload) transferState.localDiskIsFull = false;
@@ -550,6 +584,53 @@ export class Scheduler {
     });
   };
 
+  /** Local folder and bare name of a file row, as a start hands them to the worker (null when an ancestor is gone). */
+  _placeOf(row: TransferRow, names: Map<string, string | null>): { filePath: string; fileName: string } | null {
+    const S = transferState.S;
+    const running = this._downloadingFiles.get(row.id);
+    if (running) return { filePath: String(running.filePath ?? ''), fileName: running.fileName };
+    if (row.ancestors === transferState.__topPath) {
+      const at = row.fileName.lastIndexOf(S);
+      return { filePath: at > 0 ? row.fileName.slice(0, at) : S, fileName: row.fileName.slice(at + 1) };
+    }
+    let dir = names.get(row.ancestors);
+    if (dir === undefined) {
+      const list = transferStore.namesOf(transferState.ancestorIds(row.ancestors));
+      if (list && this.isDownload) for (let k = 1; k < list.length; k++) list[k] = cleanFileName(list[k]);
+      dir = list ? list.join(S) : null;
+      names.set(row.ancestors, dir);
+    }
+    return dir ? { filePath: dir, fileName: row.fileName } : null;
+  }
+
+  /**
+   * The places of the unfinished file rows about to be removed, read while their folders' rows
+   * still exist; empty when the worker keeps nothing locally.
+   */
+  _keptFiles(rows: TransferRow[]): Array<Pick<TransferTask, 'id' | 'fileName' | 'version'> & { filePath: string }> {
+    if (!this.transferer.discard) return [];
+    const names = new Map<string, string | null>();
+    const out: Array<Pick<TransferTask, 'id' | 'fileName' | 'version'> & { filePath: string }> = [];
+    for (const r of rows) {
+      if (r.type !== 1 || r.status === TRANSFER_STATUS.COMPLETED) continue;
+      try {
+        const place = this._placeOf(r, names);
+        if (place) out.push({ id: r.id, version: r.version, ...place });
+      } catch (err) {
+        logger.warn('place of a removed row not read:', asError(err).message);
+      }
+    }
+    return out;
+  }
+
+  /** A removed row takes its temporary file along (a paused one keeps it, to resume from). */
+  private _discard(kept: ReturnType<Scheduler['_keptFiles']>): void {
+    const worker = this.transferer;
+    for (const k of kept) {
+      void worker.discard!(k).catch((err) => logger.warn('temporary file of a removed row not removed:', asError(err).message));
+    }
+  }
+
   removeTasks = (ids: Ids, cb?: Cb): void => {
     if (isAll(ids)) return this._removeAll(cb);
     const n = ids?.length ?? 0;
@@ -562,6 +643,7 @@ export class Scheduler {
       if (!row || !rows) return done();
       transferState.pauseOrRemoveMap.set(String(row.id), true);
       const subtree = row.type === 1 ? [] : rows;
+      const kept = this._keptFiles(row.type === 1 ? [row] : rows);
       let error: Error | null = null;
       try {
         const db = transferStore.db();
@@ -574,6 +656,18 @@ export class Scheduler {
       } catch (err) {
         error = asError(err);
         logger.error('rows not removed:', error.message);
+      }
+      if (!error) {
+        this._discard(kept);
+        // the folders above no longer wait for the removed files
+        const counts = transferState.folderDecentsCountMap;
+        for (const f of row.type === 1 ? [row] : rows) {
+          if (f.type !== 1 || f.status === TRANSFER_STATUS.COMPLETED) continue;
+          for (const a of transferState.ancestorIds(f.ancestors)) {
+            const c = counts.get(a);
+            if (c !== undefined && c > 0) counts.set(a, c - 1);
+          }
+        }
       }
       if (n === 1) cb?.(error);
       transferNotify._notifyMainUI(UPDATE_TRANSFER_STATUS, {});
@@ -611,6 +705,14 @@ export class Scheduler {
 
   private _removeAll(cb?: Cb): void {
     for (const k of transferState.pauseOrRemoveMap.keys()) transferState.pauseOrRemoveMap.set(k, true);
+    let kept: ReturnType<Scheduler['_keptFiles']> = [];
+    try {
+      if (this.transferer.discard) {
+        kept = this._keptFiles(transferStore.db().prepare(`SELECT * FROM downloading WHERE type = 1 AND status != 3 AND ${this.dirCond}`).all() as TransferRow[]);
+      }
+    } catch (err) {
+      logger.warn('removed rows not read, their temporary files stay:', asError(err).message);
+    }
     try {
       transferStore.db().prepare(`DELETE FROM downloading WHERE ${this.dirCond}`).run();
     } catch (err) {
@@ -618,6 +720,7 @@ export class Scheduler {
       cb?.(asError(err));
       return;
     }
+    this._discard(kept);
     const root = transferState._downloadStats.get('0');
     if (root) {
       if (this.isDownload) Object.assign(root, { downloaded: 0, downloadTotal: 0 });

@@ -123,6 +123,12 @@ export const transferStore = {
       } catch {
         // the index exists already
       }
+      try {
+        // whether any row is unfinished is asked at every completion: it reads the index, not the table
+        db.exec('CREATE INDEX IF NOT EXISTS statusIndex ON downloading (status)');
+      } catch (err) {
+        logger.warn('status index not made:', asError(err).message);
+      }
     }
     // ancestors hold digits and separators only, so a case-sensitive LIKE matches the same rows,
     // and lets the subtree prefixes use the ancestors index instead of reading the whole table.

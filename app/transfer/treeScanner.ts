@@ -12,8 +12,10 @@ import { ipcClient } from '../shell/ipcClient.ts';
 import { TASK_TYPE, TRANSFER_STATUS, failureStatus, type TransferRow, type TransferType } from '../common/transfer.ts';
 import { transferState } from './transferState.ts';
 import { transferStore } from './transferStore.ts';
+import { storeGuard } from './storeGuard.ts';
 import { transferNotify, UPDATE_TRANSFER_STATUS } from './transferNotify.ts';
 import { cleanFileName, isInside } from './workers/fileParts.ts';
+import { localTree } from './workers/localTree.ts';
 
 const logger = getLogger('TransferController');
 
@@ -34,6 +36,19 @@ export class ListingError extends Error {
   }
 }
 
+/** The code of a folder whose server listing repeats itself. */
+export const LISTING_STUCK = 4;
+
+/** A size as the server gave it: bytes, or null when it gave none (unknown is not 0). */
+export function sizeOf(v: unknown): number | null {
+  if (v === undefined || v === null || v === '') return null;
+  const n = Number(v);
+  return Number.isFinite(n) && n >= 0 ? n : null;
+}
+
+/** Folder rows some scan is listing now. */
+const listing = new Set<number>();
+
 const nextTurn = () => new Promise<void>((r) => setImmediate(r));
 
 /** The working record of one file or folder, written as one row. */
@@ -46,7 +61,8 @@ export interface ScanItem {
   status?: number;
   ancestors?: string;
   currentVersion: number;
-  fileSize: number;
+  /** null: the server gave no size */
+  fileSize: number | null;
   forbidAutoRename: number;
   filePath: string;
   isFolder?: boolean;
@@ -190,30 +206,16 @@ export const treeScanner = {
   },
 
   /**
-   * The local listing of an upload folder, marker file left out. Symbolic links are not followed
-   * (they could lead out of the tree or around it in a loop) and special files are left out, each
-   * with a log line. Entries are examined a slice at a time, so a huge folder never holds up the
-   * event loop.
+   * The local listing of an upload folder through the one walker of local trees, marker file
+   * left out; a huge folder is examined a slice at a time, so it never holds up the event loop.
    */
   makeLocalLister(pathMap?: PathMap | null) {
     return async (folder: ScanItem): Promise<ScanItem[]> => {
-      // one call for the names (a folder of 20,000 entries takes a few ms), then statuses in slices
-      const names = fs.readdirSync(folder.filePath);
+      const entries = await localTree.entries(folder.filePath, (name) => name === config.HIDDEN_FILE_NAME);
       const items: ScanItem[] = [];
-      for (let i = 0; i < names.length; i += LIST_SLICE) {
-        // a slice of status reads at a time (synchronous reads are far cheaper than one promise each)
-        for (const name of names.slice(i, i + LIST_SLICE)) {
-          if (name === config.HIDDEN_FILE_NAME) continue;
-          const full = path.join(folder.filePath, name);
-          const st = fs.lstatSync(full);
-          if (st.isSymbolicLink()) {
-            logger.warn('not uploaded, a symbolic link:', full);
-            continue;
-          }
-          const item = treeScanner.__makeFileInfo(full, folder.fileId, pathMap, st);
-          if (item) items.push(item);
-        }
-        if (i + LIST_SLICE < names.length) await nextTurn();
+      for (const e of entries) {
+        const item = treeScanner.__makeFileInfo(e.path, folder.fileId, pathMap, e.stats);
+        if (item) items.push(item);
       }
       return items;
     };
@@ -252,6 +254,7 @@ export const treeScanner = {
   /** Server records of a download folder's whole subtree, the folder itself left out. */
   async getDownloadItemsByFolder(folder: Pick<ScanItem, 'fileId'>): Promise<ScanItem[]> {
     const all: Array<Record<string, unknown>> = [];
+    const seen = new Set<string>();
     let lastPath: string | undefined;
     for (;;) {
       const opts: Record<string, unknown> = { sequence: '0', folderId: folder.fileId, needCheckPermission: true, forDownload: true };
@@ -268,9 +271,22 @@ export const treeScanner = {
         // a part of a tree is no tree: the folder fails instead of being written as it stands
         throw new ListingError(`subtree listing of ${String(folder.fileId)} failed: ${asError(page.err).message}`, failureStatus(code));
       }
-      all.push(...page.items!);
+      let added = 0;
+      for (const item of page.items!) {
+        const key = String(item.fileId);
+        if (seen.has(key)) continue;
+        seen.add(key);
+        all.push(item);
+        added += 1;
+      }
       if (page.items!.length !== PAGE_SIZE) break;
-      lastPath = String(page.items![page.items!.length - 1].path ?? '');
+      const next = String(page.items![page.items!.length - 1].path ?? '');
+      // a server that does not move on would be asked for ever: the folder fails instead
+      if (added === 0 || next === lastPath) {
+        logger.error(`subtree listing of ${String(folder.fileId)} does not advance at "${next}"`);
+        throw new ListingError(`subtree listing of ${String(folder.fileId)} does not advance`, LISTING_STUCK);
+      }
+      lastPath = next;
     }
     // the listing starts with the folder itself
     if (all.length && String(all[0].fileId) === String(folder.fileId)) all.shift();
@@ -284,7 +300,7 @@ export const treeScanner = {
         fileId: String(r.fileId), parentId: r.parentId === undefined || r.parentId === null ? '' : String(r.parentId),
         // a server name becomes one clean local name: it can never reach above the folder
         fileName: cleanFileName(r.fileName), type: Number(r.type) === 2 ? 2 : 1, currentVersion: version,
-        fileSize: Number(r.fileSize) || 0, forbidAutoRename: Number(r.forbidAutoRename) || 0, filePath: '', path: r.path as string,
+        fileSize: sizeOf(r.fileSize), forbidAutoRename: Number(r.forbidAutoRename) || 0, filePath: '', path: r.path as string,
       };
     });
   },
@@ -318,11 +334,13 @@ export const treeScanner = {
         }
       }
     }
-    treeScanner._failFolder(item, code);
     if (RETRIED_CREATE_CODES.includes(Number(code))) {
+      // a folder the server is busy with is not failed: it waits and asks again
+      logger.warn(`createDir of ${item.filePath} answered ${code}: asked again`);
       await wait(1000 * Math.round(1 + 5 * Math.random()));
       return 'retry';
     }
+    treeScanner._failFolder(item, code);
     return null;
   },
 
@@ -335,6 +353,7 @@ export const treeScanner = {
       transferNotify._notifyUI('downloadCompleted', { id: item.id, ancestorId: transferState.parentIdOf(item.ancestors), status });
     } catch (err) {
       logger.error('folder failure not stored:', asError(err).message);
+      storeGuard.failed(err);
     }
   },
 
@@ -343,7 +362,11 @@ export const treeScanner = {
     item.completeTime = Date.now();
     item.status = TRANSFER_STATUS.COMPLETED;
     args.updateDBCB(rowOf(item), (err) => {
-      if (err) return logger.error('empty folder not completed:', err.message);
+      if (err) {
+        // the folder stays to be listed, and completed, again
+        storeGuard.failed(err);
+        return logger.error('empty folder not completed:', err.message);
+      }
       transferNotify._notifyUI('downloadCompleted', { id: item.id, ancestorId: transferState.parentIdOf(item.ancestors), status: 3 });
     });
     const ids = transferState.ancestorIds(item.ancestors);
@@ -357,6 +380,7 @@ export const treeScanner = {
         transferStore.db().prepare('UPDATE downloading SET status = 3, completeTime = ? WHERE id = ?').run(Date.now(), Number(ids[k]));
       } catch (err) {
         logger.error('folders above an empty folder not checked:', asError(err).message);
+        storeGuard.failed(err);
         return;
       }
     }
@@ -441,6 +465,13 @@ export const treeScanner = {
       const args: unknown[] = [];
       for (let i = 0; i < keep.length; i += ROWS_PER_INSERT) {
         const chunk = keep.slice(i, i + ROWS_PER_INSERT);
+        // an item whose folder is stored already goes in with its final path (no update after)
+        if (download && L) {
+          for (const item of chunk) {
+            const parent = folders.get(String(item.parentId));
+            if (parent && parent !== item && parent.id !== undefined) item.ancestors = prefixOf(parent);
+          }
+        }
         let ok: boolean[] | null = null;
         if (many && chunk.length === ROWS_PER_INSERT) {
           args.length = 0;
@@ -479,10 +510,11 @@ export const treeScanner = {
         const setAncestors = db.prepare('UPDATE downloading SET ancestors = ? WHERE id = ?');
         for (const item of stored) {
           const parent = folders.get(String(item.parentId));
-          if (parent && parent !== item) {
-            item.ancestors = prefixOf(parent);
-            setAncestors.run(item.ancestors, item.id);
-          }
+          if (!parent || parent === item) continue;
+          const want = prefixOf(parent);
+          if (item.ancestors === want) continue;
+          item.ancestors = want;
+          setAncestors.run(item.ancestors, item.id);
         }
         db.prepare('UPDATE downloading SET status = 1 WHERE id = ?').run(L.id);
       }
@@ -499,9 +531,9 @@ export const treeScanner = {
         const e = stats.get(id);
         if (!e) continue;
         if (id === '0') {
-          if (download) e.downloadTotal = (e.downloadTotal ?? 0) + item.fileSize;
-          else e.uploadTotal = (e.uploadTotal ?? 0) + item.fileSize;
-        } else if (e.total !== -1) e.total = (e.total ?? 0) + item.fileSize;
+          if (download) e.downloadTotal = (e.downloadTotal ?? 0) + (item.fileSize ?? 0);
+          else e.uploadTotal = (e.uploadTotal ?? 0) + (item.fileSize ?? 0);
+        } else if (e.total !== -1) e.total = (e.total ?? 0) + (item.fileSize ?? 0);
       }
     }
 
@@ -519,7 +551,12 @@ export const treeScanner = {
             continue;
           }
           fs.mkdirSync(local, { recursive: true });
-          db.prepare('UPDATE downloading SET status = 3, completeTime = ? WHERE id = ?').run(Date.now(), f.id);
+          const done = () => db.prepare('UPDATE downloading SET status = 3, completeTime = ? WHERE id = ?').run(Date.now(), f.id);
+          try {
+            done();
+          } catch (err) {
+            if (!storeGuard.failed(err, done)) throw err;
+          }
         } catch (err) {
           logger.error('local folder without files not made:', asError(err).message);
         }
@@ -535,7 +572,13 @@ export const treeScanner = {
     const download = args.taskType === TASK_TYPE.DOWNLOAD;
     // the list this scan began on: once another user's list takes the connection, it writes nothing
     const generation = transferStore.generation;
+    // a store that could not write stops every scan; its unlisted folders are listed again later
+    const epoch = storeGuard.epoch;
     const gone = () => {
+      if (storeGuard.epoch !== epoch || storeGuard.halted) {
+        logger.warn('the transfer store cannot write: this scan stops');
+        return true;
+      }
       if (transferStore.generation === generation) return false;
       logger.warn('the transfer list changed hands: this scan stops');
       return true;
@@ -551,7 +594,7 @@ export const treeScanner = {
         return {
           fileId: String(fi.fileId ?? '0'), parentId: fi.parentId === undefined || fi.parentId === null ? '' : String(fi.parentId),
           fileName: full, filePath: full, type: isFolder ? 2 : 1, isFolder,
-          currentVersion: Number(fi.version ?? fi.currentVersion ?? (download ? 0 : -1)), fileSize: Number(fi.fileSize) || 0,
+          currentVersion: Number(fi.version ?? fi.currentVersion ?? (download ? 0 : -1)), fileSize: download ? sizeOf(fi.fileSize) : Number(fi.fileSize) || 0,
           forbidAutoRename: Number(fi.forbidAutoRename) || 0, ancestors: transferState.__topPath,
           status: isFolder ? TRANSFER_STATUS.UNLISTED : TRANSFER_STATUS.ACTIVE,
         };
@@ -561,6 +604,7 @@ export const treeScanner = {
         written = treeScanner._writeDB(items, null, args);
       } catch (err) {
         logger.error('top-level rows not written:', asError(err).message);
+        storeGuard.failed(err);
         return;
       }
       for (const i of written.queued) transferState.pauseOrRemoveMap.set(String(i.id), false);
@@ -583,83 +627,108 @@ export const treeScanner = {
         }
         continue;
       }
-      if (download) {
+      // a folder row taken up again (a continuation, a start after a stop) that another scan is
+      // listing or has listed meanwhile is not listed twice
+      if (item.fromRow && item.id !== undefined) {
+        let listed: boolean;
         try {
-          fs.mkdirSync(item.filePath);
+          listed = listing.has(item.id) || transferStore.db().prepare('SELECT 1 FROM downloading WHERE ancestors = ? LIMIT 1').get(prefixOf(item)) !== undefined;
         } catch (err) {
-          if ((err as NodeJS.ErrnoException).code !== 'EEXIST') {
-            logger.error('local folder not created, the scan ends:', asError(err).message);
-            break;
-          }
-        }
-      } else if (!hasServerFolder(item)) {
-        if (!transferStore._isValidate(item)) continue;
-        const made = await treeScanner._createServerFolder(item, gone);
-        if (gone()) return;
-        if (made === 'retry') {
-          queue.unshift(item);
+          logger.error('folder row not checked:', asError(err).message);
           continue;
         }
-        if (made === null) continue;
-        try {
-          transferStore.db().prepare('UPDATE downloading SET fileId = ? WHERE id = ?').run(made, item.id);
-          // a folder that failed with a retried code is back to work
-          if ((item.status ?? 0) > 3) {
-            transferStore.db().prepare('UPDATE downloading SET status = 0 WHERE id = ?').run(item.id);
-            item.status = TRANSFER_STATUS.UNLISTED;
-          }
-          item.fileId = made;
-          item.serverFolder = true;
-        } catch (err) {
-          logger.error('folder id not stored:', asError(err).message);
-          treeScanner._failFolder(item, undefined);
-          continue;
-        }
+        if (listed) continue;
       }
+      if (item.id !== undefined) listing.add(item.id);
       try {
-        if (!transferStore._isValidate(item)) continue;
-        const children = await args.fetchDescentsCB(item);
-        if (gone()) return;
-        if (!children.length) treeScanner._completeEmptyFolder(item, args);
-        const prefix = prefixOf(item);
-        for (const c of children) {
-          // a local listing has joined its paths already
-          if (!c.filePath) c.filePath = path.join(item.filePath, c.fileName);
-          c.ancestors = prefix;
-          c.status = !download && c.type === 2 ? TRANSFER_STATUS.UNLISTED : TRANSFER_STATUS.ACTIVE;
-          if (!c.parentId) c.parentId = item.fileId;
-        }
-        // a large listing is written in a turn of its own, and the scheduler hears of it in the next
-        const large = children.length > LIST_SLICE;
-        if (large) {
-          await nextTurn();
-          if (gone()) return;
-        }
-        const written = treeScanner._writeDB(children, item, args);
-        if (written.stored > 0) transferStore._setParentStatus2uploading(prefix);
-        if (large) setImmediate(args.transferCB);
-        else args.transferCB();
-        queue.push(written.queued);
-      } catch (err) {
-        if (gone()) return;
-        if (err instanceof ListingError) {
-          // nothing below the folder is written or completed; a start lists it again
-          logger.error(err.message);
-          treeScanner._failFolder(item, err.code);
-          continue;
-        }
-        item.attempts = (item.attempts ?? 0) + 1;
-        logger.error(`folder ${item.filePath} not listed (attempt ${item.attempts}):`, asError(err).message);
-        if (item.attempts >= FOLDER_ATTEMPTS) {
-          treeScanner._failFolder(item, undefined);
-          continue;
-        }
-        await wait(FOLDER_RETRY_MS);
-        if (gone()) return;
-        queue.unshift(item);
+        if (!(await treeScanner._listFolder(item, queue, args, download, gone))) return;
+      } finally {
+        if (item.id !== undefined) listing.delete(item.id);
       }
     }
     transferNotify._notifyUI(UPDATE_TRANSFER_STATUS, {});
+  },
+
+  /** Lists one folder of a scan and writes what it holds; false when the scan is to end. */
+  async _listFolder(item: ScanItem, queue: ScanQueue, args: ScanArgs, download: boolean, gone: () => boolean): Promise<boolean> {
+    if (download) {
+      try {
+        fs.mkdirSync(item.filePath);
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'EEXIST') {
+          logger.error('local folder not created, the scan ends:', asError(err).message);
+          return false;
+        }
+      }
+    } else if (!hasServerFolder(item)) {
+      if (!transferStore._isValidate(item)) return true;
+      const made = await treeScanner._createServerFolder(item, gone);
+      if (gone()) return false;
+      if (made === 'retry') {
+        queue.unshift(item);
+        return true;
+      }
+      if (made === null) return true;
+      try {
+        transferStore.db().prepare('UPDATE downloading SET fileId = ? WHERE id = ?').run(made, item.id);
+        // a folder that failed with a retried code is back to work
+        if ((item.status ?? 0) > 3) {
+          transferStore.db().prepare('UPDATE downloading SET status = 0 WHERE id = ?').run(item.id);
+          item.status = TRANSFER_STATUS.UNLISTED;
+        }
+        item.fileId = made;
+        item.serverFolder = true;
+      } catch (err) {
+        logger.error('folder id not stored:', asError(err).message);
+        // the server folder is found again (by its name) when the folder is listed again
+        if (storeGuard.failed(err)) return false;
+        treeScanner._failFolder(item, undefined);
+        return true;
+      }
+    }
+    try {
+      if (!transferStore._isValidate(item)) return true;
+      const children = await args.fetchDescentsCB(item);
+      if (gone()) return false;
+      if (!children.length) treeScanner._completeEmptyFolder(item, args);
+      const prefix = prefixOf(item);
+      for (const c of children) {
+        // a local listing has joined its paths already
+        if (!c.filePath) c.filePath = path.join(item.filePath, c.fileName);
+        c.ancestors = prefix;
+        c.status = !download && c.type === 2 ? TRANSFER_STATUS.UNLISTED : TRANSFER_STATUS.ACTIVE;
+        if (!c.parentId) c.parentId = item.fileId;
+      }
+      // a large listing is written in a turn of its own, and the scheduler hears of it in the next
+      const large = children.length > LIST_SLICE;
+      if (large) {
+        await nextTurn();
+        if (gone()) return false;
+      }
+      const written = treeScanner._writeDB(children, item, args);
+      if (written.stored > 0) transferStore._setParentStatus2uploading(prefix);
+      if (large) setImmediate(args.transferCB);
+      else args.transferCB();
+      queue.push(written.queued);
+    } catch (err) {
+      if (storeGuard.failed(err) || gone()) return false;
+      if (err instanceof ListingError) {
+        // nothing below the folder is written or completed; a start lists it again
+        logger.error(err.message);
+        treeScanner._failFolder(item, err.code);
+        return true;
+      }
+      item.attempts = (item.attempts ?? 0) + 1;
+      logger.error(`folder ${item.filePath} not listed (attempt ${item.attempts}):`, asError(err).message);
+      if (item.attempts >= FOLDER_ATTEMPTS) {
+        treeScanner._failFolder(item, undefined);
+        return true;
+      }
+      await wait(FOLDER_RETRY_MS);
+      if (gone()) return false;
+      queue.unshift(item);
+    }
+    return true;
   },
 };
 

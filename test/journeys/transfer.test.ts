@@ -109,7 +109,7 @@ test('download from the main page into a chosen folder: every byte as on the ser
   assert.deepEqual(left, []);
 });
 
-test('a download canceled midway in the downloading page: the list holds it no more, no partial file in sight, the download stays unfinished', async () => {
+test('a download canceled midway in the downloading page: the list holds it no more, no partial file is left, the download stays unfinished', async () => {
   assert.ok(client, 'the upload journey ran first');
   const main = await client.webFrame(`${dev.url}/main.do`);
   const manager = await client.windowPage('mainWindow/index.html');
@@ -133,11 +133,11 @@ test('a download canceled midway in the downloading page: the list holds it no m
   await manager.locator('.empty-state', { hasText: /暂无正在下载的文件|no downloading/ }).waitFor({ timeout: 20000 });
   assert.deepEqual(await rowsOf(manager), []);
   assert.deepEqual(listRows(path.join(target, 'big.bin')), []);
-  // no partial file in the user's sight: the transfer list keeps its bytes only in its hidden
-  // temporary file, which a later download of the same version resumes
+  // no partial file in the user's sight, and the room it took is given back: a removed row takes
+  // its hidden temporary file along
   assert.deepEqual(fs.readdirSync(target).filter((n) => !n.startsWith('.')), []);
+  await until('the temporary file gone', () => fs.readdirSync(target).length === 0, 20000);
   // and it stays unfinished: the held bytes never arrive
   dev.http.releaseHeld();
-  const hidden = fs.readdirSync(target).filter((n) => n.startsWith('.'));
-  for (const n of hidden) assert.ok(fs.statSync(path.join(target, n)).size < local.get('big.bin')!.length);
+  assert.deepEqual(fs.readdirSync(target), []);
 });

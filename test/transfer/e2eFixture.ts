@@ -1,6 +1,7 @@
 // The transfer list with its real workers against the devserver: a signed-in session over HTTP
 // and pomelo, window pushes that tests can wait for, and the subtree listing over pomelo.
 import { useMemoryDesktop } from '../../app/platform/desktop/index.ts';
+import type { MemoryDesktop } from '../../app/platform/desktop/memory.ts';
 import { config } from '../../app/core/config.ts';
 import { api, type TessalSession } from '../../app/core/api.ts';
 import { VDConnector } from '../../app/core/pomeloAPI.ts';
@@ -24,6 +25,7 @@ export const DOCUMENTS = '1';
 export type Push = [string, any];
 
 export interface E2E {
+  desk: MemoryDesktop;
   dev: DevServer;
   store: DevTransfer;
   alerts: unknown[];
@@ -72,7 +74,7 @@ export async function startE2E(userId = 21): Promise<E2E> {
   const sid = dev.state.createSession(user.id);
   await signIn({ domain: dev.domain, port: dev.port, sid, userId });
   return {
-    dev, store, alerts, seen,
+    desk, dev, store, alerts, seen,
     async close() {
       VDConnector.disconnect();
       await dev.close();

@@ -41,9 +41,13 @@ test('killed with SIGKILL mid-transfer, the next run resumes an upload and a dow
     env: { ...process.env, HOME: testHome, USERPROFILE: testHome }, stdio: ['ignore', 'pipe', 'inherit'],
   });
   const exited = new Promise((r) => child.once('exit', r));
-  const tmp = path.join(dest, tempName('down.bin', 1));
+  // the row's own temporary file (its id is the child's to choose)
+  const tmpSize = () => {
+    const name = fs.readdirSync(dest).find((n) => n.startsWith(tempName('down.bin', 1).slice(0, -'.tessaltemp'.length) + '.'));
+    return name ? fs.statSync(path.join(dest, name)).size : -1;
+  };
   try {
-    await until(() => blocks >= 2 && fs.existsSync(tmp) && fs.statSync(tmp).size >= 1000000, 'both transfers under way in the child');
+    await until(() => blocks >= 2 && tmpSize() >= 1000000, 'both transfers under way in the child');
   } finally {
     child.kill('SIGKILL');
     await exited;

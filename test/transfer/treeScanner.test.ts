@@ -89,7 +89,7 @@ test('upload of a folder tree: server folders created top down, children written
   assert.ok(pushes.sync.some(([c, p]) => c === 'downloadCompleted' && p.id === byName('empty').id && p.status === 3));
 });
 
-test('createDir: a retried code is stored, waited out and retried; 10004 reuses the existing folder', async (t) => {
+test('createDir: a retried code is waited out without showing the folder as failed; 10004 reuses the existing folder', async (t) => {
   t.mock.timers.enable({ apis: ['setTimeout'] });
   const root = fs.mkdtempSync(path.join(testHome, 'cd-'));
   fs.mkdirSync(path.join(root, 'f'));
@@ -100,11 +100,17 @@ test('createDir: a retried code is stored, waited out and retried; 10004 reuses 
   dev.pomelo.script('netDrive.fileHandler.createDir', { resultCode: 10004, fileInfo: { fileId: '4242' } });
   await TransferController.appendUploadTasks([path.join(root, 'f')], '77', null);
   await dev.pomelo.nextRequest('netDrive.fileHandler.createDir', 0);
-  for (let i = 0; i < 50 && rows()[0]?.status !== 142; i++) await new Promise((r) => setImmediate(r));
-  assert.equal(rows()[0].status, 142);
-  t.mock.timers.tick(6000);
+  const statuses = new Set<number>();
+  // the wait of 1 to 6 s ends only through the mock clock; the row is watched all along
+  for (let i = 0; i < 200 && dev.pomelo.requestsTo('netDrive.fileHandler.createDir').length < 2; i++) {
+    statuses.add(rows()[0].status);
+    t.mock.timers.tick(1000);
+    await nextTurn();
+  }
   t.mock.timers.reset();
   await scanEnd();
+  assert.deepEqual([...statuses], [0], 'the folder stays waiting to be listed');
+  assert.ok(!pushes.sync.some(([c, p]) => c === 'downloadCompleted' && p.status === 142), 'no failure is pushed');
   const [folder, file] = rows();
   assert.equal(folder.fileId, '4242');
   assert.equal(file.parentId, '4242');

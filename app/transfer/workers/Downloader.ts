@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { getLogger } from '../../core/log.ts';
 import type { CompletionCallback, ProgressCallback, TransferTask, TransferWorker } from '../../common/transfer.ts';
-import { cleanFileName, freeTarget, moveToFreeName, sizeOrMissing, unsafeName, type RequestGate } from './fileParts.ts';
+import { cleanFileName, freeTarget, moveToFreeName, sizeOrMissing, TEMP_SUFFIX, unsafeName, type RequestGate } from './fileParts.ts';
 import { incomplete, rangeFetch, type Fetching } from './rangeFetch.ts';
 import { transfer } from './transfer.ts';
 
@@ -19,9 +19,17 @@ export interface DownloaderWorker extends TransferWorker {
   requestMP: Map<number, Fetching>;
 }
 
-/** The hidden temporary file of one server version. */
-export function tempName(name: string, version: unknown): string {
-  return `.${name}_${version}.tessaltemp`;
+/**
+ * The hidden temporary file of one server version; with `owner` (a row id) the file belongs to
+ * that row alone, so two rows of one name and version in one folder never share their bytes.
+ */
+export function tempName(name: string, version: unknown, owner?: number | string): string {
+  return owner === undefined ? `.${name}_${version}${TEMP_SUFFIX}` : `.${name}_${version}.${owner}${TEMP_SUFFIX}`;
+}
+
+/** The temporary file of a list row in its local folder. */
+export function rowTempPath(row: Pick<TransferTask, 'id' | 'fileName' | 'version'> & { filePath?: unknown }): string {
+  return path.join(String(row.filePath ?? ''), tempName(cleanFileName(row.fileName), row.version, row.id));
 }
 
 const requestMP = new Map<number, Fetching>();
@@ -29,6 +37,7 @@ const requestMP = new Map<number, Fetching>();
 const goes = new Map<number, { cancelled: boolean; address: RequestGate | null; fetching: Fetching | null }>();
 
 const isDiskFull = (e: unknown) => (e as NodeJS.ErrnoException | undefined)?.code === 'ENOSPC';
+const removeFile = (p: string) => fs.promises.rm(p, { force: true }).catch((e) => logger.warn('temporary file not removed:', (e as Error).message));
 
 function fail(completeCB: CompletionCallback, id: number, code: number, err: unknown): void {
   completeCB(err instanceof Error ? err : new Error(String(err ?? `download failed with ${code}`)), { id, code });
@@ -67,7 +76,7 @@ export const Downloader: DownloaderWorker = {
       return end(new Error(why), GENERIC);
     }
     const dir = String(row.filePath ?? '');
-    const tmp = path.join(dir, tempName(row.fileName, row.version));
+    const tmp = path.join(dir, tempName(row.fileName, row.version, id));
     const offset = Math.max(0, sizeOrMissing(tmp));
     const hadTemp = sizeOrMissing(tmp) >= 0;
     state.address = transfer.getDownloadInfo(row.fileId, row.fileName, false, row.version, true, offset, (err, url) => {
@@ -82,7 +91,8 @@ export const Downloader: DownloaderWorker = {
         fs.mkdirSync(dir, { recursive: true });
         target = freeTarget(dir, row.fileName);
       } catch (e) {
-        return end(e, isDiskFull(e) ? DISK_FULL : GENERIC);
+        if (isDiskFull(e)) return void removeFile(tmp).then(() => end(e, DISK_FULL));
+        return end(e, GENERIC);
       }
       if (hadTemp) processCB(id, { resume: true, preTransfered: offset, delta: offset, duration: -1 });
       let last = Date.now();
@@ -102,9 +112,17 @@ export const Downloader: DownloaderWorker = {
       fetching.done.then(async (r) => {
         if (requestMP.get(id) === fetching) requestMP.delete(id);
         if (r.kind === 'cancelled' || state.cancelled) return;
+        // a full disk keeps none of the partial file: it would keep the disk full
+        if (r.kind === 'file' && isDiskFull(r.err)) await removeFile(tmp);
         if (r.kind === 'file') return end(r.err, isDiskFull(r.err) ? DISK_FULL : GENERIC);
-        // a refused range on a temporary file that already holds the announced size: it is whole
-        const whole = r.kind === 'whole' && Number(row.fileSize) === r.size;
+        // a refused range on a temporary file that already holds the whole file (as the answer or the row says)
+        const known = wantedSize(row.fileSize);
+        const whole = r.kind === 'whole' && (r.total !== undefined ? r.total === r.size : known !== undefined && known === r.size);
+        if (r.kind === 'whole' && !whole) {
+          // a refused range that the file's length does not explain: what is kept is no resume point
+          await removeFile(tmp);
+          return end(new Error(`range refused at ${r.size} of ${r.total ?? 'unknown'}`), GENERIC);
+        }
         if (r.kind !== 'done' && !whole) return end(r.err ?? new Error(`download ${r.kind}`), GENERIC);
         const short = r.kind === 'done' ? incomplete(r, wantedSize(row.fileSize)) : null;
         if (short) {
@@ -118,6 +136,7 @@ export const Downloader: DownloaderWorker = {
           await moveToFreeName(tmp, dir, row.fileName, target);
         } catch (e) {
           logger.warn(`row ${id}: rename failed:`, (e as Error).message);
+          if (isDiskFull(e)) await removeFile(tmp);
           return end(e, isDiskFull(e) ? DISK_FULL : GENERIC);
         }
         end(null);
@@ -131,6 +150,16 @@ export const Downloader: DownloaderWorker = {
 
   cancelAll(): void {
     for (const id of [...goes.keys()]) stop(id);
+  },
+
+  /** A removed row: its go is stopped and, once the file is let go, its temporary file removed. */
+  async discard(row: Pick<TransferTask, 'id' | 'fileName' | 'version'> & { filePath?: unknown }): Promise<void> {
+    const id = Number(row.id);
+    const fetching = goes.get(id)?.fetching;
+    stop(id);
+    if (fetching) await fetching.done;
+    if (!row.filePath) return;
+    await removeFile(rowTempPath(row));
   },
 };
 

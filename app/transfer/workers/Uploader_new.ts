@@ -449,9 +449,14 @@ class UploadRun {
   }
 
   private async blockUpload(reply: PreUploadReply): Promise<void> {
-    const start = Number(reply.start) || 0;
-    this.processCB(this.id, { preTransfered: start, resume: true, delta: start, duration: -1 });
     const extra = this.blockFailExtra();
+    // the server's resume offset must lie within the file: anything else would send other bytes as this block
+    const start = reply.start === undefined || reply.start === null || (reply.start as unknown) === '' ? 0 : Number(reply.start);
+    if (!Number.isInteger(start) || start < 0 || start > this.size) {
+      logger.warn(`block upload: the server named the offset ${String(reply.start)} for a file of ${this.size} bytes`);
+      return this.fail(GENERIC, 'invalid resume offset', extra);
+    }
+    this.processCB(this.id, { preTransfered: start, resume: true, delta: start, duration: -1 });
     let failCode = GENERIC;
     let failMsg: string | undefined;
     let calc: md5Calculator | null = null;

@@ -56,15 +56,25 @@ export function multipart(fields: Array<[string, string | number | File | null |
 // eslint-disable-next-line no-control-regex
 const RESERVED = /[\\/:*?"<>|\u0000-\u001f\u007f]/g;
 
+/** The ending of every hidden temporary file of a download. */
+export const TEMP_SUFFIX = '.tessaltemp';
+
+/** True for a name shaped like a hidden temporary file of a download. */
+export function isTempName(name: string): boolean {
+  return name.startsWith('.') && name.toLowerCase().endsWith(TEMP_SUFFIX);
+}
+
 /**
  * A name from the server as one clean local path component: reserved and control characters
  * become "_", and a name of dots only ("." or "..") or an empty one becomes underscores, so it
- * can never point at a folder above.
+ * can never point at a folder above. A name shaped like a temporary file gets "_" for its first
+ * dot, so a server file can never land on, or be taken for, the temporary file of a download.
  */
 export function cleanFileName(name: unknown): string {
   const s = String(name ?? '').replace(RESERVED, '_');
   if (s === '') return '_';
-  return /^\.+$/.test(s) ? s.replace(/\./g, '_') : s;
+  if (/^\.+$/.test(s)) return s.replace(/\./g, '_');
+  return isTempName(s) ? '_' + s.slice(1) : s;
 }
 
 /** True when `p` is `root` or lies inside it (after resolving "." and ".."). */

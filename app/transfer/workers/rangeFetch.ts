@@ -47,6 +47,10 @@ export function rangeFetch(o: FetchOptions): Fetching {
   let ws: fs.WriteStream | null = null;
   let settled = false;
   let cancelled = false;
+  // the open of the temporary file is on its way: no outcome until it has ended, so a caller that
+  // removes the file afterwards never sees it made again
+  let opening = true;
+  let afterOpen: (() => void) | null = null;
   let resolveDone!: (r: FetchResult) => void;
   const done = new Promise<FetchResult>((r) => (resolveDone = r));
 
@@ -55,7 +59,9 @@ export function rangeFetch(o: FetchOptions): Fetching {
     if (settled) return;
     settled = true;
     const out = () => resolveDone(cancelled && r.kind !== 'file' ? { kind: 'cancelled' } : r);
-    if (ws && !ws.closed) {
+    if (opening) {
+      afterOpen = out;
+    } else if (ws && !ws.closed) {
       ws.once('close', out);
       ws.end();
     } else {
@@ -77,8 +83,14 @@ export function rangeFetch(o: FetchOptions): Fetching {
   };
 
   fs.open(o.tmp, o.truncate ? 'w' : 'a', (err, fd) => {
-    if (err) return finish({ kind: 'file', err });
-    if (cancelled) return fs.close(fd, () => undefined);
+    opening = false;
+    const waiting = afterOpen;
+    afterOpen = null;
+    if (err) {
+      if (waiting) return waiting();
+      return finish({ kind: 'file', err });
+    }
+    if (cancelled) return fs.close(fd, () => waiting?.());
     ws = fs.createWriteStream('', { fd, flags: 'a', highWaterMark: WRITE_BUFFER });
     ws.on('error', (e) => {
       // settled first: the abort below would otherwise report a transport error in its place
@@ -93,10 +105,15 @@ export function rangeFetch(o: FetchOptions): Fetching {
     o.onRequest?.();
     r.on('response', (res) => {
       const code = res.statusCode;
-      if (code === 416 && offset > 0) {
-        // the range starts at the end: the temporary file may already hold every byte
-        finish({ kind: 'whole', statusCode: code, size: offset });
-        return r.abort();
+      if (code === 416) {
+        // the range starts at the end: the temporary file may already hold every byte (also none,
+        // for a file of 0 bytes); "bytes */N" names the file's length
+        const m = /^bytes \*\/(\d+)$/.exec(String(res.headers['content-range'] ?? '').trim());
+        const total = m ? Number(m[1]) : undefined;
+        if (offset > 0 || total === 0) {
+          finish({ kind: 'whole', statusCode: code, size: offset, total });
+          return r.abort();
+        }
       }
       if (code !== 200 && code !== 206) {
         finish({ kind: 'status', statusCode: code, err: new Error(`HTTP status ${code}`) });

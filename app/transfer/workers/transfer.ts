@@ -18,6 +18,7 @@ import { commonUtils } from './commonUtils.ts';
 import { filePart, multipart, RequestGate } from './fileParts.ts';
 import { incomplete, moveIntoPlace, rangeFetch, type Fetching } from './rangeFetch.ts';
 import { netDriveFileDao } from './netDriveFileDao.ts';
+import { localTree, type LocalEntry } from './localTree.ts';
 
 const logger = getLogger('transfer');
 
@@ -368,20 +369,23 @@ export const transfer = {
     const unregister = () => {
       if (transfer.downloadFilesByFileId.get(String(fileId)) === fetching) transfer.downloadFilesByFileId.delete(String(fileId));
     };
-    const failed = (err: unknown) => {
+    // a failed download keeps nothing: it starts over every time, and on a full disk its part would keep the disk full
+    const failed = async (err: unknown) => {
+      await fs.promises.rm(tmp, { force: true }).catch((e) => logger.warn('temporary file not removed:', (e as Error).message));
       mainCalls.downloadProgress(String(fileId), 0, 0, -1);
       cb(err, '');
     };
     fetching.done.then(async (r) => {
       unregister();
       if (r.kind === 'cancelled') return;
-      if (r.kind !== 'done') return failed(r.err ?? new Error(`download failed (${r.kind})`));
+      // a file of 0 bytes: the range of its first byte is refused, with its length 0
+      const empty = r.kind === 'whole' && r.total === 0 && r.size === 0;
+      if (r.kind !== 'done' && !empty) return failed(r.err ?? new Error(`download failed (${r.kind})`));
       // the answer's own length rules; the caller's size counts when the answer announced none
       const announced = r.expected !== undefined || r.total !== undefined;
       const short = incomplete(r, !announced && Number(fileSize) > 0 ? Number(fileSize) : undefined);
       if (short) {
         logger.warn(`${destPath}: ${short}`);
-        await fs.promises.rm(tmp, { force: true }).catch(() => undefined);
         return failed(new Error('File is not complete'));
       }
       try {
@@ -468,34 +472,22 @@ export const transfer = {
         logger.warn('cannot examine', filePath, (err as Error).message);
         return cb();
       }
-      let names: string[];
+      let entries: LocalEntry[];
       try {
-        names = await fs.promises.readdir(filePath);
+        // hidden names, links and special files are left out
+        entries = await localTree.entries(filePath, (name) => deps.isHiddedFile(name));
       } catch (err) {
         logger.warn('cannot list', filePath, (err as Error).message);
         return cb();
       }
-      if (names.length === 0) return cb();
+      if (entries.length === 0) return cb();
       let finished = 0;
       const oneDone = () => {
-        if (++finished === names.length) cb();
+        if (++finished === entries.length) cb();
       };
       const queue = new PQueue({ concurrency: 2, autoStart: false });
-      for (const name of names) {
-        if (deps.isHiddedFile(name)) {
-          oneDone();
-          continue;
-        }
-        const p = `${filePath}/${name}`;
-        let st: fs.Stats;
-        try {
-          st = await fs.promises.stat(p);
-        } catch (err) {
-          logger.warn('cannot examine', p, (err as Error).message);
-          oneDone();
-          continue;
-        }
-        if (st.isDirectory()) {
+      for (const { name, path: p, isFolder } of entries) {
+        if (isFolder) {
           let id: string;
           try {
             id = await netDriveFileDao.createDirSync(name, destId, true);
@@ -532,26 +524,14 @@ export const transfer = {
           return cb();
         }
         const uploaded = uploadedFiles ?? [];
-        fs.readdir(filePath, (e2, names) => {
-          if (e2 || names.length === 0) return cb();
+        localTree.entries(filePath, (name) => deps.isHiddedFile(name)).then((entries) => {
+          if (entries.length === 0) return cb();
           let finished = 0;
           const oneDone = () => {
-            if (++finished === names.length) cb();
+            if (++finished === entries.length) cb();
           };
           const queue = new PQueue({ concurrency: 2 });
-          for (const name of names) {
-            const p = `${filePath}/${name}`;
-            if (deps.isHiddedFile(name)) {
-              oneDone();
-              continue;
-            }
-            let isDir = false;
-            try {
-              isDir = fs.statSync(p).isDirectory();
-            } catch {
-              oneDone();
-              continue;
-            }
+          for (const { name, path: p, isFolder: isDir } of entries) {
             if (isDir) transfer.uploadDir(p, id, uploaded, uploadToken, oneDone, true);
             else {
               void queue.add(() => new Promise<void>((resolve) => transfer.upload(name, p, id, undefined, { uploadToken }, (er, nid) => {
@@ -561,7 +541,7 @@ export const transfer = {
               })));
             }
           }
-        });
+        }, () => cb());
       });
     });
   },
@@ -609,6 +589,8 @@ export const transfer = {
         await writeZip(paths, zipPath);
       } catch (e) {
         logger.error('quick send: archiving failed:', (e as Error).message);
+        // a part of an archive is of no use to anybody and takes room
+        await fs.promises.rm(zipPath, { force: true }).catch((er) => logger.warn('partial archive not removed:', er.message));
         return box('文件打包失败，请检查一下是否文件数据有问题。');
       }
       deps.sendMessageTip(t('打包完毕，开始发送...'));
@@ -634,7 +616,10 @@ function addressLookup(base: string, fileId: unknown, version: unknown, cb: ErrC
   });
 }
 
-/** Writes every path (a folder with its tree) under its base name into one zip file. */
+/**
+ * Writes every path (a folder with its tree) under its base name into one zip file: regular
+ * files and folders only, each file opened only when the archive comes to it.
+ */
 function writeZip(paths: string[], zipPath: string): Promise<void> {
   return new Promise((resolve, reject) => {
     const zip = new yazl.ZipFile();
@@ -650,26 +635,34 @@ function writeZip(paths: string[], zipPath: string): Promise<void> {
     out.on('close', () => {
       if (!failed) resolve();
     });
+    zip.on('error', fail);
     zip.outputStream.on('error', fail);
     zip.outputStream.pipe(out);
-    const add = (p: string, name: string) => {
-      const st = fs.lstatSync(p);
-      if (st.isSymbolicLink()) return;
-      if (st.isDirectory()) {
-        zip.addEmptyDirectory(name);
-        for (const child of fs.readdirSync(p)) add(path.join(p, child), `${name}/${child}`);
-      } else {
-        const rs = fs.createReadStream(p);
-        rs.on('error', fail);
-        zip.addReadStream(rs, name, { mtime: st.mtime, mode: st.mode });
+    const addFile = (p: string, name: string, st: fs.Stats) => {
+      zip.addReadStreamLazy(name, { mtime: st.mtime, mode: st.mode }, (cb) => {
+        localTree.openRegular(p).then((fh) => {
+          const rs = fh.createReadStream();
+          rs.on('error', fail);
+          cb(null, rs);
+        }, (e) => cb(e as Error, undefined as never));
+      });
+    };
+    const addFolder = async (p: string, name: string) => {
+      zip.addEmptyDirectory(name);
+      for (const e of await localTree.entries(p)) {
+        if (e.isFolder) await addFolder(e.path, `${name}/${e.name}`);
+        else addFile(e.path, `${name}/${e.name}`, e.stats);
       }
     };
-    try {
-      for (const p of paths) add(p, path.basename(p));
+    (async () => {
+      for (const p of paths) {
+        const st = await fs.promises.lstat(p);
+        if (st.isDirectory()) await addFolder(p, path.basename(p));
+        else if (st.isFile()) addFile(p, path.basename(p), st);
+        else logger.warn(`not archived, ${st.isSymbolicLink() ? 'a symbolic link' : 'a special file'}:`, p);
+      }
       zip.end();
-    } catch (e) {
-      fail(e as Error);
-    }
+    })().catch((e) => fail(e as Error));
   });
 }
 

@@ -63,7 +63,7 @@ test('a cut download fails with 4, keeps its bytes in the temporary file and res
   const cut = await runGo(Downloader, task());
   assert.equal(cut.info.code, 4);
   assert.ok(!fs.existsSync(path.join(d, 'big.bin')), 'no half file under the final name');
-  const tmp = path.join(d, tempName('big.bin', 1));
+  const tmp = path.join(d, tempName('big.bin', 1, 9));
   const kept = fs.statSync(tmp).size;
   assert.ok(kept > 0 && kept <= 20000);
 
@@ -128,7 +128,7 @@ test('cancel stops a go while it resolves its address and while bytes flow (no c
   assert.equal(Downloader.cancel(12), true);
   await new Promise((r) => setTimeout(r, 30));
   assert.equal(completions, 0);
-  assert.equal(fs.statSync(path.join(d, tempName('slow.bin', 1))).size, 1000);
+  assert.equal(fs.statSync(path.join(d, tempName('slow.bin', 1, 12))).size, 1000);
   assert.ok(!fs.existsSync(path.join(d, 'slow.bin')));
 });
 
@@ -233,16 +233,30 @@ test('direct upload: token endpoint, instant upload, cancel during the pre-uploa
   assert.deepEqual(await up({}), [-2]);
 });
 
-test('downloadToDest replaces the destination only with a whole body', async () => {
+test('downloadToDest replaces the destination only with a whole body; a failed one leaves no temporary file', async () => {
   const content = bytes(2000, 8);
   const f = fx.store.putFile('0', 'dest.bin', content);
-  const dest = path.join(folder('direct'), 'dest.bin');
+  const dir = folder('direct');
+  const dest = path.join(dir, 'dest.bin');
   fs.writeFileSync(dest, 'previous');
   const url = `${fx.server.url}/dl/${f.fileId}/1`;
-  fx.server.http.script(`/dl/${f.fileId}/1`, { status: 500, body: 'boom' }, { times: 1 });
-  const failed = await new Promise<unknown[]>((resolve) => transfer.downloadToDest(f.fileId, '', url, dest, 2000, (...a) => resolve(a)));
-  assert.ok(failed[0]);
-  assert.equal(fs.readFileSync(dest, 'utf8'), 'previous');
+  const faults: Array<[string, Parameters<typeof fx.server.http.script>[1]]> = [
+    ['HTTP error', { status: 500, body: 'boom' }],
+    ['connection cut', (r, res) => ({ ...fx.server.http.sendFile(r, res, { bytes: content, type: 'x' })!, cutAfter: 700 })],
+  ];
+  for (const [what, answer] of faults) {
+    fx.server.http.script(`/dl/${f.fileId}/1`, answer, { times: 1 });
+    const failed = await new Promise<unknown[]>((resolve) => transfer.downloadToDest(f.fileId, '', url, dest, 2000, (...a) => resolve(a)));
+    assert.ok(failed[0], what);
+    assert.equal(fs.readFileSync(dest, 'utf8'), 'previous', what);
+    assert.deepEqual(fs.readdirSync(dir), ['dest.bin'], `${what}: no temporary file`);
+  }
+  // a file of 0 bytes comes down as one
+  const empty = fx.store.putFile('0', 'empty.bin', Buffer.alloc(0));
+  const emptyDest = path.join(dir, 'empty.bin');
+  const got = await new Promise<unknown[]>((resolve) => transfer.download(empty.fileId, 'empty.bin', 1, emptyDest, 0, (...a) => resolve(a)));
+  assert.deepEqual(got, [null, emptyDest]);
+  assert.equal(fs.statSync(emptyDest).size, 0);
   const okd = await new Promise<unknown[]>((resolve) => transfer.download(f.fileId, 'dest.bin', 1, dest, 2000, (...a) => resolve(a)));
   assert.deepEqual(okd, [null, dest]);
   assert.deepEqual(fs.readFileSync(dest), content);

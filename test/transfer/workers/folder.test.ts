@@ -1,11 +1,15 @@
 import '../../helpers/home.ts';
 import { test, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { config } from '../../../app/core/config.ts';
 import { VDConnector } from '../../../app/core/pomeloAPI.ts';
+import yauzl from 'yauzl';
 import { transfer } from '../../../app/transfer/workers/transfer.ts';
+import { treeScanner } from '../../../app/transfer/treeScanner.ts';
 import { netDriveFileDao, retryDelayMs } from '../../../app/transfer/workers/netDriveFileDao.ts';
 import { CONNECT_ROUTE } from '../../../devserver/pomelo.ts';
 import { startFixture, type Fixture } from './fixture.ts';
@@ -131,3 +135,74 @@ test('quick send: a plain file goes unchanged, a folder as a zip; refusal 5 show
   assert.equal(boxes[0]!.message, '您好像没有上传个人文件的权限，请联系管理员。');
   assert.equal(quickSends.length, 2);
 });
+
+test('folder upload, quick-send archive and the list take regular files and folders only: no link is followed, no FIFO opened', async () => {
+  const base = path.join(fx.dir, 'walk');
+  const root = path.join(base, 'Tree');
+  fs.mkdirSync(path.join(root, 'sub'), { recursive: true });
+  fs.mkdirSync(path.join(base, 'sec'));
+  fs.writeFileSync(path.join(base, 'sec', 'secret.txt'), 'secret');
+  fs.writeFileSync(path.join(root, 'a.txt'), 'A');
+  fs.writeFileSync(path.join(root, 'sub', 'b.txt'), 'B');
+  fs.symlinkSync('../sec/secret.txt', path.join(root, 'innocent.txt'));
+  fs.symlinkSync('../sec', path.join(root, 'linked-folder'));
+  // four FIFOs: as many as the file I/O pool has threads
+  for (const n of ['p1', 'p2', 'sub/p3', 'sub/p4']) execFileSync('mkfifo', [path.join(root, n)]);
+
+  const listed = await treeScanner.localLister({ filePath: root, fileId: '1' } as never);
+  assert.deepEqual(listed.map((i) => i.fileName).sort(), ['a.txt', 'sub']);
+
+  await new Promise<void>((resolve) => transfer.uploadLocalFolder('0', root, resolve));
+  const tree = serverFolder('0', 'Tree');
+  assert.deepEqual(serverChildren(tree.fileId), ['a.txt', 'sub']);
+  assert.deepEqual(serverChildren(serverFolder(tree.fileId, 'sub').fileId), ['b.txt']);
+
+  const sent = new Promise<void>((resolve) => (onPage = (ch) => ch === 'uploadDone' && resolve()));
+  transfer.quickTransferFile({ groupIds: [], deps: [], emails: [] }, root);
+  await sent;
+  const zip = fx.store.files.get(String(quickSends.at(-1)!.fileId))!;
+  assert.deepEqual(await zipEntries(zip.versions.get(1)!.bytes), ['Tree/', 'Tree/a.txt', 'Tree/sub/', 'Tree/sub/b.txt']);
+  // the file I/O of the process still answers
+  assert.equal(await fs.promises.readFile(path.join(root, 'a.txt'), 'utf8'), 'A');
+});
+
+test('an archive that cannot be finished (full disk) shows its box and leaves no part of itself', async (t) => {
+  const cache = path.join(fx.dir, 'small-cache');
+  fs.mkdirSync(cache, { recursive: true });
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', cache], { stdio: 'ignore' });
+  } catch {
+    t.skip('no small tmpfs can be mounted here');
+    return;
+  }
+  try {
+    transfer.use({ cacheRoot: () => cache });
+    const dir = path.join(fx.dir, 'Large');
+    fs.mkdirSync(dir);
+    fs.writeFileSync(path.join(dir, 'noise.bin'), crypto.randomBytes(3 * 1048576));
+    const boxShown = new Promise<void>((resolve) => (onBox = resolve));
+    transfer.quickTransferFile({}, dir);
+    await boxShown;
+    assert.equal(boxes.at(-1)!.message, '文件打包失败，请检查一下是否文件数据有问题。');
+    assert.deepEqual(fs.readdirSync(cache), []);
+  } finally {
+    execFileSync('umount', ['-l', cache], { stdio: 'ignore' });
+  }
+});
+
+/** Names of a zip's entries, in order. */
+function zipEntries(buf: Buffer): Promise<string[]> {
+  return new Promise((resolve, reject) => {
+    yauzl.fromBuffer(buf, { lazyEntries: true }, (err, zf) => {
+      if (err || !zf) return reject(err);
+      const names: string[] = [];
+      zf.on('entry', (e: { fileName: string }) => {
+        names.push(e.fileName);
+        zf.readEntry();
+      });
+      zf.on('end', () => resolve(names));
+      zf.on('error', reject);
+      zf.readEntry();
+    });
+  });
+}

@@ -69,7 +69,7 @@ test('a body that is not the file is never completed, on every road; the next at
     for (const road of c.roads) {
       const what = `${c.fault}${c.resume ? ' after a resume' : ''} on the ${road} road`;
       const d = folder();
-      const tmp = road === 'list' ? tempName('body.bin', 1) : '.body.bin_1.tessaltemp';
+      const tmp = road === 'list' ? tempName('body.bin', 1, 40) : '.body.bin_1.tessaltemp';
       if (c.resume) fs.writeFileSync(path.join(d, tmp), content.subarray(0, resumeAt));
       fx.store.faultDownload(c.fault);
       assert.equal(await roads[road]!(f.fileId, d, 'body.bin', content.length), false, what);

@@ -130,6 +130,19 @@ test('block upload sends small injected blocks, the last with the MD5, and resum
   assert.deepEqual([hits('/file/preBlockUpload.do').length, hits('/file/filePreUpload.do').length], [1, 1]);
 });
 
+test('a resume offset outside the file sends no block: the row fails', async () => {
+  const w = createUploadWorker({ blockSize: 400000, setTimer: now });
+  makeFile(fx.dir, 'offset.bin', 1148576, 7);
+  for (const start of [-1000, 1148577, 12.5, 'x']) {
+    fx.server.http.reset();
+    fx.server.http.script('/file/preBlockUpload.do', { json: { success: true, code: 0, url: `${fx.server.url}/file/blockUpload.do`, start, uploadToken: 't' } }, { times: 1 });
+    const out = await runGo(w, row({ id: 6, filePath: fx.dir, fileName: 'offset.bin' }));
+    assert.equal(out.info.code, 4, `start ${start}`);
+    assert.equal(hits('/file/blockUpload.do').length, 0, `start ${start}: no block sent`);
+    assert.ok(!out.progress.some((p) => 'resume' in p), `start ${start}: no resume reported`);
+  }
+});
+
 test('same-name check: a taken name fails with 150 and sends no bytes; the same file already there ends well', async () => {
   const w = createUploadWorker({ setTimer: now });
   const existing = fx.store.putFile('0', 'same.txt', Buffer.from('server copy'));

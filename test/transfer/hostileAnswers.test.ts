@@ -1,0 +1,248 @@
+// The transfer list with its real workers against a devserver that answers as a hostile or
+// unusual server would, and a user who removes and pauses rows while they run.
+import { testHome } from '../helpers/home.ts';
+import { test, before, after, beforeEach } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { TransferController } from '../../app/transfer/TransferController.ts';
+import { TRANSFER_STATUS } from '../../app/common/transfer.ts';
+import { transferStore } from '../../app/transfer/transferStore.ts';
+import { t as text } from '../../app/core/t.ts';
+import { startE2E, rowNamed, rowById, until, completionOf, type E2E } from './e2eFixture.ts';
+
+let e2e: E2E;
+before(async () => {
+  e2e = await startE2E(24);
+});
+after(() => e2e?.close());
+beforeEach(() => {
+  e2e.dev.http.reset();
+  e2e.dev.pomelo.reset();
+  e2e.store.attachPomelo();
+});
+
+const bytes = (n: number, seed: number) => Buffer.from(Array.from({ length: n }, (_, i) => (i * 13 + seed * 7) & 255));
+const folderOnServer = (name: string, parentId: string) => e2e.dev.pomelo.addFile({ fileName: name, parentId, type: 2 }).fileId;
+const dest = (name: string) => fs.mkdtempSync(path.join(testHome, `${name}-`));
+const download = (fileInfos: Array<Record<string, unknown>>, dir: string) => TransferController.appendDownloadTasks(fileInfos, dir);
+const temps = (dir: string) => fs.readdirSync(dir).filter((n) => n.startsWith('.') && n.endsWith('.tessaltemp'));
+
+test('a listing that does not move on fails its folder after a page or two', async () => {
+  const page = (from: number) => Array.from({ length: 1000 }, (_, i) => ({
+    fileId: String(900000 + from + i), parentId: '1', fileName: `f${from + i}`, type: 1, currentVersion: 1, fileSize: 1, path: `/${900000 + from + i}/1/0/`,
+  }));
+  const cases: Array<[string, (n: number) => unknown[]]> = [
+    // the same page whatever lastPath says
+    ['lastPath ignored', () => page(0)],
+    // a new last path each time, but only items seen before
+    ['nothing new', (n) => [...page(0).slice(0, 999), { ...page(0)[0], path: `/moved${n}/` }]],
+  ];
+  for (const [what, answer] of cases) {
+    const dir = dest('stuck');
+    const top = folderOnServer(`Stuck ${what}`, '0');
+    let n = 0;
+    e2e.dev.pomelo.script('netDrive.fileHandler.getAllTouchedItemsByFolder', () => ({ resultCode: 0, sequence: '1', fileArr: answer(n++) }));
+    const local = path.join(dir, `Stuck ${what}`);
+    download([{ fileId: top, fileName: `Stuck ${what}`, isFolder: true, version: 0, fileSize: 0 }], dir);
+    await until(() => rowNamed(local)?.status > TRANSFER_STATUS.COMPLETED, `the folder failing (${what})`);
+    assert.equal(rowNamed(local).status, 4, what);
+    assert.ok(n <= 2, `${what}: ${n} pages asked`);
+    const below = transferStore.db().prepare('SELECT COUNT(*) AS c FROM downloading WHERE ancestors LIKE ?').get(`0${path.sep}${rowNamed(local).id}${path.sep}%`) as { c: number };
+    assert.equal(below.c, 0, `${what}: nothing written below`);
+    e2e.dev.pomelo.reset();
+    e2e.store.attachPomelo();
+  }
+});
+
+test('server names shaped like temporary files, and two files of one name and version, each land whole under their own names', async () => {
+  const dir = dest('temps');
+  const foreign = bytes(30000, 1);
+  const real = bytes(100000, 2);
+  const a = folderOnServer('A', '0');
+  const b = folderOnServer('B', '0');
+  const f1 = e2e.store.putFile('0', '.x.bin_1.tessaltemp', foreign);
+  const f2 = e2e.store.putFile('0', 'x.bin', real);
+  const r1 = e2e.store.putFile(a, 'report.docx', bytes(50000, 3));
+  const r2 = e2e.store.putFile(b, 'report.docx', bytes(70000, 4));
+  // the server file named like x.bin's temporary file comes down first
+  download([{ fileId: f1.fileId, fileName: '.x.bin_1.tessaltemp', isFolder: false, version: 1, fileSize: foreign.length }], dir);
+  await completionOf(e2e, path.join(dir, '_x.bin_1.tessaltemp'), 'the file named like a temporary file');
+  download([
+    { fileId: f2.fileId, fileName: 'x.bin', isFolder: false, version: 1, fileSize: real.length },
+    { fileId: r1.fileId, fileName: 'report.docx', isFolder: false, version: 1, fileSize: 50000 },
+    { fileId: r2.fileId, fileName: 'report.docx', isFolder: false, version: 1, fileSize: 70000 },
+  ], dir);
+  await until(() => (transferStore.db().prepare('SELECT COUNT(*) AS c FROM downloading WHERE fileName LIKE ? AND status != 3').get(`${dir}%`) as { c: number }).c === 0, 'every row done');
+  const failed = transferStore.db().prepare('SELECT fileName, status FROM downloading WHERE fileName LIKE ? AND status > 3').all(`${dir}%`);
+  assert.deepEqual(failed, []);
+  assert.deepEqual(fs.readFileSync(path.join(dir, '_x.bin_1.tessaltemp')), foreign);
+  assert.deepEqual(fs.readFileSync(path.join(dir, 'x.bin')), real);
+  // which of the two takes the free name is the scheduler's order; each holds its own bytes
+  const landed = ['report.docx', 'report(1).docx'].map((n) => fs.readFileSync(path.join(dir, n))).sort((x, y) => x.length - y.length);
+  assert.deepEqual(landed, [e2e.store.bytesOf(r1.fileId), e2e.store.bytesOf(r2.fileId)]);
+  assert.deepEqual(temps(dir), []);
+});
+
+test('a size the server does not give is unknown, not 0; a file of 0 bytes gets its name', async () => {
+  const dir = dest('sizes');
+  const content = bytes(4321, 5);
+  const unsized = e2e.store.putFile('0', 'unsized.bin', content);
+  const empty = e2e.store.putFile('0', 'empty.txt', Buffer.alloc(0));
+  const top = folderOnServer('WithEmpty', '0');
+  e2e.store.putFile(top, 'inner-empty.txt', Buffer.alloc(0));
+  e2e.store.putFile(top, 'full.txt', Buffer.from('some text'));
+  download([
+    { fileId: unsized.fileId, fileName: 'unsized.bin', isFolder: false, version: 1 },
+    { fileId: empty.fileId, fileName: 'empty.txt', isFolder: false, version: 1, fileSize: 0 },
+    { fileId: top, fileName: 'WithEmpty', isFolder: true, version: 0, fileSize: 0 },
+  ], dir);
+  await completionOf(e2e, path.join(dir, 'unsized.bin'), 'the file without a size');
+  await completionOf(e2e, path.join(dir, 'empty.txt'), 'the empty file');
+  await until(() => rowNamed(path.join(dir, 'WithEmpty'))?.status === TRANSFER_STATUS.COMPLETED, 'the folder with an empty file');
+  assert.equal(rowNamed(path.join(dir, 'unsized.bin')).fileSize, null);
+  assert.deepEqual(fs.readFileSync(path.join(dir, 'unsized.bin')), content);
+  assert.equal(fs.readFileSync(path.join(dir, 'empty.txt')).length, 0);
+  assert.equal(fs.readFileSync(path.join(dir, 'WithEmpty', 'inner-empty.txt')).length, 0);
+  assert.deepEqual([...temps(dir), ...temps(path.join(dir, 'WithEmpty'))], []);
+});
+
+test('a removed row takes its temporary file along; a paused one keeps it and resumes from it', async () => {
+  const dir = dest('remove');
+  const content = bytes(200000, 6);
+  const f = e2e.store.putFile('0', 'big.bin', content);
+  const g = e2e.store.putFile('0', 'other.bin', bytes(150000, 7));
+  for (const x of [f, g]) {
+    e2e.dev.http.script(`/dl/${x.fileId}/1`, (r, res) => ({ ...e2e.dev.http.sendFile(r, res, { bytes: e2e.store.bytesOf(x.fileId)!, type: 'x' })!, stallAfter: 50000 }), { times: 1 });
+  }
+  download([
+    { fileId: f.fileId, fileName: 'big.bin', isFolder: false, version: 1, fileSize: content.length },
+    { fileId: g.fileId, fileName: 'other.bin', isFolder: false, version: 1, fileSize: 150000 },
+  ], dir);
+  const sizeOf = (n: string) => {
+    const t = temps(dir).find((x) => x.startsWith(`.${n}_1.`));
+    return t ? fs.statSync(path.join(dir, t)).size : -1;
+  };
+  await until(() => sizeOf('big.bin') >= 50000 && sizeOf('other.bin') >= 50000, 'both under way');
+  const paused = rowNamed(path.join(dir, 'big.bin'));
+  const removed = rowNamed(path.join(dir, 'other.bin'));
+  await new Promise<void>((r) => TransferController.pauseDownloadTasks([paused.id], () => r()));
+  await new Promise<void>((r) => TransferController.removeDownloadTasks([removed.id], () => r()));
+  await until(() => sizeOf('other.bin') === -1, 'the removed row\'s temporary file to go');
+  assert.equal(rowById(removed.id), undefined);
+  assert.equal(sizeOf('big.bin'), 50000, 'the paused row keeps its bytes');
+
+  await new Promise<void>((r) => TransferController.startDownloadTasks([paused.id], () => r()));
+  await completionOf(e2e, path.join(dir, 'big.bin'), 'the resumed row');
+  assert.deepEqual(fs.readFileSync(path.join(dir, 'big.bin')), content);
+  assert.equal(e2e.dev.http.requestsTo(`/dl/${f.fileId}/1`).at(-1)!.headers.range, 'bytes=50000-');
+  assert.deepEqual(fs.readdirSync(dir), ['big.bin']);
+});
+
+/**
+ * Makes every write of the transfer store fail as SQLite fails on a full disk (reads go on);
+ * answers the undo, which gives the room back.
+ */
+function fillStore(): () => void {
+  const db = transferStore.db();
+  const prepare = db.prepare;
+  const full = () => {
+    throw Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
+  };
+  (db as { prepare: unknown }).prepare = (sql: string) => {
+    const st = prepare.call(db, sql);
+    if (!/^\s*(INSERT|UPDATE|DELETE|REPLACE)/i.test(sql)) return st;
+    return new Proxy(st, { get: (t, k) => (k === 'run' ? full : typeof Reflect.get(t, k) === 'function' ? Reflect.get(t, k).bind(t) : Reflect.get(t, k)) });
+  };
+  return () => {
+    (db as { prepare: unknown }).prepare = prepare;
+  };
+}
+
+const diskFullBoxes = () => e2e.desk.boxes.filter((b) => b.options.message === text('本地计算机磁盘空间不足'));
+
+test('a full transfer store stops the list and tells the user; with room again what reached the server is found, nothing sent twice', async () => {
+  const src = dest('store-full');
+  const names = ['a.txt', 'b.txt', 'c.txt', 'd.txt'];
+  for (const n of names) fs.writeFileSync(path.join(src, n), `content of ${n}`);
+  const target = folderOnServer('Full', '0');
+  let room: (() => void) | null = null;
+  // the first file that reaches the server finds the store full when its row is to be written
+  e2e.dev.http.script('/file/upload.do', () => {
+    room ??= fillStore();
+  }, { times: 1 });
+  const boxesBefore = diskFullBoxes().length;
+  await TransferController.appendUploadTasks(names.map((n) => path.join(src, n)), target, null);
+  await until(() => diskFullBoxes().length > boxesBefore, 'the disk-full box');
+  const ctrl = TransferController._uploadCtrl;
+  assert.equal(ctrl._downloadingFiles.size, 0, 'every row stopped');
+  ctrl.checkProcess();
+  assert.equal(ctrl._downloadingFiles.size, 0, 'nothing starts while the store cannot write');
+  assert.ok(names.every((n) => rowNamed(path.join(src, n)).status === TRANSFER_STATUS.ACTIVE), 'the rows stay to be done');
+
+  room!();
+  await new Promise<void>((r) => TransferController.startAllUploadTasks(() => r()));
+  await until(() => names.every((n) => rowNamed(path.join(src, n))?.status === TRANSFER_STATUS.COMPLETED), 'every row done');
+  const onServer = e2e.store.store.children(target).map((f) => f.fileName).sort();
+  assert.deepEqual(onServer, names, 'each file once, under its own name');
+  for (const n of names) {
+    const sent = e2e.dev.http.requestsTo('/file/upload.do').filter((r) => r.body.includes(`content of ${n}`));
+    assert.ok(sent.length <= 1, `${n} sent ${sent.length} times`);
+    assert.equal(rowNamed(path.join(src, n)).fileId, e2e.store.findByName(target, n)!.fileId);
+  }
+});
+
+test('a folder made on the server whose id could not be stored is found again, not made twice', async () => {
+  const src = dest('store-full-dir');
+  fs.mkdirSync(path.join(src, 'Tree', 'sub'), { recursive: true });
+  fs.writeFileSync(path.join(src, 'Tree', 'sub', 'x.txt'), 'deep file');
+  const target = folderOnServer('FullDir', '0');
+  let room: (() => void) | null = null;
+  void e2e.dev.pomelo.nextRequest('netDrive.fileHandler.createDir').then(() => {
+    room = fillStore();
+  });
+  const boxesBefore = diskFullBoxes().length;
+  await TransferController.appendUploadTasks([path.join(src, 'Tree')], target, null);
+  await until(() => diskFullBoxes().length > boxesBefore, 'the disk-full box');
+  assert.equal(rowNamed(path.join(src, 'Tree')).status, TRANSFER_STATUS.UNLISTED);
+
+  room!();
+  await new Promise<void>((r) => TransferController.startAllUploadTasks(() => r()));
+  await until(() => rowNamed('x.txt')?.status === TRANSFER_STATUS.COMPLETED && rowNamed(path.join(src, 'Tree'))?.status === TRANSFER_STATUS.COMPLETED, 'the tree done');
+  const folders = e2e.store.store.children(target).map((f) => f.fileName);
+  assert.deepEqual(folders, ['Tree']);
+  const tree = e2e.store.store.children(folders.length ? e2e.store.store.children(target)[0]!.fileId : '');
+  assert.deepEqual(tree.map((f) => f.fileName), ['sub']);
+  assert.deepEqual(e2e.store.store.children(tree[0]!.fileId).map((f) => f.fileName), ['x.txt']);
+});
+
+test('a full local disk: the box keeps the client by default and names its other button truthfully; the partial file goes', async (t) => {
+  const mnt = dest('disk-full');
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=2m', 'tmpfs', mnt], { stdio: 'ignore' });
+  } catch {
+    t.skip('no small tmpfs can be mounted here');
+    return;
+  }
+  try {
+    const f = e2e.store.putFile('0', 'huge.bin', bytes(3 * 1048576, 8));
+    const quits = e2e.desk.quitCount;
+    download([{ fileId: f.fileId, fileName: 'huge.bin', isFolder: false, version: 1, fileSize: 3 * 1048576 }], mnt);
+    await completionOf(e2e, path.join(mnt, 'huge.bin'), 'the download on a full disk', true);
+    // the scheduler's one retry pass meets the full disk again; then the list is idle
+    const id = rowNamed(path.join(mnt, 'huge.bin')).id;
+    const failures = () => e2e.seen.filter(([c, p]) => c === 'downloadCompleted' && p.id === id).map(([, p]) => p.status);
+    await until(() => failures().length === 2, 'the retry pass');
+    assert.deepEqual(failures(), [55555, 55555]);
+    const box = diskFullBoxes().at(-1)!;
+    assert.deepEqual(box.options.buttons, [text('cancel'), text('退出')]);
+    assert.equal(box.options.defaultId, 0);
+    assert.equal(box.options.cancelId, 0);
+    assert.equal(box.result?.response, 0);
+    assert.equal(e2e.desk.quitCount, quits, 'the client keeps running');
+    assert.deepEqual(fs.readdirSync(mnt), [], 'nothing of the partial file is left');
+  } finally {
+    execFileSync('umount', ['-l', mnt], { stdio: 'ignore' });
+  }
+});
