@@ -190,24 +190,37 @@ test('user popover: the name opens and shuts it, a click elsewhere shuts it; the
   }
 });
 
-test('version watchdog: a different answer, or none in 1500 ms, asks for one translated box and one restart', async () => {
-  for (const answered of ['0.0.1', null]) {
-    const page = await openPage({ version: answered, clock: true });
-    if (answered === null) await page.clock.runFor(1600);
+test('version watchdog: only an answered different version restarts; a slow or failed answer is asked again', async () => {
+  // a different version: one translated box naming both, then one restart
+  {
+    const page = await openPage({ version: '0.0.1', clock: true });
     await page.waitForFunction(() => (window as any).__calls.some((c: any[]) => c[1] === 'restartApp'));
     await page.clock.runFor(3000);
     const order = (await calls(page)).map((c) => c[1]).filter((m) => m === 'restartApp' || m === 'dialog.showMessageBox');
     assert.deepEqual(order, ['dialog.showMessageBox', 'restartApp']);
     const box = (await calls(page, 'dialog.showMessageBox'))[0][2];
     assert.equal(box.parent, 'syncWindow');
-    assert.ok(box.message.includes(version) && !box.message.startsWith('restartApp'), box.message);
+    assert.ok(box.message.includes(version) && box.message.includes('0.0.1') && !box.message.startsWith('restartApp'), box.message);
     await page.close();
   }
-  // the same version answered late: the restart asked on the timer is the only one
-  const page = await openPage({ versionDelay: 1600, clock: true });
-  await page.clock.runFor(5000);
-  assert.equal((await calls(page)).filter((c) => c[1] === 'restartApp').length, 1);
-  await page.close();
+  // a busy main process: the same version after 1600 ms, or a different one late, or no answer at all
+  const cases: Array<{ name: string; version: string | null; delay: number; restarts: number }> = [
+    { name: 'same version, late', version, delay: 1600, restarts: 0 },
+    { name: 'different version, late', version: '0.0.1', delay: 1600, restarts: 1 },
+    { name: 'no answer', version: null, delay: 0, restarts: 0 },
+  ];
+  for (const c of cases) {
+    const page = await openPage({ version: c.version, versionDelay: c.delay, clock: true });
+    const warned: string[] = [];
+    page.on('console', (m) => { if (m.type() === 'warning') warned.push(m.text()); });
+    await page.clock.runFor(10000);
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 0)));
+    const all = await calls(page);
+    assert.equal(all.filter((x) => x[1] === 'restartApp').length, c.restarts, c.name);
+    assert.ok(all.filter((x) => x[1] === 'getAppVersion').length >= 2, c.name + ': asked again');
+    assert.ok(warned.some((w) => w.includes('asking again')), c.name + ': ' + JSON.stringify(warned));
+    await page.close();
+  }
 });
 
 test('downloading rows: progress, pause, completion; names as text', async () => {

@@ -3,6 +3,7 @@ import { pageBridge } from '../../platform/desktop/pageBridge.ts';
 import { VDFileTypeIconMap } from '../common/fileIconmap.ts';
 import { shortName, timeLine } from './format.ts';
 import { installTheme } from '../../ui/theme/theme.ts';
+import { displayName } from '../common/displayName.ts';
 
 installTheme();
 
@@ -21,7 +22,7 @@ const rows = { online: document.querySelector('.version.online') as HTMLElement,
 let bound = false;
 
 function fill(row: HTMLElement, name: string, time: unknown, modifier: unknown): void {
-  (row.querySelector('.name') as HTMLElement).textContent = name;
+  (row.querySelector('.name') as HTMLElement).textContent = displayName(name);
   (row.querySelector('.time') as HTMLElement).textContent = timeLine(time);
   (row.querySelector('.modifier') as HTMLElement).textContent = '修改者：' + String(modifier ?? '');
   const at = VDFileTypeIconMap.getPositionForFileName(name, ICON_SIZE);

@@ -6,6 +6,7 @@ import { TSFileIconMaker } from './TSFileIconMaker.ts';
 import { TSFile } from '../../../ui/model/TSFile.ts';
 import { failureBox, remote, request } from './env.ts';
 import { t } from '../../common/pageText.ts';
+import { displayName } from '../../common/displayName.ts';
 
 export interface FailedFileRecord {
   name: string;
@@ -86,7 +87,7 @@ export class FailedFilesListView extends Backbone.View {
     icon.style.backgroundSize = `${bg.x}px ${bg.y}px`;
     icon.style.backgroundPosition = `${pos.x}px ${pos.y}px`;
     const cells: Array<[string, string]> = [
-      ['name', String(record.name ?? '')], ['size', size], ['reason', failureText(record.status, record.flag)],
+      ['name', displayName(record.name)], ['size', size], ['reason', failureText(record.status, record.flag)],
     ];
     row.appendChild(icon);
     for (const [cls, text] of cells) {

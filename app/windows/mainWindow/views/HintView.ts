@@ -8,6 +8,7 @@ import { t } from '../../common/pageText.ts';
 
 const HINT_LIFE_MS = 30000;
 const WATCHDOG_MS = 1500;
+const WATCHDOG_MAX_MS = 60000;
 
 export const windowVersion: string = (pkg as { version: string }).version;
 
@@ -20,23 +21,47 @@ interface HintRecord {
 }
 
 /**
- * Asks the main process for its version; a different one, or none within 1500 ms, restarts the
- * application once (after `onMismatch`, when given). Whatever comes after that decision (a late
- * answer, equal or not) changes nothing: the restart is already on its way.
+ * Asks the main process for its version and restarts the application once when it answers with
+ * another one (after `onMismatch`, when given). A busy main process may answer late: no answer in
+ * 1500 ms (or an error instead of a version) is logged and the question asked again, each time
+ * waiting twice as long, never restarting on silence, which would cut every sync and transfer.
  */
-export function versionWatchdog(onMismatch?: (answered: unknown) => void): void {
+export function versionWatchdog(onMismatch?: (answered: unknown) => void, log: (...a: unknown[]) => void = console.warn): void {
   let decided = false;
-  const check = (_err?: unknown, version?: unknown) => {
-    if (decided) return;
-    decided = true;
-    clearTimeout(timer);
-    if (version !== windowVersion) {
-      if (onMismatch) onMismatch(version);
-      request('restartApp');
-    }
+  const ask = (waitMs: number) => {
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const again = (why: string) => {
+      if (timer) clearTimeout(timer);
+      timer = null;
+      log(`version check: ${why}; asking again`);
+      ask(Math.min(waitMs * 2, WATCHDOG_MAX_MS));
+    };
+    timer = setTimeout(() => {
+      timer = null;
+      if (!decided) again(`no answer in ${waitMs} ms`);
+    }, waitMs);
+    request('getAppVersion', (err?: unknown, version?: unknown) => {
+      // an answer to a question asked before: a later one is out already
+      if (decided || timer === null) {
+        if (!decided && typeof version === 'string') decide(version);
+        return;
+      }
+      clearTimeout(timer);
+      timer = null;
+      if ((err !== null && err !== undefined) || typeof version !== 'string') {
+        again('no version answered (' + String(err ?? version) + ')');
+        return;
+      }
+      decide(version);
+    });
   };
-  const timer = setTimeout(() => check(), WATCHDOG_MS);
-  request('getAppVersion', check);
+  const decide = (version: string) => {
+    decided = true;
+    if (version === windowVersion) return;
+    if (onMismatch) onMismatch(version);
+    request('restartApp');
+  };
+  ask(WATCHDOG_MS);
 }
 
 export class HintView extends Backbone.View {
@@ -100,7 +125,7 @@ export class HintView extends Backbone.View {
 /** The window's one version check: a box naming both versions, then one restart. */
 export function hintVersionWatchdog(): void {
   versionWatchdog((answered) => {
-    const got = answered === undefined || answered === null ? t('无应答') : String(answered);
+    const got = String(answered);
     request('dialog.showMessageBox', {
       parent: 'syncWindow', type: 'warning', title: t('warning'), buttons: [t('ok')],
       message: t('客户端版本 ${got} 与窗口版本 ${own} 不一致，正在重新启动。', { got, own: windowVersion }),

@@ -116,6 +116,8 @@ html,body{margin:0;height:100%;overflow:hidden;background:var(--tw-bg)}
 .file-icon .mark.down::after{-webkit-mask-image:var(--ic-download);mask-image:var(--ic-download)}
 .file-name{display:block;min-width:0;white-space:nowrap;overflow:hidden;text-overflow:ellipsis;cursor:pointer}
 .file-name:hover{color:var(--tw-primary)}
+/* a right-to-left name keeps to itself: it cannot reorder the text around it */
+.file-name,.task-name,.crumb a,.file_item .name,.user-name{unicode-bidi:isolate}
 .totalSize,.size-text,.time-text{color:var(--tw-text-soft);font-variant-numeric:tabular-nums}
 .status-wrap{display:flex;align-items:center;flex-wrap:wrap;column-gap:var(--tw-space-2);row-gap:2px;min-width:0;
   color:var(--tw-text-soft)}

@@ -8,6 +8,7 @@ import { remote, request } from '../env.ts';
 import { t } from '../../../common/pageText.ts';
 import { dbFailed, pathSep, syncFiles } from '../sync/native.ts';
 import { managementFileTypeList, managementIconmap } from '../../../common/fileIconmap.ts';
+import { displayName } from '../../../common/displayName.ts';
 
 type Rec = Record<string, any>;
 
@@ -135,7 +136,7 @@ export function folderViewFactory(task: Rec, page?: RowPage): TaskRow {
   const $last = part('span', 'last-sync').text(getLastSyncTimeDescription(task.lastSyncTime));
   const $fail = part('a', 'failed-btn').append($('<img>').attr('src', IMG + 'sync-failed.svg'));
   const row = $('<div class="task-row"></div>').css({ height: 50, position: 'relative' }).append(
-    $type, part('span', `folder-icon ${cls}`), part('span', 'task-name').text(String(task.name ?? '')),
+    $type, part('span', `folder-icon ${cls}`), part('span', 'task-name').text(displayName(task.name)),
     $size, $pause, $spinner, $status, $last, $fail,
   ) as TaskRow;
 
@@ -332,7 +333,7 @@ export function folderViewFactory(task: Rec, page?: RowPage): TaskRow {
         e.stopPropagation();
         syncFiles.openFileFinder(item.folder);
       });
-      $list.append($('<li></li>').append($icon, $('<span class="name"></span>').text(item.name),
+      $list.append($('<li></li>').append($icon, $('<span class="name"></span>').text(displayName(item.name)),
         $('<span class="owner"></span>').text(t('占有者：你')), $open,
         $('<span class="time"></span>').text(format(item.time, 'yyyy/MM/dd HH:mm'))));
     }

@@ -17,6 +17,7 @@ import { t } from '../../../common/pageText.ts';
 import { installStyle } from '../../../../ui/base/component/installStyle.ts';
 import { TSSyncTypeWinView } from './TSSyncTypeWinView.ts';
 import { dbFailed, syncFiles } from './native.ts';
+import { displayName } from '../../../common/displayName.ts';
 
 const LOADED_SIGN_DELAY_MS = 400;
 
@@ -80,7 +81,7 @@ export class TSSyncTableRowView extends VDTableRowView {
           const icon = el('span', 'thumb');
           icon.append(el('i', 'iconsvg mark two-way'), el('i', 'iconsvg mark up'), el('i', 'iconsvg mark down'));
           const text = el('div', 'name-text');
-          text.append(el('span', 'file-name', String(model.get('name') ?? '')), el('span', 'folder-size', t('正在计算中...')));
+          text.append(el('span', 'file-name', displayName(model.get('name'))), el('span', 'folder-size', t('正在计算中...')));
           wrap.append(icon, text);
           return wrap;
         },
