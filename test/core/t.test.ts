@@ -186,11 +186,11 @@ test('the shipped table holds the telling texts in both languages', () => {
   fs.writeFileSync(copy, JSON.stringify(tbl));
   t.useTable(copy, copyFile);
   t.setLanguage('en');
-  assert.equal(t('错误提示'), 'Error info');
-  assert.equal(t('version update'), '版本更新');
+  assert.equal(t('错误提示'), 'Error');
+  assert.equal(t('version update'), 'Version update');
   assert.equal(
     t('sychFolderError', { error_syncFolder: '/a', syncFolder: '/b' }),
-    'The following synchronization folder does not exist:\n/a\nThe system temporarily uses the default path:\n/b\n\n',
+    'The following sync folder does not exist:\n/a\nThe client uses the default folder for now:\n/b\n\n',
   );
   t.setLanguage('zh');
   assert.equal(t('You'), '你');

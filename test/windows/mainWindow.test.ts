@@ -134,13 +134,22 @@ test('shell: pages swap on selectTab, a repeated tab re-queries, an unknown tab 
   await page.close();
 });
 
+test('the older sync-folder page is loaded with the window though never shown: its flag file is read once', async () => {
+  const page = await openPage();
+  await page.waitForFunction(() => (window as any).__calls.some((c: any[]) => c[1] === 'readDataFile'));
+  assert.deepEqual((await calls(page, 'readDataFile')).map((c) => [c[0], c[2]]), [['syncFiles', 'event/stopSync']]);
+  assert.equal(await page.locator('.folder-sync-page').count(), 0);
+  await page.close();
+});
+
 test('language: the main process names it before any view is built; every text of the window follows it', async () => {
   const page = await openPage({ language: 'en' });
   assert.equal(await page.evaluate(() => document.documentElement.lang), 'en');
   await push(page, 'selectTab', { type: 'downloading' });
-  assert.equal(await page.locator('.downloading-panel .toolbar .tool-btn').first().textContent(), 'pause all');
+  assert.equal(await page.locator('.downloading-panel .toolbar .tool-btn').first().textContent(), 'Pause all');
+  assert.equal(await page.title(), 'Downloading - Tessalwick');
   const side = await page.locator('.sidebarView, .sideBarView').first().textContent();
-  assert.ok(side!.includes('downloading') && !/[\u4e00-\u9fff]/.test(side!), side!);
+  assert.ok(side!.includes('Downloading') && !/[\u4e00-\u9fff]/.test(side!), side!);
   await push(page, 'selectTab', { type: 'setting' });
   const setting = await page.locator('.settingPage').textContent();
   assert.ok(!/[\u4e00-\u9fff]/.test(setting!) && !setting!.includes('ext-names'), setting!);
@@ -587,7 +596,7 @@ test('failed-files overlay: reasons by code, sizes, names as text, reused for a 
     ['无权下载:4', '上传失败:18', '检测到病毒:10050', '上传失败', '下载失败']);
   assert.deepEqual(await items.locator('.size').allTextContents(), ['0.00M', '0.00M', '0.00M', '0.00M', '0.00M']);
   assert.equal(await items.first().locator('.name').textContent(), '<b>x</b>.pdf');
-  assert.equal(await page.locator('.failedFilesList .count').textContent(), '5');
+  assert.match((await page.locator('.failedFilesList .tip').textContent())!, /^您有5个文件未能成功同步，/);
 
   await page.locator('.failedFilesList .btn-ignore').click();
   assert.ok(!(await page.locator('.failedFilesList').isVisible()));

@@ -28,6 +28,12 @@ const FIELDS: Record<TabKey, string> = {
 
 const SLIDE_MS = 200;
 
+// the window's title names the page shown (keys of the text table, looked up when shown)
+const TITLES: Record<TabKey, string> = {
+  sync: 'Synchronizations', uploading: '正在上传', downloading: '正在下载',
+  completed: '传输完成', completeFailed: '传输失败', setting: '设置',
+};
+
 function build(key: TabKey, fallback: () => any): any {
   const factory = pageRegistry.pages[key];
   return factory ? factory() : fallback();
@@ -110,7 +116,7 @@ export class MainView extends Backbone.View {
       void remote('api', 'loadUserAvatar', user.id, () => {});
     });
     request('sqlite.getSettings', () => {
-      document.title = t('Settings');
+      this.showTitle();
     });
     this.registerEvents();
   }
@@ -132,6 +138,7 @@ export class MainView extends Backbone.View {
     const current = this.pageOf(this.page);
     if (current) current.$el.detach();
     this.page = type;
+    this.showTitle();
     const next = this.pageOf(type);
     if (!next) return;
     if (type === 'setting' && !(typeof next.isViewRendered === 'function')) {
@@ -141,6 +148,12 @@ export class MainView extends Backbone.View {
     } else {
       Render(next, this.$mainArea);
     }
+  }
+
+  /** "Downloading - Tessalwick": the page shown, then the product. */
+  showTitle(): void {
+    const key = (TAB_KEYS as readonly string[]).includes(this.page) ? TITLES[this.page as TabKey] : null;
+    document.title = key ? t('${page} - Tessalwick', { page: t(key) }) : t('Tessalwick客户端');
   }
 
   showUserInfo(): void {

@@ -321,7 +321,7 @@ export function folderViewFactory(task: Rec, page?: RowPage): TaskRow {
   function buildPopup(items: { folder: string; name: string; time: number }[]): JQuery<HTMLElement> {
     const $pop = $('<div class="locked-files-popup"></div>').css({ width: 440, position: 'absolute', zIndex: 10 });
     $pop.append($('<div class="header"></div>').append(
-      $('<span class="count"></span>').text(`${items.length}${t('个锁定文件请稍后重试，其余已同步')}`),
+      $('<span class="count"></span>').text(t('${count}个锁定文件请稍后重试，其余已同步', { count: items.length })),
       $('<span class="done"></span>').text(t('同步已完成')),
     ));
     const $list = $('<ul class="locked-list"></ul>').css({ height: 150, overflowY: 'auto' });

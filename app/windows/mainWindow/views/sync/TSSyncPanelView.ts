@@ -115,7 +115,7 @@ export class TSSyncPanelView extends VKViewBase {
     const $btn = $(e.currentTarget);
     this._togglePopup($btn, () => this._listPopup($btn, 280, [
       [t('Remove the synchronization status'), () => this.removeTasks()],
-      [t('Remove the synchronization status') + t('And remove the local folder'), () => this.removeTasksDeleteLocal()],
+      [t('Remove the synchronization status and the local folder'), () => this.removeTasksDeleteLocal()],
     ]));
   }
 
