@@ -134,7 +134,12 @@ export class SettingPageView extends Backbone.View {
     void remote('engineAPI', 'calculateCacheSize', (err: unknown, bytes: number) => {
       if (err) {
         console.error('cache size:', err);
-        return;
+        // no cache folder (after it was cleared) holds nothing; any other failure is said, not left as "calculating"
+        if (!/ENOENT|no such file/i.test(String((err as { message?: unknown })?.message ?? err))) {
+          this.$('.cache-size').text(t('缓存占用空间无法计算'));
+          return;
+        }
+        bytes = 0;
       }
       this.$('.cache-size').text(t('Cache Space Used:') + (Number(bytes) / 1048576).toFixed(2) + 'M');
     });
