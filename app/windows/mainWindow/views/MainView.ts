@@ -10,10 +10,7 @@ import { SettingPageView } from './SettingPageView.ts';
 import { FailedFilesListView, type FailedFileRecord } from './FailedFilesListView.ts';
 import { TSDownloadingPanelView } from './downloading/TSDownloadingPanelView.ts';
 import { TSCompletedPaneView } from './completed/TSCompletedPaneView.ts';
-import {
-  BasicSideBarView, PendingPageView, pageRegistry, TAB_KEYS,
-  type SideBar, type TabKey, type UserPopover,
-} from './pages.ts';
+import { pageRegistry, TAB_KEYS, type SideBar, type TabKey, type UserPopover } from './pages.ts';
 import { failureBox, remote, request } from './env.ts';
 import { t } from '../../common/pageText.ts';
 
@@ -34,9 +31,10 @@ const TITLES: Record<TabKey, string> = {
   completed: '传输完成', completeFailed: '传输失败', setting: '设置',
 };
 
-function build(key: TabKey, fallback: () => any): any {
+function build(key: TabKey): any {
   const factory = pageRegistry.pages[key];
-  return factory ? factory() : fallback();
+  if (!factory) throw new Error(`management window: no "${key}" page registered`);
+  return factory();
 }
 
 /** The window's logout when no user is stored: forget the user and restart, keeping the server. */
@@ -69,17 +67,17 @@ export class MainView extends Backbone.View {
 
   initialize(): void {
     this.page = 'folderSync';
-    this.folderSyncPageView = build('sync', () => new PendingPageView());
+    this.folderSyncPageView = build('sync');
     this.hintView = new HintView();
     const width = window.innerWidth;
     this.$mainArea = $('<div class="mainArea"></div>').css({ left: width + 'px', right: -width + 'px' });
     this.$el.append(this.$mainArea, this.hintView.el);
     this.$mainArea.append(this.folderSyncPageView.el);
-    this.setupView = build('setting', () => new SettingPageView());
-    this.uploadView = build('uploading', () => new PendingPageView());
-    this.downView = build('downloading', () => new TSDownloadingPanelView());
-    this.completedView = build('completed', () => new TSCompletedPaneView());
-    this.completeFailed = build('completeFailed', () => new PendingPageView());
+    this.setupView = new SettingPageView();
+    this.uploadView = build('uploading');
+    this.downView = new TSDownloadingPanelView();
+    this.completedView = new TSCompletedPaneView();
+    this.completeFailed = build('completeFailed');
 
     const sideBarOptions = {
       selectTabCallback: (params: { type: string }) => this.selectTab(params),
@@ -89,7 +87,8 @@ export class MainView extends Backbone.View {
         }
       },
     };
-    this.sideBarView = pageRegistry.sideBar ? pageRegistry.sideBar(sideBarOptions) : new BasicSideBarView(sideBarOptions as any);
+    if (!pageRegistry.sideBar) throw new Error('management window: no side bar registered');
+    this.sideBarView = pageRegistry.sideBar(sideBarOptions);
     this.$el.append(this.sideBarView.el);
     this.sideBarView.$el.css('left', '-200px');
     setTimeout(() => {
