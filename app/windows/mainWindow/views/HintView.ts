@@ -1,7 +1,7 @@
 // The bottom-right bar of the engine's short hints, one per id, each gone 30 s after its last update,
 // and the load-time check that the window and the main process run the same version.
 import $ from 'jquery';
-import Backbone from 'backbone';
+import { VKViewBase, type AnyObj } from '../../../ui/base/core/VKViewBase.ts';
 import pkg from '../../../package.json';
 import { onChannel, request } from './env.ts';
 import { t } from '../../common/pageText.ts';
@@ -66,20 +66,23 @@ export function versionWatchdog(onMismatch?: (answered: unknown) => void, log: (
   ask(WATCHDOG_MS);
 }
 
-export class HintView extends Backbone.View {
+export class HintView extends VKViewBase {
+  static className = 'HintView';
   declare messageMap: Map<string, HintRecord>;
   declare _offChannel: () => void;
 
-  preinitialize(): void {
-    this.className = 'hintView';
+  className(): string {
+    return (super.className() + ' hintView').trim();
   }
 
-  initialize(): void {
+  initialize(options?: AnyObj): this {
+    super.initialize(options);
     this.messageMap = new Map();
     this._offChannel = onChannel('hintUpdate', (msg: any) => {
       const m = msg && typeof msg === 'object' ? msg : {};
       this.setMessage({ id: m.id, text: m.text ?? '', text2: m.text2 ?? '' });
     });
+    return this;
   }
 
   createMessageElement(message: HintRecord): JQuery {

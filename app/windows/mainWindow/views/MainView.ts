@@ -2,7 +2,7 @@
 // popover and failed-files overlay. Pages come from the page registry; a tab switch takes the shown
 // page out of the document and mounts the chosen one, which then queries its list again.
 import $ from 'jquery';
-import Backbone from 'backbone';
+import { VKViewBase, type AnyObj } from '../../../ui/base/core/VKViewBase.ts';
 import { Render } from '../../../ui/base/core/Render.ts';
 import { Dispatcher } from '../../../ui/base/core/Dispatcher.ts';
 import { HintView } from './HintView.ts';
@@ -47,7 +47,8 @@ export function logoutFromWindow(): void {
   request('setTrayModus', { modus: 'DEFAULT' });
 }
 
-export class MainView extends Backbone.View {
+export class MainView extends VKViewBase {
+  static className = 'MainView';
   declare page: string;
   declare folderSyncPageView: any;
   declare uploadView: any;
@@ -61,11 +62,12 @@ export class MainView extends Backbone.View {
   declare userInfoView: UserPopover | undefined;
   declare failedFilesListView: FailedFilesListView | undefined;
 
-  preinitialize(): void {
-    this.className = 'mainView';
+  className(): string {
+    return (super.className() + ' mainView').trim();
   }
 
-  initialize(): void {
+  initialize(options?: AnyObj): this {
+    super.initialize(options);
     this.page = 'folderSync';
     this.folderSyncPageView = build('sync');
     this.hintView = new HintView();
@@ -118,6 +120,7 @@ export class MainView extends Backbone.View {
       this.showTitle();
     });
     this.registerEvents();
+    return this;
   }
 
   registerEvents(): void {
@@ -139,14 +142,7 @@ export class MainView extends Backbone.View {
     this.page = type;
     this.showTitle();
     const next = this.pageOf(type);
-    if (!next) return;
-    if (type === 'setting' && !(typeof next.isViewRendered === 'function')) {
-      this.$mainArea.append(next.el);
-      next.delegateEvents();
-      next.onActived();
-    } else {
-      Render(next, this.$mainArea);
-    }
+    if (next) Render(next, this.$mainArea);
   }
 
   /** "Downloading - Tessalwick": the page shown, then the product. */
