@@ -16,6 +16,22 @@ export interface MessageBoxData {
 }
 
 export const ANSWER_CHANNEL = 'message-box-answer';
+/** The page tells the shell how tall its content is, so the box fits its text. */
+export const FIT_CHANNEL = 'message-box-fit';
+
+/** The height the page's content needs, and the height it has now. */
+export function contentHeight(doc: Document): { height: number; innerHeight: number } {
+  const html = doc.documentElement;
+  const body = doc.body;
+  const message = doc.getElementById('message') as HTMLElement;
+  const saved = [html.style.height, body.style.height, message.style.flex];
+  html.style.height = 'auto';
+  body.style.height = 'auto';
+  message.style.flex = '0 0 auto';
+  const height = Math.ceil(body.getBoundingClientRect().height);
+  [html.style.height, body.style.height, message.style.flex] = saved;
+  return { height, innerHeight: doc.defaultView?.innerHeight ?? height };
+}
 
 export function showBox(doc: Document, data: MessageBoxData, answer: (response: number, checked: boolean) => void): void {
   const buttons = Array.isArray(data.buttons) && data.buttons.length ? data.buttons : ['OK'];
@@ -40,7 +56,10 @@ export function showBox(doc: Document, data: MessageBoxData, answer: (response: 
 
 /** The page answers the shell's message box on ANSWER_CHANNEL. */
 export function listenForBoxes(doc: Document, bridge: PageBridge): void {
-  bridge.on('initMessageBox', (data: MessageBoxData) => showBox(doc, data ?? {}, (response, checkboxChecked) => {
-    bridge.send(ANSWER_CHANNEL, { response, checkboxChecked });
-  }));
+  bridge.on('initMessageBox', (data: MessageBoxData) => {
+    showBox(doc, data ?? {}, (response, checkboxChecked) => {
+      bridge.send(ANSWER_CHANNEL, { response, checkboxChecked });
+    });
+    bridge.send(FIT_CHANNEL, contentHeight(doc));
+  });
 }
