@@ -12,7 +12,7 @@ import type { AnyObj } from '../../../../ui/base/core/VKViewBase.ts';
 import { TSFile, TSFileCollection } from '../../../../ui/model/TSFile.ts';
 import { commonFun } from '../../../../common/commonFun.ts';
 import { TSFileIconMaker } from '../TSFileIconMaker.ts';
-import { onChannel, remote, request } from '../env.ts';
+import { escapeText, onChannel, remote, request } from '../env.ts';
 import { t } from '../../../common/pageText.ts';
 import { installStyle } from '../../../../ui/base/component/installStyle.ts';
 import { TSSyncTypeWinView } from './TSSyncTypeWinView.ts';
@@ -129,7 +129,8 @@ export class TSSyncTableRowView extends VDTableRowView {
     this.listenTo(this.rowModel, 'change', this.attrChangedHandler);
     this.syncing = !isPaused(this.rowModel.get('status'));
     if (this.syncing && this.rowModel.get('text')) this.$('.status-text').text(String(this.rowModel.get('text')));
-    TSFileIconMaker.setTypeIconForFileInfo(new TSFile(this.rowModel.get('fileInfo') ?? {}), this.$('.thumb'), null, false, 30);
+    // a sync task is a folder, whatever its stored file record says (one chosen from the cloud has no type)
+    TSFileIconMaker.setTypeIconForFileInfo(new TSFile({ ...(this.rowModel.get('fileInfo') ?? {}), type: 2 }), this.$('.thumb'), null, false, 30);
     return this;
   }
 
@@ -256,7 +257,9 @@ export class TSSyncTableView extends VDTableView {
       bodyCls: 'userRows',
       rowCls: 'row',
       headerCls: 'headerWrapper',
-      blankRenderer: '',
+      // the other lists' empty state: a picture and what to do
+      blankRenderer: () => '<div class="empty-state"><div class="empty-img empty-sync"></div><p>'
+        + escapeText(t('no folders syncronizing\nclick "+" to get in sync.')) + '</p></div>',
       columns: this.getclumns(),
       sorters: [
         { dataIndex: 'name', direction: SortDirection.Asc, propType: PropType.String, active: true, name: t('文件名') },
