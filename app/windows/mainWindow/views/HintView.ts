@@ -5,6 +5,7 @@ import { VKViewBase, type AnyObj } from '../../../ui/base/core/VKViewBase.ts';
 import pkg from '../../../package.json';
 import { onChannel, request } from './env.ts';
 import { t } from '../../common/pageText.ts';
+import { displayName } from '../../common/displayName.ts';
 // the older sync-folder page is never shown, but its module's load-time steps run in every window
 import './older/FolderSyncPageView.ts';
 
@@ -87,8 +88,9 @@ export class HintView extends VKViewBase {
 
   createMessageElement(message: HintRecord): JQuery {
     const $el = $('<div class="message"><span class="text"></span><span class="text2"></span></div>');
-    $el.children('.text').text(message.text);
-    $el.children('.text2').text(message.text2);
+    // the engine's hints carry file names: their direction controls are shown, not obeyed
+    $el.children('.text').text(displayName(message.text));
+    $el.children('.text2').text(displayName(message.text2));
     return $el;
   }
 
@@ -109,8 +111,8 @@ export class HintView extends VKViewBase {
     } else {
       record.text = text;
       record.text2 = text2;
-      record.$el!.children('.text').text(text);
-      record.$el!.children('.text2').text(text2);
+      record.$el!.children('.text').text(displayName(text));
+      record.$el!.children('.text2').text(displayName(text2));
     }
     record.$el!.children('.text2').toggle(text2 !== '');
     if (record.timeout) clearTimeout(record.timeout);
