@@ -88,7 +88,7 @@ test('upload from the main page: the chooser, the uploading and completed pages,
   await manager.click('a[data-type=completed]');
   // the completed page lists the files one by one
   await until('the completed page with the big file', async () => (await rowsOf(manager)).includes('big.bin'), 20000);
-  assert.match(await textOf(manager), /big\.bin\s+64MB\s+(上传完成|completed)/);
+  assert.match(await textOf(manager), /big\.bin\s+64MB\s+(上传完成|Uploaded)/);
 
   // the main page lists the new folder
   await until('the folder on the main page', async () => (await main.$$eval('#file-rows td.name', (c) => c.map((x) => x.textContent))).includes('up'), 20000);
@@ -130,7 +130,7 @@ test('a download canceled midway in the downloading page: the list holds it no m
   await until('the row gone', async () => (await row.count()) === 0, 20000);
   // a canceled download leaves the list: the downloading page says it holds none, and the
   // client's transfer list keeps no row of it, neither unfinished nor completed
-  await manager.locator('.empty-state', { hasText: /暂无正在下载的文件|no downloading/ }).waitFor({ timeout: 20000 });
+  await manager.locator('.empty-state', { hasText: /暂无正在下载的文件|No downloads in progress/ }).waitFor({ timeout: 20000 });
   assert.deepEqual(await rowsOf(manager), []);
   assert.deepEqual(listRows(path.join(target, 'big.bin')), []);
   // no partial file in the user's sight: the transfer list keeps its bytes only in its hidden
