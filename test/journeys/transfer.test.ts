@@ -141,3 +141,48 @@ test('a download canceled midway in the downloading page: the list holds it no m
   const hidden = fs.readdirSync(target).filter((n) => n.startsWith('.'));
   for (const n of hidden) assert.ok(fs.statSync(path.join(target, n)).size < local.get('big.bin')!.length);
 });
+
+/** Every record of the completed page, read page by page as a user scrolls. */
+async function completedShown(manager: Page): Promise<number> {
+  await manager.click('a[data-type=completed]');
+  await manager.waitForFunction(() => (window as any).mainView.completedView.tableView.getDataCollection());
+  for (;;) {
+    const state = await manager.evaluate(() => {
+      const table = (window as any).mainView.completedView.tableView;
+      return { all: table.hasFetchAllData, loading: table.loading, n: table.getDataCollection().length };
+    });
+    if (state.all) return state.n;
+    if (!state.loading) await manager.evaluate(() => (window as any).mainView.completedView.tableView.loadNextPage());
+    await manager.waitForTimeout(100);
+  }
+}
+
+function completedStored(): number {
+  const data = path.join(home, DATA_DIR_NAME);
+  const lists = fs.readdirSync(data, { recursive: true }).map(String).filter((n) => n.endsWith('transfer.sqlite'));
+  return lists.reduce((sum, list) => {
+    const db = new Database(path.join(data, list), { readonly: true });
+    try {
+      return sum + (db.prepare('SELECT COUNT(*) AS c FROM downloading WHERE status = 3 AND type = 1').get() as { c: number }).c;
+    } finally {
+      db.close();
+    }
+  }, 0);
+}
+
+test('the completed page keeps every finished upload and download, also after a new start', async () => {
+  assert.ok(client, 'the upload journey ran first');
+  // the upload's files and the download's files, each once
+  const want = 2 * local.size;
+  assert.equal(completedStored(), want);
+  let manager = await client.windowPage('mainWindow/index.html');
+  assert.equal(await completedShown(manager), want);
+  await client.quit();
+  client = await journey.start();
+  const main = await client.webFrame(`${dev.url}/main.do`);
+  await main.waitForSelector('#file-rows tr');
+  await main.click('#open-transfer');
+  manager = await client.windowPage('mainWindow/index.html');
+  assert.equal(await completedShown(manager), want);
+  assert.equal(completedStored(), want);
+});
