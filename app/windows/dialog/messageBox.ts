@@ -2,7 +2,7 @@
 // window shows them, plus the detail line and the check box of the box's options. A press, Enter
 // (the default button) or Escape (the cancel answer) answers.
 import type { PageBridge } from '../../platform/desktop/pageBridge.ts';
-import { render } from './dialogPage.ts';
+import { contentHeight, render } from './dialogPage.ts';
 
 export interface MessageBoxData {
   title?: string;
@@ -18,20 +18,6 @@ export interface MessageBoxData {
 export const ANSWER_CHANNEL = 'message-box-answer';
 /** The page tells the shell how tall its content is, so the box fits its text. */
 export const FIT_CHANNEL = 'message-box-fit';
-
-/** The height the page's content needs, and the height it has now. */
-export function contentHeight(doc: Document): { height: number; innerHeight: number } {
-  const html = doc.documentElement;
-  const body = doc.body;
-  const message = doc.getElementById('message') as HTMLElement;
-  const saved = [html.style.height, body.style.height, message.style.flex];
-  html.style.height = 'auto';
-  body.style.height = 'auto';
-  message.style.flex = '0 0 auto';
-  const height = Math.ceil(body.getBoundingClientRect().height);
-  [html.style.height, body.style.height, message.style.flex] = saved;
-  return { height, innerHeight: doc.defaultView?.innerHeight ?? height };
-}
 
 export function showBox(doc: Document, data: MessageBoxData, answer: (response: number, checked: boolean) => void): void {
   const buttons = Array.isArray(data.buttons) && data.buttons.length ? data.buttons : ['OK'];
