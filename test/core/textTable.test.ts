@@ -44,3 +44,10 @@ test('none of the misspellings and machine phrases users met', () => {
   const found = en.flatMap(([k, v]) => WRONG.filter((w) => w.test(prose(v).replace(/\s+$/, '').replace(/^\s+/, ''))).map((w) => [k, v, String(w)]));
   assert.deepEqual(found, []);
 });
+
+test('no text of the Chinese table is left in English', () => {
+  // product and protocol names are written the same in both languages
+  const latin = (v: string) => prose(v).replace(/Tessalwick|https?|URL|IP/g, '');
+  const english = Object.entries(table.zh).filter(([, v]) => /[A-Za-z]{3,}/.test(latin(v)) && !/[\u4e00-\u9fff]/.test(v));
+  assert.deepEqual(english, []);
+});
