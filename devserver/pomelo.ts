@@ -369,6 +369,13 @@ export function attachPomelo(server: http.Server, opts: PomeloAttachOptions = {}
     return `/${ids.join('/')}/0/`;
   }
 
+  /** The space a user's own files take (all in the home folder), counted from the files themselves. */
+  function usedBy(me: string): { usedSpace: number; usedSpaceHome: number; usedSpaceJoin: number; usedSpaceTeam: number } {
+    let used = 0;
+    for (const f of files.values()) if (f.type !== 2 && ownerOf(f) === me) used += Number(f.fileSize) || 0;
+    return { usedSpace: used, usedSpaceHome: used, usedSpaceJoin: 0, usedSpaceTeam: 0 };
+  }
+
   function builtIn(s: Session, rec: PomeloRequestRecord): PomeloMsg {
     const { route, msg } = rec;
     if (route === CONNECT_ROUTE) {
@@ -380,7 +387,7 @@ export function attachPomelo(server: http.Server, opts: PomeloAttachOptions = {}
     const me = viewer(s);
     switch (route) {
       case 'netDrive.fileHandler.file_getQuota':
-        return { resultCode: 0, ...connector.quota };
+        return { resultCode: 0, ...connector.quota, ...usedBy(me) };
       case 'netDrive.fileHandler.listDir': {
         const did = String(msg.did ?? '0');
         if (hiddenFrom(did, me)) return { resultCode: code.ERROR_NOT_FOUND, message: 'no such folder' };
@@ -511,7 +518,8 @@ export function attachPomelo(server: http.Server, opts: PomeloAttachOptions = {}
     files,
     store,
     locks,
-    quota: { usedSpace: 1048576, totalSpace: 10737418240, usedSpaceHome: 524288, usedSpaceJoin: 262144, usedSpaceTeam: 262144 },
+    // the used figures are counted per user when asked (usedBy)
+    quota: { usedSpace: 0, totalSpace: 10737418240, usedSpaceHome: 0, usedSpaceJoin: 0, usedSpaceTeam: 0 },
     get connections() {
       return [...sessions].filter((s) => s.ready && s.ws.readyState === WebSocket.OPEN).length;
     },

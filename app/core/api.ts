@@ -752,7 +752,11 @@ export const api = {
     api.getClientVersionInfos((err, info) => {
       if (err || !info) {
         logger.warn('version check failed:', err?.message);
-        if (!disableShowAlert) showBox({ type: 'error', message: t(VERSION_TEXTS.failed) + clientVersion });
+        if (!disableShowAlert) {
+          // an older copy of the text table has no place for the version: it then follows the text
+          const text = t(VERSION_TEXTS.failed, { version: clientVersion });
+          showBox({ type: 'error', message: text.includes(clientVersion) ? text : `${text} ${clientVersion}` });
+        }
         return;
       }
       if (semver.gte(clientVersion, info.version)) {

@@ -218,9 +218,10 @@ export function getLanguage(): string {
   return code;
 }
 
-/** "zh" for any code beginning with "zh", "en" for every other. */
+/** "zh" for any code beginning with "zh" or "cn" (the code the installer and older clients write), "en" for every other. */
 export function setLanguage(code: string): void {
-  language = String(code ?? '').startsWith('zh') ? 'zh' : 'en';
+  const head = String(code ?? '').slice(0, 2).toLowerCase();
+  language = head === 'zh' || head === 'cn' ? 'zh' : 'en';
 }
 
 /**

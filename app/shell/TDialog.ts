@@ -99,12 +99,31 @@ function Callback(index: number): void {
   if (!win.isDestroyed()) win.close();
 }
 
+const MIN_HEIGHT = 120;
+const MAX_HEIGHT = 480;
+
+/**
+ * Called by the dialog page with the height its content needs and the height it has: the window
+ * takes the content's height (within limits) and is centred again.
+ */
+function fit(size: { height?: unknown; innerHeight?: unknown }): void {
+  const win = dialogWindow;
+  if (!win || win.isDestroyed() || !size || typeof size !== 'object') return;
+  const height = Number(size.height);
+  const inner = Number(size.innerHeight);
+  if (!Number.isFinite(height) || !Number.isFinite(inner)) return;
+  const b = win.getBounds();
+  const frame = Math.max(0, b.height - inner);
+  win.setBounds({ height: Math.min(MAX_HEIGHT, Math.max(MIN_HEIGHT, Math.ceil(height) + frame)) });
+  win.center();
+}
+
 /** The open dialog window, if any. */
 function currentWindow(): DesktopWindow | null {
   return dialogWindow;
 }
 
-export const TDialog = { showMessageBox, Callback, currentWindow };
+export const TDialog = { showMessageBox, Callback, fit, currentWindow };
 export default TDialog;
 
 // pages reach the dialog through the bridge

@@ -58,7 +58,7 @@ export const chooserMethods = {
 
   /** The platform's dialog for one directory, without a parent window. */
   'chooser.selectDirectory'(cb?: Cb) {
-    desktop.dialog.showOpenDialog(null, { properties: ['openDirectory'] })
+    desktop.dialog.showOpenDialog(null, { title: t('select a directory'), properties: ['openDirectory'] })
       .then((result) => answer(cb)(null, result.canceled ? [] : result.filePaths))
       .catch((err) => answer(cb)(err));
   },

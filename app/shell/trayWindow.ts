@@ -4,6 +4,7 @@
 import { desktop, type DesktopWindow } from '../platform/desktop/index.ts';
 import { getLogger } from '../core/log.ts';
 import { alive } from './windows.ts';
+import { t } from '../core/t.ts';
 
 const logger = getLogger('trayWindow');
 
@@ -71,7 +72,7 @@ export const trayWindow = {
         width, height, maxWidth: width, maxHeight: height,
         frame: false, transparent: true, backgroundColor: '#00000000',
         resizable: false, fullscreenable: false, alwaysOnTop: true, menuBar: false, show: false,
-        title: TRAY_WINDOW_TITLE,
+        title: t(TRAY_WINDOW_TITLE),
         page: { moduleAccess: true, remoteBridge: true, backgroundThrottling: false },
       });
       window.setMenuBarVisibility(false);

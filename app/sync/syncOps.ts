@@ -255,7 +255,7 @@ export function initialize(host: Host): void {
         return confirm(syncPath);
       }
       if (response !== 1) return done();
-      desktop.dialog.showOpenDialog(mainWindow(), { properties: ['openDirectory'] }).then((result) => {
+      desktop.dialog.showOpenDialog(mainWindow(), { title: t('select a directory'), properties: ['openDirectory'] }).then((result) => {
         const chosen = result && !result.canceled ? result.filePaths?.[0] : undefined;
         if (!chosen) return done();
         confirm(chosen);

@@ -399,7 +399,7 @@ test('checkVersionInfo: the boxes it shows and the update it starts', async (t) 
       api.checkVersionInfo(false);
     });
     assert.equal(boxes().length, 1);
-    assert.match(String(boxes()[0].message), /^You currently use version is\s?7\.0\.15$/);
+    assert.equal(boxes()[0].message, 'The latest version could not be checked. You are using version 7.0.15.');
     assert.equal(boxes()[0].parent, 'syncWindow');
   });
 
@@ -409,7 +409,7 @@ test('checkVersionInfo: the boxes it shows and the update it starts', async (t) 
       api.use({ request: (m, ...a) => (defaults().request(m, ...a), resolve()) });
       api.checkVersionInfo(false);
     });
-    assert.equal(boxes().at(-1)!.message, 'Your currently version is up to date. (7.0.15)');
+    assert.equal(boxes().at(-1)!.message, 'Your version is up to date. (7.0.15)');
   });
 
   await t.test('a newer version with alerts off: cb runs, the offer is still shown, "Update now" starts the update', async () => {

@@ -55,7 +55,7 @@ test('stored data of version 7: notice, marker files removed, data folder emptie
 
   const [title, message] = await shown;
   assert.equal(title, '版本更新');
-  assert.equal(message, 'version update, you get logged out and the syncs get stopped');
+  assert.equal(message, '正在安装新版本：您将退出登录，同步也将停止。');
   assert.ok(markers.every((f) => fs.existsSync(f)), 'nothing removed before the box is answered');
   answerBox!();
 

@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { t, MISS_FLUSH_MS } from '../../app/core/t.ts';
+import { currentPageLanguage } from '../../app/platform/desktop/pageLanguage.ts';
 
 const shipped = path.resolve(import.meta.dirname, '../../app/translations.json');
 // the installed table, and the data folder's copy that gathers the misses
@@ -42,12 +43,14 @@ test('placeholders', () => {
   for (const [text, data, want] of cases) assert.equal(t(text, data), want, `${text} ${JSON.stringify(data)}`);
 });
 
-test('language picks the table; any code but zh… reads English', () => {
+test('language picks the table; zh… and cn read Chinese, any other code English', () => {
   const cases: Array<[string, string]> = [
     ['zh', '错误提示'],
     ['zh_CN', '错误提示'],
+    ['cn', '错误提示'],
+    ['CN', '错误提示'],
     ['en', 'Error info'],
-    ['cn', 'Error info'],
+    ['en_US', 'Error info'],
     ['', 'Error info'],
   ];
   for (const [code, want] of cases) {
@@ -69,6 +72,25 @@ test('getLanguage reads SystemSetting.ini', () => {
       if (text === null) fs.rmSync(ini, { force: true });
       else fs.writeFileSync(ini, text);
       assert.equal(t.getLanguage(), want, String(text));
+    }
+  } finally {
+    fs.rmSync(ini, { force: true });
+  }
+});
+
+test('the language of SystemSetting.ini reaches every page at the next start, cn as Chinese', () => {
+  const cases: Array<[string, string, string]> = [
+    ['[General]\r\nLanguage=cn\r\n', 'zh', '错误提示'],
+    ['[General]\r\nLanguage=en\r\n', 'en', 'Error info'],
+    ['[General]\r\nLanguage=cn\r\n', 'zh', '错误提示'],
+  ];
+  try {
+    for (const [text, page, shown] of cases) {
+      fs.writeFileSync(ini, text);
+      // a start: the lookup takes the file's language
+      t.setLanguage(t.getLanguage());
+      assert.equal(currentPageLanguage(), page, text);
+      assert.equal(t('错误提示'), shown, text);
     }
   } finally {
     fs.rmSync(ini, { force: true });
@@ -183,11 +205,11 @@ test('the shipped table holds the telling texts in both languages', () => {
   fs.writeFileSync(copy, JSON.stringify(tbl));
   t.useTable(copy, copyFile);
   t.setLanguage('en');
-  assert.equal(t('错误提示'), 'Error info');
-  assert.equal(t('version update'), '版本更新');
+  assert.equal(t('错误提示'), 'Error');
+  assert.equal(t('version update'), 'Version update');
   assert.equal(
     t('sychFolderError', { error_syncFolder: '/a', syncFolder: '/b' }),
-    'The following synchronization folder does not exist:\n/a\nThe system temporarily uses the default path:\n/b\n\n',
+    'The following sync folder does not exist:\n/a\nThe client uses the default folder for now:\n/b\n\n',
   );
   t.setLanguage('zh');
   assert.equal(t('You'), '你');

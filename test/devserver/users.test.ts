@@ -109,6 +109,12 @@ test('a user lists their own files; another user sees none of them and has a roo
   assert.deepEqual(touched.fileArr.map((f: { fileId: string }) => f.fileId), [bobFile]);
 });
 
+test('the space a user uses is counted from that user\'s own files', async () => {
+  const used = async (u: Signed) => (await ask(u.pomelo, 'netDrive.fileHandler.file_getQuota', {})).usedSpace;
+  // alice's 2 MB and bob's 3 bytes, not a figure fixed in the server
+  assert.deepEqual([await used(alice), await used(bob)], [secret.length, 3]);
+});
+
 test('every route refuses another user\'s file or folder and changes nothing', async () => {
   const P = code.ERROR_NOT_FOUND;
   // [what bob tries, how it must come back]

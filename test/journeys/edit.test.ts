@@ -36,7 +36,7 @@ test('edit: two saves give two versions; a version from elsewhere meanwhile show
   server.putFile('0', 'notes.txt', Buffer.from('theirs\n'));
   fs.writeFileSync(local, 'mine\n');
   const conflict = await client.windowPage('conflict/pickFile.html', 30000);
-  await until('both versions offered', async () => /线上版本[\s\S]*本地版本/.test(await conflict.evaluate(() => document.body.innerText)), 10000);
+  await until('both versions offered', async () => /(线上版本|Online version)[\s\S]*(本地版本|Local version)/.test(await conflict.evaluate(() => document.body.innerText)), 10000);
   assert.equal(server.bytesOf(notes.fileId)!.toString(), 'theirs\n', 'the other version stays the server\'s');
   assert.equal(server.files.get(notes.fileId)!.version, 4);
   assert.equal(fs.readFileSync(local, 'utf8'), 'mine\n', 'the local save stays');

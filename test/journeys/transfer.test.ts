@@ -88,7 +88,7 @@ test('upload from the main page: the chooser, the uploading and completed pages,
   await manager.click('a[data-type=completed]');
   // the completed page lists the files one by one
   await until('the completed page with the big file', async () => (await rowsOf(manager)).includes('big.bin'), 20000);
-  assert.match(await textOf(manager), /big\.bin\s+64MB\s+(上传完成|completed)/);
+  assert.match(await textOf(manager), /big\.bin\s+64MB\s+(上传完成|Uploaded)/);
 
   // the main page lists the new folder
   await until('the folder on the main page', async () => (await main.$$eval('#file-rows td.name', (c) => c.map((x) => x.textContent))).includes('up'), 20000);
@@ -130,7 +130,7 @@ test('a download canceled midway in the downloading page: the list holds it no m
   await until('the row gone', async () => (await row.count()) === 0, 20000);
   // a canceled download leaves the list: the downloading page says it holds none, and the
   // client's transfer list keeps no row of it, neither unfinished nor completed
-  await manager.locator('.empty-state', { hasText: /暂无正在下载的文件|no downloading/ }).waitFor({ timeout: 20000 });
+  await manager.locator('.empty-state', { hasText: /暂无正在下载的文件|No downloads in progress/ }).waitFor({ timeout: 20000 });
   assert.deepEqual(await rowsOf(manager), []);
   assert.deepEqual(listRows(path.join(target, 'big.bin')), []);
   // no partial file in the user's sight, and the room it took is given back: a removed row takes
@@ -140,4 +140,49 @@ test('a download canceled midway in the downloading page: the list holds it no m
   // and it stays unfinished: the held bytes never arrive
   dev.http.releaseHeld();
   assert.deepEqual(fs.readdirSync(target), []);
+});
+
+/** Every record of the completed page, read page by page as a user scrolls. */
+async function completedShown(manager: Page): Promise<number> {
+  await manager.click('a[data-type=completed]');
+  await manager.waitForFunction(() => (window as any).mainView.completedView.tableView.getDataCollection());
+  for (;;) {
+    const state = await manager.evaluate(() => {
+      const table = (window as any).mainView.completedView.tableView;
+      return { all: table.hasFetchAllData, loading: table.loading, n: table.getDataCollection().length };
+    });
+    if (state.all) return state.n;
+    if (!state.loading) await manager.evaluate(() => (window as any).mainView.completedView.tableView.loadNextPage());
+    await manager.waitForTimeout(100);
+  }
+}
+
+function completedStored(): number {
+  const data = path.join(home, DATA_DIR_NAME);
+  const lists = fs.readdirSync(data, { recursive: true }).map(String).filter((n) => n.endsWith('transfer.sqlite'));
+  return lists.reduce((sum, list) => {
+    const db = new Database(path.join(data, list), { readonly: true });
+    try {
+      return sum + (db.prepare('SELECT COUNT(*) AS c FROM downloading WHERE status = 3 AND type = 1').get() as { c: number }).c;
+    } finally {
+      db.close();
+    }
+  }, 0);
+}
+
+test('the completed page keeps every finished upload and download, also after a new start', async () => {
+  assert.ok(client, 'the upload journey ran first');
+  // the upload's files and the download's files, each once
+  const want = 2 * local.size;
+  assert.equal(completedStored(), want);
+  let manager = await client.windowPage('mainWindow/index.html');
+  assert.equal(await completedShown(manager), want);
+  await client.quit();
+  client = await journey.start();
+  const main = await client.webFrame(`${dev.url}/main.do`);
+  await main.waitForSelector('#file-rows tr');
+  await main.click('#open-transfer');
+  manager = await client.windowPage('mainWindow/index.html');
+  assert.equal(await completedShown(manager), want);
+  assert.equal(completedStored(), want);
 });

@@ -72,7 +72,7 @@ test('sign out, sign in as a second user: none of the first user\'s files, tasks
   manager = await client.windowPage('mainWindow/index.html');
   await until('the second user\'s upload in the list', async () => (await pageRows(manager, 'completed')).includes('mine.txt'), 20000);
   assert.deepEqual((await rowsOf(manager)).filter((n) => n !== 'mine.txt' && n !== 'second-up'), [], 'the completed page holds the second user\'s transfers only');
-  for (const [type, empty] of [['uploading', /暂无正在上传的文件|no uploading/], ['downloading', /暂无正在下载的文件|no downloading/]] as const) {
+  for (const [type, empty] of [['uploading', /暂无正在上传的文件|No uploads in progress/], ['downloading', /暂无正在下载的文件|No downloads in progress/]] as const) {
     await manager.click(`a[data-type=${type}]`);
     await manager.locator('.empty-state', { hasText: empty }).waitFor({ timeout: 20000 });
     assert.deepEqual(await rowsOf(manager), [], `the ${type} page of the second user`);

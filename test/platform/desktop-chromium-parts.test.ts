@@ -57,7 +57,10 @@ test('file dialogs through zenity: the options become its arguments, its answer 
     title: 'Pick', defaultPath: '/home/u/', properties: ['openDirectory', 'multiSelections'],
   }), ['--file-selection', '--title=Pick', '--filename=/home/u/', '--directory', '--multiple', '--separator=\n']);
   assert.deepEqual(zenityArgs('save', { filters: [{ name: 'Text', extensions: ['txt', 'md'] }, { name: 'All', extensions: ['*'] }] }),
-    ['--file-selection', '--save', '--confirm-overwrite', '--file-filter=Text | *.txt *.md', '--file-filter=All | *']);
+    ['--file-selection', '--title=Save as', `--filename=${os.homedir()}/`, '--save', '--confirm-overwrite', '--file-filter=Text | *.txt *.md', '--file-filter=All | *']);
+  // without a title or a start: a title that says what is chosen, and the home folder, never "Recent"
+  assert.deepEqual(zenityArgs('open', { properties: ['openDirectory'] }).slice(1, 3), ['--title=Select a folder', `--filename=${os.homedir()}/`]);
+  assert.deepEqual(zenityArgs('open', { defaultPath: os.tmpdir() }).slice(1, 3), ['--title=Select a file', `--filename=${os.tmpdir()}/`]);
 
   // a title with quotes and a semicolon stays one argument
   const echo = program('zenity-echo', 'for a in "$@"; do printf "%s\\n" "$a"; done');

@@ -237,6 +237,14 @@ test('a message box is drawn by the dialog page: a click answers its index, clos
   const boxPage = await until('the box page', () => d.pageOf(box));
   await boxPage.waitForSelector('#buttons button:nth-child(2)');
   assert.equal(await boxPage.textContent('#message'), 'Remove the folder?');
+  // as tall as its text, not the first guess with room to spare, and centred over its parent
+  const guess = 150 + 2 * 22 + 30;
+  const fitted = await until('the box fitted to its text', () => (box.getBounds().height < guess ? box.getBounds() : undefined));
+  const inner = await boxPage.evaluate(() => ({ inner: window.innerHeight, used: document.getElementById('buttons')!.getBoundingClientRect().bottom }));
+  assert.ok(inner.inner - inner.used < 40, JSON.stringify(inner));
+  const p = parent.getBounds();
+  assert.ok(Math.abs(fitted.x + fitted.width / 2 - (p.x + p.width / 2)) <= 1 && Math.abs(fitted.y + fitted.height / 2 - (p.y + p.height / 2)) <= 1,
+    JSON.stringify({ fitted, p }));
   await boxPage.check('#checkbox');
   await boxPage.click('#buttons button:nth-child(2)');
   assert.deepEqual(await answer, { response: 1, checkboxChecked: true });

@@ -113,7 +113,7 @@ describe('first scan', () => {
     const last = messages.filter((m) => 'taskId' in m && m.taskId === 101 || (m.type === 'setSyncState' && m.status.taskId === 101));
     assert.deepEqual(last.slice(-2), [
       { type: 'taskChanged', taskId: 101, size: total },
-      { type: 'setSyncState', status: { taskId: 101, syncing: false, text: 'Scan finished. Begin to sync...' } },
+      { type: 'setSyncState', status: { taskId: 101, syncing: false, text: 'Scan finished. Syncing...' } },
     ]);
   });
 
@@ -140,8 +140,8 @@ describe('first scan', () => {
     await withinTime(initializeTessalData({ taskId: 104, rootPath: root, ownerId: 1, creatorId: 1 }, () => (handed = true)), 'the failed scan');
     assert.equal(handed, false);
     const texts = messages.filter((m) => m.type === 'setSyncState' && m.status.taskId === 104).map((m) => (m as { status: { text: string } }).status.text);
-    assert.equal(texts.at(-1), 'Failed to initialize local database for synchronization. Please contact the Tech support.');
-    assert.ok(!texts.includes('Scan finished. Begin to sync...'));
+    assert.equal(texts.at(-1), 'The local sync database could not be set up. Please contact technical support.');
+    assert.ok(!texts.includes('Scan finished. Syncing...'));
     const check = new Database(path.join(dataPath, 'data104.sqlite'), { readonly: true });
     assert.deepEqual(check.prepare('SELECT path FROM tessal_files').all(), [{ path: 'kept' }]);
     check.close();
@@ -150,7 +150,7 @@ describe('first scan', () => {
   test('a task id that is no number never names a file', async () => {
     initializeTessalData({ taskId: '../../evil', rootPath: tmp, ownerId: 1, creatorId: 1 }, () => assert.fail('handed on'));
     const m = await nextMessage((x) => x.type === 'setSyncState' && x.status.taskId === '../../evil', 'the refusal');
-    assert.match((m as { status: { text: string } }).status.text, /Failed to initialize local database/);
+    assert.match((m as { status: { text: string } }).status.text, /The local sync database could not be set up/);
     assert.equal(fs.existsSync(path.join(path.dirname(dataPath), 'evil.sqlite')), false);
   });
 
@@ -164,7 +164,7 @@ describe('first scan', () => {
         .filter((m) => m.type === 'setSyncState' && m.status.taskId === 103)
         .map((m) => (m as { status: { text: string } }).status.text)
         .slice(0, 12);
-      assert.deepEqual(texts, [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 1, 2].map((n) => 'Scanning' + '.'.repeat(n)));
+      assert.deepEqual(texts, [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 1, 2].map((n) => 'Scanning folders' + '.'.repeat(n)));
     } finally {
       mock.timers.reset();
     }

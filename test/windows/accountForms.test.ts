@@ -268,6 +268,6 @@ test('domain sign-in: mail trimmed, password as typed, one attempt at a time, re
   await page.click('.loginButton');
   assert.equal(((await d.requests()).at(-1)![1] as { domain: string }).domain, 'corp.example');
   await d.answer('user.login', { message: 'offline' });
-  assert.deepEqual((await d.requests()).at(-1), ['dialog.showMessageBox', { message: 'could not login, try again later.' }]);
+  assert.deepEqual((await d.requests()).at(-1), ['dialog.showMessageBox', { message: '无法登录，请稍后重试。' }]);
   await page.close();
 });

@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, pageWithBundle } from '../helpers/browser.ts';
+import { until } from '../helpers/chromiumDesktop.ts';
 import { useMemoryDesktop, type MemoryDesktop, type DesktopWindow } from '../../app/platform/desktop/index.ts';
 
 const d: MemoryDesktop = useMemoryDesktop();
@@ -91,6 +92,32 @@ test('the page shows the text literally and a press reaches only the current cal
     assert.equal(second.isDestroyed(), true);
   } finally {
     await page.close();
+  }
+});
+
+test('the window takes the height of its text and is centred again', async () => {
+  const cases: Array<[string, (h: number) => boolean]> = [
+    ['one short line', (h) => h < 200],
+    [Array.from({ length: 12 }, (_, i) => `line ${i}`).join('\n'), (h) => h > 200 && h <= 480],
+  ];
+  for (const [message, ok] of cases) {
+    TDialog.showMessageBox({ message, btns: [{ text: 'OK', type: 'done' }] });
+    const win = d.windows.at(-1)!;
+    await new Promise<void>((r) => win.once('show', () => r()));
+    const page = await openInBrowser(win);
+    try {
+      await until('the window fitted', async () => win.getSize()[1] !== 200 || undefined);
+      const [, h] = win.getSize();
+      assert.ok(ok(h), `${JSON.stringify(message)}: ${h}`);
+      const b = win.getBounds();
+      const before = win.getPosition();
+      win.center();
+      assert.deepEqual(win.getPosition(), before, 'centred');
+      assert.equal(b.height, h);
+    } finally {
+      await page.close();
+      win.close();
+    }
   }
 });
 

@@ -90,7 +90,7 @@ test('validation: each failing field shows its text and nothing is sent', async 
 test('submit: the trimmed values are sent; answers re-enable the button or move the page out', async (t) => {
   const cases: Array<{ name: string; answer: Answer; alert?: string }> = [
     { name: 'wrong credentials', answer: [null, null], alert: '用户名或密码错误' },
-    { name: 'connection problem', answer: [{ message: 'connection problem' }], alert: 'Something went wrong during login, please try again.' },
+    { name: 'connection problem', answer: [{ message: 'connection problem' }], alert: '登录时出错，请重试。' },
     { name: 'signed in', answer: [null, { id: 3 }] },
   ];
   for (const c of cases) {

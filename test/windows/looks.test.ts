@@ -93,7 +93,7 @@ test('the checks find each fault on a small page that has it', async () => {
     <img src="missing.png" style="width:10px;height:10px">
     <span class="file-icon" style="display:inline-block;width:30px;height:30px;background:url(${sprite}) -270px -570px / 300px 600px"></span>
     <span class="file-icon" style="display:inline-block;width:30px;height:30px;background:url(${sprite}) 0 0 / 300px 600px"></span>
-    <span>传输列表</span><span title="Synchronizations">同步文件夹</span><span>上传失败</span>
+    <span>传输列表</span><span title="Sync folders">同步文件夹</span><span>上传失败</span>
     <button style="width:20px;height:20px"></button><button aria-label="Close" style="width:20px;height:20px"></button>
     <style>.masked::before { content: ""; width: 12px; height: 12px; -webkit-mask: var(--ic-none-such) center/contain; }
       .drawn::before { -webkit-mask: url("data:image/svg+xml,%3Csvg xmlns='http://www.w3.org/2000/svg'/%3E") center/contain; }</style>
@@ -109,8 +109,8 @@ test('the checks find each fault on a small page that has it', async () => {
   assert.deepEqual(found.overlapping, ['"1.5KB/s" / "57.00%"']);
   assert.deepEqual(found.untranslated.sort(), [
     '"上传失败" is shown as its key, not as "Upload failed"',
-    '"传输列表" is shown as its key, not as "Transferring"',
-    '"同步文件夹" is the zh text, not "Synchronizations"',
+    '"传输列表" is shown as its key, not as "Transfers"',
+    '"同步文件夹" is the zh text, not "Sync folders"',
   ]);
   assert.deepEqual(found.unlabelled, ['button']);
   // a button with neither text nor a picture that draws, a picture box that draws nothing

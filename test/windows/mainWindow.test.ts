@@ -11,7 +11,7 @@ const dir = path.resolve(import.meta.dirname, '../../app/windows/mainWindow');
 const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8').replace('<script src="index.js"></script>', '');
 const version = JSON.parse(fs.readFileSync(path.resolve(import.meta.dirname, '../../app/package.json'), 'utf8')).version;
 
-const STAND_IN = (cfg: { version: string | null; versionDelay: number; language: string; user: unknown; downloads: unknown[]; completed: unknown[] }) => `
+const STAND_IN = (cfg: { version: string | null; versionDelay: number; language: string; envDelay: number; tabOnLoad: string | null; user: unknown; downloads: unknown[]; completed: unknown[] }) => `
   const cfg = ${JSON.stringify(cfg)};
   window.__calls = [];
   window.__downloads = cfg.downloads;
@@ -25,7 +25,10 @@ const STAND_IN = (cfg: { version: string | null; versionDelay: number; language:
       const cb = a[a.length - 1];
       if (cfg.version !== null) setTimeout(() => cb(null, cfg.version), cfg.versionDelay);
     },
-    'ipcServer.chooser.environment': (a) => answer(a, null, { sep: '/', platform: 'linux', language: cfg.language }),
+    'ipcServer.chooser.environment': (a) => {
+      const cb = a[a.length - 1];
+      setTimeout(() => cb(null, { sep: '/', platform: 'linux', language: cfg.language }), cfg.envDelay);
+    },
     'ipcServer.sqlite.getUser': (a) => (cfg.user === 'error' ? answer(a, 'SQLITE_BUSY') : answer(a, null, cfg.user)),
     'ipcServer.sqlite.getSettings': (a) => answer(a, null, window.__settings),
     'TransferController.getDownloadList': (a) => {
@@ -55,6 +58,10 @@ const STAND_IN = (cfg: { version: string | null; versionDelay: number; language:
       if (name === 'TransferController' && Array.isArray(args[0]) && args[0].length === 0) return Promise.resolve();
       if (h) h(args);
       else if (name === 'TransferController' && member === 'removeCompletedTasks') { answer(args, null); answer(args, null); }
+      // pause and start answer once for each id the list holds, and not at all for one it does not
+      else if (name === 'TransferController' && /^(pause|start)(Download|Upload)Tasks$/.test(member) && Array.isArray(args[0])) {
+        for (const id of args[0]) if (window.__downloads.some((r) => r.id === Number(id))) answer(args, null);
+      }
       else if (name !== 'ipcServer' || member.startsWith('sqlite.save')) answer(args, null);
       return Promise.resolve();
     },
@@ -62,6 +69,8 @@ const STAND_IN = (cfg: { version: string | null; versionDelay: number; language:
     popupMenu() {},
   };
   window.__push = (channel, payload) => (listeners[channel] || []).forEach((fn) => fn(payload));
+  // the main process asks for a page once the page has loaded, listened to or not
+  if (cfg.tabOnLoad) window.addEventListener('load', () => window.__push('selectTab', { type: cfg.tabOnLoad }));
 `;
 
 let browser: Browser;
@@ -75,7 +84,7 @@ after(async () => {
   await browser?.close();
 });
 
-interface Opts { version?: string | null; versionDelay?: number; language?: string; user?: unknown; downloads?: unknown[]; completed?: unknown[]; clock?: boolean }
+interface Opts { version?: string | null; versionDelay?: number; language?: string; envDelay?: number; tabOnLoad?: string; user?: unknown; downloads?: unknown[]; completed?: unknown[]; clock?: boolean }
 
 async function openPage(o: Opts = {}): Promise<Page> {
   const page = await browser.newPage();
@@ -86,6 +95,8 @@ async function openPage(o: Opts = {}): Promise<Page> {
     version: o.version === undefined ? version : o.version,
     versionDelay: o.versionDelay ?? 0,
     language: o.language ?? 'zh',
+    envDelay: o.envDelay ?? 0,
+    tabOnLoad: o.tabOnLoad ?? null,
     user: o.user === undefined ? { id: 5, name: 'u' } : o.user,
     downloads: o.downloads ?? [],
     completed: o.completed ?? [],
@@ -123,13 +134,22 @@ test('shell: pages swap on selectTab, a repeated tab re-queries, an unknown tab 
   await page.close();
 });
 
+test('the older sync-folder page is loaded with the window though never shown: its flag file is read once', async () => {
+  const page = await openPage();
+  await page.waitForFunction(() => (window as any).__calls.some((c: any[]) => c[1] === 'readDataFile'));
+  assert.deepEqual((await calls(page, 'readDataFile')).map((c) => [c[0], c[2]]), [['syncFiles', 'event/stopSync']]);
+  assert.equal(await page.locator('.folder-sync-page').count(), 0);
+  await page.close();
+});
+
 test('language: the main process names it before any view is built; every text of the window follows it', async () => {
   const page = await openPage({ language: 'en' });
   assert.equal(await page.evaluate(() => document.documentElement.lang), 'en');
   await push(page, 'selectTab', { type: 'downloading' });
-  assert.equal(await page.locator('.downloading-panel .toolbar .tool-btn').first().textContent(), 'pause all');
+  assert.equal(await page.locator('.downloading-panel .toolbar .tool-btn').first().textContent(), 'Pause all');
+  assert.equal(await page.title(), 'Downloading - Tessalwick');
   const side = await page.locator('.sidebarView, .sideBarView').first().textContent();
-  assert.ok(side!.includes('downloading') && !/[\u4e00-\u9fff]/.test(side!), side!);
+  assert.ok(side!.includes('Downloading') && !/[\u4e00-\u9fff]/.test(side!), side!);
   await push(page, 'selectTab', { type: 'setting' });
   const setting = await page.locator('.settingPage').textContent();
   assert.ok(!/[\u4e00-\u9fff]/.test(setting!) && !setting!.includes('ext-names'), setting!);
@@ -190,24 +210,37 @@ test('user popover: the name opens and shuts it, a click elsewhere shuts it; the
   }
 });
 
-test('version watchdog: a different answer, or none in 1500 ms, asks for one translated box and one restart', async () => {
-  for (const answered of ['0.0.1', null]) {
-    const page = await openPage({ version: answered, clock: true });
-    if (answered === null) await page.clock.runFor(1600);
+test('version watchdog: only an answered different version restarts; a slow or failed answer is asked again', async () => {
+  // a different version: one translated box naming both, then one restart
+  {
+    const page = await openPage({ version: '0.0.1', clock: true });
     await page.waitForFunction(() => (window as any).__calls.some((c: any[]) => c[1] === 'restartApp'));
     await page.clock.runFor(3000);
     const order = (await calls(page)).map((c) => c[1]).filter((m) => m === 'restartApp' || m === 'dialog.showMessageBox');
     assert.deepEqual(order, ['dialog.showMessageBox', 'restartApp']);
     const box = (await calls(page, 'dialog.showMessageBox'))[0][2];
     assert.equal(box.parent, 'syncWindow');
-    assert.ok(box.message.includes(version) && !box.message.startsWith('restartApp'), box.message);
+    assert.ok(box.message.includes(version) && box.message.includes('0.0.1') && !box.message.startsWith('restartApp'), box.message);
     await page.close();
   }
-  // the same version answered late: the restart asked on the timer is the only one
-  const page = await openPage({ versionDelay: 1600, clock: true });
-  await page.clock.runFor(5000);
-  assert.equal((await calls(page)).filter((c) => c[1] === 'restartApp').length, 1);
-  await page.close();
+  // a busy main process: the same version after 1600 ms, or a different one late, or no answer at all
+  const cases: Array<{ name: string; version: string | null; delay: number; restarts: number }> = [
+    { name: 'same version, late', version, delay: 1600, restarts: 0 },
+    { name: 'different version, late', version: '0.0.1', delay: 1600, restarts: 1 },
+    { name: 'no answer', version: null, delay: 0, restarts: 0 },
+  ];
+  for (const c of cases) {
+    const page = await openPage({ version: c.version, versionDelay: c.delay, clock: true });
+    const warned: string[] = [];
+    page.on('console', (m) => { if (m.type() === 'warning') warned.push(m.text()); });
+    await page.clock.runFor(10000);
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 0)));
+    const all = await calls(page);
+    assert.equal(all.filter((x) => x[1] === 'restartApp').length, c.restarts, c.name);
+    assert.ok(all.filter((x) => x[1] === 'getAppVersion').length >= 2, c.name + ': asked again');
+    assert.ok(warned.some((w) => w.includes('asking again')), c.name + ': ' + JSON.stringify(warned));
+    await page.close();
+  }
 });
 
 test('downloading rows: progress, pause, completion; names as text', async () => {
@@ -304,6 +337,86 @@ test('downloading toolbar: all-buttons only at the root with nothing chosen, del
     await page.waitForFunction((b) => (window as any).__calls.filter((c: any[]) => c[1] === 'removeAllDownloadTasks').length === b, button);
   }
   assert.deepEqual((await calls(page, 'pauseDownloadTasks')).map((c) => c[2]), [[1, 2, 3]]);
+  await page.close();
+});
+
+test('a sub-folder just opened shows only the selection buttons; back at the root the whole-list ones return', async () => {
+  const downloads = [
+    { id: 1, status: 1, fileName: 'folder', type: 2, fileSize: 0 },
+    { id: 2, status: 1, fileName: 'inner.txt', type: 1, fileSize: 5, parentId: 1 },
+    { id: 3, status: 1, fileName: 'top.txt', type: 1, fileSize: 5 },
+  ];
+  const page = await openPage({ downloads });
+  await push(page, 'selectTab', { type: 'downloading' });
+  const panel = page.locator('.downloading-panel');
+  await panel.locator('.userRows .t-row').nth(1).waitFor();
+  const shown = async () => ({
+    all: await panel.locator('.tool-btn.all:visible').count(),
+    one: await panel.locator('.tool-btn.one:visible').count(),
+  });
+  assert.deepEqual(await shown(), { all: 3, one: 0 });
+  await panel.locator('.userRows .file-name', { hasText: 'folder' }).click();
+  await panel.locator('.userRows .file-name', { hasText: 'inner.txt' }).waitFor();
+  assert.deepEqual(await shown(), { all: 0, one: 3 }, 'in the sub-folder');
+  await panel.locator('.path-block .crumb a').first().click();
+  await panel.locator('.userRows .file-name', { hasText: 'top.txt' }).waitFor();
+  assert.deepEqual(await shown(), { all: 3, one: 0 }, 'back at the root');
+  await page.close();
+});
+
+test('total progress: clamped to 0-100 %, nothing for no total, bar and text from one share; speed only while bytes move', async () => {
+  const page = await openPage({ downloads: [{ id: 1, status: 1, fileName: 'a', type: 1, fileSize: 1 }], clock: true });
+  await push(page, 'selectTab', { type: 'downloading' });
+  await page.clock.runFor(10);
+  const panel = page.locator('.downloading-panel');
+  await panel.locator('.userRows .t-row').first().waitFor();
+  const total = (dlnow: number, dltotal: number, speed = 2048) =>
+    push(page, 'updateDownloadStats', [{ downloadId: 0, status: 1, dlnow, dltotal, speed, remain: 0, transferType: 1 }]);
+  const cases: Array<[number, number, string]> = [
+    [150, 100, '已完成100.00%'],
+    [-50, 100, '已完成0.00%'],
+    [5, 0, '已完成0.00%'],
+    [0, 0, '已完成0.00%'],
+    [20, 100, '已完成20.00%'],
+  ];
+  for (const [dlnow, dltotal, want] of cases) {
+    await total(dlnow, dltotal);
+    assert.equal(await panel.locator('.progress-block .percent').textContent(), want, `${dlnow}/${dltotal}`);
+  }
+  await page.clock.runFor(500);
+  const bar = await panel.locator('.progress-wrap.total').evaluate((w) =>
+    (w.querySelector('.progress-cover') as HTMLElement).offsetLeft / (w as HTMLElement).offsetWidth);
+  assert.ok(Math.abs(bar - 0.2) < 0.02, String(bar));
+  const speed = () => panel.locator('.progress-block .speed').textContent();
+  await total(30, 100);
+  assert.equal(await speed(), '2KB/s');
+  // the same bytes again (paused): no speed, whatever the push says
+  await total(30, 100);
+  assert.equal(await speed(), '');
+  await total(40, 100);
+  assert.equal(await speed(), '2KB/s');
+  // no push for a while: the transfer stopped
+  await page.clock.runFor(5000);
+  assert.equal(await speed(), '');
+  await page.close();
+});
+
+test('a page asked for before the window is built is the page shown ("Transfers")', async () => {
+  const page = await openPage({ tabOnLoad: 'downloading', envDelay: 100 });
+  await page.locator('.mainArea .downloading-panel').waitFor();
+  assert.equal(await page.evaluate(() => (window as any).mainView.page), 'downloading');
+  assert.equal(await page.locator('.sidebarView .active').count(), 1);
+  await page.close();
+});
+
+test('names with bidirectional controls read as the characters they hold, isolated from the text around them', async () => {
+  const name = '\u202Egpj.exe';
+  const page = await openPage({ downloads: [{ id: 1, status: 1, fileName: name, type: 1, fileSize: 1 }] });
+  await push(page, 'selectTab', { type: 'downloading' });
+  const cell = page.locator('.downloading-panel .userRows .file-name').first();
+  await cell.waitFor();
+  const drawn = await cell.evaluate((e) => ({ text: e.textContent, bidi: getComputedStyle(e).unicodeBidi }));
+  assert.deepEqual(drawn, { text: '[U+202E]gpj.exe', bidi: 'isolate' });
   await page.close();
 });
 
@@ -483,7 +596,7 @@ test('failed-files overlay: reasons by code, sizes, names as text, reused for a 
     ['无权下载:4', '上传失败:18', '检测到病毒:10050', '上传失败', '下载失败']);
   assert.deepEqual(await items.locator('.size').allTextContents(), ['0.00M', '0.00M', '0.00M', '0.00M', '0.00M']);
   assert.equal(await items.first().locator('.name').textContent(), '<b>x</b>.pdf');
-  assert.equal(await page.locator('.failedFilesList .count').textContent(), '5');
+  assert.match((await page.locator('.failedFilesList .tip').textContent())!, /^您有5个文件未能成功同步，/);
 
   await page.locator('.failedFilesList .btn-ignore').click();
   assert.ok(!(await page.locator('.failedFilesList').isVisible()));

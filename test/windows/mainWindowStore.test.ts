@@ -16,7 +16,7 @@ import { bundleTransferPages, standIn } from './mainWindowPage.ts';
 useMemoryDesktop();
 recordPushes(transferNotify);
 
-const MEMBERS = ['getCompletedList', 'getFailedList', 'removeCompletedTasks', 'removeDownloadTasks', 'removeUploadTasks'];
+const MEMBERS = ['getCompletedList', 'getFailedList', 'removeCompletedTasks', 'removeDownloadTasks', 'removeUploadTasks', 'getUploadList', 'pauseUploadTasks'];
 // the callback stays in the page; the controller's answers come back by its number
 const STAND_IN = standIn({
   data: '{}',
@@ -41,11 +41,12 @@ after(async () => {
 });
 beforeEach(() => clearTable());
 
-type Kind = 'completed' | 'failed';
+type Kind = 'completed' | 'failed' | 'uploading';
 const KINDS: Array<{ kind: Kind; status: number }> = [{ kind: 'completed', status: 3 }, { kind: 'failed', status: 7 }];
 
-async function openPage(kind: Kind): Promise<Page> {
+async function openPage(kind: Kind, clock = false): Promise<Page> {
   const page = await browser.newPage();
+  if (clock) await page.clock.install();
   page.setDefaultTimeout(10000);
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
@@ -150,6 +151,31 @@ test('completed page over the controller: a row removed leaves screen and store,
   await page.locator('.toolbar .tool-btn[data-handler=removeCompletedTasks]').click();
   await page.locator('.empty-state').waitFor();
   assert.deepEqual(stored(), []);
+  assert.deepEqual((page as any).__errors, []);
+  await page.close();
+});
+
+test('uploading page over the controller: a pause the list never answers (its row went meanwhile) gives the toolbar back and reads the list again', async () => {
+  const [gone, kept] = [addRow({ fileName: `${S}p${S}gone.txt` }), addRow({ fileName: `${S}p${S}kept.txt` })];
+  const page = await openPage('uploading', true);
+  await page.clock.runFor(10);
+  await waitShown(page, 2);
+  const row = page.locator('.table-content .t-row', { hasText: 'gone.txt' });
+  await row.locator('.totalSize').click();
+  await page.locator('.toolbar .tool-btn[data-handler=pauseUploadTasks]:visible').waitFor();
+  // the row leaves the list while it is selected, as a finished or removed upload does
+  transferStore.db().prepare('DELETE FROM downloading WHERE id = ?').run(gone);
+  const reads = () => page.evaluate(() => (window as any).__calls.filter((c: any[]) => c[0] === 'TransferController.getUploadList').length);
+  const before = await reads();
+  await page.locator('.toolbar .tool-btn[data-handler=pauseUploadTasks]').click();
+  await page.waitForFunction(() => (window as any).__calls.some((c: any[]) => c[0] === 'TransferController.pauseUploadTasks'));
+  assert.equal(await page.locator('.toolbar .tool-btn.disabled').count(), 6, 'waiting for the answer');
+  await page.clock.runFor(10000);
+  await page.waitForFunction(() => document.querySelectorAll('.toolbar .tool-btn.disabled').length === 0);
+  await page.waitForFunction((n) => (window as any).__calls.filter((c: any[]) => c[0] === 'TransferController.getUploadList').length > n, before);
+  await page.clock.runFor(10);
+  await waitShown(page, 1);
+  assert.deepEqual(await shownIds(page), [kept]);
   assert.deepEqual((page as any).__errors, []);
   await page.close();
 });

@@ -32,7 +32,9 @@ before(async () => {
   browser = await launchBrowser();
   url = await bundlePage('sync-page-entry-', `
     import { TSSyncPanelView } from ${view('sync/TSSyncPanelView.ts')};
+    import { installMainWindowStyle } from ${view('style.ts')};
     useBridge(pageBridge());
+    (window as any).__style = installMainWindowStyle;
     const page = new TSSyncPanelView();
     (window as any).__page = page;
     (window as any).__mount = () => page.renderTo(document.body);
@@ -126,6 +128,24 @@ const TASKS = [
   { id: 1, name: '<b>x</b>', status: 0, syncType: 0, lastSyncTime: 0, localPath: '/home/u/x/', fileInfo: {} },
   { id: 2, name: 'y', status: 1, syncType: 1, lastSyncTime: 1700000000, localPath: '/home/u/y', fileInfo: {} },
 ];
+
+test('looks: an empty list has the other pages\' empty-state picture; every task row shows a folder icon', async () => {
+  const empty = await openPage({ tasks: [] });
+  await empty.evaluate(() => (window as any).__style());
+  const img = empty.locator('.sync-table .empty-state .empty-img.empty-sync');
+  await img.waitFor();
+  assert.notEqual(await img.evaluate((e) => getComputedStyle(e).webkitMaskImage), 'none');
+  await empty.close();
+  // a task chosen from the cloud has a file record without a type, and a name that looks like a file's
+  const page = await openPage({ tasks: [
+    { ...TASKS[0], id: 1, fileInfo: { fileId: '5', fileName: 'Holiday.jpg' } },
+    { ...TASKS[0], id: 2, name: 'z', fileInfo: { fileId: '6', fileName: 'z', type: 2 } },
+  ] });
+  await page.waitForFunction(() => document.querySelectorAll('.sync-table .table-content .t-row').length === 2);
+  const icons = await page.locator('.sync-table .table-content .t-row .thumb').evaluateAll((els) => els.map((e) => (e as HTMLElement).style.backgroundPosition));
+  assert.equal(icons[0], icons[1], 'the same folder icon');
+  await page.close();
+});
 
 test('rows follow pushed status; pause and resume go to the database, then the engine', async () => {
   const page = await openPage({ tasks: TASKS });

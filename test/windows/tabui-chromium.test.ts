@@ -224,6 +224,9 @@ test('the error pages in a web view: translated, their buttons reach the tab pag
   try {
     assert.equal(await page.title(), 'Tessalwick');
     assert.equal(await page.locator('#linkDialogTitle').textContent(), 'Enter link address');
+    // a placeholder short enough for the field; the rule for links on its own line
+    assert.equal(await page.getAttribute('#linkField', 'placeholder'), 'Enter a valid link address');
+    assert.equal(await page.locator('#linkHint').textContent(), 'Enter a link of this system; other links cannot be opened');
     const loginURL = `${server.origin}/account/login.do`;
     await (await frameAt(page, loginURL)).waitForLoadState('load');
     // as after a load failure of the home tab
@@ -236,8 +239,8 @@ test('the error pages in a web view: translated, their buttons reach the tab pag
     });
     const failed = await frameAt(page, errorURL);
     await until('the English texts', async () => (await failed.textContent('#retryBtn')) === 'Retry');
-    assert.equal(await failed.textContent('#errHeading'), 'Failed to connect to the Tessal service');
-    await until('the tab title', async () => (await page.locator('.strip-tab-title').first().textContent()) === 'Tessal - Connection failed');
+    assert.equal(await failed.textContent('#errHeading'), 'Cannot connect to the Tessalwick server');
+    await until('the tab title', async () => (await page.locator('.strip-tab-title').first().textContent()) === 'Tessalwick - Connection failed');
 
     await failed.click('#retryBtn');
     await (await frameAt(page, loginURL)).waitForLoadState('load');
@@ -248,7 +251,7 @@ test('the error pages in a web view: translated, their buttons reach the tab pag
     }, errorURL);
     await (await frameAt(page, errorURL)).click('#resetBtn');
     const privateCloud = await until('the private-cloud page', () => page.frames().find((f) => f.url().includes('error1.html')));
-    await until('its English texts', async () => (await privateCloud.textContent('#goLogin')) === 'Go login');
+    await until('its English texts', async () => (await privateCloud.textContent('#goLogin')) === 'Sign in');
     await privateCloud.fill('#j-domain', 'http://drive.corp.example');
     await privateCloud.click('#goLogin');
     await until('the probe', () => probes.length > 0);

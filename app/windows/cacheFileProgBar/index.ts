@@ -7,7 +7,7 @@ import { installTheme } from '../../ui/theme/theme.ts';
 import { useBridgeLanguage } from '../common/pageLanguage.ts';
 
 installTheme();
-useBridgeLanguage();
+const t = useBridgeLanguage();
 
 interface Update {
   downloadid: string;
@@ -23,7 +23,8 @@ let label = '';
 const panel = document.createElement('div');
 panel.className = 'panel';
 const title = document.createElement('h1');
-title.textContent = '正在缓存文件，请稍后';
+title.textContent = t('正在缓存文件，请稍后');
+document.title = title.textContent;
 const row = new FileUploadProgressBar({
   onCancel: () => void bridge.call('ShowWindow', 'cancelDownload', [...seen.keys()]),
 });

@@ -3,6 +3,7 @@ import { ViewBase } from './ViewBase.ts';
 import { fileIconmap, type IconFileRecord } from './fileIconmap.ts';
 import { VKFileInfo } from './VKFileInfo.ts';
 import { translate } from '../../ui/base/component/translate.ts';
+import { displayName } from './displayName.ts';
 
 const ICON_SIZE = 30;
 
@@ -50,8 +51,8 @@ export class FileUploadProgressBar extends ViewBase {
     const el = this.el.querySelector<HTMLElement>('.file-name');
     if (!el) return;
     // as text: a file name is never markup; the whole name as the tooltip of a cut one
-    el.textContent = name;
-    el.title = name;
+    el.textContent = displayName(name);
+    el.title = displayName(name);
   }
 
   setFileInfo(fileInfo: ProgressFileInfo): void {

@@ -1,4 +1,6 @@
 // Texts of the conflict window: shortened names and time lines.
+import { t } from '../common/pageText.ts';
+
 export const LEFT = 20;
 export const RIGHT = 3;
 export const LIMIT = 28;
@@ -16,6 +18,7 @@ const two = (n: number) => String(n).padStart(2, '0');
 /** "修改时间  yyyy-MM-dd hh:mm:ss" of a time in seconds, in local time. */
 export function timeLine(seconds: unknown): string {
   const d = new Date(Number(seconds) * 1000);
-  if (Number.isNaN(d.getTime())) return '修改时间  ';
-  return `修改时间  ${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+  const time = Number.isNaN(d.getTime()) ? ''
+    : `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+  return t('修改时间  ${time}', { time });
 }

@@ -3,8 +3,11 @@ import { pageBridge } from '../../platform/desktop/pageBridge.ts';
 import { VDFileTypeIconMap } from '../common/fileIconmap.ts';
 import { shortName, timeLine } from './format.ts';
 import { installTheme } from '../../ui/theme/theme.ts';
+import { displayName } from '../common/displayName.ts';
+import { useBridgeLanguage } from '../common/pageLanguage.ts';
 
 installTheme();
+const t = useBridgeLanguage();
 
 export const ICON_SIZE = 40;
 
@@ -20,10 +23,19 @@ const bridge = pageBridge();
 const rows = { online: document.querySelector('.version.online') as HTMLElement, local: document.querySelector('.version.local') as HTMLElement };
 let bound = false;
 
+// the markup's texts are the table's keys: shown in the window's language
+document.title = t('文件冲突处理');
+const desc = document.querySelector('.desc') as HTMLElement;
+desc.replaceChildren(Object.assign(document.createElement('span'), { className: 'red', textContent: t('文件冲突：') }),
+  t('检测到该文件线上版本与您本地的版本有冲突，您可以在下方列表中选择一个版本作为当前版本，另一个版本也不会被删除。点击文件名可查看文件。'));
+(rows.online.querySelector('.badge') as HTMLElement).textContent = t('线上版本');
+(rows.local.querySelector('.badge') as HTMLElement).textContent = t('本地版本');
+for (const b of document.querySelectorAll('.use')) b.textContent = t('使用该版本');
+
 function fill(row: HTMLElement, name: string, time: unknown, modifier: unknown): void {
-  (row.querySelector('.name') as HTMLElement).textContent = name;
+  (row.querySelector('.name') as HTMLElement).textContent = displayName(name);
   (row.querySelector('.time') as HTMLElement).textContent = timeLine(time);
-  (row.querySelector('.modifier') as HTMLElement).textContent = '修改者：' + String(modifier ?? '');
+  (row.querySelector('.modifier') as HTMLElement).textContent = t('修改者：${name}', { name: String(modifier ?? '') });
   const at = VDFileTypeIconMap.getPositionForFileName(name, ICON_SIZE);
   const icon = row.querySelector('.icon') as HTMLElement;
   icon.style.backgroundPosition = `${at.x}px ${at.y}px`;

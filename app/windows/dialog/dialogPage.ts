@@ -35,10 +35,28 @@ export function render(doc: Document, data: DialogData, press: (index: number) =
   });
 }
 
+/** The height the page's content needs, and the height it has now. */
+export function contentHeight(doc: Document): { height: number; innerHeight: number } {
+  const html = doc.documentElement;
+  const body = doc.body;
+  const message = doc.getElementById('message') as HTMLElement;
+  const saved = [html.style.height, body.style.height, message.style.flex];
+  html.style.height = 'auto';
+  body.style.height = 'auto';
+  message.style.flex = '0 0 auto';
+  const height = Math.ceil(body.getBoundingClientRect().height);
+  [html.style.height, body.style.height, message.style.flex] = saved;
+  return { height, innerHeight: doc.defaultView?.innerHeight ?? height };
+}
+
 export function start(doc: Document, bridge: PageBridge): void {
   const press = (index: number) => {
     // the window stays open when the main process cannot be reached; its close control still works
     bridge.call('TDialog', 'Callback', index).catch(() => {});
   };
-  bridge.on('initDialogData', (data: DialogData) => render(doc, data, press));
+  bridge.on('initDialogData', (data: DialogData) => {
+    render(doc, data, press);
+    // the window takes the height of its text
+    bridge.call('TDialog', 'fit', contentHeight(doc)).catch(() => {});
+  });
 }

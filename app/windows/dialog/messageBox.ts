@@ -2,7 +2,7 @@
 // window shows them, plus the detail line and the check box of the box's options. A press, Enter
 // (the default button) or Escape (the cancel answer) answers.
 import type { PageBridge } from '../../platform/desktop/pageBridge.ts';
-import { render } from './dialogPage.ts';
+import { contentHeight, render } from './dialogPage.ts';
 
 export interface MessageBoxData {
   title?: string;
@@ -16,6 +16,8 @@ export interface MessageBoxData {
 }
 
 export const ANSWER_CHANNEL = 'message-box-answer';
+/** The page tells the shell how tall its content is, so the box fits its text. */
+export const FIT_CHANNEL = 'message-box-fit';
 
 export function showBox(doc: Document, data: MessageBoxData, answer: (response: number, checked: boolean) => void): void {
   const buttons = Array.isArray(data.buttons) && data.buttons.length ? data.buttons : ['OK'];
@@ -40,7 +42,10 @@ export function showBox(doc: Document, data: MessageBoxData, answer: (response: 
 
 /** The page answers the shell's message box on ANSWER_CHANNEL. */
 export function listenForBoxes(doc: Document, bridge: PageBridge): void {
-  bridge.on('initMessageBox', (data: MessageBoxData) => showBox(doc, data ?? {}, (response, checkboxChecked) => {
-    bridge.send(ANSWER_CHANNEL, { response, checkboxChecked });
-  }));
+  bridge.on('initMessageBox', (data: MessageBoxData) => {
+    showBox(doc, data ?? {}, (response, checkboxChecked) => {
+      bridge.send(ANSWER_CHANNEL, { response, checkboxChecked });
+    });
+    bridge.send(FIT_CHANNEL, contentHeight(doc));
+  });
 }

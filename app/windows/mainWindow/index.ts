@@ -23,9 +23,18 @@ import { installMainWindowStyle } from './views/style.ts';
  */
 export function start(bridge: PageBridge, done?: (view: MainView) => void): void {
   useBridge(bridge);
+  // The main process asks for a page as soon as the page has loaded, which is before the
+  // language is known and the views exist: the request waits here for them.
+  let view: MainView | null = null;
+  let asked: unknown = null;
+  onChannel('selectTab', (p: unknown) => {
+    if (view) view.sideBarView.selectTab(p as { type: string });
+    else asked = p;
+  });
   void loadPageLanguage(bridge).then((env) => {
     if (!env?.language) setPageLanguage((document.documentElement.lang || navigator.language || '').toLowerCase());
-    const view = build();
+    view = build();
+    if (asked) view.sideBarView.selectTab(asked as { type: string });
     if (done) done(view);
   });
 }
@@ -59,7 +68,6 @@ function build(): MainView {
       page.openSync({ direction: 'fromLocal', localPath: p?.localPath, share: p?.share }, () => {});
     }
   });
-  onChannel('selectTab', (p: any) => mainView.sideBarView.selectTab(p));
   onChannel('mainLoaded', () => mainView.reload());
   return mainView;
 }

@@ -1,7 +1,7 @@
 // Entry of the sync-folder chooser's page: one view at a time, rebuilt at every request.
 import { pageBridge } from '../../platform/desktop/pageBridge.ts';
 import { pageIpcClient } from '../../common/ipcClient.ts';
-import { pageLanguage, setPageLanguage } from '../common/pageText.ts';
+import { pageLanguage, setPageLanguage, t } from '../common/pageText.ts';
 import { MainView, folderIconRules, getParams, parseLocalSearchString, readStartUser, setParams, useHost } from './views/mainView.ts';
 import { installTheme } from '../../ui/theme/theme.ts';
 
@@ -29,6 +29,7 @@ const ready = new Promise<void>((resolve) => {
       if (typeof env.sep === 'string' && env.sep) sep = env.sep;
       setPageLanguage(env.language);
     }
+    document.title = t('从Tessalwick上选择需要同步到本地的文件夹');
     resolve();
   });
 });

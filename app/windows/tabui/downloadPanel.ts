@@ -3,6 +3,7 @@
 import { timeStamp } from '../../common/date.ts';
 import { bytesToSize } from '../../common/format.ts';
 import { VDFileTypeIconMap } from '../common/fileIconmap.ts';
+import { displayName } from '../common/displayName.ts';
 
 export const SPRITE = 'tabIcon/fileIcon5_0.svg';
 
@@ -190,7 +191,7 @@ export class TransferButton {
     body.className = 'row-body';
     const name = d.createElement('div');
     name.className = 'file-name';
-    name.textContent = filename;
+    name.textContent = displayName(filename);
     const track = d.createElement('div');
     track.className = 'bar-track';
     const bar = d.createElement('div');

@@ -84,8 +84,9 @@ export class LinkDialog {
     this.anonyError = $('anonyErrorDialog');
     const t = host.t;
     $('linkDialogTitle').textContent = t('输入链接地址');
+    // a short placeholder fits the field; the rule for links goes on its own line below it
     this.field.placeholder = t('输入有效的链接地址');
-    this.field.placeholder = t('请输入本系统有效链接地址，不支持打开其他链接');
+    $('linkHint').textContent = t('请输入本系统有效链接地址，不支持打开其他链接');
     $('linkPaste').textContent = t('粘贴');
     $('linkFormatError').textContent = t('链接地址格式错误');
     $('linkOk').textContent = t('确定');

@@ -32,7 +32,8 @@ export class UploadFileListView {
     this.el.className = 'upload-window';
     const head = document.createElement('header');
     this.titleEl = document.createElement('h1');
-    this.titleEl.textContent = HEADING;
+    this.titleEl.textContent = translate(HEADING);
+    document.title = translate('Tessalwick正在上传文件...');
     const close = document.createElement('button');
     close.type = 'button';
     close.className = 'close';

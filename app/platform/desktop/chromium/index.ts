@@ -71,6 +71,30 @@ const VIEW_PREFIX = '__tessalWebView:';
 const CALLBACK = '\u0000tessal-callback';
 const BOX_PAGE = 'dialog/index';
 const CHOOSER_PAGE = 'dialog/chooser';
+// the box page tells how tall its content is (dialog page, messageBox.ts)
+const BOX_FIT_CHANNEL = 'message-box-fit';
+const BOX_MIN_HEIGHT = 120;
+const BOX_MAX_HEIGHT = 480;
+
+/**
+ * A box as tall as its text (within limits), centred over its parent, or over the work area
+ * without one. The page gives the height its content needs and the height it has, so the frame's
+ * share of the window's height is known without asking the window manager.
+ */
+function fitBox(win: ChromiumWindow, parent: DesktopWindow | null, size: unknown, area: Rect): void {
+  if (win.isDestroyed() || !size || typeof size !== 'object') return;
+  const { height, innerHeight } = size as { height?: unknown; innerHeight?: unknown };
+  if (!Number.isFinite(height) || !Number.isFinite(innerHeight)) return;
+  const b = win.getBounds();
+  const frame = Math.max(0, b.height - Number(innerHeight));
+  const h = Math.min(BOX_MAX_HEIGHT, Math.max(BOX_MIN_HEIGHT, Math.ceil(Number(height)) + frame));
+  const over = parent && !parent.isDestroyed() ? parent.getBounds() : area;
+  win.setBounds({
+    height: h,
+    x: Math.round(over.x + (over.width - b.width) / 2),
+    y: Math.round(over.y + (over.height - h) / 2),
+  });
+}
 const HEADLESS_DISPLAY: Display = {
   id: 1,
   bounds: { x: 0, y: 0, width: 1920, height: 1080 },
@@ -1000,6 +1024,10 @@ export class ChromiumDesktop extends EventEmitter implements Desktop, WindowHost
         if (!win.isDestroyed()) win.destroy();
       };
       this.boxHandlers.set(win, (ch, args) => {
+        if (ch === BOX_FIT_CHANNEL) {
+          fitBox(win, parent, args[0], this.workArea());
+          return true;
+        }
         if (ch !== channel) return false;
         const value = take(args[0]);
         if (value !== undefined) finish(value);

@@ -1,6 +1,9 @@
 // The desktop's own file chooser behind the backend's file dialogs: the GTK one through zenity,
 // always with an argument list.
 import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type {
   OpenDialogOptions, OpenDialogResult, SaveDialogOptions, SaveDialogResult,
 } from '../types.ts';
@@ -10,8 +13,12 @@ export type FileDialogKind = 'open' | 'save';
 /** zenity's arguments for an open or save dialog. */
 export function zenityArgs(kind: FileDialogKind, options: OpenDialogOptions | SaveDialogOptions = {}): string[] {
   const args = ['--file-selection'];
-  if (options.title) args.push(`--title=${options.title}`);
-  if (options.defaultPath) args.push(`--filename=${options.defaultPath}`);
+  const wantDir = kind === 'open' && ((options as OpenDialogOptions).properties ?? []).includes('openDirectory');
+  // without a title the chooser would be named after the program
+  args.push(`--title=${options.title || (kind === 'save' ? 'Save as' : wantDir ? 'Select a folder' : 'Select a file')}`);
+  // Without a start the GTK chooser opens on "Recent", where a typed path does nothing: start in
+  // the given folder, or in the home folder. A folder is named with a trailing separator.
+  args.push(`--filename=${startPath(options.defaultPath)}`);
   if (kind === 'save') {
     args.push('--save', '--confirm-overwrite');
   } else {
@@ -24,6 +31,17 @@ export function zenityArgs(kind: FileDialogKind, options: OpenDialogOptions | Sa
     if (patterns) args.push(`--file-filter=${f.name} | ${patterns}`);
   }
   return args;
+}
+
+function startPath(given: string | undefined): string {
+  const p = given || os.homedir();
+  if (p.endsWith(path.sep)) return p;
+  try {
+    if (fs.statSync(p).isDirectory()) return p + path.sep;
+  } catch {
+    // a name still to be made (save as): given as it is
+  }
+  return p;
 }
 
 /** Runs zenity; a cancel (exit code 1) answers canceled, any other failure rejects. */

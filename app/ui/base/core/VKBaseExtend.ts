@@ -3,6 +3,7 @@
 import $ from 'jquery';
 import Backbone from 'backbone';
 import { safeDecode } from '../tools/safeDecode.ts';
+import { queryStringToObject } from '../tools/queryString.ts';
 
 type AnyObj = Record<string, any>;
 
@@ -94,23 +95,8 @@ export const VKBaseExtend = {
     // Form encoding writes blanks as '+'; the DOM library writes %20.
     return $.param(obj ?? {}).replace(/%20/g, '+');
   },
-  queryStringToObject(this: any, text: unknown): AnyObj {
-    const out: AnyObj = {};
-    if (!this.isNotEmptyString(text)) return out;
-    for (const piece of (text as string).split('&')) {
-      if (piece === '') continue;
-      const parts = piece.split('=');
-      const name = parts[0];
-      const value = safeDecode(parts[1] ?? '');
-      if (!Object.prototype.hasOwnProperty.call(out, name) || out[name] === '') {
-        out[name] = value;
-      } else if (Array.isArray(out[name])) {
-        out[name].push(value);
-      } else {
-        out[name] = [out[name], value];
-      }
-    }
-    return out;
+  queryStringToObject(text: unknown): AnyObj {
+    return queryStringToObject(text);
   },
   buildAppRequestURL(this: any, path: string, params?: AnyObj | string): string {
     let url = this.getAppBaseURL() + path;

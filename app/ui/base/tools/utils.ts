@@ -1,7 +1,7 @@
 // Relative-time and size texts, query strings and forms as records, and small helpers. Loads
 // without a page too (no scroll bar is measured then).
 import { str } from '../TessalStr.ts';
-import { safeDecode } from './safeDecode.ts';
+import { queryStringToObject } from './queryString.ts';
 import { format as formatDate } from './DateFromat.ts';
 
 const g = globalThis as any;
@@ -145,24 +145,7 @@ export const utils = {
     return horizonal ? node.offsetHeight > node.clientHeight : node.offsetWidth > node.clientWidth;
   },
 
-  /** Values are percent-decoded (a malformed escape throws); keys and "+" stay as written. */
-  queryStringToObject(queryString: string): Record<string, string | string[]> {
-    let text = String(queryString ?? '');
-    if (text.charAt(0) === '?') text = text.slice(1);
-    const out: Record<string, string | string[]> = {};
-    for (const piece of text.split('&')) {
-      if (!piece) continue;
-      const parts = piece.split('=');
-      const key = parts[0];
-      const value = parts.length > 1 ? safeDecode(parts[1]) : '';
-      if (!Object.prototype.hasOwnProperty.call(out, key)) out[key] = value;
-      else {
-        const prev = out[key];
-        out[key] = Array.isArray(prev) ? [...prev, value] : [prev, value];
-      }
-    }
-    return out;
-  },
+  queryStringToObject,
 
   getAvatarImageURL(userId: unknown, size?: number, notForce?: boolean): string {
     return g.app.getAvatarImageURL(userId, size, notForce);

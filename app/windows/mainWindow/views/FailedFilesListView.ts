@@ -6,6 +6,7 @@ import { TSFileIconMaker } from './TSFileIconMaker.ts';
 import { TSFile } from '../../../ui/model/TSFile.ts';
 import { failureBox, remote, request } from './env.ts';
 import { t } from '../../common/pageText.ts';
+import { displayName } from '../../common/displayName.ts';
 
 export interface FailedFileRecord {
   name: string;
@@ -52,13 +53,15 @@ export class FailedFilesListView extends Backbone.View {
   render(): this {
     this.$el.html(
       `<div class="header">${t('同步失败的文件')}</div><div class="line"></div>`
-      + `<div class="tip">${t('您有')}<span class="count"></span>${t('文件未能成功')}</div><div class="line"></div>`
+      + '<div class="tip"></div><div class="line"></div>'
       + '<div class="file-list"></div><div class="line"></div>'
       + `<div class="footer"><span class="note">${t('选择忽略后，将不再显示这张列表')}</span>`
       + `<button class="btn-ignore">${t('忽略')}</button><button class="btn-retry">${t('重传')}</button>`
       + `<button class="btn-close">${t('关闭')}</button></div>`,
     );
-    this.$el.find('.count').text(String(this.fileCount));
+    this.$el.find('.tip').text(this.fileCount === 1
+      ? t('您有1个文件未能成功同步')
+      : t('您有${count}个文件未能成功同步', { count: this.fileCount }));
     this.$fileList = this.$el.find('.file-list');
     this.$tasks = $();
     return this;
@@ -86,7 +89,7 @@ export class FailedFilesListView extends Backbone.View {
     icon.style.backgroundSize = `${bg.x}px ${bg.y}px`;
     icon.style.backgroundPosition = `${pos.x}px ${pos.y}px`;
     const cells: Array<[string, string]> = [
-      ['name', String(record.name ?? '')], ['size', size], ['reason', failureText(record.status, record.flag)],
+      ['name', displayName(record.name)], ['size', size], ['reason', failureText(record.status, record.flag)],
     ];
     row.appendChild(icon);
     for (const [cls, text] of cells) {

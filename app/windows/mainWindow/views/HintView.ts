@@ -1,13 +1,17 @@
 // The bottom-right bar of the engine's short hints, one per id, each gone 30 s after its last update,
 // and the load-time check that the window and the main process run the same version.
 import $ from 'jquery';
-import Backbone from 'backbone';
+import { VKViewBase, type AnyObj } from '../../../ui/base/core/VKViewBase.ts';
 import pkg from '../../../package.json';
 import { onChannel, request } from './env.ts';
 import { t } from '../../common/pageText.ts';
+import { displayName } from '../../common/displayName.ts';
+// the older sync-folder page is never shown, but its module's load-time steps run in every window
+import './older/FolderSyncPageView.ts';
 
 const HINT_LIFE_MS = 30000;
 const WATCHDOG_MS = 1500;
+const WATCHDOG_MAX_MS = 60000;
 
 export const windowVersion: string = (pkg as { version: string }).version;
 
@@ -20,45 +24,73 @@ interface HintRecord {
 }
 
 /**
- * Asks the main process for its version; a different one, or none within 1500 ms, restarts the
- * application once (after `onMismatch`, when given). Whatever comes after that decision (a late
- * answer, equal or not) changes nothing: the restart is already on its way.
+ * Asks the main process for its version and restarts the application once when it answers with
+ * another one (after `onMismatch`, when given). A busy main process may answer late: no answer in
+ * 1500 ms (or an error instead of a version) is logged and the question asked again, each time
+ * waiting twice as long, never restarting on silence, which would cut every sync and transfer.
  */
-export function versionWatchdog(onMismatch?: (answered: unknown) => void): void {
+export function versionWatchdog(onMismatch?: (answered: unknown) => void, log: (...a: unknown[]) => void = console.warn): void {
   let decided = false;
-  const check = (_err?: unknown, version?: unknown) => {
-    if (decided) return;
-    decided = true;
-    clearTimeout(timer);
-    if (version !== windowVersion) {
-      if (onMismatch) onMismatch(version);
-      request('restartApp');
-    }
+  const ask = (waitMs: number) => {
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const again = (why: string) => {
+      if (timer) clearTimeout(timer);
+      timer = null;
+      log(`version check: ${why}; asking again`);
+      ask(Math.min(waitMs * 2, WATCHDOG_MAX_MS));
+    };
+    timer = setTimeout(() => {
+      timer = null;
+      if (!decided) again(`no answer in ${waitMs} ms`);
+    }, waitMs);
+    request('getAppVersion', (err?: unknown, version?: unknown) => {
+      // an answer to a question asked before: a later one is out already
+      if (decided || timer === null) {
+        if (!decided && typeof version === 'string') decide(version);
+        return;
+      }
+      clearTimeout(timer);
+      timer = null;
+      if ((err !== null && err !== undefined) || typeof version !== 'string') {
+        again('no version answered (' + String(err ?? version) + ')');
+        return;
+      }
+      decide(version);
+    });
   };
-  const timer = setTimeout(() => check(), WATCHDOG_MS);
-  request('getAppVersion', check);
+  const decide = (version: string) => {
+    decided = true;
+    if (version === windowVersion) return;
+    if (onMismatch) onMismatch(version);
+    request('restartApp');
+  };
+  ask(WATCHDOG_MS);
 }
 
-export class HintView extends Backbone.View {
+export class HintView extends VKViewBase {
+  static className = 'HintView';
   declare messageMap: Map<string, HintRecord>;
   declare _offChannel: () => void;
 
-  preinitialize(): void {
-    this.className = 'hintView';
+  className(): string {
+    return (super.className() + ' hintView').trim();
   }
 
-  initialize(): void {
+  initialize(options?: AnyObj): this {
+    super.initialize(options);
     this.messageMap = new Map();
     this._offChannel = onChannel('hintUpdate', (msg: any) => {
       const m = msg && typeof msg === 'object' ? msg : {};
       this.setMessage({ id: m.id, text: m.text ?? '', text2: m.text2 ?? '' });
     });
+    return this;
   }
 
   createMessageElement(message: HintRecord): JQuery {
     const $el = $('<div class="message"><span class="text"></span><span class="text2"></span></div>');
-    $el.children('.text').text(message.text);
-    $el.children('.text2').text(message.text2);
+    // the engine's hints carry file names: their direction controls are shown, not obeyed
+    $el.children('.text').text(displayName(message.text));
+    $el.children('.text2').text(displayName(message.text2));
     return $el;
   }
 
@@ -79,8 +111,8 @@ export class HintView extends Backbone.View {
     } else {
       record.text = text;
       record.text2 = text2;
-      record.$el!.children('.text').text(text);
-      record.$el!.children('.text2').text(text2);
+      record.$el!.children('.text').text(displayName(text));
+      record.$el!.children('.text2').text(displayName(text2));
     }
     record.$el!.children('.text2').toggle(text2 !== '');
     if (record.timeout) clearTimeout(record.timeout);
@@ -100,7 +132,7 @@ export class HintView extends Backbone.View {
 /** The window's one version check: a box naming both versions, then one restart. */
 export function hintVersionWatchdog(): void {
   versionWatchdog((answered) => {
-    const got = answered === undefined || answered === null ? t('无应答') : String(answered);
+    const got = String(answered);
     request('dialog.showMessageBox', {
       parent: 'syncWindow', type: 'warning', title: t('warning'), buttons: [t('ok')],
       message: t('客户端版本 ${got} 与窗口版本 ${own} 不一致，正在重新启动。', { got, own: windowVersion }),

@@ -2,7 +2,7 @@
 // popover and failed-files overlay. Pages come from the page registry; a tab switch takes the shown
 // page out of the document and mounts the chosen one, which then queries its list again.
 import $ from 'jquery';
-import Backbone from 'backbone';
+import { VKViewBase, type AnyObj } from '../../../ui/base/core/VKViewBase.ts';
 import { Render } from '../../../ui/base/core/Render.ts';
 import { Dispatcher } from '../../../ui/base/core/Dispatcher.ts';
 import { HintView } from './HintView.ts';
@@ -10,10 +10,7 @@ import { SettingPageView } from './SettingPageView.ts';
 import { FailedFilesListView, type FailedFileRecord } from './FailedFilesListView.ts';
 import { TSDownloadingPanelView } from './downloading/TSDownloadingPanelView.ts';
 import { TSCompletedPaneView } from './completed/TSCompletedPaneView.ts';
-import {
-  BasicSideBarView, PendingPageView, pageRegistry, TAB_KEYS,
-  type SideBar, type TabKey, type UserPopover,
-} from './pages.ts';
+import { pageRegistry, TAB_KEYS, type SideBar, type TabKey, type UserPopover } from './pages.ts';
 import { failureBox, remote, request } from './env.ts';
 import { t } from '../../common/pageText.ts';
 
@@ -28,9 +25,16 @@ const FIELDS: Record<TabKey, string> = {
 
 const SLIDE_MS = 200;
 
-function build(key: TabKey, fallback: () => any): any {
+// the window's title names the page shown (keys of the text table, looked up when shown)
+const TITLES: Record<TabKey, string> = {
+  sync: 'Synchronizations', uploading: '正在上传', downloading: '正在下载',
+  completed: '传输完成', completeFailed: '传输失败', setting: '设置',
+};
+
+function build(key: TabKey): any {
   const factory = pageRegistry.pages[key];
-  return factory ? factory() : fallback();
+  if (!factory) throw new Error(`management window: no "${key}" page registered`);
+  return factory();
 }
 
 /** The window's logout when no user is stored: forget the user and restart, keeping the server. */
@@ -43,7 +47,8 @@ export function logoutFromWindow(): void {
   request('setTrayModus', { modus: 'DEFAULT' });
 }
 
-export class MainView extends Backbone.View {
+export class MainView extends VKViewBase {
+  static className = 'MainView';
   declare page: string;
   declare folderSyncPageView: any;
   declare uploadView: any;
@@ -57,23 +62,24 @@ export class MainView extends Backbone.View {
   declare userInfoView: UserPopover | undefined;
   declare failedFilesListView: FailedFilesListView | undefined;
 
-  preinitialize(): void {
-    this.className = 'mainView';
+  className(): string {
+    return (super.className() + ' mainView').trim();
   }
 
-  initialize(): void {
+  initialize(options?: AnyObj): this {
+    super.initialize(options);
     this.page = 'folderSync';
-    this.folderSyncPageView = build('sync', () => new PendingPageView());
+    this.folderSyncPageView = build('sync');
     this.hintView = new HintView();
     const width = window.innerWidth;
     this.$mainArea = $('<div class="mainArea"></div>').css({ left: width + 'px', right: -width + 'px' });
     this.$el.append(this.$mainArea, this.hintView.el);
     this.$mainArea.append(this.folderSyncPageView.el);
-    this.setupView = build('setting', () => new SettingPageView());
-    this.uploadView = build('uploading', () => new PendingPageView());
-    this.downView = build('downloading', () => new TSDownloadingPanelView());
-    this.completedView = build('completed', () => new TSCompletedPaneView());
-    this.completeFailed = build('completeFailed', () => new PendingPageView());
+    this.setupView = new SettingPageView();
+    this.uploadView = build('uploading');
+    this.downView = new TSDownloadingPanelView();
+    this.completedView = new TSCompletedPaneView();
+    this.completeFailed = build('completeFailed');
 
     const sideBarOptions = {
       selectTabCallback: (params: { type: string }) => this.selectTab(params),
@@ -83,7 +89,8 @@ export class MainView extends Backbone.View {
         }
       },
     };
-    this.sideBarView = pageRegistry.sideBar ? pageRegistry.sideBar(sideBarOptions) : new BasicSideBarView(sideBarOptions as any);
+    if (!pageRegistry.sideBar) throw new Error('management window: no side bar registered');
+    this.sideBarView = pageRegistry.sideBar(sideBarOptions);
     this.$el.append(this.sideBarView.el);
     this.sideBarView.$el.css('left', '-200px');
     setTimeout(() => {
@@ -110,9 +117,10 @@ export class MainView extends Backbone.View {
       void remote('api', 'loadUserAvatar', user.id, () => {});
     });
     request('sqlite.getSettings', () => {
-      document.title = t('Settings');
+      this.showTitle();
     });
     this.registerEvents();
+    return this;
   }
 
   registerEvents(): void {
@@ -132,15 +140,15 @@ export class MainView extends Backbone.View {
     const current = this.pageOf(this.page);
     if (current) current.$el.detach();
     this.page = type;
+    this.showTitle();
     const next = this.pageOf(type);
-    if (!next) return;
-    if (type === 'setting' && !(typeof next.isViewRendered === 'function')) {
-      this.$mainArea.append(next.el);
-      next.delegateEvents();
-      next.onActived();
-    } else {
-      Render(next, this.$mainArea);
-    }
+    if (next) Render(next, this.$mainArea);
+  }
+
+  /** "Downloading - Tessalwick": the page shown, then the product. */
+  showTitle(): void {
+    const key = (TAB_KEYS as readonly string[]).includes(this.page) ? TITLES[this.page as TabKey] : null;
+    document.title = key ? t('${page} - Tessalwick', { page: t(key) }) : t('Tessalwick客户端');
   }
 
   showUserInfo(): void {

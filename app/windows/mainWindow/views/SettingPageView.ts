@@ -1,6 +1,7 @@
 // The settings page: sync interval, default sync folder, excluded extensions, cache folder and
 // size, start at login, version check and logout. Reads the settings once and saves its copy.
-import Backbone from 'backbone';
+import type Backbone from 'backbone';
+import { VKViewBase, type AnyObj } from '../../../ui/base/core/VKViewBase.ts';
 import { windowVersion } from './HintView.ts';
 import { failureBox, remote, request } from './env.ts';
 import { t } from '../../common/pageText.ts';
@@ -16,14 +17,23 @@ const joinPath = (dir: string, name: string) => {
 
 type Settings = Record<string, any>;
 
-export class SettingPageView extends Backbone.View {
+export class SettingPageView extends VKViewBase {
+  static className = 'SettingPageView';
   declare settings: Settings | null;
   declare rendered: boolean;
   declare syncing: boolean;
 
-  preinitialize(): void {
-    this.className = 'settingPage';
-    this.events = {
+  className(): string {
+    return (super.className() + ' settingPage').trim();
+  }
+
+  initProps(options?: AnyObj): AnyObj {
+    return { ...super.initProps(options), settings: null, rendered: false, syncing: false };
+  }
+
+  events(): Backbone.EventsHash {
+    return {
+      ...super.events(),
       'change .interval': 'onIntervalChanged',
       'click .sync-folder-modify': 'chooseSyncFolder',
       'click .ext-modify': 'extModify',
@@ -34,23 +44,29 @@ export class SettingPageView extends Backbone.View {
       'mousedown .autostart': 'toggleAutostart',
       'click .check-update': 'checkUpdates',
       'click .logout': 'logout',
-    } as any;
+    };
   }
 
-  initialize(): void {
-    this.settings = null;
-    this.rendered = false;
-    this.syncing = false;
+  initialize(options?: AnyObj): this {
+    super.initialize(options);
     request('sqlite.getSettings', (_err: unknown, stored: Settings) => {
       const s: Settings = { ...(stored ?? {}) };
       delete s.error_syncFolder;
       delete s.error_cacheFolder;
       this.settings = s;
-      this.render();
+      this.renderSettings();
     });
+    return this;
   }
 
-  render(): this {
+  /** Each time the page is shown: the cache size is counted again. */
+  viewDidRendered(): void {
+    super.viewDidRendered();
+    this.onActived();
+  }
+
+  /** The page's fields, once the stored settings are read. */
+  renderSettings(): this {
     if (this.rendered || !this.settings) return this;
     this.$el.html(
       `<h2>${t('Settings for System1')}</h2>`
@@ -75,6 +91,8 @@ export class SettingPageView extends Backbone.View {
     this.$('.version').text(t('Current version:') + windowVersion);
     this.rendered = true;
     this.update();
+    // shown before the settings were read: what showing does is done now
+    if (document.contains(this.el)) this.onActived();
     return this;
   }
 
@@ -134,7 +152,12 @@ export class SettingPageView extends Backbone.View {
     void remote('engineAPI', 'calculateCacheSize', (err: unknown, bytes: number) => {
       if (err) {
         console.error('cache size:', err);
-        return;
+        // no cache folder (after it was cleared) holds nothing; any other failure is said, not left as "calculating"
+        if (!/ENOENT|no such file/i.test(String((err as { message?: unknown })?.message ?? err))) {
+          this.$('.cache-size').text(t('缓存占用空间无法计算'));
+          return;
+        }
+        bytes = 0;
       }
       this.$('.cache-size').text(t('Cache Space Used:') + (Number(bytes) / 1048576).toFixed(2) + 'M');
     });

@@ -3,6 +3,7 @@
 import $ from 'jquery';
 import type Backbone from 'backbone';
 import { VKViewBase, type AnyObj } from '../../../ui/base/core/VKViewBase.ts';
+import { displayName } from '../../common/displayName.ts';
 
 const MAX_CRUMBS = 10;
 
@@ -44,7 +45,7 @@ export class TSFilePathNavView extends VKViewBase {
       li.appendChild(i);
     }
     const a = document.createElement('a');
-    const name = String(record?.getFileName?.() ?? '');
+    const name = displayName(record?.getFileName?.());
     a.textContent = name;
     a.title = name;
     li.appendChild(a);

@@ -8,9 +8,19 @@ import { pageLanguage, t } from '../../common/pageText.ts';
 let bridge: PageBridge | null = null;
 let client: IpcClient | null = null;
 
+// load-time work of modules imported before the entry script hands over the bridge
+const waiting: Array<() => void> = [];
+
 export function useBridge(b: PageBridge): void {
   bridge = b;
   client = pageIpcClient(b, () => (pageLanguage() === 'en' ? 'en' : 'cn'));
+  for (const fn of waiting.splice(0)) fn();
+}
+
+/** Runs `fn` once the bridge is there: now, or when the entry script sets it. */
+export function whenBridge(fn: () => void): void {
+  if (bridge) fn();
+  else waiting.push(fn);
 }
 
 export function getBridge(): PageBridge {

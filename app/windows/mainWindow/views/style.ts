@@ -116,6 +116,8 @@ html,body{margin:0;height:100%;overflow:hidden;background:var(--tw-bg)}
 .file-icon .mark.down::after{-webkit-mask-image:var(--ic-download);mask-image:var(--ic-download)}
 .file-name{display:block;min-width:0;white-space:nowrap;overflow:hidden;text-overflow:ellipsis;cursor:pointer}
 .file-name:hover{color:var(--tw-primary)}
+/* a right-to-left name keeps to itself: it cannot reorder the text around it */
+.file-name,.task-name,.crumb a,.file_item .name,.user-name{unicode-bidi:isolate}
 .totalSize,.size-text,.time-text{color:var(--tw-text-soft);font-variant-numeric:tabular-nums}
 .status-wrap{display:flex;align-items:center;flex-wrap:wrap;column-gap:var(--tw-space-2);row-gap:2px;min-width:0;
   color:var(--tw-text-soft)}
@@ -141,13 +143,14 @@ html,body{margin:0;height:100%;overflow:hidden;background:var(--tw-bg)}
 .file-table>header>.t-row>div:last-child,.file-table .row-cells>div:last-child{min-width:112px}
 .empty-state{display:flex;flex-direction:column;align-items:center;justify-content:center;gap:var(--tw-space-2);
   padding:var(--tw-space-5) var(--tw-space-4);color:var(--tw-text-faint)}
-.empty-state p{margin:0}
+.empty-state p{margin:0;white-space:pre-line;text-align:center}
 .empty-img{width:56px;height:56px;background:var(--tw-border-strong);-webkit-mask:var(--ic-cloud) center/contain no-repeat;
   mask:var(--ic-cloud) center/contain no-repeat}
 .empty-img.empty-upload{-webkit-mask-image:var(--ic-cloud-upload);mask-image:var(--ic-cloud-upload)}
 .empty-img.empty-download{-webkit-mask-image:var(--ic-download);mask-image:var(--ic-download)}
 .empty-img.empty-completed{-webkit-mask-image:var(--ic-circle-check);mask-image:var(--ic-circle-check)}
 .empty-img.empty-failed{-webkit-mask-image:var(--ic-alert-triangle);mask-image:var(--ic-alert-triangle)}
+.empty-img.empty-sync{-webkit-mask-image:var(--ic-folders);mask-image:var(--ic-folders)}
 .loaded-sign{text-align:center;color:var(--tw-text-faint);padding:var(--tw-space-2);font-size:var(--tw-fs-xs)}
 
 /* hint bar */

@@ -329,6 +329,15 @@ function box(message: string): void {
   need().ipc.request('dialog.showMessageBox', { parent: 'chooseWindow', message }, () => {});
 }
 
+/** A folder list the server did not give: the reason goes to the log, the user reads what to do. */
+function listFailed(err: any): void {
+  const reason = String(err?.message ?? err);
+  need().log.error('cloud folders not listed:', reason);
+  box(/not connected|ENOTCONNECTED|ECONNREFUSED|timed? ?out/i.test(reason)
+    ? t('未连接到服务器，正在重试')
+    : t('无法读取云端文件夹，请稍后重试。'));
+}
+
 /** The in-use message for a stored task that a chosen folder meets. */
 export function usedFolderText(stored: Rec, chosenPath: string, user: Rec | undefined): string {
   const info = stored.accountInfo;
@@ -496,7 +505,7 @@ export class MainView extends Backbone.View {
     const ipc = need().ipc;
     ipc.request('sqlite.getUser', (_err: unknown, user: Rec) => {
       ipc.listDir({ did: '0', type: 2 }, (err: any, list: unknown) => {
-        if (err) return box(t(String(err?.message ?? err)));
+        if (err) return listFailed(err);
         const got = (Array.isArray(list) ? list : []) as FolderInfo[];
         const sorted = [...got].sort(byName);
         const ids = new Set(sorted.map((f) => String(f.fileId)));
@@ -532,7 +541,7 @@ export class MainView extends Backbone.View {
   private lazyLoad(id: string, cb: (nodes: unknown) => void): void {
     const request = { did: id, type: 2 };
     need().ipc.listDir(request, (err: any, list: unknown) => {
-      if (err) return box(t(String(err?.message ?? err)));
+      if (err) return listFailed(err);
       if (list === undefined || list === null) return cb([]);
       if (!Array.isArray(list)) {
         need().log.error('ipcClient.listDir errorCode:', list, request);

@@ -6,6 +6,7 @@ import { TSFile } from '../../../../ui/model/TSFile.ts';
 import { TSFilePathNavView } from '../TSFilePathNavView.ts';
 import { failureBox, onChannel } from '../env.ts';
 import { t } from '../../../common/pageText.ts';
+import { loadedText, selectedText } from '../../../common/countText.ts';
 import { transfer } from '../downloading/TSDownloadingTableView.ts';
 import { removeAllAsked } from '../transfer/TSTransferTableView.ts';
 import { toolbarMarkup } from '../downloading/TSDownloadingPanelView.ts';
@@ -88,6 +89,7 @@ export class TSCompletedPaneView extends VKViewBase {
     const at = this.navPaths.findIndex((f) => String(f.getId()) === String(id));
     if (at >= 0) this.navPaths.length = at + 1;
     this.pathView.renderPaths();
+    this._showTools();
     this.tableView.requestFiles({ parentId: id, beginId: 0, fetchLast: 0, completeTime: MAX_TIME });
   }
 
@@ -100,26 +102,28 @@ export class TSCompletedPaneView extends VKViewBase {
   openNewFolderCallback(model: any): void {
     if (!this.navPaths.some((f) => String(f.getId()) === String(model.get('id')))) this.navPaths.push(model);
     this.pathView.renderPaths();
+    this._showTools();
   }
 
   fetchMewData(): void {
     this.tableView.fetchMewData();
   }
 
-  renderCount(cur: number, total: number): void {
-    // "clean all" empties the whole list: only at the root and with nothing chosen
-    const selection = cur >= 1 || this.navPaths.length > 1;
+  /** "Clear all" empties the whole list: only at the root and with nothing chosen. */
+  private _showTools(): void {
+    const selection = this.tableView.getSelectedModels().length >= 1 || this.navPaths.length > 1;
     this.$('.toolbar .all').toggleClass('f-hide', selection);
     this.$('.toolbar .one').toggleClass('f-hide', !selection);
-    if (cur !== 0) this.$('.load-num').text(t('已选中') + cur + t('个文件/文件夹'));
+  }
+
+  renderCount(cur: number, total: number): void {
+    this._showTools();
+    if (cur !== 0) this.$('.load-num').text(selectedText(cur));
     else this.renderLodedCount(total, total);
   }
 
   renderLodedCount(cur: number, total: number): void {
-    const text = cur === total
-      ? t('已全部加载，共') + total + t('个')
-      : t('已加载') + cur + t('个，') + t('共') + total + t('个，');
-    this.$('.load-num').text(text);
+    this.$('.load-num').text(loadedText(cur, total));
     this.$('.toolbar .tool-btn').toggleClass('disabled', total < 1);
   }
 

@@ -12,6 +12,7 @@ import { t } from '../../../common/pageText.ts';
 import {
   MAX_TIME, TSTransferTableView, el, iconButton, pagedTable, transfer, type TransferMember,
 } from '../transfer/TSTransferTableView.ts';
+import { displayName } from '../../../common/displayName.ts';
 
 export { MAX_TIME };
 const LIMIT = 50;
@@ -61,7 +62,7 @@ export class TSCompletedTableRowView extends VDTableRowView {
         cellCls: 'name',
         render(value: unknown) {
           const wrap = el('div', 'name-wrap');
-          wrap.append(el('span', 'thumb'), el('span', 'file-name', String(value ?? '')));
+          wrap.append(el('span', 'thumb'), el('span', 'file-name', displayName(value)));
           return wrap;
         },
       },

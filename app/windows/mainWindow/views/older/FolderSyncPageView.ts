@@ -2,7 +2,7 @@
 // resumed, sorted and given a sync type, following the status the engine host pushes.
 import $ from 'jquery';
 import Backbone from 'backbone';
-import { escapeText, getBridge, ipc, onChannel, remote, request } from '../env.ts';
+import { escapeText, ipc, onChannel, remote, request, whenBridge } from '../env.ts';
 import { t } from '../../../common/pageText.ts';
 import { baseName, confirmBox, dbFailed, stripTrailingSep, syncFiles } from '../sync/native.ts';
 import { folderViewFactory, type TaskRow } from './folderViewFactory.ts';
@@ -52,17 +52,14 @@ export function parseStopSync(text: unknown): boolean {
 export let shouldSyncronize = true;
 let stopSyncRead = false;
 
-/** Reads `event/stopSync` of the data folder once, when the desktop bridge is there. */
+/** Reads `event/stopSync` of the data folder once, as soon as the desktop bridge is there. */
 export function loadShouldSyncronize(): void {
-  if (stopSyncRead) return;
-  try {
-    getBridge();
-  } catch {
-    return;
-  }
-  stopSyncRead = true;
-  void remote('syncFiles', 'readDataFile', 'event/stopSync', (err: unknown, text: unknown) => {
-    shouldSyncronize = err ? true : parseStopSync(text);
+  whenBridge(() => {
+    if (stopSyncRead) return;
+    stopSyncRead = true;
+    void remote('syncFiles', 'readDataFile', 'event/stopSync', (err: unknown, text: unknown) => {
+      shouldSyncronize = err ? true : parseStopSync(text);
+    });
   });
 }
 loadShouldSyncronize();
@@ -117,8 +114,8 @@ function composeMarkup(): string {
 </div>`;
 }
 
-// composed once as the module loads, in the language current then
-const MARKUP = composeMarkup();
+// composed once, for the first page built: the module loads before the window knows its language
+let markup: string | null = null;
 const EMPTY_TEXT_KEY = 'no folders syncronizing\nclick "+" to get in sync.';
 
 interface PendingType {
@@ -139,7 +136,7 @@ export class FolderSyncPageView extends Backbone.View {
   constructor() {
     super({ className: 'folder-sync-page' });
     loadShouldSyncronize();
-    this.$el.html(MARKUP);
+    this.$el.html(markup ??= composeMarkup());
     this.$list = this.$('.task-list');
     this.markOrder('name');
     this.bindEvents();

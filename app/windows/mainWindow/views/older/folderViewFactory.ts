@@ -8,6 +8,7 @@ import { remote, request } from '../env.ts';
 import { t } from '../../../common/pageText.ts';
 import { dbFailed, pathSep, syncFiles } from '../sync/native.ts';
 import { managementFileTypeList, managementIconmap } from '../../../common/fileIconmap.ts';
+import { displayName } from '../../../common/displayName.ts';
 
 type Rec = Record<string, any>;
 
@@ -135,7 +136,7 @@ export function folderViewFactory(task: Rec, page?: RowPage): TaskRow {
   const $last = part('span', 'last-sync').text(getLastSyncTimeDescription(task.lastSyncTime));
   const $fail = part('a', 'failed-btn').append($('<img>').attr('src', IMG + 'sync-failed.svg'));
   const row = $('<div class="task-row"></div>').css({ height: 50, position: 'relative' }).append(
-    $type, part('span', `folder-icon ${cls}`), part('span', 'task-name').text(String(task.name ?? '')),
+    $type, part('span', `folder-icon ${cls}`), part('span', 'task-name').text(displayName(task.name)),
     $size, $pause, $spinner, $status, $last, $fail,
   ) as TaskRow;
 
@@ -320,7 +321,7 @@ export function folderViewFactory(task: Rec, page?: RowPage): TaskRow {
   function buildPopup(items: { folder: string; name: string; time: number }[]): JQuery<HTMLElement> {
     const $pop = $('<div class="locked-files-popup"></div>').css({ width: 440, position: 'absolute', zIndex: 10 });
     $pop.append($('<div class="header"></div>').append(
-      $('<span class="count"></span>').text(`${items.length}${t('个锁定文件请稍后重试，其余已同步')}`),
+      $('<span class="count"></span>').text(t('${count}个锁定文件请稍后重试，其余已同步', { count: items.length })),
       $('<span class="done"></span>').text(t('同步已完成')),
     ));
     const $list = $('<ul class="locked-list"></ul>').css({ height: 150, overflowY: 'auto' });
@@ -332,7 +333,7 @@ export function folderViewFactory(task: Rec, page?: RowPage): TaskRow {
         e.stopPropagation();
         syncFiles.openFileFinder(item.folder);
       });
-      $list.append($('<li></li>').append($icon, $('<span class="name"></span>').text(item.name),
+      $list.append($('<li></li>').append($icon, $('<span class="name"></span>').text(displayName(item.name)),
         $('<span class="owner"></span>').text(t('占有者：你')), $open,
         $('<span class="time"></span>').text(format(item.time, 'yyyy/MM/dd HH:mm'))));
     }

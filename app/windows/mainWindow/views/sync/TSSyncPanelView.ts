@@ -8,6 +8,7 @@ import { POPUP_POS } from '../../../../ui/base/component/popup/VDPopupView.ts';
 import { VDAlertView } from '../../../../ui/base/component/alert/VDAlertView.ts';
 import { ipc, request } from '../env.ts';
 import { t } from '../../../common/pageText.ts';
+import { loadedText } from '../../../common/countText.ts';
 import { TSSyncTableView, isPaused, setSyncType } from './TSSyncTableView.ts';
 import { TSSyncTypeWinView } from './TSSyncTypeWinView.ts';
 import { TSSyncSortPopView } from './TSSyncSortPopView.ts';
@@ -48,7 +49,7 @@ export class TSSyncPanelView extends VKViewBase {
     return `<div class="tool-header"><div class="toolbar">${buttons}</div>`
       + `<a href="#" class="sort-icon js-sort" data-handler="popSortOptionsMenu" aria-label="${t('排序')}" data-tooltip="${t('排序')}"></a></div>`
       + '<div class="info-line"><span class="left"></span>'
-      + `<span class="load-num">${t('已全部加载，共')}1${t('个')}</span></div>`
+      + `<span class="load-num">${loadedText(1, 1)}</span></div>`
       + '<div class="table-block"></div>';
   }
 
@@ -114,7 +115,7 @@ export class TSSyncPanelView extends VKViewBase {
     const $btn = $(e.currentTarget);
     this._togglePopup($btn, () => this._listPopup($btn, 280, [
       [t('Remove the synchronization status'), () => this.removeTasks()],
-      [t('Remove the synchronization status') + t('And remove the local folder'), () => this.removeTasksDeleteLocal()],
+      [t('Remove the synchronization status and the local folder'), () => this.removeTasksDeleteLocal()],
     ]));
   }
 
@@ -309,7 +310,7 @@ export class TSSyncPanelView extends VKViewBase {
   }
 
   renderCount(count: number): void {
-    this.$('.load-num').text(t('已全部加载，共') + count + t('个'));
+    this.$('.load-num').text(loadedText(count, count));
   }
 
   showAlert(message: string): void {

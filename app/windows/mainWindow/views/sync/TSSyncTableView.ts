@@ -12,11 +12,12 @@ import type { AnyObj } from '../../../../ui/base/core/VKViewBase.ts';
 import { TSFile, TSFileCollection } from '../../../../ui/model/TSFile.ts';
 import { commonFun } from '../../../../common/commonFun.ts';
 import { TSFileIconMaker } from '../TSFileIconMaker.ts';
-import { onChannel, remote, request } from '../env.ts';
+import { escapeText, onChannel, remote, request } from '../env.ts';
 import { t } from '../../../common/pageText.ts';
 import { installStyle } from '../../../../ui/base/component/installStyle.ts';
 import { TSSyncTypeWinView } from './TSSyncTypeWinView.ts';
 import { dbFailed, syncFiles } from './native.ts';
+import { displayName } from '../../../common/displayName.ts';
 
 const LOADED_SIGN_DELAY_MS = 400;
 
@@ -80,7 +81,7 @@ export class TSSyncTableRowView extends VDTableRowView {
           const icon = el('span', 'thumb');
           icon.append(el('i', 'iconsvg mark two-way'), el('i', 'iconsvg mark up'), el('i', 'iconsvg mark down'));
           const text = el('div', 'name-text');
-          text.append(el('span', 'file-name', String(model.get('name') ?? '')), el('span', 'folder-size', t('正在计算中...')));
+          text.append(el('span', 'file-name', displayName(model.get('name'))), el('span', 'folder-size', t('正在计算中...')));
           wrap.append(icon, text);
           return wrap;
         },
@@ -128,7 +129,8 @@ export class TSSyncTableRowView extends VDTableRowView {
     this.listenTo(this.rowModel, 'change', this.attrChangedHandler);
     this.syncing = !isPaused(this.rowModel.get('status'));
     if (this.syncing && this.rowModel.get('text')) this.$('.status-text').text(String(this.rowModel.get('text')));
-    TSFileIconMaker.setTypeIconForFileInfo(new TSFile(this.rowModel.get('fileInfo') ?? {}), this.$('.thumb'), null, false, 30);
+    // a sync task is a folder, whatever its stored file record says (one chosen from the cloud has no type)
+    TSFileIconMaker.setTypeIconForFileInfo(new TSFile({ ...(this.rowModel.get('fileInfo') ?? {}), type: 2 }), this.$('.thumb'), null, false, 30);
     return this;
   }
 
@@ -255,7 +257,9 @@ export class TSSyncTableView extends VDTableView {
       bodyCls: 'userRows',
       rowCls: 'row',
       headerCls: 'headerWrapper',
-      blankRenderer: '',
+      // the other lists' empty state: a picture and what to do
+      blankRenderer: () => '<div class="empty-state"><div class="empty-img empty-sync"></div><p>'
+        + escapeText(t('no folders syncronizing\nclick "+" to get in sync.')) + '</p></div>',
       columns: this.getclumns(),
       sorters: [
         { dataIndex: 'name', direction: SortDirection.Asc, propType: PropType.String, active: true, name: t('文件名') },

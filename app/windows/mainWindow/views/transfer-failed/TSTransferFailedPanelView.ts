@@ -4,6 +4,7 @@ import type Backbone from 'backbone';
 import { VKViewBase, type AnyObj } from '../../../../ui/base/core/VKViewBase.ts';
 import { failureBox, onChannel } from '../env.ts';
 import { t } from '../../../common/pageText.ts';
+import { loadedText, selectedText } from '../../../common/countText.ts';
 import { transfer } from '../downloading/TSDownloadingTableView.ts';
 import { removeAllAsked, type TransferMember } from '../transfer/TSTransferTableView.ts';
 import { TSTransferFailedTableView, START_KEY } from './TSTransferFailedTableView.ts';
@@ -87,12 +88,12 @@ export class TSTransferFailedPanelView extends VKViewBase {
     const some = selected >= 1;
     this.$('.toolbar .all').toggleClass('f-hide', some);
     this.$('.toolbar .one').toggleClass('f-hide', !some);
-    if (selected > 0) this.$('.load-num').text(t('已选中') + selected + t('个文件/文件夹'));
+    if (selected > 0) this.$('.load-num').text(selectedText(selected));
     else this.renderLodedCount(total, total);
   }
 
   renderLodedCount(n: number, _total?: number): void {
-    this.$('.load-num').text(t('已全部加载，共') + n + t('个'));
+    this.$('.load-num').text(loadedText(n, n));
     this.$('.toolbar .tool-btn').toggleClass('disabled', n === 0);
   }
 

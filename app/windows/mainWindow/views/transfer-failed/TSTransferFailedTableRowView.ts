@@ -7,6 +7,7 @@ import { TSFileIconMaker } from '../TSFileIconMaker.ts';
 import { failureBox } from '../env.ts';
 import { t } from '../../../common/pageText.ts';
 import { el, pagedTable, transfer, type TransferMember } from '../transfer/TSTransferTableView.ts';
+import { displayName } from '../../../common/displayName.ts';
 
 function tip(e: HTMLElement, text: string): HTMLElement {
   e.setAttribute('href', '#');
@@ -46,7 +47,7 @@ export class TSTransferFailedTableRowView extends VDTableRowView {
         dataIndex: 'fileName',
         render: () => {
           const wrap = el('div', 'name-wrap');
-          wrap.append(el('span', 'thumb'), el('span', 'file-name', String(model.get('fileName') ?? '')));
+          wrap.append(el('span', 'thumb'), el('span', 'file-name', displayName(model.get('fileName'))));
           return wrap;
         },
       },

@@ -8,6 +8,7 @@ import { commonFun } from '../../../../common/commonFun.ts';
 import { TSFilePathNavView } from '../TSFilePathNavView.ts';
 import { confirmBox, failureBox, onChannel } from '../env.ts';
 import { t } from '../../../common/pageText.ts';
+import { doneText, fractionOf, loadedText, selectedText } from '../../../common/countText.ts';
 import { type TSTransferTableView, type TransferMember, TRANSFER_MEMBERS, moveBar, transfer } from './TSTransferTableView.ts';
 
 export function toolbarMarkup(buttons: Array<[string, string, string, string]>): string {
@@ -29,6 +30,11 @@ export interface PanelDirection {
   roundFraction: boolean;
 }
 
+/** How long the toolbar waits for the transfer list to answer an action. */
+export const ACTION_WAIT_MS = 10000;
+/** A speed not renewed by a push for this long is stale: the transfer stopped. */
+const SPEED_STALE_MS = 3000;
+
 type Verb = 'pauseAll' | 'pause' | 'startAll' | 'start' | 'removeAll' | 'remove';
 type Tool = [label: string, group: string, verb: Verb, icon: string];
 const TOOLS: Tool[] = [
@@ -41,6 +47,9 @@ const TOOLS: Tool[] = [
 ];
 
 export interface TSTransferPanelView {
+  _speedTimer: ReturnType<typeof setTimeout> | null;
+  /** bytes done of the last pushed total, to tell a moving transfer from a stalled one */
+  _lastTotalNow: number | undefined;
   rootFolder: TSFile;
   navPaths: TSFile[];
   tableView: TSTransferTableView;
@@ -115,6 +124,8 @@ export abstract class TSTransferPanelView extends VKViewBase {
 
   viewDidRendered(): void {
     super.viewDidRendered();
+    // a bar drawn while the page was out of the document had no width to fill
+    this.moveProgressBar();
     this.tableView.requestFiles();
   }
 
@@ -131,6 +142,7 @@ export abstract class TSTransferPanelView extends VKViewBase {
     if (at >= 0) this.navPaths.length = at + 1;
     this.pathView.renderPaths();
     this.renderRootBlock();
+    this._showTools();
     this.tableView.requestFiles({ parentId: id, beginId: 0 });
   }
 
@@ -138,6 +150,8 @@ export abstract class TSTransferPanelView extends VKViewBase {
     if (!this.navPaths.some((f) => String(f.getId()) === String(model.get('id')))) this.navPaths.push(model);
     this.pathView.renderPaths();
     this.renderRootBlock();
+    // the list was drawn while the path was still the parent's
+    this._showTools();
   }
 
   refreshCurTable(): void {
@@ -148,21 +162,24 @@ export abstract class TSTransferPanelView extends VKViewBase {
     return this.$('.toolbar .tool-btn');
   }
 
-  renderCount(cur: number, total: number): void {
-    // The "all" buttons act on the whole transfer list: only at the root and with nothing chosen,
-    // never because every loaded row of a longer list happens to be selected.
-    const selection = cur >= 1 || this.navPaths.length > 1;
+  /**
+   * The "all" buttons act on the whole transfer list: only at the root and with nothing chosen,
+   * never because every loaded row of a longer list happens to be selected.
+   */
+  private _showTools(): void {
+    const selection = this.tableView.getSelectedModels().length >= 1 || this.navPaths.length > 1;
     this.$('.toolbar .all').toggleClass('f-hide', selection);
     this.$('.toolbar .one').toggleClass('f-hide', !selection);
-    if (cur !== 0) this.$('.load-num').text(t('已选中') + cur + t('个文件/文件夹'));
+  }
+
+  renderCount(cur: number, total: number): void {
+    this._showTools();
+    if (cur !== 0) this.$('.load-num').text(selectedText(cur));
     else this.renderLodedCount(cur, total);
   }
 
   renderLodedCount(cur: number, total: number): void {
-    const text = cur === total || cur === 0
-      ? t('已全部加载，共') + total + t('个')
-      : t('已加载') + cur + t('个，') + t('共') + total + t('个，');
-    this.$('.load-num').text(text);
+    this.$('.load-num').text(loadedText(cur, total));
     this._buttons().toggleClass('disabled', total < 1);
     this.renderRootBlock(total);
   }
@@ -175,8 +192,17 @@ export abstract class TSTransferPanelView extends VKViewBase {
     if (this.navPaths.length === 1 && total === 0) {
       this.$('.progress-wrap.total').data('fraction', 0);
       this.moveProgressBar();
-      this.$('.progress-block .speed').text('');
+      this._showSpeed(0);
     }
+  }
+
+  /** The speed is shown only while bytes move: a push with none, or none for a while, clears it. */
+  private _showSpeed(speed: number): void {
+    if (this._speedTimer) clearTimeout(this._speedTimer);
+    this._speedTimer = null;
+    const moving = Number.isFinite(speed) && speed > 0;
+    this.$('.progress-block .speed').text(moving ? commonFun.getFileSizeDescription(speed) + '/s' : '');
+    if (moving) this._speedTimer = setTimeout(() => this._showSpeed(0), SPEED_STALE_MS);
   }
 
   _onStats(records: any[]): void {
@@ -184,11 +210,14 @@ export abstract class TSTransferPanelView extends VKViewBase {
     for (const r of records) {
       if (!r || Number(r.downloadId) !== 0 || Number(r.transferType) !== this._dir().transferType) continue;
       const raw = Number(r.dlnow) / Number(r.dltotal);
-      const fraction = this._dir().roundFraction ? Number(raw.toFixed(2)) : raw;
-      if (!Number.isFinite(fraction) || fraction < 0) console.log(this._dir().logWord + ' total out of range', fraction, records);
+      if (!(raw >= 0 && raw <= 1)) console.log(this._dir().logWord + ' total out of range', raw, records);
+      const clamped = fractionOf(r.dlnow, r.dltotal);
+      const fraction = this._dir().roundFraction ? Number(clamped.toFixed(2)) : clamped;
+      const moved = this._lastTotalNow === undefined || Number(r.dlnow) !== this._lastTotalNow;
+      this._lastTotalNow = Number(r.dlnow);
       this.$('.progress-wrap.total').data('fraction', fraction);
       this.moveProgressBar();
-      this.$('.progress-block .speed').text(commonFun.getFileSizeDescription(r.speed) + '/s');
+      this._showSpeed(moved && fraction < 1 ? Number(r.speed) : 0);
     }
   }
 
@@ -196,7 +225,7 @@ export abstract class TSTransferPanelView extends VKViewBase {
     const $track = this.$('.progress-wrap.total');
     moveBar($track);
     const fraction = Number($track.data('fraction')) || 0;
-    this.$('.progress-block .percent').text(t('已完成') + (fraction * 100).toFixed(2) + '%');
+    this.$('.progress-block .percent').text(doneText(fraction));
   }
 
   private _action(member: TransferMember, withIds: boolean, success: () => void): void {
@@ -205,8 +234,21 @@ export abstract class TSTransferPanelView extends VKViewBase {
     if (withIds && ids.length === 0) return;
     this._buttons().addClass('disabled');
     const args: unknown[] = withIds ? [ids] : [];
+    const enable = () => this._buttons().toggleClass('disabled', (this.tableView.getDataCollection()?.length ?? 0) < 1);
+    // The list gives no answer for an id it no longer holds (a row gone while selected): the
+    // toolbar comes back after a while and the list is read again, whatever became of the call.
+    let settled = false;
+    const timer = setTimeout(() => {
+      settled = true;
+      console.warn(`${member}: no answer in ${ACTION_WAIT_MS} ms; reading the list again`);
+      enable();
+      this.refreshCurTable();
+    }, ACTION_WAIT_MS);
     transfer(member, ...args, (err: unknown) => {
-      this._buttons().toggleClass('disabled', (this.tableView.getDataCollection()?.length ?? 0) < 1);
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      enable();
       if (err !== null && err !== undefined) {
         failureBox('操作失败');
         return;
@@ -222,11 +264,11 @@ export abstract class TSTransferPanelView extends VKViewBase {
   // the toolbar names each button by its TransferController member
   private _runTool(member: string): void {
     const done: Record<Verb, [boolean, () => void]> = {
-      pauseAll: [false, () => this.refreshCurTable()],
+      pauseAll: [false, () => { this._showSpeed(0); this.refreshCurTable(); }],
       pause: [true, () => this._setSelected(2)],
       startAll: [false, () => this.refreshCurTable()],
       start: [true, () => this._setSelected(1)],
-      removeAll: [false, () => this.openFolder(0)],
+      removeAll: [false, () => { this._showSpeed(0); this.openFolder(0); }],
       remove: [true, () => this.refreshCurTable()],
     };
     const verb = (Object.keys(done) as Verb[]).find((v) => this._member(v) === member);

@@ -12,6 +12,8 @@ import { TSFileIconMaker } from '../TSFileIconMaker.ts';
 import { confirmBox, failureBox, onChannel, remote } from '../env.ts';
 import { t } from '../../../common/pageText.ts';
 import { TRANSFER_MEMBERS, type TransferMember } from './members.ts';
+import { fractionOf } from '../../../common/countText.ts';
+import { displayName } from '../../../common/displayName.ts';
 
 export { TRANSFER_MEMBERS, type TransferMember };
 
@@ -189,7 +191,7 @@ export abstract class TSTransferTableRowView extends VDTableRowView {
         ...cls('name'),
         render(this: TSTransferTableRowView, value: unknown) {
           const wrap = el('div', 'name-wrap');
-          wrap.append(el('span', 'thumb'), el('span', 'file-name', String(value ?? '')));
+          wrap.append(el('span', 'thumb'), el('span', 'file-name', displayName(value)));
           return wrap;
         },
       },
@@ -278,13 +280,14 @@ export abstract class TSTransferTableRowView extends VDTableRowView {
   _showProgress(r: any): void {
     this.$('.no-start').hide();
     this.$('.downloading').show();
-    const raw = Number(r.dlnow) / Number(r.dltotal);
-    const fraction = this._dir().kind === 'Download' ? Number(raw.toFixed(2)) : raw;
-    this.$('.progress-wrap').data('fraction', Number.isFinite(fraction) ? fraction : 0);
+    const clamped = fractionOf(r.dlnow, r.dltotal);
+    const fraction = this._dir().kind === 'Download' ? Number(clamped.toFixed(2)) : clamped;
+    this.$('.progress-wrap').data('fraction', fraction);
     this.moveProgressBar();
     this.$('.remain').text(t('剩余时间：') + commonFun.getFiletimeDescription(r.remain));
     this.$('.speed').text(commonFun.getFileSizeDescription(r.speed) + '/s');
-    this.$('.totalSize').text(commonFun.getFileSizeDescriptionByAnother(r.dlnow, r.dltotal));
+    // the size done and the bar come from the same clamped share
+    this.$('.totalSize').text(commonFun.getFileSizeDescriptionByAnother(clamped * (Number(r.dltotal) || 0), r.dltotal));
   }
 
   _onCompleted(msg: any): void {

@@ -1,0 +1,53 @@
+// The shipped English texts read as a person writes them: checks over the whole table, so a new or
+// changed entry is held to them too.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+
+const table = JSON.parse(fs.readFileSync(path.resolve(import.meta.dirname, '../../app/translations.json'), 'utf8')) as Record<string, Record<string, string>>;
+const en = Object.entries(table.en);
+// placeholders are filled in later, most with a number or a name: checked as a number
+const prose = (text: string) => text.replace(/\$\{[^}]*\}/g, '9');
+
+// texts that continue a sentence another text begins, drawn right after it
+const CONTINUATIONS = new Set(['And remove the local folder', 'minutes to check updates and start synchronization']);
+
+test('both languages have the same keys', () => {
+  assert.deepEqual(Object.keys(table.en).sort(), Object.keys(table.zh).sort());
+});
+
+test('no English word is joined to a number', () => {
+  // "T1" is a code, not a word
+  const joined = en.filter(([k, v]) => k !== 'T1' && /[A-Za-z][0-9]|[0-9][A-Za-z]/.test(prose(v)));
+  assert.deepEqual(joined, []);
+});
+
+test('every English text that is drawn on its own begins with a capital', () => {
+  const lower = en.filter(([k, v]) => !CONTINUATIONS.has(k) && /^\s*[a-z]/.test(prose(v)));
+  assert.deepEqual(lower, []);
+});
+
+test('no Chinese in the English table, and the English table keeps each placeholder of its key', () => {
+  assert.deepEqual(en.filter(([, v]) => /[\u3000-\u303f\u4e00-\u9fff\uff00-\uffef]/.test(v)), []);
+  const lost = en.filter(([k, v]) => (k.match(/\$\{[^}]*\}/g) ?? []).some((p) => !v.includes(p)));
+  assert.deepEqual(lost, []);
+});
+
+test('none of the misspellings and machine phrases users met', () => {
+  const WRONG = [
+    /\bwaitting\b/i, /\bsyncroni[sz]/i, /\bcreat\b/i, /\bcaculat/i, /\bdafult\b/i, /\benteprise/i,
+    /\buse version is\b/i, /\bcurrently version\b/i, /\bwhen system boot\b/i, /\bSettings for System\b/,
+    /\bfor detail\b/i, /\bdisk of local computer\b/i, /\bno enough\b/i, /\bis error\b/i, /\bclean all\b/i,
+    /\s[,.;:!?]/, /[,;:!?][A-Za-z]/, / {2}/,
+  ];
+  const found = en.flatMap(([k, v]) => WRONG.filter((w) => w.test(prose(v).replace(/\s+$/, '').replace(/^\s+/, ''))).map((w) => [k, v, String(w)]));
+  assert.deepEqual(found, []);
+});
+
+test('no text of the Chinese table is left in English', () => {
+  // product and protocol names are written the same in both languages
+  const latin = (v: string) => prose(v).replace(/Tessalwick|https?|URL|IP/g, '');
+  const english = Object.entries(table.zh).filter(([, v]) => /[A-Za-z]{3,}/.test(latin(v)) && !/[\u4e00-\u9fff]/.test(v));
+  assert.deepEqual(english, []);
+});
