@@ -297,6 +297,15 @@ const pageDownloadManager = {
 };
 
 const pageShell = {
+  /** A page of the edit cache, in the system's browser: a local page never shows in a tab. */
+  openPage(p: unknown): void {
+    const abs = absolutePath(p);
+    if (!abs || !/\.html?$/i.test(abs)) return void logger.warn('openPage: path refused', JSON.stringify(p));
+    fs.promises.stat(abs).then((st) => {
+      if (!st.isFile()) throw new Error('not a file');
+      return desktop.shell.openPath(abs);
+    }).catch((err) => logger.warn('page not opened:', (err as Error).message));
+  },
   showItemInFolder(p: unknown): void {
     const abs = absolutePath(p);
     if (!abs) return void logger.warn('showItemInFolder: path refused', JSON.stringify(p));

@@ -183,7 +183,7 @@ test('home tab on the login page; tabs open, activate by recency and close, the 
 
 test('page rules: titles as text, webviewActived on load, login page closes the others, the server stays', async () => {
   const page = await openPage();
-  await push(page, 'openLocal', '/cache/page.html', '<b>x</b>.html');
+  await page.evaluate(() => (window as any).tabPage.addWebTab('https://other.example:9000/x.html', '<b>x</b>.html'));
   assert.equal(await page.locator('.strip-tab.active .strip-tab-title').textContent(), '<b>x</b>.html');
   assert.equal(await page.locator('.strip-tab-title b').count(), 0);
   // activating before the load sends nothing; the finished load does
@@ -193,12 +193,15 @@ test('page rules: titles as text, webviewActived on load, login page closes the 
   assert.equal(await page.locator('.strip-tab.active .strip-tab-title').textContent(), 'Main <i>page</i>');
   // a host a tab showed never becomes the server: "openOnline" opens on the configured one
   assert.equal(await page.evaluate(() => (window as any).tabPage.config.GLOBAL_DOMAIN), 'srv.example:8443');
+  // only a file id opens: digits, nothing that would change the address
+  for (const bad of ['77/../../account/logout.do', '77?x=1', '', 'abc', null]) await push(page, 'openOnline', bad);
   await push(page, 'openOnline', '77');
+  assert.equal(await page.evaluate(() => (window as any).__views.length), 3);
   assert.deepEqual((await view(page, 2)).loads, ['https://srv.example:8443/main.do#file/77']);
 
   // a local page keeps the host; dark theme marks pages outside the server's list
   await push(page, 'changeTheme', 'dark');
-  await finish(page, 2, 'file:///cache/local.html');
+  await finish(page, 2, 'https://elsewhere.example/local.html');
   assert.equal(await page.evaluate(() => (window as any).tabPage.config.GLOBAL_DOMAIN), 'srv.example:8443');
   assert.match((await view(page, 2)).cls, /no-dark/);
 
@@ -500,5 +503,40 @@ test('transfer button and download panel follow the pushed progress', async () =
   assert.equal(await page.locator('#transferNotice').isVisible(), true);
   await page.clock.runFor(3000);
   assert.equal(await page.locator('#transferNotice').isVisible(), false);
+  await page.close();
+});
+
+test('the web application\'s "openUrl": addresses parsed, completed on the server, only the web opens a tab', async () => {
+  const page = await openPage();
+  const cases: [string, string | null][] = [
+    ['/share.do?k=1', 'https://srv.example:8443/share.do?k=1'],
+    ['main.do#file/9', 'https://srv.example:8443/main.do#file/9'],
+    ['srv.example:8443/main.do', 'https://srv.example:8443/main.do'],
+    ['http://other.example/x', 'http://other.example/x'],
+    ['  HTTPS://other.example/y  ', 'https://other.example/y'],
+    // once passed as web addresses because they contain one
+    ['javascript:location="http://srv.example:8443/"', null],
+    ['data:text/html,http://srv.example:8443', null],
+    ['file:///etc/passwd#http://', null],
+    ['mailto:a@b.example?http://', null],
+    ['http://', null],
+  ];
+  for (const [text, expected] of cases) {
+    const before = await page.evaluate(() => (window as any).__views.length);
+    const tab = await page.evaluate((u) => (window as any).tabPage.openUrl(u).then((t: unknown) => !!t), text);
+    const views = await page.evaluate(() => (window as any).__views.length);
+    if (expected === null) {
+      assert.equal(tab, false, text);
+      assert.equal(views, before, text);
+    } else {
+      assert.deepEqual((await view(page, views - 1)).loads, [expected], text);
+    }
+  }
+  // a cached page from the edit cache is opened by the system, not in a tab
+  const views = await page.evaluate(() => (window as any).__views.length);
+  for (const p of ['/cache/page.html', 'javascript:alert(1)', 'file:///cache/page.html', 'relative/page.html']) await push(page, 'openLocal', p, 'x');
+  assert.equal(await page.evaluate(() => (window as any).__views.length), views);
+  const opened = (await page.evaluate(() => (window as any).__calls)).filter((c: unknown[]) => c[0] === 'shell');
+  assert.deepEqual(opened, [['shell', 'openPage', '/cache/page.html']]);
   await page.close();
 });

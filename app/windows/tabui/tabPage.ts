@@ -51,12 +51,10 @@ export function tabWidthFor(bodyWidth: number, count: number): number {
   return Math.min(180, Math.max(60, room / count));
 }
 
+// what a web view may reach is the desktop layer's decision, from the page it shows; the tab page
+// asks only for the start-up script
 function webviewAttributes(startScript: string, added: boolean): Record<string, string> {
   const attrs: Record<string, string> = {
-    nodeintegration: 'on',
-    contextIsolation: 'off',
-    enableremotemodule: 'on',
-    webpreferences: 'nodeIntegration=true, contextIsolation=false, enableRemoteModule=true',
     preload: startScript,
     plugins: 'on',
     style: 'width: 320px',
@@ -386,21 +384,51 @@ export function startTabPage(doc: Document, host: TabPageHost) {
   on('openSetting', openSetting);
   on('openTransfer', openTransfer);
   on('inputLink', openLink);
-  on('openLocal', (localPath: unknown, title: unknown) =>
-    void addWebTab(String(localPath ?? ''), typeof title === 'string' ? title : undefined));
-  on('openOnline', (fileId: unknown) =>
-    void addWebTab(config.API_PROTOCOL + config.GLOBAL_DOMAIN + '/main.do#file/' + String(fileId ?? '')));
+  // a page of the edit cache is a local file: it opens in the system's browser, never in a tab,
+  // where it would share this page's origin
+  on('openLocal', (localPath: unknown) => {
+    const p = typeof localPath === 'string' ? localPath : '';
+    if (!p.startsWith('/') || p.includes('\0')) return void console.error('openLocal: not a local path');
+    void remote('shell', 'openPage', p);
+  });
+  on('openOnline', (fileId: unknown) => {
+    const id = typeof fileId === 'number' && Number.isSafeInteger(fileId) && fileId >= 0 ? String(fileId) : fileId;
+    if (typeof id !== 'string' || !/^\d{1,30}$/.test(id)) return void console.error('openOnline: not a file id');
+    void addWebTab(config.API_PROTOCOL + config.GLOBAL_DOMAIN + '/main.do#file/' + id);
+  });
   for (const quiet of ['hasNewClient', 'DownloadingSetupPackage', 'CanceledSetupPackage', 'InstallationFinished']) {
     on(quiet, () => {});
   }
 
+  /** Whether the text starts with a scheme ("name:"), not with the server's host and port. */
+  const hasScheme = (text: string) => /^[a-z][a-z0-9+.-]*:/i.test(text)
+    && !(config.GLOBAL_DOMAIN && text.toLowerCase().startsWith(config.GLOBAL_DOMAIN.toLowerCase()));
+
+  /**
+   * The web address a tab opens for the web application's text: a whole http(s) address as it is,
+   * the server's host with the server's scheme, anything else on the server; null for any other
+   * scheme (a script, data or a local file never becomes a tab).
+   */
+  function tabAddress(text: string): string | null {
+    let u: URL;
+    try {
+      if (hasScheme(text)) u = new URL(text);
+      else if (config.GLOBAL_DOMAIN && text.toLowerCase().startsWith(config.GLOBAL_DOMAIN.toLowerCase())) u = new URL(config.API_PROTOCOL + text);
+      else u = new URL(text, config.API_PROTOCOL + config.GLOBAL_DOMAIN + '/');
+    } catch {
+      return null;
+    }
+    return (u.protocol === 'http:' || u.protocol === 'https:') && u.hostname ? u.href : null;
+  }
+
   async function openUrl(url: string): Promise<Tab | null> {
-    // this page's values predate the sign-in; the main process holds the current ones
-    if (!url.includes(config.API_PROTOCOL) || !url.includes(config.GLOBAL_DOMAIN)) {
+    const text = url.trim();
+    if (!hasScheme(text)) {
+      // this page's values predate the sign-in; the main process holds the current ones
       try {
         const current = await host.currentConfig();
-        if (!url.includes(config.API_PROTOCOL) && current.API_PROTOCOL) config.API_PROTOCOL = current.API_PROTOCOL;
-        if (!url.includes(config.GLOBAL_DOMAIN) && current.GLOBAL_DOMAIN) {
+        if (current.API_PROTOCOL) config.API_PROTOCOL = current.API_PROTOCOL;
+        if (current.GLOBAL_DOMAIN) {
           config.GLOBAL_DOMAIN = current.GLOBAL_DOMAIN;
           const colon = current.GLOBAL_DOMAIN.indexOf(':');
           config.GLOBAL_DOMAIN_noPort = colon > 0 ? current.GLOBAL_DOMAIN.slice(0, colon) : current.GLOBAL_DOMAIN;
@@ -409,10 +437,10 @@ export function startTabPage(doc: Document, host: TabPageHost) {
         console.error('server values not read:', err);
       }
     }
-    let target = url;
-    if (!target.includes(config.API_PROTOCOL)) {
-      target = (target.includes(config.GLOBAL_DOMAIN) ? config.API_PROTOCOL : config.API_PROTOCOL + config.GLOBAL_DOMAIN)
-        + target;
+    const target = tabAddress(text);
+    if (!target) {
+      console.error('no tab for an address that is not on the web:', text.slice(0, text.indexOf(':') + 1) || '(no scheme)');
+      return null;
     }
     return addWebTab(target);
   }
