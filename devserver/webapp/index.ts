@@ -78,11 +78,11 @@ export function attachWebApp(dev: DevHttp, pomelo: PomeloConnector, opts: WebApp
   const needUser = (r: DevRequest): DevAnswer | null =>
     r.user ? null : { status: 401, json: { success: false, code: 502, msg: 'not signed in' } };
 
-  // a signed-in user is sent on by the page itself: a redirect inside a web view of the client's
-  // page would lose the session cookie on the way
+  // a signed-in user is sent on by the login page itself; the main page is the server's page at "/" too
+  const mainPage = (r: DevRequest): DevAnswer => (r.user ? page('main.html') : redirect('/account/login.do'));
   dev.route('GET', '/account/login.do', () => page('login.html'));
-  dev.route('GET', '/main.do', (r) => (r.user ? page('main.html') : redirect('/account/login.do')));
-  dev.route('GET', '/', (r) => redirect(r.user ? '/main.do' : '/account/login.do'));
+  dev.route('GET', '/main.do', mainPage);
+  dev.route('GET', '/', mainPage);
   dev.route('GET', '/webapp/*', (r) => {
     const name = r.path.slice('/webapp/'.length);
     const type = ASSETS[name];

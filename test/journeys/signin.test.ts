@@ -5,6 +5,7 @@ import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import http from 'node:http';
+import dbus from 'dbus-next';
 import path from 'node:path';
 import { htmlServer, until } from '../helpers/chromiumDesktop.ts';
 import { connect, serve, startPrivateBus, TestWatcher } from '../helpers/sessionBus.ts';
@@ -139,4 +140,41 @@ test('a page of another origin in the tab reaches no bridge function, and no add
   } finally {
     await foreign.close();
   }
+});
+
+test('"+" opens the server\'s page beside the home tab, and the tray\'s sign-out then signs the user out', async () => {
+  assert.ok(client, 'the client runs');
+  // this run's tray on the test's panel
+  await client.quit();
+  const items = watcher.items.length;
+  client = await journey.start({ env: { DBUS_SESSION_BUS_ADDRESS: bus.address } });
+  const tabPage = await client.windowPage('tabui/index.html');
+  await (await client.webFrame(`${dev.url}/main.do`)).waitForSelector('#file-rows tr');
+  await until('the tool buttons', () => tabPage.locator('#addBtn').isVisible(), 30000);
+
+  await tabPage.click('#addBtn');
+  // the new tab shows the user's files: the server's page at "/", with the session
+  const added = await until('the new tab\'s page', () => tabPage.frames().find((f) => f.url() === `${dev.url}/`), 30000);
+  await added.waitForSelector('#file-rows tr');
+  assert.equal(await tabPage.locator('.strip-tab').count(), 2);
+  assert.equal(await tabPage.locator('#addBtn').isVisible(), true, 'the tool buttons stay');
+
+  await until('the tray item of this run', () => watcher.items.length > items, 20000);
+  const item = watcher.items[watcher.items.length - 1];
+  const reader = connect(bus.address);
+  try {
+    const menu = (await reader.getProxyObject(item.sender || item.service, '/MenuBar')).getInterface('com.canonical.dbusmenu');
+    const [, layout] = await menu.GetLayout(0, -1, []) as [number, [number, Record<string, dbus.Variant>, dbus.Variant[]]];
+    const entries = layout[2].map((v) => v.value as [number, Record<string, dbus.Variant>]);
+    const logout = entries.find(([, props]) => /注销|Log out/.test(String(props.label?.value ?? '')));
+    assert.ok(logout, 'the tray offers the sign-out');
+    const signedIn = dev.state.sessions.size;
+    await menu.Event(logout[0], 'clicked', new dbus.Variant('s', ''), 0);
+    await until('the session ended on the server', () => dev.state.sessions.size < signedIn, 30000);
+  } finally {
+    reader.disconnect();
+  }
+  // the client starts again on the login page
+  client = await journey.follow(client);
+  await (await client.webFrame(`${dev.url}/account/login.do`)).waitForSelector('#login-form');
 });

@@ -53,7 +53,18 @@ interface Site { origin: string; host: string; close(): Promise<void> }
 
 async function site(pages: Record<string, string>): Promise<Site> {
   const server = http.createServer((req, res) => {
-    const body = pages[new URL(req.url ?? '/', 'http://x').pathname];
+    const at = new URL(req.url ?? '/', 'http://x').pathname;
+    // a sign-in that sets its cookie and redirects, and the page that shows what cookie came
+    if (at === '/sign') {
+      res.writeHead(302, { location: '/who', 'set-cookie': 'sid=s3cret; Path=/; HttpOnly' });
+      return void res.end();
+    }
+    if (at === '/again') return void res.writeHead(302, { location: '/who' }).end();
+    if (at === '/who') {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      return void res.end(`<!doctype html><title>who</title><p id="cookie">${String(req.headers.cookie ?? 'none')}</p>`);
+    }
+    const body = pages[at];
     res.writeHead(body ? 200 : 404, { 'content-type': 'text/html; charset=utf-8' });
     res.end(body ?? '<title>missing</title>');
   });
@@ -458,5 +469,25 @@ test('an error page in a tab reaches its buttons\' channels and the private-clou
   await until('its own channel', () => heard.includes('error-retry'));
   assert.deepEqual(heard, ['error-retry']);
   for (const channel of ['error-retry', 'openSync']) d.ipc.removeAllListeners(channel);
+  win.destroy();
+});
+
+test('redirects inside a web view keep the server\'s cookies: the one the redirect sets and the ones before', async () => {
+  const { win, page } = await openTabPage();
+  await (await frameAt(page, `${server.origin}/account/login.do`)).waitForLoadState('load');
+  const load = (u: string) => page.evaluate((a) => {
+    const tp = (window as any).tabPage;
+    tp.webviewLoadURL(tp.homeTab.webview, a);
+  }, u);
+  for (const start of ['/sign', '/again']) {
+    await load(`${server.origin}${start}`);
+    const who = await frameAt(page, `${server.origin}/who`);
+    await who.waitForSelector('#cookie');
+    assert.equal(await who.textContent('#cookie'), 'sid=s3cret', start);
+    await load(`${server.origin}/main.do`);
+    await (await frameAt(page, `${server.origin}/main.do`)).waitForLoadState('load');
+  }
+  // the frame's history has the pages, not the redirects
+  assert.equal(await page.evaluate(() => (window as any).tabPage.homeTab.webview.getURL()), `${server.origin}/main.do`);
   win.destroy();
 });

@@ -209,11 +209,17 @@ test('page rules: titles as text, webviewActived on load, login page closes the 
   await finish(page, 0, 'https://other.example:9000/main.do');
   assert.equal(await page.locator('#addBtn').isVisible(), true);
 
-  // the active tab landing on the login page closes the others, the home tab too
+  // another tab landing on the login page hides the page's footer and leaves the home tab alone
+  const order = (await strip(page)).order;
   await finish(page, 2, 'https://other.example:9000/account/login.do');
-  assert.deepEqual((await strip(page)).order, [2]);
-  assert.equal(await page.locator('#addBtn').isVisible(), false);
+  assert.deepEqual((await strip(page)).order, order);
+  assert.equal(await page.locator('#addBtn').isVisible(), true);
   assert.ok((await view(page, 2)).scripts.some((s) => s.includes('g-page-ft')));
+  // the home tab landing there: the session ended, the other tabs close with the tool buttons
+  await page.locator('.strip-tab').first().dispatchEvent('mousedown', { button: 0 });
+  await finish(page, 0, 'https://other.example:9000/account/login.do');
+  assert.deepEqual((await strip(page)).order, [0]);
+  assert.equal(await page.locator('#addBtn').isVisible(), false);
 
   // new windows go to the main process
   await page.evaluate(`window.__views[2].emit('new-window',

@@ -197,8 +197,11 @@ export function startTabPage(doc: Document, host: TabPageHost) {
     const address = tab.webview.getURL();
     try {
       if (address.includes('login.do')) {
-        hideToolButtons();
         runScript(tab.webview, HIDE_LOGIN_FOOTER);
+        // the session ended where the home tab shows it; another tab's login page (a link, a
+        // share) leaves the home tab and its sign-out where they are
+        if (tab !== homeTab) return;
+        hideToolButtons();
         for (const other of [...tabGroup.tabs]) if (other !== tab) other.close(true);
         return;
       }

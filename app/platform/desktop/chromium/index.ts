@@ -721,6 +721,19 @@ export class ChromiumDesktop extends EventEmitter implements Desktop, WindowHost
         try {
           const response = await route.fetch({ maxRedirects: 0 });
           const headers = { ...response.headers() };
+          const moved = response.status() >= 300 && response.status() < 400 ? headers.location : undefined;
+          if (moved && request.isNavigationRequest() && /^https?:/i.test(new URL(moved, request.url()).protocol)) {
+            // the browser would follow the redirect itself, past this route and so without the
+            // server's cookies (a frame of the tab page is a third party to it): the frame follows
+            // it as a page's own move instead, the redirect's cookies already taken
+            const to = new URL(moved, request.url()).href;
+            await route.fulfill({
+              status: 200,
+              headers: { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' },
+              body: `<!doctype html><script>location.replace(${JSON.stringify(to).replace(/</g, '\\u003c')})</script>`,
+            });
+            return;
+          }
           if (request.isNavigationRequest()) {
             delete headers['x-frame-options'];
             const csp = headers['content-security-policy'];
