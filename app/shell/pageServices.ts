@@ -257,6 +257,30 @@ const pageApi = {
     const id = idText(userId);
     return id === null ? '' : api.getAvatarUrl(id);
   },
+  /**
+   * The link dialog's share check, cb(err, answer): an empty form POSTed to the address from this
+   * process (the tab page is a local page: its own request would be cross-origin), http(s) only.
+   */
+  isAnonyShare(address: unknown, cb?: unknown): void {
+    const done = asFn(cb);
+    let url: string;
+    try {
+      const u = new URL(String(address));
+      if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new Error(u.protocol);
+      url = u.href;
+    } catch {
+      return void done?.(refused('share address', address));
+    }
+    api.getRequest().post({ url, form: {} }, (err, res, body) => {
+      if (err) return void done?.(err);
+      if (res && res.statusCode !== 200) return void done?.(new Error(`HTTP ${res.statusCode}`));
+      try {
+        done?.(null, JSON.parse(String(body)));
+      } catch {
+        done?.(new Error('the answer is not JSON'));
+      }
+    });
+  },
   /** The link dialog's check of a typed server: only an http(s) origin goes out. */
   checkInitTransferForAnonymouse(location: unknown): void {
     let origin: string;

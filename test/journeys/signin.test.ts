@@ -178,3 +178,15 @@ test('"+" opens the server\'s page beside the home tab, and the tray\'s sign-out
   client = await journey.follow(client);
   await (await client.webFrame(`${dev.url}/account/login.do`)).waitForSelector('#login-form');
 });
+
+test('signed out, the link dialog asks the devserver whether a share opens without an account', async () => {
+  assert.ok(client, 'the client runs');
+  const tabPage = await client.windowPage('tabui/index.html');
+  await (await client.webFrame(`${dev.url}/account/login.do`)).waitForSelector('#login-form');
+  await tabPage.evaluate(() => (window as any).tabPage.openLink());
+  await tabPage.fill('#linkField', `${dev.url}/share.do?id=1`);
+  await tabPage.click('#linkOk');
+  // the devserver opens no share without an account: that dialog, not the one of a server too old
+  await tabPage.locator('#anonyErrorDialog').waitFor({ state: 'visible' });
+  assert.equal(await tabPage.locator('#serverErrorDialog').isVisible(), false);
+});

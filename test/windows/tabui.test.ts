@@ -410,14 +410,13 @@ test('link dialog: kinds, rewrite onto the current server, the share check and i
 
   // nobody signed in: the share check decides, the link is not rewritten
   await page.evaluate(() => { (window as any).__answers['main.getAccountInfo'] = null; });
-  const answers: Record<string, string> = { a: '{"code":0}', b: '{"code":2}', c: 'not json' };
-  await page.route('http://share.example/**', (route) => {
-    const key = new URL(route.request().url()).searchParams.get('k')!;
-    assert.equal(route.request().method(), 'POST');
-    assert.match(route.request().url(), /isAnonyShare\.do/);
-    return route.fulfill({ body: answers[key], headers: {
-      'content-type': 'application/json', 'access-control-allow-origin': 'null', 'access-control-allow-credentials': 'true',
-    } });
+  // the main process makes the request and answers with the parsed JSON, or an error
+  await page.evaluate(() => {
+    const answers: Record<string, unknown> = { a: { code: 0 }, b: { code: 2 } };
+    (window as any).__answers['api.isAnonyShare'] = (u: string, cb: (e: unknown, a?: unknown) => void) => {
+      const key = new URL(u).searchParams.get('k')!;
+      setTimeout(() => (key in answers ? cb(null, answers[key]) : cb(new Error('the answer is not JSON'))), 0);
+    };
   });
   const views = () => page.evaluate(() => (window as any).__views.length);
   const n = await views();
@@ -434,6 +433,8 @@ test('link dialog: kinds, rewrite onto the current server, the share check and i
   await ok();
   assert.deepEqual(await shown(), ['linkDialog', 'serverErrorDialog']);
   assert.equal(await views(), n + 1);
+  const checked = (await page.evaluate(() => (window as any).__calls)).filter((c: unknown[]) => c[1] === 'isAnonyShare');
+  assert.deepEqual(checked.map((c: unknown[]) => c[2]), ['a', 'b', 'c'].map((k) => `http://share.example/isAnonyShare.do?k=${k}`));
 
   // the drop-box upload page opens at once for the anonymous user
   await page.evaluate(() => { (window as any).__answers['main.getAccountInfo'] = { id: 0, currentDomain: 'srv.example' }; });

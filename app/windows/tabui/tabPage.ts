@@ -286,10 +286,11 @@ export function startTabPage(doc: Document, host: TabPageHost) {
     runInHomeTab: (code) => {
       if (!homeTab.isClosed) runScript(homeTab.webview, code);
     },
-    postForm: host.postForm ?? (async (url) => {
-      const res = await fetch(url, { method: 'POST', body: new URLSearchParams(), credentials: 'include' });
-      return res.json();
-    }),
+    // the check goes out from the main process: a request of this local page would be cross-origin
+    postForm: host.postForm ?? ((url) => new Promise((resolve, reject) => {
+      bridge.call('api', 'isAnonyShare', url, (err: unknown, answer: unknown) => (err ? reject(err) : resolve(answer)))
+        .catch(reject);
+    })),
     sendLogout: () => void remote('userController', 'sendLogout'),
     restartApp: () => void remote('ipcServer', 'restartApp'),
     paste: (field) => {
