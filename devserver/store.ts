@@ -22,6 +22,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import Database from 'better-sqlite3';
 
 /** A file (type 1) or folder (type 2) of the tree; "0" is the root and has no record. */
@@ -389,6 +390,14 @@ export class DevStore {
   appendPending(token: string, bytes: Buffer): number {
     fs.appendFileSync(this.pendingFile(token), bytes);
     this.db.prepare('UPDATE pending SET held = held + ? WHERE token = ?').run(bytes.length, token);
+    return this.pending(token)!.held;
+  }
+
+  /** Appends a block held in a file (a large body); returns the bytes held now. */
+  async appendPendingFile(token: string, file: string): Promise<number> {
+    const size = fs.statSync(file).size;
+    await pipeline(fs.createReadStream(file), fs.createWriteStream(this.pendingFile(token), { flags: 'a' }));
+    this.db.prepare('UPDATE pending SET held = held + ? WHERE token = ?').run(size, token);
     return this.pending(token)!.held;
   }
 

@@ -5,7 +5,8 @@
 // another user is refused as absent (so are its bytes, its hash and its unfinished upload).
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import type { DevStore, Viewer } from './store.ts';
+import { hashFile, type DevStore, type Viewer } from './store.ts';
+import { readSpooledForm } from './multipart.ts';
 import type { DevAnswer, DevHttp, DevRequest } from './http.ts';
 import type { PomeloConnector, PomeloFile } from './pomelo.ts';
 import { code } from '../app/common/code.ts';
@@ -203,7 +204,9 @@ export class DevTransfer {
     return ok({ ...sv, url: `${this.base}/file/blockUpload.do`, start: pending.held, uploadToken: pending.token });
   }
 
-  private async multipart(r: DevRequest): Promise<{ fields: Record<string, string>; file?: Buffer }> {
+  /** The form of an upload; the file part as bytes, or as a file of its own for a body that went to disk. */
+  private async multipart(r: DevRequest): Promise<{ fields: Record<string, string>; file?: Buffer | string }> {
+    if (r.bodyFile) return readSpooledForm(r.bodyFile, String(r.headers['content-type'] ?? ''), `${r.bodyFile}.file`);
     const fd = await new Response(new Uint8Array(r.body), { headers: { 'content-type': String(r.headers['content-type'] ?? '') } }).formData();
     const fields: Record<string, string> = {};
     let file: Buffer | undefined;
@@ -216,11 +219,22 @@ export class DevTransfer {
 
   private async upload(r: DevRequest): Promise<DevAnswer> {
     const { fields, file } = await this.multipart(r);
+    try {
+      return await this.uploaded(r, fields, file);
+    } finally {
+      if (typeof file === 'string') fs.rmSync(file, { force: true });
+    }
+  }
+
+  private async uploaded(r: DevRequest, fields: Record<string, string>, file: Buffer | string | undefined): Promise<DevAnswer> {
     const who = this.viewer(r);
     const refused = this.othersItem(r, fields.folderId, fields.fileId);
     if (refused) return refused;
     let content: { md5: string; size: number };
-    if (file) {
+    if (typeof file === 'string') {
+      if (fields.fileHash && fields.fileHash !== (await hashFile(file)).md5) return fail(20, 'content changed during the upload');
+      content = await this.store.moveContentIn(file);
+    } else if (file) {
       if (fields.fileHash && fields.fileHash !== md5(file)) return fail(20, 'content changed during the upload');
       content = this.store.putContent(file);
     } else {
@@ -233,13 +247,21 @@ export class DevTransfer {
 
   private async block(r: DevRequest): Promise<DevAnswer> {
     const { fields, file } = await this.multipart(r);
+    try {
+      return await this.blockTaken(r, fields, file);
+    } finally {
+      if (typeof file === 'string') fs.rmSync(file, { force: true });
+    }
+  }
+
+  private async blockTaken(r: DevRequest, fields: Record<string, string>, file: Buffer | string | undefined): Promise<DevAnswer> {
     const p = this.store.pending(fields.uploadToken);
     // a token of another user's upload is no token of this one
     const who = this.viewer(r);
     if (!p || (who !== undefined && typeof p.info.owner === 'string' && p.info.owner !== '' && p.info.owner !== who)) return fail(1, 'unknown upload token');
     if (Number(fields.start) !== p.held) return fail(3, `block at ${fields.start}, expected ${p.held}`);
     if (!file) return fail(1, 'block without bytes');
-    const held = this.store.appendPending(p.token, file);
+    const held = typeof file === 'string' ? await this.store.appendPendingFile(p.token, file) : this.store.appendPending(p.token, file);
     if (held < p.size) return ok({});
     const whole = this.store.pendingFile(p.token);
     const info = p.info as { fileId: string; folderId: string; fileName: string; forbidAutoRename: boolean };
