@@ -547,3 +547,37 @@ test('the web application\'s "openUrl": addresses parsed, completed on the serve
   assert.deepEqual(opened, [['shell', 'openPage', '/cache/page.html']]);
   await page.close();
 });
+
+test('the connection back: every tab that shows a failed load loads its page again, the others stay', async () => {
+  const page = await openPage();
+  const fail = (i: number, errorCode: number, validatedURL: string) => page.evaluate(([n, code, u]) =>
+    (window as any).__views[n].emit('did-fail-load', { errorCode: code, validatedURL: u, isMainFrame: true }), [i, errorCode, validatedURL] as const);
+  await finish(page, 0, 'https://srv.example:8443/main.do');
+  await push(page, 'endLoading');
+  for (const u of ['https://srv.example:8443/share.do?a', 'https://srv.example:8443/share.do?b', 'https://srv.example:8443/x']) {
+    await page.evaluate((a) => (window as any).tabPage.addWebTab(a), u);
+  }
+  // the server goes away: the home tab and one tab show the browser's failure, one tab the no-internet page
+  await fail(0, -102, 'https://srv.example:8443/main.do');
+  await fail(1, -102, 'https://srv.example:8443/share.do?a');
+  await fail(2, -106, 'https://srv.example:8443/share.do?b');
+  // a load that a newer one replaced is no failure; a tab that loaded again since is fine
+  await fail(3, -3, 'https://srv.example:8443/x');
+  await fail(3, -102, 'https://srv.example:8443/x');
+  await finish(page, 3, 'https://srv.example:8443/x');
+  const loadsBefore = await Promise.all([0, 1, 2, 3].map(async (i) => (await view(page, i)).loads.length));
+
+  await push(page, 'connectionBack');
+  const again = await Promise.all([0, 1, 2, 3].map(async (i) => (await view(page, i)).loads.slice(loadsBefore[i])));
+  assert.deepEqual(again, [
+    ['https://srv.example:8443/main.do'],
+    ['https://srv.example:8443/share.do?a'],
+    ['https://srv.example:8443/share.do?b'],
+    [],
+  ]);
+  // once is enough: a second notice finds nothing to load
+  await push(page, 'connectionBack');
+  assert.deepEqual(await Promise.all([0, 1, 2, 3].map(async (i) => (await view(page, i)).loads.length)),
+    loadsBefore.map((n, i) => n + again[i].length));
+  await page.close();
+});

@@ -136,6 +136,31 @@ export function startTabPage(doc: Document, host: TabPageHost) {
     tabGroup.tabWidth = getTabWidth(false);
   }
 
+  // A tab whose load failed keeps the address until a page of the web shows there again; when
+  // the connection to the server is back it loads that address again by itself.
+  const isOwnPage = (url: string) => url.startsWith(base);
+  function watchFailure(tab: Tab): void {
+    tab.webview.on('did-fail-load', (e: Rec) => {
+      const code = Number(e?.errorCode);
+      // -3: a newer load took over; -301: an address the web views never show
+      if (code === -3 || code === -301 || e?.isMainFrame === false) return;
+      const url = String(e?.validatedURL || tab.webview.getURL() || '');
+      if (url && !isOwnPage(url)) tab.failedUrl = url;
+    });
+    tab.webview.on('dom-ready', () => {
+      if (!isOwnPage(tab.webview.getURL())) tab.failedUrl = undefined;
+    });
+  }
+  function connectionBack(): void {
+    for (const tab of tabGroup.tabs) {
+      const url = tab.unfinishedUrl ?? tab.failedUrl;
+      if (!url) continue;
+      tab.failedUrl = undefined;
+      tab.unfinishedUrl = undefined;
+      webviewLoadURL(tab.webview, url);
+    }
+  }
+
   function failHandler(tab: Tab, e: Rec): void {
     if (e?.errorCode !== -106) return;
     tab.unfinishedUrl = tab.webview.getURL();
@@ -180,6 +205,7 @@ export function startTabPage(doc: Document, host: TabPageHost) {
       willClose: willRemoveWebTab,
     });
     tab.webview.on('did-fail-load', (e: Rec) => failHandler(tab, e));
+    watchFailure(tab);
     watchSynced(tab.webview);
     return tab;
   }
@@ -376,6 +402,7 @@ export function startTabPage(doc: Document, host: TabPageHost) {
   on('download-resume', (p: Rec) => transferButton.onResume(p));
 
   on('tessalReady', () => { state.ready = true; });
+  on('connectionBack', connectionBack);
   on('endLoading', () => {
     const tab = activeTab();
     if (tab) tab.unfinishedUrl = undefined;
@@ -459,6 +486,7 @@ export function startTabPage(doc: Document, host: TabPageHost) {
     active: true,
   });
   const homeView = homeTab.webview;
+  watchFailure(homeTab);
   watchSynced(homeView);
   refreshSynced();
   // the main process reads the list on its own timer and tells of every change
