@@ -269,6 +269,10 @@ test('the error pages in a web view: translated, their buttons reach the tab pag
   try {
     assert.equal(await page.title(), 'Tessalwick');
     assert.equal(await page.locator('#linkDialogTitle').textContent(), 'Enter link address');
+    // every box of the link dialog in the one language
+    const boxTexts = await page.$$eval('#serverErrorDialog, #anonyErrorDialog, #restartDialog', (els) => els.map((e) => e.textContent ?? ''));
+    for (const text of boxTexts) assert.doesNotMatch(text, /[\u4e00-\u9fff]/, text);
+    assert.deepEqual(await page.$$eval('#serverErrorOk, #anonyErrorOk', (els) => els.map((e) => e.textContent)), ['OK', 'OK']);
     const loginURL = `${server.origin}/account/login.do`;
     await (await frameAt(page, loginURL)).waitForLoadState('load');
     // as after a load failure of the home tab
@@ -281,8 +285,8 @@ test('the error pages in a web view: translated, their buttons reach the tab pag
     });
     const failed = await frameAt(page, errorURL);
     await until('the English texts', async () => (await failed.textContent('#retryBtn')) === 'Retry');
-    assert.equal(await failed.textContent('#errHeading'), 'Failed to connect to the Tessal service');
-    await until('the tab title', async () => (await page.locator('.strip-tab-title').first().textContent()) === 'Tessal - Connection failed');
+    assert.equal(await failed.textContent('#errHeading'), 'Failed to connect to the Tessalwick server');
+    await until('the tab title', async () => (await page.locator('.strip-tab-title').first().textContent()) === 'Tessalwick - Connection failed');
 
     await failed.click('#retryBtn');
     await (await frameAt(page, loginURL)).waitForLoadState('load');
