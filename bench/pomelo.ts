@@ -43,9 +43,11 @@ const ROUTE = 'netDrive.fileHandler.file_getQuota';
 // each request gets its own message, built as a caller builds it
 const payload = () => ({ did: '0', type: 0, lang: 'en', needCheckPermission: false });
 const WINDOW = 64; // requests in flight at once
-const COUNT = 20000; // per measured run
-const WARMUP = 4000;
-const ROUNDS = 5;
+// BENCH_SMALL=1 (the tests' smoke run): the same measures on fewer requests
+const SMALL = process.env.BENCH_SMALL === '1';
+const COUNT = SMALL ? 500 : 20000; // per measured run
+const WARMUP = SMALL ? 100 : 4000;
+const ROUNDS = SMALL ? 1 : 5;
 const TIME_LIMIT_MS = 15000; // per run, whatever the count
 const GOAL = 0.7;
 

@@ -20,6 +20,11 @@ const GiB = 1024 * 1024 * 1024;
 /** runs of ours and of the baseline, in turns; the best of each counts (the machine may be busy) */
 const ROUNDS = 2;
 const MiB = 1024 * 1024;
+// BENCH_SMALL=1 (the tests' smoke run): the same measures on 64 MiB and a tree of 1,000 files
+const SMALL = process.env.BENCH_SMALL === '1';
+const PAYLOAD = SMALL ? 64 * MiB : GiB;
+const SIZE_TEXT = SMALL ? '64 MiB' : '1 GiB';
+const FLAT = SMALL ? 2_000 : 20_000;
 
 // one part alone: "hash", "upload", "download" or "scan" (default: all)
 const only = process.argv[2] && process.argv[2] !== '--serve' ? process.argv[2] : null;
@@ -105,7 +110,7 @@ async function run(): Promise<void> {
     const payload = path.join(dir, 'payload.bin');
     if (wanted('hash') || wanted('upload') || wanted('download')) {
       const fd = fs.openSync(payload, 'w');
-      for (let i = 0; i < GiB / (64 * MiB); i++) fs.writeSync(fd, crypto.randomBytes(64 * MiB));
+      for (let i = 0; i < PAYLOAD / (64 * MiB); i++) fs.writeSync(fd, crypto.randomBytes(64 * MiB));
       fs.closeSync(fd);
     }
 
@@ -118,7 +123,7 @@ async function run(): Promise<void> {
       });
       const inMemory = crypto.randomBytes(256 * MiB);
       const limit = await measure(async () => void crypto.createHash('md5').update(inMemory).digest('hex'));
-      console.log(`upload hash, 1 GiB in ${commonUtils.MD5_BUFFER_SIZE / MiB} MiB chunks: ours ${rate(GiB, ours.ms)}, raw crypto ${rate(GiB, raw.ms)}, ` +
+      console.log(`upload hash, ${SIZE_TEXT} in ${commonUtils.MD5_BUFFER_SIZE / MiB} MiB chunks: ours ${rate(PAYLOAD, ours.ms)}, raw crypto ${rate(PAYLOAD, raw.ms)}, ` +
         `time ours/raw ${(ours.ms / raw.ms).toFixed(2)}; MD5 limit of this machine ${rate(256 * MiB, limit.ms)}`);
     }
 
@@ -143,10 +148,10 @@ async function run(): Promise<void> {
       const md5 = await commonUtils.calcuFileHash(payload);
       const check = async (name: string) => {
         const s = await ask<{ size: number; md5: string }>({ op: 'stored', name });
-        if (s.size !== GiB || s.md5 !== md5) throw new Error(`${name}: the server holds other bytes (${s.size})`);
+        if (s.size !== PAYLOAD || s.md5 !== md5) throw new Error(`${name}: the server holds other bytes (${s.size})`);
       };
       const task = (id: number, name: string) => ({
-        id, fileId: null, parentId: '0', fileName: name, filePath: dir, type: 1, version: -1, status: 1, fileSize: GiB,
+        id, fileId: null, parentId: '0', fileName: name, filePath: dir, type: 1, version: -1, status: 1, fileSize: PAYLOAD,
         completeTime: 0, forbidAutoRename: 0, ancestors: '0/', fromType: 0, extra1: 0, extra2: null,
       });
       const link = (name: string) => fs.linkSync(payload, path.join(dir, name));
@@ -157,7 +162,7 @@ async function run(): Promise<void> {
       if (wanted('upload')) {
         link('multi.bin');
         await ask({ op: 'clear' });
-        const [multiOurs, multiRaw] = await pair(() => go(createUploadWorker({ blockSize: 2 * GiB }), 1, 'multi.bin'), async () => {
+        const [multiOurs, multiRaw] = await pair(() => go(createUploadWorker({ blockSize: 2 * PAYLOAD }), 1, 'multi.bin'), async () => {
           const fd = new FormData();
           fd.append('fileName', 'multi.bin');
           fd.append('folderId', '0');
@@ -169,7 +174,7 @@ async function run(): Promise<void> {
           await check('multi.bin');
           await ask({ op: 'clear' });
         });
-        console.log(`upload, 1 GiB in one multipart request: ours ${rate(GiB, multiOurs.ms)}, raw undici ${rate(GiB, multiRaw.ms)}, ` +
+        console.log(`upload, ${SIZE_TEXT} in one multipart request: ours ${rate(PAYLOAD, multiOurs.ms)}, raw undici ${rate(PAYLOAD, multiRaw.ms)}, ` +
           `ours/raw speed ${(multiRaw.ms / multiOurs.ms).toFixed(2)}; memory ours ${multiOurs.mem.toFixed(0)} MiB, raw ${multiRaw.mem.toFixed(0)} MiB`);
 
         // ---------------------------------------------------------------- block upload
@@ -178,17 +183,17 @@ async function run(): Promise<void> {
         const [blockOurs, blockRaw] = await pair(() => go(createUploadWorker(), 2, 'blocks.bin'), async () => {
           const pre = await request(`${info.url}/file/preBlockUpload.do`, {
             method: 'POST', headers: { cookie: sessionCookie, 'content-type': 'application/x-www-form-urlencoded' },
-            body: new URLSearchParams({ fileName: 'blocks.bin', fileSize: String(GiB), folderId: '0', forbidAutoRename: '0' }).toString(),
+            body: new URLSearchParams({ fileName: 'blocks.bin', fileSize: String(PAYLOAD), folderId: '0', forbidAutoRename: '0' }).toString(),
           });
           const p = (await pre.body.json()) as { url: string; uploadToken: string };
           const blob = await fs.openAsBlob(payload);
-          for (let start = 0; start < GiB; start += 16 * MiB) {
+          for (let start = 0; start < PAYLOAD; start += 16 * MiB) {
             const fd = new FormData();
             fd.append('fileName', 'blocks.bin');
             fd.append('folderId', '0');
             fd.append('start', String(start));
             fd.append('uploadToken', p.uploadToken);
-            if (start + 16 * MiB >= GiB) fd.append('fileHash', md5);
+            if (start + 16 * MiB >= PAYLOAD) fd.append('fileHash', md5);
             fd.append('file', blob.slice(start, start + 16 * MiB), 'blocks.bin');
             const res = await request(p.url, { method: 'POST', body: fd, headers: { cookie: sessionCookie } });
             const r = (await res.body.json()) as { success?: boolean };
@@ -198,7 +203,7 @@ async function run(): Promise<void> {
           await check('blocks.bin');
           await ask({ op: 'clear' });
         });
-        console.log(`upload, 1 GiB in 16 MiB blocks: ours ${rate(GiB, blockOurs.ms)}, raw undici ${rate(GiB, blockRaw.ms)}, ` +
+        console.log(`upload, ${SIZE_TEXT} in 16 MiB blocks: ours ${rate(PAYLOAD, blockOurs.ms)}, raw undici ${rate(PAYLOAD, blockRaw.ms)}, ` +
           `ours/raw speed ${(blockRaw.ms / blockOurs.ms).toFixed(2)}; memory ours ${blockOurs.mem.toFixed(0)} MiB, raw ${blockRaw.mem.toFixed(0)} MiB ` +
           `(ours also hashes every block for the MD5 the last one carries)`);
       }
@@ -217,7 +222,7 @@ async function run(): Promise<void> {
         }, async () => {
           for (const f of ['down.bin', 'raw.bin']) fs.rmSync(path.join(downDir, f), { force: true });
         });
-        console.log(`download, the same 1 GiB: ours ${rate(GiB, downOurs.ms)}, raw undici ${rate(GiB, downRaw.ms)}, ` +
+        console.log(`download, the same ${SIZE_TEXT}: ours ${rate(PAYLOAD, downOurs.ms)}, raw undici ${rate(PAYLOAD, downRaw.ms)}, ` +
           `ours/raw speed ${(downRaw.ms / downOurs.ms).toFixed(2)}; memory ours ${downOurs.mem.toFixed(0)} MiB, raw ${downRaw.mem.toFixed(0)} MiB`);
       }
       for (const f of ['multi.bin', 'blocks.bin', 'payload.bin']) fs.rmSync(path.join(dir, f), { force: true });
@@ -241,14 +246,15 @@ type Measure = (fn: () => Promise<void>) => Promise<{ ms: number; mem: number }>
 /** 100,000 files in 1,000 folders of 100 below 10 folders of 100, scanned into transfer.sqlite. */
 async function scanBench(dir: string, Database: typeof import('better-sqlite3'), measure: Measure): Promise<void> {
   const root = path.join(dir, 'Tree');
-  for (let a = 0; a < 10; a++) {
-    for (let b = 0; b < 100; b++) {
+  const tops = SMALL ? 1 : 10;
+  for (let a = 0; a < tops; a++) {
+    for (let b = 0; b < (SMALL ? 10 : 100); b++) {
       const d = path.join(root, `a${a}`, `b${b}`);
       fs.mkdirSync(d, { recursive: true });
       for (let f = 0; f < 100; f++) fs.writeFileSync(path.join(d, `f${f}.txt`), 'x');
     }
   }
-  const files = 100_000;
+  const files = tops * (SMALL ? 10 : 100) * 100;
 
   // raw: a walk with each entry's status, then every row in one transaction
   const rawDb = new Database(path.join(dir, 'raw.sqlite'));
@@ -310,13 +316,13 @@ async function scanBench(dir: string, Database: typeof import('better-sqlite3'),
   const treeTurn = longest;
   const count = (transferStore.db().prepare('SELECT COUNT(*) AS c FROM downloading WHERE type = 1').get() as { c: number }).c;
   if (count !== files) throw new Error(`the scan wrote ${count} file rows of ${files}`);
-  console.log(`scan of ${files} files in 1,010 folders into transfer.sqlite: ours ${ours.ms.toFixed(0)} ms, raw walk + one transaction ${raw.ms.toFixed(0)} ms, ` +
+  console.log(`scan of ${files} files in ${tops * (SMALL ? 10 : 100) + tops} folders into transfer.sqlite: ours ${ours.ms.toFixed(0)} ms, raw walk + one transaction ${raw.ms.toFixed(0)} ms, ` +
     `time ours/raw ${(ours.ms / raw.ms).toFixed(2)}; longest event-loop turn during the scan ${treeTurn.toFixed(1)} ms; memory ours ${ours.mem.toFixed(0)} MiB`);
 
   // one flat folder of 20,000 files: listed in slices, written in one transaction
   const flat = path.join(dir, 'Flat');
   fs.mkdirSync(flat);
-  for (let f = 0; f < 20_000; f++) fs.writeFileSync(path.join(flat, `f${f}.txt`), 'x');
+  for (let f = 0; f < FLAT; f++) fs.writeFileSync(path.join(flat, `f${f}.txt`), 'x');
   const flatEnded = new Promise<void>((r) => (scanned = r));
   longest = 0;
   last = performance.now();
@@ -325,6 +331,6 @@ async function scanBench(dir: string, Database: typeof import('better-sqlite3'),
     await flatEnded;
   });
   clearInterval(probe);
-  console.log(`scan of one flat folder of 20,000 files: ${flatScan.ms.toFixed(0)} ms; longest event-loop turn ${longest.toFixed(1)} ms`);
+  console.log(`scan of one flat folder of ${FLAT} files: ${flatScan.ms.toFixed(0)} ms; longest event-loop turn ${longest.toFixed(1)} ms`);
   transferStore.closeDb();
 }
