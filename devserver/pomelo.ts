@@ -464,7 +464,7 @@ export function attachPomelo(server: http.Server, opts: PomeloAttachOptions = {}
     const readme = Buffer.from(README_TEXT);
     const plan = planVersions();
     if (store) {
-      // with their bytes, as versions of their own: every file offered downloads and opens
+      // with their bytes, as versions of their own from 1 up: every file offered downloads and opens
       const file = (fileId: string, folderId: string, fileName: string, versions: Buffer[]) => {
         addFile({ fileId, parentId: folderId, fileName, fileSize: 0, currentVersion: 0, ...owned });
         for (const bytes of versions) store.addVersion({ fileId, folderId, fileName }, store.putContent(bytes));

@@ -220,7 +220,7 @@ export class DevStore {
         .prepare('INSERT OR REPLACE INTO items (fileId, parentId, fileName, type, fileSize, currentVersion, seq, md5, mtime, extra, owner) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)')
         .run(
           fileId, String(f.parentId ?? '0'), f.fileName, f.type === 2 ? 2 : 1, Number(f.fileSize ?? 0) || 0,
-          Number(f.currentVersion ?? 1) || 1, seq, f.md5 ?? null, Number(f.mtime ?? Date.now()),
+          f.currentVersion === 0 ? 0 : Number(f.currentVersion ?? 1) || 1, seq, f.md5 ?? null, Number(f.mtime ?? Date.now()),
           Object.keys(extra).length ? JSON.stringify(extra) : null, owner,
         );
       return this.get(fileId)!;
