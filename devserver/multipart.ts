@@ -1,28 +1,29 @@
 // A multipart form body that went to disk, read without holding it: the text fields in memory,
-// the file part copied to a file of its own. Small bodies are read by the platform's own parser.
+// the file part as a range of the body's file. Small bodies are read by the platform's own parser.
 import fs from 'node:fs';
-import { pipeline } from 'node:stream/promises';
+
+/** Where the bytes of a part lie in the body's file: [start, end). */
+export interface FileRange {
+  path: string;
+  start: number;
+  end: number;
+}
 
 export interface SpooledForm {
   fields: Record<string, string>;
-  /** the "file" part's bytes, in a file of their own (the caller takes it over) */
-  file?: string;
+  /** the "file" part's bytes */
+  file?: FileRange;
 }
 
 const MAX_FIELD = 1024 * 1024;
+// the fields and part headers lie within this much of either end; between them is file data only
+const EDGE = 2 * MAX_FIELD;
 
-/** Offsets of every "\r\n--boundary" in the file (the body's first delimiter has no line break before it). */
-async function delimiters(file: string, delimiter: Buffer): Promise<number[]> {
+/** Offsets of every "\r\n--boundary" in [from, to) of the file. */
+function delimitersIn(fd: number, delimiter: Buffer, from: number, to: number): number[] {
   const found: number[] = [];
-  let carry: Buffer = Buffer.alloc(0);
-  let base = 0;
-  for await (const chunk of fs.createReadStream(file, { highWaterMark: 1 << 20 }) as AsyncIterable<Buffer>) {
-    const buf = carry.length ? Buffer.concat([carry, chunk]) : chunk;
-    for (let at = buf.indexOf(delimiter); at >= 0; at = buf.indexOf(delimiter, at + 1)) found.push(base + at);
-    const keep = Math.min(buf.length, delimiter.length - 1);
-    carry = buf.subarray(buf.length - keep);
-    base += buf.length - keep;
-  }
+  const buf = readRange(fd, from, Math.max(0, to - from));
+  for (let at = buf.indexOf(delimiter); at >= 0; at = buf.indexOf(delimiter, at + 1)) found.push(from + at);
   return found;
 }
 
@@ -37,7 +38,11 @@ function readRange(fd: number, start: number, length: number): Buffer {
   return out.subarray(0, got);
 }
 
-export async function readSpooledForm(file: string, contentType: string, fileOut: string): Promise<SpooledForm> {
+/**
+ * The form of a body on disk. A body holds one file part and small fields, so the delimiters are
+ * looked for near its start and its end only; the file's bytes between are not read here.
+ */
+export function readSpooledForm(file: string, contentType: string): SpooledForm {
   const m = /boundary=(?:"([^"]+)"|([^;\s]+))/i.exec(contentType);
   if (!m) throw new Error('multipart body without boundary');
   const boundary = m[1] ?? m[2];
@@ -47,7 +52,17 @@ export async function readSpooledForm(file: string, contentType: string, fileOut
   try {
     const first = readRange(fd, 0, boundary.length + 2).toString('latin1');
     if (first !== `--${boundary}`) throw new Error('multipart body does not start with its boundary');
-    const marks = [-2, ...await delimiters(file, Buffer.from(`\r\n--${boundary}`, 'latin1'))];
+    const size = fs.fstatSync(fd).size;
+    const delimiter = Buffer.from(`\r\n--${boundary}`, 'latin1');
+    const head = Math.min(size, EDGE);
+    const tailFrom = Math.max(head - delimiter.length + 1, size - EDGE);
+    const marks = [-2, ...delimitersIn(fd, delimiter, 0, head),
+      ...delimitersIn(fd, delimiter, Math.max(0, tailFrom), size).filter((at) => at >= head - delimiter.length + 1)];
+    const seen = new Set<number>();
+    for (let i = marks.length - 1; i >= 0; i--) {
+      if (seen.has(marks[i])) marks.splice(i, 1);
+      else seen.add(marks[i]);
+    }
     const step = boundary.length + 4;
     for (let i = 0; i + 1 < marks.length; i++) {
       const start = marks[i] + step + 2; // past the delimiter and its line break
@@ -61,9 +76,7 @@ export async function readSpooledForm(file: string, contentType: string, fileOut
       const filename = /\bfilename="/i.test(disposition);
       const dataStart = start + headEnd + 4;
       if (filename && name === 'file') {
-        if (end > dataStart) await pipeline(fs.createReadStream(file, { start: dataStart, end: end - 1 }), fs.createWriteStream(fileOut));
-        else fs.writeFileSync(fileOut, '');
-        out.file = fileOut;
+        out.file = { path: file, start: dataStart, end: Math.max(dataStart, end) };
       } else if (!filename) {
         if (end - dataStart > MAX_FIELD) throw new Error(`form field ${name} too large`);
         out.fields[Buffer.from(name, 'latin1').toString('utf8')] = readRange(fd, dataStart, end - dataStart).toString('utf8');

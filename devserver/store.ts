@@ -393,11 +393,13 @@ export class DevStore {
     return this.pending(token)!.held;
   }
 
-  /** Appends a block held in a file (a large body); returns the bytes held now. */
-  async appendPendingFile(token: string, file: string): Promise<number> {
-    const size = fs.statSync(file).size;
-    await pipeline(fs.createReadStream(file), fs.createWriteStream(this.pendingFile(token), { flags: 'a' }));
-    this.db.prepare('UPDATE pending SET held = held + ? WHERE token = ?').run(size, token);
+  /** Appends a block held in a range [start, end) of a file (a large body); returns the bytes held now. */
+  async appendPendingRange(token: string, block: { path: string; start: number; end: number }): Promise<number> {
+    if (block.end > block.start) {
+      await pipeline(fs.createReadStream(block.path, { start: block.start, end: block.end - 1 }),
+        fs.createWriteStream(this.pendingFile(token), { flags: 'a' }));
+    }
+    this.db.prepare('UPDATE pending SET held = held + ? WHERE token = ?').run(block.end - block.start, token);
     return this.pending(token)!.held;
   }
 
