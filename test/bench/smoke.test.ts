@@ -9,11 +9,14 @@ import path from 'node:path';
 const root = path.resolve(import.meta.dirname, '../..');
 const benches = fs.readdirSync(path.join(root, 'bench')).filter((f) => f.endsWith('.ts')).sort();
 const BOUND_MS = 100_000;
+const NICE = ['/usr/bin/nice', '/bin/nice'].find((p) => fs.existsSync(p));
 
 function run(file: string): Promise<{ code: number | null; signal: NodeJS.Signals | null; out: string; ms: number }> {
   return new Promise((resolve, reject) => {
     const started = Date.now();
-    const child = spawn(process.execPath, ['--import', 'tsx', '--expose-gc', path.join('bench', file)], {
+    // at a low priority: the suite's other tests run beside it
+    const args = ['--import', 'tsx', '--expose-gc', path.join('bench', file)];
+    const child = spawn(NICE ?? process.execPath, NICE ? ['-n', '15', process.execPath, ...args] : args, {
       cwd: root, env: { ...process.env, BENCH_SMALL: '1' }, stdio: ['ignore', 'pipe', 'pipe'], detached: true,
     });
     let out = '';
