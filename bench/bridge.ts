@@ -1,8 +1,12 @@
-// The page bridge of the Chromium backend: channel round trips (page -> main -> page) and remote
-// calls per second, beside a raw page.evaluate round-trip loop on the same page in the same run;
-// the time to open a window and show its page; peak memory of this process plus its Chromium.
-// Headless, loopback only, bounded in count and time. Run: node --import tsx bench/bridge.ts
+// The page bridge of the Chromium backend on the road the web application uses: a page of the
+// configured server in a web view of a client page calls the main process (a remote call and a
+// channel send with its reply), beside a raw binding echo from the same frame in the same run;
+// the time to open a window and show its page; the memory of this process and its Chromium as
+// PSS (shared pages counted once, in shares). Headless, loopback only, every wait bounded.
+// Run: node --import tsx bench/bridge.ts (BENCH_SMALL=1: a few round trips, for the smoke run)
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -11,106 +15,159 @@ process.env.HOME = home;
 process.env.USERPROFILE = home;
 
 const { createChromiumDesktop } = await import('../app/platform/desktop/chromium/index.ts');
+const { pagePolicy } = await import('../app/platform/desktop/policy.ts');
 
-const COUNT = 2000; // round trips per measured run
-const RUNS = 3;
-const OPENS = 5;
+const SMALL = process.env.BENCH_SMALL === '1';
+const COUNT = SMALL ? 50 : 2000; // round trips per measured run
+const RUNS = SMALL ? 1 : 3;
+const OPENS = SMALL ? 1 : 5;
+const WAIT_MS = 30000; // the longest any one step may take
 const profileDir = path.join(home, 'profile');
 
-/** Resident memory of this process and of every process of its Chromium, in bytes. */
-function rssNow(): number {
-  let total = process.memoryUsage().rss;
+/** Rejects when `p` takes longer than the bound: a bench that hangs says where. */
+function within<T>(what: string, p: Promise<T>, ms = WAIT_MS): Promise<T> {
+  let timer: NodeJS.Timeout;
+  const late = new Promise<never>((_r, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what}: no answer within ${ms} ms`)), ms);
+  });
+  return Promise.race([p, late]).finally(() => clearTimeout(timer));
+}
+
+/** PSS of this process and of every process of its Chromium, in bytes. */
+function pssNow(): number {
+  const pss = (pid: string) => {
+    try {
+      const kb = /^Pss:\s+(\d+) kB/m.exec(fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))?.[1];
+      return kb ? Number(kb) * 1024 : 0;
+    } catch {
+      return 0; // gone meanwhile
+    }
+  };
+  let total = pss(String(process.pid));
   for (const entry of fs.readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
     try {
-      if (!fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(`--user-data-dir=${profileDir}`)) continue;
-      const kb = /VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${entry}/status`, 'utf8'))?.[1];
-      if (kb) total += Number(kb) * 1024;
+      if (fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(`--user-data-dir=${profileDir}`)) total += pss(entry);
     } catch {
       // gone meanwhile
     }
   }
   return total;
 }
-let peak = rssNow();
+let peak = pssNow();
 const sampler = setInterval(() => {
-  peak = Math.max(peak, rssNow());
+  peak = Math.max(peak, pssNow());
 }, 200);
 
+// the configured server: one page
+const server = http.createServer((_req, res) => {
+  res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+  res.end('<!doctype html><title>server</title><body>server page</body>');
+});
+await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+pagePolicy.useServerOrigins(() => [origin]);
+
 const d = createChromiumDesktop({ headless: true, profileDir, argv: ['node', 'bench'], log: () => {} });
-await d.app.whenReady();
-d.remote.register('echo', { back: (v: unknown) => v });
-d.ipc.on('ping', (e, n) => e.reply('pong', n));
-const file = path.join(home, 'page.html');
-fs.writeFileSync(file, '<!doctype html><title>bench</title><body>bench</body>');
+const pageDir = path.join(d.pagesDir, 'bench');
+const file = path.join(pageDir, `bridge-${process.pid}.html`);
+let code = 0;
+try {
+  await within('the desktop', d.app.whenReady());
+  // members and a channel the web application may use
+  d.remote.register('engineAPI', { getClientVersion: () => 'bench' });
+  d.ipc.on('isAccountLogin', (e, n) => e.reply('pong', n));
+  // a client page lives where the client's pages live
+  fs.mkdirSync(pageDir, { recursive: true });
+  fs.writeFileSync(file, '<!doctype html><title>bench</title><body></body>');
 
-const win = d.createWindow({ show: true, page: { moduleAccess: true, remoteBridge: true } });
-await win.loadFile(file);
-const page = d.pageOf(win)!;
+  const win = d.createWindow({ show: true, page: { moduleAccess: true, remoteBridge: true, webViews: true } });
+  win.webContents.on('did-attach-webview', (_e, c) => d.remote.enable(c));
+  if (!await within('the client page', win.loadFile(file))) throw new Error('the client page did not load');
+  const page = d.pageOf(win)!;
+  // the raw baseline: a binding of the page, answered at once by this process
+  await page.exposeBinding('__benchEcho', (_source, v: unknown) => v);
+  await page.evaluate((u) => {
+    const view = (window as any).__tessalWebViews.create();
+    document.body.append(view.element);
+    view.loadURL(u);
+  }, `${origin}/`);
+  const frame = await within('the web view\'s page', (async () => {
+    for (;;) {
+      const f = page.frames().find((x) => x.url() === `${origin}/`);
+      if (f && await f.evaluate(() => typeof (window as any).__tessalDesktop === 'object').catch(() => false)) return f;
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  })());
 
-async function raw(): Promise<number> {
-  const t = performance.now();
-  for (let i = 0; i < COUNT; i++) await page.evaluate((n) => n, i);
-  return COUNT / ((performance.now() - t) / 1000);
-}
-
-function inPage(kind: 'channel' | 'call'): Promise<number> {
-  return page.evaluate(async ([k, count]) => {
-    const b = (window as any).__tessalDesktop;
+  const road = (kind: 'raw' | 'call' | 'channel'): Promise<number> => within(`${kind} round trips`, frame.evaluate(async ([k, count]) => {
+    const w = window as any;
+    const b = w.__tessalDesktop;
     let resolveNext: ((v: unknown) => void) | null = null;
     const off = b.on('pong', (n: unknown) => resolveNext?.(n));
     const t = performance.now();
     for (let i = 0; i < count; i++) {
-      if (k === 'channel') {
+      if (k === 'raw') await w.__benchEcho(i);
+      else if (k === 'call') await b.call('engineAPI', 'getClientVersion');
+      else {
         await new Promise((r) => {
           resolveNext = r;
-          b.send('ping', i);
+          b.send('isAccountLogin', i);
         });
-      } else {
-        await b.call('echo', 'back', i);
       }
     }
     off();
     return count / ((performance.now() - t) / 1000);
-  }, [kind, COUNT] as const);
+  }, [kind, COUNT] as const));
+
+  const best = async (fn: () => Promise<number>) => {
+    let top = 0;
+    for (let i = 0; i < RUNS; i++) top = Math.max(top, await fn());
+    return top;
+  };
+  await road('raw'); // warm-up
+  const rawRate = await best(() => road('raw'));
+  const callRate = await best(() => road('call'));
+  const channelRate = await best(() => road('channel'));
+
+  const opens: number[] = [];
+  for (let i = 0; i < OPENS; i++) {
+    const t = performance.now();
+    const w = d.createWindow({ show: false, page: { moduleAccess: true } });
+    const shown = new Promise<void>((resolve) => w.once('ready-to-show', () => {
+      w.show();
+      resolve();
+    }));
+    await within('a new window', w.loadFile(file));
+    await within('a new window shown', shown);
+    opens.push(performance.now() - t);
+    w.destroy();
+  }
+  peak = Math.max(peak, pssNow());
+
+  const fmt = (n: number) => n.toFixed(0).padStart(7);
+  const callRatio = callRate / rawRate;
+  const channelRatio = channelRate / rawRate;
+  opens.sort((a, b) => a - b);
+  console.log(`page bridge from a web view of the server's origin, ${COUNT} sequential round trips per run, best of ${RUNS}`);
+  console.log(`  raw binding echo:        ${fmt(rawRate)} /s`);
+  console.log(`  remote call:             ${fmt(callRate)} /s  ratio ${callRatio.toFixed(2)} (goal >= 0.5)${callRatio < 0.5 ? '  BELOW GOAL' : ''}`);
+  console.log(`  channel send + reply:    ${fmt(channelRate)} /s  ratio ${channelRatio.toFixed(2)} (goal >= 0.5)${channelRatio < 0.5 ? '  BELOW GOAL' : ''}`);
+  console.log(`  open a window and show its page: median ${opens[Math.floor(opens.length / 2)].toFixed(0)} ms (of ${OPENS})`);
+  console.log(`  peak PSS, client + Chromium: ${(peak / 1048576).toFixed(1)} MiB`);
+} catch (err) {
+  console.error('bench failed:', (err as Error).message);
+  code = 1;
+} finally {
+  clearInterval(sampler);
+  await within('the end of the desktop', d.end(0)).catch((err) => console.error((err as Error).message));
+  server.close();
+  fs.rmSync(file, { force: true });
+  try {
+    fs.rmdirSync(pageDir);
+  } catch {
+    // another run's page is still there
+  }
+  fs.rmSync(home, { recursive: true, force: true });
 }
-
-const best = async (fn: () => Promise<number>) => {
-  let top = 0;
-  for (let i = 0; i < RUNS; i++) top = Math.max(top, await fn());
-  return top;
-};
-await raw(); // warm-up
-const rawRate = await best(raw);
-const channelRate = await best(() => inPage('channel'));
-const callRate = await best(() => inPage('call'));
-
-const opens: number[] = [];
-for (let i = 0; i < OPENS; i++) {
-  const t = performance.now();
-  const w = d.createWindow({ show: false, page: { moduleAccess: true } });
-  const shown = new Promise<void>((resolve) => w.once('ready-to-show', () => {
-    w.show();
-    resolve();
-  }));
-  await w.loadFile(file);
-  await shown;
-  opens.push(performance.now() - t);
-  w.destroy();
-}
-peak = Math.max(peak, rssNow());
-clearInterval(sampler);
-await d.end(0);
-
-const fmt = (n: number) => n.toFixed(0).padStart(7);
-const channelRatio = channelRate / rawRate;
-const callRatio = callRate / rawRate;
-opens.sort((a, b) => a - b);
-console.log(`page bridge, ${COUNT} sequential round trips per run, best of ${RUNS}`);
-console.log(`  raw page.evaluate:       ${fmt(rawRate)} /s`);
-console.log(`  channel send + reply:    ${fmt(channelRate)} /s  ratio ${channelRatio.toFixed(2)} (goal >= 0.5)${channelRatio < 0.5 ? '  BELOW GOAL' : ''}`);
-console.log(`  remote call:             ${fmt(callRate)} /s  ratio ${callRatio.toFixed(2)} (goal >= 0.5)${callRatio < 0.5 ? '  BELOW GOAL' : ''}`);
-console.log(`  open a window and show its page: median ${opens[Math.floor(opens.length / 2)].toFixed(0)} ms (of ${OPENS})`);
-console.log(`  peak rss, client + Chromium: ${(peak / 1048576).toFixed(1)} MiB`);
-fs.rmSync(home, { recursive: true, force: true });
-process.exit(0);
+process.exit(code);

@@ -8,8 +8,10 @@ import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { countQuickSend } from '../app/shell/quickSend.ts';
 
-const FOLDERS = 54;
-const PER_FOLDER = 1000;
+// BENCH_SMALL=1 (the tests' smoke run): the same measures on a tree of 300 files
+const SMALL = process.env.BENCH_SMALL === '1';
+const FOLDERS = SMALL ? 3 : 54;
+const PER_FOLDER = SMALL ? 100 : 1000;
 const LIMITS = { maxFiles: Number.MAX_SAFE_INTEGER, maxBytes: Number.MAX_SAFE_INTEGER };
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tessal-bench-qs-'));

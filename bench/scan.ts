@@ -8,7 +8,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const FILES = 100_000;
+// BENCH_SMALL=1 (the tests' smoke run): the same measures on 2,000 files
+const FILES = process.env.BENCH_SMALL === '1' ? 2_000 : 100_000;
 const PER_FOLDER = 100;
 const PER_PARENT = 100;
 
@@ -186,7 +187,7 @@ try {
   const f = (n: number) => n.toFixed(0);
   console.log(`tree         ${FILES} files in ${FILES / PER_FOLDER} folders`);
   console.log(`first scan   ours ${f(ours.ms)} ms, ${ours.rows} rows, +${f(ours.extraPeakMiB)} MiB peak  raw walk+insert ${f(base.ms)} ms, ${base.rows} rows, +${f(base.extraPeakMiB)} MiB peak  time ours/raw ${(ours.ms / base.ms).toFixed(2)}`);
-  for (const count of [20_000, 40_000]) {
+  for (const count of FILES < 100_000 ? [FILES / 5, (2 * FILES) / 5] : [20_000, 40_000]) {
     const ours2 = await measure('batch', count);
     const base2 = await measure('batchRaw', count);
     console.log(`one batch    ${count} created events: ours ${f(ours2.ms)} ms (${ours2.rows} creations)  raw existence tests ${f(base2.ms)} ms  time ours/raw ${(ours2.ms / base2.ms).toFixed(2)}`);

@@ -27,7 +27,11 @@ interface Load {
   size: number;
 }
 
-const loads: Load[] = [
+// BENCH_SMALL=1 (the tests' smoke run): the same two loads, small
+const loads: Load[] = process.env.BENCH_SMALL === '1' ? [
+  { name: '200 files of 4 KiB', files: 200, size: 4 * KiB },
+  { name: '16 MiB in 2 files', files: 2, size: 8 * MiB },
+] : [
   { name: '10,000 files of 4 KiB', files: 10000, size: 4 * KiB },
   { name: '1 GiB in 8 files', files: 8, size: 128 * MiB },
 ];

@@ -10,7 +10,8 @@ import { chromiumPath, pageWithBundle } from '../test/helpers/browser.ts';
 
 const views = path.resolve(import.meta.dirname, '../app/windows/mainWindow/views');
 const bridgeFile = path.resolve(import.meta.dirname, '../app/platform/desktop/pageBridge.ts');
-const SIZES = (process.env.BENCH_SIZES ?? "1000,10000").split(",").map(Number);
+// BENCH_SMALL=1 (the tests' smoke run): one small list
+const SIZES = (process.env.BENCH_SIZES ?? (process.env.BENCH_SMALL === '1' ? '100' : '1000,10000')).split(',').map(Number);
 const REPEAT = 7;
 
 // The bridge answers at once here: the measure is the page's own work, not the wait.

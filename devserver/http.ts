@@ -1,7 +1,11 @@
 // The HTTP side of the stand-in server: the ".do" endpoints, the version file and the packages,
 // a log of every request, and per-request scripting so tests can make the server misbehave.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import { DevState, SESSION_COOKIE, type StaticFile } from './state.ts';
 import type { DevUser } from './state.ts';
 
@@ -11,7 +15,12 @@ export interface DevRequest {
   query: Record<string, string>;
   headers: http.IncomingHttpHeaders;
   cookies: Record<string, string>;
+  /** the body when it was small enough to keep in memory (empty when it went to `bodyFile`) */
   body: Buffer;
+  /** a large body, on disk for the time of the handler (removed after it answered) */
+  bodyFile?: string;
+  /** the body's size in bytes, in memory or on disk */
+  bodySize: number;
   /** url-encoded form fields of the body (empty for other bodies) */
   form: Record<string, string>;
   /** the session cookie's value, when one came */
@@ -72,7 +81,10 @@ interface Waiter {
   resolve: (r: DevRequest) => void;
 }
 
-const MAX_BODY = 64 * 1024 * 1024;
+// a single-request upload of the largest file the server takes; larger bodies are refused
+const MAX_BODY = 10 * 1024 ** 3;
+// bodies above this go to disk as they arrive
+const SPOOL_AT = 8 * 1024 * 1024;
 const LOGGED_BODY = 1024 * 1024;
 
 /** The first and last byte a "bytes=" Range header asks of `size` bytes; undefined without one. */
@@ -120,6 +132,8 @@ export class DevHttp {
   readonly requests: DevRequest[] = [];
   /** the largest request body taken (benchmarks of large uploads raise it) */
   maxBody = MAX_BODY;
+  /** bodies larger than this are streamed to a file instead of held in memory */
+  spoolAt = SPOOL_AT;
   private scripts: Script[] = [];
   private routes = new Map<string, DevHandler>();
   private prefixRoutes: Array<{ method: string; prefix: string; handler: DevHandler }> = [];
@@ -191,7 +205,7 @@ export class DevHttp {
   readonly listener = (req: http.IncomingMessage, res: http.ServerResponse): void => {
     this.handle(req, res).catch((err) => {
       if (!res.headersSent) {
-        res.writeHead(500, { 'content-type': 'application/json' });
+        res.writeHead((err as { status?: number }).status ?? 500, { 'content-type': 'application/json' });
         res.end(JSON.stringify({ success: false, code: 1, msg: String((err as Error).message) }));
       } else {
         res.destroy();
@@ -199,20 +213,54 @@ export class DevHttp {
     });
   };
 
-  private async readBody(req: http.IncomingMessage): Promise<Buffer> {
+  /**
+   * The request's body: in memory while small; past `spoolAt` what came so far and the rest go to a
+   * temporary file as they arrive, so that an upload of gigabytes holds no more than a chunk.
+   */
+  private async readBody(req: http.IncomingMessage): Promise<{ body: Buffer; file?: string; size: number }> {
+    const declared = Number(req.headers['content-length']);
+    if (declared > this.maxBody) throw Object.assign(new Error('request body too large'), { status: 413 });
     const chunks: Buffer[] = [];
     let size = 0;
-    for await (const c of req) {
-      size += (c as Buffer).length;
-      if (size > this.maxBody) throw new Error('request body too large');
-      chunks.push(c as Buffer);
+    const it = req[Symbol.asyncIterator]();
+    for (;;) {
+      const next = await it.next();
+      if (next.done) return { body: Buffer.concat(chunks), size };
+      chunks.push(next.value as Buffer);
+      size += (next.value as Buffer).length;
+      if (size > this.spoolAt) break;
     }
-    return Buffer.concat(chunks);
+    const file = path.join(os.tmpdir(), `devserver-body-${process.pid}-${crypto.randomBytes(6).toString('hex')}`);
+    const max = this.maxBody;
+    try {
+      await pipeline(async function* () {
+        for (const c of chunks) yield c;
+        chunks.length = 0;
+        for (let next = await it.next(); !next.done; next = await it.next()) {
+          size += (next.value as Buffer).length;
+          if (size > max) throw Object.assign(new Error('request body too large'), { status: 413 });
+          yield next.value as Buffer;
+        }
+      }, fs.createWriteStream(file));
+    } catch (err) {
+      fs.rmSync(file, { force: true });
+      throw err;
+    }
+    return { body: Buffer.alloc(0), file, size };
   }
 
   private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://devserver.invalid');
-    const body = await this.readBody(req);
+    const { body, file, size } = await this.readBody(req);
+    try {
+      await this.answer(req, res, url, body, file, size);
+    } finally {
+      if (file) fs.rmSync(file, { force: true });
+    }
+  }
+
+  private async answer(req: http.IncomingMessage, res: http.ServerResponse, url: URL, body: Buffer,
+    bodyFile: string | undefined, bodySize: number): Promise<void> {
     const cookies = parseCookies(req.headers.cookie);
     const type = String(req.headers['content-type'] ?? '');
     const form = type.startsWith('application/x-www-form-urlencoded')
@@ -226,6 +274,8 @@ export class DevHttp {
       headers: req.headers,
       cookies,
       body,
+      bodyFile,
+      bodySize,
       form,
       sessionId,
       user: this.state.sessionUser(sessionId),

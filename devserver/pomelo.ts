@@ -8,6 +8,7 @@ import { createRequire } from 'node:module';
 import { WebSocketServer, WebSocket } from 'ws';
 import { code } from '../app/common/code.ts';
 import type { DevStore, StoreItem } from './store.ts';
+import { planVersions, README_TEXT } from './samples.ts';
 import { listingPage } from './transfer.ts';
 
 export type PomeloMsg = Record<string, unknown>;
@@ -509,8 +510,20 @@ export function attachPomelo(server: http.Server, opts: PomeloAttachOptions = {}
   if (!store || store.empty) {
     const owned = opts.sampleOwner ? { owner: opts.sampleOwner } : {};
     addFile({ fileId: '1', fileName: 'Documents', type: 2, ...owned });
-    addFile({ fileId: '2', fileName: 'readme.txt', fileSize: 12, ...owned });
-    addFile({ fileId: '3', parentId: '1', fileName: 'plan.docx', fileSize: 2048, currentVersion: 3, ...owned });
+    const readme = Buffer.from(README_TEXT);
+    const plan = planVersions();
+    if (store) {
+      // with their bytes, as versions of their own from 1 up: every file offered downloads and opens
+      const file = (fileId: string, folderId: string, fileName: string, versions: Buffer[]) => {
+        addFile({ fileId, parentId: folderId, fileName, fileSize: 0, currentVersion: 0, ...owned });
+        for (const bytes of versions) store.addVersion({ fileId, folderId, fileName }, store.putContent(bytes));
+      };
+      file('2', '0', 'readme.txt', [readme]);
+      file('3', '1', 'plan.docx', plan);
+    } else {
+      addFile({ fileId: '2', fileName: 'readme.txt', fileSize: readme.length, ...owned });
+      addFile({ fileId: '3', parentId: '1', fileName: 'plan.docx', fileSize: plan[plan.length - 1].length, currentVersion: plan.length, ...owned });
+    }
   }
 
   const connector: PomeloConnector = {

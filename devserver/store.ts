@@ -22,6 +22,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import Database from 'better-sqlite3';
 
 /** A file (type 1) or folder (type 2) of the tree; "0" is the root and has no record. */
@@ -219,7 +220,7 @@ export class DevStore {
         .prepare('INSERT OR REPLACE INTO items (fileId, parentId, fileName, type, fileSize, currentVersion, seq, md5, mtime, extra, owner) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)')
         .run(
           fileId, String(f.parentId ?? '0'), f.fileName, f.type === 2 ? 2 : 1, Number(f.fileSize ?? 0) || 0,
-          Number(f.currentVersion ?? 1) || 1, seq, f.md5 ?? null, Number(f.mtime ?? Date.now()),
+          f.currentVersion === 0 ? 0 : Number(f.currentVersion ?? 1) || 1, seq, f.md5 ?? null, Number(f.mtime ?? Date.now()),
           Object.keys(extra).length ? JSON.stringify(extra) : null, owner,
         );
       return this.get(fileId)!;
@@ -389,6 +390,16 @@ export class DevStore {
   appendPending(token: string, bytes: Buffer): number {
     fs.appendFileSync(this.pendingFile(token), bytes);
     this.db.prepare('UPDATE pending SET held = held + ? WHERE token = ?').run(bytes.length, token);
+    return this.pending(token)!.held;
+  }
+
+  /** Appends a block held in a range [start, end) of a file (a large body); returns the bytes held now. */
+  async appendPendingRange(token: string, block: { path: string; start: number; end: number }): Promise<number> {
+    if (block.end > block.start) {
+      await pipeline(fs.createReadStream(block.path, { start: block.start, end: block.end - 1 }),
+        fs.createWriteStream(this.pendingFile(token), { flags: 'a' }));
+    }
+    this.db.prepare('UPDATE pending SET held = held + ? WHERE token = ?').run(block.end - block.start, token);
     return this.pending(token)!.held;
   }
 

@@ -5,7 +5,9 @@
 // another user is refused as absent (so are its bytes, its hash and its unfinished upload).
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import { pipeline } from 'node:stream/promises';
 import type { DevStore, Viewer } from './store.ts';
+import { readSpooledForm, type FileRange } from './multipart.ts';
 import type { DevAnswer, DevHttp, DevRequest } from './http.ts';
 import type { PomeloConnector, PomeloFile } from './pomelo.ts';
 import { code } from '../app/common/code.ts';
@@ -203,7 +205,9 @@ export class DevTransfer {
     return ok({ ...sv, url: `${this.base}/file/blockUpload.do`, start: pending.held, uploadToken: pending.token });
   }
 
-  private async multipart(r: DevRequest): Promise<{ fields: Record<string, string>; file?: Buffer }> {
+  /** The form of an upload; the file part as bytes, or as a file of its own for a body that went to disk. */
+  private async multipart(r: DevRequest): Promise<{ fields: Record<string, string>; file?: Buffer | FileRange }> {
+    if (r.bodyFile) return readSpooledForm(r.bodyFile, String(r.headers['content-type'] ?? ''));
     const fd = await new Response(new Uint8Array(r.body), { headers: { 'content-type': String(r.headers['content-type'] ?? '') } }).formData();
     const fields: Record<string, string> = {};
     let file: Buffer | undefined;
@@ -216,11 +220,26 @@ export class DevTransfer {
 
   private async upload(r: DevRequest): Promise<DevAnswer> {
     const { fields, file } = await this.multipart(r);
+    return this.uploaded(r, fields, file);
+  }
+
+  private async uploaded(r: DevRequest, fields: Record<string, string>, file: Buffer | FileRange | undefined): Promise<DevAnswer> {
     const who = this.viewer(r);
     const refused = this.othersItem(r, fields.folderId, fields.fileId);
     if (refused) return refused;
     let content: { md5: string; size: number };
-    if (file) {
+    if (file && !Buffer.isBuffer(file)) {
+      // the part's bytes into a file of their own, then into the store (which hashes them)
+      const part = `${file.path}.part`;
+      try {
+        if (file.end > file.start) await pipeline(fs.createReadStream(file.path, { start: file.start, end: file.end - 1 }), fs.createWriteStream(part));
+        else fs.writeFileSync(part, '');
+        content = await this.store.moveContentIn(part);
+      } finally {
+        fs.rmSync(part, { force: true });
+      }
+      if (fields.fileHash && fields.fileHash !== content.md5) return fail(20, 'content changed during the upload');
+    } else if (file) {
       if (fields.fileHash && fields.fileHash !== md5(file)) return fail(20, 'content changed during the upload');
       content = this.store.putContent(file);
     } else {
@@ -233,13 +252,17 @@ export class DevTransfer {
 
   private async block(r: DevRequest): Promise<DevAnswer> {
     const { fields, file } = await this.multipart(r);
+    return this.blockTaken(r, fields, file);
+  }
+
+  private async blockTaken(r: DevRequest, fields: Record<string, string>, file: Buffer | FileRange | undefined): Promise<DevAnswer> {
     const p = this.store.pending(fields.uploadToken);
     // a token of another user's upload is no token of this one
     const who = this.viewer(r);
     if (!p || (who !== undefined && typeof p.info.owner === 'string' && p.info.owner !== '' && p.info.owner !== who)) return fail(1, 'unknown upload token');
     if (Number(fields.start) !== p.held) return fail(3, `block at ${fields.start}, expected ${p.held}`);
     if (!file) return fail(1, 'block without bytes');
-    const held = this.store.appendPending(p.token, file);
+    const held = Buffer.isBuffer(file) ? this.store.appendPending(p.token, file) : await this.store.appendPendingRange(p.token, file);
     if (held < p.size) return ok({});
     const whole = this.store.pendingFile(p.token);
     const info = p.info as { fileId: string; folderId: string; fileName: string; forbidAutoRename: boolean };

@@ -163,7 +163,7 @@ export function writeSprite(file = SPRITE_FILE): string {
 
 /** The action icons the windows' buttons show, by the name the style sheets use. */
 export const ACTION_ICONS = ['arrow-left', 'arrow-right', 'refresh', 'plus', 'link', 'settings', 'arrows-transfer-down',
-  'rotate-clockwise', 'x', 'download', 'upload', 'folder', 'folder-open', 'folder-plus', 'file', 'player-pause',
+  'cloud-data-connection', 'x', 'download', 'upload', 'folder', 'folder-open', 'folder-plus', 'file', 'player-pause',
   'player-play', 'trash', 'clipboard', 'circle-check', 'alert-triangle', 'alert-circle', 'info-circle', 'check', 'user',
   'logout', 'folders', 'chevron-right', 'chevron-left', 'chevron-down', 'dots', 'external-link', 'cloud', 'cloud-upload',
   'eraser', 'arrows-sort', 'search', 'minus', 'copy', 'home', 'share', 'lock', 'mail', 'eye', 'eye-off',

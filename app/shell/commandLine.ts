@@ -153,6 +153,12 @@ export function handleCommandLine(commandLine: unknown, target: CommandTarget): 
       target.showSyncWindow({ localPath: rest[0], action: 'cancelSyncLocal' });
       return;
     case 'openOnline':
+      // a file id is decimal text; anything else would change the address the tab opens
+      if (typeof rest[0] !== 'string' || !/^\d{1,30}$/.test(rest[0])) {
+        logger.warn('openOnline: not a file id', JSON.stringify(rest[0] ?? null).slice(0, 80));
+        target.showWindow(true);
+        return;
+      }
       target.sendToMainWindow('openOnline', rest[0]);
       target.showWindow(true);
       return;

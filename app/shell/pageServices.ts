@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import nodeOs from 'node:os';
 import path from 'node:path';
 import { callerKind, desktop, type DesktopWindow, type OpenDialogOptions, type OpenDialogProperty } from '../platform/desktop/index.ts';
+import { WEBAPP_ENGINE_MEMBERS } from '../platform/desktop/policy.ts';
 import { config } from '../core/config.ts';
 import { getLogger } from '../core/log.ts';
 import { api } from '../core/api.ts';
@@ -18,7 +19,7 @@ import { alive } from './windows.ts';
 import { userController } from './userController.ts';
 import { TransferController } from '../transfer/TransferController.ts';
 import { sqlite } from '../core/sqlite.ts';
-import { admitPaths, grant, takeGrant } from './pathGrants.ts';
+import { absoluteLocalPath, admitPaths, grant, takeGrant } from './pathGrants.ts';
 
 const logger = getLogger('pageServices');
 
@@ -51,11 +52,8 @@ function refused(what: string, value: unknown): Error {
   return Object.assign(new Error(`${what} refused: ${JSON.stringify(value)}`), { code: 'EINVAL' });
 }
 
-/** The absolute, normalised form of a page's path, or null. */
-export function absolutePath(p: unknown): string | null {
-  if (typeof p !== 'string' || !p || p.includes('\0') || !path.isAbsolute(p)) return null;
-  return path.resolve(p);
-}
+// the absolute, normalised form of a page's path, or null: the one helper of the shell
+const absolutePath = absoluteLocalPath;
 
 /** Server ids and task ids travel as decimal text. */
 export function idText(v: unknown): string | null {
@@ -104,12 +102,9 @@ function openDialogOptions(given: unknown): OpenDialogOptions {
 
 // ---------------------------------------------------------------- remote objects
 
-/** What the web application and the management window call of the engine host. */
+/** What the web application (the page policy's list) and the management window call of the engine host. */
 export const ENGINE_MEMBERS = [
-  'editFile', 'compare', 'createFile', 'downloadFile', 'readonlyOpen', 'cancelEditFile', 'clearCacheItem', 'shareFile',
-  'showFileFocus', 'showFilelog', 'closeFocusPanel', 'flashReady', 'isSynced', 'popNewTab', 'changeTheme', 'inputLinkWin',
-  'tabForward', 'tabBack', 'openSync', 'openTransfer', 'openSetting', 'getClientLocalInfo', 'getClientVersion',
-  'getMacAddress', 'syncLocal', 'createSync', 'calculateCacheSize', 'syncFolderReseted', 'cacheFolderReseted',
+  ...WEBAPP_ENGINE_MEMBERS, 'calculateCacheSize', 'syncFolderReseted', 'cacheFolderReseted',
   'clearAllCacheItem', 'ignoreFailFiles', 'resyncFailFiles', 'getLockedFiles',
 ] as const;
 
@@ -257,6 +252,30 @@ const pageApi = {
     const id = idText(userId);
     return id === null ? '' : api.getAvatarUrl(id);
   },
+  /**
+   * The link dialog's share check, cb(err, answer): an empty form POSTed to the address from this
+   * process (the tab page is a local page: its own request would be cross-origin), http(s) only.
+   */
+  isAnonyShare(address: unknown, cb?: unknown): void {
+    const done = asFn(cb);
+    let url: string;
+    try {
+      const u = new URL(String(address));
+      if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new Error(u.protocol);
+      url = u.href;
+    } catch {
+      return void done?.(refused('share address', address));
+    }
+    api.getRequest().post({ url, form: {} }, (err, res, body) => {
+      if (err) return void done?.(err);
+      if (res && res.statusCode !== 200) return void done?.(new Error(`HTTP ${res.statusCode}`));
+      try {
+        done?.(null, JSON.parse(String(body)));
+      } catch {
+        done?.(new Error('the answer is not JSON'));
+      }
+    });
+  },
   /** The link dialog's check of a typed server: only an http(s) origin goes out. */
   checkInitTransferForAnonymouse(location: unknown): void {
     let origin: string;
@@ -297,6 +316,15 @@ const pageDownloadManager = {
 };
 
 const pageShell = {
+  /** A page of the edit cache, in the system's browser: a local page never shows in a tab. */
+  openPage(p: unknown): void {
+    const abs = absolutePath(p);
+    if (!abs || !/\.html?$/i.test(abs)) return void logger.warn('openPage: path refused', JSON.stringify(p));
+    fs.promises.stat(abs).then((st) => {
+      if (!st.isFile()) throw new Error('not a file');
+      return desktop.shell.openPath(abs);
+    }).catch((err) => logger.warn('page not opened:', (err as Error).message));
+  },
   showItemInFolder(p: unknown): void {
     const abs = absolutePath(p);
     if (!abs) return void logger.warn('showItemInFolder: path refused', JSON.stringify(p));

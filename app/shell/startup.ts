@@ -171,7 +171,12 @@ function wireCore(): void {
   });
   VDConnector.use({
     session: () => main.tessal,
-    setOnline: (online) => trayUtils.setOnline(online),
+    setOnline: (online) => {
+      trayUtils.setOnline(online);
+      // the tabs that show a failed load try their pages again
+      const win = main.mainWindow;
+      if (online && win && !win.isDestroyed()) win.webContents.send('connectionBack');
+    },
     fileIsUnlocked: (fileId) => (peers.engineAPI.fileIsUnlocked as (id: string) => void)(fileId),
   });
   sqliteHost.alert = (title, message, done) => {

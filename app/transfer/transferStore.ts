@@ -372,10 +372,13 @@ export const transferStore = {
   /** Answers the cached counts at once, then the fresh ones when the recount succeeds. */
   getTransferingCount(cb: (err: null, counts: TransferCounts) => void): void {
     cb(null, { ...transferState.counts });
+    if (!calCountInterval) calCountInterval = setInterval(() => transferStore._calTransferringCount(), RECOUNT_MS);
+    // the tab page asks as soon as the main page shows, before sign-in has opened the database:
+    // the recount of the timer answers then
+    if (!_transferDB) return;
     transferStore._getCompletedCount((err, counts) => {
       if (!err && counts) cb(null, counts);
     }, true);
-    if (!calCountInterval) calCountInterval = setInterval(() => transferStore._calTransferringCount(), RECOUNT_MS);
   },
 
   _calTransferringCount(): void {

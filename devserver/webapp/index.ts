@@ -6,12 +6,18 @@ import path from 'node:path';
 import type { DevAnswer, DevHttp, DevRequest } from '../http.ts';
 import type { PomeloConnector, PomeloFile } from '../pomelo.ts';
 import type { DevUser } from '../state.ts';
+import { THEME_CSS } from '../../app/ui/theme/theme.ts';
+import { FOLDER_CELLS, fileIconmap, sheetSize } from '../../app/windows/common/fileIconmap.ts';
 
 const HERE = import.meta.dirname;
 const ASSETS: Record<string, string> = {
   'webapp.js': 'text/javascript;charset=UTF-8',
   'style.css': 'text/css;charset=UTF-8',
 };
+// the client's own design: its shared style sheet (variables and icon masks) and file-type sprite
+const SPRITE = path.join(HERE, '..', '..', 'app', 'windows', 'tabui', 'tabIcon', 'fileIcon5_0.svg');
+const ICON_SIZE = 24;
+const NAME_MAX = 255;
 const PAGE_HEADERS = {
   'content-type': 'text/html;charset=UTF-8',
   'cache-control': 'no-store',
@@ -71,24 +77,47 @@ export function listedItem(f: PomeloFile, lockHolder: string | undefined, userId
     version: f.currentVersion,
     mtime: typeof f.mtime === 'number' ? f.mtime : null,
     lock: lockHolder === undefined ? 'none' : lockHolder === String(userId) ? 'mine' : 'other',
+    // the cell of the client's file-type sprite at 24 px
+    icon: f.type === 2 ? folderIcon() : fileIconmap.getPositionForFileName(f.fileName, ICON_SIZE),
   };
+}
+
+function folderIcon(): { x: number; y: number } {
+  const [c, r] = FOLDER_CELLS.folder;
+  const ratio = ICON_SIZE / 40;
+  return { x: -c * 40 * ratio, y: -r * 40 * ratio };
+}
+
+/** A name a user may give an item: not empty, no slash, no control character, not "." or "..". */
+function itemName(v: unknown): string | null {
+  const name = typeof v === 'string' ? v.trim() : '';
+  if (!name || name.length > NAME_MAX || /[\/\\\u0000-\u001f]/.test(name) || name === '.' || name === '..') return null;
+  return name;
 }
 
 export function attachWebApp(dev: DevHttp, pomelo: PomeloConnector, opts: WebAppOptions): void {
   const needUser = (r: DevRequest): DevAnswer | null =>
     r.user ? null : { status: 401, json: { success: false, code: 502, msg: 'not signed in' } };
 
-  // a signed-in user is sent on by the page itself: a redirect inside a web view of the client's
-  // page would lose the session cookie on the way
+  // a signed-in user is sent on by the login page itself; the main page is the server's page at "/" too
+  const mainPage = (r: DevRequest): DevAnswer => (r.user ? page('main.html') : redirect('/account/login.do'));
   dev.route('GET', '/account/login.do', () => page('login.html'));
-  dev.route('GET', '/main.do', (r) => (r.user ? page('main.html') : redirect('/account/login.do')));
-  dev.route('GET', '/', (r) => redirect(r.user ? '/main.do' : '/account/login.do'));
+  dev.route('GET', '/main.do', mainPage);
+  dev.route('GET', '/', mainPage);
   dev.route('GET', '/webapp/*', (r) => {
     const name = r.path.slice('/webapp/'.length);
     const type = ASSETS[name];
     if (!type) return { status: 404, body: 'not found' };
     return { body: fs.readFileSync(path.join(HERE, name)), headers: { 'content-type': type, 'cache-control': 'no-store' } };
   });
+
+  dev.route('GET', '/webapp/theme.css', () => ({
+    body: THEME_CSS, headers: { 'content-type': 'text/css;charset=UTF-8', 'cache-control': 'no-store' },
+  }));
+  dev.route('GET', '/webapp/fileIcons.svg', () => ({
+    body: fs.readFileSync(SPRITE), headers: { 'content-type': 'image/svg+xml', 'cache-control': 'max-age=3600' },
+  }));
+  dev.route('GET', '/webapp/iconSheet.do', () => ({ json: { success: true, size: ICON_SIZE, sheet: sheetSize(ICON_SIZE) } }));
 
   dev.route('GET', '/webapp/session.do', (r) => needUser(r) ?? { json: { success: true, user: userInfoOf(r.user!, opts) } });
 
@@ -108,6 +137,100 @@ export function attachWebApp(dev: DevHttp, pomelo: PomeloConnector, opts: WebApp
       .sort((a, b) => b.type - a.type || a.fileName.localeCompare(b.fileName))
       .map((f) => listedItem(f, pomelo.locks.get(f.fileId), r.user!.id));
     return { json: { success: true, folderId, trail, items } };
+  });
+
+  // What a user does on the server side: every change is the user's own items only, and is told
+  // to the user's connections as the drive's own routes tell theirs (a synced folder follows).
+  const bad = (msg: string, status = 400): DevAnswer => ({ status, json: { success: false, code: status, msg } });
+  const own = (r: DevRequest, id: unknown): PomeloFile | undefined => pomelo.fileFor(String(id ?? ''), String(r.user!.id));
+  const folderOf = (r: DevRequest, id: unknown): string | null => {
+    const fid = String(id ?? '');
+    if (fid === '0') return '0';
+    const f = own(r, fid);
+    return f && f.type === 2 ? f.fileId : null;
+  };
+  const taken = (r: DevRequest, folderId: string, name: string, except?: string) =>
+    pomelo.childrenFor(folderId, String(r.user!.id)).some((c) => c.fileName === name && c.fileId !== except);
+
+  dev.route('POST', '/webapp/mkdir.do', (r) => {
+    const refused = needUser(r);
+    if (refused) return refused;
+    const folderId = folderOf(r, r.form.folderId);
+    const name = itemName(r.form.name);
+    if (folderId === null) return bad('no such folder', 404);
+    if (!name) return bad('not a name');
+    if (taken(r, folderId, name)) return bad('the name is taken', 409);
+    const made = pomelo.addFile({ fileName: name, parentId: folderId, type: 2, owner: String(r.user!.id), mtime: Date.now() });
+    pomelo.pushChange(made.fileId, folderId, 'create');
+    return { json: { success: true, fileId: made.fileId } };
+  });
+
+  dev.route('POST', '/webapp/rename.do', (r) => {
+    const refused = needUser(r);
+    if (refused) return refused;
+    const f = own(r, r.form.fileId);
+    const name = itemName(r.form.name);
+    if (!f) return bad('no such file', 404);
+    if (!name) return bad('not a name');
+    if (taken(r, f.parentId, name, f.fileId)) return bad('the name is taken', 409);
+    pomelo.addFile({ ...f, fileName: name, mtime: Date.now() });
+    pomelo.pushChange(f.fileId, f.parentId, 'rename');
+    return { json: { success: true } };
+  });
+
+  dev.route('POST', '/webapp/move.do', (r) => {
+    const refused = needUser(r);
+    if (refused) return refused;
+    const f = own(r, r.form.fileId);
+    const dest = folderOf(r, r.form.folderId);
+    if (!f) return bad('no such file', 404);
+    if (dest === null) return bad('no such folder', 404);
+    // never into itself or below itself
+    for (let at = dest, guard = 0; at !== '0' && guard < 1000; at = own(r, at)?.parentId ?? '0', guard++) {
+      if (at === f.fileId) return bad('a folder cannot go into itself');
+    }
+    if (taken(r, dest, f.fileName, f.fileId)) return bad('the name is taken', 409);
+    pomelo.addFile({ ...f, parentId: dest });
+    pomelo.pushChange(f.fileId, dest, 'move');
+    return { json: { success: true } };
+  });
+
+  dev.route('POST', '/webapp/delete.do', (r) => {
+    const refused = needUser(r);
+    if (refused) return refused;
+    const f = own(r, r.form.fileId);
+    if (!f) return bad('no such file', 404);
+    if (pomelo.store) pomelo.store.remove(f.fileId);
+    else pomelo.files.delete(f.fileId);
+    pomelo.pushChange(f.fileId, f.parentId, 'delete', String(f.owner ?? ''));
+    return { json: { success: true } };
+  });
+
+  dev.route('GET', '/webapp/versions.do', (r) => {
+    const refused = needUser(r);
+    if (refused) return refused;
+    const f = own(r, r.query.fileId);
+    if (!f || f.type !== 1) return bad('no such file', 404);
+    const versions = (pomelo.store?.versions(f.fileId, String(r.user!.id)) ?? [])
+      .map((v) => ({ version: v.version, size: v.size, time: v.time, current: v.version === f.currentVersion }))
+      .reverse();
+    return { json: { success: true, fileName: f.fileName, versions } };
+  });
+
+  dev.route('GET', '/webapp/download.do', (r, res) => {
+    const refused = needUser(r);
+    if (refused) return refused;
+    const f = own(r, r.query.fileId);
+    const store = pomelo.store;
+    const v = f && f.type === 1 && store
+      ? store.version(f.fileId, r.query.version ? Number(r.query.version) : undefined, String(r.user!.id)) : undefined;
+    if (!f || !v || !store?.hasContent(v.md5)) return bad('no such file', 404);
+    const dot = f.fileName.lastIndexOf('.');
+    const name = v.version === f.currentVersion || dot <= 0 ? f.fileName
+      : `${f.fileName.slice(0, dot)} (v${v.version})${f.fileName.slice(dot)}`;
+    res.setHeader('content-disposition', `attachment; filename*=UTF-8''${encodeURIComponent(name)}`);
+    res.setHeader('content-type', 'application/octet-stream');
+    return dev.sendPath(r, res, store.contentPath(v.md5), v.size);
   });
 
   // no share of this server opens without an account

@@ -2,6 +2,7 @@
 // go on after a restart.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -100,4 +101,47 @@ test('downloads are served from disk with ranges; a block upload goes on where i
   assert.equal(server.store.get(f.fileId)!.fileName, 'digits.bin', 'the earlier file is still there');
   await server.close();
   fs.rmSync(dir, { recursive: true, force: true });
+});
+
+test('request bodies past what memory should hold go to disk: a single upload and the blocks of one keep their bytes', async () => {
+  const server = await startDevServer();
+  try {
+    const user = server.state.addUser({ email: 'big@example.test', password: 'pw' });
+    const headers = { cookie: `${SESSION_COOKIE}=${server.state.createSession(user.id)}` };
+    const md5 = (b: Buffer) => crypto.createHash('md5').update(b).digest('hex');
+    const upload = async (route: string, fields: Record<string, string>, bytes: Buffer) => {
+      const fd = new FormData();
+      for (const [k, v] of Object.entries(fields)) fd.append(k, v);
+      fd.append('file', new Blob([new Uint8Array(bytes)]), fields.fileName ?? 'part.bin');
+      const r = await request(`${server.url}${route}`, { method: 'POST', headers, body: fd });
+      return { status: r.statusCode, json: (await r.body.json()) as Record<string, any> };
+    };
+    // bigger than the old limit of 64 MiB, with a boundary-like run inside the bytes
+    const big = crypto.randomBytes(65 * 1024 * 1024 + 7);
+    Buffer.from('\r\n--not-the-boundary\r\n').copy(big, 1000);
+    const single = await upload('/file/upload.do', { folderId: '0', fileName: 'big.bin', fileHash: md5(big) }, big);
+    assert.equal(single.status, 200);
+    assert.equal(single.json.success, true, JSON.stringify(single.json));
+    assert.ok(transferOf(server).bytesOf(String(single.json.fileId))!.equals(big));
+    assert.equal(server.http.requestsTo('/file/upload.do').at(-1)!.body.length, 0, 'the log keeps no large body');
+
+    // blocks that each go to disk (a low mark, so that small blocks show it), and a changed one refused
+    server.http.spoolAt = 1024;
+    const whole = crypto.randomBytes(12000);
+    const pre = await request(`${server.url}/file/preBlockUpload.do`, {
+      method: 'POST', headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ folderId: '0', fileName: 'blocks.bin', fileSize: String(whole.length), fileHash: 'x' }).toString(),
+    });
+    const { uploadToken } = (await pre.body.json()) as { uploadToken: string };
+    const first = await upload('/file/blockUpload.do', { uploadToken, start: '0', fileName: 'blocks.bin' }, whole.subarray(0, 5000));
+    assert.equal(first.json.success, true, JSON.stringify(first.json));
+    const last = await upload('/file/blockUpload.do', { uploadToken, start: '5000', fileName: 'blocks.bin', fileHash: md5(whole) }, whole.subarray(5000));
+    assert.equal(last.json.success, true, JSON.stringify(last.json));
+    assert.ok(transferOf(server).bytesOf(String(last.json.fileId))!.equals(whole));
+    const changed = await upload('/file/upload.do', { folderId: '0', fileName: 'c.bin', fileHash: md5(Buffer.from('other')) }, whole);
+    assert.equal(changed.json.code, 20);
+    assert.deepEqual(fs.readdirSync(os.tmpdir()).filter((n) => n.startsWith(`devserver-body-${process.pid}-`)), [], 'no spooled body left');
+  } finally {
+    await server.close();
+  }
 });

@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startDevServer, type DevServer } from '../../devserver/index.ts';
+import { transferOf } from '../../devserver/transfer.ts';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'devserver-accounts-'));
 const servers: DevServer[] = [];
@@ -73,4 +74,56 @@ test('pages and listing: signed out, the main page sends to the login and the li
   assert.ok(listed.items.some((i: { fileName: string }) => i.fileName === '<b>odd</b> & "name".txt'));
   assert.equal((await fetch(`${s.url}/webapp/list.do?folderId=2`, { headers: { cookie } })).status, 404, 'a file is no folder');
   assert.equal((await (await fetch(`${s.url}/isAnonyShare.do`, { method: 'POST' })).json()).code, 2);
+});
+
+test('what a user does on the web page: new folder, rename, move, delete, versions and an older one downloaded; only on the user\'s own items', async () => {
+  const s = await startDevServer({ demoUser: true });
+  servers.push(s);
+  const signIn = async (email: string, password: string) =>
+    cookieOf(await fetch(`${s.url}/account/login.do`, form({ email, password })));
+  const demo = await signIn(s.demo!.email, s.demo!.password);
+  s.state.addUser({ email: 'eve@example.test', password: 'pw' });
+  const eve = await signIn('eve@example.test', 'pw');
+  const post = async (cookie: string, route: string, fields: Record<string, string>) => {
+    const r = await fetch(`${s.url}/webapp/${route}`, { ...form(fields), headers: { ...form(fields).headers, cookie } });
+    return { status: r.status, body: await r.json() };
+  };
+  const names = async (folderId: string) => (await (await fetch(`${s.url}/webapp/list.do?folderId=${folderId}`,
+    { headers: { cookie: demo } })).json()).items.map((i: { fileName: string }) => i.fileName);
+
+  const made = await post(demo, 'mkdir.do', { folderId: '0', name: 'Reports' });
+  assert.equal(made.body.success, true);
+  const reports = String(made.body.fileId);
+  assert.deepEqual(await names('0'), ['Documents', 'Reports', 'readme.txt']);
+  assert.equal((await post(demo, 'rename.do', { fileId: '2', name: 'read me.txt' })).body.success, true);
+  assert.equal((await post(demo, 'move.do', { fileId: '1', folderId: reports })).body.success, true);
+  assert.deepEqual(await names(reports), ['Documents']);
+
+  const refused: Array<[string, string, Record<string, string>, number]> = [
+    ['a name taken', 'mkdir.do', { folderId: '0', name: 'Reports' }, 409],
+    ['a name with a slash', 'rename.do', { fileId: '2', name: 'a/b' }, 400],
+    ['an empty name', 'mkdir.do', { folderId: '0', name: '  ' }, 400],
+    ['a folder into itself', 'move.do', { fileId: reports, folderId: reports }, 400],
+    ['a folder below itself', 'move.do', { fileId: reports, folderId: '1' }, 400],
+    ['into a file', 'move.do', { fileId: reports, folderId: '2' }, 404],
+  ];
+  for (const [what, route, fields, status] of refused) assert.equal((await post(demo, route, fields)).status, status, what);
+  // another user's items are no items
+  for (const [route, fields] of [['rename.do', { fileId: '2', name: 'x' }], ['delete.do', { fileId: reports }],
+    ['move.do', { fileId: '2', folderId: '0' }], ['mkdir.do', { folderId: reports, name: 'x' }]] as const) {
+    assert.equal((await post(eve, route, fields)).status, 404, route);
+  }
+  assert.equal((await fetch(`${s.url}/webapp/versions.do?fileId=3`, { headers: { cookie: eve } })).status, 404);
+  assert.equal((await fetch(`${s.url}/webapp/download.do?fileId=3`, { headers: { cookie: eve } })).status, 404);
+
+  // the sample document's versions, newest first; an older one downloads under a name that says so
+  const { versions } = await (await fetch(`${s.url}/webapp/versions.do?fileId=3`, { headers: { cookie: demo } })).json();
+  assert.deepEqual(versions.map((v: { version: number; current: boolean }) => [v.version, v.current]), [[3, true], [2, false], [1, false]]);
+  const older = await fetch(`${s.url}/webapp/download.do?fileId=3&version=1`, { headers: { cookie: demo } });
+  assert.equal(older.status, 200);
+  assert.match(older.headers.get('content-disposition') ?? '', /plan%20\(v1\)\.docx/);
+  assert.ok(Buffer.from(await older.arrayBuffer()).equals(transferOf(s).bytesOf('3', 1)!));
+
+  assert.equal((await post(demo, 'delete.do', { fileId: reports })).body.success, true);
+  assert.deepEqual(await names('0'), ['read me.txt']);
 });

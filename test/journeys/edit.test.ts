@@ -6,7 +6,9 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { transferOf } from '../../devserver/transfer.ts';
 import { until } from '../helpers/chromiumDesktop.ts';
-import { type ClientRun, signIn, useJourney } from './client.ts';
+import path from 'node:path';
+import { planVersions, README_TEXT } from '../../devserver/samples.ts';
+import { type ClientRun, choosePath, signIn, useJourney } from './client.ts';
 
 const journey = await useJourney();
 const { dev, home } = journey;
@@ -40,4 +42,37 @@ test('edit: two saves give two versions; a version from elsewhere meanwhile show
   assert.equal(server.bytesOf(notes.fileId)!.toString(), 'theirs\n', 'the other version stays the server\'s');
   assert.equal(server.files.get(notes.fileId)!.version, 4);
   assert.equal(fs.readFileSync(local, 'utf8'), 'mine\n', 'the local save stays');
+});
+
+test('the devserver\'s own sample files: each opens for editing with its bytes, and downloads', async () => {
+  assert.ok(client, 'the client runs');
+  const main = await client.webFrame(`${dev.url}/main.do`);
+  const row = (name: string) => main.locator('#file-rows tr', { has: main.locator('td.name', { hasText: new RegExp(`^${name.replace('.', '\\.')}$`) }) });
+  const edit = async (name: string) => {
+    await main.evaluate(() => { document.getElementById('snackbar')!.textContent = ''; });
+    await row(name).locator('button[data-action=edit]').click();
+    const shown = await until(`the edit notice of ${name}`, async () => {
+      const text = (await main.textContent('#snackbar')) ?? '';
+      return /failed/i.test(text) ? text : /^Editing .+ \((.+)\)$/.exec(text)?.[1];
+    }, 30000);
+    assert.doesNotMatch(shown, /failed/i);
+    return shown;
+  };
+  await main.evaluate(() => { location.hash = '#file/0'; });
+  await row('readme.txt').waitFor();
+  assert.equal(fs.readFileSync(await edit('readme.txt'), 'utf8'), README_TEXT);
+
+  // the document in the sample folder, at its latest of three versions
+  await main.evaluate(() => { location.hash = '#file/1'; });
+  await row('plan.docx').waitFor();
+  const plan = planVersions();
+  assert.ok(fs.readFileSync(await edit('plan.docx')).equals(plan[plan.length - 1]));
+
+  // "Download" asks for a folder and puts the file there
+  const target = fs.mkdtempSync(path.join(home, 'downloads-'));
+  await row('plan.docx').locator('button[data-action=download]').click();
+  await choosePath(client, target);
+  const saved = path.join(target, 'plan.docx');
+  await until('the downloaded file', () => fs.existsSync(saved) && fs.statSync(saved).size === plan[plan.length - 1].length, 30000);
+  assert.ok(fs.readFileSync(saved).equals(plan[plan.length - 1]));
 });

@@ -5,6 +5,7 @@ import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import http from 'node:http';
+import dbus from 'dbus-next';
 import path from 'node:path';
 import { htmlServer, until } from '../helpers/chromiumDesktop.ts';
 import { connect, serve, startPrivateBus, TestWatcher } from '../helpers/sessionBus.ts';
@@ -97,33 +98,95 @@ test('quit and start again: the same user is still signed in, without the login 
   await until('the pomelo session again', () => dev.pomelo.requestsTo('sconnector.entryHandler.connect').length > connects, 30000);
 });
 
-test('a page of another origin in the tab reaches no bridge function', async () => {
+test('a page of another origin in the tab reaches no bridge function, and no address makes a tab a client page', async () => {
   assert.ok(client, 'the client runs');
   const foreign = await htmlServer('<!doctype html><title>elsewhere</title><p>another site</p>');
   try {
     const main = await client.webFrame(`${dev.url}/main.do`);
+    const tabPage = await client.windowPage('tabui/index.html');
+    const popNewTab = (u: string) => main.evaluate((a) => (window as any).ShellRequire('desktop').remote.require('app/utils/engineAPI').popNewTab(a), u);
+    // a script address from the web application: no tab runs it as the tab page
+    await popNewTab('javascript:top.__climbed=1;top.__tessalDesktop.call("ipcServer","getTessalInfo").then((r)=>{top.__climbed=r})');
+    await popNewTab('data:text/html,<script>top.__climbed=2</script>');
     // the web application pops a tab on an address of another site
-    await main.evaluate((u) => (window as any).ShellRequire('desktop').remote.require('app/utils/engineAPI').popNewTab(u), `${foreign.origin}/page`);
-    const frame = await until('the foreign page', () => client!.browser.contexts().flatMap((c) => c.pages()).flatMap((p) => p.frames())
-      .find((f) => f.url().startsWith(foreign.origin)), 30000);
+    await popNewTab(`${foreign.origin}/page`);
+    const frame = await until('the foreign page', () => tabPage.frames().find((f) => f.url().startsWith(foreign.origin)), 30000);
     await frame.waitForSelector('p');
-    const seen = await frame.evaluate(async () => {
-      const w = window as unknown as Record<string, any>;
-      const out: Record<string, unknown> = { bridge: typeof w.__tessalDesktop, shell: typeof w.ShellRequire };
-      // whatever the page finds, a call of the client's modules must not get through
-      const raw = w.__tessalBinding;
-      if (typeof raw === 'function') {
-        out.raw = await Promise.resolve(raw({ t: 'call', name: 'engineAPI', member: 'openSetting', args: [] })).then(() => 'answered', (e: Error) => `refused: ${e.message}`);
-      }
-      return out;
-    });
+    assert.equal(await tabPage.evaluate(() => (window as any).__climbed), undefined);
+    assert.deepEqual(tabPage.frames().map((f) => f.url()).filter((u) => /^(javascript|data):/.test(u)), []);
+    // every frame can reach the browser's binding through its controller, whatever the page script removed
+    // (a text, so the test's compiler adds nothing to it)
+    const seen = await frame.evaluate(`(async () => {
+      const controller = window.__playwright__binding__controller__;
+      const forge = (m) => Promise.resolve().then(() => controller.callBinding('__tessalBinding', m))
+        .then((r) => (r && r.ok ? 'answered ' + JSON.stringify(r.value) : 'refused'), (e) => 'refused: ' + e.message);
+      return {
+        bridge: typeof window.__tessalDesktop,
+        shell: typeof window.ShellRequire,
+        controller: typeof (controller && controller.callBinding),
+        call: await forge({ t: 'call', name: 'ipcServer', member: 'getTessalInfo', args: [] }),
+        has: await forge({ t: 'has', name: 'engineAPI', member: 'openSetting' }),
+        exec: await forge({ t: 'view', op: 'exec', view: 1, code: 'document.cookie' }),
+        send: await forge({ t: 'send', channel: 'openSetting', args: [{ type: 'setting' }] }),
+      };
+    })()`) as Record<string, string>;
     assert.equal(seen.bridge, 'undefined');
     assert.equal(seen.shell, 'undefined');
-    if ('raw' in seen) assert.match(String(seen.raw), /refused/);
+    assert.equal(seen.controller, 'function', 'the forged road is there to try');
+    for (const what of ['call', 'has', 'exec'] as const) assert.match(seen[what], /^refused/, what);
     // the management window did not open for it
     const pages = client.browser.contexts().flatMap((c) => c.pages()).map((p) => p.url());
     assert.ok(!pages.some((u) => u.includes('mainWindow/index.html')), pages.join(' '));
   } finally {
     await foreign.close();
   }
+});
+
+test('"+" opens the server\'s page beside the home tab, and the tray\'s sign-out then signs the user out', async () => {
+  assert.ok(client, 'the client runs');
+  // this run's tray on the test's panel
+  await client.quit();
+  const items = watcher.items.length;
+  client = await journey.start({ env: { DBUS_SESSION_BUS_ADDRESS: bus.address } });
+  const tabPage = await client.windowPage('tabui/index.html');
+  await (await client.webFrame(`${dev.url}/main.do`)).waitForSelector('#file-rows tr');
+  await until('the tool buttons', () => tabPage.locator('#addBtn').isVisible(), 30000);
+
+  await tabPage.click('#addBtn');
+  // the new tab shows the user's files: the server's page at "/", with the session
+  const added = await until('the new tab\'s page', () => tabPage.frames().find((f) => f.url() === `${dev.url}/`), 30000);
+  await added.waitForSelector('#file-rows tr');
+  assert.equal(await tabPage.locator('.strip-tab').count(), 2);
+  assert.equal(await tabPage.locator('#addBtn').isVisible(), true, 'the tool buttons stay');
+
+  await until('the tray item of this run', () => watcher.items.length > items, 20000);
+  const item = watcher.items[watcher.items.length - 1];
+  const reader = connect(bus.address);
+  try {
+    const menu = (await reader.getProxyObject(item.sender || item.service, '/MenuBar')).getInterface('com.canonical.dbusmenu');
+    const [, layout] = await menu.GetLayout(0, -1, []) as [number, [number, Record<string, dbus.Variant>, dbus.Variant[]]];
+    const entries = layout[2].map((v) => v.value as [number, Record<string, dbus.Variant>]);
+    const logout = entries.find(([, props]) => /注销|Log out/.test(String(props.label?.value ?? '')));
+    assert.ok(logout, 'the tray offers the sign-out');
+    const signedIn = dev.state.sessions.size;
+    await menu.Event(logout[0], 'clicked', new dbus.Variant('s', ''), 0);
+    await until('the session ended on the server', () => dev.state.sessions.size < signedIn, 30000);
+  } finally {
+    reader.disconnect();
+  }
+  // the client starts again on the login page
+  client = await journey.follow(client);
+  await (await client.webFrame(`${dev.url}/account/login.do`)).waitForSelector('#login-form');
+});
+
+test('signed out, the link dialog asks the devserver whether a share opens without an account', async () => {
+  assert.ok(client, 'the client runs');
+  const tabPage = await client.windowPage('tabui/index.html');
+  await (await client.webFrame(`${dev.url}/account/login.do`)).waitForSelector('#login-form');
+  await tabPage.evaluate(() => (window as any).tabPage.openLink());
+  await tabPage.fill('#linkField', `${dev.url}/share.do?id=1`);
+  await tabPage.click('#linkOk');
+  // the devserver opens no share without an account: that dialog, not the one of a server too old
+  await tabPage.locator('#anonyErrorDialog').waitFor({ state: 'visible' });
+  assert.equal(await tabPage.locator('#serverErrorDialog').isVisible(), false);
 });

@@ -30,7 +30,8 @@ test('kinds of pages: where the frame sits and what it shows now', () => {
 
   const cases: Array<[string, () => unknown, string]> = [
     ['a bundled page in its window', () => tabWindow, 'client'],
-    ['a bundled error page in a tab', () => d.attachWebView(tabWindow, pathToFileURL(path.join(path.dirname(CLIENT_PAGE), 'error1.html')).href + '?domain=x'), 'client'],
+    ['a bundled error page in a tab', () => d.attachWebView(tabWindow, pathToFileURL(path.join(path.dirname(CLIENT_PAGE), 'error1.html')).href + '?domain=x'), 'errorpage'],
+    ['a bundled page that is no error page, in a tab', () => d.attachWebView(tabWindow, pathToFileURL(CLIENT_PAGE).href), 'foreign'],
     ['the server in a tab', () => d.attachWebView(tabWindow, `${SERVER}/main.do`), 'webapp'],
     ['the server on another port in a tab', () => d.attachWebView(tabWindow, 'https://drive.example.com:8444/main.do'), 'foreign'],
     ['the server over another scheme in a tab', () => d.attachWebView(tabWindow, 'http://drive.example.com:8443/main.do'), 'foreign'],

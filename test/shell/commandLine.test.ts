@@ -62,6 +62,10 @@ test('command-line actions', () => {
     [[EXE, 'shareLocal', '/f'], [['showSyncWindow', { localPath: '/f', action: 'shareLocal', share: true }]]],
     [[EXE, 'cancelSyncLocal', '/f'], [['showSyncWindow', { localPath: '/f', action: 'cancelSyncLocal' }]]],
     [[EXE, 'openOnline', '42'], [['send', 'openOnline', '42'], ['showWindow', true]]],
+    // only a file id goes to the tab page; the window still comes up
+    [[EXE, 'openOnline', '42/../../account/logout.do'], [['showWindow', true]]],
+    [[EXE, 'openOnline', '42#x'], [['showWindow', true]]],
+    [[EXE, 'openOnline'], [['showWindow', true]]],
     [[EXE, 'shareLocal_O', '42', 'a.txt'], [['send', 'showShareWindow', { fileId: '42', fileName: 'a.txt' }], ['showWindow', true]]],
     [[EXE, 'quickSend', '/a'], [['getQuickSendTarget', ['/a']]]],
     [[EXE, 'somethingElse'], []],

@@ -6,6 +6,7 @@ import { test, after, mock } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { startWiredShell } from '../helpers/wiredShell.ts';
 import type { MemoryWebContents, MemoryWindow } from '../../app/platform/desktop/memory.ts';
 
@@ -34,10 +35,12 @@ const PAGES: Array<[string, Sender]> = [
   ['web view of the configured server', memory.attachWebView(win, `${SERVER}/main.do`)],
   ['web view of another loopback origin', memory.attachWebView(win, 'http://127.0.0.1:18891/main.do')],
   ['external-link window of the configured server', openExternalLink(`${SERVER}/share.do?id=1`) as MemoryWindow],
+  ['the connection-failure page in a tab',
+    memory.attachWebView(win, pathToFileURL(path.resolve(import.meta.dirname, '../../app/windows/tabui/error-new.html')).href)],
 ];
 // the external window would have none; enabled here so that only the policy can refuse it
 memory.remote.enable((PAGES[3][1] as MemoryWindow).webContents);
-const [client, webapp, stranger, external] = PAGES.map(([, s]) => s);
+const [client, webapp, stranger, external, errorPage] = PAGES.map(([, s]) => s);
 
 // What the web application is offered, written out apart from the code's own table.
 const WEBAPP_CALLS: Record<string, string[]> = {
@@ -52,10 +55,14 @@ const WEBAPP_CALLS: Record<string, string[]> = {
 const WEBAPP_CHANNELS = ['loginPage', 'userSignin', 'mainLoaded', 'min-window', 'max-window', 'isAccountLogin', 'new-tab'];
 // of those, what the client's own pages never send
 const WEBAPP_ONLY = WEBAPP_CHANNELS.filter((c) => c !== 'isAccountLogin');
+// an error page in a tab: its buttons and the private-cloud probe, nothing else
+const ERROR_PAGE_CHANNELS = ['error-retry', 'error-resetserver', 'hasPrivateDeploy'];
+const ERROR_PAGE_CALLS: Record<string, string[]> = { main: ['hasPrivateDeploy'] };
 
 function allowedCall(sender: Sender, name: string, member: string): boolean {
   if (sender === client) return true;
   if (sender === webapp) return (WEBAPP_CALLS[name] ?? []).includes(member);
+  if (sender === errorPage) return (ERROR_PAGE_CALLS[name] ?? []).includes(member);
   return false;
 }
 
@@ -94,7 +101,7 @@ test('every registered object and member, from each kind of page: only the offer
   }
   // members that are values, not functions, are refused alike
   assert.equal(memory.callRemote(client, 'config', 'GLOBAL_DOMAIN'), '127.0.0.1:18890');
-  for (const sender of [webapp, stranger, external]) assert.throws(() => memory.callRemote(sender, 'config', 'GLOBAL_DOMAIN'), /not offered/);
+  for (const sender of [webapp, stranger, external, errorPage]) assert.throws(() => memory.callRemote(sender, 'config', 'GLOBAL_DOMAIN'), /not offered/);
 });
 
 test('every channel, from each kind of page: only the offered ones reach their listeners, the rest is dropped', () => {
@@ -113,7 +120,8 @@ test('every channel, from each kind of page: only the offered ones reach their l
       hub.removeAllListeners(channel);
     }
     for (const l of saved) hub.on(channel, l);
-    const want = [...(WEBAPP_ONLY.includes(channel) ? [] : [client]), ...(WEBAPP_CHANNELS.includes(channel) ? [webapp] : [])];
+    const want = ERROR_PAGE_CHANNELS.includes(channel) ? [errorPage]
+      : [...(WEBAPP_ONLY.includes(channel) ? [] : [client]), ...(WEBAPP_CHANNELS.includes(channel) ? [webapp] : [])];
     const named = (list: Sender[]) => list.map((s) => PAGES.find(([, p]) => p === s)![0]);
     assert.deepEqual(named(heard), named(want), channel);
   }

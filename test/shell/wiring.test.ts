@@ -112,10 +112,10 @@ test('the edit handlers know the signed-in user; the edit members of the host ar
 
 test('pages reach only the listed members of each object', () => {
   const MEMBERS: Record<string, string[]> = {
-    api: ['loadUserAvatar', 'checkVersionInfo', 'getAvatarUrl', 'checkInitTransferForAnonymouse'],
+    api: ['loadUserAvatar', 'checkVersionInfo', 'getAvatarUrl', 'isAnonyShare', 'checkInitTransferForAnonymouse'],
     userController: ['sendLogout'],
     downloadManager: ['startDownload', 'cancelDownload'],
-    shell: ['showItemInFolder'],
+    shell: ['openPage', 'showItemInFolder'],
     syncFiles: ['mkdirs', 'removePath', 'removeTaskData', 'openFileFinder', 'lastModified', 'readDataFile'],
     transfer: ['uploadLocalFolder', 'quickTransferFile'],
   };

@@ -3,9 +3,11 @@
 import { testHome } from '../helpers/home.ts';
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { Frame, Page } from 'playwright-core';
 import { createChromiumDesktop, type ChromiumDesktop } from '../../app/platform/desktop/chromium/index.ts';
 import { pagePolicy } from '../../app/platform/desktop/policy.ts';
@@ -27,10 +29,19 @@ const SEEN = `<script>
   };
 </script>`;
 
+// what the tab page's injected scripts call in the page of the active tab: each call is noted
+const HOOKS = `window.got = [];
+  window.VDMoveFileWindowView = { openFolderWindow: (o, cb) => window.got.push('upload target') };
+  window.VDQuickTransferFileWinView = { openUserChooserWindow: (cb) => window.got.push('quick send') };
+  window.Dispatcher = { trigger: (e, r) => window.got.push(JSON.stringify(r)) };
+  window.VDEvents = new Proxy({}, { get: (_t, k) => k });`;
+
 const PAGES: Record<string, string> = {
   '/account/login.do': `<!doctype html><title>登录</title>${SEEN}<body><form><input id="u"></form>
     <div class="g-page-ft" id="ft">footer</div></body>`,
   '/main.do': `<!doctype html><title>我的文件</title>${SEEN}<body><h1>files</h1></body>`,
+  // the web application's hooks that the tab page's injected scripts call
+  '/hooks.do': `<!doctype html><title>hooks</title>${SEEN}<script>${HOOKS}</script><body>hooks</body>`,
   // asks while its own scripts are still being parsed, before any answer of the bridge can arrive
   '/parse.do': `<!doctype html><title>parse</title><script>
     const engine = ShellRequire('desktop').remote.require('engineAPI');
@@ -42,7 +53,18 @@ interface Site { origin: string; host: string; close(): Promise<void> }
 
 async function site(pages: Record<string, string>): Promise<Site> {
   const server = http.createServer((req, res) => {
-    const body = pages[new URL(req.url ?? '/', 'http://x').pathname];
+    const at = new URL(req.url ?? '/', 'http://x').pathname;
+    // a sign-in that sets its cookie and redirects, and the page that shows what cookie came
+    if (at === '/sign') {
+      res.writeHead(302, { location: '/who', 'set-cookie': 'sid=s3cret; Path=/; HttpOnly' });
+      return void res.end();
+    }
+    if (at === '/again') return void res.writeHead(302, { location: '/who' }).end();
+    if (at === '/who') {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      return void res.end(`<!doctype html><title>who</title><p id="cookie">${String(req.headers.cookie ?? 'none')}</p>`);
+    }
+    const body = pages[at];
     res.writeHead(body ? 200 : 404, { 'content-type': 'text/html; charset=utf-8' });
     res.end(body ?? '<title>missing</title>');
   });
@@ -64,12 +86,24 @@ let other: Site;
 const synced = new Set(['42']);
 let language = 'zh';
 const probes: unknown[] = [];
+const logged: string[] = [];
+// what a page reached of the client's own functions
+const reached: string[] = [];
+let tabWindow: DesktopWindow | null = null;
 
 before(async () => {
   server = await site(PAGES);
-  other = await site({ '/elsewhere': '<!doctype html><title>elsewhere</title><body>another site</body>' });
+  other = await site({
+    '/elsewhere': '<!doctype html><title>elsewhere</title><body>another site</body>',
+    '/hooks': `<!doctype html><title>hooks</title><script>${HOOKS}</script><body>hooks elsewhere</body>`,
+    // a page that moves the window's own page on the user's click
+    '/climb': `<!doctype html><title>climb</title><button id="go" onclick="try { top.location = '${'${'}location.origin}/phish' }
+      catch (e) { document.title = 'stopped' }">go</button>`,
+    '/phish': '<!doctype html><title>phish</title><body>Your session ended. Sign in again</body>',
+  });
   pagePolicy.useServerOrigins(() => [server.origin]);
-  d = createChromiumDesktop({ headless: true, profileDir: path.join(testHome, 'profile'), argv: ['node', 'client'], log: () => {} });
+  d = createChromiumDesktop({ headless: true, profileDir: path.join(testHome, 'profile'), argv: ['node', 'client'],
+    log: (...a: unknown[]) => void logged.push(a.map(String).join(' ')) });
   await d.app.whenReady();
   d.remote.register('config', { API_PROTOCOL: 'http://', GLOBAL_DOMAIN: server.host, TESSAL_DOMAIN: server.host });
   d.remote.register('engineAPI', {
@@ -79,9 +113,19 @@ before(async () => {
     isSynced: (id: unknown) => synced.has(String(id)),
     syncedFolderIds: () => [...synced],
     getMacAddress: () => undefined,
+    // the web application's road to a new tab, as the engine host gives it
+    popNewTab: (u: unknown) => tabWindow?.webContents.send('openUrl', u),
   });
+  d.remote.register('syncFiles', { mkdirs: (p: unknown) => void reached.push(`mkdirs ${String(p)}`) });
+  d.remote.register('shell', { openPage: (p: unknown) => void reached.push(`openPage ${String(p)}`) });
   d.remote.register('ipcServer', { 'chooser.environment': (cb: (e: null, env: object) => void) => cb(null, { language }) });
-  d.remote.register('main', { hasPrivateDeploy: (r: unknown) => void probes.push(r), getAccountInfo: () => null });
+  d.remote.register('main', {
+    hasPrivateDeploy: (r: unknown) => void probes.push(r),
+    getAccountInfo: () => {
+      reached.push('getAccountInfo');
+      return null;
+    },
+  });
   d.remote.register('clipboard', { readText: () => d.clipboard.readText() });
   d.remote.register('TransferController', { getTransferingCount: (cb: (e: null, c: object) => void) => cb(null, {}) });
 });
@@ -96,6 +140,7 @@ async function openTabPage(): Promise<{ win: DesktopWindow; page: Page }> {
   const win = d.createWindow({ width: 1150, height: 700, show: false,
     page: { moduleAccess: true, remoteBridge: true, webViews: true } });
   win.webContents.on('did-attach-webview', (_e, c) => d.remote.enable(c));
+  tabWindow = win;
   assert.equal(await win.loadFile(path.join(d.pagesDir, 'tabui', 'index.html')), true);
   const page = d.pageOf(win)!;
   await page.waitForFunction(() => (window as any).tabPage);
@@ -205,9 +250,9 @@ test('a tab of another origin: it fills the area, the home view takes no room, i
     return { url: v.getURL(), title: v.getTitle() };
   });
   assert.deepEqual(active, { url: address, title: 'renamed' });
-  // scripts run in a page of another origin too
-  assert.equal(await page.evaluate(() => (window as any).tabPage.tabGroup.getActiveTab().webview
-    .executeJavaScript('document.body.textContent')), 'another site');
+  // the client's scripts go into the web application's pages only
+  assert.match(await page.evaluate(() => (window as any).tabPage.tabGroup.getActiveTab().webview
+    .executeJavaScript('document.body.textContent').then(() => 'ran', (e: Error) => e.message)), /takes no scripts/);
 
   // back to the home tab: it fills the area again, the page there was never reloaded
   await page.locator('.strip-tab').first().dispatchEvent('mousedown', { button: 0 });
@@ -227,6 +272,10 @@ test('the error pages in a web view: translated, their buttons reach the tab pag
     // a placeholder short enough for the field; the rule for links on its own line
     assert.equal(await page.getAttribute('#linkField', 'placeholder'), 'Enter a valid link address');
     assert.equal(await page.locator('#linkHint').textContent(), 'Enter a link of this system; other links cannot be opened');
+    // every box of the link dialog in the one language
+    const boxTexts = await page.$$eval('#serverErrorDialog, #anonyErrorDialog, #restartDialog', (els) => els.map((e) => e.textContent ?? ''));
+    for (const text of boxTexts) assert.doesNotMatch(text, /[\u4e00-\u9fff]/, text);
+    assert.deepEqual(await page.$$eval('#serverErrorOk, #anonyErrorOk', (els) => els.map((e) => e.textContent)), ['OK', 'OK']);
     const loginURL = `${server.origin}/account/login.do`;
     await (await frameAt(page, loginURL)).waitForLoadState('load');
     // as after a load failure of the home tab
@@ -271,5 +320,181 @@ test('the link dialog\'s paste reads the system clipboard through the desktop la
   await page.fill('#linkField', 'x');
   await page.click('#linkPaste');
   await until('the pasted link', async () => (await page.inputValue('#linkField')) === 'xhttps://srv.example/share.do?k=1');
+  win.destroy();
+});
+
+// ---------------------------------------------------------------- what no page of a tab can reach
+
+/** Waits for the server's home page in the tab page; the frame of the web application. */
+async function signedInTabPage(path = '/main.do'): Promise<{ win: DesktopWindow; page: Page; app: Frame }> {
+  const opened = await openTabPage();
+  await (await frameAt(opened.page, `${server.origin}/account/login.do`)).waitForLoadState('load');
+  await opened.page.evaluate((u) => {
+    const tp = (window as any).tabPage;
+    tp.webviewLoadURL(tp.homeTab.webview, u);
+  }, `${server.origin}${path}`);
+  const app = await frameAt(opened.page, `${server.origin}${path}`);
+  await app.waitForLoadState('load');
+  return { ...opened, app };
+}
+
+test('no address makes a tab run code as the tab page: scripts, data and local files are refused on every road', async () => {
+  const { win, page, app } = await signedInTabPage();
+  const local = path.join(testHome, 'local.html');
+  fs.writeFileSync(local, '<script>try { top.__climbed = "file" } catch (e) {}</script>');
+  const addresses = [
+    'javascript:top.__climbed="script";top.__tessalDesktop.call("syncFiles","mkdirs","/tmp/climbed")',
+    'data:text/html,<script>try{top.__climbed="data"}catch(e){}</script>',
+    pathToFileURL(local).href,
+    'blob:null/00000000-0000-0000-0000-000000000000',
+    ' JavaScript:top.__climbed="case"',
+  ];
+  const roads: [string, (u: string) => Promise<unknown>][] = [
+    // the web application's own calls, as any script of the server's origin can make them
+    ['popNewTab', (u) => app.evaluate((a) => (window as any).ShellRequire('desktop').remote.require('app/utils/engineAPI').popNewTab(a), u)],
+    ['inputLinkWin', (u) => app.evaluate((a) => (window as any).ShellRequire('desktop').remote.require('app/utils/engineAPI').inputLinkWin(a), u)],
+    // the edit cache's channel and the tab page's own loads, as a later change of it might make them
+    ['openLocal', async (u) => win.webContents.send('openLocal', u, 'title')],
+    ['addWebTab', (u) => page.evaluate((a) => (window as any).tabPage.addWebTab(a), u)],
+    ['loadURL', (u) => page.evaluate((a) => (window as any).tabPage.homeTab.webview.loadURL(a), u)],
+    ['element src', (u) => page.evaluate((a) => { (window as any).tabPage.homeTab.webview.element.src = a; }, u)],
+    ['element attribute', (u) => page.evaluate((a) => (window as any).tabPage.homeTab.webview.element.setAttribute('src', a), u)],
+  ];
+  d.remote.register('engineAPI', { ...d.remote.get('engineAPI') as object, inputLinkWin: () => win.webContents.send('inputLink') });
+  const before = logged.length;
+  for (const [road, go] of roads) {
+    for (const address of addresses) {
+      await go(address);
+    }
+    // each road answered: the tab page is still there and still its own page
+    assert.equal(await page.evaluate(() => (window as any).__climbed), undefined, road);
+  }
+  // the refusals are in the log (by scheme only), and nothing ran or reached the client
+  await until('the refusals logged', () => logged.slice(before).filter((l) => /refused \((javascript|data|file|blob):\)/.test(l)).length >= 4 * 4);
+  assert.equal(await page.evaluate(() => (window as any).__climbed), undefined);
+  assert.equal(reached.join(), '');
+  const shown = page.frames().map((f) => f.url()).filter((u) => !/^https?:/.test(u) && u !== page.url() && u !== 'about:blank');
+  assert.deepEqual(shown, []);
+  assert.ok(page.url().endsWith('tabui/index.html'));
+  // the web application's own addresses still open, completed on the server
+  await app.evaluate(() => (window as any).ShellRequire('desktop').remote.require('app/utils/engineAPI').popNewTab('/hooks.do?x=1'));
+  await (await frameAt(page, `${server.origin}/hooks.do?x=1`)).waitForLoadState('load');
+  // a local page of the edit cache opens outside the tabs
+  win.webContents.send('openLocal', local, 'page');
+  await until('the page handed to the system', () => reached.includes(`openPage ${local}`));
+  reached.length = 0;
+  win.destroy();
+});
+
+test('a page in a tab never moves the window\'s own page, nor shows a page the web views do not show', async () => {
+  const { win, page, app } = await signedInTabPage();
+  const climb = `${other.origin}/climb`;
+  await page.evaluate((u) => (window as any).tabPage.addWebTab(u), climb);
+  const framed = await frameAt(page, climb);
+  await framed.waitForLoadState('load');
+  // the user's click in the framed page: the sandbox keeps the window's page
+  await framed.click('#go');
+  await until('the climb stopped', async () => (await framed.title()) === 'stopped');
+  // a frame the tab page made itself, without the web views' sandbox: the window cancels the move
+  const before = logged.length;
+  await page.evaluate((u) => {
+    const f = document.createElement('iframe');
+    f.id = 'plain';
+    f.src = u;
+    document.body.append(f);
+  }, climb);
+  const plain = await until('the plain frame', () => page.frames().find((f) => f.url() === climb && f !== framed));
+  await plain.waitForLoadState('load');
+  await plain.click('#go');
+  await until('the move cancelled', () => logged.slice(before).some((l) => /navigation of window \d+'s own page .* cancelled/.test(l)));
+  assert.ok(page.url().endsWith('tabui/index.html'), page.url());
+  assert.equal(await page.locator('#addBtn').count(), 1, 'the toolbar is still there');
+
+  // the server's page moving its own frame to data: is refused there, the frame emptied
+  const logs = logged.length;
+  await app.evaluate(() => { location.href = 'data:text/html,<title>in data</title>'; });
+  await until('the data page refused', () => logged.slice(logs).some((l) => /a page on data: refused/.test(l)));
+  await until('the frame emptied', () => !page.frames().some((f) => f.url().startsWith('data:')));
+  win.destroy();
+});
+
+test('what the client pushes into the active tab reaches the web application only; "has" answers what the page may call', async () => {
+  const { win, page, app } = await signedInTabPage('/hooks.do');
+  const paths = '/home/user/secret plans.docx';
+  const injected = () => {
+    win.webContents.send('getUploadTarget', paths);
+    win.webContents.send('getTransferUsers', paths);
+    win.webContents.send('uploadStart', { fileName: 'plans.docx', fileId: '7', fileSize: 9, directory: '/home/user' });
+  };
+  injected();
+  await until('the web application got them', async () => (await app.evaluate(() => (window as any).got.length)) === 3);
+  // a page of another origin active: none of it reaches the page
+  const address = `${other.origin}/hooks`;
+  await page.evaluate((u) => (window as any).tabPage.addWebTab(u), address);
+  const foreign = await frameAt(page, address);
+  await foreign.waitForLoadState('load');
+  const before = logged.length;
+  injected();
+  await until('the pushes dropped', () => logged.slice(before).filter((l) => /dropped/.test(l)).length >= 3);
+  assert.deepEqual(await foreign.evaluate(() => (window as any).got), []);
+
+  // "has" is the policy's answer, not the registry's
+  const has = (name: string, member: string) => app.evaluate(([n, m]) => (window as any).__tessalDesktop.has(n, m), [name, member]);
+  assert.equal(await has('engineAPI', 'getClientVersion'), true);
+  assert.equal(await has('syncFiles', 'mkdirs'), false);
+  assert.equal(await has('main', 'getAccountInfo'), false);
+  assert.equal(await has('engineAPI', 'noSuchMember'), false);
+  win.destroy();
+});
+
+test('an error page in a tab reaches its buttons\' channels and the private-cloud probe, nothing of a client page', async () => {
+  const { win, page } = await openTabPage();
+  await (await frameAt(page, `${server.origin}/account/login.do`)).waitForLoadState('load');
+  const errorURL = await page.evaluate(() => {
+    const tp = (window as any).tabPage;
+    const address = new URL('error1.html', location.href).href;
+    tp.webviewLoadURL(tp.homeTab.webview, address);
+    return address;
+  });
+  const shown = await frameAt(page, errorURL);
+  await shown.waitForLoadState('load');
+  const call = (name: string, member: string, ...args: unknown[]) => shown.evaluate(([n, m, a]) =>
+    (window as any).__tessalDesktop.call(n, m, ...(a as unknown[])).then(() => 'answered', (e: Error) => `refused: ${e.message}`),
+  [name, member, args] as const);
+  assert.match(await call('main', 'getAccountInfo'), /refused/);
+  assert.match(await call('syncFiles', 'mkdirs', '/tmp/x'), /refused/);
+  assert.equal(await call('main', 'hasPrivateDeploy', { url: 'drive.corp.example', protocol: 'https' }), 'answered');
+  assert.equal(reached.join(), '');
+  probes.length = 0;
+  // its channels reach the main process; a client page's do not
+  const heard: string[] = [];
+  for (const channel of ['error-retry', 'openSync']) d.ipc.on(channel, () => heard.push(channel));
+  await shown.evaluate(() => {
+    (window as any).__tessalDesktop.send('openSync');
+    (window as any).__tessalDesktop.send('error-retry');
+  });
+  await until('its own channel', () => heard.includes('error-retry'));
+  assert.deepEqual(heard, ['error-retry']);
+  for (const channel of ['error-retry', 'openSync']) d.ipc.removeAllListeners(channel);
+  win.destroy();
+});
+
+test('redirects inside a web view keep the server\'s cookies: the one the redirect sets and the ones before', async () => {
+  const { win, page } = await openTabPage();
+  await (await frameAt(page, `${server.origin}/account/login.do`)).waitForLoadState('load');
+  const load = (u: string) => page.evaluate((a) => {
+    const tp = (window as any).tabPage;
+    tp.webviewLoadURL(tp.homeTab.webview, a);
+  }, u);
+  for (const start of ['/sign', '/again']) {
+    await load(`${server.origin}${start}`);
+    const who = await frameAt(page, `${server.origin}/who`);
+    await who.waitForSelector('#cookie');
+    assert.equal(await who.textContent('#cookie'), 'sid=s3cret', start);
+    await load(`${server.origin}/main.do`);
+    await (await frameAt(page, `${server.origin}/main.do`)).waitForLoadState('load');
+  }
+  // the frame's history has the pages, not the redirects
+  assert.equal(await page.evaluate(() => (window as any).tabPage.homeTab.webview.getURL()), `${server.origin}/main.do`);
   win.destroy();
 });

@@ -183,7 +183,7 @@ test('home tab on the login page; tabs open, activate by recency and close, the 
 
 test('page rules: titles as text, webviewActived on load, login page closes the others, the server stays', async () => {
   const page = await openPage();
-  await push(page, 'openLocal', '/cache/page.html', '<b>x</b>.html');
+  await page.evaluate(() => (window as any).tabPage.addWebTab('https://other.example:9000/x.html', '<b>x</b>.html'));
   assert.equal(await page.locator('.strip-tab.active .strip-tab-title').textContent(), '<b>x</b>.html');
   assert.equal(await page.locator('.strip-tab-title b').count(), 0);
   // activating before the load sends nothing; the finished load does
@@ -193,12 +193,15 @@ test('page rules: titles as text, webviewActived on load, login page closes the 
   assert.equal(await page.locator('.strip-tab.active .strip-tab-title').textContent(), 'Main <i>page</i>');
   // a host a tab showed never becomes the server: "openOnline" opens on the configured one
   assert.equal(await page.evaluate(() => (window as any).tabPage.config.GLOBAL_DOMAIN), 'srv.example:8443');
+  // only a file id opens: digits, nothing that would change the address
+  for (const bad of ['77/../../account/logout.do', '77?x=1', '', 'abc', null]) await push(page, 'openOnline', bad);
   await push(page, 'openOnline', '77');
+  assert.equal(await page.evaluate(() => (window as any).__views.length), 3);
   assert.deepEqual((await view(page, 2)).loads, ['https://srv.example:8443/main.do#file/77']);
 
   // a local page keeps the host; dark theme marks pages outside the server's list
   await push(page, 'changeTheme', 'dark');
-  await finish(page, 2, 'file:///cache/local.html');
+  await finish(page, 2, 'https://elsewhere.example/local.html');
   assert.equal(await page.evaluate(() => (window as any).tabPage.config.GLOBAL_DOMAIN), 'srv.example:8443');
   assert.match((await view(page, 2)).cls, /no-dark/);
 
@@ -206,11 +209,17 @@ test('page rules: titles as text, webviewActived on load, login page closes the 
   await finish(page, 0, 'https://other.example:9000/main.do');
   assert.equal(await page.locator('#addBtn').isVisible(), true);
 
-  // the active tab landing on the login page closes the others, the home tab too
+  // another tab landing on the login page hides the page's footer and leaves the home tab alone
+  const order = (await strip(page)).order;
   await finish(page, 2, 'https://other.example:9000/account/login.do');
-  assert.deepEqual((await strip(page)).order, [2]);
-  assert.equal(await page.locator('#addBtn').isVisible(), false);
+  assert.deepEqual((await strip(page)).order, order);
+  assert.equal(await page.locator('#addBtn').isVisible(), true);
   assert.ok((await view(page, 2)).scripts.some((s) => s.includes('g-page-ft')));
+  // the home tab landing there: the session ended, the other tabs close with the tool buttons
+  await page.locator('.strip-tab').first().dispatchEvent('mousedown', { button: 0 });
+  await finish(page, 0, 'https://other.example:9000/account/login.do');
+  assert.deepEqual((await strip(page)).order, [0]);
+  assert.equal(await page.locator('#addBtn').isVisible(), false);
 
   // new windows go to the main process
   await page.evaluate(`window.__views[2].emit('new-window',
@@ -401,14 +410,13 @@ test('link dialog: kinds, rewrite onto the current server, the share check and i
 
   // nobody signed in: the share check decides, the link is not rewritten
   await page.evaluate(() => { (window as any).__answers['main.getAccountInfo'] = null; });
-  const answers: Record<string, string> = { a: '{"code":0}', b: '{"code":2}', c: 'not json' };
-  await page.route('http://share.example/**', (route) => {
-    const key = new URL(route.request().url()).searchParams.get('k')!;
-    assert.equal(route.request().method(), 'POST');
-    assert.match(route.request().url(), /isAnonyShare\.do/);
-    return route.fulfill({ body: answers[key], headers: {
-      'content-type': 'application/json', 'access-control-allow-origin': 'null', 'access-control-allow-credentials': 'true',
-    } });
+  // the main process makes the request and answers with the parsed JSON, or an error
+  await page.evaluate(() => {
+    const answers: Record<string, unknown> = { a: { code: 0 }, b: { code: 2 } };
+    (window as any).__answers['api.isAnonyShare'] = (u: string, cb: (e: unknown, a?: unknown) => void) => {
+      const key = new URL(u).searchParams.get('k')!;
+      setTimeout(() => (key in answers ? cb(null, answers[key]) : cb(new Error('the answer is not JSON'))), 0);
+    };
   });
   const views = () => page.evaluate(() => (window as any).__views.length);
   const n = await views();
@@ -425,6 +433,8 @@ test('link dialog: kinds, rewrite onto the current server, the share check and i
   await ok();
   assert.deepEqual(await shown(), ['linkDialog', 'serverErrorDialog']);
   assert.equal(await views(), n + 1);
+  const checked = (await page.evaluate(() => (window as any).__calls)).filter((c: unknown[]) => c[1] === 'isAnonyShare');
+  assert.deepEqual(checked.map((c: unknown[]) => c[2]), ['a', 'b', 'c'].map((k) => `http://share.example/isAnonyShare.do?k=${k}`));
 
   // the drop-box upload page opens at once for the anonymous user
   await page.evaluate(() => { (window as any).__answers['main.getAccountInfo'] = { id: 0, currentDomain: 'srv.example' }; });
@@ -500,5 +510,74 @@ test('transfer button and download panel follow the pushed progress', async () =
   assert.equal(await page.locator('#transferNotice').isVisible(), true);
   await page.clock.runFor(3000);
   assert.equal(await page.locator('#transferNotice').isVisible(), false);
+  await page.close();
+});
+
+test('the web application\'s "openUrl": addresses parsed, completed on the server, only the web opens a tab', async () => {
+  const page = await openPage();
+  const cases: [string, string | null][] = [
+    ['/share.do?k=1', 'https://srv.example:8443/share.do?k=1'],
+    ['main.do#file/9', 'https://srv.example:8443/main.do#file/9'],
+    ['srv.example:8443/main.do', 'https://srv.example:8443/main.do'],
+    ['http://other.example/x', 'http://other.example/x'],
+    ['  HTTPS://other.example/y  ', 'https://other.example/y'],
+    // once passed as web addresses because they contain one
+    ['javascript:location="http://srv.example:8443/"', null],
+    ['data:text/html,http://srv.example:8443', null],
+    ['file:///etc/passwd#http://', null],
+    ['mailto:a@b.example?http://', null],
+    ['http://', null],
+  ];
+  for (const [text, expected] of cases) {
+    const before = await page.evaluate(() => (window as any).__views.length);
+    const tab = await page.evaluate((u) => (window as any).tabPage.openUrl(u).then((t: unknown) => !!t), text);
+    const views = await page.evaluate(() => (window as any).__views.length);
+    if (expected === null) {
+      assert.equal(tab, false, text);
+      assert.equal(views, before, text);
+    } else {
+      assert.deepEqual((await view(page, views - 1)).loads, [expected], text);
+    }
+  }
+  // a cached page from the edit cache is opened by the system, not in a tab
+  const views = await page.evaluate(() => (window as any).__views.length);
+  for (const p of ['/cache/page.html', 'javascript:alert(1)', 'file:///cache/page.html', 'relative/page.html']) await push(page, 'openLocal', p, 'x');
+  assert.equal(await page.evaluate(() => (window as any).__views.length), views);
+  const opened = (await page.evaluate(() => (window as any).__calls)).filter((c: unknown[]) => c[0] === 'shell');
+  assert.deepEqual(opened, [['shell', 'openPage', '/cache/page.html']]);
+  await page.close();
+});
+
+test('the connection back: every tab that shows a failed load loads its page again, the others stay', async () => {
+  const page = await openPage();
+  const fail = (i: number, errorCode: number, validatedURL: string) => page.evaluate(([n, code, u]) =>
+    (window as any).__views[n].emit('did-fail-load', { errorCode: code, validatedURL: u, isMainFrame: true }), [i, errorCode, validatedURL] as const);
+  await finish(page, 0, 'https://srv.example:8443/main.do');
+  await push(page, 'endLoading');
+  for (const u of ['https://srv.example:8443/share.do?a', 'https://srv.example:8443/share.do?b', 'https://srv.example:8443/x']) {
+    await page.evaluate((a) => (window as any).tabPage.addWebTab(a), u);
+  }
+  // the server goes away: the home tab and one tab show the browser's failure, one tab the no-internet page
+  await fail(0, -102, 'https://srv.example:8443/main.do');
+  await fail(1, -102, 'https://srv.example:8443/share.do?a');
+  await fail(2, -106, 'https://srv.example:8443/share.do?b');
+  // a load that a newer one replaced is no failure; a tab that loaded again since is fine
+  await fail(3, -3, 'https://srv.example:8443/x');
+  await fail(3, -102, 'https://srv.example:8443/x');
+  await finish(page, 3, 'https://srv.example:8443/x');
+  const loadsBefore = await Promise.all([0, 1, 2, 3].map(async (i) => (await view(page, i)).loads.length));
+
+  await push(page, 'connectionBack');
+  const again = await Promise.all([0, 1, 2, 3].map(async (i) => (await view(page, i)).loads.slice(loadsBefore[i])));
+  assert.deepEqual(again, [
+    ['https://srv.example:8443/main.do'],
+    ['https://srv.example:8443/share.do?a'],
+    ['https://srv.example:8443/share.do?b'],
+    [],
+  ]);
+  // once is enough: a second notice finds nothing to load
+  await push(page, 'connectionBack');
+  assert.deepEqual(await Promise.all([0, 1, 2, 3].map(async (i) => (await view(page, i)).loads.length)),
+    loadsBefore.map((n, i) => n + again[i].length));
   await page.close();
 });

@@ -6,6 +6,7 @@
 // - "client": the client's own bundled pages (file pages under the shipped page folders);
 // - "webapp": the configured server's web application in a web view of a client page (the tabs),
 //   or in a window the client opened for it (the file panel, admitted by name);
+// - "errorpage": the tab page's own error pages shown in one of its web views: their buttons only;
 // - "foreign": everything else: other origins, external-link windows, new windows, pages whose
 //   address is unknown. They reach nothing.
 import path from 'node:path';
@@ -13,12 +14,13 @@ import { fileURLToPath } from 'node:url';
 import { appPath } from './environment.ts';
 import type { WebContents } from './types.ts';
 
-export type PageKind = 'client' | 'webapp' | 'foreign';
+export type PageKind = 'client' | 'webapp' | 'errorpage' | 'foreign';
 
 /** What a page may call of one object: every member ('*') or the listed ones, per kind. */
 export interface ObjectRule {
   client?: '*' | readonly string[];
   webapp?: readonly string[];
+  errorpage?: readonly string[];
 }
 
 // The web application's side of its contract with the client: exactly these functions and these
@@ -46,7 +48,8 @@ export const OBJECT_POLICY: Readonly<Record<string, ObjectRule>> = Object.freeze
   // the link dialog's anonymous-user check, injected into the home tab's page; configured server only
   api: { client: '*', webapp: ['checkInitTransferForAnonymouse'] },
   ipcServer: CLIENT_ONLY,
-  main: CLIENT_ONLY,
+  // the private-cloud page's probe
+  main: { client: '*', errorpage: ['hasPrivateDeploy'] },
   syncFiles: CLIENT_ONLY,
   shell: CLIENT_ONLY,
   downloadManager: CLIENT_ONLY,
@@ -79,9 +82,9 @@ export const CHANNEL_POLICY: Readonly<Record<string, readonly PageKind[]>> = Obj
   openTransfer: ['client'],
   'heartbeat-from-UI': ['client'],
   // the error pages of a tab
-  'error-retry': ['client'],
-  'error-resetserver': ['client'],
-  hasPrivateDeploy: ['client'],
+  'error-retry': ['errorpage'],
+  'error-resetserver': ['errorpage'],
+  hasPrivateDeploy: ['errorpage'],
   // the RPC envelope of the client's windows, the conflict window's answer
   'asynchronous-request': ['client'],
   pickFileCB: ['client'],
@@ -177,6 +180,18 @@ export function isClientPageUrl(url: unknown): boolean {
   return false;
 }
 
+/** One of the tab page's error pages (the only client pages a web view shows). */
+function isErrorPageUrl(url: string): boolean {
+  let file: string;
+  try {
+    file = fileURLToPath(new URL(url));
+  } catch {
+    return false;
+  }
+  return clientFolders.some((folder) => path.dirname(file) === path.join(folder, 'tabui'))
+    && /^error[a-z0-9-]*\.html$/.test(path.basename(file));
+}
+
 /** The origins whose pages are the web application now. */
 export function webAppOrigins(): string[] {
   return [...serverOrigins()];
@@ -215,7 +230,7 @@ export function pageKind(facts: PageFacts | WebContents): PageKind {
     const top = host ? topHost(host) : null;
     if (!top || top === sender || !isClientPageUrl(top.getURL())) return 'foreign';
   }
-  if (isClientPageUrl(url)) return 'client';
+  if (isClientPageUrl(url)) return type === 'webview' ? (isErrorPageUrl(url) ? 'errorpage' : 'foreign') : 'client';
   const origin = f.origin ?? originOf(url);
   if (!isServerOrigin(origin) || originOf(url) !== origin) return 'foreign';
   if (type === 'webview') return 'webapp';
@@ -225,7 +240,7 @@ export function pageKind(facts: PageFacts | WebContents): PageKind {
 function members(rule: ObjectRule | undefined, kind: PageKind): '*' | readonly string[] {
   if (kind === 'foreign') return [];
   const r = rule ?? CLIENT_ONLY;
-  return (kind === 'client' ? r.client : r.webapp) ?? [];
+  return (kind === 'client' ? r.client : kind === 'webapp' ? r.webapp : r.errorpage) ?? [];
 }
 
 /** Whether a page of that kind may call `name.member`. */
@@ -244,5 +259,5 @@ export function maySend(kind: PageKind, channel: string): boolean {
 /** A refusal in the log: the origin only, since a page address may carry a session id. */
 export function logRefusal(what: string, facts: PageFacts, kind: PageKind, outcome = 'refused'): void {
   const origin = facts.origin ?? originOf(facts.url ?? facts.sender.getURL?.() ?? '');
-  log(`${what} from ${origin === 'null' ? 'a page without origin' : origin} ${outcome}: not offered to a ${kind} page`);
+  log(`${what} from ${origin === 'null' ? 'a page without origin' : origin} ${outcome}: not offered to ${kind === 'errorpage' ? 'an error' : `a ${kind}`} page`);
 }

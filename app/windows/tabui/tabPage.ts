@@ -51,12 +51,10 @@ export function tabWidthFor(bodyWidth: number, count: number): number {
   return Math.min(180, Math.max(60, room / count));
 }
 
+// what a web view may reach is the desktop layer's decision, from the page it shows; the tab page
+// asks only for the start-up script
 function webviewAttributes(startScript: string, added: boolean): Record<string, string> {
   const attrs: Record<string, string> = {
-    nodeintegration: 'on',
-    contextIsolation: 'off',
-    enableremotemodule: 'on',
-    webpreferences: 'nodeIntegration=true, contextIsolation=false, enableRemoteModule=true',
     preload: startScript,
     plugins: 'on',
     style: 'width: 320px',
@@ -138,6 +136,31 @@ export function startTabPage(doc: Document, host: TabPageHost) {
     tabGroup.tabWidth = getTabWidth(false);
   }
 
+  // A tab whose load failed keeps the address until a page of the web shows there again; when
+  // the connection to the server is back it loads that address again by itself.
+  const isOwnPage = (url: string) => url.startsWith(base);
+  function watchFailure(tab: Tab): void {
+    tab.webview.on('did-fail-load', (e: Rec) => {
+      const code = Number(e?.errorCode);
+      // -3: a newer load took over; -301: an address the web views never show
+      if (code === -3 || code === -301 || e?.isMainFrame === false) return;
+      const url = String(e?.validatedURL || tab.webview.getURL() || '');
+      if (url && !isOwnPage(url)) tab.failedUrl = url;
+    });
+    tab.webview.on('dom-ready', () => {
+      if (!isOwnPage(tab.webview.getURL())) tab.failedUrl = undefined;
+    });
+  }
+  function connectionBack(): void {
+    for (const tab of tabGroup.tabs) {
+      const url = tab.unfinishedUrl ?? tab.failedUrl;
+      if (!url) continue;
+      tab.failedUrl = undefined;
+      tab.unfinishedUrl = undefined;
+      webviewLoadURL(tab.webview, url);
+    }
+  }
+
   function failHandler(tab: Tab, e: Rec): void {
     if (e?.errorCode !== -106) return;
     tab.unfinishedUrl = tab.webview.getURL();
@@ -182,6 +205,7 @@ export function startTabPage(doc: Document, host: TabPageHost) {
       willClose: willRemoveWebTab,
     });
     tab.webview.on('did-fail-load', (e: Rec) => failHandler(tab, e));
+    watchFailure(tab);
     watchSynced(tab.webview);
     return tab;
   }
@@ -199,8 +223,11 @@ export function startTabPage(doc: Document, host: TabPageHost) {
     const address = tab.webview.getURL();
     try {
       if (address.includes('login.do')) {
-        hideToolButtons();
         runScript(tab.webview, HIDE_LOGIN_FOOTER);
+        // the session ended where the home tab shows it; another tab's login page (a link, a
+        // share) leaves the home tab and its sign-out where they are
+        if (tab !== homeTab) return;
+        hideToolButtons();
         for (const other of [...tabGroup.tabs]) if (other !== tab) other.close(true);
         return;
       }
@@ -285,10 +312,11 @@ export function startTabPage(doc: Document, host: TabPageHost) {
     runInHomeTab: (code) => {
       if (!homeTab.isClosed) runScript(homeTab.webview, code);
     },
-    postForm: host.postForm ?? (async (url) => {
-      const res = await fetch(url, { method: 'POST', body: new URLSearchParams(), credentials: 'include' });
-      return res.json();
-    }),
+    // the check goes out from the main process: a request of this local page would be cross-origin
+    postForm: host.postForm ?? ((url) => new Promise((resolve, reject) => {
+      bridge.call('api', 'isAnonyShare', url, (err: unknown, answer: unknown) => (err ? reject(err) : resolve(answer)))
+        .catch(reject);
+    })),
     sendLogout: () => void remote('userController', 'sendLogout'),
     restartApp: () => void remote('ipcServer', 'restartApp'),
     paste: (field) => {
@@ -374,6 +402,7 @@ export function startTabPage(doc: Document, host: TabPageHost) {
   on('download-resume', (p: Rec) => transferButton.onResume(p));
 
   on('tessalReady', () => { state.ready = true; });
+  on('connectionBack', connectionBack);
   on('endLoading', () => {
     const tab = activeTab();
     if (tab) tab.unfinishedUrl = undefined;
@@ -386,21 +415,51 @@ export function startTabPage(doc: Document, host: TabPageHost) {
   on('openSetting', openSetting);
   on('openTransfer', openTransfer);
   on('inputLink', openLink);
-  on('openLocal', (localPath: unknown, title: unknown) =>
-    void addWebTab(String(localPath ?? ''), typeof title === 'string' ? title : undefined));
-  on('openOnline', (fileId: unknown) =>
-    void addWebTab(config.API_PROTOCOL + config.GLOBAL_DOMAIN + '/main.do#file/' + String(fileId ?? '')));
+  // a page of the edit cache is a local file: it opens in the system's browser, never in a tab,
+  // where it would share this page's origin
+  on('openLocal', (localPath: unknown) => {
+    const p = typeof localPath === 'string' ? localPath : '';
+    if (!p.startsWith('/') || p.includes('\0')) return void console.error('openLocal: not a local path');
+    void remote('shell', 'openPage', p);
+  });
+  on('openOnline', (fileId: unknown) => {
+    const id = typeof fileId === 'number' && Number.isSafeInteger(fileId) && fileId >= 0 ? String(fileId) : fileId;
+    if (typeof id !== 'string' || !/^\d{1,30}$/.test(id)) return void console.error('openOnline: not a file id');
+    void addWebTab(config.API_PROTOCOL + config.GLOBAL_DOMAIN + '/main.do#file/' + id);
+  });
   for (const quiet of ['hasNewClient', 'DownloadingSetupPackage', 'CanceledSetupPackage', 'InstallationFinished']) {
     on(quiet, () => {});
   }
 
+  /** Whether the text starts with a scheme ("name:"), not with the server's host and port. */
+  const hasScheme = (text: string) => /^[a-z][a-z0-9+.-]*:/i.test(text)
+    && !(config.GLOBAL_DOMAIN && text.toLowerCase().startsWith(config.GLOBAL_DOMAIN.toLowerCase()));
+
+  /**
+   * The web address a tab opens for the web application's text: a whole http(s) address as it is,
+   * the server's host with the server's scheme, anything else on the server; null for any other
+   * scheme (a script, data or a local file never becomes a tab).
+   */
+  function tabAddress(text: string): string | null {
+    let u: URL;
+    try {
+      if (hasScheme(text)) u = new URL(text);
+      else if (config.GLOBAL_DOMAIN && text.toLowerCase().startsWith(config.GLOBAL_DOMAIN.toLowerCase())) u = new URL(config.API_PROTOCOL + text);
+      else u = new URL(text, config.API_PROTOCOL + config.GLOBAL_DOMAIN + '/');
+    } catch {
+      return null;
+    }
+    return (u.protocol === 'http:' || u.protocol === 'https:') && u.hostname ? u.href : null;
+  }
+
   async function openUrl(url: string): Promise<Tab | null> {
-    // this page's values predate the sign-in; the main process holds the current ones
-    if (!url.includes(config.API_PROTOCOL) || !url.includes(config.GLOBAL_DOMAIN)) {
+    const text = url.trim();
+    if (!hasScheme(text)) {
+      // this page's values predate the sign-in; the main process holds the current ones
       try {
         const current = await host.currentConfig();
-        if (!url.includes(config.API_PROTOCOL) && current.API_PROTOCOL) config.API_PROTOCOL = current.API_PROTOCOL;
-        if (!url.includes(config.GLOBAL_DOMAIN) && current.GLOBAL_DOMAIN) {
+        if (current.API_PROTOCOL) config.API_PROTOCOL = current.API_PROTOCOL;
+        if (current.GLOBAL_DOMAIN) {
           config.GLOBAL_DOMAIN = current.GLOBAL_DOMAIN;
           const colon = current.GLOBAL_DOMAIN.indexOf(':');
           config.GLOBAL_DOMAIN_noPort = colon > 0 ? current.GLOBAL_DOMAIN.slice(0, colon) : current.GLOBAL_DOMAIN;
@@ -409,10 +468,10 @@ export function startTabPage(doc: Document, host: TabPageHost) {
         console.error('server values not read:', err);
       }
     }
-    let target = url;
-    if (!target.includes(config.API_PROTOCOL)) {
-      target = (target.includes(config.GLOBAL_DOMAIN) ? config.API_PROTOCOL : config.API_PROTOCOL + config.GLOBAL_DOMAIN)
-        + target;
+    const target = tabAddress(text);
+    if (!target) {
+      console.error('no tab for an address that is not on the web:', text.slice(0, text.indexOf(':') + 1) || '(no scheme)');
+      return null;
     }
     return addWebTab(target);
   }
@@ -427,6 +486,7 @@ export function startTabPage(doc: Document, host: TabPageHost) {
     active: true,
   });
   const homeView = homeTab.webview;
+  watchFailure(homeTab);
   watchSynced(homeView);
   refreshSynced();
   // the main process reads the list on its own timer and tells of every change

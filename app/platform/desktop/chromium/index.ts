@@ -10,7 +10,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 import { DesktopAppBase } from '../app.ts';
 import { dispatchChannel } from '../channels.ts';
-import { originOf, webAppOrigins } from '../policy.ts';
+import { isClientPageUrl, mayCall, originOf, pageKind, webAppOrigins } from '../policy.ts';
 import { desktopEvent, destroyedError } from '../event.ts';
 import { appPath, systemLocale } from '../environment.ts';
 import { Menu, type MenuHooks } from '../menu.ts';
@@ -32,6 +32,7 @@ import { closeSessionBuses, linuxDesktop, type LinuxDesktop } from '../linux/ind
 import { runZenity } from './system.ts';
 import { ChromiumViewContents, ChromiumWindow, type Attached, type WindowHost } from './window.ts';
 import type { PageSetup } from './page/pageSetup.ts';
+import { schemeOf, viewAddressAllowed } from './page/viewAddress.ts';
 import { currentPageLanguage } from '../pageLanguage.ts';
 
 export { findChromium, wantsHeadless } from './launch.ts';
@@ -527,6 +528,16 @@ export class ChromiumDesktop extends EventEmitter implements Desktop, WindowHost
     return pathToFileURL(this.pagesDir).href.replace(/\/?$/, '/');
   }
 
+  /** The folder of the tab page's error pages: the only local pages a web view shows. */
+  errorPages(): string {
+    return `${this.pagesBase()}tabui/`;
+  }
+
+  /** Whether a web view may show that address (the one rule of the page script and of this process). */
+  viewMayShow(address: string): boolean {
+    return viewAddressAllowed(address, this.errorPages());
+  }
+
   private hasBridge(win: ChromiumWindow): boolean {
     const p = win.options.page ?? {};
     return !!(p.moduleAccess || p.remoteBridge);
@@ -545,7 +556,7 @@ export class ChromiumDesktop extends EventEmitter implements Desktop, WindowHost
     }
     const setup: PageSetup = {
       binding: BINDING, bridgeGlobal: PAGE_BRIDGE_GLOBAL, bridge: this.hasBridge(win), webViews,
-      viewPrefix: VIEW_PREFIX, viewOrigins: servers, pagesBase: this.pagesBase(), startScript,
+      viewPrefix: VIEW_PREFIX, viewOrigins: servers, pagesBase: this.pagesBase(), errorPages: this.errorPages(), startScript,
       language: currentPageLanguage() ?? (this.locale.startsWith('zh') ? 'zh' : 'en'),
     };
     await page.exposeBinding(BINDING, (source, message) => this.fromPage(win, source, message));
@@ -575,7 +586,33 @@ export class ChromiumDesktop extends EventEmitter implements Desktop, WindowHost
       this.log('a page opened a window of its own; closed:', popup.url());
       void popup.close().catch(() => {});
     });
+    this.guardTopFrame(win, page);
     if (webViews) this.watchWebViews(win, page, servers);
+  }
+
+  /**
+   * A window showing a client page keeps it: any navigation of its top frame to the web that the
+   * window did not ask for (a framed page moving `top`, a link) is cancelled.
+   */
+  private guardTopFrame(win: ChromiumWindow, page: Page): void {
+    void page.route(/^https?:/i, async (route) => {
+      const request = route.request();
+      if (request.frame() === page.mainFrame() && request.isNavigationRequest() && isClientPageUrl(win.webContents.url)) {
+        this.log(`navigation of window ${win.id}'s own page to ${originOf(request.url())} cancelled`);
+        // answered with no content, the navigation ends where it started: the page stays as it is
+        await route.fulfill({ status: 204, body: '' }).catch(() => {});
+        return;
+      }
+      await route.fallback().catch(() => {});
+    }).catch((err) => this.log('window page guard not set:', (err as Error).message));
+  }
+
+  /** A web view's frame arrived at an address no web view shows: logged, and the frame emptied. */
+  private readonly blanking = new WeakSet<Frame>();
+  private refuseViewPage(view: ChromiumViewContents, frame: Frame, url: string): void {
+    this.log(`web view ${view.viewId}: a page on ${schemeOf(url)} refused`);
+    this.blanking.add(frame);
+    void frame.goto('about:blank').catch(() => {});
   }
 
   /** The window or web view that a frame of `win`'s page speaks for; null for any other frame. */
@@ -586,7 +623,7 @@ export class ChromiumDesktop extends EventEmitter implements Desktop, WindowHost
     const view = await this.viewOf(win, frame);
     if (!view) return null;
     const url = frame.url();
-    const trusted = this.serverOrigins().includes(originOf(url)) || url.startsWith(this.pagesBase());
+    const trusted = this.serverOrigins().includes(originOf(url)) || (url.startsWith('file:') && this.viewMayShow(url));
     return trusted ? view : null;
   }
 
@@ -660,6 +697,16 @@ export class ChromiumDesktop extends EventEmitter implements Desktop, WindowHost
       if (!view) return;
       const url = frame.url();
       if (url.startsWith('chrome-error:')) return;
+      if (!this.viewMayShow(url)) {
+        // the first empty document, and the one this process put there instead of a refused page
+        if (url === 'about:blank' && (!loads.has(view) || this.blanking.has(frame))) {
+          this.blanking.delete(frame);
+          return;
+        }
+        this.refuseViewPage(view, frame, url);
+        push(view, 'did-stop-loading');
+        return;
+      }
       const token = (loads.get(view) ?? 0) + 1;
       loads.set(view, token);
       push(view, 'did-navigate', { url });
@@ -698,6 +745,19 @@ export class ChromiumDesktop extends EventEmitter implements Desktop, WindowHost
         try {
           const response = await route.fetch({ maxRedirects: 0 });
           const headers = { ...response.headers() };
+          const moved = response.status() >= 300 && response.status() < 400 ? headers.location : undefined;
+          if (moved && request.isNavigationRequest() && /^https?:/i.test(new URL(moved, request.url()).protocol)) {
+            // the browser would follow the redirect itself, past this route and so without the
+            // server's cookies (a frame of the tab page is a third party to it): the frame follows
+            // it as a page's own move instead, the redirect's cookies already taken
+            const to = new URL(moved, request.url()).href;
+            await route.fulfill({
+              status: 200,
+              headers: { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' },
+              body: `<!doctype html><script>location.replace(${JSON.stringify(to).replace(/</g, '\\u003c')})</script>`,
+            });
+            return;
+          }
           if (request.isNavigationRequest()) {
             delete headers['x-frame-options'];
             const csp = headers['content-security-policy'];
@@ -726,6 +786,12 @@ export class ChromiumDesktop extends EventEmitter implements Desktop, WindowHost
       return undefined;
     }
     if (m.t === 'view') return this.viewOp(win, frame, m);
+    if (m.t === 'refused') {
+      if (page && frame === page.mainFrame() && win.options.page?.webViews) {
+        this.log(`web view ${Number(m.view)}: ${String(m.what).slice(0, 40)} refused (${String(m.scheme).slice(0, 40)})`);
+      }
+      return undefined;
+    }
     if (m.t === 'title') {
       const view = page && win.options.page?.webViews ? await this.viewOf(win, frame) : null;
       if (view && typeof m.title === 'string') {
@@ -763,7 +829,11 @@ export class ChromiumDesktop extends EventEmitter implements Desktop, WindowHost
         }
       }
       case 'has':
-        return { ok: true, value: this.remote.isEnabled(sender) && this.remote.has(String(m.name), String(m.member)) };
+        return {
+          ok: true,
+          value: this.remote.isEnabled(sender) && mayCall(pageKind(sender), String(m.name), String(m.member))
+            && this.remote.has(String(m.name), String(m.member)),
+        };
       case 'menu': {
         const items = (Array.isArray(m.items) ? m.items : []) as PageMenuItem[];
         const menu = this.buildMenu(items.map((i) => ({
@@ -829,10 +899,20 @@ export class ChromiumDesktop extends EventEmitter implements Desktop, WindowHost
         case 'forward':
           await target.evaluate('history.forward()');
           return { ok: true };
-        case 'exec':
-          return { ok: true, value: copyOut(await target.evaluate(String(m.code))) };
+        case 'exec': {
+          // only into the web application's pages, and only while the frame still shows that origin
+          const origin = await this.pushTarget(win, view, 'a script');
+          if (!origin) return { ok: false, error: { name: 'Error', message: 'this page takes no scripts of the client' } };
+          const value = await target.evaluate(([o, code]) => {
+            if (location.origin !== o) throw new Error('the page changed meanwhile');
+            return (0, eval)(code);
+          }, [origin, String(m.code)] as const);
+          return { ok: true, value: copyOut(value) };
+        }
         case 'send':
-          if ((await this.senderOf(win, target)) === view) view.send(String(m.channel), ...(Array.isArray(m.args) ? m.args : []));
+          if (await this.pushTarget(win, view, `"${String(m.channel).slice(0, 60)}"`)) {
+            view.send(String(m.channel), ...(Array.isArray(m.args) ? m.args : []));
+          }
           return { ok: true };
         default:
           return { ok: false, error: { name: 'Error', message: `unknown web view operation "${m.op}"` } };
@@ -840,6 +920,24 @@ export class ChromiumDesktop extends EventEmitter implements Desktop, WindowHost
     } catch (err) {
       return { ok: false, error: errorRecord(err) };
     }
+  }
+
+  /**
+   * The origin of a web view's page when the client may push into it (the web application's pages
+   * only), else null, logged. Error pages and other sites get nothing pushed.
+   */
+  private async pushTarget(win: ChromiumWindow, view: ChromiumViewContents, what: string): Promise<string | null> {
+    const frame = view.frame;
+    if (!frame || frame.isDetached() || (await this.senderOf(win, frame)) !== view) {
+      this.log(`${what} for web view ${view.viewId} dropped: its page is not one the client serves`);
+      return null;
+    }
+    const url = frame.url();
+    if (pageKind({ sender: view, url, origin: originOf(url) }) !== 'webapp') {
+      this.log(`${what} for web view ${view.viewId} dropped: not offered to a page of ${originOf(url)}`);
+      return null;
+    }
+    return originOf(url);
   }
 
   // ---------------------------------------------------------------- Desktop

@@ -11,6 +11,7 @@ import {
   type WindowOptions,
 } from '../types.ts';
 import { netError } from './launch.ts';
+import { schemeOf } from './page/viewAddress.ts';
 import { currentPageLanguage } from '../pageLanguage.ts';
 import { WindowState } from '../windowState.ts';
 
@@ -40,6 +41,8 @@ async function passViewValues(page: Page, script: string): Promise<void> {
 /** What the window needs of its backend. */
 export interface WindowHost {
   readonly headless: boolean;
+  /** Whether a web view may show that address. */
+  viewMayShow(address: string): boolean;
   /** The init script that hands these values to the window's web views. */
   viewValuesScript(values: Record<string, unknown>): string;
   /** Opens (a new browser if needed and) a Chromium window for `win`, set up for its page. */
@@ -265,6 +268,11 @@ export class ChromiumViewContents extends BaseContents {
     if (this.destroyed) throw destroyedError();
     const frame = this.frame;
     if (!frame) return false;
+    if (!this.hostWebContents.win.host.viewMayShow(String(url))) {
+      this.hostWebContents.win.host.log(`web view ${this.viewId}: a load on ${schemeOf(url)} refused`);
+      this.emit('did-fail-load', desktopEvent(), -301, 'ERR_DISALLOWED_URL_SCHEME', '');
+      return false;
+    }
     try {
       await frame.goto(url, { waitUntil: 'load', timeout: 0 });
       return true;

@@ -179,6 +179,8 @@ export class Tab extends Emitter {
   // fields of the page
   isloaded?: boolean;
   unfinishedUrl?: string;
+  /** The address whose load failed last, while the tab still shows that failure. */
+  failedUrl?: string;
 
   constructor(tabGroup: TabGroup, id: number, pos: number, args: TabArgs) {
     super();

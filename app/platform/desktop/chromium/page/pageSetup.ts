@@ -4,6 +4,7 @@
 // of a trusted origin the bridge and the start-up script; any other frame nothing. The main process
 // checks every message again against the frame it really came from. Browser code only.
 import { Emitter } from '../../../../common/emitter.ts';
+import { schemeOf, VIEW_SANDBOX, viewAddressAllowed } from './viewAddress.ts';
 
 export interface PageSetup {
   /** Global name of the binding that carries messages to the main process. */
@@ -20,6 +21,8 @@ export interface PageSetup {
   viewOrigins: string[];
   /** File pages below this address count as the client's own pages. */
   pagesBase: string;
+  /** The folder of the tab page's error pages, the only local pages a web view may show. */
+  errorPages: string;
   /** Source of the web views' start-up script. */
   startScript: string;
   /** The client's language when the page was set up ("zh" or "en"); the bridge passes it on. */
@@ -52,7 +55,7 @@ function install(setup: PageSetup): void {
   if (!top && window.parent === window.top && name.startsWith(setup.viewPrefix)) {
     const href = location.href;
     viewFrame = setup.viewOrigins.includes(location.origin)
-      || (location.protocol === 'file:' && !!setup.pagesBase && href.startsWith(setup.pagesBase));
+      || (location.protocol === 'file:' && viewAddressAllowed(href, setup.errorPages));
   }
   if (top) reportGeometry(post);
   // every web view's page tells its title as it changes, whatever its origin (the tab shows it)
@@ -145,7 +148,7 @@ function install(setup: PageSetup): void {
   if (top && setup.webViews) installWebViews(setup, post, answer, views);
   if (viewFrame) {
     interceptNewWindows(post);
-    if (name.endsWith(':p') && setup.startScript) {
+    if (name.endsWith(':p') && setup.startScript && setup.viewOrigins.includes(location.origin)) {
       try {
         (0, eval)(setup.startScript);
       } catch (err) {
@@ -207,6 +210,9 @@ function interceptNewWindows(post: Post): void {
 
 // ---------------------------------------------------------------- the tab page's web views
 
+// the element's own methods, before any page script could change them
+const NATIVE = { setAttribute: Element.prototype.setAttribute, removeAttribute: Element.prototype.removeAttribute };
+
 const BASE_STYLE = 'flex: 1 1 auto; align-self: stretch; border: 0; min-width: 0; min-height: 0;';
 
 class ChromiumWebView extends Emitter {
@@ -225,6 +231,9 @@ class ChromiumWebView extends Emitter {
     this.element.name = setup.viewPrefix + id;
     this.element.dataset.tessalWebview = String(id);
     this.element.setAttribute('allow', 'clipboard-read; clipboard-write; fullscreen');
+    // before anything loads: a page in a web view never navigates the tab page
+    this.element.setAttribute('sandbox', VIEW_SANDBOX);
+    this.guardElement();
     // a web view fills what its container leaves it; a style of the page comes on top
     this.element.style.cssText = BASE_STYLE;
     void post({ t: 'view', op: 'create', view: id });
@@ -259,9 +268,43 @@ class ChromiumWebView extends Emitter {
     this.emit(event, p);
   }
 
+  /** What would load an address or lift the sandbox goes through this view, on the element as well. */
+  private guardElement(): void {
+    const el = this.element;
+    const guarded = (name: unknown) => ['src', 'srcdoc', 'sandbox'].includes(String(name).toLowerCase());
+    Object.defineProperties(el, {
+      src: { configurable: false, get: () => el.getAttribute('src') ?? '', set: (v: unknown) => this.loadURL(String(v)) },
+      srcdoc: { configurable: false, get: () => '', set: () => this.refuse('srcdoc', 'about:srcdoc') },
+      setAttribute: {
+        configurable: false,
+        value: (name: string, value: string) => (guarded(name) ? this.setAttribute(String(name).toLowerCase(), value)
+          : NATIVE.setAttribute.call(el, name, value)),
+      },
+      removeAttribute: {
+        configurable: false,
+        value: (name: string) => (guarded(name) ? this.refuse(`removing ${String(name)}`, '')
+          : NATIVE.removeAttribute.call(el, name)),
+      },
+    });
+  }
+
+  /** An address or change the gate does not allow: logged, and the view reports a failed load. */
+  private refuse(what: string, address: string): void {
+    console.error(`web view: ${what} refused (${schemeOf(address)})`);
+    void this.post({ t: 'refused', view: this.id, what, scheme: schemeOf(address) }).catch(() => {});
+    if (!address) return;
+    this.loading = false;
+    this.emit('did-fail-load', { errorCode: -301, errorDescription: 'ERR_DISALLOWED_URL_SCHEME', validatedURL: '', isMainFrame: true });
+    this.emit('did-stop-loading');
+  }
+
   setAttribute(name: string, value: string): void {
     if (name === 'src') {
       this.loadURL(value);
+    } else if (name === 'srcdoc') {
+      this.refuse('srcdoc', 'about:srcdoc');
+    } else if (name === 'sandbox') {
+      this.refuse('a sandbox of its own', '');
     } else if (name === 'style') {
       this.element.style.cssText = BASE_STYLE + value;
     } else if (name === 'preload') {
@@ -272,10 +315,12 @@ class ChromiumWebView extends Emitter {
   }
 
   loadURL(url: string): void {
-    this.url = String(url);
+    const address = String(url);
+    if (!viewAddressAllowed(address, this.setup.errorPages)) return this.refuse('address', address || 'about:');
+    this.url = address;
     this.loading = true;
     this.emit('did-start-loading');
-    this.element.setAttribute('src', this.url);
+    NATIVE.setAttribute.call(this.element, 'src', address);
   }
 
   reload(): void {

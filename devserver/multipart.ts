@@ -1,0 +1,89 @@
+// A multipart form body that went to disk, read without holding it: the text fields in memory,
+// the file part as a range of the body's file. Small bodies are read by the platform's own parser.
+import fs from 'node:fs';
+
+/** Where the bytes of a part lie in the body's file: [start, end). */
+export interface FileRange {
+  path: string;
+  start: number;
+  end: number;
+}
+
+export interface SpooledForm {
+  fields: Record<string, string>;
+  /** the "file" part's bytes */
+  file?: FileRange;
+}
+
+const MAX_FIELD = 1024 * 1024;
+// the fields and part headers lie within this much of either end; between them is file data only
+const EDGE = 2 * MAX_FIELD;
+
+/** Offsets of every "\r\n--boundary" in [from, to) of the file. */
+function delimitersIn(fd: number, delimiter: Buffer, from: number, to: number): number[] {
+  const found: number[] = [];
+  const buf = readRange(fd, from, Math.max(0, to - from));
+  for (let at = buf.indexOf(delimiter); at >= 0; at = buf.indexOf(delimiter, at + 1)) found.push(from + at);
+  return found;
+}
+
+function readRange(fd: number, start: number, length: number): Buffer {
+  const out = Buffer.alloc(length);
+  let got = 0;
+  while (got < length) {
+    const n = fs.readSync(fd, out, got, length - got, start + got);
+    if (n === 0) break;
+    got += n;
+  }
+  return out.subarray(0, got);
+}
+
+/**
+ * The form of a body on disk. A body holds one file part and small fields, so the delimiters are
+ * looked for near its start and its end only; the file's bytes between are not read here.
+ */
+export function readSpooledForm(file: string, contentType: string): SpooledForm {
+  const m = /boundary=(?:"([^"]+)"|([^;\s]+))/i.exec(contentType);
+  if (!m) throw new Error('multipart body without boundary');
+  const boundary = m[1] ?? m[2];
+  // the first delimiter starts the body; put a line break before it so that one search finds all
+  const fd = fs.openSync(file, 'r');
+  const out: SpooledForm = { fields: {} };
+  try {
+    const first = readRange(fd, 0, boundary.length + 2).toString('latin1');
+    if (first !== `--${boundary}`) throw new Error('multipart body does not start with its boundary');
+    const size = fs.fstatSync(fd).size;
+    const delimiter = Buffer.from(`\r\n--${boundary}`, 'latin1');
+    const head = Math.min(size, EDGE);
+    const tailFrom = Math.max(head - delimiter.length + 1, size - EDGE);
+    const marks = [-2, ...delimitersIn(fd, delimiter, 0, head),
+      ...delimitersIn(fd, delimiter, Math.max(0, tailFrom), size).filter((at) => at >= head - delimiter.length + 1)];
+    const seen = new Set<number>();
+    for (let i = marks.length - 1; i >= 0; i--) {
+      if (seen.has(marks[i])) marks.splice(i, 1);
+      else seen.add(marks[i]);
+    }
+    const step = boundary.length + 4;
+    for (let i = 0; i + 1 < marks.length; i++) {
+      const start = marks[i] + step + 2; // past the delimiter and its line break
+      const end = marks[i + 1];
+      if (end <= start) continue;
+      const head = readRange(fd, start, Math.min(16384, end - start)).toString('latin1');
+      const headEnd = head.indexOf('\r\n\r\n');
+      if (headEnd < 0) throw new Error('multipart part without headers');
+      const disposition = /content-disposition:[^\r\n]*/i.exec(head.slice(0, headEnd))?.[0] ?? '';
+      const name = /\bname="([^"]*)"/i.exec(disposition)?.[1] ?? '';
+      const filename = /\bfilename="/i.test(disposition);
+      const dataStart = start + headEnd + 4;
+      if (filename && name === 'file') {
+        out.file = { path: file, start: dataStart, end: Math.max(dataStart, end) };
+      } else if (!filename) {
+        if (end - dataStart > MAX_FIELD) throw new Error(`form field ${name} too large`);
+        out.fields[Buffer.from(name, 'latin1').toString('utf8')] = readRange(fd, dataStart, end - dataStart).toString('utf8');
+      }
+    }
+  } finally {
+    fs.closeSync(fd);
+  }
+  return out;
+}
