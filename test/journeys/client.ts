@@ -217,6 +217,24 @@ export async function signIn(run: ClientRun, dev: DevServer, email: string, pass
   return main;
 }
 
+/**
+ * After a restart: resolves with the main page's frame, signing in first only when the home tab
+ * settles on the login form (a killed run may or may not have kept its sign-in, and the login page
+ * may show for a moment before a kept session moves the tab on).
+ */
+export async function signInAfterRestart(run: ClientRun, dev: DevServer, email: string, password: string): Promise<Frame> {
+  const tab = await run.windowPage('tabui/index.html', 60000);
+  const frameOn = (prefix: string) => tab.frames().find((f) => f.url().startsWith(`${dev.url}${prefix}`));
+  const state = await until('the home tab on the main page or the login form', async () => {
+    const main = frameOn('/main.do');
+    if (main && (await main.$('#file-rows tr, #empty:not([hidden])').catch(() => null))) return 'main';
+    const login = frameOn('/account/login.do');
+    if (login && (await login.isVisible('#login-form').catch(() => false))) return 'login';
+    return null;
+  }, 60000);
+  return state === 'main' ? frameOn('/main.do')! : signIn(run, dev, email, password);
+}
+
 /** Answers the client's own file chooser (a window of its own while headless) with a path. */
 export async function choosePath(run: ClientRun, chosen: string): Promise<void> {
   const chooser = await run.windowPage('dialog/chooser.html');

@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { transferOf } from '../../devserver/transfer.ts';
 import { until } from '../helpers/chromiumDesktop.ts';
-import { choosePath, processesOn, signIn, useJourney } from './client.ts';
+import { choosePath, processesOn, signIn, signInAfterRestart, useJourney } from './client.ts';
 
 const journey = await useJourney();
 const { dev, home } = journey;
@@ -52,11 +52,7 @@ test('killed with SIGKILL mid-transfer, the client started again resumes its upl
 
   // the next start finds the rows active and takes them up again
   const second = await journey.start();
-  const tab = await second.windowPage('tabui/index.html', 60000);
-  const shows = (prefix: string) => tab.frames().some((f) => f.url().startsWith(`${dev.url}${prefix}`));
-  await until('the home tab', () => shows('/main.do') || shows('/account/login.do'), 60000);
-  // a run killed this way may not have kept its sign-in: the user signs in again
-  if (!shows('/main.do')) await signIn(second, dev, dev.demo!.email, dev.demo!.password);
+  await signInAfterRestart(second, dev, dev.demo!.email, dev.demo!.password);
   const folder = () => store.store.childNamed('0', 'kill-up', 2, demo);
   await until('the upload on the server', () => !!folder() && store.findByName(folder()!.fileId, 'big.bin', demo) !== undefined, 90000);
   await until('the download in place', () => fs.existsSync(path.join(dest, 'down.bin')), 90000);
