@@ -84,7 +84,7 @@ export const trayWindow = {
 
   showWindow(): void {
     try {
-      window!.show();
+      window!.showInactive();
     } catch (err) {
       logger.error('tray window cannot be shown:', (err as Error).message);
     }
@@ -106,7 +106,7 @@ export const trayWindow = {
   addItem(param: ItemParam): void {
     try {
       send('addItem', param);
-      if (!window!.isVisible()) window!.show();
+      if (!window!.isVisible()) window!.showInactive();
     } catch (err) {
       logger.error('addItem failed:', (err as Error).message);
     }

@@ -218,6 +218,8 @@ export interface DesktopWindow extends Emitter<WindowEvents> {
   loadFile(file: string, options?: { query?: Record<string, string>; hash?: string }): Promise<boolean>;
 
   show(): void;
+  /** Shows the window without taking the keyboard from whichever program has it. */
+  showInactive(): void;
   hide(): void;
   focus(): void;
   blur(): void;
