@@ -82,6 +82,7 @@ export const trayWindow = {
     place(window);
   },
 
+  /** Shown for information: the keyboard stays with the program the user works in. */
   showWindow(): void {
     try {
       window!.showInactive();
@@ -131,6 +132,11 @@ export const trayWindow = {
 
   setRequest(param: { fileId: unknown; request: UploadRequest }): void {
     requests.set(key(param.fileId), param.request);
+  },
+
+  /** Uploads still running in the window. */
+  pendingCount(): number {
+    return requests.size;
   },
 
   getRequest(fileId: unknown): UploadRequest | undefined {
