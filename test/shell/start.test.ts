@@ -1,5 +1,6 @@
 // `npm start`'s devserver as a process of its own: it serves across a client restart (one
-// instance ending, the next taking the lock) and ends with the start.
+// instance ending, the next taking the lock) and ends with the start; the restart itself is
+// started by `npm start`, so that stopping it reaches the client that runs then.
 import '../helpers/home.ts';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -9,7 +10,8 @@ import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { startDevServerProcess, waitWhileClientRuns } from '../../scripts/start.ts';
+import { startDevServerProcess, superviseClient, waitWhileClientRuns } from '../../scripts/start.ts';
+import { until } from '../helpers/chromiumDesktop.ts';
 import { freePort } from '../helpers/ports.ts';
 
 const fixture = fileURLToPath(new URL('../helpers/instance-fixture.ts', import.meta.url));
@@ -53,4 +55,35 @@ test('the devserver serves the next client instance after a restart and ends wit
   }
   assert.notEqual(dev.child.exitCode ?? dev.child.signalCode, null);
   assert.equal(await serves(port).catch(() => false), false, 'the devserver ended with the start');
+});
+
+const restartFixture = fileURLToPath(new URL('../helpers/restart-fixture.ts', import.meta.url));
+
+const parentOf = (pid: number) => Number(fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')[1]);
+const running = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+test('npm start starts the client\'s own restart itself, and stopping it ends the restarted client', { timeout: 60000 }, async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessal-restart-'));
+  const pidsFile = path.join(dir, 'pids');
+  const pids = () => (fs.existsSync(pidsFile) ? fs.readFileSync(pidsFile, 'utf8').trim().split('\n').filter(Boolean).map(Number) : []);
+  const client = superviseClient({ file: process.execPath, args: [...process.execArgv, restartFixture, dir] }, { stdio: 'ignore' });
+  try {
+    const [first, second] = await until('the restarted client', () => (pids().length === 2 ? pids() : null));
+    await until('the first client gone', () => !running(first));
+    assert.equal(client.current().pid, second);
+    assert.equal(parentOf(second), process.pid, 'the restart is a child of npm start, not detached from it');
+    client.stop();
+    assert.equal(await client.done, 0, 'the restarted client quit through its quit chain');
+    assert.equal(running(second), false);
+    assert.equal(pids().length, 2, 'no restart after the stop');
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
 });
