@@ -11,7 +11,7 @@ import { ipcServer } from './ipcServer.ts';
 import { main, mainBridge } from './main.ts';
 import { MODS, trayUtils } from './tray.ts';
 import { pageFile } from './pages.ts';
-import { installSignin } from './signin.ts';
+import { installSignin, restoreSessionCookie } from './signin.ts';
 import { t } from '../core/t.ts';
 import type { SyncWindowRequest } from './commandLine.ts';
 import { alive } from './windows.ts';
@@ -60,7 +60,10 @@ export function createWindow(): DesktopWindow {
   trayUtils.init(false, area.width, area.height);
   trayUtils.setModus(MODS.DEFAULT);
 
-  win.loadFile(pageFile('tabui/index')).catch((err) => logger.error('tab page not loaded:', err));
+  // the stored session reaches the browser before the tab page first asks the server
+  void restoreSessionCookie().finally(() => {
+    if (!win.isDestroyed()) win.loadFile(pageFile('tabui/index')).catch((err) => logger.error('tab page not loaded:', err));
+  });
   win.once('ready-to-show', () => {
     if (!main.bSilent || process.platform === 'darwin') win.show();
   });
