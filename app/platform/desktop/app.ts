@@ -63,7 +63,8 @@ export class DesktopAppBase extends EventEmitter implements DesktopApp {
     this.argv = Object.freeze([...(options.argv ?? process.argv)]);
     this.isPackaged = options.isPackaged ?? !runsFromSources(this.argv[0] ?? process.execPath);
     this.lock = new SingleInstanceLock(
-      (m) => this.emit('second-instance', desktopEvent(), m.argv, m.workingDirectory, m.additionalData), lockError);
+      (m) => this.emit('second-instance', desktopEvent(), m.argv, m.workingDirectory, m.additionalData), lockError,
+      (r) => this.emit('second-instance-refused', desktopEvent(), r));
   }
 
   /** Every window to destroy at exit, hidden ones included. */
@@ -173,6 +174,10 @@ export class DesktopAppBase extends EventEmitter implements DesktopApp {
 
   hasSingleInstanceLock(): boolean {
     return this.lock.isHeld();
+  }
+
+  handOverFailure(): string | null {
+    return this.lock.handOverFailure;
   }
 
   releaseSingleInstanceLock(): Promise<void> {
