@@ -16,8 +16,10 @@ import { socketPathFor } from '../app/platform/desktop/singleInstance.ts';
 import { SUPERVISOR_FD_ENV } from '../app/platform/desktop/app.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
-const DEV_HOST = '127.0.0.1';
-const DEV_PORT = Number(process.env.DEVSERVER_PORT ?? 8890);
+export const DEV_HOST = '127.0.0.1';
+/** The devserver's port unless DEVSERVER_PORT names another: the packaged configuration's address. */
+export const DEFAULT_DEV_PORT = 8890;
+const DEV_PORT = Number(process.env.DEVSERVER_PORT ?? DEFAULT_DEV_PORT);
 
 /** The client's data folder (as the configuration computes it). */
 export const dataPath = (): string => path.join(os.homedir(), packaged.DATA_PATH_DIR_NAME);
