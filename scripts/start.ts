@@ -14,6 +14,8 @@ import { pathToFileURL } from 'node:url';
 import packaged from '../app/config.json' with { type: 'json' };
 import { socketPathFor } from '../app/platform/desktop/singleInstance.ts';
 import { SUPERVISOR_FD_ENV } from '../app/platform/desktop/app.ts';
+import { askForAccount } from '../devserver/control.ts';
+import { keptDataDir } from '../devserver/index.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
 export const DEV_HOST = '127.0.0.1';
@@ -56,6 +58,20 @@ function pointAtDevServerWhenUnset(domain: string): void {
   fs.writeFileSync(path.join(dir, 'protocolHolder'), 'http://');
   fs.writeFileSync(domainFile, domain);
   console.log(`no server configured: using the devserver at http://${domain}`);
+}
+
+/** DEVSERVER_EMAIL while a devserver runs: the running one takes the account; says what became of it. */
+export async function addAccountToRunning(email: string, password?: string, dir = keptDataDir()): Promise<boolean> {
+  try {
+    const answer = await askForAccount(dir, { email, password: password || undefined });
+    if (!answer.ok) console.error(`the running devserver did not add ${email}: ${answer.error}`);
+    else if (!answer.added) console.log(`the running devserver has an account for ${email} already`);
+    else console.log(`the running devserver added ${email}${answer.password ? ` with password ${answer.password}` : ''}`);
+    return answer.ok;
+  } catch (err) {
+    console.error(`no account added: the server that listens takes none from here (${(err as Error).message})`);
+    return false;
+  }
 }
 
 export interface DevServerProcess {
@@ -195,7 +211,10 @@ async function main(): Promise<void> {
 
   let dev: DevServerProcess | null = null;
   if (!(await listening(DEV_HOST, DEV_PORT))) dev = await startDevServerProcess(DEV_HOST, DEV_PORT);
-  else console.log(`a server already listens on ${domain}; a devserver's demo sign-in is in ~/.tessal-devserver/demo.json`);
+  else {
+    console.log(`a server already listens on ${domain}; a devserver's demo sign-in is in ~/.tessal-devserver/demo.json`);
+    if (process.env.DEVSERVER_EMAIL) await addAccountToRunning(process.env.DEVSERVER_EMAIL, process.env.DEVSERVER_PASSWORD);
+  }
 
   try {
     const { buildPages } = await import('./build-pages.ts');

@@ -10,7 +10,8 @@ import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { startDevServerProcess, superviseClient, waitWhileClientRuns } from '../../scripts/start.ts';
+import { addAccountToRunning, startDevServerProcess, superviseClient, waitWhileClientRuns } from '../../scripts/start.ts';
+import { askForAccount } from '../../devserver/control.ts';
 import { until } from '../helpers/chromiumDesktop.ts';
 import { freePort } from '../helpers/ports.ts';
 
@@ -85,5 +86,36 @@ test('npm start starts the client\'s own restart itself, and stopping it ends th
     assert.equal(pids().length, 2, 'no restart after the stop');
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('a devserver that runs takes a new account from a later start, which then signs in', { timeout: 60000 }, async () => {
+  const port = await freePort();
+  const data = fs.mkdtempSync(path.join(os.tmpdir(), 'tessal-devdata-'));
+  const before = process.env.DEVSERVER_DATA;
+  process.env.DEVSERVER_DATA = data;
+  const dev = await startDevServerProcess('127.0.0.1', port);
+  const signIn = async (email: string, password: string) => {
+    const res = await fetch(`http://127.0.0.1:${port}/account/login.do`, {
+      method: 'POST', body: new URLSearchParams({ email, password }),
+    });
+    return res.headers.get('set-cookie')?.startsWith('JSESSIONID=') ?? false;
+  };
+  try {
+    assert.equal(fs.statSync(path.join(data, 'control.sock')).mode & 0o777, 0o600, 'only this user may ask');
+    const made = await askForAccount(data, { email: 'second@example.test' });
+    assert.equal(made.ok && made.added, true);
+    assert.equal(await signIn('second@example.test', made.password!), true);
+    assert.deepEqual(await askForAccount(data, { email: 'second@example.test' }), { ok: true, added: false });
+    assert.deepEqual(await askForAccount(data, { email: 'third@example.test', password: 'chosen pw' }), { ok: true, added: true });
+    assert.equal(await signIn('third@example.test', 'chosen pw'), true);
+    assert.equal((await askForAccount(data, { email: 'not an address' })).ok, false);
+    assert.equal(await addAccountToRunning('x@example.test', undefined, fs.mkdtempSync(path.join(os.tmpdir(), 'tessal-nodev-'))), false,
+      'where no devserver of ours listens nothing is added');
+  } finally {
+    if (before === undefined) delete process.env.DEVSERVER_DATA;
+    else process.env.DEVSERVER_DATA = before;
+    await dev.stop();
+    fs.rmSync(data, { recursive: true, force: true });
   }
 });
