@@ -1,7 +1,8 @@
 // Run under Xvfb by a test, with a window manager: another program holds the keyboard while the
 // Chromium backend hides windows and shows one for information. Prints one JSON line with what the
 // X server and the window manager saw.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { onPath } from '../../app/platform/desktop/chromium/launch.ts';
 import path from 'node:path';
 import { testHome } from './home.ts';
 import { createChromiumDesktop } from '../../app/platform/desktop/chromium/index.ts';
@@ -49,7 +50,13 @@ try {
   await until('the info window gone again', async () => !(await mapped('info-of-test')));
   out.activeAfterHide = (await x.activeWindow()) === editor ? 'editor' : 'other';
 
-  // a window the user asks for still comes to the front
+  // a window the user asks for still comes to the front, also right after the user clicked in
+  // another window of the client (the window manager keeps a new window below a busier one)
+  if (onPath('xdotool')) {
+    const b = main.getBounds();
+    execFileSync('xdotool', ['mousemove', String(b.x + 100), String(b.y + 100), 'click', '1']);
+    await d.pageOf(main)!.evaluate(() => document.title);
+  }
   chooser.show();
   const chooserId = await until('the chooser', () => x.findByTitle('chooser-of-test'));
   await until('the chooser focused', async () => (await x.activeWindow()) === chooserId);
@@ -57,6 +64,22 @@ try {
   chooser.hide();
   await until('the chooser gone', async () => !(await mapped('chooser-of-test')));
   out.chooserFocusedAfterHide = chooser.isFocused();
+
+  // a message box over the main window the user just clicked in: on top, with the keyboard
+  if (onPath('xdotool')) {
+    const b = main.getBounds();
+    execFileSync('xdotool', ['mousemove', String(b.x + 120), String(b.y + 120), 'click', '1']);
+    await d.pageOf(main)!.evaluate(() => document.title);
+  }
+  const answer = d.dialog.showMessageBox(main, { title: 'box-of-test', message: 'Go on?', buttons: ['OK'] });
+  const box = await until('the box', () => d.boxWindows()[0]);
+  const boxId = await until('the box on the display', () => x.findByTitle('box-of-test'));
+  out.boxActive = await until('the box focused', async () => (await x.activeWindow()) === boxId, 5000).then(() => true, () => false);
+  const stacking = await x.property(x.root, '_NET_CLIENT_LIST_STACKING');
+  const order = stacking ? Array.from({ length: stacking.length / 4 }, (_, i) => stacking.readUInt32LE(4 * i)) : [];
+  out.boxOnTop = order.at(-1) === boxId;
+  box.close();
+  await answer;
 } catch (err) {
   out.error = String((err as Error).stack ?? err);
 } finally {

@@ -44,4 +44,5 @@ test('with a window manager: hidden windows are not mapped, a window shown for i
   assert.equal(r.activeAfterHide, 'editor');
   assert.equal(r.chooserFocused, true);
   assert.equal(r.chooserFocusedAfterHide, false);
+  assert.deepEqual([r.boxActive, r.boxOnTop], [true, true], 'a box over the window the user works in');
 });

@@ -488,7 +488,9 @@ export class ChromiumDesktop extends EventEmitter implements Desktop, WindowHost
 
   async mapWindow(a: Attached, activate: boolean): Promise<void> {
     const x = a.xid ? await this.display() : null;
-    if (x && a.xid) await x.map(a.xid, activate);
+    if (!x || !a.xid) return;
+    await x.map(a.xid, activate);
+    if (activate) await x.activate(a.xid);
   }
 
   async setWindowBounds(windowId: number, bounds: Record<string, unknown>): Promise<void> {

@@ -266,6 +266,28 @@ export class X11Connection {
     await this.oneWay(8, 0, w); // MapWindow
   }
 
+  /**
+   * Gives the window the keyboard as a user's request does (a window manager keeps a newly mapped
+   * window below the one the user works in otherwise), once the window manager manages it.
+   */
+  async activate(window: number, waitMs = 1000): Promise<void> {
+    for (const end = Date.now() + waitMs; ;) {
+      const list = await this.property(this.root, '_NET_CLIENT_LIST');
+      const managed = !list || Array.from({ length: list.length / 4 }, (_, i) => list.readUInt32LE(4 * i)).includes(window);
+      if (managed || Date.now() > end) break;
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    const body = Buffer.alloc(40);
+    body.writeUInt32LE(this.root, 0);
+    body.writeUInt32LE(0x00180000, 4); // SubstructureNotify | SubstructureRedirect
+    body.writeUInt8(33, 8); // ClientMessage
+    body.writeUInt8(32, 9);
+    body.writeUInt32LE(window, 12);
+    body.writeUInt32LE(await this.atom('_NET_ACTIVE_WINDOW'), 16);
+    body.writeUInt32LE(2, 20); // asked for by the user (a pager's source indication)
+    await this.oneWay(25, 0, body);
+  }
+
   /** Whether the window is mapped (viewable or not), as the server sees it. */
   async isMapped(window: number): Promise<boolean> {
     const body = Buffer.alloc(4);
