@@ -99,7 +99,8 @@ test('hand-over to the running instance, "updated" ends it, a kill quits', { tim
   assert.ok(JSON.stringify(many).length > 1.25e6, 'more than 1 MiB');
   const third = startClient('upload', ...many);
   assert.equal(await third.exited, 0, third.output());
-  const all = await first.line('getUploadTarget: /home/user/Pictures');
+  // the whole line is there once its last two paths are, joined as the upload's list joins them
+  const all = await first.line(`${many.at(-2)}|||${many.at(-1)}`);
   assert.equal(all.slice(all.indexOf('getUploadTarget: ') + 17).split('|||').length, many.length);
 
   const updated = startClient('updated');
