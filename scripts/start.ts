@@ -1,7 +1,7 @@
 // `npm start`: the devserver on its loopback address when nothing listens there, the window pages
 // built, then the client's main process, its windows in Chromium when installed. The devserver runs as a
-// process of its own and the client as another: a client restart (or an "updated" hand-over)
-// starts a new client process, and the devserver keeps serving it. `npm start` stays while an
+// process of its own and the client as another: a client restart is started by `npm start` itself
+// (so that Ctrl-C reaches it), and the devserver keeps serving it. `npm start` stays while an
 // instance of the client runs for this data folder; when it ends (the last client quits, Ctrl-C),
 // the devserver ends with it.
 // Arguments after `npm start --` are the client's own command line.
@@ -13,10 +13,15 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import packaged from '../app/config.json' with { type: 'json' };
 import { socketPathFor } from '../app/platform/desktop/singleInstance.ts';
+import { SUPERVISOR_FD_ENV } from '../app/platform/desktop/app.ts';
+import { askForAccount } from '../devserver/control.ts';
+import { keptDataDir } from '../devserver/index.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
-const DEV_HOST = '127.0.0.1';
-const DEV_PORT = Number(process.env.DEVSERVER_PORT ?? 8890);
+export const DEV_HOST = '127.0.0.1';
+/** The devserver's port unless DEVSERVER_PORT names another: the packaged configuration's address. */
+export const DEFAULT_DEV_PORT = 8890;
+const DEV_PORT = Number(process.env.DEVSERVER_PORT ?? DEFAULT_DEV_PORT);
 
 /** The client's data folder (as the configuration computes it). */
 export const dataPath = (): string => path.join(os.homedir(), packaged.DATA_PATH_DIR_NAME);
@@ -53,6 +58,20 @@ function pointAtDevServerWhenUnset(domain: string): void {
   fs.writeFileSync(path.join(dir, 'protocolHolder'), 'http://');
   fs.writeFileSync(domainFile, domain);
   console.log(`no server configured: using the devserver at http://${domain}`);
+}
+
+/** DEVSERVER_EMAIL while a devserver runs: the running one takes the account; says what became of it. */
+export async function addAccountToRunning(email: string, password?: string, dir = keptDataDir()): Promise<boolean> {
+  try {
+    const answer = await askForAccount(dir, { email, password: password || undefined });
+    if (!answer.ok) console.error(`the running devserver did not add ${email}: ${answer.error}`);
+    else if (!answer.added) console.log(`the running devserver has an account for ${email} already`);
+    else console.log(`the running devserver added ${email}${answer.password ? ` with password ${answer.password}` : ''}`);
+    return answer.ok;
+  } catch (err) {
+    console.error(`no account added: the server that listens takes none from here (${(err as Error).message})`);
+    return false;
+  }
 }
 
 export interface DevServerProcess {
@@ -115,11 +134,75 @@ export async function waitWhileClientRuns(dir: string,
   }
 }
 
-/** The client's main process, as a process of its own with this terminal. */
-function startClient(args: string[]): ChildProcess {
-  return spawn(process.execPath, [...process.execArgv, path.join(root, 'app', 'main.ts'), ...args], {
-    cwd: root, stdio: 'inherit',
-  });
+export interface ClientCommand {
+  file: string;
+  args: string[];
+}
+
+/** The client's main process from its sources, with this start's arguments. */
+export function clientCommand(args: string[]): ClientCommand {
+  return { file: process.execPath, args: [...process.execArgv, path.join(root, 'app', 'main.ts'), ...args] };
+}
+
+/** The restart a client asked for on its pipe (the last one it asked for), or null. */
+function restartAsked(text: string): ClientCommand | null {
+  let asked: ClientCommand | null = null;
+  for (const line of text.split('\n')) {
+    try {
+      const r = JSON.parse(line)?.relaunch;
+      if (r && typeof r.file === 'string' && Array.isArray(r.args) && r.args.every((a: unknown) => typeof a === 'string')) asked = r;
+    } catch {
+      // not a line of ours
+    }
+  }
+  return asked;
+}
+
+export interface Supervision {
+  /** Resolves with the exit code of the last client process. */
+  done: Promise<number>;
+  /** The client process running now. */
+  current(): ChildProcess;
+  /** Ends the client (its quit chain first; a second call kills it) and starts no restart. */
+  stop(): void;
+}
+
+/**
+ * Runs the client in this terminal and follows it across its own restarts: a client asks for one
+ * on the pipe it finds in its environment, and the restart is started here when it has ended, so
+ * that Ctrl-C and stop() reach whichever client process runs.
+ */
+export function superviseClient(first: ClientCommand, opts: { cwd?: string; env?: NodeJS.ProcessEnv;
+  stdio?: 'inherit' | 'ignore' } = {}): Supervision {
+  let stopping = 0;
+  let child: ChildProcess;
+  const run = (cmd: ClientCommand): Promise<number> => {
+    child = spawn(cmd.file, cmd.args, {
+      cwd: opts.cwd ?? root, env: { ...(opts.env ?? process.env), [SUPERVISOR_FD_ENV]: '3' },
+      stdio: [opts.stdio ?? 'inherit', opts.stdio ?? 'inherit', opts.stdio ?? 'inherit', 'pipe'],
+    });
+    let said = '';
+    (child.stdio[3] as NodeJS.ReadableStream).setEncoding('utf8').on('data', (d: string) => {
+      said += d;
+    });
+    return new Promise((resolve) => {
+      child.once('exit', (code, signal) => {
+        const again = stopping ? null : restartAsked(said);
+        if (again) resolve(run(again));
+        else resolve(code ?? (signal ? 1 : 0));
+      });
+    });
+  };
+  const done = run(first);
+  return {
+    done,
+    current: () => child,
+    stop() {
+      stopping++;
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      child.kill(stopping > 1 ? 'SIGKILL' : 'SIGTERM');
+    },
+  };
 }
 
 async function main(): Promise<void> {
@@ -128,7 +211,10 @@ async function main(): Promise<void> {
 
   let dev: DevServerProcess | null = null;
   if (!(await listening(DEV_HOST, DEV_PORT))) dev = await startDevServerProcess(DEV_HOST, DEV_PORT);
-  else console.log(`a server already listens on ${domain}; a devserver's demo sign-in is in ~/.tessal-devserver/demo.json`);
+  else {
+    console.log(`a server already listens on ${domain}; a devserver's demo sign-in is in ~/.tessal-devserver/demo.json`);
+    if (process.env.DEVSERVER_EMAIL) await addAccountToRunning(process.env.DEVSERVER_EMAIL, process.env.DEVSERVER_PASSWORD);
+  }
 
   try {
     const { buildPages } = await import('./build-pages.ts');
@@ -144,22 +230,22 @@ async function main(): Promise<void> {
   console.log(`desktop backend: ${backend}${backend === 'chromium' ? (wantsHeadless() ? ' (headless)' : ' (on the display)') : ' (nothing is drawn)'}`);
 
   // the environment (the backend included) reaches the client and its restarts
-  const client = startClient(process.argv.slice(2));
-  // Ctrl-C (which reaches the client in this terminal too) or a kill ends npm start now
+  const client = superviseClient(clientCommand(process.argv.slice(2)));
+  // Ctrl-C (which reaches the client in this terminal too) or a kill ends the client and npm start
   const stopping = new AbortController();
   const onSignal = () => {
     stopping.abort();
-    if (client.exitCode === null && client.signalCode === null) client.kill('SIGTERM');
+    client.stop();
   };
   process.on('SIGINT', onSignal);
   process.on('SIGTERM', onSignal);
-  await new Promise<void>((resolve) => client.once('exit', () => resolve()));
+  const code = await client.done;
   // the devserver this start brought up serves the client's later processes too
   if (dev) {
     await waitWhileClientRuns(dataPath(), { signal: stopping.signal });
     await dev.stop();
   }
-  process.exit(client.exitCode ?? 0);
+  process.exit(code);
 }
 
 if (process.argv[1] && pathToFileURL(path.resolve(process.argv[1])).href === import.meta.url) await main();

@@ -11,10 +11,11 @@ import { ipcServer } from './ipcServer.ts';
 import { main, mainBridge } from './main.ts';
 import { MODS, trayUtils } from './tray.ts';
 import { pageFile } from './pages.ts';
-import { installSignin } from './signin.ts';
+import { installSignin, restoreSessionCookie } from './signin.ts';
 import { t } from '../core/t.ts';
 import type { SyncWindowRequest } from './commandLine.ts';
 import { alive } from './windows.ts';
+import { askToQuit } from './quit.ts';
 import { pageServices } from './pageServices.ts';
 import { SYNCED_CHANNEL } from '../common/syncTask.ts';
 
@@ -59,7 +60,10 @@ export function createWindow(): DesktopWindow {
   trayUtils.init(false, area.width, area.height);
   trayUtils.setModus(MODS.DEFAULT);
 
-  win.loadFile(pageFile('tabui/index')).catch((err) => logger.error('tab page not loaded:', err));
+  // the stored session reaches the browser before the tab page first asks the server
+  void restoreSessionCookie().finally(() => {
+    if (!win.isDestroyed()) win.loadFile(pageFile('tabui/index')).catch((err) => logger.error('tab page not loaded:', err));
+  });
   win.once('ready-to-show', () => {
     if (!main.bSilent || process.platform === 'darwin') win.show();
   });
@@ -74,7 +78,14 @@ export function createWindow(): DesktopWindow {
     const s = main.tessal;
     if (s.cookie && s.domain) api.testLogin();
   });
-  main.hideOnClose(win);
+  win.on('close', (event) => {
+    if (desktop.app.isQuiting) return;
+    event.preventDefault();
+    // with a tray icon closing only hides; without one nothing could bring the window back
+    if (trayUtils.isReachable()) win.hide();
+    else void askToQuit(win);
+  });
+  win.webContents.on('did-finish-load', () => offerQuit(win));
   win.on('closed', () => {
     if (main.mainWindow === win) main.mainWindow = null;
   });
@@ -92,6 +103,11 @@ export function createWindow(): DesktopWindow {
     }
   }
   return win;
+}
+
+/** The tab page shows its Quit button while no tray icon offers the exit item. */
+export function offerQuit(win: DesktopWindow | null = main.mainWindow): void {
+  if (alive(win)) win.webContents.send('quitOffered', !trayUtils.isReachable());
 }
 
 /** How often the synced folders are read again besides on every sync-state change. */
@@ -188,6 +204,9 @@ function installWindowChannels(): void {
   const hide = () => withMainWindow((win) => win.hide());
   hub.on('min-window', hide);
   hub.on('hideMain', hide);
+  hub.on('quitApp', (e) => {
+    if (e.window === main.mainWindow) void askToQuit(e.window);
+  });
   hub.on('max-window', (_e, flag) => withMainWindow((win) => {
     if (flag === true) {
       win.maximize();

@@ -1,5 +1,6 @@
-// The size check before a quick send: how many files and bytes the given paths hold. The walk is
-// asynchronous, follows no link and stops as soon as a limit is passed.
+// The size check before a quick send: how many files and bytes the given paths hold. It counts what
+// the upload scan sends: a given path with its link followed, inside folders no link (the scan
+// leaves them out) and no special file. The walk is asynchronous and stops as soon as a limit is passed.
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -38,12 +39,12 @@ function add(acc: QuickSendCount, size: number, limits: QuickSendLimits): boolea
 }
 
 // Inside a folder, names beginning with "." do not count; sub-folders are walked whatever their
-// name. A link counts as the entry it is and is never followed.
+// name. A link is not sent from inside a folder, so it neither counts nor is followed.
 async function walk(dir: string, acc: QuickSendCount, limits: QuickSendLimits): Promise<void> {
   const entries = await fs.promises.readdir(dir, { withFileTypes: true });
   for (let i = 0; i < entries.length && !acc.exceeded; i += STAT_BATCH) {
     const batch = entries.slice(i, i + STAT_BATCH);
-    const files = batch.filter((e) => !e.isDirectory() && !e.name.startsWith('.'));
+    const files = batch.filter((e) => e.isFile() && !e.name.startsWith('.'));
     const sizes = await Promise.all(files.map((e) => fs.promises.lstat(path.join(dir, e.name)).then((st) => st.size)));
     for (const size of sizes) if (!add(acc, size, limits)) return;
     for (const e of batch) {
@@ -53,14 +54,14 @@ async function walk(dir: string, acc: QuickSendCount, limits: QuickSendLimits): 
   }
 }
 
-/** Counts the files and bytes of the paths; a given path is examined without following a link. */
+/** Counts the files and bytes of the paths; a given path is the file or folder its link leads to. */
 export async function countQuickSend(paths: string[], limits: QuickSendLimits = DEFAULT_LIMITS): Promise<QuickSendCount> {
   const acc: QuickSendCount = { count: 0, size: 0 };
   for (const p of paths) {
     if (acc.exceeded) break;
-    const st = await fs.promises.lstat(p);
+    const st = await fs.promises.stat(p);
     if (st.isDirectory()) await walk(p, acc, limits);
-    else add(acc, st.size, limits);
+    else if (st.isFile()) add(acc, st.size, limits);
   }
   return acc;
 }

@@ -12,7 +12,7 @@ import { t } from '../core/t.ts';
 import { api } from '../core/api.ts';
 import { sqlite } from '../core/sqlite.ts';
 import { VDConnector, DEFAULT_CONNECT_ROUTE } from '../core/pomeloAPI.ts';
-import { encryptString, writeSessionFile } from '../core/commonUtils.ts';
+import { decryptString, encryptString, writeSessionFile } from '../core/commonUtils.ts';
 import { writeFileAtomic } from '../core/atomicFile.ts';
 import { main } from './main.ts';
 import { ipcServer } from './ipcServer.ts';
@@ -170,8 +170,51 @@ function endStoredSession(): void {
   main.bSyncWindowFirst = false;
 }
 
+/** The session of the last sign-in as stored in tessal-info.json, when it is for this server. */
+export function storedSession(domain = config.GLOBAL_DOMAIN): { sessionId: string; domain: string } | null {
+  let record: { sessionId?: unknown; domain?: unknown };
+  try {
+    record = JSON.parse(decryptString(fs.readFileSync(dataFile('tessal-info.json'), 'utf8')));
+  } catch {
+    return null;
+  }
+  if (!record || typeof record.sessionId !== 'string' || !record.sessionId || record.domain !== domain) return null;
+  return { sessionId: record.sessionId, domain };
+}
+
+/**
+ * Before the tab page first asks the server: the browser writes its cookies to disk only now and
+ * then, so a client killed soon after a sign-in finds none there. The stored session gives it back.
+ */
+export async function restoreSessionCookie(): Promise<boolean> {
+  const stored = storedSession();
+  if (!stored) return false;
+  try {
+    const present = await desktop.cookies.get({ name: SESSION_COOKIE, domain: domainWithoutPort(stored.domain) });
+    if (present.some((c) => c.value)) return false;
+    await desktop.cookies.set({
+      url: `${config.API_PROTOCOL || 'https://'}${stored.domain}/`, name: SESSION_COOKIE, value: stored.sessionId, path: '/', httpOnly: true,
+    });
+    logger.info('session cookie restored from the stored session');
+    return true;
+  } catch (err) {
+    logger.warn('stored session not restored:', (err as Error).message);
+    return false;
+  }
+}
+
+/** The server shows its sign-in page: the stored session stands no more. */
+function dropStoredSession(): void {
+  try {
+    fs.rmSync(dataFile('tessal-info.json'), { force: true });
+  } catch (err) {
+    logger.warn('tessal-info.json not removed:', (err as Error).message);
+  }
+}
+
 export function onLoginPage(): void {
   sendMain('tessalReady');
+  dropStoredSession();
   if (signinState.logedIn) {
     main.restartApp(true);
     return;
@@ -324,9 +367,6 @@ export async function onMainLoaded(event: ChannelEvent | null, payload: unknown)
   signinState.logedIn = true;
   if (main.tessal.userInfo) return;
 
-  main.mainReady.emit();
-  sendMain('endLoading');
-
   const record = completeUserInfo({ ...received });
   if (typeof record.currentDomain !== 'string' || !record.currentDomain) {
     // the sending page is the server's own (the page policy): its host names the server
@@ -336,7 +376,6 @@ export async function onMainLoaded(event: ChannelEvent | null, payload: unknown)
     record.enterprise = { domain: host, id: record.enterpriseId };
   }
   main.tessal.userInfo = record;
-  trayUtils.setModus(MODS.DEFAULT);
 
   const domain = record.currentDomain;
   writePlain('currentDomain', domain);
@@ -360,16 +399,24 @@ export async function onMainLoaded(event: ChannelEvent | null, payload: unknown)
     logger.warn('user record without pomeloAddr: the push connection keeps its address');
   }
 
+  // the user is reported signed in only once the session is stored: a kill right after keeps it
+  const reportSignedIn = () => {
+    trayUtils.setModus(MODS.DEFAULT);
+    main.mainReady.emit();
+    sendMain('endLoading');
+  };
   let cookies: Cookie[];
   try {
     cookies = await desktop.cookies.get({ name: SESSION_COOKIE, domain: config.GLOBAL_DOMAIN_noPort });
   } catch (err) {
     logger.error('get cookies error:', (err as Error).message);
+    reportSignedIn();
     return;
   }
   const cookie = chooseSessionCookie(cookies, domain);
   if (!cookie) {
     logger.error('get cookies error: no session cookie for', config.GLOBAL_DOMAIN_noPort);
+    reportSignedIn();
     return;
   }
   const s = main.tessal;
@@ -383,6 +430,7 @@ export async function onMainLoaded(event: ChannelEvent | null, payload: unknown)
   writeSessionFile(dataFile('tessal-info.json'), encryptString(JSON.stringify(stored)), (err) => {
     if (err) logger.error('tessal-info.json not written:', err.message);
   });
+  reportSignedIn();
 
   if (!main.bSyncWindowFirst) databaseChain(record);
 
@@ -409,7 +457,7 @@ export function installSignin(): void {
 }
 
 export const signin = {
-  installSignin, onLoginPage, onUserSignin, onMainLoaded, serverOrigins, recordRefusal,
+  installSignin, onLoginPage, onUserSignin, onMainLoaded, serverOrigins, recordRefusal, restoreSessionCookie,
   completeUserInfo, chooseSessionCookie, stopTimers, stopLoginCheck, state: signinState,
 };
 export default signin;

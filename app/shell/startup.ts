@@ -72,12 +72,20 @@ export function onSecondInstance(_event: DesktopEvent, argv: string[]): void {
   if (!trayUtils.isReachable()) main.showWindow(true);
 }
 
+/** A later start's command line was too long to take: the user learns the limit. */
+export function onHandOverRefused(_event: DesktopEvent, refusal: { bytes: number; limit: number }): void {
+  const limit = `${Math.round(refusal.limit / (1 << 20))} MiB`;
+  logger.error(`a later start's command line was refused: more than ${refusal.limit} bytes`);
+  void alert({ type: 'error', title: t('错误提示'), message: t('handOverTooLong', { limit }) });
+}
+
 let listeningOn: object | null = null;
 
 /** Requests the single-instance lock and listens for hand-overs (one listener however often). */
 function makeSingleInstance(): Promise<boolean> {
   if (listeningOn !== desktop.app) {
     desktop.app.on('second-instance', onSecondInstance);
+    desktop.app.on('second-instance-refused', onHandOverRefused);
     listeningOn = desktop.app;
   }
   return desktop.app.requestSingleInstanceLock();
@@ -251,11 +259,14 @@ export async function start(): Promise<StartDecision> {
         console.log('autostart update failed:', err);
       }
       return decision;
-    case 'secondInstance':
+    case 'secondInstance': {
       // the running instance has the command line; quitting here would run the quit chain
       // (the companion and the sync child are the running instance's, not this start's)
-      desktop.app.exit(0);
+      const failure = desktop.app.handOverFailure();
+      if (failure) logger.error('the command line did not reach the running instance:', failure);
+      desktop.app.exit(failure ? 1 : 0);
       return decision;
+    }
     default:
   }
   if (decision.deleteCookies) {
@@ -273,5 +284,5 @@ export async function start(): Promise<StartDecision> {
   return decision;
 }
 
-export const startup = { start, onSecondInstance, onUncaughtException };
+export const startup = { start, onSecondInstance, onHandOverRefused, onUncaughtException };
 export default startup;

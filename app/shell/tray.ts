@@ -10,6 +10,7 @@ import { trayWindow } from './trayWindow.ts';
 import { main } from './main.ts';
 import { pageFile } from './pages.ts';
 import { userController } from './userController.ts';
+import { alive } from './windows.ts';
 
 const logger = getLogger('tray');
 
@@ -127,8 +128,9 @@ export const trayUtils = {
       if (process.platform !== 'darwin') tray.on('click', () => main.showWindow(true));
       // without an icon in a panel the main window is the way in: it is shown instead of hidden
       tray.on('unavailable', () => {
-        logger.warn('no tray icon on this desktop; the main window stays shown');
+        logger.warn('no tray icon on this desktop; the main window stays shown and closing it quits');
         main.showWindow(true);
+        if (alive(main.mainWindow)) main.mainWindow.webContents.send('quitOffered', true);
       });
       trayUtils.tray = tray;
       if (!silent) trayUtils.setModus(MODS.DEFAULT);

@@ -83,9 +83,10 @@ export const trayWindow = {
     place(window);
   },
 
+  /** Shown for information: the keyboard stays with the program the user works in. */
   showWindow(): void {
     try {
-      window!.show();
+      window!.showInactive();
     } catch (err) {
       logger.error('tray window cannot be shown:', (err as Error).message);
     }
@@ -107,7 +108,7 @@ export const trayWindow = {
   addItem(param: ItemParam): void {
     try {
       send('addItem', param);
-      if (!window!.isVisible()) window!.show();
+      if (!window!.isVisible()) window!.showInactive();
     } catch (err) {
       logger.error('addItem failed:', (err as Error).message);
     }
@@ -132,6 +133,11 @@ export const trayWindow = {
 
   setRequest(param: { fileId: unknown; request: UploadRequest }): void {
     requests.set(key(param.fileId), param.request);
+  },
+
+  /** Uploads still running in the window. */
+  pendingCount(): number {
+    return requests.size;
   },
 
   getRequest(fileId: unknown): UploadRequest | undefined {

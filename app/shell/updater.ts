@@ -1,6 +1,7 @@
 // Downloads the setup package of a newer client, checks it, installs it and offers a restart
 // into the new version. A package is started only after its signature (and, when the version
-// file gives one, its digest) has been checked.
+// file gives one, its digest) has been checked. Where no installer exists (Linux) nothing is
+// downloaded: the user is told where to get the newer version.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -44,6 +45,8 @@ export const TEXTS = {
   tooOld: '您的同步端版本不是最新的，请到Tessalwick官网下载最新版本',
   cancel: 'cancel',
   update: '更新',
+  elsewhere: 'newerClientElsewhere',
+  openDownloadPage: 'Open the download page',
 };
 
 export const EXECUTABLE = 'Tessalwick.exe';
@@ -368,6 +371,26 @@ function installOnWindows(version: string, file: string, digest: string): void {
   setTimeout(poll, POLL_MS);
 }
 
+/** Where the server offers its client packages for the user to fetch. */
+export function downloadPage(): string {
+  return `${config.API_PROTOCOL || 'https://'}${config.TESSAL_DOMAIN}/p/download.do`;
+}
+
+/**
+ * No installer here (Linux): nothing is downloaded that could not be installed; the user learns
+ * that the newer version exists and where to get it.
+ */
+function offerElsewhere(version: string): void {
+  const page = downloadPage();
+  logger.info(`version ${version} is out; no installer for ${deps.platform}, the user is pointed at ${page}`);
+  deps.box({
+    type: 'info', message: t(TEXTS.elsewhere, { version, page }), buttons: [t(TEXTS.notNow), t(TEXTS.openDownloadPage)],
+  }, (index) => {
+    deps.push('CanceledSetupPackage');
+    if (index === 1) deps.openExternal(page).catch((e) => logger.error('download page not opened:', (e as Error).message));
+  });
+}
+
 export const updater = {
   deps,
   TEXTS,
@@ -389,9 +412,10 @@ export const updater = {
       logger.warn('update refused: another update is running');
       return;
     }
-    running = ++updates;
     const version = info!.version!;
     const platform = deps.platform;
+    if (platform !== 'darwin' && platform !== 'win32') return offerElsewhere(version);
+    running = ++updates;
     const file = path.join(updatesDir(), packageName(version, platform));
     deps.tip(t(TEXTS.downloading));
     deps.push('DownloadingSetupPackage');
@@ -402,7 +426,6 @@ export const updater = {
           const why = isNotSupported(e) ? `${e.message}; the package is not started unchecked` : `signature: ${e.message}`;
           return fail(why, file);
         }
-        if (platform !== 'darwin' && platform !== 'win32') return fail(`no installer for ${platform}`, file);
         // the bytes that passed the check are the ones started
         const digest = digestNow(file);
         if (!digest) return fail('package not read after its check', file);
@@ -429,7 +452,7 @@ export const updater = {
       if (semver.gte(clientVersion, required)) return cb?.();
       deps.box({ type: 'warning', message: t(TEXTS.tooOld), buttons: [t(TEXTS.cancel), t(TEXTS.update)] }, (index) => {
         if (index === 1) {
-          deps.openExternal(`https://${config.TESSAL_DOMAIN}/p/download.do`)
+          deps.openExternal(downloadPage())
             .catch((e) => logger.error('download page not opened:', (e as Error).message));
         }
         setTimeout(() => deps.exit(0), TOO_OLD_EXIT_MS);

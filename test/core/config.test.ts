@@ -5,6 +5,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { testHome, dataPath } from '../helpers/home.ts';
+import { startDevServer } from '../../devserver/index.ts';
+import { DEFAULT_DEV_PORT, DEV_HOST } from '../../scripts/start.ts';
 
 const root = path.resolve(import.meta.dirname, '../..');
 
@@ -16,7 +18,7 @@ function loadIn(home: string): Record<string, unknown> & { stderr: string } {
   return { ...JSON.parse(json), stderr: r.stderr };
 }
 
-test('first load creates the data folder with its sub-folders; a second load changes nothing', () => {
+test('first load creates the data folder with its sub-folders; a second load changes nothing', async () => {
   const home = fs.mkdtempSync(path.join(testHome, 'h'));
   const c = loadIn(home);
   const data = path.join(home, '.tessalSyncAppData');
@@ -28,7 +30,16 @@ test('first load creates the data folder with its sub-folders; a second load cha
   assert.deepEqual(fs.readdirSync(data).sort(), before);
   assert.equal(c.GLOBAL_DOMAIN, c.TESSAL_DOMAIN);
   assert.equal(c.GLOBAL_DOMAIN_noPort, undefined);
-  assert.equal(c.API_PROTOCOL, 'https://');
+  // the packaged default is the embedded devserver, which speaks plain http on that address
+  assert.equal(c.API_PROTOCOL, 'http://');
+  assert.equal(c.GLOBAL_DOMAIN, `${DEV_HOST}:${DEFAULT_DEV_PORT}`);
+  assert.equal(c.DRIVER_PACKAGE_SERVER_URL, `${c.API_PROTOCOL}${c.GLOBAL_DOMAIN}`);
+  const dev = await startDevServer({ port: 0 });
+  try {
+    assert.equal(`${new URL(dev.url).protocol}//`, c.API_PROTOCOL);
+  } finally {
+    await dev.close();
+  }
   assert.equal(c.DOWNLOAD_DIR, path.join(home, 'Downloads'));
   assert.match(c.stderr, /download folder/);
 });

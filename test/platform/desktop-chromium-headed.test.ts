@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import path from 'node:path';
+import { onPath } from '../../app/platform/desktop/chromium/launch.ts';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
 
@@ -23,4 +24,25 @@ test('on a display (Xvfb): app windows without browser controls, the tab page sh
   assert.deepEqual(r.box, { response: 1, checkboxChecked: false });
   assert.ok(r.processesBefore > 0);
   assert.equal(r.processesAfter, 0);
+});
+
+const windowManager = onPath('openbox') && onPath('xmessage');
+
+test('with a window manager: hidden windows are not mapped, a window shown for information leaves the keyboard with the program that has it', { skip: !windowManager && 'needs openbox and xmessage' }, async () => {
+  const stdout = await new Promise<string>((resolve, reject) => {
+    execFile('xvfb-run', ['-a', '-s', '-screen 0 1280x900x24', process.execPath, '--import', 'tsx',
+      path.join(root, 'test', 'helpers', 'headedFocusRun.ts')], { cwd: root, timeout: 90000, maxBuffer: 8 << 20 },
+    (err, out, errOut) => (err ? reject(new Error(`${err.message}\n${errOut}`)) : resolve(out)));
+  });
+  const line = stdout.split('\n').find((l) => l.startsWith('RESULT '));
+  assert.ok(line, stdout);
+  const r = JSON.parse(line.slice('RESULT '.length));
+  assert.equal(r.error, undefined, r.error);
+  assert.deepEqual(r.hiddenMapped, [false, false]);
+  assert.equal(r.activeAfterInfo, 'editor');
+  assert.equal(r.infoFocused, false);
+  assert.equal(r.activeAfterHide, 'editor');
+  assert.equal(r.chooserFocused, true);
+  assert.equal(r.chooserFocusedAfterHide, false);
+  assert.deepEqual([r.boxActive, r.boxOnTop], [true, true], 'a box over the window the user works in');
 });

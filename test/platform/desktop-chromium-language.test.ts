@@ -31,3 +31,16 @@ test('the bridge tells the language of each load', async () => {
   await until('the page in English', async () => (await seen()) === 'en' || undefined);
   win.destroy();
 });
+
+test('a client page declares the language it is shown in and no translation, whatever its markup says', async () => {
+  const win = d.createWindow({ width: 300, height: 200, show: false, page: { moduleAccess: true } });
+  const file = pageFileWith('<!doctype html><html lang="zh"><head><title>t</title></head><body>Settings</body></html>');
+  const declared = () => d.pageOf(win)!.evaluate(() => [document.documentElement.lang, document.documentElement.getAttribute('translate'),
+    document.querySelector('meta[name="google"]')?.getAttribute('content') ?? null]);
+  for (const [lang, expected] of [['en', 'en'], ['zh', 'zh-CN']] as const) {
+    language = lang;
+    assert.equal(await win.loadFile(file), true);
+    assert.deepEqual(await declared(), [expected, 'no', 'notranslate'], lang);
+  }
+  win.destroy();
+});

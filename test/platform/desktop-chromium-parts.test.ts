@@ -49,7 +49,12 @@ test('which Chromium, headless or not, and its switches', () => {
   }
   assert.equal(chromiumArgs(false, {}).includes('--no-sandbox'), false);
   assert.equal(chromiumArgs(true, {}).includes('--no-sandbox'), true);
-  assert.deepEqual(chromiumArgs(false, { TESSAL_CHROMIUM_ARGS: '--lang=de not-a-switch' }).slice(-1), ['--lang=de']);
+  const own = chromiumArgs(false, { TESSAL_CHROMIUM_ARGS: '--lang=de not-a-switch --disable-features=Foo,Bar' });
+  assert.ok(own.includes('--lang=de'));
+  assert.equal(own.includes('not-a-switch'), false);
+  // one list of disabled features (Chromium reads only one): translation stays off with one's own
+  assert.deepEqual(own.filter((a) => a.startsWith('--disable-features=')), ['--disable-features=Translate,Foo,Bar']);
+  assert.ok(chromiumArgs(false, {}).includes('--disable-features=Translate'));
 });
 
 test('file dialogs through zenity: the options become its arguments, its answer the result', async () => {

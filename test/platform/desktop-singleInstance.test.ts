@@ -9,7 +9,7 @@ import path from 'node:path';
 import readline from 'node:readline';
 import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { socketPathFor } from '../../app/platform/desktop/singleInstance.ts';
+import { SingleInstanceLock, socketPathFor, type Refusal } from '../../app/platform/desktop/singleInstance.ts';
 import { createMemoryDesktop } from '../../app/platform/desktop/index.ts';
 
 const fixture = fileURLToPath(new URL('../helpers/instance-fixture.ts', import.meta.url));
@@ -163,5 +163,48 @@ test('the temp-folder socket is talked to only when it is this user\'s', { skip:
   } finally {
     trap.close();
     fs.rmSync(socketPath, { force: true });
+  }
+});
+
+test('hand-overs: a long one arrives whole; one over the limit, a silent instance and one that hangs up are failures the later start learns of', async () => {
+  const dir = tempDataDir();
+  const refusals: Refusal[] = [];
+  const taken: string[][] = [];
+  const limit = 256 * 1024;
+  const running = new SingleInstanceLock((m) => taken.push(m.argv), () => {}, (r) => refusals.push(r), limit);
+  assert.equal(await running.request({ dir, argv: ['exe'], workingDirectory: '/' }), true);
+
+  // many paths, in many chunks, still below the limit
+  const paths = Array.from({ length: 1500 }, (_, i) => `/home/u/chosen/folder ${i}/a file with a long name ${i}.txt`);
+  const later = new SingleInstanceLock(() => {});
+  assert.equal(await later.request({ dir, argv: ['exe', 'upload', ...paths], workingDirectory: '/' }), false);
+  assert.equal(later.handOverFailure, null);
+  assert.deepEqual(taken[0], ['exe', 'upload', ...paths]);
+
+  const tooLong = [...paths, ...paths, ...paths];
+  assert.equal(await later.request({ dir, argv: ['exe', 'upload', ...tooLong], workingDirectory: '/' }), false, 'still not the first');
+  assert.match(later.handOverFailure ?? '', /refused.*longer than 262144 bytes/);
+  assert.equal(taken.length, 1);
+  assert.equal(refusals.length, 1);
+  assert.equal(refusals[0].limit, limit);
+  await running.release();
+
+  // an instance that takes the connection but never answers, and one that hangs up without a word
+  for (const [name, serve] of [
+    ['silent', (_s: net.Socket) => {}],
+    ['hangs up', (s: net.Socket) => s.once('data', () => s.end())],
+  ] as const) {
+    const sock = socketPathFor(dir);
+    const connections: net.Socket[] = [];
+    const server = net.createServer((s) => {
+      connections.push(s);
+      serve(s);
+    });
+    await new Promise<void>((r) => server.listen(sock, r));
+    const start = new SingleInstanceLock(() => {});
+    assert.equal(await start.request({ dir, argv: ['exe', 'upload', '/x'], workingDirectory: '/', timeoutMs: 300 }), false, name);
+    assert.match(start.handOverFailure ?? '', name === 'silent' ? /did not answer within 300 ms/ : /closed the connection without an answer/, name);
+    for (const c of connections) c.destroy();
+    await new Promise<void>((r) => server.close(() => r()));
   }
 });

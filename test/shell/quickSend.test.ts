@@ -11,27 +11,30 @@ after(() => fs.rmSync(dir, { recursive: true, force: true }));
 const check = (paths: string[], limits?: { maxFiles: number; maxBytes: number }) =>
   new Promise<unknown[]>((resolve) => quickSendCheck(paths, (...a) => resolve(a), limits));
 
-test('files inside folders count unless hidden; given paths always count; links are never followed', async () => {
+test('what the upload scan sends is counted: hidden names inside folders and links inside folders not, a given link as what it leads to', async () => {
   fs.mkdirSync(path.join(dir, 'f', '.sub'), { recursive: true });
   fs.writeFileSync(path.join(dir, 'f', 'a'), 'aa');
   fs.writeFileSync(path.join(dir, 'f', 'b'), 'bbb');
   fs.writeFileSync(path.join(dir, 'f', '.hidden'), 'xxxxxxx');
   fs.writeFileSync(path.join(dir, 'f', '.sub', 'c'), 'c');
   fs.writeFileSync(path.join(dir, '.given'), '1234');
-  // a big tree outside, reached through links: each link counts as the entry it is
+  // a big tree outside, reached through links
   fs.mkdirSync(path.join(dir, 'big'));
   fs.writeFileSync(path.join(dir, 'big', 'huge'), Buffer.alloc(100000));
   fs.mkdirSync(path.join(dir, 'g'));
   fs.symlinkSync(path.join(dir, 'big'), path.join(dir, 'g', 'to-big'));
   fs.symlinkSync(path.join(dir, 'big', 'huge'), path.join(dir, 'g', 'to-huge'));
   fs.symlinkSync(path.join(dir, 'f'), path.join(dir, 'f', 'loop'));
-  const linkSize = (name: string) => fs.lstatSync(name).size;
 
-  assert.deepEqual(await countQuickSend([path.join(dir, 'f'), path.join(dir, '.given')]),
-    { count: 5, size: 10 + linkSize(path.join(dir, 'f', 'loop')) });
-  assert.deepEqual(await countQuickSend([path.join(dir, 'g')]),
-    { count: 2, size: linkSize(path.join(dir, 'g', 'to-big')) + linkSize(path.join(dir, 'g', 'to-huge')) });
-  assert.deepEqual(await countQuickSend([path.join(dir, 'g', 'to-big')]), { count: 1, size: linkSize(path.join(dir, 'g', 'to-big')) });
+  const cases: Array<[string, string[], { count: number; size: number }]> = [
+    ['a folder with a link back into itself, and a hidden given file', [path.join(dir, 'f'), path.join(dir, '.given')], { count: 4, size: 10 }],
+    ['links inside a folder are not sent', [path.join(dir, 'g')], { count: 0, size: 0 }],
+    ['a given link to a folder', [path.join(dir, 'g', 'to-big')], { count: 1, size: 100000 }],
+    ['a given link to a file', [path.join(dir, 'g', 'to-huge')], { count: 1, size: 100000 }],
+  ];
+  for (const [name, paths, expected] of cases) assert.deepEqual(await countQuickSend(paths), expected, name);
+  // the limit is checked against the file that is sent, not the link's few bytes
+  assert.deepEqual((await check([path.join(dir, 'g', 'to-huge')], { maxFiles: 10, maxBytes: 99999 })).slice(0, 2), [null, false]);
 
   const missing = await check([path.join(dir, 'missing')]);
   assert.ok(missing[0] instanceof Error, 'an unreadable path ends the check with an error');

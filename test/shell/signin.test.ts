@@ -165,6 +165,13 @@ test('a user signs in on the same server: the session files are private, the eng
   assert.equal(memory.relaunches.length, 0);
   assert.ok(fs.existsSync(config.DOWNLOAD_DIR));
 
+  // the browser lost its cookie (killed before it wrote it out): the stored session gives it back
+  const url = `http://127.0.0.1:${dev.port}/`;
+  await memory.cookies.remove(url, 'JSESSIONID');
+  assert.equal(await signin.restoreSessionCookie(), true);
+  assert.deepEqual((await memory.cookies.get({ name: 'JSESSIONID', domain: '127.0.0.1' })).map((c) => c.value), [value]);
+  assert.equal(await signin.restoreSessionCookie(), false, 'a cookie the browser has is left alone');
+
   // the login page after a bootstrap restarts, keeping the server
   const restarts: unknown[] = [];
   const restartApp = main.restartApp;
@@ -173,6 +180,10 @@ test('a user signs in on the same server: the session files are private, the eng
   main.restartApp = restartApp;
   assert.deepEqual(restarts, [true]);
   assert.equal(main.tessal.userInfo !== null, true, 'nothing else happens');
+  // signed out: no stored session brings the user back
+  await memory.cookies.remove(url, 'JSESSIONID');
+  assert.equal(fs.existsSync(file('tessal-info.json')), false);
+  assert.equal(await signin.restoreSessionCookie(), false);
 });
 
 test('the session cookie: the server host (port dropped) wins whatever the order, else the last', () => {

@@ -5,6 +5,8 @@ import { test, before, after, beforeEach, afterEach, mock } from 'node:test';
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { useMemoryDesktop } from '../../app/platform/desktop/index.ts';
@@ -18,7 +20,7 @@ const { main } = await import('../../app/shell/main.ts');
 const { ipcClient } = await import('../../app/shell/ipcClient.ts');
 const { providePeer } = await import('../../app/shell/peers.ts');
 const { signerMatches } = await import('../../app/platform/os/codeSignature.ts');
-const { updater, defaultDeps, downloadPackage, installRoot, findToDelete, packageName, TEXTS, POLL_MS, POLL_LIMIT, START_DELAY_MS } =
+const { updater, defaultDeps, downloadPage, downloadPackage, installRoot, findToDelete, packageName, TEXTS, POLL_MS, POLL_LIMIT, START_DELAY_MS } =
   await import('../../app/shell/updater.ts');
 
 let dev: DevServer;
@@ -140,7 +142,43 @@ test('download errors: a wrong digest deletes the bytes, a missing package answe
   assert.equal(fs.existsSync(target), false);
 });
 
-test('on this system the signature cannot be checked: the package is deleted, never started, and the user told', async () => {
+test('Linux: no package is fetched; the user learns the version and where to get it, and may open that page', async () => {
+  let requests = 0;
+  const server = http.createServer((_req, res) => {
+    requests++;
+    res.end('package');
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/download/TessalClient7.3.0.exe`;
+  try {
+    // from the version file's offer: "Update now"
+    dev.http.script('/client/new/clientVersionInfo.json', { json: { desktop: { version: '7.3.0', info: '', requiredVersion: '0.0.0', downloadURL: url } } }, { times: 1 });
+    api.checkVersionInfo(false, () => {});
+    const offer = await memory.nextBox();
+    offer.respond(1);
+    await settle();
+    for (const answer of [0, 1]) {
+      if (answer === 1) updater.update({ version: '7.3.0', info: '', requiredVersion: '0.0.0', downloadURL: url });
+      const box = await memory.nextBox();
+      assert.equal(box.options.message, t(TEXTS.elsewhere, { version: '7.3.0', page: downloadPage() }));
+      assert.match(String(box.options.message), /7\.3\.0/);
+      assert.equal(updater.isRunning(), false, 'a second offer is answered the same way');
+      box.respond(answer);
+      await settle();
+    }
+    assert.equal(requests, 0, 'nothing downloaded for nothing');
+    assert.deepEqual(pushed, ['CanceledSetupPackage', 'CanceledSetupPackage']);
+    assert.deepEqual(tips, []);
+    assert.deepEqual(memory.opened.map((o) => o.args.at(-1)), [downloadPage()], 'the page opens only on its button');
+    assert.equal(fs.existsSync(path.join(updates, 'TessalClient7.3.0.exe')), false);
+  } finally {
+    server.close();
+  }
+});
+
+test('where the signature cannot be checked: the package is deleted, never started, and the user told', async () => {
+  // this machine cannot check a Windows signature
+  updater.use({ platform: 'win32' });
   const bytes = pkg(2000);
   const url = dev.state.offerVersion('7.3.0', bytes);
   updater.update({ version: '7.3.0', info: '', requiredVersion: '0.0.0', downloadURL: url, sha256: sha(bytes) });

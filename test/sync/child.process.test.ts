@@ -57,6 +57,9 @@ const env: SyncChildEnv = {
   domain: '127.0.0.1:1', sessionId: 'sess', userId: '1', isPrivateCloud: '0', isLocalStorage: '1', enableBlockUpload: '0',
   enterpriseId: '9', httpSP: String((statusServer.address() as { port: number }).port), pomeloHost: '127.0.0.1', pomeloPort: '2', pomeloConnector: 'connector.entryHandler.entry',
 };
+// a server named in the data folder that speaks https: the engine is told so
+fs.mkdirSync(dataPath, { recursive: true });
+fs.writeFileSync(path.join(dataPath, 'protocolHolder'), 'https://');
 const child: ChildProcess = fork(path.resolve('app/fs-synchronizer.ts'), [], {
   execArgv: ['--import', 'tsx'],
   cwd: path.resolve('app'),

@@ -2,11 +2,33 @@
 // the single-instance lock. A backend says how it ends and where its windows are.
 import { EventEmitter } from 'node:events';
 import { spawn } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 import { desktopEvent } from './event.ts';
 import { appPath, appVersion, defaultPath, relaunchCommand, runsFromSources } from './environment.ts';
 import { SingleInstanceLock } from './singleInstance.ts';
 import type { DesktopApp, DesktopWindow, PathName, RelaunchOptions } from './types.ts';
+
+/**
+ * A supervisor that started this process (`npm start`) passes a pipe and its number here: a restart
+ * is then started by the supervisor, in its terminal, instead of detached from it. Read once, so
+ * that the client's own child processes do not see it.
+ */
+export const SUPERVISOR_FD_ENV = 'TESSAL_SUPERVISOR_FD';
+const supervisorFd = Number(process.env[SUPERVISOR_FD_ENV]) || 0;
+delete process.env[SUPERVISOR_FD_ENV];
+
+/** Asks the supervisor to start `file args` once this process has ended; false without one. */
+function relaunchBySupervisor(file: string, args: string[]): boolean {
+  if (supervisorFd <= 2) return false;
+  try {
+    // written at once: the exit that follows may come before any asynchronous write
+    fs.writeSync(supervisorFd, JSON.stringify({ relaunch: { file, args } }) + '\n');
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 /** What the application object needs of its backend. */
 export interface AppBackend {
@@ -41,7 +63,8 @@ export class DesktopAppBase extends EventEmitter implements DesktopApp {
     this.argv = Object.freeze([...(options.argv ?? process.argv)]);
     this.isPackaged = options.isPackaged ?? !runsFromSources(this.argv[0] ?? process.execPath);
     this.lock = new SingleInstanceLock(
-      (m) => this.emit('second-instance', desktopEvent(), m.argv, m.workingDirectory, m.additionalData), lockError);
+      (m) => this.emit('second-instance', desktopEvent(), m.argv, m.workingDirectory, m.additionalData), lockError,
+      (r) => this.emit('second-instance-refused', desktopEvent(), r));
   }
 
   /** Every window to destroy at exit, hidden ones included. */
@@ -103,6 +126,7 @@ export class DesktopAppBase extends EventEmitter implements DesktopApp {
     this.relaunchAsked(options);
     if (!this.host.realProcess) return;
     const { file, args } = relaunchCommand(this.argv, options);
+    if (relaunchBySupervisor(file, args)) return;
     process.once('exit', () => {
       spawn(file, args, { detached: true, stdio: 'ignore' }).unref();
     });
@@ -150,6 +174,10 @@ export class DesktopAppBase extends EventEmitter implements DesktopApp {
 
   hasSingleInstanceLock(): boolean {
     return this.lock.isHeld();
+  }
+
+  handOverFailure(): string | null {
+    return this.lock.handOverFailure;
   }
 
   releaseSingleInstanceLock(): Promise<void> {

@@ -267,6 +267,15 @@ export class MemoryWindow extends WindowState<MemoryWindow> implements DesktopWi
     this.focus();
   }
 
+  showInactive(): void {
+    this.alive();
+    this.minimized = false;
+    if (!this.visible) {
+      this.visible = true;
+      this.emit('show');
+    }
+  }
+
   hide(): void {
     this.alive();
     if (this.visible) {
@@ -278,6 +287,8 @@ export class MemoryWindow extends WindowState<MemoryWindow> implements DesktopWi
 
   focus(): void {
     this.alive();
+    // a hidden window never has the keyboard
+    if (!this.visible) return;
     this.backend.focusWindow(this);
   }
 

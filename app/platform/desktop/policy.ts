@@ -77,6 +77,7 @@ export const CHANNEL_POLICY: Readonly<Record<string, readonly PageKind[]>> = Obj
   'new-window': ['client'],
   'show-webview-context-menu': ['client'],
   hideMain: ['client'],
+  quitApp: ['client'],
   openSync: ['client'],
   openSetting: ['client'],
   openTransfer: ['client'],

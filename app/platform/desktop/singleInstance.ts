@@ -20,7 +20,8 @@ export interface LockRequest extends HandOver {
   timeoutMs?: number;
 }
 
-const MAX_MESSAGE = 1 << 20;
+/** The longest command line a running instance takes (a hand-over of many thousands of paths fits). */
+export const HAND_OVER_LIMIT = 64 << 20;
 // sun_path holds 108 bytes on Linux and 104 on macOS, the terminating NUL included
 const MAX_SOCKET_PATH = 103;
 
@@ -38,7 +39,13 @@ export function socketPathFor(dir: string, platform = process.platform): string 
   return path.join(os.tmpdir(), `tessal-instance-${digest(abs)}.sock`);
 }
 
-type Outcome = 'delivered' | 'absent';
+type Outcome = 'delivered' | 'absent' | { failed: string };
+
+/** What the running instance said of a hand-over it did not take. */
+export interface Refusal {
+  bytes: number;
+  limit: number;
+}
 
 /**
  * Before a socket outside the data folder (the temp-folder fallback, where anyone may create
@@ -67,7 +74,10 @@ function isHandOver(value: unknown): value is HandOver {
     && typeof v.workingDirectory === 'string';
 }
 
-/** Tries to give the command line to a running instance. */
+/**
+ * Tries to give the command line to a running instance: delivered once it answers "ok", absent
+ * when nobody listens, failed when it refuses or ends or stays silent without taking it.
+ */
 function handOver(socketPath: string, message: HandOver, timeoutMs: number): Promise<Outcome> {
   return new Promise((resolve, reject) => {
     let connected = false;
@@ -82,7 +92,7 @@ function handOver(socketPath: string, message: HandOver, timeoutMs: number): Pro
       else resolve(outcome);
     };
     // an instance that listens but does not answer still runs: this start is not the first
-    const timer = setTimeout(() => done('delivered'), timeoutMs);
+    const timer = setTimeout(() => done({ failed: `the running instance did not answer within ${timeoutMs} ms` }), timeoutMs);
     socket.setEncoding('utf8');
     socket.on('connect', () => {
       connected = true;
@@ -91,11 +101,16 @@ function handOver(socketPath: string, message: HandOver, timeoutMs: number): Pro
     let answer = '';
     socket.on('data', (chunk: string) => {
       answer += chunk;
-      if (answer.includes('\n')) done('delivered');
+      const end = answer.indexOf('\n');
+      if (end < 0) return;
+      const line = answer.slice(0, end);
+      if (line === 'ok') done('delivered');
+      else done({ failed: line.startsWith('refused ') ? `the running instance refused it: ${line.slice(8)}` : `unexpected answer ${JSON.stringify(line)}` });
     });
-    socket.on('end', () => done(connected ? 'delivered' : 'absent'));
+    const closed = (why: string) => done(connected ? { failed: why } : 'absent');
+    socket.on('end', () => closed('the running instance closed the connection without an answer'));
     socket.on('error', (err: NodeJS.ErrnoException) => {
-      if (connected) return done('delivered');
+      if (connected) return done({ failed: `the connection broke: ${err.message}` });
       if (err.code === 'ECONNREFUSED' || err.code === 'ENOENT' || err.code === 'ENOTSOCK') return done('absent');
       done(err);
     });
@@ -135,10 +150,14 @@ export class SingleInstanceLock {
   private server: net.Server | null = null;
   private socketPath = '';
   private readonly unlinkAtExit = () => this.unlinkSync();
+  /** Why the last request's command line did not reach the running instance; null when it did. */
+  handOverFailure: string | null = null;
 
-  /** `onHandOver` receives each later start's command line. */
+  /** `onHandOver` receives each later start's command line; `onRefused` hears of one too long to take. */
   constructor(private readonly onHandOver: (message: HandOver) => void,
-    private readonly onError: (err: Error) => void = () => {}) {}
+    private readonly onError: (err: Error) => void = () => {},
+    private readonly onRefused: (refusal: Refusal) => void = () => {},
+    private readonly limit = HAND_OVER_LIMIT) {}
 
   isHeld(): boolean {
     return this.server !== null;
@@ -153,9 +172,17 @@ export class SingleInstanceLock {
     if (req.additionalData !== undefined) message.additionalData = req.additionalData;
     const timeoutMs = req.timeoutMs ?? 5000;
 
+    this.handOverFailure = null;
     return withTakeOverMutex(req.dir, async () => {
       const found = await checkOwnSocket(socketPath, req.dir);
-      if (found === 'own' && (await handOver(socketPath, message, timeoutMs)) === 'delivered') return false;
+      if (found === 'own') {
+        const outcome = await handOver(socketPath, message, timeoutMs);
+        if (outcome === 'delivered') return false;
+        if (outcome !== 'absent') {
+          this.handOverFailure = outcome.failed;
+          return false;
+        }
+      }
       // nobody listens: what is left of the file belongs to a run that ended without cleaning up
       if (process.platform !== 'win32') await fs.promises.rm(socketPath, { force: true });
       this.server = await this.listen(socketPath);
@@ -207,20 +234,33 @@ export class SingleInstanceLock {
   }
 
   private serve(socket: net.Socket): void {
-    socket.setEncoding('utf8');
-    let text = '';
+    // a long command line arrives in many chunks: kept as they come, joined once its end is there
+    const chunks: Buffer[] = [];
+    let bytes = 0;
+    let over = false;
     socket.on('error', () => socket.destroy());
-    socket.on('data', (chunk: string) => {
-      text += chunk;
-      if (text.length > MAX_MESSAGE) {
-        socket.destroy();
+    // after the answer: what still comes is read and dropped until the peer hangs up, and a peer
+    // that never does is cut off
+    const answer = (line: string) => {
+      over = true;
+      socket.end(line);
+      socket.setTimeout(2000, () => socket.destroy());
+    };
+    socket.on('data', (chunk: Buffer) => {
+      if (over) return;
+      const end = chunk.indexOf(0x0a);
+      const part = end < 0 ? chunk : chunk.subarray(0, end);
+      bytes += part.length;
+      if (bytes > this.limit) {
+        answer(`refused longer than ${this.limit} bytes\n`);
+        this.onRefused({ bytes, limit: this.limit });
         return;
       }
-      const end = text.indexOf('\n');
+      chunks.push(part);
       if (end < 0) return;
       let message: unknown;
       try {
-        message = JSON.parse(text.slice(0, end));
+        message = JSON.parse(Buffer.concat(chunks).toString('utf8'));
       } catch {
         message = null;
       }
@@ -230,7 +270,7 @@ export class SingleInstanceLock {
         return;
       }
       // answer first: the later start may end while this one works on its command line
-      socket.end('ok\n');
+      answer('ok\n');
       try {
         this.onHandOver(message);
       } catch (err) {

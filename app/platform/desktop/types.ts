@@ -46,6 +46,8 @@ export interface AppEvents {
   quit: (event: DesktopEvent, exitCode: number) => void;
   /** A later start handed over its argument list (executable first) and working folder. */
   'second-instance': (event: DesktopEvent, argv: string[], workingDirectory: string, additionalData?: unknown) => void;
+  /** A later start's command line was longer than the running instance takes (it was told so). */
+  'second-instance-refused': (event: DesktopEvent, refusal: { bytes: number; limit: number }) => void;
   'browser-window-focus': (event: DesktopEvent, window: DesktopWindow) => void;
   'browser-window-blur': (event: DesktopEvent, window: DesktopWindow) => void;
   /** Without preventDefault and callback(true) the standard verification stands. */
@@ -95,6 +97,8 @@ export interface DesktopApp extends Emitter<AppEvents> {
    */
   requestSingleInstanceLock(additionalData?: unknown): Promise<boolean>;
   hasSingleInstanceLock(): boolean;
+  /** After a request that did not get the lock: why the running instance did not take the command line; null when it did. */
+  handOverFailure(): string | null;
   releaseSingleInstanceLock(): Promise<void>;
 }
 
@@ -218,6 +222,8 @@ export interface DesktopWindow extends Emitter<WindowEvents> {
   loadFile(file: string, options?: { query?: Record<string, string>; hash?: string }): Promise<boolean>;
 
   show(): void;
+  /** Shows the window without taking the keyboard from whichever program has it. */
+  showInactive(): void;
   hide(): void;
   focus(): void;
   blur(): void;

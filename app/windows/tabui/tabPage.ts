@@ -352,6 +352,9 @@ export function startTabPage(doc: Document, host: TabPageHost) {
     transferButton.onTransferStatus(param);
     activeTab()?.webview.send('update_transfer_status', param);
   });
+  on('quitOffered', (offered: unknown) => {
+    $('quitBtn').hidden = offered !== true;
+  });
   on('syncState', (param: Rec) => {
     buttons.sync.classList.toggle('busy', !!param?.syncing);
     refreshSynced();
@@ -575,6 +578,8 @@ export function startTabPage(doc: Document, host: TabPageHost) {
   buttons.link.addEventListener('click', openLink);
   buttons.setting.addEventListener('click', openSetting);
   buttons.sync.addEventListener('click', openSync);
+  // without a tray icon the window is the only way to quit
+  $('quitBtn').addEventListener('click', () => bridge.send('quitApp'));
   $('toolbar').addEventListener('click', () => transferButton.hideDownloadPanel());
 
   return {

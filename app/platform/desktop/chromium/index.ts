@@ -29,6 +29,7 @@ import {
 import { ContextCookieStore } from './cookies.ts';
 import { chromiumArgs, findChromium, netError, onPath, wantsHeadless } from './launch.ts';
 import { closeSessionBuses, linuxDesktop, type LinuxDesktop } from '../linux/index.ts';
+import { X11Connection } from '../linux/x11.ts';
 import { runZenity } from './system.ts';
 import { ChromiumViewContents, ChromiumWindow, type Attached, type WindowHost } from './window.ts';
 import type { PageSetup } from './page/pageSetup.ts';
@@ -262,6 +263,8 @@ export class ChromiumDesktop extends EventEmitter implements Desktop, WindowHost
   private profile: string | null = null;
   private readonly linux: LinuxDesktop;
   private boxHandlers = new WeakMap<ChromiumWindow, (channel: string, args: unknown[]) => boolean>();
+  /** The display's X server, for what Chromium cannot do to its windows (null: none reachable). */
+  private x11: Promise<X11Connection | null> | null = null;
 
   constructor(options: ChromiumDesktopOptions = {}) {
     super();
@@ -465,13 +468,54 @@ export class ChromiumDesktop extends EventEmitter implements Desktop, WindowHost
     await pageCdp.detach().catch(() => {});
     const { windowId } = await session.cdp.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId });
     await this.setupPage(win, page);
+    const xid = this.headless ? null : await this.findXWindow(marker);
     if (!this.headless) {
       // the start window is not needed once a window of the client is drawn
       for (const p of session.context.pages()) {
         if (p.url().includes('tessal-idle')) void p.close().catch(() => {});
       }
     }
-    return { page, windowId };
+    return { page, windowId, xid };
+  }
+
+  private display(): Promise<X11Connection | null> {
+    this.x11 ??= process.env.DISPLAY ? X11Connection.open(process.env.DISPLAY).catch(() => null) : Promise.resolve(null);
+    return this.x11;
+  }
+
+  /** The X window of a new Chromium window, by the marker its first title holds; null without one. */
+  private async findXWindow(marker: string): Promise<number | null> {
+    const x = await this.display();
+    if (!x) return null;
+    for (const end = Date.now() + 3000; Date.now() < end;) {
+      const found = await x.findByTitle(marker).catch(() => null);
+      if (found) return found;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    this.log('window not found on the display; hidden windows are minimised instead');
+    return null;
+  }
+
+  async withdrawWindow(a: Attached): Promise<boolean> {
+    const x = a.xid ? await this.display() : null;
+    if (!x || !a.xid) return false;
+    await x.withdraw(a.xid);
+    return true;
+  }
+
+  async holdsKeyboard(a: Attached): Promise<boolean> {
+    const x = a.xid ? await this.display() : null;
+    if (!x || !a.xid) return true;
+    const active = await x.activeWindow().catch(() => 0);
+    // without a window manager that tells, the page's word stands
+    return active === 0 || active === a.xid;
+  }
+
+  async mapWindow(a: Attached, activate: boolean): Promise<void> {
+    const x = a.xid ? await this.display() : null;
+    if (!x || !a.xid) return;
+    await x.map(a.xid, activate);
+    if (activate) await x.activate(a.xid);
   }
 
   async setWindowBounds(windowId: number, bounds: Record<string, unknown>): Promise<void> {
@@ -1074,6 +1118,8 @@ export class ChromiumDesktop extends EventEmitter implements Desktop, WindowHost
     before?.();
     for (const w of [...this.windows]) w.destroy();
     await this.closeBrowser();
+    void this.x11?.then((x) => x?.close());
+    this.x11 = null;
     this.linux.notifications.close();
     await closeSessionBuses();
     await this.app.releaseSingleInstanceLock().catch(() => {});

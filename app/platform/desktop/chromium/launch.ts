@@ -35,8 +35,16 @@ export function chromiumArgs(isRoot = process.getuid?.() === 0, env: NodeJS.Proc
   const args = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run',
     '--no-default-browser-check', '--disable-default-apps', '--password-store=basic'];
   if (isRoot) args.push('--no-sandbox');
+  // the client's windows are not a browser: no offer to translate its pages or the server's
+  const disabled = ['Translate'];
   // switches of one's own for a run (TESSAL_CHROMIUM_ARGS, separated by spaces)
-  for (const extra of (env.TESSAL_CHROMIUM_ARGS ?? '').split(' ')) if (extra.startsWith('--')) args.push(extra);
+  for (const extra of (env.TESSAL_CHROMIUM_ARGS ?? '').split(' ')) {
+    if (!extra.startsWith('--')) continue;
+    // Chromium reads one list of disabled features: one's own join the client's
+    if (extra.startsWith('--disable-features=')) disabled.push(...extra.slice(19).split(',').filter(Boolean));
+    else args.push(extra);
+  }
+  args.push(`--disable-features=${disabled.join(',')}`);
   return args;
 }
 

@@ -51,6 +51,12 @@ export interface WindowHost {
   setWindowBounds(windowId: number, bounds: Record<string, unknown>): Promise<void>;
   getWindowBounds(windowId: number): Promise<{ left: number; top: number; width: number; height: number;
     windowState: string } | null>;
+  /** Takes a Chromium window off the screen for the window manager (withdrawn); false where it cannot. */
+  withdrawWindow(a: Attached): Promise<boolean>;
+  /** Maps a withdrawn Chromium window again, with the keyboard only when `activate`. */
+  mapWindow(a: Attached, activate: boolean): Promise<void>;
+  /** Whether the display gives the Chromium window the keyboard (true where it cannot tell). */
+  holdsKeyboard(a: Attached): Promise<boolean>;
   focusWindow(win: ChromiumWindow): void;
   blurWindow(win: ChromiumWindow): void;
   windowDestroyed(win: ChromiumWindow): void;
@@ -64,6 +70,8 @@ export interface WindowHost {
 export interface Attached {
   page: Page;
   windowId: number;
+  /** The window's X11 window, where the backend found it. */
+  xid?: number | null;
 }
 
 /** Hidden windows wait here, off every screen. */
@@ -307,6 +315,10 @@ export class ChromiumWindow extends WindowState<ChromiumWindow> implements Deskt
   private observed: { state: string; rect: Rect } | null = null;
   private closingPage = false;
   private crashed = false;
+  /** The Chromium window is withdrawn (off every screen) while this window is hidden. */
+  private withdrawn = false;
+  /** Shown without the keyboard, and not given it since. */
+  private shownInactive = false;
 
   constructor(readonly host: WindowHost, options: WindowOptions, internal = false) {
     // a window with a parent opens over it
@@ -351,7 +363,8 @@ export class ChromiumWindow extends WindowState<ChromiumWindow> implements Deskt
     this.attaching ??= this.host.attach(this).then((a) => {
       this.current = a;
       this.observed = null;
-      this.apply();
+      this.withdrawn = false;
+      this.apply(false);
       return a;
     }).finally(() => {
       this.attaching = null;
@@ -407,23 +420,50 @@ export class ChromiumWindow extends WindowState<ChromiumWindow> implements Deskt
     if (this.visible && !this.minimized) this.reopen();
   }
 
-  /** Carries the window's state to Chromium, after what was asked before. */
-  private apply(): void {
+  /**
+   * Carries the window's state to Chromium, after what was asked before. A hidden window is not on
+   * any screen: withdrawn where the backend can, minimised otherwise (off-screen when headless). A
+   * shown window takes the keyboard only when `activate`.
+   */
+  private apply(activate = false): void {
     const a = this.current;
     if (!a || this.destroyed) return;
     this.pendingApplies++;
     this.applying = this.applying.then(async () => {
       if (this.current !== a || a.page.isClosed()) return;
       const state = this.minimized ? 'minimized' : this.fullScreen ? 'fullscreen' : this.maximized ? 'maximized' : 'normal';
-      if (state !== 'normal' && this.visible) {
-        await this.host.setWindowBounds(a.windowId, { windowState: state });
+      if (!this.visible) {
+        if (this.withdrawn) return;
+        if (!this.host.headless && await this.host.withdrawWindow(a)) {
+          this.withdrawn = true;
+          return;
+        }
+        if (!this.host.headless) {
+          await this.host.setWindowBounds(a.windowId, { windowState: 'minimized' });
+        } else {
+          await this.host.setWindowBounds(a.windowId, { windowState: 'normal' });
+          await this.host.setWindowBounds(a.windowId, {
+            left: OFF_SCREEN, top: OFF_SCREEN, width: this.bounds.width, height: this.bounds.height,
+          });
+        }
       } else {
-        await this.host.setWindowBounds(a.windowId, { windowState: 'normal' });
-        const hidden = !this.visible;
-        await this.host.setWindowBounds(a.windowId, {
-          left: hidden ? OFF_SCREEN : this.bounds.x, top: hidden ? OFF_SCREEN : this.bounds.y,
-          width: this.bounds.width, height: this.bounds.height,
-        });
+        if (this.withdrawn) {
+          // placed first, so that it is mapped where it belongs
+          await this.host.setWindowBounds(a.windowId, {
+            left: this.bounds.x, top: this.bounds.y, width: this.bounds.width, height: this.bounds.height,
+          });
+          await this.host.mapWindow(a, activate);
+          this.withdrawn = false;
+        }
+        if (state !== 'normal') {
+          await this.host.setWindowBounds(a.windowId, { windowState: state });
+        } else {
+          await this.host.setWindowBounds(a.windowId, { windowState: 'normal' });
+          await this.host.setWindowBounds(a.windowId, {
+            left: this.bounds.x, top: this.bounds.y, width: this.bounds.width, height: this.bounds.height,
+          });
+        }
+        if (activate && !this.minimized) await a.page.bringToFront().catch(() => {});
       }
       const seen = await this.host.getWindowBounds(a.windowId);
       if (seen) this.observed = { state: seen.windowState, rect: { x: seen.left, y: seen.top, width: seen.width, height: seen.height } };
@@ -436,7 +476,15 @@ export class ChromiumWindow extends WindowState<ChromiumWindow> implements Deskt
   /** The page reported a change: what the user did to the Chromium window becomes this window's state. */
   async reconcile(focused: boolean): Promise<void> {
     const a = this.current;
-    if (!a || this.destroyed || !this.visible) return;
+    if (!a || this.destroyed) return;
+    // a hidden window never has the keyboard, whatever its page believes
+    if (!this.visible) {
+      this.host.blurWindow(this);
+      return;
+    }
+    // shown without the keyboard: the page's belief lags where the window manager kept it elsewhere
+    if (focused && this.shownInactive) focused = await this.host.holdsKeyboard(a);
+    if (this.destroyed || !this.visible) return;
     if (focused) this.host.focusWindow(this);
     else this.host.blurWindow(this);
     if (this.pendingApplies > 0) return;
@@ -495,7 +543,16 @@ export class ChromiumWindow extends WindowState<ChromiumWindow> implements Deskt
   }
 
   show(): void {
+    this.showing(true);
+  }
+
+  showInactive(): void {
+    this.showing(false);
+  }
+
+  private showing(activate: boolean): void {
     this.alive();
+    if (activate || !this.visible) this.shownInactive = !activate;
     const wasMinimized = this.minimized;
     this.minimized = false;
     if (!this.visible) {
@@ -507,10 +564,10 @@ export class ChromiumWindow extends WindowState<ChromiumWindow> implements Deskt
       this.reopen();
     } else {
       if (this.crashed) void this.webContents.navigate(this.page()!, this.webContents.url);
-      this.apply();
+      this.apply(activate);
     }
     this.host.modalChanged(this.parent ?? this);
-    this.focus();
+    if (activate) this.host.focusWindow(this);
   }
 
   hide(): void {
@@ -526,8 +583,15 @@ export class ChromiumWindow extends WindowState<ChromiumWindow> implements Deskt
 
   focus(): void {
     this.alive();
+    // a hidden window never has the keyboard
+    if (!this.visible) return;
+    this.shownInactive = false;
     this.host.focusWindow(this);
-    void this.page()?.bringToFront().catch(() => {});
+    const a = this.current;
+    // after the state asked before it: a window is mapped before it is raised
+    this.applying = this.applying.then(async () => {
+      if (a && this.current === a && !a.page.isClosed() && this.visible) await a.page.bringToFront();
+    }).catch(() => {});
   }
 
   blur(): void {

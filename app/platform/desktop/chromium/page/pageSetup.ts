@@ -385,4 +385,29 @@ function installWebViews(setup: PageSetup, post: Post, answer: (m: unknown) => P
   Object.defineProperty(globalThis, '__tessalWebViews', { value: Object.freeze(factory), configurable: false });
 }
 
+/**
+ * A client page says which language it is shown in and that it is not to be translated: the
+ * browser would otherwise offer to translate a page whose markup names another language.
+ */
+function declareLanguage(setup: PageSetup): void {
+  if (location.protocol !== 'file:' || !setup.pagesBase || !location.href.startsWith(setup.pagesBase)) return;
+  const apply = () => {
+    // read now: the language of this load is handed over by a script that runs after this one
+    const later = (globalThis as Record<symbol, unknown>)[Symbol.for('tessal.desktop.language')];
+    const language = typeof later === 'string' ? later : setup.language;
+    const root = document.documentElement;
+    if (!root) return;
+    if (language) root.lang = language === 'zh' ? 'zh-CN' : language;
+    root.setAttribute('translate', 'no');
+    if (document.head && !document.head.querySelector('meta[name="google"]')) {
+      const meta = document.createElement('meta');
+      meta.name = 'google';
+      meta.content = 'notranslate';
+      document.head.appendChild(meta);
+    }
+  };
+  document.addEventListener('DOMContentLoaded', apply, { once: true });
+}
+
+declareLanguage(__TESSAL_SETUP__);
 install(__TESSAL_SETUP__);

@@ -1,0 +1,312 @@
+// The few X11 requests the Chromium backend needs that Chromium itself does not offer: take a top-level
+// window off the screen (withdrawn, so no window manager shows a trace of it) and map it again without
+// giving it the keyboard. Spoken over the display's socket, little-endian, with the display's cookie.
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+const pad4 = (n: number) => (4 - (n % 4)) % 4;
+
+/** Where a DISPLAY value points: the local socket (or TCP port) and the display number. */
+export function displayAddress(display: string): { path?: string; host?: string; port?: number; number: string } | null {
+  const m = /^([^:]*):(\d+)(?:\.\d+)?$/.exec(display.trim());
+  if (!m) return null;
+  const [, host, number] = m;
+  if (!host || host === 'unix') return { path: `/tmp/.X11-unix/X${number}`, number };
+  return { host, port: 6000 + Number(number), number };
+}
+
+/** The MIT-MAGIC-COOKIE-1 for the display from an Xauthority file, or null. */
+export function readCookie(file: string, displayNumber: string, hostname = os.hostname()): Buffer | null {
+  let data: Buffer;
+  try {
+    data = fs.readFileSync(file);
+  } catch {
+    return null;
+  }
+  let at = 0;
+  const field = (): Buffer | null => {
+    if (at + 2 > data.length) return null;
+    const len = data.readUInt16BE(at);
+    const out = data.subarray(at + 2, at + 2 + len);
+    at += 2 + len;
+    return out.length === len ? out : null;
+  };
+  let fallback: Buffer | null = null;
+  while (at + 2 <= data.length) {
+    const family = data.readUInt16BE(at);
+    at += 2;
+    const address = field();
+    const number = field();
+    const name = field();
+    const cookie = field();
+    if (!address || !number || !name || !cookie) break;
+    if (name.toString() !== 'MIT-MAGIC-COOKIE-1') continue;
+    const n = number.toString();
+    if (n !== '' && n !== displayNumber) continue;
+    // 256: a local entry of this host; 65535: any host
+    if (family === 256 && address.toString() === hostname) return Buffer.from(cookie);
+    if (family === 65535 || family === 256) fallback ??= Buffer.from(cookie);
+  }
+  return fallback;
+}
+
+interface Pending {
+  resolve(reply: Buffer): void;
+  reject(err: Error): void;
+}
+
+/** One connection to the X server. */
+export class X11Connection {
+  private buffer = Buffer.alloc(0);
+  private seq = 0;
+  private pending = new Map<number, Pending>();
+  private atoms = new Map<string, Promise<number>>();
+  private closed = false;
+  root = 0;
+
+  private constructor(private readonly socket: net.Socket) {}
+
+  /** Connects to `display` (default DISPLAY); null when there is no X server to speak to. */
+  static async open(display = process.env.DISPLAY ?? '', env: NodeJS.ProcessEnv = process.env): Promise<X11Connection | null> {
+    const where = displayAddress(display);
+    if (!where) return null;
+    const socket = where.path ? net.connect(where.path) : net.connect(where.port!, where.host!);
+    try {
+      await new Promise<void>((resolve, reject) => {
+        socket.once('connect', resolve);
+        socket.once('error', reject);
+      });
+    } catch {
+      socket.destroy();
+      return null;
+    }
+    const conn = new X11Connection(socket);
+    const authFile = env.XAUTHORITY || path.join(env.HOME || os.homedir(), '.Xauthority');
+    const cookie = readCookie(authFile, where.number);
+    try {
+      await conn.setup(cookie);
+      return conn;
+    } catch {
+      conn.close();
+      return null;
+    }
+  }
+
+  private setup(cookie: Buffer | null): Promise<void> {
+    const name = cookie ? Buffer.from('MIT-MAGIC-COOKIE-1') : Buffer.alloc(0);
+    const data = cookie ?? Buffer.alloc(0);
+    const head = Buffer.alloc(12);
+    head.writeUInt8(0x6c, 0);
+    head.writeUInt16LE(11, 2);
+    head.writeUInt16LE(0, 4);
+    head.writeUInt16LE(name.length, 6);
+    head.writeUInt16LE(data.length, 8);
+    this.socket.write(Buffer.concat([head, name, Buffer.alloc(pad4(name.length)), data, Buffer.alloc(pad4(data.length))]));
+    return new Promise((resolve, reject) => {
+      const onData = (chunk: Buffer) => {
+        this.buffer = Buffer.concat([this.buffer, chunk]);
+        if (this.buffer.length < 8) return;
+        const total = 8 + this.buffer.readUInt16LE(6) * 4;
+        if (this.buffer.length < total) return;
+        const reply = this.buffer.subarray(0, total);
+        this.buffer = this.buffer.subarray(total);
+        this.socket.removeListener('data', onData);
+        this.socket.removeListener('error', reject);
+        if (reply[0] !== 1) {
+          reject(new Error('the X server refused the connection'));
+          return;
+        }
+        const vendorLength = reply.readUInt16LE(24);
+        const formats = reply.readUInt8(29);
+        this.root = reply.readUInt32LE(40 + vendorLength + pad4(vendorLength) + 8 * formats);
+        this.socket.on('data', (c: Buffer) => this.onData(c));
+        this.socket.on('error', () => this.close());
+        this.socket.on('close', () => this.close());
+        resolve();
+      };
+      this.socket.on('data', onData);
+      this.socket.once('error', reject);
+    });
+  }
+
+  private onData(chunk: Buffer): void {
+    this.buffer = Buffer.concat([this.buffer, chunk]);
+    while (this.buffer.length >= 32) {
+      const kind = this.buffer[0];
+      const total = kind === 1 ? 32 + this.buffer.readUInt32LE(4) * 4 : 32;
+      if (this.buffer.length < total) return;
+      const packet = this.buffer.subarray(0, total);
+      this.buffer = this.buffer.subarray(total);
+      if (kind > 1) continue; // events: none asked for
+      const seq = packet.readUInt16LE(2);
+      const waiting = this.pending.get(seq);
+      if (!waiting) continue;
+      this.pending.delete(seq);
+      if (kind === 1) waiting.resolve(Buffer.from(packet));
+      else waiting.reject(new Error(`X error ${packet[1]}`));
+    }
+  }
+
+  private send(opcode: number, data: number, body: Buffer): number {
+    const head = Buffer.alloc(4);
+    head.writeUInt8(opcode, 0);
+    head.writeUInt8(data, 1);
+    head.writeUInt16LE((4 + body.length) / 4, 2);
+    this.seq = (this.seq + 1) & 0xffff;
+    if (!this.closed) this.socket.write(Buffer.concat([head, body]));
+    return this.seq;
+  }
+
+  private request(opcode: number, data: number, body: Buffer): Promise<Buffer> {
+    if (this.closed) return Promise.reject(new Error('the X connection is closed'));
+    const seq = this.send(opcode, data, body);
+    return new Promise((resolve, reject) => this.pending.set(seq, { resolve, reject }));
+  }
+
+  /** A request without a reply; the round trip after it says it has been carried out. */
+  private async oneWay(opcode: number, data: number, body: Buffer): Promise<void> {
+    this.send(opcode, data, body);
+    await this.sync();
+  }
+
+  /** GetInputFocus: its reply comes after every request sent before it. */
+  private async sync(): Promise<void> {
+    await this.request(43, 0, Buffer.alloc(0));
+  }
+
+  atom(name: string): Promise<number> {
+    let found = this.atoms.get(name);
+    if (!found) {
+      const n = Buffer.from(name);
+      const body = Buffer.alloc(4 + n.length + pad4(n.length));
+      body.writeUInt16LE(n.length, 0);
+      n.copy(body, 4);
+      found = this.request(16, 0, body).then((r) => r.readUInt32LE(8));
+      this.atoms.set(name, found);
+    }
+    return found;
+  }
+
+  async property(window: number, name: string): Promise<Buffer | null> {
+    const body = Buffer.alloc(20);
+    body.writeUInt32LE(window, 0);
+    body.writeUInt32LE(await this.atom(name), 4);
+    body.writeUInt32LE(0, 8);
+    body.writeUInt32LE(0, 12);
+    body.writeUInt32LE(4096, 16);
+    const r = await this.request(20, 0, body).catch(() => null);
+    if (!r || r[1] === 0) return null;
+    const units = r.readUInt32LE(16);
+    return Buffer.from(r.subarray(32, 32 + units * (r[1] / 8)));
+  }
+
+  async children(window: number): Promise<number[]> {
+    const body = Buffer.alloc(4);
+    body.writeUInt32LE(window, 0);
+    const r = await this.request(15, 0, body).catch(() => null);
+    if (!r) return [];
+    const n = r.readUInt16LE(16);
+    const out: number[] = [];
+    for (let i = 0; i < n; i++) out.push(r.readUInt32LE(32 + 4 * i));
+    return out;
+  }
+
+  async title(window: number): Promise<string> {
+    const v = (await this.property(window, '_NET_WM_NAME')) ?? (await this.property(window, 'WM_NAME'));
+    return v ? v.toString('utf8') : '';
+  }
+
+  /** The top-level window (a child of the root or of a window manager's frame) whose title holds `marker`. */
+  async findByTitle(marker: string): Promise<number | null> {
+    const visit = async (window: number, depth: number): Promise<number | null> => {
+      for (const child of await this.children(window)) {
+        if ((await this.title(child)).includes(marker)) return child;
+        if (depth > 0) {
+          const deeper = await visit(child, depth - 1);
+          if (deeper) return deeper;
+        }
+      }
+      return null;
+    };
+    return visit(this.root, 2);
+  }
+
+  /** Takes the window off the screen: unmapped, and withdrawn for the window manager too. */
+  async withdraw(window: number): Promise<void> {
+    const w = Buffer.alloc(4);
+    w.writeUInt32LE(window, 0);
+    this.send(10, 0, w); // UnmapWindow
+    // a synthetic UnmapNotify to the root tells the window manager even of an iconified window
+    const body = Buffer.alloc(40);
+    body.writeUInt32LE(this.root, 0);
+    body.writeUInt32LE(0x00180000, 4); // SubstructureNotify | SubstructureRedirect
+    body.writeUInt8(18, 8); // UnmapNotify
+    body.writeUInt32LE(this.root, 12);
+    body.writeUInt32LE(window, 16);
+    await this.oneWay(25, 0, body);
+  }
+
+  /** Maps the window again; without `activate` the window manager leaves the keyboard where it is. */
+  async map(window: number, activate: boolean): Promise<void> {
+    if (!activate) {
+      // a user time of 0 asks the window manager not to focus the window when it is mapped
+      const body = Buffer.alloc(24);
+      body.writeUInt32LE(window, 0);
+      body.writeUInt32LE(await this.atom('_NET_WM_USER_TIME'), 4);
+      body.writeUInt32LE(6, 8); // CARDINAL
+      body.writeUInt8(32, 12);
+      body.writeUInt32LE(1, 16);
+      body.writeUInt32LE(0, 20);
+      this.send(18, 0, body); // ChangeProperty, replace
+    }
+    const w = Buffer.alloc(4);
+    w.writeUInt32LE(window, 0);
+    await this.oneWay(8, 0, w); // MapWindow
+  }
+
+  /**
+   * Gives the window the keyboard as a user's request does (a window manager keeps a newly mapped
+   * window below the one the user works in otherwise), once the window manager manages it.
+   */
+  async activate(window: number, waitMs = 1000): Promise<void> {
+    for (const end = Date.now() + waitMs; ;) {
+      const list = await this.property(this.root, '_NET_CLIENT_LIST');
+      const managed = !list || Array.from({ length: list.length / 4 }, (_, i) => list.readUInt32LE(4 * i)).includes(window);
+      if (managed || Date.now() > end) break;
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    const body = Buffer.alloc(40);
+    body.writeUInt32LE(this.root, 0);
+    body.writeUInt32LE(0x00180000, 4); // SubstructureNotify | SubstructureRedirect
+    body.writeUInt8(33, 8); // ClientMessage
+    body.writeUInt8(32, 9);
+    body.writeUInt32LE(window, 12);
+    body.writeUInt32LE(await this.atom('_NET_ACTIVE_WINDOW'), 16);
+    body.writeUInt32LE(2, 20); // asked for by the user (a pager's source indication)
+    await this.oneWay(25, 0, body);
+  }
+
+  /** Whether the window is mapped (viewable or not), as the server sees it. */
+  async isMapped(window: number): Promise<boolean> {
+    const body = Buffer.alloc(4);
+    body.writeUInt32LE(window, 0);
+    const r = await this.request(3, 0, body).catch(() => null); // GetWindowAttributes
+    return !!r && r[26] !== 0;
+  }
+
+  /** The window that has the keyboard, as the window manager tells it. */
+  async activeWindow(): Promise<number> {
+    const v = await this.property(this.root, '_NET_ACTIVE_WINDOW');
+    return v && v.length >= 4 ? v.readUInt32LE(0) : 0;
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.socket.destroy();
+    for (const p of this.pending.values()) p.reject(new Error('the X connection is closed'));
+    this.pending.clear();
+  }
+}

@@ -1,0 +1,55 @@
+// Quitting from a window: where no tray icon can bring the client back, closing the main window or
+// its Quit button ends the client, after asking while transfers would be cut off.
+import { desktop, type DesktopWindow } from '../platform/desktop/index.ts';
+import { getLogger } from '../core/log.ts';
+import { t } from '../core/t.ts';
+import { TransferController } from '../transfer/TransferController.ts';
+import { trayWindow } from './trayWindow.ts';
+
+const logger = getLogger('main');
+
+/** After quitting has been asked for, the process ends this much later at the latest. */
+export const QUIT_EXIT_MS = 2000;
+
+/** Transfers that quitting would stop: rows of the transfer list moving now and direct uploads. */
+export function runningTransfers(): number {
+  const rows = TransferController._downloadCtrl._downloadingFiles.size + TransferController._uploadCtrl._downloadingFiles.size;
+  return rows + trayWindow.pendingCount();
+}
+
+/** Runs the quit chain (the sync child stops, windows close); the process ends soon after at the latest. */
+export function quitApp(): void {
+  desktop.app.isQuiting = true;
+  desktop.app.quit();
+  setTimeout(() => desktop.app.exit(0), QUIT_EXIT_MS).unref?.();
+}
+
+let asking = false;
+
+/** Quits, asking first while transfers run; resolves true when quitting began. */
+export async function askToQuit(parent: DesktopWindow | null): Promise<boolean> {
+  if (asking) return false;
+  const running = runningTransfers();
+  if (running > 0) {
+    asking = true;
+    try {
+      const { response } = await desktop.dialog.showMessageBox(parent && !parent.isDestroyed() ? parent : null, {
+        type: 'warning', title: t('exit'),
+        message: t('quitWhileTransfers', { count: String(running) }),
+        buttons: [t('exit'), t('取消')], defaultId: 1, cancelId: 1,
+      });
+      if (response !== 0) return false;
+    } catch (err) {
+      logger.error('quit question not shown:', (err as Error).message);
+      return false;
+    } finally {
+      asking = false;
+    }
+  }
+  logger.info('quitting from the window');
+  quitApp();
+  return true;
+}
+
+export const quit = { runningTransfers, quitApp, askToQuit };
+export default quit;

@@ -1,0 +1,6 @@
+export function nodeHeadersDir(options?: {
+  env?: NodeJS.ProcessEnv;
+  execPath?: string;
+  version?: string;
+  configured?: () => string;
+}): string | null;
