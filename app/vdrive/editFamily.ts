@@ -381,7 +381,10 @@ export const editFamily = {
       logger.info('cache folder watched:', root());
       if (!followsRegistrations) {
         followsRegistrations = true;
-        deps.onRegistered(() => editFamily.sendUnsent());
+        deps.onRegistered(() => {
+          editLocks.retryUnanswered();
+          editFamily.sendUnsent();
+        });
       }
       editFamily.sendUnsent();
       cb?.(null);

@@ -34,6 +34,8 @@ const deps: EditLockDeps = {
 };
 
 let host: LockHost | null = null;
+// locks whose unlock got no answer (the connection went): released again at the next registration
+const unanswered = new Map<string, string>();
 const onAnswer = (fileId: string, answer: unknown) => editLocks.answered(fileId, answer);
 const onChildReady = () => editLocks.takeUp();
 
@@ -89,11 +91,26 @@ export const editLocks = {
   answered(fileId: string, answer: unknown): void {
     const code = answer && typeof answer === 'object' && !(answer instanceof Error) ? (answer as { resultCode?: unknown }).resultCode : undefined;
     // no answer: the lock may still be held; the next start takes it up again
-    if (code === undefined) return logger.warn('unlock not answered, kept for later:', fileId);
+    if (code === undefined) {
+      logger.warn('unlock not answered, kept for later:', fileId);
+      cacheStore.get<EditLockRow>('SELECT * FROM editLocks WHERE fileId = ?', [String(fileId)], (err, row) => {
+        if (!err && row) unanswered.set(row.fileId, row.localPath);
+      });
+      return;
+    }
+    unanswered.delete(String(fileId));
     if (Number(code) !== 0) logger.warn('unlock refused with', code, 'for', fileId, '; the lock is not ours any more');
     cacheStore.run('DELETE FROM editLocks WHERE fileId = ?', [String(fileId)], (err) => {
       if (err) logger.error('edit lock not forgotten:', fileId, err.message);
     });
+  },
+
+  /** Sends again the unlocks that the connection lost (after a registration). */
+  retryUnanswered(): void {
+    for (const [fileId, localPath] of [...unanswered]) {
+      unanswered.delete(fileId);
+      editLocks.releaseNow(fileId, localPath);
+    }
   },
 
   /** Hands every recorded lock of this user to the child's release watch again. */
