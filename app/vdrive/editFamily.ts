@@ -224,6 +224,8 @@ export type InstalledOps = { [K in (typeof INSTALLED)[number]]: (typeof editFami
 
 export const editFamily = {
   deps,
+  /** How long an open waits for the monitor's report of its new folder. */
+  waitReadyMs: WAIT_READY_MS,
   editFileEvents,
   get lastChangeMap() {
     return lastChangeMap;
@@ -278,7 +280,7 @@ export const editFamily = {
       editFileEvents.delete(key);
       logger.error('the cache folder monitor never reported', key);
       then(new Error(`no report of the new cache folder ${key}`));
-    }, WAIT_READY_MS);
+    }, editFamily.waitReadyMs);
     timer.unref?.();
     const waiter = () => {
       clearTimeout(timer);

@@ -252,6 +252,85 @@ test('a kill -9 right after the server stored a save: the next open knows its ow
   assert.equal(row!.status, 0);
 });
 
+test('the monitor answers every waiter: a new folder reported as a rename, one never reported, and an open right after a clear', async () => {
+  const target = path.join(TCache.rootPath, '424242');
+  const renamed = new Promise<unknown>((r) => editFamily.waitUntilReady(target, r));
+  const made = path.join(TCache.rootPath, 'made-elsewhere');
+  fs.mkdirSync(made);
+  fs.renameSync(made, target);
+  assert.equal(await renamed, undefined, 'a rename target counts as created');
+
+  const bound = editFamily.waitReadyMs;
+  editFamily.waitReadyMs = 300;
+  try {
+    const never = await new Promise<unknown>((r) => editFamily.waitUntilReady(path.join(TCache.rootPath, '434343'), r));
+    assert.ok(never instanceof Error, 'a folder never reported answers with an error');
+  } finally {
+    editFamily.waitReadyMs = bound;
+  }
+
+  const gone = fx.store.putFile('1', 'gone.pdf', Buffer.from('g'));
+  await shell(-13, gone.fileId);
+  await until(async () => await syncRow(gone.fileId), 'cached');
+  const next = fx.store.putFile('1', 'next.txt', Buffer.from('n'));
+  await new Promise<void>((r) => FileExplorer.clearCacheItem(gone.fileId, r));
+  await until(() => !fs.existsSync(path.join(TCache.rootPath, gone.fileId)), 'the cleared folder removed');
+  await shell(-2, next.fileId);
+  await until(() => opened.includes(copyOf(next.fileId, 'next.txt')), 'the next file opened');
+});
+
+test('deleting a drive item keeps the local version a conflict choice kept aside', async () => {
+  const { id, p } = await editing('both.docx');
+  const kept = path.join(path.dirname(p), `both (${CONFLICT_COPY_MARK} 2027-01-01 120000).docx`);
+  fs.writeFileSync(kept, 'my version');
+  await shell(-12, '', 'PIDL', id);
+  await until(() => !fs.existsSync(p), 'the copy went with the item');
+  await until(async () => !(await syncRow(id)), 'its row went');
+  assert.equal(fs.readFileSync(kept, 'utf8'), 'my version');
+});
+
+test('new files: two in one millisecond get folders of their own and both answer; an unknown kind answers false', async () => {
+  const answers: boolean[] = [];
+  const before = new Set(fs.readdirSync(TCache.rootPath));
+  editFamily.createFile({ fileId: '1' }, 0, 'twin-a', (ok) => answers.push(ok));
+  editFamily.createFile({ fileId: '1' }, 0, 'twin-b', (ok) => answers.push(ok));
+  editFamily.createFile({ fileId: '1' }, 9, 'odd', (ok) => answers.push(ok));
+  const folders = await until(() => {
+    const fresh = fs.readdirSync(TCache.rootPath).filter((n) => !before.has(n) && n.endsWith('.create'));
+    const files = fresh.flatMap((n) => fs.readdirSync(path.join(TCache.rootPath, n)));
+    return files.includes('twin-a.txt') && files.includes('twin-b.txt') ? fresh : null;
+  }, 'both new files');
+  assert.equal(folders.filter((n) => fs.readdirSync(path.join(TCache.rootPath, n)).length > 0).length, 2);
+  await until(() => answers.includes(false), 'the unknown kind answered');
+  // each one's first save makes it on the server and answers its call
+  for (const n of folders) {
+    const f = fs.readdirSync(path.join(TCache.rootPath, n)).find((x) => x.startsWith('twin'));
+    if (f) save(path.join(TCache.rootPath, n, f), `content of ${f}`);
+  }
+  await until(() => answers.filter((a) => a).length === 2, 'both answered');
+  const names = [...fx.store.files.values()].filter((f) => f.folderId === '1').map((f) => f.fileName);
+  assert.ok(names.includes('twin-a.txt') && names.includes('twin-b.txt'), JSON.stringify(names));
+});
+
+test('a new file saved after a restart still goes up as a version of the file it made', async () => {
+  const before = new Set(fs.readdirSync(TCache.rootPath));
+  const first = new Promise<boolean>((r) => editFamily.createFile({ fileId: '1' }, 0, 'survivor', r));
+  const folder = await until(() => fs.readdirSync(TCache.rootPath).find((n) => !before.has(n) && fs.existsSync(path.join(TCache.rootPath, n, 'survivor.txt'))), 'made');
+  const p = path.join(TCache.rootPath, folder, 'survivor.txt');
+  save(p, 'first');
+  assert.equal(await first, true);
+  const made = [...fx.store.files.values()].find((f) => f.fileName === 'survivor.txt')!;
+  // a restart forgets the registry in memory; the store still knows the file
+  const { editFile } = await import('../../app/vdrive/editFile.ts');
+  editFile.watchedFilesByPath.clear();
+  VDConnector.disconnect();
+  save(p, 'after the restart');
+  await new Promise((r) => setTimeout(r, 1500));
+  await connect();
+  await until(() => serverText(made.fileId) === 'after the restart', 'sent at the registration as its new version');
+  assert.equal([...fx.store.files.values()].filter((f) => f.fileName === 'survivor.txt').length, 1);
+});
+
 test('clearing the whole cache keeps a copy with an unsent save, a copy being edited and a new file never uploaded', async () => {
   const plain = fx.store.putFile('1', 'plain.pdf', Buffer.from('p'));
   await shell(-13, plain.fileId);
