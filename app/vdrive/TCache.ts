@@ -691,8 +691,12 @@ export const TCache = {
     } catch (err) {
       return later(() => done(err as Error));
     }
-    // registered before any event of the new folder can arrive
-    waitUntilReady(itemFolder, (err) => (err ? done(err) : go()));
+    // the monitor's report of the new folder is only claimed, so that it is not taken for a new
+    // file; the download need not wait for it
+    waitUntilReady(itemFolder, (err) => {
+      if (err) logger.warn('the new cache folder was not reported:', err.message);
+    });
+    go();
   },
 
   // ---------------------------------------------------------------- upload-back

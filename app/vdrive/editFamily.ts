@@ -295,6 +295,15 @@ export const editFamily = {
     if (waiter) {
       editFileEvents.delete(key);
       waiter();
+      // what is saved in a new folder while the monitor still counts it as new is reported as
+      // part of its creation only: look at the copy once that time is over
+      // (a new file's folder is left alone: its first upload waits for the user's first save)
+      const later = setTimeout(() => {
+        if (path.basename(key).includes('.create')) return;
+        const file = getInsideFile(key);
+        if (file && !isPage(file) && !host.uploadingVersionSet.has(file)) void editFamily.changeCB(file);
+      }, LATE_HANDLING_MS);
+      later.unref?.();
       return;
     }
     setTimeout(() => editFamily.lateHandling(key), LATE_HANDLING_MS);
