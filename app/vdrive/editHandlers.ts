@@ -176,9 +176,12 @@ async function runOpen(action: number, fileId: string, pidlIn: string | undefine
         lockWarning(work.fileName, refusedBy);
       } else {
         lockedPath = expectedPath(work);
-        await new Promise<void>((resolve) => editLocks.taken(String(work!.fileId), lockedPath!, () => resolve()));
       }
+    } else {
+      // the server says this user holds it already (an earlier open): it is still ours to end
+      lockedPath = expectedPath(work);
     }
+    if (lockedPath !== null) await new Promise<void>((resolve) => editLocks.taken(String(work!.fileId), lockedPath!, () => resolve()));
   }
   const target: CacheTarget = {
     fileId: work.fileId, fileName: work.fileName, currentVersion: work.currentVersion, parentId: work.parentId,

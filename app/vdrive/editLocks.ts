@@ -4,6 +4,7 @@
 // and after a restart, when the watch of every lock that a crash left is taken up again.
 import type { EventEmitter } from 'node:events';
 import { getLogger } from '../core/log.ts';
+import { code as codes } from '../common/code.ts';
 import { main } from '../shell/main.ts';
 import { cacheStore } from './TCache.ts';
 
@@ -32,6 +33,8 @@ const deps: EditLockDeps = {
   userId: () => String(main.tessal?.userInfo?.id ?? ''),
   now: () => Date.now(),
 };
+
+const ENDED = new Set<number>([codes.SUCCESS, codes.ERROR_FILE_ACCESS_DENIED, codes.ERROR_NOT_FOUND]);
 
 let host: LockHost | null = null;
 // locks whose unlock got no answer (the connection went): released again at the next registration
@@ -99,7 +102,9 @@ export const editLocks = {
       return;
     }
     unanswered.delete(String(fileId));
-    if (Number(code) !== 0) logger.warn('unlock refused with', code, 'for', fileId, '; the lock is not ours any more');
+    // released, held by someone else, or the file is gone: nothing of ours is left to release
+    if (!ENDED.has(Number(code))) return logger.warn('unlock refused with', code, 'for', fileId, '; kept for the next start');
+    if (Number(code) !== codes.SUCCESS) logger.warn('unlock answered', code, 'for', fileId, ': the lock is not ours any more');
     cacheStore.run('DELETE FROM editLocks WHERE fileId = ?', [String(fileId)], (err) => {
       if (err) logger.error('edit lock not forgotten:', fileId, err.message);
     });

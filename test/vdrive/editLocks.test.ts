@@ -331,6 +331,23 @@ test('a new file saved after a restart still goes up as a version of the file it
   assert.equal([...fx.store.files.values()].filter((f) => f.fileName === 'survivor.txt').length, 1);
 });
 
+test('an unlock answer ends the record only when nothing of ours is left to release', async () => {
+  const cases: Array<[string, unknown, boolean]> = [
+    ['released', { resultCode: 0 }, false],
+    ['held by another user', { resultCode: 9009 }, false],
+    ['the file is gone', { resultCode: 404 }, false],
+    ['a server failure', { resultCode: 500 }, true],
+    ['no answer (the connection went)', new Error('pomelo is not connected'), true],
+  ];
+  for (const [i, [what, answer, kept]] of cases.entries()) {
+    const id = String(880000 + i);
+    await new Promise<void>((r) => editLocks.taken(id, path.join(TCache.rootPath, id, 'x.txt'), () => r()));
+    editLocks.answered(id, answer);
+    await new Promise((r) => setTimeout(r, 30));
+    assert.equal((await ownLocks()).includes(id), kept, what);
+  }
+});
+
 test('clearing the whole cache keeps a copy with an unsent save, a copy being edited and a new file never uploaded', async () => {
   const plain = fx.store.putFile('1', 'plain.pdf', Buffer.from('p'));
   await shell(-13, plain.fileId);
