@@ -354,6 +354,9 @@ test('clearing the whole cache keeps a copy with an unsent save, a copy being ed
   const plainCopy = copyOf(plain.fileId, 'plain.pdf');
   await until(async () => fs.existsSync(plainCopy) && (await syncRow(plain.fileId)), 'the plain copy');
   const editingNow = await editing('open.docx');
+  // the program editing it holds it, so its lock stays through the clear
+  const holder: ChildProcess = spawn('tail', ['-f', editingNow.p], { stdio: 'ignore' });
+  after(() => void holder.kill());
   const unsent = await editing('unsent.docx');
   await new Promise<void>((r) => TCache.setSyncInfo([unsent.id, 1, unsent.p, '1', 0, 0, 1, ''], () => r()));
   editFamily.createFile({ fileId: '1' }, 0, 'draft');
@@ -364,6 +367,7 @@ test('clearing the whole cache keeps a copy with an unsent save, a copy being ed
   assert.ok(fs.existsSync(editingNow.p), 'the copy being edited stays');
   assert.ok(fs.existsSync(unsent.p), 'the unsent copy stays');
   assert.ok(fs.existsSync(path.join(TCache.rootPath, draftFolder, 'draft.txt')), 'the new file stays');
+  assert.deepEqual(locked(editingNow.id), me, 'still being edited');
   const store = new Database(path.join(TCache.rootPath, '.syncInfo.sqlite'), { readonly: true });
   try {
     const ids = (store.prepare('SELECT fileId FROM syncInfo').all() as Array<{ fileId: string }>).map((r) => r.fileId);
