@@ -82,7 +82,7 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
     },
   });
   attachTransfer(dev, pomelo, store);
-  attachVdrive(pomelo);
+  attachVdrive(pomelo, (id) => state.users.get(Number(id))?.name);
   let listenPort = 0;
   attachWebApp(dev, pomelo, {
     domain: () => base.replace(/^http:\/\//, ''),

@@ -17,7 +17,8 @@ export class DevVdrive {
   private copies = new Map<string, { owner: string | undefined; made: string[] }>();
   private nextKey = 1;
 
-  constructor(readonly pomelo: PomeloConnector) {}
+  /** userName: the display name of a user id, when the server has accounts */
+  constructor(readonly pomelo: PomeloConnector, private readonly userName: (userId: string) => string | undefined = () => undefined) {}
 
   private get(id: unknown, req: PomeloRequestRecord): PomeloFile | undefined {
     return this.pomelo.fileFor(id, req.userId);
@@ -43,7 +44,13 @@ export class DevVdrive {
     });
     p.script('netDrive.fileHandler.fileInfoById', (msg, req) => {
       const f = this.get(msg.fid, req);
-      return f ? { resultCode: 0, file: record(f) } : NOT_FOUND;
+      if (!f) return NOT_FOUND;
+      // who holds the edit lock, so that another user's client can name them
+      const holder = p.locks.get(f.fileId);
+      const lock = holder === undefined
+        ? { lockedByUser: 0, lockedByUserName: '' }
+        : { lockedByUser: Number(holder) || holder, lockedByUserName: this.userName(holder) ?? (f.lockedByUserName as string | undefined) ?? holder };
+      return { resultCode: 0, file: { ...record(f), ...lock } };
     });
     p.script('netDrive.fileHandler.file_getInfosById', (msg, req) => ({
       resultCode: 0,
@@ -100,8 +107,8 @@ export class DevVdrive {
 const attached = new WeakMap<PomeloConnector, DevVdrive>();
 
 /** Adds the drive's routes to a devserver's pomelo connector. */
-export function attachVdrive(pomelo: PomeloConnector): DevVdrive {
-  const v = new DevVdrive(pomelo);
+export function attachVdrive(pomelo: PomeloConnector, userName?: (userId: string) => string | undefined): DevVdrive {
+  const v = new DevVdrive(pomelo, userName);
   v.attach();
   attached.set(pomelo, v);
   return v;

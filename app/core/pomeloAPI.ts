@@ -2,6 +2,7 @@
 // keeps it registered across reconnections, carries every subsystem's requests and hands the
 // server's pushes on. Message bodies are never logged: the connect message holds the session id.
 import assert from 'node:assert';
+import { EventEmitter } from 'node:events';
 import { config } from './config.ts';
 import { getLogger } from './log.ts';
 import { t } from './t.ts';
@@ -179,6 +180,8 @@ export const VDConnector = {
   _connectCallbacks: [] as ConnectCallback[],
   _isConnecting: false,
   isConnected: false,
+  /** "registered" after each registration of the session (the first and every one after a reconnection) */
+  events: new EventEmitter(),
   _initialized: false,
   pomeloDefaultParam: Object.freeze(defaultFields()) as Readonly<PomeloMessage>,
   /** the pomelo client library's connection */
@@ -287,6 +290,7 @@ export const VDConnector = {
         logger.info('pomelo session registered');
         VDConnector.client.release();
         VDConnector.respondConnectCallbacks();
+        VDConnector.events.emit('registered');
       });
     });
   },

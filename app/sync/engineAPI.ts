@@ -37,8 +37,6 @@ export const TOUCH_MS = 5000;
 export const TRASH_CHECK_MS = 3600000;
 export const TRASH_LIMIT = 100 * 1024 * 1024;
 export const UNLOCK_RETRY_MS = 5000;
-/** Attempts after the first: an upload still running after ten minutes keeps its lock. */
-export const UNLOCK_RETRY_LIMIT = 120;
 export const LOCAL_SERVER_PORT = 51324;
 
 // the one table of local statuses, offered here as well
@@ -133,6 +131,8 @@ const taskStats: Record<string, TaskStatusEntry> = {};
 const lockedFiles: Record<string, string> = {};
 const uploadStatus: Record<string, Record<string, never>> = {};
 const uploadingVersionSet = new Set<string>();
+// children that have echoed at least once
+const echoed = new WeakSet<SyncChild>();
 // children told to shut down: their exit is never followed by a restart
 const endedOnPurpose = new WeakSet<SyncChild>();
 let restartTime = 1;
@@ -307,23 +307,28 @@ function cancelUnlockRetry(key: string): void {
   unlockRetries.delete(key);
 }
 
-function unlockHandOver(fileId: unknown, filePath: string): void {
-  unlockEvent.emit('unlockEvent', filePath);
+/**
+ * Releases an edit lock once no new version of the copy is uploading, however long that takes.
+ * The server's answer goes out on unlockEvent as "lockAnswer" (file id, answer). `changed` says the
+ * copy was let go by its program: the monitor then checks it for a last save first.
+ */
+function unlockHandOver(fileId: unknown, filePath: string, changed = true): void {
+  if (changed) unlockEvent.emit('unlockEvent', filePath);
   const key = String(fileId);
   cancelUnlockRetry(key);
   const attempt = (): boolean => {
     if (uploadingVersionSet.has(filePath)) return false;
-    deps.pomeloRequest('netDrive.fileHandler.unLockFile', { fileId }, (answer) => logger.info('unLockFile', fileId, answer));
+    deps.pomeloRequest('netDrive.fileHandler.unLockFile', { fileId }, (answer) => {
+      logger.info('unLockFile', fileId, answer instanceof Error ? answer.message : JSON.stringify(answer));
+      unlockEvent.emit('lockAnswer', key, answer);
+    });
     return true;
   };
   if (attempt()) return;
-  let left = UNLOCK_RETRY_LIMIT;
   const retry = () => {
     unlockRetries.set(key, deps.clock.setTimeout(() => {
       unlockRetries.delete(key);
-      if (attempt()) return;
-      if (--left > 0) retry();
-      else logger.warn('unlock of', key, 'given up: its new version is still uploading');
+      if (!attempt()) retry();
     }, UNLOCK_RETRY_MS));
   };
   retry();
@@ -333,6 +338,11 @@ function onMessage(msg: SyncChildMessage): void {
   if (!msg || typeof msg !== 'object') return;
   switch (msg.type) {
     case 'tessal-echo':
+      // the first echo of each child: it takes actions now, so what it watched before can be handed again
+      if (engineAPI.childProcess && !echoed.has(engineAPI.childProcess)) {
+        echoed.add(engineAPI.childProcess);
+        unlockEvent.emit('childReady');
+      }
       return;
     case 'taskChanged':
       if (typeof msg.size === 'number' && Number.isFinite(msg.size)) engineAPI.setTaskStatus_folderSize(msg.taskId, msg.size);
@@ -470,6 +480,10 @@ const host = {
   },
   settingChanged(): void {
     send({ action: 'settingChanged' });
+  },
+  /** Ends an edit lock whose copy was never handed to a program (an open that failed). */
+  releaseEditLock(fileId: string | number, filePath: string): void {
+    unlockHandOver(fileId, filePath, false);
   },
   fileIsUnlocked(fileId: string | number): void {
     send({ action: 'fileIsUnlocked', fileId });

@@ -72,7 +72,8 @@ function relist(targetId: string, pidl: string): void {
   FileExplorer.execute(ACTION_UPDATE_DIR, targetId, pidl, undefined);
 }
 
-function emptyFolder(dir: string): void {
+/** Empties a folder; with `kept`, those names and the store beside them stay. */
+function emptyFolder(dir: string, kept: Set<string> | null = null): void {
   let names: string[];
   try {
     names = fs.readdirSync(dir);
@@ -80,6 +81,7 @@ function emptyFolder(dir: string): void {
     return;
   }
   for (const name of names) {
+    if (kept && (kept.has(name) || name.startsWith('.syncInfo.sqlite'))) continue;
     try {
       fs.rmSync(path.join(dir, name), { recursive: true, force: true });
     } catch (err) {
@@ -291,20 +293,44 @@ export const FileExplorer = {
     });
   },
 
+  /**
+   * Clears the whole cache but what holds the user's work (unsent saves, copies being edited,
+   * kept conflict versions, new files not yet on the server): those items keep their files and
+   * records. cb(err) when nothing was cleared because the cache could not tell what to keep.
+   */
   clearCacheAll(cb?: Cb): void {
-    try {
-      fileInfoDB.prepare('DELETE FROM FileInfo').run();
-    } catch (err) {
-      logger.error('delete from FileInfo err:', (err as Error).message);
-      return;
-    }
     const cache = explorerDeps.TCache();
-    const finish = () => {
-      if (cache.rootPath) emptyFolder(cache.rootPath);
-      cb?.();
+    const clear = (kept: string[]) => {
+      try {
+        fileInfoDB.prepare('DELETE FROM FileInfo WHERE fileId NOT IN (SELECT value FROM json_each(?))').run(JSON.stringify(kept));
+      } catch (err) {
+        logger.error('delete from FileInfo err:', (err as Error).message);
+        return;
+      }
+      const finish = () => {
+        if (cache.rootPath) emptyFolder(cache.rootPath, kept.length ? new Set(kept) : null);
+        cb?.();
+      };
+      if (typeof cache.closeDB === 'function') cache.closeDB(finish);
+      else finish();
     };
-    if (typeof cache.closeDB === 'function') cache.closeDB(finish);
-    else finish();
+    if (typeof cache.keptOnClear !== 'function') return clear([]);
+    cache.keptOnClear((err, kept) => {
+      if (err) {
+        logger.error('cache not cleared, what to keep is unknown:', err.message);
+        cache.storeUnreadable?.();
+        return cb?.(err);
+      }
+      if (!kept!.length) return clear([]);
+      logger.info('cache cleared but for the work it keeps:', kept!.join(', '));
+      cache.forgetAllBut!(kept!, (e) => {
+        if (e) {
+          logger.error('cache not cleared, its records could not be trimmed:', e.message);
+          return cb?.(e);
+        }
+        clear(kept!);
+      });
+    });
   },
 };
 

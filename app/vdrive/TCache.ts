@@ -2,6 +2,7 @@
 // `syncInfo` that says which server version each copy stands for and whether local changes still
 // have to reach the server. Also brings items into the cache (cacheDown) and sends saved copies
 // back as new versions (cacheUp).
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -157,6 +158,22 @@ function run(sql: string, params: unknown[], cb: (err: Error | null, changes?: n
   });
 }
 
+function all<T>(sql: string, params: unknown[], cb: (err: Error | null, rows?: T[]) => void): void {
+  withDb((conn) => {
+    if (!conn) return later(() => cb(new Error('edit cache store is not open')));
+    let rows: T[];
+    try {
+      rows = conn.prepare(sql).all(...params) as T[];
+    } catch (err) {
+      return later(() => cb(err as Error));
+    }
+    later(() => cb(null, rows));
+  });
+}
+
+/** Statements on the edit cache's store for the modules that keep their own tables in it. */
+export const cacheStore = { run, get: <T>(sql: string, params: unknown[], cb: (err: Error | null, row?: T) => void) => get<T>(sql, params, cb), all };
+
 function get<T>(sql: string, params: unknown[], cb: (err: Error | null, row?: T) => void): void {
   withDb((conn) => {
     if (!conn) return later(() => cb(new Error('edit cache store is not open')));
@@ -189,6 +206,8 @@ export function inCache(...names: Array<string | number>): string {
 /** Server ids travel as decimal text; nothing else names a cached item's folder. */
 export const isServerId = (id: string) => /^\d+$/.test(id);
 
+export const STORE_UNREADABLE_TEXT = '编辑缓存的记录暂时无法读取，本地副本都已保留。请稍后再打开文件。';
+
 /** What marks a local copy kept aside when the user took the server version. */
 export const CONFLICT_COPY_MARK = '本地冲突副本';
 
@@ -204,6 +223,43 @@ function insideRoot(p: unknown): p is string {
   return path.resolve(p).startsWith(root + path.sep);
 }
 
+/** Empties an item folder except the local versions a conflict choice kept aside (the user was told where they are). */
+function clearKeepingConflictCopies(folder: string): void {
+  let names: string[];
+  try {
+    names = fs.readdirSync(folder);
+  } catch {
+    return;
+  }
+  const kept = names.filter((n) => n.includes(CONFLICT_COPY_MARK));
+  if (!kept.length) {
+    return void fs.rm(folder, { recursive: true, force: true }, (e) => e && logger.warn('cache folder not removed:', e.message));
+  }
+  for (const n of names) {
+    if (kept.includes(n)) continue;
+    fs.rm(path.join(folder, n), { recursive: true, force: true }, (e) => e && logger.warn('cache entry not removed:', e.message));
+  }
+  logger.info('conflict copies kept after the item went:', kept.length, folder);
+}
+
+/** Removes what cut downloads left in an item folder (nothing else writes ".tessaltemp" there). */
+function removePartials(folder: string): void {
+  let names: string[];
+  try {
+    names = fs.readdirSync(folder);
+  } catch {
+    return;
+  }
+  for (const n of names) {
+    if (!n.endsWith('.tessaltemp')) continue;
+    try {
+      fs.rmSync(path.join(folder, n), { force: true });
+    } catch (err) {
+      logger.warn('partial download not removed:', n, (err as Error).message);
+    }
+  }
+}
+
 function statOf(p: string): fs.Stats | null {
   try {
     return fs.statSync(p);
@@ -213,6 +269,12 @@ function statOf(p: string): fs.Stats | null {
 }
 
 const SCHEMA = 'CREATE TABLE IF NOT EXISTS syncInfo (fileId TEXT PRIMARY KEY, currentVersion INTEGER, localPath TEXT, parentId TEXT, sequence TEXT)';
+// the server locks this client took for editing, and new files still to be made on the server:
+// both outlive the process, so a restart after a crash still releases and sends them
+const OWN_TABLES = [
+  'CREATE TABLE IF NOT EXISTS editLocks (fileId TEXT PRIMARY KEY, localPath TEXT, lockedAt INTEGER, userId TEXT)',
+  'CREATE TABLE IF NOT EXISTS newFiles (localPath TEXT PRIMARY KEY, fileName TEXT, destId TEXT, fileId TEXT, lastModify INTEGER DEFAULT 0, userId TEXT)',
+];
 const UPGRADES = [
   'ALTER TABLE syncInfo ADD COLUMN status INTEGER DEFAULT 0',
   'ALTER TABLE syncInfo ADD COLUMN MD5Code TEXT',
@@ -225,6 +287,7 @@ function openStore(folder: string): void {
     fs.mkdirSync(folder, { recursive: true });
     conn = new Database(path.join(folder, '.syncInfo.sqlite'));
     conn.exec(SCHEMA);
+    for (const sql of OWN_TABLES) conn.exec(sql);
     for (const sql of UPGRADES) {
       try {
         conn.exec(sql);
@@ -298,6 +361,11 @@ export const TCache = {
     ready = new Promise<void>((r) => (readyResolve = r));
   },
 
+  /** Tells the user that the store cannot be read: copies are kept and nothing opens until it can. */
+  storeUnreadable(): void {
+    deps.showMessageBox({ title: t('error'), message: t(STORE_UNREADABLE_TEXT), btns: [{ type: 'done', text: t('知道了') }] });
+  },
+
   ensureEnvironment(): void {
     fs.mkdirSync(TCache.rootPath, { recursive: true });
   },
@@ -357,7 +425,7 @@ export const TCache = {
   },
 
   /** Forgets cached items: only folders named by a server id that has a row (never the store or a new file's folder). */
-  Cache_ClearItem(fileIds: Array<string | number>): void {
+  Cache_ClearItem(fileIds: Array<string | number>, opts: { keepConflictCopies?: boolean } = {}): void {
     for (const raw of fileIds ?? []) {
       const id = String(raw);
       if (!isServerId(id)) {
@@ -370,6 +438,7 @@ export const TCache = {
         if (!row) return logger.info('no cached item to clear:', id);
         run('DELETE FROM syncInfo WHERE fileId = ?', [id], (err) => {
           if (err) return logger.error('syncInfo row not deleted:', err.message);
+          if (opts.keepConflictCopies) return clearKeepingConflictCopies(folder);
           fs.rm(folder, { recursive: true, force: true }, (e) => {
             if (e) logger.warn('cache folder not removed:', e.message);
           });
@@ -397,6 +466,91 @@ export const TCache = {
         names = [];
       }
       cb(null, names.some((n) => n.includes(CONFLICT_COPY_MARK)));
+    });
+  },
+
+  /**
+   * The entries of the cache root that a whole clear must keep (top-level names): copies with
+   * unsent saves, copies being edited under a lock of this client, local versions kept aside by a
+   * conflict, and new files whose latest content is not on the server. cb(err) when the store
+   * cannot tell: then nothing may go.
+   */
+  keptOnClear(cb: (err: Error | null, names?: string[]) => void): void {
+    all<SyncInfoRow>('SELECT * FROM syncInfo', [], (err, rows) => {
+      if (err) return cb(err);
+      all<{ fileId: string }>('SELECT fileId FROM editLocks', [], (e2, locks) => {
+        if (e2) return cb(e2);
+        all<{ localPath: string; fileId: string | null; lastModify: number }>('SELECT localPath, fileId, lastModify FROM newFiles', [], (e3, created) => {
+          if (e3) return cb(e3);
+          const kept = new Set<string>();
+          const root = path.resolve(TCache.rootPath);
+          const top = (p: string) => path.relative(root, path.resolve(p)).split(path.sep)[0] ?? '';
+          for (const row of rows ?? []) {
+            const st = insideRoot(row.localPath) ? statOf(row.localPath) : null;
+            const unsent = st?.isFile() && (Number(row.status) === 1 || Math.floor(st.mtimeMs) > (Number(row.lastModify) || 0));
+            let names: string[] = [];
+            try {
+              names = fs.readdirSync(inCache(String(row.fileId)));
+            } catch {
+              names = [];
+            }
+            if (unsent || names.some((n) => n.includes(CONFLICT_COPY_MARK))) kept.add(String(row.fileId));
+          }
+          for (const l of locks ?? []) kept.add(String(l.fileId));
+          const known = new Set<string>();
+          for (const f of created ?? []) {
+            if (!insideRoot(f.localPath)) continue;
+            known.add(top(f.localPath));
+            const st = statOf(f.localPath);
+            if (st && (!f.fileId || Math.floor(st.mtimeMs) > (Number(f.lastModify) || 0))) kept.add(top(f.localPath));
+          }
+          // a new file's folder that no record explains may be the only copy of its work
+          let entries: string[] = [];
+          try {
+            entries = fs.readdirSync(root);
+          } catch {
+            entries = [];
+          }
+          for (const name of entries) {
+            if (!name.endsWith('.create') || known.has(name)) continue;
+            let inside: string[] = [];
+            try {
+              inside = fs.readdirSync(path.join(root, name)).filter((n) => !n.startsWith('.'));
+            } catch {
+              inside = [];
+            }
+            if (inside.length) kept.add(name);
+          }
+          cb(null, [...kept]);
+        });
+      });
+    });
+  },
+
+  /** Paths of the cached copies holding saves that are not on the server (status 1 or newer than lastModify). */
+  unsentCopies(cb: (err: Error | null, paths?: string[]) => void): void {
+    all<SyncInfoRow>('SELECT * FROM syncInfo', [], (err, rows) => {
+      if (err) return cb(err);
+      const paths: string[] = [];
+      for (const row of rows ?? []) {
+        const st = insideRoot(row.localPath) ? statOf(row.localPath) : null;
+        if (st?.isFile() && (Number(row.status) === 1 || Math.floor(st.mtimeMs) > (Number(row.lastModify) || 0))) paths.push(row.localPath);
+      }
+      cb(null, paths);
+    });
+  },
+
+  /** Forgets every item but the kept ones (top-level names of the cache root); the store stays. */
+  forgetAllBut(kept: string[], cb: (err: Error | null) => void): void {
+    const json = JSON.stringify(kept);
+    run('DELETE FROM syncInfo WHERE fileId NOT IN (SELECT value FROM json_each(?))', [json], (err) => {
+      if (err) return cb(err);
+      all<{ localPath: string }>('SELECT localPath FROM newFiles', [], (e2, rows) => {
+        if (e2) return cb(e2);
+        const root = path.resolve(TCache.rootPath);
+        const gone = (rows ?? []).map((r) => r.localPath).filter((p) => !kept.includes(path.relative(root, path.resolve(p)).split(path.sep)[0] ?? ''));
+        run('DELETE FROM newFiles WHERE localPath IN (SELECT value FROM json_each(?))', [JSON.stringify(gone)], cb);
+      });
     });
   },
 
@@ -503,7 +657,7 @@ export const TCache = {
    * Brings one server file, or a server folder tree, into the cache. cb(err, localPath, mtimeMs):
    * called exactly once in every outcome.
    */
-  cacheDown(target: CacheTarget, waitUntilReady: (folder: string, then: () => void) => void, indexFile: { fileName?: string } | null | undefined,
+  cacheDown(target: CacheTarget, waitUntilReady: (folder: string, then: (err?: Error) => void) => void, indexFile: { fileName?: string } | null | undefined,
     uiProxy: UiProxy | null | undefined, cb: (err: Error | null, localPath?: string, mtimeMs?: number) => void): void {
     let answered = false;
     const done = (err: Error | null, localPath?: string, mtimeMs?: number) => {
@@ -522,7 +676,11 @@ export const TCache = {
     const go = () => {
       TCache.rememberTipPage();
       TCache.Cache_getSyncInfo(target.fileId, (err, row) => {
-        if (err) row = undefined;
+        // unknown is not "never cached": the copy may hold unsent work, so nothing replaces it
+        if (err) {
+          TCache.storeUnreadable();
+          return done(err);
+        }
         if (Number(target.type) === 1) cacheFile(target, itemFolder, row, uiProxy, done);
         else cacheTree(target, itemFolder, row, indexFile, done);
       });
@@ -533,8 +691,12 @@ export const TCache = {
     } catch (err) {
       return later(() => done(err as Error));
     }
-    // registered before any event of the new folder can arrive
-    waitUntilReady(itemFolder, go);
+    // the monitor's report of the new folder is only claimed, so that it is not taken for a new
+    // file; the download need not wait for it
+    waitUntilReady(itemFolder, (err) => {
+      if (err) logger.warn('the new cache folder was not reported:', err.message);
+    });
+    go();
   },
 
   // ---------------------------------------------------------------- upload-back
@@ -587,6 +749,13 @@ export const TCache = {
           return finish(answer instanceof Error ? answer : new Error(`fileInfoById answered ${JSON.stringify(answer?.resultCode)}`));
         }
         const server = (answer.file ?? {}) as Record<string, any>;
+        if (Number(server.currentVersion) > (Number(row.currentVersion) || 0) && ownVersion(server, row)) {
+          // the newer server version is this copy's own last upload, whose end the client never saw
+          return adoptOwnVersion(filePath, row, server, mtime, (inStep) => {
+            if (inStep) return finish(null, { fileSize: st.size, fileId: String(row.fileId), version: Number(server.currentVersion), localMTime: mtime });
+            upload(filePath, { ...row, currentVersion: Number(server.currentVersion) }, server, { fileSize: st.size, localMTime: mtime }, finish);
+          });
+        }
         if (checkConflict && Number(server.currentVersion) > (Number(row.currentVersion) || 0)) {
           finish(new Error(CONFLICT));
           deps.FileExplorer.execute(-3, String(row.fileId), '', '');
@@ -597,6 +766,34 @@ export const TCache = {
     });
   },
 };
+
+/** Whether the server's current version holds the content this copy last handed to an upload. */
+export function ownVersion(server: Record<string, any>, row: Pick<SyncInfoRow, 'MD5Code'>): boolean {
+  const digest = String(server.md5 ?? '').toLowerCase();
+  return !!row.MD5Code && /^[0-9a-f]{32}$/.test(digest) && digest === String(row.MD5Code).toLowerCase();
+}
+
+function md5Of(filePath: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const h = crypto.createHash('md5');
+    fs.createReadStream(filePath).on('error', reject).on('data', (c) => h.update(c)).on('end', () => resolve(h.digest('hex')));
+  });
+}
+
+/**
+ * Takes the server's version as the one the copy stands for. inStep: the copy still holds exactly
+ * that content (nothing to send); otherwise it was saved again since and still has to go up.
+ */
+export function adoptOwnVersion(filePath: string, row: SyncInfoRow, server: Record<string, any>, mtime: number, cb: (inStep: boolean) => void): void {
+  md5Of(filePath).then((now) => now === row.MD5Code, () => false).then((inStep) => {
+    const version = Number(server.currentVersion);
+    TCache.setSyncInfo([row.fileId, version, filePath, row.parentId, 0, inStep ? mtime : Number(row.lastModify) || 0, inStep ? 0 : Number(row.status) || 0, row.MD5Code ?? ''], (err) => {
+      if (err) logger.error('own version not recorded:', err.message);
+      else logger.info('server version', version, 'of', row.fileId, 'is this copy\'s own upload');
+      cb(inStep);
+    });
+  });
+}
 
 function upload(filePath: string, row: SyncInfoRow, server: Record<string, any>, copy: { fileSize: number; localMTime: number },
   finish: (err: any, result?: CacheUpResult) => void): void {
@@ -707,8 +904,11 @@ function cacheFile(target: CacheTarget, itemFolder: string, row: SyncInfoRow | u
     fetch((err) => {
       if (err) {
         logger.error('cache download failed:', err.message ?? err);
+        removePartials(itemFolder);
         return done(err);
       }
+      // a download cut earlier may have left its partial file beside the copy
+      removePartials(itemFolder);
       const now = statOf(localPath);
       const time = now ? Math.floor(now.mtimeMs) : 0;
       TCache.setSyncInfo([String(target.fileId), target.currentVersion ?? null, localPath, target.parentId ?? null, 0, time, 0, ''], (e) => {

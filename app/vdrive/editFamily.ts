@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import fse from 'fs-extra';
 import { config } from '../core/config.ts';
+import { VDConnector } from '../core/pomeloAPI.ts';
 import { getLogger } from '../core/log.ts';
 import { t } from '../core/t.ts';
 import { getFolderSize } from '../core/file.ts';
@@ -19,6 +20,7 @@ import { TransferController } from '../transfer/TransferController.ts';
 import { transfer } from '../transfer/workers/transfer.ts';
 import { TCache, type CacheTarget } from './TCache.ts';
 import { editFile as registry } from './editFile.ts';
+import { editLocks } from './editLocks.ts';
 import { ShowWindow } from './ShowWindow.ts';
 import { unwired } from './unwired.ts';
 
@@ -40,6 +42,7 @@ export interface EditHost {
   uploadingVersionSet: Set<string>;
   unlockEvent: EventEmitter;
   tempMonitor?: { stopWatch(): void } | null;
+  releaseEditLock?(fileId: string, filePath: string): void;
 }
 
 export interface FileExplorerLookup {
@@ -59,6 +62,9 @@ export interface EditFamilyDeps {
   chooseFolder(title: string): Promise<string | null>;
   restartApp(noReset: boolean): void;
   folderSize(dir: string, cb: (err: Error | null, size?: number) => void): void;
+  /** handler runs after each registration of the server session */
+  onRegistered(handler: () => void): void;
+  isConnected(): boolean;
 }
 
 const deps: EditFamilyDeps = {
@@ -86,6 +92,8 @@ const deps: EditFamilyDeps = {
   },
   restartApp: (noReset) => main.restartApp(noReset),
   folderSize: (dir, cb) => getFolderSize(dir, cb),
+  onRegistered: (handler) => void VDConnector.events.on('registered', handler),
+  isConnected: () => VDConnector.isConnected,
 };
 
 const standInHost: EditHost = {
@@ -98,9 +106,19 @@ let host: EditHost = standInHost;
 
 /** Folder path -> the one callback waiting for the monitor's report of it. */
 const editFileEvents = new Map<string, () => void>();
+/** How long an open waits for the monitor to report the folder it made. */
+export const WAIT_READY_MS = 10000;
 let lastChangeMap = new Map<string, { timeStamp: number; digest: string }>();
 let lastChangeOldMap = new Map<string, { oldDigest: string; oldTimeStamp: number }>();
 let unlockListener: ((p: string) => void) | null = null;
+let followsRegistrations = false;
+
+let lastStamp = 0;
+/** Milliseconds since the epoch, never the same twice in this process (names of new-file folders). */
+function uniqueStamp(): number {
+  lastStamp = Math.max(Date.now(), lastStamp + 1);
+  return lastStamp;
+}
 
 const isPage = (name: string) => /\.(html|htm)$/.test(name);
 const root = () => path.resolve(TCache.rootPath);
@@ -206,6 +224,8 @@ export type InstalledOps = { [K in (typeof INSTALLED)[number]]: (typeof editFami
 
 export const editFamily = {
   deps,
+  /** How long an open waits for the monitor's report of its new folder. */
+  waitReadyMs: WAIT_READY_MS,
   editFileEvents,
   get lastChangeMap() {
     return lastChangeMap;
@@ -220,6 +240,7 @@ export const editFamily = {
   /** Takes the engine host whose child, upload set and unlock events the family works with. */
   attach(next: EditHost): void {
     host = next;
+    editLocks.attach(next);
   },
 
   editFile(file: CacheTarget, cb?: (err: Error | null, localPath?: string, timeStamp?: number) => void, donotOpen?: boolean, readOnly?: boolean): void {
@@ -249,10 +270,23 @@ export const editFamily = {
     });
   },
 
-  waitUntilReady(folderPath: string, then: () => void): void {
+  /** then() once the monitor reported the new folder; then(err) when it did not within the bound. */
+  waitUntilReady(folderPath: string, then: (err?: Error) => void): void {
     // nothing but the running monitor reports a folder: without it, go on at once
     if (!host.tempMonitor) return void setImmediate(then);
-    editFileEvents.set(path.resolve(folderPath), then);
+    const key = path.resolve(folderPath);
+    const timer = setTimeout(() => {
+      if (editFileEvents.get(key) !== waiter) return;
+      editFileEvents.delete(key);
+      logger.error('the cache folder monitor never reported', key);
+      then(new Error(`no report of the new cache folder ${key}`));
+    }, editFamily.waitReadyMs);
+    timer.unref?.();
+    const waiter = () => {
+      clearTimeout(timer);
+      then();
+    };
+    editFileEvents.set(key, waiter);
   },
 
   notifyReady(entryPath: string): void {
@@ -261,6 +295,15 @@ export const editFamily = {
     if (waiter) {
       editFileEvents.delete(key);
       waiter();
+      // what is saved in a new folder while the monitor still counts it as new is reported as
+      // part of its creation only: look at the copy once that time is over
+      // (a new file's folder is left alone: its first upload waits for the user's first save)
+      const later = setTimeout(() => {
+        if (path.basename(key).includes('.create')) return;
+        const file = getInsideFile(key);
+        if (file && !isPage(file) && !host.uploadingVersionSet.has(file)) void editFamily.changeCB(file);
+      }, LATE_HANDLING_MS);
+      later.unref?.();
       return;
     }
     setTimeout(() => editFamily.lateHandling(key), LATE_HANDLING_MS);
@@ -336,6 +379,10 @@ export const editFamily = {
       });
       monitor.on('change', (p: string) => void editFamily.changeCB(p));
       monitor.on('rename', (_old: string, p: string) => {
+        const rel = path.relative(root(), path.resolve(p));
+        if (!rel || rel.startsWith('..')) return;
+        // a new folder that took a removed one's inode is reported as that folder renamed
+        if (rel.split(path.sep).length === 1 && editFileEvents.has(path.resolve(p))) return editFamily.notifyReady(p);
         if (fs.existsSync(p)) void editFamily.changeCB(p);
       });
       if (unlockListener) host.unlockEvent.off('unlockEvent', unlockListener);
@@ -343,7 +390,33 @@ export const editFamily = {
       host.unlockEvent.on('unlockEvent', unlockListener);
       host.tempMonitor = monitor;
       logger.info('cache folder watched:', root());
+      if (!followsRegistrations) {
+        followsRegistrations = true;
+        deps.onRegistered(() => {
+          editLocks.retryUnanswered();
+          editFamily.sendUnsent();
+        });
+      }
+      editFamily.sendUnsent();
       cb?.(null);
+    });
+  },
+
+  /**
+   * Sends every save that is not on the server yet: cached copies (a save cut by a crash, made
+   * offline, or refused) and new files. Runs when the monitor starts and after each registration
+   * of the session, so that none waits for its file to be opened again.
+   */
+  sendUnsent(): void {
+    if (!host.tempMonitor) return;
+    TCache.unsentCopies((err, paths) => {
+      if (err) return logger.error('unsent saves not read:', err.message);
+      for (const p of paths ?? []) if (!host.uploadingVersionSet.has(p)) void editFamily.changeCB(p);
+    });
+    registry.restore((paths) => {
+      // offline, the attempts would end in the rescue to the desktop: the registration brings them
+      if (!deps.isConnected()) return;
+      for (const p of paths) if (!registry.isUploading(p)) editFamily.newFileChanged(p, 1);
     });
   },
 
@@ -387,13 +460,16 @@ export const editFamily = {
   },
 
   createFile(folder: { fileId: string }, fileType: number, fileName: string, cb?: (ok: boolean) => void): void {
-    const dir = path.join(TCache.rootPath, `${Date.now()}.create`);
+    const dir = path.join(TCache.rootPath, `${uniqueStamp()}.create`);
     try {
       fs.mkdirSync(dir, { recursive: true });
     } catch (err) {
       logger.warn('new file folder not made:', (err as Error).message);
     }
-    editFamily.waitUntilReady(dir, () => registry.createFile(fileType, String(folder?.fileId), fileName, dir, cb));
+    editFamily.waitUntilReady(dir, (err) => {
+      if (err) return cb?.(false);
+      registry.createFile(fileType, String(folder?.fileId), fileName, dir, cb);
+    });
   },
 
   downloadFile(fileInfos: unknown[], destDirPath?: string): void {
@@ -424,7 +500,11 @@ export const editFamily = {
   },
   clearAllCacheItem(): void {
     editFamily.stopMonitor();
-    setTimeout(() => deps.FileExplorer.clearCacheAll(() => deps.restartApp(true)), 1000);
+    setTimeout(() => deps.FileExplorer.clearCacheAll((err?: Error) => {
+      // nothing was cleared: saves must keep going up, so the monitor comes back
+      if (err) return editFamily.monitorTemporaryFolder();
+      deps.restartApp(true);
+    }), 1000);
   },
   cacheFolderReseted(cacheFolder: string): void {
     editFamily.stopMonitor();

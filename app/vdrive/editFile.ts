@@ -10,6 +10,7 @@ import { main } from '../shell/main.ts';
 import { trayUtils } from '../shell/tray.ts';
 import { transfer, type DirectUploadInfo } from '../transfer/workers/transfer.ts';
 import { unwired } from './unwired.ts';
+import { cacheStore } from './TCache.ts';
 
 const logger = getLogger('editFile');
 
@@ -36,6 +37,7 @@ export interface EditFileDeps {
   /** Hands a child action to the sync child; then() once it went out (or could not). */
   sendToChild(action: Record<string, unknown>, then?: () => void): void;
   openPath(p: string): void;
+  userId(): string;
 }
 
 const deps: EditFileDeps = {
@@ -54,7 +56,26 @@ const deps: EditFileDeps = {
   openPath: (p) => {
     desktop.shell.openPath(p).catch((err) => logger.warn('file not opened:', (err as Error).message));
   },
+  userId: () => String(main.tessal?.userInfo?.id ?? ''),
 };
+
+interface NewFileRow { localPath: string; fileName: string; destId: string; fileId: string | null; lastModify: number }
+
+/** A new file is recorded in the store, so that a restart still knows where it goes and whether it went. */
+function remember(filePath: string, entry: WatchedFile, lastModify = 0): void {
+  cacheStore.run('INSERT OR REPLACE INTO newFiles (localPath, fileName, destId, fileId, lastModify, userId) VALUES (?, ?, ?, ?, ?, ?)',
+    [filePath, entry.fileName ?? path.basename(filePath), entry.destId, entry.fileId ?? '', lastModify, deps.userId()], (err) => {
+      if (err) logger.error('new file not recorded:', filePath, err.message);
+    });
+}
+
+function mtimeOf(p: string): number {
+  try {
+    return Math.floor(fs.statSync(p).mtimeMs);
+  } catch {
+    return 0;
+  }
+}
 
 const watchedFilesByPath = new Map<string, WatchedFile>();
 const watchedFilesById = new Map<string, string>();
@@ -67,6 +88,7 @@ function uploadOnce(filePath: string, grtCB: (code?: unknown) => void, unregiste
   if (!entry) return unregistered();
   deps.sendTip(t('将文件同步到云端...'));
   const info = entry as unknown as DirectUploadInfo;
+  const sentTime = mtimeOf(filePath);
   deps.upload(entry.fileName ?? path.basename(filePath), filePath, entry.destId, entry.fileId, info, (code: unknown, fileId?: unknown) => {
     if (code !== null && code !== undefined && code !== 0 && code !== '') {
       logger.error('new file not uploaded:', filePath, code instanceof Error ? code.message : code);
@@ -74,6 +96,7 @@ function uploadOnce(filePath: string, grtCB: (code?: unknown) => void, unregiste
       return;
     }
     if (fileId !== undefined && fileId !== null) entry.fileId = String(fileId);
+    remember(filePath, entry, sentTime);
     deps.sendTip(t('syncronized'));
     grtCB();
     const first = entry.CB;
@@ -99,7 +122,10 @@ export const editFile = {
   createFile(fileType: number, folderId: string, fileName: string, temporaryPath: string, cb?: (ok: boolean) => void): void {
     const type = Number(fileType);
     const ext = Number.isInteger(type) ? EXTENSIONS[type] : undefined;
-    if (ext === undefined) return;
+    if (ext === undefined) {
+      logger.error('new file not made: unknown type', JSON.stringify(fileType));
+      return void setImmediate(() => cb?.(false));
+    }
     const name = String(fileName ?? '') + ext;
     // the name comes from the web page: it must stay one name inside the new folder
     if (!fileName || /[/\\\0]/.test(name) || String(fileName) === '.' || String(fileName) === '..') {
@@ -115,11 +141,43 @@ export const editFile = {
     }
     deps.sendToChild({ action: 'setFileReadOnly', filePath, isReadOnly: 0 }, () => deps.openPath(filePath));
     deps.sendTip(t('编辑完成保存文件后，Tessalwick将自动为您提交'));
-    watchedFilesByPath.set(filePath, { fileName: name, destId: String(folderId), fileId: '', CB: cb ?? null });
+    const entry = { fileName: name, destId: String(folderId), fileId: '', CB: cb ?? null };
+    watchedFilesByPath.set(filePath, entry);
+    remember(filePath, entry);
   },
 
   createFile_1(targetId: string, filePath: string, cb?: (ok: boolean) => void): void {
-    watchedFilesByPath.set(filePath, { fileName: path.basename(filePath), destId: String(targetId), fileId: '', CB: cb ?? null });
+    const entry = { fileName: path.basename(filePath), destId: String(targetId), fileId: '', CB: cb ?? null };
+    watchedFilesByPath.set(filePath, entry);
+    remember(filePath, entry);
+  },
+
+  /** Whether an upload of that path is queued or running. */
+  isUploading(filePath: string): boolean {
+    return uploadsByPath.has(filePath);
+  },
+
+  /**
+   * Registers again the new files of this user that the store knows (after a restart);
+   * cb(paths of those whose latest content is not on the server).
+   */
+  restore(cb: (unsent: string[]) => void): void {
+    cacheStore.all<NewFileRow>('SELECT localPath, fileName, destId, fileId, lastModify FROM newFiles WHERE userId = ?', [deps.userId()], (err, rows) => {
+      if (err) {
+        logger.error('new files not read:', err.message);
+        return cb([]);
+      }
+      const unsent: string[] = [];
+      for (const row of rows ?? []) {
+        const mtime = mtimeOf(row.localPath);
+        if (!mtime) continue;
+        if (!watchedFilesByPath.has(row.localPath)) {
+          watchedFilesByPath.set(row.localPath, { fileName: row.fileName, destId: String(row.destId), fileId: row.fileId ?? '', CB: null });
+        }
+        if (!row.fileId || mtime > (Number(row.lastModify) || 0)) unsent.push(row.localPath);
+      }
+      cb(unsent);
+    });
   },
 
   /**

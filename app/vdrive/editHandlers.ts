@@ -7,7 +7,8 @@ import { getLogger } from '../core/log.ts';
 import { t } from '../core/t.ts';
 import { VDConnector } from '../core/pomeloAPI.ts';
 import { TDialog, type DialogOptions } from '../shell/TDialog.ts';
-import { TCache, type CacheTarget } from './TCache.ts';
+import { TCache, inCache, ownVersion, adoptOwnVersion, type CacheTarget, type SyncInfoRow } from './TCache.ts';
+import { editLocks } from './editLocks.ts';
 import { ConflictManager, type Choice } from './conflict.ts';
 import { editFamily } from './editFamily.ts';
 import { unwired } from './unwired.ts';
@@ -96,6 +97,15 @@ async function takeLock(work: Row): Promise<string | null> {
   return String(name ?? work.lockedByUserName ?? '');
 }
 
+/** Where the copy of a server file lives in the cache; a name the cache refuses gives a path of the id's folder. */
+function expectedPath(work: Row): string {
+  try {
+    return inCache(String(work.fileId), String(work.fileName ?? ''));
+  } catch {
+    return path.join(TCache.rootPath, String(work.fileId));
+  }
+}
+
 async function runOpen(action: number, fileId: string, pidlIn: string | undefined): Promise<void> {
   const pidl = pidlIn || deps.drive.currentPIDL();
   const row = await p<Row>((cb) => deps.drive.getFileInfo(fileId, cb));
@@ -122,7 +132,14 @@ async function runOpen(action: number, fileId: string, pidlIn: string | undefine
     }
   }
   if (!work) return;
-  const sync = await p<Row>((cb) => TCache.Cache_getSyncInfo(fileId, cb));
+  let sync: Row | undefined;
+  try {
+    sync = await p<Row>((cb) => TCache.Cache_getSyncInfo(fileId, cb));
+  } catch (err) {
+    // without the row nobody knows whether the copy holds unsent work: open nothing, lock nothing
+    TCache.storeUnreadable();
+    throw err;
+  }
   let choice: number = 0;
   if (sync && Number(work.currentVersion) > Number(sync.currentVersion)) {
     let st: fs.Stats | null = null;
@@ -131,8 +148,12 @@ async function runOpen(action: number, fileId: string, pidlIn: string | undefine
     } catch {
       st = null;
     }
-    if (st && (Number(sync.status) === 1 || Math.floor(st.mtimeMs) > (Number(sync.lastModify) || 0))) {
-      work.__localMTime = Math.round(st.mtimeMs / 1000);
+    const unsent = st && (Number(sync.status) === 1 || Math.floor(st.mtimeMs) > (Number(sync.lastModify) || 0));
+    if (unsent && ownVersion(work, sync as SyncInfoRow)) {
+      // the server's newer version is this copy's own upload (its end was never recorded): no conflict
+      await new Promise<void>((resolve) => adoptOwnVersion(sync!.localPath, sync as SyncInfoRow, work!, Math.floor(st!.mtimeMs), () => resolve()));
+    } else if (unsent) {
+      work.__localMTime = Math.round(st!.mtimeMs / 1000);
       // the window answers 3, 4 or 5 first; a later 5 from its closing is ignored
       choice = await new Promise<number>((resolve) => deps.pickAFile(work!, (c) => {
         if (c >= 3) resolve(c);
@@ -141,6 +162,7 @@ async function runOpen(action: number, fileId: string, pidlIn: string | undefine
   }
   if (choice === 5) return;
   let lockedByOthers = false;
+  let lockedPath: string | null = null;
   if (action === ACTION_EDIT || (action === ACTION_OPEN_ONLY && deps.platform() === 'darwin')) {
     const holder = work.lockedByUser;
     if (holder && Number(holder) !== 0 && String(holder) !== String(deps.userId())) {
@@ -152,16 +174,27 @@ async function runOpen(action: number, fileId: string, pidlIn: string | undefine
         // the server kept the lock from us: whoever holds it, this copy must not be edited
         lockedByOthers = true;
         lockWarning(work.fileName, refusedBy);
+      } else {
+        lockedPath = expectedPath(work);
       }
+    } else {
+      // the server says this user holds it already (an earlier open): it is still ours to end
+      lockedPath = expectedPath(work);
     }
+    if (lockedPath !== null) await new Promise<void>((resolve) => editLocks.taken(String(work!.fileId), lockedPath!, () => resolve()));
   }
   const target: CacheTarget = {
     fileId: work.fileId, fileName: work.fileName, currentVersion: work.currentVersion, parentId: work.parentId,
     size: work.currentVersionSize, bOpenLocal: choice === 4, isLockedByOthers: lockedByOthers,
   };
-  const outcome = await new Promise<{ err: Error | null; timeStamp?: number }>((resolve) =>
-    deps.editFile(target, (err, _lp, timeStamp) => resolve({ err, timeStamp }), action !== ACTION_EDIT));
-  if (outcome.err) return;
+  const outcome = await new Promise<{ err: Error | null; localPath?: string; timeStamp?: number }>((resolve) =>
+    deps.editFile(target, (err, lp, timeStamp) => resolve({ err, localPath: lp, timeStamp }), action !== ACTION_EDIT));
+  if (outcome.err) {
+    // no program got the copy, so nothing would ever let the lock go
+    if (lockedPath !== null) editLocks.releaseNow(String(work.fileId), lockedPath);
+    return;
+  }
+  if (lockedPath !== null && outcome.localPath && outcome.localPath !== lockedPath) editLocks.moved(String(work.fileId), outcome.localPath);
   if (outcome.timeStamp === undefined) return deps.drive.refreshBrowser();
   await new Promise<void>((resolve) => deps.drive.cacheRefreshed({ version: work!.currentVersion, fileId: work!.fileId, localMTime: outcome.timeStamp }, () => {
     if (pidl) deps.sendToChild({ action: 'notifyExplorer', pidl, event: 8192 });

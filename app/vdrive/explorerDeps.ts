@@ -23,11 +23,14 @@ export type Answer = any;
 export interface TCacheLike {
   rootPath: string;
   Cache_RenameItem?(fileId: string, newName: string): void;
-  Cache_ClearItem?(fileIds: string[]): void;
+  Cache_ClearItem?(fileIds: string[], opts?: { keepConflictCopies?: boolean }): void;
   hasUnsentChanges?(fileId: string, cb: (err: Error | null, unsent?: boolean) => void): void;
   Cache_UploadItem?(fileId: string, localPath: string, parentId: string, mtimeMs: number, cb: () => void): void;
   locateItem?(fileId: string): void;
   closeDB?(cb?: () => void): void;
+  keptOnClear?(cb: (err: Error | null, names?: string[]) => void): void;
+  forgetAllBut?(kept: string[], cb: (err: Error | null) => void): void;
+  storeUnreadable?(): void;
   [op: string]: unknown;
 }
 

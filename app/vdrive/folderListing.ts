@@ -4,6 +4,8 @@ import { fileInfoDB, insertScript, fileInfoParam } from './FileInfo.ts';
 import { driveLogger as logger, driveState, explorerDeps, redraw } from './explorerDeps.ts';
 
 export const ACTION_UPDATE_DIR = 4096;
+/** The longest a slice of a listing's rows is stored in one turn. */
+export const SLICE_MS = 20;
 
 type Rec = Record<string, any>;
 
@@ -33,12 +35,17 @@ async function listFolder(folderId: string, pidl: string, dirPath: string | unde
       logger.error('select ERROR:', (e as Error).message);
       return;
     }
+    // stored in slices of a few milliseconds each, so that a large folder does not hold the main
+    // process for a whole turn; the rows it no longer lists go once all are stored
+    const items = list as Rec[];
+    const ids: string[] = [];
     try {
-      fileInfoDB.transaction(() => {
-        const insert = fileInfoDB.prepare(insertScript);
-        const ids: string[] = [];
-        for (const item of list as Rec[]) {
-          const rec: Rec = { ...item };
+      const insert = fileInfoDB.prepare(insertScript);
+      const slice = fileInfoDB.transaction((from: number): number => {
+        const until = Date.now() + SLICE_MS;
+        let i = from;
+        for (; i < items.length && (i === from || Date.now() < until); i++) {
+          const rec: Rec = { ...items[i] };
           const keep = cached.get(String(rec.fileId));
           rec.localVersion = keep ? keep.localVersion : -1;
           rec.localMTime = keep ? keep.localMTime : 0;
@@ -51,11 +58,16 @@ async function listFolder(folderId: string, pidl: string, dirPath: string | unde
           }
           ids.push(String(rec.fileId));
         }
-        // json_each keeps the whole id list one bound parameter, whatever its length
-        fileInfoDB.prepare(
-          'DELETE FROM FileInfo WHERE parentId = ? AND (currentVersion IS NULL OR currentVersion != -1) AND fileId NOT IN (SELECT value FROM json_each(?))',
-        ).run(fid, JSON.stringify(ids));
-      })();
+        return i;
+      });
+      for (let at = 0; at < items.length;) {
+        at = slice(at);
+        if (at < items.length) await new Promise((r) => setImmediate(r));
+      }
+      // json_each keeps the whole id list one bound parameter, whatever its length
+      fileInfoDB.prepare(
+        'DELETE FROM FileInfo WHERE parentId = ? AND (currentVersion IS NULL OR currentVersion != -1) AND fileId NOT IN (SELECT value FROM json_each(?))',
+      ).run(fid, JSON.stringify(ids));
     } catch (e) {
       logger.error('COMMIT TRANSACTION ERROR:', (e as Error).message);
       return;

@@ -187,7 +187,8 @@ async function deleteItems(pidl: string, ids: string | undefined, done: Done): P
       logger.error('ERR when delete information from FileInfo:', (e as Error).message);
       return;
     }
-    explorerDeps.TCache().Cache_ClearItem?.(list);
+    // the local versions a conflict kept aside are the user's, whatever became of the server item
+    explorerDeps.TCache().Cache_ClearItem?.(list, { keepConflictCopies: true });
   } finally {
     done();
   }

@@ -442,23 +442,42 @@ describe('task actions', () => {
 describe('lock watch', () => {
   before(() => syncChild.specialWatch.clear());
 
-  test('an Office file is registered at once, others only when held after the delay', () => {
-    mock.timers.enable({ apis: ['setTimeout'] });
+  test('every copy is watched from its open on, whatever its kind', () => {
+    const fake = { ...engineLike(), fileIsLocked: () => false };
+    childContext.fsSync = fake as never;
     try {
-      const locked = new Set<string>();
-      const fake = { ...engineLike(), fileIsLocked: (p: string) => locked.has(p) };
-      childContext.fsSync = fake as never;
       syncChild.handleAction({ action: 'SpecialWatch', filePath: '/d/a.docx', fileId: 1, isLockedByOthers: true });
       syncChild.handleAction({ action: 'SpecialWatch', filePath: '/d/b.DOCX', fileId: 2 });
       syncChild.handleAction({ action: 'SpecialWatch', filePath: '/d/c.txt', fileId: 3 });
-      assert.deepEqual([...syncChild.specialWatch.keys()], ['1']);
-      locked.add('/d/b.DOCX');
-      mock.timers.tick(childContext.delays.specialWatch);
-      assert.deepEqual([...syncChild.specialWatch.keys()], ['1', '2']);
+      assert.deepEqual([...syncChild.specialWatch.keys()], ['1', '2', '3']);
       assert.deepEqual(fake.readOnly, [['/d/a.docx', 1], ['/d/b.DOCX', 0], ['/d/c.txt', 0]]);
       // again with lockCount 0: only the attribute
       syncChild.handleAction({ action: 'SpecialWatch', filePath: '/d/a.docx', fileId: 1 });
-      assert.deepEqual(syncChild.specialWatch.get('1'), { filePath: '/d/a.docx', lockCount: 0, needUnlockTimes: 0 });
+      assert.deepEqual(syncChild.specialWatch.get('1'), { filePath: '/d/a.docx', lockCount: 0, needUnlockTimes: 0, mtimeMs: 0 });
+    } finally {
+      syncChild.specialWatch.clear();
+    }
+  });
+
+  test('a copy no program holds is released only after five quiet polls: each save starts the count again', () => {
+    mock.timers.enable({ apis: ['setTimeout', 'setInterval'] });
+    const file = path.join(tmp, 'quiet.txt');
+    fs.writeFileSync(file, 'a');
+    try {
+      childContext.fsSync = { ...engineLike(), fileIsLocked: () => false } as never;
+      syncChild.handleAction({ action: 'SpecialWatch', filePath: file, fileId: 30 });
+      const poll = setInterval(syncChild.lockPoll, childContext.delays.lockPoll);
+      const unlocked = () => messages.filter((m) => m.type === 'file-unlocked' && (m as { fileId: string }).fileId === '30').length;
+      let stamp = Date.now() / 1000;
+      for (let t = 0; t < 30000; t += 1000) {
+        // a save every 5 s
+        if (t % 5000 === 2000) fs.utimesSync(file, (stamp += 10), stamp);
+        mock.timers.tick(1000);
+      }
+      assert.equal(unlocked(), 0, 'not while it keeps changing');
+      for (let t = 0; t < 45000; t += 1000) mock.timers.tick(1000);
+      assert.equal(unlocked(), 1);
+      clearInterval(poll);
     } finally {
       mock.timers.reset();
       syncChild.specialWatch.clear();
@@ -493,7 +512,7 @@ describe('lock watch', () => {
   test('fileIsUnlocked clears the attribute and asks for the lock when still held; unknown ids do nothing', () => {
     const fake = { ...engineLike(), fileIsLocked: () => true };
     childContext.fsSync = fake as never;
-    syncChild.specialWatch.set('20', { filePath: '/d/x.doc', lockCount: 1, needUnlockTimes: 0 });
+    syncChild.specialWatch.set('20', { filePath: '/d/x.doc', lockCount: 1, needUnlockTimes: 0, mtimeMs: 0 });
     const before = messages.length;
     syncChild.handleAction({ action: 'fileIsUnlocked', fileId: 20 });
     syncChild.handleAction({ action: 'fileIsUnlocked', fileId: 21 });

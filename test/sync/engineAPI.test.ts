@@ -10,7 +10,7 @@ import { dataPath } from '../helpers/home.ts';
 import { useMemoryDesktop } from '../../app/platform/desktop/index.ts';
 
 const memory = useMemoryDesktop();
-const { engineAPI, RESTART_STEP_MS, UNLOCK_RETRY_MS, UNLOCK_RETRY_LIMIT } = await import('../../app/sync/engineAPI.ts');
+const { engineAPI, RESTART_STEP_MS, UNLOCK_RETRY_MS } = await import('../../app/sync/engineAPI.ts');
 const { main } = await import('../../app/shell/main.ts');
 const { sqlite } = await import('../../app/core/sqlite.ts');
 const { trayUtils } = await import('../../app/shell/tray.ts');
@@ -268,16 +268,19 @@ describe('child messages', () => {
     }
   });
 
-  test('an unlock retry gives up after its limit and ends at shutdownSync', () => {
+  test('an unlock waits for an upload however long it runs, and ends at shutdownSync', () => {
     const child = freshChild();
     engineAPI.uploadingVersionSet.add('/c/long.docx');
     engineAPI.uploadingVersionSet.add('/c/other.docx');
     pomelo.length = 0;
     child.emit('message', { type: 'file-unlocked', filePath: '/c/long.docx', fileId: '50' });
-    clock.tick(UNLOCK_RETRY_MS * UNLOCK_RETRY_LIMIT);
+    // an hour of upload
+    clock.tick(UNLOCK_RETRY_MS * 720);
+    assert.equal(pomelo.length, 0, 'not while the upload runs');
     engineAPI.uploadingVersionSet.delete('/c/long.docx');
-    clock.tick(UNLOCK_RETRY_MS * 10);
-    assert.equal(pomelo.length, 0, 'no attempt after the limit');
+    clock.tick(UNLOCK_RETRY_MS);
+    assert.deepEqual(pomelo, [['netDrive.fileHandler.unLockFile', { fileId: '50' }]]);
+    pomelo.length = 0;
 
     child.emit('message', { type: 'file-unlocked', filePath: '/c/other.docx', fileId: '51' });
     clock.tick(UNLOCK_RETRY_MS);

@@ -82,19 +82,37 @@ test('inserting the same fileId replaces the whole row', () => {
   assert.equal(got.localVersion, null);
 });
 
-test('clearCacheAll empties FileInfo, waiting rows included, keeps latestFiles and empties the cache root', async () => {
+test('clearCacheAll empties FileInfo but the kept items, waiting rows included, keeps latestFiles and empties the cache root but what holds work', async () => {
   const root = fs.mkdtempSync(path.join(dataPath, 'cache-'));
-  fs.mkdirSync(path.join(root, '5'));
-  fs.writeFileSync(path.join(root, '5', 'a.txt'), 'x');
+  for (const id of ['5', '6']) {
+    fs.mkdirSync(path.join(root, id));
+    fs.writeFileSync(path.join(root, id, 'a.txt'), 'x');
+  }
+  fs.writeFileSync(path.join(root, '.syncInfo.sqlite'), '');
   let closed = 0;
-  FileExplorer.use({ TCache: () => ({ rootPath: root, closeDB: (cb?: () => void) => { closed += 1; cb?.(); } }) });
+  const trimmed: string[][] = [];
+  FileExplorer.use({ TCache: () => ({
+    rootPath: root,
+    closeDB: (cb?: () => void) => { closed += 1; cb?.(); },
+    keptOnClear: (cb: (e: Error | null, kept?: string[]) => void) => cb(null, ['6']),
+    forgetAllBut: (kept: string[], cb: (e: Error | null) => void) => { trimmed.push(kept); cb(null); },
+  }) });
   store({ fileId: '1', fileName: 'a' });
   store({ fileId: '2', fileName: 'w', currentVersion: -1 });
+  store({ fileId: '6', fileName: 'a.txt' });
   fileInfoDB.prepare('INSERT INTO latestFiles (fileId) VALUES (?)').run('0');
   await new Promise<void>((resolve) => FileExplorer.clearCacheAll(resolve));
-  assert.equal((fileInfoDB.prepare('SELECT COUNT(*) n FROM FileInfo').get() as any).n, 0);
+  assert.deepEqual((fileInfoDB.prepare('SELECT fileId FROM FileInfo').all() as any[]).map((r) => r.fileId), ['6']);
   assert.equal((fileInfoDB.prepare('SELECT COUNT(*) n FROM latestFiles').get() as any).n, 1);
-  assert.equal(closed, 1);
-  assert.ok(fs.existsSync(root));
-  assert.deepEqual(fs.readdirSync(root), []);
+  assert.deepEqual([closed, trimmed], [1, [['6']]]);
+  assert.deepEqual(fs.readdirSync(root).sort(), ['.syncInfo.sqlite', '6']);
+
+  // a cache that cannot tell what to keep clears nothing
+  let told = 0;
+  FileExplorer.use({ TCache: () => ({ rootPath: root, keptOnClear: (cb: (e: Error | null) => void) => cb(new Error('unreadable')), storeUnreadable: () => void (told += 1) }) });
+  const err = await new Promise<unknown>((resolve) => FileExplorer.clearCacheAll(resolve));
+  assert.ok(err instanceof Error);
+  assert.equal(told, 1);
+  assert.deepEqual(fs.readdirSync(root).sort(), ['.syncInfo.sqlite', '6']);
+  assert.equal((fileInfoDB.prepare('SELECT COUNT(*) n FROM FileInfo').get() as any).n, 1);
 });

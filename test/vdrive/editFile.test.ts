@@ -230,14 +230,14 @@ test('new-file registry: kinds, first upload creates, later ones are versions', 
   assert.deepEqual(fs.readdirSync(dir).sort(), ['budget.xlsx', 'letter.docx']);
   assert.equal(fs.statSync(path.join(dir, 'letter.docx')).size, 0);
   assert.equal(fs.readFileSync(path.join(dir, 'budget.xlsx')).subarray(0, 2).toString(), 'PK');
-  assert.deepEqual(done, [false], 'a bad name gives false, type 7 nothing');
+  assert.deepEqual(done, [false, false], 'an unknown type and a bad name are answered false');
 
   const p = path.join(dir, 'budget.xlsx');
   const r1 = await new Promise((r) => editFile.syncUp(p, r));
   const r2 = await new Promise((r) => editFile.syncUp(p, r));
   assert.deepEqual([r1, r2], [undefined, undefined]);
   assert.deepEqual(uploads, [['budget.xlsx', '8', ''], ['budget.xlsx', '8', '777']]);
-  assert.deepEqual(done, [false, true]);
+  assert.deepEqual(done, [false, false, true]);
   let called = false;
   editFile.syncUp(path.join(dir, 'unknown.txt'), () => (called = true));
   await flush();

@@ -146,7 +146,7 @@ test('a failed upload keeps the copy unsent and says why; the next save goes up'
   await until(async () => (await syncRow(id))!.status === 0, 'the copy in step again');
 });
 
-test('a save while offline is sent when the file is opened again', async () => {
+test('a save while offline is sent when the connection is back, without an open; opening it again sends nothing more', async () => {
   const { id, p } = await editing('notes.txt');
   VDConnector.disconnect();
   try {
@@ -156,11 +156,13 @@ test('a save while offline is sent when the file is opened again', async () => {
   } finally {
     await connect();
   }
+  await until(() => serverText(id) === 'written offline', 'sent after the registration');
+  assert.equal(serverVersion(id), 2);
+  await until(async () => (await syncRow(id))?.currentVersion === 2 && !engineAPI.uploadingVersionSet.has(p), 'the copy in step');
   const before = opened.length;
   await shell(-2, id);
-  assert.equal(serverText(id), 'written offline');
-  assert.equal(serverVersion(id), 2);
   await until(() => opened.length > before, 'opened again');
+  assert.equal(serverVersion(id), 2);
   assert.equal(fs.readFileSync(p, 'utf8'), 'written offline');
 });
 

@@ -20,8 +20,6 @@ export const defaultDelays = {
   echo: 2000,
   lockPoll: 5000,
   lockRetest: 10000,
-  /** other files than Office ones are asked fileIsLocked this much later */
-  specialWatch: 5000,
   initialize: 1000,
   sizeThrottle: 10000,
   progress: 1000,

@@ -14,9 +14,9 @@ export interface LockEntry {
   filePath: string;
   lockCount: number;
   needUnlockTimes: number;
+  /** the copy's modification time at the last poll */
+  mtimeMs: number;
 }
-
-const OFFICE_EXTENSIONS = new Set(['.doc', '.docx', '.xls', '.xlsx', '.ppt', '.pptx', '.vsd', '.vsdx']);
 
 export const specialWatch = new Map<string, LockEntry>();
 
@@ -46,22 +46,29 @@ function isZeroId(id: unknown): boolean {
   return id === 0 || id === '0';
 }
 
-function extensionOf(filePath: string): string {
-  const name = path.basename(filePath);
-  const dot = name.lastIndexOf('.');
-  return dot >= 0 ? name.slice(dot) : '';
+function mtimeOf(filePath: string): number {
+  try {
+    return fs.statSync(filePath).mtimeMs;
+  } catch {
+    return 0;
+  }
 }
 
 function register(fileId: string, filePath: string): void {
   const entry = specialWatch.get(fileId);
   if (entry) {
     if (entry.lockCount > 0) entry.lockCount++;
+    entry.filePath = filePath;
     return;
   }
-  specialWatch.set(fileId, { filePath, lockCount: 0, needUnlockTimes: 0 });
+  specialWatch.set(fileId, { filePath, lockCount: 0, needUnlockTimes: 0, mtimeMs: mtimeOf(filePath) });
 }
 
-/** One lock poll over every watched file. */
+/**
+ * One lock poll over every watched file. A file that a program held is released once it lets go;
+ * one that no program ever held (an editor that reads and closes) once it stayed unchanged and
+ * unheld for five polls in a row.
+ */
 export function lockPoll(): void {
   for (const [key, entry] of specialWatch) {
     try {
@@ -73,6 +80,12 @@ export function lockPoll(): void {
       logger.error('lock poll failed for', entry.filePath, (err as Error).message);
       continue;
     }
+    const mtimeMs = mtimeOf(entry.filePath);
+    if (mtimeMs !== entry.mtimeMs) {
+      // a save is work going on: the quiet time starts again
+      entry.mtimeMs = mtimeMs;
+      if (entry.lockCount === 0) entry.needUnlockTimes = 0;
+    }
     setTimeout(() => {
       try {
         if (engine().fileIsLocked(entry.filePath)) return;
@@ -82,7 +95,7 @@ export function lockPoll(): void {
       }
       const current = specialWatch.get(key);
       if (!current) return;
-      if (current.lockCount === 1 || current.needUnlockTimes === 5) {
+      if (current.lockCount === 1 || current.needUnlockTimes >= 5) {
         send({ type: 'file-unlocked', filePath: current.filePath, fileId: key });
         specialWatch.delete(key);
       } else if (current.lockCount > 1) current.lockCount--;
@@ -164,13 +177,9 @@ function restartASync(task: SyncChildTask): void {
 
 function specialWatchAction(filePath: string, fileId: unknown, isLockedByOthers: unknown): void {
   if (typeof filePath !== 'string' || filePath === '') throw new Error('SpecialWatch without a file path');
-  const key = String(fileId);
-  if (OFFICE_EXTENSIONS.has(extensionOf(filePath))) register(key, filePath);
-  else {
-    setTimeout(() => {
-      if (engine().fileIsLocked(filePath)) register(key, filePath);
-    }, childContext.delays.specialWatch);
-  }
+  // every copy is watched from its open on: many programs never hold the file they edit, and
+  // their lock must end too
+  register(String(fileId), filePath);
   engine().setFileAttrReadOnly(filePath, isLockedByOthers === true ? 1 : 0);
 }
 

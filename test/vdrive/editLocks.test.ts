@@ -1,0 +1,378 @@
+// Edit locks and unsent work through the entry's own wiring: the real forked sync child and its
+// release watch, the real cache-folder monitor, the edit cache and the devserver's lock table. A
+// second user on the same shared file is a pomelo session of their own on the same devserver.
+import '../helpers/home.ts';
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import child_process, { spawn, type ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { useMemoryDesktop, type DesktopWindow } from '../../app/platform/desktop/index.ts';
+
+const desk = useMemoryDesktop();
+const { sqlite } = await import('../../app/core/sqlite.ts');
+await new Promise<void>((resolve, reject) => sqlite.init((err) => (err ? reject(err) : resolve())));
+const { wirePeers } = await import('../../app/peersWiring.ts');
+wirePeers();
+const { engineAPI, findChildEntry } = await import('../../app/sync/engineAPI.ts');
+const { FileExplorer } = await import('../../app/vdrive/FileExplorer.ts');
+const { TCache, CONFLICT_COPY_MARK, STORE_UNREADABLE_TEXT } = await import('../../app/vdrive/TCache.ts');
+const { editFamily } = await import('../../app/vdrive/editFamily.ts');
+const { editHandlers } = await import('../../app/vdrive/editHandlers.ts');
+const { editLocks } = await import('../../app/vdrive/editLocks.ts');
+const { ConflictManager } = await import('../../app/vdrive/conflict.ts');
+const { main } = await import('../../app/shell/main.ts');
+const { config } = await import('../../app/core/config.ts');
+const { t } = await import('../../app/core/t.ts');
+const { VDConnector } = await import('../../app/core/pomeloAPI.ts');
+const { PomeloClient } = await import('../../app/platform/pomelo/client.ts');
+const { CONNECT_ROUTE } = await import('../../devserver/pomelo.ts');
+const { startFixture } = await import('../transfer/workers/fixture.ts');
+type Fixture = Awaited<ReturnType<typeof startFixture>>;
+
+// the real child, with its lock polls shortened from seconds to a tenth of one
+engineAPI.use({
+  fork: (env) => {
+    const entry = findChildEntry();
+    return child_process.fork(entry.script, [], {
+      cwd: entry.cwd, execArgv: entry.execArgv, serialization: 'json',
+      env: { ...env, TESSAL_SYNC_CHILD_DELAYS: JSON.stringify({ lockPoll: 100, lockRetest: 100, echo: 50, initialize: 60000 }) },
+    }) as never;
+  },
+});
+
+const opened: string[] = [];
+const boxes: string[] = [];
+const box = (o: { message?: unknown }) => void boxes.push(String(o.message));
+editFamily.use({ openPath: (p) => void opened.push(p) });
+TCache.use({ showMessageBox: box });
+editHandlers.use({ showMessageBox: box });
+ConflictManager.use({ showMessageBox: box, openPath: (p) => void opened.push(p) });
+
+let fx: Fixture;
+let me: string;
+async function until<T>(cond: () => T | Promise<T>, what: string, ms = 20000): Promise<NonNullable<T>> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await cond();
+    if (v) return v as NonNullable<T>;
+    if (Date.now() > end) throw new Error(`not reached: ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+const connect = () => new Promise<void>((r, j) => VDConnector.connect((e) => (e ? j(e) : r())));
+const shell = (action: number, id: string, pidl = 'PIDL', lPath = '') => new Promise<void>((r) => FileExplorer.execute(action, id, pidl, lPath, r));
+const copyOf = (id: string, name: string) => path.join(TCache.rootPath, id, name);
+const serverText = (id: string) => fx.store.bytesOf(id)?.toString();
+const serverVersion = (id: string) => fx.store.files.get(id)!.version;
+const locked = (id: string) => fx.server.pomelo.locks.get(id);
+const ownLocks = () => new Promise<string[]>((r) => editLocks.list((_e, rows) => r((rows ?? []).map((x) => x.fileId))));
+const syncRow = (id: string) => new Promise<Record<string, any> | undefined>((r) => TCache.Cache_getSyncInfo(id, (_e, row) => r(row)));
+const md5 = (s: string) => crypto.createHash('md5').update(s).digest('hex');
+let clock = Date.now();
+function save(p: string, text: string): void {
+  fs.writeFileSync(p, text);
+  clock = Math.max(clock, Date.now()) + 5000;
+  fs.utimesSync(p, new Date(clock), new Date(clock));
+}
+
+/** Another user of the same server, with a connection of their own. */
+async function otherUser(name: string) {
+  const user = fx.server.state.addUser({ email: `${name}@example.test`, password: 'pw', name });
+  const sid = fx.server.state.createSession(user.id);
+  const pomelo = new PomeloClient();
+  pomelo.on('error', () => undefined);
+  await new Promise<void>((resolve) => pomelo.init({ host: '127.0.0.1', port: fx.server.port }, resolve));
+  const ask = (route: string, msg: Record<string, unknown>) => new Promise<Record<string, any>>((resolve) => pomelo.request(route, msg, resolve));
+  assert.equal((await ask(CONNECT_ROUTE, { sid: `${sid}-1`, userId: user.id, hostname: fx.server.domain })).resultCode, 0);
+  return { id: String(user.id), ask, close: () => pomelo.disconnect(true) };
+}
+
+async function editing(name: string, content = 'v1') {
+  const f = fx.store.putFile('1', name, Buffer.from(content));
+  await shell(-2, f.fileId);
+  const p = copyOf(f.fileId, name);
+  await until(() => opened.includes(p), `${name} opened`);
+  return { id: f.fileId, p };
+}
+
+before(async () => {
+  fx = await startFixture();
+  me = String([...fx.server.state.users.values()][0]!.id);
+  config.POMELO = { HOST: '127.0.0.1', PORT: fx.server.port, PROTOCOL: 'ws', connectRoute: CONNECT_ROUTE };
+  VDConnector.use({ session: () => ({ sessionId: fx.tessal.sessionId, domain: fx.server.domain }), getUser: (cb) => cb(null, { id: Number(me), name: 'worker' } as never) });
+  main.tessal = { userInfo: { id: Number(me) }, domain: fx.server.domain, sessionId: fx.tessal.sessionId } as typeof main.tessal;
+  await connect();
+  await TCache.ready;
+  engineAPI.startChildProcess();
+  await until(() => engineAPI.tempMonitor, 'the cache-folder monitor', 15000);
+});
+after(async () => {
+  VDConnector.disconnect();
+  editFamily.stopMonitor();
+  engineAPI.shutdownSync();
+  await fx.close();
+});
+
+test('a copy no program holds (an editor that reads and closes): its lock ends once it stays quiet, and the other user can then edit', async () => {
+  const bob = await otherUser('bob');
+  try {
+    const { id, p } = await editing('plain.txt');
+    assert.equal(locked(id), me);
+    assert.deepEqual(await ownLocks(), [id]);
+    // the other user is told who holds it
+    const info = await bob.ask('netDrive.fileHandler.fileInfoById', { fid: id });
+    assert.deepEqual([String(info.file.lockedByUser), info.file.lockedByUserName], [me, 'worker']);
+    assert.notEqual((await bob.ask('netDrive.fileHandler.lockFile', { fileId: id })).resultCode, 0);
+
+    save(p, 'edited');
+    await until(() => serverText(id) === 'edited', 'the save');
+    await until(() => locked(id) === undefined, 'the lock released');
+    await until(async () => (await ownLocks()).length === 0, 'the lock forgotten');
+    assert.equal((await bob.ask('netDrive.fileHandler.lockFile', { fileId: id })).resultCode, 0, 'the other user can edit now');
+    const held = await bob.ask('netDrive.fileHandler.fileInfoById', { fid: id });
+    assert.equal(held.file.lockedByUserName, 'bob');
+
+    // and this client, opening it now, gets a read-only copy and the holder's name
+    boxes.length = 0;
+    await shell(-2, id);
+    await until(() => boxes.length === 1, 'the lock warning');
+    assert.match(boxes[0]!, /bob/);
+    assert.equal(locked(id), bob.id);
+    assert.deepEqual(await ownLocks(), []);
+    await bob.ask('netDrive.fileHandler.unLockFile', { fileId: id });
+  } finally {
+    bob.close();
+  }
+});
+
+test('a copy a program holds keeps its lock while held and through its last upload, then it ends', async () => {
+  const { id, p } = await editing('held.docx');
+  const holder: ChildProcess = spawn('tail', ['-f', p], { stdio: 'ignore' });
+  try {
+    // well past the quiet polls that release an unheld copy
+    await new Promise((r) => setTimeout(r, 1500));
+    assert.equal(locked(id), me, 'kept while a program holds the copy');
+    save(p, 'last words');
+  } finally {
+    holder.kill();
+  }
+  await until(() => locked(id) === undefined, 'the lock released');
+  assert.equal(serverText(id), 'last words', 'the last save went up before the lock ended');
+  await until(async () => (await ownLocks()).length === 0, 'the lock forgotten');
+});
+
+test('an open that fails after the lock was taken releases it', async () => {
+  const refused = fx.store.putFile('1', 'a\\b.txt', Buffer.from('x'));
+  const cut = fx.store.putFile('1', 'cut.txt', Buffer.from('y'.repeat(1000)));
+  const failures = fx.server.http.script('/netdrive/getOriginFileUrl.do', { json: { success: false, code: 500 } }, { times: 1 });
+  for (const [what, id] of [['a name the cache refuses', refused.fileId], ['a cut download', cut.fileId]] as const) {
+    const unlocks = fx.server.pomelo.requestsTo('netDrive.fileHandler.unLockFile').length;
+    await shell(-2, id);
+    await until(() => fx.server.pomelo.requestsTo('netDrive.fileHandler.unLockFile').length > unlocks && locked(id) === undefined, `${what}: released`);
+    await until(async () => !(await ownLocks()).includes(id), `${what}: forgotten`);
+  }
+  assert.equal(failures.hits, 1);
+  // what a cut download leaves beside the copy goes with the next open that succeeds
+  const partial = path.join(TCache.rootPath, cut.fileId, '.cut.txt1700000000000.tessaltemp');
+  fs.writeFileSync(partial, 'y'.repeat(10));
+  await shell(-2, cut.fileId);
+  await until(() => opened.includes(copyOf(cut.fileId, 'cut.txt')), 'opened');
+  assert.ok(!fs.existsSync(partial));
+  await until(() => locked(cut.fileId) === undefined, 'its lock ended');
+});
+
+test('a lock the release watch lost with its child (a crash) is taken up by the next child and ends', async () => {
+  const { id, p } = await editing('crash.txt');
+  // the child dies before its watch ends, and its memory with it
+  const first = engineAPI.childProcess as unknown as ChildProcess;
+  engineAPI.shutdownSync();
+  await new Promise((r) => first.once('exit', r));
+  assert.equal(locked(id), me);
+  assert.deepEqual(await ownLocks(), [id]);
+  save(p, 'saved before the crash');
+  engineAPI.isShuttingDown = false;
+  engineAPI.startChildProcess();
+  await until(() => locked(id) === undefined, 'the lock released by the next child');
+  assert.equal(serverText(id), 'saved before the crash');
+  await until(async () => (await ownLocks()).length === 0, 'the lock forgotten');
+});
+
+test('an open with an unreadable store keeps the unsent copy, says so and opens nothing; once readable it sends the save', async () => {
+  const { id, p } = await editing('keep.docx');
+  await until(() => locked(id) === undefined, 'first lock ended');
+  VDConnector.disconnect();
+  save(p, 'unsent work');
+  await until(() => !engineAPI.uploadingVersionSet.has(p) && editFamily.lastChangeMap.get(p)?.timeStamp === 0, 'the offline check gave up');
+  const side = new Database(path.join(TCache.rootPath, '.syncInfo.sqlite'));
+  try {
+    side.exec('ALTER TABLE syncInfo RENAME TO syncInfoAside');
+    fx.store.putFile('1', 'keep.docx', Buffer.from('server v2'));
+    await connect();
+    boxes.length = 0;
+    const before = opened.length;
+    await shell(-2, id);
+    assert.deepEqual(boxes, [t(STORE_UNREADABLE_TEXT)]);
+    assert.equal(fs.readFileSync(p, 'utf8'), 'unsent work');
+    assert.equal(opened.length, before, 'nothing opened');
+    assert.equal(locked(id), undefined, 'nothing locked');
+  } finally {
+    side.exec('ALTER TABLE syncInfoAside RENAME TO syncInfo');
+    side.close();
+  }
+  // the next registration finds the save
+  VDConnector.disconnect();
+  await connect();
+  const win = await until(() => ConflictManager.window, 'the unsent copy meets the newer server version as a conflict') as DesktopWindow;
+  assert.equal(fs.readFileSync(p, 'utf8'), 'unsent work');
+  desk.sendFromPage(win, 'pickFileCB', { code: 4 });
+  await until(() => serverText(id) === 'unsent work', 'the kept work sent');
+});
+
+test('a kill -9 right after the server stored a save: the next open knows its own version and shows no conflict', async () => {
+  const shownBefore = ConflictManager.window;
+  const { id, p } = await editing('own.docx');
+  await until(() => locked(id) === undefined, 'first lock ended');
+  // the upload reached the server, the row was never rewritten: it still says v1 with the digest sent
+  VDConnector.disconnect();
+  save(p, 'mine');
+  await until(() => !engineAPI.uploadingVersionSet.has(p), 'the offline check ended');
+  fx.store.putFile('1', 'own.docx', Buffer.from('mine'));
+  await new Promise<void>((r) => TCache._saveMD5Code(p, md5('mine'), () => r()));
+  await connect();
+  boxes.length = 0;
+  await shell(-2, id);
+  await until(() => opened.filter((x) => x === p).length >= 2, 'opened again');
+  assert.ok(ConflictManager.window === shownBefore || ConflictManager.window === null, 'no conflict window');
+  assert.deepEqual([serverVersion(id), serverText(id)], [2, 'mine']);
+  const row = await syncRow(id);
+  assert.equal(row!.currentVersion, 2);
+  assert.equal(row!.status, 0);
+});
+
+test('the monitor answers every waiter: a new folder reported as a rename, one never reported, and an open right after a clear', async () => {
+  const target = path.join(TCache.rootPath, '424242');
+  const renamed = new Promise<unknown>((r) => editFamily.waitUntilReady(target, r));
+  const made = path.join(TCache.rootPath, 'made-elsewhere');
+  fs.mkdirSync(made);
+  fs.renameSync(made, target);
+  assert.equal(await renamed, undefined, 'a rename target counts as created');
+
+  const bound = editFamily.waitReadyMs;
+  editFamily.waitReadyMs = 300;
+  try {
+    const never = await new Promise<unknown>((r) => editFamily.waitUntilReady(path.join(TCache.rootPath, '434343'), r));
+    assert.ok(never instanceof Error, 'a folder never reported answers with an error');
+  } finally {
+    editFamily.waitReadyMs = bound;
+  }
+
+  const gone = fx.store.putFile('1', 'gone.pdf', Buffer.from('g'));
+  await shell(-13, gone.fileId);
+  await until(async () => await syncRow(gone.fileId), 'cached');
+  const next = fx.store.putFile('1', 'next.txt', Buffer.from('n'));
+  await new Promise<void>((r) => FileExplorer.clearCacheItem(gone.fileId, r));
+  await until(() => !fs.existsSync(path.join(TCache.rootPath, gone.fileId)), 'the cleared folder removed');
+  await shell(-2, next.fileId);
+  await until(() => opened.includes(copyOf(next.fileId, 'next.txt')), 'the next file opened');
+});
+
+test('deleting a drive item keeps the local version a conflict choice kept aside', async () => {
+  const { id, p } = await editing('both.docx');
+  const kept = path.join(path.dirname(p), `both (${CONFLICT_COPY_MARK} 2027-01-01 120000).docx`);
+  fs.writeFileSync(kept, 'my version');
+  await shell(-12, '', 'PIDL', id);
+  await until(() => !fs.existsSync(p), 'the copy went with the item');
+  await until(async () => !(await syncRow(id)), 'its row went');
+  assert.equal(fs.readFileSync(kept, 'utf8'), 'my version');
+});
+
+test('new files: two in one millisecond get folders of their own and both answer; an unknown kind answers false', async () => {
+  const answers: boolean[] = [];
+  const before = new Set(fs.readdirSync(TCache.rootPath));
+  editFamily.createFile({ fileId: '1' }, 0, 'twin-a', (ok) => answers.push(ok));
+  editFamily.createFile({ fileId: '1' }, 0, 'twin-b', (ok) => answers.push(ok));
+  editFamily.createFile({ fileId: '1' }, 9, 'odd', (ok) => answers.push(ok));
+  const folders = await until(() => {
+    const fresh = fs.readdirSync(TCache.rootPath).filter((n) => !before.has(n) && n.endsWith('.create'));
+    const files = fresh.flatMap((n) => fs.readdirSync(path.join(TCache.rootPath, n)));
+    return files.includes('twin-a.txt') && files.includes('twin-b.txt') ? fresh : null;
+  }, 'both new files');
+  assert.equal(folders.filter((n) => fs.readdirSync(path.join(TCache.rootPath, n)).length > 0).length, 2);
+  await until(() => answers.includes(false), 'the unknown kind answered');
+  // each one's first save makes it on the server and answers its call
+  for (const n of folders) {
+    const f = fs.readdirSync(path.join(TCache.rootPath, n)).find((x) => x.startsWith('twin'));
+    if (f) save(path.join(TCache.rootPath, n, f), `content of ${f}`);
+  }
+  await until(() => answers.filter((a) => a).length === 2, 'both answered');
+  const names = [...fx.store.files.values()].filter((f) => f.folderId === '1').map((f) => f.fileName);
+  assert.ok(names.includes('twin-a.txt') && names.includes('twin-b.txt'), JSON.stringify(names));
+});
+
+test('a new file saved after a restart still goes up as a version of the file it made', async () => {
+  const before = new Set(fs.readdirSync(TCache.rootPath));
+  const first = new Promise<boolean>((r) => editFamily.createFile({ fileId: '1' }, 0, 'survivor', r));
+  const folder = await until(() => fs.readdirSync(TCache.rootPath).find((n) => !before.has(n) && fs.existsSync(path.join(TCache.rootPath, n, 'survivor.txt'))), 'made');
+  const p = path.join(TCache.rootPath, folder, 'survivor.txt');
+  save(p, 'first');
+  assert.equal(await first, true);
+  const made = [...fx.store.files.values()].find((f) => f.fileName === 'survivor.txt')!;
+  // a restart forgets the registry in memory; the store still knows the file
+  const { editFile } = await import('../../app/vdrive/editFile.ts');
+  editFile.watchedFilesByPath.clear();
+  VDConnector.disconnect();
+  save(p, 'after the restart');
+  await new Promise((r) => setTimeout(r, 1500));
+  await connect();
+  await until(() => serverText(made.fileId) === 'after the restart', 'sent at the registration as its new version');
+  assert.equal([...fx.store.files.values()].filter((f) => f.fileName === 'survivor.txt').length, 1);
+});
+
+test('an unlock answer ends the record only when nothing of ours is left to release', async () => {
+  const cases: Array<[string, unknown, boolean]> = [
+    ['released', { resultCode: 0 }, false],
+    ['held by another user', { resultCode: 9009 }, false],
+    ['the file is gone', { resultCode: 404 }, false],
+    ['a server failure', { resultCode: 500 }, true],
+    ['no answer (the connection went)', new Error('pomelo is not connected'), true],
+  ];
+  for (const [i, [what, answer, kept]] of cases.entries()) {
+    const id = String(880000 + i);
+    await new Promise<void>((r) => editLocks.taken(id, path.join(TCache.rootPath, id, 'x.txt'), () => r()));
+    editLocks.answered(id, answer);
+    await new Promise((r) => setTimeout(r, 30));
+    assert.equal((await ownLocks()).includes(id), kept, what);
+  }
+});
+
+test('clearing the whole cache keeps a copy with an unsent save, a copy being edited and a new file never uploaded', async () => {
+  const plain = fx.store.putFile('1', 'plain.pdf', Buffer.from('p'));
+  await shell(-13, plain.fileId);
+  const plainCopy = copyOf(plain.fileId, 'plain.pdf');
+  await until(async () => fs.existsSync(plainCopy) && (await syncRow(plain.fileId)), 'the plain copy');
+  const editingNow = await editing('open.docx');
+  // the program editing it holds it, so its lock stays through the clear
+  const holder: ChildProcess = spawn('tail', ['-f', editingNow.p], { stdio: 'ignore' });
+  after(() => void holder.kill());
+  const unsent = await editing('unsent.docx');
+  await new Promise<void>((r) => TCache.setSyncInfo([unsent.id, 1, unsent.p, '1', 0, 0, 1, ''], () => r()));
+  editFamily.createFile({ fileId: '1' }, 0, 'draft');
+  const draftFolder = await until(() => fs.readdirSync(TCache.rootPath).find((n) => n.endsWith('.create') && fs.existsSync(path.join(TCache.rootPath, n, 'draft.txt'))), 'the new file');
+  const err = await new Promise<unknown>((r) => FileExplorer.clearCacheAll(r));
+  assert.equal(err, undefined);
+  assert.ok(!fs.existsSync(plainCopy), 'the plain copy went');
+  assert.ok(fs.existsSync(editingNow.p), 'the copy being edited stays');
+  assert.ok(fs.existsSync(unsent.p), 'the unsent copy stays');
+  assert.ok(fs.existsSync(path.join(TCache.rootPath, draftFolder, 'draft.txt')), 'the new file stays');
+  assert.deepEqual(locked(editingNow.id), me, 'still being edited');
+  const store = new Database(path.join(TCache.rootPath, '.syncInfo.sqlite'), { readonly: true });
+  try {
+    const ids = (store.prepare('SELECT fileId FROM syncInfo').all() as Array<{ fileId: string }>).map((r) => r.fileId);
+    assert.ok(ids.includes(editingNow.id) && ids.includes(unsent.id) && !ids.includes(plain.fileId), JSON.stringify(ids));
+  } finally {
+    store.close();
+  }
+});
