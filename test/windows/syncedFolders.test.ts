@@ -28,6 +28,8 @@ test('synced folder ids: the tasks the engine knows, to the client pages and to 
   config.GLOBAL_DOMAIN = '127.0.0.1:18892';
   config.API_PROTOCOL = 'http://';
   const win = createWindow() as MemoryWindow;
+  // the tab page loads once the stored session's cookie is back in the browser
+  await until('the tab page loaded', () => win.webContents.getURL().includes('tabui/index'));
   const webapp = memory.attachWebView(win, 'http://127.0.0.1:18892/main.do');
   const ids = () => memory.callRemote(win, 'engineAPI', 'syncedFolderIds') as Promise<string[]>;
 
