@@ -7,7 +7,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { getLogger } from '../core/log.ts';
 import { t } from '../core/t.ts';
-import { unsafeName } from '../transfer/workers/fileParts.ts';
+import { conflictName, downloadTempName, extensionOf, unholdableServerName, unsendableLocalName } from './names.ts';
+import { checkRoot, TaskMeta } from './taskMeta.ts';
 import { OutageError, ServerRefusal, type ServerLink } from './serverLink.ts';
 import { TaskState, type BaseItem } from './taskState.ts';
 import { L_STATUS } from '../common/L_STATUS.ts';
@@ -16,10 +17,10 @@ import { download, TransferFailure, upload, type Running } from './transfers.ts'
 
 const logger = getLogger('engine');
 
-export const FAIL = { UPLOAD: 17, DOWNLOAD: 19, PATH: 20, DELETE: 21, RENAME: 22, MOVE: 23, DOWNLOAD_RENAME: 28 } as const;
+export const FAIL = { UPLOAD: 17, DOWNLOAD: 19, PATH: 20, DELETE: 21, RENAME: 22, MOVE: 23, DOWNLOAD_RENAME: 28, DOWNLOAD_RULEDOUT: 31, UPLOAD_RULEDOUT: 32 } as const;
+/** failed_files codes of items the engine leaves out on purpose; set again by every round */
+const SKIP_CODES = [FAIL.PATH, FAIL.DOWNLOAD_RULEDOUT, FAIL.UPLOAD_RULEDOUT];
 const TEMP_SUFFIX = '.tessaltemp';
-/** The temporary file of a download: "." name "_" version ".tessaltemp". */
-const TEMP_PATTERN = /^\.(.+)_(\d+)\.tessaltemp$/;
 /** Server answers that mean the user lacks the right: no upload right, and the access and permission refusals. */
 const PERMISSION_CODES = new Set([5, code.ERROR_FILE_ACCESS_DENIED, code.ERROR_PERMISSION_DENIED]);
 
@@ -35,9 +36,17 @@ export interface Timing {
   debounce: number;
   /** transfers at the same time */
   parallel: number;
+  /** how long the first rounds wait for the server connection before they report an outage */
+  connectWait: number;
+  /** ms between looks at a file that is still being written */
+  writerPoll: number;
 }
 
-export const defaultTiming: Timing = { interval: 30000, settle: 2000, retryBase: 2000, retryMax: 300000, debounce: 500, parallel: 4 };
+export const defaultTiming: Timing = { interval: 30000, settle: 2000, retryBase: 2000, retryMax: 300000, debounce: 500, parallel: 4, connectWait: 10000, writerPoll: 300 };
+
+/** A round with more deletions than this (or more than half of a synced state of MASS_MIN items or more) asks the user first. */
+export const MASS_DELETE_MAX = 300;
+export const MASS_MIN = 10;
 
 export interface TaskConfig {
   syncId: string;
@@ -60,6 +69,21 @@ export interface TaskHost {
   error(code: string): void;
   isLocked(p: string): boolean;
   now(): number;
+  /** extensions of files that are never synced */
+  ruledOut: Set<string>;
+  /** asks the user whether many deletions of one round may go ahead; the answer comes through confirmDeletions */
+  askDeletions?(syncId: string, count: number): void;
+}
+
+/** An item left out on purpose, with its reason, kept in failed_files. */
+interface Skipped {
+  rel: string;
+  flag: 0 | 1;
+  code: number;
+  size: number;
+  parentId: string;
+  fileId?: string;
+  why: string;
 }
 
 interface LocalItem {
@@ -80,6 +104,8 @@ interface ServerItem {
   md5?: string;
 }
 
+export { conflictName };
+
 const parentOf = (rel: string) => {
   const i = rel.lastIndexOf('/');
   return i < 0 ? '' : rel.slice(0, i);
@@ -97,21 +123,29 @@ function md5File(p: string): Promise<string> {
   });
 }
 
-function stamp(ms: number): string {
-  const d = new Date(ms);
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}${p(d.getMinutes())}${p(d.getSeconds())}`;
-}
-
-/** The name a local copy gets when both sides changed it: "a (conflict 2027-01-01 120000).txt". */
-export function conflictName(name: string, ms: number): string {
-  const dot = name.lastIndexOf('.');
-  const [b, e] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
-  return `${b} (conflict ${stamp(ms)})${e}`;
-}
-
 /** The task's own server folder answers as missing: nothing may be concluded about its items. */
 export class TaskFolderGone extends Error {}
+
+/** The local root is not the task's own folder (unmounted, replaced): nothing may be concluded from it. */
+export class RootNotOwn extends Error {}
+
+/** A readable reason of a failed round. */
+export function failureReason(err: unknown): string {
+  const e = err as NodeJS.ErrnoException & { code?: string };
+  const where = e?.path ? ` (${e.path})` : '';
+  switch (e?.code) {
+    case 'ENOSPC':
+    case 'SQLITE_FULL':
+      return `${t('空间不足')}${where}`;
+    case 'EACCES':
+    case 'EPERM':
+      return `${t('没有权限')}${where}`;
+    case 'ENOENT':
+      return `${t('路径错误')}${where}`;
+    default:
+      return String(e?.message ?? err);
+  }
+}
 
 export class SyncTask {
   readonly state: TaskState;
@@ -130,6 +164,17 @@ export class SyncTask {
   /** where the excluded server folders lie in the tree */
   private excludedRels = new Set<string>();
   private realRoot = '';
+  /** failed rounds in a row (not outages), for the growing pause */
+  private failures = 0;
+  /** the last error logged, so a repeating one is logged once */
+  private lastError = '';
+  /** items left out on purpose in this round */
+  private skipped: Skipped[] = [];
+  private ruledOut: Set<string>;
+  readonly meta: TaskMeta;
+  /** many deletions wait for the user's answer: their count, and the answer once given */
+  private massHeld = 0;
+  private massAnswer: 'delete' | 'keep' | null = null;
   /** a round that finished with everything in step */
   idle = false;
   rounds = 0;
@@ -139,6 +184,27 @@ export class SyncTask {
     private readonly host: TaskHost,
   ) {
     this.state = new TaskState(cfg.syncId, host.dataPath, cfg.localPath);
+    this.meta = new TaskMeta(this.state.db);
+    this.ruledOut = host.ruledOut;
+  }
+
+  setRuledOut(exts: Set<string>): void {
+    this.ruledOut = exts;
+  }
+
+  /** The server connection is gone: the status says so at once. */
+  offline(): void {
+    if (this.running && !this.removed) {
+      this.idle = false;
+      this.report('获取同步信息失败', false);
+    }
+  }
+
+  /** The user's answer to many deletions: go ahead, or keep everything (what one side lost comes back from the other). */
+  confirmDeletions(keep: boolean): void {
+    if (!this.massHeld) return;
+    this.massAnswer = keep ? 'keep' : 'delete';
+    this.poke(0);
   }
 
   private abs(rel: string): string {
@@ -181,6 +247,7 @@ export class SyncTask {
 
   start(): void {
     this.running = true;
+    this.skipsFresh = true;
     this.backoff.clear();
     this.told.clear();
     this.poke(0);
@@ -195,42 +262,68 @@ export class SyncTask {
   }
 
   private report(text: string, syncing: boolean): void {
-    const failed = this.removed ? 0 : this.state.failedCount();
+    let failed = 0;
+    try {
+      failed = this.removed ? 0 : this.state.failedCount();
+    } catch {
+      // a database that cannot be read counts nothing
+    }
     const key = `${text}|${syncing}|${failed}`;
     if (key === this.lastText) return;
     this.lastText = key;
     this.host.report(this.cfg.syncId, text, syncing, failed);
   }
 
+  /** Logs an error once until another one comes. */
+  private logOnce(message: string, detail: unknown): void {
+    if (message === this.lastError) return;
+    this.lastError = message;
+    logger.error(message, detail);
+  }
+
   /** One comparison of the three states and the work it finds; a failure of the listing changes nothing. */
   async round(): Promise<void> {
     if (this.busy || this.removed) return;
     if (!this.running) return;
+    // the first rounds wait for the server connection: the 'online' event asks for the round
+    if (!this.host.link.connected && this.host.link.waitingFirst(this.host.timing.connectWait)) {
+      this.schedule(this.host.timing.connectWait);
+      return;
+    }
     this.busy = true;
     this.again = false;
     let next = this.host.timing.interval;
+    const growing = (n: number) => Math.min(this.host.timing.retryBase * 2 ** Math.min(n - 1, 10), this.host.timing.retryMax);
     try {
-      const pending = await this.reconcile();
+      const r = await this.reconcile();
       this.outages = 0;
+      this.failures = 0;
+      this.lastError = '';
       this.rounds++;
-      this.idle = pending === 0;
-      this.report(pending ? '正在同步' : '同步完成', pending > 0);
-      if (pending) next = Math.min(next, this.host.timing.retryBase);
+      this.idle = r.pending === 0;
+      if (this.massHeld) this.report('等待确认删除', false);
+      else this.report(r.pending ? '正在同步' : '同步完成', r.pending > 0);
+      if (r.writing) next = Math.min(next, this.host.timing.writerPoll);
+      else if (r.pending) next = Math.min(next, this.host.timing.retryBase);
     } catch (err) {
       this.idle = false;
       if (err instanceof OutageError || (err instanceof TransferFailure && err.outage)) {
         // the server is away: the task waits and looks again, a little later each time
         this.outages++;
-        next = Math.min(this.host.timing.retryBase * 2 ** Math.min(this.outages - 1, 10), this.host.timing.retryMax);
+        next = growing(this.outages);
         logger.warn(`task ${this.cfg.syncId}: server not reachable (${(err as Error).message}); again in ${next} ms`);
         this.report('获取同步信息失败', false);
       } else if (err instanceof TaskFolderGone) {
-        logger.error(`task ${this.cfg.syncId}: ${err.message}; nothing is changed`);
+        this.logOnce(`task ${this.cfg.syncId}: ${err.message}; nothing is changed`, '');
         this.report('获取同步信息失败', false);
         next = this.host.timing.retryMax;
       } else {
-        logger.error(`task ${this.cfg.syncId}: round failed:`, (err as Error)?.stack ?? err);
-        next = this.host.timing.retryBase;
+        // any other failure: said to the user, tried again after growing pauses, logged once
+        this.failures++;
+        next = growing(this.failures);
+        const text = err instanceof RootNotOwn ? `${t('同步文件夹不是本任务的文件夹，同步已停止')}: ${err.message}` : `${t('同步失败')}: ${failureReason(err)}`;
+        this.logOnce(`task ${this.cfg.syncId}: round failed: ${text}`, err instanceof RootNotOwn ? '' : ((err as Error)?.stack ?? err));
+        this.report(text, false);
       }
     } finally {
       this.busy = false;
@@ -245,8 +338,14 @@ export class SyncTask {
     return name === this.host.hiddenName || name.endsWith(TEMP_SUFFIX);
   }
 
-  /** Temporary files of downloads seen by the last walk (relative paths). */
-  private temps: string[] = [];
+  private isRuledOut(name: string): boolean {
+    const ext = extensionOf(name);
+    return ext !== '' && this.ruledOut.has(ext);
+  }
+
+  private skip(item: Skipped): void {
+    this.skipped.push(item);
+  }
 
   /**
    * The local tree. A folder that cannot be read ends the round: what it holds must not look
@@ -254,7 +353,7 @@ export class SyncTask {
    */
   private localTree(): Map<string, LocalItem> {
     const out = new Map<string, LocalItem>();
-    this.temps = [];
+    const ownTemps = new Set(this.meta.temps().map((x) => x.path));
     const gone = (err: unknown) => (err as NodeJS.ErrnoException).code === 'ENOENT';
     const walk = (dir: string, rel: string) => {
       let names: fs.Dirent[];
@@ -266,8 +365,8 @@ export class SyncTask {
       }
       for (const d of names) {
         const r = rel ? `${rel}/${d.name}` : d.name;
-        if (TEMP_PATTERN.test(d.name)) this.temps.push(r);
-        if (this.skipLocalName(d.name)) continue;
+        if (!rel && d.name === this.host.hiddenName) continue;
+        if (ownTemps.has(r)) continue;
         const p = path.join(dir, d.name);
         let st: fs.Stats;
         try {
@@ -277,6 +376,20 @@ export class SyncTask {
           throw err;
         }
         if (st.isSymbolicLink()) continue;
+        const left = (code: number, why: string) => this.skip({ rel: r, flag: 1, code, size: st.isFile() ? st.size : 0, parentId: '', why });
+        const unsendable = unsendableLocalName(d.name);
+        if (unsendable) {
+          left(FAIL.PATH, unsendable);
+          continue;
+        }
+        if (this.skipLocalName(d.name)) {
+          left(FAIL.UPLOAD_RULEDOUT, 'a name the engine keeps for its own files');
+          continue;
+        }
+        if (st.isFile() && this.isRuledOut(d.name)) {
+          left(FAIL.UPLOAD_RULEDOUT, 'extension ruled out');
+          continue;
+        }
         if (st.isDirectory()) {
           out.set(r, { rel: r, type: 2, size: 0, mtime: 0, ino: st.ino });
           walk(p, r);
@@ -312,15 +425,24 @@ export class SyncTask {
           this.excludedRels.add(rel ? `${rel}/${name}` : name);
           continue;
         }
-        if (unsafeName(name) || this.skipLocalName(name)) {
-          logger.warn(`task ${this.cfg.syncId}: server name refused in ${folderId}: ${JSON.stringify(name)}`);
+        const type = Number(f.type) === 2 ? 2 : 1;
+        const size = Number(f.fileSize ?? 0) || 0;
+        const unholdable = unholdableServerName(name) ?? (this.skipLocalName(name) ? 'a name the engine keeps for its own files' : null);
+        // shown in the list under the folder it lies in; the path is only where it would be
+        const seen = name === '.' || name === '..' || !name ? '_' : name.replace(/[/\\\0]/g, '_');
+        const shown = rel ? `${rel}/${seen}` : seen;
+        if (unholdable) {
+          this.skip({ rel: shown, flag: 0, code: FAIL.PATH, size, parentId: folderId, fileId, why: unholdable });
           continue;
         }
         const r = rel ? `${rel}/${name}` : name;
+        if (type === 1 && this.isRuledOut(name)) {
+          this.skip({ rel: r, flag: 0, code: FAIL.DOWNLOAD_RULEDOUT, size, parentId: folderId, fileId, why: 'extension ruled out' });
+          continue;
+        }
         if (out.has(r)) continue;
-        const type = Number(f.type) === 2 ? 2 : 1;
         out.set(r, {
-          rel: r, fileId, parentId: folderId, type, size: Number(f.fileSize ?? 0) || 0,
+          rel: r, fileId, parentId: folderId, type, size,
           version: Number(f.currentVersion ?? 0) || 0, md5: typeof f.md5 === 'string' ? f.md5 : undefined,
         });
         if (type === 2) folders.push([fileId, r]);
@@ -395,15 +517,67 @@ export class SyncTask {
     return b.type !== s.type || b.fileId !== s.fileId || (s.type === 1 && s.version !== b.version);
   }
 
+  /** size:mtime of recently changed files as the previous round saw them */
+  private looks = new Map<string, string>();
+  private nextLooks = new Map<string, string>();
+  private writers = 0;
+
+  /**
+   * Still being written: another process holds it open for writing, or it changed lately and
+   * looked different in the previous round. A recent file that two looks found the same and
+   * that nobody holds open is done.
+   */
   private writing(l: LocalItem): boolean {
     const p = this.abs(l.rel);
-    if (this.host.now() - l.mtime < this.host.timing.settle) return true;
-    return this.host.isLocked(p);
+    const busy = (() => {
+      if (this.host.isLocked(p)) return true;
+      if (this.host.now() - l.mtime >= this.host.timing.settle) return false;
+      const look = `${l.size}:${l.mtime}`;
+      this.nextLooks.set(l.rel, look);
+      return this.looks.get(l.rel) !== look;
+    })();
+    if (busy) this.writers++;
+    return busy;
   }
 
-  /** Returns how many items still wait (being written, failed, held back). */
-  private async reconcile(): Promise<number> {
-    if (!fs.existsSync(this.cfg.localPath)) throw new Error(`the task's folder is gone: ${this.cfg.localPath}`);
+  /** Throws unless the local root is the task's own; records it and writes its marker when it is. */
+  private ownRoot(syncedItems: number): void {
+    const v = checkRoot(this.cfg.localPath, this.host.hiddenName, this.cfg.syncId, this.meta.root(), syncedItems);
+    if (!v.own) throw new RootNotOwn(v.why);
+    const rec = this.meta.root();
+    if (v.st && (!rec || rec.dev !== v.st.dev)) this.meta.setRoot({ dev: v.st.dev, ino: v.st.ino });
+    if (this.host.hiddenName && !fs.existsSync(path.join(this.cfg.localPath, this.host.hiddenName))) {
+      fs.writeFileSync(path.join(this.cfg.localPath, this.host.hiddenName), JSON.stringify({ syncId: this.cfg.syncId }));
+    }
+  }
+
+  /** The items left out this round go to failed_files with their reasons; those no longer left out leave it. */
+  private keepSkipped(): void {
+    const now = new Set(this.skipped.map((x) => x.rel));
+    this.state.db.transaction(() => {
+      if (this.skipsFresh) this.state.clearFailures(SKIP_CODES);
+      else for (const rel of this.lastSkipped) if (!now.has(rel)) this.state.clearFailure(rel);
+      for (const x of this.skipped) {
+        if (!this.skipsFresh && this.lastSkipped.has(x.rel)) continue;
+        logger.info(`task ${this.cfg.syncId}: ${x.flag ? 'local' : 'server'} item ${JSON.stringify(x.rel)} left out: ${x.why}`);
+        this.state.fail({ rel: x.rel, flag: x.flag, code: x.code, size: x.size, parentId: x.parentId, fileId: x.fileId });
+      }
+    })();
+    this.lastSkipped = now;
+    this.skipsFresh = false;
+  }
+
+  private lastSkipped = new Set<string>();
+  /** failed_files may have been emptied by the client: the next round writes every skipped item again */
+  private skipsFresh = true;
+
+  /** Returns how many items still wait (being written, failed, held back) and whether a writer is awaited. */
+  private async reconcile(): Promise<{ pending: number; writing: boolean }> {
+    this.skipped = [];
+    this.writers = 0;
+    this.nextLooks = new Map();
+    // before anything is concluded from the local tree: is it the task's folder at all?
+    this.ownRoot(this.state.base().size);
     const t0 = performance.now();
     const server = await this.serverTree();
     const t1 = performance.now();
@@ -411,6 +585,9 @@ export class SyncTask {
     const local = this.localTree();
     const base = this.state.base();
     const t2 = performance.now();
+    // what is left out on purpose is neither sent, fetched nor deleted on either side
+    for (const x of this.skipped) for (const m of [local, server, base] as Array<Map<string, unknown>>) m.delete(x.rel);
+    this.keepSkipped();
     let pending = 0;
     const marks: Parameters<TaskState['markPending']>[0] = [];
     const up = (l: LocalItem, fileId?: string) => marks.push({ rel: l.rel, status: L_STATUS.NOT_UPLOADED, type: l.type, size: l.size, fileId });
@@ -425,7 +602,7 @@ export class SyncTask {
     pending += await this.moves(local, server, base);
 
     const rels = [...new Set([...local.keys(), ...server.keys(), ...base.keys()])].sort((a, b) => depth(a) - depth(b) || (a < b ? -1 : 1));
-    const deletions: Array<() => Promise<void>> = [];
+    const deletions: Array<{ rel: string; run: () => Promise<void> }> = [];
     const work: Array<() => Promise<void>> = [];
 
     for (const rel of rels) {
@@ -472,7 +649,7 @@ export class SyncTask {
       if (l && !s) {
         if (b && !this.localChanged(b, l) && this.canDown()) {
           // deleted on the server since both sides had it
-          deletions.push(() => this.deleteLocal(l));
+          deletions.push({ rel, run: () => this.deleteLocal(l) });
           continue;
         }
         if (!this.canUp()) continue;
@@ -492,7 +669,7 @@ export class SyncTask {
             work.push(() => this.mkdirLocal(s));
             continue;
           }
-          deletions.push(() => this.deleteServer(s, server));
+          deletions.push({ rel, run: () => this.deleteServer(s, server) });
           continue;
         }
         if (!this.canDown()) continue;
@@ -509,13 +686,21 @@ export class SyncTask {
     // folders come first in the list (they are cheap and what follows needs them); files side by side
     await this.runAll(work, this.host.timing.parallel);
     const t4 = performance.now();
-    // deeper first, so a folder goes after what lay in it
-    for (const d of deletions.reverse()) {
-      if (!this.running) break;
-      await d();
+    const held = this.holdMass(deletions.map((d) => d.rel), base.size);
+    if (held) pending++;
+    else if (deletions.length) {
+      // nothing is deleted unless the root is still the task's own
+      this.ownRoot(base.size);
+      this.fresh = new Map();
+      // deeper first, so a folder goes after what lay in it
+      for (const d of deletions.reverse()) {
+        if (!this.running) break;
+        await d.run();
+      }
     }
     // a stopped round keeps them: a start goes on from their bytes
     if (this.running) this.dropStaleTemps(server);
+    this.looks = this.nextLooks;
     if (work.length || deletions.length) {
       const ms = (a: number, b: number) => Math.round(b - a);
       logger.info(
@@ -524,22 +709,58 @@ export class SyncTask {
       );
     }
     for (const rel of this.backoff.keys()) if (!this.due(rel)) pending++;
-    return pending + (this.running ? 0 : 1);
+    return { pending: pending + (this.running ? 0 : 1), writing: this.writers > 0 };
   }
 
-  /** Temporary files of downloads that no longer wait for a try: the version moved on or the file is in place. */
+  /**
+   * Many deletions in one round (much of the synced state, or very many items) wait for the
+   * user: "delete" lets them go, "keep" forgets them as synced, so that what one side lost comes
+   * back from the other. Returns true while they are held.
+   */
+  private holdMass(rels: string[], synced: number): boolean {
+    const many = rels.length > MASS_DELETE_MAX || (synced >= MASS_MIN && rels.length > synced / 2);
+    if (!many) {
+      this.massHeld = 0;
+      this.massAnswer = null;
+      return false;
+    }
+    if (this.massAnswer === 'delete') {
+      this.massHeld = 0;
+      this.massAnswer = null;
+      return false;
+    }
+    if (this.massAnswer === 'keep') {
+      logger.info(`task ${this.cfg.syncId}: ${rels.length} deletions kept back by the user; they come back from the other side`);
+      this.state.db.transaction(() => {
+        for (const rel of rels) this.state.drop(rel);
+      })();
+      this.massHeld = 0;
+      this.massAnswer = null;
+      this.poke(0);
+      return true;
+    }
+    if (this.massHeld !== rels.length) {
+      this.massHeld = rels.length;
+      logger.warn(`task ${this.cfg.syncId}: ${rels.length} of ${synced} synced items would be deleted; the user is asked`);
+      this.host.askDeletions?.(this.cfg.syncId, rels.length);
+    }
+    return true;
+  }
+
+  /**
+   * Temporary files of the engine's own downloads that no longer wait for a try: the version moved
+   * on or the file is in place. Only files the engine recorded as its own are ever removed.
+   */
   private dropStaleTemps(server: Map<string, ServerItem>): void {
-    for (const rel of this.temps) {
-      const m = TEMP_PATTERN.exec(path.posix.basename(rel));
-      if (!m) continue;
-      const target = parentOf(rel) ? `${parentOf(rel)}/${m[1]}` : m[1]!;
-      const s = server.get(target);
-      const waiting = s && s.type === 1 && String(s.version) === m[2] && this.backoff.has(target);
+    for (const x of this.meta.temps()) {
+      const s = server.get(x.target);
+      const waiting = s && s.type === 1 && s.version === x.version && this.backoff.has(x.target);
       if (waiting) continue;
       try {
-        fs.rmSync(this.abs(rel), { force: true });
+        fs.rmSync(this.abs(x.path), { force: true });
+        this.meta.forgetTemp(x.path);
       } catch (err) {
-        logger.warn(`task ${this.cfg.syncId}: temporary file ${rel} not removed:`, (err as Error).message);
+        logger.warn(`task ${this.cfg.syncId}: temporary file ${x.path} not removed:`, (err as Error).message);
       }
     }
   }
@@ -583,6 +804,21 @@ export class SyncTask {
         this.rekey(base, b.rel, s.rel);
         this.state.move(b.rel, s.rel);
         continue;
+      }
+      if (!l && s && s.rel !== b.rel && s.type === b.type && this.canDown()) {
+        // renamed or moved on both sides, differently: the server's name wins, the user is told
+        const mine = [...local.values()].find((x) => x.ino === b.ino && x.type === b.type && !base.has(x.rel) && !server.has(x.rel));
+        if (mine && !local.has(s.rel) && (b.type === 2 || !this.localChanged(b, { ...mine, rel: b.rel }))) {
+          const to = this.abs(s.rel);
+          await fs.promises.mkdir(path.dirname(to), { recursive: true });
+          await fs.promises.rename(this.abs(mine.rel), to);
+          logger.info(`task ${this.cfg.syncId}: ${b.rel} renamed here to ${mine.rel} and on the server to ${s.rel}; the server's name is kept`);
+          this.host.hint(this.cfg.syncId, `${t('重命名')}: ${path.posix.basename(mine.rel)} → ${path.posix.basename(s.rel)}`, s.rel);
+          this.rekey(local, mine.rel, s.rel);
+          this.rekey(base, b.rel, s.rel);
+          this.state.move(b.rel, s.rel);
+          continue;
+        }
       }
       if (l || !s || s.rel !== b.rel) continue;
       // gone here: the same item (inode) elsewhere and new there is a local move or rename
@@ -725,6 +961,9 @@ export class SyncTask {
     try {
       await fs.promises.mkdir(path.dirname(target), { recursive: true });
       this.assertInside(path.dirname(target));
+      // recorded before a byte is written: the sweep removes only what the engine made
+      const tmpRel = parentOf(s.rel) ? `${parentOf(s.rel)}/${downloadTempName(path.posix.basename(s.rel), s.version)}` : downloadTempName(s.rel, s.version);
+      this.meta.recordTemp(tmpRel, s.rel, s.version);
       const tmp = await download(s.fileId, s.version, s.size, target, (r) => {
         handle = r;
         this.transfers.add(r);
@@ -741,6 +980,7 @@ export class SyncTask {
         throw new TransferFailure(`download of ${s.rel} does not match the server's digest`, FAIL.DOWNLOAD);
       }
       await fs.promises.rename(tmp, target);
+      this.meta.forgetTemp(tmpRel);
       const st = fs.statSync(target);
       this.state.put({ rel: s.rel, fileId: s.fileId, parentId: s.parentId, type: 1, size: st.size, mtime: Math.floor(st.mtimeMs), ino: st.ino, version: s.version, digest });
       this.succeeded(s.rel);
@@ -773,8 +1013,59 @@ export class SyncTask {
     }
   }
 
+  /** listings made just before deletions, for this round */
+  private fresh = new Map<string, Array<Record<string, any>>>();
+
+  /** The items of a server folder now, page by page. */
+  private async listNow(folderId: string): Promise<Array<Record<string, any>>> {
+    const items: Array<Record<string, any>> = [];
+    for (let page = 1; ; page++) {
+      const a = await this.host.link.request('netDrive.fileHandler.listDir', { did: folderId, page, num: 1000 });
+      const infos = a.resultSet?.fileInfos;
+      if (!Array.isArray(infos)) throw new OutageError(`listing of ${folderId} without items`);
+      items.push(...infos);
+      if (page >= (Number(a.pages ?? 1) || 1) || infos.length === 0) break;
+    }
+    return items;
+  }
+
+  /**
+   * Whether the server still holds `s` as the round listed it: a file at the same version, a
+   * folder with nothing in it (at any depth) that the round did not see. Asked just before a
+   * deletion, so that what the server gained meanwhile is never deleted with it.
+   */
+  private async unchangedOnServer(s: ServerItem, server: Map<string, ServerItem>): Promise<boolean> {
+    const known = new Map<string, ServerItem>();
+    for (const x of server.values()) known.set(x.fileId, x);
+    const same = (f: Record<string, any>) => {
+      const k = known.get(String(f.fileId ?? ''));
+      if (!k || k.type !== (Number(f.type) === 2 ? 2 : 1)) return false;
+      return k.type === 2 || k.version === (Number(f.currentVersion ?? 0) || 0);
+    };
+    // one fresh listing of a parent serves all deletions in it of this round
+    let siblings = this.fresh.get(s.parentId);
+    if (!siblings) this.fresh.set(s.parentId, (siblings = await this.listNow(s.parentId)));
+    const now = siblings.find((f) => String(f.fileId ?? '') === s.fileId);
+    if (!now || !same(now)) return false;
+    if (s.type === 1) return true;
+    const folders = [s.fileId];
+    while (folders.length) {
+      for (const f of await this.listNow(folders.pop()!)) {
+        if (!same(f)) return false;
+        if (Number(f.type) === 2) folders.push(String(f.fileId));
+      }
+    }
+    return true;
+  }
+
   private async deleteServer(s: ServerItem, server: Map<string, ServerItem>): Promise<void> {
     if (!server.has(s.rel)) return;
+    if (!(await this.unchangedOnServer(s, server))) {
+      // the next round sees what came and brings it down
+      logger.info(`task ${this.cfg.syncId}: ${s.rel} changed on the server since the listing; not deleted`);
+      this.poke();
+      return;
+    }
     try {
       await this.host.link.request('netDrive.fileHandler.deleteByIds', { fidArr: [s.fileId] });
     } catch (err) {

@@ -161,6 +161,12 @@ export class TaskState {
     })();
   }
 
+  /** Forgets the failures with these codes. */
+  clearFailures(codes: number[]): void {
+    if (!codes.length) return;
+    this.db.prepare(`DELETE FROM failed_files WHERE syncId = ? AND l_status IN (${codes.map(() => '?').join(', ')})`).run(this.syncId, ...codes);
+  }
+
   clearFailure(rel: string): void {
     this.db.prepare('DELETE FROM failed_files WHERE syncId = ? AND path = ?').run(this.syncId, this.localPath(rel));
   }
