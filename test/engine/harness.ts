@@ -52,6 +52,8 @@ export class Client {
   readonly errors: string[] = [];
   /** the engine's account of each round that did something: where its time went */
   readonly rounds: string[] = [];
+  /** every line the child printed */
+  readonly log: string[] = [];
   /** rounds that would delete many items: the count the engine asked about */
   readonly deletionQuestions: Array<{ task: string; count: number }> = [];
   private commandServer: http.Server | null = null;
@@ -111,7 +113,10 @@ export class Client {
       if (process.env.SYNC_HARNESS_LOG) process.stdout.write(d);
       const lines = (rest + d).split('\n');
       rest = lines.pop() ?? '';
-      for (const line of lines) if (line.includes(' round: ')) this.rounds.push(line.slice(line.indexOf('round: ') + 7));
+      for (const line of lines) {
+        this.log.push(line);
+        if (line.includes(' round: ')) this.rounds.push(line.slice(line.indexOf('round: ') + 7));
+      }
     });
     child.on('error', () => undefined);
     this.child = child;
