@@ -110,7 +110,20 @@ const parentOf = (rel: string) => {
   const i = rel.lastIndexOf('/');
   return i < 0 ? '' : rel.slice(0, i);
 };
-const depth = (rel: string) => rel.split('/').length;
+const depth = (rel: string) => {
+  let n = 1;
+  for (let i = rel.indexOf('/'); i >= 0; i = rel.indexOf('/', i + 1)) n++;
+  return n;
+};
+/** Paths, the shallower first, in name order within a depth. */
+function byDepth(rels: Iterable<string>): string[] {
+  return [...rels]
+    .map((r) => [depth(r), r] as const)
+    .sort((a, b) => a[0] - b[0] || (a[1] < b[1] ? -1 : a[1] > b[1] ? 1 : 0))
+    .map((x) => x[1]);
+}
+/** Ids a deletion request carries at most. */
+export const DELETE_BATCH = 500;
 const under = (rel: string, dir: string) => rel.startsWith(`${dir}/`);
 
 function md5File(p: string): Promise<string> {
@@ -296,6 +309,8 @@ export class SyncTask {
     const growing = (n: number) => Math.min(this.host.timing.retryBase * 2 ** Math.min(n - 1, 10), this.host.timing.retryMax);
     try {
       const r = await this.reconcile();
+      // what the round recorded is in the database before it may count as done
+      this.state.flush();
       this.outages = 0;
       this.failures = 0;
       this.lastError = '';
@@ -554,15 +569,13 @@ export class SyncTask {
   /** The items left out this round go to failed_files with their reasons; those no longer left out leave it. */
   private keepSkipped(): void {
     const now = new Set(this.skipped.map((x) => x.rel));
-    this.state.db.transaction(() => {
-      if (this.skipsFresh) this.state.clearFailures(SKIP_CODES);
-      else for (const rel of this.lastSkipped) if (!now.has(rel)) this.state.clearFailure(rel);
-      for (const x of this.skipped) {
-        if (!this.skipsFresh && this.lastSkipped.has(x.rel)) continue;
-        logger.info(`task ${this.cfg.syncId}: ${x.flag ? 'local' : 'server'} item ${JSON.stringify(x.rel)} left out: ${x.why}`);
-        this.state.fail({ rel: x.rel, flag: x.flag, code: x.code, size: x.size, parentId: x.parentId, fileId: x.fileId });
-      }
-    })();
+    if (this.skipsFresh) this.state.clearFailures(SKIP_CODES);
+    else for (const rel of this.lastSkipped) if (!now.has(rel)) this.state.clearFailure(rel);
+    for (const x of this.skipped) {
+      if (!this.skipsFresh && this.lastSkipped.has(x.rel)) continue;
+      logger.info(`task ${this.cfg.syncId}: ${x.flag ? 'local' : 'server'} item ${JSON.stringify(x.rel)} left out: ${x.why}`);
+      this.state.fail({ rel: x.rel, flag: x.flag, code: x.code, size: x.size, parentId: x.parentId, fileId: x.fileId });
+    }
     this.lastSkipped = now;
     this.skipsFresh = false;
   }
@@ -576,14 +589,14 @@ export class SyncTask {
     this.skipped = [];
     this.writers = 0;
     this.nextLooks = new Map();
-    // before anything is concluded from the local tree: is it the task's folder at all?
-    this.ownRoot(this.state.base().size);
     const t0 = performance.now();
+    const base = this.state.base();
+    // before anything is concluded from the local tree: is it the task's folder at all?
+    this.ownRoot(base.size);
     const server = await this.serverTree();
     const t1 = performance.now();
     const listed = server.size;
     const local = this.localTree();
-    const base = this.state.base();
     const t2 = performance.now();
     // what is left out on purpose is neither sent, fetched nor deleted on either side
     for (const x of this.skipped) for (const m of [local, server, base] as Array<Map<string, unknown>>) m.delete(x.rel);
@@ -601,9 +614,22 @@ export class SyncTask {
 
     pending += await this.moves(local, server, base);
 
-    const rels = [...new Set([...local.keys(), ...server.keys(), ...base.keys()])].sort((a, b) => depth(a) - depth(b) || (a < b ? -1 : 1));
+    const rels = byDepth(new Set([...local.keys(), ...server.keys(), ...base.keys()]));
     const deletions: Array<{ rel: string; run: () => Promise<void> }> = [];
+    const serverDeletions: ServerItem[] = [];
     const work: Array<() => Promise<void>> = [];
+    // folders with something below them that is new or changed on the server, found once
+    let below: Set<string> | undefined;
+    const changedBelow = (): Set<string> => {
+      if (below) return below;
+      below = new Set();
+      for (const x of server.values()) {
+        const b = base.get(x.rel);
+        if (b && !this.serverChanged(b, x)) continue;
+        for (let r = parentOf(x.rel); r && !below.has(r); r = parentOf(r)) below.add(r);
+      }
+      return below;
+    };
 
     for (const rel of rels) {
       const l = local.get(rel);
@@ -665,11 +691,11 @@ export class SyncTask {
       if (!l && s) {
         if (b && !this.serverChanged(b, s) && this.canUp()) {
           // deleted here since both sides had it; a folder only when nothing below it changed on the server
-          if (s.type === 2 && [...server.values()].some((x) => under(x.rel, rel) && (!base.get(x.rel) || this.serverChanged(base.get(x.rel)!, x)))) {
+          if (s.type === 2 && changedBelow().has(rel)) {
             work.push(() => this.mkdirLocal(s));
             continue;
           }
-          deletions.push({ rel, run: () => this.deleteServer(s, server) });
+          serverDeletions.push(s);
           continue;
         }
         if (!this.canDown()) continue;
@@ -686,26 +712,28 @@ export class SyncTask {
     // folders come first in the list (they are cheap and what follows needs them); files side by side
     await this.runAll(work, this.host.timing.parallel);
     const t4 = performance.now();
-    const held = this.holdMass(deletions.map((d) => d.rel), base.size);
+    const held = this.holdMass([...deletions.map((d) => d.rel), ...serverDeletions.map((s) => s.rel)], base.size);
     if (held) pending++;
-    else if (deletions.length) {
+    else if (deletions.length || serverDeletions.length) {
       // nothing is deleted unless the root is still the task's own
       this.ownRoot(base.size);
       this.fresh = new Map();
+      this.knownById = null;
       // deeper first, so a folder goes after what lay in it
       for (const d of deletions.reverse()) {
         if (!this.running) break;
         await d.run();
       }
+      if (this.running) await this.deleteOnServer(serverDeletions, server);
     }
     // a stopped round keeps them: a start goes on from their bytes
     if (this.running) this.dropStaleTemps(server);
     this.looks = this.nextLooks;
-    if (work.length || deletions.length) {
+    if (work.length || deletions.length || serverDeletions.length) {
       const ms = (a: number, b: number) => Math.round(b - a);
       logger.info(
         `task ${this.cfg.syncId}: round: server listing ${ms(t0, t1)} ms (${listed} items), local walk and state ${ms(t1, t2)} ms (${local.size} items),` +
-          ` comparison ${ms(t2, t3)} ms, ${work.length} transfers and creations ${ms(t3, t4)} ms, ${deletions.length} deletions ${ms(t4, performance.now())} ms`,
+          ` comparison ${ms(t2, t3)} ms, ${work.length} transfers and creations ${ms(t3, t4)} ms, ${deletions.length + serverDeletions.length} deletions ${ms(t4, performance.now())} ms`,
       );
     }
     for (const rel of this.backoff.keys()) if (!this.due(rel)) pending++;
@@ -731,9 +759,7 @@ export class SyncTask {
     }
     if (this.massAnswer === 'keep') {
       logger.info(`task ${this.cfg.syncId}: ${rels.length} deletions kept back by the user; they come back from the other side`);
-      this.state.db.transaction(() => {
-        for (const rel of rels) this.state.drop(rel);
-      })();
+      for (const rel of rels) this.state.drop(rel);
       this.massHeld = 0;
       this.massAnswer = null;
       this.poke(0);
@@ -789,7 +815,21 @@ export class SyncTask {
   private async moves(local: Map<string, LocalItem>, server: Map<string, ServerItem>, base: Map<string, BaseItem>): Promise<number> {
     const serverById = new Map<string, ServerItem>();
     for (const s of server.values()) serverById.set(s.fileId, s);
-    const sorted = [...base.values()].sort((a, b) => depth(a.rel) - depth(b.rel));
+    // local items the synced state does not know, by inode: where a missing item may have gone
+    const byIno = new Map<number, Set<string>>();
+    const index = (x: LocalItem) => {
+      let set = byIno.get(x.ino);
+      if (!set) byIno.set(x.ino, (set = new Set()));
+      set.add(x.rel);
+    };
+    for (const x of local.values()) if (!base.has(x.rel) && !server.has(x.rel)) index(x);
+    const movedLocal = (from: string, to: string, folder: boolean) => {
+      for (const [old, x] of this.rekey(local, from, to, folder)) {
+        byIno.get(x.ino)?.delete(old);
+        index(x);
+      }
+    };
+    const sorted = byDepth(base.keys()).map((r) => base.get(r)!);
     for (const b0 of sorted) {
       const b = base.get(b0.rel);
       if (!b || b.fileId !== b0.fileId) continue;
@@ -800,29 +840,43 @@ export class SyncTask {
         const to = this.abs(s.rel);
         await fs.promises.mkdir(path.dirname(to), { recursive: true });
         await fs.promises.rename(this.abs(b.rel), to);
-        this.rekey(local, b.rel, s.rel);
-        this.rekey(base, b.rel, s.rel);
+        movedLocal(b.rel, s.rel, b.type === 2);
+        this.rekey(base, b.rel, s.rel, b.type === 2);
         this.state.move(b.rel, s.rel);
         continue;
       }
       if (!l && s && s.rel !== b.rel && s.type === b.type && this.canDown()) {
         // renamed or moved on both sides, differently: the server's name wins, the user is told
-        const mine = [...local.values()].find((x) => x.ino === b.ino && x.type === b.type && !base.has(x.rel) && !server.has(x.rel));
+        let mine: LocalItem | undefined;
+        for (const r of byIno.get(b.ino) ?? []) {
+          const x = local.get(r);
+          if (x && x.ino === b.ino && x.type === b.type && !base.has(x.rel) && !server.has(x.rel)) {
+            mine = x;
+            break;
+          }
+        }
         if (mine && !local.has(s.rel) && (b.type === 2 || !this.localChanged(b, { ...mine, rel: b.rel }))) {
           const to = this.abs(s.rel);
           await fs.promises.mkdir(path.dirname(to), { recursive: true });
           await fs.promises.rename(this.abs(mine.rel), to);
           logger.info(`task ${this.cfg.syncId}: ${b.rel} renamed here to ${mine.rel} and on the server to ${s.rel}; the server's name is kept`);
           this.host.hint(this.cfg.syncId, `${t('重命名')}: ${path.posix.basename(mine.rel)} → ${path.posix.basename(s.rel)}`, s.rel);
-          this.rekey(local, mine.rel, s.rel);
-          this.rekey(base, b.rel, s.rel);
+          movedLocal(mine.rel, s.rel, b.type === 2);
+          this.rekey(base, b.rel, s.rel, b.type === 2);
           this.state.move(b.rel, s.rel);
           continue;
         }
       }
       if (l || !s || s.rel !== b.rel) continue;
       // gone here: the same item (inode) elsewhere and new there is a local move or rename
-      const moved = [...local.values()].find((x) => x.ino === b.ino && x.type === b.type && !base.has(x.rel) && !server.has(x.rel));
+      let moved: LocalItem | undefined;
+      for (const r of byIno.get(b.ino) ?? []) {
+        const x = local.get(r);
+        if (x && x.ino === b.ino && x.type === b.type && !base.has(x.rel) && !server.has(x.rel)) {
+          moved = x;
+          break;
+        }
+      }
       if (!moved || !this.canUp()) continue;
       if (b.type === 1 && this.localChanged(b, { ...moved, rel: b.rel })) continue;
       try {
@@ -838,21 +892,33 @@ export class SyncTask {
         this.failed(moved.rel, 1, code, moved.size, s.parentId, s.fileId);
         continue;
       }
-      this.rekey(server, b.rel, moved.rel);
-      this.rekey(base, b.rel, moved.rel);
+      const folder = b.type === 2;
+      this.rekey(server, b.rel, moved.rel, folder);
+      this.rekey(base, b.rel, moved.rel, folder);
       this.state.move(b.rel, moved.rel);
-      for (const x of server.values()) if (x.rel === moved.rel) serverById.set(x.fileId, x);
+      byIno.get(moved.ino)?.delete(moved.rel);
+      const x = server.get(moved.rel);
+      if (x) serverById.set(x.fileId, x);
     }
     return 0;
   }
 
-  private rekey<T extends { rel: string }>(m: Map<string, T>, from: string, to: string): void {
-    for (const [rel, v] of [...m]) {
-      if (rel !== from && !under(rel, from)) continue;
-      m.delete(rel);
+  /**
+   * Gives an item (and, for a folder, all below it) its new path in one of the maps; returns the
+   * old path and the new entry of each. A file has nothing below it, so only its own key moves.
+   */
+  private rekey<T extends { rel: string }>(m: Map<string, T>, from: string, to: string, folder = true): Array<[string, T]> {
+    const out: Array<[string, T]> = [];
+    const keys = folder ? [...m.keys()].filter((rel) => rel === from || under(rel, from)) : m.has(from) ? [from] : [];
+    const entries = keys.map((rel) => [rel, m.get(rel)!] as const);
+    for (const [rel] of entries) m.delete(rel);
+    for (const [rel, v] of entries) {
       const r = to + rel.slice(from.length);
-      m.set(r, { ...v, rel: r });
+      const moved = { ...v, rel: r };
+      m.set(r, moved);
+      out.push([rel, moved]);
     }
+    return out;
   }
 
   // ---------------------------------------------------------------- the single steps
@@ -1013,8 +1079,9 @@ export class SyncTask {
     }
   }
 
-  /** listings made just before deletions, for this round */
+  /** listings made just before deletions, for this round, and the round's server items by id */
   private fresh = new Map<string, Array<Record<string, any>>>();
+  private knownById: Map<string, ServerItem> | null = null;
 
   /** The items of a server folder now, page by page. */
   private async listNow(folderId: string): Promise<Array<Record<string, any>>> {
@@ -1035,8 +1102,11 @@ export class SyncTask {
    * deletion, so that what the server gained meanwhile is never deleted with it.
    */
   private async unchangedOnServer(s: ServerItem, server: Map<string, ServerItem>): Promise<boolean> {
-    const known = new Map<string, ServerItem>();
-    for (const x of server.values()) known.set(x.fileId, x);
+    if (!this.knownById) {
+      this.knownById = new Map();
+      for (const x of server.values()) this.knownById.set(x.fileId, x);
+    }
+    const known = this.knownById;
     const same = (f: Record<string, any>) => {
       const k = known.get(String(f.fileId ?? ''));
       if (!k || k.type !== (Number(f.type) === 2 ? 2 : 1)) return false;
@@ -1056,6 +1126,44 @@ export class SyncTask {
       }
     }
     return true;
+  }
+
+  /**
+   * Server deletions: the files in batches of ids, then each folder on its own, the deeper first,
+   * so that a folder goes only after what lay in it. A refused batch is tried item by item to
+   * find the item that is refused.
+   */
+  private async deleteOnServer(items: ServerItem[], server: Map<string, ServerItem>): Promise<void> {
+    const files = items.filter((s) => s.type === 1);
+    for (let i = 0; i < files.length && this.running; i += DELETE_BATCH) {
+      const batch: ServerItem[] = [];
+      for (const s of files.slice(i, i + DELETE_BATCH)) {
+        if (server.get(s.rel)?.fileId !== s.fileId) continue;
+        // a version that came after the listing is not deleted: the next round brings it down
+        if (await this.unchangedOnServer(s, server)) batch.push(s);
+        else this.poke();
+      }
+      if (!batch.length) continue;
+      try {
+        await this.host.link.request('netDrive.fileHandler.deleteByIds', { fidArr: batch.map((s) => s.fileId) });
+      } catch (err) {
+        if (err instanceof OutageError) throw err;
+        for (const s of batch) {
+          if (!this.running) break;
+          await this.deleteServer(s, server);
+        }
+        continue;
+      }
+      for (const s of batch) {
+        server.delete(s.rel);
+        this.state.drop(s.rel);
+      }
+    }
+    const folders = items.filter((s) => s.type === 2).sort((a, b) => depth(b.rel) - depth(a.rel));
+    for (const s of folders) {
+      if (!this.running) break;
+      await this.deleteServer(s, server);
+    }
   }
 
   private async deleteServer(s: ServerItem, server: Map<string, ServerItem>): Promise<void> {
