@@ -5,10 +5,12 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { config } from '../core/config.ts';
 import { getLogger } from '../core/log.ts';
 import { t } from '../core/t.ts';
 import { conflictName, downloadTempName, extensionOf, unholdableServerName, unsendableLocalName } from './names.ts';
 import { checkRoot, TaskMeta } from './taskMeta.ts';
+import { decide, localChanged, serverChanged, touchesLocalFile, type Facts } from './decide.ts';
 import { OutageError, ServerRefusal, type ServerLink } from './serverLink.ts';
 import { TaskState, type BaseItem } from './taskState.ts';
 import { L_STATUS } from '../common/L_STATUS.ts';
@@ -349,8 +351,13 @@ export class SyncTask {
 
   // ---------------------------------------------------------------- the three states
 
+  /** The client's own marker files: never synced, never counted. */
+  private isMarker(name: string): boolean {
+    return name === this.host.hiddenName || name === config.HIDDEN_FILE_NAME1;
+  }
+
   private skipLocalName(name: string): boolean {
-    return name === this.host.hiddenName || name.endsWith(TEMP_SUFFIX);
+    return this.isMarker(name) || name.endsWith(TEMP_SUFFIX);
   }
 
   private isRuledOut(name: string): boolean {
@@ -380,7 +387,7 @@ export class SyncTask {
       }
       for (const d of names) {
         const r = rel ? `${rel}/${d.name}` : d.name;
-        if (!rel && d.name === this.host.hiddenName) continue;
+        if (this.isMarker(d.name)) continue;
         if (ownTemps.has(r)) continue;
         const p = path.join(dir, d.name);
         let st: fs.Stats;
@@ -440,6 +447,7 @@ export class SyncTask {
           this.excludedRels.add(rel ? `${rel}/${name}` : name);
           continue;
         }
+        if (this.isMarker(name)) continue;
         const type = Number(f.type) === 2 ? 2 : 1;
         const size = Number(f.fileSize ?? 0) || 0;
         const unholdable = unholdableServerName(name) ?? (this.skipLocalName(name) ? 'a name the engine keeps for its own files' : null);
@@ -525,11 +533,11 @@ export class SyncTask {
   }
 
   private localChanged(b: BaseItem, l: LocalItem): boolean {
-    return b.type !== l.type || (l.type === 1 && (l.size !== b.size || l.mtime !== b.mtime));
+    return localChanged(b, l);
   }
 
   private serverChanged(b: BaseItem, s: ServerItem): boolean {
-    return b.type !== s.type || b.fileId !== s.fileId || (s.type === 1 && s.version !== b.version);
+    return serverChanged(b, s);
   }
 
   /** size:mtime of recently changed files as the previous round saw them */
@@ -631,6 +639,7 @@ export class SyncTask {
       return below;
     };
 
+    const facts = (rel: string): Facts => ({ canUp: this.canUp(), canDown: this.canDown(), changedBelow: () => changedBelow().has(rel) });
     for (const rel of rels) {
       const l = local.get(rel);
       const s = server.get(rel);
@@ -642,69 +651,54 @@ export class SyncTask {
         pending++;
         continue;
       }
-      if (l && s) {
-        if (l.type === 2 && s.type === 2) {
-          if (!b || b.fileId !== s.fileId) this.state.put({ rel, fileId: s.fileId, parentId: s.parentId, type: 2, size: 0, mtime: 0, ino: l.ino, version: 0, digest: '' });
-          continue;
-        }
-        if (l.type !== s.type) {
-          // a file on one side, a folder on the other: the local one steps aside
-          work.push(() => this.keepLocalCopy(l, s));
-          continue;
-        }
-        const lc = !b || this.localChanged(b, l);
-        const sc = !b || this.serverChanged(b, s);
-        if (!lc && !sc) continue;
-        if (l.type === 1 && this.writing(l)) {
-          pending++;
-          continue;
-        }
-        if (!b) work.push(() => this.compareFirst(l, s));
-        else if (lc && sc) work.push(() => this.keepLocalCopy(l, s));
-        else if (lc) {
-          if (this.canUp()) {
-            up(l, s.fileId);
-            work.push(() => this.uploadItem(l, s.parentId, s.fileId));
-          }
-        } else if (this.canDown()) {
-          down(s);
-          work.push(() => this.downloadItem(s, l));
-        }
+      const action = decide(l, s, b, facts(rel));
+      // nothing is read from or written over a file that a writer is still at
+      if (l?.type === 1 && touchesLocalFile(action) && this.writing(l)) {
+        pending++;
         continue;
       }
-      if (l && !s) {
-        if (b && !this.localChanged(b, l) && this.canDown()) {
-          // deleted on the server since both sides had it
-          deletions.push({ rel, run: () => this.deleteLocal(l) });
-          continue;
-        }
-        if (!this.canUp()) continue;
-        if (l.type === 1 && this.writing(l)) {
-          pending++;
-          continue;
-        }
-        up(l);
-        if (l.type === 2) work.push(() => this.ensureServerFolder(rel, server).then(() => undefined));
-        else work.push(() => this.uploadNew(l, server));
-        continue;
+      switch (action) {
+        case 'none':
+          break;
+        case 'recordFolder':
+          this.state.put({ rel, fileId: s!.fileId, parentId: s!.parentId, type: 2, size: 0, mtime: 0, ino: l!.ino, version: 0, digest: '' });
+          break;
+        case 'stepAside':
+        case 'conflict':
+          work.push(() => this.keepLocalCopy(l!, s!));
+          break;
+        case 'compare':
+          work.push(() => this.compareFirst(l!, s!));
+          break;
+        case 'upload':
+          up(l!, s!.fileId);
+          work.push(() => this.uploadItem(l!, s!.parentId, s!.fileId));
+          break;
+        case 'download':
+          down(s!);
+          work.push(() => this.downloadItem(s!, l));
+          break;
+        case 'createOnServer':
+          up(l!);
+          if (l!.type === 2) work.push(() => this.ensureServerFolder(rel, server).then(() => undefined));
+          else work.push(() => this.uploadNew(l!, server));
+          break;
+        case 'createLocal':
+          // a folder kept because the server gained something below it is not a transfer
+          if (!(b && !this.serverChanged(b, s!) && this.canUp())) down(s!);
+          if (s!.type === 2) work.push(() => this.mkdirLocal(s!));
+          else work.push(() => this.downloadItem(s!, undefined));
+          break;
+        case 'deleteLocal':
+          deletions.push({ rel, run: () => this.deleteLocal(l!) });
+          break;
+        case 'deleteOnServer':
+          serverDeletions.push(s!);
+          break;
+        case 'forget':
+          this.state.drop(rel);
+          break;
       }
-      if (!l && s) {
-        if (b && !this.serverChanged(b, s) && this.canUp()) {
-          // deleted here since both sides had it; a folder only when nothing below it changed on the server
-          if (s.type === 2 && changedBelow().has(rel)) {
-            work.push(() => this.mkdirLocal(s));
-            continue;
-          }
-          serverDeletions.push(s);
-          continue;
-        }
-        if (!this.canDown()) continue;
-        down(s);
-        if (s.type === 2) work.push(() => this.mkdirLocal(s));
-        else work.push(() => this.downloadItem(s, undefined));
-        continue;
-      }
-      if (b) this.state.drop(rel);
     }
 
     this.state.markPending(marks);
