@@ -672,7 +672,7 @@ export class SyncTask {
           break;
         case 'upload':
           up(l!, s!.fileId);
-          work.push(() => this.uploadItem(l!, s!.parentId, s!.fileId));
+          work.push(() => this.uploadVersion(l!, s!));
           break;
         case 'download':
           down(s!);
@@ -961,7 +961,39 @@ export class SyncTask {
     await this.uploadItem(l, parentId, undefined);
   }
 
-  private async uploadItem(l: LocalItem, parentId: string, fileId: string | undefined): Promise<void> {
+  /**
+   * A local edit goes up as a new version of s, unless the server got another version since the
+   * listing (another client's edit at the same time): then both sides changed, and the local copy
+   * is kept beside the server's.
+   */
+  private async uploadVersion(l: LocalItem, s: ServerItem): Promise<void> {
+    const row = (await this.listNow(s.parentId)).find((f) => String(f.fileId ?? '') === s.fileId);
+    const version = Number(row?.currentVersion ?? 0) || 0;
+    if (row && version !== s.version) {
+      const now: ServerItem = { ...s, version, size: Number(row.fileSize ?? 0) || 0, md5: typeof row.md5 === 'string' ? row.md5 : undefined };
+      return this.keepLocalCopy(l, now);
+    }
+    return this.uploadItem(l, s.parentId, s.fileId, s.version);
+  }
+
+  /**
+   * Another client's version landed between the check and our upload: it is fetched into a
+   * conflict copy beside the file, so that its edit is not lost under ours.
+   */
+  private async keepOtherVersion(l: LocalItem, fileId: string, version: number): Promise<void> {
+    const target = this.abs(l.rel);
+    const tmpRel = parentOf(l.rel) ? `${parentOf(l.rel)}/${downloadTempName(path.posix.basename(l.rel), version)}` : downloadTempName(l.rel, version);
+    this.meta.recordTemp(tmpRel, l.rel, version);
+    const tmp = await download(fileId, version, -1, target);
+    const copy = path.join(path.dirname(target), conflictName(path.basename(target), this.host.now()));
+    await fs.promises.rename(tmp, copy);
+    this.meta.forgetTemp(tmpRel);
+    logger.info(`task ${this.cfg.syncId}: version ${version} of ${l.rel} came from elsewhere during the upload; kept as ${path.basename(copy)}`);
+    this.host.hint(this.cfg.syncId, `${t('文件冲突处理')}: ${path.basename(copy)}`, l.rel);
+    this.poke();
+  }
+
+  private async uploadItem(l: LocalItem, parentId: string, fileId: string | undefined, expected?: number): Promise<void> {
     const p = this.abs(l.rel);
     let handle: Running | undefined;
     try {
@@ -972,6 +1004,12 @@ export class SyncTask {
       // recorded as it was when the round looked: a change since then goes up in the next round
       this.state.put({ rel: l.rel, fileId: up.fileId, parentId, type: 1, size: l.size, mtime: l.mtime, ino: l.ino, version: up.version, digest: up.md5 });
       this.succeeded(l.rel);
+      if (fileId && expected !== undefined && up.version > expected + 1) {
+        // the upload itself is done; the other version stays in the server's history if this fails
+        await this.keepOtherVersion(l, up.fileId, up.version - 1).catch((err: Error) => {
+          logger.warn(`task ${this.cfg.syncId}: version ${up.version - 1} of ${l.rel} not kept beside it:`, err.message);
+        });
+      }
     } catch (err) {
       if (err instanceof TransferFailure && err.code === -2) return;
       if (this.isOutage(err)) throw err;
