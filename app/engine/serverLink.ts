@@ -72,7 +72,7 @@ export class ServerLink extends EventEmitter {
     });
     c.on('reconnect', () => this.register());
     // a change on the server: "onMessage" of type 113
-    c.on('onMessage', (m: { type?: unknown; fileId?: unknown; msgContent?: unknown }) => {
+    c.pushes.on('onMessage', (m: { type?: unknown; fileId?: unknown; msgContent?: unknown }) => {
       if (Number(m?.type) === 113) this.emit('change', m);
     });
     c.on('error', () => undefined);
