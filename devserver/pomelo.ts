@@ -342,27 +342,6 @@ export function attachPomelo(server: http.Server, opts: PomeloAttachOptions = {}
     return builtIn(s, rec);
   }
 
-  function inTree(f: PomeloFile, folderId: string): boolean {
-    for (let p = f.parentId, guard = 0; guard < 1000; guard++) {
-      if (p === folderId) return true;
-      const parent = files.get(p);
-      if (!parent) return false;
-      p = parent.parentId;
-    }
-    return false;
-  }
-
-  function idPath(f: PomeloFile): string {
-    const ids = [f.fileId];
-    for (let p = f.parentId, guard = 0; p !== '0' && guard < 1000; guard++) {
-      ids.push(p);
-      const parent = files.get(p);
-      if (!parent) break;
-      p = parent.parentId;
-    }
-    return `/${ids.join('/')}/0/`;
-  }
-
   function builtIn(s: Session, rec: PomeloRequestRecord): PomeloMsg {
     const { route, msg } = rec;
     if (route === CONNECT_ROUTE) return { resultCode: code.SUCCESS };
@@ -388,21 +367,43 @@ export function attachPomelo(server: http.Server, opts: PomeloAttachOptions = {}
         const folderId = String(msg.folderId ?? '0');
         if (hiddenFrom(folderId, me)) return { resultCode: code.ERROR_NOT_FOUND, message: 'no such folder' };
         const since = Number(msg.sequence ?? 0) || 0;
+        // the sequence as it stands before the items are read: a change while they are read comes again
+        const sequence = String(store ? store.sequence : seq);
+        const changed = since > 0 && store ? store.changedSince(since, me) : (store ? store.all(me) : [...files.values()].filter((f) => canSee(f, me))).filter((f) => f.seq > since);
+        // parents looked up once each: from the whole tree when it is all read anyway
+        const parentOf = new Map<string, string>();
+        for (const f of changed) parentOf.set(f.fileId, f.parentId);
+        const parentId = (id: string): string | undefined => {
+          if (!parentOf.has(id)) {
+            const f = files.get(id);
+            if (f) parentOf.set(id, f.parentId);
+          }
+          return parentOf.get(id);
+        };
+        const ids = new Map<string, string[]>();
+        const chain = (id: string): string[] => {
+          const known = ids.get(id);
+          if (known) return known;
+          const p = parentId(id);
+          const out = p === undefined || p === '0' ? [id] : [id, ...chain(p)];
+          ids.set(id, out);
+          return out;
+        };
         // the asked folder first, then every folder before what lies in it
-        const depth = (f: PomeloFile) => idPath(f).split('/').length;
-        const fileArr = (store ? store.all(me) : [...files.values()].filter((f) => canSee(f, me)))
-          .filter((f) => f.seq > since && (folderId === '0' || f.fileId === folderId || inTree(f, folderId)))
-          .sort((a, b) => Number(b.fileId === folderId) - Number(a.fileId === folderId) || depth(a) - depth(b))
-          .map((f) => ({
+        const fileArr = changed
+          .filter((f) => folderId === '0' || f.fileId === folderId || chain(f.fileId).includes(folderId))
+          .map((f) => ({ f, depth: chain(f.fileId).length }))
+          .sort((a, b) => Number(b.f.fileId === folderId) - Number(a.f.fileId === folderId) || a.depth - b.depth)
+          .map(({ f }) => ({
             fileId: f.fileId,
             parentId: f.parentId,
             fileName: f.fileName,
             type: f.type,
             currentVersion: f.currentVersion,
             fileSize: f.fileSize,
-            path: idPath(f),
+            path: `/${chain(f.fileId).join('/')}/0/`,
           }));
-        return { resultCode: 0, sequence: String(store ? store.sequence : seq), fileArr: listingPage(fileArr, msg.lastPath) };
+        return { resultCode: 0, sequence, fileArr: listingPage(fileArr, msg.lastPath) };
       }
       case 'netDrive.fileHandler.lockFile':
       case 'netDrive.fileHandler.unLockFile': {

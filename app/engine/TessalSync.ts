@@ -143,7 +143,14 @@ export class TessalSync {
       isLocalStorage: truthy(isLocalStorage), enableBlockUpload: truthy(enableBlockUpload),
     });
     // a change pushed by the server, or the connection back: look again soon
-    this.link.on('change', () => this.pokeAll());
+    this.link.on('change', (m) => {
+      for (const t of this.tasks.values()) t.serverPush(m);
+      this.pokeAll();
+    });
+    // pushes sent while the connection was down are lost: the tasks list the server again
+    this.link.on('offline', () => {
+      for (const t of this.tasks.values()) t.serverGap();
+    });
     this.link.on('online', () => this.pokeAll());
     // the outage shows at once, not only when a round next fails
     this.link.on('offline', () => {
@@ -380,7 +387,10 @@ export class TessalSync {
 
   private localChange(p: unknown): void {
     const task = this.taskOf(p);
-    if (task?.running) task.poke();
+    if (!task) return;
+    // noted also while paused: the start looks at it
+    task.localEvent(String(p));
+    if (task.running) task.poke();
   }
 
   createAnItem(p: unknown): void {

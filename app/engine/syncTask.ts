@@ -38,17 +38,40 @@ export interface Timing {
   debounce: number;
   /** transfers at the same time */
   parallel: number;
+  /** ms between two full listings of the server tree; the change feed fills the rounds between */
+  fullServer: number;
+  /** ms between two full walks of the local tree; the folder watcher's reports fill the rounds between */
+  fullLocal: number;
+  /** ms after a start in which every round walks the whole local tree: the watch is not up yet */
+  watchGrace: number;
   /** how long the first rounds wait for the server connection before they report an outage */
   connectWait: number;
   /** ms between looks at a file that is still being written */
   writerPoll: number;
 }
 
-export const defaultTiming: Timing = { interval: 30000, settle: 2000, retryBase: 2000, retryMax: 300000, debounce: 500, parallel: 4, connectWait: 10000, writerPoll: 300 };
+export const defaultTiming: Timing = {
+  interval: 30000, settle: 2000, retryBase: 2000, retryMax: 300000, debounce: 500, parallel: 4,
+  fullServer: 3600000,
+  // the watcher leaves out names beginning with "." and some extensions, which the engine syncs
+  fullLocal: 600000,
+  // the child begins the watch of a new task 11 s after it is given
+  watchGrace: 30000,
+  connectWait: 10000,
+  writerPoll: 300,
+};
 
 /** A round with more deletions than this (or more than half of a synced state of MASS_MIN items or more) asks the user first. */
 export const MASS_DELETE_MAX = 300;
 export const MASS_MIN = 10;
+/** Items of one page of the change feed: a shorter page is the last. */
+export const FEED_PAGE = 1000;
+
+/** A change push of the server: the item, where it is (or was) and what happened. */
+export interface ChangePush {
+  fileId?: unknown;
+  msgContent?: { parentId?: unknown; action?: unknown } | unknown;
+}
 
 export interface TaskConfig {
   syncId: string;
@@ -193,12 +216,35 @@ export class SyncTask {
   /** a round that finished with everything in step */
   idle = false;
   rounds = 0;
+  /** rounds that listed the whole server tree and walked the whole local tree */
+  fullListings = 0;
+  fullWalks = 0;
+
+  // The server tree as last seen, kept up by the change feed from `sequence` on; listed again in
+  // full after a restart, a gap in the feed or the connection, and every `fullServer` ms.
+  private snapshot: Map<string, ServerItem> | null = null;
+  private sequence: string | null = null;
+  private listedAt = 0;
+  /** pushed ids since the last round: a deletion shows only there, the feed carries none */
+  private pushed = new Map<string, number>();
+  private pushes = 0;
+  /** the connection was down since the last full listing: pushes may have been missed */
+  private gapped = false;
+  private readonly excludedById = new Map<string, string>();
+  // The local tree as last seen, kept up by the watcher's reports (and the engine's own steps).
+  private localSnap: Map<string, LocalItem> | null = null;
+  private walkedAt = 0;
+  private startedAt: number;
+  private readonly dirty = new Set<string>();
+  /** how many items waited after the last round: a round with nothing new and nothing waiting does no comparison */
+  private lastPending = -1;
 
   constructor(
     readonly cfg: TaskConfig,
     private readonly host: TaskHost,
   ) {
     this.state = new TaskState(cfg.syncId, host.dataPath, cfg.localPath);
+    this.startedAt = host.now();
     this.meta = new TaskMeta(this.state.db);
     this.ruledOut = host.ruledOut;
   }
@@ -235,6 +281,29 @@ export class SyncTask {
     }
   }
 
+  /** The folder watcher reports a change at an absolute path. */
+  localEvent(p: string): void {
+    const root = path.resolve(this.cfg.localPath);
+    const abs = path.resolve(p);
+    if (abs === root) {
+      this.localSnap = null;
+      return;
+    }
+    if (!abs.startsWith(root + path.sep)) return;
+    this.dirty.add(abs.slice(root.length + 1).split(path.sep).join('/'));
+  }
+
+  /** The server pushed a change: its feed entry, or for a deletion the listing of its folder, is read in the next round. */
+  serverPush(m: ChangePush): void {
+    const id = String(m?.fileId ?? '');
+    if (id) this.pushed.set(id, ++this.pushes);
+  }
+
+  /** Pushes may have been missed (the connection was down): the next round lists everything. */
+  serverGap(): void {
+    this.gapped = true;
+  }
+
   /** Asks for a round soon (a local change, a push, a start). */
   poke(delay = this.host.timing.debounce): void {
     if (this.removed) return;
@@ -263,6 +332,7 @@ export class SyncTask {
   start(): void {
     this.running = true;
     this.skipsFresh = true;
+    this.startedAt = this.host.now();
     this.backoff.clear();
     this.told.clear();
     this.poke(0);
@@ -365,18 +435,42 @@ export class SyncTask {
     return ext !== '' && this.ruledOut.has(ext);
   }
 
-  private skip(item: Skipped): void {
-    this.skipped.push(item);
-  }
+  /** Items left out on purpose: local ones by path, server ones by id; kept as the trees are. */
+  private readonly localSkipped = new Map<string, Skipped>();
+  private readonly serverSkipped = new Map<string, Skipped>();
 
   /**
    * The local tree. A folder that cannot be read ends the round: what it holds must not look
    * deleted. Only what is gone (ENOENT) is missing.
    */
-  private localTree(): Map<string, LocalItem> {
+  private localTree(start = ''): Map<string, LocalItem> {
     const out = new Map<string, LocalItem>();
     const ownTemps = new Set(this.meta.temps().map((x) => x.path));
-    const gone = (err: unknown) => (err as NodeJS.ErrnoException).code === 'ENOENT';
+    const gone = (err: unknown) => (err as NodeJS.ErrnoException).code === 'ENOENT' || (err as NodeJS.ErrnoException).code === 'ENOTDIR';
+    // what this walk covers is looked at again: its items left out before may be gone or fine now
+    for (const r of [...this.localSkipped.keys()]) if (!start || r === start || under(r, start)) this.localSkipped.delete(r);
+    const visit = (p: string, r: string, name: string) => {
+      if (this.isMarker(name) || ownTemps.has(r)) return;
+      let st: fs.Stats;
+      try {
+        st = fs.lstatSync(p);
+      } catch (err) {
+        if (gone(err)) return;
+        throw err;
+      }
+      if (st.isSymbolicLink()) return;
+      const left = (code: number, why: string) => this.localSkipped.set(r, { rel: r, flag: 1, code, size: st.isFile() ? st.size : 0, parentId: '', why });
+      const unsendable = unsendableLocalName(name);
+      if (unsendable) return left(FAIL.PATH, unsendable);
+      if (this.skipLocalName(name)) return left(FAIL.UPLOAD_RULEDOUT, 'a name the engine keeps for its own files');
+      if (st.isFile() && this.isRuledOut(name)) return left(FAIL.UPLOAD_RULEDOUT, 'extension ruled out');
+      if (st.isDirectory()) {
+        out.set(r, { rel: r, type: 2, size: 0, mtime: 0, ino: st.ino });
+        walk(p, r);
+      } else if (st.isFile()) {
+        out.set(r, { rel: r, type: 1, size: st.size, mtime: Math.floor(st.mtimeMs), ino: st.ino });
+      }
+    };
     const walk = (dir: string, rel: string) => {
       let names: fs.Dirent[];
       try {
@@ -385,48 +479,43 @@ export class SyncTask {
         if (gone(err) && rel) return;
         throw err;
       }
-      for (const d of names) {
-        const r = rel ? `${rel}/${d.name}` : d.name;
-        if (this.isMarker(d.name)) continue;
-        if (ownTemps.has(r)) continue;
-        const p = path.join(dir, d.name);
-        let st: fs.Stats;
-        try {
-          st = fs.lstatSync(p);
-        } catch (err) {
-          if (gone(err)) continue;
-          throw err;
-        }
-        if (st.isSymbolicLink()) continue;
-        const left = (code: number, why: string) => this.skip({ rel: r, flag: 1, code, size: st.isFile() ? st.size : 0, parentId: '', why });
-        const unsendable = unsendableLocalName(d.name);
-        if (unsendable) {
-          left(FAIL.PATH, unsendable);
-          continue;
-        }
-        if (this.skipLocalName(d.name)) {
-          left(FAIL.UPLOAD_RULEDOUT, 'a name the engine keeps for its own files');
-          continue;
-        }
-        if (st.isFile() && this.isRuledOut(d.name)) {
-          left(FAIL.UPLOAD_RULEDOUT, 'extension ruled out');
-          continue;
-        }
-        if (st.isDirectory()) {
-          out.set(r, { rel: r, type: 2, size: 0, mtime: 0, ino: st.ino });
-          walk(p, r);
-        } else if (st.isFile()) {
-          out.set(r, { rel: r, type: 1, size: st.size, mtime: Math.floor(st.mtimeMs), ino: st.ino });
-        }
-      }
+      for (const d of names) visit(path.join(dir, d.name), rel ? `${rel}/${d.name}` : d.name, d.name);
     };
-    walk(this.cfg.localPath, '');
+    if (!start) {
+      walk(this.cfg.localPath, '');
+      return out;
+    }
+    // one reported item: what is there now (nothing when it is gone), and all below a folder;
+    // nothing below a folder that is itself left out
+    for (let r = parentOf(start); r; r = parentOf(r)) {
+      const name = path.posix.basename(r);
+      if (this.isMarker(name) || this.skipLocalName(name) || unsendableLocalName(name) || this.localSkipped.has(r)) return out;
+    }
+    visit(this.abs(start), start, path.posix.basename(start));
     return out;
+  }
+
+  /**
+   * A server item this side cannot hold or does not fetch: kept with its reason, true. Its path
+   * in the list is where it would lie, with the characters that cannot be in a name replaced.
+   */
+  private serverLeftOut(fileId: string, name: string, type: 1 | 2, size: number, parentId: string, parentRel: string): boolean {
+    const unholdable = unholdableServerName(name) ?? (this.skipLocalName(name) ? 'a name the engine keeps for its own files' : null);
+    const seen = name === '.' || name === '..' || !name ? '_' : name.replace(/[/\\\0]/g, '_');
+    const rel = parentRel ? `${parentRel}/${seen}` : seen;
+    if (unholdable) this.serverSkipped.set(fileId, { rel, flag: 0, code: FAIL.PATH, size, parentId, fileId, why: unholdable });
+    else if (type === 1 && this.isRuledOut(name)) this.serverSkipped.set(fileId, { rel, flag: 0, code: FAIL.DOWNLOAD_RULEDOUT, size, parentId, fileId, why: 'extension ruled out' });
+    else {
+      this.serverSkipped.delete(fileId);
+      return false;
+    }
+    return true;
   }
 
   /** The whole server tree of the task; throws rather than answer a part of it. */
   private async serverTree(): Promise<Map<string, ServerItem>> {
     const out = new Map<string, ServerItem>();
+    this.serverSkipped.clear();
     this.excludedRels = new Set();
     const list = async (folderId: string, rel: string): Promise<void> => {
       const items: Array<Record<string, any>> = [];
@@ -450,19 +539,8 @@ export class SyncTask {
         if (this.isMarker(name)) continue;
         const type = Number(f.type) === 2 ? 2 : 1;
         const size = Number(f.fileSize ?? 0) || 0;
-        const unholdable = unholdableServerName(name) ?? (this.skipLocalName(name) ? 'a name the engine keeps for its own files' : null);
-        // shown in the list under the folder it lies in; the path is only where it would be
-        const seen = name === '.' || name === '..' || !name ? '_' : name.replace(/[/\\\0]/g, '_');
-        const shown = rel ? `${rel}/${seen}` : seen;
-        if (unholdable) {
-          this.skip({ rel: shown, flag: 0, code: FAIL.PATH, size, parentId: folderId, fileId, why: unholdable });
-          continue;
-        }
+        if (this.serverLeftOut(fileId, name, type, size, folderId, rel)) continue;
         const r = rel ? `${rel}/${name}` : name;
-        if (type === 1 && this.isRuledOut(name)) {
-          this.skip({ rel: r, flag: 0, code: FAIL.DOWNLOAD_RULEDOUT, size, parentId: folderId, fileId, why: 'extension ruled out' });
-          continue;
-        }
         if (out.has(r)) continue;
         out.set(r, {
           rel: r, fileId, parentId: folderId, type, size,
@@ -598,16 +676,20 @@ export class SyncTask {
     this.writers = 0;
     this.nextLooks = new Map();
     const t0 = performance.now();
-    const base = this.state.base();
     // before anything is concluded from the local tree: is it the task's folder at all?
-    this.ownRoot(base.size);
-    const server = await this.serverTree();
+    this.ownRoot(this.state.size());
+    const { tree: server, news: serverNews } = await this.serverState();
     const t1 = performance.now();
     const listed = server.size;
-    const local = this.localTree();
+    const { tree: local, news: localNews } = this.localState();
+    if (!serverNews && !localNews && this.lastPending === 0 && this.backoff.size === 0) return { pending: 0, writing: false };
+    this.lastPending = -1;
+    const base = this.state.base();
     const t2 = performance.now();
     // what is left out on purpose is neither sent, fetched nor deleted on either side
-    for (const x of this.skipped) for (const m of [local, server, base] as Array<Map<string, unknown>>) m.delete(x.rel);
+    this.skipped = [...this.localSkipped.values(), ...this.serverSkipped.values()];
+    const skippedRels = new Set(this.skipped.map((x) => x.rel));
+    for (const r of skippedRels) base.delete(r);
     this.keepSkipped();
     let pending = 0;
     const marks: Parameters<TaskState['markPending']>[0] = [];
@@ -641,6 +723,7 @@ export class SyncTask {
 
     const facts = (rel: string): Facts => ({ canUp: this.canUp(), canDown: this.canDown(), changedBelow: () => changedBelow().has(rel) });
     for (const rel of rels) {
+      if (skippedRels.has(rel)) continue;
       const l = local.get(rel);
       const s = server.get(rel);
       const b = base.get(rel);
@@ -731,7 +814,241 @@ export class SyncTask {
       );
     }
     for (const rel of this.backoff.keys()) if (!this.due(rel)) pending++;
-    return { pending: pending + (this.running ? 0 : 1), writing: this.writers > 0 };
+    this.state.flush();
+    this.lastPending = pending + (this.running ? 0 : 1);
+    return { pending: this.lastPending, writing: this.writers > 0 };
+  }
+
+  // ---------------------------------------------------------------- what changed since the last round
+
+  /** The server tree: listed in full when due, else the last one brought up to date by the feed. */
+  private async serverState(): Promise<{ tree: Map<string, ServerItem>; news: boolean }> {
+    const due = !this.snapshot || this.sequence === null || this.gapped || this.host.now() - this.listedAt >= this.host.timing.fullServer;
+    if (!due) {
+      try {
+        const news = await this.readFeed(this.snapshot!);
+        if (news !== undefined) return { tree: this.snapshot!, news };
+      } catch (err) {
+        if (err instanceof OutageError) throw err;
+        logger.warn(`task ${this.cfg.syncId}: change feed not read (${(err as Error).message}); the server tree is listed`);
+      }
+    }
+    // the sequence first: whatever changes during the listing comes again through the feed
+    const upTo = this.pushes;
+    this.gapped = false;
+    let sequence: string | null = null;
+    try {
+      sequence = (await this.feedPage('0', undefined)).sequence;
+    } catch (err) {
+      if (err instanceof OutageError) {
+        this.gapped = true;
+        throw err;
+      }
+      // no feed: every round lists
+    }
+    let tree: Map<string, ServerItem>;
+    try {
+      tree = await this.serverTree();
+    } catch (err) {
+      this.gapped = true;
+      throw err;
+    }
+    // a push that came during the listing may name what the listing saw before the change
+    for (const [id, n] of [...this.pushed]) if (n <= upTo) this.pushed.delete(id);
+    this.snapshot = tree;
+    this.sequence = sequence;
+    this.listedAt = this.host.now();
+    this.fullListings++;
+    return { tree, news: true };
+  }
+
+  private async feedPage(sequence: string, lastPath: string | undefined): Promise<{ sequence: string | null; items: Array<Record<string, any>> }> {
+    const a = await this.host.link.request('netDrive.fileHandler.getAllTouchedItemsByFolder', {
+      sequence, folderId: this.cfg.folderId, ...(lastPath ? { lastPath } : {}), needCheckPermission: false, forDownload: false, type: 'download',
+    });
+    if (!Array.isArray(a.fileArr)) throw new Error('change feed without items');
+    const seq = a.sequence === undefined || a.sequence === null || a.sequence === '' ? null : String(a.sequence);
+    return { sequence: seq, items: a.fileArr };
+  }
+
+  /**
+   * Applies what changed on the server since `sequence`: the feed's items (new, changed, renamed,
+   * moved), then the pushed ids the feed does not name, whose folder is listed to see whether they
+   * are gone (a deletion, or a move out of the task). Answers whether anything changed, or
+   * undefined when the feed cannot be trusted and the tree must be listed.
+   */
+  private async readFeed(tree: Map<string, ServerItem>): Promise<boolean | undefined> {
+    const from = this.sequence!;
+    const pushed = new Map(this.pushed);
+    const upTo = this.pushes;
+    const items: Array<Record<string, any>> = [];
+    let next: string | null = null;
+    let lastPath: string | undefined;
+    for (let page = 0; ; page++) {
+      const p = await this.feedPage(from, lastPath);
+      if (p.sequence === null) return undefined;
+      // a change while the pages come may shift them: the feed is read again from the start
+      if (page > 0 && p.sequence !== next) return undefined;
+      next = p.sequence;
+      items.push(...p.items);
+      if (p.items.length < FEED_PAGE) break;
+      lastPath = String(p.items.at(-1)?.path ?? '');
+      if (!lastPath) return undefined;
+    }
+    if (Number.isFinite(Number(next)) && Number.isFinite(Number(from)) && Number(next) < Number(from)) return undefined;
+    const byId = new Map<string, string>();
+    for (const x of tree.values()) byId.set(x.fileId, x.rel);
+    let news = false;
+    const ids = (f: Record<string, any>) => String(f.path ?? '').split('/').filter(Boolean);
+    items.sort((a, b) => ids(a).length - ids(b).length);
+    const seen = new Set<string>();
+    for (const f of items) {
+      const fileId = String(f.fileId ?? '');
+      seen.add(fileId);
+      if (!fileId || fileId === this.cfg.folderId) continue;
+      const name = String(f.fileName ?? '');
+      const parentId = String(f.parentId ?? '');
+      const old = byId.get(fileId);
+      const leave = () => {
+        // out of the task's view now: as good as deleted here
+        if (old === undefined) return;
+        this.forgetServer(tree, byId, old);
+        news = true;
+      };
+      if (this.cfg.excludedIds.has(fileId) || ids(f).some((x) => this.cfg.excludedIds.has(x))) {
+        if (this.cfg.excludedIds.has(fileId)) {
+          const parentRel = parentId === this.cfg.folderId ? '' : byId.get(parentId);
+          const was = this.excludedById.get(fileId);
+          if (was !== undefined) this.excludedRels.delete(was);
+          if (parentRel !== undefined) {
+            const r = parentRel ? `${parentRel}/${name}` : name;
+            this.excludedById.set(fileId, r);
+            this.excludedRels.add(r);
+          }
+        }
+        leave();
+        continue;
+      }
+      const parentRel = parentId === this.cfg.folderId ? '' : byId.get(parentId);
+      if (parentRel === undefined || (parentRel && tree.get(parentRel)?.type !== 2)) return undefined;
+      const type = Number(f.type) === 2 ? 2 : 1;
+      if (this.isMarker(name)) continue;
+      if (this.serverLeftOut(fileId, name, type, Number(f.fileSize ?? 0) || 0, parentId, parentRel)) {
+        leave();
+        continue;
+      }
+      const rel = parentRel ? `${parentRel}/${name}` : name;
+      const holder = tree.get(rel);
+      if (holder && holder.fileId !== fileId) return undefined;
+      if (old !== undefined && old !== rel) {
+        news = true;
+        for (const [was, x] of this.rekey(tree, old, rel, tree.get(old)?.type === 2)) {
+          byId.set(x.fileId, x.rel);
+          void was;
+        }
+      }
+      const before = tree.get(rel);
+      const version = Number(f.currentVersion ?? 0) || 0;
+      const size = Number(f.fileSize ?? 0) || 0;
+      const item: ServerItem = {
+        rel, fileId, parentId, type, size, version,
+        md5: before && before.type === type && before.version === version && before.size === size ? before.md5 : undefined,
+      };
+      if (!before || before.type !== type || before.version !== version || before.size !== size || before.rel !== rel || before.parentId !== parentId) news = true;
+      tree.set(rel, item);
+      byId.set(fileId, rel);
+    }
+    for (const id of pushed.keys()) {
+      // the task's own folder changed or went: only a listing (which looks at it first) can tell
+      if (id === this.cfg.folderId && !seen.has(id)) return undefined;
+      if (seen.has(id) || !byId.has(id)) continue;
+      const rel = byId.get(id)!;
+      const folder = parentOf(rel) ? tree.get(parentOf(rel))?.fileId : this.cfg.folderId;
+      if (!folder) return undefined;
+      let there: Set<string>;
+      try {
+        there = await this.childIds(folder);
+      } catch (err) {
+        if (err instanceof OutageError) throw err;
+        // the folder went too: the whole tree is listed
+        return undefined;
+      }
+      // every item of that folder that is not there any more
+      for (const x of [...tree.values()]) {
+        if (parentOf(x.rel) === parentOf(rel) && !there.has(x.fileId) && tree.get(x.rel) === x) {
+          this.forgetServer(tree, byId, x.rel);
+          news = true;
+        }
+      }
+    }
+    this.sequence = next;
+    // pushes that came while this was read are looked at in the next round
+    for (const [id, n] of [...this.pushed]) if (n <= upTo) this.pushed.delete(id);
+    return news;
+  }
+
+  /** The ids of a server folder's items, all pages. */
+  private async childIds(folderId: string): Promise<Set<string>> {
+    const out = new Set<string>();
+    for (let page = 1; ; page++) {
+      const a = await this.host.link.request('netDrive.fileHandler.listDir', { did: folderId, page, num: 1000 });
+      const infos = a.resultSet?.fileInfos;
+      if (!Array.isArray(infos)) throw new OutageError(`listing of ${folderId} without items`);
+      for (const f of infos) out.add(String(f.fileId ?? ''));
+      if (page >= (Number(a.pages ?? 1) || 1) || infos.length === 0) break;
+    }
+    return out;
+  }
+
+  private forgetServer(tree: Map<string, ServerItem>, byId: Map<string, string>, rel: string): void {
+    const folder = tree.get(rel)?.type === 2;
+    for (const r of folder ? [...tree.keys()].filter((k) => k === rel || under(k, rel)) : [rel]) {
+      const x = tree.get(r);
+      if (x) byId.delete(x.fileId);
+      tree.delete(r);
+    }
+  }
+
+  /** Local paths the engine changed: looked at again in the next round, whatever the watcher reports. */
+  private touchedLocal(...rels: string[]): void {
+    for (const r of rels) if (r) this.dirty.add(r);
+  }
+
+  /** A server item the engine itself made or changed, so that the tree it keeps holds it at once. */
+  private known(item: ServerItem): void {
+    this.snapshot?.set(item.rel, item);
+  }
+
+  /** The local tree: walked in full when due, else the last one with the reported paths looked at again. */
+  private localState(): { tree: Map<string, LocalItem>; news: boolean } {
+    const now = this.host.now();
+    if (!this.localSnap || now - this.walkedAt >= this.host.timing.fullLocal || now - this.startedAt < this.host.timing.watchGrace) {
+      this.dirty.clear();
+      this.localSnap = this.localTree();
+      this.walkedAt = this.host.now();
+      this.fullWalks++;
+      return { tree: this.localSnap, news: true };
+    }
+    if (!this.dirty.size) return { tree: this.localSnap, news: false };
+    const tree = this.localSnap;
+    const rels = byDepth(this.dirty);
+    this.dirty.clear();
+    const done = new Set<string>();
+    for (const rel of rels) {
+      // a folder above was walked again already
+      let covered = false;
+      for (let r = parentOf(rel); r; r = parentOf(r)) if (done.has(r)) covered = true;
+      if (covered) continue;
+      const was = tree.get(rel);
+      if (!was || was.type === 2) {
+        for (const k of [...tree.keys()]) if (under(k, rel)) tree.delete(k);
+      }
+      tree.delete(rel);
+      const seen = this.localTree(rel);
+      for (const [k, v] of seen) tree.set(k, v);
+      if (seen.get(rel)?.type === 2) done.add(rel);
+    }
+    return { tree, news: true };
   }
 
   /**
@@ -834,6 +1151,7 @@ export class SyncTask {
         const to = this.abs(s.rel);
         await fs.promises.mkdir(path.dirname(to), { recursive: true });
         await fs.promises.rename(this.abs(b.rel), to);
+        this.touchedLocal(b.rel, s.rel);
         movedLocal(b.rel, s.rel, b.type === 2);
         this.rekey(base, b.rel, s.rel, b.type === 2);
         this.state.move(b.rel, s.rel);
@@ -855,6 +1173,7 @@ export class SyncTask {
           await fs.promises.rename(this.abs(mine.rel), to);
           logger.info(`task ${this.cfg.syncId}: ${b.rel} renamed here to ${mine.rel} and on the server to ${s.rel}; the server's name is kept`);
           this.host.hint(this.cfg.syncId, `${t('重命名')}: ${path.posix.basename(mine.rel)} → ${path.posix.basename(s.rel)}`, s.rel);
+          this.touchedLocal(mine.rel, s.rel);
           movedLocal(mine.rel, s.rel, b.type === 2);
           this.rekey(base, b.rel, s.rel, b.type === 2);
           this.state.move(b.rel, s.rel);
@@ -988,6 +1307,7 @@ export class SyncTask {
     const copy = path.join(path.dirname(target), conflictName(path.basename(target), this.host.now()));
     await fs.promises.rename(tmp, copy);
     this.meta.forgetTemp(tmpRel);
+    this.touchedLocal(path.posix.join(parentOf(l.rel), path.basename(copy)));
     logger.info(`task ${this.cfg.syncId}: version ${version} of ${l.rel} came from elsewhere during the upload; kept as ${path.basename(copy)}`);
     this.host.hint(this.cfg.syncId, `${t('文件冲突处理')}: ${path.basename(copy)}`, l.rel);
     this.poke();
@@ -1003,6 +1323,7 @@ export class SyncTask {
       });
       // recorded as it was when the round looked: a change since then goes up in the next round
       this.state.put({ rel: l.rel, fileId: up.fileId, parentId, type: 1, size: l.size, mtime: l.mtime, ino: l.ino, version: up.version, digest: up.md5 });
+      if (up.fileId) this.known({ rel: l.rel, fileId: up.fileId, parentId, type: 1, size: l.size, version: up.version, md5: up.md5 || undefined });
       this.succeeded(l.rel);
       if (fileId && expected !== undefined && up.version > expected + 1) {
         // the upload itself is done; the other version stays in the server's history if this fails
@@ -1024,9 +1345,19 @@ export class SyncTask {
   /** Both sides hold an item the synced state does not know: equal content is simply recorded. */
   private async compareFirst(l: LocalItem, s: ServerItem): Promise<void> {
     const p = this.abs(l.rel);
-    if (l.size === s.size && s.md5) {
+    let md5 = s.md5;
+    if (l.size === s.size && !md5) {
+      // the change feed carries no digest: the item's record does
+      try {
+        const a = await this.host.link.request('netDrive.fileHandler.fileInfoById', { fid: s.fileId });
+        if (typeof a.file?.md5 === 'string') md5 = a.file.md5;
+      } catch (err) {
+        if (err instanceof OutageError) throw err;
+      }
+    }
+    if (l.size === s.size && md5) {
       const digest = await md5File(p);
-      if (digest === s.md5) {
+      if (digest === md5) {
         this.state.put({ rel: l.rel, fileId: s.fileId, parentId: s.parentId, type: 1, size: l.size, mtime: l.mtime, ino: l.ino, version: s.version, digest });
         return;
       }
@@ -1039,6 +1370,7 @@ export class SyncTask {
     const p = this.abs(l.rel);
     const copy = path.join(path.dirname(p), conflictName(path.basename(p), this.host.now()));
     await fs.promises.rename(p, copy);
+    this.touchedLocal(l.rel, path.posix.join(parentOf(l.rel), path.basename(copy)));
     logger.info(`task ${this.cfg.syncId}: both sides changed ${l.rel}; the local copy is ${path.basename(copy)}`);
     this.host.hint(this.cfg.syncId, `${t('文件冲突处理')}: ${path.basename(copy)}`, l.rel);
     if (s.type === 2) await this.mkdirLocal(s);
@@ -1049,6 +1381,7 @@ export class SyncTask {
   private async mkdirLocal(s: ServerItem): Promise<void> {
     const p = this.abs(s.rel);
     await fs.promises.mkdir(p, { recursive: true });
+    this.touchedLocal(s.rel);
     this.assertInside(p);
     this.state.put({ rel: s.rel, fileId: s.fileId, parentId: s.parentId, type: 2, size: 0, mtime: 0, ino: fs.statSync(p).ino, version: 0, digest: '' });
   }
@@ -1069,7 +1402,9 @@ export class SyncTask {
       // the local file changed while the bytes came: it is kept beside them
       const now = fs.existsSync(target) ? fs.statSync(target) : undefined;
       if (now && (!l || now.size !== l.size || Math.floor(now.mtimeMs) !== l.mtime)) {
-        await fs.promises.rename(target, path.join(path.dirname(target), conflictName(path.basename(target), this.host.now())));
+        const copy = conflictName(path.basename(target), this.host.now());
+        await fs.promises.rename(target, path.join(path.dirname(target), copy));
+        this.touchedLocal(path.posix.join(parentOf(s.rel), copy));
         this.poke();
       }
       const digest = await md5File(tmp);
@@ -1079,6 +1414,7 @@ export class SyncTask {
       }
       await fs.promises.rename(tmp, target);
       this.meta.forgetTemp(tmpRel);
+      this.touchedLocal(s.rel);
       const st = fs.statSync(target);
       this.state.put({ rel: s.rel, fileId: s.fileId, parentId: s.parentId, type: 1, size: st.size, mtime: Math.floor(st.mtimeMs), ino: st.ino, version: s.version, digest });
       this.succeeded(s.rel);
@@ -1094,6 +1430,7 @@ export class SyncTask {
 
   private async deleteLocal(l: LocalItem): Promise<void> {
     const p = this.abs(l.rel);
+    this.touchedLocal(l.rel);
     try {
       if (l.type === 1) {
         // changed since the round looked: it goes up in the next round instead

@@ -199,6 +199,11 @@ export class TaskState {
     return out;
   }
 
+  /** How many items the synced state holds. */
+  size(): number {
+    return this.load().size;
+  }
+
   /** The synced state by relative path (a copy the caller may change). */
   base(): Map<string, BaseItem> {
     return new Map(this.load());
