@@ -7,7 +7,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { getLogger } from '../core/log.ts';
 import { t } from '../core/t.ts';
-import { unsafeName } from '../transfer/workers/fileParts.ts';
+import { conflictName, downloadTempName, extensionOf, unholdableServerName, unsendableLocalName } from './names.ts';
+import { checkRoot, TaskMeta } from './taskMeta.ts';
 import { OutageError, ServerRefusal, type ServerLink } from './serverLink.ts';
 import { TaskState, type BaseItem } from './taskState.ts';
 import { L_STATUS } from '../common/L_STATUS.ts';
@@ -16,10 +17,10 @@ import { download, TransferFailure, upload, type Running } from './transfers.ts'
 
 const logger = getLogger('engine');
 
-export const FAIL = { UPLOAD: 17, DOWNLOAD: 19, PATH: 20, DELETE: 21, RENAME: 22, MOVE: 23, DOWNLOAD_RENAME: 28 } as const;
+export const FAIL = { UPLOAD: 17, DOWNLOAD: 19, PATH: 20, DELETE: 21, RENAME: 22, MOVE: 23, DOWNLOAD_RENAME: 28, DOWNLOAD_RULEDOUT: 31, UPLOAD_RULEDOUT: 32 } as const;
+/** failed_files codes of items the engine leaves out on purpose; set again by every round */
+const SKIP_CODES = [FAIL.PATH, FAIL.DOWNLOAD_RULEDOUT, FAIL.UPLOAD_RULEDOUT];
 const TEMP_SUFFIX = '.tessaltemp';
-/** The temporary file of a download: "." name "_" version ".tessaltemp". */
-const TEMP_PATTERN = /^\.(.+)_(\d+)\.tessaltemp$/;
 /** Server answers that mean the user lacks the right: no upload right, and the access and permission refusals. */
 const PERMISSION_CODES = new Set([5, code.ERROR_FILE_ACCESS_DENIED, code.ERROR_PERMISSION_DENIED]);
 
@@ -41,13 +42,18 @@ export interface Timing {
   fullLocal: number;
   /** ms after a start in which every round walks the whole local tree: the watch is not up yet */
   watchGrace: number;
+  /** how long the first rounds wait for the server connection before they report an outage */
+  connectWait: number;
+  /** ms between looks at a file that is still being written */
+  writerPoll: number;
 }
 
 export const defaultTiming: Timing = {
-  interval: 30000, settle: 2000, retryBase: 2000, retryMax: 300000, debounce: 500, parallel: 4,
+  interval: 30000, settle: 2000, retryBase: 2000, retryMax: 300000, debounce: 500, parallel: 4, connectWait: 10000, writerPoll: 300,
   fullServer: 3600000,
   // the watcher leaves out names beginning with "." and some extensions, which the engine syncs
-  fullLocal: 600000,
+  // (or counts as left out): a walk every minute finds those
+  fullLocal: 60000,
   // the child begins the watch of a new task 11 s after it is given
   watchGrace: 30000,
 };
@@ -60,6 +66,10 @@ export interface ChangePush {
   fileId?: unknown;
   msgContent?: { parentId?: unknown; action?: unknown } | unknown;
 }
+
+/** A round with more deletions than this (or more than half of a synced state of MASS_MIN items or more) asks the user first. */
+export const MASS_DELETE_MAX = 300;
+export const MASS_MIN = 10;
 
 export interface TaskConfig {
   syncId: string;
@@ -82,6 +92,21 @@ export interface TaskHost {
   error(code: string): void;
   isLocked(p: string): boolean;
   now(): number;
+  /** extensions of files that are never synced */
+  ruledOut: Set<string>;
+  /** asks the user whether many deletions of one round may go ahead; the answer comes through confirmDeletions */
+  askDeletions?(syncId: string, count: number): void;
+}
+
+/** An item left out on purpose, with its reason, kept in failed_files. */
+interface Skipped {
+  rel: string;
+  flag: 0 | 1;
+  code: number;
+  size: number;
+  parentId: string;
+  fileId?: string;
+  why: string;
 }
 
 interface LocalItem {
@@ -102,6 +127,8 @@ interface ServerItem {
   md5?: string;
 }
 
+export { conflictName };
+
 const parentOf = (rel: string) => {
   const i = rel.lastIndexOf('/');
   return i < 0 ? '' : rel.slice(0, i);
@@ -118,6 +145,32 @@ function byDepth(rels: Iterable<string>): string[] {
     .sort((a, b) => a[0] - b[0] || (a[1] < b[1] ? -1 : a[1] > b[1] ? 1 : 0))
     .map((x) => x[1]);
 }
+/**
+ * Moves a file or folder to a path only while nothing is there: a file the user makes there at
+ * the same moment is never replaced (a hard link fails on an existing name). Answers false when
+ * the path is taken.
+ */
+export async function moveNoReplace(from: string, to: string): Promise<boolean> {
+  try {
+    await fs.promises.link(from, to);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'EEXIST') return false;
+    // a folder, or a file system without hard links: looked at right before
+    if (code !== 'EPERM' && code !== 'EXDEV' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP' && code !== 'EMLINK') throw err;
+    try {
+      await fs.promises.lstat(to);
+      return false;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+    }
+    await fs.promises.rename(from, to);
+    return true;
+  }
+  await fs.promises.unlink(from);
+  return true;
+}
+
 /** Ids a deletion request carries at most. */
 export const DELETE_BATCH = 500;
 const under = (rel: string, dir: string) => rel.startsWith(`${dir}/`);
@@ -132,21 +185,29 @@ function md5File(p: string): Promise<string> {
   });
 }
 
-function stamp(ms: number): string {
-  const d = new Date(ms);
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}${p(d.getMinutes())}${p(d.getSeconds())}`;
-}
-
-/** The name a local copy gets when both sides changed it: "a (conflict 2027-01-01 120000).txt". */
-export function conflictName(name: string, ms: number): string {
-  const dot = name.lastIndexOf('.');
-  const [b, e] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
-  return `${b} (conflict ${stamp(ms)})${e}`;
-}
-
 /** The task's own server folder answers as missing: nothing may be concluded about its items. */
 export class TaskFolderGone extends Error {}
+
+/** The local root is not the task's own folder (unmounted, replaced): nothing may be concluded from it. */
+export class RootNotOwn extends Error {}
+
+/** A readable reason of a failed round. */
+export function failureReason(err: unknown): string {
+  const e = err as NodeJS.ErrnoException & { code?: string };
+  const where = e?.path ? ` (${e.path})` : '';
+  switch (e?.code) {
+    case 'ENOSPC':
+    case 'SQLITE_FULL':
+      return `${t('空间不足')}${where}`;
+    case 'EACCES':
+    case 'EPERM':
+      return `${t('没有权限')}${where}`;
+    case 'ENOENT':
+      return `${t('路径错误')}${where}`;
+    default:
+      return String(e?.message ?? err);
+  }
+}
 
 export class SyncTask {
   readonly state: TaskState;
@@ -165,6 +226,17 @@ export class SyncTask {
   /** where the excluded server folders lie in the tree */
   private excludedRels = new Set<string>();
   private realRoot = '';
+  /** failed rounds in a row (not outages), for the growing pause */
+  private failures = 0;
+  /** the last error logged, so a repeating one is logged once */
+  private lastError = '';
+  /** items left out on purpose in this round */
+  private skipped: Skipped[] = [];
+  private ruledOut: Set<string>;
+  readonly meta: TaskMeta;
+  /** many deletions wait for the user's answer: their count, and the answer once given */
+  private massHeld = 0;
+  private massAnswer: 'delete' | 'keep' | null = null;
   /** a round that finished with everything in step */
   idle = false;
   rounds = 0;
@@ -188,6 +260,9 @@ export class SyncTask {
   private walkedAt = 0;
   private startedAt: number;
   private readonly dirty = new Set<string>();
+  /** what the walks and the listings left out, kept with the trees they were found in */
+  private localSkips = new Map<string, Skipped>();
+  private serverSkips = new Map<string, Skipped>();
   /** how many items waited after the last round: a round with nothing new and nothing waiting does no comparison */
   private lastPending = -1;
 
@@ -197,6 +272,33 @@ export class SyncTask {
   ) {
     this.state = new TaskState(cfg.syncId, host.dataPath, cfg.localPath);
     this.startedAt = host.now();
+    this.meta = new TaskMeta(this.state.db);
+    this.ruledOut = host.ruledOut;
+  }
+
+  setRuledOut(exts: Set<string>): void {
+    const same = exts.size === this.ruledOut.size && [...exts].every((x) => this.ruledOut.has(x));
+    this.ruledOut = exts;
+    // what is left out changed: both trees are read again in full
+    if (!same) {
+      this.localSnap = null;
+      this.gapped = true;
+    }
+  }
+
+  /** The server connection is gone: the status says so at once. */
+  offline(): void {
+    if (this.running && !this.removed) {
+      this.idle = false;
+      this.report('获取同步信息失败', false);
+    }
+  }
+
+  /** The user's answer to many deletions: go ahead, or keep everything (what one side lost comes back from the other). */
+  confirmDeletions(keep: boolean): void {
+    if (!this.massHeld) return;
+    this.massAnswer = keep ? 'keep' : 'delete';
+    this.poke(0);
   }
 
   private abs(rel: string): string {
@@ -263,6 +365,7 @@ export class SyncTask {
   start(): void {
     this.running = true;
     this.startedAt = this.host.now();
+    this.skipsFresh = true;
     this.backoff.clear();
     this.told.clear();
     this.poke(0);
@@ -277,42 +380,70 @@ export class SyncTask {
   }
 
   private report(text: string, syncing: boolean): void {
-    const failed = this.removed ? 0 : this.state.failedCount();
+    let failed = 0;
+    try {
+      failed = this.removed ? 0 : this.state.failedCount();
+    } catch {
+      // a database that cannot be read counts nothing
+    }
     const key = `${text}|${syncing}|${failed}`;
     if (key === this.lastText) return;
     this.lastText = key;
     this.host.report(this.cfg.syncId, text, syncing, failed);
   }
 
+  /** Logs an error once until another one comes. */
+  private logOnce(message: string, detail: unknown): void {
+    if (message === this.lastError) return;
+    this.lastError = message;
+    logger.error(message, detail);
+  }
+
   /** One comparison of the three states and the work it finds; a failure of the listing changes nothing. */
   async round(): Promise<void> {
     if (this.busy || this.removed) return;
     if (!this.running) return;
+    // the first rounds wait for the server connection: the 'online' event asks for the round
+    if (!this.host.link.connected && this.host.link.waitingFirst(this.host.timing.connectWait)) {
+      this.schedule(this.host.timing.connectWait);
+      return;
+    }
     this.busy = true;
     this.again = false;
     let next = this.host.timing.interval;
+    const growing = (n: number) => Math.min(this.host.timing.retryBase * 2 ** Math.min(n - 1, 10), this.host.timing.retryMax);
     try {
-      const pending = await this.reconcile();
+      const r = await this.reconcile();
+      // what the round recorded is in the database before it may count as done
+      this.state.flush();
       this.outages = 0;
+      this.failures = 0;
+      this.lastError = '';
       this.rounds++;
-      this.idle = pending === 0;
-      this.report(pending ? '正在同步' : '同步完成', pending > 0);
-      if (pending) next = Math.min(next, this.host.timing.retryBase);
+      this.idle = r.pending === 0;
+      if (this.massHeld) this.report('等待确认删除', false);
+      else this.report(r.pending ? '正在同步' : '同步完成', r.pending > 0);
+      if (r.writing) next = Math.min(next, this.host.timing.writerPoll);
+      else if (r.pending) next = Math.min(next, this.host.timing.retryBase);
     } catch (err) {
       this.idle = false;
       if (err instanceof OutageError || (err instanceof TransferFailure && err.outage)) {
         // the server is away: the task waits and looks again, a little later each time
         this.outages++;
-        next = Math.min(this.host.timing.retryBase * 2 ** Math.min(this.outages - 1, 10), this.host.timing.retryMax);
+        next = growing(this.outages);
         logger.warn(`task ${this.cfg.syncId}: server not reachable (${(err as Error).message}); again in ${next} ms`);
         this.report('获取同步信息失败', false);
       } else if (err instanceof TaskFolderGone) {
-        logger.error(`task ${this.cfg.syncId}: ${err.message}; nothing is changed`);
+        this.logOnce(`task ${this.cfg.syncId}: ${err.message}; nothing is changed`, '');
         this.report('获取同步信息失败', false);
         next = this.host.timing.retryMax;
       } else {
-        logger.error(`task ${this.cfg.syncId}: round failed:`, (err as Error)?.stack ?? err);
-        next = this.host.timing.retryBase;
+        // any other failure: said to the user, tried again after growing pauses, logged once
+        this.failures++;
+        next = growing(this.failures);
+        const text = err instanceof RootNotOwn ? `${t('同步文件夹不是本任务的文件夹，同步已停止')}: ${err.message}` : `${t('同步失败')}: ${failureReason(err)}`;
+        this.logOnce(`task ${this.cfg.syncId}: round failed: ${text}`, err instanceof RootNotOwn ? '' : ((err as Error)?.stack ?? err));
+        this.report(text, false);
       }
     } finally {
       this.busy = false;
@@ -327,8 +458,14 @@ export class SyncTask {
     return name === this.host.hiddenName || name.endsWith(TEMP_SUFFIX);
   }
 
-  /** Temporary files of downloads seen by the last walk (relative paths). */
-  private temps: string[] = [];
+  private isRuledOut(name: string): boolean {
+    const ext = extensionOf(name);
+    return ext !== '' && this.ruledOut.has(ext);
+  }
+
+  private skip(item: Skipped): void {
+    this.skipped.push(item);
+  }
 
   /**
    * The local tree. A folder that cannot be read ends the round: what it holds must not look
@@ -336,8 +473,32 @@ export class SyncTask {
    */
   private localTree(start = ''): Map<string, LocalItem> {
     const out = new Map<string, LocalItem>();
-    if (!start) this.temps = [];
+    const ownTemps = new Set(this.meta.temps().map((x) => x.path));
     const gone = (err: unknown) => (err as NodeJS.ErrnoException).code === 'ENOENT' || (err as NodeJS.ErrnoException).code === 'ENOTDIR';
+    /** One item: what it is now (nothing when gone or left out), and all below a folder. */
+    const visit = (r: string, name: string, p: string, top: boolean) => {
+      if (top && name === this.host.hiddenName) return;
+      if (ownTemps.has(r)) return;
+      let st: fs.Stats;
+      try {
+        st = fs.lstatSync(p);
+      } catch (err) {
+        if (gone(err)) return;
+        throw err;
+      }
+      if (st.isSymbolicLink()) return;
+      const left = (code: number, why: string) => this.skip({ rel: r, flag: 1, code, size: st.isFile() ? st.size : 0, parentId: '', why });
+      const unsendable = unsendableLocalName(name);
+      if (unsendable) return left(FAIL.PATH, unsendable);
+      if (this.skipLocalName(name)) return left(FAIL.UPLOAD_RULEDOUT, 'a name the engine keeps for its own files');
+      if (st.isFile() && this.isRuledOut(name)) return left(FAIL.UPLOAD_RULEDOUT, 'extension ruled out');
+      if (st.isDirectory()) {
+        out.set(r, { rel: r, type: 2, size: 0, mtime: 0, ino: st.ino });
+        walk(p, r);
+      } else if (st.isFile()) {
+        out.set(r, { rel: r, type: 1, size: st.size, mtime: Math.floor(st.mtimeMs), ino: st.ino });
+      }
+    };
     const walk = (dir: string, rel: string) => {
       let names: fs.Dirent[];
       try {
@@ -346,55 +507,27 @@ export class SyncTask {
         if (gone(err) && rel) return;
         throw err;
       }
-      for (const d of names) {
-        const r = rel ? `${rel}/${d.name}` : d.name;
-        if (TEMP_PATTERN.test(d.name)) this.temps.push(r);
-        if (this.skipLocalName(d.name)) continue;
-        const p = path.join(dir, d.name);
-        let st: fs.Stats;
-        try {
-          st = fs.lstatSync(p);
-        } catch (err) {
-          if (gone(err)) continue;
-          throw err;
-        }
-        if (st.isSymbolicLink()) continue;
-        if (st.isDirectory()) {
-          out.set(r, { rel: r, type: 2, size: 0, mtime: 0, ino: st.ino });
-          walk(p, r);
-        } else if (st.isFile()) {
-          out.set(r, { rel: r, type: 1, size: st.size, mtime: Math.floor(st.mtimeMs), ino: st.ino });
-        }
-      }
+      for (const d of names) visit(rel ? `${rel}/${d.name}` : d.name, d.name, path.join(dir, d.name), !rel);
     };
     if (!start) {
       walk(this.cfg.localPath, '');
       return out;
     }
-    // one reported item: what is there now (nothing when it is gone), and all below a folder
-    const name = path.posix.basename(start);
-    if (this.skipLocalName(name)) {
-      if (TEMP_PATTERN.test(name)) this.temps.push(start);
-      return out;
+    // a reported item below a folder the walk leaves out (or does not follow) is left out with it
+    for (let r = parentOf(start); r; r = parentOf(r)) {
+      const name = path.posix.basename(r);
+      if (unsendableLocalName(name) || this.skipLocalName(name)) return out;
+      try {
+        if (!fs.lstatSync(this.abs(r)).isDirectory()) return out;
+      } catch (err) {
+        if (gone(err)) return out;
+        throw err;
+      }
     }
-    for (let r = parentOf(start); r; r = parentOf(r)) if (this.skipLocalName(path.posix.basename(r))) return out;
-    const p = this.abs(start);
-    let st: fs.Stats;
-    try {
-      st = fs.lstatSync(p);
-    } catch (err) {
-      if (gone(err)) return out;
-      throw err;
-    }
-    if (st.isSymbolicLink()) return out;
-    if (st.isDirectory()) {
-      out.set(start, { rel: start, type: 2, size: 0, mtime: 0, ino: st.ino });
-      walk(p, start);
-    } else if (st.isFile()) {
-      out.set(start, { rel: start, type: 1, size: st.size, mtime: Math.floor(st.mtimeMs), ino: st.ino });
-    }
+    visit(start, path.posix.basename(start), this.abs(start), !start.includes('/'));
     return out;
   }
+
 
   /** The whole server tree of the task; throws rather than answer a part of it. */
   private async serverTree(): Promise<Map<string, ServerItem>> {
@@ -419,15 +552,24 @@ export class SyncTask {
           this.excludedRels.add(rel ? `${rel}/${name}` : name);
           continue;
         }
-        if (unsafeName(name) || this.skipLocalName(name)) {
-          logger.warn(`task ${this.cfg.syncId}: server name refused in ${folderId}: ${JSON.stringify(name)}`);
+        const type = Number(f.type) === 2 ? 2 : 1;
+        const size = Number(f.fileSize ?? 0) || 0;
+        const unholdable = unholdableServerName(name) ?? (this.skipLocalName(name) ? 'a name the engine keeps for its own files' : null);
+        // shown in the list under the folder it lies in; the path is only where it would be
+        const seen = name === '.' || name === '..' || !name ? '_' : name.replace(/[/\\\0]/g, '_');
+        const shown = rel ? `${rel}/${seen}` : seen;
+        if (unholdable) {
+          this.skip({ rel: shown, flag: 0, code: FAIL.PATH, size, parentId: folderId, fileId, why: unholdable });
           continue;
         }
         const r = rel ? `${rel}/${name}` : name;
+        if (type === 1 && this.isRuledOut(name)) {
+          this.skip({ rel: r, flag: 0, code: FAIL.DOWNLOAD_RULEDOUT, size, parentId: folderId, fileId, why: 'extension ruled out' });
+          continue;
+        }
         if (out.has(r)) continue;
-        const type = Number(f.type) === 2 ? 2 : 1;
         out.set(r, {
-          rel: r, fileId, parentId: folderId, type, size: Number(f.fileSize ?? 0) || 0,
+          rel: r, fileId, parentId: folderId, type, size,
           version: Number(f.currentVersion ?? 0) || 0, md5: typeof f.md5 === 'string' ? f.md5 : undefined,
         });
         if (type === 2) folders.push([fileId, r]);
@@ -502,24 +644,100 @@ export class SyncTask {
     return b.type !== s.type || b.fileId !== s.fileId || (s.type === 1 && s.version !== b.version);
   }
 
+  /** size:mtime of recently changed files as the previous round saw them */
+  private looks = new Map<string, string>();
+  private nextLooks = new Map<string, string>();
+  private writers = 0;
+
+  /**
+   * Still being written: another process holds it open for writing, or it changed lately and
+   * looked different in the previous round. A recent file that two looks found the same and
+   * that nobody holds open is done.
+   */
   private writing(l: LocalItem): boolean {
     const p = this.abs(l.rel);
-    if (this.host.now() - l.mtime < this.host.timing.settle) return true;
-    return this.host.isLocked(p);
+    const busy = (() => {
+      if (this.host.isLocked(p)) return true;
+      if (this.host.now() - l.mtime >= this.host.timing.settle) return false;
+      const look = `${l.size}:${l.mtime}`;
+      this.nextLooks.set(l.rel, look);
+      return this.looks.get(l.rel) !== look;
+    })();
+    if (busy) this.writers++;
+    return busy;
   }
 
-  /** Returns how many items still wait (being written, failed, held back). */
-  private async reconcile(): Promise<number> {
-    if (!fs.existsSync(this.cfg.localPath)) throw new Error(`the task's folder is gone: ${this.cfg.localPath}`);
+  /** Throws unless the local root is the task's own; records it and writes its marker when it is. */
+  private ownRoot(syncedItems: number): void {
+    const v = checkRoot(this.cfg.localPath, this.host.hiddenName, this.cfg.syncId, this.meta.root(), syncedItems);
+    if (!v.own) throw new RootNotOwn(v.why);
+    const rec = this.meta.root();
+    if (v.st && (!rec || rec.dev !== v.st.dev)) this.meta.setRoot({ dev: v.st.dev, ino: v.st.ino });
+    if (this.host.hiddenName && !fs.existsSync(path.join(this.cfg.localPath, this.host.hiddenName))) {
+      fs.writeFileSync(path.join(this.cfg.localPath, this.host.hiddenName), JSON.stringify({ syncId: this.cfg.syncId }));
+    }
+  }
+
+  /** The items left out this round go to failed_files with their reasons; those no longer left out leave it. */
+  private keepSkipped(): void {
+    const now = new Set(this.skipped.map((x) => x.rel));
+    if (this.skipsFresh) this.state.clearFailures(SKIP_CODES);
+    else for (const rel of this.lastSkipped) if (!now.has(rel)) this.state.clearFailure(rel);
+    for (const x of this.skipped) {
+      if (!this.skipsFresh && this.lastSkipped.has(x.rel)) continue;
+      logger.info(`task ${this.cfg.syncId}: ${x.flag ? 'local' : 'server'} item ${JSON.stringify(x.rel)} left out: ${x.why}`);
+      this.state.fail({ rel: x.rel, flag: x.flag, code: x.code, size: x.size, parentId: x.parentId, fileId: x.fileId });
+    }
+    this.lastSkipped = now;
+    this.skipsFresh = false;
+  }
+
+  private lastSkipped = new Set<string>();
+  /** failed_files may have been emptied by the client: the next round writes every skipped item again */
+  private skipsFresh = true;
+
+  /** Returns how many items still wait (being written, failed, held back) and whether a writer is awaited. */
+  private async reconcile(): Promise<{ pending: number; writing: boolean }> {
+    this.skipped = [];
+    this.writers = 0;
+    this.nextLooks = new Map();
     const t0 = performance.now();
+    // before anything is concluded from the local tree: is it the task's folder at all?
+    this.ownRoot(this.state.baseSize());
     const { tree: server, news: serverNews } = await this.serverState();
     const t1 = performance.now();
     const listed = server.size;
     const { tree: local, news: localNews } = this.localState();
-    if (!serverNews && !localNews && this.lastPending === 0 && this.backoff.size === 0) return 0;
+    if (!serverNews && !localNews && this.lastPending === 0 && this.backoff.size === 0) return { pending: 0, writing: false };
     this.lastPending = -1;
     const base = this.state.base();
     const t2 = performance.now();
+    // what is left out on purpose is neither sent, fetched nor deleted on either side; the trees
+    // kept between rounds hold it again afterwards (a local item left out may share its path
+    // with a server item that must not look deleted later)
+    this.skipped = [...this.serverSkips.values(), ...this.localSkips.values()];
+    const aside: Array<() => void> = [];
+    for (const x of this.skipped) {
+      base.delete(x.rel);
+      const l = local.get(x.rel);
+      const s = server.get(x.rel);
+      if (l && local.delete(x.rel)) aside.push(() => void (local.has(x.rel) || local.set(x.rel, l)));
+      if (s && server.delete(x.rel)) aside.push(() => void (server.has(x.rel) || server.set(x.rel, s)));
+    }
+    this.keepSkipped();
+    try {
+      return await this.compare(local, server, base, { t0, t1, t2, listed });
+    } finally {
+      for (const put of aside) put();
+    }
+  }
+
+  private async compare(
+    local: Map<string, LocalItem>,
+    server: Map<string, ServerItem>,
+    base: Map<string, BaseItem>,
+    { t0, t1, t2, listed }: { t0: number; t1: number; t2: number; listed: number },
+  ): Promise<{ pending: number; writing: boolean }> {
     let pending = 0;
     const marks: Parameters<TaskState['markPending']>[0] = [];
     const up = (l: LocalItem, fileId?: string) => marks.push({ rel: l.rel, status: L_STATUS.NOT_UPLOADED, type: l.type, size: l.size, fileId });
@@ -534,7 +752,7 @@ export class SyncTask {
     pending += await this.moves(local, server, base);
 
     const rels = byDepth(new Set([...local.keys(), ...server.keys(), ...base.keys()]));
-    const deletions: Array<() => Promise<void>> = [];
+    const deletions: Array<{ rel: string; run: () => Promise<void> }> = [];
     const serverDeletions: ServerItem[] = [];
     const work: Array<() => Promise<void>> = [];
     // folders with something below them that is new or changed on the server, found once
@@ -594,7 +812,7 @@ export class SyncTask {
       if (l && !s) {
         if (b && !this.localChanged(b, l) && this.canDown()) {
           // deleted on the server since both sides had it
-          deletions.push(() => this.deleteLocal(l));
+          deletions.push({ rel, run: () => this.deleteLocal(l) });
           continue;
         }
         if (!this.canUp()) continue;
@@ -631,14 +849,23 @@ export class SyncTask {
     // folders come first in the list (they are cheap and what follows needs them); files side by side
     await this.runAll(work, this.host.timing.parallel);
     const t4 = performance.now();
-    // deeper first, so a folder goes after what lay in it
-    for (const d of deletions.reverse()) {
-      if (!this.running) break;
-      await d();
+    const held = this.holdMass([...deletions.map((d) => d.rel), ...serverDeletions.map((s) => s.rel)], base.size);
+    if (held) pending++;
+    else if (deletions.length || serverDeletions.length) {
+      // nothing is deleted unless the root is still the task's own
+      this.ownRoot(base.size);
+      this.fresh = new Map();
+      this.knownById = null;
+      // deeper first, so a folder goes after what lay in it
+      for (const d of deletions.reverse()) {
+        if (!this.running) break;
+        await d.run();
+      }
+      if (this.running) await this.deleteOnServer(serverDeletions, server);
     }
-    if (this.running) await this.deleteOnServer(serverDeletions, server);
     // a stopped round keeps them: a start goes on from their bytes
     if (this.running) this.dropStaleTemps(server);
+    this.looks = this.nextLooks;
     if (work.length || deletions.length || serverDeletions.length) {
       const ms = (a: number, b: number) => Math.round(b - a);
       logger.info(
@@ -647,9 +874,8 @@ export class SyncTask {
       );
     }
     for (const rel of this.backoff.keys()) if (!this.due(rel)) pending++;
-    this.state.flush();
     this.lastPending = pending + (this.running ? 0 : 1);
-    return this.lastPending;
+    return { pending: this.lastPending, writing: this.writers > 0 };
   }
 
   // ---------------------------------------------------------------- what changed since the last round
@@ -680,12 +906,14 @@ export class SyncTask {
       // no feed: every round lists
     }
     let tree: Map<string, ServerItem>;
+    const mark = this.skipped.length;
     try {
       tree = await this.serverTree();
     } catch (err) {
       this.gapped = true;
       throw err;
     }
+    this.serverSkips = new Map(this.skipped.splice(mark).map((x) => [x.rel, x]));
     // a push that came during the listing may name what the listing saw before the change
     for (const [id, n] of [...this.pushed]) if (n <= upTo) this.pushed.delete(id);
     this.snapshot = tree;
@@ -764,15 +992,23 @@ export class SyncTask {
       }
       const parentRel = parentId === this.cfg.folderId ? '' : byId.get(parentId);
       if (parentRel === undefined || (parentRel && tree.get(parentRel)?.type !== 2)) return undefined;
-      if (unsafeName(name) || this.skipLocalName(name)) {
-        logger.warn(`task ${this.cfg.syncId}: server name refused in ${parentId}: ${JSON.stringify(name)}`);
+      const type = Number(f.type) === 2 ? 2 : 1;
+      const size = Number(f.fileSize ?? 0) || 0;
+      // left out as the listing leaves it out, and shown under the same path
+      for (const [k, x] of this.serverSkips) if (x.fileId === fileId) this.serverSkips.delete(k);
+      const unholdable = unholdableServerName(name) ?? (this.skipLocalName(name) ? 'a name the engine keeps for its own files' : null);
+      const rel = parentRel ? `${parentRel}/${name}` : name;
+      if (unholdable || (type === 1 && this.isRuledOut(name))) {
+        const seenName = name === '.' || name === '..' || !name ? '_' : name.replace(/[/\\\0]/g, '_');
+        const shown = unholdable ? (parentRel ? `${parentRel}/${seenName}` : seenName) : rel;
+        this.serverSkips.set(shown, {
+          rel: shown, flag: 0, code: unholdable ? FAIL.PATH : FAIL.DOWNLOAD_RULEDOUT, size, parentId, fileId, why: unholdable ?? 'extension ruled out',
+        });
         leave();
         continue;
       }
-      const rel = parentRel ? `${parentRel}/${name}` : name;
       const holder = tree.get(rel);
       if (holder && holder.fileId !== fileId) return undefined;
-      const type = Number(f.type) === 2 ? 2 : 1;
       if (old !== undefined && old !== rel) {
         news = true;
         for (const [was, x] of this.rekey(tree, old, rel, tree.get(old)?.type === 2)) {
@@ -782,7 +1018,6 @@ export class SyncTask {
       }
       const before = tree.get(rel);
       const version = Number(f.currentVersion ?? 0) || 0;
-      const size = Number(f.fileSize ?? 0) || 0;
       const item: ServerItem = {
         rel, fileId, parentId, type, size, version,
         md5: before && before.type === type && before.version === version && before.size === size ? before.md5 : undefined,
@@ -855,9 +1090,12 @@ export class SyncTask {
   /** The local tree: walked in full when due, else the last one with the reported paths looked at again. */
   private localState(): { tree: Map<string, LocalItem>; news: boolean } {
     const now = this.host.now();
+    const mark = this.skipped.length;
+    const skips = () => this.skipped.splice(mark);
     if (!this.localSnap || now - this.walkedAt >= this.host.timing.fullLocal || now - this.startedAt < this.host.timing.watchGrace) {
       this.dirty.clear();
       this.localSnap = this.localTree();
+      this.localSkips = new Map(skips().map((x) => [x.rel, x]));
       this.walkedAt = this.host.now();
       this.fullWalks++;
       return { tree: this.localSnap, news: true };
@@ -866,7 +1104,6 @@ export class SyncTask {
     const tree = this.localSnap;
     const rels = byDepth(this.dirty);
     this.dirty.clear();
-    this.temps = [];
     const done = new Set<string>();
     for (const rel of rels) {
       // a folder above was walked again already
@@ -878,26 +1115,62 @@ export class SyncTask {
         for (const k of [...tree.keys()]) if (under(k, rel)) tree.delete(k);
       }
       tree.delete(rel);
+      for (const k of [...this.localSkips.keys()]) if (k === rel || under(k, rel)) this.localSkips.delete(k);
       const seen = this.localTree(rel);
+      for (const x of skips()) this.localSkips.set(x.rel, x);
       for (const [k, v] of seen) tree.set(k, v);
       if (seen.get(rel)?.type === 2) done.add(rel);
     }
     return { tree, news: true };
   }
 
-  /** Temporary files of downloads that no longer wait for a try: the version moved on or the file is in place. */
+  /**
+   * Many deletions in one round (much of the synced state, or very many items) wait for the
+   * user: "delete" lets them go, "keep" forgets them as synced, so that what one side lost comes
+   * back from the other. Returns true while they are held.
+   */
+  private holdMass(rels: string[], synced: number): boolean {
+    const many = rels.length > MASS_DELETE_MAX || (synced >= MASS_MIN && rels.length > synced / 2);
+    if (!many) {
+      this.massHeld = 0;
+      this.massAnswer = null;
+      return false;
+    }
+    if (this.massAnswer === 'delete') {
+      this.massHeld = 0;
+      this.massAnswer = null;
+      return false;
+    }
+    if (this.massAnswer === 'keep') {
+      logger.info(`task ${this.cfg.syncId}: ${rels.length} deletions kept back by the user; they come back from the other side`);
+      for (const rel of rels) this.state.drop(rel);
+      this.massHeld = 0;
+      this.massAnswer = null;
+      this.poke(0);
+      return true;
+    }
+    if (this.massHeld !== rels.length) {
+      this.massHeld = rels.length;
+      logger.warn(`task ${this.cfg.syncId}: ${rels.length} of ${synced} synced items would be deleted; the user is asked`);
+      this.host.askDeletions?.(this.cfg.syncId, rels.length);
+    }
+    return true;
+  }
+
+  /**
+   * Temporary files of the engine's own downloads that no longer wait for a try: the version moved
+   * on or the file is in place. Only files the engine recorded as its own are ever removed.
+   */
   private dropStaleTemps(server: Map<string, ServerItem>): void {
-    for (const rel of this.temps) {
-      const m = TEMP_PATTERN.exec(path.posix.basename(rel));
-      if (!m) continue;
-      const target = parentOf(rel) ? `${parentOf(rel)}/${m[1]}` : m[1]!;
-      const s = server.get(target);
-      const waiting = s && s.type === 1 && String(s.version) === m[2] && this.backoff.has(target);
+    for (const x of this.meta.temps()) {
+      const s = server.get(x.target);
+      const waiting = s && s.type === 1 && s.version === x.version && this.backoff.has(x.target);
       if (waiting) continue;
       try {
-        fs.rmSync(this.abs(rel), { force: true });
+        fs.rmSync(this.abs(x.path), { force: true });
+        this.meta.forgetTemp(x.path);
       } catch (err) {
-        logger.warn(`task ${this.cfg.syncId}: temporary file ${rel} not removed:`, (err as Error).message);
+        logger.warn(`task ${this.cfg.syncId}: temporary file ${x.path} not removed:`, (err as Error).message);
       }
     }
   }
@@ -950,12 +1223,36 @@ export class SyncTask {
         // moved on the server: move the local item the same way
         const to = this.abs(s.rel);
         await fs.promises.mkdir(path.dirname(to), { recursive: true });
-        await fs.promises.rename(this.abs(b.rel), to);
+        // something new there since the walk: the next round sees both
+        if (!(await moveNoReplace(this.abs(b.rel), to))) continue;
         this.touchedLocal(b.rel, s.rel);
         movedLocal(b.rel, s.rel, b.type === 2);
         this.rekey(base, b.rel, s.rel, b.type === 2);
         this.state.move(b.rel, s.rel);
         continue;
+      }
+      if (!l && s && s.rel !== b.rel && s.type === b.type && this.canDown()) {
+        // renamed or moved on both sides, differently: the server's name wins, the user is told
+        let mine: LocalItem | undefined;
+        for (const r of byIno.get(b.ino) ?? []) {
+          const x = local.get(r);
+          if (x && x.ino === b.ino && x.type === b.type && !base.has(x.rel) && !server.has(x.rel)) {
+            mine = x;
+            break;
+          }
+        }
+        if (mine && !local.has(s.rel) && (b.type === 2 || !this.localChanged(b, { ...mine, rel: b.rel }))) {
+          const to = this.abs(s.rel);
+          await fs.promises.mkdir(path.dirname(to), { recursive: true });
+          if (!(await moveNoReplace(this.abs(mine.rel), to))) continue;
+          this.touchedLocal(mine.rel, s.rel);
+          logger.info(`task ${this.cfg.syncId}: ${b.rel} renamed here to ${mine.rel} and on the server to ${s.rel}; the server's name is kept`);
+          this.host.hint(this.cfg.syncId, `${t('重命名')}: ${path.posix.basename(mine.rel)} → ${path.posix.basename(s.rel)}`, s.rel);
+          movedLocal(mine.rel, s.rel, b.type === 2);
+          this.rekey(base, b.rel, s.rel, b.type === 2);
+          this.state.move(b.rel, s.rel);
+          continue;
+        }
       }
       if (l || !s || s.rel !== b.rel) continue;
       // gone here: the same item (inode) elsewhere and new there is a local move or rename
@@ -1107,7 +1404,8 @@ export class SyncTask {
   private async keepLocalCopy(l: LocalItem, s: ServerItem): Promise<void> {
     const p = this.abs(l.rel);
     const copy = path.join(path.dirname(p), conflictName(path.basename(p), this.host.now()));
-    await fs.promises.rename(p, copy);
+    // an earlier copy of the same second keeps its name
+    if (!(await moveNoReplace(p, copy))) throw new Error(`conflict copy ${path.basename(copy)} exists already`);
     this.touchedLocal(l.rel, path.posix.join(parentOf(l.rel), path.basename(copy)));
     logger.info(`task ${this.cfg.syncId}: both sides changed ${l.rel}; the local copy is ${path.basename(copy)}`);
     this.host.hint(this.cfg.syncId, `${t('文件冲突处理')}: ${path.basename(copy)}`, l.rel);
@@ -1130,25 +1428,31 @@ export class SyncTask {
     try {
       await fs.promises.mkdir(path.dirname(target), { recursive: true });
       this.assertInside(path.dirname(target));
+      // recorded before a byte is written: the sweep removes only what the engine made
+      const tmpRel = parentOf(s.rel) ? `${parentOf(s.rel)}/${downloadTempName(path.posix.basename(s.rel), s.version)}` : downloadTempName(s.rel, s.version);
+      this.meta.recordTemp(tmpRel, s.rel, s.version);
       const tmp = await download(s.fileId, s.version, s.size, target, (r) => {
         handle = r;
         this.transfers.add(r);
       });
-      // the local file changed while the bytes came: it is kept beside them
-      const now = fs.existsSync(target) ? fs.statSync(target) : undefined;
-      if (now && (!l || now.size !== l.size || Math.floor(now.mtimeMs) !== l.mtime)) {
-        const copy = conflictName(path.basename(target), this.host.now());
-        await fs.promises.rename(target, path.join(path.dirname(target), copy));
-        this.touchedLocal(path.posix.join(parentOf(s.rel), copy));
-        this.poke();
-      }
       const digest = await md5File(tmp);
       if (s.md5 && digest !== s.md5) {
         fs.rmSync(tmp, { force: true });
         throw new TransferFailure(`download of ${s.rel} does not match the server's digest`, FAIL.DOWNLOAD);
       }
-      await fs.promises.rename(tmp, target);
+      // the local file changed while the bytes came: it is kept beside them (looked at right before the bytes go in)
+      const now = fs.existsSync(target) ? fs.statSync(target) : undefined;
+      if (now && (!l || now.size !== l.size || Math.floor(now.mtimeMs) !== l.mtime)) {
+        const copy = conflictName(path.basename(target), this.host.now());
+        if (!(await moveNoReplace(target, path.join(path.dirname(target), copy)))) throw new Error(`conflict copy ${copy} exists already`);
+        this.touchedLocal(path.posix.join(parentOf(s.rel), copy));
+        this.poke();
+      }
+      // a new file there: only while nothing is; an unchanged one is replaced
+      if (now && fs.existsSync(target)) await fs.promises.rename(tmp, target);
+      else if (!(await moveNoReplace(tmp, target))) throw new TransferFailure(`${s.rel} was made here while it came`, FAIL.DOWNLOAD_RENAME);
       this.touchedLocal(s.rel);
+      this.meta.forgetTemp(tmpRel);
       const st = fs.statSync(target);
       this.state.put({ rel: s.rel, fileId: s.fileId, parentId: s.parentId, type: 1, size: st.size, mtime: Math.floor(st.mtimeMs), ino: st.ino, version: s.version, digest });
       this.succeeded(s.rel);
@@ -1182,6 +1486,55 @@ export class SyncTask {
     }
   }
 
+  /** listings made just before deletions, for this round, and the round's server items by id */
+  private fresh = new Map<string, Array<Record<string, any>>>();
+  private knownById: Map<string, ServerItem> | null = null;
+
+  /** The items of a server folder now, page by page. */
+  private async listNow(folderId: string): Promise<Array<Record<string, any>>> {
+    const items: Array<Record<string, any>> = [];
+    for (let page = 1; ; page++) {
+      const a = await this.host.link.request('netDrive.fileHandler.listDir', { did: folderId, page, num: 1000 });
+      const infos = a.resultSet?.fileInfos;
+      if (!Array.isArray(infos)) throw new OutageError(`listing of ${folderId} without items`);
+      items.push(...infos);
+      if (page >= (Number(a.pages ?? 1) || 1) || infos.length === 0) break;
+    }
+    return items;
+  }
+
+  /**
+   * Whether the server still holds `s` as the round listed it: a file at the same version, a
+   * folder with nothing in it (at any depth) that the round did not see. Asked just before a
+   * deletion, so that what the server gained meanwhile is never deleted with it.
+   */
+  private async unchangedOnServer(s: ServerItem, server: Map<string, ServerItem>): Promise<boolean> {
+    if (!this.knownById) {
+      this.knownById = new Map();
+      for (const x of server.values()) this.knownById.set(x.fileId, x);
+    }
+    const known = this.knownById;
+    const same = (f: Record<string, any>) => {
+      const k = known.get(String(f.fileId ?? ''));
+      if (!k || k.type !== (Number(f.type) === 2 ? 2 : 1)) return false;
+      return k.type === 2 || k.version === (Number(f.currentVersion ?? 0) || 0);
+    };
+    // one fresh listing of a parent serves all deletions in it of this round
+    let siblings = this.fresh.get(s.parentId);
+    if (!siblings) this.fresh.set(s.parentId, (siblings = await this.listNow(s.parentId)));
+    const now = siblings.find((f) => String(f.fileId ?? '') === s.fileId);
+    if (!now || !same(now)) return false;
+    if (s.type === 1) return true;
+    const folders = [s.fileId];
+    while (folders.length) {
+      for (const f of await this.listNow(folders.pop()!)) {
+        if (!same(f)) return false;
+        if (Number(f.type) === 2) folders.push(String(f.fileId));
+      }
+    }
+    return true;
+  }
+
   /**
    * Server deletions: the files in batches of ids, then each folder on its own, the deeper first,
    * so that a folder goes only after what lay in it. A refused batch is tried item by item to
@@ -1190,7 +1543,13 @@ export class SyncTask {
   private async deleteOnServer(items: ServerItem[], server: Map<string, ServerItem>): Promise<void> {
     const files = items.filter((s) => s.type === 1);
     for (let i = 0; i < files.length && this.running; i += DELETE_BATCH) {
-      const batch = files.slice(i, i + DELETE_BATCH).filter((s) => server.get(s.rel)?.fileId === s.fileId);
+      const batch: ServerItem[] = [];
+      for (const s of files.slice(i, i + DELETE_BATCH)) {
+        if (server.get(s.rel)?.fileId !== s.fileId) continue;
+        // a version that came after the listing is not deleted: the next round brings it down
+        if (await this.unchangedOnServer(s, server)) batch.push(s);
+        else this.poke();
+      }
       if (!batch.length) continue;
       try {
         await this.host.link.request('netDrive.fileHandler.deleteByIds', { fidArr: batch.map((s) => s.fileId) });
@@ -1216,6 +1575,12 @@ export class SyncTask {
 
   private async deleteServer(s: ServerItem, server: Map<string, ServerItem>): Promise<void> {
     if (!server.has(s.rel)) return;
+    if (!(await this.unchangedOnServer(s, server))) {
+      // the next round sees what came and brings it down
+      logger.info(`task ${this.cfg.syncId}: ${s.rel} changed on the server since the listing; not deleted`);
+      this.poke();
+      return;
+    }
     try {
       await this.host.link.request('netDrive.fileHandler.deleteByIds', { fidArr: [s.fileId] });
     } catch (err) {

@@ -199,6 +199,11 @@ export class TaskState {
     return out;
   }
 
+  /** How many items the synced state holds. */
+  baseSize(): number {
+    return this.load().size;
+  }
+
   /** The synced state by relative path (a copy the caller may change). */
   base(): Map<string, BaseItem> {
     return new Map(this.load());
@@ -272,6 +277,14 @@ export class TaskState {
       this.sql('DELETE FROM failed_files WHERE syncId = ? AND path = ?').run(this.syncId, p);
       this.sql('INSERT INTO failed_files (syncId, fileId, fileName, parentId, path, fileSize, flag, l_status, mTime) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)')
         .run(this.syncId, Number(f.fileId ?? 0) || 0, path.posix.basename(f.rel), Number(f.parentId) || 0, p, f.size, f.flag, f.code, Date.now());
+    });
+  }
+
+  /** Forgets the failures with these codes. */
+  clearFailures(codes: number[]): void {
+    if (!codes.length) return;
+    this.enqueue(() => {
+      this.sql(`DELETE FROM failed_files WHERE syncId = ? AND l_status IN (${codes.map(() => '?').join(', ')})`).run(this.syncId, ...codes);
     });
   }
 

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { createUploadWorker } from '../transfer/workers/Uploader_new.ts';
-import { tempName } from '../transfer/workers/Downloader.ts';
+import { downloadTempName } from './names.ts';
 import { rangeFetch, type Fetching } from '../transfer/workers/rangeFetch.ts';
 import { transfer } from '../transfer/workers/transfer.ts';
 import type { TransferTask } from '../common/transfer.ts';
@@ -76,7 +76,7 @@ function downloadUrl(fileId: string, name: string, version: number, offset: numb
 
 /** The hidden temporary file of a download of `name` in `dir`. */
 export function tempOf(dir: string, name: string, version: number): string {
-  return path.join(dir, tempName(name, version));
+  return path.join(dir, downloadTempName(name, version));
 }
 
 /**

@@ -29,6 +29,10 @@ export interface TessalSyncEngine {
   setFileAttrReadOnly(p: string, readOnly: number): unknown;
   notifyExplorer1?: Fn;
   touch?: Fn;
+  /** the local watch of a task is up: changes made before it are looked for now */
+  watching?(syncId: unknown): unknown;
+  /** the user's answer to a round that would delete many items */
+  confirmDeletions?(syncId: unknown, keep: boolean): unknown;
 }
 
 export interface EngineLibrary {
