@@ -148,10 +148,10 @@ export class TessalSync {
       this.pokeAll();
     });
     // pushes sent while the connection was down are lost: the tasks list the server again
+    this.link.on('online', () => this.pokeAll());
     this.link.on('offline', () => {
       for (const t of this.tasks.values()) t.serverGap();
     });
-    this.link.on('online', () => this.pokeAll());
     // the outage shows at once, not only when a round next fails
     this.link.on('offline', () => {
       for (const t of this.tasks.values()) t.offline();

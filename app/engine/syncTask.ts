@@ -51,19 +51,15 @@ export interface Timing {
 }
 
 export const defaultTiming: Timing = {
-  interval: 30000, settle: 2000, retryBase: 2000, retryMax: 300000, debounce: 500, parallel: 4,
+  interval: 30000, settle: 2000, retryBase: 2000, retryMax: 300000, debounce: 500, parallel: 4, connectWait: 10000, writerPoll: 300,
   fullServer: 3600000,
   // the watcher leaves out names beginning with "." and some extensions, which the engine syncs
-  fullLocal: 600000,
+  // (or counts as left out): a walk every minute finds those
+  fullLocal: 60000,
   // the child begins the watch of a new task 11 s after it is given
   watchGrace: 30000,
-  connectWait: 10000,
-  writerPoll: 300,
 };
 
-/** A round with more deletions than this (or more than half of a synced state of MASS_MIN items or more) asks the user first. */
-export const MASS_DELETE_MAX = 300;
-export const MASS_MIN = 10;
 /** Items of one page of the change feed: a shorter page is the last. */
 export const FEED_PAGE = 1000;
 
@@ -72,6 +68,10 @@ export interface ChangePush {
   fileId?: unknown;
   msgContent?: { parentId?: unknown; action?: unknown } | unknown;
 }
+
+/** A round with more deletions than this (or more than half of a synced state of MASS_MIN items or more) asks the user first. */
+export const MASS_DELETE_MAX = 300;
+export const MASS_MIN = 10;
 
 export interface TaskConfig {
   syncId: string;
@@ -147,6 +147,32 @@ function byDepth(rels: Iterable<string>): string[] {
     .sort((a, b) => a[0] - b[0] || (a[1] < b[1] ? -1 : a[1] > b[1] ? 1 : 0))
     .map((x) => x[1]);
 }
+/**
+ * Moves a file or folder to a path only while nothing is there: a file the user makes there at
+ * the same moment is never replaced (a hard link fails on an existing name). Answers false when
+ * the path is taken.
+ */
+export async function moveNoReplace(from: string, to: string): Promise<boolean> {
+  try {
+    await fs.promises.link(from, to);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'EEXIST') return false;
+    // a folder, or a file system without hard links: looked at right before
+    if (code !== 'EPERM' && code !== 'EXDEV' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP' && code !== 'EMLINK') throw err;
+    try {
+      await fs.promises.lstat(to);
+      return false;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+    }
+    await fs.promises.rename(from, to);
+    return true;
+  }
+  await fs.promises.unlink(from);
+  return true;
+}
+
 /** Ids a deletion request carries at most. */
 export const DELETE_BATCH = 500;
 const under = (rel: string, dir: string) => rel.startsWith(`${dir}/`);
@@ -236,6 +262,9 @@ export class SyncTask {
   private walkedAt = 0;
   private startedAt: number;
   private readonly dirty = new Set<string>();
+  /** what the walks and the listings left out, kept with the trees they were found in */
+  private localSkips = new Map<string, Skipped>();
+  private serverSkips = new Map<string, Skipped>();
   /** how many items waited after the last round: a round with nothing new and nothing waiting does no comparison */
   private lastPending = -1;
 
@@ -250,7 +279,13 @@ export class SyncTask {
   }
 
   setRuledOut(exts: Set<string>): void {
+    const same = exts.size === this.ruledOut.size && [...exts].every((x) => this.ruledOut.has(x));
     this.ruledOut = exts;
+    // what is left out changed: both trees are read again in full
+    if (!same) {
+      this.localSnap = null;
+      this.gapped = true;
+    }
   }
 
   /** The server connection is gone: the status says so at once. */
@@ -331,8 +366,8 @@ export class SyncTask {
 
   start(): void {
     this.running = true;
-    this.skipsFresh = true;
     this.startedAt = this.host.now();
+    this.skipsFresh = true;
     this.backoff.clear();
     this.told.clear();
     this.poke(0);
@@ -435,9 +470,9 @@ export class SyncTask {
     return ext !== '' && this.ruledOut.has(ext);
   }
 
-  /** Items left out on purpose: local ones by path, server ones by id; kept as the trees are. */
-  private readonly localSkipped = new Map<string, Skipped>();
-  private readonly serverSkipped = new Map<string, Skipped>();
+  private skip(item: Skipped): void {
+    this.skipped.push(item);
+  }
 
   /**
    * The local tree. A folder that cannot be read ends the round: what it holds must not look
@@ -447,10 +482,10 @@ export class SyncTask {
     const out = new Map<string, LocalItem>();
     const ownTemps = new Set(this.meta.temps().map((x) => x.path));
     const gone = (err: unknown) => (err as NodeJS.ErrnoException).code === 'ENOENT' || (err as NodeJS.ErrnoException).code === 'ENOTDIR';
-    // what this walk covers is looked at again: its items left out before may be gone or fine now
-    for (const r of [...this.localSkipped.keys()]) if (!start || r === start || under(r, start)) this.localSkipped.delete(r);
-    const visit = (p: string, r: string, name: string) => {
-      if (this.isMarker(name) || ownTemps.has(r)) return;
+    /** One item: what it is now (nothing when gone or left out), and all below a folder. */
+    const visit = (r: string, name: string, p: string, top: boolean) => {
+      if (this.isMarker(name)) return;
+      if (ownTemps.has(r)) return;
       let st: fs.Stats;
       try {
         st = fs.lstatSync(p);
@@ -459,7 +494,7 @@ export class SyncTask {
         throw err;
       }
       if (st.isSymbolicLink()) return;
-      const left = (code: number, why: string) => this.localSkipped.set(r, { rel: r, flag: 1, code, size: st.isFile() ? st.size : 0, parentId: '', why });
+      const left = (code: number, why: string) => this.skip({ rel: r, flag: 1, code, size: st.isFile() ? st.size : 0, parentId: '', why });
       const unsendable = unsendableLocalName(name);
       if (unsendable) return left(FAIL.PATH, unsendable);
       if (this.skipLocalName(name)) return left(FAIL.UPLOAD_RULEDOUT, 'a name the engine keeps for its own files');
@@ -479,43 +514,31 @@ export class SyncTask {
         if (gone(err) && rel) return;
         throw err;
       }
-      for (const d of names) visit(path.join(dir, d.name), rel ? `${rel}/${d.name}` : d.name, d.name);
+      for (const d of names) visit(rel ? `${rel}/${d.name}` : d.name, d.name, path.join(dir, d.name), !rel);
     };
     if (!start) {
       walk(this.cfg.localPath, '');
       return out;
     }
-    // one reported item: what is there now (nothing when it is gone), and all below a folder;
-    // nothing below a folder that is itself left out
+    // a reported item below a folder the walk leaves out (or does not follow) is left out with it
     for (let r = parentOf(start); r; r = parentOf(r)) {
       const name = path.posix.basename(r);
-      if (this.isMarker(name) || this.skipLocalName(name) || unsendableLocalName(name) || this.localSkipped.has(r)) return out;
+      if (unsendableLocalName(name) || this.skipLocalName(name)) return out;
+      try {
+        if (!fs.lstatSync(this.abs(r)).isDirectory()) return out;
+      } catch (err) {
+        if (gone(err)) return out;
+        throw err;
+      }
     }
-    visit(this.abs(start), start, path.posix.basename(start));
+    visit(start, path.posix.basename(start), this.abs(start), !start.includes('/'));
     return out;
   }
 
-  /**
-   * A server item this side cannot hold or does not fetch: kept with its reason, true. Its path
-   * in the list is where it would lie, with the characters that cannot be in a name replaced.
-   */
-  private serverLeftOut(fileId: string, name: string, type: 1 | 2, size: number, parentId: string, parentRel: string): boolean {
-    const unholdable = unholdableServerName(name) ?? (this.skipLocalName(name) ? 'a name the engine keeps for its own files' : null);
-    const seen = name === '.' || name === '..' || !name ? '_' : name.replace(/[/\\\0]/g, '_');
-    const rel = parentRel ? `${parentRel}/${seen}` : seen;
-    if (unholdable) this.serverSkipped.set(fileId, { rel, flag: 0, code: FAIL.PATH, size, parentId, fileId, why: unholdable });
-    else if (type === 1 && this.isRuledOut(name)) this.serverSkipped.set(fileId, { rel, flag: 0, code: FAIL.DOWNLOAD_RULEDOUT, size, parentId, fileId, why: 'extension ruled out' });
-    else {
-      this.serverSkipped.delete(fileId);
-      return false;
-    }
-    return true;
-  }
 
   /** The whole server tree of the task; throws rather than answer a part of it. */
   private async serverTree(): Promise<Map<string, ServerItem>> {
     const out = new Map<string, ServerItem>();
-    this.serverSkipped.clear();
     this.excludedRels = new Set();
     const list = async (folderId: string, rel: string): Promise<void> => {
       const items: Array<Record<string, any>> = [];
@@ -539,8 +562,19 @@ export class SyncTask {
         if (this.isMarker(name)) continue;
         const type = Number(f.type) === 2 ? 2 : 1;
         const size = Number(f.fileSize ?? 0) || 0;
-        if (this.serverLeftOut(fileId, name, type, size, folderId, rel)) continue;
+        const unholdable = unholdableServerName(name) ?? (this.skipLocalName(name) ? 'a name the engine keeps for its own files' : null);
+        // shown in the list under the folder it lies in; the path is only where it would be
+        const seen = name === '.' || name === '..' || !name ? '_' : name.replace(/[/\\\0]/g, '_');
+        const shown = rel ? `${rel}/${seen}` : seen;
+        if (unholdable) {
+          this.skip({ rel: shown, flag: 0, code: FAIL.PATH, size, parentId: folderId, fileId, why: unholdable });
+          continue;
+        }
         const r = rel ? `${rel}/${name}` : name;
+        if (type === 1 && this.isRuledOut(name)) {
+          this.skip({ rel: r, flag: 0, code: FAIL.DOWNLOAD_RULEDOUT, size, parentId: folderId, fileId, why: 'extension ruled out' });
+          continue;
+        }
         if (out.has(r)) continue;
         out.set(r, {
           rel: r, fileId, parentId: folderId, type, size,
@@ -677,7 +711,7 @@ export class SyncTask {
     this.nextLooks = new Map();
     const t0 = performance.now();
     // before anything is concluded from the local tree: is it the task's folder at all?
-    this.ownRoot(this.state.size());
+    this.ownRoot(this.state.baseSize());
     const { tree: server, news: serverNews } = await this.serverState();
     const t1 = performance.now();
     const listed = server.size;
@@ -686,11 +720,32 @@ export class SyncTask {
     this.lastPending = -1;
     const base = this.state.base();
     const t2 = performance.now();
-    // what is left out on purpose is neither sent, fetched nor deleted on either side
-    this.skipped = [...this.localSkipped.values(), ...this.serverSkipped.values()];
-    const skippedRels = new Set(this.skipped.map((x) => x.rel));
-    for (const r of skippedRels) base.delete(r);
+    // what is left out on purpose is neither sent, fetched nor deleted on either side; the trees
+    // kept between rounds hold it again afterwards (a local item left out may share its path
+    // with a server item that must not look deleted later)
+    this.skipped = [...this.serverSkips.values(), ...this.localSkips.values()];
+    const aside: Array<() => void> = [];
+    for (const x of this.skipped) {
+      base.delete(x.rel);
+      const l = local.get(x.rel);
+      const s = server.get(x.rel);
+      if (l && local.delete(x.rel)) aside.push(() => void (local.has(x.rel) || local.set(x.rel, l)));
+      if (s && server.delete(x.rel)) aside.push(() => void (server.has(x.rel) || server.set(x.rel, s)));
+    }
     this.keepSkipped();
+    try {
+      return await this.compare(local, server, base, { t0, t1, t2, listed });
+    } finally {
+      for (const put of aside) put();
+    }
+  }
+
+  private async compare(
+    local: Map<string, LocalItem>,
+    server: Map<string, ServerItem>,
+    base: Map<string, BaseItem>,
+    { t0, t1, t2, listed }: { t0: number; t1: number; t2: number; listed: number },
+  ): Promise<{ pending: number; writing: boolean }> {
     let pending = 0;
     const marks: Parameters<TaskState['markPending']>[0] = [];
     const up = (l: LocalItem, fileId?: string) => marks.push({ rel: l.rel, status: L_STATUS.NOT_UPLOADED, type: l.type, size: l.size, fileId });
@@ -723,7 +778,6 @@ export class SyncTask {
 
     const facts = (rel: string): Facts => ({ canUp: this.canUp(), canDown: this.canDown(), changedBelow: () => changedBelow().has(rel) });
     for (const rel of rels) {
-      if (skippedRels.has(rel)) continue;
       const l = local.get(rel);
       const s = server.get(rel);
       const b = base.get(rel);
@@ -814,7 +868,6 @@ export class SyncTask {
       );
     }
     for (const rel of this.backoff.keys()) if (!this.due(rel)) pending++;
-    this.state.flush();
     this.lastPending = pending + (this.running ? 0 : 1);
     return { pending: this.lastPending, writing: this.writers > 0 };
   }
@@ -847,12 +900,14 @@ export class SyncTask {
       // no feed: every round lists
     }
     let tree: Map<string, ServerItem>;
+    const mark = this.skipped.length;
     try {
       tree = await this.serverTree();
     } catch (err) {
       this.gapped = true;
       throw err;
     }
+    this.serverSkips = new Map(this.skipped.splice(mark).map((x) => [x.rel, x]));
     // a push that came during the listing may name what the listing saw before the change
     for (const [id, n] of [...this.pushed]) if (n <= upTo) this.pushed.delete(id);
     this.snapshot = tree;
@@ -931,13 +986,22 @@ export class SyncTask {
       }
       const parentRel = parentId === this.cfg.folderId ? '' : byId.get(parentId);
       if (parentRel === undefined || (parentRel && tree.get(parentRel)?.type !== 2)) return undefined;
-      const type = Number(f.type) === 2 ? 2 : 1;
       if (this.isMarker(name)) continue;
-      if (this.serverLeftOut(fileId, name, type, Number(f.fileSize ?? 0) || 0, parentId, parentRel)) {
+      const type = Number(f.type) === 2 ? 2 : 1;
+      const size = Number(f.fileSize ?? 0) || 0;
+      // left out as the listing leaves it out, and shown under the same path
+      for (const [k, x] of this.serverSkips) if (x.fileId === fileId) this.serverSkips.delete(k);
+      const unholdable = unholdableServerName(name) ?? (this.skipLocalName(name) ? 'a name the engine keeps for its own files' : null);
+      const rel = parentRel ? `${parentRel}/${name}` : name;
+      if (unholdable || (type === 1 && this.isRuledOut(name))) {
+        const seenName = name === '.' || name === '..' || !name ? '_' : name.replace(/[/\\\0]/g, '_');
+        const shown = unholdable ? (parentRel ? `${parentRel}/${seenName}` : seenName) : rel;
+        this.serverSkips.set(shown, {
+          rel: shown, flag: 0, code: unholdable ? FAIL.PATH : FAIL.DOWNLOAD_RULEDOUT, size, parentId, fileId, why: unholdable ?? 'extension ruled out',
+        });
         leave();
         continue;
       }
-      const rel = parentRel ? `${parentRel}/${name}` : name;
       const holder = tree.get(rel);
       if (holder && holder.fileId !== fileId) return undefined;
       if (old !== undefined && old !== rel) {
@@ -949,7 +1013,6 @@ export class SyncTask {
       }
       const before = tree.get(rel);
       const version = Number(f.currentVersion ?? 0) || 0;
-      const size = Number(f.fileSize ?? 0) || 0;
       const item: ServerItem = {
         rel, fileId, parentId, type, size, version,
         md5: before && before.type === type && before.version === version && before.size === size ? before.md5 : undefined,
@@ -1022,9 +1085,12 @@ export class SyncTask {
   /** The local tree: walked in full when due, else the last one with the reported paths looked at again. */
   private localState(): { tree: Map<string, LocalItem>; news: boolean } {
     const now = this.host.now();
+    const mark = this.skipped.length;
+    const skips = () => this.skipped.splice(mark);
     if (!this.localSnap || now - this.walkedAt >= this.host.timing.fullLocal || now - this.startedAt < this.host.timing.watchGrace) {
       this.dirty.clear();
       this.localSnap = this.localTree();
+      this.localSkips = new Map(skips().map((x) => [x.rel, x]));
       this.walkedAt = this.host.now();
       this.fullWalks++;
       return { tree: this.localSnap, news: true };
@@ -1044,7 +1110,9 @@ export class SyncTask {
         for (const k of [...tree.keys()]) if (under(k, rel)) tree.delete(k);
       }
       tree.delete(rel);
+      for (const k of [...this.localSkips.keys()]) if (k === rel || under(k, rel)) this.localSkips.delete(k);
       const seen = this.localTree(rel);
+      for (const x of skips()) this.localSkips.set(x.rel, x);
       for (const [k, v] of seen) tree.set(k, v);
       if (seen.get(rel)?.type === 2) done.add(rel);
     }
@@ -1150,7 +1218,8 @@ export class SyncTask {
         // moved on the server: move the local item the same way
         const to = this.abs(s.rel);
         await fs.promises.mkdir(path.dirname(to), { recursive: true });
-        await fs.promises.rename(this.abs(b.rel), to);
+        // something new there since the walk: the next round sees both
+        if (!(await moveNoReplace(this.abs(b.rel), to))) continue;
         this.touchedLocal(b.rel, s.rel);
         movedLocal(b.rel, s.rel, b.type === 2);
         this.rekey(base, b.rel, s.rel, b.type === 2);
@@ -1170,10 +1239,10 @@ export class SyncTask {
         if (mine && !local.has(s.rel) && (b.type === 2 || !this.localChanged(b, { ...mine, rel: b.rel }))) {
           const to = this.abs(s.rel);
           await fs.promises.mkdir(path.dirname(to), { recursive: true });
-          await fs.promises.rename(this.abs(mine.rel), to);
+          if (!(await moveNoReplace(this.abs(mine.rel), to))) continue;
+          this.touchedLocal(mine.rel, s.rel);
           logger.info(`task ${this.cfg.syncId}: ${b.rel} renamed here to ${mine.rel} and on the server to ${s.rel}; the server's name is kept`);
           this.host.hint(this.cfg.syncId, `${t('重命名')}: ${path.posix.basename(mine.rel)} → ${path.posix.basename(s.rel)}`, s.rel);
-          this.touchedLocal(mine.rel, s.rel);
           movedLocal(mine.rel, s.rel, b.type === 2);
           this.rekey(base, b.rel, s.rel, b.type === 2);
           this.state.move(b.rel, s.rel);
@@ -1369,7 +1438,8 @@ export class SyncTask {
   private async keepLocalCopy(l: LocalItem, s: ServerItem): Promise<void> {
     const p = this.abs(l.rel);
     const copy = path.join(path.dirname(p), conflictName(path.basename(p), this.host.now()));
-    await fs.promises.rename(p, copy);
+    // an earlier copy of the same second keeps its name
+    if (!(await moveNoReplace(p, copy))) throw new Error(`conflict copy ${path.basename(copy)} exists already`);
     this.touchedLocal(l.rel, path.posix.join(parentOf(l.rel), path.basename(copy)));
     logger.info(`task ${this.cfg.syncId}: both sides changed ${l.rel}; the local copy is ${path.basename(copy)}`);
     this.host.hint(this.cfg.syncId, `${t('文件冲突处理')}: ${path.basename(copy)}`, l.rel);
@@ -1399,22 +1469,24 @@ export class SyncTask {
         handle = r;
         this.transfers.add(r);
       });
-      // the local file changed while the bytes came: it is kept beside them
-      const now = fs.existsSync(target) ? fs.statSync(target) : undefined;
-      if (now && (!l || now.size !== l.size || Math.floor(now.mtimeMs) !== l.mtime)) {
-        const copy = conflictName(path.basename(target), this.host.now());
-        await fs.promises.rename(target, path.join(path.dirname(target), copy));
-        this.touchedLocal(path.posix.join(parentOf(s.rel), copy));
-        this.poke();
-      }
       const digest = await md5File(tmp);
       if (s.md5 && digest !== s.md5) {
         fs.rmSync(tmp, { force: true });
         throw new TransferFailure(`download of ${s.rel} does not match the server's digest`, FAIL.DOWNLOAD);
       }
-      await fs.promises.rename(tmp, target);
-      this.meta.forgetTemp(tmpRel);
+      // the local file changed while the bytes came: it is kept beside them (looked at right before the bytes go in)
+      const now = fs.existsSync(target) ? fs.statSync(target) : undefined;
+      if (now && (!l || now.size !== l.size || Math.floor(now.mtimeMs) !== l.mtime)) {
+        const copy = conflictName(path.basename(target), this.host.now());
+        if (!(await moveNoReplace(target, path.join(path.dirname(target), copy)))) throw new Error(`conflict copy ${copy} exists already`);
+        this.touchedLocal(path.posix.join(parentOf(s.rel), copy));
+        this.poke();
+      }
+      // a new file there: only while nothing is; an unchanged one is replaced
+      if (now && fs.existsSync(target)) await fs.promises.rename(tmp, target);
+      else if (!(await moveNoReplace(tmp, target))) throw new TransferFailure(`${s.rel} was made here while it came`, FAIL.DOWNLOAD_RENAME);
       this.touchedLocal(s.rel);
+      this.meta.forgetTemp(tmpRel);
       const st = fs.statSync(target);
       this.state.put({ rel: s.rel, fileId: s.fileId, parentId: s.parentId, type: 1, size: st.size, mtime: Math.floor(st.mtimeMs), ino: st.ino, version: s.version, digest });
       this.succeeded(s.rel);

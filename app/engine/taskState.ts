@@ -200,7 +200,7 @@ export class TaskState {
   }
 
   /** How many items the synced state holds. */
-  size(): number {
+  baseSize(): number {
     return this.load().size;
   }
 

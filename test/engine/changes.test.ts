@@ -94,11 +94,11 @@ test('deletions go to the server in batches of ids, a folder after what lay in i
     const from = h.server.pomelo.requests.length;
     fs.rmSync(a.file('many'), { recursive: true });
     fs.rmSync(a.file('other/x.txt'));
-    // so many deletions wait for the user on each client
-    await until(() => a.deletionQuestions[0], 'the question on a');
-    a.answerDeletions(false);
-    await until(() => b.deletionQuestions[0], 'the question on b');
-    b.answerDeletions(false);
+    // that many deletions wait for the user on each client, who says yes
+    for (const c of [a, b]) {
+      await until(() => c.statuses.at(-1)?.text === '等待确认删除', `the question on ${c.name}`);
+      c.answerDeletions(false);
+    }
     const tree = await h.converged(folder, [a, b], { timeout: 60000 });
     assert.deepEqual([...tree.keys()], ['other']);
     const sizes = since(h, from, DELETE).map((r) => (r.msg.fidArr as unknown[]).length);

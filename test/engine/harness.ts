@@ -18,7 +18,7 @@ const CHILD = path.resolve('app/fs-synchronizer.ts');
 const DATA_DIR = '.tessalSyncAppData';
 /** the marker file the engine keeps in each root */
 export const MARKER = '.sync.tessalroot';
-export const ENGINE_TIMING = { interval: 1500, settle: 300, retryBase: 300, retryMax: 2000, debounce: 100, parallel: 4, connectWait: 3000, writerPoll: 100, watchGrace: 1000 };
+export const ENGINE_TIMING = { interval: 1500, settle: 300, retryBase: 300, retryMax: 2000, debounce: 100, parallel: 4, connectWait: 3000, writerPoll: 100, watchGrace: 1000, fullLocal: 3000 };
 const CHILD_DELAYS = { initialize: 50, newTaskWatch: 300, watch: 50, create: 50, echo: 1000, progress: 200, restart: 50 };
 
 /** A client in production timing: the engine's and the child's own pauses, nothing shortened. */
@@ -103,7 +103,8 @@ export class Client {
         domain: s.domain, sessionId: this.h.sessionId, userId: String(this.h.userId), enterpriseId: '1',
         pomeloHost: s.host, pomeloPort: String(s.port), httpSP: String(this.port),
         isLocalStorage: '0', enableBlockUpload: '1', isPrivateCloud: '0', pomeloConnector: 'connector.entryHandler.entry',
-        ...(this.opts.production ? {} : { TESSAL_SYNC_CHILD_DELAYS: JSON.stringify(CHILD_DELAYS), TESSAL_ENGINE_TIMING: JSON.stringify({ ...ENGINE_TIMING, ...this.h.timing }) }),
+        // production timing keeps every pause but those a caller sets on purpose
+        ...(this.opts.production ? (Object.keys(this.h.timing).length ? { TESSAL_ENGINE_TIMING: JSON.stringify(this.h.timing) } : {}) : { TESSAL_SYNC_CHILD_DELAYS: JSON.stringify(CHILD_DELAYS), TESSAL_ENGINE_TIMING: JSON.stringify({ ...ENGINE_TIMING, ...this.h.timing }) }),
       },
       // SYNC_HARNESS_LOG=1 shows what the children log
       stdio: ['ignore', 'pipe', process.env.SYNC_HARNESS_LOG ? 'inherit' : 'ignore', 'ipc'],
@@ -200,20 +201,20 @@ export class Client {
   }
 
   /**
-   * rel -> "d" for a folder, or size:md5 of a file; the marker and temporary files left out. The
-   * engine may move or delete things during the walk: a walk that meets an item gone looks again.
+   * rel -> "d" for a folder, or size:md5 of a file; the marker and temporary files left out.
+   * An item renamed or removed under the walk (the engine at work) makes it look again.
    */
   tree(): Map<string, string> {
-    for (let attempt = 1; ; attempt++) {
+    for (let attempt = 0; ; attempt++) {
       try {
-        return this.walkTree();
+        return this.treeOnce();
       } catch (err) {
         if ((err as NodeJS.ErrnoException).code !== 'ENOENT' || attempt >= 20) throw err;
       }
     }
   }
 
-  private walkTree(): Map<string, string> {
+  private treeOnce(): Map<string, string> {
     const out = new Map<string, string>();
     const walk = (dir: string, rel: string) => {
       for (const d of fs.readdirSync(dir, { withFileTypes: true })) {
