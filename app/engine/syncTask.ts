@@ -1087,19 +1087,21 @@ export class SyncTask {
     const now = this.host.now();
     const mark = this.skipped.length;
     const skips = () => this.skipped.splice(mark);
-    if (!this.localSnap || now - this.walkedAt >= this.host.timing.fullLocal || now - this.startedAt < this.host.timing.watchGrace) {
+    const full = () => {
       this.dirty.clear();
       this.localSnap = this.localTree();
       this.localSkips = new Map(skips().map((x) => [x.rel, x]));
       this.walkedAt = this.host.now();
       this.fullWalks++;
       return { tree: this.localSnap, news: true };
-    }
+    };
+    if (!this.localSnap || now - this.walkedAt >= this.host.timing.fullLocal || now - this.startedAt < this.host.timing.watchGrace) return full();
     if (!this.dirty.size) return { tree: this.localSnap, news: false };
     const tree = this.localSnap;
     const rels = byDepth(this.dirty);
     this.dirty.clear();
     const done = new Set<string>();
+    let lost = false;
     for (const rel of rels) {
       // a folder above was walked again already
       let covered = false;
@@ -1115,7 +1117,11 @@ export class SyncTask {
       for (const x of skips()) this.localSkips.set(x.rel, x);
       for (const [k, v] of seen) tree.set(k, v);
       if (seen.get(rel)?.type === 2) done.add(rel);
+      if (was && !seen.has(rel)) lost = true;
     }
+    // an item gone from a reported path may have been renamed or moved to a path whose report has
+    // not come yet: only the whole tree tells a move from a deletion
+    if (lost) return full();
     return { tree, news: true };
   }
 
