@@ -5,10 +5,12 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { config } from '../core/config.ts';
 import { getLogger } from '../core/log.ts';
 import { t } from '../core/t.ts';
 import { conflictName, downloadTempName, extensionOf, unholdableServerName, unsendableLocalName } from './names.ts';
 import { checkRoot, TaskMeta } from './taskMeta.ts';
+import { decide, localChanged, serverChanged, touchesLocalFile, type Facts } from './decide.ts';
 import { OutageError, ServerRefusal, type ServerLink } from './serverLink.ts';
 import { TaskState, type BaseItem } from './taskState.ts';
 import { L_STATUS } from '../common/L_STATUS.ts';
@@ -454,8 +456,13 @@ export class SyncTask {
 
   // ---------------------------------------------------------------- the three states
 
+  /** The client's own marker files: never synced, never counted. */
+  private isMarker(name: string): boolean {
+    return name === this.host.hiddenName || name === config.HIDDEN_FILE_NAME1;
+  }
+
   private skipLocalName(name: string): boolean {
-    return name === this.host.hiddenName || name.endsWith(TEMP_SUFFIX);
+    return this.isMarker(name) || name.endsWith(TEMP_SUFFIX);
   }
 
   private isRuledOut(name: string): boolean {
@@ -476,8 +483,8 @@ export class SyncTask {
     const ownTemps = new Set(this.meta.temps().map((x) => x.path));
     const gone = (err: unknown) => (err as NodeJS.ErrnoException).code === 'ENOENT' || (err as NodeJS.ErrnoException).code === 'ENOTDIR';
     /** One item: what it is now (nothing when gone or left out), and all below a folder. */
-    const visit = (r: string, name: string, p: string, top: boolean) => {
-      if (top && name === this.host.hiddenName) return;
+    const visit = (r: string, name: string, p: string) => {
+      if (this.isMarker(name)) return;
       if (ownTemps.has(r)) return;
       let st: fs.Stats;
       try {
@@ -507,7 +514,7 @@ export class SyncTask {
         if (gone(err) && rel) return;
         throw err;
       }
-      for (const d of names) visit(rel ? `${rel}/${d.name}` : d.name, d.name, path.join(dir, d.name), !rel);
+      for (const d of names) visit(rel ? `${rel}/${d.name}` : d.name, d.name, path.join(dir, d.name));
     };
     if (!start) {
       walk(this.cfg.localPath, '');
@@ -524,7 +531,7 @@ export class SyncTask {
         throw err;
       }
     }
-    visit(start, path.posix.basename(start), this.abs(start), !start.includes('/'));
+    visit(start, path.posix.basename(start), this.abs(start));
     return out;
   }
 
@@ -552,6 +559,7 @@ export class SyncTask {
           this.excludedRels.add(rel ? `${rel}/${name}` : name);
           continue;
         }
+        if (this.isMarker(name)) continue;
         const type = Number(f.type) === 2 ? 2 : 1;
         const size = Number(f.fileSize ?? 0) || 0;
         const unholdable = unholdableServerName(name) ?? (this.skipLocalName(name) ? 'a name the engine keeps for its own files' : null);
@@ -637,11 +645,11 @@ export class SyncTask {
   }
 
   private localChanged(b: BaseItem, l: LocalItem): boolean {
-    return b.type !== l.type || (l.type === 1 && (l.size !== b.size || l.mtime !== b.mtime));
+    return localChanged(b, l);
   }
 
   private serverChanged(b: BaseItem, s: ServerItem): boolean {
-    return b.type !== s.type || b.fileId !== s.fileId || (s.type === 1 && s.version !== b.version);
+    return serverChanged(b, s);
   }
 
   /** size:mtime of recently changed files as the previous round saw them */
@@ -768,6 +776,7 @@ export class SyncTask {
       return below;
     };
 
+    const facts = (rel: string): Facts => ({ canUp: this.canUp(), canDown: this.canDown(), changedBelow: () => changedBelow().has(rel) });
     for (const rel of rels) {
       const l = local.get(rel);
       const s = server.get(rel);
@@ -779,69 +788,54 @@ export class SyncTask {
         pending++;
         continue;
       }
-      if (l && s) {
-        if (l.type === 2 && s.type === 2) {
-          if (!b || b.fileId !== s.fileId) this.state.put({ rel, fileId: s.fileId, parentId: s.parentId, type: 2, size: 0, mtime: 0, ino: l.ino, version: 0, digest: '' });
-          continue;
-        }
-        if (l.type !== s.type) {
-          // a file on one side, a folder on the other: the local one steps aside
-          work.push(() => this.keepLocalCopy(l, s));
-          continue;
-        }
-        const lc = !b || this.localChanged(b, l);
-        const sc = !b || this.serverChanged(b, s);
-        if (!lc && !sc) continue;
-        if (l.type === 1 && this.writing(l)) {
-          pending++;
-          continue;
-        }
-        if (!b) work.push(() => this.compareFirst(l, s));
-        else if (lc && sc) work.push(() => this.keepLocalCopy(l, s));
-        else if (lc) {
-          if (this.canUp()) {
-            up(l, s.fileId);
-            work.push(() => this.uploadItem(l, s.parentId, s.fileId));
-          }
-        } else if (this.canDown()) {
-          down(s);
-          work.push(() => this.downloadItem(s, l));
-        }
+      const action = decide(l, s, b, facts(rel));
+      // nothing is read from or written over a file that a writer is still at
+      if (l?.type === 1 && touchesLocalFile(action) && this.writing(l)) {
+        pending++;
         continue;
       }
-      if (l && !s) {
-        if (b && !this.localChanged(b, l) && this.canDown()) {
-          // deleted on the server since both sides had it
-          deletions.push({ rel, run: () => this.deleteLocal(l) });
-          continue;
-        }
-        if (!this.canUp()) continue;
-        if (l.type === 1 && this.writing(l)) {
-          pending++;
-          continue;
-        }
-        up(l);
-        if (l.type === 2) work.push(() => this.ensureServerFolder(rel, server).then(() => undefined));
-        else work.push(() => this.uploadNew(l, server));
-        continue;
+      switch (action) {
+        case 'none':
+          break;
+        case 'recordFolder':
+          this.state.put({ rel, fileId: s!.fileId, parentId: s!.parentId, type: 2, size: 0, mtime: 0, ino: l!.ino, version: 0, digest: '' });
+          break;
+        case 'stepAside':
+        case 'conflict':
+          work.push(() => this.keepLocalCopy(l!, s!));
+          break;
+        case 'compare':
+          work.push(() => this.compareFirst(l!, s!));
+          break;
+        case 'upload':
+          up(l!, s!.fileId);
+          work.push(() => this.uploadVersion(l!, s!));
+          break;
+        case 'download':
+          down(s!);
+          work.push(() => this.downloadItem(s!, l));
+          break;
+        case 'createOnServer':
+          up(l!);
+          if (l!.type === 2) work.push(() => this.ensureServerFolder(rel, server).then(() => undefined));
+          else work.push(() => this.uploadNew(l!, server));
+          break;
+        case 'createLocal':
+          // a folder kept because the server gained something below it is not a transfer
+          if (!(b && !this.serverChanged(b, s!) && this.canUp())) down(s!);
+          if (s!.type === 2) work.push(() => this.mkdirLocal(s!));
+          else work.push(() => this.downloadItem(s!, undefined));
+          break;
+        case 'deleteLocal':
+          deletions.push({ rel, run: () => this.deleteLocal(l!) });
+          break;
+        case 'deleteOnServer':
+          serverDeletions.push(s!);
+          break;
+        case 'forget':
+          this.state.drop(rel);
+          break;
       }
-      if (!l && s) {
-        if (b && !this.serverChanged(b, s) && this.canUp()) {
-          // deleted here since both sides had it; a folder only when nothing below it changed on the server
-          if (s.type === 2 && changedBelow().has(rel)) {
-            work.push(() => this.mkdirLocal(s));
-            continue;
-          }
-          serverDeletions.push(s);
-          continue;
-        }
-        if (!this.canDown()) continue;
-        down(s);
-        if (s.type === 2) work.push(() => this.mkdirLocal(s));
-        else work.push(() => this.downloadItem(s, undefined));
-        continue;
-      }
-      if (b) this.state.drop(rel);
     }
 
     this.state.markPending(marks);
@@ -1354,7 +1348,39 @@ export class SyncTask {
     await this.uploadItem(l, parentId, undefined);
   }
 
-  private async uploadItem(l: LocalItem, parentId: string, fileId: string | undefined): Promise<void> {
+  /**
+   * A local edit goes up as a new version of s, unless the server got another version since the
+   * listing (another client's edit at the same time): then both sides changed, and the local copy
+   * is kept beside the server's.
+   */
+  private async uploadVersion(l: LocalItem, s: ServerItem): Promise<void> {
+    const row = (await this.listNow(s.parentId)).find((f) => String(f.fileId ?? '') === s.fileId);
+    const version = Number(row?.currentVersion ?? 0) || 0;
+    if (row && version !== s.version) {
+      const now: ServerItem = { ...s, version, size: Number(row.fileSize ?? 0) || 0, md5: typeof row.md5 === 'string' ? row.md5 : undefined };
+      return this.keepLocalCopy(l, now);
+    }
+    return this.uploadItem(l, s.parentId, s.fileId, s.version);
+  }
+
+  /**
+   * Another client's version landed between the check and our upload: it is fetched into a
+   * conflict copy beside the file, so that its edit is not lost under ours.
+   */
+  private async keepOtherVersion(l: LocalItem, fileId: string, version: number): Promise<void> {
+    const target = this.abs(l.rel);
+    const tmpRel = parentOf(l.rel) ? `${parentOf(l.rel)}/${downloadTempName(path.posix.basename(l.rel), version)}` : downloadTempName(l.rel, version);
+    this.meta.recordTemp(tmpRel, l.rel, version);
+    const tmp = await download(fileId, version, -1, target);
+    const copy = path.join(path.dirname(target), conflictName(path.basename(target), this.host.now()));
+    await fs.promises.rename(tmp, copy);
+    this.meta.forgetTemp(tmpRel);
+    logger.info(`task ${this.cfg.syncId}: version ${version} of ${l.rel} came from elsewhere during the upload; kept as ${path.basename(copy)}`);
+    this.host.hint(this.cfg.syncId, `${t('文件冲突处理')}: ${path.basename(copy)}`, l.rel);
+    this.poke();
+  }
+
+  private async uploadItem(l: LocalItem, parentId: string, fileId: string | undefined, expected?: number): Promise<void> {
     const p = this.abs(l.rel);
     let handle: Running | undefined;
     try {
@@ -1366,6 +1392,12 @@ export class SyncTask {
       this.state.put({ rel: l.rel, fileId: up.fileId, parentId, type: 1, size: l.size, mtime: l.mtime, ino: l.ino, version: up.version, digest: up.md5 });
       if (up.fileId) this.known({ rel: l.rel, fileId: up.fileId, parentId, type: 1, size: l.size, version: up.version, md5: up.md5 || undefined });
       this.succeeded(l.rel);
+      if (fileId && expected !== undefined && up.version > expected + 1) {
+        // the upload itself is done; the other version stays in the server's history if this fails
+        await this.keepOtherVersion(l, up.fileId, up.version - 1).catch((err: Error) => {
+          logger.warn(`task ${this.cfg.syncId}: version ${up.version - 1} of ${l.rel} not kept beside it:`, err.message);
+        });
+      }
     } catch (err) {
       if (err instanceof TransferFailure && err.code === -2) return;
       if (this.isOutage(err)) throw err;
