@@ -173,6 +173,16 @@ export async function moveNoReplace(from: string, to: string): Promise<boolean> 
   return true;
 }
 
+function sameMaps<T>(a: Map<string, T>, b: Map<string, T>, eq: (x: T, y: T) => boolean): boolean {
+  if (a.size !== b.size) return false;
+  for (const [k, x] of a) {
+    const y = b.get(k);
+    if (y === undefined || !eq(x, y)) return false;
+  }
+  return true;
+}
+const sameKeys = (a: Map<string, unknown>, b: Map<string, unknown>) => a.size === b.size && [...a.keys()].every((k) => b.has(k));
+
 /** Ids a deletion request carries at most. */
 export const DELETE_BATCH = 500;
 const under = (rel: string, dir: string) => rel.startsWith(`${dir}/`);
@@ -907,14 +917,17 @@ export class SyncTask {
       this.gapped = true;
       throw err;
     }
+    const skippedBefore = this.serverSkips;
     this.serverSkips = new Map(this.skipped.splice(mark).map((x) => [x.rel, x]));
+    const before = this.snapshot;
     // a push that came during the listing may name what the listing saw before the change
     for (const [id, n] of [...this.pushed]) if (n <= upTo) this.pushed.delete(id);
     this.snapshot = tree;
     this.sequence = sequence;
     this.listedAt = this.host.now();
     this.fullListings++;
-    return { tree, news: true };
+    const same = !!before && sameMaps(before, tree, (x, y) => x.fileId === y.fileId && x.parentId === y.parentId && x.type === y.type && x.size === y.size && x.version === y.version) && sameKeys(skippedBefore, this.serverSkips);
+    return { tree, news: !same };
   }
 
   private async feedPage(sequence: string, lastPath: string | undefined): Promise<{ sequence: string | null; items: Array<Record<string, any>> }> {
@@ -1088,11 +1101,15 @@ export class SyncTask {
     const skips = () => this.skipped.splice(mark);
     if (!this.localSnap || now - this.walkedAt >= this.host.timing.fullLocal || now - this.startedAt < this.host.timing.watchGrace) {
       this.dirty.clear();
+      const before = this.localSnap;
+      const skippedBefore = this.localSkips;
       this.localSnap = this.localTree();
       this.localSkips = new Map(skips().map((x) => [x.rel, x]));
       this.walkedAt = this.host.now();
       this.fullWalks++;
-      return { tree: this.localSnap, news: true };
+      // the periodic walk that finds nothing new costs no comparison
+      const same = !!before && sameMaps(before, this.localSnap, (x, y) => x.type === y.type && x.size === y.size && x.mtime === y.mtime && x.ino === y.ino) && sameKeys(skippedBefore, this.localSkips);
+      return { tree: this.localSnap, news: !same };
     }
     if (!this.dirty.size) return { tree: this.localSnap, news: false };
     const tree = this.localSnap;
