@@ -173,20 +173,33 @@ function putOnServer(h: InstanceType<typeof Harness>, folder: string, n: number,
   })();
 }
 
-/** A raw walk of the tree with an MD5 of every file, as the first round must do at least. */
+/** A raw walk of the tree with an MD5 of every file, four at a time as the engine hashes, as the first round must do at least. */
 async function rawWalkMd5(root: string): Promise<number> {
   const t0 = performance.now();
-  const walk = async (dir: string) => {
+  const files: string[] = [];
+  const walk = (dir: string) => {
     for (const d of fs.readdirSync(dir, { withFileTypes: true })) {
       const p = path.join(dir, d.name);
       const st = fs.lstatSync(p);
-      if (st.isDirectory()) await walk(p);
-      else if (st.isFile()) crypto.createHash('md5').update(await fs.promises.readFile(p)).digest('hex');
+      if (st.isDirectory()) walk(p);
+      else if (st.isFile()) files.push(p);
     }
   };
-  await walk(root);
+  walk(root);
+  const md5 = (p: string) =>
+    new Promise<string>((resolve, reject) => {
+      const h = crypto.createHash('md5');
+      fs.createReadStream(p, { highWaterMark: 1 << 20 }).on('data', (c) => h.update(c)).on('error', reject).on('end', () => resolve(h.digest('hex')));
+    });
+  let next = 0;
+  const lane = async () => {
+    while (next < files.length) await md5(files[next++]!);
+  };
+  await Promise.all([lane(), lane(), lane(), lane()]);
   return performance.now() - t0;
 }
+
+const ROWS = new Set((process.env.BENCH_SYNC_ROWS ?? 'identical,idle,delete,latency,upload').split(','));
 
 const synced = (c: { statuses: Array<{ text: string; failed: string }> }) => c.statuses.at(-1)?.text === '同步完成';
 
@@ -211,61 +224,68 @@ async function nFileRows(): Promise<void> {
     console.log(`first round over two identical trees of ${N} files: engine ${(first / 1000).toFixed(1)} s (1 round), raw walk + MD5 ${(median(raws) / 1000).toFixed(2)} s (median of ${ROUNDS}), engine/raw ${(first / median(raws)).toFixed(2)}`);
     console.log(`  engine ${c.rounds.at(-1) ?? ''}`);
 
-    // idle rounds: each begins with a read of the change feed
-    const FEED = 'netDrive.fileHandler.getAllTouchedItemsByFolder';
-    const pomelo = h.server.pomelo;
-    const cpus: number[] = [];
-    const reqs: number[] = [];
-    let from = pomelo.requests.length;
-    await pomelo.nextRequest(FEED, from);
-    let cpu = cpuOf(c.child?.pid);
-    from = pomelo.requests.length;
-    const idleRounds = SMALL ? 2 : 5;
-    for (let i = 0; i < idleRounds; i++) {
-      await pomelo.nextRequest(FEED, from);
-      const now = cpuOf(c.child?.pid);
-      const at = pomelo.requests.length;
-      cpus.push(now - cpu);
-      reqs.push(at - from);
-      cpu = now;
-      from = at;
-    }
-    console.log(`idle round at ${N} files (production timing): child CPU per round median ${median(cpus).toFixed(0)} ms, max ${Math.max(...cpus).toFixed(0)} ms (a round with the periodic full walk), requests per round ${median(reqs)}`);
-    console.log(`  raw baseline: one walk + MD5 of the tree ${(median(raws)).toFixed(0)} ms`);
+    if (ROWS.has('idle')) await idleRounds();
     console.log(`sync child memory at ${N} files: PSS ${(pssOf(c.child?.pid) / MiB).toFixed(0)} MiB, peak RSS ${(peakOf(c.child?.pid) / MiB).toFixed(0)} MiB`);
+    if (ROWS.has('delete')) await deleteHalf();
 
-    // deleting half: the raw side first, on its own folder holding the same files
-    const half = (i: number) => i % 1000 < 500;
-    const rawFolder = h.folder('Raw');
-    putOnServer(h, rawFolder, N, half);
-    const ids = h.store.children(rawFolder).flatMap((d) => [...h.store.children(d.fileId).map((f) => f.fileId), d.fileId]);
-    const link = new ServerLink({
-      userId: String(h.userId), sessionId: h.sessionId, domain: h.server.domain, pomeloHost: h.server.host, pomeloPort: String(h.server.port),
-      isHttps: false, isLocalStorage: false, enableBlockUpload: true,
-    });
-    link.start();
-    while (!link.connected) await sleep(20);
-    const r0 = performance.now();
-    for (let i = 0; i < ids.length; i += DELETE_BATCH) await link.request('netDrive.fileHandler.deleteByIds', { fidArr: ids.slice(i, i + DELETE_BATCH) });
-    const rawDelete = performance.now() - r0;
-    link.stop();
-
-    const count = () => (h.store.db.prepare('SELECT count(*) AS n FROM items').get() as { n: number }).n;
-    const before = count();
-    const want = before - ids.length;
-    const d0 = performance.now();
-    for (let d = 0; d < Math.min(500, N); d++) fs.rmSync(path.join(c.root, `d${d}`), { recursive: true, force: true });
-    let answered = 0;
-    while (count() > want) {
-      // that many deletions wait for the user, who meant them
-      if (c.statuses.at(-1)?.text === '等待确认删除' && !answered) {
-        answered = performance.now();
-        c.answerDeletions(false);
+    async function idleRounds(): Promise<void> {
+      // idle rounds: each begins with a read of the change feed
+      const FEED = 'netDrive.fileHandler.getAllTouchedItemsByFolder';
+      const pomelo = h.server.pomelo;
+      const cpus: number[] = [];
+      const reqs: number[] = [];
+      let from = pomelo.requests.length;
+      await pomelo.nextRequest(FEED, from);
+      let cpu = cpuOf(c.child?.pid);
+      from = pomelo.requests.length;
+      const idleRounds = SMALL ? 2 : 5;
+      for (let i = 0; i < idleRounds; i++) {
+        await pomelo.nextRequest(FEED, from);
+        const now = cpuOf(c.child?.pid);
+        const at = pomelo.requests.length;
+        cpus.push(now - cpu);
+        reqs.push(at - from);
+        cpu = now;
+        from = at;
       }
-      await sleep(20);
+      console.log(`idle round at ${N} files (production timing): child CPU per round median ${median(cpus).toFixed(0)} ms, max ${Math.max(...cpus).toFixed(0)} ms (a round with the periodic full walk), requests per round ${median(reqs)}`);
+      console.log(`  raw baseline: one walk + MD5 of the tree ${(median(raws)).toFixed(0)} ms`);
     }
-    const engineDelete = performance.now() - (answered || d0);
-    console.log(`deleting half of ${N} synced files (${ids.length} items): engine ${(engineDelete / 1000).toFixed(2)} s from the user's yes (1 round), raw batched deleteByIds ${(rawDelete / 1000).toFixed(2)} s, engine/raw ${(engineDelete / rawDelete).toFixed(2)}`);
+
+    async function deleteHalf(): Promise<void> {
+      // deleting half: the raw side first, on its own folder holding the same files
+      const half = (i: number) => i % 1000 < 500;
+      const rawFolder = h.folder('Raw');
+      putOnServer(h, rawFolder, N, half);
+      const ids = h.store.children(rawFolder).flatMap((d) => [...h.store.children(d.fileId).map((f) => f.fileId), d.fileId]);
+      const link = new ServerLink({
+        userId: String(h.userId), sessionId: h.sessionId, domain: h.server.domain, pomeloHost: h.server.host, pomeloPort: String(h.server.port),
+        isHttps: false, isLocalStorage: false, enableBlockUpload: true,
+      });
+      link.start();
+      while (!link.connected) await sleep(20);
+      const r0 = performance.now();
+      for (let i = 0; i < ids.length; i += DELETE_BATCH) await link.request('netDrive.fileHandler.deleteByIds', { fidArr: ids.slice(i, i + DELETE_BATCH) });
+      const rawDelete = performance.now() - r0;
+      link.stop();
+
+      const count = () => (h.store.db.prepare('SELECT count(*) AS n FROM items').get() as { n: number }).n;
+      const before = count();
+      const want = before - ids.length;
+      const d0 = performance.now();
+      for (let d = 0; d < Math.min(500, N); d++) fs.rmSync(path.join(c.root, `d${d}`), { recursive: true, force: true });
+      let answered = 0;
+      while (count() > want) {
+        // that many deletions wait for the user, who meant them
+        if (c.statuses.at(-1)?.text === '等待确认删除' && !answered) {
+          answered = performance.now();
+          c.answerDeletions(false);
+        }
+        await sleep(20);
+      }
+      const engineDelete = performance.now() - (answered || d0);
+      console.log(`deleting half of ${N} synced files (${ids.length} items): engine ${(engineDelete / 1000).toFixed(2)} s from the user's yes (1 round), raw batched deleteByIds ${(rawDelete / 1000).toFixed(2)} s, engine/raw ${(engineDelete / rawDelete).toFixed(2)}`);
+    }
   } finally {
     await h.close();
   }
@@ -298,10 +318,10 @@ async function latencyRow(): Promise<void> {
 }
 
 try {
-  await nFileRows();
-  await latencyRow();
-  console.log(`idle sync child peak memory ${(await idlePeak() / MiB).toFixed(0)} MiB`);
-  for (const load of loads) {
+  if (ROWS.has('identical') || ROWS.has('idle') || ROWS.has('delete')) await nFileRows();
+  if (ROWS.has('latency')) await latencyRow();
+  if (ROWS.has('upload')) console.log(`idle sync child peak memory ${(await idlePeak() / MiB).toFixed(0)} MiB`);
+  for (const load of ROWS.has('upload') ? loads : []) {
     const work = fs.mkdtempSync(path.join(os.tmpdir(), 'tessal-bench-sync-'));
     try {
       const files = makeTree(work, load);

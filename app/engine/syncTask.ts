@@ -173,6 +173,16 @@ export async function moveNoReplace(from: string, to: string): Promise<boolean> 
   return true;
 }
 
+function sameMaps<T>(a: Map<string, T>, b: Map<string, T>, eq: (x: T, y: T) => boolean): boolean {
+  if (a.size !== b.size) return false;
+  for (const [k, x] of a) {
+    const y = b.get(k);
+    if (y === undefined || !eq(x, y)) return false;
+  }
+  return true;
+}
+const sameKeys = (a: Map<string, unknown>, b: Map<string, unknown>) => a.size === b.size && [...a.keys()].every((k) => b.has(k));
+
 /** Ids a deletion request carries at most. */
 export const DELETE_BATCH = 500;
 const under = (rel: string, dir: string) => rel.startsWith(`${dir}/`);
@@ -483,7 +493,7 @@ export class SyncTask {
     const ownTemps = new Set(this.meta.temps().map((x) => x.path));
     const gone = (err: unknown) => (err as NodeJS.ErrnoException).code === 'ENOENT' || (err as NodeJS.ErrnoException).code === 'ENOTDIR';
     /** One item: what it is now (nothing when gone or left out), and all below a folder. */
-    const visit = (r: string, name: string, p: string, top: boolean) => {
+    const visit = (r: string, name: string, p: string) => {
       if (this.isMarker(name)) return;
       if (ownTemps.has(r)) return;
       let st: fs.Stats;
@@ -514,7 +524,7 @@ export class SyncTask {
         if (gone(err) && rel) return;
         throw err;
       }
-      for (const d of names) visit(rel ? `${rel}/${d.name}` : d.name, d.name, path.join(dir, d.name), !rel);
+      for (const d of names) visit(rel ? `${rel}/${d.name}` : d.name, d.name, path.join(dir, d.name));
     };
     if (!start) {
       walk(this.cfg.localPath, '');
@@ -531,7 +541,7 @@ export class SyncTask {
         throw err;
       }
     }
-    visit(start, path.posix.basename(start), this.abs(start), !start.includes('/'));
+    visit(start, path.posix.basename(start), this.abs(start));
     return out;
   }
 
@@ -907,14 +917,17 @@ export class SyncTask {
       this.gapped = true;
       throw err;
     }
+    const skippedBefore = this.serverSkips;
     this.serverSkips = new Map(this.skipped.splice(mark).map((x) => [x.rel, x]));
+    const before = this.snapshot;
     // a push that came during the listing may name what the listing saw before the change
     for (const [id, n] of [...this.pushed]) if (n <= upTo) this.pushed.delete(id);
     this.snapshot = tree;
     this.sequence = sequence;
     this.listedAt = this.host.now();
     this.fullListings++;
-    return { tree, news: true };
+    const same = !!before && sameMaps(before, tree, (x, y) => x.fileId === y.fileId && x.parentId === y.parentId && x.type === y.type && x.size === y.size && x.version === y.version) && sameKeys(skippedBefore, this.serverSkips);
+    return { tree, news: !same };
   }
 
   private async feedPage(sequence: string, lastPath: string | undefined): Promise<{ sequence: string | null; items: Array<Record<string, any>> }> {
@@ -1087,15 +1100,19 @@ export class SyncTask {
     const now = this.host.now();
     const mark = this.skipped.length;
     const skips = () => this.skipped.splice(mark);
-    const full = () => {
+    const full = (changed: boolean) => {
       this.dirty.clear();
+      const before = this.localSnap;
+      const skippedBefore = this.localSkips;
       this.localSnap = this.localTree();
       this.localSkips = new Map(skips().map((x) => [x.rel, x]));
       this.walkedAt = this.host.now();
       this.fullWalks++;
-      return { tree: this.localSnap, news: true };
+      // the periodic walk that finds nothing new costs no comparison
+      const same = !!before && sameMaps(before, this.localSnap, (x, y) => x.type === y.type && x.size === y.size && x.mtime === y.mtime && x.ino === y.ino) && sameKeys(skippedBefore, this.localSkips);
+      return { tree: this.localSnap, news: changed || !same };
     };
-    if (!this.localSnap || now - this.walkedAt >= this.host.timing.fullLocal || now - this.startedAt < this.host.timing.watchGrace) return full();
+    if (!this.localSnap || now - this.walkedAt >= this.host.timing.fullLocal || now - this.startedAt < this.host.timing.watchGrace) return full(false);
     if (!this.dirty.size) return { tree: this.localSnap, news: false };
     const tree = this.localSnap;
     const rels = byDepth(this.dirty);
@@ -1121,7 +1138,7 @@ export class SyncTask {
     }
     // an item gone from a reported path may have been renamed or moved to a path whose report has
     // not come yet: only the whole tree tells a move from a deletion
-    if (lost) return full();
+    if (lost) return full(true);
     return { tree, news: true };
   }
 

@@ -278,6 +278,8 @@ export async function runOps(seed: number, ops: Op[]): Promise<string | undefine
     };
     for (const op of ops) await apply(h, folder, { a, b }, op, ledger, restart);
     return await settleAndCheck(h, folder, a, b, ledger);
+  } catch (err) {
+    return `the run broke: ${(err as Error).message}`;
   } finally {
     await h.close();
   }
