@@ -1379,8 +1379,11 @@ export class SyncTask {
    */
   private async uploadVersion(l: LocalItem, s: ServerItem): Promise<void> {
     const row = (await this.listNow(s.parentId)).find((f) => String(f.fileId ?? '') === s.fileId);
-    const version = Number(row?.currentVersion ?? 0) || 0;
-    if (row && version !== s.version) {
+    // deleted on the server since the listing: the edit goes up as a file of its own, never into
+    // an item the server no longer shows
+    if (!row) return this.uploadItem(l, s.parentId, undefined);
+    const version = Number(row.currentVersion ?? 0) || 0;
+    if (version !== s.version) {
       const now: ServerItem = { ...s, version, size: Number(row.fileSize ?? 0) || 0, md5: typeof row.md5 === 'string' ? row.md5 : undefined };
       return this.keepLocalCopy(l, now);
     }
