@@ -1101,6 +1101,9 @@ export class SyncTask {
     const mark = this.skipped.length;
     const skips = () => this.skipped.splice(mark);
     const full = (changed: boolean) => {
+      // reported or engine-made changes since the last walk are news even when the walk finds the
+      // tree as the last one did (an item the engine made and the user removed again)
+      const reported = this.dirty.size > 0;
       this.dirty.clear();
       const before = this.localSnap;
       const skippedBefore = this.localSkips;
@@ -1110,7 +1113,7 @@ export class SyncTask {
       this.fullWalks++;
       // the periodic walk that finds nothing new costs no comparison
       const same = !!before && sameMaps(before, this.localSnap, (x, y) => x.type === y.type && x.size === y.size && x.mtime === y.mtime && x.ino === y.ino) && sameKeys(skippedBefore, this.localSkips);
-      return { tree: this.localSnap, news: changed || !same };
+      return { tree: this.localSnap, news: changed || reported || !same };
     };
     if (!this.localSnap || now - this.walkedAt >= this.host.timing.fullLocal || now - this.startedAt < this.host.timing.watchGrace) return full(false);
     if (!this.dirty.size) return { tree: this.localSnap, news: false };
