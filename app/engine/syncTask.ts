@@ -1390,7 +1390,16 @@ export class SyncTask {
       const now: ServerItem = { ...s, version, size: Number(row.fileSize ?? 0) || 0, md5: typeof row.md5 === 'string' ? row.md5 : undefined };
       return this.keepLocalCopy(l, now);
     }
-    return this.uploadItem(l, s.parentId, s.fileId, s.version);
+    await this.uploadItem(l, s.parentId, s.fileId, s.version);
+    // deleted on the server while the bytes went up: the version landed in an item nobody sees;
+    // forgotten as synced, the file goes up again as a file of its own in the next round
+    const after = await this.listNow(s.parentId);
+    if (!after.some((f) => String(f.fileId ?? '') === s.fileId)) {
+      logger.info(`task ${this.cfg.syncId}: ${l.rel} was deleted on the server during its upload; it goes up again`);
+      this.state.drop(l.rel);
+      this.touchedLocal(l.rel);
+      this.poke();
+    }
   }
 
   /**
