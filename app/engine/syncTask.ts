@@ -999,6 +999,7 @@ export class SyncTask {
       }
       const parentRel = parentId === this.cfg.folderId ? '' : byId.get(parentId);
       if (parentRel === undefined || (parentRel && tree.get(parentRel)?.type !== 2)) return undefined;
+      if (this.isMarker(name)) continue;
       const type = Number(f.type) === 2 ? 2 : 1;
       const size = Number(f.fileSize ?? 0) || 0;
       // left out as the listing leaves it out, and shown under the same path
@@ -1099,7 +1100,9 @@ export class SyncTask {
     const now = this.host.now();
     const mark = this.skipped.length;
     const skips = () => this.skipped.splice(mark);
-    if (!this.localSnap || now - this.walkedAt >= this.host.timing.fullLocal || now - this.startedAt < this.host.timing.watchGrace) {
+    const full = (changed: boolean) => {
+      // paths reported or changed by the engine itself since the last round: the last tree is no measure
+      if (this.dirty.size) changed = true;
       this.dirty.clear();
       const before = this.localSnap;
       const skippedBefore = this.localSkips;
@@ -1109,8 +1112,9 @@ export class SyncTask {
       this.fullWalks++;
       // the periodic walk that finds nothing new costs no comparison
       const same = !!before && sameMaps(before, this.localSnap, (x, y) => x.type === y.type && x.size === y.size && x.mtime === y.mtime && x.ino === y.ino) && sameKeys(skippedBefore, this.localSkips);
-      return { tree: this.localSnap, news: !same };
-    }
+      return { tree: this.localSnap, news: changed || !same };
+    };
+    if (!this.localSnap || now - this.walkedAt >= this.host.timing.fullLocal || now - this.startedAt < this.host.timing.watchGrace) return full(false);
     if (!this.dirty.size) return { tree: this.localSnap, news: false };
     const tree = this.localSnap;
     const rels = byDepth(this.dirty);
@@ -1118,6 +1122,7 @@ export class SyncTask {
     const done = new Set<string>();
     // forget what lay at or below each reported path, in one pass when a folder may be among them
     const reported = new Set(rels);
+    const had = rels.filter((r) => tree.has(r));
     const below = (k: string) => {
       for (let r = k; r; r = parentOf(r)) if (reported.has(r)) return true;
       return false;
@@ -1136,6 +1141,9 @@ export class SyncTask {
       for (const [k, v] of seen) tree.set(k, v);
       if (seen.get(rel)?.type === 2) done.add(rel);
     }
+    // an item gone from a reported path may have been renamed or moved to a path whose report has
+    // not come yet: only the whole tree tells a move from a deletion
+    if (had.some((r) => !tree.has(r))) return full(true);
     return { tree, news: true };
   }
 
@@ -1401,8 +1409,8 @@ export class SyncTask {
     }
     const copy = path.join(path.dirname(target), conflictName(path.basename(target), this.host.now()));
     if (!(await moveNoReplace(tmp, copy))) throw new Error(`conflict copy ${path.basename(copy)} exists already`);
-    this.touchedLocal(path.posix.join(parentOf(l.rel), path.basename(copy)));
     this.meta.forgetTemp(tmpRel);
+    this.touchedLocal(path.posix.join(parentOf(l.rel), path.basename(copy)));
     logger.info(`task ${this.cfg.syncId}: version ${version} of ${l.rel} came from elsewhere during the upload; kept as ${path.basename(copy)}`);
     this.host.hint(this.cfg.syncId, `${t('文件冲突处理')}: ${path.basename(copy)}`, l.rel);
     this.poke();

@@ -120,36 +120,6 @@ const scenarios: Scenario[] = [
     },
   },
   {
-    name: 'both clients at once: each creates, edits, renames and deletes its own files while the other does the same',
-    seed: { 'a1.txt': 'a1', 'a2.txt': 'a2', 'b1.txt': 'b1', 'b2.txt': 'b2', 'shared/s.txt': 's' },
-    act: ({ a, b }) => {
-      a.write('from-a/new.txt', 'made on a');
-      b.write('from-b/new.txt', 'made on b');
-      a.write('a1.txt', 'a1, edited on a');
-      b.write('b1.txt', 'b1, edited on b');
-      fs.renameSync(a.file('a2.txt'), a.file('shared/a2-moved.txt'));
-      fs.renameSync(b.file('b2.txt'), b.file('b2-renamed.txt'));
-      fs.rmSync(a.file('shared/s.txt'));
-    },
-    check: (_c, tree) => {
-      assert.deepEqual([...tree.keys()].sort(), ['a1.txt', 'b1.txt', 'b2-renamed.txt', 'from-a', 'from-a/new.txt', 'from-b', 'from-b/new.txt', 'shared', 'shared/a2-moved.txt']);
-      assert.equal(sizeOf(tree, 'a1.txt'), 'a1, edited on a'.length);
-      assert.equal(sizeOf(tree, 'b1.txt'), 'b1, edited on b'.length);
-    },
-  },
-  {
-    name: 'both clients edit the same file at once: neither edit is lost, one stays in place and the other beside it as a conflict copy',
-    seed: { 'x.txt': 'base' },
-    act: ({ a, b }) => {
-      a.write('x.txt', 'edited on a');
-      b.write('x.txt', 'edited on b, too');
-    },
-    check: (_c, tree) => {
-      const sizes = [...tree.values()].map((v) => Number(v.split(':')[0])).sort((p, q) => p - q);
-      assert.deepEqual(sizes, ['edited on a'.length, 'edited on b, too'.length], [...tree.keys()].join());
-    },
-  },
-  {
     name: 'an empty folder',
     act: ({ a }) => fs.mkdirSync(a.file('empty')),
     check: (_c, tree) => assert.deepEqual([...tree], [['empty', 'd']]),

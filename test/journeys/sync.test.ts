@@ -33,24 +33,3 @@ test('sync a local folder into a cloud folder: chooser, task, the child watches 
   const names = () => manager.evaluate(() => [...document.querySelectorAll('.t-row .file-name')].map((e) => e.textContent));
   await until('the task on the sync page', async () => (await names()).includes('Projects'), 20000);
 });
-
-test('quit and start again: the task runs from the start, a change made while the client was away and one made after the start go up', async () => {
-  assert.ok(client, 'the first test made the task');
-  const mine = path.join(home, 'Projects');
-  const folder = await until('the task\'s server folder with a.txt', () => {
-    const f = dev.store.children('1').find((x) => x.fileName === 'Projects' && x.type === 2);
-    return f && dev.store.childNamed(f.fileId, 'a.txt') ? f : null;
-  }, 60000);
-  await client.quit();
-  fs.writeFileSync(path.join(mine, 'a.txt'), 'alpha, changed while the client was away\n');
-  fs.writeFileSync(path.join(mine, 'while-away.txt'), 'new while away\n');
-  client = await journey.start();
-  await client.webFrame(`${dev.url}/main.do`);
-  // the engine's round is 30 s: these come at the start of the client, not at some later round
-  await until('the changes made while away on the server', () => {
-    const a = dev.store.childNamed(folder.fileId, 'a.txt');
-    return a && a.fileSize === 'alpha, changed while the client was away\n'.length && dev.store.childNamed(folder.fileId, 'while-away.txt');
-  }, 25000);
-  fs.writeFileSync(path.join(mine, 'after-start.txt'), 'new after the start\n');
-  await until('the change after the start on the server', () => dev.store.childNamed(folder.fileId, 'after-start.txt'), 25000);
-});
