@@ -1101,9 +1101,8 @@ export class SyncTask {
     const mark = this.skipped.length;
     const skips = () => this.skipped.splice(mark);
     const full = (changed: boolean) => {
-      // reported or engine-made changes since the last walk are news even when the walk finds the
-      // tree as the last one did (an item the engine made and the user removed again)
-      const reported = this.dirty.size > 0;
+      // paths reported or changed by the engine itself since the last round: the last tree is no measure
+      if (this.dirty.size) changed = true;
       this.dirty.clear();
       const before = this.localSnap;
       const skippedBefore = this.localSkips;
@@ -1113,7 +1112,7 @@ export class SyncTask {
       this.fullWalks++;
       // the periodic walk that finds nothing new costs no comparison
       const same = !!before && sameMaps(before, this.localSnap, (x, y) => x.type === y.type && x.size === y.size && x.mtime === y.mtime && x.ino === y.ino) && sameKeys(skippedBefore, this.localSkips);
-      return { tree: this.localSnap, news: changed || reported || !same };
+      return { tree: this.localSnap, news: changed || !same };
     };
     if (!this.localSnap || now - this.walkedAt >= this.host.timing.fullLocal || now - this.startedAt < this.host.timing.watchGrace) return full(false);
     if (!this.dirty.size) return { tree: this.localSnap, news: false };
@@ -1121,27 +1120,30 @@ export class SyncTask {
     const rels = byDepth(this.dirty);
     this.dirty.clear();
     const done = new Set<string>();
-    let lost = false;
+    // forget what lay at or below each reported path, in one pass when a folder may be among them
+    const reported = new Set(rels);
+    const had = rels.filter((r) => tree.has(r));
+    const below = (k: string) => {
+      for (let r = k; r; r = parentOf(r)) if (reported.has(r)) return true;
+      return false;
+    };
+    if (rels.some((r) => tree.get(r)?.type !== 1)) {
+      for (const k of [...tree.keys()]) if (below(k)) tree.delete(k);
+    } else for (const r of rels) tree.delete(r);
+    for (const k of [...this.localSkips.keys()]) if (below(k)) this.localSkips.delete(k);
     for (const rel of rels) {
       // a folder above was walked again already
       let covered = false;
-      for (let r = parentOf(rel); r; r = parentOf(r)) if (done.has(r)) covered = true;
+      for (let r = parentOf(rel); r && !covered; r = parentOf(r)) if (done.has(r)) covered = true;
       if (covered) continue;
-      const was = tree.get(rel);
-      if (!was || was.type === 2) {
-        for (const k of [...tree.keys()]) if (under(k, rel)) tree.delete(k);
-      }
-      tree.delete(rel);
-      for (const k of [...this.localSkips.keys()]) if (k === rel || under(k, rel)) this.localSkips.delete(k);
       const seen = this.localTree(rel);
       for (const x of skips()) this.localSkips.set(x.rel, x);
       for (const [k, v] of seen) tree.set(k, v);
       if (seen.get(rel)?.type === 2) done.add(rel);
-      if (was && !seen.has(rel)) lost = true;
     }
     // an item gone from a reported path may have been renamed or moved to a path whose report has
     // not come yet: only the whole tree tells a move from a deletion
-    if (lost) return full(true);
+    if (had.some((r) => !tree.has(r))) return full(true);
     return { tree, news: true };
   }
 
@@ -1406,13 +1408,19 @@ export class SyncTask {
    * Another client's version landed between the check and our upload: it is fetched into a
    * conflict copy beside the file, so that its edit is not lost under ours.
    */
-  private async keepOtherVersion(l: LocalItem, fileId: string, version: number): Promise<void> {
+  private async keepOtherVersion(l: LocalItem, fileId: string, version: number, mine?: string): Promise<void> {
     const target = this.abs(l.rel);
     const tmpRel = parentOf(l.rel) ? `${parentOf(l.rel)}/${downloadTempName(path.posix.basename(l.rel), version)}` : downloadTempName(l.rel, version);
     this.meta.recordTemp(tmpRel, l.rel, version);
     const tmp = await download(fileId, version, -1, target);
+    // the same bytes as this side's (its own earlier upload that was not recorded): nothing to keep
+    if (mine && (await md5File(tmp)) === mine) {
+      fs.rmSync(tmp, { force: true });
+      this.meta.forgetTemp(tmpRel);
+      return;
+    }
     const copy = path.join(path.dirname(target), conflictName(path.basename(target), this.host.now()));
-    await fs.promises.rename(tmp, copy);
+    if (!(await moveNoReplace(tmp, copy))) throw new Error(`conflict copy ${path.basename(copy)} exists already`);
     this.meta.forgetTemp(tmpRel);
     this.touchedLocal(path.posix.join(parentOf(l.rel), path.basename(copy)));
     logger.info(`task ${this.cfg.syncId}: version ${version} of ${l.rel} came from elsewhere during the upload; kept as ${path.basename(copy)}`);
@@ -1432,9 +1440,10 @@ export class SyncTask {
       this.state.put({ rel: l.rel, fileId: up.fileId, parentId, type: 1, size: l.size, mtime: l.mtime, ino: l.ino, version: up.version, digest: up.md5 });
       if (up.fileId) this.known({ rel: l.rel, fileId: up.fileId, parentId, type: 1, size: l.size, version: up.version, md5: up.md5 || undefined });
       this.succeeded(l.rel);
-      if (fileId && expected !== undefined && up.version > expected + 1) {
+      // a new file that landed on one of the same name this side did not know, or a version that came between
+      if ((fileId && expected !== undefined && up.version > expected + 1) || (!fileId && up.version > 1)) {
         // the upload itself is done; the other version stays in the server's history if this fails
-        await this.keepOtherVersion(l, up.fileId, up.version - 1).catch((err: Error) => {
+        await this.keepOtherVersion(l, up.fileId, up.version - 1, up.md5 || undefined).catch((err: Error) => {
           logger.warn(`task ${this.cfg.syncId}: version ${up.version - 1} of ${l.rel} not kept beside it:`, err.message);
         });
       }
