@@ -1,8 +1,14 @@
-// First sync of a local folder by the real sync child and engine, against the raw upload of the
-// same bytes through the same upload worker in the same run (each on its own fresh devserver
-// store, so neither gets the other's instant uploads): 10,000 files of 4 KiB and 1 GiB in 8
-// files. Prints the ratio engine/raw, the child's peak memory (VmHWM) and the requests per file
-// on each side, which is where the time goes. Run: node --import tsx bench/sync.ts
+// The sync engine in its real child against raw baselines of the same work in the same run:
+// - the first upload of a local folder against the raw upload of the same bytes through the same
+//   upload worker (each on its own fresh devserver store): 10,000 files of 4 KiB and 1 GiB in 8;
+// - a first round over two identical trees of N files against a raw walk with MD5 of the tree;
+// - an idle round at N files in production timing: the child's CPU time and its requests;
+// - deleting half of N synced files against raw batched deleteByIds of the same ids;
+// - the time from a change on client A to the file on client B through the change push, in
+//   production timing (median and 95th percentile);
+// - the child's memory (PSS) at N files.
+// N is BENCH_SYNC_FILES (100,000); BENCH_SMALL=1 runs every row once at a small size, quickly.
+// Run: node --import tsx bench/sync.ts
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -17,6 +23,8 @@ const { shutdownLogging } = await import('../app/core/log.ts');
 const { createUploadWorker } = await import('../app/transfer/workers/Uploader_new.ts');
 const { SESSION_COOKIE } = await import('../devserver/index.ts');
 const { Harness } = await import('../test/engine/harness.ts');
+const { ServerLink } = await import('../app/engine/serverLink.ts');
+const { DELETE_BATCH } = await import('../app/engine/syncTask.ts');
 
 const KiB = 1024;
 const MiB = 1024 * KiB;
@@ -27,14 +35,17 @@ interface Load {
   size: number;
 }
 
-// BENCH_SMALL=1 (the tests' smoke run): the same two loads, small
-const loads: Load[] = process.env.BENCH_SMALL === '1' ? [
-  { name: '200 files of 4 KiB', files: 200, size: 4 * KiB },
-  { name: '16 MiB in 2 files', files: 2, size: 8 * MiB },
-] : [
-  { name: '10,000 files of 4 KiB', files: 10000, size: 4 * KiB },
-  { name: '1 GiB in 8 files', files: 8, size: 128 * MiB },
-];
+const SMALL = process.env.BENCH_SMALL === '1';
+const N = SMALL ? 300 : Number(process.env.BENCH_SYNC_FILES ?? 100000) || 100000;
+const ROUNDS = SMALL ? 1 : 3;
+const CHANGES = SMALL ? 3 : 50;
+
+const loads: Load[] = SMALL
+  ? [{ name: '200 files of 4 KiB', files: 200, size: 4 * KiB }, { name: '8 MiB in 2 files', files: 2, size: 4 * MiB }]
+  : [
+      { name: '10,000 files of 4 KiB', files: 10000, size: 4 * KiB },
+      { name: '1 GiB in 8 files', files: 8, size: 128 * MiB },
+    ];
 
 function makeTree(dir: string, load: Load): string[] {
   const out: string[] = [];
@@ -114,9 +125,203 @@ async function idlePeak(): Promise<number> {
   }
 }
 
+// ---------------------------------------------------------------------------------- N-file rows
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor((xs.length - 1) / 2)]!;
+const pct = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.ceil((p / 100) * xs.length) - 1)]!;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Proportional set size of a process (its share of the pages it holds). */
+function pssOf(pid: number | undefined): number {
+  try {
+    const m = /^Pss:\s+(\d+) kB/m.exec(fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
+    return m ? Number(m[1]) * KiB : NaN;
+  } catch {
+    return NaN;
+  }
+}
+
+/** CPU time (user and system, ms) a process has used so far. */
+function cpuOf(pid: number | undefined): number {
+  const f = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const fields = f.slice(f.lastIndexOf(')') + 2).split(' ');
+  return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
+}
+
+const relOf = (i: number) => `d${i % 1000}/f${i}.txt`;
+const contentOf = (i: number) => Buffer.from(`file ${i} `.padEnd(100, '.'));
+
+function makeSmallTree(dir: string, n: number): void {
+  for (let i = 0; i < n; i++) {
+    const p = path.join(dir, ...relOf(i).split('/'));
+    if (i < 1000) fs.mkdirSync(path.dirname(p), { recursive: true });
+    fs.writeFileSync(p, contentOf(i));
+  }
+}
+
+/** The same files in a server folder, written to the devserver's store directly. */
+function putOnServer(h: InstanceType<typeof Harness>, folder: string, n: number, keep: (i: number) => boolean = () => true): void {
+  const dirs = new Map<number, string>();
+  h.store.db.transaction(() => {
+    for (let i = 0; i < n; i++) {
+      if (!keep(i)) continue;
+      const d = i % 1000;
+      let id = dirs.get(d);
+      if (!id) dirs.set(d, (id = h.store.put({ fileName: `d${d}`, parentId: folder, type: 2 }).fileId));
+      h.store.addVersion({ folderId: id, fileName: `f${i}.txt` }, h.store.putContent(contentOf(i)));
+    }
+  })();
+}
+
+/** A raw walk of the tree with an MD5 of every file, four at a time as the engine hashes, as the first round must do at least. */
+async function rawWalkMd5(root: string): Promise<number> {
+  const t0 = performance.now();
+  const files: string[] = [];
+  const walk = (dir: string) => {
+    for (const d of fs.readdirSync(dir, { withFileTypes: true })) {
+      const p = path.join(dir, d.name);
+      const st = fs.lstatSync(p);
+      if (st.isDirectory()) walk(p);
+      else if (st.isFile()) files.push(p);
+    }
+  };
+  walk(root);
+  const md5 = (p: string) =>
+    new Promise<string>((resolve, reject) => {
+      const h = crypto.createHash('md5');
+      fs.createReadStream(p, { highWaterMark: 1 << 20 }).on('data', (c) => h.update(c)).on('error', reject).on('end', () => resolve(h.digest('hex')));
+    });
+  let next = 0;
+  const lane = async () => {
+    while (next < files.length) await md5(files[next++]!);
+  };
+  await Promise.all([lane(), lane(), lane(), lane()]);
+  return performance.now() - t0;
+}
+
+const ROWS = new Set((process.env.BENCH_SYNC_ROWS ?? 'identical,idle,delete,latency,upload').split(','));
+
+const synced = (c: { statuses: Array<{ text: string; failed: string }> }) => c.statuses.at(-1)?.text === '同步完成';
+
+async function nFileRows(): Promise<void> {
+  const h = await Harness.start();
+  try {
+    // the first round over two identical trees, in production timing
+    const folder = h.folder('Big');
+    putOnServer(h, folder, N);
+    if (SMALL) h.timing = { interval: 1000 };
+    const c = await h.client('big', { production: true });
+    makeSmallTree(c.root, N);
+    const raws: number[] = [];
+    for (let i = 0; i < ROUNDS; i++) raws.push(await rawWalkMd5(c.root));
+    const t0 = performance.now();
+    c.addTask({ id: 1, folderId: folder });
+    for (;;) {
+      if (synced(c) && c.synced().size >= N + 1000 * Number(N >= 1000)) break;
+      await sleep(50);
+    }
+    const first = performance.now() - t0;
+    console.log(`first round over two identical trees of ${N} files: engine ${(first / 1000).toFixed(1)} s (1 round), raw walk + MD5 ${(median(raws) / 1000).toFixed(2)} s (median of ${ROUNDS}), engine/raw ${(first / median(raws)).toFixed(2)}`);
+    console.log(`  engine ${c.rounds.at(-1) ?? ''}`);
+
+    if (ROWS.has('idle')) await idleRounds();
+    console.log(`sync child memory at ${N} files: PSS ${(pssOf(c.child?.pid) / MiB).toFixed(0)} MiB, peak RSS ${(peakOf(c.child?.pid) / MiB).toFixed(0)} MiB`);
+    if (ROWS.has('delete')) await deleteHalf();
+
+    async function idleRounds(): Promise<void> {
+      // idle rounds: each begins with a read of the change feed
+      const FEED = 'netDrive.fileHandler.getAllTouchedItemsByFolder';
+      const pomelo = h.server.pomelo;
+      const cpus: number[] = [];
+      const reqs: number[] = [];
+      let from = pomelo.requests.length;
+      await pomelo.nextRequest(FEED, from);
+      let cpu = cpuOf(c.child?.pid);
+      from = pomelo.requests.length;
+      const idleRounds = SMALL ? 2 : 5;
+      for (let i = 0; i < idleRounds; i++) {
+        await pomelo.nextRequest(FEED, from);
+        const now = cpuOf(c.child?.pid);
+        const at = pomelo.requests.length;
+        cpus.push(now - cpu);
+        reqs.push(at - from);
+        cpu = now;
+        from = at;
+      }
+      console.log(`idle round at ${N} files (production timing): child CPU per round median ${median(cpus).toFixed(0)} ms, max ${Math.max(...cpus).toFixed(0)} ms (a round with the periodic full walk), requests per round ${median(reqs)}`);
+      console.log(`  raw baseline: one walk + MD5 of the tree ${(median(raws)).toFixed(0)} ms`);
+    }
+
+    async function deleteHalf(): Promise<void> {
+      // deleting half: the raw side first, on its own folder holding the same files
+      const half = (i: number) => i % 1000 < 500;
+      const rawFolder = h.folder('Raw');
+      putOnServer(h, rawFolder, N, half);
+      const ids = h.store.children(rawFolder).flatMap((d) => [...h.store.children(d.fileId).map((f) => f.fileId), d.fileId]);
+      const link = new ServerLink({
+        userId: String(h.userId), sessionId: h.sessionId, domain: h.server.domain, pomeloHost: h.server.host, pomeloPort: String(h.server.port),
+        isHttps: false, isLocalStorage: false, enableBlockUpload: true,
+      });
+      link.start();
+      while (!link.connected) await sleep(20);
+      const r0 = performance.now();
+      for (let i = 0; i < ids.length; i += DELETE_BATCH) await link.request('netDrive.fileHandler.deleteByIds', { fidArr: ids.slice(i, i + DELETE_BATCH) });
+      const rawDelete = performance.now() - r0;
+      link.stop();
+
+      const count = () => (h.store.db.prepare('SELECT count(*) AS n FROM items').get() as { n: number }).n;
+      const before = count();
+      const want = before - ids.length;
+      const d0 = performance.now();
+      for (let d = 0; d < Math.min(500, N); d++) fs.rmSync(path.join(c.root, `d${d}`), { recursive: true, force: true });
+      let answered = 0;
+      while (count() > want) {
+        // that many deletions wait for the user, who meant them
+        if (c.statuses.at(-1)?.text === '等待确认删除' && !answered) {
+          answered = performance.now();
+          c.answerDeletions(false);
+        }
+        await sleep(20);
+      }
+      const engineDelete = performance.now() - (answered || d0);
+      console.log(`deleting half of ${N} synced files (${ids.length} items): engine ${(engineDelete / 1000).toFixed(2)} s from the user's yes (1 round), raw batched deleteByIds ${(rawDelete / 1000).toFixed(2)} s, engine/raw ${(engineDelete / rawDelete).toFixed(2)}`);
+    }
+  } finally {
+    await h.close();
+  }
+}
+
+/** From a change on client A to the file on client B, through the change push, in production timing. */
+async function latencyRow(): Promise<void> {
+  const h = await Harness.start();
+  try {
+    const folder = h.folder('Latency');
+    const a = await h.client('a', { production: true });
+    const b = await h.client('b', { production: true });
+    a.addTask({ id: 1, folderId: folder });
+    b.addTask({ id: 1, folderId: folder });
+    // both watches up (the child begins a new task's watch 11 s after it is given) and idle
+    await sleep(SMALL ? 13000 : 15000);
+    const times: number[] = [];
+    for (let i = 0; i < CHANGES; i++) {
+      const rel = `n${i}.txt`;
+      const t0 = performance.now();
+      a.write(rel, crypto.randomBytes(4096));
+      while (!fs.existsSync(b.file(rel))) await sleep(10);
+      times.push(performance.now() - t0);
+    }
+    // a raw baseline of the same bytes: one upload and one download by the workers is in the upload row
+    console.log(`change on A to file on B through the push (${CHANGES} new 4 KiB files, production timing): median ${(median(times) / 1000).toFixed(2)} s, 95th percentile ${(pct(times, 95) / 1000).toFixed(2)} s`);
+  } finally {
+    await h.close();
+  }
+}
+
 try {
-  console.log(`idle sync child peak memory ${(await idlePeak() / MiB).toFixed(0)} MiB`);
-  for (const load of loads) {
+  if (ROWS.has('identical') || ROWS.has('idle') || ROWS.has('delete')) await nFileRows();
+  if (ROWS.has('latency')) await latencyRow();
+  if (ROWS.has('upload')) console.log(`idle sync child peak memory ${(await idlePeak() / MiB).toFixed(0)} MiB`);
+  for (const load of ROWS.has('upload') ? loads : []) {
     const work = fs.mkdtempSync(path.join(os.tmpdir(), 'tessal-bench-sync-'));
     try {
       const files = makeTree(work, load);

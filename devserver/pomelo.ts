@@ -349,27 +349,6 @@ export function attachPomelo(server: http.Server, opts: PomeloAttachOptions = {}
     return builtIn(s, rec);
   }
 
-  function inTree(f: PomeloFile, folderId: string): boolean {
-    for (let p = f.parentId, guard = 0; guard < 1000; guard++) {
-      if (p === folderId) return true;
-      const parent = files.get(p);
-      if (!parent) return false;
-      p = parent.parentId;
-    }
-    return false;
-  }
-
-  function idPath(f: PomeloFile): string {
-    const ids = [f.fileId];
-    for (let p = f.parentId, guard = 0; p !== '0' && guard < 1000; guard++) {
-      ids.push(p);
-      const parent = files.get(p);
-      if (!parent) break;
-      p = parent.parentId;
-    }
-    return `/${ids.join('/')}/0/`;
-  }
-
   /** The space a user's own files take (all in the home folder), counted from the files themselves. */
   function usedBy(me: string): { usedSpace: number; usedSpaceHome: number; usedSpaceJoin: number; usedSpaceTeam: number } {
     let used = 0;
@@ -406,53 +385,58 @@ export function attachPomelo(server: http.Server, opts: PomeloAttachOptions = {}
         const folderId = String(msg.folderId ?? '0');
         if (hiddenFrom(folderId, me)) return { resultCode: code.ERROR_NOT_FOUND, message: 'no such folder' };
         const since = Number(msg.sequence ?? 0) || 0;
-        // one read of what the user sees, then the subtree breadth first from the asked folder
-        // (the folder itself first, every folder before what lies in it): linear in its size
-        const seen = (store ? store.all(me) : [...files.values()].filter((f) => canSee(f, me))) as PomeloFile[];
-        const byId = new Map<string, PomeloFile>();
-        const kids = new Map<string, PomeloFile[]>();
-        for (const f of seen) {
-          byId.set(f.fileId, f);
-          let list = kids.get(f.parentId);
-          if (!list) kids.set(f.parentId, (list = []));
-          list.push(f);
-        }
-        const paths = new Map<string, string>();
-        const pathOf = (f: PomeloFile): string => {
-          let p = paths.get(f.fileId);
-          if (p === undefined) {
-            const parent = f.parentId === '0' ? undefined : byId.get(f.parentId);
-            p = parent ? `/${f.fileId}${pathOf(parent)}` : idPath(f);
-            paths.set(f.fileId, p);
+        // the sequence as it stands before the items are read: a change while they are read comes again
+        const sequence = String(store ? store.sequence : seq);
+        const changed = since > 0 && store ? store.changedSince(since, me) : (store ? store.all(me) : [...files.values()].filter((f) => canSee(f, me))).filter((f) => f.seq > since);
+        // parents looked up once each: from the whole tree when it is all read anyway
+        const parentOf = new Map<string, string>();
+        for (const f of changed) parentOf.set(f.fileId, f.parentId);
+        const parentId = (id: string): string | undefined => {
+          if (!parentOf.has(id)) {
+            const f = files.get(id);
+            if (f) parentOf.set(id, f.parentId);
           }
-          return p;
+          return parentOf.get(id);
         };
-        const order: PomeloFile[] = [];
-        const placed = new Set<string>([folderId]);
-        const top = byId.get(folderId);
-        if (top) order.push(top);
-        for (let i = -1; i < order.length; i++) {
-          const id = i < 0 ? folderId : order[i]!.fileId;
-          if (i >= 0 && order[i]!.type !== 2) continue;
-          for (const c of kids.get(id) ?? []) {
-            // a loop in a broken tree is walked once
-            if (placed.has(c.fileId)) continue;
-            placed.add(c.fileId);
-            order.push(c);
+        const ids = new Map<string, string[]>();
+        const chain = (id: string): string[] => {
+          const known = ids.get(id);
+          if (known) return known;
+          const walk: string[] = [];
+          const onWalk = new Set<string>();
+          let tail: string[] = [];
+          for (let cur: string | undefined = id; cur !== undefined && cur !== '0'; cur = parentId(cur)) {
+            const k = ids.get(cur);
+            if (k) {
+              tail = k;
+              break;
+            }
+            // a loop in a broken tree ends the walk
+            if (onWalk.has(cur)) break;
+            onWalk.add(cur);
+            walk.push(cur);
           }
-        }
-        const fileArr = order
-          .filter((f) => f.seq > since)
-          .map((f) => ({
+          for (let i = walk.length - 1; i >= 0; i--) {
+            tail = [walk[i]!, ...tail];
+            ids.set(walk[i]!, tail);
+          }
+          return tail;
+        };
+        // the asked folder first, then every folder before what lies in it
+        const fileArr = changed
+          .filter((f) => folderId === '0' || f.fileId === folderId || chain(f.fileId).includes(folderId))
+          .map((f) => ({ f, depth: chain(f.fileId).length }))
+          .sort((a, b) => Number(b.f.fileId === folderId) - Number(a.f.fileId === folderId) || a.depth - b.depth)
+          .map(({ f }) => ({
             fileId: f.fileId,
             parentId: f.parentId,
             fileName: f.fileName,
             type: f.type,
             currentVersion: f.currentVersion,
             fileSize: f.fileSize,
-            path: pathOf(f),
+            path: `/${chain(f.fileId).join('/')}/0/`,
           }));
-        return { resultCode: 0, sequence: String(store ? store.sequence : seq), fileArr: listingPage(fileArr, msg.lastPath) };
+        return { resultCode: 0, sequence, fileArr: listingPage(fileArr, msg.lastPath) };
       }
       case 'netDrive.fileHandler.lockFile':
       case 'netDrive.fileHandler.unLockFile': {

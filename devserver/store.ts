@@ -136,6 +136,7 @@ export class DevStore {
         type INTEGER NOT NULL, fileSize INTEGER NOT NULL DEFAULT 0, currentVersion INTEGER NOT NULL DEFAULT 1,
         seq INTEGER NOT NULL, md5 TEXT, mtime INTEGER, extra TEXT);
       CREATE INDEX IF NOT EXISTS itemsByParent ON items (parentId, fileName);
+      CREATE INDEX IF NOT EXISTS itemsBySeq ON items (seq);
       CREATE TABLE IF NOT EXISTS versions (fileId TEXT NOT NULL, version INTEGER NOT NULL, md5 TEXT NOT NULL,
         size INTEGER NOT NULL, time INTEGER NOT NULL, PRIMARY KEY (fileId, version));
       CREATE TABLE IF NOT EXISTS quickHashes (quickHash TEXT PRIMARY KEY, md5 TEXT NOT NULL);
@@ -189,6 +190,11 @@ export class DevStore {
 
   all(viewer?: Viewer): StoreItem[] {
     return (this.db.prepare(`SELECT * FROM items WHERE ${VISIBLE} ORDER BY rowid`).all(viewer ?? null, viewer ?? null) as ItemRow[]).map(toItem);
+  }
+
+  /** The records changed after a change sequence, in the order of their changes. */
+  changedSince(seq: number, viewer?: Viewer): StoreItem[] {
+    return (this.db.prepare(`SELECT * FROM items WHERE seq > ? AND ${VISIBLE} ORDER BY seq`).all(seq, viewer ?? null, viewer ?? null) as ItemRow[]).map(toItem);
   }
 
   /** Gives the records of a store from before owners existed to a user (the demo user). */

@@ -55,6 +55,8 @@ export interface SpecialWatchAction {
   isLockedByOthers?: boolean;
 }
 export interface FileIsUnlockedAction { action: 'fileIsUnlocked'; fileId: number | string }
+/** The user's answer to a round that would delete many items: keep them, or let the deletions go. */
+export interface ConfirmDeletionsAction { action: 'confirmDeletions'; taskId: number | string; keep: boolean }
 
 export type SyncChildAction =
   | StartSyncAction
@@ -73,7 +75,8 @@ export type SyncChildAction =
   | SetFileReadOnlyAction
   | TouchAction
   | SpecialWatchAction
-  | FileIsUnlockedAction;
+  | FileIsUnlockedAction
+  | ConfirmDeletionsAction;
 
 export type SyncChildActionName = SyncChildAction['action'];
 

@@ -27,6 +27,8 @@ const tessalFilesIndexes = [
   'CREATE INDEX IF NOT EXISTS indexFilePath ON tessal_files (path)',
   'CREATE INDEX IF NOT EXISTS indexFileId ON tessal_files (fileId)',
   'CREATE INDEX IF NOT EXISTS indexParentId ON tessal_files (parentId)',
+  // the engine finds a task's row by path; the unique key only narrows it to the task
+  'CREATE INDEX IF NOT EXISTS indexSyncPath ON tessal_files (syncId, path)',
 ];
 
 // The engine owns this table; these are the columns the client relies on, plus its keys.
@@ -36,7 +38,7 @@ const failedFiles = `CREATE TABLE IF NOT EXISTS failed_files (
 
 /** Creates tessal_files with its indexes and failed_files in a task's database. */
 function createDataTables(db: Database.Database): void {
-  db.exec([tessalFiles, ...tessalFilesIndexes, failedFiles].join(';\n'));
+  db.exec([tessalFiles, ...tessalFilesIndexes, failedFiles, 'CREATE INDEX IF NOT EXISTS indexFailedPath ON failed_files (syncId, path)'].join(';\n'));
 }
 
 export const sqliteSchema = { user, syncFolders, settings, tessalFiles, tessalFilesIndexes, failedFiles, createDataTables };

@@ -35,6 +35,19 @@ function timingFromEnv(): Timing {
   return t;
 }
 
+/** Extensions never synced, whatever the user adds. */
+export const ALWAYS_RULED_OUT = ['tmp', 'swp', 'lock'];
+
+/** The user's extra extensions (";" between them, a leading dot or not) with the fixed ones. */
+export function ruledOutExtensions(text: unknown): Set<string> {
+  const out = new Set(ALWAYS_RULED_OUT);
+  for (const part of String(text ?? '').replace(/；/g, ';').split(/[;,\s]+/)) {
+    const ext = part.trim().toLowerCase().replace(/^\*?\.+/, '');
+    if (ext) out.add(ext);
+  }
+  return out;
+}
+
 const truthy = (v: unknown) => v === true || v === 1 || v === '1' || v === 'true';
 
 function parseIds(v: unknown): Set<string> {
@@ -115,19 +128,10 @@ export class TessalSync {
     this.settings = Object.fromEntries((rows ?? []).map((r) => [r.key, String(r.value ?? '')]));
   }
 
-  private writeMarker(syncId: string, localPath: string): void {
-    if (!this.hiddenName || !localPath) return;
-    try {
-      fs.writeFileSync(path.join(localPath, this.hiddenName), JSON.stringify({ syncId }));
-    } catch (err) {
-      logger.warn('engine: marker file not written:', (err as Error).message);
-    }
-  }
-
   // ------------------------------------------------------------------ the interface
 
   initialize(...args: unknown[]): void {
-    const [userId, sessionId, dataPath, hiddenName, domain, pomeloHost, pomeloPort, bStopSync, httpSP, , isHttps, isLocalStorage, enableBlockUpload] = args;
+    const [userId, sessionId, dataPath, hiddenName, domain, pomeloHost, pomeloPort, bStopSync, httpSP, enterpriseId, isHttps, isLocalStorage, enableBlockUpload] = args;
     this.dataPath = String(dataPath ?? '');
     this.hiddenName = String(hiddenName ?? '');
     this.httpSP = Number(httpSP) || 0;
@@ -139,11 +143,39 @@ export class TessalSync {
       isLocalStorage: truthy(isLocalStorage), enableBlockUpload: truthy(enableBlockUpload),
     });
     // a change pushed by the server, or the connection back: look again soon
-    this.link.on('change', () => this.pokeAll());
+    this.link.on('change', (m) => {
+      for (const t of this.tasks.values()) t.serverPush(m);
+      this.pokeAll();
+    });
+    // pushes sent while the connection was down are lost: the tasks list the server again
     this.link.on('online', () => this.pokeAll());
+    this.link.on('offline', () => {
+      for (const t of this.tasks.values()) t.serverGap();
+    });
+    // the outage shows at once, not only when a round next fails
+    this.link.on('offline', () => {
+      for (const t of this.tasks.values()) t.offline();
+    });
     this.link.start();
     this.initialized = true;
+    // the tasks that existed before this start run from it, as the user left them
+    this.loadStoredTasks(String(userId ?? ''), String(enterpriseId ?? ''));
     for (const call of this.early.splice(0)) call();
+  }
+
+  /** The user's stored tasks: running unless paused; the host's later calls find them here. */
+  private loadStoredTasks(userId: string, enterpriseId: string): void {
+    const rows = this.mainDb((db) =>
+      db.prepare('SELECT id, enterpriseId, status FROM syncFolders WHERE account = ? AND syncType < 3 ORDER BY id').all(userId) as Array<{ id: number; enterpriseId: string | null; status: string | null }>,
+    ) ?? [];
+    for (const row of rows) {
+      const id = String(row.id);
+      if (this.tasks.has(id)) continue;
+      if (enterpriseId && row.enterpriseId && String(row.enterpriseId) !== enterpriseId) continue;
+      const paused = row.status !== null && row.status !== '' && Number(row.status) !== 0;
+      const task = this.loadTask(id);
+      if (task && !paused && !this.allStopped) task.start();
+    }
   }
 
   private whenReady(call: () => void): void {
@@ -165,11 +197,12 @@ export class TessalSync {
       report: (id, text, syncing, failed) => this.report(id, text, syncing, failed),
       hint: (id, text, text2) => this.hint(id, text, text2),
       error: (code) => this.engineError(code),
+      ruledOut: ruledOutExtensions(this.settings.extRuledOut),
+      askDeletions: (id, count) => this.command('askDeletions', { task: id, count: String(count) }),
       isLocked: (p) => heldOpen(p, true),
       now: () => Date.now(),
     });
     this.tasks.set(cfg.syncId, task);
-    this.writeMarker(cfg.syncId, cfg.localPath);
     task.running = running && !this.allStopped;
     if (task.running) task.poke(0);
     return task;
@@ -271,11 +304,28 @@ export class TessalSync {
   startASync(syncId: unknown): void {
     const id = String(syncId);
     this.whenReady(() => {
-      const task = this.tasks.get(id) ?? this.loadTask(id);
+      let task = this.tasks.get(id);
+      // a root the user moved was stored anew: the task follows it
+      const row = task ? this.taskRow(id) : undefined;
+      if (!task || (row?.localPath && path.resolve(row.localPath) !== path.resolve(task.cfg.localPath))) task = this.loadTask(id);
       if (!task) return logger.warn(`engine: start of unknown task ${id}`);
-      this.writeMarker(id, task.cfg.localPath);
       if (!this.allStopped) task.start();
     });
+  }
+
+  /** The child's watch of the task is up: what changed before it is looked for now. */
+  watching(syncId: unknown): void {
+    const id = String(syncId);
+    this.whenReady(() => {
+      const task = this.tasks.get(id);
+      if (task?.running) task.poke(0);
+    });
+  }
+
+  /** The user's answer to a round that would delete many items. */
+  confirmDeletions(syncId: unknown, keep: unknown): void {
+    const id = String(syncId);
+    this.whenReady(() => this.tasks.get(id)?.confirmDeletions(truthy(keep)));
   }
 
   stopASync(syncId: unknown): void {
@@ -315,6 +365,10 @@ export class TessalSync {
 
   settingChanged(): void {
     this.readSettings();
+    for (const t of this.tasks.values()) {
+      t.setRuledOut(ruledOutExtensions(this.settings.extRuledOut));
+      t.poke();
+    }
   }
 
   languageChanged(): void {
@@ -333,7 +387,10 @@ export class TessalSync {
 
   private localChange(p: unknown): void {
     const task = this.taskOf(p);
-    if (task?.running) task.poke();
+    if (!task) return;
+    // noted also while paused: the start looks at it
+    task.localEvent(String(p));
+    if (task.running) task.poke();
   }
 
   createAnItem(p: unknown): void {

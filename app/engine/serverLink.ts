@@ -42,6 +42,8 @@ export class ServerRefusal extends Error {
 export class ServerLink extends EventEmitter {
   private client: PomeloClient | null = null;
   private registered = false;
+  private everOnline = false;
+  private startedAt = 0;
   private readonly timeout: number;
 
   constructor(readonly opts: LinkOptions) {
@@ -62,17 +64,23 @@ export class ServerLink extends EventEmitter {
     return this.registered;
   }
 
+  /** True while the first connection of this start may still come within `ms` of the start. */
+  waitingFirst(ms: number): boolean {
+    return !this.everOnline && !!this.client && Date.now() - this.startedAt < ms;
+  }
+
   start(): void {
     if (this.client || !this.opts.pomeloHost || !this.opts.pomeloPort) return;
     const c = new PomeloClient();
     this.client = c;
+    this.startedAt = Date.now();
     c.on('disconnect', () => {
       this.registered = false;
       this.emit('offline');
     });
     c.on('reconnect', () => this.register());
-    // a change on the server: "onMessage" of type 113
-    c.on('onMessage', (m: { type?: unknown; fileId?: unknown; msgContent?: unknown }) => {
+    // a change on the server: the push "onMessage" of type 113
+    c.pushes.on('onMessage', (m: { type?: unknown; fileId?: unknown; msgContent?: unknown }) => {
       if (Number(m?.type) === 113) this.emit('change', m);
     });
     c.on('error', () => undefined);
@@ -96,7 +104,10 @@ export class ServerLink extends EventEmitter {
       c.release();
       if (res instanceof Error) return;
       this.registered = (res as { resultCode?: unknown })?.resultCode === 0;
-      if (this.registered) this.emit('online');
+      if (this.registered) {
+        this.everOnline = true;
+        this.emit('online');
+      }
     });
   }
 

@@ -5,9 +5,12 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { config } from '../core/config.ts';
 import { getLogger } from '../core/log.ts';
 import { t } from '../core/t.ts';
-import { unsafeName } from '../transfer/workers/fileParts.ts';
+import { conflictName, downloadTempName, extensionOf, unholdableServerName, unsendableLocalName } from './names.ts';
+import { checkRoot, TaskMeta } from './taskMeta.ts';
+import { decide, localChanged, serverChanged, touchesLocalFile, type Facts } from './decide.ts';
 import { OutageError, ServerRefusal, type ServerLink } from './serverLink.ts';
 import { TaskState, type BaseItem } from './taskState.ts';
 import { L_STATUS } from '../common/L_STATUS.ts';
@@ -16,10 +19,10 @@ import { download, TransferFailure, upload, type Running } from './transfers.ts'
 
 const logger = getLogger('engine');
 
-export const FAIL = { UPLOAD: 17, DOWNLOAD: 19, PATH: 20, DELETE: 21, RENAME: 22, MOVE: 23, DOWNLOAD_RENAME: 28 } as const;
+export const FAIL = { UPLOAD: 17, DOWNLOAD: 19, PATH: 20, DELETE: 21, RENAME: 22, MOVE: 23, DOWNLOAD_RENAME: 28, DOWNLOAD_RULEDOUT: 31, UPLOAD_RULEDOUT: 32 } as const;
+/** failed_files codes of items the engine leaves out on purpose; set again by every round */
+const SKIP_CODES = [FAIL.PATH, FAIL.DOWNLOAD_RULEDOUT, FAIL.UPLOAD_RULEDOUT];
 const TEMP_SUFFIX = '.tessaltemp';
-/** The temporary file of a download: "." name "_" version ".tessaltemp". */
-const TEMP_PATTERN = /^\.(.+)_(\d+)\.tessaltemp$/;
 /** Server answers that mean the user lacks the right: no upload right, and the access and permission refusals. */
 const PERMISSION_CODES = new Set([5, code.ERROR_FILE_ACCESS_DENIED, code.ERROR_PERMISSION_DENIED]);
 
@@ -35,9 +38,40 @@ export interface Timing {
   debounce: number;
   /** transfers at the same time */
   parallel: number;
+  /** ms between two full listings of the server tree; the change feed fills the rounds between */
+  fullServer: number;
+  /** ms between two full walks of the local tree; the folder watcher's reports fill the rounds between */
+  fullLocal: number;
+  /** ms after a start in which every round walks the whole local tree: the watch is not up yet */
+  watchGrace: number;
+  /** how long the first rounds wait for the server connection before they report an outage */
+  connectWait: number;
+  /** ms between looks at a file that is still being written */
+  writerPoll: number;
 }
 
-export const defaultTiming: Timing = { interval: 30000, settle: 2000, retryBase: 2000, retryMax: 300000, debounce: 500, parallel: 4 };
+export const defaultTiming: Timing = {
+  interval: 30000, settle: 2000, retryBase: 2000, retryMax: 300000, debounce: 500, parallel: 4, connectWait: 10000, writerPoll: 300,
+  fullServer: 3600000,
+  // the watcher leaves out names beginning with "." and some extensions, which the engine syncs
+  // (or counts as left out): a walk every minute finds those
+  fullLocal: 60000,
+  // the child begins the watch of a new task 11 s after it is given
+  watchGrace: 30000,
+};
+
+/** Items of one page of the change feed: a shorter page is the last. */
+export const FEED_PAGE = 1000;
+
+/** A change push of the server: the item, where it is (or was) and what happened. */
+export interface ChangePush {
+  fileId?: unknown;
+  msgContent?: { parentId?: unknown; action?: unknown } | unknown;
+}
+
+/** A round with more deletions than this (or more than half of a synced state of MASS_MIN items or more) asks the user first. */
+export const MASS_DELETE_MAX = 300;
+export const MASS_MIN = 10;
 
 export interface TaskConfig {
   syncId: string;
@@ -60,6 +94,21 @@ export interface TaskHost {
   error(code: string): void;
   isLocked(p: string): boolean;
   now(): number;
+  /** extensions of files that are never synced */
+  ruledOut: Set<string>;
+  /** asks the user whether many deletions of one round may go ahead; the answer comes through confirmDeletions */
+  askDeletions?(syncId: string, count: number): void;
+}
+
+/** An item left out on purpose, with its reason, kept in failed_files. */
+interface Skipped {
+  rel: string;
+  flag: 0 | 1;
+  code: number;
+  size: number;
+  parentId: string;
+  fileId?: string;
+  why: string;
 }
 
 interface LocalItem {
@@ -80,11 +129,62 @@ interface ServerItem {
   md5?: string;
 }
 
+export { conflictName };
+
 const parentOf = (rel: string) => {
   const i = rel.lastIndexOf('/');
   return i < 0 ? '' : rel.slice(0, i);
 };
-const depth = (rel: string) => rel.split('/').length;
+const depth = (rel: string) => {
+  let n = 1;
+  for (let i = rel.indexOf('/'); i >= 0; i = rel.indexOf('/', i + 1)) n++;
+  return n;
+};
+/** Paths, the shallower first, in name order within a depth. */
+function byDepth(rels: Iterable<string>): string[] {
+  return [...rels]
+    .map((r) => [depth(r), r] as const)
+    .sort((a, b) => a[0] - b[0] || (a[1] < b[1] ? -1 : a[1] > b[1] ? 1 : 0))
+    .map((x) => x[1]);
+}
+/**
+ * Moves a file or folder to a path only while nothing is there: a file the user makes there at
+ * the same moment is never replaced (a hard link fails on an existing name). Answers false when
+ * the path is taken.
+ */
+export async function moveNoReplace(from: string, to: string): Promise<boolean> {
+  try {
+    await fs.promises.link(from, to);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'EEXIST') return false;
+    // a folder, or a file system without hard links: looked at right before
+    if (code !== 'EPERM' && code !== 'EXDEV' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP' && code !== 'EMLINK') throw err;
+    try {
+      await fs.promises.lstat(to);
+      return false;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+    }
+    await fs.promises.rename(from, to);
+    return true;
+  }
+  await fs.promises.unlink(from);
+  return true;
+}
+
+function sameMaps<T>(a: Map<string, T>, b: Map<string, T>, eq: (x: T, y: T) => boolean): boolean {
+  if (a.size !== b.size) return false;
+  for (const [k, x] of a) {
+    const y = b.get(k);
+    if (y === undefined || !eq(x, y)) return false;
+  }
+  return true;
+}
+const sameKeys = (a: Map<string, unknown>, b: Map<string, unknown>) => a.size === b.size && [...a.keys()].every((k) => b.has(k));
+
+/** Ids a deletion request carries at most. */
+export const DELETE_BATCH = 500;
 const under = (rel: string, dir: string) => rel.startsWith(`${dir}/`);
 
 function md5File(p: string): Promise<string> {
@@ -97,21 +197,29 @@ function md5File(p: string): Promise<string> {
   });
 }
 
-function stamp(ms: number): string {
-  const d = new Date(ms);
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}${p(d.getMinutes())}${p(d.getSeconds())}`;
-}
-
-/** The name a local copy gets when both sides changed it: "a (conflict 2027-01-01 120000).txt". */
-export function conflictName(name: string, ms: number): string {
-  const dot = name.lastIndexOf('.');
-  const [b, e] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
-  return `${b} (conflict ${stamp(ms)})${e}`;
-}
-
 /** The task's own server folder answers as missing: nothing may be concluded about its items. */
 export class TaskFolderGone extends Error {}
+
+/** The local root is not the task's own folder (unmounted, replaced): nothing may be concluded from it. */
+export class RootNotOwn extends Error {}
+
+/** A readable reason of a failed round. */
+export function failureReason(err: unknown): string {
+  const e = err as NodeJS.ErrnoException & { code?: string };
+  const where = e?.path ? ` (${e.path})` : '';
+  switch (e?.code) {
+    case 'ENOSPC':
+    case 'SQLITE_FULL':
+      return `${t('空间不足')}${where}`;
+    case 'EACCES':
+    case 'EPERM':
+      return `${t('没有权限')}${where}`;
+    case 'ENOENT':
+      return `${t('路径错误')}${where}`;
+    default:
+      return String(e?.message ?? err);
+  }
+}
 
 export class SyncTask {
   readonly state: TaskState;
@@ -130,15 +238,79 @@ export class SyncTask {
   /** where the excluded server folders lie in the tree */
   private excludedRels = new Set<string>();
   private realRoot = '';
+  /** failed rounds in a row (not outages), for the growing pause */
+  private failures = 0;
+  /** the last error logged, so a repeating one is logged once */
+  private lastError = '';
+  /** items left out on purpose in this round */
+  private skipped: Skipped[] = [];
+  private ruledOut: Set<string>;
+  readonly meta: TaskMeta;
+  /** many deletions wait for the user's answer: their count, and the answer once given */
+  private massHeld = 0;
+  private massAnswer: 'delete' | 'keep' | null = null;
   /** a round that finished with everything in step */
   idle = false;
   rounds = 0;
+  /** rounds that listed the whole server tree and walked the whole local tree */
+  fullListings = 0;
+  fullWalks = 0;
+
+  // The server tree as last seen, kept up by the change feed from `sequence` on; listed again in
+  // full after a restart, a gap in the feed or the connection, and every `fullServer` ms.
+  private snapshot: Map<string, ServerItem> | null = null;
+  private sequence: string | null = null;
+  private listedAt = 0;
+  /** pushed ids since the last round: a deletion shows only there, the feed carries none */
+  private pushed = new Map<string, number>();
+  private pushes = 0;
+  /** the connection was down since the last full listing: pushes may have been missed */
+  private gapped = false;
+  private readonly excludedById = new Map<string, string>();
+  // The local tree as last seen, kept up by the watcher's reports (and the engine's own steps).
+  private localSnap: Map<string, LocalItem> | null = null;
+  private walkedAt = 0;
+  private startedAt: number;
+  private readonly dirty = new Set<string>();
+  /** what the walks and the listings left out, kept with the trees they were found in */
+  private localSkips = new Map<string, Skipped>();
+  private serverSkips = new Map<string, Skipped>();
+  /** how many items waited after the last round: a round with nothing new and nothing waiting does no comparison */
+  private lastPending = -1;
 
   constructor(
     readonly cfg: TaskConfig,
     private readonly host: TaskHost,
   ) {
     this.state = new TaskState(cfg.syncId, host.dataPath, cfg.localPath);
+    this.startedAt = host.now();
+    this.meta = new TaskMeta(this.state.db);
+    this.ruledOut = host.ruledOut;
+  }
+
+  setRuledOut(exts: Set<string>): void {
+    const same = exts.size === this.ruledOut.size && [...exts].every((x) => this.ruledOut.has(x));
+    this.ruledOut = exts;
+    // what is left out changed: both trees are read again in full
+    if (!same) {
+      this.localSnap = null;
+      this.gapped = true;
+    }
+  }
+
+  /** The server connection is gone: the status says so at once. */
+  offline(): void {
+    if (this.running && !this.removed) {
+      this.idle = false;
+      this.report('获取同步信息失败', false);
+    }
+  }
+
+  /** The user's answer to many deletions: go ahead, or keep everything (what one side lost comes back from the other). */
+  confirmDeletions(keep: boolean): void {
+    if (!this.massHeld) return;
+    this.massAnswer = keep ? 'keep' : 'delete';
+    this.poke(0);
   }
 
   private abs(rel: string): string {
@@ -152,6 +324,29 @@ export class SyncTask {
     if (real !== this.realRoot && !real.startsWith(this.realRoot + path.sep)) {
       throw new TransferFailure(`${dir} lies outside the task's folder`, FAIL.PATH);
     }
+  }
+
+  /** The folder watcher reports a change at an absolute path. */
+  localEvent(p: string): void {
+    const root = path.resolve(this.cfg.localPath);
+    const abs = path.resolve(p);
+    if (abs === root) {
+      this.localSnap = null;
+      return;
+    }
+    if (!abs.startsWith(root + path.sep)) return;
+    this.dirty.add(abs.slice(root.length + 1).split(path.sep).join('/'));
+  }
+
+  /** The server pushed a change: its feed entry, or for a deletion the listing of its folder, is read in the next round. */
+  serverPush(m: ChangePush): void {
+    const id = String(m?.fileId ?? '');
+    if (id) this.pushed.set(id, ++this.pushes);
+  }
+
+  /** Pushes may have been missed (the connection was down): the next round lists everything. */
+  serverGap(): void {
+    this.gapped = true;
   }
 
   /** Asks for a round soon (a local change, a push, a start). */
@@ -181,6 +376,8 @@ export class SyncTask {
 
   start(): void {
     this.running = true;
+    this.startedAt = this.host.now();
+    this.skipsFresh = true;
     this.backoff.clear();
     this.told.clear();
     this.poke(0);
@@ -195,42 +392,70 @@ export class SyncTask {
   }
 
   private report(text: string, syncing: boolean): void {
-    const failed = this.removed ? 0 : this.state.failedCount();
+    let failed = 0;
+    try {
+      failed = this.removed ? 0 : this.state.failedCount();
+    } catch {
+      // a database that cannot be read counts nothing
+    }
     const key = `${text}|${syncing}|${failed}`;
     if (key === this.lastText) return;
     this.lastText = key;
     this.host.report(this.cfg.syncId, text, syncing, failed);
   }
 
+  /** Logs an error once until another one comes. */
+  private logOnce(message: string, detail: unknown): void {
+    if (message === this.lastError) return;
+    this.lastError = message;
+    logger.error(message, detail);
+  }
+
   /** One comparison of the three states and the work it finds; a failure of the listing changes nothing. */
   async round(): Promise<void> {
     if (this.busy || this.removed) return;
     if (!this.running) return;
+    // the first rounds wait for the server connection: the 'online' event asks for the round
+    if (!this.host.link.connected && this.host.link.waitingFirst(this.host.timing.connectWait)) {
+      this.schedule(this.host.timing.connectWait);
+      return;
+    }
     this.busy = true;
     this.again = false;
     let next = this.host.timing.interval;
+    const growing = (n: number) => Math.min(this.host.timing.retryBase * 2 ** Math.min(n - 1, 10), this.host.timing.retryMax);
     try {
-      const pending = await this.reconcile();
+      const r = await this.reconcile();
+      // what the round recorded is in the database before it may count as done
+      this.state.flush();
       this.outages = 0;
+      this.failures = 0;
+      this.lastError = '';
       this.rounds++;
-      this.idle = pending === 0;
-      this.report(pending ? '正在同步' : '同步完成', pending > 0);
-      if (pending) next = Math.min(next, this.host.timing.retryBase);
+      this.idle = r.pending === 0;
+      if (this.massHeld) this.report('等待确认删除', false);
+      else this.report(r.pending ? '正在同步' : '同步完成', r.pending > 0);
+      if (r.writing) next = Math.min(next, this.host.timing.writerPoll);
+      else if (r.pending) next = Math.min(next, this.host.timing.retryBase);
     } catch (err) {
       this.idle = false;
       if (err instanceof OutageError || (err instanceof TransferFailure && err.outage)) {
         // the server is away: the task waits and looks again, a little later each time
         this.outages++;
-        next = Math.min(this.host.timing.retryBase * 2 ** Math.min(this.outages - 1, 10), this.host.timing.retryMax);
+        next = growing(this.outages);
         logger.warn(`task ${this.cfg.syncId}: server not reachable (${(err as Error).message}); again in ${next} ms`);
         this.report('获取同步信息失败', false);
       } else if (err instanceof TaskFolderGone) {
-        logger.error(`task ${this.cfg.syncId}: ${err.message}; nothing is changed`);
+        this.logOnce(`task ${this.cfg.syncId}: ${err.message}; nothing is changed`, '');
         this.report('获取同步信息失败', false);
         next = this.host.timing.retryMax;
       } else {
-        logger.error(`task ${this.cfg.syncId}: round failed:`, (err as Error)?.stack ?? err);
-        next = this.host.timing.retryBase;
+        // any other failure: said to the user, tried again after growing pauses, logged once
+        this.failures++;
+        next = growing(this.failures);
+        const text = err instanceof RootNotOwn ? `${t('同步文件夹不是本任务的文件夹，同步已停止')}: ${err.message}` : `${t('同步失败')}: ${failureReason(err)}`;
+        this.logOnce(`task ${this.cfg.syncId}: round failed: ${text}`, err instanceof RootNotOwn ? '' : ((err as Error)?.stack ?? err));
+        this.report(text, false);
       }
     } finally {
       this.busy = false;
@@ -241,21 +466,56 @@ export class SyncTask {
 
   // ---------------------------------------------------------------- the three states
 
-  private skipLocalName(name: string): boolean {
-    return name === this.host.hiddenName || name.endsWith(TEMP_SUFFIX);
+  /** The client's own marker files: never synced, never counted. */
+  private isMarker(name: string): boolean {
+    return name === this.host.hiddenName || name === config.HIDDEN_FILE_NAME1;
   }
 
-  /** Temporary files of downloads seen by the last walk (relative paths). */
-  private temps: string[] = [];
+  private skipLocalName(name: string): boolean {
+    return this.isMarker(name) || name.endsWith(TEMP_SUFFIX);
+  }
+
+  private isRuledOut(name: string): boolean {
+    const ext = extensionOf(name);
+    return ext !== '' && this.ruledOut.has(ext);
+  }
+
+  private skip(item: Skipped): void {
+    this.skipped.push(item);
+  }
 
   /**
    * The local tree. A folder that cannot be read ends the round: what it holds must not look
    * deleted. Only what is gone (ENOENT) is missing.
    */
-  private localTree(): Map<string, LocalItem> {
+  private localTree(start = ''): Map<string, LocalItem> {
     const out = new Map<string, LocalItem>();
-    this.temps = [];
-    const gone = (err: unknown) => (err as NodeJS.ErrnoException).code === 'ENOENT';
+    const ownTemps = new Set(this.meta.temps().map((x) => x.path));
+    const gone = (err: unknown) => (err as NodeJS.ErrnoException).code === 'ENOENT' || (err as NodeJS.ErrnoException).code === 'ENOTDIR';
+    /** One item: what it is now (nothing when gone or left out), and all below a folder. */
+    const visit = (r: string, name: string, p: string) => {
+      if (this.isMarker(name)) return;
+      if (ownTemps.has(r)) return;
+      let st: fs.Stats;
+      try {
+        st = fs.lstatSync(p);
+      } catch (err) {
+        if (gone(err)) return;
+        throw err;
+      }
+      if (st.isSymbolicLink()) return;
+      const left = (code: number, why: string) => this.skip({ rel: r, flag: 1, code, size: st.isFile() ? st.size : 0, parentId: '', why });
+      const unsendable = unsendableLocalName(name);
+      if (unsendable) return left(FAIL.PATH, unsendable);
+      if (this.skipLocalName(name)) return left(FAIL.UPLOAD_RULEDOUT, 'a name the engine keeps for its own files');
+      if (st.isFile() && this.isRuledOut(name)) return left(FAIL.UPLOAD_RULEDOUT, 'extension ruled out');
+      if (st.isDirectory()) {
+        out.set(r, { rel: r, type: 2, size: 0, mtime: 0, ino: st.ino });
+        walk(p, r);
+      } else if (st.isFile()) {
+        out.set(r, { rel: r, type: 1, size: st.size, mtime: Math.floor(st.mtimeMs), ino: st.ino });
+      }
+    };
     const walk = (dir: string, rel: string) => {
       let names: fs.Dirent[];
       try {
@@ -264,30 +524,27 @@ export class SyncTask {
         if (gone(err) && rel) return;
         throw err;
       }
-      for (const d of names) {
-        const r = rel ? `${rel}/${d.name}` : d.name;
-        if (TEMP_PATTERN.test(d.name)) this.temps.push(r);
-        if (this.skipLocalName(d.name)) continue;
-        const p = path.join(dir, d.name);
-        let st: fs.Stats;
-        try {
-          st = fs.lstatSync(p);
-        } catch (err) {
-          if (gone(err)) continue;
-          throw err;
-        }
-        if (st.isSymbolicLink()) continue;
-        if (st.isDirectory()) {
-          out.set(r, { rel: r, type: 2, size: 0, mtime: 0, ino: st.ino });
-          walk(p, r);
-        } else if (st.isFile()) {
-          out.set(r, { rel: r, type: 1, size: st.size, mtime: Math.floor(st.mtimeMs), ino: st.ino });
-        }
-      }
+      for (const d of names) visit(rel ? `${rel}/${d.name}` : d.name, d.name, path.join(dir, d.name));
     };
-    walk(this.cfg.localPath, '');
+    if (!start) {
+      walk(this.cfg.localPath, '');
+      return out;
+    }
+    // a reported item below a folder the walk leaves out (or does not follow) is left out with it
+    for (let r = parentOf(start); r; r = parentOf(r)) {
+      const name = path.posix.basename(r);
+      if (unsendableLocalName(name) || this.skipLocalName(name)) return out;
+      try {
+        if (!fs.lstatSync(this.abs(r)).isDirectory()) return out;
+      } catch (err) {
+        if (gone(err)) return out;
+        throw err;
+      }
+    }
+    visit(start, path.posix.basename(start), this.abs(start));
     return out;
   }
+
 
   /** The whole server tree of the task; throws rather than answer a part of it. */
   private async serverTree(): Promise<Map<string, ServerItem>> {
@@ -312,15 +569,25 @@ export class SyncTask {
           this.excludedRels.add(rel ? `${rel}/${name}` : name);
           continue;
         }
-        if (unsafeName(name) || this.skipLocalName(name)) {
-          logger.warn(`task ${this.cfg.syncId}: server name refused in ${folderId}: ${JSON.stringify(name)}`);
+        if (this.isMarker(name)) continue;
+        const type = Number(f.type) === 2 ? 2 : 1;
+        const size = Number(f.fileSize ?? 0) || 0;
+        const unholdable = unholdableServerName(name) ?? (this.skipLocalName(name) ? 'a name the engine keeps for its own files' : null);
+        // shown in the list under the folder it lies in; the path is only where it would be
+        const seen = name === '.' || name === '..' || !name ? '_' : name.replace(/[/\\\0]/g, '_');
+        const shown = rel ? `${rel}/${seen}` : seen;
+        if (unholdable) {
+          this.skip({ rel: shown, flag: 0, code: FAIL.PATH, size, parentId: folderId, fileId, why: unholdable });
           continue;
         }
         const r = rel ? `${rel}/${name}` : name;
+        if (type === 1 && this.isRuledOut(name)) {
+          this.skip({ rel: r, flag: 0, code: FAIL.DOWNLOAD_RULEDOUT, size, parentId: folderId, fileId, why: 'extension ruled out' });
+          continue;
+        }
         if (out.has(r)) continue;
-        const type = Number(f.type) === 2 ? 2 : 1;
         out.set(r, {
-          rel: r, fileId, parentId: folderId, type, size: Number(f.fileSize ?? 0) || 0,
+          rel: r, fileId, parentId: folderId, type, size,
           version: Number(f.currentVersion ?? 0) || 0, md5: typeof f.md5 === 'string' ? f.md5 : undefined,
         });
         if (type === 2) folders.push([fileId, r]);
@@ -388,29 +655,107 @@ export class SyncTask {
   }
 
   private localChanged(b: BaseItem, l: LocalItem): boolean {
-    return b.type !== l.type || (l.type === 1 && (l.size !== b.size || l.mtime !== b.mtime));
+    return localChanged(b, l);
   }
 
   private serverChanged(b: BaseItem, s: ServerItem): boolean {
-    return b.type !== s.type || b.fileId !== s.fileId || (s.type === 1 && s.version !== b.version);
+    return serverChanged(b, s);
   }
 
+  /** size:mtime of recently changed files as the previous round saw them */
+  private looks = new Map<string, string>();
+  private nextLooks = new Map<string, string>();
+  private writers = 0;
+
+  /**
+   * Still being written: another process holds it open for writing, or it changed lately and
+   * looked different in the previous round. A recent file that two looks found the same and
+   * that nobody holds open is done.
+   */
   private writing(l: LocalItem): boolean {
     const p = this.abs(l.rel);
-    if (this.host.now() - l.mtime < this.host.timing.settle) return true;
-    return this.host.isLocked(p);
+    const busy = (() => {
+      if (this.host.isLocked(p)) return true;
+      if (this.host.now() - l.mtime >= this.host.timing.settle) return false;
+      const look = `${l.size}:${l.mtime}`;
+      this.nextLooks.set(l.rel, look);
+      return this.looks.get(l.rel) !== look;
+    })();
+    if (busy) this.writers++;
+    return busy;
   }
 
-  /** Returns how many items still wait (being written, failed, held back). */
-  private async reconcile(): Promise<number> {
-    if (!fs.existsSync(this.cfg.localPath)) throw new Error(`the task's folder is gone: ${this.cfg.localPath}`);
+  /** Throws unless the local root is the task's own; records it and writes its marker when it is. */
+  private ownRoot(syncedItems: number): void {
+    const v = checkRoot(this.cfg.localPath, this.host.hiddenName, this.cfg.syncId, this.meta.root(), syncedItems);
+    if (!v.own) throw new RootNotOwn(v.why);
+    const rec = this.meta.root();
+    if (v.st && (!rec || rec.dev !== v.st.dev)) this.meta.setRoot({ dev: v.st.dev, ino: v.st.ino });
+    if (this.host.hiddenName && !fs.existsSync(path.join(this.cfg.localPath, this.host.hiddenName))) {
+      fs.writeFileSync(path.join(this.cfg.localPath, this.host.hiddenName), JSON.stringify({ syncId: this.cfg.syncId }));
+    }
+  }
+
+  /** The items left out this round go to failed_files with their reasons; those no longer left out leave it. */
+  private keepSkipped(): void {
+    const now = new Set(this.skipped.map((x) => x.rel));
+    if (this.skipsFresh) this.state.clearFailures(SKIP_CODES);
+    else for (const rel of this.lastSkipped) if (!now.has(rel)) this.state.clearFailure(rel);
+    for (const x of this.skipped) {
+      if (!this.skipsFresh && this.lastSkipped.has(x.rel)) continue;
+      logger.info(`task ${this.cfg.syncId}: ${x.flag ? 'local' : 'server'} item ${JSON.stringify(x.rel)} left out: ${x.why}`);
+      this.state.fail({ rel: x.rel, flag: x.flag, code: x.code, size: x.size, parentId: x.parentId, fileId: x.fileId });
+    }
+    this.lastSkipped = now;
+    this.skipsFresh = false;
+  }
+
+  private lastSkipped = new Set<string>();
+  /** failed_files may have been emptied by the client: the next round writes every skipped item again */
+  private skipsFresh = true;
+
+  /** Returns how many items still wait (being written, failed, held back) and whether a writer is awaited. */
+  private async reconcile(): Promise<{ pending: number; writing: boolean }> {
+    this.skipped = [];
+    this.writers = 0;
+    this.nextLooks = new Map();
     const t0 = performance.now();
-    const server = await this.serverTree();
+    // before anything is concluded from the local tree: is it the task's folder at all?
+    this.ownRoot(this.state.baseSize());
+    const { tree: server, news: serverNews } = await this.serverState();
     const t1 = performance.now();
     const listed = server.size;
-    const local = this.localTree();
+    const { tree: local, news: localNews } = this.localState();
+    if (!serverNews && !localNews && this.lastPending === 0 && this.backoff.size === 0) return { pending: 0, writing: false };
+    this.lastPending = -1;
     const base = this.state.base();
     const t2 = performance.now();
+    // what is left out on purpose is neither sent, fetched nor deleted on either side; the trees
+    // kept between rounds hold it again afterwards (a local item left out may share its path
+    // with a server item that must not look deleted later)
+    this.skipped = [...this.serverSkips.values(), ...this.localSkips.values()];
+    const aside: Array<() => void> = [];
+    for (const x of this.skipped) {
+      base.delete(x.rel);
+      const l = local.get(x.rel);
+      const s = server.get(x.rel);
+      if (l && local.delete(x.rel)) aside.push(() => void (local.has(x.rel) || local.set(x.rel, l)));
+      if (s && server.delete(x.rel)) aside.push(() => void (server.has(x.rel) || server.set(x.rel, s)));
+    }
+    this.keepSkipped();
+    try {
+      return await this.compare(local, server, base, { t0, t1, t2, listed });
+    } finally {
+      for (const put of aside) put();
+    }
+  }
+
+  private async compare(
+    local: Map<string, LocalItem>,
+    server: Map<string, ServerItem>,
+    base: Map<string, BaseItem>,
+    { t0, t1, t2, listed }: { t0: number; t1: number; t2: number; listed: number },
+  ): Promise<{ pending: number; writing: boolean }> {
     let pending = 0;
     const marks: Parameters<TaskState['markPending']>[0] = [];
     const up = (l: LocalItem, fileId?: string) => marks.push({ rel: l.rel, status: L_STATUS.NOT_UPLOADED, type: l.type, size: l.size, fileId });
@@ -424,10 +769,24 @@ export class SyncTask {
 
     pending += await this.moves(local, server, base);
 
-    const rels = [...new Set([...local.keys(), ...server.keys(), ...base.keys()])].sort((a, b) => depth(a) - depth(b) || (a < b ? -1 : 1));
-    const deletions: Array<() => Promise<void>> = [];
+    const rels = byDepth(new Set([...local.keys(), ...server.keys(), ...base.keys()]));
+    const deletions: Array<{ rel: string; run: () => Promise<void> }> = [];
+    const serverDeletions: ServerItem[] = [];
     const work: Array<() => Promise<void>> = [];
+    // folders with something below them that is new or changed on the server, found once
+    let below: Set<string> | undefined;
+    const changedBelow = (): Set<string> => {
+      if (below) return below;
+      below = new Set();
+      for (const x of server.values()) {
+        const b = base.get(x.rel);
+        if (b && !this.serverChanged(b, x)) continue;
+        for (let r = parentOf(x.rel); r && !below.has(r); r = parentOf(r)) below.add(r);
+      }
+      return below;
+    };
 
+    const facts = (rel: string): Facts => ({ canUp: this.canUp(), canDown: this.canDown(), changedBelow: () => changedBelow().has(rel) });
     for (const rel of rels) {
       const l = local.get(rel);
       const s = server.get(rel);
@@ -439,69 +798,54 @@ export class SyncTask {
         pending++;
         continue;
       }
-      if (l && s) {
-        if (l.type === 2 && s.type === 2) {
-          if (!b || b.fileId !== s.fileId) this.state.put({ rel, fileId: s.fileId, parentId: s.parentId, type: 2, size: 0, mtime: 0, ino: l.ino, version: 0, digest: '' });
-          continue;
-        }
-        if (l.type !== s.type) {
-          // a file on one side, a folder on the other: the local one steps aside
-          work.push(() => this.keepLocalCopy(l, s));
-          continue;
-        }
-        const lc = !b || this.localChanged(b, l);
-        const sc = !b || this.serverChanged(b, s);
-        if (!lc && !sc) continue;
-        if (l.type === 1 && this.writing(l)) {
-          pending++;
-          continue;
-        }
-        if (!b) work.push(() => this.compareFirst(l, s));
-        else if (lc && sc) work.push(() => this.keepLocalCopy(l, s));
-        else if (lc) {
-          if (this.canUp()) {
-            up(l, s.fileId);
-            work.push(() => this.uploadItem(l, s.parentId, s.fileId));
-          }
-        } else if (this.canDown()) {
-          down(s);
-          work.push(() => this.downloadItem(s, l));
-        }
+      const action = decide(l, s, b, facts(rel));
+      // nothing is read from or written over a file that a writer is still at
+      if (l?.type === 1 && touchesLocalFile(action) && this.writing(l)) {
+        pending++;
         continue;
       }
-      if (l && !s) {
-        if (b && !this.localChanged(b, l) && this.canDown()) {
-          // deleted on the server since both sides had it
-          deletions.push(() => this.deleteLocal(l));
-          continue;
-        }
-        if (!this.canUp()) continue;
-        if (l.type === 1 && this.writing(l)) {
-          pending++;
-          continue;
-        }
-        up(l);
-        if (l.type === 2) work.push(() => this.ensureServerFolder(rel, server).then(() => undefined));
-        else work.push(() => this.uploadNew(l, server));
-        continue;
+      switch (action) {
+        case 'none':
+          break;
+        case 'recordFolder':
+          this.state.put({ rel, fileId: s!.fileId, parentId: s!.parentId, type: 2, size: 0, mtime: 0, ino: l!.ino, version: 0, digest: '' });
+          break;
+        case 'stepAside':
+        case 'conflict':
+          work.push(() => this.keepLocalCopy(l!, s!));
+          break;
+        case 'compare':
+          work.push(() => this.compareFirst(l!, s!));
+          break;
+        case 'upload':
+          up(l!, s!.fileId);
+          work.push(() => this.uploadVersion(l!, s!));
+          break;
+        case 'download':
+          down(s!);
+          work.push(() => this.downloadItem(s!, l));
+          break;
+        case 'createOnServer':
+          up(l!);
+          if (l!.type === 2) work.push(() => this.ensureServerFolder(rel, server).then(() => undefined));
+          else work.push(() => this.uploadNew(l!, server));
+          break;
+        case 'createLocal':
+          // a folder kept because the server gained something below it is not a transfer
+          if (!(b && !this.serverChanged(b, s!) && this.canUp())) down(s!);
+          if (s!.type === 2) work.push(() => this.mkdirLocal(s!));
+          else work.push(() => this.downloadItem(s!, undefined));
+          break;
+        case 'deleteLocal':
+          deletions.push({ rel, run: () => this.deleteLocal(l!) });
+          break;
+        case 'deleteOnServer':
+          serverDeletions.push(s!);
+          break;
+        case 'forget':
+          this.state.drop(rel);
+          break;
       }
-      if (!l && s) {
-        if (b && !this.serverChanged(b, s) && this.canUp()) {
-          // deleted here since both sides had it; a folder only when nothing below it changed on the server
-          if (s.type === 2 && [...server.values()].some((x) => under(x.rel, rel) && (!base.get(x.rel) || this.serverChanged(base.get(x.rel)!, x)))) {
-            work.push(() => this.mkdirLocal(s));
-            continue;
-          }
-          deletions.push(() => this.deleteServer(s, server));
-          continue;
-        }
-        if (!this.canDown()) continue;
-        down(s);
-        if (s.type === 2) work.push(() => this.mkdirLocal(s));
-        else work.push(() => this.downloadItem(s, undefined));
-        continue;
-      }
-      if (b) this.state.drop(rel);
     }
 
     this.state.markPending(marks);
@@ -509,37 +853,347 @@ export class SyncTask {
     // folders come first in the list (they are cheap and what follows needs them); files side by side
     await this.runAll(work, this.host.timing.parallel);
     const t4 = performance.now();
-    // deeper first, so a folder goes after what lay in it
-    for (const d of deletions.reverse()) {
-      if (!this.running) break;
-      await d();
+    const held = this.holdMass([...deletions.map((d) => d.rel), ...serverDeletions.map((s) => s.rel)], base.size);
+    if (held) pending++;
+    else if (deletions.length || serverDeletions.length) {
+      // nothing is deleted unless the root is still the task's own
+      this.ownRoot(base.size);
+      this.fresh = new Map();
+      this.knownById = null;
+      // deeper first, so a folder goes after what lay in it
+      for (const d of deletions.reverse()) {
+        if (!this.running) break;
+        await d.run();
+      }
+      if (this.running) await this.deleteOnServer(serverDeletions, server);
     }
     // a stopped round keeps them: a start goes on from their bytes
     if (this.running) this.dropStaleTemps(server);
-    if (work.length || deletions.length) {
+    this.looks = this.nextLooks;
+    if (work.length || deletions.length || serverDeletions.length) {
       const ms = (a: number, b: number) => Math.round(b - a);
       logger.info(
         `task ${this.cfg.syncId}: round: server listing ${ms(t0, t1)} ms (${listed} items), local walk and state ${ms(t1, t2)} ms (${local.size} items),` +
-          ` comparison ${ms(t2, t3)} ms, ${work.length} transfers and creations ${ms(t3, t4)} ms, ${deletions.length} deletions ${ms(t4, performance.now())} ms`,
+          ` comparison ${ms(t2, t3)} ms, ${work.length} transfers and creations ${ms(t3, t4)} ms, ${deletions.length + serverDeletions.length} deletions ${ms(t4, performance.now())} ms`,
       );
     }
     for (const rel of this.backoff.keys()) if (!this.due(rel)) pending++;
-    return pending + (this.running ? 0 : 1);
+    this.lastPending = pending + (this.running ? 0 : 1);
+    return { pending: this.lastPending, writing: this.writers > 0 };
   }
 
-  /** Temporary files of downloads that no longer wait for a try: the version moved on or the file is in place. */
+  // ---------------------------------------------------------------- what changed since the last round
+
+  /** The server tree: listed in full when due, else the last one brought up to date by the feed. */
+  private async serverState(): Promise<{ tree: Map<string, ServerItem>; news: boolean }> {
+    const due = !this.snapshot || this.sequence === null || this.gapped || this.host.now() - this.listedAt >= this.host.timing.fullServer;
+    if (!due) {
+      try {
+        const news = await this.readFeed(this.snapshot!);
+        if (news !== undefined) return { tree: this.snapshot!, news };
+      } catch (err) {
+        if (err instanceof OutageError) throw err;
+        logger.warn(`task ${this.cfg.syncId}: change feed not read (${(err as Error).message}); the server tree is listed`);
+      }
+    }
+    // the sequence first: whatever changes during the listing comes again through the feed
+    const upTo = this.pushes;
+    this.gapped = false;
+    let sequence: string | null = null;
+    try {
+      sequence = (await this.feedPage('0', undefined)).sequence;
+    } catch (err) {
+      if (err instanceof OutageError) {
+        this.gapped = true;
+        throw err;
+      }
+      // no feed: every round lists
+    }
+    let tree: Map<string, ServerItem>;
+    const mark = this.skipped.length;
+    try {
+      tree = await this.serverTree();
+    } catch (err) {
+      this.gapped = true;
+      throw err;
+    }
+    const skippedBefore = this.serverSkips;
+    this.serverSkips = new Map(this.skipped.splice(mark).map((x) => [x.rel, x]));
+    const before = this.snapshot;
+    // a push that came during the listing may name what the listing saw before the change
+    for (const [id, n] of [...this.pushed]) if (n <= upTo) this.pushed.delete(id);
+    this.snapshot = tree;
+    this.sequence = sequence;
+    this.listedAt = this.host.now();
+    this.fullListings++;
+    const same = !!before && sameMaps(before, tree, (x, y) => x.fileId === y.fileId && x.parentId === y.parentId && x.type === y.type && x.size === y.size && x.version === y.version) && sameKeys(skippedBefore, this.serverSkips);
+    return { tree, news: !same };
+  }
+
+  private async feedPage(sequence: string, lastPath: string | undefined): Promise<{ sequence: string | null; items: Array<Record<string, any>> }> {
+    const a = await this.host.link.request('netDrive.fileHandler.getAllTouchedItemsByFolder', {
+      sequence, folderId: this.cfg.folderId, ...(lastPath ? { lastPath } : {}), needCheckPermission: false, forDownload: false, type: 'download',
+    });
+    if (!Array.isArray(a.fileArr)) throw new Error('change feed without items');
+    const seq = a.sequence === undefined || a.sequence === null || a.sequence === '' ? null : String(a.sequence);
+    return { sequence: seq, items: a.fileArr };
+  }
+
+  /**
+   * Applies what changed on the server since `sequence`: the feed's items (new, changed, renamed,
+   * moved), then the pushed ids the feed does not name, whose folder is listed to see whether they
+   * are gone (a deletion, or a move out of the task). Answers whether anything changed, or
+   * undefined when the feed cannot be trusted and the tree must be listed.
+   */
+  private async readFeed(tree: Map<string, ServerItem>): Promise<boolean | undefined> {
+    const from = this.sequence!;
+    const pushed = new Map(this.pushed);
+    const upTo = this.pushes;
+    const items: Array<Record<string, any>> = [];
+    let next: string | null = null;
+    let lastPath: string | undefined;
+    for (let page = 0; ; page++) {
+      const p = await this.feedPage(from, lastPath);
+      if (p.sequence === null) return undefined;
+      // a change while the pages come may shift them: the feed is read again from the start
+      if (page > 0 && p.sequence !== next) return undefined;
+      next = p.sequence;
+      items.push(...p.items);
+      if (p.items.length < FEED_PAGE) break;
+      lastPath = String(p.items.at(-1)?.path ?? '');
+      if (!lastPath) return undefined;
+    }
+    if (Number.isFinite(Number(next)) && Number.isFinite(Number(from)) && Number(next) < Number(from)) return undefined;
+    const byId = new Map<string, string>();
+    for (const x of tree.values()) byId.set(x.fileId, x.rel);
+    let news = false;
+    const ids = (f: Record<string, any>) => String(f.path ?? '').split('/').filter(Boolean);
+    items.sort((a, b) => ids(a).length - ids(b).length);
+    const seen = new Set<string>();
+    for (const f of items) {
+      const fileId = String(f.fileId ?? '');
+      seen.add(fileId);
+      if (!fileId || fileId === this.cfg.folderId) continue;
+      const name = String(f.fileName ?? '');
+      const parentId = String(f.parentId ?? '');
+      const old = byId.get(fileId);
+      const leave = () => {
+        // out of the task's view now: as good as deleted here
+        if (old === undefined) return;
+        this.forgetServer(tree, byId, old);
+        news = true;
+      };
+      if (this.cfg.excludedIds.has(fileId) || ids(f).some((x) => this.cfg.excludedIds.has(x))) {
+        if (this.cfg.excludedIds.has(fileId)) {
+          const parentRel = parentId === this.cfg.folderId ? '' : byId.get(parentId);
+          const was = this.excludedById.get(fileId);
+          if (was !== undefined) this.excludedRels.delete(was);
+          if (parentRel !== undefined) {
+            const r = parentRel ? `${parentRel}/${name}` : name;
+            this.excludedById.set(fileId, r);
+            this.excludedRels.add(r);
+          }
+        }
+        leave();
+        continue;
+      }
+      const parentRel = parentId === this.cfg.folderId ? '' : byId.get(parentId);
+      if (parentRel === undefined || (parentRel && tree.get(parentRel)?.type !== 2)) return undefined;
+      if (this.isMarker(name)) continue;
+      const type = Number(f.type) === 2 ? 2 : 1;
+      const size = Number(f.fileSize ?? 0) || 0;
+      // left out as the listing leaves it out, and shown under the same path
+      for (const [k, x] of this.serverSkips) if (x.fileId === fileId) this.serverSkips.delete(k);
+      const unholdable = unholdableServerName(name) ?? (this.skipLocalName(name) ? 'a name the engine keeps for its own files' : null);
+      const rel = parentRel ? `${parentRel}/${name}` : name;
+      if (unholdable || (type === 1 && this.isRuledOut(name))) {
+        const seenName = name === '.' || name === '..' || !name ? '_' : name.replace(/[/\\\0]/g, '_');
+        const shown = unholdable ? (parentRel ? `${parentRel}/${seenName}` : seenName) : rel;
+        this.serverSkips.set(shown, {
+          rel: shown, flag: 0, code: unholdable ? FAIL.PATH : FAIL.DOWNLOAD_RULEDOUT, size, parentId, fileId, why: unholdable ?? 'extension ruled out',
+        });
+        leave();
+        continue;
+      }
+      const holder = tree.get(rel);
+      if (holder && holder.fileId !== fileId) return undefined;
+      if (old !== undefined && old !== rel) {
+        news = true;
+        for (const [was, x] of this.rekey(tree, old, rel, tree.get(old)?.type === 2)) {
+          byId.set(x.fileId, x.rel);
+          void was;
+        }
+      }
+      const before = tree.get(rel);
+      const version = Number(f.currentVersion ?? 0) || 0;
+      const item: ServerItem = {
+        rel, fileId, parentId, type, size, version,
+        md5: before && before.type === type && before.version === version && before.size === size ? before.md5 : undefined,
+      };
+      if (!before || before.type !== type || before.version !== version || before.size !== size || before.rel !== rel || before.parentId !== parentId) news = true;
+      tree.set(rel, item);
+      byId.set(fileId, rel);
+    }
+    for (const id of pushed.keys()) {
+      // the task's own folder changed or went: only a listing (which looks at it first) can tell
+      if (id === this.cfg.folderId && !seen.has(id)) return undefined;
+      if (seen.has(id) || !byId.has(id)) continue;
+      const rel = byId.get(id)!;
+      const folder = parentOf(rel) ? tree.get(parentOf(rel))?.fileId : this.cfg.folderId;
+      if (!folder) return undefined;
+      let there: Set<string>;
+      try {
+        there = await this.childIds(folder);
+      } catch (err) {
+        if (err instanceof OutageError) throw err;
+        // the folder went too: the whole tree is listed
+        return undefined;
+      }
+      // every item of that folder that is not there any more
+      for (const x of [...tree.values()]) {
+        if (parentOf(x.rel) === parentOf(rel) && !there.has(x.fileId) && tree.get(x.rel) === x) {
+          this.forgetServer(tree, byId, x.rel);
+          news = true;
+        }
+      }
+    }
+    this.sequence = next;
+    // pushes that came while this was read are looked at in the next round
+    for (const [id, n] of [...this.pushed]) if (n <= upTo) this.pushed.delete(id);
+    return news;
+  }
+
+  /** The ids of a server folder's items, all pages. */
+  private async childIds(folderId: string): Promise<Set<string>> {
+    const out = new Set<string>();
+    for (let page = 1; ; page++) {
+      const a = await this.host.link.request('netDrive.fileHandler.listDir', { did: folderId, page, num: 1000 });
+      const infos = a.resultSet?.fileInfos;
+      if (!Array.isArray(infos)) throw new OutageError(`listing of ${folderId} without items`);
+      for (const f of infos) out.add(String(f.fileId ?? ''));
+      if (page >= (Number(a.pages ?? 1) || 1) || infos.length === 0) break;
+    }
+    return out;
+  }
+
+  private forgetServer(tree: Map<string, ServerItem>, byId: Map<string, string>, rel: string): void {
+    const folder = tree.get(rel)?.type === 2;
+    for (const r of folder ? [...tree.keys()].filter((k) => k === rel || under(k, rel)) : [rel]) {
+      const x = tree.get(r);
+      if (x) byId.delete(x.fileId);
+      tree.delete(r);
+    }
+  }
+
+  /** Local paths the engine changed: looked at again in the next round, whatever the watcher reports. */
+  private touchedLocal(...rels: string[]): void {
+    for (const r of rels) if (r) this.dirty.add(r);
+  }
+
+  /** A server item the engine itself made or changed, so that the tree it keeps holds it at once. */
+  private known(item: ServerItem): void {
+    this.snapshot?.set(item.rel, item);
+  }
+
+  /** The local tree: walked in full when due, else the last one with the reported paths looked at again. */
+  private localState(): { tree: Map<string, LocalItem>; news: boolean } {
+    const now = this.host.now();
+    const mark = this.skipped.length;
+    const skips = () => this.skipped.splice(mark);
+    const full = (changed: boolean) => {
+      // paths reported or changed by the engine itself since the last round: the last tree is no measure
+      if (this.dirty.size) changed = true;
+      this.dirty.clear();
+      const before = this.localSnap;
+      const skippedBefore = this.localSkips;
+      this.localSnap = this.localTree();
+      this.localSkips = new Map(skips().map((x) => [x.rel, x]));
+      this.walkedAt = this.host.now();
+      this.fullWalks++;
+      // the periodic walk that finds nothing new costs no comparison
+      const same = !!before && sameMaps(before, this.localSnap, (x, y) => x.type === y.type && x.size === y.size && x.mtime === y.mtime && x.ino === y.ino) && sameKeys(skippedBefore, this.localSkips);
+      return { tree: this.localSnap, news: changed || !same };
+    };
+    if (!this.localSnap || now - this.walkedAt >= this.host.timing.fullLocal || now - this.startedAt < this.host.timing.watchGrace) return full(false);
+    if (!this.dirty.size) return { tree: this.localSnap, news: false };
+    const tree = this.localSnap;
+    const rels = byDepth(this.dirty);
+    this.dirty.clear();
+    const done = new Set<string>();
+    // forget what lay at or below each reported path, in one pass when a folder may be among them
+    const reported = new Set(rels);
+    const had = rels.filter((r) => tree.has(r));
+    const below = (k: string) => {
+      for (let r = k; r; r = parentOf(r)) if (reported.has(r)) return true;
+      return false;
+    };
+    if (rels.some((r) => tree.get(r)?.type !== 1)) {
+      for (const k of [...tree.keys()]) if (below(k)) tree.delete(k);
+    } else for (const r of rels) tree.delete(r);
+    for (const k of [...this.localSkips.keys()]) if (below(k)) this.localSkips.delete(k);
+    for (const rel of rels) {
+      // a folder above was walked again already
+      let covered = false;
+      for (let r = parentOf(rel); r && !covered; r = parentOf(r)) if (done.has(r)) covered = true;
+      if (covered) continue;
+      const seen = this.localTree(rel);
+      for (const x of skips()) this.localSkips.set(x.rel, x);
+      for (const [k, v] of seen) tree.set(k, v);
+      if (seen.get(rel)?.type === 2) done.add(rel);
+    }
+    // an item gone from a reported path may have been renamed or moved to a path whose report has
+    // not come yet: only the whole tree tells a move from a deletion
+    if (had.some((r) => !tree.has(r))) return full(true);
+    return { tree, news: true };
+  }
+
+  /**
+   * Many deletions in one round (much of the synced state, or very many items) wait for the
+   * user: "delete" lets them go, "keep" forgets them as synced, so that what one side lost comes
+   * back from the other. Returns true while they are held.
+   */
+  private holdMass(rels: string[], synced: number): boolean {
+    const many = rels.length > MASS_DELETE_MAX || (synced >= MASS_MIN && rels.length > synced / 2);
+    if (!many) {
+      this.massHeld = 0;
+      this.massAnswer = null;
+      return false;
+    }
+    if (this.massAnswer === 'delete') {
+      this.massHeld = 0;
+      this.massAnswer = null;
+      return false;
+    }
+    if (this.massAnswer === 'keep') {
+      logger.info(`task ${this.cfg.syncId}: ${rels.length} deletions kept back by the user; they come back from the other side`);
+      for (const rel of rels) this.state.drop(rel);
+      this.massHeld = 0;
+      this.massAnswer = null;
+      this.poke(0);
+      return true;
+    }
+    if (this.massHeld !== rels.length) {
+      this.massHeld = rels.length;
+      logger.warn(`task ${this.cfg.syncId}: ${rels.length} of ${synced} synced items would be deleted; the user is asked`);
+      this.host.askDeletions?.(this.cfg.syncId, rels.length);
+    }
+    return true;
+  }
+
+  /**
+   * Temporary files of the engine's own downloads that no longer wait for a try: the version moved
+   * on or the file is in place. Only files the engine recorded as its own are ever removed.
+   */
   private dropStaleTemps(server: Map<string, ServerItem>): void {
-    for (const rel of this.temps) {
-      const m = TEMP_PATTERN.exec(path.posix.basename(rel));
-      if (!m) continue;
-      const target = parentOf(rel) ? `${parentOf(rel)}/${m[1]}` : m[1]!;
-      const s = server.get(target);
-      const waiting = s && s.type === 1 && String(s.version) === m[2] && this.backoff.has(target);
+    for (const x of this.meta.temps()) {
+      const s = server.get(x.target);
+      const waiting = s && s.type === 1 && s.version === x.version && this.backoff.has(x.target);
       if (waiting) continue;
       try {
-        fs.rmSync(this.abs(rel), { force: true });
+        fs.rmSync(this.abs(x.path), { force: true });
+        this.meta.forgetTemp(x.path);
       } catch (err) {
-        logger.warn(`task ${this.cfg.syncId}: temporary file ${rel} not removed:`, (err as Error).message);
+        logger.warn(`task ${this.cfg.syncId}: temporary file ${x.path} not removed:`, (err as Error).message);
       }
     }
   }
@@ -568,7 +1222,21 @@ export class SyncTask {
   private async moves(local: Map<string, LocalItem>, server: Map<string, ServerItem>, base: Map<string, BaseItem>): Promise<number> {
     const serverById = new Map<string, ServerItem>();
     for (const s of server.values()) serverById.set(s.fileId, s);
-    const sorted = [...base.values()].sort((a, b) => depth(a.rel) - depth(b.rel));
+    // local items the synced state does not know, by inode: where a missing item may have gone
+    const byIno = new Map<number, Set<string>>();
+    const index = (x: LocalItem) => {
+      let set = byIno.get(x.ino);
+      if (!set) byIno.set(x.ino, (set = new Set()));
+      set.add(x.rel);
+    };
+    for (const x of local.values()) if (!base.has(x.rel) && !server.has(x.rel)) index(x);
+    const movedLocal = (from: string, to: string, folder: boolean) => {
+      for (const [old, x] of this.rekey(local, from, to, folder)) {
+        byIno.get(x.ino)?.delete(old);
+        index(x);
+      }
+    };
+    const sorted = byDepth(base.keys()).map((r) => base.get(r)!);
     for (const b0 of sorted) {
       const b = base.get(b0.rel);
       if (!b || b.fileId !== b0.fileId) continue;
@@ -578,15 +1246,47 @@ export class SyncTask {
         // moved on the server: move the local item the same way
         const to = this.abs(s.rel);
         await fs.promises.mkdir(path.dirname(to), { recursive: true });
-        await fs.promises.rename(this.abs(b.rel), to);
-        this.rekey(local, b.rel, s.rel);
-        this.rekey(base, b.rel, s.rel);
+        // something new there since the walk: the next round sees both
+        if (!(await moveNoReplace(this.abs(b.rel), to))) continue;
+        this.touchedLocal(b.rel, s.rel);
+        movedLocal(b.rel, s.rel, b.type === 2);
+        this.rekey(base, b.rel, s.rel, b.type === 2);
         this.state.move(b.rel, s.rel);
         continue;
       }
+      if (!l && s && s.rel !== b.rel && s.type === b.type && this.canDown()) {
+        // renamed or moved on both sides, differently: the server's name wins, the user is told
+        let mine: LocalItem | undefined;
+        for (const r of byIno.get(b.ino) ?? []) {
+          const x = local.get(r);
+          if (x && x.ino === b.ino && x.type === b.type && !base.has(x.rel) && !server.has(x.rel)) {
+            mine = x;
+            break;
+          }
+        }
+        if (mine && !local.has(s.rel) && (b.type === 2 || !this.localChanged(b, { ...mine, rel: b.rel }))) {
+          const to = this.abs(s.rel);
+          await fs.promises.mkdir(path.dirname(to), { recursive: true });
+          if (!(await moveNoReplace(this.abs(mine.rel), to))) continue;
+          this.touchedLocal(mine.rel, s.rel);
+          logger.info(`task ${this.cfg.syncId}: ${b.rel} renamed here to ${mine.rel} and on the server to ${s.rel}; the server's name is kept`);
+          this.host.hint(this.cfg.syncId, `${t('重命名')}: ${path.posix.basename(mine.rel)} → ${path.posix.basename(s.rel)}`, s.rel);
+          movedLocal(mine.rel, s.rel, b.type === 2);
+          this.rekey(base, b.rel, s.rel, b.type === 2);
+          this.state.move(b.rel, s.rel);
+          continue;
+        }
+      }
       if (l || !s || s.rel !== b.rel) continue;
       // gone here: the same item (inode) elsewhere and new there is a local move or rename
-      const moved = [...local.values()].find((x) => x.ino === b.ino && x.type === b.type && !base.has(x.rel) && !server.has(x.rel));
+      let moved: LocalItem | undefined;
+      for (const r of byIno.get(b.ino) ?? []) {
+        const x = local.get(r);
+        if (x && x.ino === b.ino && x.type === b.type && !base.has(x.rel) && !server.has(x.rel)) {
+          moved = x;
+          break;
+        }
+      }
       if (!moved || !this.canUp()) continue;
       if (b.type === 1 && this.localChanged(b, { ...moved, rel: b.rel })) continue;
       try {
@@ -602,21 +1302,33 @@ export class SyncTask {
         this.failed(moved.rel, 1, code, moved.size, s.parentId, s.fileId);
         continue;
       }
-      this.rekey(server, b.rel, moved.rel);
-      this.rekey(base, b.rel, moved.rel);
+      const folder = b.type === 2;
+      this.rekey(server, b.rel, moved.rel, folder);
+      this.rekey(base, b.rel, moved.rel, folder);
       this.state.move(b.rel, moved.rel);
-      for (const x of server.values()) if (x.rel === moved.rel) serverById.set(x.fileId, x);
+      byIno.get(moved.ino)?.delete(moved.rel);
+      const x = server.get(moved.rel);
+      if (x) serverById.set(x.fileId, x);
     }
     return 0;
   }
 
-  private rekey<T extends { rel: string }>(m: Map<string, T>, from: string, to: string): void {
-    for (const [rel, v] of [...m]) {
-      if (rel !== from && !under(rel, from)) continue;
-      m.delete(rel);
+  /**
+   * Gives an item (and, for a folder, all below it) its new path in one of the maps; returns the
+   * old path and the new entry of each. A file has nothing below it, so only its own key moves.
+   */
+  private rekey<T extends { rel: string }>(m: Map<string, T>, from: string, to: string, folder = true): Array<[string, T]> {
+    const out: Array<[string, T]> = [];
+    const keys = folder ? [...m.keys()].filter((rel) => rel === from || under(rel, from)) : m.has(from) ? [from] : [];
+    const entries = keys.map((rel) => [rel, m.get(rel)!] as const);
+    for (const [rel] of entries) m.delete(rel);
+    for (const [rel, v] of entries) {
       const r = to + rel.slice(from.length);
-      m.set(r, { ...v, rel: r });
+      const moved = { ...v, rel: r };
+      m.set(r, moved);
+      out.push([rel, moved]);
     }
+    return out;
   }
 
   // ---------------------------------------------------------------- the single steps
@@ -665,7 +1377,58 @@ export class SyncTask {
     await this.uploadItem(l, parentId, undefined);
   }
 
-  private async uploadItem(l: LocalItem, parentId: string, fileId: string | undefined): Promise<void> {
+  /**
+   * A local edit goes up as a new version of s, unless the server got another version since the
+   * listing (another client's edit at the same time): then both sides changed, and the local copy
+   * is kept beside the server's.
+   */
+  private async uploadVersion(l: LocalItem, s: ServerItem): Promise<void> {
+    const row = (await this.listNow(s.parentId)).find((f) => String(f.fileId ?? '') === s.fileId);
+    // deleted on the server since the listing: the edit goes up as a file of its own, never into
+    // an item the server no longer shows
+    if (!row) return this.uploadItem(l, s.parentId, undefined);
+    const version = Number(row.currentVersion ?? 0) || 0;
+    if (version !== s.version) {
+      const now: ServerItem = { ...s, version, size: Number(row.fileSize ?? 0) || 0, md5: typeof row.md5 === 'string' ? row.md5 : undefined };
+      return this.keepLocalCopy(l, now);
+    }
+    await this.uploadItem(l, s.parentId, s.fileId, s.version);
+    // deleted on the server while the bytes went up: the version landed in an item nobody sees;
+    // forgotten as synced, the file goes up again as a file of its own in the next round
+    const after = await this.listNow(s.parentId);
+    if (!after.some((f) => String(f.fileId ?? '') === s.fileId)) {
+      logger.info(`task ${this.cfg.syncId}: ${l.rel} was deleted on the server during its upload; it goes up again`);
+      this.state.drop(l.rel);
+      this.touchedLocal(l.rel);
+      this.poke();
+    }
+  }
+
+  /**
+   * Another client's version landed between the check and our upload: it is fetched into a
+   * conflict copy beside the file, so that its edit is not lost under ours.
+   */
+  private async keepOtherVersion(l: LocalItem, fileId: string, version: number, mine?: string): Promise<void> {
+    const target = this.abs(l.rel);
+    const tmpRel = parentOf(l.rel) ? `${parentOf(l.rel)}/${downloadTempName(path.posix.basename(l.rel), version)}` : downloadTempName(l.rel, version);
+    this.meta.recordTemp(tmpRel, l.rel, version);
+    const tmp = await download(fileId, version, -1, target);
+    // the same bytes as this side's (its own earlier upload that was not recorded): nothing to keep
+    if (mine && (await md5File(tmp)) === mine) {
+      fs.rmSync(tmp, { force: true });
+      this.meta.forgetTemp(tmpRel);
+      return;
+    }
+    const copy = path.join(path.dirname(target), conflictName(path.basename(target), this.host.now()));
+    if (!(await moveNoReplace(tmp, copy))) throw new Error(`conflict copy ${path.basename(copy)} exists already`);
+    this.meta.forgetTemp(tmpRel);
+    this.touchedLocal(path.posix.join(parentOf(l.rel), path.basename(copy)));
+    logger.info(`task ${this.cfg.syncId}: version ${version} of ${l.rel} came from elsewhere during the upload; kept as ${path.basename(copy)}`);
+    this.host.hint(this.cfg.syncId, `${t('文件冲突处理')}: ${path.basename(copy)}`, l.rel);
+    this.poke();
+  }
+
+  private async uploadItem(l: LocalItem, parentId: string, fileId: string | undefined, expected?: number): Promise<void> {
     const p = this.abs(l.rel);
     let handle: Running | undefined;
     try {
@@ -675,7 +1438,15 @@ export class SyncTask {
       });
       // recorded as it was when the round looked: a change since then goes up in the next round
       this.state.put({ rel: l.rel, fileId: up.fileId, parentId, type: 1, size: l.size, mtime: l.mtime, ino: l.ino, version: up.version, digest: up.md5 });
+      if (up.fileId) this.known({ rel: l.rel, fileId: up.fileId, parentId, type: 1, size: l.size, version: up.version, md5: up.md5 || undefined });
       this.succeeded(l.rel);
+      // a new file that landed on one of the same name this side did not know, or a version that came between
+      if ((fileId && expected !== undefined && up.version > expected + 1) || (!fileId && up.version > 1)) {
+        // the upload itself is done; the other version stays in the server's history if this fails
+        await this.keepOtherVersion(l, up.fileId, up.version - 1, up.md5 || undefined).catch((err: Error) => {
+          logger.warn(`task ${this.cfg.syncId}: version ${up.version - 1} of ${l.rel} not kept beside it:`, err.message);
+        });
+      }
     } catch (err) {
       if (err instanceof TransferFailure && err.code === -2) return;
       if (this.isOutage(err)) throw err;
@@ -690,9 +1461,19 @@ export class SyncTask {
   /** Both sides hold an item the synced state does not know: equal content is simply recorded. */
   private async compareFirst(l: LocalItem, s: ServerItem): Promise<void> {
     const p = this.abs(l.rel);
-    if (l.size === s.size && s.md5) {
+    let md5 = s.md5;
+    if (l.size === s.size && !md5) {
+      // the change feed carries no digest: the item's record does
+      try {
+        const a = await this.host.link.request('netDrive.fileHandler.fileInfoById', { fid: s.fileId });
+        if (typeof a.file?.md5 === 'string') md5 = a.file.md5;
+      } catch (err) {
+        if (err instanceof OutageError) throw err;
+      }
+    }
+    if (l.size === s.size && md5) {
       const digest = await md5File(p);
-      if (digest === s.md5) {
+      if (digest === md5) {
         this.state.put({ rel: l.rel, fileId: s.fileId, parentId: s.parentId, type: 1, size: l.size, mtime: l.mtime, ino: l.ino, version: s.version, digest });
         return;
       }
@@ -704,7 +1485,9 @@ export class SyncTask {
   private async keepLocalCopy(l: LocalItem, s: ServerItem): Promise<void> {
     const p = this.abs(l.rel);
     const copy = path.join(path.dirname(p), conflictName(path.basename(p), this.host.now()));
-    await fs.promises.rename(p, copy);
+    // an earlier copy of the same second keeps its name
+    if (!(await moveNoReplace(p, copy))) throw new Error(`conflict copy ${path.basename(copy)} exists already`);
+    this.touchedLocal(l.rel, path.posix.join(parentOf(l.rel), path.basename(copy)));
     logger.info(`task ${this.cfg.syncId}: both sides changed ${l.rel}; the local copy is ${path.basename(copy)}`);
     this.host.hint(this.cfg.syncId, `${t('文件冲突处理')}: ${path.basename(copy)}`, l.rel);
     if (s.type === 2) await this.mkdirLocal(s);
@@ -715,6 +1498,7 @@ export class SyncTask {
   private async mkdirLocal(s: ServerItem): Promise<void> {
     const p = this.abs(s.rel);
     await fs.promises.mkdir(p, { recursive: true });
+    this.touchedLocal(s.rel);
     this.assertInside(p);
     this.state.put({ rel: s.rel, fileId: s.fileId, parentId: s.parentId, type: 2, size: 0, mtime: 0, ino: fs.statSync(p).ino, version: 0, digest: '' });
   }
@@ -725,22 +1509,31 @@ export class SyncTask {
     try {
       await fs.promises.mkdir(path.dirname(target), { recursive: true });
       this.assertInside(path.dirname(target));
+      // recorded before a byte is written: the sweep removes only what the engine made
+      const tmpRel = parentOf(s.rel) ? `${parentOf(s.rel)}/${downloadTempName(path.posix.basename(s.rel), s.version)}` : downloadTempName(s.rel, s.version);
+      this.meta.recordTemp(tmpRel, s.rel, s.version);
       const tmp = await download(s.fileId, s.version, s.size, target, (r) => {
         handle = r;
         this.transfers.add(r);
       });
-      // the local file changed while the bytes came: it is kept beside them
-      const now = fs.existsSync(target) ? fs.statSync(target) : undefined;
-      if (now && (!l || now.size !== l.size || Math.floor(now.mtimeMs) !== l.mtime)) {
-        await fs.promises.rename(target, path.join(path.dirname(target), conflictName(path.basename(target), this.host.now())));
-        this.poke();
-      }
       const digest = await md5File(tmp);
       if (s.md5 && digest !== s.md5) {
         fs.rmSync(tmp, { force: true });
         throw new TransferFailure(`download of ${s.rel} does not match the server's digest`, FAIL.DOWNLOAD);
       }
-      await fs.promises.rename(tmp, target);
+      // the local file changed while the bytes came: it is kept beside them (looked at right before the bytes go in)
+      const now = fs.existsSync(target) ? fs.statSync(target) : undefined;
+      if (now && (!l || now.size !== l.size || Math.floor(now.mtimeMs) !== l.mtime)) {
+        const copy = conflictName(path.basename(target), this.host.now());
+        if (!(await moveNoReplace(target, path.join(path.dirname(target), copy)))) throw new Error(`conflict copy ${copy} exists already`);
+        this.touchedLocal(path.posix.join(parentOf(s.rel), copy));
+        this.poke();
+      }
+      // a new file there: only while nothing is; an unchanged one is replaced
+      if (now && fs.existsSync(target)) await fs.promises.rename(tmp, target);
+      else if (!(await moveNoReplace(tmp, target))) throw new TransferFailure(`${s.rel} was made here while it came`, FAIL.DOWNLOAD_RENAME);
+      this.touchedLocal(s.rel);
+      this.meta.forgetTemp(tmpRel);
       const st = fs.statSync(target);
       this.state.put({ rel: s.rel, fileId: s.fileId, parentId: s.parentId, type: 1, size: st.size, mtime: Math.floor(st.mtimeMs), ino: st.ino, version: s.version, digest });
       this.succeeded(s.rel);
@@ -756,6 +1549,7 @@ export class SyncTask {
 
   private async deleteLocal(l: LocalItem): Promise<void> {
     const p = this.abs(l.rel);
+    this.touchedLocal(l.rel);
     try {
       if (l.type === 1) {
         // changed since the round looked: it goes up in the next round instead
@@ -773,8 +1567,101 @@ export class SyncTask {
     }
   }
 
+  /** listings made just before deletions, for this round, and the round's server items by id */
+  private fresh = new Map<string, Array<Record<string, any>>>();
+  private knownById: Map<string, ServerItem> | null = null;
+
+  /** The items of a server folder now, page by page. */
+  private async listNow(folderId: string): Promise<Array<Record<string, any>>> {
+    const items: Array<Record<string, any>> = [];
+    for (let page = 1; ; page++) {
+      const a = await this.host.link.request('netDrive.fileHandler.listDir', { did: folderId, page, num: 1000 });
+      const infos = a.resultSet?.fileInfos;
+      if (!Array.isArray(infos)) throw new OutageError(`listing of ${folderId} without items`);
+      items.push(...infos);
+      if (page >= (Number(a.pages ?? 1) || 1) || infos.length === 0) break;
+    }
+    return items;
+  }
+
+  /**
+   * Whether the server still holds `s` as the round listed it: a file at the same version, a
+   * folder with nothing in it (at any depth) that the round did not see. Asked just before a
+   * deletion, so that what the server gained meanwhile is never deleted with it.
+   */
+  private async unchangedOnServer(s: ServerItem, server: Map<string, ServerItem>): Promise<boolean> {
+    if (!this.knownById) {
+      this.knownById = new Map();
+      for (const x of server.values()) this.knownById.set(x.fileId, x);
+    }
+    const known = this.knownById;
+    const same = (f: Record<string, any>) => {
+      const k = known.get(String(f.fileId ?? ''));
+      if (!k || k.type !== (Number(f.type) === 2 ? 2 : 1)) return false;
+      return k.type === 2 || k.version === (Number(f.currentVersion ?? 0) || 0);
+    };
+    // one fresh listing of a parent serves all deletions in it of this round
+    let siblings = this.fresh.get(s.parentId);
+    if (!siblings) this.fresh.set(s.parentId, (siblings = await this.listNow(s.parentId)));
+    const now = siblings.find((f) => String(f.fileId ?? '') === s.fileId);
+    if (!now || !same(now)) return false;
+    if (s.type === 1) return true;
+    const folders = [s.fileId];
+    while (folders.length) {
+      for (const f of await this.listNow(folders.pop()!)) {
+        if (!same(f)) return false;
+        if (Number(f.type) === 2) folders.push(String(f.fileId));
+      }
+    }
+    return true;
+  }
+
+  /**
+   * Server deletions: the files in batches of ids, then each folder on its own, the deeper first,
+   * so that a folder goes only after what lay in it. A refused batch is tried item by item to
+   * find the item that is refused.
+   */
+  private async deleteOnServer(items: ServerItem[], server: Map<string, ServerItem>): Promise<void> {
+    const files = items.filter((s) => s.type === 1);
+    for (let i = 0; i < files.length && this.running; i += DELETE_BATCH) {
+      const batch: ServerItem[] = [];
+      for (const s of files.slice(i, i + DELETE_BATCH)) {
+        if (server.get(s.rel)?.fileId !== s.fileId) continue;
+        // a version that came after the listing is not deleted: the next round brings it down
+        if (await this.unchangedOnServer(s, server)) batch.push(s);
+        else this.poke();
+      }
+      if (!batch.length) continue;
+      try {
+        await this.host.link.request('netDrive.fileHandler.deleteByIds', { fidArr: batch.map((s) => s.fileId) });
+      } catch (err) {
+        if (err instanceof OutageError) throw err;
+        for (const s of batch) {
+          if (!this.running) break;
+          await this.deleteServer(s, server);
+        }
+        continue;
+      }
+      for (const s of batch) {
+        server.delete(s.rel);
+        this.state.drop(s.rel);
+      }
+    }
+    const folders = items.filter((s) => s.type === 2).sort((a, b) => depth(b.rel) - depth(a.rel));
+    for (const s of folders) {
+      if (!this.running) break;
+      await this.deleteServer(s, server);
+    }
+  }
+
   private async deleteServer(s: ServerItem, server: Map<string, ServerItem>): Promise<void> {
     if (!server.has(s.rel)) return;
+    if (!(await this.unchangedOnServer(s, server))) {
+      // the next round sees what came and brings it down
+      logger.info(`task ${this.cfg.syncId}: ${s.rel} changed on the server since the listing; not deleted`);
+      this.poke();
+      return;
+    }
     try {
       await this.host.link.request('netDrive.fileHandler.deleteByIds', { fidArr: [s.fileId] });
     } catch (err) {

@@ -6,6 +6,9 @@ import Database from 'better-sqlite3';
 import { sqliteSchema } from '../core/sqliteSchema.ts';
 import { L_STATUS } from '../common/L_STATUS.ts';
 import { taskDbName } from '../common/syncTask.ts';
+import { getLogger } from '../core/log.ts';
+
+const logger = getLogger('engine');
 
 /** What both sides held of an item when it was last synced. */
 export interface BaseItem {
@@ -44,6 +47,11 @@ interface Row {
   l_status: number;
 }
 
+const parentRel = (rel: string) => {
+  const i = rel.lastIndexOf('/');
+  return i < 0 ? '' : rel.slice(0, i);
+};
+
 /** "./<root name>/a/b" -> "a/b"; the root name may have changed since the row was written. */
 export function relOfRowPath(p: string): string | undefined {
   const parts = String(p ?? '').split('/');
@@ -51,9 +59,24 @@ export function relOfRowPath(p: string): string | undefined {
   return parts.slice(2).join('/');
 }
 
+/** Rows between two paths: the item itself and, by range on the (syncId, path) index, all below it. */
+const SUBTREE = 'syncId = ? AND (path = ? OR (path > ? AND path < ?))';
+const subtreeArgs = (p: string) => [p, `${p}/`, `${p}0`];
+
+/** Pending writes go to the database together, at the latest this long after the first of them. */
+export const FLUSH_MS = 200;
+const FLUSH_OPS = 5000;
+
 export class TaskState {
   readonly db: Database.Database;
   private rootName: string;
+  /** the synced state in memory, kept with every write; read from the database once */
+  private cache: Map<string, BaseItem> | null = null;
+  private readonly kids = new Map<string, Set<string>>();
+  /** writes not yet in the database, carried out in one transaction */
+  private queue: Array<() => void> = [];
+  private flushTimer: NodeJS.Timeout | null = null;
+  private readonly stmts = new Map<string, Database.Statement>();
 
   constructor(
     readonly syncId: string,
@@ -69,8 +92,15 @@ export class TaskState {
   }
 
   setRoot(rootPath: string): void {
+    this.flush();
     this.rootPath = rootPath;
     this.rootName = path.basename(rootPath);
+  }
+
+  private sql(text: string): Database.Statement {
+    let st = this.stmts.get(text);
+    if (!st) this.stmts.set(text, (st = this.db.prepare(text)));
+    return st;
   }
 
   /** failed_files names the item by its local path. */
@@ -82,58 +112,149 @@ export class TaskState {
     return `./${this.rootName}/${rel}`;
   }
 
-  /** The synced state by relative path. */
-  base(): Map<string, BaseItem> {
+  private enqueue(op: () => void): void {
+    this.queue.push(op);
+    if (this.queue.length >= FLUSH_OPS) return this.flush();
+    if (!this.flushTimer) {
+      this.flushTimer = setTimeout(() => {
+        try {
+          this.flush();
+        } catch (err) {
+          // kept for the next try (a full disk, a lock held too long); the round reports the failure
+          logger.error(`task ${this.syncId}: state not written:`, (err as Error).message);
+        }
+      }, FLUSH_MS);
+      this.flushTimer.unref?.();
+    }
+  }
+
+  /**
+   * Writes what is pending in one transaction. A crash before it costs only the last moments'
+   * records: the next round finds those items on both sides and compares their content again.
+   */
+  flush(): void {
+    if (this.flushTimer) clearTimeout(this.flushTimer);
+    this.flushTimer = null;
+    if (!this.queue.length || !this.db.open) return;
+    const ops = this.queue;
+    this.queue = [];
+    try {
+      this.db.transaction(() => {
+        for (const op of ops) op();
+      })();
+    } catch (err) {
+      this.queue = ops.concat(this.queue);
+      throw err;
+    }
+  }
+
+  private load(): Map<string, BaseItem> {
+    if (this.cache) return this.cache;
+    this.flush();
     const rows = this.db
       .prepare('SELECT fileId, parentId, type, fileSize, mTime, mark, currentVersion, digest, path, l_status FROM tessal_files WHERE syncId = ? AND l_status = ?')
       .all(this.syncId, L_STATUS.SYNCHRONIZED) as Row[];
-    const out = new Map<string, BaseItem>();
+    this.cache = new Map();
     for (const r of rows) {
       const rel = relOfRowPath(r.path);
       if (!rel || r.fileId === null || Number(r.fileId) <= 0) continue;
-      out.set(rel, {
+      this.remember({
         rel, fileId: String(r.fileId), parentId: String(r.parentId ?? ''), type: r.type === 2 ? 2 : 1,
         size: Number(r.fileSize ?? 0), mtime: Number(r.mTime ?? 0), ino: Number(r.mark ?? 0),
         version: Number(r.currentVersion ?? 0), digest: r.digest ?? '',
       });
     }
+    return this.cache;
+  }
+
+  private remember(b: BaseItem): void {
+    this.cache!.set(b.rel, b);
+    // every folder on the way knows its child, also one the state holds no row of
+    for (let rel = b.rel; rel; ) {
+      const parent = parentRel(rel);
+      let k = this.kids.get(parent);
+      if (!k) this.kids.set(parent, (k = new Set()));
+      if (k.has(rel)) break;
+      k.add(rel);
+      rel = parent;
+    }
+  }
+
+  /** Forgets rel and all below it in memory; returns the forgotten items. */
+  private forget(rel: string): BaseItem[] {
+    const out: BaseItem[] = [];
+    const walk = (r: string) => {
+      const b = this.cache!.get(r);
+      if (b) {
+        this.cache!.delete(r);
+        out.push(b);
+      }
+      const k = this.kids.get(r);
+      if (k) {
+        this.kids.delete(r);
+        for (const c of k) walk(c);
+      }
+    };
+    walk(rel);
+    this.kids.get(parentRel(rel))?.delete(rel);
     return out;
+  }
+
+  /** How many items the synced state holds. */
+  baseSize(): number {
+    return this.load().size;
+  }
+
+  /** The synced state by relative path (a copy the caller may change). */
+  base(): Map<string, BaseItem> {
+    return new Map(this.load());
   }
 
   /** Records an item as synced (replacing what the path held). */
   put(b: BaseItem): void {
+    this.load();
+    this.cache!.delete(b.rel);
+    this.remember({ ...b });
     const p = this.rowPath(b.rel);
-    this.db.transaction(() => {
-      this.db.prepare('DELETE FROM tessal_files WHERE syncId = ? AND path = ?').run(this.syncId, p);
-      this.db
-        .prepare(`INSERT INTO tessal_files (syncId, fileId, type, fileType, currentVersion, currentVersionSize, latestVersion,
+    const failedPath = this.localPath(b.rel);
+    this.enqueue(() => {
+      this.sql('DELETE FROM tessal_files WHERE syncId = ? AND path = ?').run(this.syncId, p);
+      this.sql(`INSERT INTO tessal_files (syncId, fileId, type, fileType, currentVersion, currentVersionSize, latestVersion,
           fileName, l_status, r_status, parentId, path, actions, fileSize, mTime, mark, digest, batchId)
           VALUES (?, ?, ?, 0, ?, ?, ?, ?, ?, 0, ?, ?, 0, ?, ?, ?, ?, 0)`)
         .run(
           this.syncId, Number(b.fileId), b.type, b.version, b.size, b.version, path.posix.basename(b.rel), L_STATUS.SYNCHRONIZED,
           Number(b.parentId) || 0, p, b.size, b.mtime, b.ino, b.digest,
         );
-      this.db.prepare('DELETE FROM failed_files WHERE syncId = ? AND path = ?').run(this.syncId, this.localPath(b.rel));
-    })();
+      this.sql('DELETE FROM failed_files WHERE syncId = ? AND path = ?').run(this.syncId, failedPath);
+    });
   }
 
   /** Forgets an item and everything below it. */
   drop(rel: string): void {
+    this.load();
+    this.forget(rel);
     const p = this.rowPath(rel);
-    this.db.prepare("DELETE FROM tessal_files WHERE syncId = ? AND (path = ? OR substr(path, 1, ?) = ?)").run(this.syncId, p, p.length + 1, `${p}/`);
+    this.enqueue(() => {
+      this.sql(`DELETE FROM tessal_files WHERE ${SUBTREE}`).run(this.syncId, ...subtreeArgs(p));
+    });
   }
 
   /** Moves the rows of an item and everything below it to a new path. */
   move(from: string, to: string): void {
+    this.load();
+    this.forget(to);
+    for (const b of this.forget(from)) {
+      const r = to + b.rel.slice(from.length);
+      this.remember({ ...b, rel: r });
+    }
     const a = this.rowPath(from);
     const b = this.rowPath(to);
-    this.db.transaction(() => {
-      this.db.prepare('DELETE FROM tessal_files WHERE syncId = ? AND (path = ? OR substr(path, 1, ?) = ?)').run(this.syncId, b, b.length + 1, `${b}/`);
-      this.db
-        .prepare("UPDATE tessal_files SET path = ? || substr(path, ?) WHERE syncId = ? AND (path = ? OR substr(path, 1, ?) = ?)")
-        .run(b, a.length + 1, this.syncId, a, a.length + 1, `${a}/`);
-      this.db.prepare('UPDATE tessal_files SET fileName = ? WHERE syncId = ? AND path = ?').run(path.posix.basename(to), this.syncId, b);
-    })();
+    this.enqueue(() => {
+      this.sql(`DELETE FROM tessal_files WHERE ${SUBTREE}`).run(this.syncId, ...subtreeArgs(b));
+      this.sql(`UPDATE tessal_files SET path = ? || substr(path, ?) WHERE ${SUBTREE}`).run(b, a.length + 1, this.syncId, ...subtreeArgs(a));
+      this.sql('UPDATE tessal_files SET fileName = ? WHERE syncId = ? AND path = ?').run(path.posix.basename(to), this.syncId, b);
+    });
   }
 
   /**
@@ -141,36 +262,51 @@ export class TaskState {
    * counts read them: the marks of earlier rounds and the first scan's rows give way to these.
    */
   markPending(items: Array<{ rel: string; status: number; type: 1 | 2; size: number; fileId?: string; parentId?: string }>): void {
-    this.db.transaction(() => {
-      this.db.prepare('DELETE FROM tessal_files WHERE syncId = ? AND l_status <> ?').run(this.syncId, L_STATUS.SYNCHRONIZED);
-      const insert = this.db.prepare(`INSERT OR REPLACE INTO tessal_files (syncId, fileId, type, fileType, currentVersion, currentVersionSize, latestVersion,
+    const rows = items.map((i) => [Number(i.fileId ?? -1) || -1, i.type, i.size, path.posix.basename(i.rel), i.status, Number(i.parentId ?? -1) || -1, this.rowPath(i.rel), i.size] as const);
+    this.enqueue(() => {
+      this.sql('DELETE FROM tessal_files WHERE syncId = ? AND l_status <> ?').run(this.syncId, L_STATUS.SYNCHRONIZED);
+      const insert = this.sql(`INSERT OR REPLACE INTO tessal_files (syncId, fileId, type, fileType, currentVersion, currentVersionSize, latestVersion,
         fileName, l_status, r_status, parentId, path, actions, fileSize, mTime, mark, digest, batchId)
         VALUES (?, ?, ?, 0, 0, ?, 0, ?, ?, 0, ?, ?, 0, ?, 0, 0, '', 0)`);
-      for (const i of items) {
-        insert.run(this.syncId, Number(i.fileId ?? -1) || -1, i.type, i.size, path.posix.basename(i.rel), i.status, Number(i.parentId ?? -1) || -1, this.rowPath(i.rel), i.size);
-      }
-    })();
+      for (const r of rows) insert.run(this.syncId, ...r);
+    });
   }
 
   fail(f: FailedItem): void {
     const p = this.localPath(f.rel);
-    this.db.transaction(() => {
-      this.db.prepare('DELETE FROM failed_files WHERE syncId = ? AND path = ?').run(this.syncId, p);
-      this.db
-        .prepare('INSERT INTO failed_files (syncId, fileId, fileName, parentId, path, fileSize, flag, l_status, mTime) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)')
+    this.enqueue(() => {
+      this.sql('DELETE FROM failed_files WHERE syncId = ? AND path = ?').run(this.syncId, p);
+      this.sql('INSERT INTO failed_files (syncId, fileId, fileName, parentId, path, fileSize, flag, l_status, mTime) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)')
         .run(this.syncId, Number(f.fileId ?? 0) || 0, path.posix.basename(f.rel), Number(f.parentId) || 0, p, f.size, f.flag, f.code, Date.now());
-    })();
+    });
+  }
+
+  /** Forgets the failures with these codes. */
+  clearFailures(codes: number[]): void {
+    if (!codes.length) return;
+    this.enqueue(() => {
+      this.sql(`DELETE FROM failed_files WHERE syncId = ? AND l_status IN (${codes.map(() => '?').join(', ')})`).run(this.syncId, ...codes);
+    });
   }
 
   clearFailure(rel: string): void {
-    this.db.prepare('DELETE FROM failed_files WHERE syncId = ? AND path = ?').run(this.syncId, this.localPath(rel));
+    const p = this.localPath(rel);
+    this.enqueue(() => {
+      this.sql('DELETE FROM failed_files WHERE syncId = ? AND path = ?').run(this.syncId, p);
+    });
   }
 
   failedCount(): number {
-    return (this.db.prepare('SELECT count(*) AS n FROM failed_files WHERE syncId = ?').get(this.syncId) as { n: number }).n;
+    this.flush();
+    return (this.sql('SELECT count(*) AS n FROM failed_files WHERE syncId = ?').get(this.syncId) as { n: number }).n;
   }
 
   close(): void {
+    try {
+      this.flush();
+    } catch {
+      // the pending rows are lost; the next start compares those items again
+    }
     try {
       this.db.close();
     } catch {

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { createUploadWorker } from '../transfer/workers/Uploader_new.ts';
-import { tempName } from '../transfer/workers/Downloader.ts';
+import { downloadTempName } from './names.ts';
 import { rangeFetch, type Fetching } from '../transfer/workers/rangeFetch.ts';
 import { transfer } from '../transfer/workers/transfer.ts';
 import type { TransferTask } from '../common/transfer.ts';
@@ -76,13 +76,13 @@ function downloadUrl(fileId: string, name: string, version: number, offset: numb
 
 /** The hidden temporary file of a download of `name` in `dir`. */
 export function tempOf(dir: string, name: string, version: number): string {
-  return path.join(dir, tempName(name, version));
+  return path.join(dir, downloadTempName(name, version));
 }
 
 /**
  * Fetches a server version into its temporary file beside `target`, going on from what an earlier
- * attempt left there; resolves with the temporary file once it holds exactly `size` bytes. The
- * caller moves it into place.
+ * attempt left there; resolves with the temporary file once it holds exactly `size` bytes (any
+ * whole answer when the size is not known, -1). The caller moves it into place.
  */
 export async function download(fileId: string, version: number, size: number, target: string, started?: (r: Running) => void): Promise<string> {
   const dir = path.dirname(target);
@@ -94,7 +94,11 @@ export async function download(fileId: string, version: number, size: number, ta
   } catch {
     offset = 0;
   }
-  if (offset > size) {
+  if (size < 0 && offset > 0) {
+    fs.rmSync(tmp, { force: true });
+    offset = 0;
+  }
+  if (offset > size && size >= 0) {
     fs.rmSync(tmp, { force: true });
     offset = 0;
   }
@@ -111,7 +115,7 @@ export async function download(fileId: string, version: number, size: number, ta
   if (r.kind === 'cancelled') throw new TransferFailure('cancelled', -2);
   if (r.kind === 'file') throw new TransferFailure(`temporary file: ${r.err?.message}`, 29);
   const got = r.size ?? (fs.existsSync(tmp) ? fs.statSync(tmp).size : -1);
-  if ((r.kind === 'done' || r.kind === 'whole') && got === size) return tmp;
+  if ((r.kind === 'done' || r.kind === 'whole') && (got === size || (size < 0 && got >= 0))) return tmp;
   if (r.kind === 'done' && got > size) fs.rmSync(tmp, { force: true });
   const outage = r.kind === 'error' || r.kind === 'timeout' || (r.kind === 'done' && got < size);
   throw new TransferFailure(`download ${r.kind}${r.statusCode ? ` ${r.statusCode}` : ''}: ${got} of ${size} bytes`, 19, outage);

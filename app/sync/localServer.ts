@@ -42,7 +42,7 @@ export interface ServerHost {
   lockedFiles: Record<string, string>;
   uploadStatus: Record<string, unknown>;
   deps: { FileExplorer: { execute(action: number, itemId: string, pidl: string, localPath: string, cb?: () => void): void } };
-  sendToChild(action: { action: 'notifyExplorer'; pidl: string; event: number }): boolean;
+  sendToChild(action: { action: 'notifyExplorer'; pidl: string; event: number } | { action: 'confirmDeletions'; taskId: number; keep: boolean }): boolean;
   mergeTaskStatus(taskId: number, fields: { taskId: number; text: string; syncing: boolean; failed: number; time: number }): object;
   pushToSyncWindow(channel: string, ...values: unknown[]): void;
   refreshTaskList(): void;
@@ -298,6 +298,24 @@ export function createLocalServer(host: ServerHost, opts: LocalServerOptions = {
     trayUtils.appSyncing(host.hasSyncingTasks(), text);
   }
 
+  /** A round of a task would delete many items: the user keeps them or lets them go; the answer goes to the engine. */
+  function askDeletions(p: Params): void {
+    const taskId = leadingInt(p.get('task'));
+    const count = leadingInt(p.get('count'));
+    if (Number.isNaN(taskId) || Number.isNaN(count)) throw new Error('askDeletions needs a task and a count');
+    sqlite.getTaskById(taskId, (err, task) => {
+      if (err) logger.error('askDeletions: task not read:', err.message);
+      const name = String((task as { name?: unknown } | undefined)?.name ?? (task as { localPath?: unknown } | undefined)?.localPath ?? taskId);
+      void alert({
+        type: 'warning', parent: 'main', title: t('warning'),
+        message: t('同步任务“${name}”将删除 ${count} 个文件和文件夹。要删除它们吗？选择“保留”将从另一端恢复它们。', { name, count: String(count) }),
+        buttons: [t('保留'), t('删除')], defaultId: 0, cancelId: 0,
+      }, (response) => {
+        host.sendToChild({ action: 'confirmDeletions', taskId, keep: response !== 1 });
+      });
+    });
+  }
+
   function run(command: string, p: Params): void {
     switch (command) {
       case 'handleError': {
@@ -313,6 +331,9 @@ export function createLocalServer(host: ServerHost, opts: LocalServerOptions = {
         return;
       case 'setSyncStatus':
         setSyncStatus(p);
+        return;
+      case 'askDeletions':
+        askDeletions(p);
         return;
       case 'upload':
       case 'quickSend': {

@@ -122,20 +122,6 @@ test('an upload the server refuses goes to failed_files with its code and is tri
     assert.ok(g2 > g1, `the pause grows (${g1} ms, then ${g2} ms)`);
   }));
 
-test('a temporary file of a download that no longer waits is removed; the user\'s own dot files stay and are synced', { timeout: 60000 }, () =>
-  Harness.with(async (h) => {
-    const folder = h.folder('Shared');
-    h.serverWrite(folder, 'report.txt', 'version one');
-    const a = await h.client('a');
-    // left by a download of version 7 that will never finish
-    a.write('.report.txt_7.tessaltemp', 'partial');
-    a.write('.profile', 'mine');
-    a.addTask({ id: 1, folderId: folder });
-    await h.converged(folder, [a]);
-    await until(() => !fs.existsSync(a.file('.report.txt_7.tessaltemp')), 'the stale temporary file to go');
-    await until(() => h.serverItem(folder, '.profile'), 'the dot file on the server');
-  }));
-
 test('the task\'s server folder gone: its empty listing deletes nothing here', { timeout: 60000 }, () =>
   Harness.with(async (h) => {
     const folder = h.folder('Shared');

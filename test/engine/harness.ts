@@ -18,8 +18,13 @@ const CHILD = path.resolve('app/fs-synchronizer.ts');
 const DATA_DIR = '.tessalSyncAppData';
 /** the marker file the engine keeps in each root */
 export const MARKER = '.sync.tessalroot';
-export const ENGINE_TIMING = { interval: 1500, settle: 300, retryBase: 300, retryMax: 2000, debounce: 100, parallel: 4 };
+export const ENGINE_TIMING = { interval: 1500, settle: 300, retryBase: 300, retryMax: 2000, debounce: 100, parallel: 4, connectWait: 3000, writerPoll: 100, watchGrace: 1000, fullLocal: 3000 };
 const CHILD_DELAYS = { initialize: 50, newTaskWatch: 300, watch: 50, create: 50, echo: 1000, progress: 200, restart: 50 };
+
+/** A client in production timing: the engine's and the child's own pauses, nothing shortened. */
+export interface ClientOptions {
+  production?: boolean;
+}
 
 export interface Status {
   task: string;
@@ -47,6 +52,10 @@ export class Client {
   readonly errors: string[] = [];
   /** the engine's account of each round that did something: where its time went */
   readonly rounds: string[] = [];
+  /** every line the child printed */
+  readonly log: string[] = [];
+  /** rounds that would delete many items: the count the engine asked about */
+  readonly deletionQuestions: Array<{ task: string; count: number }> = [];
   private commandServer: http.Server | null = null;
   private port = 0;
   task: TaskSpec | null = null;
@@ -54,6 +63,7 @@ export class Client {
   constructor(
     readonly name: string,
     private readonly h: Harness,
+    readonly opts: ClientOptions = {},
   ) {
     this.home = fs.mkdtempSync(path.join(os.tmpdir(), `sync-${name}-`));
     this.dataPath = path.join(this.home, DATA_DIR);
@@ -75,6 +85,7 @@ export class Client {
       if (url.pathname === '/setSyncStatus') this.statuses.push(q as unknown as Status);
       if (url.pathname === '/hint') this.hints.push(q);
       if (url.pathname === '/handleError') this.errors.push(q.err ?? '');
+      if (url.pathname === '/askDeletions') this.deletionQuestions.push({ task: q.task ?? '', count: Number(q.count) });
       res.end('true');
     });
     await new Promise<void>((r) => this.commandServer!.listen(0, '127.0.0.1', r));
@@ -92,8 +103,8 @@ export class Client {
         domain: s.domain, sessionId: this.h.sessionId, userId: String(this.h.userId), enterpriseId: '1',
         pomeloHost: s.host, pomeloPort: String(s.port), httpSP: String(this.port),
         isLocalStorage: '0', enableBlockUpload: '1', isPrivateCloud: '0', pomeloConnector: 'connector.entryHandler.entry',
-        TESSAL_SYNC_CHILD_DELAYS: JSON.stringify(CHILD_DELAYS),
-        TESSAL_ENGINE_TIMING: JSON.stringify(ENGINE_TIMING),
+        // production timing keeps every pause but those a caller sets on purpose
+        ...(this.opts.production ? (Object.keys(this.h.timing).length ? { TESSAL_ENGINE_TIMING: JSON.stringify(this.h.timing) } : {}) : { TESSAL_SYNC_CHILD_DELAYS: JSON.stringify(CHILD_DELAYS), TESSAL_ENGINE_TIMING: JSON.stringify({ ...ENGINE_TIMING, ...this.h.timing }) }),
       },
       // SYNC_HARNESS_LOG=1 shows what the children log
       stdio: ['ignore', 'pipe', process.env.SYNC_HARNESS_LOG ? 'inherit' : 'ignore', 'ipc'],
@@ -103,7 +114,10 @@ export class Client {
       if (process.env.SYNC_HARNESS_LOG) process.stdout.write(d);
       const lines = (rest + d).split('\n');
       rest = lines.pop() ?? '';
-      for (const line of lines) if (line.includes(' round: ')) this.rounds.push(line.slice(line.indexOf('round: ') + 7));
+      for (const line of lines) {
+        this.log.push(line);
+        if (line.includes(' round: ')) this.rounds.push(line.slice(line.indexOf('round: ') + 7));
+      }
     });
     child.on('error', () => undefined);
     this.child = child;
@@ -141,12 +155,25 @@ export class Client {
     return String(this.taskRow().fileId);
   }
 
+  /** Pauses or starts the task as the host does: the status stored, then told to the child. */
+  private setPaused(status: '0' | '1'): void {
+    const db = new Database(path.join(this.dataPath, 'db.sqlite'));
+    db.prepare('UPDATE syncFolders SET status = ? WHERE id = ?').run(status, this.task!.id);
+    db.close();
+    this.act({ action: 'startASync', task: [this.taskRow(status)] });
+  }
+
   pause(): void {
-    this.act({ action: 'startASync', task: [this.taskRow('1')] });
+    this.setPaused('1');
   }
 
   resume(): void {
-    this.act({ action: 'startASync', task: [this.taskRow('0')] });
+    this.setPaused('0');
+  }
+
+  /** The user's answer in the box about many deletions. */
+  answerDeletions(keep: boolean): void {
+    this.act({ action: 'confirmDeletions', taskId: this.task!.id, keep });
   }
 
   /** kill -9 of the child; resolves once it is gone. */
@@ -159,10 +186,9 @@ export class Client {
     this.child = null;
   }
 
-  /** A new child after a crash: the host starts the known tasks again. */
+  /** A new child after a crash, as the host forks it: the child and the engine take up the stored tasks themselves. */
   restart(): void {
     this.start();
-    this.act({ action: 'startASync', task: [this.taskRow('0')] });
   }
 
   file(rel: string): string {
@@ -174,8 +200,21 @@ export class Client {
     fs.writeFileSync(this.file(rel), content);
   }
 
-  /** rel -> "d" for a folder, or size:md5 of a file; the marker and temporary files left out. */
+  /**
+   * rel -> "d" for a folder, or size:md5 of a file; the marker and temporary files left out.
+   * An item renamed or removed under the walk (the engine at work) makes it look again.
+   */
   tree(): Map<string, string> {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return this.treeOnce();
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'ENOENT' || attempt >= 20) throw err;
+      }
+    }
+  }
+
+  private treeOnce(): Map<string, string> {
     const out = new Map<string, string>();
     const walk = (dir: string, rel: string) => {
       for (const d of fs.readdirSync(dir, { withFileTypes: true })) {
@@ -185,7 +224,14 @@ export class Client {
         if (d.isDirectory()) {
           out.set(r, 'd');
           walk(p, r);
-        } else out.set(r, `${fs.statSync(p).size}:${md5Path(p)}`);
+        } else {
+          try {
+            out.set(r, `${fs.statSync(p).size}:${md5Path(p)}`);
+          } catch (err) {
+            // deleted since the folder was read: it is not there
+            if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+          }
+        }
       }
     };
     walk(this.root, '');
@@ -277,6 +323,8 @@ export async function until<T>(probe: () => T | undefined | false, what: string,
 
 export class Harness {
   server!: DevServer;
+  /** engine pauses of the children started from now on, over ENGINE_TIMING */
+  timing: Record<string, number> = {};
   userId = 0;
   sessionId = '';
   readonly clients: Client[] = [];
@@ -313,8 +361,8 @@ export class Harness {
     return this.server.store;
   }
 
-  async client(name: string): Promise<Client> {
-    const c = new Client(name, this);
+  async client(name: string, opts: ClientOptions = {}): Promise<Client> {
+    const c = new Client(name, this, opts);
     await c.listen();
     c.start();
     this.clients.push(c);

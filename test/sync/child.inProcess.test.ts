@@ -17,7 +17,7 @@ import { childContext } from '../../app/sync/child/context.ts';
 import { initializeTessalData } from '../../app/sync/child/initializeTessalData.ts';
 import { watchTask, unwatchTask, stopAllWatchTasks, nameFilter, watchTasks } from '../../app/sync/child/watchTasks.ts';
 import { syncChild } from '../../app/sync/child/syncChild.ts';
-import { TessalSync } from '../../app/platform/engine/TessalSync.ts';
+import { TessalSync } from '../helpers/engineStandIn/TessalSync.ts';
 import type { SyncChildMessage } from '../../app/common/syncProtocol.ts';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'child-'));

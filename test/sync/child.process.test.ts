@@ -12,7 +12,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { sqlite } from '../../app/core/sqlite.ts';
 import { sqliteSchema } from '../../app/core/sqliteSchema.ts';
-import { readCallLog, type EngineCall } from '../../app/platform/engine/TessalSync.ts';
+import { readCallLog, type EngineCall } from '../helpers/engineStandIn/TessalSync.ts';
 import type { SyncChildAction, SyncChildMessage, SyncChildEnv } from '../../app/common/syncProtocol.ts';
 
 const db = sqlite.getDB();
@@ -61,13 +61,12 @@ const env: SyncChildEnv = {
 fs.mkdirSync(dataPath, { recursive: true });
 fs.writeFileSync(path.join(dataPath, 'protocolHolder'), 'https://');
 const child: ChildProcess = fork(path.resolve('app/fs-synchronizer.ts'), [], {
-  execArgv: ['--import', 'tsx'],
+  execArgv: ['--import', 'tsx', '--import', path.resolve('test/helpers/engineStandIn/inChild.ts')],
   cwd: path.resolve('app'),
   env: {
     ...env,
     HOME: testHome,
     PATH: process.env.PATH ?? '',
-    TESSAL_SYNC_ENGINE: 'stand-in',
     TESSAL_ENGINE_CALL_LOG: callLogDir,
     TESSAL_SYNC_CHILD_DELAYS: JSON.stringify({ newTaskWatch: 100, watch: 50, create: 50, echo: 200, initialize: 100, progress: 50 }),
   },

@@ -329,6 +329,43 @@ test('alert actions: delete removes the task and its markers, stop pauses it, ex
   }
 });
 
+test('askDeletions: a box names the task and the count; its answer goes to the child as keep or delete', async () => {
+  const { sqlite } = await import('../../app/core/sqlite.ts');
+  const { dataPath } = await import('../helpers/home.ts');
+  const call = <T,>(fn: (...a: any[]) => void, ...args: unknown[]) =>
+    new Promise<T>((resolve, reject) => fn(...args, (e: Error | null, v: T) => (e ? reject(e) : resolve(v))));
+  await call(sqlite.init.bind(sqlite));
+  await call(sqlite.saveUser.bind(sqlite), { id: '7', name: 'Ann', enterprise: { id: '3' } });
+  const [task] = await call<Array<{ id: number }>>(sqlite.insertTasks.bind(sqlite), [
+    { fileInfo: { fileId: '71', fileName: 'Photos' }, path: path.join(dataPath, 'Photos'), ino: 3, enterpriseId: '3' },
+  ], 'fromRemote');
+  const sent: unknown[] = [];
+  const toChild = mock.method(engineAPI, 'sendToChild', (a: { action?: unknown }) => {
+    if (a?.action === 'confirmDeletions') sent.push(a);
+    return true;
+  });
+  try {
+    for (const [button, keep] of [[0, true], [1, false]] as const) {
+      const box = memory.nextBox();
+      await get(`/askDeletions?task=${task!.id}&count=240`);
+      const shown = await box;
+      assert.match(String(shown.options.message), /Photos/);
+      assert.match(String(shown.options.message), /240/);
+      assert.equal(shown.options.buttons?.length, 2);
+      shown.respond(button);
+      for (let i = 0; i < 1000 && sent.length < (keep ? 1 : 2); i++) await settle();
+      assert.deepEqual(sent.at(-1), { action: 'confirmDeletions', taskId: task!.id, keep });
+    }
+    // without a count or a task nothing is asked
+    const before = sent.length;
+    await get('/askDeletions?task=x&count=2');
+    await get(`/askDeletions?task=${task!.id}`);
+    assert.equal(sent.length, before);
+  } finally {
+    toChild.mock.restore();
+  }
+});
+
 test('two engine errors in a row show one box', async () => {
   const box = memory.nextBox();
   await get('/handleError?err=CANT_UPLOAD');

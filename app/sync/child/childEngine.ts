@@ -1,11 +1,10 @@
 // Loads the engine library and makes its instance. A native build next to the app folder wins;
-// otherwise the engine of app/engine/ is used. The host's own tests choose the recording stand-in
-// with TESSAL_SYNC_ENGINE=stand-in.
+// otherwise the engine of app/engine/ is used. The host's own tests put their stand-in in through
+// `use`.
 import fs from 'node:fs';
 import path from 'node:path';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
-import * as standIn from '../../platform/engine/addon.ts';
 import * as engine from '../../engine/index.ts';
 
 type Fn = (...args: never[]) => unknown;
@@ -29,6 +28,10 @@ export interface TessalSyncEngine {
   setFileAttrReadOnly(p: string, readOnly: number): unknown;
   notifyExplorer1?: Fn;
   touch?: Fn;
+  /** the local watch of a task is up: changes made before it are looked for now */
+  watching?(syncId: unknown): unknown;
+  /** the user's answer to a round that would delete many items */
+  confirmDeletions?(syncId: unknown, keep: boolean): unknown;
 }
 
 export interface EngineLibrary {
@@ -40,7 +43,6 @@ const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 
 function defaultLoad(): EngineLibrary {
   const native = path.join(appDir, 'addon.node');
   if (fs.existsSync(native)) return createRequire(import.meta.url)(native) as EngineLibrary;
-  if (process.env.TESSAL_SYNC_ENGINE === 'stand-in') return standIn as unknown as EngineLibrary;
   return engine as unknown as EngineLibrary;
 }
 

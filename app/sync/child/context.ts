@@ -11,8 +11,8 @@ export const defaultDelays = {
   newTaskWatch: 10000,
   /** watchTask to the monitor */
   watch: 1000,
-  /** a creation to createAnItem */
-  create: 2000,
+  /** a creation to createAnItem: the engine itself waits until the writer is done */
+  create: 0,
   /** a removed root to "taskDeleted" */
   rootDeleted: 5000,
   /** stopASync to startASync in restartASync */

@@ -264,6 +264,11 @@ function dispatch(m: SyncChildAction): void {
     case 'SpecialWatch':
       specialWatchAction(m.filePath, m.fileId, m.isLockedByOthers);
       break;
+    case 'confirmDeletions': {
+      const fsSync = engine();
+      if (typeof fsSync.confirmDeletions === 'function') fsSync.confirmDeletions(m.taskId, m.keep === true);
+      break;
+    }
     case 'fileIsUnlocked': {
       const entry = specialWatch.get(String(m.fileId));
       if (!entry) break;

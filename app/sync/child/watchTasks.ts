@@ -181,6 +181,9 @@ export function watchTask(task: WatchedTask): void {
       Object.defineProperty(task, 'monitor', { value: monitor, enumerable: false, configurable: true, writable: true });
       onMonitor(monitor!);
       logger.info('watching task', task.id, 'at', root);
+      // what changed before the watch was up is not reported by it
+      const fsSync = childContext.fsSync;
+      if (fsSync && typeof fsSync.watching === 'function') itemCall('watching', () => fsSync.watching!(task.id));
     });
   }, childContext.delays.watch);
 }

@@ -8,8 +8,8 @@ import { once } from 'node:events';
 import { spawn } from 'node:child_process';
 import Database from 'better-sqlite3';
 import '../../app/core/config.ts';
-import { TessalSync, readCallLog, writeControl, CALL_LOG_NAME } from '../../app/platform/engine/addon.ts';
-import { CALL_LOG_LIMIT } from '../../app/platform/engine/TessalSync.ts';
+import { TessalSync, readCallLog, writeControl, CALL_LOG_NAME } from '../helpers/engineStandIn/addon.ts';
+import { CALL_LOG_LIMIT } from '../helpers/engineStandIn/TessalSync.ts';
 import { sqlite } from '../../app/core/sqlite.ts';
 import { sqliteSchema } from '../../app/core/sqliteSchema.ts';
 

@@ -6,9 +6,9 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { sqliteSchema } from '../../core/sqliteSchema.ts';
-import { taskDbName } from '../../common/syncTask.ts';
-import { isFileHeldOpen } from '../os/openFiles.ts';
+import { sqliteSchema } from '../../../app/core/sqliteSchema.ts';
+import { taskDbName } from '../../../app/common/syncTask.ts';
+import { isFileHeldOpen } from '../../../app/platform/os/openFiles.ts';
 
 export interface EngineCall {
   method: string;

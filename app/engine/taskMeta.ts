@@ -1,0 +1,84 @@
+// What the engine keeps about a task beside its synced state, in the task's own database: the
+// identity of the local root (device and inode when first adopted) and the temporary files of
+// downloads it made. Own tables, so the client's tables keep their columns.
+import fs from 'node:fs';
+import path from 'node:path';
+import type Database from 'better-sqlite3';
+
+export interface RootRecord {
+  dev: number;
+  ino: number;
+}
+
+/** Why a root is not the task's own, or null when it is. */
+export type RootVerdict = { own: true } | { own: false; why: string };
+
+export class TaskMeta {
+  constructor(private readonly db: Database.Database) {
+    db.exec(`CREATE TABLE IF NOT EXISTS engine_meta (key TEXT PRIMARY KEY, value TEXT);
+      CREATE TABLE IF NOT EXISTS engine_temps (path TEXT PRIMARY KEY, target TEXT, version INTEGER)`);
+  }
+
+  private get(key: string): string | undefined {
+    return (this.db.prepare('SELECT value FROM engine_meta WHERE key = ?').get(key) as { value: string } | undefined)?.value;
+  }
+
+  private set(key: string, value: string): void {
+    this.db.prepare('INSERT OR REPLACE INTO engine_meta (key, value) VALUES (?, ?)').run(key, value);
+  }
+
+  root(): RootRecord | undefined {
+    try {
+      const r = JSON.parse(this.get('root') ?? '') as RootRecord;
+      return Number.isFinite(r.dev) && Number.isFinite(r.ino) ? r : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  setRoot(r: RootRecord): void {
+    this.set('root', JSON.stringify({ dev: r.dev, ino: r.ino }));
+  }
+
+  /** A download's temporary file (relative path) for the target at that version. */
+  recordTemp(rel: string, target: string, version: number): void {
+    this.db.prepare('INSERT OR REPLACE INTO engine_temps (path, target, version) VALUES (?, ?, ?)').run(rel, target, version);
+  }
+
+  forgetTemp(rel: string): void {
+    this.db.prepare('DELETE FROM engine_temps WHERE path = ?').run(rel);
+  }
+
+  temps(): Array<{ path: string; target: string; version: number }> {
+    return this.db.prepare('SELECT path, target, version FROM engine_temps').all() as Array<{ path: string; target: string; version: number }>;
+  }
+}
+
+/**
+ * Whether `root` is the task's own folder: its marker names this task (a folder without one is
+ * the task's only while nothing was synced), and its inode is the recorded one. The device may
+ * change when the same disk is mounted again; a marker of another task never passes.
+ */
+export function checkRoot(root: string, markerName: string, syncId: string, record: RootRecord | undefined, syncedItems: number): RootVerdict & { st?: fs.Stats } {
+  let st: fs.Stats;
+  try {
+    st = fs.statSync(root);
+  } catch (err) {
+    return { own: false, why: `the folder cannot be read (${(err as NodeJS.ErrnoException).code ?? (err as Error).message})` };
+  }
+  if (!st.isDirectory()) return { own: false, why: 'not a folder' };
+  let marked: string | undefined;
+  if (markerName) {
+    try {
+      marked = String((JSON.parse(fs.readFileSync(path.join(root, markerName), 'utf8')) as { syncId?: unknown }).syncId ?? '');
+    } catch {
+      marked = undefined;
+    }
+  }
+  if (marked !== undefined && marked !== syncId) return { own: false, why: `the folder is marked for task ${marked}` };
+  if (marked === undefined && syncedItems > 0) return { own: false, why: 'the folder holds no mark of the task (unmounted, moved or made again)' };
+  if (record && (record.ino !== st.ino || (marked === undefined && record.dev !== st.dev))) {
+    return { own: false, why: 'another folder is at its place (unmounted, moved or made again)' };
+  }
+  return { own: true, st };
+}

@@ -1,0 +1,14 @@
+// A fixed set of seeds of the randomized run of the whole engine (fuzz.ts); `npm run fuzz:sync`
+// runs thousands.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { runSeed } from './fuzz.ts';
+
+const SEEDS = [1, 2, 3, 4, 5, 6];
+
+for (const seed of SEEDS) {
+  test(`randomized run, seed ${seed}: trees equal, no last write lost, no duplicate, the status true`, { timeout: 240000 }, async () => {
+    const failure = await runSeed(seed, 16, 4);
+    assert.equal(failure, undefined, failure);
+  });
+}

@@ -1,0 +1,335 @@
+// Seeded randomized runs of the whole engine: two clients of one user and the server side act at
+// once (create, write, append, rename, move, delete, folder operations, case-only renames, long
+// and odd names), with kill -9 of a child and a stop and start of the server between them; then
+// everything settles and the invariants are checked:
+// - every local tree equals the server tree, and every task database records the server's ids;
+// - no content that was the last write on any side is gone, unless a side that held it deleted it;
+// - no content lies in two files unless one of them is a conflict copy the user can see;
+// - each task says synchronised, with nothing failed, once it is all in step.
+// A failing seed is shrunk to a shorter list of operations that still fails.
+// Run many: node --import tsx test/engine/fuzz.ts [count] [first seed]
+import fs from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import Database from 'better-sqlite3';
+import { startDevServer } from '../../devserver/index.ts';
+import { Harness, type Client } from './harness.ts';
+
+export type Side = 'a' | 'b' | 's';
+export type Op =
+  | { kind: 'write' | 'append'; side: Side; rel: string; token: string }
+  | { kind: 'mkdir' | 'delete'; side: Side; rel: string }
+  | { kind: 'rename'; side: Side; rel: string; to: string }
+  | { kind: 'kill'; side: 'a' | 'b' }
+  | { kind: 'bounce' }
+  | { kind: 'pause'; ms: number };
+
+/** A small fast generator: the same seed gives the same numbers. */
+function rng(seed: number): () => number {
+  let x = seed >>> 0 || 1;
+  return () => {
+    x = (x + 0x6d2b79f5) >>> 0;
+    let t = x;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const NAMES = ['a.txt', 'B.md', 'notes', 'été résumé.txt', '文件 名.doc', 'x y z', '.dot', 'd', 'Data', 'data', 'v1.2.tar', `${'long-'.repeat(40)}.txt`];
+const SEED_FILES = 12;
+
+/** The operations of a seed, on paths chosen from a model of the tree that the operations build. */
+export function generate(seed: number, count = 16): Op[] {
+  const r = rng(seed);
+  const pick = <T>(xs: T[]): T => xs[Math.floor(r() * xs.length)]!;
+  const files = new Set<string>(Array.from({ length: SEED_FILES }, (_, i) => (i % 3 ? `s${i % 4}/f${i}.txt` : `f${i}.txt`)));
+  const dirs = new Set<string>(['s0', 's1', 's2', 's3']);
+  const under = (rel: string, d: string) => rel === d || rel.startsWith(`${d}/`);
+  const ops: Op[] = [];
+  for (let i = 0; ops.length < count; i++) {
+    const side: Side = pick(['a', 'a', 'b', 'b', 's']);
+    const token = `t${seed}-${i}`;
+    const dir = () => (r() < 0.4 ? '' : pick([...dirs]));
+    const fresh = () => {
+      const d = dir();
+      return d ? `${d}/${pick(NAMES)}` : pick(NAMES);
+    };
+    const roll = r();
+    if (roll < 0.06) ops.push({ kind: 'kill', side: pick(['a', 'b']) });
+    else if (roll < 0.09) ops.push({ kind: 'bounce' });
+    else if (roll < 0.3) {
+      const rel = files.size && r() < 0.5 ? pick([...files]) : fresh();
+      if (dirs.has(rel)) continue;
+      files.add(rel);
+      ops.push({ kind: 'write', side, rel, token });
+    } else if (roll < 0.42 && files.size) ops.push({ kind: 'append', side, rel: pick([...files]), token });
+    else if (roll < 0.6 && files.size + dirs.size) {
+      const rel = pick([...files, ...dirs]);
+      // a case-only rename now and then
+      const base = path.posix.basename(rel);
+      const name = r() < 0.3 ? (base === base.toUpperCase() ? base.toLowerCase() : base.toUpperCase()) : pick(NAMES);
+      const parent = r() < 0.5 ? path.posix.dirname(rel) : dir();
+      const to = parent && parent !== '.' ? `${parent}/${name}` : name;
+      if (to === rel || under(to, rel) || files.has(to) || dirs.has(to)) continue;
+      for (const set of [files, dirs]) {
+        for (const x of [...set]) {
+          if (!under(x, rel)) continue;
+          set.delete(x);
+          set.add(to + x.slice(rel.length));
+        }
+      }
+      ops.push({ kind: 'rename', side, rel, to });
+    } else if (roll < 0.72 && files.size + dirs.size) {
+      const rel = pick([...files, ...dirs]);
+      for (const set of [files, dirs]) for (const x of [...set]) if (under(x, rel)) set.delete(x);
+      ops.push({ kind: 'delete', side, rel });
+    } else if (roll < 0.8) {
+      const rel = fresh();
+      if (files.has(rel)) continue;
+      dirs.add(rel);
+      ops.push({ kind: 'mkdir', side, rel });
+    } else ops.push({ kind: 'pause', ms: Math.floor(r() * 1500) });
+  }
+  return ops;
+}
+
+interface Ledger {
+  /** tokens that must still be somewhere in the end */
+  live: Set<string>;
+}
+
+const tokensIn = (text: string) => text.match(/t\d+-\d+/g) ?? [];
+
+/** What a side holds at rel now (files below a folder too): rel -> content. */
+function contentsAt(h: Harness, folder: string, c: Client | undefined, rel: string): Map<string, string> {
+  const out = new Map<string, string>();
+  if (c) {
+    const walk = (p: string, r: string) => {
+      let st: fs.Stats;
+      try {
+        st = fs.lstatSync(p);
+      } catch {
+        return;
+      }
+      if (st.isDirectory()) for (const n of fs.readdirSync(p)) walk(path.join(p, n), `${r}/${n}`);
+      else if (st.isFile()) out.set(r, fs.readFileSync(p, 'utf8'));
+    };
+    walk(c.file(rel), rel);
+    return out;
+  }
+  const item = h.serverItem(folder, rel);
+  const walk = (f: ReturnType<Harness['serverItem']>, r: string) => {
+    if (!f) return;
+    if (f.type === 2) for (const k of h.store.children(f.fileId)) walk(k, `${r}/${k.fileName}`);
+    else out.set(r, f.md5 ? (h.store.readContent(f.md5)?.toString('utf8') ?? '') : '');
+  };
+  walk(item, rel);
+  return out;
+}
+
+/** Carries out one operation on its side; an operation whose path is not there does nothing. */
+async function apply(h: Harness, folder: string, clients: Record<'a' | 'b', Client>, op: Op, ledger: Ledger, restart: () => Promise<void>): Promise<void> {
+  if (op.kind === 'pause') return void (await new Promise((r) => setTimeout(r, op.ms)));
+  if (op.kind === 'kill') {
+    const c = clients[op.side];
+    await c.kill();
+    c.restart();
+    return;
+  }
+  if (op.kind === 'bounce') return restart();
+  const c = op.side === 's' ? undefined : clients[op.side];
+  try {
+    if (op.kind === 'write' || op.kind === 'append') {
+      const before = contentsAt(h, folder, c, op.rel);
+      const old = [...before.values()][0];
+      if (before.size > 1 || (before.size === 1 && !before.has(op.rel))) return; // a folder there
+      if (op.kind === 'append' && old === undefined) return;
+      const text = op.kind === 'append' ? `${old}${op.token}\n` : `${op.token}\n`;
+      if (c) {
+        const p = c.file(op.rel);
+        if (!fs.existsSync(path.dirname(p)) || !fs.statSync(path.dirname(p)).isDirectory()) return;
+        fs.writeFileSync(p, text);
+      } else {
+        if (h.serverItem(folder, op.rel)?.type === 2) return;
+        const parentRel = path.posix.dirname(op.rel);
+        const parent = parentRel === '.' ? folder : h.serverItem(folder, parentRel)?.fileId;
+        if (!parent || (parentRel !== '.' && h.store.get(parent)?.type !== 2)) return;
+        h.serverWrite(folder, op.rel, text);
+      }
+      // the writer saw what it replaced
+      if (op.kind === 'write' && old !== undefined) for (const t of tokensIn(old)) ledger.live.delete(t);
+      ledger.live.add(op.token);
+      return;
+    }
+    if (op.kind === 'mkdir') {
+      if (c) {
+        const parent = path.dirname(c.file(op.rel));
+        if (fs.existsSync(parent) && fs.statSync(parent).isDirectory() && !fs.existsSync(c.file(op.rel))) fs.mkdirSync(c.file(op.rel));
+      } else {
+        const parentRel = path.posix.dirname(op.rel);
+        const parent = parentRel === '.' ? folder : h.serverItem(folder, parentRel)?.fileId;
+        if (!parent || h.serverItem(folder, op.rel)) return;
+        const f = h.store.put({ fileName: path.posix.basename(op.rel), parentId: parent, type: 2 });
+        h.server.pomelo.pushChange(f.fileId, parent, 'create');
+      }
+      return;
+    }
+    if (op.kind === 'delete') {
+      // the deleting side had seen what it deleted
+      for (const text of contentsAt(h, folder, c, op.rel).values()) for (const t of tokensIn(text)) ledger.live.delete(t);
+      if (c) fs.rmSync(c.file(op.rel), { recursive: true, force: true });
+      else {
+        const f = h.serverItem(folder, op.rel);
+        if (!f) return;
+        h.store.remove(f.fileId);
+        h.server.pomelo.pushChange(f.fileId, f.parentId, 'delete');
+      }
+      return;
+    }
+    if (op.kind === 'rename') {
+      if (c) {
+        const from = c.file(op.rel);
+        const to = c.file(op.to);
+        if (!fs.existsSync(from) || fs.existsSync(to)) return;
+        if (!fs.existsSync(path.dirname(to)) || !fs.statSync(path.dirname(to)).isDirectory()) return;
+        fs.renameSync(from, to);
+      } else {
+        const f = h.serverItem(folder, op.rel);
+        const toParentRel = path.posix.dirname(op.to);
+        const parent = toParentRel === '.' ? folder : h.serverItem(folder, toParentRel)?.fileId;
+        if (!f || !parent || h.serverItem(folder, op.to) || (toParentRel !== '.' && h.store.get(parent)?.type !== 2)) return;
+        h.store.update(f.fileId, { fileName: path.posix.basename(op.to), parentId: parent });
+        h.server.pomelo.pushChange(f.fileId, parent, 'move');
+      }
+    }
+  } catch (err) {
+    // a path that changed under the operation (the engine at work): the operation did not happen
+    if (!['ENOENT', 'ENOTDIR', 'EISDIR', 'ENOTEMPTY', 'EEXIST'].includes((err as NodeJS.ErrnoException).code ?? '')) throw err;
+  }
+}
+
+const CONFLICT = / \(conflict [^)]*\)/;
+
+function failedRows(c: Client): unknown[] {
+  const db = new Database(path.join(c.dataPath, `data${c.task!.id}.sqlite`), { readonly: true });
+  try {
+    return db.prepare('SELECT fileName, flag, l_status FROM failed_files').all();
+  } finally {
+    db.close();
+  }
+}
+
+/** Checks the invariants once everything has settled; answers the first one broken, or nothing. */
+async function settleAndCheck(h: Harness, folder: string, a: Client, b: Client, ledger: Ledger): Promise<string | undefined> {
+  const deadline = Date.now() + 90000;
+  let tree: Map<string, string> | undefined;
+  let last = '';
+  while (!tree) {
+    // a deletion of many items waits for the user: the user meant it
+    for (const c of [a, b]) if (c.statuses.at(-1)?.text === '等待确认删除') c.answerDeletions(false);
+    try {
+      tree = await h.converged(folder, [a, b], { timeout: 3000 });
+    } catch (err) {
+      last = (err as Error).message;
+      if (Date.now() > deadline) return last;
+    }
+  }
+  // the content of every file on the server
+  const contents = new Map<string, string>();
+  const walk = (id: string, rel: string) => {
+    for (const f of h.store.children(id)) {
+      const r = rel ? `${rel}/${f.fileName}` : f.fileName;
+      if (f.type === 2) walk(f.fileId, r);
+      else contents.set(r, f.md5 ? (h.store.readContent(f.md5)?.toString('utf8') ?? '') : '');
+    }
+  };
+  walk(folder, '');
+  const all = [...contents.values()].join('\n');
+  const lost = [...ledger.live].filter((t) => !all.includes(t));
+  const listing = () => [...contents].map(([r, t]) => `${r}: ${t.trim().replace(/\n/g, ' ')}`).join('; ');
+  if (lost.length) return `content lost: ${lost.join(', ')} (the server holds ${listing()})`;
+  const holders = new Map<string, string[]>();
+  for (const [rel, text] of contents) for (const t of tokensIn(text)) holders.set(t, [...(holders.get(t) ?? []), rel]);
+  for (const [t, rels] of holders) {
+    const plain = rels.filter((r) => !CONFLICT.test(r));
+    if (plain.length > 1 && new Set(rels.map((r) => contents.get(r))).size < rels.length) return `duplicate of ${t}: ${rels.join(', ')}`;
+  }
+  // the status catches up with the last round
+  const statusDeadline = Date.now() + 15000;
+  for (;;) {
+    const bad = [a, b].filter((c) => c.statuses.at(-1)?.text !== '同步完成' || c.statuses.at(-1)?.failed !== '0' || c.failedCount() !== 0);
+    if (!bad.length) break;
+    if (Date.now() > statusDeadline) return `in step, but ${bad.map((c) => `${c.name} says ${JSON.stringify(c.statuses.at(-1))} with ${c.failedCount()} failed (${JSON.stringify(failedRows(c))})`).join('; ')}`;
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  return undefined;
+}
+
+/** One run of a list of operations; answers the broken invariant, or nothing. */
+export async function runOps(seed: number, ops: Op[]): Promise<string | undefined> {
+  const h = await Harness.start();
+  try {
+    // the safety-net walk that finds what the watcher does not report, shortened like every pause here
+    h.timing = { fullLocal: 5000 };
+    const folder = h.folder('Shared');
+    for (let i = 0; i < SEED_FILES; i++) h.serverWrite(folder, i % 3 ? `s${i % 4}/f${i}.txt` : `f${i}.txt`, `seed${seed}-${i}\n`);
+    const a = await h.synced('a', folder);
+    const b = await h.synced('b', folder);
+    await h.converged(folder, [a, b]);
+    const ledger: Ledger = { live: new Set() };
+    const restart = async () => {
+      const { port } = h.server;
+      const state = h.server.state;
+      const dataDir = h.store.dir;
+      await h.server.close();
+      await new Promise((r) => setTimeout(r, 300));
+      h.server = await startDevServer({ port, dataDir, state });
+    };
+    for (const op of ops) await apply(h, folder, { a, b }, op, ledger, restart);
+    return await settleAndCheck(h, folder, a, b, ledger);
+  } catch (err) {
+    return `the run broke: ${(err as Error).message}`;
+  } finally {
+    await h.close();
+  }
+}
+
+export const show = (ops: Op[]) => ops.map((o) => JSON.stringify(o)).join('\n  ');
+
+/** Runs a seed; a failure is shrunk (chunks of operations left out while it still fails) and described. */
+export async function runSeed(seed: number, count = 16, shrinkRuns = 8): Promise<string | undefined> {
+  const ops = generate(seed, count);
+  const failure = await runOps(seed, ops);
+  if (!failure) return undefined;
+  let best = ops;
+  let why = failure;
+  let runs = 0;
+  for (let chunk = Math.ceil(best.length / 2); chunk >= 1 && runs < shrinkRuns; chunk = Math.floor(chunk / 2)) {
+    for (let i = 0; i < best.length && runs < shrinkRuns; ) {
+      const fewer = [...best.slice(0, i), ...best.slice(i + chunk)];
+      runs++;
+      const f = fewer.length ? await runOps(seed, fewer) : undefined;
+      if (f) {
+        best = fewer;
+        why = f;
+      } else i += chunk;
+    }
+  }
+  return `seed ${seed} fails: ${why}\n  shortest list found (${best.length} of ${ops.length} operations):\n  ${show(best)}`;
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const count = Number(process.argv[2] ?? 1000) || 1000;
+  const first = Number(process.argv[3] ?? 1) || 1;
+  let failed = 0;
+  for (let seed = first; seed < first + count; seed++) {
+    const f = await runSeed(seed);
+    if (f) {
+      failed++;
+      console.log(f);
+    } else console.log(`seed ${seed} ok`);
+  }
+  console.log(`${count - failed} of ${count} seeds held`);
+  process.exit(failed ? 1 : 0);
+}

@@ -1,0 +1,148 @@
+// What must never cost a user a file: a root that is not the task's own folder any more, a round
+// that would delete most of what was synced, a server folder that gained items after the listing,
+// two clients renaming one file differently, and files that merely look like the engine's own.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { Harness, MARKER, sleep, until, type Client } from './harness.ts';
+
+const isRoot = process.getuid?.() === 0;
+
+function failedRows(c: Client): Array<{ fileName: string; flag: number; l_status: number }> {
+  const file = path.join(c.dataPath, `data${c.task!.id}.sqlite`);
+  if (!fs.existsSync(file)) return [];
+  const db = new Database(file, { readonly: true, timeout: 5000 });
+  try {
+    return db.prepare('SELECT fileName, flag, l_status FROM failed_files ORDER BY fileName').all() as Array<{ fileName: string; flag: number; l_status: number }>;
+  } catch {
+    return [];
+  } finally {
+    db.close();
+  }
+}
+
+test('an unmounted root: the task stops with an error, nothing is deleted on either side; another empty folder in its place is refused too', {
+  timeout: 90000,
+  skip: isRoot ? false : 'mounting a tmpfs needs root',
+}, () =>
+  Harness.with(async (h) => {
+    const folder = h.folder('Shared');
+    for (let i = 0; i < 20; i++) h.serverWrite(folder, `f${i}.txt`, `file ${i}`);
+    const a = await h.client('a');
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=8m', 'tmpfs', a.root]);
+    let mounted = true;
+    try {
+      a.addTask({ id: 1, folderId: folder });
+      await h.converged(folder, [a]);
+      execFileSync('umount', ['-l', a.root]);
+      mounted = false;
+      // the empty folder under the mount point is in its place now
+      await until(() => a.statuses.some((s) => s.text.includes('同步文件夹不是本任务的文件夹')), 'the error on the task');
+      await sleep(2000);
+      assert.equal(h.store.children(folder).length, 20, 'every server file is still there');
+      assert.deepEqual(fs.readdirSync(a.root), [], 'nothing was brought into the empty folder');
+
+      // the same folder moved away and made again empty: the same refusal
+      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=8m', 'tmpfs', a.root]);
+      mounted = true;
+      await until(() => a.statuses.some((s) => s.text.includes('同步文件夹不是本任务的文件夹')), 'still refused on another, empty tmpfs');
+      await sleep(1000);
+      assert.equal(h.store.children(folder).length, 20);
+    } finally {
+      if (mounted) execFileSync('umount', ['-l', a.root]);
+    }
+  }));
+
+test('many deletions in one round wait for the user: "keep" brings the files back, "delete" lets them go', { timeout: 90000 }, () =>
+  Harness.with(async (h) => {
+    const folder = h.folder('Shared');
+    for (let i = 0; i < 12; i++) h.serverWrite(folder, `d/f${i}.txt`, `file ${i}`);
+    h.serverWrite(folder, 'stay.txt', 'stays');
+    const a = await h.synced('a', folder);
+    const b = await h.synced('b', folder);
+    await h.converged(folder, [a, b]);
+
+    fs.rmSync(a.file('d'), { recursive: true });
+    const asked = await until(() => a.deletionQuestions[0], 'the question');
+    assert.deepEqual(asked, { task: '1', count: 13 });
+    await until(() => a.statuses.at(-1)?.text === '等待确认删除', 'the status that waits for the answer');
+    assert.equal(h.store.children(h.serverItem(folder, 'd')!.fileId).length, 12, 'nothing deleted while asked');
+    a.answerDeletions(true);
+    await h.converged(folder, [a, b]);
+    assert.equal(a.tree().size, 14, 'the kept files are back');
+
+    fs.rmSync(a.file('d'), { recursive: true });
+    await until(() => a.deletionQuestions.length === 2 || undefined, 'the second question');
+    a.answerDeletions(false);
+    // the other client guards its own files the same way
+    await until(() => b.deletionQuestions[0], 'the question on b');
+    assert.ok(fs.existsSync(b.file('d/f0.txt')), 'b deletes nothing before its answer');
+    b.answerDeletions(false);
+    const tree = await h.converged(folder, [a, b]);
+    assert.deepEqual([...tree.keys()], ['stay.txt']);
+  }));
+
+test('a folder deleted here while the server adds to it: the new file is kept and comes down, the rest is deleted', { timeout: 60000 }, () =>
+  Harness.with(async (h) => {
+    const folder = h.folder('Shared');
+    h.serverWrite(folder, 'd/x.txt', 'known');
+    const a = await h.synced('a', folder);
+    await h.converged(folder, [a]);
+    const d = h.serverItem(folder, 'd')!.fileId;
+    let added = false;
+    // the web application puts a file into d right after the engine listed d
+    h.server.pomelo.script('netDrive.fileHandler.listDir', (msg) => {
+      if (!added && String((msg as { did?: unknown }).did) === d && !fs.existsSync(a.file('d'))) {
+        added = true;
+        setTimeout(() => h.serverWrite(folder, 'd/new.txt', 'made on the web'), 0);
+      }
+      return undefined;
+    });
+    fs.rmSync(a.file('d'), { recursive: true });
+    await until(() => added, 'the listing of d after the deletion');
+    const tree = await h.converged(folder, [a]);
+    assert.deepEqual([...tree.keys()], ['d', 'd/new.txt']);
+  }));
+
+test('two clients rename one file differently at the same time: one file under one name and one id everywhere', { timeout: 60000 }, () =>
+  Harness.with(async (h) => {
+    const folder = h.folder('Shared');
+    const id = h.serverWrite(folder, 'x.txt', 'the bytes');
+    const a = await h.synced('a', folder);
+    const b = await h.synced('b', folder);
+    await h.converged(folder, [a, b]);
+    fs.renameSync(a.file('x.txt'), a.file('y.txt'));
+    fs.renameSync(b.file('x.txt'), b.file('z.txt'));
+    const tree = await h.converged(folder, [a, b]);
+    assert.equal(tree.size, 1, [...tree.keys()].join());
+    const [name] = [...tree.keys()];
+    assert.ok(name === 'y.txt' || name === 'z.txt', name);
+    assert.equal(h.serverItem(folder, name!)!.fileId, id, 'the same server file');
+  }));
+
+test('the sweep removes only temporary files the engine recorded; the user\'s look-alike stays and is counted as left out', { timeout: 60000 }, () =>
+  Harness.with(async (h) => {
+    const folder = h.folder('Shared');
+    h.serverWrite(folder, 'report.txt', 'version one');
+    const a = await h.client('a');
+    // left by a download of version 7 that the engine recorded and that will never finish
+    a.write('.report.txt_7.tessaltemp', 'partial');
+    const db = new Database(path.join(a.dataPath, 'data1.sqlite'));
+    db.exec('CREATE TABLE IF NOT EXISTS engine_temps (path TEXT PRIMARY KEY, target TEXT, version INTEGER)');
+    db.prepare('INSERT INTO engine_temps (path, target, version) VALUES (?, ?, ?)').run('.report.txt_7.tessaltemp', 'report.txt', 7);
+    db.close();
+    // the user's own file that only looks like one
+    a.write('.notes.txt_3.tessaltemp', 'mine');
+    a.write('.profile', 'mine');
+    a.addTask({ id: 1, folderId: folder });
+    await until(() => !fs.existsSync(a.file('.report.txt_7.tessaltemp')), 'the stale temporary file to go');
+    await until(() => h.serverItem(folder, '.profile'), 'the dot file on the server');
+    await until(() => failedRows(a).length === 1, 'the look-alike in failed_files');
+    assert.deepEqual(failedRows(a), [{ fileName: '.notes.txt_3.tessaltemp', flag: 1, l_status: 32 }]);
+    assert.equal(fs.readFileSync(a.file('.notes.txt_3.tessaltemp'), 'utf8'), 'mine');
+    assert.ok(!h.serverItem(folder, '.notes.txt_3.tessaltemp'));
+    assert.ok(fs.existsSync(path.join(a.root, MARKER)));
+  }));
