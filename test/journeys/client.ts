@@ -48,7 +48,8 @@ export function pointAt(home: string, dev: DevServer): void {
   }
 }
 
-function findFile(dir: string, name: string, depth = 4): string | null {
+/** The first file of that name below dir, looked for a few folders deep. */
+export function findFile(dir: string, name: string, depth = 4): string | null {
   let entries: fs.Dirent[];
   try {
     entries = fs.readdirSync(dir, { withFileTypes: true });

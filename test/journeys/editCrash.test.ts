@@ -9,7 +9,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { transferOf } from '../../devserver/transfer.ts';
 import { until } from '../helpers/chromiumDesktop.ts';
-import { type ClientRun, DATA_DIR_NAME, processesOn, signIn, signInAfterRestart, useJourney } from './client.ts';
+import { type ClientRun, DATA_DIR_NAME, findFile, processesOn, signIn, signInAfterRestart, useJourney } from './client.ts';
 
 const journey = await useJourney();
 const { dev, home } = journey;
@@ -27,23 +27,6 @@ const getText = (url: string) => new Promise<string>((resolve, reject) => {
   }).on('error', reject);
 });
 
-function findCopy(dir: string, name: string, depth = 4): string | null {
-  let entries: fs.Dirent[];
-  try {
-    entries = fs.readdirSync(dir, { withFileTypes: true });
-  } catch {
-    return null;
-  }
-  for (const e of entries) if (e.isFile() && e.name === name) return path.join(dir, e.name);
-  if (depth <= 0) return null;
-  for (const e of entries) {
-    if (!e.isDirectory()) continue;
-    const found = findCopy(path.join(dir, e.name), name, depth - 1);
-    if (found) return found;
-  }
-  return null;
-}
-
 test('kill -9 after a save: the next start sends the save without an open and ends the lock the crash left', { timeout: 300000 }, async () => {
   const server = transferOf(dev);
   const f = server.putFile('0', 'crash.txt', Buffer.from('v1\n'));
@@ -52,7 +35,7 @@ test('kill -9 after a save: the next start sends the save without an open and en
   await until('the edit cache watched', () => /cache folder watched/.test(client.output()), 30000);
   const port = await client.commandPort();
   assert.equal(await getText(`http://127.0.0.1:${port}/notifyFromShellSync?action=-2&fileId=${f.fileId}`), 'true');
-  const copy = await until('the cached copy', () => findCopy(path.join(home, DATA_DIR_NAME), 'crash.txt'), 30000);
+  const copy = await until('the cached copy', () => findFile(path.join(home, DATA_DIR_NAME), 'crash.txt'), 30000);
   await until('the lock on the server', () => dev.pomelo.locks.has(f.fileId), 30000);
 
   fs.writeFileSync(copy, 'saved before the crash\n');
