@@ -631,6 +631,48 @@ export class Scheduler {
     }
   }
 
+  /**
+   * A removal takes the unfinished rows; the completed ones are the user's history and stay
+   * until the completed page clears them. Of `rows` (ascending id), `gone` are the ids to delete:
+   * every unfinished row, and a completed folder whose folder above is deleted. A completed file
+   * whose folder is deleted is re-parented to the top with its full local path (`kept`), so it
+   * stays listed and its folder can still be opened. Read while the folders' rows still exist.
+   */
+  _removalOf(rows: TransferRow[]): { gone: number[]; kept: Array<{ id: number; fileName: string }> } {
+    const S = transferState.S;
+    const gone = new Set<number>();
+    for (const r of rows) if (r.status !== TRANSFER_STATUS.COMPLETED) gone.add(r.id);
+    const kept: Array<{ id: number; fileName: string }> = [];
+    const names = new Map<string, string | null>();
+    for (const r of rows) {
+      if (gone.has(r.id) || !transferState.ancestorIds(r.ancestors).some((a) => gone.has(Number(a)))) continue;
+      if (r.type !== 1) {
+        gone.add(r.id);
+        continue;
+      }
+      let place: { filePath: string; fileName: string } | null = null;
+      try {
+        place = this._placeOf(r, names);
+      } catch (err) {
+        logger.warn('place of a kept completed row not read:', asError(err).message);
+      }
+      const name = place ? (this.isDownload ? cleanFileName(place.fileName) : place.fileName) : r.fileName;
+      const dir = place?.filePath ?? '';
+      kept.push({ id: r.id, fileName: !dir ? name : dir.endsWith(S) ? dir + name : dir + S + name });
+    }
+    return { gone: [...gone], kept };
+  }
+
+  /** Deletes the `gone` rows and moves the `kept` ones to the top, in one transaction. */
+  private _applyRemoval(removal: ReturnType<Scheduler['_removalOf']>): void {
+    const db = transferStore.db();
+    db.transaction(() => {
+      for (const part of chunks(removal.gone)) db.prepare(`DELETE FROM downloading WHERE id IN (${qs(part.length)})`).run(...part);
+      const move = db.prepare('UPDATE downloading SET ancestors = ?, fileName = ? WHERE id = ?');
+      for (const k of removal.kept) move.run(transferState.__topPath, k.fileName, k.id);
+    })();
+  }
+
   removeTasks = (ids: Ids, cb?: Cb): void => {
     if (isAll(ids)) return this._removeAll(cb);
     const n = ids?.length ?? 0;
@@ -641,18 +683,18 @@ export class Scheduler {
     };
     this._parseTasks(ids, (row, rows) => {
       if (!row || !rows) return done();
+      if (row.status === TRANSFER_STATUS.COMPLETED) {
+        // it completed meanwhile: it is history now, and stays with all below it
+        if (n === 1) cb?.(null);
+        transferNotify._notifyUI(UPDATE_TRANSFER_STATUS, {});
+        return done();
+      }
       transferState.pauseOrRemoveMap.set(String(row.id), true);
       const subtree = row.type === 1 ? [] : rows;
       const kept = this._keptFiles(row.type === 1 ? [row] : rows);
       let error: Error | null = null;
       try {
-        const db = transferStore.db();
-        db.transaction(() => {
-          db.prepare('DELETE FROM downloading WHERE id = ?').run(row.id);
-          for (const part of chunks(subtree.map((r) => r.id))) {
-            db.prepare(`DELETE FROM downloading WHERE id IN (${qs(part.length)})`).run(...part);
-          }
-        })();
+        this._applyRemoval(this._removalOf([row, ...subtree]));
       } catch (err) {
         error = asError(err);
         logger.error('rows not removed:', error.message);
@@ -714,7 +756,9 @@ export class Scheduler {
       logger.warn('removed rows not read, their temporary files stay:', asError(err).message);
     }
     try {
-      transferStore.db().prepare(`DELETE FROM downloading WHERE ${this.dirCond}`).run();
+      const rows = transferStore.db().prepare(`SELECT id, type, status, ancestors, fileName, version FROM downloading WHERE ${this.dirCond} ORDER BY id ASC`)
+        .all() as TransferRow[];
+      this._applyRemoval(this._removalOf(rows));
     } catch (err) {
       logger.error('remove all failed:', asError(err).message);
       cb?.(asError(err));
