@@ -568,7 +568,18 @@ export class Scheduler {
       if (row.id === 0) for (const k of transferState.pauseOrRemoveMap.keys()) transferState.pauseOrRemoveMap.set(k, true);
       else transferState.pauseOrRemoveMap.set(String(row.id), true);
       const idSet = new Set(rows.map((r) => r.id));
+      const stopped = rows.map((r) => this._downloadingFiles.get(r.id)).filter((x): x is TransferTask => !!x);
       for (const r of rows) this._cancel(r.id);
+      // the rows show what they hold now, as a resume will start from it
+      for (const task of stopped) {
+        let held: number | undefined;
+        try {
+          held = this.transferer.keptBytes?.(task);
+        } catch (err) {
+          logger.warn('kept bytes of a paused row not read:', asError(err).message);
+        }
+        transferProgress.settle(task, held);
+      }
       this._waitForDownload = this._waitForDownload.filter((q) => !idSet.has(q.id));
       transferProgress.dropFromStash([...idSet]);
       try {
