@@ -634,6 +634,28 @@ export class Scheduler {
     return out;
   }
 
+  /**
+   * Listed file rows that do not run (paused, failed, or from an earlier run) get `transfered`:
+   * the bytes the worker keeps for their resume, the figure their resume starts from.
+   */
+  noteKeptBytes(list: Array<Record<string, unknown>>): void {
+    if (!this.transferer.keptBytes) return;
+    const names = new Map<string, string | null>();
+    for (const item of list) {
+      const id = Number(item.id);
+      if (Number(item.type) !== 1 || Number(item.status) === TRANSFER_STATUS.ACTIVE || this._downloadingFiles.has(id)) continue;
+      try {
+        const row = transferStore._getDownloadInfoByIdSync(id);
+        const place = row ? this._placeOf(row, names) : null;
+        const held = place ? this.transferer.keptBytes({ id, version: row!.version, ...place }) : undefined;
+        const size = Number(row?.fileSize) || 0;
+        if (held !== undefined) item.transfered = size > 0 ? Math.min(Math.max(0, held), size) : Math.max(0, held);
+      } catch (err) {
+        logger.warn('kept bytes of a listed row not read:', asError(err).message);
+      }
+    }
+  }
+
   /** A removed row takes its temporary file along (a paused one keeps it, to resume from). */
   private _discard(kept: ReturnType<Scheduler['_keptFiles']>): void {
     const worker = this.transferer;

@@ -62,6 +62,10 @@ test('a paused download shows the bytes of its temporary file in its row and in 
     assert.deepEqual([r.dlnow, r.dltotal, r.speed], [onDisk, body.length, 0]);
   }
 
+  // the list read again (a new showing of the page, or a new start) gives the same figure
+  const listed = await new Promise<any[]>((r) => TransferController.getDownloadList({ parentId: 0, beginId: 0, limit: 20 }, (_e, rows) => r(rows as any[])));
+  assert.equal(listed.find((x) => x.id === id)?.transfered, onDisk);
+
   // started again: the range goes on from the temporary file, the total never runs past the size
   e2e.dev.http.releaseHeld();
   e2e.seen.length = 0;
