@@ -749,6 +749,8 @@ export class Scheduler {
       transferNotify._notifyUI(UPDATE_TRANSFER_STATUS, {});
       const gone = new Set([row.id, ...subtree.map((r) => r.id)]);
       this._waitForDownload = this._waitForDownload.filter((q) => !gone.has(q.id));
+      // removed rows report nothing more, no last speed either
+      transferProgress.dropFromStash([...gone]);
       const files = row.type === 1 ? [row] : rows.filter((r) => r.type === 1);
       let doneBytes = 0;
       let total = 0;
@@ -806,6 +808,8 @@ export class Scheduler {
     if (this.isDownload) transferState.counts.downingCount = 0;
     else transferState.counts.upingCount = 0;
     this._waitForDownload = [];
+    transferProgress.dropFromStash([...transferState._downloadStats.values()]
+      .filter((e) => String(e.id) !== '0' && e.transferType === this.transferType).map((e) => e.id));
     for (const id of [...this._downloadingFiles.keys()]) this._cancel(id);
     try {
       this.transferer.cancelAll();

@@ -75,3 +75,36 @@ test('a paused download shows the bytes of its temporary file in its row and in 
   assert.deepEqual(fs.readFileSync(target), body);
   for (const r of records()) if (r.status === 1) assert.ok(r.dlnow >= 0 && r.dlnow <= r.dltotal, JSON.stringify(r));
 });
+
+test('a download removed while its bytes flow reports nothing more: no row, no speed in the total', async () => {
+  const body = crypto.randomBytes(2_000_000);
+  const folder = e2e.dev.pomelo.addFile({ fileName: 'Gone', parentId: '0', type: 2 }).fileId;
+  const inside = e2e.store.putFile(folder, 'inside.bin', body);
+  // the body goes out as the test feeds it
+  let sent = 0;
+  let feed: (n: number) => void = () => undefined;
+  e2e.dev.http.script(`/dl/${inside.fileId}/1`, (_r, res) => {
+    res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(body.length) });
+    feed = (n) => {
+      res.write(body.subarray(sent, sent + n));
+      sent += n;
+    };
+    feed(100_000);
+  }, { times: 1 });
+  const dest = fs.mkdtempSync(path.join(testHome, 'agree-gone-'));
+  TransferController.appendDownloadTasks([{ fileId: folder, fileName: 'Gone', isFolder: true, version: 0, fileSize: 0 }], dest);
+  await until(() => sent > 0 && !!rowNamed('inside.bin'), 'the file under way');
+  const file = rowNamed('inside.bin').id;
+  const folderRow = rowNamed(path.join(dest, 'Gone')).id;
+  // the folder is shown: the bytes that come next are stashed for the flush
+  TransferController.getDownloadList({ parentId: folderRow, beginId: 0, limit: 20 }, () => undefined);
+  feed(100_000);
+  await until(() => transferProgress._downloadStatsStash.has(String(file)), 'the file stashed for the flush');
+  await new Promise((r) => TransferController.removeDownloadTasks([folderRow], r));
+  e2e.seen.length = 0;
+  transferProgress.flush();
+  await pushed();
+  const flushed = records();
+  assert.ok(!flushed.some((r) => r.downloadId === file), JSON.stringify(flushed));
+  for (const r of flushed) assert.equal(r.speed, 0, JSON.stringify(r));
+});
