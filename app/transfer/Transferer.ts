@@ -635,7 +635,7 @@ export class Scheduler {
   }
 
   /**
-   * Listed file rows that do not run (paused, failed, or from an earlier run) get `transfered`:
+   * Listed file rows that do not run (waiting, paused, failed, or from an earlier run) get `transfered`:
    * the bytes the worker keeps for their resume, the figure their resume starts from.
    */
   noteKeptBytes(list: Array<Record<string, unknown>>): void {
@@ -643,13 +643,14 @@ export class Scheduler {
     const names = new Map<string, string | null>();
     for (const item of list) {
       const id = Number(item.id);
-      if (Number(item.type) !== 1 || Number(item.status) === TRANSFER_STATUS.ACTIVE || this._downloadingFiles.has(id)) continue;
+      if (Number(item.type) !== 1 || this._downloadingFiles.has(id)) continue;
       try {
         const row = transferStore._getDownloadInfoByIdSync(id);
         const place = row ? this._placeOf(row, names) : null;
         const held = place ? this.transferer.keptBytes({ id, version: row!.version, ...place }) : undefined;
         const size = Number(row?.fileSize) || 0;
-        if (held !== undefined) item.transfered = size > 0 ? Math.min(Math.max(0, held), size) : Math.max(0, held);
+        // a row that holds nothing yet shows its size alone
+        if (held !== undefined && held > 0) item.transfered = size > 0 ? Math.min(Math.max(0, held), size) : Math.max(0, held);
       } catch (err) {
         logger.warn('kept bytes of a listed row not read:', asError(err).message);
       }
