@@ -126,4 +126,6 @@ export interface TransferWorker {
   cancelAll(): void;
   /** A removed row (`filePath` is its local folder): stops it and drops what it kept locally for a resume. */
   discard?(row: Pick<TransferTask, 'id' | 'fileName' | 'version'> & { filePath?: unknown }): Promise<void>;
+  /** The bytes of the row kept locally to resume from (a download's temporary file), when the worker keeps any. */
+  keptBytes?(row: Pick<TransferTask, 'id' | 'fileName' | 'version'> & { filePath?: unknown }): number | undefined;
 }

@@ -87,7 +87,10 @@ export const TransferController = {
   },
 
   saveLastCompletedTime: (cb?: (err?: Error | null) => void) => transferStore.saveLastCompletedTime(cb),
-  getDownloadList: (param: ListParam, cb: Cb<unknown[]>) => transferStore.getDownloadList(param, cb),
+  getDownloadList: (param: ListParam, cb: Cb<unknown[]>) => transferStore.getDownloadList(param, (err, rows) => {
+    if (!err && Array.isArray(rows)) TransferController._downloadCtrl.noteKeptBytes(rows as Array<Record<string, unknown>>);
+    cb(err, rows);
+  }),
   getUploadList: (param: ListParam, cb: Cb<unknown[]>) => transferStore.getUploadList(param, cb),
 
   /** Queues local files and folders for upload into a server folder. */

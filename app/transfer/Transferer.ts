@@ -568,7 +568,18 @@ export class Scheduler {
       if (row.id === 0) for (const k of transferState.pauseOrRemoveMap.keys()) transferState.pauseOrRemoveMap.set(k, true);
       else transferState.pauseOrRemoveMap.set(String(row.id), true);
       const idSet = new Set(rows.map((r) => r.id));
+      const stopped = rows.map((r) => this._downloadingFiles.get(r.id)).filter((x): x is TransferTask => !!x);
       for (const r of rows) this._cancel(r.id);
+      // the rows show what they hold now, as a resume will start from it
+      for (const task of stopped) {
+        let held: number | undefined;
+        try {
+          held = this.transferer.keptBytes?.(task);
+        } catch (err) {
+          logger.warn('kept bytes of a paused row not read:', asError(err).message);
+        }
+        transferProgress.settle(task, held);
+      }
       this._waitForDownload = this._waitForDownload.filter((q) => !idSet.has(q.id));
       transferProgress.dropFromStash([...idSet]);
       try {
@@ -623,12 +634,77 @@ export class Scheduler {
     return out;
   }
 
+  /**
+   * Listed file rows that do not run (waiting, paused, failed, or from an earlier run) get `transfered`:
+   * the bytes the worker keeps for their resume, the figure their resume starts from.
+   */
+  noteKeptBytes(list: Array<Record<string, unknown>>): void {
+    if (!this.transferer.keptBytes) return;
+    const names = new Map<string, string | null>();
+    for (const item of list) {
+      const id = Number(item.id);
+      if (Number(item.type) !== 1 || this._downloadingFiles.has(id)) continue;
+      try {
+        const row = transferStore._getDownloadInfoByIdSync(id);
+        const place = row ? this._placeOf(row, names) : null;
+        const held = place ? this.transferer.keptBytes({ id, version: row!.version, ...place }) : undefined;
+        const size = Number(row?.fileSize) || 0;
+        // a row that holds nothing yet shows its size alone
+        if (held !== undefined && held > 0) item.transfered = size > 0 ? Math.min(Math.max(0, held), size) : Math.max(0, held);
+      } catch (err) {
+        logger.warn('kept bytes of a listed row not read:', asError(err).message);
+      }
+    }
+  }
+
   /** A removed row takes its temporary file along (a paused one keeps it, to resume from). */
   private _discard(kept: ReturnType<Scheduler['_keptFiles']>): void {
     const worker = this.transferer;
     for (const k of kept) {
       void worker.discard!(k).catch((err) => logger.warn('temporary file of a removed row not removed:', asError(err).message));
     }
+  }
+
+  /**
+   * A removal takes the unfinished rows; the completed ones are the user's history and stay
+   * until the completed page clears them. Of `rows` (ascending id), `gone` are the ids to delete:
+   * every unfinished row, and a completed folder whose folder above is deleted. A completed file
+   * whose folder is deleted is re-parented to the top with its full local path (`kept`), so it
+   * stays listed and its folder can still be opened. Read while the folders' rows still exist.
+   */
+  _removalOf(rows: TransferRow[]): { gone: number[]; kept: Array<{ id: number; fileName: string }> } {
+    const S = transferState.S;
+    const gone = new Set<number>();
+    for (const r of rows) if (r.status !== TRANSFER_STATUS.COMPLETED) gone.add(r.id);
+    const kept: Array<{ id: number; fileName: string }> = [];
+    const names = new Map<string, string | null>();
+    for (const r of rows) {
+      if (gone.has(r.id) || !transferState.ancestorIds(r.ancestors).some((a) => gone.has(Number(a)))) continue;
+      if (r.type !== 1) {
+        gone.add(r.id);
+        continue;
+      }
+      let place: { filePath: string; fileName: string } | null = null;
+      try {
+        place = this._placeOf(r, names);
+      } catch (err) {
+        logger.warn('place of a kept completed row not read:', asError(err).message);
+      }
+      const name = place ? (this.isDownload ? cleanFileName(place.fileName) : place.fileName) : r.fileName;
+      const dir = place?.filePath ?? '';
+      kept.push({ id: r.id, fileName: !dir ? name : dir.endsWith(S) ? dir + name : dir + S + name });
+    }
+    return { gone: [...gone], kept };
+  }
+
+  /** Deletes the `gone` rows and moves the `kept` ones to the top, in one transaction. */
+  private _applyRemoval(removal: ReturnType<Scheduler['_removalOf']>): void {
+    const db = transferStore.db();
+    db.transaction(() => {
+      for (const part of chunks(removal.gone)) db.prepare(`DELETE FROM downloading WHERE id IN (${qs(part.length)})`).run(...part);
+      const move = db.prepare('UPDATE downloading SET ancestors = ?, fileName = ? WHERE id = ?');
+      for (const k of removal.kept) move.run(transferState.__topPath, k.fileName, k.id);
+    })();
   }
 
   removeTasks = (ids: Ids, cb?: Cb): void => {
@@ -641,18 +717,18 @@ export class Scheduler {
     };
     this._parseTasks(ids, (row, rows) => {
       if (!row || !rows) return done();
+      if (row.status === TRANSFER_STATUS.COMPLETED) {
+        // it completed meanwhile: it is history now, and stays with all below it
+        if (n === 1) cb?.(null);
+        transferNotify._notifyUI(UPDATE_TRANSFER_STATUS, {});
+        return done();
+      }
       transferState.pauseOrRemoveMap.set(String(row.id), true);
       const subtree = row.type === 1 ? [] : rows;
       const kept = this._keptFiles(row.type === 1 ? [row] : rows);
       let error: Error | null = null;
       try {
-        const db = transferStore.db();
-        db.transaction(() => {
-          db.prepare('DELETE FROM downloading WHERE id = ?').run(row.id);
-          for (const part of chunks(subtree.map((r) => r.id))) {
-            db.prepare(`DELETE FROM downloading WHERE id IN (${qs(part.length)})`).run(...part);
-          }
-        })();
+        this._applyRemoval(this._removalOf([row, ...subtree]));
       } catch (err) {
         error = asError(err);
         logger.error('rows not removed:', error.message);
@@ -674,6 +750,8 @@ export class Scheduler {
       transferNotify._notifyUI(UPDATE_TRANSFER_STATUS, {});
       const gone = new Set([row.id, ...subtree.map((r) => r.id)]);
       this._waitForDownload = this._waitForDownload.filter((q) => !gone.has(q.id));
+      // removed rows report nothing more, no last speed either
+      transferProgress.dropFromStash([...gone]);
       const files = row.type === 1 ? [row] : rows.filter((r) => r.type === 1);
       let doneBytes = 0;
       let total = 0;
@@ -714,7 +792,9 @@ export class Scheduler {
       logger.warn('removed rows not read, their temporary files stay:', asError(err).message);
     }
     try {
-      transferStore.db().prepare(`DELETE FROM downloading WHERE ${this.dirCond}`).run();
+      const rows = transferStore.db().prepare(`SELECT id, type, status, ancestors, fileName, version FROM downloading WHERE ${this.dirCond} ORDER BY id ASC`)
+        .all() as TransferRow[];
+      this._applyRemoval(this._removalOf(rows));
     } catch (err) {
       logger.error('remove all failed:', asError(err).message);
       cb?.(asError(err));
@@ -729,6 +809,8 @@ export class Scheduler {
     if (this.isDownload) transferState.counts.downingCount = 0;
     else transferState.counts.upingCount = 0;
     this._waitForDownload = [];
+    transferProgress.dropFromStash([...transferState._downloadStats.values()]
+      .filter((e) => String(e.id) !== '0' && e.transferType === this.transferType).map((e) => e.id));
     for (const id of [...this._downloadingFiles.keys()]) this._cancel(id);
     try {
       this.transferer.cancelAll();

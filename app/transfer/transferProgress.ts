@@ -9,6 +9,8 @@ import { transferNotify } from './transferNotify.ts';
 const logger = getLogger('TransferController');
 
 export const FLUSH_MS = 2000;
+/** An entry whose bytes have not moved for this long reports no speed. */
+export const STILL_MS = FLUSH_MS + 500;
 export const STASH_MS = 6000;
 
 /** The record pushed in "updateDownloadStats". */
@@ -48,6 +50,12 @@ function setUpRoot(root: DownloadStat, t: TransferType, now: number): void {
   const done = transferState.needRectifyFolderTransferd.has(transferState.__topPath) ? completedSize : 0;
   if (t === 0) Object.assign(root, { uploadTotal: totalSize, uploaded: done, beginUploadTime: now });
   else Object.assign(root, { downloadTotal: totalSize, downloaded: done, beginDownloadTime: now });
+}
+
+/** Done bytes within [0, total] (a total of 0 or less bounds nothing above). */
+function clamp(done: number, total: number): number {
+  const d = Math.max(0, Number(done) || 0);
+  return total > 0 ? Math.min(d, total) : d;
 }
 
 export const transferProgress = {
@@ -123,6 +131,7 @@ export const transferProgress = {
         entry.transfered = (entry.transfered ?? 0) + delta;
         entry.delta = (entry.delta ?? 0) + (Number(info.delta) || 0);
       }
+      if ((Number(info.delta) || 0) > 0 && Number(info.duration) !== -1) entry.movedAt = now;
       const parts = p.split(S);
       const parent = parts.length > 1 ? parts[parts.length - 2] : undefined;
       if (id === '0' || (parent !== undefined && parent === String(transferState._currentFolder))) {
@@ -130,6 +139,37 @@ export const transferProgress = {
         transferProgress._stashMsg(id, entry);
       }
     });
+  },
+
+  /**
+   * A file row that stops (a pause): its own entry, the folders above it and the direction's total
+   * take the bytes it really holds (a download's temporary file), and the row's figures are pushed
+   * at once with no speed, so the row, the header and the disk agree.
+   */
+  settle(row: Pick<TransferRow, 'id' | 'ancestors' | 'version' | 'fileSize'>, held: number | undefined): void {
+    const own = stats.get(String(row.id));
+    if (!own) return;
+    const size = Number(row.fileSize) || 0;
+    const was = own.transfered ?? 0;
+    const done = Math.min(Math.max(0, held ?? was), size > 0 ? size : Math.max(0, held ?? was));
+    const diff = done - was;
+    const up = Number(row.version) === -1;
+    if (diff !== 0) {
+      for (const a of transferState.ancestorIds(row.ancestors)) {
+        const e = stats.get(a);
+        if (e) e.transfered = (e.transfered ?? 0) + diff;
+      }
+      const root = rootOf();
+      if (root) {
+        if (up) root.uploaded = (root.uploaded ?? 0) + diff;
+        else root.downloaded = (root.downloaded ?? 0) + diff;
+      }
+      own.transfered = done;
+    }
+    own.speed = 0;
+    own.remainTime = 0;
+    own.movedAt = 0;
+    push([{ downloadId: Number(row.id), status: 1, statusTip: '已完成', dlnow: done, dltotal: size, speed: 0, remain: 0, transferType: up ? 0 : 1 }]);
   },
 
   _calcProgressInfo(entry: DownloadStat): void {
@@ -154,7 +194,7 @@ export const transferProgress = {
         if (up) Object.assign(entry, { uploaded: done, uploadTotal: total });
         else Object.assign(entry, { downloaded: done, downloadTotal: total });
       }
-      return { ...base, dlnow: done, dltotal: total, speed: 0, remain: 0 };
+      return { ...base, dlnow: clamp(done, total), dltotal: Math.max(0, total), speed: 0, remain: 0 };
     }
     if (entry.ofFile && entry.total !== -1 && (entry.total ?? 0) < (entry.transfered ?? 0)) {
       // a file's own entry past its size (bytes sent again): its subtree holds no rows to read,
@@ -167,7 +207,13 @@ export const transferProgress = {
       entry.transfered = transferStore._getTotalCompletedSize(entry.pathForTotalSize ?? '', t);
       entry.remainTime = entry.speed ? Math.max(0, (entry.total - entry.transfered) / entry.speed) : 0;
     }
-    return { ...base, dlnow: entry.transfered, dltotal: entry.total, speed: entry.speed, remain: entry.remainTime };
+    const total = Math.max(0, entry.total ?? 0);
+    // nothing moved since the last reports: no speed, however fast the last bytes went
+    const still = !entry.movedAt || Date.now() - entry.movedAt > STILL_MS;
+    return {
+      ...base, dlnow: clamp(entry.transfered ?? 0, total), dltotal: total,
+      speed: still ? 0 : entry.speed, remain: still ? 0 : entry.remainTime,
+    };
   },
 
   /** Queues an entry for the flush (first sighting pushed at once); without an id empties the stash. */

@@ -22,6 +22,8 @@ export interface DownloadStat {
   delta?: number;
   speed?: number;
   remainTime?: number;
+  /** when its bytes last moved (ms), 0 or absent while nothing has */
+  movedAt?: number;
   status?: number;
   uploadTotal?: number;
   uploaded?: number;

@@ -426,6 +426,8 @@ export const transferStore = {
 
   getDownloadList(param: ListParam, cb: Cb<unknown[]>): void {
     transferState.clearStash();
+    // the rows of the folder shown are the ones whose progress is pushed
+    transferState._currentFolder = Number(param?.parentId ?? 0) || 0;
     transferStore._levelList(param, false, cb);
   },
 

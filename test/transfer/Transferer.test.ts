@@ -7,7 +7,7 @@ import { transferState } from '../../app/transfer/transferState.ts';
 import { transferNotify } from '../../app/transfer/transferNotify.ts';
 import { Transferer, type Scheduler } from '../../app/transfer/Transferer.ts';
 import { TASK_TYPE } from '../../app/common/transfer.ts';
-import { openUserDb, addRow, under, clearTable, statusOf, FakeWorker, nextTurn, recordPushes, S } from './fixtures.ts';
+import { openUserDb, addRow, under, clearTable, statusOf, FakeWorker, nextTurn, recordPushes, S, top } from './fixtures.ts';
 
 const desk = useMemoryDesktop();
 desk.setBoxResponder(() => 0);
@@ -204,6 +204,25 @@ test('operations on rows', async (t) => {
       assert.equal((counts as any).downingCount, 1);
       assert.equal(up._parallelCC, 0);
       assert.equal(up._waitForDownload.length, 0);
+    }],
+    ['removals take unfinished rows only: completed files below a removed folder move to the top with their paths', async () => {
+      const done = addRow({ fileName: `${S}src${S}Done`, type: 2, status: 3 });
+      const inDone = addRow({ fileName: 'kept', status: 3, ancestors: under(done) });
+      const f = addRow({ fileName: `${S}src${S}Mixed`, type: 2, status: 1 });
+      const g = addRow({ fileName: 'Sub', type: 2, status: 3, ancestors: under(f) });
+      const deep = addRow({ fileName: 'deep', status: 3, ancestors: under(f, g) });
+      const open = addRow({ fileName: 'open', status: 2, ancestors: under(f) });
+      const lone = addRow({ fileName: `${S}src${S}lone`, status: 3 });
+      const down = addRow({ fileName: `${S}dst${S}d`, version: 1, status: 2 });
+      await call((_ids, cb) => up.removeTasks([0], cb), [0]);
+      assert.deepEqual([f, g, open].map(statusOf), [undefined, undefined, undefined]);
+      assert.deepEqual([done, inDone, lone, deep, down].map(statusOf), [3, 3, 3, 3, 2]);
+      const row = (id: number) => transferStore._getDownloadInfoByIdSync(id)!;
+      assert.deepEqual([row(deep).ancestors, row(deep).fileName], [top, `${S}src${S}Mixed${S}Sub${S}deep`]);
+      assert.equal(row(inDone).ancestors, under(done), 'a completed folder keeps its tree');
+      // a row that completed after the page listed it is not removed by its delete
+      assert.deepEqual(await call(up.removeTasks, [lone]), [null]);
+      assert.equal(statusOf(lone), 3);
     }],
     ['download start of a folder whose files are done completes its subfolders and pushes for it', async () => {
       const f = addRow({ fileName: `${S}a`, type: 2, version: 1, status: 1 });

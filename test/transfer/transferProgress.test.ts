@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { useMemoryDesktop } from '../../app/platform/desktop/index.ts';
 import { transferState } from '../../app/transfer/transferState.ts';
 import { transferNotify } from '../../app/transfer/transferNotify.ts';
-import { transferProgress, FLUSH_MS } from '../../app/transfer/transferProgress.ts';
+import { transferProgress, FLUSH_MS, STILL_MS } from '../../app/transfer/transferProgress.ts';
 import { openUserDb, addRow, under, clearTable, recordPushes, S } from './fixtures.ts';
 
 useMemoryDesktop();
@@ -97,4 +97,29 @@ test('a file sent past its size shows its size, not 0 of 0; an idle entry shows 
   transferProgress._calcProgressInfo(entry);
   const still = transferProgress._makeUIMsg(entry);
   assert.deepEqual([still.dlnow, still.dltotal, still.speed, still.remain], [0, 500, 0, 0]);
+});
+
+test('figures stay within [0, size]; a report that stops moving loses its speed once a flush has passed', (t) => {
+  t.mock.timers.enable({ apis: ['Date'], now: 5_000_000 });
+  const d = addRow({ fileName: `${S}d`, version: 1, fileSize: 1000 });
+  const row = { id: d, ancestors: under(), version: 1, fileSize: 1000 };
+  const report = transferProgress.makeProgressCallback(() => row as any);
+  report(d, { delta: 400, duration: 100 });
+  const entry = transferState._downloadStats.get(String(d))!;
+  const root = transferState._downloadStats.get('0')!;
+  t.mock.timers.tick(100);
+  transferProgress._calcProgressInfo(entry);
+  assert.ok(transferProgress._makeUIMsg(entry).speed! > 0, 'moving: a speed');
+  t.mock.timers.tick(STILL_MS + 1);
+  const still = transferProgress._makeUIMsg(entry);
+  assert.deepEqual([still.dlnow, still.speed, still.remain], [400, 0, 0]);
+  // a removal took more than the total held: nothing below 0 is drawn
+  for (const [done, total, want] of [[-600, 1000, 0], [400, 1000, 400]] as const) {
+    Object.assign(root, { transferType: 1, downloaded: done, downloadTotal: total });
+    const msg = transferProgress._makeUIMsg(root);
+    assert.equal(msg.dlnow, want, `${done} of ${total}`);
+    assert.ok(msg.dltotal! >= 0);
+  }
+  entry.transfered = -20;
+  assert.equal(transferProgress._makeUIMsg(entry).dlnow, 0);
 });

@@ -246,7 +246,8 @@ test('version watchdog: only an answered different version restarts; a slow or f
 test('downloading rows: progress, pause, completion; names as text', async () => {
   const downloads = [
     { id: 3, status: 1, fileName: '<img src=x onerror=alert(1)>b.zip', type: 1, fileSize: 3145728 },
-    { id: 4, status: 2, fileName: 'a.doc', type: 1, fileSize: 100 },
+    // a paused row with the bytes its temporary file holds, as the list reads them
+    { id: 4, status: 2, fileName: 'a.doc', type: 1, fileSize: 2097152, transfered: 1048576 },
     { id: 5, status: 9, fileName: 'c.doc', type: 1, fileSize: 100 },
   ];
   const page = await openPage({ downloads });
@@ -269,8 +270,9 @@ test('downloading rows: progress, pause, completion; names as text', async () =>
   assert.equal(await first.locator('.remain').textContent(), '剩余时间：01:02:06');
   assert.equal(await page.locator('.progress-block .percent').textContent(), '已完成57.00%');
   assert.equal(await page.locator('.progress-block .speed').textContent(), '1.5KB/s');
-  // a paused row ignores running progress
+  // a paused row ignores running progress and shows what it holds
   assert.ok(await rows.nth(1).locator('.status .stop-show').isVisible());
+  assert.equal(await rows.nth(1).locator('.totalSize').textContent(), '1MB/2MB');
 
   await first.locator('.js-stop-item').click();
   await first.locator('.status .stop-show').waitFor();

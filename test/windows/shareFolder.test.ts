@@ -11,9 +11,10 @@ import { isDomain, isEmail, isLoginEmail, isPhone, patterns, registerLoginEmail,
 
 const dir = path.resolve(import.meta.dirname, '../../app/windows/share-folder');
 
-const STAND_IN = `
+const STAND_IN = (language: string) => `
   const listeners = {};
   window.__tessalDesktop = {
+    language: ${JSON.stringify(language)},
     send() {}, call() { return Promise.resolve(); }, has() { return Promise.resolve(true); }, popupMenu() {},
     on(ch, fn) { (listeners[ch] ||= []).push(fn); return () => {}; },
   };
@@ -40,12 +41,12 @@ after(async () => {
   await browser?.close();
 });
 
-async function open(name: string): Promise<Page> {
+async function open(name: string, language = 'zh'): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 500, height: 500 } });
   page.setDefaultTimeout(5000);
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
-  await page.addInitScript(STAND_IN);
+  await page.addInitScript(STAND_IN(language));
   await page.goto(urls[name]);
   assert.deepEqual(errors, []);
   return page;
@@ -209,9 +210,43 @@ test('address book: tabs, checked organisations give their accounts, search', as
   await page.close();
 });
 
+test('the pages in English: titles, labels, buttons, menu and statuses through the text table', async () => {
+  const share = await open('shareFileWindow', 'en');
+  assert.equal(await share.title(), 'Share a folder');
+  assert.deepEqual(await share.locator('.footer button').allTextContents(), ['Next', 'Back']);
+  assert.equal(await share.locator('.step1 label').textContent(), 'Local path:');
+  assert.equal(await share.locator('.status').textContent(), 'The files are ready.');
+  await push(share, 'setReadyStatus', false);
+  assert.equal(await share.locator('.status').textContent(), 'Waiting for the files to be ready...');
+  await push(share, 'setReadyStatus', true);
+  await share.locator('.next').click();
+  assert.equal(await share.locator('.account-field').getAttribute('placeholder'), 'Enter the account to share with');
+  assert.deepEqual(await share.locator('.account-bar button').allTextContents(), ['Add', 'Address book']);
+  assert.equal(await share.locator('.members h3').textContent(), 'Members');
+  await share.locator('.account-field').pressSequentially('a@b.cn');
+  await share.locator('.add').click();
+  const row = share.locator('.member-list .account-row');
+  assert.deepEqual([await row.locator('.permission').textContent(), await row.locator('.edit').textContent()], ['Read only', 'Edit']);
+  await row.locator('.edit').click();
+  assert.deepEqual(await share.locator('.popup-menu .item').allTextContents(), ['Delete', 'Read only', 'Download', 'Edit']);
+  await share.locator('.popup-menu .item', { hasText: 'Download' }).click();
+  assert.equal(await row.locator('.permission').textContent(), 'Download');
+  await share.close();
+
+  const book = await open('address-book', 'en');
+  assert.equal(await book.title(), 'Address book');
+  assert.deepEqual(await book.locator('.tab').allTextContents(), ['Contacts', 'Groups']);
+  assert.deepEqual(await book.locator('.footer button').allTextContents(), ['Cancel', 'OK']);
+  await book.close();
+
+  const tip = await open('showTipPanel', 'en');
+  assert.deepEqual([await tip.title(), await tip.locator('.line').textContent()], ['Notice', 'Caching files, please wait...']);
+  await tip.close();
+});
+
 test('tip panel shows pushed messages as text', async () => {
   const page = await open('showTipPanel');
-  assert.equal(await page.locator('.line').textContent(), '------ good good good -----------');
+  assert.equal(await page.locator('.line').textContent(), '正在缓存文件，请稍后');
   await push(page, 'download-update', '<b>50%</b>');
   assert.deepEqual([await page.locator('.line').textContent(), await page.locator('.line b').count()], ['<b>50%</b>', 0]);
   await page.close();

@@ -354,7 +354,6 @@ export const WINDOW_PAGES: WindowPage[] = [
   },
   {
     name: 'share-folder',
-    langs: ['zh'],
     file: 'share-folder/shareFileWindow',
     sizes: [[500, 500]],
     handlers: '{}',
@@ -368,7 +367,6 @@ export const WINDOW_PAGES: WindowPage[] = [
   },
   {
     name: 'address-book',
-    langs: ['zh'],
     file: 'share-folder/address-book',
     sizes: [[500, 500]],
     handlers: '{}',
@@ -376,7 +374,6 @@ export const WINDOW_PAGES: WindowPage[] = [
   },
   {
     name: 'tip-panel',
-    langs: ['zh'],
     file: 'share-folder/showTipPanel',
     sizes: [[400, 80]],
     handlers: '{}',

@@ -152,6 +152,13 @@ export const Downloader: DownloaderWorker = {
     for (const id of [...goes.keys()]) stop(id);
   },
 
+  /** The size of the row's temporary file: what a resume starts from. */
+  keptBytes(row: Pick<TransferTask, 'id' | 'fileName' | 'version'> & { filePath?: unknown }): number | undefined {
+    if (!row.filePath) return undefined;
+    const n = sizeOrMissing(rowTempPath(row));
+    return n >= 0 ? n : 0;
+  },
+
   /** A removed row: its go is stopped and, once the file is let go, its temporary file removed. */
   async discard(row: Pick<TransferTask, 'id' | 'fileName' | 'version'> & { filePath?: unknown }): Promise<void> {
     const id = Number(row.id);

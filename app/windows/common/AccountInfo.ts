@@ -1,6 +1,7 @@
 // A member candidate of a shared folder and its list row. Names and addresses go in as text.
 import { isEmail, isPhone } from './regexp.ts';
 import { Permission, PERMISSIONS } from './Permission.ts';
+import { t } from './pageText.ts';
 
 export class AccountInfo {
   id?: string;
@@ -47,7 +48,7 @@ export class AccountInfo {
   }
 
   private permissionText(): string {
-    return this.isOwner ? '拥有者' : this.getPermissionStr();
+    return this.isOwner ? t('拥有者') : t(this.getPermissionStr());
   }
 
   createElement(): HTMLElement {
@@ -76,7 +77,7 @@ export class AccountInfo {
       const edit = document.createElement('a');
       edit.className = 'edit';
       edit.href = '#';
-      edit.textContent = '编辑';
+      edit.textContent = t('编辑');
       out.push(edit);
     }
     return out;

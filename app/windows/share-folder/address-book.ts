@@ -5,9 +5,13 @@ import 'jstree';
 import { hasPageBridge, pageBridge } from '../../platform/desktop/pageBridge.ts';
 import { AccountInfo } from '../common/AccountInfo.ts';
 import { TreeNode } from '../common/TreeNode.ts';
-import { installTheme } from '../../ui/theme/theme.ts';
+import { applyPageTexts, installTheme } from '../../ui/theme/theme.ts';
+import { useBridgeLanguage } from '../common/pageLanguage.ts';
 
 installTheme();
+const t = useBridgeLanguage();
+applyPageTexts(document, t);
+document.title = t('通讯录');
 
 declare global {
   interface JQuery {

@@ -6,9 +6,15 @@ import { AccountInfo } from '../common/AccountInfo.ts';
 import { PERMISSIONS } from '../common/Permission.ts';
 import { PopupMenu } from '../common/PopupMenu.ts';
 import { isEmail, isPhone } from '../common/regexp.ts';
-import { installTheme } from '../../ui/theme/theme.ts';
+import { applyPageTexts, installTheme } from '../../ui/theme/theme.ts';
+import { useBridgeLanguage } from '../common/pageLanguage.ts';
 
 installTheme();
+const t = useBridgeLanguage();
+applyPageTexts(document, t);
+document.title = t('文件夹分享');
+$('.share-title').attr('title', t('文件夹分享'));
+$('.account-field').attr('placeholder', t('请输入共享人的账号'));
 
 const SAMPLE_PATH = '/home/user/Documents/项目资料';
 
@@ -19,11 +25,11 @@ const $field = $('.account-field');
 const $path = $('.path-field');
 const $list = $('.member-list');
 const members: AccountInfo[] = [];
-const menu = new PopupMenu(['删除', '-', ...PERMISSIONS.map((p) => p.name)], 'shadow');
+const menu = new PopupMenu([t('删除'), '-', ...PERMISSIONS.map((p) => t(p.name))], 'shadow');
 
 function setReadyStatus(ready: unknown): void {
   $next.prop('disabled', !ready);
-  $('.status').text(ready ? '文件准备就绪' : '等待文件准备就绪....');
+  $('.status').text(ready ? t('文件准备就绪') : t('等待文件准备就绪....'));
 }
 
 function setFilePath(path: unknown): void {

@@ -247,6 +247,7 @@ export abstract class TSTransferTableRowView extends VDTableRowView {
     // the last progress pushed while the row was not built
     const last = this.rowModel._progress;
     if (last && Number(this.rowModel.get('status')) === 1) this._showProgress(last);
+    else this._showKept();
     TSFileIconMaker.setTypeIconForFileInfo(this.rowModel, this.$('.thumb'), null, false, 30);
     // the table hands each row its own records (one subscription for the list, not one per row)
     this._unsubscribe = [];
@@ -288,6 +289,14 @@ export abstract class TSTransferTableRowView extends VDTableRowView {
     this.$('.speed').text(commonFun.getFileSizeDescription(r.speed) + '/s');
     // the size done and the bar come from the same clamped share
     this.$('.totalSize').text(commonFun.getFileSizeDescriptionByAnother(clamped * (Number(r.dltotal) || 0), r.dltotal));
+  }
+
+  /** A row that does not run shows the bytes kept for its resume, as the list read them. */
+  _showKept(): void {
+    const held = this.rowModel.get('transfered');
+    if (held === undefined || held === null || this.rowModel.isFolder()) return;
+    const size = Number(this.rowModel.get('fileSize')) || 0;
+    this.$('.totalSize').text(commonFun.getFileSizeDescriptionByAnother(fractionOf(held, size) * size, size));
   }
 
   _onCompleted(msg: any): void {
