@@ -20,8 +20,9 @@ export const ShowWindow = {
     });
     ShowWindow.window = win;
     win.setMenuBarVisibility(false);
+    // shown for information: the keyboard stays with the program the user works in
     win.once('ready-to-show', () => {
-      if (ShowWindow.window === win && !win.isDestroyed()) win.show();
+      if (ShowWindow.window === win && !win.isDestroyed()) win.showInactive();
     });
     win.once('closed', () => {
       if (ShowWindow.window === win) ShowWindow.window = null;

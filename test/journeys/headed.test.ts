@@ -1,9 +1,11 @@
-// The first sign-in on a display (Xvfb): the real windows drawn, screenshots kept in a temporary folder.
+// The client on a display (Xvfb): the first sign-in with the real windows drawn, screenshots kept in
+// a temporary folder; with a window manager, an edit saved while the user types in another program.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { onPath } from '../../app/platform/desktop/chromium/launch.ts';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
 
@@ -23,4 +25,32 @@ test('on a display: the login page and, after the demo sign-in, the main page ar
   assert.ok(r.mainVariance > 50, `main screenshot variance ${r.mainVariance}`);
   for (const f of ['login.png', 'main.png']) assert.ok(fs.statSync(path.join(r.shots, f)).size > 1000, `${r.shots}/${f}`);
   console.log(`screenshots in ${r.shots}`);
+});
+
+/** Runs a script of this folder under Xvfb and answers its RESULT line. */
+async function underXvfb(script: string, timeout: number): Promise<Record<string, any>> {
+  const stdout = await new Promise<string>((resolve, reject) => {
+    execFile('xvfb-run', ['-a', '-s', '-screen 0 1280x900x24', process.execPath, '--import', 'tsx',
+      path.join(root, 'test', 'journeys', script)], { cwd: root, timeout, maxBuffer: 8 << 20 },
+    (err, out, errOut) => (err ? reject(new Error(`${err.message}\n${errOut}`)) : resolve(out)));
+  });
+  const line = stdout.split('\n').find((l) => l.startsWith('RESULT '));
+  assert.ok(line, stdout);
+  return JSON.parse(line.slice('RESULT '.length));
+}
+
+const windowManager = onPath('openbox') && onPath('xmessage');
+
+test('with a window manager: opening a file for edit and saving it leave the keyboard with the program the user types in', { skip: !windowManager && 'needs openbox and xmessage', timeout: 200000 }, async () => {
+  const r = await underXvfb('headedSaveRun.ts', 180000);
+  assert.equal(r.error, undefined, `${r.error}\n${r.output}`);
+  assert.equal(r.version, 2, 'the save is a new version');
+  // the download's progress window and the upload window were on the screen, and went again
+  assert.equal(r.progressShown, true);
+  assert.deepEqual([r.trayShown, r.trayHidden], [true, true]);
+  // the progress window never has the keyboard; the editor has it once the copy is open
+  assert.deepEqual(r.tookKeyboardOpen.filter((title: string) => /正在缓存文件|Caching files/.test(title)), []);
+  assert.equal(r.editorActiveAfterOpen, true);
+  assert.deepEqual(r.tookKeyboardSave, [], 'windows that took the keyboard from the editor while the save went up');
+  assert.equal(r.editorActive, true);
 });

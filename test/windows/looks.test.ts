@@ -99,7 +99,9 @@ test('the checks find each fault on a small page that has it', async () => {
       .drawn::before { -webkit-mask: url("data:image/svg+xml,%3Csvg xmlns='http://www.w3.org/2000/svg'/%3E") center/contain; }</style>
     <button id="noIcon" class="masked" aria-label="Back" style="width:20px;height:20px"></button>
     <button class="masked drawn" aria-label="Back" style="width:20px;height:20px"></button>
-    <div id="noLogo" role="img" aria-label="logo" style="width:20px;height:20px"></div></body>`);
+    <div id="noLogo" role="img" aria-label="logo" style="width:20px;height:20px"></div>
+    <p style="position:absolute;left:0;top:250px;margin:0;background:#fff"><a class="to-top" href="#">top</a>
+      <a class="none" href="javascript:;">none</a> <a href="https://example.com/x">out</a></p></body>`);
   await page.waitForLoadState('load');
   const found = await inspectPage(page, cells, table, 'en');
   assert.equal(found.brokenImages.length, 1);
@@ -115,6 +117,8 @@ test('the checks find each fault on a small page that has it', async () => {
   assert.deepEqual(found.unlabelled, ['button']);
   // a button with neither text nor a picture that draws, a picture box that draws nothing
   assert.deepEqual(found.blank, ['button', 'button', 'button#noIcon.masked', 'div#noLogo']);
+  // a link to the page itself or to a script is a control that shows an address; one to elsewhere is a link
+  assert.deepEqual(found.selfLinks, ['a.to-top -> #', 'a.none -> javascript:;']);
   await page.close();
 });
 

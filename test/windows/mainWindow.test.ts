@@ -173,6 +173,36 @@ test('layout hooks: the side bar is styled and above the page, the sort icon has
   await page.close();
 });
 
+test('side bar: pressed by pointer or keyboard it switches pages; no control of any page is a link with an address', async () => {
+  const page = await openPage({ downloads: [{ id: 1, status: 1, fileName: 'a.txt', type: 1, fileSize: 10 }] });
+  // hovered, a link shows its address in the browser's status bubble; the controls have none
+  const links = () => page.evaluate(() => [...document.querySelectorAll('a[href], area[href]')]
+    .map((a) => `${a.className} -> ${a.getAttribute('href')}`));
+  const entry = (type: string) => page.locator(`.sidebarView .link[data-type="${type}"]`);
+  const seen: string[] = [];
+  await entry('downloading').hover();
+  assert.equal(await page.evaluate(() => document.querySelector('.sidebarView .link:hover')?.closest('a[href]') ?? null), null);
+  await entry('downloading').click();
+  await page.locator('.mainArea .downloading-panel .userRows .file-name').first().waitFor();
+  seen.push(...await links());
+  for (const type of ['uploading', 'completed', 'completeFailed', 'sync']) {
+    await entry(type).click();
+    await page.waitForFunction((t) => document.querySelector('.sidebarView .link.active')?.getAttribute('data-type') === t, type);
+    seen.push(...await links());
+  }
+  // from the keyboard: Tab reaches an entry, Enter and Space press it
+  await entry('completed').focus();
+  await page.keyboard.press('Enter');
+  await page.locator('.sidebarView .link.active[data-type="completed"]').waitFor();
+  await entry('setting').focus();
+  await page.keyboard.press(' ');
+  await page.locator('.mainArea .settingPage h2').waitFor();
+  assert.equal(await page.locator('.sidebarView .link.active').getAttribute('data-type'), 'setting');
+  seen.push(...await links());
+  assert.deepEqual(seen, []);
+  await page.close();
+});
+
 test('the user record: none stored logs out, a database error does not', async () => {
   for (const [user, loggedOut] of [[null, true], ['error', false]] as const) {
     const page = await openPage({ user });

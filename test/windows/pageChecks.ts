@@ -1,7 +1,8 @@
 // What a look at a window page finds wrong, measured in the page: pictures that did not load, file
 // icons on an empty sprite cell, boxes that run out of the window, texts drawn over one another,
 // texts that are a key of the text table shown without their entry in the page's language, and
-// buttons or pictures that show nothing.
+// buttons or pictures that show nothing, and controls that are links to the page itself (hovered,
+// they show the page's own address in the browser's status bubble).
 import type { Page } from 'playwright-core';
 
 export interface Findings {
@@ -12,6 +13,7 @@ export interface Findings {
   untranslated: string[];
   unlabelled: string[];
   blank: string[];
+  selfLinks: string[];
 }
 
 /**
@@ -197,7 +199,14 @@ const CHECK = `(([cellList, tbl, language, ignored]) => {
       if (r.width < 1 || r.height < 1) continue;
       if (!draws(el, el.getAttribute('role') !== 'img')) blank.push(describe(el));
     }
-    return { brokenImages, emptyIcons, overflowing, overlapping, untranslated, unlabelled, blank };
+    // an address that leads nowhere but this page, hidden or not: it shows as soon as it is shown
+    const here = location.href.split('#')[0];
+    const selfLinks = [];
+    for (const el of document.querySelectorAll('a[href], area[href]')) {
+      const to = el.href;
+      if (/^javascript:/i.test(to) || to.split('#')[0] === here) selfLinks.push(\`\${describe(el)} -> \${el.getAttribute('href')}\`);
+    }
+    return { brokenImages, emptyIcons, overflowing, overlapping, untranslated, unlabelled, blank, selfLinks };
 })`;
 
 /**

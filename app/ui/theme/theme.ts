@@ -34,7 +34,7 @@ html,body{font-family:var(--tw-font);font-size:var(--tw-fs-sm);line-height:var(-
 body{background:var(--tw-bg)}
 a{color:var(--tw-primary)}
 button,input,select,textarea{font:inherit;color:inherit}
-button{cursor:pointer}
+button,a[role=button]{cursor:pointer}
 input[type=text],input[type=password],input[type=email],input:not([type]),textarea,select{
   border:1px solid var(--tw-border-strong);border-radius:var(--tw-radius-s);padding:5px 8px;background:var(--tw-bg);
   outline:none;min-width:0}
@@ -67,6 +67,22 @@ export function installTheme(doc: Document | undefined = typeof document === 'un
   const head = doc.head || doc.documentElement;
   head.insertBefore(el, head.firstChild);
   titleCutTexts(doc);
+  pressRoleButtons(doc);
+}
+
+/**
+ * The pages' controls drawn as anchors carry no address (a link to "#" would show the page's own
+ * address in the browser's status bubble and on hover), so Enter and Space press them here as they
+ * press a button.
+ */
+export function pressRoleButtons(doc: Document): void {
+  doc.addEventListener('keydown', (e) => {
+    if (e.key !== 'Enter' && e.key !== ' ') return;
+    const el = e.target instanceof Element ? e.target : null;
+    if (!el || el.localName !== 'a' || el.getAttribute('role') !== 'button' || el.hasAttribute('href')) return;
+    e.preventDefault();
+    (el as HTMLElement).click();
+  });
 }
 
 /**

@@ -76,7 +76,8 @@ export class AccountInfo {
     if (!this.isOwner) {
       const edit = document.createElement('a');
       edit.className = 'edit';
-      edit.href = '#';
+      edit.setAttribute('role', 'button');
+      edit.tabIndex = 0;
       edit.textContent = t('编辑');
       out.push(edit);
     }

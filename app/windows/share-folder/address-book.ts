@@ -1,7 +1,7 @@
 // The address-book window: contacts as a checkbox tree of organisations and their accounts.
 // Runs on sample data; the choice goes nowhere.
 import $ from 'jquery';
-import 'jstree';
+import '../common/tree.ts';
 import { hasPageBridge, pageBridge } from '../../platform/desktop/pageBridge.ts';
 import { AccountInfo } from '../common/AccountInfo.ts';
 import { TreeNode } from '../common/TreeNode.ts';

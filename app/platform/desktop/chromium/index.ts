@@ -449,13 +449,29 @@ export class ChromiumDesktop extends EventEmitter implements Desktop, WindowHost
     });
     const b = win.getBounds();
     const hidden = !win.isVisible();
+    let early: Promise<number | null> | null = null;
     if (!this.headless) {
+      const x = hidden ? await this.display() : null;
+      const before = x ? await x.activeWindow().catch(() => 0) : 0;
       // a second start on the same profile hands its command line over: an app window, no address bar
       const relay = spawn(this.executablePath!, [`--user-data-dir=${this.profileDir()}`, ...chromiumArgs(),
         `--app=data:text/html,${encodeURIComponent(`<title>${marker}</title>`)}`], { stdio: 'ignore' });
       const guard = setTimeout(() => relay.kill('SIGKILL'), 10000);
       relay.once('exit', () => clearTimeout(guard));
       relay.once('error', () => clearTimeout(guard));
+      // The window manager may give a new window the keyboard when it maps it: one made for a hidden
+      // window leaves the screen as soon as it is there, and the keyboard goes back where it was.
+      // (Chromium may map it again while it sets the window up; the hidden state is applied again
+      // once the window is attached.)
+      if (x) {
+        early = this.findXWindow(marker, 5).then(async (xid) => {
+          if (!xid) return xid;
+          await x.withdraw(xid);
+          const now = await x.activeWindow().catch(() => 0);
+          if (before && before !== xid && (now === xid || now === 0)) await x.activate(before, 0).catch(() => {});
+          return xid;
+        }).catch(() => null);
+      }
     } else {
       await session.cdp.send('Target.createTarget', {
         url: `about:blank#${marker}`, newWindow: true, left: hidden ? -32000 : b.x, top: hidden ? -32000 : b.y,
@@ -468,7 +484,7 @@ export class ChromiumDesktop extends EventEmitter implements Desktop, WindowHost
     await pageCdp.detach().catch(() => {});
     const { windowId } = await session.cdp.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId });
     await this.setupPage(win, page);
-    const xid = this.headless ? null : await this.findXWindow(marker);
+    const xid = this.headless ? null : (early ? await early : null) ?? await this.findXWindow(marker);
     if (!this.headless) {
       // the start window is not needed once a window of the client is drawn
       for (const p of session.context.pages()) {
@@ -484,13 +500,13 @@ export class ChromiumDesktop extends EventEmitter implements Desktop, WindowHost
   }
 
   /** The X window of a new Chromium window, by the marker its first title holds; null without one. */
-  private async findXWindow(marker: string): Promise<number | null> {
+  private async findXWindow(marker: string, everyMs = 50): Promise<number | null> {
     const x = await this.display();
     if (!x) return null;
     for (const end = Date.now() + 3000; Date.now() < end;) {
       const found = await x.findByTitle(marker).catch(() => null);
       if (found) return found;
-      await new Promise((r) => setTimeout(r, 50));
+      await new Promise((r) => setTimeout(r, everyMs));
     }
     this.log('window not found on the display; hidden windows are minimised instead');
     return null;

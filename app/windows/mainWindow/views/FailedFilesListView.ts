@@ -100,7 +100,8 @@ export class FailedFilesListView extends Backbone.View {
     }
     const link = document.createElement('a');
     link.className = 'open-folder';
-    link.href = '#';
+    link.setAttribute('role', 'button');
+    link.tabIndex = 0;
     link.textContent = t('打开所在的目录');
     link.addEventListener('click', (e) => {
       e.stopPropagation();

@@ -73,18 +73,18 @@ export class SettingPageView extends VKViewBase {
       + `<div class="line interval-line">${t('For each')}<input class="interval" type="text">`
       + `${t('minutes to check updates and start synchronization')}</div>`
       + `<div class="line"><label>${t('The dafult path for synchronization Folder:')}</label>`
-      + `<input class="sync-folder" type="text" readonly><a href="#" class="btn sync-folder-modify">${t('Modify')}</a></div>`
+      + `<input class="sync-folder" type="text" readonly><a role="button" tabindex="0" class="btn sync-folder-modify">${t('Modify')}</a></div>`
       + `<div class="line ext-line"><label>${t('Files ruled out')}</label><textarea class="ext" disabled></textarea>`
       + `<div class="ext-bar"><span class="hint">${t('multiple ext-names')}</span>`
-      + `<a href="#" class="ext-modify">${t('Modify')}</a><a href="#" class="ext-cancel f-hide">${t('cancel')}</a>`
-      + `<a href="#" class="ext-save f-hide">${t('Save')}</a></div></div>`
+      + `<a role="button" tabindex="0" class="ext-modify">${t('Modify')}</a><a role="button" tabindex="0" class="ext-cancel f-hide">${t('cancel')}</a>`
+      + `<a role="button" tabindex="0" class="ext-save f-hide">${t('Save')}</a></div></div>`
       + `<div class="line"><label>${t('Cache Path:')}</label><input class="cache-folder" type="text" readonly>`
-      + `<a href="#" class="btn cache-folder-modify">${t('Modify')}</a></div>`
+      + `<a role="button" tabindex="0" class="btn cache-folder-modify">${t('Modify')}</a></div>`
       + `<div class="line"><span class="cache-size">${t('Caculating used space...')}</span>`
-      + `<a href="#" class="btn clear-cache">${t('Clear the cache')}</a></div><hr>`
+      + `<a role="button" tabindex="0" class="btn clear-cache">${t('Clear the cache')}</a></div><hr>`
       + `<div class="line"><span class="autostart checkbox"></span><span>${t('Auto start')}</span></div>`
-      + `<div class="line"><span class="version"></span><a href="#" class="btn check-update">${t('Check updates')}</a>`
-      + `<a href="#" class="logout"><i class="logout-icon"></i><span>${t('logout')}</span></a></div>`,
+      + `<div class="line"><span class="version"></span><a role="button" tabindex="0" class="btn check-update">${t('Check updates')}</a>`
+      + `<a role="button" tabindex="0" class="logout"><i class="logout-icon"></i><span>${t('logout')}</span></a></div>`,
     );
     this.$('.sync-folder').val(String(this.settings.syncFolder ?? ''));
     this.$('.cache-folder').val(String(this.settings.cacheFolder ?? ''));

@@ -2,7 +2,7 @@
 // in a path field, and the answer built from both. Browser code.
 import $ from 'jquery';
 import Backbone from 'backbone';
-import 'jstree';
+import '../../common/tree.ts';
 import type { IpcClient } from '../../../common/ipcClient.ts';
 import { t } from '../../common/pageText.ts';
 import { fileIconmap, sheetSize, type FolderKind } from '../../common/fileIconmap.ts';

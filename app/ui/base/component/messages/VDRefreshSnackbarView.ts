@@ -22,8 +22,8 @@ export const VDRefreshSnackbarView: any = VKViewBase.extend({
     });
   },
   tmpl(): string {
-    return '<span class="msg"><%- msg %></span>: <a href="#" class="js-refresh-now text-button blue"><%- now %></a>'
-      + ' • <a href="#" class="js-ignore-refresh text-button blue"><%- ignore %></a>';
+    return '<span class="msg"><%- msg %></span>: <a role="button" tabindex="0" class="js-refresh-now text-button blue"><%- now %></a>'
+      + ' • <a role="button" tabindex="0" class="js-ignore-refresh text-button blue"><%- ignore %></a>';
   },
   render(this: any) {
     this.$el.append(this.template(TEXTS));

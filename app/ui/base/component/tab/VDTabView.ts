@@ -130,7 +130,7 @@ export class VDTabView extends VKViewBase {
   }
 
   _titleEl(tab: TabConfig, text: string): JQuery {
-    const $t = $('<a class="tab-title" href="javascript:;"></a>').text(text ?? '');
+    const $t = $('<a class="tab-title" role="button" tabindex="0"></a>').text(text ?? '');
     if (tab.showDelBtn === true) {
       const $del = $('<span class="del icon icon20 ic-tab-close"></span>');
       $del.on('click', (e) => {

@@ -117,7 +117,7 @@ export class VDChooserView extends VKViewBase {
       chosenItemRenderer(this: VDChooserView, value: unknown) {
         const t = this._textOf(value);
         if (t === undefined || t === null || String(t) === '') return false;
-        return '<a href="javascript:;">' + escapeText(t) + '</a>';
+        return '<a role="button" tabindex="0">' + escapeText(t) + '</a>';
       },
       placeholder: '',
       dropDownMaxHeight: 300,

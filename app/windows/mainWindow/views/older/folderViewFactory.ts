@@ -328,7 +328,7 @@ export function folderViewFactory(task: Rec, page?: RowPage): TaskRow {
     for (const item of items) {
       const $icon = $('<span></span>');
       setTypeIconForFileInfo({ fileName: item.name }, $icon, 40);
-      const $open = $('<a class="open-folder" href="#"></a>').text(t('打开所在文件夹')).on('mousedown', (e) => {
+      const $open = $('<a class="open-folder" role="button" tabindex="0"></a>').text(t('打开所在文件夹')).on('mousedown', (e) => {
         e.preventDefault();
         e.stopPropagation();
         syncFiles.openFileFinder(item.folder);

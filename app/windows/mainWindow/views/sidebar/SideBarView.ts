@@ -55,7 +55,7 @@ export class SideBarView extends Backbone.View {
 
   render(): this {
     const link = (type: string, cls: string) => {
-      const $a = $(`<a href="#" class="link ${cls}"><i class="icon icon-${type}"></i><span class="text"></span></a>`);
+      const $a = $(`<a role="button" tabindex="0" class="link ${cls}"><i class="icon icon-${type}"></i><span class="text"></span></a>`);
       $a.attr('data-type', type).find('.text').text(t((LABELS as any)[type]));
       if (BADGES.some(([, t2]) => t2 === type)) $a.append('<span class="badge f-hide"></span>');
       return $a;

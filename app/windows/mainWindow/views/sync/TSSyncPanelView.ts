@@ -45,9 +45,9 @@ export class TSSyncPanelView extends VKViewBase {
 
   tmpl(): string {
     const buttons = TOOLBAR.map(([key, cls, handler]) =>
-      `<a href="#" class="tool-btn ${cls}" data-handler="${handler}"><i class="icon"></i><span>${t(key)}</span></a>`).join('');
+      `<a role="button" tabindex="0" class="tool-btn ${cls}" data-handler="${handler}"><i class="icon"></i><span>${t(key)}</span></a>`).join('');
     return `<div class="tool-header"><div class="toolbar">${buttons}</div>`
-      + `<a href="#" class="sort-icon js-sort" data-handler="popSortOptionsMenu" aria-label="${t('排序')}" data-tooltip="${t('排序')}"></a></div>`
+      + `<a role="button" tabindex="0" class="sort-icon js-sort" data-handler="popSortOptionsMenu" aria-label="${t('排序')}" data-tooltip="${t('排序')}"></a></div>`
       + '<div class="info-line"><span class="left"></span>'
       + `<span class="load-num">${loadedText(1, 1)}</span></div>`
       + '<div class="table-block"></div>';

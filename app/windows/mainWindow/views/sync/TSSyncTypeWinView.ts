@@ -47,7 +47,7 @@ export class TSSyncTypeWinView extends VDWindowView {
       `<div class="sync-type-item" data-type="${i}"><div class="head"><span class="chb"></span>`
       + `<span class="type-name">${t(name)}</span></div><p class="help">${t(help)}</p></div>`).join('');
     return `<div class="sync-types">${blocks}</div><div class="btns text-right">`
-      + `<a href="#" class="button js-cancel">${t('取消')}</a><a href="#" class="button done js-save">${t('确定')}</a></div>`;
+      + `<a role="button" tabindex="0" class="button js-cancel">${t('取消')}</a><a role="button" tabindex="0" class="button done js-save">${t('确定')}</a></div>`;
   }
 
   initialize(options?: AnyObj): this {

@@ -10,7 +10,8 @@ import { el, pagedTable, transfer, type TransferMember } from '../transfer/TSTra
 import { displayName } from '../../../common/displayName.ts';
 
 function tip(e: HTMLElement, text: string): HTMLElement {
-  e.setAttribute('href', '#');
+  e.setAttribute('role', 'button');
+  e.tabIndex = 0;
   e.setAttribute('data-tooltip', text);
   e.setAttribute('data-tooltip-dir', 'top');
   e.setAttribute('aria-label', text);

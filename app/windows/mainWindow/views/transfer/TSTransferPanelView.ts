@@ -13,7 +13,7 @@ import { type TSTransferTableView, type TransferMember, TRANSFER_MEMBERS, moveBa
 
 export function toolbarMarkup(buttons: Array<[string, string, string, string]>): string {
   return buttons.map(([label, group, handler, icon]) =>
-    `<a href="#" class="tool-btn ${group}${group === 'one' ? ' f-hide' : ''}" data-handler="${handler}">`
+    `<a role="button" tabindex="0" class="tool-btn ${group}${group === 'one' ? ' f-hide' : ''}" data-handler="${handler}">`
     + `<i class="${icon}"></i><span>${t(label)}</span></a>`).join('');
 }
 

@@ -36,7 +36,8 @@ export function el(tag: string, cls: string, text?: string): HTMLElement {
 
 export function iconButton(cls: string, tip: string): HTMLElement {
   const a = el('a', cls);
-  a.setAttribute('href', '#');
+  a.setAttribute('role', 'button');
+  a.tabIndex = 0;
   a.setAttribute('data-tooltip', tip);
   a.setAttribute('data-tooltip-dir', 'top');
   a.setAttribute('aria-label', tip);
@@ -215,7 +216,8 @@ export abstract class TSTransferTableRowView extends VDTableRowView {
           const failed = el('div', 'error-show statu-item');
           failed.append(el('span', 'error-text', t(dir.failedText)));
           const retry = el('a', 'js-start-item retry', t('重试'));
-          retry.setAttribute('href', '#');
+          retry.setAttribute('role', 'button');
+          retry.tabIndex = 0;
           failed.append(retry);
           frag.append(bar, el('span', 'stop-show statu-item', t('已暂停')),
             el('span', 'prepare statu-item', t('文件(夹)信息获取中...')),
