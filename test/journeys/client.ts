@@ -226,14 +226,22 @@ export async function signIn(run: ClientRun, dev: DevServer, email: string, pass
 export async function signInAfterRestart(run: ClientRun, dev: DevServer, email: string, password: string): Promise<Frame> {
   const tab = await run.windowPage('tabui/index.html', 60000);
   const frameOn = (prefix: string) => tab.frames().find((f) => f.url().startsWith(`${dev.url}${prefix}`));
-  const state = await until('the home tab on the main page or the login form', async () => {
+  const settled = () => until('the home tab on the main page or the login form', async () => {
     const main = frameOn('/main.do');
     if (main && (await main.$('#file-rows tr, #empty:not([hidden])').catch(() => null))) return 'main';
     const login = frameOn('/account/login.do');
     if (login && (await login.isVisible('#login-form').catch(() => false))) return 'login';
     return null;
   }, 60000);
-  return state === 'main' ? frameOn('/main.do')! : signIn(run, dev, email, password);
+  // the tab may still load its page again (a restored cookie, the connection back): look once more
+  for (let attempt = 1; ; attempt++) {
+    if ((await settled()) === 'main') return frameOn('/main.do')!;
+    try {
+      return await signIn(run, dev, email, password);
+    } catch (err) {
+      if (attempt >= 3) throw err;
+    }
+  }
 }
 
 /** Answers the client's own file chooser (a window of its own while headless) with a path. */
