@@ -102,7 +102,7 @@ export interface TCacheDeps {
 
 const deps: TCacheDeps = {
   getSettings: (cb) => sqlite.getSettings(cb),
-  signedInUser: (cb) => main.mainReady.once(() => cb(String(main.tessal?.userInfo?.id ?? ''))),
+  signedInUser: (cb) => main.userReady.once(() => cb(String(main.tessal?.userInfo?.id ?? ''))),
   pomeloRequest: (route, msg, cb) => {
     VDConnector.request(route, msg, cb);
   },

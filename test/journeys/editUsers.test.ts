@@ -1,6 +1,7 @@
 // Two users of one client and the edit cache: the first user opens a big file for editing and
 // signs out (the client restarts itself); the second user's cache holds none of the first user's
-// copies and its used space counts only the second user's own, while the first user's copy stays.
+// copies and its used space counts only the second user's own, while the first user's copy stays;
+// a save of it made meanwhile goes up once the first user signs in again.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -42,9 +43,9 @@ function namesUnder(dir: string): string[] {
   return fs.readdirSync(dir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).map((e) => e.name);
 }
 
-test('sign out with a copy in the edit cache: the next user neither finds it in the own cache nor counts it', { timeout: 300000 }, async () => {
+test('sign out with a copy in the edit cache: the next user neither finds it nor counts it; its save goes up for its own user', { timeout: 300000 }, async () => {
   const server = transferOf(dev);
-  server.putFile('0', 'big-report.txt', Buffer.alloc(3 * 1048576, 'a'), idOf(dev.demo!.email));
+  const report = server.putFile('0', 'big-report.txt', Buffer.alloc(3 * 1048576, 'a'), idOf(dev.demo!.email));
   server.putFile('0', 'mine.txt', Buffer.from('mine\n'), idOf(second.email));
 
   let client = await journey.start({ env });
@@ -63,4 +64,12 @@ test('sign out with a copy in the edit cache: the next user neither finds it in 
   assert.ok(!namesUnder(secondRoot).includes('big-report.txt'), 'none of the first user\'s copies in the second user\'s cache');
   assert.ok(await cacheSpaceShown(client, main) < 1, 'the second user\'s figure counts none of the first user\'s copies');
   assert.equal(fs.statSync(firstCopy).size, 3 * 1048576, 'the first user\'s copy stays for that user');
+
+  // the first user's editor saves after the sign-out: that save waits for its own user
+  fs.writeFileSync(firstCopy, 'saved after the sign-out\n');
+  await main.click('#signout');
+  client = await journey.follow(client);
+  await signIn(client, dev, dev.demo!.email, dev.demo!.password);
+  await until('the first user\'s save sent once that user is back', () => server.bytesOf(report.fileId)!.toString() === 'saved after the sign-out\n', 60000);
+  assert.equal(server.files.get(report.fileId)!.version, 2);
 });

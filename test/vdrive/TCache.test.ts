@@ -17,7 +17,7 @@ import { trayRows } from '../../app/vdrive/trayRows.ts';
 sqlite.init();
 // the run's user signs in: the cache opens in that user's folder
 main.tessal = { userInfo: { id: 7 } } as typeof main.tessal;
-main.mainReady.emit();
+main.userReady.emit();
 
 let fx: Fixture;
 let tips: string[];

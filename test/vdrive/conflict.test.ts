@@ -41,7 +41,7 @@ const ready = (win: DesktopWindow) => settle(() => desk.sent(win, 'initialize').
 
 beforeEach(async () => {
   // a user signs in: the cache opens in that user's folder
-  main.mainReady.emit();
+  main.userReady.emit();
   await TCache.ready;
   opened.length = 0;
   downloads.length = 0;

@@ -50,7 +50,7 @@ beforeEach(async () => {
   opened.length = 0;
   boxes.length = 0;
   // a user signs in: the cache opens in that user's folder
-  main.mainReady.emit();
+  main.userReady.emit();
   await TCache.ready;
   await new Promise<void>((r) => editFamily.monitorTemporaryFolder(() => r()));
   mock.timers.enable({ apis: ['setTimeout'] });

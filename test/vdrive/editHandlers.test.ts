@@ -32,7 +32,7 @@ const run = (action: number, id: string, pidl?: string) => new Promise<void>((r)
 
 before(async () => {
   // a user signs in: the cache opens in that user's folder
-  main.mainReady.emit();
+  main.userReady.emit();
   await TCache.ready;
   editHandlers.use({
     drive: {
