@@ -306,6 +306,11 @@ function rebasePaths(conn: Database.Database, tables: string[], from: string, to
   }
 }
 
+/** An entry that an earlier version's cache wrote directly in the cache folder (items, new files, compared versions, the store). */
+function isSharedCacheEntry(name: string): boolean {
+  return isServerId(name) || name.endsWith('.create') || /^_\d+_\d+_/.test(name) || name.startsWith(STORE_FILE);
+}
+
 /**
  * A cache folder of an earlier version holds one shared cache directly in it. It goes whole into
  * the folder of the first user who signs in (the one signed in when the client was updated), its
@@ -325,7 +330,8 @@ function adoptSharedLayout(base: string, userId: string): void {
   }
   const root = userRoot(base, owner);
   fs.mkdirSync(root, { recursive: true });
-  const names = fs.readdirSync(base).filter((n) => n !== USERS_FOLDER);
+  // only what the cache itself writes there: the folder may be one the user keeps other files in
+  const names = fs.readdirSync(base).filter(isSharedCacheEntry);
   // the store goes last: while it stays behind, the next start still knows a move is unfinished
   names.sort((a, b) => Number(a.startsWith(STORE_FILE)) - Number(b.startsWith(STORE_FILE)));
   for (const name of names) {

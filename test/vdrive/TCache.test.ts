@@ -227,6 +227,9 @@ test('each user has a cache of their own across a sign-out; the shared cache of 
   put(at('21', 'draft.txt'), draft);
   const inStep = put(at('22', 'plan.txt'), 'as on the server');
   put(at('1700000000000.create', 'new.txt'), 'a new file never uploaded');
+  put(at('_22_3_plan.txt'), 'a version fetched to compare');
+  // the user chose a folder that holds other files too: those are none of the cache's
+  put(at('my own notes.txt'), 'not the cache\'s');
   const old = new Database(at('.syncInfo.sqlite'));
   old.exec('CREATE TABLE syncInfo (fileId TEXT PRIMARY KEY, currentVersion INTEGER, localPath TEXT, parentId TEXT, sequence TEXT, status INTEGER DEFAULT 0, MD5Code TEXT, lastModify INTEGER DEFAULT 0)');
   old.prepare('INSERT INTO syncInfo VALUES (?, ?, ?, ?, ?, ?, ?, ?)').run('21', 1, at('21', 'draft.txt'), '1', '0', 1, '', 0);
@@ -246,7 +249,8 @@ test('each user has a cache of their own across a sign-out; the shared cache of 
     // the user signed in when the client was updated takes the whole earlier cache, paths and all
     await reopen(base, '7');
     assert.equal(TCache.rootPath, first);
-    assert.deepEqual(fs.readdirSync(base), ['users']);
+    assert.deepEqual(fs.readdirSync(base).sort(), ['my own notes.txt', 'users']);
+    assert.deepEqual(fs.readdirSync(first).sort(), ['.syncInfo.sqlite', '1700000000000.create', '21', '22', '30', '_22_3_plan.txt']);
     assert.deepEqual(await unsent(), [path.join(first, '21', 'draft.txt')]);
     assert.equal((await row('22'))!.localPath, path.join(first, '22', 'plan.txt'));
     assert.equal(fs.readFileSync(path.join(first, '1700000000000.create', 'new.txt'), 'utf8'), 'a new file never uploaded');
