@@ -140,6 +140,9 @@ let tipPage: Page | null = null;
 let pending: Array<(conn: Database.Database | null) => void> = [];
 let readyResolve: () => void;
 let ready = new Promise<void>((r) => (readyResolve = r));
+// the root names the signed-in user's folder only from then on
+let rootKnown = false;
+void ready.then(() => (rootKnown = true));
 
 const later = (fn: () => void): void => void setImmediate(fn);
 
@@ -447,6 +450,8 @@ export const TCache = {
     tipPage = null;
     TCache.rootPath = config.TEMP_DIR;
     ready = new Promise<void>((r) => (readyResolve = r));
+    rootKnown = false;
+    void ready.then(() => (rootKnown = true));
   },
 
   /** Tells the user that the store cannot be read: copies are kept and nothing opens until it can. */
@@ -666,6 +671,7 @@ export const TCache = {
 
   /** Copies a local file over <root>/<fileId>/<base name>; cb(existedBefore, target, err) with err when nothing was copied. */
   Cache_replaceFile(fileId: string, filePath: string, cb: (existedBefore: boolean, target: string, err?: Error) => void): void {
+    if (!rootKnown) return void ready.then(() => TCache.Cache_replaceFile(fileId, filePath, cb));
     let target: string;
     try {
       const folder = inCache(fileId);
@@ -747,6 +753,8 @@ export const TCache = {
    */
   cacheDown(target: CacheTarget, waitUntilReady: (folder: string, then: (err?: Error) => void) => void, indexFile: { fileName?: string } | null | undefined,
     uiProxy: UiProxy | null | undefined, cb: (err: Error | null, localPath?: string, mtimeMs?: number) => void): void {
+    // before a user has signed in the root is nobody's folder: the copy waits for the user's
+    if (!rootKnown) return void ready.then(() => TCache.cacheDown(target, waitUntilReady, indexFile, uiProxy, cb));
     let answered = false;
     const done = (err: Error | null, localPath?: string, mtimeMs?: number) => {
       if (answered) return;

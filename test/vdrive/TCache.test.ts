@@ -279,6 +279,29 @@ test('each user has a cache of their own across a sign-out; the shared cache of 
   }
 });
 
+test('a copy asked for before anyone signed in waits and lands in the folder of the user who signs in', async () => {
+  const base = path.join(fx.dir, 'early-cache');
+  const current = path.dirname(path.dirname(TCache.rootPath));
+  const pasted = path.join(fx.dir, 'pasted.txt');
+  fs.writeFileSync(pasted, 'pasted before the sign-in');
+  let signIn: (id: string) => void = () => {};
+  try {
+    TCache.resetForTests();
+    TCache.use({
+      getSettings: (cb) => setImmediate(() => cb(null, { cacheFolder: base })),
+      signedInUser: (cb) => void (signIn = cb),
+    });
+    TCache.start();
+    const copied = new Promise<string>((resolve) => TCache.Cache_replaceFile('61', pasted, (_existed, target) => resolve(target)));
+    await new Promise((r) => setImmediate(r));
+    signIn('7');
+    assert.equal(await copied, path.join(userRoot(base, '7'), '61', 'pasted.txt'));
+    assert.equal(fs.readFileSync(await copied, 'utf8'), 'pasted before the sign-in');
+  } finally {
+    await reopen(current);
+  }
+});
+
 test('a move of the earlier shared cache cut short is finished for the same user, whoever signs in next', async () => {
   const base = path.join(fx.dir, 'cut-cache');
   const first = userRoot(base, '7');
