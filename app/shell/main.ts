@@ -46,6 +46,9 @@ export class OneShot {
 /** Emitted by the first sign-in bootstrap of the run; the start's own command line waits for it. */
 export const mainReady = new OneShot();
 
+/** Emitted once the run's first signed-in user (not the anonymous record) is known: the edit cache is that user's. */
+export const userReady = new OneShot();
+
 export const DEV_TOOLS_SHORTCUT = 'CommandOrControl+Shift+O+P';
 
 let tessal: TessalSession = {};
@@ -96,6 +99,7 @@ export const main = {
   /** SystemSetting.ini was written by this start. */
   languageFileCreated: false,
   mainReady,
+  userReady,
 
   showWindow(flag?: unknown): void {
     if (flag && alive(main.syncWindow)) main.syncWindow.hide();

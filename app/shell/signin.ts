@@ -376,6 +376,7 @@ export async function onMainLoaded(event: ChannelEvent | null, payload: unknown)
     record.enterprise = { domain: host, id: record.enterpriseId };
   }
   main.tessal.userInfo = record;
+  if (Number(record.id) !== 0) main.userReady.emit();
 
   const domain = record.currentDomain;
   writePlain('currentDomain', domain);

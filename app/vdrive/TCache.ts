@@ -80,6 +80,8 @@ export interface FileExplorerSeam {
 /** Neighbours of the cache; tests and later modules replace them. */
 export interface TCacheDeps {
   getSettings(cb: (err: Error | null | undefined, settings?: Settings) => void): void;
+  /** cb(the user's id) once the run's first user has signed in: the cache is that user's. */
+  signedInUser(cb: (userId: string) => void): void;
   pomeloRequest(route: string, msg: Record<string, unknown>, cb: (answer: any) => void): void;
   mainPage(): Page | null;
   sendMessageTip(page: Page | null, text: string): void;
@@ -100,6 +102,7 @@ export interface TCacheDeps {
 
 const deps: TCacheDeps = {
   getSettings: (cb) => sqlite.getSettings(cb),
+  signedInUser: (cb) => main.userReady.once(() => cb(String(main.tessal?.userInfo?.id ?? ''))),
   pomeloRequest: (route, msg, cb) => {
     VDConnector.request(route, msg, cb);
   },
@@ -137,6 +140,9 @@ let tipPage: Page | null = null;
 let pending: Array<(conn: Database.Database | null) => void> = [];
 let readyResolve: () => void;
 let ready = new Promise<void>((r) => (readyResolve = r));
+// the root names the signed-in user's folder only from then on
+let rootKnown = false;
+void ready.then(() => (rootKnown = true));
 
 const later = (fn: () => void): void => void setImmediate(fn);
 
@@ -281,11 +287,79 @@ const UPGRADES = [
   'ALTER TABLE syncInfo ADD COLUMN lastModify INTEGER DEFAULT 0',
 ];
 
-function openStore(folder: string): void {
+const STORE_FILE = '.syncInfo.sqlite';
+/** The folder under the cache folder that holds one cache per user, named by the user's id. */
+export const USERS_FOLDER = 'users';
+// names the user a move of the older shared layout is for, until that move has ended
+const ADOPTING_MARK = '.adopting';
+
+/** The cache root of a user: its own folder under the cache folder, so no user sees another's copies. */
+export function userRoot(base: string, userId: string): string {
+  return path.join(base, USERS_FOLDER, isSafeName(userId) ? userId : '0');
+}
+
+/** Points every stored path under `from` (but outside the users' folders) to the same place under `to`. */
+function rebasePaths(conn: Database.Database, tables: string[], from: string, to: string): void {
+  const src = path.resolve(from) + path.sep;
+  const dst = path.resolve(to) + path.sep;
+  const users = src + USERS_FOLDER + path.sep;
+  for (const table of tables) {
+    conn.prepare(`UPDATE ${table} SET localPath = ? || substr(localPath, ?) WHERE substr(localPath, 1, ?) = ? AND substr(localPath, 1, ?) <> ?`)
+      .run(dst, src.length + 1, src.length, src, users.length, users);
+  }
+}
+
+/** An entry that an earlier version's cache wrote directly in the cache folder (items, new files, compared versions, the store). */
+function isSharedCacheEntry(name: string): boolean {
+  return isServerId(name) || name.endsWith('.create') || /^_\d+_\d+_/.test(name) || name.startsWith(STORE_FILE);
+}
+
+/**
+ * A cache folder of an earlier version holds one shared cache directly in it. It goes whole into
+ * the folder of the first user who signs in (the one signed in when the client was updated), its
+ * stored paths with it, so that user's unsent saves still go up. A move cut short is finished for
+ * the same user at the next start. Throws when an entry cannot move: nothing is opened then.
+ */
+function adoptSharedLayout(base: string, userId: string): void {
+  const users = path.join(base, USERS_FOLDER);
+  const mark = path.join(users, ADOPTING_MARK);
+  let owner = userId;
+  try {
+    owner = fs.readFileSync(mark, 'utf8').trim() || userId;
+  } catch {
+    if (!fs.existsSync(path.join(base, STORE_FILE))) return;
+    fs.mkdirSync(users, { recursive: true });
+    fs.writeFileSync(mark, userId);
+  }
+  const root = userRoot(base, owner);
+  fs.mkdirSync(root, { recursive: true });
+  // only what the cache itself writes there: the folder may be one the user keeps other files in
+  const names = fs.readdirSync(base).filter(isSharedCacheEntry);
+  // the store goes last: while it stays behind, the next start still knows a move is unfinished
+  names.sort((a, b) => Number(a.startsWith(STORE_FILE)) - Number(b.startsWith(STORE_FILE)));
+  for (const name of names) {
+    const to = path.join(root, name);
+    if (fs.existsSync(to)) throw new Error(`cache entry ${name} exists in the user's folder already`);
+    fs.renameSync(path.join(base, name), to);
+    const tree = path.join(to, '.files.sqlite');
+    if (fs.existsSync(tree)) {
+      const conn = new Database(tree);
+      try {
+        rebasePaths(conn, ['files'], base, root);
+      } finally {
+        conn.close();
+      }
+    }
+  }
+  fs.rmSync(mark, { force: true });
+  logger.info('the shared cache of an earlier version now belongs to user', owner);
+}
+
+function openStore(folder: string, base: string = folder): void {
   let conn: Database.Database | null = null;
   try {
     fs.mkdirSync(folder, { recursive: true });
-    conn = new Database(path.join(folder, '.syncInfo.sqlite'));
+    conn = new Database(path.join(folder, STORE_FILE));
     conn.exec(SCHEMA);
     for (const sql of OWN_TABLES) conn.exec(sql);
     for (const sql of UPGRADES) {
@@ -295,6 +369,8 @@ function openStore(folder: string): void {
         logger.info('syncInfo upgrade skipped:', (err as Error).message);
       }
     }
+    // paths written while the store lay in the shared cache folder (idempotent: none once moved)
+    if (path.resolve(base) !== path.resolve(folder)) rebasePaths(conn, ['syncInfo', 'editLocks', 'newFiles'], base, folder);
   } catch (err) {
     logger.error('edit cache store not opened:', (err as Error).message);
     try {
@@ -329,20 +405,35 @@ export const TCache = {
   },
   deps,
 
-  /** Reads the settings, opens the store in the cache folder and takes that folder as the root. */
+  /**
+   * Reads the settings and, once a user has signed in, takes that user's folder under the cache
+   * folder as the root and opens the store there.
+   */
   start(): void {
+    const stayClosed = () => {
+      closed = true;
+      for (const fn of pending.splice(0)) fn(null);
+      readyResolve();
+    };
     deps.getSettings((err, settings) => {
       if (err) {
         logger.error('settings not read; edit cache store stays closed:', err.message);
-        closed = true;
-        for (const fn of pending.splice(0)) fn(null);
-        readyResolve();
-        return;
+        return stayClosed();
       }
-      const folder = settings?.cacheFolder || config.TEMP_DIR;
-      openStore(folder);
-      TCache.rootPath = folder;
-      readyResolve();
+      const base = settings?.cacheFolder || config.TEMP_DIR;
+      deps.signedInUser((userId) => {
+        const root = userRoot(base, userId);
+        TCache.rootPath = root;
+        try {
+          adoptSharedLayout(base, userId);
+        } catch (e) {
+          // half in one place, half in the other: opening either could take copies for never cached
+          logger.error('shared cache of an earlier version not moved; edit cache store stays closed:', (e as Error).message);
+          return stayClosed();
+        }
+        openStore(root, base);
+        readyResolve();
+      });
     });
   },
 
@@ -359,6 +450,8 @@ export const TCache = {
     tipPage = null;
     TCache.rootPath = config.TEMP_DIR;
     ready = new Promise<void>((r) => (readyResolve = r));
+    rootKnown = false;
+    void ready.then(() => (rootKnown = true));
   },
 
   /** Tells the user that the store cannot be read: copies are kept and nothing opens until it can. */
@@ -578,6 +671,7 @@ export const TCache = {
 
   /** Copies a local file over <root>/<fileId>/<base name>; cb(existedBefore, target, err) with err when nothing was copied. */
   Cache_replaceFile(fileId: string, filePath: string, cb: (existedBefore: boolean, target: string, err?: Error) => void): void {
+    if (!rootKnown) return void ready.then(() => TCache.Cache_replaceFile(fileId, filePath, cb));
     let target: string;
     try {
       const folder = inCache(fileId);
@@ -659,6 +753,8 @@ export const TCache = {
    */
   cacheDown(target: CacheTarget, waitUntilReady: (folder: string, then: (err?: Error) => void) => void, indexFile: { fileName?: string } | null | undefined,
     uiProxy: UiProxy | null | undefined, cb: (err: Error | null, localPath?: string, mtimeMs?: number) => void): void {
+    // before a user has signed in the root is nobody's folder: the copy waits for the user's
+    if (!rootKnown) return void ready.then(() => TCache.cacheDown(target, waitUntilReady, indexFile, uiProxy, cb));
     let answered = false;
     const done = (err: Error | null, localPath?: string, mtimeMs?: number) => {
       if (answered) return;

@@ -359,46 +359,49 @@ export const editFamily = {
 
   /** Starts watching the cache root; the engine host calls it 5000 ms after its load. */
   monitorTemporaryFolder(cb?: (err: Error | null) => void): void {
-    try {
-      TCache.ensureEnvironment();
-    } catch (err) {
-      logger.error('cache root not created:', (err as Error).message);
-    }
-    deps.createMonitor(TCache.rootPath, { filter: filterPath }, (err, monitor) => {
-      if (err || !monitor) {
-        logger.error('cache folder not watched:', err?.message);
-        return cb?.(err ?? new Error('no monitor'));
+    // the root is the signed-in user's folder, known once the store has opened
+    void TCache.ready.then(() => {
+      try {
+        TCache.ensureEnvironment();
+      } catch (err) {
+        logger.error('cache root not created:', (err as Error).message);
       }
-      lastChangeMap = new Map();
-      lastChangeOldMap = new Map();
-      monitor.on('create', (p: string) => {
-        const rel = path.relative(root(), path.resolve(p));
-        if (!rel || rel.startsWith('..')) return;
-        if (rel.split(path.sep).length >= 2) void editFamily.changeCB(p);
-        else editFamily.notifyReady(p);
-      });
-      monitor.on('change', (p: string) => void editFamily.changeCB(p));
-      monitor.on('rename', (_old: string, p: string) => {
-        const rel = path.relative(root(), path.resolve(p));
-        if (!rel || rel.startsWith('..')) return;
-        // a new folder that took a removed one's inode is reported as that folder renamed
-        if (rel.split(path.sep).length === 1 && editFileEvents.has(path.resolve(p))) return editFamily.notifyReady(p);
-        if (fs.existsSync(p)) void editFamily.changeCB(p);
-      });
-      if (unlockListener) host.unlockEvent.off('unlockEvent', unlockListener);
-      unlockListener = (p: string) => void editFamily.changeCB(p);
-      host.unlockEvent.on('unlockEvent', unlockListener);
-      host.tempMonitor = monitor;
-      logger.info('cache folder watched:', root());
-      if (!followsRegistrations) {
-        followsRegistrations = true;
-        deps.onRegistered(() => {
-          editLocks.retryUnanswered();
-          editFamily.sendUnsent();
+      deps.createMonitor(TCache.rootPath, { filter: filterPath }, (err, monitor) => {
+        if (err || !monitor) {
+          logger.error('cache folder not watched:', err?.message);
+          return cb?.(err ?? new Error('no monitor'));
+        }
+        lastChangeMap = new Map();
+        lastChangeOldMap = new Map();
+        monitor.on('create', (p: string) => {
+          const rel = path.relative(root(), path.resolve(p));
+          if (!rel || rel.startsWith('..')) return;
+          if (rel.split(path.sep).length >= 2) void editFamily.changeCB(p);
+          else editFamily.notifyReady(p);
         });
-      }
-      editFamily.sendUnsent();
-      cb?.(null);
+        monitor.on('change', (p: string) => void editFamily.changeCB(p));
+        monitor.on('rename', (_old: string, p: string) => {
+          const rel = path.relative(root(), path.resolve(p));
+          if (!rel || rel.startsWith('..')) return;
+          // a new folder that took a removed one's inode is reported as that folder renamed
+          if (rel.split(path.sep).length === 1 && editFileEvents.has(path.resolve(p))) return editFamily.notifyReady(p);
+          if (fs.existsSync(p)) void editFamily.changeCB(p);
+        });
+        if (unlockListener) host.unlockEvent.off('unlockEvent', unlockListener);
+        unlockListener = (p: string) => void editFamily.changeCB(p);
+        host.unlockEvent.on('unlockEvent', unlockListener);
+        host.tempMonitor = monitor;
+        logger.info('cache folder watched:', root());
+        if (!followsRegistrations) {
+          followsRegistrations = true;
+          deps.onRegistered(() => {
+            editLocks.retryUnanswered();
+            editFamily.sendUnsent();
+          });
+        }
+        editFamily.sendUnsent();
+        cb?.(null);
+      });
     });
   },
 

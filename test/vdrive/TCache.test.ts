@@ -7,12 +7,17 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { sqlite } from '../../app/core/sqlite.ts';
 import { config } from '../../app/core/config.ts';
-import { TCache, inCache, type SyncInfoRow } from '../../app/vdrive/TCache.ts';
+import { TCache, inCache, userRoot, type SyncInfoRow } from '../../app/vdrive/TCache.ts';
+import { editFamily } from '../../app/vdrive/editFamily.ts';
+import { main } from '../../app/shell/main.ts';
 import { startFixture, type Fixture } from '../transfer/workers/fixture.ts';
 import { transfer } from '../../app/transfer/workers/transfer.ts';
 import { trayRows } from '../../app/vdrive/trayRows.ts';
 
 sqlite.init();
+// the run's user signs in: the cache opens in that user's folder
+main.tessal = { userInfo: { id: 7 } } as typeof main.tessal;
+main.userReady.emit();
 
 let fx: Fixture;
 let tips: string[];
@@ -90,9 +95,9 @@ beforeEach(() => {
   lockName = '';
 });
 
-test('the root is the data folder\'s temporaryFiles until the settings are read, then the cacheFolder setting', () => {
+test('the root is the data folder\'s temporaryFiles until the settings are read, then the signed-in user\'s folder in the cacheFolder setting', () => {
   assert.equal(rootBefore, path.join(config.DATA_PATH, 'temporaryFiles'));
-  assert.equal(TCache.rootPath, config.TEMP_DIR);
+  assert.equal(TCache.rootPath, path.join(config.TEMP_DIR, 'users', '7'));
   assert.ok(fs.existsSync(path.join(TCache.rootPath, '.syncInfo.sqlite')));
 });
 
@@ -188,19 +193,140 @@ test('an older table gains status, MD5Code and lastModify; a current one is unch
   raw.exec('CREATE TABLE syncInfo (fileId TEXT PRIMARY KEY, currentVersion INTEGER, localPath TEXT, parentId TEXT, sequence TEXT)');
   raw.prepare('INSERT INTO syncInfo VALUES (?, ?, ?, ?, ?)').run('5', 3, path.join(old, '5', 'x'), '1', '0');
   raw.close();
-  const current = TCache.rootPath;
-  const reopen = async (folder: string) => {
-    TCache.resetForTests();
-    TCache.use({ getSettings: (cb) => setImmediate(() => cb(null, { cacheFolder: folder })) });
-    TCache.start();
-    await TCache.ready;
-  };
+  const current = path.dirname(path.dirname(TCache.rootPath));
   await reopen(old);
-  assert.equal(TCache.rootPath, old);
-  assert.deepEqual({ ...(await row('5'))! }, { fileId: '5', currentVersion: 3, localPath: path.join(old, '5', 'x'), parentId: '1', sequence: '0', status: 0, MD5Code: null, lastModify: 0 });
+  assert.equal(TCache.rootPath, userRoot(old, '7'));
+  assert.deepEqual({ ...(await row('5'))! }, { fileId: '5', currentVersion: 3, localPath: path.join(userRoot(old, '7'), '5', 'x'), parentId: '1', sequence: '0', status: 0, MD5Code: null, lastModify: 0 });
   await reopen(old);
   assert.equal((await row('5'))!.status, 0);
   await reopen(current);
+});
+
+/** A start of the client on that cache folder, with that user signing in. */
+async function reopen(folder: string, userId = '7'): Promise<void> {
+  TCache.resetForTests();
+  TCache.use({
+    getSettings: (cb) => setImmediate(() => cb(null, { cacheFolder: folder })),
+    signedInUser: (cb) => setImmediate(() => cb(userId)),
+  });
+  TCache.start();
+  await TCache.ready;
+}
+
+test('each user has a cache of their own across a sign-out; the shared cache of an earlier version stays its user\'s', async () => {
+  const base = path.join(fx.dir, 'shared-cache');
+  const at = (...p: string[]) => path.join(base, ...p);
+  const put = (p: string, text: string) => {
+    fs.mkdirSync(path.dirname(p), { recursive: true });
+    fs.writeFileSync(p, text);
+    return Math.floor(fs.statSync(p).mtimeMs);
+  };
+  // an earlier version's cache: one store and every item right in the cache folder
+  // big enough to stand out in the space figure beside an empty store
+  const draft = 'saved, never sent\n'.repeat(20000);
+  put(at('21', 'draft.txt'), draft);
+  const inStep = put(at('22', 'plan.txt'), 'as on the server');
+  put(at('1700000000000.create', 'new.txt'), 'a new file never uploaded');
+  put(at('_22_3_plan.txt'), 'a version fetched to compare');
+  // the user chose a folder that holds other files too: those are none of the cache's
+  put(at('my own notes.txt'), 'not the cache\'s');
+  const old = new Database(at('.syncInfo.sqlite'));
+  old.exec('CREATE TABLE syncInfo (fileId TEXT PRIMARY KEY, currentVersion INTEGER, localPath TEXT, parentId TEXT, sequence TEXT, status INTEGER DEFAULT 0, MD5Code TEXT, lastModify INTEGER DEFAULT 0)');
+  old.prepare('INSERT INTO syncInfo VALUES (?, ?, ?, ?, ?, ?, ?, ?)').run('21', 1, at('21', 'draft.txt'), '1', '0', 1, '', 0);
+  old.prepare('INSERT INTO syncInfo VALUES (?, ?, ?, ?, ?, ?, ?, ?)').run('22', 4, at('22', 'plan.txt'), '1', '0', 0, '', inStep);
+  old.close();
+  fs.mkdirSync(at('30', 'site'), { recursive: true });
+  const tree = new Database(at('30', '.files.sqlite'));
+  tree.exec('CREATE TABLE files (fileId TEXT PRIMARY KEY, type INTEGER, fileName TEXT, localPath TEXT, currentVersion INTEGER, fileSize INTEGER, status INTEGER)');
+  tree.prepare('INSERT INTO files VALUES (?, ?, ?, ?, ?, ?, ?)').run('31', 1, 'index.html', at('30', 'site', 'index.html'), 1, 10, 1);
+  tree.close();
+  const unsent = () => new Promise<string[]>((res, rej) => TCache.unsentCopies((e, p) => (e ? rej(e) : res(p!))));
+  const cacheSize = () => new Promise<number>((res, rej) => editFamily.calculateCacheSize((e, n) => (e ? rej(e) : res(n!))));
+  const first = userRoot(base, '7');
+  const second = userRoot(base, '8');
+  const current = path.dirname(path.dirname(TCache.rootPath));
+  try {
+    // the user signed in when the client was updated takes the whole earlier cache, paths and all
+    await reopen(base, '7');
+    assert.equal(TCache.rootPath, first);
+    assert.deepEqual(fs.readdirSync(base).sort(), ['my own notes.txt', 'users']);
+    assert.deepEqual(fs.readdirSync(first).sort(), ['.syncInfo.sqlite', '1700000000000.create', '21', '22', '30', '_22_3_plan.txt']);
+    assert.deepEqual(await unsent(), [path.join(first, '21', 'draft.txt')]);
+    assert.equal((await row('22'))!.localPath, path.join(first, '22', 'plan.txt'));
+    assert.equal(fs.readFileSync(path.join(first, '1700000000000.create', 'new.txt'), 'utf8'), 'a new file never uploaded');
+    const moved = new Database(path.join(first, '30', '.files.sqlite'), { readonly: true });
+    assert.equal((moved.prepare('SELECT localPath FROM files').get() as { localPath: string }).localPath, path.join(first, '30', 'site', 'index.html'));
+    moved.close();
+    const firstSize = await cacheSize();
+
+    // signed out (the client restarts) and another user signs in: none of the first user's copies
+    await reopen(base, '8');
+    assert.equal(TCache.rootPath, second);
+    assert.deepEqual(await unsent(), []);
+    assert.equal(await row('21'), undefined);
+    assert.deepEqual(fs.readdirSync(second).filter((n) => !n.startsWith('.syncInfo.sqlite')), []);
+    assert.ok(firstSize > draft.length, 'the first user\'s figure counts the copies');
+    assert.ok(await cacheSize() < draft.length, 'the second user\'s figure counts none of them');
+    await setRow(['40', 1, inCache('40', 'mine.txt'), '1', 0, 0, 0]);
+
+    // the first user again: the unsent save is there to go up, and nothing of the second user
+    await reopen(base, '7');
+    assert.deepEqual(await unsent(), [path.join(first, '21', 'draft.txt')]);
+    assert.equal(await row('40'), undefined);
+    assert.equal(fs.readFileSync(path.join(first, '21', 'draft.txt'), 'utf8'), draft);
+  } finally {
+    await reopen(current);
+  }
+});
+
+test('a copy asked for before anyone signed in waits and lands in the folder of the user who signs in', async () => {
+  const base = path.join(fx.dir, 'early-cache');
+  const current = path.dirname(path.dirname(TCache.rootPath));
+  const pasted = path.join(fx.dir, 'pasted.txt');
+  fs.writeFileSync(pasted, 'pasted before the sign-in');
+  let signIn: (id: string) => void = () => {};
+  try {
+    TCache.resetForTests();
+    TCache.use({
+      getSettings: (cb) => setImmediate(() => cb(null, { cacheFolder: base })),
+      signedInUser: (cb) => void (signIn = cb),
+    });
+    TCache.start();
+    const copied = new Promise<string>((resolve) => TCache.Cache_replaceFile('61', pasted, (_existed, target) => resolve(target)));
+    await new Promise((r) => setImmediate(r));
+    signIn('7');
+    assert.equal(await copied, path.join(userRoot(base, '7'), '61', 'pasted.txt'));
+    assert.equal(fs.readFileSync(await copied, 'utf8'), 'pasted before the sign-in');
+  } finally {
+    await reopen(current);
+  }
+});
+
+test('a move of the earlier shared cache cut short is finished for the same user, whoever signs in next', async () => {
+  const base = path.join(fx.dir, 'cut-cache');
+  const first = userRoot(base, '7');
+  fs.mkdirSync(path.join(first, '21'), { recursive: true });
+  fs.writeFileSync(path.join(first, '21', 'draft.txt'), 'moved already');
+  fs.writeFileSync(path.join(base, 'users', '.adopting'), '7');
+  fs.mkdirSync(path.join(base, '22'));
+  fs.writeFileSync(path.join(base, '22', 'plan.txt'), 'still in the shared folder');
+  const old = new Database(path.join(base, '.syncInfo.sqlite'));
+  old.exec('CREATE TABLE syncInfo (fileId TEXT PRIMARY KEY, currentVersion INTEGER, localPath TEXT, parentId TEXT, sequence TEXT, status INTEGER DEFAULT 0, MD5Code TEXT, lastModify INTEGER DEFAULT 0)');
+  old.prepare('INSERT INTO syncInfo VALUES (?, ?, ?, ?, ?, ?, ?, ?)').run('21', 1, path.join(base, '21', 'draft.txt'), '1', '0', 1, '', 0);
+  old.close();
+  const current = path.dirname(path.dirname(TCache.rootPath));
+  try {
+    await reopen(base, '8');
+    assert.equal(TCache.rootPath, userRoot(base, '8'));
+    assert.equal(await row('21'), undefined);
+    assert.deepEqual(fs.readdirSync(base), ['users']);
+    assert.deepEqual(fs.readdirSync(path.join(base, 'users')).sort(), ['7', '8']);
+    await reopen(base, '7');
+    assert.equal((await row('21'))!.localPath, path.join(first, '21', 'draft.txt'));
+    assert.equal(fs.readFileSync(path.join(first, '22', 'plan.txt'), 'utf8'), 'still in the shared folder');
+  } finally {
+    await reopen(current);
+  }
 });
 
 test('cache download: fresh, current, wrong size, renamed on the server', async () => {

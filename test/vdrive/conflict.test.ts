@@ -8,6 +8,7 @@ import { sqlite } from '../../app/core/sqlite.ts';
 import { TCache } from '../../app/vdrive/TCache.ts';
 import { ConflictManager } from '../../app/vdrive/conflict.ts';
 import { ShowWindow } from '../../app/vdrive/ShowWindow.ts';
+import { main } from '../../app/shell/main.ts';
 
 sqlite.init();
 const desk = useMemoryDesktop();
@@ -39,6 +40,8 @@ const settle = async (cond: () => boolean) => {
 const ready = (win: DesktopWindow) => settle(() => desk.sent(win, 'initialize').length > 0);
 
 beforeEach(async () => {
+  // a user signs in: the cache opens in that user's folder
+  main.userReady.emit();
   await TCache.ready;
   opened.length = 0;
   downloads.length = 0;

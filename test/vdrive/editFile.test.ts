@@ -10,6 +10,7 @@ import { sqlite } from '../../app/core/sqlite.ts';
 import { TCache } from '../../app/vdrive/TCache.ts';
 import { editFile } from '../../app/vdrive/editFile.ts';
 import { editFamily, RESCUE_PREFIX, rescueName } from '../../app/vdrive/editFamily.ts';
+import { main } from '../../app/shell/main.ts';
 
 sqlite.init();
 
@@ -48,6 +49,8 @@ beforeEach(async () => {
   child.length = 0;
   opened.length = 0;
   boxes.length = 0;
+  // a user signs in: the cache opens in that user's folder
+  main.userReady.emit();
   await TCache.ready;
   await new Promise<void>((r) => editFamily.monitorTemporaryFolder(() => r()));
   mock.timers.enable({ apis: ['setTimeout'] });

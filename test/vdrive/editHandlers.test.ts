@@ -10,6 +10,7 @@ import { sqlite } from '../../app/core/sqlite.ts';
 import { TCache, inCache } from '../../app/vdrive/TCache.ts';
 import { editHandlers } from '../../app/vdrive/editHandlers.ts';
 import type { CacheTarget } from '../../app/vdrive/TCache.ts';
+import { main } from '../../app/shell/main.ts';
 
 sqlite.init();
 
@@ -30,6 +31,8 @@ const syncRow = (id: string) => new Promise<Row | undefined>((r) => TCache.Cache
 const run = (action: number, id: string, pidl?: string) => new Promise<void>((r) => editHandlers.openForEdit(action, id, pidl, r));
 
 before(async () => {
+  // a user signs in: the cache opens in that user's folder
+  main.userReady.emit();
   await TCache.ready;
   editHandlers.use({
     drive: {

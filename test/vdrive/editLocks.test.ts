@@ -104,6 +104,7 @@ before(async () => {
   config.POMELO = { HOST: '127.0.0.1', PORT: fx.server.port, PROTOCOL: 'ws', connectRoute: CONNECT_ROUTE };
   VDConnector.use({ session: () => ({ sessionId: fx.tessal.sessionId, domain: fx.server.domain }), getUser: (cb) => cb(null, { id: Number(me), name: 'worker' } as never) });
   main.tessal = { userInfo: { id: Number(me) }, domain: fx.server.domain, sessionId: fx.tessal.sessionId } as typeof main.tessal;
+  main.userReady.emit();
   await connect();
   await TCache.ready;
   engineAPI.startChildProcess();

@@ -91,6 +91,7 @@ before(async () => {
   config.POMELO = { HOST: '127.0.0.1', PORT: fx.server.port, PROTOCOL: 'ws', connectRoute: CONNECT_ROUTE };
   VDConnector.use({ session: () => ({ sessionId: fx.tessal.sessionId, domain: fx.server.domain }), getUser: (cb) => cb(null, { id: 9, name: 'dev' } as never) });
   main.tessal = { userInfo: { id: 9 } } as typeof main.tessal;
+  main.userReady.emit();
   await connect();
   await TCache.ready;
   // the wiring starts the cache-folder monitor 5000 ms after it armed it
