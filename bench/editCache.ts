@@ -67,6 +67,8 @@ api.use({ session: () => ({ domain: server.domain, sessionId: sid, cookie, userI
 config.POMELO = { HOST: '127.0.0.1', PORT: server.port, PROTOCOL: 'ws', connectRoute: CONNECT_ROUTE };
 VDConnector.use({ session: () => ({ sessionId: sid, domain: server.domain }), getUser: (cb) => cb(null, { id: user.id, name: 'bench' } as never) });
 main.tessal = { userInfo: { id: user.id } } as typeof main.tessal;
+// the signed-in user: the cache opens that user's own folder
+main.userReady.emit();
 await new Promise<void>((r, j) => VDConnector.connect((e) => (e ? j(e) : r())));
 await TCache.ready;
 for (const end = Date.now() + 15000; !engineAPI.tempMonitor; await new Promise((r) => setTimeout(r, 20))) {

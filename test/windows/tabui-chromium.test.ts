@@ -403,8 +403,13 @@ test('a page in a tab never moves the window\'s own page, nor shows a page the w
     f.src = u;
     document.body.append(f);
   }, climb);
-  const plain = await until('the plain frame', () => page.frames().find((f) => f.url() === climb && f !== framed));
+  // the frame of that very element (the web view shows the same address)
+  const plain = await until('the plain frame', async () => {
+    const f = await (await page.$('#plain'))?.contentFrame();
+    return f && f.url() === climb ? f : null;
+  });
   await plain.waitForLoadState('load');
+  await plain.waitForSelector('#go');
   await plain.click('#go');
   await until('the move cancelled', () => logged.slice(before).some((l) => /navigation of window \d+'s own page .* cancelled/.test(l)));
   assert.ok(page.url().endsWith('tabui/index.html'), page.url());
