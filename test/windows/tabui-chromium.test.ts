@@ -410,8 +410,16 @@ test('a page in a tab never moves the window\'s own page, nor shows a page the w
   });
   await plain.waitForLoadState('load');
   await plain.waitForSelector('#go');
+  const cancelled = (from: number) => logged.slice(from).some((l) => /navigation of window \d+'s own page .* cancelled/.test(l));
   await plain.click('#go');
-  await until('the move cancelled', () => logged.slice(before).some((l) => /navigation of window \d+'s own page .* cancelled/.test(l)));
+  // a busy browser may refuse the framed move itself (the click's activation spent): the page stays either way
+  await until('the move cancelled', () => cancelled(before), 5000).catch(() => undefined);
+  assert.ok(page.url().endsWith('tabui/index.html'), page.url());
+  assert.equal(await page.locator('#addBtn').count(), 1, 'the toolbar is still there');
+  // the window's guard itself, on a move of its top frame that no activation rule stops
+  const direct = logged.length;
+  await page.evaluate((u) => { location.href = u; }, `${other.origin}/phish`).catch(() => undefined);
+  await until('the direct move cancelled', () => cancelled(direct));
   assert.ok(page.url().endsWith('tabui/index.html'), page.url());
   assert.equal(await page.locator('#addBtn').count(), 1, 'the toolbar is still there');
 
