@@ -74,10 +74,16 @@ try {
   let trayMapped = false;
   let progressMapped = false;
   let watching = true;
-  const watch = (async () => {
+  // a window the window manager focuses as it maps it may hold the keyboard for a few milliseconds
+  const keyboardWatch = (async () => {
     while (watching) {
       const active = await x.activeWindow();
       if (active !== editor) tookKeyboard[phase].add(active ? (await x.title(active)) || `window ${active}` : 'none');
+      await new Promise((r) => setTimeout(r, 1));
+    }
+  })();
+  const watch = (async () => {
+    while (watching) {
       const tray = await trayWindowId();
       if (tray && (await x.isMapped(tray))) trayMapped = true;
       const progress = await progressWindowId();
@@ -134,7 +140,7 @@ try {
     return !tray || !(await x.isMapped(tray));
   }, 15000).then(() => true, () => false);
   watching = false;
-  await watch;
+  await Promise.all([watch, keyboardWatch]);
   out.tookKeyboardOpen = [...tookKeyboard.open];
   out.tookKeyboardSave = [...tookKeyboard.save];
   out.editorActive = (await x.activeWindow()) === editor;
