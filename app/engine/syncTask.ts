@@ -51,11 +51,12 @@ export interface Timing {
 }
 
 export const defaultTiming: Timing = {
-  interval: 30000, settle: 2000, retryBase: 2000, retryMax: 300000, debounce: 500, parallel: 4, connectWait: 10000, writerPoll: 300,
+  // local changes come after the watcher's own second of quiet, and a file that nobody holds open
+  // and that has not changed for that long is done: no further waits on top
+  interval: 30000, settle: 1000, retryBase: 2000, retryMax: 300000, debounce: 100, parallel: 4, connectWait: 10000, writerPoll: 300,
   fullServer: 3600000,
-  // the watcher leaves out names beginning with "." and some extensions, which the engine syncs
-  // (or counts as left out): a walk every minute finds those
-  fullLocal: 60000,
+  // the watcher reports every name; the walk is a safety net for what a watch can miss
+  fullLocal: 3600000,
   // the child begins the watch of a new task 11 s after it is given
   watchGrace: 30000,
 };
@@ -335,7 +336,10 @@ export class SyncTask {
       return;
     }
     if (!abs.startsWith(root + path.sep)) return;
-    this.dirty.add(abs.slice(root.length + 1).split(path.sep).join('/'));
+    const rel = abs.slice(root.length + 1).split(path.sep).join('/');
+    // the engine's own downloads in progress are no change of the user's
+    if (rel.endsWith(TEMP_SUFFIX) && this.meta.isTemp(rel)) return;
+    this.dirty.add(rel);
   }
 
   /** The server pushed a change: its feed entry, or for a deletion the listing of its folder, is read in the next round. */
@@ -964,6 +968,11 @@ export class SyncTask {
       if (!lastPath) return undefined;
     }
     if (Number.isFinite(Number(next)) && Number.isFinite(Number(from)) && Number(next) < Number(from)) return undefined;
+    // nothing came: no look at the tree at all
+    if (!items.length && !pushed.size) {
+      this.sequence = next;
+      return false;
+    }
     const byId = new Map<string, string>();
     for (const x of tree.values()) byId.set(x.fileId, x.rel);
     let news = false;
@@ -1568,7 +1577,7 @@ export class SyncTask {
   }
 
   /** listings made just before deletions, for this round, and the round's server items by id */
-  private fresh = new Map<string, Array<Record<string, any>>>();
+  private fresh = new Map<string, Map<string, Record<string, any>>>();
   private knownById: Map<string, ServerItem> | null = null;
 
   /** The items of a server folder now, page by page. */
@@ -1582,6 +1591,10 @@ export class SyncTask {
       if (page >= (Number(a.pages ?? 1) || 1) || infos.length === 0) break;
     }
     return items;
+  }
+
+  private async listById(folderId: string): Promise<Map<string, Record<string, any>>> {
+    return new Map((await this.listNow(folderId)).map((f) => [String(f.fileId ?? ''), f]));
   }
 
   /**
@@ -1602,8 +1615,8 @@ export class SyncTask {
     };
     // one fresh listing of a parent serves all deletions in it of this round
     let siblings = this.fresh.get(s.parentId);
-    if (!siblings) this.fresh.set(s.parentId, (siblings = await this.listNow(s.parentId)));
-    const now = siblings.find((f) => String(f.fileId ?? '') === s.fileId);
+    if (!siblings) this.fresh.set(s.parentId, (siblings = await this.listById(s.parentId)));
+    const now = siblings.get(s.fileId);
     if (!now || !same(now)) return false;
     if (s.type === 1) return true;
     const folders = [s.fileId];
@@ -1623,6 +1636,9 @@ export class SyncTask {
    */
   private async deleteOnServer(items: ServerItem[], server: Map<string, ServerItem>): Promise<void> {
     const files = items.filter((s) => s.type === 1);
+    // the folders of the files are listed side by side first; each listing serves all its files
+    const parents = [...new Set(files.map((s) => s.parentId))].filter((id) => !this.fresh.has(id));
+    await this.runAll(parents.map((id) => async () => void this.fresh.set(id, await this.listById(id))), this.host.timing.parallel);
     for (let i = 0; i < files.length && this.running; i += DELETE_BATCH) {
       const batch: ServerItem[] = [];
       for (const s of files.slice(i, i + DELETE_BATCH)) {
@@ -1647,10 +1663,46 @@ export class SyncTask {
         this.state.drop(s.rel);
       }
     }
+    // folders the deeper first, each listed again just before (side by side, in small groups so
+    // that a listing is only moments older than the request) and sent together when nothing new is in it
     const folders = items.filter((s) => s.type === 2).sort((a, b) => depth(b.rel) - depth(a.rel));
-    for (const s of folders) {
-      if (!this.running) break;
-      await this.deleteServer(s, server);
+    const GROUP = 50;
+    for (let i = 0; i < folders.length && this.running; ) {
+      const d = depth(folders[i]!.rel);
+      const group: ServerItem[] = [];
+      for (; i < folders.length && group.length < GROUP && depth(folders[i]!.rel) === d; i++) if (server.get(folders[i]!.rel)?.fileId === folders[i]!.fileId) group.push(folders[i]!);
+      const ok: ServerItem[] = [];
+      await this.runAll(
+        group.map((s) => async () => {
+          if (await this.unchangedOnServer(s, server)) ok.push(s);
+          else {
+            logger.info(`task ${this.cfg.syncId}: ${s.rel} changed on the server since the listing; not deleted`);
+            this.poke();
+          }
+        }),
+        this.host.timing.parallel,
+      );
+      if (!ok.length) continue;
+      try {
+        await this.host.link.request('netDrive.fileHandler.deleteByIds', { fidArr: ok.map((s) => s.fileId) });
+      } catch (err) {
+        if (err instanceof OutageError) throw err;
+        for (const s of ok) {
+          if (!this.running) break;
+          await this.deleteServer(s, server);
+        }
+        continue;
+      }
+      const gone = new Set(ok.map((s) => s.rel));
+      for (const s of ok) this.state.drop(s.rel);
+      for (const rel of [...server.keys()]) {
+        for (let r: string = rel; r; r = parentOf(r)) {
+          if (gone.has(r)) {
+            server.delete(rel);
+            break;
+          }
+        }
+      }
     }
   }
 

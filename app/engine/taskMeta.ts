@@ -14,6 +14,8 @@ export interface RootRecord {
 export type RootVerdict = { own: true } | { own: false; why: string };
 
 export class TaskMeta {
+  private tempPaths: Set<string> | null = null;
+
   constructor(private readonly db: Database.Database) {
     db.exec(`CREATE TABLE IF NOT EXISTS engine_meta (key TEXT PRIMARY KEY, value TEXT);
       CREATE TABLE IF NOT EXISTS engine_temps (path TEXT PRIMARY KEY, target TEXT, version INTEGER)`);
@@ -42,10 +44,18 @@ export class TaskMeta {
 
   /** A download's temporary file (relative path) for the target at that version. */
   recordTemp(rel: string, target: string, version: number): void {
+    this.tempPaths?.add(rel);
     this.db.prepare('INSERT OR REPLACE INTO engine_temps (path, target, version) VALUES (?, ?, ?)').run(rel, target, version);
   }
 
+  /** Whether rel is a temporary file of the engine's own. */
+  isTemp(rel: string): boolean {
+    this.tempPaths ??= new Set(this.temps().map((x) => x.path));
+    return this.tempPaths.has(rel);
+  }
+
   forgetTemp(rel: string): void {
+    this.tempPaths?.delete(rel);
     this.db.prepare('DELETE FROM engine_temps WHERE path = ?').run(rel);
   }
 

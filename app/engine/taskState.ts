@@ -59,9 +59,12 @@ export function relOfRowPath(p: string): string | undefined {
   return parts.slice(2).join('/');
 }
 
-/** Rows between two paths: the item itself and, by range on the (syncId, path) index, all below it. */
-const SUBTREE = 'syncId = ? AND (path = ? OR (path > ? AND path < ?))';
-const subtreeArgs = (p: string) => [p, `${p}/`, `${p}0`];
+/**
+ * The item itself and all below it, as one range on the (syncId, path) index ("p" up to "p0",
+ * "0" following "/"): an OR of the item and its range would be planned as a scan of the task.
+ */
+const SUBTREE = 'syncId = ? AND path >= ? AND path < ? AND (path = ? OR path > ?)';
+const subtreeArgs = (p: string) => [p, `${p}0`, p, `${p}/`];
 
 /** Pending writes go to the database together, at the latest this long after the first of them. */
 export const FLUSH_MS = 200;

@@ -1,7 +1,7 @@
 // What a round costs: an idle client asks the server only for its change feed, a deletion on the
 // server is found from its push by listing the one folder it was in, a deletion whose push was
-// missed is found after the connection comes back or by the periodic full listing, a local change
-// the watcher does not report is found by the periodic full walk, and deletions go in batches.
+// missed is found after the connection comes back or by the periodic full listing, every local name
+// the engine syncs comes from the watcher, and deletions go in batches.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -69,16 +69,19 @@ test('a deletion whose push was missed: found once the connection is back, or by
     assert.ok(fs.existsSync(a.file('keep.txt')), 'a missed change is not guessed at');
   }));
 
-test('a local change the watcher does not report (a name beginning with ".") goes up with the periodic full walk', { timeout: 60000 }, () =>
+test('names the host leaves out of its own reports (hidden, an odd extension) still reach the engine from the watcher, with no walk', { timeout: 60000 }, () =>
   Harness.with(async (h) => {
     const folder = h.folder('Shared');
-    h.timing = { fullLocal: 3000 };
+    // the periodic walk is an hour away: only the watcher can tell
+    h.timing = { fullLocal: 3600000 };
     const a = await h.synced('a', folder);
     await h.converged(folder, [a]);
     await sleep(1500);
-    a.write('.profile', 'hidden but mine');
+    const names = ['.profile', 'notes.无下载权限', '.cache/x.txt'];
+    fs.mkdirSync(a.file('.cache'));
+    for (const n of names) a.write(n, `mine: ${n}`);
     const tree = await h.converged(folder, [a], { timeout: 30000 });
-    assert.ok(tree.has('.profile'));
+    for (const n of names) assert.ok(tree.has(n), n);
   }));
 
 test('deletions go to the server in batches of ids, a folder after what lay in it', { timeout: 120000 }, () =>

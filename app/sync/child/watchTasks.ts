@@ -138,12 +138,12 @@ export function watchTask(task: WatchedTask): void {
   const onMonitor = (monitor: Notifier) => {
     const downloadOnly = isDownloadOnly(task);
     monitor.on('create', (item: string) => {
-      reportChange(task.id, root);
+      if (nameFilter(item)) reportChange(task.id, root);
       if (downloadOnly) return;
       setTimeout(() => itemCall('createAnItem', () => engine().createAnItem(item)), childContext.delays.create);
     });
     const renamed = (oldPath: string, newPath: string) => {
-      reportChange(task.id);
+      if (nameFilter(oldPath) || nameFilter(newPath)) reportChange(task.id);
       if (downloadOnly) return;
       if (oldPath === root) rootMoved(newPath);
       itemCall('renameAnItem', () => engine().renameAnItem(oldPath, newPath));
@@ -151,14 +151,14 @@ export function watchTask(task: WatchedTask): void {
     monitor.on('rename', renamed);
     monitor.on('move', renamed);
     monitor.on('change', (item: string) => {
-      reportChange(task.id);
+      if (nameFilter(item)) reportChange(task.id);
       if (downloadOnly) return;
       setImmediate(() => itemCall('newVersion', () => engine().newVersion(item)));
     });
     monitor.on('remove', (item: string) => {
       if (downloadOnly) return;
       if (item === root) return rootRemoved();
-      if (itemCall('removeAnItem', () => engine().removeAnItem(item))) reportChange(task.id, root);
+      if (itemCall('removeAnItem', () => engine().removeAnItem(item)) && nameFilter(item)) reportChange(task.id, root);
     });
   };
 
@@ -166,7 +166,9 @@ export function watchTask(task: WatchedTask): void {
     p.timer = undefined;
     if (p.cancelled) return;
     watchTasks.push(task);
-    folderWatcher.createMonitor(root, { filter: nameFilter, taskIno: task.ino as number | string | null }, (err, monitor) => {
+    // the engine hears of every name: it syncs hidden names too and counts what it leaves out;
+    // the task's own reports keep to the names the user sees
+    folderWatcher.createMonitor(root, { taskIno: task.ino as number | string | null }, (err, monitor) => {
       if (pending.get(task.id) === p) pending.delete(task.id);
       if (p.cancelled || !watchTasks.includes(task)) {
         monitor?.stopWatch();
