@@ -1245,6 +1245,14 @@ export class SyncTask {
         index(x);
       }
     };
+    // a new local item with the same inode and kind as a synced one: that item, moved or renamed
+    const newWithInode = (b: BaseItem): LocalItem | undefined => {
+      for (const r of byIno.get(b.ino) ?? []) {
+        const x = local.get(r);
+        if (x && x.ino === b.ino && x.type === b.type && !base.has(x.rel) && !server.has(x.rel)) return x;
+      }
+      return undefined;
+    };
     const sorted = byDepth(base.keys()).map((r) => base.get(r)!);
     for (const b0 of sorted) {
       const b = base.get(b0.rel);
@@ -1265,14 +1273,7 @@ export class SyncTask {
       }
       if (!l && s && s.rel !== b.rel && s.type === b.type && this.canDown()) {
         // renamed or moved on both sides, differently: the server's name wins, the user is told
-        let mine: LocalItem | undefined;
-        for (const r of byIno.get(b.ino) ?? []) {
-          const x = local.get(r);
-          if (x && x.ino === b.ino && x.type === b.type && !base.has(x.rel) && !server.has(x.rel)) {
-            mine = x;
-            break;
-          }
-        }
+        const mine = newWithInode(b);
         if (mine && !local.has(s.rel) && (b.type === 2 || !this.localChanged(b, { ...mine, rel: b.rel }))) {
           const to = this.abs(s.rel);
           await fs.promises.mkdir(path.dirname(to), { recursive: true });
@@ -1288,14 +1289,7 @@ export class SyncTask {
       }
       if (l || !s || s.rel !== b.rel) continue;
       // gone here: the same item (inode) elsewhere and new there is a local move or rename
-      let moved: LocalItem | undefined;
-      for (const r of byIno.get(b.ino) ?? []) {
-        const x = local.get(r);
-        if (x && x.ino === b.ino && x.type === b.type && !base.has(x.rel) && !server.has(x.rel)) {
-          moved = x;
-          break;
-        }
-      }
+      const moved = newWithInode(b);
       if (!moved || !this.canUp()) continue;
       if (b.type === 1 && this.localChanged(b, { ...moved, rel: b.rel })) continue;
       try {
