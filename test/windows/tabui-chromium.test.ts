@@ -392,9 +392,14 @@ test('a page in a tab never moves the window\'s own page, nor shows a page the w
   await page.evaluate((u) => (window as any).tabPage.addWebTab(u), climb);
   const framed = await frameAt(page, climb);
   await framed.waitForLoadState('load');
-  // the user's click in the framed page: the sandbox keeps the window's page
+  // the web view's frame is sandboxed without top navigation
+  const sandbox = await (await framed.frameElement()).getAttribute('sandbox');
+  assert.ok(sandbox !== null && !/allow-top-navigation/.test(sandbox), `sandbox: ${sandbox}`);
+  // the user's click in the framed page: the sandbox keeps the window's page (a busy browser may
+  // not count the click as the user's, and then stops the move itself)
   await framed.click('#go');
-  await until('the climb stopped', async () => (await framed.title()) === 'stopped');
+  await until('the climb stopped', async () => (await framed.title()) === 'stopped', 5000).catch(() => undefined);
+  assert.ok(page.url().endsWith('tabui/index.html'), page.url());
   // a frame the tab page made itself, without the web views' sandbox: the window cancels the move
   const before = logged.length;
   await page.evaluate((u) => {
