@@ -1642,16 +1642,7 @@ export class SyncTask {
         else this.poke();
       }
       if (!batch.length) continue;
-      try {
-        await this.host.link.request('netDrive.fileHandler.deleteByIds', { fidArr: batch.map((s) => s.fileId) });
-      } catch (err) {
-        if (err instanceof OutageError) throw err;
-        for (const s of batch) {
-          if (!this.running) break;
-          await this.deleteServer(s, server);
-        }
-        continue;
-      }
+      if (!(await this.deleteBatch(batch, server))) continue;
       for (const s of batch) {
         server.delete(s.rel);
         this.state.drop(s.rel);
@@ -1677,16 +1668,7 @@ export class SyncTask {
         this.host.timing.parallel,
       );
       if (!ok.length) continue;
-      try {
-        await this.host.link.request('netDrive.fileHandler.deleteByIds', { fidArr: ok.map((s) => s.fileId) });
-      } catch (err) {
-        if (err instanceof OutageError) throw err;
-        for (const s of ok) {
-          if (!this.running) break;
-          await this.deleteServer(s, server);
-        }
-        continue;
-      }
+      if (!(await this.deleteBatch(ok, server))) continue;
       const gone = new Set(ok.map((s) => s.rel));
       for (const s of ok) this.state.drop(s.rel);
       for (const rel of [...server.keys()]) {
@@ -1697,6 +1679,24 @@ export class SyncTask {
           }
         }
       }
+    }
+  }
+
+  /**
+   * One request for a batch of deletions. A refused batch goes item by item, so that the refused
+   * item is found and the others still go; false then, as those have been dealt with one by one.
+   */
+  private async deleteBatch(batch: ServerItem[], server: Map<string, ServerItem>): Promise<boolean> {
+    try {
+      await this.host.link.request('netDrive.fileHandler.deleteByIds', { fidArr: batch.map((s) => s.fileId) });
+      return true;
+    } catch (err) {
+      if (err instanceof OutageError) throw err;
+      for (const s of batch) {
+        if (!this.running) break;
+        await this.deleteServer(s, server);
+      }
+      return false;
     }
   }
 

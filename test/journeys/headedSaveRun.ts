@@ -10,7 +10,7 @@ import { startDevServer } from '../../devserver/index.ts';
 import { transferOf } from '../../devserver/transfer.ts';
 import { X11Connection } from '../../app/platform/desktop/linux/x11.ts';
 import { until } from '../helpers/chromiumDesktop.ts';
-import { DATA_DIR_NAME, freshHome, processesOn, signIn, startClient, type ClientRun } from './client.ts';
+import { DATA_DIR_NAME, findFile, freshHome, processesOn, signIn, startClient, type ClientRun } from './client.ts';
 
 const out: Record<string, unknown> = {};
 const started: ChildProcess[] = [];
@@ -29,23 +29,6 @@ const getText = (url: string) => new Promise<string>((resolve, reject) => {
     res.setEncoding('utf8').on('data', (d) => { body += d; }).on('end', () => resolve(body));
   }).on('error', reject);
 });
-
-function findCopy(dir: string, name: string, depth = 4): string | null {
-  let entries: fs.Dirent[];
-  try {
-    entries = fs.readdirSync(dir, { withFileTypes: true });
-  } catch {
-    return null;
-  }
-  for (const e of entries) if (e.isFile() && e.name === name) return path.join(dir, e.name);
-  if (depth <= 0) return null;
-  for (const e of entries) {
-    if (!e.isDirectory()) continue;
-    const found = findCopy(path.join(dir, e.name), name, depth - 1);
-    if (found) return found;
-  }
-  return null;
-}
 
 /** The upload window of the client, by its title in either language. */
 const trayWindowId = async () => (await x.findByTitle('正在上传文件')) ?? (await x.findByTitle('Uploading files'));
@@ -109,7 +92,7 @@ try {
 
   const opened = await getText(`http://127.0.0.1:${port}/notifyFromShellSync?action=-2&fileId=${readme.fileId}`);
   if (opened !== 'true') throw new Error(`the edit open answered ${opened}`);
-  const copy = await until('the cached copy', () => findCopy(path.join(home, DATA_DIR_NAME), 'readme.txt'), 30000);
+  const copy = await until('the cached copy', () => findFile(path.join(home, DATA_DIR_NAME), 'readme.txt'), 30000);
   await until('the lock on the server', () => dev.pomelo.locks.has(readme.fileId), 30000);
   out.progressShown = progressMapped;
   out.editorActiveAfterOpen = await until('the keyboard with the editor', async () => (await x.activeWindow()) === editor, 5000)
