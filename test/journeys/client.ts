@@ -287,7 +287,7 @@ export async function useJourney(): Promise<Journey> {
       }
     }
     await dev.close();
-    fs.rmSync(home, { recursive: true, force: true });
+    fs.rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   });
   return {
     dev,

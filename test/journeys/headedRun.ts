@@ -34,7 +34,7 @@ try {
 } finally {
   await client?.quit();
   await dev.close();
-  fs.rmSync(home, { recursive: true, force: true });
+  fs.rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
 }
 console.log('RESULT ' + JSON.stringify(out));
 process.exit(0);

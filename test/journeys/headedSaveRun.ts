@@ -142,7 +142,7 @@ try {
   for (const p of started) p.kill();
   x.close();
   await dev.close();
-  fs.rmSync(home, { recursive: true, force: true });
+  fs.rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
 }
 console.log('RESULT ' + JSON.stringify(out));
 process.exit(0);

@@ -53,6 +53,6 @@ test('started from the launcher command on the packaged configuration, the clien
       }
     }
     await dev.close();
-    fs.rmSync(home, { recursive: true, force: true });
+    fs.rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   }
 });
