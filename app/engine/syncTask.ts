@@ -555,15 +555,7 @@ export class SyncTask {
     const out = new Map<string, ServerItem>();
     this.excludedRels = new Set();
     const list = async (folderId: string, rel: string): Promise<void> => {
-      const items: Array<Record<string, any>> = [];
-      for (let page = 1; ; page++) {
-        const a = await this.host.link.request('netDrive.fileHandler.listDir', { did: folderId, page, num: 1000 });
-        const infos = a.resultSet?.fileInfos;
-        if (!Array.isArray(infos)) throw new OutageError(`listing of ${folderId} without items`);
-        items.push(...infos);
-        const pages = Number(a.pages ?? 1) || 1;
-        if (page >= pages || infos.length === 0) break;
-      }
+      const items = await this.listNow(folderId);
       const folders: Array<[string, string]> = [];
       for (const f of items) {
         const fileId = String(f.fileId ?? '');
@@ -1577,12 +1569,21 @@ export class SyncTask {
   /** The items of a server folder now, page by page. */
   private async listNow(folderId: string): Promise<Array<Record<string, any>>> {
     const items: Array<Record<string, any>> = [];
+    const seen = new Set<string>();
     for (let page = 1; ; page++) {
       const a = await this.host.link.request('netDrive.fileHandler.listDir', { did: folderId, page, num: 1000 });
       const infos = a.resultSet?.fileInfos;
       if (!Array.isArray(infos)) throw new OutageError(`listing of ${folderId} without items`);
-      items.push(...infos);
-      if (page >= (Number(a.pages ?? 1) || 1) || infos.length === 0) break;
+      // a page that brings nothing new ends the listing, whatever page count the server gives
+      let fresh = 0;
+      for (const f of infos) {
+        const id = String(f?.fileId ?? '');
+        if (seen.has(id)) continue;
+        seen.add(id);
+        items.push(f);
+        fresh++;
+      }
+      if (page >= (Number(a.pages ?? 1) || 1) || fresh === 0) break;
     }
     return items;
   }
