@@ -27,6 +27,7 @@ import { pageServices } from './pageServices.ts';
 import { autostart } from './autostart.ts';
 import { alive } from './windows.ts';
 import { UploadManager } from '../vdrive/UploadManager.ts';
+import { ShowWindow } from '../vdrive/ShowWindow.ts';
 import { finderSync } from './finderSync.ts';
 import { initDatabase } from './databaseStart.ts';
 
@@ -132,6 +133,8 @@ function onReady(): void {
     openSyncWindowFirst();
   }
   main.createWindow();
+  // made now, hidden, so that showing it later never takes the keyboard from another program
+  ShowWindow.prepare();
 }
 
 function installAppHandlers(): void {

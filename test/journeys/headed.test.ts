@@ -41,7 +41,7 @@ async function underXvfb(script: string, timeout: number): Promise<Record<string
 
 const windowManager = onPath('openbox') && onPath('xmessage');
 
-test('with a window manager: opening a file for edit and saving it leave the keyboard with the program the user types in', { skip: !windowManager && 'needs openbox and xmessage', timeout: 200000 }, async (t) => {
+test('with a window manager: opening a file for edit and saving it leave the keyboard with the program the user types in', { skip: !windowManager && 'needs openbox and xmessage', timeout: 200000 }, async () => {
   const r = await underXvfb('headedSaveRun.ts', 180000);
   assert.equal(r.error, undefined, `${r.error}\n${r.output}`);
   assert.equal(r.version, 2, 'the save is a new version');
@@ -52,13 +52,9 @@ test('with a window manager: opening a file for edit and saving it leave the key
   assert.deepEqual(r.tookKeyboardOpen.filter((title: string) => /正在缓存文件|Caching files/.test(title)), []);
   assert.equal(r.editorActiveAfterOpen, true);
   // Chromium asks the window manager to activate every window it makes (an application's request,
-  // which openbox grants while the user has not typed since); a new window keeps the keyboard for a
-  // few milliseconds before it is withdrawn
-  await t.test('not even the progress window the moment it is made takes the keyboard', {
-    todo: 'a new Chromium window asks for the keyboard itself',
-  }, () => {
-    assert.deepEqual(r.tookKeyboardOpen, []);
-  });
+  // which openbox grants while the user has not typed since): the progress window is made hidden at
+  // start and only shown, so not even its first moment on the screen takes the keyboard
+  assert.deepEqual(r.tookKeyboardOpen, [], 'windows that took the keyboard from the editor while the copy came down');
   assert.deepEqual(r.tookKeyboardSave, [], 'windows that took the keyboard from the editor while the save went up');
   assert.equal(r.editorActive, true);
 });

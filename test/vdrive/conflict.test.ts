@@ -132,25 +132,46 @@ test('a second request closes the first window (its caller gets 5); other pages 
   assert.deepEqual(second.answers, [5]);
 });
 
-test('progress window: opens on the first update, closes on all-finished, cancel ends it first', () => {
+test('progress window: opens on the first update, closes on all-finished, cancel ends it first; made once and kept hidden between rounds', async () => {
   const cancelled: string[] = [];
   ShowWindow.cancelOne = (id) => void cancelled.push(id);
   ShowWindow.send('start-download', { downloadid: 'a' });
   ShowWindow.send('all-finished');
   assert.equal(ShowWindow.window, null);
+  const made = desk.getAllWindows().length;
+  ShowWindow.prepare();
+  ShowWindow.prepare();
+  assert.equal(desk.getAllWindows().length, made + 1, 'one hidden window, made ahead');
+  const win = desk.getAllWindows().at(-1)!;
+  await flush();
+  assert.ok(!win.isVisible() && !win.isFocused());
   ShowWindow.send('download-update', { downloadid: 'a', stageProg: 1, stageTotal: 2 });
-  const win = ShowWindow.window as unknown as DesktopWindow;
+  assert.equal(ShowWindow.window, win, 'the prepared window is the one shown');
+  assert.ok(win.isVisible());
+  assert.ok(!win.isFocused(), 'shown for information, without the keyboard');
   ShowWindow.send('download-update', { downloadid: 'b', stageProg: 2, stageTotal: 4 });
   assert.equal(ShowWindow.window, win, 'one window at a time');
   assert.deepEqual(desk.sent(win, 'download-update').map((m) => m.args[0]!['downloadid' as never]), ['a', 'b']);
   ShowWindow.send('download-interrupt', {});
-  assert.ok(!win.isDestroyed());
+  assert.ok(win.isVisible());
   ShowWindow.send('all-finished');
-  assert.ok(win.isDestroyed());
+  assert.equal(ShowWindow.window, null);
+  assert.ok(!win.isDestroyed() && !win.isVisible(), 'closed: off the screen, kept for the next round');
+  assert.equal(desk.sent(win, 'progress-reset').length, 1, 'its page starts the next round empty');
   ShowWindow.send('download-update', { downloadid: 'c' });
-  const next = ShowWindow.window as unknown as DesktopWindow;
-  assert.notEqual(next, win);
+  assert.equal(ShowWindow.window, win);
+  assert.ok(win.isVisible());
   ShowWindow.cancelDownload(['c', 'd']);
-  assert.ok(next.isDestroyed());
+  assert.ok(!win.isVisible());
+  assert.equal(ShowWindow.window, null);
   assert.deepEqual(cancelled, ['c', 'd']);
+  assert.equal(desk.getAllWindows().length, made + 1, 'no window made after the first');
+  // a window that is gone is made again
+  win.close();
+  ShowWindow.send('download-update', { downloadid: 'e' });
+  const again = ShowWindow.window as DesktopWindow | null;
+  assert.ok(again && again !== win);
+  await flush();
+  assert.ok(again.isVisible());
+  ShowWindow.end();
 });

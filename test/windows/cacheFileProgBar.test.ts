@@ -72,3 +72,17 @@ test('cancel before any update cancels nothing', async () => {
   assert.deepEqual(await page.evaluate(() => (window as any).__calls), [['ShowWindow', 'cancelDownload', []]]);
   await page.close();
 });
+
+test('a reset between rounds empties the row: names, bar and the ids a cancel names start again', async () => {
+  const page = await openPage();
+  await update(page, 'a', 'plan.docx', 10, 20);
+  await page.evaluate(() => (window as any).__push('progress-reset'));
+  assert.equal(await label(page), '正在下载：');
+  assert.equal(await page.locator('.prog-bar').evaluate((el) => (el as HTMLElement).style.width), '0%');
+  await update(page, 'b', 'b.xlsx', 5, 10);
+  assert.equal(await label(page), 'b.xlsx  ');
+  assert.equal(await page.locator('.file-prog-item').count(), 1);
+  await page.click('.cancelB');
+  assert.deepEqual(await page.evaluate(() => (window as any).__calls), [['ShowWindow', 'cancelDownload', ['b']]]);
+  await page.close();
+});

@@ -25,11 +25,21 @@ panel.className = 'panel';
 const title = document.createElement('h1');
 title.textContent = t('正在缓存文件，请稍后');
 document.title = title.textContent;
-const row = new FileUploadProgressBar({
+const newRow = () => new FileUploadProgressBar({
   onCancel: () => void bridge.call('ShowWindow', 'cancelDownload', [...seen.keys()]),
 });
+let row = newRow();
 panel.append(title, row.el);
 document.body.append(panel);
+
+// the window is kept, hidden, between rounds of downloads: each round starts with an empty row
+bridge.on('progress-reset', () => {
+  seen.clear();
+  label = '';
+  const fresh = newRow();
+  row.el.replaceWith(fresh.el);
+  row = fresh;
+});
 
 bridge.on('download-update', (u: Update) => {
   if (!u || typeof u !== 'object') return;
