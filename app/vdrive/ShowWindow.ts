@@ -53,6 +53,8 @@ export const ShowWindow = {
     const win = alive(spare) ? spare : make();
     spare = null;
     ShowWindow.window = win;
+    // centred on the screen as it is now: the window may have been made before the screen was known
+    win.center();
     if (ready.has(win)) win.showInactive();
   },
 

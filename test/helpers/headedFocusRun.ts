@@ -24,10 +24,13 @@ try {
   started.push(spawn('openbox', [], { stdio: 'ignore' }));
   await until('the window manager', async () => (await x.property(x.root, '_NET_SUPPORTING_WM_CHECK')) !== null, 10000);
   await d.app.whenReady();
+  // the screen as the X server has it, before the browser runs and before any window is made
+  const area = d.screen.getPrimaryDisplay().workArea;
+  out.screenAtReady = [area.width, area.height];
   const main = d.createWindow({ width: 500, height: 300, show: false, title: 'main-of-test' });
   await main.loadURL('data:text/html,<title>main-of-test</title>main');
   main.show();
-  const info = d.createWindow({ width: 300, height: 120, x: 900, y: 500, show: false, frame: false, title: 'info-of-test' });
+  const info = d.createWindow({ width: 300, height: 120, x: 900, y: 500, show: false, frame: false, alwaysOnTop: true, title: 'info-of-test' });
   await info.loadURL('data:text/html,<title>info-of-test</title>uploading');
   const chooser = d.createWindow({ width: 300, height: 200, show: false, title: 'chooser-of-test' });
   await chooser.loadURL('data:text/html,<title>chooser-of-test</title>choose');
@@ -45,6 +48,17 @@ try {
   await d.pageOf(info)!.evaluate(() => document.title);
   out.activeAfterInfo = (await x.activeWindow()) === editor ? 'editor' : 'other';
   out.infoFocused = info.isFocused();
+  // no frame drawn around it, and kept over the program that has the keyboard
+  const infoId = (await x.findByTitle('info-of-test'))!;
+  const extents = await until('the info window managed', () => x.property(infoId, '_NET_FRAME_EXTENTS'));
+  out.infoFrame = Array.from({ length: extents.length / 4 }, (_, i) => extents.readUInt32LE(4 * i));
+  // the user brings the other program to the front again
+  await x.activate(editor);
+  await until('the other program active', async () => (await x.activeWindow()) === editor);
+  await new Promise((r) => setTimeout(r, 200));
+  const stackingInfo = await x.property(x.root, '_NET_CLIENT_LIST_STACKING');
+  const orderInfo = stackingInfo ? Array.from({ length: stackingInfo.length / 4 }, (_, i) => stackingInfo.readUInt32LE(4 * i)) : [];
+  out.infoAboveEditor = orderInfo.indexOf(infoId) > orderInfo.indexOf(editor);
 
   info.hide();
   await until('the info window gone again', async () => !(await mapped('info-of-test')));

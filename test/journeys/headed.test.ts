@@ -56,5 +56,8 @@ test('with a window manager: opening a file for edit and saving it leave the key
   // start and only shown, so not even its first moment on the screen takes the keyboard
   assert.deepEqual(r.tookKeyboardOpen, [], 'windows that took the keyboard from the editor while the copy came down');
   assert.deepEqual(r.tookKeyboardSave, [], 'windows that took the keyboard from the editor while the save went up');
+  // the window kept from the first open shows the second one, and leaves again
+  assert.deepEqual([r.progressShownAgain, r.progressGoneAgain], [true, true]);
+  assert.deepEqual(r.tookKeyboardReopen, [], 'windows that took the keyboard from the editor at the second open');
   assert.equal(r.editorActive, true);
 });

@@ -1,7 +1,7 @@
 // Run under Xvfb by the headed journey, with a window manager: the client on the display opens the
 // devserver's readme.txt for editing (the drive's request over the command server; the download
 // shows its progress window) while the user types in another program, and the file is saved
-// there. Every window that has the keyboard meanwhile is noted. Prints one JSON line.
+// there; then a second file is opened. Every window that has the keyboard meanwhile is noted. Prints one JSON line.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -52,7 +52,7 @@ try {
   await until('the other program focused', async () => (await x.activeWindow()) === editor, 15000);
 
   // from here on, every window that takes the keyboard away from the editor is noted, by phase
-  const tookKeyboard = { open: new Set<string>(), save: new Set<string>() };
+  const tookKeyboard = { open: new Set<string>(), save: new Set<string>(), reopen: new Set<string>() };
   let phase: keyof typeof tookKeyboard = 'open';
   let trayMapped = false;
   let progressMapped = false;
@@ -76,19 +76,22 @@ try {
   })();
 
   // a slow server: the copy's bytes come a little at a time until the progress window has been seen
-  const bytes = server.bytesOf(readme.fileId)!;
-  dev.http.script(`/dl/${readme.fileId}/${readme.version}`, async (_r, res) => {
-    res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(bytes.length) });
-    const step = Math.max(1, Math.ceil(bytes.length / 100));
-    let sent = 0;
-    for (const end = Date.now() + 20000; !progressMapped && Date.now() < end && sent < bytes.length - step;) {
-      res.write(bytes.subarray(sent, sent + step));
-      sent += step;
-      await new Promise((r) => setTimeout(r, 100));
-    }
-    res.end(bytes.subarray(sent));
-    return undefined;
-  }, { method: 'GET', times: 1 });
+  const slowDownload = (file: { fileId: string; version: number }) => {
+    const bytes = server.bytesOf(file.fileId)!;
+    dev.http.script(`/dl/${file.fileId}/${file.version}`, async (_r, res) => {
+      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(bytes.length) });
+      const step = Math.max(1, Math.ceil(bytes.length / 100));
+      let sent = 0;
+      for (const end = Date.now() + 20000; !progressMapped && Date.now() < end && sent < bytes.length - step;) {
+        res.write(bytes.subarray(sent, sent + step));
+        sent += step;
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      res.end(bytes.subarray(sent));
+      return undefined;
+    }, { method: 'GET', times: 1 });
+  };
+  slowDownload(readme);
 
   const opened = await getText(`http://127.0.0.1:${port}/notifyFromShellSync?action=-2&fileId=${readme.fileId}`);
   if (opened !== 'true') throw new Error(`the edit open answered ${opened}`);
@@ -122,10 +125,25 @@ try {
     const tray = await trayWindowId();
     return !tray || !(await x.isMapped(tray));
   }, 15000).then(() => true, () => false);
+
+  // a second file opened: the same progress window comes back, again without the keyboard
+  phase = 'reopen';
+  progressMapped = false;
+  const notes = server.putFile('0', 'notes.txt', Buffer.from('x'.repeat(20000)));
+  slowDownload(notes);
+  const reopened = await getText(`http://127.0.0.1:${port}/notifyFromShellSync?action=-2&fileId=${notes.fileId}`);
+  if (reopened !== 'true') throw new Error(`the second edit open answered ${reopened}`);
+  await until('the second cached copy', () => findFile(path.join(home, DATA_DIR_NAME), 'notes.txt'), 30000);
+  out.progressShownAgain = progressMapped;
+  out.progressGoneAgain = await until('the progress window gone', async () => {
+    const progress = await progressWindowId();
+    return !progress || !(await x.isMapped(progress));
+  }, 15000).then(() => true, () => false);
   watching = false;
   await Promise.all([watch, keyboardWatch]);
   out.tookKeyboardOpen = [...tookKeyboard.open];
   out.tookKeyboardSave = [...tookKeyboard.save];
+  out.tookKeyboardReopen = [...tookKeyboard.reopen];
   out.editorActive = (await x.activeWindow()) === editor;
 } catch (err) {
   out.error = String((err as Error).stack ?? err);

@@ -41,6 +41,9 @@ test('with a window manager: hidden windows are not mapped, a window shown for i
   assert.deepEqual(r.hiddenMapped, [false, false]);
   assert.equal(r.activeAfterInfo, 'editor');
   assert.equal(r.infoFocused, false);
+  assert.deepEqual(r.screenAtReady, [1280, 900], 'the screen is known before the browser runs');
+  assert.deepEqual(r.infoFrame, [0, 0, 0, 0], 'a window without frame gets none from the window manager');
+  assert.equal(r.infoAboveEditor, true, 'a window always on top stays over the program with the keyboard');
   assert.equal(r.activeAfterHide, 'editor');
   assert.equal(r.chooserFocused, true);
   assert.equal(r.chooserFocusedAfterHide, false);

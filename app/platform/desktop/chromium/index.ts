@@ -255,6 +255,10 @@ export class ChromiumDesktop extends EventEmitter implements Desktop, WindowHost
   private session: Promise<Session> | null = null;
   private live: Session | null = null;
   private displays: Display[] = [HEADLESS_DISPLAY];
+  /** The browser has told the screen's size. */
+  private displaysRead = false;
+  /** Settles once the screen's size is known as well as it can be before the browser runs. */
+  private readonly screenKnown: Promise<void>;
   private applicationMenu: DesktopMenu | null = null;
   private shortcuts = new Map<string, () => void>();
   private readonly menuHooks: MenuHooks;
@@ -320,12 +324,28 @@ export class ChromiumDesktop extends EventEmitter implements Desktop, WindowHost
     };
     // Chromium starts with the first window: a start that only hands its command line to the
     // running client never opens one (its browser would land in the running client's profile)
-    if (options.autoReady !== false) setImmediate(() => this.app.markReady());
+    // the screen is known before the first window is made (a second of the X server's time at most)
+    this.screenKnown = this.headless ? Promise.resolve() : Promise.race([
+      this.readXDisplays().catch(() => {}), new Promise<void>((r) => setTimeout(r, 1000).unref()),
+    ]);
+    if (options.autoReady !== false) setImmediate(() => this.emitReady());
   }
 
   /** The shell reports ready (with autoReady off, once the start-up listens for it). */
   emitReady(): void {
-    this.app.markReady();
+    void this.screenKnown.then(() => this.app.markReady());
+  }
+
+  /** The screen as the display's X server tells it, until the browser tells it better. */
+  private async readXDisplays(): Promise<void> {
+    const x = process.env.DISPLAY ? await this.display() : null;
+    if (!x || this.displaysRead || !x.screenSize.width || !x.screenSize.height) return;
+    const bounds = { x: 0, y: 0, ...x.screenSize };
+    const area = (await x.workArea().catch(() => null)) ?? bounds;
+    if (this.displaysRead) return;
+    this.displays = [{
+      id: 1, bounds, workArea: area, workAreaSize: { width: area.width, height: area.height }, scaleFactor: 1,
+    }];
   }
 
   log(...args: unknown[]): void {
@@ -406,6 +426,7 @@ export class ChromiumDesktop extends EventEmitter implements Desktop, WindowHost
       ay: (screen as unknown as { availTop: number }).availTop ?? 0, aw: screen.availWidth, ah: screen.availHeight,
       scale: devicePixelRatio,
     }));
+    this.displaysRead = true;
     this.displays = [{
       id: 1, bounds: { x: 0, y: 0, width: s.w, height: s.h }, workArea: { x: s.ax, y: s.ay, width: s.aw, height: s.ah },
       workAreaSize: { width: s.aw, height: s.ah }, scaleFactor: s.scale,
@@ -485,6 +506,10 @@ export class ChromiumDesktop extends EventEmitter implements Desktop, WindowHost
     const { windowId } = await session.cdp.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId });
     await this.setupPage(win, page);
     const xid = this.headless ? null : (early ? await early : null) ?? await this.findXWindow(marker);
+    if (xid && win.options.frame === false) {
+      const x = await this.display();
+      await x?.undecorate(xid).catch((err) => this.log('frame not taken off:', (err as Error).message));
+    }
     if (!this.headless) {
       // the start window is not needed once a window of the client is drawn
       for (const p of session.context.pages()) {
@@ -495,7 +520,9 @@ export class ChromiumDesktop extends EventEmitter implements Desktop, WindowHost
   }
 
   private display(): Promise<X11Connection | null> {
-    this.x11 ??= process.env.DISPLAY ? X11Connection.open(process.env.DISPLAY).catch(() => null) : Promise.resolve(null);
+    this.x11 ??= process.env.DISPLAY
+      ? X11Connection.open(process.env.DISPLAY).then((x) => x?.unref() ?? null, () => null)
+      : Promise.resolve(null);
     return this.x11;
   }
 
@@ -527,10 +554,10 @@ export class ChromiumDesktop extends EventEmitter implements Desktop, WindowHost
     return active === 0 || active === a.xid;
   }
 
-  async mapWindow(a: Attached, activate: boolean): Promise<void> {
+  async mapWindow(a: Attached, activate: boolean, above = false): Promise<void> {
     const x = a.xid ? await this.display() : null;
     if (!x || !a.xid) return;
-    await x.map(a.xid, activate);
+    await x.map(a.xid, activate, above);
     if (activate) await x.activate(a.xid);
   }
 

@@ -54,7 +54,7 @@ export interface WindowHost {
   /** Takes a Chromium window off the screen for the window manager (withdrawn); false where it cannot. */
   withdrawWindow(a: Attached): Promise<boolean>;
   /** Maps a withdrawn Chromium window again, with the keyboard only when `activate`. */
-  mapWindow(a: Attached, activate: boolean): Promise<void>;
+  mapWindow(a: Attached, activate: boolean, above?: boolean): Promise<void>;
   /** Whether the display gives the Chromium window the keyboard (true where it cannot tell). */
   holdsKeyboard(a: Attached): Promise<boolean>;
   focusWindow(win: ChromiumWindow): void;
@@ -452,7 +452,7 @@ export class ChromiumWindow extends WindowState<ChromiumWindow> implements Deskt
           await this.host.setWindowBounds(a.windowId, {
             left: this.bounds.x, top: this.bounds.y, width: this.bounds.width, height: this.bounds.height,
           });
-          await this.host.mapWindow(a, activate);
+          await this.host.mapWindow(a, activate, this.alwaysOnTop);
           this.withdrawn = false;
         }
         if (state !== 'normal') {

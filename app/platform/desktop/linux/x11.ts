@@ -65,6 +65,8 @@ export class X11Connection {
   private atoms = new Map<string, Promise<number>>();
   private closed = false;
   root = 0;
+  /** The first screen's size in pixels, as the server told it when the connection was made. */
+  screenSize = { width: 0, height: 0 };
 
   private constructor(private readonly socket: net.Socket) {}
 
@@ -120,7 +122,9 @@ export class X11Connection {
         }
         const vendorLength = reply.readUInt16LE(24);
         const formats = reply.readUInt8(29);
-        this.root = reply.readUInt32LE(40 + vendorLength + pad4(vendorLength) + 8 * formats);
+        const screen = 40 + vendorLength + pad4(vendorLength) + 8 * formats;
+        this.root = reply.readUInt32LE(screen);
+        this.screenSize = { width: reply.readUInt16LE(screen + 20), height: reply.readUInt16LE(screen + 22) };
         this.socket.on('data', (c: Buffer) => this.onData(c));
         this.socket.on('error', () => this.close());
         this.socket.on('close', () => this.close());
@@ -248,18 +252,38 @@ export class X11Connection {
     await this.oneWay(25, 0, body);
   }
 
-  /** Maps the window again; without `activate` the window manager leaves the keyboard where it is. */
-  async map(window: number, activate: boolean): Promise<void> {
-    if (!activate) {
-      // a user time of 0 asks the window manager not to focus the window when it is mapped
-      const body = Buffer.alloc(24);
-      body.writeUInt32LE(window, 0);
-      body.writeUInt32LE(await this.atom('_NET_WM_USER_TIME'), 4);
-      body.writeUInt32LE(6, 8); // CARDINAL
-      body.writeUInt8(32, 12);
-      body.writeUInt32LE(1, 16);
-      body.writeUInt32LE(0, 20);
-      this.send(18, 0, body); // ChangeProperty, replace
+  /** Replaces a property of 32-bit values (`type` names the values' type: CARDINAL, ATOM, ...). */
+  private async setProperty(window: number, name: string, type: string | number, values: readonly number[]): Promise<void> {
+    const body = Buffer.alloc(20 + 4 * values.length);
+    body.writeUInt32LE(window, 0);
+    body.writeUInt32LE(await this.atom(name), 4);
+    body.writeUInt32LE(typeof type === 'number' ? type : await this.atom(type), 8);
+    body.writeUInt8(32, 12);
+    body.writeUInt32LE(values.length, 16);
+    values.forEach((v, i) => body.writeUInt32LE(v >>> 0, 20 + 4 * i));
+    this.send(18, 0, body); // ChangeProperty, replace
+  }
+
+  /** Asks the window manager to draw no frame around the window (no title bar, no close button). */
+  async undecorate(window: number): Promise<void> {
+    // flags: decorations given; functions, decorations, input mode, status
+    await this.setProperty(window, '_MOTIF_WM_HINTS', '_MOTIF_WM_HINTS', [2, 0, 0, 0, 0]);
+    await this.sync();
+  }
+
+  /**
+   * Maps the window again; without `activate` the window manager leaves the keyboard where it is,
+   * and with `above` it keeps the window over the others.
+   */
+  async map(window: number, activate: boolean, above = false): Promise<void> {
+    // a user time of 0 asks the window manager not to focus the window when it is mapped
+    if (!activate) await this.setProperty(window, '_NET_WM_USER_TIME', 6 /* CARDINAL */, [0]);
+    if (above) {
+      // the window manager drops a withdrawn window's states: they are the window's to set again before the map
+      const aboveAtom = await this.atom('_NET_WM_STATE_ABOVE');
+      const held = await this.property(window, '_NET_WM_STATE');
+      const states = held ? Array.from({ length: held.length / 4 }, (_, i) => held.readUInt32LE(4 * i)) : [];
+      if (!states.includes(aboveAtom)) await this.setProperty(window, '_NET_WM_STATE', 4 /* ATOM */, [...states, aboveAtom]);
     }
     const w = Buffer.alloc(4);
     w.writeUInt32LE(window, 0);
@@ -296,10 +320,24 @@ export class X11Connection {
     return !!r && r[26] !== 0;
   }
 
+  /** The part of the screen left to windows (without panels), as the window manager tells it; null without one. */
+  async workArea(): Promise<{ x: number; y: number; width: number; height: number } | null> {
+    const v = await this.property(this.root, '_NET_WORKAREA');
+    if (!v || v.length < 16) return null;
+    const [x, y, width, height] = [0, 4, 8, 12].map((o) => v.readUInt32LE(o));
+    return width > 0 && height > 0 ? { x, y, width, height } : null;
+  }
+
   /** The window that has the keyboard, as the window manager tells it. */
   async activeWindow(): Promise<number> {
     const v = await this.property(this.root, '_NET_ACTIVE_WINDOW');
     return v && v.length >= 4 ? v.readUInt32LE(0) : 0;
+  }
+
+  /** The connection alone does not keep the process running. */
+  unref(): this {
+    this.socket.unref();
+    return this;
   }
 
   close(): void {
