@@ -83,15 +83,8 @@ export const ShowWindow = {
     const win = ShowWindow.window;
     ShowWindow.window = null;
     if (!alive(win)) return;
-    try {
-      win.hide();
-      win.webContents.send('progress-reset');
-    } catch (err) {
-      logger.warn('progress window not withdrawn:', (err as Error).message);
-      win.close();
-      return;
-    }
-    if (alive(spare)) spare.close();
+    win.hide();
+    win.webContents.send('progress-reset');
     spare = win;
   },
 };

@@ -97,6 +97,14 @@ function fitBox(win: ChromiumWindow, parent: DesktopWindow | null, size: unknown
     y: Math.round(over.y + (over.height - h) / 2),
   });
 }
+function intersect(a: Rect, b: Rect): Rect | null {
+  const x = Math.max(a.x, b.x);
+  const y = Math.max(a.y, b.y);
+  const width = Math.min(a.x + a.width, b.x + b.width) - x;
+  const height = Math.min(a.y + a.height, b.y + b.height) - y;
+  return width > 0 && height > 0 ? { x, y, width, height } : null;
+}
+
 const HEADLESS_DISPLAY: Display = {
   id: 1,
   bounds: { x: 0, y: 0, width: 1920, height: 1080 },
@@ -338,10 +346,12 @@ export class ChromiumDesktop extends EventEmitter implements Desktop, WindowHost
 
   /** The screen as the display's X server tells it, until the browser tells it better. */
   private async readXDisplays(): Promise<void> {
-    const x = process.env.DISPLAY ? await this.display() : null;
+    const x = await this.display();
     if (!x || this.displaysRead || !x.screenSize.width || !x.screenSize.height) return;
-    const bounds = { x: 0, y: 0, ...x.screenSize };
-    const area = (await x.workArea().catch(() => null)) ?? bounds;
+    // the first monitor, where the screen spans several; the window manager's work area spans them all
+    const bounds = (await x.monitors())[0] ?? { x: 0, y: 0, ...x.screenSize };
+    const all = await x.workArea().catch(() => null);
+    const area = all ? intersect(all, bounds) ?? bounds : bounds;
     if (this.displaysRead) return;
     this.displays = [{
       id: 1, bounds, workArea: area, workAreaSize: { width: area.width, height: area.height }, scaleFactor: 1,

@@ -64,6 +64,8 @@ export class X11Connection {
   private pending = new Map<number, Pending>();
   private atoms = new Map<string, Promise<number>>();
   private closed = false;
+  /** Set by unref(). */
+  private weak = false;
   root = 0;
   /** The first screen's size in pixels, as the server told it when the connection was made. */
   screenSize = { width: 0, height: 0 };
@@ -148,6 +150,7 @@ export class X11Connection {
       const waiting = this.pending.get(seq);
       if (!waiting) continue;
       this.pending.delete(seq);
+      if (this.weak && this.pending.size === 0) this.socket.unref();
       if (kind === 1) waiting.resolve(Buffer.from(packet));
       else waiting.reject(new Error(`X error ${packet[1]}`));
     }
@@ -166,6 +169,8 @@ export class X11Connection {
   private request(opcode: number, data: number, body: Buffer): Promise<Buffer> {
     if (this.closed) return Promise.reject(new Error('the X connection is closed'));
     const seq = this.send(opcode, data, body);
+    // a reply still to come keeps the process running, also on a connection that does not otherwise
+    if (this.weak) this.socket.ref();
     return new Promise((resolve, reject) => this.pending.set(seq, { resolve, reject }));
   }
 
@@ -320,6 +325,25 @@ export class X11Connection {
     return !!r && r[26] !== 0;
   }
 
+  /** The monitors the screen spans, the first one first (empty where the server does not tell). */
+  async monitors(): Promise<Array<{ x: number; y: number; width: number; height: number }>> {
+    const name = Buffer.from('XINERAMA');
+    const body = Buffer.alloc(4 + name.length + pad4(name.length));
+    body.writeUInt16LE(name.length, 0);
+    name.copy(body, 4);
+    const ext = await this.request(98, 0, body).catch(() => null); // QueryExtension
+    if (!ext || !ext[8]) return [];
+    const r = await this.request(ext[9], 5, Buffer.alloc(0)).catch(() => null); // QueryScreens
+    if (!r) return [];
+    const count = r.readUInt32LE(8);
+    const out = [];
+    for (let i = 0; i < count && 32 + 8 * i + 8 <= r.length; i++) {
+      const at = 32 + 8 * i;
+      out.push({ x: r.readInt16LE(at), y: r.readInt16LE(at + 2), width: r.readUInt16LE(at + 4), height: r.readUInt16LE(at + 6) });
+    }
+    return out.filter((m) => m.width > 0 && m.height > 0);
+  }
+
   /** The part of the screen left to windows (without panels), as the window manager tells it; null without one. */
   async workArea(): Promise<{ x: number; y: number; width: number; height: number } | null> {
     const v = await this.property(this.root, '_NET_WORKAREA');
@@ -334,9 +358,10 @@ export class X11Connection {
     return v && v.length >= 4 ? v.readUInt32LE(0) : 0;
   }
 
-  /** The connection alone does not keep the process running. */
+  /** The connection alone does not keep the process running: only while a reply is awaited. */
   unref(): this {
-    this.socket.unref();
+    this.weak = true;
+    if (this.pending.size === 0) this.socket.unref();
     return this;
   }
 
