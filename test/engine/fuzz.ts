@@ -11,7 +11,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import Database from 'better-sqlite3';
 import { startDevServer } from '../../devserver/index.ts';
 import { Harness, type Client } from './harness.ts';
 
@@ -211,15 +210,6 @@ async function apply(h: Harness, folder: string, clients: Record<'a' | 'b', Clie
 
 const CONFLICT = / \(conflict [^)]*\)/;
 
-function failedRows(c: Client): unknown[] {
-  const db = new Database(path.join(c.dataPath, `data${c.task!.id}.sqlite`), { readonly: true });
-  try {
-    return db.prepare('SELECT fileName, flag, l_status FROM failed_files').all();
-  } finally {
-    db.close();
-  }
-}
-
 /** Checks the invariants once everything has settled; answers the first one broken, or nothing. */
 async function settleAndCheck(h: Harness, folder: string, a: Client, b: Client, ledger: Ledger): Promise<string | undefined> {
   const deadline = Date.now() + 90000;
@@ -260,7 +250,7 @@ async function settleAndCheck(h: Harness, folder: string, a: Client, b: Client, 
   for (;;) {
     const bad = [a, b].filter((c) => c.statuses.at(-1)?.text !== '同步完成' || c.statuses.at(-1)?.failed !== '0' || c.failedCount() !== 0);
     if (!bad.length) break;
-    if (Date.now() > statusDeadline) return `in step, but ${bad.map((c) => `${c.name} says ${JSON.stringify(c.statuses.at(-1))} with ${c.failedCount()} failed (${JSON.stringify(failedRows(c))})`).join('; ')}`;
+    if (Date.now() > statusDeadline) return `in step, but ${bad.map((c) => `${c.name} says ${JSON.stringify(c.statuses.at(-1))} with ${c.failedCount()} failed (${JSON.stringify(c.failedRows())})`).join('; ')}`;
     await new Promise((r) => setTimeout(r, 200));
   }
   return undefined;

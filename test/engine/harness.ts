@@ -269,6 +269,20 @@ export class Client {
     return out;
   }
 
+  /** failed_files of the task, by code and name. */
+  failedRows(): Array<{ fileName: string; flag: number; l_status: number }> {
+    const file = path.join(this.dataPath, `data${this.task!.id}.sqlite`);
+    if (!fs.existsSync(file)) return [];
+    const db = new Database(file, { readonly: true, timeout: 5000 });
+    try {
+      return db.prepare('SELECT fileName, flag, l_status FROM failed_files ORDER BY l_status, fileName').all() as Array<{ fileName: string; flag: number; l_status: number }>;
+    } catch {
+      return []; // the engine has not made its tables yet
+    } finally {
+      db.close();
+    }
+  }
+
   failedCount(): number {
     const file = path.join(this.dataPath, `data${this.task!.id}.sqlite`);
     if (!fs.existsSync(file)) return 0;

@@ -14,19 +14,6 @@ const isRoot = process.getuid?.() === 0;
 /** the engine's own round in production timing: a change that comes sooner came some other way */
 const ROUND_MS = 30000;
 
-function failedRows(c: Client): Array<{ fileName: string; flag: number; l_status: number }> {
-  const file = path.join(c.dataPath, `data${c.task!.id}.sqlite`);
-  if (!fs.existsSync(file)) return [];
-  const db = new Database(file, { readonly: true, timeout: 5000 });
-  try {
-    return db.prepare('SELECT fileName, flag, l_status FROM failed_files ORDER BY l_status, fileName').all() as Array<{ fileName: string; flag: number; l_status: number }>;
-  } catch {
-    return [];
-  } finally {
-    db.close();
-  }
-}
-
 function setSetting(c: Client, key: string, value: string): void {
   const db = new Database(path.join(c.dataPath, 'db.sqlite'));
   db.prepare('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)').run(key, value);
@@ -71,8 +58,8 @@ test('ruled-out extensions stay local, each counted as left out; a changed setti
     for (const name of ['a.tmp', 'b.swp', 'c.lock', 'd.log', 'e.bak', 'f.txt']) a.write(name, name);
     a.addTask({ id: 1, folderId: folder });
     await until(() => h.serverItem(folder, 'f.txt'), 'the file that is not ruled out');
-    await until(() => failedRows(a).length === 6, 'every left-out item counted');
-    assert.deepEqual(failedRows(a).map((r) => [r.fileName, r.flag, r.l_status]), [
+    await until(() => a.failedRows().length === 6, 'every left-out item counted');
+    assert.deepEqual(a.failedRows().map((r) => [r.fileName, r.flag, r.l_status]), [
       ['server.tmp', 0, 31], ['a.tmp', 1, 32], ['b.swp', 1, 32], ['c.lock', 1, 32], ['d.log', 1, 32], ['e.bak', 1, 32],
     ]);
     await until(() => a.statuses.at(-1)?.failed === '6', 'the count in the status');
@@ -82,7 +69,7 @@ test('ruled-out extensions stay local, each counted as left out; a changed setti
     setSetting(a, 'extRuledOut', 'bak');
     a.act({ action: 'settingChanged' });
     await until(() => h.serverItem(folder, 'd.log'), 'd.log once no longer ruled out');
-    await until(() => failedRows(a).length === 5, 'the count follows');
+    await until(() => a.failedRows().length === 5, 'the count follows');
     assert.ok(!h.serverItem(folder, 'e.bak'));
   }));
 
@@ -97,13 +84,13 @@ test('names that cannot travel are counted with their reasons; a 244-byte name a
     const a = await h.synced('a', folder);
     const b = await h.synced('b', folder);
     await until(() => fs.existsSync(a.file(long)) && fs.existsSync(b.file(long)), 'the long name on both clients');
-    await until(() => failedRows(a).length === 1, 'the backslash name counted');
-    assert.deepEqual(failedRows(a).map((r) => [r.fileName, r.flag, r.l_status]), [['back_slash.txt', 0, 20]]);
+    await until(() => a.failedRows().length === 1, 'the backslash name counted');
+    assert.deepEqual(a.failedRows().map((r) => [r.fileName, r.flag, r.l_status]), [['back_slash.txt', 0, 20]]);
 
     a.write('line\nbreak.txt', 'a line feed in the name');
     a.write('mine.tessaltemp', 'a name the engine keeps for itself');
-    await until(() => failedRows(a).length === 3, 'the refused local names counted');
-    assert.deepEqual(failedRows(a).map((r) => [r.fileName, r.flag, r.l_status]), [
+    await until(() => a.failedRows().length === 3, 'the refused local names counted');
+    assert.deepEqual(a.failedRows().map((r) => [r.fileName, r.flag, r.l_status]), [
       ['back_slash.txt', 0, 20], ['line\nbreak.txt', 1, 20], ['mine.tessaltemp', 1, 32],
     ]);
     await until(() => a.statuses.at(-1)?.failed === '3', 'the count in the status');

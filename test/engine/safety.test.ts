@@ -7,22 +7,9 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { Harness, MARKER, sleep, until, type Client } from './harness.ts';
+import { Harness, MARKER, sleep, until } from './harness.ts';
 
 const isRoot = process.getuid?.() === 0;
-
-function failedRows(c: Client): Array<{ fileName: string; flag: number; l_status: number }> {
-  const file = path.join(c.dataPath, `data${c.task!.id}.sqlite`);
-  if (!fs.existsSync(file)) return [];
-  const db = new Database(file, { readonly: true, timeout: 5000 });
-  try {
-    return db.prepare('SELECT fileName, flag, l_status FROM failed_files ORDER BY fileName').all() as Array<{ fileName: string; flag: number; l_status: number }>;
-  } catch {
-    return [];
-  } finally {
-    db.close();
-  }
-}
 
 test('an unmounted root: the task stops with an error, nothing is deleted on either side; another empty folder in its place is refused too', {
   timeout: 90000,
@@ -140,8 +127,8 @@ test('the sweep removes only temporary files the engine recorded; the user\'s lo
     a.addTask({ id: 1, folderId: folder });
     await until(() => !fs.existsSync(a.file('.report.txt_7.tessaltemp')), 'the stale temporary file to go');
     await until(() => h.serverItem(folder, '.profile'), 'the dot file on the server');
-    await until(() => failedRows(a).length === 1, 'the look-alike in failed_files');
-    assert.deepEqual(failedRows(a), [{ fileName: '.notes.txt_3.tessaltemp', flag: 1, l_status: 32 }]);
+    await until(() => a.failedRows().length === 1, 'the look-alike in failed_files');
+    assert.deepEqual(a.failedRows(), [{ fileName: '.notes.txt_3.tessaltemp', flag: 1, l_status: 32 }]);
     assert.equal(fs.readFileSync(a.file('.notes.txt_3.tessaltemp'), 'utf8'), 'mine');
     assert.ok(!h.serverItem(folder, '.notes.txt_3.tessaltemp'));
     assert.ok(fs.existsSync(path.join(a.root, MARKER)));
