@@ -101,6 +101,12 @@ export interface TaskHost {
   askDeletions?(syncId: string, count: number): void;
 }
 
+/** A step of a round and the item it is for: a step that fails puts the item into failed_files. */
+interface Job {
+  run: () => Promise<void>;
+  item?: { rel: string; flag: 0 | 1; size: number; parentId: string; fileId?: string };
+}
+
 /** An item left out on purpose, with its reason, kept in failed_files. */
 interface Skipped {
   rel: string;
@@ -768,7 +774,11 @@ export class SyncTask {
     const rels = byDepth(new Set([...local.keys(), ...server.keys(), ...base.keys()]));
     const deletions: Array<{ rel: string; run: () => Promise<void> }> = [];
     const serverDeletions: ServerItem[] = [];
-    const work: Array<() => Promise<void>> = [];
+    const work: Job[] = [];
+    const sending = (l: LocalItem, s: ServerItem | undefined, run: () => Promise<void>) =>
+      work.push({ run, item: { rel: l.rel, flag: 1, size: l.size, parentId: s?.parentId ?? '', fileId: s?.fileId } });
+    const fetching = (s: ServerItem, run: () => Promise<void>) =>
+      work.push({ run, item: { rel: s.rel, flag: 0, size: s.size, parentId: s.parentId, fileId: s.fileId } });
     // folders with something below them that is new or changed on the server, found once
     let below: Set<string> | undefined;
     const changedBelow = (): Set<string> => {
@@ -808,29 +818,29 @@ export class SyncTask {
           break;
         case 'stepAside':
         case 'conflict':
-          work.push(() => this.keepLocalCopy(l!, s!));
+          fetching(s!, () => this.keepLocalCopy(l!, s!));
           break;
         case 'compare':
-          work.push(() => this.compareFirst(l!, s!));
+          fetching(s!, () => this.compareFirst(l!, s!));
           break;
         case 'upload':
           up(l!, s!.fileId);
-          work.push(() => this.uploadVersion(l!, s!));
+          sending(l!, s, () => this.uploadVersion(l!, s!));
           break;
         case 'download':
           down(s!);
-          work.push(() => this.downloadItem(s!, l));
+          fetching(s!, () => this.downloadItem(s!, l));
           break;
         case 'createOnServer':
           up(l!);
-          if (l!.type === 2) work.push(() => this.ensureServerFolder(rel, server).then(() => undefined));
-          else work.push(() => this.uploadNew(l!, server));
+          if (l!.type === 2) sending(l!, undefined, () => this.ensureServerFolder(rel, server).then(() => undefined));
+          else sending(l!, undefined, () => this.uploadNew(l!, server));
           break;
         case 'createLocal':
           // a folder kept because the server gained something below it is not a transfer
           if (!(b && !this.serverChanged(b, s!) && this.canUp())) down(s!);
-          if (s!.type === 2) work.push(() => this.mkdirLocal(s!));
-          else work.push(() => this.downloadItem(s!, undefined));
+          if (s!.type === 2) fetching(s!, () => this.mkdirLocal(s!));
+          else fetching(s!, () => this.downloadItem(s!, undefined));
           break;
         case 'deleteLocal':
           deletions.push({ rel, run: () => this.deleteLocal(l!) });
@@ -1199,17 +1209,25 @@ export class SyncTask {
     }
   }
 
-  private async runAll(jobs: Array<() => Promise<void>>, parallel: number): Promise<void> {
+  /**
+   * Runs the steps side by side; an outage ends them all. Any other failure of a step puts its
+   * item into failed_files and its back-off, so that it counts as waiting and is tried again.
+   */
+  private async runAll(jobs: Array<Job | (() => Promise<void>)>, parallel: number): Promise<void> {
     let i = 0;
     let outage: unknown;
     const lane = async () => {
       while (i < jobs.length && this.running && !outage) {
         const job = jobs[i++]!;
+        const { run, item } = typeof job === 'function' ? { run: job, item: undefined } : job;
         try {
-          await job();
+          await run();
         } catch (err) {
           if (err instanceof OutageError || (err instanceof TransferFailure && err.outage)) outage = err;
-          else logger.error(`task ${this.cfg.syncId}:`, (err as Error)?.stack ?? err);
+          else if (item) {
+            logger.warn(`task ${this.cfg.syncId}: ${item.rel} failed:`, (err as Error)?.message ?? err);
+            this.failed(item.rel, item.flag, item.flag ? FAIL.UPLOAD : FAIL.DOWNLOAD, item.size, item.parentId, item.fileId);
+          } else logger.error(`task ${this.cfg.syncId}:`, (err as Error)?.stack ?? err);
         }
       }
     };
@@ -1357,6 +1375,7 @@ export class SyncTask {
       // recorded without an inode; the next round sees the folder again
     }
     this.state.put({ rel, fileId, parentId, type: 2, size: 0, mtime: 0, ino, version: 0, digest: '' });
+    this.succeeded(rel);
     return fileId;
   }
 
@@ -1390,7 +1409,15 @@ export class SyncTask {
     await this.uploadItem(l, s.parentId, s.fileId, s.version);
     // deleted on the server while the bytes went up: the version landed in an item nobody sees;
     // forgotten as synced, the file goes up again as a file of its own in the next round
-    const after = await this.listNow(s.parentId);
+    let after: Array<Record<string, any>>;
+    try {
+      after = await this.listNow(s.parentId);
+    } catch (err) {
+      // the version is up and recorded: a refused look afterwards is no failure of the item
+      if (err instanceof OutageError) throw err;
+      logger.warn(`task ${this.cfg.syncId}: ${l.rel} not looked at after its upload:`, (err as Error).message);
+      return;
+    }
     if (!after.some((f) => String(f.fileId ?? '') === s.fileId)) {
       logger.info(`task ${this.cfg.syncId}: ${l.rel} was deleted on the server during its upload; it goes up again`);
       this.state.drop(l.rel);
@@ -1470,6 +1497,7 @@ export class SyncTask {
       const digest = await md5File(p);
       if (digest === md5) {
         this.state.put({ rel: l.rel, fileId: s.fileId, parentId: s.parentId, type: 1, size: l.size, mtime: l.mtime, ino: l.ino, version: s.version, digest });
+        this.succeeded(l.rel);
         return;
       }
     }
@@ -1496,6 +1524,7 @@ export class SyncTask {
     this.touchedLocal(s.rel);
     this.assertInside(p);
     this.state.put({ rel: s.rel, fileId: s.fileId, parentId: s.parentId, type: 2, size: 0, mtime: 0, ino: fs.statSync(p).ino, version: 0, digest: '' });
+    this.succeeded(s.rel);
   }
 
   private async downloadItem(s: ServerItem, l: LocalItem | undefined): Promise<void> {

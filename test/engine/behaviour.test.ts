@@ -7,6 +7,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { transferOf } from '../../devserver/transfer.ts';
 import { Harness, MARKER, sleep, until } from './harness.ts';
 
 
@@ -120,6 +121,22 @@ test('an upload the server refuses goes to failed_files with its code and is tri
     assert.equal(h.server.http.requests.filter((r) => r.path === '/file/upload.do').length, 4);
     const [g1, g2] = [refusedAt[1]! - refusedAt[0]!, refusedAt[2]! - refusedAt[1]!];
     assert.ok(g2 > g1, `the pause grows (${g1} ms, then ${g2} ms)`);
+  }));
+
+test('a folder creation the server refuses with an unknown code goes to failed_files and is tried again', { timeout: 60000 }, () =>
+  Harness.with(async (h) => {
+    const folder = h.folder('Shared');
+    const a = await h.synced('a', folder);
+    await h.converged(folder, [a]);
+    transferOf(h.server).scriptCreateDir({ resultCode: 12345, message: 'not now' }, 1);
+    fs.mkdirSync(a.file('newdir'));
+    const row = await until(() => a.failedRows()[0], 'a failed_files row', 20000);
+    assert.deepEqual(row, { fileName: 'newdir', flag: 1, l_status: 17 });
+    await until(() => a.statuses.some((s) => s.failed === '1'), 'a status with the failed count');
+    await h.converged(folder, [a]);
+    assert.equal(h.serverItem(folder, 'newdir')?.type, 2);
+    assert.equal(a.failedCount(), 0, 'the row goes once the folder is made');
+    await until(() => a.statuses.at(-1)?.text === '同步完成' && a.statuses.at(-1)?.failed === '0', 'the status in step');
   }));
 
 test('the task\'s server folder gone: its empty listing deletes nothing here', { timeout: 60000 }, () =>
