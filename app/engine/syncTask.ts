@@ -1170,6 +1170,8 @@ export class SyncTask {
       this.massAnswer = null;
       return false;
     }
+    // the answer holds for as many deletions as the user was shown, not for more that came since
+    if (this.massAnswer === 'delete' && rels.length > this.massHeld) this.massAnswer = null;
     if (this.massAnswer === 'delete') {
       this.massHeld = 0;
       this.massAnswer = null;

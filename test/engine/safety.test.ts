@@ -61,8 +61,20 @@ test('many deletions in one round wait for the user: "keep" brings the files bac
     await h.converged(folder, [a, b]);
     assert.equal(a.tree().size, 14, 'the kept files are back');
 
+    a.write('more.txt', 'one more');
+    await h.converged(folder, [a, b]);
     fs.rmSync(a.file('d'), { recursive: true });
     await until(() => a.deletionQuestions.length === 2 || undefined, 'the second question');
+    assert.equal(a.deletionQuestions[1]!.count, 13);
+    // the answer is given for 13; one more file goes before a round takes the answer (paused meanwhile)
+    a.pause();
+    a.answerDeletions(false);
+    fs.rmSync(a.file('more.txt'));
+    a.resume();
+    await until(() => a.deletionQuestions.length === 3 || undefined, 'a question with the larger count', 20000);
+    assert.deepEqual(a.deletionQuestions[2], { task: '1', count: 14 });
+    assert.ok(h.serverItem(folder, 'more.txt'), 'nothing deleted beyond what was answered');
+    assert.equal(h.store.children(h.serverItem(folder, 'd')!.fileId).length, 12);
     a.answerDeletions(false);
     // the other client guards its own files the same way
     await until(() => b.deletionQuestions[0], 'the question on b');
