@@ -958,6 +958,7 @@ export class SyncTask {
     const items: Array<Record<string, any>> = [];
     let next: string | null = null;
     let lastPath: string | undefined;
+    const paged = new Set<string>();
     for (let page = 0; ; page++) {
       const p = await this.feedPage(from, lastPath);
       if (p.sequence === null) return undefined;
@@ -966,6 +967,14 @@ export class SyncTask {
       next = p.sequence;
       items.push(...p.items);
       if (p.items.length < FEED_PAGE) break;
+      // a full page with nothing new: the server does not page on, and what lies past it is unknown
+      let fresh = 0;
+      for (const f of p.items) {
+        const id = String(f?.fileId ?? '');
+        if (!paged.has(id)) fresh++;
+        paged.add(id);
+      }
+      if (!fresh) return undefined;
       lastPath = String(p.items.at(-1)?.path ?? '');
       if (!lastPath) return undefined;
     }
@@ -1054,7 +1063,7 @@ export class SyncTask {
       if (!folder) return undefined;
       let there: Set<string>;
       try {
-        there = await this.childIds(folder);
+        there = new Set((await this.listById(folder)).keys());
       } catch (err) {
         if (err instanceof OutageError) throw err;
         // the folder went too: the whole tree is listed
@@ -1072,19 +1081,6 @@ export class SyncTask {
     // pushes that came while this was read are looked at in the next round
     for (const [id, n] of [...this.pushed]) if (n <= upTo) this.pushed.delete(id);
     return news;
-  }
-
-  /** The ids of a server folder's items, all pages. */
-  private async childIds(folderId: string): Promise<Set<string>> {
-    const out = new Set<string>();
-    for (let page = 1; ; page++) {
-      const a = await this.host.link.request('netDrive.fileHandler.listDir', { did: folderId, page, num: 1000 });
-      const infos = a.resultSet?.fileInfos;
-      if (!Array.isArray(infos)) throw new OutageError(`listing of ${folderId} without items`);
-      for (const f of infos) out.add(String(f.fileId ?? ''));
-      if (page >= (Number(a.pages ?? 1) || 1) || infos.length === 0) break;
-    }
-    return out;
   }
 
   private forgetServer(tree: Map<string, ServerItem>, byId: Map<string, string>, rel: string): void {

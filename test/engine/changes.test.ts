@@ -5,6 +5,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import { FEED_PAGE } from '../../app/engine/syncTask.ts';
 import { Harness, sleep, until } from './harness.ts';
 
 const FEED = 'netDrive.fileHandler.getAllTouchedItemsByFolder';
@@ -67,6 +68,23 @@ test('a deletion whose push was missed: found once the connection is back, or by
     h.store.remove(h.serverItem(folder, 'keep.txt')!.fileId);
     await until(() => !fs.existsSync(b.file('keep.txt')), 'the full listing of b', 30000);
     assert.ok(fs.existsSync(a.file('keep.txt')), 'a missed change is not guessed at');
+  }));
+
+test('a server that ignores where the feed left off and answers the same full page forever: the round still ends', { timeout: 60000 }, () =>
+  Harness.with(async (h) => {
+    const folder = h.folder('Shared');
+    const keep = h.store.get(h.serverWrite(folder, 'keep.txt', 'keep'))!;
+    const a = await h.synced('a', folder);
+    await h.converged(folder, [a]);
+    await sleep(2500);
+    const item = { fileId: keep.fileId, parentId: folder, fileName: 'keep.txt', type: 1, currentVersion: keep.currentVersion, fileSize: keep.fileSize, path: `/${folder}/${keep.fileId}/` };
+    const sequence = String(h.store.sequence);
+    h.server.pomelo.script(FEED, { resultCode: 0, sequence, fileArr: Array.from({ length: FEED_PAGE }, () => item) });
+    const from = h.server.pomelo.requests.length;
+    await until(() => since(h, from, FEED).some((r) => r.msg.lastPath), 'the feed asked past its first page');
+    a.write('after.txt', 'the next round');
+    await until(() => h.serverItem(folder, 'after.txt'), 'the change of a later round on the server', 20000);
+    await h.converged(folder, [a]);
   }));
 
 test('names the host leaves out of its own reports (hidden, an odd extension) still reach the engine from the watcher, with no walk', { timeout: 60000 }, () =>
