@@ -52,6 +52,17 @@ function get(pathAndQuery: string, headers: Record<string, string> = {}, method 
   });
 }
 const settle = () => new Promise((r) => setImmediate(r));
+/** A node-style call as a promise. */
+const call = <T,>(fn: (...a: any[]) => void, ...args: unknown[]) =>
+  new Promise<T>((resolve, reject) => fn(...args, (e: Error | null, v: T) => (e ? reject(e) : resolve(v))));
+/** The database ready with a signed-in user, for tests that make tasks. */
+async function signedIn() {
+  const { sqlite } = await import('../../app/core/sqlite.ts');
+  const { dataPath } = await import('../helpers/home.ts');
+  await call(sqlite.init.bind(sqlite));
+  await call(sqlite.saveUser.bind(sqlite), { id: '7', name: 'Ann', enterprise: { id: '3' } });
+  return { sqlite, dataPath };
+}
 
 test('every command answers "true" as JSON; unknown commands and /serverIsOk too', async () => {
   for (const p of ['/serverIsOk', '/nothing/here?x=1', '/hint?id=2', '/']) {
@@ -270,12 +281,7 @@ test('alert: lock-info replaces the text, an unknown type shows nothing, Warning
 });
 
 test('alert actions: delete removes the task and its markers, stop pauses it, exit quits only once the box closes', async () => {
-  const { sqlite } = await import('../../app/core/sqlite.ts');
-  const { dataPath } = await import('../helpers/home.ts');
-  const call = <T,>(fn: (...a: any[]) => void, ...args: unknown[]) =>
-    new Promise<T>((resolve, reject) => fn(...args, (e: Error | null, v: T) => (e ? reject(e) : resolve(v))));
-  await call(sqlite.init.bind(sqlite));
-  await call(sqlite.saveUser.bind(sqlite), { id: '7', name: 'Ann', enterprise: { id: '3' } });
+  const { sqlite, dataPath } = await signedIn();
   const folder = path.join(dataPath, 'Tasked');
   fs.mkdirSync(path.join(folder, 'sub'), { recursive: true });
   fs.writeFileSync(path.join(folder, '.sync.tessalroot'), '');
@@ -330,12 +336,7 @@ test('alert actions: delete removes the task and its markers, stop pauses it, ex
 });
 
 test('askDeletions: a box names the task and the count; its answer goes to the child as keep or delete', async () => {
-  const { sqlite } = await import('../../app/core/sqlite.ts');
-  const { dataPath } = await import('../helpers/home.ts');
-  const call = <T,>(fn: (...a: any[]) => void, ...args: unknown[]) =>
-    new Promise<T>((resolve, reject) => fn(...args, (e: Error | null, v: T) => (e ? reject(e) : resolve(v))));
-  await call(sqlite.init.bind(sqlite));
-  await call(sqlite.saveUser.bind(sqlite), { id: '7', name: 'Ann', enterprise: { id: '3' } });
+  const { sqlite, dataPath } = await signedIn();
   const [task] = await call<Array<{ id: number }>>(sqlite.insertTasks.bind(sqlite), [
     { fileInfo: { fileId: '71', fileName: 'Photos' }, path: path.join(dataPath, 'Photos'), ino: 3, enterpriseId: '3' },
   ], 'fromRemote');
