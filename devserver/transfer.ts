@@ -220,10 +220,6 @@ export class DevTransfer {
 
   private async upload(r: DevRequest): Promise<DevAnswer> {
     const { fields, file } = await this.multipart(r);
-    return this.uploaded(r, fields, file);
-  }
-
-  private async uploaded(r: DevRequest, fields: Record<string, string>, file: Buffer | FileRange | undefined): Promise<DevAnswer> {
     const who = this.viewer(r);
     const refused = this.othersItem(r, fields.folderId, fields.fileId);
     if (refused) return refused;
@@ -252,10 +248,6 @@ export class DevTransfer {
 
   private async block(r: DevRequest): Promise<DevAnswer> {
     const { fields, file } = await this.multipart(r);
-    return this.blockTaken(r, fields, file);
-  }
-
-  private async blockTaken(r: DevRequest, fields: Record<string, string>, file: Buffer | FileRange | undefined): Promise<DevAnswer> {
     const p = this.store.pending(fields.uploadToken);
     // a token of another user's upload is no token of this one
     const who = this.viewer(r);

@@ -14,7 +14,7 @@ import {
 import { transferState } from './transferState.ts';
 import { transferStore } from './transferStore.ts';
 import { storeGuard } from './storeGuard.ts';
-import { transferProgress } from './transferProgress.ts';
+import { clamp, transferProgress } from './transferProgress.ts';
 import { transferNotify, UPDATE_TRANSFER_STATUS } from './transferNotify.ts';
 import { treeScanner, type ScanItem } from './treeScanner.ts';
 import { cleanFileName } from './workers/fileParts.ts';
@@ -650,7 +650,7 @@ export class Scheduler {
         const held = place ? this.transferer.keptBytes({ id, version: row!.version, ...place }) : undefined;
         const size = Number(row?.fileSize) || 0;
         // a row that holds nothing yet shows its size alone
-        if (held !== undefined && held > 0) item.transfered = size > 0 ? Math.min(Math.max(0, held), size) : Math.max(0, held);
+        if (held !== undefined && held > 0) item.transfered = clamp(held, size);
       } catch (err) {
         logger.warn('kept bytes of a listed row not read:', asError(err).message);
       }

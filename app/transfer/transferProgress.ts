@@ -53,7 +53,7 @@ function setUpRoot(root: DownloadStat, t: TransferType, now: number): void {
 }
 
 /** Done bytes within [0, total] (a total of 0 or less bounds nothing above). */
-function clamp(done: number, total: number): number {
+export function clamp(done: number, total: number): number {
   const d = Math.max(0, Number(done) || 0);
   return total > 0 ? Math.min(d, total) : d;
 }
@@ -151,7 +151,7 @@ export const transferProgress = {
     if (!own) return;
     const size = Number(row.fileSize) || 0;
     const was = own.transfered ?? 0;
-    const done = Math.min(Math.max(0, held ?? was), size > 0 ? size : Math.max(0, held ?? was));
+    const done = clamp(held ?? was, size);
     const diff = done - was;
     const up = Number(row.version) === -1;
     if (diff !== 0) {

@@ -3,13 +3,13 @@
 import { testHome } from '../helpers/home.ts';
 import { test, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { TransferController } from '../../app/transfer/TransferController.ts';
 import { TRANSFER_STATUS } from '../../app/common/transfer.ts';
 import { transferStore } from '../../app/transfer/transferStore.ts';
 import { t as text } from '../../app/core/t.ts';
+import { withSmallDisk } from './workers/fixture.ts';
 import { startE2E, rowNamed, rowById, until, completionOf, type E2E } from './e2eFixture.ts';
 
 let e2e: E2E;
@@ -219,13 +219,7 @@ test('a folder made on the server whose id could not be stored is found again, n
 
 test('a full local disk: the box keeps the client by default and names its other button truthfully; the partial file goes', async (t) => {
   const mnt = dest('disk-full');
-  try {
-    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=2m', 'tmpfs', mnt], { stdio: 'ignore' });
-  } catch {
-    t.skip('no small tmpfs can be mounted here');
-    return;
-  }
-  try {
+  await withSmallDisk(t, mnt, '2m', async () => {
     const f = e2e.store.putFile('0', 'huge.bin', bytes(3 * 1048576, 8));
     const quits = e2e.desk.quitCount;
     download([{ fileId: f.fileId, fileName: 'huge.bin', isFolder: false, version: 1, fileSize: 3 * 1048576 }], mnt);
@@ -242,7 +236,5 @@ test('a full local disk: the box keeps the client by default and names its other
     assert.equal(box.result?.response, 0);
     assert.equal(e2e.desk.quitCount, quits, 'the client keeps running');
     assert.deepEqual(fs.readdirSync(mnt), [], 'nothing of the partial file is left');
-  } finally {
-    execFileSync('umount', ['-l', mnt], { stdio: 'ignore' });
-  }
+  });
 });

@@ -32,6 +32,21 @@ export function rowTempPath(row: Pick<TransferTask, 'id' | 'fileName' | 'version
   return path.join(String(row.filePath ?? ''), tempName(cleanFileName(row.fileName), row.version, row.id));
 }
 
+/** The unowned name that rows saved by earlier clients kept their bytes under. */
+function legacyTempPath(row: Pick<TransferTask, 'fileName' | 'version'> & { filePath?: unknown }): string {
+  return path.join(String(row.filePath ?? ''), tempName(cleanFileName(row.fileName), row.version));
+}
+
+/** A row with no temporary file of its own takes over the unowned one, if any: the first row to come takes it. */
+function adoptLegacy(row: Pick<TransferTask, 'id' | 'fileName' | 'version'> & { filePath?: unknown }, tmp: string): void {
+  if (sizeOrMissing(tmp) >= 0) return;
+  try {
+    fs.renameSync(legacyTempPath(row), tmp);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') logger.warn(`row ${row.id}: earlier temporary file not taken over:`, (e as Error).message);
+  }
+}
+
 const requestMP = new Map<number, Fetching>();
 /** Every go that has not ended, from its first step on: cancel reaches it at any stage. */
 const goes = new Map<number, { cancelled: boolean; address: RequestGate | null; fetching: Fetching | null }>();
@@ -77,6 +92,7 @@ export const Downloader: DownloaderWorker = {
     }
     const dir = String(row.filePath ?? '');
     const tmp = path.join(dir, tempName(row.fileName, row.version, id));
+    adoptLegacy(row, tmp);
     const offset = Math.max(0, sizeOrMissing(tmp));
     const hadTemp = sizeOrMissing(tmp) >= 0;
     state.address = transfer.getDownloadInfo(row.fileId, row.fileName, false, row.version, true, offset, (err, url) => {
@@ -155,7 +171,8 @@ export const Downloader: DownloaderWorker = {
   /** The size of the row's temporary file: what a resume starts from. */
   keptBytes(row: Pick<TransferTask, 'id' | 'fileName' | 'version'> & { filePath?: unknown }): number | undefined {
     if (!row.filePath) return undefined;
-    const n = sizeOrMissing(rowTempPath(row));
+    const own = sizeOrMissing(rowTempPath(row));
+    const n = own >= 0 ? own : sizeOrMissing(legacyTempPath(row));
     return n >= 0 ? n : 0;
   },
 
@@ -167,6 +184,7 @@ export const Downloader: DownloaderWorker = {
     if (fetching) await fetching.done;
     if (!row.filePath) return;
     await removeFile(rowTempPath(row));
+    await removeFile(legacyTempPath(row));
   },
 };
 

@@ -76,6 +76,28 @@ test('a cut download fails with 4, keeps its bytes in the temporary file and res
   assert.ok(!fs.existsSync(tmp));
 });
 
+test('a row saved by an earlier client resumes from its unowned temporary file, and a removal takes that file too', async () => {
+  const content = bytes(30000, 7);
+  const f = fx.store.putFile('0', 'old.bin', content);
+  const d = folder('legacy');
+  const legacy = path.join(d, tempName('old.bin', 1));
+  fs.writeFileSync(legacy, content.subarray(0, 12000));
+  const task = () => row({ id: 21, fileId: f.fileId, fileName: 'old.bin', filePath: d, version: 1, fileSize: content.length });
+  assert.equal(Downloader.keptBytes!(task()), 12000, 'the listing shows the earlier bytes');
+
+  const out = await runGo(Downloader, task());
+  assert.equal(out.err, null);
+  assert.equal(hits('/netdrive/getOriginFileUrl.do').at(-1)!.query.range, '12000');
+  assert.equal(hits(`/dl/${f.fileId}/1`).at(-1)!.headers.range, 'bytes=12000-');
+  assert.deepEqual(fs.readFileSync(path.join(d, 'old.bin')), content);
+  assert.deepEqual(fs.readdirSync(d), ['old.bin'], 'no temporary file left');
+
+  // a removed row from before, never started again: its file goes with it
+  fs.writeFileSync(legacy, content.subarray(0, 500));
+  await Downloader.discard!(row({ id: 22, fileName: 'old.bin', filePath: d, version: 1 }));
+  assert.ok(!fs.existsSync(legacy));
+});
+
 test('address refusals end as their code; the traffic limit shows its box even when silent', async () => {
   const d = folder('refused');
   for (const [code, box] of [[141, true], [500, false], [0, true]] as const) {

@@ -1,10 +1,12 @@
 // Devserver with a signed-in session, a temporary folder and helpers shared by the worker tests.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startDevServer, SESSION_COOKIE, type DevServer } from '../../../devserver/index.ts';
 import { transferOf, type DevTransfer } from '../../../devserver/transfer.ts';
 import { api, type TessalSession } from '../../../app/core/api.ts';
+import type { TestContext } from 'node:test';
 import type { TransferTask, completionInfo, progressInfo } from '../../../app/common/transfer.ts';
 
 export interface Fixture {
@@ -85,3 +87,21 @@ export function runGo(
 }
 
 export const sumDelta = (ps: progressInfo[]) => ps.filter((p) => !('resume' in p && p.resume) && p.duration !== -1).reduce((a, p) => a + p.delta, 0);
+
+/**
+ * Runs `fn` with a tmpfs of `size` (as mount takes it: "2m") mounted on `dir`, unmounted after;
+ * the test is skipped where no such mount can be made.
+ */
+export async function withSmallDisk(t: TestContext, dir: string, size: string, fn: () => Promise<void>): Promise<void> {
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${size}`, 'tmpfs', dir], { stdio: 'ignore' });
+  } catch {
+    t.skip('no small tmpfs can be mounted here');
+    return;
+  }
+  try {
+    await fn();
+  } finally {
+    execFileSync('umount', ['-l', dir], { stdio: 'ignore' });
+  }
+}

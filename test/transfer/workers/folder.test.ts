@@ -12,7 +12,7 @@ import { transfer } from '../../../app/transfer/workers/transfer.ts';
 import { treeScanner } from '../../../app/transfer/treeScanner.ts';
 import { netDriveFileDao, retryDelayMs } from '../../../app/transfer/workers/netDriveFileDao.ts';
 import { CONNECT_ROUTE } from '../../../devserver/pomelo.ts';
-import { startFixture, type Fixture } from './fixture.ts';
+import { startFixture, withSmallDisk, type Fixture } from './fixture.ts';
 
 let fx: Fixture;
 let pageSent: Array<[string, unknown]>;
@@ -169,13 +169,7 @@ test('folder upload, quick-send archive and the list take regular files and fold
 test('an archive that cannot be finished (full disk) shows its box and leaves no part of itself', async (t) => {
   const cache = path.join(fx.dir, 'small-cache');
   fs.mkdirSync(cache, { recursive: true });
-  try {
-    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', cache], { stdio: 'ignore' });
-  } catch {
-    t.skip('no small tmpfs can be mounted here');
-    return;
-  }
-  try {
+  await withSmallDisk(t, cache, '1m', async () => {
     transfer.use({ cacheRoot: () => cache });
     const dir = path.join(fx.dir, 'Large');
     fs.mkdirSync(dir);
@@ -185,9 +179,7 @@ test('an archive that cannot be finished (full disk) shows its box and leaves no
     await boxShown;
     assert.equal(boxes.at(-1)!.message, '文件打包失败，请检查一下是否文件数据有问题。');
     assert.deepEqual(fs.readdirSync(cache), []);
-  } finally {
-    execFileSync('umount', ['-l', cache], { stdio: 'ignore' });
-  }
+  });
 });
 
 /** Names of a zip's entries, in order. */

@@ -1,14 +1,13 @@
 import '../../helpers/home.ts';
 import { test, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { Downloader, tempName } from '../../../app/transfer/workers/Downloader.ts';
 import { transfer, directTimeouts } from '../../../app/transfer/workers/transfer.ts';
 import { downloadManager } from '../../../app/transfer/workers/downloadManager.ts';
 import type { DownloadFault } from '../../../devserver/transfer.ts';
-import { startFixture, row, runGo, type Fixture } from './fixture.ts';
+import { startFixture, row, runGo, withSmallDisk, type Fixture } from './fixture.ts';
 
 let fx: Fixture;
 let pushes: Array<[string, any]>;
@@ -106,21 +105,13 @@ test('a file the user saves at the target during a list download is kept; the do
 
 test('a full disk ends a list download as 55555', async (t) => {
   const mnt = folder();
-  try {
-    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=2m', 'tmpfs', mnt], { stdio: 'ignore' });
-  } catch {
-    t.skip('no small tmpfs can be mounted here');
-    return;
-  }
-  try {
+  await withSmallDisk(t, mnt, '2m', async () => {
     const f = fx.store.putFile('0', 'huge.bin', bytes(3 * 1048576, 4));
     const out = await runGo(Downloader, row({ fileId: f.fileId, fileName: 'huge.bin', filePath: mnt, version: 1, fileSize: 3 * 1048576 }));
     assert.ok(out.err);
     assert.equal(out.info.code, 55555);
     assert.equal(out.completions, 1);
-  } finally {
-    execFileSync('umount', ['-l', mnt], { stdio: 'ignore' });
-  }
+  });
 });
 
 test('two batches of the download manager each get their own completion', async () => {
