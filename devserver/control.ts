@@ -1,5 +1,5 @@
-// The running devserver's door for new accounts: a local socket in its data folder that only its
-// user may open. A later `npm start` with DEVSERVER_EMAIL (a server already listens) asks here.
+// The running devserver's door for new accounts: a local socket in a folder of the data folder that
+// only its user may open. A later `npm start` with DEVSERVER_EMAIL (a server already listens) asks here.
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
@@ -19,7 +19,18 @@ export interface AccountAnswer {
 }
 
 export function controlSocket(dir: string): string {
-  return path.join(dir, 'control.sock');
+  return path.join(dir, 'control', 'control.sock');
+}
+
+/** The socket's folder, closed to others before the socket is bound: a socket takes the umask's mode
+ *  until chmod, and the data folder may have been made open to the group by an earlier run. */
+function closedFolder(folder: string): void {
+  fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
+  const st = fs.lstatSync(folder);
+  if (!st.isDirectory() || (process.getuid && st.uid !== process.getuid())) {
+    throw new Error(`${folder} is not a folder of this user: the devserver takes no accounts through it`);
+  }
+  fs.chmodSync(folder, 0o700);
 }
 
 const MAX_REQUEST = 64 * 1024;
@@ -28,7 +39,7 @@ const MAX_REQUEST = 64 * 1024;
 export async function listenForAccounts(dir: string,
   take: (email: string, password?: string) => { added: boolean; password?: string }): Promise<net.Server> {
   const where = controlSocket(dir);
-  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  closedFolder(path.dirname(where));
   // a socket left by a devserver that ended without cleaning up
   fs.rmSync(where, { force: true });
   const server = net.createServer((socket) => {

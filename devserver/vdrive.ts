@@ -13,6 +13,13 @@ function record(f: PomeloFile): PomeloMsg {
 
 const ids = (v: unknown): string[] => (Array.isArray(v) ? v.map(String) : []);
 
+/** Removes a file or a folder with everything below it (the drive's and the web app's delete). */
+export function removeTree(pomelo: PomeloConnector, id: string): void {
+  if (pomelo.store) return void pomelo.store.remove(id);
+  for (const f of [...pomelo.files.values()]) if (f.parentId === id) removeTree(pomelo, f.fileId);
+  pomelo.files.delete(id);
+}
+
 export class DevVdrive {
   private copies = new Map<string, { owner: string | undefined; made: string[] }>();
   private nextKey = 1;
@@ -22,12 +29,6 @@ export class DevVdrive {
 
   private get(id: unknown, req: PomeloRequestRecord): PomeloFile | undefined {
     return this.pomelo.fileFor(id, req.userId);
-  }
-
-  private removeTree(id: string): void {
-    if (this.pomelo.store) return void this.pomelo.store.remove(id);
-    for (const f of [...this.pomelo.files.values()]) if (f.parentId === id) this.removeTree(f.fileId);
-    this.pomelo.files.delete(id);
   }
 
   /** The drive's routes; again after `pomelo.reset()`. */
@@ -62,7 +63,7 @@ export class DevVdrive {
       for (const id of list) {
         const f = this.get(id, req);
         if (!f) continue;
-        this.removeTree(id);
+        removeTree(p, id);
         p.pushChange(id, f.parentId, 'delete', String(f.owner ?? ''));
       }
       return { resultCode: 0 };

@@ -227,6 +227,17 @@ function closeDataDb(key: string): void {
   }
 }
 
+/** Closes every task's database and the main one, before the data folder's files are moved or removed. */
+function closeAllDbs(reason: string): void {
+  for (const key of [...dataDbs.keys()]) closeDataDb(key);
+  try {
+    mainDb?.close();
+  } catch (err) {
+    logger.warn(`closing the main database ${reason} failed:`, (err as Error).message);
+  }
+  mainDb = null;
+}
+
 /** Runs fn on the task's database; errors (also "no such table") are answered. */
 function onDataDb<T>(taskId: unknown, cb: ResultCallback<T> | undefined, fn: (db: Connection) => T | undefined): void {
   let result: T | undefined;
@@ -347,13 +358,7 @@ function upgrade(): void {
     logger.info(`stored data older than version ${config.DB_VERSION}: clearing the data folder`);
     sqliteHost.alert(t('version update'), t('version update, you get logged out and the syncs get stopped'), () => {
       for (const task of list) if (task.localPath) removeMarkerFiles(task.localPath);
-      for (const key of [...dataDbs.keys()]) closeDataDb(key);
-      try {
-        mainDb?.close();
-      } catch (err) {
-        logger.error('closing the main database failed:', (err as Error).message);
-      }
-      mainDb = null;
+      closeAllDbs('for the version update');
       mainDbError = new Error('main database closed for the version update');
       let entries: string[] = [];
       try {
@@ -524,13 +529,7 @@ export const sqlite = {
    * a fresh one in its place; answers the name it was given. The caller runs init again.
    */
   setAsideDamaged(cb: ResultCallback<string>): void {
-    for (const key of [...dataDbs.keys()]) closeDataDb(key);
-    try {
-      mainDb?.close();
-    } catch (err) {
-      logger.warn('closing the damaged main database failed:', (err as Error).message);
-    }
-    mainDb = null;
+    closeAllDbs('to set it aside');
     const stamp = new Date().toISOString().replace(/[:.]/g, '-');
     const aside = `${MAIN_DB_FILE}.damaged-${stamp}`;
     try {

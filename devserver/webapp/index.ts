@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { DevAnswer, DevHttp, DevRequest } from '../http.ts';
 import type { PomeloConnector, PomeloFile } from '../pomelo.ts';
 import type { DevUser } from '../state.ts';
+import { removeTree } from '../vdrive.ts';
 import { THEME_CSS } from '../../app/ui/theme/theme.ts';
 import { FOLDER_CELLS, fileIconmap, sheetSize } from '../../app/windows/common/fileIconmap.ts';
 
@@ -200,8 +201,7 @@ export function attachWebApp(dev: DevHttp, pomelo: PomeloConnector, opts: WebApp
     if (refused) return refused;
     const f = own(r, r.form.fileId);
     if (!f) return bad('no such file', 404);
-    if (pomelo.store) pomelo.store.remove(f.fileId);
-    else pomelo.files.delete(f.fileId);
+    removeTree(pomelo, f.fileId);
     pomelo.pushChange(f.fileId, f.parentId, 'delete', String(f.owner ?? ''));
     return { json: { success: true } };
   });

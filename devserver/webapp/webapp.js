@@ -288,8 +288,9 @@
       ok.classList.toggle('danger', danger);
       $('dialog-cancel').textContent = okText === null ? tr('close') : tr('cancel');
       box.hidden = false;
+      // the keys reach the dialog from what has the focus: its field, else its first button
       const field = body.querySelector('input');
-      if (field) field.focus();
+      (field || (ok.hidden ? $('dialog-cancel') : ok)).focus();
       const done = (value) => {
         box.hidden = true;
         ok.onclick = null;
@@ -488,30 +489,13 @@
 
   // ------------------------------------------------------------ windows the client asks for
 
-  function chooser(title, fill) {
-    return new Promise((resolve) => {
-      const box = $('chooser');
-      $('chooser-title').textContent = title;
-      const listEl = $('chooser-list');
-      const extra = $('chooser-extra');
-      listEl.replaceChildren();
-      extra.replaceChildren();
-      const read = fill(listEl, extra);
-      box.hidden = false;
-      const done = (value) => {
-        box.hidden = true;
-        $('chooser-ok').onclick = null;
-        $('chooser-cancel').onclick = null;
-        resolve(value);
-      };
-      $('chooser-ok').onclick = () => done(read());
-      $('chooser-cancel').onclick = () => done(null);
-    });
-  }
-
   window.VDMoveFileWindowView = {
     openFolderWindow(_options, callback) {
-      void chooser(tr('uploadInto'), (ul) => {
+      void dialog(tr('uploadInto'), (body) => {
+        const ul = document.createElement('ul');
+        ul.id = 'pick-folders';
+        ul.className = 'pick-list';
+        body.append(ul);
         let picked = folderId;
         const folders = [{ fileId: folderId, fileName: tr('thisFolder') },
           ...listing.items.filter((it) => it.isFolder).map((it) => ({ fileId: it.fileId, fileName: it.fileName }))];
@@ -535,10 +519,10 @@
 
   window.VDQuickTransferFileWinView = {
     openUserChooserWindow(callback) {
-      void chooser(tr('sendTo'), (_ul, extra) => {
+      void dialog(tr('sendTo'), (body) => {
         const input = document.createElement('input');
-        input.id = 'chooser-emails';
-        extra.append(input);
+        input.id = 'dialog-emails';
+        body.append(input);
         return () => input.value.split(',').map((s) => s.trim()).filter(Boolean);
       }).then((emails) => {
         if (emails && emails.length && typeof callback === 'function') callback({ groupIds: [], deps: [], emails });

@@ -11,7 +11,9 @@ const en = Object.entries(table.en);
 const prose = (text: string) => text.replace(/\$\{[^}]*\}/g, '9');
 
 // texts that continue a sentence another text begins, drawn right after it
-const CONTINUATIONS = new Set(['And remove the local folder', 'minutes to check updates and start synchronization']);
+const CONTINUATIONS = new Set(['And remove the local folder', 'minutes to check updates and start synchronization',
+  // follows the first three file names of the edit cache's progress row
+  ' 等文件']);
 
 test('both languages have the same keys', () => {
   assert.deepEqual(Object.keys(table.en).sort(), Object.keys(table.zh).sort());

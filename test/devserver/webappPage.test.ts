@@ -83,3 +83,25 @@ test('in Chinese: the versions of the sample document, each one downloads', asyn
   assert.equal(await page.textContent('#dialog-cancel'), '关闭');
   await page.close();
 });
+
+test('the upload-folder picker the client asks for: Escape closes it choosing nothing, OK gives the folder picked', async () => {
+  const page = await signedIn('en-US');
+  const open = () => page.evaluate(() => {
+    const w = window as any;
+    w.picked ??= [];
+    w.VDMoveFileWindowView.openFolderWindow({}, (id: string) => w.picked.push(id));
+  });
+  const picked = () => page.evaluate(() => (window as any).picked);
+  await open();
+  await page.locator('#dialog').waitFor({ state: 'visible' });
+  await page.keyboard.press('Escape');
+  await page.locator('#dialog').waitFor({ state: 'hidden' });
+  assert.deepEqual(await picked(), []);
+
+  await open();
+  await page.locator('#pick-folders li', { hasText: 'Documents' }).click();
+  await page.click('#dialog-ok');
+  await page.locator('#dialog').waitFor({ state: 'hidden' });
+  assert.deepEqual(await picked(), ['1']);
+  await page.close();
+});

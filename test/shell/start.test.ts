@@ -11,7 +11,7 @@ import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { addAccountToRunning, startDevServerProcess, superviseClient, waitWhileClientRuns } from '../../scripts/start.ts';
-import { askForAccount } from '../../devserver/control.ts';
+import { askForAccount, controlSocket } from '../../devserver/control.ts';
 import { until } from '../helpers/chromiumDesktop.ts';
 import { freePort } from '../helpers/ports.ts';
 
@@ -92,9 +92,12 @@ test('npm start starts the client\'s own restart itself, and stopping it ends th
 test('a devserver that runs takes a new account from a later start, which then signs in', { timeout: 60000 }, async () => {
   const port = await freePort();
   const data = fs.mkdtempSync(path.join(os.tmpdir(), 'tessal-devdata-'));
+  // a data folder an earlier run left open to others, and a umask that leaves new entries group-writable
+  fs.chmodSync(data, 0o755);
   const before = process.env.DEVSERVER_DATA;
   process.env.DEVSERVER_DATA = data;
-  const dev = await startDevServerProcess('127.0.0.1', port);
+  const umask = process.umask(0o002);
+  const dev = await startDevServerProcess('127.0.0.1', port).finally(() => process.umask(umask));
   const signIn = async (email: string, password: string) => {
     const res = await fetch(`http://127.0.0.1:${port}/account/login.do`, {
       method: 'POST', body: new URLSearchParams({ email, password }),
@@ -102,7 +105,9 @@ test('a devserver that runs takes a new account from a later start, which then s
     return res.headers.get('set-cookie')?.startsWith('JSESSIONID=') ?? false;
   };
   try {
-    assert.equal(fs.statSync(path.join(data, 'control.sock')).mode & 0o777, 0o600, 'only this user may ask');
+    assert.equal(fs.statSync(controlSocket(data)).mode & 0o777, 0o600, 'only this user may ask');
+    const folder = fs.lstatSync(path.dirname(controlSocket(data)));
+    assert.equal(folder.isDirectory() && folder.mode & 0o777, 0o700, 'the socket is bound in a folder closed to others');
     const made = await askForAccount(data, { email: 'second@example.test' });
     assert.equal(made.ok && made.added, true);
     assert.equal(await signIn('second@example.test', made.password!), true);

@@ -10,10 +10,11 @@ import { VKFileInfo } from '../../app/windows/common/VKFileInfo.ts';
 
 const dir = path.resolve(import.meta.dirname, '../../app/windows/cacheFileProgBar');
 const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8').replace('<script src="index.js"></script>', '');
-const STAND_IN = `
+const STAND_IN = (language?: string) => `
   window.__calls = [];
   const listeners = {};
   window.__tessalDesktop = {
+    language: ${JSON.stringify(language)},
     send() {},
     on(channel, fn) { (listeners[channel] ||= []).push(fn); return () => {}; },
     call(name, member, ...args) { window.__calls.push([name, member, ...args]); return Promise.resolve(); },
@@ -31,9 +32,9 @@ after(async () => {
   await browser?.close();
 });
 
-async function openPage(): Promise<Page> {
+async function openPage(language?: string): Promise<Page> {
   const page = await browser.newPage();
-  await page.addInitScript(STAND_IN);
+  await page.addInitScript(STAND_IN(language));
   await page.goto(url);
   return page;
 }
@@ -84,5 +85,13 @@ test('a reset between rounds empties the row: names, bar and the ids a cancel na
   assert.equal(await page.locator('.file-prog-item').count(), 1);
   await page.click('.cancelB');
   assert.deepEqual(await page.evaluate(() => (window as any).__calls), [['ShowWindow', 'cancelDownload', ['b']]]);
+  await page.close();
+});
+
+test('an English client names more than three files in English', async () => {
+  const page = await openPage('en');
+  assert.equal(await page.locator('h1').textContent(), 'Caching files, please wait...');
+  for (const [id, name] of [['a', 'a.docx'], ['b', 'b.xlsx'], ['c', 'c.txt'], ['d', 'd.pdf']]) await update(page, id, name, 1, 4);
+  assert.equal(await label(page), 'a.docx  b.xlsx  c.txt   and other files');
   await page.close();
 });

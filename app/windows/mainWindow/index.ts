@@ -12,6 +12,8 @@ import '../../ui/base/component/tooltip/SimpleTooltip.ts';
 import { DateFromat } from '../../ui/base/tools/DateFromat.ts';
 import { onChannel, request, useBridge } from './views/env.ts';
 import { loadPageLanguage, pageLanguage, setPageLanguage, t } from '../common/pageText.ts';
+// the older sync-folder page is never shown, but its module's load-time steps run in every window
+import './views/older/FolderSyncPageView.ts';
 import { hintVersionWatchdog } from './views/HintView.ts';
 import './views/sidebar/register.ts';
 import { MainView } from './views/MainView.ts';

@@ -6,8 +6,6 @@ import pkg from '../../../package.json';
 import { onChannel, request } from './env.ts';
 import { t } from '../../common/pageText.ts';
 import { displayName } from '../../common/displayName.ts';
-// the older sync-folder page is never shown, but its module's load-time steps run in every window
-import './older/FolderSyncPageView.ts';
 
 const HINT_LIFE_MS = 30000;
 const WATCHDOG_MS = 1500;
