@@ -49,6 +49,24 @@ export const mainReady = new OneShot();
 /** Emitted once the run's first signed-in user (not the anonymous record) is known: the edit cache is that user's. */
 export const userReady = new OneShot();
 
+/** The session record of the last sign-in (tessal-info.json); null without one or where it does not decrypt. */
+export function readStoredSession(): TessalSession | null {
+  let text: string;
+  try {
+    text = fs.readFileSync(path.join(config.DATA_PATH, 'tessal-info.json'), 'utf8');
+  } catch {
+    return null;
+  }
+  try {
+    const record = JSON.parse(decryptString(text)) as TessalSession;
+    if (record && typeof record === 'object') return record;
+    throw new Error('not a session record');
+  } catch (err) {
+    logger.error('commonUtils.decryptString error!', (err as Error).message);
+    return null;
+  }
+}
+
 export const DEV_TOOLS_SHORTCUT = 'CommandOrControl+Shift+O+P';
 
 let tessal: TessalSession = {};
@@ -296,14 +314,10 @@ export const main = {
     const argv = desktop.app.argv;
     const action = argv[index];
     if (!(SYNC_ACTIONS as readonly string[]).includes(action)) return false;
-    const file = path.join(config.DATA_PATH, 'tessal-info.json');
-    if (!fs.existsSync(file)) return false;
-    let record: TessalSession;
-    try {
-      record = JSON.parse(decryptString(fs.readFileSync(file, 'utf8'))) as TessalSession;
-      if (!record || typeof record !== 'object' || !record.userInfo) throw new Error('no userInfo in the stored session');
-    } catch (err) {
-      logger.error('commonUtils.decryptString error!', (err as Error).message);
+    const record = readStoredSession();
+    if (!record) return false;
+    if (!record.userInfo) {
+      logger.error('commonUtils.decryptString error!', 'no userInfo in the stored session');
       return false;
     }
     main.tessal = record;

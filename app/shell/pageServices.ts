@@ -53,6 +53,16 @@ function refused(what: string, value: unknown): Error {
 }
 
 // the absolute, normalised form of a page's path, or null: the one helper of the shell
+/** The address as a URL when it is an http(s) one; null for anything else. */
+function httpUrl(value: unknown): URL | null {
+  try {
+    const u = new URL(String(value));
+    return u.protocol === 'http:' || u.protocol === 'https:' ? u : null;
+  } catch {
+    return null;
+  }
+}
+
 const absolutePath = absoluteLocalPath;
 
 /** Server ids and task ids travel as decimal text. */
@@ -258,14 +268,8 @@ const pageApi = {
    */
   isAnonyShare(address: unknown, cb?: unknown): void {
     const done = asFn(cb);
-    let url: string;
-    try {
-      const u = new URL(String(address));
-      if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new Error(u.protocol);
-      url = u.href;
-    } catch {
-      return void done?.(refused('share address', address));
-    }
+    const url = httpUrl(address)?.href;
+    if (!url) return void done?.(refused('share address', address));
     api.getRequest().post({ url, form: {} }, (err, res, body) => {
       if (err) return void done?.(err);
       if (res && res.statusCode !== 200) return void done?.(new Error(`HTTP ${res.statusCode}`));
@@ -278,14 +282,8 @@ const pageApi = {
   },
   /** The link dialog's check of a typed server: only an http(s) origin goes out. */
   checkInitTransferForAnonymouse(location: unknown): void {
-    let origin: string;
-    try {
-      const u = new URL(String(location));
-      if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new Error(u.protocol);
-      origin = u.origin;
-    } catch {
-      return void logger.warn('anonymous check: not a server address', JSON.stringify(location));
-    }
+    const origin = httpUrl(location)?.origin;
+    if (!origin) return void logger.warn('anonymous check: not a server address', JSON.stringify(location));
     api.checkInitTransferForAnonymouse(origin);
   },
 };

@@ -17,11 +17,11 @@ export function runningTransfers(): number {
   return rows + trayWindow.pendingCount();
 }
 
-/** Runs the quit chain (the sync child stops, windows close); the process ends soon after at the latest. */
-export function quitApp(): void {
+/** Runs the quit chain (the sync child stops, windows close); the process ends `exitAfterMs` later at the latest. */
+export function quitApp(exitAfterMs = QUIT_EXIT_MS): void {
   desktop.app.isQuiting = true;
   desktop.app.quit();
-  setTimeout(() => desktop.app.exit(0), QUIT_EXIT_MS).unref?.();
+  setTimeout(() => desktop.app.exit(0), exitAfterMs).unref?.();
 }
 
 let asking = false;

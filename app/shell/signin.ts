@@ -12,9 +12,9 @@ import { t } from '../core/t.ts';
 import { api } from '../core/api.ts';
 import { sqlite } from '../core/sqlite.ts';
 import { VDConnector, DEFAULT_CONNECT_ROUTE } from '../core/pomeloAPI.ts';
-import { decryptString, encryptString, writeSessionFile } from '../core/commonUtils.ts';
+import { encryptString, writeSessionFile } from '../core/commonUtils.ts';
 import { writeFileAtomic } from '../core/atomicFile.ts';
-import { main } from './main.ts';
+import { main, readStoredSession } from './main.ts';
 import { ipcServer } from './ipcServer.ts';
 import { peers } from './peers.ts';
 import { MODS, trayUtils } from './tray.ts';
@@ -172,12 +172,7 @@ function endStoredSession(): void {
 
 /** The session of the last sign-in as stored in tessal-info.json, when it is for this server. */
 export function storedSession(domain = config.GLOBAL_DOMAIN): { sessionId: string; domain: string } | null {
-  let record: { sessionId?: unknown; domain?: unknown };
-  try {
-    record = JSON.parse(decryptString(fs.readFileSync(dataFile('tessal-info.json'), 'utf8')));
-  } catch {
-    return null;
-  }
+  const record = readStoredSession();
   if (!record || typeof record.sessionId !== 'string' || !record.sessionId || record.domain !== domain) return null;
   return { sessionId: record.sessionId, domain };
 }

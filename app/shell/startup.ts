@@ -30,6 +30,7 @@ import { UploadManager } from '../vdrive/UploadManager.ts';
 import { ShowWindow } from '../vdrive/ShowWindow.ts';
 import { finderSync } from './finderSync.ts';
 import { initDatabase } from './databaseStart.ts';
+import { quitApp } from './quit.ts';
 
 const logger = getLogger('main');
 
@@ -46,8 +47,7 @@ export function onUncaughtException(err: unknown): void {
 }
 
 function quitAndExit(): void {
-  desktop.app.quit();
-  setTimeout(() => desktop.app.exit(0), EXIT_DELAY_MS);
+  quitApp(EXIT_DELAY_MS);
 }
 
 function writeLanguageFile(): void {

@@ -11,6 +11,7 @@ import { main } from './main.ts';
 import { pageFile } from './pages.ts';
 import { userController } from './userController.ts';
 import { alive } from './windows.ts';
+import { quitApp } from './quit.ts';
 
 const logger = getLogger('tray');
 
@@ -80,11 +81,7 @@ function buildMenu(): void {
       ] : []),
       {
         label: t('exit'),
-        click: () => {
-          desktop.app.isQuiting = true;
-          desktop.app.quit();
-          setTimeout(() => desktop.app.exit(0), 500);
-        },
+        click: () => quitApp(500),
       },
     ];
     tray.setContextMenu(desktop.buildMenu(template));

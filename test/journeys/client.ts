@@ -126,6 +126,17 @@ export function processesOn(home: string, main = false): number[] {
   return found;
 }
 
+/** Kills (SIGKILL) every process of a client on this HOME. */
+export function killAllOn(home: string): void {
+  for (const pid of processesOn(home)) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // gone meanwhile
+    }
+  }
+}
+
 /**
  * The client that a run started when it restarted itself (sign-out restarts the client): waits for
  * the run to end and for the new main process on the same HOME and its browser, and follows it
@@ -279,13 +290,7 @@ export async function useJourney(): Promise<Journey> {
   after(async () => {
     for (const c of started) await c.quit();
     // whatever a client left running on this HOME goes with it
-    for (const pid of processesOn(home)) {
-      try {
-        process.kill(pid, 'SIGKILL');
-      } catch {
-        // gone meanwhile
-      }
-    }
+    killAllOn(home);
     await dev.close();
     fs.rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   });

@@ -9,7 +9,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { transferOf } from '../../devserver/transfer.ts';
 import { until } from '../helpers/chromiumDesktop.ts';
-import { type ClientRun, DATA_DIR_NAME, findFile, processesOn, signIn, signInAfterRestart, useJourney } from './client.ts';
+import { type ClientRun, DATA_DIR_NAME, findFile, killAllOn, signIn, signInAfterRestart, useJourney } from './client.ts';
 
 const journey = await useJourney();
 const { dev, home } = journey;
@@ -39,13 +39,7 @@ test('kill -9 after a save: the next start sends the save without an open and en
   await until('the lock on the server', () => dev.pomelo.locks.has(f.fileId), 30000);
 
   fs.writeFileSync(copy, 'saved before the crash\n');
-  for (const pid of processesOn(home)) {
-    try {
-      process.kill(pid, 'SIGKILL');
-    } catch {
-      // gone meanwhile
-    }
-  }
+  killAllOn(home);
   await client.exited;
   assert.equal(server.bytesOf(f.fileId)!.toString(), 'v1\n', 'the save had not gone up');
   assert.ok(dev.pomelo.locks.has(f.fileId), 'the crash left the lock');

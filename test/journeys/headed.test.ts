@@ -2,22 +2,13 @@
 // a temporary folder; with a window manager, an edit saved while the user types in another program.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { onPath } from '../../app/platform/desktop/chromium/launch.ts';
-
-const root = path.resolve(import.meta.dirname, '..', '..');
+import { runHeaded } from '../helpers/headed.ts';
 
 test('on a display: the login page and, after the demo sign-in, the main page are drawn in the client\'s window', async () => {
-  const stdout = await new Promise<string>((resolve, reject) => {
-    execFile('xvfb-run', ['-a', '-s', '-screen 0 1280x900x24', process.execPath, '--import', 'tsx',
-      path.join(root, 'test', 'journeys', 'headedRun.ts')], { cwd: root, timeout: 100000, maxBuffer: 8 << 20 },
-    (err, out, errOut) => (err ? reject(new Error(`${err.message}\n${errOut}`)) : resolve(out)));
-  });
-  const line = stdout.split('\n').find((l) => l.startsWith('RESULT '));
-  assert.ok(line, stdout);
-  const r = JSON.parse(line.slice('RESULT '.length));
+  const r = await runHeaded('test/journeys/headedRun.ts', 100000);
   assert.equal(r.error, undefined, `${r.error}\n${r.output}`);
   assert.deepEqual(r.names, ['Documents', 'readme.txt']);
   // something is drawn on both screens, and the files are kept
@@ -28,21 +19,10 @@ test('on a display: the login page and, after the demo sign-in, the main page ar
 });
 
 /** Runs a script of this folder under Xvfb and answers its RESULT line. */
-async function underXvfb(script: string, timeout: number): Promise<Record<string, any>> {
-  const stdout = await new Promise<string>((resolve, reject) => {
-    execFile('xvfb-run', ['-a', '-s', '-screen 0 1280x900x24', process.execPath, '--import', 'tsx',
-      path.join(root, 'test', 'journeys', script)], { cwd: root, timeout, maxBuffer: 8 << 20 },
-    (err, out, errOut) => (err ? reject(new Error(`${err.message}\n${errOut}`)) : resolve(out)));
-  });
-  const line = stdout.split('\n').find((l) => l.startsWith('RESULT '));
-  assert.ok(line, stdout);
-  return JSON.parse(line.slice('RESULT '.length));
-}
-
 const windowManager = onPath('openbox') && onPath('xmessage');
 
 test('with a window manager: opening a file for edit and saving it leave the keyboard with the program the user types in', { skip: !windowManager && 'needs openbox and xmessage', timeout: 200000 }, async () => {
-  const r = await underXvfb('headedSaveRun.ts', 180000);
+  const r = await runHeaded('test/journeys/headedSaveRun.ts', 180000);
   assert.equal(r.error, undefined, `${r.error}\n${r.output}`);
   assert.equal(r.version, 2, 'the save is a new version');
   // the download's progress window and the upload window were on the screen, and went again

@@ -10,7 +10,7 @@ import { startDevServer } from '../../devserver/index.ts';
 import { transferOf } from '../../devserver/transfer.ts';
 import { X11Connection } from '../../app/platform/desktop/linux/x11.ts';
 import { until } from '../helpers/chromiumDesktop.ts';
-import { DATA_DIR_NAME, findFile, freshHome, processesOn, signIn, startClient, type ClientRun } from './client.ts';
+import { DATA_DIR_NAME, findFile, freshHome, killAllOn, signIn, startClient, type ClientRun } from './client.ts';
 
 const out: Record<string, unknown> = {};
 const started: ChildProcess[] = [];
@@ -150,13 +150,7 @@ try {
   out.output = client?.output().slice(-3000);
 } finally {
   await client?.quit();
-  for (const pid of processesOn(home)) {
-    try {
-      process.kill(pid, 'SIGKILL');
-    } catch {
-      // gone meanwhile
-    }
-  }
+  killAllOn(home);
   for (const p of started) p.kill();
   x.close();
   await dev.close();

@@ -3,7 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { until } from '../helpers/chromiumDesktop.ts';
-import { processesOn, useJourney } from './client.ts';
+import { killAllOn, processesOn, useJourney } from './client.ts';
 
 const journey = await useJourney();
 const { dev, home } = journey;
@@ -19,13 +19,7 @@ test('killed with SIGKILL two seconds after the sign-in: the next start shows th
   await signedIn.waitForSelector('#file-rows tr');
   // the moment of the kill is the point of this road: two seconds after the user saw the main page
   await new Promise((r) => setTimeout(r, 2000));
-  for (const pid of processesOn(home)) {
-    try {
-      process.kill(pid, 'SIGKILL');
-    } catch {
-      // gone meanwhile
-    }
-  }
+  killAllOn(home);
   await first.exited;
   await until('nothing of the client left', () => processesOn(home).length === 0, 20000);
 

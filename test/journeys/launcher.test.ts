@@ -6,7 +6,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import { startDevServer, type DevServer } from '../../devserver/index.ts';
 import { launchCommand } from '../../app/platform/desktop/environment.ts';
-import { freshHome, processesOn } from './client.ts';
+import { freshHome, killAllOn } from './client.ts';
 
 const packaged = JSON.parse(fs.readFileSync(new URL('../../app/config.json', import.meta.url), 'utf8'));
 
@@ -45,13 +45,7 @@ test('started from the launcher command on the packaged configuration, the clien
     const bound = setTimeout(() => child.kill('SIGKILL'), 15000);
     await exited;
     clearTimeout(bound);
-    for (const pid of processesOn(home)) {
-      try {
-        process.kill(pid, 'SIGKILL');
-      } catch {
-        // gone meanwhile
-      }
-    }
+    killAllOn(home);
     await dev.close();
     fs.rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   }

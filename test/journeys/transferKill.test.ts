@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { transferOf } from '../../devserver/transfer.ts';
 import { until } from '../helpers/chromiumDesktop.ts';
-import { choosePath, processesOn, signIn, signInAfterRestart, useJourney } from './client.ts';
+import { choosePath, killAllOn, processesOn, signIn, signInAfterRestart, useJourney } from './client.ts';
 
 const journey = await useJourney();
 const { dev, home } = journey;
@@ -44,7 +44,7 @@ test('killed with SIGKILL mid-transfer, the client started again resumes its upl
   await main.locator('#file-rows tr', { has: main.locator('td.name', { hasText: /^down\.bin$/ }) }).locator('button[data-action=download]').click();
   await choosePath(first, dest);
   await until(`both transfers under way (blocks ${blocks}, temporary file ${tmpSize()})`, () => blocks >= 2 && tmpSize() >= 1000000, 60000);
-  for (const pid of processesOn(home)) process.kill(pid, 'SIGKILL');
+  killAllOn(home);
   await first.exited;
   await until('no process of the client left', () => processesOn(home).length === 0, 20000);
   dev.http.reset();

@@ -1,20 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
-import path from 'node:path';
 import { onPath } from '../../app/platform/desktop/chromium/launch.ts';
-
-const root = path.resolve(import.meta.dirname, '..', '..');
+import { runHeaded } from '../helpers/headed.ts';
 
 test('on a display (Xvfb): app windows without browser controls, the tab page shows the devserver, a box answers, quit leaves no Chromium', async () => {
-  const stdout = await new Promise<string>((resolve, reject) => {
-    execFile('xvfb-run', ['-a', '-s', '-screen 0 1280x900x24', process.execPath, '--import', 'tsx',
-      path.join(root, 'test', 'helpers', 'headedRun.ts')], { cwd: root, timeout: 90000, maxBuffer: 8 << 20 },
-    (err, out, errOut) => (err ? reject(new Error(`${err.message}\n${errOut}`)) : resolve(out)));
-  });
-  const line = stdout.split('\n').find((l) => l.startsWith('RESULT '));
-  assert.ok(line, stdout);
-  const r = JSON.parse(line.slice('RESULT '.length));
+  const r = await runHeaded('test/helpers/headedRun.ts', 90000);
   assert.equal(r.error, undefined, r.error);
   assert.equal(r.loaded, true);
   assert.match(r.viewURL, /^http:\/\/127\.0\.0\.1:\d+\/account\/login\.do$/);
@@ -29,14 +19,7 @@ test('on a display (Xvfb): app windows without browser controls, the tab page sh
 const windowManager = onPath('openbox') && onPath('xmessage');
 
 test('with a window manager: hidden windows are not mapped, a window shown for information leaves the keyboard with the program that has it', { skip: !windowManager && 'needs openbox and xmessage' }, async () => {
-  const stdout = await new Promise<string>((resolve, reject) => {
-    execFile('xvfb-run', ['-a', '-s', '-screen 0 1280x900x24', process.execPath, '--import', 'tsx',
-      path.join(root, 'test', 'helpers', 'headedFocusRun.ts')], { cwd: root, timeout: 90000, maxBuffer: 8 << 20 },
-    (err, out, errOut) => (err ? reject(new Error(`${err.message}\n${errOut}`)) : resolve(out)));
-  });
-  const line = stdout.split('\n').find((l) => l.startsWith('RESULT '));
-  assert.ok(line, stdout);
-  const r = JSON.parse(line.slice('RESULT '.length));
+  const r = await runHeaded('test/helpers/headedFocusRun.ts', 90000);
   assert.equal(r.error, undefined, r.error);
   assert.deepEqual(r.hiddenMapped, [false, false]);
   assert.equal(r.activeAfterInfo, 'editor');

@@ -271,6 +271,53 @@ test('a window load that fails resolves false with Chromium\'s negative error co
   win.destroy();
 });
 
+test('a window guards its top frame only while it asks for a client page: a server page\'s requests pass no handler', async () => {
+  // every answer a route handler gives for this page's requests, counted at playwright's route
+  const scratch = await openPage(PAGE);
+  const scratchPage = d.pageOf(scratch)!;
+  let proto: any = null;
+  await scratchPage.route(/\/probe$/, async (route) => {
+    proto = Object.getPrototypeOf(route);
+    await route.fulfill({ status: 200, headers: { 'access-control-allow-origin': '*' }, body: '' });
+  });
+  await scratchPage.evaluate((u) => fetch(u).catch(() => null), `${other.origin}/probe`);
+  assert.ok(proto, 'a route object seen');
+  scratch.destroy();
+  const win = d.createWindow({ show: false });
+  let handled = 0;
+  const wrapped = ['fallback', 'fulfill', 'continue', 'abort'].map((name) => {
+    const original = proto[name];
+    proto[name] = function (this: any, ...args: unknown[]) {
+      if (this.request().frame().page() === d.pageOf(win)) handled++;
+      return original.apply(this, args);
+    };
+    return () => { proto[name] = original; };
+  });
+  try {
+    const subrequests = (u: string) => d.pageOf(win)!.evaluate((url) => Promise.all([1, 2, 3].map((i) => fetch(`${url}/r${i}`).then((r) => r.status))), u);
+    assert.equal(await win.loadURL(`${configured.origin}/files`), true);
+    assert.deepEqual(await subrequests(configured.origin), [200, 200, 200]);
+    assert.equal(handled, 0, 'requests of a server page window went through the guard');
+
+    // the same window on a client page: its top frame is kept
+    assert.equal(await win.loadFile(pageFileWith(PAGE.replace(/<script>[\s\S]*<\/script>/, ''))), true);
+    const page = d.pageOf(win)!;
+    const before = logged.length;
+    await page.evaluate((u) => { location.href = u; }, `${other.origin}/phish`).catch(() => undefined);
+    await until('the move cancelled', () => logged.slice(before).some((l) => /navigation of window \d+'s own page .* cancelled/.test(l)));
+    assert.ok(page.url().startsWith('file:'), page.url());
+
+    // and asked for a server page again, the guard is gone
+    assert.equal(await win.loadURL(`${configured.origin}/files`), true);
+    handled = 0;
+    assert.deepEqual(await subrequests(configured.origin), [200, 200, 200]);
+    assert.equal(handled, 0, 'the guard stayed after the client page');
+  } finally {
+    for (const undo of wrapped) undo();
+    win.destroy();
+  }
+});
+
 test('closing: a prevented close keeps the window, also when the user closes its Chromium window', async () => {
   const win = await openPage(PAGE, { show: true });
   let asked = 0;

@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { useMemoryDesktop, type MemoryDesktop } from '../../app/platform/desktop/index.ts';
 import { startDevServer, type DevServer } from '../../devserver/index.ts';
+import { pointAtDevServer } from '../helpers/devServerTarget.ts';
 
 const garbage = Buffer.alloc(8192, 'not a database, just some text that was here before ');
 fs.mkdirSync(dataPath, { recursive: true });
@@ -14,7 +15,6 @@ fs.writeFileSync(path.join(dataPath, 'db.sqlite'), garbage);
 
 const memory: MemoryDesktop = useMemoryDesktop({ argv: [process.execPath, 'app/main.ts'] });
 const { config } = await import('../../app/core/config.ts');
-const { api } = await import('../../app/core/api.ts');
 const { sqlite } = await import('../../app/core/sqlite.ts');
 const { VDConnector } = await import('../../app/core/pomeloAPI.ts');
 const { main } = await import('../../app/shell/main.ts');
@@ -34,11 +34,7 @@ const started = new Promise<void>((r) => (engineStarted = r));
 
 before(async () => {
   dev = await startDevServer({ port: 0 });
-  config.GLOBAL_DOMAIN = dev.domain;
-  config.GLOBAL_DOMAIN_noPort = '127.0.0.1';
-  config.API_PROTOCOL = 'http://';
-  api.protocoll = 'http://';
-  api.publicWeb = { host: dev.domain, protocol: 'http://' };
+  await pointAtDevServer(dev);
   config.DOWNLOAD_DIR = path.join(dataPath, 'downloads');
   peers.engineAPI = { ...peers.engineAPI, start: () => engineStarted(), shutdownSync: () => undefined };
   UploadManager.startCheckRoll = () => undefined;

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { useMemoryDesktop, type MemoryDesktop, type Cookie } from '../../app/platform/desktop/index.ts';
 import type { MemoryWebContents } from '../../app/platform/desktop/memory.ts';
 import { startDevServer, type DevServer } from '../../devserver/index.ts';
+import { pointAtDevServer } from '../helpers/devServerTarget.ts';
 
 const memory: MemoryDesktop = useMemoryDesktop({ argv: [process.execPath, 'app/main.ts'] });
 const { config } = await import('../../app/core/config.ts');
@@ -63,11 +64,7 @@ async function signInOnServer(id: number, host = '127.0.0.1'): Promise<string> {
 
 before(async () => {
   dev = await startDevServer({ port: 0 });
-  config.GLOBAL_DOMAIN = dev.domain;
-  config.GLOBAL_DOMAIN_noPort = '127.0.0.1';
-  config.API_PROTOCOL = 'http://';
-  api.protocoll = 'http://';
-  api.publicWeb = { host: dev.domain, protocol: 'http://' };
+  await pointAtDevServer(dev);
   config.DOWNLOAD_DIR = path.join(dataPath, 'downloads');
   peers.engineAPI = { ...peers.engineAPI, start: record('engine.start'), shutdownSync: record('shutdownSync') };
   UploadManager.startCheckRoll = record('startCheckRoll');

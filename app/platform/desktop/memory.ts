@@ -258,12 +258,7 @@ export class MemoryWindow extends WindowState<MemoryWindow> implements DesktopWi
   }
 
   show(): void {
-    this.alive();
-    this.minimized = false;
-    if (!this.visible) {
-      this.visible = true;
-      this.emit('show');
-    }
+    this.showInactive();
     this.focus();
   }
 

@@ -13,6 +13,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { appPath } from './environment.ts';
 import type { WebContents } from './types.ts';
+import { isErrorPageName } from './chromium/page/viewAddress.ts';
 
 export type PageKind = 'client' | 'webapp' | 'errorpage' | 'foreign';
 
@@ -190,7 +191,7 @@ function isErrorPageUrl(url: string): boolean {
     return false;
   }
   return clientFolders.some((folder) => path.dirname(file) === path.join(folder, 'tabui'))
-    && /^error[a-z0-9-]*\.html$/.test(path.basename(file));
+    && isErrorPageName(path.basename(file));
 }
 
 /** The origins whose pages are the web application now. */

@@ -7,7 +7,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Frame, Page, Route } from 'playwright-core';
 import { DesktopAppBase } from '../app.ts';
 import { dispatchChannel } from '../channels.ts';
 import { isClientPageUrl, mayCall, originOf, pageKind, webAppOrigins } from '../policy.ts';
@@ -683,16 +683,28 @@ export class ChromiumDesktop extends EventEmitter implements Desktop, WindowHost
       this.log('a page opened a window of its own; closed:', popup.url());
       void popup.close().catch(() => {});
     });
-    this.guardTopFrame(win, page);
     if (webViews) this.watchWebViews(win, page, servers);
   }
 
+  /** The route of each page whose top frame is guarded now. */
+  private readonly guards = new WeakMap<Page, (route: Route) => Promise<void>>();
+
   /**
    * A window showing a client page keeps it: any navigation of its top frame to the web that the
-   * window did not ask for (a framed page moving `top`, a link) is cancelled.
+   * window did not ask for (a framed page moving `top`, a link) is cancelled. A route pauses every
+   * request of the page, so it is there only while the window asks for a client page (set before
+   * that page loads); a window on a server page has nothing to keep.
    */
-  private guardTopFrame(win: ChromiumWindow, page: Page): void {
-    void page.route(/^https?:/i, async (route) => {
+  async guardTopFrame(win: ChromiumWindow, page: Page): Promise<void> {
+    const wanted = isClientPageUrl(win.webContents.url);
+    const current = this.guards.get(page);
+    if (wanted === !!current) return;
+    if (current) {
+      this.guards.delete(page);
+      await page.unroute(/^https?:/i, current).catch(() => {});
+      return;
+    }
+    const guard = async (route: Route): Promise<void> => {
       const request = route.request();
       if (request.frame() === page.mainFrame() && request.isNavigationRequest() && isClientPageUrl(win.webContents.url)) {
         this.log(`navigation of window ${win.id}'s own page to ${originOf(request.url())} cancelled`);
@@ -701,7 +713,12 @@ export class ChromiumDesktop extends EventEmitter implements Desktop, WindowHost
         return;
       }
       await route.fallback().catch(() => {});
-    }).catch((err) => this.log('window page guard not set:', (err as Error).message));
+    };
+    this.guards.set(page, guard);
+    await page.route(/^https?:/i, guard).catch((err) => {
+      this.guards.delete(page);
+      this.log('window page guard not set:', (err as Error).message);
+    });
   }
 
   /** A web view's frame arrived at an address no web view shows: logged, and the frame emptied. */

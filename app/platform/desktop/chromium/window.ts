@@ -47,6 +47,8 @@ export interface WindowHost {
   viewValuesScript(values: Record<string, unknown>): string;
   /** Opens (a new browser if needed and) a Chromium window for `win`, set up for its page. */
   attach(win: ChromiumWindow): Promise<Attached>;
+  /** Keeps the guard of the page's top frame on while the window asks for a client page, off otherwise. */
+  guardTopFrame(win: ChromiumWindow, page: Page): Promise<void>;
   /** Moves, sizes or changes the state of a Chromium window. */
   setWindowBounds(windowId: number, bounds: Record<string, unknown>): Promise<void>;
   getWindowBounds(windowId: number): Promise<{ left: number; top: number; width: number; height: number;
@@ -216,6 +218,7 @@ export class ChromiumWebContents extends BaseContents {
     try {
       await passLanguage(page);
       await this.passViewValues(page);
+      await this.win.host.guardTopFrame(this.win, page);
       await page.goto(url, { waitUntil: 'load', timeout: 0 });
       return true;
     } catch (err) {

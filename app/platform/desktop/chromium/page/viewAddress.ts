@@ -5,7 +5,10 @@
 /** The flags of every web view's frame: no navigation of the window's own page among them. */
 export const VIEW_SANDBOX = 'allow-scripts allow-same-origin allow-forms allow-popups allow-modals allow-downloads';
 
-const ERROR_PAGE = /^error[a-z0-9-]*\.html$/;
+/** Whether a file name (no folder) is one of the tab page's error pages. */
+export function isErrorPageName(name: string): boolean {
+  return /^error[a-z0-9-]*\.html$/.test(name);
+}
 
 /**
  * Whether a web view may show `address`. `errorPages` is the address of the folder of the tab
@@ -23,7 +26,7 @@ export function viewAddressAllowed(address: unknown, errorPages: string): boolea
   if (u.protocol !== 'file:' || !errorPages || u.host) return false;
   const file = `file://${u.pathname}`;
   if (!file.startsWith(errorPages)) return false;
-  return ERROR_PAGE.test(file.slice(errorPages.length));
+  return isErrorPageName(file.slice(errorPages.length));
 }
 
 /** An address as the log may show it: its scheme only for what is refused (it may carry anything). */

@@ -1,0 +1,19 @@
+// Runs a script of the tests on a virtual display (xvfb-run) and hands back what it reports on its
+// "RESULT " line.
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import path from 'node:path';
+
+const root = path.resolve(import.meta.dirname, '..', '..');
+
+/** `script` is a path from the project's root; the run is killed after `timeoutMs`. */
+export async function runHeaded(script: string, timeoutMs: number): Promise<Record<string, any>> {
+  const stdout = await new Promise<string>((resolve, reject) => {
+    execFile('xvfb-run', ['-a', '-s', '-screen 0 1280x900x24', process.execPath, '--import', 'tsx',
+      path.join(root, script)], { cwd: root, timeout: timeoutMs, maxBuffer: 8 << 20 },
+    (err, out, errOut) => (err ? reject(new Error(`${err.message}\n${errOut}`)) : resolve(out)));
+  });
+  const line = stdout.split('\n').find((l) => l.startsWith('RESULT '));
+  assert.ok(line, stdout);
+  return JSON.parse(line.slice('RESULT '.length));
+}
