@@ -807,25 +807,25 @@ export const TCache = {
       cb = md5;
       md5 = undefined;
     }
-    const go = () => {
-      TCache._cacheUp(filePath, (r) => deps.FileExplorer.cacheStatus(r), (err, result) => {
-        if (err) {
-          logger.error('upload-back failed:', filePath, err instanceof Error ? err.message : err);
-          cb?.(err);
-          deps.FileExplorer.refreshBrowser();
-          return;
-        }
-        if (!result) return cb?.(null);
-        cb?.(null, result);
-        deps.FileExplorer.cacheRefreshed(result as unknown as Record<string, unknown>);
-      }, true);
-    };
-    if (md5) TCache._saveMD5Code(filePath, md5, () => go());
-    else go();
+    TCache._cacheUp(filePath, (r) => deps.FileExplorer.cacheStatus(r), (err, result) => {
+      if (err) {
+        logger.error('upload-back failed:', filePath, err instanceof Error ? err.message : err);
+        cb?.(err);
+        deps.FileExplorer.refreshBrowser();
+        return;
+      }
+      if (!result) return cb?.(null);
+      cb?.(null, result);
+      deps.FileExplorer.cacheRefreshed(result as unknown as Record<string, unknown>);
+    }, true, md5);
   },
 
+  /**
+   * digest: the saved content's, when known. The row keeps the one last handed to an upload until
+   * this content is handed to one, so that a server version from that upload is still known as ours.
+   */
   _cacheUp(filePath: string, beforeUp: ((r: Record<string, unknown>) => void) | null | undefined,
-    done: ((err: any, result?: CacheUpResult) => void) | null | undefined, checkConflict: boolean): void {
+    done: ((err: any, result?: CacheUpResult) => void) | null | undefined, checkConflict: boolean, digest?: string): void {
     const finish = (err: any, result?: CacheUpResult) => done?.(err, result);
     TCache.getSyncInfoByPath(filePath, (err, row) => {
       if (err) {
@@ -834,6 +834,7 @@ export const TCache = {
       }
       // not a cached copy: nothing to send
       if (!row) return finish(null);
+      const sending = digest ? { ...row, MD5Code: digest } : row;
       const st = statOf(filePath);
       if (!st || !st.isFile()) return finish(new Error(`cached copy missing: ${filePath}`));
       const mtime = Math.floor(st.mtimeMs);
@@ -849,7 +850,7 @@ export const TCache = {
           // the newer server version is this copy's own last upload, whose end the client never saw
           return adoptOwnVersion(filePath, row, server, mtime, (inStep) => {
             if (inStep) return finish(null, { fileSize: st.size, fileId: String(row.fileId), version: Number(server.currentVersion), localMTime: mtime });
-            upload(filePath, { ...row, currentVersion: Number(server.currentVersion) }, server, { fileSize: st.size, localMTime: mtime }, finish);
+            upload(filePath, { ...sending, currentVersion: Number(server.currentVersion) }, server, { fileSize: st.size, localMTime: mtime }, finish);
           });
         }
         if (checkConflict && Number(server.currentVersion) > (Number(row.currentVersion) || 0)) {
@@ -857,7 +858,7 @@ export const TCache = {
           deps.FileExplorer.execute(-3, String(row.fileId), '', '');
           return;
         }
-        upload(filePath, row, server, { fileSize: st.size, localMTime: mtime }, finish);
+        upload(filePath, sending, server, { fileSize: st.size, localMTime: mtime }, finish);
       });
     });
   },
@@ -914,6 +915,8 @@ function upload(filePath: string, row: SyncInfoRow, server: Record<string, any>,
     }
   }
   const info: DirectUploadInfo = { ...row, MD5Code: row.MD5Code ?? '', preId: id } as DirectUploadInfo;
+  // from here the server may hold this content even if its answer never comes
+  if (row.MD5Code) TCache._saveMD5Code(filePath, row.MD5Code);
   deps.upload('', filePath, row.parentId, row.fileId, info, (errCode: unknown, fileId?: unknown, version?: unknown) => {
     const hide = () => deps.tray.hideWindow();
     if (latestUpload.get(id) !== mine) {

@@ -253,6 +253,28 @@ test('a kill -9 right after the server stored a save: the next open knows its ow
   assert.equal(row!.status, 0);
 });
 
+test('a kill -9 right after the server stored a save, and a save since: that one goes up after it, with no conflict', async () => {
+  const shownBefore = ConflictManager.window;
+  const { id, p } = await editing('own2.docx');
+  await until(() => locked(id) === undefined, 'first lock ended');
+  VDConnector.disconnect();
+  save(p, 'mine');
+  await until(() => !engineAPI.uploadingVersionSet.has(p), 'the offline check ended');
+  fx.store.putFile('1', 'own2.docx', Buffer.from('mine'));
+  await new Promise<void>((r) => TCache._saveMD5Code(p, md5('mine'), () => r()));
+  // the user saves again before the client learns how that upload ended
+  save(p, 'mine+1');
+  await connect();
+  await until(() => serverVersion(id) === 3, 'the new save sent');
+  assert.equal(serverText(id), 'mine+1');
+  assert.ok(ConflictManager.window === shownBefore || ConflictManager.window === null, 'no conflict window');
+  const row = await until(async () => {
+    const r = await syncRow(id);
+    return r && r.currentVersion === 3 ? r : null;
+  }, 'the row rewritten');
+  assert.deepEqual([row.status, row.MD5Code], [0, md5('mine+1')]);
+});
+
 test('the monitor answers every waiter: a new folder reported as a rename, one never reported, and an open right after a clear', async () => {
   const target = path.join(TCache.rootPath, '424242');
   const renamed = new Promise<unknown>((r) => editFamily.waitUntilReady(target, r));
