@@ -371,6 +371,21 @@ test('an unlock answer ends the record only when nothing of ours is left to rele
   }
 });
 
+test('a clear of the whole cache whose drive records cannot be emptied watches the cache again, and saves go up', async () => {
+  const { fileInfoDB } = await import('../../app/vdrive/FileInfo.ts');
+  fileInfoDB.exec('ALTER TABLE FileInfo RENAME TO FileInfoAside');
+  try {
+    editFamily.clearAllCacheItem();
+    assert.equal(engineAPI.tempMonitor, null, 'stopped for the clear');
+    await until(() => engineAPI.tempMonitor, 'the monitor back');
+  } finally {
+    fileInfoDB.exec('ALTER TABLE FileInfoAside RENAME TO FileInfo');
+  }
+  const { id, p } = await editing('after-clear.txt');
+  save(p, 'still sent');
+  await until(() => serverText(id) === 'still sent', 'the save');
+});
+
 test('clearing the whole cache keeps a copy with an unsent save, a copy being edited and a new file never uploaded', async () => {
   const plain = fx.store.putFile('1', 'plain.pdf', Buffer.from('p'));
   await shell(-13, plain.fileId);
