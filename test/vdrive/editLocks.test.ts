@@ -362,12 +362,38 @@ test('an unlock answer ends the record only when nothing of ours is left to rele
     ['a server failure', { resultCode: 500 }, true],
     ['no answer (the connection went)', new Error('pomelo is not connected'), true],
   ];
-  for (const [i, [what, answer, kept]] of cases.entries()) {
-    const id = String(880000 + i);
-    await new Promise<void>((r) => editLocks.taken(id, path.join(TCache.rootPath, id, 'x.txt'), () => r()));
-    editLocks.answered(id, answer);
-    await new Promise((r) => setTimeout(r, 30));
-    assert.equal((await ownLocks()).includes(id), kept, what);
+  // the pauses before a lock is released again run when the test says
+  const pending: Array<() => void> = [];
+  const { later } = editLocks.deps;
+  editLocks.use({ later: (fn) => void pending.push(fn) });
+  try {
+    for (const [i, [what, answer, kept]] of cases.entries()) {
+      const id = String(880000 + i);
+      await new Promise<void>((r) => editLocks.taken(id, path.join(TCache.rootPath, id, 'x.txt'), () => r()));
+      editLocks.answered(id, answer);
+      await new Promise((r) => setTimeout(r, 30));
+      assert.equal((await ownLocks()).includes(id), kept, what);
+    }
+    assert.equal(pending.length, 2, 'the kept ones are sent again after a pause');
+    pending.length = 0;
+
+    // a server failure, then success: released in the session, with no reconnect
+    const f = fx.store.putFile('1', 'refused-unlock.txt', Buffer.from('r'));
+    const p = copyOf(f.fileId, 'refused-unlock.txt');
+    assert.equal((await new Promise<any>((r) => VDConnector.request('netDrive.fileHandler.lockFile', { fileId: f.fileId }, r))).resultCode, 0);
+    await new Promise<void>((r) => editLocks.taken(f.fileId, p, () => r()));
+    const refusal = fx.server.pomelo.script('netDrive.fileHandler.unLockFile', { resultCode: 500 }, { times: 1 });
+    const registrations = fx.server.pomelo.requestsTo(CONNECT_ROUTE).length;
+    editLocks.releaseNow(f.fileId, p);
+    await until(() => pending.length === 1, 'a retry after the refusal');
+    assert.equal(refusal.hits, 1);
+    assert.equal(locked(f.fileId), me, 'still held on the server');
+    pending.shift()!();
+    await until(() => locked(f.fileId) === undefined, 'released');
+    await until(async () => !(await ownLocks()).includes(f.fileId), 'forgotten');
+    assert.equal(fx.server.pomelo.requestsTo(CONNECT_ROUTE).length, registrations, 'no reconnect');
+  } finally {
+    editLocks.use({ later });
   }
 });
 
