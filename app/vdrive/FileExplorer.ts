@@ -305,7 +305,7 @@ export const FileExplorer = {
         fileInfoDB.prepare('DELETE FROM FileInfo WHERE fileId NOT IN (SELECT value FROM json_each(?))').run(JSON.stringify(kept));
       } catch (err) {
         logger.error('delete from FileInfo err:', (err as Error).message);
-        return;
+        return cb?.(err as Error);
       }
       const finish = () => {
         if (cache.rootPath) emptyFolder(cache.rootPath, kept.length ? new Set(kept) : null);

@@ -19,6 +19,7 @@ import { TDialog, type DialogOptions } from '../shell/TDialog.ts';
 import { alert, type AlertOptions } from '../shell/alert.ts';
 import { transfer, type DirectUploadInfo, type UploadUiProxy } from '../transfer/workers/transfer.ts';
 import { downloadManager, type UiProxy } from '../transfer/workers/downloadManager.ts';
+import { TEMP_SUFFIX } from '../transfer/workers/fileParts.ts';
 import { trayRows } from './trayRows.ts';
 import { unwired } from './unwired.ts';
 
@@ -231,6 +232,7 @@ function insideRoot(p: unknown): p is string {
 
 /** Empties an item folder except the local versions a conflict choice kept aside (the user was told where they are). */
 function clearKeepingConflictCopies(folder: string): void {
+  // unreadable is not empty: nothing goes then
   let names: string[];
   try {
     names = fs.readdirSync(folder);
@@ -248,21 +250,24 @@ function clearKeepingConflictCopies(folder: string): void {
   logger.info('conflict copies kept after the item went:', kept.length, folder);
 }
 
-/** Removes what cut downloads left in an item folder (nothing else writes ".tessaltemp" there). */
+/** Removes what cut downloads left in an item folder (nothing else writes TEMP_SUFFIX names there). */
 function removePartials(folder: string): void {
-  let names: string[];
-  try {
-    names = fs.readdirSync(folder);
-  } catch {
-    return;
-  }
-  for (const n of names) {
-    if (!n.endsWith('.tessaltemp')) continue;
+  for (const n of namesIn(folder)) {
+    if (!n.endsWith(TEMP_SUFFIX)) continue;
     try {
       fs.rmSync(path.join(folder, n), { force: true });
     } catch (err) {
       logger.warn('partial download not removed:', n, (err as Error).message);
     }
+  }
+}
+
+/** A folder's entry names; none when it cannot be read (or its path cannot be made). */
+function namesIn(dir: string | (() => string)): string[] {
+  try {
+    return fs.readdirSync(typeof dir === 'function' ? dir() : dir);
+  } catch {
+    return [];
   }
 }
 
@@ -552,13 +557,7 @@ export const TCache = {
       if (!row) return cb(null, false);
       const st = insideRoot(row.localPath) ? statOf(row.localPath) : null;
       if (st && (Number(row.status) === 1 || Math.floor(st.mtimeMs) > (Number(row.lastModify) || 0))) return cb(null, true);
-      let names: string[] = [];
-      try {
-        names = fs.readdirSync(inCache(id));
-      } catch {
-        names = [];
-      }
-      cb(null, names.some((n) => n.includes(CONFLICT_COPY_MARK)));
+      cb(null, namesIn(() => inCache(id)).some((n) => n.includes(CONFLICT_COPY_MARK)));
     });
   },
 
@@ -581,13 +580,7 @@ export const TCache = {
           for (const row of rows ?? []) {
             const st = insideRoot(row.localPath) ? statOf(row.localPath) : null;
             const unsent = st?.isFile() && (Number(row.status) === 1 || Math.floor(st.mtimeMs) > (Number(row.lastModify) || 0));
-            let names: string[] = [];
-            try {
-              names = fs.readdirSync(inCache(String(row.fileId)));
-            } catch {
-              names = [];
-            }
-            if (unsent || names.some((n) => n.includes(CONFLICT_COPY_MARK))) kept.add(String(row.fileId));
+            if (unsent || namesIn(() => inCache(String(row.fileId))).some((n) => n.includes(CONFLICT_COPY_MARK))) kept.add(String(row.fileId));
           }
           for (const l of locks ?? []) kept.add(String(l.fileId));
           const known = new Set<string>();
@@ -598,21 +591,9 @@ export const TCache = {
             if (st && (!f.fileId || Math.floor(st.mtimeMs) > (Number(f.lastModify) || 0))) kept.add(top(f.localPath));
           }
           // a new file's folder that no record explains may be the only copy of its work
-          let entries: string[] = [];
-          try {
-            entries = fs.readdirSync(root);
-          } catch {
-            entries = [];
-          }
-          for (const name of entries) {
+          for (const name of namesIn(root)) {
             if (!name.endsWith('.create') || known.has(name)) continue;
-            let inside: string[] = [];
-            try {
-              inside = fs.readdirSync(path.join(root, name)).filter((n) => !n.startsWith('.'));
-            } catch {
-              inside = [];
-            }
-            if (inside.length) kept.add(name);
+            if (namesIn(path.join(root, name)).some((n) => !n.startsWith('.'))) kept.add(name);
           }
           cb(null, [...kept]);
         });
@@ -807,25 +788,25 @@ export const TCache = {
       cb = md5;
       md5 = undefined;
     }
-    const go = () => {
-      TCache._cacheUp(filePath, (r) => deps.FileExplorer.cacheStatus(r), (err, result) => {
-        if (err) {
-          logger.error('upload-back failed:', filePath, err instanceof Error ? err.message : err);
-          cb?.(err);
-          deps.FileExplorer.refreshBrowser();
-          return;
-        }
-        if (!result) return cb?.(null);
-        cb?.(null, result);
-        deps.FileExplorer.cacheRefreshed(result as unknown as Record<string, unknown>);
-      }, true);
-    };
-    if (md5) TCache._saveMD5Code(filePath, md5, () => go());
-    else go();
+    TCache._cacheUp(filePath, (r) => deps.FileExplorer.cacheStatus(r), (err, result) => {
+      if (err) {
+        logger.error('upload-back failed:', filePath, err instanceof Error ? err.message : err);
+        cb?.(err);
+        deps.FileExplorer.refreshBrowser();
+        return;
+      }
+      if (!result) return cb?.(null);
+      cb?.(null, result);
+      deps.FileExplorer.cacheRefreshed(result as unknown as Record<string, unknown>);
+    }, true, md5);
   },
 
+  /**
+   * digest: the saved content's, when known. The row keeps the one last handed to an upload until
+   * this content is handed to one, so that a server version from that upload is still known as ours.
+   */
   _cacheUp(filePath: string, beforeUp: ((r: Record<string, unknown>) => void) | null | undefined,
-    done: ((err: any, result?: CacheUpResult) => void) | null | undefined, checkConflict: boolean): void {
+    done: ((err: any, result?: CacheUpResult) => void) | null | undefined, checkConflict: boolean, digest?: string): void {
     const finish = (err: any, result?: CacheUpResult) => done?.(err, result);
     TCache.getSyncInfoByPath(filePath, (err, row) => {
       if (err) {
@@ -834,6 +815,7 @@ export const TCache = {
       }
       // not a cached copy: nothing to send
       if (!row) return finish(null);
+      const sending = digest ? { ...row, MD5Code: digest } : row;
       const st = statOf(filePath);
       if (!st || !st.isFile()) return finish(new Error(`cached copy missing: ${filePath}`));
       const mtime = Math.floor(st.mtimeMs);
@@ -849,7 +831,7 @@ export const TCache = {
           // the newer server version is this copy's own last upload, whose end the client never saw
           return adoptOwnVersion(filePath, row, server, mtime, (inStep) => {
             if (inStep) return finish(null, { fileSize: st.size, fileId: String(row.fileId), version: Number(server.currentVersion), localMTime: mtime });
-            upload(filePath, { ...row, currentVersion: Number(server.currentVersion) }, server, { fileSize: st.size, localMTime: mtime }, finish);
+            upload(filePath, { ...sending, currentVersion: Number(server.currentVersion) }, server, { fileSize: st.size, localMTime: mtime }, finish);
           });
         }
         if (checkConflict && Number(server.currentVersion) > (Number(row.currentVersion) || 0)) {
@@ -857,7 +839,7 @@ export const TCache = {
           deps.FileExplorer.execute(-3, String(row.fileId), '', '');
           return;
         }
-        upload(filePath, row, server, { fileSize: st.size, localMTime: mtime }, finish);
+        upload(filePath, sending, server, { fileSize: st.size, localMTime: mtime }, finish);
       });
     });
   },
@@ -869,7 +851,8 @@ export function ownVersion(server: Record<string, any>, row: Pick<SyncInfoRow, '
   return !!row.MD5Code && /^[0-9a-f]{32}$/.test(digest) && digest === String(row.MD5Code).toLowerCase();
 }
 
-function md5Of(filePath: string): Promise<string> {
+/** The hex MD5 digest of a file's content. */
+export function md5Of(filePath: string): Promise<string> {
   return new Promise((resolve, reject) => {
     const h = crypto.createHash('md5');
     fs.createReadStream(filePath).on('error', reject).on('data', (c) => h.update(c)).on('end', () => resolve(h.digest('hex')));
@@ -914,6 +897,8 @@ function upload(filePath: string, row: SyncInfoRow, server: Record<string, any>,
     }
   }
   const info: DirectUploadInfo = { ...row, MD5Code: row.MD5Code ?? '', preId: id } as DirectUploadInfo;
+  // from here the server may hold this content even if its answer never comes
+  if (row.MD5Code) TCache._saveMD5Code(filePath, row.MD5Code);
   deps.upload('', filePath, row.parentId, row.fileId, info, (errCode: unknown, fileId?: unknown, version?: unknown) => {
     const hide = () => deps.tray.hideWindow();
     if (latestUpload.get(id) !== mine) {

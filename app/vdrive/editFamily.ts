@@ -3,7 +3,6 @@
 // as a new version, new files in ".create" folders go up as new server files), version compare,
 // new files and downloads for web pages. The engine host installs these on itself at its start.
 import { EventEmitter } from 'node:events';
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import fse from 'fs-extra';
@@ -18,7 +17,8 @@ import { alert, type AlertOptions } from '../shell/alert.ts';
 import { folderWatcher, type MonitorOptions, type MonitorCallback } from '../sync/folderWatcher.ts';
 import { TransferController } from '../transfer/TransferController.ts';
 import { transfer } from '../transfer/workers/transfer.ts';
-import { TCache, type CacheTarget } from './TCache.ts';
+import { TEMP_SUFFIX } from '../transfer/workers/fileParts.ts';
+import { TCache, md5Of, type CacheTarget } from './TCache.ts';
 import { editFile as registry } from './editFile.ts';
 import { editLocks } from './editLocks.ts';
 import { ShowWindow } from './ShowWindow.ts';
@@ -123,13 +123,6 @@ function uniqueStamp(): number {
 const isPage = (name: string) => /\.(html|htm)$/.test(name);
 const root = () => path.resolve(TCache.rootPath);
 
-function md5File(p: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const h = crypto.createHash('md5');
-    fs.createReadStream(p).on('error', reject).on('data', (c) => h.update(c)).on('end', () => resolve(h.digest('hex')));
-  });
-}
-
 /** The folder's file: its first entry not hidden, not a lock file, not a ".tmp". */
 function getInsideFile(folder: string): string | null {
   let names: string[];
@@ -144,7 +137,7 @@ function getInsideFile(folder: string): string | null {
 
 function filterPath(p: string): boolean {
   const base = path.basename(p);
-  return !base.startsWith('.') && path.extname(base) !== '.tessaltemp';
+  return !base.startsWith('.') && path.extname(base) !== TEMP_SUFFIX;
 }
 
 /** Running checks and uploads per cached path: the path stays in the host's upload set until the last has ended. */
@@ -173,7 +166,7 @@ async function checkAndSend(filePath: string): Promise<void> {
     if (!st.isFile()) return uploadEnded(filePath);
     mtime = Math.floor(st.mtimeMs);
     if (mtime <= entry.timeStamp) return uploadEnded(filePath);
-    digest = await md5File(filePath);
+    digest = await md5Of(filePath);
   } catch {
     return uploadEnded(filePath);
   }

@@ -6,6 +6,7 @@ import type { EventEmitter } from 'node:events';
 import { getLogger } from '../core/log.ts';
 import { code as codes } from '../common/code.ts';
 import { main } from '../shell/main.ts';
+import { VDConnector } from '../core/pomeloAPI.ts';
 import { cacheStore } from './TCache.ts';
 
 const logger = getLogger('editLocks');
@@ -27,20 +28,52 @@ export interface LockHost {
 export interface EditLockDeps {
   userId(): string;
   now(): number;
+  isConnected(): boolean;
+  /** Runs fn after ms (a timer the process does not wait for). */
+  later(fn: () => void, ms: number): void;
 }
+
+/** The pause before an unlock that was refused or not answered is sent again in the session. */
+export const UNLOCK_RETRY_MS = 5000;
+/** Timed retries of one lock; after them it waits for the next registration or child start. */
+export const UNLOCK_RETRIES = 5;
 
 const deps: EditLockDeps = {
   userId: () => String(main.tessal?.userInfo?.id ?? ''),
   now: () => Date.now(),
+  isConnected: () => VDConnector.isConnected,
+  later: (fn, ms) => void setTimeout(fn, ms).unref(),
 };
 
 const ENDED = new Set<number>([codes.SUCCESS, codes.ERROR_FILE_ACCESS_DENIED, codes.ERROR_NOT_FOUND]);
 
 let host: LockHost | null = null;
-// locks whose unlock got no answer (the connection went): released again at the next registration
+// locks whose unlock was refused or got no answer: released again after a pause and at the next registration
 const unanswered = new Map<string, string>();
+// timed retries so far per lock, and the locks with one pending
+const retriesOf = new Map<string, number>();
+const retryPending = new Set<string>();
 const onAnswer = (fileId: string, answer: unknown) => editLocks.answered(fileId, answer);
 const onChildReady = () => editLocks.takeUp();
+
+/** Sends an unlock again after a pause, while connected; offline, the next registration sends it. */
+function retryLater(fileId: string): void {
+  const done = retriesOf.get(fileId) ?? 0;
+  if (retryPending.has(fileId) || done >= UNLOCK_RETRIES) return;
+  retriesOf.set(fileId, done + 1);
+  retryPending.add(fileId);
+  deps.later(() => {
+    retryPending.delete(fileId);
+    const localPath = unanswered.get(fileId);
+    if (localPath === undefined || !deps.isConnected()) return;
+    // only a lock this user still records (a sign-out or a release since ends the retry)
+    cacheStore.get<EditLockRow>('SELECT * FROM editLocks WHERE fileId = ? AND userId = ?', [fileId, deps.userId()], (err, row) => {
+      if (err || !row || unanswered.get(fileId) !== localPath) return;
+      unanswered.delete(fileId);
+      editLocks.releaseNow(fileId, row.localPath);
+    });
+  }, UNLOCK_RETRY_MS);
+}
 
 export const editLocks = {
   deps,
@@ -93,27 +126,31 @@ export const editLocks = {
   /** The server answered an unlock: a lock that is gone (or was never ours) leaves the table. */
   answered(fileId: string, answer: unknown): void {
     const code = answer && typeof answer === 'object' && !(answer instanceof Error) ? (answer as { resultCode?: unknown }).resultCode : undefined;
-    // no answer: the lock may still be held; the next start takes it up again
-    if (code === undefined) {
-      logger.warn('unlock not answered, kept for later:', fileId);
+    // no answer, or a refusal that may pass: the lock may still be held, and others wait for it
+    if (code === undefined || !ENDED.has(Number(code))) {
+      if (code === undefined) logger.warn('unlock not answered, kept for later:', fileId);
+      else logger.warn('unlock refused with', code, 'for', fileId, '; kept for later');
       cacheStore.get<EditLockRow>('SELECT * FROM editLocks WHERE fileId = ?', [String(fileId)], (err, row) => {
-        if (!err && row) unanswered.set(row.fileId, row.localPath);
+        if (err || !row) return;
+        unanswered.set(row.fileId, row.localPath);
+        retryLater(row.fileId);
       });
       return;
     }
     unanswered.delete(String(fileId));
+    retriesOf.delete(String(fileId));
     // released, held by someone else, or the file is gone: nothing of ours is left to release
-    if (!ENDED.has(Number(code))) return logger.warn('unlock refused with', code, 'for', fileId, '; kept for the next start');
     if (Number(code) !== codes.SUCCESS) logger.warn('unlock answered', code, 'for', fileId, ': the lock is not ours any more');
     cacheStore.run('DELETE FROM editLocks WHERE fileId = ?', [String(fileId)], (err) => {
       if (err) logger.error('edit lock not forgotten:', fileId, err.message);
     });
   },
 
-  /** Sends again the unlocks that the connection lost (after a registration). */
+  /** Sends again the unlocks that were refused or lost with the connection (after a registration). */
   retryUnanswered(): void {
     for (const [fileId, localPath] of [...unanswered]) {
       unanswered.delete(fileId);
+      retriesOf.delete(fileId);
       editLocks.releaseNow(fileId, localPath);
     }
   },

@@ -115,4 +115,15 @@ test('clearCacheAll empties FileInfo but the kept items, waiting rows included, 
   assert.equal(told, 1);
   assert.deepEqual(fs.readdirSync(root).sort(), ['.syncInfo.sqlite', '6']);
   assert.equal((fileInfoDB.prepare('SELECT COUNT(*) n FROM FileInfo').get() as any).n, 1);
+
+  // records that cannot be emptied: the caller is told, so that it watches the cache again
+  FileExplorer.use({ TCache: () => ({ rootPath: root, keptOnClear: (cb: (e: Error | null, kept?: string[]) => void) => cb(null, []) }) });
+  fileInfoDB.exec('ALTER TABLE FileInfo RENAME TO FileInfoAside');
+  try {
+    const refused = await new Promise<unknown>((resolve) => FileExplorer.clearCacheAll(resolve));
+    assert.ok(refused instanceof Error);
+    assert.deepEqual(fs.readdirSync(root).sort(), ['.syncInfo.sqlite', '6']);
+  } finally {
+    fileInfoDB.exec('ALTER TABLE FileInfoAside RENAME TO FileInfo');
+  }
 });

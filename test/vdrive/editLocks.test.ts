@@ -20,17 +20,14 @@ const { engineAPI, findChildEntry } = await import('../../app/sync/engineAPI.ts'
 const { FileExplorer } = await import('../../app/vdrive/FileExplorer.ts');
 const { TCache, CONFLICT_COPY_MARK, STORE_UNREADABLE_TEXT } = await import('../../app/vdrive/TCache.ts');
 const { editFamily } = await import('../../app/vdrive/editFamily.ts');
-const { editHandlers } = await import('../../app/vdrive/editHandlers.ts');
 const { editLocks } = await import('../../app/vdrive/editLocks.ts');
 const { ConflictManager } = await import('../../app/vdrive/conflict.ts');
-const { main } = await import('../../app/shell/main.ts');
-const { config } = await import('../../app/core/config.ts');
 const { t } = await import('../../app/core/t.ts');
 const { VDConnector } = await import('../../app/core/pomeloAPI.ts');
 const { PomeloClient } = await import('../../app/platform/pomelo/client.ts');
 const { CONNECT_ROUTE } = await import('../../devserver/pomelo.ts');
-const { startFixture } = await import('../transfer/workers/fixture.ts');
-type Fixture = Awaited<ReturnType<typeof startFixture>>;
+const { editRoad } = await import('./editFixture.ts');
+type Fixture = import('./editFixture.ts').Fixture;
 
 // the real child, with its lock polls shortened from seconds to a tenth of one
 engineAPI.use({
@@ -43,40 +40,19 @@ engineAPI.use({
   },
 });
 
-const opened: string[] = [];
-const boxes: string[] = [];
-const box = (o: { message?: unknown }) => void boxes.push(String(o.message));
-editFamily.use({ openPath: (p) => void opened.push(p) });
-TCache.use({ showMessageBox: box });
-editHandlers.use({ showMessageBox: box });
-ConflictManager.use({ showMessageBox: box, openPath: (p) => void opened.push(p) });
-
+const road = editRoad({ fullSession: true, startChild: true });
+const { opened, boxes, until, connect, shell, copyOf, serverText, serverVersion, syncRow, save, editing } = road;
 let fx: Fixture;
 let me: string;
-async function until<T>(cond: () => T | Promise<T>, what: string, ms = 20000): Promise<NonNullable<T>> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await cond();
-    if (v) return v as NonNullable<T>;
-    if (Date.now() > end) throw new Error(`not reached: ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
-const connect = () => new Promise<void>((r, j) => VDConnector.connect((e) => (e ? j(e) : r())));
-const shell = (action: number, id: string, pidl = 'PIDL', lPath = '') => new Promise<void>((r) => FileExplorer.execute(action, id, pidl, lPath, r));
-const copyOf = (id: string, name: string) => path.join(TCache.rootPath, id, name);
-const serverText = (id: string) => fx.store.bytesOf(id)?.toString();
-const serverVersion = (id: string) => fx.store.files.get(id)!.version;
+before(async () => {
+  await road.start();
+  fx = road.fx;
+  me = road.me;
+});
+after(() => road.stop());
 const locked = (id: string) => fx.server.pomelo.locks.get(id);
 const ownLocks = () => new Promise<string[]>((r) => editLocks.list((_e, rows) => r((rows ?? []).map((x) => x.fileId))));
-const syncRow = (id: string) => new Promise<Record<string, any> | undefined>((r) => TCache.Cache_getSyncInfo(id, (_e, row) => r(row)));
 const md5 = (s: string) => crypto.createHash('md5').update(s).digest('hex');
-let clock = Date.now();
-function save(p: string, text: string): void {
-  fs.writeFileSync(p, text);
-  clock = Math.max(clock, Date.now()) + 5000;
-  fs.utimesSync(p, new Date(clock), new Date(clock));
-}
 
 /** Another user of the same server, with a connection of their own. */
 async function otherUser(name: string) {
@@ -89,33 +65,6 @@ async function otherUser(name: string) {
   assert.equal((await ask(CONNECT_ROUTE, { sid: `${sid}-1`, userId: user.id, hostname: fx.server.domain })).resultCode, 0);
   return { id: String(user.id), ask, close: () => pomelo.disconnect(true) };
 }
-
-async function editing(name: string, content = 'v1') {
-  const f = fx.store.putFile('1', name, Buffer.from(content));
-  await shell(-2, f.fileId);
-  const p = copyOf(f.fileId, name);
-  await until(() => opened.includes(p), `${name} opened`);
-  return { id: f.fileId, p };
-}
-
-before(async () => {
-  fx = await startFixture();
-  me = String([...fx.server.state.users.values()][0]!.id);
-  config.POMELO = { HOST: '127.0.0.1', PORT: fx.server.port, PROTOCOL: 'ws', connectRoute: CONNECT_ROUTE };
-  VDConnector.use({ session: () => ({ sessionId: fx.tessal.sessionId, domain: fx.server.domain }), getUser: (cb) => cb(null, { id: Number(me), name: 'worker' } as never) });
-  main.tessal = { userInfo: { id: Number(me) }, domain: fx.server.domain, sessionId: fx.tessal.sessionId } as typeof main.tessal;
-  main.userReady.emit();
-  await connect();
-  await TCache.ready;
-  engineAPI.startChildProcess();
-  await until(() => engineAPI.tempMonitor, 'the cache-folder monitor', 15000);
-});
-after(async () => {
-  VDConnector.disconnect();
-  editFamily.stopMonitor();
-  engineAPI.shutdownSync();
-  await fx.close();
-});
 
 test('a copy no program holds (an editor that reads and closes): its lock ends once it stays quiet, and the other user can then edit', async () => {
   const bob = await otherUser('bob');
@@ -253,6 +202,28 @@ test('a kill -9 right after the server stored a save: the next open knows its ow
   assert.equal(row!.status, 0);
 });
 
+test('a kill -9 right after the server stored a save, and a save since: that one goes up after it, with no conflict', async () => {
+  const shownBefore = ConflictManager.window;
+  const { id, p } = await editing('own2.docx');
+  await until(() => locked(id) === undefined, 'first lock ended');
+  VDConnector.disconnect();
+  save(p, 'mine');
+  await until(() => !engineAPI.uploadingVersionSet.has(p), 'the offline check ended');
+  fx.store.putFile('1', 'own2.docx', Buffer.from('mine'));
+  await new Promise<void>((r) => TCache._saveMD5Code(p, md5('mine'), () => r()));
+  // the user saves again before the client learns how that upload ended
+  save(p, 'mine+1');
+  await connect();
+  await until(() => serverVersion(id) === 3, 'the new save sent');
+  assert.equal(serverText(id), 'mine+1');
+  assert.ok(ConflictManager.window === shownBefore || ConflictManager.window === null, 'no conflict window');
+  const row = await until(async () => {
+    const r = await syncRow(id);
+    return r && r.currentVersion === 3 ? r : null;
+  }, 'the row rewritten');
+  assert.deepEqual([row.status, row.MD5Code], [0, md5('mine+1')]);
+});
+
 test('the monitor answers every waiter: a new folder reported as a rename, one never reported, and an open right after a clear', async () => {
   const target = path.join(TCache.rootPath, '424242');
   const renamed = new Promise<unknown>((r) => editFamily.waitUntilReady(target, r));
@@ -340,13 +311,54 @@ test('an unlock answer ends the record only when nothing of ours is left to rele
     ['a server failure', { resultCode: 500 }, true],
     ['no answer (the connection went)', new Error('pomelo is not connected'), true],
   ];
-  for (const [i, [what, answer, kept]] of cases.entries()) {
-    const id = String(880000 + i);
-    await new Promise<void>((r) => editLocks.taken(id, path.join(TCache.rootPath, id, 'x.txt'), () => r()));
-    editLocks.answered(id, answer);
-    await new Promise((r) => setTimeout(r, 30));
-    assert.equal((await ownLocks()).includes(id), kept, what);
+  // the pauses before a lock is released again run when the test says
+  const pending: Array<() => void> = [];
+  const { later } = editLocks.deps;
+  editLocks.use({ later: (fn) => void pending.push(fn) });
+  try {
+    for (const [i, [what, answer, kept]] of cases.entries()) {
+      const id = String(880000 + i);
+      await new Promise<void>((r) => editLocks.taken(id, path.join(TCache.rootPath, id, 'x.txt'), () => r()));
+      editLocks.answered(id, answer);
+      await new Promise((r) => setTimeout(r, 30));
+      assert.equal((await ownLocks()).includes(id), kept, what);
+    }
+    assert.equal(pending.length, 2, 'the kept ones are sent again after a pause');
+    pending.length = 0;
+
+    // a server failure, then success: released in the session, with no reconnect
+    const f = fx.store.putFile('1', 'refused-unlock.txt', Buffer.from('r'));
+    const p = copyOf(f.fileId, 'refused-unlock.txt');
+    assert.equal((await new Promise<any>((r) => VDConnector.request('netDrive.fileHandler.lockFile', { fileId: f.fileId }, r))).resultCode, 0);
+    await new Promise<void>((r) => editLocks.taken(f.fileId, p, () => r()));
+    const refusal = fx.server.pomelo.script('netDrive.fileHandler.unLockFile', { resultCode: 500 }, { times: 1 });
+    const registrations = fx.server.pomelo.requestsTo(CONNECT_ROUTE).length;
+    editLocks.releaseNow(f.fileId, p);
+    await until(() => pending.length === 1, 'a retry after the refusal');
+    assert.equal(refusal.hits, 1);
+    assert.equal(locked(f.fileId), me, 'still held on the server');
+    pending.shift()!();
+    await until(() => locked(f.fileId) === undefined, 'released');
+    await until(async () => !(await ownLocks()).includes(f.fileId), 'forgotten');
+    assert.equal(fx.server.pomelo.requestsTo(CONNECT_ROUTE).length, registrations, 'no reconnect');
+  } finally {
+    editLocks.use({ later });
   }
+});
+
+test('a clear of the whole cache whose drive records cannot be emptied watches the cache again, and saves go up', async () => {
+  const { fileInfoDB } = await import('../../app/vdrive/FileInfo.ts');
+  fileInfoDB.exec('ALTER TABLE FileInfo RENAME TO FileInfoAside');
+  try {
+    editFamily.clearAllCacheItem();
+    assert.equal(engineAPI.tempMonitor, null, 'stopped for the clear');
+    await until(() => engineAPI.tempMonitor, 'the monitor back');
+  } finally {
+    fileInfoDB.exec('ALTER TABLE FileInfoAside RENAME TO FileInfo');
+  }
+  const { id, p } = await editing('after-clear.txt');
+  save(p, 'still sent');
+  await until(() => serverText(id) === 'still sent', 'the save');
 });
 
 test('clearing the whole cache keeps a copy with an unsent save, a copy being edited and a new file never uploaded', async () => {

@@ -15,18 +15,13 @@ await new Promise<void>((resolve, reject) => sqlite.init((err) => (err ? reject(
 const { wirePeers } = await import('../../app/peersWiring.ts');
 wirePeers();
 const { engineAPI } = await import('../../app/sync/engineAPI.ts');
-const { FileExplorer } = await import('../../app/vdrive/FileExplorer.ts');
 const { fileInfoDB } = await import('../../app/vdrive/FileInfo.ts');
-const { TCache, CONFLICT_COPY_MARK } = await import('../../app/vdrive/TCache.ts');
+const { CONFLICT_COPY_MARK } = await import('../../app/vdrive/TCache.ts');
 const { editFamily } = await import('../../app/vdrive/editFamily.ts');
-const { editHandlers } = await import('../../app/vdrive/editHandlers.ts');
 const { ConflictManager } = await import('../../app/vdrive/conflict.ts');
-const { main } = await import('../../app/shell/main.ts');
-const { config } = await import('../../app/core/config.ts');
 const { VDConnector } = await import('../../app/core/pomeloAPI.ts');
-const { CONNECT_ROUTE } = await import('../../devserver/pomelo.ts');
-const { startFixture } = await import('../transfer/workers/fixture.ts');
-type Fixture = Awaited<ReturnType<typeof startFixture>>;
+const { editRoad } = await import('./editFixture.ts');
+type Fixture = import('./editFixture.ts').Fixture;
 
 // a sync child that records what it is sent; the engine host's timers wait until the test runs them
 class FakeChild extends EventEmitter {
@@ -44,64 +39,15 @@ engineAPI.use({
 });
 engineAPI.startChildProcess();
 
-// the editor stand-in: opened files are remembered, each save writes new content with a later time
-const opened: string[] = [];
-let clock = Date.now();
-function save(p: string, text: string): void {
-  fs.writeFileSync(p, text);
-  clock = Math.max(clock, Date.now()) + 5000;
-  fs.utimesSync(p, new Date(clock), new Date(clock));
-}
-const boxes: string[] = [];
-const box = (o: { message?: unknown }) => void boxes.push(String(o.message));
-editFamily.use({ openPath: (p) => void opened.push(p) });
-TCache.use({ showMessageBox: box });
-editHandlers.use({ showMessageBox: box });
-ConflictManager.use({ showMessageBox: box, openPath: (p) => void opened.push(p) });
-
+const road = editRoad({ user: { id: 9, name: 'dev' }, listFirst: true });
+const { opened, boxes, until, connect, shell, copyOf, serverText, serverVersion, syncRow, save, editing } = road;
 let fx: Fixture;
-const until = async (cond: () => unknown, what: string, ms = 15000) => {
-  const end = Date.now() + ms;
-  while (!(await cond())) {
-    if (Date.now() > end) throw new Error(`not reached: ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-};
-const connect = () => new Promise<void>((r, j) => VDConnector.connect((e) => (e ? j(e) : r())));
-const driveRow = (id: string) => fileInfoDB.prepare('SELECT * FROM FileInfo WHERE fileId = ?').get(id) as Record<string, any>;
-const syncRow = (id: string) => new Promise<Record<string, any> | undefined>((r) => TCache.Cache_getSyncInfo(id, (_e, row) => r(row)));
-const serverText = (id: string) => fx.store.bytesOf(id)?.toString();
-const serverVersion = (id: string) => fx.store.files.get(id)!.version;
-/** A synchronous shell request; resolves when it is answered. */
-const shell = (action: number, id: string, pidl = 'PIDL', lPath = '') => new Promise<void>((r) => FileExplorer.execute(action, id, pidl, lPath, r));
-const copyOf = (id: string, name: string) => path.join(TCache.rootPath, id, name);
-
-/** A new server file in folder 1, listed into the drive and opened for editing. */
-async function editing(name: string, content = 'v1') {
-  const f = fx.store.putFile('1', name, Buffer.from(content));
-  await shell(4096, '1', 'PIDL1');
-  await shell(-2, f.fileId);
-  const p = copyOf(f.fileId, name);
-  await until(() => opened.includes(p), `${name} opened`);
-  return { id: f.fileId, p };
-}
-
 before(async () => {
-  fx = await startFixture();
-  config.POMELO = { HOST: '127.0.0.1', PORT: fx.server.port, PROTOCOL: 'ws', connectRoute: CONNECT_ROUTE };
-  VDConnector.use({ session: () => ({ sessionId: fx.tessal.sessionId, domain: fx.server.domain }), getUser: (cb) => cb(null, { id: 9, name: 'dev' } as never) });
-  main.tessal = { userInfo: { id: 9 } } as typeof main.tessal;
-  main.userReady.emit();
-  await connect();
-  await TCache.ready;
-  // the wiring starts the cache-folder monitor 5000 ms after it armed it
-  await until(() => engineAPI.tempMonitor, 'the cache-folder monitor', 10000);
+  await road.start();
+  fx = road.fx;
 });
-after(async () => {
-  VDConnector.disconnect();
-  editFamily.stopMonitor();
-  await fx.close();
-});
+after(() => road.stop());
+const driveRow = (id: string) => fileInfoDB.prepare('SELECT * FROM FileInfo WHERE fileId = ?').get(id) as Record<string, any>;
 
 test('each save becomes a version with that content; the lock is released only after the last save went up', async () => {
   const { id, p } = await editing('report.docx');
