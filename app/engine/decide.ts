@@ -207,7 +207,7 @@ export function scheduleMoves(moves: Move[], paths: Iterable<string>): { steps: 
     for (let i = 0; i < pending.length; i++) {
       const m = pending[i]!;
       // inside a folder that has yet to move: after it
-      if (pending.some((o, j) => j < i && o.type === 2 && inside(m.from, o.to))) continue;
+      if (pending.some((o, j) => j < i && o.type === 2 && m.from.startsWith(`${o.to}/`))) continue;
       if (!held.has(m.from) || held.has(m.to)) continue;
       apply(m);
       pending.splice(i--, 1);

@@ -199,6 +199,9 @@ function sameMaps<T>(a: Map<string, T>, b: Map<string, T>, eq: (x: T, y: T) => b
 }
 const sameKeys = (a: Map<string, unknown>, b: Map<string, unknown>) => a.size === b.size && [...a.keys()].every((k) => b.has(k));
 
+/** A server rename this long after this side's own rename of the same item overrode the user's name. */
+const LOST_RENAME_MS = 60000;
+
 /** Ids a deletion request carries at most. */
 export const DELETE_BATCH = 500;
 const under = (rel: string, dir: string) => rel.startsWith(`${dir}/`);
@@ -1310,8 +1313,16 @@ export class SyncTask {
     return out;
   }
 
+  /**
+   * Renames and moves this side sent lately, by server id: another client that renamed the same
+   * item at the same moment may have been last, and then this side's name is the one that lost.
+   */
+  private readonly sentMoves = new Map<string, { rel: string; at: number }>();
+
   /** Moves made on the server (by the web application or another client) are made here the same way. */
   private async serverMoves(local: Map<string, LocalItem>, server: Map<string, ServerItem>, base: Map<string, BaseItem>): Promise<void> {
+    const now = this.host.now();
+    for (const [id, x] of this.sentMoves) if (now - x.at > LOST_RENAME_MS) this.sentMoves.delete(id);
     const serverById = new Map<string, ServerItem>();
     for (const s of server.values()) serverById.set(s.fileId, s);
     const byIno = SyncTask.byInode(local);
@@ -1321,6 +1332,11 @@ export class SyncTask {
     });
     if (!plan.length) return;
     const lost = new Map<string, string>();
+    for (const m of plan) {
+      const sent = this.sentMoves.get(m.fileId);
+      this.sentMoves.delete(m.fileId);
+      if (sent?.rel === m.from) lost.set(m.fileId, m.from);
+    }
     for (const m of plan) {
       const b = base.get(m.from);
       const mine = b?.ino ? byIno.get(b.ino) : undefined;
@@ -1377,8 +1393,9 @@ export class SyncTask {
   /** Items the user renamed or moved here go across as renames and moves of the server's items, keeping their ids. */
   private async localMoves(local: Map<string, LocalItem>, server: Map<string, ServerItem>, base: Map<string, BaseItem>): Promise<void> {
     const byIno = SyncTask.byInode(local);
-    const plan = planMoves(base.values(), (b, cur) => {
-      if (!b.ino || server.get(cur)?.fileId !== b.fileId) return undefined;
+    const plan = planMoves(base.values(), (b) => {
+      // where the server still has it as synced (its own moves were taken over first)
+      if (!b.ino || server.get(b.rel)?.fileId !== b.fileId) return undefined;
       const x = byIno.get(b.ino);
       // a file that changed as well may be a new file on a reused inode: it goes as a deletion and a new file
       if (!x || x.type !== b.type || (b.type === 1 && localChanged(b, { ...x, ino: b.ino }))) return undefined;
@@ -1419,6 +1436,7 @@ export class SyncTask {
         this.rekey(server, step.from, step.to, step.type === 2);
         server.set(step.to, { ...server.get(step.to)!, parentId: newParent });
         this.movedInState(base, step.from, step.to, step.type === 2, newParent);
+        if (!step.onTheWay) this.sentMoves.set(step.fileId, { rel: step.to, at: this.host.now() });
       } catch (err) {
         if (err instanceof OutageError) throw err;
         const code = (err as ServerRefusal).route?.endsWith('rename') ? FAIL.RENAME : FAIL.MOVE;
@@ -1917,10 +1935,14 @@ export class SyncTask {
       await this.host.link.request('netDrive.fileHandler.deleteByIds', { fidArr: [s.fileId] });
     } catch (err) {
       if (err instanceof OutageError) throw err;
-      logger.warn(`task ${this.cfg.syncId}: delete of ${s.rel} refused:`, (err as Error).message);
-      this.refused('CANT_DELETE');
-      this.failed(s.rel, 1, FAIL.DELETE, s.size, s.parentId, s.fileId);
-      return;
+      // gone already (another client deleted it at the same moment): what was asked for is done
+      const gone = err instanceof ServerRefusal && err.resultCode === code.ERROR_NOT_FOUND && !(await this.listById(s.parentId)).has(s.fileId);
+      if (!gone) {
+        logger.warn(`task ${this.cfg.syncId}: delete of ${s.rel} refused:`, (err as Error).message);
+        this.refused('CANT_DELETE');
+        this.failed(s.rel, 1, FAIL.DELETE, s.size, s.parentId, s.fileId);
+        return;
+      }
     }
     for (const rel of [...server.keys()]) if (rel === s.rel || under(rel, s.rel)) server.delete(rel);
     this.state.drop(s.rel);

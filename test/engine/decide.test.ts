@@ -150,6 +150,7 @@ test('moves carried out one at a time: onto free names only, a swap or a ring th
     ['a ring of three', [mv('a', 'b'), mv('b', 'c'), mv('c', 'a')], ['a', 'b', 'c'], ['a>a (moving)', 'c>a', 'b>c', 'a (moving)>b'], []],
     ['the name on the way is free too', [mv('a', 'b'), mv('b', 'a')], ['a', 'b', 'a (moving)'], ['a>a (moving 2)', 'b>a', 'a (moving 2)>b'], []],
     ['inside a moved folder: after the folder', [mv('E/x', 'E/y'), mv('D', 'E', 2)], ['D', 'D/x'], ['D>E', 'E/x>E/y'], []],
+    ['a swap of two folders', [mv('P', 'Q', 2), mv('Q', 'P', 2)], ['P', 'P/p', 'Q', 'Q/q'], ['P>P (moving)', 'Q>P', 'P (moving)>Q'], []],
     ['a target held by what does not move', [mv('a', 'c')], ['a', 'c'], [], ['a>c']],
   ];
   for (const [what, moves, paths, steps, stuck] of cases) {
