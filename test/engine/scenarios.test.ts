@@ -6,7 +6,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import { Harness, until, type Client } from './harness.ts';
+import { Harness, sleep, until, type Client } from './harness.ts';
 
 interface Ctx {
   h: Harness;
@@ -172,7 +172,19 @@ const rows: Row[] = [
   {
     name: 'two clients rename one file differently: one name wins, and the client whose name lost is told',
     seed: { 'n.txt': 'named twice' },
-    act: ({ a, b }) => {
+    act: ({ a, b, h }) => {
+      // both renames reach the server before either is answered; the one carried out last wins
+      let open!: () => void;
+      const gate = new Promise<void>((r) => (open = r));
+      let n = 0;
+      h.server.pomelo.script('netDrive.fileHandler.rename', async () => {
+        if (++n === 1) await gate;
+        else {
+          open();
+          await sleep(50);
+        }
+        return undefined;
+      }, { times: 2 });
       rename(a, 'n.txt', 'na.txt');
       rename(b, 'n.txt', 'nb.txt');
     },
