@@ -6,6 +6,8 @@ export interface LocalSide {
   type: 1 | 2;
   size: number;
   mtime: number;
+  /** 0 when unknown */
+  ino?: number;
 }
 
 export interface ServerSide {
@@ -20,6 +22,8 @@ export interface BaseSide {
   size: number;
   mtime: number;
   version: number;
+  /** the local inode when synced; 0 when unknown */
+  ino?: number;
 }
 
 export interface Facts {
@@ -36,8 +40,12 @@ export type Action =
   | 'none'
   /** the same folder on both sides: record it as synced */
   | 'recordFolder'
-  /** a file here, a folder there (or the other way): the local one steps aside under a conflict name */
+  /** a file here, a folder there (or the other way), both changed: the local one steps aside under a conflict name */
   | 'stepAside'
+  /** the server turned the item into the other kind; the local one is as synced: it gives way */
+  | 'replaceLocal'
+  /** the user turned the item into the other kind; the server's is as synced: it gives way */
+  | 'replaceOnServer'
   /** both sides hold a file the synced state does not know: compare the contents */
   | 'compare'
   /** both sides changed: keep the local copy under a conflict name, take the server's */
@@ -55,8 +63,15 @@ export type Action =
   /** neither side holds it any more */
   | 'forget';
 
+/**
+ * Size and time alone miss a swap of two files that share them (copied with their times, fetched
+ * in one round): another inode under the name is another file, or the same bytes saved anew,
+ * which the digest tells apart before anything is sent.
+ */
 export function localChanged(b: BaseSide, l: LocalSide): boolean {
-  return b.type !== l.type || (l.type === 1 && (l.size !== b.size || l.mtime !== b.mtime));
+  if (b.type !== l.type) return true;
+  if (l.type !== 1) return false;
+  return l.size !== b.size || l.mtime !== b.mtime || (!!b.ino && !!l.ino && b.ino !== l.ino);
 }
 
 export function serverChanged(b: BaseSide, s: ServerSide): boolean {
@@ -66,7 +81,16 @@ export function serverChanged(b: BaseSide, s: ServerSide): boolean {
 export function decide(l: LocalSide | undefined, s: ServerSide | undefined, b: BaseSide | undefined, f: Facts): Action {
   if (l && s) {
     if (l.type === 2 && s.type === 2) return !b || b.fileId !== s.fileId ? 'recordFolder' : 'none';
-    if (l.type !== s.type) return 'stepAside';
+    if (l.type !== s.type) {
+      // a change of kind on one side only goes across as that change
+      if (b) {
+        const lc = localChanged(b, l);
+        const sc = serverChanged(b, s);
+        if (sc && !lc) return f.canDown ? 'replaceLocal' : 'none';
+        if (lc && !sc) return f.canUp ? 'replaceOnServer' : 'none';
+      }
+      return 'stepAside';
+    }
     if (!b) return 'compare';
     const lc = localChanged(b, l);
     const sc = serverChanged(b, s);
@@ -92,5 +116,110 @@ export function decide(l: LocalSide | undefined, s: ServerSide | undefined, b: B
 
 /** Actions that read or replace a local file: they wait while a writer is at it. */
 export function touchesLocalFile(a: Action): boolean {
-  return a === 'compare' || a === 'conflict' || a === 'upload' || a === 'download' || a === 'createOnServer';
+  return a === 'compare' || a === 'conflict' || a === 'upload' || a === 'download' || a === 'createOnServer' || a === 'replaceLocal' || a === 'replaceOnServer';
+}
+
+// ---------------------------------------------------------------- moves
+
+export interface SyncedItem {
+  rel: string;
+  fileId: string;
+  type: 1 | 2;
+}
+
+export interface Move {
+  fileId: string;
+  type: 1 | 2;
+  from: string;
+  to: string;
+}
+
+const parentOf = (rel: string) => {
+  const i = rel.lastIndexOf('/');
+  return i < 0 ? '' : rel.slice(0, i);
+};
+const inside = (rel: string, dir: string) => rel === dir || rel.startsWith(`${dir}/`);
+const depthOf = (rel: string) => rel.split('/').length;
+
+/**
+ * Where synced items went on one side, parents first: `find` answers the path an item holds
+ * there now (or undefined when it is not there). A folder's move carries what lies in it, so each
+ * move's `from` is its path after the moves before it.
+ */
+export function planMoves<B extends SyncedItem>(base: Iterable<B>, find: (b: B, cur: string) => string | undefined): Move[] {
+  const sorted = [...base].sort((a, b) => depthOf(a.rel) - depthOf(b.rel) || (a.rel < b.rel ? -1 : a.rel > b.rel ? 1 : 0));
+  // original folder path -> where that folder is after the moves so far
+  const moved = new Map<string, string>();
+  const out: Move[] = [];
+  for (const b of sorted) {
+    let cur = b.rel;
+    for (let r = parentOf(b.rel); r; r = parentOf(r)) {
+      const m = moved.get(r);
+      if (m !== undefined) {
+        cur = m + b.rel.slice(r.length);
+        break;
+      }
+    }
+    const at = find(b, cur);
+    if (at === undefined || at === cur || inside(at, cur)) continue;
+    out.push({ fileId: b.fileId, type: b.type, from: cur, to: at });
+    if (b.type === 2) moved.set(b.rel, at);
+  }
+  return out;
+}
+
+export interface Step extends Move {
+  /** a step to a free name on the way: the target is held by an item that moves away later */
+  onTheWay?: boolean;
+}
+
+/**
+ * The order in which moves can be carried out one at a time on a side that holds `paths`: an
+ * item goes only to a free path, a swap or a ring goes through a free name on the way, a move of
+ * something inside a moved folder waits for that folder. Answers the steps and the moves that
+ * cannot go (their target stays held by something that does not move).
+ */
+export function scheduleMoves(moves: Move[], paths: Iterable<string>): { steps: Step[]; stuck: Move[] } {
+  const held = new Set(paths);
+  const pending = moves.map((m) => ({ ...m }));
+  const steps: Step[] = [];
+  const apply = (m: Step) => {
+    steps.push(m);
+    if (m.type === 2) {
+      for (const p of [...held]) {
+        if (!inside(p, m.from)) continue;
+        held.delete(p);
+        held.add(m.to + p.slice(m.from.length));
+      }
+    } else {
+      held.delete(m.from);
+      held.add(m.to);
+    }
+  };
+  const freeName = (rel: string) => {
+    for (let n = 1; ; n++) {
+      const p = `${rel} (moving${n > 1 ? ` ${n}` : ''})`;
+      if (!held.has(p)) return p;
+    }
+  };
+  for (;;) {
+    let progress = false;
+    for (let i = 0; i < pending.length; i++) {
+      const m = pending[i]!;
+      // inside a folder that has yet to move: after it
+      if (pending.some((o, j) => j < i && o.type === 2 && m.from.startsWith(`${o.to}/`))) continue;
+      if (!held.has(m.from) || held.has(m.to)) continue;
+      apply(m);
+      pending.splice(i--, 1);
+      progress = true;
+    }
+    if (progress) continue;
+    // a ring: one of it steps aside to a free name and goes on from there
+    const ring = pending.find((m) => held.has(m.from) && pending.some((o) => o !== m && o.from === m.to));
+    if (!ring) break;
+    const way = freeName(ring.from);
+    apply({ ...ring, to: way, onTheWay: true });
+    ring.from = way;
+  }
+  return { steps, stuck: pending };
 }

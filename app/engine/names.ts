@@ -38,13 +38,15 @@ function stamp(ms: number): string {
 }
 
 /**
- * The name a local copy gets when both sides changed it: "a (conflict 2027-01-01 120000).txt";
+ * The name a local copy gets when both sides changed it: "a (conflict 2027-01-01 120000).txt", and
+ * "a (conflict 2027-01-01 120000 2).txt" for the next one of the same second;
  * the base is clipped so the whole name fits, the mark and the extension always stay.
  */
-export function conflictName(name: string, ms: number): string {
+export function conflictName(name: string, ms: number, n = 1): string {
   const dot = name.lastIndexOf('.');
   let [b, e] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
-  const mark = ` (conflict ${stamp(ms)})`;
+  // a second copy of the same second gets a counter
+  const mark = ` (conflict ${stamp(ms)}${n > 1 ? ` ${n}` : ''})`;
   // an extension that leaves no room for a base is part of the base
   if (bytes(mark) + bytes(e) + 1 > NAME_MAX) [b, e] = [name, ''];
   return `${clipBytes(b, NAME_MAX - bytes(mark) - bytes(e))}${mark}${e}`;

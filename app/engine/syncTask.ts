@@ -10,7 +10,7 @@ import { getLogger } from '../core/log.ts';
 import { t } from '../core/t.ts';
 import { conflictName, downloadTempName, extensionOf, unholdableServerName, unsendableLocalName } from './names.ts';
 import { checkRoot, TaskMeta } from './taskMeta.ts';
-import { decide, localChanged, serverChanged, touchesLocalFile, type Facts } from './decide.ts';
+import { decide, localChanged, planMoves, scheduleMoves, serverChanged, touchesLocalFile, type Facts } from './decide.ts';
 import { OutageError, ServerRefusal, type ServerLink } from './serverLink.ts';
 import { TaskState, type BaseItem } from './taskState.ts';
 import { L_STATUS } from '../common/L_STATUS.ts';
@@ -180,6 +180,15 @@ export async function moveNoReplace(from: string, to: string): Promise<boolean> 
   return true;
 }
 
+/** Moves `from` beside `target` under the first conflict name that is free; answers that name. */
+export async function moveToConflictName(from: string, target: string, ms: number): Promise<string> {
+  for (let n = 1; n <= 1000; n++) {
+    const name = conflictName(path.basename(target), ms, n);
+    if (await moveNoReplace(from, path.join(path.dirname(target), name))) return name;
+  }
+  throw new Error(`no free conflict name beside ${target}`);
+}
+
 function sameMaps<T>(a: Map<string, T>, b: Map<string, T>, eq: (x: T, y: T) => boolean): boolean {
   if (a.size !== b.size) return false;
   for (const [k, x] of a) {
@@ -189,6 +198,9 @@ function sameMaps<T>(a: Map<string, T>, b: Map<string, T>, eq: (x: T, y: T) => b
   return true;
 }
 const sameKeys = (a: Map<string, unknown>, b: Map<string, unknown>) => a.size === b.size && [...a.keys()].every((k) => b.has(k));
+
+/** A server rename this long after this side's own rename of the same item overrode the user's name. */
+const LOST_RENAME_MS = 60000;
 
 /** Ids a deletion request carries at most. */
 export const DELETE_BATCH = 500;
@@ -236,8 +248,8 @@ export class SyncTask {
   private busy = false;
   private again = false;
   private outages = 0;
-  /** back-off of failed items: rel -> [attempts, not before] */
-  private readonly backoff = new Map<string, [number, number]>();
+  /** back-off of failed items: rel -> [attempts, not before, how the local item looked when it failed] */
+  private readonly backoff = new Map<string, [number, number, string]>();
   private readonly transfers = new Set<Running>();
   private lastText = '';
   /** engine error codes told since the task last started: each once */
@@ -619,16 +631,38 @@ export class SyncTask {
     return this.cfg.syncType !== 1;
   }
 
-  private due(rel: string): boolean {
+  /** Whether a failed item may be tried now: its pause is over, or the user changed it since (`l` as the round sees it). */
+  private due(rel: string, l?: LocalItem | null): boolean {
     const b = this.backoff.get(rel);
-    return !b || b[1] <= this.host.now();
+    if (!b) return true;
+    if (l !== undefined && SyncTask.look(l ?? undefined) !== b[2]) {
+      this.backoff.delete(rel);
+      return true;
+    }
+    return b[1] <= this.host.now();
+  }
+
+  private static look(x: { type: 1 | 2; size: number; mtime: number; ino: number } | undefined): string {
+    return x ? `${x.type}:${x.size}:${x.mtime}:${x.ino}` : '';
+  }
+
+  /** The local item at rel as it is now (the look of a failed item), or undefined when nothing is there. */
+  private lookNow(rel: string): string {
+    try {
+      const st = fs.lstatSync(this.abs(rel));
+      if (!st.isFile() && !st.isDirectory()) return '';
+      const f = st.isFile();
+      return SyncTask.look({ type: f ? 1 : 2, size: f ? st.size : 0, mtime: f ? Math.floor(st.mtimeMs) : 0, ino: st.ino });
+    } catch {
+      return '';
+    }
   }
 
   private failed(rel: string, flag: 0 | 1, code: number, size: number, parentId: string, fileId?: string): void {
-    const b = this.backoff.get(rel) ?? [0, 0];
+    const b = this.backoff.get(rel) ?? [0, 0, ''];
     const attempts = b[0] + 1;
     const wait = Math.min(this.host.timing.retryBase * 2 ** Math.min(attempts - 1, 10), this.host.timing.retryMax);
-    this.backoff.set(rel, [attempts, this.host.now() + wait]);
+    this.backoff.set(rel, [attempts, this.host.now() + wait, this.lookNow(rel)]);
     try {
       this.state.fail({ rel, flag, code, size, parentId, fileId });
     } catch (err) {
@@ -797,7 +831,7 @@ export class SyncTask {
       const l = local.get(rel);
       const s = server.get(rel);
       const b = base.get(rel);
-      if (!this.due(rel)) {
+      if (!this.due(rel, l ?? null)) {
         // waiting for its next try: still counted as to transfer
         if (l) up(l, s?.fileId);
         else if (s) down(s);
@@ -817,15 +851,30 @@ export class SyncTask {
           this.state.put({ rel, fileId: s!.fileId, parentId: s!.parentId, type: 2, size: 0, mtime: 0, ino: l!.ino, version: 0, digest: '' });
           break;
         case 'stepAside':
-        case 'conflict':
           fetching(s!, () => this.keepLocalCopy(l!, s!));
           break;
+        case 'conflict':
         case 'compare':
+          // equal bytes on both sides (an edit that went up just before a crash) need no copy
           fetching(s!, () => this.compareFirst(l!, s!));
           break;
+        case 'replaceLocal':
+        case 'replaceOnServer': {
+          const r = await this.replaceKind(action, l!, s!, b!, local, server, base);
+          if (r === 'held') pending++;
+          else if (r === 'aside') fetching(s!, () => this.keepLocalCopy(l!, s!));
+          else if (r === 'upload') {
+            up(l!);
+            sending(l!, undefined, () => this.uploadNew(l!, server));
+          } else if (r === 'download') {
+            down(s!);
+            fetching(s!, () => this.downloadItem(s!, undefined));
+          }
+          break;
+        }
         case 'upload':
           up(l!, s!.fileId);
-          sending(l!, s, () => this.uploadVersion(l!, s!));
+          sending(l!, s, () => this.uploadVersion(l!, s!, b));
           break;
         case 'download':
           down(s!);
@@ -1235,93 +1284,169 @@ export class SyncTask {
 
   // ---------------------------------------------------------------- renames and moves
 
-  /** Renames and moves on either side go across as renames and moves; returns items held back. */
+  /** Renames and moves on either side go across as renames and moves: the server's first, then this side's. */
   private async moves(local: Map<string, LocalItem>, server: Map<string, ServerItem>, base: Map<string, BaseItem>): Promise<number> {
+    if (this.canDown()) await this.serverMoves(local, server, base);
+    if (this.canUp()) await this.localMoves(local, server, base);
+    return 0;
+  }
+
+  /** Local items by inode, where the inode is held by one item only (hard links tell nothing). */
+  private static byInode(local: Map<string, LocalItem>): Map<number, LocalItem> {
+    const out = new Map<number, LocalItem>();
+    const twice = new Set<number>();
+    for (const x of local.values()) {
+      if (!x.ino) continue;
+      if (out.has(x.ino)) twice.add(x.ino);
+      out.set(x.ino, x);
+    }
+    for (const i of twice) out.delete(i);
+    return out;
+  }
+
+  /** Gives an item its new path in the round's maps and in the synced state. */
+  private movedInState(base: Map<string, BaseItem>, from: string, to: string, folder: boolean, parentId?: string): Array<[string, BaseItem]> {
+    const out = this.rekey(base, from, to, folder);
+    const b = base.get(to);
+    if (b && parentId !== undefined) base.set(to, { ...b, parentId });
+    this.state.move(from, to);
+    return out;
+  }
+
+  /**
+   * Renames and moves this side sent lately, by server id: another client that renamed the same
+   * item at the same moment may have been last, and then this side's name is the one that lost.
+   */
+  private readonly sentMoves = new Map<string, { rel: string; at: number }>();
+
+  /** Moves made on the server (by the web application or another client) are made here the same way. */
+  private async serverMoves(local: Map<string, LocalItem>, server: Map<string, ServerItem>, base: Map<string, BaseItem>): Promise<void> {
+    const now = this.host.now();
+    for (const [id, x] of this.sentMoves) if (now - x.at > LOST_RENAME_MS) this.sentMoves.delete(id);
     const serverById = new Map<string, ServerItem>();
     for (const s of server.values()) serverById.set(s.fileId, s);
-    // local items the synced state does not know, by inode: where a missing item may have gone
-    const byIno = new Map<number, Set<string>>();
-    const index = (x: LocalItem) => {
-      let set = byIno.get(x.ino);
-      if (!set) byIno.set(x.ino, (set = new Set()));
-      set.add(x.rel);
-    };
-    for (const x of local.values()) if (!base.has(x.rel) && !server.has(x.rel)) index(x);
-    const movedLocal = (from: string, to: string, folder: boolean) => {
-      for (const [old, x] of this.rekey(local, from, to, folder)) {
-        byIno.get(x.ino)?.delete(old);
-        index(x);
-      }
-    };
-    // a new local item with the same inode and kind as a synced one: that item, moved or renamed
-    const newWithInode = (b: BaseItem): LocalItem | undefined => {
-      for (const r of byIno.get(b.ino) ?? []) {
-        const x = local.get(r);
-        if (x && x.ino === b.ino && x.type === b.type && !base.has(x.rel) && !server.has(x.rel)) return x;
-      }
-      return undefined;
-    };
-    const sorted = byDepth(base.keys()).map((r) => base.get(r)!);
-    for (const b0 of sorted) {
-      const b = base.get(b0.rel);
-      if (!b || b.fileId !== b0.fileId) continue;
+    const byIno = SyncTask.byInode(local);
+    const plan = planMoves(base.values(), (b) => {
       const s = serverById.get(b.fileId);
-      const l = local.get(b.rel);
-      if (s && s.rel !== b.rel && s.type === b.type && l && !local.has(s.rel) && this.canDown()) {
-        // moved on the server: move the local item the same way
-        const to = this.abs(s.rel);
-        await fs.promises.mkdir(path.dirname(to), { recursive: true });
-        // something new there since the walk: the next round sees both
-        if (!(await moveNoReplace(this.abs(b.rel), to))) continue;
-        this.touchedLocal(b.rel, s.rel);
-        movedLocal(b.rel, s.rel, b.type === 2);
-        this.rekey(base, b.rel, s.rel, b.type === 2);
-        this.state.move(b.rel, s.rel);
-        continue;
+      return s && s.type === b.type ? s.rel : undefined;
+    });
+    if (!plan.length) return;
+    const lost = new Map<string, string>();
+    for (const m of plan) {
+      const sent = this.sentMoves.get(m.fileId);
+      this.sentMoves.delete(m.fileId);
+      if (sent?.rel === m.from) lost.set(m.fileId, m.from);
+    }
+    for (const m of plan) {
+      const b = base.get(m.from);
+      const mine = b?.ino ? byIno.get(b.ino) : undefined;
+      // renamed here too, differently: the server's name wins, and the user is told
+      if (b && mine && mine.type === b.type && mine.rel !== m.from && !base.has(mine.rel) && (b.type === 2 || !localChanged(b, { ...mine }))) {
+        lost.set(m.fileId, mine.rel);
+        m.from = mine.rel;
       }
-      if (!l && s && s.rel !== b.rel && s.type === b.type && this.canDown()) {
-        // renamed or moved on both sides, differently: the server's name wins, the user is told
-        const mine = newWithInode(b);
-        if (mine && !local.has(s.rel) && (b.type === 2 || !this.localChanged(b, { ...mine, rel: b.rel }))) {
-          const to = this.abs(s.rel);
-          await fs.promises.mkdir(path.dirname(to), { recursive: true });
-          if (!(await moveNoReplace(this.abs(mine.rel), to))) continue;
-          this.touchedLocal(mine.rel, s.rel);
-          logger.info(`task ${this.cfg.syncId}: ${b.rel} renamed here to ${mine.rel} and on the server to ${s.rel}; the server's name is kept`);
-          this.host.hint(this.cfg.syncId, `${t('重命名')}: ${path.posix.basename(mine.rel)} → ${path.posix.basename(s.rel)}`, s.rel);
-          movedLocal(mine.rel, s.rel, b.type === 2);
-          this.rekey(base, b.rel, s.rel, b.type === 2);
-          this.state.move(b.rel, s.rel);
-          continue;
-        }
+    }
+    const moving = new Set(plan.map((m) => m.from));
+    // a synced item that the server deleted and the move now takes the place of goes first, when it is as synced
+    for (const m of plan) {
+      const x = local.get(m.to);
+      const b = base.get(m.to);
+      if (!x || moving.has(m.to) || !b || serverById.has(b.fileId) || x.type !== b.type || localChanged(b, x)) continue;
+      if (x.type === 2 && [...local.keys()].some((k) => under(k, m.to))) continue;
+      await this.deleteLocal(x);
+      if (!fs.existsSync(this.abs(m.to))) {
+        local.delete(m.to);
+        base.delete(m.to);
       }
-      if (l || !s || s.rel !== b.rel) continue;
-      // gone here: the same item (inode) elsewhere and new there is a local move or rename
-      const moved = newWithInode(b);
-      if (!moved || !this.canUp()) continue;
-      if (b.type === 1 && this.localChanged(b, { ...moved, rel: b.rel })) continue;
+    }
+    const baseRel = new Map<string, string>();
+    for (const b of base.values()) baseRel.set(b.fileId, b.rel);
+    const { steps } = scheduleMoves(plan, local.keys());
+    for (const step of steps) {
+      const x = local.get(step.from);
+      const b = base.get(baseRel.get(step.fileId) ?? '');
+      if (!x || !b || x.type !== step.type || (b.ino && x.ino && b.ino !== x.ino)) continue;
+      const to = this.abs(step.to);
+      await fs.promises.mkdir(path.dirname(to), { recursive: true });
+      this.assertInside(path.dirname(to));
+      // something new there since the walk: the next round sees both
+      if (!(await moveNoReplace(this.abs(step.from), to))) continue;
+      this.touchedLocal(step.from, step.to);
+      this.rekey(local, step.from, step.to, step.type === 2);
+      for (const [, y] of this.movedInState(base, b.rel, step.to, step.type === 2, serverById.get(step.fileId)?.parentId)) baseRel.set(y.fileId, y.rel);
+      const mine = lost.get(step.fileId);
+      if (mine !== undefined && !step.onTheWay) {
+        logger.info(`task ${this.cfg.syncId}: ${mine} was renamed on the server to ${step.to} as well; the server's name is kept`);
+        this.host.hint(this.cfg.syncId, `${t('重命名')}: ${path.posix.basename(mine)} → ${path.posix.basename(step.to)}`, step.to);
+      }
+    }
+    // moved the same way on both sides: only the synced state moves
+    for (const m of plan) {
+      const b = base.get(baseRel.get(m.fileId) ?? '');
+      const x = local.get(m.to);
+      if (b && b.rel !== m.to && x && x.type === b.type && b.ino && x.ino === b.ino && !base.has(m.to)) {
+        for (const [, y] of this.movedInState(base, b.rel, m.to, b.type === 2)) baseRel.set(y.fileId, y.rel);
+      }
+    }
+  }
+
+  /** Items the user renamed or moved here go across as renames and moves of the server's items, keeping their ids. */
+  private async localMoves(local: Map<string, LocalItem>, server: Map<string, ServerItem>, base: Map<string, BaseItem>): Promise<void> {
+    const byIno = SyncTask.byInode(local);
+    const plan = planMoves(base.values(), (b) => {
+      // where the server still has it as synced (its own moves were taken over first)
+      if (!b.ino || server.get(b.rel)?.fileId !== b.fileId) return undefined;
+      const x = byIno.get(b.ino);
+      // a file that changed as well may be a new file on a reused inode: it goes as a deletion and a new file
+      if (!x || x.type !== b.type || (b.type === 1 && localChanged(b, { ...x, ino: b.ino }))) return undefined;
+      return x.rel;
+    });
+    if (!plan.length) return;
+    const moving = new Set(plan.map((m) => m.fileId));
+    // a synced item that the user replaced by the moved one (mv onto its name) is deleted on the server first
+    const replaced: ServerItem[] = [];
+    for (const m of plan) {
+      const s = server.get(m.to);
+      const b = base.get(m.to);
+      if (!s || moving.has(s.fileId) || !b || b.fileId !== s.fileId || (b.ino && byIno.has(b.ino))) continue;
+      if (s.type === 2 && [...base.keys()].some((k) => under(k, m.to))) continue;
+      replaced.push(s);
+    }
+    if (replaced.length) {
+      this.fresh = new Map();
+      this.knownById = null;
+      await this.deleteOnServer(replaced, server);
+      for (const s of replaced) if (!server.has(s.rel)) base.delete(s.rel);
+    }
+    const { steps } = scheduleMoves(plan, server.keys());
+    for (const step of steps) {
+      const s = server.get(step.from);
+      if (!s || s.fileId !== step.fileId) continue;
+      const newName = path.posix.basename(step.to);
       try {
-        const newParent = await this.ensureServerFolder(parentOf(moved.rel), server);
+        const newParent = await this.ensureServerFolder(parentOf(step.to), server);
+        // renamed in place first when its new name is free there, so that a move never lands on a taken name
+        const renameFirst = !server.has(parentOf(step.from) ? `${parentOf(step.from)}/${newName}` : newName);
+        const rename = async () => {
+          if (newName !== path.posix.basename(step.from)) await this.host.link.request('netDrive.fileHandler.rename', { fid: s.fileId, newName });
+        };
+        if (renameFirst) await rename();
         if (newParent !== s.parentId) await this.host.link.request('netDrive.fileHandler.moveMult', { fileIds: [s.fileId], destDirId: newParent });
-        const newName = path.posix.basename(moved.rel);
-        if (newName !== path.posix.basename(b.rel)) await this.host.link.request('netDrive.fileHandler.rename', { fid: s.fileId, newName });
+        if (!renameFirst) await rename();
+        this.rekey(server, step.from, step.to, step.type === 2);
+        server.set(step.to, { ...server.get(step.to)!, parentId: newParent });
+        this.movedInState(base, step.from, step.to, step.type === 2, newParent);
+        if (!step.onTheWay) this.sentMoves.set(step.fileId, { rel: step.to, at: this.host.now() });
       } catch (err) {
         if (err instanceof OutageError) throw err;
         const code = (err as ServerRefusal).route?.endsWith('rename') ? FAIL.RENAME : FAIL.MOVE;
-        logger.warn(`task ${this.cfg.syncId}: move of ${b.rel} to ${moved.rel} refused:`, (err as Error).message);
+        logger.warn(`task ${this.cfg.syncId}: move of ${step.from} to ${step.to} refused:`, (err as Error).message);
         this.refused('CANT_RENAME');
-        this.failed(moved.rel, 1, code, moved.size, s.parentId, s.fileId);
-        continue;
+        const x = local.get(step.to);
+        this.failed(step.to, 1, code, x?.size ?? 0, s.parentId, s.fileId);
+        return;
       }
-      const folder = b.type === 2;
-      this.rekey(server, b.rel, moved.rel, folder);
-      this.rekey(base, b.rel, moved.rel, folder);
-      this.state.move(b.rel, moved.rel);
-      byIno.get(moved.ino)?.delete(moved.rel);
-      const x = server.get(moved.rel);
-      if (x) serverById.set(x.fileId, x);
     }
-    return 0;
   }
 
   /**
@@ -1394,7 +1519,13 @@ export class SyncTask {
    * listing (another client's edit at the same time): then both sides changed, and the local copy
    * is kept beside the server's.
    */
-  private async uploadVersion(l: LocalItem, s: ServerItem): Promise<void> {
+  private async uploadVersion(l: LocalItem, s: ServerItem, b?: BaseItem): Promise<void> {
+    // a new time (or inode) on the bytes that were synced is no edit: only the record changes
+    if (b?.digest && b.type === 1 && l.size === b.size && b.fileId === s.fileId && b.version === s.version && (await md5File(this.abs(l.rel))) === b.digest) {
+      this.state.put({ ...b, rel: l.rel, size: l.size, mtime: l.mtime, ino: l.ino });
+      this.succeeded(l.rel);
+      return;
+    }
     const row = (await this.listNow(s.parentId)).find((f) => String(f.fileId ?? '') === s.fileId);
     // deleted on the server since the listing: the edit goes up as a file of its own, never into
     // an item the server no longer shows
@@ -1439,8 +1570,7 @@ export class SyncTask {
       this.meta.forgetTemp(tmpRel);
       return;
     }
-    const copy = path.join(path.dirname(target), conflictName(path.basename(target), this.host.now()));
-    if (!(await moveNoReplace(tmp, copy))) throw new Error(`conflict copy ${path.basename(copy)} exists already`);
+    const copy = await moveToConflictName(tmp, target, this.host.now());
     this.meta.forgetTemp(tmpRel);
     this.touchedLocal(path.posix.join(parentOf(l.rel), path.basename(copy)));
     logger.info(`task ${this.cfg.syncId}: version ${version} of ${l.rel} came from elsewhere during the upload; kept as ${path.basename(copy)}`);
@@ -1478,6 +1608,64 @@ export class SyncTask {
     }
   }
 
+  /**
+   * One side turned an item into the other kind while the other side kept it as synced: the kept
+   * one gives way (checked again right before it goes), and the new one goes across. A folder
+   * that still holds synced items gives way once they went, in a later round. Answers what is
+   * left to do: the new file to send or fetch, a copy aside when the kept one changed after all,
+   * held for a later round, or nothing (a new folder made here).
+   */
+  private async replaceKind(
+    action: 'replaceLocal' | 'replaceOnServer', l: LocalItem, s: ServerItem, b: BaseItem,
+    local: Map<string, LocalItem>, server: Map<string, ServerItem>, base: Map<string, BaseItem>,
+  ): Promise<'upload' | 'download' | 'aside' | 'held' | 'done'> {
+    const rel = l.rel;
+    const holds = (m: Map<string, unknown>) => [...m.keys()].some((k) => under(k, rel));
+    if (action === 'replaceLocal') {
+      if (l.type === 2) {
+        // synced items in it go as deletions of this round; anything else in it is the user's
+        if (holds(local)) return [...local.keys()].every((k) => !under(k, rel) || base.has(k)) ? 'held' : 'aside';
+        try {
+          await fs.promises.rmdir(this.abs(rel));
+        } catch (err) {
+          const c = (err as NodeJS.ErrnoException).code;
+          if (c === 'ENOTEMPTY' || c === 'EEXIST') return 'aside';
+          if (c !== 'ENOENT') throw err;
+        }
+      } else {
+        await this.deleteLocal(l);
+        if (fs.existsSync(this.abs(rel))) return 'aside';
+      }
+      this.touchedLocal(rel);
+      this.state.drop(rel);
+      local.delete(rel);
+      base.delete(rel);
+      logger.info(`task ${this.cfg.syncId}: ${rel} became a ${s.type === 2 ? 'folder' : 'file'} on the server; the local one gives way`);
+      if (s.type === 2) {
+        await this.mkdirLocal(s);
+        return 'done';
+      }
+      return 'download';
+    }
+    if (s.type === 2 && holds(server)) return 'held';
+    this.fresh = new Map();
+    this.knownById = null;
+    if (!(await this.unchangedOnServer(s, server))) {
+      this.poke();
+      return 'held';
+    }
+    if (!(await this.deleteBatch([s], server))) return 'held';
+    server.delete(rel);
+    base.delete(rel);
+    this.state.drop(rel);
+    logger.info(`task ${this.cfg.syncId}: ${rel} became a ${l.type === 2 ? 'folder' : 'file'} here; the server's gives way`);
+    if (l.type === 2) {
+      await this.ensureServerFolder(rel, server);
+      return 'done';
+    }
+    return 'upload';
+  }
+
   /** Both sides hold an item the synced state does not know: equal content is simply recorded. */
   private async compareFirst(l: LocalItem, s: ServerItem): Promise<void> {
     const p = this.abs(l.rel);
@@ -1505,9 +1693,8 @@ export class SyncTask {
   /** Both sides changed: the local copy is kept under a conflict name, the server's version comes in its place. */
   private async keepLocalCopy(l: LocalItem, s: ServerItem): Promise<void> {
     const p = this.abs(l.rel);
-    const copy = path.join(path.dirname(p), conflictName(path.basename(p), this.host.now()));
     // an earlier copy of the same second keeps its name
-    if (!(await moveNoReplace(p, copy))) throw new Error(`conflict copy ${path.basename(copy)} exists already`);
+    const copy = await moveToConflictName(p, p, this.host.now());
     this.touchedLocal(l.rel, path.posix.join(parentOf(l.rel), path.basename(copy)));
     logger.info(`task ${this.cfg.syncId}: both sides changed ${l.rel}; the local copy is ${path.basename(copy)}`);
     this.host.hint(this.cfg.syncId, `${t('文件冲突处理')}: ${path.basename(copy)}`, l.rel);
@@ -1545,9 +1732,17 @@ export class SyncTask {
       }
       // the local file changed while the bytes came: it is kept beside them (looked at right before the bytes go in)
       const now = fs.existsSync(target) ? fs.statSync(target) : undefined;
-      if (now && (!l || now.size !== l.size || Math.floor(now.mtimeMs) !== l.mtime)) {
-        const copy = conflictName(path.basename(target), this.host.now());
-        if (!(await moveNoReplace(target, path.join(path.dirname(target), copy)))) throw new Error(`conflict copy ${copy} exists already`);
+      const changedHere = now && (!l || now.size !== l.size || Math.floor(now.mtimeMs) !== l.mtime || (l.ino && now.ino !== l.ino));
+      // what lies there holds the very bytes that came: no copy of it is kept
+      if (changedHere && now.isFile() && now.size === s.size && (await md5File(target)) === digest) {
+        fs.rmSync(tmp, { force: true });
+        this.meta.forgetTemp(tmpRel);
+        this.state.put({ rel: s.rel, fileId: s.fileId, parentId: s.parentId, type: 1, size: now.size, mtime: Math.floor(now.mtimeMs), ino: now.ino, version: s.version, digest });
+        this.succeeded(s.rel);
+        return;
+      }
+      if (changedHere) {
+        const copy = await moveToConflictName(target, target, this.host.now());
         this.touchedLocal(path.posix.join(parentOf(s.rel), copy));
         this.poke();
       }
@@ -1576,7 +1771,7 @@ export class SyncTask {
       if (l.type === 1) {
         // changed since the round looked: it goes up in the next round instead
         const st = fs.statSync(p);
-        if (st.size !== l.size || Math.floor(st.mtimeMs) !== l.mtime) return;
+        if (st.size !== l.size || Math.floor(st.mtimeMs) !== l.mtime || (l.ino && st.ino !== l.ino)) return;
       }
       if (l.type === 2) await fs.promises.rmdir(p);
       else await fs.promises.rm(p);
@@ -1740,10 +1935,14 @@ export class SyncTask {
       await this.host.link.request('netDrive.fileHandler.deleteByIds', { fidArr: [s.fileId] });
     } catch (err) {
       if (err instanceof OutageError) throw err;
-      logger.warn(`task ${this.cfg.syncId}: delete of ${s.rel} refused:`, (err as Error).message);
-      this.refused('CANT_DELETE');
-      this.failed(s.rel, 1, FAIL.DELETE, s.size, s.parentId, s.fileId);
-      return;
+      // gone already (another client deleted it at the same moment): what was asked for is done
+      const gone = err instanceof ServerRefusal && err.resultCode === code.ERROR_NOT_FOUND && !(await this.listById(s.parentId)).has(s.fileId);
+      if (!gone) {
+        logger.warn(`task ${this.cfg.syncId}: delete of ${s.rel} refused:`, (err as Error).message);
+        this.refused('CANT_DELETE');
+        this.failed(s.rel, 1, FAIL.DELETE, s.size, s.parentId, s.fileId);
+        return;
+      }
     }
     for (const rel of [...server.keys()]) if (rel === s.rel || under(rel, s.rel)) server.delete(rel);
     this.state.drop(s.rel);

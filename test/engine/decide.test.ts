@@ -4,7 +4,7 @@
 // a deletion at the old path and a creation at the new one, which the table covers.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { decide, type Action, type BaseSide, type LocalSide, type ServerSide } from '../../app/engine/decide.ts';
+import { decide, planMoves, scheduleMoves, type Action, type BaseSide, type LocalSide, type Move, type ServerSide } from '../../app/engine/decide.ts';
 
 const base: BaseSide = { type: 1, fileId: '7', size: 3, mtime: 1000, version: 2 };
 const baseDir: BaseSide = { type: 2, fileId: '8', size: 0, mtime: 0, version: 0 };
@@ -49,15 +49,28 @@ test('a synced file: each combination of what the two sides did', () => {
     ['changed', 'gone', 'createOnServer'],
     // the server's file replaced by another file under the same name (a new id)
     ['same', 'new', 'download'],
-    // a file became a folder on one side
-    ['folder', 'same', 'stepAside'],
-    ['same', 'folder', 'stepAside'],
+    // a file became a folder on one side only: that change goes across, nothing steps aside
+    ['folder', 'same', 'replaceOnServer'],
+    ['same', 'folder', 'replaceLocal'],
+    // a change of kind on one side and an edit on the other: the local one steps aside
+    ['folder', 'changed', 'stepAside'],
+    ['changed', 'folder', 'stepAside'],
     ['folder', 'gone', 'createOnServer'],
     ['gone', 'folder', 'createLocal'],
   ];
   for (const [l, s, want] of cases) {
     assert.equal(decide(localOf(l), serverOf(s), base, twoWay), want, `local ${l}, server ${s}`);
   }
+});
+
+test('another inode under a synced name is another file, also with the same size and time', () => {
+  const synced = { ...base, ino: 11 };
+  const same = { type: 1 as const, size: base.size, mtime: base.mtime };
+  assert.equal(decide({ ...same, ino: 11 }, serverOf('same'), synced, twoWay), 'none');
+  assert.equal(decide({ ...same, ino: 12 }, serverOf('same'), synced, twoWay), 'upload');
+  assert.equal(decide({ ...same, ino: 12 }, serverOf('changed'), synced, twoWay), 'conflict');
+  // a state recorded without inodes compares size and time only
+  assert.equal(decide({ ...same, ino: 12 }, serverOf('same'), base, twoWay), 'none');
 });
 
 test('nothing synced before: created on one side, on both, or of different kinds', () => {
@@ -102,5 +115,47 @@ test('one-way tasks: a side that may not be written is never changed, deletions 
   ];
   for (const [f, l, s, want] of cases) {
     assert.equal(decide(localOf(l), serverOf(s), base, f), want, `${f.canUp ? 'upload' : 'download'}-only: local ${l}, server ${s}`);
+  }
+});
+
+// The synced items of the move tables: "a", "b", "c" files, "D" a folder with "D/x".
+const items = [
+  { rel: 'a', fileId: '1', type: 1 as const },
+  { rel: 'b', fileId: '2', type: 1 as const },
+  { rel: 'c', fileId: '3', type: 1 as const },
+  { rel: 'D', fileId: '4', type: 2 as const },
+  { rel: 'D/x', fileId: '5', type: 1 as const },
+];
+
+test('moves: where synced items went, parents first, each from its path after the moves before it', () => {
+  const cases: Array<[string, Record<string, string>, Array<[string, string]>]> = [
+    ['nothing moved', {}, []],
+    ['a swap', { a: 'b', b: 'a' }, [['a', 'b'], ['b', 'a']]],
+    ['a chain onto a used name', { a: 'b', b: 'c' }, [['a', 'b'], ['b', 'c']]],
+    ['a file renamed, then its folder', { D: 'E', 'D/x': 'E/y' }, [['D', 'E'], ['E/x', 'E/y']]],
+    ['a folder renamed; what is in it goes with it', { D: 'E', 'D/x': 'E/x' }, [['D', 'E']]],
+    ['a file moved out of a moved folder', { D: 'E', 'D/x': 'x' }, [['D', 'E'], ['E/x', 'x']]],
+  ];
+  for (const [what, where, want] of cases) {
+    const got = planMoves(items, (b) => where[b.rel] ?? b.rel).map((m) => [m.from, m.to]);
+    assert.deepEqual(got, want, what);
+  }
+});
+
+test('moves carried out one at a time: onto free names only, a swap or a ring through a name on the way', () => {
+  const mv = (from: string, to: string, type: 1 | 2 = 1): Move => ({ fileId: from, type, from, to });
+  const cases: Array<[string, Move[], string[], string[], string[]]> = [
+    ['a swap', [mv('a', 'b'), mv('b', 'a')], ['a', 'b'], ['a>a (moving)', 'b>a', 'a (moving)>b'], []],
+    ['a chain waits for its target to be free', [mv('a', 'b'), mv('b', 'c')], ['a', 'b'], ['b>c', 'a>b'], []],
+    ['a ring of three', [mv('a', 'b'), mv('b', 'c'), mv('c', 'a')], ['a', 'b', 'c'], ['a>a (moving)', 'c>a', 'b>c', 'a (moving)>b'], []],
+    ['the name on the way is free too', [mv('a', 'b'), mv('b', 'a')], ['a', 'b', 'a (moving)'], ['a>a (moving 2)', 'b>a', 'a (moving 2)>b'], []],
+    ['inside a moved folder: after the folder', [mv('E/x', 'E/y'), mv('D', 'E', 2)], ['D', 'D/x'], ['D>E', 'E/x>E/y'], []],
+    ['a swap of two folders', [mv('P', 'Q', 2), mv('Q', 'P', 2)], ['P', 'P/p', 'Q', 'Q/q'], ['P>P (moving)', 'Q>P', 'P (moving)>Q'], []],
+    ['a target held by what does not move', [mv('a', 'c')], ['a', 'c'], [], ['a>c']],
+  ];
+  for (const [what, moves, paths, steps, stuck] of cases) {
+    const got = scheduleMoves(moves, paths);
+    assert.deepEqual(got.steps.map((m) => `${m.from}>${m.to}`), steps, what);
+    assert.deepEqual(got.stuck.map((m) => `${m.from}>${m.to}`), stuck, what);
   }
 });

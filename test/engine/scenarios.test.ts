@@ -1,0 +1,269 @@
+// Scenarios of renames onto used names, changes of kind, concurrent moves, touches, back-off and
+// crashes, with two clients of one user and the web application acting at once. Each row sets up
+// a synced tree, acts, waits until everything is in step and checks what the row is about; every
+// row also asks that no conflict copy appeared unless it expects one, and that nothing failed.
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import { Harness, sleep, until, type Client } from './harness.ts';
+
+interface Ctx {
+  h: Harness;
+  a: Client;
+  b: Client;
+  folder: string;
+  /** server ids of the seeded items, by path, taken before the row acts */
+  ids: Map<string, string>;
+  /** versions of the seeded files, by path */
+  versions: Map<string, number>;
+}
+
+interface Row {
+  name: string;
+  /** server content before the clients start: rel -> content ("/" at the end: a folder) */
+  seed?: Record<string, string>;
+  /** files client a makes with one size and one modification time (copied with their times, unpacked from one archive) */
+  twins?: Record<string, string>;
+  /** engine pauses of both clients, over the harness's */
+  timing?: Record<string, number>;
+  act(c: Ctx): Promise<void> | void;
+  check?(c: Ctx, tree: Map<string, string>): Promise<void> | void;
+  /** conflict copies the row expects in the end */
+  conflicts?: number;
+}
+
+const md5 = (s: string) => crypto.createHash('md5').update(s).digest('hex');
+const bytesOf = (s: string) => `${Buffer.byteLength(s)}:${md5(s)}`;
+const CONFLICT = / \(conflict [^)]*\)/;
+const TWIN_TIME = new Date('2026-11-30T10:00:00Z');
+
+function rename(c: Client, from: string, to: string): void {
+  fs.renameSync(c.file(from), c.file(to));
+}
+
+/** Replaces the item at rel with a folder holding `inside` (name -> content). */
+function toFolder(c: Client, rel: string, inside: Record<string, string>): void {
+  fs.rmSync(c.file(rel), { recursive: true });
+  fs.mkdirSync(c.file(rel));
+  for (const [name, text] of Object.entries(inside)) c.write(`${rel}/${name}`, text);
+}
+
+const rows: Row[] = [
+  {
+    name: 'a swap of two files of equal size and time (x to tmp, y to x, tmp to y) goes across, each keeping its id',
+    twins: { 'x.txt': 'xxxx', 'y.txt': 'yyyy' },
+    act: ({ a }) => {
+      rename(a, 'x.txt', 'tmp');
+      rename(a, 'y.txt', 'x.txt');
+      rename(a, 'tmp', 'y.txt');
+    },
+    check: ({ ids, h, folder }, tree) => {
+      assert.equal(tree.get('x.txt'), bytesOf('yyyy'));
+      assert.equal(tree.get('y.txt'), bytesOf('xxxx'));
+      assert.deepEqual([h.serverItem(folder, 'x.txt')?.fileId, h.serverItem(folder, 'y.txt')?.fileId], [ids.get('y.txt'), ids.get('x.txt')]);
+    },
+  },
+  {
+    name: 'a rename chain onto used names (b to c, then a to b) of equal size and time',
+    twins: { 'a.txt': 'aaaa', 'b.txt': 'bbbb', 'c.txt': 'cccc' },
+    act: ({ a }) => {
+      rename(a, 'b.txt', 'c.txt');
+      rename(a, 'a.txt', 'b.txt');
+    },
+    check: ({ ids, h, folder }, tree) => {
+      assert.deepEqual([...tree.keys()].sort(), ['b.txt', 'c.txt']);
+      assert.equal(tree.get('b.txt'), bytesOf('aaaa'));
+      assert.equal(tree.get('c.txt'), bytesOf('bbbb'));
+      assert.deepEqual([h.serverItem(folder, 'b.txt')?.fileId, h.serverItem(folder, 'c.txt')?.fileId], [ids.get('a.txt'), ids.get('b.txt')]);
+    },
+  },
+  {
+    name: 'a swap of two folders goes across as moves of the folders',
+    seed: { 'P/p.txt': 'in p', 'Q/q.txt': 'in q' },
+    act: ({ a }) => {
+      rename(a, 'P', 'tmp');
+      rename(a, 'Q', 'P');
+      rename(a, 'tmp', 'Q');
+    },
+    check: ({ ids, h, folder }, tree) => {
+      assert.equal(tree.get('P/q.txt'), bytesOf('in q'));
+      assert.equal(tree.get('Q/p.txt'), bytesOf('in p'));
+      assert.equal(h.serverItem(folder, 'P/q.txt')?.fileId, ids.get('Q/q.txt'));
+      assert.equal(h.serverItem(folder, 'Q')?.fileId, ids.get('P'));
+    },
+  },
+  {
+    name: 'a swap made in the web application: both clients swap their files, no copies',
+    twins: { 'x.txt': 'xxxx', 'y.txt': 'yyyy' },
+    act: ({ h, folder, ids }) => {
+      const x = ids.get('x.txt')!;
+      const y = ids.get('y.txt')!;
+      h.store.update(x, { fileName: 'tmp' });
+      h.store.update(y, { fileName: 'x.txt' });
+      h.store.update(x, { fileName: 'y.txt' });
+      for (const id of [x, y]) h.server.pomelo.pushChange(id, folder, 'rename');
+    },
+    check: ({ a, b }) => {
+      for (const c of [a, b]) assert.equal(c.tree().get('x.txt'), bytesOf('yyyy'), c.name);
+    },
+  },
+  {
+    name: 'a file turned into a folder on one client: the other client gets the folder and what is in it',
+    seed: { 'C/c1': 'one', 'C/c2': 'two' },
+    act: ({ b }) => toFolder(b, 'C/c2', { bar: 'bar' }),
+    check: ({ a }, tree) => {
+      assert.equal(tree.get('C/c2'), 'd');
+      assert.equal(a.tree().get('C/c2/bar'), bytesOf('bar'));
+    },
+  },
+  {
+    name: 'a file the user deleted and made a folder of stays a folder: nothing restored, nothing renamed',
+    seed: { Y: 'old file' },
+    act: ({ a }) => toFolder(a, 'Y', { 'in.txt': 'inside' }),
+    check: (_c, tree) => assert.deepEqual([...tree.keys()].sort(), ['Y', 'Y/in.txt']),
+  },
+  {
+    name: 'a folder turned into a file on one client: the other client gets the file',
+    seed: { 'D/x.txt': 'x', 'D/y.txt': 'y' },
+    act: ({ b }) => {
+      fs.rmSync(b.file('D'), { recursive: true });
+      b.write('D', 'now a file');
+    },
+    check: (_c, tree) => assert.deepEqual([...tree], [['D', bytesOf('now a file')]]),
+  },
+  {
+    name: 'both clients turn one file into a folder at once: one folder with what both put in it',
+    seed: { E: 'file' },
+    act: ({ a, b }) => {
+      toFolder(a, 'E', { 'from-a': 'a' });
+      toFolder(b, 'E', { 'from-b': 'b' });
+    },
+    check: (_c, tree) => assert.deepEqual([...tree.keys()].sort(), ['E', 'E/from-a', 'E/from-b']),
+  },
+  {
+    name: 'a file renamed and then its folder renamed keep their server ids and versions',
+    seed: { 'A/a1': 'first', 'A/a2': 'second' },
+    act: ({ a }) => {
+      rename(a, 'A/a2', 'A/a2m2');
+      rename(a, 'A', 'A5');
+    },
+    check: ({ ids, versions, h, folder }) => {
+      const f = h.serverItem(folder, 'A5/a2m2');
+      assert.equal(f?.fileId, ids.get('A/a2'));
+      assert.equal(f?.currentVersion, versions.get('A/a2'));
+      assert.equal(h.serverItem(folder, 'A5')?.fileId, ids.get('A'));
+      assert.equal(h.serverItem(folder, 'A5/a1')?.fileId, ids.get('A/a1'));
+    },
+  },
+  {
+    name: 'concurrent moves: a file moved into a folder on one client while the other renames that folder',
+    seed: { 'P/keep.txt': 'k', 'f.txt': 'f' },
+    act: ({ a, b }) => {
+      rename(a, 'f.txt', 'P/f.txt');
+      rename(b, 'P', 'Q');
+    },
+    check: ({ ids, h, folder }, tree) => {
+      assert.deepEqual([...tree.keys()].sort(), ['Q', 'Q/f.txt', 'Q/keep.txt']);
+      assert.equal(h.serverItem(folder, 'Q/f.txt')?.fileId, ids.get('f.txt'));
+      assert.equal(h.serverItem(folder, 'Q')?.fileId, ids.get('P'));
+    },
+  },
+  {
+    name: 'two clients rename one file differently: one name wins, and the client whose name lost is told',
+    seed: { 'n.txt': 'named twice' },
+    act: ({ a, b, h }) => {
+      // both renames reach the server before either is answered; the one carried out last wins
+      let open!: () => void;
+      const gate = new Promise<void>((r) => (open = r));
+      let n = 0;
+      h.server.pomelo.script('netDrive.fileHandler.rename', async () => {
+        if (++n === 1) await gate;
+        else {
+          open();
+          await sleep(50);
+        }
+        return undefined;
+      }, { times: 2 });
+      rename(a, 'n.txt', 'na.txt');
+      rename(b, 'n.txt', 'nb.txt');
+    },
+    check: async ({ a, b, ids, h, folder }, tree) => {
+      const [name] = [...tree.keys()];
+      assert.equal(tree.size, 1);
+      assert.equal(h.serverItem(folder, name!)?.fileId, ids.get('n.txt'));
+      const [loser, lost] = name === 'na.txt' ? [b, 'nb.txt'] : [a, 'na.txt'];
+      await until(() => loser.hints.some((x) => x.text?.includes(lost) && x.text.includes(name!)), `the hint on ${loser.name}`, 5000);
+    },
+  },
+  {
+    name: 'a touch is no edit: a new time on the same bytes makes no new server version',
+    seed: { 't.txt': 'touched only' },
+    act: async ({ a }) => {
+      const seen = a.rounds.length;
+      const later = new Date(Date.now() + 5000);
+      fs.utimesSync(a.file('t.txt'), later, later);
+      // the round that looks at the touched file
+      await until(() => a.rounds.length > seen, 'the round after the touch', 15000);
+    },
+    check: ({ h, folder, versions }) => assert.equal(h.serverItem(folder, 't.txt')?.currentVersion, versions.get('t.txt')),
+  },
+  {
+    name: 'an edit of a file the server refused ends its back-off: it goes up at once',
+    // the back-off of a failed item is a minute here
+    timing: { retryBase: 60000, retryMax: 300000 },
+    act: async ({ a, h, folder }) => {
+      const refusal = h.server.http.script('/file/upload.do', () => ({ json: { success: false, code: 5, msg: 'refused for now' } }), { times: 1 });
+      a.write('r.txt', 'first try');
+      await until(() => refusal.hits === 1 && a.failedCount() === 1, 'the refusal');
+      a.write('r.txt', 'second try, edited');
+      await until(() => h.serverItem(folder, 'r.txt'), 'the edited file on the server', 15000);
+    },
+    check: (_c, tree) => assert.equal(tree.get('r.txt'), bytesOf('second try, edited')),
+  },
+  {
+    name: 'a kill -9 right after an edit reached the server leaves no conflict copy',
+    seed: { 'e.txt': 'before', 'big.bin': 'small for now' },
+    act: async ({ a, h, folder }) => {
+      // a large upload keeps the round going while the small edit is already on the server
+      a.write('big.bin', crypto.randomBytes(24 << 20));
+      a.write('e.txt', 'after the edit');
+      await until(() => h.serverItem(folder, 'e.txt')?.md5 === md5('after the edit'), 'the edit on the server', 30000);
+      await a.kill();
+      a.restart();
+    },
+    check: (_c, tree) => assert.equal(tree.get('e.txt'), bytesOf('after the edit')),
+  },
+];
+
+async function runRow(row: Row): Promise<void> {
+  await Harness.with(async (h) => {
+    if (row.timing) h.timing = row.timing;
+    const folder = h.folder('Shared');
+    for (const [rel, content] of Object.entries(row.seed ?? {})) {
+      if (rel.endsWith('/')) {
+        let parent = folder;
+        for (const name of rel.slice(0, -1).split('/')) parent = (h.store.childNamed(parent, name, 2) ?? h.store.put({ fileName: name, parentId: parent, type: 2 })).fileId;
+      } else h.serverWrite(folder, rel, content);
+    }
+    const a = await h.synced('a', folder);
+    for (const [rel, content] of Object.entries(row.twins ?? {})) {
+      a.write(rel, content);
+      fs.utimesSync(a.file(rel), TWIN_TIME, TWIN_TIME);
+    }
+    const b = await h.synced('b', folder);
+    await h.converged(folder, [a, b]);
+    const ids = h.serverIds(folder);
+    const versions = new Map([...ids].map(([rel, id]) => [rel, h.store.get(id)?.currentVersion ?? 0]));
+    const c: Ctx = { h, a, b, folder, ids, versions };
+    await row.act(c);
+    const tree = await h.converged(folder, [a, b]);
+    await row.check?.(c, tree);
+    assert.equal([...tree.keys()].filter((k) => CONFLICT.test(k)).length, row.conflicts ?? 0, `conflict copies: ${[...tree.keys()].join(', ')}`);
+    await until(() => a.failedCount() + b.failedCount() === 0, 'nothing failed', 10000);
+  });
+}
+
+describe('renames onto used names, changes of kind, concurrent moves', { concurrency: 3 }, () => {
+  for (const row of rows) test(row.name, { timeout: 120000 }, () => runRow(row));
+});
