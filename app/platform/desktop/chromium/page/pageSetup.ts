@@ -230,7 +230,10 @@ class ChromiumWebView extends Emitter {
     this.element = document.createElement('iframe');
     this.element.name = setup.viewPrefix + id;
     this.element.dataset.tessalWebview = String(id);
-    this.element.setAttribute('allow', 'clipboard-read; clipboard-write; fullscreen');
+    // the hosts of the server's own network for the server's pages only (the browser asks no one)
+    const servers = setup.viewOrigins.filter((o) => /^https?:\/\/[^\s;']+$/.test(o)).join(' ') || "'none'";
+    const network = ['local-network-access', 'local-network', 'loopback-network'].map((f) => `${f} ${servers}`).join('; ');
+    this.element.setAttribute('allow', `clipboard-read; clipboard-write; fullscreen; ${network}`);
     // before anything loads: a page in a web view never navigates the tab page
     this.element.setAttribute('sandbox', VIEW_SANDBOX);
     this.guardElement();

@@ -2,7 +2,7 @@
 // may show, what the client pushes into it, its events for the tab page, and what its requests
 // carry. The page script (pageSetup.ts) applies the same address rule inside the page; every
 // message is checked again here against the frame it really came from.
-import type { Frame, Page } from 'playwright-core';
+import type { Frame, Page, Request, Route } from 'playwright-core';
 import { desktopEvent } from '../../event.ts';
 import { originOf, pageKind } from '../../policy.ts';
 import { VIEW_VALUES_KEY, type WebContents } from '../../types.ts';
@@ -191,48 +191,110 @@ export class WebViewGate {
         // the frame went away meanwhile
       }
     });
+    this.allowLocalNetwork(page);
     for (const server of servers) {
-      // The configured server's requests from the web views go through here: its pages are shown
-      // even when they forbid framing, and its cookies live in the browser's store as for a page of
-      // its own (a frame of the tab page would be a third party to the browser).
       const escaped = server.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-      void page.route(new RegExp(`^${escaped}(/|$)`), async (route) => {
-        const request = route.request();
-        if (request.frame() === page.mainFrame()) {
-          await route.fallback();
-          return;
-        }
-        try {
-          const response = await route.fetch({ maxRedirects: 0 });
-          const headers = { ...response.headers() };
-          const moved = response.status() >= 300 && response.status() < 400 ? headers.location : undefined;
-          if (moved && request.isNavigationRequest() && /^https?:/i.test(new URL(moved, request.url()).protocol)) {
-            // the browser would follow the redirect itself, past this route and so without the
-            // server's cookies (a frame of the tab page is a third party to it): the frame follows
-            // it as a page's own move instead, the redirect's cookies already taken
-            const to = new URL(moved, request.url()).href;
-            await route.fulfill({
-              status: 200,
-              headers: { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' },
-              body: `<!doctype html><script>location.replace(${JSON.stringify(to).replace(/</g, '\\u003c')})</script>`,
-            });
-            return;
-          }
-          if (request.isNavigationRequest()) {
-            delete headers['x-frame-options'];
-            const csp = headers['content-security-policy'];
-            if (csp) {
-              const kept = csp.split(';').filter((d) => !/^\s*frame-ancestors\b/i.test(d)).join(';').trim();
-              if (kept) headers['content-security-policy'] = kept;
-              else delete headers['content-security-policy'];
-            }
-          }
-          await route.fulfill({ response, headers });
-        } catch {
-          await route.fallback().catch(() => {});
-        }
-      }).catch((err) => this.host.log('web view route not set:', (err as Error).message));
+      void page.route(new RegExp(`^${escaped}(/|$)`), (route) => this.serverRequest(win, page, route, server))
+        .catch((err) => this.host.log('web view route not set:', (err as Error).message));
     }
+  }
+
+  private readonly networkAllowed = new WeakSet<object>();
+
+  /**
+   * The server's page reaches the hosts of its own network (an office service, single sign-on) as
+   * in a browser tab of its own. The browser asks the top frame's origin, the tab page's file:
+   * origin, which cannot be given a permission of its own; so the browser has it, and only frames
+   * that their parent lets use it may: the web views let the server's origin alone (pageSetup.ts).
+   */
+  private allowLocalNetwork(page: Page): void {
+    const context = page.context();
+    if (this.networkAllowed.has(context)) return;
+    this.networkAllowed.add(context);
+    void context.grantPermissions(['local-network-access'])
+      .catch((err) => this.host.log('the server\'s page may not reach its network:', (err as Error).message));
+  }
+
+  /**
+   * Whether a request to the server goes with the server's cookies: a web view is the server's
+   * page as a browser tab of its own would be, so its cookies go with what the view's own document
+   * asks while that document is of the server's origin (and frames of that origin inside it), and
+   * with a plain load of the view itself (a link the user followed, the tab page's own load).
+   * What a page of another site in a view, or a frame of another site, asks goes out as the browser
+   * sends it from a third-party frame: without them.
+   */
+  private carriesCookies(page: Page, view: Frame, frame: Frame, request: Request, server: string): boolean {
+    if (frame === view && request.isNavigationRequest()) {
+      return request.method() === 'GET' || originOf(view.url()) === server;
+    }
+    for (let f: Frame | null = request.isNavigationRequest() ? frame.parentFrame() : frame; f && f !== page.mainFrame(); f = f.parentFrame()) {
+      if (originOf(f.url()) !== server) return false;
+      if (f === view) return true;
+    }
+    return false;
+  }
+
+  /** The web view frame that holds `frame` (itself, or its ancestor below the tab page). */
+  private async viewFrameOf(win: ChromiumWindow, page: Page, frame: Frame): Promise<Frame | null> {
+    let f: Frame | null = frame;
+    while (f && f.parentFrame() && f.parentFrame() !== page.mainFrame()) f = f.parentFrame();
+    if (!f || f.parentFrame() !== page.mainFrame()) return null;
+    return (await this.viewOf(win, f)) ? f : null;
+  }
+
+  /** A request of the tab page's frames to the configured server. */
+  private async serverRequest(win: ChromiumWindow, page: Page, route: Route, server: string): Promise<void> {
+    const request = route.request();
+    let frame: Frame | null = null;
+    try {
+      frame = request.frame();
+    } catch {
+      // a worker's request: the browser's own
+    }
+    const view = frame && frame !== page.mainFrame() ? await this.viewFrameOf(win, page, frame) : null;
+    if (!frame || !view || !this.carriesCookies(page, view, frame, request, server)) {
+      await route.fallback().catch(() => {});
+      return;
+    }
+    try {
+      // the browser would treat the view as a third party (the tab page is its top frame) and keep
+      // the server's cookies back: the request goes out from here with the browser's cookie store
+      const response = await route.fetch({ maxRedirects: 0 });
+      const headers = { ...response.headers() };
+      const moved = response.status() >= 300 && response.status() < 400 ? headers.location : undefined;
+      if (moved && request.isNavigationRequest() && /^https?:/i.test(new URL(moved, request.url()).protocol)) {
+        // the browser would follow the redirect itself, past this route and so without the
+        // server's cookies: the frame follows it as a page's own move instead, the redirect's
+        // cookies already taken
+        const to = new URL(moved, request.url()).href;
+        await route.fulfill({
+          status: 200,
+          headers: { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' },
+          body: `<!doctype html><script>location.replace(${JSON.stringify(to).replace(/</g, '\\u003c')})</script>`,
+        });
+        return;
+      }
+      if (frame === view && request.isNavigationRequest()) {
+        // the view shows the server's pages even when they forbid framing; frames inside a page keep the rule
+        delete headers['x-frame-options'];
+        const csp = headers['content-security-policy'];
+        if (csp) {
+          const kept = csp.split(';').filter((d) => !/^\s*frame-ancestors\b/i.test(d)).join(';').trim();
+          if (kept) headers['content-security-policy'] = kept;
+          else delete headers['content-security-policy'];
+        }
+      }
+      await route.fulfill({ response, headers });
+    } catch (err) {
+      // never sent again without the cookies it should carry: the request fails, and says why
+      this.host.log(`web view ${this.viewIdOf(win, view)}: a request to ${server} failed: ${(err as Error).message.split('\n')[0]}`);
+      await route.abort('failed').catch(() => {});
+    }
+  }
+
+  private viewIdOf(win: ChromiumWindow, frame: Frame): number | string {
+    for (const v of win.views.values()) if (v.frame === frame) return v.viewId;
+    return '?';
   }
 
   /** The tab page drives its web views; only the window's own top frame may. */

@@ -1,0 +1,132 @@
+// The web views of the real tab page in the Chromium backend, signed in to the devserver, with a
+// page of another site in a tab: what the server's cookies go with, what a page may frame, open
+// and download, and what the server's page reaches on another host.
+import { testHome } from '../helpers/home.ts';
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import type { Frame, Page } from 'playwright-core';
+import { createChromiumDesktop, type ChromiumDesktop } from '../../app/platform/desktop/chromium/index.ts';
+import { pagePolicy } from '../../app/platform/desktop/policy.ts';
+import type { DesktopWindow } from '../../app/platform/desktop/types.ts';
+import { startDevServer, SESSION_COOKIE, type DevServer } from '../../devserver/index.ts';
+import { until } from '../helpers/chromiumDesktop.ts';
+
+interface Site { origin: string; close(): Promise<void> }
+
+/** A small site on a loopback address; `answer` returns a page, or writes the answer itself. */
+async function site(host: string, answer: (req: http.IncomingMessage, res: http.ServerResponse) => string | void): Promise<Site> {
+  const server = http.createServer((req, res) => {
+    const body = answer(req, res);
+    if (body === undefined) return;
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    res.end(body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, host, resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `http://${host}:${port}`,
+    close: () => new Promise<void>((resolve) => {
+      server.closeAllConnections();
+      server.close(() => resolve());
+    }),
+  };
+}
+
+let d: ChromiumDesktop;
+let dev: DevServer;
+let foreign: Site;
+let second: Site;
+const logged: string[] = [];
+let win: DesktopWindow;
+let page: Page;
+const newWindows: string[] = [];
+
+before(async () => {
+  dev = await startDevServer({ demoUser: true });
+  // a site of another origin, as a link the user followed would show it
+  foreign = await site('127.0.0.1', (req) => {
+    const at = new URL(req.url ?? '/', 'http://x').pathname;
+    if (at === '/attack') {
+      return `<!doctype html><title>attack</title><script>
+        window.posted = fetch(${JSON.stringify(`${dev.url}/webapp/mkdir.do`)}, { method: 'POST', mode: 'no-cors',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'folderId=0&name=planted' })
+          .then(() => 'sent', (e) => String(e));
+      </script><iframe id="framed" src=${JSON.stringify(`${dev.url}/main.do`)}></iframe>`;
+    }
+    return '<!doctype html><title>elsewhere</title>';
+  });
+  // another host of the enterprise's network, which lets any page read it
+  second = await site('127.0.0.2', (req, res) => {
+    res.writeHead(200, { 'content-type': 'text/plain', 'access-control-allow-origin': '*' });
+    res.end('from the second host');
+  });
+  pagePolicy.useServerOrigins(() => [dev.url]);
+  d = createChromiumDesktop({ headless: true, profileDir: path.join(testHome, 'profile'), argv: ['node', 'client'],
+    log: (...a: unknown[]) => void logged.push(a.map(String).join(' ')) });
+  await d.app.whenReady();
+  d.remote.register('config', { API_PROTOCOL: 'http://', GLOBAL_DOMAIN: dev.domain, TESSAL_DOMAIN: dev.domain });
+  d.remote.register('TransferController', { getTransferingCount: (cb: (e: null, c: object) => void) => cb(null, {}) });
+  d.ipc.on('new-window', (_e, url) => void newWindows.push(String(url)));
+  // signed in: the browser holds the session cookie, as after the login page
+  const user = [...dev.state.users.values()][0];
+  await d.cookies.set({ url: `${dev.url}/`, name: SESSION_COOKIE, value: dev.state.createSession(user.id), httpOnly: true });
+  win = d.createWindow({ width: 1150, height: 700, show: false, page: { moduleAccess: true, remoteBridge: true, webViews: true } });
+  win.webContents.on('did-attach-webview', (_e, c) => d.remote.enable(c));
+  assert.equal(await win.loadFile(path.join(d.pagesDir, 'tabui', 'index.html')), true);
+  page = d.pageOf(win)!;
+  await page.waitForFunction(() => (window as any).tabPage);
+});
+
+after(async () => {
+  await d?.end(0);
+  await dev?.close();
+  await foreign?.close();
+  await second?.close();
+});
+
+const frameAt = (address: string) => until(address, () => page.frames().find((f: Frame) => f.url().startsWith(address)));
+
+async function openTab(address: string): Promise<Frame> {
+  await page.evaluate((u) => (window as any).tabPage.addWebTab(u), address);
+  const frame = await frameAt(address);
+  await frame.waitForLoadState('load');
+  return frame;
+}
+
+/** The server's page in the home tab, signed in. */
+async function homeMain(): Promise<Frame> {
+  const home = await frameAt(`${dev.url}/`);
+  await home.evaluate((u) => { if (!location.href.includes('/main.do')) location.href = u; }, `${dev.url}/main.do`);
+  const main = await frameAt(`${dev.url}/main.do`);
+  await main.waitForLoadState('load');
+  return main;
+}
+
+test('a page of another site in a tab acts as nobody: its POST carries no session, its frame of the server shows the login page', async () => {
+  const main = await homeMain();
+  // the server's own page is signed in
+  assert.equal(await main.evaluate(() => fetch('/webapp/session.do').then((r) => r.status)), 200);
+
+  const arrived = dev.http.nextRequest('/webapp/mkdir.do');
+  const attack = await openTab(`${foreign.origin}/attack`);
+  assert.equal(await attack.evaluate(() => (window as any).posted), 'sent');
+  const post = await arrived;
+  assert.equal(post.cookies[SESSION_COOKIE], undefined, 'no session cookie from a foreign page');
+  assert.equal(post.headers.origin, foreign.origin);
+  const names = await main.evaluate(() => fetch('/webapp/list.do?folderId=0').then((r) => r.json()).then((j) => j.items.map((i: any) => i.fileName)));
+  assert.ok(!names.includes('planted'), 'nothing made');
+
+  // the framed server page went to the login page: no signed-in listing inside a foreign page
+  const framed = await until('the framed page', () => attack.childFrames().find((f) => f.url().startsWith(dev.url)));
+  await until('the login page in the frame', () => framed.url().includes('/account/login.do'));
+  await page.evaluate(() => { const t = (window as any).tabPage.tabGroup.getActiveTab(); t.close(true); });
+});
+
+test('the server\'s page reaches a second host of the network, as in a browser tab of its own', async () => {
+  const main = await homeMain();
+  const read = (f: Frame) => f.evaluate((u) => fetch(u).then((r) => r.text(), (e) => `failed: ${e}`), `${second.origin}/data`);
+  assert.equal(await read(main), 'from the second host');
+});
