@@ -207,6 +207,7 @@ export class DevTransfer {
 
   /** The form of an upload; the file part as bytes, or as a file of its own for a body that went to disk. */
   private async multipart(r: DevRequest): Promise<{ fields: Record<string, string>; file?: Buffer | FileRange }> {
+    if (r.spooledForm) return r.spooledForm;
     if (r.bodyFile) return readSpooledForm(r.bodyFile, String(r.headers['content-type'] ?? ''));
     const fd = await new Response(new Uint8Array(r.body), { headers: { 'content-type': String(r.headers['content-type'] ?? '') } }).formData();
     const fields: Record<string, string> = {};
@@ -225,14 +226,19 @@ export class DevTransfer {
     if (refused) return refused;
     let content: { md5: string; size: number };
     if (file && !Buffer.isBuffer(file)) {
-      // the part's bytes into a file of their own, then into the store (which hashes them)
-      const part = `${file.path}.part`;
-      try {
-        if (file.end > file.start) await pipeline(fs.createReadStream(file.path, { start: file.start, end: file.end - 1 }), fs.createWriteStream(part));
-        else fs.writeFileSync(part, '');
-        content = await this.store.moveContentIn(part);
-      } finally {
-        fs.rmSync(part, { force: true });
+      if (r.spooledForm?.file === file) {
+        // the part arrived as a file of its own: it goes into the store as it is
+        content = await this.store.moveContentIn(file.path);
+      } else {
+        // the part's bytes into a file of their own, then into the store (which hashes them)
+        const part = `${file.path}.part`;
+        try {
+          if (file.end > file.start) await pipeline(fs.createReadStream(file.path, { start: file.start, end: file.end - 1 }), fs.createWriteStream(part));
+          else fs.writeFileSync(part, '');
+          content = await this.store.moveContentIn(part);
+        } finally {
+          fs.rmSync(part, { force: true });
+        }
       }
       if (fields.fileHash && fields.fileHash !== content.md5) return fail(20, 'content changed during the upload');
     } else if (file) {
