@@ -130,3 +130,40 @@ test('the server\'s page reaches a second host of the network, as in a browser t
   const read = (f: Frame) => f.evaluate((u) => fetch(u).then((r) => r.text(), (e) => `failed: ${e}`), `${second.origin}/data`);
   assert.equal(await read(main), 'from the second host');
 });
+
+test('a page opens new windows only on the web, while the user acts, and a few at a time', async () => {
+  const client = `file://${path.join(d.pagesDir, 'tabui', 'index.html')}`;
+  dev.http.route('GET', '/opener.do', () => ({
+    headers: { 'content-type': 'text/html;charset=UTF-8' },
+    body: `<!doctype html><title>opener</title><script>
+      // by itself, at load: no user acting
+      window.open('/unasked');
+      window.openAll = () => {
+        const blob = URL.createObjectURL(new Blob(['<script>alert(1)<\\/script>'], { type: 'text/html' }));
+        for (const u of ['file:///etc/passwd', 'data:text/html,<script>alert(1)<\\/script>', blob, 'chrome://version',
+          ${JSON.stringify(client)}, 'javascript:alert(1)']) {
+          window.open(u);
+          window.open(u, 'named');
+          window.open(u, '_top');
+          window.open(u, '_blank', 'noopener');
+        }
+        for (let i = 0; i < 60; i++) window.open('/many?' + i);
+      };
+    </script><button id="all" onclick="openAll()">all</button>
+    <a id="link" target="_blank" href="data:text/html,<b>box</b>">link</a>`,
+  }));
+  const before = newWindows.length;
+  const pages = page.context().pages().length;
+  const opener = await openTab(`${dev.url}/opener.do`);
+  await opener.click('#link');
+  await opener.click('#all');
+  // every ask answered: the last 57 of the 60 are over the limit
+  await until('all asks answered', () => logged.filter((l) => /more new windows than 3 at once refused/.test(l)).length === 57);
+  assert.deepEqual(newWindows.slice(before), [`${dev.url}/many?0`, `${dev.url}/many?1`, `${dev.url}/many?2`]);
+  for (const scheme of ['file:', 'data:', 'blob:', 'chrome:', 'javascript:']) {
+    assert.ok(logged.some((l) => l.includes(`new window on ${scheme} refused`)), scheme);
+  }
+  assert.ok(logged.some((l) => /new window without the user's action refused/.test(l)));
+  assert.equal(page.context().pages().length, pages, 'no window opened by the browser itself');
+  await page.evaluate(() => (window as any).tabPage.tabGroup.getActiveTab().close(true));
+});

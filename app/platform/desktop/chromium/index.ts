@@ -782,7 +782,7 @@ export class ChromiumDesktop extends EventEmitter implements Desktop, WindowHost
         return undefined;
       }
       case 'new-window':
-        this.webViews.newWindow(win, sender, m.url);
+        this.webViews.newWindow(win, sender, m.url, m.gesture);
         return undefined;
       default:
         return undefined;

@@ -195,7 +195,18 @@ function reportTitle(post: Post): void {
 
 /** A page of a web view asks for new windows through the tab page, not by itself. */
 function interceptNewWindows(post: Post): void {
-  const ask = (url: string) => void post({ t: 'new-window', url: new URL(url, location.href).href }).catch(() => {});
+  // whether the user is acting on the page now, read as the browser tells it (a page script may
+  // replace what `navigator` shows, not this getter taken before it ran)
+  const activation = navigator.userActivation;
+  const isActive = Object.getOwnPropertyDescriptor(Object.getPrototypeOf(activation ?? {}) ?? {}, 'isActive')?.get;
+  const gesture = () => {
+    try {
+      return !!(activation && isActive && isActive.call(activation));
+    } catch {
+      return false;
+    }
+  };
+  const ask = (url: string) => void post({ t: 'new-window', url: new URL(url, location.href).href, gesture: gesture() }).catch(() => {});
   window.open = ((url?: string | URL) => {
     if (url) ask(String(url));
     return null;

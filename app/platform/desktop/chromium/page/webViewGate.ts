@@ -13,6 +13,10 @@ import { schemeOf, viewAddressAllowed } from './viewAddress.ts';
 /** Frame names of the web views begin with this (the page script names them). */
 export const VIEW_PREFIX = '__tessalWebView:';
 
+/** A page opens at most this many windows within the span (one click may ask for many). */
+export const NEW_WINDOWS_AT_ONCE = 3;
+export const NEW_WINDOW_SPAN_MS = 10_000;
+
 /** What the gate needs of its backend. */
 export interface WebViewHost {
   log(...args: unknown[]): void;
@@ -24,6 +28,7 @@ export interface WebViewHost {
   hasBridge(win: ChromiumWindow): boolean;
   /** A web view's contents came into being. */
   viewCreated(view: ChromiumViewContents): void;
+
 }
 
 function errorRecord(err: unknown): { name: string; message: string } {
@@ -385,10 +390,32 @@ export class WebViewGate {
     }
   }
 
-  /** A web view's page asked for a new window: the tab page decides. */
-  newWindow(win: ChromiumWindow, sender: WebContents, url: unknown): void {
-    if (sender instanceof ChromiumViewContents && typeof url === 'string') {
-      win.webContents.mailbox.post({ t: 'view', view: sender.viewId, event: 'new-window', payload: { url } });
+  /** When each web view last opened windows (most recent last). */
+  private readonly opened = new WeakMap<ChromiumViewContents, number[]>();
+
+  /**
+   * A web view's page asked for a new window: the tab page hears of it only for an address a web
+   * view may show, asked while the user acts on the page, and a few at a time; anything else is
+   * logged and opens nothing.
+   */
+  newWindow(win: ChromiumWindow, sender: WebContents, url: unknown, gesture: unknown): void {
+    if (!(sender instanceof ChromiumViewContents) || typeof url !== 'string') return;
+    if (!this.viewMayShow(url)) {
+      this.host.log(`web view ${sender.viewId}: a new window on ${schemeOf(url)} refused`);
+      return;
     }
+    if (gesture !== true) {
+      this.host.log(`web view ${sender.viewId}: a new window without the user's action refused`);
+      return;
+    }
+    const now = Date.now();
+    const recent = (this.opened.get(sender) ?? []).filter((t) => now - t < NEW_WINDOW_SPAN_MS);
+    if (recent.length >= NEW_WINDOWS_AT_ONCE) {
+      this.host.log(`web view ${sender.viewId}: more new windows than ${NEW_WINDOWS_AT_ONCE} at once refused`);
+      return;
+    }
+    recent.push(now);
+    this.opened.set(sender, recent);
+    win.webContents.mailbox.post({ t: 'view', view: sender.viewId, event: 'new-window', payload: { url } });
   }
 }
