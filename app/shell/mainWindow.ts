@@ -18,6 +18,7 @@ import { alive } from './windows.ts';
 import { askToQuit } from './quit.ts';
 import { pageServices } from './pageServices.ts';
 import { SYNCED_CHANNEL } from '../common/syncTask.ts';
+import { installViewDownloadChannel, takeViewDownloads } from './viewDownloads.ts';
 
 const logger = getLogger('mainWindow');
 
@@ -51,6 +52,9 @@ export function createWindow(): DesktopWindow {
   });
   win.setMenuBarVisibility(false);
   main.mainWindow = win;
+  // what the server's pages download lands in the user's download folder
+  takeViewDownloads(win);
+  installViewDownloadChannel();
 
   // a tab's web view gets the bridge; what its page may reach is the page policy's to say
   win.webContents.on('did-attach-webview', (_e, contents) => {

@@ -4,6 +4,7 @@
 import { testHome } from '../helpers/home.ts';
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -13,6 +14,9 @@ import { pagePolicy } from '../../app/platform/desktop/policy.ts';
 import type { DesktopWindow } from '../../app/platform/desktop/types.ts';
 import { startDevServer, SESSION_COOKIE, type DevServer } from '../../devserver/index.ts';
 import { until } from '../helpers/chromiumDesktop.ts';
+import { config } from '../../app/core/config.ts';
+import translations from '../../app/translations.json' with { type: 'json' };
+import { cleanFileName, takeViewDownloads } from '../../app/shell/viewDownloads.ts';
 
 interface Site { origin: string; close(): Promise<void> }
 
@@ -43,6 +47,7 @@ const logged: string[] = [];
 let win: DesktopWindow;
 let page: Page;
 const newWindows: string[] = [];
+const shown: string[] = [];
 
 before(async () => {
   dev = await startDevServer({ demoUser: true });
@@ -70,11 +75,13 @@ before(async () => {
   d.remote.register('config', { API_PROTOCOL: 'http://', GLOBAL_DOMAIN: dev.domain, TESSAL_DOMAIN: dev.domain });
   d.remote.register('TransferController', { getTransferingCount: (cb: (e: null, c: object) => void) => cb(null, {}) });
   d.ipc.on('new-window', (_e, url) => void newWindows.push(String(url)));
+  d.remote.register('shell', { showItemInFolder: (p: unknown) => void shown.push(String(p)) });
   // signed in: the browser holds the session cookie, as after the login page
   const user = [...dev.state.users.values()][0];
   await d.cookies.set({ url: `${dev.url}/`, name: SESSION_COOKIE, value: dev.state.createSession(user.id), httpOnly: true });
   win = d.createWindow({ width: 1150, height: 700, show: false, page: { moduleAccess: true, remoteBridge: true, webViews: true } });
   win.webContents.on('did-attach-webview', (_e, c) => d.remote.enable(c));
+  takeViewDownloads(win);
   assert.equal(await win.loadFile(path.join(d.pagesDir, 'tabui', 'index.html')), true);
   page = d.pageOf(win)!;
   await page.waitForFunction(() => (window as any).tabPage);
@@ -89,6 +96,12 @@ after(async () => {
 
 const frameAt = (address: string) => until(address, () => page.frames().find((f: Frame) => f.url().startsWith(address)));
 
+/** A text of the tab page as the page shows it, in the language it was set up with. */
+async function said(key: string): Promise<string> {
+  const lang = await page.evaluate(() => document.documentElement.lang);
+  return lang.startsWith('zh') ? key : (translations as { en: Record<string, string> }).en[key];
+}
+
 async function openTab(address: string): Promise<Frame> {
   await page.evaluate((u) => (window as any).tabPage.addWebTab(u), address);
   const frame = await frameAt(address);
@@ -96,12 +109,11 @@ async function openTab(address: string): Promise<Frame> {
   return frame;
 }
 
-/** The server's page in the home tab, signed in. */
+/** The server's page in the home tab, signed in (its login page sends a signed-in user on). */
 async function homeMain(): Promise<Frame> {
-  const home = await frameAt(`${dev.url}/`);
-  await home.evaluate((u) => { if (!location.href.includes('/main.do')) location.href = u; }, `${dev.url}/main.do`);
   const main = await frameAt(`${dev.url}/main.do`);
   await main.waitForLoadState('load');
+  await main.locator('#files tr').first().waitFor({ state: 'attached' });
   return main;
 }
 
@@ -166,4 +178,59 @@ test('a page opens new windows only on the web, while the user acts, and a few a
   assert.ok(logged.some((l) => /new window without the user's action refused/.test(l)));
   assert.equal(page.context().pages().length, pages, 'no window opened by the browser itself');
   await page.evaluate(() => (window as any).tabPage.tabGroup.getActiveTab().close(true));
+});
+
+test('a version downloaded in a tab lands in the download folder under its name, never over a file, with a panel row', async () => {
+  const main = await homeMain();
+  const folder = config.DOWNLOAD_DIR;
+  fs.mkdirSync(folder, { recursive: true });
+  // a file of that name is there already
+  fs.writeFileSync(path.join(folder, 'plan (v1).docx'), 'the user\'s own');
+  await main.evaluate(() => { location.hash = '#file/1'; });
+  const versions = main.locator('#files tr', { hasText: 'plan.docx' }).locator('button[data-action=versions]');
+  await versions.click();
+  await main.locator('#version-rows tr[data-version="1"] [data-action=download-version]').click();
+  const row = page.locator('#downloadList .download-row').last();
+  await until('the row done', async () => (await row.locator('.status').textContent()) === await said('已完成'));
+  const landed = path.join(folder, 'plan (v1) (1).docx');
+  const v1 = dev.store.version('3', 1)!;
+  assert.ok(fs.readFileSync(landed).equals(fs.readFileSync(dev.store.contentPath(v1.md5))));
+  assert.equal(fs.readFileSync(path.join(folder, 'plan (v1).docx'), 'utf8'), 'the user\'s own');
+  assert.equal(await row.locator('.file-name').textContent(), 'plan (v1).docx');
+  // its open button shows the file in its folder
+  await page.evaluate(() => { (document.getElementById('downloadPanel') as HTMLElement).hidden = false; });
+  await row.locator('button.open').click();
+  await until('the file shown', () => shown.includes(landed));
+
+  // a download the server fails: its row says so, and nothing of it is left in the folder
+  dev.http.script('/webapp/download.do', {
+    status: 500, body: 'x'.repeat(1000), headers: { 'content-disposition': 'attachment; filename="broken.bin"', 'content-type': 'application/octet-stream' },
+  }, { times: 1 });
+  await main.evaluate(() => {
+    const a = document.createElement('a');
+    a.href = '/webapp/download.do?fileId=3';
+    a.download = '';
+    document.body.append(a);
+    a.click();
+  });
+  const failed = page.locator('#downloadList .download-row').last();
+  await until('the failure shown', async () => (await failed.locator('.status').textContent()) === await said('下载失败'));
+  assert.equal(await failed.locator('.file-name').textContent(), 'broken.bin');
+  assert.equal(fs.readdirSync(folder).some((n) => n.startsWith('broken')), false);
+});
+
+test('suggested names become file names of the folder: no folders, no hidden or empty names', () => {
+  const cases: Array<[string, string]> = [
+    ['report.pdf', 'report.pdf'],
+    ['../../.bashrc', '_.._.bashrc'],
+    ['..', 'download'],
+    ['', 'download'],
+    ['a/b\\c:d.txt', 'a_b_c_d.txt'],
+    ['line\nbreak\u0000.txt', 'linebreak.txt'],
+    ['.hidden', 'hidden'],
+    ['con.txt', '_con.txt'],
+  ];
+  for (const [given, want] of cases) assert.equal(cleanFileName(given), want, JSON.stringify(given));
+  assert.ok(Buffer.byteLength(cleanFileName(`${'名'.repeat(300)}.txt`)) <= 200);
+  assert.match(cleanFileName(`${'名'.repeat(300)}.txt`), /\.txt$/);
 });

@@ -94,7 +94,9 @@ export function startTabPage(doc: Document, host: TabPageHost) {
         .catch((err) => cb(err));
     },
     send: (channel, ...args) => bridge.send(channel, ...args),
-    cancelDownload: (id) => void remote('downloadManager', 'cancelDownload', id),
+    // a web view's own download is the shell's; the others are the download manager's
+    cancelDownload: (id) => (id.startsWith('view-') ? bridge.send('cancel-view-download', id)
+      : void remote('downloadManager', 'cancelDownload', id)),
     startDownload: (fileid, savepath, filesize, ctx) =>
       void remote('downloadManager', 'startDownload', fileid, savepath, filesize, ctx, () => {}),
     downloadPause: (file) => void remote('main', 'downloadPause', file),

@@ -2,10 +2,11 @@
 // may show, what the client pushes into it, its events for the tab page, and what its requests
 // carry. The page script (pageSetup.ts) applies the same address rule inside the page; every
 // message is checked again here against the frame it really came from.
-import type { Frame, Page, Request, Route } from 'playwright-core';
+import fs from 'node:fs';
+import type { Download, Frame, Page, Request, Route } from 'playwright-core';
 import { desktopEvent } from '../../event.ts';
 import { originOf, pageKind } from '../../policy.ts';
-import { VIEW_VALUES_KEY, type WebContents } from '../../types.ts';
+import { VIEW_VALUES_KEY, type ViewDownload, type WebContents } from '../../types.ts';
 import { netError } from '../launch.ts';
 import { ChromiumViewContents, type ChromiumWindow } from '../window.ts';
 import { schemeOf, viewAddressAllowed } from './viewAddress.ts';
@@ -197,11 +198,50 @@ export class WebViewGate {
       }
     });
     this.allowLocalNetwork(page);
+    page.on('download', (download) => this.download(win, download));
     for (const server of servers) {
       const escaped = server.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
       void page.route(new RegExp(`^${escaped}(/|$)`), (route) => this.serverRequest(win, page, route, server))
         .catch((err) => this.host.log('web view route not set:', (err as Error).message));
     }
+  }
+
+  private downloads = 0;
+
+  /**
+   * A download of the tab page's frames (its own page starts none): the browser keeps the bytes in
+   * a folder of its own until they are all there; the shell says where they go, else they go.
+   */
+  private download(win: ChromiumWindow, download: Download): void {
+    const id = `view-${++this.downloads}`;
+    if (win.webContents.listenerCount('view-download') === 0) {
+      this.host.log(`download ${id} dropped: nothing takes it`);
+      void download.cancel().catch(() => {});
+      return;
+    }
+    const item: ViewDownload = {
+      id,
+      suggestedName: download.suggestedFilename(),
+      url: download.url(),
+      finished: async () => {
+        const failure = await download.failure().catch((err) => String(err));
+        if (failure) throw new Error(failure);
+      },
+      saveAs: async (target) => {
+        const file = await download.path().catch(() => null);
+        if (!file) throw new Error('the download did not finish');
+        // moved, not copied, where both lie on one disk
+        try {
+          fs.renameSync(file, target);
+        } catch (err) {
+          if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err;
+          await download.saveAs(target);
+          await download.delete().catch(() => {});
+        }
+      },
+      cancel: () => download.cancel(),
+    };
+    win.webContents.emit('view-download', item);
   }
 
   private readonly networkAllowed = new WeakSet<object>();
