@@ -234,3 +234,28 @@ test('suggested names become file names of the folder: no folders, no hidden or 
   assert.ok(Buffer.byteLength(cleanFileName(`${'名'.repeat(300)}.txt`)) <= 200);
   assert.match(cleanFileName(`${'名'.repeat(300)}.txt`), /\.txt$/);
 });
+
+test('a full tab strip says so when a tab is asked for, and the hint goes with the next tab that fits', async () => {
+  const count = () => page.evaluate(() => (window as any).tabPage.tabGroup.tabs.length);
+  const hint = page.locator('#stripFull');
+  let added = 0;
+  while (await page.evaluate((u) => !!(window as any).tabPage.addWebTab(u), `${foreign.origin}/elsewhere`)) {
+    assert.ok(++added < 30, 'the strip never fills');
+  }
+  assert.equal(await hint.isVisible(), true);
+  assert.equal(await hint.textContent(), await said('标签页已满，请先关闭一个标签页'));
+  const full = await count();
+  // the same for a tab the main process asks for
+  await page.evaluate(() => { (document.getElementById('stripFull') as HTMLElement).hidden = true; });
+  win.webContents.send('openOnline', '3');
+  await hint.waitFor({ state: 'visible' });
+  assert.equal(await count(), full);
+
+  await page.evaluate(() => (window as any).tabPage.tabGroup.getActiveTab().close(true));
+  assert.ok(await page.evaluate((u) => !!(window as any).tabPage.addWebTab(u), `${foreign.origin}/elsewhere`));
+  assert.equal(await hint.isVisible(), false);
+  await page.evaluate(() => {
+    const g = (window as any).tabPage.tabGroup;
+    for (const t of [...g.tabs]) if (t !== (window as any).tabPage.homeTab) t.close(true);
+  });
+});
