@@ -9,7 +9,7 @@ import { WebSocketServer, WebSocket } from 'ws';
 import { code } from '../app/common/code.ts';
 import type { DevStore, StoreItem } from './store.ts';
 import { planVersions, README_TEXT } from './samples.ts';
-import { listingPage } from './transfer.ts';
+import { listingPage } from './listing.ts';
 
 export type PomeloMsg = Record<string, unknown>;
 
