@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { DevState, SESSION_COOKIE, type StaticFile } from './state.ts';
+import { MultipartSplitter, type SpooledForm } from './multipart.ts';
 import type { DevUser } from './state.ts';
 
 export interface DevRequest {
@@ -15,10 +16,15 @@ export interface DevRequest {
   query: Record<string, string>;
   headers: http.IncomingHttpHeaders;
   cookies: Record<string, string>;
-  /** the body when it was small enough to keep in memory (empty when it went to `bodyFile`) */
+  /**
+   * the body when it was small enough to keep in memory (empty when it went to disk); the log keeps
+   * it after the answer only when the server is told to (`keepBodies`)
+   */
   body: Buffer;
   /** a large body, on disk for the time of the handler (removed after it answered) */
   bodyFile?: string;
+  /** a large multipart form, split as it arrived: its fields, and its file part on disk for the time of the handler */
+  spooledForm?: SpooledForm;
   /** the body's size in bytes, in memory or on disk */
   bodySize: number;
   /** url-encoded form fields of the body (empty for other bodies) */
@@ -83,9 +89,40 @@ interface Waiter {
 
 // a single-request upload of the largest file the server takes; larger bodies are refused
 const MAX_BODY = 10 * 1024 ** 3;
-// bodies above this go to disk as they arrive
+// bodies above this go to disk as they arrive; a request without a session never sends more
 const SPOOL_AT = 8 * 1024 * 1024;
 const LOGGED_BODY = 1024 * 1024;
+// what the log keeps of a request after its answer
+const LOG_LIMIT = 500;
+const LOGGED_FORM = 16 * 1024;
+const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
+const EMPTY = Buffer.alloc(0);
+
+/** Where bodies go to disk: one folder, each file named after the process that wrote it. */
+export const SPOOL_DIR = path.join(os.tmpdir(), 'devserver-spool');
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Removes the spool files of devservers that ended without removing them (killed mid-upload). */
+export function removeStaleSpool(dir = SPOOL_DIR): void {
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const pid = Number(/^(\d+)-/.exec(name)?.[1]);
+    if (pid && pid !== process.pid && !alive(pid)) fs.rmSync(path.join(dir, name), { force: true });
+  }
+}
 
 /** The first and last byte a "bytes=" Range header asks of `size` bytes; undefined without one. */
 function byteRange(range: string | undefined, size: number): [number, number] | 'unsatisfiable' | undefined {
@@ -129,7 +166,12 @@ function fail(code: number, msg: string): DevAnswer {
 export const CODES = { SUCCESS: 0, NOT_FOUND: 404, SESSION_NOT_VALID: 502, PERMISSION_DENIED: 9150 } as const;
 
 export class DevHttp {
+  /** the latest requests (at most `logLimit`), without their bodies unless `keepBodies` */
   readonly requests: DevRequest[] = [];
+  logLimit = LOG_LIMIT;
+  /** keep small bodies in the log after their answers (tests that read what was sent) */
+  keepBodies = false;
+  private spool = SPOOL_DIR;
   /** the largest request body taken (benchmarks of large uploads raise it) */
   maxBody = MAX_BODY;
   /** bodies larger than this are streamed to a file instead of held in memory */
@@ -141,7 +183,18 @@ export class DevHttp {
   private held = new Set<http.ServerResponse>();
 
   constructor(readonly state: DevState) {
+    removeStaleSpool(this.spool);
     this.installRoutes();
+  }
+
+  /** Where large bodies go to disk (beside the file store, so that an upload moves in without a copy). */
+  get spoolDir(): string {
+    return this.spool;
+  }
+
+  set spoolDir(dir: string) {
+    this.spool = dir;
+    removeStaleSpool(dir);
   }
 
   /** Adds or replaces a built-in route. A path ending in "*" matches every path with that prefix. */
@@ -215,11 +268,11 @@ export class DevHttp {
 
   /**
    * The request's body: in memory while small; past `spoolAt` what came so far and the rest go to a
-   * temporary file as they arrive, so that an upload of gigabytes holds no more than a chunk.
+   * file as they arrive, so that an upload of gigabytes holds no more than a chunk. A multipart
+   * form is split on the way: its file part alone lands on disk. More than `limit` bytes are refused.
    */
-  private async readBody(req: http.IncomingMessage): Promise<{ body: Buffer; file?: string; size: number }> {
-    const declared = Number(req.headers['content-length']);
-    if (declared > this.maxBody) throw Object.assign(new Error('request body too large'), { status: 413 });
+  private async readBody(req: http.IncomingMessage, limit: number): Promise<{ body: Buffer; file?: string; form?: SpooledForm; size: number }> {
+    const tooLarge = () => Object.assign(new Error('request body too large'), { status: 413 });
     const chunks: Buffer[] = [];
     let size = 0;
     const it = req[Symbol.asyncIterator]();
@@ -228,44 +281,80 @@ export class DevHttp {
       if (next.done) return { body: Buffer.concat(chunks), size };
       chunks.push(next.value as Buffer);
       size += (next.value as Buffer).length;
+      if (size > limit) throw tooLarge();
       if (size > this.spoolAt) break;
     }
-    const file = path.join(os.tmpdir(), `devserver-body-${process.pid}-${crypto.randomBytes(6).toString('hex')}`);
-    const max = this.maxBody;
+    fs.mkdirSync(this.spool, { recursive: true, mode: 0o700 });
+    const file = path.join(this.spool, `${process.pid}-${crypto.randomBytes(6).toString('hex')}`);
+    const type = String(req.headers['content-type'] ?? '');
+    const rest = async function* () {
+      for (const c of chunks) yield c;
+      chunks.length = 0;
+      for (let next = await it.next(); !next.done; next = await it.next()) {
+        size += (next.value as Buffer).length;
+        if (size > limit) throw tooLarge();
+        yield next.value as Buffer;
+      }
+    };
     try {
-      await pipeline(async function* () {
-        for (const c of chunks) yield c;
-        chunks.length = 0;
-        for (let next = await it.next(); !next.done; next = await it.next()) {
-          size += (next.value as Buffer).length;
-          if (size > max) throw Object.assign(new Error('request body too large'), { status: 413 });
-          yield next.value as Buffer;
+      if (/^multipart\/form-data\b/i.test(type)) {
+        const split = new MultipartSplitter(type, file);
+        try {
+          for await (const c of rest()) split.feed(c);
+          split.end();
+        } finally {
+          split.closeFile();
         }
-      }, fs.createWriteStream(file));
+        return { body: EMPTY, form: { fields: split.fields, file: split.file }, file, size };
+      }
+      await pipeline(rest, fs.createWriteStream(file));
     } catch (err) {
       fs.rmSync(file, { force: true });
       throw err;
     }
-    return { body: Buffer.alloc(0), file, size };
+    return { body: EMPTY, file, size };
   }
 
+  /** The server's own origin, as the request names the server; an absent Origin is a client that is no page. */
+  private ownOrigin(req: http.IncomingMessage): boolean {
+    const origin = req.headers.origin;
+    if (origin === undefined) return true;
+    const host = req.headers.host;
+    return !!host && (origin === `http://${host}` || origin === `https://${host}`);
+  }
+
+  /** Answers without reading the body; the connection closes, so the rest of the body is never read. */
+  private refuse(res: http.ServerResponse, status: number, code: number, msg: string): void {
+    const bytes = Buffer.from(JSON.stringify({ success: false, code, msg }));
+    res.writeHead(status, { 'content-type': 'application/json;charset=UTF-8', 'content-length': String(bytes.length), connection: 'close' });
+    res.end(bytes);
+  }
+
+  private log(dr: DevRequest): void {
+    this.requests.push(dr);
+    if (this.requests.length > this.logLimit) this.requests.splice(0, this.requests.length - this.logLimit);
+    const waiting = this.waiters.filter((w) => w.path === dr.path);
+    this.waiters = this.waiters.filter((w) => w.path !== dr.path);
+    for (const w of waiting) w.resolve(dr);
+  }
+
+  /** After its answer a request keeps no body in the log (nor a large form). */
+  private forget(dr: DevRequest): void {
+    const size = dr.body.length;
+    if (!this.keepBodies || size > LOGGED_BODY) dr.body = EMPTY;
+    if (size > LOGGED_FORM && !this.keepBodies) dr.form = {};
+    dr.bodyFile = undefined;
+    dr.spooledForm = undefined;
+  }
+
+  /**
+   * The route and the session are known before the body is read: a request of no route, or of
+   * another site's page that would change something, is answered without reading it, and a request
+   * without a session sends no more than fits in memory.
+   */
   private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://devserver.invalid');
-    const { body, file, size } = await this.readBody(req);
-    try {
-      await this.answer(req, res, url, body, file, size);
-    } finally {
-      if (file) fs.rmSync(file, { force: true });
-    }
-  }
-
-  private async answer(req: http.IncomingMessage, res: http.ServerResponse, url: URL, body: Buffer,
-    bodyFile: string | undefined, bodySize: number): Promise<void> {
     const cookies = parseCookies(req.headers.cookie);
-    const type = String(req.headers['content-type'] ?? '');
-    const form = type.startsWith('application/x-www-form-urlencoded')
-      ? Object.fromEntries(new URLSearchParams(body.toString('utf8')))
-      : {};
     const sessionId = cookies[SESSION_COOKIE];
     const dr: DevRequest = {
       method: (req.method ?? 'GET').toUpperCase(),
@@ -273,32 +362,64 @@ export class DevHttp {
       query: Object.fromEntries(url.searchParams),
       headers: req.headers,
       cookies,
-      body,
-      bodyFile,
-      bodySize,
-      form,
+      body: EMPTY,
+      bodySize: 0,
+      form: {},
       sessionId,
       user: this.state.sessionUser(sessionId),
     };
-    this.requests.push(dr);
-    const waiting = this.waiters.filter((w) => w.path === dr.path);
-    this.waiters = this.waiters.filter((w) => w.path !== dr.path);
-    for (const w of waiting) w.resolve(dr);
+    if (!SAFE_METHODS.has(dr.method) && !this.ownOrigin(req)) {
+      this.log(dr);
+      return this.refuse(res, 403, CODES.PERMISSION_DENIED, 'a request of another site refused');
+    }
+    const script = this.takeScript(dr.method, dr.path);
+    const handler = this.findRoute(dr.method, dr.path);
+    if (!script && !handler) {
+      this.log(dr);
+      return this.refuse(res, 404, CODES.NOT_FOUND, 'no such endpoint');
+    }
+    // a test's script takes what it is sent; the server's own routes take a stranger's small forms only
+    const limit = script || dr.user ? this.maxBody : this.spoolAt;
+    const declared = Number(req.headers['content-length']);
+    if (declared > limit) {
+      this.log(dr);
+      return dr.user || script ? this.refuse(res, 413, 1, 'request body too large')
+        : this.refuse(res, 401, CODES.SESSION_NOT_VALID, 'not signed in');
+    }
+    const { body, file, form, size } = await this.readBody(req, limit);
+    dr.body = body;
+    dr.bodySize = size;
+    if (form) dr.spooledForm = form;
+    else if (file) dr.bodyFile = file;
+    const type = String(req.headers['content-type'] ?? '');
+    if (type.startsWith('application/x-www-form-urlencoded')) dr.form = Object.fromEntries(new URLSearchParams(body.toString('utf8')));
+    this.log(dr);
+    try {
+      await this.answer(res, dr, script, handler);
+    } finally {
+      if (file) fs.rmSync(file, { force: true });
+      this.forget(dr);
+    }
+  }
 
-    const script = this.scripts.find((s) => s.path === dr.path && s.left > 0 && (!s.method || s.method === dr.method));
+  /** The next script for this request, counted as used. */
+  private takeScript(method: string, path: string): Script | undefined {
+    const script = this.scripts.find((s) => s.path === path && s.left > 0 && (!s.method || s.method === method));
+    if (!script) return undefined;
+    script.left--;
+    script.hits++;
+    if (script.left <= 0) this.scripts = this.scripts.filter((s) => s !== script);
+    return script;
+  }
+
+  private async answer(res: http.ServerResponse, dr: DevRequest, script: Script | undefined, handler: DevHandler | undefined): Promise<void> {
     if (script) {
-      script.left--;
-      script.hits++;
-      if (script.left <= 0) this.scripts = this.scripts.filter((s) => s !== script);
       const a = await script.handler(dr, res);
       if (a) return this.send(res, a);
       if (res.headersSent || res.writableEnded || res.destroyed) return;
     }
-    const handler = this.findRoute(dr.method, dr.path);
     if (!handler) return this.send(res, { status: 404, ...fail(CODES.NOT_FOUND, 'no such endpoint') });
     const a = await handler(dr, res);
-    // the log keeps small bodies only: uploads of many megabytes would stay in memory
-    if (dr.body.length > LOGGED_BODY) dr.body = Buffer.alloc(0);
     if (a) return this.send(res, a);
     if (!res.headersSent && !res.destroyed) this.send(res, {});
   }
@@ -396,12 +517,12 @@ export class DevHttp {
       const sid = st.createSession(user.id);
       return {
         ...ok({ user: st.publicUser(user) }),
-        headers: { 'set-cookie': `${SESSION_COOKIE}=${sid}; Path=/; HttpOnly; Max-Age=${SESSION_MAX_AGE_S}` },
+        headers: { 'set-cookie': `${SESSION_COOKIE}=${sid}; Path=/; HttpOnly; SameSite=Lax; Max-Age=${SESSION_MAX_AGE_S}` },
       };
     });
     this.route('GET', '/account/logout.do', (r) => {
       st.endSession(r.sessionId);
-      return { ...ok(), headers: { 'set-cookie': `${SESSION_COOKIE}=; Path=/; Max-Age=0` } };
+      return { ...ok(), headers: { 'set-cookie': `${SESSION_COOKIE}=; Path=/; HttpOnly; SameSite=Lax; Max-Age=0` } };
     });
 
     this.route('GET', '/public/getFileId.do', (r) =>

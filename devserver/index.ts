@@ -69,6 +69,8 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
   const dev = new DevHttp(state);
   const server = http.createServer(dev.listener);
   const store = opts.store ?? new DevStore(opts.dataDir);
+  // a kept store takes its uploads from a spool on its own disk
+  if (opts.dataDir) dev.spoolDir = path.join(store.dir, 'spool');
   const demo = opts.dataDir ? useAccountsFolder(state, opts.dataDir) : opts.demoUser ? makeDemoAccount(state) : undefined;
   // the sample tree of a new store, and the files of a store from before owners existed, are the demo user's
   const demoUser = demo ? [...state.users.values()].find((u) => u.email === demo.email) : undefined;

@@ -87,3 +87,114 @@ export function readSpooledForm(file: string, contentType: string): SpooledForm 
   }
   return out;
 }
+
+const MAX_PART_HEAD = 16384;
+
+/**
+ * Splits a multipart form body as it arrives: the text fields into memory, the bytes of the "file"
+ * part straight into a file of their own (so an upload lies on disk once, as the file it is).
+ * Feed it the body's chunks in order, then `end()`.
+ */
+export class MultipartSplitter {
+  readonly fields: Record<string, string> = {};
+  /** the file part's bytes, in `path` */
+  file?: FileRange;
+  private readonly delimiter: Buffer;
+  private pending: Buffer;
+  private state: 'preamble' | 'head' | 'data' | 'done' = 'preamble';
+  private part: { name: string; file: boolean; chunks: Buffer[]; size: number } | null = null;
+  private fd: number | null = null;
+  private written = 0;
+
+  constructor(contentType: string, private readonly filePath: string) {
+    const m = /boundary=(?:"([^"]+)"|([^;\s]+))/i.exec(contentType);
+    if (!m) throw new Error('multipart body without boundary');
+    this.delimiter = Buffer.from(`\r\n--${m[1] ?? m[2]}`, 'latin1');
+    // the first delimiter starts the body, without a line break before it
+    this.pending = Buffer.from('\r\n', 'latin1');
+  }
+
+  feed(chunk: Buffer): void {
+    this.pending = this.pending.length ? Buffer.concat([this.pending, chunk]) : chunk;
+    for (;;) {
+      if (this.state === 'done') {
+        this.pending = Buffer.alloc(0);
+        return;
+      }
+      if (this.state === 'preamble' || this.state === 'data') {
+        const at = this.pending.indexOf(this.delimiter);
+        if (at < 0) {
+          // all but what could be the start of a delimiter
+          const keep = Math.min(this.pending.length, this.delimiter.length - 1);
+          this.take(this.pending.subarray(0, this.pending.length - keep));
+          this.pending = this.pending.subarray(this.pending.length - keep);
+          return;
+        }
+        this.take(this.pending.subarray(0, at));
+        if (this.pending.length < at + this.delimiter.length + 2) {
+          // what follows the delimiter comes with the next chunk
+          this.pending = this.pending.subarray(at);
+          return;
+        }
+        this.closePart();
+        const after = this.pending.subarray(at + this.delimiter.length);
+        if (after[0] === 0x2d && after[1] === 0x2d) {
+          this.state = 'done';
+          continue;
+        }
+        this.pending = after.subarray(2);
+        this.state = 'head';
+        continue;
+      }
+      // part headers
+      const end = this.pending.indexOf('\r\n\r\n');
+      if (end < 0) {
+        if (this.pending.length > MAX_PART_HEAD) throw new Error('multipart part headers too large');
+        return;
+      }
+      const head = this.pending.subarray(0, end).toString('latin1');
+      const disposition = /content-disposition:[^\r\n]*/i.exec(head)?.[0] ?? '';
+      const name = Buffer.from(/\bname="([^"]*)"/i.exec(disposition)?.[1] ?? '', 'latin1').toString('utf8');
+      const file = /\bfilename="/i.test(disposition);
+      this.part = { name, file, chunks: [], size: 0 };
+      if (file && name === 'file') {
+        if (this.fd === null) this.fd = fs.openSync(this.filePath, 'w');
+        this.file = { path: this.filePath, start: 0, end: 0 };
+      }
+      this.pending = this.pending.subarray(end + 4);
+      this.state = 'data';
+    }
+  }
+
+  /** The body ended: a body whose closing delimiter never came is no form. */
+  end(): void {
+    this.closeFile();
+    if (this.state !== 'done') throw new Error('multipart body ended early');
+  }
+
+  /** Closes the file part's file (also when the body failed). */
+  closeFile(): void {
+    if (this.fd !== null) fs.closeSync(this.fd);
+    this.fd = null;
+  }
+
+  private take(bytes: Buffer): void {
+    const part = this.part;
+    if (!part || !bytes.length || this.state !== 'data') return;
+    if (part.file && part.name === 'file' && this.fd !== null) {
+      for (let off = 0; off < bytes.length;) off += fs.writeSync(this.fd, bytes, off, bytes.length - off, this.written + off);
+      this.written += bytes.length;
+      this.file!.end = this.written;
+    } else if (!part.file) {
+      part.size += bytes.length;
+      if (part.size > MAX_FIELD) throw new Error(`form field ${part.name} too large`);
+      part.chunks.push(Buffer.from(bytes));
+    }
+  }
+
+  private closePart(): void {
+    const part = this.part;
+    this.part = null;
+    if (part && !part.file) this.fields[part.name] = Buffer.concat(part.chunks).toString('utf8');
+  }
+}

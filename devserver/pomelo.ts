@@ -9,7 +9,7 @@ import { WebSocketServer, WebSocket } from 'ws';
 import { code } from '../app/common/code.ts';
 import type { DevStore, StoreItem } from './store.ts';
 import { planVersions, README_TEXT } from './samples.ts';
-import { listingPage } from './transfer.ts';
+import { listingPage } from './listing.ts';
 
 export type PomeloMsg = Record<string, unknown>;
 
@@ -98,6 +98,8 @@ export interface PomeloConnector {
    * 113): those of its owner (`owner`, else the record's), every one for a shared item.
    */
   pushChange(fileId: string, parentId: string, action: string, owner?: string): number;
+  /** Hears every change told by `pushChange`, with the user it concerns ("" for everybody); returns the unsubscribe. */
+  onChange(listener: (change: { fileId: string; parentId: string; action: string; owner: string }) => void): () => void;
   /** Sends a kick package to every connection and closes it. */
   kick(reason?: string): void;
   /** Cuts every connection without a close handshake. */
@@ -510,7 +512,12 @@ export function attachPomelo(server: http.Server, opts: PomeloAttachOptions = {}
     }
   }
 
+  const changeListeners = new Set<(change: { fileId: string; parentId: string; action: string; owner: string }) => void>();
   const connector: PomeloConnector = {
+    onChange(listener) {
+      changeListeners.add(listener);
+      return () => void changeListeners.delete(listener);
+    },
     requests,
     files,
     store,
@@ -561,6 +568,7 @@ export function attachPomelo(server: http.Server, opts: PomeloAttachOptions = {}
     },
     pushChange(fileId, parentId, action, owner) {
       const to = owner ?? ownerOf(files.get(fileId));
+      for (const l of [...changeListeners]) l({ fileId, parentId, action, owner: to ?? '' });
       const body = json({ fileId, type: 113, msgContent: { parentId, action }, time: Date.now() });
       let n = 0;
       for (const s of sessions) {

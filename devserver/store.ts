@@ -113,6 +113,17 @@ export async function hashFile(file: string): Promise<{ md5: string; size: numbe
   return { md5: whole.digest('hex'), size, quickHash: size >= QUICK_SAMPLE ? quick.update(String(size)).digest('hex') : undefined };
 }
 
+/** A rename, or a copy and a removal where the two lie on different disks. */
+function moveFile(from: string, to: string): void {
+  try {
+    fs.renameSync(from, to);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err;
+    fs.copyFileSync(from, to);
+    fs.rmSync(from, { force: true });
+  }
+}
+
 export class DevStore {
   readonly dir: string;
   readonly db: Database.Database;
@@ -326,7 +337,7 @@ export class DevStore {
     const h = await hashFile(file);
     const target = this.contentPath(h.md5);
     if (fs.existsSync(target)) fs.rmSync(file, { force: true });
-    else fs.renameSync(file, target);
+    else moveFile(file, target);
     this.noteQuickHash(h.md5, h.quickHash);
     return { md5: h.md5, size: h.size };
   }

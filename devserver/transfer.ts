@@ -39,22 +39,6 @@ const sizeOf = (p: string) => {
 /** How a byte download may misbehave for a test. */
 export type DownloadFault = 'hang' | 'wrongRange' | 'earlyRange' | 'short' | 'long' | 'cut';
 
-/** Items of a subtree listing per page. */
-export const LISTING_PAGE = 1000;
-
-/**
- * One page of a subtree listing: the items after the one whose `path` is `lastPath` (from the
- * start when it is absent or "/0/"), at most LISTING_PAGE of them.
- */
-export function listingPage<T extends { path?: unknown }>(items: T[], lastPath: unknown): T[] {
-  let from = 0;
-  if (lastPath !== undefined && lastPath !== null && lastPath !== '' && lastPath !== '/0/') {
-    const at = items.findIndex((i) => i.path === lastPath);
-    from = at < 0 ? items.length : at + 1;
-  }
-  return items.slice(from, from + LISTING_PAGE);
-}
-
 const md5 = (b: Buffer) => crypto.createHash('md5').update(b).digest('hex');
 
 /** The quick hash the client sends: the first 1 MiB followed by the decimal size. */
@@ -207,6 +191,7 @@ export class DevTransfer {
 
   /** The form of an upload; the file part as bytes, or as a file of its own for a body that went to disk. */
   private async multipart(r: DevRequest): Promise<{ fields: Record<string, string>; file?: Buffer | FileRange }> {
+    if (r.spooledForm) return r.spooledForm;
     if (r.bodyFile) return readSpooledForm(r.bodyFile, String(r.headers['content-type'] ?? ''));
     const fd = await new Response(new Uint8Array(r.body), { headers: { 'content-type': String(r.headers['content-type'] ?? '') } }).formData();
     const fields: Record<string, string> = {};
@@ -225,14 +210,19 @@ export class DevTransfer {
     if (refused) return refused;
     let content: { md5: string; size: number };
     if (file && !Buffer.isBuffer(file)) {
-      // the part's bytes into a file of their own, then into the store (which hashes them)
-      const part = `${file.path}.part`;
-      try {
-        if (file.end > file.start) await pipeline(fs.createReadStream(file.path, { start: file.start, end: file.end - 1 }), fs.createWriteStream(part));
-        else fs.writeFileSync(part, '');
-        content = await this.store.moveContentIn(part);
-      } finally {
-        fs.rmSync(part, { force: true });
+      if (r.spooledForm?.file === file) {
+        // the part arrived as a file of its own: it goes into the store as it is
+        content = await this.store.moveContentIn(file.path);
+      } else {
+        // the part's bytes into a file of their own, then into the store (which hashes them)
+        const part = `${file.path}.part`;
+        try {
+          if (file.end > file.start) await pipeline(fs.createReadStream(file.path, { start: file.start, end: file.end - 1 }), fs.createWriteStream(part));
+          else fs.writeFileSync(part, '');
+          content = await this.store.moveContentIn(part);
+        } finally {
+          fs.rmSync(part, { force: true });
+        }
       }
       if (fields.fileHash && fields.fileHash !== content.md5) return fail(20, 'content changed during the upload');
     } else if (file) {

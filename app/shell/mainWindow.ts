@@ -2,8 +2,8 @@
 // the tray and the upload window set up beside it, the tab page's channels and the web application's
 // sign-in reports (signin.ts) installed once per shell.
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { desktop, pagePolicy, type ChannelEvent, type DesktopWindow } from '../platform/desktop/index.ts';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { desktop, pagePolicy, schemeOf, viewAddressAllowed, type ChannelEvent, type DesktopWindow } from '../platform/desktop/index.ts';
 import { appPath } from '../platform/desktop/environment.ts';
 import { getLogger } from '../core/log.ts';
 import { api } from '../core/api.ts';
@@ -18,6 +18,7 @@ import { alive } from './windows.ts';
 import { askToQuit } from './quit.ts';
 import { pageServices } from './pageServices.ts';
 import { SYNCED_CHANNEL } from '../common/syncTask.ts';
+import { installViewDownloadChannel, takeViewDownloads } from './viewDownloads.ts';
 
 const logger = getLogger('mainWindow');
 
@@ -51,6 +52,9 @@ export function createWindow(): DesktopWindow {
   });
   win.setMenuBarVisibility(false);
   main.mainWindow = win;
+  // what the server's pages download lands in the user's download folder
+  takeViewDownloads(win);
+  installViewDownloadChannel();
 
   // a tab's web view gets the bridge; what its page may reach is the page policy's to say
   win.webContents.on('did-attach-webview', (_e, contents) => {
@@ -155,10 +159,20 @@ function watchSyncedFolders(): void {
 export const EXTERNAL_WINDOW_WIDTH = 1000;
 export const EXTERNAL_WINDOW_HEIGHT = 700;
 
+/** The address of the folder of the tab page's error pages, ending in "/". */
+function errorPagesFolder(): string {
+  return pathToFileURL(path.dirname(pageFile('tabui/error'))).href.replace(/\/?$/, '/');
+}
+
 /** A link a web view wanted in a new window: a child of the main tabbed window, without the bridge. */
 export function openExternalLink(url: unknown): DesktopWindow | null {
   if (typeof url !== 'string' || !url) {
     logger.warn('new-window without an address ignored');
+    return null;
+  }
+  // what a tab could not show, no window shows: a local file, a data page posing as a box of the client
+  if (!viewAddressAllowed(url, errorPagesFolder())) {
+    logger.warn(`new-window on ${schemeOf(url)} refused`);
     return null;
   }
   const win = desktop.createWindow({

@@ -19,6 +19,9 @@ const ASSETS: Record<string, string> = {
 const SPRITE = path.join(HERE, '..', '..', 'app', 'windows', 'tabui', 'tabIcon', 'fileIcon5_0.svg');
 const ICON_SIZE = 24;
 const NAME_MAX = 255;
+// the changes kept for pages that ask again, and how long a page's request waits for one
+const CHANGES_KEPT = 200;
+const CHANGES_WAIT_MS = 25_000;
 const PAGE_HEADERS = {
   'content-type': 'text/html;charset=UTF-8',
   'cache-control': 'no-store',
@@ -231,6 +234,49 @@ export function attachWebApp(dev: DevHttp, pomelo: PomeloConnector, opts: WebApp
     res.setHeader('content-disposition', `attachment; filename*=UTF-8''${encodeURIComponent(name)}`);
     res.setHeader('content-type', 'application/octet-stream');
     return dev.sendPath(r, res, store.contentPath(v.md5), v.size);
+  });
+
+  // The page follows the changes the server tells the user's connections: a request that waits for
+  // the next change after the sequence it names (or answers empty after a while), the user's only.
+  let changeSeq = 0;
+  const recent: Array<{ seq: number; fileId: string; parentId: string; action: string; owner: string }> = [];
+  const waiting = new Set<() => void>();
+  pomelo.onChange((c) => {
+    recent.push({ seq: ++changeSeq, ...c });
+    if (recent.length > CHANGES_KEPT) recent.shift();
+    for (const wake of [...waiting]) wake();
+  });
+  dev.route('GET', '/webapp/changes.do', (r, res) => {
+    const refused = needUser(r);
+    if (refused) return refused;
+    const me = String(r.user!.id);
+    const since = r.query.since === undefined ? NaN : Number(r.query.since);
+    const mine = () => recent.filter((c) => c.seq > since && (c.owner === '' || c.owner === me))
+      .map(({ fileId, parentId, action }) => ({ fileId, parentId, action }));
+    // a sequence the server does not know (it started again) or changes it no longer keeps: the page lists again
+    const lost = Number.isFinite(since) && (since > changeSeq || (recent.length > 0 && since < recent[0].seq - 1));
+    const answer = (): DevAnswer => ({
+      json: { success: true, sequence: changeSeq, lost, changes: Number.isFinite(since) ? mine() : [] },
+      headers: { 'cache-control': 'no-store' },
+    });
+    if (!Number.isFinite(since) || lost || mine().length) return answer();
+    return new Promise<DevAnswer>((resolve) => {
+      let settled = false;
+      const done = () => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        waiting.delete(wake);
+        resolve(answer());
+      };
+      const wake = () => {
+        if (mine().length) done();
+      };
+      const timer = setTimeout(done, CHANGES_WAIT_MS);
+      timer.unref();
+      waiting.add(wake);
+      res.once('close', done);
+    });
   });
 
   // no share of this server opens without an account

@@ -561,7 +561,34 @@
     onChannel('update_transfer_status', () => refreshSoon());
     onChannel('webviewActived', () => refreshSoon());
     window.addEventListener('hashchange', () => void list());
+    // where the changes stand before the first listing: none after it is missed
+    const start = await getJson('/webapp/changes.do').catch(() => null);
     await list();
+    void followChanges(start ? start.sequence : null);
+  }
+
+  // The list follows what the server tells of the user's items (an upload, a sync, an edit saved
+  // elsewhere): each answer names the changes after the sequence asked for.
+  async function followChanges(since) {
+    for (;;) {
+      try {
+        const res = await fetch(`/webapp/changes.do${since === null ? '' : `?since=${since}`}`, { credentials: 'same-origin', cache: 'no-store' });
+        if (res.status === 401) return;
+        const body = await res.json();
+        if (!res.ok || body.success !== true) throw new Error(`HTTP ${res.status}`);
+        if (since !== null && (body.lost || body.changes.some(touchesListing))) refreshSoon();
+        since = body.sequence;
+      } catch {
+        // the server away for a moment: ask again a little later
+        await new Promise((resolve) => setTimeout(resolve, 5000));
+      }
+    }
+  }
+
+  function touchesListing(change) {
+    if (String(change.parentId) === String(folderId)) return true;
+    const shown = [...(listing?.items ?? []), ...(listing?.trail ?? [])];
+    return shown.some((i) => String(i.fileId) === String(change.fileId));
   }
 
   const start = () => {

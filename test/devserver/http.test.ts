@@ -1,6 +1,10 @@
 import { test, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { startDevServer, type DevServer } from '../../devserver/index.ts';
+import fs from 'node:fs';
+import http from 'node:http';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { startDevServer, SESSION_COOKIE, type DevServer } from '../../devserver/index.ts';
 
 let server: DevServer;
 
@@ -138,3 +142,130 @@ test('the version file is served under both of its paths', async () => {
   }
   assert.equal(await (await fetch(url)).text(), 'setup bytes');
 });
+
+/** A request that announces its body and sends only its start; resolves with the status once answered. */
+function announce(path: string, headers: Record<string, string>, declared: number | null): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(server.url + path, {
+      method: 'POST', headers: { ...headers, ...(declared === null ? {} : { 'content-length': String(declared) }) },
+      // a server that waits for the rest of the body never answers
+      signal: AbortSignal.timeout(10000),
+    }, (res) => {
+      res.resume();
+      resolve(res.statusCode!);
+      req.destroy();
+    });
+    req.on('error', reject);
+    // a chunked body keeps coming until the server answers
+    const more = () => {
+      if (req.destroyed) return;
+      req.write(Buffer.alloc(declared === null ? 1024 * 1024 : 64 * 1024, 0x61), () => {
+        if (declared === null) setImmediate(more);
+      });
+    };
+    more();
+  });
+}
+
+const spooled = () => fs.readdirSync(server.http.spoolDir, { withFileTypes: true })
+  .filter((e) => e.name.startsWith(`${process.pid}-`)).length;
+
+test('a stranger\'s big body is refused before any of it is kept: no route, no session, or more than memory holds', async () => {
+  fs.mkdirSync(server.http.spoolDir, { recursive: true });
+  const user = server.state.addUser({ email: 'spool@example.test', password: 'pw' });
+  const cookie = `${SESSION_COOKIE}=${server.state.createSession(user.id)}`;
+  const form = { 'content-type': 'application/x-www-form-urlencoded' };
+  const cases: Array<[string, Record<string, string>, number | null, number]> = [
+    ['/no/such/path.do', form, 9 * 1024 ** 3, 404],
+    ['/file/upload.do', form, 9 * 1024 ** 3, 401],
+    // announced as nothing in particular: read up to what a stranger may send, then refused
+    ['/file/upload.do', form, null, 413],
+    // a signed-in user is held to the largest upload the server takes
+    ['/file/upload.do', { ...form, cookie }, 11 * 1024 ** 3, 413],
+  ];
+  for (const [path, headers, declared, status] of cases) {
+    assert.equal(await announce(path, headers, declared), status, `${path} ${declared}`);
+    assert.equal(spooled(), 0, `${path} ${declared}: nothing on disk`);
+  }
+});
+
+test('after its answer a request keeps no body, and the log keeps the latest requests only', async () => {
+  const user = server.state.addUser({ email: 'log@example.test', password: 'pw' });
+  const cookie = `${SESSION_COOKIE}=${server.state.createSession(user.id)}`;
+  const limit = server.http.logLimit;
+  server.http.logLimit = 3;
+  try {
+    const body = `email=log%40example.test&password=wrong&pad=${'x'.repeat(200 * 1024)}`;
+    for (let i = 0; i < 5; i++) {
+      const res = await get(`/account/login.do?n=${i}`, {
+        method: 'POST', headers: { cookie, 'content-type': 'application/x-www-form-urlencoded' }, body,
+      });
+      await res.arrayBuffer();
+    }
+    const logged = server.http.requests;
+    assert.deepEqual(logged.map((r) => r.query.n), ['2', '3', '4']);
+    assert.deepEqual(logged.map((r) => [r.bodySize, r.body.length, Object.keys(r.form).length]), Array(3).fill([body.length, 0, 0]));
+  } finally {
+    server.http.logLimit = limit;
+  }
+});
+
+test('a request of another site\'s page that would change something is refused; the session cookie is SameSite=Lax', async () => {
+  server.state.addUser({ email: 'site@example.test', password: 'pw-2' });
+  const login = await get('/account/login.do', {
+    method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'email=site%40example.test&password=pw-2',
+  });
+  assert.match(login.headers.get('set-cookie')!, /;\s*SameSite=Lax/i);
+  const cookie = login.headers.get('set-cookie')!.split(';')[0];
+  const names = async () => ((await (await get('/webapp/list.do?folderId=0', { headers: { cookie } })).json()).items as Array<{ fileName: string }>)
+    .map((i) => i.fileName);
+  const cases: Array<[Record<string, string>, string, number, boolean]> = [
+    [{ origin: 'http://elsewhere.example' }, 'from elsewhere', 403, false],
+    [{ origin: 'null' }, 'from a sandbox', 403, false],
+    [{ origin: server.url }, 'from the server page', 200, true],
+    [{}, 'from the client', 200, true],
+  ];
+  for (const [headers, name, status, made] of cases) {
+    const res = await get('/webapp/mkdir.do', {
+      method: 'POST', headers: { cookie, 'content-type': 'application/x-www-form-urlencoded', ...headers },
+      body: new URLSearchParams({ folderId: '0', name }).toString(),
+    });
+    assert.equal(res.status, status, name);
+    assert.equal((await names()).includes(name), made, name);
+  }
+});
+
+test('spool files of a devserver killed mid-upload are gone at the next start', async () => {
+  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', `
+    import { startDevServer } from ${JSON.stringify(new URL('../../devserver/index.ts', import.meta.url).href)};
+    const s = await startDevServer();
+    s.http.spoolAt = 1024;
+    const u = s.state.addUser({ email: 'k@example.test', password: 'pw' });
+    console.log(JSON.stringify({ url: s.url, cookie: 'JSESSIONID=' + s.state.createSession(u.id) }));
+  `], { stdio: ['ignore', 'pipe', 'inherit'] });
+  try {
+    const [line] = await once(child.stdout!, 'data') as [Buffer];
+    const { url, cookie } = JSON.parse(line.toString());
+    const req = http.request(`${url}/file/upload.do`, {
+      method: 'POST', headers: { cookie, 'content-type': 'multipart/form-data; boundary=b', 'content-length': String(1024 ** 3) },
+    });
+    req.on('error', () => {});
+    req.write(`--b\r\ncontent-disposition: form-data; name="file"; filename="f"\r\n\r\n${'z'.repeat(64 * 1024)}`);
+    const mine = () => fs.readdirSync(server.http.spoolDir).filter((n) => n.startsWith(`${child.pid}-`));
+    await until(() => mine().length > 0);
+    child.kill('SIGKILL');
+    await once(child, 'exit');
+    req.destroy();
+    assert.equal(mine().length, 1, 'left behind by the kill');
+    const next = await startDevServer();
+    await next.close();
+    assert.deepEqual(mine(), []);
+  } finally {
+    child.kill('SIGKILL');
+  }
+});
+
+async function until(ok: () => boolean): Promise<void> {
+  for (let i = 0; i < 400 && !ok(); i++) await new Promise((r) => setTimeout(r, 25));
+  assert.ok(ok(), 'not reached in time');
+}

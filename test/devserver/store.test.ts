@@ -119,7 +119,15 @@ test('request bodies past what memory should hold go to disk: a single upload an
     // bigger than the old limit of 64 MiB, with a boundary-like run inside the bytes
     const big = crypto.randomBytes(65 * 1024 * 1024 + 7);
     Buffer.from('\r\n--not-the-boundary\r\n').copy(big, 1000);
+    // the file part arrives on disk as a file of its own, and that file moves into the store: never a second copy
+    const movedIn: Array<{ at: string; size: number }> = [];
+    const moveContentIn = server.store.moveContentIn.bind(server.store);
+    server.store.moveContentIn = (file: string) => {
+      movedIn.push({ at: path.dirname(file), size: fs.statSync(file).size });
+      return moveContentIn(file);
+    };
     const single = await upload('/file/upload.do', { folderId: '0', fileName: 'big.bin', fileHash: md5(big) }, big);
+    assert.deepEqual(movedIn, [{ at: server.http.spoolDir, size: big.length }]);
     assert.equal(single.status, 200);
     assert.equal(single.json.success, true, JSON.stringify(single.json));
     assert.ok(transferOf(server).bytesOf(String(single.json.fileId))!.equals(big));
@@ -140,7 +148,7 @@ test('request bodies past what memory should hold go to disk: a single upload an
     assert.ok(transferOf(server).bytesOf(String(last.json.fileId))!.equals(whole));
     const changed = await upload('/file/upload.do', { folderId: '0', fileName: 'c.bin', fileHash: md5(Buffer.from('other')) }, whole);
     assert.equal(changed.json.code, 20);
-    assert.deepEqual(fs.readdirSync(os.tmpdir()).filter((n) => n.startsWith(`devserver-body-${process.pid}-`)), [], 'no spooled body left');
+    assert.deepEqual(fs.readdirSync(server.http.spoolDir).filter((n) => n.startsWith(`${process.pid}-`)), [], 'no spooled body left');
   } finally {
     await server.close();
   }

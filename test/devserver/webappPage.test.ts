@@ -3,7 +3,7 @@
 import { test, after, before } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
-import { startDevServer, type DevServer } from '../../devserver/index.ts';
+import { startDevServer, SESSION_COOKIE, type DevServer } from '../../devserver/index.ts';
 import { launchBrowser } from '../helpers/browser.ts';
 
 let s: DevServer;
@@ -103,5 +103,35 @@ test('the upload-folder picker the client asks for: Escape closes it choosing no
   await page.click('#dialog-ok');
   await page.locator('#dialog').waitFor({ state: 'hidden' });
   assert.deepEqual(await picked(), ['1']);
+  await page.close();
+});
+
+test('the list follows what the server tells of the user\'s items: a folder made and a new version saved elsewhere', async () => {
+  const page = await signedIn('en-US');
+  const user = [...s.state.users.values()].find((u) => u.email === s.demo!.email)!;
+  const cookie = `${SESSION_COOKIE}=${s.state.createSession(user.id)}`;
+  // another of the user's clients makes a folder
+  const made = await fetch(`${s.url}/webapp/mkdir.do`, {
+    method: 'POST', headers: { cookie, 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ folderId: '0', name: 'Made elsewhere' }).toString(),
+  });
+  assert.equal(made.status, 200);
+  await row(page, 'Made elsewhere').waitFor();
+  // uploads a file, then saves it again, larger
+  const upload = async (fields: Record<string, string>, bytes: number) => {
+    const fd = new FormData();
+    for (const [k, v] of Object.entries(fields)) fd.append(k, v);
+    fd.append('file', new Blob(['x'.repeat(bytes)]), fields.fileName);
+    const answer = await (await fetch(`${s.url}/file/upload.do`, { method: 'POST', headers: { cookie }, body: fd })).json();
+    assert.equal(answer.success, true, JSON.stringify(answer));
+    return answer as { fileId: string };
+  };
+  const size = () => row(page, 'pushed.txt').locator('td.size').textContent();
+  const { fileId } = await upload({ folderId: '0', fileName: 'pushed.txt' }, 100);
+  await row(page, 'pushed.txt').waitFor();
+  assert.equal(await size(), '100 B');
+  await upload({ folderId: '0', fileName: 'pushed.txt', fileId: String(fileId) }, 4000);
+  await page.waitForFunction(() => [...document.querySelectorAll('#file-rows tr')]
+    .some((tr) => tr.querySelector('td.name')?.textContent === 'pushed.txt' && tr.querySelector('td.size')?.textContent === '3.9 KB'));
   await page.close();
 });

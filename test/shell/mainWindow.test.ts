@@ -13,6 +13,7 @@ const { main } = await import('../../app/shell/main.ts');
 const { ipcServer } = await import('../../app/shell/ipcServer.ts');
 const { createWindow, mainWindowSize } = await import('../../app/shell/mainWindow.ts');
 const { TRAY_WINDOW_TITLE } = await import('../../app/shell/trayWindow.ts');
+const { pageFile } = await import('../../app/shell/pages.ts');
 
 const SERVER = 'http://127.0.0.1:8890';
 let win: MemoryWindow;
@@ -62,6 +63,16 @@ test('an external link opens in a child window without the bridge; a failed load
   assert.match(broken.webContents.loads.at(-1)!, /tabui\/error\.html$/);
   assert.equal(pageKind(broken.webContents), 'foreign', 'the client\'s error page there is still no page of the client');
   memory.setLoadResponder(() => null);
+});
+
+test('a new window opens only on an address a tab may show: local files, data and browser pages open nothing', async () => {
+  const before = memory.windows.length;
+  for (const url of ['file:///etc/passwd', 'data:text/html,<script>alert(1)</script>', 'blob:http://127.0.0.1:1/x',
+    'chrome://version', 'javascript:alert(1)', 'about:blank', `file://${pageFile('tabui/index')}`]) {
+    memory.sendFromPage(win, 'new-window', url);
+  }
+  await new Promise((r) => setImmediate(r));
+  assert.equal(memory.windows.length, before);
 });
 
 test('tab page channels: the edit menu, the management window, the sync state', () => {

@@ -69,6 +69,8 @@ export async function startE2E(userId = 21): Promise<E2E> {
 
   await openUserDb(userId, 1);
   const dev = await startDevServer({ port: 0 });
+  // these tests read what the workers sent
+  dev.http.keepBodies = true;
   const store = transferOf(dev);
   const user = dev.state.addUser({ email: 'e2e@example.test', password: 'pw' });
   const sid = dev.state.createSession(user.id);

@@ -11,6 +11,7 @@ export { createMemoryDesktop } from './memory.ts';
 export { pagePolicy, pageKind, callerKind, isClientPageUrl, isServerOrigin, originOf, type PageKind } from './policy.ts';
 export type { ChromiumDesktop, ChromiumDesktopOptions } from './chromium/index.ts';
 export { createChromiumDesktop, chromiumInstalled } from './chromium/index.ts';
+export { schemeOf, viewAddressAllowed } from './chromium/page/viewAddress.ts';
 
 type BackendFactory = () => Desktop;
 

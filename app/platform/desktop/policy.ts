@@ -76,6 +76,7 @@ export const CHANNEL_POLICY: Readonly<Record<string, readonly PageKind[]>> = Obj
   isAccountLogin: ['client', 'webapp'],
   // the tab page
   'new-window': ['client'],
+  'cancel-view-download': ['client'],
   'show-webview-context-menu': ['client'],
   hideMain: ['client'],
   quitApp: ['client'],

@@ -112,7 +112,23 @@ export interface WebContentsEvents {
   'dom-ready': () => void;
   /** A web view was attached to this page. */
   'did-attach-webview': (event: DesktopEvent, contents: WebContents) => void;
+  /** A page in one of this page's web views started a download (a window page only). */
+  'view-download': (download: ViewDownload) => void;
   destroyed: () => void;
+}
+
+/** A download a web view's page started; where it lands is the shell's to say. */
+export interface ViewDownload {
+  /** An id of its own, the same for its whole life. */
+  readonly id: string;
+  /** The name the server or the page suggests, as it came (not yet fit for a path). */
+  readonly suggestedName: string;
+  readonly url: string;
+  /** Settles when the bytes are all there; rejects when the download failed or was cancelled. */
+  finished(): Promise<void>;
+  /** After `finished`: moves the bytes to `target` (a file that is not there, or one the caller made empty). */
+  saveAs(target: string): Promise<void>;
+  cancel(): Promise<void>;
 }
 
 /** The page of a window or of an embedded web view. */

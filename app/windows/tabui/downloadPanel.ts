@@ -259,6 +259,8 @@ export class TransferButton {
     row.stop.classList.add('redownload');
     label(row.stop, this.host.t('重新下载'));
     row.stop.onclick = () => this.host.startDownload(p.fileid, p.savepath, p.filesize, { type: 'normal', version: p.version });
+    // a web view's download names no server file to fetch again
+    if (p.fileid === undefined) row.stop.hidden = true;
     row.track.hidden = true;
     row.status.textContent = this.host.t(text);
   }

@@ -32,6 +32,8 @@ export interface TabPageHost {
 }
 
 export const HEARTBEAT_MS = 1000;
+/** How long the hint of a full tab strip stays. */
+export const STRIP_FULL_MS = 4000;
 export const HOME_RELOAD_MS = 2500;
 export const MAX_HOME_RELOADS = 4;
 const DEFAULT_TAB_TITLE = 'Tessalwick - 企业在线办公平台';
@@ -94,7 +96,9 @@ export function startTabPage(doc: Document, host: TabPageHost) {
         .catch((err) => cb(err));
     },
     send: (channel, ...args) => bridge.send(channel, ...args),
-    cancelDownload: (id) => void remote('downloadManager', 'cancelDownload', id),
+    // a web view's own download is the shell's; the others are the download manager's
+    cancelDownload: (id) => (id.startsWith('view-') ? bridge.send('cancel-view-download', id)
+      : void remote('downloadManager', 'cancelDownload', id)),
     startDownload: (fileid, savepath, filesize, ctx) =>
       void remote('downloadManager', 'startDownload', fileid, savepath, filesize, ctx, () => {}),
     downloadPause: (file) => void remote('main', 'downloadPause', file),
@@ -192,9 +196,27 @@ export function startTabPage(doc: Document, host: TabPageHost) {
     view.on('dom-ready', () => feedSynced(view));
   }
 
+  // a tab asked for while the strip is full: the user hears why nothing opened
+  const stripFull = $('stripFull');
+  let stripFullTimer: ReturnType<typeof setTimeout> | null = null;
+  function tellStripFull(): void {
+    if (!stripFull) return;
+    stripFull.textContent = t('标签页已满，请先关闭一个标签页');
+    stripFull.hidden = false;
+    if (stripFullTimer) clearTimeout(stripFullTimer);
+    stripFullTimer = setTimeout(() => {
+      stripFullTimer = null;
+      stripFull.hidden = true;
+    }, STRIP_FULL_MS);
+  }
+
   function addWebTab(target?: string, title?: string): Tab | null {
     const width = getTabWidth(true);
-    if (width < 0) return null;
+    if (width < 0) {
+      tellStripFull();
+      return null;
+    }
+    if (stripFull) stripFull.hidden = true;
     tabGroup.tabWidth = width;
     const tab = tabGroup.addTab({
       title: title || DEFAULT_TAB_TITLE,

@@ -19,6 +19,8 @@ export interface Fixture {
 
 export async function startFixture(userInfo: Record<string, unknown> = {}): Promise<Fixture> {
   const server = await startDevServer();
+  // these tests read what the workers sent
+  server.http.keepBodies = true;
   const user = server.state.addUser({ email: 'worker@example.test', password: 'pw' });
   const sid = server.state.createSession(user.id);
   const tessal: TessalSession = { domain: server.domain, sessionId: sid, cookie: `${SESSION_COOKIE}=${sid}`, userInfo };

@@ -18,7 +18,7 @@ import { createRemoteBridge } from '../remote.ts';
 import { createScreen } from '../screen.ts';
 import { createSystemShell } from '../systemShell.ts';
 import {
-  PAGE_BRIDGE_GLOBAL, VIEW_VALUES_KEY,
+  PAGE_BRIDGE_GLOBAL,
   type ChannelEvent, type ChannelHub, type ChannelListener, type Desktop,
   type DesktopMenu, type DesktopTray, type DesktopWindow, type Dialogs, type Display, type GlobalShortcuts,
   type MenuItemOptions, type MenuRole, type MessageBoxOptions, type MessageBoxResult, type Notifications,
@@ -27,13 +27,13 @@ import {
   type SystemShell, type WebContents, type WindowOptions, type DesktopClipboard,
 } from '../types.ts';
 import { ContextCookieStore } from './cookies.ts';
-import { chromiumArgs, findChromium, netError, onPath, wantsHeadless } from './launch.ts';
+import { chromiumArgs, findChromium, onPath, wantsHeadless } from './launch.ts';
 import { closeSessionBuses, linuxDesktop, type LinuxDesktop } from '../linux/index.ts';
 import { X11Connection } from '../linux/x11.ts';
 import { runZenity } from './system.ts';
-import { ChromiumViewContents, ChromiumWindow, type Attached, type WindowHost } from './window.ts';
+import { ChromiumWindow, type Attached, type WindowHost } from './window.ts';
 import type { PageSetup } from './page/pageSetup.ts';
-import { schemeOf, viewAddressAllowed } from './page/viewAddress.ts';
+import { VIEW_PREFIX, WebViewGate } from './page/webViewGate.ts';
 import { currentPageLanguage } from '../pageLanguage.ts';
 
 export { findChromium, wantsHeadless } from './launch.ts';
@@ -69,7 +69,6 @@ interface BindingSource {
 }
 
 const BINDING = '__tessalBinding';
-const VIEW_PREFIX = '__tessalWebView:';
 const CALLBACK = '\u0000tessal-callback';
 const BOX_PAGE = 'dialog/index';
 const CHOOSER_PAGE = 'dialog/chooser';
@@ -274,6 +273,8 @@ export class ChromiumDesktop extends EventEmitter implements Desktop, WindowHost
   private targetSeq = 0;
   private profile: string | null = null;
   private readonly linux: LinuxDesktop;
+  /** The web views' gate. */
+  readonly webViews: WebViewGate;
   private boxHandlers = new WeakMap<ChromiumWindow, (channel: string, args: unknown[]) => boolean>();
   /** The display's X server, for what Chromium cannot do to its windows (null: none reachable). */
   private x11: Promise<X11Connection | null> | null = null;
@@ -288,6 +289,10 @@ export class ChromiumDesktop extends EventEmitter implements Desktop, WindowHost
     this.handOverTimeoutMs = options.handOverTimeoutMs ?? 5000;
     this.pagesDir = options.pagesDir ?? path.join(appPath, '..', 'dist', 'windows');
     this.app = new ChromiumApp(this, options);
+    this.webViews = new WebViewGate({
+      log: (...a) => this.log(...a), serverOrigins: () => this.serverOrigins(), pagesBase: () => this.pagesBase(),
+      hasBridge: (win) => this.hasBridge(win), viewCreated: (view) => this.app.emit('web-contents-created', desktopEvent(), view),
+    });
     this.ipc = new ChannelHubImpl();
     this.remote = createRemoteBridge();
     this.cookies = new ContextCookieStore(() => this.ensureSession().then((s) => s.context));
@@ -606,36 +611,26 @@ export class ChromiumDesktop extends EventEmitter implements Desktop, WindowHost
     return webAppOrigins();
   }
 
-  /**
-   * The init script that hands `values` to the web views' pages of the web application's origins,
-   * the frames that get the bridge and the start-up script; any other frame gets nothing.
-   */
-  viewValuesScript(values: Record<string, unknown>): string {
-    const guard = { prefix: VIEW_PREFIX, origins: this.serverOrigins() };
-    return `(function (g, v) {
-  try {
-    if (window === window.top || window.parent !== window.top) return;
-    if (!String(window.name || '').startsWith(g.prefix) || !g.origins.includes(location.origin)) return;
-    Object.defineProperty(globalThis, Symbol.for(${JSON.stringify(VIEW_VALUES_KEY)}), { value: v, configurable: true });
-  } catch (err) {}
-})(${JSON.stringify(guard)}, ${JSON.stringify(values)});`;
+  pagesBase(): string {
+    return pathToFileURL(this.pagesDir).href.replace(/\/?$/, '/');
   }
 
-  private pagesBase(): string {
-    return pathToFileURL(this.pagesDir).href.replace(/\/?$/, '/');
+  /** The init script that hands `values` to the web views' pages of the web application. */
+  viewValuesScript(values: Record<string, unknown>): string {
+    return this.webViews.viewValuesScript(values);
   }
 
   /** The folder of the tab page's error pages: the only local pages a web view shows. */
   errorPages(): string {
-    return `${this.pagesBase()}tabui/`;
+    return this.webViews.errorPages();
   }
 
-  /** Whether a web view may show that address (the one rule of the page script and of this process). */
+  /** Whether a web view may show that address. */
   viewMayShow(address: string): boolean {
-    return viewAddressAllowed(address, this.errorPages());
+    return this.webViews.viewMayShow(address);
   }
 
-  private hasBridge(win: ChromiumWindow): boolean {
+  hasBridge(win: ChromiumWindow): boolean {
     const p = win.options.page ?? {};
     return !!(p.moduleAccess || p.remoteBridge);
   }
@@ -683,7 +678,7 @@ export class ChromiumDesktop extends EventEmitter implements Desktop, WindowHost
       this.log('a page opened a window of its own; closed:', popup.url());
       void popup.close().catch(() => {});
     });
-    if (webViews) this.watchWebViews(win, page, servers);
+    if (webViews) this.webViews.watch(win, page, servers);
   }
 
   /** The route of each page whose top frame is guarded now. */
@@ -721,172 +716,12 @@ export class ChromiumDesktop extends EventEmitter implements Desktop, WindowHost
     });
   }
 
-  /** A web view's frame arrived at an address no web view shows: logged, and the frame emptied. */
-  private readonly blanking = new WeakSet<Frame>();
-  private refuseViewPage(view: ChromiumViewContents, frame: Frame, url: string): void {
-    this.log(`web view ${view.viewId}: a page on ${schemeOf(url)} refused`);
-    this.blanking.add(frame);
-    void frame.goto('about:blank').catch(() => {});
-  }
-
   /** The window or web view that a frame of `win`'s page speaks for; null for any other frame. */
   private async senderOf(win: ChromiumWindow, frame: Frame): Promise<WebContents | null> {
     const page = win.page();
     if (!page || win.isDestroyed()) return null;
     if (frame === page.mainFrame()) return this.hasBridge(win) ? win.webContents : null;
-    const view = await this.viewOf(win, frame);
-    if (!view) return null;
-    const url = frame.url();
-    const trusted = this.serverOrigins().includes(originOf(url)) || (url.startsWith('file:') && this.viewMayShow(url));
-    return trusted ? view : null;
-  }
-
-  /** The last title each web view's page reported, and how many it reported. */
-  private viewTitles = new WeakMap<ChromiumViewContents, { title: string; n: number }>();
-
-  private frameViews = new WeakMap<Frame, Promise<ChromiumViewContents | null>>();
-
-  /** The web view whose frame this is: a child of the tab page's own document, marked by the tab page. */
-  private viewOf(win: ChromiumWindow, frame: Frame): Promise<ChromiumViewContents | null> {
-    let known = this.frameViews.get(frame);
-    if (!known) {
-      known = (async () => {
-        const page = win.page();
-        if (!page || frame.parentFrame() !== page.mainFrame()) return null;
-        const element = await frame.frameElement();
-        const id = Number(await element.getAttribute('data-tessal-webview'));
-        await element.dispose();
-        const view = win.views.get(id);
-        if (!view) return null;
-        if (!view.frame) {
-          view.frame = frame;
-          win.webContents.emit('did-attach-webview', desktopEvent(), view);
-        }
-        return view.frame === frame ? view : null;
-      })().catch(() => null);
-      this.frameViews.set(frame, known);
-    }
-    return known;
-  }
-
-  private watchWebViews(win: ChromiumWindow, page: Page, servers: string[]): void {
-    const push = (view: ChromiumViewContents, event: string, payload?: unknown) => {
-      win.webContents.mailbox.post({ t: 'view', view: view.viewId, event, payload });
-    };
-    const viewNow = (frame: Frame | null) => {
-      if (!frame) return null;
-      for (const v of win.views.values()) if (v.frame === frame) return v;
-      return null;
-    };
-    const loads = new WeakMap<ChromiumViewContents, number>();
-    page.on('frameattached', (frame) => void this.viewOf(win, frame));
-    page.on('framedetached', (frame) => {
-      const view = viewNow(frame);
-      if (!view) return;
-      win.views.delete(view.viewId);
-      view.markDestroyed();
-    });
-    page.on('request', async (request) => {
-      if (!request.isNavigationRequest()) return;
-      if (request.frame() === page.mainFrame()) {
-        // a new tab page is coming: the web views of the old one go with it
-        for (const v of win.views.values()) v.markDestroyed();
-        win.views.clear();
-        return;
-      }
-      const view = viewNow(request.frame()) ?? await this.viewOf(win, request.frame());
-      if (view) push(view, 'did-start-loading');
-    });
-    page.on('requestfailed', async (request) => {
-      if (!request.isNavigationRequest()) return;
-      const view = viewNow(request.frame()) ?? await this.viewOf(win, request.frame());
-      if (!view) return;
-      const { errorCode, errorDescription } = netError(request.failure()?.errorText ?? '');
-      view.emit('did-fail-load', desktopEvent(), errorCode, errorDescription, request.url());
-      push(view, 'did-fail-load', { errorCode, errorDescription, validatedURL: request.url(), isMainFrame: true });
-      push(view, 'did-stop-loading');
-    });
-    page.on('framenavigated', async (frame) => {
-      const view = viewNow(frame) ?? await this.viewOf(win, frame);
-      if (!view) return;
-      const url = frame.url();
-      if (url.startsWith('chrome-error:')) return;
-      if (!this.viewMayShow(url)) {
-        // the first empty document, and the one this process put there instead of a refused page
-        if (url === 'about:blank' && (!loads.has(view) || this.blanking.has(frame))) {
-          this.blanking.delete(frame);
-          return;
-        }
-        this.refuseViewPage(view, frame, url);
-        push(view, 'did-stop-loading');
-        return;
-      }
-      const token = (loads.get(view) ?? 0) + 1;
-      loads.set(view, token);
-      push(view, 'did-navigate', { url });
-      try {
-        await frame.waitForLoadState('domcontentloaded');
-        if (loads.get(view) !== token) return;
-        view.emit('dom-ready');
-        push(view, 'dom-ready');
-        await frame.waitForLoadState('load');
-        if (loads.get(view) !== token) return;
-        const reported = this.viewTitles.get(view)?.n;
-        let title = await frame.title().catch(() => '');
-        // a title the page reported meanwhile is newer than the one read here
-        const now = this.viewTitles.get(view);
-        if (now && now.n !== reported) title = now.title;
-        push(view, 'did-frame-finish-load');
-        push(view, 'did-finish-load');
-        push(view, 'page-title-updated', { title });
-        push(view, 'did-stop-loading');
-        view.emit('did-finish-load');
-      } catch {
-        // the frame went away meanwhile
-      }
-    });
-    for (const server of servers) {
-      // The configured server's requests from the web views go through here: its pages are shown
-      // even when they forbid framing, and its cookies live in the browser's store as for a page of
-      // its own (a frame of the tab page would be a third party to the browser).
-      const escaped = server.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-      void page.route(new RegExp(`^${escaped}(/|$)`), async (route) => {
-        const request = route.request();
-        if (request.frame() === page.mainFrame()) {
-          await route.fallback();
-          return;
-        }
-        try {
-          const response = await route.fetch({ maxRedirects: 0 });
-          const headers = { ...response.headers() };
-          const moved = response.status() >= 300 && response.status() < 400 ? headers.location : undefined;
-          if (moved && request.isNavigationRequest() && /^https?:/i.test(new URL(moved, request.url()).protocol)) {
-            // the browser would follow the redirect itself, past this route and so without the
-            // server's cookies (a frame of the tab page is a third party to it): the frame follows
-            // it as a page's own move instead, the redirect's cookies already taken
-            const to = new URL(moved, request.url()).href;
-            await route.fulfill({
-              status: 200,
-              headers: { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' },
-              body: `<!doctype html><script>location.replace(${JSON.stringify(to).replace(/</g, '\\u003c')})</script>`,
-            });
-            return;
-          }
-          if (request.isNavigationRequest()) {
-            delete headers['x-frame-options'];
-            const csp = headers['content-security-policy'];
-            if (csp) {
-              const kept = csp.split(';').filter((d) => !/^\s*frame-ancestors\b/i.test(d)).join(';').trim();
-              if (kept) headers['content-security-policy'] = kept;
-              else delete headers['content-security-policy'];
-            }
-          }
-          await route.fulfill({ response, headers });
-        } catch {
-          await route.fallback().catch(() => {});
-        }
-      }).catch((err) => this.log('web view route not set:', (err as Error).message));
-    }
+    return this.webViews.senderOf(win, frame);
   }
 
   // ---------------------------------------------------------------- messages from pages
@@ -899,19 +734,9 @@ export class ChromiumDesktop extends EventEmitter implements Desktop, WindowHost
       if (page && frame === page.mainFrame()) await win.reconcile(!!m.focused);
       return undefined;
     }
-    if (m.t === 'view') return this.viewOp(win, frame, m);
-    if (m.t === 'refused') {
-      if (page && frame === page.mainFrame() && win.options.page?.webViews) {
-        this.log(`web view ${Number(m.view)}: ${String(m.what).slice(0, 40)} refused (${String(m.scheme).slice(0, 40)})`);
-      }
-      return undefined;
-    }
-    if (m.t === 'title') {
-      const view = page && win.options.page?.webViews ? await this.viewOf(win, frame) : null;
-      if (view && typeof m.title === 'string') {
-        this.viewTitles.set(view, { title: m.title, n: (this.viewTitles.get(view)?.n ?? 0) + 1 });
-        win.webContents.mailbox.post({ t: 'view', view: view.viewId, event: 'page-title-updated', payload: { title: m.title } });
-      }
+    if (m.t === 'view') return this.webViews.viewOp(win, frame, m);
+    if (m.t === 'refused' || m.t === 'title') {
+      await this.webViews.fromViewPage(win, frame, m);
       return undefined;
     }
     const sender = await this.senderOf(win, frame);
@@ -956,12 +781,9 @@ export class ChromiumDesktop extends EventEmitter implements Desktop, WindowHost
         menu.popup({ window: this.fromWebContents(sender), x: m.at?.x, y: m.at?.y });
         return undefined;
       }
-      case 'new-window': {
-        if (sender instanceof ChromiumViewContents && typeof m.url === 'string') {
-          win.webContents.mailbox.post({ t: 'view', view: sender.viewId, event: 'new-window', payload: { url: m.url } });
-        }
+      case 'new-window':
+        this.webViews.newWindow(win, sender, m.url, m.gesture);
         return undefined;
-      }
       default:
         return undefined;
     }
@@ -982,76 +804,6 @@ export class ChromiumDesktop extends EventEmitter implements Desktop, WindowHost
     const out: Record<string, unknown> = {};
     for (const [k, v] of Object.entries(value)) out[k] = this.decodeCallbacks(sender, v, depth + 1);
     return out;
-  }
-
-  /** The tab page drives its web views; only the window's own top frame may. */
-  private async viewOp(win: ChromiumWindow, frame: Frame, m: Record<string, any>): Promise<unknown> {
-    const page = win.page();
-    if (!page || frame !== page.mainFrame() || !win.options.page?.webViews) {
-      return { ok: false, error: { name: 'Error', message: 'this frame has no web views' } };
-    }
-    const id = Number(m.view);
-    if (m.op === 'create') {
-      if (!win.views.has(id)) {
-        const view = new ChromiumViewContents(id, win.webContents, (...a) => this.log(...a));
-        win.views.set(id, view);
-        this.app.emit('web-contents-created', desktopEvent(), view);
-      }
-      return { ok: true };
-    }
-    const view = win.views.get(id);
-    const target = view?.frame;
-    if (!view || !target || target.isDetached()) return { ok: false, error: { name: 'Error', message: 'no such web view' } };
-    try {
-      switch (m.op) {
-        case 'reload':
-          await target.evaluate('location.reload()');
-          return { ok: true };
-        case 'back':
-          await target.evaluate('history.back()');
-          return { ok: true };
-        case 'forward':
-          await target.evaluate('history.forward()');
-          return { ok: true };
-        case 'exec': {
-          // only into the web application's pages, and only while the frame still shows that origin
-          const origin = await this.pushTarget(win, view, 'a script');
-          if (!origin) return { ok: false, error: { name: 'Error', message: 'this page takes no scripts of the client' } };
-          const value = await target.evaluate(([o, code]) => {
-            if (location.origin !== o) throw new Error('the page changed meanwhile');
-            return (0, eval)(code);
-          }, [origin, String(m.code)] as const);
-          return { ok: true, value: copyOut(value) };
-        }
-        case 'send':
-          if (await this.pushTarget(win, view, `"${String(m.channel).slice(0, 60)}"`)) {
-            view.send(String(m.channel), ...(Array.isArray(m.args) ? m.args : []));
-          }
-          return { ok: true };
-        default:
-          return { ok: false, error: { name: 'Error', message: `unknown web view operation "${m.op}"` } };
-      }
-    } catch (err) {
-      return { ok: false, error: errorRecord(err) };
-    }
-  }
-
-  /**
-   * The origin of a web view's page when the client may push into it (the web application's pages
-   * only), else null, logged. Error pages and other sites get nothing pushed.
-   */
-  private async pushTarget(win: ChromiumWindow, view: ChromiumViewContents, what: string): Promise<string | null> {
-    const frame = view.frame;
-    if (!frame || frame.isDetached() || (await this.senderOf(win, frame)) !== view) {
-      this.log(`${what} for web view ${view.viewId} dropped: its page is not one the client serves`);
-      return null;
-    }
-    const url = frame.url();
-    if (pageKind({ sender: view, url, origin: originOf(url) }) !== 'webapp') {
-      this.log(`${what} for web view ${view.viewId} dropped: not offered to a page of ${originOf(url)}`);
-      return null;
-    }
-    return originOf(url);
   }
 
   // ---------------------------------------------------------------- Desktop

@@ -195,7 +195,18 @@ function reportTitle(post: Post): void {
 
 /** A page of a web view asks for new windows through the tab page, not by itself. */
 function interceptNewWindows(post: Post): void {
-  const ask = (url: string) => void post({ t: 'new-window', url: new URL(url, location.href).href }).catch(() => {});
+  // whether the user is acting on the page now, read as the browser tells it (a page script may
+  // replace what `navigator` shows, not this getter taken before it ran)
+  const activation = navigator.userActivation;
+  const isActive = Object.getOwnPropertyDescriptor(Object.getPrototypeOf(activation ?? {}) ?? {}, 'isActive')?.get;
+  const gesture = () => {
+    try {
+      return !!(activation && isActive && isActive.call(activation));
+    } catch {
+      return false;
+    }
+  };
+  const ask = (url: string) => void post({ t: 'new-window', url: new URL(url, location.href).href, gesture: gesture() }).catch(() => {});
   window.open = ((url?: string | URL) => {
     if (url) ask(String(url));
     return null;
@@ -230,7 +241,10 @@ class ChromiumWebView extends Emitter {
     this.element = document.createElement('iframe');
     this.element.name = setup.viewPrefix + id;
     this.element.dataset.tessalWebview = String(id);
-    this.element.setAttribute('allow', 'clipboard-read; clipboard-write; fullscreen');
+    // the hosts of the server's own network for the server's pages only (the browser asks no one)
+    const servers = setup.viewOrigins.filter((o) => /^https?:\/\/[^\s;']+$/.test(o)).join(' ') || "'none'";
+    const network = ['local-network-access', 'local-network', 'loopback-network'].map((f) => `${f} ${servers}`).join('; ');
+    this.element.setAttribute('allow', `clipboard-read; clipboard-write; fullscreen; ${network}`);
     // before anything loads: a page in a web view never navigates the tab page
     this.element.setAttribute('sandbox', VIEW_SANDBOX);
     this.guardElement();

@@ -1,0 +1,461 @@
+// The gate of the tab page's web views, in the main process: which frame is a web view and what it
+// may show, what the client pushes into it, its events for the tab page, and what its requests
+// carry. The page script (pageSetup.ts) applies the same address rule inside the page; every
+// message is checked again here against the frame it really came from.
+import fs from 'node:fs';
+import type { Download, Frame, Page, Request, Route } from 'playwright-core';
+import { desktopEvent } from '../../event.ts';
+import { originOf, pageKind } from '../../policy.ts';
+import { VIEW_VALUES_KEY, type ViewDownload, type WebContents } from '../../types.ts';
+import { netError } from '../launch.ts';
+import { ChromiumViewContents, type ChromiumWindow } from '../window.ts';
+import { schemeOf, viewAddressAllowed } from './viewAddress.ts';
+
+/** Frame names of the web views begin with this (the page script names them). */
+export const VIEW_PREFIX = '__tessalWebView:';
+
+/** A page opens at most this many windows within the span (one click may ask for many). */
+export const NEW_WINDOWS_AT_ONCE = 3;
+export const NEW_WINDOW_SPAN_MS = 10_000;
+
+/** What the gate needs of its backend. */
+export interface WebViewHost {
+  log(...args: unknown[]): void;
+  /** Origins of the configured server's web application. */
+  serverOrigins(): string[];
+  /** Address of the folder of the bundled window pages, ending in "/". */
+  pagesBase(): string;
+  /** Whether the window's own page has the bridge. */
+  hasBridge(win: ChromiumWindow): boolean;
+  /** A web view's contents came into being. */
+  viewCreated(view: ChromiumViewContents): void;
+
+}
+
+function errorRecord(err: unknown): { name: string; message: string } {
+  const e = err instanceof Error ? err : new Error(String(err));
+  return { name: e.name, message: e.message };
+}
+
+function copyOut(value: unknown): unknown {
+  if (value === undefined) return undefined;
+  try {
+    return structuredClone(value);
+  } catch {
+    return JSON.parse(JSON.stringify(value) ?? 'null');
+  }
+}
+
+export class WebViewGate {
+  constructor(private readonly host: WebViewHost) {}
+
+  /**
+   * The init script that hands `values` to the web views' pages of the web application's origins,
+   * the frames that get the bridge and the start-up script; any other frame gets nothing.
+   */
+  viewValuesScript(values: Record<string, unknown>): string {
+    const guard = { prefix: VIEW_PREFIX, origins: this.host.serverOrigins() };
+    return `(function (g, v) {
+  try {
+    if (window === window.top || window.parent !== window.top) return;
+    if (!String(window.name || '').startsWith(g.prefix) || !g.origins.includes(location.origin)) return;
+    Object.defineProperty(globalThis, Symbol.for(${JSON.stringify(VIEW_VALUES_KEY)}), { value: v, configurable: true });
+  } catch (err) {}
+})(${JSON.stringify(guard)}, ${JSON.stringify(values)});`;
+  }
+
+  /** The folder of the tab page's error pages: the only local pages a web view shows. */
+  errorPages(): string {
+    return `${this.host.pagesBase()}tabui/`;
+  }
+
+  /** Whether a web view may show that address (the one rule of the page script and of this process). */
+  viewMayShow(address: string): boolean {
+    return viewAddressAllowed(address, this.errorPages());
+  }
+
+  /** A web view's frame arrived at an address no web view shows: logged, and the frame emptied. */
+  private readonly blanking = new WeakSet<Frame>();
+  private refuseViewPage(view: ChromiumViewContents, frame: Frame, url: string): void {
+    this.host.log(`web view ${view.viewId}: a page on ${schemeOf(url)} refused`);
+    this.blanking.add(frame);
+    void frame.goto('about:blank').catch(() => {});
+  }
+
+  /** The web view a frame of `win`'s page speaks for, while it shows a page that has the bridge; else null. */
+  async senderOf(win: ChromiumWindow, frame: Frame): Promise<WebContents | null> {
+    const page = win.page();
+    if (!page || win.isDestroyed() || frame === page.mainFrame()) return null;
+    const view = await this.viewOf(win, frame);
+    if (!view) return null;
+    const url = frame.url();
+    const trusted = this.host.serverOrigins().includes(originOf(url)) || (url.startsWith('file:') && this.viewMayShow(url));
+    return trusted ? view : null;
+  }
+
+  /** The last title each web view's page reported, and how many it reported. */
+  private viewTitles = new WeakMap<ChromiumViewContents, { title: string; n: number }>();
+
+  private frameViews = new WeakMap<Frame, Promise<ChromiumViewContents | null>>();
+
+  /** The web view whose frame this is: a child of the tab page's own document, marked by the tab page. */
+  viewOf(win: ChromiumWindow, frame: Frame): Promise<ChromiumViewContents | null> {
+    let known = this.frameViews.get(frame);
+    if (!known) {
+      known = (async () => {
+        const page = win.page();
+        if (!page || frame.parentFrame() !== page.mainFrame()) return null;
+        const element = await frame.frameElement();
+        const id = Number(await element.getAttribute('data-tessal-webview'));
+        await element.dispose();
+        const view = win.views.get(id);
+        if (!view) return null;
+        if (!view.frame) {
+          view.frame = frame;
+          win.webContents.emit('did-attach-webview', desktopEvent(), view);
+        }
+        return view.frame === frame ? view : null;
+      })().catch(() => null);
+      this.frameViews.set(frame, known);
+    }
+    return known;
+  }
+
+  watch(win: ChromiumWindow, page: Page, servers: string[]): void {
+    const push = (view: ChromiumViewContents, event: string, payload?: unknown) => {
+      win.webContents.mailbox.post({ t: 'view', view: view.viewId, event, payload });
+    };
+    const viewNow = (frame: Frame | null) => {
+      if (!frame) return null;
+      for (const v of win.views.values()) if (v.frame === frame) return v;
+      return null;
+    };
+    const loads = new WeakMap<ChromiumViewContents, number>();
+    page.on('frameattached', (frame) => void this.viewOf(win, frame));
+    page.on('framedetached', (frame) => {
+      const view = viewNow(frame);
+      if (!view) return;
+      win.views.delete(view.viewId);
+      view.markDestroyed();
+    });
+    page.on('request', async (request) => {
+      if (!request.isNavigationRequest()) return;
+      if (request.frame() === page.mainFrame()) {
+        // a new tab page is coming: the web views of the old one go with it
+        for (const v of win.views.values()) v.markDestroyed();
+        win.views.clear();
+        return;
+      }
+      const view = viewNow(request.frame()) ?? await this.viewOf(win, request.frame());
+      if (view) push(view, 'did-start-loading');
+    });
+    page.on('requestfailed', async (request) => {
+      if (!request.isNavigationRequest()) return;
+      const view = viewNow(request.frame()) ?? await this.viewOf(win, request.frame());
+      if (!view) return;
+      const { errorCode, errorDescription } = netError(request.failure()?.errorText ?? '');
+      view.emit('did-fail-load', desktopEvent(), errorCode, errorDescription, request.url());
+      push(view, 'did-fail-load', { errorCode, errorDescription, validatedURL: request.url(), isMainFrame: true });
+      push(view, 'did-stop-loading');
+    });
+    page.on('framenavigated', async (frame) => {
+      const view = viewNow(frame) ?? await this.viewOf(win, frame);
+      if (!view) return;
+      const url = frame.url();
+      if (url.startsWith('chrome-error:')) return;
+      if (!this.viewMayShow(url)) {
+        // the first empty document, and the one this process put there instead of a refused page
+        if (url === 'about:blank' && (!loads.has(view) || this.blanking.has(frame))) {
+          this.blanking.delete(frame);
+          return;
+        }
+        this.refuseViewPage(view, frame, url);
+        push(view, 'did-stop-loading');
+        return;
+      }
+      const token = (loads.get(view) ?? 0) + 1;
+      loads.set(view, token);
+      push(view, 'did-navigate', { url });
+      try {
+        await frame.waitForLoadState('domcontentloaded');
+        if (loads.get(view) !== token) return;
+        view.emit('dom-ready');
+        push(view, 'dom-ready');
+        await frame.waitForLoadState('load');
+        if (loads.get(view) !== token) return;
+        const reported = this.viewTitles.get(view)?.n;
+        let title = await frame.title().catch(() => '');
+        // a title the page reported meanwhile is newer than the one read here
+        const now = this.viewTitles.get(view);
+        if (now && now.n !== reported) title = now.title;
+        push(view, 'did-frame-finish-load');
+        push(view, 'did-finish-load');
+        push(view, 'page-title-updated', { title });
+        push(view, 'did-stop-loading');
+        view.emit('did-finish-load');
+      } catch {
+        // the frame went away meanwhile
+      }
+    });
+    this.allowLocalNetwork(page);
+    page.on('download', (download) => this.download(win, download));
+    for (const server of servers) {
+      const escaped = server.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+      void page.route(new RegExp(`^${escaped}(/|$)`), (route) => this.serverRequest(win, page, route, server))
+        .catch((err) => this.host.log('web view route not set:', (err as Error).message));
+    }
+  }
+
+  private downloads = 0;
+
+  /**
+   * A download of the tab page's frames (its own page starts none): the browser keeps the bytes in
+   * a folder of its own until they are all there; the shell says where they go, else they go.
+   */
+  private download(win: ChromiumWindow, download: Download): void {
+    const id = `view-${++this.downloads}`;
+    if (win.webContents.listenerCount('view-download') === 0) {
+      this.host.log(`download ${id} dropped: nothing takes it`);
+      void download.cancel().catch(() => {});
+      return;
+    }
+    const item: ViewDownload = {
+      id,
+      suggestedName: download.suggestedFilename(),
+      url: download.url(),
+      finished: async () => {
+        const failure = await download.failure().catch((err) => String(err));
+        if (failure) throw new Error(failure);
+      },
+      saveAs: async (target) => {
+        const file = await download.path().catch(() => null);
+        if (!file) throw new Error('the download did not finish');
+        // moved, not copied, where both lie on one disk
+        try {
+          fs.renameSync(file, target);
+        } catch (err) {
+          if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err;
+          await download.saveAs(target);
+          await download.delete().catch(() => {});
+        }
+      },
+      cancel: () => download.cancel(),
+    };
+    win.webContents.emit('view-download', item);
+  }
+
+  private readonly networkAllowed = new WeakSet<object>();
+
+  /**
+   * The server's page reaches the hosts of its own network (an office service, single sign-on) as
+   * in a browser tab of its own. The browser asks the top frame's origin, the tab page's file:
+   * origin, which cannot be given a permission of its own; so the browser has it, and only frames
+   * that their parent lets use it may: the web views let the server's origin alone (pageSetup.ts).
+   */
+  private allowLocalNetwork(page: Page): void {
+    const context = page.context();
+    if (this.networkAllowed.has(context)) return;
+    this.networkAllowed.add(context);
+    void context.grantPermissions(['local-network-access'])
+      .catch((err) => this.host.log('the server\'s page may not reach its network:', (err as Error).message));
+  }
+
+  /**
+   * Whether a request to the server goes with the server's cookies: a web view is the server's
+   * page as a browser tab of its own would be, so its cookies go with what the view's own document
+   * asks while that document is of the server's origin (and frames of that origin inside it), and
+   * with a plain load of the view itself (a link the user followed, the tab page's own load).
+   * What a page of another site in a view, or a frame of another site, asks goes out as the browser
+   * sends it from a third-party frame: without them.
+   */
+  private carriesCookies(page: Page, view: Frame, frame: Frame, request: Request, server: string): boolean {
+    if (frame === view && request.isNavigationRequest()) {
+      return request.method() === 'GET' || originOf(view.url()) === server;
+    }
+    for (let f: Frame | null = request.isNavigationRequest() ? frame.parentFrame() : frame; f && f !== page.mainFrame(); f = f.parentFrame()) {
+      if (originOf(f.url()) !== server) return false;
+      if (f === view) return true;
+    }
+    return false;
+  }
+
+  /** The web view frame that holds `frame` (itself, or its ancestor below the tab page). */
+  private async viewFrameOf(win: ChromiumWindow, page: Page, frame: Frame): Promise<Frame | null> {
+    let f: Frame | null = frame;
+    while (f && f.parentFrame() && f.parentFrame() !== page.mainFrame()) f = f.parentFrame();
+    if (!f || f.parentFrame() !== page.mainFrame()) return null;
+    return (await this.viewOf(win, f)) ? f : null;
+  }
+
+  /** A request of the tab page's frames to the configured server. */
+  private async serverRequest(win: ChromiumWindow, page: Page, route: Route, server: string): Promise<void> {
+    const request = route.request();
+    let frame: Frame | null = null;
+    try {
+      frame = request.frame();
+    } catch {
+      // a worker's request: the browser's own
+    }
+    const view = frame && frame !== page.mainFrame() ? await this.viewFrameOf(win, page, frame) : null;
+    if (!frame || !view || !this.carriesCookies(page, view, frame, request, server)) {
+      await route.fallback().catch(() => {});
+      return;
+    }
+    try {
+      // the browser would treat the view as a third party (the tab page is its top frame) and keep
+      // the server's cookies back: the request goes out from here with the browser's cookie store
+      const response = await route.fetch({ maxRedirects: 0 });
+      const headers = { ...response.headers() };
+      const moved = response.status() >= 300 && response.status() < 400 ? headers.location : undefined;
+      if (moved && request.isNavigationRequest() && /^https?:/i.test(new URL(moved, request.url()).protocol)) {
+        // the browser would follow the redirect itself, past this route and so without the
+        // server's cookies: the frame follows it as a page's own move instead, the redirect's
+        // cookies already taken
+        const to = new URL(moved, request.url()).href;
+        await route.fulfill({
+          status: 200,
+          headers: { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' },
+          body: `<!doctype html><script>location.replace(${JSON.stringify(to).replace(/</g, '\\u003c')})</script>`,
+        });
+        return;
+      }
+      if (frame === view && request.isNavigationRequest()) {
+        // the view shows the server's pages even when they forbid framing; frames inside a page keep the rule
+        delete headers['x-frame-options'];
+        const csp = headers['content-security-policy'];
+        if (csp) {
+          const kept = csp.split(';').filter((d) => !/^\s*frame-ancestors\b/i.test(d)).join(';').trim();
+          if (kept) headers['content-security-policy'] = kept;
+          else delete headers['content-security-policy'];
+        }
+      }
+      await route.fulfill({ response, headers });
+    } catch (err) {
+      // never sent again without the cookies it should carry: the request fails, and says why
+      this.host.log(`web view ${this.viewIdOf(win, view)}: a request to ${server} failed: ${(err as Error).message.split('\n')[0]}`);
+      await route.abort('failed').catch(() => {});
+    }
+  }
+
+  private viewIdOf(win: ChromiumWindow, frame: Frame): number | string {
+    for (const v of win.views.values()) if (v.frame === frame) return v.viewId;
+    return '?';
+  }
+
+  /** The tab page drives its web views; only the window's own top frame may. */
+  async viewOp(win: ChromiumWindow, frame: Frame, m: Record<string, any>): Promise<unknown> {
+    const page = win.page();
+    if (!page || frame !== page.mainFrame() || !win.options.page?.webViews) {
+      return { ok: false, error: { name: 'Error', message: 'this frame has no web views' } };
+    }
+    const id = Number(m.view);
+    if (m.op === 'create') {
+      if (!win.views.has(id)) {
+        const view = new ChromiumViewContents(id, win.webContents, (...a) => this.host.log(...a));
+        win.views.set(id, view);
+        this.host.viewCreated(view);
+      }
+      return { ok: true };
+    }
+    const view = win.views.get(id);
+    const target = view?.frame;
+    if (!view || !target || target.isDetached()) return { ok: false, error: { name: 'Error', message: 'no such web view' } };
+    try {
+      switch (m.op) {
+        case 'reload':
+          await target.evaluate('location.reload()');
+          return { ok: true };
+        case 'back':
+          await target.evaluate('history.back()');
+          return { ok: true };
+        case 'forward':
+          await target.evaluate('history.forward()');
+          return { ok: true };
+        case 'exec': {
+          // only into the web application's pages, and only while the frame still shows that origin
+          const origin = await this.pushTarget(win, view, 'a script');
+          if (!origin) return { ok: false, error: { name: 'Error', message: 'this page takes no scripts of the client' } };
+          const value = await target.evaluate(([o, code]) => {
+            if (location.origin !== o) throw new Error('the page changed meanwhile');
+            return (0, eval)(code);
+          }, [origin, String(m.code)] as const);
+          return { ok: true, value: copyOut(value) };
+        }
+        case 'send':
+          if (await this.pushTarget(win, view, `"${String(m.channel).slice(0, 60)}"`)) {
+            view.send(String(m.channel), ...(Array.isArray(m.args) ? m.args : []));
+          }
+          return { ok: true };
+        default:
+          return { ok: false, error: { name: 'Error', message: `unknown web view operation "${m.op}"` } };
+      }
+    } catch (err) {
+      return { ok: false, error: errorRecord(err) };
+    }
+  }
+
+  /**
+   * The origin of a web view's page when the client may push into it (the web application's pages
+   * only), else null, logged. Error pages and other sites get nothing pushed.
+   */
+  private async pushTarget(win: ChromiumWindow, view: ChromiumViewContents, what: string): Promise<string | null> {
+    const frame = view.frame;
+    if (!frame || frame.isDetached() || (await this.senderOf(win, frame)) !== view) {
+      this.host.log(`${what} for web view ${view.viewId} dropped: its page is not one the client serves`);
+      return null;
+    }
+    const url = frame.url();
+    if (pageKind({ sender: view, url, origin: originOf(url) }) !== 'webapp') {
+      this.host.log(`${what} for web view ${view.viewId} dropped: not offered to a page of ${originOf(url)}`);
+      return null;
+    }
+    return originOf(url);
+  }
+
+
+  /** A web view's page reported its title, or the page script refused something it asked for. */
+  async fromViewPage(win: ChromiumWindow, frame: Frame, m: Record<string, any>): Promise<void> {
+    const page = win.page();
+    if (!page || !win.options.page?.webViews) return;
+    if (m.t === 'refused') {
+      if (frame === page.mainFrame()) {
+        this.host.log(`web view ${Number(m.view)}: ${String(m.what).slice(0, 40)} refused (${String(m.scheme).slice(0, 40)})`);
+      }
+      return;
+    }
+    const view = await this.viewOf(win, frame);
+    if (view && typeof m.title === 'string') {
+      this.viewTitles.set(view, { title: m.title, n: (this.viewTitles.get(view)?.n ?? 0) + 1 });
+      win.webContents.mailbox.post({ t: 'view', view: view.viewId, event: 'page-title-updated', payload: { title: m.title } });
+    }
+  }
+
+  /** When each web view last opened windows (most recent last). */
+  private readonly opened = new WeakMap<ChromiumViewContents, number[]>();
+
+  /**
+   * A web view's page asked for a new window: the tab page hears of it only for an address a web
+   * view may show, asked while the user acts on the page, and a few at a time; anything else is
+   * logged and opens nothing.
+   */
+  newWindow(win: ChromiumWindow, sender: WebContents, url: unknown, gesture: unknown): void {
+    if (!(sender instanceof ChromiumViewContents) || typeof url !== 'string') return;
+    if (!this.viewMayShow(url)) {
+      this.host.log(`web view ${sender.viewId}: a new window on ${schemeOf(url)} refused`);
+      return;
+    }
+    if (gesture !== true) {
+      this.host.log(`web view ${sender.viewId}: a new window without the user's action refused`);
+      return;
+    }
+    const now = Date.now();
+    const recent = (this.opened.get(sender) ?? []).filter((t) => now - t < NEW_WINDOW_SPAN_MS);
+    if (recent.length >= NEW_WINDOWS_AT_ONCE) {
+      this.host.log(`web view ${sender.viewId}: more new windows than ${NEW_WINDOWS_AT_ONCE} at once refused`);
+      return;
+    }
+    recent.push(now);
+    this.opened.set(sender, recent);
+    win.webContents.mailbox.post({ t: 'view', view: sender.viewId, event: 'new-window', payload: { url } });
+  }
+}

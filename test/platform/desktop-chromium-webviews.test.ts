@@ -1,0 +1,261 @@
+// The web views of the real tab page in the Chromium backend, signed in to the devserver, with a
+// page of another site in a tab: what the server's cookies go with, what a page may frame, open
+// and download, and what the server's page reaches on another host.
+import { testHome } from '../helpers/home.ts';
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import type { Frame, Page } from 'playwright-core';
+import { createChromiumDesktop, type ChromiumDesktop } from '../../app/platform/desktop/chromium/index.ts';
+import { pagePolicy } from '../../app/platform/desktop/policy.ts';
+import type { DesktopWindow } from '../../app/platform/desktop/types.ts';
+import { startDevServer, SESSION_COOKIE, type DevServer } from '../../devserver/index.ts';
+import { until } from '../helpers/chromiumDesktop.ts';
+import { config } from '../../app/core/config.ts';
+import translations from '../../app/translations.json' with { type: 'json' };
+import { cleanFileName, takeViewDownloads } from '../../app/shell/viewDownloads.ts';
+
+interface Site { origin: string; close(): Promise<void> }
+
+/** A small site on a loopback address; `answer` returns a page, or writes the answer itself. */
+async function site(host: string, answer: (req: http.IncomingMessage, res: http.ServerResponse) => string | void): Promise<Site> {
+  const server = http.createServer((req, res) => {
+    const body = answer(req, res);
+    if (body === undefined) return;
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    res.end(body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, host, resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `http://${host}:${port}`,
+    close: () => new Promise<void>((resolve) => {
+      server.closeAllConnections();
+      server.close(() => resolve());
+    }),
+  };
+}
+
+let d: ChromiumDesktop;
+let dev: DevServer;
+let foreign: Site;
+let second: Site;
+const logged: string[] = [];
+let win: DesktopWindow;
+let page: Page;
+const newWindows: string[] = [];
+const shown: string[] = [];
+
+before(async () => {
+  dev = await startDevServer({ demoUser: true });
+  // a site of another origin, as a link the user followed would show it
+  foreign = await site('127.0.0.1', (req) => {
+    const at = new URL(req.url ?? '/', 'http://x').pathname;
+    if (at === '/attack') {
+      return `<!doctype html><title>attack</title><script>
+        window.posted = fetch(${JSON.stringify(`${dev.url}/webapp/mkdir.do`)}, { method: 'POST', mode: 'no-cors',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'folderId=0&name=planted' })
+          .then(() => 'sent', (e) => String(e));
+      </script><iframe id="framed" src=${JSON.stringify(`${dev.url}/main.do`)}></iframe>`;
+    }
+    return '<!doctype html><title>elsewhere</title>';
+  });
+  // another host of the enterprise's network, which lets any page read it
+  second = await site('127.0.0.2', (req, res) => {
+    res.writeHead(200, { 'content-type': 'text/plain', 'access-control-allow-origin': '*' });
+    res.end('from the second host');
+  });
+  pagePolicy.useServerOrigins(() => [dev.url]);
+  d = createChromiumDesktop({ headless: true, profileDir: path.join(testHome, 'profile'), argv: ['node', 'client'],
+    log: (...a: unknown[]) => void logged.push(a.map(String).join(' ')) });
+  await d.app.whenReady();
+  d.remote.register('config', { API_PROTOCOL: 'http://', GLOBAL_DOMAIN: dev.domain, TESSAL_DOMAIN: dev.domain });
+  d.remote.register('TransferController', { getTransferingCount: (cb: (e: null, c: object) => void) => cb(null, {}) });
+  d.ipc.on('new-window', (_e, url) => void newWindows.push(String(url)));
+  d.remote.register('shell', { showItemInFolder: (p: unknown) => void shown.push(String(p)) });
+  // signed in: the browser holds the session cookie, as after the login page
+  const user = [...dev.state.users.values()][0];
+  await d.cookies.set({ url: `${dev.url}/`, name: SESSION_COOKIE, value: dev.state.createSession(user.id), httpOnly: true });
+  win = d.createWindow({ width: 1150, height: 700, show: false, page: { moduleAccess: true, remoteBridge: true, webViews: true } });
+  win.webContents.on('did-attach-webview', (_e, c) => d.remote.enable(c));
+  takeViewDownloads(win);
+  assert.equal(await win.loadFile(path.join(d.pagesDir, 'tabui', 'index.html')), true);
+  page = d.pageOf(win)!;
+  await page.waitForFunction(() => (window as any).tabPage);
+});
+
+after(async () => {
+  await d?.end(0);
+  await dev?.close();
+  await foreign?.close();
+  await second?.close();
+});
+
+const frameAt = (address: string) => until(address, () => page.frames().find((f: Frame) => f.url().startsWith(address)));
+
+/** A text of the tab page as the page shows it, in the language it was set up with. */
+async function said(key: string): Promise<string> {
+  const lang = await page.evaluate(() => document.documentElement.lang);
+  return lang.startsWith('zh') ? key : (translations as { en: Record<string, string> }).en[key];
+}
+
+async function openTab(address: string): Promise<Frame> {
+  await page.evaluate((u) => (window as any).tabPage.addWebTab(u), address);
+  const frame = await frameAt(address);
+  await frame.waitForLoadState('load');
+  return frame;
+}
+
+/** The server's page in the home tab, signed in (its login page sends a signed-in user on). */
+async function homeMain(): Promise<Frame> {
+  const main = await frameAt(`${dev.url}/main.do`);
+  await main.waitForLoadState('load');
+  await main.locator('#files tr').first().waitFor({ state: 'attached' });
+  return main;
+}
+
+test('a page of another site in a tab acts as nobody: its POST carries no session, its frame of the server shows the login page', async () => {
+  const main = await homeMain();
+  // the server's own page is signed in
+  assert.equal(await main.evaluate(() => fetch('/webapp/session.do').then((r) => r.status)), 200);
+
+  const arrived = dev.http.nextRequest('/webapp/mkdir.do');
+  const attack = await openTab(`${foreign.origin}/attack`);
+  assert.equal(await attack.evaluate(() => (window as any).posted), 'sent');
+  const post = await arrived;
+  assert.equal(post.cookies[SESSION_COOKIE], undefined, 'no session cookie from a foreign page');
+  assert.equal(post.headers.origin, foreign.origin);
+  const names = await main.evaluate(() => fetch('/webapp/list.do?folderId=0').then((r) => r.json()).then((j) => j.items.map((i: any) => i.fileName)));
+  assert.ok(!names.includes('planted'), 'nothing made');
+
+  // the framed server page went to the login page: no signed-in listing inside a foreign page
+  const framed = await until('the framed page', () => attack.childFrames().find((f) => f.url().startsWith(dev.url)));
+  await until('the login page in the frame', () => framed.url().includes('/account/login.do'));
+  await page.evaluate(() => { const t = (window as any).tabPage.tabGroup.getActiveTab(); t.close(true); });
+});
+
+test('the server\'s page reaches a second host of the network, as in a browser tab of its own', async () => {
+  const main = await homeMain();
+  const read = (f: Frame) => f.evaluate((u) => fetch(u).then((r) => r.text(), (e) => `failed: ${e}`), `${second.origin}/data`);
+  assert.equal(await read(main), 'from the second host');
+});
+
+test('a page opens new windows only on the web, while the user acts, and a few at a time', async () => {
+  const client = `file://${path.join(d.pagesDir, 'tabui', 'index.html')}`;
+  dev.http.route('GET', '/opener.do', () => ({
+    headers: { 'content-type': 'text/html;charset=UTF-8' },
+    body: `<!doctype html><title>opener</title><script>
+      // by itself, at load: no user acting
+      window.open('/unasked');
+      window.openAll = () => {
+        const blob = URL.createObjectURL(new Blob(['<script>alert(1)<\\/script>'], { type: 'text/html' }));
+        for (const u of ['file:///etc/passwd', 'data:text/html,<script>alert(1)<\\/script>', blob, 'chrome://version',
+          ${JSON.stringify(client)}, 'javascript:alert(1)']) {
+          window.open(u);
+          window.open(u, 'named');
+          window.open(u, '_top');
+          window.open(u, '_blank', 'noopener');
+        }
+        for (let i = 0; i < 60; i++) window.open('/many?' + i);
+      };
+    </script><button id="all" onclick="openAll()">all</button>
+    <a id="link" target="_blank" href="data:text/html,<b>box</b>">link</a>`,
+  }));
+  const before = newWindows.length;
+  const pages = page.context().pages().length;
+  const opener = await openTab(`${dev.url}/opener.do`);
+  await opener.click('#link');
+  await opener.click('#all');
+  // every ask answered: the last 57 of the 60 are over the limit
+  await until('all asks answered', () => logged.filter((l) => /more new windows than 3 at once refused/.test(l)).length === 57);
+  assert.deepEqual(newWindows.slice(before), [`${dev.url}/many?0`, `${dev.url}/many?1`, `${dev.url}/many?2`]);
+  for (const scheme of ['file:', 'data:', 'blob:', 'chrome:', 'javascript:']) {
+    assert.ok(logged.some((l) => l.includes(`new window on ${scheme} refused`)), scheme);
+  }
+  assert.ok(logged.some((l) => /new window without the user's action refused/.test(l)));
+  assert.equal(page.context().pages().length, pages, 'no window opened by the browser itself');
+  await page.evaluate(() => (window as any).tabPage.tabGroup.getActiveTab().close(true));
+});
+
+test('a version downloaded in a tab lands in the download folder under its name, never over a file, with a panel row', async () => {
+  const main = await homeMain();
+  const folder = config.DOWNLOAD_DIR;
+  fs.mkdirSync(folder, { recursive: true });
+  // a file of that name is there already
+  fs.writeFileSync(path.join(folder, 'plan (v1).docx'), 'the user\'s own');
+  await main.evaluate(() => { location.hash = '#file/1'; });
+  const versions = main.locator('#files tr', { hasText: 'plan.docx' }).locator('button[data-action=versions]');
+  await versions.click();
+  await main.locator('#version-rows tr[data-version="1"] [data-action=download-version]').click();
+  const row = page.locator('#downloadList .download-row').last();
+  await until('the row done', async () => (await row.locator('.status').textContent()) === await said('已完成'));
+  const landed = path.join(folder, 'plan (v1) (1).docx');
+  const v1 = dev.store.version('3', 1)!;
+  assert.ok(fs.readFileSync(landed).equals(fs.readFileSync(dev.store.contentPath(v1.md5))));
+  assert.equal(fs.readFileSync(path.join(folder, 'plan (v1).docx'), 'utf8'), 'the user\'s own');
+  assert.equal(await row.locator('.file-name').textContent(), 'plan (v1).docx');
+  // its open button shows the file in its folder
+  await page.evaluate(() => { (document.getElementById('downloadPanel') as HTMLElement).hidden = false; });
+  await row.locator('button.open').click();
+  await until('the file shown', () => shown.includes(landed));
+
+  // a download the server fails: its row says so, and nothing of it is left in the folder
+  dev.http.script('/webapp/download.do', {
+    status: 500, body: 'x'.repeat(1000), headers: { 'content-disposition': 'attachment; filename="broken.bin"', 'content-type': 'application/octet-stream' },
+  }, { times: 1 });
+  await main.evaluate(() => {
+    const a = document.createElement('a');
+    a.href = '/webapp/download.do?fileId=3';
+    a.download = '';
+    document.body.append(a);
+    a.click();
+  });
+  const failed = page.locator('#downloadList .download-row').last();
+  await until('the failure shown', async () => (await failed.locator('.status').textContent()) === await said('下载失败'));
+  assert.equal(await failed.locator('.file-name').textContent(), 'broken.bin');
+  assert.equal(fs.readdirSync(folder).some((n) => n.startsWith('broken')), false);
+});
+
+test('suggested names become file names of the folder: no folders, no hidden or empty names', () => {
+  const cases: Array<[string, string]> = [
+    ['report.pdf', 'report.pdf'],
+    ['../../.bashrc', '_.._.bashrc'],
+    ['..', 'download'],
+    ['', 'download'],
+    ['a/b\\c:d.txt', 'a_b_c_d.txt'],
+    ['line\nbreak\u0000.txt', 'linebreak.txt'],
+    ['.hidden', 'hidden'],
+    ['con.txt', '_con.txt'],
+  ];
+  for (const [given, want] of cases) assert.equal(cleanFileName(given), want, JSON.stringify(given));
+  assert.ok(Buffer.byteLength(cleanFileName(`${'名'.repeat(300)}.txt`)) <= 200);
+  assert.match(cleanFileName(`${'名'.repeat(300)}.txt`), /\.txt$/);
+});
+
+test('a full tab strip says so when a tab is asked for, and the hint goes with the next tab that fits', async () => {
+  const count = () => page.evaluate(() => (window as any).tabPage.tabGroup.tabs.length);
+  const hint = page.locator('#stripFull');
+  let added = 0;
+  while (await page.evaluate((u) => !!(window as any).tabPage.addWebTab(u), `${foreign.origin}/elsewhere`)) {
+    assert.ok(++added < 30, 'the strip never fills');
+  }
+  assert.equal(await hint.isVisible(), true);
+  assert.equal(await hint.textContent(), await said('标签页已满，请先关闭一个标签页'));
+  const full = await count();
+  // the same for a tab the main process asks for
+  await page.evaluate(() => { (document.getElementById('stripFull') as HTMLElement).hidden = true; });
+  win.webContents.send('openOnline', '3');
+  await hint.waitFor({ state: 'visible' });
+  assert.equal(await count(), full);
+
+  await page.evaluate(() => (window as any).tabPage.tabGroup.getActiveTab().close(true));
+  assert.ok(await page.evaluate((u) => !!(window as any).tabPage.addWebTab(u), `${foreign.origin}/elsewhere`));
+  assert.equal(await hint.isVisible(), false);
+  await page.evaluate(() => {
+    const g = (window as any).tabPage.tabGroup;
+    for (const t of [...g.tabs]) if (t !== (window as any).tabPage.homeTab) t.close(true);
+  });
+});
