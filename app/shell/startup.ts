@@ -282,7 +282,10 @@ export async function start(): Promise<StartDecision> {
   if (decision.kind === 'hidden') logger.info('App is started by AutoLaunch');
   if (decision.silent) main.bSilent = true;
   if (decision.commandAfterReady) {
-    main.mainReady.once(() => setTimeout(() => main.handleCommandLine(argv), COMMAND_AFTER_READY_MS));
+    main.mainReady.once(() => setTimeout(() => {
+      main.handleCommandLine(argv);
+      logger.info("the start's command line carried out");
+    }, COMMAND_AFTER_READY_MS));
   }
   return decision;
 }
