@@ -10,7 +10,7 @@ import { api } from '../core/api.ts';
 import { sqliteHost } from '../core/sqliteHost.ts';
 import { VDConnector } from '../core/pomeloAPI.ts';
 import { installKeys } from '../core/commonUtils.ts';
-import { actionIndex, firstNonFlag } from './commandLine.ts';
+import { actionIndex, describeCommandLine, firstNonFlag } from './commandLine.ts';
 import { selectStartKind, type StartDecision } from './startKind.ts';
 import { attachIpcServer, ipcServer } from './ipcServer.ts';
 import { ipcClient } from './ipcClient.ts';
@@ -63,7 +63,7 @@ function writeLanguageFile(): void {
 
 /** A later start's command line: "updated" ends this (old) instance, anything else runs now. */
 export function onSecondInstance(_event: DesktopEvent, argv: string[]): void {
-  logger.info('second instance:', JSON.stringify(argv));
+  logger.info('second instance:', describeCommandLine(argv));
   const i = Array.isArray(argv) ? firstNonFlag(argv, actionIndex(argv)) : -1;
   if (i >= 0 && argv[i] === 'updated') {
     quitAndExit();
