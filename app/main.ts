@@ -1,12 +1,15 @@
-// The main process's entry. Without another backend chosen, the client runs on the in-memory
-// desktop shell as a real process: exit ends it and a restart starts it again.
+// The main process's entry. The client runs on Chromium where it is installed and on the in-memory
+// desktop shell otherwise (or as TESSAL_DESKTOP says), as a real process: exit ends it and a
+// restart starts it again.
 import {
-  getDesktopBackend, useMemoryDesktop, type ChromiumDesktop, type MemoryDesktop,
+  getDesktopBackend, selectDesktopBackend, startBackendName, useMemoryDesktop, type ChromiumDesktop, type MemoryDesktop,
 } from './platform/desktop/index.ts';
 import type { EventEmitter } from 'node:events';
 import { runsFromSources } from './platform/desktop/environment.ts';
 
-if (!process.env.TESSAL_DESKTOP || process.env.TESSAL_DESKTOP === 'memory') useMemoryDesktop({ realProcess: true });
+const backendName = startBackendName();
+if (backendName === 'memory') useMemoryDesktop({ realProcess: true });
+else selectDesktopBackend(backendName);
 
 // Whether this start is the running instance is decided before anything of the client loads: a
 // later start hands its command line over and ends, touching none of the running one's files.
@@ -39,6 +42,7 @@ wirePeers();
 const { startup } = await import('./shell/startup.ts');
 const { getLogger } = await import('./core/log.ts');
 const logger = getLogger('main');
+logger.info(`desktop backend: ${backendName}${backendName === 'chromium' && (early as ChromiumDesktop).headless ? ' (headless)' : ''}`);
 const shell = await import('./shell/main.ts');
 
 export const main = shell.main;

@@ -224,12 +224,12 @@ async function main(): Promise<void> {
   }
 
   // the client's windows in the system's Chromium when there is one; TESSAL_DESKTOP=memory keeps them in memory
-  const { chromiumInstalled, wantsHeadless } = await import('../app/platform/desktop/chromium/index.ts');
-  if (!process.env.TESSAL_DESKTOP && chromiumInstalled()) process.env.TESSAL_DESKTOP = 'chromium';
-  const backend = process.env.TESSAL_DESKTOP || 'memory';
+  const { wantsHeadless } = await import('../app/platform/desktop/chromium/index.ts');
+  const { startBackendName } = await import('../app/platform/desktop/index.ts');
+  const backend = startBackendName();
   console.log(`desktop backend: ${backend}${backend === 'chromium' ? (wantsHeadless() ? ' (headless)' : ' (on the display)') : ' (nothing is drawn)'}`);
 
-  // the environment (the backend included) reaches the client and its restarts
+  // the client picks the same backend by itself, and so do its restarts
   const client = superviseClient(clientCommand(process.argv.slice(2)));
   // Ctrl-C (which reaches the client in this terminal too) or a kill ends the client and npm start
   const stopping = new AbortController();

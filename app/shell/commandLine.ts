@@ -131,6 +131,24 @@ function handleUrl(url: string, target: CommandTarget): void {
   target.compare(records.source, records.target);
 }
 
+const KNOWN_ACTIONS = new Set(['upload', 'syncLocal', 'shareLocal', 'cancelSyncLocal', 'openOnline', 'shareLocal_O', 'quickSend',
+  'updated']);
+
+/**
+ * What a command line is, for the log: its action (or "none", "a tessal:// address", "another
+ * action"), how many arguments follow and how many bytes the whole list holds. Paths and addresses
+ * stay out: a hand-over may carry thousands of them.
+ */
+export function describeCommandLine(commandLine: unknown): string {
+  if (!Array.isArray(commandLine)) return 'not a command line';
+  const { action, rest } = parseCommandLine(commandLine);
+  const kind = typeof action !== 'string' ? 'no action'
+    : action.startsWith(URL_PREFIX) ? 'a tessal:// address'
+      : KNOWN_ACTIONS.has(action) ? `action ${action}` : 'another action';
+  const bytes = commandLine.reduce((n: number, a: unknown) => n + Buffer.byteLength(String(a)), 0);
+  return `${kind}, ${rest.length} argument${rest.length === 1 ? '' : 's'} after it, ${bytes} bytes in all`;
+}
+
 /** Carries out one argument list, executable first. A value that is not a list is ignored. */
 export function handleCommandLine(commandLine: unknown, target: CommandTarget): void {
   if (!Array.isArray(commandLine)) return;

@@ -13,7 +13,7 @@ import { VDConnector } from '../core/pomeloAPI.ts';
 import { ASYNC_REPLY, ASYNC_REQUEST, RPC_TABLE_NAME, errorToWire, type RequestEnvelope } from '../common/rpcEnvelope.ts';
 import { showMessageBox } from './alert.ts';
 import { MyDispatcher } from './MyDispatcher.ts';
-import { main } from './main.ts';
+import { shellHost } from './shellHost.ts';
 import { peers } from './peers.ts';
 import { pageFile } from './pages.ts';
 import { alive } from './windows.ts';
@@ -127,7 +127,7 @@ export const ipcServer: IpcServerTable = {
   },
 
   restartApp(noReset?: unknown) {
-    main.restartApp(noReset);
+    shellHost().restartApp(noReset);
   },
 
   // the engine host keeps no count of synced files: never answered
@@ -208,7 +208,7 @@ export const ipcServer: IpcServerTable = {
   /** Makes sure a main tabbed window exists 500 ms from now, then answers. */
   showWindowDelayed(_params: unknown, cb?: Cb) {
     setTimeout(() => {
-      if (!alive(main.mainWindow)) main.createWindow();
+      if (!alive(shellHost().mainWindow)) shellHost().createWindow();
       if (typeof cb === 'function') cb();
     }, 500);
   },
@@ -220,7 +220,7 @@ export const ipcServer: IpcServerTable = {
     const pending = pendingChoice;
     pendingChoice = null;
     if (pending) pending(null, lastChoice);
-    if (choice && choice.share) main.wait4ShareWindow(choice.syncs);
+    if (choice && choice.share) shellHost().wait4ShareWindow(choice.syncs);
   },
 
   getSyncChoise(chooserParams: unknown, cb?: Cb) {
@@ -235,7 +235,7 @@ export const ipcServer: IpcServerTable = {
     setTimeout(() => {
       if (alive(chooser)) chooser.show();
     }, CHOOSER_SHOW_DELAY_MS);
-    const owner = main.syncWindow;
+    const owner = shellHost().syncWindow;
     if (alive(owner)) {
       const b = owner.getBounds();
       const box = { x: Math.floor(b.x + (b.width - CHOOSER_WIDTH) / 2), y: b.y, width: CHOOSER_WIDTH, height: CHOOSER_HEIGHT };
@@ -261,21 +261,23 @@ export const ipcServer: IpcServerTable = {
   },
 
   getTessalInfo(...args: unknown[]) {
-    lastFunction(args)?.(null, main.tessal);
+    lastFunction(args)?.(null, shellHost().tessal);
   },
 
   focusMainWindow() {
-    if (alive(main.mainWindow)) main.mainWindow.focus();
+    const win = shellHost().mainWindow;
+    if (alive(win)) win.focus();
   },
 
   focusSyncWindow() {
-    if (alive(main.syncWindow)) main.syncWindow.focus();
+    const win = shellHost().syncWindow;
+    if (alive(win)) win.focus();
   },
 
   initSyncChooseWindow(cb?: () => void) {
     if (alive(ipcServer.syncChooseWindow)) ipcServer.syncChooseWindow.destroy();
     const box = placeOnDisplay({ x: 0, y: 0, width: CHOOSER_WIDTH, height: CHOOSER_HEIGHT });
-    const owner = alive(main.syncWindow) ? main.syncWindow : null;
+    const owner = alive(shellHost().syncWindow) ? shellHost().syncWindow : null;
     const win = desktop.createWindow({
       ...box, show: false, parent: owner, modal: true, frame: false, resizable: false, maximizable: false,
       closable: true, textAreasResizable: false, alwaysOnTop: false, menuBar: false,
@@ -295,7 +297,7 @@ export const ipcServer: IpcServerTable = {
   },
 
   openSyncFromLocal(params: unknown) {
-    const win = main.syncWindow;
+    const win = shellHost().syncWindow;
     if (!alive(win)) {
       logger.warn('openSyncFromLocal: no management window');
       return;
@@ -361,7 +363,7 @@ const rpcFacade: object = new Proxy(ipcServer, {
 function onRestartRequest(caller: unknown): void {
   if (caller !== 'pomeloClient') return;
   try {
-    main.restartApp(true);
+    shellHost().restartApp(true);
   } catch (err) {
     logger.error('restart app failed:', err);
   }

@@ -12,6 +12,7 @@ import { handleCommandLine as runCommandLine, SYNC_ACTIONS, type CommandTarget, 
 import { peers } from './peers.ts';
 import { pageFile } from './pages.ts';
 import { ipcServer } from './ipcServer.ts';
+import { provideShellHost } from './shellHost.ts';
 import { quickSendCheck } from './quickSend.ts';
 import { alert, setWindowLookup } from './alert.ts';
 import { sqlite } from '../core/sqlite.ts';
@@ -391,6 +392,7 @@ export const mainBridge = {
 
 export default main;
 
+provideShellHost(main);
 setWindowLookup({
   mainWindow: () => main.mainWindow,
   syncWindow: () => main.syncWindow,

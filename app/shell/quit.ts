@@ -1,9 +1,11 @@
-// Quitting from a window: where no tray icon can bring the client back, closing the main window or
-// its Quit button ends the client, after asking while transfers would be cut off.
+// Quitting, by every road the user has (the tray's exit item, the window's Quit button, closing the
+// main window where no tray icon can bring it back): one question while transfers would be cut off,
+// and Cancel leaves everything as it was.
 import { desktop, type DesktopWindow } from '../platform/desktop/index.ts';
 import { getLogger } from '../core/log.ts';
 import { t } from '../core/t.ts';
 import { TransferController } from '../transfer/TransferController.ts';
+import { transferStore } from '../transfer/transferStore.ts';
 import { trayWindow } from './trayWindow.ts';
 
 const logger = getLogger('main');
@@ -11,10 +13,19 @@ const logger = getLogger('main');
 /** After quitting has been asked for, the process ends this much later at the latest. */
 export const QUIT_EXIT_MS = 2000;
 
-/** Transfers that quitting would stop: rows of the transfer list moving now and direct uploads. */
+/**
+ * Transfers that quitting would stop: rows of the transfer list moving now or still to come (a
+ * folder download still being listed counts), and direct uploads.
+ */
 export function runningTransfers(): number {
-  const rows = TransferController._downloadCtrl._downloadingFiles.size + TransferController._uploadCtrl._downloadingFiles.size;
-  return rows + trayWindow.pendingCount();
+  const moving = TransferController._downloadCtrl._downloadingFiles.size + TransferController._uploadCtrl._downloadingFiles.size;
+  let listed = 0;
+  try {
+    listed = transferStore.activeCount();
+  } catch (err) {
+    logger.warn('transfer list not counted:', (err as Error).message);
+  }
+  return Math.max(moving, listed) + trayWindow.pendingCount();
 }
 
 /** Runs the quit chain (the sync child stops, windows close); the process ends `exitAfterMs` later at the latest. */
@@ -27,7 +38,7 @@ export function quitApp(exitAfterMs = QUIT_EXIT_MS): void {
 let asking = false;
 
 /** Quits, asking first while transfers run; resolves true when quitting began. */
-export async function askToQuit(parent: DesktopWindow | null): Promise<boolean> {
+export async function askToQuit(parent: DesktopWindow | null, road = 'the window', exitAfterMs = QUIT_EXIT_MS): Promise<boolean> {
   if (asking) return false;
   const running = runningTransfers();
   if (running > 0) {
@@ -46,8 +57,8 @@ export async function askToQuit(parent: DesktopWindow | null): Promise<boolean> 
       asking = false;
     }
   }
-  logger.info('quitting from the window');
-  quitApp();
+  logger.info(`quitting from ${road}`);
+  quitApp(exitAfterMs);
   return true;
 }
 

@@ -10,7 +10,7 @@ import { api } from '../core/api.ts';
 import { sqliteHost } from '../core/sqliteHost.ts';
 import { VDConnector } from '../core/pomeloAPI.ts';
 import { installKeys } from '../core/commonUtils.ts';
-import { actionIndex, firstNonFlag } from './commandLine.ts';
+import { actionIndex, describeCommandLine, firstNonFlag } from './commandLine.ts';
 import { selectStartKind, type StartDecision } from './startKind.ts';
 import { attachIpcServer, ipcServer } from './ipcServer.ts';
 import { ipcClient } from './ipcClient.ts';
@@ -63,7 +63,7 @@ function writeLanguageFile(): void {
 
 /** A later start's command line: "updated" ends this (old) instance, anything else runs now. */
 export function onSecondInstance(_event: DesktopEvent, argv: string[]): void {
-  logger.info('second instance:', JSON.stringify(argv));
+  logger.info('second instance:', describeCommandLine(argv));
   const i = Array.isArray(argv) ? firstNonFlag(argv, actionIndex(argv)) : -1;
   if (i >= 0 && argv[i] === 'updated') {
     quitAndExit();
@@ -282,7 +282,10 @@ export async function start(): Promise<StartDecision> {
   if (decision.kind === 'hidden') logger.info('App is started by AutoLaunch');
   if (decision.silent) main.bSilent = true;
   if (decision.commandAfterReady) {
-    main.mainReady.once(() => setTimeout(() => main.handleCommandLine(argv), COMMAND_AFTER_READY_MS));
+    main.mainReady.once(() => setTimeout(() => {
+      main.handleCommandLine(argv);
+      logger.info("the start's command line carried out");
+    }, COMMAND_AFTER_READY_MS));
   }
   return decision;
 }

@@ -11,7 +11,7 @@ import { main } from './main.ts';
 import { pageFile } from './pages.ts';
 import { userController } from './userController.ts';
 import { alive } from './windows.ts';
-import { quitApp } from './quit.ts';
+import { askToQuit } from './quit.ts';
 
 const logger = getLogger('tray');
 
@@ -81,7 +81,7 @@ function buildMenu(): void {
       ] : []),
       {
         label: t('exit'),
-        click: () => quitApp(500),
+        click: () => void askToQuit(null, 'the tray', 500),
       },
     ];
     tray.setContextMenu(desktop.buildMenu(template));

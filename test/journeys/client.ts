@@ -9,6 +9,7 @@ import { after } from 'node:test';
 import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
 import { startDevServer, type DevServer } from '../../devserver/index.ts';
 import { until } from '../helpers/chromiumDesktop.ts';
+import { execArgs, launcherExecLine } from '../helpers/desktopExec.ts';
 
 const root = path.resolve(import.meta.dirname, '../..');
 export const DATA_DIR_NAME = '.tessalSyncAppData';
@@ -90,6 +91,57 @@ export async function startClient(home: string, dev: DevServer, opts: { headed?:
   child.stderr!.setEncoding('utf8').on('data', (d: string) => { out += d; });
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   return connectTo(home, child.pid!, exited, () => out, (signal) => child.kill(signal), child);
+}
+
+/**
+ * Starts the client as a desktop does: the launcher entry's Exec line (with `extra` behind it, as
+ * the login item adds "--hidden"), from the home folder, in the environment of a desktop session
+ * (a display when `headed`), with nothing telling it which desktop shell to run on. Only the
+ * browser's debugging port is asked for, so that the test sees the windows.
+ */
+export async function startFromLauncher(home: string, dev: DevServer, extra: string[] = [],
+  opts: { headed?: boolean; session?: NodeJS.ProcessEnv } = {}): Promise<ClientRun> {
+  pointAt(home, dev);
+  const stale = findFile(home, 'DevToolsActivePort');
+  if (stale) fs.rmSync(stale);
+  const env: NodeJS.ProcessEnv = { ...process.env, ...opts.session, HOME: home, USERPROFILE: home,
+    TESSAL_CHROMIUM_ARGS: '--remote-debugging-port=0', TESSAL_COMMAND_PORT: '0' };
+  for (const k of ['TESSAL_DESKTOP', 'TESSAL_HEADLESS']) delete env[k];
+  if (!opts.headed) delete env.DISPLAY;
+  const [file, ...args] = execArgs(launcherExecLine());
+  const child = spawn(file, [...args, ...extra], { cwd: home, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  child.stdout!.setEncoding('utf8').on('data', (d: string) => { out += d; });
+  child.stderr!.setEncoding('utf8').on('data', (d: string) => { out += d; });
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  return connectTo(home, child.pid!, exited, () => out, (signal) => child.kill(signal), child);
+}
+
+/** Runs the launcher entry's Exec line once more (a later start) and resolves with its exit code and output. */
+export async function launchAgain(home: string, opts: { headed?: boolean; session?: NodeJS.ProcessEnv } = {}):
+  Promise<{ code: number | null; output: string }> {
+  const env: NodeJS.ProcessEnv = { ...process.env, ...opts.session, HOME: home, USERPROFILE: home };
+  for (const k of ['TESSAL_DESKTOP', 'TESSAL_HEADLESS']) delete env[k];
+  if (!opts.headed) delete env.DISPLAY;
+  const [file, ...args] = execArgs(launcherExecLine());
+  const child = spawn(file, args, { cwd: home, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  child.stdout!.setEncoding('utf8').on('data', (d: string) => { output += d; });
+  child.stderr!.setEncoding('utf8').on('data', (d: string) => { output += d; });
+  const code = await new Promise<number | null>((resolve) => child.once('exit', (c) => resolve(c)));
+  return { code, output };
+}
+
+/** Whether the browser window of that page is on the screen (hidden windows wait off it, or minimised). */
+export async function onScreen(page: Page): Promise<boolean> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
+    return bounds.windowState !== 'minimized' && (bounds.left ?? 0) > -10000 && (bounds.top ?? 0) > -10000;
+  } finally {
+    await cdp.detach().catch(() => {});
+  }
 }
 
 /** Whether a process of that id runs (a zombie does not). */

@@ -41,3 +41,11 @@ test('with a window manager: opening a file for edit and saving it leave the key
   assert.deepEqual(r.tookKeyboardReopen, [], 'windows that took the keyboard from the editor at the second open');
   assert.equal(r.editorActive, true);
 });
+
+test('with a window manager: "Transfers" pressed 20 times across restarts (one a kill -9) maps the management window on top with the keyboard every time', { skip: !(windowManager && onPath('xdotool')) && 'needs openbox, xmessage and xdotool', timeout: 400000 }, async () => {
+  const r = await runHeaded('test/journeys/headedTransfersRun.ts', 380000);
+  assert.equal(r.error, undefined, `${r.error}\n${r.output}`);
+  assert.equal(r.presses.length, 20);
+  const failed = r.presses.filter((p: { mapped: boolean; onTop: boolean; active: boolean }) => !p.mapped || !p.onTop || !p.active);
+  assert.deepEqual(failed, [], 'presses after which the management window was not mapped, on top and with the keyboard');
+});

@@ -5,8 +5,10 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import { startDevServer, type DevServer } from '../../devserver/index.ts';
-import { launchCommand } from '../../app/platform/desktop/environment.ts';
-import { freshHome, killAllOn } from './client.ts';
+import { execArgs, launcherExecLine } from '../helpers/desktopExec.ts';
+import { until } from '../helpers/chromiumDesktop.ts';
+import { serve, startPrivateBus, TestWatcher } from '../helpers/sessionBus.ts';
+import { freshHome, killAllOn, launchAgain, onScreen, startFromLauncher, type ClientRun } from './client.ts';
 
 const packaged = JSON.parse(fs.readFileSync(new URL('../../app/config.json', import.meta.url), 'utf8'));
 
@@ -23,12 +25,10 @@ test('started from the launcher command on the packaged configuration, the clien
   let asked!: (how: string) => void;
   const login = new Promise<string>((resolve) => { asked = resolve; });
   dev.http.script('/account/login.do', (req) => { asked(`${req.method} ${req.headers.host}`); return undefined; }, { times: 1 });
-  const [file, ...args] = launchCommand();
-  const env: NodeJS.ProcessEnv = {
-    ...process.env, HOME: home, USERPROFILE: home, TESSAL_DESKTOP: 'chromium', TESSAL_HEADLESS: '1',
-    TESSAL_CHROMIUM_ARGS: '--remote-debugging-port=0', TESSAL_COMMAND_PORT: '0',
-  };
-  delete env.DISPLAY;
+  const [file, ...args] = execArgs(launcherExecLine());
+  // a session without a display: the client finds its own backend and runs it headless
+  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, USERPROFILE: home, TESSAL_COMMAND_PORT: '0' };
+  for (const k of ['DISPLAY', 'TESSAL_DESKTOP', 'TESSAL_HEADLESS']) delete env[k];
   // a launcher starts it from anywhere, with nothing pointed at a server beforehand
   const child = spawn(file, args, { cwd: home, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
@@ -46,6 +46,35 @@ test('started from the launcher command on the packaged configuration, the clien
     await exited;
     clearTimeout(bound);
     killAllOn(home);
+    await dev.close();
+    fs.rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+  }
+});
+
+test('the login item\'s hidden start runs the client\'s windows by itself, and the launcher entry started later shows the main window', { timeout: 150000 }, async () => {
+  const dev = await startDevServer({ demoUser: true });
+  const home = freshHome();
+  // the session's bus with a panel that shows tray icons
+  const bus = await startPrivateBus();
+  const panel = await serve(bus.address, 'org.kde.StatusNotifierWatcher', '/StatusNotifierWatcher', new TestWatcher());
+  const session = { DBUS_SESSION_BUS_ADDRESS: bus.address };
+  let client: ClientRun | undefined;
+  try {
+    client = await startFromLauncher(home, dev, ['--hidden'], { session });
+    const tab = await client.windowPage('tabui/index.html');
+    await client.webFrame(`${dev.url}/account/login.do`);
+    assert.equal(await onScreen(tab), false, 'a hidden start shows no window\n' + client.output());
+    assert.match(client.output(), /desktop backend: chromium \(headless\)/);
+    // what the user does next: the launcher entry, which hands its command line to the running client
+    const again = await launchAgain(home, { session });
+    assert.equal(again.code, 0, again.output);
+    assert.match(again.output, /the command line went to the running client/);
+    await until('the main window on the screen', () => onScreen(tab), 30000);
+  } finally {
+    await client?.quit();
+    killAllOn(home);
+    panel.disconnect();
+    await bus.stop();
     await dev.close();
     fs.rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   }

@@ -16,6 +16,7 @@ import { pixmapOf } from '../../app/platform/desktop/linux/pixmap.ts';
 import { addMatch, closeSessionBuses } from '../../app/platform/desktop/linux/sessionBus.ts';
 import { entryText, isUntouched, quoteExecArg, registerDesktopEntry } from '../../app/platform/desktop/linux/desktopEntry.ts';
 import { launchCommand } from '../../app/platform/desktop/environment.ts';
+import { execArgs } from '../helpers/desktopExec.ts';
 import { connect, serve, startPrivateBus, TestNotifications, TestWatcher } from '../helpers/sessionBus.ts';
 
 const haveDaemon = spawnSync('dbus-daemon', ['--version']).status === 0;
@@ -232,18 +233,6 @@ test('without a watcher the client logs once and shows its main window; a watche
 });
 
 // ---------------------------------------------------------------- the launcher entry
-
-/** Splits an Exec line as a desktop would, putting `url` for %u. */
-function execArgs(line: string, url: string): string[] {
-  const out: string[] = [];
-  const re = /"((?:[^"\\]|\\.)*)"|(\S+)/g;
-  for (let m = re.exec(line); m; m = re.exec(line)) {
-    const raw = m[1] !== undefined ? m[1].replace(/\\(["`$\\])/g, '$1') : m[2];
-    if (raw === '%u') out.push(url);
-    else out.push(raw.replace(/%%/g, '%'));
-  }
-  return out;
-}
 
 test('Exec arguments are quoted so that a desktop gives them back unchanged', () => {
   const cases = ['/usr/bin/node', '/opt/my app/node', 'say "hi"', '$HOME', '100%', 'a\\b', '`x`', ''];

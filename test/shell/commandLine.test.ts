@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { selectStartKind } from '../../app/shell/startKind.ts';
-import { handleCommandLine, parseCompare, urlFields, type CommandTarget } from '../../app/shell/commandLine.ts';
+import { describeCommandLine, handleCommandLine, parseCompare, urlFields, type CommandTarget } from '../../app/shell/commandLine.ts';
 
 const EXE = '/opt/tessal/tessalwick';
 const DEV = ['/usr/bin/node', '/src/app/main.ts'];
@@ -107,4 +107,19 @@ test('tessal://compare refuses fields that could reach outside the cache folder 
   assert.throws(() => parseCompare(ok.slice(0, 8), root), /eight fields/);
   assert.throws(() => parseCompare(['edit', ...ok.slice(1)], root), /unknown URL command/);
   assert.doesNotThrow(() => parseCompare(['compare', '1', 'Plan 2024 (final).DOCX', '0', '10', '2', 'b.xlsx', '3', '20'], root));
+});
+
+test('a hand-over is described for the log by its kind and size, never by its paths or address', () => {
+  const paths = Array.from({ length: 11000 }, (_, i) => `/home/u/secret project/file ${i}.txt`);
+  const bytes = (argv: string[]) => argv.reduce((n, a) => n + Buffer.byteLength(a), 0);
+  const cases: Array<[string[], string]> = [
+    [[EXE], `no action, 0 arguments after it, ${bytes([EXE])} bytes in all`],
+    [[EXE, '--hidden'], `no action, 0 arguments after it, ${bytes([EXE, '--hidden'])} bytes in all`],
+    [[EXE, 'upload', ...paths], `action upload, 11000 arguments after it, ${bytes([EXE, 'upload', ...paths])} bytes in all`],
+    [[...DEV, 'syncLocal', '/f'], `action syncLocal, 1 argument after it, ${bytes([...DEV, 'syncLocal', '/f'])} bytes in all`],
+    [[EXE, 'tessal://compare&1&a.docx&0&10&2&b.docx&3&20/'], `a tessal:// address, 0 arguments after it, ${bytes([EXE, 'tessal://compare&1&a.docx&0&10&2&b.docx&3&20/'])} bytes in all`],
+    [[EXE, '/home/u/private.txt'], `another action, 0 arguments after it, ${bytes([EXE, '/home/u/private.txt'])} bytes in all`],
+  ];
+  for (const [argv, expected] of cases) assert.equal(describeCommandLine(argv), expected);
+  assert.equal(describeCommandLine('upload /a'), 'not a command line');
 });

@@ -80,3 +80,48 @@ test('without a tray and without transfers closing quits at once; another page c
   assert.deepEqual(seen, ['before-quit', 'quit']);
   assert.equal(main.mainWindow, null);
 });
+
+test('every road to quit asks the same question while transfers run, and Cancel leaves the client as it was', async () => {
+  memory.reset();
+  trayUtils.tray = null;
+  const { openUserDb, addRow } = await import('../transfer/fixtures.ts');
+  await openUserDb();
+  const seen = quitEvents();
+  const win = createWindow() as MemoryWindow;
+  await new Promise((r) => setImmediate(r));
+  win.show();
+  const roads: Array<[string, () => void]> = [
+    ['the tray\'s exit item', () => memory.tray!.getContextMenu()!.items.at(-1)!.click()],
+    ['the window\'s Quit button', () => memory.sendFromPage(win, 'quitApp')],
+    ['closing the window without a tray', () => { trayGone(); win.close(); }],
+  ];
+  // a folder download still being listed, then also a direct upload
+  addRow({ fileName: 'Reports', type: 0, version: 3, status: 1 });
+  const transfers: Array<[string, number, () => void]> = [
+    ['a folder download pending', 1, () => {}],
+    ['and a direct upload', 2, () => trayWindow.setRequest({ fileId: 8, request: { userAbort: () => {} } })],
+  ];
+  for (const [what, count, add] of transfers) {
+    add();
+    for (const [road, take] of roads) {
+      const boxes = memory.boxes.length;
+      memory.answerBoxes(1);
+      take();
+      await new Promise((r) => setImmediate(r));
+      assert.equal(memory.boxes.length, boxes + 1, `${road} with ${what}: asked`);
+      const box = memory.boxes.at(-1)!.options;
+      assert.match(String(box.message), new RegExp(`\\b${count}\\b`), `${road} with ${what}: the count`);
+      assert.deepEqual(seen, [], `${road} with ${what}: Cancel quits nothing`);
+      assert.equal(memory.app.isQuiting, false);
+      assert.equal(win.isDestroyed(), false);
+      assert.equal(win.isVisible(), true, `${road} with ${what}: the window stays as it was`);
+    }
+  }
+  const questions = new Set(memory.boxes.map((b) => JSON.stringify([b.options.title, b.options.buttons])));
+  assert.equal(questions.size, 1, 'one question on every road');
+  memory.answerBoxes(0);
+  memory.sendFromPage(win, 'quitApp');
+  await new Promise((r) => setImmediate(r));
+  assert.deepEqual(seen, ['before-quit', 'quit']);
+  trayWindow.abortAllRequests();
+});

@@ -2,7 +2,7 @@
 // that imported it at load sees a backend chosen later; read its members at call time.
 import type { Desktop } from './types.ts';
 import { createMemoryDesktop, type MemoryDesktop, type MemoryDesktopOptions } from './memory.ts';
-import { createChromiumDesktop } from './chromium/index.ts';
+import { chromiumInstalled, createChromiumDesktop } from './chromium/index.ts';
 
 export type * from './types.ts';
 export { PAGE_BRIDGE_GLOBAL } from './types.ts';
@@ -66,6 +66,16 @@ export function registerDesktopBackend(name: string, factory: BackendFactory): v
 
 // chosen by name, the Chromium backend is this process's real shell: exit ends the process
 registerDesktopBackend('chromium', () => createChromiumDesktop({ realProcess: true, autoReady: false }));
+
+/**
+ * The backend a start of the client runs on, however it was started (a terminal, the launcher
+ * entry, the login item): the one TESSAL_DESKTOP names, else Chromium where it is installed (on the
+ * display, headless without one), else the in-memory shell.
+ */
+export function startBackendName(env: NodeJS.ProcessEnv = process.env): string {
+  if (env.TESSAL_DESKTOP) return env.TESSAL_DESKTOP;
+  return chromiumInstalled(env) ? 'chromium' : 'memory';
+}
 
 export function selectDesktopBackend(name: string): Desktop {
   const factory = slot.factories.get(name);

@@ -520,7 +520,8 @@ export class ChromiumDesktop extends EventEmitter implements Desktop, WindowHost
     await pageCdp.detach().catch(() => {});
     const { windowId } = await session.cdp.send('Browser.getWindowForTarget', { targetId: targetInfo.targetId });
     await this.setupPage(win, page);
-    const xid = this.headless ? null : (early ? await early : null) ?? await this.findXWindow(marker);
+    const withdrawnEarly = early ? await early : null;
+    const xid = this.headless ? null : withdrawnEarly ?? await this.findXWindow(marker);
     if (xid && win.options.frame === false) {
       const x = await this.display();
       await x?.undecorate(xid).catch((err) => this.log('frame not taken off:', (err as Error).message));
@@ -531,7 +532,7 @@ export class ChromiumDesktop extends EventEmitter implements Desktop, WindowHost
         if (p.url().includes('tessal-idle')) void p.close().catch(() => {});
       }
     }
-    return { page, windowId, xid };
+    return { page, windowId, xid, withdrawn: !!withdrawnEarly };
   }
 
   private display(): Promise<X11Connection | null> {
@@ -573,7 +574,34 @@ export class ChromiumDesktop extends EventEmitter implements Desktop, WindowHost
     const x = a.xid ? await this.display() : null;
     if (!x || !a.xid) return;
     await x.map(a.xid, activate, above);
-    if (activate) await x.activate(a.xid);
+    if (activate) await this.raiseWindow(a);
+  }
+
+  async isMapped(a: Attached): Promise<boolean> {
+    const x = a.xid ? await this.display() : null;
+    if (!x || !a.xid) return true;
+    return x.isMapped(a.xid);
+  }
+
+  private raiseSeq = 0;
+
+  async raiseWindow(a: Attached): Promise<void> {
+    const x = a.xid ? await this.display() : null;
+    if (!x || !a.xid) return;
+    // A window Chromium has just made is managed a moment later, and Chromium may map it once more
+    // as it sets it up (the window manager then keeps it below the window the user clicked last):
+    // asked again until the window manager has given it the keyboard.
+    // the latest window asked for wins: an earlier request gives up
+    const mine = ++this.raiseSeq;
+    for (let attempt = 0; attempt < 5 && mine === this.raiseSeq; attempt++) {
+      await x.activate(a.xid, 3000);
+      if (mine !== this.raiseSeq) return;
+      for (const end = Date.now() + 500; Date.now() < end;) {
+        const now = await x.activeWindow().catch(() => 0);
+        if (now === 0 || now === a.xid) return;
+        await new Promise((r) => setTimeout(r, 25));
+      }
+    }
   }
 
   async setWindowBounds(windowId: number, bounds: Record<string, unknown>): Promise<void> {

@@ -57,6 +57,10 @@ export interface WindowHost {
   withdrawWindow(a: Attached): Promise<boolean>;
   /** Maps a withdrawn Chromium window again, with the keyboard only when `activate`. */
   mapWindow(a: Attached, activate: boolean, above?: boolean): Promise<void>;
+  /** Whether the display has the Chromium window mapped (true where it cannot tell). */
+  isMapped(a: Attached): Promise<boolean>;
+  /** Brings a shown Chromium window over the others with the keyboard, as the user's own request does. */
+  raiseWindow(a: Attached): Promise<void>;
   /** Whether the display gives the Chromium window the keyboard (true where it cannot tell). */
   holdsKeyboard(a: Attached): Promise<boolean>;
   focusWindow(win: ChromiumWindow): void;
@@ -74,6 +78,8 @@ export interface Attached {
   windowId: number;
   /** The window's X11 window, where the backend found it. */
   xid?: number | null;
+  /** The attach took the Chromium window off the screen (it was made for a hidden window). */
+  withdrawn?: boolean;
 }
 
 /** Hidden windows wait here, off every screen. */
@@ -366,7 +372,9 @@ export class ChromiumWindow extends WindowState<ChromiumWindow> implements Deskt
     this.attaching ??= this.host.attach(this).then((a) => {
       this.current = a;
       this.observed = null;
-      this.withdrawn = false;
+      // the window may have been shown while it was attached: what the attach did to the Chromium
+      // window is what the next apply starts from
+      this.withdrawn = a.withdrawn === true;
       this.apply(false);
       return a;
     }).finally(() => {
@@ -376,9 +384,11 @@ export class ChromiumWindow extends WindowState<ChromiumWindow> implements Deskt
   }
 
   /** Opens the window's Chromium side again and its page on the last address. */
-  private reopen(): void {
+  private reopen(activate = false): void {
     const url = this.webContents.url;
     void this.attached().then(async (a) => {
+      // shown by the user's request: the new Chromium window comes over the others, with the keyboard
+      if (activate && this.visible && !this.destroyed) this.focus();
       if (url && !this.destroyed) await this.webContents.navigate(a.page, url);
     }).catch((err) => this.host.log('window not reopened:', (err as Error).message));
   }
@@ -421,6 +431,7 @@ export class ChromiumWindow extends WindowState<ChromiumWindow> implements Deskt
     }
     // kept: open again at once unless a listener hid it
     if (this.visible && !this.minimized) this.reopen();
+    else this.host.log(`window ${this.id} closed on the display: kept, hidden`);
   }
 
   /**
@@ -436,7 +447,8 @@ export class ChromiumWindow extends WindowState<ChromiumWindow> implements Deskt
       if (this.current !== a || a.page.isClosed()) return;
       const state = this.minimized ? 'minimized' : this.fullScreen ? 'fullscreen' : this.maximized ? 'maximized' : 'normal';
       if (!this.visible) {
-        if (this.withdrawn) return;
+        // Chromium may map a window again while it sets it up
+        if (this.withdrawn && !(await this.host.isMapped(a))) return;
         if (!this.host.headless && await this.host.withdrawWindow(a)) {
           this.withdrawn = true;
           return;
@@ -450,13 +462,16 @@ export class ChromiumWindow extends WindowState<ChromiumWindow> implements Deskt
           });
         }
       } else {
-        if (this.withdrawn) {
+        let mapped = false;
+        // a shown window is on the screen, whatever took it off before (an iconified one is unmapped too)
+        if (this.withdrawn || (state !== 'minimized' && !(await this.host.isMapped(a)))) {
           // placed first, so that it is mapped where it belongs
           await this.host.setWindowBounds(a.windowId, {
             left: this.bounds.x, top: this.bounds.y, width: this.bounds.width, height: this.bounds.height,
           });
           await this.host.mapWindow(a, activate, this.alwaysOnTop);
           this.withdrawn = false;
+          mapped = true;
         }
         if (state !== 'normal') {
           await this.host.setWindowBounds(a.windowId, { windowState: state });
@@ -466,7 +481,11 @@ export class ChromiumWindow extends WindowState<ChromiumWindow> implements Deskt
             left: this.bounds.x, top: this.bounds.y, width: this.bounds.width, height: this.bounds.height,
           });
         }
-        if (activate && !this.minimized) await a.page.bringToFront().catch(() => {});
+        if (activate && !this.minimized) {
+          await a.page.bringToFront().catch(() => {});
+          // the window manager may keep a window the browser raises below the one with the keyboard
+          if (!mapped) await this.host.raiseWindow(a);
+        }
       }
       const seen = await this.host.getWindowBounds(a.windowId);
       if (seen) this.observed = { state: seen.windowState, rect: { x: seen.left, y: seen.top, width: seen.width, height: seen.height } };
@@ -564,7 +583,7 @@ export class ChromiumWindow extends WindowState<ChromiumWindow> implements Deskt
     }
     if (wasMinimized) this.emit('restore');
     if (!this.page()) {
-      this.reopen();
+      this.reopen(activate);
     } else {
       if (this.crashed) void this.webContents.navigate(this.page()!, this.webContents.url);
       this.apply(activate);
@@ -593,7 +612,10 @@ export class ChromiumWindow extends WindowState<ChromiumWindow> implements Deskt
     const a = this.current;
     // after the state asked before it: a window is mapped before it is raised
     this.applying = this.applying.then(async () => {
-      if (a && this.current === a && !a.page.isClosed() && this.visible) await a.page.bringToFront();
+      if (a && this.current === a && !a.page.isClosed() && this.visible) {
+        await a.page.bringToFront();
+        await this.host.raiseWindow(a);
+      }
     }).catch(() => {});
   }
 

@@ -17,8 +17,55 @@ export function displayAddress(display: string): { path?: string; host?: string;
   return { host, port: 6000 + Number(number), number };
 }
 
-/** The MIT-MAGIC-COOKIE-1 for the display from an Xauthority file, or null. */
-export function readCookie(file: string, displayNumber: string, hostname = os.hostname()): Buffer | null {
+/** Xauthority address families. */
+export const FAMILY_INTERNET = 0;
+export const FAMILY_INTERNET6 = 6;
+export const FAMILY_LOCAL = 256;
+export const FAMILY_WILD = 65535;
+
+/** What an Xauthority entry must name to open a connection: the server's address and display number. */
+export interface AuthTarget {
+  family: number;
+  address: Buffer;
+  number: string;
+}
+
+/**
+ * The Xauthority address of a connection, as X clients take it: the host's name for a local socket
+ * or a loopback address, the peer's IP address bytes otherwise.
+ */
+export function authTarget(number: string, peer: string | null, hostname = os.hostname()): AuthTarget {
+  const local = { family: FAMILY_LOCAL, address: Buffer.from(hostname), number };
+  if (!peer) return local;
+  const v4 = /^(?:::ffff:)?(\d+)\.(\d+)\.(\d+)\.(\d+)$/i.exec(peer);
+  if (v4) {
+    if (v4[1] === '127') return local;
+    return { family: FAMILY_INTERNET, address: Buffer.from(v4.slice(1, 5).map(Number)), number };
+  }
+  if (net.isIPv6(peer)) {
+    if (peer === '::1') return local;
+    return { family: FAMILY_INTERNET6, address: ipv6Bytes(peer), number };
+  }
+  return local;
+}
+
+function ipv6Bytes(address: string): Buffer {
+  const [head, tail = ''] = address.split('::');
+  const parts = (s: string) => (s ? s.split(':') : []);
+  const h = parts(head);
+  const t = parts(address.includes('::') ? tail : '');
+  const groups = [...h, ...Array(8 - h.length - t.length).fill('0'), ...t];
+  const out = Buffer.alloc(16);
+  groups.forEach((g, i) => out.writeUInt16BE(parseInt(g, 16) || 0, 2 * i));
+  return out;
+}
+
+/**
+ * The MIT-MAGIC-COOKIE-1 of the first Xauthority entry that names the target (its family and
+ * address, or any host; its display number, or any), as X clients pick it; null when none does:
+ * a cookie is never sent to a server it was not written for.
+ */
+export function readCookie(file: string, target: AuthTarget): Buffer | null {
   let data: Buffer;
   try {
     data = fs.readFileSync(file);
@@ -33,7 +80,6 @@ export function readCookie(file: string, displayNumber: string, hostname = os.ho
     at += 2 + len;
     return out.length === len ? out : null;
   };
-  let fallback: Buffer | null = null;
   while (at + 2 <= data.length) {
     const family = data.readUInt16BE(at);
     at += 2;
@@ -44,13 +90,14 @@ export function readCookie(file: string, displayNumber: string, hostname = os.ho
     if (!address || !number || !name || !cookie) break;
     if (name.toString() !== 'MIT-MAGIC-COOKIE-1') continue;
     const n = number.toString();
-    if (n !== '' && n !== displayNumber) continue;
-    // 256: a local entry of this host; 65535: any host
-    if (family === 256 && address.toString() === hostname) return Buffer.from(cookie);
-    if (family === 65535 || family === 256) fallback ??= Buffer.from(cookie);
+    if (n !== '' && n !== target.number) continue;
+    if (family === FAMILY_WILD || (family === target.family && address.equals(target.address))) return Buffer.from(cookie);
   }
-  return fallback;
+  return null;
 }
+
+/** How long a connection may take to be accepted, and the server to answer its set-up. */
+export const X11_TIMEOUT_MS = 5000;
 
 interface Pending {
   resolve(reply: Buffer): void;
@@ -73,28 +120,35 @@ export class X11Connection {
   private constructor(private readonly socket: net.Socket) {}
 
   /** Connects to `display` (default DISPLAY); null when there is no X server to speak to. */
-  static async open(display = process.env.DISPLAY ?? '', env: NodeJS.ProcessEnv = process.env): Promise<X11Connection | null> {
+  static async open(display = process.env.DISPLAY ?? '', env: NodeJS.ProcessEnv = process.env,
+    opts: { timeoutMs?: number; hostname?: string } = {}): Promise<X11Connection | null> {
     const where = displayAddress(display);
     if (!where) return null;
+    const timeoutMs = opts.timeoutMs ?? X11_TIMEOUT_MS;
     const socket = where.path ? net.connect(where.path) : net.connect(where.port!, where.host!);
+    // a server that accepts and never answers must not keep the caller waiting
+    const timer = setTimeout(() => socket.destroy(new Error('the X server did not answer in time')), timeoutMs);
     try {
       await new Promise<void>((resolve, reject) => {
         socket.once('connect', resolve);
         socket.once('error', reject);
       });
+      const conn = new X11Connection(socket);
+      const authFile = env.XAUTHORITY || path.join(env.HOME || os.homedir(), '.Xauthority');
+      const peer = where.path ? null : socket.remoteAddress ?? null;
+      const cookie = readCookie(authFile, authTarget(where.number, peer, opts.hostname));
+      try {
+        await conn.setup(cookie);
+        return conn;
+      } catch {
+        conn.close();
+        return null;
+      }
     } catch {
       socket.destroy();
       return null;
-    }
-    const conn = new X11Connection(socket);
-    const authFile = env.XAUTHORITY || path.join(env.HOME || os.homedir(), '.Xauthority');
-    const cookie = readCookie(authFile, where.number);
-    try {
-      await conn.setup(cookie);
-      return conn;
-    } catch {
-      conn.close();
-      return null;
+    } finally {
+      clearTimeout(timer);
     }
   }
 
@@ -134,6 +188,7 @@ export class X11Connection {
       };
       this.socket.on('data', onData);
       this.socket.once('error', reject);
+      this.socket.once('close', () => reject(new Error('the X server closed the connection')));
     });
   }
 
@@ -315,6 +370,14 @@ export class X11Connection {
     body.writeUInt32LE(await this.atom('_NET_ACTIVE_WINDOW'), 16);
     body.writeUInt32LE(2, 20); // asked for by the user (a pager's source indication)
     await this.oneWay(25, 0, body);
+  }
+
+  /** The window's size (and place in its parent); null for a window that is gone. */
+  async geometry(window: number): Promise<{ x: number; y: number; width: number; height: number } | null> {
+    const body = Buffer.alloc(4);
+    body.writeUInt32LE(window, 0);
+    const r = await this.request(14, 0, body).catch(() => null); // GetGeometry
+    return r ? { x: r.readInt16LE(12), y: r.readInt16LE(14), width: r.readUInt16LE(16), height: r.readUInt16LE(18) } : null;
   }
 
   /** Whether the window is mapped (viewable or not), as the server sees it. */
