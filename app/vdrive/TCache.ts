@@ -178,8 +178,13 @@ function all<T>(sql: string, params: unknown[], cb: (err: Error | null, rows?: T
   });
 }
 
+/** Rows read at once, for a session that is ending and cannot wait for a callback; [] before the store opened. */
+function allNow<T>(sql: string, params: unknown[]): T[] {
+  return db ? (db.prepare(sql).all(...params) as T[]) : [];
+}
+
 /** Statements on the edit cache's store for the modules that keep their own tables in it. */
-export const cacheStore = { run, get: <T>(sql: string, params: unknown[], cb: (err: Error | null, row?: T) => void) => get<T>(sql, params, cb), all };
+export const cacheStore = { run, get: <T>(sql: string, params: unknown[], cb: (err: Error | null, row?: T) => void) => get<T>(sql, params, cb), all, allNow };
 
 function get<T>(sql: string, params: unknown[], cb: (err: Error | null, row?: T) => void): void {
   withDb((conn) => {

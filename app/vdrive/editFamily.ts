@@ -210,7 +210,8 @@ function rescueToDesktop(filePath: string): void {
 }
 
 const INSTALLED = ['editFile', 'waitUntilReady', 'notifyReady', 'createFile_1', 'monitorTemporaryFolder', 'compare', 'createFile',
-  'downloadFile', 'readonlyOpen', 'cancelEditFile', 'clearCacheItem', 'calculateCacheSize', 'clearAllCacheItem', 'cacheFolderReseted'] as const;
+  'downloadFile', 'readonlyOpen', 'cancelEditFile', 'clearCacheItem', 'calculateCacheSize', 'clearAllCacheItem', 'cacheFolderReseted',
+  'editSessionEnding'] as const;
 
 /** The engine host's members that the family defines. */
 export type InstalledOps = { [K in (typeof INSTALLED)[number]]: (typeof editFamily)[K] };
@@ -228,6 +229,11 @@ export const editFamily = {
   },
   use(next: Partial<EditFamilyDeps>): void {
     Object.assign(deps, next);
+  },
+
+  /** The unlocks that shutdownSync sent and whose answers the process should wait for before it ends, or null. */
+  editSessionEnding(): Promise<void> | null {
+    return editLocks.sessionEnding();
   },
 
   /** Takes the engine host whose child, upload set and unlock events the family works with. */

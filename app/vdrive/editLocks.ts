@@ -1,9 +1,12 @@
 // The server locks that this client took to edit files, kept in the edit cache's store so that
 // every one of them ends: released once the copy is idle (the sync child's release watch says no
 // program holds it or changes it any more, and the last save is up), after an open that failed,
-// and after a restart, when the watch of every lock that a crash left is taken up again.
+// and after a restart, when the watch of every lock that a crash left is taken up again. A
+// sign-out or a quit releases at once every lock whose copy no program holds: the next user of
+// the machine may be someone else, and this user's session ends with it.
 import type { EventEmitter } from 'node:events';
 import { getLogger } from '../core/log.ts';
+import { heldOpen } from '../core/openFiles.ts';
 import { code as codes } from '../common/code.ts';
 import { main } from '../shell/main.ts';
 import { VDConnector } from '../core/pomeloAPI.ts';
@@ -11,18 +14,20 @@ import { cacheStore } from './TCache.ts';
 
 const logger = getLogger('editLocks');
 
+// The store is the signed-in user's own (one per user), so every row is that user's. Its userId
+// column is still written, for older versions that read only the rows naming the signed-in user.
 export interface EditLockRow {
   fileId: string;
   localPath: string;
   lockedAt: number;
-  userId: string;
 }
 
 /** What the lock table needs of the engine host. */
 export interface LockHost {
   sendToChild(action: Record<string, unknown>): unknown;
   unlockEvent: EventEmitter;
-  releaseEditLock?(fileId: string, filePath: string): void;
+  /** now: sent at once, without waiting for an upload of the copy to end. */
+  releaseEditLock?(fileId: string, filePath: string, now?: boolean): void;
 }
 
 export interface EditLockDeps {
@@ -31,18 +36,23 @@ export interface EditLockDeps {
   isConnected(): boolean;
   /** Runs fn after ms (a timer the process does not wait for). */
   later(fn: () => void, ms: number): void;
+  /** Whether a program holds the copy open now. */
+  heldByProgram(localPath: string): boolean;
 }
 
 /** The pause before an unlock that was refused or not answered is sent again in the session. */
-export const UNLOCK_RETRY_MS = 5000;
+export const UNLOCK_RESEND_MS = 5000;
 /** Timed retries of one lock; after them it waits for the next registration or child start. */
-export const UNLOCK_RETRIES = 5;
+export const UNLOCK_RESENDS = 5;
+/** How long a sign-out or a quit waits for the answers to the unlocks it sent. */
+export const SESSION_END_WAIT_MS = 1500;
 
 const deps: EditLockDeps = {
   userId: () => String(main.tessal?.userInfo?.id ?? ''),
   now: () => Date.now(),
   isConnected: () => VDConnector.isConnected,
   later: (fn, ms) => void setTimeout(fn, ms).unref(),
+  heldByProgram: (p) => heldOpen(p),
 };
 
 const ENDED = new Set<number>([codes.SUCCESS, codes.ERROR_FILE_ACCESS_DENIED, codes.ERROR_NOT_FOUND]);
@@ -55,24 +65,29 @@ const retriesOf = new Map<string, number>();
 const retryPending = new Set<string>();
 const onAnswer = (fileId: string, answer: unknown) => editLocks.answered(fileId, answer);
 const onChildReady = () => editLocks.takeUp();
+const onSessionEnd = () => void editLocks.endSession();
+// the unlocks of a sign-out or a quit, until answered or given up on
+let ending: Promise<void> | null = null;
+// set once a session end released its locks: a second quit attempt does not send or wait again
+let sessionOver = false;
 
 /** Sends an unlock again after a pause, while connected; offline, the next registration sends it. */
 function retryLater(fileId: string): void {
   const done = retriesOf.get(fileId) ?? 0;
-  if (retryPending.has(fileId) || done >= UNLOCK_RETRIES) return;
+  if (retryPending.has(fileId) || done >= UNLOCK_RESENDS) return;
   retriesOf.set(fileId, done + 1);
   retryPending.add(fileId);
   deps.later(() => {
     retryPending.delete(fileId);
     const localPath = unanswered.get(fileId);
     if (localPath === undefined || !deps.isConnected()) return;
-    // only a lock this user still records (a sign-out or a release since ends the retry)
-    cacheStore.get<EditLockRow>('SELECT * FROM editLocks WHERE fileId = ? AND userId = ?', [fileId, deps.userId()], (err, row) => {
+    // only a lock still recorded (a release since ends the retry)
+    cacheStore.get<EditLockRow>('SELECT * FROM editLocks WHERE fileId = ?', [fileId], (err, row) => {
       if (err || !row || unanswered.get(fileId) !== localPath) return;
       unanswered.delete(fileId);
       editLocks.releaseNow(fileId, row.localPath);
     });
-  }, UNLOCK_RETRY_MS);
+  }, UNLOCK_RESEND_MS);
 }
 
 export const editLocks = {
@@ -86,14 +101,17 @@ export const editLocks = {
     if (host) {
       host.unlockEvent.off('lockAnswer', onAnswer);
       host.unlockEvent.off('childReady', onChildReady);
+      host.unlockEvent.off('sessionEnd', onSessionEnd);
     }
     host = next;
     host.unlockEvent.on('lockAnswer', onAnswer);
     host.unlockEvent.on('childReady', onChildReady);
+    host.unlockEvent.on('sessionEnd', onSessionEnd);
   },
 
   /** Records a lock the server gave this client for the copy at localPath. */
   taken(fileId: string, localPath: string, cb?: (err: Error | null) => void): void {
+    sessionOver = false;
     cacheStore.run('INSERT OR REPLACE INTO editLocks (fileId, localPath, lockedAt, userId) VALUES (?, ?, ?, ?)',
       [String(fileId), localPath, deps.now(), deps.userId()], (err) => {
         if (err) logger.error('edit lock not recorded:', fileId, err.message);
@@ -110,7 +128,7 @@ export const editLocks = {
 
   /** The locks of the signed-in user. */
   list(cb: (err: Error | null, rows?: EditLockRow[]) => void): void {
-    cacheStore.all<EditLockRow>('SELECT * FROM editLocks WHERE userId = ? ORDER BY lockedAt', [deps.userId()], cb);
+    cacheStore.all<EditLockRow>('SELECT fileId, localPath, lockedAt FROM editLocks ORDER BY lockedAt', [], cb);
   },
 
   has(fileId: string, cb: (held: boolean) => void): void {
@@ -118,9 +136,65 @@ export const editLocks = {
   },
 
   /** Releases a lock whose copy never reached a program. */
-  releaseNow(fileId: string, localPath: string): void {
+  releaseNow(fileId: string, localPath: string, now?: boolean): void {
     if (!host?.releaseEditLock) return logger.error('edit lock not released, no engine host:', fileId);
-    host.releaseEditLock(String(fileId), localPath);
+    host.releaseEditLock(String(fileId), localPath, now);
+  },
+
+  /**
+   * The session ends (a sign-out, a quit): every lock whose copy no program holds is released now,
+   * while the connection is still this user's, also those waiting for an upload or a retry. A
+   * copy a program holds keeps its lock and its watch; it is released when the program lets go.
+   * Resolves once the server answered each, or after SESSION_END_WAIT_MS.
+   */
+  endSession(): Promise<void> {
+    if (ending) return ending;
+    if (sessionOver) return Promise.resolve();
+    sessionOver = true;
+    let rows: EditLockRow[];
+    try {
+      rows = cacheStore.allNow<EditLockRow>('SELECT fileId, localPath, lockedAt FROM editLocks ORDER BY lockedAt', []);
+    } catch (err) {
+      logger.error('edit locks not read at the end of the session:', (err as Error).message);
+      return Promise.resolve();
+    }
+    const idle = rows.filter((row) => {
+      if (!deps.heldByProgram(row.localPath)) return true;
+      logger.info('edit lock kept while a program holds the copy:', row.fileId);
+      return false;
+    });
+    const events = host?.unlockEvent;
+    if (!idle.length || !events) return Promise.resolve();
+    const waiting = new Set(idle.map((row) => String(row.fileId)));
+    const current = new Promise<void>((resolve) => {
+      const onLockAnswer = (fileId: string) => {
+        waiting.delete(String(fileId));
+        if (!waiting.size) done();
+      };
+      const timer = setTimeout(() => {
+        logger.warn('unlocks not answered before the session ended:', [...waiting].join(', '));
+        done();
+      }, SESSION_END_WAIT_MS);
+      function done(): void {
+        clearTimeout(timer);
+        events!.off('lockAnswer', onLockAnswer);
+        if (ending === current) ending = null;
+        resolve();
+      }
+      events.on('lockAnswer', onLockAnswer);
+    });
+    ending = current;
+    logger.info('edit locks released at the end of the session:', idle.length);
+    for (const row of idle) {
+      unanswered.delete(String(row.fileId));
+      editLocks.releaseNow(String(row.fileId), row.localPath, true);
+    }
+    return current;
+  },
+
+  /** The unlocks of an ending session still awaiting their answers, or null. */
+  sessionEnding(): Promise<void> | null {
+    return ending;
   },
 
   /** The server answered an unlock: a lock that is gone (or was never ours) leaves the table. */
@@ -148,6 +222,7 @@ export const editLocks = {
 
   /** Sends again the unlocks that were refused or lost with the connection (after a registration). */
   retryUnanswered(): void {
+    sessionOver = false;
     for (const [fileId, localPath] of [...unanswered]) {
       unanswered.delete(fileId);
       retriesOf.delete(fileId);

@@ -138,12 +138,12 @@ test('a lock the release watch lost with its child (a crash) is taken up by the 
   const { id, p } = await editing('crash.txt');
   // the child dies before its watch ends, and its memory with it
   const first = engineAPI.childProcess as unknown as ChildProcess;
-  engineAPI.shutdownSync();
+  first.kill('SIGKILL');
   await new Promise((r) => first.once('exit', r));
   assert.equal(locked(id), me);
   assert.deepEqual(await ownLocks(), [id]);
   save(p, 'saved before the crash');
-  engineAPI.isShuttingDown = false;
+  // the host's own restart comes seconds later; the test does not wait for it
   engineAPI.startChildProcess();
   await until(() => locked(id) === undefined, 'the lock released by the next child');
   assert.equal(serverText(id), 'saved before the crash');
