@@ -29,6 +29,9 @@ const logger = getLogger('TCache');
 export const USER_CANCELLED = -1;
 /** Server file id -> the upload-back that is the latest one for it. */
 const latestUpload = new Map<string, object>();
+// items whose copies this run handed to a program: an editor may still have one open although
+// it holds no file and its lock ended, so a clear of the whole cache keeps them
+const openedInRun = new Set<string>();
 
 type Cb = (...args: any[]) => void;
 
@@ -572,6 +575,11 @@ export const TCache = {
    * conflict, and new files whose latest content is not on the server. cb(err) when the store
    * cannot tell: then nothing may go.
    */
+  /** The copy of this item was opened in a program (an editor, a tab) in this run. */
+  opened(fileId: string | number): void {
+    openedInRun.add(String(fileId));
+  },
+
   keptOnClear(cb: (err: Error | null, names?: string[]) => void): void {
     all<SyncInfoRow>('SELECT * FROM syncInfo', [], (err, rows) => {
       if (err) return cb(err);
@@ -588,6 +596,7 @@ export const TCache = {
             if (unsent || namesIn(() => inCache(String(row.fileId))).some((n) => n.includes(CONFLICT_COPY_MARK))) kept.add(String(row.fileId));
           }
           for (const l of locks ?? []) kept.add(String(l.fileId));
+          for (const id of openedInRun) kept.add(id);
           const known = new Set<string>();
           for (const f of created ?? []) {
             if (!insideRoot(f.localPath)) continue;

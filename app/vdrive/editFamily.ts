@@ -248,6 +248,7 @@ export const editFamily = {
       const folder: CacheTarget = { type: 2, fileId: String(file.parentId), parentId: '0' };
       TCache.cacheDown(folder, editFamily.waitUntilReady, file as { fileName?: string }, null, (err, localPath) => {
         if (err) return cb?.(err);
+        TCache.opened(folder.fileId);
         deps.mainPage()?.send('openLocal', localPath, fileName);
         cb?.(null, localPath);
       });
@@ -257,6 +258,7 @@ export const editFamily = {
     TCache.cacheDown(file, editFamily.waitUntilReady, null, ShowWindow, (err, localPath, timeStamp) => {
       if (err) return cb?.(err);
       if (!donotOpen) {
+        TCache.opened(file.fileId);
         host.sendToChild({ action: 'setFileReadOnly', filePath: localPath, isReadOnly: readOnly || file.isLockedByOthers ? 1 : 0 });
         setTimeout(() => {
           deps.openPath(localPath!);

@@ -361,7 +361,7 @@ test('a clear of the whole cache whose drive records cannot be emptied watches t
   await until(() => serverText(id) === 'still sent', 'the save');
 });
 
-test('clearing the whole cache keeps a copy with an unsent save, a copy being edited and a new file never uploaded', async () => {
+test('clearing the whole cache keeps a copy with an unsent save, a copy being edited (also one whose lock ended) and a new file never uploaded', async () => {
   const plain = fx.store.putFile('1', 'plain.pdf', Buffer.from('p'));
   await shell(-13, plain.fileId);
   const plainCopy = copyOf(plain.fileId, 'plain.pdf');
@@ -370,6 +370,9 @@ test('clearing the whole cache keeps a copy with an unsent save, a copy being ed
   // the program editing it holds it, so its lock stays through the clear
   const holder: ChildProcess = spawn('tail', ['-f', editingNow.p], { stdio: 'ignore' });
   after(() => void holder.kill());
+  // an editor that read the copy and closed it: the lock ended, the editor may still show it
+  const readAndClosed = await editing('read-and-closed.txt');
+  await until(() => locked(readAndClosed.id) === undefined, 'its lock ended');
   const unsent = await editing('unsent.docx');
   await new Promise<void>((r) => TCache.setSyncInfo([unsent.id, 1, unsent.p, '1', 0, 0, 1, ''], () => r()));
   editFamily.createFile({ fileId: '1' }, 0, 'draft');
@@ -378,6 +381,7 @@ test('clearing the whole cache keeps a copy with an unsent save, a copy being ed
   assert.equal(err, undefined);
   assert.ok(!fs.existsSync(plainCopy), 'the plain copy went');
   assert.ok(fs.existsSync(editingNow.p), 'the copy being edited stays');
+  assert.ok(fs.existsSync(readAndClosed.p), 'the copy opened in this run stays after its lock ended');
   assert.ok(fs.existsSync(unsent.p), 'the unsent copy stays');
   assert.ok(fs.existsSync(path.join(TCache.rootPath, draftFolder, 'draft.txt')), 'the new file stays');
   assert.deepEqual(locked(editingNow.id), me, 'still being edited');
