@@ -14,12 +14,14 @@ import { cacheStore } from './TCache.ts';
 
 const logger = getLogger('editLocks');
 
-// The store is the signed-in user's own (one per user), so every row is that user's. Its userId
-// column is still written, for older versions that read only the rows naming the signed-in user.
+// Every read and change keeps to the rows of the signed-in user: the store is that user's own, but
+// the shared cache of an earlier version, moved whole into the first user's store, brings the
+// rows of others with it, and their locks are not this user's to release.
 export interface EditLockRow {
   fileId: string;
   localPath: string;
   lockedAt: number;
+  userId: string;
 }
 
 /** What the lock table needs of the engine host. */
@@ -81,8 +83,8 @@ function retryLater(fileId: string): void {
     retryPending.delete(fileId);
     const localPath = unanswered.get(fileId);
     if (localPath === undefined || !deps.isConnected()) return;
-    // only a lock still recorded (a release since ends the retry)
-    cacheStore.get<EditLockRow>('SELECT * FROM editLocks WHERE fileId = ?', [fileId], (err, row) => {
+    // only a lock this user still records (a sign-out or a release since ends the retry)
+    cacheStore.get<EditLockRow>('SELECT * FROM editLocks WHERE fileId = ? AND userId = ?', [fileId, deps.userId()], (err, row) => {
       if (err || !row || unanswered.get(fileId) !== localPath) return;
       unanswered.delete(fileId);
       editLocks.releaseNow(fileId, row.localPath);
@@ -121,18 +123,18 @@ export const editLocks = {
 
   /** The copy moved (a rename on the server): the watch follows it. */
   moved(fileId: string, localPath: string): void {
-    cacheStore.run('UPDATE editLocks SET localPath = ? WHERE fileId = ?', [localPath, String(fileId)], (err) => {
+    cacheStore.run('UPDATE editLocks SET localPath = ? WHERE fileId = ? AND userId = ?', [localPath, String(fileId), deps.userId()], (err) => {
       if (err) logger.error('edit lock path not changed:', fileId, err.message);
     });
   },
 
   /** The locks of the signed-in user. */
   list(cb: (err: Error | null, rows?: EditLockRow[]) => void): void {
-    cacheStore.all<EditLockRow>('SELECT fileId, localPath, lockedAt FROM editLocks ORDER BY lockedAt', [], cb);
+    cacheStore.all<EditLockRow>('SELECT * FROM editLocks WHERE userId = ? ORDER BY lockedAt', [deps.userId()], cb);
   },
 
   has(fileId: string, cb: (held: boolean) => void): void {
-    cacheStore.get('SELECT fileId FROM editLocks WHERE fileId = ?', [String(fileId)], (err, row) => cb(!err && !!row));
+    cacheStore.get('SELECT fileId FROM editLocks WHERE fileId = ? AND userId = ?', [String(fileId), deps.userId()], (err, row) => cb(!err && !!row));
   },
 
   /** Releases a lock whose copy never reached a program. */
@@ -153,7 +155,7 @@ export const editLocks = {
     sessionOver = true;
     let rows: EditLockRow[];
     try {
-      rows = cacheStore.allNow<EditLockRow>('SELECT fileId, localPath, lockedAt FROM editLocks ORDER BY lockedAt', []);
+      rows = cacheStore.allNow<EditLockRow>('SELECT * FROM editLocks WHERE userId = ? ORDER BY lockedAt', [deps.userId()]);
     } catch (err) {
       logger.error('edit locks not read at the end of the session:', (err as Error).message);
       return Promise.resolve();
@@ -204,7 +206,7 @@ export const editLocks = {
     if (code === undefined || !ENDED.has(Number(code))) {
       if (code === undefined) logger.warn('unlock not answered, kept for later:', fileId);
       else logger.warn('unlock refused with', code, 'for', fileId, '; kept for later');
-      cacheStore.get<EditLockRow>('SELECT * FROM editLocks WHERE fileId = ?', [String(fileId)], (err, row) => {
+      cacheStore.get<EditLockRow>('SELECT * FROM editLocks WHERE fileId = ? AND userId = ?', [String(fileId), deps.userId()], (err, row) => {
         if (err || !row) return;
         unanswered.set(row.fileId, row.localPath);
         retryLater(row.fileId);
@@ -215,7 +217,7 @@ export const editLocks = {
     retriesOf.delete(String(fileId));
     // released, held by someone else, or the file is gone: nothing of ours is left to release
     if (Number(code) !== codes.SUCCESS) logger.warn('unlock answered', code, 'for', fileId, ': the lock is not ours any more');
-    cacheStore.run('DELETE FROM editLocks WHERE fileId = ?', [String(fileId)], (err) => {
+    cacheStore.run('DELETE FROM editLocks WHERE fileId = ? AND userId = ?', [String(fileId), deps.userId()], (err) => {
       if (err) logger.error('edit lock not forgotten:', fileId, err.message);
     });
   },

@@ -18,7 +18,7 @@ const { wirePeers } = await import('../../app/peersWiring.ts');
 wirePeers();
 const { engineAPI, findChildEntry } = await import('../../app/sync/engineAPI.ts');
 const { FileExplorer } = await import('../../app/vdrive/FileExplorer.ts');
-const { TCache, CONFLICT_COPY_MARK, STORE_UNREADABLE_TEXT } = await import('../../app/vdrive/TCache.ts');
+const { TCache, CONFLICT_COPY_MARK, STORE_UNREADABLE_TEXT, cacheStore } = await import('../../app/vdrive/TCache.ts');
 const { editFamily } = await import('../../app/vdrive/editFamily.ts');
 const { editLocks } = await import('../../app/vdrive/editLocks.ts');
 const { ConflictManager } = await import('../../app/vdrive/conflict.ts');
@@ -344,6 +344,19 @@ test('an unlock answer ends the record only when nothing of ours is left to rele
   } finally {
     editLocks.use({ later });
   }
+});
+
+test('a lock row of another user (brought by the shared cache of an earlier version) is never taken for this user\'s', async () => {
+  const id = '890001';
+  const p = path.join(TCache.rootPath, id, 'theirs.txt');
+  await new Promise((r) => cacheStore.run('INSERT INTO editLocks (fileId, localPath, lockedAt, userId) VALUES (?, ?, ?, ?)', [id, p, 1, 'someone-else'], r));
+  const rowLeft = () => new Promise<boolean>((r) => cacheStore.get('SELECT fileId FROM editLocks WHERE fileId = ?', [id], (_e, row) => r(!!row)));
+  assert.equal((await ownLocks()).includes(id), false, 'not listed');
+  assert.equal(await new Promise((r) => editLocks.has(id, r)), false, 'not held');
+  editLocks.answered(id, { resultCode: 0 });
+  await new Promise((r) => setTimeout(r, 30));
+  assert.equal(await rowLeft(), true, 'an answer for the id leaves the other user\'s row');
+  await new Promise((r) => cacheStore.run('DELETE FROM editLocks WHERE fileId = ?', [id], r));
 });
 
 test('a clear of the whole cache whose drive records cannot be emptied watches the cache again, and saves go up', async () => {
