@@ -19,7 +19,8 @@ wirePeers();
 const { engineAPI, findChildEntry } = await import('../../app/sync/engineAPI.ts');
 const { FileExplorer } = await import('../../app/vdrive/FileExplorer.ts');
 const { TCache, CONFLICT_COPY_MARK, STORE_UNREADABLE_TEXT, cacheStore } = await import('../../app/vdrive/TCache.ts');
-const { editFamily } = await import('../../app/vdrive/editFamily.ts');
+const { editFamily, OPEN_DELAY_MS } = await import('../../app/vdrive/editFamily.ts');
+type InstalledOps = import('../../app/vdrive/editFamily.ts').InstalledOps;
 const { editLocks } = await import('../../app/vdrive/editLocks.ts');
 const { ConflictManager } = await import('../../app/vdrive/conflict.ts');
 const { t } = await import('../../app/core/t.ts');
@@ -168,6 +169,16 @@ test('an open with an unreadable store keeps the unsent copy, says so and opens 
     assert.equal(fs.readFileSync(p, 'utf8'), 'unsent work');
     assert.equal(opened.length, before, 'nothing opened');
     assert.equal(locked(id), undefined, 'nothing locked');
+
+    // the web application's Edit goes to the cache itself, past the shell's own read of the record
+    boxes.length = 0;
+    const web = engineAPI as unknown as InstalledOps;
+    const answer = await new Promise<unknown[]>((r) => web.editFile({ fileId: id, fileName: 'keep.docx', currentVersion: 2, parentId: '1', size: 9 }, (...a) => r(a)));
+    assert.ok(answer[0] instanceof Error, 'the web application hears of the failure');
+    assert.deepEqual(boxes, [t(STORE_UNREADABLE_TEXT)]);
+    assert.equal(fs.readFileSync(p, 'utf8'), 'unsent work', 'the unsent copy is not replaced by the server version');
+    await new Promise((r) => setTimeout(r, OPEN_DELAY_MS + 200));
+    assert.equal(opened.length, before, 'nothing opened');
   } finally {
     side.exec('ALTER TABLE syncInfoAside RENAME TO syncInfo');
     side.close();
