@@ -39,6 +39,8 @@ export const MAX_TREE_ITEMS = 1000;
 export const TOO_BIG = 'TOO-BIG-TO-CACHE-DOWN';
 export const CONFLICT = 'Conflict Detected!';
 export const NOT_NEWER = 'timeStamp is not bigger than lastModify';
+/** The upload-back refused a copy that is not newer than its last sync: nothing was lost. */
+export const isNotNewer = (err: unknown): boolean => err instanceof Error && err.message === NOT_NEWER;
 
 export interface SyncInfoRow {
   fileId: string;
@@ -804,7 +806,9 @@ export const TCache = {
     }
     TCache._cacheUp(filePath, (r) => deps.FileExplorer.cacheStatus(r), (err, result) => {
       if (err) {
-        logger.error('upload-back failed:', filePath, err instanceof Error ? err.message : err);
+        // a copy no newer than its last sync (the monitor's first look after a download) is no failure
+        if (isNotNewer(err)) logger.info('upload-back not needed, the copy is not newer than its last sync:', filePath);
+        else logger.error('upload-back failed:', filePath, err instanceof Error ? err.message : err);
         cb?.(err);
         deps.FileExplorer.refreshBrowser();
         return;

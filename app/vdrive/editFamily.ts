@@ -18,7 +18,7 @@ import { folderWatcher, type MonitorOptions, type MonitorCallback } from '../syn
 import { TransferController } from '../transfer/TransferController.ts';
 import { transfer } from '../transfer/workers/transfer.ts';
 import { TEMP_SUFFIX } from '../transfer/workers/fileParts.ts';
-import { TCache, md5Of, type CacheTarget } from './TCache.ts';
+import { TCache, md5Of, isNotNewer, type CacheTarget } from './TCache.ts';
 import { editFile as registry } from './editFile.ts';
 import { editLocks } from './editLocks.ts';
 import { ShowWindow } from './ShowWindow.ts';
@@ -185,7 +185,7 @@ async function checkAndSend(filePath: string): Promise<void> {
       entry.digest = old.oldDigest;
       entry.timeStamp = old.oldTimeStamp;
     }
-    logger.error('saved copy not uploaded:', filePath, err instanceof Error ? err.message : err);
+    if (!isNotNewer(err)) logger.error('saved copy not uploaded:', filePath, err instanceof Error ? err.message : err);
   });
 }
 
