@@ -1,9 +1,12 @@
 // The edit cache beside raw undici moving the same bytes to and from the same devserver, in the
 // same run:
 // - open for edit of an 8 MiB and a 64 MiB file (the shell's request until it is answered: server
-//   check, lock, cache download, row) against a raw ranged download of the same version;
+//   check, lock, cache download, row) against a raw ranged download of another file of the same
+//   size that nobody read before (neither warms the other's file on the server);
 // - a save of that copy until the server holds it as a new version (the cache-folder monitor's
-//   debounce, hash, upload-back) against a raw multipart upload of the same bytes;
+//   quiet, hash, upload-back) against a raw multipart upload of other bytes of the same size (the
+//   server knows neither beforehand, so both send their content); the goal is a save within 1.5x
+//   of a raw upload plus the monitor's quiet;
 // - the drive listing of 20,000 items: the longest event-loop turn while it is stored.
 // Everything runs in this process (the devserver too), with the entry's own wiring and the real
 // monitor; the sync child is a recorder, it takes no part in the timings.
@@ -43,6 +46,7 @@ const { VDConnector } = await import('../app/core/pomeloAPI.ts');
 const { startDevServer, SESSION_COOKIE } = await import('../devserver/index.ts');
 const { CONNECT_ROUTE } = await import('../devserver/pomelo.ts');
 const { transferOf } = await import('../devserver/transfer.ts');
+const { folderWatcher } = await import('../app/sync/folderWatcher.ts');
 const { request, FormData } = await import('undici');
 
 class RecordingChild extends EventEmitter {
@@ -50,6 +54,9 @@ class RecordingChild extends EventEmitter {
     return true;
   }
 }
+// the monitor reports a change once its folder stayed quiet this long (the client's own setting)
+const QUIET_MS = 1000;
+folderWatcher.use({ timing: { debounceMs: QUIET_MS } });
 engineAPI.use({ fork: () => new RecordingChild() as never });
 engineAPI.startChildProcess();
 editFamily.use({ openPath: () => undefined });
@@ -100,9 +107,10 @@ try {
     for (let round = 0; round < ROUNDS; round++) {
       const name = `r${round}-${size}.bin`;
       const f = store.putFile('0', name, bytes(size, round + 1));
-      // raw: the same version in one ranged GET, written to a file as the cache does
+      // raw: a cold file of the same size in one ranged GET, written to a file as the cache does
+      const cold = store.putFile('0', `raw-dl-${name}`, bytes(size, round + 50));
       let t = performance.now();
-      const res = await request(`${server.url}/dl/${f.fileId}/1`, { headers: { range: 'bytes=0-', cookie } });
+      const res = await request(`${server.url}/dl/${cold.fileId}/1`, { headers: { range: 'bytes=0-', cookie } });
       await pipeline(res.body, fs.createWriteStream(path.join(scratch, name)));
       downloads.push(performance.now() - t);
 
@@ -115,9 +123,9 @@ try {
       // a save comes once the copy has settled (the monitor no longer counts its folder as new)
       await new Promise((r) => setTimeout(r, 3000));
 
-      // raw: the same bytes up in one multipart request
+      // raw: bytes of the same size that neither the server nor the save has, up in one multipart request
       const next = bytes(size, round + 100);
-      fs.writeFileSync(path.join(scratch, name), next);
+      fs.writeFileSync(path.join(scratch, name), bytes(size, round + 200));
       t = performance.now();
       const fd = new FormData();
       fd.append('fileName', `raw-${name}`);
@@ -138,7 +146,8 @@ try {
     }
     const [o, d, s, u] = [opens, downloads, saves, uploads].map(median);
     console.log(`${label}: open for edit ${o.toFixed(0)} ms, raw download ${d.toFixed(0)} ms, open/raw ${(o / d).toFixed(2)}; ` +
-      `save to a new version ${s.toFixed(0)} ms (the monitor's debounce of up to 1 s included), raw upload ${u.toFixed(0)} ms, save/raw ${(s / u).toFixed(2)}`);
+      `save to a new version ${s.toFixed(0)} ms, raw upload ${u.toFixed(0)} ms, save/raw ${(s / u).toFixed(2)}, ` +
+      `save/(raw + the monitor's ${QUIET_MS} ms quiet) ${(s / (u + QUIET_MS)).toFixed(2)} (goal <= 1.50)`);
   }
 
   // the drive listing: the longest turn while its rows are stored

@@ -357,12 +357,18 @@ export const main = {
       }
       if (process.platform === 'win32') main.destroyTray();
       peers.engineAPI.shutdownSync();
-      const args = desktop.app.argv.slice(1).filter((a) => a !== '--relaunch');
-      logger.info('restart with', JSON.stringify(args));
-      desktop.app.relaunch({ args: [...args, '--relaunch'] });
-      desktop.app.exit(0);
-      // some systems return from the exit request
-      setTimeout(() => main.endProcess(0), 500).unref?.();
+      const restart = () => {
+        const args = desktop.app.argv.slice(1).filter((a) => a !== '--relaunch');
+        logger.info('restart with', JSON.stringify(args));
+        desktop.app.relaunch({ args: [...args, '--relaunch'] });
+        desktop.app.exit(0);
+        // some systems return from the exit request
+        setTimeout(() => main.endProcess(0), 500).unref?.();
+      };
+      // the edit locks this session released are answered first (a bounded wait)
+      const ending = peers.engineAPI.editSessionEnding?.();
+      if (ending) void ending.then(restart);
+      else restart();
     }, 0);
   },
 

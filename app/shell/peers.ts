@@ -10,6 +10,8 @@ export interface EngineHost {
   shutdownSync(): void;
   setLanguage(locale: string): void;
   compare(source: unknown, target: unknown): void;
+  /** After shutdownSync: the edit locks' unlocks still awaiting answers (bounded), or null. */
+  editSessionEnding?(): Promise<void> | null;
   [op: string]: unknown;
 }
 

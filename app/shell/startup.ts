@@ -144,11 +144,16 @@ function installAppHandlers(): void {
     if (!alive(main.mainWindow)) main.createWindow();
     else main.showWindow();
   });
-  app.on('before-quit', () => {
+  app.on('before-quit', (event) => {
     finderSync.closeFinderSync();
     app.isQuiting = true;
     if (process.platform === 'win32') trayUtils.tray?.destroy();
     peers.engineAPI.shutdownSync();
+    // the edit locks this session released are answered before the windows go (a bounded wait)
+    const ending = peers.engineAPI.editSessionEnding?.();
+    if (!ending) return;
+    event.preventDefault();
+    void ending.then(() => app.quit());
   });
   app.on('window-all-closed', () => {
     if (process.platform === 'darwin') return;

@@ -36,7 +36,7 @@ export const TIMERS_DELAY_MS = 10000;
 export const TOUCH_MS = 5000;
 export const TRASH_CHECK_MS = 3600000;
 export const TRASH_LIMIT = 100 * 1024 * 1024;
-export const UNLOCK_RETRY_MS = 5000;
+export const UNLOCK_UPLOAD_WAIT_MS = 5000;
 export const LOCAL_SERVER_PORT = 51324;
 
 // the one table of local statuses, offered here as well
@@ -298,12 +298,12 @@ function chooseNewRoot(task: Record<string, unknown>, syncName: string): void {
   }, (err) => logger.error('folder chooser failed:', err));
 }
 
-// pending unlock retries by file id: one per file, all cancelled by shutdownSync
-const unlockRetries = new Map<string, unknown>();
+// unlocks waiting for an upload of their copy, by file id: one per file; shutdownSync sends them
+const unlockRetries = new Map<string, { timer: unknown; send(): void }>();
 
 function cancelUnlockRetry(key: string): void {
   if (!unlockRetries.has(key)) return;
-  deps.clock.clearTimeout(unlockRetries.get(key));
+  deps.clock.clearTimeout(unlockRetries.get(key)!.timer);
   unlockRetries.delete(key);
 }
 
@@ -312,24 +312,24 @@ function cancelUnlockRetry(key: string): void {
  * The server's answer goes out on unlockEvent as "lockAnswer" (file id, answer). `changed` says the
  * copy was let go by its program: the monitor then checks it for a last save first.
  */
-function unlockHandOver(fileId: unknown, filePath: string, changed = true): void {
+function unlockHandOver(fileId: unknown, filePath: string, changed = true, now = false): void {
   if (changed) unlockEvent.emit('unlockEvent', filePath);
   const key = String(fileId);
   cancelUnlockRetry(key);
-  const attempt = (): boolean => {
-    if (uploadingVersionSet.has(filePath)) return false;
+  const send = () => {
     deps.pomeloRequest('netDrive.fileHandler.unLockFile', { fileId }, (answer) => {
       logger.info('unLockFile', fileId, answer instanceof Error ? answer.message : JSON.stringify(answer));
       unlockEvent.emit('lockAnswer', key, answer);
     });
-    return true;
   };
-  if (attempt()) return;
+  if (now || !uploadingVersionSet.has(filePath)) return send();
   const retry = () => {
-    unlockRetries.set(key, deps.clock.setTimeout(() => {
+    const timer = deps.clock.setTimeout(() => {
       unlockRetries.delete(key);
-      if (!attempt()) retry();
-    }, UNLOCK_RETRY_MS));
+      if (uploadingVersionSet.has(filePath)) retry();
+      else send();
+    }, UNLOCK_UPLOAD_WAIT_MS);
+    unlockRetries.set(key, { timer, send });
   };
   retry();
 }
@@ -481,16 +481,21 @@ const host = {
   settingChanged(): void {
     send({ action: 'settingChanged' });
   },
-  /** Ends an edit lock whose copy was never handed to a program (an open that failed). */
-  releaseEditLock(fileId: string | number, filePath: string): void {
-    unlockHandOver(fileId, filePath, false);
+  /** Ends an edit lock whose copy no program has (an open that failed, a session that ends); now: without waiting for its upload. */
+  releaseEditLock(fileId: string | number, filePath: string, now = false): void {
+    unlockHandOver(fileId, filePath, false, now);
   },
   fileIsUnlocked(fileId: string | number): void {
     send({ action: 'fileIsUnlocked', fileId });
   },
   shutdownSync(): void {
-    // a later sign-in may be another user's: no unlock of this session goes out after it
-    for (const key of [...unlockRetries.keys()]) cancelUnlockRetry(key);
+    // a later sign-in may be another user's: this session's unlocks go out now, while the
+    // connection is still its own, and none after it
+    unlockEvent.emit('sessionEnd');
+    for (const [key, waiting] of [...unlockRetries]) {
+      cancelUnlockRetry(key);
+      waiting.send();
+    }
     const child = engineAPI.childProcess;
     if (!child) return;
     engineAPI.isShuttingDown = true;

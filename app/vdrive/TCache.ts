@@ -1,11 +1,10 @@
 // The edit cache: a folder of local copies of server files opened for editing, and the table
 // `syncInfo` that says which server version each copy stands for and whether local changes still
-// have to reach the server. Also brings items into the cache (cacheDown) and sends saved copies
-// back as new versions (cacheUp).
-import crypto from 'node:crypto';
+// have to reach the server. The module object is the one way in; behind it lie the store
+// (cacheStore), one cache per user (cacheUsers), bringing items in (cacheDownload) and sending
+// saved copies back as new versions (cacheUpload).
 import fs from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import { config } from '../core/config.ts';
 import { getLogger } from '../core/log.ts';
 import { t } from '../core/t.ts';
@@ -20,15 +19,22 @@ import { alert, type AlertOptions } from '../shell/alert.ts';
 import { transfer, type DirectUploadInfo, type UploadUiProxy } from '../transfer/workers/transfer.ts';
 import { downloadManager, type UiProxy } from '../transfer/workers/downloadManager.ts';
 import { TEMP_SUFFIX } from '../transfer/workers/fileParts.ts';
-import { trayRows } from './trayRows.ts';
 import { unwired } from './unwired.ts';
+import { cacheStore } from './cacheStore.ts';
+import { cacheUsers } from './cacheUsers.ts';
+import { cacheDownload } from './cacheDownload.ts';
+import { cacheUpload } from './cacheUpload.ts';
+
+export { cacheStore };
+const { run, get, all } = cacheStore;
 
 const logger = getLogger('TCache');
 
 /** The upload's code when the user cancelled it. */
 export const USER_CANCELLED = -1;
-/** Server file id -> the upload-back that is the latest one for it. */
-const latestUpload = new Map<string, object>();
+// items whose copies this run handed to a program: an editor may still have one open although
+// it holds no file and its lock ended, so a clear of the whole cache keeps them
+const openedInRun = new Set<string>();
 
 type Cb = (...args: any[]) => void;
 
@@ -36,6 +42,8 @@ export const MAX_TREE_ITEMS = 1000;
 export const TOO_BIG = 'TOO-BIG-TO-CACHE-DOWN';
 export const CONFLICT = 'Conflict Detected!';
 export const NOT_NEWER = 'timeStamp is not bigger than lastModify';
+/** The upload-back refused a copy that is not newer than its last sync: nothing was lost. */
+export const isNotNewer = (err: unknown): boolean => err instanceof Error && err.message === NOT_NEWER;
 
 export interface SyncInfoRow {
   fileId: string;
@@ -134,65 +142,9 @@ const deps: TCacheDeps = {
 
 // ---------------------------------------------------------------- module state
 
-let db: Database.Database | null = null;
-let closed = false;
 let tipPage: Page | null = null;
-// statements that arrive before the settings have been read wait for the store
-let pending: Array<(conn: Database.Database | null) => void> = [];
-let readyResolve: () => void;
-let ready = new Promise<void>((r) => (readyResolve = r));
-// the root names the signed-in user's folder only from then on
-let rootKnown = false;
-void ready.then(() => (rootKnown = true));
 
 const later = (fn: () => void): void => void setImmediate(fn);
-
-function withDb(fn: (conn: Database.Database | null) => void): void {
-  if (db || closed) return fn(db);
-  pending.push(fn);
-}
-
-function run(sql: string, params: unknown[], cb: (err: Error | null, changes?: number) => void): void {
-  withDb((conn) => {
-    if (!conn) return later(() => cb(new Error('edit cache store is not open')));
-    let changes: number;
-    try {
-      changes = conn.prepare(sql).run(...params).changes;
-    } catch (err) {
-      return later(() => cb(err as Error));
-    }
-    later(() => cb(null, changes));
-  });
-}
-
-function all<T>(sql: string, params: unknown[], cb: (err: Error | null, rows?: T[]) => void): void {
-  withDb((conn) => {
-    if (!conn) return later(() => cb(new Error('edit cache store is not open')));
-    let rows: T[];
-    try {
-      rows = conn.prepare(sql).all(...params) as T[];
-    } catch (err) {
-      return later(() => cb(err as Error));
-    }
-    later(() => cb(null, rows));
-  });
-}
-
-/** Statements on the edit cache's store for the modules that keep their own tables in it. */
-export const cacheStore = { run, get: <T>(sql: string, params: unknown[], cb: (err: Error | null, row?: T) => void) => get<T>(sql, params, cb), all };
-
-function get<T>(sql: string, params: unknown[], cb: (err: Error | null, row?: T) => void): void {
-  withDb((conn) => {
-    if (!conn) return later(() => cb(new Error('edit cache store is not open')));
-    let row: T | undefined;
-    try {
-      row = conn.prepare(sql).get(...params) as T | undefined;
-    } catch (err) {
-      return later(() => cb(err as Error));
-    }
-    later(() => cb(null, row));
-  });
-}
 
 /** A server name used as one path component: no separators, no "." or "..". */
 export function isSafeName(name: unknown): name is string {
@@ -224,7 +176,7 @@ function conflictStamp(d: Date): string {
 }
 
 /** Whether a stored path lies inside the cache root. */
-function insideRoot(p: unknown): p is string {
+export function insideRoot(p: unknown): p is string {
   if (typeof p !== 'string' || !p) return false;
   const root = path.resolve(TCache.rootPath);
   return path.resolve(p).startsWith(root + path.sep);
@@ -251,7 +203,7 @@ function clearKeepingConflictCopies(folder: string): void {
 }
 
 /** Removes what cut downloads left in an item folder (nothing else writes TEMP_SUFFIX names there). */
-function removePartials(folder: string): void {
+export function removePartials(folder: string): void {
   for (const n of namesIn(folder)) {
     if (!n.endsWith(TEMP_SUFFIX)) continue;
     try {
@@ -271,125 +223,12 @@ function namesIn(dir: string | (() => string)): string[] {
   }
 }
 
-function statOf(p: string): fs.Stats | null {
+export function statOf(p: string): fs.Stats | null {
   try {
     return fs.statSync(p);
   } catch {
     return null;
   }
-}
-
-const SCHEMA = 'CREATE TABLE IF NOT EXISTS syncInfo (fileId TEXT PRIMARY KEY, currentVersion INTEGER, localPath TEXT, parentId TEXT, sequence TEXT)';
-// the server locks this client took for editing, and new files still to be made on the server:
-// both outlive the process, so a restart after a crash still releases and sends them
-const OWN_TABLES = [
-  'CREATE TABLE IF NOT EXISTS editLocks (fileId TEXT PRIMARY KEY, localPath TEXT, lockedAt INTEGER, userId TEXT)',
-  'CREATE TABLE IF NOT EXISTS newFiles (localPath TEXT PRIMARY KEY, fileName TEXT, destId TEXT, fileId TEXT, lastModify INTEGER DEFAULT 0, userId TEXT)',
-];
-const UPGRADES = [
-  'ALTER TABLE syncInfo ADD COLUMN status INTEGER DEFAULT 0',
-  'ALTER TABLE syncInfo ADD COLUMN MD5Code TEXT',
-  'ALTER TABLE syncInfo ADD COLUMN lastModify INTEGER DEFAULT 0',
-];
-
-const STORE_FILE = '.syncInfo.sqlite';
-/** The folder under the cache folder that holds one cache per user, named by the user's id. */
-export const USERS_FOLDER = 'users';
-// names the user a move of the older shared layout is for, until that move has ended
-const ADOPTING_MARK = '.adopting';
-
-/** The cache root of a user: its own folder under the cache folder, so no user sees another's copies. */
-export function userRoot(base: string, userId: string): string {
-  return path.join(base, USERS_FOLDER, isSafeName(userId) ? userId : '0');
-}
-
-/** Points every stored path under `from` (but outside the users' folders) to the same place under `to`. */
-function rebasePaths(conn: Database.Database, tables: string[], from: string, to: string): void {
-  const src = path.resolve(from) + path.sep;
-  const dst = path.resolve(to) + path.sep;
-  const users = src + USERS_FOLDER + path.sep;
-  for (const table of tables) {
-    conn.prepare(`UPDATE ${table} SET localPath = ? || substr(localPath, ?) WHERE substr(localPath, 1, ?) = ? AND substr(localPath, 1, ?) <> ?`)
-      .run(dst, src.length + 1, src.length, src, users.length, users);
-  }
-}
-
-/** An entry that an earlier version's cache wrote directly in the cache folder (items, new files, compared versions, the store). */
-function isSharedCacheEntry(name: string): boolean {
-  return isServerId(name) || name.endsWith('.create') || /^_\d+_\d+_/.test(name) || name.startsWith(STORE_FILE);
-}
-
-/**
- * A cache folder of an earlier version holds one shared cache directly in it. It goes whole into
- * the folder of the first user who signs in (the one signed in when the client was updated), its
- * stored paths with it, so that user's unsent saves still go up. A move cut short is finished for
- * the same user at the next start. Throws when an entry cannot move: nothing is opened then.
- */
-function adoptSharedLayout(base: string, userId: string): void {
-  const users = path.join(base, USERS_FOLDER);
-  const mark = path.join(users, ADOPTING_MARK);
-  let owner = userId;
-  try {
-    owner = fs.readFileSync(mark, 'utf8').trim() || userId;
-  } catch {
-    if (!fs.existsSync(path.join(base, STORE_FILE))) return;
-    fs.mkdirSync(users, { recursive: true });
-    fs.writeFileSync(mark, userId);
-  }
-  const root = userRoot(base, owner);
-  fs.mkdirSync(root, { recursive: true });
-  // only what the cache itself writes there: the folder may be one the user keeps other files in
-  const names = fs.readdirSync(base).filter(isSharedCacheEntry);
-  // the store goes last: while it stays behind, the next start still knows a move is unfinished
-  names.sort((a, b) => Number(a.startsWith(STORE_FILE)) - Number(b.startsWith(STORE_FILE)));
-  for (const name of names) {
-    const to = path.join(root, name);
-    if (fs.existsSync(to)) throw new Error(`cache entry ${name} exists in the user's folder already`);
-    fs.renameSync(path.join(base, name), to);
-    const tree = path.join(to, '.files.sqlite');
-    if (fs.existsSync(tree)) {
-      const conn = new Database(tree);
-      try {
-        rebasePaths(conn, ['files'], base, root);
-      } finally {
-        conn.close();
-      }
-    }
-  }
-  fs.rmSync(mark, { force: true });
-  logger.info('the shared cache of an earlier version now belongs to user', owner);
-}
-
-function openStore(folder: string, base: string = folder): void {
-  let conn: Database.Database | null = null;
-  try {
-    fs.mkdirSync(folder, { recursive: true });
-    conn = new Database(path.join(folder, STORE_FILE));
-    conn.exec(SCHEMA);
-    for (const sql of OWN_TABLES) conn.exec(sql);
-    for (const sql of UPGRADES) {
-      try {
-        conn.exec(sql);
-      } catch (err) {
-        logger.info('syncInfo upgrade skipped:', (err as Error).message);
-      }
-    }
-    // paths written while the store lay in the shared cache folder (idempotent: none once moved)
-    if (path.resolve(base) !== path.resolve(folder)) rebasePaths(conn, ['syncInfo', 'editLocks', 'newFiles'], base, folder);
-  } catch (err) {
-    logger.error('edit cache store not opened:', (err as Error).message);
-    try {
-      conn?.close();
-    } catch {
-      // nothing more to close
-    }
-    conn = null;
-  }
-  db = conn;
-  if (!db) closed = true;
-  const waiting = pending;
-  pending = [];
-  for (const fn of waiting) fn(db);
 }
 
 // ---------------------------------------------------------------- the module object
@@ -402,7 +241,7 @@ export const TCache = {
 
   /** Resolves once the store has opened (or failed to). */
   get ready(): Promise<void> {
-    return ready;
+    return cacheStore.ready;
   },
 
   use(next: Partial<TCacheDeps>): void {
@@ -415,11 +254,7 @@ export const TCache = {
    * folder as the root and opens the store there.
    */
   start(): void {
-    const stayClosed = () => {
-      closed = true;
-      for (const fn of pending.splice(0)) fn(null);
-      readyResolve();
-    };
+    const stayClosed = () => cacheStore.stayClosed();
     deps.getSettings((err, settings) => {
       if (err) {
         logger.error('settings not read; edit cache store stays closed:', err.message);
@@ -427,36 +262,25 @@ export const TCache = {
       }
       const base = settings?.cacheFolder || config.TEMP_DIR;
       deps.signedInUser((userId) => {
-        const root = userRoot(base, userId);
+        const root = cacheUsers.userRoot(base, userId);
         TCache.rootPath = root;
         try {
-          adoptSharedLayout(base, userId);
+          cacheUsers.adoptSharedLayout(base, userId);
         } catch (e) {
           // half in one place, half in the other: opening either could take copies for never cached
           logger.error('shared cache of an earlier version not moved; edit cache store stays closed:', (e as Error).message);
           return stayClosed();
         }
-        openStore(root, base);
-        readyResolve();
+        cacheStore.open(root, base);
       });
     });
   },
 
   /** Closes the store and forgets the root (tests): the next start reads the settings again. */
   resetForTests(): void {
-    try {
-      db?.close();
-    } catch {
-      // already closed
-    }
-    db = null;
-    closed = false;
-    pending = [];
+    cacheStore.reset();
     tipPage = null;
     TCache.rootPath = config.TEMP_DIR;
-    ready = new Promise<void>((r) => (readyResolve = r));
-    rootKnown = false;
-    void ready.then(() => (rootKnown = true));
   },
 
   /** Tells the user that the store cannot be read: copies are kept and nothing opens until it can. */
@@ -567,6 +391,11 @@ export const TCache = {
    * conflict, and new files whose latest content is not on the server. cb(err) when the store
    * cannot tell: then nothing may go.
    */
+  /** The copy of this item was opened in a program (an editor, a tab) in this run. */
+  opened(fileId: string | number): void {
+    openedInRun.add(String(fileId));
+  },
+
   keptOnClear(cb: (err: Error | null, names?: string[]) => void): void {
     all<SyncInfoRow>('SELECT * FROM syncInfo', [], (err, rows) => {
       if (err) return cb(err);
@@ -583,6 +412,7 @@ export const TCache = {
             if (unsent || namesIn(() => inCache(String(row.fileId))).some((n) => n.includes(CONFLICT_COPY_MARK))) kept.add(String(row.fileId));
           }
           for (const l of locks ?? []) kept.add(String(l.fileId));
+          for (const id of openedInRun) kept.add(id);
           const known = new Set<string>();
           for (const f of created ?? []) {
             if (!insideRoot(f.localPath)) continue;
@@ -652,7 +482,7 @@ export const TCache = {
 
   /** Copies a local file over <root>/<fileId>/<base name>; cb(existedBefore, target, err) with err when nothing was copied. */
   Cache_replaceFile(fileId: string, filePath: string, cb: (existedBefore: boolean, target: string, err?: Error) => void): void {
-    if (!rootKnown) return void ready.then(() => TCache.Cache_replaceFile(fileId, filePath, cb));
+    if (!cacheStore.rootKnown) return void cacheStore.ready.then(() => TCache.Cache_replaceFile(fileId, filePath, cb));
     let target: string;
     try {
       const folder = inCache(fileId);
@@ -702,16 +532,7 @@ export const TCache = {
   },
 
   closeDB(cb?: () => void): void {
-    withDb((conn) => {
-      try {
-        conn?.close();
-      } catch (err) {
-        logger.warn('edit cache store not closed cleanly:', (err as Error).message);
-      }
-      db = null;
-      closed = true;
-      later(() => cb?.());
-    });
+    cacheStore.close(cb);
   },
 
   _saveMD5Code(filePath: string, md5: string, cb?: (err: Error | null) => void): void {
@@ -726,57 +547,14 @@ export const TCache = {
     run("UPDATE syncInfo SET MD5Code = '' WHERE localPath = ?", [filePath], (err) => cb?.(err));
   },
 
-  // ---------------------------------------------------------------- cache download
-
   /**
    * Brings one server file, or a server folder tree, into the cache. cb(err, localPath, mtimeMs):
    * called exactly once in every outcome.
    */
   cacheDown(target: CacheTarget, waitUntilReady: (folder: string, then: (err?: Error) => void) => void, indexFile: { fileName?: string } | null | undefined,
     uiProxy: UiProxy | null | undefined, cb: (err: Error | null, localPath?: string, mtimeMs?: number) => void): void {
-    // before a user has signed in the root is nobody's folder: the copy waits for the user's
-    if (!rootKnown) return void ready.then(() => TCache.cacheDown(target, waitUntilReady, indexFile, uiProxy, cb));
-    let answered = false;
-    const done = (err: Error | null, localPath?: string, mtimeMs?: number) => {
-      if (answered) return;
-      answered = true;
-      if (err) cb(err);
-      else if (mtimeMs === undefined) cb(null, localPath);
-      else cb(null, localPath, mtimeMs);
-    };
-    let itemFolder: string;
-    try {
-      itemFolder = inCache(String(target?.fileId ?? ''));
-    } catch (err) {
-      return later(() => done(err as Error));
-    }
-    const go = () => {
-      TCache.rememberTipPage();
-      TCache.Cache_getSyncInfo(target.fileId, (err, row) => {
-        // unknown is not "never cached": the copy may hold unsent work, so nothing replaces it
-        if (err) {
-          TCache.storeUnreadable();
-          return done(err);
-        }
-        if (Number(target.type) === 1) cacheFile(target, itemFolder, row, uiProxy, done);
-        else cacheTree(target, itemFolder, row, indexFile, done);
-      });
-    };
-    if (fs.existsSync(itemFolder)) return go();
-    try {
-      fs.mkdirSync(itemFolder, { recursive: true });
-    } catch (err) {
-      return later(() => done(err as Error));
-    }
-    // the monitor's report of the new folder is only claimed, so that it is not taken for a new
-    // file; the download need not wait for it
-    waitUntilReady(itemFolder, (err) => {
-      if (err) logger.warn('the new cache folder was not reported:', err.message);
-    });
-    go();
+    cacheDownload.cacheDown(target, waitUntilReady, indexFile, uiProxy, cb);
   },
-
-  // ---------------------------------------------------------------- upload-back
 
   /**
    * Sends a saved copy back as a new version. cb(err) on failure, cb(null, result) on success,
@@ -784,21 +562,7 @@ export const TCache = {
    * content already on its way).
    */
   cacheUp(filePath: string, md5?: string | Cb, cb?: Cb): void {
-    if (typeof md5 === 'function') {
-      cb = md5;
-      md5 = undefined;
-    }
-    TCache._cacheUp(filePath, (r) => deps.FileExplorer.cacheStatus(r), (err, result) => {
-      if (err) {
-        logger.error('upload-back failed:', filePath, err instanceof Error ? err.message : err);
-        cb?.(err);
-        deps.FileExplorer.refreshBrowser();
-        return;
-      }
-      if (!result) return cb?.(null);
-      cb?.(null, result);
-      deps.FileExplorer.cacheRefreshed(result as unknown as Record<string, unknown>);
-    }, true, md5);
+    cacheUpload.cacheUp(filePath, md5, cb);
   },
 
   /**
@@ -807,333 +571,17 @@ export const TCache = {
    */
   _cacheUp(filePath: string, beforeUp: ((r: Record<string, unknown>) => void) | null | undefined,
     done: ((err: any, result?: CacheUpResult) => void) | null | undefined, checkConflict: boolean, digest?: string): void {
-    const finish = (err: any, result?: CacheUpResult) => done?.(err, result);
-    TCache.getSyncInfoByPath(filePath, (err, row) => {
-      if (err) {
-        TCache.sendTip(t('获取同步信息失败') + '--1');
-        return finish(err);
-      }
-      // not a cached copy: nothing to send
-      if (!row) return finish(null);
-      const sending = digest ? { ...row, MD5Code: digest } : row;
-      const st = statOf(filePath);
-      if (!st || !st.isFile()) return finish(new Error(`cached copy missing: ${filePath}`));
-      const mtime = Math.floor(st.mtimeMs);
-      if (mtime <= (Number(row.lastModify) || 0)) return finish(new Error(NOT_NEWER));
-      beforeUp?.({});
-      deps.pomeloRequest('netDrive.fileHandler.fileInfoById', { fid: row.fileId }, (answer) => {
-        if (answer instanceof Error || !answer || typeof answer !== 'object' || answer.resultCode !== 0) {
-          logger.error('server record not read before the upload-back:', answer instanceof Error ? answer.message : JSON.stringify(answer));
-          return finish(answer instanceof Error ? answer : new Error(`fileInfoById answered ${JSON.stringify(answer?.resultCode)}`));
-        }
-        const server = (answer.file ?? {}) as Record<string, any>;
-        if (Number(server.currentVersion) > (Number(row.currentVersion) || 0) && ownVersion(server, row)) {
-          // the newer server version is this copy's own last upload, whose end the client never saw
-          return adoptOwnVersion(filePath, row, server, mtime, (inStep) => {
-            if (inStep) return finish(null, { fileSize: st.size, fileId: String(row.fileId), version: Number(server.currentVersion), localMTime: mtime });
-            upload(filePath, { ...sending, currentVersion: Number(server.currentVersion) }, server, { fileSize: st.size, localMTime: mtime }, finish);
-          });
-        }
-        if (checkConflict && Number(server.currentVersion) > (Number(row.currentVersion) || 0)) {
-          finish(new Error(CONFLICT));
-          deps.FileExplorer.execute(-3, String(row.fileId), '', '');
-          return;
-        }
-        upload(filePath, sending, server, { fileSize: st.size, localMTime: mtime }, finish);
-      });
-    });
+    cacheUpload._cacheUp(filePath, beforeUp, done, checkConflict, digest);
   },
 };
 
 /** Whether the server's current version holds the content this copy last handed to an upload. */
-export function ownVersion(server: Record<string, any>, row: Pick<SyncInfoRow, 'MD5Code'>): boolean {
-  const digest = String(server.md5 ?? '').toLowerCase();
-  return !!row.MD5Code && /^[0-9a-f]{32}$/.test(digest) && digest === String(row.MD5Code).toLowerCase();
-}
-
+export const ownVersion = (server: Record<string, any>, row: Pick<SyncInfoRow, 'MD5Code'>): boolean => cacheUpload.ownVersion(server, row);
 /** The hex MD5 digest of a file's content. */
-export function md5Of(filePath: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const h = crypto.createHash('md5');
-    fs.createReadStream(filePath).on('error', reject).on('data', (c) => h.update(c)).on('end', () => resolve(h.digest('hex')));
-  });
-}
-
-/**
- * Takes the server's version as the one the copy stands for. inStep: the copy still holds exactly
- * that content (nothing to send); otherwise it was saved again since and still has to go up.
- */
-export function adoptOwnVersion(filePath: string, row: SyncInfoRow, server: Record<string, any>, mtime: number, cb: (inStep: boolean) => void): void {
-  md5Of(filePath).then((now) => now === row.MD5Code, () => false).then((inStep) => {
-    const version = Number(server.currentVersion);
-    TCache.setSyncInfo([row.fileId, version, filePath, row.parentId, 0, inStep ? mtime : Number(row.lastModify) || 0, inStep ? 0 : Number(row.status) || 0, row.MD5Code ?? ''], (err) => {
-      if (err) logger.error('own version not recorded:', err.message);
-      else logger.info('server version', version, 'of', row.fileId, 'is this copy\'s own upload');
-      cb(inStep);
-    });
-  });
-}
-
-function upload(filePath: string, row: SyncInfoRow, server: Record<string, any>, copy: { fileSize: number; localMTime: number },
-  finish: (err: any, result?: CacheUpResult) => void): void {
-  const fileName = String(server.fileName ?? path.basename(filePath));
-  const id = String(row.fileId);
-  TCache.sendTip(t('将文件同步到云端...'));
-  const running = deps.tray.getRequest(row.fileId);
-  // the same content is on its way already: nothing more to send for this save
-  if (running && row.MD5Code && (running.file_MD5Code ?? '') === row.MD5Code) return finish(null);
-  deps.tray.addItem({ fileId: row.fileId, fileName, filePath: path.dirname(filePath) });
-  trayRows.begin();
-  // this one is the file's latest before the older one is told to stop, so that one answers as overtaken
-  const mine = {};
-  latestUpload.set(id, mine);
-  if (running) {
-    // newer content replaces the upload still under way; that one answers as overtaken
-    try {
-      if (running.abort) running.abort();
-      else running.userAbort();
-    } catch (err) {
-      logger.warn('older upload not aborted:', (err as Error).message);
-    }
-  }
-  const info: DirectUploadInfo = { ...row, MD5Code: row.MD5Code ?? '', preId: id } as DirectUploadInfo;
-  // from here the server may hold this content even if its answer never comes
-  if (row.MD5Code) TCache._saveMD5Code(filePath, row.MD5Code);
-  deps.upload('', filePath, row.parentId, row.fileId, info, (errCode: unknown, fileId?: unknown, version?: unknown) => {
-    const hide = () => deps.tray.hideWindow();
-    if (latestUpload.get(id) !== mine) {
-      // a newer save took over this file's upload (and its tray row): this one sent nothing
-      trayRows.end(hide);
-      return finish(null);
-    }
-    latestUpload.delete(id);
-    deps.tray.removeItem({ fileId: row.fileId, fileName });
-    trayRows.end(hide);
-    if (errCode !== null && errCode !== undefined && errCode !== 0 && errCode !== '') {
-      finish(errCode);
-      run('UPDATE syncInfo SET status = 1 WHERE fileId = ?', [String(row.fileId)], (e) => {
-        if (e) logger.error('failed upload not marked:', e.message);
-      });
-      const code = Number(errCode);
-      // the user cancelled it in the tray window: no failure to report, the copy stays unsent
-      if (code === USER_CANCELLED) return;
-      if (code === 20) {
-        // the content changed under the upload: the next attempt hashes the file afresh
-        TCache._clearOldMD5Code(filePath, row.MD5Code ?? '');
-        return;
-      }
-      const names = { fileName, lockedByUser: server.lockedByUserName ?? '' };
-      let message: string;
-      if (code === 138) message = t("文件'${fileName}'被 ${lockedByUser} 锁住了，请联系此人解锁。", names);
-      else if (code === 133) message = t("文件'${fileName}' 已经超出了最大的版本限制。如果需要上传后续版本，请联系Tessalwick客服人员予以协助。", names);
-      else if (code === 5) message = t("您没有文件'${fileName}'的上传权限", names);
-      else message = t('文件上传失败') + ' Code:' + String(errCode);
-      deps.showMessageBox({ title: t('error'), message, btns: [{ type: 'done', text: t('知道了') }] });
-      return;
-    }
-    TCache.sendTip(t('同步完成'));
-    const newId = String(fileId ?? row.fileId);
-    const newVersion = Number(version);
-    finish(null, { fileSize: copy.fileSize, localMTime: copy.localMTime, fileId: newId, version: newVersion });
-    TCache.setSyncInfo([newId, newVersion, filePath, row.parentId, 0, copy.localMTime, 0, row.MD5Code ?? ''], (err) => {
-      if (err) return;
-      deps.pomeloRequest('netDrive.fileHandler.sendUploadsCompletedMessage', { fileIds: [newId] }, () => {});
-    });
-  }, true, deps.tray);
-}
-
-function knownSize(v: unknown): number | undefined {
-  if (v === undefined || v === null || v === '') return undefined;
-  const n = Number(v);
-  return Number.isFinite(n) && n >= 0 ? n : undefined;
-}
-
-function cacheFile(target: CacheTarget, itemFolder: string, row: SyncInfoRow | undefined, uiProxy: UiProxy | null | undefined,
-  done: (err: Error | null, localPath?: string, mtimeMs?: number) => void): void {
-  const fileName = String(target.fileName ?? '');
-  let localPath: string;
-  try {
-    localPath = row && insideRoot(row.localPath) ? row.localPath : inCache(String(target.fileId), fileName);
-    if (!isSafeName(fileName)) throw new Error(`not a usable name in the edit cache: ${JSON.stringify(fileName)}`);
-  } catch (err) {
-    return done(err as Error);
-  }
-  const decide = () => {
-    const st = statOf(localPath);
-    const mtime = st ? Math.floor(st.mtimeMs) : undefined;
-    if (row && st && (Number(row.status) === 1 || mtime! > (Number(row.lastModify) || 0))) {
-      TCache._clearMD5Code(localPath, (e) => {
-        if (e) logger.error('digest not cleared:', e.message);
-      });
-      TCache._cacheUp(localPath, null, (err, result) => {
-        if (err || !result) return done(null, localPath);
-        done(null, localPath, mtime);
-      }, !target.bOpenLocal);
-      return;
-    }
-    // an empty server file has a size too: 0 is compared and handed on like any other
-    const size = knownSize(target.size);
-    const needed = !row || row.currentVersion === null || row.currentVersion === undefined || (row.currentVersion as unknown) === ''
-      || String(target.currentVersion) !== String(row.currentVersion) || !st || (size !== undefined && size !== st.size);
-    if (!needed) return done(null, localPath, mtime);
-    TCache.sendTip(t('正在缓存文件...'));
-    if (st) fs.rmSync(localPath, { force: true });
-    // an empty server version has no bytes to fetch (a range request of it is unsatisfiable)
-    const fetch = size === 0
-      ? (cb: (err: Error | null) => void) => fs.writeFile(localPath, '', { flag: 'wx' }, (e) => cb(e))
-      : (cb: (err: Error | null) => void) => deps.downloadFile(String(target.fileId), fileName, size, { uiProxy: uiProxy ?? undefined }, localPath, (e) => cb(e));
-    fetch((err) => {
-      if (err) {
-        logger.error('cache download failed:', err.message ?? err);
-        removePartials(itemFolder);
-        return done(err);
-      }
-      // a download cut earlier may have left its partial file beside the copy
-      removePartials(itemFolder);
-      const now = statOf(localPath);
-      const time = now ? Math.floor(now.mtimeMs) : 0;
-      TCache.setSyncInfo([String(target.fileId), target.currentVersion ?? null, localPath, target.parentId ?? null, 0, time, 0, ''], (e) => {
-        if (e) {
-          TCache.sendTip(t('缓存文件失败...'));
-          return done(e);
-        }
-        done(null, localPath, time);
-      });
-    });
-  };
-  if (row && path.basename(row.localPath) !== fileName) {
-    return TCache._changePath(String(target.fileId), fileName, row.localPath, (err, newPath) => {
-      // a copy that could not take the new name stays where its row says, edits and all
-      if (err) logger.warn('cached copy keeps its old name:', row.localPath);
-      else localPath = newPath!;
-      decide();
-    });
-  }
-  decide();
-}
-
-interface TreeItem {
-  fileId: string | number;
-  fileName: string;
-  type: number;
-  path: string;
-  currentVersion?: number;
-  fileSize?: number;
-}
-
-function cacheTree(target: CacheTarget, itemFolder: string, row: SyncInfoRow | undefined, indexFile: { fileName?: string } | null | undefined,
-  done: (err: Error | null, localPath?: string) => void): void {
-  const folderId = String(target.fileId);
-  const beginSeq = row ? String(row.sequence ?? '0') : '0';
-  let tree: Database.Database;
-  const names = new Map<string, string>();
-  try {
-    tree = new Database(path.join(itemFolder, '.files.sqlite'));
-    tree.exec('CREATE TABLE IF NOT EXISTS files (fileId TEXT PRIMARY KEY, type INTEGER, fileName TEXT, localPath TEXT, currentVersion INTEGER, fileSize INTEGER, status INTEGER)');
-    for (const r of tree.prepare('SELECT fileId, fileName FROM files').all() as Array<{ fileId: string; fileName: string }>) names.set(r.fileId, r.fileName);
-  } catch (err) {
-    logger.error('tree table not opened:', (err as Error).message);
-    return done(err as Error);
-  }
-  const fail = (err: Error) => {
-    logger.error('folder tree not cached:', err.message);
-    try {
-      tree.close();
-    } catch {
-      // closed already
-    }
-    done(err);
-  };
-  const listed = (answer: any, more: (items: TreeItem[], sequence: unknown) => void) => {
-    if (answer instanceof Error || !answer || answer.resultCode !== 0) {
-      return fail(answer instanceof Error ? answer : new Error(`listing answered ${JSON.stringify(answer?.resultCode)}`));
-    }
-    more((Array.isArray(answer.fileArr) ? answer.fileArr : []) as TreeItem[], answer.sequence);
-  };
-  const tooBig = () => {
-    deps.alert({ type: 'warning', title: t('warning'), message: t('需缓存的文件夹过大，请您将其下载下来预览'), buttons: [t('知道了')], parent: 'main' });
-    fail(new Error(TOO_BIG));
-  };
-  deps.pomeloRequest('netDrive.fileHandler.getAllTouchedItemsByFolder', { sequence: beginSeq, folderId }, (answer) => listed(answer, (items, sequence) => {
-    if (items.length > MAX_TREE_ITEMS) return tooBig();
-    // the server pages its listing: a full page may have more behind it, which is too many to cache
-    if (items.length === MAX_TREE_ITEMS) {
-      const lastPath = String(items[items.length - 1]!.path ?? '');
-      deps.pomeloRequest('netDrive.fileHandler.getAllTouchedItemsByFolder', { sequence: beginSeq, folderId, lastPath },
-        (next) => listed(next, (rest) => (rest.length ? tooBig() : cacheTree(items, sequence))));
-      return;
-    }
-    cacheTree(items, sequence);
-  }));
-  function cacheTree(items: TreeItem[], sequence: unknown): void {
-    let treePath: string;
-    const downloads: Array<{ type: number; fileId: string; localPath: string; fileSize: number }> = [];
-    try {
-      if (row && insideRoot(row.localPath)) treePath = row.localPath;
-      else {
-        const self = items.find((i) => String(i.fileId) === folderId) ?? items[0];
-        if (!self) throw new Error('empty listing of a folder never cached');
-        treePath = inCache(folderId, self.fileName);
-      }
-      const put = tree.prepare('INSERT OR REPLACE INTO files (fileId, type, fileName, localPath, currentVersion, fileSize, status) VALUES (?, ?, ?, ?, ?, ?, 1)');
-      tree.transaction(() => {
-        for (const item of items) {
-          const id = String(item.fileId);
-          if (!isSafeName(item.fileName)) throw new Error(`not a usable name in the edit cache: ${JSON.stringify(item.fileName)}`);
-          names.set(id, item.fileName);
-          const ids = String(item.path ?? '').split('/').filter(Boolean).reverse();
-          const from = ids.indexOf(folderId);
-          if (from < 0) throw new Error(`item ${id} lies outside folder ${folderId}`);
-          const parts = ids.slice(from).map((x) => {
-            const n = names.get(x);
-            if (n === undefined) throw new Error(`no name known for folder ${x}`);
-            return n;
-          });
-          const local = inCache(folderId, ...parts);
-          if (Number(item.type) === 2) fs.mkdirSync(local, { recursive: true });
-          put.run(id, Number(item.type), item.fileName, local, item.currentVersion ?? 0, item.fileSize ?? 0);
-          if (beginSeq === '0') downloads.push({ type: Number(item.type), fileId: id, localPath: local, fileSize: Number(item.fileSize) || 0 });
-        }
-      })();
-      if (beginSeq !== '0') {
-        for (const r of tree.prepare('SELECT fileId, type, localPath, fileSize FROM files WHERE status = 1 AND type = 1').all() as Array<{ fileId: string; type: number; localPath: string; fileSize: number }>) {
-          downloads.push({ type: 1, fileId: r.fileId, localPath: r.localPath, fileSize: r.fileSize });
-        }
-      }
-    } catch (err) {
-      return fail(err as Error);
-    }
-    TCache.setSyncInfo([folderId, 0, treePath, target.parentId ?? '0', String(sequence ?? beginSeq), 0, row ? Number(row.status) || 0 : 0, ''], () => {});
-    TCache.sendTip(t('正在缓存文件...'));
-    const pageName = indexFile?.fileName ?? '';
-    const finishCB = () => {
-      try {
-        tree.close();
-      } catch {
-        // closed already
-      }
-      TCache.sendTip('缓存完毕，开始渲染...');
-      done(null, pageName ? path.join(treePath, pageName) : treePath);
-    };
-    const files = downloads.filter((d) => d.type === 1);
-    if (!files.length) return finishCB();
-    // the download manager keeps one completion for all its callers: this batch counts its own files
-    let left = files.length;
-    deps.downloadFiles2(files, (err, info) => {
-      if (err) logger.error('tree file not downloaded:', info?.fileName, err.message);
-      else {
-        try {
-          tree.prepare('UPDATE files SET status = 0 WHERE fileId = ?').run(String(info.fileId));
-        } catch (e) {
-          logger.error('tree file not marked done:', (e as Error).message);
-        }
-        TCache.sendTip(t('缓存文件') + ':' + info.fileName);
-      }
-      left -= 1;
-      if (left === 0) finishCB();
-    }, () => {});
-  }
-}
+export const md5Of = (filePath: string): Promise<string> => cacheUpload.md5Of(filePath);
+/** Takes the server's version as the one the copy stands for (see cacheUpload.adoptOwnVersion). */
+export const adoptOwnVersion = (filePath: string, row: SyncInfoRow, server: Record<string, any>, mtime: number, cb: (inStep: boolean) => void): void =>
+  cacheUpload.adoptOwnVersion(filePath, row, server, mtime, cb);
 
 // the store belongs to the main process
 if (typeof (globalThis as { document?: unknown }).document !== 'undefined') {

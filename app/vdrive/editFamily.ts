@@ -18,7 +18,7 @@ import { folderWatcher, type MonitorOptions, type MonitorCallback } from '../syn
 import { TransferController } from '../transfer/TransferController.ts';
 import { transfer } from '../transfer/workers/transfer.ts';
 import { TEMP_SUFFIX } from '../transfer/workers/fileParts.ts';
-import { TCache, md5Of, type CacheTarget } from './TCache.ts';
+import { TCache, md5Of, isNotNewer, type CacheTarget } from './TCache.ts';
 import { editFile as registry } from './editFile.ts';
 import { editLocks } from './editLocks.ts';
 import { ShowWindow } from './ShowWindow.ts';
@@ -185,7 +185,7 @@ async function checkAndSend(filePath: string): Promise<void> {
       entry.digest = old.oldDigest;
       entry.timeStamp = old.oldTimeStamp;
     }
-    logger.error('saved copy not uploaded:', filePath, err instanceof Error ? err.message : err);
+    if (!isNotNewer(err)) logger.error('saved copy not uploaded:', filePath, err instanceof Error ? err.message : err);
   });
 }
 
@@ -210,7 +210,8 @@ function rescueToDesktop(filePath: string): void {
 }
 
 const INSTALLED = ['editFile', 'waitUntilReady', 'notifyReady', 'createFile_1', 'monitorTemporaryFolder', 'compare', 'createFile',
-  'downloadFile', 'readonlyOpen', 'cancelEditFile', 'clearCacheItem', 'calculateCacheSize', 'clearAllCacheItem', 'cacheFolderReseted'] as const;
+  'downloadFile', 'readonlyOpen', 'cancelEditFile', 'clearCacheItem', 'calculateCacheSize', 'clearAllCacheItem', 'cacheFolderReseted',
+  'editSessionEnding'] as const;
 
 /** The engine host's members that the family defines. */
 export type InstalledOps = { [K in (typeof INSTALLED)[number]]: (typeof editFamily)[K] };
@@ -230,6 +231,11 @@ export const editFamily = {
     Object.assign(deps, next);
   },
 
+  /** The unlocks that shutdownSync sent and whose answers the process should wait for before it ends, or null. */
+  editSessionEnding(): Promise<void> | null {
+    return editLocks.sessionEnding();
+  },
+
   /** Takes the engine host whose child, upload set and unlock events the family works with. */
   attach(next: EditHost): void {
     host = next;
@@ -242,6 +248,7 @@ export const editFamily = {
       const folder: CacheTarget = { type: 2, fileId: String(file.parentId), parentId: '0' };
       TCache.cacheDown(folder, editFamily.waitUntilReady, file as { fileName?: string }, null, (err, localPath) => {
         if (err) return cb?.(err);
+        TCache.opened(folder.fileId);
         deps.mainPage()?.send('openLocal', localPath, fileName);
         cb?.(null, localPath);
       });
@@ -251,6 +258,7 @@ export const editFamily = {
     TCache.cacheDown(file, editFamily.waitUntilReady, null, ShowWindow, (err, localPath, timeStamp) => {
       if (err) return cb?.(err);
       if (!donotOpen) {
+        TCache.opened(file.fileId);
         host.sendToChild({ action: 'setFileReadOnly', filePath: localPath, isReadOnly: readOnly || file.isLockedByOthers ? 1 : 0 });
         setTimeout(() => {
           deps.openPath(localPath!);

@@ -77,6 +77,22 @@ function mtimeOf(p: string): number {
   }
 }
 
+/** Only a file that is surely gone: one that cannot be read now (a folder without access) may come back. */
+function isGone(p: string): boolean {
+  try {
+    fs.statSync(p);
+    return false;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'ENOENT' || (err as NodeJS.ErrnoException).code === 'ENOTDIR';
+  }
+}
+
+function forget(localPath: string): void {
+  cacheStore.run('DELETE FROM newFiles WHERE localPath = ? AND userId = ?', [localPath, deps.userId()], (err) => {
+    if (err) logger.error('record of a gone new file not removed:', localPath, err.message);
+  });
+}
+
 const watchedFilesByPath = new Map<string, WatchedFile>();
 const watchedFilesById = new Map<string, string>();
 /** Path -> the end of the last upload queued for it. */
@@ -158,8 +174,8 @@ export const editFile = {
   },
 
   /**
-   * Registers again the new files of this user that the store knows (after a restart);
-   * cb(paths of those whose latest content is not on the server).
+   * Registers again the new files of this user that the store knows (after a restart), and
+   * forgets those whose file is gone; cb(paths of those whose latest content is not on the server).
    */
   restore(cb: (unsent: string[]) => void): void {
     cacheStore.all<NewFileRow>('SELECT localPath, fileName, destId, fileId, lastModify FROM newFiles WHERE userId = ?', [deps.userId()], (err, rows) => {
@@ -170,7 +186,10 @@ export const editFile = {
       const unsent: string[] = [];
       for (const row of rows ?? []) {
         const mtime = mtimeOf(row.localPath);
-        if (!mtime) continue;
+        if (!mtime) {
+          if (isGone(row.localPath) && !watchedFilesByPath.has(row.localPath)) forget(row.localPath);
+          continue;
+        }
         if (!watchedFilesByPath.has(row.localPath)) {
           watchedFilesByPath.set(row.localPath, { fileName: row.fileName, destId: String(row.destId), fileId: row.fileId ?? '', CB: null });
         }

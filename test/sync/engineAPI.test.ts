@@ -10,7 +10,7 @@ import { dataPath } from '../helpers/home.ts';
 import { useMemoryDesktop } from '../../app/platform/desktop/index.ts';
 
 const memory = useMemoryDesktop();
-const { engineAPI, RESTART_STEP_MS, UNLOCK_RETRY_MS } = await import('../../app/sync/engineAPI.ts');
+const { engineAPI, RESTART_STEP_MS, UNLOCK_UPLOAD_WAIT_MS } = await import('../../app/sync/engineAPI.ts');
 const { main } = await import('../../app/shell/main.ts');
 const { sqlite } = await import('../../app/core/sqlite.ts');
 const { trayUtils } = await import('../../app/shell/tray.ts');
@@ -268,26 +268,28 @@ describe('child messages', () => {
     }
   });
 
-  test('an unlock waits for an upload however long it runs, and ends at shutdownSync', () => {
+  test('an unlock waits for an upload however long it runs; shutdownSync sends a waiting one at once, and none after', () => {
     const child = freshChild();
     engineAPI.uploadingVersionSet.add('/c/long.docx');
     engineAPI.uploadingVersionSet.add('/c/other.docx');
     pomelo.length = 0;
     child.emit('message', { type: 'file-unlocked', filePath: '/c/long.docx', fileId: '50' });
     // an hour of upload
-    clock.tick(UNLOCK_RETRY_MS * 720);
+    clock.tick(UNLOCK_UPLOAD_WAIT_MS * 720);
     assert.equal(pomelo.length, 0, 'not while the upload runs');
     engineAPI.uploadingVersionSet.delete('/c/long.docx');
-    clock.tick(UNLOCK_RETRY_MS);
+    clock.tick(UNLOCK_UPLOAD_WAIT_MS);
     assert.deepEqual(pomelo, [['netDrive.fileHandler.unLockFile', { fileId: '50' }]]);
     pomelo.length = 0;
 
     child.emit('message', { type: 'file-unlocked', filePath: '/c/other.docx', fileId: '51' });
-    clock.tick(UNLOCK_RETRY_MS);
+    clock.tick(UNLOCK_UPLOAD_WAIT_MS);
+    assert.equal(pomelo.length, 0);
     engineAPI.shutdownSync();
+    assert.deepEqual(pomelo, [['netDrive.fileHandler.unLockFile', { fileId: '51' }]], 'sent while the connection is still this session\'s');
     engineAPI.uploadingVersionSet.delete('/c/other.docx');
-    clock.tick(UNLOCK_RETRY_MS * 10);
-    assert.equal(pomelo.length, 0, 'no unlock after the session ended');
+    clock.tick(UNLOCK_UPLOAD_WAIT_MS * 10);
+    assert.equal(pomelo.length, 1, 'no unlock after the session ended');
   });
 
   test('taskInitFailed shows its box, closes the task and deletes its row; taskDeleted of a gone row shows nothing', async () => {

@@ -7,7 +7,10 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { sqlite } from '../../app/core/sqlite.ts';
 import { config } from '../../app/core/config.ts';
-import { TCache, inCache, userRoot, type SyncInfoRow } from '../../app/vdrive/TCache.ts';
+import { TCache, inCache, type SyncInfoRow } from '../../app/vdrive/TCache.ts';
+import { cacheUsers } from '../../app/vdrive/cacheUsers.ts';
+
+const { userRoot } = cacheUsers;
 import { editFamily } from '../../app/vdrive/editFamily.ts';
 import { main } from '../../app/shell/main.ts';
 import { startFixture, type Fixture } from '../transfer/workers/fixture.ts';

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { config } from '../../app/core/config.ts';
 import { sqlite } from '../../app/core/sqlite.ts';
-import { TCache } from '../../app/vdrive/TCache.ts';
+import { TCache, cacheStore } from '../../app/vdrive/TCache.ts';
 import { editFile } from '../../app/vdrive/editFile.ts';
 import { editFamily, RESCUE_PREFIX, rescueName } from '../../app/vdrive/editFamily.ts';
 import { main } from '../../app/shell/main.ts';
@@ -245,6 +245,27 @@ test('new-file registry: kinds, first upload creates, later ones are versions', 
   editFile.syncUp(path.join(dir, 'unknown.txt'), () => (called = true));
   await flush();
   assert.equal(called, false);
+});
+
+test('after a restart the registry takes up the new files the store knows and forgets those that are gone', async () => {
+  const dir = fs.mkdtempSync(path.join(TCache.rootPath, 'restart-'));
+  const kept = path.join(dir, 'kept.txt');
+  const gone = path.join(dir, 'gone.txt');
+  for (const p of [kept, gone]) {
+    fs.writeFileSync(p, 'x');
+    editFile.createFile_1('9', p);
+  }
+  await flush();
+  fs.rmSync(gone);
+  // a new process knows only what the store holds
+  editFile.watchedFilesByPath.clear();
+  const unsent = await new Promise<string[]>((r) => editFile.restore(r));
+  const mine = (paths: Iterable<string>) => [...paths].filter((p) => p.startsWith(dir));
+  assert.deepEqual(mine(unsent), [kept]);
+  assert.deepEqual(mine(editFile.watchedFilesByPath.keys()), [kept]);
+  await flush();
+  const rows = await new Promise<Array<{ localPath: string }>>((r) => cacheStore.all('SELECT localPath FROM newFiles WHERE localPath LIKE ?', [`${dir}%`], (_e, x) => r(x as never)));
+  assert.deepEqual(rows.map((x) => x.localPath), [kept], 'the gone file\'s record is removed');
 });
 
 test('a save during the first upload of a new file waits for its id and becomes its new version', async () => {

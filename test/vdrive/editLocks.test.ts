@@ -18,8 +18,9 @@ const { wirePeers } = await import('../../app/peersWiring.ts');
 wirePeers();
 const { engineAPI, findChildEntry } = await import('../../app/sync/engineAPI.ts');
 const { FileExplorer } = await import('../../app/vdrive/FileExplorer.ts');
-const { TCache, CONFLICT_COPY_MARK, STORE_UNREADABLE_TEXT } = await import('../../app/vdrive/TCache.ts');
-const { editFamily } = await import('../../app/vdrive/editFamily.ts');
+const { TCache, CONFLICT_COPY_MARK, STORE_UNREADABLE_TEXT, cacheStore } = await import('../../app/vdrive/TCache.ts');
+const { editFamily, OPEN_DELAY_MS } = await import('../../app/vdrive/editFamily.ts');
+type InstalledOps = import('../../app/vdrive/editFamily.ts').InstalledOps;
 const { editLocks } = await import('../../app/vdrive/editLocks.ts');
 const { ConflictManager } = await import('../../app/vdrive/conflict.ts');
 const { t } = await import('../../app/core/t.ts');
@@ -138,12 +139,12 @@ test('a lock the release watch lost with its child (a crash) is taken up by the 
   const { id, p } = await editing('crash.txt');
   // the child dies before its watch ends, and its memory with it
   const first = engineAPI.childProcess as unknown as ChildProcess;
-  engineAPI.shutdownSync();
+  first.kill('SIGKILL');
   await new Promise((r) => first.once('exit', r));
   assert.equal(locked(id), me);
   assert.deepEqual(await ownLocks(), [id]);
   save(p, 'saved before the crash');
-  engineAPI.isShuttingDown = false;
+  // the host's own restart comes seconds later; the test does not wait for it
   engineAPI.startChildProcess();
   await until(() => locked(id) === undefined, 'the lock released by the next child');
   assert.equal(serverText(id), 'saved before the crash');
@@ -168,6 +169,16 @@ test('an open with an unreadable store keeps the unsent copy, says so and opens 
     assert.equal(fs.readFileSync(p, 'utf8'), 'unsent work');
     assert.equal(opened.length, before, 'nothing opened');
     assert.equal(locked(id), undefined, 'nothing locked');
+
+    // the web application's Edit goes to the cache itself, past the shell's own read of the record
+    boxes.length = 0;
+    const web = engineAPI as unknown as InstalledOps;
+    const answer = await new Promise<unknown[]>((r) => web.editFile({ fileId: id, fileName: 'keep.docx', currentVersion: 2, parentId: '1', size: 9 }, (...a) => r(a)));
+    assert.ok(answer[0] instanceof Error, 'the web application hears of the failure');
+    assert.deepEqual(boxes, [t(STORE_UNREADABLE_TEXT)]);
+    assert.equal(fs.readFileSync(p, 'utf8'), 'unsent work', 'the unsent copy is not replaced by the server version');
+    await new Promise((r) => setTimeout(r, OPEN_DELAY_MS + 200));
+    assert.equal(opened.length, before, 'nothing opened');
   } finally {
     side.exec('ALTER TABLE syncInfoAside RENAME TO syncInfo');
     side.close();
@@ -346,6 +357,19 @@ test('an unlock answer ends the record only when nothing of ours is left to rele
   }
 });
 
+test('a lock row of another user (brought by the shared cache of an earlier version) is never taken for this user\'s', async () => {
+  const id = '890001';
+  const p = path.join(TCache.rootPath, id, 'theirs.txt');
+  await new Promise((r) => cacheStore.run('INSERT INTO editLocks (fileId, localPath, lockedAt, userId) VALUES (?, ?, ?, ?)', [id, p, 1, 'someone-else'], r));
+  const rowLeft = () => new Promise<boolean>((r) => cacheStore.get('SELECT fileId FROM editLocks WHERE fileId = ?', [id], (_e, row) => r(!!row)));
+  assert.equal((await ownLocks()).includes(id), false, 'not listed');
+  assert.equal(await new Promise((r) => editLocks.has(id, r)), false, 'not held');
+  editLocks.answered(id, { resultCode: 0 });
+  await new Promise((r) => setTimeout(r, 30));
+  assert.equal(await rowLeft(), true, 'an answer for the id leaves the other user\'s row');
+  await new Promise((r) => cacheStore.run('DELETE FROM editLocks WHERE fileId = ?', [id], r));
+});
+
 test('a clear of the whole cache whose drive records cannot be emptied watches the cache again, and saves go up', async () => {
   const { fileInfoDB } = await import('../../app/vdrive/FileInfo.ts');
   fileInfoDB.exec('ALTER TABLE FileInfo RENAME TO FileInfoAside');
@@ -361,7 +385,7 @@ test('a clear of the whole cache whose drive records cannot be emptied watches t
   await until(() => serverText(id) === 'still sent', 'the save');
 });
 
-test('clearing the whole cache keeps a copy with an unsent save, a copy being edited and a new file never uploaded', async () => {
+test('clearing the whole cache keeps a copy with an unsent save, a copy being edited (also one whose lock ended) and a new file never uploaded', async () => {
   const plain = fx.store.putFile('1', 'plain.pdf', Buffer.from('p'));
   await shell(-13, plain.fileId);
   const plainCopy = copyOf(plain.fileId, 'plain.pdf');
@@ -370,6 +394,9 @@ test('clearing the whole cache keeps a copy with an unsent save, a copy being ed
   // the program editing it holds it, so its lock stays through the clear
   const holder: ChildProcess = spawn('tail', ['-f', editingNow.p], { stdio: 'ignore' });
   after(() => void holder.kill());
+  // an editor that read the copy and closed it: the lock ended, the editor may still show it
+  const readAndClosed = await editing('read-and-closed.txt');
+  await until(() => locked(readAndClosed.id) === undefined, 'its lock ended');
   const unsent = await editing('unsent.docx');
   await new Promise<void>((r) => TCache.setSyncInfo([unsent.id, 1, unsent.p, '1', 0, 0, 1, ''], () => r()));
   editFamily.createFile({ fileId: '1' }, 0, 'draft');
@@ -378,6 +405,7 @@ test('clearing the whole cache keeps a copy with an unsent save, a copy being ed
   assert.equal(err, undefined);
   assert.ok(!fs.existsSync(plainCopy), 'the plain copy went');
   assert.ok(fs.existsSync(editingNow.p), 'the copy being edited stays');
+  assert.ok(fs.existsSync(readAndClosed.p), 'the copy opened in this run stays after its lock ended');
   assert.ok(fs.existsSync(unsent.p), 'the unsent copy stays');
   assert.ok(fs.existsSync(path.join(TCache.rootPath, draftFolder, 'draft.txt')), 'the new file stays');
   assert.deepEqual(locked(editingNow.id), me, 'still being edited');
