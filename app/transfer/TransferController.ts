@@ -145,7 +145,7 @@ export const TransferController = {
     });
     const ctrl = TransferController._downloadCtrl;
     void treeScanner._appendTasks({
-      fileInfos, destDir, taskType: TASK_TYPE.DOWNLOAD, fetchDescentsCB: (f) => treeScanner.getDownloadItemsByFolder(f),
+      fileInfos, destDir, taskType: TASK_TYPE.DOWNLOAD, fetchDescentsCB: (f, stopped) => treeScanner.getDownloadItemsByFolder(f, stopped),
       transferCB: ctrl.checkProcess, updateDBCB: ctrl.updateDBCB,
     }).catch((err) => logger.error('download scan failed:', asError(err).message));
     ctrl.resetRetriedTimes();
@@ -269,7 +269,7 @@ export const TransferController = {
     }
     const ctrl = TransferController._downloadCtrl;
     void treeScanner._appendTasks({
-      taskType: TASK_TYPE.DOWNLOAD, fetchDescentsCB: (f) => treeScanner.getDownloadItemsByFolder(f),
+      taskType: TASK_TYPE.DOWNLOAD, fetchDescentsCB: (f, stopped) => treeScanner.getDownloadItemsByFolder(f, stopped),
       transferCB: ctrl.checkProcess, updateDBCB: ctrl.updateDBCB, recoveryInfos: folders,
     }).catch((err) => logger.error('download recovery scan failed:', asError(err).message));
   },

@@ -531,7 +531,7 @@ export class Scheduler {
     cb?.(null);
     if (!local) return;
     void treeScanner._appendTasks({
-      taskType: TASK_TYPE.DOWNLOAD, fetchDescentsCB: (f) => treeScanner.getDownloadItemsByFolder(f), transferCB: this.checkProcess,
+      taskType: TASK_TYPE.DOWNLOAD, fetchDescentsCB: (f, stopped) => treeScanner.getDownloadItemsByFolder(f, stopped), transferCB: this.checkProcess,
       updateDBCB: this.updateDBCB, recoveryInfos: [treeScanner.itemOfRow({ ...row, status: TRANSFER_STATUS.UNLISTED }, local)],
     }).catch((err) => logger.error('download folder not listed again:', asError(err).message));
   }
