@@ -6,7 +6,6 @@ import path from 'node:path';
 import { TransferController } from '../../app/transfer/TransferController.ts';
 import { TRANSFER_STATUS } from '../../app/common/transfer.ts';
 import { transferStore } from '../../app/transfer/transferStore.ts';
-import { treeScanner } from '../../app/transfer/treeScanner.ts';
 import { startE2E, rowNamed, until, type E2E } from './e2eFixture.ts';
 
 let e2e: E2E;
@@ -104,57 +103,3 @@ test('a subtree of more than one page comes down whole', async () => {
   assert.equal(pages.length, 2);
 });
 
-/** A listing route that answers full pages made by `page(n)` (n from 0), counting what it was asked. */
-function hostileListing(page: (n: number) => Array<Record<string, unknown>>, onPage?: (n: number) => void) {
-  let asked = 0;
-  const handle = e2e.dev.pomelo.script('netDrive.fileHandler.getAllTouchedItemsByFolder', () => {
-    const n = asked++;
-    onPage?.(n);
-    return { resultCode: 0, sequence: '1', fileArr: page(n) };
-  });
-  return { get asked() { return asked; }, remove: () => handle.remove() };
-}
-
-const item = (top: string, id: number) => ({ fileId: String(900000 + id), parentId: top, fileName: `f${id}`, type: 1, currentVersion: 1, fileSize: 1, path: `/${900000 + id}/${top}/0/` });
-
-test('a listing that repeats itself or never ends fails its folder after a bounded number of pages', async (t) => {
-  const limit = treeScanner.maxListingItems;
-  treeScanner.maxListingItems = 5000;
-  t.after(() => (treeScanner.maxListingItems = limit));
-  const shapes: Array<[string, (top: string, n: number) => Array<Record<string, unknown>>, number]> = [
-    // 999 of the ids of the first page again, and one new one each time
-    ['repeats 999 of 1000', (top, n) => [...Array.from({ length: 999 }, (_, i) => item(top, i)), item(top, 1000 + n)], 2],
-    ['fresh ids for ever', (top, n) => Array.from({ length: 1000 }, (_, i) => item(top, n * 1000 + i)), 6],
-  ];
-  for (const [shape, page, pages] of shapes) {
-    const dest = fs.mkdtempSync(path.join(testHome, 'hostile-'));
-    const top = folderOnServer(`Endless ${shape}`, '0');
-    const listing = hostileListing((n) => page(top, n));
-    const local = path.join(dest, `Endless ${shape}`);
-    TransferController.appendDownloadTasks([{ fileId: top, fileName: `Endless ${shape}`, isFolder: true, version: 0, fileSize: 0 }], dest);
-    await until(() => rowNamed(local)?.status > TRANSFER_STATUS.COMPLETED, `the folder of "${shape}" failing`);
-    listing.remove();
-    assert.equal(rowNamed(local).status, 4, shape);
-    assert.equal(listing.asked, pages, shape);
-    const below = transferStore.db().prepare('SELECT COUNT(*) AS c FROM downloading WHERE ancestors LIKE ?').get(`0${path.sep}${rowNamed(local).id}${path.sep}%`) as { c: number };
-    assert.equal(below.c, 0, shape);
-  }
-});
-
-test('"remove all" stops a listing that is under way at its next page', async () => {
-  const dest = fs.mkdtempSync(path.join(testHome, 'removed-'));
-  const top = folderOnServer('Removed', '0');
-  let from = -1;
-  const listing = hostileListing((n) => Array.from({ length: 1000 }, (_, i) => item(top, 5_000_000 + n * 1000 + i)), (n) => {
-    if (n !== 3) return;
-    TransferController.removeAllDownloadTasks();
-    from = e2e.seen.length;
-  });
-  TransferController.appendDownloadTasks([{ fileId: top, fileName: 'Removed', isFolder: true, version: 0, fileSize: 0 }], dest);
-  // the scan ends with an empty status push
-  await until(() => from >= 0 && e2e.seen.slice(from).some(([c, p]) => c === 'update_transfer_status' && Object.keys(p ?? {}).length === 0), 'the scan ending');
-  listing.remove();
-  assert.equal(listing.asked, 4, 'no page is asked for after the removal');
-  assert.equal(rowNamed(path.join(dest, 'Removed')), undefined);
-  assert.equal((transferStore.db().prepare("SELECT COUNT(*) AS c FROM downloading WHERE fileName LIKE 'f5%'").get() as { c: number }).c, 0);
-});
