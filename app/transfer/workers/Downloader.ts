@@ -113,7 +113,7 @@ export const Downloader: DownloaderWorker = {
       if (hadTemp) processCB(id, { resume: true, preTransfered: offset, delta: offset, duration: -1 });
       let last = Date.now();
       const fetching = rangeFetch({
-        url, tmp, offset, timeout: BYTE_REQUEST_TIMEOUT_MS,
+        url, tmp, offset, timeout: BYTE_REQUEST_TIMEOUT_MS, size: wantedSize(row.fileSize),
         onRequest() {
           requestMP.set(id, fetching);
           last = Date.now();

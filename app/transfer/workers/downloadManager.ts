@@ -163,7 +163,7 @@ function go(item: DownloadItem): void {
     let lastBytes = item.receivedBytes;
     let first = true;
     const f = rangeFetch({
-      url, tmp, offset, timeout: BYTE_TIMEOUT_MS,
+      url, tmp, offset, timeout: BYTE_TIMEOUT_MS, fallbackSize: item.bQuickItem ? undefined : item.callerSize,
       onRequest() {
         lastAt = manager.now();
       },
