@@ -54,6 +54,19 @@ test('a fresh download lands under the cleaned name through its temporary file',
   assert.deepEqual(out.info, { id: 5 });
 });
 
+test('a name of 250 bytes downloads: its temporary file goes by a short hash', async () => {
+  const name = '文'.repeat(82) + '.txt';
+  assert.equal(Buffer.byteLength(name), 250);
+  const content = bytes(5000, 9);
+  const f = fx.store.putFile('0', name, content);
+  const d = folder('long-name');
+  const out = await runGo(Downloader, row({ id: 21, fileId: f.fileId, fileName: name, filePath: d, version: 1, fileSize: content.length }));
+  assert.equal(out.err, null, JSON.stringify(out.info));
+  assert.deepEqual(fs.readdirSync(d), [name]);
+  assert.deepEqual(fs.readFileSync(path.join(d, name)), content);
+  assert.ok(Buffer.byteLength(tempName(name, 1, 21)) <= 255);
+});
+
 test('a cut download fails with 4, keeps its bytes in the temporary file and resumes from them', async () => {
   const content = bytes(50000, 3);
   const f = fx.store.putFile('0', 'big.bin', content);
