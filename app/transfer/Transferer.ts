@@ -268,7 +268,7 @@ export class Scheduler {
         storeGuard.failed(e, () => {
           this._writeSync(done);
           if (!this.isDownload) this._walk(done, true, 0, false);
-        });
+        }, { id: done.id, status: TRANSFER_STATUS.COMPLETED, completeTime: now, ...(this.isDownload ? {} : { fileId: done.fileId == null ? null : String(done.fileId) }) });
       });
     } else {
       code = failureStatus(info?.code);
@@ -277,7 +277,7 @@ export class Scheduler {
         write();
       } catch (e) {
         logger.error('update downloading set status error!', asError(e).message);
-        storeGuard.failed(e, write);
+        storeGuard.failed(e, write, { id, status: code, completeTime: now });
       }
       showFailureBox(code, row, info);
     }
@@ -352,7 +352,7 @@ export class Scheduler {
           this._writer(folder, (e) => {
             if (!e) return;
             logger.error('completed folder not written:', e.message);
-            storeGuard.failed(e, () => this._writeSync(folder));
+            storeGuard.failed(e, () => this._writeSync(folder), { id: folder.id, status: TRANSFER_STATUS.COMPLETED, completeTime: folder.completeTime ?? Date.now() });
           });
         }
       } catch (err) {

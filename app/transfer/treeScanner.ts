@@ -586,11 +586,12 @@ export const treeScanner = {
             continue;
           }
           fs.mkdirSync(local, { recursive: true });
-          const done = () => db.prepare('UPDATE downloading SET status = 3, completeTime = ? WHERE id = ?').run(Date.now(), f.id);
+          const at = Date.now();
+          const done = () => db.prepare('UPDATE downloading SET status = 3, completeTime = ? WHERE id = ?').run(at, f.id);
           try {
             done();
           } catch (err) {
-            if (!storeGuard.failed(err, done)) throw err;
+            if (!storeGuard.failed(err, done, { id: Number(f.id), status: TRANSFER_STATUS.COMPLETED, completeTime: at })) throw err;
           }
         } catch (err) {
           logger.error('local folder without files not made:', asError(err).message);
