@@ -16,7 +16,7 @@ import {
 import { transferState } from './transferState.ts';
 import { transferStore, type Cb, type ListParam } from './transferStore.ts';
 import { transferProgress } from './transferProgress.ts';
-import { Transferer, showFailureBox, type Scheduler } from './Transferer.ts';
+import { Transferer, diskFullBox, type Scheduler } from './Transferer.ts';
 import { storeGuard } from './storeGuard.ts';
 import { treeScanner, type PathMap, type ScanItem, type UploadOptions } from './treeScanner.ts';
 
@@ -374,7 +374,10 @@ export const TransferController = {
 storeGuard.onHalt = () => {
   TransferController._uploadCtrl._halt();
   TransferController._downloadCtrl._halt();
-  showFailureBox(TRANSFER_ERROR.LOCAL_DISK_FULL, { fileName: '' });
+  // the disk of the store's own folder is full
+  const store = transferStore._transferDB?.name;
+  transferState.localDiskIsFull = true;
+  diskFullBox(store ? path.dirname(store) : config.DATA_PATH);
 };
 // room again: the rows of both directions run and the folders that scans left unlisted are listed
 storeGuard.onResume = () => {

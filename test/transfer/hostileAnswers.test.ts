@@ -8,6 +8,7 @@ import path from 'node:path';
 import { TransferController } from '../../app/transfer/TransferController.ts';
 import { TRANSFER_STATUS } from '../../app/common/transfer.ts';
 import { transferStore } from '../../app/transfer/transferStore.ts';
+import { DISK_FULL_TEXTS } from '../../app/transfer/Transferer.ts';
 import { treeScanner } from '../../app/transfer/treeScanner.ts';
 import { t as text } from '../../app/core/t.ts';
 import { withSmallDisk } from './workers/fixture.ts';
@@ -195,7 +196,7 @@ function fillStore(): () => void {
   };
 }
 
-const diskFullBoxes = () => e2e.desk.boxes.filter((b) => b.options.message === text('本地计算机磁盘空间不足'));
+const diskFullBoxes = () => e2e.desk.boxes.filter((b) => (b.options.buttons as string[] | undefined)?.includes(text(DISK_FULL_TEXTS.quit)));
 
 test('a full transfer store stops the list and tells the user; with room again what reached the server is found, nothing sent twice', async () => {
   const src = dest('store-full');
@@ -257,6 +258,7 @@ test('a full local disk: the box keeps the client by default and names its other
   await withSmallDisk(t, mnt, '2m', async () => {
     const f = e2e.store.putFile('0', 'huge.bin', bytes(3 * 1048576, 8));
     const quits = e2e.desk.quitCount;
+    const boxesBefore = diskFullBoxes().length;
     download([{ fileId: f.fileId, fileName: 'huge.bin', isFolder: false, version: 1, fileSize: 3 * 1048576 }], mnt);
     await completionOf(e2e, path.join(mnt, 'huge.bin'), 'the download on a full disk', true);
     // the scheduler's one retry pass meets the full disk again; then the list is idle
@@ -264,8 +266,12 @@ test('a full local disk: the box keeps the client by default and names its other
     const failures = () => e2e.seen.filter(([c, p]) => c === 'downloadCompleted' && p.id === id).map(([, p]) => p.status);
     await until(() => failures().length === 2, 'the retry pass');
     assert.deepEqual(failures(), [55555, 55555]);
+    await until(() => diskFullBoxes().length > boxesBefore, 'the disk-full box');
     const box = diskFullBoxes().at(-1)!;
-    assert.deepEqual(box.options.buttons, [text('cancel'), text('退出')]);
+    // the box names the folder whose disk is full, not the computer's, and says what each button does
+    assert.equal(box.options.message, text(DISK_FULL_TEXTS.message, { folder: mnt }));
+    assert.ok(String(box.options.message).includes(mnt));
+    assert.deepEqual(box.options.buttons, [text(DISK_FULL_TEXTS.keep), text(DISK_FULL_TEXTS.quit)]);
     assert.equal(box.options.defaultId, 0);
     assert.equal(box.options.cancelId, 0);
     assert.equal(box.result?.response, 0);
