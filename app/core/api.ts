@@ -579,7 +579,7 @@ function downloadStep(url: string, target: string, cb: ErrCb<string>, replace = 
 }
 
 function updatesDir(): string {
-  return path.join(config.DATA_PATH, 'updates');
+  return config.UPDATE_DIR || path.join(config.DATA_PATH, 'updates');
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -810,6 +810,18 @@ export const api = {
         },
       );
     });
+  },
+
+  /** Empties the updates folder, then downloads url into destPath (so it always downloads). */
+  downloadSetupPackage(url: string, destPath: string, cb: ErrCb<string>): void {
+    const dir = updatesDir();
+    try {
+      fs.mkdirSync(dir, { recursive: true });
+      for (const e of fs.readdirSync(dir)) fs.rmSync(path.join(dir, e), { recursive: true, force: true });
+    } catch (err) {
+      return cb(err as Error);
+    }
+    downloadStep(url, destPath, cb);
   },
 
   /** Downloads url into destPath unless destPath exists already. */

@@ -541,6 +541,14 @@ test('file downloads: 200 only, nothing left behind on failure, an existing targ
   assert.equal(err2, null);
   assert.equal(again, target);
   assert.deepEqual(server.http.requests, [], 'an existing target is not fetched');
+  // the setup package always downloads: the folder is emptied first
+  fs.writeFileSync(target, 'stale');
+  fs.writeFileSync(path.join(updates, 'other.zip'), 'old');
+  const [err3, setup] = await call((cb) => api.downloadSetupPackage(url, target, cb));
+  assert.equal(err3, null);
+  assert.equal(setup, target);
+  assert.deepEqual(fs.readdirSync(updates), ['TessalClient7.1.0.exe']);
+  assert.equal(fs.statSync(target).size, 100_000);
 });
 
 test('downloadPathPackage takes only a version number as the file name', async () => {
