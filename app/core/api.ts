@@ -91,6 +91,11 @@ export interface ApiTiming {
   requestTimeoutMs: number;
   /** largest answer body collected in memory (JSON answers, the version file, an avatar) */
   maxBodyBytes: number;
+  /**
+   * least bytes a streamed body must bring within each time-out while it runs: pauses shorter
+   * than the time-out would otherwise hold a download (a byte a minute) for weeks
+   */
+  minProgressBytes: number;
   connectTimeoutMs: number;
   /** pauses before each retry of a request whose server name did not resolve; their count bounds the retries */
   retryDelaysMs: number[];
@@ -101,6 +106,7 @@ export interface ApiTiming {
 const timing: ApiTiming = {
   requestTimeoutMs: 60_000,
   maxBodyBytes: 8 * 1024 * 1024,
+  minProgressBytes: 16 * 1024,
   connectTimeoutMs: 15_000,
   retryDelaysMs: [2000, 4000, 8000, 16000, 30000],
   wait: (ms) => new Promise((r) => setTimeout(r, ms)),
@@ -260,11 +266,17 @@ function makeRequester(defaults: { jar?: CookieJar; headers?: Record<string, str
     const maxBytes = o.maxBytes ?? (collected ? timing.maxBodyBytes : 0);
     let settled = false;
     let deadlineTimer: ReturnType<typeof setTimeout> | undefined;
+    // a stream's bounds: its final answer's headers (redirect hops and their bodies included)
+    // within the time-out, then progress within every time-out
+    let headersTimer: ReturnType<typeof setTimeout> | undefined;
+    let progressTimer: ReturnType<typeof setInterval> | undefined;
     const settle = (err: Error | null, res?: HttpResponse, body?: string | Buffer) => {
       if (settled) return;
       settled = true;
       rr.finished = true;
       if (deadlineTimer) clearTimeout(deadlineTimer);
+      if (headersTimer) clearTimeout(headersTimer);
+      if (progressTimer) clearInterval(progressTimer);
       if (err) {
         if (!ac.signal.aborted) ac.abort(err);
         if (cb) cb(err);
@@ -299,6 +311,10 @@ function makeRequester(defaults: { jar?: CookieJar; headers?: Record<string, str
       let body = buildBody(o, headers);
       const uploading = isUpload(body);
       startDeadline(o.deadline ?? (collected && !uploading ? timeout : 0));
+      const stream = !collected && !uploading && timeout > 0;
+      if (stream) {
+        headersTimer = setTimeout(() => settle(codedError(`no answer within ${timeout} ms`, 'ETIMEDOUT')), timeout);
+      }
       // Redirects are followed here rather than by undici's interceptor: each hop's cookies come
       // from and go to the jar, and a POST turned GET drops its body.
       for (let hops = 0; ; hops++) {
@@ -330,6 +346,8 @@ function makeRequester(defaults: { jar?: CookieJar; headers?: Record<string, str
             }
           }
         }
+        // an upload's answer is bounded from its first headers on, a redirect's body included
+        if (collected && uploading) startDeadline(o.deadline ?? timeout);
         const location: string | string[] | undefined = res.headers.location;
         if (o.followRedirect !== false && REDIRECTS.has(res.statusCode) && typeof location === 'string' && hops < MAX_REDIRECTS) {
           // a redirect's own body is not wanted: read a little of it, else drop the connection
@@ -342,12 +360,15 @@ function makeRequester(defaults: { jar?: CookieJar; headers?: Record<string, str
           }
           continue;
         }
-        if (collected && uploading) startDeadline(o.deadline ?? timeout);
         const announced = Number(res.headers['content-length']);
         if (maxBytes && Number.isFinite(announced) && announced > maxBytes) {
           res.body.destroy();
           settle(tooBig(`of ${announced} bytes`));
           return;
+        }
+        if (headersTimer) {
+          clearTimeout(headersTimer);
+          headersTimer = undefined;
         }
         const response: HttpResponse = { statusCode: res.statusCode, headers: res.headers, url };
         rr.response = response;
@@ -386,8 +407,22 @@ function makeRequester(defaults: { jar?: CookieJar; headers?: Record<string, str
         });
         rr.on('drain', () => src.resume());
         src.on('end', () => {
+          if (progressTimer) clearInterval(progressTimer);
           if (!settled) rr.end();
         });
+        if (stream && timing.minProgressBytes > 0) {
+          let mark = received;
+          progressTimer = setInterval(() => {
+            // a reader that holds the body back (a slow disk) is not the server's slowness
+            const held = src.isPaused() || rr.writableNeedDrain;
+            if (!held && received - mark < timing.minProgressBytes) {
+              src.destroy();
+              settle(codedError(`answer body brought ${received - mark} bytes in ${timeout} ms`, 'ETIMEDOUT'));
+              return;
+            }
+            mark = received;
+          }, timeout);
+        }
         rr.on('close', () => {
           if (!src.readableEnded) src.destroy();
         });
@@ -544,7 +579,7 @@ function downloadStep(url: string, target: string, cb: ErrCb<string>, replace = 
 }
 
 function updatesDir(): string {
-  return path.join(config.DATA_PATH, 'updates');
+  return config.UPDATE_DIR || path.join(config.DATA_PATH, 'updates');
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -775,6 +810,18 @@ export const api = {
         },
       );
     });
+  },
+
+  /** Empties the updates folder, then downloads url into destPath (so it always downloads). */
+  downloadSetupPackage(url: string, destPath: string, cb: ErrCb<string>): void {
+    const dir = updatesDir();
+    try {
+      fs.mkdirSync(dir, { recursive: true });
+      for (const e of fs.readdirSync(dir)) fs.rmSync(path.join(dir, e), { recursive: true, force: true });
+    } catch (err) {
+      return cb(err as Error);
+    }
+    downloadStep(url, destPath, cb);
   },
 
   /** Downloads url into destPath unless destPath exists already. */

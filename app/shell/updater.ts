@@ -165,6 +165,28 @@ function coded(message: string, code: string): Error {
  * continued the same way, up to DOWNLOAD_ATTEMPTS requests. With a digest, a package whose bytes
  * do not match is deleted and answers an error.
  */
+/**
+ * The package into target: through the setup-package download of `api` (the updates folder
+ * emptied first), or, when a partial download of this very package is there, by continuing it.
+ * With a digest, bytes that do not match are deleted and answer an error.
+ */
+export function fetchPackage(url: string, target: string, expected: { sha256?: string }, cb: ErrCb<string>): void {
+  if (fs.existsSync(target + '.part')) return downloadPackage(url, target, expected, cb);
+  api.downloadSetupPackage(url, target, (err) => {
+    // a refusal is final; a broken transfer is tried again on the road that continues it
+    if (err) return (err as { code?: string }).code === 'EHTTPSTATUS' ? cb(err) : downloadPackage(url, target, expected, cb);
+    if (!expected.sha256) return cb(null, target);
+    sha256Of(target, (e, digest) => {
+      if (e) return cb(e);
+      if (digest !== expected.sha256!.toLowerCase()) {
+        fs.rmSync(target, { force: true });
+        return cb(coded('package digest does not match the version file', 'EDIGEST'));
+      }
+      cb(null, target);
+    });
+  });
+}
+
 export function downloadPackage(url: string, target: string, expected: { sha256?: string }, cb: ErrCb<string>): void {
   const dir = path.dirname(target);
   const part = target + '.part';
@@ -419,7 +441,7 @@ export const updater = {
     const file = path.join(updatesDir(), packageName(version, platform));
     deps.tip(t(TEXTS.downloading));
     deps.push('DownloadingSetupPackage');
-    downloadPackage(String(info!.downloadURL), file, { sha256: info!.sha256 }, (err) => {
+    fetchPackage(String(info!.downloadURL), file, { sha256: info!.sha256 }, (err) => {
       if (err) return fail(`download: ${err.message}`);
       deps.verifySignature(file, deps.publisher(), (e) => {
         if (e) {

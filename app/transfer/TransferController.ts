@@ -16,7 +16,7 @@ import {
 import { transferState } from './transferState.ts';
 import { transferStore, type Cb, type ListParam } from './transferStore.ts';
 import { transferProgress } from './transferProgress.ts';
-import { Transferer, showFailureBox, type Scheduler } from './Transferer.ts';
+import { Transferer, diskFullBox, type Scheduler } from './Transferer.ts';
 import { storeGuard } from './storeGuard.ts';
 import { treeScanner, type PathMap, type ScanItem, type UploadOptions } from './treeScanner.ts';
 
@@ -145,7 +145,7 @@ export const TransferController = {
     });
     const ctrl = TransferController._downloadCtrl;
     void treeScanner._appendTasks({
-      fileInfos, destDir, taskType: TASK_TYPE.DOWNLOAD, fetchDescentsCB: (f) => treeScanner.getDownloadItemsByFolder(f),
+      fileInfos, destDir, taskType: TASK_TYPE.DOWNLOAD, fetchDescentsCB: (f, stopped) => treeScanner.getDownloadItemsByFolder(f, stopped),
       transferCB: ctrl.checkProcess, updateDBCB: ctrl.updateDBCB,
     }).catch((err) => logger.error('download scan failed:', asError(err).message));
     ctrl.resetRetriedTimes();
@@ -269,7 +269,7 @@ export const TransferController = {
     }
     const ctrl = TransferController._downloadCtrl;
     void treeScanner._appendTasks({
-      taskType: TASK_TYPE.DOWNLOAD, fetchDescentsCB: (f) => treeScanner.getDownloadItemsByFolder(f),
+      taskType: TASK_TYPE.DOWNLOAD, fetchDescentsCB: (f, stopped) => treeScanner.getDownloadItemsByFolder(f, stopped),
       transferCB: ctrl.checkProcess, updateDBCB: ctrl.updateDBCB, recoveryInfos: folders,
     }).catch((err) => logger.error('download recovery scan failed:', asError(err).message));
   },
@@ -374,7 +374,10 @@ export const TransferController = {
 storeGuard.onHalt = () => {
   TransferController._uploadCtrl._halt();
   TransferController._downloadCtrl._halt();
-  showFailureBox(TRANSFER_ERROR.LOCAL_DISK_FULL, { fileName: '' });
+  // the disk of the store's own folder is full
+  const store = transferStore._transferDB?.name;
+  transferState.localDiskIsFull = true;
+  diskFullBox(store ? path.dirname(store) : config.DATA_PATH);
 };
 // room again: the rows of both directions run and the folders that scans left unlisted are listed
 storeGuard.onResume = () => {

@@ -2,6 +2,7 @@
 // 6 rows through its worker, writes each outcome, completes finished folders and runs one retry
 // pass over failed rows; plus the start, pause and remove operations on rows.
 import fs from 'node:fs';
+import path from 'node:path';
 import { getLogger } from '../core/log.ts';
 import { t } from '../core/t.ts';
 import { desktop } from '../platform/desktop/index.ts';
@@ -51,18 +52,40 @@ function isAll(ids: Ids): boolean {
 }
 
 /** The boxes shown for failure codes (whatever the direction). */
-export function showFailureBox(code: number, row: Pick<TransferRow, 'fileName'>, info?: completionInfo): void {
+/** Texts of the box of a full local disk. */
+export const DISK_FULL_TEXTS = {
+  message: '${folder} 所在的磁盘已满',
+  detail: '传输已停止，直到该磁盘有空间。腾出空间后，选择“全部开始”继续。',
+  keep: '继续运行客户端',
+  quit: '退出客户端',
+};
+
+/** The folder whose disk was last found full: a refused start names it again. */
+let fullDiskFolder = '';
+
+export function diskFullBox(folder: string): void {
+  fullDiskFolder = folder || fullDiskFolder;
+  // the second button quits the client, and says so; the default keeps it running
+  void alert({
+    type: 'error', title: t('下载失败'), message: t(DISK_FULL_TEXTS.message, { folder: fullDiskFolder }), detail: t(DISK_FULL_TEXTS.detail),
+    buttons: [t(DISK_FULL_TEXTS.keep), t(DISK_FULL_TEXTS.quit)], defaultId: 0, cancelId: 0, noLink: true, parent: 'main',
+  }, (response) => {
+    if (response !== 1) return;
+    desktop.app.quit();
+    setTimeout(() => main.endProcess(0), QUIT_EXIT_MS);
+  });
+}
+
+/** The local folder of a row: the one its worker writes into. */
+function localFolderOf(row: Pick<TransferRow, 'fileName'> & { filePath?: unknown }): string {
+  if (typeof row.filePath === 'string' && row.filePath) return row.filePath;
+  return row.fileName ? path.dirname(String(row.fileName)) : '';
+}
+
+export function showFailureBox(code: number, row: Pick<TransferRow, 'fileName'> & { filePath?: unknown }, info?: completionInfo): void {
   if (code === TRANSFER_ERROR.LOCAL_DISK_FULL) {
     transferState.localDiskIsFull = true;
-    // the second button quits the client, and says so; the default keeps it running
-    void alert({
-      type: 'error', title: t('下载失败'), message: t('本地计算机磁盘空间不足'),
-      buttons: [t('cancel'), t('退出')], defaultId: 0, cancelId: 0, noLink: true, parent: 'main',
-    }, (response) => {
-      if (response !== 1) return;
-      desktop.app.quit();
-      setTimeout(() => main.endProcess(0), QUIT_EXIT_MS);
-    });
+    diskFullBox(localFolderOf(row));
   } else if (code === TRANSFER_ERROR.SPACE_FULL || code === TRANSFER_ERROR.SPACE_FULL_7) {
     transferState.userSpaceIsFull = true;
     void alert({ type: 'error', title: t('上传失败'), message: t('用户空间不足'), parent: 'main' });
@@ -268,7 +291,7 @@ export class Scheduler {
         storeGuard.failed(e, () => {
           this._writeSync(done);
           if (!this.isDownload) this._walk(done, true, 0, false);
-        });
+        }, { id: done.id, status: TRANSFER_STATUS.COMPLETED, completeTime: now, ...(this.isDownload ? {} : { fileId: done.fileId == null ? null : String(done.fileId) }) });
       });
     } else {
       code = failureStatus(info?.code);
@@ -277,7 +300,7 @@ export class Scheduler {
         write();
       } catch (e) {
         logger.error('update downloading set status error!', asError(e).message);
-        storeGuard.failed(e, write);
+        storeGuard.failed(e, write, { id, status: code, completeTime: now });
       }
       showFailureBox(code, row, info);
     }
@@ -352,7 +375,7 @@ export class Scheduler {
           this._writer(folder, (e) => {
             if (!e) return;
             logger.error('completed folder not written:', e.message);
-            storeGuard.failed(e, () => this._writeSync(folder));
+            storeGuard.failed(e, () => this._writeSync(folder), { id: folder.id, status: TRANSFER_STATUS.COMPLETED, completeTime: folder.completeTime ?? Date.now() });
           });
         }
       } catch (err) {
@@ -449,7 +472,7 @@ export class Scheduler {
       else transferState.userSpaceIsFull = false;
       setImmediate(() => this._completeFinishedTopFolders());
     } else if (this.isDownload && transferState.localDiskIsFull) {
-      void alert({ type: 'error', title: t('下载失败'), message: t('本地计算机磁盘空间不足'), parent: 'main' });
+      void alert({ type: 'error', title: t('下载失败'), message: t(DISK_FULL_TEXTS.message, { folder: fullDiskFolder }), detail: t(DISK_FULL_TEXTS.detail), parent: 'main' });
       return;
     } else if (!this.isDownload && transferState.userSpaceIsFull) {
       void alert({ type: 'error', title: t('上传失败'), message: t('用户空间不足'), parent: 'main' });
@@ -531,7 +554,7 @@ export class Scheduler {
     cb?.(null);
     if (!local) return;
     void treeScanner._appendTasks({
-      taskType: TASK_TYPE.DOWNLOAD, fetchDescentsCB: (f) => treeScanner.getDownloadItemsByFolder(f), transferCB: this.checkProcess,
+      taskType: TASK_TYPE.DOWNLOAD, fetchDescentsCB: (f, stopped) => treeScanner.getDownloadItemsByFolder(f, stopped), transferCB: this.checkProcess,
       updateDBCB: this.updateDBCB, recoveryInfos: [treeScanner.itemOfRow({ ...row, status: TRANSFER_STATUS.UNLISTED }, local)],
     }).catch((err) => logger.error('download folder not listed again:', asError(err).message));
   }

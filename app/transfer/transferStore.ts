@@ -10,6 +10,7 @@ import { desktop } from '../platform/desktop/index.ts';
 import { TASK_TYPE, TRANSFER_STATUS, type TransferRow, type TransferType } from '../common/transfer.ts';
 import { transferState, type TransferCounts } from './transferState.ts';
 import { transferNotify, UPDATE_TRANSFER_STATUS } from './transferNotify.ts';
+import { storeGuard } from './storeGuard.ts';
 
 const logger = getLogger('TransferController');
 
@@ -146,6 +147,10 @@ export const transferStore = {
     _transferDB = db;
     // work begun on the previous list sees the new generation and writes nothing more
     generation += 1;
+    // outcomes that an earlier run could not write (its store was full) are made first
+    storeGuard.openJournal(`${file}.unwritten`, (w) => {
+      db.prepare('UPDATE downloading SET status = ?, completeTime = ?, fileId = COALESCE(?, fileId) WHERE id = ?').run(w.status, w.completeTime, w.fileId ?? null, w.id);
+    });
     if (previous) {
       try {
         previous.close();

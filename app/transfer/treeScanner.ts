@@ -36,8 +36,11 @@ export class ListingError extends Error {
   }
 }
 
-/** The code of a folder whose server listing repeats itself. */
+/** The code of a folder whose server listing repeats itself, or never ends. */
 export const LISTING_STUCK = 4;
+
+/** A listing that was stopped because its folder was paused or removed meanwhile: nothing is written. */
+export class ListingStopped extends Error {}
 
 /** A size as the server gave it: bytes, or null when it gave none (unknown is not 0). */
 export function sizeOf(v: unknown): number | null {
@@ -138,7 +141,8 @@ export interface ScanArgs {
   fileInfos?: Array<Record<string, unknown>> | null;
   destDir?: string | null;
   taskType: TransferType;
-  fetchDescentsCB: (item: ScanItem) => Promise<ScanItem[]>;
+  /** `stopped` is asked between pages of a server listing: true ends it at once */
+  fetchDescentsCB: (item: ScanItem, stopped?: () => boolean) => Promise<ScanItem[]>;
   transferCB: () => void;
   updateDBCB: (row: TransferRow, cb: (err?: Error | null) => void) => void;
   recoveryInfos?: ScanItem[] | null;
@@ -148,6 +152,21 @@ export interface ScanArgs {
 const qs = (n: number) => new Array(n).fill('?').join(', ');
 const asError = (err: unknown) => (err instanceof Error ? err : new Error(String(err)));
 const wait = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+/** A record of a server listing as a scan item. */
+function scanItemOfRecord(r: Record<string, unknown>): ScanItem {
+  let version = Number(r.currentVersion ?? r.version ?? 0);
+  if (version === -1) {
+    logger.warn('server item with version -1 stored as 0:', r.fileId);
+    version = 0;
+  }
+  return {
+    fileId: String(r.fileId), parentId: r.parentId === undefined || r.parentId === null ? '' : String(r.parentId),
+    // a server name becomes one clean local name: it can never reach above the folder
+    fileName: cleanFileName(r.fileName), type: Number(r.type) === 2 ? 2 : 1, currentVersion: version,
+    fileSize: sizeOf(r.fileSize), forbidAutoRename: Number(r.forbidAutoRename) || 0, filePath: '', path: r.path as string,
+  };
+}
 
 function rowOf(item: ScanItem): TransferRow {
   return {
@@ -165,6 +184,15 @@ function prefixOf(item: { ancestors?: string; id?: number }): string {
 function prefixesOfPath(ids: string[]): string[] {
   const S = transferState.S;
   return ids.map((_, k) => '0' + S + ids.slice(0, k + 1).join(S) + S);
+}
+
+function rowExists(id: number | undefined): boolean {
+  if (id === undefined) return true;
+  try {
+    return transferStore.db().prepare('SELECT 1 FROM downloading WHERE id = ?').get(id) !== undefined;
+  } catch {
+    return true;
+  }
 }
 
 export const treeScanner = {
@@ -251,17 +279,28 @@ export const treeScanner = {
     return text;
   },
 
-  /** Server records of a download folder's whole subtree, the folder itself left out. */
-  async getDownloadItemsByFolder(folder: Pick<ScanItem, 'fileId'>): Promise<ScanItem[]> {
-    const all: Array<Record<string, unknown>> = [];
+  /**
+   * Most items one subtree listing may hold: a server that hands out fresh items for ever would
+   * otherwise be listed until the memory runs out. Tests lower it.
+   */
+  maxListingItems: 1_000_000,
+
+  /**
+   * Server records of a download folder's whole subtree, the folder itself left out. Each page is
+   * turned into scan items as it comes (the server's records are not kept); a page that mostly
+   * repeats what came before, a listing past `maxListingItems`, or `stopped` answering true end it.
+   */
+  async getDownloadItemsByFolder(folder: Pick<ScanItem, 'fileId'>, stopped: () => boolean = () => false): Promise<ScanItem[]> {
+    const all: ScanItem[] = [];
     const seen = new Set<string>();
     let lastPath: string | undefined;
     for (;;) {
       const opts: Record<string, unknown> = { sequence: '0', folderId: folder.fileId, needCheckPermission: true, forDownload: true };
       if (lastPath !== undefined) opts.lastPath = lastPath;
       const page = await new Promise<{ err?: unknown; items?: Array<Record<string, unknown>> }>((resolve) => {
-        treeScanner.listPage(opts, (err, _seq, fileArr) => resolve(err ? { err } : { items: (fileArr as Array<Record<string, unknown>>) ?? [] }));
+        treeScanner.listPage(opts, (err, _seq, fileArr) => resolve(err ? { err } : { items: Array.isArray(fileArr) ? fileArr : [] }));
       });
+      if (stopped()) throw new ListingStopped(`subtree listing of ${String(folder.fileId)} stopped`);
       if (page.err) {
         const code = (page.err as { code?: unknown }).code;
         logger.error('subtree listing failed:', asError(page.err).message);
@@ -271,38 +310,34 @@ export const treeScanner = {
         // a part of a tree is no tree: the folder fails instead of being written as it stands
         throw new ListingError(`subtree listing of ${String(folder.fileId)} failed: ${asError(page.err).message}`, failureStatus(code));
       }
-      let added = 0;
-      for (const item of page.items!) {
-        const key = String(item.fileId);
-        if (seen.has(key)) continue;
+      const items = page.items!;
+      let repeated = 0;
+      for (const r of items) {
+        const key = String(r?.fileId);
+        if (seen.has(key)) {
+          repeated += 1;
+          continue;
+        }
         seen.add(key);
-        all.push(item);
-        added += 1;
+        all.push(scanItemOfRecord(r));
       }
-      if (page.items!.length !== PAGE_SIZE) break;
-      const next = String(page.items![page.items!.length - 1].path ?? '');
-      // a server that does not move on would be asked for ever: the folder fails instead
-      if (added === 0 || next === lastPath) {
-        logger.error(`subtree listing of ${String(folder.fileId)} does not advance at "${next}"`);
+      if (all.length > treeScanner.maxListingItems) {
+        logger.error(`subtree listing of ${String(folder.fileId)} passed ${treeScanner.maxListingItems} items`);
+        throw new ListingError(`subtree listing of ${String(folder.fileId)} is too long`, LISTING_STUCK);
+      }
+      if (items.length !== PAGE_SIZE) break;
+      const next = String(items[items.length - 1]?.path ?? '');
+      // a next page starts after the last path: at most that one item comes again. A server that
+      // does not move on would be asked for ever; the folder fails instead
+      if (repeated > 1 || next === lastPath) {
+        logger.error(`subtree listing of ${String(folder.fileId)} does not advance at "${next}" (${repeated} items again)`);
         throw new ListingError(`subtree listing of ${String(folder.fileId)} does not advance`, LISTING_STUCK);
       }
       lastPath = next;
     }
     // the listing starts with the folder itself
     if (all.length && String(all[0].fileId) === String(folder.fileId)) all.shift();
-    return all.map((r) => {
-      let version = Number(r.currentVersion ?? r.version ?? 0);
-      if (version === -1) {
-        logger.warn('server item with version -1 stored as 0:', r.fileId);
-        version = 0;
-      }
-      return {
-        fileId: String(r.fileId), parentId: r.parentId === undefined || r.parentId === null ? '' : String(r.parentId),
-        // a server name becomes one clean local name: it can never reach above the folder
-        fileName: cleanFileName(r.fileName), type: Number(r.type) === 2 ? 2 : 1, currentVersion: version,
-        fileSize: sizeOf(r.fileSize), forbidAutoRename: Number(r.forbidAutoRename) || 0, filePath: '', path: r.path as string,
-      };
-    });
+    return all;
   },
 
   /** Creates an upload folder's server folder: its id, 'retry' after a retried code, or null on failure. */
@@ -551,11 +586,12 @@ export const treeScanner = {
             continue;
           }
           fs.mkdirSync(local, { recursive: true });
-          const done = () => db.prepare('UPDATE downloading SET status = 3, completeTime = ? WHERE id = ?').run(Date.now(), f.id);
+          const at = Date.now();
+          const done = () => db.prepare('UPDATE downloading SET status = 3, completeTime = ? WHERE id = ?').run(at, f.id);
           try {
             done();
           } catch (err) {
-            if (!storeGuard.failed(err, done)) throw err;
+            if (!storeGuard.failed(err, done, { id: Number(f.id), status: TRANSFER_STATUS.COMPLETED, completeTime: at })) throw err;
           }
         } catch (err) {
           logger.error('local folder without files not made:', asError(err).message);
@@ -688,7 +724,16 @@ export const treeScanner = {
     }
     try {
       if (!transferStore._isValidate(item)) return true;
-      const children = await args.fetchDescentsCB(item);
+      // a folder paused or removed while it is listed stops at the next page (its row may be gone)
+      const stopped = () => gone() || transferState.isMarked(item.id, item.ancestors) || !rowExists(item.id);
+      let children: ScanItem[];
+      try {
+        children = await args.fetchDescentsCB(item, stopped);
+      } catch (err) {
+        if (!(err instanceof ListingStopped)) throw err;
+        logger.warn(err.message);
+        return !gone();
+      }
       if (gone()) return false;
       if (!children.length) treeScanner._completeEmptyFolder(item, args);
       const prefix = prefixOf(item);

@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import jpeg from 'jpeg-js';
 import { startDevServer, type DevServer } from '../../devserver/index.ts';
 import { avatar, AVATAR_FIGURE, encodeJpeg, render } from '../../app/icons/generate-icons.ts';
@@ -220,6 +221,38 @@ test('an answer is bounded in total time and in size, and its caller always hear
     assert.equal(err, null);
     assert.equal(JSON.parse(body).size, parts * 1000);
   });
+});
+
+test('a stream has a deadline until its answer\'s headers, redirects included, and must make progress after', async (t) => {
+  // writes a byte every 20 ms until the client lets go
+  const trickle = (head: Record<string, string>, status: number) => (_req: unknown, res: import('node:http').ServerResponse) => {
+    res.writeHead(status, { 'content-type': 'application/octet-stream', ...head });
+    const timer = setInterval(() => res.write('x'), 20);
+    res.on('close', () => clearInterval(timer));
+  };
+  const cases: Array<{ name: string; post?: boolean; answer: ReturnType<typeof trickle> }> = [
+    { name: 'a redirect whose body trickles', answer: trickle({ location: '/elsewhere.do' }, 302) },
+    { name: 'the same before an upload\'s answer', post: true, answer: trickle({ location: '/elsewhere.do' }, 307) },
+    { name: 'a body that trickles', answer: trickle({}, 200) },
+  ];
+  for (const c of cases) {
+    await t.test(c.name, async () => {
+      server.http.script('/stream.do', c.answer, { times: 1 });
+      const started = performance.now();
+      const [err] = await call<[Error & { code?: string }]>((cb) => {
+        if (c.post) {
+          api.getRequest().post({ url: server.url + '/stream.do', body: Readable.from([Buffer.from('upload')]), timeout: 300 }, cb as never);
+          return;
+        }
+        const r = api.downloadRequest({ Range: 'bytes=0-' })({ url: server.url + '/stream.do', timeout: 300 });
+        r.on('error', cb);
+        r.on('end', () => cb(null as never));
+        r.resume();
+      });
+      assert.equal(err?.code, 'ETIMEDOUT');
+      assert.ok(performance.now() - started < 2000, 'ended near its deadline');
+    });
+  }
 });
 
 test('isUserLogin answers the success field; a body that is not JSON is an error', async () => {
@@ -508,6 +541,14 @@ test('file downloads: 200 only, nothing left behind on failure, an existing targ
   assert.equal(err2, null);
   assert.equal(again, target);
   assert.deepEqual(server.http.requests, [], 'an existing target is not fetched');
+  // the setup package always downloads: the folder is emptied first
+  fs.writeFileSync(target, 'stale');
+  fs.writeFileSync(path.join(updates, 'other.zip'), 'old');
+  const [err3, setup] = await call((cb) => api.downloadSetupPackage(url, target, cb));
+  assert.equal(err3, null);
+  assert.equal(setup, target);
+  assert.deepEqual(fs.readdirSync(updates), ['TessalClient7.1.0.exe']);
+  assert.equal(fs.statSync(target).size, 100_000);
 });
 
 test('downloadPathPackage takes only a version number as the file name', async () => {

@@ -192,6 +192,24 @@ test('where the signature cannot be checked: the package is deleted, never start
   assert.equal(fs.existsSync(path.join(updates, 'TessalClient7.3.0.exe')), false);
 });
 
+test('the package comes through the setup-package download of api, which empties the updates folder first', async () => {
+  updater.use({ platform: 'win32' });
+  const { api } = await import('../../app/core/api.ts');
+  const fetched = mock.method(api, 'downloadSetupPackage');
+  try {
+    const bytes = pkg(3000);
+    const url = dev.state.offerVersion('7.3.1', bytes);
+    fs.mkdirSync(updates, { recursive: true });
+    fs.writeFileSync(path.join(updates, 'stale.bin'), 'old');
+    updater.update({ version: '7.3.1', info: '', requiredVersion: '0.0.0', downloadURL: url, sha256: sha(bytes) });
+    (await memory.nextBox()).respond(0);
+    assert.deepEqual(fetched.mock.calls.map((c) => c.arguments.slice(0, 2)), [[url, path.join(updates, 'TessalClient7.3.1.exe')]]);
+    assert.ok(!fs.existsSync(path.join(updates, 'stale.bin')));
+  } finally {
+    fetched.mock.restore();
+  }
+});
+
 test('a version that is not a version number, or a package address of another scheme, starts no download', () => {
   const seen = dev.http.requests.length;
   for (const info of [{ version: '../../evil', downloadURL: dev.url + '/x' }, { version: '7.4.0', downloadURL: 'file:///etc/passwd' }, null]) {

@@ -102,3 +102,4 @@ test('a subtree of more than one page comes down whole', async () => {
   const pages = e2e.dev.pomelo.requestsTo('netDrive.fileHandler.getAllTouchedItemsByFolder').slice(before);
   assert.equal(pages.length, 2);
 });
+

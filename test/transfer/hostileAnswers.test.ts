@@ -8,6 +8,8 @@ import path from 'node:path';
 import { TransferController } from '../../app/transfer/TransferController.ts';
 import { TRANSFER_STATUS } from '../../app/common/transfer.ts';
 import { transferStore } from '../../app/transfer/transferStore.ts';
+import { DISK_FULL_TEXTS } from '../../app/transfer/Transferer.ts';
+import { treeScanner } from '../../app/transfer/treeScanner.ts';
 import { t as text } from '../../app/core/t.ts';
 import { withSmallDisk } from './workers/fixture.ts';
 import { startE2E, rowNamed, rowById, until, completionOf, type E2E } from './e2eFixture.ts';
@@ -29,31 +31,65 @@ const dest = (name: string) => fs.mkdtempSync(path.join(testHome, `${name}-`));
 const download = (fileInfos: Array<Record<string, unknown>>, dir: string) => TransferController.appendDownloadTasks(fileInfos, dir);
 const temps = (dir: string) => fs.readdirSync(dir).filter((n) => n.startsWith('.') && n.endsWith('.tessaltemp'));
 
-test('a listing that does not move on fails its folder after a page or two', async () => {
-  const page = (from: number) => Array.from({ length: 1000 }, (_, i) => ({
-    fileId: String(900000 + from + i), parentId: '1', fileName: `f${from + i}`, type: 1, currentVersion: 1, fileSize: 1, path: `/${900000 + from + i}/1/0/`,
-  }));
-  const cases: Array<[string, (n: number) => unknown[]]> = [
+const listed = (top: string, id: number) => ({ fileId: String(900000 + id), parentId: top, fileName: `f${id}`, type: 1, currentVersion: 1, fileSize: 1, path: `/${900000 + id}/${top}/0/` });
+
+/** The listing route answers `answer(n)` for its n-th page (from 0); `asked` counts the pages. */
+function hostileListing(answer: (n: number) => unknown[], onPage?: (n: number) => void) {
+  const seen = { asked: 0 };
+  e2e.dev.pomelo.script('netDrive.fileHandler.getAllTouchedItemsByFolder', () => {
+    const n = seen.asked++;
+    onPage?.(n);
+    return { resultCode: 0, sequence: '1', fileArr: answer(n) };
+  });
+  return seen;
+}
+
+test('a listing that does not move on, or never ends, fails its folder after a bounded number of pages', async (t) => {
+  const limit = treeScanner.maxListingItems;
+  treeScanner.maxListingItems = 5000;
+  t.after(() => (treeScanner.maxListingItems = limit));
+  const page = (top: string, from: number) => Array.from({ length: 1000 }, (_, i) => listed(top, from + i));
+  const cases: Array<[string, (top: string, n: number) => unknown[], number]> = [
     // the same page whatever lastPath says
-    ['lastPath ignored', () => page(0)],
+    ['lastPath ignored', (top) => page(top, 0), 2],
     // a new last path each time, but only items seen before
-    ['nothing new', (n) => [...page(0).slice(0, 999), { ...page(0)[0], path: `/moved${n}/` }]],
+    ['nothing new', (top, n) => [...page(top, 0).slice(0, 999), { ...listed(top, 0), path: `/moved${n}/` }], 2],
+    // 999 items seen before and one new one on every page
+    ['one new of 1000', (top, n) => [...page(top, 0).slice(0, 999), listed(top, 1000 + n)], 2],
+    // fresh items for ever: the listing's own limit ends it
+    ['fresh for ever', (top, n) => page(top, n * 1000), 6],
   ];
-  for (const [what, answer] of cases) {
+  for (const [what, answer, pages] of cases) {
     const dir = dest('stuck');
     const top = folderOnServer(`Stuck ${what}`, '0');
-    let n = 0;
-    e2e.dev.pomelo.script('netDrive.fileHandler.getAllTouchedItemsByFolder', () => ({ resultCode: 0, sequence: '1', fileArr: answer(n++) }));
+    const listing = hostileListing((n) => answer(top, n));
     const local = path.join(dir, `Stuck ${what}`);
     download([{ fileId: top, fileName: `Stuck ${what}`, isFolder: true, version: 0, fileSize: 0 }], dir);
     await until(() => rowNamed(local)?.status > TRANSFER_STATUS.COMPLETED, `the folder failing (${what})`);
     assert.equal(rowNamed(local).status, 4, what);
-    assert.ok(n <= 2, `${what}: ${n} pages asked`);
+    assert.equal(listing.asked, pages, `${what}: pages asked`);
     const below = transferStore.db().prepare('SELECT COUNT(*) AS c FROM downloading WHERE ancestors LIKE ?').get(`0${path.sep}${rowNamed(local).id}${path.sep}%`) as { c: number };
     assert.equal(below.c, 0, `${what}: nothing written below`);
     e2e.dev.pomelo.reset();
     e2e.store.attachPomelo();
   }
+});
+
+test('"remove all" stops a listing that is under way at its next page', async () => {
+  const dir = dest('removed');
+  const top = folderOnServer('Removed', '0');
+  let from = -1;
+  const listing = hostileListing((n) => Array.from({ length: 1000 }, (_, i) => listed(top, 5_000_000 + n * 1000 + i)), (n) => {
+    if (n !== 3) return;
+    TransferController.removeAllDownloadTasks();
+    from = e2e.seen.length;
+  });
+  download([{ fileId: top, fileName: 'Removed', isFolder: true, version: 0, fileSize: 0 }], dir);
+  // the scan ends with an empty status push
+  await until(() => from >= 0 && e2e.seen.slice(from).some(([c, p]) => c === 'update_transfer_status' && Object.keys(p ?? {}).length === 0), 'the scan ending');
+  assert.equal(listing.asked, 4, 'no page is asked for after the removal');
+  assert.equal(rowNamed(path.join(dir, 'Removed')), undefined);
+  assert.equal((transferStore.db().prepare('SELECT COUNT(*) AS c FROM downloading WHERE parentId = ?').get(top) as { c: number }).c, 0);
 });
 
 test('server names shaped like temporary files, and two files of one name and version, each land whole under their own names', async () => {
@@ -160,7 +196,7 @@ function fillStore(): () => void {
   };
 }
 
-const diskFullBoxes = () => e2e.desk.boxes.filter((b) => b.options.message === text('本地计算机磁盘空间不足'));
+const diskFullBoxes = () => e2e.desk.boxes.filter((b) => (b.options.buttons as string[] | undefined)?.includes(text(DISK_FULL_TEXTS.quit)));
 
 test('a full transfer store stops the list and tells the user; with room again what reached the server is found, nothing sent twice', async () => {
   const src = dest('store-full');
@@ -222,6 +258,7 @@ test('a full local disk: the box keeps the client by default and names its other
   await withSmallDisk(t, mnt, '2m', async () => {
     const f = e2e.store.putFile('0', 'huge.bin', bytes(3 * 1048576, 8));
     const quits = e2e.desk.quitCount;
+    const boxesBefore = diskFullBoxes().length;
     download([{ fileId: f.fileId, fileName: 'huge.bin', isFolder: false, version: 1, fileSize: 3 * 1048576 }], mnt);
     await completionOf(e2e, path.join(mnt, 'huge.bin'), 'the download on a full disk', true);
     // the scheduler's one retry pass meets the full disk again; then the list is idle
@@ -229,8 +266,12 @@ test('a full local disk: the box keeps the client by default and names its other
     const failures = () => e2e.seen.filter(([c, p]) => c === 'downloadCompleted' && p.id === id).map(([, p]) => p.status);
     await until(() => failures().length === 2, 'the retry pass');
     assert.deepEqual(failures(), [55555, 55555]);
+    await until(() => diskFullBoxes().length > boxesBefore, 'the disk-full box');
     const box = diskFullBoxes().at(-1)!;
-    assert.deepEqual(box.options.buttons, [text('cancel'), text('退出')]);
+    // the box names the folder whose disk is full, not the computer's, and says what each button does
+    assert.equal(box.options.message, text(DISK_FULL_TEXTS.message, { folder: mnt }));
+    assert.ok(String(box.options.message).includes(mnt));
+    assert.deepEqual(box.options.buttons, [text(DISK_FULL_TEXTS.keep), text(DISK_FULL_TEXTS.quit)]);
     assert.equal(box.options.defaultId, 0);
     assert.equal(box.options.cancelId, 0);
     assert.equal(box.result?.response, 0);

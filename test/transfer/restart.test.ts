@@ -69,3 +69,25 @@ test('killed with SIGKILL mid-transfer, the next run resumes an upload and a dow
   assert.equal(e2e.dev.http.requestsTo(`/dl/${onServer.fileId}/1`)[0]!.headers.range, 'bytes=1000000-');
   assert.deepEqual(fs.readdirSync(dest), ['down.bin']);
 });
+
+test('a finished upload the full store could not record is recorded by the next start, after the client ended', async () => {
+  const src = fs.mkdtempSync(path.join(testHome, 'kept-'));
+  const upload = path.join(src, 'kept.txt');
+  fs.writeFileSync(upload, 'reached the server before the store filled up');
+  const sid = e2e.dev.state.createSession(e2e.dev.state.addUser({ email: 'kept@example.test', password: 'pw' }).id);
+  const args = { domain: e2e.dev.domain, port: e2e.dev.port, sid, userId: USER, destFolderId: DOCUMENTS, upload };
+  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('./fullStoreChild.ts', import.meta.url)), JSON.stringify(args)], {
+    env: { ...process.env, HOME: testHome, USERPROFILE: testHome }, stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  assert.equal(await new Promise((r) => child.once('exit', r)), 0);
+  const onServer = e2e.store.findByName(DOCUMENTS, 'kept.txt');
+  assert.ok(onServer, 'the file reached the server');
+  assert.equal(rowNamed(upload).status, TRANSFER_STATUS.ACTIVE, 'the ended run could not record it');
+
+  // the next start opens the store
+  transferStore.closeDb();
+  await transferStore.initDb();
+  const row = rowNamed(upload);
+  assert.equal(row.status, TRANSFER_STATUS.COMPLETED);
+  assert.equal(String(row.fileId), onServer.fileId);
+});

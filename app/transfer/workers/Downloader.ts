@@ -1,6 +1,7 @@
 // The download worker of the transfer list: fetches one file row into a hidden temporary file
 // beside the target, resuming from that file's size, and moves it to a free name when whole,
 // never over a file that is there.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { getLogger } from '../../core/log.ts';
@@ -19,12 +20,19 @@ export interface DownloaderWorker extends TransferWorker {
   requestMP: Map<number, Fetching>;
 }
 
+/** Longest name of one path component, in bytes. */
+const NAME_MAX = 255;
+
 /**
  * The hidden temporary file of one server version; with `owner` (a row id) the file belongs to
- * that row alone, so two rows of one name and version in one folder never share their bytes.
+ * that row alone, so two rows of one name and version in one folder never share their bytes. A
+ * name too long to carry the additions goes by a short hash of itself, as the sync engine's do.
  */
 export function tempName(name: string, version: unknown, owner?: number | string): string {
-  return owner === undefined ? `.${name}_${version}${TEMP_SUFFIX}` : `.${name}_${version}.${owner}${TEMP_SUFFIX}`;
+  const of = (n: string) => (owner === undefined ? `.${n}_${version}${TEMP_SUFFIX}` : `.${n}_${version}.${owner}${TEMP_SUFFIX}`);
+  const plain = of(name);
+  if (Buffer.byteLength(plain) <= NAME_MAX) return plain;
+  return of(crypto.createHash('sha1').update(name).digest('hex').slice(0, 16));
 }
 
 /** The temporary file of a list row in its local folder. */
@@ -113,7 +121,7 @@ export const Downloader: DownloaderWorker = {
       if (hadTemp) processCB(id, { resume: true, preTransfered: offset, delta: offset, duration: -1 });
       let last = Date.now();
       const fetching = rangeFetch({
-        url, tmp, offset, timeout: BYTE_REQUEST_TIMEOUT_MS,
+        url, tmp, offset, timeout: BYTE_REQUEST_TIMEOUT_MS, size: wantedSize(row.fileSize),
         onRequest() {
           requestMP.set(id, fetching);
           last = Date.now();

@@ -10,7 +10,7 @@ import type {
   CompletionCallback, ProgressCallback, TransferTask, TransferWorker, completionInfo,
 } from '../../common/transfer.ts';
 import { commonUtils, type PreUploadForm, type PreUploadReply, type md5Calculator } from './commonUtils.ts';
-import { CountingFile, filePart, multipart, RequestGate } from './fileParts.ts';
+import { FileRangePart, filePart, multipart, RequestGate } from './fileParts.ts';
 
 export const BLOCK_SIZE = 16777216;
 export const MAX_RETRY_COUNT = 3;
@@ -460,10 +460,8 @@ class UploadRun {
     let failCode = GENERIC;
     let failMsg: string | undefined;
     let calc: md5Calculator | null = null;
-    let blob: Blob;
     try {
       this.size = (await fs.promises.stat(this.absolutePath)).size;
-      blob = await fs.openAsBlob(this.absolutePath);
       if (!reply.fileHash) calc = await commonUtils.getBlockHashCalculator(this.absolutePath, this.size, start);
     } catch (err) {
       logger.warn('block upload cannot read the file:', err instanceof Error ? err.message : String(err));
@@ -500,7 +498,7 @@ class UploadRun {
         }
         let sentBytes = 0;
         const report = this.chunkReporter();
-        const part = new CountingFile(blob.slice(offset, offset + len), this.name, (n: number, ms: number) => {
+        const part = new FileRangePart(this.absolutePath, this.name, offset, len, (n: number, ms: number) => {
           sentBytes += n;
           report(n, ms);
         });
@@ -528,7 +526,14 @@ class UploadRun {
           this.unregister();
           return this.fail(GENERIC, undefined, extra);
         }
-        offset += sentBytes;
+        if (!err && sentBytes !== len) {
+          // the block did not carry its bytes (the file shrank, or the server answered early):
+          // going on would send the rest at the wrong offsets or loop on empty blocks
+          this.unregister();
+          logger.warn(`block upload: block at ${offset} carried ${sentBytes} of ${len} bytes`);
+          return this.fail(GENERIC, 'block not sent whole', extra);
+        }
+        offset += len;
         const r = err || !res || res.statusCode !== 200 || !body ? null : parseReply(body);
         if (!r) {
           this.unregister();

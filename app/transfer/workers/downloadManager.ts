@@ -163,7 +163,7 @@ function go(item: DownloadItem): void {
     let lastBytes = item.receivedBytes;
     let first = true;
     const f = rangeFetch({
-      url, tmp, offset, timeout: BYTE_TIMEOUT_MS,
+      url, tmp, offset, timeout: BYTE_TIMEOUT_MS, fallbackSize: item.bQuickItem ? undefined : item.callerSize,
       onRequest() {
         lastAt = manager.now();
       },
@@ -199,10 +199,12 @@ function go(item: DownloadItem): void {
       item.request = null;
       if (r.kind === 'cancelled') return report(item, 'cancel', item.userAbort ? null : new Error('download cancelled'));
       if (r.kind === 'timeout') return report(item, 'cancel', r.err ?? new Error('download timed out'));
-      if (r.kind !== 'done') return report(item, 'interrupt', r.err ?? new Error(`download ${r.kind}`));
+      // a refused range on a temporary file that holds the whole file already (a body cut at its size earlier)
+      const whole = r.kind === 'whole' && r.total !== undefined && r.total === r.size;
+      if (r.kind !== 'done' && !whole) return report(item, 'interrupt', r.err ?? new Error(`download ${r.kind}`));
       // the answer's own length rules; the caller's size counts when the answer announced none
       const announced = r.expected !== undefined || r.total !== undefined;
-      const short = incomplete(r, item.bQuickItem || announced ? undefined : item.callerSize);
+      const short = whole ? null : incomplete(r, item.bQuickItem || announced ? undefined : item.callerSize);
       if (short) {
         logger.warn(`${item.fileName}: ${short}`);
         if (!short.startsWith('File is not complete')) await fs.promises.rm(tmp, { force: true }).catch(() => undefined);

@@ -6,39 +6,74 @@ import { FormData } from 'undici';
 
 export type ChunkListener = (bytes: number, ms: number) => void;
 
+// bytes read from the file at a time while a part is sent
+const READ_CHUNK = 1024 * 1024;
+
 /**
- * A file part backed by the file on disk (nothing held in memory) whose stream reports every
- * chunk as the request body reads it.
+ * A file part of bytes [start, start + length) of a file on disk (nothing held in memory) whose
+ * stream reports every chunk as the request body reads it. It reads through a file handle at
+ * explicit positions: a blob of the file would cap its size at 32 bits for files of 4 GiB and
+ * more. A file that ends before the part does fails the stream, so the request fails too.
  */
-export class CountingFile extends File {
+export class FileRangePart extends File {
   constructor(
-    private readonly source: Blob,
+    private readonly filePath: string,
     name: string,
+    private readonly start: number,
+    private readonly length: number,
     private readonly onChunk: ChunkListener,
   ) {
-    super([source], name, { type: 'application/octet-stream' });
+    super([], name, { type: 'application/octet-stream' });
+  }
+
+  override get size(): number {
+    return this.length;
   }
 
   override stream(): ReadableStream<Uint8Array<ArrayBuffer>> {
+    const { filePath, start, length, onChunk } = this;
+    let fh: fs.promises.FileHandle | null = null;
+    let pos = start;
     let last = Date.now();
-    const onChunk = this.onChunk;
-    const counter = new TransformStream<Uint8Array<ArrayBuffer>, Uint8Array<ArrayBuffer>>({
-      transform(chunk, ctl) {
-        const now = Date.now();
-        onChunk(chunk.byteLength, now - last);
-        last = now;
-        ctl.enqueue(chunk);
+    const close = async () => {
+      const h = fh;
+      fh = null;
+      await h?.close().catch(() => undefined);
+    };
+    return new ReadableStream<Uint8Array<ArrayBuffer>>({
+      async pull(ctl) {
+        try {
+          if (pos >= start + length) {
+            await close();
+            return ctl.close();
+          }
+          fh ??= await fs.promises.open(filePath, 'r');
+          const want = Math.min(READ_CHUNK, start + length - pos);
+          const buf = Buffer.allocUnsafe(want);
+          const { bytesRead } = await fh.read(buf, 0, want, pos);
+          if (bytesRead === 0) throw Object.assign(new Error(`${filePath} ended at ${pos}, before ${start + length}`), { code: 'ESHORTREAD' });
+          pos += bytesRead;
+          const now = Date.now();
+          onChunk(bytesRead, now - last);
+          last = now;
+          const chunk = new Uint8Array(buf.buffer, buf.byteOffset, bytesRead) as Uint8Array<ArrayBuffer>;
+          ctl.enqueue(chunk);
+        } catch (err) {
+          await close();
+          ctl.error(err);
+        }
       },
-    });
-    return (this.source.stream() as ReadableStream<Uint8Array<ArrayBuffer>>).pipeThrough(counter);
+      async cancel() {
+        await close();
+      },
+    }, { highWaterMark: 0 });
   }
 }
 
-/** A file part of bytes [start, end) of the file, or of the whole file. */
-export async function filePart(filePath: string, name: string, onChunk: ChunkListener, start?: number, end?: number): Promise<File> {
-  const blob = await fs.openAsBlob(filePath);
-  const part = start === undefined ? blob : blob.slice(start, end);
-  return new CountingFile(part, name, onChunk);
+/** A file part of bytes [start, end) of the file, or of the whole file as it is now. */
+export async function filePart(filePath: string, name: string, onChunk: ChunkListener, start = 0, end?: number): Promise<File> {
+  const size = end ?? (await fs.promises.stat(filePath)).size;
+  return new FileRangePart(filePath, name, start, Math.max(0, size - start), onChunk);
 }
 
 /** A multipart form of the given fields in order; absent values are left out. */

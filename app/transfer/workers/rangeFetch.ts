@@ -6,7 +6,7 @@ import { api, type RunningRequest } from '../../core/api.ts';
 // bytes gathered before a write: fewer, larger writes keep up with a fast connection
 const WRITE_BUFFER = 1024 * 1024;
 
-export type FetchKind = 'done' | 'error' | 'timeout' | 'cancelled' | 'status' | 'file' | 'whole' | 'range';
+export type FetchKind = 'done' | 'error' | 'timeout' | 'cancelled' | 'status' | 'file' | 'whole' | 'range' | 'over';
 
 export interface FetchResult {
   kind: FetchKind;
@@ -26,6 +26,13 @@ export interface FetchOptions {
   offset: number;
   /** ms; 0 for none */
   timeout: number;
+  /**
+   * the file's whole length as the caller knows it (the row's size): the body is cut as soon as it
+   * passes it, as it is when it passes the announced length or the Content-Range total
+   */
+  size?: number;
+  /** like `size`, for an answer that announces no length of its own */
+  fallbackSize?: number;
   /** start the temporary file empty (no resume) */
   truncate?: boolean;
   /** the byte request is made (once the file is open) */
@@ -139,17 +146,44 @@ export function rangeFetch(o: FetchOptions): Fetching {
       if (code === 200 && expected !== undefined) total = expected;
       fetchTotal = total;
       o.onHead?.(expected === undefined ? undefined : len, offset);
-      r.on('data', (c: Buffer) => o.onData?.(c.length));
-      r.pipe(ws!, { end: false });
+      // the most bytes the file may hold: a body that goes on past it (an endless answer) is cut
+      // there, what came up to it is kept, and the fetch ends as 'over'
+      const usable = (n: number | undefined) => (n !== undefined && Number.isFinite(n) && n >= 0 ? n : undefined);
+      const announcedAny = expected !== undefined || total !== undefined;
+      const known = usable(o.size) ?? (announcedAny ? undefined : usable(o.fallbackSize));
+      const bounds = [expected, total, known].filter((n): n is number => n !== undefined);
+      const bound = bounds.length ? Math.min(...bounds) : Infinity;
+      let at = offset;
+      const sink = ws!;
+      r.on('data', (c: Buffer) => {
+        if (settled) return;
+        if (at + c.length > bound) {
+          const keep = c.subarray(0, Math.max(0, bound - at));
+          at += keep.length;
+          if (keep.length) {
+            o.onData?.(keep.length);
+            sink.write(keep);
+          }
+          finish({ kind: 'over', statusCode: code, expected, total: fetchTotal, err: new Error(`the answer goes on past ${bound} bytes`) });
+          r.abort();
+          return;
+        }
+        at += c.length;
+        o.onData?.(c.length);
+        if (!sink.write(c)) r.pause();
+      });
+      sink.on('drain', () => {
+        if (!settled) r.resume();
+      });
       r.on('end', () => {
         if (settled) return;
-        ws!.once('close', () => {
+        sink.once('close', () => {
           fs.stat(o.tmp, (e, st) => {
             settled = true;
             resolveDone(cancelled ? { kind: 'cancelled' } : { kind: 'done', expected, total: fetchTotal, size: e ? -1 : st.size, statusCode: code });
           });
         });
-        ws!.end();
+        sink.end();
       });
     });
     r.on('error', (e: Error & { code?: string }) => {

@@ -353,7 +353,7 @@ export const transfer = {
     let lastAt = deps.now();
     let lastCount = 0;
     const fetching = rangeFetch({
-      url, tmp, offset: 0, timeout: directTimeouts.bytes, truncate: true,
+      url, tmp, offset: 0, timeout: directTimeouts.bytes, truncate: true, fallbackSize: Number(fileSize) > 0 ? Number(fileSize) : undefined,
       onData(n) {
         received += n;
         const now = deps.now();

@@ -54,6 +54,19 @@ test('a fresh download lands under the cleaned name through its temporary file',
   assert.deepEqual(out.info, { id: 5 });
 });
 
+test('a name of 250 bytes downloads: its temporary file goes by a short hash', async () => {
+  const name = '文'.repeat(82) + '.txt';
+  assert.equal(Buffer.byteLength(name), 250);
+  const content = bytes(5000, 9);
+  const f = fx.store.putFile('0', name, content);
+  const d = folder('long-name');
+  const out = await runGo(Downloader, row({ id: 21, fileId: f.fileId, fileName: name, filePath: d, version: 1, fileSize: content.length }));
+  assert.equal(out.err, null, JSON.stringify(out.info));
+  assert.deepEqual(fs.readdirSync(d), [name]);
+  assert.deepEqual(fs.readFileSync(path.join(d, name)), content);
+  assert.ok(Buffer.byteLength(tempName(name, 1, 21)) <= 255);
+});
+
 test('a cut download fails with 4, keeps its bytes in the temporary file and resumes from them', async () => {
   const content = bytes(50000, 3);
   const f = fx.store.putFile('0', 'big.bin', content);
@@ -143,7 +156,7 @@ test('cancel stops a go while it resolves its address and while bytes flow (no c
   let got = 0;
   let gotBytes!: () => void;
   const flowing = new Promise<void>((r) => (gotBytes = r));
-  Downloader.go(row({ id: 12, fileId: f.fileId, fileName: 'slow.bin', filePath: d, version: 1 }), (_id, p) => {
+  Downloader.go(row({ id: 12, fileId: f.fileId, fileName: 'slow.bin', filePath: d, version: 1, fileSize: content.length }), (_id, p) => {
     if (p.duration !== -1 && (got += p.delta) >= 1000) gotBytes();
   }, () => completions++);
   await flowing;
@@ -282,4 +295,40 @@ test('downloadToDest replaces the destination only with a whole body; a failed o
   const okd = await new Promise<unknown[]>((resolve) => transfer.download(f.fileId, 'dest.bin', 1, dest, 2000, (...a) => resolve(a)));
   assert.deepEqual(okd, [null, dest]);
   assert.deepEqual(fs.readFileSync(dest), content);
+});
+
+test('an answer that goes on past the size it should have is cut there: the row fails and keeps the right bytes', async () => {
+  const content = bytes(10, 5);
+  const f = fx.store.putFile('0', 'ten.bin', content);
+  // a chunked body that does not stop, bounded by the row's size or by the range the answer names
+  const shapes: Array<[string, Record<string, string>]> = [
+    ['chunked', {}],
+    ['range of 10', { 'content-range': 'bytes 0-9/10' }],
+  ];
+  for (const [what, headers] of shapes) {
+    const d = folder(`endless-${what.replace(/ /g, '-')}`);
+    let sent = 0;
+    let closed!: () => void;
+    const gone = new Promise<void>((r) => (closed = r));
+    fx.server.http.script(`/dl/${f.fileId}/1`, (_r, res) => {
+      // the file's ten bytes, then more for ever, as fast as the client reads
+      res.writeHead(headers['content-range'] ? 206 : 200, { 'content-type': 'application/octet-stream', ...headers });
+      const more = Buffer.alloc(64 * 1024, 7);
+      const pump = () => {
+        while (!res.destroyed && sent < 512 * 1024 * 1024) {
+          sent += more.length;
+          if (!res.write(sent === more.length ? Buffer.concat([content, more.subarray(10)]) : more)) return void res.once('drain', pump);
+        }
+        res.end();
+      };
+      res.on('close', closed);
+      pump();
+    }, { times: 1 });
+    const out = await runGo(Downloader, row({ id: 31, fileId: f.fileId, fileName: 'ten.bin', filePath: d, version: 1, fileSize: what === 'chunked' ? 10 : undefined }));
+    await gone;
+    assert.equal(out.info.code, 4, what);
+    assert.ok(!fs.existsSync(path.join(d, 'ten.bin')), what);
+    assert.deepEqual(fs.readFileSync(path.join(d, tempName('ten.bin', 1, 31))), content, what);
+    assert.ok(sent < 64 * 1024 * 1024, `${what}: ${sent} bytes sent before the client let go`);
+  }
 });
