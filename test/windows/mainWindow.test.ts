@@ -11,7 +11,7 @@ const dir = path.resolve(import.meta.dirname, '../../app/windows/mainWindow');
 const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8').replace('<script src="index.js"></script>', '');
 const version = JSON.parse(fs.readFileSync(path.resolve(import.meta.dirname, '../../app/package.json'), 'utf8')).version;
 
-const STAND_IN = (cfg: { version: string | null; versionDelay: number; language: string; envDelay: number; tabOnLoad: string | null; user: unknown; downloads: unknown[]; completed: unknown[] }) => `
+const STAND_IN = (cfg: { version: string | null; versionDelay: number; versionError: boolean; language: string; envDelay: number; tabOnLoad: string | null; user: unknown; downloads: unknown[]; completed: unknown[] }) => `
   const cfg = ${JSON.stringify(cfg)};
   window.__calls = [];
   window.__downloads = cfg.downloads;
@@ -23,7 +23,9 @@ const STAND_IN = (cfg: { version: string | null; versionDelay: number; language:
   window.__handlers = {
     'ipcServer.getAppVersion': (a) => {
       const cb = a[a.length - 1];
-      if (cfg.version !== null) setTimeout(() => cb(null, cfg.version), cfg.versionDelay);
+      (window.__asked ||= []).push(Date.now());
+      if (cfg.versionError) setTimeout(() => cb('busy'), 0);
+      else if (cfg.version !== null) setTimeout(() => cb(null, cfg.version), cfg.versionDelay);
     },
     'ipcServer.chooser.environment': (a) => {
       const cb = a[a.length - 1];
@@ -84,7 +86,7 @@ after(async () => {
   await browser?.close();
 });
 
-interface Opts { version?: string | null; versionDelay?: number; language?: string; envDelay?: number; tabOnLoad?: string; user?: unknown; downloads?: unknown[]; completed?: unknown[]; clock?: boolean }
+interface Opts { version?: string | null; versionDelay?: number; versionError?: boolean; language?: string; envDelay?: number; tabOnLoad?: string; user?: unknown; downloads?: unknown[]; completed?: unknown[]; clock?: boolean }
 
 async function openPage(o: Opts = {}): Promise<Page> {
   const page = await browser.newPage();
@@ -94,6 +96,7 @@ async function openPage(o: Opts = {}): Promise<Page> {
   await page.addInitScript(STAND_IN({
     version: o.version === undefined ? version : o.version,
     versionDelay: o.versionDelay ?? 0,
+    versionError: o.versionError ?? false,
     language: o.language ?? 'zh',
     envDelay: o.envDelay ?? 0,
     tabOnLoad: o.tabOnLoad ?? null,
@@ -269,6 +272,21 @@ test('version watchdog: only an answered different version restarts; a slow or f
     assert.equal(all.filter((x) => x[1] === 'restartApp').length, c.restarts, c.name);
     assert.ok(all.filter((x) => x[1] === 'getAppVersion').length >= 2, c.name + ': asked again');
     assert.ok(warned.some((w) => w.includes('asking again')), c.name + ': ' + JSON.stringify(warned));
+    await page.close();
+  }
+  // an error answered at once: every question after it waits, each wait longer than the one before
+  {
+    const page = await openPage({ versionError: true, clock: true });
+    await page.clock.runFor(3000);
+    const early: number[] = await page.evaluate(() => (window as any).__asked);
+    assert.ok(early.length <= 3, 'questions in 3 s: ' + early.length);
+    await page.clock.runFor(60000);
+    const asked: number[] = await page.evaluate(() => (window as any).__asked);
+    const gaps = asked.slice(1).map((t, i) => t - asked[i]);
+    assert.ok(gaps.length >= 3, JSON.stringify(gaps));
+    assert.ok(gaps[0] >= 1500, JSON.stringify(gaps));
+    for (let i = 1; i < gaps.length; i++) assert.ok(gaps[i] > gaps[i - 1], JSON.stringify(gaps));
+    assert.equal((await calls(page, 'restartApp')).length, 0);
     await page.close();
   }
 });
