@@ -14,7 +14,7 @@ import {
   TASK_TYPE, TRANSFER_ERROR, type TransferRow, type TransferWorker,
 } from '../common/transfer.ts';
 import { transferState } from './transferState.ts';
-import { transferStore, type Cb, type ListParam } from './transferStore.ts';
+import { transferStore, type Cb, type ListParam, type ListCb } from './transferStore.ts';
 import { transferProgress } from './transferProgress.ts';
 import { Transferer, showFailureBox, type Scheduler } from './Transferer.ts';
 import { storeGuard } from './storeGuard.ts';
@@ -87,11 +87,14 @@ export const TransferController = {
   },
 
   saveLastCompletedTime: (cb?: (err?: Error | null) => void) => transferStore.saveLastCompletedTime(cb),
-  getDownloadList: (param: ListParam, cb: Cb<unknown[]>) => transferStore.getDownloadList(param, (err, rows) => {
+  getDownloadList: (param: ListParam, cb: ListCb) => transferStore.getDownloadList(param, (err, rows, total) => {
     if (!err && Array.isArray(rows)) TransferController._downloadCtrl.noteKeptBytes(rows as Array<Record<string, unknown>>);
-    cb(err, rows);
+    cb(err, rows, total);
   }),
-  getUploadList: (param: ListParam, cb: Cb<unknown[]>) => transferStore.getUploadList(param, cb),
+  getUploadList: (param: ListParam, cb: ListCb) => transferStore.getUploadList(param, (err, rows, total) => {
+    if (!err && Array.isArray(rows)) TransferController._uploadCtrl.noteKeptBytes(rows as Array<Record<string, unknown>>);
+    cb(err, rows, total);
+  }),
 
   /** Queues local files and folders for upload into a server folder. */
   async appendUploadTasks(rootPaths: string[], destFileId: string | number, pathMap?: PathMap | null): Promise<void> {
@@ -151,8 +154,8 @@ export const TransferController = {
     ctrl.resetRetriedTimes();
   },
 
-  getCompletedList: (param: ListParam, cb: Cb<unknown[]>) => transferStore.getCompletedList(param, cb),
-  getFailedList: (param: ListParam, cb: Cb<unknown[]>) => transferStore.getFailedList(param, cb),
+  getCompletedList: (param: ListParam, cb: ListCb) => transferStore.getCompletedList(param, cb),
+  getFailedList: (param: ListParam, cb: ListCb) => transferStore.getFailedList(param, cb),
 
   startUploadTasks: (ids: number[], cb?: Cb) => TransferController._uploadCtrl.startTasks(ids, cb),
   pauseUploadTasks: (ids: number[], cb: Cb) => TransferController._uploadCtrl.pauseTasks(ids, cb),
