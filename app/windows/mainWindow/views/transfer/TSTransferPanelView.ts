@@ -124,10 +124,20 @@ export abstract class TSTransferPanelView extends VKViewBase {
     // a bar drawn while the page was out of the document had no width to fill
     this.moveProgressBar();
     this.tableView.requestFiles();
+    this.requestTotal();
   }
 
   userChanged(_user?: unknown): void {
     this.tableView.requestFiles();
+    this.requestTotal();
+  }
+
+  /** The header's total from the transfer list, which knows it also while nothing runs and no figure is pushed. */
+  requestTotal(): void {
+    transfer('getTransferTotal', this._dir().transferType, (err: unknown, record: unknown) => {
+      if (err || !record) return;
+      this._onStats([record]);
+    });
   }
 
   getFilePaths(): TSFile[] {
@@ -153,6 +163,7 @@ export abstract class TSTransferPanelView extends VKViewBase {
 
   refreshCurTable(): void {
     this.tableView.requestFiles({ parentId: this.navPaths[this.navPaths.length - 1].getId(), beginId: 0 });
+    this.requestTotal();
   }
 
   private _buttons(): JQuery {

@@ -286,17 +286,22 @@ export abstract class TSTransferTableRowView extends VDTableRowView {
     const clamped = fractionOf(r.dlnow, r.dltotal);
     this.$('.progress-wrap').data('fraction', clamped);
     this.moveProgressBar();
-    this.$('.remain').text(t('剩余时间：') + commonFun.getFiletimeDescription(r.remain));
-    this.$('.speed').text(commonFun.getFileSizeDescription(r.speed) + '/s');
+    // no bytes moving (a resume's first report, a stall): no speed and no time left rather than "0B/s 00:00:00"
+    const moving = Number(r.speed) > 0;
+    this.$('.remain').text(moving ? t('剩余时间：') + commonFun.getFiletimeDescription(r.remain) : '');
+    this.$('.speed').text(moving ? commonFun.getFileSizeDescription(r.speed) + '/s' : '');
     // the size done and the bar come from the same clamped share
     this.$('.totalSize').text(commonFun.getFileSizeDescriptionByAnother(clamped * (Number(r.dltotal) || 0), r.dltotal));
   }
 
-  /** A row that does not run shows the bytes kept for its resume, as the list read them. */
+  /**
+   * A row that does not run shows what it holds, as the list read it: a file the bytes kept for its
+   * resume, a folder the bytes of its subtree.
+   */
   _showKept(): void {
     const held = this.rowModel.get('transfered');
-    if (held === undefined || held === null || this.rowModel.isFolder()) return;
-    const size = Number(this.rowModel.get('fileSize')) || 0;
+    if (held === undefined || held === null) return;
+    const size = Number(this.rowModel.get(this.rowModel.isFolder() ? 'totalSize' : 'fileSize')) || 0;
     this.$('.totalSize').text(commonFun.getFileSizeDescriptionByAnother(fractionOf(held, size) * size, size));
   }
 
