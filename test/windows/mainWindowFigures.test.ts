@@ -136,3 +136,23 @@ test('sorting asks the store: every page in the order of the whole list, not of 
   assert.deepEqual((page as any).__errors, []);
   await page.close();
 });
+
+test('in a sub-folder the selection buttons wait for a chosen row', async () => {
+  const folder = addRow({ fileName: `${S}t${S}tree`, type: 2, version: 0 });
+  for (let i = 0; i < 3; i++) addRow({ fileName: `f${i}.bin`, version: 0, ancestors: under(folder) });
+  const page = await openPage('downloading');
+  await waitShown(page, 1);
+  await page.locator('.table-content .t-row .file-name').click();
+  await page.waitForFunction(() => (window as any).__page.navPaths.length === 2);
+  await waitShown(page, 3);
+  const usable = () => page.locator('.toolbar .tool-btn.one:not(.f-hide):not(.disabled)').count();
+  assert.equal(await page.locator('.toolbar .tool-btn.one:not(.f-hide)').count(), 3);
+  assert.equal(await usable(), 0);
+  await page.locator('.table-content .t-row .totalSize').first().click();
+  await page.waitForFunction(() => document.querySelectorAll('.toolbar .tool-btn.one:not(.f-hide):not(.disabled)').length === 3);
+  // chosen and let go again: back to waiting
+  await page.evaluate(() => (window as any).__page.tableView.setAllRowSelected(false));
+  await page.waitForFunction(() => document.querySelectorAll('.toolbar .tool-btn.one:not(.f-hide):not(.disabled)').length === 0);
+  assert.deepEqual((page as any).__errors, []);
+  await page.close();
+});
