@@ -15,7 +15,7 @@ import { bundleTransferPages, standIn } from './mainWindowPage.ts';
 useMemoryDesktop();
 recordPushes(transferNotify);
 
-const MEMBERS = ['getDownloadList', 'getUploadList', 'getCompletedList', 'getFailedList', 'removeDownloadTasks'];
+const MEMBERS = ['getDownloadList', 'getUploadList', 'getCompletedList', 'getFailedList', 'removeDownloadTasks', 'removeCompletedTasks'];
 // the callback stays in the page; every answer of the controller comes back by its number, whole
 const STAND_IN = standIn({
   data: '{}',
@@ -90,15 +90,24 @@ test('count line: the loaded records of how many the store holds; "all loaded" o
   }
 });
 
-test('count line follows a removal: one row fewer of the same total', async () => {
-  for (let i = 0; i < 25; i++) addRow({ fileName: `${S}d${S}f${i}.txt`, version: 0 });
-  const page = await openPage('downloading');
-  await waitShown(page, 20);
-  await page.locator('.table-content .t-row').first().locator('.js-del-item').dispatchEvent('click');
-  // the short list takes the next page in; the line counts what the store still holds
-  await page.waitForFunction(() => document.querySelector('.load-num')?.textContent === '已全部加载，共24个');
-  await waitShown(page, 24);
-  await page.close();
+test('count line follows a removal: one record fewer of the same total', async () => {
+  const cases = [
+    // a short list takes the next page in
+    { kind: 'downloading', n: 25, shown: 20, del: '.js-del-item', add: (i: number) => addRow({ fileName: `${S}d${S}f${i}.txt`, version: 0 }) },
+    // a completed record goes quietly, without a refill
+    { kind: 'completed', n: 3, shown: 3, del: '.clear', add: (i: number) => addRow({ fileName: `${S}c${S}f${i}.txt`, status: 3, completeTime: 1000 + i }) },
+  ];
+  for (const c of cases) {
+    clearTable();
+    for (let i = 0; i < c.n; i++) c.add(i);
+    const page = await openPage(c.kind);
+    await waitShown(page, c.shown);
+    await page.locator('.table-content .t-row').first().locator(c.del).dispatchEvent('click');
+    await page.waitForFunction((want) => document.querySelector('.load-num')?.textContent === want, `已全部加载，共${c.n - 1}个`);
+    await waitShown(page, c.n - 1);
+    assert.deepEqual((page as any).__errors, [], c.kind);
+    await page.close();
+  }
 });
 
 test('sorting asks the store: every page in the order of the whole list, not of the rows loaded', async () => {

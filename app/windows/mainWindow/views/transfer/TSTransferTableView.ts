@@ -756,6 +756,20 @@ export abstract class TSTransferTableView extends VDTableView {
     this.requestFiles(params, () => this.openNewFolderCallback?.(model));
   }
 
+  /**
+   * A record the store no longer holds, taken out quietly (no refill, no selection reset); the
+   * count line counts it out once, however many answers tell of it.
+   */
+  forgetRecord(model: any): void {
+    const collection: any = this.dataCollection;
+    if (!collection || !model || !collection.get(model)) return;
+    const body: any = this.bodyView;
+    if (body && typeof body.dropModel === 'function') body.dropModel(model);
+    else collection.remove(model, { silent: true });
+    if (this.storeTotal !== undefined) this.storeTotal = Math.max(0, this.storeTotal - 1);
+    this._counted();
+  }
+
   onTableRowRemoved(): void {
     // a record that left (finished, removed) left the store's list too
     if (this.storeTotal !== undefined) this.storeTotal = Math.max(0, this.storeTotal - 1);
