@@ -76,10 +76,20 @@ let lastDbFile: string | null = null;
  * reported nothing yet (its first report, a resume from those bytes, counts on from them).
  */
 function keptOfAll(ctrl: Scheduler, rows: Array<Record<string, unknown>>): void {
-  ctrl.noteKeptBytes(rows);
   const kept = ctrl.transferer.keptBytes;
   if (!kept) return;
+  // a row that has not run since its bytes were read still holds them: no second look at the disk
+  const held = transferState.heldBytes;
+  const unknown: Array<Record<string, unknown>> = [];
   for (const r of rows) {
+    const id = Number(r.id);
+    const known = held.get(String(id));
+    if (known !== undefined && !ctrl._downloadingFiles.has(id)) {
+      if (known > 0) r.transfered = known;
+    } else unknown.push(r);
+  }
+  ctrl.noteKeptBytes(unknown);
+  for (const r of unknown) {
     const task = ctrl._downloadingFiles.get(Number(r.id));
     if (!task || transferState._downloadStats.has(String(r.id))) continue;
     try {

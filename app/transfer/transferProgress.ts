@@ -62,8 +62,8 @@ function heldUnder(prefix: string, t: TransferType): number {
   fill(rows);
   let sum = 0;
   for (const r of rows) {
-    const held = Number(r.transfered) || 0;
-    if (held <= 0) continue;
+    const held = Math.max(0, Number(r.transfered) || 0);
+    // nothing kept is noted too: the next sum need not look again
     transferState.heldBytes.set(String(r.id), held);
     sum += held;
   }
@@ -171,9 +171,12 @@ export const transferProgress = {
     // counts on from there; the folders first counted below add it themselves.
     const base = own ? own.transfered ?? 0 : transferState.heldBytes.get(String(rowId)) ?? 0;
     const resume = (info as { resume?: boolean }).resume === true;
-    const delta = resume ? (Number((info as { preTransfered?: number }).preTransfered) || 0) - base : Number(info.delta) || 0;
+    // a row whose first report is no resume starts over from nothing: what was counted for it goes
+    const fresh = !own && !resume;
+    const delta = resume ? (Number((info as { preTransfered?: number }).preTransfered) || 0) - base
+      : (Number(info.delta) || 0) - (fresh ? base : 0);
     // the bytes a resume finds on disk moved in no time: they make no speed
-    const moved = resume ? 0 : delta;
+    const moved = resume ? 0 : Number(info.delta) || 0;
     const S = transferState.S;
     transferStore.__forEachAncestor(row, (p, id) => {
       let entry = stats.get(id);
