@@ -1,17 +1,11 @@
 // Texts of sizes and durations for transfer rows, a random pause length and the pause itself.
 // Shared by the main process and pages, so nothing here touches the environment.
 
-const KB = 1024;
-const MB = 1048576;
-const GB = 1073741824;
+import { sizeText, sizeUnit } from './format.ts';
 
 /** Rounded to two decimals, trailing zeros dropped (1.50 -> "1.5", 2.00 -> "2"). */
 function value(n: number): string {
   return String(Number(n.toFixed(2)));
-}
-
-function unitText(n: number, unit: number, name: string): string {
-  return value(n / unit) + name;
 }
 
 function asNumber(n: unknown): number {
@@ -37,22 +31,16 @@ export function randIntetger(n: number): number {
   return Math.round(Math.random() * n + 1);
 }
 
-/** "512.00B", "1.5KB", "-2KB", "5120GB"; the unit is chosen by the absolute size rounded to two decimals. */
+/** The size text of the transfer rows: `sizeText`. */
 export function getFileSizeDescription(size?: number | null): string {
-  const s = asNumber(size);
-  const abs = Number(Math.abs(s).toFixed(2));
-  if (abs < KB) return abs < 0.1 ? '0B' : abs.toFixed(2) + 'B';
-  if (abs < MB) return unitText(s, KB, 'KB');
-  if (abs < GB) return unitText(s, MB, 'MB');
-  return unitText(s, GB, 'GB');
+  return sizeText(size);
 }
 
-/** "done/total" in the unit of the total ("1.5KB/3KB"); below 1 KB total only done is shown ("512B"). */
+/** "done/total" in the unit of the total ("1.5KB/3KB", "512B/800B"). */
 export function getFileSizeDescriptionByAnother(done?: number | null, total?: number | null): string {
   const d = Math.abs(asNumber(done));
   const t = Math.abs(asNumber(total));
-  if (t < KB) return d + 'B';
-  const [unit, name] = t < MB ? [KB, 'KB'] : t < GB ? [MB, 'MB'] : [GB, 'GB'];
+  const [unit, name] = sizeUnit(t);
   return `${value(d / unit)}${name}/${value(t / unit)}${name}`;
 }
 

@@ -1,19 +1,33 @@
-// Size texts: the quota popover's, and the two-decimal one of the download panel and the local files.
+// Size texts. `sizeText` is the one size text of the client's pages; `bytesToSize` is the
+// spaced two-decimal text of the tab page's download panel and the local files.
 
-const KB = 1024;
-const MB = 1048576;
-const GB = 1073741824;
+const UNITS: Array<[number, string]> = [[1, 'B'], [1024, 'KB'], [1048576, 'MB'], [1073741824, 'GB'], [1024 ** 4, 'TB']];
 
+/** Two decimals at most, trailing zeros dropped (1.50 -> "1.5", 2.00 -> "2"). */
 const value = (n: number) => String(Number(n.toFixed(2)));
 
-/** "512B", "1KB", "1.5MB", "3GB"; the unit is chosen by the absolute size, the sign stays above 1 KB. */
-export function byteToText(size?: number | null): string {
+/** The unit a size is written in: the smallest in which it, rounded to two decimals, is below 1024. */
+export function sizeUnit(size?: unknown): [number, string] {
+  const abs = Math.abs(Number(size ?? 0) || 0);
+  for (const u of UNITS) if (Number((abs / u[0]).toFixed(2)) < 1024) return u;
+  return UNITS[UNITS.length - 1];
+}
+
+/**
+ * "10B", "1023.5B", "1.5KB", "-2KB", "3GB": no "1024KB" beside "1MB", and bytes carry no
+ * decimals they do not have.
+ */
+export function sizeText(size?: unknown): string {
   const s = Number(size ?? 0) || 0;
-  const abs = Math.abs(s);
-  if (abs < KB) return abs < 0.1 ? '0B' : abs + 'B';
-  if (abs < MB) return value(s / KB) + 'KB';
-  if (abs < GB) return value(s / MB) + 'MB';
-  return value(s / GB) + 'GB';
+  // less than a byte is nothing (a speed that has all but stopped)
+  if (Math.abs(s) < 1) return '0B';
+  const [unit, name] = sizeUnit(s);
+  return value(s / unit) + name;
+}
+
+/** The quota popover's size text. */
+export function byteToText(size?: number | null): string {
+  return sizeText(size);
 }
 
 const units = ['B', 'KB', 'MB', 'GB', 'TB', 'PB', 'EB', 'ZB', 'YB'];
@@ -29,5 +43,5 @@ export function bytesToSize(bytes: number): string {
   return (n / 1024 ** i).toFixed(2) + ' ' + units[i];
 }
 
-export const format = { byteToText, bytesToSize };
+export const format = { sizeText, sizeUnit, byteToText, bytesToSize };
 export default format;

@@ -962,6 +962,13 @@ export const sqlite = {
     });
   },
 
+  /** When a round of the task last finished, in ms since the epoch (read back as whole seconds). */
+  setTaskLastSyncTime(taskId: number | string, time: number, cb?: ErrorCallback): void {
+    onMainDb(cb, 'setTaskLastSyncTime', (db) => {
+      db.prepare('UPDATE syncFolders SET lastSyncTime = ? WHERE id = ?').run(Math.trunc(Number(time)) || 0, bindable(taskId));
+    });
+  },
+
   resetTask(taskId: number | string, cb?: ErrorCallback): void {
     onMainDb(cb, 'resetTask', (db) => {
       db.prepare('UPDATE syncFolders SET lastSyncTime = ? WHERE id = ?').run(0, bindable(taskId));

@@ -49,6 +49,8 @@ export interface TaskStatusEntry {
   failed?: number;
   time?: number;
   folderSize?: number;
+  /** whole seconds: when the task's last round finished (as stored in syncFolders.lastSyncTime) */
+  lastSyncTime?: number;
 }
 
 /** What the host needs of a forked child. */

@@ -43,7 +43,7 @@ export interface ServerHost {
   uploadStatus: Record<string, unknown>;
   deps: { FileExplorer: { execute(action: number, itemId: string, pidl: string, localPath: string, cb?: () => void): void } };
   sendToChild(action: { action: 'notifyExplorer'; pidl: string; event: number } | { action: 'confirmDeletions'; taskId: number; keep: boolean }): boolean;
-  mergeTaskStatus(taskId: number, fields: { taskId: number; text: string; syncing: boolean; failed: number; time: number }): object;
+  mergeTaskStatus(taskId: number, fields: { taskId: number; text: string; syncing: boolean; failed: number; time: number; lastSyncTime?: number }): object;
   pushToSyncWindow(channel: string, ...values: unknown[]): void;
   refreshTaskList(): void;
   hasSyncingTasks(): boolean;
@@ -293,7 +293,16 @@ export function createLocalServer(host: ServerHost, opts: LocalServerOptions = {
       trayUtils.sendMessageTip(mainContents(), text);
       return;
     }
-    const entry = host.mergeTaskStatus(taskId, { taskId, text, syncing, failed, time: Date.now() });
+    const now = Date.now();
+    // the engine says "synced" when a round has finished with nothing left: that is the task's last sync
+    const finished = !syncing && (text === t('同步完成') || text === '同步完成');
+    const fields = { taskId, text, syncing, failed, time: now, ...(finished ? { lastSyncTime: Math.floor(now / 1000) } : {}) };
+    if (finished) {
+      sqlite.setTaskLastSyncTime(taskId, now, (err) => {
+        if (err) logger.warn(`last sync time of task ${taskId} not stored:`, err.message);
+      });
+    }
+    const entry = host.mergeTaskStatus(taskId, fields);
     host.pushToSyncWindow('setSyncState', entry);
     trayUtils.appSyncing(host.hasSyncingTasks(), text);
   }

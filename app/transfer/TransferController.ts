@@ -14,8 +14,8 @@ import {
   TASK_TYPE, TRANSFER_ERROR, type TransferRow, type TransferWorker,
 } from '../common/transfer.ts';
 import { transferState } from './transferState.ts';
-import { transferStore, type Cb, type ListParam } from './transferStore.ts';
-import { transferProgress } from './transferProgress.ts';
+import { transferStore, type Cb, type ListParam, type ListCb } from './transferStore.ts';
+import { clamp, transferProgress } from './transferProgress.ts';
 import { Transferer, diskFullBox, type Scheduler } from './Transferer.ts';
 import { storeGuard } from './storeGuard.ts';
 import { treeScanner, type PathMap, type ScanItem, type UploadOptions } from './treeScanner.ts';
@@ -71,6 +71,56 @@ function failed(res: any): boolean {
 
 let lastDbFile: string | null = null;
 
+/**
+ * `transfered` on file records: the bytes kept for them, also for a row that has begun to run but
+ * reported nothing yet (its first report, a resume from those bytes, counts on from them).
+ */
+function keptOfAll(ctrl: Scheduler, rows: Array<Record<string, unknown>>): void {
+  const kept = ctrl.transferer.keptBytes;
+  if (!kept) return;
+  // a row that has not run since its bytes were read still holds them: no second look at the disk
+  const held = transferState.heldBytes;
+  const unknown: Array<Record<string, unknown>> = [];
+  for (const r of rows) {
+    const id = Number(r.id);
+    const known = held.get(String(id));
+    if (known !== undefined && !ctrl._downloadingFiles.has(id)) {
+      if (known > 0) r.transfered = known;
+    } else unknown.push(r);
+  }
+  ctrl.noteKeptBytes(unknown);
+  for (const r of unknown) {
+    const task = ctrl._downloadingFiles.get(Number(r.id));
+    if (!task || transferState._downloadStats.has(String(r.id))) continue;
+    try {
+      const held = kept.call(ctrl.transferer, task);
+      if (held !== undefined && held > 0) r.transfered = clamp(held, Number(task.fileSize) || 0);
+    } catch (err) {
+      logger.warn('kept bytes of a starting row not read:', asError(err).message);
+    }
+  }
+}
+
+/**
+ * Listed rows that do not run show what they hold: a file the bytes its worker keeps for its resume,
+ * a folder the bytes of its subtree (completed files and kept bytes) of its subtree's size.
+ */
+function withFigures(ctrl: Scheduler, rows: Array<Record<string, unknown>>): void {
+  ctrl.noteKeptBytes(rows);
+  for (const item of rows) {
+    if (Number(item.type) !== 2) continue;
+    try {
+      const row = transferStore._getDownloadInfoByIdSync(Number(item.id));
+      if (!row) continue;
+      const { done, total } = transferProgress.folderFigures(row);
+      item.totalSize = total;
+      if (done > 0) item.transfered = done;
+    } catch (err) {
+      logger.warn('figures of a listed folder not read:', asError(err).message);
+    }
+  }
+}
+
 export const TransferController = {
   TASK_TYPE,
   _downloadCtrl: Transferer({
@@ -87,11 +137,23 @@ export const TransferController = {
   },
 
   saveLastCompletedTime: (cb?: (err?: Error | null) => void) => transferStore.saveLastCompletedTime(cb),
-  getDownloadList: (param: ListParam, cb: Cb<unknown[]>) => transferStore.getDownloadList(param, (err, rows) => {
-    if (!err && Array.isArray(rows)) TransferController._downloadCtrl.noteKeptBytes(rows as Array<Record<string, unknown>>);
-    cb(err, rows);
+  getDownloadList: (param: ListParam, cb: ListCb) => transferStore.getDownloadList(param, (err, rows, total) => {
+    if (!err && Array.isArray(rows)) withFigures(TransferController._downloadCtrl, rows as Array<Record<string, unknown>>);
+    cb(err, rows, total);
   }),
-  getUploadList: (param: ListParam, cb: Cb<unknown[]>) => transferStore.getUploadList(param, cb),
+  getUploadList: (param: ListParam, cb: ListCb) => transferStore.getUploadList(param, (err, rows, total) => {
+    if (!err && Array.isArray(rows)) withFigures(TransferController._uploadCtrl, rows as Array<Record<string, unknown>>);
+    cb(err, rows, total);
+  }),
+
+  /** The total figure of a direction (0 upload, 1 download) as the transfer pages' header shows it. */
+  getTransferTotal(transferType: number, cb: Cb<unknown>): void {
+    try {
+      cb(null, transferProgress.totalOf(Number(transferType) === 0 ? 0 : 1));
+    } catch (err) {
+      cb(asError(err));
+    }
+  },
 
   /** Queues local files and folders for upload into a server folder. */
   async appendUploadTasks(rootPaths: string[], destFileId: string | number, pathMap?: PathMap | null): Promise<void> {
@@ -151,8 +213,8 @@ export const TransferController = {
     ctrl.resetRetriedTimes();
   },
 
-  getCompletedList: (param: ListParam, cb: Cb<unknown[]>) => transferStore.getCompletedList(param, cb),
-  getFailedList: (param: ListParam, cb: Cb<unknown[]>) => transferStore.getFailedList(param, cb),
+  getCompletedList: (param: ListParam, cb: ListCb) => transferStore.getCompletedList(param, cb),
+  getFailedList: (param: ListParam, cb: ListCb) => transferStore.getFailedList(param, cb),
 
   startUploadTasks: (ids: number[], cb?: Cb) => TransferController._uploadCtrl.startTasks(ids, cb),
   pauseUploadTasks: (ids: number[], cb: Cb) => TransferController._uploadCtrl.pauseTasks(ids, cb),
@@ -390,6 +452,10 @@ storeGuard.onResume = () => {
   });
 };
 
+// the figures of folders and totals count the bytes each direction's worker keeps (read when asked,
+// so a worker plugged in later is the one asked)
+transferProgress.useKeptBytes(TASK_TYPE.UPLOAD, (rows) => keptOfAll(TransferController._uploadCtrl, rows));
+transferProgress.useKeptBytes(TASK_TYPE.DOWNLOAD, (rows) => keptOfAll(TransferController._downloadCtrl, rows));
 transferProgress.startFlush();
 
 export default TransferController;

@@ -36,6 +36,10 @@ transferState.clearStash = () => {
   stash.clear();
 };
 
+/** Per direction: fills `transfered` on listed file records that do not run with the bytes kept for them. */
+type KeptFiller = (records: Array<Record<string, unknown>>) => void;
+const keptFillers: Partial<Record<TransferType, KeptFiller>> = {};
+
 function push(records: TransferUIMsg[]): void {
   transferNotify._notifyUI('updateDownloadStats', records);
 }
@@ -44,10 +48,37 @@ function rootOf(): DownloadStat | undefined {
   return stats.get('0');
 }
 
-/** Sets up direction t of the root entry from the table. */
+/**
+ * Bytes kept for the unfinished file rows below a prefix that do not run (what their resume will
+ * start from), each noted in `heldBytes` so its own first progress is not counted twice.
+ */
+function heldUnder(prefix: string, t: TransferType): number {
+  const fill = keptFillers[t];
+  if (!fill) return 0;
+  const dir = t === 0 ? 'version = -1' : 'version != -1';
+  const rows = transferStore.db().prepare(
+    `SELECT id, type FROM downloading WHERE type = 1 AND status != 3 AND ${dir} AND ancestors LIKE ?`,
+  ).all(prefix + '%') as Array<Record<string, unknown>>;
+  fill(rows);
+  let sum = 0;
+  for (const r of rows) {
+    const held = Math.max(0, Number(r.transfered) || 0);
+    // nothing kept is noted too: the next sum need not look again
+    transferState.heldBytes.set(String(r.id), held);
+    sum += held;
+  }
+  return sum;
+}
+
+/** What a subtree holds: its completed files and the bytes kept for the others. */
+function doneUnder(prefix: string, t: TransferType): number {
+  return transferStore._getTotalCompletedSize(prefix, t) + heldUnder(prefix, t);
+}
+
+/** Sets up direction t of the root entry from the table and the bytes kept on disk. */
 function setUpRoot(root: DownloadStat, t: TransferType, now: number): void {
   const { totalSize, completedSize } = transferStore._getRootTotalSize(t);
-  const done = transferState.needRectifyFolderTransferd.has(transferState.__topPath) ? completedSize : 0;
+  const done = completedSize + heldUnder(transferState.__topPath, t);
   if (t === 0) Object.assign(root, { uploadTotal: totalSize, uploaded: done, beginUploadTime: now });
   else Object.assign(root, { downloadTotal: totalSize, downloaded: done, beginDownloadTime: now });
 }
@@ -66,6 +97,43 @@ export const transferProgress = {
     return stash;
   },
 
+  /** The scheduler of a direction tells how many bytes its worker keeps for rows that do not run. */
+  useKeptBytes(t: TransferType, fill: KeptFiller | null): void {
+    if (fill) keptFillers[t] = fill;
+    else delete keptFillers[t];
+  },
+
+  /**
+   * The figure of a listed folder row that has none pushed: done and total bytes of its subtree,
+   * from its running entry when it has one, else from the table and the bytes kept on disk.
+   */
+  folderFigures(row: Pick<TransferRow, 'id' | 'ancestors' | 'version'>): { done: number; total: number } {
+    const t: TransferType = Number(row.version) === -1 ? 0 : 1;
+    const prefix = transferState._tessalJoin(row.ancestors, row.id);
+    const entry = stats.get(String(row.id));
+    const total = entry && entry.total !== -1 && entry.total !== undefined ? entry.total : transferStore._getTotalSize(prefix, t);
+    const done = entry ? entry.transfered ?? 0 : doneUnder(prefix, t);
+    return { done: clamp(done, total), total };
+  },
+
+  /** The total of a direction as the page's header shows it, also while nothing runs (after a restart, in a pause). */
+  totalOf(t: TransferType): TransferUIMsg {
+    const root = rootOf();
+    const begun = root && (t === 0 ? root.beginUploadTime : root.beginDownloadTime);
+    if (root && begun) {
+      const was = root.transferType;
+      root.transferType = t;
+      try {
+        return transferProgress._makeUIMsg(root);
+      } finally {
+        root.transferType = was;
+      }
+    }
+    const { totalSize, completedSize } = transferStore._getRootTotalSize(t);
+    const done = completedSize + heldUnder(transferState.__topPath, t);
+    return { downloadId: 0, status: 1, statusTip: '已完成', dlnow: clamp(done, totalSize), dltotal: totalSize, speed: 0, remain: 0, transferType: t };
+  },
+
   /** The progress callback of one scheduler, which knows its running rows. */
   makeProgressCallback(running: (id: number) => TransferRow | undefined) {
     return (rowId: number, info: progressInfo) => transferProgress._updateDownloadStats(rowId, info, running);
@@ -78,10 +146,6 @@ export const transferProgress = {
       return;
     }
     const own = stats.get(String(rowId));
-    let delta = Number(info.delta) || 0;
-    if ((info as { resume?: boolean }).resume === true && own) {
-      delta = (Number((info as { preTransfered?: number }).preTransfered) || 0) - (own.transfered ?? 0);
-    }
     const row = running(rowId);
     if (!row) {
       logger.warn('progress for a row that is not running:', rowId);
@@ -102,15 +166,32 @@ export const transferProgress = {
       logger.error('root progress not set up:', (err as Error).message);
       return;
     }
+    // What the figures above hold of this row already: its own count, or the bytes kept for it
+    // (noted by the sums that counted them, the root's set up just now among them). A resume
+    // counts on from there; the folders first counted below add it themselves.
+    const base = own ? own.transfered ?? 0 : transferState.heldBytes.get(String(rowId)) ?? 0;
+    const resume = (info as { resume?: boolean }).resume === true;
+    // a row whose first report is no resume starts over from nothing: what was counted for it goes
+    const fresh = !own && !resume;
+    const delta = resume ? (Number((info as { preTransfered?: number }).preTransfered) || 0) - base
+      : (Number(info.delta) || 0) - (fresh ? base : 0);
+    // the bytes a resume finds on disk moved in no time: they make no speed
+    const moved = resume ? 0 : Number(info.delta) || 0;
     const S = transferState.S;
     transferStore.__forEachAncestor(row, (p, id) => {
       let entry = stats.get(id);
       if (!entry) {
         const prefix = p + S;
+        const self = String(id) === String(rowId);
         let done = 0;
-        if (transferState.needRectifyFolderTransferd.has(prefix)) {
+        if (self) {
+          done = base;
+          transferState.heldBytes.delete(String(rowId));
+        } else {
+          // a folder counts from what it holds: completed files, the bytes kept for the others,
+          // and what this row held (its own entry, made just before, keeps the sum from counting it)
           try {
-            done = transferStore._getTotalCompletedSize(prefix, t);
+            done = doneUnder(prefix, t) + base;
           } catch (err) {
             logger.error('completed size not read:', (err as Error).message);
             return;
@@ -129,7 +210,7 @@ export const transferProgress = {
         else entry.downloaded = (entry.downloaded ?? 0) + delta;
       } else {
         entry.transfered = (entry.transfered ?? 0) + delta;
-        entry.delta = (entry.delta ?? 0) + (Number(info.delta) || 0);
+        entry.delta = (entry.delta ?? 0) + moved;
       }
       if ((Number(info.delta) || 0) > 0 && Number(info.duration) !== -1) entry.movedAt = now;
       const parts = p.split(S);
@@ -189,7 +270,7 @@ export const transferProgress = {
       let total = (up ? entry.uploadTotal : entry.downloadTotal) ?? 0;
       if (done > total) {
         const t = entry.transferType as TransferType;
-        done = transferStore._getTotalCompletedSize(transferState.__topPath, t);
+        done = doneUnder(transferState.__topPath, t);
         total = transferStore._getTotalSize(transferState.__topPath, t);
         if (up) Object.assign(entry, { uploaded: done, uploadTotal: total });
         else Object.assign(entry, { downloaded: done, downloadTotal: total });
@@ -203,9 +284,12 @@ export const transferProgress = {
       entry.remainTime = 0;
     } else if (entry.total === -1 || (entry.total ?? 0) < (entry.transfered ?? 0)) {
       const t = entry.transferType as TransferType;
+      const first = entry.total === -1;
       entry.total = transferStore._getTotalSize(entry.pathForTotalSize ?? '', t);
-      entry.transfered = transferStore._getTotalCompletedSize(entry.pathForTotalSize ?? '', t);
-      entry.remainTime = entry.speed ? Math.max(0, (entry.total - entry.transfered) / entry.speed) : 0;
+      // a folder's first figure keeps the bytes counted since it began; only a count past its
+      // total is read again from what the subtree holds
+      if (!first || (entry.transfered ?? 0) > entry.total) entry.transfered = doneUnder(entry.pathForTotalSize ?? '', t);
+      entry.remainTime = entry.speed ? Math.max(0, (entry.total - (entry.transfered ?? 0)) / entry.speed) : 0;
     }
     const total = Math.max(0, entry.total ?? 0);
     // nothing moved since the last reports: no speed, however fast the last bytes went

@@ -42,6 +42,11 @@ export const transferState = {
   folderDecentsCountMap: new Map<string, number>(),
   /** Subtree prefixes whose first progress entry of the run starts from the completed size. */
   needRectifyFolderTransferd: new Set<string>(),
+  /**
+   * File row id (text) -> the bytes its worker kept for it (a temporary file) when a folder's or a
+   * direction's figure was first counted; its own first progress counts on from there.
+   */
+  heldBytes: new Map<string, number>(),
   userSpaceIsFull: false,
   localDiskIsFull: false,
   /** The folder the management window shows (0: top level). */

@@ -42,7 +42,16 @@ export interface ListParam {
   limit?: number;
   completeTime?: number;
   fetchLast?: boolean | number;
+  /** lists of unfinished rows: the order asked for ("fileName", "fileSize" or "status"; id order without) */
+  sortBy?: string;
+  /** "ASC" or "DESC" */
+  sortDir?: string;
+  /** the sort key of the row with id `beginId`, after which a sorted page goes on */
+  beginKey?: string | number | null;
 }
+
+/** The answer of a list: its page of rows and how many rows the whole list holds. */
+export type ListCb = (err: Error | null | undefined, rows?: unknown[], total?: number) => void;
 
 const qs = (n: number) => new Array(n).fill('?').join(', ');
 const dirCond = (t: TransferType) => (t === TASK_TYPE.UPLOAD ? 'version = -1' : 'version != -1');
@@ -412,42 +421,67 @@ export const transferStore = {
 
   // ---------------------------------------------------------------- lists
 
-  _getTransferList(param: ListParam, query: string, args: unknown[], cb: Cb<unknown[]>): void {
+  /** The `ancestors` value of the children of a folder row (0: the top level); null when the row is gone. */
+  _childAncestors(param: ListParam): string | null {
+    const parentId = Number(param?.parentId ?? 0) || 0;
+    if (parentId === 0) return transferState.__topPath;
+    const parent = transferStore._getDownloadInfoByIdSync(parentId);
+    return parent ? transferState._tessalJoin(parent.ancestors, parentId) : null;
+  },
+
+  /**
+   * One page of the unfinished rows of one direction directly under a folder, in the order asked
+   * for, with the number of such rows. A sorted page goes on after the key and id of the last row
+   * of the page before, so the order holds over the whole list, not only over the rows loaded.
+   */
+  _levelList(param: ListParam, upload: boolean, cb: ListCb): void {
     try {
-      const parentId = Number(param?.parentId ?? 0) || 0;
-      let childAncestors = transferState.__topPath;
-      if (parentId !== 0) {
-        const parent = transferStore._getDownloadInfoByIdSync(parentId);
-        if (!parent) return cb(new Error(`no transfer row ${parentId}`));
-        childAncestors = transferState._tessalJoin(parent.ancestors, parentId);
+      const childAncestors = transferStore._childAncestors(param);
+      if (childAncestors === null) return cb(new Error(`no transfer row ${param?.parentId}`));
+      const top = childAncestors === transferState.__topPath;
+      const where = `ancestors = ? AND status != 3 AND ${upload ? 'version = -1' : 'version != -1'}`;
+      const db = transferStore.db();
+      const beginId = Number(param?.beginId) || 0;
+      const key = sortKey(param?.sortBy, top);
+      let rows: Array<{ fileName: string }>;
+      if (!key) {
+        rows = db.prepare(`SELECT id, status, fileName, type, fileSize FROM downloading WHERE ${where} AND id > ? ORDER BY id ASC LIMIT ?`)
+          .all(childAncestors, beginId, limitOf(param)) as typeof rows;
+      } else {
+        const desc = String(param?.sortDir ?? '').toUpperCase() === 'DESC';
+        const [cmp, dir] = desc ? ['<', 'DESC'] : ['>', 'ASC'];
+        const after = beginId > 0 && param?.beginKey !== undefined && param?.beginKey !== null;
+        const args: unknown[] = [childAncestors];
+        let bound = '';
+        if (after) {
+          bound = ` AND (${key.expr} ${cmp} ? OR (${key.expr} = ? AND id ${cmp} ?))`;
+          const k = key.text ? String(param.beginKey) : Number(param.beginKey) || 0;
+          args.push(k, k, beginId);
+        }
+        rows = db.prepare(`SELECT id, status, fileName, type, fileSize FROM downloading WHERE ${where}${bound}
+          ORDER BY ${key.expr} ${dir}, id ${dir} LIMIT ?`).all(...args, limitOf(param)) as typeof rows;
       }
-      const rows = transferStore.db().prepare(query).all(childAncestors, ...args) as Array<{ fileName: string }>;
-      if (parentId === 0) for (const r of rows) r.fileName = lastPart(r.fileName);
-      cb(null, rows);
+      const total = (db.prepare(`SELECT COUNT(*) AS c FROM downloading WHERE ${where}`).get(childAncestors) as { c: number }).c;
+      if (top) for (const r of rows) r.fileName = lastPart(r.fileName);
+      cb(null, rows, Number(total) || 0);
     } catch (err) {
       cb(asError(err));
     }
   },
 
-  _levelList(param: ListParam, upload: boolean, cb: Cb<unknown[]>): void {
-    const q = `SELECT id, status, fileName, type, fileSize FROM downloading WHERE ancestors = ? AND id > ? AND status != 3
-      AND ${upload ? 'version = -1' : 'version != -1'} ORDER BY id ASC LIMIT ?`;
-    transferStore._getTransferList(param, q, [Number(param?.beginId) || 0, limitOf(param)], cb);
-  },
-
-  getUploadList(param: ListParam, cb: Cb<unknown[]>): void {
+  getUploadList(param: ListParam, cb: ListCb): void {
     transferState._currentFolder = Number(param?.parentId ?? 0) || 0;
     transferStore._levelList(param, true, cb);
   },
 
-  getDownloadList(param: ListParam, cb: Cb<unknown[]>): void {
+  getDownloadList(param: ListParam, cb: ListCb): void {
     transferState.clearStash();
     // the rows of the folder shown are the ones whose progress is pushed
     transferState._currentFolder = Number(param?.parentId ?? 0) || 0;
     transferStore._levelList(param, false, cb);
   },
 
-  _timeList(param: ListParam, statusCond: string, cb: Cb<unknown[]>, bareNames: boolean): void {
+  _timeList(param: ListParam, statusCond: string, cb: ListCb, bareNames: boolean): void {
     const last = param?.fetchLast === true || param?.fetchLast === 1;
     const time = Number(param?.completeTime ?? MAX_TIME);
     const cols = 'id, status, fileName, type, completeTime, version, fileSize';
@@ -461,20 +495,22 @@ export const transferStore = {
         ORDER BY completeTime DESC, id DESC LIMIT ?`;
     const args = last ? [time, time, id, id, MAX_TIME, limitOf(param)] : [time, time, id, limitOf(param)];
     try {
-      const rows = transferStore.db().prepare(q).all(...args) as Array<{ fileName: string }>;
+      const db = transferStore.db();
+      const rows = db.prepare(q).all(...args) as Array<{ fileName: string }>;
+      const total = (db.prepare(`SELECT COUNT(*) AS c FROM downloading WHERE type = 1 AND ${statusCond}`).get() as { c: number }).c;
       if (bareNames && (Number(param?.parentId ?? 0) || 0) === 0) for (const r of rows) r.fileName = lastPart(r.fileName);
-      cb(null, rows);
+      cb(null, rows, Number(total) || 0);
     } catch (err) {
       cb(asError(err));
     }
   },
 
-  getCompletedList(param: ListParam, cb: Cb<unknown[]>): void {
+  getCompletedList(param: ListParam, cb: ListCb): void {
     transferState._currentFolder = Number(param?.parentId ?? 0) || 0;
     transferStore._timeList(param, 'status = 3', cb, true);
   },
 
-  getFailedList(param: ListParam, cb: Cb<unknown[]>): void {
+  getFailedList(param: ListParam, cb: ListCb): void {
     transferStore._timeList(param, 'status > 3', cb, false);
   },
 
@@ -523,6 +559,21 @@ export const transferStore = {
     cb?.(folder);
   },
 };
+
+/**
+ * The column expression a list of unfinished rows is sorted by; only these three, whatever the
+ * page sends. Names compare without case; a top-level row's name is the last part of its path.
+ */
+function sortKey(by: unknown, top: boolean): { expr: string; text: boolean } | null {
+  if (by === 'fileSize') return { expr: 'COALESCE(fileSize, 0)', text: false };
+  if (by === 'status') return { expr: 'status', text: false };
+  if (by !== 'fileName') return null;
+  if (!top) return { expr: 'fileName COLLATE NOCASE', text: true };
+  // what is left of the path once every character but the separators is trimmed from its end
+  // is its folder part; the rest is the name
+  const S = transferState.S.replace(/'/g, "''");
+  return { expr: `substr(fileName, length(rtrim(fileName, replace(fileName, '${S}', ''))) + 1) COLLATE NOCASE`, text: true };
+}
 
 function limitOf(param: ListParam): number {
   const n = Number(param?.limit);

@@ -10,25 +10,28 @@ test('getFileSizeDescription', () => {
     [undefined, '0B'],
     [null, '0B'],
     [0.05, '0B'],
-    [512, '512.00B'],
-    [-512, '512.00B'],
+    // bytes without decimals they do not have
+    [10, '10B'],
+    [512, '512B'],
+    [-512, '-512B'],
     [1023.994, '1023.99B'],
     [1023.996, '1KB'],
     [1024, '1KB'],
     [1536, '1.5KB'],
     [-2048, '-2KB'],
     [1048576, '1MB'],
-    [1073741823, '1024MB'],
+    // never "1024MB": a size that rounds to a whole next unit is written in it
+    [1073741823, '1GB'],
     [1073741824, '1GB'],
-    [5 * 1024 ** 4, '5120GB'],
+    [5 * 1024 ** 4, '5TB'],
   ];
   for (const [size, want] of cases) assert.equal(getFileSizeDescription(size), want, String(size));
 });
 
 test('getFileSizeDescriptionByAnother shows both in the unit of the total', () => {
   const cases: Array<[number | undefined, number | undefined, string]> = [
-    [512, 800, '512B'],
-    [undefined, undefined, '0B'],
+    [512, 800, '512B/800B'],
+    [undefined, undefined, '0B/0B'],
     [1536, 3072, '1.5KB/3KB'],
     [1048576, 3072, '1024KB/3KB'],
     [-1536, -3072, '1.5KB/3KB'],

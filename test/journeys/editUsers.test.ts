@@ -35,8 +35,9 @@ async function cacheSpaceShown(client: ClientRun, main: Frame): Promise<number> 
   await main.click('#open-transfer');
   const manager = await client.windowPage('mainWindow/index.html');
   await manager.click('a[data-type=setting]');
-  const text = await until('the used cache space', async () => /([\d.]+)M$/.exec((await manager.textContent('.cache-size').catch(() => '')) ?? '')?.[1], 30000);
-  return Number(text);
+  const UNIT: Record<string, number> = { B: 1 / 1048576, KB: 1 / 1024, MB: 1, GB: 1024, TB: 1048576 };
+  const shown = await until('the used cache space', async () => /([\d.]+)(B|KB|MB|GB|TB)$/.exec((await manager.textContent('.cache-size').catch(() => '')) ?? ''), 30000);
+  return Number(shown[1]) * UNIT[shown[2]];
 }
 
 function namesUnder(dir: string): string[] {

@@ -97,6 +97,29 @@ test('setSyncStatus: a table of inputs and what the status map holds', async () 
   for (const id of ['12', '13', '14']) delete engineAPI.taskStats[id];
 });
 
+test('setSyncStatus: a finished round stores and pushes the time of the last sync; other states leave it', async () => {
+  const { sqlite, dataPath } = await signedIn();
+  const [task] = await call<Array<{ id: number }>>(sqlite.insertTasks.bind(sqlite), [
+    { fileInfo: { fileId: '81', fileName: 'Rounds' }, path: path.join(dataPath, 'Rounds'), ino: 4, enterpriseId: '3' },
+  ], 'fromRemote');
+  const stored = async () => (await call<{ lastSyncTime: number }>(sqlite.getTaskById.bind(sqlite), task.id)).lastSyncTime;
+  const sent = () => memory.sent(syncWin, 'setSyncState').map((m) => m.args[0] as { taskId: number; lastSyncTime?: number })
+    .filter((e) => e.taskId === task.id);
+  for (const [text, syncing] of [['正在同步', 'true'], ['已暂停', 'false'], ['获取同步信息失败', 'false']]) {
+    await get(`/setSyncStatus?task=${task.id}&text=${encodeURIComponent(text)}&syncing=${syncing}`);
+    await settle();
+    assert.equal(await stored(), 0, text);
+    assert.equal(sent().at(-1)?.lastSyncTime, undefined, text);
+  }
+  const before = Math.floor(Date.now() / 1000);
+  await get(`/setSyncStatus?task=${task.id}&text=${encodeURIComponent('同步完成')}&syncing=false`);
+  await settle();
+  const at = await stored();
+  assert.ok(at >= before && at <= Math.floor(Date.now() / 1000) + 1, String(at));
+  assert.equal(sent().at(-1)?.lastSyncTime, at);
+  delete engineAPI.taskStats[String(task.id)];
+});
+
 test('setSyncStatus of an upload-only task becomes a message tip, not a status entry', async () => {
   engineAPI.uploadStatus['20'] = {};
   const tips: string[] = [];

@@ -74,6 +74,37 @@ test('a resume replaces what was counted: N − M with an entry, N without', () 
   assert.equal(transferState._downloadStats.get('0')!.downloaded, 450);
 });
 
+test('kept bytes: a folder and the total start from what the disk holds; a resume counts on, a start-over takes back what was counted', () => {
+  const f = addRow({ fileName: `${S}t`, type: 2, version: 1 });
+  const file = (name: string, size: number, status = 1) => addRow({ fileName: name, ancestors: under(f), version: 1, fileSize: size, status });
+  const [a, b] = [file('a', 1000), file('b', 1000)];
+  file('c', 500);
+  file('d', 100, 3);
+  const kept = new Map([[a, 300], [b, 200]]);
+  const running = new Set([a, b]);
+  // as the scheduler fills them: kept bytes of the rows that do not run or have reported nothing yet
+  transferProgress.useKeptBytes(1, (rows) => {
+    for (const r of rows) {
+      const id = Number(r.id);
+      if (kept.has(id) && !transferState._downloadStats.has(String(id))) r.transfered = kept.get(id);
+    }
+  });
+  try {
+    const row = (id: number) => ({ id, ancestors: under(f), version: 1, fileSize: 1000 });
+    const report = transferProgress.makeProgressCallback((id) => (running.has(id) ? row(id) as any : undefined));
+    const figures = () => [transferState._downloadStats.get(String(f))!.transfered, transferState._downloadStats.get('0')!.downloaded];
+    report(a, { resume: true, preTransfered: 300, delta: 300, duration: -1 });
+    assert.deepEqual(figures(), [600, 600], 'd done, a and b kept');
+    report(b, { delta: 50, duration: 100 });
+    assert.deepEqual(figures(), [450, 450], 'b started over');
+    report(a, { delta: 100, duration: 100 });
+    assert.deepEqual(figures(), [550, 550]);
+  } finally {
+    transferProgress.useKeptBytes(1, null);
+    transferState.heldBytes.clear();
+  }
+});
+
 test('a report for a row that is not running is dropped; a preparing report is still sent', async () => {
   const report = transferProgress.makeProgressCallback(() => undefined);
   report(5, { delta: 10, duration: 500 });

@@ -103,6 +103,38 @@ test('lists: one folder level by id; completed pages continue strictly below the
   assert.deepEqual(failedRows.map((r) => r.fileName), [`${S}p${S}bad`]);
 });
 
+test('sorted lists: page after page in the order of the whole level, ties by id, the count beside each page', async () => {
+  // top-level names are whole paths (sorted by their last part, case aside); sizes repeat across pages
+  const names = ['b.txt', 'A.txt', 'c.txt', 'a2.txt', 'B1.txt', 'd.txt', 'e.txt', 'C0.txt', 'f.txt'];
+  const dirs = [`${S}z`, `${S}a${S}deep`, `${S}m`];
+  const rows = names.map((n, i) => ({ id: addRow({ fileName: `${dirs[i % 3]}${S}${n}`, version: 0, fileSize: (i % 3) * 10, status: i % 2 ? 2 : 1 }), n, size: (i % 3) * 10, status: i % 2 ? 2 : 1 }));
+  addRow({ fileName: `${S}done.txt`, version: 0, status: 3 });
+  addRow({ fileName: `${S}up.txt`, version: -1 });
+  const list = (p: Record<string, unknown>) => new Promise<{ rows: Array<Record<string, any>>; total: number }>((resolve, reject) =>
+    transferStore.getDownloadList({ parentId: 0, limit: 4, ...p }, (err, r, total) => (err ? reject(err) : resolve({ rows: r as any, total: total! }))));
+  const key = { fileName: (r: typeof rows[0]) => r.n.toLowerCase(), fileSize: (r: typeof rows[0]) => r.size, status: (r: typeof rows[0]) => r.status };
+  for (const sortBy of ['fileName', 'fileSize', 'status'] as const) {
+    for (const sortDir of ['ASC', 'DESC']) {
+      const sign = sortDir === 'DESC' ? -1 : 1;
+      const k = key[sortBy];
+      const want = [...rows].sort((x, y) => sign * ((k(x) > k(y) ? 1 : k(x) < k(y) ? -1 : 0) || x.id - y.id)).map((r) => r.id);
+      const got: number[] = [];
+      let last: Record<string, any> | undefined;
+      for (let page = 0; page < 5; page++) {
+        const answer = await list({ sortBy, sortDir, beginId: last?.id ?? 0, beginKey: last?.[sortBy] ?? null });
+        assert.equal(answer.total, names.length, `${sortBy} ${sortDir}`);
+        got.push(...answer.rows.map((r) => r.id));
+        if (answer.rows.length < 4) break;
+        last = answer.rows[answer.rows.length - 1];
+      }
+      assert.deepEqual(got, want, `${sortBy} ${sortDir}`);
+    }
+  }
+  // an order the list does not know is id order; nothing the page sends reaches the statement
+  const plain = await list({ sortBy: 'fileName; DROP TABLE downloading', beginId: 0, limit: 20 });
+  assert.deepEqual(plain.rows.map((r) => r.id), rows.map((r) => r.id));
+});
+
 test('openDownloadLocalPath opens the folder that holds the item; an unknown id never answers', async () => {
   const f = addRow({ fileName: `${S}dl${S}top`, type: 2, version: 1 });
   const g = addRow({ fileName: 'sub', type: 2, version: 1, ancestors: under(f) });

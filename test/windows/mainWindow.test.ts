@@ -11,7 +11,7 @@ const dir = path.resolve(import.meta.dirname, '../../app/windows/mainWindow');
 const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8').replace('<script src="index.js"></script>', '');
 const version = JSON.parse(fs.readFileSync(path.resolve(import.meta.dirname, '../../app/package.json'), 'utf8')).version;
 
-const STAND_IN = (cfg: { version: string | null; versionDelay: number; language: string; envDelay: number; tabOnLoad: string | null; user: unknown; downloads: unknown[]; completed: unknown[] }) => `
+const STAND_IN = (cfg: { version: string | null; versionDelay: number; versionError: boolean; language: string; envDelay: number; tabOnLoad: string | null; user: unknown; downloads: unknown[]; completed: unknown[] }) => `
   const cfg = ${JSON.stringify(cfg)};
   window.__calls = [];
   window.__downloads = cfg.downloads;
@@ -23,7 +23,9 @@ const STAND_IN = (cfg: { version: string | null; versionDelay: number; language:
   window.__handlers = {
     'ipcServer.getAppVersion': (a) => {
       const cb = a[a.length - 1];
-      if (cfg.version !== null) setTimeout(() => cb(null, cfg.version), cfg.versionDelay);
+      (window.__asked ||= []).push(Date.now());
+      if (cfg.versionError) setTimeout(() => cb('busy'), 0);
+      else if (cfg.version !== null) setTimeout(() => cb(null, cfg.version), cfg.versionDelay);
     },
     'ipcServer.chooser.environment': (a) => {
       const cb = a[a.length - 1];
@@ -31,10 +33,17 @@ const STAND_IN = (cfg: { version: string | null; versionDelay: number; language:
     },
     'ipcServer.sqlite.getUser': (a) => (cfg.user === 'error' ? answer(a, 'SQLITE_BUSY') : answer(a, null, cfg.user)),
     'ipcServer.sqlite.getSettings': (a) => answer(a, null, window.__settings),
+    // as the store answers: in the order asked (equal keys by id), after the last row's key and id, with the folder's count
     'TransferController.getDownloadList': (a) => {
       const p = a[0];
-      answer(a, null, window.__downloads.filter((r) => (r.parentId ?? 0) === p.parentId && r.id > p.beginId)
-        .sort((x, y) => x.id - y.id).slice(0, p.limit));
+      const key = p.sortBy;
+      const sign = p.sortDir === 'DESC' ? -1 : 1;
+      const k = (v) => (typeof v === 'string' ? v.toLowerCase() : Number(v) || 0);
+      const cmp = (x, y) => (!key ? x.id - y.id : sign * ((k(x[key]) > k(y[key])) - (k(x[key]) < k(y[key])) || x.id - y.id));
+      const mark = { id: p.beginId, [key]: p.beginKey };
+      const all = window.__downloads.filter((r) => (r.parentId ?? 0) === p.parentId);
+      const after = all.filter((r) => (key && p.beginId > 0 && p.beginKey != null ? cmp(r, mark) > 0 : key ? true : r.id > p.beginId));
+      answer(a, null, after.sort(cmp).slice(0, p.limit), all.length);
     },
     // as the store orders them: by completion time, equal times by id
     'TransferController.getCompletedList': (a) => {
@@ -84,7 +93,7 @@ after(async () => {
   await browser?.close();
 });
 
-interface Opts { version?: string | null; versionDelay?: number; language?: string; envDelay?: number; tabOnLoad?: string; user?: unknown; downloads?: unknown[]; completed?: unknown[]; clock?: boolean }
+interface Opts { version?: string | null; versionDelay?: number; versionError?: boolean; language?: string; envDelay?: number; tabOnLoad?: string; user?: unknown; downloads?: unknown[]; completed?: unknown[]; clock?: boolean }
 
 async function openPage(o: Opts = {}): Promise<Page> {
   const page = await browser.newPage();
@@ -94,6 +103,7 @@ async function openPage(o: Opts = {}): Promise<Page> {
   await page.addInitScript(STAND_IN({
     version: o.version === undefined ? version : o.version,
     versionDelay: o.versionDelay ?? 0,
+    versionError: o.versionError ?? false,
     language: o.language ?? 'zh',
     envDelay: o.envDelay ?? 0,
     tabOnLoad: o.tabOnLoad ?? null,
@@ -271,6 +281,21 @@ test('version watchdog: only an answered different version restarts; a slow or f
     assert.ok(warned.some((w) => w.includes('asking again')), c.name + ': ' + JSON.stringify(warned));
     await page.close();
   }
+  // an error answered at once: every question after it waits, each wait longer than the one before
+  {
+    const page = await openPage({ versionError: true, clock: true });
+    await page.clock.runFor(3000);
+    const early: number[] = await page.evaluate(() => (window as any).__asked);
+    assert.ok(early.length <= 3, 'questions in 3 s: ' + early.length);
+    await page.clock.runFor(60000);
+    const asked: number[] = await page.evaluate(() => (window as any).__asked);
+    const gaps = asked.slice(1).map((t, i) => t - asked[i]);
+    assert.ok(gaps.length >= 3, JSON.stringify(gaps));
+    assert.ok(gaps[0] >= 1500, JSON.stringify(gaps));
+    for (let i = 1; i < gaps.length; i++) assert.ok(gaps[i] > gaps[i - 1], JSON.stringify(gaps));
+    assert.equal((await calls(page, 'restartApp')).length, 0);
+    await page.close();
+  }
 });
 
 test('downloading rows: progress, pause, completion; names as text', async () => {
@@ -298,7 +323,8 @@ test('downloading rows: progress, pause, completion; names as text', async () =>
   const first = rows.nth(0);
   assert.equal(await first.locator('.totalSize').textContent(), '1.5MB/3MB');
   assert.equal(await first.locator('.remain').textContent(), '剩余时间：01:02:06');
-  assert.equal(await page.locator('.progress-block .percent').textContent(), '已完成57.00%');
+  // 56.78 %, not rounded to whole percent
+  assert.equal(await page.locator('.progress-block .percent').textContent(), '已完成56.78%');
   assert.equal(await page.locator('.progress-block .speed').textContent(), '1.5KB/s');
   // a paused row ignores running progress and shows what it holds
   assert.ok(await rows.nth(1).locator('.status .stop-show').isVisible());
@@ -405,11 +431,13 @@ test('total progress: clamped to 0-100 %, nothing for no total, bar and text fro
   const total = (dlnow: number, dltotal: number, speed = 2048) =>
     push(page, 'updateDownloadStats', [{ downloadId: 0, status: 1, dlnow, dltotal, speed, remain: 0, transferType: 1 }]);
   const cases: Array<[number, number, string]> = [
-    [150, 100, '已完成100.00%'],
-    [-50, 100, '已完成0.00%'],
-    [5, 0, '已完成0.00%'],
-    [0, 0, '已完成0.00%'],
-    [20, 100, '已完成20.00%'],
+    [150, 100, '已完成100%'],
+    [-50, 100, '已完成0%'],
+    [5, 0, '已完成0%'],
+    [0, 0, '已完成0%'],
+    [317, 1000, '已完成31.7%'],
+    // the last one is the bar's
+    [20, 100, '已完成20%'],
   ];
   for (const [dlnow, dltotal, want] of cases) {
     await total(dlnow, dltotal);
@@ -514,6 +542,7 @@ test('a long downloading list: a window of rows in the document, paging at the e
 
   // a sort by size orders the data and shows its first rows from the top
   await page.locator('.downloading-panel .headerWrapper .size .title').click();
+  await page.waitForFunction((tv) => eval(tv).getDataCollection().at(0).get('fileSize') === 1000, table);
   const order = await page.evaluate((tv) => eval(tv).getDataCollection().pluck('fileSize'), table);
   assert.ok(order.every((v: number, i: number) => i === 0 || order[i - 1] >= v), 'size descending');
   s = await state();
@@ -626,7 +655,7 @@ test('failed-files overlay: reasons by code, sizes, names as text, reused for a 
   const items = page.locator('.failedFilesList .file_item');
   assert.deepEqual(await items.locator('.reason').allTextContents(),
     ['无权下载:4', '上传失败:18', '检测到病毒:10050', '上传失败', '下载失败']);
-  assert.deepEqual(await items.locator('.size').allTextContents(), ['0.00M', '0.00M', '0.00M', '0.00M', '0.00M']);
+  assert.deepEqual(await items.locator('.size').allTextContents(), ['0B', '1KB', '1B', '1B', '1B']);
   assert.equal(await items.first().locator('.name').textContent(), '<b>x</b>.pdf');
   assert.match((await page.locator('.failedFilesList .tip').textContent())!, /^您有5个文件未能成功同步，/);
 

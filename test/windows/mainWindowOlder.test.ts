@@ -120,7 +120,7 @@ test('an empty list shows the two-line empty text', async () => {
 
 test('size and icon texts', async () => {
   const page = await openPage();
-  const sizes = [[999, '999B'], [1000, '1000B'], [1023, '1023B'], [1024, '1KB'], [1536, '1.5KB'], [1048575, '1024KB'],
+  const sizes = [[999, '999B'], [1000, '1000B'], [1023, '1023B'], [1024, '1KB'], [1536, '1.5KB'], [1048575, '1MB'],
     [1048576, '1MB'], [GB, '1GB'], [5 * GB, '5GB'], [undefined, '0B'], [-1536, '-1.5KB']];
   assert.deepEqual(await page.evaluate((s) => s.map(([b]) => (window as any).__older.getFileSizeDescription(b)), sizes),
     sizes.map(([, text]) => text));

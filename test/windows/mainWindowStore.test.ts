@@ -171,7 +171,8 @@ test('uploading page over the controller: a pause the list never answers (its ro
   await page.waitForFunction(() => (window as any).__calls.some((c: any[]) => c[0] === 'TransferController.pauseUploadTasks'));
   assert.equal(await page.locator('.toolbar .tool-btn.disabled').count(), 6, 'waiting for the answer');
   await page.clock.runFor(10000);
-  await page.waitForFunction(() => document.querySelectorAll('.toolbar .tool-btn.disabled').length === 0);
+  // the buttons shown are usable again (the selection's, hidden now, wait for a row to be chosen)
+  await page.waitForFunction(() => document.querySelectorAll('.toolbar .tool-btn.disabled:not(.f-hide)').length === 0);
   await page.waitForFunction((n) => (window as any).__calls.filter((c: any[]) => c[0] === 'TransferController.getUploadList').length > n, before);
   await page.clock.runFor(10);
   await waitShown(page, 1);

@@ -157,7 +157,12 @@ test('rows follow pushed status; pause and resume go to the database, then the e
   assert.equal(await row1.locator('.time-text').textContent(), '正在初始化...');
   assert.equal(await page.locator('.load-num').textContent(), '已全部加载，共2个');
 
-  await push(page, 'setSyncState', { taskId: '1', text: 'busy 3', syncing: true, failed: 2, time: new Date(2024, 0, 2, 3, 4).getTime() });
+  // a status while the first round runs is no finished round: still "Starting..."
+  await push(page, 'setSyncState', { taskId: '1', text: 'busy 1', syncing: true, failed: 0, time: new Date(2024, 0, 2, 3, 1).getTime() });
+  assert.equal(await row1.locator('.time-text').textContent(), '正在初始化...');
+  // the next one carries the end of the round before it
+  await push(page, 'setSyncState', { taskId: '1', text: 'busy 3', syncing: true, failed: 2, time: new Date(2024, 0, 2, 3, 6).getTime(),
+    lastSyncTime: new Date(2024, 0, 2, 3, 4).getTime() / 1000 });
   await push(page, 'setSyncState', { taskId: '9', text: 'ghost' });
   await push(page, 'setSyncState', { taskId: '2', text: 'not shown' });
   assert.equal(await rows.count(), 2);

@@ -6,6 +6,7 @@ import { TSFileIconMaker } from './TSFileIconMaker.ts';
 import { TSFile } from '../../../ui/model/TSFile.ts';
 import { failureBox, remote, request } from './env.ts';
 import { t } from '../../common/pageText.ts';
+import { sizeText } from '../../../common/format.ts';
 import { displayName } from '../../common/displayName.ts';
 
 export interface FailedFileRecord {
@@ -76,7 +77,7 @@ export class FailedFilesListView extends Backbone.View {
   }
 
   failedFileItemFactory(record: FailedFileRecord): HTMLElement {
-    const size = (Number(record.size) / 1048576).toFixed(2) + 'M';
+    const size = sizeText(record.size);
     record.size = size;
     const name = String(record.name ?? '').trim();
     const row = document.createElement('div');

@@ -25,21 +25,25 @@ interface HintRecord {
  * Asks the main process for its version and restarts the application once when it answers with
  * another one (after `onMismatch`, when given). A busy main process may answer late: no answer in
  * 1500 ms (or an error instead of a version) is logged and the question asked again, each time
- * waiting twice as long, never restarting on silence, which would cut every sync and transfer.
+ * waiting twice as long (after an error, the wait comes before the question), never restarting on
+ * silence, which would cut every sync and transfer.
  */
 export function versionWatchdog(onMismatch?: (answered: unknown) => void, log: (...a: unknown[]) => void = console.warn): void {
   let decided = false;
   const ask = (waitMs: number) => {
     let timer: ReturnType<typeof setTimeout> | null = null;
-    const again = (why: string) => {
+    const next = Math.min(waitMs * 2, WATCHDOG_MAX_MS);
+    const again = (why: string, pauseMs: number) => {
       if (timer) clearTimeout(timer);
       timer = null;
-      log(`version check: ${why}; asking again`);
-      ask(Math.min(waitMs * 2, WATCHDOG_MAX_MS));
+      log(`version check: ${why}; asking again in ${pauseMs} ms`);
+      // an error comes back at once: asking again at once would flood a main process in trouble
+      if (pauseMs > 0) setTimeout(() => { if (!decided) ask(next); }, pauseMs);
+      else ask(next);
     };
     timer = setTimeout(() => {
       timer = null;
-      if (!decided) again(`no answer in ${waitMs} ms`);
+      if (!decided) again(`no answer in ${waitMs} ms`, 0);
     }, waitMs);
     request('getAppVersion', (err?: unknown, version?: unknown) => {
       // an answer to a question asked before: a later one is out already
@@ -50,7 +54,7 @@ export function versionWatchdog(onMismatch?: (answered: unknown) => void, log: (
       clearTimeout(timer);
       timer = null;
       if ((err !== null && err !== undefined) || typeof version !== 'string') {
-        again('no version answered (' + String(err ?? version) + ')');
+        again('no version answered (' + String(err ?? version) + ')', waitMs);
         return;
       }
       decide(version);

@@ -5,6 +5,7 @@ import { VKViewBase, type AnyObj } from '../../../ui/base/core/VKViewBase.ts';
 import { windowVersion } from './HintView.ts';
 import { failureBox, remote, request } from './env.ts';
 import { t } from '../../common/pageText.ts';
+import { sizeText } from '../../../common/format.ts';
 
 const SAVE_DELAY_MS = 50;
 const CACHE_SUBFOLDER = 'TessalwickCache';
@@ -159,7 +160,7 @@ export class SettingPageView extends VKViewBase {
         }
         bytes = 0;
       }
-      this.$('.cache-size').text(t('Cache Space Used:') + (Number(bytes) / 1048576).toFixed(2) + 'M');
+      this.$('.cache-size').text(t('缓存占用空间：${size}', { size: sizeText(bytes) }));
     });
   }
 

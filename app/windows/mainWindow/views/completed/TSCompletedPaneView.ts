@@ -6,7 +6,6 @@ import { TSFile } from '../../../../ui/model/TSFile.ts';
 import { TSFilePathNavView } from '../TSFilePathNavView.ts';
 import { failureBox, onChannel } from '../env.ts';
 import { t } from '../../../common/pageText.ts';
-import { loadedText, selectedText } from '../../../common/countText.ts';
 import { transfer } from '../downloading/TSDownloadingTableView.ts';
 import { removeAllAsked } from '../transfer/TSTransferTableView.ts';
 import { toolbarMarkup } from '../downloading/TSDownloadingPanelView.ts';
@@ -52,9 +51,8 @@ export class TSCompletedPaneView extends VKViewBase {
     super.initialize(props);
     this.rootFolder = new TSFile({ fileName: t('传输完成'), id: 0 });
     this.tableView = new TSCompletedTableView({
-      renderLodedCount: (cur: number, total: number) => this.renderLodedCount(cur, total),
-      onRowSelectionChanged: (models: any[]) =>
-        this.renderCount(models.length, this.tableView.getDataCollection()?.length ?? 0),
+      countChanged: () => this.renderCountLine(),
+      onRowSelectionChanged: () => this.renderCount(),
       openNewFolderCallback: (model: any) => this.openNewFolderCallback(model),
     });
     this.addSubView(this.tableView, this.$('.table-block')[0]);
@@ -111,20 +109,22 @@ export class TSCompletedPaneView extends VKViewBase {
 
   /** "Clear all" empties the whole list: only at the root and with nothing chosen. */
   private _showTools(): void {
-    const selection = this.tableView.getSelectedModels().length >= 1 || this.navPaths.length > 1;
+    const chosen = this.tableView.getSelectedModels().length;
+    const selection = chosen >= 1 || this.navPaths.length > 1;
     this.$('.toolbar .all').toggleClass('f-hide', selection);
     this.$('.toolbar .one').toggleClass('f-hide', !selection);
+    const none = this.tableView.listTotal() < 1;
+    this.$('.toolbar .all').toggleClass('disabled', none);
+    this.$('.toolbar .one').toggleClass('disabled', none || chosen < 1);
   }
 
-  renderCount(cur: number, total: number): void {
+  renderCount(): void {
+    this.renderCountLine();
+  }
+
+  renderCountLine(): void {
+    this.$('.load-num').text(this.tableView.countLine());
     this._showTools();
-    if (cur !== 0) this.$('.load-num').text(selectedText(cur));
-    else this.renderLodedCount(total, total);
-  }
-
-  renderLodedCount(cur: number, total: number): void {
-    this.$('.load-num').text(loadedText(cur, total));
-    this.$('.toolbar .tool-btn').toggleClass('disabled', total < 1);
   }
 
   testCompleteTime(sign: boolean, callback: () => void): void {

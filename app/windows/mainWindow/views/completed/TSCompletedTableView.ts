@@ -151,9 +151,9 @@ export class TSCompletedTableRowView extends VDTableRowView {
           told = true;
           return;
         }
-        // quietly: no refill, no selection reset, no count
-        const body: any = this.superView;
-        if (body && typeof body.dropModel === 'function') body.dropModel(model);
+        // quietly: no refill, no selection reset; the count line counts it out
+        const table: any = this.getTableView();
+        if (table && typeof table.forgetRecord === 'function') table.forgetRecord(model);
         else if (model.collection) model.collection.remove(model, { silent: true });
       });
     });

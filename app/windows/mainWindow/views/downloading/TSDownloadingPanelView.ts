@@ -12,7 +12,7 @@ export interface TSDownloadingPanelView {
 
 export class TSDownloadingPanelView extends TSTransferPanelView {
   static className = 'TSDownloadingPanelView';
-  static direction = { kind: 'Download' as const, rootName: '正在下载', transferType: 1, logWord: 'download', roundFraction: true };
+  static direction = { kind: 'Download' as const, rootName: '正在下载', transferType: 1, logWord: 'download' };
 
   className(): string {
     return (super.className() + ' upload-panel downloading-panel').trim();

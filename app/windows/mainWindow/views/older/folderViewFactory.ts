@@ -2,6 +2,7 @@
 // saves. Task names, status texts and file names go into the row as text.
 import $ from 'jquery';
 import { diff } from '../../../../common/number.ts';
+import { sizeText } from '../../../../common/format.ts';
 import { formatDate } from '../../../../common/date.ts';
 import { format } from '../../../../ui/base/tools/DateFromat.ts';
 import { remote, request } from '../env.ts';
@@ -52,13 +53,7 @@ const SAVE_DELAY = 1000;
 const IMG = 'images/';
 
 export function getFileSizeDescription(bytes: unknown): string {
-  const n = Number(bytes ?? 0) || 0;
-  const a = Math.abs(n);
-  const q = (d: number) => String(Number((n / d).toFixed(2)));
-  if (a < 1024) return `${a}B`;
-  if (a < 1048576) return `${q(1024)}KB`;
-  if (a < 1073741824) return `${q(1048576)}MB`;
-  return `${q(1073741824)}GB`;
+  return sizeText(bytes);
 }
 
 export function getLastSyncTimeDescription(seconds: unknown): string {

@@ -138,13 +138,7 @@ export class TSSyncTableRowView extends VDTableRowView {
     const changed = model.changedAttributes() || {};
     const has = (k: string) => Object.prototype.hasOwnProperty.call(changed, k);
     if (has('failed')) this.$('.failed-icon').toggleClass('f-hide', !Number(model.get('failed')));
-    if (has('time') && model.get('time')) {
-      // silent: the time rule below is the only listener of it, and sorting reads the field
-      model.set('lastSyncTime', Math.floor(Number(model.get('time')) / 1000), { silent: true });
-      this._lastSyncTimeChangedHandler();
-    } else if (has('lastSyncTime')) {
-      this._lastSyncTimeChangedHandler();
-    }
+    if (has('lastSyncTime')) this._lastSyncTimeChangedHandler();
     if (has('status')) this.renderStatus();
     if (has('syncing')) this.renderSyncing();
     if (has('syncType')) this.renderSyncType();
@@ -166,11 +160,10 @@ export class TSSyncTableRowView extends VDTableRowView {
     this.$(type === 0 ? '.mark.two-way' : type === 1 ? '.mark.up' : '.mark.down').removeClass('f-hide');
   }
 
+  /** The time the task's last round finished; "Starting..." only before its first. */
   _lastSyncTimeChangedHandler(): void {
-    const time = Number(this.rowModel.get('time')) || 0;
     const last = Number(this.rowModel.get('lastSyncTime')) || 0;
-    const text = !time && !last ? t('正在初始化...') : formatDate(time || last * 1000, 'yyyy/MM/dd HH:mm');
-    this.$('.time-text').text(text);
+    this.$('.time-text').text(last > 0 ? formatDate(last * 1000, 'yyyy/MM/dd HH:mm') : t('正在初始化...'));
   }
 
   pauseSync(_e?: unknown, newStatus?: boolean): void {

@@ -4,7 +4,6 @@ import type Backbone from 'backbone';
 import { VKViewBase, type AnyObj } from '../../../../ui/base/core/VKViewBase.ts';
 import { failureBox, onChannel } from '../env.ts';
 import { t } from '../../../common/pageText.ts';
-import { loadedText, selectedText } from '../../../common/countText.ts';
 import { transfer } from '../downloading/TSDownloadingTableView.ts';
 import { removeAllAsked, type TransferMember } from '../transfer/TSTransferTableView.ts';
 import { TSTransferFailedTableView, START_KEY } from './TSTransferFailedTableView.ts';
@@ -51,8 +50,8 @@ export class TSTransferFailedPanelView extends VKViewBase {
   initialize(props?: AnyObj): this {
     super.initialize(props);
     this.tableView = new TSTransferFailedTableView({
-      renderLodedCount: (cur: number, total: number) => this.renderLodedCount(cur, total),
-      onRowSelectionChanged: (models: any[]) => this.renderCount(models.length, this.tableView.getDataCollection()?.length ?? 0),
+      countChanged: () => this.renderCountLine(),
+      onRowSelectionChanged: () => this.renderCount(),
     });
     this.addSubView(this.tableView, this.$('.table-block')[0]);
     onChannel('downloadCompleted', () => {
@@ -83,18 +82,17 @@ export class TSTransferFailedPanelView extends VKViewBase {
     this.tableView.fetchMewData();
   }
 
-  renderCount(selected: number, total: number): void {
-    // the "all" buttons act on every failed record: only while nothing is chosen
-    const some = selected >= 1;
-    this.$('.toolbar .all').toggleClass('f-hide', some);
-    this.$('.toolbar .one').toggleClass('f-hide', !some);
-    if (selected > 0) this.$('.load-num').text(selectedText(selected));
-    else this.renderLodedCount(total, total);
+  renderCount(): void {
+    this.renderCountLine();
   }
 
-  renderLodedCount(n: number, _total?: number): void {
-    this.$('.load-num').text(loadedText(n, n));
-    this.$('.toolbar .tool-btn').toggleClass('disabled', n === 0);
+  renderCountLine(): void {
+    // the "all" buttons act on every failed record: only while nothing is chosen
+    const some = this.tableView.getSelectedModels().length >= 1;
+    this.$('.toolbar .all').toggleClass('f-hide', some);
+    this.$('.toolbar .one').toggleClass('f-hide', !some);
+    this.$('.load-num').text(this.tableView.countLine());
+    this.$('.toolbar .tool-btn').toggleClass('disabled', this.tableView.listTotal() < 1);
   }
 
   private _bySelection(upMember: TransferMember, downMember: TransferMember): void {

@@ -8,7 +8,7 @@ import { commonFun } from '../../../../common/commonFun.ts';
 import { TSFilePathNavView } from '../TSFilePathNavView.ts';
 import { confirmBox, failureBox, onChannel } from '../env.ts';
 import { t } from '../../../common/pageText.ts';
-import { doneText, fractionOf, loadedText, selectedText } from '../../../common/countText.ts';
+import { doneText, fractionOf } from '../../../common/countText.ts';
 import { type TSTransferTableView, type TransferMember, TRANSFER_MEMBERS, moveBar, transfer } from './TSTransferTableView.ts';
 
 export function toolbarMarkup(buttons: Array<[string, string, string, string]>): string {
@@ -26,8 +26,6 @@ export interface PanelDirection {
   transferType: number;
   /** the word in the out-of-range log line */
   logWord: string;
-  /** downloads show whole percentages (the fraction rounded to two decimals first); uploads do not */
-  roundFraction: boolean;
 }
 
 /** How long the toolbar waits for the transfer list to answer an action. */
@@ -99,9 +97,8 @@ export abstract class TSTransferPanelView extends VKViewBase {
     super.initialize(props);
     this.rootFolder = new TSFile({ fileName: t(this._dir().rootName), id: 0 });
     this.tableView = this.makeTable({
-      renderLodedCount: (cur: number, total: number) => this.renderLodedCount(cur, total),
-      onRowSelectionChanged: (models: any[]) =>
-        this.renderCount(models.length, this.tableView.getDataCollection()?.length ?? 0),
+      countChanged: () => this.renderCountLine(),
+      onRowSelectionChanged: () => this.renderCount(),
       openNewFolderCallback: (model: any) => this.openNewFolderCallback(model),
       onDelEmpty: () => {
         if (this.navPaths.length > 1 && (this.tableView.getDataCollection()?.length ?? 0) === 0) this.openFolder(0);
@@ -127,10 +124,20 @@ export abstract class TSTransferPanelView extends VKViewBase {
     // a bar drawn while the page was out of the document had no width to fill
     this.moveProgressBar();
     this.tableView.requestFiles();
+    this.requestTotal();
   }
 
   userChanged(_user?: unknown): void {
     this.tableView.requestFiles();
+    this.requestTotal();
+  }
+
+  /** The header's total from the transfer list, which knows it also while nothing runs and no figure is pushed. */
+  requestTotal(): void {
+    transfer('getTransferTotal', this._dir().transferType, (err: unknown, record: unknown) => {
+      if (err || !record) return;
+      this._onStats([record]);
+    });
   }
 
   getFilePaths(): TSFile[] {
@@ -156,6 +163,7 @@ export abstract class TSTransferPanelView extends VKViewBase {
 
   refreshCurTable(): void {
     this.tableView.requestFiles({ parentId: this.navPaths[this.navPaths.length - 1].getId(), beginId: 0 });
+    this.requestTotal();
   }
 
   private _buttons(): JQuery {
@@ -167,21 +175,30 @@ export abstract class TSTransferPanelView extends VKViewBase {
    * never because every loaded row of a longer list happens to be selected.
    */
   private _showTools(): void {
-    const selection = this.tableView.getSelectedModels().length >= 1 || this.navPaths.length > 1;
+    const chosen = this.tableView.getSelectedModels().length;
+    const selection = chosen >= 1 || this.navPaths.length > 1;
     this.$('.toolbar .all').toggleClass('f-hide', selection);
     this.$('.toolbar .one').toggleClass('f-hide', !selection);
+    this._enableTools();
   }
 
-  renderCount(cur: number, total: number): void {
+  /** Nothing listed: no button acts; nothing chosen: the selection's buttons would act on nothing. */
+  private _enableTools(): void {
+    const none = this.tableView.listTotal() < 1;
+    this.$('.toolbar .all').toggleClass('disabled', none);
+    this.$('.toolbar .one').toggleClass('disabled', none || this.tableView.getSelectedModels().length < 1);
+  }
+
+  renderCount(): void {
     this._showTools();
-    if (cur !== 0) this.$('.load-num').text(selectedText(cur));
-    else this.renderLodedCount(cur, total);
+    this.renderCountLine();
   }
 
-  renderLodedCount(cur: number, total: number): void {
-    this.$('.load-num').text(loadedText(cur, total));
-    this._buttons().toggleClass('disabled', total < 1);
-    this.renderRootBlock(total);
+  /** The count line, the toolbar and the header's block, from the list and the store's count. */
+  renderCountLine(): void {
+    this.$('.load-num').text(this.tableView.countLine());
+    this._enableTools();
+    this.renderRootBlock(this.tableView.listTotal());
   }
 
   renderRootBlock(total?: number): void {
@@ -211,8 +228,7 @@ export abstract class TSTransferPanelView extends VKViewBase {
       if (!r || Number(r.downloadId) !== 0 || Number(r.transferType) !== this._dir().transferType) continue;
       const raw = Number(r.dlnow) / Number(r.dltotal);
       if (!(raw >= 0 && raw <= 1)) console.log(this._dir().logWord + ' total out of range', raw, records);
-      const clamped = fractionOf(r.dlnow, r.dltotal);
-      const fraction = this._dir().roundFraction ? Number(clamped.toFixed(2)) : clamped;
+      const fraction = fractionOf(r.dlnow, r.dltotal);
       const moved = this._lastTotalNow === undefined || Number(r.dlnow) !== this._lastTotalNow;
       this._lastTotalNow = Number(r.dlnow);
       this.$('.progress-wrap.total').data('fraction', fraction);
@@ -234,7 +250,7 @@ export abstract class TSTransferPanelView extends VKViewBase {
     if (withIds && ids.length === 0) return;
     this._buttons().addClass('disabled');
     const args: unknown[] = withIds ? [ids] : [];
-    const enable = () => this._buttons().toggleClass('disabled', (this.tableView.getDataCollection()?.length ?? 0) < 1);
+    const enable = () => this._enableTools();
     // The list gives no answer for an id it no longer holds (a row gone while selected): the
     // toolbar comes back after a while and the list is read again, whatever became of the call.
     let settled = false;

@@ -12,7 +12,7 @@ import { TSFileIconMaker } from '../TSFileIconMaker.ts';
 import { confirmBox, failureBox, onChannel, remote } from '../env.ts';
 import { t } from '../../../common/pageText.ts';
 import { TRANSFER_MEMBERS, type TransferMember } from './members.ts';
-import { fractionOf } from '../../../common/countText.ts';
+import { fractionOf, loadedText, selectedText } from '../../../common/countText.ts';
 import { displayName } from '../../../common/displayName.ts';
 
 export { TRANSFER_MEMBERS, type TransferMember };
@@ -21,7 +21,7 @@ const LIMIT = 20;
 const NEXT_PAGE_PAUSE_MS = 400;
 const BAR_MS = 400;
 
-type Cb = (err: unknown, rows?: any[]) => void;
+type Cb = (err: unknown, rows?: any[], total?: number) => void;
 
 export function transfer(member: TransferMember, ...args: unknown[]): void {
   void remote('TransferController', member, ...args);
@@ -284,20 +284,24 @@ export abstract class TSTransferTableRowView extends VDTableRowView {
     this.$('.no-start').hide();
     this.$('.downloading').show();
     const clamped = fractionOf(r.dlnow, r.dltotal);
-    const fraction = this._dir().kind === 'Download' ? Number(clamped.toFixed(2)) : clamped;
-    this.$('.progress-wrap').data('fraction', fraction);
+    this.$('.progress-wrap').data('fraction', clamped);
     this.moveProgressBar();
-    this.$('.remain').text(t('剩余时间：') + commonFun.getFiletimeDescription(r.remain));
-    this.$('.speed').text(commonFun.getFileSizeDescription(r.speed) + '/s');
+    // no bytes moving (a resume's first report, a stall): no speed and no time left rather than "0B/s 00:00:00"
+    const moving = Number(r.speed) > 0;
+    this.$('.remain').text(moving ? t('剩余时间：') + commonFun.getFiletimeDescription(r.remain) : '');
+    this.$('.speed').text(moving ? commonFun.getFileSizeDescription(r.speed) + '/s' : '');
     // the size done and the bar come from the same clamped share
     this.$('.totalSize').text(commonFun.getFileSizeDescriptionByAnother(clamped * (Number(r.dltotal) || 0), r.dltotal));
   }
 
-  /** A row that does not run shows the bytes kept for its resume, as the list read them. */
+  /**
+   * A row that does not run shows what it holds, as the list read it: a file the bytes kept for its
+   * resume, a folder the bytes of its subtree.
+   */
   _showKept(): void {
     const held = this.rowModel.get('transfered');
-    if (held === undefined || held === null || this.rowModel.isFolder()) return;
-    const size = Number(this.rowModel.get('fileSize')) || 0;
+    if (held === undefined || held === null) return;
+    const size = Number(this.rowModel.get(this.rowModel.isFolder() ? 'totalSize' : 'fileSize')) || 0;
     this.$('.totalSize').text(commonFun.getFileSizeDescriptionByAnother(fractionOf(held, size) * size, size));
   }
 
@@ -423,7 +427,12 @@ export interface TSTransferTableView {
   fetchNew: boolean;
   waitFetchNew: boolean;
   fetchNewtimer: ReturnType<typeof setTimeout> | null;
-  renderLodedCount?: (cur: number, total: number) => void;
+  /** how many records the whole list holds, as the store last counted them (undefined: not told) */
+  storeTotal: number | undefined;
+  /** the order last asked of the store: a sorter's key and direction */
+  _order: { sortBy: string; sortDir: string } | null;
+  /** the page's count line is to be drawn again */
+  countChanged?: () => void;
   openNewFolderCallback?: (model: any) => void;
   onDelEmpty?: () => void;
   setHasFetchAllData(flag: boolean): void;
@@ -487,6 +496,8 @@ export abstract class TSTransferTableView extends VDTableView {
       fetchNew: false,
       waitFetchNew: false,
       fetchNewtimer: null,
+      storeTotal: undefined,
+      _order: null,
     };
   }
 
@@ -504,6 +515,11 @@ export abstract class TSTransferTableView extends VDTableView {
       sorters: this.sorterList(),
       columns: this.getclumns(),
       onTableScroll: (top: number, bottom: number) => this._loadFileInforByPage(top, bottom),
+      // a list longer than its loaded pages is sorted by the store, which holds every record
+      ...(this.byTime() ? {} : {
+        sortByRequestAvailable: true,
+        sortByRequest: (by: string, dir: string, done: () => void) => this._sortInStore(by, dir, done),
+      }),
       ...(options ?? {}),
     };
     super.initialize(opts);
@@ -566,7 +582,7 @@ export abstract class TSTransferTableView extends VDTableView {
   /** The query of a first page, from the list's current place and the caller's changes. */
   private _firstQuery(params?: AnyObj): AnyObj {
     const p: AnyObj = { parentId: this.parentId, beginId: this.beginId, limit: this.limit };
-    if (!this.byTime()) return { ...p, ...(params ?? {}) };
+    if (!this.byTime()) return { ...p, ...this._orderAsked(), ...(params ?? {}) };
     return { ...p, completeTime: this.completeTime, ...(params ?? {}), fetchLast: 0 };
   }
 
@@ -574,7 +590,7 @@ export abstract class TSTransferTableView extends VDTableView {
   private _nextQuery(collection: any): AnyObj {
     const more = collection && collection.length > 1;
     const p: AnyObj = { parentId: this.parentId, beginId: more ? collection.endId : 0, limit: this.limit };
-    if (!this.byTime()) return p;
+    if (!this.byTime()) return { ...p, ...this._orderAsked(), beginKey: more ? collection.endKey : null };
     return { ...p, fetchLast: 0, completeTime: more ? collection.completeTime : MAX_TIME };
   }
 
@@ -583,6 +599,40 @@ export abstract class TSTransferTableView extends VDTableView {
     const last = list[list.length - 1];
     collection.endId = last.id;
     if (this.byTime()) collection.completeTime = last.completeTime;
+    else if (this._order) collection.endKey = last[this._order.sortBy] ?? null;
+  }
+
+  /** The order the store is asked for: the active sorter's, or the one a header click asked. */
+  private _orderAsked(): AnyObj {
+    if (!this._order) {
+      const active = this.getActiveSorter();
+      if (active) this._order = { sortBy: String(active.dataIndex), sortDir: String(active.direction) };
+    }
+    return this._order ? { ...this._order } : {};
+  }
+
+  /** A header click: the first page again, in the new order; the header shows it once it came. */
+  _sortInStore(sortBy: string, sortDir: string, done: () => void): void {
+    this._order = { sortBy, sortDir };
+    this.requestFiles({ parentId: this.parentId, beginId: 0 }, done);
+  }
+
+  /** Records in the whole list: the store's count, never fewer than the records loaded. */
+  listTotal(): number {
+    const loaded = this.dataCollection?.length ?? 0;
+    return this.storeTotal === undefined ? loaded : Math.max(loaded, this.storeTotal);
+  }
+
+  /** The count line of every list page: what is chosen, else what is loaded of how many. */
+  countLine(): string {
+    const chosen = this.getSelectedModels().length;
+    if (chosen > 0) return selectedText(chosen);
+    return loadedText(this.dataCollection?.length ?? 0, this.listTotal());
+  }
+
+  private _counted(total?: unknown): void {
+    if (typeof total === 'number' && Number.isFinite(total)) this.storeTotal = total;
+    this.countChanged?.();
   }
 
   requestFiles(params?: AnyObj, onSuccess?: () => void, _onFail?: () => void): void {
@@ -593,7 +643,7 @@ export abstract class TSTransferTableView extends VDTableView {
     if (!this.byTime() || p.parentId !== this.parentId) this.bodyView.scrollToTop();
     // a next page still out belongs to the list this request replaces
     const token = ++this._listToken;
-    transfer(this.listMember(), p, ((err, rows) => {
+    transfer(this.listMember(), p, ((err, rows, total) => {
       if (token !== this._listToken) return;
       if (err) {
         // an unreadable list is not an empty one: keep what is shown and say so
@@ -607,8 +657,10 @@ export abstract class TSTransferTableView extends VDTableView {
       const collection: any = new TSFileCollection(list);
       // every record read is listed, however long the first page
       if (list.length) collection.end = list.length;
-      this.setDataCollection(collection);
-      this.renderLodedCount?.(list.length, list.length);
+      this.storeTotal = undefined;
+      // the store gave the order (a list by time keeps the order of its answers)
+      this.setDataCollection(collection, false);
+      this._counted(total);
       if (list.length) {
         this._markPageEnd(collection, list);
         this.lastCompleteTime = list[0].completeTime;
@@ -630,7 +682,7 @@ export abstract class TSTransferTableView extends VDTableView {
     this.startPagitionLoading();
     const collection: any = this.dataCollection;
     const token = this._listToken;
-    transfer(this.listMember(), this._nextQuery(collection), ((err, rows) => {
+    transfer(this.listMember(), this._nextQuery(collection), ((err, rows, total) => {
       if (token !== this._listToken || this.dataCollection !== collection || !collection) {
         this.clearPaginationLoading();
         return;
@@ -642,7 +694,7 @@ export abstract class TSTransferTableView extends VDTableView {
       }
       const list = this._rows(Array.isArray(rows) ? rows : []);
       this.addRecords(list);
-      this.renderLodedCount?.(collection.length, collection.length);
+      this._counted(total);
       this.renderNextPage();
       collection.end = this.getRowCount();
       if (allOn) this.setAllRowSelected(true);
@@ -671,7 +723,7 @@ export abstract class TSTransferTableView extends VDTableView {
       parentId: this.parentId, fetchLast: 1, completeTime: this.lastCompleteTime ?? 0, beginId: this.lastId ?? 0,
       limit: this.limit,
     };
-    transfer(this.listMember(), p, ((err, rows) => {
+    transfer(this.listMember(), p, ((err, rows, total) => {
       // a full answer leaves newer records behind it: fetch on without waiting for another push
       const more = !err && Array.isArray(rows) && rows.length >= this.limit;
       if (this.waitFetchNew || more) {
@@ -691,7 +743,7 @@ export abstract class TSTransferTableView extends VDTableView {
       this.bodyView.batch(() => {
         for (const r of list) if (!collection.get(r.id)) collection.add(r, { at: 0 });
       });
-      this.renderLodedCount?.(collection.length, collection.length);
+      this._counted(total);
       if (allOn) this.setAllRowSelected(true);
       this.lastCompleteTime = list[list.length - 1].completeTime;
       this.lastId = list[list.length - 1].id;
@@ -704,7 +756,24 @@ export abstract class TSTransferTableView extends VDTableView {
     this.requestFiles(params, () => this.openNewFolderCallback?.(model));
   }
 
+  /**
+   * A record the store no longer holds, taken out quietly (no refill, no selection reset); the
+   * count line counts it out once, however many answers tell of it.
+   */
+  forgetRecord(model: any): void {
+    const collection: any = this.dataCollection;
+    if (!collection || !model || !collection.get(model)) return;
+    const body: any = this.bodyView;
+    if (body && typeof body.dropModel === 'function') body.dropModel(model);
+    else collection.remove(model, { silent: true });
+    if (this.storeTotal !== undefined) this.storeTotal = Math.max(0, this.storeTotal - 1);
+    this._counted();
+  }
+
   onTableRowRemoved(): void {
+    // a record that left (finished, removed) left the store's list too
+    if (this.storeTotal !== undefined) this.storeTotal = Math.max(0, this.storeTotal - 1);
+    this._counted();
     if (this.loading || !this.refillOnRemoval()) return;
     // called before the row leaves; the model has already left the collection
     const collection: any = this.dataCollection;

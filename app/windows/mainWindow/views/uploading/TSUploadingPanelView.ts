@@ -9,7 +9,7 @@ export interface TSUploadingPanelView {
 
 export class TSUploadingPanelView extends TSTransferPanelView {
   static className = 'TSUploadingPanelView';
-  static direction = { kind: 'Upload' as const, rootName: '正在上传', transferType: 0, logWord: 'upload', roundFraction: false };
+  static direction = { kind: 'Upload' as const, rootName: '正在上传', transferType: 0, logWord: 'upload' };
 
   className(): string {
     return (super.className() + ' upload-panel').trim();
