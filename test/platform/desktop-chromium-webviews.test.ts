@@ -137,6 +137,17 @@ test('a page of another site in a tab acts as nobody: its POST carries no sessio
   await page.evaluate(() => { const t = (window as any).tabPage.tabGroup.getActiveTab(); t.close(true); });
 });
 
+test('a server request of the server\'s page that cannot be sent with its cookies fails, logged, and is not sent again without them', async () => {
+  const main = await homeMain();
+  const before = dev.http.requestsTo('/webapp/session.do').length;
+  dev.http.script('/webapp/session.do', { drop: true }, { times: 1 });
+  assert.equal(await main.evaluate(() => fetch('/webapp/session.do').then(() => 'answered', () => 'failed')), 'failed');
+  assert.ok(logged.some((l) => /a request to .* failed/.test(l)));
+  const seen = dev.http.requestsTo('/webapp/session.do').slice(before);
+  assert.equal(seen.length, 1);
+  assert.ok(seen[0].cookies[SESSION_COOKIE]);
+});
+
 test('the server\'s page reaches a second host of the network, as in a browser tab of its own', async () => {
   const main = await homeMain();
   const read = (f: Frame) => f.evaluate((u) => fetch(u).then((r) => r.text(), (e) => `failed: ${e}`), `${second.origin}/data`);
