@@ -119,8 +119,16 @@ async function homeMain(): Promise<Frame> {
 
 test('a page of another site in a tab acts as nobody: its POST carries no session, its frame of the server shows the login page', async () => {
   const main = await homeMain();
-  // the server's own page is signed in
+  // the server's own page is signed in, and so is a frame of the server inside it
   assert.equal(await main.evaluate(() => fetch('/webapp/session.do').then((r) => r.status)), 200);
+  await main.evaluate(() => {
+    const f = document.createElement('iframe');
+    f.src = '/webapp/session.do?framed=1';
+    document.body.append(f);
+  });
+  const inner = await until('the server frame', () => main.childFrames().find((f) => f.url().includes('framed=1')));
+  await inner.waitForLoadState('load');
+  assert.match(await inner.evaluate(() => document.body.textContent ?? ''), /"success":true/);
 
   const arrived = dev.http.nextRequest('/webapp/mkdir.do');
   const attack = await openTab(`${foreign.origin}/attack`);
