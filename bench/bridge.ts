@@ -1,8 +1,11 @@
 // The page bridge of the Chromium backend on the road the web application uses: a page of the
 // configured server in a web view of a client page calls the main process (a remote call and a
 // channel send with its reply), beside a raw binding echo from the same frame in the same run;
-// the time to open a window and show its page; the memory of this process and its Chromium as
-// PSS (shared pages counted once, in shares). Headless, loopback only, every wait bounded.
+// the road every server request of a web view takes (100 sequential and 100 parallel list.do of
+// the devserver from a web view of the tab page, beside the same from a plain page of the same
+// browser, signed in alike); the time to open a window and show its page; the memory of this
+// process and its Chromium as PSS (shared pages counted once, in shares). Headless, loopback only,
+// every wait bounded.
 // Run: node --import tsx bench/bridge.ts (BENCH_SMALL=1: a few round trips, for the smoke run)
 import fs from 'node:fs';
 import http from 'node:http';
@@ -16,11 +19,14 @@ process.env.USERPROFILE = home;
 
 const { createChromiumDesktop } = await import('../app/platform/desktop/chromium/index.ts');
 const { pagePolicy } = await import('../app/platform/desktop/policy.ts');
+const { startDevServer, SESSION_COOKIE } = await import('../devserver/index.ts');
 
 const SMALL = process.env.BENCH_SMALL === '1';
 const COUNT = SMALL ? 50 : 2000; // round trips per measured run
 const RUNS = SMALL ? 1 : 3;
 const OPENS = SMALL ? 1 : 5;
+const LISTS = SMALL ? 10 : 100; // list.do requests per measured run, one after another and all at once
+const LIST_RUNS = SMALL ? 1 : 7;
 const WAIT_MS = 30000; // the longest any one step may take
 const profileDir = path.join(home, 'profile');
 
@@ -66,7 +72,9 @@ const server = http.createServer((_req, res) => {
 });
 await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
 const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-pagePolicy.useServerOrigins(() => [origin]);
+// the devserver, whose web application the list rows ask
+const dev = await startDevServer({ demoUser: true });
+pagePolicy.useServerOrigins(() => [origin, dev.url]);
 
 const d = createChromiumDesktop({ headless: true, profileDir, argv: ['node', 'bench'], log: () => {} });
 const pageDir = path.join(d.pagesDir, 'bench');
@@ -130,6 +138,51 @@ try {
   const callRate = await best(() => road('call'));
   const channelRate = await best(() => road('channel'));
 
+  // list.do from the server's page in a web view, and from a plain page of the same browser
+  const user = [...dev.state.users.values()][0];
+  await d.cookies.set({ url: `${dev.url}/`, name: SESSION_COOKIE, value: dev.state.createSession(user.id), httpOnly: true });
+  await page.evaluate((u) => {
+    const view = (window as any).__tessalWebViews.create();
+    document.body.append(view.element);
+    view.loadURL(u);
+  }, `${dev.url}/main.do`);
+  const inView = await within('the server page in a web view', (async () => {
+    for (;;) {
+      const f = page.frames().find((x) => x.url() === `${dev.url}/main.do`);
+      if (f && await f.evaluate(() => document.readyState === 'complete').catch(() => false)) return f;
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  })());
+  const plainWin = d.createWindow({ show: false, page: {} });
+  if (!await within('the plain page', plainWin.loadURL(`${dev.url}/main.do`))) throw new Error('the plain page did not load');
+  const plain = d.pageOf(plainWin)!.mainFrame();
+  const lists = (frame: typeof plain, parallel: boolean): Promise<number> => within('list.do', frame.evaluate(async ([n, all]) => {
+    // no named helper here: the page gets the function's text alone
+    const t = performance.now();
+    const answers = all
+      ? await Promise.all(Array.from({ length: n }, () => fetch('/webapp/list.do?folderId=0', { cache: 'no-store' })))
+      : [];
+    for (let i = 0; !all && i < n; i++) answers.push(await fetch('/webapp/list.do?folderId=0', { cache: 'no-store' }));
+    for (const r of answers) if (!r.ok) throw new Error(`list.do answered ${r.status}`);
+    await Promise.all(answers.map((r) => r.json()));
+    return performance.now() - t;
+  }, [LISTS, parallel] as const));
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+  const listRows: Array<{ what: string; view: number; plain: number }> = [];
+  for (const parallel of [false, true]) {
+    await lists(inView, parallel);
+    await lists(plain, parallel); // warm-up of both roads
+    const v: number[] = [];
+    const p: number[] = [];
+    // taken in turns, so that a slower moment of the machine falls on both
+    for (let i = 0; i < LIST_RUNS; i++) {
+      v.push(await lists(inView, parallel));
+      p.push(await lists(plain, parallel));
+    }
+    listRows.push({ what: parallel ? 'parallel' : 'sequential', view: median(v), plain: median(p) });
+  }
+  plainWin.destroy();
+
   const opens: number[] = [];
   for (let i = 0; i < OPENS; i++) {
     const t = performance.now();
@@ -153,6 +206,10 @@ try {
   console.log(`  raw binding echo:        ${fmt(rawRate)} /s`);
   console.log(`  remote call:             ${fmt(callRate)} /s  ratio ${callRatio.toFixed(2)} (goal >= 0.5)${callRatio < 0.5 ? '  BELOW GOAL' : ''}`);
   console.log(`  channel send + reply:    ${fmt(channelRate)} /s  ratio ${channelRatio.toFixed(2)} (goal >= 0.5)${channelRatio < 0.5 ? '  BELOW GOAL' : ''}`);
+  for (const r of listRows) {
+    const ratio = r.view / r.plain;
+    console.log(`  ${LISTS} ${r.what} list.do, web view / plain page: ${r.view.toFixed(0)} / ${r.plain.toFixed(0)} ms  ratio ${ratio.toFixed(2)} (goal <= 1.2)${ratio > 1.2 ? '  ABOVE GOAL' : ''}`);
+  }
   console.log(`  open a window and show its page: median ${opens[Math.floor(opens.length / 2)].toFixed(0)} ms (of ${OPENS})`);
   console.log(`  peak PSS, client + Chromium: ${(peak / 1048576).toFixed(1)} MiB`);
 } catch (err) {
@@ -162,6 +219,7 @@ try {
   clearInterval(sampler);
   await within('the end of the desktop', d.end(0)).catch((err) => console.error((err as Error).message));
   server.close();
+  await dev.close();
   fs.rmSync(file, { force: true });
   try {
     fs.rmdirSync(pageDir);

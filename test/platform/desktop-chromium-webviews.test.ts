@@ -119,8 +119,16 @@ async function homeMain(): Promise<Frame> {
 
 test('a page of another site in a tab acts as nobody: its POST carries no session, its frame of the server shows the login page', async () => {
   const main = await homeMain();
-  // the server's own page is signed in
+  // the server's own page is signed in, and so is a frame of the server inside it
   assert.equal(await main.evaluate(() => fetch('/webapp/session.do').then((r) => r.status)), 200);
+  await main.evaluate(() => {
+    const f = document.createElement('iframe');
+    f.src = '/webapp/session.do?framed=1';
+    document.body.append(f);
+  });
+  const inner = await until('the server frame', () => main.childFrames().find((f) => f.url().includes('framed=1')));
+  await inner.waitForLoadState('load');
+  assert.match(await inner.evaluate(() => document.body.textContent ?? ''), /"success":true/);
 
   const arrived = dev.http.nextRequest('/webapp/mkdir.do');
   const attack = await openTab(`${foreign.origin}/attack`);
@@ -135,6 +143,17 @@ test('a page of another site in a tab acts as nobody: its POST carries no sessio
   const framed = await until('the framed page', () => attack.childFrames().find((f) => f.url().startsWith(dev.url)));
   await until('the login page in the frame', () => framed.url().includes('/account/login.do'));
   await page.evaluate(() => { const t = (window as any).tabPage.tabGroup.getActiveTab(); t.close(true); });
+});
+
+test('a server request of the server\'s page that cannot be sent with its cookies fails, logged, and is not sent again without them', async () => {
+  const main = await homeMain();
+  const before = dev.http.requestsTo('/webapp/session.do').length;
+  dev.http.script('/webapp/session.do', { drop: true }, { times: 1 });
+  assert.equal(await main.evaluate(() => fetch('/webapp/session.do').then(() => 'answered', () => 'failed')), 'failed');
+  assert.ok(logged.some((l) => /a request to .* failed/.test(l)));
+  const seen = dev.http.requestsTo('/webapp/session.do').slice(before);
+  assert.equal(seen.length, 1);
+  assert.ok(seen[0].cookies[SESSION_COOKIE]);
 });
 
 test('the server\'s page reaches a second host of the network, as in a browser tab of its own', async () => {

@@ -33,7 +33,7 @@ import { X11Connection } from '../linux/x11.ts';
 import { runZenity } from './system.ts';
 import { ChromiumWindow, type Attached, type WindowHost } from './window.ts';
 import type { PageSetup } from './page/pageSetup.ts';
-import { VIEW_PREFIX, WebViewGate } from './page/webViewGate.ts';
+import { copyOut, errorRecord, VIEW_PREFIX, WebViewGate } from './page/webViewGate.ts';
 import { currentPageLanguage } from '../pageLanguage.ts';
 
 export { findChromium, wantsHeadless } from './launch.ts';
@@ -111,21 +111,6 @@ const HEADLESS_DISPLAY: Display = {
   workAreaSize: { width: 1920, height: 1080 },
   scaleFactor: 1,
 };
-
-function errorRecord(err: unknown): { name: string; message: string } {
-  const e = err instanceof Error ? err : new Error(String(err));
-  return { name: e.name, message: e.message };
-}
-
-/** A value as the page gets it: a structured copy, or plain data when it holds functions. */
-function copyOut(value: unknown): unknown {
-  if (value === undefined) return undefined;
-  try {
-    return structuredClone(value);
-  } catch {
-    return JSON.parse(JSON.stringify(value) ?? 'null');
-  }
-}
 
 // ---------------------------------------------------------------- the page script
 

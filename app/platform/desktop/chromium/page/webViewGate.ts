@@ -29,15 +29,16 @@ export interface WebViewHost {
   hasBridge(win: ChromiumWindow): boolean;
   /** A web view's contents came into being. */
   viewCreated(view: ChromiumViewContents): void;
-
 }
 
-function errorRecord(err: unknown): { name: string; message: string } {
+/** An error as a page gets it. */
+export function errorRecord(err: unknown): { name: string; message: string } {
   const e = err instanceof Error ? err : new Error(String(err));
   return { name: e.name, message: e.message };
 }
 
-function copyOut(value: unknown): unknown {
+/** A value as the page gets it: a structured copy, or plain data when it holds functions. */
+export function copyOut(value: unknown): unknown {
   if (value === undefined) return undefined;
   try {
     return structuredClone(value);
