@@ -599,7 +599,8 @@ export abstract class TSTransferTableView extends VDTableView {
     const last = list[list.length - 1];
     collection.endId = last.id;
     if (this.byTime()) collection.completeTime = last.completeTime;
-    else if (this._order) collection.endKey = last[this._order.sortBy] ?? null;
+    // a folder may have no size: the store sorts it as 0
+    else if (this._order) collection.endKey = last[this._order.sortBy] ?? (this._order.sortBy === 'fileName' ? '' : 0);
   }
 
   /** The order the store is asked for: the active sorter's, or the one a header click asked. */
