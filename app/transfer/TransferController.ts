@@ -385,6 +385,8 @@ export const TransferController = {
     for (const ctrl of [TransferController._uploadCtrl, TransferController._downloadCtrl]) ctrl._retire();
     transferState.folderDecentsCountMap.clear();
     transferState._downloadStats.clear();
+    // row ids of the other list mean other rows here
+    transferState.heldBytes.clear();
     transferState.clearStash();
     storeGuard.reset();
   },

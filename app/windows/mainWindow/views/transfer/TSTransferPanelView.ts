@@ -227,7 +227,8 @@ export abstract class TSTransferPanelView extends VKViewBase {
     for (const r of records) {
       if (!r || Number(r.downloadId) !== 0 || Number(r.transferType) !== this._dir().transferType) continue;
       const raw = Number(r.dlnow) / Number(r.dltotal);
-      if (!(raw >= 0 && raw <= 1)) console.log(this._dir().logWord + ' total out of range', raw, records);
+      // nothing to transfer (an empty list asked for its total) is no figure out of range
+      if (Number(r.dltotal) !== 0 && !(raw >= 0 && raw <= 1)) console.log(this._dir().logWord + ' total out of range', raw, records);
       const fraction = fractionOf(r.dlnow, r.dltotal);
       const moved = this._lastTotalNow === undefined || Number(r.dlnow) !== this._lastTotalNow;
       this._lastTotalNow = Number(r.dlnow);

@@ -599,7 +599,8 @@ export abstract class TSTransferTableView extends VDTableView {
     const last = list[list.length - 1];
     collection.endId = last.id;
     if (this.byTime()) collection.completeTime = last.completeTime;
-    else if (this._order) collection.endKey = last[this._order.sortBy] ?? null;
+    // a folder may have no size: the store sorts it as 0
+    else if (this._order) collection.endKey = last[this._order.sortBy] ?? (this._order.sortBy === 'fileName' ? '' : 0);
   }
 
   /** The order the store is asked for: the active sorter's, or the one a header click asked. */
@@ -613,8 +614,10 @@ export abstract class TSTransferTableView extends VDTableView {
 
   /** A header click: the first page again, in the new order; the header shows it once it came. */
   _sortInStore(sortBy: string, sortDir: string, done: () => void): void {
+    const was = this._order;
     this._order = { sortBy, sortDir };
-    this.requestFiles({ parentId: this.parentId, beginId: 0 }, done);
+    // a list that could not be read keeps its rows, and so the order they are in
+    this._firstPage({ parentId: this.parentId, beginId: 0 }, done, () => { this._order = was; });
   }
 
   /** Records in the whole list: the store's count, never fewer than the records loaded. */
@@ -636,6 +639,11 @@ export abstract class TSTransferTableView extends VDTableView {
   }
 
   requestFiles(params?: AnyObj, onSuccess?: () => void, _onFail?: () => void): void {
+    // the owner's failure callback is never called: a failure is told to the user here
+    this._firstPage(params, onSuccess);
+  }
+
+  private _firstPage(params?: AnyObj, onSuccess?: () => void, onFail?: () => void): void {
     const p = this._firstQuery(params);
     this.fetchNew = false;
     this.setHasFetchAllData(false);
@@ -648,6 +656,7 @@ export abstract class TSTransferTableView extends VDTableView {
       if (err) {
         // an unreadable list is not an empty one: keep what is shown and say so
         loadFailed(err);
+        onFail?.();
         return;
       }
       this.parentId = p.parentId;
