@@ -292,6 +292,10 @@ const pageUserController = {
   sendLogout(): void {
     userController.sendLogout();
   },
+  /** A window's own sign-out: the one road of every sign-out, restarting with the saved server. */
+  logout(): void {
+    userController.logout();
+  },
 };
 
 const pageDownloadManager = {

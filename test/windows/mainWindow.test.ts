@@ -208,7 +208,9 @@ test('the user record: none stored logs out, a database error does not', async (
     const page = await openPage({ user });
     await page.waitForFunction(() => (window as any).__calls.some((c: any[]) => c[1] === 'sqlite.getUser'));
     await page.evaluate(() => new Promise((r) => setTimeout(r, 50)));
-    assert.equal((await calls(page, 'sqlite.deleteUser')).length > 0, loggedOut, String(user));
+    // the one sign-out road of the main process (it empties the cookie jar too), not pieces of it
+    assert.deepEqual(await calls(page, 'logout'), loggedOut ? [['userController', 'logout']] : [], String(user));
+    assert.deepEqual(await calls(page, 'sqlite.deleteUser'), [], String(user));
     assert.equal((await calls(page, 'dialog.showMessageBox')).length > 0, !loggedOut, String(user));
     await page.close();
   }

@@ -37,14 +37,12 @@ function build(key: TabKey): any {
   return factory();
 }
 
-/** The window's logout when no user is stored: forget the user and restart, keeping the server. */
+/**
+ * The window's logout when no user is stored: the main process's sign-out, which also empties the
+ * cookie jar and resets the server setting, then restarts keeping the saved server.
+ */
 export function logoutFromWindow(): void {
-  request('sqlite.deleteUser', () => {
-    request('restartApp');
-  });
-  request('engineAPIstop', {});
-  request('pomeloDisconnect', {});
-  request('setTrayModus', { modus: 'DEFAULT' });
+  void remote('userController', 'logout');
 }
 
 export class MainView extends VKViewBase {
