@@ -237,6 +237,18 @@ test('user popover: the name opens and shuts it, a click elsewhere shuts it; the
       await page.locator('.mainArea').click({ position: { x: 300, y: 300 } });
       await page.clock.runFor(300);
       assert.equal(await shown(), false);
+      // from the keyboard: the name is a Tab stop, Enter opens the card, Escape shuts it and keeps the focus there
+      await page.locator('.sidebarView .user-name').focus();
+      await page.keyboard.press('Tab');
+      await page.keyboard.press('Shift+Tab');
+      assert.equal(await page.evaluate(() => document.activeElement?.classList.contains('user-name')), true);
+      await page.keyboard.press('Enter');
+      await page.clock.runFor(300);
+      assert.equal(await shown(), true);
+      await page.keyboard.press('Escape');
+      await page.clock.runFor(300);
+      assert.equal(await shown(), false);
+      assert.equal(await page.evaluate(() => document.activeElement?.classList.contains('user-name')), true);
     }
     await page.close();
   }

@@ -22,6 +22,7 @@ export const STAND_IN = standIn({
     'ipcServer.closeSync': (p, cb) => cb && cb(),
     'ipcServer.file.removeHiddenFiles': (p, cb) => cb(),
     'ipcServer.sqlite.setSyncType': (id, type, cb) => cb(null),
+    'ipcServer.sqlite.getAllFailedFiles': (id, cb) => cb(null, [{ fileName: 'a.txt', fileSize: 3, path: '/home/u/x/a.txt', l_status: 1 }]),
   }`,
 });
 
@@ -33,7 +34,16 @@ before(async () => {
   url = await bundlePage('sync-page-entry-', `
     import { TSSyncPanelView } from ${view('sync/TSSyncPanelView.ts')};
     import { installMainWindowStyle } from ${view('style.ts')};
+    import { FailedFilesListView } from ${view('FailedFilesListView.ts')};
     useBridge(pageBridge());
+    // the root view's part the rows reach: the failed-files overlay
+    (window as any).mainView = {
+      showFailedFilesListView(id: unknown, files: any[]) {
+        const o = new FailedFilesListView(id, files);
+        document.body.appendChild(o.el);
+        o.open();
+      },
+    };
     (window as any).__style = installMainWindowStyle;
     const page = new TSSyncPanelView();
     (window as any).__page = page;
@@ -255,4 +265,60 @@ test('a database error stops the sync page: no engine close, no local deletion, 
   assert.deepEqual(await calls(page, 'syncFiles.removePath'), []);
   assert.deepEqual(await calls(page, 'ipcServer.startASync'), []);
   await page.close();
+});
+
+// Each dialog and menu of the page, opened from the keyboard: the focus goes in (to the stop named),
+// Tab and Shift+Tab stay inside, Escape closes it, and the focus returns to the control that opened it.
+test('keyboard: every dialog and menu takes the focus, keeps Tab inside, closes on Escape', async (t) => {
+  const cases: Array<{ name: string; opener: string; open?: 'Enter' | 'contextmenu'; select?: boolean; dialog: string; first: string; back?: boolean }> = [
+    { name: 'new sync menu', opener: '.js-new-sync', dialog: '.new-sync-pop', first: '从Tessalwick云端选择文件夹同步到本地电脑', back: true },
+    { name: 'sort menu', opener: '.js-sort', dialog: '.m-sort-popup', first: '文件名', back: true },
+    { name: 'cancel menu', opener: '.js-del', select: true, dialog: '.new-sync-pop', first: '删除选中文件夹的同步状态', back: true },
+    { name: 'sync-options window from the row\'s icon', opener: '.table-content .t-row .sync-type-btn', dialog: '.sync-type-win', first: '同步上传及下载', back: false },
+    { name: 'alert', opener: '.js-allstart', dialog: '.m-alert', first: '确定', back: true },
+    { name: 'failed-files overlay', opener: '.table-content .t-row .failed-icon', dialog: '.failedFilesList', first: '关闭', back: true },
+    { name: 'row menu', opener: '.table-content .t-row .file-name', open: 'contextmenu', dialog: '.menu', first: '电脑中打开', back: false },
+  ];
+  for (const c of cases) {
+    await t.test(c.name, async () => {
+      const page = await openPage({ tasks: [{ ...TASKS[0], failed: 1 }] });
+      // laid out as in the window: the page in the page area, the window's stylesheet (Enter presses controls)
+      await page.evaluate(() => {
+        const area = document.createElement('div');
+        area.className = 'mainArea';
+        area.style.cssText = 'left:0;right:0';
+        document.body.appendChild(area);
+        area.appendChild((window as any).__page.el);
+        (window as any).__style();
+      });
+      await page.locator('.sync-table .table-content .t-row').first().waitFor();
+      await push(page, 'setSyncState', { taskId: '1', text: 'busy', failed: 1 });
+      if (c.select) await page.locator('.table-content .t-row .file-name').first().click();
+      const opener = page.locator(c.opener).first();
+      if (c.open === 'contextmenu') {
+        await opener.click();
+        await opener.click({ button: 'right' });
+      } else {
+        await opener.focus();
+        await page.keyboard.press('Enter');
+      }
+      const dialog = page.locator(c.dialog).last();
+      await dialog.waitFor();
+      const where = () => page.evaluate((sel) => {
+        const a = document.activeElement as HTMLElement;
+        const boxes = [...document.querySelectorAll(sel)];
+        return boxes.some((d) => d.contains(a)) ? (a.textContent ?? '').trim() || a.className : 'outside: ' + a.className;
+      }, c.dialog);
+      const first = await where();
+      assert.ok(first.includes(c.first), `first stop: ${first}`);
+      for (const key of ['Tab', 'Tab', 'Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab']) {
+        await page.keyboard.press(key);
+        assert.ok(!(await where()).startsWith('outside'), `${key} left the dialog: ${await where()}`);
+      }
+      await page.keyboard.press('Escape');
+      await page.waitForFunction((sel) => ![...document.querySelectorAll(sel)].some((d) => (d as HTMLElement).offsetParent !== null), c.dialog);
+      if (c.back) assert.ok(await opener.evaluate((e) => e === document.activeElement), 'the focus is back on the opener');
+      await page.close();
+    });
+  }
 });

@@ -125,6 +125,12 @@ export class MainView extends VKViewBase {
     this.sideBarView.on('showUserInfo', () => this.showUserInfo(), this);
     Dispatcher.on('syncCountChanged', (count: number) => this.updateSyncCount(count), this);
     $(document.body).on('click.mainView', () => this.hideUserView());
+    // the user card shuts on Escape too, and the focus goes back to the name that opened it
+    $(document).on('keydown.mainView', (e) => {
+      if (e.key !== 'Escape' || !this.userInfoView?.$el.is(':visible')) return;
+      this.hideUserView();
+      this.sideBarView.$el.find('.user-name').trigger('focus');
+    });
     Dispatcher.on('startSync', () => this.setupView.setSync(true), this);
     Dispatcher.on('stopSync', () => this.setupView.setSync(false), this);
   }
@@ -171,7 +177,7 @@ export class MainView extends VKViewBase {
     } else {
       this.failedFilesListView.update(taskId, files);
     }
-    this.failedFilesListView.$el.show();
+    this.failedFilesListView.open();
   }
 
   showSetSyncType(task: unknown, callback: unknown): void {

@@ -95,3 +95,34 @@ export function focusInto(root: HTMLElement, initial?: HTMLElement | null): void
 }
 
 export default holdFocus;
+
+/**
+ * A menu held as a dialog: its entries (`entries` within `root`) become Tab stops, the arrows move
+ * between them and Enter or Space chooses the focused one as a click does.
+ */
+export function holdMenuFocus(root: HTMLElement, entries: string, options: HoldOptions = {}): () => void {
+  const items = () => [...root.querySelectorAll<HTMLElement>(entries)].filter((el) => tabbables(root).includes(el));
+  for (const el of root.querySelectorAll<HTMLElement>(entries)) {
+    if (el.matches('.disabled,[aria-disabled="true"]')) continue;
+    el.tabIndex = 0;
+    el.setAttribute('role', 'menuitem');
+  }
+  const onKey = (e: KeyboardEvent) => {
+    const list = items();
+    const at = list.indexOf(document.activeElement as HTMLElement);
+    if ((e.key === 'Enter' || e.key === ' ') && at >= 0) {
+      e.preventDefault();
+      list[at].click();
+    } else if ((e.key === 'ArrowDown' || e.key === 'ArrowUp') && list.length) {
+      e.preventDefault();
+      const step = e.key === 'ArrowDown' ? 1 : list.length - 1;
+      list[at < 0 ? 0 : (at + step) % list.length].focus();
+    }
+  };
+  root.addEventListener('keydown', onKey);
+  const release = holdFocus(root, options);
+  return () => {
+    root.removeEventListener('keydown', onKey);
+    release();
+  };
+}

@@ -6,7 +6,7 @@ import { VKViewBase, type AnyObj, type InsertTarget } from '../../core/VKViewBas
 import '../../tools/transitionEnd.ts';
 import '../../tools/isInner.ts';
 import { VDFocusManager } from '../focus/VDFocusManager.ts';
-import { holdFocus, tabbables } from '../focus/holdFocus.ts';
+import { holdMenuFocus } from '../focus/holdFocus.ts';
 import { VDLayerManager } from '../layer/VDLayerManager.ts';
 import { installStyle } from '../installStyle.ts';
 import { popupStyle } from './style.ts';
@@ -217,22 +217,8 @@ export class VDPopupView extends VKViewBase {
 
   _holdMenuFocus(): void {
     this._releaseFocus?.();
-    const entries = this.$el.find('.m-menu > li').not('.disabled');
-    entries.attr({ tabindex: '0', role: 'menuitem' });
-    this.$el.off('keydown.menu').on('keydown.menu', (e) => {
-      const list = tabbables(this.el);
-      const at = list.indexOf(document.activeElement as HTMLElement);
-      if ((e.key === 'Enter' || e.key === ' ') && at >= 0 && list[at].tagName === 'LI') {
-        e.preventDefault();
-        list[at].click();
-      } else if ((e.key === 'ArrowDown' || e.key === 'ArrowUp') && list.length) {
-        e.preventDefault();
-        const step = e.key === 'ArrowDown' ? 1 : list.length - 1;
-        list[at < 0 ? 0 : (at + step) % list.length].focus();
-      }
-    });
-    const checked = entries.filter('.checked')[0] as HTMLElement | undefined;
-    this._releaseFocus = holdFocus(this.el, { initial: checked });
+    const checked = this.$el.find('.m-menu > li.checked')[0] as HTMLElement | undefined;
+    this._releaseFocus = holdMenuFocus(this.el, '.m-menu > li', { initial: checked });
   }
 
   _letFocusGo(): void {

@@ -60,7 +60,7 @@ export class SideBarView extends Backbone.View {
       if (BADGES.some(([, t2]) => t2 === type)) $a.append('<span class="badge f-hide"></span>');
       return $a;
     };
-    const $user = $('<div class="user-area"><img class="avatar"><span class="user-name"></span><i class="more"></i></div>');
+    const $user = $('<div class="user-area"><img class="avatar"><a role="button" tabindex="0" aria-haspopup="dialog" class="user-name"></a><i class="more"></i></div>');
     // an avatar that fails to load gives way to the placeholder
     $user.find('.avatar').attr({ src: DEFAULT_AVATAR, alt: '' }).on('error', function onError(this: HTMLImageElement) {
       if (this.src !== DEFAULT_AVATAR) this.src = DEFAULT_AVATAR;

@@ -96,7 +96,7 @@ export class TSSyncPanelView extends VKViewBase {
   private _listPopup($btn: JQuery, width: number, items: Array<[string, () => void]>): any {
     const popup = new VDCommonListPopupView({
       items: items.map(([text]) => text), class_name: 'new-sync-pop', direction: POPUP_POS.BOTTOM_LEFT,
-      width, hasArrow: false, gapY: 11, triggerView: $btn[0],
+      width, hasArrow: false, gapY: 11, triggerView: $btn[0], takeFocus: true,
       onItemClicked: (i: number) => items[i][1](),
     });
     popup.show({ triggerView: $btn[0] });
@@ -123,7 +123,7 @@ export class TSSyncPanelView extends VKViewBase {
     const $btn = $(e.currentTarget);
     this._togglePopup($btn, () => {
       const popup = new TSSyncSortPopView({
-        sorters: this.tableView.getSortersInfors(), width: 120, hasArrow: false, gapY: 11, direction: POPUP_POS.BOTTOM,
+        sorters: this.tableView.getSortersInfors(), width: 120, hasArrow: false, gapY: 11, direction: POPUP_POS.BOTTOM, takeFocus: true,
       });
       popup.show({ triggerView: $btn[0], dataIndex: this.tableView.getActiveSorter()?.dataIndex, tableView: this.tableView });
       return popup;
