@@ -146,6 +146,43 @@ const press = async (o: Opened, button: '.syncButton' | '.closeButton') => {
   await seen;
 };
 
+test('keyboard: the first usable item has the focus, Tab goes round the window with the tree as one stop, Escape cancels', async (t) => {
+  const tree = 'tree';
+  const cases: Array<{ name: string; params: Rec; stops: string[] }> = [
+    { name: 'from the cloud', params: { direction: 'fromRemote' }, stops: [tree, 'pathInput', 'openFileFinder', 'syncButton', 'closeButton'] },
+    { name: 'from a local folder', params: { direction: 'fromLocal' }, stops: ['pathInput', 'openFileFinder', tree, 'syncButton', 'closeButton'] },
+    { name: 'a folder named by the shell', params: { direction: 'fromLocal', localPath: path.join(tmp, 'named') }, stops: [tree, 'syncButton', 'closeButton', 'pathInput'] },
+  ];
+  for (const c of cases) {
+    await t.test(c.name, async () => {
+      const o = await openChooser(c.params);
+      const { page } = o;
+      try {
+        // the tree's stop is a folder that can be chosen, never a greyed one
+        const at = () => page.evaluate(() => {
+          const a = document.activeElement as HTMLElement;
+          if (a.classList.contains('jstree-anchor')) return a.classList.contains('jstree-disabled') ? 'greyed ' + a.id : 'tree';
+          return a.id || a.className || a.tagName;
+        });
+        const seen = [await at()];
+        for (let i = 1; i <= c.stops.length; i++) {
+          await page.keyboard.press('Tab');
+          seen.push(await at());
+        }
+        await page.keyboard.press('Shift+Tab');
+        seen.push(await at());
+        assert.deepEqual(seen, [...c.stops, c.stops[0], c.stops[c.stops.length - 1]]);
+        const answered = o.next();
+        await page.keyboard.press('Escape');
+        await answered;
+        assert.deepEqual(o.choices, [null]);
+      } finally {
+        await page.close();
+      }
+    });
+  }
+});
+
 test('fromRemote: top categories are shown but cannot be checked; checks cascade down, also into folders opened later', async () => {
   const o = await openChooser({ direction: 'fromRemote' });
   const { page } = o;

@@ -20,6 +20,8 @@ export interface HoldOptions {
   onEscape?: () => void;
   /** give the focus back to where it was at the hold when released (default true) */
   restore?: boolean;
+  /** the Tab stops in order, where a widget keeps its own (a tree is one stop); default tabbables */
+  stops?: () => HTMLElement[];
 }
 
 interface Held extends HoldOptions {
@@ -52,8 +54,11 @@ function onKeyDown(e: KeyboardEvent): void {
   if (e.key === 'Tab') {
     // every step taken here, not by the browser: a control with a positive tabindex elsewhere
     // in the page would otherwise come next
-    const list = tabbables(h.root);
-    const at = list.indexOf(document.activeElement as HTMLElement);
+    const list = h.stops ? h.stops() : tabbables(h.root);
+    const active = document.activeElement as HTMLElement;
+    let at = list.indexOf(active);
+    // inside a widget that is one stop: its stop counts
+    if (at < 0) at = list.findIndex((el) => el.contains(active) || active.contains(el));
     const n = list.length;
     e.preventDefault();
     if (!n) return void h.root.focus();
@@ -88,7 +93,9 @@ export function holdFocus(root: HTMLElement, options: HoldOptions = {}): () => v
 
 /** The focus on `initial` when it can take it, else on the first control, else on the dialog itself. */
 export function focusInto(root: HTMLElement, initial?: HTMLElement | null): void {
-  const target = initial && tabbables(root).includes(initial) ? initial : tabbables(root)[0];
+  const usable = initial && root.contains(initial) && initial.getClientRects().length > 0
+    && !(initial as HTMLButtonElement).disabled;
+  const target = usable ? initial : tabbables(root)[0];
   if (target) return void target.focus();
   if (!root.hasAttribute('tabindex')) root.setAttribute('tabindex', '-1');
   root.focus();
