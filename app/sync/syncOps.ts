@@ -266,7 +266,7 @@ export function initialize(host: Host): void {
       const folderName = path.join(container, fileName);
       desktop.dialog.showMessageBox(mainWindow(), {
         type: 'info', title: t('提示'),
-        message: t('you will creat new folder ${folderName} under ${containerPath}?', { containerPath: container, folderName }),
+        message: t('you will creat new folder ${folderName} under ${containerPath}?', { containerPath: container, folderName: fileName }),
         buttons: [t('cancel'), t('ok')],
       }).then((answer) => {
         if (answer.response !== 1) return done();

@@ -102,7 +102,9 @@ describe('createSync: a new sync-down task', () => {
     first.respond(0);
     const second = await shownBox();
     const folder = path.join(syncRoot, 'Reports');
-    assert.equal(second.options.message, t('you will creat new folder ${folderName} under ${containerPath}?', { containerPath: syncRoot, folderName: folder }));
+    // the parent named once: the new folder by its name
+    assert.equal(second.options.message, t('you will creat new folder ${folderName} under ${containerPath}?', { containerPath: syncRoot, folderName: 'Reports' }));
+    assert.equal(second.options.message.split(syncRoot).length - 1, 1);
     assert.deepEqual(second.options.buttons, [t('cancel'), t('ok')]);
     const listed = memory.nextSent(syncWin, 'refreshTaskList');
     second.respond(1);

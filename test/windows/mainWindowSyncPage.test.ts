@@ -110,7 +110,7 @@ test('new sync road: chooser, name check on the server, sync-type window, insert
       } else {
         await page.waitForFunction(() => (window as any).__calls.some((x: any[]) => x[0] === 'ipcServer.dialog.showMessageBox'));
         const [[box]] = await calls(page, 'ipcServer.dialog.showMessageBox');
-        assert.match(box.message, /Team 中已经存在目录 Photos/);
+        assert.match(box.message, /Team 中已经存在文件夹 Photos/);
         assert.equal(box.parent, 'syncWindow');
         await page.evaluate(() => new Promise((r) => setTimeout(r, 50)));
         assert.equal(await page.locator('.sync-type-win').count(), 0);
@@ -145,6 +145,10 @@ test('looks: an empty list has the other pages\' empty-state picture; every task
   const img = empty.locator('.sync-table .empty-state .empty-img.empty-sync');
   await img.waitFor();
   assert.notEqual(await img.evaluate((e) => getComputedStyle(e).webkitMaskImage), 'none');
+  // what to do names the toolbar's own button
+  const button = (await empty.locator('.js-new-sync').textContent())!.trim();
+  assert.equal(await empty.locator('.sync-table .empty-state p').textContent(), `同步文件夹为空\n点击"${button}"添加同步文件夹`);
+  assert.equal(button, '新建同步');
   await empty.close();
   // a task chosen from the cloud has a file record without a type, and a name that looks like a file's
   const page = await openPage({ tasks: [
@@ -200,7 +204,7 @@ test('rows follow pushed status; pause and resume go to the database, then the e
   await page.locator('.js-start').click();
   await page.waitForFunction(() => (window as any).__calls.filter((x: any[]) => x[0] === 'ipcServer.startASync').length === 2);
   assert.deepEqual((await calls(page, 'ipcServer.sqlite.setTaskStatus'))[1], [[1, 2], false]);
-  assert.equal(await row2.locator('.status-text').textContent(), '正在扫描本地目录......');
+  assert.equal(await row2.locator('.status-text').textContent(), '正在扫描本地文件夹......');
   await page.close();
 });
 

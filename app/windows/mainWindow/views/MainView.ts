@@ -28,7 +28,7 @@ const SLIDE_MS = 200;
 // the window's title names the page shown (keys of the text table, looked up when shown)
 const TITLES: Record<TabKey, string> = {
   sync: 'Synchronizations', uploading: '正在上传', downloading: '正在下载',
-  completed: '传输完成', completeFailed: '传输失败', setting: '设置',
+  completed: '传输完成', completeFailed: 'Failed transfers', setting: '设置',
 };
 
 function build(key: TabKey): any {

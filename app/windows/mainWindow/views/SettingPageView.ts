@@ -5,6 +5,7 @@ import { VKViewBase, type AnyObj } from '../../../ui/base/core/VKViewBase.ts';
 import { windowVersion } from './HintView.ts';
 import { failureBox, remote, request } from './env.ts';
 import { t } from '../../common/pageText.ts';
+import { commonFun } from '../../../common/commonFun.ts';
 
 const SAVE_DELAY_MS = 50;
 const CACHE_SUBFOLDER = 'TessalwickCache';
@@ -88,7 +89,7 @@ export class SettingPageView extends VKViewBase {
     );
     this.$('.sync-folder').val(String(this.settings.syncFolder ?? ''));
     this.$('.cache-folder').val(String(this.settings.cacheFolder ?? ''));
-    this.$('.version').text(t('Current version:') + windowVersion);
+    this.$('.version').text(t('当前版本：${version}', { version: windowVersion }));
     this.rendered = true;
     this.update();
     // shown before the settings were read: what showing does is done now
@@ -159,7 +160,7 @@ export class SettingPageView extends VKViewBase {
         }
         bytes = 0;
       }
-      this.$('.cache-size').text(t('Cache Space Used:') + (Number(bytes) / 1048576).toFixed(2) + 'M');
+      this.$('.cache-size').text(t('缓存占用空间：${size}', { size: commonFun.getFileSizeDescription(Number(bytes)) }));
     });
   }
 

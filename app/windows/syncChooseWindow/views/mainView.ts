@@ -612,7 +612,8 @@ export class MainView extends Backbone.View {
       await distinctLocalPaths(tasks, async (p) => (await request<{ exists: boolean }>('chooser.localFolder', p)).exists);
       const found = await Promise.all(tasks.map((task) => request<{ exists: boolean }>('chooser.localFolder', task.path)));
       const existing = tasks.filter((_task, i) => found[i].exists).pop();
-      const folderName = tasks.map((task) => task.path + '\n').join('');
+      // each new folder by its name: the question names their parent once
+      const folderName = tasks.map((task) => lastPart(task.path, sep)).join('\n');
       const first = await request<number>('chooser.confirm', {
         type: 'info', title: t('提示'), buttons: [t('cancel'), t('ok')],
         message: t('you will creat new folder ${folderName} under ${containerPath}?', { folderName, containerPath: field }),

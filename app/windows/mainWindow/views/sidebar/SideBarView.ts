@@ -13,7 +13,7 @@ const TYPES = ['sync', 'uploading', 'downloading', 'completed', 'completeFailed'
 // keys only: each is looked up when drawn, once the window's language is known
 const LABELS = {
   sync: 'Synchronizations', transfer: '传输列表', uploading: '正在上传', downloading: '正在下载',
-  completed: '传输完成', completeFailed: '传输失败', settingTitle: '设置', setting: 'Settings for System',
+  completed: '传输完成', completeFailed: 'Failed transfers', settingTitle: '设置', setting: 'Settings for System',
 };
 const BADGES: Array<[string, string]> = [
   ['upingCount', 'uploading'], ['downingCount', 'downloading'], ['completedCount', 'completed'], ['failedCount', 'completeFailed'],

@@ -28,7 +28,7 @@ const TOOLBAR: Array<[string, string, string]> = [
   ['暂停', 'js-stop f-hide', 'stop'],
   ['全部开始', 'js-allstart', 'allstart'],
   ['开始', 'js-start f-hide', 'start'],
-  ['取消', 'js-del f-hide', 'delPart'],
+  ['停止同步', 'js-del f-hide', 'delPart'],
   ['同步选项', 'js-sync-type disabled', 'setSyncType'],
 ];
 

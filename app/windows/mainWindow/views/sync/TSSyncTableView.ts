@@ -263,7 +263,7 @@ export class TSSyncTableView extends VDTableView {
       headerCls: 'headerWrapper',
       // the other lists' empty state: a picture and what to do
       blankRenderer: () => '<div class="empty-state"><div class="empty-img empty-sync"></div><p>'
-        + escapeText(t('no folders syncronizing\nclick "+" to get in sync.')) + '</p></div>',
+        + escapeText(t('同步文件夹为空\n点击"${button}"添加同步文件夹', { button: t('新建同步') })) + '</p></div>',
       columns: this.getclumns(),
       sorters: [
         { dataIndex: 'name', direction: SortDirection.Asc, propType: PropType.String, active: true, name: t('文件名') },

@@ -287,7 +287,7 @@ export abstract class TSTransferTableRowView extends VDTableRowView {
     const fraction = this._dir().kind === 'Download' ? Number(clamped.toFixed(2)) : clamped;
     this.$('.progress-wrap').data('fraction', fraction);
     this.moveProgressBar();
-    this.$('.remain').text(t('剩余时间：') + commonFun.getFiletimeDescription(r.remain));
+    this.$('.remain').text(t('剩余时间：${time}', { time: commonFun.getFiletimeDescription(r.remain) }));
     this.$('.speed').text(commonFun.getFileSizeDescription(r.speed) + '/s');
     // the size done and the bar come from the same clamped share
     this.$('.totalSize').text(commonFun.getFileSizeDescriptionByAnother(clamped * (Number(r.dltotal) || 0), r.dltotal));
