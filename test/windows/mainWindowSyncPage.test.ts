@@ -35,6 +35,7 @@ before(async () => {
     import { TSSyncPanelView } from ${view('sync/TSSyncPanelView.ts')};
     import { installMainWindowStyle } from ${view('style.ts')};
     import { FailedFilesListView } from ${view('FailedFilesListView.ts')};
+    import { setPageLanguage } from ${JSON.stringify(new URL('../../app/windows/common/pageText.ts', import.meta.url).pathname)};
     useBridge(pageBridge());
     // the root view's part the rows reach: the failed-files overlay
     (window as any).mainView = {
@@ -45,9 +46,13 @@ before(async () => {
       },
     };
     (window as any).__style = installMainWindowStyle;
-    const page = new TSSyncPanelView();
-    (window as any).__page = page;
-    (window as any).__mount = () => page.renderTo(document.body);
+    // built at mount, in the language asked for (the window's default otherwise)
+    (window as any).__mount = (language?: string) => {
+      if (language) setPageLanguage(language);
+      const page = new TSSyncPanelView();
+      (window as any).__page = page;
+      page.renderTo(document.body);
+    };
   `);
 });
 after(async () => {
@@ -325,4 +330,39 @@ test('keyboard: every dialog and menu takes the focus, keeps Tab inside, closes 
       await page.close();
     });
   }
+});
+
+// English texts are longer: at 1280 x 720 the toolbar's menus show each entry whole, inside the window.
+test('English menus at 1280 x 720: every entry of the New sync and Stop syncing menus is shown whole', async () => {
+  const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+  page.setDefaultTimeout(5000);
+  await page.addInitScript(STAND_IN);
+  await page.goto(url);
+  await page.evaluate((d) => Object.assign((window as any).__data, d), { tasks: TASKS });
+  await page.evaluate(() => {
+    (window as any).__mount('en');
+    const area = document.createElement('div');
+    area.className = 'mainArea';
+    area.style.cssText = 'left:200px;right:0';
+    document.body.appendChild(area);
+    area.appendChild((window as any).__page.el);
+    (window as any).__style();
+  });
+  await page.locator('.table-content .t-row').first().waitFor();
+  const clipped = () => page.$$eval('.new-sync-pop li', (lis) => lis.map((li) => {
+    const r = li.getBoundingClientRect();
+    return { text: li.textContent, cut: li.scrollWidth > li.clientWidth + 1 || r.right > window.innerWidth || r.left < 0 };
+  }));
+  await page.locator('.js-new-sync').click();
+  assert.deepEqual(await clipped(), [
+    { text: 'Select folders from the cloud', cut: false }, { text: 'Select a folder on this computer', cut: false },
+  ]);
+  await page.keyboard.press('Escape');
+  await page.locator('.table-content .t-row .file-name').first().click();
+  assert.equal((await page.locator('.js-del').textContent())!.trim(), 'Stop syncing');
+  await page.locator('.js-del').click();
+  assert.deepEqual(await clipped(), [
+    { text: 'Stop syncing', cut: false }, { text: 'Stop syncing and delete the local folder', cut: false },
+  ]);
+  await page.close();
 });

@@ -93,13 +93,15 @@ export class TSSyncPanelView extends VKViewBase {
     };
   }
 
-  private _listPopup($btn: JQuery, width: number, items: Array<[string, () => void]>): any {
+  // as wide as its longest entry (English ones are longer), never narrower than minWidth
+  private _listPopup($btn: JQuery, minWidth: number, items: Array<[string, () => void]>): any {
     const popup = new VDCommonListPopupView({
       items: items.map(([text]) => text), class_name: 'new-sync-pop', direction: POPUP_POS.BOTTOM_LEFT,
-      width, hasArrow: false, gapY: 11, triggerView: $btn[0], takeFocus: true,
+      width: 'auto', hasArrow: false, gapY: 11, triggerView: $btn[0], takeFocus: true,
       onItemClicked: (i: number) => items[i][1](),
     });
-    popup.show({ triggerView: $btn[0] });
+    popup.$el.css('min-width', minWidth + 'px');
+    popup.show({ triggerView: $btn[0], width: 'auto' });
     return popup;
   }
 
