@@ -174,6 +174,8 @@ test('rows follow pushed status; pause and resume go to the database, then the e
   const row2 = rows.filter({ hasText: 'y' }).last();
   assert.equal(await page.locator('.sync-table .file-name b').count(), 0);
   assert.equal(await row1.locator('.time-text').textContent(), '正在初始化...');
+  // each task names its folder on this computer
+  assert.deepEqual([await row1.locator('.local-path').textContent(), await row2.locator('.local-path').textContent()], ['/home/u/x/', '/home/u/y']);
   assert.equal(await page.locator('.load-num').textContent(), '已全部加载，共2个');
 
   await push(page, 'setSyncState', { taskId: '1', text: 'busy 3', syncing: true, failed: 2, time: new Date(2024, 0, 2, 3, 4).getTime() });

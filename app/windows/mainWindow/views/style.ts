@@ -106,6 +106,7 @@ html,body{margin:0;height:100%;overflow:hidden;background:var(--tw-bg)}
 .name-wrap{display:flex;align-items:center;gap:10px;min-width:0}
 .name-text{display:flex;flex-direction:column;min-width:0;line-height:1.35}
 .name-text .folder-size{color:var(--tw-text-faint);font-size:var(--tw-fs-xs)}
+.name-text .local-path{color:var(--tw-text-soft);font-size:var(--tw-fs-xs);white-space:nowrap;overflow:hidden;text-overflow:ellipsis;unicode-bidi:isolate}
 .file-icon{position:relative;display:inline-block;flex:none;width:30px;height:30px;background-image:url(${FILE_ICON_SPRITE});
   background-repeat:no-repeat;vertical-align:middle}
 .file-icon .iconsvg.mark,.file-icon .mark{position:absolute;right:-4px;bottom:-3px;width:12px;height:12px;border-radius:50%;background:var(--tw-bg);

@@ -92,7 +92,10 @@ export class TSSyncTableRowView extends VDTableRowView {
           const icon = el('span', 'thumb');
           icon.append(el('i', 'iconsvg mark two-way'), el('i', 'iconsvg mark up'), el('i', 'iconsvg mark down'));
           const text = el('div', 'name-text');
-          text.append(el('span', 'file-name', displayName(model.get('name'))), el('span', 'folder-size', t('正在计算中...')));
+          // which folder on this computer the task keeps in step
+          const local = el('span', 'local-path', displayName(model.get('localPath')));
+          local.title = String(model.get('localPath') ?? '');
+          text.append(el('span', 'file-name', displayName(model.get('name'))), local, el('span', 'folder-size', t('正在计算中...')));
           wrap.append(icon, text);
           return wrap;
         },
@@ -152,6 +155,9 @@ export class TSSyncTableRowView extends VDTableRowView {
     if (has('status')) this.renderStatus();
     if (has('syncing')) this.renderSyncing();
     if (has('syncType')) this.renderSyncType();
+    if (has('localPath')) {
+      this.$('.local-path').text(displayName(model.get('localPath'))).attr('title', String(model.get('localPath') ?? ''));
+    }
     if (has('folderSize')) this.$('.folder-size').text(commonFun.getFileSizeDescription(Number(model.get('folderSize'))));
     if (has('text') && this.syncing) this.$('.status-text').text(String(model.get('text') ?? ''));
   }
