@@ -197,6 +197,9 @@ export function initialize(host: Host): void {
           }
           for (const task of inserted) host.uploadStatus[String((task as { id?: unknown }).id)] = {};
           host.newTasks(inserted, 'fromLocal');
+          // the folder chosen is named, so a sub-folder picked by the chooser's completion is seen
+          const w = main.mainWindow;
+          trayUtils.sendMessageTip(w && !w.isDestroyed() ? w.webContents : null, t('Syncing ${path}', { path: localPath }));
         });
       });
     },

@@ -269,3 +269,14 @@ test('folder settings and the edit cache', async () => {
   editFamily.clearCacheItem('55');
   assert.deepEqual(cacheCalls.at(-1), ['item', '55']);
 });
+
+test('syncLocal: the task for the folder chosen is made and the folder is named in a notice', async () => {
+  const folder = path.join(testHome, 'Picked', 'Sub');
+  fs.mkdirSync(folder, { recursive: true });
+  memory.notificationsShown.length = 0;
+  const before = sentOf('newTasks').length;
+  engineAPI.syncLocal('0', folder);
+  await until(() => sentOf('newTasks').length > before && memory.notificationsShown.length > 0, 'the task and its notice');
+  assert.equal(sentOf('newTasks').at(-1)!.tasks[0].localPath ?? sentOf('newTasks').at(-1)!.tasks[0].path, folder);
+  assert.equal(memory.notificationsShown.at(-1)!.options.body, t('Syncing ${path}', { path: folder }));
+});
