@@ -366,5 +366,9 @@ test('English menus at 1280 x 720: every entry of the New sync and Stop syncing 
   assert.deepEqual(await clipped(), [
     { text: 'Stop syncing', cut: false }, { text: 'Stop syncing and delete the local folder', cut: false },
   ]);
+  await page.keyboard.press('Escape');
+  // the row's options icon, pressed with the pointer, opens the sync options
+  await page.locator('.table-content .t-row .sync-type-btn').first().click();
+  await page.locator('.sync-type-win').waitFor();
   await page.close();
 });
