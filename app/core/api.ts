@@ -594,7 +594,7 @@ export interface ClientInfo {
 
 const VERSION_TEXTS = {
   failed: 'You currently use version is',
-  upToDate: 'Your currently version is up to date.',
+  upToDate: 'You are using the latest version (${version}).',
   newer: 'You currently used version is ${currentAppVersion},\nbut the latest is ${latestVersion}.\n\nDownload the latest Version.',
   later: 'Update later',
   now: 'Update now',
@@ -795,7 +795,7 @@ export const api = {
         return;
       }
       if (semver.gte(clientVersion, info.version)) {
-        if (!disableShowAlert) showBox({ type: 'info', message: `${t(VERSION_TEXTS.upToDate)} (${clientVersion})` });
+        if (!disableShowAlert) showBox({ type: 'info', message: t(VERSION_TEXTS.upToDate, { version: clientVersion }) });
         return;
       }
       cb?.();

@@ -396,6 +396,19 @@ function defaultSettings(): Settings {
   };
 }
 
+const SYNC_FOLDER_NAME = 'Tessalwick同步目录';
+
+/**
+ * The default sync folder: one already made keeps its name, in whichever language it was made;
+ * at the first start it is named in the client's language.
+ */
+export function defaultSyncFolder(): string {
+  const home = path.dirname(config.SYNC_DIR);
+  const made = [config.SYNC_DIR, ...t.everyLanguage(SYNC_FOLDER_NAME).map((name) => path.join(home, name))]
+    .find((p) => { try { return fs.statSync(p).isDirectory(); } catch { return false; } });
+  return made ?? path.join(home, t(SYNC_FOLDER_NAME));
+}
+
 /** The stored folder, or the default after a failed attempt to create it (reported under errorKey). */
 function ensureFolder(settings: Settings, key: 'syncFolder' | 'cacheFolder', fallback: string): void {
   const stored = settings[key];
@@ -715,10 +728,11 @@ export const sqlite = {
       }
       const settings: Settings = {};
       for (const r of rows) settings[r.key] = r.value as string;
-      if (!settings.syncFolder) settings.syncFolder = config.SYNC_DIR;
+      const syncDefault = defaultSyncFolder();
+      if (!settings.syncFolder) settings.syncFolder = syncDefault;
       if (!settings.cacheFolder) settings.cacheFolder = config.TEMP_DIR;
       ensureFolder(settings, 'cacheFolder', config.TEMP_DIR);
-      ensureFolder(settings, 'syncFolder', config.SYNC_DIR);
+      ensureFolder(settings, 'syncFolder', syncDefault);
       answer(cb, null, settings);
     };
     read();

@@ -255,6 +255,12 @@ function lookup(text: string, data: TextData | undefined, noteMisses: boolean): 
   return fill(text, data);
 }
 
+/** The entries of `text` in every language of the table (the key itself where one has none). */
+function everyLanguage(text: string): string[] {
+  const found = Object.values(loadedTable()).map((entries) => entryOf(entries, text) || text);
+  return [...new Set(found.length ? found : [text])];
+}
+
 /** The text to show for `text`, with `${name}` placeholders filled from `data` in key order. */
 function translate(text: string, data?: TextData): string {
   return lookup(text, data, true);
@@ -287,6 +293,7 @@ export interface TextLookup {
   setLanguage: typeof setLanguage;
   getLanguage: typeof getLanguage;
   useTable: typeof useTable;
+  everyLanguage: typeof everyLanguage;
   readonly language: Language | undefined;
   readonly tablePath: string;
   readonly copyPath: string;
@@ -305,6 +312,7 @@ Object.defineProperties(t, {
   setLanguage: { value: setLanguage },
   getLanguage: { value: getLanguage },
   useTable: { value: useTable },
+  everyLanguage: { value: everyLanguage },
   language: { get: () => language },
   tablePath: { get: () => tablePath },
   copyPath: { get: () => copyPath },

@@ -1,10 +1,14 @@
 // The login item: the client registered with the operating system to start hidden at login,
 // kept in step with the setting "autostart" of the main database.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import AutoLaunch from 'auto-launch';
 import { desktop } from '../platform/desktop/index.ts';
 import { launchCommand } from '../platform/desktop/environment.ts';
 import { quoteExecArg } from '../platform/desktop/linux/desktopEntry.ts';
 import { getLogger } from '../core/log.ts';
+import { t } from '../core/t.ts';
 import { sqlite } from '../core/sqlite.ts';
 import { queueFunction } from '../common/queue.ts';
 import { ipcServer } from './ipcServer.ts';
@@ -15,8 +19,22 @@ if (typeof (globalThis as { document?: unknown }).document !== 'undefined') {
   throw new Error('autostart runs in the main process only');
 }
 
-/** The login item's name (not translated). */
+/** The login item's name (not translated): the item is found by it, whatever language shows. */
 export const LOGIN_ITEM_NAME = 'Tessalwick客户端';
+
+/**
+ * What the desktop shows of the XDG item, in the client's language: its name and a sentence for
+ * its comment (the library writes the untranslated name and "<name>startup script").
+ */
+function nameItem(): Promise<void> {
+  if (process.platform !== 'linux' && process.platform !== 'freebsd') return Promise.resolve();
+  const file = path.join(os.homedir(), '.config', 'autostart', `${LOGIN_ITEM_NAME}.desktop`);
+  const name = t(LOGIN_ITEM_NAME);
+  return fs.promises.readFile(file, 'utf8').then((text) => fs.promises.writeFile(file, text
+    .replace(/^Name=.*$/m, `Name=${name}`)
+    .replace(/^Comment=.*$/m, `Comment=${t('Starts ${name} when you sign in', { name })}`)))
+    .catch((err: Error) => logger.warn('login item not named:', err.message));
+}
 
 type Cb = (err?: Error | null, value?: unknown) => void;
 
@@ -126,7 +144,7 @@ export const autostart = {
 
   enable(cb?: Cb): void {
     const done = asCb(cb);
-    settle(launcher(autostart.executablePath()).enable(), done && ((err) => (err ? done(err) : done())), 'enable');
+    settle(launcher(autostart.executablePath()).enable().then(nameItem), done && ((err) => (err ? done(err) : done())), 'enable');
   },
 
   disable(cb?: Cb): void {
@@ -145,7 +163,7 @@ export const autostart = {
       logger.error('changePath failed:', (err as Error).message);
       return;
     }
-    settle(al.enable(), done && ((err) => (err ? done(err) : done())), 'changePath');
+    settle(al.enable().then(nameItem), done && ((err) => (err ? done(err) : done())), 'changePath');
   },
 
   /** Brings the login item in line with the setting; a true newV registers or removes it anyway. */

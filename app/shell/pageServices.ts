@@ -213,8 +213,12 @@ const transferOverrides: Record<string, Fn> = {
     });
   },
   /** The folder the user chose is the one path a page may hand back without a further question. */
-  async selectDestDir(cb?: unknown): Promise<string | null> {
-    const chosen = await (controller().selectDestDir() as Promise<string | null>);
+  async selectDestDir(purpose?: unknown, cb?: unknown): Promise<string | null> {
+    if (typeof purpose === 'function') {
+      cb = purpose;
+      purpose = undefined;
+    }
+    const chosen = await (controller().selectDestDir(purpose === 'upload' || purpose === 'sync' ? purpose : undefined) as Promise<string | null>);
     if (typeof chosen === 'string' && chosen) grant(path.resolve(chosen));
     if (typeof cb === 'function') cb(chosen);
     return chosen;
@@ -291,6 +295,10 @@ const pageApi = {
 const pageUserController = {
   sendLogout(): void {
     userController.sendLogout();
+  },
+  /** A window's own sign-out: the one road of every sign-out, restarting with the saved server. */
+  logout(): void {
+    userController.logout();
   },
 };
 

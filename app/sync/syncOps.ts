@@ -197,6 +197,9 @@ export function initialize(host: Host): void {
           }
           for (const task of inserted) host.uploadStatus[String((task as { id?: unknown }).id)] = {};
           host.newTasks(inserted, 'fromLocal');
+          // the folder chosen is named, so a sub-folder picked by the chooser's completion is seen
+          const w = main.mainWindow;
+          trayUtils.sendMessageTip(w && !w.isDestroyed() ? w.webContents : null, t('Syncing ${path}', { path: localPath }));
         });
       });
     },
@@ -266,7 +269,7 @@ export function initialize(host: Host): void {
       const folderName = path.join(container, fileName);
       desktop.dialog.showMessageBox(mainWindow(), {
         type: 'info', title: t('提示'),
-        message: t('you will creat new folder ${folderName} under ${containerPath}?', { containerPath: container, folderName }),
+        message: t('you will creat new folder ${folderName} under ${containerPath}?', { containerPath: container, folderName: fileName }),
         buttons: [t('cancel'), t('ok')],
       }).then((answer) => {
         if (answer.response !== 1) return done();

@@ -418,11 +418,20 @@ export const TransferController = {
     fs.writeFileSync(path.join(config.DATA_PATH, 'DOWNLOAD_DIR'), String(defaultDir));
   },
 
-  /** Folder dialog; answers (and calls cb with) the chosen path or null. */
-  async selectDestDir(cb?: (folder: string | null) => void): Promise<string | null> {
+  /**
+   * Folder dialog; answers (and calls cb with) the chosen path or null. Its title says what the
+   * folder is for: "upload" and "sync" pick what is sent, anything else a download's target.
+   */
+  async selectDestDir(purpose?: unknown, cb?: (folder: string | null) => void): Promise<string | null> {
+    if (typeof purpose === 'function') {
+      cb = purpose as (folder: string | null) => void;
+      purpose = undefined;
+    }
+    const title = purpose === 'upload' ? t('Choose the folder to upload')
+      : purpose === 'sync' ? t('Choose the folder to sync') : t('请选择目标文件夹');
     let chosen: string | null = null;
     try {
-      const res = await desktop.dialog.showOpenDialog(null, { title: t('请选择目标文件夹'), properties: ['openDirectory'] });
+      const res = await desktop.dialog.showOpenDialog(null, { title, properties: ['openDirectory'] });
       chosen = !res.canceled && res.filePaths?.length ? res.filePaths[0] : null;
     } catch (err) {
       logger.error('folder dialog failed:', asError(err).message);

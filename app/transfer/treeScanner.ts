@@ -270,11 +270,13 @@ export const treeScanner = {
 
   _dropBoxMessage(options: UploadOptions, dropped: string[]): string {
     const limits = options.limits ?? [];
-    let text = `'${options.boxName ?? ''}', `;
+    const boxName = String(options.boxName ?? '');
     const type = Number(limits[0]?.type);
-    if (type === 1) text += t('该投件箱限定上传扩展名:') + limits.map((l) => l.stringLimit).join(',') + ',';
-    else if (type === 2) text += t('该投件箱限定上传文件名:') + limits[0].stringLimit + ',';
-    text += t('以下文件不符合投件箱要求:') + '\n';
+    let text: string;
+    if (type === 1) text = t("投件箱'${boxName}'限定上传扩展名：${limits}。以下文件不符合投件箱要求：", { boxName, limits: limits.map((l) => l.stringLimit).join(', ') });
+    else if (type === 2) text = t("投件箱'${boxName}'限定上传文件名：${limits}。以下文件不符合投件箱要求：", { boxName, limits: limits[0].stringLimit });
+    else text = t("投件箱'${boxName}'：以下文件不符合投件箱要求：", { boxName });
+    text += '\n';
     for (const n of dropped) text += n + '\n';
     return text;
   },

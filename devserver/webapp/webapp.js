@@ -481,9 +481,9 @@
     }
   }
 
-  async function chooseLocalFolder() {
+  async function chooseLocalFolder(purpose) {
     // the client's own folder dialog: the folder it answers is the user's choice
-    const chosen = await TransferController.selectDestDir();
+    const chosen = await TransferController.selectDestDir(purpose);
     return typeof chosen === 'string' && chosen ? chosen : null;
   }
 
@@ -547,10 +547,10 @@
     $('new-folder').addEventListener('click', () => void newFolder());
     $('list-retry').addEventListener('click', () => void list());
     if (inClient) {
-      $('upload').addEventListener('click', () => call(tr('upload'), chooseLocalFolder().then((local) => {
+      $('upload').addEventListener('click', () => call(tr('upload'), chooseLocalFolder('upload').then((local) => {
         if (local) return TransferController.appendUploadTasks([local], folderId);
       })));
-      $('sync-local').addEventListener('click', () => call(tr('sync'), chooseLocalFolder().then((local) => {
+      $('sync-local').addEventListener('click', () => call(tr('sync'), chooseLocalFolder('sync').then((local) => {
         if (local) return engineAPI.syncLocal(folderId, local);
       })));
       $('open-transfer').addEventListener('click', () => call(tr('transfers'), engineAPI.openTransfer()));

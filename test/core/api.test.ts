@@ -442,7 +442,7 @@ test('checkVersionInfo: the boxes it shows and the update it starts', async (t) 
       api.use({ request: (m, ...a) => (defaults().request(m, ...a), resolve()) });
       api.checkVersionInfo(false);
     });
-    assert.equal(boxes().at(-1)!.message, 'Your version is up to date. (7.0.15)');
+    assert.equal(boxes().at(-1)!.message, 'You are using the latest version (7.0.15).');
   });
 
   await t.test('a newer version with alerts off: cb runs, the offer is still shown, "Update now" starts the update', async () => {

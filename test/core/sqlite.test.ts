@@ -174,6 +174,31 @@ describe('main database', () => {
     assert.ok(Math.abs(at - Date.now()) < 5000);
   });
 
+  test('the default sync folder: named in the client\'s language at the first start; one already made keeps its name', async () => {
+    const { t } = await import('../../app/core/t.ts');
+    const english = path.join(path.dirname(config.SYNC_DIR), 'Tessalwick Sync');
+    const before = t.language;
+    fs.rmSync(config.SYNC_DIR, { recursive: true, force: true });
+    try {
+      t.setLanguage('en');
+      const first = await call<Record<string, string>>(sqlite.getSettings);
+      assert.equal(first.syncFolder, english);
+      assert.ok(fs.statSync(english).isDirectory());
+      // in Chinese later, the folder made in English stays the one
+      t.setLanguage('zh');
+      assert.equal((await call<Record<string, string>>(sqlite.getSettings)).syncFolder, english);
+      // and a client that made the Chinese-named folder before keeps it in English
+      fs.rmSync(english, { recursive: true });
+      fs.mkdirSync(config.SYNC_DIR);
+      t.setLanguage('en');
+      assert.equal((await call<Record<string, string>>(sqlite.getSettings)).syncFolder, config.SYNC_DIR);
+    } finally {
+      fs.rmSync(english, { recursive: true, force: true });
+      fs.mkdirSync(config.SYNC_DIR, { recursive: true });
+      t.setLanguage(before ?? 'zh');
+    }
+  });
+
   test('a stored folder that cannot be created falls back to its default and is reported', async () => {
     const blocker = path.join(testHome, 'a-file');
     fs.writeFileSync(blocker, '');

@@ -10,18 +10,15 @@ const en = Object.entries(table.en);
 // placeholders are filled in later, most with a number or a name: checked as a number
 const prose = (text: string) => text.replace(/\$\{[^}]*\}/g, '9');
 
-// texts that continue a sentence another text begins, drawn right after it
-const CONTINUATIONS = new Set(['And remove the local folder', 'minutes to check updates and start synchronization',
-  // follows the first three file names of the edit cache's progress row
-  ' 等文件']);
+// the one text drawn after a field in its sentence ("Every [5] minutes, ...")
+const CONTINUATIONS = new Set(['minutes to check updates and start synchronization']);
 
 test('both languages have the same keys', () => {
   assert.deepEqual(Object.keys(table.en).sort(), Object.keys(table.zh).sort());
 });
 
 test('no English word is joined to a number', () => {
-  // "T1" is a code, not a word
-  const joined = en.filter(([k, v]) => k !== 'T1' && /[A-Za-z][0-9]|[0-9][A-Za-z]/.test(prose(v)));
+  const joined = en.filter(([, v]) => /[A-Za-z][0-9]|[0-9][A-Za-z]/.test(prose(v)));
   assert.deepEqual(joined, []);
 });
 
@@ -52,4 +49,32 @@ test('no text of the Chinese table is left in English', () => {
   const latin = (v: string) => prose(v).replace(/Tessalwick|https?|URL|IP/g, '');
   const english = Object.entries(table.zh).filter(([, v]) => /[A-Za-z]{3,}/.test(latin(v)) && !/[\u4e00-\u9fff]/.test(v));
   assert.deepEqual(english, []);
+});
+
+// A text is a whole sentence or a whole label: what it is built with goes into placeholders, never
+// in front of or after it in code. A piece gives itself away at its edges.
+test('no text is a piece of a sentence built in code', () => {
+  const pieces = (lang: string) => Object.entries(table[lang]).filter(([k, v]) => !CONTINUATIONS.has(k) && (
+    /^[ \t]|[ \t]$/.test(v) // begins or ends with a space to glue on
+    || /^[,.;:!?，。；：！？、-]/.test(v) // begins where another text stopped
+    || /[-－]$/.test(v))); // a number goes after it
+  assert.deepEqual([...pieces('en'), ...pieces('zh')], []);
+});
+
+// One word for one thing, in both languages: the second form of each pair is the one the table uses.
+test('one term per thing', () => {
+  const TERMS: Array<[string, RegExp, string]> = [
+    ['en', /\bsynchroni[sz]/i, 'sync'],
+    ['en', /\bSystem settings\b/i, 'Settings'],
+    ['en', /\blog ?(in|out)\b/i, 'sign in, sign out'],
+    ['en', /\bdirector(y|ies)\b/i, 'folder'],
+    ['en', /\btech(nical)? support\b/i, 'Tessalwick support'],
+    ['zh', /目录/, '文件夹'],
+    ['zh', /系统设置/, '设置'],
+  ];
+  // a drive's root and the default folder's own stored name are names, not terms
+  const exempt = (lang: string, k: string, v: string) => lang === 'zh' && (/根目录/.test(v) || k === 'Tessalwick同步目录');
+  const found = TERMS.flatMap(([lang, wrong, right]) => Object.entries(table[lang])
+    .filter(([k, v]) => !exempt(lang, k, v) && wrong.test(v)).map(([k, v]) => [lang, k, v, right]));
+  assert.deepEqual(found, []);
 });

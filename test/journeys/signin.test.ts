@@ -166,7 +166,7 @@ test('"+" opens the server\'s page beside the home tab, and the tray\'s sign-out
     const menu = (await reader.getProxyObject(item.sender || item.service, '/MenuBar')).getInterface('com.canonical.dbusmenu');
     const [, layout] = await menu.GetLayout(0, -1, []) as [number, [number, Record<string, dbus.Variant>, dbus.Variant[]]];
     const entries = layout[2].map((v) => v.value as [number, Record<string, dbus.Variant>]);
-    const logout = entries.find(([, props]) => /注销|Log out/.test(String(props.label?.value ?? '')));
+    const logout = entries.find(([, props]) => /注销|Sign out/.test(String(props.label?.value ?? '')));
     assert.ok(logout, 'the tray offers the sign-out');
     const signedIn = dev.state.sessions.size;
     await menu.Event(logout[0], 'clicked', new dbus.Variant('s', ''), 0);

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromiumArgs, findChromium, netError, wantsHeadless } from '../../app/platform/desktop/chromium/launch.ts';
-import { runZenity, zenityArgs } from '../../app/platform/desktop/chromium/system.ts';
+import { nativeOrOwn, runZenity, zenityArgs } from '../../app/platform/desktop/chromium/system.ts';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'tessal-chromium-parts-'));
 
@@ -80,4 +80,21 @@ test('file dialogs through zenity: the options become its arguments, its answer 
   assert.deepEqual(await runZenity('open', {}, cancel), { canceled: true, filePaths: [] });
   assert.deepEqual(await runZenity('save', {}, cancel), { canceled: true });
   await assert.rejects(runZenity('open', {}, program('zenity-broken', 'exit 5')), /file dialog failed/);
+
+  // zenity that cannot start (a title it cannot convert: exit 255) gives way to the client's own
+  // chooser, and the user's answer there is the answer; a cancel in zenity stays a cancel
+  const refusing = program('zenity-refusing', 'echo "Invalid byte sequence in conversion input" >&2; exit 255');
+  const logged: unknown[][] = [];
+  const own = async () => ({ canceled: false, filePaths: ['/home/u/picked'] });
+  const roads: Array<[string, string | null, unknown]> = [
+    ['zenity refuses', refusing, { canceled: false, filePaths: ['/home/u/picked'] }],
+    ['zenity cancelled', cancel, { canceled: true, filePaths: [] }],
+    ['no zenity', null, { canceled: false, filePaths: ['/home/u/picked'] }],
+  ];
+  for (const [road, zenity, want] of roads) {
+    const got = await nativeOrOwn(zenity ? () => runZenity('open', { title: '选择要上传的文件' }, zenity) : null, own, (...a) => logged.push(a));
+    assert.deepEqual(got, want, road);
+  }
+  assert.equal(logged.length, 1);
+  assert.match(String(logged[0][1]), /Invalid byte sequence/);
 });

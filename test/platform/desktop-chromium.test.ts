@@ -245,8 +245,11 @@ test('a message box is drawn by the dialog page: a click answers its index, clos
   const p = parent.getBounds();
   assert.ok(Math.abs(fitted.x + fitted.width / 2 - (p.x + p.width / 2)) <= 1 && Math.abs(fitted.y + fitted.height / 2 - (p.y + p.height / 2)) <= 1,
     JSON.stringify({ fitted, p }));
+  // the default button in one place, the last at the right, whatever index it has
+  assert.deepEqual(await boxPage.locator('#buttons button').allTextContents(), ['Remove', 'Cancel', 'Keep']);
+  assert.equal(await boxPage.evaluate(() => document.activeElement?.textContent), 'Keep');
   await boxPage.check('#checkbox');
-  await boxPage.click('#buttons button:nth-child(2)');
+  await boxPage.click('#buttons button:has-text("Remove")');
   assert.deepEqual(await answer, { response: 1, checkboxChecked: true });
   assert.equal(box.isDestroyed(), true);
   await until('the parent free again', async () => !(await cover()));
@@ -257,6 +260,20 @@ test('a message box is drawn by the dialog page: a click answers its index, clos
   await page2.waitForSelector('#buttons button');
   await page2.close(); // the user closes the box's window
   assert.deepEqual(await second, { response: 1, checkboxChecked: false });
+
+  // from the keyboard: Tab goes round the box's own controls, Enter presses the focused button, not the default
+  const third = d.dialog.showMessageBox(null, { message: 'Sure?', buttons: ['Yes', 'No'], cancelId: 1 });
+  const box3 = await until('the third box', () => d.boxWindows()[0]);
+  const page3 = await until('its page', () => d.pageOf(box3));
+  await page3.waitForSelector('#buttons button');
+  const stops: unknown[] = [];
+  for (let i = 0; i < 3; i++) {
+    await page3.keyboard.press('Tab');
+    stops.push(await page3.evaluate(() => document.activeElement?.textContent));
+  }
+  assert.deepEqual(stops, ['No', 'Yes', 'No']);
+  await page3.keyboard.press('Enter');
+  assert.deepEqual(await third, { response: 1, checkboxChecked: false });
   parent.destroy();
 });
 
@@ -429,7 +446,9 @@ test('without a native chooser the client\'s own chooser page answers; a path th
   const savePage = await until('its page', () => d.pageOf(saveBox));
   await savePage.waitForSelector('#cancel');
   assert.equal(await savePage.inputValue('#path'), path.join(folder, 'a.txt'));
-  await savePage.click('#cancel');
+  // the field has the focus; Escape is Cancel
+  assert.equal(await savePage.evaluate(() => document.activeElement?.id), 'path');
+  await savePage.keyboard.press('Escape');
   assert.deepEqual(await saved, { canceled: true });
   parent.destroy();
 });

@@ -13,6 +13,8 @@ const { sqlite } = await import('../../app/core/sqlite.ts');
 const { sqliteHost } = await import('../../app/core/sqliteHost.ts');
 const { ipcServer } = await import('../../app/shell/ipcServer.ts');
 const { autostart, LOGIN_ITEM_NAME } = await import('../../app/shell/autostart.ts');
+const { t } = await import('../../app/core/t.ts');
+t.setLanguage('en');
 const { launchCommand } = await import('../../app/platform/desktop/environment.ts');
 
 const itemFile = path.join(testHome, '.config', 'autostart', `${LOGIN_ITEM_NAME}.desktop`);
@@ -33,7 +35,9 @@ beforeEach(() => fs.rmSync(itemFile, { force: true }));
 test('enable writes a hidden-start entry for the executable (quoted path), disable removes it', async () => {
   await call(autostart.enable);
   const text = fs.readFileSync(itemFile, 'utf8');
-  assert.match(text, new RegExp(`^Name=${LOGIN_ITEM_NAME}$`, 'm'));
+  // shown in the client's language (English here), found under its one name whatever the language
+  assert.match(text, /^Name=Tessalwick$/m);
+  assert.match(text, /^Comment=Starts Tessalwick when you sign in$/m);
   assert.ok(text.includes(`\nExec="${exe}" --hidden\n`), text);
   assert.equal(await call(autostart.isEnabled), true);
   await call(autostart.disable);

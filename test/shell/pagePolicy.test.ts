@@ -20,6 +20,7 @@ const { pathGrants } = await import('../../app/shell/pathGrants.ts');
 const { peers } = await import('../../app/shell/peers.ts');
 const { TransferController } = await import('../../app/transfer/TransferController.ts');
 const { pageServices } = await import('../../app/shell/pageServices.ts');
+const { t } = await import('../../app/core/t.ts');
 
 after(async () => {
   await memory.app.releaseSingleInstanceLock();
@@ -189,7 +190,9 @@ test('local paths from the web application: the user\'s dialog choice, or the us
 
   // the folder the user chose in the client's dialog is taken once without a question
   memory.answerFileDialogs(chosen);
-  assert.equal(await memory.callRemote(webapp, 'TransferController', 'selectDestDir'), chosen);
+  // the page says what the folder is for, and the dialog's title says it to the user
+  assert.equal(await memory.callRemote(webapp, 'TransferController', 'selectDestDir', 'sync'), chosen);
+  assert.equal(memory.fileDialogs.at(-1)!.options.title, t('Choose the folder to sync'));
   await memory.callRemote(webapp, 'TransferController', 'setDefaultDownloadDestFolder', chosen);
   assert.deepEqual(set.mock.calls.map((c) => c.arguments[0]), [chosen]);
   const box3 = memory.nextBox();

@@ -98,7 +98,7 @@ test('version file offers: a newer record asks, "Update now" reaches the updater
         assert.equal(offered, false, c.name);
         assert.deepEqual(updates, [], c.name);
         // the text as far as its version placeholder
-        const lead = t(c.expect === 'upToDate' ? 'Your currently version is up to date.' : 'You currently use version is').split('${version}')[0];
+        const lead = t(c.expect === 'upToDate' ? 'You are using the latest version (${version}).' : 'You currently use version is').split('${version}')[0];
         assert.ok(message.startsWith(lead) && /\d+\.\d+\.\d+/.test(message), c.name);
       }
     }

@@ -15,6 +15,7 @@ const { config } = await import('../../app/core/config.ts');
 const { ipcServer } = await import('../../app/shell/ipcServer.ts');
 const { main } = await import('../../app/shell/main.ts');
 const { userController, defaultDeps, COOKIE_RETRY_MS } = await import('../../app/shell/userController.ts');
+const { pageServices } = await import('../../app/shell/pageServices.ts');
 
 type Fn = (...a: any[]) => void;
 const calls: Array<[string, ...unknown[]]> = [];
@@ -144,19 +145,28 @@ test('the cookie step waits for the jar, every 500 ms, and gives up with an erro
 });
 
 test('logout(): user deleted, jar emptied, cookies.txt gone, engine, connection, tray and server reset, restart keeps the server', async () => {
-  await call(sqlite.saveUser, { id: 5, name: 'x' });
-  fs.writeFileSync(txtFile, 'old');
-  fs.writeFileSync(jarFile, jarWith('a', 'b'));
-  await call(sqlite.setSetting, 'DOMAIN', 'elsewhere:9');
-  userController.logout();
-  while (!calls.some((c) => c[0] === 'restartApp')) await new Promise((r) => setImmediate(r));
-  assert.deepEqual(calls.filter((c) => !c[0].startsWith('sqlite.')), [
-    ['engineAPIstop', {}], ['pomeloDisconnect', {}], ['setTrayModus', { modus: 'DEFAULT' }], ['restartApp', true],
-  ]);
-  assert.equal(fs.readFileSync(jarFile, 'utf8'), '{}');
-  assert.equal(fs.existsSync(txtFile), false);
-  assert.equal(await call(sqlite.getUser), undefined);
-  assert.equal(await setting('DOMAIN'), config.GLOBAL_DOMAIN);
+  // the management window's own sign-out (no user stored) reaches the same road through its bridge object
+  pageServices.register();
+  const roads: Array<[string, () => void]> = [
+    ['userController.logout', () => userController.logout()],
+    ['the window bridge', () => (memory.remote.get('userController') as { logout(): void }).logout()],
+  ];
+  for (const [road, signOut] of roads) {
+    calls.length = 0;
+    await call(sqlite.saveUser, { id: 5, name: 'x' });
+    fs.writeFileSync(txtFile, 'old');
+    fs.writeFileSync(jarFile, jarWith('a', 'b'));
+    await call(sqlite.setSetting, 'DOMAIN', 'elsewhere:9');
+    signOut();
+    while (!calls.some((c) => c[0] === 'restartApp')) await new Promise((r) => setImmediate(r));
+    assert.deepEqual(calls.filter((c) => !c[0].startsWith('sqlite.')), [
+      ['engineAPIstop', {}], ['pomeloDisconnect', {}], ['setTrayModus', { modus: 'DEFAULT' }], ['restartApp', true],
+    ], road);
+    assert.equal(fs.readFileSync(jarFile, 'utf8'), '{}', road);
+    assert.equal(fs.existsSync(txtFile), false, road);
+    assert.equal(await call(sqlite.getUser), undefined, road);
+    assert.equal(await setting('DOMAIN'), config.GLOBAL_DOMAIN, road);
+  }
 });
 
 test('logout(true, cb): no restart; a window brings the main window back, the main process does not', async () => {

@@ -102,7 +102,9 @@ describe('createSync: a new sync-down task', () => {
     first.respond(0);
     const second = await shownBox();
     const folder = path.join(syncRoot, 'Reports');
-    assert.equal(second.options.message, t('you will creat new folder ${folderName} under ${containerPath}?', { containerPath: syncRoot, folderName: folder }));
+    // the parent named once: the new folder by its name
+    assert.equal(second.options.message, t('you will creat new folder ${folderName} under ${containerPath}?', { containerPath: syncRoot, folderName: 'Reports' }));
+    assert.equal(second.options.message.split(syncRoot).length - 1, 1);
     assert.deepEqual(second.options.buttons, [t('cancel'), t('ok')]);
     const listed = memory.nextSent(syncWin, 'refreshTaskList');
     second.respond(1);
@@ -266,4 +268,15 @@ test('folder settings and the edit cache', async () => {
 
   editFamily.clearCacheItem('55');
   assert.deepEqual(cacheCalls.at(-1), ['item', '55']);
+});
+
+test('syncLocal: the task for the folder chosen is made and the folder is named in a notice', async () => {
+  const folder = path.join(testHome, 'Picked', 'Sub');
+  fs.mkdirSync(folder, { recursive: true });
+  memory.notificationsShown.length = 0;
+  const before = sentOf('newTasks').length;
+  engineAPI.syncLocal('0', folder);
+  await until(() => sentOf('newTasks').length > before && memory.notificationsShown.length > 0, 'the task and its notice');
+  assert.equal(sentOf('newTasks').at(-1)!.tasks[0].localPath ?? sentOf('newTasks').at(-1)!.tasks[0].path, folder);
+  assert.equal(memory.notificationsShown.at(-1)!.options.body, t('Syncing ${path}', { path: folder }));
 });

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { useMemoryDesktop } from '../../app/platform/desktop/index.ts';
 import { config } from '../../app/core/config.ts';
+import { t } from '../../app/core/t.ts';
 import { transferStore } from '../../app/transfer/transferStore.ts';
 import { transferState } from '../../app/transfer/transferState.ts';
 import { transferNotify } from '../../app/transfer/transferNotify.ts';
@@ -64,9 +65,14 @@ test('the default download folder is kept in the data folder file; a cancelled f
   assert.equal(fs.readFileSync(path.join(dataPath, 'DOWNLOAD_DIR'), 'utf8'), dir);
   desk.answerFileDialogs(null, [path.join(testHome, 'chosen')]);
   let got: unknown = 'none';
-  assert.equal(await TransferController.selectDestDir((p) => (got = p)), null);
+  assert.equal(await TransferController.selectDestDir((p: string | null) => (got = p)), null);
   assert.equal(got, null);
   assert.equal(await TransferController.selectDestDir(), path.join(testHome, 'chosen'));
+  // the title says what the user picks: a download's target, or the folder to upload or to sync
+  desk.answerFileDialogs(null, null, null);
+  for (const purpose of ['upload', 'sync', 'download']) await TransferController.selectDestDir(purpose);
+  assert.deepEqual(desk.fileDialogs.slice(-5).map((d) => d.options.title), [t('请选择目标文件夹'), t('请选择目标文件夹'),
+    t('Choose the folder to upload'), t('Choose the folder to sync'), t('请选择目标文件夹')]);
 });
 
 test('openRemoteDir shows the server folder that holds the row; removeAllFailedTasks answers per direction that had failures', async () => {

@@ -132,7 +132,7 @@ test('drop box: only names that fit the limits are queued, with one box naming t
   const shown = await box;
   shown.respond(0);
   desk.setBoxResponder(() => 0);
-  assert.match(String(shown.options.message), /'Inbox', .*report\.doc,plan\.doc,.*\nother\.txt\n$/s);
+  assert.match(String(shown.options.message), /'Inbox'.*report\.doc, ?plan\.doc.*\nother\.txt\n$/s);
 });
 
 test('pathMap: a new version keeps its file id; forceFolderRename lets the server rename', async () => {

@@ -109,7 +109,7 @@ test('appendMsg adds one paragraph per distinct text; close button closes at onc
   assert.ok(r.delay >= 9, 'onClose ran ' + r.delay + ' ms after the click');
 });
 
-test('Escape closes neither the alert nor a window beneath it; the closed alert gives the focus back', async () => {
+test('an alert takes the focus and keeps Tab inside; Escape closes it and not the window beneath, then the focus goes back', async () => {
   const { page } = await openComponents(browser);
   await page.evaluate(() => {
     const { VDAlertView, DemoSyncTypeWindow } = (window as any).VD;
@@ -121,12 +121,24 @@ test('Escape closes neither the alert nor a window beneath it; the closed alert 
     (window as any).win.show();
     input.focus();
     (window as any).al = new VDAlertView();
-    (window as any).al.show({ title: 'a', buttons: [{ label: 'OK' }] });
+    (window as any).al.show({ title: 'a', buttons: [{ label: 'No' }, { label: 'Yes' }] });
   });
+  const focused = () => page.evaluate(() => {
+    const a = document.activeElement as HTMLElement;
+    return (window as any).al.el.contains(a) ? a.textContent || a.className : 'outside: ' + (a.id || a.tagName);
+  });
+  const stops = [await focused()];
+  for (let i = 0; i < 3; i++) {
+    await page.keyboard.press('Tab');
+    stops.push(await focused());
+  }
+  await page.keyboard.press('Shift+Tab');
+  stops.push(await focused());
+  // the harmless first answer first; round the close button and back, never out to the window or page
+  assert.deepEqual(stops, ['No', 'Yes', 'icon closeBtn', 'No', 'icon closeBtn']);
   await page.keyboard.press('Escape');
   const open = await page.evaluate(() => [document.body.contains((window as any).al.el), document.body.contains((window as any).win.el)]);
-  assert.deepEqual(open, [true, true]);
-  await page.click('.m-alert footer button');
+  assert.deepEqual(open, [false, true]);
   assert.equal(await page.evaluate(() => document.activeElement?.id), 'before');
   await page.keyboard.press('Escape');
   assert.equal(await page.evaluate(() => document.body.contains((window as any).win.el)), false);

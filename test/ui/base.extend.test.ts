@@ -44,7 +44,7 @@ test('type tests, text and query helpers', { timeout: 30_000 }, async () => {
   assert.deepEqual(r.trim, ['a b', '', '', '5']);
   assert.deepEqual(r.query, [
     // the same reading as the utilities': every value of a repeated name kept, empty ones too
-    { a: ['1', '2', '3'], b: '', c: '' }, { x: ['', '5'] }, { k: 'a b' }, { k: 'a+b' }, { q: '1' }, {}, { n: '1' },
+    { a: ['1', '2', '3'], b: '', c: '' }, { x: ['', '5'] }, { k: 'a b' }, { k: 'a+b' }, { q: '1=2' }, {}, { n: '1' },
   ]);
   assert.deepEqual(r.encode, ["a%20b%2F%C3%BC-_.!~*'()", 'a b/c', 'a=x+y&l%5B%5D=1&l%5B%5D=2&o%5Bp%5D=1', '']);
   assert.deepEqual(r.urls, ['/list?id=3', '/list', '/list', '/list?a=1', true, false]);

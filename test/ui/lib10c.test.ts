@@ -270,9 +270,15 @@ test('relative times, sizes, day differences and query strings', () => {
 
   const queries: Array<[string, Record<string, unknown>]> = [
     ['?a=1&b=2&a=3', { a: ['1', '3'], b: '2' }], ['a=&a=2', { a: ['', '2'] }], ['k=a+b', { k: 'a+b' }],
-    ['x=%20y', { x: ' y' }], ['a=b=c', { a: 'b' }], ['flag', { flag: '' }], ['&&a=1&', { a: '1' }],
+    ['x=%20y', { x: ' y' }], ['a=b=c', { a: 'b=c' }], ['token=YWJj==', { token: 'YWJj==' }], ['flag', { flag: '' }], ['&&a=1&', { a: '1' }],
     // a malformed escape is kept as it stands, the other pairs still read
     ['a=%E0%A4%A&b=2', { a: '%E0%A4%A', b: '2' }], ['p=100%', { p: '100%' }],
   ];
   for (const [q, want] of queries) assert.deepEqual(utils.queryStringToObject(q), want, q);
+  // "__proto__" is data like any other name: kept, and the prototype left alone
+  const proto = utils.queryStringToObject('__proto__=x&__proto__=y&polluted=1');
+  assert.deepEqual(Object.keys(proto), ['__proto__', 'polluted']);
+  assert.deepEqual(Object.getOwnPropertyDescriptor(proto, '__proto__')?.value, ['x', 'y']);
+  assert.equal(Object.getPrototypeOf(proto), Object.prototype);
+  assert.equal(({} as any).polluted, undefined);
 });

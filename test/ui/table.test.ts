@@ -225,6 +225,15 @@ test('header clicks sort both ways: another column by its stored direction, the 
   const names = await page.evaluate(() => (window as any).demoTable.getRowViews().slice(0, 5).map((r: any) => r.rowModel.get('fileName')));
   assert.deepEqual(names, [...names].sort((a, b) => a.localeCompare(b)));
   assert.deepEqual(await state(), ['-', 'dir asc', 's', 's']);
+
+  // from the keyboard: Tab goes from one sortable title to the next, Enter and Space sort as a click does
+  await header.locator('.name').focus();
+  await page.keyboard.press('Tab');
+  assert.equal(await page.evaluate(() => document.activeElement?.classList.contains('size')), true);
+  await page.keyboard.press('Enter');
+  assert.deepEqual(await state(), ['-', 's', 'dir asc', 's']);
+  await page.keyboard.press(' ');
+  assert.deepEqual(await state(), ['-', 's', 'dir desc', 's']);
 });
 
 test('comparator and sort rules', async () => {

@@ -58,9 +58,9 @@ test('label: up to three names with two blanks each, then " 等文件"; the bar 
   assert.equal(await label(page), 'plan.docx  b.xlsx  c.txt  ');
   await update(page, 'd', 'd.pdf', 40, 100);
   await update(page, 'e', 'e.pdf', 50, 200);
-  assert.equal(await label(page), 'plan.docx  b.xlsx  c.txt   等文件');
+  assert.equal(await label(page), 'plan.docx  b.xlsx  c.txt 等文件');
   await update(page, 'a', 'plan.docx', 150, 200);
-  assert.equal(await label(page), 'plan.docx  b.xlsx  c.txt   等文件');
+  assert.equal(await label(page), 'plan.docx  b.xlsx  c.txt 等文件');
   assert.equal(await page.locator('.prog-bar').evaluate((el) => (el as HTMLElement).style.width), '75%');
   await page.click('.cancelB');
   assert.deepEqual(await page.evaluate(() => (window as any).__calls), [['ShowWindow', 'cancelDownload', ['a', 'b', 'c', 'd', 'e']]]);
@@ -92,6 +92,6 @@ test('an English client names more than three files in English', async () => {
   const page = await openPage('en');
   assert.equal(await page.locator('h1').textContent(), 'Caching files, please wait...');
   for (const [id, name] of [['a', 'a.docx'], ['b', 'b.xlsx'], ['c', 'c.txt'], ['d', 'd.pdf']]) await update(page, id, name, 1, 4);
-  assert.equal(await label(page), 'a.docx  b.xlsx  c.txt   and other files');
+  assert.equal(await label(page), 'a.docx  b.xlsx  c.txt and other files');
   await page.close();
 });

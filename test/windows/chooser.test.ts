@@ -146,6 +146,43 @@ const press = async (o: Opened, button: '.syncButton' | '.closeButton') => {
   await seen;
 };
 
+test('keyboard: the first usable item has the focus, Tab goes round the window with the tree as one stop, Escape cancels', async (t) => {
+  const tree = 'tree';
+  const cases: Array<{ name: string; params: Rec; stops: string[] }> = [
+    { name: 'from the cloud', params: { direction: 'fromRemote' }, stops: [tree, 'pathInput', 'openFileFinder', 'syncButton', 'closeButton'] },
+    { name: 'from a local folder', params: { direction: 'fromLocal' }, stops: ['pathInput', 'openFileFinder', tree, 'syncButton', 'closeButton'] },
+    { name: 'a folder named by the shell', params: { direction: 'fromLocal', localPath: path.join(tmp, 'named') }, stops: [tree, 'syncButton', 'closeButton', 'pathInput'] },
+  ];
+  for (const c of cases) {
+    await t.test(c.name, async () => {
+      const o = await openChooser(c.params);
+      const { page } = o;
+      try {
+        // the tree's stop is a folder that can be chosen, never a greyed one
+        const at = () => page.evaluate(() => {
+          const a = document.activeElement as HTMLElement;
+          if (a.classList.contains('jstree-anchor')) return a.classList.contains('jstree-disabled') ? 'greyed ' + a.id : 'tree';
+          return a.id || a.className || a.tagName;
+        });
+        const seen = [await at()];
+        for (let i = 1; i <= c.stops.length; i++) {
+          await page.keyboard.press('Tab');
+          seen.push(await at());
+        }
+        await page.keyboard.press('Shift+Tab');
+        seen.push(await at());
+        assert.deepEqual(seen, [...c.stops, c.stops[0], c.stops[c.stops.length - 1]]);
+        const answered = o.next();
+        await page.keyboard.press('Escape');
+        await answered;
+        assert.deepEqual(o.choices, [null]);
+      } finally {
+        await page.close();
+      }
+    });
+  }
+});
+
 test('fromRemote: top categories are shown but cannot be checked; checks cascade down, also into folders opened later', async () => {
   const o = await openChooser({ direction: 'fromRemote' });
   const { page } = o;
@@ -188,7 +225,10 @@ test('fromRemote answers: excludes, own tasks below an excluded folder, folders 
     await answered;
 
     assert.equal(o.confirms.length, 2);
-    assert.match(o.confirms[0].message, new RegExp(`${parent}/Alpha\n${parent}/Beta\n${parent}/C\n`));
+    // the parent once, each new folder by its name
+    const ask = zh('you will creat new folder ${folderName} under ${containerPath}?', { containerPath: parent, folderName: 'Alpha\nBeta\nC' });
+    assert.equal(o.confirms[0].message, ask);
+    assert.equal(o.confirms[0].message.split(parent).length - 1, 1);
     assert.deepEqual(o.confirms[1].buttons, [zh('cancel'), zh('Merge')]);
     assert.equal(o.confirms[1].message, zh('The local folder ${folderPath} already exists. Are you sure you really want to merge the files from the cloud folder ${folderName}?',
       { folderPath: `${parent}/C`, folderName: 'C' }), 'the merge question names the last existing folder');
@@ -223,7 +263,7 @@ test('fromRemote: server folders of one name each get a free local folder, and t
     await page.click('.syncButton');
     await answered;
     assert.equal(o.confirms.length, 1, 'nothing to merge');
-    assert.match(o.confirms[0].message, new RegExp(`${parent}/Alpha\n${parent}/Alpha \\(3\\)\n`));
+    assert.equal(o.confirms[0].message, zh('you will creat new folder ${folderName} under ${containerPath}?', { containerPath: parent, folderName: 'Alpha\nAlpha (3)' }));
     const syncs = (o.choices[0] as Rec).syncs.map((s: Rec) => [s.fileInfo.fileId, s.path]);
     assert.deepEqual(syncs, [['10', `${parent}/Alpha`], ['31', `${parent}/Alpha (3)`]]);
     for (const [, p] of syncs) assert.equal(fs.statSync(p).isDirectory(), true);
@@ -307,7 +347,7 @@ test('fromLocal answers and refusals', async (t) => {
     { name: 'the file-system root', field: '/', box: 'Tessalwick不支持同步驱动器的根目录，请选择其他目录！' },
     { name: 'a name without separator', field: 'mine', box: 'Tessalwick不支持同步驱动器的根目录，请选择其他目录！' },
     { name: 'a missing folder', field: path.join(tmp, 'nowhere'), box: '本地文件夹不存在，请选择正确的文件夹！' },
-    { name: 'an empty field', field: '', box: '选择一个本地目录' },
+    { name: 'an empty field', field: '', box: zh('select a local directory') },
     { name: 'a folder inside another user\'s task', field: local,
       stored: { [tmp]: { id: 5, account: 9, localPath: tmp, accountInfo: { name: 'Lee', enterprise: { domain: 'corp.example' } } } },
       box: zh('The local folder\n${pathFolderPath}\nis already used by ${userName} for syncronization in enterprise ${enterpriseDomain}.',

@@ -218,7 +218,9 @@ test('the user record: none stored logs out, a database error does not', async (
     const page = await openPage({ user });
     await page.waitForFunction(() => (window as any).__calls.some((c: any[]) => c[1] === 'sqlite.getUser'));
     await page.evaluate(() => new Promise((r) => setTimeout(r, 50)));
-    assert.equal((await calls(page, 'sqlite.deleteUser')).length > 0, loggedOut, String(user));
+    // the one sign-out road of the main process (it empties the cookie jar too), not pieces of it
+    assert.deepEqual(await calls(page, 'logout'), loggedOut ? [['userController', 'logout']] : [], String(user));
+    assert.deepEqual(await calls(page, 'sqlite.deleteUser'), [], String(user));
     assert.equal((await calls(page, 'dialog.showMessageBox')).length > 0, !loggedOut, String(user));
     await page.close();
   }
@@ -245,6 +247,18 @@ test('user popover: the name opens and shuts it, a click elsewhere shuts it; the
       await page.locator('.mainArea').click({ position: { x: 300, y: 300 } });
       await page.clock.runFor(300);
       assert.equal(await shown(), false);
+      // from the keyboard: the name is a Tab stop, Enter opens the card, Escape shuts it and keeps the focus there
+      await page.locator('.sidebarView .user-name').focus();
+      await page.keyboard.press('Tab');
+      await page.keyboard.press('Shift+Tab');
+      assert.equal(await page.evaluate(() => document.activeElement?.classList.contains('user-name')), true);
+      await page.keyboard.press('Enter');
+      await page.clock.runFor(300);
+      assert.equal(await shown(), true);
+      await page.keyboard.press('Escape');
+      await page.clock.runFor(300);
+      assert.equal(await shown(), false);
+      assert.equal(await page.evaluate(() => document.activeElement?.classList.contains('user-name')), true);
     }
     await page.close();
   }

@@ -13,9 +13,14 @@ before(async () => {
   url = await bundlePage('bars-entry-', `
     import { HintView } from ${view('HintView.ts')};
     import { TSFilePathNavView } from ${view('TSFilePathNavView.ts')};
+    import { installMainWindowStyle } from ${view('style.ts')};
     import { TSFile } from ${JSON.stringify(new URL('../../app/ui/model/TSFile.ts', import.meta.url).pathname)};
     useBridge(pageBridge());
     const w = window as any;
+    w.__style = () => installMainWindowStyle();
+    w.names = () => w.paths.map((p: any) => p.getFileName());
+    w.drawn = () => [...document.querySelectorAll('.filePaths a')].map((a) => a.textContent);
+    w.max = () => [...document.querySelectorAll('.filePaths > li')].map((e) => (e as HTMLElement).style.maxWidth);
     w.__hint = () => { w.hint = new HintView(); document.body.appendChild(w.hint.el); };
     w.__crumbs = (names: string[], headerWidth?: number) => {
       w.opened = [];
@@ -97,6 +102,7 @@ test('breadcrumb: up to ten crumbs, then the root, a dead "..." and the last nin
     // the separator on every item but the first
     assert.equal(await page.locator('.filePaths > li > i').count(), c.shown.length - 1, String(c.n));
   }
+
   // with 25 records: root opens 0, a middle crumb its id, "..." and the last crumb nothing
   await page.locator('.filePaths li.crumb a').first().click();
   await page.locator('.filePaths li.more').click();
@@ -104,6 +110,13 @@ test('breadcrumb: up to ten crumbs, then the root, a dead "..." and the last nin
   await page.locator('.filePaths li.crumb a').last().click();
   assert.deepEqual(await page.evaluate(() => (window as any).opened), [0, 16]);
   assert.ok(page.url().endsWith('index.html'), 'the link\'s own action is kept from the page');
+  // as the window's stylesheet draws it: one separator between two crumbs
+  await page.evaluate(() => (window as any).__style());
+  const separators = await page.$$eval('.filePaths > li', (els) => els.map((e) => {
+    const before = getComputedStyle(e, '::before').content;
+    return e.querySelectorAll('i').length + (before && before !== 'none' && before !== 'normal' ? 1 : 0);
+  }));
+  assert.deepEqual(separators, [0, ...Array(10).fill(1)]);
   await page.close();
 });
 
@@ -126,5 +139,51 @@ test('breadcrumb: names as text; a narrow header shares the room left after the 
   });
   assert.deepEqual(await page.$$eval('.filePaths > li', (els) => els.map((e) => (e as HTMLElement).style.maxWidth)),
     ['none', 'none', 'none', 'none']);
+  await page.close();
+});
+
+test('breadcrumb list operations act on the page\'s own list; pop and root redraw, the level and back ones leave it to the caller', async () => {
+  const page = await openPage();
+  const r = await page.evaluate(() => {
+    const w = window as any;
+    w.__crumbs(['root', 'a', 'b', 'c']);
+    const { nav, names, drawn } = w;
+    const out: Record<string, unknown> = {};
+    nav.pushFileInfor(new w.paths[0].constructor({ id: 9, fileName: 'd' }));
+    out.push = [names(), drawn(), nav.getCurrentFolderPathFileInfor().getFileName()];
+    nav.popFileInfor();
+    out.pop = [names(), drawn()];
+    nav._navigateToPathLevel(1);
+    out.level = [names(), drawn()];
+    nav.pushFileInfor(new w.paths[0].constructor({ id: 8, fileName: 'e' }));
+    nav._navigateBack();
+    out.back = [names(), nav.getCurrentFolderPathFileInfor().getFileName()];
+    nav.pushFileInfor(new w.paths[0].constructor({ id: 7, fileName: 'f' }));
+    nav.gotoRoot();
+    out.root = [names(), drawn()];
+    nav.popFileInfor();
+    out.empty = [names(), drawn(), nav.getCurrentFolderPathFileInfor()];
+    return out;
+  });
+  assert.deepEqual(r, {
+    push: [['root', 'a', 'b', 'c', 'd'], ['root', 'a', 'b', 'c'], 'd'],
+    pop: [['root', 'a', 'b', 'c'], ['root', 'a', 'b', 'c']],
+    level: [['root', 'a'], ['root', 'a', 'b', 'c']],
+    back: [['root', 'a'], 'a'],
+    root: [['root'], ['root']],
+    empty: [[], [], undefined],
+  });
+  // the two halves of the re-fit: a limit below the bar's width narrows the later crumbs, the lift undoes it
+  const widths = await page.evaluate(() => {
+    const w = window as any;
+    w.__crumbs(['root', 'one', 'two']);
+    const { max } = w;
+    const root = (document.querySelector('.filePaths > li') as HTMLElement).getBoundingClientRect().width;
+    w.nav.limitPathWidth(root + 40);
+    const limited = max();
+    w.nav.unLimitPathWidth();
+    return { limited, lifted: max() };
+  });
+  assert.deepEqual(widths, { limited: ['none', '20px', '20px'], lifted: ['none', 'none', 'none'] });
   await page.close();
 });

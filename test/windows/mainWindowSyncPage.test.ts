@@ -22,6 +22,7 @@ export const STAND_IN = standIn({
     'ipcServer.closeSync': (p, cb) => cb && cb(),
     'ipcServer.file.removeHiddenFiles': (p, cb) => cb(),
     'ipcServer.sqlite.setSyncType': (id, type, cb) => cb(null),
+    'ipcServer.sqlite.getAllFailedFiles': (id, cb) => cb(null, [{ fileName: 'a.txt', fileSize: 3, path: '/home/u/x/a.txt', l_status: 1 }]),
   }`,
 });
 
@@ -33,11 +34,25 @@ before(async () => {
   url = await bundlePage('sync-page-entry-', `
     import { TSSyncPanelView } from ${view('sync/TSSyncPanelView.ts')};
     import { installMainWindowStyle } from ${view('style.ts')};
+    import { FailedFilesListView } from ${view('FailedFilesListView.ts')};
+    import { setPageLanguage } from ${JSON.stringify(new URL('../../app/windows/common/pageText.ts', import.meta.url).pathname)};
     useBridge(pageBridge());
+    // the root view's part the rows reach: the failed-files overlay
+    (window as any).mainView = {
+      showFailedFilesListView(id: unknown, files: any[]) {
+        const o = new FailedFilesListView(id, files);
+        document.body.appendChild(o.el);
+        o.open();
+      },
+    };
     (window as any).__style = installMainWindowStyle;
-    const page = new TSSyncPanelView();
-    (window as any).__page = page;
-    (window as any).__mount = () => page.renderTo(document.body);
+    // built at mount, in the language asked for (the window's default otherwise)
+    (window as any).__mount = (language?: string) => {
+      if (language) setPageLanguage(language);
+      const page = new TSSyncPanelView();
+      (window as any).__page = page;
+      page.renderTo(document.body);
+    };
   `);
 });
 after(async () => {
@@ -100,7 +115,7 @@ test('new sync road: chooser, name check on the server, sync-type window, insert
       } else {
         await page.waitForFunction(() => (window as any).__calls.some((x: any[]) => x[0] === 'ipcServer.dialog.showMessageBox'));
         const [[box]] = await calls(page, 'ipcServer.dialog.showMessageBox');
-        assert.match(box.message, /Team 中已经存在目录 Photos/);
+        assert.match(box.message, /Team 中已经存在文件夹 Photos/);
         assert.equal(box.parent, 'syncWindow');
         await page.evaluate(() => new Promise((r) => setTimeout(r, 50)));
         assert.equal(await page.locator('.sync-type-win').count(), 0);
@@ -135,6 +150,10 @@ test('looks: an empty list has the other pages\' empty-state picture; every task
   const img = empty.locator('.sync-table .empty-state .empty-img.empty-sync');
   await img.waitFor();
   assert.notEqual(await img.evaluate((e) => getComputedStyle(e).webkitMaskImage), 'none');
+  // what to do names the toolbar's own button
+  const button = (await empty.locator('.js-new-sync').textContent())!.trim();
+  assert.equal(await empty.locator('.sync-table .empty-state p').textContent(), `同步文件夹为空\n点击"${button}"添加同步文件夹`);
+  assert.equal(button, '新建同步');
   await empty.close();
   // a task chosen from the cloud has a file record without a type, and a name that looks like a file's
   const page = await openPage({ tasks: [
@@ -155,6 +174,8 @@ test('rows follow pushed status; pause and resume go to the database, then the e
   const row2 = rows.filter({ hasText: 'y' }).last();
   assert.equal(await page.locator('.sync-table .file-name b').count(), 0);
   assert.equal(await row1.locator('.time-text').textContent(), '正在初始化...');
+  // each task names its folder on this computer
+  assert.deepEqual([await row1.locator('.local-path').textContent(), await row2.locator('.local-path').textContent()], ['/home/u/x/', '/home/u/y']);
   assert.equal(await page.locator('.load-num').textContent(), '已全部加载，共2个');
 
   // a status while the first round runs is no finished round: still "Starting..."
@@ -195,7 +216,7 @@ test('rows follow pushed status; pause and resume go to the database, then the e
   await page.locator('.js-start').click();
   await page.waitForFunction(() => (window as any).__calls.filter((x: any[]) => x[0] === 'ipcServer.startASync').length === 2);
   assert.deepEqual((await calls(page, 'ipcServer.sqlite.setTaskStatus'))[1], [[1, 2], false]);
-  assert.equal(await row2.locator('.status-text').textContent(), '正在扫描本地目录......');
+  assert.equal(await row2.locator('.status-text').textContent(), '正在扫描本地文件夹......');
   await page.close();
 });
 
@@ -259,5 +280,100 @@ test('a database error stops the sync page: no engine close, no local deletion, 
   assert.deepEqual(await calls(page, 'ipcServer.closeSync'), []);
   assert.deepEqual(await calls(page, 'syncFiles.removePath'), []);
   assert.deepEqual(await calls(page, 'ipcServer.startASync'), []);
+  await page.close();
+});
+
+// Each dialog and menu of the page, opened from the keyboard: the focus goes in (to the stop named),
+// Tab and Shift+Tab stay inside, Escape closes it, and the focus returns to the control that opened it.
+test('keyboard: every dialog and menu takes the focus, keeps Tab inside, closes on Escape', async (t) => {
+  const cases: Array<{ name: string; opener: string; open?: 'Enter' | 'contextmenu'; select?: boolean; dialog: string; first: string; back?: boolean }> = [
+    { name: 'new sync menu', opener: '.js-new-sync', dialog: '.new-sync-pop', first: '从Tessalwick云端选择文件夹同步到本地电脑', back: true },
+    { name: 'sort menu', opener: '.js-sort', dialog: '.m-sort-popup', first: '文件名', back: true },
+    { name: 'cancel menu', opener: '.js-del', select: true, dialog: '.new-sync-pop', first: '删除选中文件夹的同步状态', back: true },
+    { name: 'sync-options window from the row\'s icon', opener: '.table-content .t-row .sync-type-btn', dialog: '.sync-type-win', first: '同步上传及下载', back: false },
+    { name: 'alert', opener: '.js-allstart', dialog: '.m-alert', first: '确定', back: true },
+    { name: 'failed-files overlay', opener: '.table-content .t-row .failed-icon', dialog: '.failedFilesList', first: '关闭', back: true },
+    { name: 'row menu', opener: '.table-content .t-row .file-name', open: 'contextmenu', dialog: '.menu', first: '电脑中打开', back: false },
+  ];
+  for (const c of cases) {
+    await t.test(c.name, async () => {
+      const page = await openPage({ tasks: [{ ...TASKS[0], failed: 1 }] });
+      // laid out as in the window: the page in the page area, the window's stylesheet (Enter presses controls)
+      await page.evaluate(() => {
+        const area = document.createElement('div');
+        area.className = 'mainArea';
+        area.style.cssText = 'left:0;right:0';
+        document.body.appendChild(area);
+        area.appendChild((window as any).__page.el);
+        (window as any).__style();
+      });
+      await page.locator('.sync-table .table-content .t-row').first().waitFor();
+      await push(page, 'setSyncState', { taskId: '1', text: 'busy', failed: 1 });
+      if (c.select) await page.locator('.table-content .t-row .file-name').first().click();
+      const opener = page.locator(c.opener).first();
+      if (c.open === 'contextmenu') {
+        await opener.click();
+        await opener.click({ button: 'right' });
+      } else {
+        await opener.focus();
+        await page.keyboard.press('Enter');
+      }
+      const dialog = page.locator(c.dialog).last();
+      await dialog.waitFor();
+      const where = () => page.evaluate((sel) => {
+        const a = document.activeElement as HTMLElement;
+        const boxes = [...document.querySelectorAll(sel)];
+        return boxes.some((d) => d.contains(a)) ? (a.textContent ?? '').trim() || a.className : 'outside: ' + a.className;
+      }, c.dialog);
+      const first = await where();
+      assert.ok(first.includes(c.first), `first stop: ${first}`);
+      for (const key of ['Tab', 'Tab', 'Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab']) {
+        await page.keyboard.press(key);
+        assert.ok(!(await where()).startsWith('outside'), `${key} left the dialog: ${await where()}`);
+      }
+      await page.keyboard.press('Escape');
+      await page.waitForFunction((sel) => ![...document.querySelectorAll(sel)].some((d) => (d as HTMLElement).offsetParent !== null), c.dialog);
+      if (c.back) assert.ok(await opener.evaluate((e) => e === document.activeElement), 'the focus is back on the opener');
+      await page.close();
+    });
+  }
+});
+
+// English texts are longer: at 1280 x 720 the toolbar's menus show each entry whole, inside the window.
+test('English menus at 1280 x 720: every entry of the New sync and Stop syncing menus is shown whole', async () => {
+  const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+  page.setDefaultTimeout(5000);
+  await page.addInitScript(STAND_IN);
+  await page.goto(url);
+  await page.evaluate((d) => Object.assign((window as any).__data, d), { tasks: TASKS });
+  await page.evaluate(() => {
+    (window as any).__mount('en');
+    const area = document.createElement('div');
+    area.className = 'mainArea';
+    area.style.cssText = 'left:200px;right:0';
+    document.body.appendChild(area);
+    area.appendChild((window as any).__page.el);
+    (window as any).__style();
+  });
+  await page.locator('.table-content .t-row').first().waitFor();
+  const clipped = () => page.$$eval('.new-sync-pop li', (lis) => lis.map((li) => {
+    const r = li.getBoundingClientRect();
+    return { text: li.textContent, cut: li.scrollWidth > li.clientWidth + 1 || r.right > window.innerWidth || r.left < 0 };
+  }));
+  await page.locator('.js-new-sync').click();
+  assert.deepEqual(await clipped(), [
+    { text: 'Select folders from the cloud', cut: false }, { text: 'Select a folder on this computer', cut: false },
+  ]);
+  await page.keyboard.press('Escape');
+  await page.locator('.table-content .t-row .file-name').first().click();
+  assert.equal((await page.locator('.js-del').textContent())!.trim(), 'Stop syncing');
+  await page.locator('.js-del').click();
+  assert.deepEqual(await clipped(), [
+    { text: 'Stop syncing', cut: false }, { text: 'Stop syncing and delete the local folder', cut: false },
+  ]);
+  await page.keyboard.press('Escape');
+  // the row's options icon, pressed with the pointer, opens the sync options
+  await page.locator('.table-content .t-row .sync-type-btn').first().click();
+  await page.locator('.sync-type-win').waitFor();
   await page.close();
 });

@@ -357,6 +357,42 @@ test('bridge: injected event calls carry JSON literals, trigger on the next turn
   await page.close();
 });
 
+test('link dialog from the keyboard: the field has the focus, Tab stays in the dialog on top, Escape closes, the focus goes back', async () => {
+  const page = await openPage();
+  const at = () => page.evaluate(() => {
+    const a = document.activeElement as HTMLElement;
+    const open = ['anonyErrorDialog', 'serverErrorDialog', 'restartDialog', 'linkDialog']
+      .map((id) => document.getElementById(id)!).find((d) => !d.hidden);
+    return open && open.contains(a) ? `${open.id} ${a.id || a.className}` : `outside ${a.id || a.tagName}`;
+  });
+  await page.locator('#linkBtn').focus();
+  await page.keyboard.press('Enter');
+  assert.equal(await at(), 'linkDialog linkField');
+  const stops: string[] = [];
+  for (const key of ['Tab', 'Tab', 'Tab', 'Tab', 'Shift+Tab']) {
+    await page.keyboard.press(key);
+    stops.push(await at());
+  }
+  assert.deepEqual(stops, ['linkDialog linkPaste', 'linkDialog dialog-cancel', 'linkDialog linkOk', 'linkDialog linkField', 'linkDialog linkOk']);
+  await page.locator('#linkField').focus();
+  await page.keyboard.press('Escape');
+  assert.equal(await page.locator('#linkDialog').isHidden(), true);
+  assert.equal(await at(), 'outside linkBtn');
+
+  // a dialog over it takes the keys until it closes; its OK gives the field's dialog back
+  await page.keyboard.press('Enter');
+  await page.evaluate(() => { (window as any).tabPage.linkDialog.showDialog((window as any).tabPage.linkDialog.serverError); });
+  assert.equal(await at(), 'serverErrorDialog serverErrorOk');
+  await page.keyboard.press('Tab');
+  await page.keyboard.press('Tab');
+  assert.equal(await at(), 'serverErrorDialog serverErrorOk');
+  await page.keyboard.press('Enter');
+  assert.equal(await at(), 'linkDialog linkField');
+  await page.keyboard.press('Escape');
+  assert.deepEqual(await page.evaluate(() => ['linkDialog', 'serverErrorDialog'].map((id) => document.getElementById(id)!.hidden)), [true, true]);
+  await page.close();
+});
+
 test('link dialog: kinds, rewrite onto the current server, the share check and its dialogs', async () => {
   const page = await openPage();
   const type = async (link: string) => {

@@ -139,10 +139,10 @@ function parseJson(body: unknown): { ok: true; value: any } | { ok: false; err: 
 
 function showDownloadFailure(which: 'A' | 'B', fileName: string, code?: unknown, url?: string, msg?: unknown): string {
   let message: string;
-  if (which === 'A') message = fileName + t(':获取文件信息失败，请重试...');
+  if (which === 'A') message = t('${fileName}：获取文件信息失败，请重试。', { fileName });
   else if (Number(code) === 141) message = t('该文件夹拥有者的日下载流量受到限制，客户端已经停止同步。如要咨询具体的流量策略，请联系Tessalwick客服人员。');
   else if (Number(code) === 10006) message = String(code) + t('(您的IP已被禁止下载)');
-  else message = `url=${url},fileName=${fileName}${t(':获取下载链接地址失败，错误码-')}${code},msg:${msg}`;
+  else message = t('${fileName}：获取下载链接地址失败，错误码 ${code}', { fileName, code }) + `\nurl=${url}, msg: ${msg}`;
   return message;
 }
 

@@ -48,7 +48,7 @@ bridge.on('download-update', (u: Update) => {
     seen.set(id, String(u.filename ?? ''));
     if (seen.size <= 3) label += String(u.filename ?? '') + '  ';
   }
-  const text = seen.size > 3 ? label + t(' 等文件') : label;
+  const text = seen.size > 3 ? t('${names} 等文件', { names: label.trim() }) : label;
   // the label read as a file name picks the icon
   row.setFileInfo(new VKFileInfo(id, text));
   const total = Number(u.stageTotal);

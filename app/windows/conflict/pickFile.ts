@@ -26,8 +26,10 @@ let bound = false;
 // the markup's texts are the table's keys: shown in the window's language
 document.title = t('文件冲突处理');
 const desc = document.querySelector('.desc') as HTMLElement;
-desc.replaceChildren(Object.assign(document.createElement('span'), { className: 'red', textContent: t('文件冲突：') }),
-  t('检测到该文件线上版本与您本地的版本有冲突，您可以在下方列表中选择一个版本作为当前版本，另一个版本也不会被删除。点击文件名可查看文件。'));
+// one sentence with its label: the part before the placeholder is drawn in red
+const [label, after = ''] = t('文件冲突：${text}').split('${text}');
+desc.replaceChildren(Object.assign(document.createElement('span'), { className: 'red', textContent: label }),
+  t('检测到该文件线上版本与您本地的版本有冲突，您可以在下方列表中选择一个版本作为当前版本，另一个版本也不会被删除。点击文件名可查看文件。') + after);
 (rows.online.querySelector('.badge') as HTMLElement).textContent = t('线上版本');
 (rows.local.querySelector('.badge') as HTMLElement).textContent = t('本地版本');
 for (const b of document.querySelectorAll('.use')) b.textContent = t('使用该版本');

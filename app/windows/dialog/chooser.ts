@@ -4,6 +4,9 @@ import { pageBridge } from '../../platform/desktop/pageBridge.ts';
 import { applyPageTexts, installTheme } from '../../ui/theme/theme.ts';
 import { translate } from '../../ui/base/component/translate.ts';
 import { useBridgeLanguage } from '../common/pageLanguage.ts';
+import { holdFocus } from '../../ui/base/component/focus/holdFocus.ts';
+
+let releaseKeys: (() => void) | undefined;
 
 export interface ChooserData {
   title?: string;
@@ -25,8 +28,11 @@ export function showChooser(doc: Document, data: ChooserData,
   ok.textContent = data.buttonLabel || translate('确定');
   const paths = () => field.value.split('\n').map((p) => p.trim()).filter(Boolean);
   ok.onclick = () => answer({ canceled: paths().length === 0, paths: data.multiple ? paths() : paths().slice(0, 1) });
-  (doc.getElementById('cancel') as HTMLButtonElement).onclick = () => answer({ canceled: true, paths: [] });
-  field.focus();
+  const cancel = () => answer({ canceled: true, paths: [] });
+  (doc.getElementById('cancel') as HTMLButtonElement).onclick = cancel;
+  // the field first, Tab kept in the window, Escape cancels
+  releaseKeys?.();
+  releaseKeys = holdFocus(doc.body, { initial: field, onEscape: cancel, restore: false });
 }
 
 if (typeof document !== 'undefined' && document.getElementById('path')) {

@@ -25,14 +25,17 @@ export function render(doc: Document, data: DialogData, press: (index: number) =
   const row = doc.getElementById('buttons')!;
   row.replaceChildren();
   const btns = Array.isArray(d.btns) ? (d.btns as DialogButton[]) : [];
-  btns.forEach((b, index) => {
+  const made = btns.map((b, index) => {
     const button = doc.createElement('button');
     button.type = 'button';
     button.textContent = text(b?.text);
+    button.dataset.index = String(index);
     if (b?.type === 'done') button.className = 'done';
     button.addEventListener('click', () => press(index));
-    row.appendChild(button);
+    return button;
   });
+  // every box the same way: the default button last, at the right end; the others keep their order
+  row.append(...made.filter((b) => b.className !== 'done'), ...made.filter((b) => b.className === 'done'));
 }
 
 /** The height the page's content needs, and the height it has now. */

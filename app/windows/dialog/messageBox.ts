@@ -3,6 +3,9 @@
 // (the default button) or Escape (the cancel answer) answers.
 import type { PageBridge } from '../../platform/desktop/pageBridge.ts';
 import { contentHeight, render } from './dialogPage.ts';
+import { holdFocus } from '../../ui/base/component/focus/holdFocus.ts';
+
+let releaseKeys: (() => void) | undefined;
 
 export interface MessageBoxData {
   title?: string;
@@ -33,11 +36,15 @@ export function showBox(doc: Document, data: MessageBoxData, answer: (response: 
   label.hidden = !data.checkboxLabel;
   doc.getElementById('checkboxLabel')!.textContent = data.checkboxLabel ?? '';
   box.checked = !!data.checkboxChecked;
+  const made = [...doc.querySelectorAll<HTMLButtonElement>('#buttons button')];
+  const byIndex = (i: number) => made.find((b) => b.dataset.index === String(i));
   doc.onkeydown = (e) => {
-    if (e.key === 'Enter') press(defaultId);
+    // Enter on a focused button presses that button (its own click); elsewhere the default one
+    if (e.key === 'Enter' && !(e.target instanceof HTMLButtonElement)) press(defaultId);
     if (e.key === 'Escape') press(Number.isInteger(data.cancelId) ? data.cancelId! : 0);
   };
-  (doc.querySelectorAll('#buttons button')[defaultId] as HTMLButtonElement | undefined)?.focus();
+  releaseKeys?.();
+  releaseKeys = holdFocus(doc.body, { initial: byIndex(defaultId), restore: false });
 }
 
 /** The page answers the shell's message box on ANSWER_CHANNEL. */

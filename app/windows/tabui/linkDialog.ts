@@ -1,6 +1,7 @@
 // The link dialog: opens a link of the system (above all a share link) in a new tab, on the client's
 // current server, after asking the server whether a share opens without an account.
 import { anonymousCheckScript } from './injected.ts';
+import { holdFocus } from '../../ui/base/component/focus/holdFocus.ts';
 
 export const LINK_MALFORMED = 0;
 export const LINK_SHARE = 1;
@@ -73,6 +74,8 @@ export class LinkDialog {
   readonly restart: HTMLElement;
   readonly serverError: HTMLElement;
   readonly anonyError: HTMLElement;
+  // each shown dialog holds the focus; the one shown last takes Tab and Escape
+  private readonly holds = new Map<HTMLElement, () => void>();
 
   constructor(doc: Document, private readonly host: LinkHost) {
     const $ = (id: string) => doc.getElementById(id) as HTMLElement;
@@ -106,7 +109,27 @@ export class LinkDialog {
   openLink(): void {
     this.field.value = '';
     this.fieldBlock.classList.remove('error');
-    this.dialog.hidden = false;
+    this.showDialog(this.dialog, this.field);
+  }
+
+  private showDialog(el: HTMLElement, initial?: HTMLElement | null): void {
+    el.hidden = false;
+    this.holds.get(el)?.();
+    this.holds.set(el, holdFocus(el, {
+      initial: initial ?? el.querySelector<HTMLElement>('.dialog-ok'),
+      onEscape: () => this.cancelLink(),
+    }));
+  }
+
+  private hideDialogs(...els: HTMLElement[]): void {
+    for (const el of els) el.hidden = true;
+    // the dialogs above first, so the focus ends where it was before the first one opened
+    for (const el of [...this.holds.keys()].reverse()) {
+      if (!els.includes(el)) continue;
+      const release = this.holds.get(el)!;
+      this.holds.delete(el);
+      release();
+    }
   }
 
   validateLink(): number {
@@ -123,18 +146,15 @@ export class LinkDialog {
   }
 
   cancelLink(): void {
-    this.dialog.hidden = true;
-    this.restart.hidden = true;
-    this.serverError.hidden = true;
-    this.anonyError.hidden = true;
+    this.hideDialogs(this.dialog, this.restart, this.serverError, this.anonyError);
   }
 
   closeServerError(): void {
-    this.serverError.hidden = true;
+    this.hideDialogs(this.serverError);
   }
 
   closeAnonyError(): void {
-    this.anonyError.hidden = true;
+    this.hideDialogs(this.anonyError);
   }
 
   restartApp(): void {
@@ -167,7 +187,7 @@ export class LinkDialog {
       this.logedIn = Number(user.id) !== 0;
       const mayOpen = kind === LINK_PAGE || isDomainConsistent(String(user.currentDomain ?? ''), parsed.hostname);
       if (!mayOpen) {
-        this.restart.hidden = false;
+        this.showDialog(this.restart);
         return;
       }
       const own = parsed.protocol + '//' + parsed.hostname + (parsed.port ? ':' + parsed.port : '');
@@ -202,9 +222,9 @@ export class LinkDialog {
       this.host.addWebTab(link);
       this.cancelLink();
     } else if (code === 2) {
-      this.anonyError.hidden = false;
+      this.showDialog(this.anonyError);
     } else {
-      this.serverError.hidden = false;
+      this.showDialog(this.serverError);
     }
   }
 }

@@ -30,7 +30,7 @@ import { ContextCookieStore } from './cookies.ts';
 import { chromiumArgs, findChromium, onPath, wantsHeadless } from './launch.ts';
 import { closeSessionBuses, linuxDesktop, type LinuxDesktop } from '../linux/index.ts';
 import { X11Connection } from '../linux/x11.ts';
-import { runZenity } from './system.ts';
+import { nativeOrOwn, runZenity } from './system.ts';
 import { ChromiumWindow, type Attached, type WindowHost } from './window.ts';
 import type { PageSetup } from './page/pageSetup.ts';
 import { copyOut, errorRecord, VIEW_PREFIX, WebViewGate } from './page/webViewGate.ts';
@@ -1059,8 +1059,13 @@ export class ChromiumDesktop extends EventEmitter implements Desktop, WindowHost
     options: OpenDialogOptions | SaveDialogOptions = {}): Promise<OpenDialogResult | SaveDialogResult> {
     if (parent && parent.isDestroyed()) throw destroyedError();
     if (options === null || typeof options !== 'object') throw new TypeError('dialog options must be an object');
-    const zenity = this.options.nativeFileDialogs === false ? null : onPath('zenity');
-    if (zenity && !this.headless) return runZenity(kind, options, zenity);
+    const zenity = this.options.nativeFileDialogs === false || this.headless ? null : onPath('zenity');
+    return nativeOrOwn(zenity ? () => runZenity(kind, options, zenity) : null,
+      () => this.ownFileDialog(kind, parent, options), (...a) => this.log(...a));
+  }
+
+  private async ownFileDialog(kind: 'open' | 'save', parent: DesktopWindow | null,
+    options: OpenDialogOptions | SaveDialogOptions): Promise<OpenDialogResult | SaveDialogResult> {
     const props = kind === 'open' ? (options as OpenDialogOptions).properties ?? [] : [];
     const wantDir = props.includes('openDirectory');
     const answer = await this.askInWindow<{ canceled: boolean; paths: string[] }>(parent, CHOOSER_PAGE,

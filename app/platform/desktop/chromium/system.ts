@@ -60,3 +60,18 @@ export function runZenity(kind: FileDialogKind, options: OpenDialogOptions | Sav
     });
   });
 }
+
+/**
+ * The system's file dialog, or the client's own when the system's cannot start (zenity refuses a
+ * title it cannot convert under a locale the machine lacks): the user always gets a chooser.
+ */
+export async function nativeOrOwn<T>(native: (() => Promise<T>) | null, own: () => Promise<T>,
+  log: (...args: unknown[]) => void): Promise<T> {
+  if (!native) return own();
+  try {
+    return await native();
+  } catch (err) {
+    log('the system file dialog failed, the client\'s own chooser instead:', (err as Error).message);
+    return own();
+  }
+}

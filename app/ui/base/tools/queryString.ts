@@ -10,14 +10,13 @@ export function queryStringToObject(queryString: unknown): Record<string, string
   if (text.trim() === '') return out;
   for (const piece of text.split('&')) {
     if (!piece) continue;
-    const parts = piece.split('=');
-    const key = parts[0];
-    const value = parts.length > 1 ? safeDecode(parts[1]) : '';
-    if (!Object.prototype.hasOwnProperty.call(out, key)) out[key] = value;
-    else {
-      const prev = out[key];
-      out[key] = Array.isArray(prev) ? [...prev, value] : [prev, value];
-    }
+    const at = piece.indexOf('=');
+    const key = at < 0 ? piece : piece.slice(0, at);
+    const value = at < 0 ? '' : safeDecode(piece.slice(at + 1));
+    const prev = Object.prototype.hasOwnProperty.call(out, key) ? out[key] : undefined;
+    const next = prev === undefined ? value : Array.isArray(prev) ? [...prev, value] : [prev, value];
+    // defineProperty so that a key such as "__proto__" stays an own data field, never the prototype
+    Object.defineProperty(out, key, { value: next, enumerable: true, writable: true, configurable: true });
   }
   return out;
 }

@@ -1,4 +1,5 @@
 // The overlay listing one sync task's failed files, with Ignore, Retry and Close.
+import { holdFocus } from '../../../ui/base/component/focus/holdFocus.ts';
 import $ from 'jquery';
 import Backbone from 'backbone';
 import { failedFileCodes } from '../../../common/failedFileCodes.ts';
@@ -32,6 +33,7 @@ export class FailedFilesListView extends Backbone.View {
   declare fileCount: number;
   declare $fileList: JQuery;
   declare $tasks: JQuery;
+  declare _release: (() => void) | null;
 
   preinitialize(): void {
     this.className = 'failedFilesList';
@@ -122,8 +124,18 @@ export class FailedFilesListView extends Backbone.View {
     this.initListView(files);
   }
 
+  /** Shown over the page: the focus inside, Tab kept there, Escape closes. */
+  open(): void {
+    this.$el.attr({ role: 'dialog', 'aria-modal': 'true' }).show();
+    this._release?.();
+    this._release = holdFocus(this.el, { initial: this.$('.btn-close')[0], onEscape: () => this.close() });
+  }
+
   close(): void {
     this.$el.hide();
+    const release = this._release;
+    this._release = null;
+    release?.();
   }
 
   ignore(): void {

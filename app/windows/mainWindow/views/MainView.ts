@@ -28,7 +28,7 @@ const SLIDE_MS = 200;
 // the window's title names the page shown (keys of the text table, looked up when shown)
 const TITLES: Record<TabKey, string> = {
   sync: 'Synchronizations', uploading: '正在上传', downloading: '正在下载',
-  completed: '传输完成', completeFailed: '传输失败', setting: '设置',
+  completed: '传输完成', completeFailed: 'Failed transfers', setting: '设置',
 };
 
 function build(key: TabKey): any {
@@ -37,14 +37,12 @@ function build(key: TabKey): any {
   return factory();
 }
 
-/** The window's logout when no user is stored: forget the user and restart, keeping the server. */
+/**
+ * The window's logout when no user is stored: the main process's sign-out, which also empties the
+ * cookie jar and resets the server setting, then restarts keeping the saved server.
+ */
 export function logoutFromWindow(): void {
-  request('sqlite.deleteUser', () => {
-    request('restartApp');
-  });
-  request('engineAPIstop', {});
-  request('pomeloDisconnect', {});
-  request('setTrayModus', { modus: 'DEFAULT' });
+  void remote('userController', 'logout');
 }
 
 export class MainView extends VKViewBase {
@@ -127,6 +125,12 @@ export class MainView extends VKViewBase {
     this.sideBarView.on('showUserInfo', () => this.showUserInfo(), this);
     Dispatcher.on('syncCountChanged', (count: number) => this.updateSyncCount(count), this);
     $(document.body).on('click.mainView', () => this.hideUserView());
+    // the user card shuts on Escape too, and the focus goes back to the name that opened it
+    $(document).on('keydown.mainView', (e) => {
+      if (e.key !== 'Escape' || !this.userInfoView?.$el.is(':visible')) return;
+      this.hideUserView();
+      this.sideBarView.$el.find('.user-name').trigger('focus');
+    });
     Dispatcher.on('startSync', () => this.setupView.setSync(true), this);
     Dispatcher.on('stopSync', () => this.setupView.setSync(false), this);
   }
@@ -173,7 +177,7 @@ export class MainView extends VKViewBase {
     } else {
       this.failedFilesListView.update(taskId, files);
     }
-    this.failedFilesListView.$el.show();
+    this.failedFilesListView.open();
   }
 
   showSetSyncType(task: unknown, callback: unknown): void {

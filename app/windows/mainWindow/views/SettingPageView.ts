@@ -89,7 +89,7 @@ export class SettingPageView extends VKViewBase {
     );
     this.$('.sync-folder').val(String(this.settings.syncFolder ?? ''));
     this.$('.cache-folder').val(String(this.settings.cacheFolder ?? ''));
-    this.$('.version').text(t('Current version:') + windowVersion);
+    this.$('.version').text(t('当前版本：${version}', { version: windowVersion }));
     this.rendered = true;
     this.update();
     // shown before the settings were read: what showing does is done now

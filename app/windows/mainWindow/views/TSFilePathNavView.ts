@@ -71,17 +71,60 @@ export class TSFilePathNavView extends VKViewBase {
     this._rePosition();
   }
 
-  _rePosition(): void {
+  // Operations on the page's own path list (the array getFilePaths returns, changed in place).
+
+  pushFileInfor(record: unknown): void {
+    this.getFilePaths().push(record);
+  }
+
+  popFileInfor(): void {
+    this.getFilePaths().pop();
+    this.renderPaths();
+  }
+
+  gotoRoot(): void {
+    const paths = this.getFilePaths();
+    paths.splice(1);
+    this.renderPaths();
+  }
+
+  getCurrentFolderPathFileInfor(): any {
+    const paths = this.getFilePaths();
+    return paths[paths.length - 1];
+  }
+
+  /** Keeps the records up to `index`; the caller redraws. */
+  _navigateToPathLevel(index: number): void {
+    const at = Math.trunc(Number(index));
+    if (!Number.isFinite(at) || at < 0) return;
+    this.getFilePaths().splice(at + 1);
+  }
+
+  /** Drops the current folder; the caller redraws. */
+  _navigateBack(): void {
+    this.getFilePaths().pop();
+  }
+
+  /** Lifts the narrowing of every item. */
+  unLimitPathWidth(): void {
+    this.$el.children('li').css('max-width', 'none');
+  }
+
+  /** When the bar is wider than `room`, the root keeps its width and the later items share the rest. */
+  limitPathWidth(room: number): void {
     const $items = this.$el.children('li');
-    $items.css('max-width', 'none');
-    if (typeof this.getOffsetLeft === 'function') this.$el.css('right', this.getOffsetLeft() + 'px');
-    const $header = this.$el.closest('.info-header');
-    if (!$header.length) return;
-    const room = ($header.width() ?? 0) - (($header.find('.load-num').outerWidth() ?? 0) + 20);
     if (room < (this.$el.outerWidth() ?? 0) && $items.length > 1) {
       const first = $items.first().outerWidth() ?? 0;
       $items.slice(1).css('max-width', (room - first) / ($items.length - 1) + 'px');
     }
+  }
+
+  _rePosition(): void {
+    this.unLimitPathWidth();
+    if (typeof this.getOffsetLeft === 'function') this.$el.css('right', this.getOffsetLeft() + 'px');
+    const $header = this.$el.closest('.info-header');
+    if (!$header.length) return;
+    this.limitPathWidth(($header.width() ?? 0) - (($header.find('.load-num').outerWidth() ?? 0) + 20));
   }
 
   viewDidRendered(): void {

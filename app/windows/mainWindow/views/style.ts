@@ -89,7 +89,7 @@ html,body{margin:0;height:100%;overflow:hidden;background:var(--tw-bg)}
 .progress-wrap .progress-cover{position:absolute;top:0;bottom:0;left:0;right:0;background:var(--tw-bg-sunk)}
 .filePaths{list-style:none;margin:0;padding:0;display:flex;min-width:0}
 .filePaths li{white-space:nowrap;overflow:hidden;text-overflow:ellipsis;min-width:0;flex:0 1 auto}
-.filePaths li+li::before{content:"›";margin:0 6px;color:var(--tw-text-faint)}
+.filePaths li>i{font-style:normal;margin:0 6px;color:var(--tw-text-faint)}
 .filePaths a{color:var(--tw-primary);cursor:pointer;font-size:var(--tw-fs-sm)}
 .filePaths li:last-child a{color:var(--tw-text);font-weight:600;cursor:default;pointer-events:none}
 .table-block{flex:1;position:relative;min-height:0}
@@ -106,6 +106,7 @@ html,body{margin:0;height:100%;overflow:hidden;background:var(--tw-bg)}
 .name-wrap{display:flex;align-items:center;gap:10px;min-width:0}
 .name-text{display:flex;flex-direction:column;min-width:0;line-height:1.35}
 .name-text .folder-size{color:var(--tw-text-faint);font-size:var(--tw-fs-xs)}
+.name-text .local-path{color:var(--tw-text-soft);font-size:var(--tw-fs-xs);white-space:nowrap;overflow:hidden;text-overflow:ellipsis;unicode-bidi:isolate}
 .file-icon{position:relative;display:inline-block;flex:none;width:30px;height:30px;background-image:url(${FILE_ICON_SPRITE});
   background-repeat:no-repeat;vertical-align:middle}
 .file-icon .iconsvg.mark,.file-icon .mark{position:absolute;right:-4px;bottom:-3px;width:12px;height:12px;border-radius:50%;background:var(--tw-bg);

@@ -5,6 +5,7 @@ import Backbone from 'backbone';
 import '../../common/tree.ts';
 import type { IpcClient } from '../../../common/ipcClient.ts';
 import { t } from '../../common/pageText.ts';
+import { holdFocus, tabbables } from '../../../ui/base/component/focus/holdFocus.ts';
 import { fileIconmap, sheetSize, type FolderKind } from '../../common/fileIconmap.ts';
 
 Backbone.$ = $;
@@ -381,6 +382,7 @@ export class MainView extends Backbone.View {
   declare $folderSelect: JQuery;
   declare $tree: JQuery;
   declare $path: JQuery;
+  declare releaseKeys: (() => void) | undefined;
 
   constructor(options?: Backbone.ViewOptions) {
     super({
@@ -520,8 +522,41 @@ export class MainView extends Backbone.View {
     });
   }
 
+  /** The tree's one Tab stop: the node last focused when it can be chosen, else the first that can. */
+  treeStop(): HTMLElement | undefined {
+    const anchors = [...this.el.querySelectorAll<HTMLElement>('.treePanel .jstree-anchor')].filter((a) => a.getClientRects().length > 0);
+    const usable = anchors.filter((a) => !a.classList.contains('jstree-disabled'));
+    return usable.find((a) => a.tabIndex === 0) ?? usable[0] ?? anchors[0];
+  }
+
+  /** Tab goes round the window's controls, the tree as one stop; Escape is Cancel. */
+  private holdKeys(): void {
+    const stops = () => {
+      const out: HTMLElement[] = [];
+      for (const el of tabbables(this.el)) {
+        if (el.closest('.treePanel')) {
+          const tree = this.treeStop();
+          if (tree && !out.includes(tree)) out.push(tree);
+        } else out.push(el);
+      }
+      return out;
+    };
+    this.releaseKeys?.();
+    // the first usable item: the tree's where the user picks there first, else the local path
+    const pickTreeFirst = params.direction === 'fromRemote' || !!params.localPath;
+    this.releaseKeys = holdFocus(this.el, { stops, initial: pickTreeFirst ? this.treeStop() : (this.$path[0] as HTMLElement), onEscape: () => this.close() });
+  }
+
+  remove(): this {
+    this.releaseKeys?.();
+    return super.remove();
+  }
+
   private setUpTree(): void {
     const remote = params.direction === 'fromRemote';
+    this.$tree.one('ready.jstree', () => {
+      if (this.el.isConnected) this.holdKeys();
+    });
     this.$tree.jstree({
       core: {
         data: (node: { id: string }, cb: (nodes: unknown) => void) => {
@@ -577,7 +612,8 @@ export class MainView extends Backbone.View {
       await distinctLocalPaths(tasks, async (p) => (await request<{ exists: boolean }>('chooser.localFolder', p)).exists);
       const found = await Promise.all(tasks.map((task) => request<{ exists: boolean }>('chooser.localFolder', task.path)));
       const existing = tasks.filter((_task, i) => found[i].exists).pop();
-      const folderName = tasks.map((task) => task.path + '\n').join('');
+      // each new folder by its name: the question names their parent once
+      const folderName = tasks.map((task) => lastPart(task.path, sep)).join('\n');
       const first = await request<number>('chooser.confirm', {
         type: 'info', title: t('提示'), buttons: [t('cancel'), t('ok')],
         message: t('you will creat new folder ${folderName} under ${containerPath}?', { folderName, containerPath: field }),

@@ -4,6 +4,7 @@ import $ from 'jquery';
 import { VKViewBase, type AnyObj } from '../../core/VKViewBase.ts';
 import '../../tools/transitionEnd.ts';
 import { VDFocusManager } from '../focus/VDFocusManager.ts';
+import { holdFocus } from '../focus/holdFocus.ts';
 import { VDLayerManager } from '../layer/VDLayerManager.ts';
 import { installStyle } from '../installStyle.ts';
 import { animationsStyle } from '../animations.ts';
@@ -96,6 +97,7 @@ export interface VDAlertView {
   $footer: JQuery;
   _lastX: number;
   _lastY: number;
+  _releaseFocus?: (() => void) | null;
 }
 
 export class VDAlertView extends VKViewBase {
@@ -204,6 +206,11 @@ export class VDAlertView extends VKViewBase {
 
     this.$closeBtn.toggleClass('f-hide', !!this.hideCloseBtn);
     VDFocusManager.setFocus(this);
+    // Tab stays in the alert; the focus starts on the button marked focused, else on the first
+    // footer button (the harmless choice of a question), never on the page behind
+    this._releaseFocus = holdFocus(this.el, { initial: this.$footer.find('button:focus')[0] ?? this.$footer.find('button')[0], restore: false });
+    this.bindSelf('_onKeyUp');
+    this.onGlobal('document', 'keyup', this._onKeyUp);
     return this;
   }
 
@@ -241,7 +248,15 @@ export class VDAlertView extends VKViewBase {
     this.$overlayer.remove();
     if (this.$layoutWrapper) this.$layoutWrapper.remove();
     VDFocusManager.removeFocus(this);
+    this._releaseFocus?.();
+    this._releaseFocus = null;
     return this;
+  }
+
+  /** Escape is the close button (not while it is hidden), as the windows and popups below keep it. */
+  _onKeyUp(e: JQuery.KeyUpEvent): void {
+    if (!VDFocusManager.isFocused(this) || e.key !== 'Escape' || this.hideCloseBtn || this._closing) return;
+    this._onCloseBtnClick();
   }
 
   viewDidUnRendered(): void {

@@ -6,6 +6,7 @@ import { VKViewBase, type AnyObj, type InsertTarget } from '../../core/VKViewBas
 import '../../tools/transitionEnd.ts';
 import '../../tools/isInner.ts';
 import { VDFocusManager } from '../focus/VDFocusManager.ts';
+import { holdMenuFocus } from '../focus/holdFocus.ts';
 import { VDLayerManager } from '../layer/VDLayerManager.ts';
 import { installStyle } from '../installStyle.ts';
 import { popupStyle } from './style.ts';
@@ -80,6 +81,9 @@ export interface VDPopupView {
   disableClose?: boolean;
   beforeShow?: (popup: VDPopupView) => unknown;
   onAfterLayout?: (popup: VDPopupView) => void;
+  /** a menu the keyboard works: focus on its first entry, arrows and Tab go round, Enter chooses */
+  takeFocus?: boolean;
+  _releaseFocus?: (() => void) | null;
   $arrow: JQuery;
   $inner: JQuery;
   _closingTimer: ReturnType<typeof setTimeout> | null;
@@ -207,7 +211,20 @@ export class VDPopupView extends VKViewBase {
       }
     }
     if (this.hasShadow) this.$el.addClass('shadow');
+    if (this.takeFocus) this._holdMenuFocus();
     return this;
+  }
+
+  _holdMenuFocus(): void {
+    this._releaseFocus?.();
+    const checked = this.$el.find('.m-menu > li.checked')[0] as HTMLElement | undefined;
+    this._releaseFocus = holdMenuFocus(this.el, '.m-menu > li', { initial: checked });
+  }
+
+  _letFocusGo(): void {
+    const release = this._releaseFocus;
+    this._releaseFocus = null;
+    release?.();
   }
 
   getLayoutPosition(direction: number): Side | undefined {
@@ -385,6 +402,7 @@ export class VDPopupView extends VKViewBase {
 
   viewWillUnRendered(): void {
     super.viewWillUnRendered();
+    this._letFocusGo();
     VDFocusManager.removeFocus(this);
     VDLayerManager.releaseLayer();
     const $trigger = this.getTrigger$El();
@@ -449,6 +467,7 @@ export class VDPopupView extends VKViewBase {
       this.$el.hide();
       // a hidden popup takes no keys: the one below it is on top again
       VDFocusManager.removeFocus(this);
+      this._letFocusGo();
       return;
     }
     if (this.animate && !this.asDropdown && !this._removed) {

@@ -84,6 +84,7 @@ export class VDTableHeaderView extends VKViewBase {
       ...super.events(),
       'click .help': '_onHelpClick',
       'click .sortable': '_onSortableClick',
+      'keydown .sortable': '_onSortableKey',
       'click .t-row > .chb-col .chb': '_onSelectAllClick',
     };
   }
@@ -131,6 +132,9 @@ export class VDTableHeaderView extends VKViewBase {
       const sorter = this._sorterOf(column.dataIndex);
       if (sorter) {
         cell.classList.add('sortable');
+        // a sortable title is a control: Tab reaches it, Enter and Space sort as a click does
+        cell.tabIndex = 0;
+        cell.setAttribute('role', 'button');
         if (sorter.active) cell.classList.add('active');
         $.data(cell, SORTER_KEY, sorter);
         if (!sorter.direction) sorter.direction = SortDirection.Asc;
@@ -312,6 +316,12 @@ export class VDTableHeaderView extends VKViewBase {
     const key = $(e.currentTarget).attr('data-data-index') as string;
     const cb = this.helpCallbacks[key];
     if (typeof cb === 'function') cb();
+  }
+
+  private _onSortableKey(e: JQuery.KeyDownEvent): void {
+    if (e.key !== 'Enter' && e.key !== ' ') return;
+    e.preventDefault();
+    (e.currentTarget as HTMLElement).click();
   }
 
   private _onSortableClick(e: JQuery.ClickEvent): void {

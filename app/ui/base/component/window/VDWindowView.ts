@@ -5,6 +5,7 @@ import _ from 'underscore';
 import { VKViewBase, type AnyObj, type InsertTarget } from '../../core/VKViewBase.ts';
 import '../../tools/transitionEnd.ts';
 import { VDFocusManager } from '../focus/VDFocusManager.ts';
+import { holdFocus } from '../focus/holdFocus.ts';
 import { VDLayerManager } from '../layer/VDLayerManager.ts';
 import { installStyle } from '../installStyle.ts';
 import { animationsStyle } from '../animations.ts';
@@ -78,6 +79,7 @@ export interface VDWindowView {
   disableAutoFocusWhenClose: boolean;
   parent: Element | JQuery | string;
   _preDocumentActiveEl: Element | null;
+  _releaseFocus?: (() => void) | null;
   $winLayoutWrapper: JQuery;
   $header: JQuery;
   $body: JQuery;
@@ -229,6 +231,12 @@ export class VDWindowView extends VKViewBase {
     this.$overlayer.css('z-index', z);
 
     VDFocusManager.setFocus(this);
+    // the focus into the window and Tab kept there; Escape stays the window's own (key-up) rule,
+    // and the focus goes back at close as before
+    this._releaseFocus?.();
+    const first = this.$footer.find('button:focus')[0] ?? this.$body.find('input,select,textarea,button,a[href],[tabindex]').filter(':visible')
+      .filter((_i, el) => (el as HTMLElement).tabIndex >= 0 && !(el as HTMLButtonElement).disabled)[0];
+    this._releaseFocus = holdFocus(this.el, { initial: first as HTMLElement | undefined, restore: false });
     return this;
   }
 
@@ -334,6 +342,8 @@ export class VDWindowView extends VKViewBase {
 
   viewDidUnRendered(): void {
     super.viewDidUnRendered();
+    this._releaseFocus?.();
+    this._releaseFocus = null;
     VDFocusManager.removeFocus(this);
     VDLayerManager.releaseLayer();
     $('.simple-tooltip').remove();

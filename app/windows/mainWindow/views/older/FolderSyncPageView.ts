@@ -94,7 +94,7 @@ function composeMarkup(): string {
     <ul class="menu remove-menu">
       <li class="item" data-action="removeTasks">${tx('Remove the synchronization status')}</li>
       <li class="separator"></li>
-      <li class="item" data-action="removeTasksDeleteLocal">${tx('Remove the synchronization status')}<br>${tx('And remove the local folder')}</li>
+      <li class="item" data-action="removeTasksDeleteLocal">${tx('Remove the synchronization status and the local folder')}</li>
     </ul></span>
   <span class="tool tool-sort">${img('sort-sync.svg', 'sort')}
     <ul class="menu sort-menu">${SORT_ITEMS.map(([key, op]) => (key === '-' ? '<li class="separator"></li>'

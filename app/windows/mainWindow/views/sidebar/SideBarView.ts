@@ -13,7 +13,7 @@ const TYPES = ['sync', 'uploading', 'downloading', 'completed', 'completeFailed'
 // keys only: each is looked up when drawn, once the window's language is known
 const LABELS = {
   sync: 'Synchronizations', transfer: '传输列表', uploading: '正在上传', downloading: '正在下载',
-  completed: '传输完成', completeFailed: '传输失败', settingTitle: '设置', setting: 'Settings for System',
+  completed: '传输完成', completeFailed: 'Failed transfers', settingTitle: '设置', setting: 'Settings for System',
 };
 const BADGES: Array<[string, string]> = [
   ['upingCount', 'uploading'], ['downingCount', 'downloading'], ['completedCount', 'completed'], ['failedCount', 'completeFailed'],
@@ -60,7 +60,7 @@ export class SideBarView extends Backbone.View {
       if (BADGES.some(([, t2]) => t2 === type)) $a.append('<span class="badge f-hide"></span>');
       return $a;
     };
-    const $user = $('<div class="user-area"><img class="avatar"><span class="user-name"></span><i class="more"></i></div>');
+    const $user = $('<div class="user-area"><img class="avatar"><a role="button" tabindex="0" aria-haspopup="dialog" class="user-name"></a><i class="more"></i></div>');
     // an avatar that fails to load gives way to the placeholder
     $user.find('.avatar').attr({ src: DEFAULT_AVATAR, alt: '' }).on('error', function onError(this: HTMLImageElement) {
       if (this.src !== DEFAULT_AVATAR) this.src = DEFAULT_AVATAR;

@@ -28,7 +28,7 @@ const TOOLBAR: Array<[string, string, string]> = [
   ['暂停', 'js-stop f-hide', 'stop'],
   ['全部开始', 'js-allstart', 'allstart'],
   ['开始', 'js-start f-hide', 'start'],
-  ['取消', 'js-del f-hide', 'delPart'],
+  ['停止同步', 'js-del f-hide', 'delPart'],
   ['同步选项', 'js-sync-type disabled', 'setSyncType'],
 ];
 
@@ -93,13 +93,15 @@ export class TSSyncPanelView extends VKViewBase {
     };
   }
 
-  private _listPopup($btn: JQuery, width: number, items: Array<[string, () => void]>): any {
+  // as wide as its longest entry (English ones are longer), never narrower than minWidth
+  private _listPopup($btn: JQuery, minWidth: number, items: Array<[string, () => void]>): any {
     const popup = new VDCommonListPopupView({
       items: items.map(([text]) => text), class_name: 'new-sync-pop', direction: POPUP_POS.BOTTOM_LEFT,
-      width, hasArrow: false, gapY: 11, triggerView: $btn[0],
+      width: 'auto', hasArrow: false, gapY: 11, triggerView: $btn[0], takeFocus: true,
       onItemClicked: (i: number) => items[i][1](),
     });
-    popup.show({ triggerView: $btn[0] });
+    popup.$el.css('min-width', minWidth + 'px');
+    popup.show({ triggerView: $btn[0], width: 'auto' });
     return popup;
   }
 
@@ -123,7 +125,7 @@ export class TSSyncPanelView extends VKViewBase {
     const $btn = $(e.currentTarget);
     this._togglePopup($btn, () => {
       const popup = new TSSyncSortPopView({
-        sorters: this.tableView.getSortersInfors(), width: 120, hasArrow: false, gapY: 11, direction: POPUP_POS.BOTTOM,
+        sorters: this.tableView.getSortersInfors(), width: 120, hasArrow: false, gapY: 11, direction: POPUP_POS.BOTTOM, takeFocus: true,
       });
       popup.show({ triggerView: $btn[0], dataIndex: this.tableView.getActiveSorter()?.dataIndex, tableView: this.tableView });
       return popup;

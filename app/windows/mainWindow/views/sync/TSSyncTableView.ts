@@ -6,6 +6,7 @@ import { VDTableView, PropType, SortDirection } from '../../../../ui/base/compon
 import { VDTableRowView } from '../../../../ui/base/component/table/VDTableRowView.ts';
 import { VDMenuView } from '../../../../ui/base/component/menu/VDMenuView.ts';
 import { VDMenuItemView } from '../../../../ui/base/component/menu/VDMenuItemView.ts';
+import { holdMenuFocus } from '../../../../ui/base/component/focus/holdFocus.ts';
 import { Dispatcher } from '../../../../ui/base/core/Dispatcher.ts';
 import { format as formatDate } from '../../../../ui/base/tools/DateFromat.ts';
 import type { AnyObj } from '../../../../ui/base/core/VKViewBase.ts';
@@ -30,6 +31,16 @@ function el(tag: string, cls: string, text?: string): HTMLElement {
   if (cls) e.className = cls;
   if (text !== undefined) e.textContent = text;
   return e;
+}
+
+/** An icon control of a row: a Tab stop that Enter and Space press, named for screen readers. */
+function control(cls: string, label: string): HTMLElement {
+  const a = el('a', cls);
+  a.setAttribute('role', 'button');
+  a.tabIndex = 0;
+  a.setAttribute('data-tooltip', label);
+  a.setAttribute('aria-label', label);
+  return a;
 }
 
 function sameTask(id: unknown, model: any): boolean {
@@ -81,7 +92,10 @@ export class TSSyncTableRowView extends VDTableRowView {
           const icon = el('span', 'thumb');
           icon.append(el('i', 'iconsvg mark two-way'), el('i', 'iconsvg mark up'), el('i', 'iconsvg mark down'));
           const text = el('div', 'name-text');
-          text.append(el('span', 'file-name', displayName(model.get('name'))), el('span', 'folder-size', t('正在计算中...')));
+          // which folder on this computer the task keeps in step
+          const local = el('span', 'local-path', displayName(model.get('localPath')));
+          local.title = String(model.get('localPath') ?? '');
+          text.append(el('span', 'file-name', displayName(model.get('name'))), local, el('span', 'folder-size', t('正在计算中...')));
           wrap.append(icon, text);
           return wrap;
         },
@@ -91,8 +105,7 @@ export class TSSyncTableRowView extends VDTableRowView {
         render: () => {
           const wrap = el('div', 'status-wrap');
           const label = model.get('syncing') ? t('正在同步') : isPaused(model.get('status')) ? t('已暂停') : t('syncronized');
-          const failed = el('i', 'js-failed failed-icon' + (Number(model.get('failed')) ? '' : ' f-hide'));
-          failed.setAttribute('data-tooltip', t('同步失败文件'));
+          const failed = control('js-failed failed-icon' + (Number(model.get('failed')) ? '' : ' f-hide'), t('同步失败文件'));
           wrap.append(el('i', 'refresh-icon spinning f-hide'), el('span', 'status-text', label), failed);
           return wrap;
         },
@@ -102,15 +115,9 @@ export class TSSyncTableRowView extends VDTableRowView {
         dataIndex: 'opt',
         render: () => {
           const wrap = el('div', 'opt-wrap');
-          const pause = el('a', 'iconsvg js-pause pause-btn');
-          pause.setAttribute('data-tooltip', t('暂停'));
-          pause.setAttribute('aria-label', t('暂停'));
-          const resume = el('a', 'iconsvg js-pause resume-btn');
-          resume.setAttribute('data-tooltip', t('开始'));
-          resume.setAttribute('aria-label', t('开始'));
-          const type = el('a', 'iconsvg js-sync-type sync-type-btn');
-          type.setAttribute('data-tooltip', t('同步选项'));
-          type.setAttribute('aria-label', t('同步选项'));
+          const pause = control('iconsvg js-pause pause-btn', t('暂停'));
+          const resume = control('iconsvg js-pause resume-btn', t('开始'));
+          const type = control('iconsvg js-sync-type sync-type-btn', t('同步选项'));
           wrap.append(pause, resume, type);
           return wrap;
         },
@@ -142,6 +149,9 @@ export class TSSyncTableRowView extends VDTableRowView {
     if (has('status')) this.renderStatus();
     if (has('syncing')) this.renderSyncing();
     if (has('syncType')) this.renderSyncType();
+    if (has('localPath')) {
+      this.$('.local-path').text(displayName(model.get('localPath'))).attr('title', String(model.get('localPath') ?? ''));
+    }
     if (has('folderSize')) this.$('.folder-size').text(commonFun.getFileSizeDescription(Number(model.get('folderSize'))));
     if (has('text') && this.syncing) this.$('.status-text').text(String(model.get('text') ?? ''));
   }
@@ -252,7 +262,7 @@ export class TSSyncTableView extends VDTableView {
       headerCls: 'headerWrapper',
       // the other lists' empty state: a picture and what to do
       blankRenderer: () => '<div class="empty-state"><div class="empty-img empty-sync"></div><p>'
-        + escapeText(t('no folders syncronizing\nclick "+" to get in sync.')) + '</p></div>',
+        + escapeText(t('同步文件夹为空\n点击"${button}"添加同步文件夹', { button: t('新建同步') })) + '</p></div>',
       columns: this.getclumns(),
       sorters: [
         { dataIndex: 'name', direction: SortDirection.Asc, propType: PropType.String, active: true, name: t('文件名') },
@@ -351,6 +361,13 @@ export class TSSyncTableView extends VDTableView {
     menu.renderTo(document.body);
     menu.showMenu();
     menu.positionWithEvent(e);
+    // the keyboard works the menu as a dialog; the focus goes back to the row's control at the end
+    const release = holdMenuFocus(menu.el, '.menu-item', { onEscape: () => menu.dismiss() });
+    const remove = menu.remove.bind(menu);
+    menu.remove = (flag?: unknown) => {
+      release();
+      return remove(flag);
+    };
     this._menu = menu;
     return menu;
   }

@@ -37,6 +37,11 @@ export class TSSyncTypeWinView extends VDWindowView {
     return {
       ...super.events(),
       'click .sync-type-item': 'selectSyncType',
+      'keydown .sync-type-item': (e: JQuery.TriggeredEvent) => {
+        if (e.key !== 'Enter' && e.key !== ' ') return;
+        e.preventDefault();
+        (e.currentTarget as HTMLElement).click();
+      },
       'click .js-save': '_save',
       'click .js-cancel': () => this.close(),
     };
@@ -44,7 +49,7 @@ export class TSSyncTypeWinView extends VDWindowView {
 
   contentTmpl(): string {
     const blocks = SYNC_TYPES.map(([name, help], i) =>
-      `<div class="sync-type-item" data-type="${i}"><div class="head"><span class="chb"></span>`
+      `<div class="sync-type-item" role="radio" tabindex="0" aria-checked="false" data-type="${i}"><div class="head"><span class="chb"></span>`
       + `<span class="type-name">${t(name)}</span></div><p class="help">${t(help)}</p></div>`).join('');
     return `<div class="sync-types">${blocks}</div><div class="btns text-right">`
       + `<a role="button" tabindex="0" class="button js-cancel">${t('取消')}</a><a role="button" tabindex="0" class="button done js-save">${t('确定')}</a></div>`;
@@ -56,14 +61,14 @@ export class TSSyncTypeWinView extends VDWindowView {
     if (this.uphide) $items.eq(1).addClass('f-hide');
     if (this.downhide) $items.eq(2).addClass('f-hide');
     this.syncType = Number(this.syncType) || 0;
-    $items.eq(this.syncType).addClass('checked');
+    $items.eq(this.syncType).addClass('checked').attr('aria-checked', 'true');
     return this;
   }
 
   selectSyncType(e: JQuery.ClickEvent): void {
     const $item = $(e.currentTarget);
-    this.$('.sync-type-item').removeClass('checked');
-    $item.addClass('checked');
+    this.$('.sync-type-item').removeClass('checked').attr('aria-checked', 'false');
+    $item.addClass('checked').attr('aria-checked', 'true');
     this.syncType = Number($item.data('type'));
   }
 

@@ -31,7 +31,7 @@ export class TSTransferFailedPanelView extends VKViewBase {
     const buttons = TOOLBAR.map(([key, cls, handler]) =>
       `<a role="button" tabindex="0" class="tool-btn ${cls}" data-handler="${handler}"><i class="icon-del"></i><span>${t(key)}</span></a>`).join('');
     return `<div class="top-shadow"></div><div class="toolbar">${buttons}</div>`
-      + `<div class="info-line"><span class="title">${t('传输失败')}</span><span class="load-num"></span></div>`
+      + `<div class="info-line"><span class="title">${t('Failed transfers')}</span><span class="load-num"></span></div>`
       + '<div class="table-block"></div>';
   }
 
