@@ -627,6 +627,20 @@ test('settings: each edit writes its own key, intervals are whole minutes, a fai
   await page.close();
 });
 
+test('settings from the keyboard: the start-at-login box is a Tab stop that Space ticks and untick', async () => {
+  const page = await openPage();
+  await push(page, 'selectTab', { type: 'setting' });
+  const box = page.locator('.settingPage .autostart');
+  await box.waitFor();
+  assert.equal(await box.getAttribute('aria-checked'), 'true');
+  await box.focus();
+  await page.keyboard.press(' ');
+  await page.waitForFunction(() => (window as any).__calls.some((c: any[]) => c[1] === 'sqlite.saveSettings' && 'autostart' in c[2]));
+  assert.equal(await box.getAttribute('aria-checked'), 'false');
+  assert.equal(await box.evaluate((e) => e.classList.contains('checked')), false);
+  await page.close();
+});
+
 test('failed-files overlay: reasons by code, sizes, names as text, reused for a second task', async () => {
   const page = await openPage();
   const files = [
