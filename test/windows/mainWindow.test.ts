@@ -436,6 +436,31 @@ test('a sub-folder just opened shows only the selection buttons; back at the roo
   await page.close();
 });
 
+test('keyboard in the transfer lists: a folder\'s name and the crumbs before the current folder are Tab stops that Enter presses', async () => {
+  const downloads = [
+    { id: 1, status: 1, fileName: 'folder', type: 2, fileSize: 0 },
+    { id: 2, status: 1, fileName: 'inner.txt', type: 1, fileSize: 5, parentId: 1 },
+    { id: 3, status: 1, fileName: 'top.txt', type: 1, fileSize: 5 },
+  ];
+  const page = await openPage({ downloads });
+  await push(page, 'selectTab', { type: 'downloading' });
+  const panel = page.locator('.downloading-panel');
+  // what Tab reaches (an anchor without an address reports tabIndex 0 and is skipped)
+  const stop = (loc: any) => loc.evaluate((e: HTMLElement) => e.matches('[tabindex]:not([tabindex="-1"]), a[href], button'));
+  await panel.locator('.userRows .file-name', { hasText: 'top.txt' }).waitFor();
+  assert.deepEqual([await stop(panel.locator('.userRows .file-name', { hasText: 'folder' })),
+    await stop(panel.locator('.userRows .file-name', { hasText: 'top.txt' }))], [true, false]);
+  await panel.locator('.userRows .file-name', { hasText: 'folder' }).focus();
+  await page.keyboard.press('Enter');
+  await panel.locator('.userRows .file-name', { hasText: 'inner.txt' }).waitFor();
+  // the root crumb is a stop, the current folder's is not
+  assert.deepEqual(await panel.locator('.path-block .crumb a').evaluateAll((as) => as.map((a) => a.matches('[tabindex]:not([tabindex="-1"])'))), [true, false]);
+  await panel.locator('.path-block .crumb a').first().focus();
+  await page.keyboard.press('Enter');
+  await panel.locator('.userRows .file-name', { hasText: 'top.txt' }).waitFor();
+  await page.close();
+});
+
 test('total progress: clamped to 0-100 %, nothing for no total, bar and text from one share; speed only while bytes move', async () => {
   const page = await openPage({ downloads: [{ id: 1, status: 1, fileName: 'a', type: 1, fileSize: 1 }], clock: true });
   await push(page, 'selectTab', { type: 'downloading' });
@@ -653,6 +678,20 @@ test('settings: each edit writes its own key, intervals are whole minutes, a fai
   assert.ok(await page.locator('.settingPage .autostart.checked').isVisible());
   assert.equal((await calls(page, 'settingChanged')).length, changed);
   assert.equal((await calls(page, 'autostart.update')).length, 0);
+  await page.close();
+});
+
+test('settings from the keyboard: the start-at-login box is a Tab stop that Space ticks and untick', async () => {
+  const page = await openPage();
+  await push(page, 'selectTab', { type: 'setting' });
+  const box = page.locator('.settingPage .autostart');
+  await box.waitFor();
+  assert.equal(await box.getAttribute('aria-checked'), 'true');
+  await box.focus();
+  await page.keyboard.press(' ');
+  await page.waitForFunction(() => (window as any).__calls.some((c: any[]) => c[1] === 'sqlite.saveSettings' && 'autostart' in c[2]));
+  assert.equal(await box.getAttribute('aria-checked'), 'false');
+  assert.equal(await box.evaluate((e) => e.classList.contains('checked')), false);
   await page.close();
 });
 

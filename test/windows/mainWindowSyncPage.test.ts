@@ -286,18 +286,20 @@ test('a database error stops the sync page: no engine close, no local deletion, 
 // Each dialog and menu of the page, opened from the keyboard: the focus goes in (to the stop named),
 // Tab and Shift+Tab stay inside, Escape closes it, and the focus returns to the control that opened it.
 test('keyboard: every dialog and menu takes the focus, keeps Tab inside, closes on Escape', async (t) => {
-  const cases: Array<{ name: string; opener: string; open?: 'Enter' | 'contextmenu'; select?: boolean; dialog: string; first: string; back?: boolean }> = [
+  const cases: Array<{ name: string; opener: string; open?: 'Enter' | 'contextmenu'; select?: boolean; dialog: string; first: string; back?: boolean; task?: object }> = [
     { name: 'new sync menu', opener: '.js-new-sync', dialog: '.new-sync-pop', first: '从Tessalwick云端选择文件夹同步到本地电脑', back: true },
     { name: 'sort menu', opener: '.js-sort', dialog: '.m-sort-popup', first: '文件名', back: true },
     { name: 'cancel menu', opener: '.js-del', select: true, dialog: '.new-sync-pop', first: '删除选中文件夹的同步状态', back: true },
     { name: 'sync-options window from the row\'s icon', opener: '.table-content .t-row .sync-type-btn', dialog: '.sync-type-win', first: '同步上传及下载', back: false },
+    // the type the task has is where the focus starts
+    { name: 'sync-options window of a download-only task', opener: '.table-content .t-row .sync-type-btn', dialog: '.sync-type-win', first: '本地的更新不会同步到云端', back: false, task: { syncType: 2 } },
     { name: 'alert', opener: '.js-allstart', dialog: '.m-alert', first: '确定', back: true },
     { name: 'failed-files overlay', opener: '.table-content .t-row .failed-icon', dialog: '.failedFilesList', first: '关闭', back: true },
     { name: 'row menu', opener: '.table-content .t-row .file-name', open: 'contextmenu', dialog: '.menu', first: '电脑中打开', back: false },
   ];
   for (const c of cases) {
     await t.test(c.name, async () => {
-      const page = await openPage({ tasks: [{ ...TASKS[0], failed: 1 }] });
+      const page = await openPage({ tasks: [{ ...TASKS[0], failed: 1, ...c.task }] });
       // laid out as in the window: the page in the page area, the window's stylesheet (Enter presses controls)
       await page.evaluate(() => {
         const area = document.createElement('div');

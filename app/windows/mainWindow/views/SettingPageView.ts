@@ -43,6 +43,10 @@ export class SettingPageView extends VKViewBase {
       'click .cache-folder-modify': 'chooseCacheFolder',
       'click .clear-cache': 'clearCache',
       'mousedown .autostart': 'toggleAutostart',
+      // a box the keyboard reaches: Space or Enter ticks it as a press does
+      'keydown .autostart': (e: JQuery.TriggeredEvent) => {
+        if (e.key === ' ' || e.key === 'Enter') this.toggleAutostart(e);
+      },
       'click .check-update': 'checkUpdates',
       'click .logout': 'logout',
     };
@@ -83,7 +87,7 @@ export class SettingPageView extends VKViewBase {
       + `<a role="button" tabindex="0" class="btn cache-folder-modify">${t('Modify')}</a></div>`
       + `<div class="line"><span class="cache-size">${t('Caculating used space...')}</span>`
       + `<a role="button" tabindex="0" class="btn clear-cache">${t('Clear the cache')}</a></div><hr>`
-      + `<div class="line"><span class="autostart checkbox"></span><span>${t('Auto start')}</span></div>`
+      + `<div class="line"><span class="autostart checkbox" role="checkbox" tabindex="0" aria-checked="false" aria-labelledby="autostart-label"></span><span id="autostart-label">${t('Auto start')}</span></div>`
       + `<div class="line"><span class="version"></span><a role="button" tabindex="0" class="btn check-update">${t('Check updates')}</a>`
       + `<a role="button" tabindex="0" class="logout"><i class="logout-icon"></i><span>${t('logout')}</span></a></div>`,
     );
@@ -100,7 +104,7 @@ export class SettingPageView extends VKViewBase {
   update(): void {
     if (!this.rendered || !this.settings) return;
     // eslint-disable-next-line eqeqeq
-    this.$('.autostart').toggleClass('checked', this.settings.autostart == 1);
+    this.$('.autostart').toggleClass('checked', this.settings.autostart == 1).attr('aria-checked', String(this.settings.autostart == 1));
     const $interval = this.$('.interval');
     if (!String($interval.val() ?? '')) $interval.val(this.settings.syncTimeInterval ?? '');
     const $ext = this.$('.ext');

@@ -58,7 +58,11 @@ export class TSFilePathNavView extends VKViewBase {
     const paths = this.getFilePaths() ?? [];
     const shown = paths.length > MAX_CRUMBS ? [paths[0], ...paths.slice(-(MAX_CRUMBS - 1))] : paths;
     shown.forEach((record, i) => {
-      this.el.appendChild(this._crumb(record, i === 0));
+      const crumb = this._crumb(record, i === 0);
+      // the folders before the current one are controls the keyboard reaches
+      if (i < shown.length - 1) crumb.querySelector('a')!.setAttribute('role', 'button');
+      if (i < shown.length - 1) crumb.querySelector('a')!.tabIndex = 0;
+      this.el.appendChild(crumb);
       if (i === 0 && paths.length > MAX_CRUMBS) {
         const more = document.createElement('li');
         more.className = 'f-fl text-hide more';

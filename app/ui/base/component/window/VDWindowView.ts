@@ -234,10 +234,14 @@ export class VDWindowView extends VKViewBase {
     // the focus into the window and Tab kept there; Escape stays the window's own (key-up) rule,
     // and the focus goes back at close as before
     this._releaseFocus?.();
-    const first = this.$footer.find('button:focus')[0] ?? this.$body.find('input,select,textarea,button,a[href],[tabindex]').filter(':visible')
-      .filter((_i, el) => (el as HTMLElement).tabIndex >= 0 && !(el as HTMLButtonElement).disabled)[0];
-    this._releaseFocus = holdFocus(this.el, { initial: first as HTMLElement | undefined, restore: false });
+    this._releaseFocus = holdFocus(this.el, { initial: this.initialFocus(), restore: false });
     return this;
+  }
+
+  /** The control that has the focus when the window shows: a focused button, else the body's first. */
+  initialFocus(): HTMLElement | undefined {
+    return (this.$footer.find('button:focus')[0] ?? this.$body.find('input,select,textarea,button,a[href],[tabindex]').filter(':visible')
+      .filter((_i, el) => (el as HTMLElement).tabIndex >= 0 && !(el as HTMLButtonElement).disabled)[0]) as HTMLElement | undefined;
   }
 
   close(): void {

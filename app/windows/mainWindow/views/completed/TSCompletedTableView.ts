@@ -10,7 +10,7 @@ import { TSFileIconMaker } from '../TSFileIconMaker.ts';
 import { failureBox } from '../env.ts';
 import { t } from '../../../common/pageText.ts';
 import {
-  MAX_TIME, TSTransferTableView, el, iconButton, pagedTable, transfer, type TransferMember,
+  MAX_TIME, TSTransferTableView, el, iconButton, openableName, pagedTable, transfer, type TransferMember,
 } from '../transfer/TSTransferTableView.ts';
 import { displayName } from '../../../common/displayName.ts';
 
@@ -109,6 +109,7 @@ export class TSCompletedTableRowView extends VDTableRowView {
 
   initialize(options?: AnyObj): this {
     super.initialize(options);
+    openableName(this);
     TSFileIconMaker.setTypeIconForFileInfo(this.rowModel, this.$('.thumb'), null, false, 30);
     return this;
   }

@@ -65,6 +65,11 @@ export class TSSyncTypeWinView extends VDWindowView {
     return this;
   }
 
+  /** The type marked when the window opens has the focus. */
+  initialFocus(): HTMLElement | undefined {
+    return (this.$('.sync-type-item.checked:visible')[0] as HTMLElement | undefined) ?? super.initialFocus();
+  }
+
   selectSyncType(e: JQuery.ClickEvent): void {
     const $item = $(e.currentTarget);
     this.$('.sync-type-item').removeClass('checked').attr('aria-checked', 'false');

@@ -44,6 +44,19 @@ export function iconButton(cls: string, tip: string): HTMLElement {
   return a;
 }
 
+/** A folder's name opens the folder: a Tab stop that Enter and Space press as a click does. */
+export function openableName(row: { $: (selector: string) => JQuery; rowModel: any }): void {
+  const name = row.$('.file-name')[0] as HTMLElement | undefined;
+  if (!name || !row.rowModel?.isFolder?.()) return;
+  name.tabIndex = 0;
+  name.setAttribute('role', 'button');
+  name.addEventListener('keydown', (e) => {
+    if (e.key !== 'Enter' && e.key !== ' ') return;
+    e.preventDefault();
+    name.click();
+  });
+}
+
 /** Both tables put their rows' end-of-list sign and pagination indicator the same way. */
 export const pagedTable = {
   setHasFetchAllData(this: any, flag: boolean): void {
@@ -245,6 +258,7 @@ export abstract class TSTransferTableRowView extends VDTableRowView {
 
   initialize(options?: AnyObj): this {
     super.initialize(options);
+    openableName(this);
     this.renderStatus();
     // the last progress pushed while the row was not built
     const last = this.rowModel._progress;
