@@ -375,7 +375,7 @@ test('route operations: current enterprise and quick send with its check box', a
   const shown = await box;
   assert.deepEqual(
     { title: shown.title, message: shown.message, buttons: shown.buttons },
-    { title: 'Notice', message: 'This sending needs a security review. Please wait for the result.', buttons: ['OK'] },
+    { title: 'Notice', message: 'This transfer needs a security review. Please wait for the result.', buttons: ['OK'] },
   );
   assert.deepEqual(dev.requestsTo('netDrive.shareHandler.createQuickSend')[0].msg, {
     targetUserIds: [],

@@ -31,7 +31,7 @@ try {
   const answer = d.dialog.showMessageBox(win, { message: 'Go on?', buttons: ['No', 'Yes'] });
   const box = await until('the box', () => d.boxWindows()[0]);
   const boxPage = await until('its page', () => d.pageOf(box));
-  await boxPage.click('#buttons button:nth-child(2)');
+  await boxPage.click('#buttons button:has-text("Yes")');
   out.box = await answer;
   out.processesBefore = chromiumProcesses(profileDir).length;
 } catch (err) {

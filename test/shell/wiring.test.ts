@@ -113,7 +113,7 @@ test('the edit handlers know the signed-in user; the edit members of the host ar
 test('pages reach only the listed members of each object', () => {
   const MEMBERS: Record<string, string[]> = {
     api: ['loadUserAvatar', 'checkVersionInfo', 'getAvatarUrl', 'isAnonyShare', 'checkInitTransferForAnonymouse'],
-    userController: ['sendLogout'],
+    userController: ['logout', 'sendLogout'],
     downloadManager: ['startDownload', 'cancelDownload'],
     shell: ['openPage', 'showItemInFolder'],
     syncFiles: ['mkdirs', 'removePath', 'removeTaskData', 'openFileFinder', 'lastModified', 'readDataFile'],

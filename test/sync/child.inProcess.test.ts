@@ -140,7 +140,7 @@ describe('first scan', () => {
     await withinTime(initializeTessalData({ taskId: 104, rootPath: root, ownerId: 1, creatorId: 1 }, () => (handed = true)), 'the failed scan');
     assert.equal(handed, false);
     const texts = messages.filter((m) => m.type === 'setSyncState' && m.status.taskId === 104).map((m) => (m as { status: { text: string } }).status.text);
-    assert.equal(texts.at(-1), 'The local sync database could not be set up. Please contact technical support.');
+    assert.equal(texts.at(-1), 'The local sync database could not be set up. Please contact Tessalwick support.');
     assert.ok(!texts.includes('Scan finished. Syncing...'));
     const check = new Database(path.join(dataPath, 'data104.sqlite'), { readonly: true });
     assert.deepEqual(check.prepare('SELECT path FROM tessal_files').all(), [{ path: 'kept' }]);
