@@ -1209,6 +1209,9 @@ export class SyncTask {
     // an item gone from a reported path may have been renamed or moved to a path whose report has
     // not come yet: only the whole tree tells a move from a deletion
     if (had.some((r) => !tree.has(r))) return full(true);
+    // and a new item may be one whose old path has not been reported yet (its inode is there still)
+    const newInos = new Set(rels.filter((r) => !had.includes(r) && tree.get(r)?.ino).map((r) => tree.get(r)!.ino));
+    if (newInos.size) for (const [k, x] of tree) if (newInos.has(x.ino) && !reported.has(k)) return full(true);
     return { tree, news: true };
   }
 
@@ -1377,6 +1380,14 @@ export class SyncTask {
       const b = base.get(baseRel.get(step.fileId) ?? '');
       if (!x || !b || x.type !== step.type || (b.ino && x.ino && b.ino !== x.ino)) continue;
       const to = this.abs(step.to);
+      // into a folder the user moved elsewhere here: once that move went across, the item follows it there
+      const dir = parentOf(step.to);
+      const dirBase = dir && !local.has(dir) ? base.get(baseRel.get(server.get(dir)?.fileId ?? '') ?? '') : undefined;
+      if (dirBase?.ino && byIno.has(dirBase.ino)) {
+        held.add(step.from).add(step.to);
+        this.poke();
+        continue;
+      }
       try {
         await fs.promises.mkdir(path.dirname(to), { recursive: true });
       } catch (err) {
@@ -1439,7 +1450,21 @@ export class SyncTask {
       await this.deleteOnServer(replaced, server);
       for (const s of replaced) if (!server.has(s.rel)) base.delete(s.rel);
     }
-    const { steps } = scheduleMoves(plan, server.keys());
+    const { steps, stuck } = scheduleMoves(plan, server.keys());
+    for (const m of stuck) {
+      // its new name is taken on the server by what this side did not have (another client's
+      // rename onto the same name): the item takes a conflict name here, and goes as that rename
+      // in the next round; nothing of it is taken for a deletion meanwhile
+      held.add(m.from).add(m.to);
+      const occupant = server.get(m.to);
+      if (occupant && !moving.has(occupant.fileId) && local.get(m.to)?.ino === base.get(m.from)?.ino) {
+        const name = await moveToConflictName(this.abs(m.to), this.abs(m.to), this.host.now());
+        this.touchedLocal(m.to, path.posix.join(parentOf(m.to), name));
+        logger.info(`task ${this.cfg.syncId}: ${m.to} is taken on the server; ${m.from} is renamed ${name} instead`);
+        this.host.hint(this.cfg.syncId, `${t('文件冲突处理')}: ${name}`, m.to);
+      }
+      this.poke();
+    }
     for (const step of steps) {
       const s = server.get(step.from);
       if (!s || s.fileId !== step.fileId) continue;

@@ -179,13 +179,20 @@ interface Ledger {
  * where the server held it at the same path at that moment: content the server had moved or
  * changed meanwhile is another side's, whatever the deleting side saw.
  */
-function kill(ledger: Ledger, text: string, there?: Map<string, string>): void {
-  const onServer = there && new Set([...there.values()].flatMap(tokensIn));
+function kill(ledger: Ledger, text: string, there?: Array<Map<string, string>>): void {
+  const held = there?.map((m) => new Set([...m.values()].flatMap(tokensIn)));
   for (const t of tokensIn(text)) {
     ledger.live.delete(t);
     ledger.onlyMoved.delete(t);
-    if (!onServer || onServer.has(t)) ledger.dead.add(t);
+    if (!held || held.every((h) => h.has(t))) ledger.dead.add(t);
   }
+}
+
+/** What the server and the other client hold at rel: the deleting side's view is only theirs too when they agree. */
+function elsewhere(h: Harness, folder: string, clients: Record<'a' | 'b', Client>, c: Client | undefined, rel: string): Array<Map<string, string>> | undefined {
+  if (!c) return undefined;
+  const other = c === clients.a ? clients.b : clients.a;
+  return [contentsAt(h, folder, undefined, rel), contentsAt(h, folder, other, rel)];
 }
 
 /** Content a side wrote again (kept in an edit): alive, and no longer only moved. */
@@ -255,7 +262,7 @@ async function apply(h: Harness, folder: string, clients: Record<'a' | 'b', Clie
         h.serverWrite(folder, op.rel, text);
       }
       // the writer saw what it replaced
-      if (op.kind === 'write' && old !== undefined) kill(ledger, old, c && contentsAt(h, folder, undefined, op.rel));
+      if (op.kind === 'write' && old !== undefined) kill(ledger, old, elsewhere(h, folder, clients, c, op.rel));
       if (op.kind === 'append' && old !== undefined) touch(ledger, old);
       ledger.live.add(op.token);
       return;
@@ -275,7 +282,7 @@ async function apply(h: Harness, folder: string, clients: Record<'a' | 'b', Clie
     }
     if (op.kind === 'delete') {
       // the deleting side had seen what it deleted
-      const there = c && contentsAt(h, folder, undefined, op.rel);
+      const there = elsewhere(h, folder, clients, c, op.rel);
       for (const text of contentsAt(h, folder, c, op.rel).values()) kill(ledger, text, there);
       if (c) fs.rmSync(c.file(op.rel), { recursive: true, force: true });
       else {
@@ -314,7 +321,7 @@ async function apply(h: Harness, folder: string, clients: Record<'a' | 'b', Clie
         if (folderNow) h.serverWrite(folder, op.rel, text);
         else h.serverWrite(folder, `${op.rel}/in.txt`, text);
       }
-      const there = c && contentsAt(h, folder, undefined, op.rel);
+      const there = elsewhere(h, folder, clients, c, op.rel);
       for (const t of was.values()) kill(ledger, t, there);
       ledger.live.add(op.token);
       return;
@@ -346,7 +353,7 @@ async function apply(h: Harness, folder: string, clients: Record<'a' | 'b', Clie
         if (fs.existsSync(to)) {
           // onto a file in use, as mv does: that file's content goes
           if (!fs.statSync(to).isFile() || !fs.statSync(from).isFile()) return;
-          kill(ledger, fs.readFileSync(to, 'utf8'), contentsAt(h, folder, undefined, op.to));
+          kill(ledger, fs.readFileSync(to, 'utf8'), elsewhere(h, folder, clients, c, op.to));
         }
         fs.renameSync(from, to);
       } else {
