@@ -87,7 +87,8 @@ export function decide(l: LocalSide | undefined, s: ServerSide | undefined, b: B
         const lc = localChanged(b, l);
         const sc = serverChanged(b, s);
         if (sc && !lc) return f.canDown ? 'replaceLocal' : 'none';
-        if (lc && !sc) return f.canUp ? 'replaceOnServer' : 'none';
+        // a server folder that gained something the user never saw is not given up for a file
+        if (lc && !sc) return s.type === 2 && f.changedBelow() ? 'stepAside' : f.canUp ? 'replaceOnServer' : 'none';
       }
       return 'stepAside';
     }
@@ -214,8 +215,18 @@ export function scheduleMoves(moves: Move[], paths: Iterable<string>): { steps: 
       progress = true;
     }
     if (progress) continue;
-    // a ring: one of it steps aside to a free name and goes on from there
-    const ring = pending.find((m) => held.has(m.from) && pending.some((o) => o !== m && o.from === m.to));
+    // a ring (each target held by the next one's item, back to the first): one of it steps aside
+    // to a free name and goes on from there; a line that ends at a held path stays where it is
+    const inRing = (m: Move) => {
+      let cur: Move | undefined = m;
+      for (let n = 0; n < pending.length; n++) {
+        cur = pending.find((o) => o.from === cur!.to);
+        if (!cur) return false;
+        if (cur === m) return true;
+      }
+      return false;
+    };
+    const ring = pending.find((m) => held.has(m.from) && inRing(m));
     if (!ring) break;
     const way = freeName(ring.from);
     apply({ ...ring, to: way, onTheWay: true });

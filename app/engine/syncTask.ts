@@ -803,7 +803,11 @@ export class SyncTask {
       for (const rel of [...m.keys()]) if (excludedRels.some((x) => rel === x || under(rel, x))) m.delete(rel);
     }
 
-    pending += await this.moves(local, server, base);
+    const heldMoves = await this.moves(local, server, base);
+    const heldBack = (rel: string) => {
+      for (let r = rel; r; r = parentOf(r)) if (heldMoves.has(r)) return true;
+      return false;
+    };
 
     const rels = byDepth(new Set([...local.keys(), ...server.keys(), ...base.keys()]));
     const deletions: Array<{ rel: string; run: () => Promise<void> }> = [];
@@ -831,6 +835,11 @@ export class SyncTask {
       const l = local.get(rel);
       const s = server.get(rel);
       const b = base.get(rel);
+      if (heldMoves.size && heldBack(rel)) {
+        // a move that waits for its new folder: neither side is changed meanwhile
+        pending++;
+        continue;
+      }
       if (!this.due(rel, l ?? null)) {
         // waiting for its next try: still counted as to transfer
         if (l) up(l, s?.fileId);
@@ -1200,6 +1209,9 @@ export class SyncTask {
     // an item gone from a reported path may have been renamed or moved to a path whose report has
     // not come yet: only the whole tree tells a move from a deletion
     if (had.some((r) => !tree.has(r))) return full(true);
+    // and a new item may be one whose old path has not been reported yet (its inode is there still)
+    const newInos = new Set(rels.filter((r) => !had.includes(r) && tree.get(r)?.ino).map((r) => tree.get(r)!.ino));
+    if (newInos.size) for (const [k, x] of tree) if (newInos.has(x.ino) && !reported.has(k)) return full(true);
     return { tree, news: true };
   }
 
@@ -1285,10 +1297,11 @@ export class SyncTask {
   // ---------------------------------------------------------------- renames and moves
 
   /** Renames and moves on either side go across as renames and moves: the server's first, then this side's. */
-  private async moves(local: Map<string, LocalItem>, server: Map<string, ServerItem>, base: Map<string, BaseItem>): Promise<number> {
-    if (this.canDown()) await this.serverMoves(local, server, base);
-    if (this.canUp()) await this.localMoves(local, server, base);
-    return 0;
+  private async moves(local: Map<string, LocalItem>, server: Map<string, ServerItem>, base: Map<string, BaseItem>): Promise<Set<string>> {
+    const held = new Set<string>();
+    if (this.canDown()) await this.serverMoves(local, server, base, held);
+    if (this.canUp()) await this.localMoves(local, server, base, held);
+    return held;
   }
 
   /** Local items by inode, where the inode is held by one item only (hard links tell nothing). */
@@ -1320,7 +1333,7 @@ export class SyncTask {
   private readonly sentMoves = new Map<string, { rel: string; at: number }>();
 
   /** Moves made on the server (by the web application or another client) are made here the same way. */
-  private async serverMoves(local: Map<string, LocalItem>, server: Map<string, ServerItem>, base: Map<string, BaseItem>): Promise<void> {
+  private async serverMoves(local: Map<string, LocalItem>, server: Map<string, ServerItem>, base: Map<string, BaseItem>, held: Set<string>): Promise<void> {
     const now = this.host.now();
     for (const [id, x] of this.sentMoves) if (now - x.at > LOST_RENAME_MS) this.sentMoves.delete(id);
     const serverById = new Map<string, ServerItem>();
@@ -1367,11 +1380,29 @@ export class SyncTask {
       const b = base.get(baseRel.get(step.fileId) ?? '');
       if (!x || !b || x.type !== step.type || (b.ino && x.ino && b.ino !== x.ino)) continue;
       const to = this.abs(step.to);
-      await fs.promises.mkdir(path.dirname(to), { recursive: true });
+      // into a folder the user moved elsewhere here: once that move went across, the item follows it there
+      const dir = parentOf(step.to);
+      const dirBase = dir && !local.has(dir) ? base.get(baseRel.get(server.get(dir)?.fileId ?? '') ?? '') : undefined;
+      if (dirBase?.ino && byIno.has(dirBase.ino)) {
+        held.add(step.from).add(step.to);
+        this.poke();
+        continue;
+      }
+      try {
+        await fs.promises.mkdir(path.dirname(to), { recursive: true });
+      } catch (err) {
+        const c = (err as NodeJS.ErrnoException).code;
+        if (c !== 'ENOTDIR' && c !== 'EEXIST') throw err;
+        // a file where its new folder is (the server turned it into a folder): it moves once that is done
+        held.add(step.from).add(step.to);
+        this.poke();
+        continue;
+      }
       this.assertInside(path.dirname(to));
       // something new there since the walk: the next round sees both
       if (!(await moveNoReplace(this.abs(step.from), to))) continue;
       this.touchedLocal(step.from, step.to);
+      logger.info(`task ${this.cfg.syncId}: ${step.from} moved to ${step.to} here`);
       this.rekey(local, step.from, step.to, step.type === 2);
       for (const [, y] of this.movedInState(base, b.rel, step.to, step.type === 2, serverById.get(step.fileId)?.parentId)) baseRel.set(y.fileId, y.rel);
       const mine = lost.get(step.fileId);
@@ -1391,7 +1422,7 @@ export class SyncTask {
   }
 
   /** Items the user renamed or moved here go across as renames and moves of the server's items, keeping their ids. */
-  private async localMoves(local: Map<string, LocalItem>, server: Map<string, ServerItem>, base: Map<string, BaseItem>): Promise<void> {
+  private async localMoves(local: Map<string, LocalItem>, server: Map<string, ServerItem>, base: Map<string, BaseItem>, held: Set<string>): Promise<void> {
     const byIno = SyncTask.byInode(local);
     const plan = planMoves(base.values(), (b) => {
       // where the server still has it as synced (its own moves were taken over first)
@@ -1408,7 +1439,8 @@ export class SyncTask {
     for (const m of plan) {
       const s = server.get(m.to);
       const b = base.get(m.to);
-      if (!s || moving.has(s.fileId) || !b || b.fileId !== s.fileId || (b.ino && byIno.has(b.ino))) continue;
+      // (an item found elsewhere would be moving; its inode number alone may have been taken by a new file)
+      if (!s || moving.has(s.fileId) || !b || b.fileId !== s.fileId) continue;
       if (s.type === 2 && [...base.keys()].some((k) => under(k, m.to))) continue;
       replaced.push(s);
     }
@@ -1418,11 +1450,33 @@ export class SyncTask {
       await this.deleteOnServer(replaced, server);
       for (const s of replaced) if (!server.has(s.rel)) base.delete(s.rel);
     }
-    const { steps } = scheduleMoves(plan, server.keys());
+    const { steps, stuck } = scheduleMoves(plan, server.keys());
+    for (const m of stuck) {
+      // its new name is taken on the server by what this side did not have (another client's
+      // rename onto the same name): the item takes a conflict name here, and goes as that rename
+      // in the next round; nothing of it is taken for a deletion meanwhile
+      held.add(m.from).add(m.to);
+      const occupant = server.get(m.to);
+      if (occupant && !moving.has(occupant.fileId) && local.get(m.to)?.ino === base.get(m.from)?.ino) {
+        const name = await moveToConflictName(this.abs(m.to), this.abs(m.to), this.host.now());
+        this.touchedLocal(m.to, path.posix.join(parentOf(m.to), name));
+        logger.info(`task ${this.cfg.syncId}: ${m.to} is taken on the server; ${m.from} is renamed ${name} instead`);
+        this.host.hint(this.cfg.syncId, `${t('文件冲突处理')}: ${name}`, m.to);
+      }
+      this.poke();
+    }
     for (const step of steps) {
       const s = server.get(step.from);
       if (!s || s.fileId !== step.fileId) continue;
       const newName = path.posix.basename(step.to);
+      let blocked = false;
+      for (let r = parentOf(step.to); r && !blocked; r = parentOf(r)) blocked = server.get(r)?.type === 1;
+      if (blocked) {
+        // into a folder that is a file on the server yet (the user turned it into a folder): once that went across
+        held.add(step.from).add(step.to);
+        this.poke();
+        continue;
+      }
       try {
         const newParent = await this.ensureServerFolder(parentOf(step.to), server);
         // renamed in place first when its new name is free there, so that a move never lands on a taken name
@@ -1437,6 +1491,7 @@ export class SyncTask {
         server.set(step.to, { ...server.get(step.to)!, parentId: newParent });
         this.movedInState(base, step.from, step.to, step.type === 2, newParent);
         if (!step.onTheWay) this.sentMoves.set(step.fileId, { rel: step.to, at: this.host.now() });
+        logger.info(`task ${this.cfg.syncId}: ${step.from} moved to ${step.to} on the server`);
       } catch (err) {
         if (err instanceof OutageError) throw err;
         const code = (err as ServerRefusal).route?.endsWith('rename') ? FAIL.RENAME : FAIL.MOVE;
@@ -1474,6 +1529,8 @@ export class SyncTask {
     if (!rel) return this.cfg.folderId;
     const known = server.get(rel);
     if (known?.type === 2) return known.fileId;
+    // a folder is never made beside a file of its name
+    if (known) throw new Error(`${rel} is a file on the server`);
     const parentId = await this.ensureServerFolder(parentOf(rel), server);
     const name = path.posix.basename(rel);
     let fileId: string;

@@ -96,6 +96,9 @@ test('a synced folder: deleted on one side; kept while the server has something 
   assert.equal(decide(undefined, s, baseDir, twoWay), 'deleteOnServer');
   assert.equal(decide(undefined, s, baseDir, { ...twoWay, changedBelow: () => true }), 'createLocal');
   assert.equal(decide(l, undefined, baseDir, twoWay), 'deleteLocal');
+  // turned into a file here while the server folder gained something: the file steps aside
+  assert.equal(decide(localOf('file'), s, baseDir, twoWay), 'replaceOnServer');
+  assert.equal(decide(localOf('file'), s, baseDir, { ...twoWay, changedBelow: () => true }), 'stepAside');
   // the same name, another folder on the server: recorded anew
   assert.equal(decide(l, { type: 2, fileId: '55', version: 0 }, baseDir, twoWay), 'recordFolder');
 });
@@ -151,6 +154,7 @@ test('moves carried out one at a time: onto free names only, a swap or a ring th
     ['the name on the way is free too', [mv('a', 'b'), mv('b', 'a')], ['a', 'b', 'a (moving)'], ['a>a (moving 2)', 'b>a', 'a (moving 2)>b'], []],
     ['inside a moved folder: after the folder', [mv('E/x', 'E/y'), mv('D', 'E', 2)], ['D', 'D/x'], ['D>E', 'E/x>E/y'], []],
     ['a swap of two folders', [mv('P', 'Q', 2), mv('Q', 'P', 2)], ['P', 'P/p', 'Q', 'Q/q'], ['P>P (moving)', 'Q>P', 'P (moving)>Q'], []],
+    ['a line that ends at a held path is no ring', [mv('a', 'b'), mv('b', 'c')], ['a', 'b', 'c'], [], ['a>b', 'b>c']],
     ['a target held by what does not move', [mv('a', 'c')], ['a', 'c'], [], ['a>c']],
   ];
   for (const [what, moves, paths, steps, stuck] of cases) {

@@ -4,8 +4,15 @@
 // everything settles and the invariants are checked:
 // - every local tree equals the server tree, and every task database records the server's ids;
 // - no content that was the last write on any side is gone, unless a side that held it deleted it;
-// - no content lies in two files unless one of them is a conflict copy the user can see;
+// - no file holds only content whose last operation was a deletion (deleted content stays deleted);
+// - no content lies in two files unless one of them is a conflict copy the user can see, and no
+//   conflict copy holds the same bytes as the file it stands beside;
+// - a rename that nothing touched afterwards gave the item its name;
+// - a seeded file that was only renamed or moved keeps its server id;
 // - each task says synchronised, with nothing failed, once it is all in step.
+// Renames may land on used names (the old file goes), swaps and chains of renames, changes of
+// kind (a file replaced by a folder of the same name and back) and files of equal size and time
+// (made together, as a copy that keeps times or an archive gives them) are among the operations.
 // A failing seed is shrunk to a shorter list of operations that still fails.
 // Run many: node --import tsx test/engine/fuzz.ts [count] [first seed]
 import fs from 'node:fs';
@@ -19,6 +26,12 @@ export type Op =
   | { kind: 'write' | 'append'; side: Side; rel: string; token: string }
   | { kind: 'mkdir' | 'delete'; side: Side; rel: string }
   | { kind: 'rename'; side: Side; rel: string; to: string }
+  /** x to a free name, `to` to x, the free name to `to` */
+  | { kind: 'swap'; side: Side; rel: string; to: string }
+  /** a file replaced by a folder of the same name holding one file, or a folder by a file */
+  | { kind: 'rekind'; side: Side; rel: string; token: string }
+  /** two new files of one size and one modification time */
+  | { kind: 'twins'; side: 'a' | 'b'; rels: [string, string]; tokens: [string, string] }
   | { kind: 'kill'; side: 'a' | 'b' }
   | { kind: 'bounce' }
   | { kind: 'pause'; ms: number };
@@ -37,6 +50,8 @@ function rng(seed: number): () => number {
 
 const NAMES = ['a.txt', 'B.md', 'notes', 'été résumé.txt', '文件 名.doc', 'x y z', '.dot', 'd', 'Data', 'data', 'v1.2.tar', `${'long-'.repeat(40)}.txt`];
 const SEED_FILES = 12;
+/** The content token of a seeded file, apart from every operation's. */
+const seedToken = (seed: number, i: number) => `t${seed}-${80000 + i}`;
 
 /** The operations of a seed, on paths chosen from a model of the tree that the operations build. */
 export function generate(seed: number, count = 16): Op[] {
@@ -55,6 +70,67 @@ export function generate(seed: number, count = 16): Op[] {
       return d ? `${d}/${pick(NAMES)}` : pick(NAMES);
     };
     const roll = r();
+    const local: 'a' | 'b' = side === 's' ? pick(['a', 'b']) : side;
+    const move = (rel: string, to: string) => {
+      for (const set of [files, dirs]) {
+        for (const x of [...set]) {
+          if (!under(x, rel)) continue;
+          set.delete(x);
+          set.add(to + x.slice(rel.length));
+        }
+      }
+    };
+    const extra = r();
+    if (extra < 0.05 && files.size >= 2) {
+      // a swap of two files, or of two folders
+      const pool = r() < 0.7 || dirs.size < 2 ? [...files] : [...dirs];
+      const rel = pick(pool);
+      const to = pick(pool.filter((x) => x !== rel && !under(x, rel) && !under(rel, x)));
+      if (!to) continue;
+      move(rel, '\0');
+      move(to, rel);
+      move('\0', to);
+      ops.push({ kind: 'swap', side, rel, to });
+      continue;
+    }
+    if (extra < 0.09 && files.size + dirs.size) {
+      const rel = pick([...files, ...dirs]);
+      if (files.has(rel)) {
+        files.delete(rel);
+        dirs.add(rel);
+        files.add(`${rel}/in.txt`);
+      } else {
+        for (const set of [files, dirs]) for (const x of [...set]) if (under(x, rel)) set.delete(x);
+        files.add(rel);
+      }
+      ops.push({ kind: 'rekind', side, rel, token });
+      continue;
+    }
+    if (extra < 0.12) {
+      const d = dir();
+      const [x, y] = [pick(NAMES), pick(NAMES)];
+      const rels: [string, string] = [d ? `${d}/${x}` : x, d ? `${d}/${y}` : y];
+      if (x === y || rels.some((q) => dirs.has(q) || files.has(q))) continue;
+      for (const q of rels) files.add(q);
+      ops.push({ kind: 'twins', side: local, rels, tokens: [`${token}9000`, `${token}9001`] });
+      continue;
+    }
+    if (extra < 0.16 && side !== 's' && files.size >= 2) {
+      // a rename onto a file in use: the file there goes (mv replaces it); now and then a chain
+      const rel = pick([...files]);
+      const to = pick([...files].filter((x) => x !== rel));
+      if (!to) continue;
+      const chain = r() < 0.5 ? pick([...files].filter((x) => x !== rel && x !== to)) : undefined;
+      files.delete(to);
+      move(rel, to);
+      ops.push({ kind: 'rename', side, rel, to });
+      if (chain) {
+        files.delete(rel);
+        move(chain, rel);
+        ops.push({ kind: 'rename', side, rel: chain, to: rel });
+      }
+      continue;
+    }
     if (roll < 0.06) ops.push({ kind: 'kill', side: pick(['a', 'b']) });
     else if (roll < 0.09) ops.push({ kind: 'bounce' });
     else if (roll < 0.3) {
@@ -71,13 +147,7 @@ export function generate(seed: number, count = 16): Op[] {
       const parent = r() < 0.5 ? path.posix.dirname(rel) : dir();
       const to = parent && parent !== '.' ? `${parent}/${name}` : name;
       if (to === rel || under(to, rel) || files.has(to) || dirs.has(to)) continue;
-      for (const set of [files, dirs]) {
-        for (const x of [...set]) {
-          if (!under(x, rel)) continue;
-          set.delete(x);
-          set.add(to + x.slice(rel.length));
-        }
-      }
+      move(rel, to);
       ops.push({ kind: 'rename', side, rel, to });
     } else if (roll < 0.72 && files.size + dirs.size) {
       const rel = pick([...files, ...dirs]);
@@ -96,9 +166,44 @@ export function generate(seed: number, count = 16): Op[] {
 interface Ledger {
   /** tokens that must still be somewhere in the end */
   live: Set<string>;
+  /** tokens whose last operation was a deletion (or a write over them) by a side that held them */
+  dead: Set<string>;
+  /** tokens of seeded files that nothing but renames and moves touched, with their server ids */
+  onlyMoved: Map<string, string>;
+  /** renames carried out, in order: checked in the end when nothing touched them afterwards */
+  renames: Array<{ index: number; from: string; to: string }>;
 }
 
-const tokensIn = (text: string) => text.match(/t\d+-\d+/g) ?? [];
+/**
+ * Content a side deleted or wrote over: no longer live. It is dead (must be gone everywhere) only
+ * where the server held it at the same path at that moment: content the server had moved or
+ * changed meanwhile is another side's, whatever the deleting side saw.
+ */
+function kill(ledger: Ledger, text: string, there?: Array<Map<string, string>>): void {
+  const held = there?.map((m) => new Set([...m.values()].flatMap(tokensIn)));
+  for (const t of tokensIn(text)) {
+    ledger.live.delete(t);
+    ledger.onlyMoved.delete(t);
+    if (!held || held.every((h) => h.has(t))) ledger.dead.add(t);
+  }
+}
+
+/** What the server and the other client hold at rel: the deleting side's view is only theirs too when they agree. */
+function elsewhere(h: Harness, folder: string, clients: Record<'a' | 'b', Client>, c: Client | undefined, rel: string): Array<Map<string, string>> | undefined {
+  if (!c) return undefined;
+  const other = c === clients.a ? clients.b : clients.a;
+  return [contentsAt(h, folder, undefined, rel), contentsAt(h, folder, other, rel)];
+}
+
+/** Content a side wrote again (kept in an edit): alive, and no longer only moved. */
+function touch(ledger: Ledger, text: string): void {
+  for (const t of tokensIn(text)) {
+    ledger.dead.delete(t);
+    ledger.onlyMoved.delete(t);
+  }
+}
+
+const tokensIn = (text: string): string[] => text.match(/t\d+-\d+/g) ?? [];
 
 /** What a side holds at rel now (files below a folder too): rel -> content. */
 function contentsAt(h: Harness, folder: string, c: Client | undefined, rel: string): Map<string, string> {
@@ -128,7 +233,7 @@ function contentsAt(h: Harness, folder: string, c: Client | undefined, rel: stri
 }
 
 /** Carries out one operation on its side; an operation whose path is not there does nothing. */
-async function apply(h: Harness, folder: string, clients: Record<'a' | 'b', Client>, op: Op, ledger: Ledger, restart: () => Promise<void>): Promise<void> {
+async function apply(h: Harness, folder: string, clients: Record<'a' | 'b', Client>, op: Op, index: number, ledger: Ledger, restart: () => Promise<void>): Promise<void> {
   if (op.kind === 'pause') return void (await new Promise((r) => setTimeout(r, op.ms)));
   if (op.kind === 'kill') {
     const c = clients[op.side];
@@ -157,7 +262,8 @@ async function apply(h: Harness, folder: string, clients: Record<'a' | 'b', Clie
         h.serverWrite(folder, op.rel, text);
       }
       // the writer saw what it replaced
-      if (op.kind === 'write' && old !== undefined) for (const t of tokensIn(old)) ledger.live.delete(t);
+      if (op.kind === 'write' && old !== undefined) kill(ledger, old, elsewhere(h, folder, clients, c, op.rel));
+      if (op.kind === 'append' && old !== undefined) touch(ledger, old);
       ledger.live.add(op.token);
       return;
     }
@@ -176,7 +282,8 @@ async function apply(h: Harness, folder: string, clients: Record<'a' | 'b', Clie
     }
     if (op.kind === 'delete') {
       // the deleting side had seen what it deleted
-      for (const text of contentsAt(h, folder, c, op.rel).values()) for (const t of tokensIn(text)) ledger.live.delete(t);
+      const there = elsewhere(h, folder, clients, c, op.rel);
+      for (const text of contentsAt(h, folder, c, op.rel).values()) kill(ledger, text, there);
       if (c) fs.rmSync(c.file(op.rel), { recursive: true, force: true });
       else {
         const f = h.serverItem(folder, op.rel);
@@ -186,12 +293,68 @@ async function apply(h: Harness, folder: string, clients: Record<'a' | 'b', Clie
       }
       return;
     }
+    if (op.kind === 'twins') {
+      const cl = clients[op.side];
+      if (op.rels.some((r) => fs.existsSync(cl.file(r))) || !fs.existsSync(path.dirname(cl.file(op.rels[0])))) return;
+      if (!fs.statSync(path.dirname(cl.file(op.rels[0]))).isDirectory()) return;
+      op.rels.forEach((r, i) => fs.writeFileSync(cl.file(r), `${op.tokens[i]}\n`));
+      for (const r of op.rels) fs.utimesSync(cl.file(r), TWIN_TIME, TWIN_TIME);
+      for (const t of op.tokens) ledger.live.add(t);
+      return;
+    }
+    if (op.kind === 'rekind') {
+      const was = contentsAt(h, folder, c, op.rel);
+      if (!was.size && !(c ? fs.existsSync(c.file(op.rel)) : h.serverItem(folder, op.rel))) return;
+      const folderNow = c ? fs.statSync(c.file(op.rel)).isDirectory() : h.serverItem(folder, op.rel)!.type === 2;
+      const text = `${op.token}\n`;
+      if (c) {
+        fs.rmSync(c.file(op.rel), { recursive: true, force: true });
+        if (folderNow) fs.writeFileSync(c.file(op.rel), text);
+        else {
+          fs.mkdirSync(c.file(op.rel));
+          fs.writeFileSync(c.file(`${op.rel}/in.txt`), text);
+        }
+      } else {
+        const f = h.serverItem(folder, op.rel)!;
+        h.store.remove(f.fileId);
+        h.server.pomelo.pushChange(f.fileId, f.parentId, 'delete');
+        if (folderNow) h.serverWrite(folder, op.rel, text);
+        else h.serverWrite(folder, `${op.rel}/in.txt`, text);
+      }
+      const there = elsewhere(h, folder, clients, c, op.rel);
+      for (const t of was.values()) kill(ledger, t, there);
+      ledger.live.add(op.token);
+      return;
+    }
+    if (op.kind === 'swap') {
+      const way = `${op.rel}.swap`;
+      if (c) {
+        const [x, y, w] = [c.file(op.rel), c.file(op.to), c.file(way)];
+        if (!fs.existsSync(x) || !fs.existsSync(y) || fs.existsSync(w)) return;
+        fs.renameSync(x, w);
+        fs.renameSync(y, x);
+        fs.renameSync(w, y);
+      } else {
+        const x = h.serverItem(folder, op.rel);
+        const y = h.serverItem(folder, op.to);
+        if (!x || !y) return;
+        h.store.update(x.fileId, { fileName: path.posix.basename(op.to), parentId: y.parentId });
+        h.store.update(y.fileId, { fileName: path.posix.basename(op.rel), parentId: x.parentId });
+        h.server.pomelo.pushChange(x.fileId, y.parentId, 'move');
+        h.server.pomelo.pushChange(y.fileId, x.parentId, 'move');
+      }
+      return;
+    }
     if (op.kind === 'rename') {
       if (c) {
         const from = c.file(op.rel);
         const to = c.file(op.to);
-        if (!fs.existsSync(from) || fs.existsSync(to)) return;
-        if (!fs.existsSync(path.dirname(to)) || !fs.statSync(path.dirname(to)).isDirectory()) return;
+        if (!fs.existsSync(from) || !fs.existsSync(path.dirname(to)) || !fs.statSync(path.dirname(to)).isDirectory()) return;
+        if (fs.existsSync(to)) {
+          // onto a file in use, as mv does: that file's content goes
+          if (!fs.statSync(to).isFile() || !fs.statSync(from).isFile()) return;
+          kill(ledger, fs.readFileSync(to, 'utf8'), elsewhere(h, folder, clients, c, op.to));
+        }
         fs.renameSync(from, to);
       } else {
         const f = h.serverItem(folder, op.rel);
@@ -201,6 +364,7 @@ async function apply(h: Harness, folder: string, clients: Record<'a' | 'b', Clie
         h.store.update(f.fileId, { fileName: path.posix.basename(op.to), parentId: parent });
         h.server.pomelo.pushChange(f.fileId, parent, 'move');
       }
+      ledger.renames.push({ index, from: op.rel, to: op.to });
     }
   } catch (err) {
     // a path that changed under the operation (the engine at work): the operation did not happen
@@ -209,9 +373,10 @@ async function apply(h: Harness, folder: string, clients: Record<'a' | 'b', Clie
 }
 
 const CONFLICT = / \(conflict [^)]*\)/;
+const TWIN_TIME = new Date('2026-11-30T10:00:00Z');
 
 /** Checks the invariants once everything has settled; answers the first one broken, or nothing. */
-async function settleAndCheck(h: Harness, folder: string, a: Client, b: Client, ledger: Ledger): Promise<string | undefined> {
+async function settleAndCheck(h: Harness, folder: string, a: Client, b: Client, ledger: Ledger, ops: Op[]): Promise<string | undefined> {
   const deadline = Date.now() + 90000;
   let tree: Map<string, string> | undefined;
   let last = '';
@@ -245,6 +410,34 @@ async function settleAndCheck(h: Harness, folder: string, a: Client, b: Client, 
     const plain = rels.filter((r) => !CONFLICT.test(r));
     if (plain.length > 1 && new Set(rels.map((r) => contents.get(r))).size < rels.length) return `duplicate of ${t}: ${rels.join(', ')}`;
   }
+  // deleted content stays deleted: a file with nothing but such content came back
+  for (const [rel, text] of contents) {
+    const ts = tokensIn(text);
+    if (ts.length && ts.every((t) => ledger.dead.has(t) && !ledger.live.has(t))) return `deleted content came back at ${rel}: ${text.trim()}`;
+  }
+  // a conflict copy is there for other bytes than its file's
+  for (const [rel, text] of contents) {
+    if (!CONFLICT.test(rel)) continue;
+    const plain = rel.replace(CONFLICT, '');
+    if (contents.get(plain) === text) return `conflict copy ${rel} holds the same bytes as ${plain}`;
+  }
+  // ids of files that were only renamed or moved
+  const ids = h.serverIds(folder);
+  for (const [t, id] of ledger.onlyMoved) {
+    const holder = [...contents].find(([, text]) => tokensIn(text).includes(t))?.[0];
+    if (holder && ids.get(holder) !== id) return `${holder} was only renamed or moved, but its server id went from ${id} to ${ids.get(holder)}`;
+  }
+  // a rename that nothing touched afterwards, nor another side at about the same time, named the item
+  const near = (x: string, y: string) => x === y || x.startsWith(`${y}/`) || y.startsWith(`${x}/`);
+  for (const r of ledger.renames) {
+    const others = ops.filter((o, j) => {
+      if (j === r.index || !('rel' in o || 'rels' in o)) return false;
+      const paths = 'rels' in o ? o.rels : 'to' in o ? [o.rel, o.to] : [o.rel];
+      return paths.some((p) => near(p, r.from) || near(p, r.to));
+    });
+    if (others.length) continue;
+    if (!tree.has(r.to) || tree.has(r.from)) return `the rename of ${r.from} to ${r.to} did not hold (the server holds ${[...tree.keys()].join(', ')})`;
+  }
   // the status catches up with the last round
   const statusDeadline = Date.now() + 15000;
   for (;;) {
@@ -263,11 +456,16 @@ export async function runOps(seed: number, ops: Op[]): Promise<string | undefine
     // the safety-net walk that finds what the watcher does not report, shortened like every pause here
     h.timing = { fullLocal: 5000 };
     const folder = h.folder('Shared');
-    for (let i = 0; i < SEED_FILES; i++) h.serverWrite(folder, i % 3 ? `s${i % 4}/f${i}.txt` : `f${i}.txt`, `seed${seed}-${i}\n`);
+    const onlyMoved = new Map<string, string>();
+    for (let i = 0; i < SEED_FILES; i++) {
+      const token = seedToken(seed, i);
+      onlyMoved.set(token, h.serverWrite(folder, i % 3 ? `s${i % 4}/f${i}.txt` : `f${i}.txt`, `${token}\n`));
+    }
     const a = await h.synced('a', folder);
     const b = await h.synced('b', folder);
     await h.converged(folder, [a, b]);
-    const ledger: Ledger = { live: new Set() };
+    // the seeded content is live as well: a deletion of it must stay a deletion
+    const ledger: Ledger = { live: new Set(onlyMoved.keys()), dead: new Set(), onlyMoved, renames: [] };
     const restart = async () => {
       const { port } = h.server;
       const state = h.server.state;
@@ -276,8 +474,8 @@ export async function runOps(seed: number, ops: Op[]): Promise<string | undefine
       await new Promise((r) => setTimeout(r, 300));
       h.server = await startDevServer({ port, dataDir, state });
     };
-    for (const op of ops) await apply(h, folder, { a, b }, op, ledger, restart);
-    return await settleAndCheck(h, folder, a, b, ledger);
+    for (const [i, op] of ops.entries()) await apply(h, folder, { a, b }, op, i, ledger, restart);
+    return await settleAndCheck(h, folder, a, b, ledger, ops);
   } catch (err) {
     return `the run broke: ${(err as Error).message}`;
   } finally {

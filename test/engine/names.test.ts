@@ -8,6 +8,7 @@ import path from 'node:path';
 import { bytes, clipBytes, conflictName, downloadTempName, NAME_MAX, unholdableServerName, unsendableLocalName } from '../../app/engine/names.ts';
 import { ruledOutExtensions } from '../../app/engine/TessalSync.ts';
 import { checkRoot } from '../../app/engine/taskMeta.ts';
+import { moveToConflictName } from '../../app/engine/syncTask.ts';
 
 const at = Date.UTC(2027, 0, 1, 12, 0, 0);
 
@@ -37,6 +38,23 @@ test('temporary and conflict names stay within the limit and keep what the user 
   // two long names that differ only at the end get different temporary names
   assert.notEqual(downloadTempName(`${'n'.repeat(250)}1`, 1), downloadTempName(`${'n'.repeat(250)}2`, 1));
   assert.equal(clipBytes('ab文', 4), 'ab');
+});
+
+test('a conflict copy never lands on a name in use: the next of the same second gets a counter', async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'conflict-'));
+  try {
+    const target = path.join(dir, 'a.txt');
+    for (const [i, text] of ['first', 'second', 'third'].entries()) {
+      fs.writeFileSync(target, text);
+      const name = await moveToConflictName(target, target, at);
+      assert.equal(name, conflictName('a.txt', at, i + 1));
+    }
+    assert.equal(conflictName('a.txt', at, 2).replace(/\d{4}-\d\d-\d\d \d{6}/, 'T'), 'a (conflict T 2).txt');
+    assert.deepEqual([1, 2, 3].map((n) => fs.readFileSync(path.join(dir, conflictName('a.txt', at, n)), 'utf8')), ['first', 'second', 'third']);
+    assert.equal(fs.readdirSync(dir).length, 3);
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
 });
 
 test('names that cannot travel are said why; the others pass', () => {

@@ -124,6 +124,18 @@ const rows: Row[] = [
     check: (_c, tree) => assert.deepEqual([...tree.keys()].sort(), ['Y', 'Y/in.txt']),
   },
   {
+    name: 'a file turned into a folder and another folder moved into it at once: the other client follows both',
+    seed: { 'a.txt': 'file', 's2/x': 'x' },
+    act: ({ b }) => {
+      toFolder(b, 'a.txt', { 'in.txt': 'in' });
+      rename(b, 's2', 'a.txt/S2');
+    },
+    check: ({ ids, h, folder }, tree) => {
+      assert.deepEqual([...tree.keys()].sort(), ['a.txt', 'a.txt/S2', 'a.txt/S2/x', 'a.txt/in.txt']);
+      assert.equal(h.serverItem(folder, 'a.txt/S2')?.fileId, ids.get('s2'));
+    },
+  },
+  {
     name: 'a folder turned into a file on one client: the other client gets the file',
     seed: { 'D/x.txt': 'x', 'D/y.txt': 'y' },
     act: ({ b }) => {
