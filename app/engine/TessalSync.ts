@@ -198,7 +198,7 @@ export class TessalSync {
       hint: (id, text, text2) => this.hint(id, text, text2),
       error: (code) => this.engineError(code),
       ruledOut: ruledOutExtensions(this.settings.extRuledOut),
-      askDeletions: (id, count) => this.command('askDeletions', { task: id, count: String(count) }),
+      askDeletions: (id, count, question) => this.command('askDeletions', { task: id, count: String(count), id: question }),
       isLocked: (p) => heldOpen(p, true),
       now: () => Date.now(),
     });
@@ -323,9 +323,9 @@ export class TessalSync {
   }
 
   /** The user's answer to a round that would delete many items. */
-  confirmDeletions(syncId: unknown, keep: unknown): void {
+  confirmDeletions(syncId: unknown, keep: unknown, questionId?: unknown): void {
     const id = String(syncId);
-    this.whenReady(() => this.tasks.get(id)?.confirmDeletions(truthy(keep)));
+    this.whenReady(() => this.tasks.get(id)?.confirmDeletions(truthy(keep), String(questionId ?? '')));
   }
 
   stopASync(syncId: unknown): void {

@@ -12,6 +12,7 @@ import { conflictName, downloadTempName, extensionOf, unholdableServerName, unse
 import { checkRoot, TaskMeta } from './taskMeta.ts';
 import { decide, localChanged, serverChanged, touchesLocalFile, type Facts } from './decide.ts';
 import { OutageError, ServerRefusal, type ServerLink } from './serverLink.ts';
+import { ASK_AGAIN_MS, DeletionQuestion } from './question.ts';
 import { TaskState, type BaseItem } from './taskState.ts';
 import { L_STATUS } from '../common/L_STATUS.ts';
 import { code } from '../common/code.ts';
@@ -48,12 +49,14 @@ export interface Timing {
   connectWait: number;
   /** ms between looks at a file that is still being written */
   writerPoll: number;
+  /** ms between two askings of a question the user has not answered */
+  askAgain: number;
 }
 
 export const defaultTiming: Timing = {
   // local changes come after the watcher's own second of quiet, and a file that nobody holds open
   // and that has not changed for that long is done: no further waits on top
-  interval: 30000, settle: 1000, retryBase: 2000, retryMax: 300000, debounce: 100, parallel: 4, connectWait: 10000, writerPoll: 300,
+  interval: 30000, settle: 1000, retryBase: 2000, retryMax: 300000, debounce: 100, parallel: 4, connectWait: 10000, writerPoll: 300, askAgain: ASK_AGAIN_MS,
   fullServer: 3600000,
   // the watcher reports every name; the walk is a safety net for what a watch can miss
   fullLocal: 3600000,
@@ -98,7 +101,7 @@ export interface TaskHost {
   /** extensions of files that are never synced */
   ruledOut: Set<string>;
   /** asks the user whether many deletions of one round may go ahead; the answer comes through confirmDeletions */
-  askDeletions?(syncId: string, count: number): void;
+  askDeletions?(syncId: string, count: number, questionId: string): void;
 }
 
 /** A step of a round and the item it is for: a step that fails puts the item into failed_files. */
@@ -253,9 +256,8 @@ export class SyncTask {
   private skipped: Skipped[] = [];
   private ruledOut: Set<string>;
   readonly meta: TaskMeta;
-  /** many deletions wait for the user's answer: their count, and the answer once given */
-  private massHeld = 0;
-  private massAnswer: 'delete' | 'keep' | null = null;
+  /** many deletions wait for the user's answer */
+  private readonly question: DeletionQuestion;
   /** a round that finished with everything in step */
   idle = false;
   rounds = 0;
@@ -293,6 +295,7 @@ export class SyncTask {
     this.startedAt = host.now();
     this.meta = new TaskMeta(this.state.db);
     this.ruledOut = host.ruledOut;
+    this.question = new DeletionQuestion(`${cfg.syncId}.${this.startedAt.toString(36)}`, (id, count) => host.askDeletions?.(cfg.syncId, count, id), () => host.now(), host.timing.askAgain);
   }
 
   setRuledOut(exts: Set<string>): void {
@@ -314,9 +317,12 @@ export class SyncTask {
   }
 
   /** The user's answer to many deletions: go ahead, or keep everything (what one side lost comes back from the other). */
-  confirmDeletions(keep: boolean): void {
-    if (!this.massHeld) return;
-    this.massAnswer = keep ? 'keep' : 'delete';
+  confirmDeletions(keep: boolean, questionId: string): void {
+    if (!this.question.reply(questionId, keep)) {
+      logger.info(`task ${this.cfg.syncId}: an answer to deletions no longer asked (${questionId}) is not applied`);
+      return;
+    }
+    this.lastPending = -1;
     this.poke(0);
   }
 
@@ -442,11 +448,14 @@ export class SyncTask {
       this.failures = 0;
       this.lastError = '';
       this.rounds++;
-      this.idle = r.pending === 0;
-      if (this.massHeld) this.report('等待确认删除', false);
+      const asking = this.question.waiting;
+      this.idle = r.pending === 0 && !asking;
+      if (asking) this.report('等待确认删除', false);
       else this.report(r.pending ? '正在同步' : '同步完成', r.pending > 0);
       if (r.writing) next = Math.min(next, this.host.timing.writerPoll);
       else if (r.pending) next = Math.min(next, this.host.timing.retryBase);
+      // a held round waits for the answer (which asks for a round), asking again now and then
+      if (asking) next = Math.min(next, this.question.askAgainIn());
     } catch (err) {
       this.idle = false;
       if (err instanceof OutageError || (err instanceof TransferFailure && err.outage)) {
@@ -728,7 +737,10 @@ export class SyncTask {
     const t1 = performance.now();
     const listed = server.size;
     const { tree: local, news: localNews } = this.localState();
-    if (!serverNews && !localNews && this.lastPending === 0 && this.backoff.size === 0) return { pending: 0, writing: false };
+    if (!serverNews && !localNews && this.lastPending === 0 && this.backoff.size === 0) {
+      this.question.askAgainIfDue();
+      return { pending: 0, writing: false };
+    }
     this.lastPending = -1;
     const base = this.state.base();
     const t2 = performance.now();
@@ -860,8 +872,9 @@ export class SyncTask {
     await this.runAll(work, this.host.timing.parallel);
     const t4 = performance.now();
     const held = this.holdMass([...deletions.map((d) => d.rel), ...serverDeletions.map((s) => s.rel)], base.size);
-    if (held) pending++;
-    else if (deletions.length || serverDeletions.length) {
+    // deletions the user keeps come back in the next round; those asked about wait for the answer
+    if (held && !this.question.waiting) pending++;
+    else if (!held && (deletions.length || serverDeletions.length)) {
       // nothing is deleted unless the root is still the task's own
       this.ownRoot(base.size);
       this.fresh = new Map();
@@ -1162,30 +1175,18 @@ export class SyncTask {
   private holdMass(rels: string[], synced: number): boolean {
     const many = rels.length > MASS_DELETE_MAX || (synced >= MASS_MIN && rels.length > synced / 2);
     if (!many) {
-      this.massHeld = 0;
-      this.massAnswer = null;
+      this.question.drop();
       return false;
     }
-    // the answer holds for as many deletions as the user was shown, not for more that came since
-    if (this.massAnswer === 'delete' && rels.length > this.massHeld) this.massAnswer = null;
-    if (this.massAnswer === 'delete') {
-      this.massHeld = 0;
-      this.massAnswer = null;
-      return false;
-    }
-    if (this.massAnswer === 'keep') {
+    const verdict = this.question.decide(rels.length);
+    if (verdict === 'delete') return false;
+    if (verdict === 'keep') {
       logger.info(`task ${this.cfg.syncId}: ${rels.length} deletions kept back by the user; they come back from the other side`);
       for (const rel of rels) this.state.drop(rel);
-      this.massHeld = 0;
-      this.massAnswer = null;
       this.poke(0);
       return true;
     }
-    if (this.massHeld !== rels.length) {
-      this.massHeld = rels.length;
-      logger.warn(`task ${this.cfg.syncId}: ${rels.length} of ${synced} synced items would be deleted; the user is asked`);
-      this.host.askDeletions?.(this.cfg.syncId, rels.length);
-    }
+    logger.warn(`task ${this.cfg.syncId}: ${rels.length} of ${synced} synced items would be deleted; the user is asked`);
     return true;
   }
 

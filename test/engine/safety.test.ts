@@ -54,7 +54,7 @@ test('many deletions in one round wait for the user: "keep" brings the files bac
 
     fs.rmSync(a.file('d'), { recursive: true });
     const asked = await until(() => a.deletionQuestions[0], 'the question');
-    assert.deepEqual(asked, { task: '1', count: 13 });
+    assert.deepEqual({ ...asked, id: undefined }, { task: '1', count: 13, id: undefined });
     await until(() => a.statuses.at(-1)?.text === '等待确认删除', 'the status that waits for the answer');
     assert.equal(h.store.children(h.serverItem(folder, 'd')!.fileId).length, 12, 'nothing deleted while asked');
     a.answerDeletions(true);
@@ -72,7 +72,7 @@ test('many deletions in one round wait for the user: "keep" brings the files bac
     fs.rmSync(a.file('more.txt'));
     a.resume();
     await until(() => a.deletionQuestions.length === 3 || undefined, 'a question with the larger count', 20000);
-    assert.deepEqual(a.deletionQuestions[2], { task: '1', count: 14 });
+    assert.deepEqual({ ...a.deletionQuestions[2], id: undefined }, { task: '1', count: 14, id: undefined });
     assert.ok(h.serverItem(folder, 'more.txt'), 'nothing deleted beyond what was answered');
     assert.equal(h.store.children(h.serverItem(folder, 'd')!.fileId).length, 12);
     a.answerDeletions(false);
@@ -82,6 +82,33 @@ test('many deletions in one round wait for the user: "keep" brings the files bac
     b.answerDeletions(false);
     const tree = await h.converged(folder, [a, b]);
     assert.deepEqual([...tree.keys()], ['stay.txt']);
+  }));
+
+test('a held round waits for the answer: no rounds while the box is open, the question comes again under its id, an answer to another question does nothing', { timeout: 90000 }, () =>
+  Harness.with(async (h) => {
+    const FEED = 'netDrive.fileHandler.getAllTouchedItemsByFolder';
+    h.timing = { interval: 30000, askAgain: 2500 };
+    const folder = h.folder('Shared');
+    for (let i = 0; i < 12; i++) h.serverWrite(folder, `d/f${i}.txt`, `file ${i}`);
+    const a = await h.synced('a', folder);
+    await h.converged(folder, [a]);
+    fs.rmSync(a.file('d'), { recursive: true });
+    const asked = await until(() => a.deletionQuestions[0], 'the question');
+    assert.ok(asked.id, 'the question has an id');
+    await until(() => a.statuses.at(-1)?.text === '等待确认删除', 'the status that waits for the answer');
+    const rounds = h.server.pomelo.requestsTo(FEED).length;
+    const asks = a.asks;
+    await sleep(6000);
+    // one look at the feed for each asking again, not a round every few hundred ms
+    assert.ok(h.server.pomelo.requestsTo(FEED).length - rounds <= 3, `${h.server.pomelo.requestsTo(FEED).length - rounds} rounds while held`);
+    assert.ok(a.asks - asks >= 2, 'asked again while unanswered');
+    assert.equal(a.deletionQuestions.length, 1, 'under the same id');
+
+    a.answerDeletions(false, { ...asked, id: `${asked.id}x` });
+    await sleep(1500);
+    assert.equal(h.store.children(h.serverItem(folder, 'd')!.fileId).length, 12, 'an answer to another question deletes nothing');
+    a.answerDeletions(false);
+    await until(() => !h.serverItem(folder, 'd') || undefined, 'the deletions once answered');
   }));
 
 test('a folder deleted here while the server adds to it: the new file is kept and comes down, the rest is deleted', { timeout: 60000 }, () =>

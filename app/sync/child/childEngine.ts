@@ -31,7 +31,7 @@ export interface TessalSyncEngine {
   /** the local watch of a task is up: changes made before it are looked for now */
   watching?(syncId: unknown): unknown;
   /** the user's answer to a round that would delete many items */
-  confirmDeletions?(syncId: unknown, keep: boolean): unknown;
+  confirmDeletions?(syncId: unknown, keep: boolean, questionId: string): unknown;
 }
 
 export interface EngineLibrary {

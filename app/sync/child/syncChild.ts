@@ -266,7 +266,7 @@ function dispatch(m: SyncChildAction): void {
       break;
     case 'confirmDeletions': {
       const fsSync = engine();
-      if (typeof fsSync.confirmDeletions === 'function') fsSync.confirmDeletions(m.taskId, m.keep === true);
+      if (typeof fsSync.confirmDeletions === 'function') fsSync.confirmDeletions(m.taskId, m.keep === true, String(m.questionId ?? ''));
       break;
     }
     case 'fileIsUnlocked': {
