@@ -13,6 +13,7 @@ import { checkRoot, TaskMeta } from './taskMeta.ts';
 import { decide, localChanged, serverChanged, touchesLocalFile, type Facts } from './decide.ts';
 import { OutageError, ServerRefusal, type ServerLink } from './serverLink.ts';
 import { ASK_AGAIN_MS, DeletionQuestion } from './question.ts';
+import { VisitOnce } from './guards.ts';
 import { TaskState, type BaseItem } from './taskState.ts';
 import { L_STATUS } from '../common/L_STATUS.ts';
 import { code } from '../common/code.ts';
@@ -569,6 +570,7 @@ export class SyncTask {
   private async serverTree(): Promise<Map<string, ServerItem>> {
     const out = new Map<string, ServerItem>();
     this.excludedRels = new Set();
+    const visited = new VisitOnce(this.cfg.folderId);
     const list = async (folderId: string, rel: string): Promise<void> => {
       const items = await this.listNow(folderId);
       const folders: Array<[string, string]> = [];
@@ -601,7 +603,10 @@ export class SyncTask {
           rel: r, fileId, parentId: folderId, type, size,
           version: Number(f.currentVersion ?? 0) || 0, md5: typeof f.md5 === 'string' ? f.md5 : undefined,
         });
-        if (type === 2) folders.push([fileId, r]);
+        if (type === 2) {
+          visited.visit(fileId, r);
+          folders.push([fileId, r]);
+        }
       }
       for (const [id, r] of folders) await list(id, r);
     };

@@ -111,6 +111,41 @@ test('a held round waits for the answer: no rounds while the box is open, the qu
     await until(() => !h.serverItem(folder, 'd') || undefined, 'the deletions once answered');
   }));
 
+test('a server listing whose folders contain themselves or each other fails the round with its reason, in few requests, and deletes nothing', { timeout: 90000 }, () =>
+  Harness.with(async (h) => {
+    const LIST = 'netDrive.fileHandler.listDir';
+    const folder = h.folder('Shared');
+    h.serverWrite(folder, 'keep.txt', 'kept');
+    const loop = h.serverItem(folder, 'x')?.fileId ?? h.store.put({ fileName: 'x', parentId: folder, type: 2 }).fileId;
+    const other = h.store.put({ fileName: 'y', parentId: loop, type: 2 }).fileId;
+    const rows: Array<[string, string, Record<string, string>]> = [
+      ['a', 'a folder that holds itself', { [loop]: loop }],
+      ['b', 'two folders that hold each other', { [other]: loop }],
+    ];
+    for (const [name, what, holds] of rows) {
+      const script = h.server.pomelo.script(LIST, (msg) => {
+        const inner = holds[String(msg.did)];
+        if (!inner) return undefined;
+        const rec = h.store.get(inner)!;
+        return { resultCode: 0, resultSet: { fileInfos: [{ ...rec, fileName: 'again', parentId: String(msg.did), path: '' }] }, pages: 1 };
+      });
+      const from = h.server.pomelo.requestsTo(LIST).length;
+      const c = await h.client(name);
+      c.write('mine.txt', 'local');
+      c.addTask({ id: 1, folderId: folder });
+      await until(() => c.statuses.at(-1)?.text.includes('cycle') || undefined, `${what}: the failure with its reason`);
+      await sleep(3000);
+      const requests = h.server.pomelo.requestsTo(LIST).length - from;
+      assert.ok(requests < 60, `${what}: ${requests} listings`);
+      assert.ok(h.serverItem(folder, 'keep.txt') && h.serverItem(folder, 'x/y'), `${what}: nothing deleted on the server`);
+      assert.ok(!h.serverItem(folder, 'mine.txt') && fs.existsSync(c.file('mine.txt')), `${what}: nothing sent, nothing deleted here`);
+      script.remove();
+      await h.converged(folder, [c]);
+      fs.rmSync(c.file('mine.txt'));
+      await h.converged(folder, [c]);
+    }
+  }));
+
 test('a folder deleted here while the server adds to it: the new file is kept and comes down, the rest is deleted', { timeout: 60000 }, () =>
   Harness.with(async (h) => {
     const folder = h.folder('Shared');
