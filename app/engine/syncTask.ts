@@ -670,6 +670,23 @@ export class SyncTask {
     this.backoff.delete(rel);
   }
 
+  /** A failed item that is gone from both sides (and was never synced) fails no more: no row, no back-off. */
+  private endGoneFailures(local: Map<string, unknown>, server: Map<string, unknown>, base: Map<string, unknown>): void {
+    const gone = (rel: string) => !local.has(rel) && !server.has(rel) && !base.has(rel) && !this.skipped.some((x) => x.rel === rel);
+    let rels: string[];
+    try {
+      rels = this.state.failedRels(SKIP_CODES);
+    } catch (err) {
+      logger.warn('failed_files not read:', (err as Error).message);
+      return;
+    }
+    for (const rel of new Set([...rels, ...this.backoff.keys()])) {
+      if (!gone(rel)) continue;
+      this.backoff.delete(rel);
+      this.state.clearFailure(rel);
+    }
+  }
+
   private localChanged(b: BaseItem, l: LocalItem): boolean {
     return localChanged(b, l);
   }
@@ -901,6 +918,7 @@ export class SyncTask {
           ` comparison ${ms(t2, t3)} ms, ${work.length} transfers and creations ${ms(t3, t4)} ms, ${deletions.length + serverDeletions.length} deletions ${ms(t4, performance.now())} ms`,
       );
     }
+    this.endGoneFailures(local, server, base);
     for (const rel of this.backoff.keys()) if (!this.due(rel)) pending++;
     this.lastPending = pending + (this.running ? 0 : 1);
     return { pending: this.lastPending, writing: this.writers > 0 };

@@ -146,6 +146,29 @@ test('a server listing whose folders contain themselves or each other fails the 
     }
   }));
 
+test('a failed item that then goes away fails no more: its row and its back-off end, the task says done with 0 failed', { timeout: 90000 }, () =>
+  Harness.with(async (h) => {
+    const folder = h.folder('Shared');
+    const a = await h.synced('a', folder);
+    await h.converged(folder, [a]);
+    h.server.http.script('/file/upload.do', () => ({ json: { success: false, code: 5, msg: 'refused' } }));
+    h.server.http.script('/netdrive/getOriginFileUrl.do', () => ({ status: 500, body: 'no' }));
+    const rows: Array<[string, () => void, () => void]> = [
+      ['an upload refused, then the local file deleted', () => a.write('up.txt', 'refused'), () => fs.rmSync(a.file('up.txt'))],
+      ['a download failing, then the server file deleted', () => void h.serverWrite(folder, 'down.txt', 'not fetched'), () => {
+        const id = h.serverItem(folder, 'down.txt')!.fileId;
+        h.store.remove(id);
+        h.server.pomelo.pushChange(id, folder, 'delete');
+      }],
+    ];
+    for (const [what, make, end] of rows) {
+      make();
+      await until(() => a.failedCount() === 1 && a.statuses.at(-1)?.failed === '1' || undefined, `${what}: the failure`);
+      end();
+      await until(() => a.failedCount() === 0 && a.statuses.at(-1)?.text === '同步完成' && a.statuses.at(-1)?.failed === '0' || undefined, `${what}: done with 0 failed`);
+    }
+  }));
+
 test('a folder deleted here while the server adds to it: the new file is kept and comes down, the rest is deleted', { timeout: 60000 }, () =>
   Harness.with(async (h) => {
     const folder = h.folder('Shared');
