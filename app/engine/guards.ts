@@ -23,3 +23,29 @@ export class VisitOnce {
     this.seen.set(folderId, rel);
   }
 }
+
+/**
+ * Whether the engine may write, move or delete at `rel` below `root`: no folder on the way is a
+ * link (or anything but a folder), so nothing it does lands outside the root. Folders not made
+ * yet are fine: the engine makes them as real folders.
+ */
+export function pathStaysInside(root: string, rel: string): boolean {
+  const parts = rel.split('/').filter(Boolean);
+  if (parts.some((p) => p === '..' || p === '.')) return false;
+  let dir = root;
+  for (const part of parts.slice(0, -1)) {
+    dir = path.join(dir, part);
+    let st: fs.Stats;
+    try {
+      st = fs.lstatSync(dir);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return true;
+      throw err;
+    }
+    if (!st.isDirectory()) return false;
+  }
+  return true;
+}
+
+/** Why a local item is not followed: a symbolic link, whatever it points at. */
+export const LINK_REASON = 'a symbolic link: the engine neither follows it nor sends it, and nothing below it is touched on either side';

@@ -13,7 +13,7 @@ import { checkRoot, TaskMeta } from './taskMeta.ts';
 import { decide, localChanged, serverChanged, touchesLocalFile, type Facts } from './decide.ts';
 import { OutageError, ServerRefusal, type ServerLink } from './serverLink.ts';
 import { ASK_AGAIN_MS, DeletionQuestion } from './question.ts';
-import { VisitOnce } from './guards.ts';
+import { LINK_REASON, pathStaysInside, VisitOnce } from './guards.ts';
 import { TaskState, type BaseItem } from './taskState.ts';
 import { L_STATUS } from '../common/L_STATUS.ts';
 import { code } from '../common/code.ts';
@@ -120,6 +120,8 @@ interface Skipped {
   parentId: string;
   fileId?: string;
   why: string;
+  /** what lies below it on either side is left out with it (a link in place of a folder) */
+  subtree?: boolean;
 }
 
 interface LocalItem {
@@ -340,6 +342,11 @@ export class SyncTask {
     }
   }
 
+  /** Throws unless nothing on the way to `rel` leads out of the root. */
+  private assertStaysInside(rel: string): void {
+    if (!pathStaysInside(this.cfg.localPath, rel)) throw new TransferFailure(`${rel}: a link or a file lies on its way`, FAIL.PATH);
+  }
+
   /** The folder watcher reports a change at an absolute path. */
   localEvent(p: string): void {
     const root = path.resolve(this.cfg.localPath);
@@ -523,8 +530,9 @@ export class SyncTask {
         if (gone(err)) return;
         throw err;
       }
-      if (st.isSymbolicLink()) return;
-      const left = (code: number, why: string) => this.skip({ rel: r, flag: 1, code, size: st.isFile() ? st.size : 0, parentId: '', why });
+      const left = (code: number, why: string, subtree?: boolean) => this.skip({ rel: r, flag: 1, code, size: st.isFile() ? st.size : 0, parentId: '', why, subtree });
+      // never followed, never taken for the item it replaced: left out with what lies below it
+      if (st.isSymbolicLink()) return left(FAIL.PATH, LINK_REASON, true);
       const unsendable = unsendableLocalName(name);
       if (unsendable) return left(FAIL.PATH, unsendable);
       if (this.skipLocalName(name)) return left(FAIL.UPLOAD_RULEDOUT, 'a name the engine keeps for its own files');
@@ -729,6 +737,25 @@ export class SyncTask {
     }
   }
 
+  /**
+   * What lies below a left-out local link, on either side, and the synced items that moved there
+   * on the server: none of it is sent, fetched, moved or deleted while the link is there.
+   */
+  private leaveOutBelow(rel: string, local: Map<string, LocalItem>, server: Map<string, ServerItem>, base: Map<string, BaseItem>): string[] {
+    const out = new Set<string>();
+    const ids = new Set<string>();
+    for (const m of [local, server, base] as Array<Map<string, { fileId?: string }>>) {
+      for (const [r, x] of m) {
+        if (!under(r, rel)) continue;
+        out.add(r);
+        if (m !== local && x.fileId) ids.add(x.fileId);
+      }
+    }
+    for (const b of base.values()) if (ids.has(b.fileId)) out.add(b.rel);
+    for (const s of server.values()) if (ids.has(s.fileId)) out.add(s.rel);
+    return [...out];
+  }
+
   /** The items left out this round go to failed_files with their reasons; those no longer left out leave it. */
   private keepSkipped(): void {
     const now = new Set(this.skipped.map((x) => x.rel));
@@ -771,12 +798,16 @@ export class SyncTask {
     // with a server item that must not look deleted later)
     this.skipped = [...this.serverSkips.values(), ...this.localSkips.values()];
     const aside: Array<() => void> = [];
+    const setAside = (rel: string) => {
+      base.delete(rel);
+      const l = local.get(rel);
+      const s = server.get(rel);
+      if (l && local.delete(rel)) aside.push(() => void (local.has(rel) || local.set(rel, l)));
+      if (s && server.delete(rel)) aside.push(() => void (server.has(rel) || server.set(rel, s)));
+    };
     for (const x of this.skipped) {
-      base.delete(x.rel);
-      const l = local.get(x.rel);
-      const s = server.get(x.rel);
-      if (l && local.delete(x.rel)) aside.push(() => void (local.has(x.rel) || local.set(x.rel, l)));
-      if (s && server.delete(x.rel)) aside.push(() => void (server.has(x.rel) || server.set(x.rel, s)));
+      if (x.subtree) this.leaveOutBelow(x.rel, local, server, base).forEach(setAside);
+      setAside(x.rel);
     }
     this.keepSkipped();
     try {
@@ -1293,6 +1324,7 @@ export class SyncTask {
       const l = local.get(b.rel);
       if (s && s.rel !== b.rel && s.type === b.type && l && !local.has(s.rel) && this.canDown()) {
         // moved on the server: move the local item the same way
+        if (!pathStaysInside(this.cfg.localPath, s.rel) || !pathStaysInside(this.cfg.localPath, b.rel)) continue;
         const to = this.abs(s.rel);
         await fs.promises.mkdir(path.dirname(to), { recursive: true });
         // something new there since the walk: the next round sees both
@@ -1306,7 +1338,7 @@ export class SyncTask {
       if (!l && s && s.rel !== b.rel && s.type === b.type && this.canDown()) {
         // renamed or moved on both sides, differently: the server's name wins, the user is told
         const mine = newWithInode(b);
-        if (mine && !local.has(s.rel) && (b.type === 2 || !this.localChanged(b, { ...mine, rel: b.rel }))) {
+        if (mine && !local.has(s.rel) && (b.type === 2 || !this.localChanged(b, { ...mine, rel: b.rel })) && pathStaysInside(this.cfg.localPath, s.rel)) {
           const to = this.abs(s.rel);
           await fs.promises.mkdir(path.dirname(to), { recursive: true });
           if (!(await moveNoReplace(this.abs(mine.rel), to))) continue;
@@ -1541,6 +1573,7 @@ export class SyncTask {
   }
 
   private async mkdirLocal(s: ServerItem): Promise<void> {
+    this.assertStaysInside(s.rel);
     const p = this.abs(s.rel);
     await fs.promises.mkdir(p, { recursive: true });
     this.touchedLocal(s.rel);
@@ -1550,6 +1583,7 @@ export class SyncTask {
   }
 
   private async downloadItem(s: ServerItem, l: LocalItem | undefined): Promise<void> {
+    this.assertStaysInside(s.rel);
     const target = this.abs(s.rel);
     let handle: Running | undefined;
     try {
@@ -1594,6 +1628,8 @@ export class SyncTask {
   }
 
   private async deleteLocal(l: LocalItem): Promise<void> {
+    // a link made on the way since the walk: what lies behind it is not the task's
+    if (!pathStaysInside(this.cfg.localPath, l.rel)) return;
     const p = this.abs(l.rel);
     this.touchedLocal(l.rel);
     try {

@@ -169,6 +169,39 @@ test('a failed item that then goes away fails no more: its row and its back-off 
     }
   }));
 
+test('symbolic links: the engine never writes through one, and a link where a synced folder was is left out with its reason, not taken as deletions', { timeout: 90000 }, () =>
+  Harness.with(async (h) => {
+    const folder = h.folder('Shared');
+    h.serverWrite(folder, 'x.txt', 'moved on the server');
+    for (let i = 0; i < 3; i++) h.serverWrite(folder, `d/f${i}.txt`, `file ${i}`);
+    const a = await h.synced('a', folder);
+    await h.converged(folder, [a]);
+    const outside = fs.mkdtempSync(path.join(path.dirname(a.root), 'outside-'));
+    const linkRow = (name: string) => a.failedRows().find((r) => r.fileName === name && r.l_status === 20);
+
+    // the user's link "out" leads elsewhere; the web application makes a folder "out" and moves x.txt into it
+    fs.symlinkSync(outside, a.file('out'));
+    const xId = h.serverItem(folder, 'x.txt')!.fileId;
+    const out = h.store.put({ fileName: 'out', parentId: folder, type: 2 });
+    h.store.update(xId, { parentId: out.fileId });
+    h.server.pomelo.pushChange(out.fileId, folder, 'create');
+    h.server.pomelo.pushChange(xId, out.fileId, 'move');
+    await until(() => linkRow('out'), 'the link left out with its reason');
+
+    // a synced folder the user moved away and replaced by a link to where its files went
+    const moved = path.join(outside, 'd');
+    fs.renameSync(a.file('d'), moved);
+    fs.symlinkSync(moved, a.file('d'));
+    await until(() => linkRow('d'), 'the folder link left out with its reason');
+    await sleep(2500);
+
+    assert.deepEqual(fs.readdirSync(outside), ['d'], 'nothing was written through the link');
+    assert.deepEqual(fs.readdirSync(moved).sort(), ['f0.txt', 'f1.txt', 'f2.txt']);
+    assert.ok(fs.existsSync(a.file('x.txt')), 'the local x.txt stays where it is');
+    assert.equal(h.serverItem(folder, 'out/x.txt')?.fileId, xId, 'the server keeps x.txt where the web application put it');
+    assert.equal(h.store.children(h.serverItem(folder, 'd')!.fileId).length, 3, 'nothing below the folder was deleted on the server');
+  }));
+
 test('a folder deleted here while the server adds to it: the new file is kept and comes down, the rest is deleted', { timeout: 60000 }, () =>
   Harness.with(async (h) => {
     const folder = h.folder('Shared');
