@@ -200,6 +200,7 @@ export class TessalSync {
       ruledOut: ruledOutExtensions(this.settings.extRuledOut),
       askDeletions: (id, count, question) => this.command('askDeletions', { task: id, count: String(count), id: question }),
       isLocked: (p) => heldOpen(p, true),
+      watchAgain: (id) => this.watchAgainListener?.(id),
       now: () => Date.now(),
     });
     this.tasks.set(cfg.syncId, task);
@@ -318,8 +319,17 @@ export class TessalSync {
     const id = String(syncId);
     this.whenReady(() => {
       const task = this.tasks.get(id);
+      // what changed while no watch was up is found by one walk of the whole tree
+      task?.localEvent(task.cfg.localPath);
       if (task?.running) task.poke(0);
     });
+  }
+
+  private watchAgainListener: ((syncId: string) => void) | undefined;
+
+  /** `cb` hears of a task whose root or mounted folder came back: the caller watches it again. */
+  onWatchAgain(cb: (syncId: string) => void): void {
+    this.watchAgainListener = cb;
   }
 
   /** The user's answer to a round that would delete many items. */

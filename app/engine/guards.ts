@@ -49,3 +49,28 @@ export function pathStaysInside(root: string, rel: string): boolean {
 
 /** Why a local item is not followed: a symbolic link, whatever it points at. */
 export const LINK_REASON = 'a symbolic link: the engine neither follows it nor sends it, and nothing below it is touched on either side';
+
+/** Synced folders that are mounts of their own (another device than their parent's), by relative path. */
+export type MountRecord = Record<string, { dev: number }>;
+
+/**
+ * Why the recorded mounts below `root` are not what they were, or null: a folder whose device
+ * changed (unmounted, so an empty mount point is there, or another disk in its place) must not
+ * look like the deletion of all it held. A recorded folder that is gone is forgotten.
+ */
+export function mountsChanged(root: string, mounts: MountRecord, forget: (rel: string) => void): string | null {
+  for (const [rel, m] of Object.entries(mounts)) {
+    let st: fs.Stats;
+    try {
+      st = fs.lstatSync(path.join(root, ...rel.split('/')));
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') {
+        forget(rel);
+        continue;
+      }
+      return `the folder "${rel}" cannot be read (${(err as NodeJS.ErrnoException).code ?? (err as Error).message})`;
+    }
+    if (!st.isDirectory() || st.dev !== m.dev) return `the folder "${rel}" is not the disk it was (unmounted, or another one in its place)`;
+  }
+  return null;
+}

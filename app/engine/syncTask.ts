@@ -13,7 +13,7 @@ import { checkRoot, TaskMeta } from './taskMeta.ts';
 import { decide, localChanged, serverChanged, touchesLocalFile, type Facts } from './decide.ts';
 import { OutageError, ServerRefusal, type ServerLink } from './serverLink.ts';
 import { ASK_AGAIN_MS, DeletionQuestion } from './question.ts';
-import { LINK_REASON, pathStaysInside, VisitOnce } from './guards.ts';
+import { LINK_REASON, mountsChanged, pathStaysInside, VisitOnce, type MountRecord } from './guards.ts';
 import { TaskState, type BaseItem } from './taskState.ts';
 import { L_STATUS } from '../common/L_STATUS.ts';
 import { code } from '../common/code.ts';
@@ -103,6 +103,8 @@ export interface TaskHost {
   ruledOut: Set<string>;
   /** asks the user whether many deletions of one round may go ahead; the answer comes through confirmDeletions */
   askDeletions?(syncId: string, count: number, questionId: string): void;
+  /** the root or a mounted folder of the task came back: its watch is to be made again */
+  watchAgain?(syncId: string): void;
 }
 
 /** A step of a round and the item it is for: a step that fails puts the item into failed_files. */
@@ -539,12 +541,14 @@ export class SyncTask {
       if (st.isFile() && this.isRuledOut(name)) return left(FAIL.UPLOAD_RULEDOUT, 'extension ruled out');
       if (st.isDirectory()) {
         out.set(r, { rel: r, type: 2, size: 0, mtime: 0, ino: st.ino });
-        walk(p, r);
+        if (parentDev !== undefined && st.dev !== parentDev) mounts[r] = { dev: st.dev };
+        walk(p, r, st.dev);
       } else if (st.isFile()) {
         out.set(r, { rel: r, type: 1, size: st.size, mtime: Math.floor(st.mtimeMs), ino: st.ino });
       }
     };
-    const walk = (dir: string, rel: string) => {
+    const walk = (dir: string, rel: string, dev?: number) => {
+      parentDev = dev;
       let names: fs.Dirent[];
       try {
         names = fs.readdirSync(dir, { withFileTypes: true });
@@ -552,10 +556,17 @@ export class SyncTask {
         if (gone(err) && rel) return;
         throw err;
       }
-      for (const d of names) visit(rel ? `${rel}/${d.name}` : d.name, d.name, path.join(dir, d.name));
+      for (const d of names) {
+        parentDev = dev;
+        visit(rel ? `${rel}/${d.name}` : d.name, d.name, path.join(dir, d.name));
+      }
     };
+    // folders on another device than their parent's: recorded, so that their unmount is told from deletions
+    const mounts: MountRecord = {};
+    let parentDev: number | undefined;
     if (!start) {
-      walk(this.cfg.localPath, '');
+      walk(this.cfg.localPath, '', fs.statSync(this.cfg.localPath).dev);
+      this.recordMounts(mounts);
       return out;
     }
     // a reported item below a folder the walk leaves out (or does not follow) is left out with it
@@ -726,10 +737,32 @@ export class SyncTask {
     return busy;
   }
 
-  /** Throws unless the local root is the task's own; records it and writes its marker when it is. */
+  /** Mounts found by a full walk join the record. */
+  private recordMounts(found: MountRecord): void {
+    // only added here: a recorded mount leaves the record when its folder is gone
+    const before = this.meta.mounts();
+    const merged = { ...before, ...found };
+    if (JSON.stringify(before) !== JSON.stringify(merged)) this.meta.setMounts(merged);
+  }
+
+  /** Throws unless the local root (and every synced folder that is a mount) is the task's own; records it and writes its marker when it is. */
   private ownRoot(syncedItems: number): void {
     const v = checkRoot(this.cfg.localPath, this.host.hiddenName, this.cfg.syncId, this.meta.root(), syncedItems);
-    if (!v.own) throw new RootNotOwn(v.why);
+    const mounts = this.meta.mounts();
+    const mountWhy = v.own ? mountsChanged(this.cfg.localPath, mounts, (rel) => {
+      delete mounts[rel];
+      this.meta.setMounts(mounts);
+    }) : null;
+    if (!v.own || mountWhy) {
+      this.rootLost = true;
+      throw new RootNotOwn(v.own ? mountWhy! : v.why);
+    }
+    if (this.rootLost) {
+      // back: what changed while it was away is walked for once, and the child watches it again
+      this.rootLost = false;
+      this.localSnap = null;
+      this.host.watchAgain?.(this.cfg.syncId);
+    }
     const rec = this.meta.root();
     if (v.st && (!rec || rec.dev !== v.st.dev)) this.meta.setRoot({ dev: v.st.dev, ino: v.st.ino });
     if (this.host.hiddenName && !fs.existsSync(path.join(this.cfg.localPath, this.host.hiddenName))) {
@@ -771,6 +804,8 @@ export class SyncTask {
   }
 
   private lastSkipped = new Set<string>();
+  /** the root or a mount below it was not the task's own in an earlier round */
+  private rootLost = false;
   /** failed_files may have been emptied by the client: the next round writes every skipped item again */
   private skipsFresh = true;
 

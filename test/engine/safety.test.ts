@@ -43,6 +43,57 @@ test('an unmounted root: the task stops with an error, nothing is deleted on eit
     }
   }));
 
+test('a synced sub-folder that is a mount: unmounted, the task stops and nothing is deleted; mounted again, it is walked once and watched again', {
+  timeout: 120000,
+  skip: isRoot ? false : 'mounting needs root',
+}, () =>
+  Harness.with(async (h) => {
+    // no periodic walk: what is found after the remount is found by the walk it causes or by the watch
+    h.timing = { fullLocal: 600000 };
+    const folder = h.folder('Shared');
+    const a = await h.client('a');
+    // a disk of its own (a loop device stays attached, so that mounted again it is the same device)
+    const image = path.join(fs.mkdtempSync(path.join(path.dirname(a.root), 'disk-')), 'disk.img');
+    fs.writeFileSync(image, Buffer.alloc(0));
+    fs.truncateSync(image, 8 << 20);
+    execFileSync('mkfs.ext4', ['-q', '-F', image]);
+    const device = execFileSync('losetup', ['-f', '--show', image], { encoding: 'utf8' }).trim();
+    const mountPoint = a.file('disk');
+    fs.mkdirSync(mountPoint);
+    let bound = false;
+    const bind = () => {
+      execFileSync('mount', [device, mountPoint]);
+      bound = true;
+    };
+    try {
+      bind();
+      fs.rmSync(path.join(mountPoint, 'lost+found'), { recursive: true, force: true });
+      for (let i = 0; i < 40; i++) a.write(`disk/f${i}.txt`, `file ${i}`);
+      a.write('top.txt', 'on the root');
+      a.addTask({ id: 1, folderId: folder });
+      await h.converged(folder, [a]);
+
+      execFileSync('umount', [mountPoint]);
+      bound = false;
+      await until(() => a.statuses.at(-1)?.text.includes('同步文件夹不是本任务的文件夹') || undefined, 'the task stops');
+      await sleep(2500);
+      assert.equal(h.store.children(h.serverItem(folder, 'disk')!.fileId).length, 40, 'nothing deleted on the server');
+      assert.deepEqual(fs.readdirSync(mountPoint), [], 'nothing brought into the empty mount point');
+
+      bind();
+      assert.equal(fs.readdirSync(mountPoint).length, 40, 'nothing deleted on the disk');
+      a.write('disk/back1.txt', 'written right after the remount');
+      await until(() => h.serverItem(folder, 'disk/back1.txt'), 'the walk after the remount');
+      await until(() => a.statuses.at(-1)?.text === '同步完成' || undefined, 'the task runs again');
+      a.write('disk/back2.txt', 'written once it runs again');
+      await until(() => h.serverItem(folder, 'disk/back2.txt'), 'the watch after the remount', 15000);
+      await h.converged(folder, [a]);
+    } finally {
+      if (bound) execFileSync('umount', ['-l', mountPoint]);
+      execFileSync('losetup', ['-d', device]);
+    }
+  }));
+
 test('many deletions in one round wait for the user: "keep" brings the files back, "delete" lets them go', { timeout: 90000 }, () =>
   Harness.with(async (h) => {
     const folder = h.folder('Shared');
