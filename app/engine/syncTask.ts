@@ -16,6 +16,7 @@ import { ASK_AGAIN_MS, DeletionQuestion } from './question.ts';
 import { LINK_REASON, mountsChanged, pathStaysInside, VisitOnce, type MountRecord } from './guards.ts';
 import { TaskState, type BaseItem } from './taskState.ts';
 import { L_STATUS } from '../common/L_STATUS.ts';
+import { LEFT_OUT_CODES } from '../common/failedFileCodes.ts';
 import { code } from '../common/code.ts';
 import { download, TransferFailure, upload, type Running } from './transfers.ts';
 
@@ -420,7 +421,8 @@ export class SyncTask {
   private report(text: string, syncing: boolean): void {
     let failed = 0;
     try {
-      failed = this.removed ? 0 : this.state.failedCount();
+      // what is left out as the user asked is no failure
+      failed = this.removed ? 0 : this.state.failedCount(LEFT_OUT_CODES);
     } catch {
       // a database that cannot be read counts nothing
     }

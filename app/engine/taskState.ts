@@ -313,9 +313,11 @@ export class TaskState {
     return out;
   }
 
-  failedCount(): number {
+  /** How many items failed, leaving out the rows with the codes of `except`. */
+  failedCount(except: readonly number[] = []): number {
     this.flush();
-    return (this.sql('SELECT count(*) AS n FROM failed_files WHERE syncId = ?').get(this.syncId) as { n: number }).n;
+    const not = except.length ? ` AND l_status NOT IN (${except.map(() => '?').join(', ')})` : '';
+    return (this.sql(`SELECT count(*) AS n FROM failed_files WHERE syncId = ?${not}`).get(this.syncId, ...except) as { n: number }).n;
   }
 
   close(): void {
