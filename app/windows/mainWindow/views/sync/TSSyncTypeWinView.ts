@@ -56,7 +56,7 @@ export class TSSyncTypeWinView extends VDWindowView {
     if (this.uphide) $items.eq(1).addClass('f-hide');
     if (this.downhide) $items.eq(2).addClass('f-hide');
     this.syncType = Number(this.syncType) || 0;
-    $items.eq(this.syncType).addClass('checked');
+    if (this.syncType >= 0) $items.eq(this.syncType).addClass('checked');
     return this;
   }
 
