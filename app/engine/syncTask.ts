@@ -1359,6 +1359,7 @@ export class SyncTask {
       if (!b || b.fileId !== b0.fileId) continue;
       const s = serverById.get(b.fileId);
       const l = local.get(b.rel);
+      if (s && l && (await this.undoServerMove(b, s, server))) continue;
       if (s && s.rel !== b.rel && s.type === b.type && l && !local.has(s.rel) && this.canDown()) {
         // moved on the server: move the local item the same way
         if (!pathStaysInside(this.cfg.localPath, s.rel) || !pathStaysInside(this.cfg.localPath, b.rel)) continue;
@@ -1415,6 +1416,30 @@ export class SyncTask {
       if (x) serverById.set(x.fileId, x);
     }
     return 0;
+  }
+
+  /**
+   * An upload-only task keeps the server under the local names: an item renamed or moved on the
+   * server while it stays here is put back there, keeping its id and versions. True when done.
+   */
+  private async undoServerMove(b: BaseItem, s: ServerItem, server: Map<string, ServerItem>): Promise<boolean> {
+    if (this.canDown() || !this.canUp() || s.rel === b.rel || s.type !== b.type || server.has(b.rel)) return false;
+    try {
+      const parent = await this.ensureServerFolder(parentOf(b.rel), server);
+      if (parent !== s.parentId) await this.host.link.request('netDrive.fileHandler.moveMult', { fileIds: [s.fileId], destDirId: parent });
+      const name = path.posix.basename(b.rel);
+      if (name !== path.posix.basename(s.rel)) await this.host.link.request('netDrive.fileHandler.rename', { fid: s.fileId, newName: name });
+    } catch (err) {
+      if (err instanceof OutageError) throw err;
+      logger.warn(`task ${this.cfg.syncId}: ${s.rel} not put back as ${b.rel} on the server:`, (err as Error).message);
+      this.failed(b.rel, 1, (err as ServerRefusal).route?.endsWith('rename') ? FAIL.RENAME : FAIL.MOVE, b.size, s.parentId, s.fileId);
+      return true;
+    }
+    logger.info(`task ${this.cfg.syncId}: ${s.rel} was renamed or moved on the server; put back as ${b.rel}, as this task only uploads`);
+    this.rekey(server, s.rel, b.rel, b.type === 2);
+    const back = server.get(b.rel);
+    if (back) back.parentId = b.parentId || back.parentId;
+    return true;
   }
 
   /**
