@@ -141,11 +141,14 @@ test('a held round waits for the answer: no rounds while the box is open, the qu
     h.timing = { interval: 30000, askAgain: 2500 };
     const folder = h.folder('Shared');
     for (let i = 0; i < 12; i++) h.serverWrite(folder, `d/f${i}.txt`, `file ${i}`);
+    h.serverWrite(folder, 'later.txt', 'deleted while the box is open');
     const a = await h.synced('a', folder);
     await h.converged(folder, [a]);
     fs.rmSync(a.file('d'), { recursive: true });
     const asked = await until(() => a.deletionQuestions[0], 'the question');
     assert.ok(asked.id, 'the question has an id');
+    // another deletion while the box is open: the same question covers it, no second box
+    fs.rmSync(a.file('later.txt'));
     await until(() => a.statuses.at(-1)?.text === '等待确认删除', 'the status that waits for the answer');
     const rounds = h.server.pomelo.requestsTo(FEED).length;
     const asks = a.asks;
@@ -159,7 +162,8 @@ test('a held round waits for the answer: no rounds while the box is open, the qu
     await sleep(1500);
     assert.equal(h.store.children(h.serverItem(folder, 'd')!.fileId).length, 12, 'an answer to another question deletes nothing');
     a.answerDeletions(false);
-    await until(() => !h.serverItem(folder, 'd') || undefined, 'the deletions once answered');
+    await until(() => (!h.serverItem(folder, 'd') && !h.serverItem(folder, 'later.txt')) || undefined, 'the deletions once answered, the later one with them');
+    assert.equal(a.deletionQuestions.length, 1);
   }));
 
 test('a server listing whose folders contain themselves or each other fails the round with its reason, in few requests, and deletes nothing', { timeout: 90000 }, () =>
