@@ -6,7 +6,9 @@
 // - deleting half of N synced files against raw batched deleteByIds of the same ids;
 // - the time from a change on client A to the file on client B through the change push, in
 //   production timing (median and 95th percentile);
-// - the child's memory (PSS) at N files.
+// - the child's memory (PSS) at N files;
+// - an idle round after a failed item went away, against a clean idle round;
+// - a rename of a folder of 2,000 files on A: its server requests and the time until B has it.
 // N is BENCH_SYNC_FILES (100,000); BENCH_SMALL=1 runs every row once at a small size, quickly.
 // Run: node --import tsx bench/sync.ts
 import crypto from 'node:crypto';
@@ -199,7 +201,7 @@ async function rawWalkMd5(root: string): Promise<number> {
   return performance.now() - t0;
 }
 
-const ROWS = new Set((process.env.BENCH_SYNC_ROWS ?? 'identical,idle,delete,latency,upload').split(','));
+const ROWS = new Set((process.env.BENCH_SYNC_ROWS ?? 'failedgone,rename,identical,idle,delete,latency,upload').split(','));
 
 const synced = (c: { statuses: Array<{ text: string; failed: string }> }) => c.statuses.at(-1)?.text === '同步完成';
 
@@ -317,7 +319,98 @@ async function latencyRow(): Promise<void> {
   }
 }
 
+/** Child CPU per idle round (each begins with a read of the change feed), over `rounds` rounds. */
+async function idleCpu(h: InstanceType<typeof Harness>, pid: number | undefined, rounds: number): Promise<number> {
+  const FEED = 'netDrive.fileHandler.getAllTouchedItemsByFolder';
+  const pomelo = h.server.pomelo;
+  await pomelo.nextRequest(FEED, pomelo.requests.length);
+  let cpu = cpuOf(pid);
+  const cpus: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    await pomelo.nextRequest(FEED, pomelo.requests.length);
+    const now = cpuOf(pid);
+    cpus.push(now - cpu);
+    cpu = now;
+  }
+  return median(cpus);
+}
+
+/** An idle round after a failed item went away, against a clean idle round of the same task in the same run. */
+async function failedGoneRow(): Promise<void> {
+  const n = SMALL ? 300 : 20000;
+  const h = await Harness.start();
+  try {
+    h.timing = { interval: 1000 };
+    const folder = h.folder('Failed');
+    putOnServer(h, folder, n);
+    const c = await h.client('failed', { production: true });
+    makeSmallTree(c.root, n);
+    c.addTask({ id: 1, folderId: folder });
+    while (!synced(c) || c.synced().size < n) await sleep(50);
+    const rounds = SMALL ? 2 : 7;
+    const clean = await idleCpu(h, c.child?.pid, rounds);
+    const refusal = h.server.http.script('/file/upload.do', () => ({ json: { success: false, code: 5, msg: 'refused' } }));
+    c.write('refused.txt', 'refused');
+    while (c.failedCount() === 0) await sleep(50);
+    fs.rmSync(c.file('refused.txt'));
+    while (c.failedCount() !== 0 || !synced(c)) await sleep(50);
+    refusal.remove();
+    const after = await idleCpu(h, c.child?.pid, rounds);
+    console.log(`idle round at ${n} files after a failed item went away: child CPU per round ${after.toFixed(0)} ms, clean idle round ${clean.toFixed(0)} ms, after/clean ${(after / Math.max(clean, 1)).toFixed(2)} (goal 1)`);
+  } finally {
+    await h.close();
+  }
+}
+
+/** A folder of 2,000 files renamed on A: the server requests it costs, and the time until B has it under the new name. */
+async function renameRow(): Promise<void> {
+  const n = SMALL ? 200 : 2000;
+  const h = await Harness.start();
+  try {
+    const folder = h.folder('Rename');
+    const dir = h.store.put({ fileName: 'big', parentId: folder, type: 2 }).fileId;
+    h.store.db.transaction(() => {
+      for (let i = 0; i < n; i++) h.store.addVersion({ folderId: dir, fileName: `f${i}.txt` }, h.store.putContent(contentOf(i)));
+    })();
+    const a = await h.client('a', { production: true });
+    const b = await h.client('b', { production: true });
+    a.addTask({ id: 1, folderId: folder });
+    b.addTask({ id: 1, folderId: folder });
+    while (!synced(a) || !synced(b) || a.synced().size < n + 1 || b.synced().size < n + 1) await sleep(50);
+    // both watches up (the child begins a new task's watch 11 s after it is given)
+    await sleep(SMALL ? 13000 : 15000);
+
+    const link = new ServerLink({
+      userId: String(h.userId), sessionId: h.sessionId, domain: h.server.domain, pomeloHost: h.server.host, pomeloPort: String(h.server.port),
+      isHttps: false, isLocalStorage: false, enableBlockUpload: true,
+    });
+    link.start();
+    while (!link.connected) await sleep(20);
+    const spare = h.store.put({ fileName: 'spare', parentId: folder, type: 2 }).fileId;
+    const r0 = performance.now();
+    await link.request('netDrive.fileHandler.rename', { fid: spare, newName: 'spare2' });
+    const raw = performance.now() - r0;
+    link.stop();
+    await sleep(SMALL ? 500 : 3000);
+
+    const CHANGING = /rename|move|delete|create|upload/i;
+    const p0 = h.server.pomelo.requests.length;
+    const q0 = h.server.http.requests.length;
+    const t0 = performance.now();
+    fs.renameSync(a.file('big'), a.file('big2'));
+    while (!(fs.existsSync(b.file('big2')) && fs.readdirSync(b.file('big2')).length === n && !fs.existsSync(b.file('big')))) await sleep(10);
+    const took = performance.now() - t0;
+    await sleep(2000);
+    const changing = h.server.pomelo.requests.slice(p0).filter((r) => CHANGING.test(r.route)).length + h.server.http.requests.slice(q0).filter((r) => CHANGING.test(r.path)).length;
+    console.log(`rename of a folder of ${n} files on A: ${changing} changing server request(s) (goal 1), on B after ${(took / 1000).toFixed(2)} s (goal 1.5 s); raw rename request ${raw.toFixed(0)} ms`);
+  } finally {
+    await h.close();
+  }
+}
+
 try {
+  if (ROWS.has('failedgone')) await failedGoneRow();
+  if (ROWS.has('rename')) await renameRow();
   if (ROWS.has('identical') || ROWS.has('idle') || ROWS.has('delete')) await nFileRows();
   if (ROWS.has('latency')) await latencyRow();
   if (ROWS.has('upload')) console.log(`idle sync child peak memory ${(await idlePeak() / MiB).toFixed(0)} MiB`);
