@@ -1,6 +1,6 @@
 // Many deletions through the running client: a folder synced from the web application, 400 of its
 // files deleted here, the client's box asks, "Keep" brings them back, and the management window's
-// sync page shows the engine's own status all along (waiting for the answer, then done).
+// sync page shows the engine's own status all along (waiting for the answer, done, the server away).
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -13,7 +13,7 @@ const { dev, home } = journey;
 const FOLDERS = 4;
 const PER_FOLDER = 100;
 
-test('400 synced files deleted here: the box asks, "Keep" brings them back, the sync page shows the engine\'s status', { timeout: 240000 }, async () => {
+test('400 synced files deleted here: the box asks, "Keep" brings them back, the sync page shows the engine\'s status, an outage too', { timeout: 240000 }, async () => {
   const owner = dev.store.get('1')!.owner;
   const big = dev.store.put({ fileName: 'Big', parentId: '1', type: 2, owner });
   for (let d = 0; d < FOLDERS; d++) {
@@ -60,4 +60,8 @@ test('400 synced files deleted here: the box asks, "Keep" brings them back, the 
   await until('the engine\'s "done" on the sync page again', async () => done.test(await status()), 60000);
   const onServer = dev.store.children(big.fileId).reduce((n, f) => n + dev.store.children(f.fileId).length, 0);
   assert.equal(onServer, FOLDERS * PER_FOLDER, 'every file still on the server');
+
+  // the server goes away: the page says so as the engine does, not "synced"
+  await dev.close();
+  await until('the outage on the sync page', async () => /^(获取同步信息失败|The sync details could not be read)$/.test(await status()), 60000);
 });
