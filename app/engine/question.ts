@@ -1,11 +1,14 @@
-// A question to the user about many deletions of one task. It is asked again until an answer
-// comes (the host may not have been listening, a box may have been lost), and an answer names the
-// question it is for, so that an answer to an older box never applies to a newer hold. While one
-// box is open, deletions that keep coming from the same work are covered by its answer: the user
-// sees one box per deletion, not one per batch that lands.
+// A question to the user about many deletions of one task. It is asked once their count has
+// settled (the deletions of another client land in batches), again until an answer comes (the
+// host may not have been listening, a box may have been lost), and an answer names the question it
+// is for, so that an answer to an older box never applies to a newer hold. While one box is open,
+// deletions that keep coming from the same work are covered by its answer: the user sees one box
+// per deletion, not one per batch that lands.
 
 /** ms between two askings of a question nobody answered */
 export const ASK_AGAIN_MS = 15000;
+/** ms the count of deletions stays the same before it is asked about */
+export const COUNT_SETTLE_MS = 1000;
 
 export type Verdict = 'delete' | 'keep' | 'wait';
 
@@ -21,6 +24,7 @@ interface Open {
 export class DeletionQuestion {
   private open: Open | null = null;
   private answer: { keep: boolean; count: number } | null = null;
+  private settling: { count: number; since: number } | null = null;
   private seq = 0;
 
   constructor(
@@ -29,6 +33,7 @@ export class DeletionQuestion {
     private readonly ask: (id: string, count: number) => void,
     private readonly now: () => number,
     private readonly againMs: number = ASK_AGAIN_MS,
+    private readonly settleMs: number = COUNT_SETTLE_MS,
   ) {}
 
   /** Whether a box is open, waiting for its answer. */
@@ -51,6 +56,10 @@ export class DeletionQuestion {
       if (count <= a.count) return 'delete';
     }
     if (!this.open) {
+      // not while the count still grows: one box for the whole deletion
+      if (this.settling?.count !== count) this.settling = { count, since: this.now() };
+      if (this.now() - this.settling.since < this.settleMs) return 'wait';
+      this.settling = null;
       this.open = { id: `${this.prefix}-${++this.seq}`, asked: count, count, askedAt: this.now() };
       this.ask(this.open.id, count);
     } else {
@@ -86,5 +95,6 @@ export class DeletionQuestion {
   drop(): void {
     this.open = null;
     this.answer = null;
+    this.settling = null;
   }
 }
