@@ -1269,6 +1269,7 @@ export class SyncTask {
       this.question.drop();
       return false;
     }
+    const asking = this.question.waiting;
     const verdict = this.question.decide(rels.length);
     if (verdict === 'delete') return false;
     if (verdict === 'keep') {
@@ -1277,7 +1278,8 @@ export class SyncTask {
       this.poke(0);
       return true;
     }
-    logger.warn(`task ${this.cfg.syncId}: ${rels.length} of ${synced} synced items would be deleted; the user is asked`);
+    // one line per question, not one per round while it waits
+    if (!asking && this.question.waiting) logger.warn(`task ${this.cfg.syncId}: ${rels.length} of ${synced} synced items would be deleted; the user is asked`);
     return true;
   }
 
