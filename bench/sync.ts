@@ -6,7 +6,9 @@
 // - deleting half of N synced files against raw batched deleteByIds of the same ids;
 // - the time from a change on client A to the file on client B through the change push, in
 //   production timing (median and 95th percentile);
-// - the child's memory (PSS) at N files.
+// - the child's memory (PSS) at N files;
+// - an idle round after a failed item went away, against a clean idle round;
+// - a rename of a folder of 2,000 files on A: its server requests and the time until B has it.
 // N is BENCH_SYNC_FILES (100,000); BENCH_SMALL=1 runs every row once at a small size, quickly.
 // Run: node --import tsx bench/sync.ts
 import crypto from 'node:crypto';
@@ -141,6 +143,11 @@ function pssOf(pid: number | undefined): number {
   }
 }
 
+/** The sync child's memory once a row's work is done. */
+function memoryAfter(pid: number | undefined, row: string): void {
+  console.log(`  sync child memory after ${row}: PSS ${(pssOf(pid) / MiB).toFixed(0)} MiB, peak RSS ${(peakOf(pid) / MiB).toFixed(0)} MiB`);
+}
+
 /** CPU time (user and system, ms) a process has used so far. */
 function cpuOf(pid: number | undefined): number {
   const f = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
@@ -148,13 +155,16 @@ function cpuOf(pid: number | undefined): number {
   return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
 }
 
-const relOf = (i: number) => `d${i % 1000}/f${i}.txt`;
-const contentOf = (i: number) => Buffer.from(`file ${i} `.padEnd(100, '.'));
+/** The trees of the N-file rows: small files in many folders, and 4 KiB files in 100 folders. */
+const SHAPES = [{ folders: 1000, size: 100 }, { folders: 100, size: 4 * KiB }];
+let shape = SHAPES[0]!;
+const relOf = (i: number) => `d${i % shape.folders}/f${i}.txt`;
+const contentOf = (i: number) => Buffer.from(`file ${i} `.padEnd(shape.size, '.'));
 
 function makeSmallTree(dir: string, n: number): void {
   for (let i = 0; i < n; i++) {
     const p = path.join(dir, ...relOf(i).split('/'));
-    if (i < 1000) fs.mkdirSync(path.dirname(p), { recursive: true });
+    if (i < shape.folders) fs.mkdirSync(path.dirname(p), { recursive: true });
     fs.writeFileSync(p, contentOf(i));
   }
 }
@@ -165,7 +175,7 @@ function putOnServer(h: InstanceType<typeof Harness>, folder: string, n: number,
   h.store.db.transaction(() => {
     for (let i = 0; i < n; i++) {
       if (!keep(i)) continue;
-      const d = i % 1000;
+      const d = i % shape.folders;
       let id = dirs.get(d);
       if (!id) dirs.set(d, (id = h.store.put({ fileName: `d${d}`, parentId: folder, type: 2 }).fileId));
       h.store.addVersion({ folderId: id, fileName: `f${i}.txt` }, h.store.putContent(contentOf(i)));
@@ -173,33 +183,24 @@ function putOnServer(h: InstanceType<typeof Harness>, folder: string, n: number,
   })();
 }
 
-/** A raw walk of the tree with an MD5 of every file, four at a time as the engine hashes, as the first round must do at least. */
+/** The fastest plain code doing what the first round must do at least: a synchronous walk with an MD5 of every file, each read in one call. */
 async function rawWalkMd5(root: string): Promise<number> {
   const t0 = performance.now();
-  const files: string[] = [];
   const walk = (dir: string) => {
     for (const d of fs.readdirSync(dir, { withFileTypes: true })) {
       const p = path.join(dir, d.name);
-      const st = fs.lstatSync(p);
-      if (st.isDirectory()) walk(p);
-      else if (st.isFile()) files.push(p);
+      if (d.isDirectory()) walk(p);
+      else if (d.isFile()) {
+        fs.lstatSync(p);
+        crypto.createHash('md5').update(fs.readFileSync(p)).digest('hex');
+      }
     }
   };
   walk(root);
-  const md5 = (p: string) =>
-    new Promise<string>((resolve, reject) => {
-      const h = crypto.createHash('md5');
-      fs.createReadStream(p, { highWaterMark: 1 << 20 }).on('data', (c) => h.update(c)).on('error', reject).on('end', () => resolve(h.digest('hex')));
-    });
-  let next = 0;
-  const lane = async () => {
-    while (next < files.length) await md5(files[next++]!);
-  };
-  await Promise.all([lane(), lane(), lane(), lane()]);
   return performance.now() - t0;
 }
 
-const ROWS = new Set((process.env.BENCH_SYNC_ROWS ?? 'identical,idle,delete,latency,upload').split(','));
+const ROWS = new Set((process.env.BENCH_SYNC_ROWS ?? 'failedgone,rename,identical,idle,delete,latency,upload').split(','));
 
 const synced = (c: { statuses: Array<{ text: string; failed: string }> }) => c.statuses.at(-1)?.text === '同步完成';
 
@@ -217,16 +218,22 @@ async function nFileRows(): Promise<void> {
     const t0 = performance.now();
     c.addTask({ id: 1, folderId: folder });
     for (;;) {
-      if (synced(c) && c.synced().size >= N + 1000 * Number(N >= 1000)) break;
+      if (synced(c) && c.synced().size >= N + Math.min(shape.folders, N)) break;
       await sleep(50);
     }
     const first = performance.now() - t0;
-    console.log(`first round over two identical trees of ${N} files: engine ${(first / 1000).toFixed(1)} s (1 round), raw walk + MD5 ${(median(raws) / 1000).toFixed(2)} s (median of ${ROUNDS}), engine/raw ${(first / median(raws)).toFixed(2)}`);
+    console.log(`first round over two identical trees of ${N} files: engine ${(first / 1000).toFixed(1)} s (1 round), plain synchronous walk + MD5 ${(median(raws) / 1000).toFixed(2)} s (median of ${ROUNDS}), engine/raw ${(first / median(raws)).toFixed(2)}`);
     console.log(`  engine ${c.rounds.at(-1) ?? ''}`);
+    memoryAfter(c.child?.pid, 'the first round');
 
-    if (ROWS.has('idle')) await idleRounds();
-    console.log(`sync child memory at ${N} files: PSS ${(pssOf(c.child?.pid) / MiB).toFixed(0)} MiB, peak RSS ${(peakOf(c.child?.pid) / MiB).toFixed(0)} MiB`);
-    if (ROWS.has('delete')) await deleteHalf();
+    if (ROWS.has('idle')) {
+      await idleRounds();
+      memoryAfter(c.child?.pid, 'idle rounds');
+    }
+    if (ROWS.has('delete')) {
+      await deleteHalf();
+      memoryAfter(c.child?.pid, 'the deletion');
+    }
 
     async function idleRounds(): Promise<void> {
       // idle rounds: each begins with a read of the change feed
@@ -254,7 +261,7 @@ async function nFileRows(): Promise<void> {
 
     async function deleteHalf(): Promise<void> {
       // deleting half: the raw side first, on its own folder holding the same files
-      const half = (i: number) => i % 1000 < 500;
+      const half = (i: number) => i % shape.folders < shape.folders / 2;
       const rawFolder = h.folder('Raw');
       putOnServer(h, rawFolder, N, half);
       const ids = h.store.children(rawFolder).flatMap((d) => [...h.store.children(d.fileId).map((f) => f.fileId), d.fileId]);
@@ -273,7 +280,7 @@ async function nFileRows(): Promise<void> {
       const before = count();
       const want = before - ids.length;
       const d0 = performance.now();
-      for (let d = 0; d < Math.min(500, N); d++) fs.rmSync(path.join(c.root, `d${d}`), { recursive: true, force: true });
+      for (let d = 0; d < Math.min(shape.folders / 2, N); d++) fs.rmSync(path.join(c.root, `d${d}`), { recursive: true, force: true });
       let answered = 0;
       while (count() > want) {
         // that many deletions wait for the user, who meant them
@@ -283,23 +290,29 @@ async function nFileRows(): Promise<void> {
         }
         await sleep(20);
       }
-      const engineDelete = performance.now() - (answered || d0);
-      console.log(`deleting half of ${N} synced files (${ids.length} items): engine ${(engineDelete / 1000).toFixed(2)} s from the user's yes (1 round), raw batched deleteByIds ${(rawDelete / 1000).toFixed(2)} s, engine/raw ${(engineDelete / rawDelete).toFixed(2)}`);
+      // from the user's deletion to the server having it, the box answered at once
+      const engineDelete = performance.now() - d0;
+      console.log(`deleting half of ${N} synced files (${ids.length} items): engine ${(engineDelete / 1000).toFixed(2)} s from the deletion (${answered ? `asked after ${((answered - d0) / 1000).toFixed(2)} s, answered at once` : 'not asked'}), raw batched deleteByIds ${(rawDelete / 1000).toFixed(2)} s, engine/raw ${(engineDelete / rawDelete).toFixed(2)}`);
     }
   } finally {
     await h.close();
   }
 }
 
-/** From a change on client A to the file on client B, through the change push, in production timing. */
+/** From a change on client A to the file on client B, through the change push, in production timing, in a task of N files. */
 async function latencyRow(): Promise<void> {
   const h = await Harness.start();
   try {
+    // where the user is: a full tree on both sides, not an empty folder
     const folder = h.folder('Latency');
+    putOnServer(h, folder, N);
     const a = await h.client('a', { production: true });
     const b = await h.client('b', { production: true });
+    makeSmallTree(a.root, N);
+    makeSmallTree(b.root, N);
     a.addTask({ id: 1, folderId: folder });
     b.addTask({ id: 1, folderId: folder });
+    while (!synced(a) || !synced(b) || a.synced().size < N || b.synced().size < N) await sleep(50);
     // both watches up (the child begins a new task's watch 11 s after it is given) and idle
     await sleep(SMALL ? 13000 : 15000);
     const times: number[] = [];
@@ -311,14 +324,114 @@ async function latencyRow(): Promise<void> {
       times.push(performance.now() - t0);
     }
     // a raw baseline of the same bytes: one upload and one download by the workers is in the upload row
-    console.log(`change on A to file on B through the push (${CHANGES} new 4 KiB files, production timing): median ${(median(times) / 1000).toFixed(2)} s, 95th percentile ${(pct(times, 95) / 1000).toFixed(2)} s`);
+    console.log(`change on A to file on B through the push (${CHANGES} new 4 KiB files in a task of ${N} files, production timing): median ${(median(times) / 1000).toFixed(2)} s, 95th percentile ${(pct(times, 95) / 1000).toFixed(2)} s`);
+    memoryAfter(b.child?.pid, 'the changes (B)');
+  } finally {
+    await h.close();
+  }
+}
+
+/** Child CPU per idle round (each begins with a read of the change feed), over `rounds` rounds. */
+async function idleCpu(h: InstanceType<typeof Harness>, pid: number | undefined, rounds: number): Promise<number> {
+  const FEED = 'netDrive.fileHandler.getAllTouchedItemsByFolder';
+  const pomelo = h.server.pomelo;
+  await pomelo.nextRequest(FEED, pomelo.requests.length);
+  let cpu = cpuOf(pid);
+  const cpus: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    await pomelo.nextRequest(FEED, pomelo.requests.length);
+    const now = cpuOf(pid);
+    cpus.push(now - cpu);
+    cpu = now;
+  }
+  return median(cpus);
+}
+
+/** An idle round after a failed item went away, against a clean idle round of the same task in the same run. */
+async function failedGoneRow(): Promise<void> {
+  const n = SMALL ? 300 : 20000;
+  const h = await Harness.start();
+  try {
+    h.timing = { interval: 1000 };
+    const folder = h.folder('Failed');
+    putOnServer(h, folder, n);
+    const c = await h.client('failed', { production: true });
+    makeSmallTree(c.root, n);
+    c.addTask({ id: 1, folderId: folder });
+    while (!synced(c) || c.synced().size < n) await sleep(50);
+    const rounds = SMALL ? 2 : 7;
+    const clean = await idleCpu(h, c.child?.pid, rounds);
+    const refusal = h.server.http.script('/file/upload.do', () => ({ json: { success: false, code: 5, msg: 'refused' } }));
+    c.write('refused.txt', 'refused');
+    while (c.failedCount() === 0) await sleep(50);
+    fs.rmSync(c.file('refused.txt'));
+    while (c.failedCount() !== 0 || !synced(c)) await sleep(50);
+    refusal.remove();
+    const after = await idleCpu(h, c.child?.pid, rounds);
+    console.log(`idle round at ${n} files after a failed item went away: child CPU per round ${after.toFixed(0)} ms, clean idle round ${clean.toFixed(0)} ms, after/clean ${(after / Math.max(clean, 1)).toFixed(2)} (goal 1)`);
+    memoryAfter(c.child?.pid, 'the failed item and idle rounds');
+  } finally {
+    await h.close();
+  }
+}
+
+/** A folder of 2,000 files renamed on A: the server requests it costs, and the time until B has it under the new name. */
+async function renameRow(): Promise<void> {
+  const n = SMALL ? 200 : 2000;
+  const h = await Harness.start();
+  try {
+    const folder = h.folder('Rename');
+    const dir = h.store.put({ fileName: 'big', parentId: folder, type: 2 }).fileId;
+    h.store.db.transaction(() => {
+      for (let i = 0; i < n; i++) h.store.addVersion({ folderId: dir, fileName: `f${i}.txt` }, h.store.putContent(contentOf(i)));
+    })();
+    const a = await h.client('a', { production: true });
+    const b = await h.client('b', { production: true });
+    a.addTask({ id: 1, folderId: folder });
+    b.addTask({ id: 1, folderId: folder });
+    while (!synced(a) || !synced(b) || a.synced().size < n + 1 || b.synced().size < n + 1) await sleep(50);
+    // both watches up (the child begins a new task's watch 11 s after it is given)
+    await sleep(SMALL ? 13000 : 15000);
+
+    const link = new ServerLink({
+      userId: String(h.userId), sessionId: h.sessionId, domain: h.server.domain, pomeloHost: h.server.host, pomeloPort: String(h.server.port),
+      isHttps: false, isLocalStorage: false, enableBlockUpload: true,
+    });
+    link.start();
+    while (!link.connected) await sleep(20);
+    const spare = h.store.put({ fileName: 'spare', parentId: folder, type: 2 }).fileId;
+    const r0 = performance.now();
+    await link.request('netDrive.fileHandler.rename', { fid: spare, newName: 'spare2' });
+    const raw = performance.now() - r0;
+    link.stop();
+    await sleep(SMALL ? 500 : 3000);
+
+    const CHANGING = /rename|move|delete|create|upload/i;
+    const p0 = h.server.pomelo.requests.length;
+    const q0 = h.server.http.requests.length;
+    const t0 = performance.now();
+    fs.renameSync(a.file('big'), a.file('big2'));
+    while (!(fs.existsSync(b.file('big2')) && fs.readdirSync(b.file('big2')).length === n && !fs.existsSync(b.file('big')))) await sleep(10);
+    const took = performance.now() - t0;
+    await sleep(2000);
+    const changing = h.server.pomelo.requests.slice(p0).filter((r) => CHANGING.test(r.route)).length + h.server.http.requests.slice(q0).filter((r) => CHANGING.test(r.path)).length;
+    console.log(`rename of a folder of ${n} files on A: ${changing} changing server request(s) (goal 1), on B after ${(took / 1000).toFixed(2)} s (goal 1.5 s); raw rename request ${raw.toFixed(0)} ms`);
+    memoryAfter(a.child?.pid, 'the rename (A)');
+    memoryAfter(b.child?.pid, 'the rename (B)');
   } finally {
     await h.close();
   }
 }
 
 try {
-  if (ROWS.has('identical') || ROWS.has('idle') || ROWS.has('delete')) await nFileRows();
+  if (ROWS.has('failedgone')) await failedGoneRow();
+  if (ROWS.has('rename')) await renameRow();
+  for (const s of SMALL ? SHAPES.slice(0, 1) : SHAPES) {
+    shape = s;
+    console.log(`tree: ${N} files of ${shape.size} bytes in ${shape.folders} folders`);
+    if (ROWS.has('identical') || ROWS.has('idle') || ROWS.has('delete')) await nFileRows();
+  }
+  shape = SHAPES[0]!;
   if (ROWS.has('latency')) await latencyRow();
   if (ROWS.has('upload')) console.log(`idle sync child peak memory ${(await idlePeak() / MiB).toFixed(0)} MiB`);
   for (const load of ROWS.has('upload') ? loads : []) {

@@ -27,4 +27,10 @@ export const failedFileCodes: Readonly<Record<number, string>> = {
   850: '下载需要申请',
 };
 
+/** Codes of items left out because their file type is excluded (by the user's settings or always): not failures. */
+export const LEFT_OUT_CODES: readonly number[] = [31, 32];
+
+/** Says in words why an excluded item is not synced. */
+export const LEFT_OUT_TEXT = 'Left out: files of this type are excluded from sync in Settings';
+
 export default failedFileCodes;

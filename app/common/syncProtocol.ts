@@ -56,7 +56,7 @@ export interface SpecialWatchAction {
 }
 export interface FileIsUnlockedAction { action: 'fileIsUnlocked'; fileId: number | string }
 /** The user's answer to a round that would delete many items: keep them, or let the deletions go. */
-export interface ConfirmDeletionsAction { action: 'confirmDeletions'; taskId: number | string; keep: boolean }
+export interface ConfirmDeletionsAction { action: 'confirmDeletions'; taskId: number | string; keep: boolean; questionId: string; count: number }
 
 export type SyncChildAction =
   | StartSyncAction

@@ -199,8 +199,9 @@ export class TessalSync {
       hint: (id, text, text2) => this.hint(id, text, text2),
       error: (code) => this.engineError(code),
       ruledOut: ruledOutExtensions(this.settings.extRuledOut),
-      askDeletions: (id, count) => this.command('askDeletions', { task: id, count: String(count) }),
+      askDeletions: (id, count, question) => this.command('askDeletions', { task: id, count: String(count), id: question }),
       isLocked: (p) => heldOpen(p, true),
+      watchAgain: (id) => this.watchAgainListener?.(id),
       now: () => Date.now(),
     });
     this.tasks.set(cfg.syncId, task);
@@ -319,14 +320,23 @@ export class TessalSync {
     const id = String(syncId);
     this.whenReady(() => {
       const task = this.tasks.get(id);
+      // what changed while no watch was up is found by one walk of the whole tree
+      task?.localEvent(task.cfg.localPath);
       if (task?.running) task.poke(0);
     });
   }
 
+  private watchAgainListener: ((syncId: string) => void) | undefined;
+
+  /** `cb` hears of a task whose root or mounted folder came back: the caller watches it again. */
+  onWatchAgain(cb: (syncId: string) => void): void {
+    this.watchAgainListener = cb;
+  }
+
   /** The user's answer to a round that would delete many items. */
-  confirmDeletions(syncId: unknown, keep: unknown): void {
+  confirmDeletions(syncId: unknown, keep: unknown, questionId?: unknown): void {
     const id = String(syncId);
-    this.whenReady(() => this.tasks.get(id)?.confirmDeletions(truthy(keep)));
+    this.whenReady(() => this.tasks.get(id)?.confirmDeletions(truthy(keep), String(questionId ?? '')));
   }
 
   stopASync(syncId: unknown): void {

@@ -12,8 +12,11 @@ import { conflictName, downloadTempName, extensionOf, unholdableServerName, unse
 import { checkRoot, TaskMeta } from './taskMeta.ts';
 import { decide, localChanged, planMoves, scheduleMoves, serverChanged, touchesLocalFile, type Facts } from './decide.ts';
 import { OutageError, ServerRefusal, type ServerLink } from './serverLink.ts';
+import { ASK_AGAIN_MS, DeletionQuestion } from './question.ts';
+import { LINK_REASON, mountsChanged, pathStaysInside, VisitOnce, type MountRecord } from './guards.ts';
 import { TaskState, type BaseItem } from './taskState.ts';
 import { L_STATUS } from '../common/L_STATUS.ts';
+import { LEFT_OUT_CODES } from '../common/failedFileCodes.ts';
 import { code } from '../common/code.ts';
 import { download, TransferFailure, upload, type Running } from './transfers.ts';
 
@@ -48,12 +51,14 @@ export interface Timing {
   connectWait: number;
   /** ms between looks at a file that is still being written */
   writerPoll: number;
+  /** ms between two askings of a question the user has not answered */
+  askAgain: number;
 }
 
 export const defaultTiming: Timing = {
   // local changes come after the watcher's own second of quiet, and a file that nobody holds open
   // and that has not changed for that long is done: no further waits on top
-  interval: 30000, settle: 1000, retryBase: 2000, retryMax: 300000, debounce: 100, parallel: 4, connectWait: 10000, writerPoll: 300,
+  interval: 30000, settle: 1000, retryBase: 2000, retryMax: 300000, debounce: 100, parallel: 4, connectWait: 10000, writerPoll: 300, askAgain: ASK_AGAIN_MS,
   fullServer: 3600000,
   // the watcher reports every name; the walk is a safety net for what a watch can miss
   fullLocal: 3600000,
@@ -98,7 +103,9 @@ export interface TaskHost {
   /** extensions of files that are never synced */
   ruledOut: Set<string>;
   /** asks the user whether many deletions of one round may go ahead; the answer comes through confirmDeletions */
-  askDeletions?(syncId: string, count: number): void;
+  askDeletions?(syncId: string, count: number, questionId: string): void;
+  /** the root or a mounted folder of the task came back: its watch is to be made again */
+  watchAgain?(syncId: string): void;
 }
 
 /** A step of a round and the item it is for: a step that fails puts the item into failed_files. */
@@ -116,6 +123,8 @@ interface Skipped {
   parentId: string;
   fileId?: string;
   why: string;
+  /** what lies below it on either side is left out with it (a link in place of a folder) */
+  subtree?: boolean;
 }
 
 interface LocalItem {
@@ -265,9 +274,8 @@ export class SyncTask {
   private skipped: Skipped[] = [];
   private ruledOut: Set<string>;
   readonly meta: TaskMeta;
-  /** many deletions wait for the user's answer: their count, and the answer once given */
-  private massHeld = 0;
-  private massAnswer: 'delete' | 'keep' | null = null;
+  /** many deletions wait for the user's answer */
+  private readonly question: DeletionQuestion;
   /** a round that finished with everything in step */
   idle = false;
   rounds = 0;
@@ -305,6 +313,7 @@ export class SyncTask {
     this.startedAt = host.now();
     this.meta = new TaskMeta(this.state.db);
     this.ruledOut = host.ruledOut;
+    this.question = new DeletionQuestion(`${cfg.syncId}.${this.startedAt.toString(36)}`, (id, count) => host.askDeletions?.(cfg.syncId, count, id), () => host.now(), host.timing.askAgain);
   }
 
   setRuledOut(exts: Set<string>): void {
@@ -326,9 +335,12 @@ export class SyncTask {
   }
 
   /** The user's answer to many deletions: go ahead, or keep everything (what one side lost comes back from the other). */
-  confirmDeletions(keep: boolean): void {
-    if (!this.massHeld) return;
-    this.massAnswer = keep ? 'keep' : 'delete';
+  confirmDeletions(keep: boolean, questionId: string): void {
+    if (!this.question.reply(questionId, keep)) {
+      logger.info(`task ${this.cfg.syncId}: an answer to deletions no longer asked (${questionId}) is not applied`);
+      return;
+    }
+    this.lastPending = -1;
     this.poke(0);
   }
 
@@ -343,6 +355,11 @@ export class SyncTask {
     if (real !== this.realRoot && !real.startsWith(this.realRoot + path.sep)) {
       throw new TransferFailure(`${dir} lies outside the task's folder`, FAIL.PATH);
     }
+  }
+
+  /** Throws unless nothing on the way to `rel` leads out of the root. */
+  private assertStaysInside(rel: string): void {
+    if (!pathStaysInside(this.cfg.localPath, rel)) throw new TransferFailure(`${rel}: a link or a file lies on its way`, FAIL.PATH);
   }
 
   /** The folder watcher reports a change at an absolute path. */
@@ -416,7 +433,8 @@ export class SyncTask {
   private report(text: string, syncing: boolean): void {
     let failed = 0;
     try {
-      failed = this.removed ? 0 : this.state.failedCount();
+      // what is left out as the user asked is no failure
+      failed = this.removed ? 0 : this.state.failedCount(LEFT_OUT_CODES);
     } catch {
       // a database that cannot be read counts nothing
     }
@@ -454,11 +472,14 @@ export class SyncTask {
       this.failures = 0;
       this.lastError = '';
       this.rounds++;
-      this.idle = r.pending === 0;
-      if (this.massHeld) this.report('等待确认删除', false);
+      const asking = this.question.waiting;
+      this.idle = r.pending === 0 && !asking;
+      if (asking) this.report('等待确认删除', false);
       else this.report(r.pending ? '正在同步' : '同步完成', r.pending > 0);
       if (r.writing) next = Math.min(next, this.host.timing.writerPoll);
       else if (r.pending) next = Math.min(next, this.host.timing.retryBase);
+      // a held round waits for the answer (which asks for a round), asking again now and then
+      if (asking) next = Math.min(next, this.question.askAgainIn());
     } catch (err) {
       this.idle = false;
       if (err instanceof OutageError || (err instanceof TransferFailure && err.outage)) {
@@ -525,20 +546,23 @@ export class SyncTask {
         if (gone(err)) return;
         throw err;
       }
-      if (st.isSymbolicLink()) return;
-      const left = (code: number, why: string) => this.skip({ rel: r, flag: 1, code, size: st.isFile() ? st.size : 0, parentId: '', why });
+      const left = (code: number, why: string, subtree?: boolean) => this.skip({ rel: r, flag: 1, code, size: st.isFile() ? st.size : 0, parentId: '', why, subtree });
+      // never followed, never taken for the item it replaced: left out with what lies below it
+      if (st.isSymbolicLink()) return left(FAIL.PATH, LINK_REASON, true);
       const unsendable = unsendableLocalName(name);
       if (unsendable) return left(FAIL.PATH, unsendable);
       if (this.skipLocalName(name)) return left(FAIL.UPLOAD_RULEDOUT, 'a name the engine keeps for its own files');
       if (st.isFile() && this.isRuledOut(name)) return left(FAIL.UPLOAD_RULEDOUT, 'extension ruled out');
       if (st.isDirectory()) {
         out.set(r, { rel: r, type: 2, size: 0, mtime: 0, ino: st.ino });
-        walk(p, r);
+        if (parentDev !== undefined && st.dev !== parentDev) mounts[r] = { dev: st.dev };
+        walk(p, r, st.dev);
       } else if (st.isFile()) {
         out.set(r, { rel: r, type: 1, size: st.size, mtime: Math.floor(st.mtimeMs), ino: st.ino });
       }
     };
-    const walk = (dir: string, rel: string) => {
+    const walk = (dir: string, rel: string, dev?: number) => {
+      parentDev = dev;
       let names: fs.Dirent[];
       try {
         names = fs.readdirSync(dir, { withFileTypes: true });
@@ -546,10 +570,17 @@ export class SyncTask {
         if (gone(err) && rel) return;
         throw err;
       }
-      for (const d of names) visit(rel ? `${rel}/${d.name}` : d.name, d.name, path.join(dir, d.name));
+      for (const d of names) {
+        parentDev = dev;
+        visit(rel ? `${rel}/${d.name}` : d.name, d.name, path.join(dir, d.name));
+      }
     };
+    // folders on another device than their parent's: recorded, so that their unmount is told from deletions
+    const mounts: MountRecord = {};
+    let parentDev: number | undefined;
     if (!start) {
-      walk(this.cfg.localPath, '');
+      walk(this.cfg.localPath, '', fs.statSync(this.cfg.localPath).dev);
+      this.recordMounts(mounts);
       return out;
     }
     // a reported item below a folder the walk leaves out (or does not follow) is left out with it
@@ -572,6 +603,7 @@ export class SyncTask {
   private async serverTree(): Promise<Map<string, ServerItem>> {
     const out = new Map<string, ServerItem>();
     this.excludedRels = new Set();
+    const visited = new VisitOnce(this.cfg.folderId);
     const list = async (folderId: string, rel: string): Promise<void> => {
       const items = await this.listNow(folderId);
       const folders: Array<[string, string]> = [];
@@ -604,7 +636,10 @@ export class SyncTask {
           rel: r, fileId, parentId: folderId, type, size,
           version: Number(f.currentVersion ?? 0) || 0, md5: typeof f.md5 === 'string' ? f.md5 : undefined,
         });
-        if (type === 2) folders.push([fileId, r]);
+        if (type === 2) {
+          visited.visit(fileId, r);
+          folders.push([fileId, r]);
+        }
       }
       for (const [id, r] of folders) await list(id, r);
     };
@@ -690,6 +725,23 @@ export class SyncTask {
     this.backoff.delete(rel);
   }
 
+  /** A failed item that is gone from both sides (and was never synced) fails no more: no row, no back-off. */
+  private endGoneFailures(local: Map<string, unknown>, server: Map<string, unknown>, base: Map<string, unknown>): void {
+    const gone = (rel: string) => !local.has(rel) && !server.has(rel) && !base.has(rel) && !this.skipped.some((x) => x.rel === rel);
+    let rels: string[];
+    try {
+      rels = this.state.failedRels(SKIP_CODES);
+    } catch (err) {
+      logger.warn('failed_files not read:', (err as Error).message);
+      return;
+    }
+    for (const rel of new Set([...rels, ...this.backoff.keys()])) {
+      if (!gone(rel)) continue;
+      this.backoff.delete(rel);
+      this.state.clearFailure(rel);
+    }
+  }
+
   private localChanged(b: BaseItem, l: LocalItem): boolean {
     return localChanged(b, l);
   }
@@ -721,15 +773,56 @@ export class SyncTask {
     return busy;
   }
 
-  /** Throws unless the local root is the task's own; records it and writes its marker when it is. */
+  /** Mounts found by a full walk join the record. */
+  private recordMounts(found: MountRecord): void {
+    // only added here: a recorded mount leaves the record when its folder is gone
+    const before = this.meta.mounts();
+    const merged = { ...before, ...found };
+    if (JSON.stringify(before) !== JSON.stringify(merged)) this.meta.setMounts(merged);
+  }
+
+  /** Throws unless the local root (and every synced folder that is a mount) is the task's own; records it and writes its marker when it is. */
   private ownRoot(syncedItems: number): void {
     const v = checkRoot(this.cfg.localPath, this.host.hiddenName, this.cfg.syncId, this.meta.root(), syncedItems);
-    if (!v.own) throw new RootNotOwn(v.why);
+    const mounts = this.meta.mounts();
+    const mountWhy = v.own ? mountsChanged(this.cfg.localPath, mounts, (rel) => {
+      delete mounts[rel];
+      this.meta.setMounts(mounts);
+    }) : null;
+    if (!v.own || mountWhy) {
+      this.rootLost = true;
+      throw new RootNotOwn(v.own ? mountWhy! : v.why);
+    }
+    if (this.rootLost) {
+      // back: what changed while it was away is walked for once, and the child watches it again
+      this.rootLost = false;
+      this.localSnap = null;
+      this.host.watchAgain?.(this.cfg.syncId);
+    }
     const rec = this.meta.root();
     if (v.st && (!rec || rec.dev !== v.st.dev)) this.meta.setRoot({ dev: v.st.dev, ino: v.st.ino });
     if (this.host.hiddenName && !fs.existsSync(path.join(this.cfg.localPath, this.host.hiddenName))) {
       fs.writeFileSync(path.join(this.cfg.localPath, this.host.hiddenName), JSON.stringify({ syncId: this.cfg.syncId }));
     }
+  }
+
+  /**
+   * What lies below a left-out local link, on either side, and the synced items that moved there
+   * on the server: none of it is sent, fetched, moved or deleted while the link is there.
+   */
+  private leaveOutBelow(rel: string, local: Map<string, LocalItem>, server: Map<string, ServerItem>, base: Map<string, BaseItem>): string[] {
+    const out = new Set<string>();
+    const ids = new Set<string>();
+    for (const m of [local, server, base] as Array<Map<string, { fileId?: string }>>) {
+      for (const [r, x] of m) {
+        if (!under(r, rel)) continue;
+        out.add(r);
+        if (m !== local && x.fileId) ids.add(x.fileId);
+      }
+    }
+    for (const b of base.values()) if (ids.has(b.fileId)) out.add(b.rel);
+    for (const s of server.values()) if (ids.has(s.fileId)) out.add(s.rel);
+    return [...out];
   }
 
   /** The items left out this round go to failed_files with their reasons; those no longer left out leave it. */
@@ -747,6 +840,8 @@ export class SyncTask {
   }
 
   private lastSkipped = new Set<string>();
+  /** the root or a mount below it was not the task's own in an earlier round */
+  private rootLost = false;
   /** failed_files may have been emptied by the client: the next round writes every skipped item again */
   private skipsFresh = true;
 
@@ -762,7 +857,10 @@ export class SyncTask {
     const t1 = performance.now();
     const listed = server.size;
     const { tree: local, news: localNews } = this.localState();
-    if (!serverNews && !localNews && this.lastPending === 0 && this.backoff.size === 0) return { pending: 0, writing: false };
+    if (!serverNews && !localNews && this.lastPending === 0 && this.backoff.size === 0) {
+      this.question.askAgainIfDue();
+      return { pending: 0, writing: false };
+    }
     this.lastPending = -1;
     const base = this.state.base();
     const t2 = performance.now();
@@ -771,12 +869,16 @@ export class SyncTask {
     // with a server item that must not look deleted later)
     this.skipped = [...this.serverSkips.values(), ...this.localSkips.values()];
     const aside: Array<() => void> = [];
+    const setAside = (rel: string) => {
+      base.delete(rel);
+      const l = local.get(rel);
+      const s = server.get(rel);
+      if (l && local.delete(rel)) aside.push(() => void (local.has(rel) || local.set(rel, l)));
+      if (s && server.delete(rel)) aside.push(() => void (server.has(rel) || server.set(rel, s)));
+    };
     for (const x of this.skipped) {
-      base.delete(x.rel);
-      const l = local.get(x.rel);
-      const s = server.get(x.rel);
-      if (l && local.delete(x.rel)) aside.push(() => void (local.has(x.rel) || local.set(x.rel, l)));
-      if (s && server.delete(x.rel)) aside.push(() => void (server.has(x.rel) || server.set(x.rel, s)));
+      if (x.subtree) this.leaveOutBelow(x.rel, local, server, base).forEach(setAside);
+      setAside(x.rel);
     }
     this.keepSkipped();
     try {
@@ -918,8 +1020,9 @@ export class SyncTask {
     await this.runAll(work, this.host.timing.parallel);
     const t4 = performance.now();
     const held = this.holdMass([...deletions.map((d) => d.rel), ...serverDeletions.map((s) => s.rel)], base.size);
-    if (held) pending++;
-    else if (deletions.length || serverDeletions.length) {
+    // deletions the user keeps come back in the next round; those asked about wait for the answer
+    if (held && !this.question.waiting) pending++;
+    else if (!held && (deletions.length || serverDeletions.length)) {
       // nothing is deleted unless the root is still the task's own
       this.ownRoot(base.size);
       this.fresh = new Map();
@@ -941,6 +1044,7 @@ export class SyncTask {
           ` comparison ${ms(t2, t3)} ms, ${work.length} transfers and creations ${ms(t3, t4)} ms, ${deletions.length + serverDeletions.length} deletions ${ms(t4, performance.now())} ms`,
       );
     }
+    this.endGoneFailures(local, server, base);
     for (const rel of this.backoff.keys()) if (!this.due(rel)) pending++;
     this.lastPending = pending + (this.running ? 0 : 1);
     return { pending: this.lastPending, writing: this.writers > 0 };
@@ -1223,30 +1327,20 @@ export class SyncTask {
   private holdMass(rels: string[], synced: number): boolean {
     const many = rels.length > MASS_DELETE_MAX || (synced >= MASS_MIN && rels.length > synced / 2);
     if (!many) {
-      this.massHeld = 0;
-      this.massAnswer = null;
+      this.question.drop();
       return false;
     }
-    // the answer holds for as many deletions as the user was shown, not for more that came since
-    if (this.massAnswer === 'delete' && rels.length > this.massHeld) this.massAnswer = null;
-    if (this.massAnswer === 'delete') {
-      this.massHeld = 0;
-      this.massAnswer = null;
-      return false;
-    }
-    if (this.massAnswer === 'keep') {
+    const asking = this.question.waiting;
+    const verdict = this.question.decide(rels.length);
+    if (verdict === 'delete') return false;
+    if (verdict === 'keep') {
       logger.info(`task ${this.cfg.syncId}: ${rels.length} deletions kept back by the user; they come back from the other side`);
       for (const rel of rels) this.state.drop(rel);
-      this.massHeld = 0;
-      this.massAnswer = null;
       this.poke(0);
       return true;
     }
-    if (this.massHeld !== rels.length) {
-      this.massHeld = rels.length;
-      logger.warn(`task ${this.cfg.syncId}: ${rels.length} of ${synced} synced items would be deleted; the user is asked`);
-      this.host.askDeletions?.(this.cfg.syncId, rels.length);
-    }
+    // one line per question, not one per round while it waits
+    if (!asking && this.question.waiting) logger.warn(`task ${this.cfg.syncId}: ${rels.length} of ${synced} synced items would be deleted; the user is asked`);
     return true;
   }
 
@@ -1300,8 +1394,22 @@ export class SyncTask {
   private async moves(local: Map<string, LocalItem>, server: Map<string, ServerItem>, base: Map<string, BaseItem>): Promise<Set<string>> {
     const held = new Set<string>();
     if (this.canDown()) await this.serverMoves(local, server, base, held);
+    else if (this.canUp()) await this.undoServerMoves(local, server, base);
     if (this.canUp()) await this.localMoves(local, server, base, held);
     return held;
+  }
+
+  /** In a task that only uploads, what the server renamed or moved while it stays here goes back. */
+  private async undoServerMoves(local: Map<string, LocalItem>, server: Map<string, ServerItem>, base: Map<string, BaseItem>): Promise<void> {
+    let serverById: Map<string, ServerItem> | null = null;
+    for (const rel of byDepth([...base.keys()])) {
+      const b = base.get(rel);
+      if (!b || !local.has(b.rel)) continue;
+      // a folder put back moves what is below it in the map: look its items up again
+      serverById ??= new Map([...server.values()].map((x) => [x.fileId, x]));
+      const s = serverById.get(b.fileId);
+      if (s && (await this.undoServerMove(b, s, server))) serverById = null;
+    }
   }
 
   /** Local items by inode, where the inode is held by one item only (hard links tell nothing). */
@@ -1379,6 +1487,8 @@ export class SyncTask {
       const x = local.get(step.from);
       const b = base.get(baseRel.get(step.fileId) ?? '');
       if (!x || !b || x.type !== step.type || (b.ino && x.ino && b.ino !== x.ino)) continue;
+      // a link on the way out of the root: nothing is moved through it
+      if (!pathStaysInside(this.cfg.localPath, step.from) || !pathStaysInside(this.cfg.localPath, step.to)) continue;
       const to = this.abs(step.to);
       // into a folder the user moved elsewhere here: once that move went across, the item follows it there
       const dir = parentOf(step.to);
@@ -1502,6 +1612,30 @@ export class SyncTask {
         return;
       }
     }
+  }
+
+  /**
+   * An upload-only task keeps the server under the local names: an item renamed or moved on the
+   * server while it stays here is put back there, keeping its id and versions. True when done.
+   */
+  private async undoServerMove(b: BaseItem, s: ServerItem, server: Map<string, ServerItem>): Promise<boolean> {
+    if (this.canDown() || !this.canUp() || s.rel === b.rel || s.type !== b.type || server.has(b.rel)) return false;
+    try {
+      const parent = await this.ensureServerFolder(parentOf(b.rel), server);
+      if (parent !== s.parentId) await this.host.link.request('netDrive.fileHandler.moveMult', { fileIds: [s.fileId], destDirId: parent });
+      const name = path.posix.basename(b.rel);
+      if (name !== path.posix.basename(s.rel)) await this.host.link.request('netDrive.fileHandler.rename', { fid: s.fileId, newName: name });
+    } catch (err) {
+      if (err instanceof OutageError) throw err;
+      logger.warn(`task ${this.cfg.syncId}: ${s.rel} not put back as ${b.rel} on the server:`, (err as Error).message);
+      this.failed(b.rel, 1, (err as ServerRefusal).route?.endsWith('rename') ? FAIL.RENAME : FAIL.MOVE, b.size, s.parentId, s.fileId);
+      return true;
+    }
+    logger.info(`task ${this.cfg.syncId}: ${s.rel} was renamed or moved on the server; put back as ${b.rel}, as this task only uploads`);
+    this.rekey(server, s.rel, b.rel, b.type === 2);
+    const back = server.get(b.rel);
+    if (back) back.parentId = b.parentId || back.parentId;
+    return true;
   }
 
   /**
@@ -1761,6 +1895,7 @@ export class SyncTask {
   }
 
   private async mkdirLocal(s: ServerItem): Promise<void> {
+    this.assertStaysInside(s.rel);
     const p = this.abs(s.rel);
     await fs.promises.mkdir(p, { recursive: true });
     this.touchedLocal(s.rel);
@@ -1770,6 +1905,7 @@ export class SyncTask {
   }
 
   private async downloadItem(s: ServerItem, l: LocalItem | undefined): Promise<void> {
+    this.assertStaysInside(s.rel);
     const target = this.abs(s.rel);
     let handle: Running | undefined;
     try {
@@ -1822,6 +1958,8 @@ export class SyncTask {
   }
 
   private async deleteLocal(l: LocalItem): Promise<void> {
+    // a link made on the way since the walk: what lies behind it is not the task's
+    if (!pathStaysInside(this.cfg.localPath, l.rel)) return;
     const p = this.abs(l.rel);
     this.touchedLocal(l.rel);
     try {

@@ -42,6 +42,20 @@ export class TaskMeta {
     this.set('root', JSON.stringify({ dev: r.dev, ino: r.ino }));
   }
 
+  /** Synced folders that are mounts of their own, with their devices. */
+  mounts(): Record<string, { dev: number }> {
+    try {
+      const m = JSON.parse(this.get('mounts') ?? '{}') as Record<string, { dev: number }>;
+      return m && typeof m === 'object' ? m : {};
+    } catch {
+      return {};
+    }
+  }
+
+  setMounts(m: Record<string, { dev: number }>): void {
+    this.set('mounts', JSON.stringify(m));
+  }
+
   /** A download's temporary file (relative path) for the target at that version. */
   recordTemp(rel: string, target: string, version: number): void {
     this.tempPaths?.add(rel);

@@ -299,9 +299,25 @@ export class TaskState {
     });
   }
 
-  failedCount(): number {
+  /** Relative paths of the failures whose codes are not among `except`. */
+  failedRels(except: number[]): string[] {
     this.flush();
-    return (this.sql('SELECT count(*) AS n FROM failed_files WHERE syncId = ?').get(this.syncId) as { n: number }).n;
+    const rows = this.sql('SELECT path, l_status FROM failed_files WHERE syncId = ?').all(this.syncId) as Array<{ path: string; l_status: number }>;
+    const out: string[] = [];
+    for (const r of rows) {
+      if (except.includes(Number(r.l_status))) continue;
+      const rel = path.relative(this.rootPath, String(r.path ?? ''));
+      if (!rel || rel.startsWith('..') || path.isAbsolute(rel)) continue;
+      out.push(rel.split(path.sep).join('/'));
+    }
+    return out;
+  }
+
+  /** How many items failed, leaving out the rows with the codes of `except`. */
+  failedCount(except: readonly number[] = []): number {
+    this.flush();
+    const not = except.length ? ` AND l_status NOT IN (${except.map(() => '?').join(', ')})` : '';
+    return (this.sql(`SELECT count(*) AS n FROM failed_files WHERE syncId = ?${not}`).get(this.syncId, ...except) as { n: number }).n;
   }
 
   close(): void {

@@ -398,6 +398,9 @@ function touch(): void {
   send({ action: 'touch', networkingStat: deps.isConnected() ? 1 : 0 });
 }
 
+/** A fork waits for the command server's listen to settle. */
+let forkAwaitsListen = false;
+
 const host = {
   L_STATUS,
   /** The running child; none before the first fork and between an exit and the next fork. */
@@ -423,9 +426,9 @@ const host = {
    */
   listenPort: /^\d{1,5}$/.test(process.env.TESSAL_COMMAND_PORT ?? '') ? Number(process.env.TESSAL_COMMAND_PORT) : LOCAL_SERVER_PORT,
 
-  /** The local command port the engine is told. */
+  /** The local command port the engine is told: the bound one, 0 (no reports) while none is bound. */
   httpSP(): number {
-    return localServer?.port() ?? LOCAL_SERVER_PORT;
+    return localServer?.port() ?? 0;
   },
 
   start(): void {
@@ -440,6 +443,17 @@ const host = {
   },
 
   startChildProcess(): void {
+    // the child is told the port once it is bound: a default could be another client's server
+    if (localServer.port() === null && localServer.isListening()) {
+      if (forkAwaitsListen) return;
+      forkAwaitsListen = true;
+      const fork = () => {
+        forkAwaitsListen = false;
+        if (!engineAPI.childProcess && !engineAPI.isShuttingDown) engineAPI.startChildProcess();
+      };
+      void engineAPI.startListen(engineAPI.listenPort).then(fork, fork);
+      return;
+    }
     const env: Record<string, string> = { ...buildSyncChildEnv() };
     // the child finds the data folder through the home folder
     for (const key of ['HOME', 'USERPROFILE']) if (process.env[key]) env[key] = process.env[key]!;

@@ -42,7 +42,7 @@ export interface ServerHost {
   lockedFiles: Record<string, string>;
   uploadStatus: Record<string, unknown>;
   deps: { FileExplorer: { execute(action: number, itemId: string, pidl: string, localPath: string, cb?: () => void): void } };
-  sendToChild(action: { action: 'notifyExplorer'; pidl: string; event: number } | { action: 'confirmDeletions'; taskId: number; keep: boolean }): boolean;
+  sendToChild(action: { action: 'notifyExplorer'; pidl: string; event: number } | { action: 'confirmDeletions'; taskId: number; keep: boolean; questionId: string; count: number }): boolean;
   mergeTaskStatus(taskId: number, fields: { taskId: number; text: string; syncing: boolean; failed: number; time: number; lastSyncTime?: number }): object;
   pushToSyncWindow(channel: string, ...values: unknown[]): void;
   refreshTaskList(): void;
@@ -307,11 +307,29 @@ export function createLocalServer(host: ServerHost, opts: LocalServerOptions = {
     trayUtils.appSyncing(host.hasSyncingTasks(), text);
   }
 
-  /** A round of a task would delete many items: the user keeps them or lets them go; the answer goes to the engine. */
+  /** Open deletion boxes and the last answer given, by task: a question asked again opens no second box. */
+  const deletionBoxes = new Map<number, string>();
+  const deletionAnswers = new Map<number, { questionId: string; keep: boolean; count: number }>();
+
+  /**
+   * A round of a task would delete many items: the user keeps them or lets them go. The engine
+   * asks again until it has the answer, which names the question; an answer it missed is sent again.
+   */
   function askDeletions(p: Params): void {
     const taskId = leadingInt(p.get('task'));
     const count = leadingInt(p.get('count'));
-    if (Number.isNaN(taskId) || Number.isNaN(count)) throw new Error('askDeletions needs a task and a count');
+    const questionId = p.get('id') ?? '';
+    if (Number.isNaN(taskId) || Number.isNaN(count) || !questionId) throw new Error('askDeletions needs a task, a count and a question id');
+    const answered = deletionAnswers.get(taskId);
+    if (answered?.questionId === questionId) {
+      host.sendToChild({ action: 'confirmDeletions', taskId, ...answered });
+      return;
+    }
+    if (deletionBoxes.get(taskId) === questionId) return;
+    deletionBoxes.set(taskId, questionId);
+    const closed = () => {
+      if (deletionBoxes.get(taskId) === questionId) deletionBoxes.delete(taskId);
+    };
     sqlite.getTaskById(taskId, (err, task) => {
       if (err) logger.error('askDeletions: task not read:', err.message);
       const name = String((task as { name?: unknown } | undefined)?.name ?? (task as { localPath?: unknown } | undefined)?.localPath ?? taskId);
@@ -320,7 +338,13 @@ export function createLocalServer(host: ServerHost, opts: LocalServerOptions = {
         message: t('同步任务“${name}”将删除 ${count} 个文件和文件夹。要删除它们吗？选择“保留”将从另一端恢复它们。', { name, count: String(count) }),
         buttons: [t('保留'), t('删除')], defaultId: 0, cancelId: 0,
       }, (response) => {
-        host.sendToChild({ action: 'confirmDeletions', taskId, keep: response !== 1 });
+        closed();
+        const answer = { questionId, keep: response !== 1, count };
+        deletionAnswers.set(taskId, answer);
+        host.sendToChild({ action: 'confirmDeletions', taskId, ...answer });
+      }).then((outcome) => {
+        // a box that was not shown is shown when the engine asks again
+        if (outcome.status !== 'answered') closed();
       });
     });
   }

@@ -55,7 +55,9 @@ export class Client {
   /** every line the child printed */
   readonly log: string[] = [];
   /** rounds that would delete many items: the count the engine asked about */
-  readonly deletionQuestions: Array<{ task: string; count: number }> = [];
+  readonly deletionQuestions: Array<{ task: string; count: number; id: string }> = [];
+  /** how often a deletion question was asked, repeats included */
+  asks = 0;
   private commandServer: http.Server | null = null;
   private port = 0;
   task: TaskSpec | null = null;
@@ -85,7 +87,11 @@ export class Client {
       if (url.pathname === '/setSyncStatus') this.statuses.push(q as unknown as Status);
       if (url.pathname === '/hint') this.hints.push(q);
       if (url.pathname === '/handleError') this.errors.push(q.err ?? '');
-      if (url.pathname === '/askDeletions') this.deletionQuestions.push({ task: q.task ?? '', count: Number(q.count) });
+      if (url.pathname === '/askDeletions') {
+        // a question asked again is one question
+        this.asks++;
+        if (!this.deletionQuestions.some((x) => x.id === q.id)) this.deletionQuestions.push({ task: q.task ?? '', count: Number(q.count), id: q.id ?? '' });
+      }
       res.end('true');
     });
     await new Promise<void>((r) => this.commandServer!.listen(0, '127.0.0.1', r));
@@ -171,9 +177,9 @@ export class Client {
     this.setPaused('0');
   }
 
-  /** The user's answer in the box about many deletions. */
-  answerDeletions(keep: boolean): void {
-    this.act({ action: 'confirmDeletions', taskId: this.task!.id, keep });
+  /** The user's answer in the box about many deletions (the last question asked, unless another is named). */
+  answerDeletions(keep: boolean, question = this.deletionQuestions.at(-1)): void {
+    this.act({ action: 'confirmDeletions', taskId: this.task!.id, keep, questionId: question?.id ?? '', count: question?.count ?? 0 });
   }
 
   /** kill -9 of the child; resolves once it is gone. */

@@ -49,7 +49,7 @@ test('production timing: a change made in the first seconds of a task goes up on
     }
   }));
 
-test('ruled-out extensions stay local, each counted as left out; a changed setting is read again', { timeout: 60000 }, () =>
+test('ruled-out extensions stay local, each kept as left out and not counted as failed; a changed setting is read again', { timeout: 60000 }, () =>
   Harness.with(async (h) => {
     const folder = h.folder('Shared');
     h.serverWrite(folder, 'server.tmp', 'left on the server');
@@ -62,7 +62,9 @@ test('ruled-out extensions stay local, each counted as left out; a changed setti
     assert.deepEqual(a.failedRows().map((r) => [r.fileName, r.flag, r.l_status]), [
       ['server.tmp', 0, 31], ['a.tmp', 1, 32], ['b.swp', 1, 32], ['c.lock', 1, 32], ['d.log', 1, 32], ['e.bak', 1, 32],
     ]);
-    await until(() => a.statuses.at(-1)?.failed === '6', 'the count in the status');
+    // left out as the user asked: kept with their reasons, but no failure in the task's status
+    await until(() => a.statuses.at(-1)?.text === '同步完成' || undefined, 'the task done');
+    assert.equal(a.statuses.at(-1)?.failed, '0');
     assert.ok(!fs.existsSync(a.file('server.tmp')));
     assert.deepEqual(h.store.children(folder).map((f) => f.fileName).sort(), ['f.txt', 'server.tmp']);
 
@@ -93,7 +95,8 @@ test('names that cannot travel are counted with their reasons; a 244-byte name a
     assert.deepEqual(a.failedRows().map((r) => [r.fileName, r.flag, r.l_status]), [
       ['back_slash.txt', 0, 20], ['line\nbreak.txt', 1, 20], ['mine.tessaltemp', 1, 32],
     ]);
-    await until(() => a.statuses.at(-1)?.failed === '3', 'the count in the status');
+    // the engine's own kind of name is left out like an excluded type; the names that cannot travel count
+    await until(() => a.statuses.at(-1)?.failed === '2', 'the count in the status');
     assert.ok(!h.store.children(folder).some((f) => /break|mine/.test(f.fileName)), 'nothing altered reached the server');
 
     // both sides change the long-named file: b while it does not see a's change

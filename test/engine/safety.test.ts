@@ -43,6 +43,57 @@ test('an unmounted root: the task stops with an error, nothing is deleted on eit
     }
   }));
 
+test('a synced sub-folder that is a mount: unmounted, the task stops and nothing is deleted; mounted again, it is walked once and watched again', {
+  timeout: 120000,
+  skip: isRoot ? false : 'mounting needs root',
+}, () =>
+  Harness.with(async (h) => {
+    // no periodic walk: what is found after the remount is found by the walk it causes or by the watch
+    h.timing = { fullLocal: 600000 };
+    const folder = h.folder('Shared');
+    const a = await h.client('a');
+    // a disk of its own (a loop device stays attached, so that mounted again it is the same device)
+    const image = path.join(fs.mkdtempSync(path.join(path.dirname(a.root), 'disk-')), 'disk.img');
+    fs.writeFileSync(image, Buffer.alloc(0));
+    fs.truncateSync(image, 8 << 20);
+    execFileSync('mkfs.ext4', ['-q', '-F', image]);
+    const device = execFileSync('losetup', ['-f', '--show', image], { encoding: 'utf8' }).trim();
+    const mountPoint = a.file('disk');
+    fs.mkdirSync(mountPoint);
+    let bound = false;
+    const bind = () => {
+      execFileSync('mount', [device, mountPoint]);
+      bound = true;
+    };
+    try {
+      bind();
+      fs.rmSync(path.join(mountPoint, 'lost+found'), { recursive: true, force: true });
+      for (let i = 0; i < 40; i++) a.write(`disk/f${i}.txt`, `file ${i}`);
+      a.write('top.txt', 'on the root');
+      a.addTask({ id: 1, folderId: folder });
+      await h.converged(folder, [a]);
+
+      execFileSync('umount', [mountPoint]);
+      bound = false;
+      await until(() => a.statuses.at(-1)?.text.includes('同步文件夹不是本任务的文件夹') || undefined, 'the task stops');
+      await sleep(2500);
+      assert.equal(h.store.children(h.serverItem(folder, 'disk')!.fileId).length, 40, 'nothing deleted on the server');
+      assert.deepEqual(fs.readdirSync(mountPoint), [], 'nothing brought into the empty mount point');
+
+      bind();
+      assert.equal(fs.readdirSync(mountPoint).length, 40, 'nothing deleted on the disk');
+      a.write('disk/back1.txt', 'written right after the remount');
+      await until(() => h.serverItem(folder, 'disk/back1.txt'), 'the walk after the remount');
+      await until(() => a.statuses.at(-1)?.text === '同步完成' || undefined, 'the task runs again');
+      a.write('disk/back2.txt', 'written once it runs again');
+      await until(() => h.serverItem(folder, 'disk/back2.txt'), 'the watch after the remount', 15000);
+      await h.converged(folder, [a]);
+    } finally {
+      if (bound) execFileSync('umount', ['-l', mountPoint]);
+      execFileSync('losetup', ['-d', device]);
+    }
+  }));
+
 test('many deletions in one round wait for the user: "keep" brings the files back, "delete" lets them go', { timeout: 90000 }, () =>
   Harness.with(async (h) => {
     const folder = h.folder('Shared');
@@ -54,7 +105,7 @@ test('many deletions in one round wait for the user: "keep" brings the files bac
 
     fs.rmSync(a.file('d'), { recursive: true });
     const asked = await until(() => a.deletionQuestions[0], 'the question');
-    assert.deepEqual(asked, { task: '1', count: 13 });
+    assert.deepEqual({ ...asked, id: undefined }, { task: '1', count: 13, id: undefined });
     await until(() => a.statuses.at(-1)?.text === '等待确认删除', 'the status that waits for the answer');
     assert.equal(h.store.children(h.serverItem(folder, 'd')!.fileId).length, 12, 'nothing deleted while asked');
     a.answerDeletions(true);
@@ -72,7 +123,7 @@ test('many deletions in one round wait for the user: "keep" brings the files bac
     fs.rmSync(a.file('more.txt'));
     a.resume();
     await until(() => a.deletionQuestions.length === 3 || undefined, 'a question with the larger count', 20000);
-    assert.deepEqual(a.deletionQuestions[2], { task: '1', count: 14 });
+    assert.deepEqual({ ...a.deletionQuestions[2], id: undefined }, { task: '1', count: 14, id: undefined });
     assert.ok(h.serverItem(folder, 'more.txt'), 'nothing deleted beyond what was answered');
     assert.equal(h.store.children(h.serverItem(folder, 'd')!.fileId).length, 12);
     a.answerDeletions(false);
@@ -82,6 +133,128 @@ test('many deletions in one round wait for the user: "keep" brings the files bac
     b.answerDeletions(false);
     const tree = await h.converged(folder, [a, b]);
     assert.deepEqual([...tree.keys()], ['stay.txt']);
+  }));
+
+test('a held round waits for the answer: no rounds while the box is open, the question comes again under its id, an answer to another question does nothing', { timeout: 90000 }, () =>
+  Harness.with(async (h) => {
+    const FEED = 'netDrive.fileHandler.getAllTouchedItemsByFolder';
+    h.timing = { interval: 30000, askAgain: 2500 };
+    const folder = h.folder('Shared');
+    for (let i = 0; i < 12; i++) h.serverWrite(folder, `d/f${i}.txt`, `file ${i}`);
+    h.serverWrite(folder, 'later.txt', 'deleted while the box is open');
+    const a = await h.synced('a', folder);
+    await h.converged(folder, [a]);
+    fs.rmSync(a.file('d'), { recursive: true });
+    const asked = await until(() => a.deletionQuestions[0], 'the question');
+    assert.ok(asked.id, 'the question has an id');
+    // another deletion while the box is open: the same question covers it, no second box
+    fs.rmSync(a.file('later.txt'));
+    await until(() => a.statuses.at(-1)?.text === '等待确认删除', 'the status that waits for the answer');
+    const rounds = h.server.pomelo.requestsTo(FEED).length;
+    const asks = a.asks;
+    await sleep(6000);
+    // one look at the feed for each asking again, not a round every few hundred ms
+    assert.ok(h.server.pomelo.requestsTo(FEED).length - rounds <= 3, `${h.server.pomelo.requestsTo(FEED).length - rounds} rounds while held`);
+    assert.ok(a.asks - asks >= 2, 'asked again while unanswered');
+    assert.equal(a.deletionQuestions.length, 1, 'under the same id');
+
+    a.answerDeletions(false, { ...asked, id: `${asked.id}x` });
+    await sleep(1500);
+    assert.equal(h.store.children(h.serverItem(folder, 'd')!.fileId).length, 12, 'an answer to another question deletes nothing');
+    a.answerDeletions(false);
+    await until(() => (!h.serverItem(folder, 'd') && !h.serverItem(folder, 'later.txt')) || undefined, 'the deletions once answered, the later one with them');
+    assert.equal(a.deletionQuestions.length, 1);
+  }));
+
+test('a server listing whose folders contain themselves or each other fails the round with its reason, in few requests, and deletes nothing', { timeout: 90000 }, () =>
+  Harness.with(async (h) => {
+    const LIST = 'netDrive.fileHandler.listDir';
+    const folder = h.folder('Shared');
+    h.serverWrite(folder, 'keep.txt', 'kept');
+    const loop = h.serverItem(folder, 'x')?.fileId ?? h.store.put({ fileName: 'x', parentId: folder, type: 2 }).fileId;
+    const other = h.store.put({ fileName: 'y', parentId: loop, type: 2 }).fileId;
+    const rows: Array<[string, string, Record<string, string>]> = [
+      ['a', 'a folder that holds itself', { [loop]: loop }],
+      ['b', 'two folders that hold each other', { [other]: loop }],
+    ];
+    for (const [name, what, holds] of rows) {
+      const script = h.server.pomelo.script(LIST, (msg) => {
+        const inner = holds[String(msg.did)];
+        if (!inner) return undefined;
+        const rec = h.store.get(inner)!;
+        return { resultCode: 0, resultSet: { fileInfos: [{ ...rec, fileName: 'again', parentId: String(msg.did), path: '' }] }, pages: 1 };
+      });
+      const from = h.server.pomelo.requestsTo(LIST).length;
+      const c = await h.client(name);
+      c.write('mine.txt', 'local');
+      c.addTask({ id: 1, folderId: folder });
+      await until(() => c.statuses.at(-1)?.text.includes('cycle') || undefined, `${what}: the failure with its reason`);
+      await sleep(3000);
+      const requests = h.server.pomelo.requestsTo(LIST).length - from;
+      assert.ok(requests < 60, `${what}: ${requests} listings`);
+      assert.ok(h.serverItem(folder, 'keep.txt') && h.serverItem(folder, 'x/y'), `${what}: nothing deleted on the server`);
+      assert.ok(!h.serverItem(folder, 'mine.txt') && fs.existsSync(c.file('mine.txt')), `${what}: nothing sent, nothing deleted here`);
+      script.remove();
+      await h.converged(folder, [c]);
+      fs.rmSync(c.file('mine.txt'));
+      await h.converged(folder, [c]);
+    }
+  }));
+
+test('a failed item that then goes away fails no more: its row and its back-off end, the task says done with 0 failed', { timeout: 90000 }, () =>
+  Harness.with(async (h) => {
+    const folder = h.folder('Shared');
+    const a = await h.synced('a', folder);
+    await h.converged(folder, [a]);
+    h.server.http.script('/file/upload.do', () => ({ json: { success: false, code: 5, msg: 'refused' } }));
+    h.server.http.script('/netdrive/getOriginFileUrl.do', () => ({ status: 500, body: 'no' }));
+    const rows: Array<[string, () => void, () => void]> = [
+      ['an upload refused, then the local file deleted', () => a.write('up.txt', 'refused'), () => fs.rmSync(a.file('up.txt'))],
+      ['a download failing, then the server file deleted', () => void h.serverWrite(folder, 'down.txt', 'not fetched'), () => {
+        const id = h.serverItem(folder, 'down.txt')!.fileId;
+        h.store.remove(id);
+        h.server.pomelo.pushChange(id, folder, 'delete');
+      }],
+    ];
+    for (const [what, make, end] of rows) {
+      make();
+      await until(() => a.failedCount() === 1 && a.statuses.at(-1)?.failed === '1' || undefined, `${what}: the failure`);
+      end();
+      await until(() => a.failedCount() === 0 && a.statuses.at(-1)?.text === '同步完成' && a.statuses.at(-1)?.failed === '0' || undefined, `${what}: done with 0 failed`);
+    }
+  }));
+
+test('symbolic links: the engine never writes through one, and a link where a synced folder was is left out with its reason, not taken as deletions', { timeout: 90000 }, () =>
+  Harness.with(async (h) => {
+    const folder = h.folder('Shared');
+    h.serverWrite(folder, 'x.txt', 'moved on the server');
+    for (let i = 0; i < 3; i++) h.serverWrite(folder, `d/f${i}.txt`, `file ${i}`);
+    const a = await h.synced('a', folder);
+    await h.converged(folder, [a]);
+    const outside = fs.mkdtempSync(path.join(path.dirname(a.root), 'outside-'));
+    const linkRow = (name: string) => a.failedRows().find((r) => r.fileName === name && r.l_status === 20);
+
+    // the user's link "out" leads elsewhere; the web application makes a folder "out" and moves x.txt into it
+    fs.symlinkSync(outside, a.file('out'));
+    const xId = h.serverItem(folder, 'x.txt')!.fileId;
+    const out = h.store.put({ fileName: 'out', parentId: folder, type: 2 });
+    h.store.update(xId, { parentId: out.fileId });
+    h.server.pomelo.pushChange(out.fileId, folder, 'create');
+    h.server.pomelo.pushChange(xId, out.fileId, 'move');
+    await until(() => linkRow('out'), 'the link left out with its reason');
+
+    // a synced folder the user moved away and replaced by a link to where its files went
+    const moved = path.join(outside, 'd');
+    fs.renameSync(a.file('d'), moved);
+    fs.symlinkSync(moved, a.file('d'));
+    await until(() => linkRow('d'), 'the folder link left out with its reason');
+    await sleep(2500);
+
+    assert.deepEqual(fs.readdirSync(outside), ['d'], 'nothing was written through the link');
+    assert.deepEqual(fs.readdirSync(moved).sort(), ['f0.txt', 'f1.txt', 'f2.txt']);
+    assert.ok(fs.existsSync(a.file('x.txt')), 'the local x.txt stays where it is');
+    assert.equal(h.serverItem(folder, 'out/x.txt')?.fileId, xId, 'the server keeps x.txt where the web application put it');
+    assert.equal(h.store.children(h.serverItem(folder, 'd')!.fileId).length, 3, 'nothing below the folder was deleted on the server');
   }));
 
 test('a folder deleted here while the server adds to it: the new file is kept and comes down, the rest is deleted', { timeout: 60000 }, () =>

@@ -193,6 +193,23 @@ describe('supervision', () => {
   });
 });
 
+describe('the command port', () => {
+  test('the child is forked once the command server is bound and is told that port, never the default', async () => {
+    await engineAPI.localServer.close();
+    engineAPI.isShuttingDown = false;
+    engineAPI.childProcess = null;
+    const count = forks.length;
+    engineAPI.start();
+    engineAPI.startSync();
+    assert.equal(forks.length, count, 'no fork before the port is known');
+    await until(() => forks.length > count);
+    const port = engineAPI.localServer.port();
+    assert.ok(port && port !== 51324);
+    assert.equal(envs.at(-1)!.httpSP, String(port));
+    assert.equal(forks.length, count + 1, 'one child for both calls');
+  });
+});
+
 describe('child messages', () => {
   test('taskChanged stores a numeric size (0 too), pushes the size as received, and merges with the status', () => {
     const child = freshChild();

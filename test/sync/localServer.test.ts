@@ -358,7 +358,7 @@ test('alert actions: delete removes the task and its markers, stop pauses it, ex
   }
 });
 
-test('askDeletions: a box names the task and the count; its answer goes to the child as keep or delete', async () => {
+test('askDeletions: one box per question however often it is asked; its answer names the question and goes again when asked again', async () => {
   const { sqlite, dataPath } = await signedIn();
   const [task] = await call<Array<{ id: number }>>(sqlite.insertTasks.bind(sqlite), [
     { fileInfo: { fileId: '71', fileName: 'Photos' }, path: path.join(dataPath, 'Photos'), ino: 3, enterpriseId: '3' },
@@ -368,23 +368,38 @@ test('askDeletions: a box names the task and the count; its answer goes to the c
     if (a?.action === 'confirmDeletions') sent.push(a);
     return true;
   });
+  const answers = async (n: number) => {
+    for (let i = 0; i < 1000 && sent.length < n; i++) await settle();
+    assert.equal(sent.length, n);
+  };
   try {
-    for (const [button, keep] of [[0, true], [1, false]] as const) {
+    for (const [button, keep, q] of [[0, true, 'q-1'], [1, false, 'q-2']] as const) {
       const box = memory.nextBox();
-      await get(`/askDeletions?task=${task!.id}&count=240`);
+      await get(`/askDeletions?task=${task!.id}&count=240&id=${q}`);
       const shown = await box;
+      // the engine asks again while the box is open: still one box
+      await get(`/askDeletions?task=${task!.id}&count=240&id=${q}`);
+      await new Promise((r) => setTimeout(r, 150));
+      assert.equal(memory.openBoxes().length, 1);
       assert.match(String(shown.options.message), /Photos/);
       assert.match(String(shown.options.message), /240/);
       assert.equal(shown.options.buttons?.length, 2);
       shown.respond(button);
-      for (let i = 0; i < 1000 && sent.length < (keep ? 1 : 2); i++) await settle();
-      assert.deepEqual(sent.at(-1), { action: 'confirmDeletions', taskId: task!.id, keep });
+      await answers(keep ? 1 : 2);
+      assert.deepEqual(sent.at(-1), { action: 'confirmDeletions', taskId: task!.id, keep, questionId: q, count: 240 });
     }
-    // without a count or a task nothing is asked
-    const before = sent.length;
-    await get('/askDeletions?task=x&count=2');
-    await get(`/askDeletions?task=${task!.id}`);
-    assert.equal(sent.length, before);
+    // an engine that missed the answer asks again: the answer goes again, no box
+    await get(`/askDeletions?task=${task!.id}&count=240&id=q-2`);
+    await answers(3);
+    assert.deepEqual(sent.at(-1), sent.at(-2));
+    assert.equal(memory.openBoxes().length, 0);
+    // without a count, a task or a question nothing is asked
+    await get('/askDeletions?task=x&count=2&id=q-3');
+    await get(`/askDeletions?task=${task!.id}&id=q-3`);
+    await get(`/askDeletions?task=${task!.id}&count=2`);
+    await new Promise((r) => setTimeout(r, 150));
+    assert.equal(memory.openBoxes().length, 0);
+    assert.equal(sent.length, 3);
   } finally {
     toChild.mock.restore();
   }

@@ -703,14 +703,16 @@ test('failed-files overlay: reasons by code, sizes, names as text, reused for a 
     { name: 'c.doc', size: 1, path: '/p', status: 10050, flag: 0 },
     { name: 'd.doc', size: 1, path: '/p', status: 999, flag: 1 },
     { name: 'e.doc', size: 1, path: '/p', status: 999, flag: 0 },
+    { name: 'f.log', size: 1, path: '/p', status: 32, flag: 1 },
   ];
   await page.evaluate((f) => (window as any).mainView.showFailedFilesListView(7, f), files);
   const items = page.locator('.failedFilesList .file_item');
+  // a type the user excluded is said in words, not as a code for an administrator
   assert.deepEqual(await items.locator('.reason').allTextContents(),
-    ['无权下载:4', '上传失败:18', '检测到病毒:10050', '上传失败', '下载失败']);
-  assert.deepEqual(await items.locator('.size').allTextContents(), ['0B', '1KB', '1B', '1B', '1B']);
+    ['无权下载:4', '上传失败:18', '检测到病毒:10050', '上传失败', '下载失败', '未同步：此类型的文件已在设置中排除']);
+  assert.deepEqual(await items.locator('.size').allTextContents(), ['0B', '1KB', '1B', '1B', '1B', '1B']);
   assert.equal(await items.first().locator('.name').textContent(), '<b>x</b>.pdf');
-  assert.match((await page.locator('.failedFilesList .tip').textContent())!, /^您有5个文件未能成功同步，/);
+  assert.match((await page.locator('.failedFilesList .tip').textContent())!, /^您有6个文件未能成功同步，/);
 
   await page.locator('.failedFilesList .btn-ignore').click();
   assert.ok(!(await page.locator('.failedFilesList').isVisible()));

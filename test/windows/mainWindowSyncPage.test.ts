@@ -220,6 +220,24 @@ test('rows follow pushed status; pause and resume go to the database, then the e
   await page.close();
 });
 
+test('the sync options open on each task\'s own direction: upload only for an upload-only task, none checked for mixed ones', async () => {
+  const page = await openPage({ tasks: TASKS });
+  const rows = page.locator('.sync-table .table-content .t-row');
+  await page.waitForFunction(() => document.querySelectorAll('.sync-table .table-content .t-row').length === 2);
+  const checked = async () => {
+    await page.locator('.js-sync-type').first().click();
+    const win = page.locator('.sync-type-win');
+    const type = await win.locator('.sync-type-item.checked').evaluateAll((els) => els.map((e) => e.getAttribute('data-type')));
+    await win.locator('.js-cancel').click();
+    return type;
+  };
+  await rows.filter({ hasText: 'y' }).last().locator('.file-name').click();
+  assert.deepEqual(await checked(), ['1']);
+  await rows.filter({ hasText: '<b>x</b>' }).locator('.file-name').click({ modifiers: ['Control'] });
+  assert.deepEqual(await checked(), []);
+  await page.close();
+});
+
 test('start with only running tasks shows the alert and sends nothing', async () => {
   const page = await openPage({ tasks: [TASKS[0]] });
   await page.waitForFunction(() => document.querySelectorAll('.sync-table .table-content .t-row').length === 1);

@@ -30,8 +30,10 @@ export interface TessalSyncEngine {
   touch?: Fn;
   /** the local watch of a task is up: changes made before it are looked for now */
   watching?(syncId: unknown): unknown;
+  /** registers who hears of a task whose root or mounted folder came back, to watch it again */
+  onWatchAgain?(cb: (syncId: string) => void): unknown;
   /** the user's answer to a round that would delete many items */
-  confirmDeletions?(syncId: unknown, keep: boolean): unknown;
+  confirmDeletions?(syncId: unknown, keep: boolean, questionId: string): unknown;
 }
 
 export interface EngineLibrary {

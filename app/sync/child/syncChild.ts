@@ -8,7 +8,7 @@ import type { SyncChildAction, SyncChildTask } from '../../common/syncProtocol.t
 import { childEngine } from './childEngine.ts';
 import { childContext, engine, isPaused, logger, send } from './context.ts';
 import { initializeTessalData } from './initializeTessalData.ts';
-import { initAllWatchTasks, reportChange, rootOf, unwatchTask, watchTask, type WatchedTask } from './watchTasks.ts';
+import { initAllWatchTasks, reportChange, rootOf, unwatchTask, watchTask, watchTasks, type WatchedTask } from './watchTasks.ts';
 
 export interface LockEntry {
   filePath: string;
@@ -266,7 +266,7 @@ function dispatch(m: SyncChildAction): void {
       break;
     case 'confirmDeletions': {
       const fsSync = engine();
-      if (typeof fsSync.confirmDeletions === 'function') fsSync.confirmDeletions(m.taskId, m.keep === true);
+      if (typeof fsSync.confirmDeletions === 'function') fsSync.confirmDeletions(m.taskId, m.keep === true, String(m.questionId ?? ''));
       break;
     }
     case 'fileIsUnlocked': {
@@ -307,6 +307,11 @@ export function start(env: NodeJS.ProcessEnv = process.env): void {
     // a call log only for a test that forks the child itself and names the folder
     const callLogDir = env.TESSAL_ENGINE_CALL_LOG;
     childContext.fsSync = new lib.TessalSync(callLogDir ? { callLogDir } : {});
+    // a watch made while the root or a mounted folder was away sees nothing of what came back
+    childContext.fsSync.onWatchAgain?.((id) => {
+      const task = watchTasks.find((x) => String(x.id) === String(id));
+      if (task) watchTask(task);
+    });
   } catch (err) {
     logger.error('********FAILED TO BIND THE ADDON MODULE********', err);
     console.assert(false, 'engine library not loaded');

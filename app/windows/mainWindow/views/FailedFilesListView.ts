@@ -2,7 +2,7 @@
 import { holdFocus } from '../../../ui/base/component/focus/holdFocus.ts';
 import $ from 'jquery';
 import Backbone from 'backbone';
-import { failedFileCodes } from '../../../common/failedFileCodes.ts';
+import { failedFileCodes, LEFT_OUT_CODES, LEFT_OUT_TEXT } from '../../../common/failedFileCodes.ts';
 import { TSFileIconMaker } from './TSFileIconMaker.ts';
 import { TSFile } from '../../../ui/model/TSFile.ts';
 import { failureBox, remote, request } from './env.ts';
@@ -22,6 +22,8 @@ export interface FailedFileRecord {
 /** The failure text of a row: the direction, or the code's text with ":" and the code. */
 export function failureText(status: unknown, flag: unknown): string {
   const code = Number(status);
+  // excluded as the user asked: no failure, and nothing for an administrator to do
+  if (LEFT_OUT_CODES.includes(code)) return t(LEFT_OUT_TEXT);
   const key = Object.prototype.hasOwnProperty.call(failedFileCodes, code) ? failedFileCodes[code] : undefined;
   if (key) return t(key) + ':' + code;
   return Number(flag) === 1 ? t('上传失败') : t('下载失败');

@@ -290,8 +290,10 @@ export class TSSyncPanelView extends VKViewBase {
 
   setSyncType(): void {
     const models = this.tableView.getSelectedModels();
+    // the window opens on the direction the tasks have; tasks of different directions check none
+    const types = new Set(models.map((m: any) => Number(m.get('syncType')) || 0));
     new TSSyncTypeWinView({
-      syncType: 0,
+      syncType: types.size === 1 ? [...types][0] : -1,
       onSave: (type: number) => { for (const m of models) setSyncType(m, type); },
     }).show();
   }

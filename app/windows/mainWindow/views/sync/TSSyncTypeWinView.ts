@@ -61,7 +61,7 @@ export class TSSyncTypeWinView extends VDWindowView {
     if (this.uphide) $items.eq(1).addClass('f-hide');
     if (this.downhide) $items.eq(2).addClass('f-hide');
     this.syncType = Number(this.syncType) || 0;
-    $items.eq(this.syncType).addClass('checked').attr('aria-checked', 'true');
+    if (this.syncType >= 0) $items.eq(this.syncType).addClass('checked').attr('aria-checked', 'true');
     return this;
   }
 
