@@ -448,6 +448,9 @@ export class ChromiumDesktop extends EventEmitter implements Desktop, WindowHost
   private browserGone(session: Session): void {
     if (this.live === session) this.live = null;
     this.session = null;
+    // the next browser is another client of the X server
+    this.chromiumClient = null;
+    this.parked.clear();
     if (this.ended) return;
     this.log('Chromium went away; the next shown window starts it again');
     for (const w of [...this.windows]) w.pageClosed(true);
