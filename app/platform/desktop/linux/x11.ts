@@ -462,14 +462,6 @@ export class X11Connection {
     await this.oneWay(25, 0, body);
   }
 
-  /** The window's size (and place in its parent); null for a window that is gone. */
-  async geometry(window: number): Promise<{ x: number; y: number; width: number; height: number } | null> {
-    const body = Buffer.alloc(4);
-    body.writeUInt32LE(window, 0);
-    const r = await this.request(14, 0, body).catch(() => null); // GetGeometry
-    return r ? { x: r.readInt16LE(12), y: r.readInt16LE(14), width: r.readUInt16LE(16), height: r.readUInt16LE(18) } : null;
-  }
-
   /** Whether the window is mapped (viewable or not), as the server sees it. */
   async isMapped(window: number): Promise<boolean> {
     const body = Buffer.alloc(4);
