@@ -98,12 +98,29 @@ const NOTIFICATIONS: Record<number, () => { title: string; body: string }> = {
   4: () => ({ title: 'Tessalwick', body: '上传新版本失败' }),
 };
 
-function notify(title: string, body: string): void {
+function notify(title: string, body: string, page?: WebContents | null): void {
   const windows = process.platform === 'win32';
   desktop.notifications.show({
     title, body, sound: true, wait: true,
     ...(windows ? { icon: BRAND_ICON, appId: APP_ID } : {}),
-  }).then((result) => logger.info('notification:', result), (err) => logger.warn('notification failed:', err));
+  }).then((result) => {
+    logger.info('notification:', result);
+    if (result === 'unsupported') noticeInWindow(title, body, page);
+  }, (err) => {
+    logger.warn('notification failed:', err);
+    noticeInWindow(title, body, page);
+  });
+}
+
+/** Where the desktop shows no notifications, the notice shows in the client's own window (the tab page's tip). */
+function noticeInWindow(title: string, body: string, page?: WebContents | null): void {
+  const target = page && !page.isDestroyed() ? page : alive(main.mainWindow) ? main.mainWindow.webContents : null;
+  if (!target) return;
+  try {
+    target.send('MessageTip', title && title !== 'Tessalwick' ? `${title}: ${body}` : body);
+  } catch (err) {
+    logger.warn('notice not shown in the window:', (err as Error).message);
+  }
 }
 
 export const trayUtils = {
@@ -190,7 +207,7 @@ export const trayUtils = {
       }
       return;
     }
-    notify('Tessalwick', message);
+    notify('Tessalwick', message, contents);
   },
 
   /** Frames shown so far by the running animation (for the shell's own checks). */

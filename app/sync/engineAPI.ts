@@ -222,9 +222,12 @@ function send(action: SyncChildAction): boolean {
 }
 
 function onExit(child: SyncChild, code: number | null): void {
-  logger.warn('sync child exited with', code);
+  const expected = engineAPI.isShuttingDown || endedOnPurpose.has(child);
+  // an end that was asked for, or a clean one, is no news for the user
+  if (expected || code === 0) logger.info('sync child exited with', code);
+  else logger.warn('sync child exited with', code);
   if (engineAPI.childProcess === child) engineAPI.childProcess = null;
-  if (engineAPI.isShuttingDown || endedOnPurpose.has(child)) return;
+  if (expected) return;
   unref(setTimeout(() => {
     restartTime += 1;
     if (!engineAPI.childProcess && main.tessal?.userInfo) engineAPI.startChildProcess();

@@ -77,6 +77,18 @@ function lockWarning(fileName: unknown, lockedByUserName: unknown): void {
   });
 }
 
+/** The user asked to open the file and nothing opened: said in a box, unless the user cancelled it. */
+function openFailed(fileName: unknown, err: Error): void {
+  const code = (err as Error & { code?: unknown }).code;
+  if (err.name === 'AbortError' || code === 'ABORT_ERR' || /abort|cancel/i.test(err.message)) return;
+  const why = code === 'ENOSPC' ? `\n${t('本地计算机磁盘空间不足')}` : '';
+  deps.showMessageBox({
+    title: t('操作失败'),
+    message: `${t('文件操作失败')}: ${String(fileName ?? '')}${why}`,
+    btns: [{ type: 'done', text: t('知道了') }],
+  });
+}
+
 const askServer = (route: string, msg: Record<string, unknown>) => new Promise<any>((resolve) => deps.pomeloRequest(route, msg, resolve));
 
 /**
@@ -192,6 +204,7 @@ async function runOpen(action: number, fileId: string, pidlIn: string | undefine
   if (outcome.err) {
     // no program got the copy, so nothing would ever let the lock go
     if (lockedPath !== null) editLocks.releaseNow(String(work.fileId), lockedPath);
+    openFailed(work.fileName, outcome.err);
     return;
   }
   if (lockedPath !== null && outcome.localPath && outcome.localPath !== lockedPath) editLocks.moved(String(work.fileId), outcome.localPath);

@@ -49,3 +49,11 @@ test('with a window manager: "Transfers" pressed 20 times across restarts (one a
   const failed = r.presses.filter((p: { mapped: boolean; onTop: boolean; active: boolean }) => !p.mapped || !p.onTop || !p.active);
   assert.deepEqual(failed, [], 'presses after which the management window was not mapped, on top and with the keyboard');
 });
+
+test('with a window manager: the login item\'s hidden start of a signed-in client never gives the keyboard to a window of the client', { skip: !windowManager && 'needs openbox and xmessage', timeout: 200000 }, async () => {
+  const r = await runHeaded('test/journeys/headedHiddenRun.ts', 180000);
+  assert.equal(r.error, undefined, `${r.error}\n${r.output}`);
+  assert.ok(r.windows.length >= 3, `the start made its windows: ${r.windows}`);
+  assert.deepEqual(r.tookKeyboard, [], 'windows that took the keyboard from the program the user types in');
+  assert.equal(r.editorActive, true);
+});

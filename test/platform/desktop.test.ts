@@ -239,6 +239,11 @@ test('opening things: argument lists only, addresses of safe schemes only, nothi
   // the real opener starts the program itself, without a shell, and reports its failure
   await assert.rejects(systemOpener(process.execPath, ['-e', 'process.exit(3)']), /failed/);
   await assert.doesNotReject(systemOpener(process.execPath, ['-e', 'process.exit(process.argv[1] === "a;b $(x)" ? 0 : 3)', 'a;b $(x)']));
+  // a program that writes a lot to its error output: the failure says the code and its last line only
+  const noisy = 'const fs = require("fs"); for (let i = 0; i < 5000; i++) fs.writeSync(2, "warning " + i + "\\n"); fs.writeSync(2, "cannot open the file\\n"); process.exit(2)';
+  const failure = await systemOpener(process.execPath, ['-e', noisy]).then(() => null, (e: Error) => e.message);
+  assert.match(String(failure), /\(2\): cannot open the file$/);
+  assert.ok(String(failure).length < 400, `${String(failure).length} characters`);
 });
 
 test('tray, menus, shortcuts and displays', () => {

@@ -129,3 +129,24 @@ test('notifications: unknown statuses show the texts of status 0', async () => {
   // outside Windows a tip is a notification
   assert.deepEqual([shown[3].title, shown[3].body], ['Tessalwick', 'tip text']);
 });
+
+test('without a notification service the notices show in the main window\'s own tip', async () => {
+  const win = memory.createWindow({ show: true });
+  const before = main.mainWindow;
+  main.mainWindow = win;
+  memory.setNotificationResponder(() => 'unsupported');
+  try {
+    trayUtils.sendNotification(3);
+    trayUtils.sendMessageTip(null, '正在缓存文件...');
+    await new Promise((r) => setImmediate(r));
+    assert.deepEqual(memory.sent(win, 'MessageTip').map((m) => m.args), [['编辑文件同步上传成功'], ['正在缓存文件...']]);
+    // where the desktop shows them, the window gets nothing more
+    memory.setNotificationResponder(() => 'shown');
+    trayUtils.sendNotification(3);
+    await new Promise((r) => setImmediate(r));
+    assert.equal(memory.sent(win, 'MessageTip').length, 2);
+  } finally {
+    main.mainWindow = before;
+    memory.setNotificationResponder(() => 'shown');
+  }
+});

@@ -198,6 +198,40 @@ test('-3 from the upload-back: no pidl, so the redraws name the folder listed la
   assert.deepEqual(refreshed[0], { version: 5, fileId: '450', localMTime: 1_700_000_000_000 });
 });
 
+test('an open that brings no copy tells the user in a box, unless the user cancelled it', async (t) => {
+  const fail = (err: Error) => editHandlers.use({ editFile: (target, cb) => setImmediate(() => cb(err)) });
+  const real = (err: Error & { code?: string }, code: string) => Object.assign(err, { code });
+  // [case, the failure, the box's message (none: no box)]
+  const cases: Array<[string, Error, RegExp | null]> = [
+    ['the cache folder full', real(new Error('ENOSPC: no space left on device, write'), 'ENOSPC'), /doc\.docx\n.*(磁盘空间不足|disk is full)/],
+    ['the download refused', new Error('download failed: 500'), /doc\.docx$/],
+    ['cancelled by the user', real(new Error('The operation was aborted'), 'ABORT_ERR'), null],
+  ];
+  try {
+    for (const [name, err, box] of cases) {
+      await t.test(name, async () => {
+        boxes = [];
+        fail(err);
+        const id = String(480 + cases.findIndex((c) => c[0] === name));
+        await cachedCopy(id);
+        server = { ...rows.get(id), currentVersion: 3 };
+        await run(-2, id, 'P');
+        if (box) {
+          assert.equal(boxes.length, 1);
+          assert.match(boxes[0]!, box);
+        } else assert.deepEqual(boxes, []);
+      });
+    }
+  } finally {
+    editHandlers.use({
+      editFile: (target, cb, donotOpen) => {
+        edits.push({ target, donotOpen });
+        setImmediate(() => cb(null, inCache(String(target.fileId), String(target.fileName)), 1_700_000_000_000));
+      },
+    });
+  }
+});
+
 test('a file known neither to the drive nor to the server ends the open, answered', async () => {
   let answered = 0;
   await new Promise<void>((r) => editHandlers.openForEdit(-2, '460', 'P', () => {

@@ -1,15 +1,29 @@
 // Opening paths and addresses with the system's programs, always as an argument list.
-import { execFile } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Opener, SystemShell } from './types.ts';
 
-/** Starts the program and resolves when it ended successfully. */
+/**
+ * Starts the program and resolves when it ended successfully. What it writes goes nowhere (the
+ * program it hands the file to may write a lot for as long as it runs); a failure names the exit
+ * code and the last line the program wrote to its error output.
+ */
 export const systemOpener: Opener = (program, args) =>
   new Promise((resolve, reject) => {
-    execFile(program, args, { windowsHide: true }, (err) => {
-      if (err) reject(new Error(`${program} failed: ${err.message}`));
-      else resolve();
+    const child = spawn(program, args, { windowsHide: true, stdio: ['ignore', 'ignore', 'pipe'] });
+    let tail = '';
+    child.stderr!.setEncoding('utf8').on('data', (d: string) => {
+      tail = (tail + d).slice(-4096);
+    });
+    child.once('error', (err) => reject(new Error(`${program} failed: ${err.message}`)));
+    child.once('close', (code, signal) => {
+      if (code === 0) {
+        resolve();
+        return;
+      }
+      const last = tail.trim().split('\n').at(-1)?.trim().slice(0, 300);
+      reject(new Error(`${program} failed (${code ?? signal})${last ? `: ${last}` : ''}`));
     });
   });
 

@@ -401,11 +401,13 @@ export class ChromiumDesktop extends EventEmitter implements Desktop, WindowHost
     const args = chromiumArgs();
     if (!this.headless) args.push(`--app=data:text/html,${encodeURIComponent('<title>tessal-idle</title>')}`);
     fs.mkdirSync(this.profileDir(), { recursive: true });
+    // the browser's start window is never shown: it does not take the keyboard either
+    const loud = this.headless ? () => {} : await this.quietNewWindows();
     const context = await chromium.launchPersistentContext(this.profileDir(), {
       executablePath: this.executablePath, headless: this.headless, viewport: null, args,
       ignoreDefaultArgs: ['--enable-automation'], handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false,
       timeout: 30000,
-    });
+    }).finally(loud);
     this.launches++;
     const browser = context.browser();
     if (!browser) throw new Error('the browser has no connection');
@@ -436,6 +438,9 @@ export class ChromiumDesktop extends EventEmitter implements Desktop, WindowHost
   private browserGone(session: Session): void {
     if (this.live === session) this.live = null;
     this.session = null;
+    // the next browser is another client of the X server
+    this.chromiumClient = null;
+    this.parked.clear();
     if (this.ended) return;
     this.log('Chromium went away; the next shown window starts it again');
     for (const w of [...this.windows]) w.pageClosed(true);
@@ -471,9 +476,13 @@ export class ChromiumDesktop extends EventEmitter implements Desktop, WindowHost
     const b = win.getBounds();
     const hidden = !win.isVisible();
     let early: Promise<number | null> | null = null;
+    let loud = () => {};
     if (!this.headless) {
       const x = hidden ? await this.display() : null;
       const before = x ? await x.activeWindow().catch(() => 0) : 0;
+      // Chromium asks the window manager to give each new window the keyboard; one made for a
+      // hidden window says, before it is mapped, that it wants none
+      if (x) loud = await this.quietNewWindows();
       // a second start on the same profile hands its command line over: an app window, no address bar
       const relay = spawn(this.executablePath!, [`--user-data-dir=${this.profileDir()}`, ...chromiumArgs(),
         `--app=data:text/html,${encodeURIComponent(`<title>${marker}</title>`)}`], { stdio: 'ignore' });
@@ -499,7 +508,10 @@ export class ChromiumDesktop extends EventEmitter implements Desktop, WindowHost
         width: b.width, height: b.height,
       });
     }
-    const page = await arrived;
+    const page = await arrived.finally(() => {
+      if (!early) loud();
+    });
+    void early?.finally(loud);
     const pageCdp = await session.context.newCDPSession(page);
     const { targetInfo } = await pageCdp.send('Target.getTargetInfo');
     await pageCdp.detach().catch(() => {});
@@ -507,6 +519,14 @@ export class ChromiumDesktop extends EventEmitter implements Desktop, WindowHost
     await this.setupPage(win, page);
     const withdrawnEarly = early ? await early : null;
     const xid = this.headless ? null : withdrawnEarly ?? await this.findXWindow(marker);
+    if (xid && this.chromiumClient === null) {
+      const x = await this.display();
+      if (x) this.chromiumClient = xid & ~x.idMask;
+    }
+    if (xid && this.parked.has(xid) && win.isVisible() && !withdrawnEarly) {
+      const x = await this.display();
+      if (x) await this.unpark(x, xid, true).catch(() => {});
+    }
     if (xid && win.options.frame === false) {
       const x = await this.display();
       await x?.undecorate(xid).catch((err) => this.log('frame not taken off:', (err as Error).message));
@@ -518,6 +538,56 @@ export class ChromiumDesktop extends EventEmitter implements Desktop, WindowHost
       }
     }
     return { page, windowId, xid, withdrawn: !!withdrawnEarly };
+  }
+
+  /** Windows made on another desktop than the user's, so that they never had the keyboard. */
+  private parked = new Set<number>();
+  /** The X client part of the ids of Chromium's windows, once one is known. */
+  private chromiumClient: number | null = null;
+
+  /**
+   * Until the returned function is called, every new top-level window appears on another desktop
+   * than the user's (where the window manager has several): Chromium asks the window manager to
+   * give each new window the keyboard, and one that is not on the user's desktop does not get it.
+   */
+  private async quietNewWindows(): Promise<() => void> {
+    const x = await this.display();
+    if (!x) return () => {};
+    try {
+      const { current, count } = await x.desktops();
+      if (count < 2) return () => {};
+      const away = (current + 1) % count;
+      await x.atom('_NET_WM_DESKTOP');
+      return await x.onNewWindow((w) => {
+        // Chromium's windows only, once one of them is known (other programs' windows stay where they appear)
+        if (this.chromiumClient !== null && (w & ~x.idMask) !== this.chromiumClient) return;
+        this.parked.add(w);
+        void x.setDesktop(w, away).catch(() => {});
+      });
+    } catch {
+      return () => {};
+    }
+  }
+
+  /** A window of the client that was made on another desktop comes to the user's before it is mapped. */
+  private async unpark(x: X11Connection, xid: number, managed: boolean): Promise<void> {
+    if (!this.parked.delete(xid)) return;
+    const { current } = await x.desktops();
+    // the window manager may still manage a window it never mapped: it is told as well
+    if (!managed) await x.setDesktop(xid, current, false);
+    await x.setDesktop(xid, current, true);
+  }
+
+  /** Once the window manager manages a mapped window: on the user's desktop, wherever it was made. */
+  private async onUsersDesktop(x: X11Connection, xid: number): Promise<void> {
+    for (const end = Date.now() + 1000; Date.now() < end;) {
+      const list = await x.property(x.root, '_NET_CLIENT_LIST');
+      if (!list) return;
+      if (Array.from({ length: list.length / 4 }, (_, i) => list.readUInt32LE(4 * i)).includes(xid)) break;
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    const [{ current }, on] = await Promise.all([x.desktops(), x.desktopOf(xid)]);
+    if (on !== null && on !== current) await x.setDesktop(xid, current, true);
   }
 
   private display(): Promise<X11Connection | null> {
@@ -558,7 +628,9 @@ export class ChromiumDesktop extends EventEmitter implements Desktop, WindowHost
   async mapWindow(a: Attached, activate: boolean, above = false): Promise<void> {
     const x = a.xid ? await this.display() : null;
     if (!x || !a.xid) return;
+    await this.unpark(x, a.xid, false);
     await x.map(a.xid, activate, above);
+    await this.onUsersDesktop(x, a.xid);
     if (activate) await this.raiseWindow(a);
   }
 
@@ -581,7 +653,7 @@ export class ChromiumDesktop extends EventEmitter implements Desktop, WindowHost
     for (let attempt = 0; attempt < 5 && mine === this.raiseSeq; attempt++) {
       await x.activate(a.xid, 3000);
       if (mine !== this.raiseSeq) return;
-      for (const end = Date.now() + 500; Date.now() < end;) {
+      for (const end = Date.now() + 1000; Date.now() < end;) {
         const now = await x.activeWindow().catch(() => 0);
         if (now === 0 || now === a.xid) return;
         await new Promise((r) => setTimeout(r, 25));

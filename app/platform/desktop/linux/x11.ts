@@ -114,6 +114,10 @@ export class X11Connection {
   /** Set by unref(). */
   private weak = false;
   root = 0;
+  /** The bits of a resource id that a client picks; the others tell which client made it. */
+  idMask = 0x1fffff;
+  private createListeners = new Set<(window: number) => void>();
+  private watchingRoot: Promise<void> | null = null;
   /** The first screen's size in pixels, as the server told it when the connection was made. */
   screenSize = { width: 0, height: 0 };
 
@@ -176,6 +180,7 @@ export class X11Connection {
           reject(new Error('the X server refused the connection'));
           return;
         }
+        this.idMask = reply.readUInt32LE(16) || this.idMask;
         const vendorLength = reply.readUInt16LE(24);
         const formats = reply.readUInt8(29);
         const screen = 40 + vendorLength + pad4(vendorLength) + 8 * formats;
@@ -200,7 +205,14 @@ export class X11Connection {
       if (this.buffer.length < total) return;
       const packet = this.buffer.subarray(0, total);
       this.buffer = this.buffer.subarray(total);
-      if (kind > 1) continue; // events: none asked for
+      if (kind > 1) {
+        // CreateNotify of a top-level window that the window manager will manage
+        if ((kind & 0x7f) === 16 && packet.readUInt32LE(4) === this.root && packet[22] === 0) {
+          const created = packet.readUInt32LE(8);
+          for (const l of this.createListeners) l(created);
+        }
+        continue;
+      }
       const seq = packet.readUInt16LE(2);
       const waiting = this.pending.get(seq);
       if (!waiting) continue;
@@ -310,6 +322,69 @@ export class X11Connection {
     body.writeUInt32LE(this.root, 12);
     body.writeUInt32LE(window, 16);
     await this.oneWay(25, 0, body);
+    // A window manager that had unmapped the window itself (on another desktop) may count the
+    // notice as its own unmap and keep managing the window: told again until it lets go.
+    for (let again = 0; again < 3 && (await this.managed()).includes(window); again++) await this.oneWay(25, 0, body);
+  }
+
+  /** The windows the window manager manages (empty where it does not tell). */
+  async managed(): Promise<number[]> {
+    const list = await this.property(this.root, '_NET_CLIENT_LIST');
+    return list ? Array.from({ length: list.length / 4 }, (_, i) => list.readUInt32LE(4 * i)) : [];
+  }
+
+  /**
+   * Calls `listener` with every top-level window made on the screen from now on (by any client)
+   * until the returned function is called.
+   */
+  async onNewWindow(listener: (window: number) => void): Promise<() => void> {
+    this.watchingRoot ??= (async () => {
+      const body = Buffer.alloc(8);
+      body.writeUInt32LE(this.root, 0);
+      body.writeUInt32LE(0x800, 4); // CWEventMask
+      const mask = Buffer.alloc(4);
+      mask.writeUInt32LE(0x80000, 0); // SubstructureNotify
+      await this.oneWay(2, 0, Buffer.concat([body, mask])); // ChangeWindowAttributes
+    })();
+    this.createListeners.add(listener);
+    await this.watchingRoot;
+    return () => void this.createListeners.delete(listener);
+  }
+
+  /** The desktop the user looks at, and how many there are (1 where the window manager does not tell). */
+  async desktops(): Promise<{ current: number; count: number }> {
+    const count = (await this.property(this.root, '_NET_NUMBER_OF_DESKTOPS'))?.readUInt32LE(0) ?? 1;
+    const current = (await this.property(this.root, '_NET_CURRENT_DESKTOP'))?.readUInt32LE(0) ?? 0;
+    return { current, count };
+  }
+
+  /** The desktop the window manager shows a managed window on (null: all, or not told). */
+  async desktopOf(window: number): Promise<number | null> {
+    const v = await this.property(window, '_NET_WM_DESKTOP');
+    const d = v && v.length >= 4 ? v.readUInt32LE(0) : null;
+    return d === 0xffffffff ? null : d;
+  }
+
+  /**
+   * Puts a window on that desktop. Before its first map it is the window's own property (a window
+   * manager does not give the keyboard to a window that appears on another desktop); a managed
+   * window is moved by asking the window manager.
+   */
+  async setDesktop(window: number, desktop: number, managed = false): Promise<void> {
+    if (!managed) {
+      await this.setProperty(window, '_NET_WM_DESKTOP', 6 /* CARDINAL */, [desktop]);
+      return;
+    }
+    const body = Buffer.alloc(40);
+    body.writeUInt32LE(this.root, 0);
+    body.writeUInt32LE(0x00180000, 4); // SubstructureNotify | SubstructureRedirect
+    body.writeUInt8(33, 8); // ClientMessage
+    body.writeUInt8(32, 9);
+    body.writeUInt32LE(window, 12);
+    body.writeUInt32LE(await this.atom('_NET_WM_DESKTOP'), 16);
+    body.writeUInt32LE(desktop, 20);
+    body.writeUInt32LE(2, 24); // asked for by the user
+    await this.oneWay(25, 0, body);
   }
 
   /** Replaces a property of 32-bit values (`type` names the values' type: CARDINAL, ATOM, ...). */
@@ -348,6 +423,21 @@ export class X11Connection {
     const w = Buffer.alloc(4);
     w.writeUInt32LE(window, 0);
     await this.oneWay(8, 0, w); // MapWindow
+    if (above) {
+      // a window manager that still manages the window takes the state only when asked
+      const body = Buffer.alloc(40);
+      body.writeUInt32LE(this.root, 0);
+      body.writeUInt32LE(0x00180000, 4); // SubstructureNotify | SubstructureRedirect
+      body.writeUInt8(33, 8); // ClientMessage
+      body.writeUInt8(32, 9);
+      body.writeUInt32LE(window, 12);
+      body.writeUInt32LE(await this.atom('_NET_WM_STATE'), 16);
+      body.writeUInt32LE(1, 20); // add
+      body.writeUInt32LE(await this.atom('_NET_WM_STATE_ABOVE'), 24);
+      body.writeUInt32LE(0, 28);
+      body.writeUInt32LE(2, 32); // asked for by the user
+      await this.oneWay(25, 0, body);
+    }
   }
 
   /**
@@ -370,14 +460,6 @@ export class X11Connection {
     body.writeUInt32LE(await this.atom('_NET_ACTIVE_WINDOW'), 16);
     body.writeUInt32LE(2, 20); // asked for by the user (a pager's source indication)
     await this.oneWay(25, 0, body);
-  }
-
-  /** The window's size (and place in its parent); null for a window that is gone. */
-  async geometry(window: number): Promise<{ x: number; y: number; width: number; height: number } | null> {
-    const body = Buffer.alloc(4);
-    body.writeUInt32LE(window, 0);
-    const r = await this.request(14, 0, body).catch(() => null); // GetGeometry
-    return r ? { x: r.readInt16LE(12), y: r.readInt16LE(14), width: r.readUInt16LE(16), height: r.readUInt16LE(18) } : null;
   }
 
   /** Whether the window is mapped (viewable or not), as the server sees it. */

@@ -1,0 +1,72 @@
+// Run under Xvfb by the headed journey, with a window manager and a panel's tray: a client signed in
+// once is started as the login item starts it (the launcher entry's Exec line with --hidden) while
+// the user types in another program. Every window that has the keyboard meanwhile is noted, until
+// the client has signed in again and set up its windows. Prints one JSON line.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import { startDevServer } from '../../devserver/index.ts';
+import { X11Connection } from '../../app/platform/desktop/linux/x11.ts';
+import { until } from '../helpers/chromiumDesktop.ts';
+import { serve, startPrivateBus, TestWatcher } from '../helpers/sessionBus.ts';
+import { freshHome, killAllOn, signIn, startFromLauncher, type ClientRun } from './client.ts';
+
+const out: Record<string, unknown> = {};
+const started: ChildProcess[] = [];
+const x = (await X11Connection.open())!;
+const dev = await startDevServer({ demoUser: true });
+const home = freshHome();
+const bus = await startPrivateBus();
+const panel = await serve(bus.address, 'org.kde.StatusNotifierWatcher', '/StatusNotifierWatcher', new TestWatcher());
+const session = { DBUS_SESSION_BUS_ADDRESS: bus.address };
+let client: ClientRun | undefined;
+
+try {
+  started.push(spawn('openbox', [], { stdio: 'ignore' }));
+  await until('the window manager', async () => (await x.property(x.root, '_NET_SUPPORTING_WM_CHECK')) !== null, 10000);
+  // signed in once, as a new user does, then quit
+  client = await startFromLauncher(home, dev, [], { headed: true, session });
+  await signIn(client, dev, dev.demo!.email, dev.demo!.password);
+  await until('the edit cache watched', () => /cache folder watched/.test(client!.output()), 30000);
+  await client.quit();
+  killAllOn(home);
+
+  // the user types in another program
+  started.push(spawn('xmessage', ['-geometry', '+50+600', 'editor-of-test'], { stdio: 'ignore' }));
+  const editor = await until('the other program', () => x.findByTitle('xmessage'), 15000);
+  await until('the other program focused', async () => (await x.activeWindow()) === editor, 15000);
+
+  const tookKeyboard = new Set<string>();
+  let watching = true;
+  const keyboardWatch = (async () => {
+    while (watching) {
+      const active = await x.activeWindow();
+      if (active !== editor) tookKeyboard.add(active ? (await x.title(active)) || `window ${active}` : 'none');
+      await new Promise((r) => setTimeout(r, 1));
+    }
+  })();
+  // the login item's start: signed in again from the stored session, every window made, none shown
+  client = await startFromLauncher(home, dev, ['--hidden'], { headed: true, session });
+  const main = await client.webFrame(`${dev.url}/main.do`);
+  await main.waitForSelector('#file-rows tr, #empty:not([hidden])');
+  await until('the edit cache watched', () => /cache folder watched/.test(client!.output()), 30000);
+  await until("the start's windows made", () => client!.browser.contexts().flatMap((c) => c.pages()).length >= 3, 30000);
+  watching = false;
+  await keyboardWatch;
+  out.tookKeyboard = [...tookKeyboard];
+  out.editorActive = (await x.activeWindow()) === editor;
+  out.windows = client.browser.contexts().flatMap((c) => c.pages()).map((p) => p.url().split('?')[0].split('/').slice(-2).join('/'));
+} catch (err) {
+  out.error = String((err as Error).stack ?? err);
+  out.output = client?.output().slice(-3000);
+} finally {
+  await client?.quit();
+  killAllOn(home);
+  for (const p of started) p.kill();
+  x.close();
+  panel.disconnect();
+  await bus.stop();
+  await dev.close();
+  fs.rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+}
+console.log('RESULT ' + JSON.stringify(out));
+process.exit(0);
