@@ -385,13 +385,14 @@ async function renameRow(): Promise<void> {
     h.store.db.transaction(() => {
       for (let i = 0; i < n; i++) h.store.addVersion({ folderId: dir, fileName: `f${i}.txt` }, h.store.putContent(contentOf(i)));
     })();
-    const a = await h.client('a', { production: true });
-    const b = await h.client('b', { production: true });
+    // the small run (a smoke test) in the harness's short timing: it only has to end
+    const a = await h.client('a', { production: !SMALL });
+    const b = await h.client('b', { production: !SMALL });
     a.addTask({ id: 1, folderId: folder });
     b.addTask({ id: 1, folderId: folder });
     while (!synced(a) || !synced(b) || a.synced().size < n + 1 || b.synced().size < n + 1) await sleep(50);
     // both watches up (the child begins a new task's watch 11 s after it is given)
-    await sleep(SMALL ? 13000 : 15000);
+    await sleep(SMALL ? 2000 : 15000);
 
     const link = new ServerLink({
       userId: String(h.userId), sessionId: h.sessionId, domain: h.server.domain, pomeloHost: h.server.host, pomeloPort: String(h.server.port),

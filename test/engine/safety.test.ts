@@ -43,54 +43,59 @@ test('an unmounted root: the task stops with an error, nothing is deleted on eit
     }
   }));
 
-test('a synced sub-folder that is a mount: unmounted, the task stops and nothing is deleted; mounted again, it is walked once and watched again', {
-  timeout: 120000,
+test('a synced sub-folder or root that is a mount: unmounted, the task stops and nothing is deleted; mounted again, it is walked once and watched again', {
+  timeout: 180000,
   skip: isRoot ? false : 'mounting needs root',
 }, () =>
   Harness.with(async (h) => {
     // no periodic walk: what is found after the remount is found by the walk it causes or by the watch
     h.timing = { fullLocal: 600000 };
-    const folder = h.folder('Shared');
-    const a = await h.client('a');
-    // a disk of its own (a loop device stays attached, so that mounted again it is the same device)
-    const image = path.join(fs.mkdtempSync(path.join(path.dirname(a.root), 'disk-')), 'disk.img');
-    fs.writeFileSync(image, Buffer.alloc(0));
-    fs.truncateSync(image, 8 << 20);
-    execFileSync('mkfs.ext4', ['-q', '-F', image]);
-    const device = execFileSync('losetup', ['-f', '--show', image], { encoding: 'utf8' }).trim();
-    const mountPoint = a.file('disk');
-    fs.mkdirSync(mountPoint);
-    let bound = false;
-    const bind = () => {
-      execFileSync('mount', [device, mountPoint]);
-      bound = true;
-    };
-    try {
-      bind();
-      fs.rmSync(path.join(mountPoint, 'lost+found'), { recursive: true, force: true });
-      for (let i = 0; i < 40; i++) a.write(`disk/f${i}.txt`, `file ${i}`);
-      a.write('top.txt', 'on the root');
-      a.addTask({ id: 1, folderId: folder });
-      await h.converged(folder, [a]);
+    const rows: Array<[string, string]> = [['a sub-folder', 'disk'], ['the root', '']];
+    for (const [what, sub] of rows) {
+      const folder = h.folder(`Shared-${sub || 'root'}`);
+      const c = await h.client(sub || 'root');
+      const rel = (name: string) => (sub ? `${sub}/${name}` : name);
+      // a disk of its own (a loop device stays attached, so that mounted again it is the same device)
+      const image = path.join(fs.mkdtempSync(path.join(path.dirname(c.root), 'disk-')), 'disk.img');
+      fs.writeFileSync(image, Buffer.alloc(0));
+      fs.truncateSync(image, 8 << 20);
+      execFileSync('mkfs.ext4', ['-q', '-F', image]);
+      const device = execFileSync('losetup', ['-f', '--show', image], { encoding: 'utf8' }).trim();
+      const mountPoint = sub ? c.file(sub) : c.root;
+      fs.mkdirSync(mountPoint, { recursive: true });
+      let bound = false;
+      const bind = () => {
+        execFileSync('mount', [device, mountPoint]);
+        bound = true;
+      };
+      try {
+        bind();
+        fs.rmSync(path.join(mountPoint, 'lost+found'), { recursive: true, force: true });
+        for (let i = 0; i < 40; i++) c.write(rel(`f${i}.txt`), `file ${i}`);
+        if (sub) c.write('top.txt', 'on the root');
+        c.addTask({ id: 1, folderId: folder });
+        await h.converged(folder, [c]);
+        const held = () => (sub ? h.store.children(h.serverItem(folder, sub)!.fileId) : h.store.children(folder)).length;
 
-      execFileSync('umount', [mountPoint]);
-      bound = false;
-      await until(() => a.statuses.at(-1)?.text.includes('同步文件夹不是本任务的文件夹') || undefined, 'the task stops');
-      await sleep(2500);
-      assert.equal(h.store.children(h.serverItem(folder, 'disk')!.fileId).length, 40, 'nothing deleted on the server');
-      assert.deepEqual(fs.readdirSync(mountPoint), [], 'nothing brought into the empty mount point');
+        execFileSync('umount', [mountPoint]);
+        bound = false;
+        await until(() => c.statuses.at(-1)?.text.includes('同步文件夹不是本任务的文件夹') || undefined, `${what}: the task stops`);
+        await sleep(2500);
+        assert.equal(held(), 40, `${what}: nothing deleted on the server`);
+        assert.deepEqual(fs.readdirSync(mountPoint), [], `${what}: nothing brought into the empty mount point`);
 
-      bind();
-      assert.equal(fs.readdirSync(mountPoint).length, 40, 'nothing deleted on the disk');
-      a.write('disk/back1.txt', 'written right after the remount');
-      await until(() => h.serverItem(folder, 'disk/back1.txt'), 'the walk after the remount');
-      await until(() => a.statuses.at(-1)?.text === '同步完成' || undefined, 'the task runs again');
-      a.write('disk/back2.txt', 'written once it runs again');
-      await until(() => h.serverItem(folder, 'disk/back2.txt'), 'the watch after the remount', 15000);
-      await h.converged(folder, [a]);
-    } finally {
-      if (bound) execFileSync('umount', ['-l', mountPoint]);
-      execFileSync('losetup', ['-d', device]);
+        bind();
+        assert.ok(fs.readdirSync(mountPoint).filter((n) => n.startsWith('f')).length === 40, `${what}: nothing deleted on the disk`);
+        c.write(rel('back1.txt'), 'written right after the remount');
+        await until(() => h.serverItem(folder, rel('back1.txt')), `${what}: the walk after the remount`);
+        await until(() => c.statuses.at(-1)?.text === '同步完成' || undefined, `${what}: the task runs again`);
+        c.write(rel('back2.txt'), 'written once it runs again');
+        await until(() => h.serverItem(folder, rel('back2.txt')), `${what}: the watch after the remount`, 15000);
+        await h.converged(folder, [c]);
+      } finally {
+        if (bound) execFileSync('umount', ['-l', mountPoint]);
+        execFileSync('losetup', ['-d', device]);
+      }
     }
   }));
 
