@@ -15,6 +15,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { cpuOf, median, pct, peakOf, pssOf, sleep } from './lib/procStats.ts';
 
 const home = fs.mkdtempSync(path.join(os.tmpdir(), 'tessal-bench-'));
 process.env.HOME = home;
@@ -103,15 +104,6 @@ async function rawUpload(files: string[], h: InstanceType<typeof Harness>): Prom
   return performance.now() - t0;
 }
 
-function peakOf(pid: number | undefined): number {
-  try {
-    const m = /VmHWM:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
-    return m ? Number(m[1]) * KiB : NaN;
-  } catch {
-    return NaN;
-  }
-}
-
 /** The peak memory of a sync child whose task has nothing to do: what the process costs by itself. */
 async function idlePeak(): Promise<number> {
   const h = await Harness.start();
@@ -129,30 +121,9 @@ async function idlePeak(): Promise<number> {
 
 // ---------------------------------------------------------------------------------- N-file rows
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor((xs.length - 1) / 2)]!;
-const pct = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.ceil((p / 100) * xs.length) - 1)]!;
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-/** Proportional set size of a process (its share of the pages it holds). */
-function pssOf(pid: number | undefined): number {
-  try {
-    const m = /^Pss:\s+(\d+) kB/m.exec(fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
-    return m ? Number(m[1]) * KiB : NaN;
-  } catch {
-    return NaN;
-  }
-}
-
 /** The sync child's memory once a row's work is done. */
 function memoryAfter(pid: number | undefined, row: string): void {
   console.log(`  sync child memory after ${row}: PSS ${(pssOf(pid) / MiB).toFixed(0)} MiB, peak RSS ${(peakOf(pid) / MiB).toFixed(0)} MiB`);
-}
-
-/** CPU time (user and system, ms) a process has used so far. */
-function cpuOf(pid: number | undefined): number {
-  const f = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-  const fields = f.slice(f.lastIndexOf(')') + 2).split(' ');
-  return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
 }
 
 /** The trees of the N-file rows: small files in many folders, and 4 KiB files in 100 folders. */
