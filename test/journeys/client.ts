@@ -361,3 +361,31 @@ export async function useJourney(): Promise<Journey> {
     },
   };
 }
+
+/**
+ * Presses Edit on a file of the web application's list and answers the path of the cached copy
+ * its notice names (or the failure it shows instead). Every text the page's notice bar shows is
+ * kept, since the client's own notices may take the bar over right after.
+ */
+export async function editFromList(main: Frame, name: string): Promise<string> {
+  await main.evaluate(() => {
+    const bar = document.getElementById('snackbar')!;
+    const w = window as unknown as { __notices?: string[]; __noticeWatch?: MutationObserver };
+    w.__notices = [];
+    w.__noticeWatch?.disconnect();
+    w.__noticeWatch = new MutationObserver(() => w.__notices!.push(bar.textContent ?? ''));
+    w.__noticeWatch.observe(bar, { childList: true, characterData: true, subtree: true });
+  });
+  await main.locator('#file-rows tr', { has: main.locator('td.name', { hasText: new RegExp(`^${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`) }) })
+    .locator('button[data-action=edit]').click();
+  return until(`the edit notice of ${name}`, async () => {
+    const notices = await main.evaluate(() => (window as unknown as { __notices: string[] }).__notices);
+    const failed = notices.find((n) => /failed/i.test(n));
+    if (failed) return failed;
+    for (const n of notices) {
+      const m = /^Editing .+ \((.+)\)$/.exec(n);
+      if (m) return m[1];
+    }
+    return undefined;
+  }, 30000);
+}

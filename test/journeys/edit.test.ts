@@ -8,7 +8,7 @@ import { transferOf } from '../../devserver/transfer.ts';
 import { until } from '../helpers/chromiumDesktop.ts';
 import path from 'node:path';
 import { planVersions, README_TEXT } from '../../devserver/samples.ts';
-import { type ClientRun, choosePath, signIn, useJourney } from './client.ts';
+import { type ClientRun, choosePath, editFromList, signIn, useJourney } from './client.ts';
 
 const journey = await useJourney();
 const { dev, home } = journey;
@@ -22,9 +22,8 @@ test('edit: two saves give two versions; a version from elsewhere meanwhile show
   // saves are seen once the client watches its edit cache
   await until('the edit cache watched', () => /cache folder watched/.test(client!.output()), 30000);
 
-  await main.locator('#file-rows tr', { has: main.locator('td.name', { hasText: /^notes\.txt$/ }) }).locator('button[data-action=edit]').click();
-  const snack = await until('the edit notice', async () => /^Editing notes\.txt \((.+)\)$/.exec((await main.textContent('#snackbar')) ?? ''), 30000);
-  const local = snack[1];
+  const local = await editFromList(main, 'notes.txt');
+  assert.doesNotMatch(local, /failed/i);
   assert.equal(fs.readFileSync(local, 'utf8'), 'first\n', 'the cached copy holds the server version');
 
   for (const [version, text] of [[2, 'second\n'], [3, 'third\n']] as const) {
@@ -49,12 +48,7 @@ test('the devserver\'s own sample files: each opens for editing with its bytes, 
   const main = await client.webFrame(`${dev.url}/main.do`);
   const row = (name: string) => main.locator('#file-rows tr', { has: main.locator('td.name', { hasText: new RegExp(`^${name.replace('.', '\\.')}$`) }) });
   const edit = async (name: string) => {
-    await main.evaluate(() => { document.getElementById('snackbar')!.textContent = ''; });
-    await row(name).locator('button[data-action=edit]').click();
-    const shown = await until(`the edit notice of ${name}`, async () => {
-      const text = (await main.textContent('#snackbar')) ?? '';
-      return /failed/i.test(text) ? text : /^Editing .+ \((.+)\)$/.exec(text)?.[1];
-    }, 30000);
+    const shown = await editFromList(main, name);
     assert.doesNotMatch(shown, /failed/i);
     return shown;
   };

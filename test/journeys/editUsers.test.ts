@@ -10,7 +10,7 @@ import type { Frame } from 'playwright-core';
 import { newAccount } from '../../devserver/accounts.ts';
 import { transferOf } from '../../devserver/transfer.ts';
 import { until } from '../helpers/chromiumDesktop.ts';
-import { type ClientRun, signIn, useJourney } from './client.ts';
+import { type ClientRun, editFromList, signIn, useJourney } from './client.ts';
 
 const journey = await useJourney();
 const { dev, home } = journey;
@@ -24,9 +24,8 @@ fs.writeFileSync(path.join(bin, 'xdg-open'), '#!/bin/sh\ncat "$1" > /dev/null\n'
 const env = { PATH: `${bin}:${process.env.PATH ?? ''}` };
 
 async function openForEdit(main: Frame, name: string): Promise<string> {
-  await main.locator('#file-rows tr', { has: main.locator('td.name', { hasText: new RegExp(`^${name.replace('.', '\\.')}$`) }) })
-    .locator('button[data-action=edit]').click();
-  const shown = await until(`the edit notice of ${name}`, async () => /^Editing .+ \((.+)\)$/.exec((await main.textContent('#snackbar')) ?? '')?.[1], 30000);
+  const shown = await editFromList(main, name);
+  assert.doesNotMatch(shown, /failed/i);
   return shown;
 }
 
