@@ -351,7 +351,8 @@ async function treeBench(dir: string, info: { url: string; domain: string; port:
     isDestroyed: () => false,
     webContents: {
       send: (c: string, p: any) => {
-        if (c !== 'downloadCompleted' || p?.status !== 3 || !topDone) return;
+        // only a top-level row is looked up: the harness costs the list nothing per file
+        if (c !== 'downloadCompleted' || p?.status !== 3 || !topDone || Number(p.ancestorId) !== 0) return;
         const r = transferStore._getDownloadInfoByIdSync(p.id);
         if (r && r.type === 2 && r.ancestors === transferState.__topPath) topDone();
       },
@@ -425,13 +426,14 @@ async function treeBench(dir: string, info: { url: string; domain: string; port:
     fs.writeFileSync(path.join(d, `f${i}.bin`), crypto.randomBytes(SMALL_FILE_BYTES));
   }
   let round = 0;
-  held = 0;
-  const [upOurs, upRaw] = await pair(ours(async () => {
+  const oursUp = ours(async () => {
     const { fileId: destId } = await ask<{ fileId: string }>({ op: 'folder', name: `ours${++round}` });
     const end = listEnd();
     await TransferController.appendUploadTasks([upRoot], destId, null);
     await end;
-  }), async () => {
+  });
+  // the same requests as ours: a file the server holds already (code 19) goes without its bytes
+  const rawUp = async () => {
     const { fileId: destId } = await ask<{ fileId: string }>({ op: 'folder', name: `raw${++round}` });
     const made = await pomelo('netDrive.fileHandler.createDir', { forceRename: 0, dirName: 'UpTree', destDir: destId, dontNotify: false, device: 'client' });
     const files: Array<[string, string, string]> = [];
@@ -446,11 +448,11 @@ async function treeBench(dir: string, info: { url: string; domain: string; port:
       const bytes = await fs.promises.readFile(file);
       const fileHash = crypto.createHash('md5').update(bytes).digest('hex');
       const pre = await request(`${info.url}/file/filePreUpload.do`, form({ fileId: '', forbidAutoRename: '1', fileName: name, fileSize: String(bytes.length), folderId, fileHash }));
-      const p = (await pre.body.json()) as { url: string };
+      const p = (await pre.body.json()) as { url: string; code?: number };
       const fd = new FormData();
       fd.append('fileId', '');
       fd.append('forbidAutoRename', '1');
-      fd.append('file', await fs.openAsBlob(file), name);
+      if (Number(p.code) !== 19) fd.append('file', await fs.openAsBlob(file), name);
       fd.append('fileName', name);
       fd.append('folderId', folderId);
       fd.append('sId', info.sid);
@@ -459,11 +461,24 @@ async function treeBench(dir: string, info: { url: string; domain: string; port:
       const r = (await up.body.json()) as { success?: boolean };
       if (!r.success) throw new Error(`raw upload of ${name} refused`);
     });
-  }, async () => {
+  };
+  // every round from an empty server store: nothing an earlier round sent makes an instant upload
+  await ask({ op: 'clear' });
+  held = 0;
+  const [upOurs, upRaw] = await pair(oursUp, rawUp, async () => {
     clearList();
+    await ask({ op: 'clear' });
   });
   console.log(`upload tree, ${SMALL_FILES} files of ${kb}: ours ${upOurs.ms.toFixed(0)} ms, raw undici (same requests, ${PARALLEL} at a time) ${upRaw.ms.toFixed(0)} ms, ` +
     `time ours/raw ${(upOurs.ms / upRaw.ms).toFixed(2)}; event loop held at most ${held.toFixed(1)} ms`);
+
+  // the instant-upload road: the server holds every file's content already, so no bytes go
+  await rawUp();
+  clearList();
+  held = 0;
+  const [instOurs, instRaw] = await pair(oursUp, rawUp, async () => void clearList());
+  console.log(`upload tree, instant (the server holds every content), ${SMALL_FILES} files: ours ${instOurs.ms.toFixed(0)} ms, raw undici (same requests, ${PARALLEL} at a time) ${instRaw.ms.toFixed(0)} ms, ` +
+    `time ours/raw ${(instOurs.ms / instRaw.ms).toFixed(2)}, ours paced by five progress steps 10 ms apart per file; event loop held at most ${held.toFixed(1)} ms`);
   VDConnector.disconnect();
   fs.rmSync(upRoot, { recursive: true, force: true });
 }

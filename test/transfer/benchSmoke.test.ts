@@ -15,7 +15,7 @@ test('bench/transfer.ts --small ends with every ratio', { timeout: 240000 }, asy
   child.stderr.resume();
   const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
   assert.equal(code, 0, out.slice(-2000));
-  for (const what of ['upload hash', 'one multipart request', '16 MiB blocks', 'download, the same', 'download tree', 'upload tree', 'into transfer.sqlite', 'one flat folder']) {
+  for (const what of ['upload hash', 'one multipart request', '16 MiB blocks', 'download, the same', 'download tree', 'upload tree,', 'upload tree, instant', 'into transfer.sqlite', 'one flat folder']) {
     assert.ok(out.split('\n').some((l) => l.includes(what) && /\d/.test(l)), `no figure for ${what}`);
   }
 });

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { getLogger } from '../../core/log.ts';
 import type { CompletionCallback, ProgressCallback, TransferTask, TransferWorker } from '../../common/transfer.ts';
-import { cleanFileName, freeTarget, moveToFreeName, sizeOrMissing, TEMP_SUFFIX, unsafeName, type RequestGate } from './fileParts.ts';
+import { childPath, cleanFileName, moveToFreeName, sizeOrMissing, TEMP_SUFFIX, unsafeName, type RequestGate } from './fileParts.ts';
 import { incomplete, rangeFetch, type Fetching } from './rangeFetch.ts';
 import { transfer } from './transfer.ts';
 
@@ -45,14 +45,20 @@ function legacyTempPath(row: Pick<TransferTask, 'fileName' | 'version'> & { file
   return path.join(String(row.filePath ?? ''), tempName(cleanFileName(row.fileName), row.version));
 }
 
-/** A row with no temporary file of its own takes over the unowned one, if any: the first row to come takes it. */
-function adoptLegacy(row: Pick<TransferTask, 'id' | 'fileName' | 'version'> & { filePath?: unknown }, tmp: string): void {
-  if (sizeOrMissing(tmp) >= 0) return;
+/**
+ * A row with no temporary file of its own takes over the unowned one, if any: the first row to
+ * come takes it. Answers the size of the row's temporary file then, -1 when it has none.
+ */
+function adoptLegacy(row: Pick<TransferTask, 'id' | 'fileName' | 'version'> & { filePath?: unknown }, tmp: string): number {
+  const own = sizeOrMissing(tmp);
+  if (own >= 0) return own;
   try {
     fs.renameSync(legacyTempPath(row), tmp);
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code !== 'ENOENT') logger.warn(`row ${row.id}: earlier temporary file not taken over:`, (e as Error).message);
+    return -1;
   }
+  return sizeOrMissing(tmp);
 }
 
 const requestMP = new Map<number, Fetching>();
@@ -100,9 +106,9 @@ export const Downloader: DownloaderWorker = {
     }
     const dir = String(row.filePath ?? '');
     const tmp = path.join(dir, tempName(row.fileName, row.version, id));
-    adoptLegacy(row, tmp);
-    const offset = Math.max(0, sizeOrMissing(tmp));
-    const hadTemp = sizeOrMissing(tmp) >= 0;
+    const kept = adoptLegacy(row, tmp);
+    const offset = Math.max(0, kept);
+    const hadTemp = kept >= 0;
     state.address = transfer.getDownloadInfo(row.fileId, row.fileName, false, row.version, true, offset, (err, url) => {
       state.address = null;
       if (state.cancelled) return;
@@ -110,10 +116,8 @@ export const Downloader: DownloaderWorker = {
         const code = Number((err as { errorCode?: unknown } | null)?.errorCode) || GENERIC;
         return end(err, code);
       }
-      let target: string;
       try {
         fs.mkdirSync(dir, { recursive: true });
-        target = freeTarget(dir, row.fileName);
       } catch (e) {
         if (isDiskFull(e)) return void removeFile(tmp).then(() => end(e, DISK_FULL));
         return end(e, GENERIC);
@@ -156,8 +160,8 @@ export const Downloader: DownloaderWorker = {
           return end(new Error(short), GENERIC);
         }
         try {
-          // a file the user put at the target meanwhile is kept: the download takes a free name
-          await moveToFreeName(tmp, dir, row.fileName, target);
+          // whatever is at the name then is kept: the download takes the first free name
+          await moveToFreeName(tmp, dir, row.fileName, childPath(dir, row.fileName));
         } catch (e) {
           logger.warn(`row ${id}: rename failed:`, (e as Error).message);
           if (isDiskFull(e)) await removeFile(tmp);

@@ -177,11 +177,11 @@ export function rangeFetch(o: FetchOptions): Fetching {
       });
       r.on('end', () => {
         if (settled) return;
+        // the file holds what it held at the offset and every byte written after it
         sink.once('close', () => {
-          fs.stat(o.tmp, (e, st) => {
-            settled = true;
-            resolveDone(cancelled ? { kind: 'cancelled' } : { kind: 'done', expected, total: fetchTotal, size: e ? -1 : st.size, statusCode: code });
-          });
+          if (settled && !cancelled) return;
+          settled = true;
+          resolveDone(cancelled ? { kind: 'cancelled' } : { kind: 'done', expected, total: fetchTotal, size: at, statusCode: code });
         });
         sink.end();
       });

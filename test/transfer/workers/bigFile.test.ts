@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { createUploadWorker } from '../../../app/transfer/workers/Uploader_new.ts';
+import { filePart } from '../../../app/transfer/workers/fileParts.ts';
 import { startFixture, row, runGo, type Fixture } from './fixture.ts';
 
 // Files of 4 GiB and more: a blob of such a file keeps only the low 32 bits of its size.
@@ -33,6 +34,8 @@ test('a sparse file past 4 GiB goes up in blocks, byte for byte', { timeout: 600
   for (const at of [0, 4 * GiB - 3, 4 * GiB + 1, 5 * GiB - 7, SIZE - 16]) fs.writeSync(fd, Buffer.from(`@${at}`), 0, undefined, at);
   fs.closeSync(fd);
   assert.equal(fs.statSync(file).size, SIZE);
+  // the part of a single upload or a quick send has the file's whole size too
+  assert.equal((await filePart(file, 'huge.bin', () => undefined)).size, SIZE);
   let stored: string | undefined;
   try {
     const worker = createUploadWorker({ blockSize: 128 * 1024 * 1024 });
