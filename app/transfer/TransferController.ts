@@ -101,6 +101,43 @@ function keptOfAll(ctrl: Scheduler, rows: Array<Record<string, unknown>>): void 
   }
 }
 
+/** Rows whose kept bytes were asked of their worker in this process: each is asked once. */
+const askedKept = new Set<number>();
+/** The questions not answered yet; a count made meanwhile waits for them too. */
+const keptAsks = new Set<Promise<unknown>>();
+/** How long a list or a total waits for what the workers learn; a later answer shows on the next count. */
+export const KEPT_WAIT_MS = 2000;
+
+/**
+ * Before figures are counted, the worker learns what it keeps for the unfinished rows that have not
+ * run in this process (an upload's blocks held by the server, known only to the server after a restart).
+ */
+function learnKept(ctrl: Scheduler): Promise<void> {
+  const worker = ctrl.transferer;
+  if (!worker.askKept) return Promise.resolve();
+  try {
+    const rows = transferStore.db().prepare(`SELECT * FROM downloading WHERE type = 1 AND status != 3 AND ${ctrl.isDownload ? 'version != -1' : 'version = -1'}`)
+      .all() as TransferRow[];
+    const names = new Map<string, string | null>();
+    for (const r of rows) {
+      if (askedKept.has(r.id) || ctrl._downloadingFiles.has(r.id)) continue;
+      askedKept.add(r.id);
+      const place = ctrl._placeOf(r, names);
+      if (!place) continue;
+      const asked = worker.askKept.call(worker, { ...r, ...place })
+        .catch((err) => logger.warn('kept bytes not learnt:', asError(err).message))
+        .finally(() => keptAsks.delete(asked));
+      keptAsks.add(asked);
+    }
+  } catch (err) {
+    logger.warn('rows to learn kept bytes of not read:', asError(err).message);
+  }
+  if (!keptAsks.size) return Promise.resolve();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const waited = new Promise<void>((r) => (timer = setTimeout(r, KEPT_WAIT_MS)));
+  return Promise.race([Promise.all([...keptAsks]).then(() => undefined), waited]).finally(() => clearTimeout(timer));
+}
+
 /**
  * Listed rows that do not run show what they hold: a file the bytes its worker keeps for its resume,
  * a folder the bytes of its subtree (completed files and kept bytes) of its subtree's size.
@@ -137,22 +174,29 @@ export const TransferController = {
   },
 
   saveLastCompletedTime: (cb?: (err?: Error | null) => void) => transferStore.saveLastCompletedTime(cb),
-  getDownloadList: (param: ListParam, cb: ListCb) => transferStore.getDownloadList(param, (err, rows, total) => {
-    if (!err && Array.isArray(rows)) withFigures(TransferController._downloadCtrl, rows as Array<Record<string, unknown>>);
-    cb(err, rows, total);
-  }),
-  getUploadList: (param: ListParam, cb: ListCb) => transferStore.getUploadList(param, (err, rows, total) => {
-    if (!err && Array.isArray(rows)) withFigures(TransferController._uploadCtrl, rows as Array<Record<string, unknown>>);
-    cb(err, rows, total);
-  }),
+  getDownloadList: (param: ListParam, cb: ListCb) => void learnKept(TransferController._downloadCtrl).then(() =>
+    transferStore.getDownloadList(param, (err, rows, total) => {
+      if (!err && Array.isArray(rows)) withFigures(TransferController._downloadCtrl, rows as Array<Record<string, unknown>>);
+      cb(err, rows, total);
+    })),
+  getUploadList: (param: ListParam, cb: ListCb) => void learnKept(TransferController._uploadCtrl).then(() =>
+    transferStore.getUploadList(param, (err, rows, total) => {
+      if (!err && Array.isArray(rows)) withFigures(TransferController._uploadCtrl, rows as Array<Record<string, unknown>>);
+      cb(err, rows, total);
+    })),
 
   /** The total figure of a direction (0 upload, 1 download) as the transfer pages' header shows it. */
   getTransferTotal(transferType: number, cb: Cb<unknown>): void {
-    try {
-      cb(null, transferProgress.totalOf(Number(transferType) === 0 ? 0 : 1));
-    } catch (err) {
-      cb(asError(err));
-    }
+    const up = Number(transferType) === 0;
+    void learnKept(up ? TransferController._uploadCtrl : TransferController._downloadCtrl).then(() => {
+      let total: unknown;
+      try {
+        total = transferProgress.totalOf(up ? 0 : 1);
+      } catch (err) {
+        return cb(asError(err));
+      }
+      cb(null, total);
+    });
   },
 
   /** Queues local files and folders for upload into a server folder. */
@@ -387,6 +431,9 @@ export const TransferController = {
     transferState._downloadStats.clear();
     // row ids of the other list mean other rows here
     transferState.heldBytes.clear();
+    askedKept.clear();
+    keptAsks.clear();
+    for (const ctrl of [TransferController._uploadCtrl, TransferController._downloadCtrl]) ctrl.transferer.forgetKept?.();
     transferState.clearStash();
     storeGuard.reset();
   },
