@@ -133,6 +133,8 @@ export interface TransferWorker {
    * by the server); undefined when there is nothing to learn.
    */
   askKept?(row: TransferTask): Promise<number | undefined>;
+  /** `askKept` learns nothing of a file of this size or smaller. */
+  keptAbove?: number;
   /** Forgets what it learnt of rows (another user's list, whose row ids mean other rows). */
   forgetKept?(): void;
 }

@@ -101,36 +101,39 @@ function keptOfAll(ctrl: Scheduler, rows: Array<Record<string, unknown>>): void 
   }
 }
 
-/** Rows whose kept bytes were asked of their worker in this process: each is asked once. */
-const askedKept = new Set<number>();
+/** Workers asked about the rows of earlier runs since the list's start-up: each is asked once. */
+const askedKept = new Set<TransferWorker>();
 /** The questions not answered yet; a count made meanwhile waits for them too. */
 const keptAsks = new Set<Promise<unknown>>();
 /** How long a list or a total waits for what the workers learn; a later answer shows on the next count. */
 export const KEPT_WAIT_MS = 2000;
 
 /**
- * Before figures are counted, the worker learns what it keeps for the unfinished rows that have not
- * run in this process (an upload's blocks held by the server, known only to the server after a restart).
+ * Before figures are counted, the worker learns what it keeps for the unfinished rows of earlier
+ * runs (an upload's blocks held by the server, which only the server knows after a restart); rows
+ * of this run's appends it knows itself.
  */
 function learnKept(ctrl: Scheduler): Promise<void> {
   const worker = ctrl.transferer;
-  if (!worker.askKept) return Promise.resolve();
-  try {
-    const rows = transferStore.db().prepare(`SELECT * FROM downloading WHERE type = 1 AND status != 3 AND ${ctrl.isDownload ? 'version != -1' : 'version = -1'}`)
-      .all() as TransferRow[];
-    const names = new Map<string, string | null>();
-    for (const r of rows) {
-      if (askedKept.has(r.id) || ctrl._downloadingFiles.has(r.id)) continue;
-      askedKept.add(r.id);
-      const place = ctrl._placeOf(r, names);
-      if (!place) continue;
-      const asked = worker.askKept.call(worker, { ...r, ...place })
-        .catch((err) => logger.warn('kept bytes not learnt:', asError(err).message))
-        .finally(() => keptAsks.delete(asked));
-      keptAsks.add(asked);
+  const lastId = TransferController.lastId;
+  if (worker.askKept && lastId !== undefined && !askedKept.has(worker)) {
+    try {
+      const rows = transferStore.db().prepare(`SELECT * FROM downloading WHERE type = 1 AND status != 3 AND id <= ? AND fileSize > ?
+        AND ${ctrl.isDownload ? 'version != -1' : 'version = -1'}`).all(lastId, worker.keptAbove ?? -1) as TransferRow[];
+      askedKept.add(worker);
+      const names = new Map<string, string | null>();
+      for (const r of rows) {
+        if (ctrl._downloadingFiles.has(r.id)) continue;
+        const place = ctrl._placeOf(r, names);
+        if (!place) continue;
+        const asked = worker.askKept.call(worker, { ...r, ...place })
+          .catch((err) => logger.warn('kept bytes not learnt:', asError(err).message))
+          .finally(() => keptAsks.delete(asked));
+        keptAsks.add(asked);
+      }
+    } catch (err) {
+      logger.warn('rows to learn kept bytes of not read:', asError(err).message);
     }
-  } catch (err) {
-    logger.warn('rows to learn kept bytes of not read:', asError(err).message);
   }
   if (!keptAsks.size) return Promise.resolve();
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -406,6 +409,8 @@ export const TransferController = {
       lastDbFile = file;
       const r = transferStore.db().prepare('SELECT MAX(id) AS m FROM downloading').get() as { m: number | null };
       TransferController.lastId = r.m ?? undefined;
+      // the rows up to lastId are the earlier runs' rows, whose kept bytes the workers learn anew
+      askedKept.clear();
     } catch (err) {
       logger.error('transfer list not started:', asError(err).message);
       return;

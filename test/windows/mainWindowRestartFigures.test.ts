@@ -191,6 +191,13 @@ test('a paused upload tree after a restart: its rows, its folder and the total s
   const total = files.reduce((s, f) => s + f.size, 0);
   const held = files.reduce((s, f) => s + f.held, 0);
 
+  mock.timers.enable({ apis: ['setTimeout'] });
+  try {
+    await TransferController.beginDownloading();
+    mock.timers.tick(10000);
+  } finally {
+    mock.timers.reset();
+  }
   const page = await openPage('uploading');
   const folder = page.locator('.table-content .t-row', { hasText: 'Up' });
   const percent = page.locator('.progress-block .percent');

@@ -169,6 +169,9 @@ export function createUploadWorker(opts: UploadWorkerOptions = {}): UploadWorker
     forgetKept() {
       serverHeld.clear();
     },
+    get keptAbove() {
+      return worker.blockSize;
+    },
   };
   return worker;
 }
