@@ -11,7 +11,7 @@ import { desktop } from '../platform/desktop/index.ts';
 import { main } from '../shell/main.ts';
 import { peers } from '../shell/peers.ts';
 import {
-  TASK_TYPE, TRANSFER_ERROR, type TransferRow, type TransferWorker,
+  TASK_TYPE, TRANSFER_ERROR, TRANSFER_STATUS, type TransferRow, type TransferWorker,
 } from '../common/transfer.ts';
 import { transferState } from './transferState.ts';
 import { transferStore, type Cb, type ListParam, type ListCb } from './transferStore.ts';
@@ -187,6 +187,19 @@ export const TransferController = {
       if (!err && Array.isArray(rows)) withFigures(TransferController._uploadCtrl, rows as Array<Record<string, unknown>>);
       cb(err, rows, total);
     })),
+
+  /**
+   * Transfers of the list under way or still to come: the file rows to transfer, or 1 while folders
+   * are still to be listed. A folder row that waits on nothing but failed files is no transfer.
+   */
+  activeCount(): number {
+    const db = transferStore._transferDB;
+    if (!db) return 0;
+    const r = db.prepare(`SELECT COALESCE(SUM(CASE WHEN type = 1 AND status = ? THEN 1 ELSE 0 END), 0) AS files,
+      COALESCE(SUM(CASE WHEN type = 2 AND status = ? THEN 1 ELSE 0 END), 0) AS unlisted FROM downloading WHERE status IN (?, ?)`)
+      .get(TRANSFER_STATUS.ACTIVE, TRANSFER_STATUS.UNLISTED, TRANSFER_STATUS.ACTIVE, TRANSFER_STATUS.UNLISTED) as { files: number; unlisted: number };
+    return Number(r.files) || (Number(r.unlisted) || treeScanner.scanning() ? 1 : 0);
+  },
 
   /** The total figure of a direction (0 upload, 1 download) as the transfer pages' header shows it. */
   getTransferTotal(transferType: number, cb: Cb<unknown>): void {
