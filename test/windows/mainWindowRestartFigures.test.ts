@@ -158,12 +158,14 @@ test('a paused upload tree after a restart: its rows, its folder and the total s
   const local = path.join(fs.mkdtempSync(path.join(testHome, 'paused-upload-')), 'Up');
   fs.mkdirSync(local);
   const folderId = e2e.dev.pomelo.addFile({ fileName: 'Up', parentId: '0', type: 2 }).fileId;
-  // what the earlier run left: a.bin and b.bin part-way on the server, c.bin not begun, d.bin done
+  // what the earlier run left: a.bin and b.bin part-way on the server, c.bin not begun, d.bin done;
+  // e.bin goes up in one request, which the server keeps only whole
   const files = [
     { name: 'a.bin', size: 96 * KB, held: 32 * KB, status: TRANSFER_STATUS.PAUSED },
     { name: 'b.bin', size: 64 * KB, held: 16 * KB, status: TRANSFER_STATUS.PAUSED },
     { name: 'c.bin', size: 40 * KB, held: 0, status: TRANSFER_STATUS.PAUSED },
     { name: 'd.bin', size: 16 * KB, held: 16 * KB, status: TRANSFER_STATUS.COMPLETED },
+    { name: 'e.bin', size: 8 * KB, held: 0, status: TRANSFER_STATUS.PAUSED },
   ].map((f, i) => ({ ...f, bytes: Buffer.alloc(f.size, 101 + i) }));
   const cookie = String(api.deps.session()?.cookie);
   const serverPost = async (route: string, body: URLSearchParams | FormData) => {
@@ -211,7 +213,7 @@ test('a paused upload tree after a restart: its rows, its folder and the total s
   await folder.locator('.file-name').click();
   await page.waitForFunction(() => (window as any).__page.navPaths.length === 2);
   const sizes = await page.locator('.table-content .t-row .totalSize').allTextContents();
-  assert.deepEqual(sizes.sort(), ['16KB/64KB', '32KB/96KB', '40KB']);
+  assert.deepEqual(sizes.sort(), ['16KB/64KB', '32KB/96KB', '40KB', '8KB']);
   await page.evaluate(() => (window as any).__page.openFolder(0));
 
   // a resume whose blocks the server takes in but never answers: the figures start from what it holds
@@ -224,17 +226,20 @@ test('a paused upload tree after a restart: its rows, its folder and the total s
       assert.ok(seen.every((n, i) => n >= base && (i === 0 || n >= seen[i - 1])), `${what}, figures of ${id} from ${base}: ${seen}`);
     }
   };
-  // the server takes the first two blocks of the resume (16 KB each) and answers no later one
+  // the server takes the first two blocks of the resume (16 KB each) and answers no later one, nor e.bin
   let blocks = 0;
   const hung = e2e.dev.http.script('/file/blockUpload.do', () => (blocks++ < 2 ? undefined : { hang: true }));
+  const hungWhole = e2e.dev.http.script('/file/upload.do', { hang: true });
   let from = e2e.seen.length;
   TransferController.startAllUploadTasks(() => undefined);
-  await until(() => blocks >= 5 && figures(from, folderRow).some((n) => n > held + 32 * KB) && figures(from, 0).length > 0, 'blocks sent and not answered');
+  await until(() => blocks >= 5 && hungWhole.hits > 0 && figures(from, folderRow).some((n) => n > held + 32 * KB + 8 * KB)
+    && figures(from, 0).length > 0, 'blocks and a file sent and not answered');
   countsOn(from, held, 'a resume');
 
   // paused: the blocks sent and not taken are not held; the page shows what the server holds now
   await new Promise<void>((r) => TransferController.pauseAllUploadTasks(() => r()));
   hung.remove();
+  hungWhole.remove();
   await page.evaluate(() => (window as any).__page.refreshCurTable());
   await shown(held + 32 * KB);
   assert.deepEqual((page as any).__errors, []);

@@ -256,6 +256,8 @@ class UploadRun {
         return this.fail(TOO_LARGE, t('文件大小超过限制'), extra);
       }
       this.block = goesInBlocks(this.size, this.w.blockSize, this.legacy);
+      // a file sent in one request is kept by the server only whole: a stop leaves nothing there
+      if (!this.block) this.w.serverHeld.set(this.id, 0);
       this.run();
     });
   }
