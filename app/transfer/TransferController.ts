@@ -181,12 +181,12 @@ export const TransferController = {
     transferStore.getDownloadList(param, (err, rows, total) => {
       if (!err && Array.isArray(rows)) withFigures(TransferController._downloadCtrl, rows as Array<Record<string, unknown>>);
       cb(err, rows, total);
-    })),
+    })).catch((err) => logger.error('download list not answered:', asError(err).message)),
   getUploadList: (param: ListParam, cb: ListCb) => void learnKept(TransferController._uploadCtrl).then(() =>
     transferStore.getUploadList(param, (err, rows, total) => {
       if (!err && Array.isArray(rows)) withFigures(TransferController._uploadCtrl, rows as Array<Record<string, unknown>>);
       cb(err, rows, total);
-    })),
+    })).catch((err) => logger.error('upload list not answered:', asError(err).message)),
 
   /**
    * Transfers of the list under way or still to come: the file rows to transfer, or 1 while folders
@@ -212,7 +212,7 @@ export const TransferController = {
         return cb(asError(err));
       }
       cb(null, total);
-    });
+    }).catch((err) => logger.error('transfer total not answered:', asError(err).message));
   },
 
   /** Queues local files and folders for upload into a server folder. */

@@ -114,6 +114,8 @@ export function createUploadWorker(opts: UploadWorkerOptions = {}): UploadWorker
 
   const serverHeld = new Map<number, number>();
   const asking = new Map<number, Promise<number | undefined>>();
+  // the list whose rows the answers are about: an answer about an earlier list's row is dropped
+  let list = 0;
   const worker: UploadWorker = {
     requestMP,
     runs,
@@ -146,6 +148,7 @@ export function createUploadWorker(opts: UploadWorkerOptions = {}): UploadWorker
       if (!Number.isFinite(size) || !goesInBlocks(size, worker.blockSize, legacy) || !session().domain) return Promise.resolve(undefined);
       let asked = asking.get(id);
       if (asked) return asked;
+      const askedOf = list;
       asked = new Promise<number | undefined>((resolve) => {
         const form: PreUploadForm = {
           fileId: serverFileId(row.fileId),
@@ -155,6 +158,7 @@ export function createUploadWorker(opts: UploadWorkerOptions = {}): UploadWorker
           folderId: String(row.parentId ?? ''),
         };
         commonUtils.getUploadUrl(baseUrl(), true, absolutePath, form, truthy(userInfo().quickHashOpened), undefined, undefined, (err, reply) => {
+          if (askedOf !== list) return resolve(undefined);
           asking.delete(id);
           const start = reply && Number(reply.code) === 0 ? Number(reply.start ?? 0) : NaN;
           if (err || !Number.isInteger(start) || start < 0 || start > size) return resolve(undefined);
@@ -167,7 +171,9 @@ export function createUploadWorker(opts: UploadWorkerOptions = {}): UploadWorker
       return asked;
     },
     forgetKept() {
+      list += 1;
       serverHeld.clear();
+      asking.clear();
     },
     get keptAbove() {
       return worker.blockSize;
