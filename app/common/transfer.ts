@@ -128,4 +128,13 @@ export interface TransferWorker {
   discard?(row: Pick<TransferTask, 'id' | 'fileName' | 'version'> & { filePath?: unknown }): Promise<void>;
   /** The bytes of the row kept locally to resume from (a download's temporary file), when the worker keeps any. */
   keptBytes?(row: Pick<TransferTask, 'id' | 'fileName' | 'version'> & { filePath?: unknown }): number | undefined;
+  /**
+   * Learns what `keptBytes` gives for a row that has not run since the start (an upload's bytes held
+   * by the server); undefined when there is nothing to learn.
+   */
+  askKept?(row: TransferTask): Promise<number | undefined>;
+  /** `askKept` learns nothing of a file of this size or smaller. */
+  keptAbove?: number;
+  /** Forgets what it learnt of rows (another user's list, whose row ids mean other rows). */
+  forgetKept?(): void;
 }

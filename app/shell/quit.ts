@@ -5,7 +5,6 @@ import { desktop, type DesktopWindow } from '../platform/desktop/index.ts';
 import { getLogger } from '../core/log.ts';
 import { t } from '../core/t.ts';
 import { TransferController } from '../transfer/TransferController.ts';
-import { transferStore } from '../transfer/transferStore.ts';
 import { trayWindow } from './trayWindow.ts';
 
 const logger = getLogger('main');
@@ -21,7 +20,7 @@ export function runningTransfers(): number {
   const moving = TransferController._downloadCtrl._downloadingFiles.size + TransferController._uploadCtrl._downloadingFiles.size;
   let listed = 0;
   try {
-    listed = transferStore.activeCount();
+    listed = TransferController.activeCount();
   } catch (err) {
     logger.warn('transfer list not counted:', (err as Error).message);
   }

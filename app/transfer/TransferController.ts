@@ -11,7 +11,7 @@ import { desktop } from '../platform/desktop/index.ts';
 import { main } from '../shell/main.ts';
 import { peers } from '../shell/peers.ts';
 import {
-  TASK_TYPE, TRANSFER_ERROR, type TransferRow, type TransferWorker,
+  TASK_TYPE, TRANSFER_ERROR, TRANSFER_STATUS, type TransferRow, type TransferWorker,
 } from '../common/transfer.ts';
 import { transferState } from './transferState.ts';
 import { transferStore, type Cb, type ListParam, type ListCb } from './transferStore.ts';
@@ -101,6 +101,46 @@ function keptOfAll(ctrl: Scheduler, rows: Array<Record<string, unknown>>): void 
   }
 }
 
+/** Workers asked about the rows of earlier runs since the list's start-up: each is asked once. */
+const askedKept = new Set<TransferWorker>();
+/** The questions not answered yet; a count made meanwhile waits for them too. */
+const keptAsks = new Set<Promise<unknown>>();
+/** How long a list or a total waits for what the workers learn; a later answer shows on the next count. */
+export const KEPT_WAIT_MS = 2000;
+
+/**
+ * Before figures are counted, the worker learns what it keeps for the unfinished rows of earlier
+ * runs (an upload's blocks held by the server, which only the server knows after a restart); rows
+ * of this run's appends it knows itself.
+ */
+function learnKept(ctrl: Scheduler): Promise<void> {
+  const worker = ctrl.transferer;
+  const lastId = TransferController.lastId;
+  if (worker.askKept && lastId !== undefined && !askedKept.has(worker)) {
+    try {
+      const rows = transferStore.db().prepare(`SELECT * FROM downloading WHERE type = 1 AND status != 3 AND id <= ? AND fileSize > ?
+        AND ${ctrl.isDownload ? 'version != -1' : 'version = -1'}`).all(lastId, worker.keptAbove ?? -1) as TransferRow[];
+      askedKept.add(worker);
+      const names = new Map<string, string | null>();
+      for (const r of rows) {
+        if (ctrl._downloadingFiles.has(r.id)) continue;
+        const place = ctrl._placeOf(r, names);
+        if (!place) continue;
+        const asked = worker.askKept.call(worker, { ...r, ...place })
+          .catch((err) => logger.warn('kept bytes not learnt:', asError(err).message))
+          .finally(() => keptAsks.delete(asked));
+        keptAsks.add(asked);
+      }
+    } catch (err) {
+      logger.warn('rows to learn kept bytes of not read:', asError(err).message);
+    }
+  }
+  if (!keptAsks.size) return Promise.resolve();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const waited = new Promise<void>((r) => (timer = setTimeout(r, KEPT_WAIT_MS)));
+  return Promise.race([Promise.all([...keptAsks]).then(() => undefined), waited]).finally(() => clearTimeout(timer));
+}
+
 /**
  * Listed rows that do not run show what they hold: a file the bytes its worker keeps for its resume,
  * a folder the bytes of its subtree (completed files and kept bytes) of its subtree's size.
@@ -137,22 +177,42 @@ export const TransferController = {
   },
 
   saveLastCompletedTime: (cb?: (err?: Error | null) => void) => transferStore.saveLastCompletedTime(cb),
-  getDownloadList: (param: ListParam, cb: ListCb) => transferStore.getDownloadList(param, (err, rows, total) => {
-    if (!err && Array.isArray(rows)) withFigures(TransferController._downloadCtrl, rows as Array<Record<string, unknown>>);
-    cb(err, rows, total);
-  }),
-  getUploadList: (param: ListParam, cb: ListCb) => transferStore.getUploadList(param, (err, rows, total) => {
-    if (!err && Array.isArray(rows)) withFigures(TransferController._uploadCtrl, rows as Array<Record<string, unknown>>);
-    cb(err, rows, total);
-  }),
+  getDownloadList: (param: ListParam, cb: ListCb) => void learnKept(TransferController._downloadCtrl).then(() =>
+    transferStore.getDownloadList(param, (err, rows, total) => {
+      if (!err && Array.isArray(rows)) withFigures(TransferController._downloadCtrl, rows as Array<Record<string, unknown>>);
+      cb(err, rows, total);
+    })).catch((err) => logger.error('download list not answered:', asError(err).message)),
+  getUploadList: (param: ListParam, cb: ListCb) => void learnKept(TransferController._uploadCtrl).then(() =>
+    transferStore.getUploadList(param, (err, rows, total) => {
+      if (!err && Array.isArray(rows)) withFigures(TransferController._uploadCtrl, rows as Array<Record<string, unknown>>);
+      cb(err, rows, total);
+    })).catch((err) => logger.error('upload list not answered:', asError(err).message)),
+
+  /**
+   * Transfers of the list under way or still to come: the file rows to transfer, or 1 while folders
+   * are still to be listed. A folder row that waits on nothing but failed files is no transfer.
+   */
+  activeCount(): number {
+    const db = transferStore._transferDB;
+    if (!db) return 0;
+    const r = db.prepare(`SELECT COALESCE(SUM(CASE WHEN type = 1 AND status = ? THEN 1 ELSE 0 END), 0) AS files,
+      COALESCE(SUM(CASE WHEN type = 2 AND status = ? THEN 1 ELSE 0 END), 0) AS unlisted FROM downloading WHERE status IN (?, ?)`)
+      .get(TRANSFER_STATUS.ACTIVE, TRANSFER_STATUS.UNLISTED, TRANSFER_STATUS.ACTIVE, TRANSFER_STATUS.UNLISTED) as { files: number; unlisted: number };
+    return Number(r.files) || (Number(r.unlisted) || treeScanner.scanning() ? 1 : 0);
+  },
 
   /** The total figure of a direction (0 upload, 1 download) as the transfer pages' header shows it. */
   getTransferTotal(transferType: number, cb: Cb<unknown>): void {
-    try {
-      cb(null, transferProgress.totalOf(Number(transferType) === 0 ? 0 : 1));
-    } catch (err) {
-      cb(asError(err));
-    }
+    const up = Number(transferType) === 0;
+    void learnKept(up ? TransferController._uploadCtrl : TransferController._downloadCtrl).then(() => {
+      let total: unknown;
+      try {
+        total = transferProgress.totalOf(up ? 0 : 1);
+      } catch (err) {
+        return cb(asError(err));
+      }
+      cb(null, total);
+    }).catch((err) => logger.error('transfer total not answered:', asError(err).message));
   },
 
   /** Queues local files and folders for upload into a server folder. */
@@ -362,6 +422,8 @@ export const TransferController = {
       lastDbFile = file;
       const r = transferStore.db().prepare('SELECT MAX(id) AS m FROM downloading').get() as { m: number | null };
       TransferController.lastId = r.m ?? undefined;
+      // the rows up to lastId are the earlier runs' rows, whose kept bytes the workers learn anew
+      askedKept.clear();
     } catch (err) {
       logger.error('transfer list not started:', asError(err).message);
       return;
@@ -387,6 +449,9 @@ export const TransferController = {
     transferState._downloadStats.clear();
     // row ids of the other list mean other rows here
     transferState.heldBytes.clear();
+    askedKept.clear();
+    keptAsks.clear();
+    for (const ctrl of [TransferController._uploadCtrl, TransferController._downloadCtrl]) ctrl.transferer.forgetKept?.();
     transferState.clearStash();
     storeGuard.reset();
   },

@@ -357,17 +357,6 @@ export const transferStore = {
 
   // ---------------------------------------------------------------- counters
 
-  /**
-   * Transfers of the list still to come or under way (neither paused, done nor failed): their file
-   * rows, or 1 for a folder whose files are still being listed. 0 while no list is open.
-   */
-  activeCount(): number {
-    if (!_transferDB) return 0;
-    const r = _transferDB.prepare(`SELECT COALESCE(SUM(CASE WHEN type = 1 THEN 1 ELSE 0 END), 0) AS files, COUNT(*) AS rows
-      FROM downloading WHERE status = ?`).get(TRANSFER_STATUS.ACTIVE) as { files: number; rows: number };
-    return Number(r.files) || (Number(r.rows) ? 1 : 0);
-  },
-
   async _count4(): Promise<TransferCounts> {
     const T = await transferStore.getUserLastCompletedTime();
     const r = transferStore.db().prepare(`SELECT

@@ -51,6 +51,8 @@ export function sizeOf(v: unknown): number | null {
 
 /** Folder rows some scan is listing now. */
 const listing = new Set<number>();
+/** Scans under way: their folders' files are still to come. */
+let scans = 0;
 
 const nextTurn = () => new Promise<void>((r) => setImmediate(r));
 
@@ -605,8 +607,22 @@ export const treeScanner = {
     return { queued, stored: stored.length };
   },
 
+  /** True while a scan runs (a folder's files are still being listed). */
+  scanning(): boolean {
+    return scans > 0;
+  },
+
   /** The scan: top-level rows (or existing folder rows of a continuation), then folders breadth first. */
   async _appendTasks(args: ScanArgs): Promise<void> {
+    scans += 1;
+    try {
+      await treeScanner._scan(args);
+    } finally {
+      scans -= 1;
+    }
+  },
+
+  async _scan(args: ScanArgs): Promise<void> {
     const download = args.taskType === TASK_TYPE.DOWNLOAD;
     // the list this scan began on: once another user's list takes the connection, it writes nothing
     const generation = transferStore.generation;

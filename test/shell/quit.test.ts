@@ -95,8 +95,8 @@ test('every road to quit asks the same question while transfers run, and Cancel 
     ['the window\'s Quit button', () => memory.sendFromPage(win, 'quitApp')],
     ['closing the window without a tray', () => { trayGone(); win.close(); }],
   ];
-  // a folder download still being listed, then also a direct upload
-  addRow({ fileName: 'Reports', type: 0, version: 3, status: 1 });
+  // a folder download still to be listed, then also a direct upload
+  addRow({ fileName: 'Reports', type: 2, version: 3, status: 0 });
   const transfers: Array<[string, number, () => void]> = [
     ['a folder download pending', 1, () => {}],
     ['and a direct upload', 2, () => trayWindow.setRequest({ fileId: 8, request: { userAbort: () => {} } })],

@@ -50,6 +50,8 @@ export interface UploadWorker extends TransferWorker {
   runs: Map<number, { abort(): void }>;
   blockSize: number;
   maxRetryCount: number;
+  /** row id -> the bytes of its block upload the server holds, as far as this process knows */
+  serverHeld: Map<number, number>;
 }
 
 const logger = getLogger('Uploader');
@@ -60,6 +62,16 @@ function session() {
 
 function userInfo(): UserInfo {
   return (session().userInfo ?? {}) as UserInfo;
+}
+
+function baseUrl(): string {
+  return api.protocoll + String(session().domain ?? '');
+}
+
+/** A file of this size goes up in blocks, which the server keeps between runs. */
+function goesInBlocks(size: number, blockSize: number, legacy: boolean): boolean {
+  const ui = userInfo();
+  return size > blockSize && (!truthy(ui.isLocalStorage) || (!legacy && truthy(ui.enableBlockUpload)));
 }
 
 const truthy = (v: unknown) => v === true || Number(v) === 1 || v === '1' || v === 'true';
@@ -100,9 +112,14 @@ export function createUploadWorker(opts: UploadWorkerOptions = {}): UploadWorker
     return !!(run || entry);
   };
 
+  const serverHeld = new Map<number, number>();
+  const asking = new Map<number, Promise<number | undefined>>();
+  // the list whose rows the answers are about: an answer about an earlier list's row is dropped
+  let list = 0;
   const worker: UploadWorker = {
     requestMP,
     runs,
+    serverHeld,
     blockSize: opts.blockSize ?? BLOCK_SIZE,
     maxRetryCount: MAX_RETRY_COUNT,
     go(row, processCB, completeCB) {
@@ -117,6 +134,49 @@ export function createUploadWorker(opts: UploadWorkerOptions = {}): UploadWorker
     },
     cancelAll() {
       for (const id of new Set([...runs.keys(), ...requestMP.keys()])) stop(id);
+    },
+    // what a resume of the row starts from: the blocks the server has taken
+    keptBytes(row) {
+      return serverHeld.get(Number(row.id));
+    },
+    // the server names what it holds in its answer to the block pre-upload, the question a resume asks first
+    askKept(row) {
+      const id = Number(row.id);
+      if (serverHeld.has(id)) return Promise.resolve(serverHeld.get(id));
+      const absolutePath = path.join(String(row.filePath ?? ''), String(row.fileName ?? ''));
+      const size = Number(row.fileSize);
+      if (!Number.isFinite(size) || !goesInBlocks(size, worker.blockSize, legacy) || !session().domain) return Promise.resolve(undefined);
+      let asked = asking.get(id);
+      if (asked) return asked;
+      const askedOf = list;
+      asked = new Promise<number | undefined>((resolve) => {
+        const form: PreUploadForm = {
+          fileId: serverFileId(row.fileId),
+          forbidAutoRename: row.forbidAutoRename ?? 1,
+          fileName: path.basename(absolutePath),
+          fileSize: size,
+          folderId: String(row.parentId ?? ''),
+        };
+        commonUtils.getUploadUrl(baseUrl(), true, absolutePath, form, truthy(userInfo().quickHashOpened), undefined, undefined, (err, reply) => {
+          if (askedOf !== list) return resolve(undefined);
+          asking.delete(id);
+          const start = reply && Number(reply.code) === 0 ? Number(reply.start ?? 0) : NaN;
+          if (err || !Number.isInteger(start) || start < 0 || start > size) return resolve(undefined);
+          // a run that began meanwhile knows better
+          if (!serverHeld.has(id)) serverHeld.set(id, start);
+          resolve(serverHeld.get(id));
+        });
+      });
+      asking.set(id, asked);
+      return asked;
+    },
+    forgetKept() {
+      list += 1;
+      serverHeld.clear();
+      asking.clear();
+    },
+    get keptAbove() {
+      return worker.blockSize;
     },
   };
   return worker;
@@ -152,7 +212,7 @@ class UploadRun {
   }
 
   private get base(): string {
-    return api.protocoll + String(session().domain ?? '');
+    return baseUrl();
   }
 
   /** Stops the go at any stage: no request follows and nothing completes. */
@@ -181,6 +241,7 @@ class UploadRun {
 
   private succeed(fileId: unknown, version: unknown, md5Digest?: string): void {
     this.row.fileId = fileId === undefined || fileId === null ? (fileId as null) : String(fileId);
+    this.w.serverHeld.delete(this.id);
     const info: completionInfo = this.legacy
       ? { fileId: this.row.fileId, version, id: this.id }
       : {
@@ -200,8 +261,9 @@ class UploadRun {
       if (userInfo().maxUploadFileSize != null && userInfo().maxUploadFileSize !== '' && Number.isFinite(max) && this.size > max) {
         return this.fail(TOO_LARGE, t('文件大小超过限制'), extra);
       }
-      const ui = userInfo();
-      this.block = this.size > this.w.blockSize && (!truthy(ui.isLocalStorage) || (!this.legacy && truthy(ui.enableBlockUpload)));
+      this.block = goesInBlocks(this.size, this.w.blockSize, this.legacy);
+      // a file sent in one request is kept by the server only whole: a stop leaves nothing there
+      if (!this.block) this.w.serverHeld.set(this.id, 0);
       this.run();
     });
   }
@@ -456,6 +518,7 @@ class UploadRun {
       logger.warn(`block upload: the server named the offset ${String(reply.start)} for a file of ${this.size} bytes`);
       return this.fail(GENERIC, 'invalid resume offset', extra);
     }
+    this.w.serverHeld.set(this.id, start);
     this.processCB(this.id, { preTransfered: start, resume: true, delta: start, duration: -1 });
     let failCode = GENERIC;
     let failMsg: string | undefined;
@@ -542,7 +605,10 @@ class UploadRun {
         // a code below 4 (0 is success) does not name a failure
         if (r.code !== undefined && r.code !== null && codeOf(r) > 3) failCode = codeOf(r);
         failMsg = r.msg;
-        if (r.success === true && !r.fileId) continue;
+        if (r.success === true && !r.fileId) {
+          this.w.serverHeld.set(this.id, offset);
+          continue;
+        }
         this.unregister();
         if (r.success === true || Number(r.code) === 10004) {
           this.row.oldFileId = this.row.fileId;
