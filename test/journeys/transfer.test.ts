@@ -86,8 +86,16 @@ test('upload from the main page: the chooser, the uploading and completed pages,
   for (const [rel, bytes] of local) assert.ok(serverFile(`up/${rel}`)!.equals(bytes), `${rel} differs on the server`);
 
   await manager.click('a[data-type=completed]');
-  // the completed page lists the files one by one
-  await until('the completed page with the big file', async () => (await rowsOf(manager)).includes('big.bin'), 20000);
+  // the completed page lists the files one by one, a page at a time as the list is scrolled
+  await until('the completed page with the big file', async () => {
+    if ((await rowsOf(manager)).includes('big.bin')) return true;
+    await manager.evaluate(() => {
+      for (const e of document.querySelectorAll<HTMLElement>('*')) {
+        if (e.scrollHeight > e.clientHeight + 4 && /auto|scroll/.test(getComputedStyle(e).overflowY)) e.scrollTop += e.clientHeight;
+      }
+    });
+    return false;
+  }, 20000);
   assert.match(await textOf(manager), /big\.bin\s+64MB\s+(上传完成|Uploaded)/);
 
   // the main page lists the new folder
