@@ -43,6 +43,8 @@ let d: ChromiumDesktop;
 let dev: DevServer;
 let foreign: Site;
 let second: Site;
+let far: Site;
+let farther: Site;
 const logged: string[] = [];
 let win: DesktopWindow;
 let page: Page;
@@ -68,6 +70,16 @@ before(async () => {
     res.writeHead(200, { 'content-type': 'text/plain', 'access-control-allow-origin': '*' });
     res.end('from the second host');
   });
+  // two sites of the web (the browser takes their loopback ports for public addresses); the first
+  // sends a visitor on to the second
+  far = await site('127.0.0.1', (req, res) => {
+    if (req.url !== '/hop') return '<!doctype html><title>far</title>';
+    res.writeHead(302, { location: `${farther.origin}/landed` });
+    res.end();
+  });
+  farther = await site('127.0.0.1', () => '<!doctype html><title>farther</title>');
+  const publicPorts = [far, farther].map((s) => `${new URL(s.origin).host}=public`).join(',');
+  process.env.TESSAL_CHROMIUM_ARGS = `--ip-address-space-overrides=${publicPorts}`;
   pagePolicy.useServerOrigins(() => [dev.url]);
   d = createChromiumDesktop({ headless: true, profileDir: path.join(testHome, 'profile'), argv: ['node', 'client'],
     log: (...a: unknown[]) => void logged.push(a.map(String).join(' ')) });
@@ -92,6 +104,8 @@ after(async () => {
   await dev?.close();
   await foreign?.close();
   await second?.close();
+  await far?.close();
+  await farther?.close();
 });
 
 const frameAt = (address: string) => until(address, () => page.frames().find((f: Frame) => f.url().startsWith(address)));
@@ -156,10 +170,24 @@ test('a server request of the server\'s page that cannot be sent with its cookie
   assert.ok(seen[0].cookies[SESSION_COOKIE]);
 });
 
-test('the server\'s page reaches a second host of the network, as in a browser tab of its own', async () => {
-  const main = await homeMain();
-  const read = (f: Frame) => f.evaluate((u) => fetch(u).then((r) => r.text(), (e) => `failed: ${e}`), `${second.origin}/data`);
-  assert.equal(await read(main), 'from the second host');
+test('the server\'s page reaches a second host of the network; a page of the web does not, in a tab or in a window of its own', async () => {
+  const read = (f: Frame) => f.evaluate((u) => fetch(u).then((r) => r.text(), () => 'refused'), `${second.origin}/data`);
+  assert.equal(await read(await homeMain()), 'from the second host');
+
+  assert.equal(await read(await openTab(`${far.origin}/page`)), 'refused');
+  await page.evaluate(() => (window as any).tabPage.tabGroup.getActiveTab().close(true));
+
+  // an external link's window, on the page itself and on one a redirect led to
+  for (const [address, landed] of [[`${far.origin}/page`, far.origin], [`${far.origin}/hop`, `${farther.origin}/landed`]]) {
+    const other = d.createWindow({ width: 600, height: 400, show: false, page: { moduleAccess: false, remoteBridge: false } });
+    assert.equal(await other.loadURL(address), true);
+    const shows = d.pageOf(other)!;
+    assert.ok(shows.url().startsWith(landed), shows.url());
+    assert.equal(await read(shows.mainFrame()), 'refused', address);
+    const closed = shows.waitForEvent('close');
+    other.destroy();
+    await closed;
+  }
 });
 
 test('a page opens new windows only on the web, while the user acts, and a few at a time', async () => {

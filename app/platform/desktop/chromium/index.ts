@@ -7,7 +7,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import type { BrowserContext, CDPSession, Frame, Page, Route } from 'playwright-core';
+import type { BrowserContext, CDPSession, Frame, Page, Request as PageRequest, Route } from 'playwright-core';
 import { DesktopAppBase } from '../app.ts';
 import { dispatchChannel } from '../channels.ts';
 import { isClientPageUrl, mayCall, originOf, pageKind, webAppOrigins } from '../policy.ts';
@@ -213,6 +213,8 @@ class ChannelHubImpl extends EventEmitter implements ChannelHub {
 interface Session {
   context: BrowserContext;
   cdp: CDPSession;
+  /** Origins whose top-level pages are kept off the local network. */
+  offNetwork: Set<string>;
 }
 
 // ---------------------------------------------------------------- the backend
@@ -410,7 +412,7 @@ export class ChromiumDesktop extends EventEmitter implements Desktop, WindowHost
     const browser = context.browser();
     if (!browser) throw new Error('the browser has no connection');
     const cdp = await browser.newBrowserCDPSession();
-    const session: Session = { context, cdp };
+    const session: Session = { context, cdp, offNetwork: new Set() };
     this.live = session;
     context.on('page', (page) => this.pageOpened(page));
     context.on('close', () => this.browserGone(session));
@@ -705,6 +707,7 @@ export class ChromiumDesktop extends EventEmitter implements Desktop, WindowHost
    */
   async guardTopFrame(win: ChromiumWindow, page: Page): Promise<void> {
     const wanted = isClientPageUrl(win.webContents.url);
+    if (!wanted) await this.keepOffLocalNetwork(page);
     const current = this.guards.get(page);
     if (wanted === !!current) return;
     if (current) {
@@ -727,6 +730,45 @@ export class ChromiumDesktop extends EventEmitter implements Desktop, WindowHost
       this.guards.delete(page);
       this.log('window page guard not set:', (err as Error).message);
     });
+  }
+
+  private readonly networkKept = new WeakSet<Page>();
+
+  /**
+   * The browser lets every page reach the local network, since the tab page (a file: page, which
+   * cannot be granted anything of its own) passes it on to the server's web views. A page shown as
+   * a window's top frame is a page of the web, not the server's web application in its view: its
+   * origin is refused the local network before its document is asked for. Redirects pass no
+   * route; their hops are refused as they are sent.
+   */
+  private async keepOffLocalNetwork(page: Page): Promise<void> {
+    if (this.networkKept.has(page)) return;
+    this.networkKept.add(page);
+    const topLoad = (request: PageRequest): boolean => {
+      try {
+        return request.isNavigationRequest() && request.frame() === page.mainFrame();
+      } catch {
+        return false;
+      }
+    };
+    page.on('request', (request) => {
+      if (topLoad(request) && request.redirectedFrom()) void this.refuseLocalNetwork(request.url());
+    });
+    await page.route(/^https?:/i, async (route) => {
+      if (topLoad(route.request())) await this.refuseLocalNetwork(route.request().url());
+      await route.fallback().catch(() => {});
+    }).catch((err) => this.log('a window\'s page not kept off the local network:', (err as Error).message));
+  }
+
+  private async refuseLocalNetwork(url: string): Promise<void> {
+    const session = this.live;
+    const origin = originOf(url);
+    if (!session || !/^https?:/.test(origin) || session.offNetwork.has(origin)) return;
+    session.offNetwork.add(origin);
+    // the permission's names differ between browser versions: each one known is refused
+    const refused = await Promise.all(['local-network-access', 'local-network', 'loopback-network'].map((name) =>
+      session.cdp.send('Browser.setPermission', { permission: { name }, setting: 'denied', origin }).then(() => true, () => false)));
+    if (!refused.some(Boolean)) this.log(`${origin} not kept off the local network`);
   }
 
   /** The window or web view that a frame of `win`'s page speaks for; null for any other frame. */

@@ -9,6 +9,7 @@ import { originOf, pageKind } from '../../policy.ts';
 import { VIEW_VALUES_KEY, type ViewDownload, type WebContents } from '../../types.ts';
 import { netError } from '../launch.ts';
 import { ChromiumViewContents, type ChromiumWindow } from '../window.ts';
+import { onLocalNetwork } from './localNetwork.ts';
 import { schemeOf, viewAddressAllowed } from './viewAddress.ts';
 
 /** Frame names of the web views begin with this (the page script names them). */
@@ -200,6 +201,9 @@ export class WebViewGate {
     });
     this.allowLocalNetwork(page);
     page.on('download', (download) => this.download(win, download));
+    // before the server's routes, which so come first for the server's own addresses
+    void page.route(/^https?:/i, (route) => this.localNetworkRequest(win, page, route, servers))
+      .catch((err) => this.host.log('web view network route not set:', (err as Error).message));
     for (const server of servers) {
       const escaped = server.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
       void page.route(new RegExp(`^${escaped}(/|$)`), (route) => this.serverRequest(win, page, route, server))
@@ -250,8 +254,9 @@ export class WebViewGate {
   /**
    * The server's page reaches the hosts of its own network (an office service, single sign-on) as
    * in a browser tab of its own. The browser asks the top frame's origin, the tab page's file:
-   * origin, which cannot be given a permission of its own; so the browser has it, and only frames
-   * that their parent lets use it may: the web views let the server's origin alone (pageSetup.ts).
+   * origin, which cannot be given a permission of its own, and whatever a frame of that page asks is
+   * then granted: so the browser has it, and the tab page's route keeps other sites' frames off
+   * the local network (localNetworkRequest); windows of their own refuse it to their pages' origins.
    */
   private allowLocalNetwork(page: Page): void {
     const context = page.context();
@@ -259,6 +264,46 @@ export class WebViewGate {
     this.networkAllowed.add(context);
     void context.grantPermissions(['local-network-access'])
       .catch((err) => this.host.log('the server\'s page may not reach its network:', (err as Error).message));
+  }
+
+  /**
+   * The browser lets every frame of the tab page reach the local network (see above): what a frame
+   * asks of another host of it goes only where the server's page asks, its frames of the server's
+   * origin, the tab page, and a web view's own load (what the tab shows). A page of another site
+   * reaches no such host, as a public site in a browser would not.
+   */
+  private async localNetworkRequest(win: ChromiumWindow, page: Page, route: Route, servers: string[]): Promise<void> {
+    const request = route.request();
+    let target: URL;
+    try {
+      target = new URL(request.url());
+    } catch {
+      await route.fallback().catch(() => {});
+      return;
+    }
+    let frame: Frame | null = null;
+    try {
+      frame = request.frame();
+    } catch {
+      // a service worker's request: it stands for no page of the server's
+    }
+    if (servers.includes(target.origin) || (frame && this.mayReachNetwork(page, frame, request, servers))
+      || !(await onLocalNetwork(target.hostname))) {
+      await route.fallback().catch(() => {});
+      return;
+    }
+    const view = frame ? await this.viewFrameOf(win, page, frame).catch(() => null) : null;
+    this.host.log(`web view ${view ? this.viewIdOf(win, view) : '?'}: a request of ${originOf(frame?.url() ?? '')} to the local network refused`);
+    await route.abort('blockedbyclient').catch(() => {});
+  }
+
+  private mayReachNetwork(page: Page, frame: Frame, request: Request, servers: string[]): boolean {
+    if (frame === page.mainFrame()) return true;
+    if (request.isNavigationRequest() && frame.parentFrame() === page.mainFrame()) return true;
+    for (let f: Frame | null = request.isNavigationRequest() ? frame.parentFrame() : frame; f && f !== page.mainFrame(); f = f.parentFrame()) {
+      if (!servers.includes(originOf(f.url()))) return false;
+    }
+    return true;
   }
 
   /**
