@@ -7,7 +7,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import type { BrowserContext, CDPSession, Frame, Page, Request as PageRequest, Route } from 'playwright-core';
+import type { BrowserContext, CDPSession, Frame, Page, Route } from 'playwright-core';
 import { DesktopAppBase } from '../app.ts';
 import { dispatchChannel } from '../channels.ts';
 import { isClientPageUrl, mayCall, originOf, pageKind, webAppOrigins } from '../policy.ts';
@@ -738,26 +738,22 @@ export class ChromiumDesktop extends EventEmitter implements Desktop, WindowHost
    * The browser lets every page reach the local network, since the tab page (a file: page, which
    * cannot be granted anything of its own) passes it on to the server's web views. A page shown as
    * a window's top frame is a page of the web, not the server's web application in its view: its
-   * origin is refused the local network before its document is asked for. Redirects pass no
-   * route; their hops are refused as they are sent.
+   * origin is refused the local network before its document is asked for. Only documents wait for
+   * that (a route would hold every request of the page).
    */
   private async keepOffLocalNetwork(page: Page): Promise<void> {
     if (this.networkKept.has(page)) return;
     this.networkKept.add(page);
-    const topLoad = (request: PageRequest): boolean => {
-      try {
-        return request.isNavigationRequest() && request.frame() === page.mainFrame();
-      } catch {
-        return false;
-      }
-    };
-    page.on('request', (request) => {
-      if (topLoad(request) && request.redirectedFrom()) void this.refuseLocalNetwork(request.url());
-    });
-    await page.route(/^https?:/i, async (route) => {
-      if (topLoad(route.request())) await this.refuseLocalNetwork(route.request().url());
-      await route.fallback().catch(() => {});
-    }).catch((err) => this.log('a window\'s page not kept off the local network:', (err as Error).message));
+    try {
+      const cdp = await page.context().newCDPSession(page);
+      cdp.on('Fetch.requestPaused', (e: { requestId: string; request: { url: string } }) => {
+        void this.refuseLocalNetwork(e.request.url)
+          .finally(() => cdp.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => {}));
+      });
+      await cdp.send('Fetch.enable', { patterns: [{ urlPattern: 'http*', resourceType: 'Document', requestStage: 'Request' }] });
+    } catch (err) {
+      this.log('a window\'s page not kept off the local network:', (err as Error).message);
+    }
   }
 
   private async refuseLocalNetwork(url: string): Promise<void> {
