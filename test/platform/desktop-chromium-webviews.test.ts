@@ -17,6 +17,8 @@ import { until } from '../helpers/chromiumDesktop.ts';
 import { config } from '../../app/core/config.ts';
 import translations from '../../app/translations.json' with { type: 'json' };
 import { cleanFileName, takeViewDownloads } from '../../app/shell/viewDownloads.ts';
+import { setPageLanguageProvider } from '../../app/platform/desktop/pageLanguage.ts';
+import { mainWindowSize } from '../../app/shell/mainWindow.ts';
 
 interface Site { origin: string; close(): Promise<void> }
 
@@ -305,4 +307,36 @@ test('a full tab strip says so when a tab is asked for, and the hint goes with t
     const g = (window as any).tabPage.tabGroup;
     for (const t of [...g.tabs]) if (t !== (window as any).tabPage.homeTab) t.close(true);
   });
+});
+
+test('the transfer notice covers nothing of the server\'s page, in both languages, at the smallest window and at 1280x720', async () => {
+  const smallest = mainWindowSize({ width: 0, height: 0 });
+  try {
+    for (const language of ['zh', 'en']) {
+      setPageLanguageProvider(() => language);
+      const tabs = d.createWindow({ ...smallest, show: false, page: { moduleAccess: true, remoteBridge: true, webViews: true } });
+      assert.equal(await tabs.loadFile(path.join(d.pagesDir, 'tabui', 'index.html')), true);
+      const shown = d.pageOf(tabs)!;
+      await shown.waitForFunction(() => (window as any).tabPage);
+      for (const size of [smallest, { width: 1280, height: 720 }]) {
+        tabs.setSize(size.width, size.height);
+        await shown.waitForFunction((w) => window.innerWidth === w, size.width);
+        tabs.webContents.send('update_transfer_status', { forceShow: true });
+        const notice = shown.locator('#transferNotice');
+        await notice.waitFor({ state: 'visible' });
+        const text = language === 'zh' ? '点此处查看上传下载进度' : (translations as { en: Record<string, string> }).en['点此处查看上传下载进度'];
+        assert.equal(await notice.textContent(), text);
+        const box = (await notice.boundingBox())!;
+        const views = (await shown.locator('.strip-views').boundingBox())!;
+        const where = `${language} ${size.width}x${size.height}`;
+        assert.ok(box.y + box.height <= views.y, `${where}: the notice reaches into the server's page`);
+        assert.ok(box.x >= 0 && box.x + box.width <= size.width, `${where}: the notice leaves the window`);
+      }
+      const closed = shown.waitForEvent('close');
+      tabs.destroy();
+      await closed;
+    }
+  } finally {
+    setPageLanguageProvider(() => undefined);
+  }
 });
