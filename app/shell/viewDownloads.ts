@@ -11,6 +11,7 @@ import { alive } from './windows.ts';
 const logger = getLogger('viewDownloads');
 
 const NAME_BYTES = 200;
+const PROGRESS_EVERY_MS = 500;
 
 /** A suggested name as a file name of the download folder: no folders, no control characters, no hidden or empty name. */
 export function cleanFileName(name: unknown): string {
@@ -65,10 +66,34 @@ export function takeViewDownloads(win: DesktopWindow): void {
     const entry = { item, cancelled: false };
     running.set(item.id, entry);
     send('start-download', { downloadid: item.id, filename });
+    // the browser tells often; a row needs a few a second, and the latest of them
+    let last = { at: Date.now(), bytes: 0 };
+    let latest = { received: 0, total: 0 };
+    let timer: NodeJS.Timeout | null = null;
+    let ended = false;
+    const update = () => {
+      timer = null;
+      const now = Date.now();
+      const { received, total } = latest;
+      send('download-update', {
+        downloadid: item.id, filename, total, current: received, during: now - last.at, difference: received - last.bytes,
+        progress: total > 0 ? Math.min(1, received / total) : 0,
+      });
+      last = { at: now, bytes: received };
+    };
+    item.onProgress((received, total) => {
+      latest = { received, total };
+      if (!timer && !ended) timer = setTimeout(update, Math.max(0, last.at + PROGRESS_EVERY_MS - Date.now()));
+    });
+    const stopUpdates = () => {
+      ended = true;
+      if (timer) clearTimeout(timer);
+      timer = null;
+    };
     void (async () => {
       let target: string | null = null;
       try {
-        await item.finished();
+        await item.finished().finally(stopUpdates);
         const dir = config.DOWNLOAD_DIR;
         fs.mkdirSync(dir, { recursive: true });
         target = reserveFile(dir, filename);

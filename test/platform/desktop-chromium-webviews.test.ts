@@ -266,6 +266,28 @@ test('a version downloaded in a tab lands in the download folder under its name,
   await until('the failure shown', async () => (await failed.locator('.status').textContent()) === await said('下载失败'));
   assert.equal(await failed.locator('.file-name').textContent(), 'broken.bin');
   assert.equal(fs.readdirSync(folder).some((n) => n.startsWith('broken')), false);
+
+  // a download under way: its row moves with the bytes that came, and ends done
+  let release = () => {};
+  dev.http.script('/webapp/download.do', (_req, res) => {
+    res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': '2000000', 'content-disposition': 'attachment; filename="big.bin"' });
+    res.write(Buffer.alloc(1_000_000, 7));
+    release = () => res.end(Buffer.alloc(1_000_000, 7));
+  }, { times: 1 });
+  await main.evaluate(() => {
+    const a = document.createElement('a');
+    a.href = '/webapp/download.do?fileId=3';
+    a.download = '';
+    document.body.append(a);
+    a.click();
+  });
+  const running = page.locator('#downloadList .download-row').last();
+  await until('the big row', async () => (await running.locator('.file-name').textContent()) === 'big.bin');
+  await until('half of it shown', async () => (await running.locator('.bar').evaluate((b) => b.style.width)) === '130px');
+  assert.match(await running.locator('.status').textContent() ?? '', /^976\.56\s?KB \/ 1\.91\s?MB/);
+  release();
+  await until('the big row done', async () => (await running.locator('.status').textContent()) === await said('已完成'));
+  assert.equal(fs.statSync(path.join(folder, 'big.bin')).size, 2_000_000);
 });
 
 test('suggested names become file names of the folder: no folders, no hidden or empty names', () => {

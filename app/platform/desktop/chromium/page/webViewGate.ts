@@ -12,6 +12,8 @@ import { ChromiumViewContents, type ChromiumWindow } from '../window.ts';
 import { onLocalNetwork } from './localNetwork.ts';
 import { schemeOf, viewAddressAllowed } from './viewAddress.ts';
 
+type ProgressListener = (received: number, total: number) => void;
+
 /** Frame names of the web views begin with this (the page script names them). */
 export const VIEW_PREFIX = '__tessalWebView:';
 
@@ -200,7 +202,8 @@ export class WebViewGate {
       }
     });
     this.allowLocalNetwork(page);
-    page.on('download', (download) => this.download(win, download));
+    const progress = this.followDownloads(page);
+    page.on('download', (download) => this.download(win, download, progress));
     // before the server's routes, which so come first for the server's own addresses
     void page.route(/^https?:/i, (route) => this.localNetworkRequest(win, page, route, servers))
       .catch((err) => this.host.log('web view network route not set:', (err as Error).message));
@@ -214,10 +217,44 @@ export class WebViewGate {
   private downloads = 0;
 
   /**
-   * A download of the tab page's frames (its own page starts none): the browser keeps the bytes in
-   * a folder of its own until they are all there; the shell says where they go, else they go.
+   * How far the page's downloads are, by the browser's own word (playwright tells only their end):
+   * a download is known by its address, the first not yet taken of that address being its own.
    */
-  private download(win: ChromiumWindow, download: Download): void {
+  private followDownloads(page: Page): (url: string, listener: ProgressListener) => void {
+    const begun: Array<{ guid: string; url: string }> = [];
+    const waiting: Array<{ url: string; listener: ProgressListener }> = [];
+    const listeners = new Map<string, ProgressListener>();
+    const take = (guid: string, listener: ProgressListener) => listeners.set(guid, listener);
+    // the server's pages run in processes of their own: each such frame is asked on its own
+    const asked = new WeakSet<Frame>();
+    const follow = async (target: Page | Frame) => {
+      const cdp = await page.context().newCDPSession(target);
+      cdp.on('Page.downloadWillBegin', (e: { guid: string; url: string }) => {
+        const i = waiting.findIndex((w) => w.url === e.url);
+        if (i >= 0) take(e.guid, waiting.splice(i, 1)[0].listener);
+        else begun.push({ guid: e.guid, url: e.url });
+      });
+      cdp.on('Page.downloadProgress', (e: { guid: string; receivedBytes: number; totalBytes: number; state: string }) => {
+        listeners.get(e.guid)?.(e.receivedBytes, e.totalBytes);
+        if (e.state !== 'inProgress') listeners.delete(e.guid);
+      });
+      await cdp.send('Page.enable');
+    };
+    follow(page).catch((err) => this.host.log('downloads of the tab page have no progress:', (err as Error).message));
+    page.on('framenavigated', (frame) => {
+      if (asked.has(frame) || frame === page.mainFrame()) return;
+      asked.add(frame);
+      // a frame of the tab page's own process has no session of its own, and needs none
+      follow(frame).catch(() => {});
+    });
+    return (url, listener) => {
+      const i = begun.findIndex((b) => b.url === url);
+      if (i >= 0) take(begun.splice(i, 1)[0].guid, listener);
+      else waiting.push({ url, listener });
+    };
+  }
+
+  private download(win: ChromiumWindow, download: Download, progress: (url: string, listener: ProgressListener) => void): void {
     const id = `view-${++this.downloads}`;
     if (win.webContents.listenerCount('view-download') === 0) {
       this.host.log(`download ${id} dropped: nothing takes it`);
@@ -228,6 +265,7 @@ export class WebViewGate {
       id,
       suggestedName: download.suggestedFilename(),
       url: download.url(),
+      onProgress: (listener) => progress(download.url(), listener),
       finished: async () => {
         const failure = await download.failure().catch((err) => String(err));
         if (failure) throw new Error(failure);
