@@ -16,7 +16,7 @@ import { startDevServer, SESSION_COOKIE, type DevServer } from '../../devserver/
 import { until } from '../helpers/chromiumDesktop.ts';
 import { config } from '../../app/core/config.ts';
 import translations from '../../app/translations.json' with { type: 'json' };
-import { cleanFileName, takeViewDownloads } from '../../app/shell/viewDownloads.ts';
+import { cleanFileName, installViewDownloadChannel, takeViewDownloads } from '../../app/shell/viewDownloads.ts';
 import { setPageLanguageProvider } from '../../app/platform/desktop/pageLanguage.ts';
 import { mainWindowSize } from '../../app/shell/mainWindow.ts';
 
@@ -96,6 +96,7 @@ before(async () => {
   win = d.createWindow({ width: 1150, height: 700, show: false, page: { moduleAccess: true, remoteBridge: true, webViews: true } });
   win.webContents.on('did-attach-webview', (_e, c) => d.remote.enable(c));
   takeViewDownloads(win);
+  installViewDownloadChannel(d.ipc);
   assert.equal(await win.loadFile(path.join(d.pagesDir, 'tabui', 'index.html')), true);
   page = d.pageOf(win)!;
   await page.waitForFunction(() => (window as any).tabPage);
@@ -266,6 +267,16 @@ test('a version downloaded in a tab lands in the download folder under its name,
   await until('the failure shown', async () => (await failed.locator('.status').textContent()) === await said('下载失败'));
   assert.equal(await failed.locator('.file-name').textContent(), 'broken.bin');
   assert.equal(fs.readdirSync(folder).some((n) => n.startsWith('broken')), false);
+  // its re-download button asks the server's page for the address again, into the same row
+  const rows = await page.locator('#downloadList .download-row').count();
+  await page.evaluate(() => { (document.getElementById('downloadPanel') as HTMLElement).hidden = false; });
+  await failed.locator('button.stop.redownload').click();
+  await until('the retry done', async () => (await failed.locator('.status').textContent()) === await said('已完成'));
+  assert.equal(await page.locator('#downloadList .download-row').count(), rows);
+  await failed.locator('button.open').click();
+  await until('the retried file shown', () => shown.length === 2 && fs.existsSync(shown[1]));
+  assert.equal(path.dirname(shown[1]), folder);
+  assert.ok(fs.statSync(shown[1]).size > 0);
 
   // a download under way: its row moves with the bytes that came, and ends done
   let release = () => {};

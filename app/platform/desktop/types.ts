@@ -131,6 +131,8 @@ export interface ViewDownload {
   /** After `finished`: moves the bytes to `target` (a file that is not there, or one the caller made empty). */
   saveAs(target: string): Promise<void>;
   cancel(): Promise<void>;
+  /** Asks for the same address again from a web view still on the server's page of its origin; false without one. */
+  retry(): Promise<boolean>;
 }
 
 /** The page of a window or of an embedded web view. */

@@ -283,8 +283,33 @@ export class WebViewGate {
         }
       },
       cancel: () => download.cancel(),
+      retry: () => this.downloadAgain(win, download.url()),
     };
     win.webContents.emit('view-download', item);
+  }
+
+  /** A web view on the server's page of the address's origin asks for it again, as a download, with that page's cookies. */
+  private async downloadAgain(win: ChromiumWindow, url: string): Promise<boolean> {
+    const page = win.page();
+    const origin = originOf(url);
+    if (!page || !this.host.serverOrigins().includes(origin)) return false;
+    for (const view of win.views.values()) {
+      const frame = view.frame;
+      if (!frame || frame.isDetached() || originOf(frame.url()) !== origin) continue;
+      const asked = await frame.evaluate(([u, o]) => {
+        if (location.origin !== o) return false;
+        const a = document.createElement('a');
+        a.href = u;
+        a.download = '';
+        a.hidden = true;
+        document.body.append(a);
+        a.click();
+        a.remove();
+        return true;
+      }, [url, origin] as const).catch(() => false);
+      if (asked) return true;
+    }
+    return false;
   }
 
   private readonly networkAllowed = new WeakSet<object>();
