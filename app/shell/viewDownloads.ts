@@ -11,6 +11,7 @@ import { alive } from './windows.ts';
 const logger = getLogger('viewDownloads');
 
 const NAME_BYTES = 200;
+const PROGRESS_EVERY_MS = 500;
 
 /** A suggested name as a file name of the download folder: no folders, no control characters, no hidden or empty name. */
 export function cleanFileName(name: unknown): string {
@@ -46,6 +47,27 @@ export function reserveFile(dir: string, name: string): string {
 }
 
 const running = new Map<string, { item: ViewDownload; cancelled: boolean }>();
+/** Downloads that failed or were stopped, by their row, and the rows whose address is asked for again. */
+const stopped = new Map<string, ViewDownload>();
+const again = new Map<string, string>();
+
+const STOPPED_KEPT = 100;
+
+function keepStopped(id: string, item: ViewDownload): void {
+  stopped.set(id, item);
+  if (stopped.size > STOPPED_KEPT) stopped.delete(stopped.keys().next().value!);
+}
+
+/** The re-download button of a failed or stopped row: the same address again, into the same row. */
+export async function retryViewDownload(id: unknown): Promise<void> {
+  const row = String(id);
+  const item = stopped.get(row);
+  if (!item || running.has(row)) return;
+  again.set(item.url, row);
+  if (await item.retry().catch(() => false)) return;
+  again.delete(item.url);
+  logger.warn('download not asked for again: no page of the server is there to ask');
+}
 
 /** The stop button of a web view's download in the tab page's panel. */
 export function cancelViewDownload(id: unknown): void {
@@ -63,28 +85,58 @@ export function takeViewDownloads(win: DesktopWindow): void {
   win.webContents.on('view-download', (item) => {
     const filename = cleanFileName(item.suggestedName);
     const entry = { item, cancelled: false };
-    running.set(item.id, entry);
-    send('start-download', { downloadid: item.id, filename });
+    // asked for again from its row: it goes on in that row
+    const id = again.get(item.url) ?? item.id;
+    again.delete(item.url);
+    stopped.delete(id);
+    running.set(id, entry);
+    send('start-download', { downloadid: id, filename });
+    // the browser tells often; a row needs a few a second, and the latest of them
+    let last = { at: Date.now(), bytes: 0 };
+    let latest = { received: 0, total: 0 };
+    let timer: NodeJS.Timeout | null = null;
+    let ended = false;
+    const update = () => {
+      timer = null;
+      const now = Date.now();
+      const { received, total } = latest;
+      send('download-update', {
+        downloadid: id, filename, total, current: received, during: now - last.at, difference: received - last.bytes,
+        progress: total > 0 ? Math.min(1, received / total) : 0,
+      });
+      last = { at: now, bytes: received };
+    };
+    item.onProgress((received, total) => {
+      latest = { received, total };
+      if (!timer && !ended) timer = setTimeout(update, Math.max(0, last.at + PROGRESS_EVERY_MS - Date.now()));
+    });
+    const stopUpdates = () => {
+      ended = true;
+      if (timer) clearTimeout(timer);
+      timer = null;
+    };
     void (async () => {
       let target: string | null = null;
       try {
-        await item.finished();
+        await item.finished().finally(stopUpdates);
         const dir = config.DOWNLOAD_DIR;
         fs.mkdirSync(dir, { recursive: true });
         target = reserveFile(dir, filename);
         await item.saveAs(target);
-        send('download-done', { downloadid: item.id, filepath: target, filename: path.basename(target) });
+        send('download-done', { downloadid: id, filepath: target, filename: path.basename(target) });
       } catch (err) {
         // the empty file kept the name for it; nothing else of it is there
         if (target) fs.rmSync(target, { force: true });
         if (entry.cancelled) {
-          send('download-cancel', { downloadid: item.id });
+          keepStopped(id, item);
+          send('download-cancel', { downloadid: id, again: 'view' });
         } else {
           logger.warn(`download of ${filename} failed:`, (err as Error).message);
-          send('download-interrupt', { downloadid: item.id });
+          keepStopped(id, item);
+          send('download-interrupt', { downloadid: id, again: 'view' });
         }
       } finally {
-        running.delete(item.id);
+        running.delete(id);
       }
     })();
   });
@@ -93,8 +145,9 @@ export function takeViewDownloads(win: DesktopWindow): void {
 let channelOn: object | null = null;
 
 /** The tab page's stop button for these downloads. */
-export function installViewDownloadChannel(): void {
-  if (channelOn === desktop.ipc) return;
-  channelOn = desktop.ipc;
-  desktop.ipc.on('cancel-view-download', (_e, id) => cancelViewDownload(id));
+export function installViewDownloadChannel(hub = desktop.ipc): void {
+  if (channelOn === hub) return;
+  channelOn = hub;
+  hub.on('cancel-view-download', (_e, id) => cancelViewDownload(id));
+  hub.on('retry-view-download', (_e, id) => void retryViewDownload(id));
 }

@@ -16,7 +16,9 @@ import { startDevServer, SESSION_COOKIE, type DevServer } from '../../devserver/
 import { until } from '../helpers/chromiumDesktop.ts';
 import { config } from '../../app/core/config.ts';
 import translations from '../../app/translations.json' with { type: 'json' };
-import { cleanFileName, takeViewDownloads } from '../../app/shell/viewDownloads.ts';
+import { cleanFileName, installViewDownloadChannel, takeViewDownloads } from '../../app/shell/viewDownloads.ts';
+import { setPageLanguageProvider } from '../../app/platform/desktop/pageLanguage.ts';
+import { mainWindowSize } from '../../app/shell/mainWindow.ts';
 
 interface Site { origin: string; close(): Promise<void> }
 
@@ -43,6 +45,8 @@ let d: ChromiumDesktop;
 let dev: DevServer;
 let foreign: Site;
 let second: Site;
+let far: Site;
+let farther: Site;
 const logged: string[] = [];
 let win: DesktopWindow;
 let page: Page;
@@ -68,6 +72,16 @@ before(async () => {
     res.writeHead(200, { 'content-type': 'text/plain', 'access-control-allow-origin': '*' });
     res.end('from the second host');
   });
+  // two sites of the web (the browser takes their loopback ports for public addresses); the first
+  // sends a visitor on to the second
+  far = await site('127.0.0.1', (req, res) => {
+    if (req.url !== '/hop') return '<!doctype html><title>far</title>';
+    res.writeHead(302, { location: `${farther.origin}/landed` });
+    res.end();
+  });
+  farther = await site('127.0.0.1', () => '<!doctype html><title>farther</title>');
+  const publicPorts = [far, farther].map((s) => `${new URL(s.origin).host}=public`).join(',');
+  process.env.TESSAL_CHROMIUM_ARGS = `--ip-address-space-overrides=${publicPorts}`;
   pagePolicy.useServerOrigins(() => [dev.url]);
   d = createChromiumDesktop({ headless: true, profileDir: path.join(testHome, 'profile'), argv: ['node', 'client'],
     log: (...a: unknown[]) => void logged.push(a.map(String).join(' ')) });
@@ -82,6 +96,7 @@ before(async () => {
   win = d.createWindow({ width: 1150, height: 700, show: false, page: { moduleAccess: true, remoteBridge: true, webViews: true } });
   win.webContents.on('did-attach-webview', (_e, c) => d.remote.enable(c));
   takeViewDownloads(win);
+  installViewDownloadChannel(d.ipc);
   assert.equal(await win.loadFile(path.join(d.pagesDir, 'tabui', 'index.html')), true);
   page = d.pageOf(win)!;
   await page.waitForFunction(() => (window as any).tabPage);
@@ -92,6 +107,8 @@ after(async () => {
   await dev?.close();
   await foreign?.close();
   await second?.close();
+  await far?.close();
+  await farther?.close();
 });
 
 const frameAt = (address: string) => until(address, () => page.frames().find((f: Frame) => f.url().startsWith(address)));
@@ -156,10 +173,24 @@ test('a server request of the server\'s page that cannot be sent with its cookie
   assert.ok(seen[0].cookies[SESSION_COOKIE]);
 });
 
-test('the server\'s page reaches a second host of the network, as in a browser tab of its own', async () => {
-  const main = await homeMain();
-  const read = (f: Frame) => f.evaluate((u) => fetch(u).then((r) => r.text(), (e) => `failed: ${e}`), `${second.origin}/data`);
-  assert.equal(await read(main), 'from the second host');
+test('the server\'s page reaches a second host of the network; a page of the web does not, in a tab or in a window of its own', async () => {
+  const read = (f: Frame) => f.evaluate((u) => fetch(u).then((r) => r.text(), () => 'refused'), `${second.origin}/data`);
+  assert.equal(await read(await homeMain()), 'from the second host');
+
+  assert.equal(await read(await openTab(`${far.origin}/page`)), 'refused');
+  await page.evaluate(() => (window as any).tabPage.tabGroup.getActiveTab().close(true));
+
+  // an external link's window, on the page itself and on one a redirect led to
+  for (const [address, landed] of [[`${far.origin}/page`, far.origin], [`${far.origin}/hop`, `${farther.origin}/landed`]]) {
+    const other = d.createWindow({ width: 600, height: 400, show: false, page: { moduleAccess: false, remoteBridge: false } });
+    assert.equal(await other.loadURL(address), true);
+    const shows = d.pageOf(other)!;
+    assert.ok(shows.url().startsWith(landed), shows.url());
+    assert.equal(await read(shows.mainFrame()), 'refused', address);
+    const closed = shows.waitForEvent('close');
+    other.destroy();
+    await closed;
+  }
 });
 
 test('a page opens new windows only on the web, while the user acts, and a few at a time', async () => {
@@ -236,6 +267,38 @@ test('a version downloaded in a tab lands in the download folder under its name,
   await until('the failure shown', async () => (await failed.locator('.status').textContent()) === await said('下载失败'));
   assert.equal(await failed.locator('.file-name').textContent(), 'broken.bin');
   assert.equal(fs.readdirSync(folder).some((n) => n.startsWith('broken')), false);
+  // its re-download button asks the server's page for the address again, into the same row
+  const rows = await page.locator('#downloadList .download-row').count();
+  await page.evaluate(() => { (document.getElementById('downloadPanel') as HTMLElement).hidden = false; });
+  await failed.locator('button.stop.redownload').click();
+  await until('the retry done', async () => (await failed.locator('.status').textContent()) === await said('已完成'));
+  assert.equal(await page.locator('#downloadList .download-row').count(), rows);
+  await failed.locator('button.open').click();
+  await until('the retried file shown', () => shown.length === 2 && fs.existsSync(shown[1]));
+  assert.equal(path.dirname(shown[1]), folder);
+  assert.ok(fs.statSync(shown[1]).size > 0);
+
+  // a download under way: its row moves with the bytes that came, and ends done
+  let release = () => {};
+  dev.http.script('/webapp/download.do', (_req, res) => {
+    res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': '2000000', 'content-disposition': 'attachment; filename="big.bin"' });
+    res.write(Buffer.alloc(1_000_000, 7));
+    release = () => res.end(Buffer.alloc(1_000_000, 7));
+  }, { times: 1 });
+  await main.evaluate(() => {
+    const a = document.createElement('a');
+    a.href = '/webapp/download.do?fileId=3';
+    a.download = '';
+    document.body.append(a);
+    a.click();
+  });
+  const running = page.locator('#downloadList .download-row').last();
+  await until('the big row', async () => (await running.locator('.file-name').textContent()) === 'big.bin');
+  await until('half of it shown', async () => (await running.locator('.bar').evaluate((b) => b.style.width)) === '130px');
+  assert.match(await running.locator('.status').textContent() ?? '', /^976\.56\s?KB \/ 1\.91\s?MB/);
+  release();
+  await until('the big row done', async () => (await running.locator('.status').textContent()) === await said('已完成'));
+  assert.equal(fs.statSync(path.join(folder, 'big.bin')).size, 2_000_000);
 });
 
 test('suggested names become file names of the folder: no folders, no hidden or empty names', () => {
@@ -277,4 +340,36 @@ test('a full tab strip says so when a tab is asked for, and the hint goes with t
     const g = (window as any).tabPage.tabGroup;
     for (const t of [...g.tabs]) if (t !== (window as any).tabPage.homeTab) t.close(true);
   });
+});
+
+test('the transfer notice covers nothing of the server\'s page, in both languages, at the smallest window and at 1280x720', async () => {
+  const smallest = mainWindowSize({ width: 0, height: 0 });
+  try {
+    for (const language of ['zh', 'en']) {
+      setPageLanguageProvider(() => language);
+      const tabs = d.createWindow({ ...smallest, show: false, page: { moduleAccess: true, remoteBridge: true, webViews: true } });
+      assert.equal(await tabs.loadFile(path.join(d.pagesDir, 'tabui', 'index.html')), true);
+      const shown = d.pageOf(tabs)!;
+      await shown.waitForFunction(() => (window as any).tabPage);
+      for (const size of [smallest, { width: 1280, height: 720 }]) {
+        tabs.setSize(size.width, size.height);
+        await shown.waitForFunction((w) => window.innerWidth === w, size.width);
+        tabs.webContents.send('update_transfer_status', { forceShow: true });
+        const notice = shown.locator('#transferNotice');
+        await notice.waitFor({ state: 'visible' });
+        const text = language === 'zh' ? '点此处查看上传下载进度' : (translations as { en: Record<string, string> }).en['点此处查看上传下载进度'];
+        assert.equal(await notice.textContent(), text);
+        const box = (await notice.boundingBox())!;
+        const views = (await shown.locator('.strip-views').boundingBox())!;
+        const where = `${language} ${size.width}x${size.height}`;
+        assert.ok(box.y + box.height <= views.y, `${where}: the notice reaches into the server's page`);
+        assert.ok(box.x >= 0 && box.x + box.width <= size.width, `${where}: the notice leaves the window`);
+      }
+      const closed = shown.waitForEvent('close');
+      tabs.destroy();
+      await closed;
+    }
+  } finally {
+    setPageLanguageProvider(() => undefined);
+  }
 });

@@ -77,6 +77,7 @@ export const CHANNEL_POLICY: Readonly<Record<string, readonly PageKind[]>> = Obj
   // the tab page
   'new-window': ['client'],
   'cancel-view-download': ['client'],
+  'retry-view-download': ['client'],
   'show-webview-context-menu': ['client'],
   hideMain: ['client'],
   quitApp: ['client'],

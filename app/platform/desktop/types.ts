@@ -124,11 +124,15 @@ export interface ViewDownload {
   /** The name the server or the page suggests, as it came (not yet fit for a path). */
   readonly suggestedName: string;
   readonly url: string;
+  /** Calls `listener` with the bytes received so far and the total (0 when the server did not say), while it runs. */
+  onProgress(listener: (received: number, total: number) => void): void;
   /** Settles when the bytes are all there; rejects when the download failed or was cancelled. */
   finished(): Promise<void>;
   /** After `finished`: moves the bytes to `target` (a file that is not there, or one the caller made empty). */
   saveAs(target: string): Promise<void>;
   cancel(): Promise<void>;
+  /** Asks for the same address again from a web view still on the server's page of its origin; false without one. */
+  retry(): Promise<boolean>;
 }
 
 /** The page of a window or of an embedded web view. */

@@ -24,6 +24,7 @@ export interface TransferHost {
   getTransferingCount(cb: (err: unknown, counts?: TransferCounts) => void): void;
   send(channel: string, ...args: unknown[]): void;
   cancelDownload(downloadid: string): void;
+  retryViewDownload(downloadid: string): void;
   startDownload(fileid: unknown, savepath: unknown, filesize: unknown, ctx: { type: 'normal'; version: unknown }): void;
   downloadPause(file: { fileId: string }): void;
   showItemInFolder(filepath: string): void;
@@ -258,9 +259,11 @@ export class TransferButton {
     if (!row) return;
     row.stop.classList.add('redownload');
     label(row.stop, this.host.t('重新下载'));
-    row.stop.onclick = () => this.host.startDownload(p.fileid, p.savepath, p.filesize, { type: 'normal', version: p.version });
-    // a web view's download names no server file to fetch again
-    if (p.fileid === undefined) row.stop.hidden = true;
+    const id = String(p.downloadid);
+    // a web view's download names no server file: the shell asks the server's page for its address again
+    if (p.again === 'view') row.stop.onclick = () => this.host.retryViewDownload(id);
+    else row.stop.onclick = () => this.host.startDownload(p.fileid, p.savepath, p.filesize, { type: 'normal', version: p.version });
+    if (p.fileid === undefined && p.again !== 'view') row.stop.hidden = true;
     row.track.hidden = true;
     row.status.textContent = this.host.t(text);
   }

@@ -99,6 +99,7 @@ export function startTabPage(doc: Document, host: TabPageHost) {
     // a web view's own download is the shell's; the others are the download manager's
     cancelDownload: (id) => (id.startsWith('view-') ? bridge.send('cancel-view-download', id)
       : void remote('downloadManager', 'cancelDownload', id)),
+    retryViewDownload: (id) => bridge.send('retry-view-download', id),
     startDownload: (fileid, savepath, filesize, ctx) =>
       void remote('downloadManager', 'startDownload', fileid, savepath, filesize, ctx, () => {}),
     downloadPause: (file) => void remote('main', 'downloadPause', file),

@@ -213,6 +213,8 @@ class ChannelHubImpl extends EventEmitter implements ChannelHub {
 interface Session {
   context: BrowserContext;
   cdp: CDPSession;
+  /** Origins whose top-level pages are kept off the local network. */
+  offNetwork: Set<string>;
 }
 
 // ---------------------------------------------------------------- the backend
@@ -412,7 +414,7 @@ export class ChromiumDesktop extends EventEmitter implements Desktop, WindowHost
     const browser = context.browser();
     if (!browser) throw new Error('the browser has no connection');
     const cdp = await browser.newBrowserCDPSession();
-    const session: Session = { context, cdp };
+    const session: Session = { context, cdp, offNetwork: new Set() };
     this.live = session;
     context.on('page', (page) => this.pageOpened(page));
     context.on('close', () => this.browserGone(session));
@@ -777,6 +779,7 @@ export class ChromiumDesktop extends EventEmitter implements Desktop, WindowHost
    */
   async guardTopFrame(win: ChromiumWindow, page: Page): Promise<void> {
     const wanted = isClientPageUrl(win.webContents.url);
+    if (!wanted) await this.keepOffLocalNetwork(page);
     const current = this.guards.get(page);
     if (wanted === !!current) return;
     if (current) {
@@ -799,6 +802,41 @@ export class ChromiumDesktop extends EventEmitter implements Desktop, WindowHost
       this.guards.delete(page);
       this.log('window page guard not set:', (err as Error).message);
     });
+  }
+
+  private readonly networkKept = new WeakSet<Page>();
+
+  /**
+   * The browser lets every page reach the local network, since the tab page (a file: page, which
+   * cannot be granted anything of its own) passes it on to the server's web views. A page shown as
+   * a window's top frame is a page of the web, not the server's web application in its view: its
+   * origin is refused the local network before its document is asked for. Only documents wait for
+   * that (a route would hold every request of the page).
+   */
+  private async keepOffLocalNetwork(page: Page): Promise<void> {
+    if (this.networkKept.has(page)) return;
+    this.networkKept.add(page);
+    try {
+      const cdp = await page.context().newCDPSession(page);
+      cdp.on('Fetch.requestPaused', (e: { requestId: string; request: { url: string } }) => {
+        void this.refuseLocalNetwork(e.request.url)
+          .finally(() => cdp.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => {}));
+      });
+      await cdp.send('Fetch.enable', { patterns: [{ urlPattern: 'http*', resourceType: 'Document', requestStage: 'Request' }] });
+    } catch (err) {
+      this.log('a window\'s page not kept off the local network:', (err as Error).message);
+    }
+  }
+
+  private async refuseLocalNetwork(url: string): Promise<void> {
+    const session = this.live;
+    const origin = originOf(url);
+    if (!session || !/^https?:/.test(origin) || session.offNetwork.has(origin)) return;
+    session.offNetwork.add(origin);
+    // the permission's names differ between browser versions: each one known is refused
+    const refused = await Promise.all(['local-network-access', 'local-network', 'loopback-network'].map((name) =>
+      session.cdp.send('Browser.setPermission', { permission: { name }, setting: 'denied', origin }).then(() => true, () => false)));
+    if (!refused.some(Boolean)) this.log(`${origin} not kept off the local network`);
   }
 
   /** The window or web view that a frame of `win`'s page speaks for; null for any other frame. */

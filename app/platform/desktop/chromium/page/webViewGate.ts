@@ -9,7 +9,10 @@ import { originOf, pageKind } from '../../policy.ts';
 import { VIEW_VALUES_KEY, type ViewDownload, type WebContents } from '../../types.ts';
 import { netError } from '../launch.ts';
 import { ChromiumViewContents, type ChromiumWindow } from '../window.ts';
+import { onLocalNetwork } from './localNetwork.ts';
 import { schemeOf, viewAddressAllowed } from './viewAddress.ts';
+
+type ProgressListener = (received: number, total: number) => void;
 
 /** Frame names of the web views begin with this (the page script names them). */
 export const VIEW_PREFIX = '__tessalWebView:';
@@ -199,7 +202,11 @@ export class WebViewGate {
       }
     });
     this.allowLocalNetwork(page);
-    page.on('download', (download) => this.download(win, download));
+    const progress = this.followDownloads(page);
+    page.on('download', (download) => this.download(win, download, progress));
+    // before the server's routes, which so come first for the server's own addresses
+    void page.route(/^https?:/i, (route) => this.localNetworkRequest(win, page, route, servers))
+      .catch((err) => this.host.log('web view network route not set:', (err as Error).message));
     for (const server of servers) {
       const escaped = server.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
       void page.route(new RegExp(`^${escaped}(/|$)`), (route) => this.serverRequest(win, page, route, server))
@@ -210,10 +217,44 @@ export class WebViewGate {
   private downloads = 0;
 
   /**
-   * A download of the tab page's frames (its own page starts none): the browser keeps the bytes in
-   * a folder of its own until they are all there; the shell says where they go, else they go.
+   * How far the page's downloads are, by the browser's own word (playwright tells only their end):
+   * a download is known by its address, the first not yet taken of that address being its own.
    */
-  private download(win: ChromiumWindow, download: Download): void {
+  private followDownloads(page: Page): (url: string, listener: ProgressListener) => void {
+    const begun: Array<{ guid: string; url: string }> = [];
+    const waiting: Array<{ url: string; listener: ProgressListener }> = [];
+    const listeners = new Map<string, ProgressListener>();
+    const take = (guid: string, listener: ProgressListener) => listeners.set(guid, listener);
+    // the server's pages run in processes of their own: each such frame is asked on its own
+    const asked = new WeakSet<Frame>();
+    const follow = async (target: Page | Frame) => {
+      const cdp = await page.context().newCDPSession(target);
+      cdp.on('Page.downloadWillBegin', (e: { guid: string; url: string }) => {
+        const i = waiting.findIndex((w) => w.url === e.url);
+        if (i >= 0) take(e.guid, waiting.splice(i, 1)[0].listener);
+        else begun.push({ guid: e.guid, url: e.url });
+      });
+      cdp.on('Page.downloadProgress', (e: { guid: string; receivedBytes: number; totalBytes: number; state: string }) => {
+        listeners.get(e.guid)?.(e.receivedBytes, e.totalBytes);
+        if (e.state !== 'inProgress') listeners.delete(e.guid);
+      });
+      await cdp.send('Page.enable');
+    };
+    follow(page).catch((err) => this.host.log('downloads of the tab page have no progress:', (err as Error).message));
+    page.on('framenavigated', (frame) => {
+      if (asked.has(frame) || frame === page.mainFrame()) return;
+      asked.add(frame);
+      // a frame of the tab page's own process has no session of its own, and needs none
+      follow(frame).catch(() => {});
+    });
+    return (url, listener) => {
+      const i = begun.findIndex((b) => b.url === url);
+      if (i >= 0) take(begun.splice(i, 1)[0].guid, listener);
+      else waiting.push({ url, listener });
+    };
+  }
+
+  private download(win: ChromiumWindow, download: Download, progress: (url: string, listener: ProgressListener) => void): void {
     const id = `view-${++this.downloads}`;
     if (win.webContents.listenerCount('view-download') === 0) {
       this.host.log(`download ${id} dropped: nothing takes it`);
@@ -224,6 +265,7 @@ export class WebViewGate {
       id,
       suggestedName: download.suggestedFilename(),
       url: download.url(),
+      onProgress: (listener) => progress(download.url(), listener),
       finished: async () => {
         const failure = await download.failure().catch((err) => String(err));
         if (failure) throw new Error(failure);
@@ -241,8 +283,33 @@ export class WebViewGate {
         }
       },
       cancel: () => download.cancel(),
+      retry: () => this.downloadAgain(win, download.url()),
     };
     win.webContents.emit('view-download', item);
+  }
+
+  /** A web view on the server's page of the address's origin asks for it again, as a download, with that page's cookies. */
+  private async downloadAgain(win: ChromiumWindow, url: string): Promise<boolean> {
+    const page = win.page();
+    const origin = originOf(url);
+    if (!page || !this.host.serverOrigins().includes(origin)) return false;
+    for (const view of win.views.values()) {
+      const frame = view.frame;
+      if (!frame || frame.isDetached() || originOf(frame.url()) !== origin) continue;
+      const asked = await frame.evaluate(([u, o]) => {
+        if (location.origin !== o) return false;
+        const a = document.createElement('a');
+        a.href = u;
+        a.download = '';
+        a.hidden = true;
+        document.body.append(a);
+        a.click();
+        a.remove();
+        return true;
+      }, [url, origin] as const).catch(() => false);
+      if (asked) return true;
+    }
+    return false;
   }
 
   private readonly networkAllowed = new WeakSet<object>();
@@ -250,8 +317,9 @@ export class WebViewGate {
   /**
    * The server's page reaches the hosts of its own network (an office service, single sign-on) as
    * in a browser tab of its own. The browser asks the top frame's origin, the tab page's file:
-   * origin, which cannot be given a permission of its own; so the browser has it, and only frames
-   * that their parent lets use it may: the web views let the server's origin alone (pageSetup.ts).
+   * origin, which cannot be given a permission of its own, and whatever a frame of that page asks is
+   * then granted: so the browser has it, and the tab page's route keeps other sites' frames off
+   * the local network (localNetworkRequest); windows of their own refuse it to their pages' origins.
    */
   private allowLocalNetwork(page: Page): void {
     const context = page.context();
@@ -259,6 +327,46 @@ export class WebViewGate {
     this.networkAllowed.add(context);
     void context.grantPermissions(['local-network-access'])
       .catch((err) => this.host.log('the server\'s page may not reach its network:', (err as Error).message));
+  }
+
+  /**
+   * The browser lets every frame of the tab page reach the local network (see above): what a frame
+   * asks of another host of it goes only where the server's page asks, its frames of the server's
+   * origin, the tab page, and a web view's own load (what the tab shows). A page of another site
+   * reaches no such host, as a public site in a browser would not.
+   */
+  private async localNetworkRequest(win: ChromiumWindow, page: Page, route: Route, servers: string[]): Promise<void> {
+    const request = route.request();
+    let target: URL;
+    try {
+      target = new URL(request.url());
+    } catch {
+      await route.fallback().catch(() => {});
+      return;
+    }
+    let frame: Frame | null = null;
+    try {
+      frame = request.frame();
+    } catch {
+      // a service worker's request: it stands for no page of the server's
+    }
+    if (servers.includes(target.origin) || (frame && this.mayReachNetwork(page, frame, request, servers))
+      || !(await onLocalNetwork(target.hostname))) {
+      await route.fallback().catch(() => {});
+      return;
+    }
+    const view = frame ? await this.viewFrameOf(win, page, frame).catch(() => null) : null;
+    this.host.log(`web view ${view ? this.viewIdOf(win, view) : '?'}: a request of ${originOf(frame?.url() ?? '')} to the local network refused`);
+    await route.abort('blockedbyclient').catch(() => {});
+  }
+
+  private mayReachNetwork(page: Page, frame: Frame, request: Request, servers: string[]): boolean {
+    if (frame === page.mainFrame()) return true;
+    if (request.isNavigationRequest() && frame.parentFrame() === page.mainFrame()) return true;
+    for (let f: Frame | null = request.isNavigationRequest() ? frame.parentFrame() : frame; f && f !== page.mainFrame(); f = f.parentFrame()) {
+      if (!servers.includes(originOf(f.url()))) return false;
+    }
+    return true;
   }
 
   /**
