@@ -389,8 +389,8 @@ export class TessalSync {
     const task = this.taskOf(p);
     if (!task) return;
     // noted also while paused: the start looks at it
-    task.localEvent(String(p));
-    if (task.running) task.poke();
+    const look = task.localEvent(String(p));
+    if (task.running && look) task.poke();
   }
 
   createAnItem(p: unknown): void {
@@ -470,7 +470,7 @@ export function heldOpen(file: string, forWriting = false): boolean {
   if (process.platform !== 'linux') return false;
   let real: string;
   try {
-    real = fs.realpathSync(file);
+    real = fs.realpathSync.native(file);
   } catch {
     return false;
   }

@@ -16,6 +16,7 @@ import { TaskState, type BaseItem } from './taskState.ts';
 import { L_STATUS } from '../common/L_STATUS.ts';
 import { code } from '../common/code.ts';
 import { download, TransferFailure, upload, type Running } from './transfers.ts';
+import { Writers } from './writers.ts';
 
 const logger = getLogger('engine');
 
@@ -46,14 +47,19 @@ export interface Timing {
   watchGrace: number;
   /** how long the first rounds wait for the server connection before they report an outage */
   connectWait: number;
-  /** ms between looks at a file that is still being written */
+  /** first pause between looks at a file that is still being written; doubles up to writerQuiet */
   writerPoll: number;
+  /** a file unchanged this long goes up as it is, even while a program keeps it open */
+  writerQuiet: number;
+  /** the longest a file waits for its writer */
+  writerMax: number;
 }
 
 export const defaultTiming: Timing = {
   // local changes come after the watcher's own second of quiet, and a file that nobody holds open
   // and that has not changed for that long is done: no further waits on top
   interval: 30000, settle: 1000, retryBase: 2000, retryMax: 300000, debounce: 100, parallel: 4, connectWait: 10000, writerPoll: 300,
+  writerQuiet: 10000, writerMax: 120000,
   fullServer: 3600000,
   // the watcher reports every name; the walk is a safety net for what a watch can miss
   fullLocal: 3600000,
@@ -305,6 +311,16 @@ export class SyncTask {
     this.startedAt = host.now();
     this.meta = new TaskMeta(this.state.db);
     this.ruledOut = host.ruledOut;
+    this.writerWatch = new Writers({
+      timing: () => this.host.timing,
+      now: () => this.host.now(),
+      isLocked: (p) => this.host.isLocked(p),
+      abs: (rel) => this.abs(rel),
+      release: (rel) => {
+        this.dirty.add(rel);
+        this.poke();
+      },
+    });
   }
 
   setRuledOut(exts: Set<string>): void {
@@ -345,19 +361,22 @@ export class SyncTask {
     }
   }
 
-  /** The folder watcher reports a change at an absolute path. */
-  localEvent(p: string): void {
+  /** The folder watcher reports a change at an absolute path; answers whether a round should look. */
+  localEvent(p: string): boolean {
     const root = path.resolve(this.cfg.localPath);
     const abs = path.resolve(p);
     if (abs === root) {
       this.localSnap = null;
-      return;
+      return true;
     }
-    if (!abs.startsWith(root + path.sep)) return;
+    if (!abs.startsWith(root + path.sep)) return false;
     const rel = abs.slice(root.length + 1).split(path.sep).join('/');
     // the engine's own downloads in progress are no change of the user's
-    if (rel.endsWith(TEMP_SUFFIX) && this.meta.isTemp(rel)) return;
+    if (rel.endsWith(TEMP_SUFFIX) && this.meta.isTemp(rel)) return false;
+    // a file still being written: the writer watch hands it to a round once it is done
+    if (this.writerWatch.watching(rel)) return false;
     this.dirty.add(rel);
+    return true;
   }
 
   /** The server pushed a change: its feed entry, or for a deletion the listing of its folder, is read in the next round. */
@@ -392,6 +411,7 @@ export class SyncTask {
 
   stop(): void {
     this.running = false;
+    this.writerWatch.clear();
     for (const t of [...this.transfers]) t.cancel();
     this.report('已暂停', false);
   }
@@ -409,6 +429,7 @@ export class SyncTask {
     this.removed = true;
     this.running = false;
     if (this.timer) clearTimeout(this.timer);
+    this.writerWatch.clear();
     for (const t of [...this.transfers]) t.cancel();
     this.state.close();
   }
@@ -457,8 +478,9 @@ export class SyncTask {
       this.idle = r.pending === 0;
       if (this.massHeld) this.report('等待确认删除', false);
       else this.report(r.pending ? '正在同步' : '同步完成', r.pending > 0);
-      if (r.writing) next = Math.min(next, this.host.timing.writerPoll);
-      else if (r.pending) next = Math.min(next, this.host.timing.retryBase);
+      // files still being written wait in the writer watch, not in rounds
+      if (r.pending > r.writing) next = Math.min(next, this.host.timing.retryBase);
+      this.writerWatch.arm();
     } catch (err) {
       this.idle = false;
       if (err instanceof OutageError || (err instanceof TransferFailure && err.outage)) {
@@ -698,25 +720,13 @@ export class SyncTask {
     return serverChanged(b, s);
   }
 
-  /** size:mtime of recently changed files as the previous round saw them */
-  private looks = new Map<string, string>();
-  private nextLooks = new Map<string, string>();
+  /** files of this round left to their writers */
   private writers = 0;
+  private readonly writerWatch: Writers;
 
-  /**
-   * Still being written: another process holds it open for writing, or it changed lately and
-   * looked different in the previous round. A recent file that two looks found the same and
-   * that nobody holds open is done.
-   */
+  /** Still being written (held open, or changed just now): the writer watch gives it back when done. */
   private writing(l: LocalItem): boolean {
-    const p = this.abs(l.rel);
-    const busy = (() => {
-      if (this.host.isLocked(p)) return true;
-      if (this.host.now() - l.mtime >= this.host.timing.settle) return false;
-      const look = `${l.size}:${l.mtime}`;
-      this.nextLooks.set(l.rel, look);
-      return this.looks.get(l.rel) !== look;
-    })();
+    const busy = this.writerWatch.busy(l.rel, l);
     if (busy) this.writers++;
     return busy;
   }
@@ -751,10 +761,9 @@ export class SyncTask {
   private skipsFresh = true;
 
   /** Returns how many items still wait (being written, failed, held back) and whether a writer is awaited. */
-  private async reconcile(): Promise<{ pending: number; writing: boolean }> {
+  private async reconcile(): Promise<{ pending: number; writing: number }> {
     this.skipped = [];
     this.writers = 0;
-    this.nextLooks = new Map();
     const t0 = performance.now();
     // before anything is concluded from the local tree: is it the task's folder at all?
     this.ownRoot(this.state.baseSize());
@@ -762,7 +771,7 @@ export class SyncTask {
     const t1 = performance.now();
     const listed = server.size;
     const { tree: local, news: localNews } = this.localState();
-    if (!serverNews && !localNews && this.lastPending === 0 && this.backoff.size === 0) return { pending: 0, writing: false };
+    if (!serverNews && !localNews && this.lastPending === 0 && this.backoff.size === 0) return { pending: this.writerWatch.size, writing: this.writerWatch.size };
     this.lastPending = -1;
     const base = this.state.base();
     const t2 = performance.now();
@@ -791,7 +800,7 @@ export class SyncTask {
     server: Map<string, ServerItem>,
     base: Map<string, BaseItem>,
     { t0, t1, t2, listed }: { t0: number; t1: number; t2: number; listed: number },
-  ): Promise<{ pending: number; writing: boolean }> {
+  ): Promise<{ pending: number; writing: number }> {
     let pending = 0;
     const marks: Parameters<TaskState['markPending']>[0] = [];
     const up = (l: LocalItem, fileId?: string) => marks.push({ rel: l.rel, status: L_STATUS.NOT_UPLOADED, type: l.type, size: l.size, fileId });
@@ -924,7 +933,6 @@ export class SyncTask {
     }
     // a stopped round keeps them: a start goes on from their bytes
     if (this.running) this.dropStaleTemps(server);
-    this.looks = this.nextLooks;
     if (work.length || deletions.length || serverDeletions.length) {
       const ms = (a: number, b: number) => Math.round(b - a);
       logger.info(
@@ -933,8 +941,9 @@ export class SyncTask {
       );
     }
     for (const rel of this.backoff.keys()) if (!this.due(rel)) pending++;
-    this.lastPending = pending + (this.running ? 0 : 1);
-    return { pending: this.lastPending, writing: this.writers > 0 };
+    // what waits for its writer needs no comparison until the writer watch gives it back
+    this.lastPending = pending - this.writers + (this.running ? 0 : 1);
+    return { pending: this.lastPending + this.writers, writing: this.writers };
   }
 
   // ---------------------------------------------------------------- what changed since the last round
