@@ -2,7 +2,6 @@
 // (tessal_files), carries renames and moves across as such, then one-sided changes, keeps both
 // copies where both sides changed, and deletes only what both sides had synced before. A round
 // that cannot list the whole server tree changes nothing.
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { config } from '../core/config.ts';
@@ -17,6 +16,7 @@ import { L_STATUS } from '../common/L_STATUS.ts';
 import { code } from '../common/code.ts';
 import { download, TransferFailure, upload, type Running } from './transfers.ts';
 import { Writers } from './writers.ts';
+import { md5File, md5Files } from './hashing.ts';
 
 const logger = getLogger('engine');
 
@@ -211,16 +211,6 @@ const LOST_RENAME_MS = 60000;
 /** Ids a deletion request carries at most. */
 export const DELETE_BATCH = 500;
 const under = (rel: string, dir: string) => rel.startsWith(`${dir}/`);
-
-function md5File(p: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const h = crypto.createHash('md5');
-    fs.createReadStream(p, { highWaterMark: 1 << 20 })
-      .on('data', (c) => h.update(c))
-      .on('error', reject)
-      .on('end', () => resolve(h.digest('hex')));
-  });
-}
 
 /** The task's own server folder answers as missing: nothing may be concluded about its items. */
 export class TaskFolderGone extends Error {}
@@ -818,6 +808,8 @@ export class SyncTask {
     const deletions: Array<{ rel: string; run: () => Promise<void> }> = [];
     const serverDeletions: ServerItem[] = [];
     const work: Job[] = [];
+    /** files whose bytes are compared with the server's digest: read side by side before the jobs */
+    const toHash: string[] = [];
     const sending = (l: LocalItem, s: ServerItem | undefined, run: () => Promise<void>) =>
       work.push({ run, item: { rel: l.rel, flag: 1, size: l.size, parentId: s?.parentId ?? '', fileId: s?.fileId } });
     const fetching = (s: ServerItem, run: () => Promise<void>) =>
@@ -865,6 +857,7 @@ export class SyncTask {
         case 'conflict':
         case 'compare':
           // equal bytes on both sides (an edit that went up just before a crash) need no copy
+          if (l!.size === s!.size && s!.md5) toHash.push(rel);
           fetching(s!, () => this.compareFirst(l!, s!));
           break;
         case 'replaceLocal':
@@ -913,9 +906,21 @@ export class SyncTask {
     }
 
     this.state.markPending(marks);
+    if (toHash.length) {
+      const digests = await md5Files(toHash.map((r) => this.abs(r)));
+      for (const r of toHash) {
+        const d = digests.get(this.abs(r));
+        if (d) this.hashed.set(r, d);
+      }
+    }
     const t3 = performance.now();
     // folders come first in the list (they are cheap and what follows needs them); files side by side
-    await this.runAll(work, this.host.timing.parallel);
+    try {
+      await this.runAll(work, this.host.timing.parallel);
+    } finally {
+      // a digest read ahead is good for this round's jobs only
+      this.hashed.clear();
+    }
     const t4 = performance.now();
     const held = this.holdMass([...deletions.map((d) => d.rel), ...serverDeletions.map((s) => s.rel)], base.size);
     if (held) pending++;
@@ -1675,9 +1680,14 @@ export class SyncTask {
     return 'upload';
   }
 
+  /** digests read ahead for this round's comparisons of content */
+  private readonly hashed = new Map<string, string>();
+
   /** Both sides hold an item the synced state does not know: equal content is simply recorded. */
   private async compareFirst(l: LocalItem, s: ServerItem): Promise<void> {
     const p = this.abs(l.rel);
+    const ahead = this.hashed.get(l.rel);
+    this.hashed.delete(l.rel);
     let md5 = s.md5;
     if (l.size === s.size && !md5) {
       // the change feed carries no digest: the item's record does
@@ -1689,7 +1699,7 @@ export class SyncTask {
       }
     }
     if (l.size === s.size && md5) {
-      const digest = await md5File(p);
+      const digest = ahead ?? (await md5File(p));
       if (digest === md5) {
         this.state.put({ rel: l.rel, fileId: s.fileId, parentId: s.parentId, type: 1, size: l.size, mtime: l.mtime, ino: l.ino, version: s.version, digest });
         this.succeeded(l.rel);
