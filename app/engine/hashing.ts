@@ -81,8 +81,19 @@ class HashPool {
     });
   }
 
+  /** Starts the workers ahead of the work (their start costs about as much as a batch). */
+  warm(): void {
+    try {
+      while (this.workers.length < this.size) this.start();
+    } catch {
+      // no worker: the batches try again when they come
+    }
+    this.pump();
+  }
+
   private start(): { w: Worker; batch: Batch | null } {
-    const w = new Worker(WORKER, { eval: true });
+    // no loader of the parent's (a worker of plain script needs none, and starts faster)
+    const w = new Worker(WORKER, { eval: true, execArgv: [] });
     const slot = { w, batch: null as Batch | null };
     w.on('message', (m: { id: number; out: Array<string | null> }) => {
       const b = slot.batch;
@@ -100,6 +111,7 @@ class HashPool {
     };
     w.on('error', lost);
     w.on('exit', (code) => lost(new Error(`hash worker ended (${code})`)));
+    w.unref();
     this.workers.push(slot);
     return slot;
   }
@@ -136,28 +148,28 @@ class HashPool {
 }
 
 let pool: HashPool | undefined;
+const thePool = () => (pool ??= new HashPool(Math.max(1, Math.min(os.availableParallelism() - 1, 8))));
+
+/** A round that may compare many files is coming: the pool starts meanwhile. */
+export function warmHashing(): void {
+  thePool().warm();
+}
 
 /**
- * Digests of many files, by path; a file that cannot be read is left out (the caller reads it
- * again on its own road, which reports why).
+ * Digests of many files, each by path as soon as its batch is read; a file that cannot be read
+ * gets none (the caller reads it again on its own road, which reports why).
  */
-export async function md5Files(paths: string[]): Promise<Map<string, string>> {
-  const out = new Map<string, string>();
+export function md5Files(paths: string[]): Map<string, Promise<string | undefined>> {
+  const out = new Map<string, Promise<string | undefined>>();
   if (paths.length < POOL_MIN) {
-    await Promise.all(paths.map((p) => md5File(p).then((d) => void out.set(p, d), () => undefined)));
+    for (const p of paths) out.set(p, md5File(p).catch(() => undefined));
     return out;
   }
-  pool ??= new HashPool(Math.max(1, Math.min(os.availableParallelism() - 1, 8)));
-  const batches: Array<Promise<void>> = [];
+  const pool = thePool();
   for (let i = 0; i < paths.length; i += BATCH) {
     const part = paths.slice(i, i + BATCH);
-    batches.push(
-      pool.run(part).then(
-        (ds) => ds.forEach((d, j) => d && out.set(part[j]!, d)),
-        () => undefined,
-      ),
-    );
+    const batch = pool.run(part).catch(() => [] as Array<string | null>);
+    part.forEach((p, j) => out.set(p, batch.then((ds) => ds[j] ?? undefined)));
   }
-  await Promise.all(batches);
   return out;
 }

@@ -16,7 +16,7 @@ import { L_STATUS } from '../common/L_STATUS.ts';
 import { code } from '../common/code.ts';
 import { download, TransferFailure, upload, type Running } from './transfers.ts';
 import { Writers } from './writers.ts';
-import { md5File, md5Files } from './hashing.ts';
+import { md5File, md5Files, warmHashing } from './hashing.ts';
 
 const logger = getLogger('engine');
 
@@ -756,7 +756,10 @@ export class SyncTask {
     this.writers = 0;
     const t0 = performance.now();
     // before anything is concluded from the local tree: is it the task's folder at all?
-    this.ownRoot(this.state.baseSize());
+    const synced = this.state.baseSize();
+    this.ownRoot(synced);
+    // a first round compares the content of what both sides hold: the hashing starts while the server is listed
+    if (!synced) warmHashing();
     const { tree: server, news: serverNews } = await this.serverState();
     const t1 = performance.now();
     const listed = server.size;
@@ -906,13 +909,9 @@ export class SyncTask {
     }
 
     this.state.markPending(marks);
-    if (toHash.length) {
-      const digests = await md5Files(toHash.map((r) => this.abs(r)));
-      for (const r of toHash) {
-        const d = digests.get(this.abs(r));
-        if (d) this.hashed.set(r, d);
-      }
-    }
+    // read side by side while the jobs run: each comparison waits for its own file only
+    const digests = md5Files(toHash.map((r) => this.abs(r)));
+    for (const r of toHash) this.hashed.set(r, digests.get(this.abs(r))!);
     const t3 = performance.now();
     // folders come first in the list (they are cheap and what follows needs them); files side by side
     try {
@@ -1681,12 +1680,12 @@ export class SyncTask {
   }
 
   /** digests read ahead for this round's comparisons of content */
-  private readonly hashed = new Map<string, string>();
+  private readonly hashed = new Map<string, Promise<string | undefined>>();
 
   /** Both sides hold an item the synced state does not know: equal content is simply recorded. */
   private async compareFirst(l: LocalItem, s: ServerItem): Promise<void> {
     const p = this.abs(l.rel);
-    const ahead = this.hashed.get(l.rel);
+    const ahead = await this.hashed.get(l.rel);
     this.hashed.delete(l.rel);
     let md5 = s.md5;
     if (l.size === s.size && !md5) {

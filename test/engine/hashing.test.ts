@@ -31,9 +31,10 @@ test('digests of one file and of many on the pool match the bytes; an unreadable
     await assert.rejects(md5File(missing), { code: 'ENOENT' });
 
     for (const list of [[...files.keys()], [...files.keys()].slice(0, 3)]) {
-      const got = await md5Files([...list, missing, folder]);
-      assert.equal(got.size, list.length, `${list.length} files: only the readable ones`);
-      for (const p of list) assert.equal(got.get(p), md5(files.get(p)!), path.basename(p));
+      const got = md5Files([...list, missing, folder]);
+      assert.equal(await got.get(missing), undefined, `${list.length} files: none for a missing file`);
+      assert.equal(await got.get(folder), undefined, `${list.length} files: none for a folder`);
+      for (const p of list) assert.equal(await got.get(p), md5(files.get(p)!), path.basename(p));
     }
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
