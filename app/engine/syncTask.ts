@@ -364,7 +364,7 @@ export class SyncTask {
     // the engine's own downloads in progress are no change of the user's
     if (rel.endsWith(TEMP_SUFFIX) && this.meta.isTemp(rel)) return false;
     // a file still being written: the writer watch hands it to a round once it is done
-    if (this.writerWatch.watching(rel)) return false;
+    if (this.writerWatch.absorbs(rel)) return false;
     this.dirty.add(rel);
     return true;
   }

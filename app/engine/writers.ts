@@ -59,10 +59,21 @@ export class Writers {
     return n;
   }
 
-  /** True while the watch, not the round, looks after rel: its reports need no round. */
-  watching(rel: string): boolean {
+  /**
+   * A report of the watcher at rel needs no round while the watch looks after the file there: it
+   * is being written. A file gone or replaced (a rename, a deletion) is the round's again.
+   */
+  absorbs(rel: string): boolean {
     const h = this.held.get(rel);
-    return !!h && !h.ready;
+    if (!h || h.ready) return false;
+    try {
+      const st = fs.lstatSync(this.host.abs(rel));
+      if (st.isFile() && h.look.endsWith(`:${st.ino}`)) return true;
+    } catch {
+      // gone
+    }
+    this.held.delete(rel);
+    return false;
   }
 
   /** Whether the round must leave the file alone for now; a file it leaves is watched from here. */

@@ -50,7 +50,7 @@ test('only files changed lately are asked about open descriptors; an open one wa
     const look = s.put('f.txt', 'x', c.ago);
     assert.equal(s.w.busy('f.txt', look), c.busy, c.name);
     assert.equal(s.asked.length > 0, c.asked, `${c.name}: asked`);
-    assert.equal(s.w.watching('f.txt'), c.busy, `${c.name}: watched`);
+    assert.equal(s.w.absorbs('f.txt'), c.busy, `${c.name}: its reports left to the watch`);
   }
 });
 
@@ -82,9 +82,14 @@ test('a file written on and on goes up after the longest wait; one that is gone 
   const s = setup({ locked: true });
   let look = s.put('app.log', 'a', 0);
   s.w.busy('app.log', look);
-  s.put('gone.txt', 'b', 0);
-  s.w.busy('gone.txt', { ...look });
+  s.w.busy('gone.txt', s.put('gone.txt', 'b', 0));
+  s.w.busy('moved.txt', s.put('moved.txt', 'c', 0));
+  assert.ok(s.w.absorbs('gone.txt') && s.w.absorbs('moved.txt'), 'a write to a held file needs no round');
   fs.rmSync(path.join(s.dir, 'gone.txt'));
+  // another file put in its place is no write to the held one: the round looks
+  fs.renameSync(path.join(s.dir, 'moved.txt'), path.join(s.dir, 'moved.old'));
+  s.put('moved.txt', 'other', 0);
+  assert.ok(!s.w.absorbs('moved.txt'), 'a file replaced under a held name');
   s.w.arm();
   let lines = 'a';
   for (let ms = 0; ms < TIMING.writerMax; ms += 500) {
