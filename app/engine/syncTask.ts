@@ -351,7 +351,7 @@ export class SyncTask {
     }
   }
 
-  /** The folder watcher reports a change at an absolute path; answers whether a round should look. */
+  /** The folder watcher reports a change at an absolute path; answers false when no round need look. */
   localEvent(p: string): boolean {
     const root = path.resolve(this.cfg.localPath);
     const abs = path.resolve(p);
@@ -359,10 +359,10 @@ export class SyncTask {
       this.localSnap = null;
       return true;
     }
-    if (!abs.startsWith(root + path.sep)) return false;
+    if (!abs.startsWith(root + path.sep)) return true;
     const rel = abs.slice(root.length + 1).split(path.sep).join('/');
     // the engine's own downloads in progress are no change of the user's
-    if (rel.endsWith(TEMP_SUFFIX) && this.meta.isTemp(rel)) return false;
+    if (rel.endsWith(TEMP_SUFFIX) && this.meta.isTemp(rel)) return true;
     // a file still being written: the writer watch hands it to a round once it is done
     if (this.writerWatch.absorbs(rel)) return false;
     this.dirty.add(rel);

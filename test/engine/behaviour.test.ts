@@ -42,6 +42,29 @@ test('names from the server are single names: a name with a separator or ".." is
     assert.deepEqual(fs.readdirSync(path.dirname(a.root)).sort(), ['.tessalSyncAppData', 'Synced']);
   }));
 
+test('a first round over two trees that hold the same files records them without a transfer; one of equal size but other bytes keeps both', { timeout: 60000 }, () =>
+  Harness.with(async (h) => {
+    const folder = h.folder('Shared');
+    const same = (i: number) => `file ${i} `.padEnd(512, String(i % 10));
+    // enough files for the hash pool
+    for (let i = 0; i < 150; i++) h.serverWrite(folder, `d${i % 5}/f${i}.txt`, same(i));
+    h.serverWrite(folder, 'd0/other.txt', 'server bytes');
+    const a = await h.client('a');
+    for (let i = 0; i < 150; i++) a.write(`d${i % 5}/f${i}.txt`, same(i));
+    a.write('d0/other.txt', 'local  bytes');
+    const from = h.server.http.requests.length;
+    a.addTask({ id: 1, folderId: folder });
+    const tree = await h.converged(folder, [a]);
+    const conflicts = [...tree.keys()].filter((r) => r.includes('(conflict'));
+    assert.equal(conflicts.length, 1, 'a copy of the one that differs');
+    assert.ok(conflicts[0]!.startsWith('d0/other (conflict'));
+    assert.equal(tree.get('d0/other.txt'), h.serverTree(folder).get('d0/other.txt'));
+    // the equal files cost no request of their own: one download and one upload, both for the differing file
+    const transfers = h.server.http.requests.slice(from).filter((r) => /upload|download/i.test(r.path));
+    assert.ok(transfers.length <= 4, `${transfers.length} transfer requests: ${transfers.map((r) => r.path)}`);
+    assert.equal(a.synced().size, 150 + 5 + 2);
+  }));
+
 test('a file held open for writing waits; once closed it goes up', { timeout: 60000 }, () =>
   Harness.with(async (h) => {
     const folder = h.folder('Shared');
