@@ -750,7 +750,7 @@ export class SyncTask {
   /** failed_files may have been emptied by the client: the next round writes every skipped item again */
   private skipsFresh = true;
 
-  /** Returns how many items still wait (being written, failed, held back) and whether a writer is awaited. */
+  /** Returns how many items still wait (being written, failed, held back) and how many of them wait for their writer. */
   private async reconcile(): Promise<{ pending: number; writing: number }> {
     this.skipped = [];
     this.writers = 0;
@@ -811,7 +811,7 @@ export class SyncTask {
     const deletions: Array<{ rel: string; run: () => Promise<void> }> = [];
     const serverDeletions: ServerItem[] = [];
     const work: Job[] = [];
-    /** files whose bytes are compared with the server's digest: read side by side before the jobs */
+    /** files whose bytes are compared with the server's digest: read on the hash pool while the jobs run */
     const toHash: string[] = [];
     const sending = (l: LocalItem, s: ServerItem | undefined, run: () => Promise<void>) =>
       work.push({ run, item: { rel: l.rel, flag: 1, size: l.size, parentId: s?.parentId ?? '', fileId: s?.fileId } });
