@@ -85,7 +85,7 @@ test('a file a program keeps open (a log): the rest syncs at once, the log goes 
   Harness.with(async (h) => {
     const FEED = 'netDrive.fileHandler.getAllTouchedItemsByFolder';
     const folder = h.folder('Shared');
-    h.timing = { writerQuiet: 4000, writerMax: 20000 };
+    h.timing = { writerQuiet: 6000, writerMax: 30000 };
     const a = await h.synced('a', folder);
     await h.converged(folder, [a]);
     const log = a.file('app.log');
@@ -100,7 +100,7 @@ test('a file a program keeps open (a log): the rest syncs at once, the log goes 
       assert.equal(h.serverItem(folder, 'app.log'), undefined, 'the open log waits while the rest goes up');
       await until(() => h.serverItem(folder, 'app.log'), 'the quiet log', 20000);
       const held = Date.now() - t0;
-      assert.ok(held >= 2500, `the log waited for quiet (${held} ms)`);
+      assert.ok(held >= 4000, `the log waited for quiet (${held} ms)`);
       assert.equal(h.serverTree(folder).get('app.log'), a.tree().get('app.log'), 'its bytes as they are');
       // idle rounds come every 1.5 s; looking at the held file needs none of its own
       const feeds = h.server.pomelo.requests.slice(from).filter((r) => r.route === FEED).length;
