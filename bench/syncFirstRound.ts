@@ -1,8 +1,11 @@
 // The engine's first round over two identical trees (4 KiB files in 100 folders, the same bytes on
 // the server), in its real child in production timing, against a plain synchronous walk with an
 // MD5 of every file of the same tree, measured in the same run. Goal: engine/raw at most 3.
+// Then, in that task, what a log file that a program keeps open for writing costs the child (CPU,
+// requests) against the same time idle. Goal: no more than idle, but for the log's own upload.
 // Sizes: BENCH_FIRST_FILES (a comma list, default 20000,100000); BENCH_SMALL=1 runs 300 files.
 // Run: node --import tsx bench/syncFirstRound.ts
+import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -22,6 +25,14 @@ const FILE = 4096;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor((xs.length - 1) / 2)]!;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const WINDOW = SMALL ? 3000 : 20000;
+
+/** CPU time (user and system, ms) a process has used so far. */
+function cpuOf(pid: number | undefined): number {
+  const f = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const fields = f.slice(f.lastIndexOf(')') + 2).split(' ');
+  return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
+}
 
 const relOf = (i: number) => `d${i % FOLDERS}/f${i}.bin`;
 function contentOf(i: number, seed: Buffer): Buffer {
@@ -86,6 +97,27 @@ async function row(n: number): Promise<void> {
         `plain walk + MD5 ${(raw / 1000).toFixed(2)} s (median of ${ROUNDS}), engine/raw ${(first / raw).toFixed(2)} (goal: at most 3)`,
     );
     console.log(`  engine ${c.rounds.at(-1) ?? ''}`);
+
+    const measure = async () => {
+      const cpu = cpuOf(c.child?.pid);
+      const reqs = h.server.pomelo.requests.length + h.server.http.requests.length;
+      await sleep(WINDOW);
+      return { cpu: cpuOf(c.child?.pid) - cpu, reqs: h.server.pomelo.requests.length + h.server.http.requests.length - reqs };
+    };
+    // past the first 30 s after a start, in which every round walks the whole tree
+    if (!SMALL) await sleep(Math.max(0, 31000 - (performance.now() - t0)));
+    const idle = await measure();
+    // the shell opens the log for appending, writes a line and hands the descriptor to sleep
+    const holder = spawn('sh', ['-c', 'exec 3>>"$1"; printf "started\\n" >&3; exec sleep 3600', 'sh', path.join(c.root, 'app.log')], { stdio: 'ignore' });
+    try {
+      const held = await measure();
+      console.log(
+        `a log held open for writing in the ${n}-file task (production timing), per ${WINDOW / 1000} s: child CPU ${held.cpu.toFixed(0)} ms, ${held.reqs} requests; ` +
+          `idle ${idle.cpu.toFixed(0)} ms, ${idle.reqs} requests`,
+      );
+    } finally {
+      holder.kill();
+    }
   } finally {
     await h.close();
   }

@@ -97,10 +97,11 @@ export class Writers {
     const age = now - l.mtime;
     if (age >= t.writerQuiet) return false;
     if (h && now - h.since >= t.writerMax) return false;
+    // changed since the last look: still at work, no need to ask who holds it
+    if (h && h.look !== look) return true;
     if (this.host.isLocked(this.host.abs(rel))) return true;
-    if (age >= t.settle) return false;
     // changed just now and nobody holds it: done once two looks find it the same
-    return !h || h.look !== look;
+    return age < t.settle && !h;
   }
 
   /** Starts the watch when files are held and it is not running. */

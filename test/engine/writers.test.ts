@@ -100,5 +100,7 @@ test('a file written on and on goes up after the longest wait; one that is gone 
   }
   assert.deepEqual(s.released, ['gone.txt', 'app.log']);
   assert.ok(s.w.checks <= 20, `${s.w.checks} looks in a minute`);
+  // a file seen growing is not asked about again: each question scans every process
+  assert.ok(s.asked.filter((x) => x === 'app.log').length <= 2, `asked ${s.asked.length} times`);
   assert.equal(s.w.busy('app.log', look), false);
 });
