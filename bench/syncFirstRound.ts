@@ -27,6 +27,16 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor((xs.le
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const WINDOW = SMALL ? 3000 : 20000;
 
+/** Proportional set size of a process, in MiB. */
+function pssOf(pid: number | undefined): string {
+  try {
+    const m = /^Pss:\s+(\d+) kB/m.exec(fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
+    return m ? (Number(m[1]) / 1024).toFixed(0) : '?';
+  } catch {
+    return '?';
+  }
+}
+
 /** CPU time (user and system, ms) a process has used so far. */
 function cpuOf(pid: number | undefined): number {
   const f = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
@@ -97,6 +107,7 @@ async function row(n: number): Promise<void> {
         `plain walk + MD5 ${(raw / 1000).toFixed(2)} s (median of ${ROUNDS}), engine/raw ${(first / raw).toFixed(2)} (goal: at most 3)`,
     );
     console.log(`  engine ${c.rounds.at(-1) ?? ''}`);
+    console.log(`  sync child PSS after the first round: ${pssOf(c.child?.pid)} MiB`);
 
     const measure = async () => {
       const cpu = cpuOf(c.child?.pid);
@@ -113,7 +124,7 @@ async function row(n: number): Promise<void> {
       const held = await measure();
       console.log(
         `a log held open for writing in the ${n}-file task (production timing), per ${WINDOW / 1000} s: child CPU ${held.cpu.toFixed(0)} ms, ${held.reqs} requests; ` +
-          `idle ${idle.cpu.toFixed(0)} ms, ${idle.reqs} requests`,
+          `idle ${idle.cpu.toFixed(0)} ms, ${idle.reqs} requests; sync child PSS ${pssOf(c.child?.pid)} MiB`,
       );
     } finally {
       holder.kill();
