@@ -148,7 +148,9 @@ class HashPool {
 }
 
 let pool: HashPool | undefined;
-const thePool = () => (pool ??= new HashPool(Math.max(1, Math.min(os.availableParallelism() - 1, 8))));
+// sized to the cores, at most 4: the reads overlap the recording of what they found, which takes
+// longer, and every worker costs memory (8 gave no gain and 60 MiB more)
+const thePool = () => (pool ??= new HashPool(Math.max(1, Math.min(os.availableParallelism() - 1, 4))));
 
 /** A round that may compare many files is coming: the pool starts meanwhile. */
 export function warmHashing(): void {
