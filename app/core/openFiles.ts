@@ -41,7 +41,7 @@ export function heldOpen(file: string, forWriting = false): boolean {
   if (process.platform !== 'linux') return false;
   let real: string;
   try {
-    real = fs.realpathSync(file);
+    real = fs.realpathSync.native(file);
   } catch {
     return false;
   }

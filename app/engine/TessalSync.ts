@@ -400,8 +400,8 @@ export class TessalSync {
     const task = this.taskOf(p);
     if (!task) return;
     // noted also while paused: the start looks at it
-    task.localEvent(String(p));
-    if (task.running) task.poke();
+    const look = task.localEvent(String(p));
+    if (task.running && look) task.poke();
   }
 
   createAnItem(p: unknown): void {

@@ -2,7 +2,6 @@
 // (tessal_files), carries renames and moves across as such, then one-sided changes, keeps both
 // copies where both sides changed, and deletes only what both sides had synced before. A round
 // that cannot list the whole server tree changes nothing.
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { config } from '../core/config.ts';
@@ -19,6 +18,8 @@ import { L_STATUS } from '../common/L_STATUS.ts';
 import { LEFT_OUT_CODES } from '../common/failedFileCodes.ts';
 import { code } from '../common/code.ts';
 import { download, TransferFailure, upload, type Running } from './transfers.ts';
+import { Writers } from './writers.ts';
+import { md5File, md5Files, warmHashing } from './hashing.ts';
 
 const logger = getLogger('engine');
 
@@ -49,16 +50,21 @@ export interface Timing {
   watchGrace: number;
   /** how long the first rounds wait for the server connection before they report an outage */
   connectWait: number;
-  /** ms between looks at a file that is still being written */
+  /** first pause between looks at a file that is still being written; doubles up to writerQuiet */
   writerPoll: number;
   /** ms between two askings of a question the user has not answered */
   askAgain: number;
+  /** a file unchanged this long goes up as it is, even while a program keeps it open */
+  writerQuiet: number;
+  /** the longest a file waits for its writer */
+  writerMax: number;
 }
 
 export const defaultTiming: Timing = {
   // local changes come after the watcher's own second of quiet, and a file that nobody holds open
   // and that has not changed for that long is done: no further waits on top
   interval: 30000, settle: 1000, retryBase: 2000, retryMax: 300000, debounce: 100, parallel: 4, connectWait: 10000, writerPoll: 300, askAgain: ASK_AGAIN_MS,
+  writerQuiet: 10000, writerMax: 120000,
   fullServer: 3600000,
   // the watcher reports every name; the walk is a safety net for what a watch can miss
   fullLocal: 3600000,
@@ -215,16 +221,6 @@ const LOST_RENAME_MS = 60000;
 export const DELETE_BATCH = 500;
 const under = (rel: string, dir: string) => rel.startsWith(`${dir}/`);
 
-function md5File(p: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const h = crypto.createHash('md5');
-    fs.createReadStream(p, { highWaterMark: 1 << 20 })
-      .on('data', (c) => h.update(c))
-      .on('error', reject)
-      .on('end', () => resolve(h.digest('hex')));
-  });
-}
-
 /** The task's own server folder answers as missing: nothing may be concluded about its items. */
 export class TaskFolderGone extends Error {}
 
@@ -314,6 +310,16 @@ export class SyncTask {
     this.meta = new TaskMeta(this.state.db);
     this.ruledOut = host.ruledOut;
     this.question = new DeletionQuestion(`${cfg.syncId}.${this.startedAt.toString(36)}`, (id, count) => host.askDeletions?.(cfg.syncId, count, id), () => host.now(), host.timing.askAgain);
+    this.writerWatch = new Writers({
+      timing: () => this.host.timing,
+      now: () => this.host.now(),
+      isLocked: (p) => this.host.isLocked(p),
+      abs: (rel) => this.abs(rel),
+      release: (rel) => {
+        this.dirty.add(rel);
+        this.poke();
+      },
+    });
   }
 
   setRuledOut(exts: Set<string>): void {
@@ -362,19 +368,22 @@ export class SyncTask {
     if (!pathStaysInside(this.cfg.localPath, rel)) throw new TransferFailure(`${rel}: a link or a file lies on its way`, FAIL.PATH);
   }
 
-  /** The folder watcher reports a change at an absolute path. */
-  localEvent(p: string): void {
+  /** The folder watcher reports a change at an absolute path; answers false when no round need look. */
+  localEvent(p: string): boolean {
     const root = path.resolve(this.cfg.localPath);
     const abs = path.resolve(p);
     if (abs === root) {
       this.localSnap = null;
-      return;
+      return true;
     }
-    if (!abs.startsWith(root + path.sep)) return;
+    if (!abs.startsWith(root + path.sep)) return true;
     const rel = abs.slice(root.length + 1).split(path.sep).join('/');
     // the engine's own downloads in progress are no change of the user's
-    if (rel.endsWith(TEMP_SUFFIX) && this.meta.isTemp(rel)) return;
+    if (rel.endsWith(TEMP_SUFFIX) && this.meta.isTemp(rel)) return true;
+    // a file still being written: the writer watch hands it to a round once it is done
+    if (this.writerWatch.absorbs(rel)) return false;
     this.dirty.add(rel);
+    return true;
   }
 
   /** The server pushed a change: its feed entry, or for a deletion the listing of its folder, is read in the next round. */
@@ -409,6 +418,7 @@ export class SyncTask {
 
   stop(): void {
     this.running = false;
+    this.writerWatch.clear();
     for (const t of [...this.transfers]) t.cancel();
     this.report('已暂停', false);
   }
@@ -426,6 +436,7 @@ export class SyncTask {
     this.removed = true;
     this.running = false;
     if (this.timer) clearTimeout(this.timer);
+    this.writerWatch.clear();
     for (const t of [...this.transfers]) t.cancel();
     this.state.close();
   }
@@ -476,8 +487,9 @@ export class SyncTask {
       this.idle = r.pending === 0 && !asking;
       if (asking) this.report('等待确认删除', false);
       else this.report(r.pending ? '正在同步' : '同步完成', r.pending > 0);
-      if (r.writing) next = Math.min(next, this.host.timing.writerPoll);
-      else if (r.pending) next = Math.min(next, this.host.timing.retryBase);
+      // files still being written wait in the writer watch, not in rounds
+      if (r.pending > r.writing) next = Math.min(next, this.host.timing.retryBase);
+      this.writerWatch.arm();
       // a held round waits for the answer (which asks for a round), asking again now and then
       if (asking) next = Math.min(next, this.question.askAgainIn());
     } catch (err) {
@@ -750,25 +762,13 @@ export class SyncTask {
     return serverChanged(b, s);
   }
 
-  /** size:mtime of recently changed files as the previous round saw them */
-  private looks = new Map<string, string>();
-  private nextLooks = new Map<string, string>();
+  /** files of this round left to their writers */
   private writers = 0;
+  private readonly writerWatch: Writers;
 
-  /**
-   * Still being written: another process holds it open for writing, or it changed lately and
-   * looked different in the previous round. A recent file that two looks found the same and
-   * that nobody holds open is done.
-   */
+  /** Still being written (held open, or changed just now): the writer watch gives it back when done. */
   private writing(l: LocalItem): boolean {
-    const p = this.abs(l.rel);
-    const busy = (() => {
-      if (this.host.isLocked(p)) return true;
-      if (this.host.now() - l.mtime >= this.host.timing.settle) return false;
-      const look = `${l.size}:${l.mtime}`;
-      this.nextLooks.set(l.rel, look);
-      return this.looks.get(l.rel) !== look;
-    })();
+    const busy = this.writerWatch.busy(l.rel, l);
     if (busy) this.writers++;
     return busy;
   }
@@ -845,21 +845,23 @@ export class SyncTask {
   /** failed_files may have been emptied by the client: the next round writes every skipped item again */
   private skipsFresh = true;
 
-  /** Returns how many items still wait (being written, failed, held back) and whether a writer is awaited. */
-  private async reconcile(): Promise<{ pending: number; writing: boolean }> {
+  /** Returns how many items still wait (being written, failed, held back) and how many of them wait for their writer. */
+  private async reconcile(): Promise<{ pending: number; writing: number }> {
     this.skipped = [];
     this.writers = 0;
-    this.nextLooks = new Map();
     const t0 = performance.now();
     // before anything is concluded from the local tree: is it the task's folder at all?
-    this.ownRoot(this.state.baseSize());
+    const synced = this.state.baseSize();
+    this.ownRoot(synced);
+    // a first round compares the content of what both sides hold: the hashing starts while the server is listed
+    if (!synced) warmHashing();
     const { tree: server, news: serverNews } = await this.serverState();
     const t1 = performance.now();
     const listed = server.size;
     const { tree: local, news: localNews } = this.localState();
     if (!serverNews && !localNews && this.lastPending === 0 && this.backoff.size === 0) {
       this.question.askAgainIfDue();
-      return { pending: 0, writing: false };
+      return { pending: this.writerWatch.size, writing: this.writerWatch.size };
     }
     this.lastPending = -1;
     const base = this.state.base();
@@ -893,7 +895,7 @@ export class SyncTask {
     server: Map<string, ServerItem>,
     base: Map<string, BaseItem>,
     { t0, t1, t2, listed }: { t0: number; t1: number; t2: number; listed: number },
-  ): Promise<{ pending: number; writing: boolean }> {
+  ): Promise<{ pending: number; writing: number }> {
     let pending = 0;
     const marks: Parameters<TaskState['markPending']>[0] = [];
     const up = (l: LocalItem, fileId?: string) => marks.push({ rel: l.rel, status: L_STATUS.NOT_UPLOADED, type: l.type, size: l.size, fileId });
@@ -915,6 +917,8 @@ export class SyncTask {
     const deletions: Array<{ rel: string; run: () => Promise<void> }> = [];
     const serverDeletions: ServerItem[] = [];
     const work: Job[] = [];
+    /** files whose bytes are compared with the server's digest: read on the hash pool while the jobs run */
+    const toHash: string[] = [];
     const sending = (l: LocalItem, s: ServerItem | undefined, run: () => Promise<void>) =>
       work.push({ run, item: { rel: l.rel, flag: 1, size: l.size, parentId: s?.parentId ?? '', fileId: s?.fileId } });
     const fetching = (s: ServerItem, run: () => Promise<void>) =>
@@ -967,6 +971,7 @@ export class SyncTask {
         case 'conflict':
         case 'compare':
           // equal bytes on both sides (an edit that went up just before a crash) need no copy
+          if (l!.size === s!.size && s!.md5) toHash.push(rel);
           fetching(s!, () => this.compareFirst(l!, s!));
           break;
         case 'replaceLocal':
@@ -1015,9 +1020,17 @@ export class SyncTask {
     }
 
     this.state.markPending(marks);
+    // read side by side while the jobs run: each comparison waits for its own file only
+    const digests = md5Files(toHash.map((r) => this.abs(r)));
+    for (const r of toHash) this.hashed.set(r, digests.get(this.abs(r))!);
     const t3 = performance.now();
     // folders come first in the list (they are cheap and what follows needs them); files side by side
-    await this.runAll(work, this.host.timing.parallel);
+    try {
+      await this.runAll(work, this.host.timing.parallel);
+    } finally {
+      // a digest read ahead is good for this round's jobs only
+      this.hashed.clear();
+    }
     const t4 = performance.now();
     const held = this.holdMass([...deletions.map((d) => d.rel), ...serverDeletions.map((s) => s.rel)], base.size);
     // deletions the user keeps come back in the next round; those asked about wait for the answer
@@ -1036,7 +1049,6 @@ export class SyncTask {
     }
     // a stopped round keeps them: a start goes on from their bytes
     if (this.running) this.dropStaleTemps(server);
-    this.looks = this.nextLooks;
     if (work.length || deletions.length || serverDeletions.length) {
       const ms = (a: number, b: number) => Math.round(b - a);
       logger.info(
@@ -1046,8 +1058,9 @@ export class SyncTask {
     }
     this.endGoneFailures(local, server, base);
     for (const rel of this.backoff.keys()) if (!this.due(rel)) pending++;
-    this.lastPending = pending + (this.running ? 0 : 1);
-    return { pending: this.lastPending, writing: this.writers > 0 };
+    // what waits for its writer needs no comparison until the writer watch gives it back
+    this.lastPending = pending - this.writers + (this.running ? 0 : 1);
+    return { pending: this.lastPending + this.writers, writing: this.writers };
   }
 
   // ---------------------------------------------------------------- what changed since the last round
@@ -1857,9 +1870,14 @@ export class SyncTask {
     return 'upload';
   }
 
+  /** digests read ahead for this round's comparisons of content */
+  private readonly hashed = new Map<string, Promise<string | undefined>>();
+
   /** Both sides hold an item the synced state does not know: equal content is simply recorded. */
   private async compareFirst(l: LocalItem, s: ServerItem): Promise<void> {
     const p = this.abs(l.rel);
+    const ahead = await this.hashed.get(l.rel);
+    this.hashed.delete(l.rel);
     let md5 = s.md5;
     if (l.size === s.size && !md5) {
       // the change feed carries no digest: the item's record does
@@ -1871,7 +1889,7 @@ export class SyncTask {
       }
     }
     if (l.size === s.size && md5) {
-      const digest = await md5File(p);
+      const digest = ahead ?? (await md5File(p));
       if (digest === md5) {
         this.state.put({ rel: l.rel, fileId: s.fileId, parentId: s.parentId, type: 1, size: l.size, mtime: l.mtime, ino: l.ino, version: s.version, digest });
         this.succeeded(l.rel);

@@ -4,6 +4,7 @@
 // failed_files and are tried again.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -41,6 +42,29 @@ test('names from the server are single names: a name with a separator or ".." is
     assert.deepEqual(fs.readdirSync(path.dirname(a.root)).sort(), ['.tessalSyncAppData', 'Synced']);
   }));
 
+test('a first round over two trees that hold the same files records them without a transfer; one of equal size but other bytes keeps both', { timeout: 60000 }, () =>
+  Harness.with(async (h) => {
+    const folder = h.folder('Shared');
+    const same = (i: number) => `file ${i} `.padEnd(512, String(i % 10));
+    // enough files for the hash pool
+    for (let i = 0; i < 150; i++) h.serverWrite(folder, `d${i % 5}/f${i}.txt`, same(i));
+    h.serverWrite(folder, 'd0/other.txt', 'server bytes');
+    const a = await h.client('a');
+    for (let i = 0; i < 150; i++) a.write(`d${i % 5}/f${i}.txt`, same(i));
+    a.write('d0/other.txt', 'local  bytes');
+    const from = h.server.http.requests.length;
+    a.addTask({ id: 1, folderId: folder });
+    const tree = await h.converged(folder, [a]);
+    const conflicts = [...tree.keys()].filter((r) => r.includes('(conflict'));
+    assert.equal(conflicts.length, 1, 'a copy of the one that differs');
+    assert.ok(conflicts[0]!.startsWith('d0/other (conflict'));
+    assert.equal(tree.get('d0/other.txt'), h.serverTree(folder).get('d0/other.txt'));
+    // the equal files cost no request of their own: one download and one upload, both for the differing file
+    const transfers = h.server.http.requests.slice(from).filter((r) => /upload|download/i.test(r.path));
+    assert.ok(transfers.length <= 4, `${transfers.length} transfer requests: ${transfers.map((r) => r.path)}`);
+    assert.equal(a.synced().size, 150 + 5 + 2);
+  }));
+
 test('a file held open for writing waits; once closed it goes up', { timeout: 60000 }, () =>
   Harness.with(async (h) => {
     const folder = h.folder('Shared');
@@ -55,6 +79,36 @@ test('a file held open for writing waits; once closed it goes up', { timeout: 60
     fs.closeSync(fd);
     const tree = await h.converged(folder, [a]);
     assert.equal(tree.get('report.doc')!.split(':')[0], String('first part, second part'.length));
+  }));
+
+test('a file a program keeps open (a log): the rest syncs at once, the log goes up with its bytes once quiet, and its wait costs no rounds', { timeout: 60000 }, () =>
+  Harness.with(async (h) => {
+    const FEED = 'netDrive.fileHandler.getAllTouchedItemsByFolder';
+    const folder = h.folder('Shared');
+    h.timing = { writerQuiet: 6000, writerMax: 30000 };
+    const a = await h.synced('a', folder);
+    await h.converged(folder, [a]);
+    const log = a.file('app.log');
+    // the shell opens the log for appending, writes a line and hands the open descriptor to sleep
+    const holder = spawn('sh', ['-c', 'exec 3>>"$1"; printf "started\\n" >&3; exec sleep 60', 'sh', log], { stdio: 'ignore' });
+    try {
+      await until(() => fs.existsSync(log) && fs.statSync(log).size > 0, 'the log written');
+      const from = h.server.pomelo.requests.length;
+      const t0 = Date.now();
+      a.write('other.txt', 'not held');
+      await until(() => h.serverItem(folder, 'other.txt'), 'the other file', 15000);
+      assert.equal(h.serverItem(folder, 'app.log'), undefined, 'the open log waits while the rest goes up');
+      await until(() => h.serverItem(folder, 'app.log'), 'the quiet log', 20000);
+      const held = Date.now() - t0;
+      assert.ok(held >= 4000, `the log waited for quiet (${held} ms)`);
+      assert.equal(h.serverTree(folder).get('app.log'), a.tree().get('app.log'), 'its bytes as they are');
+      // idle rounds come every 1.5 s; looking at the held file needs none of its own
+      const feeds = h.server.pomelo.requests.slice(from).filter((r) => r.route === FEED).length;
+      assert.ok(feeds <= held / 1500 + 4, `${feeds} feed reads in ${held} ms`);
+      await h.converged(folder, [a]);
+    } finally {
+      holder.kill();
+    }
   }));
 
 test('a paused task moves nothing, a start takes effect at once; pause and start survive a restart of the child', { timeout: 60000 }, () =>

@@ -1,0 +1,177 @@
+// MD5 digests of local files. One file: small ones are read in one call (a stream per 4 KiB
+// file costs several times the read). Many files (the first round over two trees that both hold
+// them): batches on a pool of worker threads sized to the cores, so the child's loop stays free
+// for the server connection and the watcher while they are read.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import { Worker } from 'node:worker_threads';
+
+/** Files up to this size are read in one call. */
+export const ONE_READ = 4 << 20;
+/** Fewer files than this are hashed on the loop: a pool is not worth starting. */
+const POOL_MIN = 64;
+const BATCH = 128;
+/** an idle pool ends after this long */
+const POOL_IDLE_MS = 10000;
+
+export async function md5File(p: string): Promise<string> {
+  const st = await fs.promises.stat(p);
+  if (st.size <= ONE_READ) return crypto.createHash('md5').update(await fs.promises.readFile(p)).digest('hex');
+  return new Promise((resolve, reject) => {
+    const h = crypto.createHash('md5');
+    fs.createReadStream(p, { highWaterMark: 1 << 20 })
+      .on('data', (c) => h.update(c))
+      .on('error', reject)
+      .on('end', () => resolve(h.digest('hex')));
+  });
+}
+
+// Plain script for the workers (no loader, no TypeScript): a read loop over one reused buffer.
+const WORKER = `
+const { parentPort } = require('node:worker_threads');
+const fs = require('node:fs');
+const crypto = require('node:crypto');
+const buf = Buffer.allocUnsafe(1 << 20);
+function md5(p) {
+  const fd = fs.openSync(p, 'r');
+  try {
+    const h = crypto.createHash('md5');
+    for (;;) {
+      const n = fs.readSync(fd, buf, 0, buf.length, null);
+      if (!n) break;
+      h.update(n === buf.length ? buf : buf.subarray(0, n));
+    }
+    return h.digest('hex');
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+parentPort.on('message', (m) => {
+  const out = m.paths.map((p) => {
+    try {
+      return md5(p);
+    } catch (e) {
+      return null;
+    }
+  });
+  parentPort.postMessage({ id: m.id, out });
+});
+`;
+
+interface Batch {
+  id: number;
+  paths: string[];
+  done: (out: Array<string | null>) => void;
+  fail: (err: Error) => void;
+}
+
+class HashPool {
+  private workers: Array<{ w: Worker; batch: Batch | null }> = [];
+  private readonly queue: Batch[] = [];
+  private nextId = 0;
+  private idleTimer: NodeJS.Timeout | null = null;
+
+  constructor(private readonly size: number) {}
+
+  run(paths: string[]): Promise<Array<string | null>> {
+    return new Promise((done, fail) => {
+      this.queue.push({ id: this.nextId++, paths, done, fail });
+      this.pump();
+    });
+  }
+
+  /** Starts the workers ahead of the work (their start costs about as much as a batch). */
+  warm(): void {
+    try {
+      while (this.workers.length < this.size) this.start();
+    } catch {
+      // no worker: the batches try again when they come
+    }
+    this.pump();
+  }
+
+  private start(): { w: Worker; batch: Batch | null } {
+    // no loader of the parent's (a worker of plain script needs none, and starts faster)
+    const w = new Worker(WORKER, { eval: true, execArgv: [] });
+    const slot = { w, batch: null as Batch | null };
+    w.on('message', (m: { id: number; out: Array<string | null> }) => {
+      const b = slot.batch;
+      slot.batch = null;
+      // an idle worker keeps no process alive; one at work does
+      w.unref();
+      if (b && b.id === m.id) b.done(m.out);
+      this.pump();
+    });
+    const lost = (err: Error) => {
+      this.workers = this.workers.filter((x) => x !== slot);
+      slot.batch?.fail(err);
+      slot.batch = null;
+      this.pump();
+    };
+    w.on('error', lost);
+    w.on('exit', (code) => lost(new Error(`hash worker ended (${code})`)));
+    w.unref();
+    this.workers.push(slot);
+    return slot;
+  }
+
+  private pump(): void {
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.idleTimer = null;
+    while (this.queue.length) {
+      let slot = this.workers.find((x) => !x.batch);
+      if (!slot && this.workers.length < this.size) {
+        try {
+          slot = this.start();
+        } catch (err) {
+          for (const b of this.queue.splice(0)) b.fail(err as Error);
+          return;
+        }
+      }
+      if (!slot) return;
+      const b = this.queue.shift()!;
+      slot.batch = b;
+      slot.w.ref();
+      slot.w.postMessage({ id: b.id, paths: b.paths });
+    }
+    if (this.workers.every((x) => !x.batch)) {
+      this.idleTimer = setTimeout(() => {
+        for (const x of this.workers.splice(0)) {
+          x.w.removeAllListeners('exit');
+          void x.w.terminate();
+        }
+      }, POOL_IDLE_MS);
+      this.idleTimer.unref();
+    }
+  }
+}
+
+let pool: HashPool | undefined;
+// sized to the cores, at most 4: the reads overlap the recording of what they found, which takes
+// longer, and every worker costs memory (8 gave no gain and 60 MiB more)
+const thePool = () => (pool ??= new HashPool(Math.max(1, Math.min(os.availableParallelism() - 1, 4))));
+
+/** A round that may compare many files is coming: the pool starts meanwhile. */
+export function warmHashing(): void {
+  thePool().warm();
+}
+
+/**
+ * Digests of many files, each by path as soon as its batch is read; a file that cannot be read
+ * gets none (the caller reads it again on its own road, which reports why).
+ */
+export function md5Files(paths: string[]): Map<string, Promise<string | undefined>> {
+  const out = new Map<string, Promise<string | undefined>>();
+  if (paths.length < POOL_MIN) {
+    for (const p of paths) out.set(p, md5File(p).catch(() => undefined));
+    return out;
+  }
+  const pool = thePool();
+  for (let i = 0; i < paths.length; i += BATCH) {
+    const part = paths.slice(i, i + BATCH);
+    const batch = pool.run(part).catch(() => [] as Array<string | null>);
+    part.forEach((p, j) => out.set(p, batch.then((ds) => ds[j] ?? undefined)));
+  }
+  return out;
+}

@@ -1,0 +1,42 @@
+// Digests of local files, one at a time and many on the pool: the same as a digest of the bytes,
+// whatever the size (empty, one read, more than one read), and a file that cannot be read is left
+// out rather than given a digest.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { md5File, md5Files, ONE_READ } from '../../app/engine/hashing.ts';
+
+const md5 = (b: Buffer) => crypto.createHash('md5').update(b).digest('hex');
+
+test('digests of one file and of many on the pool match the bytes; an unreadable file has none', async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'hashing-'));
+  try {
+    const files = new Map<string, Buffer>();
+    const put = (name: string, bytes: Buffer) => {
+      fs.writeFileSync(path.join(dir, name), bytes);
+      files.set(path.join(dir, name), bytes);
+    };
+    put('empty', Buffer.alloc(0));
+    put('big', crypto.randomBytes(ONE_READ + (1 << 20) + 7));
+    // enough small ones for the pool, each with other bytes
+    for (let i = 0; i < 200; i++) put(`f${i}`, crypto.randomBytes(4096 + i));
+    const missing = path.join(dir, 'missing');
+    const folder = path.join(dir, 'folder');
+    fs.mkdirSync(folder);
+
+    for (const name of ['empty', 'big', 'f0']) assert.equal(await md5File(path.join(dir, name)), md5(files.get(path.join(dir, name))!), name);
+    await assert.rejects(md5File(missing), { code: 'ENOENT' });
+
+    for (const list of [[...files.keys()], [...files.keys()].slice(0, 3)]) {
+      const got = md5Files([...list, missing, folder]);
+      assert.equal(await got.get(missing), undefined, `${list.length} files: none for a missing file`);
+      assert.equal(await got.get(folder), undefined, `${list.length} files: none for a folder`);
+      for (const p of list) assert.equal(await got.get(p), md5(files.get(p)!), path.basename(p));
+    }
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
