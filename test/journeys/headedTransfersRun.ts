@@ -40,16 +40,30 @@ try {
     // the main window, found on the display by a title of the test's own
     const size = await tab.evaluate(() => [window.innerWidth, window.innerHeight]);
     await tab.evaluate(() => { document.title = 'main-of-test'; });
-    const mainId = await until('the main window managed', async () => {
+    const findMain = () => until('the main window managed', async () => {
       const id = await x.findByTitle('main-of-test');
       return id && (await managed()).includes(id) ? id : null;
     }, 30000);
+    let mainId = await findMain();
+    // a click on the main window; should Chromium have made that window again meanwhile (its X
+    // window gone), it is found again by its title and the click made there
+    const clickMain = async (at: [number, number] | number[]) => {
+      for (let attempt = 0; ; attempt++) {
+        try {
+          xdotool('mousemove', '--window', String(mainId), String(at[0]), String(at[1]), 'click', '1');
+          return;
+        } catch (err) {
+          if (attempt >= 2 || !/BadWindow/.test(String((err as Error).message))) throw err;
+          mainId = await findMain();
+        }
+      }
+    };
     const button = await tab.evaluate(() => {
       const r = document.getElementById('transferBtn')!.getBoundingClientRect();
       return [Math.round(r.x + r.width / 2), Math.round(r.y + r.height / 2)];
     });
     for (let press = 0; press < PRESSES; press++) {
-      xdotool('mousemove', '--window', String(mainId), String(button[0]), String(button[1]), 'click', '1');
+      await clickMain(button);
       // the management window: a window of the client other than the main one, mapped by the window manager
       const shown = await until('the management window mapped', async () => {
         for (const id of await managed()) {
@@ -70,7 +84,7 @@ try {
           await until('the close heard', () => closedKept(client!.output()) > kept, 10000).catch(() => null);
         } else {
           // the user clicks into the main window, which comes over the management window
-          xdotool('mousemove', '--window', String(mainId), '40', String(size[1] - 40), 'click', '1');
+          await clickMain([40, size[1] - 40]);
           await until('the main window on top', async () => (await stacking()).at(-1) === mainId, 10000).catch(() => null);
         }
       }

@@ -25,7 +25,14 @@ async function sha256(file: string): Promise<string> {
   return h.digest('hex');
 }
 
-test('a sparse file past 4 GiB goes up in blocks, byte for byte', { timeout: 600_000 }, async () => {
+// the source is sparse, but the server's copy takes the whole size for a moment
+const roomFor = (dir: string) => {
+  const st = fs.statfsSync(dir);
+  return st.bavail * st.bsize;
+};
+
+test('a sparse file past 4 GiB goes up in blocks, byte for byte', { timeout: 600_000 }, async (t) => {
+  if (roomFor(fx.dir) < SIZE + 4 * GiB) return t.skip(`needs ${Math.ceil((SIZE + 4 * GiB) / GiB)} GiB free`);
   const file = path.join(fx.dir, 'huge.bin');
   fs.closeSync(fs.openSync(file, 'w'));
   fs.truncateSync(file, SIZE);
