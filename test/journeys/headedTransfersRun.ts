@@ -25,10 +25,10 @@ const stacking = async () => words(await x.property(x.root, '_NET_CLIENT_LIST_ST
 const closedKept = (text: string) => text.split('closed on the display: kept, hidden').length - 1;
 const xdotool = (...args: string[]) => execFileSync('xdotool', args);
 
+const presses: Array<{ run: number; press: number; mapped: boolean; onTop: boolean; active: boolean }> = [];
 try {
   started.push(spawn('openbox', [], { stdio: 'ignore' }));
   await until('the window manager', async () => (await x.property(x.root, '_NET_SUPPORTING_WM_CHECK')) !== null, 10000);
-  const presses: Array<{ run: number; press: number; mapped: boolean; onTop: boolean; active: boolean }> = [];
   for (let run = 0; run < RUNS; run++) {
     client = await startFromLauncher(home, dev, [], { headed: true });
     const tab = await client.windowPage('tabui/index.html');
@@ -75,8 +75,8 @@ try {
       if (shown) {
         result.onTop = await until('it on top', async () => (await stacking()).at(-1) === shown, 5000).then(() => true, () => false);
         result.active = await until('it with the keyboard', async () => (await x.activeWindow()) === shown, 5000).then(() => true, () => false);
-        if (press % 2 === 0) {
-          // closed as the user closes a window: it only hides
+        if (press % 2 === 0 && result.active) {
+          // closed as the user closes a window: it only hides (the keys go to the window with the keyboard)
           const kept = closedKept(client.output());
           xdotool('key', '--clearmodifiers', 'alt+F4');
           await until('the management window gone', async () => !(await x.isMapped(shown)), 10000).catch(() => null);
@@ -103,6 +103,7 @@ try {
   out.presses = presses;
 } catch (err) {
   out.error = String((err as Error).stack ?? err);
+  out.presses = presses;
   out.output = client?.output().slice(-3000);
 } finally {
   await client?.quit();

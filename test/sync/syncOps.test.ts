@@ -55,9 +55,10 @@ editFamily.use({
 });
 editFamily.attach({ sendToChild: () => {}, uploadingVersionSet: new Set(), unlockEvent: new EventEmitter(), tempMonitor: cacheMonitor });
 
-/** Resolves once cond holds, checking on each turn of the event loop. */
+/** Resolves once cond holds, checking on each turn of the event loop, for up to 10 s of real time. */
 async function until(cond: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 5000 && !cond(); i++) await new Promise((r) => setImmediate(r));
+  const end = performance.now() + 10000;
+  while (!cond() && performance.now() < end) await new Promise((r) => setImmediate(r));
   assert.ok(cond(), `not reached: ${what}`);
 }
 /** Like until, moving the clock 100 ms at a time: the message-box service shows boxes 100 ms late. */
