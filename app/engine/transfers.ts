@@ -109,14 +109,16 @@ export async function download(fileId: string, version: number, size: number, ta
   if (offset === size) return tmp;
   const url = await downloadUrl(fileId, name, version, offset);
   let fetching: Fetching | undefined;
-  fetching = rangeFetch({ url, tmp, offset, timeout: BYTE_TIMEOUT_MS });
+  // cut as soon as the body passes the size the server's listing gave
+  fetching = rangeFetch({ url, tmp, offset, timeout: BYTE_TIMEOUT_MS, ...(size >= 0 ? { size } : {}) });
   started?.({ cancel: () => fetching?.cancel() });
   const r = await fetching.done;
   if (r.kind === 'cancelled') throw new TransferFailure('cancelled', -2);
   if (r.kind === 'file') throw new TransferFailure(`temporary file: ${r.err?.message}`, 29);
   const got = r.size ?? (fs.existsSync(tmp) ? fs.statSync(tmp).size : -1);
   if ((r.kind === 'done' || r.kind === 'whole') && (got === size || (size < 0 && got >= 0))) return tmp;
-  if (r.kind === 'done' && got > size) fs.rmSync(tmp, { force: true });
+  // an answer longer than the file is not trusted: the next try starts from nothing
+  if ((r.kind === 'done' && got > size) || r.kind === 'over') fs.rmSync(tmp, { force: true });
   const outage = r.kind === 'error' || r.kind === 'timeout' || (r.kind === 'done' && got < size);
   throw new TransferFailure(`download ${r.kind}${r.statusCode ? ` ${r.statusCode}` : ''}: ${got} of ${size} bytes`, 19, outage);
 }
