@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { startDevServer } from '../../devserver/index.ts';
 import { screenshotVariance } from '../helpers/chromiumDesktop.ts';
-import { freshHome, signIn, startClient, type ClientRun } from './client.ts';
+import { freshHome, killAllOn, signIn, startClient, type ClientRun } from './client.ts';
 
 const out: Record<string, unknown> = {};
 const dev = await startDevServer({ demoUser: true });
@@ -33,6 +33,8 @@ try {
   out.output = client?.output().slice(-3000);
 } finally {
   await client?.quit();
+  // whatever of the client still runs on this HOME (a child, its browser) would write on into it
+  killAllOn(home);
   await dev.close();
   fs.rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
 }
