@@ -10,21 +10,14 @@ import { transferStore } from '../../app/transfer/transferStore.ts';
 import { transferNotify } from '../../app/transfer/transferNotify.ts';
 import { TransferController } from '../../app/transfer/TransferController.ts';
 import { openUserDb, addRow, clearTable, recordPushes, S, under } from '../transfer/fixtures.ts';
-import { bundleTransferPages, standIn } from './mainWindowPage.ts';
+import { bundleTransferPages, controllerStandIn, openControllerPage } from './mainWindowPage.ts';
 
 useMemoryDesktop();
 recordPushes(transferNotify);
 
 const MEMBERS = ['getDownloadList', 'getUploadList', 'getCompletedList', 'getFailedList', 'removeDownloadTasks', 'removeCompletedTasks'];
 // the callback stays in the page; every answer of the controller comes back by its number, whole
-const STAND_IN = standIn({
-  data: '{}',
-  setup: 'window.__cbs = [];',
-  rpc: `Object.fromEntries(${JSON.stringify(MEMBERS)}.map((m) => ['TransferController.' + m, (...a) => {
-    const cb = a.pop();
-    window.__ctl(m, a, window.__cbs.push(cb) - 1);
-  }]))`,
-});
+const STAND_IN = controllerStandIn(MEMBERS);
 
 let browser: Browser;
 let url: string;
@@ -41,21 +34,7 @@ after(async () => {
 beforeEach(() => clearTable());
 
 async function openPage(kind: string): Promise<Page> {
-  const page = await browser.newPage();
-  page.setDefaultTimeout(10000);
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  (page as any).__errors = errors;
-  await page.exposeFunction('__ctl', (member: string, args: unknown[], n: number) => {
-    (TransferController as any)[member](...args, (err: unknown, ...rest: unknown[]) => {
-      const answer = [err ? String((err as Error).message ?? err) : null, ...rest];
-      void page.evaluate(([k, a]) => (window as any).__cbs[k as number](...(a as unknown[])), [n, answer] as const).catch(() => {});
-    });
-  });
-  await page.addInitScript(STAND_IN);
-  await page.goto(url);
-  await page.evaluate((k) => (window as any).__mount(k), kind);
-  return page;
+  return openControllerPage(browser, url, STAND_IN, TransferController, kind);
 }
 
 const shownNames = (page: Page): Promise<string[]> =>

@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
 import { pageWithBundle } from '../helpers/browser.ts';
 
 export const views = path.resolve(import.meta.dirname, '../../app/windows/mainWindow/views');
@@ -75,4 +76,41 @@ export function bundleTransferPages(tmpPrefix: string): Promise<string> {
       page.renderTo(document.body);
     };
   `);
+}
+
+/**
+ * A bridge whose `TransferController.<member>` calls go to the real controller in the test's
+ * process: the callback stays in the page, and every answer the controller gives (it may give
+ * several) comes back to it by its number, whole.
+ */
+export function controllerStandIn(members: string[]): string {
+  return standIn({
+    data: '{}',
+    setup: 'window.__cbs = [];',
+    rpc: `Object.fromEntries(${JSON.stringify(members)}.map((m) => ['TransferController.' + m, (...a) => {
+    const cb = a.pop();
+    window.__ctl(m, a, window.__cbs.push(cb) - 1);
+  }]))`,
+  });
+}
+
+/** A transfer page of the bundle at `url` mounted as `kind`, its controller calls answered by `controller`. */
+export async function openControllerPage(browser: Browser, url: string, bridge: string, controller: object, kind: string,
+  opts: { clock?: boolean } = {}): Promise<Page> {
+  const page = await browser.newPage();
+  if (opts.clock) await page.clock.install();
+  page.setDefaultTimeout(10000);
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  (page as any).__errors = errors;
+  await page.exposeFunction('__ctl', (member: string, args: unknown[], n: number) => {
+    (controller as any)[member](...args, (err: unknown, ...rest: unknown[]) => {
+      const answer = [err ? String((err as Error).message ?? err) : null, ...rest];
+      void page.evaluate(([k, a]) => (window as any).__cbs[k as number](...(a as unknown[])), [n, answer] as const).catch(() => {});
+    });
+  });
+  await page.addInitScript(bridge);
+  await page.goto(url);
+  await page.evaluate((k) => (window as any).__mount(k), kind);
+  return page;
 }

@@ -17,17 +17,10 @@ import { TRANSFER_STATUS } from '../../app/common/transfer.ts';
 import { percentText } from '../../app/windows/common/countText.ts';
 import { startE2E, until, type E2E } from '../transfer/e2eFixture.ts';
 import { top, under } from '../transfer/fixtures.ts';
-import { bundleTransferPages, standIn } from './mainWindowPage.ts';
+import { bundleTransferPages, controllerStandIn, openControllerPage } from './mainWindowPage.ts';
 
 const MEMBERS = ['getDownloadList', 'getUploadList', 'getTransferTotal', 'startAllDownloadTasks'];
-const STAND_IN = standIn({
-  data: '{}',
-  setup: 'window.__cbs = [];',
-  rpc: `Object.fromEntries(${JSON.stringify(MEMBERS)}.map((m) => ['TransferController.' + m, (...a) => {
-    const cb = a.pop();
-    window.__ctl(m, a, window.__cbs.push(cb) - 1);
-  }]))`,
-});
+const STAND_IN = controllerStandIn(MEMBERS);
 
 let e2e: E2E;
 let browser: Browser;
@@ -45,21 +38,7 @@ after(async () => {
 });
 
 async function openPage(which = 'downloading'): Promise<Page> {
-  const page = await browser.newPage();
-  page.setDefaultTimeout(10000);
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  (page as any).__errors = errors;
-  await page.exposeFunction('__ctl', (member: string, args: unknown[], n: number) => {
-    (TransferController as any)[member](...args, (err: unknown, ...rest: unknown[]) => {
-      const answer = [err ? String((err as Error).message ?? err) : null, ...rest];
-      void page.evaluate(([k, a]) => (window as any).__cbs[k as number](...(a as unknown[])), [n, answer] as const).catch(() => {});
-    });
-  });
-  await page.addInitScript(STAND_IN);
-  await page.goto(url);
-  await page.evaluate((w) => (window as any).__mount(w), which);
-  return page;
+  return openControllerPage(browser, url, STAND_IN, TransferController, which);
 }
 
 test('a paused tree after a restart: its row, its folder and the total agree with the disk, and a resume counts on from there', async () => {
