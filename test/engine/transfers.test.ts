@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { download, tempOf, TransferFailure } from '../../app/engine/transfers.ts';
-import { startFixture, type Fixture } from '../transfer/workers/fixture.ts';
+import { endlessBody, startFixture, type Fixture } from '../transfer/workers/fixture.ts';
 
 let fx: Fixture;
 before(async () => {
@@ -16,28 +16,13 @@ after(() => fx.close());
 test('a download whose body goes on past the file\'s size is cut there, fails, and keeps nothing of it', async () => {
   const content = Buffer.from('0123456789');
   const f = fx.store.putFile('0', 'ten.bin', content);
-  let sent = 0;
-  let closed!: () => void;
-  const gone = new Promise<void>((r) => (closed = r));
-  // the file's ten bytes, then more for ever, chunked, as fast as the client reads
-  fx.server.http.script(`/dl/${f.fileId}/1`, (_r, res) => {
-    res.writeHead(200, { 'content-type': 'application/octet-stream' });
-    const more = Buffer.alloc(64 * 1024, 7);
-    const pump = () => {
-      while (!res.destroyed && sent < 512 * 1024 * 1024) {
-        sent += more.length;
-        if (!res.write(sent === more.length ? Buffer.concat([content, more.subarray(10)]) : more)) return void res.once('drain', pump);
-      }
-      res.end();
-    };
-    res.on('close', closed);
-    pump();
-  }, { times: 1 });
+  // the file's ten bytes, then more for ever, chunked
+  const endless = endlessBody(fx.server, `/dl/${f.fileId}/1`, content);
   const dir = fs.mkdtempSync(path.join(fx.dir, 'engine-'));
   const target = path.join(dir, 'ten.bin');
   await assert.rejects(download(f.fileId, 1, 10, target), (err) => err instanceof TransferFailure && !err.outage);
-  await gone;
-  assert.ok(sent < 64 * 1024 * 1024, `${sent} bytes sent before the client let go`);
+  await endless.gone;
+  assert.ok(endless.sent() < 64 * 1024 * 1024, `${endless.sent()} bytes sent before the client let go`);
   assert.ok(!fs.existsSync(target));
   // what the server sent is not trusted: the next try starts from nothing
   assert.ok(!fs.existsSync(tempOf(dir, 'ten.bin', 1)));

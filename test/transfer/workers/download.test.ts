@@ -7,7 +7,7 @@ import { Downloader, tempName } from '../../../app/transfer/workers/Downloader.t
 import { freeTarget } from '../../../app/transfer/workers/fileParts.ts';
 import { transfer } from '../../../app/transfer/workers/transfer.ts';
 import { downloadManager } from '../../../app/transfer/workers/downloadManager.ts';
-import { startFixture, row, runGo, type Fixture } from './fixture.ts';
+import { endlessBody, startFixture, row, runGo, type Fixture } from './fixture.ts';
 
 let fx: Fixture;
 let boxes: Array<{ title?: string; message?: string }>;
@@ -307,28 +307,13 @@ test('an answer that goes on past the size it should have is cut there: the row 
   ];
   for (const [what, headers] of shapes) {
     const d = folder(`endless-${what.replace(/ /g, '-')}`);
-    let sent = 0;
-    let closed!: () => void;
-    const gone = new Promise<void>((r) => (closed = r));
-    fx.server.http.script(`/dl/${f.fileId}/1`, (_r, res) => {
-      // the file's ten bytes, then more for ever, as fast as the client reads
-      res.writeHead(headers['content-range'] ? 206 : 200, { 'content-type': 'application/octet-stream', ...headers });
-      const more = Buffer.alloc(64 * 1024, 7);
-      const pump = () => {
-        while (!res.destroyed && sent < 512 * 1024 * 1024) {
-          sent += more.length;
-          if (!res.write(sent === more.length ? Buffer.concat([content, more.subarray(10)]) : more)) return void res.once('drain', pump);
-        }
-        res.end();
-      };
-      res.on('close', closed);
-      pump();
-    }, { times: 1 });
+    // the file's ten bytes, then more for ever
+    const endless = endlessBody(fx.server, `/dl/${f.fileId}/1`, content, headers);
     const out = await runGo(Downloader, row({ id: 31, fileId: f.fileId, fileName: 'ten.bin', filePath: d, version: 1, fileSize: what === 'chunked' ? 10 : undefined }));
-    await gone;
+    await endless.gone;
     assert.equal(out.info.code, 4, what);
     assert.ok(!fs.existsSync(path.join(d, 'ten.bin')), what);
     assert.deepEqual(fs.readFileSync(path.join(d, tempName('ten.bin', 1, 31))), content, what);
-    assert.ok(sent < 64 * 1024 * 1024, `${what}: ${sent} bytes sent before the client let go`);
+    assert.ok(endless.sent() < 64 * 1024 * 1024, `${what}: ${endless.sent()} bytes sent before the client let go`);
   }
 });

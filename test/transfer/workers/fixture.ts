@@ -107,3 +107,28 @@ export async function withSmallDisk(t: TestContext, dir: string, size: string, f
     execFileSync('umount', ['-l', dir], { stdio: 'ignore' });
   }
 }
+
+/**
+ * Scripts the server's next answer at `route` as a body that never ends: `first`, then more for
+ * ever, as fast as the client reads (up to 512 MiB). `sent()` tells how much went out; `gone`
+ * resolves once the client has let the connection go.
+ */
+export function endlessBody(server: DevServer, route: string, first: Buffer, headers: Record<string, string> = {}): { sent(): number; gone: Promise<void> } {
+  let sent = 0;
+  let closed!: () => void;
+  const gone = new Promise<void>((r) => (closed = r));
+  server.http.script(route, (_r, res) => {
+    res.writeHead(headers['content-range'] ? 206 : 200, { 'content-type': 'application/octet-stream', ...headers });
+    const more = Buffer.alloc(64 * 1024, 7);
+    const pump = () => {
+      while (!res.destroyed && sent < 512 * 1024 * 1024) {
+        sent += more.length;
+        if (!res.write(sent === more.length ? Buffer.concat([first, more.subarray(first.length)]) : more)) return void res.once('drain', pump);
+      }
+      res.end();
+    };
+    res.on('close', closed);
+    pump();
+  }, { times: 1 });
+  return { sent: () => sent, gone };
+}

@@ -375,15 +375,19 @@ export class X11Connection {
       await this.setProperty(window, '_NET_WM_DESKTOP', 6 /* CARDINAL */, [desktop]);
       return;
     }
+    await this.askWindowManager(window, '_NET_WM_DESKTOP', [desktop, 2 /* asked for by the user */]);
+  }
+
+  /** A client message about `window` to the window manager, through the root (SendEvent). */
+  private async askWindowManager(window: number, type: string, data: readonly number[]): Promise<void> {
     const body = Buffer.alloc(40);
     body.writeUInt32LE(this.root, 0);
     body.writeUInt32LE(0x00180000, 4); // SubstructureNotify | SubstructureRedirect
     body.writeUInt8(33, 8); // ClientMessage
     body.writeUInt8(32, 9);
     body.writeUInt32LE(window, 12);
-    body.writeUInt32LE(await this.atom('_NET_WM_DESKTOP'), 16);
-    body.writeUInt32LE(desktop, 20);
-    body.writeUInt32LE(2, 24); // asked for by the user
+    body.writeUInt32LE(await this.atom(type), 16);
+    data.forEach((v, i) => body.writeUInt32LE(v >>> 0, 20 + 4 * i));
     await this.oneWay(25, 0, body);
   }
 
@@ -425,18 +429,8 @@ export class X11Connection {
     await this.oneWay(8, 0, w); // MapWindow
     if (above) {
       // a window manager that still manages the window takes the state only when asked
-      const body = Buffer.alloc(40);
-      body.writeUInt32LE(this.root, 0);
-      body.writeUInt32LE(0x00180000, 4); // SubstructureNotify | SubstructureRedirect
-      body.writeUInt8(33, 8); // ClientMessage
-      body.writeUInt8(32, 9);
-      body.writeUInt32LE(window, 12);
-      body.writeUInt32LE(await this.atom('_NET_WM_STATE'), 16);
-      body.writeUInt32LE(1, 20); // add
-      body.writeUInt32LE(await this.atom('_NET_WM_STATE_ABOVE'), 24);
-      body.writeUInt32LE(0, 28);
-      body.writeUInt32LE(2, 32); // asked for by the user
-      await this.oneWay(25, 0, body);
+      // add the state; source: asked for by the user
+      await this.askWindowManager(window, '_NET_WM_STATE', [1, await this.atom('_NET_WM_STATE_ABOVE'), 0, 2]);
     }
   }
 
@@ -451,15 +445,7 @@ export class X11Connection {
       if (managed || Date.now() > end) break;
       await new Promise((r) => setTimeout(r, 20));
     }
-    const body = Buffer.alloc(40);
-    body.writeUInt32LE(this.root, 0);
-    body.writeUInt32LE(0x00180000, 4); // SubstructureNotify | SubstructureRedirect
-    body.writeUInt8(33, 8); // ClientMessage
-    body.writeUInt8(32, 9);
-    body.writeUInt32LE(window, 12);
-    body.writeUInt32LE(await this.atom('_NET_ACTIVE_WINDOW'), 16);
-    body.writeUInt32LE(2, 20); // asked for by the user (a pager's source indication)
-    await this.oneWay(25, 0, body);
+    await this.askWindowManager(window, '_NET_ACTIVE_WINDOW', [2 /* asked for by the user (a pager's source indication) */]);
   }
 
   /** Whether the window is mapped (viewable or not), as the server sees it. */
