@@ -37,4 +37,5 @@ const files = (only.length ? only.map((f) => path.resolve(f)) : collect(path.joi
 const concurrency = String(Math.max(2, Math.min(4, os.cpus().length - 1)));
 // A file whose tests have all finished exits even if a handle lingers (a keep-alive socket, a
 // stray timer); a test that hangs still fails by its time-out.
-run(process.execPath, ['--import', 'tsx', '--test', '--test-force-exit', '--test-timeout=120000', `--test-concurrency=${concurrency}`, ...files]);
+const reporters = [`--test-reporter=${path.join(root, 'scripts', 'failures-reporter.mjs')}`, '--test-reporter-destination=stdout'];
+run(process.execPath, ['--import', 'tsx', '--test', ...reporters, '--test-force-exit', '--test-timeout=120000', `--test-concurrency=${concurrency}`, ...files]);
