@@ -30,13 +30,15 @@ const { CONNECT_ROUTE } = await import('../../devserver/pomelo.ts');
 const { editRoad } = await import('./editFixture.ts');
 type Fixture = import('./editFixture.ts').Fixture;
 
-// the real child, with its lock polls shortened from seconds to a tenth of one
+// the real child, with its lock polls shortened from seconds to a tenth of one; the re-test
+// before a release stays longer than the second for which a reading of /proc is reused, as it
+// is at full length, so that a program that opened the copy just after a reading is seen
 engineAPI.use({
   fork: (env) => {
     const entry = findChildEntry();
     return child_process.fork(entry.script, [], {
       cwd: entry.cwd, execArgv: entry.execArgv, serialization: 'json',
-      env: { ...env, TESSAL_SYNC_CHILD_DELAYS: JSON.stringify({ lockPoll: 100, lockRetest: 100, echo: 50, initialize: 60000 }) },
+      env: { ...env, TESSAL_SYNC_CHILD_DELAYS: JSON.stringify({ lockPoll: 100, lockRetest: 1100, echo: 50, initialize: 60000 }) },
     }) as never;
   },
 });
@@ -104,7 +106,7 @@ test('a copy a program holds keeps its lock while held and through its last uplo
   const holder: ChildProcess = spawn('tail', ['-f', p], { stdio: 'ignore' });
   try {
     // well past the quiet polls that release an unheld copy
-    await new Promise((r) => setTimeout(r, 1500));
+    await new Promise((r) => setTimeout(r, 2500));
     assert.equal(locked(id), me, 'kept while a program holds the copy');
     save(p, 'last words');
   } finally {
