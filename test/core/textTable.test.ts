@@ -61,6 +61,11 @@ test('no text is a piece of a sentence built in code', () => {
   assert.deepEqual([...pieces('en'), ...pieces('zh')], []);
 });
 
+test('one ellipsis in both languages: "…", never three dots', () => {
+  const dots = Object.entries(table).flatMap(([lang, entries]) => Object.entries(entries).filter(([, v]) => /\.\.\./.test(v)).map(([k, v]) => [lang, k, v]));
+  assert.deepEqual(dots, []);
+});
+
 // One word for one thing, in both languages: the second form of each pair is the one the table uses.
 test('one term per thing', () => {
   const TERMS: Array<[string, RegExp, string]> = [
