@@ -76,6 +76,7 @@ test('one term per thing', () => {
     ['en', /\blog ?(in|out)\b/i, 'sign in, sign out'],
     ['en', /\bdirector(y|ies)\b/i, 'folder'],
     ['en', /\btech(nical)? support\b/i, 'Tessalwick support'],
+    ['en', /\be-mail\b/i, 'email'],
     ['zh', /目录/, '文件夹'],
     ['zh', /系统设置/, '设置'],
   ];
