@@ -43,7 +43,7 @@ export const COMMAND_AFTER_READY_MS = 2000;
 /** Uncaught exceptions never end the process; they go to the console only. */
 export function onUncaughtException(err: unknown): void {
   console.log('whoops! there was an error.', err);
-  if ((err as NodeJS.ErrnoException)?.code === 'ENOSPC') console.log('whoops! no space left on the disk.');
+  if ((err as NodeJS.ErrnoException)?.code === 'ENOSPC') console.log('whoops! 磁盘空间不够.');
 }
 
 function quitAndExit(): void {

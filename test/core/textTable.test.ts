@@ -93,6 +93,8 @@ const NOT_TEXTS: Record<string, string[]> = {
   // the stand-alone share page's sample organisation and folder
   'app/windows/share-folder/address-book.ts': ['研发中心', '市场部', '平台组'],
   'app/windows/share-folder/shareFileWindow.ts': ['/home/user/Documents/项目资料'],
+  // the console's fixed line for a full disk, read by people who know it by these words
+  'app/shell/startup.ts': ['whoops! 磁盘空间不够.'],
   // the glyph of the add-tab button
   'app/windows/tabui/tabs/TabGroup.ts': ['＋'],
 };
