@@ -1,5 +1,5 @@
-// Size texts. `sizeText` is the one size text of the client's pages; `bytesToSize` is the
-// spaced two-decimal text of the tab page's download panel and the local files.
+// Size texts. `sizeText` is the one size text of the client's pages; `bytesToSize` is the spaced
+// two-decimal text the local-file module hands its main-process callers.
 
 const UNITS: Array<[number, string]> = [[1, 'B'], [1024, 'KB'], [1048576, 'MB'], [1073741824, 'GB'], [1024 ** 4, 'TB'], [1024 ** 5, 'PB']];
 
