@@ -13,6 +13,12 @@ function asNumber(n: unknown): number {
   return Number.isNaN(v) ? 0 : v;
 }
 
+/** A count that is missing or not a finite number is 0. */
+function finite(n: unknown): number {
+  const v = Number(n ?? 0);
+  return Number.isFinite(v) ? v : 0;
+}
+
 /**
  * A pause of at least ms milliseconds that the caller awaits; the event loop keeps running meanwhile.
  * The optional callback runs when the pause is over.
@@ -36,12 +42,23 @@ export function getFileSizeDescription(size?: number | null): string {
   return sizeText(size);
 }
 
-/** "done/total" in the unit of the total ("1.5KB/3KB", "512B/800B"). */
+/**
+ * "done/total" in the unit of the total ("1.5KB/3KB", "512B/800B"). The done part is cut, never
+ * rounded, so a transfer short of its end never reads "1MB/1MB"; one too small to show in that unit
+ * is written in its own ("512B/1MB"), never as nothing done. A negative count is 0.
+ */
 export function getFileSizeDescriptionByAnother(done?: number | null, total?: number | null): string {
-  const d = Math.abs(asNumber(done));
-  const t = Math.abs(asNumber(total));
+  const d = Math.max(0, finite(done));
+  const t = Math.max(0, finite(total));
   const [unit, name] = sizeUnit(t);
-  return `${value(d / unit)}${name}/${value(t / unit)}${name}`;
+  const whole = Number((t / unit).toFixed(2));
+  if (d >= t) return `${value(d / unit)}${name}/${whole}${name}`;
+  // the small addend keeps a share such as 0.29 (0.28999... in binary) at 0.29
+  let cut = Math.floor((d / unit) * 100 + 1e-6) / 100;
+  // a total rounded down can meet a done part cut down
+  if (cut >= whole) cut = Math.max(0, whole - 0.01);
+  if (cut === 0 && d > 0) return `${sizeText(d)}/${whole}${name}`;
+  return `${value(cut)}${name}/${whole}${name}`;
 }
 
 const pad2 = (n: number) => (n < 10 ? '0' + n : String(n));
@@ -49,7 +66,8 @@ const pad2 = (n: number) => (n < 10 ? '0' + n : String(n));
 /** "hh:mm:ss" of a duration in seconds; a fraction of a second counts as a whole one. */
 export function getFiletimeDescription(seconds?: number | null): string {
   const t = asNumber(seconds);
-  if (!Number.isFinite(t)) return '--:--:--'; // a transfer whose speed is 0 has no remaining time
+  // a transfer whose speed is 0 has no remaining time, and one past its size has none to give
+  if (!Number.isFinite(t) || t < 0) return '--:--:--';
   let h = Math.floor(t / 3600);
   let m = Math.floor((t % 3600) / 60);
   let s = Math.ceil(t % 60);

@@ -1,7 +1,10 @@
-// Size texts. `sizeText` is the one size text of the client's pages; `bytesToSize` is the
-// spaced two-decimal text of the tab page's download panel and the local files.
+// Size texts. `sizeText` is the one size text of the client's pages; `bytesToSize` is the spaced
+// two-decimal text the local-file module hands its main-process callers.
 
-const UNITS: Array<[number, string]> = [[1, 'B'], [1024, 'KB'], [1048576, 'MB'], [1073741824, 'GB'], [1024 ** 4, 'TB']];
+const UNITS: Array<[number, string]> = [[1, 'B'], [1024, 'KB'], [1048576, 'MB'], [1073741824, 'GB'], [1024 ** 4, 'TB'], [1024 ** 5, 'PB']];
+
+/** What a size that is not a number (an endless or failed count) shows. */
+export const NO_SIZE = '--';
 
 /** Two decimals at most, trailing zeros dropped (1.50 -> "1.5", 2.00 -> "2"). */
 const value = (n: number) => String(Number(n.toFixed(2)));
@@ -14,11 +17,15 @@ export function sizeUnit(size?: unknown): [number, string] {
 }
 
 /**
- * "10B", "1023.5B", "1.5KB", "-2KB", "3GB": no "1024KB" beside "1MB", and bytes carry no
- * decimals they do not have.
+ * "10B", "1023.5B", "1.5KB", "-2KB", "3GB", "1PB": no "1024KB" beside "1MB", and bytes carry no
+ * decimals they do not have. A missing size is 0; one that is not a finite number is "--".
  */
-export function sizeText(size?: unknown): string {
-  const s = Number(size ?? 0) || 0;
+export function sizeText(size?: unknown, unitName?: string): string {
+  const s = Number(size ?? 0);
+  if (!Number.isFinite(s)) return NO_SIZE;
+  // a caller that asks for one unit gets every size in it ("0GB" for 2 KB)
+  const asked = unitName ? UNITS.find((u) => u[1] === unitName) : undefined;
+  if (asked) return value(s / asked[0]) + asked[1];
   // less than a byte is nothing (a speed that has all but stopped)
   if (Math.abs(s) < 1) return '0B';
   const [unit, name] = sizeUnit(s);
@@ -43,5 +50,5 @@ export function bytesToSize(bytes: number): string {
   return (n / 1024 ** i).toFixed(2) + ' ' + units[i];
 }
 
-export const format = { sizeText, sizeUnit, byteToText, bytesToSize };
+export const format = { NO_SIZE, sizeText, sizeUnit, byteToText, bytesToSize };
 export default format;

@@ -223,8 +223,8 @@ export const main = {
         main.showWindow();
         return;
       }
-      logger.warn('文件个数或大小超过最大值');
-      alert({ type: 'error', title: '传输失败', message: limits!.message, browserWindow: main.mainWindow ?? undefined });
+      logger.warn('quick send refused: too many files or too large');
+      alert({ type: 'error', title: t('传输失败'), message: limits!.message, browserWindow: main.mainWindow ?? undefined });
     });
   },
 

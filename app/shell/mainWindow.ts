@@ -185,7 +185,7 @@ export function openExternalLink(url: unknown): DesktopWindow | null {
   win.setMenuBarVisibility(false);
   win.once('ready-to-show', () => win.show());
   win.webContents.on('did-fail-load', (_e, code, description, validatedURL) => {
-    logger.error('打开链接失败,errorcode:' + code + ',errorDesp:' + description + ',validatedURL:' + validatedURL);
+    logger.error('link not opened, code', code, description, 'address', validatedURL);
     win.loadFile(pageFile('tabui/error')).catch((err) => logger.error('error page not loaded:', err));
   });
   win.loadURL(url).catch((err) => logger.error('link not loaded:', err));
@@ -263,13 +263,13 @@ function isErrorPage(e: ChannelEvent, page: string): boolean {
 
 function setApplicationMenu(): void {
   desktop.setApplicationMenu(desktop.buildMenu([
-    { label: 'Tessalwick', submenu: [{ label: '退出', accelerator: 'Command+Q', click: () => desktop.app.quit() }] },
+    { label: 'Tessalwick', submenu: [{ label: t('退出'), accelerator: 'Command+Q', click: () => desktop.app.quit() }] },
     {
-      label: '编辑',
+      label: t('编辑'),
       submenu: [
-        { label: '拷贝', accelerator: 'CmdOrCtrl+C', role: 'copy' },
-        { label: '剪切', accelerator: 'CmdOrCtrl+X', role: 'cut' },
-        { label: '粘贴', accelerator: 'CmdOrCtrl+V', role: 'paste' },
+        { label: t('拷贝'), accelerator: 'CmdOrCtrl+C', role: 'copy' },
+        { label: t('剪切'), accelerator: 'CmdOrCtrl+X', role: 'cut' },
+        { label: t('粘贴'), accelerator: 'CmdOrCtrl+V', role: 'paste' },
       ],
     },
   ]));

@@ -3,15 +3,17 @@
 // leaves them out) and no special file. The walk is asynchronous and stops as soon as a limit is passed.
 import fs from 'node:fs';
 import path from 'node:path';
+import { t } from '../core/t.ts';
+import { sizeText } from '../common/format.ts';
 
 export const QUICK_SEND_MAX_FILES = 1024;
 export const QUICK_SEND_MAX_BYTES = 1073741824;
-export const QUICK_SEND_LIMIT_MESSAGE = '支持的文件个数最多为1024个，总容量最大为1G';
-/** Why a send was refused, after the limits. */
-export const QUICK_SEND_REASONS = {
-  count: '所选内容的文件个数超过了1024个。',
-  size: '所选内容的总容量超过了1G。',
-} as const;
+// one whole sentence for each refusal, with the limits that were applied
+const QUICK_SEND_TEXTS = {
+  none: '支持的文件个数最多为${count}个，总容量最大为${size}。',
+  count: '支持的文件个数最多为${count}个，总容量最大为${size}。所选内容的文件个数超过了${count}个。',
+  size: '支持的文件个数最多为${count}个，总容量最大为${size}。所选内容的总容量超过了${size}。',
+};
 
 /** Entries examined at once inside one folder. */
 const STAT_BATCH = 64;
@@ -71,7 +73,7 @@ export function quickSendCheck(paths: string[],
   cb: (err: Error | null, ok?: boolean, limits?: { message: string } & QuickSendCount) => void,
   limits: QuickSendLimits = DEFAULT_LIMITS): void {
   countQuickSend(paths, limits).then((counted) => {
-    const message = counted.exceeded ? `${QUICK_SEND_LIMIT_MESSAGE}。${QUICK_SEND_REASONS[counted.exceeded]}` : QUICK_SEND_LIMIT_MESSAGE;
+    const message = t(QUICK_SEND_TEXTS[counted.exceeded ?? 'none'], { count: limits.maxFiles, size: sizeText(limits.maxBytes) });
     cb(null, !counted.exceeded, { message, ...counted });
   }, (err: Error) => cb(err));
 }

@@ -93,9 +93,9 @@ function buildMenu(): void {
 const NOTIFICATIONS: Record<number, () => { title: string; body: string }> = {
   0: () => ({ title: t('准备编辑中...'), body: t('Tessalwick正在为你准备编辑，请稍等...') }),
   1: () => ({ title: t('Tessalwick正在为您打开编辑软件'), body: t('编辑完成保存文件后，Tessalwick将自动为您提交') }),
-  2: () => ({ title: 'Tessalwick', body: '编辑文件同步加密上传中...' }),
-  3: () => ({ title: 'Tessalwick', body: '编辑文件同步上传成功' }),
-  4: () => ({ title: 'Tessalwick', body: '上传新版本失败' }),
+  2: () => ({ title: 'Tessalwick', body: t('编辑文件同步加密上传中...') }),
+  3: () => ({ title: 'Tessalwick', body: t('编辑文件同步上传成功') }),
+  4: () => ({ title: 'Tessalwick', body: t('上传新版本失败') }),
 };
 
 function notify(title: string, body: string, page?: WebContents | null): void {

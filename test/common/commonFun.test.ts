@@ -24,19 +24,44 @@ test('getFileSizeDescription', () => {
     [1073741823, '1GB'],
     [1073741824, '1GB'],
     [5 * 1024 ** 4, '5TB'],
+    // never "1024TB"
+    [1024 ** 5, '1PB'],
+    [1024 ** 5 - 1, '1PB'],
+    [3 * 1024 ** 6, '3072PB'],
+    // a count that is not a number is no size
+    [NaN, '--'],
+    [Infinity, '--'],
+    [-Infinity, '--'],
   ];
   for (const [size, want] of cases) assert.equal(getFileSizeDescription(size), want, String(size));
 });
 
 test('getFileSizeDescriptionByAnother shows both in the unit of the total', () => {
+  const MB = 1048576;
+  const GB = 1073741824;
   const cases: Array<[number | undefined, number | undefined, string]> = [
     [512, 800, '512B/800B'],
     [undefined, undefined, '0B/0B'],
     [1536, 3072, '1.5KB/3KB'],
     [1048576, 3072, '1024KB/3KB'],
-    [-1536, -3072, '1.5KB/3KB'],
-    [524288, 1048576, '0.5MB/1MB'],
-    [1073741824, 2147483648, '1GB/2GB'],
+    [524288, MB, '0.5MB/1MB'],
+    [0.29 * MB, MB, '0.29MB/1MB'],
+    [GB, 2 * GB, '1GB/2GB'],
+    [MB, MB, '1MB/1MB'],
+    // short of the end the done part is cut, never rounded up to the total
+    [0.9999 * MB, MB, '0.99MB/1MB'],
+    [0.9996 * 3 * GB, 3 * GB, '2.99GB/3GB'],
+    [1.003 * MB, 1.004 * MB, '0.99MB/1MB'],
+    [1.2349 * MB, 3 * MB, '1.23MB/3MB'],
+    // something done never reads as nothing done
+    [512, MB, '512B/1MB'],
+    [1, GB, '1B/1GB'],
+    [0, MB, '0MB/1MB'],
+    // a negative or endless count is nothing
+    [-1536, 3072, '0KB/3KB'],
+    [-1536, -3072, '0B/0B'],
+    [NaN, MB, '0MB/1MB'],
+    [Infinity, MB, '0MB/1MB'],
   ];
   for (const [done, total, want] of cases) assert.equal(getFileSizeDescriptionByAnother(done, total), want, `${done}/${total}`);
 });
@@ -52,6 +77,8 @@ test('getFiletimeDescription', () => {
     [3661, '01:01:01'],
     [360000, '100:00:00'],
     [Infinity, '--:--:--'],
+    [-5, '--:--:--'],
+    [-0.2, '--:--:--'],
   ];
   for (const [s, want] of cases) assert.equal(getFiletimeDescription(s), want, String(s));
 });

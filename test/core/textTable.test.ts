@@ -4,9 +4,11 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
+import ts from 'typescript';
 
 const table = JSON.parse(fs.readFileSync(path.resolve(import.meta.dirname, '../../app/translations.json'), 'utf8')) as Record<string, Record<string, string>>;
 const en = Object.entries(table.en);
+const CJK = /[\u3000-\u303f\u4e00-\u9fff\uff00-\uffef]/;
 // placeholders are filled in later, most with a number or a name: checked as a number
 const prose = (text: string) => text.replace(/\$\{[^}]*\}/g, '9');
 
@@ -61,6 +63,11 @@ test('no text is a piece of a sentence built in code', () => {
   assert.deepEqual([...pieces('en'), ...pieces('zh')], []);
 });
 
+test('one ellipsis in both languages: "…", never three dots', () => {
+  const dots = Object.entries(table).flatMap(([lang, entries]) => Object.entries(entries).filter(([, v]) => /\.\.\./.test(v)).map(([k, v]) => [lang, k, v]));
+  assert.deepEqual(dots, []);
+});
+
 // One word for one thing, in both languages: the second form of each pair is the one the table uses.
 test('one term per thing', () => {
   const TERMS: Array<[string, RegExp, string]> = [
@@ -69,6 +76,7 @@ test('one term per thing', () => {
     ['en', /\blog ?(in|out)\b/i, 'sign in, sign out'],
     ['en', /\bdirector(y|ies)\b/i, 'folder'],
     ['en', /\btech(nical)? support\b/i, 'Tessalwick support'],
+    ['en', /\be-mail\b/i, 'email'],
     ['zh', /目录/, '文件夹'],
     ['zh', /系统设置/, '设置'],
   ];
@@ -77,4 +85,42 @@ test('one term per thing', () => {
   const found = TERMS.flatMap(([lang, wrong, right]) => Object.entries(table[lang])
     .filter(([k, v]) => !exempt(lang, k, v) && wrong.test(v)).map(([k, v]) => [lang, k, v, right]));
   assert.deepEqual(found, []);
+});
+
+// Every Chinese text the windows and the shell show is a key of the table, so that it has its English
+// too. What is not a text to translate (sample data, a name the user's files keep) is listed here.
+const NOT_TEXTS: Record<string, string[]> = {
+  // the stand-alone share page's sample organisation and folder
+  'app/windows/share-folder/address-book.ts': ['研发中心', '市场部', '平台组'],
+  'app/windows/share-folder/shareFileWindow.ts': ['/home/user/Documents/项目资料'],
+  // the console's fixed line for a full disk, read by people who know it by these words
+  'app/shell/startup.ts': ['whoops! 磁盘空间不够.'],
+  // the glyph of the add-tab button
+  'app/windows/tabui/tabs/TabGroup.ts': ['＋'],
+};
+
+/** Chinese in the string literals of a TypeScript file, with the line of each; comments do not count. */
+function chineseLiterals(file: string): Array<[number, string]> {
+  const source = ts.createSourceFile(file, fs.readFileSync(file, 'utf8'), ts.ScriptTarget.Latest, true);
+  const found: Array<[number, string]> = [];
+  const visit = (node: ts.Node): void => {
+    if (ts.isStringLiteral(node) || ts.isNoSubstitutionTemplateLiteral(node) || ts.isTemplateHead(node)
+      || ts.isTemplateMiddle(node) || ts.isTemplateTail(node)) {
+      const text = (node as ts.LiteralLikeNode).text;
+      if (CJK.test(text)) found.push([source.getLineAndCharacterOfPosition(node.getStart()).line + 1, text]);
+    }
+    ts.forEachChild(node, visit);
+  };
+  visit(source);
+  return found;
+}
+
+test('no Chinese text in the code of the windows and the shell that the table does not hold', () => {
+  const root = path.resolve(import.meta.dirname, '../..');
+  const files = ['app/windows', 'app/shell'].flatMap((dir) => fs.readdirSync(path.join(root, dir), { recursive: true, encoding: 'utf8' })
+    .filter((f) => f.endsWith('.ts')).map((f) => path.join(dir, f)));
+  const stray = files.flatMap((f) => chineseLiterals(path.join(root, f))
+    .filter(([, text]) => !Object.hasOwn(table.zh, text) && !(NOT_TEXTS[f] ?? []).includes(text))
+    .map(([line, text]) => `${f}:${line} ${JSON.stringify(text)}`));
+  assert.deepEqual(stray, []);
 });

@@ -295,7 +295,7 @@ test('a version downloaded in a tab lands in the download folder under its name,
   const running = page.locator('#downloadList .download-row').last();
   await until('the big row', async () => (await running.locator('.file-name').textContent()) === 'big.bin');
   await until('half of it shown', async () => (await running.locator('.bar').evaluate((b) => b.style.width)) === '130px');
-  assert.match(await running.locator('.status').textContent() ?? '', /^976\.56\s?KB \/ 1\.91\s?MB/);
+  assert.match(await running.locator('.status').textContent() ?? '', /^0\.95MB\/1\.91MB/);
   release();
   await until('the big row done', async () => (await running.locator('.status').textContent()) === await said('已完成'));
   assert.equal(fs.statSync(path.join(folder, 'big.bin')).size, 2_000_000);

@@ -43,7 +43,7 @@ test('the window size follows the work area, width and height apart; it is also 
   page = memory.attachWebView(win, `${SERVER}/main.do`);
   assert.equal(memory.ipc.listenerCount('mainLoaded'), 1, 'channels are installed once');
   // three main tabbed windows in this run, one tray upload window, placed for the latest work area
-  const uploadWindows = memory.windows.filter((w) => !w.isDestroyed() && w.getTitle() === TRAY_WINDOW_TITLE);
+  const uploadWindows = memory.windows.filter((w) => !w.isDestroyed() && w.getTitle() === t(TRAY_WINDOW_TITLE));
   assert.equal(uploadWindows.length, 1);
   assert.deepEqual(uploadWindows[0].getBounds(), { x: 1920 - 400, y: 1080 - 200, width: 400, height: 200 });
 });

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { countQuickSend, quickSendCheck, QUICK_SEND_LIMIT_MESSAGE, QUICK_SEND_REASONS } from '../../app/shell/quickSend.ts';
+import { countQuickSend, quickSendCheck } from '../../app/shell/quickSend.ts';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessal-qs-'));
 after(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -45,17 +45,18 @@ test('the walk stops at the first limit passed and the refusal says which', asyn
   const many = path.join(dir, 'many');
   fs.mkdirSync(path.join(many, 'deeper'), { recursive: true });
   for (let i = 0; i < 40; i++) fs.writeFileSync(path.join(many, i < 20 ? '' : 'deeper', `f${i}`), 'x'.repeat(10));
-  const cases: Array<[{ maxFiles: number; maxBytes: number }, 'count' | 'size' | undefined, number]> = [
-    [{ maxFiles: 5, maxBytes: 1e9 }, 'count', 6],
-    [{ maxFiles: 1000, maxBytes: 25 }, 'size', 3],
-    [{ maxFiles: 40, maxBytes: 400 }, undefined, 40],
+  // the refusal names the limits applied, as one sentence
+  const cases: Array<[{ maxFiles: number; maxBytes: number }, 'count' | 'size' | undefined, number, string]> = [
+    [{ maxFiles: 5, maxBytes: 1e9 }, 'count', 6, '支持的文件个数最多为5个，总容量最大为953.67MB。所选内容的文件个数超过了5个。'],
+    [{ maxFiles: 1000, maxBytes: 25 }, 'size', 3, '支持的文件个数最多为1000个，总容量最大为25B。所选内容的总容量超过了25B。'],
+    [{ maxFiles: 40, maxBytes: 400 }, undefined, 40, '支持的文件个数最多为40个，总容量最大为400B。'],
   ];
-  for (const [limits, exceeded, count] of cases) {
+  for (const [limits, exceeded, count, message] of cases) {
     const [err, ok, answer] = await check([many, path.join(dir, 'missing-after-the-limit')].slice(0, exceeded ? 2 : 1), limits);
     assert.equal(err, null, JSON.stringify(limits));
     const a = answer as { count: number; exceeded?: string; message: string };
     assert.deepEqual([ok, a.exceeded, a.count], [!exceeded, exceeded, count], JSON.stringify(limits));
-    assert.equal(a.message, exceeded ? `${QUICK_SEND_LIMIT_MESSAGE}。${QUICK_SEND_REASONS[exceeded]}` : QUICK_SEND_LIMIT_MESSAGE);
+    assert.equal(a.message, message);
   }
 });
 

@@ -7,6 +7,7 @@ import { CLIENT_PAGE } from '../helpers/pages.ts';
 
 const memory = useMemoryDesktop();
 const { trayWindow, TRAY_WINDOW_TITLE } = await import('../../app/shell/trayWindow.ts');
+const { t } = await import('../../app/core/t.ts');
 
 function request() {
   const r = { aborted: 0, userAbort: () => r.aborted++ };
@@ -25,7 +26,7 @@ test('placed in the bottom-right corner, hidden until the first item, requests c
   trayWindow.setOptions({ windowUrl: CLIENT_PAGE, winW: 1920, winH: 1040 });
   const win = trayWindow.getWindow()!;
   assert.deepEqual(win.getBounds(), { x: 1520, y: 840, width: 400, height: 200 });
-  assert.equal(win.getTitle(), TRAY_WINDOW_TITLE);
+  assert.equal(win.getTitle(), t(TRAY_WINDOW_TITLE));
   assert.equal(win.isAlwaysOnTop(), true);
   assert.equal(win.isVisible(), false);
 

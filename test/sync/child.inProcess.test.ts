@@ -113,7 +113,7 @@ describe('first scan', () => {
     const last = messages.filter((m) => 'taskId' in m && m.taskId === 101 || (m.type === 'setSyncState' && m.status.taskId === 101));
     assert.deepEqual(last.slice(-2), [
       { type: 'taskChanged', taskId: 101, size: total },
-      { type: 'setSyncState', status: { taskId: 101, syncing: false, text: 'Scan finished. Syncing...' } },
+      { type: 'setSyncState', status: { taskId: 101, syncing: false, text: 'Scan finished. Syncing…' } },
     ]);
   });
 
@@ -141,7 +141,7 @@ describe('first scan', () => {
     assert.equal(handed, false);
     const texts = messages.filter((m) => m.type === 'setSyncState' && m.status.taskId === 104).map((m) => (m as { status: { text: string } }).status.text);
     assert.equal(texts.at(-1), 'The local sync database could not be set up. Please contact Tessalwick support.');
-    assert.ok(!texts.includes('Scan finished. Syncing...'));
+    assert.ok(!texts.includes('Scan finished. Syncing…'));
     const check = new Database(path.join(dataPath, 'data104.sqlite'), { readonly: true });
     assert.deepEqual(check.prepare('SELECT path FROM tessal_files').all(), [{ path: 'kept' }]);
     check.close();

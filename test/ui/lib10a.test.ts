@@ -222,10 +222,10 @@ test('application object: one-shot timer, size texts, avatars, browser kinds and
       const app = (window as any).app;
       const T = 1024 ** 4;
       const cases: Array<[number, string | undefined]> = [[0, undefined], [1023, undefined], [1024, undefined], [1536, undefined],
-        [1048576, undefined], [5 * T, undefined], [2048, 'GB'], [2 * T, 'TB'], [0.05, undefined]];
+        [1048576, undefined], [5 * T, undefined], [1024 * T, undefined], [2048, 'GB'], [2 * T, 'TB'], [0.05, undefined], [NaN, undefined]];
       return cases.map(([n, u]) => app.getFileSizeDescription(n, u));
     });
-    assert.deepEqual(sizes, ['0B', '1023B', '1KB', '1.5KB', '1MB', '5120GB', '0GB', '2TB', '0B']);
+    assert.deepEqual(sizes, ['0B', '1023B', '1KB', '1.5KB', '1MB', '5TB', '1PB', '0GB', '2TB', '0B', '--']);
 
     const avatars = await page.evaluate(() => {
       const app = (window as any).app;

@@ -260,8 +260,6 @@ test('relative times, sizes, day differences and query strings', () => {
     [utils.prettyNewDate(at(12, 0), at(12, 0).getTime() - 10 * D), str(321, { num: 1 })],
     [utils.prettyNewDate(at(12, 0), at(12, 0).getTime() - 400 * D), str(323, { num: 1 })],
     [utils.prettyNewDate(at(12, 0), at(12, 0).getTime() - 6 * 365 * D), str(324)],
-    [utils.convertSpace(512), '0.50KB'], [utils.convertSpace(1048576), '1.00MB'],
-    [utils.convertSpace(1099511627776), '1.00TB'], [utils.convertSpace(0), '0'],
   ];
   for (const [got, want] of texts) assert.equal(got, want);
   assert.deepEqual(utils.dayDiff(at(0, 0), new Date(at(0, 0).getTime() + 25 * H)), { day: 2, hour: 25 });

@@ -90,7 +90,8 @@ test('a reset between rounds empties the row: names, bar and the ids a cancel na
 
 test('an English client names more than three files in English', async () => {
   const page = await openPage('en');
-  assert.equal(await page.locator('h1').textContent(), 'Caching files, please wait...');
+  assert.equal(await page.locator('h1').textContent(), 'Caching files, please wait…');
+  assert.equal(await label(page), 'Downloading:');
   for (const [id, name] of [['a', 'a.docx'], ['b', 'b.xlsx'], ['c', 'c.txt'], ['d', 'd.pdf']]) await update(page, id, name, 1, 4);
   assert.equal(await label(page), 'a.docx  b.xlsx  c.txt and other files');
   await page.close();

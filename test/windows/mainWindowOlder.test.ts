@@ -99,7 +99,7 @@ test('task rows take their state from pushed status', async () => {
 
   // sizes and last-sync times as drawn; 999 bytes count as none
   assert.deepEqual(await page.locator('.folder-size').allTextContents(), ['1.5KB', '0B', '5GB']);
-  assert.equal(await byName('Beta').locator('.last-sync').textContent(), '正在初始化...');
+  assert.equal(await byName('Beta').locator('.last-sync').textContent(), '正在初始化…');
   const at = new Date(1700000000 * 1000);
   const p2 = (n: number) => String(n).padStart(2, '0');
   assert.equal(await byName('paused').locator('.last-sync').textContent(),
@@ -114,7 +114,7 @@ test('an empty list shows the two-line empty text', async () => {
   await page.evaluate(() => (window as any).__mount());
   await page.locator('.task-list.empty .empty-text').waitFor();
   const text = await page.locator('.empty-text').evaluate((e) => (e as HTMLElement).innerText);
-  assert.equal(text, '同步文件夹为空\n点击 "+" 添加同步文件夹');
+  assert.equal(text, '同步文件夹为空\n点击"新建同步"添加同步文件夹');
   await page.close();
 });
 

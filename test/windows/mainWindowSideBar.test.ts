@@ -26,6 +26,7 @@ before(async () => {
   url = await bundlePage('sidebar-entry-', `
     import { SideBarView } from ${view('sidebar/SideBarView.ts')};
     import { UserInfoView } from ${view('sidebar/UserInfoView.ts')};
+    import { setPageLanguage } from ${view('../../common/pageText.ts')};
     useBridge(pageBridge());
     const w = window as any;
     w.__tabs = [];
@@ -35,6 +36,7 @@ before(async () => {
       w.bar.on('showUserInfo', () => w.__tabs.push('popover'));
       document.body.appendChild(w.bar.el);
     };
+    w.__language = setPageLanguage;
     w.__popover = (user: any) => {
       w.card = new UserInfoView({ userInfo: user });
       document.body.appendChild(w.card.el);
@@ -158,14 +160,21 @@ test('users: the anonymous one loses sync and settings and lands on downloading;
 });
 
 test('popover: sizes before and after the quota, free space for a personal account only, texts as text', async () => {
+  const MB = 1048576;
   const cases = [
-    { enterprise: '0', quota: null, lines: ['同步文件夹数量: 0', '占用空间: 0B'], free: '可用Tessalwick空间: 0B' },
-    { enterprise: '0', quota: { usedSpace: 1024, totalSpace: 1024 + 1048576 }, lines: ['同步文件夹数量: 0', '占用空间: 1KB'], free: '可用Tessalwick空间: 1MB' },
-    { enterprise: '0', quota: { usedSpace: 1048576 }, lines: ['同步文件夹数量: 0', '占用空间: 1MB'], free: '可用Tessalwick空间: 0B' },
-    { enterprise: 'e1', quota: { usedSpace: 1536, totalSpace: 9e9 }, lines: ['同步文件夹数量: 0', '占用空间: 1.5KB'], free: null },
+    // nothing is known before the quota answers
+    { lang: 'zh', enterprise: '0', quota: null, lines: ['同步文件夹数量：0', '占用空间：--'], free: '可用Tessalwick空间：--', count: '同步文件夹数量：4' },
+    { lang: 'zh', enterprise: '0', quota: { usedSpace: 1024, totalSpace: 1024 + MB }, lines: ['同步文件夹数量：0', '占用空间：1KB'], free: '可用Tessalwick空间：1MB', count: '同步文件夹数量：4' },
+    { lang: 'zh', enterprise: '0', quota: { usedSpace: MB }, lines: ['同步文件夹数量：0', '占用空间：1MB'], free: '可用Tessalwick空间：--', count: '同步文件夹数量：4' },
+    { lang: 'zh', enterprise: 'e1', quota: { usedSpace: 1536, totalSpace: 9e9 }, lines: ['同步文件夹数量：0', '占用空间：1.5KB'], free: null, count: '同步文件夹数量：4' },
+    { lang: 'en', enterprise: '0', quota: { usedSpace: 1024, totalSpace: 1024 + MB }, lines: ['Sync folders: 0', 'Space used: 1KB'], free: 'Free Tessalwick space: 1MB', count: 'Sync folders: 4' },
+    // more used than granted leaves nothing free
+    { lang: 'en', enterprise: '0', quota: { usedSpace: 2 * MB, totalSpace: MB }, lines: ['Sync folders: 0', 'Space used: 2MB'], free: 'Free Tessalwick space: 0B', count: 'Sync folders: 4' },
+    { lang: 'en', enterprise: '0', quota: { totalSpace: MB }, lines: ['Sync folders: 0', 'Space used: --'], free: 'Free Tessalwick space: 1MB', count: 'Sync folders: 4' },
   ];
   for (const c of cases) {
     const page = await openPage({ quota: c.quota }, false);
+    await page.evaluate((lang) => (window as any).__language(lang), c.lang);
     await page.evaluate((e) => (window as any).__popover({ id: 5, name: '<i>x</i>', email: '<a>@b', enterprise: { id: e } }), c.enterprise);
     await page.clock.runFor(10);
     const name = JSON.stringify(c);
@@ -175,7 +184,7 @@ test('popover: sizes before and after the quota, free space for a personal accou
     assert.deepEqual([await page.locator('.userInfo .name').textContent(), await page.locator('.userInfo .email').textContent()],
       ['<i>x</i>', '<a>@b'], name);
     await page.evaluate(() => (window as any).card.setSyncCount(4));
-    assert.equal(await page.locator('.userInfo .sync-count').textContent(), '同步文件夹数量: 4', name);
+    assert.equal(await page.locator('.userInfo .sync-count').textContent(), c.count, name);
     await page.close();
   }
 });

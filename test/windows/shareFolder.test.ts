@@ -85,7 +85,7 @@ test('share-folder window: ready state, path, members and their permissions', as
   assert.equal(await add.isDisabled(), true);
 
   await push(page, 'setReadyStatus', false);
-  assert.deepEqual([await next.isDisabled(), await page.locator('.status').textContent()], [true, '等待文件准备就绪....']);
+  assert.deepEqual([await next.isDisabled(), await page.locator('.status').textContent()], [true, '等待文件准备就绪…']);
   await push(page, 'setReadyStatus', true);
   await push(page, 'setFilePath', '/home/u/<b>共享</b>');
   assert.equal(await page.locator('.path-field').inputValue(), '/home/u/<b>共享</b>');
@@ -217,7 +217,7 @@ test('the pages in English: titles, labels, buttons, menu and statuses through t
   assert.equal(await share.locator('.step1 label').textContent(), 'Local path:');
   assert.equal(await share.locator('.status').textContent(), 'The files are ready.');
   await push(share, 'setReadyStatus', false);
-  assert.equal(await share.locator('.status').textContent(), 'Waiting for the files to be ready...');
+  assert.equal(await share.locator('.status').textContent(), 'Waiting for the files to be ready…');
   await push(share, 'setReadyStatus', true);
   await share.locator('.next').click();
   assert.equal(await share.locator('.account-field').getAttribute('placeholder'), 'Enter the account to share with');
@@ -240,7 +240,7 @@ test('the pages in English: titles, labels, buttons, menu and statuses through t
   await book.close();
 
   const tip = await open('showTipPanel', 'en');
-  assert.deepEqual([await tip.title(), await tip.locator('.line').textContent()], ['Notice', 'Caching files, please wait...']);
+  assert.deepEqual([await tip.title(), await tip.locator('.line').textContent()], ['Notice', 'Caching files, please wait…']);
   await tip.close();
 });
 

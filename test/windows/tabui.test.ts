@@ -494,18 +494,18 @@ test('transfer button and download panel follow the pushed progress', async () =
   await push(page, 'start-download', { downloadid: 'd1', filename: '<i>a</i>.pdf' });
   await push(page, 'start-download', { downloadid: 'd2', filename: 'b.zip' });
   assert.equal(await row(0).locator('.file-name').textContent(), '<i>a</i>.pdf');
-  assert.equal(await row(0).locator('.status').textContent(), '等待下载...');
+  assert.equal(await row(0).locator('.status').textContent(), '等待下载…');
   assert.equal(await row(1).locator('.file-icon').evaluate((e) => (e as HTMLElement).style.backgroundPosition), '-80px -520px');
 
   await push(page, 'download-update', { downloadid: 'd2', total: 2048, current: 0, during: 0, difference: 0, progress: 0 });
-  assert.equal(await row(1).locator('.status').textContent(), '0 B / 2.00 KB');
+  assert.equal(await row(1).locator('.status').textContent(), '0KB/2KB');
   await push(page, 'download-update', { downloadid: 'd1', total: 2048, current: 1024, during: 500, difference: 0, progress: 0.5 });
-  assert.equal(await row(0).locator('.status').textContent(), '1.00 KB / 2.00 KB(0 B/秒）');
+  assert.equal(await row(0).locator('.status').textContent(), '1KB/2KB');
   // an older download moves its own row, not the button's bar
   assert.equal(await row(0).locator('.bar').evaluate((e) => (e as HTMLElement).style.width), '130px');
   assert.equal(await page.locator('#transferCover').evaluate((e) => (e as HTMLElement).style.width), '20px');
   await push(page, 'download-update', { downloadid: 'd2', total: 2048, current: 1024, during: 1000, difference: 512, progress: 0.5 });
-  assert.equal(await row(1).locator('.status').textContent(), '1.00 KB / 2.00 KB(512.00 B/秒） - 还剩2秒');
+  assert.equal(await row(1).locator('.status').textContent(), '1KB/2KB（512B/秒），还剩00:00:02');
   assert.equal(await page.locator('#transferCover').evaluate((e) => (e as HTMLElement).style.width), '10px');
 
   // cancel turns the stop button into re-download

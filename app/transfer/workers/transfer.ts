@@ -548,7 +548,7 @@ export const transfer = {
 
   quickTransferFile(targetUsers: Record<string, unknown>, localPath: string): void {
     const paths = String(localPath ?? '').split(PATH_LIST_SEPARATOR).filter((p) => p !== '');
-    const box = (message: string) => deps.alert({ type: 'error', title: '传输失败', message });
+    const box = (message: string) => deps.alert({ type: 'error', title: t('传输失败'), message: t(message) });
     api.getRequest().post({ url: `${serverBase()}/file/quickSendCheck.do`, timeout: directTimeouts.quickSendCheck }, async (err, _res, body) => {
       if (err) return box('请求丢了...请检查一下您的网络。');
       const parsed = parseJson(body);

@@ -7,6 +7,7 @@ import _ from 'underscore';
 import { VDOnlineEventHandler, OnlineEvent } from './extras/VDOnlineEventHandler.ts';
 import { VDSnackbarView } from './component/snackbars/VDSnackbarView.ts';
 import { str } from './TessalStr.ts';
+import { sizeText } from '../../common/format.ts';
 
 const g = globalThis as any;
 
@@ -69,26 +70,6 @@ export function browserTypeOf(ua: string): string {
   if (/Version\/[\d.]+([^S]Safari|[^M]*Mobile[^S]*Safari)/.test(ua)) return 'safari';
   if (/Opera/.test(ua)) return 'opera';
   return 'default-browser';
-}
-
-const KB = 1024;
-const MB = KB * 1024;
-const GB = MB * 1024;
-const TB = GB * 1024;
-
-function twoDecimals(n: number): string {
-  return String(parseFloat(n.toFixed(2)));
-}
-
-/** Size text of a byte count; `unit` forces one unit, sizes outside its range fall through to TB. */
-export function fileSizeDescription(fileSize: number, unit?: string): string {
-  const size = Number(fileSize) || 0;
-  const m = Math.abs(size);
-  if (m < KB && (!unit || unit === 'B')) return (m < 0.1 ? 0 : m) + 'B';
-  if (m >= KB && m < MB && (!unit || unit === 'KB')) return twoDecimals(size / KB) + 'KB';
-  if (m >= MB && m < GB && (!unit || unit === 'MB')) return twoDecimals(size / MB) + 'MB';
-  if (!unit || unit === 'GB') return twoDecimals(size / GB) + 'GB';
-  return twoDecimals(size / TB) + 'TB';
 }
 
 /** Avatar address; with `notForce` it stays the same within a clock hour so the cache can serve it. */
@@ -278,7 +259,7 @@ const members = {
   },
 
   getFileSizeDescription(fileSize: number, unit?: string): string {
-    return fileSizeDescription(fileSize, unit);
+    return sizeText(fileSize, unit);
   },
 
   getCurBrowserType(): string {

@@ -21,7 +21,7 @@ export function installApply(): void {
     if (!company) fail('j-company', '请填写您的公司名称');
     if (!position) fail('j-position', '请填写您的职位');
     if (!ok) return;
-    setButtonEnable(button, false, t('重置中...'));
+    setButtonEnable(button, false, t('发送中...'));
     postForm('/application/addApplication.do', { name, email, mobile, company, position })
       .then((res) => {
         if (!res?.success) return;

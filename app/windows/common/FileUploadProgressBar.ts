@@ -7,11 +7,11 @@ import { displayName } from './displayName.ts';
 
 const ICON_SIZE = 30;
 
-// fixed markup of our own; names are set later as text
+// fixed markup of our own; its texts and the names are set later as text
 const TEMPLATE = `
 <div class="file-icon"></div>
-<div class="progress-zone"><div class="file-name">正在下载：</div><div class="prog-container"><div class="prog-bar" style="width:0%"></div></div></div>
-<div class="op-zone"><button type="button" class="cancelB"></button><span class="prog-ok" style="display:none">已完成</span></div>`;
+<div class="progress-zone"><div class="file-name"></div><div class="prog-container"><div class="prog-bar" style="width:0%"></div></div></div>
+<div class="op-zone"><button type="button" class="cancelB"></button><span class="prog-ok" style="display:none"></span></div>`;
 
 export interface ProgressFileInfo extends IconFileRecord {
   getFileName(): string;
@@ -32,6 +32,10 @@ export class FileUploadProgressBar extends ViewBase {
   render(data?: unknown): this {
     super.render(data);
     // the image button's name for assistive tools and its tooltip, in the page's language
+    const name = this.el.querySelector<HTMLElement>('.file-name');
+    if (name) name.textContent = translate('正在下载：');
+    const done = this.el.querySelector<HTMLElement>('.prog-ok');
+    if (done) done.textContent = translate('已完成');
     const cancel = this.el.querySelector<HTMLElement>('.cancelB');
     cancel?.setAttribute('title', translate('取消'));
     cancel?.setAttribute('aria-label', translate('取消'));

@@ -1,5 +1,7 @@
 // Validation patterns of the share-folder pages. No pattern carries the g flag, so a test keeps no
 // state between calls and the same text always gives the same answer.
+import { t } from './pageText.ts';
+
 export const patterns = {
   username: /^.{2,20}$/,
   password: /^[A-Za-z0-9]{6,20}$/,
@@ -41,7 +43,7 @@ export const validator = {
   check(name: string, value: unknown): string | null {
     const rule = this.rules.get(name);
     if (!rule) throw new Error(`no validation rule ${name}`);
-    return rule.test(str(value)) ? null : rule.message;
+    return rule.test(str(value)) ? null : t(rule.message);
   },
 };
 
@@ -56,8 +58,8 @@ export function registerLoginEmail(plugin?: { addMethod?: (...args: any[]) => vo
   validator.addMethod('login_email', loginEmail, LOGIN_EMAIL_MESSAGE);
   validator.addMethod('emailOrPhone', emailOrPhone, EMAIL_OR_PHONE_MESSAGE);
   if (plugin && typeof plugin.addMethod === 'function') {
-    plugin.addMethod('login_email', (v: string) => loginEmail(str(v)), LOGIN_EMAIL_MESSAGE);
-    plugin.addMethod('emailOrPhone', (v: string) => emailOrPhone(str(v)), EMAIL_OR_PHONE_MESSAGE);
+    plugin.addMethod('login_email', (v: string) => loginEmail(str(v)), t(LOGIN_EMAIL_MESSAGE));
+    plugin.addMethod('emailOrPhone', (v: string) => emailOrPhone(str(v)), t(EMAIL_OR_PHONE_MESSAGE));
   }
 }
 

@@ -1,7 +1,7 @@
 // The toolbar's transfer button and, once a single-file download started, its drop-down panel with
 // one row per download id.
-import { timeStamp } from '../../common/date.ts';
-import { bytesToSize } from '../../common/format.ts';
+import { sizeText } from '../../common/format.ts';
+import { getFileSizeDescriptionByAnother, getFiletimeDescription } from '../../common/commonFun.ts';
 import { VDFileTypeIconMap } from '../common/fileIconmap.ts';
 import { displayName } from '../common/displayName.ts';
 
@@ -28,7 +28,7 @@ export interface TransferHost {
   startDownload(fileid: unknown, savepath: unknown, filesize: unknown, ctx: { type: 'normal'; version: unknown }): void;
   downloadPause(file: { fileId: string }): void;
   showItemInFolder(filepath: string): void;
-  t(text: string): string;
+  t(text: string, data?: Record<string, unknown>): string;
 }
 
 interface Row {
@@ -42,17 +42,19 @@ interface Row {
 
 type Rec = Record<string, any>;
 
-/** The status line of a progress update: sizes, speed and time left. */
-export function progressText(p: Rec): string {
-  const current = bytesToSize(p.current);
-  const total = bytesToSize(p.total);
+type Lookup = (text: string, data?: Record<string, unknown>) => string;
+
+/** The status line of a progress update: sizes, and while bytes move their speed and the time left. */
+export function progressText(p: Rec, t: Lookup): string {
+  const size = getFileSizeDescriptionByAnother(p.current, p.total);
   const during = Number(p.during) || 0;
-  if (during === 0) return current + ' / ' + total;
   const difference = Number(p.difference) || 0;
+  if (during <= 0 || difference <= 0) return size;
   const speed = (difference / during) * 1000;
-  let text = current + ' / ' + total + '(' + bytesToSize(speed) + '/秒）';
-  if (difference !== 0) text += ' - 还剩' + timeStamp((Number(p.total) - Number(p.current)) / speed);
-  return text;
+  const left = (Number(p.total) - Number(p.current)) / speed;
+  // past the size announced there is no time left to tell
+  if (!(left >= 0)) return t('${size}（${speed}/秒）', { size, speed: sizeText(speed) });
+  return t('${size}（${speed}/秒），还剩${time}', { size, speed: sizeText(speed), time: getFiletimeDescription(left) });
 }
 
 export class TransferButton {
@@ -248,7 +250,7 @@ export class TransferButton {
     if (!row) return;
     const progress = Number(p.progress) || 0;
     row.bar.style.width = `${progress * TRACK_PX}px`;
-    row.status.textContent = progressText(p);
+    row.status.textContent = progressText(p, this.host.t);
     if (String(p.downloadid) === this.latestDownloadId) {
       this.cover.style.width = `${COVER_PX - COVER_PX * progress}px`;
     }

@@ -220,7 +220,7 @@ export function startTabPage(doc: Document, host: TabPageHost) {
     if (stripFull) stripFull.hidden = true;
     tabGroup.tabWidth = width;
     const tab = tabGroup.addTab({
-      title: title || DEFAULT_TAB_TITLE,
+      title: title || t(DEFAULT_TAB_TITLE),
       webviewAttributes: webviewAttributes(startScript, true),
       src: target || serverURL(),
       visible: true,

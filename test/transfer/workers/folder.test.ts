@@ -6,6 +6,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { config } from '../../../app/core/config.ts';
+import { setLanguage } from '../../../app/core/t.ts';
 import { VDConnector } from '../../../app/core/pomeloAPI.ts';
 import yauzl from 'yauzl';
 import { transfer } from '../../../app/transfer/workers/transfer.ts';
@@ -17,7 +18,7 @@ import { startFixture, withSmallDisk, type Fixture } from './fixture.ts';
 let fx: Fixture;
 let pageSent: Array<[string, unknown]>;
 let quickSends: Array<Record<string, unknown>>;
-let boxes: Array<{ message?: string }>;
+let boxes: Array<{ title?: string; message?: string }>;
 let onPage: (channel: string) => void = () => undefined;
 let onBox: () => void = () => undefined;
 const waits: number[] = [];
@@ -127,12 +128,25 @@ test('quick send: a plain file goes unchanged, a folder as a zip; refusal 5 show
   assert.equal(zip.versions.get(1)!.bytes.subarray(0, 2).toString('latin1'), 'PK');
   assert.ok(!fs.existsSync(path.join(fx.dir, 'cache', 'QsFolder.zip')), 'the archive goes after a successful upload');
 
-  fx.server.http.script('/file/quickSendCheck.do', { json: { success: false, code: 5 } }, { times: 1 });
-  const boxShown = new Promise<void>((resolve) => (onBox = resolve));
-  transfer.quickTransferFile({}, file);
-  await fx.server.http.nextRequest('/file/quickSendCheck.do');
-  await boxShown;
-  assert.equal(boxes[0]!.message, '您好像没有上传个人文件的权限，请联系管理员。');
+  // the box speaks the client's language
+  const refusals: Array<[string, { title?: string; message?: string }]> = [
+    ['zh', { title: '传输失败', message: '您好像没有上传个人文件的权限，请联系管理员。' }],
+    ['en', { title: 'Transfer failed', message: 'You do not seem to have the right to upload personal files. Please ask your administrator.' }],
+  ];
+  try {
+    for (const [language, box] of refusals) {
+      setLanguage(language);
+      boxes = [];
+      fx.server.http.script('/file/quickSendCheck.do', { json: { success: false, code: 5 } }, { times: 1 });
+      const boxShown = new Promise<void>((resolve) => (onBox = resolve));
+      transfer.quickTransferFile({}, file);
+      await fx.server.http.nextRequest('/file/quickSendCheck.do');
+      await boxShown;
+      assert.deepEqual({ title: boxes[0]!.title, message: boxes[0]!.message }, box, language);
+    }
+  } finally {
+    setLanguage('zh');
+  }
   assert.equal(quickSends.length, 2);
 });
 

@@ -112,19 +112,6 @@ export const utils = {
     return { day: Math.ceil(d / DAY) || 0, hour: Math.ceil(d / HOUR) || 0 };
   },
 
-  convertSpace(num: number): string {
-    const n = Number(num) || 0;
-    if (n === 0) return '0';
-    const KB = 1024;
-    const MB = KB * 1024;
-    const GB = MB * 1024;
-    const TB = GB * 1024;
-    if (n < MB) return (n / KB).toFixed(2) + 'KB';
-    if (n < GB) return (n / MB).toFixed(2) + 'MB';
-    if (n < TB) return (n / GB).toFixed(2) + 'GB';
-    return (n / TB).toFixed(2) + 'TB';
-  },
-
   formatTime(appTime: number, format?: string): string {
     return formatDate(Number(appTime) * 1000, format || 'yyyy-MM-dd hh:mm:ss');
   },

@@ -92,7 +92,7 @@ export function installAccount(host: AccountHost, alert: PageAlert): void {
           switch (res?.code) {
             case errorCode.Pwd_Illegal: showError(pwd, error.REGISTER_PASSWORD_ILLEGAL); break;
             case errorCode.Uname_Illegal: showError(username, error.USER_NAME_FORMAT_ERROR); break;
-            case errorCode.Email_Exist_Error: showError(email, t('邮箱已存在')); break;
+            case errorCode.Email_Exist_Error: showError(email, t('邮箱已注册')); break;
             case errorCode.Email_Illegal: showError(email, error.EMAIL_ILLEGAL); break;
             case errorCode.ValidateCode_Error: showError(vcode, t('验证码错误')); break;
             default: break;

@@ -34,7 +34,7 @@ export class domainLoginView extends Backbone.View {
     $el.append($('<i class="backIcon" role="button">').attr('aria-label', t('返回')), $('<h2>').text(t('Domain Login')),
       $('<input class="mail" type="text">').attr('placeholder', t('mail')), $('<div class="errorText mailError">'),
       $('<input class="password" type="password">').attr('placeholder', t('password')), $('<div class="errorText passwordError">'),
-      $('<button type="button" class="loginButton">').text(t('login')), $('<span class="get-pwd">').text('忘记密码'));
+      $('<button type="button" class="loginButton">').text(t('login')), $('<span class="get-pwd">').text(t('password forgotten?')));
   }
 
   show(): void { this.$el.addClass('show'); this.shown = true; }

@@ -84,7 +84,7 @@ function composeMarkup(): string {
   const img = (name: string, cls: string) => `<img class="${cls}" src="images/${name}">`;
   return `
 <div class="toolbar">
-  <span class="tool tool-create">${img('create-sync.svg', 'create')}
+  <span class="tool tool-create" title="${tx('新建同步')}">${img('create-sync.svg', 'create')}
     <ul class="menu create-menu">
       <li class="item" data-direction="fromRemote">${tx('Select From Remote')}</li>
       <li class="separator"></li>
@@ -116,7 +116,6 @@ function composeMarkup(): string {
 
 // composed once, for the first page built: the module loads before the window knows its language
 let markup: string | null = null;
-const EMPTY_TEXT_KEY = 'no folders syncronizing\nclick "+" to get in sync.';
 
 interface PendingType {
   callback: (err: null, type: number) => void;
@@ -263,7 +262,7 @@ export class FolderSyncPageView extends Backbone.View {
       this.rows = sorted.map((task) => folderViewFactory(task, this));
       this.$list.children().detach();
       if (sorted.length === 0) {
-        this.$list.addClass('empty').append($('<div class="empty-text"></div>').css('white-space', 'pre-line').text(t(EMPTY_TEXT_KEY)));
+        this.$list.addClass('empty').append($('<div class="empty-text"></div>').css('white-space', 'pre-line').text(t('同步文件夹为空\n点击"${button}"添加同步文件夹', { button: t('新建同步') })));
         return;
       }
       this.$list.removeClass('empty');

@@ -1,13 +1,20 @@
 // The user card beside the side bar: avatar, name, e-mail, sync-folder count and space.
 import $ from 'jquery';
 import Backbone from 'backbone';
-import { byteToText } from '../../../../common/format.ts';
+import { NO_SIZE, byteToText } from '../../../../common/format.ts';
 import { remote, request } from '../env.ts';
 import { t } from '../../../common/pageText.ts';
 import { AVATAR_PLACEHOLDER } from '../../../../ui/theme/theme.ts';
 
-const SYNC_COUNT_LABEL = '同步文件夹数量';
-const SPACE_USED_LABEL = '占用空间';
+/** A byte count of the quota record; NaN while it is not known. */
+function known(bytes: unknown): number {
+  return bytes === undefined || bytes === null || bytes === '' ? NaN : Number(bytes);
+}
+
+/** "--" for a size not known; more used than granted leaves nothing free, never less than nothing. */
+function quotaText(bytes: number): string {
+  return Number.isFinite(bytes) ? byteToText(Math.max(0, bytes)) : NO_SIZE;
+}
 
 export class UserInfoView extends Backbone.View {
   declare userInfo: any;
@@ -44,7 +51,7 @@ export class UserInfoView extends Backbone.View {
 
   render(): this {
     const u = this.userInfo ?? {};
-    const used = Number(this.quota?.usedSpace) || 0;
+    const used = known(this.quota?.usedSpace);
     const $img = $('<img class="avatar">').css({ width: '50px', height: '50px', borderRadius: '50%' })
       .attr({ src: AVATAR_PLACEHOLDER, alt: '' })
       .on('error', function onError(this: HTMLImageElement) {
@@ -58,12 +65,12 @@ export class UserInfoView extends Backbone.View {
       $img,
       $('<div class="name"></div>').text(String(u.name ?? '')),
       $('<div class="email"></div>').text(String(u.email ?? '')),
-      $('<div class="sync-count"></div>').text(t(SYNC_COUNT_LABEL) + ': ' + this.syncCount),
-      $('<div class="space-used"></div>').text(t(SPACE_USED_LABEL) + ': ' + byteToText(used)),
+      $('<div class="sync-count"></div>').text(t('同步文件夹数量：${count}', { count: this.syncCount })),
+      $('<div class="space-used"></div>').text(t('占用空间：${size}', { size: quotaText(used) })),
     );
     if (String(u.enterprise?.id) === '0') {
-      const free = Number(this.quota?.totalSpace) - used;
-      this.$el.append($('<div class="space-free"></div>').text('可用Tessalwick空间: ' + byteToText(Number.isFinite(free) && free ? free : 0)));
+      const free = known(this.quota?.totalSpace) - (Number.isFinite(used) ? used : 0);
+      this.$el.append($('<div class="space-free"></div>').text(t('可用Tessalwick空间：${size}', { size: quotaText(free) })));
     }
     return this;
   }
