@@ -144,7 +144,12 @@ export class Scheduler {
     this._writer(row, cb);
   };
 
-  checkProcess = (): void => {
+  /** `fromId`: rows from that id on became active behind the queue's place, and are looked at again. */
+  checkProcess = (fromId?: number): void => {
+    if (typeof fromId === 'number' && fromId <= this._lastWaitDownload) {
+      this._lastWaitDownload = fromId - 1;
+      this._waitForDownload = [];
+    }
     this._checkProcess();
   };
 
@@ -486,8 +491,10 @@ export class Scheduler {
         for (const k of transferState.pauseOrRemoveMap.keys()) transferState.pauseOrRemoveMap.set(k, false);
       } else transferState.pauseOrRemoveMap.set(String(row.id), false);
       if (!this.isDownload) this._rescan(row, rows);
-      else if (row.type === 2 && row.id !== 0 && !rows.length && row.status > TRANSFER_STATUS.COMPLETED) {
-        // a folder whose listing failed: listed again
+      else if (row.id === 0) {
+        for (const r of rows) if (r.type === 2 && r.extra2 !== null && r.ancestors === transferState.__topPath) setImmediate(() => this._relist(r));
+      } else if (row.type === 2 && row.id !== 0 && ((!rows.length && row.status > TRANSFER_STATUS.COMPLETED) || row.extra2 !== null)) {
+        // a folder whose listing failed is listed again; one stopped in its listing goes on from there
         return this._relist(row, cb);
       }
       let unfinishedFiles = 0;
@@ -514,8 +521,10 @@ export class Scheduler {
           if (row.type === 2 && row.id !== 0) db.prepare('UPDATE downloading SET status = 3, completeTime = ? WHERE id = ?').run(now, row.id);
         }
         if (row.id !== 0) db.prepare('UPDATE downloading SET status = 1 WHERE id = ? AND status != 3').run(row.id);
-        db.prepare(`UPDATE downloading SET status = 1 WHERE ancestors LIKE ? AND status != 3 AND ${this.dirCond}`)
-          .run(transferState._tessalJoin(row.ancestors, row.id) + '%');
+        // the rows of a download listing still under way wait for its end
+        db.prepare(`UPDATE downloading SET status = 1 WHERE ancestors LIKE ? AND status != 3 AND ${this.dirCond}
+          ${this.isDownload ? 'AND NOT (status = 0 AND ancestors != ?)' : ''}`)
+          .run(transferState._tessalJoin(row.ancestors, row.id) + '%', ...(this.isDownload ? [transferState.__topPath] : []));
       } catch (err) {
         logger.error('start: status not updated:', asError(err).message);
         cb?.(asError(err));
@@ -554,7 +563,7 @@ export class Scheduler {
     cb?.(null);
     if (!local) return;
     void treeScanner._appendTasks({
-      taskType: TASK_TYPE.DOWNLOAD, fetchDescentsCB: (f, stopped) => treeScanner.getDownloadItemsByFolder(f, stopped), transferCB: this.checkProcess,
+      taskType: TASK_TYPE.DOWNLOAD, fetchDescentsCB: (f, stopped, onPage) => treeScanner.getDownloadItemsByFolder(f, stopped, onPage), transferCB: this.checkProcess,
       updateDBCB: this.updateDBCB, recoveryInfos: [treeScanner.itemOfRow({ ...row, status: TRANSFER_STATUS.UNLISTED }, local)],
     }).catch((err) => logger.error('download folder not listed again:', asError(err).message));
   }
@@ -608,8 +617,10 @@ export class Scheduler {
       try {
         const db = transferStore.db();
         if (row.id !== 0) db.prepare('UPDATE downloading SET status = 2 WHERE id = ? AND status != 3').run(row.id);
-        db.prepare(`UPDATE downloading SET status = 2 WHERE ancestors LIKE ? AND status != 3 AND ${this.dirCond}`)
-          .run(transferState._tessalJoin(row.ancestors, row.id) + '%');
+        // the rows of a download listing under way stay unlisted: its end makes them active
+        db.prepare(`UPDATE downloading SET status = 2 WHERE ancestors LIKE ? AND status != 3 AND ${this.dirCond}
+          ${this.isDownload ? 'AND NOT (status = 0 AND ancestors != ?)' : ''}`)
+          .run(transferState._tessalJoin(row.ancestors, row.id) + '%', ...(this.isDownload ? [transferState.__topPath] : []));
       } catch (err) {
         cb?.(asError(err));
         return;
