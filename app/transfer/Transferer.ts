@@ -331,6 +331,26 @@ export class Scheduler {
     this._lastWaitDownload = -1;
   }
 
+  /** No file below the prefix waits, runs or is paused, and no folder there is still to be listed. */
+  private _nothingLeft(prefix: string): boolean {
+    return transferStore.db().prepare(`SELECT 1 FROM downloading WHERE ancestors LIKE ? AND (status = 0 OR (type = 1 AND status IN (1, 2))) LIMIT 1`)
+      .get(prefix + '%') === undefined;
+  }
+
+  /** A folder row takes the code of its failed files; a start or the retry pass makes it active again. */
+  private _failFolder(folder: TransferRow, code: number): void {
+    try {
+      transferStore.db().prepare('UPDATE downloading SET status = ? WHERE id = ? AND status = 1').run(code, folder.id);
+    } catch (err) {
+      logger.error('failed folder not written:', asError(err).message);
+      storeGuard.failed(err);
+      return;
+    }
+    // its last running figure is not pushed after the failure
+    transferProgress.dropFromStash([folder.id]);
+    transferNotify._notifyUI('downloadCompleted', { id: folder.id, ancestorId: transferState.parentIdOf(folder.ancestors), status: code });
+  }
+
   /** Walks the row and its ancestors up to the root, completing every level with nothing left. */
   _walk(row: TransferRow, success: boolean, code: number, count = true): void {
     const S = transferState.S;
@@ -342,8 +362,9 @@ export class Scheduler {
           const c = counts.get(id);
           if (c !== undefined && c > 0) counts.set(id, c - 1);
         }
-        if (!allComplete) continue;
         const isSelf = id === String(row.id);
+        // after a failure only the folders above are looked at, for one that has nothing left but failures
+        if (!allComplete && (success || isSelf || id === '0')) continue;
         if (id === '0') {
           const left = transferStore.db().prepare(`SELECT 1 FROM downloading WHERE (status < 3 OR status > 3) AND type = 1 AND ${this.dirCond} LIMIT 1`).get();
           const root = transferState._downloadStats.get('0');
@@ -357,6 +378,9 @@ export class Scheduler {
         if (!success) {
           if (isSelf && level) {
             transferNotify._notifyUI('downloadCompleted', { id: Number(id), ancestorId: transferState.parentIdOf(level.ancestors), status: code });
+          } else if (level && level.type === 2 && level.status === TRANSFER_STATUS.ACTIVE && this._nothingLeft(parentPath + S)) {
+            // a folder whose files have all ended, some failed, shows the failure rather than waiting for good
+            this._failFolder(level, code);
           }
           allComplete = false;
           continue;
