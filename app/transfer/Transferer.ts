@@ -374,7 +374,16 @@ export class Scheduler {
             else Object.assign(root, { uploadTotal: 0, uploaded: 0, beginUploadTime: 0 });
           }
         }
-        const level = id === '0' ? undefined : transferStore._getDownloadInfoByIdSync(id);
+        if (success && !isSelf && id !== '0') {
+          // a folder that still counts unfinished files is not complete: its row need not be read
+          const c = counts.get(id);
+          if (this.isDownload ? c !== 0 : (c ?? 0) !== 0) {
+            allComplete = false;
+            continue;
+          }
+        }
+        // a completed row's own place is known: only its folders are read
+        const level = id === '0' || (success && isSelf) ? undefined : transferStore._getDownloadInfoByIdSync(id);
         if (!success) {
           if (isSelf && level) {
             transferNotify._notifyUI('downloadCompleted', { id: Number(id), ancestorId: transferState.parentIdOf(level.ancestors), status: code });
@@ -395,8 +404,9 @@ export class Scheduler {
           continue;
         }
         transferState._downloadStats.delete(id);
+        const at = isSelf ? row.ancestors : level?.ancestors;
         transferNotify._notifyUI('downloadCompleted', {
-          id: Number(id), ancestorId: level ? transferState.parentIdOf(level.ancestors) : 0, status: TRANSFER_STATUS.COMPLETED,
+          id: Number(id), ancestorId: at !== undefined ? transferState.parentIdOf(at) : 0, status: TRANSFER_STATUS.COMPLETED,
         });
         if (!isSelf && level && level.status === TRANSFER_STATUS.ACTIVE) {
           level.completeTime = row.completeTime;
@@ -703,7 +713,9 @@ export class Scheduler {
       const id = Number(item.id);
       if (Number(item.type) !== 1 || this._downloadingFiles.has(id)) continue;
       try {
-        const row = transferStore._getDownloadInfoByIdSync(id);
+        // a list's rows carry what the place needs; others are read
+        const row = typeof item.fileName === 'string' && item.ancestors !== undefined && item.version !== undefined
+          ? item as unknown as TransferRow : transferStore._getDownloadInfoByIdSync(id);
         const place = row ? this._placeOf(row, names) : null;
         const held = place ? this.transferer.keptBytes({ id, version: row!.version, ...place }) : undefined;
         const size = Number(row?.fileSize) || 0;
