@@ -348,9 +348,20 @@ export const treeScanner = {
       const next = String(items[items.length - 1]?.path ?? '');
       let repeated = 0;
       if (onPage) {
-        // the listing starts with the folder itself
-        const own = items.filter((r) => String(r?.fileId) !== String(folder.fileId)).map(scanItemOfRecord);
-        repeated = onPage(own, next);
+        // the listing starts with the folder itself; what came before is known to the writer,
+        // what comes twice in one page here
+        const own: ScanItem[] = [];
+        const inPage = new Set<string>([String(folder.fileId)]);
+        for (const r of items) {
+          const key = String(r?.fileId);
+          if (inPage.has(key)) {
+            if (key !== String(folder.fileId)) repeated += 1;
+            continue;
+          }
+          inPage.add(key);
+          own.push(scanItemOfRecord(r));
+        }
+        repeated += onPage(own, next);
       } else {
         for (const r of items) {
           const key = String(r?.fileId);

@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { TransferController, RECOVERY_DELAY_MS } from '../../app/transfer/TransferController.ts';
 import { TRANSFER_STATUS } from '../../app/common/transfer.ts';
 import { transferStore } from '../../app/transfer/transferStore.ts';
+import { VDConnector } from '../../app/core/pomeloAPI.ts';
 import { startE2E, rowNamed, until, type E2E } from './e2eFixture.ts';
 
 const USER = 29;
@@ -143,4 +144,19 @@ test('a folder paused in the middle of its listing, started again, lists on from
   TransferController.startDownloadTasks([rowNamed(local).id]);
   await assertDownloaded(local, tree);
   assert.deepEqual(lastPaths.slice(3), [lastPaths[2]], 'the page the pause cut off is asked for again, and only it');
+});
+
+test('an item that comes twice in one page is written once', async () => {
+  const dest = fs.mkdtempSync(path.join(testHome, 'twice-'));
+  const top = e2e.dev.pomelo.addFile({ fileName: 'Twice', parentId: '0', type: 2 }).fileId;
+  e2e.store.putFile(top, 'one.txt', Buffer.from('one'));
+  e2e.store.putFile(top, 'two.txt', Buffer.from('two'));
+  // the real answer, its last item given again
+  const answer = await new Promise<any>((resolve) => VDConnector.request(ROUTE, { sequence: '0', folderId: top, lastPath: '/0/', type: 'download' }, resolve));
+  e2e.dev.pomelo.script(ROUTE, () => ({ ...answer, fileArr: [...answer.fileArr, answer.fileArr.at(-1)] }));
+  const local = path.join(dest, 'Twice');
+  TransferController.appendDownloadTasks([{ fileId: top, fileName: 'Twice', isFolder: true, version: 0, fileSize: 0 }], dest);
+  await until(() => rowNamed(local)?.status === TRANSFER_STATUS.COMPLETED, 'the folder completing');
+  assert.equal(below(local).length, 2);
+  assert.deepEqual(fs.readdirSync(local).sort(), ['one.txt', 'two.txt']);
 });
