@@ -13,7 +13,8 @@
 //   better-sqlite3 inserts, with the longest turn of the event loop during the scan.
 // Each pair runs 5 rounds in turns; the median counts. Files go to a temporary folder, removed at
 // the end. Run: node --import tsx bench/transfer.ts [hash|upload|download|tree|scan] [--small]
-// (--small: small sizes and one round, a smoke run of a few seconds).
+// (--small: small sizes and one round, a smoke run of a few seconds); tree-down, tree-up and
+// tree-instant run one row of the tree alone.
 import { fork, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -39,7 +40,9 @@ let listReady: Promise<void> | null = null;
 
 // one part alone: "hash", "upload", "download", "tree" or "scan" (default: all)
 const only = process.argv.slice(2).find((a) => !a.startsWith('--')) ?? null;
-const wanted = (part: string) => !only || only === part;
+const wanted = (part: string) => !only || only === part || (part === 'tree' && only.startsWith('tree-'));
+/** one row of the tree bench: "down", "up" or "instant" */
+const treeRow = (row: string) => !only?.startsWith('tree-') || only === `tree-${row}`;
 
 if (process.argv.includes('--serve')) await serve();
 else await run();
@@ -374,49 +377,52 @@ async function treeBench(dir: string, info: { url: string; domain: string; port:
   const kb = `${SMALL_FILE_BYTES / 1024} KB`;
 
   // ---------------------------------------------------------------- download
-  const { fileId: top } = await ask<{ fileId: string }>({ op: 'tree', name: 'Small', files: SMALL_FILES });
-  const downDir = path.join(dir, 'tree-down');
-  const [downOurs, downRaw] = await pair(ours(async () => {
-    fs.mkdirSync(downDir, { recursive: true });
-    const end = listEnd();
-    TransferController.appendDownloadTasks([{ fileId: top, fileName: 'Small', isFolder: true, version: 0, fileSize: 0 }], downDir);
-    await end;
-  }), async () => {
-    fs.mkdirSync(downDir, { recursive: true });
-    const items: any[] = [];
-    for (let lastPath: string | undefined; ;) {
-      const res = await pomelo('netDrive.fileHandler.getAllTouchedItemsByFolder', { sequence: '0', folderId: top, needCheckPermission: true, forDownload: true, type: 'download', lastPath: lastPath ?? '/0/' });
-      items.push(...res.fileArr);
-      if (res.fileArr.length !== 1000) break;
-      lastPath = res.fileArr.at(-1).path;
-    }
-    const local = new Map<string, string>([[top, path.join(downDir, 'Small')]]);
-    fs.mkdirSync(local.get(top)!);
-    const files: any[] = [];
-    for (const it of items.slice(1)) {
-      if (Number(it.type) === 2) {
-        local.set(String(it.fileId), path.join(local.get(String(it.parentId))!, it.fileName));
-        fs.mkdirSync(local.get(String(it.fileId))!);
-      } else files.push(it);
-    }
-    await parallel(files, async (f) => {
-      const a = await request(`${info.url}/netdrive/getOriginFileUrl.do?fileId=${f.fileId}&range=0&version=${f.currentVersion}`, { headers });
-      const { url } = (await a.body.json()) as { url: string };
-      const res = await request(url.startsWith('http') ? url : info.url + url, { headers: { ...headers, range: 'bytes=0-' } });
-      const folder = local.get(String(f.parentId))!;
-      const tmp = path.join(folder, `.${f.fileName}.tmp`);
-      await pipeline(res.body, fs.createWriteStream(tmp));
-      await fs.promises.rename(tmp, path.join(folder, f.fileName));
+  if (treeRow('down')) await treeDown();
+  async function treeDown() {
+    const { fileId: top } = await ask<{ fileId: string }>({ op: 'tree', name: 'Small', files: SMALL_FILES });
+    const downDir = path.join(dir, 'tree-down');
+    const [downOurs, downRaw] = await pair(ours(async () => {
+      fs.mkdirSync(downDir, { recursive: true });
+      const end = listEnd();
+      TransferController.appendDownloadTasks([{ fileId: top, fileName: 'Small', isFolder: true, version: 0, fileSize: 0 }], downDir);
+      await end;
+    }), async () => {
+      fs.mkdirSync(downDir, { recursive: true });
+      const items: any[] = [];
+      for (let lastPath: string | undefined; ;) {
+        const res = await pomelo('netDrive.fileHandler.getAllTouchedItemsByFolder', { sequence: '0', folderId: top, needCheckPermission: true, forDownload: true, type: 'download', lastPath: lastPath ?? '/0/' });
+        items.push(...res.fileArr);
+        if (res.fileArr.length !== 1000) break;
+        lastPath = res.fileArr.at(-1).path;
+      }
+      const local = new Map<string, string>([[top, path.join(downDir, 'Small')]]);
+      fs.mkdirSync(local.get(top)!);
+      const files: any[] = [];
+      for (const it of items.slice(1)) {
+        if (Number(it.type) === 2) {
+          local.set(String(it.fileId), path.join(local.get(String(it.parentId))!, it.fileName));
+          fs.mkdirSync(local.get(String(it.fileId))!);
+        } else files.push(it);
+      }
+      await parallel(files, async (f) => {
+        const a = await request(`${info.url}/netdrive/getOriginFileUrl.do?fileId=${f.fileId}&range=0&version=${f.currentVersion}`, { headers });
+        const { url } = (await a.body.json()) as { url: string };
+        const res = await request(url.startsWith('http') ? url : info.url + url, { headers: { ...headers, range: 'bytes=0-' } });
+        const folder = local.get(String(f.parentId))!;
+        const tmp = path.join(folder, `.${f.fileName}.tmp`);
+        await pipeline(res.body, fs.createWriteStream(tmp));
+        await fs.promises.rename(tmp, path.join(folder, f.fileName));
+      });
+    }, async () => {
+      const n = fs.readdirSync(path.join(downDir, 'Small')).reduce((a, d) => a + fs.readdirSync(path.join(downDir, 'Small', d)).length, 0);
+      if (n !== SMALL_FILES) throw new Error(`the download tree holds ${n} files of ${SMALL_FILES}`);
+      fs.rmSync(downDir, { recursive: true, force: true });
+      clearList();
     });
-  }, async () => {
-    const n = fs.readdirSync(path.join(downDir, 'Small')).reduce((a, d) => a + fs.readdirSync(path.join(downDir, 'Small', d)).length, 0);
-    if (n !== SMALL_FILES) throw new Error(`the download tree holds ${n} files of ${SMALL_FILES}`);
-    fs.rmSync(downDir, { recursive: true, force: true });
-    clearList();
-  });
-  const downHeld = held;
-  console.log(`download tree, ${SMALL_FILES} files of ${kb}: ours ${downOurs.ms.toFixed(0)} ms, raw undici (same requests, ${PARALLEL} at a time) ${downRaw.ms.toFixed(0)} ms, ` +
-    `time ours/raw ${(downOurs.ms / downRaw.ms).toFixed(2)}; event loop held at most ${downHeld.toFixed(1)} ms`);
+    const downHeld = held;
+    console.log(`download tree, ${SMALL_FILES} files of ${kb}: ours ${downOurs.ms.toFixed(0)} ms, raw undici (same requests, ${PARALLEL} at a time) ${downRaw.ms.toFixed(0)} ms, ` +
+      `time ours/raw ${(downOurs.ms / downRaw.ms).toFixed(2)}; event loop held at most ${downHeld.toFixed(1)} ms`);
+  }
 
   // ---------------------------------------------------------------- upload
   const upRoot = path.join(dir, 'UpTree');
@@ -465,20 +471,24 @@ async function treeBench(dir: string, info: { url: string; domain: string; port:
   // every round from an empty server store: nothing an earlier round sent makes an instant upload
   await ask({ op: 'clear' });
   held = 0;
-  const [upOurs, upRaw] = await pair(oursUp, rawUp, async () => {
-    clearList();
-    await ask({ op: 'clear' });
-  });
-  console.log(`upload tree, ${SMALL_FILES} files of ${kb}: ours ${upOurs.ms.toFixed(0)} ms, raw undici (same requests, ${PARALLEL} at a time) ${upRaw.ms.toFixed(0)} ms, ` +
-    `time ours/raw ${(upOurs.ms / upRaw.ms).toFixed(2)}; event loop held at most ${held.toFixed(1)} ms`);
+  if (treeRow('up')) {
+    const [upOurs, upRaw] = await pair(oursUp, rawUp, async () => {
+      clearList();
+      await ask({ op: 'clear' });
+    });
+    console.log(`upload tree, ${SMALL_FILES} files of ${kb}: ours ${upOurs.ms.toFixed(0)} ms, raw undici (same requests, ${PARALLEL} at a time) ${upRaw.ms.toFixed(0)} ms, ` +
+      `time ours/raw ${(upOurs.ms / upRaw.ms).toFixed(2)}; event loop held at most ${held.toFixed(1)} ms`);
+  }
 
   // the instant-upload road: the server holds every file's content already, so no bytes go
-  await rawUp();
-  clearList();
-  held = 0;
-  const [instOurs, instRaw] = await pair(oursUp, rawUp, async () => void clearList());
-  console.log(`upload tree, instant (the server holds every content), ${SMALL_FILES} files: ours ${instOurs.ms.toFixed(0)} ms, raw undici (same requests, ${PARALLEL} at a time) ${instRaw.ms.toFixed(0)} ms, ` +
-    `time ours/raw ${(instOurs.ms / instRaw.ms).toFixed(2)}, ours paced by five progress steps 10 ms apart per file; event loop held at most ${held.toFixed(1)} ms`);
+  if (treeRow('instant')) {
+    await rawUp();
+    clearList();
+    held = 0;
+    const [instOurs, instRaw] = await pair(oursUp, rawUp, async () => void clearList());
+    console.log(`upload tree, instant (the server holds every content), ${SMALL_FILES} files: ours ${instOurs.ms.toFixed(0)} ms, raw undici (same requests, ${PARALLEL} at a time) ${instRaw.ms.toFixed(0)} ms, ` +
+      `time ours/raw ${(instOurs.ms / instRaw.ms).toFixed(2)}, ours paced by five progress steps 10 ms apart per file; event loop held at most ${held.toFixed(1)} ms`);
+  }
   VDConnector.disconnect();
   fs.rmSync(upRoot, { recursive: true, force: true });
 }

@@ -45,6 +45,31 @@ export function failureStatus(code: unknown): number {
   return Math.trunc(n);
 }
 
+/** Why a row failed, as a key of the text table, for the failure codes that say more than "failed". */
+const FAILURE_REASONS: Readonly<Record<number, string>> = {
+  [TRANSFER_ERROR.LOCAL_DISK_FULL]: '磁盘已满',
+  [TRANSFER_ERROR.LOCAL_FILE_MISSING]: '本地文件不存在',
+  [TRANSFER_ERROR.SPACE_FULL]: '用户空间不足',
+  [TRANSFER_ERROR.SPACE_FULL_7]: '用户空间不足',
+  [TRANSFER_ERROR.FILE_TOO_LARGE]: '文件过大',
+  [TRANSFER_ERROR.VIRUS]: '检测到病毒',
+  [TRANSFER_ERROR.NO_CREATE_RIGHT]: '没有新建文件夹权限',
+  [TRANSFER_ERROR.LOCKED]: '文件已被锁定',
+  [TRANSFER_ERROR.FORMAT_FORBIDDEN]: '不允许的文件类型',
+  [TRANSFER_ERROR.IP_BANNED]: '您的IP已被禁止',
+  [TRANSFER_ERROR.DOWNLOAD_TRAFFIC_LIMITED]: '下载流量已达上限',
+  [TRANSFER_ERROR.TOO_OFTEN]: '操作过于频繁',
+  [TRANSFER_ERROR.SERVER_BUSY]: '服务器繁忙',
+  [TRANSFER_ERROR.DB_TRANSACTION_FAILED]: '服务器繁忙',
+  [TRANSFER_ERROR.BEING_UPLOADED]: '文件正在上传',
+  [TRANSFER_ERROR.RETRY_LATER]: '服务器繁忙',
+};
+
+/** The text key of a failed row's reason; undefined where its code says no more than that it failed. */
+export function failureReason(status: unknown): string | undefined {
+  return FAILURE_REASONS[Number(status)];
+}
+
 /** One row of the table `downloading`, every column. */
 export interface TransferRow {
   id: number;

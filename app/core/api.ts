@@ -256,7 +256,49 @@ function isUpload(body: unknown): boolean {
   return body instanceof FormData || body instanceof Readable;
 }
 
-function makeRequester(defaults: { jar?: CookieJar; headers?: Record<string, string> }): Requester {
+/**
+ * The cookies of one requester: its session cookie, in a real jar from the first cookie an answer
+ * sets (or at once for a cookie that is more than a plain name and value). Until then the plain
+ * session cookie goes to its own host as a jar would send it, without a jar's cost per request.
+ */
+export class RequesterCookies {
+  private real: CookieJar | null = null;
+  private readonly host: string | null;
+
+  constructor(private readonly cookie: string | undefined, private readonly base: string | undefined) {
+    let host: string | null = null;
+    if (cookie && base && PLAIN_COOKIE.test(cookie)) {
+      try {
+        host = new URL(base).hostname;
+      } catch {
+        host = null;
+      }
+    }
+    this.host = host;
+  }
+
+  get jar(): CookieJar {
+    return (this.real ??= jarFor(this.cookie, this.base));
+  }
+
+  header(url: string): string {
+    if (this.real || this.host === null) return this.jar.getCookieStringSync(url);
+    try {
+      return new URL(url).hostname === this.host ? this.cookie! : '';
+    } catch {
+      return this.jar.getCookieStringSync(url);
+    }
+  }
+
+  take(setCookie: string, url: string): void {
+    this.jar.setCookieSync(setCookie, url);
+  }
+}
+
+/** A cookie of a name and a value and nothing else, both of the characters a cookie may hold as they are. */
+const PLAIN_COOKIE = /^[A-Za-z0-9!#$%&'*+\-.^_`|~]+=[A-Za-z0-9!#$%&'()*+\-./:<=>?@[\]^_`{|}~]*$/;
+
+function makeRequester(defaults: { jar?: RequesterCookies; headers?: Record<string, string> }): Requester {
   const run = (input: string | RequestOptions, cb: RequestCallback | undefined, forced?: string): RunningRequest => {
     const o: RequestOptions = typeof input === 'string' ? { url: input } : { ...input };
     const rr = new RunningRequest();
@@ -319,7 +361,7 @@ function makeRequester(defaults: { jar?: CookieJar; headers?: Record<string, str
       // from and go to the jar, and a POST turned GET drops its body.
       for (let hops = 0; ; hops++) {
         if (defaults.jar) {
-          const c = defaults.jar.getCookieStringSync(url);
+          const c = defaults.jar.header(url);
           if (c) headers.cookie = c;
           else delete headers.cookie;
         }
@@ -340,7 +382,7 @@ function makeRequester(defaults: { jar?: CookieJar; headers?: Record<string, str
         if (defaults.jar && setCookie) {
           for (const sc of Array.isArray(setCookie) ? setCookie : [setCookie]) {
             try {
-              defaults.jar.setCookieSync(sc, url);
+              defaults.jar.take(sc, url);
             } catch {
               // a cookie the jar refuses is not kept
             }
@@ -434,7 +476,7 @@ function makeRequester(defaults: { jar?: CookieJar; headers?: Record<string, str
   const requester = ((o: string | RequestOptions, cb?: RequestCallback) => run(o, cb)) as Requester;
   requester.get = (o, cb) => run(o, cb, 'GET');
   requester.post = (o, cb) => run(o, cb, 'POST');
-  Object.defineProperty(requester, 'jar', { value: defaults.jar });
+  Object.defineProperty(requester, 'jar', { get: () => defaults.jar?.jar });
   return requester;
 }
 
@@ -450,17 +492,22 @@ function session(): TessalSession | undefined {
   return deps.session();
 }
 
-function jarFor(cookie: string | undefined): CookieJar {
+function jarFor(cookie: string | undefined, base: string | undefined): CookieJar {
   const jar = new CookieJar();
-  const s = session();
-  if (cookie && s?.domain) {
+  if (cookie && base) {
     try {
-      jar.setCookieSync(cookie, api.protocoll + s.domain);
+      jar.setCookieSync(cookie, base);
     } catch (err) {
       logger.warn('session cookie not usable:', (err as Error).message);
     }
   }
   return jar;
+}
+
+/** A requester's cookies: the session cookie for the session's server. */
+function cookiesFor(cookie: string | undefined): RequesterCookies {
+  const s = session();
+  return new RequesterCookies(cookie, s?.domain ? api.protocoll + s.domain : undefined);
 }
 
 function noSession(op: string): Error {
@@ -617,14 +664,14 @@ export const api = {
 
   /** A new requester: a cookie jar with the session cookie, the client's User-Agent, verified TLS. */
   getRequest(): Requester {
-    return makeRequester({ jar: jarFor(session()?.cookie), headers: { 'user-agent': userAgent } });
+    return makeRequester({ jar: cookiesFor(session()?.cookie), headers: { 'user-agent': userAgent } });
   },
 
   /** Like getRequest, with a Range header ("bytes=" + offset + "-"). */
   downloadRequest(option: { Range: string }): Requester {
     const s = session();
     const cookie = s?.cookie ?? (s?.sessionId ? `${SESSION_COOKIE}=${s.sessionId}` : undefined);
-    return makeRequester({ jar: jarFor(cookie), headers: { 'user-agent': userAgent, range: option.Range } });
+    return makeRequester({ jar: cookiesFor(cookie), headers: { 'user-agent': userAgent, range: option.Range } });
   },
 
   /** A requester without cookie and User-Agent defaults. */

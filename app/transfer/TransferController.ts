@@ -267,7 +267,7 @@ export const TransferController = {
     });
     const ctrl = TransferController._downloadCtrl;
     void treeScanner._appendTasks({
-      fileInfos, destDir, taskType: TASK_TYPE.DOWNLOAD, fetchDescentsCB: (f, stopped) => treeScanner.getDownloadItemsByFolder(f, stopped),
+      fileInfos, destDir, taskType: TASK_TYPE.DOWNLOAD, fetchDescentsCB: (f, stopped, onPage) => treeScanner.getDownloadItemsByFolder(f, stopped, onPage),
       transferCB: ctrl.checkProcess, updateDBCB: ctrl.updateDBCB,
     }).catch((err) => logger.error('download scan failed:', asError(err).message));
     ctrl.resetRetriedTimes();
@@ -364,10 +364,15 @@ export const TransferController = {
   _unlistedFolders(download: boolean, upTo?: number): ScanItem[] | null {
     try {
       const rows = transferStore.db().prepare(`SELECT * FROM downloading d WHERE d.type = 2 AND d.status = 0 AND ${download ? 'd.version != -1' : 'd.version = -1'}
-        AND d.id <= ? AND NOT EXISTS (SELECT 1 FROM downloading c WHERE c.parentId != '' AND c.parentId = d.fileId) ORDER BY d.id ASC`)
+        AND d.id <= ? AND (d.extra2 IS NOT NULL OR NOT EXISTS (SELECT 1 FROM downloading c WHERE c.parentId != '' AND c.parentId = d.fileId))
+        ORDER BY d.id ASC`)
         .all(upTo ?? TransferController.lastId ?? -1) as TransferRow[];
+      // the folders of a listing cut off are its own, written unlisted until it ends
+      const cut = download ? (transferStore.db().prepare('SELECT id, ancestors FROM downloading WHERE extra2 IS NOT NULL').all() as TransferRow[])
+        .map((r) => transferState._tessalJoin(r.ancestors, r.id)) : [];
       const items: ScanItem[] = [];
       for (const r of rows) {
+        if (cut.some((p) => String(r.ancestors).startsWith(p))) continue;
         const local = transferStore.localPathOf(r);
         if (!local) throw new Error(`an ancestor of row ${r.id} is gone`);
         items.push(treeScanner.itemOfRow(r, local));
@@ -391,7 +396,7 @@ export const TransferController = {
     }
     const ctrl = TransferController._downloadCtrl;
     void treeScanner._appendTasks({
-      taskType: TASK_TYPE.DOWNLOAD, fetchDescentsCB: (f, stopped) => treeScanner.getDownloadItemsByFolder(f, stopped),
+      taskType: TASK_TYPE.DOWNLOAD, fetchDescentsCB: (f, stopped, onPage) => treeScanner.getDownloadItemsByFolder(f, stopped, onPage),
       transferCB: ctrl.checkProcess, updateDBCB: ctrl.updateDBCB, recoveryInfos: folders,
     }).catch((err) => logger.error('download recovery scan failed:', asError(err).message));
   },

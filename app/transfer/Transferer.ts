@@ -144,7 +144,12 @@ export class Scheduler {
     this._writer(row, cb);
   };
 
-  checkProcess = (): void => {
+  /** `fromId`: rows from that id on became active behind the queue's place, and are looked at again. */
+  checkProcess = (fromId?: number): void => {
+    if (typeof fromId === 'number' && fromId <= this._lastWaitDownload) {
+      this._lastWaitDownload = fromId - 1;
+      this._waitForDownload = [];
+    }
     this._checkProcess();
   };
 
@@ -326,6 +331,26 @@ export class Scheduler {
     this._lastWaitDownload = -1;
   }
 
+  /** No file below the prefix waits, runs or is paused, and no folder there is still to be listed. */
+  private _nothingLeft(prefix: string): boolean {
+    return transferStore.db().prepare(`SELECT 1 FROM downloading WHERE ancestors LIKE ? AND (status = 0 OR (type = 1 AND status IN (1, 2))) LIMIT 1`)
+      .get(prefix + '%') === undefined;
+  }
+
+  /** A folder row takes the code of its failed files; a start or the retry pass makes it active again. */
+  private _failFolder(folder: TransferRow, code: number): void {
+    try {
+      transferStore.db().prepare('UPDATE downloading SET status = ? WHERE id = ? AND status = 1').run(code, folder.id);
+    } catch (err) {
+      logger.error('failed folder not written:', asError(err).message);
+      storeGuard.failed(err);
+      return;
+    }
+    // its last running figure is not pushed after the failure
+    transferProgress.dropFromStash([folder.id]);
+    transferNotify._notifyUI('downloadCompleted', { id: folder.id, ancestorId: transferState.parentIdOf(folder.ancestors), status: code });
+  }
+
   /** Walks the row and its ancestors up to the root, completing every level with nothing left. */
   _walk(row: TransferRow, success: boolean, code: number, count = true): void {
     const S = transferState.S;
@@ -337,8 +362,9 @@ export class Scheduler {
           const c = counts.get(id);
           if (c !== undefined && c > 0) counts.set(id, c - 1);
         }
-        if (!allComplete) continue;
         const isSelf = id === String(row.id);
+        // after a failure only the folders above are looked at, for one that has nothing left but failures
+        if (!allComplete && (success || isSelf || id === '0')) continue;
         if (id === '0') {
           const left = transferStore.db().prepare(`SELECT 1 FROM downloading WHERE (status < 3 OR status > 3) AND type = 1 AND ${this.dirCond} LIMIT 1`).get();
           const root = transferState._downloadStats.get('0');
@@ -348,10 +374,22 @@ export class Scheduler {
             else Object.assign(root, { uploadTotal: 0, uploaded: 0, beginUploadTime: 0 });
           }
         }
-        const level = id === '0' ? undefined : transferStore._getDownloadInfoByIdSync(id);
+        if (success && !isSelf && id !== '0') {
+          // a folder that still counts unfinished files is not complete: its row need not be read
+          const c = counts.get(id);
+          if (this.isDownload ? c !== 0 : (c ?? 0) !== 0) {
+            allComplete = false;
+            continue;
+          }
+        }
+        // a completed row's own place is known: only its folders are read
+        const level = id === '0' || (success && isSelf) ? undefined : transferStore._getDownloadInfoByIdSync(id);
         if (!success) {
           if (isSelf && level) {
             transferNotify._notifyUI('downloadCompleted', { id: Number(id), ancestorId: transferState.parentIdOf(level.ancestors), status: code });
+          } else if (level && level.type === 2 && level.status === TRANSFER_STATUS.ACTIVE && this._nothingLeft(parentPath + S)) {
+            // a folder whose files have all ended, some failed, shows the failure rather than waiting for good
+            this._failFolder(level, code);
           }
           allComplete = false;
           continue;
@@ -366,8 +404,9 @@ export class Scheduler {
           continue;
         }
         transferState._downloadStats.delete(id);
+        const at = isSelf ? row.ancestors : level?.ancestors;
         transferNotify._notifyUI('downloadCompleted', {
-          id: Number(id), ancestorId: level ? transferState.parentIdOf(level.ancestors) : 0, status: TRANSFER_STATUS.COMPLETED,
+          id: Number(id), ancestorId: at !== undefined ? transferState.parentIdOf(at) : 0, status: TRANSFER_STATUS.COMPLETED,
         });
         if (!isSelf && level && level.status === TRANSFER_STATUS.ACTIVE) {
           level.completeTime = row.completeTime;
@@ -486,8 +525,10 @@ export class Scheduler {
         for (const k of transferState.pauseOrRemoveMap.keys()) transferState.pauseOrRemoveMap.set(k, false);
       } else transferState.pauseOrRemoveMap.set(String(row.id), false);
       if (!this.isDownload) this._rescan(row, rows);
-      else if (row.type === 2 && row.id !== 0 && !rows.length && row.status > TRANSFER_STATUS.COMPLETED) {
-        // a folder whose listing failed: listed again
+      else if (row.id === 0) {
+        for (const r of rows) if (r.type === 2 && r.extra2 !== null && r.ancestors === transferState.__topPath) setImmediate(() => this._relist(r));
+      } else if (row.type === 2 && row.id !== 0 && ((!rows.length && row.status > TRANSFER_STATUS.COMPLETED) || row.extra2 !== null)) {
+        // a folder whose listing failed is listed again; one stopped in its listing goes on from there
         return this._relist(row, cb);
       }
       let unfinishedFiles = 0;
@@ -514,8 +555,10 @@ export class Scheduler {
           if (row.type === 2 && row.id !== 0) db.prepare('UPDATE downloading SET status = 3, completeTime = ? WHERE id = ?').run(now, row.id);
         }
         if (row.id !== 0) db.prepare('UPDATE downloading SET status = 1 WHERE id = ? AND status != 3').run(row.id);
-        db.prepare(`UPDATE downloading SET status = 1 WHERE ancestors LIKE ? AND status != 3 AND ${this.dirCond}`)
-          .run(transferState._tessalJoin(row.ancestors, row.id) + '%');
+        // the rows of a download listing still under way wait for its end
+        db.prepare(`UPDATE downloading SET status = 1 WHERE ancestors LIKE ? AND status != 3 AND ${this.dirCond}
+          ${this.isDownload ? 'AND NOT (status = 0 AND ancestors != ?)' : ''}`)
+          .run(transferState._tessalJoin(row.ancestors, row.id) + '%', ...(this.isDownload ? [transferState.__topPath] : []));
       } catch (err) {
         logger.error('start: status not updated:', asError(err).message);
         cb?.(asError(err));
@@ -554,7 +597,7 @@ export class Scheduler {
     cb?.(null);
     if (!local) return;
     void treeScanner._appendTasks({
-      taskType: TASK_TYPE.DOWNLOAD, fetchDescentsCB: (f, stopped) => treeScanner.getDownloadItemsByFolder(f, stopped), transferCB: this.checkProcess,
+      taskType: TASK_TYPE.DOWNLOAD, fetchDescentsCB: (f, stopped, onPage) => treeScanner.getDownloadItemsByFolder(f, stopped, onPage), transferCB: this.checkProcess,
       updateDBCB: this.updateDBCB, recoveryInfos: [treeScanner.itemOfRow({ ...row, status: TRANSFER_STATUS.UNLISTED }, local)],
     }).catch((err) => logger.error('download folder not listed again:', asError(err).message));
   }
@@ -608,8 +651,10 @@ export class Scheduler {
       try {
         const db = transferStore.db();
         if (row.id !== 0) db.prepare('UPDATE downloading SET status = 2 WHERE id = ? AND status != 3').run(row.id);
-        db.prepare(`UPDATE downloading SET status = 2 WHERE ancestors LIKE ? AND status != 3 AND ${this.dirCond}`)
-          .run(transferState._tessalJoin(row.ancestors, row.id) + '%');
+        // the rows of a download listing under way stay unlisted: its end makes them active
+        db.prepare(`UPDATE downloading SET status = 2 WHERE ancestors LIKE ? AND status != 3 AND ${this.dirCond}
+          ${this.isDownload ? 'AND NOT (status = 0 AND ancestors != ?)' : ''}`)
+          .run(transferState._tessalJoin(row.ancestors, row.id) + '%', ...(this.isDownload ? [transferState.__topPath] : []));
       } catch (err) {
         cb?.(asError(err));
         return;
@@ -668,7 +713,9 @@ export class Scheduler {
       const id = Number(item.id);
       if (Number(item.type) !== 1 || this._downloadingFiles.has(id)) continue;
       try {
-        const row = transferStore._getDownloadInfoByIdSync(id);
+        // a list's rows carry what the place needs; others are read
+        const row = typeof item.fileName === 'string' && item.ancestors !== undefined && item.version !== undefined
+          ? item as unknown as TransferRow : transferStore._getDownloadInfoByIdSync(id);
         const place = row ? this._placeOf(row, names) : null;
         const held = place ? this.transferer.keptBytes({ id, version: row!.version, ...place }) : undefined;
         const size = Number(row?.fileSize) || 0;

@@ -57,7 +57,7 @@ function heldUnder(prefix: string, t: TransferType): number {
   if (!fill) return 0;
   const dir = t === 0 ? 'version = -1' : 'version != -1';
   const rows = transferStore.db().prepare(
-    `SELECT id, type FROM downloading WHERE type = 1 AND status != 3 AND ${dir} AND ancestors LIKE ?`,
+    `SELECT id, type, fileName, version, ancestors, fileSize FROM downloading WHERE type = 1 AND status != 3 AND ${dir} AND ancestors LIKE ?`,
   ).all(prefix + '%') as Array<Record<string, unknown>>;
   fill(rows);
   let sum = 0;

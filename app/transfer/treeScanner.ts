@@ -78,6 +78,22 @@ export interface ScanItem {
   serverFolder?: boolean;
   /** made from a stored row (a continuation scan) */
   fromRow?: boolean;
+  /** a download folder whose listing was cut off: the last path of its last written page */
+  resumeFrom?: string;
+  /** a download folder's listing under way, kept across its retries */
+  listing?: Listing;
+}
+
+/**
+ * A download listing written page by page: its rows stay unlisted (no scheduler runs them) until
+ * the last page is in, and the folder row keeps the last written page's path to resume from.
+ * Only the listing's folders are held, never its files.
+ */
+interface Listing {
+  /** the folders written so far, by server id */
+  folders: Map<string, ScanItem>;
+  /** items written so far */
+  items: number;
 }
 
 /** First in, first out, with a put-back at the head; taking an item costs the same however long it is. */
@@ -139,13 +155,17 @@ export interface UploadOptions {
 
 export type PathMap = Record<string, { fileId?: unknown; fileName?: unknown; forceFolderRename?: unknown }>;
 
+/** Writes one page of a listing as it comes; answers how many of its items were written before. */
+export type PageWriter = (items: ScanItem[], lastPath: string) => number;
+
 export interface ScanArgs {
   fileInfos?: Array<Record<string, unknown>> | null;
   destDir?: string | null;
   taskType: TransferType;
   /** `stopped` is asked between pages of a server listing: true ends it at once */
-  fetchDescentsCB: (item: ScanItem, stopped?: () => boolean) => Promise<ScanItem[]>;
-  transferCB: () => void;
+  fetchDescentsCB: (item: ScanItem, stopped?: () => boolean, onPage?: PageWriter) => Promise<ScanItem[]>;
+  /** `fromId`: the rows from that id on are new to the scheduler although older than its last */
+  transferCB: (fromId?: number) => void;
   updateDBCB: (row: TransferRow, cb: (err?: Error | null) => void) => void;
   recoveryInfos?: ScanItem[] | null;
   options?: UploadOptions;
@@ -208,6 +228,7 @@ export const treeScanner = {
       id: row.id, fileId: String(row.fileId ?? '0'), parentId: String(row.parentId ?? ''), fileName: row.fileName, type: row.type,
       status: row.status, ancestors: row.ancestors, currentVersion: row.version, fileSize: Number(row.fileSize) || 0,
       forbidAutoRename: Number(row.forbidAutoRename) || 0, filePath: localPath, fromRow: true,
+      resumeFrom: row.extra2 ?? undefined,
     };
   },
 
@@ -291,13 +312,17 @@ export const treeScanner = {
 
   /**
    * Server records of a download folder's whole subtree, the folder itself left out. Each page is
-   * turned into scan items as it comes (the server's records are not kept); a page that mostly
-   * repeats what came before, a listing past `maxListingItems`, or `stopped` answering true end it.
+   * turned into scan items as it comes (the server's records are not kept). With `onPage` each
+   * page is handed over as it comes and nothing is gathered; the listing starts after the folder's
+   * `resumeFrom`. A page that mostly repeats what came before, a listing past `maxListingItems`,
+   * or `stopped` answering true end it.
    */
-  async getDownloadItemsByFolder(folder: Pick<ScanItem, 'fileId'>, stopped: () => boolean = () => false): Promise<ScanItem[]> {
+  async getDownloadItemsByFolder(folder: Pick<ScanItem, 'fileId' | 'resumeFrom'>, stopped: () => boolean = () => false,
+    onPage?: PageWriter): Promise<ScanItem[]> {
     const all: ScanItem[] = [];
     const seen = new Set<string>();
-    let lastPath: string | undefined;
+    let count = 0;
+    let lastPath: string | undefined = onPage ? folder.resumeFrom : undefined;
     for (;;) {
       const opts: Record<string, unknown> = { sequence: '0', folderId: folder.fileId, needCheckPermission: true, forDownload: true };
       if (lastPath !== undefined) opts.lastPath = lastPath;
@@ -315,22 +340,40 @@ export const treeScanner = {
         throw new ListingError(`subtree listing of ${String(folder.fileId)} failed: ${asError(page.err).message}`, failureStatus(code));
       }
       const items = page.items!;
-      let repeated = 0;
-      for (const r of items) {
-        const key = String(r?.fileId);
-        if (seen.has(key)) {
-          repeated += 1;
-          continue;
-        }
-        seen.add(key);
-        all.push(scanItemOfRecord(r));
-      }
-      if (all.length > treeScanner.maxListingItems) {
+      count += items.length;
+      if (count > treeScanner.maxListingItems) {
         logger.error(`subtree listing of ${String(folder.fileId)} passed ${treeScanner.maxListingItems} items`);
         throw new ListingError(`subtree listing of ${String(folder.fileId)} is too long`, LISTING_STUCK);
       }
-      if (items.length !== PAGE_SIZE) break;
       const next = String(items[items.length - 1]?.path ?? '');
+      let repeated = 0;
+      if (onPage) {
+        // the listing starts with the folder itself; what came before is known to the writer,
+        // what comes twice in one page here
+        const own: ScanItem[] = [];
+        const inPage = new Set<string>([String(folder.fileId)]);
+        for (const r of items) {
+          const key = String(r?.fileId);
+          if (inPage.has(key)) {
+            if (key !== String(folder.fileId)) repeated += 1;
+            continue;
+          }
+          inPage.add(key);
+          own.push(scanItemOfRecord(r));
+        }
+        repeated += onPage(own, next);
+      } else {
+        for (const r of items) {
+          const key = String(r?.fileId);
+          if (seen.has(key)) {
+            repeated += 1;
+            continue;
+          }
+          seen.add(key);
+          all.push(scanItemOfRecord(r));
+        }
+      }
+      if (items.length !== PAGE_SIZE) break;
       // a next page starts after the last path: at most that one item comes again. A server that
       // does not move on would be asked for ever; the folder fails instead
       if (repeated > 1 || next === lastPath) {
@@ -339,7 +382,6 @@ export const treeScanner = {
       }
       lastPath = next;
     }
-    // the listing starts with the folder itself
     if (all.length && String(all[0].fileId) === String(folder.fileId)) all.shift();
     return all;
   },
@@ -425,19 +467,31 @@ export const treeScanner = {
     }
   },
 
-  /** Writes one list in one transaction; answers the items to queue and how many rows were stored. */
-  _writeDB(items: ScanItem[], L: ScanItem | null, args: ScanArgs): { queued: ScanItem[]; stored: number } {
+  /**
+   * Writes one list in one transaction; answers the items to queue, how many rows were stored and,
+   * for a page of a download listing (`page`), how many of its items that listing holds already.
+   * A page's rows stay unlisted and its folder keeps `lastPath` to resume from; the listing's
+   * last step (`_endListing`) hands them to the scheduler.
+   */
+  _writeDB(items: ScanItem[], L: ScanItem | null, args: ScanArgs, page?: { listing: Listing; lastPath: string }):
+    { queued: ScanItem[]; stored: number; repeated: number } {
     const download = args.taskType === TASK_TYPE.DOWNLOAD;
     const db = transferStore.db();
     const S = transferState.S;
     let list = items;
+    let repeated = 0;
     if (download && list.length) {
       const ids = [...new Set(list.map((i) => String(i.fileId)))];
       const busy = new Set<string>();
+      const mine = L ? prefixOf(L) + '%' : '';
       for (let i = 0; i < ids.length; i += 500) {
         const part = ids.slice(i, i + 500);
-        const rows = db.prepare(`SELECT fileId FROM downloading WHERE status != 3 AND fileId IN (${qs(part.length)})`).all(...part) as Array<{ fileId: string }>;
-        for (const r of rows) busy.add(String(r.fileId));
+        const rows = db.prepare(`SELECT fileId, ancestors LIKE ? AS mine FROM downloading WHERE status != 3 AND fileId IN (${qs(part.length)})`)
+          .all(mine, ...part) as Array<{ fileId: string; mine: number }>;
+        for (const r of rows) {
+          busy.add(String(r.fileId));
+          if (r.mine) repeated += 1;
+        }
       }
       list = list.filter((i) => !busy.has(String(i.fileId)));
     }
@@ -454,12 +508,13 @@ export const treeScanner = {
         void alert({ type: 'error', title: t('文件不符合投件箱要求'), message: treeScanner._dropBoxMessage(args.options!, dropped), parent: 'main' });
       }
     }
-    if (!L && !list.length) return { queued: [], stored: 0 };
+    if (!L && !list.length) return { queued: [], stored: 0, repeated };
 
     const insert = db.prepare(transferStore._insertScript);
     const insertMany = () => db.prepare(transferStore._insertScript + `, (${qs(9)})`.repeat(ROWS_PER_INSERT - 1));
     const stored: ScanItem[] = [];
-    const folders = new Map<string, ScanItem>();
+    // a page's folders join the listing's once committed
+    const folders = new Map<string, ScanItem>(page?.listing.folders);
     const stats = transferState._downloadStats;
     const countAdds: string[][] = [];
     const idLists = new Map<string, string[]>();
@@ -478,7 +533,7 @@ export const treeScanner = {
       return m;
     };
     db.transaction(() => {
-      const parents = download ? new Set<string>([String(L ? L.fileId : list[0]?.parentId)]) : null;
+      const parents = download ? new Set<string>([String(L ? L.fileId : list[0]?.parentId), ...folders.keys()]) : null;
       const keep: ScanItem[] = [];
       for (const item of list) {
         if (parents) {
@@ -555,15 +610,23 @@ export const treeScanner = {
           item.ancestors = want;
           setAncestors.run(item.ancestors, item.id);
         }
-        db.prepare('UPDATE downloading SET status = 1 WHERE id = ?').run(L.id);
+        if (page) db.prepare('UPDATE downloading SET extra2 = ? WHERE id = ?').run(page.lastPath, L.id);
+        else db.prepare('UPDATE downloading SET status = 1 WHERE id = ?').run(L.id);
       }
       for (const item of stored) if (item.type === 1) countAdds.push(idsOf(item.ancestors));
     })();
 
     // figures of the committed rows
-    if (download && L) transferState.folderDecentsCountMap.delete(String(L.id));
+    if (page && L) {
+      L.resumeFrom = page.lastPath;
+      page.listing.items += items.length;
+      for (const item of stored) if (item.type === 2) page.listing.folders.set(String(item.fileId), item);
+    }
+    if (download && L && !page) transferState.folderDecentsCountMap.delete(String(L.id));
     const counts = transferState.folderDecentsCountMap;
-    for (const ids of countAdds) for (const id of ids) counts.set(id, (counts.get(id) ?? 0) + 1);
+    // a listing's own folders are counted when it ends
+    const above = page && L ? new Set([...transferState.ancestorIds(L.ancestors)]) : null;
+    for (const ids of countAdds) for (const id of ids) if (!above || above.has(id)) counts.set(id, (counts.get(id) ?? 0) + 1);
     for (const item of stored) {
       if (item.type !== 1) continue;
       for (const id of ['0', ...idsOf(item.ancestors)]) {
@@ -576,35 +639,100 @@ export const treeScanner = {
       }
     }
 
-    if (download && L) {
+    if (download && L && !page) {
       L.status = TRANSFER_STATUS.ACTIVE;
-      const empty = [L, ...stored.filter((i) => i.type === 2)].filter((f) => !counts.get(String(f.id)));
-      for (const f of empty) {
-        try {
-          const names = transferStore.namesOf(transferState.ancestorIds(f.ancestors));
-          if (!names) continue;
-          const local = [...names, f.fileName].join(S);
-          const root = names.length ? names[0] : f.fileName;
-          if (!isInside(root, local)) {
-            logger.error('local folder outside the download folder refused:', local);
-            continue;
-          }
-          fs.mkdirSync(local, { recursive: true });
-          const at = Date.now();
-          const done = () => db.prepare('UPDATE downloading SET status = 3, completeTime = ? WHERE id = ?').run(at, f.id);
-          try {
-            done();
-          } catch (err) {
-            if (!storeGuard.failed(err, done, { id: Number(f.id), status: TRANSFER_STATUS.COMPLETED, completeTime: at })) throw err;
-          }
-        } catch (err) {
-          logger.error('local folder without files not made:', asError(err).message);
-        }
-      }
+      treeScanner._makeEmptyFolders([L, ...stored.filter((i) => i.type === 2)]);
     }
     // a listed file needs no turn of its own in the queue: the scheduler hears of the whole listing
     const queued = !L ? stored : download ? [] : stored.filter((i) => i.type === 2);
-    return { queued, stored: stored.length };
+    return { queued, stored: stored.length, repeated };
+  },
+
+  /** The state of a download folder's listing: from its written rows when it resumes. */
+  _listingOf(L: ScanItem): Listing {
+    const listing: Listing = { folders: new Map(), items: 0 };
+    if (L.resumeFrom === undefined) return listing;
+    const rows = transferStore.db().prepare('SELECT * FROM downloading WHERE ancestors LIKE ? ORDER BY id ASC').iterate(prefixOf(L) + '%') as Iterable<TransferRow>;
+    for (const r of rows) {
+      listing.items += 1;
+      if (r.type === 2) listing.folders.set(String(r.fileId), treeScanner.itemOfRow(r, ''));
+    }
+    return listing;
+  },
+
+  /** What a failed download listing wrote goes, so that it can be listed again from its start. */
+  _dropListing(L: ScanItem): void {
+    L.listing = undefined;
+    L.resumeFrom = undefined;
+    try {
+      const db = transferStore.db();
+      db.transaction(() => {
+        db.prepare('DELETE FROM downloading WHERE status = 0 AND ancestors LIKE ?').run(prefixOf(L) + '%');
+        db.prepare('UPDATE downloading SET extra2 = NULL WHERE id = ?').run(L.id);
+      })();
+    } catch (err) {
+      logger.error('rows of a failed listing not removed:', asError(err).message);
+      storeGuard.failed(err);
+    }
+  },
+
+  /**
+   * The last step of a download listing written page by page: its rows become active in one
+   * statement, its folder forgets where to resume, and the folders' counts come from the table
+   * (rows of an earlier run included), before the folders without files are made.
+   */
+  _endListing(L: ScanItem, args: ScanArgs, listing: Listing): number | undefined {
+    const db = transferStore.db();
+    const prefix = prefixOf(L);
+    const first = (db.prepare('SELECT MIN(id) AS m FROM downloading WHERE status = 0 AND ancestors LIKE ?').get(prefix + '%') as { m: number | null }).m;
+    db.transaction(() => {
+      db.prepare('UPDATE downloading SET status = 1 WHERE status = 0 AND ancestors LIKE ?').run(prefix + '%');
+      db.prepare('UPDATE downloading SET status = 1, extra2 = NULL WHERE id = ?').run(L.id);
+    })();
+    L.resumeFrom = undefined;
+    const counts = transferState.folderDecentsCountMap;
+    const own = new Set([String(L.id), ...[...listing.folders.values()].map((f) => String(f.id))]);
+    for (const id of own) counts.delete(id);
+    const perPath = db.prepare('SELECT ancestors, COUNT(*) AS n FROM downloading WHERE type = 1 AND status != 3 AND ancestors LIKE ? GROUP BY ancestors')
+      .all(prefix + '%') as Array<{ ancestors: string; n: number }>;
+    for (const { ancestors, n } of perPath) {
+      for (const id of transferState.ancestorIds(ancestors)) if (own.has(id)) counts.set(id, (counts.get(id) ?? 0) + n);
+    }
+    L.status = TRANSFER_STATUS.ACTIVE;
+    const folders = [L, ...listing.folders.values()];
+    listing.folders.clear();
+    treeScanner._makeEmptyFolders(folders);
+    return first ?? undefined;
+  },
+
+  /** Makes the local folder of each download folder row without files, and completes its row. */
+  _makeEmptyFolders(folders: ScanItem[]): void {
+    const db = transferStore.db();
+    const S = transferState.S;
+    const counts = transferState.folderDecentsCountMap;
+    const empty = folders.filter((f) => !counts.get(String(f.id)));
+    for (const f of empty) {
+      try {
+        const names = transferStore.namesOf(transferState.ancestorIds(f.ancestors));
+        if (!names) continue;
+        const local = [...names, f.fileName].join(S);
+        const root = names.length ? names[0] : f.fileName;
+        if (!isInside(root, local)) {
+          logger.error('local folder outside the download folder refused:', local);
+          continue;
+        }
+        fs.mkdirSync(local, { recursive: true });
+        const at = Date.now();
+        const done = () => db.prepare('UPDATE downloading SET status = 3, completeTime = ? WHERE id = ?').run(at, f.id);
+        try {
+          done();
+        } catch (err) {
+          if (!storeGuard.failed(err, done, { id: Number(f.id), status: TRANSFER_STATUS.COMPLETED, completeTime: at })) throw err;
+        }
+      } catch (err) {
+        logger.error('local folder without files not made:', asError(err).message);
+      }
+    }
   },
 
   /** True while a scan runs (a folder's files are still being listed). */
@@ -686,7 +814,11 @@ export const treeScanner = {
       if (item.fromRow && item.id !== undefined) {
         let listed: boolean;
         try {
-          listed = listing.has(item.id) || transferStore.db().prepare('SELECT 1 FROM downloading WHERE ancestors = ? LIMIT 1').get(prefixOf(item)) !== undefined;
+          const row = transferStore.db().prepare('SELECT extra2 FROM downloading WHERE id = ?').get(item.id) as { extra2: string | null } | undefined;
+          // a download listing cut off (a stop, a crash) is taken up from its last written page
+          if (download) item.resumeFrom = row?.extra2 ?? undefined;
+          listed = listing.has(item.id) || (item.resumeFrom === undefined
+            && transferStore.db().prepare('SELECT 1 FROM downloading WHERE ancestors = ? LIMIT 1').get(prefixOf(item)) !== undefined);
         } catch (err) {
           logger.error('folder row not checked:', asError(err).message);
           continue;
@@ -744,24 +876,41 @@ export const treeScanner = {
       if (!transferStore._isValidate(item)) return true;
       // a folder paused or removed while it is listed stops at the next page (its row may be gone)
       const stopped = () => gone() || transferState.isMarked(item.id, item.ancestors) || !rowExists(item.id);
+      const prefix = prefixOf(item);
+      const prepare = (children: ScanItem[], status?: number) => {
+        for (const c of children) {
+          // a local listing has joined its paths already
+          if (!c.filePath) c.filePath = path.join(item.filePath, c.fileName);
+          c.ancestors = prefix;
+          c.status = status ?? (!download && c.type === 2 ? TRANSFER_STATUS.UNLISTED : TRANSFER_STATUS.ACTIVE);
+          if (!c.parentId) c.parentId = item.fileId;
+        }
+      };
+      // a download listing is written as its pages come; its rows wait, unlisted, for its end
+      const paged = download ? (item.listing ??= treeScanner._listingOf(item)) : undefined;
+      const onPage: PageWriter | undefined = paged && ((page, lastPath) => {
+        prepare(page, TRANSFER_STATUS.UNLISTED);
+        return treeScanner._writeDB(page, item, args, { listing: paged, lastPath }).repeated;
+      });
       let children: ScanItem[];
       try {
-        children = await args.fetchDescentsCB(item, stopped);
+        children = await args.fetchDescentsCB(item, stopped, onPage);
       } catch (err) {
         if (!(err instanceof ListingStopped)) throw err;
         logger.warn(err.message);
         return !gone();
       }
       if (gone()) return false;
-      if (!children.length) treeScanner._completeEmptyFolder(item, args);
-      const prefix = prefixOf(item);
-      for (const c of children) {
-        // a local listing has joined its paths already
-        if (!c.filePath) c.filePath = path.join(item.filePath, c.fileName);
-        c.ancestors = prefix;
-        c.status = !download && c.type === 2 ? TRANSFER_STATUS.UNLISTED : TRANSFER_STATUS.ACTIVE;
-        if (!c.parentId) c.parentId = item.fileId;
+      if (paged) {
+        // a lister that gathers its items hands them over whole
+        if (children.length) onPage!(children, '');
+        item.listing = undefined;
+        if (!paged.items) treeScanner._completeEmptyFolder(item, args);
+        args.transferCB(treeScanner._endListing(item, args, paged));
+        return true;
       }
+      if (!children.length) treeScanner._completeEmptyFolder(item, args);
+      prepare(children);
       // a large listing is written in a turn of its own, and the scheduler hears of it in the next
       const large = children.length > LIST_SLICE;
       if (large) {
@@ -776,8 +925,9 @@ export const treeScanner = {
     } catch (err) {
       if (storeGuard.failed(err) || gone()) return false;
       if (err instanceof ListingError) {
-        // nothing below the folder is written or completed; a start lists it again
+        // nothing below the folder is kept or completed; a start lists it again
         logger.error(err.message);
+        if (download) treeScanner._dropListing(item);
         treeScanner._failFolder(item, err.code);
         return true;
       }

@@ -279,3 +279,21 @@ test('a full local disk: the box keeps the client by default and names its other
     assert.deepEqual(fs.readdirSync(mnt), [], 'nothing of the partial file is left');
   });
 });
+
+test('a full local disk under a folder: once its files have all failed, the folder row fails with their reason', async (t) => {
+  const mnt = dest('disk-full-folder');
+  await withSmallDisk(t, mnt, '2m', async () => {
+    const top = folderOnServer('Full', '0');
+    e2e.store.putFile(top, 'one.bin', bytes(3 * 1048576, 9));
+    e2e.store.putFile(top, 'two.bin', bytes(3 * 1048576, 10));
+    download([{ fileId: top, fileName: 'Full', isFolder: true, version: 0, fileSize: 0 }], mnt);
+    const local = path.join(mnt, 'Full');
+    const failed = (id: number) => e2e.seen.filter(([c, p]) => c === 'downloadCompleted' && Number(p.id) === id).map(([, p]) => p.status);
+    // the scheduler's one retry pass meets the full disk again
+    await until(() => !!rowNamed('one.bin') && failed(rowNamed('one.bin').id).length === 2 && failed(rowNamed('two.bin').id).length === 2, 'both files failing twice');
+    const folder = rowNamed(local);
+    assert.equal(folder.status, 55555, 'the folder no longer waits');
+    assert.deepEqual(failed(folder.id), [55555, 55555]);
+  });
+});
+

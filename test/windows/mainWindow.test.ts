@@ -317,7 +317,8 @@ test('downloading rows: progress, pause, completion; names as text', async () =>
     { id: 3, status: 1, fileName: '<img src=x onerror=alert(1)>b.zip', type: 1, fileSize: 3145728 },
     // a paused row with the bytes its temporary file holds, as the list reads them
     { id: 4, status: 2, fileName: 'a.doc', type: 1, fileSize: 2097152, transfered: 1048576 },
-    { id: 5, status: 9, fileName: 'c.doc', type: 1, fileSize: 100 },
+    // a failed row, with the reason its code gives
+    { id: 5, status: 55555, fileName: 'c.doc', type: 1, fileSize: 100 },
   ];
   const page = await openPage({ downloads });
   await push(page, 'selectTab', { type: 'downloading' });
@@ -328,6 +329,7 @@ test('downloading rows: progress, pause, completion; names as text', async () =>
   assert.equal(await page.locator('.userRows img').count(), 0);
   assert.equal(await page.locator('.load-num').textContent(), '已全部加载，共3个');
   assert.ok(await rows.nth(2).locator('.error-show').isVisible());
+  assert.equal(await rows.nth(2).locator('.error-text').textContent(), '磁盘已满');
 
   await push(page, 'updateDownloadStats', [
     { downloadId: 0, status: 1, dlnow: 5678, dltotal: 10000, speed: 1536, remain: 0, transferType: 1 },

@@ -52,8 +52,10 @@ function legacyTempPath(row: Pick<TransferTask, 'fileName' | 'version'> & { file
 function adoptLegacy(row: Pick<TransferTask, 'id' | 'fileName' | 'version'> & { filePath?: unknown }, tmp: string): number {
   const own = sizeOrMissing(tmp);
   if (own >= 0) return own;
+  const legacy = legacyTempPath(row);
+  if (sizeOrMissing(legacy) < 0) return -1;
   try {
-    fs.renameSync(legacyTempPath(row), tmp);
+    fs.renameSync(legacy, tmp);
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code !== 'ENOENT') logger.warn(`row ${row.id}: earlier temporary file not taken over:`, (e as Error).message);
     return -1;

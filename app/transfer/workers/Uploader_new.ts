@@ -461,7 +461,7 @@ class UploadRun {
     let file: File | undefined;
     if (withFile) {
       try {
-        file = await filePart(this.absolutePath, this.name, this.chunkReporter());
+        file = await filePart(this.absolutePath, this.name, this.chunkReporter(), 0, this.size);
       } catch (err) {
         logger.warn('file unreadable for upload:', (err as Error).message);
         return this.fail(GENERIC);

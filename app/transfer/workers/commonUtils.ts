@@ -101,7 +101,7 @@ export const commonUtils = {
   async calcuUploadCheckHash(filePath: string, fileSize?: number): Promise<string> {
     const st = await fs.promises.stat(filePath);
     const size = fileSize && fileSize > 0 ? fileSize : st.size;
-    if (size < MD5_BUFFER_SIZE) return commonUtils.calcuFileHash(filePath);
+    if (size < MD5_BUFFER_SIZE) return commonUtils.calcuFileHash(filePath, st.size);
     const fh = await fs.promises.open(filePath, 'r');
     try {
       const buf = Buffer.alloc(MD5_BUFFER_SIZE);
@@ -117,11 +117,16 @@ export const commonUtils = {
     }
   },
 
-  /** Full MD5, streamed; rejects with 40000 when the file cannot be read. */
-  async calcuFileHash(filePath: string): Promise<string> {
+  /**
+   * Full MD5, streamed; rejects with 40000 when the file cannot be read. A file known to be
+   * small (`size`) is read in one go: a stream costs more than its bytes there.
+   */
+  async calcuFileHash(filePath: string, size?: number): Promise<string> {
     const hash = crypto.createHash('md5');
     try {
-      await streamInto(hash, filePath);
+      if (size !== undefined && size >= 0 && size <= MD5_BUFFER_SIZE) {
+        hash.update(await new Promise<Buffer>((resolve, reject) => fs.readFile(filePath, (e, b) => (e ? reject(e) : resolve(b)))));
+      } else await streamInto(hash, filePath);
     } catch (err) {
       logger.warn('file hash failed:', (err as Error).message);
       throw HASH_READ_ERROR;
@@ -244,7 +249,7 @@ export const commonUtils = {
       }, gate);
     };
     if (fileHash) return send(fileHash);
-    commonUtils.calcuFileHash(filePath).then(send, (err) => cb(err));
+    commonUtils.calcuFileHash(filePath, Number(formData.fileSize)).then(send, (err) => cb(err));
   },
 
   getUploadUrl(

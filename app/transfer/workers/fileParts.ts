@@ -70,10 +70,21 @@ export class FileRangePart extends File {
   }
 }
 
-/** A file part of bytes [start, end) of the file, or of the whole file as it is now. */
+/**
+ * A file part of bytes [start, end) of the file, or of the whole file as it is now. A whole
+ * small file is read at once and reported as read: a stream of its one chunk costs more.
+ */
 export async function filePart(filePath: string, name: string, onChunk: ChunkListener, start = 0, end?: number): Promise<File> {
   const size = end ?? (await fs.promises.stat(filePath)).size;
-  return new FileRangePart(filePath, name, start, Math.max(0, size - start), onChunk);
+  const length = Math.max(0, size - start);
+  if (start === 0 && length <= READ_CHUNK) {
+    const t0 = Date.now();
+    const bytes = await new Promise<Buffer>((resolve, reject) => fs.readFile(filePath, (e, b) => (e ? reject(e) : resolve(b))));
+    if (bytes.length < length) throw Object.assign(new Error(`${filePath} ended at ${bytes.length}, before ${length}`), { code: 'ESHORTREAD' });
+    onChunk(length, Date.now() - t0);
+    return new File([new Uint8Array(bytes.buffer, bytes.byteOffset, length) as Uint8Array<ArrayBuffer>], name, { type: 'application/octet-stream' });
+  }
+  return new FileRangePart(filePath, name, start, length, onChunk);
 }
 
 /** A multipart form of the given fields in order; absent values are left out. */
@@ -219,7 +230,8 @@ export async function moveToFreeName(tmp: string, dir: string, name: string, fir
 /** Size of a file, or -1 when it does not exist. */
 export function sizeOrMissing(p: string): number {
   try {
-    return fs.statSync(p).size;
+    // a missing file is the common answer: no error is made for it
+    return fs.statSync(p, { throwIfNoEntry: false })?.size ?? -1;
   } catch {
     return -1;
   }

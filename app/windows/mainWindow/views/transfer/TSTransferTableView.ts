@@ -14,6 +14,7 @@ import { t } from '../../../common/pageText.ts';
 import { TRANSFER_MEMBERS, type TransferMember } from './members.ts';
 import { fractionOf, loadedText, selectedText } from '../../../common/countText.ts';
 import { displayName } from '../../../common/displayName.ts';
+import { failureReason } from '../../../../common/transfer.ts';
 
 export { TRANSFER_MEMBERS, type TransferMember };
 
@@ -334,6 +335,7 @@ export abstract class TSTransferTableRowView extends VDTableRowView {
       if (collection) collection.remove(this.rowModel);
     } else if (status > 3) {
       this.$('.progress-wrap').show();
+      this.$('.error-text').text(t(failureReason(status) ?? this._dir().failedText));
       this.$('.error-show').show();
     }
   }
