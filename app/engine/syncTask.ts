@@ -1309,10 +1309,17 @@ export class SyncTask {
       for (let r = k; r; r = parentOf(r)) if (reported.has(r)) return true;
       return false;
     };
+    const forgotten = new Map<string, number>();
+    const forget = (k: string) => {
+      forgotten.set(k, tree.get(k)!.ino);
+      tree.delete(k);
+    };
     if (rels.some((r) => tree.get(r)?.type !== 1)) {
-      for (const k of [...tree.keys()]) if (below(k)) tree.delete(k);
-    } else for (const r of rels) tree.delete(r);
+      for (const k of [...tree.keys()]) if (below(k)) forget(k);
+    } else for (const r of rels) if (tree.has(r)) forget(r);
     for (const k of [...this.localSkips.keys()]) if (below(k)) this.localSkips.delete(k);
+    // inodes found at a path that did not hold them: items new there, reported or found below a reported folder
+    const newInos = new Set<number>();
     for (const rel of rels) {
       // a folder above was walked again already
       let covered = false;
@@ -1320,15 +1327,18 @@ export class SyncTask {
       if (covered) continue;
       const seen = this.localTree(rel);
       for (const x of skips()) this.localSkips.set(x.rel, x);
-      for (const [k, v] of seen) tree.set(k, v);
+      for (const [k, v] of seen) {
+        tree.set(k, v);
+        if (v.ino && forgotten.get(k) !== v.ino) newInos.add(v.ino);
+      }
       if (seen.get(rel)?.type === 2) done.add(rel);
     }
     // an item gone from a reported path may have been renamed or moved to a path whose report has
     // not come yet: only the whole tree tells a move from a deletion
     if (had.some((r) => !tree.has(r))) return full(true);
-    // and a new item may be one whose old path has not been reported yet (its inode is there still)
-    const newInos = new Set(rels.filter((r) => !had.includes(r) && tree.get(r)?.ino).map((r) => tree.get(r)!.ino));
-    if (newInos.size) for (const [k, x] of tree) if (newInos.has(x.ino) && !reported.has(k)) return full(true);
+    // and a new item (a folder moved into a new folder is found by the walk of the new one) may be
+    // one whose old path has not been reported yet: its inode is there still
+    if (newInos.size) for (const [k, x] of tree) if (newInos.has(x.ino) && !below(k)) return full(true);
     return { tree, news: true };
   }
 
