@@ -160,6 +160,24 @@ const rows: Row[] = [
     },
   },
   {
+    name: 'a file moved while only its old place is reported yet: it goes across as a move, never as a deletion',
+    reported: true,
+    timing: { fullLocal: 600000, watchGrace: 0 },
+    seed: { 'r.txt': 'moved, not deleted', 'sub/keep': 'k' },
+    act: async ({ b, h, folder, ids }) => {
+      const watch = b as ReportedClient;
+      await watch.quiet();
+      rename(b, 'r.txt', 'sub/r2.txt');
+      watch.report('remove', 'r.txt');
+      await until(() => h.serverItem(folder, 'sub/r2.txt') || !h.store.get(ids.get('r.txt')!), 'the round after the report', 15000);
+      watch.report('create', 'sub/r2.txt');
+    },
+    check: ({ ids, h, folder }, tree) => {
+      assert.deepEqual([...tree.keys()].sort(), ['sub', 'sub/keep', 'sub/r2.txt']);
+      assert.equal(h.serverItem(folder, 'sub/r2.txt')?.fileId, ids.get('r.txt'));
+    },
+  },
+  {
     name: 'a folder turned into a file on one client: the other client gets the file',
     seed: { 'D/x.txt': 'x', 'D/y.txt': 'y' },
     act: ({ b }) => {
