@@ -12,7 +12,7 @@ import { checkRoot, TaskMeta } from './taskMeta.ts';
 import { decide, localChanged, planMoves, scheduleMoves, serverChanged, touchesLocalFile, type Facts } from './decide.ts';
 import { OutageError, ServerRefusal, type ServerLink } from './serverLink.ts';
 import { ASK_AGAIN_MS, DeletionQuestion } from './question.ts';
-import { LINK_REASON, mountsChanged, pathStaysInside, VisitOnce, type MountRecord } from './guards.ts';
+import { HostileListing, LINK_REASON, mountsChanged, pathStaysInside, VisitOnce, type MountRecord } from './guards.ts';
 import { TaskState, type BaseItem } from './taskState.ts';
 import { L_STATUS } from '../common/L_STATUS.ts';
 import { LEFT_OUT_CODES } from '../common/failedFileCodes.ts';
@@ -1074,6 +1074,11 @@ export class SyncTask {
         if (news !== undefined) return { tree: this.snapshot!, news };
       } catch (err) {
         if (err instanceof OutageError) throw err;
+        if (err instanceof HostileListing) {
+          // the snapshot may hold part of what the feed said: the next round lists the tree
+          this.snapshot = null;
+          throw err;
+        }
         logger.warn(`task ${this.cfg.syncId}: change feed not read (${(err as Error).message}); the server tree is listed`);
       }
     }
@@ -1194,6 +1199,11 @@ export class SyncTask {
       }
       const parentRel = parentId === this.cfg.folderId ? '' : byId.get(parentId);
       if (parentRel === undefined || (parentRel && tree.get(parentRel)?.type !== 2)) return undefined;
+      if (old !== undefined && parentRel !== '' && (parentRel === old || under(parentRel, old))) {
+        // a folder put into itself or below itself (or two folders into each other): no tree.
+        // The round fails with the reason; the next one lists the tree, whose own guard then holds
+        throw new HostileListing(`the change feed puts folder ${fileId} (${JSON.stringify(old)}) into ${JSON.stringify(parentRel)}: its tree would hold a cycle`);
+      }
       if (this.isMarker(name)) continue;
       const type = Number(f.type) === 2 ? 2 : 1;
       const size = Number(f.fileSize ?? 0) || 0;
