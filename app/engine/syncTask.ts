@@ -1608,9 +1608,14 @@ export class SyncTask {
       }
       this.poke();
     }
-    for (const step of steps) {
+    for (const [i, step] of steps.entries()) {
       const s = server.get(step.from);
       if (!s || s.fileId !== step.fileId) continue;
+      if (!this.due(step.to, local.get(step.to) ?? null)) {
+        // refused lately: it waits for its next try as the move it is, never as a deletion and a new item
+        held.add(step.from).add(step.to);
+        continue;
+      }
       const newName = path.posix.basename(step.to);
       let blocked = false;
       for (let r = parentOf(step.to); r && !blocked; r = parentOf(r)) blocked = server.get(r)?.type === 1;
@@ -1634,6 +1639,9 @@ export class SyncTask {
         server.set(step.to, { ...server.get(step.to)!, parentId: newParent });
         this.movedInState(base, step.from, step.to, step.type === 2, newParent);
         if (!step.onTheWay) this.sentMoves.set(step.fileId, { rel: step.to, at: this.host.now() });
+        // a move refused before (perhaps before a restart) has gone through: its failure ends
+        this.succeeded(step.to);
+        this.state.clearFailure(step.to);
         logger.info(`task ${this.cfg.syncId}: ${step.from} moved to ${step.to} on the server`);
       } catch (err) {
         if (err instanceof OutageError) throw err;
@@ -1642,6 +1650,8 @@ export class SyncTask {
         this.refused('CANT_RENAME');
         const x = local.get(step.to);
         this.failed(step.to, 1, code, x?.size ?? 0, s.parentId, s.fileId);
+        // this move and those after it (which may need it) wait as moves: none goes as a deletion and a new item
+        for (const later of steps.slice(i)) held.add(later.from).add(later.to);
         return;
       }
     }

@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { runSeed } from './fuzz.ts';
 
-const SEEDS = [1, 2, 4, 5, 6, 7];
+const SEEDS = [1, 2, 3, 4, 5, 6, 7];
 
 for (const seed of SEEDS) {
   test(`randomized run, seed ${seed}: trees equal, no last write lost, no deleted content back, ids and names kept, no needless copy, the status true`, { timeout: 240000 }, async () => {

@@ -317,6 +317,8 @@ export class Client {
  */
 export class ReportedClient extends Client {
   engine: TessalSync | null = null;
+  /** ends this client's turn: the engine's server address is the process's, so one runs at a time */
+  release: () => void = () => undefined;
 
   override start(): void {
     const s = this.h.server;
@@ -371,8 +373,11 @@ export class ReportedClient extends Client {
     e.stopSync();
     if (this.task) e.removeASync(this.task.id);
     (e as unknown as { link: { stop(): void } | null }).link?.stop();
+    this.release();
   }
 }
+
+let inProcessTurn: Promise<void> = Promise.resolve();
 
 const md5cache = new Map<string, string>();
 function md5Path(p: string): string {
@@ -452,7 +457,13 @@ export class Harness {
 
   /** A client whose local changes reach its engine only as the test reports them. */
   async reported(name: string, folderId: string): Promise<ReportedClient> {
-    const c = await this.add(new ReportedClient(name, this));
+    const before = inProcessTurn;
+    let release!: () => void;
+    inProcessTurn = new Promise((r) => (release = r));
+    await before;
+    const c = new ReportedClient(name, this);
+    c.release = release;
+    await this.add(c);
     c.addTask({ id: 1, folderId });
     return c;
   }

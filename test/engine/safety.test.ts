@@ -258,6 +258,41 @@ test('a failed item that then goes away fails no more: its row and its back-off 
     }
   }));
 
+test('a failed item stays counted until it syncs, across rounds and a restart of the child; once it has synced its row goes', { timeout: 120000 }, () =>
+  Harness.with(async (h) => {
+    const folder = h.folder('Shared');
+    const named = h.serverWrite(folder, 'named.txt', 'to be renamed');
+    const a = await h.synced('a', folder);
+    await h.converged(folder, [a]);
+    const rows: Array<[string, () => { readonly hits: number; remove(): void }, () => void, () => void]> = [
+      ['an upload refused', () => h.server.http.script('/file/upload.do', () => ({ json: { success: false, code: 5, msg: 'refused' } })), () => a.write('up.txt', 'refused for now'),
+        () => assert.ok(h.serverItem(folder, 'up.txt'))],
+      // meanwhile it waits as the rename it is, never as a deletion and a new file
+      ['a rename refused', () => h.server.pomelo.script('netDrive.fileHandler.rename', { resultCode: 5 }), () => fs.renameSync(a.file('named.txt'), a.file('renamed.txt')),
+        () => assert.equal(h.serverItem(folder, 'renamed.txt')?.fileId, named)],
+    ];
+    for (const [what, refuse, make, check] of rows) {
+      const refusal = refuse();
+      make();
+      await until(() => (a.failedCount() === 1 && a.statuses.at(-1)?.failed === '1') || undefined, `${what}: the failure`);
+      // tried again and refused again: still counted
+      const tried = refusal.hits;
+      await until(() => refusal.hits > tried || undefined, `${what}: another try`);
+      assert.equal(a.failedCount(), 1, `${what}: counted after another round`);
+      await a.kill();
+      const seen = a.statuses.length;
+      const before = refusal.hits;
+      a.restart();
+      await until(() => (refusal.hits > before && a.statuses.length > seen) || undefined, `${what}: a try after the restart`);
+      assert.equal(a.failedCount(), 1, `${what}: counted after the restart`);
+      assert.deepEqual([...new Set(a.statuses.slice(seen).map((st) => st.failed))], ['1'], `${what}: every status since the restart counts it`);
+      refusal.remove();
+      await h.converged(folder, [a]);
+      await until(() => (a.failedCount() === 0 && a.statuses.at(-1)?.text === '同步完成' && a.statuses.at(-1)?.failed === '0') || undefined, `${what}: synced, no longer counted`);
+      check();
+    }
+  }));
+
 test('symbolic links: the engine never writes through one, and a link where a synced folder was is left out with its reason, not taken as deletions', { timeout: 90000 }, () =>
   Harness.with(async (h) => {
     const folder = h.folder('Shared');
