@@ -373,6 +373,10 @@ export class ReportedClient extends Client {
     e.stopSync();
     if (this.task) e.removeASync(this.task.id);
     (e as unknown as { link: { stop(): void } | null }).link?.stop();
+  }
+
+  override async close(): Promise<void> {
+    await super.close();
     this.release();
   }
 }
