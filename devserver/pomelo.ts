@@ -36,6 +36,8 @@ export interface PomeloScriptOptions {
   hang?: boolean;
   /** cut the connection instead of answering */
   drop?: boolean;
+  /** the server's own answer: only what no other script of the route answers */
+  fallback?: boolean;
 }
 
 export interface PomeloScriptHandle {
@@ -172,6 +174,7 @@ interface Script {
   answer: PomeloAnswer;
   hang: boolean;
   drop: boolean;
+  fallback: boolean;
 }
 
 interface Waiter {
@@ -336,8 +339,10 @@ export function attachPomelo(server: http.Server, opts: PomeloAttachOptions = {}
   }
 
   async function answer(s: Session, rec: PomeloRequestRecord): Promise<PomeloMsg | undefined> {
-    const script = scripts.find((x) => x.route === rec.route && x.left > 0);
-    if (script) {
+    // a test's script first; one that answers nothing leaves the request to the server's own
+    const live = (fallback: boolean) => scripts.find((x) => x.route === rec.route && x.left > 0 && x.fallback === fallback);
+    for (const script of [live(false), live(true)]) {
+      if (!script) continue;
       script.left -= 1;
       script.hits += 1;
       if (script.hang) return undefined;
@@ -528,7 +533,7 @@ export function attachPomelo(server: http.Server, opts: PomeloAttachOptions = {}
       return [...sessions].filter((s) => s.ready && s.ws.readyState === WebSocket.OPEN).length;
     },
     script(route, answer, o = {}) {
-      const s: Script = { route, answer, left: o.times ?? Infinity, hits: 0, hang: !!o.hang, drop: !!o.drop };
+      const s: Script = { route, answer, left: o.times ?? Infinity, hits: 0, hang: !!o.hang, drop: !!o.drop, fallback: !!o.fallback };
       scripts.push(s);
       return {
         get hits() {

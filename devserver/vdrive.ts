@@ -1,7 +1,7 @@
 // The pomelo routes of the virtual drive: rename, delete, copy with progress, move and record
 // lookups, all over the connector's small folder tree. Each route acts for the user of the
 // connection: a record of another user is answered as not found, never read or changed.
-import type { PomeloConnector, PomeloFile, PomeloMsg, PomeloRequestRecord } from './pomelo.ts';
+import type { PomeloAnswer, PomeloConnector, PomeloFile, PomeloMsg, PomeloRequestRecord } from './pomelo.ts';
 import { code } from '../app/common/code.ts';
 
 const NOT_FOUND = { resultCode: code.ERROR_NOT_FOUND, message: 'no such file' };
@@ -34,7 +34,9 @@ export class DevVdrive {
   /** The drive's routes; again after `pomelo.reset()`. */
   attach(): void {
     const p = this.pomelo;
-    p.script('netDrive.fileHandler.rename', (msg, req) => {
+    // the drive's own answers: a test's script of the same route comes first
+    const route = (name: string, answer: PomeloAnswer) => p.script(name, answer, { fallback: true });
+    route('netDrive.fileHandler.rename', (msg, req) => {
       const f = this.get(msg.fid, req);
       if (!f) return NOT_FOUND;
       const name = String(msg.newName ?? '');
@@ -43,7 +45,7 @@ export class DevVdrive {
       p.pushChange(f.fileId, f.parentId, 'rename');
       return { resultCode: 0 };
     });
-    p.script('netDrive.fileHandler.fileInfoById', (msg, req) => {
+    route('netDrive.fileHandler.fileInfoById', (msg, req) => {
       const f = this.get(msg.fid, req);
       if (!f) return NOT_FOUND;
       // who holds the edit lock, so that another user's client can name them
@@ -53,11 +55,11 @@ export class DevVdrive {
         : { lockedByUser: Number(holder) || holder, lockedByUserName: this.userName(holder) ?? (f.lockedByUserName as string | undefined) ?? holder };
       return { resultCode: 0, file: { ...record(f), ...lock } };
     });
-    p.script('netDrive.fileHandler.file_getInfosById', (msg, req) => ({
+    route('netDrive.fileHandler.file_getInfosById', (msg, req) => ({
       resultCode: 0,
       list: ids(msg.fileIds).map((id) => this.get(id, req)).filter((f): f is PomeloFile => !!f).map(record),
     }));
-    p.script('netDrive.fileHandler.deleteByIds', (msg, req) => {
+    route('netDrive.fileHandler.deleteByIds', (msg, req) => {
       const list = ids(msg.fidArr);
       if (list.some((id) => !this.get(id, req))) return NOT_FOUND;
       for (const id of list) {
@@ -68,7 +70,7 @@ export class DevVdrive {
       }
       return { resultCode: 0 };
     });
-    p.script('netDrive.fileHandler.moveMult', (msg, req) => {
+    route('netDrive.fileHandler.moveMult', (msg, req) => {
       const dest = String(msg.destDirId ?? '');
       if (dest !== '0' && this.get(dest, req)?.type !== 2) return NOT_FOUND;
       const list = ids(msg.fileIds);
@@ -79,7 +81,7 @@ export class DevVdrive {
       }
       return { resultCode: 0 };
     });
-    p.script('netDrive.fileHandler.file_copy', (msg, req) => {
+    route('netDrive.fileHandler.file_copy', (msg, req) => {
       const dest = String(msg.destId ?? '');
       if (p.hiddenFrom(dest, req.userId)) return NOT_FOUND;
       const list = ids(msg.fileIds);
@@ -96,7 +98,7 @@ export class DevVdrive {
       this.copies.set(copyKey, { owner: req.userId, made });
       return { resultCode: 0, copyKey };
     });
-    p.script('netDrive.fileExHandler.getProgressInfo', (msg, req) => {
+    route('netDrive.fileExHandler.getProgressInfo', (msg, req) => {
       const copy = this.copies.get(String(msg.key ?? ''));
       if (!copy || (copy.owner && copy.owner !== req.userId)) return NOT_FOUND;
       const { made } = copy;

@@ -12,7 +12,7 @@ import { checkRoot, TaskMeta } from './taskMeta.ts';
 import { decide, localChanged, planMoves, scheduleMoves, serverChanged, touchesLocalFile, type Facts } from './decide.ts';
 import { OutageError, ServerRefusal, type ServerLink } from './serverLink.ts';
 import { ASK_AGAIN_MS, DeletionQuestion } from './question.ts';
-import { LINK_REASON, mountsChanged, pathStaysInside, VisitOnce, type MountRecord } from './guards.ts';
+import { HostileListing, LINK_REASON, mountsChanged, pathStaysInside, VisitOnce, type MountRecord } from './guards.ts';
 import { TaskState, type BaseItem } from './taskState.ts';
 import { L_STATUS } from '../common/L_STATUS.ts';
 import { LEFT_OUT_CODES } from '../common/failedFileCodes.ts';
@@ -1074,6 +1074,11 @@ export class SyncTask {
         if (news !== undefined) return { tree: this.snapshot!, news };
       } catch (err) {
         if (err instanceof OutageError) throw err;
+        if (err instanceof HostileListing) {
+          // the snapshot may hold part of what the feed said: the next round lists the tree
+          this.snapshot = null;
+          throw err;
+        }
         logger.warn(`task ${this.cfg.syncId}: change feed not read (${(err as Error).message}); the server tree is listed`);
       }
     }
@@ -1194,6 +1199,11 @@ export class SyncTask {
       }
       const parentRel = parentId === this.cfg.folderId ? '' : byId.get(parentId);
       if (parentRel === undefined || (parentRel && tree.get(parentRel)?.type !== 2)) return undefined;
+      if (old !== undefined && parentRel !== '' && (parentRel === old || under(parentRel, old))) {
+        // a folder put into itself or below itself (or two folders into each other): no tree.
+        // The round fails with the reason; the next one lists the tree, whose own guard then holds
+        throw new HostileListing(`the change feed puts folder ${fileId} (${JSON.stringify(old)}) into ${JSON.stringify(parentRel)}: its tree would hold a cycle`);
+      }
       if (this.isMarker(name)) continue;
       const type = Number(f.type) === 2 ? 2 : 1;
       const size = Number(f.fileSize ?? 0) || 0;
@@ -1309,10 +1319,17 @@ export class SyncTask {
       for (let r = k; r; r = parentOf(r)) if (reported.has(r)) return true;
       return false;
     };
+    const forgotten = new Map<string, number>();
+    const forget = (k: string) => {
+      forgotten.set(k, tree.get(k)!.ino);
+      tree.delete(k);
+    };
     if (rels.some((r) => tree.get(r)?.type !== 1)) {
-      for (const k of [...tree.keys()]) if (below(k)) tree.delete(k);
-    } else for (const r of rels) tree.delete(r);
+      for (const k of [...tree.keys()]) if (below(k)) forget(k);
+    } else for (const r of rels) if (tree.has(r)) forget(r);
     for (const k of [...this.localSkips.keys()]) if (below(k)) this.localSkips.delete(k);
+    // inodes found at a path that did not hold them: items new there, reported or found below a reported folder
+    const newInos = new Set<number>();
     for (const rel of rels) {
       // a folder above was walked again already
       let covered = false;
@@ -1320,15 +1337,18 @@ export class SyncTask {
       if (covered) continue;
       const seen = this.localTree(rel);
       for (const x of skips()) this.localSkips.set(x.rel, x);
-      for (const [k, v] of seen) tree.set(k, v);
+      for (const [k, v] of seen) {
+        tree.set(k, v);
+        if (v.ino && forgotten.get(k) !== v.ino) newInos.add(v.ino);
+      }
       if (seen.get(rel)?.type === 2) done.add(rel);
     }
     // an item gone from a reported path may have been renamed or moved to a path whose report has
     // not come yet: only the whole tree tells a move from a deletion
     if (had.some((r) => !tree.has(r))) return full(true);
-    // and a new item may be one whose old path has not been reported yet (its inode is there still)
-    const newInos = new Set(rels.filter((r) => !had.includes(r) && tree.get(r)?.ino).map((r) => tree.get(r)!.ino));
-    if (newInos.size) for (const [k, x] of tree) if (newInos.has(x.ino) && !reported.has(k)) return full(true);
+    // and a new item (a folder moved into a new folder is found by the walk of the new one) may be
+    // one whose old path has not been reported yet: its inode is there still
+    if (newInos.size) for (const [k, x] of tree) if (newInos.has(x.ino) && !below(k)) return full(true);
     return { tree, news: true };
   }
 
@@ -1588,9 +1608,14 @@ export class SyncTask {
       }
       this.poke();
     }
-    for (const step of steps) {
+    for (const [i, step] of steps.entries()) {
       const s = server.get(step.from);
       if (!s || s.fileId !== step.fileId) continue;
+      if (!this.due(step.to, local.get(step.to) ?? null)) {
+        // refused lately: it waits for its next try as the move it is, never as a deletion and a new item
+        held.add(step.from).add(step.to);
+        continue;
+      }
       const newName = path.posix.basename(step.to);
       let blocked = false;
       for (let r = parentOf(step.to); r && !blocked; r = parentOf(r)) blocked = server.get(r)?.type === 1;
@@ -1614,6 +1639,9 @@ export class SyncTask {
         server.set(step.to, { ...server.get(step.to)!, parentId: newParent });
         this.movedInState(base, step.from, step.to, step.type === 2, newParent);
         if (!step.onTheWay) this.sentMoves.set(step.fileId, { rel: step.to, at: this.host.now() });
+        // a move refused before (perhaps before a restart) has gone through: its failure ends
+        this.succeeded(step.to);
+        this.state.clearFailure(step.to);
         logger.info(`task ${this.cfg.syncId}: ${step.from} moved to ${step.to} on the server`);
       } catch (err) {
         if (err instanceof OutageError) throw err;
@@ -1622,6 +1650,8 @@ export class SyncTask {
         this.refused('CANT_RENAME');
         const x = local.get(step.to);
         this.failed(step.to, 1, code, x?.size ?? 0, s.parentId, s.fileId);
+        // this move and those after it (which may need it) wait as moves: none goes as a deletion and a new item
+        for (const later of steps.slice(i)) held.add(later.from).add(later.to);
         return;
       }
     }

@@ -307,13 +307,18 @@ export function createLocalServer(host: ServerHost, opts: LocalServerOptions = {
     trayUtils.appSyncing(host.hasSyncingTasks(), text);
   }
 
-  /** Open deletion boxes and the last answer given, by task: a question asked again opens no second box. */
-  const deletionBoxes = new Map<number, string>();
+  /**
+   * The open deletion box of each task (with the question it answers now) and the last answer
+   * given: a question asked again opens no second box.
+   */
+  const deletionBoxes = new Map<number, { shown: number; latest: { questionId: string; count: number } }>();
   const deletionAnswers = new Map<number, { questionId: string; keep: boolean; count: number }>();
 
   /**
    * A round of a task would delete many items: the user keeps them or lets them go. The engine
    * asks again until it has the answer, which names the question; an answer it missed is sent again.
+   * A restarted engine asks under a new id while the old box may still be open: that box answers
+   * the newest question, and a "delete" goes only for the count the box showed.
    */
   function askDeletions(p: Params): void {
     const taskId = leadingInt(p.get('task'));
@@ -325,10 +330,19 @@ export function createLocalServer(host: ServerHost, opts: LocalServerOptions = {
       host.sendToChild({ action: 'confirmDeletions', taskId, ...answered });
       return;
     }
-    if (deletionBoxes.get(taskId) === questionId) return;
-    deletionBoxes.set(taskId, questionId);
+    const open = deletionBoxes.get(taskId);
+    if (open) {
+      open.latest = { questionId, count };
+      return;
+    }
+    showDeletionBox(taskId, questionId, count);
+  }
+
+  function showDeletionBox(taskId: number, questionId: string, count: number): void {
+    const box = { shown: count, latest: { questionId, count } };
+    deletionBoxes.set(taskId, box);
     const closed = () => {
-      if (deletionBoxes.get(taskId) === questionId) deletionBoxes.delete(taskId);
+      if (deletionBoxes.get(taskId) === box) deletionBoxes.delete(taskId);
     };
     sqlite.getTaskById(taskId, (err, task) => {
       if (err) logger.error('askDeletions: task not read:', err.message);
@@ -339,7 +353,14 @@ export function createLocalServer(host: ServerHost, opts: LocalServerOptions = {
         buttons: [t('保留'), t('删除')], defaultId: 0, cancelId: 0,
       }, (response) => {
         closed();
-        const answer = { questionId, keep: response !== 1, count };
+        const keep = response !== 1;
+        const { latest } = box;
+        // the user agreed to the deletions the box named, not to another count asked meanwhile
+        if (!keep && latest.count !== box.shown) {
+          showDeletionBox(taskId, latest.questionId, latest.count);
+          return;
+        }
+        const answer = { questionId: latest.questionId, keep, count: latest.count };
         deletionAnswers.set(taskId, answer);
         host.sendToChild({ action: 'confirmDeletions', taskId, ...answer });
       }).then((outcome) => {

@@ -4,11 +4,20 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { runSeed } from './fuzz.ts';
 
-const SEEDS = [1, 2, 4, 5, 6, 7];
+const SEEDS = [1, 2, 3, 4, 5, 6, 7];
+/** runs whose client b hears of its local changes in shuffled batches, not from a watcher */
+const REPORTED_SEEDS = [1, 2, 3, 5, 6];
 
 for (const seed of SEEDS) {
   test(`randomized run, seed ${seed}: trees equal, no last write lost, no deleted content back, ids and names kept, no needless copy, the status true`, { timeout: 240000 }, async () => {
     const failure = await runSeed(seed, 16, 4);
+    assert.equal(failure, undefined, failure);
+  });
+}
+
+for (const seed of REPORTED_SEEDS) {
+  test(`randomized run, seed ${seed}, local changes reported in any order: the same invariants`, { timeout: 240000 }, async () => {
+    const failure = await runSeed(seed, 16, 4, { reported: true });
     assert.equal(failure, undefined, failure);
   });
 }

@@ -13,13 +13,16 @@
 // Renames may land on used names (the old file goes), swaps and chains of renames, changes of
 // kind (a file replaced by a folder of the same name and back) and files of equal size and time
 // (made together, as a copy that keeps times or an archive gives them) are among the operations.
+// With `reported`, client b has no folder watch: the run tells its engine the paths each operation
+// touched itself, held back and in a shuffled order (a move's new place before its old one, or
+// after), as a watcher's batches may bring them.
 // A failing seed is shrunk to a shorter list of operations that still fails.
-// Run many: node --import tsx test/engine/fuzz.ts [count] [first seed]
+// Run many: node --import tsx test/engine/fuzz.ts [count] [first seed] [reported]
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { startDevServer } from '../../devserver/index.ts';
-import { Harness, type Client } from './harness.ts';
+import { Harness, type Client, type ReportedClient } from './harness.ts';
 
 export type Side = 'a' | 'b' | 's';
 export type Op =
@@ -233,7 +236,7 @@ function contentsAt(h: Harness, folder: string, c: Client | undefined, rel: stri
 }
 
 /** Carries out one operation on its side; an operation whose path is not there does nothing. */
-async function apply(h: Harness, folder: string, clients: Record<'a' | 'b', Client>, op: Op, index: number, ledger: Ledger, restart: () => Promise<void>): Promise<void> {
+async function apply(h: Harness, folder: string, clients: Record<'a' | 'b', Client>, op: Op, index: number, ledger: Ledger, restart: () => Promise<void>, touched: (side: Side, ...rels: string[]) => void = () => undefined): Promise<void> {
   if (op.kind === 'pause') return void (await new Promise((r) => setTimeout(r, op.ms)));
   if (op.kind === 'kill') {
     const c = clients[op.side];
@@ -243,6 +246,12 @@ async function apply(h: Harness, folder: string, clients: Record<'a' | 'b', Clie
   }
   if (op.kind === 'bounce') return restart();
   const c = op.side === 's' ? undefined : clients[op.side];
+  // what a watcher of that side will report, whether or not the operation finds its paths
+  if (op.kind === 'twins') touched(op.side, ...op.rels);
+  else if (op.kind === 'swap') touched(op.side, op.rel, op.to, `${op.rel}.swap`);
+  else if (op.kind === 'rename') touched(op.side, op.rel, op.to);
+  else if (op.kind === 'rekind') touched(op.side, op.rel, `${op.rel}/in.txt`);
+  else touched(op.side, op.rel);
   try {
     if (op.kind === 'write' || op.kind === 'append') {
       const before = contentsAt(h, folder, c, op.rel);
@@ -450,7 +459,29 @@ async function settleAndCheck(h: Harness, folder: string, a: Client, b: Client, 
 }
 
 /** One run of a list of operations; answers the broken invariant, or nothing. */
-export async function runOps(seed: number, ops: Op[]): Promise<string | undefined> {
+export interface RunOptions {
+  /** client b without a watch: its changes reach its engine as this run reports them */
+  reported?: boolean;
+}
+
+/** The paths a side touched, told to its engine in bits and in a shuffled order. */
+function reporter(seed: number, c: ReportedClient): { touched(rels: string[]): void; some(): void; all(): void } {
+  const r = rng(seed ^ 0x5eed);
+  const queue: string[] = [];
+  const tell = (n: number) => {
+    for (let i = 0; i < n && queue.length; i++) {
+      const rel = queue.splice(Math.floor(r() * queue.length), 1)[0]!;
+      c.report(fs.existsSync(c.file(rel)) ? 'change' : 'remove', rel);
+    }
+  };
+  return {
+    touched: (rels) => void queue.push(...rels),
+    some: () => (r() < 0.5 ? tell(Math.ceil(r() * queue.length)) : undefined),
+    all: () => tell(queue.length),
+  };
+}
+
+export async function runOps(seed: number, ops: Op[], opts: RunOptions = {}): Promise<string | undefined> {
   const h = await Harness.start();
   try {
     // the safety-net walk that finds what the watcher does not report, shortened like every pause here
@@ -462,8 +493,9 @@ export async function runOps(seed: number, ops: Op[]): Promise<string | undefine
       onlyMoved.set(token, h.serverWrite(folder, i % 3 ? `s${i % 4}/f${i}.txt` : `f${i}.txt`, `${token}\n`));
     }
     const a = await h.synced('a', folder);
-    const b = await h.synced('b', folder);
+    const b = opts.reported ? await h.reported('b', folder) : await h.synced('b', folder);
     await h.converged(folder, [a, b]);
+    const reports = opts.reported ? reporter(seed, b as ReportedClient) : undefined;
     // the seeded content is live as well: a deletion of it must stay a deletion
     const ledger: Ledger = { live: new Set(onlyMoved.keys()), dead: new Set(), onlyMoved, renames: [] };
     const restart = async () => {
@@ -474,7 +506,12 @@ export async function runOps(seed: number, ops: Op[]): Promise<string | undefine
       await new Promise((r) => setTimeout(r, 300));
       h.server = await startDevServer({ port, dataDir, state });
     };
-    for (const [i, op] of ops.entries()) await apply(h, folder, { a, b }, op, i, ledger, restart);
+    const touched = (side: Side, ...rels: string[]) => void (side === 'b' && reports?.touched(rels));
+    for (const [i, op] of ops.entries()) {
+      await apply(h, folder, { a, b }, op, i, ledger, restart, touched);
+      reports?.some();
+    }
+    reports?.all();
     return await settleAndCheck(h, folder, a, b, ledger, ops);
   } catch (err) {
     return `the run broke: ${(err as Error).message}`;
@@ -486,9 +523,9 @@ export async function runOps(seed: number, ops: Op[]): Promise<string | undefine
 export const show = (ops: Op[]) => ops.map((o) => JSON.stringify(o)).join('\n  ');
 
 /** Runs a seed; a failure is shrunk (chunks of operations left out while it still fails) and described. */
-export async function runSeed(seed: number, count = 16, shrinkRuns = 8): Promise<string | undefined> {
+export async function runSeed(seed: number, count = 16, shrinkRuns = 8, opts: RunOptions = {}): Promise<string | undefined> {
   const ops = generate(seed, count);
-  const failure = await runOps(seed, ops);
+  const failure = await runOps(seed, ops, opts);
   if (!failure) return undefined;
   let best = ops;
   let why = failure;
@@ -497,7 +534,7 @@ export async function runSeed(seed: number, count = 16, shrinkRuns = 8): Promise
     for (let i = 0; i < best.length && runs < shrinkRuns; ) {
       const fewer = [...best.slice(0, i), ...best.slice(i + chunk)];
       runs++;
-      const f = fewer.length ? await runOps(seed, fewer) : undefined;
+      const f = fewer.length ? await runOps(seed, fewer, opts) : undefined;
       if (f) {
         best = fewer;
         why = f;
@@ -510,9 +547,10 @@ export async function runSeed(seed: number, count = 16, shrinkRuns = 8): Promise
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const count = Number(process.argv[2] ?? 1000) || 1000;
   const first = Number(process.argv[3] ?? 1) || 1;
+  const opts: RunOptions = { reported: process.argv[4] === 'reported' };
   let failed = 0;
   for (let seed = first; seed < first + count; seed++) {
-    const f = await runSeed(seed);
+    const f = await runSeed(seed, 16, 8, opts);
     if (f) {
       failed++;
       console.log(f);

@@ -13,6 +13,7 @@ import Database from 'better-sqlite3';
 import { startDevServer, type DevServer, type DevStore } from '../../devserver/index.ts';
 import { sqliteSchema } from '../../app/core/sqliteSchema.ts';
 import type { SyncChildAction } from '../../app/common/syncProtocol.ts';
+import { TessalSync, TIMING_ENV } from '../../app/engine/TessalSync.ts';
 
 const CHILD = path.resolve('app/fs-synchronizer.ts');
 const DATA_DIR = '.tessalSyncAppData';
@@ -59,12 +60,12 @@ export class Client {
   /** how often a deletion question was asked, repeats included */
   asks = 0;
   private commandServer: http.Server | null = null;
-  private port = 0;
+  protected port = 0;
   task: TaskSpec | null = null;
 
   constructor(
     readonly name: string,
-    private readonly h: Harness,
+    protected readonly h: Harness,
     readonly opts: ClientOptions = {},
   ) {
     this.home = fs.mkdtempSync(path.join(os.tmpdir(), `sync-${name}-`));
@@ -309,6 +310,79 @@ export class Client {
   }
 }
 
+/**
+ * A client whose folder watch is the test: the real engine runs in this process without a
+ * watcher, and hears of local changes only through `report`, in the order and at the moments the
+ * test chooses (as the child hands on what its watcher saw).
+ */
+export class ReportedClient extends Client {
+  engine: TessalSync | null = null;
+  /** ends this client's turn: the engine's server address is the process's, so one runs at a time */
+  release: () => void = () => undefined;
+
+  override start(): void {
+    const s = this.h.server;
+    // the engine reads its pauses when it is made
+    const before = process.env[TIMING_ENV];
+    process.env[TIMING_ENV] = JSON.stringify({ ...ENGINE_TIMING, ...this.h.timing });
+    const e = new TessalSync();
+    if (before === undefined) delete process.env[TIMING_ENV];
+    else process.env[TIMING_ENV] = before;
+    e.initialize(String(this.h.userId), this.h.sessionId, this.dataPath, MARKER, s.domain, s.host, String(s.port), false, String(this.port), '1', false, false, true);
+    this.engine = e;
+  }
+
+  override act(a: SyncChildAction | Record<string, unknown>): void {
+    const e = this.engine;
+    if (!e) return;
+    const m = a as Record<string, any>;
+    if (m.action === 'newTasks') {
+      for (const t of m.tasks as Array<Record<string, any>>) {
+        e.addASync(t.id, m.direction === 'fromLocal', JSON.stringify(t.fileInfo), t.localPath, JSON.stringify(t.exludeIds ?? []), t.createTime, t.syncType);
+      }
+    } else if (m.action === 'confirmDeletions') e.confirmDeletions(m.taskId, m.keep, m.questionId);
+  }
+
+  /** Rounds the engine finished for the task. */
+  roundsDone(): number {
+    const tasks = (this.engine as unknown as { tasks: Map<string, { rounds: number }> } | null)?.tasks;
+    return tasks?.get(String(this.task?.id))?.rounds ?? 0;
+  }
+
+  /** Waits until a whole round ran after this call: what the engine itself touched before is looked at by then. */
+  async quiet(): Promise<void> {
+    const n = this.roundsDone();
+    await until(() => this.roundsDone() >= n + 2, `two rounds of ${this.name}`, 15000);
+  }
+
+  /** What a watcher reports: an item made, changed or gone, or renamed or moved. */
+  report(kind: 'create' | 'change' | 'remove', rel: string): void;
+  report(kind: 'rename', rel: string, to: string): void;
+  report(kind: 'create' | 'change' | 'remove' | 'rename', rel: string, to?: string): void {
+    const e = this.engine!;
+    if (kind === 'create') e.createAnItem(this.file(rel));
+    else if (kind === 'change') e.newVersion(this.file(rel));
+    else if (kind === 'remove') e.removeAnItem(this.file(rel));
+    else e.renameAnItem(this.file(rel), this.file(to!));
+  }
+
+  override async kill(): Promise<void> {
+    const e = this.engine;
+    if (!e) return;
+    this.engine = null;
+    e.stopSync();
+    if (this.task) e.removeASync(this.task.id);
+    (e as unknown as { link: { stop(): void } | null }).link?.stop();
+  }
+
+  override async close(): Promise<void> {
+    await super.close();
+    this.release();
+  }
+}
+
+let inProcessTurn: Promise<void> = Promise.resolve();
+
 const md5cache = new Map<string, string>();
 function md5Path(p: string): string {
   const st = fs.statSync(p);
@@ -382,7 +456,23 @@ export class Harness {
   }
 
   async client(name: string, opts: ClientOptions = {}): Promise<Client> {
-    const c = new Client(name, this, opts);
+    return this.add(new Client(name, this, opts));
+  }
+
+  /** A client whose local changes reach its engine only as the test reports them. */
+  async reported(name: string, folderId: string): Promise<ReportedClient> {
+    const before = inProcessTurn;
+    let release!: () => void;
+    inProcessTurn = new Promise((r) => (release = r));
+    await before;
+    const c = new ReportedClient(name, this);
+    c.release = release;
+    await this.add(c);
+    c.addTask({ id: 1, folderId });
+    return c;
+  }
+
+  private async add<C extends Client>(c: C): Promise<C> {
     await c.listen();
     c.start();
     this.clients.push(c);

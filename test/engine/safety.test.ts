@@ -206,6 +206,35 @@ test('a server listing whose folders contain themselves or each other fails the 
     }
   }));
 
+test('a change feed that puts a folder into itself, below itself, or two folders into each other fails the round with its reason and changes nothing; the next round lists the tree', { timeout: 90000 }, () =>
+  Harness.with(async (h) => {
+    const FEED = 'netDrive.fileHandler.getAllTouchedItemsByFolder';
+    const folder = h.folder('Shared');
+    h.serverWrite(folder, 'x/y/in.txt', 'in y');
+    h.serverWrite(folder, 'keep.txt', 'kept');
+    const p = h.store.put({ fileName: 'p', parentId: folder, type: 2 }).fileId;
+    const q = h.store.put({ fileName: 'q', parentId: folder, type: 2 }).fileId;
+    const x = h.serverItem(folder, 'x')!.fileId;
+    const y = h.serverItem(folder, 'x/y')!.fileId;
+    const a = await h.synced('a', folder);
+    const before = await h.converged(folder, [a]);
+    const moved = (id: string, name: string, parentId: string) => ({ fileId: id, fileName: name, parentId, type: 2, fileSize: 0, currentVersion: 0, path: '' });
+    const rows: Array<[string, Array<ReturnType<typeof moved>>]> = [
+      ['a folder into itself', [moved(x, 'x', x)]],
+      ['a folder below itself', [moved(x, 'x', y)]],
+      ['two folders into each other', [moved(p, 'p', q), moved(q, 'q', p)]],
+    ];
+    for (const [what, items] of rows) {
+      const seen = a.statuses.length;
+      // the feed says it once, as a server says each change once
+      h.server.pomelo.script(FEED, (msg) => (String(msg.sequence) === '0' ? undefined : { resultCode: 0, sequence: String(Number(msg.sequence) + 1), fileArr: items }), { times: 1 });
+      h.server.pomelo.pushChange(items[0]!.fileId, folder, 'move');
+      await until(() => a.statuses.slice(seen).some((st) => st.text.includes('cycle')) || undefined, `${what}: the failure with its reason`);
+      assert.deepEqual(await h.converged(folder, [a]), before, `${what}: nothing changed on either side`);
+      await until(() => a.statuses.at(-1)?.text === '同步完成' || undefined, `${what}: done again`);
+    }
+  }));
+
 test('a failed item that then goes away fails no more: its row and its back-off end, the task says done with 0 failed', { timeout: 90000 }, () =>
   Harness.with(async (h) => {
     const folder = h.folder('Shared');
@@ -226,6 +255,41 @@ test('a failed item that then goes away fails no more: its row and its back-off 
       await until(() => a.failedCount() === 1 && a.statuses.at(-1)?.failed === '1' || undefined, `${what}: the failure`);
       end();
       await until(() => a.failedCount() === 0 && a.statuses.at(-1)?.text === '同步完成' && a.statuses.at(-1)?.failed === '0' || undefined, `${what}: done with 0 failed`);
+    }
+  }));
+
+test('a failed item stays counted until it syncs, across rounds and a restart of the child; once it has synced its row goes', { timeout: 120000 }, () =>
+  Harness.with(async (h) => {
+    const folder = h.folder('Shared');
+    const named = h.serverWrite(folder, 'named.txt', 'to be renamed');
+    const a = await h.synced('a', folder);
+    await h.converged(folder, [a]);
+    const rows: Array<[string, () => { readonly hits: number; remove(): void }, () => void, () => void]> = [
+      ['an upload refused', () => h.server.http.script('/file/upload.do', () => ({ json: { success: false, code: 5, msg: 'refused' } })), () => a.write('up.txt', 'refused for now'),
+        () => assert.ok(h.serverItem(folder, 'up.txt'))],
+      // meanwhile it waits as the rename it is, never as a deletion and a new file
+      ['a rename refused', () => h.server.pomelo.script('netDrive.fileHandler.rename', { resultCode: 5 }), () => fs.renameSync(a.file('named.txt'), a.file('renamed.txt')),
+        () => assert.equal(h.serverItem(folder, 'renamed.txt')?.fileId, named)],
+    ];
+    for (const [what, refuse, make, check] of rows) {
+      const refusal = refuse();
+      make();
+      await until(() => (a.failedCount() === 1 && a.statuses.at(-1)?.failed === '1') || undefined, `${what}: the failure`);
+      // tried again and refused again: still counted
+      const tried = refusal.hits;
+      await until(() => refusal.hits > tried || undefined, `${what}: another try`);
+      assert.equal(a.failedCount(), 1, `${what}: counted after another round`);
+      await a.kill();
+      const seen = a.statuses.length;
+      const before = refusal.hits;
+      a.restart();
+      await until(() => (refusal.hits > before && a.statuses.length > seen) || undefined, `${what}: a try after the restart`);
+      assert.equal(a.failedCount(), 1, `${what}: counted after the restart`);
+      assert.deepEqual([...new Set(a.statuses.slice(seen).map((st) => st.failed))], ['1'], `${what}: every status since the restart counts it`);
+      refusal.remove();
+      await h.converged(folder, [a]);
+      await until(() => (a.failedCount() === 0 && a.statuses.at(-1)?.text === '同步完成' && a.statuses.at(-1)?.failed === '0') || undefined, `${what}: synced, no longer counted`);
+      check();
     }
   }));
 

@@ -6,7 +6,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import { Harness, sleep, until, type Client } from './harness.ts';
+import { Harness, sleep, until, type Client, type ReportedClient } from './harness.ts';
 
 interface Ctx {
   h: Harness;
@@ -21,8 +21,8 @@ interface Ctx {
 
 interface Row {
   name: string;
-  /** a row that does not hold every time yet, and why */
-  todo?: string;
+  /** client b has no folder watch: the row reports its local changes to its engine itself */
+  reported?: boolean;
   /** server content before the clients start: rel -> content ("/" at the end: a folder) */
   seed?: Record<string, string>;
   /** files client a makes with one size and one modification time (copied with their times, unpacked from one archive) */
@@ -127,7 +127,6 @@ const rows: Row[] = [
   },
   {
     name: 'a file turned into a folder and another folder moved into it at once: the other client follows both',
-    todo: 'the other client sometimes keeps a copy of the folder under the name it had between the rename and the move',
     seed: { 'a.txt': 'file', 's2/x': 'x' },
     act: ({ b }) => {
       toFolder(b, 'a.txt', { 'in.txt': 'in' });
@@ -136,6 +135,46 @@ const rows: Row[] = [
     check: ({ ids, h, folder }, tree) => {
       assert.deepEqual([...tree.keys()].sort(), ['a.txt', 'a.txt/S2', 'a.txt/S2/x', 'a.txt/in.txt']);
       assert.equal(h.serverItem(folder, 'a.txt/S2')?.fileId, ids.get('s2'));
+    },
+  },
+  {
+    name: 'the same, with the new folder reported before the old place of the moved one: the moved folder goes across as a move, not as a new folder',
+    reported: true,
+    // no walk of the whole tree comes between the two reports by chance (nor in the first seconds)
+    timing: { fullLocal: 600000, watchGrace: 0 },
+    seed: { 'a.txt': 'file', 's2/x': 'x' },
+    act: async ({ b, h, folder }) => {
+      const watch = b as ReportedClient;
+      await watch.quiet();
+      toFolder(b, 'a.txt', { 'in.txt': 'in' });
+      rename(b, 's2', 'a.txt/S2');
+      watch.report('create', 'a.txt');
+      // the round that found the new folder has begun: the old place comes only now
+      await until(() => h.serverItem(folder, 'a.txt')?.type === 2, 'a.txt a folder on the server', 15000);
+      watch.report('remove', 's2');
+    },
+    check: ({ ids, h, folder }, tree) => {
+      assert.deepEqual([...tree.keys()].sort(), ['a.txt', 'a.txt/S2', 'a.txt/S2/x', 'a.txt/in.txt']);
+      assert.equal(h.serverItem(folder, 'a.txt/S2')?.fileId, ids.get('s2'));
+      assert.equal(h.serverItem(folder, 'a.txt/S2/x')?.fileId, ids.get('s2/x'));
+    },
+  },
+  {
+    name: 'a file moved while only its old place is reported yet: it goes across as a move, never as a deletion',
+    reported: true,
+    timing: { fullLocal: 600000, watchGrace: 0 },
+    seed: { 'r.txt': 'moved, not deleted', 'sub/keep': 'k' },
+    act: async ({ b, h, folder, ids }) => {
+      const watch = b as ReportedClient;
+      await watch.quiet();
+      rename(b, 'r.txt', 'sub/r2.txt');
+      watch.report('remove', 'r.txt');
+      await until(() => h.serverItem(folder, 'sub/r2.txt') || !h.store.get(ids.get('r.txt')!), 'the round after the report', 15000);
+      watch.report('create', 'sub/r2.txt');
+    },
+    check: ({ ids, h, folder }, tree) => {
+      assert.deepEqual([...tree.keys()].sort(), ['sub', 'sub/keep', 'sub/r2.txt']);
+      assert.equal(h.serverItem(folder, 'sub/r2.txt')?.fileId, ids.get('r.txt'));
     },
   },
   {
@@ -280,7 +319,7 @@ async function runRow(row: Row): Promise<void> {
       a.write(rel, content);
       fs.utimesSync(a.file(rel), TWIN_TIME, TWIN_TIME);
     }
-    const b = await h.synced('b', folder);
+    const b = row.reported ? await h.reported('b', folder) : await h.synced('b', folder);
     await h.converged(folder, [a, b]);
     const ids = h.serverIds(folder);
     const versions = new Map([...ids].map(([rel, id]) => [rel, h.store.get(id)?.currentVersion ?? 0]));
@@ -294,5 +333,5 @@ async function runRow(row: Row): Promise<void> {
 }
 
 describe('renames onto used names, changes of kind, concurrent moves', { concurrency: 3 }, () => {
-  for (const row of rows) test(row.name, { timeout: 120000, todo: row.todo }, () => runRow(row));
+  for (const row of rows) test(row.name, { timeout: 120000 }, () => runRow(row));
 });

@@ -405,6 +405,51 @@ test('askDeletions: one box per question however often it is asked; its answer n
   }
 });
 
+test('askDeletions: a box still open when a restarted engine asks anew answers the new question, and "delete" goes only for the count it showed', async () => {
+  const { sqlite, dataPath } = await signedIn();
+  const [task] = await call<Array<{ id: number }>>(sqlite.insertTasks.bind(sqlite), [
+    { fileInfo: { fileId: '72', fileName: 'Music' }, path: path.join(dataPath, 'Music'), ino: 4, enterpriseId: '3' },
+  ], 'fromRemote');
+  const sent: unknown[] = [];
+  const toChild = mock.method(engineAPI, 'sendToChild', (a: { action?: unknown }) => {
+    if (a?.action === 'confirmDeletions') sent.push(a);
+    return true;
+  });
+  const answered = async (n: number) => {
+    for (let i = 0; i < 1000 && sent.length < n; i++) await settle();
+    assert.equal(sent.length, n);
+  };
+  const cases = [
+    // the restarted engine's count, the button, the boxes shown in all, what reaches the engine
+    { count: 240, button: 0, boxes: [240], keep: true },
+    { count: 240, button: 1, boxes: [240], keep: false },
+    { count: 300, button: 0, boxes: [240], keep: true },
+    { count: 300, button: 1, boxes: [240, 300], keep: false },
+  ];
+  try {
+    for (const [i, c] of cases.entries()) {
+      const before = sent.length;
+      const first = memory.nextBox();
+      await get(`/askDeletions?task=${task!.id}&count=240&id=old-${i}`);
+      const shown = [await first];
+      await get(`/askDeletions?task=${task!.id}&count=${c.count}&id=new-${i}`);
+      await new Promise((r) => setTimeout(r, 150));
+      assert.equal(memory.openBoxes().length, 1, `case ${i}: one box`);
+      for (let k = 0; k < c.boxes.length; k++) {
+        const next = k + 1 < c.boxes.length ? memory.nextBox() : null;
+        shown[k]!.respond(c.button);
+        if (next) shown.push(await next);
+      }
+      assert.deepEqual(shown.map((b) => Number(/\d+/.exec(String(b.options.message).replace(/Music/, ''))?.[0])), c.boxes, `case ${i}: boxes`);
+      await answered(before + 1);
+      assert.deepEqual(sent.at(-1), { action: 'confirmDeletions', taskId: task!.id, keep: c.keep, questionId: `new-${i}`, count: c.count }, `case ${i}`);
+      assert.equal(memory.openBoxes().length, 0);
+    }
+  } finally {
+    toChild.mock.restore();
+  }
+});
+
 test('two engine errors in a row show one box', async () => {
   const box = memory.nextBox();
   await get('/handleError?err=CANT_UPLOAD');
