@@ -301,6 +301,36 @@ test('a version downloaded in a tab lands in the download folder under its name,
   assert.equal(fs.statSync(path.join(folder, 'big.bin')).size, 2_000_000);
 });
 
+test('a download a form sent that failed is not asked for again: its row says why', async () => {
+  const main = await homeMain();
+  const answered = dev.http.script('/webapp/export.do', {
+    headers: { 'content-type': 'text/csv', 'content-disposition': 'attachment; filename="report.csv"' }, body: 'a,b\n',
+  }, { method: 'POST' });
+  // the download folder cannot be made: the download fails on the user's side
+  const folder = config.DOWNLOAD_DIR;
+  const blocked = path.join(testHome, 'not-a-folder');
+  fs.writeFileSync(blocked, '');
+  config.DOWNLOAD_DIR = path.join(blocked, 'Downloads');
+  try {
+    await main.evaluate(() => {
+      const form = document.createElement('form');
+      form.method = 'post';
+      form.action = '/webapp/export.do';
+      form.innerHTML = '<input name="year" value="2026">';
+      document.body.append(form);
+      form.submit();
+    });
+    const row = page.locator('#downloadList .download-row', { hasText: 'report.csv' });
+    const reason = `${await said('下载失败')} – ${await said('此文件来自表单，请在网页上重新提交')}`;
+    await until('the failure shown', async () => (await row.locator('.status').textContent()) === reason);
+    assert.equal(await row.locator('button.stop').isHidden(), true);
+    assert.equal(answered.hits, 1);
+  } finally {
+    config.DOWNLOAD_DIR = folder;
+    answered.remove();
+  }
+});
+
 test('suggested names become file names of the folder: no folders, no hidden or empty names', () => {
   const cases: Array<[string, string]> = [
     ['report.pdf', 'report.pdf'],

@@ -21,6 +21,9 @@ export const VIEW_PREFIX = '__tessalWebView:';
 export const NEW_WINDOWS_AT_ONCE = 3;
 export const NEW_WINDOW_SPAN_MS = 10_000;
 
+/** Form navigations of a page remembered until they show a page or start a download. */
+const FORMS_KEPT = 50;
+
 /** What the gate needs of its backend. */
 export interface WebViewHost {
   log(...args: unknown[]): void;
@@ -142,8 +145,10 @@ export class WebViewGate {
       win.views.delete(view.viewId);
       view.markDestroyed();
     });
+    const sent = this.formsSent(page);
     page.on('request', async (request) => {
       if (!request.isNavigationRequest()) return;
+      sent.asked(request.url(), request.method());
       if (request.frame() === page.mainFrame()) {
         // a new tab page is coming: the web views of the old one go with it
         for (const v of win.views.values()) v.markDestroyed();
@@ -163,6 +168,7 @@ export class WebViewGate {
       push(view, 'did-stop-loading');
     });
     page.on('framenavigated', async (frame) => {
+      sent.shown(frame.url());
       const view = viewNow(frame) ?? await this.viewOf(win, frame);
       if (!view) return;
       const url = frame.url();
@@ -203,7 +209,7 @@ export class WebViewGate {
     });
     this.allowLocalNetwork(page);
     const progress = this.followDownloads(page);
-    page.on('download', (download) => this.download(win, download, progress));
+    page.on('download', (download) => this.download(win, download, progress, !sent.tookDownload(download.url())));
     // before the server's routes, which so come first for the server's own addresses
     void page.route(/^https?:/i, (route) => this.localNetworkRequest(win, page, route, servers))
       .catch((err) => this.host.log('web view network route not set:', (err as Error).message));
@@ -215,6 +221,33 @@ export class WebViewGate {
   }
 
   private downloads = 0;
+
+  /**
+   * The addresses of the page's navigations that sent a form (any method but GET) and have not
+   * shown a page: a download of such an address came from the form, and asking its address again
+   * would be another request than the one the user made.
+   */
+  private formsSent(page: Page): { asked(url: string, method: string): void; shown(url: string): void; tookDownload(url: string): boolean } {
+    const pending = new Map<string, number>();
+    return {
+      asked: (url, method) => {
+        if (method === 'GET') {
+          pending.delete(url);
+          return;
+        }
+        pending.set(url, (pending.get(url) ?? 0) + 1);
+        if (pending.size > FORMS_KEPT) pending.delete(pending.keys().next().value!);
+      },
+      shown: (url) => void pending.delete(url),
+      tookDownload: (url) => {
+        const n = pending.get(url);
+        if (!n) return false;
+        if (n > 1) pending.set(url, n - 1);
+        else pending.delete(url);
+        return true;
+      },
+    };
+  }
 
   /**
    * How far the page's downloads are, by the browser's own word (playwright tells only their end):
@@ -254,7 +287,7 @@ export class WebViewGate {
     };
   }
 
-  private download(win: ChromiumWindow, download: Download, progress: (url: string, listener: ProgressListener) => void): void {
+  private download(win: ChromiumWindow, download: Download, progress: (url: string, listener: ProgressListener) => void, repeatable: boolean): void {
     const id = `view-${++this.downloads}`;
     if (win.webContents.listenerCount('view-download') === 0) {
       this.host.log(`download ${id} dropped: nothing takes it`);
@@ -283,7 +316,9 @@ export class WebViewGate {
         }
       },
       cancel: () => download.cancel(),
-      retry: () => this.downloadAgain(win, download.url()),
+      repeatable,
+      // a form's download is never asked for again as a plain GET of its address
+      retry: async () => repeatable && this.downloadAgain(win, download.url()),
     };
     win.webContents.emit('view-download', item);
   }
