@@ -301,6 +301,33 @@ test('a version downloaded in a tab lands in the download folder under its name,
   assert.equal(fs.statSync(path.join(folder, 'big.bin')).size, 2_000_000);
 });
 
+test('a download the server\'s page navigates to comes as it arrives, signed in, and the page stays', async () => {
+  const main = await homeMain();
+  let release = () => {};
+  const answered = dev.http.script('/webapp/download.do', (req, res) => {
+    if (!req.cookies[SESSION_COOKIE]) {
+      res.writeHead(401);
+      res.end();
+      return;
+    }
+    res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': '2000000', 'content-disposition': 'attachment; filename="navigated.bin"' });
+    res.write(Buffer.alloc(1_000_000, 7));
+    release = () => res.end(Buffer.alloc(1_000_000, 7));
+  }, { times: 1 });
+  try {
+    await main.evaluate(() => { location.href = '/webapp/download.do?fileId=3'; });
+    const row = page.locator('#downloadList .download-row', { hasText: 'navigated.bin' });
+    await until('half of it shown', async () => (await row.locator('.bar').evaluate((b) => b.style.width).catch(() => '')) === '130px');
+    release();
+    await until('the row done', async () => (await row.locator('.status').textContent()) === await said('已完成'));
+    assert.equal(fs.statSync(path.join(config.DOWNLOAD_DIR, 'navigated.bin')).size, 2_000_000);
+    assert.equal(main.url().startsWith(`${dev.url}/main.do`), true);
+  } finally {
+    release();
+    answered.remove();
+  }
+});
+
 test('a download a form sent that failed is not asked for again: its row says why', async () => {
   const main = await homeMain();
   const answered = dev.http.script('/webapp/export.do', {
