@@ -301,6 +301,22 @@ test('a version downloaded in a tab lands in the download folder under its name,
   assert.equal(fs.statSync(path.join(folder, 'big.bin')).size, 2_000_000);
 });
 
+test('a cookie a redirect of the server\'s page sets goes with the page it leads to, beside the session', async () => {
+  dev.http.script('/webapp/hop.do', (_req, res) => {
+    res.writeHead(302, { location: '/webapp/landed.do', 'set-cookie': 'hopped=yes; Path=/; HttpOnly; SameSite=Lax' });
+    res.end();
+  }, { times: 1 });
+  dev.http.script('/webapp/landed.do', (req) => ({
+    headers: { 'content-type': 'text/html; charset=utf-8', 'x-frame-options': 'DENY' },
+    body: `<!doctype html><title>landed</title><p id="seen">${req.cookies.hopped ?? 'none'} ${req.cookies[SESSION_COOKIE] ? 'signed in' : 'nobody'}</p>`,
+  }), { times: 1 });
+  await page.evaluate((u) => (window as any).tabPage.addWebTab(u), `${dev.url}/webapp/hop.do`);
+  const landed = await frameAt(`${dev.url}/webapp/landed.do`);
+  await landed.waitForLoadState('load');
+  assert.equal(await landed.locator('#seen').textContent(), 'yes signed in');
+  await page.evaluate(() => (window as any).tabPage.tabGroup.getActiveTab().close(true));
+});
+
 test('a download the server\'s page navigates to comes as it arrives, signed in, and the page stays', async () => {
   const main = await homeMain();
   let release = () => {};
