@@ -3,9 +3,10 @@
 // channel send with its reply), beside a raw binding echo from the same frame in the same run;
 // the road every server request of a web view takes (100 sequential and 100 parallel list.do of
 // the devserver from a web view of the tab page, beside the same from a plain page of the same
-// browser, signed in alike); the time to open a window and show its page; the memory of this
-// process and its Chromium as PSS (shared pages counted once, in shares). Headless, loopback only,
-// every wait bounded.
+// browser, signed in alike, and from a plain page whose every list.do the browser's interception
+// holds once: the floor of any road that adds the cookies on the way); the time to open a window
+// and show its page; the memory of this process and its Chromium as PSS (shared pages counted
+// once, in shares). Headless, loopback only, every wait bounded.
 // Run: node --import tsx bench/bridge.ts (BENCH_SMALL=1: a few round trips, for the smoke run)
 import fs from 'node:fs';
 import http from 'node:http';
@@ -156,6 +157,17 @@ try {
   const plainWin = d.createWindow({ show: false, page: {} });
   if (!await within('the plain page', plainWin.loadURL(`${dev.url}/main.do`))) throw new Error('the plain page did not load');
   const plain = d.pageOf(plainWin)!.mainFrame();
+  // the floor of any road that adds the cookies on the way: the same plain page with each of its
+  // list.do held once by the browser's own interception and let go unchanged
+  const heldWin = d.createWindow({ show: false, page: {} });
+  if (!await within('the held page', heldWin.loadURL(`${dev.url}/main.do`))) throw new Error('the held page did not load');
+  const heldPage = d.pageOf(heldWin)!;
+  const holder = await heldPage.context().newCDPSession(heldPage);
+  holder.on('Fetch.requestPaused', (e: { requestId: string }) => {
+    void holder.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => {});
+  });
+  await holder.send('Fetch.enable', { patterns: [{ urlPattern: `${dev.url}/webapp/list.do*`, requestStage: 'Request' }] });
+  const held = heldPage.mainFrame();
   const lists = (frame: typeof plain, parallel: boolean): Promise<number> => within('list.do', frame.evaluate(async ([n, all]) => {
     // no named helper here: the page gets the function's text alone
     const t = performance.now();
@@ -168,19 +180,24 @@ try {
     return performance.now() - t;
   }, [LISTS, parallel] as const));
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-  const listRows: Array<{ what: string; view: number; plain: number }> = [];
+  const listRows: Array<{ what: string; view: number; plain: number; held: number }> = [];
   for (const parallel of [false, true]) {
     await lists(inView, parallel);
-    await lists(plain, parallel); // warm-up of both roads
+    await lists(plain, parallel);
+    await lists(held, parallel); // warm-up of every road
     const v: number[] = [];
     const p: number[] = [];
-    // taken in turns, so that a slower moment of the machine falls on both
+    const h: number[] = [];
+    // taken in turns, so that a slower moment of the machine falls on each
     for (let i = 0; i < LIST_RUNS; i++) {
       v.push(await lists(inView, parallel));
       p.push(await lists(plain, parallel));
+      h.push(await lists(held, parallel));
     }
-    listRows.push({ what: parallel ? 'parallel' : 'sequential', view: median(v), plain: median(p) });
+    listRows.push({ what: parallel ? 'parallel' : 'sequential', view: median(v), plain: median(p), held: median(h) });
   }
+  await holder.detach().catch(() => {});
+  heldWin.destroy();
   plainWin.destroy();
 
   const opens: number[] = [];
@@ -209,6 +226,7 @@ try {
   for (const r of listRows) {
     const ratio = r.view / r.plain;
     console.log(`  ${LISTS} ${r.what} list.do, web view / plain page: ${r.view.toFixed(0)} / ${r.plain.toFixed(0)} ms  ratio ${ratio.toFixed(2)} (goal <= 1.2)${ratio > 1.2 ? '  ABOVE GOAL' : ''}`);
+    console.log(`    floor, each held once by the browser's interception / plain page: ${r.held.toFixed(0)} / ${r.plain.toFixed(0)} ms  ratio ${(r.held / r.plain).toFixed(2)}`);
   }
   console.log(`  open a window and show its page: median ${opens[Math.floor(opens.length / 2)].toFixed(0)} ms (of ${OPENS})`);
   console.log(`  peak PSS, client + Chromium: ${(peak / 1048576).toFixed(1)} MiB`);

@@ -63,6 +63,10 @@ export async function retryViewDownload(id: unknown): Promise<void> {
   const row = String(id);
   const item = stopped.get(row);
   if (!item || running.has(row)) return;
+  if (!item.repeatable) {
+    logger.warn('a form\'s download is not sent again from its row');
+    return;
+  }
   again.set(item.url, row);
   if (await item.retry().catch(() => false)) return;
   again.delete(item.url);
@@ -129,11 +133,11 @@ export function takeViewDownloads(win: DesktopWindow): void {
         if (target) fs.rmSync(target, { force: true });
         if (entry.cancelled) {
           keepStopped(id, item);
-          send('download-cancel', { downloadid: id, again: 'view' });
+          send('download-cancel', { downloadid: id, again: item.repeatable ? 'view' : 'form' });
         } else {
           logger.warn(`download of ${filename} failed:`, (err as Error).message);
           keepStopped(id, item);
-          send('download-interrupt', { downloadid: id, again: 'view' });
+          send('download-interrupt', { downloadid: id, again: item.repeatable ? 'view' : 'form' });
         }
       } finally {
         running.delete(id);

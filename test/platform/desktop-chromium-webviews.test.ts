@@ -301,6 +301,79 @@ test('a version downloaded in a tab lands in the download folder under its name,
   assert.equal(fs.statSync(path.join(folder, 'big.bin')).size, 2_000_000);
 });
 
+test('a cookie a redirect of the server\'s page sets goes with the page it leads to, beside the session', async () => {
+  dev.http.script('/webapp/hop.do', (_req, res) => {
+    res.writeHead(302, { location: '/webapp/landed.do', 'set-cookie': 'hopped=yes; Path=/; HttpOnly; SameSite=Lax' });
+    res.end();
+  }, { times: 1 });
+  dev.http.script('/webapp/landed.do', (req) => ({
+    headers: { 'content-type': 'text/html; charset=utf-8', 'x-frame-options': 'DENY' },
+    body: `<!doctype html><title>landed</title><p id="seen">${req.cookies.hopped ?? 'none'} ${req.cookies[SESSION_COOKIE] ? 'signed in' : 'nobody'}</p>`,
+  }), { times: 1 });
+  await page.evaluate((u) => (window as any).tabPage.addWebTab(u), `${dev.url}/webapp/hop.do`);
+  const landed = await frameAt(`${dev.url}/webapp/landed.do`);
+  await landed.waitForLoadState('load');
+  assert.equal(await landed.locator('#seen').textContent(), 'yes signed in');
+  await page.evaluate(() => (window as any).tabPage.tabGroup.getActiveTab().close(true));
+});
+
+test('a download the server\'s page navigates to comes as it arrives, signed in, and the page stays', async () => {
+  const main = await homeMain();
+  let release = () => {};
+  const answered = dev.http.script('/webapp/download.do', (req, res) => {
+    if (!req.cookies[SESSION_COOKIE]) {
+      res.writeHead(401);
+      res.end();
+      return;
+    }
+    res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': '2000000', 'content-disposition': 'attachment; filename="navigated.bin"' });
+    res.write(Buffer.alloc(1_000_000, 7));
+    release = () => res.end(Buffer.alloc(1_000_000, 7));
+  }, { times: 1 });
+  try {
+    await main.evaluate(() => { location.href = '/webapp/download.do?fileId=3'; });
+    const row = page.locator('#downloadList .download-row', { hasText: 'navigated.bin' });
+    await until('half of it shown', async () => (await row.locator('.bar').evaluate((b) => b.style.width).catch(() => '')) === '130px');
+    release();
+    await until('the row done', async () => (await row.locator('.status').textContent()) === await said('已完成'));
+    assert.equal(fs.statSync(path.join(config.DOWNLOAD_DIR, 'navigated.bin')).size, 2_000_000);
+    assert.equal(main.url().startsWith(`${dev.url}/main.do`), true);
+  } finally {
+    release();
+    answered.remove();
+  }
+});
+
+test('a download a form sent that failed is not asked for again: its row says why', async () => {
+  const main = await homeMain();
+  const answered = dev.http.script('/webapp/export.do', {
+    headers: { 'content-type': 'text/csv', 'content-disposition': 'attachment; filename="report.csv"' }, body: 'a,b\n',
+  }, { method: 'POST' });
+  // the download folder cannot be made: the download fails on the user's side
+  const folder = config.DOWNLOAD_DIR;
+  const blocked = path.join(testHome, 'not-a-folder');
+  fs.writeFileSync(blocked, '');
+  config.DOWNLOAD_DIR = path.join(blocked, 'Downloads');
+  try {
+    await main.evaluate(() => {
+      const form = document.createElement('form');
+      form.method = 'post';
+      form.action = '/webapp/export.do';
+      form.innerHTML = '<input name="year" value="2026">';
+      document.body.append(form);
+      form.submit();
+    });
+    const row = page.locator('#downloadList .download-row', { hasText: 'report.csv' });
+    const reason = `${await said('下载失败')} – ${await said('此文件来自表单，请在网页上重新提交')}`;
+    await until('the failure shown', async () => (await row.locator('.status').textContent()) === reason);
+    assert.equal(await row.locator('button.stop').isHidden(), true);
+    assert.equal(answered.hits, 1);
+  } finally {
+    config.DOWNLOAD_DIR = folder;
+    answered.remove();
+  }
+});
+
 test('suggested names become file names of the folder: no folders, no hidden or empty names', () => {
   const cases: Array<[string, string]> = [
     ['report.pdf', 'report.pdf'],

@@ -131,6 +131,11 @@ export interface ViewDownload {
   /** After `finished`: moves the bytes to `target` (a file that is not there, or one the caller made empty). */
   saveAs(target: string): Promise<void>;
   cancel(): Promise<void>;
+  /**
+   * Whether asking for its address again asks for the same: false for a download a form sent
+   * (a POST and its body), which is not sent again behind the user's back.
+   */
+  readonly repeatable: boolean;
   /** Asks for the same address again from a web view still on the server's page of its origin; false without one. */
   retry(): Promise<boolean>;
 }

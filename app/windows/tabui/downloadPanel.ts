@@ -268,6 +268,8 @@ export class TransferButton {
     if (p.fileid === undefined && p.again !== 'view') row.stop.hidden = true;
     row.track.hidden = true;
     row.status.textContent = this.host.t(text);
+    // a form's answer: only the page can send that form again, with what the user put in it
+    if (p.again === 'form') row.status.textContent += ` – ${this.host.t('此文件来自表单，请在网页上重新提交')}`;
   }
 
   onDone(p: Rec): void {

@@ -765,7 +765,7 @@ export class ChromiumDesktop extends EventEmitter implements Desktop, WindowHost
       this.log('a page opened a window of its own; closed:', popup.url());
       void popup.close().catch(() => {});
     });
-    if (webViews) this.webViews.watch(win, page, servers);
+    if (webViews) await this.webViews.watch(win, page, servers);
   }
 
   /** The route of each page whose top frame is guarded now. */

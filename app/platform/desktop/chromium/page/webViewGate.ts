@@ -10,6 +10,7 @@ import { VIEW_VALUES_KEY, type ViewDownload, type WebContents } from '../../type
 import { netError } from '../launch.ts';
 import { ChromiumViewContents, type ChromiumWindow } from '../window.ts';
 import { onLocalNetwork } from './localNetwork.ts';
+import { ViewNavigations } from './viewNavigations.ts';
 import { schemeOf, viewAddressAllowed } from './viewAddress.ts';
 
 type ProgressListener = (received: number, total: number) => void;
@@ -20,6 +21,9 @@ export const VIEW_PREFIX = '__tessalWebView:';
 /** A page opens at most this many windows within the span (one click may ask for many). */
 export const NEW_WINDOWS_AT_ONCE = 3;
 export const NEW_WINDOW_SPAN_MS = 10_000;
+
+/** Form navigations of a page remembered until they show a page or start a download. */
+const FORMS_KEPT = 50;
 
 /** What the gate needs of its backend. */
 export interface WebViewHost {
@@ -48,6 +52,24 @@ export function copyOut(value: unknown): unknown {
   } catch {
     return JSON.parse(JSON.stringify(value) ?? 'null');
   }
+}
+
+/**
+ * A web view's own page shows even when the server forbids framing it (the view is its tab):
+ * the headers without the framing rules, or null when they have none. Frames inside a page keep them.
+ */
+export function framingDropped(headers: Record<string, string>): Record<string, string> | null {
+  const csp = headers['content-security-policy'];
+  const ancestors = csp !== undefined && /(^|;)\s*frame-ancestors\b/i.test(csp);
+  if (!('x-frame-options' in headers) && !ancestors) return null;
+  const out = { ...headers };
+  delete out['x-frame-options'];
+  if (ancestors) {
+    const kept = csp.split(';').filter((d) => !/^\s*frame-ancestors\b/i.test(d)).join(';').trim();
+    if (kept) out['content-security-policy'] = kept;
+    else delete out['content-security-policy'];
+  }
+  return out;
 }
 
 export class WebViewGate {
@@ -125,7 +147,10 @@ export class WebViewGate {
     return known;
   }
 
-  watch(win: ChromiumWindow, page: Page, servers: string[]): void {
+  /** Pages whose web views' own navigations the browser holds for this process (viewNavigations.ts). */
+  private readonly held = new WeakSet<Page>();
+
+  async watch(win: ChromiumWindow, page: Page, servers: string[]): Promise<void> {
     const push = (view: ChromiumViewContents, event: string, payload?: unknown) => {
       win.webContents.mailbox.post({ t: 'view', view: view.viewId, event, payload });
     };
@@ -142,8 +167,10 @@ export class WebViewGate {
       win.views.delete(view.viewId);
       view.markDestroyed();
     });
+    const sent = this.formsSent(page);
     page.on('request', async (request) => {
       if (!request.isNavigationRequest()) return;
+      sent.asked(request.url(), request.method());
       if (request.frame() === page.mainFrame()) {
         // a new tab page is coming: the web views of the old one go with it
         for (const v of win.views.values()) v.markDestroyed();
@@ -163,6 +190,7 @@ export class WebViewGate {
       push(view, 'did-stop-loading');
     });
     page.on('framenavigated', async (frame) => {
+      sent.shown(frame.url());
       const view = viewNow(frame) ?? await this.viewOf(win, frame);
       if (!view) return;
       const url = frame.url();
@@ -203,10 +231,21 @@ export class WebViewGate {
     });
     this.allowLocalNetwork(page);
     const progress = this.followDownloads(page);
-    page.on('download', (download) => this.download(win, download, progress));
+    page.on('download', (download) => this.download(win, download, progress, !sent.tookDownload(download.url())));
     // before the server's routes, which so come first for the server's own addresses
     void page.route(/^https?:/i, (route) => this.localNetworkRequest(win, page, route, servers))
       .catch((err) => this.host.log('web view network route not set:', (err as Error).message));
+    try {
+      await new ViewNavigations(servers, {
+        log: (...a) => this.host.log(...a),
+        carriesCookies: (method, initiator, viewUrl, server) => this.viewNavigationCarriesCookies(method, initiator, viewUrl, server),
+        framingDropped: (headers) => framingDropped(headers),
+      }).hold(page);
+      this.held.add(page);
+    } catch (err) {
+      // the routes below carry them then, each answer fetched whole first
+      this.host.log('the web views\' navigations are not held by the browser:', (err as Error).message);
+    }
     for (const server of servers) {
       const escaped = server.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
       void page.route(new RegExp(`^${escaped}(/|$)`), (route) => this.serverRequest(win, page, route, server))
@@ -215,6 +254,33 @@ export class WebViewGate {
   }
 
   private downloads = 0;
+
+  /**
+   * The addresses of the page's navigations that sent a form (any method but GET) and have not
+   * shown a page: a download of such an address came from the form, and asking its address again
+   * would be another request than the one the user made.
+   */
+  private formsSent(page: Page): { asked(url: string, method: string): void; shown(url: string): void; tookDownload(url: string): boolean } {
+    const pending = new Map<string, number>();
+    return {
+      asked: (url, method) => {
+        if (method === 'GET') {
+          pending.delete(url);
+          return;
+        }
+        pending.set(url, (pending.get(url) ?? 0) + 1);
+        if (pending.size > FORMS_KEPT) pending.delete(pending.keys().next().value!);
+      },
+      shown: (url) => void pending.delete(url),
+      tookDownload: (url) => {
+        const n = pending.get(url);
+        if (!n) return false;
+        if (n > 1) pending.set(url, n - 1);
+        else pending.delete(url);
+        return true;
+      },
+    };
+  }
 
   /**
    * How far the page's downloads are, by the browser's own word (playwright tells only their end):
@@ -254,7 +320,7 @@ export class WebViewGate {
     };
   }
 
-  private download(win: ChromiumWindow, download: Download, progress: (url: string, listener: ProgressListener) => void): void {
+  private download(win: ChromiumWindow, download: Download, progress: (url: string, listener: ProgressListener) => void, repeatable: boolean): void {
     const id = `view-${++this.downloads}`;
     if (win.webContents.listenerCount('view-download') === 0) {
       this.host.log(`download ${id} dropped: nothing takes it`);
@@ -283,7 +349,9 @@ export class WebViewGate {
         }
       },
       cancel: () => download.cancel(),
-      retry: () => this.downloadAgain(win, download.url()),
+      repeatable,
+      // a form's download is never asked for again as a plain GET of its address
+      retry: async () => repeatable && this.downloadAgain(win, download.url()),
     };
     win.webContents.emit('view-download', item);
   }
@@ -388,6 +456,16 @@ export class WebViewGate {
     return false;
   }
 
+  /**
+   * The same for a view's own navigation that the browser holds: a plain load as a tab's, and a
+   * form only when the view's document is the server's and the form is of the server's page (the
+   * browser's own rule for a tab: a form from another site goes without the site's cookies).
+   */
+  private viewNavigationCarriesCookies(method: string, initiator: string | undefined, viewUrl: string, server: string): boolean {
+    if (method === 'GET') return true;
+    return originOf(viewUrl) === server && initiator === server;
+  }
+
   /** The web view frame that holds `frame` (itself, or its ancestor below the tab page). */
   private async viewFrameOf(win: ChromiumWindow, page: Page, frame: Frame): Promise<Frame | null> {
     let f: Frame | null = frame;
@@ -406,7 +484,9 @@ export class WebViewGate {
       // a worker's request: the browser's own
     }
     const view = frame && frame !== page.mainFrame() ? await this.viewFrameOf(win, page, frame) : null;
-    if (!frame || !view || !this.carriesCookies(page, view, frame, request, server)) {
+    // the view's own navigations the browser holds: they take no road of this route
+    const heldThere = frame === view && request.isNavigationRequest() && this.held.has(page);
+    if (!frame || !view || heldThere || !this.carriesCookies(page, view, frame, request, server)) {
       await route.fallback().catch(() => {});
       return;
     }
@@ -428,17 +508,9 @@ export class WebViewGate {
         });
         return;
       }
-      if (frame === view && request.isNavigationRequest()) {
-        // the view shows the server's pages even when they forbid framing; frames inside a page keep the rule
-        delete headers['x-frame-options'];
-        const csp = headers['content-security-policy'];
-        if (csp) {
-          const kept = csp.split(';').filter((d) => !/^\s*frame-ancestors\b/i.test(d)).join(';').trim();
-          if (kept) headers['content-security-policy'] = kept;
-          else delete headers['content-security-policy'];
-        }
-      }
-      await route.fulfill({ response, headers });
+      // the view shows the server's pages even when they forbid framing; frames inside a page keep the rule
+      const shown = frame === view && request.isNavigationRequest() ? framingDropped(headers) : null;
+      await route.fulfill({ response, headers: shown ?? headers });
     } catch (err) {
       // never sent again without the cookies it should carry: the request fails, and says why
       this.host.log(`web view ${this.viewIdOf(win, view)}: a request to ${server} failed: ${(err as Error).message.split('\n')[0]}`);
