@@ -237,6 +237,9 @@ async function connectTo(
     return /^\d+$/.test(first) ? Number(first) : null;
   });
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  // the test only watches: a page's question is the client's to answer (an observer without a
+  // listener would answer every one at once)
+  for (const c of browser.contexts()) c.on('dialog', () => {});
   const pages = () => browser.contexts().flatMap((c) => c.pages());
 
   const run: ClientRun = {
