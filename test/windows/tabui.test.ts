@@ -627,3 +627,25 @@ test('the connection back: every tab that shows a failed load loads its page aga
     loadsBefore.map((n, i) => n + again[i].length));
   await page.close();
 });
+
+test('without a tray the toolbar tells the tray\'s state in words; with one, or signed in and idle, nothing', async () => {
+  const page = await openPage();
+  const shown = () => page.evaluate(() => {
+    const el = document.getElementById('trayState')!;
+    return el.hidden ? null : el.textContent;
+  });
+  const cases: Array<[unknown, string | null]> = [
+    [{ mode: 'SYNCING', online: true }, '正在同步'],
+    [{ mode: 'PAUSE', online: true }, '已暂停'],
+    [{ mode: 'ERROR', online: false }, '无法连接到Tessalwick服务器'],
+    [{ mode: 'ERROR', online: true }, '同步失败'],
+    [{ mode: 'DEFAULT', online: true }, null],
+    [{ mode: 'FINISHED', online: true }, '已同步'],
+    [null, null],
+  ];
+  for (const [state, words] of cases) {
+    await push(page, 'trayState', state);
+    assert.equal(await shown(), words, JSON.stringify(state));
+  }
+  await page.close();
+});

@@ -67,6 +67,17 @@ function webviewAttributes(startScript: string, added: boolean): Record<string, 
 
 type Rec = Record<string, any>;
 
+/** The words for the tray's state where the desktop has no tray; none for the plain signed-in state. */
+export function trayStateText(t: (s: string) => string, mode: string, online: boolean): string {
+  switch (mode) {
+    case 'SYNCING': return t('正在同步');
+    case 'FINISHED': return t('syncronized');
+    case 'PAUSE': return t('已暂停');
+    case 'ERROR': return online ? t('同步失败') : t('无法连接到Tessalwick服务器');
+    default: return '';
+  }
+}
+
 export function startTabPage(doc: Document, host: TabPageHost) {
   const { bridge, config } = host;
   const t = host.t ?? ((s: string) => s);
@@ -391,6 +402,15 @@ export function startTabPage(doc: Document, host: TabPageHost) {
   });
   on('quitOffered', (offered: unknown) => {
     $('quitBtn').hidden = offered !== true;
+  });
+  // without a tray icon the state it would show is told here
+  on('trayState', (s: Rec | null) => {
+    const el = $('trayState');
+    if (!el) return;
+    const text = !s ? '' : trayStateText(t, String(s.mode), s.online !== false);
+    el.textContent = text;
+    el.dataset.mode = s ? String(s.mode) : '';
+    el.hidden = !text;
   });
   on('syncState', (param: Rec) => {
     buttons.sync.classList.toggle('busy', !!param?.syncing);
