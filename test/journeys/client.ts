@@ -319,7 +319,7 @@ export async function choosePath(run: ClientRun, chosen: string): Promise<void> 
 }
 
 /** Clicks a button of the client's own message box, by its text. */
-export async function answerBox(run: ClientRun, buttonText: string): Promise<string> {
+export async function answerBox(run: ClientRun, buttonText: string | RegExp): Promise<string> {
   const box = await run.windowPage('dialog/index.html');
   const button = box.locator('#buttons button', { hasText: buttonText });
   await button.waitFor();
