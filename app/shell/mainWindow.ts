@@ -89,7 +89,10 @@ export function createWindow(): DesktopWindow {
     if (trayUtils.isReachable()) win.hide();
     else void askToQuit(win);
   });
-  win.webContents.on('did-finish-load', () => offerQuit(win));
+  win.webContents.on('did-finish-load', () => {
+    offerQuit(win);
+    trayUtils.stateToWindow(win);
+  });
   win.on('closed', () => {
     if (main.mainWindow === win) main.mainWindow = null;
   });

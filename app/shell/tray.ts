@@ -1,7 +1,7 @@
 // The tray icon: five modes (one an animation while syncs run), the menu by sign-in state, the
 // upload window's set-up, editing notifications and short message tips.
 import path from 'node:path';
-import { desktop, type DesktopTray, type WebContents } from '../platform/desktop/index.ts';
+import { desktop, type DesktopTray, type DesktopWindow, type WebContents } from '../platform/desktop/index.ts';
 import { appPath } from '../platform/desktop/environment.ts';
 import { getLogger } from '../core/log.ts';
 import { t } from '../core/t.ts';
@@ -51,6 +51,8 @@ export const ICONS: Readonly<Record<TrayMode, string | readonly string[]>> = Obj
 });
 
 let online = true;
+/** The mode the icon shows (or would show, where no panel has the icon). */
+let mode: TrayMode = MODS.DEFAULT;
 let animation: ReturnType<typeof setInterval> | null = null;
 let frame = 0;
 
@@ -145,6 +147,7 @@ export const trayUtils = {
         logger.warn('no tray icon on this desktop; the main window stays shown and closing it quits');
         main.showWindow(true);
         if (alive(main.mainWindow)) main.mainWindow.webContents.send('quitOffered', true);
+        trayUtils.stateToWindow();
       });
       trayUtils.tray = tray;
       if (!silent) trayUtils.setModus(MODS.DEFAULT);
@@ -153,10 +156,14 @@ export const trayUtils = {
     if (winW && winH) trayWindow.setOptions({ windowUrl: pageFile('trayWindow/uploadFileList'), winW, winH });
   },
 
-  setModus(mode: string): void {
+  setModus(next: string): void {
     trayUtils.init(true);
-    if (!Object.prototype.hasOwnProperty.call(ICONS, mode)) throw new Error('unknown tray MOD:' + mode);
-    const img = ICONS[mode as TrayMode];
+    if (!Object.prototype.hasOwnProperty.call(ICONS, next)) throw new Error('unknown tray MOD:' + next);
+    if (mode !== next) {
+      mode = next as TrayMode;
+      trayUtils.stateToWindow();
+    }
+    const img = ICONS[mode];
     if (Array.isArray(img)) {
       if (animation) return;
       frame = 0;
@@ -172,8 +179,12 @@ export const trayUtils = {
   },
 
   setOnline(isOnline: boolean): void {
+    const was = online;
+    const before = mode;
     online = !!isOnline;
     trayUtils.setModus(online ? MODS.DEFAULT : MODS.ERROR);
+    // a sync error and being offline show the same icon, not the same words
+    if (was !== online && before === mode) trayUtils.stateToWindow();
   },
 
   isOnline(): boolean {
@@ -208,6 +219,19 @@ export const trayUtils = {
       return;
     }
     notify('Tessalwick', message, contents);
+  },
+
+  /**
+   * Where no panel shows the icon, the main window shows what it would (syncing, paused, offline,
+   * a sync error); elsewhere it shows nothing of it.
+   */
+  stateToWindow(win: DesktopWindow | null = main.mainWindow): void {
+    if (!alive(win)) return;
+    try {
+      win.webContents.send('trayState', trayUtils.isReachable() ? null : { mode, online });
+    } catch (err) {
+      logger.warn('tray state not shown in the window:', (err as Error).message);
+    }
   },
 
   /** Frames shown so far by the running animation (for the shell's own checks). */

@@ -237,6 +237,9 @@ async function connectTo(
     return /^\d+$/.test(first) ? Number(first) : null;
   });
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  // the test only watches: a page's question is the client's to answer (an observer without a
+  // listener would answer every one at once)
+  for (const c of browser.contexts()) c.on('dialog', () => {});
   const pages = () => browser.contexts().flatMap((c) => c.pages());
 
   const run: ClientRun = {
@@ -316,7 +319,7 @@ export async function choosePath(run: ClientRun, chosen: string): Promise<void> 
 }
 
 /** Clicks a button of the client's own message box, by its text. */
-export async function answerBox(run: ClientRun, buttonText: string): Promise<string> {
+export async function answerBox(run: ClientRun, buttonText: string | RegExp): Promise<string> {
   const box = await run.windowPage('dialog/index.html');
   const button = box.locator('#buttons button', { hasText: buttonText });
   await button.waitFor();

@@ -1,14 +1,15 @@
 // Run under Xvfb by the headed journey, with a window manager and a panel's tray: a client signed in
 // once is started as the login item starts it (the launcher entry's Exec line with --hidden) while
 // the user types in another program. Every window that has the keyboard meanwhile is noted, until
-// the client has signed in again and set up its windows. Prints one JSON line.
-import { spawn, type ChildProcess } from 'node:child_process';
+// the client has signed in again and set up its windows. Before that, in the first run, the main
+// window is closed from the window manager and shown again. Prints one JSON line.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import { startDevServer } from '../../devserver/index.ts';
 import { X11Connection } from '../../app/platform/desktop/linux/x11.ts';
 import { until } from '../helpers/chromiumDesktop.ts';
 import { serve, startPrivateBus, TestWatcher } from '../helpers/sessionBus.ts';
-import { freshHome, killAllOn, signIn, startFromLauncher, type ClientRun } from './client.ts';
+import { freshHome, killAllOn, launchAgain, signIn, startFromLauncher, type ClientRun } from './client.ts';
 
 const out: Record<string, unknown> = {};
 const started: ChildProcess[] = [];
@@ -27,6 +28,39 @@ try {
   client = await startFromLauncher(home, dev, [], { headed: true, session });
   await signIn(client, dev, dev.demo!.email, dev.demo!.password);
   await until('the edit cache watched', () => /cache folder watched/.test(client!.output()), 30000);
+
+  // a second tab, then the main window closed as the user closes any window (the window manager's
+  // key): with a tray the window only hides, and comes back as it was
+  const tab = await client.windowPage('tabui/index.html');
+  await until("the start's command line", () => client!.output().includes("the start's command line carried out"), 30000);
+  const tabs = () => tab.evaluate(() => document.querySelectorAll('.strip-tab').length);
+  await tab.click('#addBtn');
+  await until('the second tab', async () => (await tabs()) === 2, 10000);
+  await tab.evaluate(() => { document.title = 'main-of-test'; });
+  const mainId = await until('the main window', () => x.findByTitle('main-of-test'), 10000);
+  execFileSync('xdotool', ['mousemove', '--window', String(mainId), '40', '300', 'click', '1']);
+  await until('the main window with the keyboard', async () => (await x.activeWindow()) === mainId, 10000);
+  execFileSync('xdotool', ['key', '--clearmodifiers', 'alt+F4']);
+  out.closeHid = await until('the main window hidden', async () => !(await x.isMapped(mainId)), 10000).then(() => true, () => false);
+  // shown again from the launcher, as a user brings it back
+  await launchAgain(home, { headed: true, session });
+  const again = await client.windowPage('tabui/index.html');
+  out.closeSamePage = again === tab && !tab.isClosed();
+  out.closeTabsAfter = await again.evaluate(() => document.querySelectorAll('.strip-tab').length);
+  out.closeShownAgain = await until('the main window shown again', async () => {
+    const id = await x.findByTitle('main-of-test');
+    return id && (await x.isMapped(id)) ? id : null;
+  }, 15000).then(() => true, () => false);
+  // the browser's reload key in the window keeps the page as well
+  const shownId = (await x.findByTitle('main-of-test'))!;
+  execFileSync('xdotool', ['mousemove', '--window', String(shownId), '40', '300', 'click', '1']);
+  await until('the main window with the keyboard again', async () => (await x.activeWindow()) === shownId, 10000);
+  const cancelled = () => client!.output().split("page that the window did not ask for: cancelled").length;
+  const before = cancelled();
+  execFileSync('xdotool', ['key', '--clearmodifiers', 'ctrl+r']);
+  out.reloadCancelled = await until('the reload cancelled', () => cancelled() > before, 10000).then(() => true, () => false);
+  out.reloadSamePage = !tab.isClosed() && (await client.windowPage('tabui/index.html')) === tab
+    && (await tab.evaluate(() => document.querySelectorAll('.strip-tab').length)) === 2;
   await client.quit();
   killAllOn(home);
 

@@ -1,5 +1,5 @@
 // A server outage while the user is signed in: the tab that tried to load meanwhile shows the
-// browser's failure, and once the server answers again it shows the page by itself.
+// client's own connection page, and once the server answers again it shows the page by itself.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { startDevServer, type DevServer } from '../../devserver/index.ts';
@@ -21,9 +21,10 @@ test('the server gone and back: the home tab that failed meanwhile loads its pag
   const home = () => tabPage.frames().find((f) => f.name().endsWith(':p') || f.url().startsWith(dev.url));
 
   await dev.close();
-  // the user reloads while the server is away: the browser's own failure page
+  // the user reloads while the server is away: the client's connection page, not the browser's bare one
   await tabPage.click('#reloadBtn');
-  await until('the failed load', () => !home()?.url().startsWith(dev.url), 30000);
+  await until('the connection page', () => /\/tabui\/error-new\.html$/.test(home()?.url() ?? ''), 30000);
+  assert.match(await home()!.textContent('body') ?? '', /\S/);
 
   // the same server (its users and sessions) on the same port again
   back = await startDevServer({ port: dev.port, state: dev.state });

@@ -125,3 +125,30 @@ test('every road to quit asks the same question while transfers run, and Cancel 
   assert.deepEqual(seen, ['before-quit', 'quit']);
   trayWindow.abortAllRequests();
 });
+
+test('the tray\'s state goes to the main window only while no panel shows the icon: at its load and as it changes', async () => {
+  memory.reset();
+  trayUtils.tray = null;
+  trayUtils.setOnline(true);
+  const win = createWindow() as MemoryWindow;
+  await new Promise((r) => setImmediate(r));
+  const told = () => memory.sent(win, 'trayState').map((m) => m.args[0]);
+  trayUtils.setModus(trayUtils.MODS.SYNCING);
+  assert.deepEqual(told().filter((s) => s !== null), [], 'with a tray the icon shows it');
+
+  const steps: Array<[string, () => void, unknown]> = [
+    ['the tray gone', trayGone, { mode: 'SYNCING', online: true }],
+    ['the sync done', () => trayUtils.appSyncing(false), { mode: 'FINISHED', online: true }],
+    ['paused', () => trayUtils.setModus(trayUtils.MODS.PAUSE), { mode: 'PAUSE', online: true }],
+    ['offline', () => trayUtils.setOnline(false), { mode: 'ERROR', online: false }],
+    ['a sync error once back', () => { trayUtils.setOnline(true); trayUtils.setModus(trayUtils.MODS.ERROR); }, { mode: 'ERROR', online: true }],
+    ['the page loaded again', () => win.webContents.emit('did-finish-load'), { mode: 'ERROR', online: true }],
+  ];
+  for (const [what, step, expected] of steps) {
+    const n = told().length;
+    step();
+    assert.ok(told().length > n, `${what}: told`);
+    assert.deepEqual(told().at(-1), expected, what);
+  }
+  trayUtils.setOnline(true);
+});

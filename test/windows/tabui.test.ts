@@ -276,22 +276,32 @@ test('load failures: the no-internet and connection pages, four reloads, retry a
   await push(page, 'setRemoteUrl', 'http://corp.example');
   assert.equal((await view(page, 0)).loads.at(-1), 'http://corp.example/account/login.do');
 
-  // after the first connection a refused connection is left to the web view; -3 always
+  // after the first connection an outage shows the connection page at once, without reloads; -3 never
   await push(page, 'endLoading');
   const before = (await view(page, 0)).loads.length;
-  await fail(0, -102);
   await fail(0, -3);
+  await fail(0, -102);
   await page.clock.runFor(5000);
-  assert.equal((await view(page, 0)).loads.length, before);
+  assert.deepEqual((await view(page, 0)).loads.slice(before).map((l) => l.split('/').at(-1)), ['error-new.html']);
 
-  // an added tab only handles going offline
+  // an added tab shows the client's pages for every failure too, and its connection page's retry
+  // loads the tab's own page again
   await push(page, 'openUrl', 'https://srv.example:8443/share.do?x');
   await page.waitForFunction(() => (window as any).__views.length === 2);
-  await fail(1, -118);
-  assert.equal((await view(page, 1)).loads.length, 1);
-  await fail(1, -106);
-  assert.match((await view(page, 1)).loads.at(-1)!, /\/error\.html$/);
+  const tabLoads = async () => (await view(page, 1)).loads.slice(1).map((l) => l.split('/').at(-1));
+  for (const [code, shown] of [[-3, undefined], [-118, 'error-new.html'], [-102, 'error-new.html'], [-324, 'error-new.html'], [-106, 'error.html']] as const) {
+    const n = (await tabLoads()).length;
+    await fail(1, code);
+    assert.equal((await tabLoads()).slice(n)[0], shown, `failure ${code}`);
+  }
   await page.locator('#reloadBtn').click();
+  assert.equal((await view(page, 1)).loads.at(-1), 'https://srv.example:8443/share.do?x');
+  await fail(1, -102);
+  const posted = (channel: string, origin: string) => page.evaluate(([c, o]) =>
+    (window as any).__views[1].emit('ipc-message', { channel: c, args: [], origin: o }), [channel, origin] as const);
+  await posted('error-retry', 'https://srv.example:8443');
+  assert.match((await view(page, 1)).loads.at(-1)!, /error-new\.html$/, 'a server page posts with its origin');
+  await posted('error-retry', 'null');
   assert.equal((await view(page, 1)).loads.at(-1), 'https://srv.example:8443/share.do?x');
   await page.close();
 });
@@ -615,5 +625,27 @@ test('the connection back: every tab that shows a failed load loads its page aga
   await push(page, 'connectionBack');
   assert.deepEqual(await Promise.all([0, 1, 2, 3].map(async (i) => (await view(page, i)).loads.length)),
     loadsBefore.map((n, i) => n + again[i].length));
+  await page.close();
+});
+
+test('without a tray the toolbar tells the tray\'s state in words; with one, or signed in and idle, nothing', async () => {
+  const page = await openPage();
+  const shown = () => page.evaluate(() => {
+    const el = document.getElementById('trayState')!;
+    return el.hidden ? null : el.textContent;
+  });
+  const cases: Array<[unknown, string | null]> = [
+    [{ mode: 'SYNCING', online: true }, '正在同步'],
+    [{ mode: 'PAUSE', online: true }, '已暂停'],
+    [{ mode: 'ERROR', online: false }, '无法连接到Tessalwick服务器'],
+    [{ mode: 'ERROR', online: true }, '同步失败'],
+    [{ mode: 'DEFAULT', online: true }, null],
+    [{ mode: 'FINISHED', online: true }, '已同步'],
+    [null, null],
+  ];
+  for (const [state, words] of cases) {
+    await push(page, 'trayState', state);
+    assert.equal(await shown(), words, JSON.stringify(state));
+  }
   await page.close();
 });

@@ -67,6 +67,17 @@ function webviewAttributes(startScript: string, added: boolean): Record<string, 
 
 type Rec = Record<string, any>;
 
+/** The words for the tray's state where the desktop has no tray; none for the plain signed-in state. */
+export function trayStateText(t: (s: string) => string, mode: string, online: boolean): string {
+  switch (mode) {
+    case 'SYNCING': return t('正在同步');
+    case 'FINISHED': return t('syncronized');
+    case 'PAUSE': return t('已暂停');
+    case 'ERROR': return online ? t('同步失败') : t('无法连接到Tessalwick服务器');
+    default: return '';
+  }
+}
+
 export function startTabPage(doc: Document, host: TabPageHost) {
   const { bridge, config } = host;
   const t = host.t ?? ((s: string) => s);
@@ -153,7 +164,9 @@ export function startTabPage(doc: Document, host: TabPageHost) {
       if (url && !isOwnPage(url)) tab.failedUrl = url;
     });
     tab.webview.on('dom-ready', () => {
-      if (!isOwnPage(tab.webview.getURL())) tab.failedUrl = undefined;
+      if (isOwnPage(tab.webview.getURL())) return;
+      tab.failedUrl = undefined;
+      tab.unfinishedUrl = undefined;
     });
   }
   function connectionBack(): void {
@@ -166,10 +179,13 @@ export function startTabPage(doc: Document, host: TabPageHost) {
     }
   }
 
+  // every failed load of a tab's page shows a page of the client's own, never the browser's bare one
   function failHandler(tab: Tab, e: Rec): void {
-    if (e?.errorCode !== -106) return;
-    tab.unfinishedUrl = tab.webview.getURL();
-    webviewLoadURL(tab.webview, pageURL('error'));
+    const code = Number(e?.errorCode);
+    if (code === -3 || code === -301 || e?.isMainFrame === false) return;
+    const url = String(e?.validatedURL || tab.webview.getURL() || '');
+    tab.unfinishedUrl = url && !isOwnPage(url) ? url : tab.unfinishedUrl;
+    webviewLoadURL(tab.webview, pageURL(code === -106 ? 'error' : 'error-new'));
   }
 
   // The server folders with a sync task, for the web application's synchronous `isSynced`: read
@@ -230,6 +246,15 @@ export function startTabPage(doc: Document, host: TabPageHost) {
     tab.webview.on('did-fail-load', (e: Rec) => failHandler(tab, e));
     watchFailure(tab);
     watchSynced(tab.webview);
+    // the connection page's buttons in this tab: its own page again, or the server address
+    tab.webview.on('ipc-message', (m: Rec) => {
+      if (m?.channel === SYNCED_CHANNEL || !fromOwnErrorPage(tab.webview, m)) return;
+      if (m.channel === 'error-retry') webviewLoadURL(tab.webview, tab.unfinishedUrl ?? serverURL());
+      else if (m.channel === 'error-resetserver') {
+        homeTab.activate();
+        errorResetServer();
+      }
+    });
     return tab;
   }
 
@@ -378,6 +403,15 @@ export function startTabPage(doc: Document, host: TabPageHost) {
   on('quitOffered', (offered: unknown) => {
     $('quitBtn').hidden = offered !== true;
   });
+  // without a tray icon the state it would show is told here
+  on('trayState', (s: Rec | null) => {
+    const el = $('trayState');
+    if (!el) return;
+    const text = !s ? '' : trayStateText(t, String(s.mode), s.online !== false);
+    el.textContent = text;
+    el.dataset.mode = s ? String(s.mode) : '';
+    el.hidden = !text;
+  });
   on('syncState', (param: Rec) => {
     buttons.sync.classList.toggle('busy', !!param?.syncing);
     refreshSynced();
@@ -525,10 +559,11 @@ export function startTabPage(doc: Document, host: TabPageHost) {
 
   function failHandler1(e: Rec): void {
     const code = Number(e?.errorCode);
-    if (code === -3 || code === -324) return;
+    if (code === -3 || code === -324 || code === -301 || e?.isMainFrame === false) return;
     if (code === -118) return noteAndShow('error-new');
     if (code === -106) return noteAndShow('error');
-    if (state.onceConnected && code !== -105) return;
+    // once the server was reached, a failure is an outage: no reloads, the connection page at once
+    if (state.onceConnected && code !== -105) return noteAndShow('error-new');
     if (state.failedCount < MAX_HOME_RELOADS) {
       setTimeout(() => {
         state.failedCount++;
@@ -540,11 +575,11 @@ export function startTabPage(doc: Document, host: TabPageHost) {
   }
 
   const ERROR_PAGE_OF: Record<string, string> = { 'error-retry': 'error-new', 'error-resetserver': 'error-new', hasPrivateDeploy: 'error1' };
-  function fromOwnErrorPage(m: Rec): boolean {
+  function fromOwnErrorPage(view: WebViewLike, m: Rec): boolean {
     const page = ERROR_PAGE_OF[String(m?.channel)];
     // local pages post with an opaque origin or the file scheme's; a server's page with its own
     if (!page || (m.origin !== 'null' && m.origin !== 'file://')) return false;
-    const shown = homeView.getURL().split(/[?#]/)[0];
+    const shown = view.getURL().split(/[?#]/)[0];
     return shown === pageURL(page);
   }
 
@@ -563,7 +598,7 @@ export function startTabPage(doc: Document, host: TabPageHost) {
   // from the frame of the home tab while it shows that error page of the client's own
   homeView.on('ipc-message', (m: Rec) => {
     if (m?.channel === SYNCED_CHANNEL) return;
-    if (!fromOwnErrorPage(m)) return void console.error('message of another page ignored:', String(m?.channel));
+    if (!fromOwnErrorPage(homeView, m)) return void console.error('message of another page ignored:', String(m?.channel));
     if (m?.channel === 'error-retry') errorRetry();
     else if (m?.channel === 'error-resetserver') errorResetServer();
     else if (m?.channel === 'hasPrivateDeploy') {

@@ -7,7 +7,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import type { BrowserContext, CDPSession, Frame, Page, Route } from 'playwright-core';
+import type { BrowserContext, CDPSession, Dialog, Frame, Page, Route } from 'playwright-core';
 import { DesktopAppBase } from '../app.ts';
 import { dispatchChannel } from '../channels.ts';
 import { isClientPageUrl, mayCall, originOf, pageKind, webAppOrigins } from '../policy.ts';
@@ -71,6 +71,8 @@ interface BindingSource {
 const BINDING = '__tessalBinding';
 const CALLBACK = '\u0000tessal-callback';
 const BOX_PAGE = 'dialog/index';
+/** How far apart a page's word that its top frame unloads and the leave question may come. */
+const LEAVING_MS = 300;
 const CHOOSER_PAGE = 'dialog/chooser';
 // the box page tells how tall its content is (dialog page, messageBox.ts)
 const BOX_FIT_CHANNEL = 'message-box-fit';
@@ -757,15 +759,100 @@ export class ChromiumDesktop extends EventEmitter implements Desktop, WindowHost
         if (win.page() === null || win.page() === page) win.pageClosed(!this.live?.context.browser()?.isConnected());
       }, 150);
     });
-    page.on('dialog', (d) => {
-      // a page's own alert or confirm: the user answers where one is drawn
-      if (this.headless) void d.dismiss().catch(() => {});
+    await this.watchTopNavigations(page);
+    page.on('load', () => {
+      // the browser asks a page's leave question only once the page has had a user's gesture (an
+      // evaluation from here counts as one): a close from the display is then always asked first
+      if (win.page() === page && isClientPageUrl(page.url())) void page.evaluate(() => 0).catch(() => {});
     });
+    page.on('dialog', (d) => void this.pageDialog(win, page, d));
     page.on('popup', (popup) => {
       this.log('a page opened a window of its own; closed:', popup.url());
       void popup.close().catch(() => {});
     });
     if (webViews) await this.webViews.watch(win, page, servers);
+  }
+
+  /**
+   * A leave question of the page: the window's own load goes on; a close of the Chromium window
+   * (its close button, the window manager's key) is kept from ending the page and becomes the
+   * window's close, which hides, asks or ends it. Any other question (a page's alert, a web view's
+   * own leave question) is the user's to answer where one is drawn.
+   */
+  private async pageDialog(win: ChromiumWindow, page: Page, d: Dialog): Promise<void> {
+    if (d.type() === 'beforeunload') {
+      if (win.webContents.navigating > 0) {
+        await d.accept().catch(() => {});
+        return;
+      }
+      if (Date.now() - (this.topNavigations.get(page) ?? 0) < LEAVING_MS) {
+        // the browser's own reload or back of a client page (a key, a mouse button): its state stays
+        await d.dismiss().catch(() => {});
+        this.log(`a load of window ${win.id}'s page that the window did not ask for: cancelled`);
+        return;
+      }
+      if (await this.topFrameLeaving(page)) {
+        await d.dismiss().catch(() => {});
+        if (win.isDestroyed() || win.page() !== page) return;
+        win.close();
+        if (!win.isDestroyed()) this.log(`window ${win.id} closed on the display: kept${win.isVisible() ? '' : ', hidden'}`);
+        return;
+      }
+    }
+    if (this.headless) await d.dismiss().catch(() => {});
+  }
+
+  /** When a navigation of each page's top frame last began. */
+  private readonly topNavigations = new WeakMap<Page, number>();
+
+  /** Navigations of the top frame are told as they begin, before any leave question they bring. */
+  private async watchTopNavigations(page: Page): Promise<void> {
+    try {
+      const cdp = await page.context().newCDPSession(page);
+      const { frameTree } = await cdp.send('Page.getFrameTree');
+      const top = frameTree.frame.id;
+      cdp.on('Page.frameStartedNavigating', (e: { frameId: string; navigationType: string }) => {
+        if (e.frameId === top && !/sameDocument/i.test(e.navigationType)) this.topNavigations.set(page, Date.now());
+      });
+      await cdp.send('Page.enable');
+    } catch (err) {
+      this.log('the navigations of a window\'s page not watched:', (err as Error).message);
+    }
+  }
+
+  /** Pages whose top frame is about to unload: when it said so, and who waits for it. */
+  private readonly leaving = new WeakMap<Page, { at: number; waiters: Set<() => void> }>();
+
+  private leavingOf(page: Page) {
+    let l = this.leaving.get(page);
+    if (!l) this.leaving.set(page, l = { at: 0, waiters: new Set() });
+    return l;
+  }
+
+  /** The top frame of a client page said it unloads. */
+  private topFrameLeft(page: Page): void {
+    const l = this.leavingOf(page);
+    l.at = Date.now();
+    for (const w of l.waiters) w();
+  }
+
+  /**
+   * Whether the open question is the top frame's: its word that it unloads comes beside the
+   * question, a moment before or after it.
+   */
+  private topFrameLeaving(page: Page): Promise<boolean> {
+    const l = this.leavingOf(page);
+    if (Date.now() - l.at < LEAVING_MS) return Promise.resolve(true);
+    return new Promise((resolve) => {
+      const done = (yes: boolean) => {
+        l.waiters.delete(heard);
+        clearTimeout(timer);
+        resolve(yes);
+      };
+      const heard = () => done(true);
+      const timer = setTimeout(() => done(false), LEAVING_MS);
+      l.waiters.add(heard);
+    });
   }
 
   /** The route of each page whose top frame is guarded now. */
@@ -855,6 +942,10 @@ export class ChromiumDesktop extends EventEmitter implements Desktop, WindowHost
     const page = win.page();
     if (m.t === 'geometry') {
       if (page && frame === page.mainFrame()) await win.reconcile(!!m.focused);
+      return undefined;
+    }
+    if (m.t === 'leaving') {
+      if (page && frame === page.mainFrame() && isClientPageUrl(frame.url())) this.topFrameLeft(page);
       return undefined;
     }
     if (m.t === 'view') return this.webViews.viewOp(win, frame, m);

@@ -184,6 +184,8 @@ export class ChromiumWebContents extends BaseContents {
   readonly hostWebContents = null;
   url = '';
   private loadToken = 0;
+  /** Loads of the page that the window asked for, under way: their leave question is answered yes. */
+  navigating = 0;
   private viewValues: Record<string, unknown> | null = null;
   readonly mailbox: FrameMailbox;
 
@@ -225,7 +227,8 @@ export class ChromiumWebContents extends BaseContents {
       await passLanguage(page);
       await this.passViewValues(page);
       await this.win.host.guardTopFrame(this.win, page);
-      await page.goto(url, { waitUntil: 'load', timeout: 0 });
+      this.navigating++;
+      await page.goto(url, { waitUntil: 'load', timeout: 0 }).finally(() => this.navigating--);
       return true;
     } catch (err) {
       if (this.destroyed || page.isClosed()) return false;

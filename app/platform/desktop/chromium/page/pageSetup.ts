@@ -37,6 +37,34 @@ declare const __TESSAL_SETUP__: PageSetup;
 const DELIVER = Symbol.for('tessal.desktop.deliver');
 const CALLBACK = '\u0000tessal-callback';
 
+/**
+ * A client page's top frame asks before every unload: a close of its Chromium window from the
+ * display would end the page with its state. The backend answers (its own loads go on; a close
+ * becomes the window's close).
+ */
+function askBeforeUnload(post: Post): void {
+  // a move the page itself starts (a script, a link) is told first and passes: the backend's guard
+  // of the top frame answers for it
+  let ownMove = false;
+  const nav = (globalThis as unknown as { navigation?: EventTarget }).navigation;
+  nav?.addEventListener('navigate', (e) => {
+    if ((e as unknown as { hashChange?: boolean }).hashChange) return;
+    ownMove = true;
+    setTimeout(() => {
+      ownMove = false;
+    }, 0);
+  });
+  addEventListener('beforeunload', (e) => {
+    if (ownMove) {
+      ownMove = false;
+      return;
+    }
+    void post({ t: 'leaving' }).catch(() => {});
+    e.preventDefault();
+    e.returnValue = '';
+  });
+}
+
 function install(setup: PageSetup): void {
   const scope = globalThis as unknown as Record<string | symbol, unknown>;
   const raw = scope[setup.binding] as Post | undefined;
@@ -58,6 +86,7 @@ function install(setup: PageSetup): void {
       || (location.protocol === 'file:' && viewAddressAllowed(href, setup.errorPages));
   }
   if (top) reportGeometry(post);
+  if (top && location.href.startsWith(setup.pagesBase)) askBeforeUnload(post);
   // every web view's page tells its title as it changes, whatever its origin (the tab shows it)
   if (!top && window.parent === window.top && name.startsWith(setup.viewPrefix)) reportTitle(post);
   if (!(top && setup.bridge) && !viewFrame) return;
