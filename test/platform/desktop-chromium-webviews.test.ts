@@ -326,7 +326,9 @@ test('a download the server\'s page navigates to comes as it arrives, signed in,
       res.end();
       return;
     }
-    res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': '2000000', 'content-disposition': 'attachment; filename="navigated.bin"' });
+    // servers that forbid framing send it with every answer
+    res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': '2000000', 'content-disposition': 'attachment; filename="navigated.bin"',
+      'x-frame-options': 'DENY' });
     res.write(Buffer.alloc(1_000_000, 7));
     release = () => res.end(Buffer.alloc(1_000_000, 7));
   }, { times: 1 });

@@ -257,8 +257,10 @@ export class ViewNavigations {
       headers[k] = k in headers ? `${headers[k]}, ${h.value}` : h.value;
     }
     const kept = status >= 300 && status < 400 ? null : this.rules.framingDropped(headers);
-    // a download is never shown in the view: its framing headers do not matter, and it streams
-    if (!kept || /^\s*attachment/i.test(headers['content-disposition'] ?? '')) {
+    // a download is never shown in the view: its framing headers do not matter, and it streams;
+    // only a page is read whole to be given anew (anything else keeps the server's rule)
+    const page = /^\s*(text\/|application\/(xhtml\+)?xml\b|image\/svg\+xml\b)/i.test(headers['content-type'] ?? 'text/html');
+    if (!kept || !page || /^\s*attachment/i.test(headers['content-disposition'] ?? '')) {
       await held.send('Fetch.continueRequest', { requestId: e.requestId });
       return;
     }
