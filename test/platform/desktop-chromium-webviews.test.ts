@@ -65,6 +65,11 @@ before(async () => {
           .then(() => 'sent', (e) => String(e));
       </script><iframe id="framed" src=${JSON.stringify(`${dev.url}/main.do`)}></iframe>`;
     }
+    if (at === '/form') {
+      // the tab itself goes to the server with a form of another site
+      return `<!doctype html><title>form</title><form method="post" action=${JSON.stringify(`${dev.url}/webapp/mkdir.do`)}>
+        <input name="folderId" value="0"><input name="name" value="posted"></form><script>document.forms[0].submit()</script>`;
+    }
     return '<!doctype html><title>elsewhere</title>';
   });
   // another host of the enterprise's network, which lets any page read it
@@ -159,6 +164,15 @@ test('a page of another site in a tab acts as nobody: its POST carries no sessio
   // the framed server page went to the login page: no signed-in listing inside a foreign page
   const framed = await until('the framed page', () => attack.childFrames().find((f) => f.url().startsWith(dev.url)));
   await until('the login page in the frame', () => framed.url().includes('/account/login.do'));
+  await page.evaluate(() => { const t = (window as any).tabPage.tabGroup.getActiveTab(); t.close(true); });
+
+  // nor does a form of that site that takes the tab to the server
+  const formed = dev.http.nextRequest('/webapp/mkdir.do');
+  await page.evaluate((u) => (window as any).tabPage.addWebTab(u), `${foreign.origin}/form`);
+  const sent = await formed;
+  assert.equal(sent.cookies[SESSION_COOKIE], undefined, 'no session cookie with a foreign form');
+  const after = await main.evaluate(() => fetch('/webapp/list.do?folderId=0').then((r) => r.json()).then((j) => j.items.map((i: any) => i.fileName)));
+  assert.ok(!after.includes('posted'), 'nothing made');
   await page.evaluate(() => { const t = (window as any).tabPage.tabGroup.getActiveTab(); t.close(true); });
 });
 
@@ -326,7 +340,9 @@ test('a download the server\'s page navigates to comes as it arrives, signed in,
       res.end();
       return;
     }
-    res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': '2000000', 'content-disposition': 'attachment; filename="navigated.bin"' });
+    // servers that forbid framing send it with every answer
+    res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': '2000000', 'content-disposition': 'attachment; filename="navigated.bin"',
+      'x-frame-options': 'DENY' });
     res.write(Buffer.alloc(1_000_000, 7));
     release = () => res.end(Buffer.alloc(1_000_000, 7));
   }, { times: 1 });

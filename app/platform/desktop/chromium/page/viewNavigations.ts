@@ -6,7 +6,7 @@
 // The tab page's session holds a view's first load; each view's own session (a page of the web
 // runs in a process of its own) holds its later ones. The cookies a view's answer sets, which the
 // browser refuses from a frame under another site, are stored here as a tab would have stored them.
-import type { CDPSession, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { originOf } from '../../policy.ts';
 
 interface Paused {
@@ -141,7 +141,9 @@ export class ViewNavigations {
         } catch (err) {
           this.rules.log('a web view\'s navigations not held:', (err as Error).message);
         } finally {
-          await send('Runtime.runIfWaitingForDebugger').catch(() => {});
+          // a page left waiting for this process would never show: let go of it rather
+          await send('Runtime.runIfWaitingForDebugger')
+            .catch(() => top.send('Target.detachFromTarget', { sessionId }).catch(() => {}));
         }
       })();
     });
@@ -257,8 +259,10 @@ export class ViewNavigations {
       headers[k] = k in headers ? `${headers[k]}, ${h.value}` : h.value;
     }
     const kept = status >= 300 && status < 400 ? null : this.rules.framingDropped(headers);
-    // a download is never shown in the view: its framing headers do not matter, and it streams
-    if (!kept || /^\s*attachment/i.test(headers['content-disposition'] ?? '')) {
+    // a download is never shown in the view: its framing headers do not matter, and it streams;
+    // only a page is read whole to be given anew (anything else keeps the server's rule)
+    const page = /^\s*(text\/|application\/(xhtml\+)?xml\b|image\/svg\+xml\b)/i.test(headers['content-type'] ?? 'text/html');
+    if (!kept || !page || /^\s*attachment/i.test(headers['content-disposition'] ?? '')) {
       await held.send('Fetch.continueRequest', { requestId: e.requestId });
       return;
     }
