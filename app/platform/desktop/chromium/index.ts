@@ -71,8 +71,11 @@ interface BindingSource {
 const BINDING = '__tessalBinding';
 const CALLBACK = '\u0000tessal-callback';
 const BOX_PAGE = 'dialog/index';
-/** How far apart a page's word that its top frame unloads and the leave question may come. */
-const LEAVING_MS = 300;
+/** How far apart a page's word that its top frame unloads and the leave question may come (it
+ * comes through the page's binding, which a loaded machine may hold back a while). */
+const LEAVING_MS = 1000;
+/** How long before its leave question a navigation of the top frame is told. */
+const NAVIGATION_MS = 300;
 const CHOOSER_PAGE = 'dialog/chooser';
 // the box page tells how tall its content is (dialog page, messageBox.ts)
 const BOX_FIT_CHANNEL = 'message-box-fit';
@@ -785,7 +788,7 @@ export class ChromiumDesktop extends EventEmitter implements Desktop, WindowHost
         await d.accept().catch(() => {});
         return;
       }
-      if (Date.now() - (this.topNavigations.get(page) ?? 0) < LEAVING_MS) {
+      if (Date.now() - (this.topNavigations.get(page) ?? 0) < NAVIGATION_MS) {
         // the browser's own reload or back of a client page (a key, a mouse button): its state stays
         await d.dismiss().catch(() => {});
         this.log(`a load of window ${win.id}'s page that the window did not ask for: cancelled`);
