@@ -100,6 +100,8 @@ export class Scheduler {
   _waitForDownload: TransferRow[] = [];
   _downloadingFiles = new Map<number, TransferTask>();
   _lastWaitDownload = -1;
+  /** Local folder of each `ancestors` met since the last refill (folder rows keep their names). */
+  private readonly _folderPaths = new Map<string, string>();
   _queueCap = 200;
   _parallelCC = 0;
   _parallelCap = 6;
@@ -200,6 +202,7 @@ export class Scheduler {
   }
 
   _refill(): TransferRow[] {
+    this._folderPaths.clear();
     const running = [...this._downloadingFiles.keys()];
     const db = transferStore.db();
     if (!running.length) return db.prepare(this.queryStr).all(this._lastWaitDownload, this._queueCap) as TransferRow[];
@@ -224,10 +227,16 @@ export class Scheduler {
         const at = row.fileName.lastIndexOf(S);
         filePath = at > 0 ? row.fileName.slice(0, at) : at === 0 ? S : '';
       } else {
-        const names = transferStore.namesOf(transferState.ancestorIds(row.ancestors));
-        // below the top a download's names came from the server: each is one clean component
-        if (names && this.isDownload) for (let k = 1; k < names.length; k++) names[k] = cleanFileName(names[k]);
-        filePath = names ? names.join(S) : '';
+        // the rows of one batch mostly share their folder: its path is read once
+        let known = this._folderPaths.get(row.ancestors);
+        if (known === undefined) {
+          const names = transferStore.namesOf(transferState.ancestorIds(row.ancestors));
+          // below the top a download's names came from the server: each is one clean component
+          if (names && this.isDownload) for (let k = 1; k < names.length; k++) names[k] = cleanFileName(names[k]);
+          known = names ? names.join(S) : '';
+          if (known) this._folderPaths.set(row.ancestors, known);
+        }
+        filePath = known;
       }
     } catch (err) {
       logger.error('next transfer row not read:', asError(err).message);
@@ -489,6 +498,8 @@ export class Scheduler {
     }
     this._downloadingFiles.clear();
     this._waitForDownload = [];
+    // another list's rows: its folders are other folders
+    this._folderPaths.clear();
     this._parallelCC = 0;
     this._lastWaitDownload = -1;
     this.retriedTimes = 0;

@@ -30,6 +30,9 @@ before(async () => {
   const sessionId = dev.state.createSession(9);
   VDConnector.use({ session: () => ({ sessionId, domain: dev.domain }), getUser: (cb) => cb(null, { id: 9, name: 'dev' } as never) });
   await new Promise<void>((r, j) => VDConnector.connect((e) => (e ? j(e) : r())));
+  // the scan is under test: the rows it hands on wait, neither moved nor failed
+  const idle = { go: () => undefined, cancel: () => false, cancelAll: () => undefined };
+  TransferController.useWorkers({ upload: idle, download: idle });
 });
 after(async () => {
   VDConnector.disconnect();
