@@ -209,6 +209,9 @@ export function scheduleMoves(moves: Move[], paths: Iterable<string>): { steps: 
       const m = pending[i]!;
       // inside a folder that has yet to move: after it
       if (pending.some((o, j) => j < i && o.type === 2 && m.from.startsWith(`${o.to}/`))) continue;
+      // into the new place of a folder that has yet to move: after it, or that place would be made
+      // anew and the folder find it taken
+      if (pending.some((o) => o !== m && o.type === 2 && m.to.startsWith(`${o.to}/`))) continue;
       if (!held.has(m.from) || held.has(m.to)) continue;
       apply(m);
       pending.splice(i--, 1);

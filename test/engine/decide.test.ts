@@ -154,6 +154,7 @@ test('moves carried out one at a time: onto free names only, a swap or a ring th
     ['the name on the way is free too', [mv('a', 'b'), mv('b', 'a')], ['a', 'b', 'a (moving)'], ['a>a (moving 2)', 'b>a', 'a (moving 2)>b'], []],
     ['inside a moved folder: after the folder', [mv('E/x', 'E/y'), mv('D', 'E', 2)], ['D', 'D/x'], ['D>E', 'E/x>E/y'], []],
     ['a swap of two folders', [mv('P', 'Q', 2), mv('Q', 'P', 2)], ['P', 'P/p', 'Q', 'Q/q'], ['P>P (moving)', 'Q>P', 'P (moving)>Q'], []],
+    ['into the new place of a moved folder: after the folder', [mv('f', 'A/S/f'), mv('s', 'A/S', 2)], ['f', 's', 'A'], ['s>A/S', 'f>A/S/f'], []],
     ['a line that ends at a held path is no ring', [mv('a', 'b'), mv('b', 'c')], ['a', 'b', 'c'], [], ['a>b', 'b>c']],
     ['a target held by what does not move', [mv('a', 'c')], ['a', 'c'], [], ['a>c']],
   ];
