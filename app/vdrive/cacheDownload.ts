@@ -233,7 +233,7 @@ function cacheTree(target: CacheTarget, itemFolder: string, row: SyncInfoRow | u
       } catch {
         // closed already
       }
-      TCache.sendTip('缓存完毕，开始渲染...');
+      TCache.sendTip(t('缓存完毕，开始渲染...'));
       done(null, pageName ? path.join(treePath, pageName) : treePath);
     };
     const files = downloads.filter((d) => d.type === 1);

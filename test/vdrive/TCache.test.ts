@@ -556,7 +556,7 @@ test('folder trees: one transaction of rows, resumed by sequence; more than 1000
   assert.deepEqual(tree.prepare('SELECT fileId, status FROM files ORDER BY fileId').all().map((r: any) => r.status), [0, 0, 1, 1].sort());
   tree.close();
   assert.equal(String((await row('60'))!.sequence), '40');
-  assert.ok(tips.includes('缓存完毕，开始渲染...'));
+  assert.ok(tips.includes('缓存完毕，正在打开…') || tips.includes('Cached. Opening…'), tips.join());
 
   const second = await down({ fileId: '60', type: 2, parentId: '0' }, noWait, { fileName: 'index.html' });
   assert.equal(second.err, null);

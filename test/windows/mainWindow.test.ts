@@ -339,7 +339,7 @@ test('downloading rows: progress, pause, completion; names as text', async () =>
   assert.equal(await first.locator('.remain').textContent(), '剩余时间：01:02:06');
   // 56.78 %, not rounded to whole percent
   assert.equal(await page.locator('.progress-block .percent').textContent(), '已完成56.78%');
-  assert.equal(await page.locator('.progress-block .speed').textContent(), '1.5KB/秒');
+  assert.equal(await page.locator('.progress-block .speed').textContent(), '1.5KB/s');
   // a paused row ignores running progress and shows what it holds
   assert.ok(await rows.nth(1).locator('.status .stop-show').isVisible());
   assert.equal(await rows.nth(1).locator('.totalSize').textContent(), '1MB/2MB');
@@ -488,12 +488,12 @@ test('total progress: clamped to 0-100 %, nothing for no total, bar and text fro
   assert.ok(Math.abs(bar - 0.2) < 0.02, String(bar));
   const speed = () => panel.locator('.progress-block .speed').textContent();
   await total(30, 100);
-  assert.equal(await speed(), '2KB/秒');
+  assert.equal(await speed(), '2KB/s');
   // the same bytes again (paused): no speed, whatever the push says
   await total(30, 100);
   assert.equal(await speed(), '');
   await total(40, 100);
-  assert.equal(await speed(), '2KB/秒');
+  assert.equal(await speed(), '2KB/s');
   // no push for a while: the transfer stopped
   await page.clock.runFor(5000);
   assert.equal(await speed(), '');
