@@ -248,7 +248,7 @@ function cacheTree(target: CacheTarget, itemFolder: string, row: SyncInfoRow | u
         } catch (e) {
           logger.error('tree file not marked done:', (e as Error).message);
         }
-        TCache.sendTip(t('缓存文件') + ':' + info.fileName);
+        TCache.sendTip(t('已缓存：${name}', { name: info.fileName }));
       }
       left -= 1;
       if (left === 0) finishCB();
