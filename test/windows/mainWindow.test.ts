@@ -367,12 +367,16 @@ test('downloading toolbar: an empty list disables it; pause-all answers refresh 
   await push(page, 'selectTab', { type: 'downloading' });
   await page.locator('.downloading-panel .empty-state').waitFor();
   assert.equal(await page.locator('.downloading-panel .tool-btn.disabled').count(), 6);
+  // a disabled button is no Tab stop, and says it is disabled
+  const stops = () => page.locator('.downloading-panel .tool-btn.all').evaluateAll((els) => els.map((e) => [e.getAttribute('tabindex'), e.getAttribute('aria-disabled')]));
+  assert.deepEqual(await stops(), [['-1', 'true'], ['-1', 'true'], ['-1', 'true']]);
   assert.equal(await page.locator('.downloading-panel .load-num').textContent(), '已全部加载，共0个');
   assert.ok(await page.locator('.downloading-panel .path-block').isVisible());
 
   await page.evaluate(() => { (window as any).__downloads = [{ id: 8, status: 1, fileName: 'z.txt', type: 1, fileSize: 1 }]; });
   await push(page, 'update_transfer_status', {});
   await page.locator('.downloading-panel .tool-btn.all:not(.disabled)').first().waitFor();
+  assert.deepEqual(await stops(), [['0', null], ['0', null], ['0', null]]);
   const n = (await calls(page, 'getDownloadList')).length;
   await page.locator('.downloading-panel .tool-btn[data-handler=pauseAllDownloadTasks]').click();
   await page.waitForFunction((k) => (window as any).__calls.filter((c: any[]) => c[1] === 'getDownloadList').length > k, n);
