@@ -713,7 +713,7 @@ test('failed-files overlay: reasons by code, sizes, names as text, reused for a 
   const items = page.locator('.failedFilesList .file_item');
   // a type the user excluded is said in words, not as a code for an administrator
   assert.deepEqual(await items.locator('.reason').allTextContents(),
-    ['无权下载:4', '上传失败:18', '检测到病毒:10050', '上传失败', '下载失败', '未同步：此类型的文件已在设置中排除']);
+    ['无权下载（错误码 4）', '上传失败（错误码 18）', '检测到病毒（错误码 10050）', '上传失败', '下载失败', '未同步：此类型的文件已在设置中排除']);
   assert.deepEqual(await items.locator('.size').allTextContents(), ['0B', '1KB', '1B', '1B', '1B', '1B']);
   assert.equal(await items.first().locator('.name').textContent(), '<b>x</b>.pdf');
   assert.match((await page.locator('.failedFilesList .tip').textContent())!, /^您有6个文件未能成功同步，/);
