@@ -64,7 +64,7 @@ test('no text is a piece of a sentence built in code', () => {
 });
 
 test('Chinese texts use full-width punctuation beside Chinese', () => {
-  const ascii = Object.entries(table.zh).filter(([, v]) => /[\u4e00-\u9fff][()!?:,;.]|[()!?:,;][\u4e00-\u9fff]/.test(v));
+  const ascii = Object.entries(table.zh).filter(([, v]) => /[\u4e00-\u9fff][()!?:,;."]|[()!?:,;"][\u4e00-\u9fff]/.test(v));
   assert.deepEqual(ascii, []);
 });
 
