@@ -230,19 +230,26 @@ export class RootNotOwn extends Error {}
 /** A readable reason of a failed round. */
 export function failureReason(err: unknown): string {
   const e = err as NodeJS.ErrnoException & { code?: string };
-  const where = e?.path ? ` (${e.path})` : '';
+  const at = e?.path ? { path: e.path } : null;
   switch (e?.code) {
     case 'ENOSPC':
     case 'SQLITE_FULL':
-      return `${t('空间不足')}${where}`;
+      return at ? t('空间不足（${path}）', at) : t('空间不足');
     case 'EACCES':
     case 'EPERM':
-      return `${t('没有权限')}${where}`;
+      return at ? t('没有权限（${path}）', at) : t('没有权限');
     case 'ENOENT':
-      return `${t('路径错误')}${where}`;
+      return at ? t('路径错误（${path}）', at) : t('路径错误');
     default:
       return String(e?.message ?? err);
   }
+}
+
+/** The status line of a failed round, one sentence in the client's language. */
+export function failureText(err: unknown): string {
+  return err instanceof RootNotOwn
+    ? t('同步文件夹不是本任务的文件夹，同步已停止：${detail}', { detail: err.message })
+    : t('同步失败：${reason}', { reason: failureReason(err) });
 }
 
 export class SyncTask {
@@ -508,7 +515,7 @@ export class SyncTask {
         // any other failure: said to the user, tried again after growing pauses, logged once
         this.failures++;
         next = growing(this.failures);
-        const text = err instanceof RootNotOwn ? `${t('同步文件夹不是本任务的文件夹，同步已停止')}: ${err.message}` : `${t('同步失败')}: ${failureReason(err)}`;
+        const text = failureText(err);
         this.logOnce(`task ${this.cfg.syncId}: round failed: ${text}`, err instanceof RootNotOwn ? '' : ((err as Error)?.stack ?? err));
         this.report(text, false);
       }
@@ -1551,7 +1558,7 @@ export class SyncTask {
       const mine = lost.get(step.fileId);
       if (mine !== undefined && !step.onTheWay) {
         logger.info(`task ${this.cfg.syncId}: ${mine} was renamed on the server to ${step.to} as well; the server's name is kept`);
-        this.host.hint(this.cfg.syncId, `${t('重命名')}: ${path.posix.basename(mine)} → ${path.posix.basename(step.to)}`, step.to);
+        this.host.hint(this.cfg.syncId, t('重命名：${from} → ${to}', { from: path.posix.basename(mine), to: path.posix.basename(step.to) }), step.to);
       }
     }
     // moved the same way on both sides: only the synced state moves
@@ -1604,7 +1611,7 @@ export class SyncTask {
         const name = await moveToConflictName(this.abs(m.to), this.abs(m.to), this.host.now());
         this.touchedLocal(m.to, path.posix.join(parentOf(m.to), name));
         logger.info(`task ${this.cfg.syncId}: ${m.to} is taken on the server; ${m.from} is renamed ${name} instead`);
-        this.host.hint(this.cfg.syncId, `${t('文件冲突处理')}: ${name}`, m.to);
+        this.host.hint(this.cfg.syncId, t('文件冲突，本地副本另存为：${name}', { name }), m.to);
       }
       this.poke();
     }
@@ -1808,7 +1815,7 @@ export class SyncTask {
     this.meta.forgetTemp(tmpRel);
     this.touchedLocal(path.posix.join(parentOf(l.rel), path.basename(copy)));
     logger.info(`task ${this.cfg.syncId}: version ${version} of ${l.rel} came from elsewhere during the upload; kept as ${path.basename(copy)}`);
-    this.host.hint(this.cfg.syncId, `${t('文件冲突处理')}: ${path.basename(copy)}`, l.rel);
+    this.host.hint(this.cfg.syncId, t('文件冲突，本地副本另存为：${name}', { name: path.basename(copy) }), l.rel);
     this.poke();
   }
 
@@ -1936,7 +1943,7 @@ export class SyncTask {
     const copy = await moveToConflictName(p, p, this.host.now());
     this.touchedLocal(l.rel, path.posix.join(parentOf(l.rel), path.basename(copy)));
     logger.info(`task ${this.cfg.syncId}: both sides changed ${l.rel}; the local copy is ${path.basename(copy)}`);
-    this.host.hint(this.cfg.syncId, `${t('文件冲突处理')}: ${path.basename(copy)}`, l.rel);
+    this.host.hint(this.cfg.syncId, t('文件冲突，本地副本另存为：${name}', { name: path.basename(copy) }), l.rel);
     if (s.type === 2) await this.mkdirLocal(s);
     else await this.downloadItem(s, undefined);
     this.poke();

@@ -334,7 +334,7 @@ export const treeScanner = {
         const code = (page.err as { code?: unknown }).code;
         logger.error('subtree listing failed:', asError(page.err).message);
         if (Number(code) === 404) {
-          void alert({ type: 'error', title: t('下载失败'), message: `${t('下载失败')},code=${code}`, parent: 'main' });
+          void alert({ type: 'error', title: t('下载失败'), message: t('下载失败（错误码 ${code}）', { code }), parent: 'main' });
         }
         // a part of a tree is no tree: the folder fails instead of being written as it stands
         throw new ListingError(`subtree listing of ${String(folder.fileId)} failed: ${asError(page.err).message}`, failureStatus(code));
@@ -410,7 +410,7 @@ export const treeScanner = {
           let message: string;
           if (code === undefined) message = t('no connection');
           else if (code === 12) message = t('权限不足,没有新建文件夹权限');
-          else message = answer.msg || `${t('上传失败')},resultCode=${code}`;
+          else message = answer.msg || t('上传失败（错误码 ${code}）', { code });
           void alert({ type: 'error', title: t('上传失败'), message, parent: 'main' });
         }
       }

@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { config } from '../core/config.ts';
+import { t } from '../core/t.ts';
 import { getLogger } from '../core/log.ts';
 import { fileInfoDB, insertScript, fileInfoParam, type FileInfoRow } from './FileInfo.ts';
 import PQueue from 'p-queue';
@@ -344,9 +345,10 @@ function moveIntoCache(id: string, fileName: string, parentId: string, localPath
 
 // ------------------------------------------------------------------ the module
 
+/** The box's texts are keys of the text table, shown in the client's language. */
 export const CLEAR_BOX = Object.freeze({
   type: 'warning',
-  title: '警告',
+  title: 'warning',
   message: '窗口关闭后，文件会取消上传，确认关闭吗?',
   buttons: ['确认操作', '取消操作'],
   cancelId: 1,
@@ -391,7 +393,7 @@ export const UploadManager = {
 
   clearEverything(): void {
     setImmediate(() => {
-      explorerDeps.messageBox({ ...CLEAR_BOX, buttons: [...CLEAR_BOX.buttons] }).then(({ response }) => {
+      explorerDeps.messageBox({ ...CLEAR_BOX, title: t(CLEAR_BOX.title), message: t(CLEAR_BOX.message), buttons: CLEAR_BOX.buttons.map((b) => t(b)) }).then(({ response }) => {
         if (response !== 0) return;
         try {
           fileInfoDB.prepare('DELETE FROM FileInfo WHERE currentVersion = -1').run();

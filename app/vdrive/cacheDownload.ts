@@ -233,7 +233,7 @@ function cacheTree(target: CacheTarget, itemFolder: string, row: SyncInfoRow | u
       } catch {
         // closed already
       }
-      TCache.sendTip('缓存完毕，开始渲染...');
+      TCache.sendTip(t('缓存完毕，开始渲染...'));
       done(null, pageName ? path.join(treePath, pageName) : treePath);
     };
     const files = downloads.filter((d) => d.type === 1);
@@ -248,7 +248,7 @@ function cacheTree(target: CacheTarget, itemFolder: string, row: SyncInfoRow | u
         } catch (e) {
           logger.error('tree file not marked done:', (e as Error).message);
         }
-        TCache.sendTip(t('缓存文件') + ':' + info.fileName);
+        TCache.sendTip(t('已缓存：${name}', { name: info.fileName }));
       }
       left -= 1;
       if (left === 0) finishCB();

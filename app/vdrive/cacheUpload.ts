@@ -100,7 +100,7 @@ function upload(filePath: string, row: SyncInfoRow, server: Record<string, any>,
       if (code === 138) message = t("文件'${fileName}'被 ${lockedByUser} 锁住了，请联系此人解锁。", names);
       else if (code === 133) message = t("文件'${fileName}' 已经超出了最大的版本限制。如果需要上传后续版本，请联系Tessalwick客服人员予以协助。", names);
       else if (code === 5) message = t("您没有文件'${fileName}'的上传权限", names);
-      else message = t('文件上传失败') + ' Code:' + String(errCode);
+      else message = t('文件上传失败（错误码 ${code}）', { code: String(errCode) });
       TCache.deps.showMessageBox({ title: t('error'), message, btns: [{ type: 'done', text: t('知道了') }] });
       return;
     }
@@ -150,7 +150,7 @@ export const cacheUpload = {
     const finish = (err: any, result?: CacheUpResult) => done?.(err, result);
     TCache.getSyncInfoByPath(filePath, (err, row) => {
       if (err) {
-        TCache.sendTip(t('获取同步信息失败') + '--1');
+        TCache.sendTip(t('获取同步信息失败'));
         return finish(err);
       }
       // not a cached copy: nothing to send

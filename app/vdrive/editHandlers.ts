@@ -84,7 +84,7 @@ function openFailed(fileName: unknown, err: Error): void {
   const why = code === 'ENOSPC' ? `\n${t('本地计算机磁盘空间不足')}` : '';
   deps.showMessageBox({
     title: t('操作失败'),
-    message: `${t('文件操作失败')}: ${String(fileName ?? '')}${why}`,
+    message: t('文件打开失败：${name}', { name: String(fileName ?? '') }) + why,
     btns: [{ type: 'done', text: t('知道了') }],
   });
 }

@@ -36,7 +36,7 @@ function storeNew(rec: Rec): void {
 function showDialog(errorCode: unknown): void {
   const codeNum = Number(errorCode);
   let message: string;
-  if (codeNum === 336) message = t('文件操作失败') + ',' + t('部门内的文件不能移动到部门外');
+  if (codeNum === 336) message = t('文件操作失败，部门内的文件不能移动到部门外');
   else if (codeNum === 12) message = t('权限不足,没有移动权限');
   else if (codeNum === 1) message = t('权限不足');
   else message = t('文件操作失败');

@@ -213,7 +213,7 @@ test('the shipped table holds the telling texts in both languages', () => {
   );
   t.setLanguage('zh');
   assert.equal(t('You'), '你');
-  assert.equal(t('cacheFolderError', { error_cacheFolder: '/a', cacheFolder: '/b' }), '下述缓存文件夹不存在:\n/a\n系统临时改用默认路径:\n/b\n\n');
+  assert.equal(t('cacheFolderError', { error_cacheFolder: '/a', cacheFolder: '/b' }), '下述缓存文件夹不存在：\n/a\n系统临时改用默认路径：\n/b\n\n');
   t.flush();
   assert.equal(fs.existsSync(copyFile), false, 'no lookup above was a miss');
 });

@@ -63,6 +63,11 @@ test('no text is a piece of a sentence built in code', () => {
   assert.deepEqual([...pieces('en'), ...pieces('zh')], []);
 });
 
+test('Chinese texts use full-width punctuation beside Chinese', () => {
+  const ascii = Object.entries(table.zh).filter(([, v]) => /[\u4e00-\u9fff][()!?:,;."]|[()!?:,;"][\u4e00-\u9fff]/.test(v));
+  assert.deepEqual(ascii, []);
+});
+
 test('one ellipsis in both languages: "…", never three dots', () => {
   const dots = Object.entries(table).flatMap(([lang, entries]) => Object.entries(entries).filter(([, v]) => /\.\.\./.test(v)).map(([k, v]) => [lang, k, v]));
   assert.deepEqual(dots, []);
@@ -87,7 +92,7 @@ test('one term per thing', () => {
   assert.deepEqual(found, []);
 });
 
-// Every Chinese text the windows and the shell show is a key of the table, so that it has its English
+// Every Chinese text the windows, the shell and the drive's windows show is a key of the table, so that it has its English
 // too. What is not a text to translate (sample data, a name the user's files keep) is listed here.
 const NOT_TEXTS: Record<string, string[]> = {
   // the stand-alone share page's sample organisation and folder
@@ -97,6 +102,9 @@ const NOT_TEXTS: Record<string, string[]> = {
   'app/shell/startup.ts': ['whoops! 磁盘空间不够.'],
   // the glyph of the add-tab button
   'app/windows/tabui/tabs/TabGroup.ts': ['＋'],
+  // parts of file names the user's files keep
+  'app/vdrive/TCache.ts': ['本地冲突副本'],
+  'app/vdrive/editFamily.ts': ['Tessalwick临时文件：'],
 };
 
 /** Chinese in the string literals of a TypeScript file, with the line of each; comments do not count. */
@@ -115,9 +123,9 @@ function chineseLiterals(file: string): Array<[number, string]> {
   return found;
 }
 
-test('no Chinese text in the code of the windows and the shell that the table does not hold', () => {
+test('no Chinese text in the code of the windows, the shell and the drive that the table does not hold', () => {
   const root = path.resolve(import.meta.dirname, '../..');
-  const files = ['app/windows', 'app/shell'].flatMap((dir) => fs.readdirSync(path.join(root, dir), { recursive: true, encoding: 'utf8' })
+  const files = ['app/windows', 'app/shell', 'app/vdrive'].flatMap((dir) => fs.readdirSync(path.join(root, dir), { recursive: true, encoding: 'utf8' })
     .filter((f) => f.endsWith('.ts')).map((f) => path.join(dir, f)));
   const stray = files.flatMap((f) => chineseLiterals(path.join(root, f))
     .filter(([, text]) => !Object.hasOwn(table.zh, text) && !(NOT_TEXTS[f] ?? []).includes(text))

@@ -247,7 +247,9 @@ const rows: Row[] = [
       assert.equal(tree.size, 1);
       assert.equal(h.serverItem(folder, name!)?.fileId, ids.get('n.txt'));
       const [loser, lost] = name === 'na.txt' ? [b, 'nb.txt'] : [a, 'na.txt'];
-      await until(() => loser.hints.some((x) => x.text?.includes(lost) && x.text.includes(name!)), `the hint on ${loser.name}`, 5000);
+      // one sentence naming both: the name kept and the name lost
+      const said = [`重命名：${lost} → ${name}`, `Renamed: ${lost} → ${name}`];
+      await until(() => loser.hints.some((x) => said.includes(x.text)), `the hint on ${loser.name}`, 5000);
     },
   },
   {

@@ -99,7 +99,7 @@ const scenarios: Scenario[] = [
       assert.match(names[0], /^a \(conflict \d{4}-\d\d-\d\d \d{6}\)\.txt$/);
       assert.equal(sizeOf(tree, names[0]), 'from b, changed too'.length);
       assert.equal(sizeOf(tree, 'a.txt'), 'from a'.length);
-      assert.ok(c.b.hints.some((x) => x.text2 === 'a.txt'), 'the conflict is reported');
+      assert.ok(c.b.hints.some((x) => x.text2 === 'a.txt' && [`文件冲突，本地副本另存为：${names[0]}`, `Conflict: your copy is kept as ${names[0]}`].includes(x.text)), 'the conflict is reported, naming the copy');
     },
   },
   {

@@ -103,3 +103,11 @@ test('a subtree of more than one page comes down whole', async () => {
   assert.equal(pages.length, 2);
 });
 
+test('a folder the server no longer has (404) is said in one sentence with its code', async () => {
+  const dest = fs.mkdtempSync(path.join(testHome, 'gone-'));
+  const top = folderOnServer('Vanished', '0');
+  e2e.dev.pomelo.script('netDrive.fileHandler.getAllTouchedItemsByFolder', { resultCode: 404 }, { times: 1 });
+  TransferController.appendDownloadTasks([{ fileId: top, fileName: 'Vanished', isFolder: true, version: 0, fileSize: 0 }], dest);
+  const said = ['下载失败（错误码 404）', 'Download failed (code 404).'];
+  await until(() => e2e.desk.boxes.some((b) => said.includes(String(b.options.message))), 'the box naming the code');
+});

@@ -108,3 +108,31 @@ test('a download removed while its bytes flow reports nothing more: no row, no s
   assert.ok(!flushed.some((r) => r.downloadId === file), JSON.stringify(flushed));
   for (const r of flushed) assert.equal(r.speed, 0, JSON.stringify(r));
 });
+
+test('a resume the server answers with the whole file counts from nothing again, as the disk does', async () => {
+  const body = crypto.randomBytes(2_000_000);
+  const onServer = e2e.store.putFile('0', 'restarted.bin', body);
+  const dest = fs.mkdtempSync(path.join(testHome, 'agree-whole-'));
+  const address = `/dl/${onServer.fileId}/1`;
+  e2e.dev.http.script(address, (r, res) => ({ ...e2e.dev.http.sendFile(r, res, { bytes: body, type: 'x' })!, stallAfter: 1_200_000 }), { times: 1 });
+  TransferController.appendDownloadTasks([{ fileId: onServer.fileId, fileName: 'restarted.bin', isFolder: false, version: 1, fileSize: body.length }], dest);
+  const target = path.join(dest, 'restarted.bin');
+  const tmpSize = () => {
+    const name = fs.readdirSync(dest).find((n) => n.startsWith(tempName('restarted.bin', 1).slice(0, -'.tessaltemp'.length) + '.'));
+    return name ? fs.statSync(path.join(dest, name)).size : -1;
+  };
+  await until(() => tmpSize() >= 1_200_000, 'the download stalled part way');
+  const id = rowNamed(target).id;
+  await new Promise((r) => TransferController.pauseDownloadTasks([id], r));
+  e2e.dev.http.releaseHeld();
+  // the resume's range is not honoured: the whole body comes from its first byte
+  e2e.dev.http.script(address, () => ({ status: 200, body, headers: { 'content-type': 'x' }, stallAfter: 500_000 }), { times: 1 });
+  await new Promise((r) => TransferController.startDownloadTasks([id], r));
+  await until(() => tmpSize() === 500_000, 'the file started over');
+  const root = transferState._downloadStats.get('0')!;
+  assert.equal(transferState._downloadStats.get(String(id))?.transfered, 500_000, 'the row holds what the disk holds');
+  assert.equal(root.downloaded, 500_000, 'and so does the total');
+  e2e.dev.http.releaseHeld();
+  await until(() => rowNamed(target)?.status === TRANSFER_STATUS.COMPLETED, 'the download completed');
+  assert.deepEqual(fs.readFileSync(target), body);
+});

@@ -424,7 +424,7 @@ test('upload-back: not newer, conflict, check off, messages by code, code 20', a
   assert.deepEqual(Object.keys(kept.result).sort(), ['fileId', 'fileSize', 'localMTime', 'version']);
 
   // failures: status 1 and a message naming what went wrong
-  const codes: Array<[number, RegExp | null]> = [[138, /Alice/], [133, /sheet\.txt/], [5, /sheet\.txt/], [-2, /Code:-2/], [20, null]];
+  const codes: Array<[number, RegExp | null]> = [[138, /Alice/], [133, /sheet\.txt/], [5, /sheet\.txt/], [-2, /^(文件上传失败（错误码 -2）|The file could not be uploaded \(code -2\))/], [20, null]];
   for (const [code, message] of codes) {
     fs.writeFileSync(p, 'again ' + code);
     await setRow([f.fileId, 99, p, '1', 0, 0, 0, md5('again ' + code)]);
@@ -556,7 +556,8 @@ test('folder trees: one transaction of rows, resumed by sequence; more than 1000
   assert.deepEqual(tree.prepare('SELECT fileId, status FROM files ORDER BY fileId').all().map((r: any) => r.status), [0, 0, 1, 1].sort());
   tree.close();
   assert.equal(String((await row('60'))!.sequence), '40');
-  assert.ok(tips.includes('缓存完毕，开始渲染...'));
+  assert.ok(tips.includes('缓存完毕，正在打开…') || tips.includes('Cached. Opening…'), tips.join());
+  assert.ok(tips.includes('已缓存：index.html') || tips.includes('Cached: index.html'), tips.join());
 
   const second = await down({ fileId: '60', type: 2, parentId: '0' }, noWait, { fileName: 'index.html' });
   assert.equal(second.err, null);

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { useMemoryDesktop } from '../../app/platform/desktop/index.ts';
 import { config } from '../../app/core/config.ts';
+import { setLanguage } from '../../app/core/t.ts';
 import type { DevServer } from '../../devserver/index.ts';
 import type { PomeloAnswer } from '../../devserver/pomelo.ts';
 import { connectedDevServer, closeDevServer, resetRoutes } from './driveServer.ts';
@@ -230,18 +231,24 @@ test('the poll runs every 10 s from startCheckRoll and takes rows whose parent r
 test('cancel-all: confirmed deletes every waiting row, drops the queue, hides the window, aborts uploads; declined changes nothing', async () => {
   store({ fileId: '1', fileName: 'w', parentId: '0', currentVersion: -1 });
   store({ fileId: '2', fileName: 'kept', parentId: '0', currentVersion: 3 });
+  setLanguage('zh');
   UploadManager.clearEverything();
   let box = await desk.nextBox();
   assert.equal(box.parent, null);
   assert.deepEqual([box.options.type, box.options.title, box.options.message, box.options.buttons, box.options.cancelId],
-    [CLEAR_BOX.type, '警告', '窗口关闭后，文件会取消上传，确认关闭吗?', ['确认操作', '取消操作'], 1]);
+    [CLEAR_BOX.type, '警告', '窗口关闭后，文件会取消上传，确认关闭吗？', ['确认操作', '取消操作'], 1]);
   box.respond(1);
   await new Promise((r) => setImmediate(r));
   assert.equal(rows().length, 2);
   assert.equal(tray.length, 0);
 
+  // the English client asks in English
+  setLanguage('en');
   UploadManager.clearEverything();
   box = await desk.nextBox();
+  setLanguage('zh');
+  assert.deepEqual([box.options.title, box.options.message, box.options.buttons],
+    ['Warning', 'Closing the window cancels the uploads. Close it?', ['Continue', 'Cancel']]);
   box.respond(0);
   while (!tray.some(([op]) => op === 'abortAllRequests')) await new Promise((r) => setImmediate(r));
   assert.deepEqual(rows().map((r) => r.fileName), ['kept']);

@@ -204,7 +204,7 @@ test('an open that brings no copy tells the user in a box, unless the user cance
   // [case, the failure, the box's message (none: no box)]
   const cases: Array<[string, Error, RegExp | null]> = [
     ['the cache folder full', real(new Error('ENOSPC: no space left on device, write'), 'ENOSPC'), /doc\.docx\n.*(磁盘空间不足|disk is full)/],
-    ['the download refused', new Error('download failed: 500'), /doc\.docx$/],
+    ['the download refused', new Error('download failed: 500'), /^(文件打开失败：|The file could not be opened: )doc\.docx$/],
     ['cancelled by the user', real(new Error('The operation was aborted'), 'ABORT_ERR'), null],
   ];
   try {

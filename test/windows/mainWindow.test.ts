@@ -341,7 +341,7 @@ test('downloading rows: progress, pause, completion; names as text', async () =>
   assert.equal(await first.locator('.remain').textContent(), '剩余时间：01:02:06');
   // 56.78 %, not rounded to whole percent
   assert.equal(await page.locator('.progress-block .percent').textContent(), '已完成56.78%');
-  assert.equal(await page.locator('.progress-block .speed').textContent(), '1.5KB/秒');
+  assert.equal(await page.locator('.progress-block .speed').textContent(), '1.5KB/s');
   // a paused row ignores running progress and shows what it holds
   assert.ok(await rows.nth(1).locator('.status .stop-show').isVisible());
   assert.equal(await rows.nth(1).locator('.totalSize').textContent(), '1MB/2MB');
@@ -369,12 +369,16 @@ test('downloading toolbar: an empty list disables it; pause-all answers refresh 
   await push(page, 'selectTab', { type: 'downloading' });
   await page.locator('.downloading-panel .empty-state').waitFor();
   assert.equal(await page.locator('.downloading-panel .tool-btn.disabled').count(), 6);
+  // a disabled button is no Tab stop, and says it is disabled
+  const stops = () => page.locator('.downloading-panel .tool-btn.all').evaluateAll((els) => els.map((e) => [e.getAttribute('tabindex'), e.getAttribute('aria-disabled')]));
+  assert.deepEqual(await stops(), [['-1', 'true'], ['-1', 'true'], ['-1', 'true']]);
   assert.equal(await page.locator('.downloading-panel .load-num').textContent(), '已全部加载，共0个');
   assert.ok(await page.locator('.downloading-panel .path-block').isVisible());
 
   await page.evaluate(() => { (window as any).__downloads = [{ id: 8, status: 1, fileName: 'z.txt', type: 1, fileSize: 1 }]; });
   await push(page, 'update_transfer_status', {});
   await page.locator('.downloading-panel .tool-btn.all:not(.disabled)').first().waitFor();
+  assert.deepEqual(await stops(), [['0', null], ['0', null], ['0', null]]);
   const n = (await calls(page, 'getDownloadList')).length;
   await page.locator('.downloading-panel .tool-btn[data-handler=pauseAllDownloadTasks]').click();
   await page.waitForFunction((k) => (window as any).__calls.filter((c: any[]) => c[1] === 'getDownloadList').length > k, n);
@@ -490,12 +494,12 @@ test('total progress: clamped to 0-100 %, nothing for no total, bar and text fro
   assert.ok(Math.abs(bar - 0.2) < 0.02, String(bar));
   const speed = () => panel.locator('.progress-block .speed').textContent();
   await total(30, 100);
-  assert.equal(await speed(), '2KB/秒');
+  assert.equal(await speed(), '2KB/s');
   // the same bytes again (paused): no speed, whatever the push says
   await total(30, 100);
   assert.equal(await speed(), '');
   await total(40, 100);
-  assert.equal(await speed(), '2KB/秒');
+  assert.equal(await speed(), '2KB/s');
   // no push for a while: the transfer stopped
   await page.clock.runFor(5000);
   assert.equal(await speed(), '');
@@ -711,7 +715,7 @@ test('failed-files overlay: reasons by code, sizes, names as text, reused for a 
   const items = page.locator('.failedFilesList .file_item');
   // a type the user excluded is said in words, not as a code for an administrator
   assert.deepEqual(await items.locator('.reason').allTextContents(),
-    ['无权下载:4', '上传失败:18', '检测到病毒:10050', '上传失败', '下载失败', '未同步：此类型的文件已在设置中排除']);
+    ['无权下载（错误码 4）', '上传失败（错误码 18）', '检测到病毒（错误码 10050）', '上传失败', '下载失败', '未同步：此类型的文件已在设置中排除']);
   assert.deepEqual(await items.locator('.size').allTextContents(), ['0B', '1KB', '1B', '1B', '1B', '1B']);
   assert.equal(await items.first().locator('.name').textContent(), '<b>x</b>.pdf');
   assert.match((await page.locator('.failedFilesList .tip').textContent())!, /^您有6个文件未能成功同步，/);

@@ -99,7 +99,7 @@ test('uploading rows follow pushed progress; a paused row stays paused', async (
   ]));
   assert.equal(await a.locator('.totalSize').textContent(), '1.5MB/10MB');
   assert.equal(await a.locator('.remain').textContent(), '剩余时间：00:02:06');
-  assert.equal(await a.locator('.speed').textContent(), '2KB/秒');
+  assert.equal(await a.locator('.speed').textContent(), '2KB/s');
   assert.ok(await b.locator('.stop-show').first().isVisible());
   assert.equal(await page.locator('.progress-block .percent').textContent(), '已完成42.51%');
   await page.close();

@@ -114,7 +114,7 @@ test('an empty list shows the two-line empty text', async () => {
   await page.evaluate(() => (window as any).__mount());
   await page.locator('.task-list.empty .empty-text').waitFor();
   const text = await page.locator('.empty-text').evaluate((e) => (e as HTMLElement).innerText);
-  assert.equal(text, '同步文件夹为空\n点击"新建同步"添加同步文件夹');
+  assert.equal(text, '同步文件夹为空\n点击“新建同步”添加同步文件夹');
   await page.close();
 });
 

@@ -152,8 +152,12 @@ test('looks: an empty list has the other pages\' empty-state picture; every task
   assert.notEqual(await img.evaluate((e) => getComputedStyle(e).webkitMaskImage), 'none');
   // what to do names the toolbar's own button
   const button = (await empty.locator('.js-new-sync').textContent())!.trim();
-  assert.equal(await empty.locator('.sync-table .empty-state p').textContent(), `同步文件夹为空\n点击"${button}"添加同步文件夹`);
+  assert.equal(await empty.locator('.sync-table .empty-state p').textContent(), `同步文件夹为空\n点击“${button}”添加同步文件夹`);
   assert.equal(button, '新建同步');
+  // nothing to pause or start: both whole-list buttons disabled, a press tells nothing
+  assert.equal(await empty.locator('.js-allstop.disabled, .js-allstart.disabled').count(), 2);
+  await empty.locator('.js-allstart').dispatchEvent('click');
+  assert.equal(await empty.locator('.m-alert').count(), 0);
   await empty.close();
   // a task chosen from the cloud has a file record without a type, and a name that looks like a file's
   const page = await openPage({ tasks: [

@@ -72,7 +72,7 @@ test('validation patterns', () => {
   assert.ok(Date.now() - start < 200);
   registerLoginEmail();
   assert.deepEqual([validator.check('emailOrPhone', '13812345678'), validator.check('emailOrPhone', 'x')], [null, '错误的邮箱或者手机号']);
-  assert.match(String(validator.check('login_email', 'a@b.cc')), /^错误的邮件格式\(..@..\...\)$/);
+  assert.match(String(validator.check('login_email', 'a@b.cc')), /^错误的邮件格式（..@..\...）$/);
 });
 
 test('share-folder window: ready state, path, members and their permissions', async () => {

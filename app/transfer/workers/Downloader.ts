@@ -132,6 +132,10 @@ export const Downloader: DownloaderWorker = {
           requestMP.set(id, fetching);
           last = Date.now();
         },
+        onHead(_len, from) {
+          // the whole file came instead of the range: what was counted for the kept bytes goes
+          if (from !== offset) processCB(id, { resume: true, preTransfered: from, delta: from, duration: -1 });
+        },
         onData(n) {
           const now = Date.now();
           processCB(id, { delta: n, duration: now - last });

@@ -137,13 +137,12 @@ function parseJson(body: unknown): { ok: true; value: any } | { ok: false; err: 
   }
 }
 
-function showDownloadFailure(which: 'A' | 'B', fileName: string, code?: unknown, url?: string, msg?: unknown): string {
-  let message: string;
-  if (which === 'A') message = t('${fileName}：获取文件信息失败，请重试。', { fileName });
-  else if (Number(code) === 141) message = t('该文件夹拥有者的日下载流量受到限制，客户端已经停止同步。如要咨询具体的流量策略，请联系Tessalwick客服人员。');
-  else if (Number(code) === 10006) message = String(code) + t('(您的IP已被禁止下载)');
-  else message = t('${fileName}：获取下载链接地址失败，错误码 ${code}', { fileName, code }) + `\nurl=${url}, msg: ${msg}`;
-  return message;
+/** What the user is told of a failed address lookup: one sentence, no addresses. */
+function showDownloadFailure(which: 'A' | 'B', fileName: string, code?: unknown): string {
+  if (which === 'A') return t('${fileName}：获取文件信息失败，请重试。', { fileName });
+  if (Number(code) === 141) return t('该文件夹拥有者的日下载流量受到限制，客户端已经停止同步。如要咨询具体的流量策略，请联系Tessalwick客服人员。');
+  if (Number(code) === 10006) return t('您的IP已被禁止下载（错误码 ${code}）', { code });
+  return t('${fileName}：获取下载链接地址失败，错误码 ${code}', { fileName, code });
 }
 
 export const transfer = {
@@ -166,9 +165,9 @@ export const transfer = {
     const base = serverBase();
     const first = `${base}${bQuick ? '/file/getQSendUrl.do' : '/netdrive/getOriginFileUrl.do'}?fileId=${encodeURIComponent(String(fileId))}&range=${range}` +
       (typeof version === 'number' && Number.isFinite(version) ? `&version=${version}` : '');
-    const dialog = (which: 'A' | 'B', code?: unknown, msg?: unknown) => {
+    const dialog = (which: 'A' | 'B', code?: unknown) => {
       if (which === 'A' && isSlient) return;
-      deps.alert({ type: 'error', title: t('下载失败'), message: showDownloadFailure(which, fileName, code, first, msg) });
+      deps.alert({ type: 'error', title: t('下载失败'), message: showDownloadFailure(which, fileName, code) });
     };
     const step = (url: string, last: boolean) => {
       if (gate.cancelled) return;
@@ -191,10 +190,10 @@ export const transfer = {
         const v = parsed.value;
         if (!v) return failA(new Error(`getOriginFileUrl failed,response.body is null url = ${first}`));
         if (v.success === false) {
-          const e = new Error(`getOriginFileUrl failed: succeed flag is false.${showDownloadFailure('B', fileName, v.code, first, v.msg)}`) as Error & { errorCode?: unknown };
+          const e = new Error(`getOriginFileUrl failed: succeed flag is false. code ${String(v.code)}, msg: ${String(v.msg)}, url = ${first}`) as Error & { errorCode?: unknown };
           e.errorCode = v.code;
           cb(e);
-          if (Number(v.code) !== 500) dialog('B', v.code, v.msg);
+          if (Number(v.code) !== 500) dialog('B', v.code);
           return;
         }
         if (typeof v.url !== 'string' || v.url === '') return failA(new Error(`getOriginFileUrl failed: no url. url = ${first}`));

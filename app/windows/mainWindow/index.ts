@@ -18,6 +18,7 @@ import { hintVersionWatchdog } from './views/HintView.ts';
 import './views/sidebar/register.ts';
 import { MainView } from './views/MainView.ts';
 import { installMainWindowStyle } from './views/style.ts';
+import { keepDisabledOutOfTabOrder } from '../../ui/base/tools/disabledStops.ts';
 
 /**
  * Builds the window once the main process has said which language the user chose (the one in its
@@ -60,6 +61,7 @@ function build(): MainView {
   g.commonFun = commonFun;
 
   document.documentElement.lang = pageLanguage();
+  keepDisabledOutOfTabOrder(document.body);
   const mainView = new MainView();
   document.body.appendChild(mainView.el);
   g.mainView = mainView;

@@ -113,7 +113,15 @@ test('a row saved by an earlier client resumes from its unowned temporary file, 
 
 test('address refusals end as their code; the traffic limit shows its box even when silent', async () => {
   const d = folder('refused');
-  for (const [code, box] of [[141, true], [500, false], [0, true]] as const) {
+  // [code, the box's message in either language (none: no box)]
+  const cases: Array<[number, string[] | null]> = [
+    [141, ['该文件夹拥有者的日下载流量受到限制，客户端已经停止同步。如要咨询具体的流量策略，请联系Tessalwick客服人员。',
+      "Syncing stopped because the folder owner's daily download limit was reached. For details, please contact Tessalwick support."]],
+    [500, null],
+    [0, ['x.bin：获取下载链接地址失败，错误码 0', 'x.bin: the download link could not be read (code 0).']],
+    [10006, ['您的IP已被禁止下载（错误码 10006）。', 'Downloads from your IP address are blocked (code 10006).']],
+  ];
+  for (const [code, box] of cases) {
     fx.server.http.reset();
     boxes = [];
     fx.server.http.script('/netdrive/getOriginFileUrl.do', { json: { success: false, code, msg: 'no' } });
@@ -121,6 +129,8 @@ test('address refusals end as their code; the traffic limit shows its box even w
     assert.equal(out.info.code, code || 4);
     await new Promise((r) => setImmediate(r));
     assert.equal(boxes.length, box ? 1 : 0, `code ${code}`);
+    // one sentence for the user: no server address or answer text in it
+    if (box) assert.ok(box.includes(String((boxes[0] as { message?: unknown }).message)), `code ${code}: ${String((boxes[0] as { message?: unknown }).message)}`);
   }
   fx.server.http.reset();
   fx.server.http.script('/netdrive/getOriginFileUrl.do', { body: 'not json' });

@@ -19,13 +19,13 @@ export interface FailedFileRecord {
   flag: number;
 }
 
-/** The failure text of a row: the direction, or the code's text with ":" and the code. */
+/** The failure text of a row: the direction, or the code's text with the code. */
 export function failureText(status: unknown, flag: unknown): string {
   const code = Number(status);
   // excluded as the user asked: no failure, and nothing for an administrator to do
   if (LEFT_OUT_CODES.includes(code)) return t(LEFT_OUT_TEXT);
   const key = Object.prototype.hasOwnProperty.call(failedFileCodes, code) ? failedFileCodes[code] : undefined;
-  if (key) return t(key) + ':' + code;
+  if (key) return t('${reason}（错误码 ${code}）', { reason: t(key), code });
   return Number(flag) === 1 ? t('上传失败') : t('下载失败');
 }
 

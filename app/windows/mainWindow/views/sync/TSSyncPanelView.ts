@@ -315,6 +315,8 @@ export class TSSyncPanelView extends VKViewBase {
 
   renderCount(count: number): void {
     this.$('.load-num').text(loadedText(count, count));
+    // with no task there is nothing to pause or start
+    this.$('.js-allstop, .js-allstart').toggleClass('disabled', count === 0);
   }
 
   showAlert(message: string): void {

@@ -218,7 +218,7 @@ export abstract class TSTransferPanelView extends VKViewBase {
     if (this._speedTimer) clearTimeout(this._speedTimer);
     this._speedTimer = null;
     const moving = Number.isFinite(speed) && speed > 0;
-    this.$('.progress-block .speed').text(moving ? t('${speed}/秒', { speed: commonFun.getFileSizeDescription(speed) }) : '');
+    this.$('.progress-block .speed').text(moving ? `${commonFun.getFileSizeDescription(speed)}/s` : '');
     if (moving) this._speedTimer = setTimeout(() => this._showSpeed(0), SPEED_STALE_MS);
   }
 

@@ -304,7 +304,7 @@ export abstract class TSTransferTableRowView extends VDTableRowView {
     // no bytes moving (a resume's first report, a stall): no speed and no time left rather than "0B/s 00:00:00"
     const moving = Number(r.speed) > 0;
     this.$('.remain').text(moving ? t('剩余时间：${time}', { time: commonFun.getFiletimeDescription(r.remain) }) : '');
-    this.$('.speed').text(moving ? t('${speed}/秒', { speed: commonFun.getFileSizeDescription(r.speed) }) : '');
+    this.$('.speed').text(moving ? `${commonFun.getFileSizeDescription(r.speed)}/s` : '');
     // the size done and the bar come from the same clamped share
     this.$('.totalSize').text(commonFun.getFileSizeDescriptionByAnother(clamped * (Number(r.dltotal) || 0), r.dltotal));
   }
