@@ -36,6 +36,7 @@ if (only.length === 0) {
 const files = (only.length ? only.map((f) => path.resolve(f)) : collect(path.join(root, 'test'))).sort();
 const concurrency = String(Math.max(2, Math.min(4, os.cpus().length - 1)));
 // A file whose tests have all finished exits even if a handle lingers (a keep-alive socket, a
-// stray timer); a test that hangs still fails by its time-out.
+// stray timer); a test that hangs still fails by its time-out, which also bounds each file as a
+// whole (the headed runs of a loaded machine take minutes).
 const reporters = [`--test-reporter=${path.join(root, 'scripts', 'failures-reporter.mjs')}`, '--test-reporter-destination=stdout'];
-run(process.execPath, ['--import', 'tsx', '--test', ...reporters, '--test-force-exit', '--test-timeout=120000', `--test-concurrency=${concurrency}`, ...files]);
+run(process.execPath, ['--import', 'tsx', '--test', ...reporters, '--test-force-exit', '--test-timeout=300000', `--test-concurrency=${concurrency}`, ...files]);

@@ -1,5 +1,6 @@
 // The client on a display (Xvfb): the first sign-in with the real windows drawn, screenshots kept in
 // a temporary folder; with a window manager, an edit saved while the user types in another program.
+// (The other headed runs are files of their own, so that each has the whole time a file is given.)
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -18,7 +19,6 @@ test('on a display: the login page and, after the demo sign-in, the main page ar
   console.log(`screenshots in ${r.shots}`);
 });
 
-/** Runs a script of this folder under Xvfb and answers its RESULT line. */
 const windowManager = onPath('openbox') && onPath('xmessage');
 
 test('with a window manager: opening a file for edit and saving it leave the keyboard with the program the user types in', { skip: !windowManager && 'needs openbox and xmessage', timeout: 200000 }, async () => {
@@ -39,37 +39,5 @@ test('with a window manager: opening a file for edit and saving it leave the key
   // the window kept from the first open shows the second one, and leaves again
   assert.deepEqual([r.progressShownAgain, r.progressGoneAgain], [true, true]);
   assert.deepEqual(r.tookKeyboardReopen, [], 'windows that took the keyboard from the editor at the second open');
-  assert.equal(r.editorActive, true);
-});
-
-test('with a window manager: "Transfers" pressed 20 times across restarts (one a kill -9) maps the management window on top with the keyboard every time', { skip: !(windowManager && onPath('xdotool')) && 'needs openbox, xmessage and xdotool', timeout: 400000 }, async () => {
-  const r = await runHeaded('test/journeys/headedTransfersRun.ts', 380000);
-  assert.equal(r.error, undefined, `${r.error}\npresses so far: ${JSON.stringify(r.presses)}\n${r.output}`);
-  assert.equal(r.presses.length, 20);
-  type Press = { mapped: boolean; onTop: boolean; active: boolean };
-  assert.deepEqual(r.presses.filter((p: Press) => !p.mapped), [], 'presses after which the management window was not mapped');
-  // a window closed from the display is kept whole, so a later press raises that window: one made
-  // anew was still set up by Chromium after the raise (seen on a loaded machine after a click into
-  // the main window), which came back over it with the keyboard
-  assert.deepEqual(r.presses.filter((p: Press) => !p.onTop || !p.active), [], 'presses that left the management window under another or without the keyboard');
-});
-
-// one run for both: a signed-in first run (the close), then the login item's start
-let hiddenRun: Promise<Record<string, any>> | undefined;
-const runHidden = () => (hiddenRun ??= runHeaded('test/journeys/headedHiddenRun.ts', 220000));
-
-test('with a window manager and a tray: the window manager\'s close of the main window hides it, it comes back with its page and tabs, and the browser\'s reload key keeps them too', { skip: !(windowManager && onPath('xdotool')) && 'needs openbox, xmessage and xdotool', timeout: 240000 }, async () => {
-  const r = await runHidden();
-  assert.equal(r.error, undefined, `${r.error}\n${r.output}`);
-  assert.deepEqual({ hid: r.closeHid, samePage: r.closeSamePage, tabs: r.closeTabsAfter, shownAgain: r.closeShownAgain },
-    { hid: true, samePage: true, tabs: 2, shownAgain: true });
-  assert.deepEqual([r.reloadCancelled, r.reloadSamePage], [true, true]);
-});
-
-test('with a window manager: the login item\'s hidden start of a signed-in client never gives the keyboard to a window of the client', { skip: !(windowManager && onPath('xdotool')) && 'needs openbox, xmessage and xdotool', timeout: 240000 }, async () => {
-  const r = await runHidden();
-  assert.equal(r.error, undefined, `${r.error}\n${r.output}`);
-  assert.ok(r.windows.length >= 3, `the start made its windows: ${r.windows}`);
-  assert.deepEqual(r.tookKeyboard, [], 'windows that took the keyboard from the program the user types in');
   assert.equal(r.editorActive, true);
 });
