@@ -537,9 +537,15 @@ export class Scheduler {
       } else transferState.pauseOrRemoveMap.set(String(row.id), false);
       if (!this.isDownload) this._rescan(row, rows);
       else if (row.id === 0) {
-        for (const r of rows) if (r.type === 2 && r.extra2 !== null && r.ancestors === transferState.__topPath) setImmediate(() => this._relist(r));
-      } else if (row.type === 2 && row.id !== 0 && ((!rows.length && row.status > TRANSFER_STATUS.COMPLETED) || row.extra2 !== null)) {
-        // a folder whose listing failed is listed again; one stopped in its listing goes on from there
+        const parents = new Set(rows.map((r) => transferState.parentIdOf(r.ancestors)));
+        for (const r of rows) {
+          if (r.type === 2 && r.ancestors === transferState.__topPath && (r.extra2 !== null || (!parents.has(r.id) && r.status !== TRANSFER_STATUS.COMPLETED))) {
+            setImmediate(() => this._relist(r));
+          }
+        }
+      } else if (row.type === 2 && row.id !== 0 && ((!rows.length && row.status !== TRANSFER_STATUS.COMPLETED) || row.extra2 !== null)) {
+        // a folder never listed (its listing failed, or a pause came first) is listed now; one
+        // stopped in its listing goes on from there
         return this._relist(row, cb);
       }
       let unfinishedFiles = 0;

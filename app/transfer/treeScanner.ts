@@ -809,9 +809,9 @@ export const treeScanner = {
         }
         continue;
       }
-      // a folder row taken up again (a continuation, a start after a stop) that another scan is
-      // listing or has listed meanwhile is not listed twice
-      if (item.fromRow && item.id !== undefined) {
+      // a folder that another scan is listing or has listed meanwhile (a continuation, a start
+      // after a stop, a start of a folder still queued here) is not listed twice
+      if (item.id !== undefined) {
         let listed: boolean;
         try {
           const row = transferStore.db().prepare('SELECT extra2 FROM downloading WHERE id = ?').get(item.id) as { extra2: string | null } | undefined;

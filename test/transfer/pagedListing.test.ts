@@ -160,3 +160,53 @@ test('an item that comes twice in one page is written once', async () => {
   assert.equal(below(local).length, 2);
   assert.deepEqual(fs.readdirSync(local).sort(), ['one.txt', 'two.txt']);
 });
+
+test('a folder paused before its listing began, started again, is listed then', async () => {
+  const dest = fs.mkdtempSync(path.join(testHome, 'paused-early-'));
+  const first = e2e.dev.pomelo.addFile({ fileName: 'First', parentId: '0', type: 2 }).fileId;
+  const second = e2e.dev.pomelo.addFile({ fileName: 'Second', parentId: '0', type: 2 }).fileId;
+  e2e.store.putFile(second, 'late.txt', Buffer.from('listed after all'));
+  const localSecond = path.join(dest, 'Second');
+  // the first folder's listing waits until the second folder is paused
+  e2e.dev.pomelo.script(ROUTE, async () => {
+    await new Promise<void>((r) => TransferController.pauseDownloadTasks([rowNamed(localSecond).id], () => r()));
+    return undefined;
+  }, { times: 1 });
+  const ended = e2e.seen.length;
+  TransferController.appendDownloadTasks([
+    { fileId: first, fileName: 'First', isFolder: true, version: 0, fileSize: 0 },
+    { fileId: second, fileName: 'Second', isFolder: true, version: 0, fileSize: 0 },
+  ], dest);
+  await until(() => e2e.seen.slice(ended).some(([c, p]) => c === 'update_transfer_status' && Object.keys(p ?? {}).length === 0), 'the scan ending');
+  assert.equal(below(localSecond).length, 0, 'the paused folder was not listed');
+  TransferController.startDownloadTasks([rowNamed(localSecond).id]);
+  await until(() => rowNamed(localSecond)?.status === TRANSFER_STATUS.COMPLETED && below(localSecond).length === 1, 'the folder listed and done');
+  assert.equal(fs.readFileSync(path.join(localSecond, 'late.txt'), 'utf8'), 'listed after all');
+});
+
+test('a folder still queued behind another listing, started meanwhile, is listed once', async () => {
+  const dest = fs.mkdtempSync(path.join(testHome, 'queued-start-'));
+  const first = e2e.dev.pomelo.addFile({ fileName: 'Ahead', parentId: '0', type: 2 }).fileId;
+  const second = e2e.dev.pomelo.addFile({ fileName: 'Queued', parentId: '0', type: 2 }).fileId;
+  e2e.store.putFile(second, 'once.txt', Buffer.from('once'));
+  const local = path.join(dest, 'Queued');
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  e2e.dev.pomelo.script(ROUTE, async () => {
+    await held;
+    return undefined;
+  }, { times: 1 });
+  const ended = e2e.seen.length;
+  TransferController.appendDownloadTasks([
+    { fileId: first, fileName: 'Ahead', isFolder: true, version: 0, fileSize: 0 },
+    { fileId: second, fileName: 'Queued', isFolder: true, version: 0, fileSize: 0 },
+  ], dest);
+  await until(() => !!rowNamed(local), 'the top rows');
+  TransferController.startDownloadTasks([rowNamed(local).id]);
+  await until(() => rowNamed(local)?.status === TRANSFER_STATUS.COMPLETED, 'the started folder done');
+  release();
+  await until(() => e2e.seen.slice(ended).filter(([c, p]) => c === 'update_transfer_status' && Object.keys(p ?? {}).length === 0).length >= 2, 'both scans ending');
+  assert.equal(rowNamed(local).status, TRANSFER_STATUS.COMPLETED);
+  assert.equal(below(local).length, 1);
+  assert.deepEqual(fs.readdirSync(local), ['once.txt']);
+});
