@@ -1574,9 +1574,13 @@ export class SyncTask {
   /** Items the user renamed or moved here go across as renames and moves of the server's items, keeping their ids. */
   private async localMoves(local: Map<string, LocalItem>, server: Map<string, ServerItem>, base: Map<string, BaseItem>, held: Set<string>): Promise<void> {
     const byIno = SyncTask.byInode(local);
+    // an inode that two synced items claim tells neither's move (each would take the other's place, round after round)
+    const claimed = new Set<number>();
+    const shared = new Set<number>();
+    for (const b of base.values()) if (b.ino) (claimed.has(b.ino) ? shared : claimed).add(b.ino);
     const plan = planMoves(base.values(), (b) => {
       // where the server still has it as synced (its own moves were taken over first)
-      if (!b.ino || server.get(b.rel)?.fileId !== b.fileId) return undefined;
+      if (!b.ino || shared.has(b.ino) || server.get(b.rel)?.fileId !== b.fileId) return undefined;
       const x = byIno.get(b.ino);
       // a file that changed as well may be a new file on a reused inode: it goes as a deletion and a new file
       if (!x || x.type !== b.type || (b.type === 1 && localChanged(b, { ...x, ino: b.ino }))) return undefined;

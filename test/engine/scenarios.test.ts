@@ -6,6 +6,8 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import { Harness, sleep, until, type Client, type ReportedClient } from './harness.ts';
 
 interface Ctx {
@@ -176,6 +178,20 @@ const rows: Row[] = [
       assert.deepEqual([...tree.keys()].sort(), ['sub', 'sub/keep', 'sub/r2.txt']);
       assert.equal(h.serverItem(folder, 'sub/r2.txt')?.fileId, ids.get('r.txt'));
     },
+  },
+  {
+    name: 'two synced folders recorded with one inode, one of them renamed: it goes across, and no folder is renamed round after round',
+    seed: { 'P/p.txt': 'p', 'Q/q.txt': 'q' },
+    act: async ({ b }) => {
+      await b.kill();
+      // a synced state that claims P's inode for Q as well (the engine keeps the inode in "mark")
+      const db = new Database(path.join(b.dataPath, `data${b.task!.id}.sqlite`));
+      db.prepare("UPDATE tessal_files SET mark = (SELECT mark FROM tessal_files WHERE path = './Synced/P') WHERE path = './Synced/Q'").run();
+      db.close();
+      rename(b, 'P', 'R');
+      b.restart();
+    },
+    check: (_c, tree) => assert.deepEqual([...tree.keys()].sort(), ['Q', 'Q/q.txt', 'R', 'R/p.txt']),
   },
   {
     name: 'a folder turned into a file on one client: the other client gets the file',
