@@ -241,6 +241,53 @@ test('a page opens new windows only on the web, while the user acts, and a few a
   }
   assert.ok(logged.some((l) => /new window without the user's action refused/.test(l)));
   assert.equal(page.context().pages().length, pages, 'no window opened by the browser itself');
+
+  // forms aimed at a new window, and windows of frames inside the page (the server's own and
+  // another site's): the browser opens none, and sends nothing for them
+  const aimed = dev.http.script('/webapp/aimed.do', { headers: { 'content-type': 'text/html' }, body: '<!doctype html>aimed' });
+  const cross = foreign.origin.replace('127.0.0.1', 'localhost');
+  await opener.evaluate((u) => {
+    for (const src of ['/webapp/aimed.do?inner=1', u]) {
+      const f = document.createElement('iframe');
+      f.src = src;
+      document.body.append(f);
+    }
+  }, `${cross}/elsewhere`);
+  const inner = await until('the inner frames', () => {
+    const all = opener.childFrames();
+    return all.length === 2 && all.every((f) => f.url() !== 'about:blank') ? all : undefined;
+  });
+  for (const f of inner) await f.waitForLoadState('load');
+  const popups: string[] = [];
+  const onPopup = (p: Page) => void popups.push(p.url());
+  page.context().on('page', onPopup);
+  for (const frame of [opener, ...inner]) {
+    await frame.evaluate((u) => {
+      for (const [method, target] of [['GET', '_blank'], ['POST', '_blank'], ['GET', 'another'], ['POST', 'yetanother']]) {
+        const form = document.createElement('form');
+        form.method = method;
+        form.target = target;
+        form.action = `${u}/webapp/aimed.do`;
+        document.body.append(form);
+        form.submit();
+      }
+      window.open(`${u}/webapp/aimed.do?opened=1`);
+      const a = document.createElement('a');
+      a.href = `${u}/webapp/aimed.do?linked=1`;
+      a.target = '_blank';
+      document.body.append(a);
+      a.click();
+    }, dev.url).catch(() => {});
+  }
+  // what the frames sent before it has reached the server when the page's own request has
+  const marked = dev.http.nextRequest('/webapp/aimed.do');
+  await opener.evaluate(() => fetch('/webapp/aimed.do?marker=1'));
+  await marked;
+  page.context().off('page', onPopup);
+  aimed.remove();
+  assert.deepEqual(popups, []);
+  assert.deepEqual(dev.http.requestsTo('/webapp/aimed.do').map((r) => r.query).filter((q) => !q.inner && !q.marker && !q.opened), []);
+  assert.ok(!logged.some((l) => l.includes('a page opened a window of its own')));
   await page.evaluate(() => (window as any).tabPage.tabGroup.getActiveTab().close(true));
 });
 

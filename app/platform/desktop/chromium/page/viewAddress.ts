@@ -2,8 +2,12 @@
 // of the tab page. Shared by the page script and the main process, so both refuse the same.
 // Browser and Node code (no imports).
 
-/** The flags of every web view's frame: no navigation of the window's own page among them. */
-export const VIEW_SANDBOX = 'allow-scripts allow-same-origin allow-forms allow-popups allow-modals allow-downloads';
+/**
+ * The flags of every web view's frame: no navigation of the window's own page among them, and no
+ * window the browser opens by itself (a form aimed at a new window, a frame's own window.open):
+ * the view's page asks the tab page for its new windows instead.
+ */
+export const VIEW_SANDBOX = 'allow-scripts allow-same-origin allow-forms allow-modals allow-downloads';
 
 /** Whether a file name (no folder) is one of the tab page's error pages. */
 export function isErrorPageName(name: string): boolean {
