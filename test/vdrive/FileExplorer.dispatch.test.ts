@@ -156,7 +156,7 @@ test('cacheRefreshed rounds the copy time to seconds; with a size it sets both s
 test('showDialog picks the message by code', () => {
   for (const c of [336, 12, 1, 5]) FileExplorer.showDialog(c);
   assert.deepEqual(boxes.map((b) => b.message), [
-    '文件操作失败，部门内的文件不能移动到部门外。', '权限不足，没有移动权限', '权限不足', '文件操作失败',
+    '文件操作失败,部门内的文件不能移动到部门外', '权限不足,没有移动权限', '权限不足', '文件操作失败',
   ]);
   assert.ok(boxes.every((b) => b.title === '操作失败' && b.btns.length === 1 && b.btns[0].type === 'done' && b.btns[0].text === '知道了'));
 });

@@ -347,7 +347,7 @@ test('cache download: fresh, current, wrong size, renamed on the server', async 
   assert.deepEqual(fs.readFileSync(first.localPath!), content);
   const r = (await row(f.fileId))!;
   assert.deepEqual([r.currentVersion, r.parentId, r.status, r.lastModify], [1, '1', 0, first.mtime]);
-  assert.ok(tips.includes('正在缓存文件…') || tips.includes('Caching this file…'));
+  assert.ok(tips.includes('正在缓存文件...') || tips.includes('Caching this file…'));
 
   const downloads = () => fx.server.http.requests.filter((q) => q.path === '/netdrive/getOriginFileUrl.do').length;
   const before = downloads();

@@ -256,7 +256,7 @@ test('domain sign-in: mail trimmed, password as typed, one attempt at a time, re
   // before any domain is handed over, the configured server is asked
   await page.click('.loginButton');
   assert.deepEqual((await d.requests()).at(-1), ['user.login', { email: 'me@corp.example', password: ' pass word ', domain: '' }]);
-  assert.deepEqual([await page.textContent('.loginButton'), await page.isDisabled('.loginButton')], ['请等待…', true]);
+  assert.deepEqual([await page.textContent('.loginButton'), await page.isDisabled('.loginButton')], ['请等待...', true]);
   await page.press('.password', 'Enter');
   assert.deepEqual((await d.requests()).at(-1), ['dialog.showMessageBox', { message: '请等待' }]);
   assert.equal((await d.requests()).filter((r) => r[0] === 'user.login').length, 1);

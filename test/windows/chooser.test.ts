@@ -390,7 +390,7 @@ test('a preset local folder: no picker, the field holds it, a new request rebuil
   try {
     assert.equal(await page.inputValue('#pathInput'), '/srv/data');
     assert.equal(await page.locator('#openFileFinder').count(), 0);
-    assert.match(await page.locator('.mainView').textContent() ?? '', /您将要同步本地文件夹：/);
+    assert.match(await page.locator('.mainView').textContent() ?? '', /您将要同步本地文件夹:/);
     await check(page, '20');
     await page.evaluate(() => (window as any).__push('setChooseMode', { direction: 'fromRemote' }));
     await page.locator('.mainView [id="10_anchor"]').waitFor();

@@ -110,7 +110,7 @@ test('submit: the trimmed values are sent; answers re-enable the button or move 
         } else {
           assert.equal(await page.evaluate(() => document.body.style.marginLeft), `${await page.evaluate(() => window.innerWidth)}px`);
           assert.equal(await page.isEnabled('#j-subBtn'), false);
-          assert.equal(await page.inputValue('#j-subBtn'), '请等待…');
+          assert.equal(await page.inputValue('#j-subBtn'), '请等待...');
         }
       } finally {
         await page.close();

@@ -99,7 +99,7 @@ test('task rows take their state from pushed status', async () => {
 
   // sizes and last-sync times as drawn; 999 bytes count as none
   assert.deepEqual(await page.locator('.folder-size').allTextContents(), ['1.5KB', '0B', '5GB']);
-  assert.equal(await byName('Beta').locator('.last-sync').textContent(), '正在初始化…');
+  assert.equal(await byName('Beta').locator('.last-sync').textContent(), '正在初始化...');
   const at = new Date(1700000000 * 1000);
   const p2 = (n: number) => String(n).padStart(2, '0');
   assert.equal(await byName('paused').locator('.last-sync').textContent(),

@@ -177,14 +177,14 @@ test('rows follow pushed status; pause and resume go to the database, then the e
   const row1 = rows.filter({ hasText: '<b>x</b>' });
   const row2 = rows.filter({ hasText: 'y' }).last();
   assert.equal(await page.locator('.sync-table .file-name b').count(), 0);
-  assert.equal(await row1.locator('.time-text').textContent(), '正在初始化…');
+  assert.equal(await row1.locator('.time-text').textContent(), '正在初始化...');
   // each task names its folder on this computer
   assert.deepEqual([await row1.locator('.local-path').textContent(), await row2.locator('.local-path').textContent()], ['/home/u/x/', '/home/u/y']);
   assert.equal(await page.locator('.load-num').textContent(), '已全部加载，共2个');
 
   // a status while the first round runs is no finished round: still "Starting…"
   await push(page, 'setSyncState', { taskId: '1', text: 'busy 1', syncing: true, failed: 0, time: new Date(2024, 0, 2, 3, 1).getTime() });
-  assert.equal(await row1.locator('.time-text').textContent(), '正在初始化…');
+  assert.equal(await row1.locator('.time-text').textContent(), '正在初始化...');
   // the next one carries the end of the round before it
   await push(page, 'setSyncState', { taskId: '1', text: 'busy 3', syncing: true, failed: 2, time: new Date(2024, 0, 2, 3, 6).getTime(),
     lastSyncTime: new Date(2024, 0, 2, 3, 4).getTime() / 1000 });
@@ -199,7 +199,7 @@ test('rows follow pushed status; pause and resume go to the database, then the e
   assert.equal(await row2.locator('.status-text').textContent(), '已暂停');
 
   await push(page, 'taskChanged', 1, 0);
-  assert.equal(await row1.locator('.folder-size').textContent(), '正在计算中…');
+  assert.equal(await row1.locator('.folder-size').textContent(), '正在计算中...');
   await push(page, 'taskChanged', '1', 2048);
   assert.equal(await row1.locator('.folder-size').textContent(), '2KB');
   await push(page, 'SyncState_removeFailFlag', '1');

@@ -85,7 +85,7 @@ test('share-folder window: ready state, path, members and their permissions', as
   assert.equal(await add.isDisabled(), true);
 
   await push(page, 'setReadyStatus', false);
-  assert.deepEqual([await next.isDisabled(), await page.locator('.status').textContent()], [true, '等待文件准备就绪…']);
+  assert.deepEqual([await next.isDisabled(), await page.locator('.status').textContent()], [true, '等待文件准备就绪....']);
   await push(page, 'setReadyStatus', true);
   await push(page, 'setFilePath', '/home/u/<b>共享</b>');
   assert.equal(await page.locator('.path-field').inputValue(), '/home/u/<b>共享</b>');

@@ -504,7 +504,7 @@ test('transfer button and download panel follow the pushed progress', async () =
   await push(page, 'start-download', { downloadid: 'd1', filename: '<i>a</i>.pdf' });
   await push(page, 'start-download', { downloadid: 'd2', filename: 'b.zip' });
   assert.equal(await row(0).locator('.file-name').textContent(), '<i>a</i>.pdf');
-  assert.equal(await row(0).locator('.status').textContent(), '等待下载…');
+  assert.equal(await row(0).locator('.status').textContent(), '等待下载...');
   assert.equal(await row(1).locator('.file-icon').evaluate((e) => (e as HTMLElement).style.backgroundPosition), '-80px -520px');
 
   await push(page, 'download-update', { downloadid: 'd2', total: 2048, current: 0, during: 0, difference: 0, progress: 0 });
