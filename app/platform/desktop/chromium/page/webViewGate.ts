@@ -397,7 +397,7 @@ export class WebViewGate {
       .catch((err) => this.host.log('the server\'s page may not reach its network:', (err as Error).message));
     // a service worker's requests pass no page's route, and the grant above holds for them too:
     // only the server's own workers reach the local network (the server's requests skip this)
-    void context.route((url) => !servers.includes(originOf(url.href)), (route) => this.workerRequest(route, servers))
+    void context.route((url) => /^https?:$/.test(url.protocol) && !servers.includes(url.origin), (route) => this.workerRequest(route, servers))
       .catch((err) => this.host.log('service workers not kept off the local network:', (err as Error).message));
   }
 
