@@ -80,6 +80,12 @@ before(async () => {
   // two sites of the web (the browser takes their loopback ports for public addresses); the first
   // sends a visitor on to the second
   far = await site('127.0.0.1', (req, res) => {
+    if (req.url === '/worker.js') {
+      // a service worker that reads what its page asks it to
+      res.writeHead(200, { 'content-type': 'text/javascript' });
+      res.end("self.onmessage = (e) => fetch(e.data).then((r) => r.text(), () => 'refused').then((t) => e.source.postMessage(t));");
+      return;
+    }
     if (req.url !== '/hop') return '<!doctype html><title>far</title>';
     res.writeHead(302, { location: `${farther.origin}/landed` });
     res.end();
@@ -191,7 +197,17 @@ test('the server\'s page reaches a second host of the network; a page of the web
   const read = (f: Frame) => f.evaluate((u) => fetch(u).then((r) => r.text(), () => 'refused'), `${second.origin}/data`);
   assert.equal(await read(await homeMain()), 'from the second host');
 
-  assert.equal(await read(await openTab(`${far.origin}/page`)), 'refused');
+  const elsewhere = await openTab(`${far.origin}/page`);
+  assert.equal(await read(elsewhere), 'refused');
+  // nor through a service worker of its own, whose requests pass no page's route
+  assert.equal(await elsewhere.evaluate(async (u) => {
+    await navigator.serviceWorker.register('/worker.js');
+    const ready = await navigator.serviceWorker.ready;
+    return new Promise((resolve) => {
+      navigator.serviceWorker.onmessage = (e) => resolve(e.data);
+      ready.active!.postMessage(u);
+    });
+  }, `${second.origin}/data`), 'refused');
   await page.evaluate(() => (window as any).tabPage.tabGroup.getActiveTab().close(true));
 
   // an external link's window, on the page itself and on one a redirect led to

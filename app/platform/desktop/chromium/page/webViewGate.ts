@@ -229,7 +229,7 @@ export class WebViewGate {
         // the frame went away meanwhile
       }
     });
-    this.allowLocalNetwork(page);
+    this.allowLocalNetwork(page, servers);
     const progress = this.followDownloads(page);
     page.on('download', (download) => this.download(win, download, progress, !sent.tookDownload(download.url())));
     // before the server's routes, which so come first for the server's own addresses
@@ -389,12 +389,34 @@ export class WebViewGate {
    * then granted: so the browser has it, and the tab page's route keeps other sites' frames off
    * the local network (localNetworkRequest); windows of their own refuse it to their pages' origins.
    */
-  private allowLocalNetwork(page: Page): void {
+  private allowLocalNetwork(page: Page, servers: string[]): void {
     const context = page.context();
     if (this.networkAllowed.has(context)) return;
     this.networkAllowed.add(context);
     void context.grantPermissions(['local-network-access'])
       .catch((err) => this.host.log('the server\'s page may not reach its network:', (err as Error).message));
+    // a service worker's requests pass no page's route, and the grant above holds for them too:
+    // only the server's own workers reach the local network (the server's requests skip this)
+    void context.route((url) => /^https?:$/.test(url.protocol) && !servers.includes(url.origin), (route) => this.workerRequest(route, servers))
+      .catch((err) => this.host.log('service workers not kept off the local network:', (err as Error).message));
+  }
+
+  private async workerRequest(route: Route, servers: string[]): Promise<void> {
+    const worker = route.request().serviceWorker();
+    const target = (() => {
+      try {
+        return new URL(route.request().url());
+      } catch {
+        return null;
+      }
+    })();
+    if (!worker || !target || !/^https?:$/.test(target.protocol) || servers.includes(originOf(worker.url()))
+      || !(await onLocalNetwork(target.hostname))) {
+      await route.fallback().catch(() => {});
+      return;
+    }
+    this.host.log(`a service worker of ${originOf(worker.url())}: a request to the local network refused`);
+    await route.abort('blockedbyclient').catch(() => {});
   }
 
   /**
