@@ -28,6 +28,8 @@ export const FOLDER_RETRY_MS = 1000;
 const ROWS_PER_INSERT = 50;
 /** Entries of a local folder examined per turn of the event loop. */
 export const LIST_SLICE = 256;
+/** Rows of a download listing's end read or made active per turn of the event loop. */
+export const END_BATCH = 1000;
 
 /** A server listing that failed: the folder ends with this code and nothing below it is written. */
 export class ListingError extends Error {
@@ -677,32 +679,60 @@ export const treeScanner = {
   },
 
   /**
-   * The last step of a download listing written page by page: its rows become active in one
-   * statement, its folder forgets where to resume, and the folders' counts come from the table
-   * (rows of an earlier run included), before the folders without files are made.
+   * The last step of a download listing written page by page. Its rows are read and then made
+   * active in batches of `END_BATCH`, each in a transaction of its own and a turn of the loop
+   * apart, so that a large listing holds the loop no longer than a batch. The folders' counts come
+   * from the table (rows of an earlier run included) before any row runs, and the folder forgets
+   * where to resume only after its last batch: a stop or a crash in between leaves the folder to be
+   * taken up from its last page, and its next end makes active the rows still waiting.
+   * Answers the first row made active, or null when `stopped` cut it short.
    */
-  _endListing(L: ScanItem, args: ScanArgs, listing: Listing): number | undefined {
+  async _endListing(L: ScanItem, listing: Listing, stopped: () => boolean): Promise<number | undefined | null> {
     const db = transferStore.db();
-    const prefix = prefixOf(L);
-    const first = (db.prepare('SELECT MIN(id) AS m FROM downloading WHERE status = 0 AND ancestors LIKE ?').get(prefix + '%') as { m: number | null }).m;
-    db.transaction(() => {
-      db.prepare('UPDATE downloading SET status = 1 WHERE status = 0 AND ancestors LIKE ?').run(prefix + '%');
-      db.prepare('UPDATE downloading SET status = 1, extra2 = NULL WHERE id = ?').run(L.id);
-    })();
-    L.resumeFrom = undefined;
-    const counts = transferState.folderDecentsCountMap;
+    const like = prefixOf(L) + '%';
+    // a listing's rows come after its folder's row: a walk by id from there reads each row once
+    const read = db.prepare('SELECT id, type, status, ancestors FROM downloading WHERE id > ? AND ancestors LIKE ? ORDER BY id LIMIT ?');
+    const batches = async (each: (rows: Array<{ id: number; type: number; status: number; ancestors: string }>) => void) => {
+      let after = Number(L.id);
+      for (;;) {
+        const rows = read.all(after, like, END_BATCH) as Array<{ id: number; type: number; status: number; ancestors: string }>;
+        if (rows.length) each(rows);
+        if (rows.length < END_BATCH) return true;
+        after = rows[rows.length - 1]!.id;
+        await nextTurn();
+        if (stopped()) return false;
+      }
+    };
     const own = new Set([String(L.id), ...[...listing.folders.values()].map((f) => String(f.id))]);
+    const perPath = new Map<string, number>();
+    if (!(await batches((rows) => {
+      for (const r of rows) if (r.type === 1 && r.status !== TRANSFER_STATUS.COMPLETED) perPath.set(r.ancestors, (perPath.get(r.ancestors) ?? 0) + 1);
+    }))) return null;
+    // no row of the listing runs yet: counts taken now miss nothing that ends meanwhile
+    const counts = transferState.folderDecentsCountMap;
     for (const id of own) counts.delete(id);
-    const perPath = db.prepare('SELECT ancestors, COUNT(*) AS n FROM downloading WHERE type = 1 AND status != 3 AND ancestors LIKE ? GROUP BY ancestors')
-      .all(prefix + '%') as Array<{ ancestors: string; n: number }>;
-    for (const { ancestors, n } of perPath) {
+    for (const [ancestors, n] of perPath) {
       for (const id of transferState.ancestorIds(ancestors)) if (own.has(id)) counts.set(id, (counts.get(id) ?? 0) + n);
     }
+    let first: number | undefined;
+    const activate = db.prepare('UPDATE downloading SET status = 1 WHERE id = ? AND status = 0');
+    const activateAll = db.transaction((ids: number[]) => {
+      for (const id of ids) activate.run(id);
+    });
+    if (!(await batches((rows) => {
+      const ids = rows.filter((r) => r.status === TRANSFER_STATUS.UNLISTED).map((r) => r.id);
+      if (!ids.length) return;
+      first ??= ids[0];
+      activateAll(ids);
+    }))) return null;
+    // a folder its files completed while it ended keeps its status
+    db.prepare('UPDATE downloading SET status = CASE WHEN status = 0 THEN 1 ELSE status END, extra2 = NULL WHERE id = ?').run(L.id);
+    L.resumeFrom = undefined;
     L.status = TRANSFER_STATUS.ACTIVE;
     const folders = [L, ...listing.folders.values()];
     listing.folders.clear();
     treeScanner._makeEmptyFolders(folders);
-    return first ?? undefined;
+    return first;
   },
 
   /** Makes the local folder of each download folder row without files, and completes its row. */
@@ -906,7 +936,13 @@ export const treeScanner = {
         if (children.length) onPage!(children, '');
         item.listing = undefined;
         if (!paged.items) treeScanner._completeEmptyFolder(item, args);
-        args.transferCB(treeScanner._endListing(item, args, paged));
+        const first = await treeScanner._endListing(item, paged, stopped);
+        if (first === null) {
+          // a listing taken up again ends the rest
+          item.listing = paged;
+          return !gone();
+        }
+        args.transferCB(first);
         return true;
       }
       if (!children.length) treeScanner._completeEmptyFolder(item, args);

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { getLogger } from '../core/log.ts';
 import { t } from '../core/t.ts';
-import type { DirectUploadInfo } from '../transfer/workers/transfer.ts';
+import type { DirectUploadInfo, UploadHandle, UploadUiProxy } from '../transfer/workers/transfer.ts';
 import { cacheStore } from './cacheStore.ts';
 import { trayRows } from './trayRows.ts';
 import { TCache, statOf, isNotNewer, CONFLICT, NOT_NEWER, USER_CANCELLED, type CacheUpResult, type SyncInfoRow } from './TCache.ts';
@@ -15,8 +15,27 @@ const logger = getLogger('TCache');
 
 type Cb = (...args: any[]) => void;
 
+/**
+ * An upload-back from the moment it is asked for: its handle comes only once the upload has read
+ * the file, and a newer save before that still has to stop it.
+ */
+interface UploadBack {
+  md5: string;
+  handle?: UploadHandle;
+  overtaken: boolean;
+}
+
 /** Server file id -> the upload-back that is the latest one for it. */
-const latestUpload = new Map<string, object>();
+const latestUpload = new Map<string, UploadBack>();
+
+function abortQuietly(handle: { abort?(): void; userAbort(): void }): void {
+  try {
+    if (handle.abort) handle.abort();
+    else handle.userAbort();
+  } catch (err) {
+    logger.warn('older upload not aborted:', (err as Error).message);
+  }
+}
 
 /** Whether the server's current version holds the content this copy last handed to an upload. */
 function ownVersion(server: Record<string, any>, row: Pick<SyncInfoRow, 'MD5Code'>): boolean {
@@ -52,23 +71,27 @@ function upload(filePath: string, row: SyncInfoRow, server: Record<string, any>,
   const fileName = String(server.fileName ?? path.basename(filePath));
   const id = String(row.fileId);
   TCache.sendTip(t('将文件同步到云端...'));
+  const older = latestUpload.get(id);
   const running = TCache.deps.tray.getRequest(row.fileId);
   // the same content is on its way already: nothing more to send for this save
-  if (running && row.MD5Code && (running.file_MD5Code ?? '') === row.MD5Code) return finish(null);
+  if (row.MD5Code && (older || running) && (older ? older.md5 : running!.file_MD5Code ?? '') === row.MD5Code) return finish(null);
   TCache.deps.tray.addItem({ fileId: row.fileId, fileName, filePath: path.dirname(filePath) });
   trayRows.begin();
   // this one is the file's latest before the older one is told to stop, so that one answers as overtaken
-  const mine = {};
+  const mine: UploadBack = { md5: row.MD5Code ?? '', overtaken: false };
   latestUpload.set(id, mine);
-  if (running) {
-    // newer content replaces the upload still under way; that one answers as overtaken
-    try {
-      if (running.abort) running.abort();
-      else running.userAbort();
-    } catch (err) {
-      logger.warn('older upload not aborted:', (err as Error).message);
-    }
-  }
+  // newer content replaces the upload still under way; one without a handle yet stops when it gets one
+  if (older) older.overtaken = true;
+  for (const handle of new Set([older?.handle, running])) if (handle) abortQuietly(handle);
+  const tray = TCache.deps.tray;
+  const proxy: UploadUiProxy = {
+    setRequest: (o) => {
+      mine.handle = o.request;
+      if (mine.overtaken) return abortQuietly(o.request);
+      tray.setRequest?.(o);
+    },
+    updateItem: (o) => tray.updateItem?.(o),
+  };
   const info: DirectUploadInfo = { ...row, MD5Code: row.MD5Code ?? '', preId: id } as DirectUploadInfo;
   // from here the server may hold this content even if its answer never comes
   if (row.MD5Code) TCache._saveMD5Code(filePath, row.MD5Code);
@@ -112,7 +135,7 @@ function upload(filePath: string, row: SyncInfoRow, server: Record<string, any>,
       if (err) return;
       TCache.deps.pomeloRequest('netDrive.fileHandler.sendUploadsCompletedMessage', { fileIds: [newId] }, () => {});
     });
-  }, true, TCache.deps.tray);
+  }, true, proxy);
 }
 
 export const cacheUpload = {

@@ -11,9 +11,9 @@ import { CONNECT_ROUTE } from '../../devserver/pomelo.ts';
 import { transferStore } from '../../app/transfer/transferStore.ts';
 import { transferState } from '../../app/transfer/transferState.ts';
 import { transferNotify } from '../../app/transfer/transferNotify.ts';
-import { treeScanner } from '../../app/transfer/treeScanner.ts';
+import { treeScanner, END_BATCH } from '../../app/transfer/treeScanner.ts';
 import { TransferController } from '../../app/transfer/TransferController.ts';
-import { openUserDb, clearTable, recordPushes, nextTurn } from './fixtures.ts';
+import { openUserDb, clearTable, recordPushes, nextTurn, addRow, under } from './fixtures.ts';
 
 const desk = useMemoryDesktop();
 desk.setBoxResponder(() => 0);
@@ -179,6 +179,49 @@ test('download of a server folder: one listing, local folders made, counts per f
   await scanEnd();
   assert.equal(rows().length, all.length);
   await nextTurn();
+});
+
+test('a large listing ends in batches a turn of the loop apart; stopped in between, its next end makes the rest active', async () => {
+  const db = transferStore.db();
+  const L = addRow({ fileName: 'Big', type: 2, status: 0, version: 0, fileId: '900' });
+  db.prepare("UPDATE downloading SET extra2 = 'last' WHERE id = ?").run(L);
+  const F = addRow({ fileName: 'sub', type: 2, status: 0, version: 0, fileId: '901', parentId: '900', ancestors: under(L) });
+  const n = 6000;
+  db.transaction(() => {
+    for (let i = 0; i < n; i++) {
+      addRow({ fileName: `f${i}`, status: 0, version: 1, fileId: String(1000 + i), ancestors: i % 2 ? under(L) : under(L, F) });
+    }
+  })();
+  const item = () => treeScanner.itemOfRow(rows().find((r) => r.id === L), 'unused');
+  const active = () => (db.prepare('SELECT COUNT(*) AS c FROM downloading WHERE status = 1').get() as { c: number }).c;
+  // turns of the loop that ran while an end was under way
+  const during = async (end: Promise<unknown>) => {
+    let turns = 0;
+    let on = true;
+    const tick = () => {
+      turns += 1;
+      if (on) setImmediate(tick);
+    };
+    setImmediate(tick);
+    const r = await end;
+    on = false;
+    return { r, turns };
+  };
+
+  // stopped once its first batch is active: the folder still resumes, nothing else runs
+  const cut = await during(treeScanner._endListing(item(), treeScanner._listingOf(item()), () => active() > 0));
+  assert.equal(cut.r, null);
+  assert.ok(cut.turns >= n / END_BATCH, `${cut.turns} turns while ${n} rows were read`);
+  assert.equal(active(), END_BATCH);
+  assert.deepEqual(db.prepare('SELECT status, extra2 FROM downloading WHERE id = ?').get(L), { status: 0, extra2: 'last' });
+
+  const done = await during(treeScanner._endListing(item(), treeScanner._listingOf(item()), () => false));
+  assert.ok(done.turns >= (2 * n) / END_BATCH - 2, `${done.turns} turns while ${n} rows were read and made active`);
+  assert.equal(done.r, L + 1 + END_BATCH, "the first row the stopped end left");
+  assert.equal(active(), n + 2);
+  assert.equal(rows().find((r) => r.id === L).extra2, null);
+  assert.equal(transferState.folderDecentsCountMap.get(String(L)), n);
+  assert.equal(transferState.folderDecentsCountMap.get(String(F)), n / 2);
 });
 
 test('_isFitLimits: whole names for type 2, extensions for type 1, exact and case-sensitive', () => {

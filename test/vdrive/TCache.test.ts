@@ -497,6 +497,52 @@ test('duplicate uploads: newer content aborts the running one, which still answe
   }
 });
 
+test('a newer save stops an older upload that had no handle yet, so that only the newer content is sent', async () => {
+  const f = fx.store.putFile('1', 'late.txt', Buffer.from('s'));
+  const p = inCache(f.fileId, 'late.txt');
+  fs.mkdirSync(path.dirname(p), { recursive: true });
+  fs.writeFileSync(p, 'first');
+  // uploads that, like the direct upload, hand over their handle only after reading the file
+  const uploads: Array<{ register: () => void; answer: (...a: unknown[]) => void; aborted: boolean }> = [];
+  const real = TCache.deps.tray;
+  const realUpload = TCache.deps.upload;
+  const register = new Map<string, any>();
+  TCache.use({
+    tray: { ...real, addItem() {}, removeItem() {}, hideWindow() {}, setRequest: (o: any) => void register.set(String(o.fileId), o.request),
+      getRequest: (id: unknown) => register.get(String(id)) },
+    upload: (_n, _p, _d, _i, info, cb, _s, ui) => {
+      let answered = false;
+      const u = {
+        aborted: false,
+        answer: (...a: unknown[]) => {
+          if (!answered) (answered = true, (cb as (...x: unknown[]) => void)(...a));
+        },
+        register: () => ui.setRequest?.({ fileId: info.preId, request: handle }),
+      };
+      const handle = { file_MD5Code: String(info.MD5Code), userAbort: () => ((u.aborted = true), u.answer(-1)), abort: () => handle.userAbort() };
+      uploads.push(u);
+    },
+  });
+  try {
+    await setRow([f.fileId, 1, p, '1', 0, 0, 0, '']);
+    const first = up(p, md5('first'));
+    await until(() => uploads.length === 1);
+    fs.writeFileSync(p, 'second');
+    const second = up(p, md5('second'));
+    await until(() => uploads.length === 2);
+    uploads[0]!.register();
+    assert.ok(uploads[0]!.aborted, 'the older upload stops as soon as it has a handle');
+    assert.deepEqual(await first, { err: null, result: undefined });
+    uploads[1]!.register();
+    assert.ok(!uploads[1]!.aborted);
+    assert.equal(register.get(f.fileId).file_MD5Code, md5('second'), 'the tray holds the newer upload');
+    uploads[1]!.answer(null, f.fileId, 2);
+    assert.equal(((await second).result as any).version, 2);
+  } finally {
+    TCache.use({ tray: real, upload: realUpload });
+  }
+});
+
 test('a cancel in the tray window is no failure to show; the copy stays unsent', async () => {
   const { id, p } = await changedCopy('cancel.txt', 'edited');
   const realUpload = TCache.deps.upload;
