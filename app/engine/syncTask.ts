@@ -169,6 +169,17 @@ function byDepth(rels: Iterable<string>): string[] {
     .sort((a, b) => a[0] - b[0] || (a[1] < b[1] ? -1 : a[1] > b[1] ? 1 : 0))
     .map((x) => x[1]);
 }
+/** Whether a path holds another item than the synced one: of another kind, inode or server id. */
+function replaced(b: BaseItem | undefined, x: { type: 1 | 2; ino?: number; fileId?: string } | undefined): boolean {
+  if (!b || !x) return false;
+  return x.type !== b.type || (!!x.ino && !!b.ino && x.ino !== b.ino) || (x.fileId !== undefined && x.fileId !== b.fileId);
+}
+/** The paths and every folder above them. */
+function withFolders(rels: Iterable<string>): Set<string> {
+  const out = new Set<string>();
+  for (const rel of rels) for (let r = rel; r && !out.has(r); r = parentOf(r)) out.add(r);
+  return out;
+}
 /**
  * Moves a file or folder to a path only while nothing is there: a file the user makes there at
  * the same moment is never replaced (a hard link fails on an existing name). Answers false when
@@ -300,6 +311,10 @@ export class SyncTask {
   private serverSkips = new Map<string, Skipped>();
   /** how many items waited after the last round: a round with nothing new and nothing waiting does no comparison */
   private lastPending = -1;
+  /** the next round decides every path: nothing tells which of them changed (a start, a held step, a failed round) */
+  private planAll = true;
+  /** paths the last round decided */
+  planned = 0;
 
   constructor(
     readonly cfg: TaskConfig,
@@ -329,6 +344,7 @@ export class SyncTask {
     if (!same) {
       this.localSnap = null;
       this.gapped = true;
+      this.planAll = true;
     }
   }
 
@@ -347,6 +363,7 @@ export class SyncTask {
       return;
     }
     this.lastPending = -1;
+    this.planAll = true;
     this.poke(0);
   }
 
@@ -427,6 +444,7 @@ export class SyncTask {
     this.running = true;
     this.startedAt = this.host.now();
     this.skipsFresh = true;
+    this.planAll = true;
     this.backoff.clear();
     this.told.clear();
     this.poke(0);
@@ -494,6 +512,8 @@ export class SyncTask {
       if (asking) next = Math.min(next, this.question.askAgainIn());
     } catch (err) {
       this.idle = false;
+      // what the failed round left half done is not known path by path
+      this.planAll = true;
       if (err instanceof OutageError || (err instanceof TransferFailure && err.outage)) {
         // the server is away: the task waits and looks again, a little later each time
         this.outages++;
@@ -797,6 +817,7 @@ export class SyncTask {
       // back: what changed while it was away is walked for once, and the child watches it again
       this.rootLost = false;
       this.localSnap = null;
+      this.planAll = true;
       this.host.watchAgain?.(this.cfg.syncId);
     }
     const rec = this.meta.root();
@@ -855,10 +876,10 @@ export class SyncTask {
     this.ownRoot(synced);
     // a first round compares the content of what both sides hold: the hashing starts while the server is listed
     if (!synced) warmHashing();
-    const { tree: server, news: serverNews } = await this.serverState();
+    const { tree: server, news: serverNews, changed: serverRels } = await this.serverState();
     const t1 = performance.now();
     const listed = server.size;
-    const { tree: local, news: localNews } = this.localState();
+    const { tree: local, news: localNews, changed: localRels } = this.localState();
     if (!serverNews && !localNews && this.lastPending === 0 && this.backoff.size === 0) {
       this.question.askAgainIfDue();
       return { pending: this.writerWatch.size, writing: this.writerWatch.size };
@@ -883,8 +904,15 @@ export class SyncTask {
       setAside(x.rel);
     }
     this.keepSkipped();
+    // what the watcher, the feed and the failed items name is all that can have changed; a full
+    // walk or listing (at start, after an outage, now and then as a safety net) decides everything
+    let scope = this.planAll || !serverRels || !localRels ? null : new Set([...serverRels, ...localRels, ...this.backoff.keys()]);
+    this.planAll = false;
+    // another item in a synced item's place (a swap, a move onto its name, a change of kind) may be
+    // one moved from elsewhere: only all paths together tell
+    if (scope && ([...localRels!].some((r) => replaced(base.get(r), local.get(r))) || [...serverRels!].some((r) => replaced(base.get(r), server.get(r))))) scope = null;
     try {
-      return await this.compare(local, server, base, { t0, t1, t2, listed });
+      return await this.compare(local, server, base, { t0, t1, t2, listed, scope });
     } finally {
       for (const put of aside) put();
     }
@@ -894,26 +922,31 @@ export class SyncTask {
     local: Map<string, LocalItem>,
     server: Map<string, ServerItem>,
     base: Map<string, BaseItem>,
-    { t0, t1, t2, listed }: { t0: number; t1: number; t2: number; listed: number },
+    { t0, t1, t2, listed, scope }: { t0: number; t1: number; t2: number; listed: number; scope: Set<string> | null },
   ): Promise<{ pending: number; writing: number }> {
     let pending = 0;
+    let heldKinds = 0;
     const marks: Parameters<TaskState['markPending']>[0] = [];
     const up = (l: LocalItem, fileId?: string) => marks.push({ rel: l.rel, status: L_STATUS.NOT_UPLOADED, type: l.type, size: l.size, fileId });
     const down = (s: ServerItem) => marks.push({ rel: s.rel, status: L_STATUS.NOT_DOWNLOADED, type: s.type, size: s.size, fileId: s.fileId, parentId: s.parentId });
 
     // items under an excluded folder are outside the task on both sides
-    const excludedRels = [...base.values()].filter((b) => this.cfg.excludedIds.has(b.fileId)).map((b) => b.rel).concat([...this.excludedRels]);
-    for (const m of [local, base] as Array<Map<string, unknown>>) {
-      for (const rel of [...m.keys()]) if (excludedRels.some((x) => rel === x || under(rel, x))) m.delete(rel);
+    const excludedRels = this.cfg.excludedIds.size || this.excludedRels.size ? [...base.values()].filter((b) => this.cfg.excludedIds.has(b.fileId)).map((b) => b.rel).concat([...this.excludedRels]) : [];
+    if (excludedRels.length) {
+      for (const m of [local, base] as Array<Map<string, unknown>>) {
+        for (const rel of [...m.keys()]) if (excludedRels.some((x) => rel === x || under(rel, x))) m.delete(rel);
+      }
     }
 
-    const heldMoves = await this.moves(local, server, base);
+    // a move shows as a path gone and one new, which only a full walk or listing plans
+    const heldMoves = scope ? new Set<string>() : await this.moves(local, server, base);
     const heldBack = (rel: string) => {
       for (let r = rel; r; r = parentOf(r)) if (heldMoves.has(r)) return true;
       return false;
     };
 
-    const rels = byDepth(new Set([...local.keys(), ...server.keys(), ...base.keys()]));
+    const rels = byDepth(scope ? withFolders(scope) : new Set([...local.keys(), ...server.keys(), ...base.keys()]));
+    this.planned = rels.length;
     const deletions: Array<{ rel: string; run: () => Promise<void> }> = [];
     const serverDeletions: ServerItem[] = [];
     const work: Job[] = [];
@@ -977,8 +1010,10 @@ export class SyncTask {
         case 'replaceLocal':
         case 'replaceOnServer': {
           const r = await this.replaceKind(action, l!, s!, b!, local, server, base);
-          if (r === 'held') pending++;
-          else if (r === 'aside') fetching(s!, () => this.keepLocalCopy(l!, s!));
+          if (r === 'held') {
+            pending++;
+            heldKinds++;
+          } else if (r === 'aside') fetching(s!, () => this.keepLocalCopy(l!, s!));
           else if (r === 'upload') {
             up(l!);
             sending(l!, undefined, () => this.uploadNew(l!, server));
@@ -1053,10 +1088,12 @@ export class SyncTask {
       const ms = (a: number, b: number) => Math.round(b - a);
       logger.info(
         `task ${this.cfg.syncId}: round: server listing ${ms(t0, t1)} ms (${listed} items), local walk and state ${ms(t1, t2)} ms (${local.size} items),` +
-          ` comparison ${ms(t2, t3)} ms, ${work.length} transfers and creations ${ms(t3, t4)} ms, ${deletions.length + serverDeletions.length} deletions ${ms(t4, performance.now())} ms`,
+          ` comparison ${ms(t2, t3)} ms (${rels.length} paths), ${work.length} transfers and creations ${ms(t3, t4)} ms, ${deletions.length + serverDeletions.length} deletions ${ms(t4, performance.now())} ms`,
       );
     }
     this.endGoneFailures(local, server, base);
+    // what waits for a later round without a report of its own is decided with everything else
+    this.planAll = heldMoves.size > 0 || heldKinds > 0 || held || deletions.length > 0 || serverDeletions.length > 0 || this.question.waiting;
     for (const rel of this.backoff.keys()) if (!this.due(rel)) pending++;
     // what waits for its writer needs no comparison until the writer watch gives it back
     this.lastPending = pending - this.writers + (this.running ? 0 : 1);
@@ -1066,12 +1103,12 @@ export class SyncTask {
   // ---------------------------------------------------------------- what changed since the last round
 
   /** The server tree: listed in full when due, else the last one brought up to date by the feed. */
-  private async serverState(): Promise<{ tree: Map<string, ServerItem>; news: boolean }> {
+  private async serverState(): Promise<{ tree: Map<string, ServerItem>; news: boolean; changed: Set<string> | null }> {
     const due = !this.snapshot || this.sequence === null || this.gapped || this.host.now() - this.listedAt >= this.host.timing.fullServer;
     if (!due) {
       try {
         const news = await this.readFeed(this.snapshot!);
-        if (news !== undefined) return { tree: this.snapshot!, news };
+        if (news !== undefined) return { tree: this.snapshot!, news, changed: this.feedRels };
       } catch (err) {
         if (err instanceof OutageError) throw err;
         logger.warn(`task ${this.cfg.syncId}: change feed not read (${(err as Error).message}); the server tree is listed`);
@@ -1108,8 +1145,11 @@ export class SyncTask {
     this.listedAt = this.host.now();
     this.fullListings++;
     const same = !!before && sameMaps(before, tree, (x, y) => x.fileId === y.fileId && x.parentId === y.parentId && x.type === y.type && x.size === y.size && x.version === y.version) && sameKeys(skippedBefore, this.serverSkips);
-    return { tree, news: !same };
+    return { tree, news: !same, changed: null };
   }
+
+  /** paths the last reading of the feed changed; null when an item went or moved (only a full comparison tells where) */
+  private feedRels: Set<string> | null = null;
 
   private async feedPage(sequence: string, lastPath: string | undefined): Promise<{ sequence: string | null; items: Array<Record<string, any>> }> {
     const a = await this.host.link.request('netDrive.fileHandler.getAllTouchedItemsByFolder', {
@@ -1128,6 +1168,9 @@ export class SyncTask {
    */
   private async readFeed(tree: Map<string, ServerItem>): Promise<boolean | undefined> {
     const from = this.sequence!;
+    const changed = new Set<string>();
+    let whole = false;
+    this.feedRels = changed;
     const pushed = new Map(this.pushed);
     const upTo = this.pushes;
     const items: Array<Record<string, any>> = [];
@@ -1177,6 +1220,7 @@ export class SyncTask {
         if (old === undefined) return;
         this.forgetServer(tree, byId, old);
         news = true;
+        whole = true;
       };
       if (this.cfg.excludedIds.has(fileId) || ids(f).some((x) => this.cfg.excludedIds.has(x))) {
         if (this.cfg.excludedIds.has(fileId)) {
@@ -1214,6 +1258,7 @@ export class SyncTask {
       if (holder && holder.fileId !== fileId) return undefined;
       if (old !== undefined && old !== rel) {
         news = true;
+        whole = true;
         for (const [was, x] of this.rekey(tree, old, rel, tree.get(old)?.type === 2)) {
           byId.set(x.fileId, x.rel);
           void was;
@@ -1225,7 +1270,10 @@ export class SyncTask {
         rel, fileId, parentId, type, size, version,
         md5: before && before.type === type && before.version === version && before.size === size ? before.md5 : undefined,
       };
-      if (!before || before.type !== type || before.version !== version || before.size !== size || before.rel !== rel || before.parentId !== parentId) news = true;
+      if (!before || before.type !== type || before.version !== version || before.size !== size || before.rel !== rel || before.parentId !== parentId) {
+        news = true;
+        changed.add(rel);
+      }
       tree.set(rel, item);
       byId.set(fileId, rel);
     }
@@ -1249,10 +1297,12 @@ export class SyncTask {
         if (parentOf(x.rel) === parentOf(rel) && !there.has(x.fileId) && tree.get(x.rel) === x) {
           this.forgetServer(tree, byId, x.rel);
           news = true;
+          whole = true;
         }
       }
     }
     this.sequence = next;
+    if (whole) this.feedRels = null;
     // pushes that came while this was read are looked at in the next round
     for (const [id, n] of [...this.pushed]) if (n <= upTo) this.pushed.delete(id);
     return news;
@@ -1278,7 +1328,7 @@ export class SyncTask {
   }
 
   /** The local tree: walked in full when due, else the last one with the reported paths looked at again. */
-  private localState(): { tree: Map<string, LocalItem>; news: boolean } {
+  private localState(): { tree: Map<string, LocalItem>; news: boolean; changed: Set<string> | null } {
     const now = this.host.now();
     const mark = this.skipped.length;
     const skips = () => this.skipped.splice(mark);
@@ -1294,10 +1344,10 @@ export class SyncTask {
       this.fullWalks++;
       // the periodic walk that finds nothing new costs no comparison
       const same = !!before && sameMaps(before, this.localSnap, (x, y) => x.type === y.type && x.size === y.size && x.mtime === y.mtime && x.ino === y.ino) && sameKeys(skippedBefore, this.localSkips);
-      return { tree: this.localSnap, news: changed || !same };
+      return { tree: this.localSnap, news: changed || !same, changed: null };
     };
     if (!this.localSnap || now - this.walkedAt >= this.host.timing.fullLocal || now - this.startedAt < this.host.timing.watchGrace) return full(false);
-    if (!this.dirty.size) return { tree: this.localSnap, news: false };
+    if (!this.dirty.size) return { tree: this.localSnap, news: false, changed: new Set() };
     const tree = this.localSnap;
     const rels = byDepth(this.dirty);
     this.dirty.clear();
@@ -1309,8 +1359,15 @@ export class SyncTask {
       for (let r = k; r; r = parentOf(r)) if (reported.has(r)) return true;
       return false;
     };
-    if (rels.some((r) => tree.get(r)?.type !== 1)) {
-      for (const k of [...tree.keys()]) if (below(k)) tree.delete(k);
+    // every path looked at again is one the round decides
+    const changed = new Set(rels);
+    // only a folder has anything below it in the tree
+    if (rels.some((r) => tree.get(r)?.type === 2)) {
+      for (const k of [...tree.keys()]) {
+        if (!below(k)) continue;
+        tree.delete(k);
+        changed.add(k);
+      }
     } else for (const r of rels) tree.delete(r);
     for (const k of [...this.localSkips.keys()]) if (below(k)) this.localSkips.delete(k);
     for (const rel of rels) {
@@ -1320,7 +1377,10 @@ export class SyncTask {
       if (covered) continue;
       const seen = this.localTree(rel);
       for (const x of skips()) this.localSkips.set(x.rel, x);
-      for (const [k, v] of seen) tree.set(k, v);
+      for (const [k, v] of seen) {
+        tree.set(k, v);
+        changed.add(k);
+      }
       if (seen.get(rel)?.type === 2) done.add(rel);
     }
     // an item gone from a reported path may have been renamed or moved to a path whose report has
@@ -1329,7 +1389,7 @@ export class SyncTask {
     // and a new item may be one whose old path has not been reported yet (its inode is there still)
     const newInos = new Set(rels.filter((r) => !had.includes(r) && tree.get(r)?.ino).map((r) => tree.get(r)!.ino));
     if (newInos.size) for (const [k, x] of tree) if (newInos.has(x.ino) && !reported.has(k)) return full(true);
-    return { tree, news: true };
+    return { tree, news: true, changed };
   }
 
   /**
