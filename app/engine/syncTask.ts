@@ -42,6 +42,8 @@ export interface Timing {
   debounce: number;
   /** transfers at the same time */
   parallel: number;
+  /** transfers of small files (and folders) at the same time: their cost is the requests' round trips, not the bytes */
+  smallParallel: number;
   /** ms between two full listings of the server tree; the change feed fills the rounds between */
   fullServer: number;
   /** ms between two full walks of the local tree; the folder watcher's reports fill the rounds between */
@@ -63,7 +65,7 @@ export interface Timing {
 export const defaultTiming: Timing = {
   // local changes come after the watcher's own second of quiet, and a file that nobody holds open
   // and that has not changed for that long is done: no further waits on top
-  interval: 30000, settle: 1000, retryBase: 2000, retryMax: 300000, debounce: 100, parallel: 4, connectWait: 10000, writerPoll: 300, askAgain: ASK_AGAIN_MS,
+  interval: 30000, settle: 1000, retryBase: 2000, retryMax: 300000, debounce: 100, parallel: 4, smallParallel: 16, connectWait: 10000, writerPoll: 300, askAgain: ASK_AGAIN_MS,
   writerQuiet: 10000, writerMax: 120000,
   fullServer: 3600000,
   // the watcher reports every name; the walk is a safety net for what a watch can miss
@@ -227,6 +229,9 @@ const sameKeys = (a: Map<string, unknown>, b: Map<string, unknown>) => a.size ==
 
 /** A server rename this long after this side's own rename of the same item overrode the user's name. */
 const LOST_RENAME_MS = 60000;
+
+/** Files up to this size go on the lanes for small items. */
+const SMALL_FILE = 1 << 20;
 
 /** Ids a deletion request carries at most. */
 export const DELETE_BATCH = 500;
@@ -421,12 +426,17 @@ export class SyncTask {
       this.again = true;
       return;
     }
+    // a round already due sooner stays: a steady stream of changes must not put it off for ever
+    if (this.timer && this.timerAt <= performance.now() + delay) return;
     this.schedule(delay);
   }
+
+  private timerAt = 0;
 
   private schedule(ms: number): void {
     if (this.removed) return;
     if (this.timer) clearTimeout(this.timer);
+    this.timerAt = performance.now() + ms;
     this.timer = setTimeout(() => {
       this.timer = null;
       void this.round();
@@ -1061,7 +1071,7 @@ export class SyncTask {
     const t3 = performance.now();
     // folders come first in the list (they are cheap and what follows needs them); files side by side
     try {
-      await this.runAll(work, this.host.timing.parallel);
+      await this.runAll(work, this.host.timing.parallel, this.host.timing.smallParallel ?? this.host.timing.parallel);
     } finally {
       // a digest read ahead is good for this round's jobs only
       this.hashed.clear();
@@ -1439,13 +1449,33 @@ export class SyncTask {
    * Runs the steps side by side; an outage ends them all. Any other failure of a step puts its
    * item into failed_files and its back-off, so that it counts as waiting and is tried again.
    */
-  private async runAll(jobs: Array<Job | (() => Promise<void>)>, parallel: number): Promise<void> {
-    let i = 0;
+  private async runAll(jobs: Array<Job | (() => Promise<void>)>, parallel: number, small = parallel): Promise<void> {
+    // small items on up to `small` lanes, the others on at most `parallel` of them, each kind in list order
+    const isBig = (j: Job | (() => Promise<void>)) => typeof j !== 'function' && (j.item?.size ?? 0) > SMALL_FILE;
+    const bigs: number[] = [];
+    const smalls: number[] = [];
+    jobs.forEach((j, i) => (isBig(j) ? bigs : smalls).push(i));
+    let nb = 0;
+    let ns = 0;
+    let bigRunning = 0;
     let outage: unknown;
+    const take = (): { job: Job | (() => Promise<void>); big: boolean } | undefined => {
+      const b = bigs[nb];
+      const sm = smalls[ns];
+      if (b !== undefined && bigRunning < parallel && (sm === undefined || b < sm)) {
+        nb++;
+        return { job: jobs[b]!, big: true };
+      }
+      if (sm !== undefined) {
+        ns++;
+        return { job: jobs[sm]!, big: false };
+      }
+      return undefined;
+    };
     const lane = async () => {
-      while (i < jobs.length && this.running && !outage) {
-        const job = jobs[i++]!;
-        const { run, item } = typeof job === 'function' ? { run: job, item: undefined } : job;
+      for (let t = take(); t && this.running && !outage; t = this.running && !outage ? take() : undefined) {
+        const { run, item } = typeof t.job === 'function' ? { run: t.job, item: undefined } : t.job;
+        if (t.big) bigRunning++;
         try {
           await run();
         } catch (err) {
@@ -1454,10 +1484,12 @@ export class SyncTask {
             logger.warn(`task ${this.cfg.syncId}: ${item.rel} failed:`, (err as Error)?.message ?? err);
             this.failed(item.rel, item.flag, item.flag ? FAIL.UPLOAD : FAIL.DOWNLOAD, item.size, item.parentId, item.fileId);
           } else logger.error(`task ${this.cfg.syncId}:`, (err as Error)?.stack ?? err);
+        } finally {
+          if (t.big) bigRunning--;
         }
       }
     };
-    await Promise.all(Array.from({ length: Math.max(1, parallel) }, lane));
+    await Promise.all(Array.from({ length: Math.max(1, parallel, small) }, lane));
     if (outage) throw outage;
   }
 

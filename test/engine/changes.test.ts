@@ -174,3 +174,26 @@ test('the periodic walk still finds an edit the watcher never reported', { timeo
     fs.writeFileSync(outside, 'written where no watch looks');
     await until(() => h.serverTree(folder).get('d/linked.txt') === entry('written where no watch looks'), 'the edit on the server', 30000);
   }));
+
+test('changes that never pause: the other side fetches while they still come', { timeout: 60000 }, () =>
+  Harness.with(async (h) => {
+    const folder = h.folder('Shared');
+    const a = await h.synced('a', folder);
+    await h.converged(folder, [a]);
+    await sleep(1500);
+    // a new file every 30 ms, closer together than the pause a round waits for after a change
+    let sent = 0;
+    let flowing = true;
+    const stream = (async () => {
+      for (; sent < 150; sent++) {
+        h.serverWrite(folder, `s/f${sent}.txt`, `file ${sent}`);
+        await sleep(30);
+      }
+      flowing = false;
+    })();
+    await until(() => fs.existsSync(a.file('s/f0.txt')), 'the first file here', 30000);
+    assert.ok(flowing, `the first file came only once all ${sent} had been sent`);
+    await stream;
+    const tree = await h.converged(folder, [a], { timeout: 30000 });
+    assert.equal([...tree.keys()].filter((k) => k.startsWith('s/')).length, 150);
+  }));
