@@ -20,6 +20,7 @@ import { code } from '../common/code.ts';
 import { download, TransferFailure, upload, type Running } from './transfers.ts';
 import { Writers } from './writers.ts';
 import { md5File, md5Files, warmHashing } from './hashing.ts';
+import { afterLargeRound } from './heap.ts';
 
 const logger = getLogger('engine');
 
@@ -507,6 +508,7 @@ export class SyncTask {
       const r = await this.reconcile();
       // what the round recorded is in the database before it may count as done
       this.state.flush();
+      afterLargeRound(this.planned);
       this.outages = 0;
       this.failures = 0;
       this.lastError = '';
@@ -600,7 +602,9 @@ export class SyncTask {
         if (parentDev !== undefined && st.dev !== parentDev) mounts[r] = { dev: st.dev };
         walk(p, r, st.dev);
       } else if (st.isFile()) {
-        out.set(r, { rel: r, type: 1, size: st.size, mtime: Math.floor(st.mtimeMs), ino: st.ino });
+        // the synced state's own text of the path: one copy of it in memory, not one per tree
+        const rel = this.state.synced(r)?.rel ?? r;
+        out.set(rel, { rel, type: 1, size: st.size, mtime: Math.floor(st.mtimeMs), ino: st.ino });
       }
     };
     const walk = (dir: string, rel: string, dev?: number) => {
@@ -674,9 +678,12 @@ export class SyncTask {
           continue;
         }
         if (out.has(r)) continue;
-        out.set(r, {
-          rel: r, fileId, parentId: folderId, type, size,
-          version: Number(f.currentVersion ?? 0) || 0, md5: typeof f.md5 === 'string' ? f.md5 : undefined,
+        // texts the synced state holds already are shared with it, not held twice
+        const b = this.state.synced(r);
+        const md5 = typeof f.md5 === 'string' ? (f.md5 === b?.digest ? b.digest : f.md5) : undefined;
+        out.set(b?.rel ?? r, {
+          rel: b?.rel ?? r, fileId: b?.fileId === fileId ? b.fileId : fileId, parentId: folderId, type, size,
+          version: Number(f.currentVersion ?? 0) || 0, md5,
         });
         if (type === 2) {
           visited.visit(fileId, r);
@@ -880,6 +887,7 @@ export class SyncTask {
   private async reconcile(): Promise<{ pending: number; writing: number }> {
     this.skipped = [];
     this.writers = 0;
+    this.planned = 0;
     const t0 = performance.now();
     // before anything is concluded from the local tree: is it the task's folder at all?
     const synced = this.state.baseSize();
