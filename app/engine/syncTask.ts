@@ -776,7 +776,8 @@ export class SyncTask {
 
   /** A failed item that is gone from both sides (and was never synced) fails no more: no row, no back-off. */
   private endGoneFailures(local: Map<string, unknown>, server: Map<string, unknown>, base: Map<string, unknown>): void {
-    const gone = (rel: string) => !local.has(rel) && !server.has(rel) && !base.has(rel) && !this.skipped.some((x) => x.rel === rel);
+    // (the round's synced state may hold only the paths it decided)
+    const gone = (rel: string) => !local.has(rel) && !server.has(rel) && !base.has(rel) && !this.state.synced(rel) && !this.skipped.some((x) => x.rel === rel);
     let rels: string[];
     try {
       rels = this.state.failedRels(SKIP_CODES);
@@ -903,7 +904,16 @@ export class SyncTask {
       return { pending: this.writerWatch.size, writing: this.writerWatch.size };
     }
     this.lastPending = -1;
-    const base = this.state.base();
+    // what the watcher, the feed and the failed items name is all that can have changed; a full
+    // walk or listing (at start, after an outage, now and then as a safety net) decides everything
+    let scope = this.planAll || !serverRels || !localRels ? null : new Set([...serverRels, ...localRels, ...this.backoff.keys()]);
+    this.planAll = false;
+    // another item in a synced item's place (a swap, a move onto its name, a change of kind) may be
+    // one moved from elsewhere: only all paths together tell
+    const syncedAt = (r: string) => this.state.synced(r);
+    if (scope && ([...localRels!].some((r) => replaced(syncedAt(r), local.get(r))) || [...serverRels!].some((r) => replaced(syncedAt(r), server.get(r))))) scope = null;
+    // such a round needs the synced state of its paths only (excluded folders are found in all of it)
+    const base = scope && !this.cfg.excludedIds.size ? this.state.baseOf(withFolders(scope)) : this.state.base();
     const t2 = performance.now();
     // what is left out on purpose is neither sent, fetched nor deleted on either side; the trees
     // kept between rounds hold it again afterwards (a local item left out may share its path
@@ -922,13 +932,6 @@ export class SyncTask {
       setAside(x.rel);
     }
     this.keepSkipped();
-    // what the watcher, the feed and the failed items name is all that can have changed; a full
-    // walk or listing (at start, after an outage, now and then as a safety net) decides everything
-    let scope = this.planAll || !serverRels || !localRels ? null : new Set([...serverRels, ...localRels, ...this.backoff.keys()]);
-    this.planAll = false;
-    // another item in a synced item's place (a swap, a move onto its name, a change of kind) may be
-    // one moved from elsewhere: only all paths together tell
-    if (scope && ([...localRels!].some((r) => replaced(base.get(r), local.get(r))) || [...serverRels!].some((r) => replaced(base.get(r), server.get(r))))) scope = null;
     try {
       return await this.compare(local, server, base, { t0, t1, t2, listed, scope });
     } finally {

@@ -216,6 +216,17 @@ export class TaskState {
     return this.load().get(rel);
   }
 
+  /** The synced items at these paths (a copy the caller may change). */
+  baseOf(rels: Iterable<string>): Map<string, BaseItem> {
+    const all = this.load();
+    const out = new Map<string, BaseItem>();
+    for (const r of rels) {
+      const b = all.get(r);
+      if (b) out.set(r, b);
+    }
+    return out;
+  }
+
   /** The synced state by relative path (a copy the caller may change). */
   base(): Map<string, BaseItem> {
     return new Map(this.load());
