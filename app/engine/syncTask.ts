@@ -20,7 +20,7 @@ import { code } from '../common/code.ts';
 import { download, TransferFailure, upload, type Running } from './transfers.ts';
 import { Writers } from './writers.ts';
 import { md5File, md5Files, warmHashing } from './hashing.ts';
-import { afterLargeRound } from './heap.ts';
+import { afterRound } from './heap.ts';
 
 const logger = getLogger('engine');
 
@@ -508,13 +508,13 @@ export class SyncTask {
       const r = await this.reconcile();
       // what the round recorded is in the database before it may count as done
       this.state.flush();
-      afterLargeRound(this.planned);
       this.outages = 0;
       this.failures = 0;
       this.lastError = '';
       this.rounds++;
       const asking = this.question.waiting;
       this.idle = r.pending === 0 && !asking;
+      afterRound(this.planned, this.idle);
       if (asking) this.report('等待确认删除', false);
       else this.report(r.pending ? '正在同步' : '同步完成', r.pending > 0);
       // files still being written wait in the writer watch, not in rounds
