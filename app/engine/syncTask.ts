@@ -231,6 +231,9 @@ const sameKeys = (a: Map<string, unknown>, b: Map<string, unknown>) => a.size ==
 /** A server rename this long after this side's own rename of the same item overrode the user's name. */
 const LOST_RENAME_MS = 60000;
 
+/** The longest a stream of changes puts a round off. */
+const POKE_MAX_WAIT = 1000;
+
 /** Files up to this size go on the lanes for small items. */
 const SMALL_FILE = 1 << 20;
 
@@ -427,12 +430,18 @@ export class SyncTask {
       this.again = true;
       return;
     }
-    // a round already due sooner stays: a steady stream of changes must not put it off for ever
-    if (this.timer && this.timerAt <= performance.now() + delay) return;
-    this.schedule(delay);
+    // each change puts the round off by the pause, but a steady stream of them not past a second
+    // after the first: the round must not wait for the stream to end
+    const now = performance.now();
+    this.pokedAt ??= now;
+    const at = Math.min(now + delay, this.pokedAt + Math.max(delay, POKE_MAX_WAIT));
+    if (this.timer && this.timerAt === at) return;
+    this.schedule(at - now);
   }
 
   private timerAt = 0;
+  /** the first change since the last round began */
+  private pokedAt: number | null = null;
 
   private schedule(ms: number): void {
     if (this.removed) return;
@@ -495,6 +504,7 @@ export class SyncTask {
   async round(): Promise<void> {
     if (this.busy || this.removed) return;
     if (!this.running) return;
+    this.pokedAt = null;
     // the first rounds wait for the server connection: the 'online' event asks for the round
     if (!this.host.link.connected && this.host.link.waitingFirst(this.host.timing.connectWait)) {
       this.schedule(this.host.timing.connectWait);
