@@ -140,6 +140,10 @@ export class DevStore {
     fs.mkdirSync(path.join(this.dir, 'contents'), { recursive: true });
     fs.mkdirSync(path.join(this.dir, 'pending'), { recursive: true });
     this.db = new Database(path.join(this.dir, 'store.sqlite'));
+    // each text prepared once: a request runs several statements, and preparing one costs more than running it
+    const prepare = this.db.prepare.bind(this.db);
+    const prepared = new Map<string, Database.Statement>();
+    this.db.prepare = ((source: string) => prepared.get(source) ?? prepared.set(source, prepare(source)).get(source)!) as Database.Database['prepare'];
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
     this.db.exec(`

@@ -20,6 +20,7 @@ import { code } from '../common/code.ts';
 import { download, TransferFailure, upload, type Running } from './transfers.ts';
 import { Writers } from './writers.ts';
 import { md5File, md5Files, warmHashing } from './hashing.ts';
+import { afterRound } from './heap.ts';
 
 const logger = getLogger('engine');
 
@@ -42,6 +43,8 @@ export interface Timing {
   debounce: number;
   /** transfers at the same time */
   parallel: number;
+  /** transfers of small files (and folders) at the same time: their cost is the requests' round trips, not the bytes */
+  smallParallel: number;
   /** ms between two full listings of the server tree; the change feed fills the rounds between */
   fullServer: number;
   /** ms between two full walks of the local tree; the folder watcher's reports fill the rounds between */
@@ -63,7 +66,7 @@ export interface Timing {
 export const defaultTiming: Timing = {
   // local changes come after the watcher's own second of quiet, and a file that nobody holds open
   // and that has not changed for that long is done: no further waits on top
-  interval: 30000, settle: 1000, retryBase: 2000, retryMax: 300000, debounce: 100, parallel: 4, connectWait: 10000, writerPoll: 300, askAgain: ASK_AGAIN_MS,
+  interval: 30000, settle: 1000, retryBase: 2000, retryMax: 300000, debounce: 100, parallel: 4, smallParallel: 16, connectWait: 10000, writerPoll: 300, askAgain: ASK_AGAIN_MS,
   writerQuiet: 10000, writerMax: 120000,
   fullServer: 3600000,
   // the watcher reports every name; the walk is a safety net for what a watch can miss
@@ -169,6 +172,17 @@ function byDepth(rels: Iterable<string>): string[] {
     .sort((a, b) => a[0] - b[0] || (a[1] < b[1] ? -1 : a[1] > b[1] ? 1 : 0))
     .map((x) => x[1]);
 }
+/** Whether a path holds another item than the synced one: of another kind, inode or server id. */
+function replaced(b: BaseItem | undefined, x: { type: 1 | 2; ino?: number; fileId?: string } | undefined): boolean {
+  if (!b || !x) return false;
+  return x.type !== b.type || (!!x.ino && !!b.ino && x.ino !== b.ino) || (x.fileId !== undefined && x.fileId !== b.fileId);
+}
+/** The paths and every folder above them. */
+function withFolders(rels: Iterable<string>): Set<string> {
+  const out = new Set<string>();
+  for (const rel of rels) for (let r = rel; r && !out.has(r); r = parentOf(r)) out.add(r);
+  return out;
+}
 /**
  * Moves a file or folder to a path only while nothing is there: a file the user makes there at
  * the same moment is never replaced (a hard link fails on an existing name). Answers false when
@@ -216,6 +230,12 @@ const sameKeys = (a: Map<string, unknown>, b: Map<string, unknown>) => a.size ==
 
 /** A server rename this long after this side's own rename of the same item overrode the user's name. */
 const LOST_RENAME_MS = 60000;
+
+/** The longest a stream of changes puts a round off. */
+const POKE_MAX_WAIT = 1000;
+
+/** Files up to this size go on the lanes for small items. */
+const SMALL_FILE = 1 << 20;
 
 /** Ids a deletion request carries at most. */
 export const DELETE_BATCH = 500;
@@ -307,6 +327,10 @@ export class SyncTask {
   private serverSkips = new Map<string, Skipped>();
   /** how many items waited after the last round: a round with nothing new and nothing waiting does no comparison */
   private lastPending = -1;
+  /** the next round decides every path: nothing tells which of them changed (a start, a held step, a failed round) */
+  private planAll = true;
+  /** paths the last round decided */
+  planned = 0;
 
   constructor(
     readonly cfg: TaskConfig,
@@ -336,6 +360,7 @@ export class SyncTask {
     if (!same) {
       this.localSnap = null;
       this.gapped = true;
+      this.planAll = true;
     }
   }
 
@@ -354,6 +379,7 @@ export class SyncTask {
       return;
     }
     this.lastPending = -1;
+    this.planAll = true;
     this.poke(0);
   }
 
@@ -411,12 +437,23 @@ export class SyncTask {
       this.again = true;
       return;
     }
-    this.schedule(delay);
+    // each change puts the round off by the pause, but a steady stream of them not past a second
+    // after the first: the round must not wait for the stream to end
+    const now = performance.now();
+    this.pokedAt ??= now;
+    const at = Math.min(now + delay, this.pokedAt + Math.max(delay, POKE_MAX_WAIT));
+    if (this.timer && this.timerAt === at) return;
+    this.schedule(at - now);
   }
+
+  private timerAt = 0;
+  /** the first change since the last round began */
+  private pokedAt: number | null = null;
 
   private schedule(ms: number): void {
     if (this.removed) return;
     if (this.timer) clearTimeout(this.timer);
+    this.timerAt = performance.now() + ms;
     this.timer = setTimeout(() => {
       this.timer = null;
       void this.round();
@@ -434,6 +471,7 @@ export class SyncTask {
     this.running = true;
     this.startedAt = this.host.now();
     this.skipsFresh = true;
+    this.planAll = true;
     this.backoff.clear();
     this.told.clear();
     this.poke(0);
@@ -473,6 +511,7 @@ export class SyncTask {
   async round(): Promise<void> {
     if (this.busy || this.removed) return;
     if (!this.running) return;
+    this.pokedAt = null;
     // the first rounds wait for the server connection: the 'online' event asks for the round
     if (!this.host.link.connected && this.host.link.waitingFirst(this.host.timing.connectWait)) {
       this.schedule(this.host.timing.connectWait);
@@ -492,6 +531,7 @@ export class SyncTask {
       this.rounds++;
       const asking = this.question.waiting;
       this.idle = r.pending === 0 && !asking;
+      afterRound(this.planned, this.idle);
       if (asking) this.report('等待确认删除', false);
       else this.report(r.pending ? '正在同步' : '同步完成', r.pending > 0);
       // files still being written wait in the writer watch, not in rounds
@@ -501,6 +541,8 @@ export class SyncTask {
       if (asking) next = Math.min(next, this.question.askAgainIn());
     } catch (err) {
       this.idle = false;
+      // what the failed round left half done is not known path by path
+      this.planAll = true;
       if (err instanceof OutageError || (err instanceof TransferFailure && err.outage)) {
         // the server is away: the task waits and looks again, a little later each time
         this.outages++;
@@ -577,7 +619,9 @@ export class SyncTask {
         if (parentDev !== undefined && st.dev !== parentDev) mounts[r] = { dev: st.dev };
         walk(p, r, st.dev);
       } else if (st.isFile()) {
-        out.set(r, { rel: r, type: 1, size: st.size, mtime: Math.floor(st.mtimeMs), ino: st.ino });
+        // the synced state's own text of the path: one copy of it in memory, not one per tree
+        const rel = this.state.synced(r)?.rel ?? r;
+        out.set(rel, { rel, type: 1, size: st.size, mtime: Math.floor(st.mtimeMs), ino: st.ino });
       }
     };
     const walk = (dir: string, rel: string, dev?: number) => {
@@ -651,9 +695,12 @@ export class SyncTask {
           continue;
         }
         if (out.has(r)) continue;
-        out.set(r, {
-          rel: r, fileId, parentId: folderId, type, size,
-          version: Number(f.currentVersion ?? 0) || 0, md5: typeof f.md5 === 'string' ? f.md5 : undefined,
+        // texts the synced state holds already are shared with it, not held twice
+        const b = this.state.synced(r);
+        const md5 = typeof f.md5 === 'string' ? (f.md5 === b?.digest ? b.digest : f.md5) : undefined;
+        out.set(b?.rel ?? r, {
+          rel: b?.rel ?? r, fileId: b?.fileId === fileId ? b.fileId : fileId, parentId: folderId, type, size,
+          version: Number(f.currentVersion ?? 0) || 0, md5,
         });
         if (type === 2) {
           visited.visit(fileId, r);
@@ -746,7 +793,8 @@ export class SyncTask {
 
   /** A failed item that is gone from both sides (and was never synced) fails no more: no row, no back-off. */
   private endGoneFailures(local: Map<string, unknown>, server: Map<string, unknown>, base: Map<string, unknown>): void {
-    const gone = (rel: string) => !local.has(rel) && !server.has(rel) && !base.has(rel) && !this.skipped.some((x) => x.rel === rel);
+    // (the round's synced state may hold only the paths it decided)
+    const gone = (rel: string) => !local.has(rel) && !server.has(rel) && !base.has(rel) && !this.state.synced(rel) && !this.skipped.some((x) => x.rel === rel);
     let rels: string[];
     try {
       rels = this.state.failedRels(SKIP_CODES);
@@ -804,6 +852,7 @@ export class SyncTask {
       // back: what changed while it was away is walked for once, and the child watches it again
       this.rootLost = false;
       this.localSnap = null;
+      this.planAll = true;
       this.host.watchAgain?.(this.cfg.syncId);
     }
     const rec = this.meta.root();
@@ -856,22 +905,32 @@ export class SyncTask {
   private async reconcile(): Promise<{ pending: number; writing: number }> {
     this.skipped = [];
     this.writers = 0;
+    this.planned = 0;
     const t0 = performance.now();
     // before anything is concluded from the local tree: is it the task's folder at all?
     const synced = this.state.baseSize();
     this.ownRoot(synced);
     // a first round compares the content of what both sides hold: the hashing starts while the server is listed
     if (!synced) warmHashing();
-    const { tree: server, news: serverNews } = await this.serverState();
+    const { tree: server, news: serverNews, changed: serverRels } = await this.serverState();
     const t1 = performance.now();
     const listed = server.size;
-    const { tree: local, news: localNews } = this.localState();
+    const { tree: local, news: localNews, changed: localRels } = this.localState();
     if (!serverNews && !localNews && this.lastPending === 0 && this.backoff.size === 0) {
       this.question.askAgainIfDue();
       return { pending: this.writerWatch.size, writing: this.writerWatch.size };
     }
     this.lastPending = -1;
-    const base = this.state.base();
+    // what the watcher, the feed and the failed items name is all that can have changed; a full
+    // walk or listing (at start, after an outage, now and then as a safety net) decides everything
+    let scope = this.planAll || !serverRels || !localRels ? null : new Set([...serverRels, ...localRels, ...this.backoff.keys()]);
+    this.planAll = false;
+    // another item in a synced item's place (a swap, a move onto its name, a change of kind) may be
+    // one moved from elsewhere: only all paths together tell
+    const syncedAt = (r: string) => this.state.synced(r);
+    if (scope && ([...localRels!].some((r) => replaced(syncedAt(r), local.get(r))) || [...serverRels!].some((r) => replaced(syncedAt(r), server.get(r))))) scope = null;
+    // such a round needs the synced state of its paths only (excluded folders are found in all of it)
+    const base = scope && !this.cfg.excludedIds.size ? this.state.baseOf(withFolders(scope)) : this.state.base();
     const t2 = performance.now();
     // what is left out on purpose is neither sent, fetched nor deleted on either side; the trees
     // kept between rounds hold it again afterwards (a local item left out may share its path
@@ -891,7 +950,7 @@ export class SyncTask {
     }
     this.keepSkipped();
     try {
-      return await this.compare(local, server, base, { t0, t1, t2, listed });
+      return await this.compare(local, server, base, { t0, t1, t2, listed, scope });
     } finally {
       for (const put of aside) put();
     }
@@ -901,26 +960,31 @@ export class SyncTask {
     local: Map<string, LocalItem>,
     server: Map<string, ServerItem>,
     base: Map<string, BaseItem>,
-    { t0, t1, t2, listed }: { t0: number; t1: number; t2: number; listed: number },
+    { t0, t1, t2, listed, scope }: { t0: number; t1: number; t2: number; listed: number; scope: Set<string> | null },
   ): Promise<{ pending: number; writing: number }> {
     let pending = 0;
+    let heldKinds = 0;
     const marks: Parameters<TaskState['markPending']>[0] = [];
     const up = (l: LocalItem, fileId?: string) => marks.push({ rel: l.rel, status: L_STATUS.NOT_UPLOADED, type: l.type, size: l.size, fileId });
     const down = (s: ServerItem) => marks.push({ rel: s.rel, status: L_STATUS.NOT_DOWNLOADED, type: s.type, size: s.size, fileId: s.fileId, parentId: s.parentId });
 
     // items under an excluded folder are outside the task on both sides
-    const excludedRels = [...base.values()].filter((b) => this.cfg.excludedIds.has(b.fileId)).map((b) => b.rel).concat([...this.excludedRels]);
-    for (const m of [local, base] as Array<Map<string, unknown>>) {
-      for (const rel of [...m.keys()]) if (excludedRels.some((x) => rel === x || under(rel, x))) m.delete(rel);
+    const excludedRels = this.cfg.excludedIds.size || this.excludedRels.size ? [...base.values()].filter((b) => this.cfg.excludedIds.has(b.fileId)).map((b) => b.rel).concat([...this.excludedRels]) : [];
+    if (excludedRels.length) {
+      for (const m of [local, base] as Array<Map<string, unknown>>) {
+        for (const rel of [...m.keys()]) if (excludedRels.some((x) => rel === x || under(rel, x))) m.delete(rel);
+      }
     }
 
-    const heldMoves = await this.moves(local, server, base);
+    // a move shows as a path gone and one new, which only a full walk or listing plans
+    const heldMoves = scope ? new Set<string>() : await this.moves(local, server, base);
     const heldBack = (rel: string) => {
       for (let r = rel; r; r = parentOf(r)) if (heldMoves.has(r)) return true;
       return false;
     };
 
-    const rels = byDepth(new Set([...local.keys(), ...server.keys(), ...base.keys()]));
+    const rels = byDepth(scope ? withFolders(scope) : new Set([...local.keys(), ...server.keys(), ...base.keys()]));
+    this.planned = rels.length;
     const deletions: Array<{ rel: string; run: () => Promise<void> }> = [];
     const serverDeletions: ServerItem[] = [];
     const work: Job[] = [];
@@ -984,8 +1048,10 @@ export class SyncTask {
         case 'replaceLocal':
         case 'replaceOnServer': {
           const r = await this.replaceKind(action, l!, s!, b!, local, server, base);
-          if (r === 'held') pending++;
-          else if (r === 'aside') fetching(s!, () => this.keepLocalCopy(l!, s!));
+          if (r === 'held') {
+            pending++;
+            heldKinds++;
+          } else if (r === 'aside') fetching(s!, () => this.keepLocalCopy(l!, s!));
           else if (r === 'upload') {
             up(l!);
             sending(l!, undefined, () => this.uploadNew(l!, server));
@@ -1033,7 +1099,7 @@ export class SyncTask {
     const t3 = performance.now();
     // folders come first in the list (they are cheap and what follows needs them); files side by side
     try {
-      await this.runAll(work, this.host.timing.parallel);
+      await this.runAll(work, this.host.timing.parallel, this.host.timing.smallParallel ?? this.host.timing.parallel);
     } finally {
       // a digest read ahead is good for this round's jobs only
       this.hashed.clear();
@@ -1060,10 +1126,12 @@ export class SyncTask {
       const ms = (a: number, b: number) => Math.round(b - a);
       logger.info(
         `task ${this.cfg.syncId}: round: server listing ${ms(t0, t1)} ms (${listed} items), local walk and state ${ms(t1, t2)} ms (${local.size} items),` +
-          ` comparison ${ms(t2, t3)} ms, ${work.length} transfers and creations ${ms(t3, t4)} ms, ${deletions.length + serverDeletions.length} deletions ${ms(t4, performance.now())} ms`,
+          ` comparison ${ms(t2, t3)} ms (${rels.length} paths), ${work.length} transfers and creations ${ms(t3, t4)} ms, ${deletions.length + serverDeletions.length} deletions ${ms(t4, performance.now())} ms`,
       );
     }
     this.endGoneFailures(local, server, base);
+    // what waits for a later round without a report of its own is decided with everything else
+    this.planAll = heldMoves.size > 0 || heldKinds > 0 || held || deletions.length > 0 || serverDeletions.length > 0 || this.question.waiting;
     for (const rel of this.backoff.keys()) if (!this.due(rel)) pending++;
     // what waits for its writer needs no comparison until the writer watch gives it back
     this.lastPending = pending - this.writers + (this.running ? 0 : 1);
@@ -1073,12 +1141,12 @@ export class SyncTask {
   // ---------------------------------------------------------------- what changed since the last round
 
   /** The server tree: listed in full when due, else the last one brought up to date by the feed. */
-  private async serverState(): Promise<{ tree: Map<string, ServerItem>; news: boolean }> {
+  private async serverState(): Promise<{ tree: Map<string, ServerItem>; news: boolean; changed: Set<string> | null }> {
     const due = !this.snapshot || this.sequence === null || this.gapped || this.host.now() - this.listedAt >= this.host.timing.fullServer;
     if (!due) {
       try {
         const news = await this.readFeed(this.snapshot!);
-        if (news !== undefined) return { tree: this.snapshot!, news };
+        if (news !== undefined) return { tree: this.snapshot!, news, changed: this.feedRels };
       } catch (err) {
         if (err instanceof OutageError) throw err;
         if (err instanceof HostileListing) {
@@ -1120,8 +1188,11 @@ export class SyncTask {
     this.listedAt = this.host.now();
     this.fullListings++;
     const same = !!before && sameMaps(before, tree, (x, y) => x.fileId === y.fileId && x.parentId === y.parentId && x.type === y.type && x.size === y.size && x.version === y.version) && sameKeys(skippedBefore, this.serverSkips);
-    return { tree, news: !same };
+    return { tree, news: !same, changed: null };
   }
+
+  /** paths the last reading of the feed changed; null when an item went or moved (only a full comparison tells where) */
+  private feedRels: Set<string> | null = null;
 
   private async feedPage(sequence: string, lastPath: string | undefined): Promise<{ sequence: string | null; items: Array<Record<string, any>> }> {
     const a = await this.host.link.request('netDrive.fileHandler.getAllTouchedItemsByFolder', {
@@ -1140,6 +1211,9 @@ export class SyncTask {
    */
   private async readFeed(tree: Map<string, ServerItem>): Promise<boolean | undefined> {
     const from = this.sequence!;
+    const changed = new Set<string>();
+    let whole = false;
+    this.feedRels = changed;
     const pushed = new Map(this.pushed);
     const upTo = this.pushes;
     const items: Array<Record<string, any>> = [];
@@ -1189,6 +1263,7 @@ export class SyncTask {
         if (old === undefined) return;
         this.forgetServer(tree, byId, old);
         news = true;
+        whole = true;
       };
       if (this.cfg.excludedIds.has(fileId) || ids(f).some((x) => this.cfg.excludedIds.has(x))) {
         if (this.cfg.excludedIds.has(fileId)) {
@@ -1231,6 +1306,7 @@ export class SyncTask {
       if (holder && holder.fileId !== fileId) return undefined;
       if (old !== undefined && old !== rel) {
         news = true;
+        whole = true;
         for (const [was, x] of this.rekey(tree, old, rel, tree.get(old)?.type === 2)) {
           byId.set(x.fileId, x.rel);
           void was;
@@ -1242,7 +1318,10 @@ export class SyncTask {
         rel, fileId, parentId, type, size, version,
         md5: before && before.type === type && before.version === version && before.size === size ? before.md5 : undefined,
       };
-      if (!before || before.type !== type || before.version !== version || before.size !== size || before.rel !== rel || before.parentId !== parentId) news = true;
+      if (!before || before.type !== type || before.version !== version || before.size !== size || before.rel !== rel || before.parentId !== parentId) {
+        news = true;
+        changed.add(rel);
+      }
       tree.set(rel, item);
       byId.set(fileId, rel);
     }
@@ -1266,10 +1345,12 @@ export class SyncTask {
         if (parentOf(x.rel) === parentOf(rel) && !there.has(x.fileId) && tree.get(x.rel) === x) {
           this.forgetServer(tree, byId, x.rel);
           news = true;
+          whole = true;
         }
       }
     }
     this.sequence = next;
+    if (whole) this.feedRels = null;
     // pushes that came while this was read are looked at in the next round
     for (const [id, n] of [...this.pushed]) if (n <= upTo) this.pushed.delete(id);
     return news;
@@ -1295,7 +1376,7 @@ export class SyncTask {
   }
 
   /** The local tree: walked in full when due, else the last one with the reported paths looked at again. */
-  private localState(): { tree: Map<string, LocalItem>; news: boolean } {
+  private localState(): { tree: Map<string, LocalItem>; news: boolean; changed: Set<string> | null } {
     const now = this.host.now();
     const mark = this.skipped.length;
     const skips = () => this.skipped.splice(mark);
@@ -1311,10 +1392,10 @@ export class SyncTask {
       this.fullWalks++;
       // the periodic walk that finds nothing new costs no comparison
       const same = !!before && sameMaps(before, this.localSnap, (x, y) => x.type === y.type && x.size === y.size && x.mtime === y.mtime && x.ino === y.ino) && sameKeys(skippedBefore, this.localSkips);
-      return { tree: this.localSnap, news: changed || !same };
+      return { tree: this.localSnap, news: changed || !same, changed: null };
     };
     if (!this.localSnap || now - this.walkedAt >= this.host.timing.fullLocal || now - this.startedAt < this.host.timing.watchGrace) return full(false);
-    if (!this.dirty.size) return { tree: this.localSnap, news: false };
+    if (!this.dirty.size) return { tree: this.localSnap, news: false, changed: new Set() };
     const tree = this.localSnap;
     const rels = byDepth(this.dirty);
     this.dirty.clear();
@@ -1326,11 +1407,15 @@ export class SyncTask {
       for (let r = k; r; r = parentOf(r)) if (reported.has(r)) return true;
       return false;
     };
+    // every path looked at again is one the round decides
+    const changed = new Set(rels);
     const forgotten = new Map<string, number>();
     const forget = (k: string) => {
       forgotten.set(k, tree.get(k)!.ino);
       tree.delete(k);
+      changed.add(k);
     };
+    // a folder, or a path the tree does not know as a file, may have something below it
     if (rels.some((r) => tree.get(r)?.type !== 1)) {
       for (const k of [...tree.keys()]) if (below(k)) forget(k);
     } else for (const r of rels) if (tree.has(r)) forget(r);
@@ -1346,6 +1431,7 @@ export class SyncTask {
       for (const x of skips()) this.localSkips.set(x.rel, x);
       for (const [k, v] of seen) {
         tree.set(k, v);
+        changed.add(k);
         if (v.ino && forgotten.get(k) !== v.ino) newInos.add(v.ino);
       }
       if (seen.get(rel)?.type === 2) done.add(rel);
@@ -1356,7 +1442,7 @@ export class SyncTask {
     // and a new item (a folder moved into a new folder is found by the walk of the new one) may be
     // one whose old path has not been reported yet: its inode is there still
     if (newInos.size) for (const [k, x] of tree) if (newInos.has(x.ino) && !below(k)) return full(true);
-    return { tree, news: true };
+    return { tree, news: true, changed };
   }
 
   /**
@@ -1406,13 +1492,33 @@ export class SyncTask {
    * Runs the steps side by side; an outage ends them all. Any other failure of a step puts its
    * item into failed_files and its back-off, so that it counts as waiting and is tried again.
    */
-  private async runAll(jobs: Array<Job | (() => Promise<void>)>, parallel: number): Promise<void> {
-    let i = 0;
+  private async runAll(jobs: Array<Job | (() => Promise<void>)>, parallel: number, small = parallel): Promise<void> {
+    // small items on up to `small` lanes, the others on at most `parallel` of them, each kind in list order
+    const isBig = (j: Job | (() => Promise<void>)) => typeof j !== 'function' && (j.item?.size ?? 0) > SMALL_FILE;
+    const bigs: number[] = [];
+    const smalls: number[] = [];
+    jobs.forEach((j, i) => (isBig(j) ? bigs : smalls).push(i));
+    let nb = 0;
+    let ns = 0;
+    let bigRunning = 0;
     let outage: unknown;
+    const take = (): { job: Job | (() => Promise<void>); big: boolean } | undefined => {
+      const b = bigs[nb];
+      const sm = smalls[ns];
+      if (b !== undefined && bigRunning < parallel && (sm === undefined || b < sm)) {
+        nb++;
+        return { job: jobs[b]!, big: true };
+      }
+      if (sm !== undefined) {
+        ns++;
+        return { job: jobs[sm]!, big: false };
+      }
+      return undefined;
+    };
     const lane = async () => {
-      while (i < jobs.length && this.running && !outage) {
-        const job = jobs[i++]!;
-        const { run, item } = typeof job === 'function' ? { run: job, item: undefined } : job;
+      for (let t = take(); t && this.running && !outage; t = this.running && !outage ? take() : undefined) {
+        const { run, item } = typeof t.job === 'function' ? { run: t.job, item: undefined } : t.job;
+        if (t.big) bigRunning++;
         try {
           await run();
         } catch (err) {
@@ -1421,10 +1527,12 @@ export class SyncTask {
             logger.warn(`task ${this.cfg.syncId}: ${item.rel} failed:`, (err as Error)?.message ?? err);
             this.failed(item.rel, item.flag, item.flag ? FAIL.UPLOAD : FAIL.DOWNLOAD, item.size, item.parentId, item.fileId);
           } else logger.error(`task ${this.cfg.syncId}:`, (err as Error)?.stack ?? err);
+        } finally {
+          if (t.big) bigRunning--;
         }
       }
     };
-    await Promise.all(Array.from({ length: Math.max(1, parallel) }, lane));
+    await Promise.all(Array.from({ length: Math.max(1, parallel, small) }, lane));
     if (outage) throw outage;
   }
 

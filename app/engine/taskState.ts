@@ -158,11 +158,14 @@ export class TaskState {
       .prepare('SELECT fileId, parentId, type, fileSize, mTime, mark, currentVersion, digest, path, l_status FROM tessal_files WHERE syncId = ? AND l_status = ?')
       .all(this.syncId, L_STATUS.SYNCHRONIZED) as Row[];
     this.cache = new Map();
+    // the few folder ids are held once, not once per row
+    const parents = new Map<string, string>();
+    const parentOf = (id: string) => parents.get(id) ?? (parents.set(id, id), id);
     for (const r of rows) {
       const rel = relOfRowPath(r.path);
       if (!rel || r.fileId === null || Number(r.fileId) <= 0) continue;
       this.remember({
-        rel, fileId: String(r.fileId), parentId: String(r.parentId ?? ''), type: r.type === 2 ? 2 : 1,
+        rel, fileId: String(r.fileId), parentId: parentOf(String(r.parentId ?? '')), type: r.type === 2 ? 2 : 1,
         size: Number(r.fileSize ?? 0), mtime: Number(r.mTime ?? 0), ino: Number(r.mark ?? 0),
         version: Number(r.currentVersion ?? 0), digest: r.digest ?? '',
       });
@@ -206,6 +209,22 @@ export class TaskState {
   /** How many items the synced state holds. */
   baseSize(): number {
     return this.load().size;
+  }
+
+  /** The synced item at rel, as held (not to be changed). */
+  synced(rel: string): BaseItem | undefined {
+    return this.load().get(rel);
+  }
+
+  /** The synced items at these paths (a copy the caller may change). */
+  baseOf(rels: Iterable<string>): Map<string, BaseItem> {
+    const all = this.load();
+    const out = new Map<string, BaseItem>();
+    for (const r of rels) {
+      const b = all.get(r);
+      if (b) out.set(r, b);
+    }
+    return out;
   }
 
   /** The synced state by relative path (a copy the caller may change). */

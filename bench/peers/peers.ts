@@ -226,6 +226,10 @@ async function rows(pair: Pair, r: Result): Promise<void> {
 // ---------------------------------------------------------------------------------- the engine
 
 async function engine(work: string): Promise<Result> {
+  // the sync child as users run it: the packaged bundle, not the sources through a loader
+  const { buildApp } = await import('../../scripts/build.ts');
+  const built = await buildApp(path.resolve('dist', 'bench', 'app'));
+  process.env.TESSAL_HARNESS_CHILD = built.find((f) => f.endsWith('fs-synchronizer.js'))!;
   const { Harness } = await import('../../test/engine/harness.ts');
   const h = await Harness.start();
   const r: Result = { pss: [] };

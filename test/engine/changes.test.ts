@@ -4,6 +4,7 @@
 // the engine syncs comes from the watcher, and deletions go in batches.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { FEED_PAGE } from '../../app/engine/syncTask.ts';
 import { Harness, sleep, until } from './harness.ts';
@@ -125,4 +126,74 @@ test('deletions go to the server in batches of ids, a folder after what lay in i
     const sizes = since(h, from, DELETE).map((r) => (r.msg.fidArr as unknown[]).length);
     assert.ok(sizes.length <= 3, `${sizes.length} deletion requests (${sizes})`);
     assert.equal(sizes.reduce((x, y) => x + y, 0), 622);
+  }));
+
+/** A file's entry in a tree of the harness. */
+const entry = (content: string) => `${Buffer.byteLength(content)}:${crypto.createHash('md5').update(content).digest('hex')}`;
+/** How many paths each round that did something decided, from its log line. */
+const plannedPaths = (rounds: string[]) => rounds.map((r) => Number(/\((\d+) paths\)/.exec(r)?.[1] ?? NaN));
+
+test('one change in a big tree: the rounds on both sides decide only its path and its folder', { timeout: 120000 }, () =>
+  Harness.with(async (h) => {
+    const folder = h.folder('Shared');
+    for (let i = 0; i < 400; i++) h.serverWrite(folder, `d${i % 4}/f${i}.txt`, `file ${i}`);
+    // the walk and the listing that decide everything are an hour away
+    h.timing = { fullLocal: 3600000, fullServer: 3600000 };
+    const a = await h.synced('a', folder);
+    const b = await h.synced('b', folder);
+    await h.converged(folder, [a, b], { timeout: 60000 });
+    // past the first rounds, which walk and list everything
+    await sleep(2500);
+
+    const cases: Array<{ name: string; rel: string; content: string; act: (rel: string, content: string) => void }> = [
+      { name: 'a new file on a', rel: 'd1/new.txt', content: 'new on a', act: (rel, content) => a.write(rel, content) },
+      { name: 'an edit on b', rel: 'd2/f2.txt', content: 'edited on b', act: (rel, content) => b.write(rel, content) },
+      { name: 'a new file from the server', rel: 'd3/web.txt', content: 'from the web', act: (rel, content) => h.serverWrite(folder, rel, content) },
+    ];
+    for (const c of cases) {
+      const seen = [a.rounds.length, b.rounds.length];
+      c.act(c.rel, c.content);
+      await until(() => a.tree().get(c.rel) === entry(c.content) && b.tree().get(c.rel) === entry(c.content), c.name, 30000);
+      await h.converged(folder, [a, b], { timeout: 30000 });
+      const planned = [...plannedPaths(a.rounds.slice(seen[0])), ...plannedPaths(b.rounds.slice(seen[1]))];
+      // this change and the one before it (whose download this side looks at again), with their folders
+      assert.ok(planned.length > 0 && planned.every((n) => n <= 4), `${c.name}: paths decided per round ${planned}, of a tree of 405`);
+    }
+  }));
+
+test('the periodic walk still finds an edit the watcher never reported', { timeout: 60000 }, () =>
+  Harness.with(async (h) => {
+    const folder = h.folder('Shared');
+    h.serverWrite(folder, 'd/linked.txt', 'before');
+    const a = await h.synced('a', folder);
+    await h.converged(folder, [a]);
+    await sleep(2500);
+    // written through a hard link outside the watched tree: no watch sees it
+    const outside = `${a.home}/outside.txt`;
+    fs.linkSync(a.file('d/linked.txt'), outside);
+    fs.writeFileSync(outside, 'written where no watch looks');
+    await until(() => h.serverTree(folder).get('d/linked.txt') === entry('written where no watch looks'), 'the edit on the server', 30000);
+  }));
+
+test('changes that never pause: the other side fetches while they still come', { timeout: 60000 }, () =>
+  Harness.with(async (h) => {
+    const folder = h.folder('Shared');
+    const a = await h.synced('a', folder);
+    await h.converged(folder, [a]);
+    await sleep(1500);
+    // a new file every 30 ms, closer together than the pause a round waits for after a change
+    let sent = 0;
+    let flowing = true;
+    const stream = (async () => {
+      for (; sent < 150; sent++) {
+        h.serverWrite(folder, `s/f${sent}.txt`, `file ${sent}`);
+        await sleep(30);
+      }
+      flowing = false;
+    })();
+    await until(() => fs.existsSync(a.file('s/f0.txt')), 'the first file here', 30000);
+    assert.ok(flowing, `the first file came only once all ${sent} had been sent`);
+    await stream;
+    const tree = await h.converged(folder, [a], { timeout: 30000 });
+    assert.equal([...tree.keys()].filter((k) => k.startsWith('s/')).length, 150);
   }));

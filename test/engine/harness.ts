@@ -14,8 +14,10 @@ import { startDevServer, type DevServer, type DevStore } from '../../devserver/i
 import { sqliteSchema } from '../../app/core/sqliteSchema.ts';
 import type { SyncChildAction } from '../../app/common/syncProtocol.ts';
 import { TessalSync, TIMING_ENV } from '../../app/engine/TessalSync.ts';
+import { CHILD_NODE_FLAGS } from '../../app/sync/childFlags.ts';
 
-const CHILD = path.resolve('app/fs-synchronizer.ts');
+// the sources through tsx; a benchmark may name the packaged bundle, which is what users run
+const CHILD = process.env.TESSAL_HARNESS_CHILD ? path.resolve(process.env.TESSAL_HARNESS_CHILD) : path.resolve('app/fs-synchronizer.ts');
 const DATA_DIR = '.tessalSyncAppData';
 /** the marker file the engine keeps in each root */
 export const MARKER = '.sync.tessalroot';
@@ -103,7 +105,7 @@ export class Client {
   start(): void {
     const s = this.h.server;
     const child = fork(CHILD, [], {
-      execArgv: ['--import', 'tsx'],
+      execArgv: [...CHILD_NODE_FLAGS, ...(CHILD.endsWith('.ts') ? ['--import', 'tsx'] : [])],
       cwd: path.resolve('app'),
       env: {
         HOME: this.home, PATH: process.env.PATH ?? '',
