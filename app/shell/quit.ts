@@ -6,6 +6,7 @@ import { getLogger } from '../core/log.ts';
 import { t } from '../core/t.ts';
 import { TransferController } from '../transfer/TransferController.ts';
 import { trayWindow } from './trayWindow.ts';
+import { transfer } from '../transfer/workers/transfer.ts';
 
 const logger = getLogger('main');
 
@@ -24,7 +25,8 @@ export function runningTransfers(): number {
   } catch (err) {
     logger.warn('transfer list not counted:', (err as Error).message);
   }
-  return Math.max(moving, listed) + trayWindow.pendingCount();
+  // the tray window's uploads are direct uploads too
+  return Math.max(moving, listed) + Math.max(trayWindow.pendingCount(), transfer.uploadsUnderWay());
 }
 
 /** Runs the quit chain (the sync child stops, windows close); the process ends `exitAfterMs` later at the latest. */

@@ -145,7 +145,8 @@ export const trayUtils = {
       // without an icon in a panel the main window is the way in: it is shown instead of hidden
       tray.on('unavailable', () => {
         logger.warn('no tray icon on this desktop; the main window stays shown and closing it quits');
-        main.showWindow(true);
+        // shown without the keyboard: on a login item's start the user is typing in another program
+        if (alive(main.mainWindow) && !main.mainWindow.isVisible()) main.mainWindow.showInactive();
         if (alive(main.mainWindow)) main.mainWindow.webContents.send('quitOffered', true);
         trayUtils.stateToWindow();
       });

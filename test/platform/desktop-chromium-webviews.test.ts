@@ -525,3 +525,18 @@ test('the transfer notice covers nothing of the server\'s page, in both language
     setPageLanguageProvider(() => undefined);
   }
 });
+
+test('quitting while a server request of the server\'s page is under way logs no failure', async () => {
+  const main = await homeMain();
+  let release!: () => void;
+  const held = new Promise<void>((r) => { release = r; });
+  const hold = dev.http.script('/webapp/session.do', async () => { await held; }, { times: 1 });
+  const arrived = dev.http.nextRequest('/webapp/session.do');
+  void main.evaluate(() => { void fetch('/webapp/session.do').catch(() => {}); }).catch(() => {});
+  await arrived;
+  const from = logged.length;
+  await d.end(0);
+  release();
+  hold.remove();
+  assert.deepEqual(logged.slice(from).filter((l) => /a request to .* failed/.test(l)), []);
+});

@@ -39,6 +39,7 @@ test('with a tray closing hides; without one the window offers Quit and closing 
 
   trayGone();
   assert.equal(win.isVisible(), true, 'without a tray the window is the way in');
+  assert.equal(win.isFocused(), false, 'shown, the keyboard stays with the program the user types in');
   assert.deepEqual(memory.sent(win, 'quitOffered').at(-1)?.args, [true]);
 
   let cancelled = 0;

@@ -9,6 +9,7 @@ import { TransferController } from '../../app/transfer/TransferController.ts';
 import { transferStore } from '../../app/transfer/transferStore.ts';
 import { treeScanner } from '../../app/transfer/treeScanner.ts';
 import { askToQuit, runningTransfers } from '../../app/shell/quit.ts';
+import { transfer } from '../../app/transfer/workers/transfer.ts';
 import { startE2E, until, DOCUMENTS, type E2E } from './e2eFixture.ts';
 
 let e2e: E2E;
@@ -48,4 +49,29 @@ test('once every transfer has ended, some done and some refused, the quit questi
   const boxes = e2e.desk.boxes.length;
   assert.equal(await askToQuit(null, 'the test', 0), true);
   assert.equal(e2e.desk.boxes.length, boxes, 'no question');
+});
+
+test('an upload from the web application counts from the first look at its file: quitting asks, Cancel lets it finish', async () => {
+  const file = path.join(fs.mkdtempSync(path.join(testHome, 'quit-direct-')), 'big.bin');
+  fs.writeFileSync(file, Buffer.alloc(300_000, 7));
+  let release!: () => void;
+  const held = new Promise<void>((r) => { release = r; });
+  const hold = e2e.dev.http.script('/file/filePreUpload.do', async () => { await held; }, { times: 1 });
+  const boxes = e2e.desk.boxes.length;
+  e2e.desk.setBoxResponder(() => 1);
+  try {
+    const done = new Promise<void>((resolve) => transfer.uploadLocalFolder(DOCUMENTS, file, resolve));
+    assert.equal(runningTransfers(), 1, 'counted before its file is even examined');
+    await until(() => hold.hits === 1, 'the upload asks the server');
+    assert.equal(runningTransfers(), 1);
+    assert.equal(await askToQuit(null, 'the test', 0), false, 'Cancel keeps the client');
+    assert.equal(e2e.desk.boxes.length, boxes + 1, 'one question');
+    release();
+    await done;
+  } finally {
+    e2e.desk.setBoxResponder(() => 0);
+    hold.remove();
+  }
+  assert.ok([...e2e.dev.pomelo.files.values()].some((f) => f.fileName === 'big.bin' && f.parentId === DOCUMENTS));
+  assert.equal(runningTransfers(), 0);
 });

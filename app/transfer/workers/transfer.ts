@@ -84,6 +84,9 @@ function session() {
 const serverBase = () => api.protocoll + String(session().domain ?? '');
 
 // The main tabbed window's upload and download entries.
+const directUploads = new Set<object>();
+const uploadBatches = new Set<object>();
+
 function toPage(channel: string, payload?: unknown): void {
   const page = deps.mainPage();
   if (!page) return;
@@ -158,6 +161,14 @@ export const transfer = {
   /** running downloadToDest requests by file id */
   downloadFilesByFileId: new Map<string, Fetching>(),
 
+  /**
+   * Direct uploads quitting would cut off, from the first look at their files (hashing a large file
+   * takes seconds) to their answer. A batch counts as one until its files' own uploads begin.
+   */
+  uploadsUnderWay(): number {
+    return Math.max(directUploads.size, uploadBatches.size);
+  },
+
   /** The byte URL of a server file version (two steps for the file of a quick send). */
   getDownloadInfo(fileId: unknown, fileName: string, bQuick: boolean, version: unknown, isSlient: boolean, range: number, cb: ErrCb<string>): RequestGate {
     // a cancelled lookup stops its request and calls back no more
@@ -215,9 +226,12 @@ export const transfer = {
     let called = false;
     let cancelled = false;
     let current: RunningRequest | null = null;
+    const underWay = {};
+    directUploads.add(underWay);
     const answer = (...a: unknown[]) => {
       if (called || cancelled) return;
       called = true;
+      directUploads.delete(underWay);
       (cb as (...x: unknown[]) => void)(...a);
     };
     fs.stat(filePath, async (statErr, st) => {
@@ -419,12 +433,16 @@ export const transfer = {
   uploadFileArr(filePathArr: string[], destId: unknown, uploadToken: string | undefined, cb: () => void, cb_1?: () => void): void {
     const total = filePathArr.length;
     let finished = 0;
+    const batch = {};
     const oneDone = () => {
       finished++;
-      if (finished === total) cb();
-      else cb_1?.();
+      if (finished === total) {
+        uploadBatches.delete(batch);
+        cb();
+      } else cb_1?.();
     };
     if (total === 0) return cb();
+    uploadBatches.add(batch);
     void (async () => {
       for (const p of filePathArr) {
         let st: fs.Stats;

@@ -535,6 +535,8 @@ export class WebViewGate {
       await route.fulfill({ response, headers: shown ?? headers });
     } catch (err) {
       // never sent again without the cookies it should carry: the request fails, and says why
+      // (unless its window is going, as at every quit: then nothing failed that anyone waits for)
+      if (win.isDestroyed() || page.isClosed()) return void (await route.abort('failed').catch(() => {}));
       this.host.log(`web view ${this.viewIdOf(win, view)}: a request to ${server} failed: ${(err as Error).message.split('\n')[0]}`);
       await route.abort('failed').catch(() => {});
     }
