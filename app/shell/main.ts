@@ -120,13 +120,16 @@ export const main = {
   mainReady,
   userReady,
 
-  showWindow(flag?: unknown): void {
+  /** Shows the main window; `keyboard: false` leaves the keyboard where the user types. */
+  showWindow(flag?: unknown, opts?: { keyboard?: boolean }): void {
     if (flag && alive(main.syncWindow)) main.syncWindow.hide();
     if (!alive(main.mainWindow)) {
       logger.warn('showWindow: the main tabbed window does not exist yet');
       return;
     }
-    main.mainWindow.show();
+    if (opts?.keyboard === false) {
+      if (!main.mainWindow.isVisible()) main.mainWindow.showInactive();
+    } else main.mainWindow.show();
   },
 
   showSyncWindow(request?: SyncWindowRequest): void {

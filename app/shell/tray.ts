@@ -146,7 +146,7 @@ export const trayUtils = {
       tray.on('unavailable', () => {
         logger.warn('no tray icon on this desktop; the main window stays shown and closing it quits');
         // shown without the keyboard: on a login item's start the user is typing in another program
-        if (alive(main.mainWindow) && !main.mainWindow.isVisible()) main.mainWindow.showInactive();
+        main.showWindow(true, { keyboard: false });
         if (alive(main.mainWindow)) main.mainWindow.webContents.send('quitOffered', true);
         trayUtils.stateToWindow();
       });
