@@ -1314,7 +1314,8 @@ export class SyncTask {
     const done = new Set<string>();
     // forget what lay at or below each reported path, in one pass when a folder may be among them
     const reported = new Set(rels);
-    const had = rels.filter((r) => tree.has(r));
+    // what the engine itself made lately is in the synced state before it is in the kept tree
+    const had = rels.filter((r) => tree.has(r) || this.state.synced(r));
     const below = (k: string) => {
       for (let r = k; r; r = parentOf(r)) if (reported.has(r)) return true;
       return false;

@@ -208,6 +208,11 @@ export class TaskState {
     return this.load().size;
   }
 
+  /** Whether rel is recorded as synced. */
+  synced(rel: string): boolean {
+    return this.load().has(rel);
+  }
+
   /** The synced state by relative path (a copy the caller may change). */
   base(): Map<string, BaseItem> {
     return new Map(this.load());
