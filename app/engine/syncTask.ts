@@ -1402,7 +1402,8 @@ export class SyncTask {
     const done = new Set<string>();
     // forget what lay at or below each reported path, in one pass when a folder may be among them
     const reported = new Set(rels);
-    const had = rels.filter((r) => tree.has(r));
+    // what the engine itself made lately is in the synced state before it is in the kept tree
+    const had = rels.filter((r) => tree.has(r) || this.state.synced(r));
     const below = (k: string) => {
       for (let r = k; r; r = parentOf(r)) if (reported.has(r)) return true;
       return false;
@@ -1582,6 +1583,24 @@ export class SyncTask {
     return out;
   }
 
+  /** The nearest of rel and the folders above it that the local tree holds ('' for none). */
+  private nearestSeen(rel: string, local: Map<string, LocalItem>): string {
+    let r = rel;
+    while (r && !local.has(r)) r = parentOf(r);
+    return r;
+  }
+
+  /** Whether the folder the local tree holds at rel is that folder on disk still. */
+  private stillThere(rel: string, local: Map<string, LocalItem>): boolean {
+    const seen = local.get(rel);
+    try {
+      const st = fs.lstatSync(this.abs(rel));
+      return st.isDirectory() && (!seen?.ino || st.ino === seen.ino);
+    } catch {
+      return false;
+    }
+  }
+
   /**
    * Renames and moves this side sent lately, by server id: another client that renamed the same
    * item at the same moment may have been last, and then this side's name is the one that lost.
@@ -1643,6 +1662,15 @@ export class SyncTask {
       const dirBase = dir && !local.has(dir) ? base.get(baseRel.get(server.get(dir)?.fileId ?? '') ?? '') : undefined;
       if (dirBase?.ino && byIno.has(dirBase.ino)) {
         held.add(step.from).add(step.to);
+        this.poke();
+        continue;
+      }
+      // a folder on the way that the walk saw and that is gone now (renamed or moved since, its
+      // report not here yet) is never made anew: the next round looks at it again
+      const seenDir = this.nearestSeen(dir, local);
+      if (seenDir && !this.stillThere(seenDir, local)) {
+        held.add(step.from).add(step.to);
+        this.touchedLocal(seenDir);
         this.poke();
         continue;
       }

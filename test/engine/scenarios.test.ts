@@ -240,6 +240,45 @@ const rows: Row[] = [
     },
   },
   {
+    name: 'a folder the engine has just fetched, renamed before its next round with only its old place reported: it goes across as a rename',
+    reported: true,
+    // no walk of the whole tree unless the round asks for one; b's next round is the one the report asks for
+    timing: { fullLocal: 600000, watchGrace: 0, interval: 10000 },
+    seed: { 'P/keep.txt': 'k' },
+    act: async ({ b, h, folder, ids }) => {
+      const watch = b as ReportedClient;
+      rename(b, 'P', 'Q');
+      watch.report('remove', 'P');
+      await until(() => h.serverItem(folder, 'Q') || !h.store.get(ids.get('P')!), 'the round after the report', 15000);
+      watch.report('create', 'Q');
+    },
+    check: ({ ids, h, folder }, tree) => {
+      assert.deepEqual([...tree.keys()].sort(), ['Q', 'Q/keep.txt']);
+      assert.equal(h.serverItem(folder, 'Q')?.fileId, ids.get('P'));
+      assert.equal(h.serverItem(folder, 'Q/keep.txt')?.fileId, ids.get('P/keep.txt'));
+    },
+  },
+  {
+    name: 'the same, with the rename of the folder not yet reported when the moved file comes: the folder is not made again',
+    reported: true,
+    timing: { fullLocal: 600000, watchGrace: 0 },
+    seed: { 'P/keep.txt': 'k', 'f.txt': 'f' },
+    act: async ({ a, b }) => {
+      const watch = b as ReportedClient;
+      await watch.quiet();
+      rename(b, 'P', 'Q');
+      rename(a, 'f.txt', 'P/f.txt');
+      // b's rounds see the server's move while its kept tree still has P
+      await until(() => fs.existsSync(b.file('Q/f.txt')) || fs.existsSync(b.file('P/f.txt')) || !fs.existsSync(b.file('f.txt')), 'the move on b', 15000);
+      watch.report('rename', 'P', 'Q');
+    },
+    check: ({ ids, h, folder }, tree) => {
+      assert.deepEqual([...tree.keys()].sort(), ['Q', 'Q/f.txt', 'Q/keep.txt']);
+      assert.equal(h.serverItem(folder, 'Q/f.txt')?.fileId, ids.get('f.txt'));
+      assert.equal(h.serverItem(folder, 'Q')?.fileId, ids.get('P'));
+    },
+  },
+  {
     name: 'two clients rename one file differently: one name wins, and the client whose name lost is told',
     seed: { 'n.txt': 'named twice' },
     act: ({ a, b, h }) => {
