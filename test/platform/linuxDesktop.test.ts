@@ -156,7 +156,7 @@ test('the menu read over the bus follows the sign-in state, and a click runs tha
     const open = items.find((i) => i.label === t('open'))!;
     await menu.Event(open.id, 'clicked', new dbus.Variant('s', ''), 0);
     await until(() => shown.length === 1);
-    assert.deepEqual(shown[0], [true, { keyboard: false }]);
+    assert.deepEqual(shown[0], [true]);
     await assert.rejects(menu.Event(999, 'clicked', new dbus.Variant('s', ''), 0), /no menu item/);
   } finally {
     main.showWindow = show;
