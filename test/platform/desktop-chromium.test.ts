@@ -55,6 +55,13 @@ async function openPage(html: string, options: Parameters<ChromiumDesktop['creat
   return win;
 }
 
+/** A key that answers a box: its page may close before the key is let go. */
+async function lastKey(page: import('playwright-core').Page, key: string): Promise<void> {
+  await page.keyboard.press(key).catch((err: unknown) => {
+    if (!page.isClosed()) throw err;
+  });
+}
+
 test('a window page loads with the bridge before its scripts; channels go both ways with the real sender', async () => {
   const win = await openPage(PAGE);
   const page = d.pageOf(win)!;
@@ -272,7 +279,7 @@ test('a message box is drawn by the dialog page: a click answers its index, clos
     stops.push(await page3.evaluate(() => document.activeElement?.textContent));
   }
   assert.deepEqual(stops, ['No', 'Yes', 'No']);
-  await page3.keyboard.press('Enter');
+  await lastKey(page3, 'Enter');
   assert.deepEqual(await third, { response: 1, checkboxChecked: false });
   parent.destroy();
 });
@@ -448,7 +455,7 @@ test('without a native chooser the client\'s own chooser page answers; a path th
   assert.equal(await savePage.inputValue('#path'), path.join(folder, 'a.txt'));
   // the field has the focus; Escape is Cancel
   assert.equal(await savePage.evaluate(() => document.activeElement?.id), 'path');
-  await savePage.keyboard.press('Escape');
+  await lastKey(savePage, 'Escape');
   assert.deepEqual(await saved, { canceled: true });
   parent.destroy();
 });
