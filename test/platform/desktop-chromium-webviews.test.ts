@@ -78,7 +78,7 @@ before(async () => {
   // another host of the enterprise's network, which lets any page read it
   second = await site('127.0.0.2', (req, res) => {
     res.writeHead(200, { 'content-type': 'text/plain', 'access-control-allow-origin': '*' });
-    res.end('from the second host');
+    res.end(req.url === '/cookie' ? `cookie: ${req.headers.cookie || 'none'}` : 'from the second host');
   });
   secondSockets = new WebSocketServer({ host: '127.0.0.2', port: 0 });
   await new Promise((resolve) => secondSockets.once('listening', resolve));
@@ -227,6 +227,9 @@ test('the server\'s page reaches a second host of the network; a page of the web
 
   const ownTab = await openTab(`${publicServer.origin}/page`);
   assert.equal(await read(ownTab), 'from the second host', 'a server the browser takes for a public one');
+  // sent from the route, it carries none of the browser's cookies for that host
+  await d.cookies.set({ url: `${second.origin}/`, name: 'internal', value: 'kept' });
+  assert.equal(await ownTab.evaluate((u) => fetch(u).then((r) => r.text()), `${second.origin}/cookie`), 'cookie: none');
   await page.evaluate(() => (window as any).tabPage.tabGroup.getActiveTab().close(true));
 
   const elsewhere = await openTab(`${far.origin}/page`);

@@ -449,8 +449,9 @@ export class WebViewGate {
         return;
       }
       try {
-        // a redirect comes back to this route, and is asked about again
-        const response = await route.fetch({ maxRedirects: 0 });
+        // a redirect comes back to this route, and is asked about again; the browser's cookies for
+        // that host stay back, as from a frame of another site (an empty header keeps the store's out)
+        const response = await route.fetch({ maxRedirects: 0, headers: { ...request.headers(), cookie: '' } });
         await route.fulfill({ response });
       } catch (err) {
         this.host.log(`a request to ${target.origin} failed: ${(err as Error).message.split('\n')[0]}`);
