@@ -19,6 +19,7 @@ import translations from '../../app/translations.json' with { type: 'json' };
 import { cleanFileName, installViewDownloadChannel, takeViewDownloads } from '../../app/shell/viewDownloads.ts';
 import { setPageLanguageProvider } from '../../app/platform/desktop/pageLanguage.ts';
 import { mainWindowSize } from '../../app/shell/mainWindow.ts';
+import { WebSocketServer } from 'ws';
 
 interface Site { origin: string; close(): Promise<void> }
 
@@ -45,8 +46,10 @@ let d: ChromiumDesktop;
 let dev: DevServer;
 let foreign: Site;
 let second: Site;
+let secondSockets: WebSocketServer;
 let far: Site;
 let farther: Site;
+let publicServer: Site;
 const logged: string[] = [];
 let win: DesktopWindow;
 let page: Page;
@@ -75,8 +78,10 @@ before(async () => {
   // another host of the enterprise's network, which lets any page read it
   second = await site('127.0.0.2', (req, res) => {
     res.writeHead(200, { 'content-type': 'text/plain', 'access-control-allow-origin': '*' });
-    res.end('from the second host');
+    res.end(req.url === '/cookie' ? `cookie: ${req.headers.cookie || 'none'}` : 'from the second host');
   });
+  secondSockets = new WebSocketServer({ host: '127.0.0.2', port: 0 });
+  await new Promise((resolve) => secondSockets.once('listening', resolve));
   // two sites of the web (the browser takes their loopback ports for public addresses); the first
   // sends a visitor on to the second
   far = await site('127.0.0.1', (req, res) => {
@@ -91,9 +96,11 @@ before(async () => {
     res.end();
   });
   farther = await site('127.0.0.1', () => '<!doctype html><title>farther</title>');
-  const publicPorts = [far, farther].map((s) => `${new URL(s.origin).host}=public`).join(',');
+  // a server the browser takes for one of the web, whose page still reaches its own network
+  publicServer = await site('127.0.0.1', () => '<!doctype html><title>public server</title>');
+  const publicPorts = [far, farther, publicServer].map((s) => `${new URL(s.origin).host}=public`).join(',');
   process.env.TESSAL_CHROMIUM_ARGS = `--ip-address-space-overrides=${publicPorts}`;
-  pagePolicy.useServerOrigins(() => [dev.url]);
+  pagePolicy.useServerOrigins(() => [dev.url, publicServer.origin]);
   d = createChromiumDesktop({ headless: true, profileDir: path.join(testHome, 'profile'), argv: ['node', 'client'],
     log: (...a: unknown[]) => void logged.push(a.map(String).join(' ')) });
   await d.app.whenReady();
@@ -118,8 +125,10 @@ after(async () => {
   await dev?.close();
   await foreign?.close();
   await second?.close();
+  await new Promise((resolve) => secondSockets ? secondSockets.close(resolve) : resolve(undefined));
   await far?.close();
   await farther?.close();
+  await publicServer?.close();
 });
 
 const frameAt = (address: string) => until(address, () => page.frames().find((f: Frame) => f.url().startsWith(address)));
@@ -195,10 +204,37 @@ test('a server request of the server\'s page that cannot be sent with its cookie
 
 test('the server\'s page reaches a second host of the network; a page of the web does not, in a tab or in a window of its own', async () => {
   const read = (f: Frame) => f.evaluate((u) => fetch(u).then((r) => r.text(), () => 'refused'), `${second.origin}/data`);
-  assert.equal(await read(await homeMain()), 'from the second host');
+  const { port } = secondSockets.address() as AddressInfo;
+  // WebSockets pass no route: the browser alone stands between them and the host
+  const socket = (f: Frame) => f.evaluate((u) => new Promise((resolve) => {
+    const s = new WebSocket(u);
+    s.onopen = () => { s.close(); resolve('open'); };
+    s.onerror = () => resolve('refused');
+  }), `ws://127.0.0.2:${port}/`);
+  const main = await homeMain();
+  assert.equal(await read(main), 'from the second host');
+  // a frame of another site inside the server's page
+  await main.evaluate((u) => {
+    const f = document.createElement('iframe');
+    f.id = 'foreign-frame';
+    f.src = u;
+    document.body.append(f);
+  }, `${far.origin}/framed`);
+  const inner = await until('the foreign frame', () => main.childFrames().find((f) => f.url().startsWith(`${far.origin}/framed`)));
+  await inner.waitForLoadState('load');
+  assert.equal(await socket(inner), 'refused', 'a foreign frame in the server\'s page');
+  await main.evaluate(() => document.getElementById('foreign-frame')?.remove());
+
+  const ownTab = await openTab(`${publicServer.origin}/page`);
+  assert.equal(await read(ownTab), 'from the second host', 'a server the browser takes for a public one');
+  // sent from the route, it carries none of the browser's cookies for that host
+  await d.cookies.set({ url: `${second.origin}/`, name: 'internal', value: 'kept' });
+  assert.equal(await ownTab.evaluate((u) => fetch(u).then((r) => r.text()), `${second.origin}/cookie`), 'cookie: none');
+  await page.evaluate(() => (window as any).tabPage.tabGroup.getActiveTab().close(true));
 
   const elsewhere = await openTab(`${far.origin}/page`);
   assert.equal(await read(elsewhere), 'refused');
+  assert.equal(await socket(elsewhere), 'refused', 'a foreign page in a tab');
   // nor through a service worker of its own, whose requests pass no page's route
   assert.equal(await elsewhere.evaluate(async (u) => {
     await navigator.serviceWorker.register('/worker.js');
@@ -247,6 +283,8 @@ test('a page opens new windows only on the web, while the user acts, and a few a
   const before = newWindows.length;
   const pages = page.context().pages().length;
   const opener = await openTab(`${dev.url}/opener.do`);
+  // the tab hears its view's new windows once it has taken the view's load
+  await until('the tab ready', () => page.evaluate(() => (window as any).tabPage.tabGroup.getActiveTab().isloaded === true));
   await opener.click('#link');
   await opener.click('#all');
   // every ask answered: the last 57 of the 60 are over the limit

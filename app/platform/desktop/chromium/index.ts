@@ -897,11 +897,10 @@ export class ChromiumDesktop extends EventEmitter implements Desktop, WindowHost
   private readonly networkKept = new WeakSet<Page>();
 
   /**
-   * The browser lets every page reach the local network, since the tab page (a file: page, which
-   * cannot be granted anything of its own) passes it on to the server's web views. A page shown as
-   * a window's top frame is a page of the web, not the server's web application in its view: its
-   * origin is refused the local network before its document is asked for. Only documents wait for
-   * that (a route would hold every request of the page).
+   * A page shown as a window's top frame is a page of the web, not the server's web application in
+   * its view: its origin is refused the local network before its document is asked for, whatever
+   * the browser would ask the user. Only documents wait for that (a route would hold every request
+   * of the page).
    */
   private async keepOffLocalNetwork(page: Page): Promise<void> {
     if (this.networkKept.has(page)) return;

@@ -383,20 +383,18 @@ export class WebViewGate {
   private readonly networkAllowed = new WeakSet<object>();
 
   /**
-   * The server's page reaches the hosts of its own network (an office service, single sign-on) as
-   * in a browser tab of its own. The browser asks the top frame's origin, the tab page's file:
-   * origin, which cannot be given a permission of its own, and whatever a frame of that page asks is
-   * then granted: so the browser has it, and the tab page's route keeps other sites' frames off
-   * the local network (localNetworkRequest); windows of their own refuse it to their pages' origins.
+   * The browser asks the top frame's origin whether a frame may reach the local network: the tab
+   * page's file: origin, which cannot be given a permission of its own, so a grant would hold for
+   * every frame, a foreign frame's WebSocket too (no route sees those). The browser grants nothing
+   * then: what the server's page fetches of its network goes out from here (localNetworkRequest),
+   * past the browser's check; its navigations and WebSockets there stay the browser's to judge.
    */
   private allowLocalNetwork(page: Page, servers: string[]): void {
     const context = page.context();
     if (this.networkAllowed.has(context)) return;
     this.networkAllowed.add(context);
-    void context.grantPermissions(['local-network-access'])
-      .catch((err) => this.host.log('the server\'s page may not reach its network:', (err as Error).message));
-    // a service worker's requests pass no page's route, and the grant above holds for them too:
-    // only the server's own workers reach the local network (the server's requests skip this)
+    // a service worker's requests pass no page's route: only the server's own workers reach the
+    // local network, as far as the browser lets them (the server's requests skip this)
     void context.route((url) => /^https?:$/.test(url.protocol) && !servers.includes(url.origin), (route) => this.workerRequest(route, servers))
       .catch((err) => this.host.log('service workers not kept off the local network:', (err as Error).message));
   }
@@ -420,10 +418,10 @@ export class WebViewGate {
   }
 
   /**
-   * The browser lets every frame of the tab page reach the local network (see above): what a frame
-   * asks of another host of it goes only where the server's page asks, its frames of the server's
-   * origin, the tab page, and a web view's own load (what the tab shows). A page of another site
-   * reaches no such host, as a public site in a browser would not.
+   * What a frame asks of another host of the local network goes only where the server's page asks,
+   * its frames of the server's origin, the tab page, and a web view's own load (what the tab shows),
+   * sent from here since the browser would refuse it (see above). A page of another site reaches no
+   * such host, as a public site in a browser would not.
    */
   private async localNetworkRequest(win: ChromiumWindow, page: Page, route: Route, servers: string[]): Promise<void> {
     const request = route.request();
@@ -440,9 +438,25 @@ export class WebViewGate {
     } catch {
       // a service worker's request: it stands for no page of the server's
     }
-    if (servers.includes(target.origin) || (frame && this.mayReachNetwork(page, frame, request, servers))
-      || !(await onLocalNetwork(target.hostname))) {
+    if (servers.includes(target.origin) || !(await onLocalNetwork(target.hostname))) {
       await route.fallback().catch(() => {});
+      return;
+    }
+    if (frame && this.mayReachNetwork(page, frame, request, servers)) {
+      // a navigation stays the browser's: a document fulfilled here would count as a public one
+      if (request.isNavigationRequest()) {
+        await route.fallback().catch(() => {});
+        return;
+      }
+      try {
+        // a redirect comes back to this route, and is asked about again; the browser's cookies for
+        // that host stay back, as from a frame of another site (an empty header keeps the store's out)
+        const response = await route.fetch({ maxRedirects: 0, headers: { ...request.headers(), cookie: '' } });
+        await route.fulfill({ response });
+      } catch (err) {
+        this.host.log(`a request to ${target.origin} failed: ${(err as Error).message.split('\n')[0]}`);
+        await route.abort('failed').catch(() => {});
+      }
       return;
     }
     const view = frame ? await this.viewFrameOf(win, page, frame).catch(() => null) : null;
