@@ -154,6 +154,15 @@ async function homeMain(): Promise<Frame> {
   return main;
 }
 
+/** What the server's page does for a download: a link with `download`, clicked. */
+function clickDownloadLink(): void {
+  const a = document.createElement('a');
+  a.href = '/webapp/download.do?fileId=3';
+  a.download = '';
+  document.body.append(a);
+  a.click();
+}
+
 test('a page of another site in a tab acts as nobody: its POST carries no session, its frame of the server shows the login page', async () => {
   const main = await homeMain();
   // the server's own page is signed in, and so is a frame of the server inside it
@@ -371,13 +380,7 @@ test('a version downloaded in a tab lands in the download folder under its name,
   dev.http.script('/webapp/download.do', {
     status: 500, body: 'x'.repeat(1000), headers: { 'content-disposition': 'attachment; filename="broken.bin"', 'content-type': 'application/octet-stream' },
   }, { times: 1 });
-  await main.evaluate(() => {
-    const a = document.createElement('a');
-    a.href = '/webapp/download.do?fileId=3';
-    a.download = '';
-    document.body.append(a);
-    a.click();
-  });
+  await main.evaluate(clickDownloadLink);
   const failed = page.locator('#downloadList .download-row').last();
   await until('the failure shown', async () => (await failed.locator('.status').textContent()) === await said('下载失败'));
   assert.equal(await failed.locator('.file-name').textContent(), 'broken.bin');
@@ -400,13 +403,7 @@ test('a version downloaded in a tab lands in the download folder under its name,
     res.write(Buffer.alloc(1_000_000, 7));
     release = () => res.end(Buffer.alloc(1_000_000, 7));
   }, { times: 1 });
-  await main.evaluate(() => {
-    const a = document.createElement('a');
-    a.href = '/webapp/download.do?fileId=3';
-    a.download = '';
-    document.body.append(a);
-    a.click();
-  });
+  await main.evaluate(clickDownloadLink);
   const running = page.locator('#downloadList .download-row').last();
   await until('the big row', async () => (await running.locator('.file-name').textContent()) === 'big.bin');
   await until('half of it shown', async () => (await running.locator('.bar').evaluate((b) => b.style.width)) === '130px');

@@ -41,6 +41,17 @@ async function openPage(which = 'downloading'): Promise<Page> {
   return openControllerPage(browser, url, STAND_IN, TransferController, which);
 }
 
+/** The client starts again: the list's start-up runs after its delay. */
+async function restartList(): Promise<void> {
+  mock.timers.enable({ apis: ['setTimeout'] });
+  try {
+    await TransferController.beginDownloading();
+    mock.timers.tick(10000);
+  } finally {
+    mock.timers.reset();
+  }
+}
+
 test('a paused tree after a restart: its row, its folder and the total agree with the disk, and a resume counts on from there', async () => {
   const dest = fs.mkdtempSync(path.join(testHome, 'paused-tree-'));
   const local = path.join(dest, 'Tree');
@@ -70,14 +81,7 @@ test('a paused tree after a restart: its row, its folder and the total agree wit
   const total = files.reduce((s, f) => s + f.size, 0);
   const held = files.reduce((s, f) => s + f.kept, 0);
 
-  // the client starts again: the list's start-up runs after its delay
-  mock.timers.enable({ apis: ['setTimeout'] });
-  try {
-    await TransferController.beginDownloading();
-    mock.timers.tick(10000);
-  } finally {
-    mock.timers.reset();
-  }
+  await restartList();
 
   const page = await openPage();
   const folder = page.locator('.table-content .t-row', { hasText: 'Tree' });
@@ -172,13 +176,7 @@ test('a paused upload tree after a restart: its rows, its folder and the total s
   const total = files.reduce((s, f) => s + f.size, 0);
   const held = files.reduce((s, f) => s + f.held, 0);
 
-  mock.timers.enable({ apis: ['setTimeout'] });
-  try {
-    await TransferController.beginDownloading();
-    mock.timers.tick(10000);
-  } finally {
-    mock.timers.reset();
-  }
+  await restartList();
   const page = await openPage('uploading');
   const folder = page.locator('.table-content .t-row', { hasText: 'Up' });
   const percent = page.locator('.progress-block .percent');
