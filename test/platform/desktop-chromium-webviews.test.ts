@@ -42,6 +42,12 @@ async function site(host: string, answer: (req: http.IncomingMessage, res: http.
   };
 }
 
+/** A service worker that reads what its page asks it to. */
+function serveWorker(res: http.ServerResponse): void {
+  res.writeHead(200, { 'content-type': 'text/javascript' });
+  res.end("self.onmessage = (e) => fetch(e.data).then((r) => r.text(), () => 'refused').then((t) => e.source.postMessage(t));");
+}
+
 let d: ChromiumDesktop;
 let dev: DevServer;
 let foreign: Site;
@@ -59,8 +65,9 @@ const shown: string[] = [];
 before(async () => {
   dev = await startDevServer({ demoUser: true });
   // a site of another origin, as a link the user followed would show it
-  foreign = await site('127.0.0.1', (req) => {
+  foreign = await site('127.0.0.1', (req, res) => {
     const at = new URL(req.url ?? '/', 'http://x').pathname;
+    if (at === '/worker.js') return void serveWorker(res);
     if (at === '/attack') {
       return `<!doctype html><title>attack</title><script>
         window.posted = fetch(${JSON.stringify(`${dev.url}/webapp/mkdir.do`)}, { method: 'POST', mode: 'no-cors',
@@ -85,12 +92,7 @@ before(async () => {
   // two sites of the web (the browser takes their loopback ports for public addresses); the first
   // sends a visitor on to the second
   far = await site('127.0.0.1', (req, res) => {
-    if (req.url === '/worker.js') {
-      // a service worker that reads what its page asks it to
-      res.writeHead(200, { 'content-type': 'text/javascript' });
-      res.end("self.onmessage = (e) => fetch(e.data).then((r) => r.text(), () => 'refused').then((t) => e.source.postMessage(t));");
-      return;
-    }
+    if (req.url === '/worker.js') return void serveWorker(res);
     if (req.url !== '/hop') return '<!doctype html><title>far</title>';
     res.writeHead(302, { location: `${farther.origin}/landed` });
     res.end();
@@ -244,15 +246,21 @@ test('the server\'s page reaches a second host of the network; a page of the web
   const elsewhere = await openTab(`${far.origin}/page`);
   assert.equal(await read(elsewhere), 'refused');
   assert.equal(await socket(elsewhere), 'refused', 'a foreign page in a tab');
-  // nor through a service worker of its own, whose requests pass no page's route
-  assert.equal(await elsewhere.evaluate(async (u) => {
+  // nor through a service worker of its own, whose requests pass no page's route; a site on a
+  // local address too, which the browser itself would let through
+  const throughWorker = (f: Frame) => f.evaluate(async (u) => {
     await navigator.serviceWorker.register('/worker.js');
     const ready = await navigator.serviceWorker.ready;
     return new Promise((resolve) => {
       navigator.serviceWorker.onmessage = (e) => resolve(e.data);
       ready.active!.postMessage(u);
     });
-  }, `${second.origin}/data`), 'refused');
+  }, `${second.origin}/data`);
+  assert.equal(await throughWorker(elsewhere), 'refused');
+  await page.evaluate(() => (window as any).tabPage.tabGroup.getActiveTab().close(true));
+  const nearby = await openTab(`${foreign.origin}/page`);
+  assert.equal(await read(nearby), 'refused', 'a site on a local address');
+  assert.equal(await throughWorker(nearby), 'refused', 'the service worker of a site on a local address');
   await page.evaluate(() => (window as any).tabPage.tabGroup.getActiveTab().close(true));
 
   // an external link's window, on the page itself and on one a redirect led to

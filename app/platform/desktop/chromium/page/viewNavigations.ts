@@ -8,6 +8,7 @@
 // browser refuses from a frame under another site, are stored here as a tab would have stored them.
 import type { Page } from 'playwright-core';
 import { originOf } from '../../policy.ts';
+import { attachTargets, type Send, type Target } from './cdpTargets.ts';
 
 interface Paused {
   requestId: string;
@@ -35,6 +36,8 @@ export interface NavigationRules {
   carriesCookies(method: string, initiator: string | undefined, viewUrl: string, server: string): boolean;
   /** The answer's headers as the view may show it (framing headers dropped), or null when nothing is dropped. */
   framingDropped(headers: Record<string, string>): Record<string, string> | null;
+  /** A service worker of a frame of the page came, held until this is done. */
+  workerAttached(worker: Target): Promise<void>;
 }
 
 /**
@@ -45,8 +48,6 @@ const CROSS_SITE_ONLY = new Set(['SameSiteLax', 'SameSiteStrict', 'SameSiteUnspe
   'ThirdPartyPhaseout', 'ThirdPartyBlockedInFirstPartySet']);
 const EXTRA_INFO_MS = 2000;
 const TRACKED_KEPT = 100;
-
-type Send = (method: string, params?: Record<string, unknown>) => Promise<any>;
 
 /** One session's side: its commands, and the answers' cookie details it reports. */
 class Held {
@@ -114,57 +115,15 @@ export class ViewNavigations {
     this.mainId = frameTree.frame.id;
     for (const child of frameTree.childFrames ?? []) this.views.set(child.frame.id, child.frame.url);
     await this.enable(topHeld);
-    // the views' own processes: each set up before its page runs
-    const children = new Map<string, { held: Held; listeners: Map<string, (p: any) => void> }>();
-    let nextId = 0;
-    const answers = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
-    top.on('Target.attachedToTarget', (e: { sessionId: string; targetInfo: { targetId: string; type: string; parentFrameId?: string } }) => {
-      const sessionId = e.sessionId;
-      const send: Send = (method, params = {}) => new Promise((resolve, reject) => {
-        const id = ++nextId;
-        answers.set(id, { resolve, reject });
-        top.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method, params }) }).catch((err: Error) => {
-          answers.delete(id);
-          reject(err);
-        });
-      });
-      const view = e.targetInfo.type === 'iframe' && e.targetInfo.parentFrameId === this.mainId;
-      void (async () => {
-        try {
-          if (!view) return;
-          const held = new Held(send);
-          const listeners = new Map<string, (p: any) => void>();
-          children.set(sessionId, { held, listeners });
-          this.listen({ on: (name: string, fn: (p: any) => void) => listeners.set(name, fn) }, held, e.targetInfo.targetId);
-          await send('Page.enable');
-          await this.enable(held);
-        } catch (err) {
-          this.rules.log('a web view\'s navigations not held:', (err as Error).message);
-        } finally {
-          // a page left waiting for this process would never show: let go of it rather
-          await send('Runtime.runIfWaitingForDebugger')
-            .catch(() => top.send('Target.detachFromTarget', { sessionId }).catch(() => {}));
-        }
-      })();
-    });
-    top.on('Target.receivedMessageFromTarget', (e: { sessionId: string; message: string }) => {
-      let m: { id?: number; result?: unknown; error?: { message: string }; method?: string; params?: unknown };
-      try {
-        m = JSON.parse(e.message);
-      } catch {
-        return;
-      }
-      if (m.id !== undefined) {
-        const answer = answers.get(m.id);
-        answers.delete(m.id);
-        if (m.error) answer?.reject(new Error(m.error.message));
-        else answer?.resolve(m.result);
-        return;
-      }
-      if (m.method) children.get(e.sessionId)?.listeners.get(m.method)?.(m.params);
-    });
-    top.on('Target.detachedFromTarget', (e: { sessionId: string }) => void children.delete(e.sessionId));
-    await top.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: false });
+    // the views' own processes, and the service workers of the page's frames: each set up before it runs
+    await attachTargets(top, undefined, async (target) => {
+      if (target.info.type === 'service_worker') return this.rules.workerAttached(target);
+      if (target.info.type !== 'iframe' || target.info.parentFrameId !== this.mainId) return;
+      const held = new Held(target.send);
+      this.listen(target, held, target.info.targetId);
+      await target.send('Page.enable');
+      await this.enable(held);
+    }, (err) => this.rules.log('a web view\'s navigations not held:', err.message));
   }
 
   private async enable(held: Held): Promise<void> {

@@ -9,6 +9,7 @@ import { originOf, pageKind } from '../../policy.ts';
 import { VIEW_VALUES_KEY, type ViewDownload, type WebContents } from '../../types.ts';
 import { netError } from '../launch.ts';
 import { ChromiumViewContents, type ChromiumWindow } from '../window.ts';
+import type { Send, Target } from './cdpTargets.ts';
 import { onLocalNetwork } from './localNetwork.ts';
 import { ViewNavigations } from './viewNavigations.ts';
 import { schemeOf, viewAddressAllowed } from './viewAddress.ts';
@@ -229,7 +230,6 @@ export class WebViewGate {
         // the frame went away meanwhile
       }
     });
-    this.allowLocalNetwork(page, servers);
     const progress = this.followDownloads(page);
     page.on('download', (download) => this.download(win, download, progress, !sent.tookDownload(download.url())));
     // before the server's routes, which so come first for the server's own addresses
@@ -240,6 +240,7 @@ export class WebViewGate {
         log: (...a) => this.host.log(...a),
         carriesCookies: (method, initiator, viewUrl, server) => this.viewNavigationCarriesCookies(method, initiator, viewUrl, server),
         framingDropped: (headers) => framingDropped(headers),
+        workerAttached: (worker) => this.workerAttached(worker, servers),
       }).hold(page);
       this.held.add(page);
     } catch (err) {
@@ -380,41 +381,38 @@ export class WebViewGate {
     return false;
   }
 
-  private readonly networkAllowed = new WeakSet<object>();
-
   /**
    * The browser asks the top frame's origin whether a frame may reach the local network: the tab
    * page's file: origin, which cannot be given a permission of its own, so a grant would hold for
    * every frame, a foreign frame's WebSocket too (no route sees those). The browser grants nothing
    * then: what the server's page fetches of its network goes out from here (localNetworkRequest),
    * past the browser's check; its navigations and WebSockets there stay the browser's to judge.
+   * A service worker's requests pass no page's route: only the server's own workers reach the
+   * local network, as far as the browser lets them (not a route of the browser's context, which
+   * would hold every request of every page).
    */
-  private allowLocalNetwork(page: Page, servers: string[]): void {
-    const context = page.context();
-    if (this.networkAllowed.has(context)) return;
-    this.networkAllowed.add(context);
-    // a service worker's requests pass no page's route: only the server's own workers reach the
-    // local network, as far as the browser lets them (the server's requests skip this)
-    void context.route((url) => /^https?:$/.test(url.protocol) && !servers.includes(url.origin), (route) => this.workerRequest(route, servers))
-      .catch((err) => this.host.log('service workers not kept off the local network:', (err as Error).message));
+  private async workerAttached(worker: Target, servers: string[]): Promise<void> {
+    const origin = originOf(worker.info.url);
+    if (servers.includes(origin)) return;
+    worker.on('Fetch.requestPaused', (e: { requestId: string; request: { url: string } }) => {
+      void this.workerRequest(worker.send, origin, e.requestId, e.request.url, servers);
+    });
+    await worker.send('Fetch.enable', { patterns: [{ urlPattern: 'http*', requestStage: 'Request' }] });
   }
 
-  private async workerRequest(route: Route, servers: string[]): Promise<void> {
-    const worker = route.request().serviceWorker();
-    const target = (() => {
-      try {
-        return new URL(route.request().url());
-      } catch {
-        return null;
-      }
-    })();
-    if (!worker || !target || !/^https?:$/.test(target.protocol) || servers.includes(originOf(worker.url()))
-      || !(await onLocalNetwork(target.hostname))) {
-      await route.fallback().catch(() => {});
+  private async workerRequest(send: Send, origin: string, requestId: string, url: string, servers: string[]): Promise<void> {
+    let target: URL | null = null;
+    try {
+      target = new URL(url);
+    } catch {
+      // not an address of the network
+    }
+    if (!target || !/^https?:$/.test(target.protocol) || servers.includes(target.origin) || !(await onLocalNetwork(target.hostname))) {
+      await send('Fetch.continueRequest', { requestId }).catch(() => {});
       return;
     }
-    this.host.log(`a service worker of ${originOf(worker.url())}: a request to the local network refused`);
-    await route.abort('blockedbyclient').catch(() => {});
+    this.host.log(`a service worker of ${origin}: a request to the local network refused`);
+    await send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }).catch(() => {});
   }
 
   /**
