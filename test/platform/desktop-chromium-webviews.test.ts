@@ -297,11 +297,23 @@ test('a page opens new windows only on the web, while the user acts, and a few a
     </script><button id="all" onclick="openAll()">all</button>
     <a id="link" target="_blank" href="data:text/html,<b>box</b>">link</a>`,
   }));
+  // a click on a page still loading (an image that never comes): the new tab hears it already
+  dev.http.route('GET', '/loading.do', () => ({
+    headers: { 'content-type': 'text/html;charset=UTF-8' },
+    body: '<!doctype html><a id="early" target="_blank" href="/early.do">early</a><img src="/webapp/never.png">',
+  }));
+  const never = dev.http.script('/webapp/never.png', { hang: true });
+  await page.evaluate((u) => (window as any).tabPage.addWebTab(u), `${dev.url}/loading.do`);
+  const loading = await frameAt(`${dev.url}/loading.do`);
+  await loading.click('#early');
+  await until('the early window', () => newWindows.includes(`${dev.url}/early.do`));
+  assert.equal(await loading.evaluate(() => document.readyState), 'interactive', 'asked before the page finished loading');
+  never.remove();
+  await page.evaluate(() => (window as any).tabPage.tabGroup.getActiveTab().close(true));
+
   const before = newWindows.length;
   const pages = page.context().pages().length;
   const opener = await openTab(`${dev.url}/opener.do`);
-  // the tab hears its view's new windows once it has taken the view's load
-  await until('the tab ready', () => page.evaluate(() => (window as any).tabPage.tabGroup.getActiveTab().isloaded === true));
   await opener.click('#link');
   await opener.click('#all');
   // every ask answered: the last 57 of the 60 are over the limit

@@ -243,6 +243,8 @@ export function startTabPage(doc: Document, host: TabPageHost) {
       active: true,
       willClose: willRemoveWebTab,
     });
+    // from the start: a click before the page has finished loading asks for its window too
+    bindNewWindow(tab.webview);
     tab.webview.on('did-fail-load', (e: Rec) => failHandler(tab, e));
     watchFailure(tab);
     watchSynced(tab.webview);
