@@ -3,10 +3,11 @@
 // channel send with its reply), beside a raw binding echo from the same frame in the same run;
 // the road every server request of a web view takes (100 sequential and 100 parallel list.do of
 // the devserver from a web view of the tab page, beside the same from a plain page of the same
-// browser, signed in alike, and from a plain page whose every list.do the browser's interception
-// holds once: the floor of any road that adds the cookies on the way); the time to open a window
-// and show its page; the memory of this process and its Chromium as PSS (shared pages counted
-// once, in shares). Headless, loopback only, every wait bounded.
+// browser, signed in alike, whose requests nothing holds; and from plain pages whose every
+// list.do the browser's interception holds once, let go unchanged or given the cookies of the
+// browser's store: the floors of any road that adds the cookies on the way); the time to open a
+// window and show its page; the memory of this process and its Chromium as PSS (shared pages
+// counted once, in shares). Headless, loopback only, every wait bounded.
 // Run: node --import tsx bench/bridge.ts (BENCH_SMALL=1: a few round trips, for the smoke run)
 import fs from 'node:fs';
 import http from 'node:http';
@@ -168,6 +169,22 @@ try {
   });
   await holder.send('Fetch.enable', { patterns: [{ urlPattern: `${dev.url}/webapp/list.do*`, requestStage: 'Request' }] });
   const held = heldPage.mainFrame();
+  // and the cheapest road that adds them: held, the cookies read from the browser's store and
+  // written into the request, let go
+  const cookiedWin = d.createWindow({ show: false, page: {} });
+  if (!await within('the cookied page', cookiedWin.loadURL(`${dev.url}/main.do`))) throw new Error('the cookied page did not load');
+  const cookiedPage = d.pageOf(cookiedWin)!;
+  const cookier = await cookiedPage.context().newCDPSession(cookiedPage);
+  cookier.on('Fetch.requestPaused', (e: { requestId: string; request: { url: string; headers: Record<string, string> } }) => {
+    void (async () => {
+      const { cookies } = await cookier.send('Network.getCookies', { urls: [e.request.url] });
+      const headers = Object.entries(e.request.headers).filter(([k]) => k.toLowerCase() !== 'cookie').map(([name, value]) => ({ name, value }));
+      headers.push({ name: 'Cookie', value: cookies.map((c) => `${c.name}=${c.value}`).join('; ') });
+      await cookier.send('Fetch.continueRequest', { requestId: e.requestId, headers });
+    })().catch(() => {});
+  });
+  await cookier.send('Fetch.enable', { patterns: [{ urlPattern: `${dev.url}/webapp/list.do*`, requestStage: 'Request' }] });
+  const cookied = cookiedPage.mainFrame();
   const lists = (frame: typeof plain, parallel: boolean): Promise<number> => within('list.do', frame.evaluate(async ([n, all]) => {
     // no named helper here: the page gets the function's text alone
     const t = performance.now();
@@ -180,24 +197,29 @@ try {
     return performance.now() - t;
   }, [LISTS, parallel] as const));
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-  const listRows: Array<{ what: string; view: number; plain: number; held: number }> = [];
+  const listRows: Array<{ what: string; view: number; plain: number; held: number; cookied: number }> = [];
   for (const parallel of [false, true]) {
     await lists(inView, parallel);
     await lists(plain, parallel);
-    await lists(held, parallel); // warm-up of every road
+    await lists(held, parallel);
+    await lists(cookied, parallel); // warm-up of every road
     const v: number[] = [];
     const p: number[] = [];
     const h: number[] = [];
+    const c: number[] = [];
     // taken in turns, so that a slower moment of the machine falls on each
     for (let i = 0; i < LIST_RUNS; i++) {
       v.push(await lists(inView, parallel));
       p.push(await lists(plain, parallel));
       h.push(await lists(held, parallel));
+      c.push(await lists(cookied, parallel));
     }
-    listRows.push({ what: parallel ? 'parallel' : 'sequential', view: median(v), plain: median(p), held: median(h) });
+    listRows.push({ what: parallel ? 'parallel' : 'sequential', view: median(v), plain: median(p), held: median(h), cookied: median(c) });
   }
   await holder.detach().catch(() => {});
+  await cookier.detach().catch(() => {});
   heldWin.destroy();
+  cookiedWin.destroy();
   plainWin.destroy();
 
   const opens: number[] = [];
@@ -227,6 +249,7 @@ try {
     const ratio = r.view / r.plain;
     console.log(`  ${LISTS} ${r.what} list.do, web view / plain page: ${r.view.toFixed(0)} / ${r.plain.toFixed(0)} ms  ratio ${ratio.toFixed(2)} (goal <= 1.2)${ratio > 1.2 ? '  ABOVE GOAL' : ''}`);
     console.log(`    floor, each held once by the browser's interception / plain page: ${r.held.toFixed(0)} / ${r.plain.toFixed(0)} ms  ratio ${(r.held / r.plain).toFixed(2)}`);
+    console.log(`    held and given the store's cookies / plain page: ${r.cookied.toFixed(0)} / ${r.plain.toFixed(0)} ms  ratio ${(r.cookied / r.plain).toFixed(2)}`);
   }
   console.log(`  open a window and show its page: median ${opens[Math.floor(opens.length / 2)].toFixed(0)} ms (of ${OPENS})`);
   console.log(`  peak PSS, client + Chromium: ${(peak / 1048576).toFixed(1)} MiB`);
