@@ -30,10 +30,10 @@ import { Deletions } from './round/deletions.ts';
 import { Failures } from './round/failures.ts';
 import { LocalView } from './round/localView.ts';
 import { Moves } from './round/moves.ts';
-import { massDeletion, pathsOf, planPaths, roundScope } from './round/plan.ts';
+import { massDeletion, pathsOf, planPaths, roundScope, type Decision } from './round/plan.ts';
 import { Round } from './round/round.ts';
 import { ServerView } from './round/serverView.ts';
-import { runAll, Steps } from './round/steps.ts';
+import { runAll, Steps, type Work } from './round/steps.ts';
 import {
   byDepth, canDown, canUp, FAIL, parentOf, TaskFolderGone, TEMP_SUFFIX, under, withFolders,
   type ChangePush, type LocalItem, type ServerItem, type TaskConfig, type TaskContext, type TaskHost,
@@ -406,16 +406,31 @@ export class SyncTask {
     this.ownRoot(synced);
     // a first round compares the content of what both sides hold: the hashing starts while the server is listed
     if (!synced) warmHashing();
+    if (!(await this.observe(round))) {
+      this.question.askAgainIfDue();
+      return { pending: this.writerWatch.size, writing: this.writerWatch.size };
+    }
+    const restore = this.leaveOut(round);
+    try {
+      // renames and moves first, as such: a move shows as a path gone and one new, which only a
+      // full walk or listing plans
+      const heldMoves = round.scope ? new Set<string>() : await this.moves.carryOut(round);
+      const work = await this.steps.prepare(this.plan(round, heldMoves), round);
+      await this.transfer(round, work);
+      const held = await this.deleteUnlessHeld(round, work);
+      return this.record(round, work, heldMoves.size > 0, held);
+    } finally {
+      restore();
+    }
+  }
 
-    // observe
+  /** Both trees as they are now, and the paths this round decides. False when nothing can have changed. */
+  private async observe(round: Round): Promise<boolean> {
     const server = await this.serverView.observe();
     round.at.listed = performance.now();
     round.listed = server.tree.size;
     const local = this.localView.observe();
-    if (!server.news && !local.news && this.lastPending === 0 && this.failures.size === 0) {
-      this.question.askAgainIfDue();
-      return { pending: this.writerWatch.size, writing: this.writerWatch.size };
-    }
+    if (!server.news && !local.news && this.lastPending === 0 && this.failures.size === 0) return false;
     this.lastPending = -1;
     round.local = local.tree;
     round.server = server.tree;
@@ -429,36 +444,28 @@ export class SyncTask {
     // such a round needs the synced state of its paths only (excluded folders are found in all of it)
     round.base = round.scope && !this.cfg.excludedIds.size ? this.state.baseOf(withFolders(round.scope)) : this.state.base();
     round.at.observed = performance.now();
-    const restore = this.leaveOut(round);
-    try {
-      return await this.planAndCarryOut(round);
-    } finally {
-      restore();
-    }
+    return true;
   }
 
-  private async planAndCarryOut(round: Round): Promise<{ pending: number; writing: number }> {
+  /** What each path of the round needs, parents first. */
+  private plan(round: Round, heldMoves: Set<string>): Decision[] {
     const { local, server, base } = round;
-    // renames and moves first, as such: a move shows as a path gone and one new, which only a
-    // full walk or listing plans
-    const heldMoves = round.scope ? new Set<string>() : await this.moves.carryOut(round);
-    const heldBack = (rel: string) => {
-      if (!heldMoves.size) return false;
-      for (let r = rel; r; r = parentOf(r)) if (heldMoves.has(r)) return true;
-      return false;
-    };
-
-    // plan each path, then carry the plan out: folders first in the list (they are cheap and
-    // what follows needs them), files side by side
     const rels = byDepth(pathsOf(round.scope, [local, server, base]));
     this.planned = round.planned = rels.length;
-    const decisions = planPaths({
-      rels, local, server, base, canUp: canUp(this.cfg), canDown: canDown(this.cfg), heldBack,
+    return planPaths({
+      rels, local, server, base, canUp: canUp(this.cfg), canDown: canDown(this.cfg),
+      heldBack: (rel) => {
+        if (!heldMoves.size) return false;
+        for (let r = rel; r; r = parentOf(r)) if (heldMoves.has(r)) return true;
+        return false;
+      },
       due: (rel, l) => this.failures.due(rel, l),
       writing: (l) => this.writing(l, round),
     });
-    const work = await this.steps.prepare(decisions, round);
-    let pending = work.pending;
+  }
+
+  /** Transfers and creations side by side: folders first in the list (they are cheap and what follows needs them). */
+  private async transfer(round: Round, work: Work): Promise<void> {
     this.state.markPending(work.marks);
     // read side by side while the jobs run: each comparison waits for its own file only
     const digests = md5Files(work.toHash.map((r) => this.abs(r)));
@@ -466,26 +473,31 @@ export class SyncTask {
     round.at.planned = performance.now();
     await runAll(this.ctx, work.jobs, this.host.timing.parallel, this.host.timing.smallParallel ?? this.host.timing.parallel);
     round.at.carried = performance.now();
+  }
 
-    // deletions last, past the guard for many of them; those the user keeps come back in the next
-    // round, those asked about wait for the answer
-    const { localDeletions, serverDeletions } = work;
-    const deleting = localDeletions.length + serverDeletions.length;
-    const held = this.holdMass([...localDeletions.map((l) => l.rel), ...serverDeletions.map((s) => s.rel)], base.size);
-    if (held && !this.question.waiting) pending++;
-    else if (!held && deleting) {
-      // nothing is deleted unless the root is still the task's own
-      this.ownRoot(base.size);
-      round.freshListings();
-      // deeper first, so a folder goes after what lay in it
-      for (const l of localDeletions.reverse()) {
-        if (!this.running) break;
-        await this.deletions.deleteLocal(l);
-      }
-      if (this.running) await this.deletions.deleteOnServer(serverDeletions, round);
+  /**
+   * Deletions last, past the guard for many of them, with the root checked again just before.
+   * Answers whether they are held: kept by the user (they come back in the next round), or asked about.
+   */
+  private async deleteUnlessHeld(round: Round, { localDeletions, serverDeletions }: Work): Promise<boolean> {
+    const held = this.holdMass([...localDeletions.map((l) => l.rel), ...serverDeletions.map((s) => s.rel)], round.base.size);
+    if (held || !(localDeletions.length + serverDeletions.length)) return held;
+    // nothing is deleted unless the root is still the task's own
+    this.ownRoot(round.base.size);
+    round.freshListings();
+    // deeper first, so a folder goes after what lay in it
+    for (const l of [...localDeletions].reverse()) {
+      if (!this.running) break;
+      await this.deletions.deleteLocal(l);
     }
+    if (this.running) await this.deletions.deleteOnServer(serverDeletions, round);
+    return false;
+  }
 
-    // record
+  /** What the round leaves behind: its temporary files swept, failures that went away ended, what waits counted. */
+  private record(round: Round, work: Work, movesHeld: boolean, held: boolean): { pending: number; writing: number } {
+    const { local, server, base } = round;
+    const deleting = work.localDeletions.length + work.serverDeletions.length;
     // a stopped round keeps them: a start goes on from their bytes
     if (this.running) this.steps.dropStaleTemps(server);
     if (work.jobs.length || deleting) {
@@ -493,13 +505,14 @@ export class SyncTask {
       const at = round.at;
       logger.info(
         `task ${this.cfg.syncId}: round: server listing ${ms(at.start, at.listed)} ms (${round.listed} items), local walk and state ${ms(at.listed, at.observed)} ms (${local.size} items),` +
-          ` comparison ${ms(at.observed, at.planned)} ms (${rels.length} paths), ${work.jobs.length} transfers and creations ${ms(at.planned, at.carried)} ms, ${deleting} deletions ${ms(at.carried, performance.now())} ms`,
+          ` comparison ${ms(at.observed, at.planned)} ms (${round.planned} paths), ${work.jobs.length} transfers and creations ${ms(at.planned, at.carried)} ms, ${deleting} deletions ${ms(at.carried, performance.now())} ms`,
       );
     }
     this.failures.endGone(local, server, base, round.skipped);
     // what waits for a later round without a report of its own is decided with everything else
-    this.planAll = heldMoves.size > 0 || work.heldKinds > 0 || held || deleting > 0 || this.question.waiting;
-    pending += this.failures.waiting();
+    this.planAll = movesHeld || work.heldKinds > 0 || held || deleting > 0 || this.question.waiting;
+    let pending = work.pending + this.failures.waiting();
+    if (held && !this.question.waiting) pending++;
     // what waits for its writer needs no comparison until the writer watch gives it back
     this.lastPending = pending - round.writers + (this.running ? 0 : 1);
     return { pending: this.lastPending + round.writers, writing: round.writers };
