@@ -20,7 +20,7 @@ import { checkRoot, TaskMeta } from './taskMeta.ts';
 import { OutageError } from './serverLink.ts';
 import { DeletionQuestion } from './question.ts';
 import { mountsChanged } from './guards.ts';
-import { TaskState, type BaseItem } from './taskState.ts';
+import { TaskState } from './taskState.ts';
 import { LEFT_OUT_CODES } from '../common/failedFileCodes.ts';
 import { TransferFailure, type Running } from './transfers.ts';
 import { Writers } from './writers.ts';
@@ -30,13 +30,13 @@ import { Deletions } from './round/deletions.ts';
 import { Failures } from './round/failures.ts';
 import { LocalView } from './round/localView.ts';
 import { Moves } from './round/moves.ts';
-import { massDeletion, pathsOf, planPaths, roundScope, type Decision } from './round/plan.ts';
+import { leftOutBelow, massDeletion, pathsOf, planPaths, roundScope, type Decision } from './round/plan.ts';
 import { Round } from './round/round.ts';
 import { ServerView } from './round/serverView.ts';
 import { runAll, Steps, type Work } from './round/steps.ts';
 import {
   byDepth, canDown, canUp, FAIL, parentOf, TaskFolderGone, TEMP_SUFFIX, under, withFolders,
-  type ChangePush, type LocalItem, type ServerItem, type TaskConfig, type TaskContext, type TaskHost,
+  type ChangePush, type LocalItem, type TaskConfig, type TaskContext, type TaskHost,
 } from './round/types.ts';
 
 export {
@@ -536,7 +536,7 @@ export class SyncTask {
       if (s && server.delete(rel)) aside.push(() => void (server.has(rel) || server.set(rel, s)));
     };
     for (const x of round.skipped) {
-      if (x.subtree) this.leaveOutBelow(x.rel, local, server, base).forEach(setAside);
+      if (x.subtree) leftOutBelow(x.rel, local, server, base).forEach(setAside);
       setAside(x.rel);
     }
     this.failures.keepSkipped(round.skipped);
@@ -584,25 +584,6 @@ export class SyncTask {
     if (this.host.hiddenName && !fs.existsSync(path.join(this.cfg.localPath, this.host.hiddenName))) {
       fs.writeFileSync(path.join(this.cfg.localPath, this.host.hiddenName), JSON.stringify({ syncId: this.cfg.syncId }));
     }
-  }
-
-  /**
-   * What lies below a left-out local link, on either side, and the synced items that moved there
-   * on the server: none of it is sent, fetched, moved or deleted while the link is there.
-   */
-  private leaveOutBelow(rel: string, local: Map<string, LocalItem>, server: Map<string, ServerItem>, base: Map<string, BaseItem>): string[] {
-    const out = new Set<string>();
-    const ids = new Set<string>();
-    for (const m of [local, server, base] as Array<Map<string, { fileId?: string }>>) {
-      for (const [r, x] of m) {
-        if (!under(r, rel)) continue;
-        out.add(r);
-        if (m !== local && x.fileId) ids.add(x.fileId);
-      }
-    }
-    for (const b of base.values()) if (ids.has(b.fileId)) out.add(b.rel);
-    for (const s of server.values()) if (ids.has(s.fileId)) out.add(s.rel);
-    return [...out];
   }
 
   /**

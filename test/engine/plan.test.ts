@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { localMovePlan, massDeletion, roundScope, serverMovePlan } from '../../app/engine/round/plan.ts';
+import { leftOutBelow, localMovePlan, massDeletion, roundScope, serverMovePlan } from '../../app/engine/round/plan.ts';
 import { mountsChanged } from '../../app/engine/guards.ts';
 import type { LocalItem, ServerItem } from '../../app/engine/round/types.ts';
 import type { BaseItem } from '../../app/engine/taskState.ts';
@@ -74,6 +74,14 @@ test('the paths a round decides: the reported ones, or all when an item stands i
     const got = roundScope(input);
     assert.deepEqual(got && [...got], want, what);
   }
+});
+
+test('a link in place of a folder leaves out all below it on both sides, and what the server moved into it', () => {
+  const base = tree(synced('out', '20', 201, 2), synced('out/a.txt', '21', 202), synced('x.txt', '22', 203), synced('outer.txt', '23', 204));
+  // the web application made a folder "out" and moved x.txt into it; the user's "out" is a link
+  const server = tree(there('out', '30', 2), there('out/a.txt', '21'), there('out/x.txt', '22'), there('outer.txt', '23'));
+  const local = tree(here('out/seen.txt', 301), here('x.txt', 203), here('outer.txt', 204));
+  assert.deepEqual(leftOutBelow('out', local, server, base).sort(), ['out/a.txt', 'out/seen.txt', 'out/x.txt', 'x.txt']);
 });
 
 test('deletions the user is asked about: very many, or more than half of a synced state of ten or more', () => {

@@ -3,7 +3,7 @@
 // three-way decision of decide.ts), and whether its deletions are too many to go unasked.
 import { decide, localChanged, planMoves, serverChanged, touchesLocalFile, type Action, type Move } from '../decide.ts';
 import type { BaseItem } from '../taskState.ts';
-import { MASS_DELETE_MAX, MASS_MIN, parentOf, withFolders, type LocalItem, type ServerItem } from './types.ts';
+import { MASS_DELETE_MAX, MASS_MIN, parentOf, under, withFolders, type LocalItem, type ServerItem } from './types.ts';
 
 /** Whether a path holds another item than the synced one: of another kind, inode or server id. */
 export function replaced(b: BaseItem | undefined, x: { type: 1 | 2; ino?: number; fileId?: string } | undefined): boolean {
@@ -141,4 +141,23 @@ export function pathsOf(scope: Set<string> | null, trees: Array<Map<string, unkn
 /** Deletions of one round that the user is asked about first: very many, or much of the synced state. */
 export function massDeletion(count: number, synced: number): boolean {
   return count > MASS_DELETE_MAX || (synced >= MASS_MIN && count > synced / 2);
+}
+
+/**
+ * What lies below a left-out local link, on either side, and the synced items that moved there
+ * on the server: none of it is sent, fetched, moved or deleted while the link is there.
+ */
+export function leftOutBelow(rel: string, local: Map<string, LocalItem>, server: Map<string, ServerItem>, base: Map<string, BaseItem>): string[] {
+  const out = new Set<string>();
+  const ids = new Set<string>();
+  for (const m of [local, server, base] as Array<Map<string, { fileId?: string }>>) {
+    for (const [r, x] of m) {
+      if (!under(r, rel)) continue;
+      out.add(r);
+      if (m !== local && x.fileId) ids.add(x.fileId);
+    }
+  }
+  for (const b of base.values()) if (ids.has(b.fileId)) out.add(b.rel);
+  for (const s of server.values()) if (ids.has(s.fileId)) out.add(s.rel);
+  return [...out];
 }
