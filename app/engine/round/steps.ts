@@ -180,7 +180,7 @@ export class Steps {
             sending(l!, undefined, () => this.uploadNew(l!, server));
           } else if (r === 'download') {
             down(s!);
-            fetching(s!, () => this.downloadItem(s!, undefined));
+            fetching(s!, () => this.downloadItem(s!, undefined, round));
           }
           break;
         }
@@ -190,7 +190,7 @@ export class Steps {
           break;
         case 'download':
           down(s!);
-          fetching(s!, () => this.downloadItem(s!, l));
+          fetching(s!, () => this.downloadItem(s!, l, round));
           break;
         case 'createOnServer':
           up(l!);
@@ -201,7 +201,7 @@ export class Steps {
           // a folder kept because the server gained something below it is not a transfer
           if (!(b && !serverChanged(b, s!) && canUp(this.ctx.cfg))) down(s!);
           if (s!.type === 2) fetching(s!, () => this.mkdirLocal(s!));
-          else fetching(s!, () => this.downloadItem(s!, undefined));
+          else fetching(s!, () => this.downloadItem(s!, undefined, round));
           break;
         case 'deleteLocal':
           w.localDeletions.push(l!);
@@ -462,13 +462,16 @@ export class Steps {
     this.ctx.failures.succeeded(s.rel);
   }
 
-  async downloadItem(s: ServerItem, l: LocalItem | undefined): Promise<void> {
+  /** The server's version of a file comes here; `round` tells which folder the round saw it go into. */
+  async downloadItem(s: ServerItem, l: LocalItem | undefined, round?: Round): Promise<void> {
     assertStaysInside(this.ctx.cfg.localPath, s.rel);
     const target = this.ctx.abs(s.rel);
+    const dir = parentOf(s.rel);
     let handle: Running | undefined;
     try {
       await fs.promises.mkdir(path.dirname(target), { recursive: true });
       this.ctx.assertInside(path.dirname(target));
+      const dirIno = (dir && round?.local.get(dir)?.ino) || fs.statSync(path.dirname(target)).ino;
       // recorded before a byte is written: the sweep removes only what the engine made
       const tmpRel = parentOf(s.rel) ? `${parentOf(s.rel)}/${downloadTempName(path.posix.basename(s.rel), s.version)}` : downloadTempName(s.rel, s.version);
       this.ctx.meta.recordTemp(tmpRel, s.rel, s.version);
@@ -480,6 +483,16 @@ export class Steps {
       if (s.md5 && digest !== s.md5) {
         fs.rmSync(tmp, { force: true });
         throw new TransferFailure(`download of ${s.rel} does not match the server's digest`, FAIL.DOWNLOAD);
+      }
+      // its folder was moved or replaced meanwhile (two folders swapped): the bytes would land in
+      // another folder than the file's; the next round sees where the folder went
+      if (fs.statSync(path.dirname(target)).ino !== dirIno) {
+        fs.rmSync(tmp, { force: true });
+        this.ctx.meta.forgetTemp(tmpRel);
+        this.ctx.touchedLocal(dir);
+        this.ctx.poke();
+        logger.info(`task ${this.ctx.cfg.syncId}: the folder of ${s.rel} is another one since the round looked; it comes in the next round`);
+        return;
       }
       // the local file changed while the bytes came: it is kept beside them (looked at right before the bytes go in)
       const now = fs.existsSync(target) ? fs.statSync(target) : undefined;
