@@ -98,6 +98,27 @@ const rows: Row[] = [
     },
   },
   {
+    name: 'a file moved onto a used name while the other client edits the file of that name: the edit stays, the moved file takes a conflict name',
+    seed: { 'x.txt': 'moved here', 'y.txt': 'before the edit' },
+    act: async ({ a, b, h, ids, versions }) => {
+      // a's engine is down while its user moves x onto y, so that it hears of b's edit only afterwards
+      await a.kill();
+      rename(a, 'x.txt', 'y.txt');
+      b.write('y.txt', 'before the edit, and the edit');
+      await until(() => (h.store.get(ids.get('y.txt')!)?.currentVersion ?? 0) > versions.get('y.txt')! || undefined, 'the edit on the server');
+      a.restart();
+    },
+    conflicts: 1,
+    check: ({ h, folder, ids }, tree) => {
+      assert.equal(tree.get('y.txt'), bytesOf('before the edit, and the edit'));
+      assert.equal(h.serverItem(folder, 'y.txt')?.fileId, ids.get('y.txt'));
+      const copy = [...tree.keys()].find((k) => CONFLICT.test(k))!;
+      assert.equal(tree.get(copy), bytesOf('moved here'));
+      assert.equal(h.serverItem(folder, copy)?.fileId, ids.get('x.txt'));
+      assert.ok(!tree.has('x.txt'));
+    },
+  },
+  {
     name: 'a swap made in the web application: both clients swap their files, no copies',
     twins: { 'x.txt': 'xxxx', 'y.txt': 'yyyy' },
     act: ({ h, folder, ids }) => {

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { getLogger } from '../../core/log.ts';
 import { t } from '../../core/t.ts';
-import { localChanged, scheduleMoves } from '../decide.ts';
+import { localChanged, scheduleMoves, serverChanged } from '../decide.ts';
 import { pathStaysInside } from '../guards.ts';
 import { OutageError, type ServerRefusal } from '../serverLink.ts';
 import type { BaseItem } from '../taskState.ts';
@@ -193,6 +193,9 @@ export class Moves {
       const b = base.get(m.to);
       // (an item found elsewhere would be moving; its inode number alone may have been taken by a new file)
       if (!s || moving.has(s.fileId) || !b || b.fileId !== s.fileId) continue;
+      // changed there since it was synced (another client's edit): the edit stays, and the moved
+      // item takes a conflict name below
+      if (serverChanged(b, s)) continue;
       if (s.type === 2 && [...base.keys()].some((k) => under(k, m.to))) continue;
       replaced.push(s);
     }
