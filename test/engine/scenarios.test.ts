@@ -98,6 +98,27 @@ const rows: Row[] = [
     },
   },
   {
+    name: 'a file moved onto a used name while the other client edits the file of that name: the edit stays, the moved file takes a conflict name',
+    seed: { 'x.txt': 'moved here', 'y.txt': 'before the edit' },
+    act: async ({ a, b, h, ids, versions }) => {
+      // a's engine is down while its user moves x onto y, so that it hears of b's edit only afterwards
+      await a.kill();
+      rename(a, 'x.txt', 'y.txt');
+      b.write('y.txt', 'before the edit, and the edit');
+      await until(() => (h.store.get(ids.get('y.txt')!)?.currentVersion ?? 0) > versions.get('y.txt')! || undefined, 'the edit on the server');
+      a.restart();
+    },
+    conflicts: 1,
+    check: ({ h, folder, ids }, tree) => {
+      assert.equal(tree.get('y.txt'), bytesOf('before the edit, and the edit'));
+      assert.equal(h.serverItem(folder, 'y.txt')?.fileId, ids.get('y.txt'));
+      const copy = [...tree.keys()].find((k) => CONFLICT.test(k))!;
+      assert.equal(tree.get(copy), bytesOf('moved here'));
+      assert.equal(h.serverItem(folder, copy)?.fileId, ids.get('x.txt'));
+      assert.ok(!tree.has('x.txt'));
+    },
+  },
+  {
     name: 'a swap made in the web application: both clients swap their files, no copies',
     twins: { 'x.txt': 'xxxx', 'y.txt': 'yyyy' },
     act: ({ h, folder, ids }) => {
@@ -392,3 +413,27 @@ async function runRow(row: Row): Promise<void> {
 describe('renames onto used names, changes of kind, concurrent moves', { concurrency: 3 }, () => {
   for (const row of rows) test(row.name, { timeout: 120000 }, () => runRow(row));
 });
+
+test('two folders swapped here while a new version of a file in one of them comes: it lands in its own folder, and the old bytes never go up again', { timeout: 120000 }, () =>
+  Harness.with(async (h) => {
+    const folder = h.folder('Shared');
+    h.serverWrite(folder, 'P/p.txt', 'old in p');
+    h.serverWrite(folder, 'Q/q.txt', 'in q');
+    const a = await h.synced('a', folder);
+    await h.converged(folder, [a]);
+    const ids = h.serverIds(folder);
+    // the swap happens once the engine has set out to fetch the new version into P
+    const swap = h.server.http.script('/netdrive/getOriginFileUrl.do', () => {
+      rename(a, 'P', 'tmp');
+      rename(a, 'Q', 'P');
+      rename(a, 'tmp', 'Q');
+      return undefined;
+    }, { times: 1 });
+    h.serverWrite(folder, 'P/p.txt', 'new in p');
+    await until(() => swap.hits === 1 || undefined, 'the new version asked for');
+    const tree = await h.converged(folder, [a]);
+    assert.deepEqual([...tree].filter(([, v]) => v !== 'd'), [['P/q.txt', bytesOf('in q')], ['Q/p.txt', bytesOf('new in p')]].sort());
+    assert.equal(h.serverItem(folder, 'Q')?.fileId, ids.get('P'));
+    assert.equal(h.serverItem(folder, 'Q/p.txt')?.fileId, ids.get('P/p.txt'));
+    await until(() => a.failedCount() === 0 || undefined, 'nothing failed', 10000);
+  }));

@@ -1,0 +1,175 @@
+// Carries out deletions on either side, each checked again right before it goes: a local file
+// that changed since the round looked stays, a server item is deleted only while a listing made
+// just before shows it as the round saw it (the same version, nothing new below a folder).
+import fs from 'node:fs';
+import { getLogger } from '../../core/log.ts';
+import { code } from '../../common/code.ts';
+import { pathStaysInside } from '../guards.ts';
+import { OutageError, ServerRefusal } from '../serverLink.ts';
+import type { Round } from './round.ts';
+import { runAll } from './steps.ts';
+import { DELETE_BATCH, depth, FAIL, parentOf, under, type LocalItem, type ServerItem, type TaskContext } from './types.ts';
+
+const logger = getLogger('engine');
+
+export class Deletions {
+  constructor(private readonly ctx: TaskContext) {}
+
+  async deleteLocal(l: LocalItem): Promise<void> {
+    // a link made on the way since the walk: what lies behind it is not the task's
+    if (!pathStaysInside(this.ctx.cfg.localPath, l.rel)) return;
+    const p = this.ctx.abs(l.rel);
+    this.ctx.touchedLocal(l.rel);
+    try {
+      if (l.type === 1) {
+        // changed since the round looked: it goes up in the next round instead
+        const st = fs.statSync(p);
+        if (st.size !== l.size || Math.floor(st.mtimeMs) !== l.mtime || (l.ino && st.ino !== l.ino)) return;
+      }
+      if (l.type === 2) await fs.promises.rmdir(p);
+      else await fs.promises.rm(p);
+      this.ctx.state.drop(l.rel);
+    } catch (err) {
+      // a folder that still holds something new stays; its content goes up
+      if ((err as NodeJS.ErrnoException).code === 'ENOTEMPTY') return;
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') this.ctx.state.drop(l.rel);
+      else throw err;
+    }
+  }
+
+  /**
+   * Whether the server still holds `s` as the round listed it: a file at the same version, a
+   * folder with nothing in it (at any depth) that the round did not see. Asked just before a
+   * deletion, so that what the server gained meanwhile is never deleted with it.
+   */
+  async unchangedOnServer(s: ServerItem, round: Round): Promise<boolean> {
+    if (!round.knownById) {
+      round.knownById = new Map();
+      for (const x of round.server.values()) round.knownById.set(x.fileId, x);
+    }
+    const known = round.knownById;
+    const same = (f: Record<string, any>) => {
+      const k = known.get(String(f.fileId ?? ''));
+      if (!k || k.type !== (Number(f.type) === 2 ? 2 : 1)) return false;
+      return k.type === 2 || k.version === (Number(f.currentVersion ?? 0) || 0);
+    };
+    // one fresh listing of a parent serves all deletions in it of this round
+    let siblings = round.fresh.get(s.parentId);
+    if (!siblings) round.fresh.set(s.parentId, (siblings = await this.ctx.serverView.listById(s.parentId)));
+    const now = siblings.get(s.fileId);
+    if (!now || !same(now)) return false;
+    if (s.type === 1) return true;
+    const folders = [s.fileId];
+    while (folders.length) {
+      for (const f of await this.ctx.serverView.listNow(folders.pop()!)) {
+        if (!same(f)) return false;
+        if (Number(f.type) === 2) folders.push(String(f.fileId));
+      }
+    }
+    return true;
+  }
+
+  /**
+   * Server deletions: the files in batches of ids, then each folder on its own, the deeper first,
+   * so that a folder goes only after what lay in it. A refused batch is tried item by item to
+   * find the item that is refused.
+   */
+  async deleteOnServer(items: ServerItem[], round: Round): Promise<void> {
+    const server = round.server;
+    const files = items.filter((s) => s.type === 1);
+    // the folders of the files are listed side by side first; each listing serves all its files
+    const parents = [...new Set(files.map((s) => s.parentId))].filter((id) => !round.fresh.has(id));
+    await runAll(this.ctx, parents.map((id) => async () => void round.fresh.set(id, await this.ctx.serverView.listById(id))), this.ctx.host.timing.parallel);
+    for (let i = 0; i < files.length && this.ctx.running; i += DELETE_BATCH) {
+      const batch: ServerItem[] = [];
+      for (const s of files.slice(i, i + DELETE_BATCH)) {
+        if (server.get(s.rel)?.fileId !== s.fileId) continue;
+        // a version that came after the listing is not deleted: the next round brings it down
+        if (await this.unchangedOnServer(s, round)) batch.push(s);
+        else this.ctx.poke();
+      }
+      if (!batch.length) continue;
+      if (!(await this.deleteBatch(batch, round))) continue;
+      for (const s of batch) {
+        server.delete(s.rel);
+        this.ctx.state.drop(s.rel);
+      }
+    }
+    // folders the deeper first, each listed again just before (side by side, in small groups so
+    // that a listing is only moments older than the request) and sent together when nothing new is in it
+    const folders = items.filter((s) => s.type === 2).sort((a, b) => depth(b.rel) - depth(a.rel));
+    const GROUP = 50;
+    for (let i = 0; i < folders.length && this.ctx.running; ) {
+      const d = depth(folders[i]!.rel);
+      const group: ServerItem[] = [];
+      for (; i < folders.length && group.length < GROUP && depth(folders[i]!.rel) === d; i++) if (server.get(folders[i]!.rel)?.fileId === folders[i]!.fileId) group.push(folders[i]!);
+      const ok: ServerItem[] = [];
+      await runAll(this.ctx, 
+        group.map((s) => async () => {
+          if (await this.unchangedOnServer(s, round)) ok.push(s);
+          else {
+            logger.info(`task ${this.ctx.cfg.syncId}: ${s.rel} changed on the server since the listing; not deleted`);
+            this.ctx.poke();
+          }
+        }),
+        this.ctx.host.timing.parallel,
+      );
+      if (!ok.length) continue;
+      if (!(await this.deleteBatch(ok, round))) continue;
+      const gone = new Set(ok.map((s) => s.rel));
+      for (const s of ok) this.ctx.state.drop(s.rel);
+      for (const rel of [...server.keys()]) {
+        for (let r: string = rel; r; r = parentOf(r)) {
+          if (gone.has(r)) {
+            server.delete(rel);
+            break;
+          }
+        }
+      }
+    }
+  }
+
+  /**
+   * One request for a batch of deletions. A refused batch goes item by item, so that the refused
+   * item is found and the others still go; false then, as those have been dealt with one by one.
+   */
+  async deleteBatch(batch: ServerItem[], round: Round): Promise<boolean> {
+    try {
+      await this.ctx.host.link.request('netDrive.fileHandler.deleteByIds', { fidArr: batch.map((s) => s.fileId) });
+      return true;
+    } catch (err) {
+      if (err instanceof OutageError) throw err;
+      for (const s of batch) {
+        if (!this.ctx.running) break;
+        await this.deleteServer(s, round);
+      }
+      return false;
+    }
+  }
+
+  private async deleteServer(s: ServerItem, round: Round): Promise<void> {
+    const server = round.server;
+    if (!server.has(s.rel)) return;
+    if (!(await this.unchangedOnServer(s, round))) {
+      // the next round sees what came and brings it down
+      logger.info(`task ${this.ctx.cfg.syncId}: ${s.rel} changed on the server since the listing; not deleted`);
+      this.ctx.poke();
+      return;
+    }
+    try {
+      await this.ctx.host.link.request('netDrive.fileHandler.deleteByIds', { fidArr: [s.fileId] });
+    } catch (err) {
+      if (err instanceof OutageError) throw err;
+      // gone already (another client deleted it at the same moment): what was asked for is done
+      const gone = err instanceof ServerRefusal && err.resultCode === code.ERROR_NOT_FOUND && !(await this.ctx.serverView.listById(s.parentId)).has(s.fileId);
+      if (!gone) {
+        logger.warn(`task ${this.ctx.cfg.syncId}: delete of ${s.rel} refused:`, (err as Error).message);
+        this.ctx.failures.refused('CANT_DELETE');
+        this.ctx.failures.failed(s.rel, 1, FAIL.DELETE, s.size, s.parentId, s.fileId);
+        return;
+      }
+    }
+    for (const rel of [...server.keys()]) if (rel === s.rel || under(rel, s.rel)) server.delete(rel);
+    this.ctx.state.drop(s.rel);
+  }
+}

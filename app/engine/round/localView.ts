@@ -1,0 +1,200 @@
+// Observes the local tree: walked in full now and then (and while the watch is not up yet), and
+// between walks kept up by the paths the folder watcher reports and the engine itself changed.
+// Each item carries its inode, each mount its device. The kept tree outlives the rounds.
+import fs from 'node:fs';
+import path from 'node:path';
+import { unsendableLocalName } from '../names.ts';
+import { LINK_REASON, type MountRecord } from '../guards.ts';
+import { byDepth, FAIL, parentOf, sameKeys, sameMaps, type LocalItem, type Skipped, type TaskContext } from './types.ts';
+
+export class LocalView {
+  // The local tree as last seen, kept up by the watcher's reports (and the engine's own steps).
+  private tree: Map<string, LocalItem> | null = null;
+  private walkedAt = 0;
+  /** since the task started: the watch of a new task is not up at once */
+  private startedAt: number;
+  private readonly dirty = new Set<string>();
+  /** what the walks left out, kept with the tree they were found in */
+  skips = new Map<string, Skipped>();
+  /** walks of the whole tree */
+  fullWalks = 0;
+
+  constructor(private readonly ctx: Pick<TaskContext, 'cfg' | 'host' | 'state' | 'meta' | 'abs' | 'isMarker' | 'ownName' | 'isRuledOut'>) {
+    this.startedAt = ctx.host.now();
+  }
+
+  /** The task starts (again): the next rounds walk the whole tree until its watch is up. */
+  started(): void {
+    this.startedAt = this.ctx.host.now();
+  }
+
+  /** The next round walks the whole tree. */
+  forget(): void {
+    this.tree = null;
+  }
+
+  /** Paths that changed (reported by the watcher, or changed by the engine): looked at in the next round. */
+  touched(...rels: string[]): void {
+    for (const r of rels) if (r) this.dirty.add(r);
+  }
+
+  /**
+   * The local tree. A folder that cannot be read ends the round: what it holds must not look
+   * deleted. Only what is gone (ENOENT) is missing.
+   */
+  private localTree(skip: (x: Skipped) => void, start = ''): Map<string, LocalItem> {
+    const out = new Map<string, LocalItem>();
+    const ownTemps = new Set(this.ctx.meta.temps().map((x) => x.path));
+    const gone = (err: unknown) => (err as NodeJS.ErrnoException).code === 'ENOENT' || (err as NodeJS.ErrnoException).code === 'ENOTDIR';
+    /** One item: what it is now (nothing when gone or left out), and all below a folder. */
+    const visit = (r: string, name: string, p: string) => {
+      if (this.ctx.isMarker(name)) return;
+      if (ownTemps.has(r)) return;
+      let st: fs.Stats;
+      try {
+        st = fs.lstatSync(p);
+      } catch (err) {
+        if (gone(err)) return;
+        throw err;
+      }
+      const left = (code: number, why: string, subtree?: boolean) => skip({ rel: r, flag: 1, code, size: st.isFile() ? st.size : 0, parentId: '', why, subtree });
+      // never followed, never taken for the item it replaced: left out with what lies below it
+      if (st.isSymbolicLink()) return left(FAIL.PATH, LINK_REASON, true);
+      const unsendable = unsendableLocalName(name);
+      if (unsendable) return left(FAIL.PATH, unsendable);
+      if (this.ctx.ownName(name)) return left(FAIL.UPLOAD_RULEDOUT, 'a name the engine keeps for its own files');
+      if (st.isFile() && this.ctx.isRuledOut(name)) return left(FAIL.UPLOAD_RULEDOUT, 'extension ruled out');
+      if (st.isDirectory()) {
+        out.set(r, { rel: r, type: 2, size: 0, mtime: 0, ino: st.ino });
+        if (parentDev !== undefined && st.dev !== parentDev) mounts[r] = { dev: st.dev };
+        walk(p, r, st.dev);
+      } else if (st.isFile()) {
+        // the synced state's own text of the path: one copy of it in memory, not one per tree
+        const rel = this.ctx.state.synced(r)?.rel ?? r;
+        out.set(rel, { rel, type: 1, size: st.size, mtime: Math.floor(st.mtimeMs), ino: st.ino });
+      }
+    };
+    const walk = (dir: string, rel: string, dev?: number) => {
+      parentDev = dev;
+      let names: fs.Dirent[];
+      try {
+        names = fs.readdirSync(dir, { withFileTypes: true });
+      } catch (err) {
+        if (gone(err) && rel) return;
+        throw err;
+      }
+      for (const d of names) {
+        parentDev = dev;
+        visit(rel ? `${rel}/${d.name}` : d.name, d.name, path.join(dir, d.name));
+      }
+    };
+    // folders on another device than their parent's: recorded, so that their unmount is told from deletions
+    const mounts: MountRecord = {};
+    let parentDev: number | undefined;
+    if (!start) {
+      walk(this.ctx.cfg.localPath, '', fs.statSync(this.ctx.cfg.localPath).dev);
+      this.recordMounts(mounts);
+      return out;
+    }
+    // a reported item below a folder the walk leaves out (or does not follow) is left out with it
+    for (let r = parentOf(start); r; r = parentOf(r)) {
+      const name = path.posix.basename(r);
+      if (unsendableLocalName(name) || this.ctx.ownName(name)) return out;
+      try {
+        if (!fs.lstatSync(this.ctx.abs(r)).isDirectory()) return out;
+      } catch (err) {
+        if (gone(err)) return out;
+        throw err;
+      }
+    }
+    visit(start, path.posix.basename(start), this.ctx.abs(start));
+    return out;
+  }
+
+  /** Mounts found by a full walk join the record. */
+  private recordMounts(found: MountRecord): void {
+    // only added here: a recorded mount leaves the record when its folder is gone
+    const before = this.ctx.meta.mounts();
+    const merged = { ...before, ...found };
+    if (JSON.stringify(before) !== JSON.stringify(merged)) this.ctx.meta.setMounts(merged);
+  }
+
+  /**
+   * The local tree: walked in full when due, else the last one with the reported paths looked at
+   * again. `changed` names the paths that can have changed, or is null when every path must be decided.
+   */
+  observe(): { tree: Map<string, LocalItem>; news: boolean; changed: Set<string> | null } {
+    const now = this.ctx.host.now();
+    let found: Skipped[] = [];
+    const add = (x: Skipped) => void found.push(x);
+    const skips = () => {
+      const out = found;
+      found = [];
+      return out;
+    };
+    const full = (changed: boolean) => {
+      // paths reported or changed by the engine itself since the last round: the last tree is no measure
+      if (this.dirty.size) changed = true;
+      this.dirty.clear();
+      const before = this.tree;
+      const skippedBefore = this.skips;
+      this.tree = this.localTree(add);
+      this.skips = new Map(skips().map((x) => [x.rel, x]));
+      this.walkedAt = this.ctx.host.now();
+      this.fullWalks++;
+      // the periodic walk that finds nothing new costs no comparison
+      const same = !!before && sameMaps(before, this.tree, (x, y) => x.type === y.type && x.size === y.size && x.mtime === y.mtime && x.ino === y.ino) && sameKeys(skippedBefore, this.skips);
+      return { tree: this.tree, news: changed || !same, changed: null };
+    };
+    if (!this.tree || now - this.walkedAt >= this.ctx.host.timing.fullLocal || now - this.startedAt < this.ctx.host.timing.watchGrace) return full(false);
+    if (!this.dirty.size) return { tree: this.tree, news: false, changed: new Set() };
+    const tree = this.tree;
+    const rels = byDepth(this.dirty);
+    this.dirty.clear();
+    const done = new Set<string>();
+    // forget what lay at or below each reported path, in one pass when a folder may be among them
+    const reported = new Set(rels);
+    // what the engine itself made lately is in the synced state before it is in the kept tree
+    const had = rels.filter((r) => tree.has(r) || this.ctx.state.synced(r));
+    const below = (k: string) => {
+      for (let r = k; r; r = parentOf(r)) if (reported.has(r)) return true;
+      return false;
+    };
+    // every path looked at again is one the round decides
+    const changed = new Set(rels);
+    const forgotten = new Map<string, number>();
+    const forget = (k: string) => {
+      forgotten.set(k, tree.get(k)!.ino);
+      tree.delete(k);
+      changed.add(k);
+    };
+    // a folder, or a path the tree does not know as a file, may have something below it
+    if (rels.some((r) => tree.get(r)?.type !== 1)) {
+      for (const k of [...tree.keys()]) if (below(k)) forget(k);
+    } else for (const r of rels) if (tree.has(r)) forget(r);
+    for (const k of [...this.skips.keys()]) if (below(k)) this.skips.delete(k);
+    // inodes found at a path that did not hold them: items new there, reported or found below a reported folder
+    const newInos = new Set<number>();
+    for (const rel of rels) {
+      // a folder above was walked again already
+      let covered = false;
+      for (let r = parentOf(rel); r && !covered; r = parentOf(r)) if (done.has(r)) covered = true;
+      if (covered) continue;
+      const seen = this.localTree(add, rel);
+      for (const x of skips()) this.skips.set(x.rel, x);
+      for (const [k, v] of seen) {
+        tree.set(k, v);
+        changed.add(k);
+        if (v.ino && forgotten.get(k) !== v.ino) newInos.add(v.ino);
+      }
+      if (seen.get(rel)?.type === 2) done.add(rel);
+    }
+    // an item gone from a reported path may have been renamed or moved to a path whose report has
+    // not come yet: only the whole tree tells a move from a deletion
+    if (had.some((r) => !tree.has(r))) return full(true);
+    // and a new item (a folder moved into a new folder is found by the walk of the new one) may be
+    // one whose old path has not been reported yet: its inode is there still
+    if (newInos.size) for (const [k, x] of tree) if (newInos.has(x.ino) && !below(k)) return full(true);
+    return { tree, news: true, changed };
+  }
+}

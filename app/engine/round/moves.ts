@@ -1,0 +1,295 @@
+// Carries renames and moves across as renames and moves, so that ids and versions survive: the
+// server's are made here first (or, in a task that only uploads, undone on the server), then the
+// user's go to the server. Each step looks again at both ends right before it moves anything.
+import fs from 'node:fs';
+import path from 'node:path';
+import { getLogger } from '../../core/log.ts';
+import { t } from '../../core/t.ts';
+import { localChanged, scheduleMoves, serverChanged } from '../decide.ts';
+import { pathStaysInside } from '../guards.ts';
+import { OutageError, type ServerRefusal } from '../serverLink.ts';
+import type { BaseItem } from '../taskState.ts';
+import type { Deletions } from './deletions.ts';
+import { byInode, localMovePlan, serverMovePlan } from './plan.ts';
+import type { Round } from './round.ts';
+import { moveNoReplace, moveToConflictName, type Steps } from './steps.ts';
+import { byDepth, canDown, canUp, FAIL, parentOf, rekey, under, type LocalItem, type ServerItem, type TaskContext } from './types.ts';
+
+const logger = getLogger('engine');
+
+/** A server rename this long after this side's own rename of the same item overrode the user's name. */
+const LOST_RENAME_MS = 60000;
+
+export class Moves {
+  constructor(
+    private readonly ctx: TaskContext,
+    private readonly steps: Steps,
+    private readonly deletions: Deletions,
+  ) {}
+
+  /** Renames and moves on either side go across as renames and moves: the server's first, then this side's. */
+  async carryOut(round: Round): Promise<Set<string>> {
+    const held = new Set<string>();
+    if (canDown(this.ctx.cfg)) await this.serverMoves(round, held);
+    else if (canUp(this.ctx.cfg)) await this.undoServerMoves(round);
+    if (canUp(this.ctx.cfg)) await this.localMoves(round, held);
+    return held;
+  }
+
+  /** In a task that only uploads, what the server renamed or moved while it stays here goes back. */
+  private async undoServerMoves({ local, server, base }: Round): Promise<void> {
+    let serverById: Map<string, ServerItem> | null = null;
+    for (const rel of byDepth([...base.keys()])) {
+      const b = base.get(rel);
+      if (!b || !local.has(b.rel)) continue;
+      // a folder put back moves what is below it in the map: look its items up again
+      serverById ??= new Map([...server.values()].map((x) => [x.fileId, x]));
+      const s = serverById.get(b.fileId);
+      if (s && (await this.undoServerMove(b, s, server))) serverById = null;
+    }
+  }
+
+  /** Gives an item its new path in the round's maps and in the synced state. */
+  private movedInState(base: Map<string, BaseItem>, from: string, to: string, folder: boolean, parentId?: string): Array<[string, BaseItem]> {
+    const out = rekey(base, from, to, folder);
+    const b = base.get(to);
+    if (b && parentId !== undefined) base.set(to, { ...b, parentId });
+    this.ctx.state.move(from, to);
+    return out;
+  }
+
+  /** The nearest of rel and the folders above it that the local tree holds ('' for none). */
+  private nearestSeen(rel: string, local: Map<string, LocalItem>): string {
+    let r = rel;
+    while (r && !local.has(r)) r = parentOf(r);
+    return r;
+  }
+
+  /** Whether the folder the local tree holds at rel is that folder on disk still. */
+  private stillThere(rel: string, local: Map<string, LocalItem>): boolean {
+    const seen = local.get(rel);
+    try {
+      const st = fs.lstatSync(this.ctx.abs(rel));
+      return st.isDirectory() && (!seen?.ino || st.ino === seen.ino);
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * Renames and moves this side sent lately, by server id: another client that renamed the same
+   * item at the same moment may have been last, and then this side's name is the one that lost.
+   */
+  private readonly sentMoves = new Map<string, { rel: string; at: number }>();
+
+  /** Moves made on the server (by the web application or another client) are made here the same way. */
+  private async serverMoves(round: Round, held: Set<string>): Promise<void> {
+    const { local, server, base } = round;
+    const now = this.ctx.host.now();
+    for (const [id, x] of this.sentMoves) if (now - x.at > LOST_RENAME_MS) this.sentMoves.delete(id);
+    const serverById = new Map<string, ServerItem>();
+    for (const s of server.values()) serverById.set(s.fileId, s);
+    const byIno = byInode(local);
+    const plan = serverMovePlan(base.values(), serverById);
+    if (!plan.length) return;
+    const lost = new Map<string, string>();
+    for (const m of plan) {
+      const sent = this.sentMoves.get(m.fileId);
+      this.sentMoves.delete(m.fileId);
+      if (sent?.rel === m.from) lost.set(m.fileId, m.from);
+    }
+    for (const m of plan) {
+      const b = base.get(m.from);
+      const mine = b?.ino ? byIno.get(b.ino) : undefined;
+      // renamed here too, differently: the server's name wins, and the user is told
+      if (b && mine && mine.type === b.type && mine.rel !== m.from && !base.has(mine.rel) && (b.type === 2 || !localChanged(b, { ...mine }))) {
+        lost.set(m.fileId, mine.rel);
+        m.from = mine.rel;
+      }
+    }
+    const moving = new Set(plan.map((m) => m.from));
+    // a synced item that the server deleted and the move now takes the place of goes first, when it is as synced
+    for (const m of plan) {
+      const x = local.get(m.to);
+      const b = base.get(m.to);
+      if (!x || moving.has(m.to) || !b || serverById.has(b.fileId) || x.type !== b.type || localChanged(b, x)) continue;
+      if (x.type === 2 && [...local.keys()].some((k) => under(k, m.to))) continue;
+      await this.deletions.deleteLocal(x);
+      if (!fs.existsSync(this.ctx.abs(m.to))) {
+        local.delete(m.to);
+        base.delete(m.to);
+      }
+    }
+    const baseRel = new Map<string, string>();
+    for (const b of base.values()) baseRel.set(b.fileId, b.rel);
+    const { steps } = scheduleMoves(plan, local.keys());
+    for (const step of steps) {
+      const x = local.get(step.from);
+      const b = base.get(baseRel.get(step.fileId) ?? '');
+      if (!x || !b || x.type !== step.type || (b.ino && x.ino && b.ino !== x.ino)) continue;
+      // a link on the way out of the root: nothing is moved through it
+      if (!pathStaysInside(this.ctx.cfg.localPath, step.from) || !pathStaysInside(this.ctx.cfg.localPath, step.to)) continue;
+      const to = this.ctx.abs(step.to);
+      // into a folder the user moved elsewhere here: once that move went across, the item follows it there
+      const dir = parentOf(step.to);
+      const dirBase = dir && !local.has(dir) ? base.get(baseRel.get(server.get(dir)?.fileId ?? '') ?? '') : undefined;
+      if (dirBase?.ino && byIno.has(dirBase.ino)) {
+        held.add(step.from).add(step.to);
+        this.ctx.poke();
+        continue;
+      }
+      // a folder on the way that the walk saw and that is gone now (renamed or moved since, its
+      // report not here yet) is never made anew: the next round looks at it again
+      const seenDir = this.nearestSeen(dir, local);
+      if (seenDir && !this.stillThere(seenDir, local)) {
+        held.add(step.from).add(step.to);
+        this.ctx.touchedLocal(seenDir);
+        this.ctx.poke();
+        continue;
+      }
+      try {
+        await fs.promises.mkdir(path.dirname(to), { recursive: true });
+      } catch (err) {
+        const c = (err as NodeJS.ErrnoException).code;
+        if (c !== 'ENOTDIR' && c !== 'EEXIST') throw err;
+        // a file where its new folder is (the server turned it into a folder): it moves once that is done
+        held.add(step.from).add(step.to);
+        this.ctx.poke();
+        continue;
+      }
+      this.ctx.assertInside(path.dirname(to));
+      // something new there since the walk: the next round sees both
+      if (!(await moveNoReplace(this.ctx.abs(step.from), to))) continue;
+      this.ctx.touchedLocal(step.from, step.to);
+      logger.info(`task ${this.ctx.cfg.syncId}: ${step.from} moved to ${step.to} here`);
+      rekey(local, step.from, step.to, step.type === 2);
+      for (const [, y] of this.movedInState(base, b.rel, step.to, step.type === 2, serverById.get(step.fileId)?.parentId)) baseRel.set(y.fileId, y.rel);
+      const mine = lost.get(step.fileId);
+      if (mine !== undefined && !step.onTheWay) {
+        logger.info(`task ${this.ctx.cfg.syncId}: ${mine} was renamed on the server to ${step.to} as well; the server's name is kept`);
+        this.ctx.host.hint(this.ctx.cfg.syncId, t('重命名：${from} → ${to}', { from: path.posix.basename(mine), to: path.posix.basename(step.to) }), step.to);
+      }
+    }
+    // moved the same way on both sides: only the synced state moves
+    for (const m of plan) {
+      const b = base.get(baseRel.get(m.fileId) ?? '');
+      const x = local.get(m.to);
+      if (b && b.rel !== m.to && x && x.type === b.type && b.ino && x.ino === b.ino && !base.has(m.to)) {
+        for (const [, y] of this.movedInState(base, b.rel, m.to, b.type === 2)) baseRel.set(y.fileId, y.rel);
+      }
+    }
+  }
+
+  /** Items the user renamed or moved here go across as renames and moves of the server's items, keeping their ids. */
+  private async localMoves(round: Round, held: Set<string>): Promise<void> {
+    const { local, server, base } = round;
+    const plan = localMovePlan(base.values(), local, server);
+    if (!plan.length) return;
+    const moving = new Set(plan.map((m) => m.fileId));
+    // a synced item that the user replaced by the moved one (mv onto its name) is deleted on the server first
+    const replaced: ServerItem[] = [];
+    for (const m of plan) {
+      const s = server.get(m.to);
+      const b = base.get(m.to);
+      // (an item found elsewhere would be moving; its inode number alone may have been taken by a new file)
+      if (!s || moving.has(s.fileId) || !b || b.fileId !== s.fileId) continue;
+      // changed there since it was synced (another client's edit): the edit stays, and the moved
+      // item takes a conflict name below
+      if (serverChanged(b, s)) continue;
+      if (s.type === 2 && [...base.keys()].some((k) => under(k, m.to))) continue;
+      replaced.push(s);
+    }
+    if (replaced.length) {
+      round.freshListings();
+      await this.deletions.deleteOnServer(replaced, round);
+      for (const s of replaced) if (!server.has(s.rel)) base.delete(s.rel);
+    }
+    const { steps, stuck } = scheduleMoves(plan, server.keys());
+    for (const m of stuck) {
+      // its new name is taken on the server by what this side did not have (another client's
+      // rename onto the same name): the item takes a conflict name here, and goes as that rename
+      // in the next round; nothing of it is taken for a deletion meanwhile
+      held.add(m.from).add(m.to);
+      const occupant = server.get(m.to);
+      if (occupant && !moving.has(occupant.fileId) && local.get(m.to)?.ino === base.get(m.from)?.ino) {
+        const name = await moveToConflictName(this.ctx.abs(m.to), this.ctx.abs(m.to), this.ctx.host.now());
+        this.ctx.touchedLocal(m.to, path.posix.join(parentOf(m.to), name));
+        logger.info(`task ${this.ctx.cfg.syncId}: ${m.to} is taken on the server; ${m.from} is renamed ${name} instead`);
+        this.ctx.host.hint(this.ctx.cfg.syncId, t('文件冲突，本地副本另存为：${name}', { name }), m.to);
+      }
+      this.ctx.poke();
+    }
+    for (const [i, step] of steps.entries()) {
+      const s = server.get(step.from);
+      if (!s || s.fileId !== step.fileId) continue;
+      if (!this.ctx.failures.due(step.to, local.get(step.to) ?? null)) {
+        // refused lately: it waits for its next try as the move it is, never as a deletion and a new item
+        held.add(step.from).add(step.to);
+        continue;
+      }
+      const newName = path.posix.basename(step.to);
+      let blocked = false;
+      for (let r = parentOf(step.to); r && !blocked; r = parentOf(r)) blocked = server.get(r)?.type === 1;
+      if (blocked) {
+        // into a folder that is a file on the server yet (the user turned it into a folder): once that went across
+        held.add(step.from).add(step.to);
+        this.ctx.poke();
+        continue;
+      }
+      try {
+        const newParent = await this.steps.ensureServerFolder(parentOf(step.to), server);
+        // renamed in place first when its new name is free there, so that a move never lands on a taken name
+        const renameFirst = !server.has(parentOf(step.from) ? `${parentOf(step.from)}/${newName}` : newName);
+        const rename = async () => {
+          if (newName !== path.posix.basename(step.from)) await this.ctx.host.link.request('netDrive.fileHandler.rename', { fid: s.fileId, newName });
+        };
+        if (renameFirst) await rename();
+        if (newParent !== s.parentId) await this.ctx.host.link.request('netDrive.fileHandler.moveMult', { fileIds: [s.fileId], destDirId: newParent });
+        if (!renameFirst) await rename();
+        rekey(server, step.from, step.to, step.type === 2);
+        server.set(step.to, { ...server.get(step.to)!, parentId: newParent });
+        this.movedInState(base, step.from, step.to, step.type === 2, newParent);
+        if (!step.onTheWay) this.sentMoves.set(step.fileId, { rel: step.to, at: this.ctx.host.now() });
+        // a move refused before (perhaps before a restart) has gone through: its failure ends
+        this.ctx.failures.succeeded(step.to);
+        this.ctx.state.clearFailure(step.to);
+        logger.info(`task ${this.ctx.cfg.syncId}: ${step.from} moved to ${step.to} on the server`);
+      } catch (err) {
+        if (err instanceof OutageError) throw err;
+        const code = (err as ServerRefusal).route?.endsWith('rename') ? FAIL.RENAME : FAIL.MOVE;
+        logger.warn(`task ${this.ctx.cfg.syncId}: move of ${step.from} to ${step.to} refused:`, (err as Error).message);
+        this.ctx.failures.refused('CANT_RENAME');
+        const x = local.get(step.to);
+        this.ctx.failures.failed(step.to, 1, code, x?.size ?? 0, s.parentId, s.fileId);
+        // this move and those after it (which may need it) wait as moves: none goes as a deletion and a new item
+        for (const later of steps.slice(i)) held.add(later.from).add(later.to);
+        return;
+      }
+    }
+  }
+
+  /**
+   * An upload-only task keeps the server under the local names: an item renamed or moved on the
+   * server while it stays here is put back there, keeping its id and versions. True when done.
+   */
+  private async undoServerMove(b: BaseItem, s: ServerItem, server: Map<string, ServerItem>): Promise<boolean> {
+    if (canDown(this.ctx.cfg) || !canUp(this.ctx.cfg) || s.rel === b.rel || s.type !== b.type || server.has(b.rel)) return false;
+    try {
+      const parent = await this.steps.ensureServerFolder(parentOf(b.rel), server);
+      if (parent !== s.parentId) await this.ctx.host.link.request('netDrive.fileHandler.moveMult', { fileIds: [s.fileId], destDirId: parent });
+      const name = path.posix.basename(b.rel);
+      if (name !== path.posix.basename(s.rel)) await this.ctx.host.link.request('netDrive.fileHandler.rename', { fid: s.fileId, newName: name });
+    } catch (err) {
+      if (err instanceof OutageError) throw err;
+      logger.warn(`task ${this.ctx.cfg.syncId}: ${s.rel} not put back as ${b.rel} on the server:`, (err as Error).message);
+      this.ctx.failures.failed(b.rel, 1, (err as ServerRefusal).route?.endsWith('rename') ? FAIL.RENAME : FAIL.MOVE, b.size, s.parentId, s.fileId);
+      return true;
+    }
+    logger.info(`task ${this.ctx.cfg.syncId}: ${s.rel} was renamed or moved on the server; put back as ${b.rel}, as this task only uploads`);
+    rekey(server, s.rel, b.rel, b.type === 2);
+    const back = server.get(b.rel);
+    if (back) back.parentId = b.parentId || back.parentId;
+    return true;
+  }
+
+}

@@ -1,0 +1,37 @@
+// The state of one round, made at its start and dropped at its end: what the round observed,
+// what it left out, and what its steps share while they run. Nothing in it outlives the round.
+import type { BaseItem } from '../taskState.ts';
+import type { LocalItem, ServerItem, Skipped } from './types.ts';
+
+export class Round {
+  /** the local tree (the kept one, which the round's own steps keep up) */
+  local = new Map<string, LocalItem>();
+  /** the server tree (the kept snapshot, likewise) */
+  server = new Map<string, ServerItem>();
+  /** the synced state of the paths the round decides */
+  base = new Map<string, BaseItem>();
+  /** paths that can have changed since the last round; null: every path is decided */
+  scope: Set<string> | null = null;
+  /** items left out on purpose: neither sent, fetched nor deleted on either side */
+  skipped: Skipped[] = [];
+  /** paths the round decided */
+  planned = 0;
+  /** files of the round left to their writers */
+  writers = 0;
+  /** digests read ahead for the round's comparisons of content */
+  readonly hashed = new Map<string, Promise<string | undefined>>();
+  /** listings of server folders made just before deletions, by folder id */
+  fresh = new Map<string, Map<string, Record<string, any>>>();
+  /** the round's server items by id, for those listings */
+  knownById: Map<string, ServerItem> | null = null;
+  /** when the stages ended, for the round's log line */
+  readonly at = { start: performance.now(), listed: 0, observed: 0, planned: 0, carried: 0 };
+  /** server items the listing or feed gave */
+  listed = 0;
+
+  /** Deletions ahead: what the server holds is listed again, not taken from earlier listings. */
+  freshListings(): void {
+    this.fresh = new Map();
+    this.knownById = null;
+  }
+}

@@ -1,0 +1,358 @@
+// Observes the server: the task's whole tree, listed in full now and then and kept up between
+// listings by the change feed and the server's pushes. The snapshot, the feed's sequence and what
+// the listings left out outlive the rounds; a gap (a restart, a lost connection) lists again.
+import { getLogger } from '../../core/log.ts';
+import { unholdableServerName } from '../names.ts';
+import { HostileListing, VisitOnce } from '../guards.ts';
+import { OutageError, ServerRefusal } from '../serverLink.ts';
+import { FAIL, FEED_PAGE, parentOf, rekey, sameKeys, sameMaps, TaskFolderGone, under, type ChangePush, type ServerItem, type Skipped, type TaskContext } from './types.ts';
+
+const logger = getLogger('engine');
+
+export class ServerView {
+  // The server tree as last seen, kept up by the change feed from `sequence` on; listed again in
+  // full after a restart, a gap in the feed or the connection, and every `fullServer` ms.
+  private snapshot: Map<string, ServerItem> | null = null;
+  private sequence: string | null = null;
+  private listedAt = 0;
+  /** pushed ids since the last round: a deletion shows only there, the feed carries none */
+  private pushed = new Map<string, number>();
+  private pushes = 0;
+  /** the connection was down since the last full listing: pushes may have been missed */
+  private gapped = false;
+  private readonly excludedById = new Map<string, string>();
+  /** where the excluded server folders lie in the tree */
+  excludedRels = new Set<string>();
+  /** what the listings and the feed left out, kept with the tree they were found in */
+  skips = new Map<string, Skipped>();
+  /** listings of the whole tree */
+  fullListings = 0;
+
+  constructor(private readonly ctx: Pick<TaskContext, 'cfg' | 'host' | 'state' | 'isMarker' | 'ownName' | 'isRuledOut'>) {}
+
+  /** The server pushed a change: its feed entry, or for a deletion the listing of its folder, is read in the next round. */
+  push(m: ChangePush): void {
+    const id = String(m?.fileId ?? '');
+    if (id) this.pushed.set(id, ++this.pushes);
+  }
+
+  /** Pushes may have been missed, or what is left out changed: the next round lists everything. */
+  relist(): void {
+    this.gapped = true;
+  }
+
+  /** A server item the engine itself made or changed, so that the tree it keeps holds it at once. */
+  known(item: ServerItem): void {
+    this.snapshot?.set(item.rel, item);
+  }
+
+  /** The whole server tree of the task, what it leaves out going to `skip`; throws rather than answer a part of it. */
+  private async serverTree(skip: (x: Skipped) => void): Promise<Map<string, ServerItem>> {
+    const out = new Map<string, ServerItem>();
+    this.excludedRels = new Set();
+    const visited = new VisitOnce(this.ctx.cfg.folderId);
+    const list = async (folderId: string, rel: string): Promise<void> => {
+      const items = await this.listNow(folderId);
+      const folders: Array<[string, string]> = [];
+      for (const f of items) {
+        const fileId = String(f.fileId ?? '');
+        const name = String(f.fileName ?? '');
+        if (!fileId) continue;
+        if (this.ctx.cfg.excludedIds.has(fileId)) {
+          this.excludedRels.add(rel ? `${rel}/${name}` : name);
+          continue;
+        }
+        if (this.ctx.isMarker(name)) continue;
+        const type = Number(f.type) === 2 ? 2 : 1;
+        const size = Number(f.fileSize ?? 0) || 0;
+        const unholdable = unholdableServerName(name) ?? (this.ctx.ownName(name) ? 'a name the engine keeps for its own files' : null);
+        // shown in the list under the folder it lies in; the path is only where it would be
+        const seen = name === '.' || name === '..' || !name ? '_' : name.replace(/[/\\\0]/g, '_');
+        const shown = rel ? `${rel}/${seen}` : seen;
+        if (unholdable) {
+          skip({ rel: shown, flag: 0, code: FAIL.PATH, size, parentId: folderId, fileId, why: unholdable });
+          continue;
+        }
+        const r = rel ? `${rel}/${name}` : name;
+        if (type === 1 && this.ctx.isRuledOut(name)) {
+          skip({ rel: r, flag: 0, code: FAIL.DOWNLOAD_RULEDOUT, size, parentId: folderId, fileId, why: 'extension ruled out' });
+          continue;
+        }
+        if (out.has(r)) continue;
+        // texts the synced state holds already are shared with it, not held twice
+        const b = this.ctx.state.synced(r);
+        const md5 = typeof f.md5 === 'string' ? (f.md5 === b?.digest ? b.digest : f.md5) : undefined;
+        out.set(b?.rel ?? r, {
+          rel: b?.rel ?? r, fileId: b?.fileId === fileId ? b.fileId : fileId, parentId: folderId, type, size,
+          version: Number(f.currentVersion ?? 0) || 0, md5,
+        });
+        if (type === 2) {
+          visited.visit(fileId, r);
+          folders.push([fileId, r]);
+        }
+      }
+      for (const [id, r] of folders) await list(id, r);
+    };
+    // an empty listing of a folder that is gone would look like every item deleted
+    if (this.ctx.cfg.folderId !== '0') {
+      try {
+        await this.ctx.host.link.request('netDrive.fileHandler.fileInfoById', { fid: this.ctx.cfg.folderId });
+      } catch (err) {
+        if (err instanceof ServerRefusal) throw new TaskFolderGone(`the server folder ${this.ctx.cfg.folderId} of the task is gone (${err.resultCode})`);
+        throw err;
+      }
+    }
+    await list(this.ctx.cfg.folderId, '');
+    return out;
+  }
+
+  /**
+   * The server tree: listed in full when due, else the last one brought up to date by the feed.
+   * `changed` names the paths that can have changed, or is null when every path must be decided.
+   */
+  async observe(): Promise<{ tree: Map<string, ServerItem>; news: boolean; changed: Set<string> | null }> {
+    const due = !this.snapshot || this.sequence === null || this.gapped || this.ctx.host.now() - this.listedAt >= this.ctx.host.timing.fullServer;
+    if (!due) {
+      try {
+        const fed = await this.readFeed(this.snapshot!);
+        if (fed) return { tree: this.snapshot!, ...fed };
+      } catch (err) {
+        if (err instanceof OutageError) throw err;
+        if (err instanceof HostileListing) {
+          // the snapshot may hold part of what the feed said: the next round lists the tree
+          this.snapshot = null;
+          throw err;
+        }
+        logger.warn(`task ${this.ctx.cfg.syncId}: change feed not read (${(err as Error).message}); the server tree is listed`);
+      }
+    }
+    // the sequence first: whatever changes during the listing comes again through the feed
+    const upTo = this.pushes;
+    this.gapped = false;
+    let sequence: string | null = null;
+    try {
+      sequence = (await this.feedPage('0', undefined)).sequence;
+    } catch (err) {
+      if (err instanceof OutageError) {
+        this.gapped = true;
+        throw err;
+      }
+      // no feed: every round lists
+    }
+    let tree: Map<string, ServerItem>;
+    const found: Skipped[] = [];
+    try {
+      tree = await this.serverTree((x) => found.push(x));
+    } catch (err) {
+      this.gapped = true;
+      throw err;
+    }
+    const skippedBefore = this.skips;
+    this.skips = new Map(found.map((x) => [x.rel, x]));
+    const before = this.snapshot;
+    // a push that came during the listing may name what the listing saw before the change
+    for (const [id, n] of [...this.pushed]) if (n <= upTo) this.pushed.delete(id);
+    this.snapshot = tree;
+    this.sequence = sequence;
+    this.listedAt = this.ctx.host.now();
+    this.fullListings++;
+    const same = !!before && sameMaps(before, tree, (x, y) => x.fileId === y.fileId && x.parentId === y.parentId && x.type === y.type && x.size === y.size && x.version === y.version) && sameKeys(skippedBefore, this.skips);
+    return { tree, news: !same, changed: null };
+  }
+
+  private async feedPage(sequence: string, lastPath: string | undefined): Promise<{ sequence: string | null; items: Array<Record<string, any>> }> {
+    const a = await this.ctx.host.link.request('netDrive.fileHandler.getAllTouchedItemsByFolder', {
+      sequence, folderId: this.ctx.cfg.folderId, ...(lastPath ? { lastPath } : {}), needCheckPermission: false, forDownload: false, type: 'download',
+    });
+    if (!Array.isArray(a.fileArr)) throw new Error('change feed without items');
+    const seq = a.sequence === undefined || a.sequence === null || a.sequence === '' ? null : String(a.sequence);
+    return { sequence: seq, items: a.fileArr };
+  }
+
+  /**
+   * Applies what changed on the server since `sequence`: the feed's items (new, changed, renamed,
+   * moved), then the pushed ids the feed does not name, whose folder is listed to see whether they
+   * are gone (a deletion, or a move out of the task). Answers whether anything changed and the
+   * paths it changed (null when an item went or moved: only a full comparison tells where), or
+   * undefined when the feed cannot be trusted and the tree must be listed.
+   */
+  private async readFeed(tree: Map<string, ServerItem>): Promise<{ news: boolean; changed: Set<string> | null } | undefined> {
+    const from = this.sequence!;
+    const changed = new Set<string>();
+    let whole = false;
+    const pushed = new Map(this.pushed);
+    const upTo = this.pushes;
+    const items: Array<Record<string, any>> = [];
+    let next: string | null = null;
+    let lastPath: string | undefined;
+    const paged = new Set<string>();
+    for (let page = 0; ; page++) {
+      const p = await this.feedPage(from, lastPath);
+      if (p.sequence === null) return undefined;
+      // a change while the pages come may shift them: the feed is read again from the start
+      if (page > 0 && p.sequence !== next) return undefined;
+      next = p.sequence;
+      items.push(...p.items);
+      if (p.items.length < FEED_PAGE) break;
+      // a full page with nothing new: the server does not page on, and what lies past it is unknown
+      let fresh = 0;
+      for (const f of p.items) {
+        const id = String(f?.fileId ?? '');
+        if (!paged.has(id)) fresh++;
+        paged.add(id);
+      }
+      if (!fresh) return undefined;
+      lastPath = String(p.items.at(-1)?.path ?? '');
+      if (!lastPath) return undefined;
+    }
+    if (Number.isFinite(Number(next)) && Number.isFinite(Number(from)) && Number(next) < Number(from)) return undefined;
+    // nothing came: no look at the tree at all
+    if (!items.length && !pushed.size) {
+      this.sequence = next;
+      return { news: false, changed };
+    }
+    const byId = new Map<string, string>();
+    for (const x of tree.values()) byId.set(x.fileId, x.rel);
+    let news = false;
+    const ids = (f: Record<string, any>) => String(f.path ?? '').split('/').filter(Boolean);
+    items.sort((a, b) => ids(a).length - ids(b).length);
+    const seen = new Set<string>();
+    for (const f of items) {
+      const fileId = String(f.fileId ?? '');
+      seen.add(fileId);
+      if (!fileId || fileId === this.ctx.cfg.folderId) continue;
+      const name = String(f.fileName ?? '');
+      const parentId = String(f.parentId ?? '');
+      const old = byId.get(fileId);
+      const leave = () => {
+        // out of the task's view now: as good as deleted here
+        if (old === undefined) return;
+        this.forgetServer(tree, byId, old);
+        news = true;
+        whole = true;
+      };
+      if (this.ctx.cfg.excludedIds.has(fileId) || ids(f).some((x) => this.ctx.cfg.excludedIds.has(x))) {
+        if (this.ctx.cfg.excludedIds.has(fileId)) {
+          const parentRel = parentId === this.ctx.cfg.folderId ? '' : byId.get(parentId);
+          const was = this.excludedById.get(fileId);
+          if (was !== undefined) this.excludedRels.delete(was);
+          if (parentRel !== undefined) {
+            const r = parentRel ? `${parentRel}/${name}` : name;
+            this.excludedById.set(fileId, r);
+            this.excludedRels.add(r);
+          }
+        }
+        leave();
+        continue;
+      }
+      const parentRel = parentId === this.ctx.cfg.folderId ? '' : byId.get(parentId);
+      if (parentRel === undefined || (parentRel && tree.get(parentRel)?.type !== 2)) return undefined;
+      if (old !== undefined && parentRel !== '' && (parentRel === old || under(parentRel, old))) {
+        // a folder put into itself or below itself (or two folders into each other): no tree.
+        // The round fails with the reason; the next one lists the tree, whose own guard then holds
+        throw new HostileListing(`the change feed puts folder ${fileId} (${JSON.stringify(old)}) into ${JSON.stringify(parentRel)}: its tree would hold a cycle`);
+      }
+      if (this.ctx.isMarker(name)) continue;
+      const type = Number(f.type) === 2 ? 2 : 1;
+      const size = Number(f.fileSize ?? 0) || 0;
+      // left out as the listing leaves it out, and shown under the same path
+      for (const [k, x] of this.skips) if (x.fileId === fileId) this.skips.delete(k);
+      const unholdable = unholdableServerName(name) ?? (this.ctx.ownName(name) ? 'a name the engine keeps for its own files' : null);
+      const rel = parentRel ? `${parentRel}/${name}` : name;
+      if (unholdable || (type === 1 && this.ctx.isRuledOut(name))) {
+        const seenName = name === '.' || name === '..' || !name ? '_' : name.replace(/[/\\\0]/g, '_');
+        const shown = unholdable ? (parentRel ? `${parentRel}/${seenName}` : seenName) : rel;
+        this.skips.set(shown, {
+          rel: shown, flag: 0, code: unholdable ? FAIL.PATH : FAIL.DOWNLOAD_RULEDOUT, size, parentId, fileId, why: unholdable ?? 'extension ruled out',
+        });
+        leave();
+        continue;
+      }
+      const holder = tree.get(rel);
+      if (holder && holder.fileId !== fileId) return undefined;
+      if (old !== undefined && old !== rel) {
+        news = true;
+        whole = true;
+        for (const [was, x] of rekey(tree, old, rel, tree.get(old)?.type === 2)) {
+          byId.set(x.fileId, x.rel);
+          void was;
+        }
+      }
+      const before = tree.get(rel);
+      const version = Number(f.currentVersion ?? 0) || 0;
+      const item: ServerItem = {
+        rel, fileId, parentId, type, size, version,
+        md5: before && before.type === type && before.version === version && before.size === size ? before.md5 : undefined,
+      };
+      if (!before || before.type !== type || before.version !== version || before.size !== size || before.rel !== rel || before.parentId !== parentId) {
+        news = true;
+        changed.add(rel);
+      }
+      tree.set(rel, item);
+      byId.set(fileId, rel);
+    }
+    for (const id of pushed.keys()) {
+      // the task's own folder changed or went: only a listing (which looks at it first) can tell
+      if (id === this.ctx.cfg.folderId && !seen.has(id)) return undefined;
+      if (seen.has(id) || !byId.has(id)) continue;
+      const rel = byId.get(id)!;
+      const folder = parentOf(rel) ? tree.get(parentOf(rel))?.fileId : this.ctx.cfg.folderId;
+      if (!folder) return undefined;
+      let there: Set<string>;
+      try {
+        there = new Set((await this.listById(folder)).keys());
+      } catch (err) {
+        if (err instanceof OutageError) throw err;
+        // the folder went too: the whole tree is listed
+        return undefined;
+      }
+      // every item of that folder that is not there any more
+      for (const x of [...tree.values()]) {
+        if (parentOf(x.rel) === parentOf(rel) && !there.has(x.fileId) && tree.get(x.rel) === x) {
+          this.forgetServer(tree, byId, x.rel);
+          news = true;
+          whole = true;
+        }
+      }
+    }
+    this.sequence = next;
+    // pushes that came while this was read are looked at in the next round
+    for (const [id, n] of [...this.pushed]) if (n <= upTo) this.pushed.delete(id);
+    return { news, changed: whole ? null : changed };
+  }
+
+  private forgetServer(tree: Map<string, ServerItem>, byId: Map<string, string>, rel: string): void {
+    const folder = tree.get(rel)?.type === 2;
+    for (const r of folder ? [...tree.keys()].filter((k) => k === rel || under(k, rel)) : [rel]) {
+      const x = tree.get(r);
+      if (x) byId.delete(x.fileId);
+      tree.delete(r);
+    }
+  }
+
+  /** The items of a server folder now, page by page. */
+  async listNow(folderId: string): Promise<Array<Record<string, any>>> {
+    const items: Array<Record<string, any>> = [];
+    const seen = new Set<string>();
+    for (let page = 1; ; page++) {
+      const a = await this.ctx.host.link.request('netDrive.fileHandler.listDir', { did: folderId, page, num: 1000 });
+      const infos = a.resultSet?.fileInfos;
+      if (!Array.isArray(infos)) throw new OutageError(`listing of ${folderId} without items`);
+      // a page that brings nothing new ends the listing, whatever page count the server gives
+      let fresh = 0;
+      for (const f of infos) {
+        const id = String(f?.fileId ?? '');
+        if (seen.has(id)) continue;
+        seen.add(id);
+        items.push(f);
+        fresh++;
+      }
+      if (page >= (Number(a.pages ?? 1) || 1) || fresh === 0) break;
+    }
+    return items;
+  }
+
+  async listById(folderId: string): Promise<Map<string, Record<string, any>>> {
+    return new Map((await this.listNow(folderId)).map((f) => [String(f.fileId ?? ''), f]));
+  }
+}

@@ -1,0 +1,548 @@
+// Carries out the single steps of a round: uploads, downloads, folders made on either side,
+// conflict copies and changes of kind. Whatever a step writes, moves or removes locally stays
+// inside the task's root, and is looked at again right before it replaces anything.
+import fs from 'node:fs';
+import path from 'node:path';
+import { getLogger } from '../../core/log.ts';
+import { t } from '../../core/t.ts';
+import { conflictName, downloadTempName } from '../names.ts';
+import { pathStaysInside } from '../guards.ts';
+import { OutageError, ServerRefusal } from '../serverLink.ts';
+import { download, TransferFailure, upload, type Running } from '../transfers.ts';
+import { md5File } from '../hashing.ts';
+import { L_STATUS } from '../../common/L_STATUS.ts';
+import type { BaseItem, TaskState } from '../taskState.ts';
+import type { Deletions } from './deletions.ts';
+import type { Decision } from './plan.ts';
+import type { Round } from './round.ts';
+import { serverChanged } from '../decide.ts';
+import { canUp, FAIL, isOutage, parentOf, PERMISSION_CODES, under, type Job, type LocalItem, type ServerItem, type TaskContext } from './types.ts';
+
+const logger = getLogger('engine');
+
+/** Files up to this size go on the lanes for small items. */
+const SMALL_FILE = 1 << 20;
+
+/**
+ * Moves a file or folder to a path only while nothing is there: a file the user makes there at
+ * the same moment is never replaced (a hard link fails on an existing name). Answers false when
+ * the path is taken.
+ */
+export async function moveNoReplace(from: string, to: string): Promise<boolean> {
+  try {
+    await fs.promises.link(from, to);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'EEXIST') return false;
+    // a folder, or a file system without hard links: looked at right before
+    if (code !== 'EPERM' && code !== 'EXDEV' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP' && code !== 'EMLINK') throw err;
+    try {
+      await fs.promises.lstat(to);
+      return false;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+    }
+    await fs.promises.rename(from, to);
+    return true;
+  }
+  await fs.promises.unlink(from);
+  return true;
+}
+
+/** Moves `from` beside `target` under the first conflict name that is free; answers that name. */
+export async function moveToConflictName(from: string, target: string, ms: number): Promise<string> {
+  for (let n = 1; n <= 1000; n++) {
+    const name = conflictName(path.basename(target), ms, n);
+    if (await moveNoReplace(from, path.join(path.dirname(target), name))) return name;
+  }
+  throw new Error(`no free conflict name beside ${target}`);
+}
+
+/** Throws unless nothing on the way to `rel` leads out of the root. */
+function assertStaysInside(root: string, rel: string): void {
+  if (!pathStaysInside(root, rel)) throw new TransferFailure(`${rel}: a link or a file lies on its way`, FAIL.PATH);
+}
+
+/**
+ * Runs the steps side by side; an outage ends them all. Any other failure of a step puts its
+ * item into failed_files and its back-off, so that it counts as waiting and is tried again.
+ */
+export async function runAll(ctx: TaskContext, jobs: Array<Job | (() => Promise<void>)>, parallel: number, small = parallel): Promise<void> {
+  // small items on up to `small` lanes, the others on at most `parallel` of them, each kind in list order
+  const isBig = (j: Job | (() => Promise<void>)) => typeof j !== 'function' && (j.item?.size ?? 0) > SMALL_FILE;
+  const bigs: number[] = [];
+  const smalls: number[] = [];
+  jobs.forEach((j, i) => (isBig(j) ? bigs : smalls).push(i));
+  let nb = 0;
+  let ns = 0;
+  let bigRunning = 0;
+  let outage: unknown;
+  const take = (): { job: Job | (() => Promise<void>); big: boolean } | undefined => {
+    const b = bigs[nb];
+    const sm = smalls[ns];
+    if (b !== undefined && bigRunning < parallel && (sm === undefined || b < sm)) {
+      nb++;
+      return { job: jobs[b]!, big: true };
+    }
+    if (sm !== undefined) {
+      ns++;
+      return { job: jobs[sm]!, big: false };
+    }
+    return undefined;
+  };
+  const lane = async () => {
+    for (let t = take(); t && ctx.running && !outage; t = ctx.running && !outage ? take() : undefined) {
+      const { run, item } = typeof t.job === 'function' ? { run: t.job, item: undefined } : t.job;
+      if (t.big) bigRunning++;
+      try {
+        await run();
+      } catch (err) {
+        if (err instanceof OutageError || (err instanceof TransferFailure && err.outage)) outage = err;
+        else if (item) {
+          logger.warn(`task ${ctx.cfg.syncId}: ${item.rel} failed:`, (err as Error)?.message ?? err);
+          ctx.failures.failed(item.rel, item.flag, item.flag ? FAIL.UPLOAD : FAIL.DOWNLOAD, item.size, item.parentId, item.fileId);
+        } else logger.error(`task ${ctx.cfg.syncId}:`, (err as Error)?.stack ?? err);
+      } finally {
+        if (t.big) bigRunning--;
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.max(1, parallel, small) }, lane));
+  if (outage) throw outage;
+}
+
+/** A round's decisions as work: steps to run side by side, deletions that wait for the guard, rows to mark as waiting. */
+export interface Work {
+  jobs: Job[];
+  localDeletions: LocalItem[];
+  serverDeletions: ServerItem[];
+  marks: Parameters<TaskState['markPending']>[0];
+  /** files whose bytes are compared with the server's digest: read on the hash pool while the jobs run */
+  toHash: string[];
+  /** paths that wait for a later round */
+  pending: number;
+  /** changes of kind held for a later round */
+  heldKinds: number;
+}
+
+export class Steps {
+  constructor(
+    private readonly ctx: TaskContext,
+    private readonly deletions: Deletions,
+  ) {}
+
+  /**
+   * Turns the decisions into work, in their order. What needs no transfer is done at once (a
+   * folder recorded, a forgotten item, a change of kind whose old item gives way).
+   */
+  async prepare(decisions: Decision[], round: Round): Promise<Work> {
+    const w: Work = { jobs: [], localDeletions: [], serverDeletions: [], marks: [], toHash: [], pending: 0, heldKinds: 0 };
+    const up = (l: LocalItem, fileId?: string) => w.marks.push({ rel: l.rel, status: L_STATUS.NOT_UPLOADED, type: l.type, size: l.size, fileId });
+    const down = (s: ServerItem) => w.marks.push({ rel: s.rel, status: L_STATUS.NOT_DOWNLOADED, type: s.type, size: s.size, fileId: s.fileId, parentId: s.parentId });
+    const sending = (l: LocalItem, s: ServerItem | undefined, run: () => Promise<void>) =>
+      w.jobs.push({ run, item: { rel: l.rel, flag: 1, size: l.size, parentId: s?.parentId ?? '', fileId: s?.fileId } });
+    const fetching = (s: ServerItem, run: () => Promise<void>) =>
+      w.jobs.push({ run, item: { rel: s.rel, flag: 0, size: s.size, parentId: s.parentId, fileId: s.fileId } });
+    const { server } = round;
+    for (const { rel, action, l, s, b } of decisions) {
+      switch (action) {
+        case 'heldMove':
+        case 'writer':
+          w.pending++;
+          break;
+        case 'retry':
+          // waiting for its next try: still counted as to transfer
+          if (l) up(l, s?.fileId);
+          else if (s) down(s);
+          w.pending++;
+          break;
+        case 'recordFolder':
+          this.ctx.state.put({ rel, fileId: s!.fileId, parentId: s!.parentId, type: 2, size: 0, mtime: 0, ino: l!.ino, version: 0, digest: '' });
+          break;
+        case 'stepAside':
+          fetching(s!, () => this.keepLocalCopy(l!, s!));
+          break;
+        case 'conflict':
+        case 'compare':
+          // equal bytes on both sides (an edit that went up just before a crash) need no copy
+          if (l!.size === s!.size && s!.md5) w.toHash.push(rel);
+          fetching(s!, () => this.compareFirst(l!, s!, round));
+          break;
+        case 'replaceLocal':
+        case 'replaceOnServer': {
+          const r = await this.replaceKind(action, l!, s!, round);
+          if (r === 'held') {
+            w.pending++;
+            w.heldKinds++;
+          } else if (r === 'aside') fetching(s!, () => this.keepLocalCopy(l!, s!));
+          else if (r === 'upload') {
+            up(l!);
+            sending(l!, undefined, () => this.uploadNew(l!, server));
+          } else if (r === 'download') {
+            down(s!);
+            fetching(s!, () => this.downloadItem(s!, undefined, round));
+          }
+          break;
+        }
+        case 'upload':
+          up(l!, s!.fileId);
+          sending(l!, s, () => this.uploadVersion(l!, s!, b));
+          break;
+        case 'download':
+          down(s!);
+          fetching(s!, () => this.downloadItem(s!, l, round));
+          break;
+        case 'createOnServer':
+          up(l!);
+          if (l!.type === 2) sending(l!, undefined, () => this.ensureServerFolder(rel, server).then(() => undefined));
+          else sending(l!, undefined, () => this.uploadNew(l!, server));
+          break;
+        case 'createLocal':
+          // a folder kept because the server gained something below it is not a transfer
+          if (!(b && !serverChanged(b, s!) && canUp(this.ctx.cfg))) down(s!);
+          if (s!.type === 2) fetching(s!, () => this.mkdirLocal(s!));
+          else fetching(s!, () => this.downloadItem(s!, undefined, round));
+          break;
+        case 'deleteLocal':
+          w.localDeletions.push(l!);
+          break;
+        case 'deleteOnServer':
+          w.serverDeletions.push(s!);
+          break;
+        case 'forget':
+          this.ctx.state.drop(rel);
+          break;
+      }
+    }
+    return w;
+  }
+
+  /** The server folder of a relative folder path, made where missing. */
+  async ensureServerFolder(rel: string, server: Map<string, ServerItem>): Promise<string> {
+    if (!rel) return this.ctx.cfg.folderId;
+    const known = server.get(rel);
+    if (known?.type === 2) return known.fileId;
+    // a folder is never made beside a file of its name
+    if (known) throw new Error(`${rel} is a file on the server`);
+    const parentId = await this.ensureServerFolder(parentOf(rel), server);
+    const name = path.posix.basename(rel);
+    let fileId: string;
+    try {
+      const a = await this.ctx.host.link.request('netDrive.fileHandler.createDir', { dirName: name, destDir: parentId, dontNotify: true, device: 'client' });
+      fileId = String(a.did ?? a.fileInfo?.fileId ?? '');
+    } catch (err) {
+      // the folder is there already (made by an earlier round that did not get to write it down)
+      if (err instanceof ServerRefusal && err.resultCode === 10004 && err.answer.fileInfo) fileId = String((err.answer.fileInfo as { fileId?: unknown }).fileId ?? '');
+      else {
+        if (err instanceof ServerRefusal && PERMISSION_CODES.has(err.resultCode)) this.ctx.failures.refused('CANT_CREATE_FOLDER');
+        throw err;
+      }
+    }
+    if (!fileId) throw new Error(`folder ${rel} made without an id`);
+    const item: ServerItem = { rel, fileId, parentId, type: 2, size: 0, version: 0 };
+    server.set(rel, item);
+    let ino = 0;
+    try {
+      ino = fs.statSync(this.ctx.abs(rel)).ino;
+    } catch {
+      // recorded without an inode; the next round sees the folder again
+    }
+    this.ctx.state.put({ rel, fileId, parentId, type: 2, size: 0, mtime: 0, ino, version: 0, digest: '' });
+    this.ctx.failures.succeeded(rel);
+    return fileId;
+  }
+
+  async uploadNew(l: LocalItem, server: Map<string, ServerItem>): Promise<void> {
+    let parentId: string;
+    try {
+      parentId = await this.ensureServerFolder(parentOf(l.rel), server);
+    } catch (err) {
+      if (err instanceof OutageError) throw err;
+      this.ctx.failures.failed(l.rel, 1, FAIL.UPLOAD, l.size, '');
+      return;
+    }
+    await this.uploadItem(l, parentId, undefined);
+  }
+
+  /**
+   * A local edit goes up as a new version of s, unless the server got another version since the
+   * listing (another client's edit at the same time): then both sides changed, and the local copy
+   * is kept beside the server's.
+   */
+  async uploadVersion(l: LocalItem, s: ServerItem, b?: BaseItem): Promise<void> {
+    // a new time (or inode) on the bytes that were synced is no edit: only the record changes
+    if (b?.digest && b.type === 1 && l.size === b.size && b.fileId === s.fileId && b.version === s.version && (await md5File(this.ctx.abs(l.rel))) === b.digest) {
+      this.ctx.state.put({ ...b, rel: l.rel, size: l.size, mtime: l.mtime, ino: l.ino });
+      this.ctx.failures.succeeded(l.rel);
+      return;
+    }
+    const row = (await this.ctx.serverView.listNow(s.parentId)).find((f) => String(f.fileId ?? '') === s.fileId);
+    // deleted on the server since the listing: the edit goes up as a file of its own, never into
+    // an item the server no longer shows
+    if (!row) return this.uploadItem(l, s.parentId, undefined);
+    const version = Number(row.currentVersion ?? 0) || 0;
+    if (version !== s.version) {
+      const now: ServerItem = { ...s, version, size: Number(row.fileSize ?? 0) || 0, md5: typeof row.md5 === 'string' ? row.md5 : undefined };
+      return this.keepLocalCopy(l, now);
+    }
+    await this.uploadItem(l, s.parentId, s.fileId, s.version);
+    // deleted on the server while the bytes went up: the version landed in an item nobody sees;
+    // forgotten as synced, the file goes up again as a file of its own in the next round
+    let after: Array<Record<string, any>>;
+    try {
+      after = await this.ctx.serverView.listNow(s.parentId);
+    } catch (err) {
+      // the version is up and recorded: a refused look afterwards is no failure of the item
+      if (err instanceof OutageError) throw err;
+      logger.warn(`task ${this.ctx.cfg.syncId}: ${l.rel} not looked at after its upload:`, (err as Error).message);
+      return;
+    }
+    if (!after.some((f) => String(f.fileId ?? '') === s.fileId)) {
+      logger.info(`task ${this.ctx.cfg.syncId}: ${l.rel} was deleted on the server during its upload; it goes up again`);
+      this.ctx.state.drop(l.rel);
+      this.ctx.touchedLocal(l.rel);
+      this.ctx.poke();
+    }
+  }
+
+  /**
+   * Another client's version landed between the check and our upload: it is fetched into a
+   * conflict copy beside the file, so that its edit is not lost under ours.
+   */
+  private async keepOtherVersion(l: LocalItem, fileId: string, version: number, mine?: string): Promise<void> {
+    const target = this.ctx.abs(l.rel);
+    const tmpRel = parentOf(l.rel) ? `${parentOf(l.rel)}/${downloadTempName(path.posix.basename(l.rel), version)}` : downloadTempName(l.rel, version);
+    this.ctx.meta.recordTemp(tmpRel, l.rel, version);
+    const tmp = await download(fileId, version, -1, target);
+    // the same bytes as this side's (its own earlier upload that was not recorded): nothing to keep
+    if (mine && (await md5File(tmp)) === mine) {
+      fs.rmSync(tmp, { force: true });
+      this.ctx.meta.forgetTemp(tmpRel);
+      return;
+    }
+    const copy = await moveToConflictName(tmp, target, this.ctx.host.now());
+    this.ctx.meta.forgetTemp(tmpRel);
+    this.ctx.touchedLocal(path.posix.join(parentOf(l.rel), path.basename(copy)));
+    logger.info(`task ${this.ctx.cfg.syncId}: version ${version} of ${l.rel} came from elsewhere during the upload; kept as ${path.basename(copy)}`);
+    this.ctx.host.hint(this.ctx.cfg.syncId, t('文件冲突，本地副本另存为：${name}', { name: path.basename(copy) }), l.rel);
+    this.ctx.poke();
+  }
+
+  private async uploadItem(l: LocalItem, parentId: string, fileId: string | undefined, expected?: number): Promise<void> {
+    const p = this.ctx.abs(l.rel);
+    let handle: Running | undefined;
+    try {
+      const up = await upload(p, parentId, fileId, (r) => {
+        handle = r;
+        this.ctx.transfers.add(r);
+      });
+      // recorded as it was when the round looked: a change since then goes up in the next round
+      this.ctx.state.put({ rel: l.rel, fileId: up.fileId, parentId, type: 1, size: l.size, mtime: l.mtime, ino: l.ino, version: up.version, digest: up.md5 });
+      if (up.fileId) this.ctx.serverView.known({ rel: l.rel, fileId: up.fileId, parentId, type: 1, size: l.size, version: up.version, md5: up.md5 || undefined });
+      this.ctx.failures.succeeded(l.rel);
+      // a new file that landed on one of the same name this side did not know, or a version that came between
+      if ((fileId && expected !== undefined && up.version > expected + 1) || (!fileId && up.version > 1)) {
+        // the upload itself is done; the other version stays in the server's history if this fails
+        await this.keepOtherVersion(l, up.fileId, up.version - 1, up.md5 || undefined).catch((err: Error) => {
+          logger.warn(`task ${this.ctx.cfg.syncId}: version ${up.version - 1} of ${l.rel} not kept beside it:`, err.message);
+        });
+      }
+    } catch (err) {
+      if (err instanceof TransferFailure && err.code === -2) return;
+      if (isOutage(err, this.ctx.host.link)) throw err;
+      logger.warn(`task ${this.ctx.cfg.syncId}: upload of ${l.rel} failed:`, (err as Error).message);
+      if (err instanceof TransferFailure && PERMISSION_CODES.has(err.code)) this.ctx.failures.refused(fileId ? 'CANT_NEWVERSION' : 'CANT_UPLOAD');
+      this.ctx.failures.failed(l.rel, 1, FAIL.UPLOAD, l.size, parentId, fileId);
+    } finally {
+      if (handle) this.ctx.transfers.delete(handle);
+    }
+  }
+
+  /**
+   * One side turned an item into the other kind while the other side kept it as synced: the kept
+   * one gives way (checked again right before it goes), and the new one goes across. A folder
+   * that still holds synced items gives way once they went, in a later round. Answers what is
+   * left to do: the new file to send or fetch, a copy aside when the kept one changed after all,
+   * held for a later round, or nothing (a new folder made here).
+   */
+  async replaceKind(action: 'replaceLocal' | 'replaceOnServer', l: LocalItem, s: ServerItem, round: Round): Promise<'upload' | 'download' | 'aside' | 'held' | 'done'> {
+    const { local, server, base } = round;
+    const rel = l.rel;
+    const holds = (m: Map<string, unknown>) => [...m.keys()].some((k) => under(k, rel));
+    if (action === 'replaceLocal') {
+      if (l.type === 2) {
+        // synced items in it go as deletions of this round; anything else in it is the user's
+        if (holds(local)) return [...local.keys()].every((k) => !under(k, rel) || base.has(k)) ? 'held' : 'aside';
+        try {
+          await fs.promises.rmdir(this.ctx.abs(rel));
+        } catch (err) {
+          const c = (err as NodeJS.ErrnoException).code;
+          if (c === 'ENOTEMPTY' || c === 'EEXIST') return 'aside';
+          if (c !== 'ENOENT') throw err;
+        }
+      } else {
+        await this.deletions.deleteLocal(l);
+        if (fs.existsSync(this.ctx.abs(rel))) return 'aside';
+      }
+      this.ctx.touchedLocal(rel);
+      this.ctx.state.drop(rel);
+      local.delete(rel);
+      base.delete(rel);
+      logger.info(`task ${this.ctx.cfg.syncId}: ${rel} became a ${s.type === 2 ? 'folder' : 'file'} on the server; the local one gives way`);
+      if (s.type === 2) {
+        await this.mkdirLocal(s);
+        return 'done';
+      }
+      return 'download';
+    }
+    if (s.type === 2 && holds(server)) return 'held';
+    round.freshListings();
+    if (!(await this.deletions.unchangedOnServer(s, round))) {
+      this.ctx.poke();
+      return 'held';
+    }
+    if (!(await this.deletions.deleteBatch([s], round))) return 'held';
+    server.delete(rel);
+    base.delete(rel);
+    this.ctx.state.drop(rel);
+    logger.info(`task ${this.ctx.cfg.syncId}: ${rel} became a ${l.type === 2 ? 'folder' : 'file'} here; the server's gives way`);
+    if (l.type === 2) {
+      await this.ensureServerFolder(rel, server);
+      return 'done';
+    }
+    return 'upload';
+  }
+
+  /** Both sides hold an item the synced state does not know: equal content is simply recorded. */
+  async compareFirst(l: LocalItem, s: ServerItem, round: Round): Promise<void> {
+    const p = this.ctx.abs(l.rel);
+    const ahead = await round.hashed.get(l.rel);
+    round.hashed.delete(l.rel);
+    let md5 = s.md5;
+    if (l.size === s.size && !md5) {
+      // the change feed carries no digest: the item's record does
+      try {
+        const a = await this.ctx.host.link.request('netDrive.fileHandler.fileInfoById', { fid: s.fileId });
+        if (typeof a.file?.md5 === 'string') md5 = a.file.md5;
+      } catch (err) {
+        if (err instanceof OutageError) throw err;
+      }
+    }
+    if (l.size === s.size && md5) {
+      const digest = ahead ?? (await md5File(p));
+      if (digest === md5) {
+        this.ctx.state.put({ rel: l.rel, fileId: s.fileId, parentId: s.parentId, type: 1, size: l.size, mtime: l.mtime, ino: l.ino, version: s.version, digest });
+        this.ctx.failures.succeeded(l.rel);
+        return;
+      }
+    }
+    await this.keepLocalCopy(l, s);
+  }
+
+  /** Both sides changed: the local copy is kept under a conflict name, the server's version comes in its place. */
+  async keepLocalCopy(l: LocalItem, s: ServerItem): Promise<void> {
+    const p = this.ctx.abs(l.rel);
+    // an earlier copy of the same second keeps its name
+    const copy = await moveToConflictName(p, p, this.ctx.host.now());
+    this.ctx.touchedLocal(l.rel, path.posix.join(parentOf(l.rel), path.basename(copy)));
+    logger.info(`task ${this.ctx.cfg.syncId}: both sides changed ${l.rel}; the local copy is ${path.basename(copy)}`);
+    this.ctx.host.hint(this.ctx.cfg.syncId, t('文件冲突，本地副本另存为：${name}', { name: path.basename(copy) }), l.rel);
+    if (s.type === 2) await this.mkdirLocal(s);
+    else await this.downloadItem(s, undefined);
+    this.ctx.poke();
+  }
+
+  async mkdirLocal(s: ServerItem): Promise<void> {
+    assertStaysInside(this.ctx.cfg.localPath, s.rel);
+    const p = this.ctx.abs(s.rel);
+    await fs.promises.mkdir(p, { recursive: true });
+    this.ctx.touchedLocal(s.rel);
+    this.ctx.assertInside(p);
+    this.ctx.state.put({ rel: s.rel, fileId: s.fileId, parentId: s.parentId, type: 2, size: 0, mtime: 0, ino: fs.statSync(p).ino, version: 0, digest: '' });
+    this.ctx.failures.succeeded(s.rel);
+  }
+
+  /** The server's version of a file comes here; `round` tells which folder the round saw it go into. */
+  async downloadItem(s: ServerItem, l: LocalItem | undefined, round?: Round): Promise<void> {
+    assertStaysInside(this.ctx.cfg.localPath, s.rel);
+    const target = this.ctx.abs(s.rel);
+    const dir = parentOf(s.rel);
+    let handle: Running | undefined;
+    try {
+      await fs.promises.mkdir(path.dirname(target), { recursive: true });
+      this.ctx.assertInside(path.dirname(target));
+      const dirIno = (dir && round?.local.get(dir)?.ino) || fs.statSync(path.dirname(target)).ino;
+      // recorded before a byte is written: the sweep removes only what the engine made
+      const tmpRel = parentOf(s.rel) ? `${parentOf(s.rel)}/${downloadTempName(path.posix.basename(s.rel), s.version)}` : downloadTempName(s.rel, s.version);
+      this.ctx.meta.recordTemp(tmpRel, s.rel, s.version);
+      const tmp = await download(s.fileId, s.version, s.size, target, (r) => {
+        handle = r;
+        this.ctx.transfers.add(r);
+      });
+      const digest = await md5File(tmp);
+      if (s.md5 && digest !== s.md5) {
+        fs.rmSync(tmp, { force: true });
+        throw new TransferFailure(`download of ${s.rel} does not match the server's digest`, FAIL.DOWNLOAD);
+      }
+      // its folder was moved or replaced meanwhile (two folders swapped): the bytes would land in
+      // another folder than the file's; the next round sees where the folder went
+      if (fs.statSync(path.dirname(target)).ino !== dirIno) {
+        fs.rmSync(tmp, { force: true });
+        this.ctx.meta.forgetTemp(tmpRel);
+        this.ctx.touchedLocal(dir);
+        this.ctx.poke();
+        logger.info(`task ${this.ctx.cfg.syncId}: the folder of ${s.rel} is another one since the round looked; it comes in the next round`);
+        return;
+      }
+      // the local file changed while the bytes came: it is kept beside them (looked at right before the bytes go in)
+      const now = fs.existsSync(target) ? fs.statSync(target) : undefined;
+      const changedHere = now && (!l || now.size !== l.size || Math.floor(now.mtimeMs) !== l.mtime || (l.ino && now.ino !== l.ino));
+      // what lies there holds the very bytes that came: no copy of it is kept
+      if (changedHere && now.isFile() && now.size === s.size && (await md5File(target)) === digest) {
+        fs.rmSync(tmp, { force: true });
+        this.ctx.meta.forgetTemp(tmpRel);
+        this.ctx.state.put({ rel: s.rel, fileId: s.fileId, parentId: s.parentId, type: 1, size: now.size, mtime: Math.floor(now.mtimeMs), ino: now.ino, version: s.version, digest });
+        this.ctx.failures.succeeded(s.rel);
+        return;
+      }
+      if (changedHere) {
+        const copy = await moveToConflictName(target, target, this.ctx.host.now());
+        this.ctx.touchedLocal(path.posix.join(parentOf(s.rel), copy));
+        this.ctx.poke();
+      }
+      // a new file there: only while nothing is; an unchanged one is replaced
+      if (now && fs.existsSync(target)) await fs.promises.rename(tmp, target);
+      else if (!(await moveNoReplace(tmp, target))) throw new TransferFailure(`${s.rel} was made here while it came`, FAIL.DOWNLOAD_RENAME);
+      this.ctx.touchedLocal(s.rel);
+      this.ctx.meta.forgetTemp(tmpRel);
+      const st = fs.statSync(target);
+      this.ctx.state.put({ rel: s.rel, fileId: s.fileId, parentId: s.parentId, type: 1, size: st.size, mtime: Math.floor(st.mtimeMs), ino: st.ino, version: s.version, digest });
+      this.ctx.failures.succeeded(s.rel);
+    } catch (err) {
+      if (err instanceof TransferFailure && err.code === -2) return;
+      if (isOutage(err, this.ctx.host.link)) throw err;
+      logger.warn(`task ${this.ctx.cfg.syncId}: download of ${s.rel} failed:`, (err as Error).message);
+      this.ctx.failures.failed(s.rel, 0, err instanceof TransferFailure ? err.code : FAIL.DOWNLOAD_RENAME, s.size, s.parentId, s.fileId);
+    } finally {
+      if (handle) this.ctx.transfers.delete(handle);
+    }
+  }
+
+  /**
+   * Temporary files of the engine's own downloads that no longer wait for a try: the version moved
+   * on or the file is in place. Only files the engine recorded as its own are ever removed.
+   */
+  dropStaleTemps(server: Map<string, ServerItem>): void {
+    for (const x of this.ctx.meta.temps()) {
+      const s = server.get(x.target);
+      const waiting = s && s.type === 1 && s.version === x.version && this.ctx.failures.has(x.target);
+      if (waiting) continue;
+      try {
+        fs.rmSync(this.ctx.abs(x.path), { force: true });
+        this.ctx.meta.forgetTemp(x.path);
+      } catch (err) {
+        logger.warn(`task ${this.ctx.cfg.syncId}: temporary file ${x.path} not removed:`, (err as Error).message);
+      }
+    }
+  }
+}
