@@ -1118,7 +1118,13 @@ export class SyncTask {
         if (!this.running) break;
         await d.run();
       }
-      if (this.running) await this.deleteOnServer(serverDeletions, server);
+      try {
+        if (this.running) await this.deleteOnServer(serverDeletions, server);
+      } finally {
+        // the listings taken for the deletions are good for them only, and large
+        this.fresh = new Map();
+        this.knownById = null;
+      }
     }
     // a stopped round keeps them: a start goes on from their bytes
     if (this.running) this.dropStaleTemps(server);

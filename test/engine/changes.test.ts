@@ -128,6 +128,25 @@ test('deletions go to the server in batches of ids, a folder after what lay in i
     assert.equal(sizes.reduce((x, y) => x + y, 0), 622);
   }));
 
+test('the listings taken just before deletions are let go once the deletions are sent', { timeout: 60000 }, () =>
+  Harness.with(async (h) => {
+    const folder = h.folder('Shared');
+    for (let i = 0; i < 5; i++) h.serverWrite(folder, `d${i}/f.txt`, `file ${i}`);
+    const a = await h.reported('a', folder);
+    await h.converged(folder, [a]);
+    await a.quiet();
+    for (let i = 0; i < 3; i++) {
+      fs.rmSync(a.file(`d${i}/f.txt`));
+      a.report('remove', `d${i}/f.txt`);
+    }
+    await until(() => [0, 1, 2].every((i) => !h.serverItem(folder, `d${i}/f.txt`)), 'the deletions on the server');
+    await a.quiet();
+    // each deleted file's folder was listed again: a large tree's worth of records, not kept after
+    const task = (a.engine as unknown as { tasks: Map<string, { fresh: Map<string, unknown>; knownById: unknown }> }).tasks.get('1')!;
+    assert.equal(task.fresh.size, 0);
+    assert.equal(task.knownById, null);
+  }));
+
 /** A file's entry in a tree of the harness. */
 const entry = (content: string) => `${Buffer.byteLength(content)}:${crypto.createHash('md5').update(content).digest('hex')}`;
 /** How many paths each round that did something decided, from its log line. */
