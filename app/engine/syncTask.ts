@@ -21,6 +21,7 @@ import { download, TransferFailure, upload, type Running } from './transfers.ts'
 import { Writers } from './writers.ts';
 import { md5File, md5Files, warmHashing } from './hashing.ts';
 import { afterRound } from './heap.ts';
+import { ServerTree } from './serverTree.ts';
 
 const logger = getLogger('engine');
 
@@ -308,7 +309,7 @@ export class SyncTask {
 
   // The server tree as last seen, kept up by the change feed from `sequence` on; listed again in
   // full after a restart, a gap in the feed or the connection, and every `fullServer` ms.
-  private snapshot: Map<string, ServerItem> | null = null;
+  private snapshot: ServerTree<ServerItem> | null = null;
   private sequence: string | null = null;
   private listedAt = 0;
   /** pushed ids since the last round: a deletion shows only there, the feed carries none */
@@ -663,8 +664,8 @@ export class SyncTask {
 
 
   /** The whole server tree of the task; throws rather than answer a part of it. */
-  private async serverTree(): Promise<Map<string, ServerItem>> {
-    const out = new Map<string, ServerItem>();
+  private async serverTree(): Promise<ServerTree<ServerItem>> {
+    const out = new ServerTree<ServerItem>();
     this.excludedRels = new Set();
     const visited = new VisitOnce(this.cfg.folderId);
     const list = async (folderId: string, rel: string): Promise<void> => {
@@ -1176,7 +1177,7 @@ export class SyncTask {
       }
       // no feed: every round lists
     }
-    let tree: Map<string, ServerItem>;
+    let tree: ServerTree<ServerItem>;
     const mark = this.skipped.length;
     try {
       tree = await this.serverTree();
@@ -1215,7 +1216,7 @@ export class SyncTask {
    * are gone (a deletion, or a move out of the task). Answers whether anything changed, or
    * undefined when the feed cannot be trusted and the tree must be listed.
    */
-  private async readFeed(tree: Map<string, ServerItem>): Promise<boolean | undefined> {
+  private async readFeed(tree: ServerTree<ServerItem>): Promise<boolean | undefined> {
     const from = this.sequence!;
     const changed = new Set<string>();
     let whole = false;
@@ -1251,8 +1252,7 @@ export class SyncTask {
       this.sequence = next;
       return false;
     }
-    const byId = new Map<string, string>();
-    for (const x of tree.values()) byId.set(x.fileId, x.rel);
+    const byId = tree.byId;
     let news = false;
     const ids = (f: Record<string, any>) => String(f.path ?? '').split('/').filter(Boolean);
     items.sort((a, b) => ids(a).length - ids(b).length);
@@ -1347,7 +1347,8 @@ export class SyncTask {
         return undefined;
       }
       // every item of that folder that is not there any more
-      for (const x of [...tree.values()]) {
+      // (a Map may lose entries while it is walked: no copy of the whole tree for it)
+      for (const x of tree.values()) {
         if (parentOf(x.rel) === parentOf(rel) && !there.has(x.fileId) && tree.get(x.rel) === x) {
           this.forgetServer(tree, byId, x.rel);
           news = true;
@@ -1363,8 +1364,9 @@ export class SyncTask {
   }
 
   private forgetServer(tree: Map<string, ServerItem>, byId: Map<string, string>, rel: string): void {
-    const folder = tree.get(rel)?.type === 2;
-    for (const r of folder ? [...tree.keys()].filter((k) => k === rel || under(k, rel)) : [rel]) {
+    const rels = [rel];
+    if (tree.get(rel)?.type === 2) for (const k of tree.keys()) if (under(k, rel)) rels.push(k);
+    for (const r of rels) {
       const x = tree.get(r);
       if (x) byId.delete(x.fileId);
       tree.delete(r);
@@ -1424,7 +1426,7 @@ export class SyncTask {
     };
     // a folder, or a path the tree does not know as a file, may have something below it
     if (rels.some((r) => tree.get(r)?.type !== 1)) {
-      for (const k of [...tree.keys()]) if (below(k)) forget(k);
+      for (const k of tree.keys()) if (below(k)) forget(k);
     } else for (const r of rels) if (tree.has(r)) forget(r);
     for (const k of [...this.localSkips.keys()]) if (below(k)) this.localSkips.delete(k);
     // inodes found at a path that did not hold them: items new there, reported or found below a reported folder
