@@ -30,22 +30,25 @@ function setup() {
   };
 }
 
-test('a large round collects once its task is idle, within moments, and once only', () => {
+test('a large round collects once its task is idle, within moments, and not again while the heap stays', () => {
   const h = setup();
   try {
     h.round(100, true);
-    h.heap.size = 300 * MiB;
+    h.heap.size = 140 * MiB;
     h.round(20000, false);
     mock.timers.tick(5000);
     assert.equal(h.collections(), 0, 'not while the task works');
     h.round(3, true);
     mock.timers.tick(100);
     assert.equal(h.collections(), 1);
+    // and once more a moment later, which compacts what the first left part full
+    mock.timers.tick(1000);
+    assert.equal(h.collections(), 2);
     for (let i = 0; i < 5; i++) {
       h.round(0, true);
       mock.timers.tick(1000);
     }
-    assert.equal(h.collections(), 1, 'idle rounds after it collect nothing more');
+    assert.equal(h.collections(), 2, 'idle rounds after it collect nothing more');
   } finally {
     h.done();
   }
@@ -67,9 +70,32 @@ test('small rounds that grew the heap by a good part collect when idle; small gr
       }
       h.round(0, true);
       mock.timers.tick(100);
-      assert.equal(h.collections(), c.collects ? 1 : 0, `grown by ${c.grown / MiB} MiB`);
+      assert.equal(h.collections() > 0, c.collects, `grown by ${c.grown / MiB} MiB`);
     } finally {
       h.done();
     }
+  }
+});
+
+test('a task that stays busy collects at once when its heap grew by half since the last collection', () => {
+  const h = setup();
+  try {
+    // nothing to measure against before the first idle round
+    h.heap.size = 400 * MiB;
+    h.round(100, false);
+    assert.equal(h.collections(), 0);
+    h.heap.size = 100 * MiB;
+    h.round(100, true);
+    h.heap.size = 140 * MiB;
+    h.round(100, false);
+    assert.equal(h.collections(), 0, 'grown by less than half');
+    h.heap.size = 160 * MiB;
+    h.round(100, false);
+    assert.equal(h.collections(), 1);
+    h.heap.size = 140 * MiB;
+    h.round(100, false);
+    assert.equal(h.collections(), 1, 'measured again from what the collection left');
+  } finally {
+    h.done();
   }
 });
