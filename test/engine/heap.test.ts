@@ -7,7 +7,7 @@ import { afterRound, resetHeapWatch } from '../../app/engine/heap.ts';
 const MiB = 1 << 20;
 
 function setup() {
-  mock.timers.enable({ apis: ['setTimeout'] });
+  mock.timers.enable({ apis: ['setTimeout', 'setInterval'] });
   resetHeapWatch();
   const g = globalThis as { gc?: () => void };
   const had = g.gc;
@@ -57,7 +57,7 @@ test('a large round collects once its task is idle, within moments, and not agai
 test('small rounds that grew the heap by a good part collect when idle; small growth does not', () => {
   const cases: Array<{ grown: number; collects: boolean }> = [
     // a burst that comes down in many rounds of a few hundred items each
-    { grown: 80 * MiB, collects: true },
+    { grown: 45 * MiB, collects: true },
     { grown: 30 * MiB, collects: false },
   ];
   for (const c of cases) {
@@ -95,6 +95,10 @@ test('a task that stays busy collects at once when its heap grew by half since t
     h.heap.size = 140 * MiB;
     h.round(100, false);
     assert.equal(h.collections(), 1, 'measured again from what the collection left');
+    // a round that takes long is not waited for
+    h.heap.size = 170 * MiB;
+    mock.timers.tick(2000);
+    assert.equal(h.collections(), 2);
   } finally {
     h.done();
   }
