@@ -6,7 +6,7 @@
 // - deleting half of N synced files against raw batched deleteByIds of the same ids;
 // - the time from a change on client A to the file on client B through the change push, in
 //   production timing (median and 95th percentile);
-// - the child's memory (PSS) at N files;
+// - the child's memory (PSS) after every row at N files (the goal: under 250 MiB at 100,000);
 // - an idle round after a failed item went away, against a clean idle round;
 // - a rename of a folder of 2,000 files on A: its server requests and the time until B has it.
 // N is BENCH_SYNC_FILES (100,000); BENCH_SMALL=1 runs every row once at a small size, quickly.
@@ -121,9 +121,13 @@ async function idlePeak(): Promise<number> {
 
 // ---------------------------------------------------------------------------------- N-file rows
 
+/** What the sync child may hold after any row, at 100,000 files. */
+const MEMORY_GOAL = 250 * MiB;
+
 /** The sync child's memory once a row's work is done. */
 function memoryAfter(pid: number | undefined, row: string): void {
-  console.log(`  sync child memory after ${row}: PSS ${(pssOf(pid) / MiB).toFixed(0)} MiB, peak RSS ${(peakOf(pid) / MiB).toFixed(0)} MiB`);
+  const pss = pssOf(pid);
+  console.log(`  sync child memory after ${row}: PSS ${(pss / MiB).toFixed(0)} MiB (goal under ${MEMORY_GOAL / MiB} MiB: ${pss < MEMORY_GOAL ? 'met' : 'not met'}), peak RSS ${(peakOf(pid) / MiB).toFixed(0)} MiB`);
 }
 
 /** The trees of the N-file rows: small files in many folders, and 4 KiB files in 100 folders. */

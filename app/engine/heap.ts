@@ -1,22 +1,79 @@
 // A round over many items leaves much garbage, which V8 gives back to the system only when its
 // memory reducer comes round to it (tens of seconds, or never while the child idles). Once a task
-// that had such a round is idle, the child collects, when it was started with the collector exposed.
+// is idle after such a round, or after rounds that together grew the heap by a good part (a burst
+// that comes down in many small rounds), the child collects, when it was started with the
+// collector exposed; while tasks work, it collects whenever the garbage reaches half of what
+// the heap held after the last collection (V8 by itself let it reach several times that).
+import v8 from 'node:v8';
+
 const LARGE = 5000;
+/** the heap may grow this much over its size after the last collection before an idle task collects */
+const GROWTH = 1.25;
+const SLACK = 16 << 20;
+/** while tasks work, the heap may grow this much before the child collects */
+const BUSY_GROWTH = 1.5;
+const BUSY_SLACK = 48 << 20;
+/** how often the heap is looked at while tasks work (a round may take many seconds) */
+const BUSY_CHECK_MS = 2000;
+/** the round's last answers and callbacks are done with by then */
+const SETTLE_MS = 50;
+/** one collection leaves pages part full; a second one a moment later gives back more of them */
+const AGAIN_MS = 250;
 
 let owed = false;
 let pending: NodeJS.Timeout | null = null;
+let watch: NodeJS.Timeout | null = null;
+/** the heap in use after the last collection; 0 until the first idle round */
+let settled = 0;
+
+const heapUsed = () => v8.getHeapStatistics().used_heap_size;
+let measure = heapUsed;
+
+const gcOf = () => (globalThis as { gc?: () => void }).gc;
+
+function collectIfGrown(): void {
+  const gc = gcOf();
+  if (!gc || !settled || pending) return;
+  const now = measure();
+  if (now <= Math.max(settled * BUSY_GROWTH, settled + BUSY_SLACK)) return;
+  gc();
+  settled = measure();
+}
 
 /** Called after each round with the paths or transfers it looked at, and whether its task is now idle. */
-export function afterRound(items: number, idle: boolean): void {
-  const gc = (globalThis as { gc?: () => void }).gc;
+export function afterRound(items: number, idle: boolean, heap: () => number = heapUsed): void {
+  const gc = gcOf();
   if (!gc) return;
+  measure = heap;
+  if (!watch) {
+    watch = setInterval(collectIfGrown, BUSY_CHECK_MS);
+    watch.unref?.();
+  }
   if (items >= LARGE) owed = true;
-  if (!owed || !idle || pending) return;
+  if (pending) return;
+  if (!idle) return collectIfGrown();
+  if (!settled) settled = heap();
+  if (!owed && heap() < settled * GROWTH + SLACK) return;
   owed = false;
-  // once the round's last answers and callbacks are done with
   pending = setTimeout(() => {
-    pending = null;
     gc();
-  }, 1000);
+    pending = setTimeout(() => {
+      pending = null;
+      gc();
+      settled = heap();
+    }, AGAIN_MS);
+    pending.unref?.();
+  }, SETTLE_MS);
   pending.unref?.();
+}
+
+/** For tests: forgets what the rounds so far owed. */
+export function resetHeapWatch(): void {
+  if (pending) clearTimeout(pending);
+  if (watch) clearInterval(watch);
+  pending = null;
+  watch = null;
+  owed = false;
+  settled = 0;
+  measure = heapUsed;
 }

@@ -69,6 +69,7 @@ const subtreeArgs = (p: string) => [p, `${p}0`, p, `${p}/`];
 /** Pending writes go to the database together, at the latest this long after the first of them. */
 export const FLUSH_MS = 200;
 const FLUSH_OPS = 5000;
+const CACHE_KIB = 4096;
 
 export class TaskState {
   readonly db: Database.Database;
@@ -91,6 +92,9 @@ export class TaskState {
     this.db.pragma('journal_mode = WAL');
     // a crash of the process loses no committed row in WAL mode; only a power cut may cost the last ones
     this.db.pragma('synchronous = NORMAL');
+    // the build's default page cache (16 MB a connection) stays allocated for the life of the
+    // child; 4 MiB holds the indexes' upper pages of a task of 100,000 items
+    this.db.pragma(`cache_size = -${CACHE_KIB}`);
     sqliteSchema.createDataTables(this.db);
   }
 

@@ -24,7 +24,7 @@ import type { SyncTask } from '../common/syncTask.ts';
 import { createLocalServer, type LocalServer } from './localServer.ts';
 import { initialize } from './syncOps.ts';
 import { L_STATUS } from '../common/L_STATUS.ts';
-import { CHILD_NODE_FLAGS } from './childFlags.ts';
+import { CHILD_ENV, CHILD_NODE_FLAGS } from './childFlags.ts';
 
 if (typeof (globalThis as { document?: unknown }).document !== 'undefined') {
   throw new Error('engineAPI runs in the main process only');
@@ -101,7 +101,7 @@ export function findChildEntry(moduleUrl: string = import.meta.url): ChildEntry 
 /** The one place that starts the child process. */
 function forkChild(env: Record<string, string>): SyncChild {
   const entry = findChildEntry();
-  return child_process.fork(entry.script, [], { cwd: entry.cwd, env, execArgv: [...CHILD_NODE_FLAGS, ...entry.execArgv], serialization: 'json' });
+  return child_process.fork(entry.script, [], { cwd: entry.cwd, env: { ...env, ...CHILD_ENV }, execArgv: [...CHILD_NODE_FLAGS, ...entry.execArgv], serialization: 'json' });
 }
 
 function notYet(name: string): Cb {

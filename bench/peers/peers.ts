@@ -8,7 +8,8 @@
 // synchronous walk with MD5 of one tree; a new 4 KiB file from A to B (median, 95th percentile);
 // an edit of a 1 MiB file (median); 10,000 new files at once on A until all are on B; deleting half
 // of the N files on A until B has the same (deletion boxes answered at once, and counted); the
-// sync process's PSS after every row; idle CPU per 30 s.
+// sync process's PSS after every row (the first round, the new files, the edits, the burst, the
+// deletion, the idle time; goal: under 250 MiB); idle CPU per 30 s.
 //
 // Tools missing from PATH are left out. Not part of `npm test`.
 //   npm run bench:peers                      N = 100,000
@@ -33,6 +34,8 @@ const IDLE_MS = SMALL ? 5000 : 30000;
 const ROW_TIMEOUT = SMALL ? 120_000 : 900_000;
 const KiB = 1024;
 const MiB = 1024 * KiB;
+/** What the sync process may hold after any row (first round, new file, edit, burst, deletion, idle). */
+const MEMORY_GOAL = 250 * MiB;
 
 const home = fs.mkdtempSync(path.join(os.tmpdir(), 'tessal-peers-'));
 process.env.HOME = home;
@@ -167,6 +170,7 @@ async function rows(pair: Pair, r: Result): Promise<void> {
     await sleep(200);
   }
   r.newFile = [median(times), pct(times, 95)];
+  r.pss.push(pssOfPids(pair.pids()));
 
   const big = path.join(pair.a, 'edit.bin');
   fs.writeFileSync(big, crypto.randomBytes(MiB));
@@ -429,7 +433,7 @@ function report(results: Map<string, Result>, plain: number): void {
     ['an edit of a 1 MiB file, median', cell((r) => s(r.edit))],
     [`${BURST} new files at once, until all are on B`, cell((r) => s(r.burst))],
     [`delete half of ${N} on A, until B has the same`, cell((r) => (r.deleteHalf === undefined ? '—' : `${s(r.deleteHalf)}${r.boxes !== undefined && results.get('engine') === r ? `, ${r.boxes} boxes` : ''}`))],
-    ['memory of the sync process after each row, MiB PSS', cell((r) => r.pss.map(mib).join('/'))],
+    [`memory of the sync process after each row, MiB PSS (goal under ${MEMORY_GOAL / MiB})`, cell((r) => r.pss.map(mib).join('/'))],
     ['idle, CPU per 30 s a side', cell((r) => (r.idleCpu === undefined ? '—' : `${r.idleCpu.toFixed(0)} ms`))],
   ];
   const widths = [Math.max(...table.map((row) => row[0].length)), ...tools.map((t, i) => Math.max(t.length, ...table.map((row) => row[1][i]!.length)))];
@@ -439,6 +443,11 @@ function report(results: Map<string, Result>, plain: number): void {
   console.log(widths.map((w) => '-'.repeat(w)).join('-|-'));
   for (const [name, cells] of table) console.log(line([name, ...cells]));
   console.log(`plain synchronous walk with MD5 of one tree: ${s(plain)}`);
+  const e0 = results.get('engine');
+  if (e0?.pss.length) {
+    const worst = Math.max(...e0.pss);
+    console.log(`the sync process after every row under ${MEMORY_GOAL / MiB} MiB PSS: ${worst < MEMORY_GOAL ? 'met' : 'not met'} (largest ${mib(worst)} MiB)`);
+  }
 
   const e = results.get('engine');
   if (!e) return;

@@ -7,6 +7,7 @@ import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { FEED_PAGE } from '../../app/engine/syncTask.ts';
+import { Round } from '../../app/engine/round/round.ts';
 import { Harness, sleep, until } from './harness.ts';
 
 const FEED = 'netDrive.fileHandler.getAllTouchedItemsByFolder';
@@ -126,6 +127,26 @@ test('deletions go to the server in batches of ids, a folder after what lay in i
     const sizes = since(h, from, DELETE).map((r) => (r.msg.fidArr as unknown[]).length);
     assert.ok(sizes.length <= 3, `${sizes.length} deletion requests (${sizes})`);
     assert.equal(sizes.reduce((x, y) => x + y, 0), 622);
+  }));
+
+test('the listings taken just before deletions are let go with their round', { timeout: 60000 }, () =>
+  Harness.with(async (h) => {
+    const folder = h.folder('Shared');
+    for (let i = 0; i < 5; i++) h.serverWrite(folder, `d${i}/f.txt`, `file ${i}`);
+    const a = await h.reported('a', folder);
+    await h.converged(folder, [a]);
+    await a.quiet();
+    for (let i = 0; i < 3; i++) {
+      fs.rmSync(a.file(`d${i}/f.txt`));
+      a.report('remove', `d${i}/f.txt`);
+    }
+    await until(() => [0, 1, 2].every((i) => !h.serverItem(folder, `d${i}/f.txt`)), 'the deletions on the server');
+    await a.quiet();
+    // each deleted file's folder was listed again: a large tree's worth of records, not kept after
+    // they belong to the round, and nothing of the round stays on the task or its parts
+    const task = (a.engine as unknown as { tasks: Map<string, Record<string, unknown>> }).tasks.get('1')!;
+    const parts = [task, ...Object.values(task).filter((v) => v && typeof v === 'object')];
+    for (const part of parts) for (const v of Object.values(part as object)) assert.ok(!(v instanceof Round), 'a round kept after it ended');
   }));
 
 /** A file's entry in a tree of the harness. */

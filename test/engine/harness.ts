@@ -14,7 +14,7 @@ import { startDevServer, type DevServer, type DevStore } from '../../devserver/i
 import { sqliteSchema } from '../../app/core/sqliteSchema.ts';
 import type { SyncChildAction } from '../../app/common/syncProtocol.ts';
 import { TessalSync, TIMING_ENV } from '../../app/engine/TessalSync.ts';
-import { CHILD_NODE_FLAGS } from '../../app/sync/childFlags.ts';
+import { CHILD_ENV, CHILD_NODE_FLAGS } from '../../app/sync/childFlags.ts';
 
 // the sources through tsx; a benchmark may name the packaged bundle, which is what users run
 const CHILD = process.env.TESSAL_HARNESS_CHILD ? path.resolve(process.env.TESSAL_HARNESS_CHILD) : path.resolve('app/fs-synchronizer.ts');
@@ -108,7 +108,7 @@ export class Client {
       execArgv: [...CHILD_NODE_FLAGS, ...(CHILD.endsWith('.ts') ? ['--import', 'tsx'] : [])],
       cwd: path.resolve('app'),
       env: {
-        HOME: this.home, PATH: process.env.PATH ?? '',
+        ...CHILD_ENV, HOME: this.home, PATH: process.env.PATH ?? '',
         domain: s.domain, sessionId: this.h.sessionId, userId: String(this.h.userId), enterpriseId: '1',
         pomeloHost: s.host, pomeloPort: String(s.port), httpSP: String(this.port),
         isLocalStorage: '0', enableBlockUpload: '1', isPrivateCloud: '0', pomeloConnector: 'connector.entryHandler.entry',

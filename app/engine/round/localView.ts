@@ -170,7 +170,7 @@ export class LocalView {
     };
     // a folder, or a path the tree does not know as a file, may have something below it
     if (rels.some((r) => tree.get(r)?.type !== 1)) {
-      for (const k of [...tree.keys()]) if (below(k)) forget(k);
+      for (const k of tree.keys()) if (below(k)) forget(k);
     } else for (const r of rels) if (tree.has(r)) forget(r);
     for (const k of [...this.skips.keys()]) if (below(k)) this.skips.delete(k);
     // inodes found at a path that did not hold them: items new there, reported or found below a reported folder

@@ -6,13 +6,14 @@ import { unholdableServerName } from '../names.ts';
 import { HostileListing, VisitOnce } from '../guards.ts';
 import { OutageError, ServerRefusal } from '../serverLink.ts';
 import { FAIL, FEED_PAGE, parentOf, rekey, sameKeys, sameMaps, TaskFolderGone, under, type ChangePush, type ServerItem, type Skipped, type TaskContext } from './types.ts';
+import { ServerTree } from '../serverTree.ts';
 
 const logger = getLogger('engine');
 
 export class ServerView {
   // The server tree as last seen, kept up by the change feed from `sequence` on; listed again in
   // full after a restart, a gap in the feed or the connection, and every `fullServer` ms.
-  private snapshot: Map<string, ServerItem> | null = null;
+  private snapshot: ServerTree<ServerItem> | null = null;
   private sequence: string | null = null;
   private listedAt = 0;
   /** pushed ids since the last round: a deletion shows only there, the feed carries none */
@@ -47,8 +48,8 @@ export class ServerView {
   }
 
   /** The whole server tree of the task, what it leaves out going to `skip`; throws rather than answer a part of it. */
-  private async serverTree(skip: (x: Skipped) => void): Promise<Map<string, ServerItem>> {
-    const out = new Map<string, ServerItem>();
+  private async serverTree(skip: (x: Skipped) => void): Promise<ServerTree<ServerItem>> {
+    const out = new ServerTree<ServerItem>();
     this.excludedRels = new Set();
     const visited = new VisitOnce(this.ctx.cfg.folderId);
     const list = async (folderId: string, rel: string): Promise<void> => {
@@ -139,7 +140,7 @@ export class ServerView {
       }
       // no feed: every round lists
     }
-    let tree: Map<string, ServerItem>;
+    let tree: ServerTree<ServerItem>;
     const found: Skipped[] = [];
     try {
       tree = await this.serverTree((x) => found.push(x));
@@ -176,7 +177,7 @@ export class ServerView {
    * paths it changed (null when an item went or moved: only a full comparison tells where), or
    * undefined when the feed cannot be trusted and the tree must be listed.
    */
-  private async readFeed(tree: Map<string, ServerItem>): Promise<{ news: boolean; changed: Set<string> | null } | undefined> {
+  private async readFeed(tree: ServerTree<ServerItem>): Promise<{ news: boolean; changed: Set<string> | null } | undefined> {
     const from = this.sequence!;
     const changed = new Set<string>();
     let whole = false;
@@ -211,8 +212,7 @@ export class ServerView {
       this.sequence = next;
       return { news: false, changed };
     }
-    const byId = new Map<string, string>();
-    for (const x of tree.values()) byId.set(x.fileId, x.rel);
+    const byId = tree.byId;
     let news = false;
     const ids = (f: Record<string, any>) => String(f.path ?? '').split('/').filter(Boolean);
     items.sort((a, b) => ids(a).length - ids(b).length);
@@ -307,7 +307,8 @@ export class ServerView {
         return undefined;
       }
       // every item of that folder that is not there any more
-      for (const x of [...tree.values()]) {
+      // (a Map may lose entries while it is walked: no copy of the whole tree for it)
+      for (const x of tree.values()) {
         if (parentOf(x.rel) === parentOf(rel) && !there.has(x.fileId) && tree.get(x.rel) === x) {
           this.forgetServer(tree, byId, x.rel);
           news = true;
@@ -322,8 +323,9 @@ export class ServerView {
   }
 
   private forgetServer(tree: Map<string, ServerItem>, byId: Map<string, string>, rel: string): void {
-    const folder = tree.get(rel)?.type === 2;
-    for (const r of folder ? [...tree.keys()].filter((k) => k === rel || under(k, rel)) : [rel]) {
+    const rels = [rel];
+    if (tree.get(rel)?.type === 2) for (const k of tree.keys()) if (under(k, rel)) rels.push(k);
+    for (const r of rels) {
       const x = tree.get(r);
       if (x) byId.delete(x.fileId);
       tree.delete(r);

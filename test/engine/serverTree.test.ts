@@ -1,0 +1,26 @@
+// The server tree's index by id follows every change of the tree, whoever makes it.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { ServerTree } from '../../app/engine/serverTree.ts';
+
+const item = (fileId: string) => ({ fileId });
+
+test('the index by id follows sets, replacements, deletions and moves of the tree', () => {
+  const t = new ServerTree<{ fileId: string }>();
+  t.set('a', item('1')).set('b', item('2')).set('b/c', item('3'));
+  // another item in a path: the old id is no longer there
+  t.set('b', item('4'));
+  assert.equal(t.byId.get('2'), undefined);
+  assert.equal(t.byId.get('4'), 'b');
+  // a move: the new path set before the old one is deleted keeps the id at the new path
+  t.set('d', t.get('a')!);
+  t.delete('a');
+  assert.equal(t.byId.get('1'), 'd');
+  t.delete('b/c');
+  t.delete('nothing');
+  assert.deepEqual([...t.byId].sort(), [['1', 'd'], ['4', 'b']]);
+  // the index is what a fresh one built from the tree would be
+  assert.deepEqual([...t.byId].sort(), [...t].map(([rel, x]) => [x.fileId, rel]).sort());
+  t.clear();
+  assert.equal(t.byId.size, 0);
+});
