@@ -51,6 +51,8 @@ export interface Timing {
   fullLocal: number;
   /** ms after a start in which every round walks the whole local tree: the watch is not up yet */
   watchGrace: number;
+  /** ms of quiet the engine's own folder watch waits for before it hands changed paths to the round */
+  watchQuiet: number;
   /** how long the first rounds wait for the server connection before they report an outage */
   connectWait: number;
   /** first pause between looks at a file that is still being written; doubles up to writerQuiet */
@@ -73,6 +75,7 @@ export const defaultTiming: Timing = {
   fullLocal: 3600000,
   // the child begins the watch of a new task 11 s after it is given
   watchGrace: 30000,
+  watchQuiet: 150,
 };
 
 /** Items of one page of the change feed: a shorter page is the last. */
@@ -107,7 +110,7 @@ export interface TaskHost {
   hint(syncId: string, text: string, text2: string): void;
   /** an engine error code for the user (the client shows one at a time) */
   error(code: string): void;
-  isLocked(p: string): boolean;
+  isLocked(p: string): boolean | undefined;
   now(): number;
   /** extensions of files that are never synced */
   ruledOut: Set<string>;
@@ -331,6 +334,8 @@ export class SyncTask {
   private planAll = true;
   /** paths the last round decided */
   planned = 0;
+  /** the engine's own watch of the tree is up: no grace of full walks after a start */
+  ownWatch = false;
 
   constructor(
     readonly cfg: TaskConfig,
@@ -1394,7 +1399,7 @@ export class SyncTask {
       const same = !!before && sameMaps(before, this.localSnap, (x, y) => x.type === y.type && x.size === y.size && x.mtime === y.mtime && x.ino === y.ino) && sameKeys(skippedBefore, this.localSkips);
       return { tree: this.localSnap, news: changed || !same, changed: null };
     };
-    if (!this.localSnap || now - this.walkedAt >= this.host.timing.fullLocal || now - this.startedAt < this.host.timing.watchGrace) return full(false);
+    if (!this.localSnap || now - this.walkedAt >= this.host.timing.fullLocal || (!this.ownWatch && now - this.startedAt < this.host.timing.watchGrace)) return full(false);
     if (!this.dirty.size) return { tree: this.localSnap, news: false, changed: new Set() };
     const tree = this.localSnap;
     const rels = byDepth(this.dirty);

@@ -3,11 +3,12 @@
 // pauses and gives each back to the round once it is done: closed and settled, quiet for
 // `writerQuiet` ms although still open (a log kept open), or held for `writerMax` ms in all. Only
 // files changed within `writerQuiet` are asked whether another process holds them open: the
-// question scans every process's descriptors.
+// question scans every process's descriptors. A file nobody holds open goes at once: should it
+// change again, it goes again.
 import fs from 'node:fs';
 
 export interface WriterTiming {
-  /** a file changed less than this long ago is still being written */
+  /** where the system cannot tell who holds a file: one changed less than this long ago is still being written */
   settle: number;
   /** first pause between two looks at a held file; doubles up to writerQuiet */
   writerPoll: number;
@@ -34,8 +35,8 @@ interface Held {
 export interface WritersHost {
   timing(): WriterTiming;
   now(): number;
-  /** whether another process holds the file open for writing */
-  isLocked(abs: string): boolean;
+  /** whether another process holds the file open for writing; undefined where the system cannot tell */
+  isLocked(abs: string): boolean | undefined;
   abs(rel: string): string;
   /** a held file is done (or gone): the round should take it */
   release(rel: string): void;
@@ -99,9 +100,10 @@ export class Writers {
     if (h && now - h.since >= t.writerMax) return false;
     // changed since the last look: still at work, no need to ask who holds it
     if (h && h.look !== look) return true;
-    if (this.host.isLocked(this.host.abs(rel))) return true;
-    // changed just now and nobody holds it: done once two looks find it the same
-    return age < t.settle && !h;
+    const locked = this.host.isLocked(this.host.abs(rel));
+    if (locked) return true;
+    // nobody can say who holds it: changed just now, it is done once two looks find it the same
+    return locked === undefined && age < t.settle && !h;
   }
 
   /** Starts the watch when files are held and it is not running. */
