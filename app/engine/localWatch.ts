@@ -40,6 +40,15 @@ function lstat(p: string): fs.Stats | undefined {
   }
 }
 
+/** The root may be a link to the folder, as the walks of the round take it. */
+function rootStat(p: string): fs.Stats | undefined {
+  try {
+    return fs.statSync(p);
+  } catch {
+    return undefined;
+  }
+}
+
 /** How an item looks: a folder only by its inode, since its own watch reports what changes in it. */
 function lookOf(st: fs.Stats | undefined): string {
   if (!st) return '-';
@@ -65,7 +74,7 @@ export class LocalWatch {
 
   /** Watches every folder of the tree, a few hundred per turn of the event loop. */
   start(): void {
-    const st = lstat(this.root);
+    const st = rootStat(this.root);
     // a root that is not there is the round's news; the task's watchAgain starts a new watch
     if (!st?.isDirectory()) return;
     this.rootIno = st.ino;
@@ -105,7 +114,7 @@ export class LocalWatch {
   /** Watches one folder, then lists it; its sub-folders go to `queue`. */
   private add(dir: string, queue: string[]): void {
     if (this.folders.has(dir)) return;
-    const st = lstat(dir);
+    const st = dir === this.root ? rootStat(dir) : lstat(dir);
     if (!st?.isDirectory()) return;
     let watch: fs.FSWatcher;
     try {
@@ -172,7 +181,7 @@ export class LocalWatch {
     const whole = this.whole;
     this.pending = new Set();
     this.whole = new Set();
-    const top = lstat(this.root);
+    const top = rootStat(this.root);
     if (!top?.isDirectory() || top.ino !== this.rootIno) {
       // the root went away or was replaced: the round finds out what it is now
       this.stop();
@@ -183,7 +192,7 @@ export class LocalWatch {
     const now = Date.now();
     const out: string[] = [];
     for (const p of paths) {
-      const st = lstat(p);
+      const st = p === this.root ? top : lstat(p);
       const known = this.folders.get(p);
       const folder = st?.isDirectory() === true;
       // a folder gone, renamed away or replaced: its watches would name the wrong paths

@@ -9,8 +9,12 @@ import path from 'node:path';
 import { LocalWatch } from '../../app/engine/localWatch.ts';
 import { Harness, until } from './harness.ts';
 
-function watched(opts: { ignored?: (name: string, isFile: boolean) => boolean } = {}) {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'local-watch-'));
+function watched(opts: { ignored?: (name: string, isFile: boolean) => boolean; linkedRoot?: boolean } = {}) {
+  let root = fs.mkdtempSync(path.join(os.tmpdir(), 'local-watch-'));
+  if (opts.linkedRoot) {
+    fs.symlinkSync(root, `${root}.link`);
+    root = `${root}.link`;
+  }
   const changed: string[] = [];
   const ended: string[] = [];
   let ups = 0;
@@ -31,7 +35,8 @@ function watched(opts: { ignored?: (name: string, isFile: boolean) => boolean } 
 }
 
 test('every folder is followed: made later, moved in with folders below it, replaced under the same name; a removed one is let go', async (t) => {
-  const s = watched();
+  // the task's root may be a link to its folder
+  const s = watched({ linkedRoot: true });
   t.after(() => s.w.stop());
   fs.mkdirSync(s.at('a/b'), { recursive: true });
   s.w.start();
