@@ -34,7 +34,7 @@ const PERMISSION_CODES = new Set([5, code.ERROR_FILE_ACCESS_DENIED, code.ERROR_P
 export interface Timing {
   /** ms between rounds when nothing asks for one */
   interval: number;
-  /** a file changed less than this long ago is still being written */
+  /** where the system cannot tell who holds a file open: one changed less than this long ago is still being written */
   settle: number;
   /** first pause after a failed item or an outage; doubles up to retryMax */
   retryBase: number;
@@ -66,8 +66,8 @@ export interface Timing {
 }
 
 export const defaultTiming: Timing = {
-  // local changes come after the watcher's own second of quiet, and a file that nobody holds open
-  // and that has not changed for that long is done: no further waits on top
+  // local changes come after the engine's own watch's short quiet, and a file that nobody holds
+  // open is done: no further waits on top
   interval: 30000, settle: 1000, retryBase: 2000, retryMax: 300000, debounce: 100, parallel: 4, smallParallel: 16, connectWait: 10000, writerPoll: 300, askAgain: ASK_AGAIN_MS,
   writerQuiet: 10000, writerMax: 120000,
   fullServer: 3600000,
