@@ -4,7 +4,8 @@
 // `writerQuiet` ms although still open (a log kept open), or held for `writerMax` ms in all. Only
 // files changed within `writerQuiet` are asked whether another process holds them open: the
 // question scans every process's descriptors. A file nobody holds open goes at once: should it
-// change again, it goes again.
+// change again, it goes again, and one that changes again right after it went (written in many
+// short opens) waits until two looks find it the same.
 import fs from 'node:fs';
 
 export interface WriterTiming {
@@ -50,6 +51,8 @@ export class Writers {
   private pause = 0;
   /** looks at held files by the watch, for tests and logs */
   checks = 0;
+  /** files let go while just written, and when: the next change that soon waits to settle */
+  private readonly went = new Map<string, number>();
 
   constructor(private readonly host: WritersHost) {}
 
@@ -86,7 +89,10 @@ export class Writers {
       if (h.look === look) return false;
     }
     const busy = this.judge(rel, l, look, h && !h.ready ? h : undefined);
-    if (!busy) this.held.delete(rel);
+    if (!busy) {
+      this.held.delete(rel);
+      this.wentNow(rel, l);
+    }
     else if (!h || h.ready) this.held.set(rel, { since: this.host.now(), look, ready: false });
     else h.look = look;
     return busy;
@@ -103,7 +109,22 @@ export class Writers {
     const locked = this.host.isLocked(this.host.abs(rel));
     if (locked) return true;
     // nobody can say who holds it: changed just now, it is done once two looks find it the same
-    return locked === undefined && age < t.settle && !h;
+    if (locked === undefined) return age < t.settle && !h;
+    if (h || age >= t.settle) return false;
+    const went = this.went.get(rel);
+    return went !== undefined && now - went < t.settle;
+  }
+
+  private wentNow(rel: string, l: FileLook): void {
+    const t = this.host.timing();
+    const now = this.host.now();
+    this.went.delete(rel);
+    if (now - l.mtime < t.settle) this.went.set(rel, now);
+    if (this.went.size <= 1000) return;
+    for (const [r, at] of this.went) {
+      if (now - at < t.settle) break;
+      this.went.delete(r);
+    }
   }
 
   /** Starts the watch when files are held and it is not running. */
@@ -164,5 +185,6 @@ export class Writers {
     this.timer = null;
     this.pause = 0;
     this.held.clear();
+    this.went.clear();
   }
 }

@@ -107,3 +107,22 @@ test('a file written on and on goes up after the longest wait; one that is gone 
   assert.ok(s.asked.filter((x) => x === 'app.log').length <= 2, `asked ${s.asked.length} times`);
   assert.equal(s.w.busy('app.log', look), false);
 });
+
+test('a closed file goes at once; one that changes again right after it went waits until two looks find it the same', (t) => {
+  mock.timers.enable({ apis: ['setTimeout'] });
+  t.after(() => mock.timers.reset());
+  const s = setup();
+  assert.equal(s.w.busy('f.txt', s.put('f.txt', 'one', 0)), false, 'written and closed');
+  s.clock.now += 200;
+  // written again in another short open
+  const again = s.put('f.txt', 'one two', 0);
+  assert.equal(s.w.busy('f.txt', again), true, 'changed again right after it went');
+  s.w.arm();
+  s.clock.now += 300;
+  mock.timers.tick(300);
+  assert.deepEqual(s.released, ['f.txt']);
+  assert.equal(s.w.busy('f.txt', again), false, 'the same at the next look: it goes');
+  // a change well after the last one goes at once again
+  s.clock.now += TIMING.settle;
+  assert.equal(s.w.busy('f.txt', s.put('f.txt', 'one two three', 0)), false);
+});
