@@ -42,9 +42,6 @@ function timingFromEnv(): Timing {
 /** How long a scan of every process's open files answers for: about one round, or one look of the writer watch. */
 const OPEN_FILES_FRESH_MS = 100;
 
-/** ms from a change pushed by the server to the round that fetches it. */
-const PUSH_PAUSE_MS = 20;
-
 /** Extensions never synced, whatever the user adds. */
 export const ALWAYS_RULED_OUT = ['tmp', 'swp', 'lock'];
 
@@ -163,8 +160,7 @@ export class TessalSync {
     // a change pushed by the server, or the connection back: look again soon
     this.link.on('change', (m) => {
       for (const t of this.tasks.values()) t.serverPush(m);
-      // a push names a change that is done: only the pushes right behind it are waited for
-      this.pokeAll(Math.min(this.timing.debounce, PUSH_PAUSE_MS));
+      this.pokeAll();
     });
     // pushes sent while the connection was down are lost: the tasks list the server again
     this.link.on('online', () => this.pokeAll());
@@ -202,8 +198,8 @@ export class TessalSync {
     else this.early.push(call);
   }
 
-  private pokeAll(delay?: number): void {
-    for (const t of this.tasks.values()) t.poke(delay);
+  private pokeAll(): void {
+    for (const t of this.tasks.values()) t.poke();
   }
 
   private makeTask(cfg: TaskConfig, running: boolean): SyncTask {
