@@ -5,7 +5,7 @@
 // - an idle round at N files in production timing: the child's CPU time and its requests;
 // - deleting half of N synced files against raw batched deleteByIds of the same ids;
 // - the time from a change on client A to the file on client B through the change push, in
-//   production timing (median and 95th percentile);
+//   production timing (median and 95th percentile): new 4 KiB files and edits of a 1 MiB file;
 // - the child's memory (PSS) after every row at N files (the goal: under 250 MiB at 100,000);
 // - an idle round after a failed item went away, against a clean idle round;
 // - a rename of a folder of 2,000 files on A: its server requests and the time until B has it.
@@ -42,6 +42,7 @@ const SMALL = process.env.BENCH_SMALL === '1';
 const N = SMALL ? 300 : Number(process.env.BENCH_SYNC_FILES ?? 100000) || 100000;
 const ROUNDS = SMALL ? 1 : 3;
 const CHANGES = SMALL ? 3 : 50;
+const EDITS = SMALL ? 2 : 20;
 
 const loads: Load[] = SMALL
   ? [{ name: '200 files of 4 KiB', files: 200, size: 4 * KiB }, { name: '8 MiB in 2 files', files: 2, size: 4 * MiB }]
@@ -299,7 +300,30 @@ async function latencyRow(): Promise<void> {
       times.push(performance.now() - t0);
     }
     // a raw baseline of the same bytes: one upload and one download by the workers is in the upload row
-    console.log(`change on A to file on B through the push (${CHANGES} new 4 KiB files in a task of ${N} files, production timing): median ${(median(times) / 1000).toFixed(2)} s, 95th percentile ${(pct(times, 95) / 1000).toFixed(2)} s`);
+    console.log(`change on A to file on B through the push (${CHANGES} new 4 KiB files in a task of ${N} files, production timing): median ${(median(times) / 1000).toFixed(2)} s (goal under 1.0 s), 95th percentile ${(pct(times, 95) / 1000).toFixed(2)} s (goal under 1.5 s)`);
+    // an edit of a 1 MiB file, until B holds the new bytes
+    const md5 = (p: string) => {
+      try {
+        return crypto.createHash('md5').update(fs.readFileSync(p)).digest('hex');
+      } catch {
+        return '';
+      }
+    };
+    a.write('edit.bin', crypto.randomBytes(MiB));
+    const before = md5(a.file('edit.bin'));
+    while (md5(b.file('edit.bin')) !== before) await sleep(20);
+    const edits: number[] = [];
+    for (let i = 0; i < EDITS; i++) {
+      // a save some time after the last one: an edit at once after the last waits for the file to settle
+      await sleep(1500);
+      const bytes = crypto.randomBytes(MiB);
+      const want = crypto.createHash('md5').update(bytes).digest('hex');
+      const t0 = performance.now();
+      a.write('edit.bin', bytes);
+      while (md5(b.file('edit.bin')) !== want) await sleep(10);
+      edits.push(performance.now() - t0);
+    }
+    console.log(`edit of a 1 MiB file on A to the new bytes on B (${EDITS} edits in the same task): median ${(median(edits) / 1000).toFixed(2)} s (goal under 1.0 s), 95th percentile ${(pct(edits, 95) / 1000).toFixed(2)} s (goal under 1.5 s)`);
     memoryAfter(b.child?.pid, 'the changes (B)');
   } finally {
     await h.close();

@@ -2,12 +2,19 @@
 // and the edit locks' release at sign-out both ask it.
 import fs from 'node:fs';
 
-/** Files other processes hold open (true: for writing), read from /proc; reused for a second. */
-let openFiles: { at: number; files: Map<string, boolean> } | undefined;
+/** Whether this system tells which files other processes hold open. */
+export const knowsOpenFiles = process.platform === 'linux';
 
-function openFilesNow(): Map<string, boolean> {
-  if (openFiles && Date.now() - openFiles.at < 1000) return openFiles.files;
-  const files = new Map<string, boolean>();
+/**
+ * Descriptors of other processes ("pid/fd") by the file they lead to. Only the links are read in
+ * the scan; a descriptor's flags are read when its file is asked about, which also finds out
+ * whether it is still open on that file.
+ */
+let scanned: { at: number; files: Map<string, string[]> } | undefined;
+
+function openFilesNow(maxAge: number): Map<string, string[]> {
+  if (scanned && Date.now() - scanned.at < maxAge) return scanned.files;
+  const files = new Map<string, string[]>();
   let pids: string[] = [];
   try {
     pids = fs.readdirSync('/proc').filter((d) => /^\d+$/.test(d) && d !== String(process.pid));
@@ -25,26 +32,46 @@ function openFilesNow(): Map<string, boolean> {
       try {
         const target = fs.readlinkSync(`/proc/${pid}/fd/${fd}`);
         if (!target.startsWith('/')) continue;
-        const flags = parseInt(/flags:\s*(\d+)/.exec(fs.readFileSync(`/proc/${pid}/fdinfo/${fd}`, 'utf8'))?.[1] ?? '0', 8);
-        files.set(target, files.get(target) === true || (flags & 3) !== 0);
+        const refs = files.get(target);
+        if (refs) refs.push(`${pid}/${fd}`);
+        else files.set(target, [`${pid}/${fd}`]);
       } catch {
         // the descriptor closed meanwhile
       }
     }
   }
-  openFiles = { at: Date.now(), files };
+  scanned = { at: Date.now(), files };
   return files;
 }
 
-/** Whether another process holds `file` open (for writing only, when asked). */
-export function heldOpen(file: string, forWriting = false): boolean {
-  if (process.platform !== 'linux') return false;
+/** How a descriptor found in the scan stands now: open on `real` (for writing or not), or gone. */
+function descriptor(ref: string, real: string): 'write' | 'read' | undefined {
+  const [pid, fd] = ref.split('/');
+  try {
+    if (fs.readlinkSync(`/proc/${pid}/fd/${fd}`) !== real) return undefined;
+    const flags = parseInt(/flags:\s*(\d+)/.exec(fs.readFileSync(`/proc/${pid}/fdinfo/${fd}`, 'utf8'))?.[1] ?? '0', 8);
+    return (flags & 3) !== 0 ? 'write' : 'read';
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Whether another process holds `file` open (for writing only, when asked). The list of open
+ * files is reused for `maxAge` ms; a descriptor it names is looked at again when asked about.
+ */
+export function heldOpen(file: string, forWriting = false, maxAge = 1000): boolean {
+  if (!knowsOpenFiles) return false;
   let real: string;
   try {
     real = fs.realpathSync.native(file);
   } catch {
     return false;
   }
-  const w = openFilesNow().get(real);
-  return forWriting ? w === true : w !== undefined;
+  const refs = openFilesNow(maxAge).get(real);
+  if (!refs) return false;
+  return refs.some((ref) => {
+    const d = descriptor(ref, real);
+    return forWriting ? d === 'write' : d !== undefined;
+  });
 }

@@ -8,10 +8,13 @@ import http from 'node:http';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { getLogger } from '../core/log.ts';
-import { heldOpen } from '../core/openFiles.ts';
+import { heldOpen, knowsOpenFiles } from '../core/openFiles.ts';
 import { getLanguage, setLanguage, t } from '../core/t.ts';
+import { config } from '../core/config.ts';
 import { ServerLink, OutageError, ServerRefusal } from './serverLink.ts';
 import { SyncTask, defaultTiming, type TaskConfig, type Timing } from './syncTask.ts';
+import { LocalWatch } from './localWatch.ts';
+import { extensionOf } from './names.ts';
 
 const logger = getLogger('engine');
 
@@ -35,6 +38,9 @@ function timingFromEnv(): Timing {
   }
   return t;
 }
+
+/** How long a scan of every process's open files answers for: about one round, or one look of the writer watch. */
+const OPEN_FILES_FRESH_MS = 100;
 
 /** Extensions never synced, whatever the user adds. */
 export const ALWAYS_RULED_OUT = ['tmp', 'swp', 'lock'];
@@ -81,8 +87,15 @@ export class TessalSync {
   /** calls that came before initialize */
   private early: Array<() => void> = [];
   private initialized = false;
+  /** the engine's own watch of each running task's tree, beside the host's reports */
+  private readonly watches = new Map<string, LocalWatch>();
+  private readonly watchTrees: boolean;
+  private ruled = ruledOutExtensions('');
 
-  constructor(_options: { callLogDir?: string } = {}) {}
+  /** `watch: false` leaves local changes to the host's reports alone (tests that play the watcher). */
+  constructor(options: { callLogDir?: string; watch?: boolean } = {}) {
+    this.watchTrees = options.watch !== false;
+  }
 
   // ------------------------------------------------------------------ reports
 
@@ -127,6 +140,7 @@ export class TessalSync {
   private readSettings(): void {
     const rows = this.mainDb((db) => db.prepare('SELECT key, value FROM settings').all() as Array<{ key: string; value: string }>);
     this.settings = Object.fromEntries((rows ?? []).map((r) => [r.key, String(r.value ?? '')]));
+    this.ruled = ruledOutExtensions(this.settings.extRuledOut);
   }
 
   // ------------------------------------------------------------------ the interface
@@ -175,7 +189,7 @@ export class TessalSync {
       if (enterpriseId && row.enterpriseId && String(row.enterpriseId) !== enterpriseId) continue;
       const paused = row.status !== null && row.status !== '' && Number(row.status) !== 0;
       const task = this.loadTask(id);
-      if (task && !paused && !this.allStopped) task.start();
+      if (task && !paused && !this.allStopped) this.begin(task);
     }
   }
 
@@ -189,7 +203,7 @@ export class TessalSync {
   }
 
   private makeTask(cfg: TaskConfig, running: boolean): SyncTask {
-    this.tasks.get(cfg.syncId)?.remove();
+    this.drop(cfg.syncId);
     const task = new SyncTask(cfg, {
       link: this.link!,
       dataPath: this.dataPath,
@@ -200,14 +214,79 @@ export class TessalSync {
       error: (code) => this.engineError(code),
       ruledOut: ruledOutExtensions(this.settings.extRuledOut),
       askDeletions: (id, count, question) => this.command('askDeletions', { task: id, count: String(count), id: question }),
-      isLocked: (p) => heldOpen(p, true),
-      watchAgain: (id) => this.watchAgainListener?.(id),
+      // a list of open files older than a round could miss a writer that began since
+      isLocked: (p) => (knowsOpenFiles ? heldOpen(p, true, OPEN_FILES_FRESH_MS) : undefined),
+      watchAgain: (id) => {
+        // a watch made while the root was away sees nothing of what came back
+        this.follow(task);
+        this.watchAgainListener?.(id);
+      },
       now: () => Date.now(),
     });
     this.tasks.set(cfg.syncId, task);
     task.running = running && !this.allStopped;
-    if (task.running) task.poke(0);
+    if (task.running) {
+      this.follow(task);
+      task.poke(0);
+    }
     return task;
+  }
+
+  private drop(id: string): void {
+    this.unfollow(id);
+    this.tasks.get(id)?.remove();
+    this.tasks.delete(id);
+  }
+
+  private begin(task: SyncTask): void {
+    task.start();
+    this.follow(task);
+  }
+
+  private halt(task: SyncTask): void {
+    this.unfollow(task.cfg.syncId);
+    task.stop();
+  }
+
+  /** Watches the tree of a running task anew (a download-only task hears of no local change). */
+  private follow(task: SyncTask): void {
+    const id = task.cfg.syncId;
+    this.unfollow(id);
+    if (!this.watchTrees || !task.running || task.removed || task.cfg.syncType === 2) return;
+    const root = task.cfg.localPath;
+    const watch: LocalWatch = new LocalWatch({
+      root,
+      quiet: () => this.timing.watchQuiet,
+      ignored: (name, isFile) =>
+        name === this.hiddenName || name === config.HIDDEN_FILE_NAME1 || name.endsWith('.tessaltemp') || (isFile && this.ruled.has(extensionOf(name))),
+      changed: (paths) => {
+        let look = false;
+        for (const p of paths) look = task.localEvent(p) || look;
+        // the watch waited for quiet already
+        if (look && task.running) task.poke(0);
+      },
+      up: () => {
+        task.ownWatch = true;
+        // what changed before the watch was up is found by one walk of the whole tree
+        task.localEvent(root);
+        if (task.running) task.poke(0);
+      },
+      ended: () => {
+        task.ownWatch = false;
+        if (this.watches.get(id) === watch) this.watches.delete(id);
+      },
+    });
+    this.watches.set(id, watch);
+    watch.start();
+  }
+
+  private unfollow(id: string): void {
+    const watch = this.watches.get(id);
+    if (!watch) return;
+    this.watches.delete(id);
+    watch.stop();
+    const task = this.tasks.get(id);
+    if (task) task.ownWatch = false;
   }
 
   addASync(
@@ -311,7 +390,7 @@ export class TessalSync {
       const row = task ? this.taskRow(id) : undefined;
       if (!task || (row?.localPath && path.resolve(row.localPath) !== path.resolve(task.cfg.localPath))) task = this.loadTask(id);
       if (!task) return logger.warn(`engine: start of unknown task ${id}`);
-      if (!this.allStopped) task.start();
+      if (!this.allStopped) this.begin(task);
     });
   }
 
@@ -343,15 +422,14 @@ export class TessalSync {
     const id = String(syncId);
     this.whenReady(() => {
       const task = this.tasks.get(id) ?? this.loadTask(id);
-      task?.stop();
+      if (task) this.halt(task);
     });
   }
 
   removeASync(syncId: unknown): void {
     const id = String(syncId);
     this.whenReady(() => {
-      this.tasks.get(id)?.remove();
-      this.tasks.delete(id);
+      this.drop(id);
     });
   }
 
@@ -360,18 +438,18 @@ export class TessalSync {
     this.whenReady(() => {
       const task = this.tasks.get(id) ?? this.loadTask(id);
       // failed items were re-queued by the client: try them now
-      if (task && !this.allStopped) task.start();
+      if (task && !this.allStopped) this.begin(task);
     });
   }
 
   startSync(): void {
     this.allStopped = false;
-    for (const t of this.tasks.values()) t.start();
+    for (const t of this.tasks.values()) this.begin(t);
   }
 
   stopSync(): void {
     this.allStopped = true;
-    for (const t of this.tasks.values()) t.stop();
+    for (const t of this.tasks.values()) this.halt(t);
   }
 
   settingChanged(): void {
@@ -399,6 +477,8 @@ export class TessalSync {
   private localChange(p: unknown): void {
     const task = this.taskOf(p);
     if (!task) return;
+    // the engine's own watch handed it on already, and it is as it was then
+    if (this.watches.get(task.cfg.syncId)?.handled(String(p))) return;
     // noted also while paused: the start looks at it
     const look = task.localEvent(String(p));
     if (task.running && look) task.poke();

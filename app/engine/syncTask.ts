@@ -179,6 +179,15 @@ export class SyncTask {
     return this.localView.fullWalks;
   }
 
+  /** the engine's own watch of the tree is up: no grace of full walks after a start */
+  get ownWatch(): boolean {
+    return this.localView.ownWatch;
+  }
+
+  set ownWatch(up: boolean) {
+    this.localView.ownWatch = up;
+  }
+
   setRuledOut(exts: Set<string>): void {
     const same = exts.size === this.ruledOut.size && [...exts].every((x) => this.ruledOut.has(x));
     this.ruledOut = exts;

@@ -3,11 +3,13 @@
 // pauses and gives each back to the round once it is done: closed and settled, quiet for
 // `writerQuiet` ms although still open (a log kept open), or held for `writerMax` ms in all. Only
 // files changed within `writerQuiet` are asked whether another process holds them open: the
-// question scans every process's descriptors.
+// question scans every process's descriptors. A file nobody holds open goes at once: should it
+// change again, it goes again, and one that changes again right after it went (written in many
+// short opens) waits until two looks find it the same.
 import fs from 'node:fs';
 
 export interface WriterTiming {
-  /** a file changed less than this long ago is still being written */
+  /** where the system cannot tell who holds a file: one changed less than this long ago is still being written */
   settle: number;
   /** first pause between two looks at a held file; doubles up to writerQuiet */
   writerPoll: number;
@@ -34,8 +36,8 @@ interface Held {
 export interface WritersHost {
   timing(): WriterTiming;
   now(): number;
-  /** whether another process holds the file open for writing */
-  isLocked(abs: string): boolean;
+  /** whether another process holds the file open for writing; undefined where the system cannot tell */
+  isLocked(abs: string): boolean | undefined;
   abs(rel: string): string;
   /** a held file is done (or gone): the round should take it */
   release(rel: string): void;
@@ -49,6 +51,8 @@ export class Writers {
   private pause = 0;
   /** looks at held files by the watch, for tests and logs */
   checks = 0;
+  /** files let go while just written, and when: the next change that soon waits to settle */
+  private readonly went = new Map<string, number>();
 
   constructor(private readonly host: WritersHost) {}
 
@@ -85,7 +89,10 @@ export class Writers {
       if (h.look === look) return false;
     }
     const busy = this.judge(rel, l, look, h && !h.ready ? h : undefined);
-    if (!busy) this.held.delete(rel);
+    if (!busy) {
+      this.held.delete(rel);
+      this.wentNow(rel, l);
+    }
     else if (!h || h.ready) this.held.set(rel, { since: this.host.now(), look, ready: false });
     else h.look = look;
     return busy;
@@ -99,9 +106,25 @@ export class Writers {
     if (h && now - h.since >= t.writerMax) return false;
     // changed since the last look: still at work, no need to ask who holds it
     if (h && h.look !== look) return true;
-    if (this.host.isLocked(this.host.abs(rel))) return true;
-    // changed just now and nobody holds it: done once two looks find it the same
-    return age < t.settle && !h;
+    const locked = this.host.isLocked(this.host.abs(rel));
+    if (locked) return true;
+    // nobody can say who holds it: changed just now, it is done once two looks find it the same
+    if (locked === undefined) return age < t.settle && !h;
+    if (h || age >= t.settle) return false;
+    const went = this.went.get(rel);
+    return went !== undefined && now - went < t.settle;
+  }
+
+  private wentNow(rel: string, l: FileLook): void {
+    const t = this.host.timing();
+    const now = this.host.now();
+    this.went.delete(rel);
+    if (now - l.mtime < t.settle) this.went.set(rel, now);
+    if (this.went.size <= 1000) return;
+    for (const [r, at] of this.went) {
+      if (now - at < t.settle) break;
+      this.went.delete(r);
+    }
   }
 
   /** Starts the watch when files are held and it is not running. */
@@ -162,5 +185,6 @@ export class Writers {
     this.timer = null;
     this.pause = 0;
     this.held.clear();
+    this.went.clear();
   }
 }

@@ -27,6 +27,8 @@ const CHILD_DELAYS = { initialize: 50, newTaskWatch: 300, watch: 50, create: 50,
 /** A client in production timing: the engine's and the child's own pauses, nothing shortened. */
 export interface ClientOptions {
   production?: boolean;
+  /** an in-process engine watches its tree itself too (by default it hears only what the test reports) */
+  ownWatch?: boolean;
 }
 
 export interface Status {
@@ -327,7 +329,7 @@ export class ReportedClient extends Client {
     // the engine reads its pauses when it is made
     const before = process.env[TIMING_ENV];
     process.env[TIMING_ENV] = JSON.stringify({ ...ENGINE_TIMING, ...this.h.timing });
-    const e = new TessalSync();
+    const e = new TessalSync({ watch: this.opts.ownWatch === true });
     if (before === undefined) delete process.env[TIMING_ENV];
     else process.env[TIMING_ENV] = before;
     e.initialize(String(this.h.userId), this.h.sessionId, this.dataPath, MARKER, s.domain, s.host, String(s.port), false, String(this.port), '1', false, false, true);
@@ -462,12 +464,12 @@ export class Harness {
   }
 
   /** A client whose local changes reach its engine only as the test reports them. */
-  async reported(name: string, folderId: string): Promise<ReportedClient> {
+  async reported(name: string, folderId: string, opts: ClientOptions = {}): Promise<ReportedClient> {
     const before = inProcessTurn;
     let release!: () => void;
     inProcessTurn = new Promise((r) => (release = r));
     await before;
-    const c = new ReportedClient(name, this);
+    const c = new ReportedClient(name, this, opts);
     c.release = release;
     await this.add(c);
     c.addTask({ id: 1, folderId });

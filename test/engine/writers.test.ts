@@ -9,12 +9,12 @@ import { Writers } from '../../app/engine/writers.ts';
 
 const TIMING = { settle: 1000, writerPoll: 300, writerQuiet: 10000, writerMax: 60000 };
 
-function setup(opts: { locked?: boolean } = {}) {
+function setup(opts: { locked?: boolean | undefined } = {}) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'writers-'));
   const clock = { now: 1_700_000_000_000 };
   const asked: string[] = [];
   const released: string[] = [];
-  const state = { locked: opts.locked ?? false };
+  const state = { locked: 'locked' in opts ? opts.locked : false };
   const w = new Writers({
     timing: () => TIMING,
     now: () => clock.now,
@@ -38,12 +38,15 @@ function setup(opts: { locked?: boolean } = {}) {
 }
 
 test('only files changed lately are asked about open descriptors; an open one waits, a quiet or closed one does not', () => {
-  const cases: Array<{ name: string; ago: number; locked: boolean; busy: boolean; asked: boolean }> = [
+  const cases: Array<{ name: string; ago: number; locked: boolean | undefined; busy: boolean; asked: boolean }> = [
     { name: 'old, held open', ago: 3_600_000, locked: true, busy: false, asked: false },
     { name: 'quiet past the bound, held open', ago: 10_000, locked: true, busy: false, asked: false },
     { name: 'recent, held open', ago: 5000, locked: true, busy: true, asked: true },
     { name: 'recent, closed, settled', ago: 5000, locked: false, busy: false, asked: true },
-    { name: 'just written, closed', ago: 100, locked: false, busy: true, asked: true },
+    // nobody holds it: it goes now, and again should it change again
+    { name: 'just written, closed', ago: 100, locked: false, busy: false, asked: true },
+    { name: 'just written, the system cannot tell who holds it', ago: 100, locked: undefined, busy: true, asked: true },
+    { name: 'recent, the system cannot tell, settled', ago: 5000, locked: undefined, busy: false, asked: true },
   ];
   for (const c of cases) {
     const s = setup({ locked: c.locked });
@@ -103,4 +106,23 @@ test('a file written on and on goes up after the longest wait; one that is gone 
   // a file seen growing is not asked about again: each question scans every process
   assert.ok(s.asked.filter((x) => x === 'app.log').length <= 2, `asked ${s.asked.length} times`);
   assert.equal(s.w.busy('app.log', look), false);
+});
+
+test('a closed file goes at once; one that changes again right after it went waits until two looks find it the same', (t) => {
+  mock.timers.enable({ apis: ['setTimeout'] });
+  t.after(() => mock.timers.reset());
+  const s = setup();
+  assert.equal(s.w.busy('f.txt', s.put('f.txt', 'one', 0)), false, 'written and closed');
+  s.clock.now += 200;
+  // written again in another short open
+  const again = s.put('f.txt', 'one two', 0);
+  assert.equal(s.w.busy('f.txt', again), true, 'changed again right after it went');
+  s.w.arm();
+  s.clock.now += 300;
+  mock.timers.tick(300);
+  assert.deepEqual(s.released, ['f.txt']);
+  assert.equal(s.w.busy('f.txt', again), false, 'the same at the next look: it goes');
+  // a change well after the last one goes at once again
+  s.clock.now += TIMING.settle;
+  assert.equal(s.w.busy('f.txt', s.put('f.txt', 'one two three', 0)), false);
 });

@@ -18,6 +18,8 @@ export class LocalView {
   skips = new Map<string, Skipped>();
   /** walks of the whole tree */
   fullWalks = 0;
+  /** the engine's own watch of the tree is up: no grace of full walks after a start */
+  ownWatch = false;
 
   constructor(private readonly ctx: Pick<TaskContext, 'cfg' | 'host' | 'state' | 'meta' | 'abs' | 'isMarker' | 'ownName' | 'isRuledOut'>) {
     this.startedAt = ctx.host.now();
@@ -146,7 +148,7 @@ export class LocalView {
       const same = !!before && sameMaps(before, this.tree, (x, y) => x.type === y.type && x.size === y.size && x.mtime === y.mtime && x.ino === y.ino) && sameKeys(skippedBefore, this.skips);
       return { tree: this.tree, news: changed || !same, changed: null };
     };
-    if (!this.tree || now - this.walkedAt >= this.ctx.host.timing.fullLocal || now - this.startedAt < this.ctx.host.timing.watchGrace) return full(false);
+    if (!this.tree || now - this.walkedAt >= this.ctx.host.timing.fullLocal || (!this.ownWatch && now - this.startedAt < this.ctx.host.timing.watchGrace)) return full(false);
     if (!this.dirty.size) return { tree: this.tree, news: false, changed: new Set() };
     const tree = this.tree;
     const rels = byDepth(this.dirty);

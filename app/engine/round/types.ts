@@ -19,7 +19,7 @@ export const PERMISSION_CODES = new Set([5, code.ERROR_FILE_ACCESS_DENIED, code.
 export interface Timing {
   /** ms between rounds when nothing asks for one */
   interval: number;
-  /** a file changed less than this long ago is still being written */
+  /** where the system cannot tell who holds a file open: one changed less than this long ago is still being written */
   settle: number;
   /** first pause after a failed item or an outage; doubles up to retryMax */
   retryBase: number;
@@ -36,6 +36,8 @@ export interface Timing {
   fullLocal: number;
   /** ms after a start in which every round walks the whole local tree: the watch is not up yet */
   watchGrace: number;
+  /** ms of quiet the engine's own folder watch waits for before it hands changed paths to the round */
+  watchQuiet: number;
   /** how long the first rounds wait for the server connection before they report an outage */
   connectWait: number;
   /** first pause between looks at a file that is still being written; doubles up to writerQuiet */
@@ -49,8 +51,8 @@ export interface Timing {
 }
 
 export const defaultTiming: Timing = {
-  // local changes come after the watcher's own second of quiet, and a file that nobody holds open
-  // and that has not changed for that long is done: no further waits on top
+  // local changes come after the engine's own watch's short quiet, and a file that nobody holds
+  // open is done: no further waits on top
   interval: 30000, settle: 1000, retryBase: 2000, retryMax: 300000, debounce: 100, parallel: 4, smallParallel: 16, connectWait: 10000, writerPoll: 300, askAgain: ASK_AGAIN_MS,
   writerQuiet: 10000, writerMax: 120000,
   fullServer: 3600000,
@@ -58,6 +60,7 @@ export const defaultTiming: Timing = {
   fullLocal: 3600000,
   // the child begins the watch of a new task 11 s after it is given
   watchGrace: 30000,
+  watchQuiet: 150,
 };
 
 /** Items of one page of the change feed: a shorter page is the last. */
@@ -95,7 +98,7 @@ export interface TaskHost {
   hint(syncId: string, text: string, text2: string): void;
   /** an engine error code for the user (the client shows one at a time) */
   error(code: string): void;
-  isLocked(p: string): boolean;
+  isLocked(p: string): boolean | undefined;
   now(): number;
   /** extensions of files that are never synced */
   ruledOut: Set<string>;
