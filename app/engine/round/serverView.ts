@@ -141,9 +141,16 @@ export class ServerView {
       // no feed: every round lists
     }
     let tree: ServerTree<ServerItem>;
-    const found: Skipped[] = [];
+    let found: Skipped[] = [];
     try {
-      tree = await this.serverTree((x) => found.push(x));
+      // folders are listed one by one: an item moved on the server meanwhile can show both where
+      // it was and where it went, and the stale place would stay until the next full listing
+      for (let tries = 1; ; tries++) {
+        found = [];
+        tree = await this.serverTree((x) => found.push(x));
+        if (tree.byId.size === tree.size) break;
+        if (tries === 3) throw new Error('the server tree kept changing while it was listed');
+      }
     } catch (err) {
       this.gapped = true;
       throw err;
