@@ -19,6 +19,8 @@ interface Ctx {
   ids: Map<string, string>;
   /** versions of the seeded files, by path */
   versions: Map<string, number>;
+  /** client b's local inodes, by path, taken before the row acts */
+  inodes: Map<string, number>;
 }
 
 interface Row {
@@ -280,7 +282,7 @@ const rows: Row[] = [
     },
   },
   {
-    name: 'the same, with the rename of the folder not yet reported when the moved file comes: the folder is not made again',
+    name: 'the same, with the rename of the folder not yet reported when the moved file comes: the folder is not made again, and the file is moved there, not fetched again',
     reported: true,
     timing: { fullLocal: 600000, watchGrace: 0 },
     seed: { 'P/keep.txt': 'k', 'f.txt': 'f' },
@@ -293,10 +295,12 @@ const rows: Row[] = [
       await until(() => fs.existsSync(b.file('Q/f.txt')) || fs.existsSync(b.file('P/f.txt')) || !fs.existsSync(b.file('f.txt')), 'the move on b', 15000);
       watch.report('rename', 'P', 'Q');
     },
-    check: ({ ids, h, folder }, tree) => {
+    check: ({ ids, h, folder, b, inodes }, tree) => {
       assert.deepEqual([...tree.keys()].sort(), ['Q', 'Q/f.txt', 'Q/keep.txt']);
       assert.equal(h.serverItem(folder, 'Q/f.txt')?.fileId, ids.get('f.txt'));
       assert.equal(h.serverItem(folder, 'Q')?.fileId, ids.get('P'));
+      // the move that waited for its folder is carried out here as a move: the same file, not a download
+      assert.equal(fs.statSync(b.file('Q/f.txt')).ino, inodes.get('f.txt'));
     },
   },
   {
@@ -401,7 +405,16 @@ async function runRow(row: Row): Promise<void> {
     await h.converged(folder, [a, b]);
     const ids = h.serverIds(folder);
     const versions = new Map([...ids].map(([rel, id]) => [rel, h.store.get(id)?.currentVersion ?? 0]));
-    const c: Ctx = { h, a, b, folder, ids, versions };
+    const inodes = new Map<string, number>();
+    const walk = (rel: string) => {
+      for (const d of fs.readdirSync(b.file(rel), { withFileTypes: true })) {
+        const r = rel ? `${rel}/${d.name}` : d.name;
+        inodes.set(r, fs.statSync(b.file(r)).ino);
+        if (d.isDirectory()) walk(r);
+      }
+    };
+    walk('');
+    const c: Ctx = { h, a, b, folder, ids, versions, inodes };
     await row.act(c);
     const tree = await h.converged(folder, [a, b]);
     await row.check?.(c, tree);

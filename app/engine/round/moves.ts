@@ -249,6 +249,8 @@ export class Moves {
         rekey(server, step.from, step.to, step.type === 2);
         server.set(step.to, { ...server.get(step.to)!, parentId: newParent });
         this.movedInState(base, step.from, step.to, step.type === 2, newParent);
+        // a move held back into this folder waits at its new place too, or it would be fetched there anew
+        if (step.type === 2) for (const r of [...held]) if (under(r, step.from)) held.add(step.to + r.slice(step.from.length));
         if (!step.onTheWay) this.sentMoves.set(step.fileId, { rel: step.to, at: this.ctx.host.now() });
         // a move refused before (perhaps before a restart) has gone through: its failure ends
         this.ctx.failures.succeeded(step.to);
