@@ -326,27 +326,46 @@ test('symbolic links: the engine never writes through one, and a link where a sy
     assert.equal(h.store.children(h.serverItem(folder, 'd')!.fileId).length, 3, 'nothing below the folder was deleted on the server');
   }));
 
-test('a folder deleted here while the server adds to it: the new file is kept and comes down, the rest is deleted', { timeout: 60000 }, () =>
-  Harness.with(async (h) => {
-    const folder = h.folder('Shared');
-    h.serverWrite(folder, 'd/x.txt', 'known');
-    const a = await h.synced('a', folder);
-    await h.converged(folder, [a]);
-    const d = h.serverItem(folder, 'd')!.fileId;
-    let added = false;
-    // the web application puts a file into d right after the engine listed d
-    h.server.pomelo.script('netDrive.fileHandler.listDir', (msg) => {
-      if (!added && String((msg as { did?: unknown }).did) === d && !fs.existsSync(a.file('d'))) {
-        added = true;
-        setTimeout(() => h.serverWrite(folder, 'd/new.txt', 'made on the web'), 0);
-      }
-      return undefined;
-    });
-    fs.rmSync(a.file('d'), { recursive: true });
-    await until(() => added, 'the listing of d after the deletion');
-    const tree = await h.converged(folder, [a]);
-    assert.deepEqual([...tree.keys()], ['d', 'd/new.txt']);
-  }));
+for (const row of [
+  { what: 'a new file', add: (h: Harness, folder: string) => h.serverWrite(folder, 'd/new.txt', 'made on the web'), name: 'new.txt' },
+  {
+    // known to the round in the root: its id alone must not let the folder go with it
+    what: 'a synced file, moved in from elsewhere,',
+    add: (h: Harness, folder: string) => {
+      const m = h.serverItem(folder, 'm.txt')!;
+      h.store.update(m.fileId, { parentId: h.serverItem(folder, 'd')!.fileId });
+      h.server.pomelo.pushChange(m.fileId, h.serverItem(folder, 'd')!.fileId, 'move');
+    },
+    name: 'm.txt',
+  },
+]) {
+  test(`a folder deleted here while the server adds ${row.what} to it: that file is kept and comes down with its id, the rest is deleted`, { timeout: 60000 }, () =>
+    Harness.with(async (h) => {
+      const folder = h.folder('Shared');
+      h.serverWrite(folder, 'd/x.txt', 'known');
+      h.serverWrite(folder, 'm.txt', 'moved on the web');
+      const a = await h.synced('a', folder);
+      await h.converged(folder, [a]);
+      const d = h.serverItem(folder, 'd')!.fileId;
+      let added = false;
+      // the web application acts right after the engine listed d
+      h.server.pomelo.script('netDrive.fileHandler.listDir', (msg) => {
+        if (!added && String((msg as { did?: unknown }).did) === d && !fs.existsSync(a.file('d'))) {
+          added = true;
+          setTimeout(() => row.add(h, folder), 0);
+        }
+        return undefined;
+      });
+      fs.rmSync(a.file('d'), { recursive: true });
+      await until(() => added, 'the listing of d after the deletion');
+      const id = () => h.serverItem(folder, `d/${row.name}`)?.fileId;
+      await until(id, `d/${row.name} on the server`, 15000);
+      const kept = id();
+      const tree = await h.converged(folder, [a]);
+      assert.deepEqual([...tree.keys()].filter((k) => k.startsWith('d')), ['d', `d/${row.name}`]);
+      assert.equal(id(), kept, 'the same server file');
+    }));
+}
 
 test('two clients rename one file differently at the same time: one file under one name and one id everywhere', { timeout: 60000 }, () =>
   Harness.with(async (h) => {

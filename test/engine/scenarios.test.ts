@@ -304,6 +304,27 @@ const rows: Row[] = [
     },
   },
   {
+    name: 'the web application swaps two files while the client deletes one of them: the other is moved here, not fetched again',
+    reported: true,
+    timing: { fullLocal: 600000, watchGrace: 0 },
+    seed: { 'x.txt': 'ex', 'y.txt': 'why' },
+    act: async ({ b, h, ids }) => {
+      const watch = b as ReportedClient;
+      await watch.quiet();
+      // both before b's next round, which sees the swap and the deletion together
+      const [x, y] = [ids.get('x.txt')!, ids.get('y.txt')!];
+      h.store.update(x, { fileName: 'y.txt' });
+      h.store.update(y, { fileName: 'x.txt' });
+      for (const id of [x, y]) h.server.pomelo.pushChange(id, h.store.get(id)!.parentId, 'move');
+      fs.rmSync(b.file('y.txt'));
+      watch.report('remove', 'y.txt');
+    },
+    check: ({ b, h, folder, ids, inodes }) => {
+      assert.equal(h.serverItem(folder, 'y.txt')?.fileId, ids.get('x.txt'));
+      assert.equal(fs.statSync(b.file('y.txt')).ino, inodes.get('x.txt'));
+    },
+  },
+  {
     name: 'two clients rename one file differently: one name wins, and the client whose name lost is told',
     seed: { 'n.txt': 'named twice' },
     act: ({ a, b, h }) => {

@@ -126,7 +126,8 @@ export class Moves {
     for (const step of steps) {
       const x = local.get(step.from);
       const b = base.get(baseRel.get(step.fileId) ?? '');
-      if (!x || !b || x.type !== step.type || (b.ino && x.ino && b.ino !== x.ino)) continue;
+      // (an earlier step may have put another item's record where this one's was: that item is not this one)
+      if (!x || !b || b.fileId !== step.fileId || x.type !== step.type || (b.ino && x.ino && b.ino !== x.ino)) continue;
       // a link on the way out of the root: nothing is moved through it
       if (!pathStaysInside(this.ctx.cfg.localPath, step.from) || !pathStaysInside(this.ctx.cfg.localPath, step.to)) continue;
       const to = this.ctx.abs(step.to);
@@ -158,6 +159,17 @@ export class Moves {
         continue;
       }
       this.ctx.assertInside(path.dirname(to));
+      // folders made on the way hold the item now: nothing of this round takes them for deleted here
+      for (let r = dir; r && !local.has(r); r = parentOf(r)) {
+        const ino = fs.statSync(this.ctx.abs(r)).ino;
+        local.set(r, { rel: r, type: 2, size: 0, mtime: 0, ino });
+        const was = base.get(r);
+        if (was?.type === 2 && server.get(r)?.fileId === was.fileId) {
+          base.set(r, { ...was, ino });
+          this.ctx.state.put({ ...was, ino });
+        }
+        this.ctx.touchedLocal(r);
+      }
       // something new there since the walk: the next round sees both
       if (!(await moveNoReplace(this.ctx.abs(step.from), to))) continue;
       this.ctx.touchedLocal(step.from, step.to);
