@@ -368,6 +368,29 @@ const rows: Row[] = [
     },
   },
   {
+    name: 'a file replaced by another between the round\'s look and its upload: the bytes that went up are recorded as theirs, and the first file goes up where it went',
+    seed: { 'e.txt': 'first' },
+    act: async ({ a, h, folder }) => {
+      let swapped = false;
+      // the engine lists the folder right before it sends the edit: the user moves the edited file
+      // away and puts another in its place at that moment
+      h.server.pomelo.script('netDrive.fileHandler.listDir', (msg) => {
+        if (!swapped && String(msg.did) === folder && fs.readFileSync(a.file('e.txt'), 'utf8') === 'edited') {
+          swapped = true;
+          rename(a, 'e.txt', 'moved.txt');
+          a.write('e.txt', 'put in its place');
+        }
+        return undefined;
+      });
+      a.write('e.txt', 'edited');
+      await until(() => swapped, 'the listing before the upload', 15000);
+    },
+    check: (_c, tree) => {
+      assert.equal(tree.get('e.txt'), bytesOf('put in its place'));
+      assert.equal(tree.get('moved.txt'), bytesOf('edited'));
+    },
+  },
+  {
     name: 'a touch is no edit: a new time on the same bytes makes no new server version',
     seed: { 't.txt': 'touched only' },
     act: async ({ a }) => {

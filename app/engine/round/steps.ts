@@ -332,13 +332,25 @@ export class Steps {
     const p = this.ctx.abs(l.rel);
     let handle: Running | undefined;
     try {
+      const before = fs.statSync(p);
       const up = await upload(p, parentId, fileId, (r) => {
         handle = r;
         this.ctx.transfers.add(r);
       });
-      // recorded as it was when the round looked: a change since then goes up in the next round
-      this.ctx.state.put({ rel: l.rel, fileId: up.fileId, parentId, type: 1, size: l.size, mtime: l.mtime, ino: l.ino, version: up.version, digest: up.md5 });
-      if (up.fileId) this.ctx.serverView.known({ rel: l.rel, fileId: up.fileId, parentId, type: 1, size: l.size, version: up.version, md5: up.md5 || undefined });
+      // the bytes that went up are those of the file that lay there before and after the upload,
+      // which need not be the one the round saw (that one may have been moved elsewhere since and
+      // must not pass for this synced item there); a file changed during the upload is recorded
+      // with no look at all, so that the next round compares it again
+      let after: fs.Stats | undefined;
+      try {
+        after = fs.statSync(p);
+      } catch {
+        // gone since: the next round sees it
+      }
+      const kept = after && after.ino === before.ino && after.size === before.size && after.mtimeMs === before.mtimeMs;
+      const look = kept ? { mtime: Math.floor(after!.mtimeMs), ino: after!.ino } : { mtime: 0, ino: 0 };
+      this.ctx.state.put({ rel: l.rel, fileId: up.fileId, parentId, type: 1, size: before.size, ...look, version: up.version, digest: up.md5 });
+      if (up.fileId) this.ctx.serverView.known({ rel: l.rel, fileId: up.fileId, parentId, type: 1, size: before.size, version: up.version, md5: up.md5 || undefined });
       this.ctx.failures.succeeded(l.rel);
       // a new file that landed on one of the same name this side did not know, or a version that came between
       if ((fileId && expected !== undefined && up.version > expected + 1) || (!fileId && up.version > 1)) {
