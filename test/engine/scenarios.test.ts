@@ -226,6 +226,26 @@ const rows: Row[] = [
     check: (_c, tree) => assert.deepEqual([...tree], [['D', bytesOf('now a file')]]),
   },
   {
+    name: 'a folder turned into a file on one client while the other edits a file in it: the edited file is kept beside the new file',
+    seed: { 'D/x.txt': 'x', 'D/y.txt': 'y' },
+    act: async ({ a, b, h, folder }) => {
+      // a is down while b's change goes up; its edit meets the new file at its start
+      await a.kill();
+      fs.rmSync(b.file('D'), { recursive: true });
+      b.write('D', 'now a file');
+      await until(() => h.serverItem(folder, 'D')?.type === 1, 'the file on the server', 15000);
+      a.write('D/x.txt', 'edited meanwhile');
+      a.restart();
+    },
+    check: (_c, tree) => {
+      const kept = [...tree.keys()].find((k) => CONFLICT.test(k) && k.endsWith('/x.txt'));
+      assert.equal(tree.get('D'), bytesOf('now a file'));
+      assert.equal(kept && tree.get(kept), bytesOf('edited meanwhile'), [...tree.keys()].join(', '));
+    },
+    // the folder kept under a conflict name, and the file in it
+    conflicts: 2,
+  },
+  {
     name: 'both clients turn one file into a folder at once: one folder with what both put in it',
     seed: { E: 'file' },
     act: ({ a, b }) => {

@@ -15,7 +15,7 @@ import type { BaseItem, TaskState } from '../taskState.ts';
 import type { Deletions } from './deletions.ts';
 import type { Decision } from './plan.ts';
 import type { Round } from './round.ts';
-import { serverChanged } from '../decide.ts';
+import { localChanged, serverChanged } from '../decide.ts';
 import { canUp, FAIL, isOutage, parentOf, PERMISSION_CODES, under, type Job, type LocalItem, type ServerItem, type TaskContext } from './types.ts';
 
 const logger = getLogger('engine');
@@ -383,8 +383,17 @@ export class Steps {
     const holds = (m: Map<string, unknown>) => [...m.keys()].some((k) => under(k, rel));
     if (action === 'replaceLocal') {
       if (l.type === 2) {
-        // synced items in it go as deletions of this round; anything else in it is the user's
-        if (holds(local)) return [...local.keys()].every((k) => !under(k, rel) || base.has(k)) ? 'held' : 'aside';
+        // synced items in it that the user left as they were go as deletions of this round (the
+        // folder waits for them); what is left then, new or changed since (which no round
+        // deletes), is the user's and steps aside
+        if (holds(local)) {
+          const inside = [...local.values()].filter((x) => under(x.rel, rel));
+          const goes = (x: LocalItem) => {
+            const was = base.get(x.rel);
+            return !!was && !localChanged(was, x);
+          };
+          return inside.some((x) => x.type === 1 && goes(x)) || inside.every((x) => x.type === 2 && goes(x)) ? 'held' : 'aside';
+        }
         try {
           await fs.promises.rmdir(this.ctx.abs(rel));
         } catch (err) {
