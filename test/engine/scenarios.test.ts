@@ -324,6 +324,25 @@ const rows: Row[] = [
     },
   },
   {
+    name: 'a folder renamed here, not yet reported, while the server edits a file in it: the folder is not made again, and the edit comes down in the renamed one',
+    reported: true,
+    timing: { fullLocal: 600000, watchGrace: 0 },
+    seed: { 'P/f.txt': 'v1' },
+    act: async ({ b, h, folder }) => {
+      const watch = b as ReportedClient;
+      await watch.quiet();
+      rename(b, 'P', 'Q');
+      h.serverWrite(folder, 'P/f.txt', 'v2');
+      await until(() => fs.existsSync(b.file('P')) || fs.readFileSync(b.file('Q/f.txt'), 'utf8') === 'v2', 'the edit on b', 15000);
+      watch.report('rename', 'P', 'Q');
+    },
+    check: ({ ids, h, folder }, tree) => {
+      assert.deepEqual([...tree.keys()].sort(), ['Q', 'Q/f.txt']);
+      assert.equal(tree.get('Q/f.txt'), bytesOf('v2'));
+      assert.equal(h.serverItem(folder, 'Q')?.fileId, ids.get('P'));
+    },
+  },
+  {
     name: 'the web application swaps two files while the client deletes one of them: the other is moved here, not fetched again',
     reported: true,
     timing: { fullLocal: 600000, watchGrace: 0 },

@@ -13,7 +13,7 @@ import type { Deletions } from './deletions.ts';
 import { byInode, localMovePlan, serverMovePlan } from './plan.ts';
 import type { Round } from './round.ts';
 import { moveNoReplace, moveToConflictName, type Steps } from './steps.ts';
-import { byDepth, canDown, canUp, FAIL, parentOf, rekey, under, type LocalItem, type ServerItem, type TaskContext } from './types.ts';
+import { byDepth, canDown, canUp, FAIL, parentOf, rekey, under, type ServerItem, type TaskContext } from './types.ts';
 
 const logger = getLogger('engine');
 
@@ -56,24 +56,6 @@ export class Moves {
     if (b && parentId !== undefined) base.set(to, { ...b, parentId });
     this.ctx.state.move(from, to);
     return out;
-  }
-
-  /** The nearest of rel and the folders above it that the local tree holds ('' for none). */
-  private nearestSeen(rel: string, local: Map<string, LocalItem>): string {
-    let r = rel;
-    while (r && !local.has(r)) r = parentOf(r);
-    return r;
-  }
-
-  /** Whether the folder the local tree holds at rel is that folder on disk still. */
-  private stillThere(rel: string, local: Map<string, LocalItem>): boolean {
-    const seen = local.get(rel);
-    try {
-      const st = fs.lstatSync(this.ctx.abs(rel));
-      return st.isDirectory() && (!seen?.ino || st.ino === seen.ino);
-    } catch {
-      return false;
-    }
   }
 
   /**
@@ -139,13 +121,8 @@ export class Moves {
         this.ctx.poke();
         continue;
       }
-      // a folder on the way that the walk saw and that is gone now (renamed or moved since, its
-      // report not here yet) is never made anew: the next round looks at it again
-      const seenDir = this.nearestSeen(dir, local);
-      if (seenDir && !this.stillThere(seenDir, local)) {
+      if (!this.steps.wayAsSeen(step.to, round)) {
         held.add(step.from).add(step.to);
-        this.ctx.touchedLocal(seenDir);
-        this.ctx.poke();
         continue;
       }
       try {

@@ -200,7 +200,7 @@ export class Steps {
         case 'createLocal':
           // a folder kept because the server gained something below it is not a transfer
           if (!(b && !serverChanged(b, s!) && canUp(this.ctx.cfg))) down(s!);
-          if (s!.type === 2) fetching(s!, () => this.mkdirLocal(s!));
+          if (s!.type === 2) fetching(s!, () => this.mkdirLocal(s!, round));
           else fetching(s!, () => this.downloadItem(s!, undefined, round));
           break;
         case 'deleteLocal':
@@ -473,8 +473,32 @@ export class Steps {
     this.ctx.poke();
   }
 
-  async mkdirLocal(s: ServerItem): Promise<void> {
+  /**
+   * Whether the folders on the way to rel are as the round saw them: the nearest one its local
+   * tree holds is that folder on disk still. One that is gone or another now (renamed, moved or
+   * swapped since, its report not here yet) is never made anew nor written into there; the next
+   * round looks at it again. Without a round there is nothing to hold the way against.
+   */
+  wayAsSeen(rel: string, round?: Round): boolean {
+    if (!round) return true;
+    let seen = parentOf(rel);
+    while (seen && !round.local.has(seen)) seen = parentOf(seen);
+    if (!seen) return true;
+    const ino = round.local.get(seen)!.ino;
+    try {
+      const st = fs.lstatSync(this.ctx.abs(seen));
+      if (st.isDirectory() && (!ino || st.ino === ino)) return true;
+    } catch {
+      // gone
+    }
+    this.ctx.touchedLocal(seen);
+    this.ctx.poke();
+    return false;
+  }
+
+  async mkdirLocal(s: ServerItem, round?: Round): Promise<void> {
     assertStaysInside(this.ctx.cfg.localPath, s.rel);
+    if (!this.wayAsSeen(s.rel, round)) return;
     const p = this.ctx.abs(s.rel);
     await fs.promises.mkdir(p, { recursive: true });
     this.ctx.touchedLocal(s.rel);
@@ -486,13 +510,15 @@ export class Steps {
   /** The server's version of a file comes here; `round` tells which folder the round saw it go into. */
   async downloadItem(s: ServerItem, l: LocalItem | undefined, round?: Round): Promise<void> {
     assertStaysInside(this.ctx.cfg.localPath, s.rel);
+    if (!this.wayAsSeen(s.rel, round)) return;
     const target = this.ctx.abs(s.rel);
     const dir = parentOf(s.rel);
     let handle: Running | undefined;
     try {
       await fs.promises.mkdir(path.dirname(target), { recursive: true });
       this.ctx.assertInside(path.dirname(target));
-      const dirIno = (dir && round?.local.get(dir)?.ino) || fs.statSync(path.dirname(target)).ino;
+      // the folder as the round saw it (looked at just above), or the one made for the file now
+      const dirIno = fs.statSync(path.dirname(target)).ino;
       // recorded before a byte is written: the sweep removes only what the engine made
       const tmpRel = parentOf(s.rel) ? `${parentOf(s.rel)}/${downloadTempName(path.posix.basename(s.rel), s.version)}` : downloadTempName(s.rel, s.version);
       this.ctx.meta.recordTemp(tmpRel, s.rel, s.version);
