@@ -293,6 +293,46 @@ test('a failed item stays counted until it syncs, across rounds and a restart of
     }
   }));
 
+test('a download that meets a link on its way fails and stays counted across a restart while the link is there; once it is gone, the file comes', { timeout: 90000 }, () =>
+  Harness.with(async (h) => {
+    const folder = h.folder('Shared');
+    h.serverWrite(folder, 'd/x.txt', 'known');
+    const b = await h.reported('b', folder);
+    await h.converged(folder, [b]);
+    await b.quiet();
+    const outside = fs.mkdtempSync(path.join(path.dirname(b.root), 'outside-'));
+    const moved = path.join(outside, 'd');
+    // the user puts a link in the folder's place just as the engine makes the folder for the download
+    const mkdir = fs.promises.mkdir;
+    fs.promises.mkdir = (async (p: fs.PathLike, o?: fs.MakeDirectoryOptions) => {
+      if (String(p) === b.file('d') && !fs.existsSync(moved)) {
+        fs.renameSync(b.file('d'), moved);
+        fs.symlinkSync(moved, b.file('d'));
+      }
+      return mkdir(p, o);
+    }) as typeof fs.promises.mkdir;
+    const row = () => b.failedRows().find((r) => r.fileName === 'new.txt');
+    try {
+      h.serverWrite(folder, 'd/new.txt', 'made on the web');
+      await until(row, 'the failed download');
+    } finally {
+      fs.promises.mkdir = mkdir;
+    }
+    assert.deepEqual(fs.readdirSync(moved), ['x.txt'], 'nothing was written through the link');
+    await b.kill();
+    b.restart();
+    // the first round after the start has seen the link and left it out with its reason
+    await until(() => b.failedRows().some((r) => r.fileName === 'd' && r.l_status === 20) || undefined, 'the link left out');
+    await b.quiet();
+    assert.ok(row(), `the failed download is still counted: ${JSON.stringify(b.failedRows())}`);
+    fs.rmSync(b.file('d'));
+    fs.renameSync(moved, b.file('d'));
+    b.report('create', 'd');
+    const tree = await h.converged(folder, [b]);
+    assert.deepEqual([...tree.keys()].sort(), ['d', 'd/new.txt', 'd/x.txt']);
+    await until(() => b.failedCount() === 0 || undefined, 'no failure left');
+  }));
+
 test('symbolic links: the engine never writes through one, and a link where a synced folder was is left out with its reason, not taken as deletions', { timeout: 90000 }, () =>
   Harness.with(async (h) => {
     const folder = h.folder('Shared');

@@ -58,9 +58,9 @@ export async function moveToConflictName(from: string, target: string, ms: numbe
   throw new Error(`no free conflict name beside ${target}`);
 }
 
-/** Throws unless nothing on the way to `rel` leads out of the root. */
+/** Throws unless nothing on the way to `rel` leads out of the root (a failed download, not an item left out). */
 function assertStaysInside(root: string, rel: string): void {
-  if (!pathStaysInside(root, rel)) throw new TransferFailure(`${rel}: a link or a file lies on its way`, FAIL.PATH);
+  if (!pathStaysInside(root, rel)) throw new TransferFailure(`${rel}: a link or a file lies on its way`, FAIL.DOWNLOAD);
 }
 
 /**
