@@ -393,6 +393,25 @@ const rows: Row[] = [
     },
   },
   {
+    name: 'a file moved onto the name of one the other client edited meanwhile: the edit stays under its name, the moved file beside it with its id',
+    seed: { 'f0.txt': 'zero', 's3/f7.txt': 'seven' },
+    act: async ({ a, b, h, folder, versions }) => {
+      await a.kill();
+      b.write('s3/f7.txt', 'seven, edited');
+      await until(() => (h.serverItem(folder, 's3/f7.txt')?.currentVersion ?? 0) > versions.get('s3/f7.txt')!, 'the edit on the server', 15000);
+      // mv onto the name, as a had last seen it
+      rename(a, 'f0.txt', 's3/f7.txt');
+      a.restart();
+    },
+    check: ({ h, folder, ids }, tree) => {
+      assert.equal(tree.get('s3/f7.txt'), bytesOf('seven, edited'));
+      const beside = [...tree.keys()].find((k) => CONFLICT.test(k));
+      assert.equal(beside && tree.get(beside), bytesOf('zero'), [...tree.keys()].join(', '));
+      assert.equal(h.serverItem(folder, beside!)?.fileId, ids.get('f0.txt'));
+    },
+    conflicts: 1,
+  },
+  {
     name: 'a file replaced by another of the same size and time (unpacked from an archive) goes up',
     twins: { 'u.txt': 'old!' },
     act: ({ a }) => {
