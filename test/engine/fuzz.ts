@@ -182,8 +182,9 @@ interface Ledger {
  * where the server held it at the same path at that moment: content the server had moved or
  * changed meanwhile is another side's, whatever the deleting side saw.
  */
-function kill(ledger: Ledger, by: Side, text: string, there?: Array<Map<string, string>>): void {
-  const held = there?.map((m) => new Set([...m.values()].flatMap(tokensIn)));
+function kill(ledger: Ledger, by: Side, rel: string, text: string, there?: Array<Map<string, string>>): void {
+  // at that very path: one moved within a deleted folder elsewhere was moved, not deleted, there
+  const held = there?.map((m) => new Set(tokensIn(m.get(rel) ?? '')));
   for (const t of tokensIn(text)) {
     ledger.live.delete(t);
     ledger.onlyMoved.delete(t);
@@ -282,7 +283,7 @@ async function apply(h: Harness, folder: string, clients: Record<'a' | 'b', Clie
         h.serverWrite(folder, op.rel, text);
       }
       // the writer saw what it replaced
-      if (op.kind === 'write' && old !== undefined) kill(ledger, op.side, old, elsewhere(h, folder, clients, c, op.rel));
+      if (op.kind === 'write' && old !== undefined) kill(ledger, op.side, op.rel, old, elsewhere(h, folder, clients, c, op.rel));
       if (op.kind === 'append' && old !== undefined) touch(ledger, old);
       ledger.live.add(op.token);
       return;
@@ -303,7 +304,7 @@ async function apply(h: Harness, folder: string, clients: Record<'a' | 'b', Clie
     if (op.kind === 'delete') {
       // the deleting side had seen what it deleted
       const there = elsewhere(h, folder, clients, c, op.rel);
-      for (const text of contentsAt(h, folder, c, op.rel).values()) kill(ledger, op.side, text, there);
+      for (const [rel, text] of contentsAt(h, folder, c, op.rel)) kill(ledger, op.side, rel, text, there);
       if (c) fs.rmSync(c.file(op.rel), { recursive: true, force: true });
       else {
         const f = h.serverItem(folder, op.rel);
@@ -342,7 +343,7 @@ async function apply(h: Harness, folder: string, clients: Record<'a' | 'b', Clie
         else h.serverWrite(folder, `${op.rel}/in.txt`, text);
       }
       const there = elsewhere(h, folder, clients, c, op.rel);
-      for (const t of was.values()) kill(ledger, op.side, t, there);
+      for (const [rel, t] of was) kill(ledger, op.side, rel, t, there);
       ledger.live.add(op.token);
       return;
     }
@@ -375,7 +376,7 @@ async function apply(h: Harness, folder: string, clients: Record<'a' | 'b', Clie
         if (fs.existsSync(to)) {
           // onto a file in use, as mv does: that file's content goes
           if (!fs.statSync(to).isFile() || !fs.statSync(from).isFile()) return;
-          kill(ledger, op.side, fs.readFileSync(to, 'utf8'), elsewhere(h, folder, clients, c, op.to));
+          kill(ledger, op.side, op.to, fs.readFileSync(to, 'utf8'), elsewhere(h, folder, clients, c, op.to));
         }
         renamedBefore(ledger, op.side, contentsAt(h, folder, c, op.rel));
         fs.renameSync(from, to);
