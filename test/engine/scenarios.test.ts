@@ -364,6 +364,22 @@ const rows: Row[] = [
     },
   },
   {
+    name: 'a file renamed inside a folder, with only the folder reported: it goes across as a rename, keeping its id',
+    reported: true,
+    timing: { fullLocal: 600000, watchGrace: 0 },
+    seed: { 'P/a.txt': 'renamed in its folder', 'P/keep.txt': 'k' },
+    act: async ({ b }) => {
+      const watch = b as ReportedClient;
+      await watch.quiet();
+      rename(b, 'P/a.txt', 'P/P');
+      watch.report('change', 'P');
+    },
+    check: ({ ids, h, folder }, tree) => {
+      assert.deepEqual([...tree.keys()].sort(), ['P', 'P/P', 'P/keep.txt']);
+      assert.equal(h.serverItem(folder, 'P/P')?.fileId, ids.get('P/a.txt'));
+    },
+  },
+  {
     name: 'two clients rename one file differently: one name wins, and the client whose name lost is told',
     seed: { 'n.txt': 'named twice' },
     act: ({ a, b, h }) => {

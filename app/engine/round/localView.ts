@@ -196,6 +196,8 @@ export class LocalView {
     // and a new item (a folder moved into a new folder is found by the walk of the new one) may be
     // one whose old path has not been reported yet: its inode is there still
     if (newInos.size) for (const [k, x] of tree) if (newInos.has(x.ino) && !below(k)) return full(true);
+    // or one moved inside a reported folder, from a path the walk of that folder forgot
+    if (newInos.size && [...forgotten.values()].some((i) => newInos.has(i))) return full(true);
     // links left out that are gone now: what the server holds below them is decided again
     return { tree, news: true, changed, linksGone: linksLeft.filter((r) => !this.skips.has(r)) };
   }
