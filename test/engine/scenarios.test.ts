@@ -246,6 +246,24 @@ const rows: Row[] = [
     conflicts: 2,
   },
   {
+    name: 'the web application turns a file into a folder and moves a folder into it at once: the folder is moved here, not deleted and fetched again',
+    seed: { 'a.txt': 'a file', 's2/x.txt': 'in s2' },
+    act: ({ h, folder, ids }) => {
+      const file = ids.get('a.txt')!;
+      h.store.remove(file);
+      h.server.pomelo.pushChange(file, folder, 'delete');
+      const made = h.store.put({ fileName: 'a.txt', parentId: folder, type: 2 });
+      h.store.update(ids.get('s2')!, { fileName: 'S2', parentId: made.fileId });
+      h.server.pomelo.pushChange(made.fileId, folder, 'create');
+      h.server.pomelo.pushChange(ids.get('s2')!, made.fileId, 'move');
+    },
+    check: ({ b, h, folder, ids, inodes }, tree) => {
+      assert.deepEqual([...tree.keys()].sort(), ['a.txt', 'a.txt/S2', 'a.txt/S2/x.txt']);
+      assert.equal(h.serverItem(folder, 'a.txt/S2/x.txt')?.fileId, ids.get('s2/x.txt'));
+      assert.equal(fs.statSync(b.file('a.txt/S2/x.txt')).ino, inodes.get('s2/x.txt'));
+    },
+  },
+  {
     name: 'both clients turn one file into a folder at once: one folder with what both put in it',
     seed: { E: 'file' },
     act: ({ a, b }) => {

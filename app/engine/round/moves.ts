@@ -110,8 +110,13 @@ export class Moves {
       const b = base.get(baseRel.get(step.fileId) ?? '');
       // (an earlier step may have put another item's record where this one's was: that item is not this one)
       if (!x || !b || b.fileId !== step.fileId || x.type !== step.type || (b.ino && x.ino && b.ino !== x.ino)) continue;
-      // a link on the way out of the root: nothing is moved through it
-      if (!pathStaysInside(this.ctx.cfg.localPath, step.from) || !pathStaysInside(this.ctx.cfg.localPath, step.to)) continue;
+      // a link on the way out of the root: nothing is moved through it. Nor onto a file on the way
+      // (the server turned it into a folder, which this round makes): the move waits, and neither
+      // side of it is taken for a deletion meanwhile
+      if (!pathStaysInside(this.ctx.cfg.localPath, step.from) || !pathStaysInside(this.ctx.cfg.localPath, step.to)) {
+        held.add(step.from).add(step.to);
+        continue;
+      }
       const to = this.ctx.abs(step.to);
       // into a folder the user moved elsewhere here: once that move went across, the item follows it there
       const dir = parentOf(step.to);
