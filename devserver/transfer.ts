@@ -158,6 +158,11 @@ export class DevTransfer {
     return ids.some((id) => id && id !== '0' && this.store.hidden(id, who)) ? fail(13, 'no such file') : undefined;
   }
 
+  /** A real server stores nothing into a folder that is gone (deleted while the bytes came): no file nobody can see. */
+  private goneFolder(folderId: string | undefined): DevAnswer | undefined {
+    return folderId && folderId !== '0' && this.store.get(folderId)?.type !== 2 ? fail(13, 'no such folder') : undefined;
+  }
+
   private preUpload(r: DevRequest, block: boolean, token: boolean): DevAnswer {
     const f = r.form;
     const size = Number(f.fileSize);
@@ -165,7 +170,7 @@ export class DevTransfer {
     if (!f.fileName || !Number.isFinite(size) || size < 0 || f.folderId === undefined) return fail(1, 'missing parameter', sv);
     if (token && !this.batchTokens.has(f.uploadToken ?? '')) return fail(5, 'no upload right', sv);
     const who = this.viewer(r);
-    const refused = this.othersItem(r, f.folderId, f.fileId);
+    const refused = this.othersItem(r, f.folderId, f.fileId) ?? this.goneFolder(f.folderId);
     if (refused) return refused;
     // a name that must not be renamed and is taken by these very bytes: the file is there already
     if (f.forbidAutoRename === '1' && !f.fileId && f.fileHash) {
@@ -206,7 +211,7 @@ export class DevTransfer {
   private async upload(r: DevRequest): Promise<DevAnswer> {
     const { fields, file } = await this.multipart(r);
     const who = this.viewer(r);
-    const refused = this.othersItem(r, fields.folderId, fields.fileId);
+    const refused = this.othersItem(r, fields.folderId, fields.fileId) ?? this.goneFolder(fields.folderId);
     if (refused) return refused;
     let content: { md5: string; size: number };
     if (file && !Buffer.isBuffer(file)) {
@@ -261,6 +266,8 @@ export class DevTransfer {
     this.store.dropPending(p.token);
     const content = await this.store.moveContentIn(moved);
     if (fields.fileHash !== content.md5) return fail(20, 'content changed during the upload');
+    const gone = this.goneFolder(info.folderId);
+    if (gone) return gone;
     const stored = this.storeContent(info.folderId, info.fileName, info.fileId, info.forbidAutoRename, content, who ?? (typeof p.info.owner === 'string' && p.info.owner ? p.info.owner : undefined));
     return ok({ fileId: stored.fileId, version: stored.version });
   }

@@ -222,12 +222,16 @@ export class SyncTask {
     return rel ? path.join(this.cfg.localPath, ...rel.split('/')) : this.cfg.localPath;
   }
 
-  /** Throws unless the folder `dir` really lies in the task's root (no link leads out of it). */
+  /**
+   * Throws unless the folder `dir` really lies in the task's root (no link leads out of it). The
+   * step that meets such a link failed: its row keeps a failure code until it comes, not a code
+   * of what the walk leaves out (those rows are written anew by every round, and cleared at a start).
+   */
   private assertInside(dir: string): void {
     this.realRoot ||= fs.realpathSync(this.cfg.localPath);
     const real = fs.realpathSync(dir);
     if (real !== this.realRoot && !real.startsWith(this.realRoot + path.sep)) {
-      throw new TransferFailure(`${dir} lies outside the task's folder`, FAIL.PATH);
+      throw new TransferFailure(`${dir} lies outside the task's folder`, FAIL.DOWNLOAD);
     }
   }
 
@@ -446,7 +450,7 @@ export class SyncTask {
     // what the watcher, the feed and the failed items name is all that can have changed; a full
     // walk or listing (at start, after an outage, now and then as a safety net) decides everything
     round.scope = roundScope({
-      all: this.planAll, localRels: local.changed, serverRels: server.changed, failing: this.failures.keys(),
+      all: this.planAll, localRels: local.changed, serverRels: server.changed, linksGone: local.linksGone, failing: this.failures.keys(),
       synced: (r) => this.state.synced(r), local: round.local, server: round.server,
     });
     this.planAll = false;

@@ -153,3 +153,36 @@ test('request bodies past what memory should hold go to disk: a single upload an
     await server.close();
   }
 });
+
+test('an upload into a folder deleted after its pre-upload is refused and stores no file nobody can see, single or in blocks', async () => {
+  const server = await startDevServer();
+  try {
+    const user = server.state.addUser({ email: 'gone@example.test', password: 'pw' });
+    const headers = { cookie: `${SESSION_COOKIE}=${server.state.createSession(user.id)}` };
+    const post = async (route: string, fields: Record<string, string>, bytes?: string) => {
+      const fd = new FormData();
+      for (const [k, v] of Object.entries(fields)) fd.append(k, v);
+      if (bytes !== undefined) fd.append('file', new Blob([bytes]), fields.fileName ?? 'part.bin');
+      return (await (await request(`${server.url}${route}`, { method: 'POST', headers, body: fd })).body.json()) as Record<string, any>;
+    };
+    const md5 = (s: string) => crypto.createHash('md5').update(s).digest('hex');
+    for (const [what, send] of [
+      ['single', (folderId: string) => post('/file/upload.do', { folderId, fileName: 'a.txt', fileHash: md5('bytes') }, 'bytes')],
+      ['blocks', async (folderId: string, pre?: Record<string, any>) => post('/file/blockUpload.do', { uploadToken: pre!.uploadToken, start: '0', fileName: 'a.txt', fileHash: md5('bytes') }, 'bytes')],
+    ] as const) {
+      const folder = server.store.put({ fileName: `Doomed ${what}`, type: 2, parentId: '0' });
+      const pre = (await (await request(`${server.url}${what === 'single' ? '/file/filePreUpload.do' : '/file/preBlockUpload.do'}`, {
+        method: 'POST', headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ folderId: folder.fileId, fileName: 'a.txt', fileSize: '5', fileHash: md5('bytes') }).toString(),
+      })).body.json()) as Record<string, any>;
+      assert.notEqual(pre.success, false, `${what}: ${JSON.stringify(pre)}`);
+      const before = server.store.all().length;
+      server.store.remove(folder.fileId);
+      const answer = await send(folder.fileId, pre);
+      assert.equal(answer.success, false, `${what}: ${JSON.stringify(answer)}`);
+      assert.equal(server.store.all().length, before - 1, `${what}: nothing stored`);
+    }
+  } finally {
+    await server.close();
+  }
+});

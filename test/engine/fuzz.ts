@@ -169,8 +169,8 @@ export function generate(seed: number, count = 16): Op[] {
 interface Ledger {
   /** tokens that must still be somewhere in the end */
   live: Set<string>;
-  /** tokens whose last operation was a deletion (or a write over them) by a side that held them */
-  dead: Set<string>;
+  /** tokens whose last operation was a deletion (or a write over them) by a side that held them, with that side */
+  dead: Map<string, Side>;
   /** tokens of seeded files that nothing but renames and moves touched, with their server ids */
   onlyMoved: Map<string, string>;
   /** renames carried out, in order: checked in the end when nothing touched them afterwards */
@@ -182,12 +182,24 @@ interface Ledger {
  * where the server held it at the same path at that moment: content the server had moved or
  * changed meanwhile is another side's, whatever the deleting side saw.
  */
-function kill(ledger: Ledger, text: string, there?: Array<Map<string, string>>): void {
-  const held = there?.map((m) => new Set([...m.values()].flatMap(tokensIn)));
+function kill(ledger: Ledger, by: Side, rel: string, text: string, there?: Array<Map<string, string>>): void {
+  // at that very path: one moved within a deleted folder elsewhere was moved, not deleted, there
+  const held = there?.map((m) => new Set(tokensIn(m.get(rel) ?? '')));
   for (const t of tokensIn(text)) {
     ledger.live.delete(t);
     ledger.onlyMoved.delete(t);
-    if (!held || held.every((h) => h.has(t))) ledger.dead.add(t);
+    if (!held || held.every((h) => h.has(t))) ledger.dead.set(t, by);
+  }
+}
+
+/**
+ * Content another side renames or moves after a deletion had not reached that side yet: the
+ * rename is its last operation, and a deletion and a rename at once may end either way.
+ */
+function renamedBefore(ledger: Ledger, by: Side, held: Map<string, string>): void {
+  for (const t of [...held.values()].flatMap(tokensIn)) {
+    const killer = ledger.dead.get(t);
+    if (killer !== undefined && killer !== by) ledger.dead.delete(t);
   }
 }
 
@@ -271,7 +283,7 @@ async function apply(h: Harness, folder: string, clients: Record<'a' | 'b', Clie
         h.serverWrite(folder, op.rel, text);
       }
       // the writer saw what it replaced
-      if (op.kind === 'write' && old !== undefined) kill(ledger, old, elsewhere(h, folder, clients, c, op.rel));
+      if (op.kind === 'write' && old !== undefined) kill(ledger, op.side, op.rel, old, elsewhere(h, folder, clients, c, op.rel));
       if (op.kind === 'append' && old !== undefined) touch(ledger, old);
       ledger.live.add(op.token);
       return;
@@ -292,7 +304,7 @@ async function apply(h: Harness, folder: string, clients: Record<'a' | 'b', Clie
     if (op.kind === 'delete') {
       // the deleting side had seen what it deleted
       const there = elsewhere(h, folder, clients, c, op.rel);
-      for (const text of contentsAt(h, folder, c, op.rel).values()) kill(ledger, text, there);
+      for (const [rel, text] of contentsAt(h, folder, c, op.rel)) kill(ledger, op.side, rel, text, there);
       if (c) fs.rmSync(c.file(op.rel), { recursive: true, force: true });
       else {
         const f = h.serverItem(folder, op.rel);
@@ -331,7 +343,7 @@ async function apply(h: Harness, folder: string, clients: Record<'a' | 'b', Clie
         else h.serverWrite(folder, `${op.rel}/in.txt`, text);
       }
       const there = elsewhere(h, folder, clients, c, op.rel);
-      for (const t of was.values()) kill(ledger, t, there);
+      for (const [rel, t] of was) kill(ledger, op.side, rel, t, there);
       ledger.live.add(op.token);
       return;
     }
@@ -340,6 +352,7 @@ async function apply(h: Harness, folder: string, clients: Record<'a' | 'b', Clie
       if (c) {
         const [x, y, w] = [c.file(op.rel), c.file(op.to), c.file(way)];
         if (!fs.existsSync(x) || !fs.existsSync(y) || fs.existsSync(w)) return;
+        for (const r of [op.rel, op.to]) renamedBefore(ledger, op.side, contentsAt(h, folder, c, r));
         fs.renameSync(x, w);
         fs.renameSync(y, x);
         fs.renameSync(w, y);
@@ -347,6 +360,7 @@ async function apply(h: Harness, folder: string, clients: Record<'a' | 'b', Clie
         const x = h.serverItem(folder, op.rel);
         const y = h.serverItem(folder, op.to);
         if (!x || !y) return;
+        for (const r of [op.rel, op.to]) renamedBefore(ledger, op.side, contentsAt(h, folder, undefined, r));
         h.store.update(x.fileId, { fileName: path.posix.basename(op.to), parentId: y.parentId });
         h.store.update(y.fileId, { fileName: path.posix.basename(op.rel), parentId: x.parentId });
         h.server.pomelo.pushChange(x.fileId, y.parentId, 'move');
@@ -362,14 +376,16 @@ async function apply(h: Harness, folder: string, clients: Record<'a' | 'b', Clie
         if (fs.existsSync(to)) {
           // onto a file in use, as mv does: that file's content goes
           if (!fs.statSync(to).isFile() || !fs.statSync(from).isFile()) return;
-          kill(ledger, fs.readFileSync(to, 'utf8'), elsewhere(h, folder, clients, c, op.to));
+          kill(ledger, op.side, op.to, fs.readFileSync(to, 'utf8'), elsewhere(h, folder, clients, c, op.to));
         }
+        renamedBefore(ledger, op.side, contentsAt(h, folder, c, op.rel));
         fs.renameSync(from, to);
       } else {
         const f = h.serverItem(folder, op.rel);
         const toParentRel = path.posix.dirname(op.to);
         const parent = toParentRel === '.' ? folder : h.serverItem(folder, toParentRel)?.fileId;
         if (!f || !parent || h.serverItem(folder, op.to) || (toParentRel !== '.' && h.store.get(parent)?.type !== 2)) return;
+        renamedBefore(ledger, op.side, contentsAt(h, folder, undefined, op.rel));
         h.store.update(f.fileId, { fileName: path.posix.basename(op.to), parentId: parent });
         h.server.pomelo.pushChange(f.fileId, parent, 'move');
       }
@@ -497,7 +513,7 @@ export async function runOps(seed: number, ops: Op[], opts: RunOptions = {}): Pr
     await h.converged(folder, [a, b]);
     const reports = opts.reported ? reporter(seed, b as ReportedClient) : undefined;
     // the seeded content is live as well: a deletion of it must stay a deletion
-    const ledger: Ledger = { live: new Set(onlyMoved.keys()), dead: new Set(), onlyMoved, renames: [] };
+    const ledger: Ledger = { live: new Set(onlyMoved.keys()), dead: new Map(), onlyMoved, renames: [] };
     const restart = async () => {
       const { port } = h.server;
       const state = h.server.state;

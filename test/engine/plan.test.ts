@@ -69,6 +69,11 @@ test('the paths a round decides: the reported ones, or all when an item stands i
     ['another inode under a synced name', { all: false, localRels: rels('a.txt'), serverRels: rels(), failing: [], synced: (r) => state.get(r), local: tree(here('a.txt', 102)), server: tree() }, null],
     ['a folder where a synced file was', { all: false, localRels: rels('a.txt'), serverRels: rels(), failing: [], synced: (r) => state.get(r), local: tree(here('a.txt', 101, 2)), server: tree() }, null],
     ['another server id under a synced name', { all: false, localRels: rels(), serverRels: rels('b.txt'), failing: [], synced: (r) => state.get(r), local: tree(), server: tree(there('b.txt', '12')) }, null],
+    [
+      'a left-out link that is gone: what the server holds at and below it, nothing beside it',
+      { all: false, localRels: rels('out'), serverRels: rels(), linksGone: ['out'], failing: [], synced: (r) => state.get(r), local: tree(), server: tree(there('out', '40', 2), there('out/n.txt', '41'), there('outer.txt', '42')) },
+      ['out', 'out/n.txt'],
+    ],
   ];
   for (const [what, input, want] of cases) {
     const got = roundScope(input);

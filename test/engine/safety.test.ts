@@ -293,6 +293,46 @@ test('a failed item stays counted until it syncs, across rounds and a restart of
     }
   }));
 
+test('a download that meets a link on its way fails and stays counted across a restart while the link is there; once it is gone, the file comes', { timeout: 90000 }, () =>
+  Harness.with(async (h) => {
+    const folder = h.folder('Shared');
+    h.serverWrite(folder, 'd/x.txt', 'known');
+    const b = await h.reported('b', folder);
+    await h.converged(folder, [b]);
+    await b.quiet();
+    const outside = fs.mkdtempSync(path.join(path.dirname(b.root), 'outside-'));
+    const moved = path.join(outside, 'd');
+    // the user puts a link in the folder's place just as the engine makes the folder for the download
+    const mkdir = fs.promises.mkdir;
+    fs.promises.mkdir = (async (p: fs.PathLike, o?: fs.MakeDirectoryOptions) => {
+      if (String(p) === b.file('d') && !fs.existsSync(moved)) {
+        fs.renameSync(b.file('d'), moved);
+        fs.symlinkSync(moved, b.file('d'));
+      }
+      return mkdir(p, o);
+    }) as typeof fs.promises.mkdir;
+    const row = () => b.failedRows().find((r) => r.fileName === 'new.txt');
+    try {
+      h.serverWrite(folder, 'd/new.txt', 'made on the web');
+      await until(row, 'the failed download');
+    } finally {
+      fs.promises.mkdir = mkdir;
+    }
+    assert.deepEqual(fs.readdirSync(moved), ['x.txt'], 'nothing was written through the link');
+    await b.kill();
+    b.restart();
+    // the first round after the start has seen the link and left it out with its reason
+    await until(() => b.failedRows().some((r) => r.fileName === 'd' && r.l_status === 20) || undefined, 'the link left out');
+    await b.quiet();
+    assert.ok(row(), `the failed download is still counted: ${JSON.stringify(b.failedRows())}`);
+    fs.rmSync(b.file('d'));
+    fs.renameSync(moved, b.file('d'));
+    b.report('create', 'd');
+    const tree = await h.converged(folder, [b]);
+    assert.deepEqual([...tree.keys()].sort(), ['d', 'd/new.txt', 'd/x.txt']);
+    await until(() => b.failedCount() === 0 || undefined, 'no failure left');
+  }));
+
 test('symbolic links: the engine never writes through one, and a link where a synced folder was is left out with its reason, not taken as deletions', { timeout: 90000 }, () =>
   Harness.with(async (h) => {
     const folder = h.folder('Shared');
@@ -326,27 +366,46 @@ test('symbolic links: the engine never writes through one, and a link where a sy
     assert.equal(h.store.children(h.serverItem(folder, 'd')!.fileId).length, 3, 'nothing below the folder was deleted on the server');
   }));
 
-test('a folder deleted here while the server adds to it: the new file is kept and comes down, the rest is deleted', { timeout: 60000 }, () =>
-  Harness.with(async (h) => {
-    const folder = h.folder('Shared');
-    h.serverWrite(folder, 'd/x.txt', 'known');
-    const a = await h.synced('a', folder);
-    await h.converged(folder, [a]);
-    const d = h.serverItem(folder, 'd')!.fileId;
-    let added = false;
-    // the web application puts a file into d right after the engine listed d
-    h.server.pomelo.script('netDrive.fileHandler.listDir', (msg) => {
-      if (!added && String((msg as { did?: unknown }).did) === d && !fs.existsSync(a.file('d'))) {
-        added = true;
-        setTimeout(() => h.serverWrite(folder, 'd/new.txt', 'made on the web'), 0);
-      }
-      return undefined;
-    });
-    fs.rmSync(a.file('d'), { recursive: true });
-    await until(() => added, 'the listing of d after the deletion');
-    const tree = await h.converged(folder, [a]);
-    assert.deepEqual([...tree.keys()], ['d', 'd/new.txt']);
-  }));
+for (const row of [
+  { what: 'a new file', add: (h: Harness, folder: string) => h.serverWrite(folder, 'd/new.txt', 'made on the web'), name: 'new.txt' },
+  {
+    // known to the round in the root: its id alone must not let the folder go with it
+    what: 'a synced file, moved in from elsewhere,',
+    add: (h: Harness, folder: string) => {
+      const m = h.serverItem(folder, 'm.txt')!;
+      h.store.update(m.fileId, { parentId: h.serverItem(folder, 'd')!.fileId });
+      h.server.pomelo.pushChange(m.fileId, h.serverItem(folder, 'd')!.fileId, 'move');
+    },
+    name: 'm.txt',
+  },
+]) {
+  test(`a folder deleted here while the server adds ${row.what} to it: that file is kept and comes down with its id, the rest is deleted`, { timeout: 60000 }, () =>
+    Harness.with(async (h) => {
+      const folder = h.folder('Shared');
+      h.serverWrite(folder, 'd/x.txt', 'known');
+      h.serverWrite(folder, 'm.txt', 'moved on the web');
+      const a = await h.synced('a', folder);
+      await h.converged(folder, [a]);
+      const d = h.serverItem(folder, 'd')!.fileId;
+      let added = false;
+      // the web application acts right after the engine listed d
+      h.server.pomelo.script('netDrive.fileHandler.listDir', (msg) => {
+        if (!added && String((msg as { did?: unknown }).did) === d && !fs.existsSync(a.file('d'))) {
+          added = true;
+          setTimeout(() => row.add(h, folder), 0);
+        }
+        return undefined;
+      });
+      fs.rmSync(a.file('d'), { recursive: true });
+      await until(() => added, 'the listing of d after the deletion');
+      const id = () => h.serverItem(folder, `d/${row.name}`)?.fileId;
+      await until(id, `d/${row.name} on the server`, 15000);
+      const kept = id();
+      const tree = await h.converged(folder, [a]);
+      assert.deepEqual([...tree.keys()].filter((k) => k.startsWith('d')), ['d', `d/${row.name}`]);
+      assert.equal(id(), kept, 'the same server file');
+    }));
+}
 
 test('two clients rename one file differently at the same time: one file under one name and one id everywhere', { timeout: 60000 }, () =>
   Harness.with(async (h) => {

@@ -19,6 +19,8 @@ interface Ctx {
   ids: Map<string, string>;
   /** versions of the seeded files, by path */
   versions: Map<string, number>;
+  /** client b's local inodes, by path, taken before the row acts */
+  inodes: Map<string, number>;
 }
 
 interface Row {
@@ -224,6 +226,44 @@ const rows: Row[] = [
     check: (_c, tree) => assert.deepEqual([...tree], [['D', bytesOf('now a file')]]),
   },
   {
+    name: 'a folder turned into a file on one client while the other edits a file in it: the edited file is kept beside the new file',
+    seed: { 'D/x.txt': 'x', 'D/y.txt': 'y' },
+    act: async ({ a, b, h, folder }) => {
+      // a is down while b's change goes up; its edit meets the new file at its start
+      await a.kill();
+      fs.rmSync(b.file('D'), { recursive: true });
+      b.write('D', 'now a file');
+      await until(() => h.serverItem(folder, 'D')?.type === 1, 'the file on the server', 15000);
+      a.write('D/x.txt', 'edited meanwhile');
+      a.restart();
+    },
+    check: (_c, tree) => {
+      const kept = [...tree.keys()].find((k) => CONFLICT.test(k) && k.endsWith('/x.txt'));
+      assert.equal(tree.get('D'), bytesOf('now a file'));
+      assert.equal(kept && tree.get(kept), bytesOf('edited meanwhile'), [...tree.keys()].join(', '));
+    },
+    // the folder kept under a conflict name, and the file in it
+    conflicts: 2,
+  },
+  {
+    name: 'the web application turns a file into a folder and moves a folder into it at once: the folder is moved here, not deleted and fetched again',
+    seed: { 'a.txt': 'a file', 's2/x.txt': 'in s2' },
+    act: ({ h, folder, ids }) => {
+      const file = ids.get('a.txt')!;
+      h.store.remove(file);
+      h.server.pomelo.pushChange(file, folder, 'delete');
+      const made = h.store.put({ fileName: 'a.txt', parentId: folder, type: 2 });
+      h.store.update(ids.get('s2')!, { fileName: 'S2', parentId: made.fileId });
+      h.server.pomelo.pushChange(made.fileId, folder, 'create');
+      h.server.pomelo.pushChange(ids.get('s2')!, made.fileId, 'move');
+    },
+    check: ({ b, h, folder, ids, inodes }, tree) => {
+      assert.deepEqual([...tree.keys()].sort(), ['a.txt', 'a.txt/S2', 'a.txt/S2/x.txt']);
+      assert.equal(h.serverItem(folder, 'a.txt/S2/x.txt')?.fileId, ids.get('s2/x.txt'));
+      assert.equal(fs.statSync(b.file('a.txt/S2/x.txt')).ino, inodes.get('s2/x.txt'));
+    },
+  },
+  {
     name: 'both clients turn one file into a folder at once: one folder with what both put in it',
     seed: { E: 'file' },
     act: ({ a, b }) => {
@@ -280,7 +320,7 @@ const rows: Row[] = [
     },
   },
   {
-    name: 'the same, with the rename of the folder not yet reported when the moved file comes: the folder is not made again',
+    name: 'the same, with the rename of the folder not yet reported when the moved file comes: the folder is not made again, and the file is moved there, not fetched again',
     reported: true,
     timing: { fullLocal: 600000, watchGrace: 0 },
     seed: { 'P/keep.txt': 'k', 'f.txt': 'f' },
@@ -293,10 +333,68 @@ const rows: Row[] = [
       await until(() => fs.existsSync(b.file('Q/f.txt')) || fs.existsSync(b.file('P/f.txt')) || !fs.existsSync(b.file('f.txt')), 'the move on b', 15000);
       watch.report('rename', 'P', 'Q');
     },
-    check: ({ ids, h, folder }, tree) => {
+    check: ({ ids, h, folder, b, inodes }, tree) => {
       assert.deepEqual([...tree.keys()].sort(), ['Q', 'Q/f.txt', 'Q/keep.txt']);
       assert.equal(h.serverItem(folder, 'Q/f.txt')?.fileId, ids.get('f.txt'));
       assert.equal(h.serverItem(folder, 'Q')?.fileId, ids.get('P'));
+      // the move that waited for its folder is carried out here as a move: the same file, not a download
+      assert.equal(fs.statSync(b.file('Q/f.txt')).ino, inodes.get('f.txt'));
+    },
+  },
+  {
+    name: 'a folder renamed here, not yet reported, while the server edits a file in it: the folder is not made again, and the edit comes down in the renamed one',
+    reported: true,
+    timing: { fullLocal: 600000, watchGrace: 0 },
+    seed: { 'P/f.txt': 'v1' },
+    act: async ({ b, h, folder }) => {
+      const watch = b as ReportedClient;
+      await watch.quiet();
+      rename(b, 'P', 'Q');
+      h.serverWrite(folder, 'P/f.txt', 'v2');
+      await until(() => fs.existsSync(b.file('P')) || fs.readFileSync(b.file('Q/f.txt'), 'utf8') === 'v2', 'the edit on b', 15000);
+      watch.report('rename', 'P', 'Q');
+    },
+    check: ({ ids, h, folder }, tree) => {
+      assert.deepEqual([...tree.keys()].sort(), ['Q', 'Q/f.txt']);
+      assert.equal(tree.get('Q/f.txt'), bytesOf('v2'));
+      assert.equal(h.serverItem(folder, 'Q')?.fileId, ids.get('P'));
+    },
+  },
+  {
+    name: 'the web application swaps two files while the client deletes one of them: the other is moved here, not fetched again',
+    reported: true,
+    timing: { fullLocal: 600000, watchGrace: 0 },
+    seed: { 'x.txt': 'ex', 'y.txt': 'why' },
+    act: async ({ b, h, ids }) => {
+      const watch = b as ReportedClient;
+      await watch.quiet();
+      // both before b's next round, which sees the swap and the deletion together
+      const [x, y] = [ids.get('x.txt')!, ids.get('y.txt')!];
+      h.store.update(x, { fileName: 'y.txt' });
+      h.store.update(y, { fileName: 'x.txt' });
+      for (const id of [x, y]) h.server.pomelo.pushChange(id, h.store.get(id)!.parentId, 'move');
+      fs.rmSync(b.file('y.txt'));
+      watch.report('remove', 'y.txt');
+    },
+    check: ({ b, h, folder, ids, inodes }) => {
+      assert.equal(h.serverItem(folder, 'y.txt')?.fileId, ids.get('x.txt'));
+      assert.equal(fs.statSync(b.file('y.txt')).ino, inodes.get('x.txt'));
+    },
+  },
+  {
+    name: 'a file renamed inside a folder, with only the folder reported: it goes across as a rename, keeping its id',
+    reported: true,
+    timing: { fullLocal: 600000, watchGrace: 0 },
+    seed: { 'P/a.txt': 'renamed in its folder', 'P/keep.txt': 'k' },
+    act: async ({ b }) => {
+      const watch = b as ReportedClient;
+      await watch.quiet();
+      rename(b, 'P/a.txt', 'P/P');
+      watch.report('change', 'P');
+    },
+    check: ({ ids, h, folder }, tree) => {
+      assert.deepEqual([...tree.keys()].sort(), ['P', 'P/P', 'P/keep.txt']);
+      assert.equal(h.serverItem(folder, 'P/P')?.fileId, ids.get('P/a.txt'));
     },
   },
   {
@@ -329,6 +427,25 @@ const rows: Row[] = [
     },
   },
   {
+    name: 'a file moved onto the name of one the other client edited meanwhile: the edit stays under its name, the moved file beside it with its id',
+    seed: { 'f0.txt': 'zero', 's3/f7.txt': 'seven' },
+    act: async ({ a, b, h, folder, versions }) => {
+      await a.kill();
+      b.write('s3/f7.txt', 'seven, edited');
+      await until(() => (h.serverItem(folder, 's3/f7.txt')?.currentVersion ?? 0) > versions.get('s3/f7.txt')!, 'the edit on the server', 15000);
+      // mv onto the name, as a had last seen it
+      rename(a, 'f0.txt', 's3/f7.txt');
+      a.restart();
+    },
+    check: ({ h, folder, ids }, tree) => {
+      assert.equal(tree.get('s3/f7.txt'), bytesOf('seven, edited'));
+      const beside = [...tree.keys()].find((k) => CONFLICT.test(k));
+      assert.equal(beside && tree.get(beside), bytesOf('zero'), [...tree.keys()].join(', '));
+      assert.equal(h.serverItem(folder, beside!)?.fileId, ids.get('f0.txt'));
+    },
+    conflicts: 1,
+  },
+  {
     name: 'a file replaced by another of the same size and time (unpacked from an archive) goes up',
     twins: { 'u.txt': 'old!' },
     act: ({ a }) => {
@@ -340,6 +457,29 @@ const rows: Row[] = [
     check: ({ ids, h, folder }, tree) => {
       assert.equal(tree.get('u.txt'), bytesOf('new!'));
       assert.equal(h.serverItem(folder, 'u.txt')?.fileId, ids.get('u.txt'));
+    },
+  },
+  {
+    name: 'a file replaced by another between the round\'s look and its upload: the bytes that went up are recorded as theirs, and the first file goes up where it went',
+    seed: { 'e.txt': 'first' },
+    act: async ({ a, h, folder }) => {
+      let swapped = false;
+      // the engine lists the folder right before it sends the edit: the user moves the edited file
+      // away and puts another in its place at that moment
+      h.server.pomelo.script('netDrive.fileHandler.listDir', (msg) => {
+        if (!swapped && String(msg.did) === folder && fs.readFileSync(a.file('e.txt'), 'utf8') === 'edited') {
+          swapped = true;
+          rename(a, 'e.txt', 'moved.txt');
+          a.write('e.txt', 'put in its place');
+        }
+        return undefined;
+      });
+      a.write('e.txt', 'edited');
+      await until(() => swapped, 'the listing before the upload', 15000);
+    },
+    check: (_c, tree) => {
+      assert.equal(tree.get('e.txt'), bytesOf('put in its place'));
+      assert.equal(tree.get('moved.txt'), bytesOf('edited'));
     },
   },
   {
@@ -401,7 +541,16 @@ async function runRow(row: Row): Promise<void> {
     await h.converged(folder, [a, b]);
     const ids = h.serverIds(folder);
     const versions = new Map([...ids].map(([rel, id]) => [rel, h.store.get(id)?.currentVersion ?? 0]));
-    const c: Ctx = { h, a, b, folder, ids, versions };
+    const inodes = new Map<string, number>();
+    const walk = (rel: string) => {
+      for (const d of fs.readdirSync(b.file(rel), { withFileTypes: true })) {
+        const r = rel ? `${rel}/${d.name}` : d.name;
+        inodes.set(r, fs.statSync(b.file(r)).ino);
+        if (d.isDirectory()) walk(r);
+      }
+    };
+    walk('');
+    const c: Ctx = { h, a, b, folder, ids, versions, inodes };
     await row.act(c);
     const tree = await h.converged(folder, [a, b]);
     await row.check?.(c, tree);

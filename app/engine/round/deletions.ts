@@ -48,21 +48,23 @@ export class Deletions {
       for (const x of round.server.values()) round.knownById.set(x.fileId, x);
     }
     const known = round.knownById;
-    const same = (f: Record<string, any>) => {
+    // an item the round saw in another folder was moved in since: deleting the folder would delete it
+    const same = (f: Record<string, any>, parentId: string) => {
       const k = known.get(String(f.fileId ?? ''));
-      if (!k || k.type !== (Number(f.type) === 2 ? 2 : 1)) return false;
+      if (!k || k.type !== (Number(f.type) === 2 ? 2 : 1) || k.parentId !== parentId) return false;
       return k.type === 2 || k.version === (Number(f.currentVersion ?? 0) || 0);
     };
     // one fresh listing of a parent serves all deletions in it of this round
     let siblings = round.fresh.get(s.parentId);
     if (!siblings) round.fresh.set(s.parentId, (siblings = await this.ctx.serverView.listById(s.parentId)));
     const now = siblings.get(s.fileId);
-    if (!now || !same(now)) return false;
+    if (!now || !same(now, s.parentId)) return false;
     if (s.type === 1) return true;
     const folders = [s.fileId];
     while (folders.length) {
-      for (const f of await this.ctx.serverView.listNow(folders.pop()!)) {
-        if (!same(f)) return false;
+      const folderId = folders.pop()!;
+      for (const f of await this.ctx.serverView.listNow(folderId)) {
+        if (!same(f, folderId)) return false;
         if (Number(f.type) === 2) folders.push(String(f.fileId));
       }
     }

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import { getLogger } from '../../core/log.ts';
 import type { TaskState } from '../taskState.ts';
-import { SKIP_CODES, type LocalItem, type Skipped, type TaskHost } from './types.ts';
+import { SKIP_CODES, under, type LocalItem, type Skipped, type TaskHost } from './types.ts';
 
 const logger = getLogger('engine');
 
@@ -103,8 +103,10 @@ export class Failures {
 
   /** A failed item that is gone from both sides (and was never synced) fails no more: no row, no back-off. */
   endGone(local: Map<string, unknown>, server: Map<string, unknown>, base: Map<string, unknown>, skipped: Skipped[]): void {
-    // (the round's synced state may hold only the paths it decided)
-    const gone = (rel: string) => !local.has(rel) && !server.has(rel) && !base.has(rel) && !this.state.synced(rel) && !skipped.some((x) => x.rel === rel);
+    // (the round's synced state may hold only the paths it decided; what lies below a left-out
+    // link is set aside, not gone)
+    const gone = (rel: string) =>
+      !local.has(rel) && !server.has(rel) && !base.has(rel) && !this.state.synced(rel) && !skipped.some((x) => x.rel === rel || (x.subtree && under(rel, x.rel)));
     let rels: string[];
     try {
       rels = this.state.failedRels(SKIP_CODES);

@@ -125,7 +125,7 @@ export class LocalView {
    * The local tree: walked in full when due, else the last one with the reported paths looked at
    * again. `changed` names the paths that can have changed, or is null when every path must be decided.
    */
-  observe(): { tree: Map<string, LocalItem>; news: boolean; changed: Set<string> | null } {
+  observe(): { tree: Map<string, LocalItem>; news: boolean; changed: Set<string> | null; linksGone?: string[] } {
     const now = this.ctx.host.now();
     let found: Skipped[] = [];
     const add = (x: Skipped) => void found.push(x);
@@ -174,6 +174,7 @@ export class LocalView {
     if (rels.some((r) => tree.get(r)?.type !== 1)) {
       for (const k of tree.keys()) if (below(k)) forget(k);
     } else for (const r of rels) if (tree.has(r)) forget(r);
+    const linksLeft = [...this.skips.values()].filter((x) => x.subtree && below(x.rel)).map((x) => x.rel);
     for (const k of [...this.skips.keys()]) if (below(k)) this.skips.delete(k);
     // inodes found at a path that did not hold them: items new there, reported or found below a reported folder
     const newInos = new Set<number>();
@@ -197,6 +198,9 @@ export class LocalView {
     // and a new item (a folder moved into a new folder is found by the walk of the new one) may be
     // one whose old path has not been reported yet: its inode is there still
     if (newInos.size) for (const [k, x] of tree) if (newInos.has(x.ino) && !below(k)) return full(true);
-    return { tree, news: true, changed };
+    // or one moved inside a reported folder, from a path the walk of that folder forgot
+    if (newInos.size && [...forgotten.values()].some((i) => newInos.has(i))) return full(true);
+    // links left out that are gone now: what the server holds below them is decided again
+    return { tree, news: true, changed, linksGone: linksLeft.filter((r) => !this.skips.has(r)) };
   }
 }

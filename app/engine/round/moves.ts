@@ -13,7 +13,7 @@ import type { Deletions } from './deletions.ts';
 import { byInode, localMovePlan, serverMovePlan } from './plan.ts';
 import type { Round } from './round.ts';
 import { moveNoReplace, moveToConflictName, type Steps } from './steps.ts';
-import { byDepth, canDown, canUp, FAIL, parentOf, rekey, under, type LocalItem, type ServerItem, type TaskContext } from './types.ts';
+import { byDepth, canDown, canUp, FAIL, parentOf, rekey, under, type ServerItem, type TaskContext } from './types.ts';
 
 const logger = getLogger('engine');
 
@@ -56,24 +56,6 @@ export class Moves {
     if (b && parentId !== undefined) base.set(to, { ...b, parentId });
     this.ctx.state.move(from, to);
     return out;
-  }
-
-  /** The nearest of rel and the folders above it that the local tree holds ('' for none). */
-  private nearestSeen(rel: string, local: Map<string, LocalItem>): string {
-    let r = rel;
-    while (r && !local.has(r)) r = parentOf(r);
-    return r;
-  }
-
-  /** Whether the folder the local tree holds at rel is that folder on disk still. */
-  private stillThere(rel: string, local: Map<string, LocalItem>): boolean {
-    const seen = local.get(rel);
-    try {
-      const st = fs.lstatSync(this.ctx.abs(rel));
-      return st.isDirectory() && (!seen?.ino || st.ino === seen.ino);
-    } catch {
-      return false;
-    }
   }
 
   /**
@@ -126,9 +108,15 @@ export class Moves {
     for (const step of steps) {
       const x = local.get(step.from);
       const b = base.get(baseRel.get(step.fileId) ?? '');
-      if (!x || !b || x.type !== step.type || (b.ino && x.ino && b.ino !== x.ino)) continue;
-      // a link on the way out of the root: nothing is moved through it
-      if (!pathStaysInside(this.ctx.cfg.localPath, step.from) || !pathStaysInside(this.ctx.cfg.localPath, step.to)) continue;
+      // (an earlier step may have put another item's record where this one's was: that item is not this one)
+      if (!x || !b || b.fileId !== step.fileId || x.type !== step.type || (b.ino && x.ino && b.ino !== x.ino)) continue;
+      // a link on the way out of the root: nothing is moved through it. Nor onto a file on the way
+      // (the server turned it into a folder, which this round makes): the move waits, and neither
+      // side of it is taken for a deletion meanwhile
+      if (!pathStaysInside(this.ctx.cfg.localPath, step.from) || !pathStaysInside(this.ctx.cfg.localPath, step.to)) {
+        held.add(step.from).add(step.to);
+        continue;
+      }
       const to = this.ctx.abs(step.to);
       // into a folder the user moved elsewhere here: once that move went across, the item follows it there
       const dir = parentOf(step.to);
@@ -138,13 +126,8 @@ export class Moves {
         this.ctx.poke();
         continue;
       }
-      // a folder on the way that the walk saw and that is gone now (renamed or moved since, its
-      // report not here yet) is never made anew: the next round looks at it again
-      const seenDir = this.nearestSeen(dir, local);
-      if (seenDir && !this.stillThere(seenDir, local)) {
+      if (!this.steps.wayAsSeen(step.to, round)) {
         held.add(step.from).add(step.to);
-        this.ctx.touchedLocal(seenDir);
-        this.ctx.poke();
         continue;
       }
       try {
@@ -158,6 +141,17 @@ export class Moves {
         continue;
       }
       this.ctx.assertInside(path.dirname(to));
+      // folders made on the way hold the item now: nothing of this round takes them for deleted here
+      for (let r = dir; r && !local.has(r); r = parentOf(r)) {
+        const ino = fs.statSync(this.ctx.abs(r)).ino;
+        local.set(r, { rel: r, type: 2, size: 0, mtime: 0, ino });
+        const was = base.get(r);
+        if (was?.type === 2 && server.get(r)?.fileId === was.fileId) {
+          base.set(r, { ...was, ino });
+          this.ctx.state.put({ ...was, ino });
+        }
+        this.ctx.touchedLocal(r);
+      }
       // something new there since the walk: the next round sees both
       if (!(await moveNoReplace(this.ctx.abs(step.from), to))) continue;
       this.ctx.touchedLocal(step.from, step.to);
@@ -249,6 +243,8 @@ export class Moves {
         rekey(server, step.from, step.to, step.type === 2);
         server.set(step.to, { ...server.get(step.to)!, parentId: newParent });
         this.movedInState(base, step.from, step.to, step.type === 2, newParent);
+        // a move held back into this folder waits at its new place too, or it would be fetched there anew
+        if (step.type === 2) for (const r of [...held]) if (under(r, step.from)) held.add(step.to + r.slice(step.from.length));
         if (!step.onTheWay) this.sentMoves.set(step.fileId, { rel: step.to, at: this.ctx.host.now() });
         // a move refused before (perhaps before a restart) has gone through: its failure ends
         this.ctx.failures.succeeded(step.to);

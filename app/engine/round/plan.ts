@@ -15,12 +15,14 @@ export function replaced(b: BaseItem | undefined, x: { type: 1 | 2; ino?: number
  * The paths a round decides: what the watcher, the feed and the failed items name, or null for
  * every path. Null when either side does not know what changed, and when another item stands in
  * a synced item's place (a swap, a move onto its name, a change of kind): it may have moved from
- * anywhere, and only all paths together tell.
+ * anywhere, and only all paths together tell. What the server holds at or below a left-out link
+ * that is gone now was set aside while the link was there: it is decided again.
  */
 export function roundScope(o: {
   all: boolean;
   localRels: Set<string> | null;
   serverRels: Set<string> | null;
+  linksGone?: string[];
   failing: Iterable<string>;
   synced: (rel: string) => BaseItem | undefined;
   local: Map<string, LocalItem>;
@@ -28,7 +30,9 @@ export function roundScope(o: {
 }): Set<string> | null {
   if (o.all || !o.serverRels || !o.localRels) return null;
   if ([...o.localRels].some((r) => replaced(o.synced(r), o.local.get(r))) || [...o.serverRels].some((r) => replaced(o.synced(r), o.server.get(r)))) return null;
-  return new Set([...o.serverRels, ...o.localRels, ...o.failing]);
+  const out = new Set([...o.serverRels, ...o.localRels, ...o.failing]);
+  for (const r of o.linksGone ?? []) for (const k of o.server.keys()) if (k === r || under(k, r)) out.add(k);
+  return out;
 }
 
 /** Local items by inode, where the inode is held by one item only (hard links tell nothing). */

@@ -15,7 +15,7 @@ import type { BaseItem, TaskState } from '../taskState.ts';
 import type { Deletions } from './deletions.ts';
 import type { Decision } from './plan.ts';
 import type { Round } from './round.ts';
-import { serverChanged } from '../decide.ts';
+import { localChanged, serverChanged } from '../decide.ts';
 import { canUp, FAIL, isOutage, parentOf, PERMISSION_CODES, under, type Job, type LocalItem, type ServerItem, type TaskContext } from './types.ts';
 
 const logger = getLogger('engine');
@@ -58,9 +58,9 @@ export async function moveToConflictName(from: string, target: string, ms: numbe
   throw new Error(`no free conflict name beside ${target}`);
 }
 
-/** Throws unless nothing on the way to `rel` leads out of the root. */
+/** Throws unless nothing on the way to `rel` leads out of the root (a failed download, not an item left out). */
 function assertStaysInside(root: string, rel: string): void {
-  if (!pathStaysInside(root, rel)) throw new TransferFailure(`${rel}: a link or a file lies on its way`, FAIL.PATH);
+  if (!pathStaysInside(root, rel)) throw new TransferFailure(`${rel}: a link or a file lies on its way`, FAIL.DOWNLOAD);
 }
 
 /**
@@ -200,7 +200,7 @@ export class Steps {
         case 'createLocal':
           // a folder kept because the server gained something below it is not a transfer
           if (!(b && !serverChanged(b, s!) && canUp(this.ctx.cfg))) down(s!);
-          if (s!.type === 2) fetching(s!, () => this.mkdirLocal(s!));
+          if (s!.type === 2) fetching(s!, () => this.mkdirLocal(s!, round));
           else fetching(s!, () => this.downloadItem(s!, undefined, round));
           break;
         case 'deleteLocal':
@@ -332,13 +332,25 @@ export class Steps {
     const p = this.ctx.abs(l.rel);
     let handle: Running | undefined;
     try {
+      const before = fs.statSync(p);
       const up = await upload(p, parentId, fileId, (r) => {
         handle = r;
         this.ctx.transfers.add(r);
       });
-      // recorded as it was when the round looked: a change since then goes up in the next round
-      this.ctx.state.put({ rel: l.rel, fileId: up.fileId, parentId, type: 1, size: l.size, mtime: l.mtime, ino: l.ino, version: up.version, digest: up.md5 });
-      if (up.fileId) this.ctx.serverView.known({ rel: l.rel, fileId: up.fileId, parentId, type: 1, size: l.size, version: up.version, md5: up.md5 || undefined });
+      // the bytes that went up are those of the file that lay there before and after the upload,
+      // which need not be the one the round saw (that one may have been moved elsewhere since and
+      // must not pass for this synced item there); a file changed during the upload is recorded
+      // with no look at all, so that the next round compares it again
+      let after: fs.Stats | undefined;
+      try {
+        after = fs.statSync(p);
+      } catch {
+        // gone since: the next round sees it
+      }
+      const kept = after && after.ino === before.ino && after.size === before.size && after.mtimeMs === before.mtimeMs;
+      const look = kept ? { mtime: Math.floor(after!.mtimeMs), ino: after!.ino } : { mtime: 0, ino: 0 };
+      this.ctx.state.put({ rel: l.rel, fileId: up.fileId, parentId, type: 1, size: before.size, ...look, version: up.version, digest: up.md5 });
+      if (up.fileId) this.ctx.serverView.known({ rel: l.rel, fileId: up.fileId, parentId, type: 1, size: before.size, version: up.version, md5: up.md5 || undefined });
       this.ctx.failures.succeeded(l.rel);
       // a new file that landed on one of the same name this side did not know, or a version that came between
       if ((fileId && expected !== undefined && up.version > expected + 1) || (!fileId && up.version > 1)) {
@@ -371,8 +383,17 @@ export class Steps {
     const holds = (m: Map<string, unknown>) => [...m.keys()].some((k) => under(k, rel));
     if (action === 'replaceLocal') {
       if (l.type === 2) {
-        // synced items in it go as deletions of this round; anything else in it is the user's
-        if (holds(local)) return [...local.keys()].every((k) => !under(k, rel) || base.has(k)) ? 'held' : 'aside';
+        // synced items in it that the user left as they were go as deletions of this round (the
+        // folder waits for them); what is left then, new or changed since (which no round
+        // deletes), is the user's and steps aside
+        if (holds(local)) {
+          const inside = [...local.values()].filter((x) => under(x.rel, rel));
+          const goes = (x: LocalItem) => {
+            const was = base.get(x.rel);
+            return !!was && !localChanged(was, x);
+          };
+          return inside.some((x) => x.type === 1 && goes(x)) || inside.every((x) => x.type === 2 && goes(x)) ? 'held' : 'aside';
+        }
         try {
           await fs.promises.rmdir(this.ctx.abs(rel));
         } catch (err) {
@@ -452,8 +473,32 @@ export class Steps {
     this.ctx.poke();
   }
 
-  async mkdirLocal(s: ServerItem): Promise<void> {
+  /**
+   * Whether the folders on the way to rel are as the round saw them: the nearest one its local
+   * tree holds is that folder on disk still. One that is gone or another now (renamed, moved or
+   * swapped since, its report not here yet) is never made anew nor written into there; the next
+   * round looks at it again. Without a round there is nothing to hold the way against.
+   */
+  wayAsSeen(rel: string, round?: Round): boolean {
+    if (!round) return true;
+    let seen = parentOf(rel);
+    while (seen && !round.local.has(seen)) seen = parentOf(seen);
+    if (!seen) return true;
+    const ino = round.local.get(seen)!.ino;
+    try {
+      const st = fs.lstatSync(this.ctx.abs(seen));
+      if (st.isDirectory() && (!ino || st.ino === ino)) return true;
+    } catch {
+      // gone
+    }
+    this.ctx.touchedLocal(seen);
+    this.ctx.poke();
+    return false;
+  }
+
+  async mkdirLocal(s: ServerItem, round?: Round): Promise<void> {
     assertStaysInside(this.ctx.cfg.localPath, s.rel);
+    if (!this.wayAsSeen(s.rel, round)) return;
     const p = this.ctx.abs(s.rel);
     await fs.promises.mkdir(p, { recursive: true });
     this.ctx.touchedLocal(s.rel);
@@ -465,13 +510,15 @@ export class Steps {
   /** The server's version of a file comes here; `round` tells which folder the round saw it go into. */
   async downloadItem(s: ServerItem, l: LocalItem | undefined, round?: Round): Promise<void> {
     assertStaysInside(this.ctx.cfg.localPath, s.rel);
+    if (!this.wayAsSeen(s.rel, round)) return;
     const target = this.ctx.abs(s.rel);
     const dir = parentOf(s.rel);
     let handle: Running | undefined;
     try {
       await fs.promises.mkdir(path.dirname(target), { recursive: true });
       this.ctx.assertInside(path.dirname(target));
-      const dirIno = (dir && round?.local.get(dir)?.ino) || fs.statSync(path.dirname(target)).ino;
+      // the folder as the round saw it (looked at just above), or the one made for the file now
+      const dirIno = fs.statSync(path.dirname(target)).ino;
       // recorded before a byte is written: the sweep removes only what the engine made
       const tmpRel = parentOf(s.rel) ? `${parentOf(s.rel)}/${downloadTempName(path.posix.basename(s.rel), s.version)}` : downloadTempName(s.rel, s.version);
       this.ctx.meta.recordTemp(tmpRel, s.rel, s.version);
