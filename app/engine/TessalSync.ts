@@ -10,11 +10,9 @@ import Database from 'better-sqlite3';
 import { getLogger } from '../core/log.ts';
 import { heldOpen, knowsOpenFiles } from '../core/openFiles.ts';
 import { getLanguage, setLanguage, t } from '../core/t.ts';
-import { config } from '../core/config.ts';
 import { ServerLink, OutageError, ServerRefusal } from './serverLink.ts';
 import { SyncTask, defaultTiming, type TaskConfig, type Timing } from './syncTask.ts';
 import { LocalWatch } from './localWatch.ts';
-import { extensionOf } from './names.ts';
 
 const logger = getLogger('engine');
 
@@ -90,7 +88,6 @@ export class TessalSync {
   /** the engine's own watch of each running task's tree, beside the host's reports */
   private readonly watches = new Map<string, LocalWatch>();
   private readonly watchTrees: boolean;
-  private ruled = ruledOutExtensions('');
 
   /** `watch: false` leaves local changes to the host's reports alone (tests that play the watcher). */
   constructor(options: { callLogDir?: string; watch?: boolean } = {}) {
@@ -140,7 +137,6 @@ export class TessalSync {
   private readSettings(): void {
     const rows = this.mainDb((db) => db.prepare('SELECT key, value FROM settings').all() as Array<{ key: string; value: string }>);
     this.settings = Object.fromEntries((rows ?? []).map((r) => [r.key, String(r.value ?? '')]));
-    this.ruled = ruledOutExtensions(this.settings.extRuledOut);
   }
 
   // ------------------------------------------------------------------ the interface
@@ -257,8 +253,7 @@ export class TessalSync {
     const watch: LocalWatch = new LocalWatch({
       root,
       quiet: () => this.timing.watchQuiet,
-      ignored: (name, isFile) =>
-        name === this.hiddenName || name === config.HIDDEN_FILE_NAME1 || name.endsWith('.tessaltemp') || (isFile && this.ruled.has(extensionOf(name))),
+      ignored: (name, isFile) => task.ignoresName(name, isFile),
       changed: (paths) => {
         let look = false;
         for (const p of paths) look = task.localEvent(p) || look;

@@ -253,6 +253,11 @@ export class SyncTask {
     return true;
   }
 
+  /** Whether a change of this name is no news to a round: the task's own files, and files never synced. */
+  ignoresName(name: string, isFile: boolean): boolean {
+    return this.ctx.ownName(name) || (isFile && this.ctx.isRuledOut(name));
+  }
+
   /** The server pushed a change: its feed entry, or for a deletion the listing of its folder, is read in the next round. */
   serverPush(m: ChangePush): void {
     this.serverView.push(m);
