@@ -49,21 +49,29 @@ function rootStat(p: string): fs.Stats | undefined {
   }
 }
 
-/** How an item looks: a folder only by its inode, since its own watch reports what changes in it. */
+/**
+ * Which folder this is: a folder removed and made again at once often gets the same inode back,
+ * and the old folder's watch then hears nothing more, so its birth time tells the two apart.
+ */
+function folderId(st: fs.Stats): string {
+  return `${st.ino}:${st.birthtimeMs}`;
+}
+
+/** How an item looks: a folder only by which one it is, since its own watch reports what changes in it. */
 function lookOf(st: fs.Stats | undefined): string {
   if (!st) return '-';
-  return st.isDirectory() ? `d:${st.ino}` : `f:${st.size}:${st.mtimeMs}:${st.ino}`;
+  return st.isDirectory() ? `d:${folderId(st)}` : `f:${st.size}:${st.mtimeMs}:${st.ino}`;
 }
 
 export class LocalWatch {
   private readonly root: string;
-  private readonly folders = new Map<string, { ino: number; watch: fs.FSWatcher }>();
+  private readonly folders = new Map<string, { id: string; watch: fs.FSWatcher }>();
   private pending = new Set<string>();
   /** folders whose watch could not name what changed in them */
   private whole = new Set<string>();
   private timer: NodeJS.Timeout | null = null;
   private burstAt = 0;
-  private rootIno = 0;
+  private rootId = '';
   private stopped = false;
   /** paths handed on lately, with how they looked then */
   private readonly recent = new Map<string, { at: number; look: string }>();
@@ -77,7 +85,7 @@ export class LocalWatch {
     const st = rootStat(this.root);
     // a root that is not there is the round's news; the task's watchAgain starts a new watch
     if (!st?.isDirectory()) return;
-    this.rootIno = st.ino;
+    this.rootId = folderId(st);
     const queue = [this.root];
     const step = () => {
       for (let i = 0; i < FOLDERS_PER_TURN && queue.length && !this.stopped; i++) this.add(queue.pop()!, queue);
@@ -129,7 +137,7 @@ export class LocalWatch {
       if (this.folders.get(dir)?.watch === watch) this.folders.delete(dir);
       this.failed(err);
     });
-    this.folders.set(dir, { ino: st.ino, watch });
+    this.folders.set(dir, { id: folderId(st), watch });
     let entries: fs.Dirent[];
     try {
       entries = fs.readdirSync(dir, { withFileTypes: true });
@@ -182,7 +190,7 @@ export class LocalWatch {
     this.pending = new Set();
     this.whole = new Set();
     const top = rootStat(this.root);
-    if (!top?.isDirectory() || top.ino !== this.rootIno) {
+    if (!top?.isDirectory() || folderId(top) !== this.rootId) {
       // the root went away or was replaced: the round finds out what it is now
       this.stop();
       this.host.changed([this.root]);
@@ -196,7 +204,7 @@ export class LocalWatch {
       const known = this.folders.get(p);
       const folder = st?.isDirectory() === true;
       // a folder gone, renamed away or replaced: its watches would name the wrong paths
-      if (known && p !== this.root && (!folder || st!.ino !== known.ino)) this.drop(p);
+      if (known && p !== this.root && (!folder || folderId(st!) !== known.id)) this.drop(p);
       if (folder && !this.folders.has(p)) {
         // a new folder (made, moved in): watched with all below it before the round walks it
         const queue = [p];

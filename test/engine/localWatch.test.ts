@@ -71,6 +71,13 @@ test('every folder is followed: made later, moved in with folders below it, repl
   await s.reported('later/new.txt');
   assert.ok(!s.changed.includes('gone/new.txt'));
 
+  // removed and made again at once: the new folder mostly gets the old inode back, the old watch hears nothing
+  fs.rmSync(s.at('later'), { recursive: true });
+  fs.mkdirSync(s.at('later'));
+  await s.reported('later');
+  fs.writeFileSync(s.at('later/remade.txt'), 'x');
+  await s.reported('later/remade.txt');
+
   fs.rmSync(s.at('moved'), { recursive: true });
   await s.reported('moved');
   // root, a, a/b, later, gone
@@ -108,6 +115,15 @@ test('the root gone ends the watch and says so; the system out of watches gives 
   assert.deepEqual(s.ended, ['gone']);
   assert.ok(s.changed.includes('.'), 'the root handed on: the round finds out what it is now');
   assert.equal(s.w.size, 0);
+
+  // the root made again at once, as often with its old inode, is no longer the watched one
+  const r = watched();
+  t.after(() => r.w.stop());
+  r.w.start();
+  fs.rmSync(r.root, { recursive: true });
+  fs.mkdirSync(r.root);
+  await until(() => r.ended.length, 'the end of the made-again root', 5000);
+  assert.deepEqual(r.ended, ['gone']);
 
   const l = watched();
   t.after(() => l.w.stop());
