@@ -29,6 +29,11 @@ const MAX_WAIT_FACTOR = 5;
 /** How long a path handed on is remembered, for the host's report of the same change. */
 const RECENT_MS = 5000;
 const RECENT_MAX = 20000;
+/**
+ * The system drops changes past its queue (16384 by default) without a word to the watch. A burst
+ * this big may have lost some, so the whole tree is walked: one walk costs less than such a burst.
+ */
+const MAYBE_LOST = 4096;
 
 let limitLogged = false;
 
@@ -71,6 +76,8 @@ export class LocalWatch {
   private whole = new Set<string>();
   private timer: NodeJS.Timeout | null = null;
   private burstAt = 0;
+  /** changes noted since the last hand-on */
+  private notes = 0;
   private rootId = '';
   private stopped = false;
   /** paths handed on lately, with how they looked then */
@@ -172,6 +179,7 @@ export class LocalWatch {
 
   private note(dir: string, name: string | null): void {
     if (this.stopped) return;
+    this.notes++;
     if (name === null) this.whole.add(dir);
     else this.pending.add(path.join(dir, name));
     const now = performance.now();
@@ -185,6 +193,8 @@ export class LocalWatch {
   private flush(): void {
     this.timer = null;
     if (this.stopped) return;
+    if (this.notes >= MAYBE_LOST) this.whole.add(this.root);
+    this.notes = 0;
     const paths = [...this.pending, ...this.whole];
     const whole = this.whole;
     this.pending = new Set();

@@ -106,6 +106,23 @@ test('the engine\'s own names and ruled-out files are no news; a path handed on 
   assert.equal(s.w.handled(s.at('seen.txt')), true, 'its deletion handed on');
 });
 
+test('a burst bigger than the system keeps for the watch is found by a walk of the whole tree', async (t) => {
+  const s = watched();
+  t.after(() => s.w.stop());
+  fs.mkdirSync(s.at('d'));
+  s.w.start();
+  // written while the loop is busy, as by a program faster than the engine: each file is two changes
+  let queued = 16384;
+  try {
+    queued = Number(fs.readFileSync('/proc/sys/fs/inotify/max_queued_events', 'utf8'));
+  } catch {
+    // not this system's limit: the default then
+  }
+  const n = Math.min(Math.ceil(queued / 2) + 500, 40000);
+  for (let i = 0; i < n; i++) fs.writeFileSync(s.at(`d/f${i}.txt`), 'x');
+  await until(() => s.changed.includes('.') || new Set(s.changed).size >= n, 'the root or every file handed on', 10000);
+});
+
 test('the root gone ends the watch and says so; the system out of watches gives every watch back', async (t) => {
   const s = watched();
   t.after(() => s.w.stop());
