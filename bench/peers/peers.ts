@@ -42,6 +42,8 @@ process.env.HOME = home;
 
 const onPath = (cmd: string) => spawnSync('sh', ['-c', 'command -v "$1"', 'sh', cmd]).status === 0;
 const wanted = new Set((process.env.BENCH_PEERS_TOOLS ?? 'engine,syncthing-10,syncthing-1,unison').split(','));
+/** The rows after the first round to run (all by default). */
+const ROWS = new Set((process.env.BENCH_PEERS_ROWS ?? 'newfile,edit,burst,delete,idle').split(','));
 
 // ------------------------------------------------------------------------------------ the trees
 
@@ -159,6 +161,14 @@ const cpuOfPids = (pids: number[]) => pids.reduce((s, p) => s + withDescendants(
 /** The rows that follow the first round, for any pair. */
 async function rows(pair: Pair, r: Result): Promise<void> {
   r.pss.push(pssOfPids(pair.pids()));
+  if (ROWS.has('newfile')) await newFileRow(pair, r);
+  if (ROWS.has('edit')) await editRow(pair, r);
+  if (ROWS.has('burst')) await burstRow(pair, r);
+  if (ROWS.has('delete')) await deleteRow(pair, r);
+  if (ROWS.has('idle')) await idleRow(pair, r);
+}
+
+async function newFileRow(pair: Pair, r: Result): Promise<void> {
   const times: number[] = [];
   for (let i = 0; i < CHANGES; i++) {
     const rel = `new/n${i}.bin`;
@@ -171,6 +181,9 @@ async function rows(pair: Pair, r: Result): Promise<void> {
   }
   r.newFile = [median(times), pct(times, 95)];
   r.pss.push(pssOfPids(pair.pids()));
+}
+
+async function editRow(pair: Pair, r: Result): Promise<void> {
 
   const big = path.join(pair.a, 'edit.bin');
   fs.writeFileSync(big, crypto.randomBytes(MiB));
@@ -188,6 +201,9 @@ async function rows(pair: Pair, r: Result): Promise<void> {
   }
   r.edit = median(edits);
   r.pss.push(pssOfPids(pair.pids()));
+}
+
+async function burstRow(pair: Pair, r: Result): Promise<void> {
 
   const t0 = performance.now();
   for (let f = 0; f < 10; f++) fs.mkdirSync(path.join(pair.a, 'burst', `b${f}`), { recursive: true });
@@ -206,6 +222,9 @@ async function rows(pair: Pair, r: Result): Promise<void> {
   await until(() => countB() >= BURST, `${BURST} new files on B`, 100);
   r.burst = performance.now() - t0;
   r.pss.push(pssOfPids(pair.pids()));
+}
+
+async function deleteRow(pair: Pair, r: Result): Promise<void> {
 
   await sleep(3000);
   const boxes0 = pair.boxes?.() ?? 0;
@@ -218,6 +237,9 @@ async function rows(pair: Pair, r: Result): Promise<void> {
   r.deleteHalf = performance.now() - d0;
   r.boxes = (pair.boxes?.() ?? 0) - boxes0;
   r.pss.push(pssOfPids(pair.pids()));
+}
+
+async function idleRow(pair: Pair, r: Result): Promise<void> {
 
   // the deletions' own work ends first
   await sleep(SMALL ? 5000 : 15000);
