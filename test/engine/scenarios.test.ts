@@ -273,6 +273,22 @@ const rows: Row[] = [
     check: (_c, tree) => assert.deepEqual([...tree.keys()].sort(), ['E', 'E/from-a', 'E/from-b']),
   },
   {
+    name: 'the same, with the server folder coming before this client has heard of its own: its folder is not put aside as a conflict',
+    reported: true,
+    timing: { fullLocal: 600000, watchGrace: 0 },
+    seed: { E: 'file' },
+    act: async ({ a, b }) => {
+      const watch = b as ReportedClient;
+      await watch.quiet();
+      // b's watch lags: its engine still holds the old file E when a's folder comes from the server
+      toFolder(b, 'E', { 'from-b': 'b' });
+      toFolder(a, 'E', { 'from-a': 'a' });
+      await until(() => fs.existsSync(b.file('E/from-a')) || undefined, "a's file at b", 15000);
+      watch.report('create', 'E');
+    },
+    check: (_c, tree) => assert.deepEqual([...tree.keys()].sort(), ['E', 'E/from-a', 'E/from-b']),
+  },
+  {
     name: 'a file renamed and then its folder renamed keep their server ids and versions',
     seed: { 'A/a1': 'first', 'A/a2': 'second' },
     act: ({ a }) => {
