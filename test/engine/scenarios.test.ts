@@ -603,25 +603,34 @@ test('two folders swapped here while a new version of a file in one of them come
     await until(() => a.failedCount() === 0 || undefined, 'nothing failed', 10000);
   }));
 
-test('a file moved on the server while the engine lists the tree folder by folder: it lands in one place, keeping its id', { timeout: 120000 }, () =>
-  Harness.with(async (h) => {
-    const folder = h.folder('Shared');
-    const id = h.serverWrite(folder, 'f.txt', 'moved while listed');
-    h.serverWrite(folder, 'd/g.txt', 'in d');
-    const d = h.serverItem(folder, 'd')!.fileId;
-    // another client moves f.txt into d after the engine listed the top folder, before it lists d
-    let moved = false;
-    h.server.pomelo.script('netDrive.fileHandler.listDir', (msg) => {
-      if (moved || String((msg as { did?: unknown }).did) !== d) return undefined;
-      moved = true;
-      h.store.update(id, { parentId: d });
-      h.server.pomelo.pushChange(id, d, 'move');
-      return undefined;
-    });
-    const a = await h.synced('a', folder);
-    await until(() => moved || undefined, 'the listing of d');
-    const tree = await h.converged(folder, [a], { timeout: 20000 });
-    assert.deepEqual([...tree.keys()].sort(), ['d', 'd/f.txt', 'd/g.txt']);
-    assert.equal(h.serverItem(folder, 'd/f.txt')?.fileId, id);
-    await until(() => a.failedCount() === 0 || undefined, 'nothing failed', 10000);
-  }));
+// another client moves an item into d after the engine listed the top folder, before it lists d
+const movedWhileListed = [
+  { kind: 'file', seed: { 'f.txt': 'moved while listed' }, moved: 'f.txt', tree: ['d', 'd/f.txt', 'd/g.txt'] },
+  // seen at its old and its new place, which is no cycle of the server's tree
+  { kind: 'folder', seed: { 'm/in.txt': 'in m' }, moved: 'm', tree: ['d', 'd/g.txt', 'd/m', 'd/m/in.txt'] },
+];
+for (const row of movedWhileListed) {
+  test(`a ${row.kind} moved on the server while the engine lists the tree folder by folder: it lands in one place, keeping its id, and no round fails`, { timeout: 120000 }, () =>
+    Harness.with(async (h) => {
+      const folder = h.folder('Shared');
+      for (const [rel, text] of Object.entries(row.seed)) h.serverWrite(folder, rel, text);
+      h.serverWrite(folder, 'd/g.txt', 'in d');
+      const id = h.serverItem(folder, row.moved)!.fileId;
+      const d = h.serverItem(folder, 'd')!.fileId;
+      let moved = false;
+      h.server.pomelo.script('netDrive.fileHandler.listDir', (msg) => {
+        if (moved || String((msg as { did?: unknown }).did) !== d) return undefined;
+        moved = true;
+        h.store.update(id, { parentId: d });
+        h.server.pomelo.pushChange(id, d, 'move');
+        return undefined;
+      });
+      const a = await h.synced('a', folder);
+      await until(() => moved || undefined, 'the listing of d');
+      const tree = await h.converged(folder, [a], { timeout: 20000 });
+      assert.deepEqual([...tree.keys()].sort(), row.tree);
+      assert.equal(h.serverItem(folder, `d/${row.moved}`)?.fileId, id);
+      await until(() => a.failedCount() === 0 || undefined, 'nothing failed', 10000);
+      assert.deepEqual(a.statuses.filter((s) => s.text.includes('同步失败')).map((s) => s.text), []);
+    }));
+}

@@ -144,10 +144,16 @@ export class ServerView {
     let found: Skipped[] = [];
     try {
       // folders are listed one by one: an item moved on the server meanwhile can show both where
-      // it was and where it went, and the stale place would stay until the next full listing
+      // it was and where it went, and the stale place would stay until the next full listing (a
+      // folder seen twice so stops the listing; only one seen below itself is a cycle for sure)
       for (let tries = 1; ; tries++) {
         found = [];
-        tree = await this.serverTree((x) => found.push(x));
+        try {
+          tree = await this.serverTree((x) => found.push(x));
+        } catch (err) {
+          if (err instanceof HostileListing && err.elsewhere && tries < 3) continue;
+          throw err;
+        }
         if (tree.byId.size === tree.size) break;
         if (tries === 3) throw new Error('the server tree kept changing while it was listed');
       }
