@@ -264,6 +264,35 @@ const rows: Row[] = [
     },
   },
   {
+    name: 'the user swaps two files here while the web application swaps one of them with a third: the server names win, each content stays once, each id is kept',
+    seed: { 'x.txt': 'x content', 'y.txt': 'y content', 'z.txt': 'z content' },
+    act: async ({ a, h, folder, ids }) => {
+      // a's engine is down while both swaps are made, so that it finds both at once
+      await a.kill();
+      rename(a, 'x.txt', 'tmp');
+      rename(a, 'y.txt', 'x.txt');
+      rename(a, 'tmp', 'y.txt');
+      const [x, z] = [ids.get('x.txt')!, ids.get('z.txt')!];
+      h.store.update(z, { fileName: 'tmp' });
+      h.store.update(x, { fileName: 'z.txt' });
+      h.store.update(z, { fileName: 'x.txt' });
+      for (const id of [x, z]) h.server.pomelo.pushChange(id, folder, 'rename');
+      a.restart();
+    },
+    // y's rename onto x lost to the server's z: y steps aside beside it
+    conflicts: 1,
+    check: ({ ids, h, folder }, tree) => {
+      const files = [...tree].filter(([, v]) => v !== 'd');
+      assert.deepEqual(files.map(([, v]) => v).sort(), ['x content', 'y content', 'z content'].map(bytesOf).sort(), 'each content once');
+      assert.equal(tree.get('z.txt'), bytesOf('x content'));
+      assert.equal(tree.get('x.txt'), bytesOf('z content'));
+      assert.deepEqual([h.serverItem(folder, 'z.txt')?.fileId, h.serverItem(folder, 'x.txt')?.fileId], [ids.get('x.txt'), ids.get('z.txt')]);
+      const copy = [...tree.keys()].find((k) => CONFLICT.test(k))!;
+      assert.equal(tree.get(copy), bytesOf('y content'));
+      assert.equal(h.serverItem(folder, copy)?.fileId, ids.get('y.txt'));
+    },
+  },
+  {
     name: 'both clients turn one file into a folder at once: one folder with what both put in it',
     seed: { E: 'file' },
     act: ({ a, b }) => {

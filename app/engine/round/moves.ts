@@ -83,8 +83,10 @@ export class Moves {
     for (const m of plan) {
       const b = base.get(m.from);
       const mine = b?.ino ? byIno.get(b.ino) : undefined;
-      // renamed here too, differently: the server's name wins, and the user is told
-      if (b && mine && mine.type === b.type && mine.rel !== m.from && !base.has(mine.rel) && (b.type === 2 || !localChanged(b, { ...mine }))) {
+      // renamed here too, differently: the server's name wins, and the user is told. Its name here
+      // may be one another synced item held (a swap here, a rename onto a used name)
+      const took = mine && base.get(mine.rel);
+      if (b && mine && mine.type === b.type && mine.rel !== m.from && (!took || (mine.rel !== m.to && took.ino !== b.ino)) && (b.type === 2 || !localChanged(b, { ...mine }))) {
         lost.set(m.fileId, mine.rel);
         m.from = mine.rel;
       }
@@ -103,12 +105,32 @@ export class Moves {
       }
     }
     const baseRel = new Map<string, string>();
-    for (const b of base.values()) baseRel.set(b.fileId, b.rel);
-    const { steps } = scheduleMoves(plan, local.keys());
+    const records = new Map<string, BaseItem>();
+    for (const b of base.values()) {
+      baseRel.set(b.fileId, b.rel);
+      records.set(b.fileId, b);
+    }
+    const { steps, stuck } = scheduleMoves(plan, local.keys());
+    // a move whose new place here is held by an item that moves too (a move or swap of the user's
+    // not carried across yet) waits for it: decided now, both places would be taken for edits
+    const movingHere = new Set(plan.map((m) => m.from));
+    if (stuck.length) {
+      const synced = new Set<number>();
+      for (const b of base.values()) if (b.ino) synced.add(b.ino);
+      for (const [ino, x] of byIno) if (synced.has(ino) && base.get(x.rel)?.ino !== ino) movingHere.add(x.rel);
+    }
+    for (const m of stuck) {
+      if (!movingHere.has(m.to)) continue;
+      held.add(m.from).add(m.to);
+      this.ctx.poke();
+    }
     for (const step of steps) {
       const x = local.get(step.from);
-      const b = base.get(baseRel.get(step.fileId) ?? '');
-      // (an earlier step may have put another item's record where this one's was: that item is not this one)
+      let b = base.get(baseRel.get(step.fileId) ?? '');
+      // an earlier step put another item's record where this file's was (this file was elsewhere
+      // here): its own record moves with it
+      const overwritten = b?.fileId !== step.fileId && step.type === 1 ? records.get(step.fileId) : undefined;
+      if (overwritten) b = overwritten;
       if (!x || !b || b.fileId !== step.fileId || x.type !== step.type || (b.ino && x.ino && b.ino !== x.ino)) continue;
       // a link on the way out of the root: nothing is moved through it. Nor onto a file on the way
       // (the server turned it into a folder, which this round makes): the move waits, and neither
@@ -157,7 +179,12 @@ export class Moves {
       this.ctx.touchedLocal(step.from, step.to);
       logger.info(`task ${this.ctx.cfg.syncId}: ${step.from} moved to ${step.to} here`);
       rekey(local, step.from, step.to, step.type === 2);
-      for (const [, y] of this.movedInState(base, b.rel, step.to, step.type === 2, serverById.get(step.fileId)?.parentId)) baseRel.set(y.fileId, y.rel);
+      if (overwritten) {
+        const moved = { ...b, rel: step.to, parentId: serverById.get(step.fileId)?.parentId ?? b.parentId };
+        base.set(step.to, moved);
+        this.ctx.state.put(moved);
+        baseRel.set(step.fileId, step.to);
+      } else for (const [, y] of this.movedInState(base, b.rel, step.to, step.type === 2, serverById.get(step.fileId)?.parentId)) baseRel.set(y.fileId, y.rel);
       const mine = lost.get(step.fileId);
       if (mine !== undefined && !step.onTheWay) {
         logger.info(`task ${this.ctx.cfg.syncId}: ${mine} was renamed on the server to ${step.to} as well; the server's name is kept`);
