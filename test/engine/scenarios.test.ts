@@ -293,6 +293,28 @@ const rows: Row[] = [
     },
   },
   {
+    name: 'a file renamed here onto a name the web application gives another file at that very moment: both stay, one under a conflict name, each keeping its id',
+    seed: { 'x.txt': 'x content', 'y.txt': 'y content' },
+    act: ({ a, h, folder, ids }) => {
+      const y = ids.get('y.txt')!;
+      // the server takes both renames: two files of one name in one folder
+      const hook = h.server.pomelo.script('netDrive.fileHandler.rename', () => {
+        hook.remove();
+        h.store.update(y, { fileName: 'n.txt' });
+        h.server.pomelo.pushChange(y, folder, 'rename');
+        return undefined;
+      });
+      rename(a, 'x.txt', 'n.txt');
+    },
+    conflicts: 1,
+    check: ({ ids, h, folder }, tree) => {
+      assert.deepEqual([...tree.values()].sort(), [bytesOf('x content'), bytesOf('y content')].sort());
+      assert.ok(tree.has('n.txt'));
+      const copy = [...tree.keys()].find((k) => CONFLICT.test(k))!;
+      assert.deepEqual([h.serverItem(folder, 'n.txt')?.fileId, h.serverItem(folder, copy)?.fileId].sort(), [ids.get('x.txt'), ids.get('y.txt')].sort());
+    },
+  },
+  {
     name: 'both clients turn one file into a folder at once: one folder with what both put in it',
     seed: { E: 'file' },
     act: ({ a, b }) => {

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { getLogger } from '../../core/log.ts';
 import { t } from '../../core/t.ts';
 import { localChanged, scheduleMoves, serverChanged } from '../decide.ts';
+import { conflictName } from '../names.ts';
 import { pathStaysInside } from '../guards.ts';
 import { OutageError, type ServerRefusal } from '../serverLink.ts';
 import type { BaseItem } from '../taskState.ts';
@@ -30,10 +31,44 @@ export class Moves {
   /** Renames and moves on either side go across as renames and moves: the server's first, then this side's. */
   async carryOut(round: Round): Promise<Set<string>> {
     const held = new Set<string>();
+    if (canUp(this.ctx.cfg)) await this.partTwins(round);
     if (canDown(this.ctx.cfg)) await this.serverMoves(round, held);
     else if (canUp(this.ctx.cfg)) await this.undoServerMoves(round);
     if (canUp(this.ctx.cfg)) await this.localMoves(round, held);
     return held;
+  }
+
+  /**
+   * Two server items under one name in one folder (moved or renamed onto it from two places at
+   * once): only one of them can be held here, the other would never sync. The one with the higher
+   * id takes a conflict name on the server, keeping its id, whichever client sees them first.
+   */
+  private async partTwins(round: Round): Promise<void> {
+    const twins = this.ctx.serverView.twins;
+    if (!twins.length) return;
+    this.ctx.serverView.twins = [];
+    const later = (a: string, b: string) => (a.length !== b.length ? a.length > b.length : a > b);
+    let renamed = false;
+    for (const twin of twins) {
+      const shown = round.server.get(twin.rel);
+      if (!shown || shown.fileId === twin.fileId) continue;
+      const other = later(twin.fileId, shown.fileId) ? twin : shown;
+      const dir = parentOf(twin.rel);
+      let name = '';
+      for (let n = 1; !name || round.server.has(dir ? `${dir}/${name}` : name); n++) name = conflictName(path.posix.basename(twin.rel), this.ctx.host.now(), n);
+      try {
+        await this.ctx.host.link.request('netDrive.fileHandler.rename', { fid: other.fileId, newName: name });
+        logger.info(`task ${this.ctx.cfg.syncId}: two items are named ${twin.rel} on the server; ${other.fileId} is renamed ${name}`);
+        renamed = true;
+      } catch (err) {
+        if (err instanceof OutageError) throw err;
+        logger.warn(`task ${this.ctx.cfg.syncId}: ${other.fileId}, one of two items named ${twin.rel} on the server, not renamed:`, (err as Error).message);
+      }
+    }
+    // the next round lists both under their names (a refusal waits for the next full listing)
+    if (!renamed) return;
+    this.ctx.serverView.relist();
+    this.ctx.poke();
   }
 
   /** In a task that only uploads, what the server renamed or moved while it stays here goes back. */
