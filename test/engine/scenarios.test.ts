@@ -315,6 +315,23 @@ const rows: Row[] = [
     },
   },
   {
+    name: 'a file moved into a file turned into a folder, and another file moved onto its old name: both go across, no two files of one name on the server',
+    seed: { 'f6.txt': 'six', 's3/f7.txt': 'seven', 'x.txt': 'ex' },
+    act: async ({ a }) => {
+      // a's engine finds all three at once
+      await a.kill();
+      fs.rmSync(a.file('f6.txt'));
+      fs.mkdirSync(a.file('f6.txt'));
+      rename(a, 's3/f7.txt', 'f6.txt/in.txt');
+      rename(a, 'x.txt', 's3/f7.txt');
+      a.restart();
+    },
+    check: ({ ids, h, folder }, tree) => {
+      assert.deepEqual([...tree.keys()].sort(), ['f6.txt', 'f6.txt/in.txt', 's3', 's3/f7.txt']);
+      assert.deepEqual([h.serverItem(folder, 'f6.txt/in.txt')?.fileId, h.serverItem(folder, 's3/f7.txt')?.fileId], [ids.get('s3/f7.txt'), ids.get('x.txt')]);
+    },
+  },
+  {
     name: 'both clients turn one file into a folder at once: one folder with what both put in it',
     seed: { E: 'file' },
     act: ({ a, b }) => {

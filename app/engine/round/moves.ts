@@ -278,6 +278,14 @@ export class Moves {
     for (const [i, step] of steps.entries()) {
       const s = server.get(step.from);
       if (!s || s.fileId !== step.fileId) continue;
+      // its new name is still taken on the server, by an item whose own move away had to wait:
+      // the server would hold two items of that name
+      const occupant = server.get(step.to);
+      if (occupant && occupant.fileId !== step.fileId) {
+        held.add(step.from).add(step.to);
+        this.ctx.poke();
+        continue;
+      }
       if (!this.ctx.failures.due(step.to, local.get(step.to) ?? null)) {
         // refused lately: it waits for its next try as the move it is, never as a deletion and a new item
         held.add(step.from).add(step.to);
