@@ -567,6 +567,26 @@ const rows: Row[] = [
     },
   },
   {
+    name: 'a file renamed onto an edited file between the round\'s look and the edit\'s upload: it goes across as that rename, keeping its id',
+    seed: { 'f7.txt': 'seven', 'f11.txt': 'eleven' },
+    act: async ({ a, h, folder }) => {
+      let renamed = false;
+      h.server.pomelo.script('netDrive.fileHandler.listDir', (msg) => {
+        if (!renamed && String(msg.did) === folder && fs.readFileSync(a.file('f7.txt'), 'utf8') === 'seven, edited') {
+          renamed = true;
+          rename(a, 'f11.txt', 'f7.txt');
+        }
+        return undefined;
+      });
+      a.write('f7.txt', 'seven, edited');
+      await until(() => renamed, 'the listing before the upload', 15000);
+    },
+    check: ({ ids, h, folder }, tree) => {
+      assert.deepEqual([...tree], [['f7.txt', bytesOf('eleven')]]);
+      assert.equal(h.serverItem(folder, 'f7.txt')?.fileId, ids.get('f11.txt'));
+    },
+  },
+  {
     name: 'a touch is no edit: a new time on the same bytes makes no new server version',
     seed: { 't.txt': 'touched only' },
     act: async ({ a }) => {

@@ -333,6 +333,13 @@ export class Steps {
     let handle: Running | undefined;
     try {
       const before = fs.statSync(p);
+      // another file put at this name since the round looked (renamed onto it): not this item's
+      // bytes; the next round sees where each of them went
+      if (l.ino && before.ino !== l.ino) {
+        this.ctx.touchedLocal(l.rel);
+        this.ctx.poke();
+        return;
+      }
       const up = await upload(p, parentId, fileId, (r) => {
         handle = r;
         this.ctx.transfers.add(r);
