@@ -5,7 +5,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 /** The server's listing cannot be a tree: nothing may be concluded from it. */
-export class HostileListing extends Error {}
+export class HostileListing extends Error {
+  constructor(
+    message: string,
+    /** the folder came again outside itself, as a folder moved while it was listed comes too */
+    readonly elsewhere = false,
+  ) {
+    super(message);
+  }
+}
 
 /** Folder ids one listing has visited: a folder that comes again is a cycle. */
 export class VisitOnce {
@@ -18,7 +26,8 @@ export class VisitOnce {
   visit(folderId: string, rel: string): void {
     const before = this.seen.get(folderId);
     if (before !== undefined) {
-      throw new HostileListing(`the server lists folder ${folderId} twice, as ${JSON.stringify(before || '.')} and ${JSON.stringify(rel)}: its tree holds a cycle`);
+      const below = before === '' || rel === before || rel.startsWith(`${before}/`);
+      throw new HostileListing(`the server lists folder ${folderId} twice, as ${JSON.stringify(before || '.')} and ${JSON.stringify(rel)}: its tree holds a cycle`, !below);
     }
     this.seen.set(folderId, rel);
   }

@@ -264,11 +264,95 @@ const rows: Row[] = [
     },
   },
   {
+    name: 'the user swaps two files here while the web application swaps one of them with a third: the server names win, each content stays once, each id is kept',
+    seed: { 'x.txt': 'x content', 'y.txt': 'y content', 'z.txt': 'z content' },
+    act: async ({ a, h, folder, ids }) => {
+      // a's engine is down while both swaps are made, so that it finds both at once
+      await a.kill();
+      rename(a, 'x.txt', 'tmp');
+      rename(a, 'y.txt', 'x.txt');
+      rename(a, 'tmp', 'y.txt');
+      const [x, z] = [ids.get('x.txt')!, ids.get('z.txt')!];
+      h.store.update(z, { fileName: 'tmp' });
+      h.store.update(x, { fileName: 'z.txt' });
+      h.store.update(z, { fileName: 'x.txt' });
+      for (const id of [x, z]) h.server.pomelo.pushChange(id, folder, 'rename');
+      a.restart();
+    },
+    // y's rename onto x lost to the server's z: y steps aside beside it
+    conflicts: 1,
+    check: ({ ids, h, folder }, tree) => {
+      const files = [...tree].filter(([, v]) => v !== 'd');
+      assert.deepEqual(files.map(([, v]) => v).sort(), ['x content', 'y content', 'z content'].map(bytesOf).sort(), 'each content once');
+      assert.equal(tree.get('z.txt'), bytesOf('x content'));
+      assert.equal(tree.get('x.txt'), bytesOf('z content'));
+      assert.deepEqual([h.serverItem(folder, 'z.txt')?.fileId, h.serverItem(folder, 'x.txt')?.fileId], [ids.get('x.txt'), ids.get('z.txt')]);
+      const copy = [...tree.keys()].find((k) => CONFLICT.test(k))!;
+      assert.equal(tree.get(copy), bytesOf('y content'));
+      assert.equal(h.serverItem(folder, copy)?.fileId, ids.get('y.txt'));
+    },
+  },
+  {
+    name: 'a file renamed here onto a name the web application gives another file at that very moment: both stay, one under a conflict name, each keeping its id',
+    seed: { 'x.txt': 'x content', 'y.txt': 'y content' },
+    act: ({ a, h, folder, ids }) => {
+      const y = ids.get('y.txt')!;
+      // the server takes both renames: two files of one name in one folder
+      const hook = h.server.pomelo.script('netDrive.fileHandler.rename', () => {
+        hook.remove();
+        h.store.update(y, { fileName: 'n.txt' });
+        h.server.pomelo.pushChange(y, folder, 'rename');
+        return undefined;
+      });
+      rename(a, 'x.txt', 'n.txt');
+    },
+    conflicts: 1,
+    check: ({ ids, h, folder }, tree) => {
+      assert.deepEqual([...tree.values()].sort(), [bytesOf('x content'), bytesOf('y content')].sort());
+      assert.ok(tree.has('n.txt'));
+      const copy = [...tree.keys()].find((k) => CONFLICT.test(k))!;
+      assert.deepEqual([h.serverItem(folder, 'n.txt')?.fileId, h.serverItem(folder, copy)?.fileId].sort(), [ids.get('x.txt'), ids.get('y.txt')].sort());
+    },
+  },
+  {
+    name: 'a file moved into a file turned into a folder, and another file moved onto its old name: both go across, no two files of one name on the server',
+    seed: { 'f6.txt': 'six', 's3/f7.txt': 'seven', 'x.txt': 'ex' },
+    act: async ({ a }) => {
+      // a's engine finds all three at once
+      await a.kill();
+      fs.rmSync(a.file('f6.txt'));
+      fs.mkdirSync(a.file('f6.txt'));
+      rename(a, 's3/f7.txt', 'f6.txt/in.txt');
+      rename(a, 'x.txt', 's3/f7.txt');
+      a.restart();
+    },
+    check: ({ ids, h, folder }, tree) => {
+      assert.deepEqual([...tree.keys()].sort(), ['f6.txt', 'f6.txt/in.txt', 's3', 's3/f7.txt']);
+      assert.deepEqual([h.serverItem(folder, 'f6.txt/in.txt')?.fileId, h.serverItem(folder, 's3/f7.txt')?.fileId], [ids.get('s3/f7.txt'), ids.get('x.txt')]);
+    },
+  },
+  {
     name: 'both clients turn one file into a folder at once: one folder with what both put in it',
     seed: { E: 'file' },
     act: ({ a, b }) => {
       toFolder(a, 'E', { 'from-a': 'a' });
       toFolder(b, 'E', { 'from-b': 'b' });
+    },
+    check: (_c, tree) => assert.deepEqual([...tree.keys()].sort(), ['E', 'E/from-a', 'E/from-b']),
+  },
+  {
+    name: 'the same, with the server folder coming before this client has heard of its own: its folder is not put aside as a conflict',
+    reported: true,
+    timing: { fullLocal: 600000, watchGrace: 0 },
+    seed: { E: 'file' },
+    act: async ({ a, b }) => {
+      const watch = b as ReportedClient;
+      await watch.quiet();
+      // b's watch lags: its engine still holds the old file E when a's folder comes from the server
+      toFolder(b, 'E', { 'from-b': 'b' });
+      toFolder(a, 'E', { 'from-a': 'a' });
+      await until(() => fs.existsSync(b.file('E/from-a')) || undefined, "a's file at b", 15000);
+      watch.report('create', 'E');
     },
     check: (_c, tree) => assert.deepEqual([...tree.keys()].sort(), ['E', 'E/from-a', 'E/from-b']),
   },
@@ -483,6 +567,26 @@ const rows: Row[] = [
     },
   },
   {
+    name: 'a file renamed onto an edited file between the round\'s look and the edit\'s upload: it goes across as that rename, keeping its id',
+    seed: { 'f7.txt': 'seven', 'f11.txt': 'eleven' },
+    act: async ({ a, h, folder }) => {
+      let renamed = false;
+      h.server.pomelo.script('netDrive.fileHandler.listDir', (msg) => {
+        if (!renamed && String(msg.did) === folder && fs.readFileSync(a.file('f7.txt'), 'utf8') === 'seven, edited') {
+          renamed = true;
+          rename(a, 'f11.txt', 'f7.txt');
+        }
+        return undefined;
+      });
+      a.write('f7.txt', 'seven, edited');
+      await until(() => renamed, 'the listing before the upload', 15000);
+    },
+    check: ({ ids, h, folder }, tree) => {
+      assert.deepEqual([...tree], [['f7.txt', bytesOf('eleven')]]);
+      assert.equal(h.serverItem(folder, 'f7.txt')?.fileId, ids.get('f11.txt'));
+    },
+  },
+  {
     name: 'a touch is no edit: a new time on the same bytes makes no new server version',
     seed: { 't.txt': 'touched only' },
     act: async ({ a }) => {
@@ -587,25 +691,34 @@ test('two folders swapped here while a new version of a file in one of them come
     await until(() => a.failedCount() === 0 || undefined, 'nothing failed', 10000);
   }));
 
-test('a file moved on the server while the engine lists the tree folder by folder: it lands in one place, keeping its id', { timeout: 120000 }, () =>
-  Harness.with(async (h) => {
-    const folder = h.folder('Shared');
-    const id = h.serverWrite(folder, 'f.txt', 'moved while listed');
-    h.serverWrite(folder, 'd/g.txt', 'in d');
-    const d = h.serverItem(folder, 'd')!.fileId;
-    // another client moves f.txt into d after the engine listed the top folder, before it lists d
-    let moved = false;
-    h.server.pomelo.script('netDrive.fileHandler.listDir', (msg) => {
-      if (moved || String((msg as { did?: unknown }).did) !== d) return undefined;
-      moved = true;
-      h.store.update(id, { parentId: d });
-      h.server.pomelo.pushChange(id, d, 'move');
-      return undefined;
-    });
-    const a = await h.synced('a', folder);
-    await until(() => moved || undefined, 'the listing of d');
-    const tree = await h.converged(folder, [a], { timeout: 20000 });
-    assert.deepEqual([...tree.keys()].sort(), ['d', 'd/f.txt', 'd/g.txt']);
-    assert.equal(h.serverItem(folder, 'd/f.txt')?.fileId, id);
-    await until(() => a.failedCount() === 0 || undefined, 'nothing failed', 10000);
-  }));
+// another client moves an item into d after the engine listed the top folder, before it lists d
+const movedWhileListed = [
+  { kind: 'file', seed: { 'f.txt': 'moved while listed' }, moved: 'f.txt', tree: ['d', 'd/f.txt', 'd/g.txt'] },
+  // seen at its old and its new place, which is no cycle of the server's tree
+  { kind: 'folder', seed: { 'm/in.txt': 'in m' }, moved: 'm', tree: ['d', 'd/g.txt', 'd/m', 'd/m/in.txt'] },
+];
+for (const row of movedWhileListed) {
+  test(`a ${row.kind} moved on the server while the engine lists the tree folder by folder: it lands in one place, keeping its id, and no round fails`, { timeout: 120000 }, () =>
+    Harness.with(async (h) => {
+      const folder = h.folder('Shared');
+      for (const [rel, text] of Object.entries(row.seed)) h.serverWrite(folder, rel, text);
+      h.serverWrite(folder, 'd/g.txt', 'in d');
+      const id = h.serverItem(folder, row.moved)!.fileId;
+      const d = h.serverItem(folder, 'd')!.fileId;
+      let moved = false;
+      h.server.pomelo.script('netDrive.fileHandler.listDir', (msg) => {
+        if (moved || String((msg as { did?: unknown }).did) !== d) return undefined;
+        moved = true;
+        h.store.update(id, { parentId: d });
+        h.server.pomelo.pushChange(id, d, 'move');
+        return undefined;
+      });
+      const a = await h.synced('a', folder);
+      await until(() => moved || undefined, 'the listing of d');
+      const tree = await h.converged(folder, [a], { timeout: 20000 });
+      assert.deepEqual([...tree.keys()].sort(), row.tree);
+      assert.equal(h.serverItem(folder, `d/${row.moved}`)?.fileId, id);
+      await until(() => a.failedCount() === 0 || undefined, 'nothing failed', 10000);
+      assert.deepEqual(a.statuses.filter((s) => s.text.includes('同步失败')).map((s) => s.text), []);
+    }));
+}

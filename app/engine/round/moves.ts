@@ -6,6 +6,7 @@ import path from 'node:path';
 import { getLogger } from '../../core/log.ts';
 import { t } from '../../core/t.ts';
 import { localChanged, scheduleMoves, serverChanged } from '../decide.ts';
+import { conflictName } from '../names.ts';
 import { pathStaysInside } from '../guards.ts';
 import { OutageError, type ServerRefusal } from '../serverLink.ts';
 import type { BaseItem } from '../taskState.ts';
@@ -30,10 +31,44 @@ export class Moves {
   /** Renames and moves on either side go across as renames and moves: the server's first, then this side's. */
   async carryOut(round: Round): Promise<Set<string>> {
     const held = new Set<string>();
+    if (canUp(this.ctx.cfg)) await this.partTwins(round);
     if (canDown(this.ctx.cfg)) await this.serverMoves(round, held);
     else if (canUp(this.ctx.cfg)) await this.undoServerMoves(round);
     if (canUp(this.ctx.cfg)) await this.localMoves(round, held);
     return held;
+  }
+
+  /**
+   * Two server items under one name in one folder (moved or renamed onto it from two places at
+   * once): only one of them can be held here, the other would never sync. The one with the higher
+   * id takes a conflict name on the server, keeping its id, whichever client sees them first.
+   */
+  private async partTwins(round: Round): Promise<void> {
+    const twins = this.ctx.serverView.twins;
+    if (!twins.length) return;
+    this.ctx.serverView.twins = [];
+    const later = (a: string, b: string) => (a.length !== b.length ? a.length > b.length : a > b);
+    let renamed = false;
+    for (const twin of twins) {
+      const shown = round.server.get(twin.rel);
+      if (!shown || shown.fileId === twin.fileId) continue;
+      const other = later(twin.fileId, shown.fileId) ? twin : shown;
+      const dir = parentOf(twin.rel);
+      let name = '';
+      for (let n = 1; !name || round.server.has(dir ? `${dir}/${name}` : name); n++) name = conflictName(path.posix.basename(twin.rel), this.ctx.host.now(), n);
+      try {
+        await this.ctx.host.link.request('netDrive.fileHandler.rename', { fid: other.fileId, newName: name });
+        logger.info(`task ${this.ctx.cfg.syncId}: two items are named ${twin.rel} on the server; ${other.fileId} is renamed ${name}`);
+        renamed = true;
+      } catch (err) {
+        if (err instanceof OutageError) throw err;
+        logger.warn(`task ${this.ctx.cfg.syncId}: ${other.fileId}, one of two items named ${twin.rel} on the server, not renamed:`, (err as Error).message);
+      }
+    }
+    // the next round lists both under their names (a refusal waits for the next full listing)
+    if (!renamed) return;
+    this.ctx.serverView.relist();
+    this.ctx.poke();
   }
 
   /** In a task that only uploads, what the server renamed or moved while it stays here goes back. */
@@ -83,8 +118,10 @@ export class Moves {
     for (const m of plan) {
       const b = base.get(m.from);
       const mine = b?.ino ? byIno.get(b.ino) : undefined;
-      // renamed here too, differently: the server's name wins, and the user is told
-      if (b && mine && mine.type === b.type && mine.rel !== m.from && !base.has(mine.rel) && (b.type === 2 || !localChanged(b, { ...mine }))) {
+      // renamed here too, differently: the server's name wins, and the user is told. Its name here
+      // may be one another synced item held (a swap here, a rename onto a used name)
+      const took = mine && base.get(mine.rel);
+      if (b && mine && mine.type === b.type && mine.rel !== m.from && (!took || (mine.rel !== m.to && took.ino !== b.ino)) && (b.type === 2 || !localChanged(b, { ...mine }))) {
         lost.set(m.fileId, mine.rel);
         m.from = mine.rel;
       }
@@ -103,12 +140,32 @@ export class Moves {
       }
     }
     const baseRel = new Map<string, string>();
-    for (const b of base.values()) baseRel.set(b.fileId, b.rel);
-    const { steps } = scheduleMoves(plan, local.keys());
+    const records = new Map<string, BaseItem>();
+    for (const b of base.values()) {
+      baseRel.set(b.fileId, b.rel);
+      records.set(b.fileId, b);
+    }
+    const { steps, stuck } = scheduleMoves(plan, local.keys());
+    // a move whose new place here is held by an item that moves too (a move or swap of the user's
+    // not carried across yet) waits for it: decided now, both places would be taken for edits
+    const movingHere = new Set(plan.map((m) => m.from));
+    if (stuck.length) {
+      const synced = new Set<number>();
+      for (const b of base.values()) if (b.ino) synced.add(b.ino);
+      for (const [ino, x] of byIno) if (synced.has(ino) && base.get(x.rel)?.ino !== ino) movingHere.add(x.rel);
+    }
+    for (const m of stuck) {
+      if (!movingHere.has(m.to)) continue;
+      held.add(m.from).add(m.to);
+      this.ctx.poke();
+    }
     for (const step of steps) {
       const x = local.get(step.from);
-      const b = base.get(baseRel.get(step.fileId) ?? '');
-      // (an earlier step may have put another item's record where this one's was: that item is not this one)
+      let b = base.get(baseRel.get(step.fileId) ?? '');
+      // an earlier step put another item's record where this file's was (this file was elsewhere
+      // here): its own record moves with it
+      const overwritten = b?.fileId !== step.fileId && step.type === 1 ? records.get(step.fileId) : undefined;
+      if (overwritten) b = overwritten;
       if (!x || !b || b.fileId !== step.fileId || x.type !== step.type || (b.ino && x.ino && b.ino !== x.ino)) continue;
       // a link on the way out of the root: nothing is moved through it. Nor onto a file on the way
       // (the server turned it into a folder, which this round makes): the move waits, and neither
@@ -157,7 +214,12 @@ export class Moves {
       this.ctx.touchedLocal(step.from, step.to);
       logger.info(`task ${this.ctx.cfg.syncId}: ${step.from} moved to ${step.to} here`);
       rekey(local, step.from, step.to, step.type === 2);
-      for (const [, y] of this.movedInState(base, b.rel, step.to, step.type === 2, serverById.get(step.fileId)?.parentId)) baseRel.set(y.fileId, y.rel);
+      if (overwritten) {
+        const moved = { ...b, rel: step.to, parentId: serverById.get(step.fileId)?.parentId ?? b.parentId };
+        base.set(step.to, moved);
+        this.ctx.state.put(moved);
+        baseRel.set(step.fileId, step.to);
+      } else for (const [, y] of this.movedInState(base, b.rel, step.to, step.type === 2, serverById.get(step.fileId)?.parentId)) baseRel.set(y.fileId, y.rel);
       const mine = lost.get(step.fileId);
       if (mine !== undefined && !step.onTheWay) {
         logger.info(`task ${this.ctx.cfg.syncId}: ${mine} was renamed on the server to ${step.to} as well; the server's name is kept`);
@@ -216,6 +278,14 @@ export class Moves {
     for (const [i, step] of steps.entries()) {
       const s = server.get(step.from);
       if (!s || s.fileId !== step.fileId) continue;
+      // its new name is still taken on the server, by an item whose own move away had to wait:
+      // the server would hold two items of that name
+      const occupant = server.get(step.to);
+      if (occupant && occupant.fileId !== step.fileId) {
+        held.add(step.from).add(step.to);
+        this.ctx.poke();
+        continue;
+      }
       if (!this.ctx.failures.due(step.to, local.get(step.to) ?? null)) {
         // refused lately: it waits for its next try as the move it is, never as a deletion and a new item
         held.add(step.from).add(step.to);

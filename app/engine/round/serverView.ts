@@ -28,6 +28,8 @@ export class ServerView {
   skips = new Map<string, Skipped>();
   /** listings of the whole tree */
   fullListings = 0;
+  /** items the last listing found under a name another item of their folder holds: the tree shows only that one */
+  twins: ServerItem[] = [];
 
   constructor(private readonly ctx: Pick<TaskContext, 'cfg' | 'host' | 'state' | 'isMarker' | 'ownName' | 'isRuledOut'>) {}
 
@@ -48,7 +50,7 @@ export class ServerView {
   }
 
   /** The whole server tree of the task, what it leaves out going to `skip`; throws rather than answer a part of it. */
-  private async serverTree(skip: (x: Skipped) => void): Promise<ServerTree<ServerItem>> {
+  private async serverTree(skip: (x: Skipped) => void, twins: ServerItem[]): Promise<ServerTree<ServerItem>> {
     const out = new ServerTree<ServerItem>();
     this.excludedRels = new Set();
     const visited = new VisitOnce(this.ctx.cfg.folderId);
@@ -79,7 +81,10 @@ export class ServerView {
           skip({ rel: r, flag: 0, code: FAIL.DOWNLOAD_RULEDOUT, size, parentId: folderId, fileId, why: 'extension ruled out' });
           continue;
         }
-        if (out.has(r)) continue;
+        if (out.has(r)) {
+          if (out.get(r)!.fileId !== fileId) twins.push({ rel: r, fileId, parentId: folderId, type, size, version: Number(f.currentVersion ?? 0) || 0 });
+          continue;
+        }
         // texts the synced state holds already are shared with it, not held twice
         const b = this.ctx.state.synced(r);
         const md5 = typeof f.md5 === 'string' ? (f.md5 === b?.digest ? b.digest : f.md5) : undefined;
@@ -142,12 +147,20 @@ export class ServerView {
     }
     let tree: ServerTree<ServerItem>;
     let found: Skipped[] = [];
+    let twins: ServerItem[] = [];
     try {
       // folders are listed one by one: an item moved on the server meanwhile can show both where
-      // it was and where it went, and the stale place would stay until the next full listing
+      // it was and where it went, and the stale place would stay until the next full listing (a
+      // folder seen twice so stops the listing; only one seen below itself is a cycle for sure)
       for (let tries = 1; ; tries++) {
         found = [];
-        tree = await this.serverTree((x) => found.push(x));
+        twins = [];
+        try {
+          tree = await this.serverTree((x) => found.push(x), twins);
+        } catch (err) {
+          if (err instanceof HostileListing && err.elsewhere && tries < 3) continue;
+          throw err;
+        }
         if (tree.byId.size === tree.size) break;
         if (tries === 3) throw new Error('the server tree kept changing while it was listed');
       }
@@ -161,6 +174,7 @@ export class ServerView {
     // a push that came during the listing may name what the listing saw before the change
     for (const [id, n] of [...this.pushed]) if (n <= upTo) this.pushed.delete(id);
     this.snapshot = tree;
+    this.twins = twins;
     this.sequence = sequence;
     this.listedAt = this.ctx.host.now();
     this.fullListings++;

@@ -333,6 +333,13 @@ export class Steps {
     let handle: Running | undefined;
     try {
       const before = fs.statSync(p);
+      // another file put at this name since the round looked (renamed onto it): not this item's
+      // bytes; the next round sees where each of them went
+      if (l.ino && before.ino !== l.ino) {
+        this.ctx.touchedLocal(l.rel);
+        this.ctx.poke();
+        return;
+      }
       const up = await upload(p, parentId, fileId, (r) => {
         handle = r;
         this.ctx.transfers.add(r);
@@ -374,8 +381,9 @@ export class Steps {
    * One side turned an item into the other kind while the other side kept it as synced: the kept
    * one gives way (checked again right before it goes), and the new one goes across. A folder
    * that still holds synced items gives way once they went, in a later round. Answers what is
-   * left to do: the new file to send or fetch, a copy aside when the kept one changed after all,
-   * held for a later round, or nothing (a new folder made here).
+   * left to do: the new file to send or fetch, a copy aside when the kept folder gained something
+   * after all, held for a later round (also when the kept file is not as the round saw it), or
+   * nothing (a new folder made here).
    */
   async replaceKind(action: 'replaceLocal' | 'replaceOnServer', l: LocalItem, s: ServerItem, round: Round): Promise<'upload' | 'download' | 'aside' | 'held' | 'done'> {
     const { local, server, base } = round;
@@ -403,7 +411,13 @@ export class Steps {
         }
       } else {
         await this.deletions.deleteLocal(l);
-        if (fs.existsSync(this.ctx.abs(rel))) return 'aside';
+        // not the file the round saw any more: written to, or replaced by another item (a folder
+        // of the same name the user made at the same moment) whose report has not come yet; the
+        // next round decides it again from a fresh look, or would put aside what it never saw
+        if (fs.existsSync(this.ctx.abs(rel))) {
+          this.ctx.poke();
+          return 'held';
+        }
       }
       this.ctx.touchedLocal(rel);
       this.ctx.state.drop(rel);
