@@ -31,8 +31,8 @@ export interface Row {
   timing?: Record<string, number>;
   act(c: Ctx): Promise<void> | void;
   check?(c: Ctx, tree: Map<string, string>): Promise<void> | void;
-  /** conflict copies the row expects in the end */
-  conflicts?: number;
+  /** names under a conflict name the row expects in the end (either of a list, where the order of two sides decides) */
+  conflicts?: number | number[];
 }
 
 export const md5 = (s: string) => crypto.createHash('md5').update(s).digest('hex');
@@ -83,7 +83,8 @@ export async function runRow(row: Row): Promise<void> {
     await row.act(c);
     const tree = await h.converged(folder, [a, b]);
     await row.check?.(c, tree);
-    assert.equal([...tree.keys()].filter((k) => CONFLICT.test(k)).length, row.conflicts ?? 0, `conflict copies: ${[...tree.keys()].join(', ')}`);
+    const copies = [...tree.keys()].filter((k) => CONFLICT.test(k)).length;
+    assert.ok([row.conflicts ?? 0].flat().includes(copies), `conflict copies: ${[...tree.keys()].join(', ')}`);
     await until(() => a.failedCount() + b.failedCount() === 0, 'nothing failed', 10000);
   });
 }
