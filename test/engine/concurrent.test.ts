@@ -398,6 +398,24 @@ const rows: Row[] = [
     check: (_c, tree) => assert.deepEqual([...tree], [['x.txt', bytesOf('the same edit on both')]]),
   },
   {
+    name: 'the same edit saved elsewhere just before a client sends its own: one file, no conflict copy',
+    seed: { 'x.txt': 'base' },
+    act: async ({ a, h, folder }) => {
+      let saved = false;
+      // the listing the upload checks the version against: the same bytes came as a version just before
+      h.server.pomelo.script('netDrive.fileHandler.listDir', (msg) => {
+        if (!saved && String(msg.did) === folder && fs.readFileSync(a.file('x.txt'), 'utf8') === 'the same edit on both') {
+          saved = true;
+          h.serverWrite(folder, 'x.txt', 'the same edit on both');
+        }
+        return undefined;
+      });
+      a.write('x.txt', 'the same edit on both');
+      await until(() => saved, 'the listing before the upload', 15000);
+    },
+    check: (_c, tree) => assert.deepEqual([...tree], [['x.txt', bytesOf('the same edit on both')]]),
+  },
+  {
     name: 'a file renamed on one client while the other edits it: the edit is kept, and no copy of the old bytes stays',
     seed: { 'x.txt': 'before' },
     act: ({ a, b }) => {
@@ -411,21 +429,24 @@ const rows: Row[] = [
     },
   },
   {
-    name: 'a file turned into a folder on one client while the other edits the file: both kept, whichever came second under a conflict name',
+    name: 'a file turned into a folder on one client while the other edits the file, the edit on the server first: both kept, the folder under a conflict name',
     seed: { x: 'a file' },
-    act: ({ a, b }) => {
+    act: async ({ a, b, h, folder, versions }) => {
+      // a is down while b's edit goes up; its folder meets the new version at its start
+      await a.kill();
       fs.rmSync(a.file('x'));
       a.write('x/in.txt', 'in the folder');
       b.write('x', 'the file, edited');
+      await until(() => (h.serverItem(folder, 'x')?.currentVersion ?? 0) > versions.get('x')!, 'the edit on the server', 15000);
+      a.restart();
     },
     check: (_c, tree) => {
-      const [folder] = [...tree].filter(([, v]) => v === 'd').map(([k]) => k);
-      assert.equal(tree.get(`${folder}/in.txt`), bytesOf('in the folder'), [...tree.keys()].join(', '));
-      assert.ok(files(tree).some(([k, v]) => k !== folder && v === bytesOf('the file, edited')), [...tree.keys()].join(', '));
+      assert.equal(tree.get('x'), bytesOf('the file, edited'));
+      const [aside] = [...tree].filter(([, v]) => v === 'd').map(([k]) => k);
+      assert.equal(tree.get(`${aside}/in.txt`), bytesOf('in the folder'), [...tree.keys()].join(', '));
     },
-    // the file under a conflict name, the folder and what is in it, or (an edit that met the new
-    // folder on its way up) the edit under the name the server gave it
-    conflicts: [0, 1, 2],
+    // the folder and what is in it
+    conflicts: 2,
   },
   {
     name: 'a file renamed onto a name the other client makes at once: both kept, one under a conflict name, the renamed one keeping its id',
@@ -438,6 +459,28 @@ const rows: Row[] = [
       assert.deepEqual(files(tree).map(([, v]) => v).sort(), [bytesOf('renamed'), bytesOf('made on b')].sort());
       assert.ok([...tree.keys()].some((k) => h.serverItem(folder, k)?.fileId === ids.get('x.txt')), 'the id is kept');
     },
+    conflicts: 1,
+  },
+  {
+    name: 'the web application renames a file onto the name of a new file a client is sending at that moment: both kept, one as a conflict copy',
+    seed: { 'x.txt': 'renamed' },
+    act: async ({ b, h, folder, ids }) => {
+      let renamed = false;
+      // the new file lands on the renamed one, which the client knows under its old name
+      for (const route of ['/file/preUpload.do', '/file/upload.do', '/file/preBlockUpload.do']) {
+        h.server.http.script(route, () => {
+          if (!renamed) {
+            renamed = true;
+            h.store.update(ids.get('x.txt')!, { fileName: 'y.txt' });
+            h.server.pomelo.pushChange(ids.get('x.txt')!, folder, 'rename');
+          }
+          return undefined;
+        }, { times: 1 });
+      }
+      b.write('y.txt', 'made on b');
+      await until(() => renamed, 'the upload', 15000);
+    },
+    check: (_c, tree) => assert.deepEqual(files(tree).map(([, v]) => v).sort(), [bytesOf('renamed'), bytesOf('made on b')].sort()),
     conflicts: 1,
   },
   {
