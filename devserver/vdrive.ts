@@ -75,6 +75,10 @@ export class DevVdrive {
       if (dest !== '0' && this.get(dest, req)?.type !== 2) return NOT_FOUND;
       const list = ids(msg.fileIds);
       if (list.some((id) => !this.get(id, req))) return NOT_FOUND;
+      // a folder never goes into itself or below itself: it would leave the tree with all it holds
+      for (let at = p.files.get(dest); at; at = p.files.get(at.parentId)) {
+        if (list.includes(at.fileId)) return { resultCode: code.ERROR_FILE_MOVE_TO_YOU, message: 'a folder cannot be moved into itself' };
+      }
       for (const id of list) {
         p.addFile({ ...this.get(id, req)!, parentId: dest });
         p.pushChange(id, dest, 'move');

@@ -207,12 +207,19 @@ export function scheduleMoves(moves: Move[], paths: Iterable<string>): { steps: 
     let progress = false;
     for (let i = 0; i < pending.length; i++) {
       const m = pending[i]!;
-      // inside a folder that has yet to move: after it
-      if (pending.some((o, j) => j < i && o.type === 2 && m.from.startsWith(`${o.to}/`))) continue;
+      let from = m.from;
+      // inside a folder that has yet to move: after it, unless it leaves both of that folder's
+      // places; then before it, from where it is now (top/b/c to top/c, then top/b to top/c/b)
+      const outer = pending.find((o, j) => j < i && o.type === 2 && m.from.startsWith(`${o.to}/`));
+      if (outer) {
+        if (inside(m.to, outer.from) || inside(m.to, outer.to)) continue;
+        from = outer.from + m.from.slice(outer.to.length);
+      }
       // into the new place of a folder that has yet to move: after it, or that place would be made
       // anew and the folder find it taken
       if (pending.some((o) => o !== m && o.type === 2 && m.to.startsWith(`${o.to}/`))) continue;
-      if (!held.has(m.from) || held.has(m.to)) continue;
+      if (!held.has(from) || held.has(m.to)) continue;
+      m.from = from;
       apply(m);
       pending.splice(i--, 1);
       progress = true;

@@ -1,21 +1,19 @@
 // Two clients acting at the same moment against one devserver: neither waits for the other, and
-// afterwards both local trees and the server tree are equal, with every edit kept.
-import { test } from 'node:test';
+// afterwards both local trees and the server tree are equal, with every edit kept (rows.ts runs
+// each row).
+import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
-import { Harness, type Client } from './harness.ts';
+import path from 'node:path';
+import { sleep, until, type ReportedClient } from './harness.ts';
+import { bytesOf, CONFLICT, rename, runRow, type Row } from './rows.ts';
 
-interface Scenario {
-  name: string;
-  /** server content before the clients start: rel -> content */
-  seed: Record<string, string>;
-  act(c: { a: Client; b: Client }): void;
-  check(tree: Map<string, string>): void;
-}
+const files = (tree: Map<string, string>) => [...tree].filter(([, v]) => v !== 'd');
+const bufBytes = (b: Buffer) => `${b.length}:${crypto.createHash('md5').update(b).digest('hex')}`;
+const BIG = [crypto.randomBytes(6 << 20), crypto.randomBytes(6 << 20)] as const;
 
-const sizeOf = (tree: Map<string, string>, rel: string) => Number(tree.get(rel)?.split(':')[0]);
-
-const scenarios: Scenario[] = [
+const rows: Row[] = [
   {
     name: 'both clients at once: each creates, edits, renames and deletes its own files while the other does the same',
     seed: { 'a1.txt': 'a1', 'a2.txt': 'a2', 'b1.txt': 'b1', 'b2.txt': 'b2', 'shared/s.txt': 's' },
@@ -24,14 +22,14 @@ const scenarios: Scenario[] = [
       b.write('from-b/new.txt', 'made on b');
       a.write('a1.txt', 'a1, edited on a');
       b.write('b1.txt', 'b1, edited on b');
-      fs.renameSync(a.file('a2.txt'), a.file('shared/a2-moved.txt'));
-      fs.renameSync(b.file('b2.txt'), b.file('b2-renamed.txt'));
+      rename(a, 'a2.txt', 'shared/a2-moved.txt');
+      rename(b, 'b2.txt', 'b2-renamed.txt');
       fs.rmSync(a.file('shared/s.txt'));
     },
-    check: (tree) => {
+    check: (_c, tree) => {
       assert.deepEqual([...tree.keys()].sort(), ['a1.txt', 'b1.txt', 'b2-renamed.txt', 'from-a', 'from-a/new.txt', 'from-b', 'from-b/new.txt', 'shared', 'shared/a2-moved.txt']);
-      assert.equal(sizeOf(tree, 'a1.txt'), 'a1, edited on a'.length);
-      assert.equal(sizeOf(tree, 'b1.txt'), 'b1, edited on b'.length);
+      assert.equal(tree.get('a1.txt'), bytesOf('a1, edited on a'));
+      assert.equal(tree.get('b1.txt'), bytesOf('b1, edited on b'));
     },
   },
   {
@@ -41,23 +39,462 @@ const scenarios: Scenario[] = [
       a.write('x.txt', 'edited on a');
       b.write('x.txt', 'edited on b, too');
     },
-    check: (tree) => {
-      const sizes = [...tree.values()].map((v) => Number(v.split(':')[0])).sort((p, q) => p - q);
-      assert.deepEqual(sizes, ['edited on a'.length, 'edited on b, too'.length], [...tree.keys()].join());
+    check: (_c, tree) => assert.deepEqual(files(tree).map(([, v]) => v).sort(), [bytesOf('edited on a'), bytesOf('edited on b, too')].sort()),
+    conflicts: 1,
+  },
+  {
+    name: 'both clients make the same new file with the same bytes: one file, no conflict copy',
+    act: ({ a, b }) => {
+      a.write('same.txt', 'the same bytes');
+      b.write('same.txt', 'the same bytes');
+    },
+    check: (_c, tree) => assert.deepEqual([...tree], [['same.txt', bytesOf('the same bytes')]]),
+  },
+  {
+    name: 'both clients make the same new file with other bytes: both kept, one as a conflict copy',
+    act: ({ a, b }) => {
+      a.write('new.txt', 'made on a');
+      b.write('new.txt', 'made on b, longer');
+    },
+    check: (_c, tree) => assert.deepEqual(files(tree).map(([, v]) => v).sort(), [bytesOf('made on a'), bytesOf('made on b, longer')].sort()),
+    conflicts: 1,
+  },
+  {
+    name: 'an edit on one client against a deletion on the other: the edit wins',
+    seed: { 'x.txt': 'base', 'keep.txt': 'k' },
+    act: ({ a, b }) => {
+      a.write('x.txt', 'edited while deleted elsewhere');
+      fs.rmSync(b.file('x.txt'));
+    },
+    check: (_c, tree) => assert.equal(tree.get('x.txt'), bytesOf('edited while deleted elsewhere')),
+  },
+  {
+    name: 'a folder deleted on one client while a file in it is edited on the other: the edited file stays in its folder, the rest goes',
+    seed: { 'D/x.txt': 'x', 'D/y.txt': 'y', 'keep.txt': 'k' },
+    act: ({ a, b }) => {
+      fs.rmSync(a.file('D'), { recursive: true });
+      b.write('D/x.txt', 'x, edited');
+    },
+    check: (_c, tree) => {
+      assert.deepEqual([...tree.keys()].sort(), ['D', 'D/x.txt', 'keep.txt']);
+      assert.equal(tree.get('D/x.txt'), bytesOf('x, edited'));
+    },
+  },
+  {
+    name: 'a file moved out of a folder that the other client deletes, the move on the server first: the file survives where it went',
+    reported: true,
+    timing: { fullLocal: 600000, watchGrace: 0 },
+    seed: { 'D/f.txt': 'moved out', 'D/g.txt': 'deleted with its folder' },
+    act: async ({ a, b, h, folder }) => {
+      const watch = b as ReportedClient;
+      await watch.quiet();
+      fs.rmSync(b.file('D'), { recursive: true });
+      rename(a, 'D/f.txt', 'f.txt');
+      await until(() => h.serverItem(folder, 'f.txt'), 'the move on the server', 15000);
+      watch.report('remove', 'D');
+    },
+    check: (_c, tree) => assert.deepEqual([...tree], [['f.txt', bytesOf('moved out')]]),
+  },
+  {
+    name: 'both clients move two folders into each other at once: the server takes one move, and each file stays, once, with its id',
+    seed: { 'P/p.txt': 'in p', 'Q/q.txt': 'in q' },
+    act: ({ a, b, h }) => {
+      // both moves reach the server before either is answered
+      let open!: () => void;
+      const gate = new Promise<void>((r) => (open = r));
+      let n = 0;
+      h.server.pomelo.script('netDrive.fileHandler.moveMult', async () => {
+        if (++n === 1) await gate;
+        else {
+          open();
+          await sleep(50);
+        }
+        return undefined;
+      }, { times: 2 });
+      rename(a, 'P', 'Q/P');
+      rename(b, 'Q', 'P/Q');
+    },
+    check: ({ h, folder, ids }, tree) => {
+      const at = (name: string) => files(tree).filter(([k]) => k.split('/').at(-1) === name).map(([k]) => k);
+      for (const rel of ['P/p.txt', 'Q/q.txt']) {
+        const where = at(rel.slice(2));
+        assert.equal(where.length, 1, [...tree.keys()].join(', '));
+        assert.equal(h.serverItem(folder, where[0]!)?.fileId, ids.get(rel), rel);
+      }
+    },
+  },
+  {
+    name: 'a rename and its undoing (n to m, m to n) before a round: nothing changes anywhere',
+    seed: { 'n.txt': 'named back', 'other.txt': 'o' },
+    act: ({ a }) => {
+      rename(a, 'n.txt', 'm.txt');
+      rename(a, 'm.txt', 'n.txt');
+      // once this is on the server, the rounds that saw the renames are over
+      a.write('probe.txt', 'after the renames');
+    },
+    check: ({ h, folder, ids, versions, b, inodes }, tree) => {
+      assert.deepEqual([...tree.keys()].sort(), ['n.txt', 'other.txt', 'probe.txt']);
+      assert.equal(h.serverItem(folder, 'n.txt')?.fileId, ids.get('n.txt'));
+      assert.equal(h.serverItem(folder, 'n.txt')?.currentVersion, versions.get('n.txt'));
+      assert.equal(fs.statSync(b.file('n.txt')).ino, inodes.get('n.txt'));
+    },
+  },
+  {
+    name: 'nested folders turned inside out on one client (top/b/c to top/c/b) while the other renames files in them: both go across, ids kept',
+    seed: { 'top/b/c/f.txt': 'in c', 'top/b/h.txt': 'in b' },
+    act: ({ a, b }) => {
+      rename(a, 'top/b/c', 'top/c');
+      rename(a, 'top/b', 'top/c/b');
+      rename(b, 'top/b/c/f.txt', 'top/b/c/g.txt');
+      rename(b, 'top/b/h.txt', 'top/b/h2.txt');
+    },
+    check: ({ h, folder, ids }, tree) => {
+      assert.deepEqual([...tree.keys()].sort(), ['top', 'top/c', 'top/c/b', 'top/c/b/h2.txt', 'top/c/g.txt']);
+      assert.deepEqual(
+        ['top/c', 'top/c/b', 'top/c/g.txt', 'top/c/b/h2.txt'].map((r) => h.serverItem(folder, r)?.fileId),
+        ['top/b/c', 'top/b', 'top/b/c/f.txt', 'top/b/h.txt'].map((r) => ids.get(r)),
+      );
+    },
+  },
+  {
+    name: 'a folder renamed on one client while files are added in it on the other: they land in the renamed folder',
+    seed: { 'P/keep.txt': 'k' },
+    act: ({ a, b }) => {
+      rename(a, 'P', 'Q');
+      b.write('P/n1.txt', 'new one');
+      b.write('P/sub/n2.txt', 'new two');
+    },
+    check: ({ h, folder, ids }, tree) => {
+      assert.deepEqual([...tree.keys()].sort(), ['Q', 'Q/keep.txt', 'Q/n1.txt', 'Q/sub', 'Q/sub/n2.txt']);
+      assert.equal(h.serverItem(folder, 'Q')?.fileId, ids.get('P'));
+    },
+  },
+  {
+    name: 'a chain of moves across folders, each onto the name the one before freed, of equal size and time: each file keeps its id',
+    twins: { 'A/x.txt': 'aaaa', 'B/x.txt': 'bbbb', 'C/x.txt': 'cccc', 'D/keep': 'd' },
+    act: ({ a }) => {
+      rename(a, 'C/x.txt', 'D/x.txt');
+      rename(a, 'B/x.txt', 'C/x.txt');
+      rename(a, 'A/x.txt', 'B/x.txt');
+    },
+    check: ({ h, folder, ids }, tree) => {
+      assert.deepEqual(files(tree).filter(([k]) => k.endsWith('x.txt')), [['B/x.txt', bytesOf('aaaa')], ['C/x.txt', bytesOf('bbbb')], ['D/x.txt', bytesOf('cccc')]]);
+      assert.deepEqual(['B/x.txt', 'C/x.txt', 'D/x.txt'].map((r) => h.serverItem(folder, r)?.fileId), ['A/x.txt', 'B/x.txt', 'C/x.txt'].map((r) => ids.get(r)));
+    },
+  },
+  {
+    name: 'a deep tree moved on one client while the other deletes a file in it: the tree moves, the file stays deleted, the rest keep their ids',
+    seed: { 'd1/top.txt': 't', 'd1/d2/d3/f1.txt': '1', 'd1/d2/d3/f2.txt': '2', 'd1/d2/d3/f3.txt': '3', 'X/': '' },
+    act: ({ a, b }) => {
+      rename(a, 'd1', 'X/d1');
+      fs.rmSync(b.file('d1/d2/d3/f2.txt'));
+    },
+    check: ({ h, folder, ids }, tree) => {
+      assert.deepEqual([...tree.keys()].sort(), ['X', 'X/d1', 'X/d1/d2', 'X/d1/d2/d3', 'X/d1/d2/d3/f1.txt', 'X/d1/d2/d3/f3.txt', 'X/d1/top.txt']);
+      for (const r of ['d1', 'd1/d2/d3/f1.txt', 'd1/d2/d3/f3.txt']) assert.equal(h.serverItem(folder, `X/${r}`)?.fileId, ids.get(r), r);
+    },
+  },
+  {
+    name: 'the same, with the move here not yet reported when the deletion comes: the file stays deleted, never sent up again',
+    reported: true,
+    timing: { fullLocal: 600000, watchGrace: 0 },
+    seed: { 'd1/top.txt': 't', 'd1/d2/d3/f1.txt': '1', 'd1/d2/d3/f2.txt': '2', 'X/': '' },
+    act: async ({ b, h, ids }) => {
+      const watch = b as ReportedClient;
+      await watch.quiet();
+      rename(b, 'd1', 'X/d1');
+      const f2 = ids.get('d1/d2/d3/f2.txt')!;
+      const parent = h.store.get(f2)!.parentId;
+      h.store.remove(f2);
+      h.server.pomelo.pushChange(f2, parent, 'delete');
+      // the rounds that take the deletion find the file gone from where they last saw it
+      await watch.quiet();
+      watch.report('rename', 'd1', 'X/d1');
+    },
+    check: ({ h, folder, ids }, tree) => {
+      assert.deepEqual([...tree.keys()].sort(), ['X', 'X/d1', 'X/d1/d2', 'X/d1/d2/d3', 'X/d1/d2/d3/f1.txt', 'X/d1/top.txt']);
+      assert.equal(h.serverItem(folder, 'X/d1')?.fileId, ids.get('d1'));
+    },
+  },
+  {
+    name: 'a name differing only in case: the rename goes across, keeping the id and the other client\'s file',
+    seed: { 'readme.txt': 'read me' },
+    act: ({ a }) => rename(a, 'readme.txt', 'README.txt'),
+    check: ({ h, folder, ids, b, inodes }, tree) => {
+      assert.deepEqual([...tree.keys()], ['README.txt']);
+      assert.equal(h.serverItem(folder, 'README.txt')?.fileId, ids.get('readme.txt'));
+      assert.equal(fs.statSync(b.file('README.txt')).ino, inodes.get('readme.txt'));
+    },
+  },
+  {
+    name: 'names in the two Unicode normalizations, made at once on each client: two files, each kept with its bytes, and they stay put',
+    act: ({ a, b }) => {
+      a.write('cafe\u0301/re\u0301sume\u0301.txt', 'decomposed');
+      b.write('caf\u00e9/r\u00e9sum\u00e9.txt', 'composed');
+    },
+    check: ({ h, folder }, tree) => {
+      assert.equal(tree.get('cafe\u0301/re\u0301sume\u0301.txt'), bytesOf('decomposed'));
+      assert.equal(tree.get('caf\u00e9/r\u00e9sum\u00e9.txt'), bytesOf('composed'));
+      assert.equal(h.serverItem(folder, 'cafe\u0301/re\u0301sume\u0301.txt')?.currentVersion, 1);
+    },
+  },
+  {
+    name: 'a file replaced by a link, and links back into the tree, are left out with their reason; the server keeps the file; the link replaced by a file again goes up under the same id',
+    seed: { 'l.txt': 'the file', 'keep.txt': 'k' },
+    act: async ({ a, b, h, folder, ids }) => {
+      const outside = fs.mkdtempSync(path.join(path.dirname(a.root), 'outside-'));
+      fs.writeFileSync(path.join(outside, 'target.txt'), 'elsewhere');
+      fs.rmSync(a.file('l.txt'));
+      fs.symlinkSync(path.join(outside, 'target.txt'), a.file('l.txt'));
+      // links that lead back into the tree are no way into an endless walk
+      fs.symlinkSync(a.root, a.file('loop'));
+      fs.symlinkSync('..', a.file('up'));
+      // recorded at the end of the round that would have deleted it
+      const left = () => ['l.txt', 'loop', 'up'].every((n) => a.failedRows().some((r) => r.fileName === n && r.l_status === 20));
+      await until(left, 'the links left out with their reason');
+      assert.equal(h.serverItem(folder, 'l.txt')?.fileId, ids.get('l.txt'), 'the server keeps the file');
+      assert.equal(fs.readFileSync(b.file('l.txt'), 'utf8'), 'the file', 'the other client keeps it');
+      assert.deepEqual([...h.serverTree(folder).keys()].sort(), ['keep.txt', 'l.txt']);
+      for (const n of ['l.txt', 'loop', 'up']) fs.rmSync(a.file(n));
+      a.write('l.txt', 'a file again');
+    },
+    check: ({ h, folder, ids }, tree) => {
+      assert.equal(tree.get('l.txt'), bytesOf('a file again'));
+      assert.equal(h.serverItem(folder, 'l.txt')?.fileId, ids.get('l.txt'));
+    },
+  },
+  {
+    name: 'a file of more than 4 MiB (sent in blocks) edited on both clients at once: both versions kept, one as a conflict copy',
+    seed: { 'big.bin': 'b'.repeat(5 << 20) },
+    act: ({ a, b }) => {
+      a.write('big.bin', BIG[0]);
+      b.write('big.bin', BIG[1]);
+    },
+    check: (_c, tree) => assert.deepEqual(files(tree).map(([, v]) => v).sort(), BIG.map(bufBytes).sort()),
+    conflicts: 1,
+  },
+  {
+    name: 'both clients delete the same file at once: it is gone, and nothing counts as failed',
+    seed: { 'x.txt': 'deleted twice', 'D/y.txt': 'y', 'keep.txt': 'k' },
+    act: ({ a, b }) => {
+      fs.rmSync(a.file('x.txt'));
+      fs.rmSync(b.file('x.txt'));
+      fs.rmSync(a.file('D'), { recursive: true });
+      fs.rmSync(b.file('D'), { recursive: true });
+    },
+    check: (_c, tree) => assert.deepEqual([...tree.keys()], ['keep.txt']),
+  },
+  {
+    name: 'a file renamed on one client while the other deletes it, the rename on the server first: the renamed file survives',
+    reported: true,
+    timing: { fullLocal: 600000, watchGrace: 0 },
+    seed: { 'x.txt': 'renamed, not lost', 'keep.txt': 'k' },
+    act: async ({ a, b, h, folder }) => {
+      const watch = b as ReportedClient;
+      await watch.quiet();
+      fs.rmSync(b.file('x.txt'));
+      rename(a, 'x.txt', 'y.txt');
+      await until(() => h.serverItem(folder, 'y.txt'), 'the rename on the server', 15000);
+      watch.report('remove', 'x.txt');
+    },
+    check: (_c, tree) => assert.deepEqual(files(tree), [['keep.txt', bytesOf('k')], ['y.txt', bytesOf('renamed, not lost')]]),
+  },
+  {
+    name: 'the web application renames a file while a client deletes it, after the client\'s round looked: the renamed file survives, with its id',
+    seed: { 'x.txt': 'renamed on the web', 'keep.txt': 'k' },
+    act: async ({ a, h, folder, ids }) => {
+      let renamed = false;
+      // the listing a deletion is checked against: the rename lands just before it is answered
+      h.server.pomelo.script('netDrive.fileHandler.listDir', (msg) => {
+        if (!renamed && String(msg.did) === folder && !fs.existsSync(a.file('x.txt'))) {
+          renamed = true;
+          h.store.update(ids.get('x.txt')!, { fileName: 'y.txt' });
+          h.server.pomelo.pushChange(ids.get('x.txt')!, folder, 'rename');
+        }
+        return undefined;
+      });
+      fs.rmSync(a.file('x.txt'));
+      await until(() => renamed, 'the listing before the deletion', 15000);
+    },
+    check: ({ h, folder, ids }, tree) => {
+      assert.deepEqual(files(tree), [['keep.txt', bytesOf('k')], ['y.txt', bytesOf('renamed on the web')]]);
+      assert.equal(h.serverItem(folder, 'y.txt')?.fileId, ids.get('x.txt'));
+    },
+  },
+  {
+    name: 'both clients rename one folder to the same new name at once: one folder, its id kept',
+    seed: { 'P/p.txt': 'p' },
+    act: ({ a, b }) => {
+      rename(a, 'P', 'Q');
+      rename(b, 'P', 'Q');
+    },
+    check: ({ h, folder, ids }, tree) => {
+      assert.deepEqual([...tree.keys()].sort(), ['Q', 'Q/p.txt']);
+      assert.equal(h.serverItem(folder, 'Q')?.fileId, ids.get('P'));
+    },
+  },
+  {
+    name: 'both clients move one file into different folders at once: it lands in one of them, once, with its id',
+    seed: { 'f.txt': 'moved twice', 'A/': '', 'B/': '' },
+    act: ({ a, b }) => {
+      rename(a, 'f.txt', 'A/f.txt');
+      rename(b, 'f.txt', 'B/f.txt');
+    },
+    check: ({ h, folder, ids }, tree) => {
+      const at = files(tree).map(([k]) => k);
+      assert.equal(at.length, 1, at.join(', '));
+      assert.ok(['A/f.txt', 'B/f.txt'].includes(at[0]!), at[0]);
+      assert.equal(h.serverItem(folder, at[0]!)?.fileId, ids.get('f.txt'));
+    },
+  },
+  {
+    name: 'a file moved or made in a folder that the other client deletes at once: the file survives in its folder',
+    seed: { 'f.txt': 'moved in', 'D/old.txt': 'deleted with its folder' },
+    act: ({ a, b }) => {
+      rename(a, 'f.txt', 'D/f.txt');
+      a.write('D/new.txt', 'made in it');
+      fs.rmSync(b.file('D'), { recursive: true });
+    },
+    check: (_c, tree) => assert.deepEqual([...tree].sort(), [['D', 'd'], ['D/f.txt', bytesOf('moved in')], ['D/new.txt', bytesOf('made in it')]]),
+  },
+  {
+    name: 'odd names made on a client and in the web application go both ways and stay put',
+    seed: { 'web 100% #1 + & \'q\' [x] {y}.txt': 'from the web', '.hidden-web': 'h', 'ünï cødé ☃.txt': 'u' },
+    act: ({ a, b }) => {
+      a.write('a 50% #2 + & "q" (z) ;=,~!@$^.txt', 'from a');
+      a.write('.hidden-a', 'dot');
+      a.write(' leading and trailing space .txt', 's');
+      b.write('emoji 😀 ç 日本語/名前 ﬁ.md', 'from b');
+      b.write('empty', '');
+    },
+    check: ({ h, folder, ids, versions }, tree) => {
+      assert.equal(files(tree).length, 8, [...tree.keys()].join(' | '));
+      assert.equal(tree.get('empty'), bytesOf(''));
+      for (const [rel, v] of versions) if (ids.get(rel)) assert.equal(h.store.get(ids.get(rel)!)?.currentVersion, v, rel);
+    },
+  },
+  {
+    name: 'a folder of 300 files renamed on one client while the other edits a file in it: the edit comes out in the renamed folder, ids kept',
+    seed: Object.fromEntries(Array.from({ length: 300 }, (_, i) => [`big/f${i}.txt`, `file ${i}`])),
+    act: ({ a, b }) => {
+      rename(a, 'big', 'renamed');
+      b.write('big/f7.txt', 'file 7, edited');
+    },
+    check: ({ h, folder, ids }, tree) => {
+      assert.equal(files(tree).length, 300);
+      assert.ok(!tree.has('big'));
+      assert.equal(tree.get('renamed/f7.txt'), bytesOf('file 7, edited'));
+      assert.equal(h.serverItem(folder, 'renamed')?.fileId, ids.get('big'));
+      assert.equal(h.serverItem(folder, 'renamed/f7.txt')?.fileId, ids.get('big/f7.txt'));
+    },
+  },
+  {
+    name: 'both clients write the same new bytes into one file at once: one file with them, no conflict copy',
+    seed: { 'x.txt': 'base' },
+    act: ({ a, b }) => {
+      a.write('x.txt', 'the same edit on both');
+      b.write('x.txt', 'the same edit on both');
+    },
+    check: (_c, tree) => assert.deepEqual([...tree], [['x.txt', bytesOf('the same edit on both')]]),
+  },
+  {
+    name: 'the same edit saved elsewhere just before a client sends its own: one file, no conflict copy',
+    seed: { 'x.txt': 'base' },
+    act: async ({ a, h, folder }) => {
+      let saved = false;
+      // the listing the upload checks the version against: the same bytes came as a version just before
+      h.server.pomelo.script('netDrive.fileHandler.listDir', (msg) => {
+        if (!saved && String(msg.did) === folder && fs.readFileSync(a.file('x.txt'), 'utf8') === 'the same edit on both') {
+          saved = true;
+          h.serverWrite(folder, 'x.txt', 'the same edit on both');
+        }
+        return undefined;
+      });
+      a.write('x.txt', 'the same edit on both');
+      await until(() => saved, 'the listing before the upload', 15000);
+    },
+    check: (_c, tree) => assert.deepEqual([...tree], [['x.txt', bytesOf('the same edit on both')]]),
+  },
+  {
+    name: 'a file renamed on one client while the other edits it: the edit is kept, and no copy of the old bytes stays',
+    seed: { 'x.txt': 'before' },
+    act: ({ a, b }) => {
+      rename(a, 'x.txt', 'y.txt');
+      b.write('x.txt', 'edited under the old name');
+    },
+    check: ({ h, folder, ids }, tree) => {
+      assert.ok(files(tree).some(([, v]) => v === bytesOf('edited under the old name')), [...tree.keys()].join(', '));
+      assert.ok(!files(tree).some(([, v]) => v === bytesOf('before')), [...tree.keys()].join(', '));
+      assert.ok([...tree.keys()].some((k) => h.serverItem(folder, k)?.fileId === ids.get('x.txt')), 'the id is kept');
+    },
+  },
+  {
+    name: 'a file turned into a folder on one client while the other edits the file, the edit on the server first: both kept, the folder under a conflict name',
+    seed: { x: 'a file' },
+    act: async ({ a, b, h, folder, versions }) => {
+      // a is down while b's edit goes up; its folder meets the new version at its start
+      await a.kill();
+      fs.rmSync(a.file('x'));
+      a.write('x/in.txt', 'in the folder');
+      b.write('x', 'the file, edited');
+      await until(() => (h.serverItem(folder, 'x')?.currentVersion ?? 0) > versions.get('x')!, 'the edit on the server', 15000);
+      a.restart();
+    },
+    check: (_c, tree) => {
+      assert.equal(tree.get('x'), bytesOf('the file, edited'));
+      const [aside] = [...tree].filter(([, v]) => v === 'd').map(([k]) => k);
+      assert.equal(tree.get(`${aside}/in.txt`), bytesOf('in the folder'), [...tree.keys()].join(', '));
+    },
+    // the folder and what is in it
+    conflicts: 2,
+  },
+  {
+    name: 'a file renamed onto a name the other client makes at once: both kept, one under a conflict name, the renamed one keeping its id',
+    seed: { 'x.txt': 'renamed' },
+    act: ({ a, b }) => {
+      rename(a, 'x.txt', 'y.txt');
+      b.write('y.txt', 'made on b');
+    },
+    check: ({ h, folder, ids }, tree) => {
+      assert.deepEqual(files(tree).map(([, v]) => v).sort(), [bytesOf('renamed'), bytesOf('made on b')].sort());
+      assert.ok([...tree.keys()].some((k) => h.serverItem(folder, k)?.fileId === ids.get('x.txt')), 'the id is kept');
+    },
+    conflicts: 1,
+  },
+  {
+    name: 'the web application renames a file onto the name of a new file a client is sending at that moment: both kept, one as a conflict copy',
+    seed: { 'x.txt': 'renamed' },
+    act: async ({ b, h, folder, ids }) => {
+      let renamed = false;
+      // the new file lands on the renamed one, which the client knows under its old name
+      for (const route of ['/file/preUpload.do', '/file/upload.do', '/file/preBlockUpload.do']) {
+        h.server.http.script(route, () => {
+          if (!renamed) {
+            renamed = true;
+            h.store.update(ids.get('x.txt')!, { fileName: 'y.txt' });
+            h.server.pomelo.pushChange(ids.get('x.txt')!, folder, 'rename');
+          }
+          return undefined;
+        }, { times: 1 });
+      }
+      b.write('y.txt', 'made on b');
+      await until(() => renamed, 'the upload', 15000);
+    },
+    check: (_c, tree) => assert.deepEqual(files(tree).map(([, v]) => v).sort(), [bytesOf('renamed'), bytesOf('made on b')].sort()),
+    conflicts: 1,
+  },
+  {
+    name: 'a hard link of a synced file goes up as a file of its own; the first name keeps its id and version',
+    seed: { 'x.txt': 'linked twice' },
+    act: ({ a }) => fs.linkSync(a.file('x.txt'), a.file('y.txt')),
+    check: ({ h, folder, ids, versions }, tree) => {
+      assert.deepEqual(files(tree), [['x.txt', bytesOf('linked twice')], ['y.txt', bytesOf('linked twice')]]);
+      assert.equal(h.serverItem(folder, 'x.txt')?.fileId, ids.get('x.txt'));
+      assert.equal(h.serverItem(folder, 'x.txt')?.currentVersion, versions.get('x.txt'));
     },
   },
 ];
 
-for (const s of scenarios) {
-  test(s.name, { timeout: 90000 }, () =>
-    Harness.with(async (h) => {
-      const folder = h.folder('Shared');
-      for (const [rel, content] of Object.entries(s.seed)) h.serverWrite(folder, rel, content);
-      const a = await h.synced('a', folder);
-      const b = await h.synced('b', folder);
-      await h.converged(folder, [a, b]);
-      s.act({ a, b });
-      s.check(await h.converged(folder, [a, b]));
-      assert.equal(a.failedCount() + b.failedCount(), 0, 'nothing failed');
-    }));
-}
+describe('two clients acting at once', { concurrency: 3 }, () => {
+  for (const row of rows) test(row.name, { timeout: 120000 }, () => runRow(row));
+});

@@ -155,6 +155,7 @@ test('moves carried out one at a time: onto free names only, a swap or a ring th
     ['inside a moved folder: after the folder', [mv('E/x', 'E/y'), mv('D', 'E', 2)], ['D', 'D/x'], ['D>E', 'E/x>E/y'], []],
     ['a swap of two folders', [mv('P', 'Q', 2), mv('Q', 'P', 2)], ['P', 'P/p', 'Q', 'Q/q'], ['P>P (moving)', 'Q>P', 'P (moving)>Q'], []],
     ['into the new place of a moved folder: after the folder', [mv('f', 'A/S/f'), mv('s', 'A/S', 2)], ['f', 's', 'A'], ['s>A/S', 'f>A/S/f'], []],
+    ['out of a folder that then moves into it: before the folder', [mv('t/b', 't/c/b', 2), mv('t/c/b/c', 't/c', 2)], ['t', 't/b', 't/b/c', 't/b/c/f'], ['t/b/c>t/c', 't/b>t/c/b'], []],
     ['a line that ends at a held path is no ring', [mv('a', 'b'), mv('b', 'c')], ['a', 'b', 'c'], [], ['a>b', 'b>c']],
     ['a target held by what does not move', [mv('a', 'c')], ['a', 'c'], [], ['a>c']],
   ];

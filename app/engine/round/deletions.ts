@@ -2,6 +2,7 @@
 // that changed since the round looked stays, a server item is deleted only while a listing made
 // just before shows it as the round saw it (the same version, nothing new below a folder).
 import fs from 'node:fs';
+import path from 'node:path';
 import { getLogger } from '../../core/log.ts';
 import { code } from '../../common/code.ts';
 import { pathStaysInside } from '../guards.ts';
@@ -32,7 +33,9 @@ export class Deletions {
     } catch (err) {
       // a folder that still holds something new stays; its content goes up
       if ((err as NodeJS.ErrnoException).code === 'ENOTEMPTY') return;
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT') this.ctx.state.drop(l.rel);
+      // gone from here since the round looked, perhaps moved: its synced state stays, so that the
+      // next round, which sees where it went, deletes it there instead of sending it up as new
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') this.ctx.poke();
       else throw err;
     }
   }
@@ -48,10 +51,11 @@ export class Deletions {
       for (const x of round.server.values()) round.knownById.set(x.fileId, x);
     }
     const known = round.knownById;
-    // an item the round saw in another folder was moved in since: deleting the folder would delete it
+    // an item the round saw in another folder was moved in since: deleting the folder would delete
+    // it; one renamed since is another client's work on it, which a deletion by id would undo
     const same = (f: Record<string, any>, parentId: string) => {
       const k = known.get(String(f.fileId ?? ''));
-      if (!k || k.type !== (Number(f.type) === 2 ? 2 : 1) || k.parentId !== parentId) return false;
+      if (!k || k.type !== (Number(f.type) === 2 ? 2 : 1) || k.parentId !== parentId || String(f.fileName ?? '') !== path.posix.basename(k.rel)) return false;
       return k.type === 2 || k.version === (Number(f.currentVersion ?? 0) || 0);
     };
     // one fresh listing of a parent serves all deletions in it of this round

@@ -46,7 +46,12 @@ export class ServerView {
 
   /** A server item the engine itself made or changed, so that the tree it keeps holds it at once. */
   known(item: ServerItem): void {
-    this.snapshot?.set(item.rel, item);
+    const tree = this.snapshot;
+    if (!tree) return;
+    // an id is in one place: a file that was elsewhere (renamed onto this name meanwhile) is not there now
+    const was = tree.byId.get(item.fileId);
+    if (was !== undefined && was !== item.rel && tree.get(was)?.type === 1) tree.delete(was);
+    tree.set(item.rel, item);
   }
 
   /** The whole server tree of the task, what it leaves out going to `skip`; throws rather than answer a part of it. */

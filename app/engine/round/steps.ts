@@ -283,7 +283,8 @@ export class Steps {
     const version = Number(row.currentVersion ?? 0) || 0;
     if (version !== s.version) {
       const now: ServerItem = { ...s, version, size: Number(row.fileSize ?? 0) || 0, md5: typeof row.md5 === 'string' ? row.md5 : undefined };
-      return this.keepLocalCopy(l, now);
+      // the same edit made elsewhere at the same time needs no copy
+      return this.compareFirst(l, now);
     }
     await this.uploadItem(l, s.parentId, s.fileId, s.version);
     // deleted on the server while the bytes went up: the version landed in an item nobody sees;
@@ -365,6 +366,7 @@ export class Steps {
         await this.keepOtherVersion(l, up.fileId, up.version - 1, up.md5 || undefined).catch((err: Error) => {
           logger.warn(`task ${this.ctx.cfg.syncId}: version ${up.version - 1} of ${l.rel} not kept beside it:`, err.message);
         });
+        if (!fileId) await this.leaveOldPlace(up.fileId, l.rel, up.version - 1);
       }
     } catch (err) {
       if (err instanceof TransferFailure && err.code === -2) return;
@@ -374,6 +376,22 @@ export class Steps {
       this.ctx.failures.failed(l.rel, 1, FAIL.UPLOAD, l.size, parentId, fileId);
     } finally {
       if (handle) this.ctx.transfers.delete(handle);
+    }
+  }
+
+  /**
+   * A new file that landed on a server item this side holds under another name (renamed onto
+   * this name elsewhere while it went up): that name would wait for ever to be moved onto the
+   * new file. Unchanged and holding the version just kept beside the file, it goes; otherwise it
+   * is forgotten as synced and goes up as a file of its own.
+   */
+  private async leaveOldPlace(fileId: string, rel: string, kept: number): Promise<void> {
+    for (const b of this.ctx.state.base().values()) {
+      if (b.fileId !== fileId || b.rel === rel || b.type !== 1) continue;
+      this.ctx.touchedLocal(b.rel);
+      this.ctx.poke();
+      if (b.version === kept) await this.deletions.deleteLocal({ rel: b.rel, type: 1, size: b.size, mtime: b.mtime, ino: b.ino });
+      if (this.ctx.state.synced(b.rel)?.fileId === fileId) this.ctx.state.drop(b.rel);
     }
   }
 
@@ -448,11 +466,11 @@ export class Steps {
     return 'upload';
   }
 
-  /** Both sides hold an item the synced state does not know: equal content is simply recorded. */
-  async compareFirst(l: LocalItem, s: ServerItem, round: Round): Promise<void> {
+  /** Both sides hold an item the synced state does not know, or both changed it: equal content is simply recorded. */
+  async compareFirst(l: LocalItem, s: ServerItem, round?: Round): Promise<void> {
     const p = this.ctx.abs(l.rel);
-    const ahead = await round.hashed.get(l.rel);
-    round.hashed.delete(l.rel);
+    const ahead = await round?.hashed.get(l.rel);
+    round?.hashed.delete(l.rel);
     let md5 = s.md5;
     if (l.size === s.size && !md5) {
       // the change feed carries no digest: the item's record does

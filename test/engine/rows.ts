@@ -1,0 +1,91 @@
+// The row runner of the two-client scenario tables: each row seeds the server, lets two clients
+// sync it, acts, waits until everything is in step and checks what the row is about; every row
+// also asks that no conflict copy appeared unless it expects one, and that nothing failed.
+import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import { Harness, until, type Client } from './harness.ts';
+
+export interface Ctx {
+  h: Harness;
+  a: Client;
+  b: Client;
+  folder: string;
+  /** server ids of the seeded items, by path, taken before the row acts */
+  ids: Map<string, string>;
+  /** versions of the seeded files, by path */
+  versions: Map<string, number>;
+  /** client b's local inodes, by path, taken before the row acts */
+  inodes: Map<string, number>;
+}
+
+export interface Row {
+  name: string;
+  /** client b has no folder watch: the row reports its local changes to its engine itself */
+  reported?: boolean;
+  /** server content before the clients start: rel -> content ("/" at the end: a folder) */
+  seed?: Record<string, string>;
+  /** files client a makes with one size and one modification time (copied with their times, unpacked from one archive) */
+  twins?: Record<string, string>;
+  /** engine pauses of both clients, over the harness's */
+  timing?: Record<string, number>;
+  act(c: Ctx): Promise<void> | void;
+  check?(c: Ctx, tree: Map<string, string>): Promise<void> | void;
+  /** names under a conflict name the row expects in the end (either of a list, where the order of two sides decides) */
+  conflicts?: number | number[];
+}
+
+export const md5 = (s: string) => crypto.createHash('md5').update(s).digest('hex');
+export const bytesOf = (s: string) => `${Buffer.byteLength(s)}:${md5(s)}`;
+export const CONFLICT = / \(conflict [^)]*\)/;
+export const TWIN_TIME = new Date('2026-11-30T10:00:00Z');
+
+export function rename(c: Client, from: string, to: string): void {
+  fs.renameSync(c.file(from), c.file(to));
+}
+
+/** Replaces the item at rel with a folder holding `inside` (name -> content). */
+export function toFolder(c: Client, rel: string, inside: Record<string, string>): void {
+  fs.rmSync(c.file(rel), { recursive: true });
+  fs.mkdirSync(c.file(rel));
+  for (const [name, text] of Object.entries(inside)) c.write(`${rel}/${name}`, text);
+}
+
+export async function runRow(row: Row): Promise<void> {
+  await Harness.with(async (h) => {
+    if (row.timing) h.timing = row.timing;
+    const folder = h.folder('Shared');
+    for (const [rel, content] of Object.entries(row.seed ?? {})) {
+      if (rel.endsWith('/')) {
+        let parent = folder;
+        for (const name of rel.slice(0, -1).split('/')) parent = (h.store.childNamed(parent, name, 2) ?? h.store.put({ fileName: name, parentId: parent, type: 2 })).fileId;
+      } else h.serverWrite(folder, rel, content);
+    }
+    const a = await h.synced('a', folder);
+    for (const [rel, content] of Object.entries(row.twins ?? {})) {
+      a.write(rel, content);
+      fs.utimesSync(a.file(rel), TWIN_TIME, TWIN_TIME);
+    }
+    const b = row.reported ? await h.reported('b', folder) : await h.synced('b', folder);
+    await h.converged(folder, [a, b]);
+    const ids = h.serverIds(folder);
+    const versions = new Map([...ids].map(([rel, id]) => [rel, h.store.get(id)?.currentVersion ?? 0]));
+    const inodes = new Map<string, number>();
+    const walk = (rel: string) => {
+      for (const d of fs.readdirSync(b.file(rel), { withFileTypes: true })) {
+        const r = rel ? `${rel}/${d.name}` : d.name;
+        inodes.set(r, fs.statSync(b.file(r)).ino);
+        if (d.isDirectory()) walk(r);
+      }
+    };
+    walk('');
+    const c: Ctx = { h, a, b, folder, ids, versions, inodes };
+    await row.act(c);
+    const tree = await h.converged(folder, [a, b]);
+    await row.check?.(c, tree);
+    const copies = [...tree.keys()].filter((k) => CONFLICT.test(k)).length;
+    assert.ok([row.conflicts ?? 0].flat().includes(copies), `conflict copies: ${[...tree.keys()].join(', ')}`);
+    await until(() => a.failedCount() + b.failedCount() === 0, 'nothing failed', 10000);
+  });
+}
+
