@@ -81,6 +81,11 @@ export class TaskState {
   private queue: Array<() => void> = [];
   private flushTimer: NodeJS.Timeout | null = null;
   private readonly stmts = new Map<string, Database.Statement>();
+  /**
+   * Whether failed_files may hold rows of the task. Only the engine adds them (the client only
+   * reads and deletes), so a task found without any needs no deletion per recorded item.
+   */
+  private mayHaveFailed = true;
 
   constructor(
     readonly syncId: string,
@@ -161,6 +166,7 @@ export class TaskState {
     const rows = this.db
       .prepare('SELECT fileId, parentId, type, fileSize, mTime, mark, currentVersion, digest, path, l_status FROM tessal_files WHERE syncId = ? AND l_status = ?')
       .all(this.syncId, L_STATUS.SYNCHRONIZED) as Row[];
+    this.mayHaveFailed = !!this.sql('SELECT 1 FROM failed_files WHERE syncId = ? LIMIT 1').get(this.syncId);
     this.cache = new Map();
     // the few folder ids are held once, not once per row
     const parents = new Map<string, string>();
@@ -242,7 +248,7 @@ export class TaskState {
     this.cache!.delete(b.rel);
     this.remember({ ...b });
     const p = this.rowPath(b.rel);
-    const failedPath = this.localPath(b.rel);
+    const failedPath = this.mayHaveFailed ? this.localPath(b.rel) : null;
     this.enqueue(() => {
       this.sql('DELETE FROM tessal_files WHERE syncId = ? AND path = ?').run(this.syncId, p);
       this.sql(`INSERT INTO tessal_files (syncId, fileId, type, fileType, currentVersion, currentVersionSize, latestVersion,
@@ -252,7 +258,7 @@ export class TaskState {
           this.syncId, Number(b.fileId), b.type, b.version, b.size, b.version, path.posix.basename(b.rel), L_STATUS.SYNCHRONIZED,
           Number(b.parentId) || 0, p, b.size, b.mtime, b.ino, b.digest,
         );
-      this.sql('DELETE FROM failed_files WHERE syncId = ? AND path = ?').run(this.syncId, failedPath);
+      if (failedPath !== null) this.sql('DELETE FROM failed_files WHERE syncId = ? AND path = ?').run(this.syncId, failedPath);
     });
   }
 
@@ -299,6 +305,7 @@ export class TaskState {
   }
 
   fail(f: FailedItem): void {
+    this.mayHaveFailed = true;
     const p = this.localPath(f.rel);
     this.enqueue(() => {
       this.sql('DELETE FROM failed_files WHERE syncId = ? AND path = ?').run(this.syncId, p);
