@@ -361,6 +361,7 @@ export class SyncTask {
       const r = await this.reconcile();
       // what the round recorded is in the database before it may count as done
       this.state.flush();
+      this.state.checkpoint();
       this.outages = 0;
       this.failedRounds = 0;
       this.lastError = '';
