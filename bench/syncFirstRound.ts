@@ -51,24 +51,33 @@ function contentOf(i: number, seed: Buffer): Buffer {
   return b;
 }
 
-/** The tree on disk, a minute old as a user's tree is, and the same bytes in the server folder. */
-function makeTrees(h: InstanceType<typeof Harness>, folder: string, root: string, n: number): void {
+/**
+ * The tree on disk, a minute old as a user's tree is, and the same bytes in the server folder.
+ * Made in parts with the loop let go between them: the devserver runs in this process, and a
+ * server that answers no heartbeat for half a minute drops the client's connection, whose
+ * reconnection back-off would then be counted in the first round.
+ */
+async function makeTrees(h: InstanceType<typeof Harness>, folder: string, root: string, n: number): Promise<void> {
   const seed = crypto.randomBytes(FILE);
   const dirs = new Map<number, string>();
   const then = (Date.now() - 60000) / 1000;
-  h.store.db.transaction(() => {
-    for (let i = 0; i < n; i++) {
-      const d = i % FOLDERS;
-      const bytes = contentOf(i, seed);
-      const p = path.join(root, ...relOf(i).split('/'));
-      if (i < FOLDERS) fs.mkdirSync(path.dirname(p), { recursive: true });
-      fs.writeFileSync(p, bytes);
-      fs.utimesSync(p, then, then);
-      let id = dirs.get(d);
-      if (!id) dirs.set(d, (id = h.store.put({ fileName: `d${d}`, parentId: folder, type: 2 }).fileId));
-      h.store.addVersion({ folderId: id, fileName: path.posix.basename(relOf(i)) }, h.store.putContent(bytes));
-    }
-  })();
+  const PART = 2000;
+  for (let from = 0; from < n; from += PART) {
+    h.store.db.transaction(() => {
+      for (let i = from; i < Math.min(n, from + PART); i++) {
+        const d = i % FOLDERS;
+        const bytes = contentOf(i, seed);
+        const p = path.join(root, ...relOf(i).split('/'));
+        if (i < FOLDERS) fs.mkdirSync(path.dirname(p), { recursive: true });
+        fs.writeFileSync(p, bytes);
+        fs.utimesSync(p, then, then);
+        let id = dirs.get(d);
+        if (!id) dirs.set(d, (id = h.store.put({ fileName: `d${d}`, parentId: folder, type: 2 }).fileId));
+        h.store.addVersion({ folderId: id, fileName: path.posix.basename(relOf(i)) }, h.store.putContent(bytes));
+      }
+    })();
+    await new Promise((r) => setImmediate(r));
+  }
 }
 
 /** The baseline: a plain synchronous walk of the tree with an MD5 of each file. */
@@ -91,9 +100,12 @@ async function row(n: number): Promise<void> {
   try {
     const folder = h.folder('Big');
     const c = await h.client('first', { production: true });
-    makeTrees(h, folder, c.root, n);
+    await makeTrees(h, folder, c.root, n);
     const raws: number[] = [];
-    for (let i = 0; i < ROUNDS; i++) raws.push(rawWalkMd5(c.root));
+    for (let i = 0; i < ROUNDS; i++) {
+      raws.push(rawWalkMd5(c.root));
+      await new Promise((r) => setImmediate(r));
+    }
     const t0 = performance.now();
     c.addTask({ id: 1, folderId: folder });
     for (;;) {

@@ -9,7 +9,7 @@ import { WebSocketServer, WebSocket } from 'ws';
 import { code } from '../app/common/code.ts';
 import type { DevStore, StoreItem } from './store.ts';
 import { planVersions, README_TEXT } from './samples.ts';
-import { listingPage } from './listing.ts';
+import { LISTING_PAGE, listingPage } from './listing.ts';
 
 export type PomeloMsg = Record<string, unknown>;
 
@@ -394,7 +394,13 @@ export function attachPomelo(server: http.Server, opts: PomeloAttachOptions = {}
         const since = Number(msg.sequence ?? 0) || 0;
         // the sequence as it stands before the items are read: a change while they are read comes again
         const sequence = String(store ? store.sequence : seq);
-        const changed = since > 0 && store ? store.changedSince(since, me) : (store ? store.all(me) : [...files.values()].filter((f) => canSee(f, me))).filter((f) => f.seq > since);
+        const fromStart = msg.lastPath === undefined || msg.lastPath === null || msg.lastPath === '' || msg.lastPath === '/0/';
+        const changed = since > 0 && store
+          ? store.changedSince(since, me)
+          // the first page of a whole listing: read as one page, not as the whole store sorted
+          : store && folderId !== '0' && fromStart
+            ? store.subtreeHead(folderId, LISTING_PAGE, me)
+            : (store ? store.all(me) : [...files.values()].filter((f) => canSee(f, me))).filter((f) => f.seq > since);
         // parents looked up once each: from the whole tree when it is all read anyway
         const parentOf = new Map<string, string>();
         for (const f of changed) parentOf.set(f.fileId, f.parentId);

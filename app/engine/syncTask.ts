@@ -361,6 +361,7 @@ export class SyncTask {
       const r = await this.reconcile();
       // what the round recorded is in the database before it may count as done
       this.state.flush();
+      this.state.checkpoint();
       this.outages = 0;
       this.failedRounds = 0;
       this.lastError = '';
@@ -444,10 +445,20 @@ export class SyncTask {
 
   /** Both trees as they are now, and the paths this round decides. False when nothing can have changed. */
   private async observe(round: Round): Promise<boolean> {
-    const server = await this.serverView.observe();
+    // the local tree is walked while the server answers: neither look waits for the other
+    const listing = this.serverView.observe();
+    let local: ReturnType<LocalView['observe']>;
+    try {
+      local = this.localView.observe();
+    } catch (err) {
+      // one look at the server at a time: the next round's waits for this one
+      await listing.catch(() => undefined);
+      throw err;
+    }
+    round.at.walked = performance.now();
+    const server = await listing;
     round.at.listed = performance.now();
     round.listed = server.tree.size;
-    const local = this.localView.observe();
     if (!server.news && !local.news && this.lastPending === 0 && this.failures.size === 0) return false;
     this.lastPending = -1;
     round.local = local.tree;
@@ -486,8 +497,9 @@ export class SyncTask {
   private async transfer(round: Round, work: Work): Promise<void> {
     this.state.markPending(work.marks);
     // read side by side while the jobs run: each comparison waits for its own file only
-    const digests = md5Files(work.toHash.map((r) => this.abs(r)));
-    for (const r of work.toHash) round.hashed.set(r, digests.get(this.abs(r))!);
+    const paths = work.toHash.map((r) => this.abs(r));
+    const digests = md5Files(paths);
+    work.toHash.forEach((r, i) => round.hashed.set(r, digests.get(paths[i]!)!));
     round.at.planned = performance.now();
     await runAll(this.ctx, work.jobs, this.host.timing.parallel, this.host.timing.smallParallel ?? this.host.timing.parallel);
     round.at.carried = performance.now();
@@ -522,7 +534,7 @@ export class SyncTask {
       const ms = (a: number, b: number) => Math.round(b - a);
       const at = round.at;
       logger.info(
-        `task ${this.cfg.syncId}: round: server listing ${ms(at.start, at.listed)} ms (${round.listed} items), local walk and state ${ms(at.listed, at.observed)} ms (${local.size} items),` +
+        `task ${this.cfg.syncId}: round: server listing ${ms(at.start, at.listed)} ms (${round.listed} items), local walk ${ms(at.start, at.walked)} ms meanwhile (${local.size} items), state ${ms(at.listed, at.observed)} ms,` +
           ` comparison ${ms(at.observed, at.planned)} ms (${round.planned} paths), ${work.jobs.length} transfers and creations ${ms(at.planned, at.carried)} ms, ${deleting} deletions ${ms(at.carried, performance.now())} ms`,
       );
     }

@@ -70,6 +70,15 @@ const subtreeArgs = (p: string) => [p, `${p}0`, p, `${p}/`];
 export const FLUSH_MS = 200;
 const FLUSH_OPS = 5000;
 const CACHE_KIB = 4096;
+/**
+ * The log is copied into the database after a round that wrote this much, and by SQLite itself
+ * only once it holds WAL_PAGES: at its default of 1000 pages every commit of a large round
+ * copied the whole log again (0.8 s of 100,000 items, against 0.25 s for one copy at the end).
+ */
+const CHECKPOINT_OPS = 1000;
+const WAL_PAGES = 16384;
+/** what the log file is cut back to once it was copied in */
+const WAL_KEEP_BYTES = 4 << 20;
 
 export class TaskState {
   readonly db: Database.Database;
@@ -81,6 +90,20 @@ export class TaskState {
   private queue: Array<() => void> = [];
   private flushTimer: NodeJS.Timeout | null = null;
   private readonly stmts = new Map<string, Database.Statement>();
+  /**
+   * Whether failed_files may hold rows of the task. Only the engine adds them (the client only
+   * reads and deletes), so a task found without any needs no deletion per recorded item.
+   */
+  private mayHaveFailed = true;
+  /**
+   * Whether tessal_files may hold rows of the task that the state in memory does not (the first
+   * scan's, the marks of items still to transfer, rows of no use): without any, a path the state
+   * does not hold has no row, and recording it needs no deletion first.
+   */
+  private strayRows = true;
+  private pendingRows = true;
+  /** writes committed since the log was last copied into the database */
+  private sinceCheckpoint = 0;
 
   constructor(
     readonly syncId: string,
@@ -95,6 +118,8 @@ export class TaskState {
     // the build's default page cache (16 MB a connection) stays allocated for the life of the
     // child; 4 MiB holds the indexes' upper pages of a task of 100,000 items
     this.db.pragma(`cache_size = -${CACHE_KIB}`);
+    this.db.pragma(`wal_autocheckpoint = ${WAL_PAGES}`);
+    this.db.pragma(`journal_size_limit = ${WAL_KEEP_BYTES}`);
     sqliteSchema.createDataTables(this.db);
   }
 
@@ -153,6 +178,19 @@ export class TaskState {
       this.queue = ops.concat(this.queue);
       throw err;
     }
+    this.sinceCheckpoint += ops.length;
+  }
+
+  /** After a round that wrote much: the log is copied into the database, never waiting for a reader. */
+  checkpoint(): void {
+    if (this.sinceCheckpoint < CHECKPOINT_OPS || !this.db.open) return;
+    this.sinceCheckpoint = 0;
+    try {
+      this.db.pragma('wal_checkpoint(PASSIVE)');
+    } catch (err) {
+      // SQLite copies it by itself later
+      logger.warn(`task ${this.syncId}: log not copied into the database:`, (err as Error).message);
+    }
   }
 
   private load(): Map<string, BaseItem> {
@@ -161,6 +199,8 @@ export class TaskState {
     const rows = this.db
       .prepare('SELECT fileId, parentId, type, fileSize, mTime, mark, currentVersion, digest, path, l_status FROM tessal_files WHERE syncId = ? AND l_status = ?')
       .all(this.syncId, L_STATUS.SYNCHRONIZED) as Row[];
+    this.mayHaveFailed = !!this.sql('SELECT 1 FROM failed_files WHERE syncId = ? LIMIT 1').get(this.syncId);
+    this.pendingRows = !!this.sql('SELECT 1 FROM tessal_files WHERE syncId = ? AND l_status <> ? LIMIT 1').get(this.syncId, L_STATUS.SYNCHRONIZED);
     this.cache = new Map();
     // the few folder ids are held once, not once per row
     const parents = new Map<string, string>();
@@ -174,6 +214,8 @@ export class TaskState {
         version: Number(r.currentVersion ?? 0), digest: r.digest ?? '',
       });
     }
+    // a synced row the state does not hold (a second one at a path, one without a server id) is a stray
+    this.strayRows = rows.length !== this.cache.size;
     return this.cache;
   }
 
@@ -239,12 +281,12 @@ export class TaskState {
   /** Records an item as synced (replacing what the path held). */
   put(b: BaseItem): void {
     this.load();
-    this.cache!.delete(b.rel);
+    const hadRow = this.cache!.delete(b.rel) || this.strayRows || this.pendingRows;
     this.remember({ ...b });
     const p = this.rowPath(b.rel);
-    const failedPath = this.localPath(b.rel);
+    const failedPath = this.mayHaveFailed ? this.localPath(b.rel) : null;
     this.enqueue(() => {
-      this.sql('DELETE FROM tessal_files WHERE syncId = ? AND path = ?').run(this.syncId, p);
+      if (hadRow) this.sql('DELETE FROM tessal_files WHERE syncId = ? AND path = ?').run(this.syncId, p);
       this.sql(`INSERT INTO tessal_files (syncId, fileId, type, fileType, currentVersion, currentVersionSize, latestVersion,
           fileName, l_status, r_status, parentId, path, actions, fileSize, mTime, mark, digest, batchId)
           VALUES (?, ?, ?, 0, ?, ?, ?, ?, ?, 0, ?, ?, 0, ?, ?, ?, ?, 0)`)
@@ -252,7 +294,7 @@ export class TaskState {
           this.syncId, Number(b.fileId), b.type, b.version, b.size, b.version, path.posix.basename(b.rel), L_STATUS.SYNCHRONIZED,
           Number(b.parentId) || 0, p, b.size, b.mtime, b.ino, b.digest,
         );
-      this.sql('DELETE FROM failed_files WHERE syncId = ? AND path = ?').run(this.syncId, failedPath);
+      if (failedPath !== null) this.sql('DELETE FROM failed_files WHERE syncId = ? AND path = ?').run(this.syncId, failedPath);
     });
   }
 
@@ -289,6 +331,8 @@ export class TaskState {
    */
   markPending(items: Array<{ rel: string; status: number; type: 1 | 2; size: number; fileId?: string; parentId?: string }>): void {
     const rows = items.map((i) => [Number(i.fileId ?? -1) || -1, i.type, i.size, path.posix.basename(i.rel), i.status, Number(i.parentId ?? -1) || -1, this.rowPath(i.rel), i.size] as const);
+    // the rows it writes are all the marks there are
+    this.pendingRows = rows.length > 0;
     this.enqueue(() => {
       this.sql('DELETE FROM tessal_files WHERE syncId = ? AND l_status <> ?').run(this.syncId, L_STATUS.SYNCHRONIZED);
       const insert = this.sql(`INSERT OR REPLACE INTO tessal_files (syncId, fileId, type, fileType, currentVersion, currentVersionSize, latestVersion,
@@ -299,6 +343,7 @@ export class TaskState {
   }
 
   fail(f: FailedItem): void {
+    this.mayHaveFailed = true;
     const p = this.localPath(f.rel);
     this.enqueue(() => {
       this.sql('DELETE FROM failed_files WHERE syncId = ? AND path = ?').run(this.syncId, p);

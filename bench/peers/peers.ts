@@ -273,9 +273,11 @@ async function engine(work: string): Promise<Result> {
     })();
     const a = await h.client('a', { production: true });
     const b = await h.client('b', { production: true });
+    // copied without holding the loop: the devserver runs in this process, and half a minute
+    // without a heartbeat would drop the clients' connections just before their first round
     for (const c of [a, b]) {
       fs.rmSync(c.root, { recursive: true, force: true });
-      fs.cpSync(path.join(work, 'tree'), c.root, { recursive: true, preserveTimestamps: true });
+      await fs.promises.cp(path.join(work, 'tree'), c.root, { recursive: true, preserveTimestamps: true });
     }
     const cpu0 = cpuOfPids([a.child!.pid!, b.child!.pid!]);
     const t0 = performance.now();

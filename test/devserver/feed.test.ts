@@ -40,6 +40,8 @@ test('the change feed: pages of 1000 from sequence 0, then only the changes afte
       assert.deepEqual(first.pages.map((p) => p.length), [1000, 202]);
       assert.equal(first.items[0].fileId, top, 'the folder itself first');
       assert.equal(new Set(first.items.map((f) => f.fileId)).size, 1202);
+      const depths = first.items.map((f) => f.path.split('/').length);
+      assert.ok(depths.every((d, i) => i === 0 || d >= depths[i - 1]!), 'every folder before what lies in it, across the pages');
       assert.ok(!first.items.some((f) => f.fileId === outside));
       const some = first.items.find((f) => f.parentId === sub)!;
       assert.equal(some.path, `/${some.fileId}/${sub}/${top}/0/`);

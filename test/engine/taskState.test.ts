@@ -86,3 +86,26 @@ test('writes wait for one transaction, and every read that counts sees them firs
     assert.deepEqual([...stored(dir)], [['f', '1']]);
   });
 });
+
+test('recording an item replaces every row at its path, also those the state in memory does not hold', () => {
+  const insert = (db: Database.Database, fileId: number, status: number) =>
+    db.prepare("INSERT INTO tessal_files (syncId, fileId, type, fileName, l_status, r_status, parentId, path, fileSize, mTime) VALUES (4, ?, 1, 'f', ?, 0, -1, './Root/f', 1, 0)").run(fileId, status);
+  const cases: Array<{ what: string; before: (db: Database.Database) => void; act?: (s: TaskState) => void }> = [
+    { what: "the first scan's row", before: (db) => insert(db, -1, 3) },
+    { what: 'a synced row without a server id', before: (db) => insert(db, 0, 0) },
+    { what: 'a second synced row at the path', before: (db) => (insert(db, 5, 0), insert(db, 6, 0)) },
+    { what: 'a mark of an item to transfer', before: () => undefined, act: (s) => s.markPending([{ rel: 'f', status: 3, type: 1, size: 1 }]) },
+  ];
+  for (const c of cases) {
+    withState((s, dir) => {
+      c.before(s.db);
+      // another path's record loads the state first
+      s.put(item('g', '2'));
+      c.act?.(s);
+      s.put(item('f', '1'));
+      s.flush();
+      const rows = s.db.prepare("SELECT fileId, l_status FROM tessal_files WHERE path = './Root/f'").all();
+      assert.deepEqual(rows, [{ fileId: 1, l_status: 0 }], c.what);
+    });
+  }
+});

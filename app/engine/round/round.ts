@@ -25,7 +25,7 @@ export class Round {
   /** the round's server items by id, for those listings */
   knownById: Map<string, ServerItem> | null = null;
   /** when the stages ended, for the round's log line */
-  readonly at = { start: performance.now(), listed: 0, observed: 0, planned: 0, carried: 0 };
+  readonly at = { start: performance.now(), walked: 0, listed: 0, observed: 0, planned: 0, carried: 0 };
   /** server items the listing or feed gave */
   listed = 0;
 

@@ -7,8 +7,12 @@ import { HostileListing, VisitOnce } from '../guards.ts';
 import { OutageError, ServerRefusal } from '../serverLink.ts';
 import { FAIL, FEED_PAGE, parentOf, rekey, sameKeys, sameMaps, TaskFolderGone, under, type ChangePush, type ServerItem, type Skipped, type TaskContext } from './types.ts';
 import { ServerTree } from '../serverTree.ts';
+import PQueue from 'p-queue';
 
 const logger = getLogger('engine');
+
+/** Folder listings in flight at once during a listing of the whole tree. */
+const LIST_PARALLEL = 4;
 
 export class ServerView {
   // The server tree as last seen, kept up by the change feed from `sequence` on; listed again in
@@ -59,8 +63,13 @@ export class ServerView {
     const out = new ServerTree<ServerItem>();
     this.excludedRels = new Set();
     const visited = new VisitOnce(this.ctx.cfg.folderId);
+    // a few folders in flight at once: each listing is a round trip, and the server works on one
+    // while the last one is read here
+    const requests = new PQueue({ concurrency: LIST_PARALLEL });
+    let failed = false;
     const list = async (folderId: string, rel: string): Promise<void> => {
-      const items = await this.listNow(folderId);
+      const items = await requests.add(async () => (failed ? [] : this.listNow(folderId)));
+      if (failed) return;
       const folders: Array<[string, string]> = [];
       for (const f of items) {
         const fileId = String(f.fileId ?? '');
@@ -102,7 +111,7 @@ export class ServerView {
           folders.push([fileId, r]);
         }
       }
-      for (const [id, r] of folders) await list(id, r);
+      await Promise.all(folders.map(([id, r]) => list(id, r)));
     };
     // an empty listing of a folder that is gone would look like every item deleted
     if (this.ctx.cfg.folderId !== '0') {
@@ -113,7 +122,13 @@ export class ServerView {
         throw err;
       }
     }
-    await list(this.ctx.cfg.folderId, '');
+    try {
+      await list(this.ctx.cfg.folderId, '');
+    } catch (err) {
+      // what is still queued is not asked for
+      failed = true;
+      throw err;
+    }
     return out;
   }
 
