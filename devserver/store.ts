@@ -189,7 +189,10 @@ export class DevStore {
 
   /** True when the id names a record that the user may not see (one of another user). */
   hidden(id: unknown, viewer: Viewer): boolean {
-    return viewer !== undefined && this.get(id) !== undefined && this.get(id, viewer) === undefined;
+    if (viewer === undefined) return false;
+    // the owner alone, in one look: this runs for every id of every request
+    const r = this.db.prepare('SELECT owner FROM items WHERE fileId = ?').get(String(id ?? '')) as { owner: string } | undefined;
+    return !!r && r.owner !== '' && r.owner !== UNADOPTED && r.owner !== viewer;
   }
 
   children(parentId: unknown, viewer?: Viewer): StoreItem[] {
