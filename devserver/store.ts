@@ -145,7 +145,9 @@ export class DevStore {
     const prepared = new Map<string, Database.Statement>();
     this.db.prepare = ((source: string) => prepared.get(source) ?? prepared.set(source, prepare(source)).get(source)!) as Database.Database['prepare'];
     this.db.pragma('journal_mode = WAL');
-    this.db.pragma('synchronous = NORMAL');
+    // a store that goes with the process (tests, benches) has no power cut to outlive: without the
+    // syncs of each checkpoint a change costs a third of the time; one kept on disk keeps them
+    this.db.pragma(this.temporary ? 'synchronous = OFF' : 'synchronous = NORMAL');
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS items (fileId TEXT PRIMARY KEY, parentId TEXT NOT NULL, fileName TEXT NOT NULL,
         type INTEGER NOT NULL, fileSize INTEGER NOT NULL DEFAULT 0, currentVersion INTEGER NOT NULL DEFAULT 1,
