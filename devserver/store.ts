@@ -134,7 +134,8 @@ export class DevStore {
   private readonly temporary: boolean;
   private closed = false;
 
-  constructor(dir?: string) {
+  /** `scratch`: the folder is deleted by whoever gave it, like a temporary one */
+  constructor(dir?: string, opts: { scratch?: boolean } = {}) {
     this.temporary = !dir;
     this.dir = dir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'devserver-store-'));
     fs.mkdirSync(path.join(this.dir, 'contents'), { recursive: true });
@@ -145,9 +146,9 @@ export class DevStore {
     const prepared = new Map<string, Database.Statement>();
     this.db.prepare = ((source: string) => prepared.get(source) ?? prepared.set(source, prepare(source)).get(source)!) as Database.Database['prepare'];
     this.db.pragma('journal_mode = WAL');
-    // a store that goes with the process (tests, benches) has no power cut to outlive: without the
+    // a store that goes with its caller (tests, benches) has no power cut to outlive: without the
     // syncs of each checkpoint a change costs a third of the time; one kept on disk keeps them
-    this.db.pragma(this.temporary ? 'synchronous = OFF' : 'synchronous = NORMAL');
+    this.db.pragma(this.temporary || opts.scratch ? 'synchronous = OFF' : 'synchronous = NORMAL');
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS items (fileId TEXT PRIMARY KEY, parentId TEXT NOT NULL, fileName TEXT NOT NULL,
         type INTEGER NOT NULL, fileSize INTEGER NOT NULL DEFAULT 0, currentVersion INTEGER NOT NULL DEFAULT 1,
