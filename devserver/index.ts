@@ -51,6 +51,8 @@ export interface DevServerOptions {
    * account made at the first start (default: a temporary store, deleted on close, and no accounts)
    */
   dataDir?: string;
+  /** the data folder is deleted by the caller when done (tests): its store need not outlive a power cut */
+  scratch?: boolean;
   /** a store to use as it is (it is not closed with the server) */
   store?: DevStore;
   /** users and sessions to carry on with (a server started again after an outage) */
@@ -68,7 +70,7 @@ export async function startDevServer(opts: DevServerOptions = {}): Promise<DevSe
   if (opts.state) state.baseUrl = () => base;
   const dev = new DevHttp(state);
   const server = http.createServer(dev.listener);
-  const store = opts.store ?? new DevStore(opts.dataDir);
+  const store = opts.store ?? new DevStore(opts.dataDir, { scratch: opts.scratch });
   // a kept store takes its uploads from a spool on its own disk
   if (opts.dataDir) dev.spoolDir = path.join(store.dir, 'spool');
   const demo = opts.dataDir ? useAccountsFolder(state, opts.dataDir) : opts.demoUser ? makeDemoAccount(state) : undefined;

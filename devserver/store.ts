@@ -134,7 +134,8 @@ export class DevStore {
   private readonly temporary: boolean;
   private closed = false;
 
-  constructor(dir?: string) {
+  /** `scratch`: the folder is deleted by whoever gave it, like a temporary one */
+  constructor(dir?: string, opts: { scratch?: boolean } = {}) {
     this.temporary = !dir;
     this.dir = dir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'devserver-store-'));
     fs.mkdirSync(path.join(this.dir, 'contents'), { recursive: true });
@@ -145,7 +146,9 @@ export class DevStore {
     const prepared = new Map<string, Database.Statement>();
     this.db.prepare = ((source: string) => prepared.get(source) ?? prepared.set(source, prepare(source)).get(source)!) as Database.Database['prepare'];
     this.db.pragma('journal_mode = WAL');
-    this.db.pragma('synchronous = NORMAL');
+    // a store that goes with its caller (tests, benches) has no power cut to outlive: without the
+    // syncs of each checkpoint a change costs a third of the time; one kept on disk keeps them
+    this.db.pragma(this.temporary || opts.scratch ? 'synchronous = OFF' : 'synchronous = NORMAL');
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS items (fileId TEXT PRIMARY KEY, parentId TEXT NOT NULL, fileName TEXT NOT NULL,
         type INTEGER NOT NULL, fileSize INTEGER NOT NULL DEFAULT 0, currentVersion INTEGER NOT NULL DEFAULT 1,
@@ -189,7 +192,10 @@ export class DevStore {
 
   /** True when the id names a record that the user may not see (one of another user). */
   hidden(id: unknown, viewer: Viewer): boolean {
-    return viewer !== undefined && this.get(id) !== undefined && this.get(id, viewer) === undefined;
+    if (viewer === undefined) return false;
+    // the owner alone, in one look: this runs for every id of every request
+    const r = this.db.prepare('SELECT owner FROM items WHERE fileId = ?').get(String(id ?? '')) as { owner: string } | undefined;
+    return !!r && r.owner !== '' && r.owner !== UNADOPTED && r.owner !== viewer;
   }
 
   children(parentId: unknown, viewer?: Viewer): StoreItem[] {

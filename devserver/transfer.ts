@@ -78,11 +78,20 @@ export class DevTransfer {
     const view = (id: string): StoredFile | undefined => {
       const f = store.get(id);
       if (!f || f.type !== 1) return undefined;
-      const versions = new Map<number, StoredVersion>();
-      for (const v of store.versions(f.fileId)) {
-        versions.set(v.version, { md5: v.md5, get bytes() { return store.readContent(v.md5) ?? Buffer.alloc(0); } });
-      }
-      return { fileId: f.fileId, folderId: f.parentId, fileName: f.fileName, version: f.currentVersion, versions };
+      // read when asked for: most callers want the record only
+      let versions: Map<number, StoredVersion> | undefined;
+      return {
+        fileId: f.fileId, folderId: f.parentId, fileName: f.fileName, version: f.currentVersion,
+        get versions() {
+          if (!versions) {
+            versions = new Map();
+            for (const v of store.versions(f.fileId)) {
+              versions.set(v.version, { md5: v.md5, get bytes() { return store.readContent(v.md5) ?? Buffer.alloc(0); } });
+            }
+          }
+          return versions;
+        },
+      };
     };
     this.files = {
       get: view,
@@ -138,7 +147,7 @@ export class DevTransfer {
     const rec = old
       ? this.store.addVersion({ fileId: old.fileId, folderId, fileName }, content)
       : this.store.addVersion({ folderId, fileName: this.freeName(folderId, fileName, viewer), owner: viewer }, content);
-    this.pomelo.pushChange(rec.fileId, rec.parentId, old ? 'version' : 'create');
+    this.pomelo.pushChange(rec.fileId, rec.parentId, old ? 'version' : 'create', String(rec.owner ?? ''));
     return { fileId: rec.fileId, version: rec.currentVersion };
   }
 

@@ -15,18 +15,26 @@ export type RootVerdict = { own: true } | { own: false; why: string };
 
 export class TaskMeta {
   private tempPaths: Set<string> | null = null;
+  /** each text prepared once: a download records and forgets its temporary file */
+  private readonly stmts = new Map<string, Database.Statement>();
 
   constructor(private readonly db: Database.Database) {
     db.exec(`CREATE TABLE IF NOT EXISTS engine_meta (key TEXT PRIMARY KEY, value TEXT);
       CREATE TABLE IF NOT EXISTS engine_temps (path TEXT PRIMARY KEY, target TEXT, version INTEGER)`);
   }
 
+  private sql(text: string): Database.Statement {
+    let st = this.stmts.get(text);
+    if (!st) this.stmts.set(text, (st = this.db.prepare(text)));
+    return st;
+  }
+
   private get(key: string): string | undefined {
-    return (this.db.prepare('SELECT value FROM engine_meta WHERE key = ?').get(key) as { value: string } | undefined)?.value;
+    return (this.sql('SELECT value FROM engine_meta WHERE key = ?').get(key) as { value: string } | undefined)?.value;
   }
 
   private set(key: string, value: string): void {
-    this.db.prepare('INSERT OR REPLACE INTO engine_meta (key, value) VALUES (?, ?)').run(key, value);
+    this.sql('INSERT OR REPLACE INTO engine_meta (key, value) VALUES (?, ?)').run(key, value);
   }
 
   root(): RootRecord | undefined {
@@ -59,7 +67,7 @@ export class TaskMeta {
   /** A download's temporary file (relative path) for the target at that version. */
   recordTemp(rel: string, target: string, version: number): void {
     this.tempPaths?.add(rel);
-    this.db.prepare('INSERT OR REPLACE INTO engine_temps (path, target, version) VALUES (?, ?, ?)').run(rel, target, version);
+    this.sql('INSERT OR REPLACE INTO engine_temps (path, target, version) VALUES (?, ?, ?)').run(rel, target, version);
   }
 
   /** Whether rel is a temporary file of the engine's own. */
@@ -70,11 +78,11 @@ export class TaskMeta {
 
   forgetTemp(rel: string): void {
     this.tempPaths?.delete(rel);
-    this.db.prepare('DELETE FROM engine_temps WHERE path = ?').run(rel);
+    this.sql('DELETE FROM engine_temps WHERE path = ?').run(rel);
   }
 
   temps(): Array<{ path: string; target: string; version: number }> {
-    return this.db.prepare('SELECT path, target, version FROM engine_temps').all() as Array<{ path: string; target: string; version: number }>;
+    return this.sql('SELECT path, target, version FROM engine_temps').all() as Array<{ path: string; target: string; version: number }>;
   }
 }
 

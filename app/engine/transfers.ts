@@ -46,6 +46,9 @@ export function upload(absPath: string, parentId: string, fileId: string | undef
   const row = {
     id, filePath: path.dirname(absPath), fileName: path.basename(absPath), fileSize: size, parentId,
     fileId: fileId ?? '', forbidAutoRename: 1, transferType: 0,
+    // the round uploads a new file where its server tree holds no name; one that appeared since
+    // becomes a version above the other's, which is then kept beside it
+    skipSameNameCheck: 1,
   } as unknown as TransferTask;
   return new Promise((resolve, reject) => {
     started?.({ cancel: () => {

@@ -136,6 +136,27 @@ test('a paused task moves nothing, a start takes effect at once; pause and start
     await h.converged(folder, [b]);
   }));
 
+test('a new file whose name another client takes on the server just before its bytes go up: both contents stay, one of them as a conflict copy', { timeout: 60000 }, () =>
+  Harness.with(async (h) => {
+    const folder = h.folder('Shared');
+    const a = await h.synced('a', folder);
+    await h.converged(folder, [a]);
+    let taken = false;
+    h.server.http.script('/file/filePreUpload.do', (r) => {
+      if (r.form.fileName === 'both.txt' && !taken) {
+        taken = true;
+        h.serverWrite(folder, 'both.txt', 'theirs');
+      }
+      return undefined;
+    });
+    a.write('both.txt', 'mine');
+    await until(() => taken || undefined, 'the upload of both.txt');
+    await h.converged(folder, [a], { timeout: 40000 });
+    const names = fs.readdirSync(a.root).filter((n) => n.startsWith('both'));
+    assert.equal(names.length, 2, names.join(', '));
+    assert.deepEqual(names.map((n) => fs.readFileSync(a.file(n), 'utf8')).sort(), ['mine', 'theirs']);
+  }));
+
 test('an upload the server refuses goes to failed_files with its code and is tried again after growing pauses', { timeout: 60000 }, () =>
   Harness.with(async (h) => {
     const folder = h.folder('Shared');

@@ -89,6 +89,44 @@ test('a server that ignores where the feed left off and answers the same full pa
     await h.converged(folder, [a]);
   }));
 
+// Changes that land on the server while a long feed is read page by page shift what the later
+// pages hold: a burst of uploads on another client does that all the time. The reading goes on
+// from the changes since its start, unless what shifted cannot be told (then the tree is listed).
+for (const [name, between, listed] of [
+  ['a new file lands between two pages: every item arrives, and no folder is listed', 'new', false],
+  ['the item a page ended on gets a new version between two pages: every item arrives still', 'anchor', true],
+] as const) {
+  test(`a change feed of more than a page: ${name}`, { timeout: 90000 }, () =>
+    Harness.with(async (h) => {
+      const folder = h.folder('Shared');
+      h.serverWrite(folder, 'keep.txt', 'keep');
+      h.serverWrite(folder, 'deep/keep.txt', 'keep');
+      const a = await h.synced('a', folder);
+      await h.converged(folder, [a]);
+      await sleep(2500);
+      let changedAt = -1;
+      h.server.pomelo.script(FEED, (msg) => {
+        if (msg.lastPath && changedAt < 0) {
+          changedAt = h.server.pomelo.requests.length;
+          if (between === 'new') h.serverWrite(folder, 'late.txt', 'late');
+          else {
+            const anchor = h.store.get(String(msg.lastPath).split('/')[1])!;
+            h.serverWrite(folder, anchor.fileName, 'a version written while the feed was read');
+          }
+        }
+        return undefined;
+      });
+      const from = h.server.pomelo.requests.length;
+      // more than a page at the top, and some in a folder synced before: the page after an item
+      // that moved to the end of the top ones begins among them
+      for (let i = 0; i < FEED_PAGE + 200; i++) h.serverWrite(folder, `top${i}.txt`, `top ${i}`);
+      for (let i = 0; i < 50; i++) h.serverWrite(folder, `deep/d${i}.txt`, `deep ${i}`);
+      await h.converged(folder, [a], { timeout: 60000 });
+      assert.ok(changedAt >= 0, 'the feed was read past its first page');
+      assert.equal(since(h, from, LIST).length > 0, listed, `${listed ? 'the tree is listed' : 'no folder is listed'}: ${since(h, from, LIST).map((r) => r.msg.did).join(',')}`);
+    }));
+}
+
 test('names the host leaves out of its own reports (hidden, an odd extension) still reach the engine from the watcher, with no walk', { timeout: 60000 }, () =>
   Harness.with(async (h) => {
     const folder = h.folder('Shared');

@@ -431,7 +431,7 @@ export class Harness {
   static async start(): Promise<Harness> {
     const h = new Harness();
     h.dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sync-devserver-'));
-    h.server = await startDevServer({ dataDir: h.dataDir });
+    h.server = await startDevServer({ dataDir: h.dataDir, scratch: true });
     const user = h.server.state.addUser({ email: 'sync@example.test', password: 'pw' });
     h.userId = user.id;
     h.sessionId = h.server.state.createSession(user.id);

@@ -212,6 +212,65 @@ export class ServerView {
   }
 
   /**
+   * Every feed item since `from`, page by page, with the sequence to read on from. Changes that
+   * land while the pages come shift what follows the item a page ended on: the reading is then
+   * completed by the changes since its first page's sequence, which hold every item that changed
+   * meanwhile. That covers what the shift skipped only while no item a page ended on changed or
+   * went, and no folder seen before changed (a moved folder reorders what lies below it);
+   * otherwise, or while the feed keeps moving, undefined: the tree is listed.
+   */
+  private async feedSince(from: string, byId: Map<string, string>, upTo: number): Promise<{ sequence: string; items: Array<Record<string, any>> } | undefined> {
+    const id = (f: Record<string, any>) => String(f?.fileId ?? '');
+    // by id, the last seen state of each: a later page or reading is newer
+    const items = new Map<string, Record<string, any>>();
+    let ends: Set<string> | null = null;
+    for (let reading = 0; reading < 4; reading++) {
+      let first: string | null = null;
+      let moved = false;
+      let lastPath: string | undefined;
+      const got: Array<Record<string, any>> = [];
+      const paged = new Set<string>();
+      const endedOn = new Set<string>();
+      for (let page = 0; ; page++) {
+        const p = await this.feedPage(from, lastPath);
+        if (p.sequence === null) return undefined;
+        if (page === 0) first = p.sequence;
+        else if (p.sequence !== first) {
+          moved = true;
+          // the item the last page ended on is gone or moved: where the next page begins is unknown
+          if (!p.items.length) return undefined;
+        }
+        got.push(...p.items);
+        if (p.items.length < FEED_PAGE) break;
+        // a full page with nothing new: the server does not page on, and what lies past it is unknown
+        let fresh = 0;
+        for (const f of p.items) {
+          if (!paged.has(id(f))) fresh++;
+          paged.add(id(f));
+        }
+        if (!fresh) return undefined;
+        lastPath = String(p.items.at(-1)?.path ?? '');
+        if (!lastPath) return undefined;
+        endedOn.add(id(p.items.at(-1)!));
+      }
+      if (ends) {
+        const before = items;
+        if (got.some((f) => ends!.has(id(f)) || (Number(f.type) === 2 && (byId.has(id(f)) || before.has(id(f)))))) return undefined;
+      }
+      for (const f of got) {
+        items.delete(id(f));
+        items.set(id(f), f);
+      }
+      if (!moved) return { sequence: first!, items: [...items.values()] };
+      // an item a page ended on that was deleted meanwhile shows only in its push
+      for (const [pushedId, n] of this.pushed) if (n > upTo && endedOn.has(pushedId)) return undefined;
+      ends = endedOn;
+      from = first!;
+    }
+    return undefined;
+  }
+
+  /**
    * Applies what changed on the server since `sequence`: the feed's items (new, changed, renamed,
    * moved), then the pushed ids the feed does not name, whose folder is listed to see whether they
    * are gone (a deletion, or a move out of the task). Answers whether anything changed and the
@@ -224,29 +283,9 @@ export class ServerView {
     let whole = false;
     const pushed = new Map(this.pushed);
     const upTo = this.pushes;
-    const items: Array<Record<string, any>> = [];
-    let next: string | null = null;
-    let lastPath: string | undefined;
-    const paged = new Set<string>();
-    for (let page = 0; ; page++) {
-      const p = await this.feedPage(from, lastPath);
-      if (p.sequence === null) return undefined;
-      // a change while the pages come may shift them: the feed is read again from the start
-      if (page > 0 && p.sequence !== next) return undefined;
-      next = p.sequence;
-      items.push(...p.items);
-      if (p.items.length < FEED_PAGE) break;
-      // a full page with nothing new: the server does not page on, and what lies past it is unknown
-      let fresh = 0;
-      for (const f of p.items) {
-        const id = String(f?.fileId ?? '');
-        if (!paged.has(id)) fresh++;
-        paged.add(id);
-      }
-      if (!fresh) return undefined;
-      lastPath = String(p.items.at(-1)?.path ?? '');
-      if (!lastPath) return undefined;
-    }
+    const read = await this.feedSince(from, tree.byId, upTo);
+    if (!read) return undefined;
+    const { items, sequence: next } = read;
     if (Number.isFinite(Number(next)) && Number.isFinite(Number(from)) && Number(next) < Number(from)) return undefined;
     // nothing came: no look at the tree at all
     if (!items.length && !pushed.size) {

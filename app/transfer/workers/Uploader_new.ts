@@ -276,7 +276,9 @@ class UploadRun {
     if (this.aborted) return;
     this.nameTaken = null;
     this.requestRecord();
-    if (this.legacy || serverFileId(this.row.fileId) || Number(this.row.forbidAutoRename) !== 1) return this.preUpload();
+    // a caller that knows the folder's names (the sync engine's server tree) and settles a taken
+    // one itself saves the request
+    if (this.legacy || serverFileId(this.row.fileId) || Number(this.row.forbidAutoRename) !== 1 || this.row.skipSameNameCheck === 1) return this.preUpload();
     this.sameNameCheck((outcome) => {
       if (outcome === 'go') this.preUpload();
     });
