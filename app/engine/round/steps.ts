@@ -363,10 +363,11 @@ export class Steps {
       // a new file that landed on one of the same name this side did not know, or a version that came between
       if ((fileId && expected !== undefined && up.version > expected + 1) || (!fileId && up.version > 1)) {
         // the upload itself is done; the other version stays in the server's history if this fails
-        await this.keepOtherVersion(l, up.fileId, up.version - 1, up.md5 || undefined).catch((err: Error) => {
+        const kept = await this.keepOtherVersion(l, up.fileId, up.version - 1, up.md5 || undefined).then(() => true, (err: Error) => {
           logger.warn(`task ${this.ctx.cfg.syncId}: version ${up.version - 1} of ${l.rel} not kept beside it:`, err.message);
+          return false;
         });
-        if (!fileId) await this.leaveOldPlace(up.fileId, l.rel, up.version - 1);
+        if (!fileId) await this.leaveOldPlace(up.fileId, l.rel, kept ? up.version - 1 : -1);
       }
     } catch (err) {
       if (err instanceof TransferFailure && err.code === -2) return;
@@ -382,8 +383,8 @@ export class Steps {
   /**
    * A new file that landed on a server item this side holds under another name (renamed onto
    * this name elsewhere while it went up): that name would wait for ever to be moved onto the
-   * new file. Unchanged and holding the version just kept beside the file, it goes; otherwise it
-   * is forgotten as synced and goes up as a file of its own.
+   * new file. Unchanged and holding the version just kept beside the file (`kept`), it goes;
+   * otherwise it is forgotten as synced and goes up as a file of its own.
    */
   private async leaveOldPlace(fileId: string, rel: string, kept: number): Promise<void> {
     for (const b of this.ctx.state.base().values()) {
