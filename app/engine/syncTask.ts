@@ -375,6 +375,8 @@ export class SyncTask {
       this.writerWatch.arm();
       // a held round waits for the answer (which asks for a round), asking again now and then
       if (asking) next = Math.min(next, this.question.askAgainIn());
+      // a count of deletions that is settling is asked about the moment it has held still
+      else next = Math.min(next, this.question.settleIn());
     } catch (err) {
       this.idle = false;
       // what the failed round left half done is not known path by path
@@ -504,10 +506,7 @@ export class SyncTask {
     this.ownRoot(round.base.size);
     round.freshListings();
     // deeper first, so a folder goes after what lay in it
-    for (const l of [...localDeletions].reverse()) {
-      if (!this.running) break;
-      await this.deletions.deleteLocal(l);
-    }
+    await this.deletions.deleteLocalAll([...localDeletions].reverse());
     if (this.running) await this.deletions.deleteOnServer(serverDeletions, round);
     return false;
   }

@@ -12,27 +12,54 @@ import { DELETE_BATCH, depth, FAIL, parentOf, under, type LocalItem, type Server
 
 const logger = getLogger('engine');
 
+/** local deletions carried out in one turn of the event loop */
+const LOCAL_CHUNK = 500;
+
 export class Deletions {
   constructor(private readonly ctx: TaskContext) {}
 
   async deleteLocal(l: LocalItem): Promise<void> {
+    this.removeLocal(l, new Map());
+  }
+
+  /**
+   * Local deletions in their order (the deeper first), each checked right before it goes. They
+   * run one after the other without a wait between them, which would cost more than the deletion
+   * itself, and give way to other work after every few hundred.
+   */
+  async deleteLocalAll(items: LocalItem[]): Promise<void> {
+    let inside = new Map<string, boolean>();
+    for (let i = 0; i < items.length && this.ctx.running; i++) {
+      if (i % LOCAL_CHUNK === LOCAL_CHUNK - 1) {
+        await new Promise((r) => setImmediate(r));
+        inside = new Map();
+      }
+      this.removeLocal(items[i]!, inside);
+    }
+  }
+
+  /** `inside`: what pathStaysInside said of each folder in this same turn. */
+  private removeLocal(l: LocalItem, inside: Map<string, boolean>): void {
     // a link made on the way since the walk: what lies behind it is not the task's
-    if (!pathStaysInside(this.ctx.cfg.localPath, l.rel)) return;
+    const dir = parentOf(l.rel);
+    let stays = inside.get(dir);
+    if (stays === undefined) inside.set(dir, (stays = pathStaysInside(this.ctx.cfg.localPath, l.rel)));
+    if (!stays) return;
     const p = this.ctx.abs(l.rel);
     this.ctx.touchedLocal(l.rel);
     try {
       if (l.type === 1) {
-        // changed since the round looked: it goes up in the next round instead
-        const st = fs.statSync(p);
-        if (st.size !== l.size || Math.floor(st.mtimeMs) !== l.mtime || (l.ino && st.ino !== l.ino)) return;
-      }
-      if (l.type === 2) await fs.promises.rmdir(p);
-      else await fs.promises.rm(p);
+        // changed since the round looked (or another item now): it goes up in the next round instead
+        const st = fs.lstatSync(p);
+        if (!st.isFile() || st.size !== l.size || Math.floor(st.mtimeMs) !== l.mtime || (l.ino && st.ino !== l.ino)) return;
+        fs.unlinkSync(p);
+      } else fs.rmdirSync(p);
       this.ctx.state.drop(l.rel);
     } catch (err) {
       // a folder that still holds something new stays; its content goes up
-      if ((err as NodeJS.ErrnoException).code === 'ENOTEMPTY') return;
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT') this.ctx.state.drop(l.rel);
+      const c = (err as NodeJS.ErrnoException).code;
+      if (c === 'ENOTEMPTY' || c === 'EEXIST') return;
+      if (c === 'ENOENT') this.ctx.state.drop(l.rel);
       else throw err;
     }
   }
