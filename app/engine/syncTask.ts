@@ -166,6 +166,7 @@ export class SyncTask {
     this.serverView = new ServerView(this.ctx);
     this.localView = new LocalView(this.ctx);
     this.deletions = new Deletions(this.ctx);
+    this.deletions.sweep();
     this.steps = new Steps(this.ctx, this.deletions);
     this.moves = new Moves(this.ctx, this.steps, this.deletions);
   }
@@ -506,7 +507,7 @@ export class SyncTask {
     this.ownRoot(round.base.size);
     round.freshListings();
     // deeper first, so a folder goes after what lay in it
-    await this.deletions.deleteLocalAll([...localDeletions].reverse());
+    await this.deletions.deleteLocalAll([...localDeletions].reverse(), round.local);
     if (this.running) await this.deletions.deleteOnServer(serverDeletions, round);
     return false;
   }
