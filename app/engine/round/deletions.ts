@@ -14,6 +14,8 @@ import { DELETE_BATCH, depth, FAIL, parentOf, under, type LocalItem, type Server
 
 const logger = getLogger('engine');
 
+/** requests of server deletions on the way at the same time */
+const BATCHES_AT_ONCE = 3;
 /** local deletions carried out in one turn of the event loop */
 const LOCAL_CHUNK = 500;
 /** folder of the data folder where folders deleted whole are removed */
@@ -190,21 +192,19 @@ export class Deletions {
     // the folders of the files are listed side by side first; each listing serves all its files
     const parents = [...new Set(files.map((s) => s.parentId))].filter((id) => !round.fresh.has(id));
     await runAll(this.ctx, parents.map((id) => async () => void round.fresh.set(id, await this.ctx.serverView.listById(id))), this.ctx.host.timing.parallel);
-    for (let i = 0; i < files.length && this.ctx.running; i += DELETE_BATCH) {
-      const batch: ServerItem[] = [];
-      for (const s of files.slice(i, i + DELETE_BATCH)) {
-        if (server.get(s.rel)?.fileId !== s.fileId) continue;
-        // a version that came after the listing is not deleted: the next round brings it down
-        if (await this.unchangedOnServer(s, round)) batch.push(s);
-        else this.ctx.poke();
-      }
-      if (!batch.length) continue;
-      if (!(await this.deleteBatch(batch, round))) continue;
-      for (const s of batch) {
-        server.delete(s.rel);
-        this.ctx.state.drop(s.rel);
-      }
+    // a few batches on the way at once: each is checked right before its own request
+    const batches: Array<() => Promise<void>> = [];
+    let failed: unknown;
+    for (let i = 0; i < files.length; i += DELETE_BATCH) {
+      const slice = files.slice(i, i + DELETE_BATCH);
+      batches.push(() => this.serverBatch(slice, round).catch((err) => {
+        // the round fails as it did with one batch at a time; an outage ends the others at once
+        if (err instanceof OutageError) throw err;
+        failed ??= err;
+      }));
     }
+    await runAll(this.ctx, batches, BATCHES_AT_ONCE);
+    if (failed) throw failed;
     // folders the deeper first, each listed again just before (side by side, in small groups so
     // that a listing is only moments older than the request) and sent together when nothing new is in it
     const folders = items.filter((s) => s.type === 2).sort((a, b) => depth(b.rel) - depth(a.rel));
@@ -236,6 +236,23 @@ export class Deletions {
           }
         }
       }
+    }
+  }
+
+  /** Files of one request, each checked right before it. */
+  private async serverBatch(slice: ServerItem[], round: Round): Promise<void> {
+    const server = round.server;
+    const batch: ServerItem[] = [];
+    for (const s of slice) {
+      if (server.get(s.rel)?.fileId !== s.fileId) continue;
+      // a version that came after the listing is not deleted: the next round brings it down
+      if (await this.unchangedOnServer(s, round)) batch.push(s);
+      else this.ctx.poke();
+    }
+    if (!batch.length || !(await this.deleteBatch(batch, round))) return;
+    for (const s of batch) {
+      server.delete(s.rel);
+      this.ctx.state.drop(s.rel);
     }
   }
 
