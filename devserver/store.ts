@@ -145,7 +145,8 @@ export class DevStore {
     const prepared = new Map<string, Database.Statement>();
     this.db.prepare = ((source: string) => prepared.get(source) ?? prepared.set(source, prepare(source)).get(source)!) as Database.Database['prepare'];
     this.db.pragma('journal_mode = WAL');
-    this.db.pragma('synchronous = NORMAL');
+    // a store that goes with its run needs no flush to the disk: the clients beside it share the disk
+    this.db.pragma(`synchronous = ${this.temporary ? 'OFF' : 'NORMAL'}`);
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS items (fileId TEXT PRIMARY KEY, parentId TEXT NOT NULL, fileName TEXT NOT NULL,
         type INTEGER NOT NULL, fileSize INTEGER NOT NULL DEFAULT 0, currentVersion INTEGER NOT NULL DEFAULT 1,
