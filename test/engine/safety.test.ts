@@ -472,3 +472,20 @@ test('folders deleted on the server go here whole; one that gained a file no rou
     const deleting = path.join(b.dataPath, 'deleting');
     await until(() => fs.existsSync(deleting) && fs.readdirSync(deleting).length === 0, 'the removed folders gone from the data folder');
   }));
+
+test('a start after a crash removes what was looked at and going, and keeps what was moved out but not yet looked at', { timeout: 60000 }, () =>
+  Harness.with(async (h) => {
+    const folder = h.folder('Shared');
+    h.serverWrite(folder, 'x.txt', 'x');
+    const a = await h.client('a');
+    const deleting = path.join(a.dataPath, 'deleting');
+    for (const [name, file] of [['1-100-1.gone', 'synced.txt'], ['1-100-2', 'maybe new.txt'], ['2-100-3.gone', 'another task.txt']]) {
+      fs.mkdirSync(path.join(deleting, name!, 'sub'), { recursive: true });
+      fs.writeFileSync(path.join(deleting, name!, 'sub', file!), 'bytes');
+    }
+    a.addTask({ id: 1, folderId: folder });
+    await h.converged(folder, [a]);
+    await until(() => !fs.existsSync(path.join(deleting, '1-100-1.gone')), 'the looked-at folder removed', 20000);
+    assert.deepEqual(fs.readdirSync(deleting).sort(), ['1-100-2', '2-100-3.gone']);
+    assert.ok(fs.existsSync(path.join(deleting, '1-100-2', 'sub', 'maybe new.txt')));
+  }));
