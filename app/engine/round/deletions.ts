@@ -1,15 +1,16 @@
 // Carries out deletions on either side, each checked again right before it goes: a local file
-// that changed since the round looked stays, a server item is deleted only while a listing made
-// just before shows it as the round saw it (the same version, nothing new below a folder).
+// that changed since the round looked stays, a local folder that goes whole is moved out of the
+// tree and removed only when it held just what the round saw, a server item is deleted only while
+// a listing made just before shows it as the round saw it (the same version, nothing new below a
+// folder).
 import fs from 'node:fs';
 import path from 'node:path';
 import { getLogger } from '../../core/log.ts';
 import { code } from '../../common/code.ts';
 import { pathStaysInside } from '../guards.ts';
-import { moveNoReplace, moveToConflictName } from './steps.ts';
 import { OutageError, ServerRefusal } from '../serverLink.ts';
 import type { Round } from './round.ts';
-import { runAll } from './steps.ts';
+import { moveNoReplace, moveToConflictName, runAll } from './steps.ts';
 import { DELETE_BATCH, depth, FAIL, parentOf, under, type LocalItem, type ServerItem, type TaskContext } from './types.ts';
 
 const logger = getLogger('engine');
