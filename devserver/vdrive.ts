@@ -61,13 +61,23 @@ export class DevVdrive {
     }));
     route('netDrive.fileHandler.deleteByIds', (msg, req) => {
       const list = ids(msg.fidArr);
-      if (list.some((id) => !this.get(id, req))) return NOT_FOUND;
-      for (const id of list) {
-        const f = this.get(id, req);
-        if (!f) continue;
-        removeTree(p, id);
-        p.pushChange(id, f.parentId, 'delete', String(f.owner ?? ''));
-      }
+      const found = list.map((id) => this.get(id, req));
+      if (found.some((f) => !f)) return NOT_FOUND;
+      const gone: Array<[string, string, string]> = [];
+      // one transaction for the whole request, not one per id
+      const folders = found.some((f) => f!.type === 2);
+      const remove = () => {
+        for (const [i, id] of list.entries()) {
+          const f = found[i]!;
+          // gone already with a folder named before it
+          if (folders && !this.get(id, req)) continue;
+          removeTree(p, id);
+          gone.push([id, f.parentId, String(f.owner ?? '')]);
+        }
+      };
+      if (p.store) p.store.db.transaction(remove)();
+      else remove();
+      for (const [id, parentId, owner] of gone) p.pushChange(id, parentId, 'delete', owner);
       return { resultCode: 0 };
     });
     route('netDrive.fileHandler.moveMult', (msg, req) => {

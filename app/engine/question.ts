@@ -77,6 +77,11 @@ export class DeletionQuestion {
     this.ask(o.id, o.asked);
   }
 
+  /** ms until a count that holds still from now on is asked about (Infinity when none is settling). */
+  settleIn(): number {
+    return this.settling && !this.open ? Math.max(0, this.settling.since + this.settleMs - this.now()) : Infinity;
+  }
+
   /** ms until the open question is asked again (Infinity when none is open). */
   askAgainIn(): number {
     return this.open ? Math.max(0, this.open.askedAt + this.againMs - this.now()) : Infinity;

@@ -166,6 +166,7 @@ export class SyncTask {
     this.serverView = new ServerView(this.ctx);
     this.localView = new LocalView(this.ctx);
     this.deletions = new Deletions(this.ctx);
+    this.deletions.sweep();
     this.steps = new Steps(this.ctx, this.deletions);
     this.moves = new Moves(this.ctx, this.steps, this.deletions);
   }
@@ -376,6 +377,8 @@ export class SyncTask {
       this.writerWatch.arm();
       // a held round waits for the answer (which asks for a round), asking again now and then
       if (asking) next = Math.min(next, this.question.askAgainIn());
+      // a count of deletions that is settling is asked about the moment it has held still
+      else next = Math.min(next, this.question.settleIn());
     } catch (err) {
       this.idle = false;
       // what the failed round left half done is not known path by path
@@ -516,10 +519,7 @@ export class SyncTask {
     this.ownRoot(round.base.size);
     round.freshListings();
     // deeper first, so a folder goes after what lay in it
-    for (const l of [...localDeletions].reverse()) {
-      if (!this.running) break;
-      await this.deletions.deleteLocal(l);
-    }
+    await this.deletions.deleteLocalAll([...localDeletions].reverse(), round.local);
     if (this.running) await this.deletions.deleteOnServer(serverDeletions, round);
     return false;
   }

@@ -229,12 +229,16 @@ async function deleteRow(pair: Pair, r: Result): Promise<void> {
   await sleep(3000);
   const boxes0 = pair.boxes?.() ?? 0;
   const d0 = performance.now();
-  for (let d = 0; d < FOLDERS / 2; d++) fs.rmSync(path.join(pair.a, `d${d}`), { recursive: true, force: true });
+  // rm -r in a process of its own, as a user runs it: a synchronous removal here would stall the
+  // devserver, which shares this process, for as long as it takes
+  const rm = spawn('rm', ['-rf', '--', ...Array.from({ length: FOLDERS / 2 }, (_, d) => path.join(pair.a, `d${d}`))], { stdio: 'ignore' });
+  const removed = new Promise((resolve) => rm.once('exit', resolve));
   await until(() => {
     for (let d = 0; d < FOLDERS / 2; d++) if (fs.existsSync(path.join(pair.b, `d${d}`))) return false;
     return true;
   }, 'the deletions on B', 100);
   r.deleteHalf = performance.now() - d0;
+  await removed;
   r.boxes = (pair.boxes?.() ?? 0) - boxes0;
   r.pss.push(pssOfPids(pair.pids()));
 }

@@ -446,3 +446,46 @@ test('the sweep removes only temporary files the engine recorded; the user\'s lo
     assert.ok(!h.serverItem(folder, '.notes.txt_3.tessaltemp'));
     assert.ok(fs.existsSync(path.join(a.root, MARKER)));
   }));
+
+test('folders deleted on the server go here whole; one that gained a file no round saw keeps that file, and the rest of it goes', { timeout: 60000 }, () =>
+  Harness.with(async (h) => {
+    const folder = h.folder('Shared');
+    for (const rel of ['gone/a.txt', 'gone/sub/b.txt', 'kept/c.txt', 'kept/sub/d.txt', 'stay.txt']) h.serverWrite(folder, rel, rel);
+    // nothing but the reports tells this engine of local changes
+    h.timing = { fullLocal: 600000, watchGrace: 0 };
+    const b = await h.reported('b', folder);
+    await h.converged(folder, [b]);
+    await b.quiet();
+    // written where a watcher would have said so only after the server's deletions landed
+    b.write('kept/new.txt', 'made here just now');
+    for (const name of ['gone', 'kept']) {
+      const id = h.serverItem(folder, name)!.fileId;
+      h.store.remove(id);
+      h.server.pomelo.pushChange(id, folder, 'delete');
+    }
+    await until(() => !fs.existsSync(b.file('gone')) && !fs.existsSync(b.file('kept/c.txt')) && !fs.existsSync(b.file('kept/sub')), 'the deletions here');
+    assert.equal(fs.readFileSync(b.file('kept/new.txt'), 'utf8'), 'made here just now');
+    b.report('create', 'kept/new.txt');
+    const tree = await h.converged(folder, [b]);
+    assert.deepEqual([...tree.keys()].sort(), ['kept', 'kept/new.txt', 'stay.txt']);
+    // what went whole was removed from where it was moved to, and nothing else is left there
+    const deleting = path.join(b.dataPath, 'deleting');
+    await until(() => fs.existsSync(deleting) && fs.readdirSync(deleting).length === 0, 'the removed folders gone from the data folder');
+  }));
+
+test('a start after a crash removes what was looked at and going, and keeps what was moved out but not yet looked at', { timeout: 60000 }, () =>
+  Harness.with(async (h) => {
+    const folder = h.folder('Shared');
+    h.serverWrite(folder, 'x.txt', 'x');
+    const a = await h.client('a');
+    const deleting = path.join(a.dataPath, 'deleting');
+    for (const [name, file] of [['1-100-1.gone', 'synced.txt'], ['1-100-2', 'maybe new.txt'], ['2-100-3.gone', 'another task.txt']]) {
+      fs.mkdirSync(path.join(deleting, name!, 'sub'), { recursive: true });
+      fs.writeFileSync(path.join(deleting, name!, 'sub', file!), 'bytes');
+    }
+    a.addTask({ id: 1, folderId: folder });
+    await h.converged(folder, [a]);
+    await until(() => !fs.existsSync(path.join(deleting, '1-100-1.gone')), 'the looked-at folder removed', 20000);
+    assert.deepEqual(fs.readdirSync(deleting).sort(), ['1-100-2', '2-100-3.gone']);
+    assert.ok(fs.existsSync(path.join(deleting, '1-100-2', 'sub', 'maybe new.txt')));
+  }));

@@ -231,6 +231,30 @@ describe('watching task roots', () => {
     unwatchTask(301);
   });
 
+  test('the removals of one batch reach the engine each, and the task is reported changed once for them', async () => {
+    const files = Object.fromEntries(Array.from({ length: 60 }, (_, i) => [`gone/f${i}.txt`, 'x']));
+    const root = tree('Batch', { ...files, 'stay.txt': 'x' });
+    addTask(304, root);
+    watchTask({ id: 304, localPath: root, syncType: 0, ino: 0 });
+    await watched(304);
+    const from = engine.calls.length;
+    const before = messages.length;
+    const monitor = watchTasks.find((t) => t.id === 304)!.monitor!;
+    let removes = 0;
+    monitor.on('remove', () => removes++);
+    const batch = withinTime(once(monitor, 'remove'), 'the removals');
+    fs.rmSync(path.join(root, 'gone'), { recursive: true });
+    await batch;
+    // the batch is handled in one turn; its report follows on the next
+    await new Promise((r) => setImmediate(r));
+    await new Promise((r) => setImmediate(r));
+    assert.equal(removes, 61, 'one event per item');
+    assert.equal(callsFrom(from).filter((c) => c[0] === 'removeAnItem').length, 61);
+    const reports = messages.slice(before).filter((m) => m.type === 'taskChanged' && m.taskId === 304 && !('size' in m && m.size !== undefined));
+    assert.equal(reports.length, 1);
+    unwatchTask(304);
+  });
+
   test('a download-only task only reports changes', async () => {
     const root = tree('Down', { 'f.txt': 'x' });
     watchTask({ id: 302, localPath: root, syncType: 2, ino: 0 });

@@ -1,6 +1,8 @@
 // Carries out deletions on either side, each checked again right before it goes: a local file
-// that changed since the round looked stays, a server item is deleted only while a listing made
-// just before shows it as the round saw it (the same version, nothing new below a folder).
+// that changed since the round looked stays, a local folder that goes whole is moved out of the
+// tree and removed only when it held just what the round saw, a server item is deleted only while
+// a listing made just before shows it as the round saw it (the same version, nothing new below a
+// folder).
 import fs from 'node:fs';
 import path from 'node:path';
 import { getLogger } from '../../core/log.ts';
@@ -8,34 +10,142 @@ import { code } from '../../common/code.ts';
 import { pathStaysInside } from '../guards.ts';
 import { OutageError, ServerRefusal } from '../serverLink.ts';
 import type { Round } from './round.ts';
-import { runAll } from './steps.ts';
+import { moveNoReplace, moveToConflictName, runAll } from './steps.ts';
 import { DELETE_BATCH, depth, FAIL, parentOf, under, type LocalItem, type ServerItem, type TaskContext } from './types.ts';
 
 const logger = getLogger('engine');
+
+/** requests of server deletions on the way at the same time */
+const BATCHES_AT_ONCE = 3;
+/** local deletions carried out in one turn of the event loop */
+const LOCAL_CHUNK = 500;
+/** folder of the data folder where folders deleted whole are removed */
+export const DELETING = 'deleting';
+/** the end of the name of a folder there that was looked at and goes */
+const LOOKED_AT = '.gone';
+let trashed = 0;
 
 export class Deletions {
   constructor(private readonly ctx: TaskContext) {}
 
   async deleteLocal(l: LocalItem): Promise<void> {
+    this.removeLocal(l, new Map());
+  }
+
+  /**
+   * Local deletions in their order (the deeper first), each checked right before it goes. A
+   * folder that goes with everything in it is moved out of the tree in one step and looked at
+   * there: only when it holds exactly what the round saw, unchanged, are its files removed (out
+   * of the user's way); anything else puts it back and it goes item by item. The rest run one
+   * after the other without a wait between them, which would cost more than the deletion
+   * itself, and give way to other work after every few hundred.
+   */
+  async deleteLocalAll(items: LocalItem[], local: Map<string, LocalItem>): Promise<void> {
+    const gone = new Set<string>();
+    for (const f of wholeLocalFolders(items, local)) {
+      if (!this.ctx.running) return;
+      if (await this.removeWhole(f, items)) gone.add(f.rel);
+    }
+    const left = gone.size ? items.filter((l) => !insideAny(l.rel, gone)) : items;
+    let inside = new Map<string, boolean>();
+    for (let i = 0; i < left.length && this.ctx.running; i++) {
+      if (i % LOCAL_CHUNK === LOCAL_CHUNK - 1) {
+        await new Promise((r) => setImmediate(r));
+        inside = new Map();
+      }
+      this.removeLocal(left[i]!, inside);
+    }
+  }
+
+  /**
+   * Moves the folder into the engine's own place for deletions (on the same disk, outside every
+   * task) and removes it there once it holds what the round saw; true when it went.
+   */
+  private async removeWhole(f: LocalItem, items: LocalItem[]): Promise<boolean> {
+    const from = this.ctx.abs(f.rel);
+    let trash: string;
+    try {
+      if (!pathStaysInside(this.ctx.cfg.localPath, f.rel)) return false;
+      const st = fs.lstatSync(from);
+      if (!st.isDirectory() || (f.ino && st.ino !== f.ino)) return false;
+      const dir = path.join(this.ctx.host.dataPath, DELETING);
+      fs.mkdirSync(dir, { recursive: true });
+      // a rename to another disk would copy: such a folder goes item by item
+      if (fs.statSync(dir).dev !== st.dev) return false;
+      trash = path.join(dir, `${this.ctx.cfg.syncId}-${Date.now()}-${++trashed}`);
+      fs.renameSync(from, trash);
+    } catch {
+      return false;
+    }
+    this.ctx.touchedLocal(f.rel);
+    const expected = new Map(items.filter((l) => under(l.rel, f.rel)).map((l) => [l.rel.slice(f.rel.length + 1), l]));
+    if (!holdsExactly(trash, expected)) {
+      // something new or changed came in before it was moved: back where it was, item by item
+      try {
+        if (!fs.existsSync(from)) {
+          fs.renameSync(trash, from);
+          return false;
+        }
+      } catch {
+        // put back below, item by item
+      }
+      await putBack(trash, from);
+      pruneEmpty(trash);
+      return false;
+    }
+    this.ctx.state.drop(f.rel);
+    // looked at: only now is it marked as one to remove, also by a later start after a crash
+    const done = `${trash}${LOOKED_AT}`;
+    try {
+      fs.renameSync(trash, done);
+    } catch {
+      return true;
+    }
+    void removeTrash(done, this.ctx.cfg.syncId);
+    return true;
+  }
+
+  /** Folders deleted whole and looked at, whose removal a crash or a stop cut short. */
+  sweep(): void {
+    const dir = path.join(this.ctx.host.dataPath, DELETING);
+    let names: string[];
+    try {
+      names = fs.readdirSync(dir);
+    } catch {
+      return;
+    }
+    for (const n of names) {
+      if (!n.startsWith(`${this.ctx.cfg.syncId}-`)) continue;
+      if (n.endsWith(LOOKED_AT)) void removeTrash(path.join(dir, n), this.ctx.cfg.syncId);
+      // moved out but not looked at: it may hold what the user made meanwhile
+      else logger.warn(`task ${this.ctx.cfg.syncId}: ${path.join(dir, n)} was moved out for a deletion that did not finish; it is kept`);
+    }
+  }
+
+  /** `inside`: what pathStaysInside said of each folder in this same turn. */
+  private removeLocal(l: LocalItem, inside: Map<string, boolean>): void {
     // a link made on the way since the walk: what lies behind it is not the task's
-    if (!pathStaysInside(this.ctx.cfg.localPath, l.rel)) return;
+    const dir = parentOf(l.rel);
+    let stays = inside.get(dir);
+    if (stays === undefined) inside.set(dir, (stays = pathStaysInside(this.ctx.cfg.localPath, l.rel)));
+    if (!stays) return;
     const p = this.ctx.abs(l.rel);
     this.ctx.touchedLocal(l.rel);
     try {
       if (l.type === 1) {
-        // changed since the round looked: it goes up in the next round instead
-        const st = fs.statSync(p);
-        if (st.size !== l.size || Math.floor(st.mtimeMs) !== l.mtime || (l.ino && st.ino !== l.ino)) return;
-      }
-      if (l.type === 2) await fs.promises.rmdir(p);
-      else await fs.promises.rm(p);
+        // changed since the round looked (or another item now): it goes up in the next round instead
+        const st = fs.lstatSync(p);
+        if (!st.isFile() || st.size !== l.size || Math.floor(st.mtimeMs) !== l.mtime || (l.ino && st.ino !== l.ino)) return;
+        fs.unlinkSync(p);
+      } else fs.rmdirSync(p);
       this.ctx.state.drop(l.rel);
     } catch (err) {
       // a folder that still holds something new stays; its content goes up
-      if ((err as NodeJS.ErrnoException).code === 'ENOTEMPTY') return;
+      const c = (err as NodeJS.ErrnoException).code;
+      if (c === 'ENOTEMPTY' || c === 'EEXIST') return;
       // gone from here since the round looked, perhaps moved: its synced state stays, so that the
       // next round, which sees where it went, deletes it there instead of sending it up as new
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT') this.ctx.poke();
+      if (c === 'ENOENT') this.ctx.poke();
       else throw err;
     }
   }
@@ -86,21 +196,19 @@ export class Deletions {
     // the folders of the files are listed side by side first; each listing serves all its files
     const parents = [...new Set(files.map((s) => s.parentId))].filter((id) => !round.fresh.has(id));
     await runAll(this.ctx, parents.map((id) => async () => void round.fresh.set(id, await this.ctx.serverView.listById(id))), this.ctx.host.timing.parallel);
-    for (let i = 0; i < files.length && this.ctx.running; i += DELETE_BATCH) {
-      const batch: ServerItem[] = [];
-      for (const s of files.slice(i, i + DELETE_BATCH)) {
-        if (server.get(s.rel)?.fileId !== s.fileId) continue;
-        // a version that came after the listing is not deleted: the next round brings it down
-        if (await this.unchangedOnServer(s, round)) batch.push(s);
-        else this.ctx.poke();
-      }
-      if (!batch.length) continue;
-      if (!(await this.deleteBatch(batch, round))) continue;
-      for (const s of batch) {
-        server.delete(s.rel);
-        this.ctx.state.drop(s.rel);
-      }
+    // a few batches on the way at once: each is checked right before its own request
+    const batches: Array<() => Promise<void>> = [];
+    let failed: unknown;
+    for (let i = 0; i < files.length; i += DELETE_BATCH) {
+      const slice = files.slice(i, i + DELETE_BATCH);
+      batches.push(() => this.serverBatch(slice, round).catch((err) => {
+        // the round fails as it did with one batch at a time; an outage ends the others at once
+        if (err instanceof OutageError) throw err;
+        failed ??= err;
+      }));
     }
+    await runAll(this.ctx, batches, BATCHES_AT_ONCE);
+    if (failed) throw failed;
     // folders the deeper first, each listed again just before (side by side, in small groups so
     // that a listing is only moments older than the request) and sent together when nothing new is in it
     const folders = items.filter((s) => s.type === 2).sort((a, b) => depth(b.rel) - depth(a.rel));
@@ -132,6 +240,23 @@ export class Deletions {
           }
         }
       }
+    }
+  }
+
+  /** Files of one request, each checked right before it. */
+  private async serverBatch(slice: ServerItem[], round: Round): Promise<void> {
+    const server = round.server;
+    const batch: ServerItem[] = [];
+    for (const s of slice) {
+      if (server.get(s.rel)?.fileId !== s.fileId) continue;
+      // a version that came after the listing is not deleted: the next round brings it down
+      if (await this.unchangedOnServer(s, round)) batch.push(s);
+      else this.ctx.poke();
+    }
+    if (!batch.length || !(await this.deleteBatch(batch, round))) return;
+    for (const s of batch) {
+      server.delete(s.rel);
+      this.ctx.state.drop(s.rel);
     }
   }
 
@@ -178,4 +303,74 @@ export class Deletions {
     for (const rel of [...server.keys()]) if (rel === s.rel || under(rel, s.rel)) server.delete(rel);
     this.ctx.state.drop(s.rel);
   }
+}
+
+const insideAny = (rel: string, folders: Set<string>) => {
+  for (let r: string = rel; r; r = parentOf(r)) if (folders.has(r)) return true;
+  return false;
+};
+
+/** The topmost folders among the local deletions that go with everything the round saw below them. */
+export function wholeLocalFolders(items: LocalItem[], local: Map<string, LocalItem>): LocalItem[] {
+  const folders = new Map(items.filter((l) => l.type === 2).map((l) => [l.rel, l]));
+  if (!folders.size) return [];
+  const going = new Set(items.map((l) => l.rel));
+  const partly = new Set<string>();
+  for (const rel of local.keys()) {
+    if (going.has(rel)) continue;
+    for (let r = parentOf(rel); r; r = parentOf(r)) if (folders.has(r)) partly.add(r);
+  }
+  const whole = new Set([...folders.keys()].filter((r) => !partly.has(r)));
+  return [...whole].filter((r) => !insideAny(parentOf(r), whole)).map((r) => folders.get(r)!);
+}
+
+/** Whether the folder holds exactly these items (by path below it), files unchanged, and nothing else. */
+function holdsExactly(dir: string, expected: Map<string, LocalItem>): boolean {
+  const walk = (p: string, rel: string): boolean => {
+    for (const d of fs.readdirSync(p, { withFileTypes: true })) {
+      const r = rel ? `${rel}/${d.name}` : d.name;
+      const l = expected.get(r);
+      if (!l) return false;
+      const st = fs.lstatSync(path.join(p, d.name));
+      if (l.type === 2) {
+        if (!st.isDirectory() || (l.ino && st.ino !== l.ino) || !walk(path.join(p, d.name), r)) return false;
+      } else if (!st.isFile() || st.size !== l.size || Math.floor(st.mtimeMs) !== l.mtime || (l.ino && st.ino !== l.ino)) return false;
+    }
+    return true;
+  };
+  try {
+    // a synced item gone meanwhile is no reason to keep the rest
+    return walk(dir, '');
+  } catch {
+    return false;
+  }
+}
+
+/** What was moved out goes back into the folder made again meanwhile, beside what is there under a conflict name. */
+async function putBack(from: string, to: string): Promise<void> {
+  try {
+    fs.mkdirSync(to, { recursive: true });
+    for (const name of fs.readdirSync(from)) {
+      const src = path.join(from, name);
+      const dst = path.join(to, name);
+      if (fs.lstatSync(src).isDirectory() && fs.existsSync(dst) && fs.lstatSync(dst).isDirectory()) await putBack(src, dst);
+      else if (!(await moveNoReplace(src, dst))) await moveToConflictName(src, dst, Date.now());
+    }
+  } catch (err) {
+    logger.error(`${from} not put back into ${to}:`, (err as Error).message);
+  }
+}
+
+/** Removes the folders below and at `dir` that hold nothing (what could not be put back stays). */
+function pruneEmpty(dir: string): void {
+  try {
+    for (const d of fs.readdirSync(dir, { withFileTypes: true })) if (d.isDirectory()) pruneEmpty(path.join(dir, d.name));
+    fs.rmdirSync(dir);
+  } catch {
+    // not empty, or gone
+  }
+}
+
+function removeTrash(p: string, syncId: string): Promise<void> {
+  return fs.promises.rm(p, { recursive: true, force: true }).catch((err: Error) => logger.warn(`task ${syncId}: ${p} not removed:`, err.message));
 }

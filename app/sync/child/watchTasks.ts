@@ -60,7 +60,13 @@ function measure(taskId: SyncChildTask['id'], root: string): void {
   });
 }
 
-/** "taskChanged" without size at once; with root, a throttled size measurement too. */
+// tasks reported changed in this turn of the event loop
+const changedNow = new Set<SyncChildTask['id']>();
+
+/**
+ * "taskChanged" without size at once; with root, a throttled size measurement too. The events of
+ * one batch of the watcher (a folder of thousands removed) make one report per task, not one each.
+ */
 export function reportChange(taskId: SyncChildTask['id'], root?: string): void {
   if (root !== undefined) {
     const key = String(taskId);
@@ -71,7 +77,15 @@ export function reportChange(taskId: SyncChildTask['id'], root?: string): void {
     }
     run(root);
   }
-  send({ type: 'taskChanged', taskId });
+  if (changedNow.has(taskId)) return;
+  if (!changedNow.size) {
+    setImmediate(() => {
+      const ids = [...changedNow];
+      changedNow.clear();
+      for (const id of ids) send({ type: 'taskChanged', taskId: id });
+    });
+  }
+  changedNow.add(taskId);
 }
 
 function itemCall(what: string, fn: () => unknown): boolean {
