@@ -13,6 +13,7 @@ import { Harness, sleep, until } from './harness.ts';
 const FEED = 'netDrive.fileHandler.getAllTouchedItemsByFolder';
 const LIST = 'netDrive.fileHandler.listDir';
 const DELETE = 'netDrive.fileHandler.deleteByIds';
+const INFO = 'netDrive.fileHandler.fileInfoById';
 
 /** A server tree of four folders, three of them with a file, and a file at the top. */
 function seed(h: Harness, folder: string): Record<string, string> {
@@ -93,7 +94,7 @@ test('a server that ignores where the feed left off and answers the same full pa
 // pages hold: a burst of uploads on another client does that all the time. The reading goes on
 // from the changes since its start, unless what shifted cannot be told (then the tree is listed).
 for (const [name, between, listed] of [
-  ['a new file lands between two pages: every item arrives, and no folder is listed', 'new', false],
+  ['a new file lands between two pages: every item arrives, and the tree is not listed', 'new', false],
   ['the item a page ended on gets a new version between two pages: every item arrives still', 'anchor', true],
 ] as const) {
   test(`a change feed of more than a page: ${name}`, { timeout: 90000 }, () =>
@@ -123,7 +124,9 @@ for (const [name, between, listed] of [
       for (let i = 0; i < 50; i++) h.serverWrite(folder, `deep/d${i}.txt`, `deep ${i}`);
       await h.converged(folder, [a], { timeout: 60000 });
       assert.ok(changedAt >= 0, 'the feed was read past its first page');
-      assert.equal(since(h, from, LIST).length > 0, listed, `${listed ? 'the tree is listed' : 'no folder is listed'}: ${since(h, from, LIST).map((r) => r.msg.did).join(',')}`);
+      // a listing of the whole tree begins with a look at the task's folder (a push the feed did not
+      // name may still have its own folder listed)
+      assert.equal(since(h, from, INFO).some((r) => String(r.msg.fid) === folder), listed, listed ? 'the tree is listed' : 'the tree is not listed');
     }));
 }
 

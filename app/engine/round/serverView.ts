@@ -13,6 +13,8 @@ const logger = getLogger('engine');
 
 /** Folder listings in flight at once during a listing of the whole tree. */
 const LIST_PARALLEL = 4;
+/** Pushes of changes that leave the item where it is. */
+const KEPT_BY = new Set(['create', 'version']);
 
 export class ServerView {
   // The server tree as last seen, kept up by the change feed from `sequence` on; listed again in
@@ -23,6 +25,8 @@ export class ServerView {
   /** pushed ids since the last round: a deletion shows only there, the feed carries none */
   private pushed = new Map<string, number>();
   private pushes = 0;
+  /** what each pushed id's last push said happened */
+  private readonly pushedAs = new Map<string, string>();
   /** the connection was down since the last full listing: pushes may have been missed */
   private gapped = false;
   private readonly excludedById = new Map<string, string>();
@@ -40,7 +44,10 @@ export class ServerView {
   /** The server pushed a change: its feed entry, or for a deletion the listing of its folder, is read in the next round. */
   push(m: ChangePush): void {
     const id = String(m?.fileId ?? '');
-    if (id) this.pushed.set(id, ++this.pushes);
+    if (!id) return;
+    this.pushed.set(id, ++this.pushes);
+    this.pushedAs.set(id, String((m?.msgContent as { action?: unknown } | undefined)?.action ?? ''));
+    if (this.pushedAs.size > 2 * this.pushed.size + 1000) for (const k of this.pushedAs.keys()) if (!this.pushed.has(k)) this.pushedAs.delete(k);
   }
 
   /** Pushes may have been missed, or what is left out changed: the next round lists everything. */
@@ -262,8 +269,11 @@ export class ServerView {
         items.set(id(f), f);
       }
       if (!moved) return { sequence: first!, items: [...items.values()] };
-      // an item a page ended on that was deleted meanwhile shows only in its push
-      for (const [pushedId, n] of this.pushed) if (n > upTo && endedOn.has(pushedId)) return undefined;
+      // an item a page ended on that was deleted meanwhile shows only in its push (one made or
+      // given a version then shows in the changes read next)
+      for (const [pushedId, n] of this.pushed) {
+        if (n > upTo && endedOn.has(pushedId) && !KEPT_BY.has(this.pushedAs.get(pushedId) ?? '')) return undefined;
+      }
       ends = endedOn;
       from = first!;
     }
