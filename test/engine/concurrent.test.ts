@@ -6,8 +6,8 @@ import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { sleep, until, type ReportedClient } from './harness.ts';
-import { bytesOf, CONFLICT, rename, runRow, type Row } from './rows.ts';
+import { until, type ReportedClient } from './harness.ts';
+import { answerTogether, bytesOf, CONFLICT, rename, runRow, type Row } from './rows.ts';
 
 const files = (tree: Map<string, string>) => [...tree].filter(([, v]) => v !== 'd');
 const bufBytes = (b: Buffer) => `${b.length}:${crypto.createHash('md5').update(b).digest('hex')}`;
@@ -100,17 +100,7 @@ const rows: Row[] = [
     seed: { 'P/p.txt': 'in p', 'Q/q.txt': 'in q' },
     act: ({ a, b, h }) => {
       // both moves reach the server before either is answered
-      let open!: () => void;
-      const gate = new Promise<void>((r) => (open = r));
-      let n = 0;
-      h.server.pomelo.script('netDrive.fileHandler.moveMult', async () => {
-        if (++n === 1) await gate;
-        else {
-          open();
-          await sleep(50);
-        }
-        return undefined;
-      }, { times: 2 });
+      answerTogether(h, 'netDrive.fileHandler.moveMult');
       rename(a, 'P', 'Q/P');
       rename(b, 'Q', 'P/Q');
     },

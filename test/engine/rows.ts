@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import { Harness, until, type Client } from './harness.ts';
+import { Harness, sleep, until, type Client } from './harness.ts';
 
 export interface Ctx {
   h: Harness;
@@ -39,6 +39,24 @@ export const md5 = (s: string) => crypto.createHash('md5').update(s).digest('hex
 export const bytesOf = (s: string) => `${Buffer.byteLength(s)}:${md5(s)}`;
 export const CONFLICT = / \(conflict [^)]*\)/;
 export const TWIN_TIME = new Date('2026-11-30T10:00:00Z');
+
+/**
+ * The next two requests of `route` both reach the server before either is answered: the first is
+ * held until the second comes, which is carried out 50 ms later, so the first is carried out first.
+ */
+export function answerTogether(h: Harness, route: string): void {
+  let open!: () => void;
+  const gate = new Promise<void>((r) => (open = r));
+  let n = 0;
+  h.server.pomelo.script(route, async () => {
+    if (++n === 1) await gate;
+    else {
+      open();
+      await sleep(50);
+    }
+    return undefined;
+  }, { times: 2 });
+}
 
 export function rename(c: Client, from: string, to: string): void {
   fs.renameSync(c.file(from), c.file(to));

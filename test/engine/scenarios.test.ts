@@ -7,8 +7,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { Harness, sleep, until, type ReportedClient } from './harness.ts';
-import { bytesOf, CONFLICT, md5, rename, runRow, toFolder, TWIN_TIME, type Row } from './rows.ts';
+import { Harness, until, type ReportedClient } from './harness.ts';
+import { answerTogether, bytesOf, CONFLICT, md5, rename, runRow, toFolder, TWIN_TIME, type Row } from './rows.ts';
 
 const rows: Row[] = [
   {
@@ -441,17 +441,7 @@ const rows: Row[] = [
     seed: { 'n.txt': 'named twice' },
     act: ({ a, b, h }) => {
       // both renames reach the server before either is answered; the one carried out last wins
-      let open!: () => void;
-      const gate = new Promise<void>((r) => (open = r));
-      let n = 0;
-      h.server.pomelo.script('netDrive.fileHandler.rename', async () => {
-        if (++n === 1) await gate;
-        else {
-          open();
-          await sleep(50);
-        }
-        return undefined;
-      }, { times: 2 });
+      answerTogether(h, 'netDrive.fileHandler.rename');
       rename(a, 'n.txt', 'na.txt');
       rename(b, 'n.txt', 'nb.txt');
     },
