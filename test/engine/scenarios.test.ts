@@ -482,6 +482,36 @@ const rows: Row[] = [
       assert.equal(tree.get('moved.txt'), bytesOf('edited'));
     },
   },
+  // another client or the web application moves the edited file right before or during its upload
+  ...(['before', 'during'] as const).map((when): Row => ({
+    name: `a file moved on the server ${when} the upload of its edit: the edit goes into it where it is now, never up again as a new file`,
+    seed: { 'm.txt': 'before the edit', 'sub/keep': 'k' },
+    act: async ({ a, h, folder, ids }) => {
+      const id = ids.get('m.txt')!;
+      const sub = ids.get('sub')!;
+      let moved = false;
+      const move = () => {
+        moved = true;
+        h.store.update(id, { fileName: 'm2.txt', parentId: sub });
+        h.server.pomelo.pushChange(id, sub, 'move');
+      };
+      if (when === 'during') h.server.http.script('/file/upload.do', () => void (moved || move()), { times: 1 });
+      else {
+        // the engine lists the folder right before it sends the edit
+        h.server.pomelo.script('netDrive.fileHandler.listDir', (msg) => {
+          if (!moved && String(msg.did) === folder && fs.readFileSync(a.file('m.txt'), 'utf8') === 'edited') move();
+          return undefined;
+        });
+      }
+      a.write('m.txt', 'edited');
+      await until(() => moved, 'the move', 15000);
+    },
+    check: ({ h, folder, ids }, tree) => {
+      assert.deepEqual([...tree.keys()].sort(), ['sub', 'sub/keep', 'sub/m2.txt']);
+      assert.equal(tree.get('sub/m2.txt'), bytesOf('edited'));
+      assert.equal(h.serverItem(folder, 'sub/m2.txt')?.fileId, ids.get('m.txt'));
+    },
+  })),
   {
     name: 'a touch is no edit: a new time on the same bytes makes no new server version',
     seed: { 't.txt': 'touched only' },
