@@ -203,6 +203,24 @@ const rows: Row[] = [
     },
   },
   {
+    name: 'a file moved out of a folder while only that folder is reported yet: it goes across as a move, never as a deletion',
+    reported: true,
+    timing: { fullLocal: 600000, watchGrace: 0 },
+    seed: { 'P/r.txt': 'moved out', 'P/keep': 'k' },
+    act: async ({ b, h, folder, ids }) => {
+      const watch = b as ReportedClient;
+      await watch.quiet();
+      rename(b, 'P/r.txt', 'r2.txt');
+      watch.report('change', 'P');
+      await until(() => h.serverItem(folder, 'r2.txt') || !h.store.get(ids.get('P/r.txt')!), 'the round after the report', 15000);
+      watch.report('create', 'r2.txt');
+    },
+    check: ({ ids, h, folder }, tree) => {
+      assert.deepEqual([...tree.keys()].sort(), ['P', 'P/keep', 'r2.txt']);
+      assert.equal(h.serverItem(folder, 'r2.txt')?.fileId, ids.get('P/r.txt'));
+    },
+  },
+  {
     name: 'two synced folders recorded with one inode, one of them renamed: it goes across, and no folder is renamed round after round',
     seed: { 'P/p.txt': 'p', 'Q/q.txt': 'q' },
     act: async ({ b }) => {
