@@ -158,6 +158,24 @@ const rows: Row[] = [
     },
   },
   {
+    name: 'a file moved out of a folder while only that folder is reported yet: it goes across as a move, never as a deletion',
+    reported: true,
+    timing: { fullLocal: 600000, watchGrace: 0 },
+    seed: { 'P/r.txt': 'moved out', 'P/keep': 'k' },
+    act: async ({ b, h, folder, ids }) => {
+      const watch = b as ReportedClient;
+      await watch.quiet();
+      rename(b, 'P/r.txt', 'r2.txt');
+      watch.report('change', 'P');
+      await until(() => h.serverItem(folder, 'r2.txt') || !h.store.get(ids.get('P/r.txt')!), 'the round after the report', 15000);
+      watch.report('create', 'r2.txt');
+    },
+    check: ({ ids, h, folder }, tree) => {
+      assert.deepEqual([...tree.keys()].sort(), ['P', 'P/keep', 'r2.txt']);
+      assert.equal(h.serverItem(folder, 'r2.txt')?.fileId, ids.get('P/r.txt'));
+    },
+  },
+  {
     name: 'two synced folders recorded with one inode, one of them renamed: it goes across, and no folder is renamed round after round',
     seed: { 'P/p.txt': 'p', 'Q/q.txt': 'q' },
     act: async ({ b }) => {
@@ -511,6 +529,36 @@ const rows: Row[] = [
       assert.equal(tree.get('moved.txt'), bytesOf('edited'));
     },
   },
+  // another client or the web application moves the edited file right before or during its upload
+  ...(['before', 'during'] as const).map((when): Row => ({
+    name: `a file moved on the server ${when} the upload of its edit: the edit goes into it where it is now, never up again as a new file`,
+    seed: { 'm.txt': 'before the edit', 'sub/keep': 'k' },
+    act: async ({ a, h, folder, ids }) => {
+      const id = ids.get('m.txt')!;
+      const sub = ids.get('sub')!;
+      let moved = false;
+      const move = () => {
+        moved = true;
+        h.store.update(id, { fileName: 'm2.txt', parentId: sub });
+        h.server.pomelo.pushChange(id, sub, 'move');
+      };
+      if (when === 'during') h.server.http.script('/file/upload.do', () => void (moved || move()), { times: 1 });
+      else {
+        // the engine lists the folder right before it sends the edit
+        h.server.pomelo.script('netDrive.fileHandler.listDir', (msg) => {
+          if (!moved && String(msg.did) === folder && fs.readFileSync(a.file('m.txt'), 'utf8') === 'edited') move();
+          return undefined;
+        });
+      }
+      a.write('m.txt', 'edited');
+      await until(() => moved, 'the move', 15000);
+    },
+    check: ({ h, folder, ids }, tree) => {
+      assert.deepEqual([...tree.keys()].sort(), ['sub', 'sub/keep', 'sub/m2.txt']);
+      assert.equal(tree.get('sub/m2.txt'), bytesOf('edited'));
+      assert.equal(h.serverItem(folder, 'sub/m2.txt')?.fileId, ids.get('m.txt'));
+    },
+  })),
   {
     name: 'a file renamed onto an edited file between the round\'s look and the edit\'s upload: it goes across as that rename, keeping its id',
     seed: { 'f7.txt': 'seven', 'f11.txt': 'eleven' },

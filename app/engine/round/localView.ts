@@ -192,9 +192,9 @@ export class LocalView {
       }
       if (seen.get(rel)?.type === 2) done.add(rel);
     }
-    // an item gone from a reported path may have been renamed or moved to a path whose report has
-    // not come yet: only the whole tree tells a move from a deletion
-    if (had.some((r) => !tree.has(r))) return full(true);
+    // an item gone from a reported path, or from below a reported folder, may have been renamed or
+    // moved to a path whose report has not come yet: only the whole tree tells a move from a deletion
+    if (had.some((r) => !tree.has(r)) || [...forgotten.keys()].some((k) => !tree.has(k))) return full(true);
     // and a new item (a folder moved into a new folder is found by the walk of the new one) may be
     // one whose old path has not been reported yet: its inode is there still
     if (newInos.size) for (const [k, x] of tree) if (newInos.has(x.ino) && !below(k)) return full(true);

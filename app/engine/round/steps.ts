@@ -277,9 +277,18 @@ export class Steps {
       return;
     }
     const row = (await this.ctx.serverView.listNow(s.parentId)).find((f) => String(f.fileId ?? '') === s.fileId);
-    // deleted on the server since the listing: the edit goes up as a file of its own, never into
-    // an item the server no longer shows
-    if (!row) return this.uploadItem(l, s.parentId, undefined);
+    if (!row) {
+      // moved or renamed elsewhere since the listing (another client, the web application): the
+      // next round takes the move over here first, and the edit then goes into the item there
+      if (await this.movedAway(s)) {
+        this.ctx.touchedLocal(l.rel);
+        this.ctx.poke();
+        return;
+      }
+      // deleted on the server since the listing: the edit goes up as a file of its own, never into
+      // an item the server no longer shows
+      return this.uploadItem(l, s.parentId, undefined);
+    }
     const version = Number(row.currentVersion ?? 0) || 0;
     if (version !== s.version) {
       const now: ServerItem = { ...s, version, size: Number(row.fileSize ?? 0) || 0, md5: typeof row.md5 === 'string' ? row.md5 : undefined };
@@ -299,11 +308,32 @@ export class Steps {
       return;
     }
     if (!after.some((f) => String(f.fileId ?? '') === s.fileId)) {
+      // moved elsewhere while the bytes went up: the version is in the item there, which the next
+      // round moves this file after; going up again would leave its content at two paths
+      if (await this.movedAway(s)) {
+        this.ctx.touchedLocal(l.rel);
+        this.ctx.poke();
+        return;
+      }
       logger.info(`task ${this.ctx.cfg.syncId}: ${l.rel} was deleted on the server during its upload; it goes up again`);
       this.ctx.state.drop(l.rel);
       this.ctx.touchedLocal(l.rel);
       this.ctx.poke();
     }
+  }
+
+  /** Whether an item its folder no longer lists is still on the server in another folder (moved, not deleted). */
+  private async movedAway(s: ServerItem): Promise<boolean> {
+    let f: Record<string, any> | undefined;
+    try {
+      f = (await this.ctx.host.link.request('netDrive.fileHandler.fileInfoById', { fid: s.fileId })).file;
+    } catch (err) {
+      if (err instanceof OutageError) throw err;
+      // not found (or not to be asked about): taken as deleted
+      return false;
+    }
+    // a record that still names the folder that no longer lists it is a deleted one
+    return !!f && String(f.parentId ?? '') !== s.parentId;
   }
 
   /**
