@@ -595,7 +595,7 @@ export class Steps {
       if (now && fs.existsSync(target)) await fs.promises.rename(tmp, target);
       else if (!(await moveNoReplace(tmp, target))) throw new TransferFailure(`${s.rel} was made here while it came`, FAIL.DOWNLOAD_RENAME);
       this.ctx.touchedLocal(s.rel);
-      this.ctx.meta.forgetTemp(tmpRel);
+      this.ctx.meta.forgetTempSoon(tmpRel);
       const st = fs.statSync(target);
       this.ctx.state.put({ rel: s.rel, fileId: s.fileId, parentId: s.parentId, type: 1, size: st.size, mtime: Math.floor(st.mtimeMs), ino: st.ino, version: s.version, digest });
       this.ctx.failures.succeeded(s.rel);
