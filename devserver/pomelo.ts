@@ -440,16 +440,21 @@ export function attachPomelo(server: http.Server, opts: PomeloAttachOptions = {}
           .filter((f) => folderId === '0' || f.fileId === folderId || chain(f.fileId).includes(folderId))
           .map((f) => ({ f, depth: chain(f.fileId).length }))
           .sort((a, b) => Number(b.f.fileId === folderId) - Number(a.f.fileId === folderId) || a.depth - b.depth)
-          .map(({ f }) => ({
-            fileId: f.fileId,
-            parentId: f.parentId,
-            fileName: f.fileName,
-            type: f.type,
-            currentVersion: f.currentVersion,
-            fileSize: f.fileSize,
-            path: `/${chain(f.fileId).join('/')}/0/`,
-          }));
-        return { resultCode: 0, sequence, fileArr: listingPage(fileArr, msg.lastPath) };
+          .map(({ f }) => f);
+        const pathOf = (f: PomeloFile) => `/${chain(f.fileId).join('/')}/0/`;
+        // a path begins with its item's id: only the item a page ended on has its path built, and
+        // only the page's items are answered
+        const lastId = typeof msg.lastPath === 'string' ? msg.lastPath.split('/')[1] : undefined;
+        const page = listingPage(fileArr, msg.lastPath, (f) => (f.fileId === lastId ? pathOf(f) : undefined)).map((f) => ({
+          fileId: f.fileId,
+          parentId: f.parentId,
+          fileName: f.fileName,
+          type: f.type,
+          currentVersion: f.currentVersion,
+          fileSize: f.fileSize,
+          path: pathOf(f),
+        }));
+        return { resultCode: 0, sequence, fileArr: page };
       }
       case 'netDrive.fileHandler.lockFile':
       case 'netDrive.fileHandler.unLockFile': {

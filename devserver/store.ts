@@ -245,26 +245,31 @@ export class DevStore {
    * replaced record keeps its owner unless `owner` is given; a new one without it is shared.
    */
   put(f: Partial<StoreItem> & { fileName: string }): StoreItem {
-    return this.db.transaction(() => {
-      let fileId = f.fileId === undefined ? '' : String(f.fileId);
-      const before = fileId ? (this.db.prepare('SELECT owner FROM items WHERE fileId = ?').get(fileId) as { owner: string } | undefined) : undefined;
-      const owner = typeof f.owner === 'string' ? f.owner : before?.owner ?? '';
-      if (!fileId) fileId = String(this.bump('lastId'));
-      else if (/^\d+$/.test(fileId)) {
-        this.db.prepare("UPDATE counters SET value = max(value, ?) WHERE name = 'lastId'").run(Number(fileId));
-      }
-      const extra: Record<string, unknown> = {};
-      for (const [k, v] of Object.entries(f)) if (!CORE.has(k) && v !== undefined) extra[k] = v;
-      const seq = this.bump('seq');
-      this.db
-        .prepare('INSERT OR REPLACE INTO items (fileId, parentId, fileName, type, fileSize, currentVersion, seq, md5, mtime, extra, owner) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)')
-        .run(
-          fileId, String(f.parentId ?? '0'), f.fileName, f.type === 2 ? 2 : 1, Number(f.fileSize ?? 0) || 0,
-          f.currentVersion === 0 ? 0 : Number(f.currentVersion ?? 1) || 1, seq, f.md5 ?? null, Number(f.mtime ?? Date.now()),
-          Object.keys(extra).length ? JSON.stringify(extra) : null, owner,
-        );
-      return this.get(fileId)!;
-    })();
+    return (this.putTx ??= this.db.transaction((x: Partial<StoreItem> & { fileName: string }) => this.putNow(x)))(f);
+  }
+
+  // made once: every upload puts a record, and wrapping a transaction costs more than its statements
+  private putTx?: (f: Partial<StoreItem> & { fileName: string }) => StoreItem;
+
+  private putNow(f: Partial<StoreItem> & { fileName: string }): StoreItem {
+    let fileId = f.fileId === undefined ? '' : String(f.fileId);
+    const before = fileId ? (this.db.prepare('SELECT owner FROM items WHERE fileId = ?').get(fileId) as { owner: string } | undefined) : undefined;
+    const owner = typeof f.owner === 'string' ? f.owner : before?.owner ?? '';
+    if (!fileId) fileId = String(this.bump('lastId'));
+    else if (/^\d+$/.test(fileId)) {
+      this.db.prepare("UPDATE counters SET value = max(value, ?) WHERE name = 'lastId'").run(Number(fileId));
+    }
+    const extra: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(f)) if (!CORE.has(k) && v !== undefined) extra[k] = v;
+    const seq = this.bump('seq');
+    this.db
+      .prepare('INSERT OR REPLACE INTO items (fileId, parentId, fileName, type, fileSize, currentVersion, seq, md5, mtime, extra, owner) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)')
+      .run(
+        fileId, String(f.parentId ?? '0'), f.fileName, f.type === 2 ? 2 : 1, Number(f.fileSize ?? 0) || 0,
+        f.currentVersion === 0 ? 0 : Number(f.currentVersion ?? 1) || 1, seq, f.md5 ?? null, Number(f.mtime ?? Date.now()),
+        Object.keys(extra).length ? JSON.stringify(extra) : null, owner,
+      );
+    return this.get(fileId)!;
   }
 
   /** Changes some fields of a record (a new change sequence); undefined when there is none. */
@@ -384,15 +389,19 @@ export class DevStore {
    * when fileId is empty (it belongs to `owner`, shared without one), else the next version of that file.
    */
   addVersion(target: { fileId?: string; folderId: string; fileName: string; owner?: string }, content: { md5: string; size: number }): StoreItem {
-    return this.db.transaction(() => {
-      const old = target.fileId ? this.get(target.fileId) : undefined;
-      const version = old ? old.currentVersion + 1 : 1;
-      const rec = old
-        ? this.put({ ...old, fileSize: content.size, currentVersion: version, md5: content.md5, mtime: Date.now() })
-        : this.put({ fileName: target.fileName, parentId: target.folderId, type: 1, fileSize: content.size, currentVersion: 1, md5: content.md5, owner: target.owner ?? '' });
-      this.db.prepare('INSERT OR REPLACE INTO versions VALUES (?, ?, ?, ?, ?)').run(rec.fileId, version, content.md5, content.size, Date.now());
-      return rec;
-    })();
+    return (this.addTx ??= this.db.transaction((t: typeof target, c: typeof content) => this.addVersionNow(t, c)))(target, content);
+  }
+
+  private addTx?: (target: { fileId?: string; folderId: string; fileName: string; owner?: string }, content: { md5: string; size: number }) => StoreItem;
+
+  private addVersionNow(target: { fileId?: string; folderId: string; fileName: string; owner?: string }, content: { md5: string; size: number }): StoreItem {
+    const old = target.fileId ? this.get(target.fileId) : undefined;
+    const version = old ? old.currentVersion + 1 : 1;
+    const rec = old
+      ? this.put({ ...old, fileSize: content.size, currentVersion: version, md5: content.md5, mtime: Date.now() })
+      : this.put({ fileName: target.fileName, parentId: target.folderId, type: 1, fileSize: content.size, currentVersion: 1, md5: content.md5, owner: target.owner ?? '' });
+    this.db.prepare('INSERT OR REPLACE INTO versions VALUES (?, ?, ?, ?, ?)').run(rec.fileId, version, content.md5, content.size, Date.now());
+    return rec;
   }
 
   /** Gives a copied file the versions (and so the bytes) of its original. */

@@ -320,6 +320,7 @@ export class SyncTask {
     if (this.timer) clearTimeout(this.timer);
     this.writerWatch.clear();
     for (const t of [...this.transfers]) t.cancel();
+    this.meta.flush();
     this.state.close();
   }
 

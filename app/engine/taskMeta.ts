@@ -13,8 +13,13 @@ export interface RootRecord {
 /** Why a root is not the task's own, or null when it is. */
 export type RootVerdict = { own: true } | { own: false; why: string };
 
+/** records of temporary files moved into place that are dropped in one write */
+const GONE_BATCH = 256;
+
 export class TaskMeta {
   private tempPaths: Set<string> | null = null;
+  /** temporary files no longer there (moved into place), whose records go in one write for many */
+  private readonly gone = new Set<string>();
   /** each text prepared once: a download records and forgets its temporary file */
   private readonly stmts = new Map<string, Database.Statement>();
 
@@ -66,6 +71,7 @@ export class TaskMeta {
 
   /** A download's temporary file (relative path) for the target at that version. */
   recordTemp(rel: string, target: string, version: number): void {
+    this.gone.delete(rel);
     this.tempPaths?.add(rel);
     this.sql('INSERT OR REPLACE INTO engine_temps (path, target, version) VALUES (?, ?, ?)').run(rel, target, version);
   }
@@ -81,7 +87,28 @@ export class TaskMeta {
     this.sql('DELETE FROM engine_temps WHERE path = ?').run(rel);
   }
 
+  /**
+   * A temporary file that is gone from the disk: its record is dropped with the next ones. A crash
+   * before that leaves only a record of a file that is not there, which the sweep drops in turn.
+   */
+  forgetTempSoon(rel: string): void {
+    this.tempPaths?.delete(rel);
+    this.gone.add(rel);
+    if (this.gone.size >= GONE_BATCH) this.flush();
+  }
+
+  /** Drops the records of temporary files that are gone, now. */
+  flush(): void {
+    if (!this.gone.size || !this.db.open) return;
+    const del = this.sql('DELETE FROM engine_temps WHERE path = ?');
+    this.db.transaction(() => {
+      for (const rel of this.gone) del.run(rel);
+    })();
+    this.gone.clear();
+  }
+
   temps(): Array<{ path: string; target: string; version: number }> {
+    this.flush();
     return this.sql('SELECT path, target, version FROM engine_temps').all() as Array<{ path: string; target: string; version: number }>;
   }
 }

@@ -85,9 +85,11 @@ export function tempOf(dir: string, name: string, version: number): string {
 /**
  * Fetches a server version into its temporary file beside `target`, going on from what an earlier
  * attempt left there; resolves with the temporary file once it holds exactly `size` bytes (any
- * whole answer when the size is not known, -1). The caller moves it into place.
+ * whole answer when the size is not known, -1), and the MD5 of its bytes when they all came in
+ * this answer (hashed as they arrived; otherwise the caller reads the file for it). The caller
+ * moves it into place.
  */
-export async function download(fileId: string, version: number, size: number, target: string, started?: (r: Running) => void): Promise<string> {
+export async function download(fileId: string, version: number, size: number, target: string, started?: (r: Running) => void): Promise<{ tmp: string; md5?: string }> {
   const dir = path.dirname(target);
   const name = path.basename(target);
   const tmp = tempOf(dir, name, version);
@@ -107,19 +109,19 @@ export async function download(fileId: string, version: number, size: number, ta
   }
   if (size === 0) {
     fs.writeFileSync(tmp, '');
-    return tmp;
+    return { tmp };
   }
-  if (offset === size) return tmp;
+  if (offset === size) return { tmp };
   const url = await downloadUrl(fileId, name, version, offset);
   let fetching: Fetching | undefined;
   // cut as soon as the body passes the size the server's listing gave
-  fetching = rangeFetch({ url, tmp, offset, timeout: BYTE_TIMEOUT_MS, ...(size >= 0 ? { size } : {}) });
+  fetching = rangeFetch({ url, tmp, offset, timeout: BYTE_TIMEOUT_MS, digest: true, ...(size >= 0 ? { size } : {}) });
   started?.({ cancel: () => fetching?.cancel() });
   const r = await fetching.done;
   if (r.kind === 'cancelled') throw new TransferFailure('cancelled', -2);
   if (r.kind === 'file') throw new TransferFailure(`temporary file: ${r.err?.message}`, 29);
   const got = r.size ?? (fs.existsSync(tmp) ? fs.statSync(tmp).size : -1);
-  if ((r.kind === 'done' || r.kind === 'whole') && (got === size || (size < 0 && got >= 0))) return tmp;
+  if ((r.kind === 'done' || r.kind === 'whole') && (got === size || (size < 0 && got >= 0))) return { tmp, ...(r.md5 ? { md5: r.md5 } : {}) };
   // an answer longer than the file is not trusted: the next try starts from nothing
   if ((r.kind === 'done' && got > size) || r.kind === 'over') fs.rmSync(tmp, { force: true });
   const outage = r.kind === 'error' || r.kind === 'timeout' || (r.kind === 'done' && got < size);

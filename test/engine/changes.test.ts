@@ -48,6 +48,13 @@ test('an idle client reads only the change feed; a deletion on the server is fou
     assert.deepEqual([...tree.keys()].sort(), ['d1', 'd3', 'd3/d3.txt', 'd4', 'keep.txt']);
     const listed = since(h, from, LIST).map((r) => String(r.msg.did));
     assert.ok(listed.length > 0 && listed.every((d) => d === ids.d1 || d === folder), `only the folders of the deleted items are listed (${listed})`);
+
+    // pushes that come after the feed told of their items (a burst): their folder is listed once for all
+    from = h.server.pomelo.requests.length;
+    for (const id of [h.serverItem(folder, 'keep.txt')!.fileId, ids.d3!, ids.d4!]) h.server.pomelo.pushChange(id, folder, 'create');
+    const first = await h.server.pomelo.nextRequest(LIST, from);
+    await h.server.pomelo.nextRequest(FEED, h.server.pomelo.requests.indexOf(first) + 1);
+    assert.deepEqual(since(h, from, LIST).map((r) => String(r.msg.did)), [folder]);
   }));
 
 test('a deletion whose push was missed: found once the connection is back, or by the periodic full listing', { timeout: 90000 }, () =>

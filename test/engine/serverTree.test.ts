@@ -24,3 +24,20 @@ test('the index by id follows sets, replacements, deletions and moves of the tre
   t.clear();
   assert.equal(t.byId.size, 0);
 });
+
+test('the index by folder follows the tree: what is inside and below a folder is what a walk of the tree finds', () => {
+  const t = new ServerTree<{ fileId: string }>();
+  for (const [rel, id] of [['a', '1'], ['a/b', '2'], ['a/b/c', '3'], ['a/d', '4'], ['e', '5'], ['ab', '6'], ['ab/x', '7']]) t.set(rel, item(id));
+  t.set('a/d', item('8'));
+  t.delete('a/b/c');
+  t.delete('a/b/c');
+  t.set('a/b/c2', item('9'));
+  t.delete('e');
+  const walk = (dir: string, deep: boolean) => [...t.keys()].filter((k) => k.startsWith(dir ? `${dir}/` : '') && k !== dir && (deep || !k.slice(dir ? dir.length + 1 : 0).includes('/'))).sort();
+  for (const dir of ['', 'a', 'a/b', 'ab', 'e', 'nothing']) {
+    assert.deepEqual(t.inside(dir).sort(), walk(dir, false), `inside ${JSON.stringify(dir)}`);
+    if (dir) assert.deepEqual(t.below(dir).sort(), walk(dir, true), `below ${JSON.stringify(dir)}`);
+  }
+  t.clear();
+  assert.deepEqual(t.inside(''), []);
+});

@@ -109,3 +109,27 @@ test('recording an item replaces every row at its path, also those the state in 
     });
   }
 });
+
+test('records of temporary files moved into place go in one write later; one made again meanwhile stays', async () => {
+  const { TaskMeta } = await import('../../app/engine/taskMeta.ts');
+  const db = new Database(':memory:');
+  const m = new TaskMeta(db);
+  const rows = () => (db.prepare('SELECT path FROM engine_temps ORDER BY path').all() as Array<{ path: string }>).map((r) => r.path);
+  m.recordTemp('a.tmp', 'a', 1);
+  m.recordTemp('b.tmp', 'b', 1);
+  m.forgetTempSoon('a.tmp');
+  m.forgetTempSoon('b.tmp');
+  // not written yet
+  assert.deepEqual(rows(), ['a.tmp', 'b.tmp']);
+  // a new download of the same version records the same file again before the write
+  m.recordTemp('b.tmp', 'b', 1);
+  assert.deepEqual(m.temps().map((x) => x.path), ['b.tmp']);
+  assert.deepEqual(rows(), ['b.tmp']);
+  assert.equal(m.isTemp('a.tmp'), false);
+  assert.equal(m.isTemp('b.tmp'), true);
+  m.forgetTempSoon('b.tmp');
+  m.flush();
+  assert.deepEqual(rows(), []);
+  db.close();
+  m.flush();
+});

@@ -381,12 +381,17 @@ export class ServerView {
       tree.set(rel, item);
       byId.set(fileId, rel);
     }
+    // a pushed id the feed does not name may have gone: its folder is listed once, however many
+    // of its items were pushed, and held against that folder's items only
+    const looked = new Set<string>();
     for (const id of pushed.keys()) {
       // the task's own folder changed or went: only a listing (which looks at it first) can tell
       if (id === this.ctx.cfg.folderId && !seen.has(id)) return undefined;
       if (seen.has(id) || !byId.has(id)) continue;
-      const rel = byId.get(id)!;
-      const folder = parentOf(rel) ? tree.get(parentOf(rel))?.fileId : this.ctx.cfg.folderId;
+      const dir = parentOf(byId.get(id)!);
+      if (looked.has(dir)) continue;
+      looked.add(dir);
+      const folder = dir ? tree.get(dir)?.fileId : this.ctx.cfg.folderId;
       if (!folder) return undefined;
       let there: Set<string>;
       try {
@@ -397,10 +402,10 @@ export class ServerView {
         return undefined;
       }
       // every item of that folder that is not there any more
-      // (a Map may lose entries while it is walked: no copy of the whole tree for it)
-      for (const x of tree.values()) {
-        if (parentOf(x.rel) === parentOf(rel) && !there.has(x.fileId) && tree.get(x.rel) === x) {
-          this.forgetServer(tree, byId, x.rel);
+      for (const r of tree.inside(dir)) {
+        const x = tree.get(r);
+        if (x && !there.has(x.fileId)) {
+          this.forgetServer(tree, byId, r);
           news = true;
           whole = true;
         }
@@ -412,9 +417,8 @@ export class ServerView {
     return { news, changed: whole ? null : changed };
   }
 
-  private forgetServer(tree: Map<string, ServerItem>, byId: Map<string, string>, rel: string): void {
-    const rels = [rel];
-    if (tree.get(rel)?.type === 2) for (const k of tree.keys()) if (under(k, rel)) rels.push(k);
+  private forgetServer(tree: ServerTree<ServerItem>, byId: Map<string, string>, rel: string): void {
+    const rels = tree.get(rel)?.type === 2 ? [rel, ...tree.below(rel)] : [rel];
     for (const r of rels) {
       const x = tree.get(r);
       if (x) byId.delete(x.fileId);

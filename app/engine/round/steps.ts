@@ -344,7 +344,7 @@ export class Steps {
     const target = this.ctx.abs(l.rel);
     const tmpRel = parentOf(l.rel) ? `${parentOf(l.rel)}/${downloadTempName(path.posix.basename(l.rel), version)}` : downloadTempName(l.rel, version);
     this.ctx.meta.recordTemp(tmpRel, l.rel, version);
-    const tmp = await download(fileId, version, -1, target);
+    const { tmp } = await download(fileId, version, -1, target);
     // the same bytes as this side's (its own earlier upload that was not recorded): nothing to keep
     if (mine && (await md5File(tmp)) === mine) {
       fs.rmSync(tmp, { force: true });
@@ -585,11 +585,12 @@ export class Steps {
       // recorded before a byte is written: the sweep removes only what the engine made
       const tmpRel = parentOf(s.rel) ? `${parentOf(s.rel)}/${downloadTempName(path.posix.basename(s.rel), s.version)}` : downloadTempName(s.rel, s.version);
       this.ctx.meta.recordTemp(tmpRel, s.rel, s.version);
-      const tmp = await download(s.fileId, s.version, s.size, target, (r) => {
+      const got = await download(s.fileId, s.version, s.size, target, (r) => {
         handle = r;
         this.ctx.transfers.add(r);
       });
-      const digest = await md5File(tmp);
+      const tmp = got.tmp;
+      const digest = got.md5 ?? (await md5File(tmp));
       if (s.md5 && digest !== s.md5) {
         fs.rmSync(tmp, { force: true });
         throw new TransferFailure(`download of ${s.rel} does not match the server's digest`, FAIL.DOWNLOAD);
@@ -624,7 +625,7 @@ export class Steps {
       if (now && fs.existsSync(target)) await fs.promises.rename(tmp, target);
       else if (!(await moveNoReplace(tmp, target))) throw new TransferFailure(`${s.rel} was made here while it came`, FAIL.DOWNLOAD_RENAME);
       this.ctx.touchedLocal(s.rel);
-      this.ctx.meta.forgetTemp(tmpRel);
+      this.ctx.meta.forgetTempSoon(tmpRel);
       const st = fs.statSync(target);
       this.ctx.state.put({ rel: s.rel, fileId: s.fileId, parentId: s.parentId, type: 1, size: st.size, mtime: Math.floor(st.mtimeMs), ino: st.ino, version: s.version, digest });
       this.ctx.failures.succeeded(s.rel);

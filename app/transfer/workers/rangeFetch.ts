@@ -1,5 +1,6 @@
 // Streams a byte answer into a temporary file from an offset (Range), never holding the body in
 // memory, and settles once with what happened. The caller renames the file into place.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { api, type RunningRequest } from '../../core/api.ts';
 
@@ -18,6 +19,8 @@ export interface FetchResult {
   /** the file's whole length as the answer's Content-Range gives it */
   total?: number;
   statusCode?: number;
+  /** with `digest`: the MD5 of the file's bytes, when every one of them came in this answer */
+  md5?: string;
 }
 
 export interface FetchOptions {
@@ -40,6 +43,8 @@ export interface FetchOptions {
   /** the answer's head: its announced length and the offset the bytes really start at */
   onHead?(length: number | undefined, offset: number): void;
   onData?(bytes: number): void;
+  /** hash the bytes as they are written, when the file starts empty: no read of it afterwards */
+  digest?: boolean;
 }
 
 export interface Fetching {
@@ -155,6 +160,8 @@ export function rangeFetch(o: FetchOptions): Fetching {
       const bound = bounds.length ? Math.min(...bounds) : Infinity;
       let at = offset;
       const sink = ws!;
+      // the file's bytes are exactly those written from here only when it holds none yet
+      const hash = o.digest && offset === 0 && fs.fstatSync(fd).size === 0 ? crypto.createHash('md5') : null;
       r.on('data', (c: Buffer) => {
         if (settled) return;
         if (at + c.length > bound) {
@@ -162,6 +169,7 @@ export function rangeFetch(o: FetchOptions): Fetching {
           at += keep.length;
           if (keep.length) {
             o.onData?.(keep.length);
+            hash?.update(keep);
             sink.write(keep);
           }
           finish({ kind: 'over', statusCode: code, expected, total: fetchTotal, err: new Error(`the answer goes on past ${bound} bytes`) });
@@ -170,6 +178,7 @@ export function rangeFetch(o: FetchOptions): Fetching {
         }
         at += c.length;
         o.onData?.(c.length);
+        hash?.update(c);
         if (!sink.write(c)) r.pause();
       });
       sink.on('drain', () => {
@@ -181,7 +190,7 @@ export function rangeFetch(o: FetchOptions): Fetching {
         sink.once('close', () => {
           if (settled && !cancelled) return;
           settled = true;
-          resolveDone(cancelled ? { kind: 'cancelled' } : { kind: 'done', expected, total: fetchTotal, size: at, statusCode: code });
+          resolveDone(cancelled ? { kind: 'cancelled' } : { kind: 'done', expected, total: fetchTotal, size: at, statusCode: code, ...(hash ? { md5: hash.digest('hex') } : {}) });
         });
         sink.end();
       });
