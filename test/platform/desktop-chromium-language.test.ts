@@ -28,7 +28,8 @@ test('the bridge tells the language of each load', async () => {
   assert.equal(await seen(), 'zh');
   language = 'en';
   win.webContents.reload();
-  await until('the page in English', async () => (await seen()) === 'en' || undefined);
+  // a look while the reload replaces the page finds no page to ask: it looks again
+  await until('the page in English', async () => (await seen().catch(() => undefined)) === 'en' || undefined);
   win.destroy();
 });
 
