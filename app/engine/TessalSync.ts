@@ -88,10 +88,12 @@ export class TessalSync {
   /** the engine's own watch of each running task's tree, beside the host's reports */
   private readonly watches = new Map<string, LocalWatch>();
   private readonly watchTrees: boolean;
+  private readonly now: () => number;
 
-  /** `watch: false` leaves local changes to the host's reports alone (tests that play the watcher). */
-  constructor(options: { callLogDir?: string; watch?: boolean } = {}) {
+  /** `watch: false` leaves local changes to the host's reports alone (tests that play the watcher); `now`, the tasks' clock. */
+  constructor(options: { callLogDir?: string; watch?: boolean; now?: () => number } = {}) {
     this.watchTrees = options.watch !== false;
+    this.now = options.now ?? (() => Date.now());
   }
 
   // ------------------------------------------------------------------ reports
@@ -217,7 +219,7 @@ export class TessalSync {
         this.follow(task);
         this.watchAgainListener?.(id);
       },
-      now: () => Date.now(),
+      now: this.now,
     });
     this.tasks.set(cfg.syncId, task);
     task.running = running && !this.allStopped;

@@ -7,6 +7,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { until, type ReportedClient } from './harness.ts';
+import { defaultTiming, DELETE_CHECK_MAX_AGE } from '../../app/engine/round/types.ts';
 import { answerTogether, bytesOf, CONFLICT, rename, runRow, type Row } from './rows.ts';
 
 const files = (tree: Map<string, string>) => [...tree].filter(([, v]) => v !== 'd');
@@ -305,6 +306,87 @@ const rows: Row[] = [
       });
       fs.rmSync(a.file('x.txt'));
       await until(() => renamed, 'the listing before the deletion', 15000);
+    },
+    check: ({ h, folder, ids }, tree) => {
+      assert.deepEqual(files(tree), [['keep.txt', bytesOf('k')], ['y.txt', bytesOf('renamed on the web')]]);
+      assert.equal(h.serverItem(folder, 'y.txt')?.fileId, ids.get('x.txt'));
+    },
+  },
+  {
+    name: 'a file renamed on one client while the other deletes it at the same moment: the rename wins, on both clients and the server',
+    seed: { 'x.txt': 'renamed, not lost', 'keep.txt': 'k' },
+    act: ({ a, b }) => {
+      fs.rmSync(a.file('x.txt'));
+      rename(b, 'x.txt', 'y.txt');
+    },
+    check: (_c, tree) => assert.deepEqual(files(tree), [['keep.txt', bytesOf('k')], ['y.txt', bytesOf('renamed, not lost')]]),
+  },
+  {
+    name: 'the same, with the rename landing between the deleting client\'s last look and its request: the renamed file comes back as new, on both clients and the server',
+    seed: { 'x.txt': 'renamed, not lost', 'keep.txt': 'k' },
+    act: async ({ a, b, h, ids }) => {
+      let held = false;
+      // a has checked x.txt and sent its deletion by id: b's rename is carried out first
+      h.server.pomelo.script('netDrive.fileHandler.deleteByIds', async () => {
+        held = true;
+        rename(b, 'x.txt', 'y.txt');
+        await until(() => h.store.get(ids.get('x.txt')!)?.fileName === 'y.txt', 'b\'s rename on the server', 20000);
+        return undefined;
+      }, { times: 1 });
+      fs.rmSync(a.file('x.txt'));
+      await until(() => held, 'a\'s deletion', 15000);
+    },
+    check: (_c, tree) => assert.deepEqual(files(tree), [['keep.txt', bytesOf('k')], ['y.txt', bytesOf('renamed, not lost')]]),
+  },
+  {
+    name: 'a file renamed on one client and deleted in the web application a while later: it is deleted everywhere',
+    reported: true,
+    timing: { fullLocal: 600000, watchGrace: 0 },
+    seed: { 'x.txt': 'renamed, then deleted', 'keep.txt': 'k' },
+    act: async ({ b, h, folder, ids }) => {
+      const watch = b as ReportedClient;
+      const id = ids.get('x.txt')!;
+      await watch.quiet();
+      rename(b, 'x.txt', 'y.txt');
+      watch.report('rename', 'x.txt', 'y.txt');
+      await until(() => h.store.get(id)?.fileName === 'y.txt', 'the rename on the server', 15000);
+      await watch.quiet();
+      watch.advanceClock(defaultTiming.unseenMove + 1000);
+      h.store.remove(id);
+      h.server.pomelo.pushChange(id, folder, 'delete');
+    },
+    check: (_c, tree) => assert.deepEqual(files(tree), [['keep.txt', bytesOf('k')]]),
+  },
+  {
+    name: 'the web application renames a file while a client deletes it, after the listing the deletion was checked against grew old: the renamed file survives, with its id',
+    reported: true,
+    timing: { fullLocal: 600000, watchGrace: 0 },
+    seed: { 'x.txt': 'renamed on the web', 'keep.txt': 'k' },
+    act: async ({ b, h, folder, ids }) => {
+      const watch = b as ReportedClient;
+      const id = ids.get('x.txt')!;
+      let listed = false;
+      let renamed = false;
+      const renameOnWeb = () => {
+        if (renamed) return;
+        renamed = true;
+        h.store.update(id, { fileName: 'y.txt' });
+        h.server.pomelo.pushChange(id, folder, 'rename');
+      };
+      // the listing before the deletion is answered as it stood; by the time it is used it is old
+      h.server.pomelo.script('netDrive.fileHandler.listDir', (msg) => {
+        if (String(msg.did) !== folder || fs.existsSync(b.file('x.txt'))) return undefined;
+        if (!listed) {
+          listed = true;
+          watch.advanceClock(DELETE_CHECK_MAX_AGE + 1000);
+        } else renameOnWeb();
+        return undefined;
+      });
+      h.server.pomelo.script('netDrive.fileHandler.deleteByIds', () => void renameOnWeb(), { times: 1 });
+      await watch.quiet();
+      fs.rmSync(b.file('x.txt'));
+      watch.report('remove', 'x.txt');
+      await until(() => renamed, 'the rename on the web', 15000);
     },
     check: ({ h, folder, ids }, tree) => {
       assert.deepEqual(files(tree), [['keep.txt', bytesOf('k')], ['y.txt', bytesOf('renamed on the web')]]);

@@ -4,7 +4,9 @@
 // everything settles and the invariants are checked:
 // - every local tree equals the server tree, and every task database records the server's ids;
 // - no content that was the last write on any side is gone, unless a side that held it deleted it;
-// - no file holds only content whose last operation was a deletion (deleted content stays deleted);
+// - no file holds only content whose last operation was a deletion (deleted content stays deleted),
+//   unless an engine renamed or moved it on the server just before the deletion: the deletion may
+//   have been checked against the old name, and then the rename wins;
 // - no content lies in two files unless one of them is a conflict copy the user can see, and no
 //   conflict copy holds the same bytes as the file it stands beside;
 // - a rename that nothing touched afterwards gave the item its name;
@@ -175,6 +177,14 @@ interface Ledger {
   onlyMoved: Map<string, string>;
   /** renames carried out, in order: checked in the end when nothing touched them afterwards */
   renames: Array<{ index: number; from: string; to: string }>;
+  /**
+   * Tokens on the server in an item that an engine renamed or moved (itself, or a folder above
+   * it) so lately that a deletion now may have been checked before that move: the side that
+   * moved it keeps it, and the deletion may end either way.
+   */
+  movedLately(): Set<string>;
+  /** an operation of the web application is under way: the renames and moves it makes are no engine's */
+  webOp?: boolean;
 }
 
 /**
@@ -182,13 +192,13 @@ interface Ledger {
  * where the server held it at the same path at that moment: content the server had moved or
  * changed meanwhile is another side's, whatever the deleting side saw.
  */
-function kill(ledger: Ledger, by: Side, rel: string, text: string, there?: Array<Map<string, string>>): void {
+function kill(ledger: Ledger, by: Side, rel: string, text: string, there?: Array<Map<string, string>>, lately?: Set<string>): void {
   // at that very path: one moved within a deleted folder elsewhere was moved, not deleted, there
   const held = there?.map((m) => new Set(tokensIn(m.get(rel) ?? '')));
   for (const t of tokensIn(text)) {
     ledger.live.delete(t);
     ledger.onlyMoved.delete(t);
-    if (!held || held.every((h) => h.has(t))) ledger.dead.set(t, by);
+    if ((!held || held.every((h) => h.has(t))) && !lately?.has(t)) ledger.dead.set(t, by);
   }
 }
 
@@ -258,6 +268,8 @@ async function apply(h: Harness, folder: string, clients: Record<'a' | 'b', Clie
   }
   if (op.kind === 'bounce') return restart();
   const c = op.side === 's' ? undefined : clients[op.side];
+  // what the server side does here is the web application's, not an engine's
+  ledger.webOp = op.side === 's';
   // what a watcher of that side will report, whether or not the operation finds its paths
   if (op.kind === 'twins') touched(op.side, ...op.rels);
   else if (op.kind === 'swap') touched(op.side, op.rel, op.to, `${op.rel}.swap`);
@@ -304,7 +316,8 @@ async function apply(h: Harness, folder: string, clients: Record<'a' | 'b', Clie
     if (op.kind === 'delete') {
       // the deleting side had seen what it deleted
       const there = elsewhere(h, folder, clients, c, op.rel);
-      for (const [rel, text] of contentsAt(h, folder, c, op.rel)) kill(ledger, op.side, rel, text, there);
+      const lately = ledger.movedLately();
+      for (const [rel, text] of contentsAt(h, folder, c, op.rel)) kill(ledger, op.side, rel, text, there, lately);
       if (c) fs.rmSync(c.file(op.rel), { recursive: true, force: true });
       else {
         const f = h.serverItem(folder, op.rel);
@@ -325,6 +338,7 @@ async function apply(h: Harness, folder: string, clients: Record<'a' | 'b', Clie
     }
     if (op.kind === 'rekind') {
       const was = contentsAt(h, folder, c, op.rel);
+      const lately = ledger.movedLately();
       if (!was.size && !(c ? fs.existsSync(c.file(op.rel)) : h.serverItem(folder, op.rel))) return;
       const folderNow = c ? fs.statSync(c.file(op.rel)).isDirectory() : h.serverItem(folder, op.rel)!.type === 2;
       const text = `${op.token}\n`;
@@ -343,7 +357,7 @@ async function apply(h: Harness, folder: string, clients: Record<'a' | 'b', Clie
         else h.serverWrite(folder, `${op.rel}/in.txt`, text);
       }
       const there = elsewhere(h, folder, clients, c, op.rel);
-      for (const [rel, t] of was) kill(ledger, op.side, rel, t, there);
+      for (const [rel, t] of was) kill(ledger, op.side, rel, t, there, lately);
       ledger.live.add(op.token);
       return;
     }
@@ -376,7 +390,7 @@ async function apply(h: Harness, folder: string, clients: Record<'a' | 'b', Clie
         if (fs.existsSync(to)) {
           // onto a file in use, as mv does: that file's content goes
           if (!fs.statSync(to).isFile() || !fs.statSync(from).isFile()) return;
-          kill(ledger, op.side, op.to, fs.readFileSync(to, 'utf8'), elsewhere(h, folder, clients, c, op.to));
+          kill(ledger, op.side, op.to, fs.readFileSync(to, 'utf8'), elsewhere(h, folder, clients, c, op.to), ledger.movedLately());
         }
         renamedBefore(ledger, op.side, contentsAt(h, folder, c, op.rel));
         fs.renameSync(from, to);
@@ -394,10 +408,16 @@ async function apply(h: Harness, folder: string, clients: Record<'a' | 'b', Clie
   } catch (err) {
     // a path that changed under the operation (the engine at work): the operation did not happen
     if (!['ENOENT', 'ENOTDIR', 'EISDIR', 'ENOTEMPTY', 'EEXIST'].includes((err as NodeJS.ErrnoException).code ?? '')) throw err;
+  } finally {
+    ledger.webOp = false;
   }
 }
 
 const CONFLICT = / \(conflict [^)]*\)/;
+/** the engines' time in which a deletion may not have seen their move (shorter than the default, so that few deletions fall in it) */
+const UNSEEN_MOVE = 3000;
+/** how much later than the server's change an engine takes its move as answered */
+const MOVE_ANSWER_SLACK = 2000;
 const TWIN_TIME = new Date('2026-11-30T10:00:00Z');
 
 /** Checks the invariants once everything has settled; answers the first one broken, or nothing. */
@@ -500,8 +520,9 @@ function reporter(seed: number, c: ReportedClient): { touched(rels: string[]): v
 export async function runOps(seed: number, ops: Op[], opts: RunOptions = {}): Promise<string | undefined> {
   const h = await Harness.start();
   try {
-    // the safety-net walk that finds what the watcher does not report, shortened like every pause here
-    h.timing = { fullLocal: 5000 };
+    // the safety-net walk that finds what the watcher does not report, shortened like every pause
+    // here, and the time in which a deletion may not have seen a move, so that most deletions have
+    h.timing = { fullLocal: 5000, unseenMove: UNSEEN_MOVE };
     const folder = h.folder('Shared');
     const onlyMoved = new Map<string, string>();
     for (let i = 0; i < SEED_FILES; i++) {
@@ -512,8 +533,26 @@ export async function runOps(seed: number, ops: Op[], opts: RunOptions = {}): Pr
     const b = opts.reported ? await h.reported('b', folder) : await h.synced('b', folder);
     await h.converged(folder, [a, b]);
     const reports = opts.reported ? reporter(seed, b as ReportedClient) : undefined;
+    // when an engine last renamed or moved each server item
+    const movedAt = new Map<string, number>();
+    h.server.pomelo.onChange(({ fileId, action }) => {
+      if ((action === 'rename' || action === 'move') && !ledger.webOp) movedAt.set(fileId, Date.now());
+    });
+    const movedLately = () => {
+      const out = new Set<string>();
+      const since = Date.now() - UNSEEN_MOVE - MOVE_ANSWER_SLACK;
+      const walk = (id: string, moved: boolean) => {
+        for (const f of h.store.children(id)) {
+          const m = moved || (movedAt.get(f.fileId) ?? -Infinity) >= since;
+          if (f.type === 2) walk(f.fileId, m);
+          else if (m && f.md5) for (const t of tokensIn(h.store.readContent(f.md5)?.toString('utf8') ?? '')) out.add(t);
+        }
+      };
+      walk(folder, false);
+      return out;
+    };
     // the seeded content is live as well: a deletion of it must stay a deletion
-    const ledger: Ledger = { live: new Set(onlyMoved.keys()), dead: new Map(), onlyMoved, renames: [] };
+    const ledger: Ledger = { live: new Set(onlyMoved.keys()), dead: new Map(), onlyMoved, renames: [], movedLately };
     const restart = async () => {
       const { port } = h.server;
       const state = h.server.state;

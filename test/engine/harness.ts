@@ -323,13 +323,20 @@ export class ReportedClient extends Client {
   engine: TessalSync | null = null;
   /** ends this client's turn: the engine's server address is the process's, so one runs at a time */
   release: () => void = () => undefined;
+  /** how far the engine's clock runs ahead of the real one */
+  private ahead = 0;
+
+  /** Moves the engine's clock on, as if that much time had passed. */
+  advanceClock(ms: number): void {
+    this.ahead += ms;
+  }
 
   override start(): void {
     const s = this.h.server;
     // the engine reads its pauses when it is made
     const before = process.env[TIMING_ENV];
     process.env[TIMING_ENV] = JSON.stringify({ ...ENGINE_TIMING, ...this.h.timing });
-    const e = new TessalSync({ watch: this.opts.ownWatch === true });
+    const e = new TessalSync({ watch: this.opts.ownWatch === true, now: () => Date.now() + this.ahead });
     if (before === undefined) delete process.env[TIMING_ENV];
     else process.env[TIMING_ENV] = before;
     e.initialize(String(this.h.userId), this.h.sessionId, this.dataPath, MARKER, s.domain, s.host, String(s.port), false, String(this.port), '1', false, false, true);

@@ -11,7 +11,7 @@ import { pathStaysInside } from '../guards.ts';
 import { OutageError, ServerRefusal } from '../serverLink.ts';
 import type { Round } from './round.ts';
 import { moveNoReplace, moveToConflictName, runAll } from './steps.ts';
-import { DELETE_BATCH, depth, FAIL, parentOf, under, type LocalItem, type ServerItem, type TaskContext } from './types.ts';
+import { DELETE_BATCH, DELETE_CHECK_MAX_AGE, depth, FAIL, parentOf, under, type LocalItem, type ServerItem, type TaskContext } from './types.ts';
 
 const logger = getLogger('engine');
 
@@ -168,10 +168,7 @@ export class Deletions {
       if (!k || k.type !== (Number(f.type) === 2 ? 2 : 1) || k.parentId !== parentId || String(f.fileName ?? '') !== path.posix.basename(k.rel)) return false;
       return k.type === 2 || k.version === (Number(f.currentVersion ?? 0) || 0);
     };
-    // one fresh listing of a parent serves all deletions in it of this round
-    let siblings = round.fresh.get(s.parentId);
-    if (!siblings) round.fresh.set(s.parentId, (siblings = await this.ctx.serverView.listById(s.parentId)));
-    const now = siblings.get(s.fileId);
+    const now = (await this.siblings(s.parentId, round)).get(s.fileId);
     if (!now || !same(now, s.parentId)) return false;
     if (s.type === 1) return true;
     const folders = [s.fileId];
@@ -186,6 +183,21 @@ export class Deletions {
   }
 
   /**
+   * The items of a server folder as a listing made moments ago shows them. One listing serves all
+   * deletions in it of this round while it is young: a rename made elsewhere after an older one
+   * would be deleted with its item, and the side that renamed it keeps its item only when it
+   * hears of the deletion soon after its rename.
+   */
+  private async siblings(folderId: string, round: Round): Promise<Map<string, Record<string, any>>> {
+    const had = round.fresh.get(folderId);
+    if (had && this.ctx.host.now() - had.at <= DELETE_CHECK_MAX_AGE) return had.items;
+    const at = this.ctx.host.now();
+    const items = await this.ctx.serverView.listById(folderId);
+    round.fresh.set(folderId, { at, items });
+    return items;
+  }
+
+  /**
    * Server deletions: the files in batches of ids, then each folder on its own, the deeper first,
    * so that a folder goes only after what lay in it. A refused batch is tried item by item to
    * find the item that is refused.
@@ -195,7 +207,7 @@ export class Deletions {
     const files = items.filter((s) => s.type === 1);
     // the folders of the files are listed side by side first; each listing serves all its files
     const parents = [...new Set(files.map((s) => s.parentId))].filter((id) => !round.fresh.has(id));
-    await runAll(this.ctx, parents.map((id) => async () => void round.fresh.set(id, await this.ctx.serverView.listById(id))), this.ctx.host.timing.parallel);
+    await runAll(this.ctx, parents.map((id) => async () => void (await this.siblings(id, round))), this.ctx.host.timing.parallel);
     // a few batches on the way at once: each is checked right before its own request
     const batches: Array<() => Promise<void>> = [];
     let failed: unknown;

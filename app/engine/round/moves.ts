@@ -8,6 +8,7 @@ import { t } from '../../core/t.ts';
 import { localChanged, scheduleMoves, serverChanged } from '../decide.ts';
 import { conflictName } from '../names.ts';
 import { pathStaysInside } from '../guards.ts';
+import { code } from '../../common/code.ts';
 import { OutageError, type ServerRefusal } from '../serverLink.ts';
 import type { BaseItem } from '../taskState.ts';
 import type { Deletions } from './deletions.ts';
@@ -31,6 +32,7 @@ export class Moves {
   /** Renames and moves on either side go across as renames and moves: the server's first, then this side's. */
   async carryOut(round: Round): Promise<Set<string>> {
     const held = new Set<string>();
+    await this.keepUnseenMoves(round);
     if (canUp(this.ctx.cfg)) await this.partTwins(round);
     if (canDown(this.ctx.cfg)) await this.serverMoves(round, held);
     else if (canUp(this.ctx.cfg)) await this.undoServerMoves(round);
@@ -98,6 +100,40 @@ export class Moves {
    * item at the same moment may have been last, and then this side's name is the one that lost.
    */
   private readonly sentMoves = new Map<string, { rel: string; at: number }>();
+
+  /**
+   * An item this side moved or renamed on the server, deleted there so soon after that the
+   * deletion was checked against its old name (the server has no deletion on condition, so a
+   * rename can land between another side's check and its request): the rename and the deletion
+   * did not see each other, and the rename wins. The item forgets its synced state, and so goes
+   * up again as new, under its new name. A deletion heard of later was made by a side that could
+   * see the new name, and goes ahead; so does an item moved out of the task, which is still there.
+   */
+  private async keepUnseenMoves({ server, base, local }: Round): Promise<void> {
+    if (!this.sentMoves.size) return;
+    const now = this.ctx.host.now();
+    let ids: Set<string> | null = null;
+    for (const [id, sent] of [...this.sentMoves]) {
+      const heard = this.ctx.serverView.heardGone(id) ?? now;
+      if (heard - sent.at > this.ctx.host.timing.unseenMove) continue;
+      ids ??= new Set([...server.values()].map((s) => s.fileId));
+      if (ids.has(id)) continue;
+      const b = base.get(sent.rel);
+      const l = local.get(sent.rel);
+      if (!b || b.fileId !== id || !l || l.type !== b.type) continue;
+      try {
+        await this.ctx.host.link.request('netDrive.fileHandler.fileInfoById', { fid: id });
+        continue;
+      } catch (err) {
+        if (err instanceof OutageError) throw err;
+        if ((err as ServerRefusal).resultCode !== code.ERROR_NOT_FOUND) continue;
+      }
+      this.sentMoves.delete(id);
+      logger.info(`task ${this.ctx.cfg.syncId}: ${sent.rel} was deleted on the server ${Math.max(0, heard - sent.at)} ms after this side renamed or moved it there; it is kept and sent again`);
+      for (const rel of [...base.keys()]) if (rel === sent.rel || under(rel, sent.rel)) base.delete(rel);
+      this.ctx.state.drop(sent.rel);
+    }
+  }
 
   /** Moves made on the server (by the web application or another client) are made here the same way. */
   private async serverMoves(round: Round, held: Set<string>): Promise<void> {

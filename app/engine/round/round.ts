@@ -20,8 +20,8 @@ export class Round {
   writers = 0;
   /** digests read ahead for the round's comparisons of content */
   readonly hashed = new Map<string, Promise<string | undefined>>();
-  /** listings of server folders made just before deletions, by folder id */
-  fresh = new Map<string, Map<string, Record<string, any>>>();
+  /** listings of server folders made just before deletions, by folder id, with when they were made */
+  fresh = new Map<string, { at: number; items: Map<string, Record<string, any>> }>();
   /** the round's server items by id, for those listings */
   knownById: Map<string, ServerItem> | null = null;
   /** when the stages ended, for the round's log line */

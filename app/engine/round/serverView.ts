@@ -15,6 +15,8 @@ const logger = getLogger('engine');
 const LIST_PARALLEL = 4;
 /** Pushes of changes that leave the item where it is. */
 const KEPT_BY = new Set(['create', 'version']);
+/** Pushes of changes that give the item another name or folder. */
+const MOVED_BY = new Set(['rename', 'move']);
 
 export class ServerView {
   // The server tree as last seen, kept up by the change feed from `sequence` on; listed again in
@@ -27,6 +29,8 @@ export class ServerView {
   private pushes = 0;
   /** what each pushed id's last push said happened */
   private readonly pushedAs = new Map<string, string>();
+  /** when the last push that may say an id went (not a change in place, a rename or a move) came here */
+  private readonly goneAt = new Map<string, number>();
   /** the connection was down since the last full listing: pushes may have been missed */
   private gapped = false;
   private readonly excludedById = new Map<string, string>();
@@ -46,8 +50,16 @@ export class ServerView {
     const id = String(m?.fileId ?? '');
     if (!id) return;
     this.pushed.set(id, ++this.pushes);
-    this.pushedAs.set(id, String((m?.msgContent as { action?: unknown } | undefined)?.action ?? ''));
+    const action = String((m?.msgContent as { action?: unknown } | undefined)?.action ?? '');
+    this.pushedAs.set(id, action);
+    if (!KEPT_BY.has(action) && !MOVED_BY.has(action)) this.goneAt.set(id, this.ctx.host.now());
     if (this.pushedAs.size > 2 * this.pushed.size + 1000) for (const k of this.pushedAs.keys()) if (!this.pushed.has(k)) this.pushedAs.delete(k);
+    if (this.goneAt.size > 1000) for (const k of this.goneAt.keys()) if (!this.pushed.has(k)) this.goneAt.delete(k);
+  }
+
+  /** When a push that may say the item went came here, if one did. */
+  heardGone(id: string): number | undefined {
+    return this.goneAt.get(id);
   }
 
   /** Pushes may have been missed, or what is left out changed: the next round lists everything. */

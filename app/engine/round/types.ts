@@ -48,6 +48,11 @@ export interface Timing {
   writerQuiet: number;
   /** the longest a file waits for its writer */
   writerMax: number;
+  /**
+   * a deletion of an item this side moved on the server, heard of this soon after the move was
+   * answered, was checked before the move by whoever made it: the move wins
+   */
+  unseenMove: number;
 }
 
 export const defaultTiming: Timing = {
@@ -55,6 +60,9 @@ export const defaultTiming: Timing = {
   // open is done: no further waits on top
   interval: 30000, settle: 1000, retryBase: 2000, retryMax: 300000, debounce: 100, parallel: 4, smallParallel: 16, connectWait: 10000, writerPoll: 300, askAgain: ASK_AGAIN_MS,
   writerQuiet: 10000, writerMax: 120000,
+  // the deleting side's check is at most DELETE_CHECK_MAX_AGE older than its request; the rest
+  // is for the request and the news of the deletion on their way under load
+  unseenMove: 10000,
   fullServer: 3600000,
   // the watcher reports every name; the walk is a safety net for what a watch can miss
   fullLocal: 3600000,
@@ -78,6 +86,9 @@ export const MASS_MIN = 10;
 
 /** Ids a deletion request carries at most. */
 export const DELETE_BATCH = 500;
+
+/** The oldest a listing may be when a server deletion is checked against it (its request follows the check). */
+export const DELETE_CHECK_MAX_AGE = 2000;
 
 export interface TaskConfig {
   syncId: string;
