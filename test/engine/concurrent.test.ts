@@ -339,6 +339,25 @@ const rows: Row[] = [
     check: (_c, tree) => assert.deepEqual(files(tree), [['keep.txt', bytesOf('k')], ['y.txt', bytesOf('renamed, not lost')]]),
   },
   {
+    name: 'the same, with the deletion carried out just before the rename arrives: the renamed file comes back as new, and no refusal is reported',
+    seed: { 'x.txt': 'renamed, not lost', 'keep.txt': 'k' },
+    act: async ({ a, b, h, ids }) => {
+      let held = false;
+      h.server.pomelo.script('netDrive.fileHandler.rename', async () => {
+        held = true;
+        fs.rmSync(a.file('x.txt'));
+        await until(() => !h.store.get(ids.get('x.txt')!), 'a\'s deletion on the server', 20000);
+        return undefined;
+      }, { times: 1 });
+      rename(b, 'x.txt', 'y.txt');
+      await until(() => held, 'b\'s rename', 15000);
+    },
+    check: ({ b }, tree) => {
+      assert.deepEqual(files(tree), [['keep.txt', bytesOf('k')], ['y.txt', bytesOf('renamed, not lost')]]);
+      assert.deepEqual(b.errors, []);
+    },
+  },
+  {
     name: 'a file renamed on one client and deleted in the web application a while later: it is deleted everywhere',
     reported: true,
     timing: { fullLocal: 600000, watchGrace: 0 },

@@ -120,18 +120,22 @@ export class Moves {
       if (ids.has(id)) continue;
       const b = base.get(sent.rel);
       const l = local.get(sent.rel);
-      if (!b || b.fileId !== id || !l || l.type !== b.type) continue;
-      try {
-        await this.ctx.host.link.request('netDrive.fileHandler.fileInfoById', { fid: id });
-        continue;
-      } catch (err) {
-        if (err instanceof OutageError) throw err;
-        if ((err as ServerRefusal).resultCode !== code.ERROR_NOT_FOUND) continue;
-      }
+      if (!b || b.fileId !== id || !l || l.type !== b.type || !(await this.goneFromServer(id))) continue;
       this.sentMoves.delete(id);
       logger.info(`task ${this.ctx.cfg.syncId}: ${sent.rel} was deleted on the server ${Math.max(0, heard - sent.at)} ms after this side renamed or moved it there; it is kept and sent again`);
       for (const rel of [...base.keys()]) if (rel === sent.rel || under(rel, sent.rel)) base.delete(rel);
       this.ctx.state.drop(sent.rel);
+    }
+  }
+
+  /** Whether the server no longer knows the item at all (not moved elsewhere: deleted). */
+  private async goneFromServer(id: string): Promise<boolean> {
+    try {
+      await this.ctx.host.link.request('netDrive.fileHandler.fileInfoById', { fid: id });
+      return false;
+    } catch (err) {
+      if (err instanceof OutageError) throw err;
+      return (err as ServerRefusal).resultCode === code.ERROR_NOT_FOUND;
     }
   }
 
@@ -358,11 +362,22 @@ export class Moves {
         logger.info(`task ${this.ctx.cfg.syncId}: ${step.from} moved to ${step.to} on the server`);
       } catch (err) {
         if (err instanceof OutageError) throw err;
-        const code = (err as ServerRefusal).route?.endsWith('rename') ? FAIL.RENAME : FAIL.MOVE;
+        if ((err as ServerRefusal).resultCode === code.ERROR_NOT_FOUND && (await this.goneFromServer(s.fileId))) {
+          // deleted elsewhere a moment before: neither saw the other, and the rename wins. The
+          // item goes up again as new under its new name, and nobody is told of a refusal
+          logger.info(`task ${this.ctx.cfg.syncId}: ${step.from} was deleted on the server before its move to ${step.to} arrived; it is sent again`);
+          for (const m of [base, server] as Array<Map<string, unknown>>) for (const rel of [...m.keys()]) if (rel === step.from || under(rel, step.from)) m.delete(rel);
+          this.ctx.state.drop(step.from);
+          // the moves after it wait for the next round, which sees what is left
+          for (const later of steps.slice(i)) held.add(later.from).add(later.to);
+          this.ctx.poke();
+          return;
+        }
+        const failure = (err as ServerRefusal).route?.endsWith('rename') ? FAIL.RENAME : FAIL.MOVE;
         logger.warn(`task ${this.ctx.cfg.syncId}: move of ${step.from} to ${step.to} refused:`, (err as Error).message);
         this.ctx.failures.refused('CANT_RENAME');
         const x = local.get(step.to);
-        this.ctx.failures.failed(step.to, 1, code, x?.size ?? 0, s.parentId, s.fileId);
+        this.ctx.failures.failed(step.to, 1, failure, x?.size ?? 0, s.parentId, s.fileId);
         // this move and those after it (which may need it) wait as moves: none goes as a deletion and a new item
         for (const later of steps.slice(i)) held.add(later.from).add(later.to);
         return;
