@@ -321,42 +321,48 @@ const rows: Row[] = [
     },
     check: (_c, tree) => assert.deepEqual(files(tree), [['keep.txt', bytesOf('k')], ['y.txt', bytesOf('renamed, not lost')]]),
   },
-  {
-    name: 'the same, with the rename landing between the deleting client\'s last look and its request: the renamed file comes back as new, on both clients and the server',
-    seed: { 'x.txt': 'renamed, not lost', 'keep.txt': 'k' },
-    act: async ({ a, b, h, ids }) => {
-      let held = false;
-      // a has checked x.txt and sent its deletion by id: b's rename is carried out first
-      h.server.pomelo.script('netDrive.fileHandler.deleteByIds', async () => {
-        held = true;
-        rename(b, 'x.txt', 'y.txt');
-        await until(() => h.store.get(ids.get('x.txt')!)?.fileName === 'y.txt', 'b\'s rename on the server', 20000);
-        return undefined;
-      }, { times: 1 });
-      fs.rmSync(a.file('x.txt'));
-      await until(() => held, 'a\'s deletion', 15000);
-    },
-    check: (_c, tree) => assert.deepEqual(files(tree), [['keep.txt', bytesOf('k')], ['y.txt', bytesOf('renamed, not lost')]]),
-  },
-  {
-    name: 'the same, with the deletion carried out just before the rename arrives: the renamed file comes back as new, and no refusal is reported',
-    seed: { 'x.txt': 'renamed, not lost', 'keep.txt': 'k' },
-    act: async ({ a, b, h, ids }) => {
-      let held = false;
-      h.server.pomelo.script('netDrive.fileHandler.rename', async () => {
-        held = true;
+  // the two orders in which a rename or move can meet a deletion that did not see it, forced
+  ...[
+    { how: 'renamed', to: 'y.txt', route: 'netDrive.fileHandler.rename' },
+    { how: 'moved into a folder', to: 'D/x.txt', route: 'netDrive.fileHandler.moveMult' },
+  ].flatMap(({ how, to, route }): Row[] => [
+    {
+      name: `a file ${how} on one client between the other's last look before deleting it and its request: it comes back as new, on both clients and the server`,
+      seed: { 'x.txt': 'renamed, not lost', 'keep.txt': 'k', 'D/': '' },
+      act: async ({ a, b, h, folder, ids }) => {
+        let held = false;
+        // a has checked x.txt and sent its deletion by id: b's move is carried out first
+        h.server.pomelo.script('netDrive.fileHandler.deleteByIds', async () => {
+          held = true;
+          rename(b, 'x.txt', to);
+          await until(() => h.serverItem(folder, to)?.fileId === ids.get('x.txt'), 'b\'s move on the server', 20000);
+          return undefined;
+        }, { times: 1 });
         fs.rmSync(a.file('x.txt'));
-        await until(() => !h.store.get(ids.get('x.txt')!), 'a\'s deletion on the server', 20000);
-        return undefined;
-      }, { times: 1 });
-      rename(b, 'x.txt', 'y.txt');
-      await until(() => held, 'b\'s rename', 15000);
+        await until(() => held, 'a\'s deletion', 15000);
+      },
+      check: (_c, tree) => assert.deepEqual(files(tree).sort(), [[to, bytesOf('renamed, not lost')], ['keep.txt', bytesOf('k')]].sort()),
     },
-    check: ({ b }, tree) => {
-      assert.deepEqual(files(tree), [['keep.txt', bytesOf('k')], ['y.txt', bytesOf('renamed, not lost')]]);
-      assert.deepEqual(b.errors, []);
+    {
+      name: `a file ${how} on one client just after the other deleted it on the server: it comes back as new, and no refusal is reported`,
+      seed: { 'x.txt': 'renamed, not lost', 'keep.txt': 'k', 'D/': '' },
+      act: async ({ a, b, h, ids }) => {
+        let held = false;
+        h.server.pomelo.script(route, async () => {
+          held = true;
+          fs.rmSync(a.file('x.txt'));
+          await until(() => !h.store.get(ids.get('x.txt')!), 'a\'s deletion on the server', 20000);
+          return undefined;
+        }, { times: 1 });
+        rename(b, 'x.txt', to);
+        await until(() => held, 'b\'s move', 15000);
+      },
+      check: ({ b }, tree) => {
+        assert.deepEqual(files(tree).sort(), [[to, bytesOf('renamed, not lost')], ['keep.txt', bytesOf('k')]].sort());
+        assert.deepEqual(b.errors, []);
+      },
     },
-  },
+  ]),
   {
     name: 'a file renamed on one client and deleted in the web application a while later: it is deleted everywhere',
     reported: true,
