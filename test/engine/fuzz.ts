@@ -521,7 +521,7 @@ export async function runOps(seed: number, ops: Op[], opts: RunOptions = {}): Pr
   const h = await Harness.start();
   try {
     // the safety-net walk that finds what the watcher does not report, shortened like every pause
-    // here, and the time in which a deletion may not have seen a move, so that most deletions have
+    // here, and the time in which a deletion may not have seen a move, so that few deletions fall in it
     h.timing = { fullLocal: 5000, unseenMove: UNSEEN_MOVE };
     const folder = h.folder('Shared');
     const onlyMoved = new Map<string, string>();
@@ -535,9 +535,11 @@ export async function runOps(seed: number, ops: Op[], opts: RunOptions = {}): Pr
     const reports = opts.reported ? reporter(seed, b as ReportedClient) : undefined;
     // when an engine last renamed or moved each server item
     const movedAt = new Map<string, number>();
-    h.server.pomelo.onChange(({ fileId, action }) => {
-      if ((action === 'rename' || action === 'move') && !ledger.webOp) movedAt.set(fileId, Date.now());
-    });
+    const hearMoves = () =>
+      h.server.pomelo.onChange(({ fileId, action }) => {
+        if ((action === 'rename' || action === 'move') && !ledger.webOp) movedAt.set(fileId, Date.now());
+      });
+    hearMoves();
     const movedLately = () => {
       const out = new Set<string>();
       const since = Date.now() - UNSEEN_MOVE - MOVE_ANSWER_SLACK;
@@ -560,6 +562,7 @@ export async function runOps(seed: number, ops: Op[], opts: RunOptions = {}): Pr
       await h.server.close();
       await new Promise((r) => setTimeout(r, 300));
       h.server = await startDevServer({ port, dataDir, state });
+      hearMoves();
     };
     const touched = (side: Side, ...rels: string[]) => void (side === 'b' && reports?.touched(rels));
     for (const [i, op] of ops.entries()) {
