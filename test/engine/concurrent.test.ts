@@ -364,6 +364,25 @@ const rows: Row[] = [
     },
   ]),
   {
+    name: 'a folder renamed on one client between the other\'s last look before deleting a file in it and its request: the file comes back as new in the renamed folder',
+    seed: { 'G/f.txt': 'in a renamed folder', 'G/g.txt': 'g', 'keep.txt': 'k' },
+    act: async ({ a, b, h, folder, ids }) => {
+      let held = false;
+      h.server.pomelo.script('netDrive.fileHandler.deleteByIds', async () => {
+        held = true;
+        rename(b, 'G', 'H');
+        await until(() => h.serverItem(folder, 'H')?.fileId === ids.get('G'), 'b\'s rename on the server', 20000);
+        return undefined;
+      }, { times: 1 });
+      fs.rmSync(a.file('G/f.txt'));
+      await until(() => held, 'a\'s deletion', 15000);
+    },
+    check: ({ h, folder, ids }, tree) => {
+      assert.deepEqual(files(tree).sort(), [['H/f.txt', bytesOf('in a renamed folder')], ['H/g.txt', bytesOf('g')], ['keep.txt', bytesOf('k')]]);
+      assert.equal(h.serverItem(folder, 'H/g.txt')?.fileId, ids.get('G/g.txt'));
+    },
+  },
+  {
     name: 'a file renamed on one client and deleted in the web application a while later: it is deleted everywhere',
     reported: true,
     timing: { fullLocal: 600000, watchGrace: 0 },
@@ -381,6 +400,28 @@ const rows: Row[] = [
       h.server.pomelo.pushChange(id, folder, 'delete');
     },
     check: (_c, tree) => assert.deepEqual(files(tree), [['keep.txt', bytesOf('k')]]),
+  },
+  {
+    name: 'the web application renames a folder while a client deletes it, after the client\'s round looked: the folder survives under its new name with what it held, ids kept',
+    seed: { 'G/f.txt': 'in a renamed folder', 'G/g.txt': 'g', 'keep.txt': 'k' },
+    act: async ({ a, h, folder, ids }) => {
+      let renamed = false;
+      // the listing the deletions of its files are checked against: the rename lands just before it is answered
+      h.server.pomelo.script('netDrive.fileHandler.listDir', (msg) => {
+        if (!renamed && String(msg.did) === ids.get('G') && !fs.existsSync(a.file('G'))) {
+          renamed = true;
+          h.store.update(ids.get('G')!, { fileName: 'H' });
+          h.server.pomelo.pushChange(ids.get('G')!, folder, 'rename');
+        }
+        return undefined;
+      });
+      fs.rmSync(a.file('G'), { recursive: true });
+      await until(() => renamed, 'the listing before the deletions', 15000);
+    },
+    check: ({ h, folder, ids }, tree) => {
+      assert.deepEqual(files(tree).sort(), [['H/f.txt', bytesOf('in a renamed folder')], ['H/g.txt', bytesOf('g')], ['keep.txt', bytesOf('k')]]);
+      assert.equal(h.serverItem(folder, 'H/f.txt')?.fileId, ids.get('G/f.txt'));
+    },
   },
   {
     name: 'the web application renames a file while a client deletes it, after the listing the deletion was checked against grew old: the renamed file survives, with its id',

@@ -170,6 +170,12 @@ export class Deletions {
     };
     const now = (await this.siblings(s.parentId, round)).get(s.fileId);
     if (!now || !same(now, s.parentId)) return false;
+    // nor one whose folder (or one above it) was renamed or moved since: the deletion was meant for
+    // what lay at the old path, and the next round, which sees the new one, decides again
+    for (let k = known.get(s.parentId); k; k = known.get(k.parentId)) {
+      const f = (await this.siblings(k.parentId, round)).get(k.fileId);
+      if (!f || !same(f, k.parentId)) return false;
+    }
     if (s.type === 1) return true;
     const folders = [s.fileId];
     while (folders.length) {
