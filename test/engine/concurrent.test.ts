@@ -364,25 +364,6 @@ const rows: Row[] = [
     },
   ]),
   {
-    name: 'a folder renamed on one client between the other\'s last look before deleting a file in it and its request: the file comes back as new in the renamed folder',
-    seed: { 'G/f.txt': 'in a renamed folder', 'G/g.txt': 'g', 'keep.txt': 'k' },
-    act: async ({ a, b, h, folder, ids }) => {
-      let held = false;
-      h.server.pomelo.script('netDrive.fileHandler.deleteByIds', async () => {
-        held = true;
-        rename(b, 'G', 'H');
-        await until(() => h.serverItem(folder, 'H')?.fileId === ids.get('G'), 'b\'s rename on the server', 20000);
-        return undefined;
-      }, { times: 1 });
-      fs.rmSync(a.file('G/f.txt'));
-      await until(() => held, 'a\'s deletion', 15000);
-    },
-    check: ({ h, folder, ids }, tree) => {
-      assert.deepEqual(files(tree).sort(), [['H/f.txt', bytesOf('in a renamed folder')], ['H/g.txt', bytesOf('g')], ['keep.txt', bytesOf('k')]]);
-      assert.equal(h.serverItem(folder, 'H/g.txt')?.fileId, ids.get('G/g.txt'));
-    },
-  },
-  {
     name: 'a file renamed on one client and deleted in the web application a while later: it is deleted everywhere',
     reported: true,
     timing: { fullLocal: 600000, watchGrace: 0 },

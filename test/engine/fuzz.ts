@@ -5,8 +5,8 @@
 // - every local tree equals the server tree, and every task database records the server's ids;
 // - no content that was the last write on any side is gone, unless a side that held it deleted it;
 // - no file holds only content whose last operation was a deletion (deleted content stays deleted),
-//   unless an engine renamed or moved it on the server just before the deletion: the deletion may
-//   have been checked against the old name, and then the rename wins;
+//   unless an engine renamed or moved it (or a folder deleted with it) on the server just before
+//   the deletion: the deletion may have been checked against the old name, and then the rename wins;
 // - no content lies in two files unless one of them is a conflict copy the user can see, and no
 //   conflict copy holds the same bytes as the file it stands beside;
 // - a rename that nothing touched afterwards gave the item its name;
@@ -178,11 +178,12 @@ interface Ledger {
   /** renames carried out, in order: checked in the end when nothing touched them afterwards */
   renames: Array<{ index: number; from: string; to: string }>;
   /**
-   * Tokens on the server in an item that an engine renamed or moved (itself, or a folder above
-   * it) so lately that a deletion now may have been checked before that move: the side that
-   * moved it keeps it, and the deletion may end either way.
+   * Tokens on the server at or below rel in an item that an engine renamed or moved so lately
+   * that a deletion of it now may have been checked before that move (itself, or a folder between
+   * rel and it): the side that moved it keeps it, and the deletion may end either way. A move of
+   * a folder above rel is no move of what is deleted.
    */
-  movedLately(): Set<string>;
+  movedLately(rel: string): Set<string>;
   /** an operation of the web application is under way: the renames and moves it makes are no engine's */
   webOp?: boolean;
 }
@@ -316,7 +317,7 @@ async function apply(h: Harness, folder: string, clients: Record<'a' | 'b', Clie
     if (op.kind === 'delete') {
       // the deleting side had seen what it deleted
       const there = elsewhere(h, folder, clients, c, op.rel);
-      const lately = ledger.movedLately();
+      const lately = ledger.movedLately(op.rel);
       for (const [rel, text] of contentsAt(h, folder, c, op.rel)) kill(ledger, op.side, rel, text, there, lately);
       if (c) fs.rmSync(c.file(op.rel), { recursive: true, force: true });
       else {
@@ -338,7 +339,7 @@ async function apply(h: Harness, folder: string, clients: Record<'a' | 'b', Clie
     }
     if (op.kind === 'rekind') {
       const was = contentsAt(h, folder, c, op.rel);
-      const lately = ledger.movedLately();
+      const lately = ledger.movedLately(op.rel);
       if (!was.size && !(c ? fs.existsSync(c.file(op.rel)) : h.serverItem(folder, op.rel))) return;
       const folderNow = c ? fs.statSync(c.file(op.rel)).isDirectory() : h.serverItem(folder, op.rel)!.type === 2;
       const text = `${op.token}\n`;
@@ -390,7 +391,7 @@ async function apply(h: Harness, folder: string, clients: Record<'a' | 'b', Clie
         if (fs.existsSync(to)) {
           // onto a file in use, as mv does: that file's content goes
           if (!fs.statSync(to).isFile() || !fs.statSync(from).isFile()) return;
-          kill(ledger, op.side, op.to, fs.readFileSync(to, 'utf8'), elsewhere(h, folder, clients, c, op.to), ledger.movedLately());
+          kill(ledger, op.side, op.to, fs.readFileSync(to, 'utf8'), elsewhere(h, folder, clients, c, op.to), ledger.movedLately(op.to));
         }
         renamedBefore(ledger, op.side, contentsAt(h, folder, c, op.rel));
         fs.renameSync(from, to);
@@ -540,17 +541,16 @@ export async function runOps(seed: number, ops: Op[], opts: RunOptions = {}): Pr
         if ((action === 'rename' || action === 'move') && !ledger.webOp) movedAt.set(fileId, Date.now());
       });
     hearMoves();
-    const movedLately = () => {
+    const movedLately = (rel: string) => {
       const out = new Set<string>();
       const since = Date.now() - UNSEEN_MOVE - MOVE_ANSWER_SLACK;
-      const walk = (id: string, moved: boolean) => {
-        for (const f of h.store.children(id)) {
-          const m = moved || (movedAt.get(f.fileId) ?? -Infinity) >= since;
-          if (f.type === 2) walk(f.fileId, m);
-          else if (m && f.md5) for (const t of tokensIn(h.store.readContent(f.md5)?.toString('utf8') ?? '')) out.add(t);
-        }
+      const walk = (f: NonNullable<ReturnType<Harness['serverItem']>>, moved: boolean) => {
+        const m = moved || (movedAt.get(f.fileId) ?? -Infinity) >= since;
+        if (f.type === 2) for (const k of h.store.children(f.fileId)) walk(k, m);
+        else if (m && f.md5) for (const t of tokensIn(h.store.readContent(f.md5)?.toString('utf8') ?? '')) out.add(t);
       };
-      walk(folder, false);
+      const top = h.serverItem(folder, rel);
+      if (top) walk(top, false);
       return out;
     };
     // the seeded content is live as well: a deletion of it must stay a deletion

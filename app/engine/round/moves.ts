@@ -102,39 +102,30 @@ export class Moves {
   private readonly sentMoves = new Map<string, { rel: string; at: number }>();
 
   /**
-   * An item this side moved or renamed on the server (or one below a folder it moved), deleted
-   * there so soon after that the deletion was checked against the old path (the server has no
-   * deletion on condition, so a rename can land between another side's check and its request):
-   * the rename and the deletion did not see each other, and the rename wins. The item forgets
-   * its synced state, and so goes up again as new, at its new path. A deletion heard of later
-   * was made by a side that could see the new path, and goes ahead; so does an item moved out of
-   * the task, which is still there.
+   * An item this side moved or renamed on the server, deleted there so soon after that the
+   * deletion was checked against its old name (the server has no deletion on condition, so a
+   * rename can land between another side's check and its request): the rename and the deletion
+   * did not see each other, and the rename wins. The item forgets its synced state, and so goes
+   * up again as new, under its new name. A deletion heard of later was made by a side that could
+   * see the new name, and goes ahead; so does an item moved out of the task, which is still there.
+   * What is deleted below a folder this side moved is not the moved item: that deletion stands.
    */
   private async keepUnseenMoves({ server, base, local }: Round): Promise<void> {
     if (!this.sentMoves.size) return;
-    // when this side's moves still standing in the synced state were answered, by their new path
-    const movedAt = new Map<string, number>();
-    for (const [id, sent] of this.sentMoves) if (base.get(sent.rel)?.fileId === id) movedAt.set(sent.rel, sent.at);
-    if (!movedAt.size) return;
-    const ids = new Set<string>();
-    for (const s of server.values()) ids.add(s.fileId);
-    const gone = byDepth([...base.values()].filter((b) => !ids.has(b.fileId)).map((b) => b.rel));
     const now = this.ctx.host.now();
-    const kept: string[] = [];
-    for (const rel of gone) {
-      if (kept.some((k) => under(rel, k))) continue;
-      let at = -Infinity;
-      for (let r = rel; r; r = parentOf(r)) at = Math.max(at, movedAt.get(r) ?? -Infinity);
-      const b = base.get(rel)!;
-      const heard = this.ctx.serverView.heardGone(b.fileId) ?? now;
-      if (heard - at > this.ctx.host.timing.unseenMove) continue;
-      if (local.get(rel)?.type !== b.type || !(await this.goneFromServer(b.fileId))) continue;
-      logger.info(`task ${this.ctx.cfg.syncId}: ${rel} was deleted on the server ${Math.max(0, heard - at)} ms after this side moved it there; it is kept and sent again`);
-      kept.push(rel);
-    }
-    for (const k of kept) {
-      for (const rel of [...base.keys()]) if (rel === k || under(rel, k)) base.delete(rel);
-      this.ctx.state.drop(k);
+    let ids: Set<string> | null = null;
+    for (const [id, sent] of [...this.sentMoves]) {
+      const heard = this.ctx.serverView.heardGone(id) ?? now;
+      if (heard - sent.at > this.ctx.host.timing.unseenMove) continue;
+      ids ??= new Set([...server.values()].map((s) => s.fileId));
+      if (ids.has(id)) continue;
+      const b = base.get(sent.rel);
+      const l = local.get(sent.rel);
+      if (!b || b.fileId !== id || !l || l.type !== b.type || !(await this.goneFromServer(id))) continue;
+      this.sentMoves.delete(id);
+      logger.info(`task ${this.ctx.cfg.syncId}: ${sent.rel} was deleted on the server ${Math.max(0, heard - sent.at)} ms after this side renamed or moved it there; it is kept and sent again`);
+      for (const rel of [...base.keys()]) if (rel === sent.rel || under(rel, sent.rel)) base.delete(rel);
+      this.ctx.state.drop(sent.rel);
     }
   }
 
