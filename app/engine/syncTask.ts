@@ -161,6 +161,7 @@ export class SyncTask {
         const ext = extensionOf(name);
         return ext !== '' && this.ruledOut.has(ext);
       },
+      heldRel: (rel) => this.state.synced(rel)?.rel ?? this.localView.relOf(rel),
     };
     this.failures = new Failures(cfg.syncId, this.state, host, (rel) => this.abs(rel));
     this.serverView = new ServerView(this.ctx);
