@@ -218,10 +218,6 @@ export class DigestsAhead {
     if (--this.left[b]! === 0) this.batches[b] = undefined;
     return true;
   }
-
-  get size(): number {
-    return this.at.size;
-  }
 }
 
 /**
