@@ -61,7 +61,8 @@ parentPort.on('message', (m) => {
 
 interface Batch {
   id: number;
-  paths: string[];
+  /** made when the batch goes to a worker: a queue of 100,000 paths is several MiB */
+  paths: () => string[];
   done: (out: Array<string | null>) => void;
   fail: (err: Error) => void;
 }
@@ -71,10 +72,12 @@ class HashPool {
   private readonly queue: Batch[] = [];
   private nextId = 0;
   private idleTimer: NodeJS.Timeout | null = null;
+  /** the rounds are done with it: the workers end once idle, not a while later */
+  private ending = false;
 
   constructor(private readonly size: number) {}
 
-  run(paths: string[]): Promise<Array<string | null>> {
+  run(paths: () => string[]): Promise<Array<string | null>> {
     return new Promise((done, fail) => {
       this.queue.push({ id: this.nextId++, paths, done, fail });
       this.pump();
@@ -83,6 +86,7 @@ class HashPool {
 
   /** Starts the workers ahead of the work (their start costs about as much as a batch). */
   warm(): void {
+    this.ending = false;
     try {
       while (this.workers.length < this.size) this.start();
     } catch {
@@ -133,17 +137,35 @@ class HashPool {
       const b = this.queue.shift()!;
       slot.batch = b;
       slot.w.ref();
-      slot.w.postMessage({ id: b.id, paths: b.paths });
+      let paths: string[];
+      try {
+        paths = b.paths();
+      } catch (err) {
+        slot.batch = null;
+        b.fail(err as Error);
+        continue;
+      }
+      slot.w.postMessage({ id: b.id, paths });
     }
-    if (this.workers.every((x) => !x.batch)) {
-      this.idleTimer = setTimeout(() => {
-        for (const x of this.workers.splice(0)) {
-          x.w.removeAllListeners('exit');
-          void x.w.terminate();
-        }
-      }, POOL_IDLE_MS);
+    if (this.workers.length && this.workers.every((x) => !x.batch)) {
+      // each worker holds an isolate of its own (some 6 MiB)
+      if (this.ending) return this.stop();
+      this.idleTimer = setTimeout(() => this.stop(), POOL_IDLE_MS);
       this.idleTimer.unref();
     }
+  }
+
+  private stop(): void {
+    for (const x of this.workers.splice(0)) {
+      x.w.removeAllListeners('exit');
+      void x.w.terminate();
+    }
+  }
+
+  /** Ends the workers as soon as they have nothing to do. */
+  end(): void {
+    this.ending = true;
+    this.pump();
   }
 }
 
@@ -157,21 +179,62 @@ export function warmHashing(): void {
   thePool().warm();
 }
 
+/** The round that asked for digests is done with them: the pool ends once its work is done. */
+export function endHashing(): void {
+  pool?.end();
+}
+
 /**
- * Digests of many files, each by path as soon as its batch is read; a file that cannot be read
- * gets none (the caller reads it again on its own road, which reports why).
+ * Digests read ahead, by key, each as soon as its batch is read. A batch's digests are let go
+ * once all its keys were taken or dropped: a first round holds no digest it is done with.
  */
-export function md5Files(paths: string[]): Map<string, Promise<string | undefined>> {
-  const out = new Map<string, Promise<string | undefined>>();
-  if (paths.length < POOL_MIN) {
-    for (const p of paths) out.set(p, md5File(p).catch(() => undefined));
+export class DigestsAhead {
+  private readonly at = new Map<string, number>();
+  private readonly batches: Array<Promise<Array<string | null>> | undefined> = [];
+  private readonly left: number[] = [];
+
+  constructor(private readonly per: number) {}
+
+  /** @internal */
+  add(keys: string[], batch: Promise<Array<string | null>>): void {
+    const b = this.batches.length;
+    this.batches.push(batch);
+    this.left.push(keys.length);
+    keys.forEach((k, j) => this.at.set(k, b * this.per + j));
+  }
+
+  get(key: string): Promise<string | undefined> | undefined {
+    const i = this.at.get(key);
+    if (i === undefined) return undefined;
+    const b = Math.floor(i / this.per);
+    return this.batches[b]!.then((ds) => ds[i - b * this.per] ?? undefined);
+  }
+
+  delete(key: string): boolean {
+    const i = this.at.get(key);
+    if (i === undefined) return false;
+    this.at.delete(key);
+    const b = Math.floor(i / this.per);
+    if (--this.left[b]! === 0) this.batches[b] = undefined;
+    return true;
+  }
+}
+
+/**
+ * Digests of many files, by key (the file's path unless `pathOf` gives another); a file that
+ * cannot be read gets none (the caller reads it again on its own road, which reports why).
+ */
+export function md5Files(keys: string[], pathOf: (key: string) => string = (k) => k): DigestsAhead {
+  if (keys.length < POOL_MIN) {
+    const out = new DigestsAhead(Math.max(1, keys.length));
+    if (keys.length) out.add(keys, Promise.all(keys.map((k) => md5File(pathOf(k)).catch(() => null))));
     return out;
   }
+  const out = new DigestsAhead(BATCH);
   const pool = thePool();
-  for (let i = 0; i < paths.length; i += BATCH) {
-    const part = paths.slice(i, i + BATCH);
-    const batch = pool.run(part).catch(() => [] as Array<string | null>);
-    part.forEach((p, j) => out.set(p, batch.then((ds) => ds[j] ?? undefined)));
+  for (let i = 0; i < keys.length; i += BATCH) {
+    const part = keys.slice(i, i + BATCH);
+    out.add(part, pool.run(() => part.map(pathOf)).catch(() => [] as Array<string | null>));
   }
   return out;
 }

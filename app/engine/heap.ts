@@ -15,7 +15,7 @@ const BUSY_GROWTH = 1.5;
 const BUSY_SLACK = 48 << 20;
 /** how often the heap is looked at while tasks work (a round may take many seconds) */
 const BUSY_CHECK_MS = 2000;
-/** the round's last answers and callbacks are done with by then */
+/** the last answers and callbacks of a small round are done with by then */
 const SETTLE_MS = 50;
 /** one collection leaves pages part full; a second one a moment later gives back more of them */
 const AGAIN_MS = 250;
@@ -54,15 +54,24 @@ export function afterRound(items: number, idle: boolean, heap: () => number = he
   if (!idle) return collectIfGrown();
   if (!settled) settled = heap();
   if (!owed && heap() < settled * GROWTH + SLACK) return;
-  owed = false;
-  pending = setTimeout(() => {
-    gc();
+  const again = () => {
     pending = setTimeout(() => {
       pending = null;
       gc();
       settled = heap();
     }, AGAIN_MS);
     pending.unref?.();
+  };
+  if (owed) {
+    // a round over many items is done with them all: its garbage (tens of MiB at 100,000 items)
+    // goes before the task reports itself idle, not a moment after
+    owed = false;
+    gc();
+    return again();
+  }
+  pending = setTimeout(() => {
+    gc();
+    again();
   }, SETTLE_MS);
   pending.unref?.();
 }

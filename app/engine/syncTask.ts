@@ -24,7 +24,7 @@ import { TaskState } from './taskState.ts';
 import { LEFT_OUT_CODES } from '../common/failedFileCodes.ts';
 import { TransferFailure, type Running } from './transfers.ts';
 import { Writers } from './writers.ts';
-import { md5Files, warmHashing } from './hashing.ts';
+import { endHashing, md5Files, warmHashing } from './hashing.ts';
 import { afterRound } from './heap.ts';
 import { Deletions } from './round/deletions.ts';
 import { Failures } from './round/failures.ts';
@@ -161,6 +161,7 @@ export class SyncTask {
         const ext = extensionOf(name);
         return ext !== '' && this.ruledOut.has(ext);
       },
+      heldRel: (rel) => this.state.synced(rel)?.rel ?? this.localView.relOf(rel),
     };
     this.failures = new Failures(cfg.syncId, this.state, host, (rel) => this.abs(rel));
     this.serverView = new ServerView(this.ctx);
@@ -500,12 +501,15 @@ export class SyncTask {
   /** Transfers and creations side by side: folders first in the list (they are cheap and what follows needs them). */
   private async transfer(round: Round, work: Work): Promise<void> {
     this.state.markPending(work.marks);
-    // read side by side while the jobs run: each comparison waits for its own file only
-    const paths = work.toHash.map((r) => this.abs(r));
-    const digests = md5Files(paths);
-    work.toHash.forEach((r, i) => round.hashed.set(r, digests.get(paths[i]!)!));
+    // read side by side while the jobs run: each comparison waits for its own file's batch only
+    round.hashed = md5Files(work.toHash, (r) => this.abs(r));
+    work.toHash = [];
     round.at.planned = performance.now();
-    await runAll(this.ctx, work.jobs, this.host.timing.parallel, this.host.timing.smallParallel ?? this.host.timing.parallel);
+    try {
+      await runAll(this.ctx, work.jobs, this.host.timing.parallel, this.host.timing.smallParallel ?? this.host.timing.parallel);
+    } finally {
+      endHashing();
+    }
     round.at.carried = performance.now();
   }
 

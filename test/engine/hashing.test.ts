@@ -36,6 +36,15 @@ test('digests of one file and of many on the pool match the bytes; an unreadable
       assert.equal(await got.get(folder), undefined, `${list.length} files: none for a folder`);
       for (const p of list) assert.equal(await got.get(p), md5(files.get(p)!), path.basename(p));
     }
+
+    // by the caller's own keys, each given once: one taken is let go
+    const names = [...files.keys()].map((p) => path.basename(p));
+    const byName = md5Files(names, (n) => path.join(dir, n));
+    for (const n of names) {
+      assert.equal(await byName.get(n), md5(files.get(path.join(dir, n))!), n);
+      assert.ok(byName.delete(n));
+      assert.equal(byName.get(n), undefined, `${n} taken`);
+    }
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }

@@ -30,7 +30,7 @@ function setup() {
   };
 }
 
-test('a large round collects once its task is idle, within moments, and not again while the heap stays', () => {
+test('a large round collects once its task is idle, before it reports so, and not again while the heap stays', () => {
   const h = setup();
   try {
     h.round(100, true);
@@ -39,8 +39,7 @@ test('a large round collects once its task is idle, within moments, and not agai
     mock.timers.tick(5000);
     assert.equal(h.collections(), 0, 'not while the task works');
     h.round(3, true);
-    mock.timers.tick(100);
-    assert.equal(h.collections(), 1);
+    assert.equal(h.collections(), 1, 'at once: the report of the idle task follows');
     // and once more a moment later, which compacts what the first left part full
     mock.timers.tick(1000);
     assert.equal(h.collections(), 2);

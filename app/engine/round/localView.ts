@@ -35,6 +35,11 @@ export class LocalView {
     this.tree = null;
   }
 
+  /** The kept tree's own text of a path it holds. */
+  relOf(rel: string): string | undefined {
+    return this.tree?.get(rel)?.rel;
+  }
+
   /** Paths that changed (reported by the watcher, or changed by the engine): looked at in the next round. */
   touched(...rels: string[]): void {
     for (const r of rels) if (r) this.dirty.add(r);

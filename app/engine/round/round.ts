@@ -1,5 +1,6 @@
 // The state of one round, made at its start and dropped at its end: what the round observed,
 // what it left out, and what its steps share while they run. Nothing in it outlives the round.
+import { DigestsAhead } from '../hashing.ts';
 import type { BaseItem } from '../taskState.ts';
 import type { LocalItem, ServerItem, Skipped } from './types.ts';
 
@@ -18,8 +19,8 @@ export class Round {
   planned = 0;
   /** files of the round left to their writers */
   writers = 0;
-  /** digests read ahead for the round's comparisons of content */
-  readonly hashed = new Map<string, Promise<string | undefined>>();
+  /** digests read ahead for the round's comparisons of content, by path; each taken once */
+  hashed: Pick<DigestsAhead, 'get' | 'delete'> = new DigestsAhead(1);
   /** listings of server folders made just before deletions, by folder id, with when they were made */
   fresh = new Map<string, { at: number; items: Map<string, Record<string, any>> }>();
   /** the round's server items by id, for those listings */

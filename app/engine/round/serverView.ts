@@ -43,7 +43,7 @@ export class ServerView {
   /** items the last listing found under a name another item of their folder holds: the tree shows only that one */
   twins: ServerItem[] = [];
 
-  constructor(private readonly ctx: Pick<TaskContext, 'cfg' | 'host' | 'state' | 'isMarker' | 'ownName' | 'isRuledOut'>) {}
+  constructor(private readonly ctx: Pick<TaskContext, 'cfg' | 'host' | 'state' | 'isMarker' | 'ownName' | 'isRuledOut' | 'heldRel'>) {}
 
   /** The server pushed a change: its feed entry, or for a deletion the listing of its folder, is read in the next round. */
   push(m: ChangePush): void {
@@ -118,11 +118,13 @@ export class ServerView {
           if (out.get(r)!.fileId !== fileId) twins.push({ rel: r, fileId, parentId: folderId, type, size, version: Number(f.currentVersion ?? 0) || 0 });
           continue;
         }
-        // texts the synced state holds already are shared with it, not held twice
+        // texts the synced state or the local tree hold already are shared with them, not held
+        // twice (the first round's local walk is done before the listing's answers are read)
         const b = this.ctx.state.synced(r);
         const md5 = typeof f.md5 === 'string' ? (f.md5 === b?.digest ? b.digest : f.md5) : undefined;
-        out.set(b?.rel ?? r, {
-          rel: b?.rel ?? r, fileId: b?.fileId === fileId ? b.fileId : fileId, parentId: folderId, type, size,
+        const held = b?.rel ?? this.ctx.heldRel(r) ?? r;
+        out.set(held, {
+          rel: held, fileId: b?.fileId === fileId ? b.fileId : fileId, parentId: folderId, type, size,
           version: Number(f.currentVersion ?? 0) || 0, md5,
         });
         if (type === 2) {

@@ -515,7 +515,8 @@ export class Steps {
     if (l.size === s.size && md5) {
       const digest = ahead ?? (await md5File(p));
       if (digest === md5) {
-        this.ctx.state.put({ rel: l.rel, fileId: s.fileId, parentId: s.parentId, type: 1, size: l.size, mtime: l.mtime, ino: l.ino, version: s.version, digest });
+        // the server's text of the digest, which its tree holds already
+        this.ctx.state.put({ rel: l.rel, fileId: s.fileId, parentId: s.parentId, type: 1, size: l.size, mtime: l.mtime, ino: l.ino, version: s.version, digest: md5 });
         this.ctx.failures.succeeded(l.rel);
         return;
       }

@@ -183,6 +183,8 @@ export interface TaskContext {
   ownName(name: string): boolean;
   /** a file name whose extension the user ruled out */
   isRuledOut(name: string): boolean;
+  /** the text of a path that the synced state or the kept local tree holds already, so that the trees share it */
+  heldRel(rel: string): string | undefined;
 }
 
 /** The task's own server folder answers as missing: nothing may be concluded about its items. */
