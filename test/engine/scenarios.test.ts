@@ -266,6 +266,30 @@ const rows: Row[] = [
     },
   },
   {
+    name: 'the user and the web application swap the same two folders while a file in one of them gets a new version on the server: the version comes down, no copies, ids kept',
+    seed: { 'P/p.txt': 'p before', 'Q/q.txt': 'in q' },
+    act: async ({ a, h, folder, ids }) => {
+      // a's engine is down while both swaps are made, so that it finds both at once
+      await a.kill();
+      rename(a, 'P', 'tmp');
+      rename(a, 'Q', 'P');
+      rename(a, 'tmp', 'Q');
+      const [p, q] = [ids.get('P')!, ids.get('Q')!];
+      h.store.update(p, { fileName: 'tmp' });
+      h.store.update(q, { fileName: 'P' });
+      h.store.update(p, { fileName: 'Q' });
+      for (const id of [p, q]) h.server.pomelo.pushChange(id, folder, 'rename');
+      h.serverWrite(folder, 'Q/p.txt', 'p after');
+      a.restart();
+    },
+    check: ({ a, ids, h, folder }, tree) => {
+      assert.equal(tree.get('Q/p.txt'), bytesOf('p after'));
+      assert.equal(a.tree().get('Q/p.txt'), bytesOf('p after'));
+      assert.equal(tree.get('P/q.txt'), bytesOf('in q'));
+      assert.deepEqual([h.serverItem(folder, 'Q/p.txt')?.fileId, h.serverItem(folder, 'P/q.txt')?.fileId], [ids.get('P/p.txt'), ids.get('Q/q.txt')]);
+    },
+  },
+  {
     name: 'a file renamed here onto a name the web application gives another file at that very moment: both stay, one under a conflict name, each keeping its id',
     seed: { 'x.txt': 'x content', 'y.txt': 'y content' },
     act: ({ a, h, folder, ids }) => {

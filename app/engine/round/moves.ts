@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { getLogger } from '../../core/log.ts';
 import { t } from '../../core/t.ts';
-import { localChanged, scheduleMoves, serverChanged } from '../decide.ts';
+import { localChanged, scheduleMoves, serverChanged, type Move } from '../decide.ts';
 import { conflictName } from '../names.ts';
 import { pathStaysInside } from '../guards.ts';
 import { OutageError, type ServerRefusal } from '../serverLink.ts';
@@ -226,13 +226,21 @@ export class Moves {
         this.ctx.host.hint(this.ctx.cfg.syncId, t('重命名：${from} → ${to}', { from: path.posix.basename(mine), to: path.posix.basename(step.to) }), step.to);
       }
     }
-    // moved the same way on both sides: only the synced state moves
+    // moved the same way on both sides: only the synced state moves. A place still held in it
+    // is free once its own item moves away the same way (both sides swapped the same two items)
+    let same: Move[] = [];
     for (const m of plan) {
       const b = base.get(baseRel.get(m.fileId) ?? '');
       const x = local.get(m.to);
-      if (b && b.rel !== m.to && x && x.type === b.type && b.ino && x.ino === b.ino && !base.has(m.to)) {
-        for (const [, y] of this.movedInState(base, b.rel, m.to, b.type === 2)) baseRel.set(y.fileId, y.rel);
-      }
+      if (b && b.rel !== m.to && x && x.type === b.type && b.ino && x.ino === b.ino) same.push({ ...m, from: b.rel });
+    }
+    for (let n = -1; n !== same.length; ) {
+      n = same.length;
+      const leaving = new Set(same.map((m) => m.from));
+      same = same.filter((m) => !base.has(m.to) || leaving.has(m.to));
+    }
+    for (const step of scheduleMoves(same, base.keys()).steps) {
+      for (const [, y] of this.movedInState(base, step.from, step.to, step.type === 2)) baseRel.set(y.fileId, y.rel);
     }
   }
 
