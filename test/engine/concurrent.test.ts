@@ -439,6 +439,36 @@ const rows: Row[] = [
     conflicts: 2,
   },
   {
+    name: 'the same, with the edit\'s bytes going up between the file\'s deletion on the server and the folder\'s creation: the folder keeps the name, the edit beside it',
+    seed: { x: 'a file' },
+    act: async ({ a, b, h, ids }) => {
+      // b has looked at the server; its bytes go up once a has deleted the file there, before a
+      // makes its folder: the server holds a file and a folder of one name
+      let turned = false;
+      h.server.http.script('/file/upload.do', async () => {
+        fs.rmSync(a.file('x'));
+        a.write('x/in.txt', 'in the folder');
+        const id = ids.get('x')!;
+        // looked at on every turn: a's folder request must find the upload done
+        for (const end = Date.now() + 15000; h.store.get(id); ) {
+          if (Date.now() > end) throw new Error('the file was never deleted on the server');
+          await new Promise((r) => setImmediate(r));
+        }
+        turned = true;
+        return undefined;
+      }, { times: 1 });
+      b.write('x', 'the file, edited');
+      await until(() => turned, 'the upload', 15000);
+    },
+    check: ({ a, b }, tree) => {
+      assert.equal(tree.get('x'), 'd');
+      assert.equal(tree.get('x/in.txt'), bytesOf('in the folder'));
+      assert.equal(files(tree).filter(([, v]) => v === bytesOf('the file, edited')).length, 1, [...tree.keys()].join(', '));
+      for (const c of [a, b]) assert.equal(c.statuses.at(-1)?.text, '同步完成', c.name);
+    },
+    conflicts: 1,
+  },
+  {
     name: 'a file renamed onto a name the other client makes at once: both kept, one under a conflict name, the renamed one keeping its id',
     seed: { 'x.txt': 'renamed' },
     act: ({ a, b }) => {

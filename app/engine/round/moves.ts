@@ -52,7 +52,8 @@ export class Moves {
     for (const twin of twins) {
       const shown = round.server.get(twin.rel);
       if (!shown || shown.fileId === twin.fileId) continue;
-      const other = later(twin.fileId, shown.fileId) ? twin : shown;
+      // a folder keeps the name over a file: what is in it stays where it is, the file is the copy beside it
+      const other = twin.type !== shown.type ? (twin.type === 1 ? twin : shown) : later(twin.fileId, shown.fileId) ? twin : shown;
       const dir = parentOf(twin.rel);
       let name = '';
       for (let n = 1; !name || round.server.has(dir ? `${dir}/${name}` : name); n++) name = conflictName(path.posix.basename(twin.rel), this.ctx.host.now(), n);
