@@ -438,20 +438,24 @@ const rows: Row[] = [
     // the folder and what is in it
     conflicts: 2,
   },
-  {
-    name: 'the same, with the edit\'s bytes going up between the file\'s deletion on the server and the folder\'s creation: the folder keeps the name, the edit beside it',
+  ...([
+    // the server then holds a file and a folder of one name
+    ['between the file\'s deletion on the server and the folder\'s creation', 'deleted'],
+    // the server then names the new file x(1)
+    ['after the folder\'s creation on the server', 'folder'],
+  ] as const).map(([when, wait]): Row => ({
+    name: `the same, with the edit's bytes going up ${when}: the folder keeps the name, the edit is beside it once`,
     seed: { x: 'a file' },
-    act: async ({ a, b, h, ids }) => {
-      // b has looked at the server; its bytes go up once a has deleted the file there, before a
-      // makes its folder: the server holds a file and a folder of one name
+    act: async ({ a, b, h, folder, ids }) => {
+      // b has looked at the server; its bytes go up once a has deleted the file there (or made its folder)
       let turned = false;
       h.server.http.script('/file/upload.do', async () => {
         fs.rmSync(a.file('x'));
         a.write('x/in.txt', 'in the folder');
-        const id = ids.get('x')!;
+        const ready = () => (wait === 'deleted' ? !h.store.get(ids.get('x')!) : h.serverItem(folder, 'x')?.type === 2);
         // looked at on every turn: a's folder request must find the upload done
-        for (const end = Date.now() + 15000; h.store.get(id); ) {
-          if (Date.now() > end) throw new Error('the file was never deleted on the server');
+        for (const end = Date.now() + 15000; !ready(); ) {
+          if (Date.now() > end) throw new Error(`the file never ${wait} on the server`);
           await new Promise((r) => setImmediate(r));
         }
         turned = true;
@@ -466,8 +470,9 @@ const rows: Row[] = [
       assert.equal(files(tree).filter(([, v]) => v === bytesOf('the file, edited')).length, 1, [...tree.keys()].join(', '));
       for (const c of [a, b]) assert.equal(c.statuses.at(-1)?.text, '同步完成', c.name);
     },
-    conflicts: 1,
-  },
+    // the edit under a conflict name, or under the server's own x(1)
+    conflicts: [0, 1],
+  })),
   {
     name: 'a file renamed onto a name the other client makes at once: both kept, one under a conflict name, the renamed one keeping its id',
     seed: { 'x.txt': 'renamed' },
