@@ -175,6 +175,8 @@ interface Ledger {
   onlyMoved: Map<string, string>;
   /** renames carried out, in order: checked in the end when nothing touched them afterwards */
   renames: Array<{ index: number; from: string; to: string }>;
+  /** tokens a client renamed or moved, with that client */
+  movedBy: Map<string, 'a' | 'b'>;
 }
 
 /**
@@ -203,11 +205,32 @@ function renamedBefore(ledger: Ledger, by: Side, held: Map<string, string>): voi
   }
 }
 
-/** What the server and the other client hold at rel: the deleting side's view is only theirs too when they agree. */
-function elsewhere(h: Harness, folder: string, clients: Record<'a' | 'b', Client>, c: Client | undefined, rel: string): Array<Map<string, string>> | undefined {
-  if (!c) return undefined;
-  const other = c === clients.a ? clients.b : clients.a;
-  return [contentsAt(h, folder, undefined, rel), contentsAt(h, folder, other, rel)];
+/**
+ * What the server and the other client hold at rel: the deleting side's view is only theirs too
+ * when they agree. For a deletion on the server, content a client renamed or moved where the
+ * server does not hold it yet was renamed where the deleting side never saw it: it may end either way.
+ */
+function elsewhere(h: Harness, folder: string, clients: Record<'a' | 'b', Client>, c: Client | undefined, rel: string, ledger: Ledger): Array<Map<string, string>> | undefined {
+  if (c) {
+    const other = c === clients.a ? clients.b : clients.a;
+    return [contentsAt(h, folder, undefined, rel), contentsAt(h, folder, other, rel)];
+  }
+  const server = contentsAt(h, folder, undefined, rel);
+  const unseen = new Set<string>();
+  for (const side of ['a', 'b'] as const) {
+    for (const [r, text] of contentsAt(h, folder, clients[side], '')) {
+      for (const t of tokensIn(text)) {
+        if (ledger.movedBy.get(t) !== side) continue;
+        if (![...server].some(([sr, st]) => `/${sr}` === r && tokensIn(st).includes(t))) unseen.add(t);
+      }
+    }
+  }
+  return [new Map([...server].map(([r, text]) => [r, tokensIn(text).filter((t) => !unseen.has(t)).join(' ')]))];
+}
+
+/** A client renames or moves what it holds at rel. */
+function moving(ledger: Ledger, side: 'a' | 'b', held: Map<string, string>): void {
+  for (const t of [...held.values()].flatMap(tokensIn)) ledger.movedBy.set(t, side);
 }
 
 /** Content a side wrote again (kept in an edit): alive, and no longer only moved. */
@@ -271,6 +294,7 @@ async function apply(h: Harness, folder: string, clients: Record<'a' | 'b', Clie
       if (before.size > 1 || (before.size === 1 && !before.has(op.rel))) return; // a folder there
       if (op.kind === 'append' && old === undefined) return;
       const text = op.kind === 'append' ? `${old}${op.token}\n` : `${op.token}\n`;
+      const there = op.kind === 'write' && old !== undefined ? elsewhere(h, folder, clients, c, op.rel, ledger) : undefined;
       if (c) {
         const p = c.file(op.rel);
         if (!fs.existsSync(path.dirname(p)) || !fs.statSync(path.dirname(p)).isDirectory()) return;
@@ -283,7 +307,7 @@ async function apply(h: Harness, folder: string, clients: Record<'a' | 'b', Clie
         h.serverWrite(folder, op.rel, text);
       }
       // the writer saw what it replaced
-      if (op.kind === 'write' && old !== undefined) kill(ledger, op.side, op.rel, old, elsewhere(h, folder, clients, c, op.rel));
+      if (op.kind === 'write' && old !== undefined) kill(ledger, op.side, op.rel, old, there);
       if (op.kind === 'append' && old !== undefined) touch(ledger, old);
       ledger.live.add(op.token);
       return;
@@ -303,7 +327,7 @@ async function apply(h: Harness, folder: string, clients: Record<'a' | 'b', Clie
     }
     if (op.kind === 'delete') {
       // the deleting side had seen what it deleted
-      const there = elsewhere(h, folder, clients, c, op.rel);
+      const there = elsewhere(h, folder, clients, c, op.rel, ledger);
       for (const [rel, text] of contentsAt(h, folder, c, op.rel)) kill(ledger, op.side, rel, text, there);
       if (c) fs.rmSync(c.file(op.rel), { recursive: true, force: true });
       else {
@@ -327,6 +351,8 @@ async function apply(h: Harness, folder: string, clients: Record<'a' | 'b', Clie
       const was = contentsAt(h, folder, c, op.rel);
       if (!was.size && !(c ? fs.existsSync(c.file(op.rel)) : h.serverItem(folder, op.rel))) return;
       const folderNow = c ? fs.statSync(c.file(op.rel)).isDirectory() : h.serverItem(folder, op.rel)!.type === 2;
+      // what the others held before the change
+      const there = elsewhere(h, folder, clients, c, op.rel, ledger);
       const text = `${op.token}\n`;
       if (c) {
         fs.rmSync(c.file(op.rel), { recursive: true, force: true });
@@ -342,7 +368,6 @@ async function apply(h: Harness, folder: string, clients: Record<'a' | 'b', Clie
         if (folderNow) h.serverWrite(folder, op.rel, text);
         else h.serverWrite(folder, `${op.rel}/in.txt`, text);
       }
-      const there = elsewhere(h, folder, clients, c, op.rel);
       for (const [rel, t] of was) kill(ledger, op.side, rel, t, there);
       ledger.live.add(op.token);
       return;
@@ -353,6 +378,7 @@ async function apply(h: Harness, folder: string, clients: Record<'a' | 'b', Clie
         const [x, y, w] = [c.file(op.rel), c.file(op.to), c.file(way)];
         if (!fs.existsSync(x) || !fs.existsSync(y) || fs.existsSync(w)) return;
         for (const r of [op.rel, op.to]) renamedBefore(ledger, op.side, contentsAt(h, folder, c, r));
+        for (const r of [op.rel, op.to]) moving(ledger, op.side as 'a' | 'b', contentsAt(h, folder, c, r));
         fs.renameSync(x, w);
         fs.renameSync(y, x);
         fs.renameSync(w, y);
@@ -376,9 +402,10 @@ async function apply(h: Harness, folder: string, clients: Record<'a' | 'b', Clie
         if (fs.existsSync(to)) {
           // onto a file in use, as mv does: that file's content goes
           if (!fs.statSync(to).isFile() || !fs.statSync(from).isFile()) return;
-          kill(ledger, op.side, op.to, fs.readFileSync(to, 'utf8'), elsewhere(h, folder, clients, c, op.to));
+          kill(ledger, op.side, op.to, fs.readFileSync(to, 'utf8'), elsewhere(h, folder, clients, c, op.to, ledger));
         }
         renamedBefore(ledger, op.side, contentsAt(h, folder, c, op.rel));
+        moving(ledger, op.side as 'a' | 'b', contentsAt(h, folder, c, op.rel));
         fs.renameSync(from, to);
       } else {
         const f = h.serverItem(folder, op.rel);
@@ -513,7 +540,7 @@ export async function runOps(seed: number, ops: Op[], opts: RunOptions = {}): Pr
     await h.converged(folder, [a, b]);
     const reports = opts.reported ? reporter(seed, b as ReportedClient) : undefined;
     // the seeded content is live as well: a deletion of it must stay a deletion
-    const ledger: Ledger = { live: new Set(onlyMoved.keys()), dead: new Map(), onlyMoved, renames: [] };
+    const ledger: Ledger = { live: new Set(onlyMoved.keys()), dead: new Map(), onlyMoved, renames: [], movedBy: new Map() };
     const restart = async () => {
       const { port } = h.server;
       const state = h.server.state;
