@@ -237,6 +237,21 @@ const rows: Row[] = [
     },
   },
   {
+    name: 'a change seen by a round whose look at the server then finds the connection gone goes up once the server is back',
+    reported: true,
+    timing: { fullLocal: 600000, watchGrace: 0 },
+    seed: { 'x.txt': 'x' },
+    act: async ({ b, h }) => {
+      const watch = b as ReportedClient;
+      await watch.quiet();
+      // the round takes the report, then its look at the server meets a cut connection
+      h.server.pomelo.script('netDrive.fileHandler.getAllTouchedItemsByFolder', { resultCode: 0 }, { drop: true, times: 1 });
+      b.write('new.txt', 'made as the server went away');
+      watch.report('create', 'new.txt');
+    },
+    check: (_c, tree) => assert.equal(tree.get('new.txt'), bytesOf('made as the server went away')),
+  },
+  {
     name: 'the user swaps two files here while the web application swaps one of them with a third: the server names win, each content stays once, each id is kept',
     seed: { 'x.txt': 'x content', 'y.txt': 'y content', 'z.txt': 'z content' },
     act: async ({ a, h, folder, ids }) => {
