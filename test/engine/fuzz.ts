@@ -184,14 +184,23 @@ interface Ledger {
  * where the server held it at the same path at that moment: content the server had moved or
  * changed meanwhile is another side's, whatever the deleting side saw.
  */
-function kill(ledger: Ledger, by: Side, rel: string, text: string, there?: Array<Map<string, string>>): void {
+function kill(ledger: Ledger, by: Side, rel: string, text: string, there?: Array<Map<string, string>>, kept?: Set<string>): void {
   // at that very path: one moved within a deleted folder elsewhere was moved, not deleted, there
   const held = there?.map((m) => new Set(tokensIn(m.get(rel) ?? '')));
   for (const t of tokensIn(text)) {
     ledger.live.delete(t);
     ledger.onlyMoved.delete(t);
+    // content the side keeps in another file too (a conflict copy, an older version) is not deleted by it
+    if (kept?.has(t)) continue;
     if (!held || held.every((h) => h.has(t))) ledger.dead.set(t, by);
   }
+}
+
+/** Tokens a side holds outside rel. */
+function keptBeside(h: Harness, folder: string, c: Client | undefined, rel: string): Set<string> {
+  const out = new Set<string>();
+  for (const [r, text] of contentsAt(h, folder, c, '')) if (r !== `/${rel}` && !r.startsWith(`/${rel}/`)) for (const t of tokensIn(text)) out.add(t);
+  return out;
 }
 
 /**
@@ -260,7 +269,7 @@ function contentsAt(h: Harness, folder: string, c: Client | undefined, rel: stri
     walk(c.file(rel), rel);
     return out;
   }
-  const item = h.serverItem(folder, rel);
+  const item = rel ? h.serverItem(folder, rel) : h.store.get(folder);
   const walk = (f: ReturnType<Harness['serverItem']>, r: string) => {
     if (!f) return;
     if (f.type === 2) for (const k of h.store.children(f.fileId)) walk(k, `${r}/${k.fileName}`);
@@ -295,6 +304,7 @@ async function apply(h: Harness, folder: string, clients: Record<'a' | 'b', Clie
       if (op.kind === 'append' && old === undefined) return;
       const text = op.kind === 'append' ? `${old}${op.token}\n` : `${op.token}\n`;
       const there = op.kind === 'write' && old !== undefined ? elsewhere(h, folder, clients, c, op.rel, ledger) : undefined;
+      const kept = op.kind === 'write' && old !== undefined ? keptBeside(h, folder, c, op.rel) : undefined;
       if (c) {
         const p = c.file(op.rel);
         if (!fs.existsSync(path.dirname(p)) || !fs.statSync(path.dirname(p)).isDirectory()) return;
@@ -307,7 +317,7 @@ async function apply(h: Harness, folder: string, clients: Record<'a' | 'b', Clie
         h.serverWrite(folder, op.rel, text);
       }
       // the writer saw what it replaced
-      if (op.kind === 'write' && old !== undefined) kill(ledger, op.side, op.rel, old, there);
+      if (op.kind === 'write' && old !== undefined) kill(ledger, op.side, op.rel, old, there, kept);
       if (op.kind === 'append' && old !== undefined) touch(ledger, old);
       ledger.live.add(op.token);
       return;
@@ -328,7 +338,8 @@ async function apply(h: Harness, folder: string, clients: Record<'a' | 'b', Clie
     if (op.kind === 'delete') {
       // the deleting side had seen what it deleted
       const there = elsewhere(h, folder, clients, c, op.rel, ledger);
-      for (const [rel, text] of contentsAt(h, folder, c, op.rel)) kill(ledger, op.side, rel, text, there);
+      const kept = keptBeside(h, folder, c, op.rel);
+      for (const [rel, text] of contentsAt(h, folder, c, op.rel)) kill(ledger, op.side, rel, text, there, kept);
       if (c) fs.rmSync(c.file(op.rel), { recursive: true, force: true });
       else {
         const f = h.serverItem(folder, op.rel);
@@ -353,6 +364,7 @@ async function apply(h: Harness, folder: string, clients: Record<'a' | 'b', Clie
       const folderNow = c ? fs.statSync(c.file(op.rel)).isDirectory() : h.serverItem(folder, op.rel)!.type === 2;
       // what the others held before the change
       const there = elsewhere(h, folder, clients, c, op.rel, ledger);
+      const kept = keptBeside(h, folder, c, op.rel);
       const text = `${op.token}\n`;
       if (c) {
         fs.rmSync(c.file(op.rel), { recursive: true, force: true });
@@ -368,7 +380,7 @@ async function apply(h: Harness, folder: string, clients: Record<'a' | 'b', Clie
         if (folderNow) h.serverWrite(folder, op.rel, text);
         else h.serverWrite(folder, `${op.rel}/in.txt`, text);
       }
-      for (const [rel, t] of was) kill(ledger, op.side, rel, t, there);
+      for (const [rel, t] of was) kill(ledger, op.side, rel, t, there, kept);
       ledger.live.add(op.token);
       return;
     }
@@ -402,7 +414,7 @@ async function apply(h: Harness, folder: string, clients: Record<'a' | 'b', Clie
         if (fs.existsSync(to)) {
           // onto a file in use, as mv does: that file's content goes
           if (!fs.statSync(to).isFile() || !fs.statSync(from).isFile()) return;
-          kill(ledger, op.side, op.to, fs.readFileSync(to, 'utf8'), elsewhere(h, folder, clients, c, op.to, ledger));
+          kill(ledger, op.side, op.to, fs.readFileSync(to, 'utf8'), elsewhere(h, folder, clients, c, op.to, ledger), keptBeside(h, folder, c, op.to));
         }
         renamedBefore(ledger, op.side, contentsAt(h, folder, c, op.rel));
         moving(ledger, op.side as 'a' | 'b', contentsAt(h, folder, c, op.rel));
