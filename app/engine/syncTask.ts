@@ -493,6 +493,10 @@ export class SyncTask {
         for (let r = rel; r; r = parentOf(r)) if (heldMoves.has(r)) return true;
         return false;
       },
+      heldBelow: (rel) => {
+        for (const r of heldMoves) if (under(r, rel)) return true;
+        return false;
+      },
       due: (rel, l) => this.failures.due(rel, l),
       writing: (l) => this.writing(l, round),
     });

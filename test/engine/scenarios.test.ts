@@ -252,6 +252,22 @@ const rows: Row[] = [
     check: (_c, tree) => assert.equal(tree.get('new.txt'), bytesOf('made as the server went away')),
   },
   {
+    name: 'a file turned into a folder, a file moved into it from a folder, and that folder deleted: the moved file keeps its id',
+    seed: { 'f.txt': 'file', 'D/x.txt': 'moved into the new folder', 'D/y.txt': 'deleted' },
+    act: async ({ a }) => {
+      // a's engine is down meanwhile, so that it finds all three at once
+      await a.kill();
+      toFolder(a, 'f.txt', { 'in.txt': 'in' });
+      rename(a, 'D/x.txt', 'f.txt/x.txt');
+      fs.rmSync(a.file('D'), { recursive: true });
+      a.restart();
+    },
+    check: ({ h, folder, ids }, tree) => {
+      assert.deepEqual([...tree.keys()].sort(), ['f.txt', 'f.txt/in.txt', 'f.txt/x.txt']);
+      assert.equal(h.serverItem(folder, 'f.txt/x.txt')?.fileId, ids.get('D/x.txt'));
+    },
+  },
+  {
     name: 'the user swaps two files here while the web application swaps one of them with a third: the server names win, each content stays once, each id is kept',
     seed: { 'x.txt': 'x content', 'y.txt': 'y content', 'z.txt': 'z content' },
     act: async ({ a, h, folder, ids }) => {
