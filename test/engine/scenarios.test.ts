@@ -268,6 +268,27 @@ const rows: Row[] = [
     },
   },
   {
+    name: 'a chain of renames onto used names on one client (y onto x, z onto y) while the other edits x: the edit kept beside, each id where it went',
+    seed: { 'x.txt': 'x before', 'y.txt': 'y content', 'z.txt': 'z content' },
+    act: async ({ a, b, h, folder, ids }) => {
+      // a's engine is down while b's renames reach the server: it finds them and its own edit at once
+      await a.kill();
+      a.write('x.txt', 'x, edited on a');
+      rename(b, 'y.txt', 'x.txt');
+      rename(b, 'z.txt', 'y.txt');
+      await until(() => h.serverItem(folder, 'y.txt')?.fileId === ids.get('z.txt') || undefined, 'the renames on the server', 15000);
+      a.restart();
+    },
+    conflicts: 1,
+    check: ({ h, folder, ids }, tree) => {
+      assert.equal(tree.get('x.txt'), bytesOf('y content'));
+      assert.equal(tree.get('y.txt'), bytesOf('z content'));
+      assert.deepEqual([h.serverItem(folder, 'x.txt')?.fileId, h.serverItem(folder, 'y.txt')?.fileId], [ids.get('y.txt'), ids.get('z.txt')]);
+      const copy = [...tree.keys()].find((k) => CONFLICT.test(k))!;
+      assert.equal(tree.get(copy), bytesOf('x, edited on a'));
+    },
+  },
+  {
     name: 'the user swaps two files here while the web application swaps one of them with a third: the server names win, each content stays once, each id is kept',
     seed: { 'x.txt': 'x content', 'y.txt': 'y content', 'z.txt': 'z content' },
     act: async ({ a, h, folder, ids }) => {

@@ -108,7 +108,23 @@ export class Moves {
     const serverById = new Map<string, ServerItem>();
     for (const s of server.values()) serverById.set(s.fileId, s);
     const byIno = byInode(local);
-    const plan = serverMovePlan(base.values(), serverById);
+    const found = serverMovePlan(base.values(), serverById);
+    // recorded at its new place already (fetched there as the server's side of a conflict): the
+    // record at the old place is stale, and the file there an unchanged copy goes with it
+    const plan: typeof found = [];
+    for (const m of found) {
+      if (m.type !== 1 || base.get(m.to)?.fileId !== m.fileId) {
+        plan.push(m);
+        continue;
+      }
+      const b = base.get(m.from)!;
+      const x = local.get(m.from);
+      if (x && !localChanged(b, x)) await this.deletions.deleteLocal(x);
+      if (!fs.existsSync(this.ctx.abs(m.from))) local.delete(m.from);
+      base.delete(m.from);
+      this.ctx.state.drop(m.from);
+      this.ctx.touchedLocal(m.from);
+    }
     if (!plan.length) return;
     const lost = new Map<string, string>();
     for (const m of plan) {
