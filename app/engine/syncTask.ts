@@ -464,7 +464,8 @@ export class SyncTask {
     const server = await listing;
     round.at.listed = performance.now();
     round.listed = server.tree.size;
-    if (!server.news && !local.news && this.lastPending === 0 && this.failures.size === 0) return false;
+    // after a failed round nothing may count as seen: it may have taken reports it never carried out
+    if (!this.planAll && !server.news && !local.news && this.lastPending === 0 && this.failures.size === 0) return false;
     this.lastPending = -1;
     round.local = local.tree;
     round.server = server.tree;
@@ -491,6 +492,10 @@ export class SyncTask {
       heldBack: (rel) => {
         if (!heldMoves.size) return false;
         for (let r = rel; r; r = parentOf(r)) if (heldMoves.has(r)) return true;
+        return false;
+      },
+      heldBelow: (rel) => {
+        for (const r of heldMoves) if (under(r, rel)) return true;
         return false;
       },
       due: (rel, l) => this.failures.due(rel, l),

@@ -567,6 +567,41 @@ const rows: Row[] = [
     // the folder and what is in it
     conflicts: 2,
   },
+  ...([
+    // the server then holds a file and a folder of one name
+    ['between the file\'s deletion on the server and the folder\'s creation', 'deleted'],
+    // the server then names the new file x(1)
+    ['after the folder\'s creation on the server', 'folder'],
+  ] as const).map(([when, wait]): Row => ({
+    name: `the same, with the edit's bytes going up ${when}: the folder keeps the name, the edit is beside it once`,
+    seed: { x: 'a file' },
+    act: async ({ a, b, h, folder, ids }) => {
+      // b has looked at the server; its bytes go up once a has deleted the file there (or made its folder)
+      let turned = false;
+      h.server.http.script('/file/upload.do', async () => {
+        fs.rmSync(a.file('x'));
+        a.write('x/in.txt', 'in the folder');
+        const ready = () => (wait === 'deleted' ? !h.store.get(ids.get('x')!) : h.serverItem(folder, 'x')?.type === 2);
+        // looked at on every turn: a's folder request must find the upload done
+        for (const end = Date.now() + 15000; !ready(); ) {
+          if (Date.now() > end) throw new Error(`the file never ${wait} on the server`);
+          await new Promise((r) => setImmediate(r));
+        }
+        turned = true;
+        return undefined;
+      }, { times: 1 });
+      b.write('x', 'the file, edited');
+      await until(() => turned, 'the upload', 15000);
+    },
+    check: ({ a, b }, tree) => {
+      assert.equal(tree.get('x'), 'd');
+      assert.equal(tree.get('x/in.txt'), bytesOf('in the folder'));
+      assert.equal(files(tree).filter(([, v]) => v === bytesOf('the file, edited')).length, 1, [...tree.keys()].join(', '));
+      for (const c of [a, b]) assert.equal(c.statuses.at(-1)?.text, '同步完成', c.name);
+    },
+    // the edit under a conflict name, or under the server's own x(1)
+    conflicts: [0, 1],
+  })),
   {
     name: 'a file renamed onto a name the other client makes at once: both kept, one under a conflict name, the renamed one keeping its id',
     seed: { 'x.txt': 'renamed' },

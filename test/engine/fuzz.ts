@@ -186,6 +186,8 @@ interface Ledger {
   movedLately(rel: string): Set<string>;
   /** an operation of the web application is under way: the renames and moves it makes are no engine's */
   webOp?: boolean;
+  /** tokens a client renamed or moved, with that client */
+  movedBy: Map<string, 'a' | 'b'>;
 }
 
 /**
@@ -193,14 +195,23 @@ interface Ledger {
  * where the server held it at the same path at that moment: content the server had moved or
  * changed meanwhile is another side's, whatever the deleting side saw.
  */
-function kill(ledger: Ledger, by: Side, rel: string, text: string, there?: Array<Map<string, string>>, lately?: Set<string>): void {
+function kill(ledger: Ledger, by: Side, rel: string, text: string, there?: Array<Map<string, string>>, lately?: Set<string>, kept?: Set<string>): void {
   // at that very path: one moved within a deleted folder elsewhere was moved, not deleted, there
   const held = there?.map((m) => new Set(tokensIn(m.get(rel) ?? '')));
   for (const t of tokensIn(text)) {
     ledger.live.delete(t);
     ledger.onlyMoved.delete(t);
+    // content the side keeps in another file too (a conflict copy, an older version) is not deleted by it
+    if (kept?.has(t)) continue;
     if ((!held || held.every((h) => h.has(t))) && !lately?.has(t)) ledger.dead.set(t, by);
   }
+}
+
+/** Tokens a side holds outside rel. */
+function keptBeside(h: Harness, folder: string, c: Client | undefined, rel: string): Set<string> {
+  const out = new Set<string>();
+  for (const [r, text] of contentsAt(h, folder, c, '')) if (r !== `/${rel}` && !r.startsWith(`/${rel}/`)) for (const t of tokensIn(text)) out.add(t);
+  return out;
 }
 
 /**
@@ -214,11 +225,32 @@ function renamedBefore(ledger: Ledger, by: Side, held: Map<string, string>): voi
   }
 }
 
-/** What the server and the other client hold at rel: the deleting side's view is only theirs too when they agree. */
-function elsewhere(h: Harness, folder: string, clients: Record<'a' | 'b', Client>, c: Client | undefined, rel: string): Array<Map<string, string>> | undefined {
-  if (!c) return undefined;
-  const other = c === clients.a ? clients.b : clients.a;
-  return [contentsAt(h, folder, undefined, rel), contentsAt(h, folder, other, rel)];
+/**
+ * What the server and the other client hold at rel: the deleting side's view is only theirs too
+ * when they agree. For a deletion on the server, content a client renamed or moved where the
+ * server does not hold it yet was renamed where the deleting side never saw it: it may end either way.
+ */
+function elsewhere(h: Harness, folder: string, clients: Record<'a' | 'b', Client>, c: Client | undefined, rel: string, ledger: Ledger): Array<Map<string, string>> | undefined {
+  if (c) {
+    const other = c === clients.a ? clients.b : clients.a;
+    return [contentsAt(h, folder, undefined, rel), contentsAt(h, folder, other, rel)];
+  }
+  const server = contentsAt(h, folder, undefined, rel);
+  const unseen = new Set<string>();
+  for (const side of ['a', 'b'] as const) {
+    for (const [r, text] of contentsAt(h, folder, clients[side], '')) {
+      for (const t of tokensIn(text)) {
+        if (ledger.movedBy.get(t) !== side) continue;
+        if (![...server].some(([sr, st]) => `/${sr}` === r && tokensIn(st).includes(t))) unseen.add(t);
+      }
+    }
+  }
+  return [new Map([...server].map(([r, text]) => [r, tokensIn(text).filter((t) => !unseen.has(t)).join(' ')]))];
+}
+
+/** A client renames or moves what it holds at rel. */
+function moving(ledger: Ledger, side: 'a' | 'b', held: Map<string, string>): void {
+  for (const t of [...held.values()].flatMap(tokensIn)) ledger.movedBy.set(t, side);
 }
 
 /** Content a side wrote again (kept in an edit): alive, and no longer only moved. */
@@ -248,7 +280,7 @@ function contentsAt(h: Harness, folder: string, c: Client | undefined, rel: stri
     walk(c.file(rel), rel);
     return out;
   }
-  const item = h.serverItem(folder, rel);
+  const item = rel ? h.serverItem(folder, rel) : h.store.get(folder);
   const walk = (f: ReturnType<Harness['serverItem']>, r: string) => {
     if (!f) return;
     if (f.type === 2) for (const k of h.store.children(f.fileId)) walk(k, `${r}/${k.fileName}`);
@@ -284,6 +316,8 @@ async function apply(h: Harness, folder: string, clients: Record<'a' | 'b', Clie
       if (before.size > 1 || (before.size === 1 && !before.has(op.rel))) return; // a folder there
       if (op.kind === 'append' && old === undefined) return;
       const text = op.kind === 'append' ? `${old}${op.token}\n` : `${op.token}\n`;
+      const there = op.kind === 'write' && old !== undefined ? elsewhere(h, folder, clients, c, op.rel, ledger) : undefined;
+      const kept = op.kind === 'write' && old !== undefined ? keptBeside(h, folder, c, op.rel) : undefined;
       if (c) {
         const p = c.file(op.rel);
         if (!fs.existsSync(path.dirname(p)) || !fs.statSync(path.dirname(p)).isDirectory()) return;
@@ -296,7 +330,7 @@ async function apply(h: Harness, folder: string, clients: Record<'a' | 'b', Clie
         h.serverWrite(folder, op.rel, text);
       }
       // the writer saw what it replaced
-      if (op.kind === 'write' && old !== undefined) kill(ledger, op.side, op.rel, old, elsewhere(h, folder, clients, c, op.rel));
+      if (op.kind === 'write' && old !== undefined) kill(ledger, op.side, op.rel, old, there, kept);
       if (op.kind === 'append' && old !== undefined) touch(ledger, old);
       ledger.live.add(op.token);
       return;
@@ -316,9 +350,10 @@ async function apply(h: Harness, folder: string, clients: Record<'a' | 'b', Clie
     }
     if (op.kind === 'delete') {
       // the deleting side had seen what it deleted
-      const there = elsewhere(h, folder, clients, c, op.rel);
+      const there = elsewhere(h, folder, clients, c, op.rel, ledger);
       const lately = ledger.movedLately(op.rel);
-      for (const [rel, text] of contentsAt(h, folder, c, op.rel)) kill(ledger, op.side, rel, text, there, lately);
+      const kept = keptBeside(h, folder, c, op.rel);
+      for (const [rel, text] of contentsAt(h, folder, c, op.rel)) kill(ledger, op.side, rel, text, there, lately, kept);
       if (c) fs.rmSync(c.file(op.rel), { recursive: true, force: true });
       else {
         const f = h.serverItem(folder, op.rel);
@@ -342,6 +377,9 @@ async function apply(h: Harness, folder: string, clients: Record<'a' | 'b', Clie
       const lately = ledger.movedLately(op.rel);
       if (!was.size && !(c ? fs.existsSync(c.file(op.rel)) : h.serverItem(folder, op.rel))) return;
       const folderNow = c ? fs.statSync(c.file(op.rel)).isDirectory() : h.serverItem(folder, op.rel)!.type === 2;
+      // what the others held before the change
+      const there = elsewhere(h, folder, clients, c, op.rel, ledger);
+      const kept = keptBeside(h, folder, c, op.rel);
       const text = `${op.token}\n`;
       if (c) {
         fs.rmSync(c.file(op.rel), { recursive: true, force: true });
@@ -357,8 +395,7 @@ async function apply(h: Harness, folder: string, clients: Record<'a' | 'b', Clie
         if (folderNow) h.serverWrite(folder, op.rel, text);
         else h.serverWrite(folder, `${op.rel}/in.txt`, text);
       }
-      const there = elsewhere(h, folder, clients, c, op.rel);
-      for (const [rel, t] of was) kill(ledger, op.side, rel, t, there, lately);
+      for (const [rel, t] of was) kill(ledger, op.side, rel, t, there, lately, kept);
       ledger.live.add(op.token);
       return;
     }
@@ -368,6 +405,7 @@ async function apply(h: Harness, folder: string, clients: Record<'a' | 'b', Clie
         const [x, y, w] = [c.file(op.rel), c.file(op.to), c.file(way)];
         if (!fs.existsSync(x) || !fs.existsSync(y) || fs.existsSync(w)) return;
         for (const r of [op.rel, op.to]) renamedBefore(ledger, op.side, contentsAt(h, folder, c, r));
+        for (const r of [op.rel, op.to]) moving(ledger, op.side as 'a' | 'b', contentsAt(h, folder, c, r));
         fs.renameSync(x, w);
         fs.renameSync(y, x);
         fs.renameSync(w, y);
@@ -391,9 +429,10 @@ async function apply(h: Harness, folder: string, clients: Record<'a' | 'b', Clie
         if (fs.existsSync(to)) {
           // onto a file in use, as mv does: that file's content goes
           if (!fs.statSync(to).isFile() || !fs.statSync(from).isFile()) return;
-          kill(ledger, op.side, op.to, fs.readFileSync(to, 'utf8'), elsewhere(h, folder, clients, c, op.to), ledger.movedLately(op.to));
+          kill(ledger, op.side, op.to, fs.readFileSync(to, 'utf8'), elsewhere(h, folder, clients, c, op.to, ledger), ledger.movedLately(op.to), keptBeside(h, folder, c, op.to));
         }
         renamedBefore(ledger, op.side, contentsAt(h, folder, c, op.rel));
+        moving(ledger, op.side as 'a' | 'b', contentsAt(h, folder, c, op.rel));
         fs.renameSync(from, to);
       } else {
         const f = h.serverItem(folder, op.rel);
@@ -554,7 +593,7 @@ export async function runOps(seed: number, ops: Op[], opts: RunOptions = {}): Pr
       return out;
     };
     // the seeded content is live as well: a deletion of it must stay a deletion
-    const ledger: Ledger = { live: new Set(onlyMoved.keys()), dead: new Map(), onlyMoved, renames: [], movedLately };
+    const ledger: Ledger = { live: new Set(onlyMoved.keys()), dead: new Map(), onlyMoved, renames: [], movedLately, movedBy: new Map() };
     const restart = async () => {
       const { port } = h.server;
       const state = h.server.state;

@@ -237,6 +237,58 @@ const rows: Row[] = [
     },
   },
   {
+    name: 'a change seen by a round whose look at the server then finds the connection gone goes up once the server is back',
+    reported: true,
+    timing: { fullLocal: 600000, watchGrace: 0 },
+    seed: { 'x.txt': 'x' },
+    act: async ({ b, h }) => {
+      const watch = b as ReportedClient;
+      await watch.quiet();
+      // the round takes the report, then its look at the server meets a cut connection
+      h.server.pomelo.script('netDrive.fileHandler.getAllTouchedItemsByFolder', { resultCode: 0 }, { drop: true, times: 1 });
+      b.write('new.txt', 'made as the server went away');
+      watch.report('create', 'new.txt');
+    },
+    check: (_c, tree) => assert.equal(tree.get('new.txt'), bytesOf('made as the server went away')),
+  },
+  {
+    name: 'a file turned into a folder, a file moved into it from a folder, and that folder deleted: the moved file keeps its id',
+    seed: { 'f.txt': 'file', 'D/x.txt': 'moved into the new folder', 'D/y.txt': 'deleted' },
+    act: async ({ a }) => {
+      // a's engine is down meanwhile, so that it finds all three at once
+      await a.kill();
+      toFolder(a, 'f.txt', { 'in.txt': 'in' });
+      rename(a, 'D/x.txt', 'f.txt/x.txt');
+      fs.rmSync(a.file('D'), { recursive: true });
+      a.restart();
+    },
+    check: ({ h, folder, ids }, tree) => {
+      assert.deepEqual([...tree.keys()].sort(), ['f.txt', 'f.txt/in.txt', 'f.txt/x.txt']);
+      assert.equal(h.serverItem(folder, 'f.txt/x.txt')?.fileId, ids.get('D/x.txt'));
+    },
+  },
+  {
+    name: 'a chain of renames onto used names on one client (y onto x, z onto y) while the other edits x: the edit kept beside, each id where it went',
+    seed: { 'x.txt': 'x before', 'y.txt': 'y content', 'z.txt': 'z content' },
+    act: async ({ a, b, h, folder, ids }) => {
+      // a's engine is down while b's renames reach the server: it finds them and its own edit at once
+      await a.kill();
+      a.write('x.txt', 'x, edited on a');
+      rename(b, 'y.txt', 'x.txt');
+      rename(b, 'z.txt', 'y.txt');
+      await until(() => h.serverItem(folder, 'y.txt')?.fileId === ids.get('z.txt') || undefined, 'the renames on the server', 15000);
+      a.restart();
+    },
+    conflicts: 1,
+    check: ({ h, folder, ids }, tree) => {
+      assert.equal(tree.get('x.txt'), bytesOf('y content'));
+      assert.equal(tree.get('y.txt'), bytesOf('z content'));
+      assert.deepEqual([h.serverItem(folder, 'x.txt')?.fileId, h.serverItem(folder, 'y.txt')?.fileId], [ids.get('y.txt'), ids.get('z.txt')]);
+      const copy = [...tree.keys()].find((k) => CONFLICT.test(k))!;
+      assert.equal(tree.get(copy), bytesOf('x, edited on a'));
+    },
+  },
+  {
     name: 'the user swaps two files here while the web application swaps one of them with a third: the server names win, each content stays once, each id is kept',
     seed: { 'x.txt': 'x content', 'y.txt': 'y content', 'z.txt': 'z content' },
     act: async ({ a, h, folder, ids }) => {
@@ -263,6 +315,30 @@ const rows: Row[] = [
       const copy = [...tree.keys()].find((k) => CONFLICT.test(k))!;
       assert.equal(tree.get(copy), bytesOf('y content'));
       assert.equal(h.serverItem(folder, copy)?.fileId, ids.get('y.txt'));
+    },
+  },
+  {
+    name: 'the user and the web application swap the same two folders while a file in one of them gets a new version on the server: the version comes down, no copies, ids kept',
+    seed: { 'P/p.txt': 'p before', 'Q/q.txt': 'in q' },
+    act: async ({ a, h, folder, ids }) => {
+      // a's engine is down while both swaps are made, so that it finds both at once
+      await a.kill();
+      rename(a, 'P', 'tmp');
+      rename(a, 'Q', 'P');
+      rename(a, 'tmp', 'Q');
+      const [p, q] = [ids.get('P')!, ids.get('Q')!];
+      h.store.update(p, { fileName: 'tmp' });
+      h.store.update(q, { fileName: 'P' });
+      h.store.update(p, { fileName: 'Q' });
+      for (const id of [p, q]) h.server.pomelo.pushChange(id, folder, 'rename');
+      h.serverWrite(folder, 'Q/p.txt', 'p after');
+      a.restart();
+    },
+    check: ({ a, ids, h, folder }, tree) => {
+      assert.equal(tree.get('Q/p.txt'), bytesOf('p after'));
+      assert.equal(a.tree().get('Q/p.txt'), bytesOf('p after'));
+      assert.equal(tree.get('P/q.txt'), bytesOf('in q'));
+      assert.deepEqual([h.serverItem(folder, 'Q/p.txt')?.fileId, h.serverItem(folder, 'P/q.txt')?.fileId], [ids.get('P/p.txt'), ids.get('Q/q.txt')]);
     },
   },
   {

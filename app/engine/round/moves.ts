@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { getLogger } from '../../core/log.ts';
 import { t } from '../../core/t.ts';
-import { localChanged, scheduleMoves, serverChanged } from '../decide.ts';
+import { localChanged, scheduleMoves, serverChanged, type Move } from '../decide.ts';
 import { conflictName } from '../names.ts';
 import { pathStaysInside } from '../guards.ts';
 import { code } from '../../common/code.ts';
@@ -54,7 +54,8 @@ export class Moves {
     for (const twin of twins) {
       const shown = round.server.get(twin.rel);
       if (!shown || shown.fileId === twin.fileId) continue;
-      const other = later(twin.fileId, shown.fileId) ? twin : shown;
+      // a folder keeps the name over a file: what is in it stays where it is, the file is the copy beside it
+      const other = twin.type !== shown.type ? (twin.type === 1 ? twin : shown) : later(twin.fileId, shown.fileId) ? twin : shown;
       const dir = parentOf(twin.rel);
       let name = '';
       for (let n = 1; !name || round.server.has(dir ? `${dir}/${name}` : name); n++) name = conflictName(path.posix.basename(twin.rel), this.ctx.host.now(), n);
@@ -148,7 +149,23 @@ export class Moves {
     const serverById = new Map<string, ServerItem>();
     for (const s of server.values()) serverById.set(s.fileId, s);
     const byIno = byInode(local);
-    const plan = serverMovePlan(base.values(), serverById);
+    const found = serverMovePlan(base.values(), serverById);
+    // recorded at its new place already (fetched there as the server's side of a conflict): the
+    // record at the old place is stale, and the file there an unchanged copy goes with it
+    const plan: typeof found = [];
+    for (const m of found) {
+      if (m.type !== 1 || base.get(m.to)?.fileId !== m.fileId) {
+        plan.push(m);
+        continue;
+      }
+      const b = base.get(m.from)!;
+      const x = local.get(m.from);
+      if (x && !localChanged(b, x)) await this.deletions.deleteLocal(x);
+      if (!fs.existsSync(this.ctx.abs(m.from))) local.delete(m.from);
+      base.delete(m.from);
+      this.ctx.state.drop(m.from);
+      this.ctx.touchedLocal(m.from);
+    }
     if (!plan.length) return;
     const lost = new Map<string, string>();
     for (const m of plan) {
@@ -267,13 +284,21 @@ export class Moves {
         this.ctx.host.hint(this.ctx.cfg.syncId, t('重命名：${from} → ${to}', { from: path.posix.basename(mine), to: path.posix.basename(step.to) }), step.to);
       }
     }
-    // moved the same way on both sides: only the synced state moves
+    // moved the same way on both sides: only the synced state moves. A place still held in it
+    // is free once its own item moves away the same way (both sides swapped the same two items)
+    let same: Move[] = [];
     for (const m of plan) {
       const b = base.get(baseRel.get(m.fileId) ?? '');
       const x = local.get(m.to);
-      if (b && b.rel !== m.to && x && x.type === b.type && b.ino && x.ino === b.ino && !base.has(m.to)) {
-        for (const [, y] of this.movedInState(base, b.rel, m.to, b.type === 2)) baseRel.set(y.fileId, y.rel);
-      }
+      if (b && b.rel !== m.to && x && x.type === b.type && b.ino && x.ino === b.ino) same.push({ ...m, from: b.rel });
+    }
+    for (let n = -1; n !== same.length; ) {
+      n = same.length;
+      const leaving = new Set(same.map((m) => m.from));
+      same = same.filter((m) => !base.has(m.to) || leaving.has(m.to));
+    }
+    for (const step of scheduleMoves(same, base.keys()).steps) {
+      for (const [, y] of this.movedInState(base, step.from, step.to, step.type === 2)) baseRel.set(y.fileId, y.rel);
     }
   }
 

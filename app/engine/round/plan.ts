@@ -96,6 +96,8 @@ export function planPaths(o: {
   canDown: boolean;
   /** the path, or a folder above it, waits for a move */
   heldBack(rel: string): boolean;
+  /** a move that waits starts or ends below the path */
+  heldBelow?(rel: string): boolean;
   /** a failed item may be tried now (the local item as the round sees it) */
   due(rel: string, l: LocalItem | null): boolean;
   /** a writer is still at this file: nothing is read from it or written over it */
@@ -128,7 +130,9 @@ export function planPaths(o: {
       continue;
     }
     const action = decide(l, s, b, { canUp: o.canUp, canDown: o.canDown, changedBelow: () => changedBelow().has(rel) });
-    if (l?.type === 1 && touchesLocalFile(action) && o.writing(l)) out.push({ rel, action: 'writer' });
+    // a folder deleted with a waiting move out of it would take the moving item with it
+    if ((action === 'deleteOnServer' || action === 'deleteLocal') && o.heldBelow?.(rel)) out.push({ rel, action: 'heldMove' });
+    else if (l?.type === 1 && touchesLocalFile(action) && o.writing(l)) out.push({ rel, action: 'writer' });
     else if (action !== 'none') out.push({ rel, action, l, s, b });
   }
   return out;

@@ -315,6 +315,15 @@ export class Steps {
         this.ctx.poke();
         return;
       }
+      // the server took the bytes as a file of its own (the item was gone by then): that file is
+      // this one now, and going up again would leave the edit there twice
+      const made = this.ctx.state.synced(l.rel)?.fileId;
+      if (made && made !== s.fileId && after.some((f) => String(f.fileId ?? '') === made)) {
+        logger.info(`task ${this.ctx.cfg.syncId}: ${l.rel} was deleted on the server during its upload; its bytes went up as a file of their own`);
+        this.ctx.touchedLocal(l.rel);
+        this.ctx.poke();
+        return;
+      }
       logger.info(`task ${this.ctx.cfg.syncId}: ${l.rel} was deleted on the server during its upload; it goes up again`);
       this.ctx.state.drop(l.rel);
       this.ctx.touchedLocal(l.rel);
