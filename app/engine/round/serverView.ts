@@ -307,6 +307,19 @@ export class ServerView {
     const ids = (f: Record<string, any>) => String(f.path ?? '').split('/').filter(Boolean);
     items.sort((a, b) => ids(a).length - ids(b).length);
     const seen = new Set<string>();
+    // where each id was left out, looked up once for the whole feed rather than once per item
+    let skipIndex: Map<string, string[]> | undefined;
+    const skippedAt = () => {
+      if (skipIndex) return skipIndex;
+      skipIndex = new Map();
+      for (const [k, x] of this.skips) {
+        if (x.fileId === undefined) continue;
+        const at = skipIndex.get(x.fileId);
+        if (at) at.push(k);
+        else skipIndex.set(x.fileId, [k]);
+      }
+      return skipIndex;
+    };
     for (const f of items) {
       const fileId = String(f.fileId ?? '');
       seen.add(fileId);
@@ -346,7 +359,7 @@ export class ServerView {
       const type = Number(f.type) === 2 ? 2 : 1;
       const size = Number(f.fileSize ?? 0) || 0;
       // left out as the listing leaves it out, and shown under the same path
-      for (const [k, x] of this.skips) if (x.fileId === fileId) this.skips.delete(k);
+      for (const k of skippedAt().get(fileId) ?? []) if (this.skips.get(k)?.fileId === fileId) this.skips.delete(k);
       const unholdable = unholdableServerName(name) ?? (this.ctx.ownName(name) ? 'a name the engine keeps for its own files' : null);
       const rel = parentRel ? `${parentRel}/${name}` : name;
       if (unholdable || (type === 1 && this.ctx.isRuledOut(name))) {
