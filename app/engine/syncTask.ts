@@ -229,8 +229,9 @@ export class SyncTask {
    * of what the walk leaves out (those rows are written anew by every round, and cleared at a start).
    */
   private assertInside(dir: string): void {
-    this.realRoot ||= fs.realpathSync(this.cfg.localPath);
-    const real = fs.realpathSync(dir);
+    // the system's own realpath: one call, where node's walks and looks at every component
+    this.realRoot ||= fs.realpathSync.native(this.cfg.localPath);
+    const real = fs.realpathSync.native(dir);
     if (real !== this.realRoot && !real.startsWith(this.realRoot + path.sep)) {
       throw new TransferFailure(`${dir} lies outside the task's folder`, FAIL.DOWNLOAD);
     }
@@ -500,6 +501,8 @@ export class SyncTask {
   /** Transfers and creations side by side: folders first in the list (they are cheap and what follows needs them). */
   private async transfer(round: Round, work: Work): Promise<void> {
     this.state.markPending(work.marks);
+    // recorded before a byte is written, so that the sweep knows them: one write for the round
+    this.meta.recordTemps(work.temps);
     // read side by side while the jobs run: each comparison waits for its own file only
     const paths = work.toHash.map((r) => this.abs(r));
     const digests = md5Files(paths);
