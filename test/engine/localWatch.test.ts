@@ -9,7 +9,7 @@ import path from 'node:path';
 import { LocalWatch } from '../../app/engine/localWatch.ts';
 import { Harness, until } from './harness.ts';
 
-function watched(opts: { ignored?: (name: string, isFile: boolean) => boolean; linkedRoot?: boolean } = {}) {
+function watched(opts: { ignored?: (name: string, isFile: boolean) => boolean; linkedRoot?: boolean; quiet?: number } = {}) {
   let root = fs.mkdtempSync(path.join(os.tmpdir(), 'local-watch-'));
   if (opts.linkedRoot) {
     fs.symlinkSync(root, `${root}.link`);
@@ -20,7 +20,7 @@ function watched(opts: { ignored?: (name: string, isFile: boolean) => boolean; l
   let ups = 0;
   const w = new LocalWatch({
     root,
-    quiet: () => 20,
+    quiet: () => opts.quiet ?? 20,
     ignored: opts.ignored ?? (() => false),
     changed: (paths) => changed.push(...paths.map((p) => path.relative(root, p) || '.')),
     up: () => void ups++,
@@ -121,6 +121,23 @@ test('a burst bigger than the system keeps for the watch is found by a walk of t
   const n = Math.min(Math.ceil(queued / 2) + 500, 40000);
   for (let i = 0; i < n; i++) fs.writeFileSync(s.at(`d/f${i}.txt`), 'x');
   await until(() => s.changed.includes('.') || new Set(s.changed).size >= n, 'the root or every file handed on', 10000);
+});
+
+test('as many changes spread over many turns of the loop are each handed on, with no walk of the whole tree', async (t) => {
+  // one quiet time holds them all, as the engine's own downloads of a burst fill one
+  const s = watched({ quiet: 2000 });
+  t.after(() => s.w.stop());
+  fs.mkdirSync(s.at('d'));
+  s.w.start();
+  await until(() => s.ups() > 0, 'the watch up', 5000);
+  const n = 3000;
+  for (let i = 0; i < n; i++) {
+    fs.writeFileSync(s.at(`d/f${i}.txt`), 'x');
+    if (i % 20 === 19) await new Promise((r) => setImmediate(r));
+  }
+  await until(() => s.changed.length > 0, 'the changes handed on', 20000);
+  assert.ok(!s.changed.includes('.'), 'the root is not handed on');
+  assert.equal(new Set(s.changed).size, n);
 });
 
 test('the root gone ends the watch and says so; the system out of watches gives every watch back', async (t) => {
