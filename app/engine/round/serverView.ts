@@ -1,6 +1,7 @@
 // Observes the server: the task's whole tree, listed in full now and then and kept up between
 // listings by the change feed and the server's pushes. The snapshot, the feed's sequence and what
 // the listings left out outlive the rounds; a gap (a restart, a lost connection) lists again.
+import path from 'node:path';
 import { getLogger } from '../../core/log.ts';
 import { unholdableServerName } from '../names.ts';
 import { HostileListing, VisitOnce } from '../guards.ts';
@@ -223,10 +224,11 @@ export class ServerView {
    * land while the pages come shift what follows the item a page ended on: the reading is then
    * completed by the changes since its first page's sequence, which hold every item that changed
    * meanwhile. That covers what the shift skipped only while no item a page ended on changed or
-   * went, and no folder seen before changed (a moved folder reorders what lies below it);
+   * went, and no folder seen before was moved or renamed (that reorders what lies below it; a
+   * folder that only gained items, as every folder does in a burst, keeps its place);
    * otherwise, or while the feed keeps moving, undefined: the tree is listed.
    */
-  private async feedSince(from: string, byId: Map<string, string>, upTo: number): Promise<{ sequence: string; items: Array<Record<string, any>> } | undefined> {
+  private async feedSince(from: string, tree: ServerTree<ServerItem>, upTo: number): Promise<{ sequence: string; items: Array<Record<string, any>> } | undefined> {
     const id = (f: Record<string, any>) => String(f?.fileId ?? '');
     // by id, the last seen state of each: a later page or reading is newer
     const items = new Map<string, Record<string, any>>();
@@ -262,7 +264,18 @@ export class ServerView {
       }
       if (ends) {
         const before = items;
-        if (got.some((f) => ends!.has(id(f)) || (Number(f.type) === 2 && (byId.has(id(f)) || before.has(id(f)))))) return undefined;
+        // a folder where the kept tree and the earlier readings saw it (a new one: where they saw it)
+        const placed = (f: Record<string, any>) => {
+          const parent = String(f.parentId ?? '');
+          const name = String(f.fileName ?? '');
+          const e = before.get(id(f));
+          if (e && (String(e.parentId ?? '') !== parent || String(e.fileName ?? '') !== name)) return false;
+          const rel = tree.byId.get(id(f));
+          if (rel === undefined) return true;
+          const x = tree.get(rel);
+          return !!x && x.parentId === parent && path.posix.basename(rel) === name;
+        };
+        if (got.some((f) => ends!.has(id(f)) || (Number(f.type) === 2 && !placed(f)))) return undefined;
       }
       for (const f of got) {
         items.delete(id(f));
@@ -293,7 +306,7 @@ export class ServerView {
     let whole = false;
     const pushed = new Map(this.pushed);
     const upTo = this.pushes;
-    const read = await this.feedSince(from, tree.byId, upTo);
+    const read = await this.feedSince(from, tree, upTo);
     if (!read) return undefined;
     const { items, sequence: next } = read;
     if (Number.isFinite(Number(next)) && Number.isFinite(Number(from)) && Number(next) < Number(from)) return undefined;
