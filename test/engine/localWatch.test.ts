@@ -215,3 +215,19 @@ test('the engine hears of local changes from its own watch, with no report of th
     await until(() => h.serverItem(folder, 'after.txt'), 'a file after the root came back', 15000);
     await h.converged(folder, [a]);
   }));
+
+test('the host\'s watcher coming up after the engine\'s own watch costs no walk of the whole tree', { timeout: 60000 }, () =>
+  Harness.with(async (h) => {
+    const folder = h.folder('Shared');
+    h.timing = { fullLocal: 3600000, watchGrace: 0 };
+    const a = await h.reported('a', folder, { ownWatch: true });
+    const engine = a.engine as unknown as { watching(id: string): void; tasks: Map<string, { ownWatch: boolean; localView: { fullWalks: number } }> };
+    const task = () => engine.tasks.get('1')!;
+    await until(() => task().ownWatch && a.statuses.at(-1)?.text === '同步完成', 'the first round with the own watch up');
+    await a.quiet();
+    const walks = task().localView.fullWalks;
+    engine.watching('1');
+    a.write('after.txt', 'after the host watcher came up');
+    await until(() => h.serverItem(folder, 'after.txt'), 'the new file on the server', 15000);
+    assert.equal(task().localView.fullWalks, walks);
+  }));
