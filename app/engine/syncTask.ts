@@ -275,6 +275,9 @@ export class SyncTask {
     if (this.removed) return;
     if (this.busy) {
       this.again = true;
+      // what comes during a round has waited from here: a steady stream after the round ends
+      // (a burst on the other client) does not put the next one off by another second
+      this.pokedAt ??= performance.now();
       return;
     }
     // each change puts the round off by the pause, but a steady stream of them not past a second
