@@ -150,8 +150,8 @@ export interface RequestOptions {
   headers?: Record<string, string>;
   /** url-encoded form fields; undefined values are left out */
   form?: Record<string, string | number | boolean | undefined | null>;
-  /** multipart form: an undici FormData, or fields (text or Blob, e.g. from fs.openAsBlob) */
-  formData?: FormData | Record<string, string | Blob | { value: Blob; filename: string }>;
+  /** multipart form: an undici FormData, one already encoded, or fields (text or Blob, e.g. from fs.openAsBlob) */
+  formData?: FormData | MultipartBytes | Record<string, string | Blob | { value: Blob; filename: string }>;
   body?: string | Buffer | Uint8Array | Readable;
   json?: unknown;
   /** ms of waiting for the headers or within the body; 0 for none; default the module's request time-out */
@@ -167,6 +167,14 @@ export interface RequestOptions {
   /** null: the body as bytes; default utf8 text */
   encoding?: BufferEncoding | null;
   followRedirect?: boolean;
+}
+
+/** A multipart form encoded whole in memory (small parts only): sent as one buffer, no stream per part. */
+export class MultipartBytes {
+  constructor(
+    readonly bytes: Buffer,
+    readonly contentType: string,
+  ) {}
 }
 
 export interface HttpResponse {
@@ -234,6 +242,10 @@ function buildBody(o: RequestOptions, headers: Record<string, string>): RequestO
   }
   if (o.formData) {
     if (o.formData instanceof FormData) return o.formData;
+    if (o.formData instanceof MultipartBytes) {
+      headers['content-type'] = o.formData.contentType;
+      return o.formData.bytes;
+    }
     const fd = new FormData();
     for (const [k, v] of Object.entries(o.formData)) {
       if (typeof v === 'string') fd.append(k, v);
@@ -351,7 +363,7 @@ function makeRequester(defaults: { jar?: RequesterCookies; headers?: Record<stri
       const headers: Record<string, string> = {};
       for (const [k, v] of Object.entries({ ...defaults.headers, ...o.headers })) headers[k.toLowerCase()] = v;
       let body = buildBody(o, headers);
-      const uploading = isUpload(body);
+      const uploading = isUpload(body) || o.formData instanceof MultipartBytes;
       startDeadline(o.deadline ?? (collected && !uploading ? timeout : 0));
       const stream = !collected && !uploading && timeout > 0;
       if (stream) {

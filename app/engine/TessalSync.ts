@@ -396,9 +396,12 @@ export class TessalSync {
     const id = String(syncId);
     this.whenReady(() => {
       const task = this.tasks.get(id);
-      // what changed while no watch was up is found by one walk of the whole tree
-      task?.localEvent(task.cfg.localPath);
-      if (task?.running) task.poke(0);
+      // what changed while no watch was up is found by one walk of the whole tree; the engine's
+      // own watch, when up, has seen everything since its own walk
+      if (task && !task.ownWatch) {
+        task.localEvent(task.cfg.localPath);
+        if (task.running) task.poke(0);
+      }
     });
   }
 

@@ -30,8 +30,10 @@ const MAX_WAIT_FACTOR = 5;
 const RECENT_MS = 5000;
 const RECENT_MAX = 20000;
 /**
- * The system drops changes past its queue (16384 by default) without a word to the watch. A burst
- * this big may have lost some, so the whole tree is walked: one walk costs less than such a burst.
+ * The system drops changes past its queue (16384 by default) without a word to the watch. The
+ * queue is read out whole in one turn of the loop, so a turn that brings this many may have
+ * lost some, and the whole tree is walked: one walk costs less than such a burst. As many spread
+ * over many turns (the engine's own downloads, a steady copy) were all read in time.
  */
 const MAYBE_LOST = 4096;
 
@@ -76,8 +78,10 @@ export class LocalWatch {
   private whole = new Set<string>();
   private timer: NodeJS.Timeout | null = null;
   private burstAt = 0;
-  /** changes noted since the last hand-on */
+  /** changes noted in this turn of the event loop */
   private notes = 0;
+  /** a turn since the last hand-on brought so many that the system may have dropped some */
+  private lost = false;
   private rootId = '';
   private stopped = false;
   /** paths handed on lately, with how they looked then */
@@ -179,7 +183,8 @@ export class LocalWatch {
 
   private note(dir: string, name: string | null): void {
     if (this.stopped) return;
-    this.notes++;
+    if (!this.notes++) setImmediate(() => (this.notes = 0));
+    if (this.notes >= MAYBE_LOST) this.lost = true;
     if (name === null) this.whole.add(dir);
     else this.pending.add(path.join(dir, name));
     const now = performance.now();
@@ -193,8 +198,8 @@ export class LocalWatch {
   private flush(): void {
     this.timer = null;
     if (this.stopped) return;
-    if (this.notes >= MAYBE_LOST) this.whole.add(this.root);
-    this.notes = 0;
+    if (this.lost) this.whole.add(this.root);
+    this.lost = false;
     const paths = [...this.pending, ...this.whole];
     const whole = this.whole;
     this.pending = new Set();

@@ -230,8 +230,9 @@ export class SyncTask {
    * of what the walk leaves out (those rows are written anew by every round, and cleared at a start).
    */
   private assertInside(dir: string): void {
-    this.realRoot ||= fs.realpathSync(this.cfg.localPath);
-    const real = fs.realpathSync(dir);
+    // the system's own realpath: one call, where node's walks and looks at every component
+    this.realRoot ||= fs.realpathSync.native(this.cfg.localPath);
+    const real = fs.realpathSync.native(dir);
     if (real !== this.realRoot && !real.startsWith(this.realRoot + path.sep)) {
       throw new TransferFailure(`${dir} lies outside the task's folder`, FAIL.DOWNLOAD);
     }
@@ -275,6 +276,9 @@ export class SyncTask {
     if (this.removed) return;
     if (this.busy) {
       this.again = true;
+      // what comes during a round has waited from here: a steady stream after the round ends
+      // (a burst on the other client) does not put the next one off by another second
+      this.pokedAt ??= performance.now();
       return;
     }
     // each change puts the round off by the pause, but a steady stream of them not past a second
@@ -506,6 +510,8 @@ export class SyncTask {
   /** Transfers and creations side by side: folders first in the list (they are cheap and what follows needs them). */
   private async transfer(round: Round, work: Work): Promise<void> {
     this.state.markPending(work.marks);
+    // recorded before a byte is written, so that the sweep knows them: one write for the round
+    this.meta.recordTemps(work.temps);
     // read side by side while the jobs run: each comparison waits for its own file's batch only
     round.hashed = md5Files(work.toHash, (r) => this.abs(r));
     work.toHash = [];

@@ -76,6 +76,19 @@ export class TaskMeta {
     this.sql('INSERT OR REPLACE INTO engine_temps (path, target, version) VALUES (?, ?, ?)').run(rel, target, version);
   }
 
+  /** Many temporary files in one write: [path, target, version] each. */
+  recordTemps(list: ReadonlyArray<readonly [string, string, number]>): void {
+    if (!list.length) return;
+    const ins = this.sql('INSERT OR REPLACE INTO engine_temps (path, target, version) VALUES (?, ?, ?)');
+    this.db.transaction(() => {
+      for (const [rel, target, version] of list) ins.run(rel, target, version);
+    })();
+    for (const [rel] of list) {
+      this.gone.delete(rel);
+      this.tempPaths?.add(rel);
+    }
+  }
+
   /** Whether rel is a temporary file of the engine's own. */
   isTemp(rel: string): boolean {
     this.tempPaths ??= new Set(this.temps().map((x) => x.path));

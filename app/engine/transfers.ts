@@ -95,7 +95,8 @@ export async function download(fileId: string, version: number, size: number, ta
   const tmp = tempOf(dir, name, version);
   let offset = 0;
   try {
-    offset = fs.statSync(tmp).size;
+    // most downloads find none: no error built for it
+    offset = fs.statSync(tmp, { throwIfNoEntry: false })?.size ?? 0;
   } catch {
     offset = 0;
   }

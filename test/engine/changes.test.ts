@@ -103,6 +103,8 @@ test('a server that ignores where the feed left off and answers the same full pa
 for (const [name, between, listed] of [
   ['a new file lands between two pages: every item arrives, and the tree is not listed', 'new', false],
   ['the item a page ended on gets a new version between two pages: every item arrives still', 'anchor', true],
+  ['a new folder with a file lands between two pages: every item arrives, and the tree is not listed', 'folder', false],
+  ['a folder synced before is renamed between two pages: what lies in it is read again from a listing', 'renamed', true],
 ] as const) {
   test(`a change feed of more than a page: ${name}`, { timeout: 90000 }, () =>
     Harness.with(async (h) => {
@@ -117,6 +119,8 @@ for (const [name, between, listed] of [
         if (msg.lastPath && changedAt < 0) {
           changedAt = h.server.pomelo.requests.length;
           if (between === 'new') h.serverWrite(folder, 'late.txt', 'late');
+          else if (between === 'folder') h.serverWrite(folder, 'late/late.txt', 'late');
+          else if (between === 'renamed') h.store.put({ ...h.serverItem(folder, 'deep')!, fileName: 'deep2' });
           else {
             const anchor = h.store.get(String(msg.lastPath).split('/')[1])!;
             h.serverWrite(folder, anchor.fileName, 'a version written while the feed was read');

@@ -19,6 +19,8 @@ import { CHILD_ENV, CHILD_NODE_FLAGS } from '../../app/sync/childFlags.ts';
 // the sources through tsx; a benchmark may name the packaged bundle, which is what users run
 const CHILD = process.env.TESSAL_HARNESS_CHILD ? path.resolve(process.env.TESSAL_HARNESS_CHILD) : path.resolve('app/fs-synchronizer.ts');
 const DATA_DIR = '.tessalSyncAppData';
+// SYNC_HARNESS_PROF=dir writes a CPU profile of every child there (it then ends by itself, not by kill -9)
+const PROFILE_DIR = process.env.SYNC_HARNESS_PROF ? path.resolve(process.env.SYNC_HARNESS_PROF) : '';
 /** the marker file the engine keeps in each root */
 export const MARKER = '.sync.tessalroot';
 export const ENGINE_TIMING = { interval: 1500, settle: 300, retryBase: 300, retryMax: 2000, debounce: 100, parallel: 4, connectWait: 3000, writerPoll: 100, watchGrace: 1000, fullLocal: 3000 };
@@ -107,7 +109,7 @@ export class Client {
   start(): void {
     const s = this.h.server;
     const child = fork(CHILD, [], {
-      execArgv: [...CHILD_NODE_FLAGS, ...(CHILD.endsWith('.ts') ? ['--import', 'tsx'] : [])],
+      execArgv: [...CHILD_NODE_FLAGS, ...(CHILD.endsWith('.ts') ? ['--import', 'tsx'] : []), ...(PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : [])],
       cwd: path.resolve('app'),
       env: {
         ...CHILD_ENV, HOME: this.home, PATH: process.env.PATH ?? '',
@@ -192,6 +194,13 @@ export class Client {
     const c = this.child;
     if (!c || c.exitCode !== null || c.signalCode !== null) return;
     const gone = new Promise((r) => c.once('exit', r));
+    if (PROFILE_DIR) {
+      // a profiled child writes its profile only when it ends by itself
+      c.send({ action: 'shutdown' });
+      const t = setTimeout(() => c.kill('SIGKILL'), 10000);
+      await gone;
+      clearTimeout(t);
+    }
     c.kill('SIGKILL');
     await gone;
     this.child = null;

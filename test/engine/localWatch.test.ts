@@ -9,7 +9,7 @@ import path from 'node:path';
 import { LocalWatch } from '../../app/engine/localWatch.ts';
 import { Harness, until } from './harness.ts';
 
-function watched(opts: { ignored?: (name: string, isFile: boolean) => boolean; linkedRoot?: boolean } = {}) {
+function watched(opts: { ignored?: (name: string, isFile: boolean) => boolean; linkedRoot?: boolean; quiet?: number } = {}) {
   let root = fs.mkdtempSync(path.join(os.tmpdir(), 'local-watch-'));
   if (opts.linkedRoot) {
     fs.symlinkSync(root, `${root}.link`);
@@ -20,7 +20,7 @@ function watched(opts: { ignored?: (name: string, isFile: boolean) => boolean; l
   let ups = 0;
   const w = new LocalWatch({
     root,
-    quiet: () => 20,
+    quiet: () => opts.quiet ?? 20,
     ignored: opts.ignored ?? (() => false),
     changed: (paths) => changed.push(...paths.map((p) => path.relative(root, p) || '.')),
     up: () => void ups++,
@@ -123,6 +123,23 @@ test('a burst bigger than the system keeps for the watch is found by a walk of t
   await until(() => s.changed.includes('.') || new Set(s.changed).size >= n, 'the root or every file handed on', 10000);
 });
 
+test('as many changes spread over many turns of the loop are each handed on, with no walk of the whole tree', async (t) => {
+  // one quiet time holds them all, as the engine's own downloads of a burst fill one
+  const s = watched({ quiet: 2000 });
+  t.after(() => s.w.stop());
+  fs.mkdirSync(s.at('d'));
+  s.w.start();
+  await until(() => s.ups() > 0, 'the watch up', 5000);
+  const n = 3000;
+  for (let i = 0; i < n; i++) {
+    fs.writeFileSync(s.at(`d/f${i}.txt`), 'x');
+    if (i % 20 === 19) await new Promise((r) => setImmediate(r));
+  }
+  await until(() => s.changed.length > 0, 'the changes handed on', 20000);
+  assert.ok(!s.changed.includes('.'), 'the root is not handed on');
+  assert.equal(new Set(s.changed).size, n);
+});
+
 test('the root gone ends the watch and says so; the system out of watches gives every watch back', async (t) => {
   const s = watched();
   t.after(() => s.w.stop());
@@ -197,4 +214,20 @@ test('the engine hears of local changes from its own watch, with no report of th
     a.write('after.txt', 'after the root came back');
     await until(() => h.serverItem(folder, 'after.txt'), 'a file after the root came back', 15000);
     await h.converged(folder, [a]);
+  }));
+
+test('the host\'s watcher coming up after the engine\'s own watch costs no walk of the whole tree', { timeout: 60000 }, () =>
+  Harness.with(async (h) => {
+    const folder = h.folder('Shared');
+    h.timing = { fullLocal: 3600000, watchGrace: 0 };
+    const a = await h.reported('a', folder, { ownWatch: true });
+    const engine = a.engine as unknown as { watching(id: string): void; tasks: Map<string, { ownWatch: boolean; localView: { fullWalks: number } }> };
+    const task = () => engine.tasks.get('1')!;
+    await until(() => task().ownWatch && a.statuses.at(-1)?.text === '同步完成', 'the first round with the own watch up');
+    await a.quiet();
+    const walks = task().localView.fullWalks;
+    engine.watching('1');
+    a.write('after.txt', 'after the host watcher came up');
+    await until(() => h.serverItem(folder, 'after.txt'), 'the new file on the server', 15000);
+    assert.equal(task().localView.fullWalks, walks);
   }));

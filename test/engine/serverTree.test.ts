@@ -2,6 +2,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { ServerTree } from '../../app/engine/serverTree.ts';
+import { rekey } from '../../app/engine/round/types.ts';
 
 const item = (fileId: string) => ({ fileId });
 
@@ -40,4 +41,22 @@ test('the index by folder follows the tree: what is inside and below a folder is
   }
   t.clear();
   assert.deepEqual(t.inside(''), []);
+});
+
+test('a folder moved in the tree takes everything below it, as in any other map, and the indexes follow', () => {
+  const rels = ['a', 'a/b', 'a/b/c', 'a/d', 'ab', 'ab/x', 'e'];
+  for (const [from, to, folder] of [['a', 'z', true], ['a/b', 'e/b', true], ['a/d', 'ab/d', false], ['nothing', 'y', true]] as const) {
+    const t = new ServerTree<{ fileId: string; rel: string }>();
+    const plain = new Map<string, { fileId: string; rel: string }>();
+    rels.forEach((rel, i) => {
+      t.set(rel, { fileId: String(i), rel });
+      plain.set(rel, { fileId: String(i), rel });
+    });
+    const moved = rekey(t, from, to, folder).map(([was, x]) => [was, x.rel]).sort();
+    assert.deepEqual(moved, rekey(plain, from, to, folder).map(([was, x]) => [was, x.rel]).sort(), `${from} -> ${to}`);
+    assert.deepEqual([...t.keys()].sort(), [...plain.keys()].sort(), `${from} -> ${to}`);
+    for (const [rel, x] of t) assert.equal(x.rel, rel);
+    assert.deepEqual([...t.byId].sort(), [...t].map(([rel, x]) => [x.fileId, rel]).sort());
+    for (const dir of ['', to]) assert.deepEqual(t.inside(dir).sort(), [...t.keys()].filter((k) => k.startsWith(dir ? `${dir}/` : '') && !k.slice(dir ? dir.length + 1 : 0).includes('/')).sort());
+  }
 });

@@ -1,6 +1,7 @@
 // Observes the server: the task's whole tree, listed in full now and then and kept up between
 // listings by the change feed and the server's pushes. The snapshot, the feed's sequence and what
 // the listings left out outlive the rounds; a gap (a restart, a lost connection) lists again.
+import path from 'node:path';
 import { getLogger } from '../../core/log.ts';
 import { unholdableServerName } from '../names.ts';
 import { HostileListing, VisitOnce } from '../guards.ts';
@@ -237,10 +238,11 @@ export class ServerView {
    * land while the pages come shift what follows the item a page ended on: the reading is then
    * completed by the changes since its first page's sequence, which hold every item that changed
    * meanwhile. That covers what the shift skipped only while no item a page ended on changed or
-   * went, and no folder seen before changed (a moved folder reorders what lies below it);
+   * went, and no folder seen before was moved or renamed (that reorders what lies below it; a
+   * folder that only gained items, as every folder does in a burst, keeps its place);
    * otherwise, or while the feed keeps moving, undefined: the tree is listed.
    */
-  private async feedSince(from: string, byId: Map<string, string>, upTo: number): Promise<{ sequence: string; items: Array<Record<string, any>> } | undefined> {
+  private async feedSince(from: string, tree: ServerTree<ServerItem>, upTo: number): Promise<{ sequence: string; items: Array<Record<string, any>> } | undefined> {
     const id = (f: Record<string, any>) => String(f?.fileId ?? '');
     // by id, the last seen state of each: a later page or reading is newer
     const items = new Map<string, Record<string, any>>();
@@ -276,7 +278,18 @@ export class ServerView {
       }
       if (ends) {
         const before = items;
-        if (got.some((f) => ends!.has(id(f)) || (Number(f.type) === 2 && (byId.has(id(f)) || before.has(id(f)))))) return undefined;
+        // a folder where the kept tree and the earlier readings saw it (a new one: where they saw it)
+        const placed = (f: Record<string, any>) => {
+          const parent = String(f.parentId ?? '');
+          const name = String(f.fileName ?? '');
+          const e = before.get(id(f));
+          if (e && (String(e.parentId ?? '') !== parent || String(e.fileName ?? '') !== name)) return false;
+          const rel = tree.byId.get(id(f));
+          if (rel === undefined) return true;
+          const x = tree.get(rel);
+          return !!x && x.parentId === parent && path.posix.basename(rel) === name;
+        };
+        if (got.some((f) => ends!.has(id(f)) || (Number(f.type) === 2 && !placed(f)))) return undefined;
       }
       for (const f of got) {
         items.delete(id(f));
@@ -307,7 +320,7 @@ export class ServerView {
     let whole = false;
     const pushed = new Map(this.pushed);
     const upTo = this.pushes;
-    const read = await this.feedSince(from, tree.byId, upTo);
+    const read = await this.feedSince(from, tree, upTo);
     if (!read) return undefined;
     const { items, sequence: next } = read;
     if (Number.isFinite(Number(next)) && Number.isFinite(Number(from)) && Number(next) < Number(from)) return undefined;
@@ -321,6 +334,19 @@ export class ServerView {
     const ids = (f: Record<string, any>) => String(f.path ?? '').split('/').filter(Boolean);
     items.sort((a, b) => ids(a).length - ids(b).length);
     const seen = new Set<string>();
+    // where each id was left out, looked up once for the whole feed rather than once per item
+    let skipIndex: Map<string, string[]> | undefined;
+    const skippedAt = () => {
+      if (skipIndex) return skipIndex;
+      skipIndex = new Map();
+      for (const [k, x] of this.skips) {
+        if (x.fileId === undefined) continue;
+        const at = skipIndex.get(x.fileId);
+        if (at) at.push(k);
+        else skipIndex.set(x.fileId, [k]);
+      }
+      return skipIndex;
+    };
     for (const f of items) {
       const fileId = String(f.fileId ?? '');
       seen.add(fileId);
@@ -360,7 +386,7 @@ export class ServerView {
       const type = Number(f.type) === 2 ? 2 : 1;
       const size = Number(f.fileSize ?? 0) || 0;
       // left out as the listing leaves it out, and shown under the same path
-      for (const [k, x] of this.skips) if (x.fileId === fileId) this.skips.delete(k);
+      for (const k of skippedAt().get(fileId) ?? []) if (this.skips.get(k)?.fileId === fileId) this.skips.delete(k);
       const unholdable = unholdableServerName(name) ?? (this.ctx.ownName(name) ? 'a name the engine keeps for its own files' : null);
       const rel = parentRel ? `${parentRel}/${name}` : name;
       if (unholdable || (type === 1 && this.ctx.isRuledOut(name))) {

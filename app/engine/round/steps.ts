@@ -58,6 +58,11 @@ export async function moveToConflictName(from: string, target: string, ms: numbe
   throw new Error(`no free conflict name beside ${target}`);
 }
 
+/** The temporary file of a download of `rel` at a version, relative to the root. */
+function tempRelOf(rel: string, version: number): string {
+  return parentOf(rel) ? `${parentOf(rel)}/${downloadTempName(path.posix.basename(rel), version)}` : downloadTempName(rel, version);
+}
+
 /** Throws unless nothing on the way to `rel` leads out of the root (a failed download, not an item left out). */
 function assertStaysInside(root: string, rel: string): void {
   if (!pathStaysInside(root, rel)) throw new TransferFailure(`${rel}: a link or a file lies on its way`, FAIL.DOWNLOAD);
@@ -119,6 +124,8 @@ export interface Work {
   marks: Parameters<TaskState['markPending']>[0];
   /** files whose bytes are compared with the server's digest: read on the hash pool while the jobs run */
   toHash: string[];
+  /** the temporary files the downloads will write: recorded together before any starts */
+  temps: Array<[string, string, number]>;
   /** paths that wait for a later round */
   pending: number;
   /** changes of kind held for a later round */
@@ -136,13 +143,17 @@ export class Steps {
    * folder recorded, a forgotten item, a change of kind whose old item gives way).
    */
   async prepare(decisions: Decision[], round: Round): Promise<Work> {
-    const w: Work = { jobs: [], localDeletions: [], serverDeletions: [], marks: [], toHash: [], pending: 0, heldKinds: 0 };
+    const w: Work = { jobs: [], localDeletions: [], serverDeletions: [], marks: [], toHash: [], temps: [], pending: 0, heldKinds: 0 };
     const up = (l: LocalItem, fileId?: string) => w.marks.push({ rel: l.rel, status: L_STATUS.NOT_UPLOADED, type: l.type, size: l.size, fileId });
     const down = (s: ServerItem) => w.marks.push({ rel: s.rel, status: L_STATUS.NOT_DOWNLOADED, type: s.type, size: s.size, fileId: s.fileId, parentId: s.parentId });
     const sending = (l: LocalItem, s: ServerItem | undefined, run: () => Promise<void>) =>
       w.jobs.push({ run, item: { rel: l.rel, flag: 1, size: l.size, parentId: s?.parentId ?? '', fileId: s?.fileId } });
     const fetching = (s: ServerItem, run: () => Promise<void>) =>
       w.jobs.push({ run, item: { rel: s.rel, flag: 0, size: s.size, parentId: s.parentId, fileId: s.fileId } });
+    const downloading = (s: ServerItem, l: LocalItem | undefined) => {
+      w.temps.push([tempRelOf(s.rel, s.version), s.rel, s.version]);
+      fetching(s, () => this.downloadItem(s, l, round));
+    };
     const { server } = round;
     for (const { rel, action, l, s, b } of decisions) {
       switch (action) {
@@ -180,7 +191,7 @@ export class Steps {
             sending(l!, undefined, () => this.uploadNew(l!, server));
           } else if (r === 'download') {
             down(s!);
-            fetching(s!, () => this.downloadItem(s!, undefined, round));
+            downloading(s!, undefined);
           }
           break;
         }
@@ -190,7 +201,7 @@ export class Steps {
           break;
         case 'download':
           down(s!);
-          fetching(s!, () => this.downloadItem(s!, l, round));
+          downloading(s!, l);
           break;
         case 'createOnServer':
           up(l!);
@@ -201,7 +212,7 @@ export class Steps {
           // a folder kept because the server gained something below it is not a transfer
           if (!(b && !serverChanged(b, s!) && canUp(this.ctx.cfg))) down(s!);
           if (s!.type === 2) fetching(s!, () => this.mkdirLocal(s!, round));
-          else fetching(s!, () => this.downloadItem(s!, undefined, round));
+          else downloading(s!, undefined);
           break;
         case 'deleteLocal':
           w.localDeletions.push(l!);
@@ -593,8 +604,9 @@ export class Steps {
       // the folder as the round saw it (looked at just above), or the one made for the file now
       const dirIno = fs.statSync(path.dirname(target)).ino;
       // recorded before a byte is written: the sweep removes only what the engine made
-      const tmpRel = parentOf(s.rel) ? `${parentOf(s.rel)}/${downloadTempName(path.posix.basename(s.rel), s.version)}` : downloadTempName(s.rel, s.version);
-      this.ctx.meta.recordTemp(tmpRel, s.rel, s.version);
+      const tmpRel = tempRelOf(s.rel, s.version);
+      // most are recorded already, with the rest of their round's downloads
+      if (!this.ctx.meta.isTemp(tmpRel)) this.ctx.meta.recordTemp(tmpRel, s.rel, s.version);
       const got = await download(s.fileId, s.version, s.size, target, (r) => {
         handle = r;
         this.ctx.transfers.add(r);
@@ -616,7 +628,7 @@ export class Steps {
         return;
       }
       // the local file changed while the bytes came: it is kept beside them (looked at right before the bytes go in)
-      const now = fs.existsSync(target) ? fs.statSync(target) : undefined;
+      const now = fs.statSync(target, { throwIfNoEntry: false });
       const changedHere = now && (!l || now.size !== l.size || Math.floor(now.mtimeMs) !== l.mtime || (l.ino && now.ino !== l.ino));
       // what lies there holds the very bytes that came: no copy of it is kept
       if (changedHere && now.isFile() && now.size === s.size && (await md5File(target)) === digest) {

@@ -8,6 +8,7 @@ import type { TaskMeta } from '../taskMeta.ts';
 import type { TaskState } from '../taskState.ts';
 import type { Failures } from './failures.ts';
 import type { ServerView } from './serverView.ts';
+import { ServerTree } from '../serverTree.ts';
 
 export const FAIL = { UPLOAD: 17, DOWNLOAD: 19, PATH: 20, DELETE: 21, RENAME: 22, MOVE: 23, DOWNLOAD_RENAME: 28, DOWNLOAD_RULEDOUT: 31, UPLOAD_RULEDOUT: 32 } as const;
 /** failed_files codes of items the engine leaves out on purpose; set again by every round */
@@ -238,7 +239,10 @@ export function withFolders(rels: Iterable<string>): Set<string> {
  */
 export function rekey<T extends { rel: string }>(m: Map<string, T>, from: string, to: string, folder = true): Array<[string, T]> {
   const out: Array<[string, T]> = [];
-  const keys = folder ? [...m.keys()].filter((rel) => rel === from || under(rel, from)) : m.has(from) ? [from] : [];
+  // the kept server tree knows what lies below a folder; any other map is looked through whole
+  const keys = !folder ? (m.has(from) ? [from] : [])
+    : m instanceof ServerTree ? [...(m.has(from) ? [from] : []), ...(m as ServerTree<T & { fileId: string }>).below(from)]
+    : [...m.keys()].filter((rel) => rel === from || under(rel, from));
   const entries = keys.map((rel) => [rel, m.get(rel)!] as const);
   for (const [rel] of entries) m.delete(rel);
   for (const [rel, v] of entries) {

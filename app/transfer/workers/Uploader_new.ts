@@ -10,7 +10,7 @@ import type {
   CompletionCallback, ProgressCallback, TransferTask, TransferWorker, completionInfo,
 } from '../../common/transfer.ts';
 import { commonUtils, type PreUploadForm, type PreUploadReply, type md5Calculator } from './commonUtils.ts';
-import { FileRangePart, filePart, multipart, RequestGate } from './fileParts.ts';
+import { FileRangePart, filePart, multipart, RequestGate, type FilePart } from './fileParts.ts';
 
 export const BLOCK_SIZE = 16777216;
 export const MAX_RETRY_COUNT = 3;
@@ -460,7 +460,7 @@ class UploadRun {
   }
 
   private async singleUpload(reply: PreUploadReply, withFile: boolean): Promise<void> {
-    let file: File | undefined;
+    let file: FilePart | undefined;
     if (withFile) {
       try {
         file = await filePart(this.absolutePath, this.name, this.chunkReporter(), 0, this.size);

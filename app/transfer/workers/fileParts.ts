@@ -1,8 +1,10 @@
 // Pieces shared by the workers: a multipart file part that reports each chunk read, the check of
 // a name that came from the server before it becomes a local path, and free target names.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { FormData } from 'undici';
+import { MultipartBytes } from '../../core/api.ts';
 
 export type ChunkListener = (bytes: number, ms: number) => void;
 
@@ -70,11 +72,26 @@ export class FileRangePart extends File {
   }
 }
 
+/** A whole small file read into memory, sent as it is. */
+export class HeldFile {
+  readonly type = 'application/octet-stream';
+  constructor(
+    readonly bytes: Buffer,
+    readonly name: string,
+  ) {}
+
+  get size(): number {
+    return this.bytes.length;
+  }
+}
+
+export type FilePart = File | HeldFile;
+
 /**
  * A file part of bytes [start, end) of the file, or of the whole file as it is now. A whole
  * small file is read at once and reported as read: a stream of its one chunk costs more.
  */
-export async function filePart(filePath: string, name: string, onChunk: ChunkListener, start = 0, end?: number): Promise<File> {
+export async function filePart(filePath: string, name: string, onChunk: ChunkListener, start = 0, end?: number): Promise<FilePart> {
   const size = end ?? (await fs.promises.stat(filePath)).size;
   const length = Math.max(0, size - start);
   if (start === 0 && length <= READ_CHUNK) {
@@ -82,20 +99,39 @@ export async function filePart(filePath: string, name: string, onChunk: ChunkLis
     const bytes = await new Promise<Buffer>((resolve, reject) => fs.readFile(filePath, (e, b) => (e ? reject(e) : resolve(b))));
     if (bytes.length < length) throw Object.assign(new Error(`${filePath} ended at ${bytes.length}, before ${length}`), { code: 'ESHORTREAD' });
     onChunk(length, Date.now() - t0);
-    return new File([new Uint8Array(bytes.buffer, bytes.byteOffset, length) as Uint8Array<ArrayBuffer>], name, { type: 'application/octet-stream' });
+    return new HeldFile(bytes.subarray(0, length), name);
   }
   return new FileRangePart(filePath, name, start, length, onChunk);
 }
 
-/** A multipart form of the given fields in order; absent values are left out. */
-export function multipart(fields: Array<[string, string | number | File | null | undefined]>): FormData {
-  const fd = new FormData();
-  for (const [k, v] of fields) {
-    if (v === undefined || v === null) continue;
-    if (v instanceof File) fd.append(k, v);
-    else fd.append(k, String(v));
+/**
+ * A multipart form of the given fields in order; absent values are left out. Without a part to
+ * stream it is encoded here at once, as FormData would encode it: one buffer to send, where
+ * FormData makes a blob and a stream of every part (most of an upload's cost for a small file).
+ */
+export function multipart(fields: Array<[string, string | number | FilePart | null | undefined]>): FormData | MultipartBytes {
+  const present = fields.filter((f): f is [string, string | number | FilePart] => f[1] !== undefined && f[1] !== null);
+  if (present.some(([, v]) => v instanceof File)) {
+    const fd = new FormData();
+    for (const [k, v] of present) {
+      if (v instanceof File) fd.append(k, v);
+      else if (v instanceof HeldFile) fd.append(k, new File([new Uint8Array(v.bytes)], v.name, { type: v.type }));
+      else fd.append(k, String(v));
+    }
+    return fd;
   }
-  return fd;
+  const boundary = `----formdata-${crypto.randomBytes(12).toString('hex')}`;
+  const escape = (x: string) => x.replace(/\n/g, '%0A').replace(/\r/g, '%0D').replace(/"/g, '%22');
+  const lines = (x: string) => x.replace(/\r?\n|\r/g, '\r\n');
+  const parts: Buffer[] = [];
+  for (const [k, v] of present) {
+    const head = `--${boundary}\r\nContent-Disposition: form-data; name="${escape(lines(k))}"`;
+    if (v instanceof HeldFile) {
+      parts.push(Buffer.from(`${head}${v.name ? `; filename="${escape(v.name)}"` : ''}\r\nContent-Type: ${v.type}\r\n\r\n`), v.bytes, Buffer.from('\r\n'));
+    } else parts.push(Buffer.from(`${head}\r\n\r\n${lines(String(v))}\r\n`));
+  }
+  parts.push(Buffer.from(`--${boundary}--\r\n`));
+  return new MultipartBytes(Buffer.concat(parts), `multipart/form-data; boundary=${boundary}`);
 }
 
 // characters no file system takes in a name, and control characters

@@ -15,7 +15,7 @@ import { peers } from '../../shell/peers.ts';
 import { trayUtils } from '../../shell/tray.ts';
 import { ipcServer } from '../../shell/ipcServer.ts';
 import { commonUtils } from './commonUtils.ts';
-import { filePart, multipart, RequestGate } from './fileParts.ts';
+import { filePart, multipart, RequestGate, type FilePart } from './fileParts.ts';
 import { incomplete, moveIntoPlace, rangeFetch, type Fetching } from './rangeFetch.ts';
 import { netDriveFileDao } from './netDriveFileDao.ts';
 import { localTree, type LocalEntry } from './localTree.ts';
@@ -279,7 +279,7 @@ export const transfer = {
         const withFile = Number(reply.code) === 0;
         let sentBytes = 0;
         let last = Date.now();
-        let file: File | undefined;
+        let file: FilePart | undefined;
         if (withFile) {
           try {
             file = await filePart(filePath, name, (n) => {
