@@ -92,6 +92,8 @@ const MAX_BODY = 10 * 1024 ** 3;
 // bodies above this go to disk as they arrive; a request without a session never sends more
 const SPOOL_AT = 8 * 1024 * 1024;
 const LOGGED_BODY = 1024 * 1024;
+// a stored file up to this size is sent from one read
+const SMALL_FILE = 64 * 1024;
 // what the log keeps of a request after its answer
 const LOG_LIMIT = 500;
 const LOGGED_FORM = 16 * 1024;
@@ -141,6 +143,20 @@ function byteRange(range: string | undefined, size: number): [number, number] | 
 }
 // a sign-in lasts across restarts of the browser: 30 days
 const SESSION_MAX_AGE_S = 30 * 24 * 3600;
+
+// a path of plain names (each starts with a letter, digit or "_", so no "." or ".." segment) reads as it is
+const PLAIN_PATH = /^(?:\/[A-Za-z0-9_][A-Za-z0-9_.-]*)+\/?$|^\/$/;
+
+/** The path and query of a request target, as the URL parser gives them. */
+function target(raw: string): { path: string; query: Record<string, string> } {
+  const q = raw.indexOf('?');
+  const p = q < 0 ? raw : raw.slice(0, q);
+  if (PLAIN_PATH.test(p) && (q < 0 || !raw.includes('#', q))) {
+    return { path: p, query: q < 0 ? {} : Object.fromEntries(new URLSearchParams(raw.slice(q + 1))) };
+  }
+  const url = new URL(raw, 'http://devserver.invalid');
+  return { path: url.pathname, query: Object.fromEntries(url.searchParams) };
+}
 
 function parseCookies(header: string | undefined): Record<string, string> {
   const out: Record<string, string> = {};
@@ -275,15 +291,29 @@ export class DevHttp {
     const tooLarge = () => Object.assign(new Error('request body too large'), { status: 413 });
     const chunks: Buffer[] = [];
     let size = 0;
+    // a small body by the stream's events (most requests): an async iterator costs more than the body
+    const whole = await new Promise<boolean>((resolve, reject) => {
+      const done = (result: boolean | Error) => {
+        req.off('data', onData).off('end', onEnd).off('error', onError).off('close', onClose);
+        if (result instanceof Error) reject(result);
+        else resolve(result);
+      };
+      const onData = (chunk: Buffer) => {
+        chunks.push(chunk);
+        size += chunk.length;
+        if (size > limit) done(tooLarge());
+        else if (size > this.spoolAt) {
+          req.pause();
+          done(false);
+        }
+      };
+      const onEnd = () => done(true);
+      const onError = (err: Error) => done(err);
+      const onClose = () => done(Object.assign(new Error('aborted'), { code: 'ECONNRESET' }));
+      req.on('data', onData).on('end', onEnd).on('error', onError).on('close', onClose);
+    });
+    if (whole) return { body: chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks), size };
     const it = req[Symbol.asyncIterator]();
-    for (;;) {
-      const next = await it.next();
-      if (next.done) return { body: Buffer.concat(chunks), size };
-      chunks.push(next.value as Buffer);
-      size += (next.value as Buffer).length;
-      if (size > limit) throw tooLarge();
-      if (size > this.spoolAt) break;
-    }
     fs.mkdirSync(this.spool, { recursive: true, mode: 0o700 });
     const file = path.join(this.spool, `${process.pid}-${crypto.randomBytes(6).toString('hex')}`);
     const type = String(req.headers['content-type'] ?? '');
@@ -353,13 +383,13 @@ export class DevHttp {
    * without a session sends no more than fits in memory.
    */
   private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
-    const url = new URL(req.url ?? '/', 'http://devserver.invalid');
+    const { path: pathname, query } = target(req.url ?? '/');
     const cookies = parseCookies(req.headers.cookie);
     const sessionId = cookies[SESSION_COOKIE];
     const dr: DevRequest = {
       method: (req.method ?? 'GET').toUpperCase(),
-      path: url.pathname,
-      query: Object.fromEntries(url.searchParams),
+      path: pathname,
+      query,
       headers: req.headers,
       cookies,
       body: EMPTY,
@@ -472,18 +502,32 @@ export class DevHttp {
   }
 
   /** Streams a file from disk, honouring a "bytes=" Range header (what the file store serves). */
-  sendPath(req: DevRequest, res: http.ServerResponse, file: string, size: number): DevAnswer | void {
+  sendPath(req: DevRequest, res: http.ServerResponse, file: string, size: number): DevAnswer | void | Promise<void> {
     const r = byteRange(req.headers.range, size);
     if (r === 'unsatisfiable') return { status: 416, headers: { 'content-range': `bytes */${size}` } };
     const [start, end] = r ?? [0, size - 1];
     const headers: Record<string, string> = { 'content-type': 'application/octet-stream', 'accept-ranges': 'bytes' };
     if (r) headers['content-range'] = `bytes ${start}-${end}/${size}`;
     headers['content-length'] = String(Math.max(0, end - start + 1));
-    res.writeHead(r ? 206 : 200, headers);
     if (req.method === 'HEAD' || size === 0) {
+      res.writeHead(r ? 206 : 200, headers);
       res.end();
       return;
     }
+    if (size <= SMALL_FILE) {
+      // read whole, off the thread, and sent in one write: a stream costs more than such a file
+      return new Promise<void>((resolve) => {
+        fs.readFile(file, (err, bytes) => {
+          if (err || bytes.length !== size) res.destroy();
+          else {
+            res.writeHead(r ? 206 : 200, headers);
+            res.end(bytes.subarray(start, end + 1));
+          }
+          resolve();
+        });
+      });
+    }
+    res.writeHead(r ? 206 : 200, headers);
     const rs = fs.createReadStream(file, { start, end });
     rs.on('error', () => res.destroy());
     res.on('close', () => rs.destroy());

@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { request, FormData } from 'undici';
 import { startDevServer, DevStore, SESSION_COOKIE } from '../../devserver/index.ts';
+import type { StoreItem } from '../../devserver/store.ts';
 import { transferOf } from '../../devserver/transfer.ts';
 
 const tmp = () => fs.mkdtempSync(path.join(os.tmpdir(), 'store-test-'));
@@ -184,5 +185,32 @@ test('an upload into a folder deleted after its pre-upload is refused and stores
     }
   } finally {
     await server.close();
+  }
+});
+
+test('a record put or given a new version comes back as a read of it gives it', () => {
+  const s = new DevStore();
+  try {
+    const folder = s.put({ fileName: 'Docs', type: 2, owner: '7' });
+    const cases: Array<Partial<StoreItem> & { fileName: string }> = [
+      { fileName: 'plain.txt', parentId: folder.fileId, fileSize: 3, md5: 'a'.repeat(32) },
+      { fileName: 'owned.txt', parentId: folder.fileId, owner: '7', mtime: 5 },
+      { fileName: 'extra.txt', parentId: folder.fileId, note: { deep: [1] }, when: undefined },
+      { fileName: 'odd.txt', fileSize: 1.5, currentVersion: 0, md5: '', mtime: null as unknown as number },
+      { fileName: 'unadopted.txt', owner: '?' },
+      { fileName: 'again.txt', fileId: folder.fileId, type: 2 },
+    ];
+    const owners = (f: StoreItem) => [{ ...f }, f.owner];
+    for (const c of cases) {
+      const put = s.put(c);
+      assert.deepEqual(owners(put), owners(s.get(put.fileId)!), c.fileName);
+    }
+    const first = s.addVersion({ folderId: folder.fileId, fileName: 'v.txt', owner: '7' }, s.putContent(Buffer.from('one')));
+    assert.deepEqual(owners(first), owners(s.get(first.fileId)!));
+    const next = s.addVersion({ fileId: first.fileId, folderId: folder.fileId, fileName: 'v.txt' }, s.putContent(Buffer.from('two')));
+    assert.deepEqual(owners(next), owners(s.get(first.fileId)!));
+    assert.deepEqual([next.currentVersion, next.owner], [2, '7']);
+  } finally {
+    s.close();
   }
 });
