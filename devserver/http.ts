@@ -93,7 +93,7 @@ const MAX_BODY = 10 * 1024 ** 3;
 const SPOOL_AT = 8 * 1024 * 1024;
 const LOGGED_BODY = 1024 * 1024;
 // a stored file up to this size is sent from one read
-const SMALL_FILE = 64 * 1024;
+export const SMALL_FILE = 64 * 1024;
 // what the log keeps of a request after its answer
 const LOG_LIMIT = 500;
 const LOGGED_FORM = 16 * 1024;
@@ -501,7 +501,10 @@ export class DevHttp {
     res.end(res.req.method === 'HEAD' ? undefined : bytes);
   }
 
-  /** Streams a file from disk, honouring a "bytes=" Range header (what the file store serves). */
+  /**
+   * Streams a file from disk, honouring a "bytes=" Range header (what the file store serves). A
+   * small file that is not there is answered 404.
+   */
   sendPath(req: DevRequest, res: http.ServerResponse, file: string, size: number): DevAnswer | void | Promise<void> {
     const r = byteRange(req.headers.range, size);
     if (r === 'unsatisfiable') return { status: 416, headers: { 'content-range': `bytes */${size}` } };
@@ -518,7 +521,11 @@ export class DevHttp {
       // read whole, off the thread, and sent in one write: a stream costs more than such a file
       return new Promise<void>((resolve) => {
         fs.readFile(file, (err, bytes) => {
-          if (err || bytes.length !== size) res.destroy();
+          if (err?.code === 'ENOENT') {
+            const gone = Buffer.from('no such file');
+            res.writeHead(404, { 'content-type': 'text/plain;charset=UTF-8', 'content-length': String(gone.length) });
+            res.end(gone);
+          } else if (err || bytes.length !== size) res.destroy();
           else {
             res.writeHead(r ? 206 : 200, headers);
             res.end(bytes.subarray(start, end + 1));

@@ -68,6 +68,13 @@ const UNADOPTED = '?';
 // shared record, or one of the user's own
 const VISIBLE = `(? IS NULL OR owner IN ('', '${UNADOPTED}') OR owner = ?)`;
 
+// numbers the temporary files of this process's content writes
+let contentWrites = 0;
+
+const VISIBLE_ITEM = VISIBLE.replace(/owner/g, 'i.owner');
+const CURRENT_VERSION = `SELECT v.* FROM items i JOIN versions v ON v.fileId = i.fileId AND v.version = i.currentVersion WHERE i.fileId = ? AND ${VISIBLE_ITEM}`;
+const ASKED_VERSION = `SELECT v.* FROM items i JOIN versions v ON v.fileId = i.fileId AND v.version = ? WHERE i.fileId = ? AND ${VISIBLE_ITEM}`;
+
 /** The user a read is scoped to: undefined reads every record. */
 export type Viewer = string | undefined;
 
@@ -255,13 +262,19 @@ export class DevStore {
     let fileId = f.fileId === undefined ? '' : String(f.fileId);
     const before = fileId ? (this.db.prepare('SELECT owner FROM items WHERE fileId = ?').get(fileId) as { owner: string } | undefined) : undefined;
     const owner = typeof f.owner === 'string' ? f.owner : before?.owner ?? '';
-    if (!fileId) fileId = String(this.bump('lastId'));
-    else if (/^\d+$/.test(fileId)) {
+    let seq = 0;
+    if (!fileId) {
+      // a new id and a change sequence in one statement
+      for (const c of this.db.prepare("UPDATE counters SET value = value + 1 WHERE name IN ('lastId', 'seq') RETURNING name, value").all() as Array<{ name: string; value: number }>) {
+        if (c.name === 'lastId') fileId = String(c.value);
+        else seq = c.value;
+      }
+    } else if (/^\d+$/.test(fileId)) {
       this.db.prepare("UPDATE counters SET value = max(value, ?) WHERE name = 'lastId'").run(Number(fileId));
     }
     const extra: Record<string, unknown> = {};
     for (const [k, v] of Object.entries(f)) if (!CORE.has(k) && v !== undefined) extra[k] = v;
-    const seq = this.bump('seq');
+    if (!seq) seq = this.bump('seq');
     if (f.mtime == null) f = { ...f, mtime: Date.now() };
     this.db
       .prepare('INSERT OR REPLACE INTO items (fileId, parentId, fileName, type, fileSize, currentVersion, seq, md5, mtime, extra, owner) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)')
@@ -386,15 +399,15 @@ export class DevStore {
   async writeContent(bytes: Buffer): Promise<{ md5: string; size: number }> {
     const md5 = md5Of(bytes);
     const target = this.contentPath(md5);
-    if (!fs.existsSync(target)) {
-      const tmp = `${target}.${process.pid}.${crypto.randomBytes(4).toString('hex')}`;
-      try {
-        await fs.promises.writeFile(tmp, bytes);
-        await fs.promises.rename(tmp, target);
-      } catch (err) {
-        await fs.promises.rm(tmp, { force: true });
-        throw err;
-      }
+    // no look first: the same bytes renamed over the same bytes change nothing, and a reader
+    // holds the file it opened
+    const tmp = `${target}.${process.pid}.${++contentWrites}`;
+    try {
+      await new Promise<void>((resolve, reject) => fs.writeFile(tmp, bytes, (err) => (err ? reject(err) : resolve())));
+      await new Promise<void>((resolve, reject) => fs.rename(tmp, target, (err) => (err ? reject(err) : resolve())));
+    } catch (err) {
+      fs.rmSync(tmp, { force: true });
+      throw err;
     }
     if (bytes.length >= QUICK_SAMPLE) {
       this.noteQuickHash(md5, crypto.createHash('md5').update(bytes.subarray(0, QUICK_SAMPLE)).update(String(bytes.length)).digest('hex'));
@@ -414,10 +427,9 @@ export class DevStore {
 
   version(fileId: unknown, version?: number, viewer?: Viewer): StoredVersionRow | undefined {
     // the asked (or current) version and the record's visibility in one look: every download asks twice
-    const visible = VISIBLE.replace(/owner/g, 'i.owner');
     const row = (version === undefined
-      ? this.db.prepare(`SELECT v.* FROM items i JOIN versions v ON v.fileId = i.fileId AND v.version = i.currentVersion WHERE i.fileId = ? AND ${visible}`).get(String(fileId ?? ''), viewer ?? null, viewer ?? null)
-      : this.db.prepare(`SELECT v.* FROM items i JOIN versions v ON v.fileId = i.fileId AND v.version = ? WHERE i.fileId = ? AND ${visible}`).get(version, String(fileId ?? ''), viewer ?? null, viewer ?? null)) as StoredVersionRow | undefined;
+      ? this.db.prepare(CURRENT_VERSION).get(String(fileId ?? ''), viewer ?? null, viewer ?? null)
+      : this.db.prepare(ASKED_VERSION).get(version, String(fileId ?? ''), viewer ?? null, viewer ?? null)) as StoredVersionRow | undefined;
     if (row || version !== undefined) return row;
     const f = this.get(fileId, viewer);
     if (!f) return undefined;

@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import { pipeline } from 'node:stream/promises';
 import type { DevStore, Viewer } from './store.ts';
 import { parsePlainForm, readSpooledForm, type FileRange } from './multipart.ts';
-import type { DevAnswer, DevHttp, DevRequest } from './http.ts';
+import { SMALL_FILE, type DevAnswer, type DevHttp, type DevRequest } from './http.ts';
 import type { PomeloConnector, PomeloFile } from './pomelo.ts';
 import { code } from '../app/common/code.ts';
 
@@ -332,7 +332,10 @@ export class DevTransfer {
       if (this.requireSession && !r.user) return { status: 403, body: 'session not valid' };
       const [, , fileId, version] = r.path.split('/');
       const v = this.store.version(fileId ?? '', Number(version), this.viewer(r));
-      if (!v || !this.store.hasContent(v.md5)) return { status: 404, body: 'no such file' };
+      if (!v) return { status: 404, body: 'no such file' };
+      // a whole small file's read finds out itself whether it is there
+      const readLooks = r.method === 'GET' && v.size > 0 && v.size <= SMALL_FILE && !r.headers.range && !this.downloadFaults.length;
+      if (!readLooks && !this.store.hasContent(v.md5)) return { status: 404, body: 'no such file' };
       const fault = this.downloadFaults.shift();
       if (fault) return this.faulty(fault, r, res, this.store.readContent(v.md5) ?? Buffer.alloc(0));
       return http.sendPath(r, res, this.store.contentPath(v.md5), v.size);

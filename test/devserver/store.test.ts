@@ -69,6 +69,15 @@ test('downloads are served from disk with ranges; a block upload goes on where i
     assert.equal(r.statusCode, status, String(range));
     assert.equal(await r.body.text(), body, String(range));
   }
+  // a store that lost a file's bytes answers "no such file", whole, ranged or only its head
+  const kept = server.store.contentPath(server.store.version(f.fileId)!.md5);
+  fs.renameSync(kept, `${kept}.away`);
+  for (const [method, range] of [['GET', undefined], ['GET', 'bytes=2-4'], ['HEAD', undefined]] as const) {
+    const r = await request(await url(), { method, headers: range ? { ...headers, range } : headers });
+    assert.equal(r.statusCode, 404, `${method} ${range}`);
+    assert.equal(await r.body.text(), method === 'HEAD' ? '' : 'no such file', `${method} ${range}`);
+  }
+  fs.renameSync(`${kept}.away`, kept);
 
   const form = (fields: Record<string, string>) => {
     const fd = new FormData();
