@@ -269,6 +269,9 @@ export class DevTransfer {
       if (!this.store.hasContentFor(fields.fileHash, who)) return fail(1, 'no content for an instant upload');
       content = { md5: fields.fileHash!, size: sizeOf(this.store.contentPath(fields.fileHash!)) };
     }
+    // the folder may have gone while the bytes went into the store
+    const gone = file ? this.goneFolder(fields.folderId) : undefined;
+    if (gone) return gone;
     const stored = this.storeContent(fields.folderId ?? '0', fields.fileName ?? 'unnamed', fields.fileId ?? '', fields.forbidAutoRename === '1', content, who);
     return ok({ code: file ? 0 : 19, fileId: stored.fileId, version: stored.version });
   }

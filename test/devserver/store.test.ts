@@ -192,6 +192,19 @@ test('an upload into a folder deleted after its pre-upload is refused and stores
       assert.equal(answer.success, false, `${what}: ${JSON.stringify(answer)}`);
       assert.equal(server.store.all().length, before - 1, `${what}: nothing stored`);
     }
+    // deleted while the bytes go into the store, after every look before: in memory and spooled to disk
+    const { writeContent, moveContentIn } = server.store;
+    for (const spoolAt of [server.http.spoolAt, 1]) {
+      server.http.spoolAt = spoolAt;
+      const folder = server.store.put({ fileName: `Doomed meanwhile ${spoolAt}`, type: 2, parentId: '0' });
+      const before = server.store.all().length;
+      server.store.writeContent = (b) => (server.store.remove(folder.fileId), writeContent.call(server.store, b));
+      server.store.moveContentIn = (f) => (server.store.remove(folder.fileId), moveContentIn.call(server.store, f));
+      const answer = await post('/file/upload.do', { folderId: folder.fileId, fileName: 'a.txt', fileHash: md5('bytes') }, 'bytes');
+      Object.assign(server.store, { writeContent, moveContentIn });
+      assert.equal(answer.success, false, `spooled at ${spoolAt}: ${JSON.stringify(answer)}`);
+      assert.equal(server.store.all().length, before - 1, `spooled at ${spoolAt}: nothing stored`);
+    }
   } finally {
     await server.close();
   }
