@@ -147,6 +147,55 @@ const SESSION_MAX_AGE_S = 30 * 24 * 3600;
 // a path of plain names (each starts with a letter, digit or "_", so no "." or ".." segment) reads as it is
 const PLAIN_PATH = /^(?:\/[A-Za-z0-9_][A-Za-z0-9_.-]*)+\/?$|^\/$/;
 
+const tooLarge = () => Object.assign(new Error('request body too large'), { status: 413 });
+
+// the state of a body being read by the stream's events (one set of listeners for every request)
+const BODY = Symbol('body');
+interface BodyState {
+  chunks: Buffer[];
+  size: number;
+  limit: number;
+  spoolAt: number;
+  resolve(whole: boolean): void;
+  reject(err: Error): void;
+}
+type BodyReading = http.IncomingMessage & { [BODY]?: BodyState };
+
+function unset(): void {}
+
+/** Ends the event-driven read: true when the body is whole, false to go on spooling it. */
+function bodyRead(req: BodyReading, result: boolean | Error): void {
+  const st = req[BODY];
+  if (!st) return;
+  req[BODY] = undefined;
+  req.off('data', onBodyData).off('end', onBodyEnd).off('error', onBodyError).off('close', onBodyClose);
+  if (result instanceof Error) st.reject(result);
+  else st.resolve(result);
+}
+
+function onBodyData(this: BodyReading, chunk: Buffer): void {
+  const st = this[BODY]!;
+  st.chunks.push(chunk);
+  st.size += chunk.length;
+  if (st.size > st.limit) bodyRead(this, tooLarge());
+  else if (st.size > st.spoolAt) {
+    this.pause();
+    bodyRead(this, false);
+  }
+}
+
+function onBodyEnd(this: BodyReading): void {
+  bodyRead(this, true);
+}
+
+function onBodyError(this: BodyReading, err: Error): void {
+  bodyRead(this, err);
+}
+
+function onBodyClose(this: BodyReading): void {
+  bodyRead(this, Object.assign(new Error('aborted'), { code: 'ECONNRESET' }));
+}
+
 /** The path and query of a request target, as the URL parser gives them. */
 function target(raw: string): { path: string; query: Record<string, string> } {
   const q = raw.indexOf('?');
@@ -183,7 +232,13 @@ export const CODES = { SUCCESS: 0, NOT_FOUND: 404, SESSION_NOT_VALID: 502, PERMI
 
 export class DevHttp {
   /** the latest requests (at most `logLimit`), without their bodies unless `keepBodies` */
-  readonly requests: DevRequest[] = [];
+  get requests(): DevRequest[] {
+    if (this.logged.length > this.logLimit) this.logged.splice(0, this.logged.length - this.logLimit);
+    return this.logged;
+  }
+
+  // the log as it grows: cut back to `logLimit` when read, and when twice as long (not at every request)
+  private readonly logged: DevRequest[] = [];
   logLimit = LOG_LIMIT;
   /** keep small bodies in the log after their answers (tests that read what was sent) */
   keepBodies = false;
@@ -288,30 +343,17 @@ export class DevHttp {
    * form is split on the way: its file part alone lands on disk. More than `limit` bytes are refused.
    */
   private async readBody(req: http.IncomingMessage, limit: number): Promise<{ body: Buffer; file?: string; form?: SpooledForm; size: number }> {
-    const tooLarge = () => Object.assign(new Error('request body too large'), { status: 413 });
     const chunks: Buffer[] = [];
-    let size = 0;
-    // a small body by the stream's events (most requests): an async iterator costs more than the body
+    // a small body by the stream's events (most requests): an async iterator costs more than the
+    // body, and so do closures made for each request
+    const st: BodyState = { chunks, size: 0, limit, spoolAt: this.spoolAt, resolve: unset, reject: unset };
     const whole = await new Promise<boolean>((resolve, reject) => {
-      const done = (result: boolean | Error) => {
-        req.off('data', onData).off('end', onEnd).off('error', onError).off('close', onClose);
-        if (result instanceof Error) reject(result);
-        else resolve(result);
-      };
-      const onData = (chunk: Buffer) => {
-        chunks.push(chunk);
-        size += chunk.length;
-        if (size > limit) done(tooLarge());
-        else if (size > this.spoolAt) {
-          req.pause();
-          done(false);
-        }
-      };
-      const onEnd = () => done(true);
-      const onError = (err: Error) => done(err);
-      const onClose = () => done(Object.assign(new Error('aborted'), { code: 'ECONNRESET' }));
-      req.on('data', onData).on('end', onEnd).on('error', onError).on('close', onClose);
+      st.resolve = resolve;
+      st.reject = reject;
+      (req as BodyReading)[BODY] = st;
+      req.on('data', onBodyData).on('end', onBodyEnd).on('error', onBodyError).on('close', onBodyClose);
     });
+    let size = st.size;
     if (whole) return { body: chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks), size };
     const it = req[Symbol.asyncIterator]();
     fs.mkdirSync(this.spool, { recursive: true, mode: 0o700 });
@@ -361,8 +403,9 @@ export class DevHttp {
   }
 
   private log(dr: DevRequest): void {
-    this.requests.push(dr);
-    if (this.requests.length > this.logLimit) this.requests.splice(0, this.requests.length - this.logLimit);
+    this.logged.push(dr);
+    if (this.logged.length > 2 * this.logLimit) this.logged.splice(0, this.logged.length - this.logLimit);
+    if (!this.waiters.length) return;
     const waiting = this.waiters.filter((w) => w.path === dr.path);
     this.waiters = this.waiters.filter((w) => w.path !== dr.path);
     for (const w of waiting) w.resolve(dr);

@@ -262,19 +262,13 @@ export class DevStore {
     let fileId = f.fileId === undefined ? '' : String(f.fileId);
     const before = fileId ? (this.db.prepare('SELECT owner FROM items WHERE fileId = ?').get(fileId) as { owner: string } | undefined) : undefined;
     const owner = typeof f.owner === 'string' ? f.owner : before?.owner ?? '';
-    let seq = 0;
-    if (!fileId) {
-      // a new id and a change sequence in one statement
-      for (const c of this.db.prepare("UPDATE counters SET value = value + 1 WHERE name IN ('lastId', 'seq') RETURNING name, value").all() as Array<{ name: string; value: number }>) {
-        if (c.name === 'lastId') fileId = String(c.value);
-        else seq = c.value;
-      }
-    } else if (/^\d+$/.test(fileId)) {
+    if (!fileId) fileId = String(this.bump('lastId'));
+    else if (/^\d+$/.test(fileId)) {
       this.db.prepare("UPDATE counters SET value = max(value, ?) WHERE name = 'lastId'").run(Number(fileId));
     }
     const extra: Record<string, unknown> = {};
     for (const [k, v] of Object.entries(f)) if (!CORE.has(k) && v !== undefined) extra[k] = v;
-    if (!seq) seq = this.bump('seq');
+    const seq = this.bump('seq');
     if (f.mtime == null) f = { ...f, mtime: Date.now() };
     this.db
       .prepare('INSERT OR REPLACE INTO items (fileId, parentId, fileName, type, fileSize, currentVersion, seq, md5, mtime, extra, owner) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)')
