@@ -92,6 +92,8 @@ const MAX_BODY = 10 * 1024 ** 3;
 // bodies above this go to disk as they arrive; a request without a session never sends more
 const SPOOL_AT = 8 * 1024 * 1024;
 const LOGGED_BODY = 1024 * 1024;
+// a stored file up to this size is sent from one read
+export const SMALL_FILE = 64 * 1024;
 // what the log keeps of a request after its answer
 const LOG_LIMIT = 500;
 const LOGGED_FORM = 16 * 1024;
@@ -142,6 +144,69 @@ function byteRange(range: string | undefined, size: number): [number, number] | 
 // a sign-in lasts across restarts of the browser: 30 days
 const SESSION_MAX_AGE_S = 30 * 24 * 3600;
 
+// a path of plain names (each starts with a letter, digit or "_", so no "." or ".." segment) reads as it is
+const PLAIN_PATH = /^(?:\/[A-Za-z0-9_][A-Za-z0-9_.-]*)+\/?$|^\/$/;
+
+const tooLarge = () => Object.assign(new Error('request body too large'), { status: 413 });
+
+// the state of a body being read by the stream's events (one set of listeners for every request)
+const BODY = Symbol('body');
+interface BodyState {
+  chunks: Buffer[];
+  size: number;
+  limit: number;
+  spoolAt: number;
+  resolve(whole: boolean): void;
+  reject(err: Error): void;
+}
+type BodyReading = http.IncomingMessage & { [BODY]?: BodyState };
+
+function unset(): void {}
+
+/** Ends the event-driven read: true when the body is whole, false to go on spooling it. */
+function bodyRead(req: BodyReading, result: boolean | Error): void {
+  const st = req[BODY];
+  if (!st) return;
+  req[BODY] = undefined;
+  req.off('data', onBodyData).off('end', onBodyEnd).off('error', onBodyError).off('close', onBodyClose);
+  if (result instanceof Error) st.reject(result);
+  else st.resolve(result);
+}
+
+function onBodyData(this: BodyReading, chunk: Buffer): void {
+  const st = this[BODY]!;
+  st.chunks.push(chunk);
+  st.size += chunk.length;
+  if (st.size > st.limit) bodyRead(this, tooLarge());
+  else if (st.size > st.spoolAt) {
+    this.pause();
+    bodyRead(this, false);
+  }
+}
+
+function onBodyEnd(this: BodyReading): void {
+  bodyRead(this, true);
+}
+
+function onBodyError(this: BodyReading, err: Error): void {
+  bodyRead(this, err);
+}
+
+function onBodyClose(this: BodyReading): void {
+  bodyRead(this, Object.assign(new Error('aborted'), { code: 'ECONNRESET' }));
+}
+
+/** The path and query of a request target, as the URL parser gives them. */
+function target(raw: string): { path: string; query: Record<string, string> } {
+  const q = raw.indexOf('?');
+  const p = q < 0 ? raw : raw.slice(0, q);
+  if (PLAIN_PATH.test(p) && (q < 0 || !raw.includes('#', q))) {
+    return { path: p, query: q < 0 ? {} : Object.fromEntries(new URLSearchParams(raw.slice(q + 1))) };
+  }
+  const url = new URL(raw, 'http://devserver.invalid');
+  return { path: url.pathname, query: Object.fromEntries(url.searchParams) };
+}
+
 function parseCookies(header: string | undefined): Record<string, string> {
   const out: Record<string, string> = {};
   if (!header) return out;
@@ -167,7 +232,13 @@ export const CODES = { SUCCESS: 0, NOT_FOUND: 404, SESSION_NOT_VALID: 502, PERMI
 
 export class DevHttp {
   /** the latest requests (at most `logLimit`), without their bodies unless `keepBodies` */
-  readonly requests: DevRequest[] = [];
+  get requests(): DevRequest[] {
+    if (this.logged.length > this.logLimit) this.logged.splice(0, this.logged.length - this.logLimit);
+    return this.logged;
+  }
+
+  // the log as it grows: cut back to `logLimit` when read, and when twice as long (not at every request)
+  private readonly logged: DevRequest[] = [];
   logLimit = LOG_LIMIT;
   /** keep small bodies in the log after their answers (tests that read what was sent) */
   keepBodies = false;
@@ -272,18 +343,19 @@ export class DevHttp {
    * form is split on the way: its file part alone lands on disk. More than `limit` bytes are refused.
    */
   private async readBody(req: http.IncomingMessage, limit: number): Promise<{ body: Buffer; file?: string; form?: SpooledForm; size: number }> {
-    const tooLarge = () => Object.assign(new Error('request body too large'), { status: 413 });
     const chunks: Buffer[] = [];
-    let size = 0;
+    // a small body by the stream's events (most requests): an async iterator costs more than the
+    // body, and so do closures made for each request
+    const st: BodyState = { chunks, size: 0, limit, spoolAt: this.spoolAt, resolve: unset, reject: unset };
+    const whole = await new Promise<boolean>((resolve, reject) => {
+      st.resolve = resolve;
+      st.reject = reject;
+      (req as BodyReading)[BODY] = st;
+      req.on('data', onBodyData).on('end', onBodyEnd).on('error', onBodyError).on('close', onBodyClose);
+    });
+    let size = st.size;
+    if (whole) return { body: chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks), size };
     const it = req[Symbol.asyncIterator]();
-    for (;;) {
-      const next = await it.next();
-      if (next.done) return { body: Buffer.concat(chunks), size };
-      chunks.push(next.value as Buffer);
-      size += (next.value as Buffer).length;
-      if (size > limit) throw tooLarge();
-      if (size > this.spoolAt) break;
-    }
     fs.mkdirSync(this.spool, { recursive: true, mode: 0o700 });
     const file = path.join(this.spool, `${process.pid}-${crypto.randomBytes(6).toString('hex')}`);
     const type = String(req.headers['content-type'] ?? '');
@@ -331,8 +403,9 @@ export class DevHttp {
   }
 
   private log(dr: DevRequest): void {
-    this.requests.push(dr);
-    if (this.requests.length > this.logLimit) this.requests.splice(0, this.requests.length - this.logLimit);
+    this.logged.push(dr);
+    if (this.logged.length > 2 * this.logLimit) this.logged.splice(0, this.logged.length - this.logLimit);
+    if (!this.waiters.length) return;
     const waiting = this.waiters.filter((w) => w.path === dr.path);
     this.waiters = this.waiters.filter((w) => w.path !== dr.path);
     for (const w of waiting) w.resolve(dr);
@@ -353,13 +426,13 @@ export class DevHttp {
    * without a session sends no more than fits in memory.
    */
   private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
-    const url = new URL(req.url ?? '/', 'http://devserver.invalid');
+    const { path: pathname, query } = target(req.url ?? '/');
     const cookies = parseCookies(req.headers.cookie);
     const sessionId = cookies[SESSION_COOKIE];
     const dr: DevRequest = {
       method: (req.method ?? 'GET').toUpperCase(),
-      path: url.pathname,
-      query: Object.fromEntries(url.searchParams),
+      path: pathname,
+      query,
       headers: req.headers,
       cookies,
       body: EMPTY,
@@ -471,19 +544,40 @@ export class DevHttp {
     res.end(res.req.method === 'HEAD' ? undefined : bytes);
   }
 
-  /** Streams a file from disk, honouring a "bytes=" Range header (what the file store serves). */
-  sendPath(req: DevRequest, res: http.ServerResponse, file: string, size: number): DevAnswer | void {
+  /**
+   * Streams a file from disk, honouring a "bytes=" Range header (what the file store serves). A
+   * small file that is not there is answered 404.
+   */
+  sendPath(req: DevRequest, res: http.ServerResponse, file: string, size: number): DevAnswer | void | Promise<void> {
     const r = byteRange(req.headers.range, size);
     if (r === 'unsatisfiable') return { status: 416, headers: { 'content-range': `bytes */${size}` } };
     const [start, end] = r ?? [0, size - 1];
     const headers: Record<string, string> = { 'content-type': 'application/octet-stream', 'accept-ranges': 'bytes' };
     if (r) headers['content-range'] = `bytes ${start}-${end}/${size}`;
     headers['content-length'] = String(Math.max(0, end - start + 1));
-    res.writeHead(r ? 206 : 200, headers);
     if (req.method === 'HEAD' || size === 0) {
+      res.writeHead(r ? 206 : 200, headers);
       res.end();
       return;
     }
+    if (size <= SMALL_FILE) {
+      // read whole, off the thread, and sent in one write: a stream costs more than such a file
+      return new Promise<void>((resolve) => {
+        fs.readFile(file, (err, bytes) => {
+          if (err?.code === 'ENOENT') {
+            const gone = Buffer.from('no such file');
+            res.writeHead(404, { 'content-type': 'text/plain;charset=UTF-8', 'content-length': String(gone.length) });
+            res.end(gone);
+          } else if (err || bytes.length !== size) res.destroy();
+          else {
+            res.writeHead(r ? 206 : 200, headers);
+            res.end(bytes.subarray(start, end + 1));
+          }
+          resolve();
+        });
+      });
+    }
+    res.writeHead(r ? 206 : 200, headers);
     const rs = fs.createReadStream(file, { start, end });
     rs.on('error', () => res.destroy());
     res.on('close', () => rs.destroy());

@@ -198,3 +198,48 @@ export class MultipartSplitter {
     if (part && !part.file) this.fields[part.name] = Buffer.concat(part.chunks).toString('utf8');
   }
 }
+
+// the part headers a plain form carries: a disposition with a name (and a file name), and a type
+const PLAIN_HEAD = /^content-disposition:[ \t]*form-data;[ \t]*name="([^"%\\]*)"(?:;[ \t]*filename="([^"%\\]*)")?(?:\r\ncontent-type:[ \t]*[\x21-\x7e]+)?$/i;
+const CRLF2 = Buffer.from('\r\n\r\n', 'latin1');
+const UTF8_BOM = Buffer.from([0xef, 0xbb, 0xbf]);
+
+/**
+ * A small form held in memory, read in one pass: the text fields and the last "file" part's
+ * bytes. Undefined for anything but plain parts (escaped or non-ASCII names, other headers, an
+ * epilogue, a field that starts with a byte-order mark): the caller's general parser takes those.
+ */
+export function parsePlainForm(body: Buffer, contentType: string): { fields: Record<string, string>; file?: Buffer } | undefined {
+  const m = /^multipart\/form-data[ \t]*;[ \t]*boundary=(?:"([^"]+)"|([^;\s"]+))[ \t]*$/i.exec(contentType);
+  if (!m) return undefined;
+  const boundary = m[1] ?? m[2];
+  const open = Buffer.from(`--${boundary}\r\n`, 'latin1');
+  if (body.length < open.length || body.compare(open, 0, open.length, 0, open.length) !== 0) return undefined;
+  const delimiter = Buffer.from(`\r\n--${boundary}`, 'latin1');
+  const fields: Record<string, string> = {};
+  let file: Buffer | undefined;
+  for (let at = open.length; ;) {
+    const headEnd = body.indexOf(CRLF2, at);
+    if (headEnd < 0) return undefined;
+    const head = body.toString('latin1', at, headEnd);
+    const part = /^[\x20-\x7e\r\n\t]*$/.test(head) ? PLAIN_HEAD.exec(head) : null;
+    if (!part) return undefined;
+    const dataStart = headEnd + 4;
+    const next = body.indexOf(delimiter, dataStart);
+    if (next < 0) return undefined;
+    const data = body.subarray(dataStart, next);
+    if (part[2] === undefined) {
+      if (data.subarray(0, 3).equals(UTF8_BOM)) return undefined;
+      fields[part[1]] = data.toString('utf8');
+    } else if (part[1] === 'file') {
+      file = data;
+    }
+    const after = next + delimiter.length;
+    if (body[after] === 0x2d && body[after + 1] === 0x2d) {
+      const rest = body.length - after - 2;
+      return rest === 0 || (rest === 2 && body[after + 2] === 0x0d && body[after + 3] === 0x0a) ? { fields, file } : undefined;
+    }
+    if (body[after] !== 0x0d || body[after + 1] !== 0x0a) return undefined;
+    at = after + 2;
+  }
+}

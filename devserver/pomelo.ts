@@ -585,11 +585,13 @@ export function attachPomelo(server: http.Server, opts: PomeloAttachOptions = {}
     pushChange(fileId, parentId, action, owner) {
       const to = owner ?? ownerOf(files.get(fileId));
       for (const l of [...changeListeners]) l({ fileId, parentId, action, owner: to ?? '' });
-      const body = json({ fileId, type: 113, msgContent: { parentId, action }, time: Date.now() });
+      let pkg: Buffer | undefined;
       let n = 0;
       for (const s of sessions) {
         if (!s.ready || !s.registered || (to !== '' && viewer(s) !== to)) continue;
-        send(s, Package.encode(Package.TYPE_DATA, Message.encode(0, Message.TYPE_PUSH, 0, 'onMessage', body)));
+        // encoded once for every connection it goes to
+        pkg ??= Package.encode(Package.TYPE_DATA, Message.encode(0, Message.TYPE_PUSH, 0, 'onMessage', json({ fileId, type: 113, msgContent: { parentId, action }, time: Date.now() })));
+        send(s, pkg);
         n += 1;
       }
       return n;

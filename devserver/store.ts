@@ -6,7 +6,7 @@
 // - tree: `get`, `children`, `childNamed`, `all`, `put` (insert or replace, new id and change
 //   sequence), `update` (some fields of a record), `remove` (a record and all below it), `pathOf`;
 //   `files` is the same tree as a Map for code written against a map of records.
-// - contents: `putContent` (bytes), `moveContentIn` (a finished file), `hasContent`, `contentPath`,
+// - contents: `putContent` (bytes; `writeContent` off the thread), `moveContentIn` (a finished file), `hasContent`, `contentPath`,
 //   `readContent`, `quickHash`; `addVersion` makes a file's new current version; `version` and
 //   `versions` answer stored versions; `copyVersions` gives a copy its original's.
 // - block uploads: `pendingFor`, `pending`, `openPending`, `appendPending`, `pendingFile`, `dropPending`.
@@ -67,6 +67,13 @@ const UNADOPTED = '?';
 // the SQL condition "the record is one the user (the two parameters) may see": no user given, a
 // shared record, or one of the user's own
 const VISIBLE = `(? IS NULL OR owner IN ('', '${UNADOPTED}') OR owner = ?)`;
+
+// numbers the temporary files of this process's content writes
+let contentWrites = 0;
+
+const VISIBLE_ITEM = VISIBLE.replace(/owner/g, 'i.owner');
+const CURRENT_VERSION = `SELECT v.* FROM items i JOIN versions v ON v.fileId = i.fileId AND v.version = i.currentVersion WHERE i.fileId = ? AND ${VISIBLE_ITEM}`;
+const ASKED_VERSION = `SELECT v.* FROM items i JOIN versions v ON v.fileId = i.fileId AND v.version = ? WHERE i.fileId = ? AND ${VISIBLE_ITEM}`;
 
 /** The user a read is scoped to: undefined reads every record. */
 export type Viewer = string | undefined;
@@ -262,14 +269,32 @@ export class DevStore {
     const extra: Record<string, unknown> = {};
     for (const [k, v] of Object.entries(f)) if (!CORE.has(k) && v !== undefined) extra[k] = v;
     const seq = this.bump('seq');
+    if (f.mtime == null) f = { ...f, mtime: Date.now() };
     this.db
       .prepare('INSERT OR REPLACE INTO items (fileId, parentId, fileName, type, fileSize, currentVersion, seq, md5, mtime, extra, owner) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)')
       .run(
         fileId, String(f.parentId ?? '0'), f.fileName, f.type === 2 ? 2 : 1, Number(f.fileSize ?? 0) || 0,
-        f.currentVersion === 0 ? 0 : Number(f.currentVersion ?? 1) || 1, seq, f.md5 ?? null, Number(f.mtime ?? Date.now()),
+        f.currentVersion === 0 ? 0 : Number(f.currentVersion ?? 1) || 1, seq, f.md5 ?? null, Number(f.mtime),
         Object.keys(extra).length ? JSON.stringify(extra) : null, owner,
       );
-    return this.get(fileId)!;
+    return this.asStored(fileId, f, seq, owner, extra) ?? this.get(fileId)!;
+  }
+
+  /**
+   * The record just written, as a read of it gives it, without the read: only for plain values
+   * (no extra fields, whole numbers, text); undefined where the database might store it otherwise.
+   */
+  private asStored(fileId: string, f: Partial<StoreItem> & { fileName: string }, seq: number, owner: string, extra: Record<string, unknown>): StoreItem | undefined {
+    const fileSize = Number(f.fileSize ?? 0) || 0;
+    const currentVersion = f.currentVersion === 0 ? 0 : Number(f.currentVersion ?? 1) || 1;
+    const mtime = Number(f.mtime);
+    if (Object.keys(extra).length || typeof f.fileName !== 'string' || (f.md5 != null && typeof f.md5 !== 'string')) return undefined;
+    if (![fileSize, currentVersion, mtime].every(Number.isSafeInteger)) return undefined;
+    const item: StoreItem = { fileId, parentId: String(f.parentId ?? '0'), fileName: f.fileName, type: f.type === 2 ? 2 : 1, fileSize, currentVersion, seq };
+    if (f.md5) item.md5 = f.md5;
+    item.mtime = mtime;
+    Object.defineProperty(item, 'owner', { value: owner === UNADOPTED ? '' : owner, enumerable: false, writable: true, configurable: true });
+    return item;
   }
 
   /** Changes some fields of a record (a new change sequence); undefined when there is none. */
@@ -360,6 +385,30 @@ export class DevStore {
     return { md5, size: bytes.length };
   }
 
+  /**
+   * `putContent` with the disk's work off the caller's thread (an upload route: the server's one
+   * thread answers others meanwhile). The bytes land under a temporary name first, so a crash
+   * never leaves part of them under their hash.
+   */
+  async writeContent(bytes: Buffer): Promise<{ md5: string; size: number }> {
+    const md5 = md5Of(bytes);
+    const target = this.contentPath(md5);
+    // no look first: the same bytes renamed over the same bytes change nothing, and a reader
+    // holds the file it opened
+    const tmp = `${target}.${process.pid}.${++contentWrites}`;
+    try {
+      await new Promise<void>((resolve, reject) => fs.writeFile(tmp, bytes, (err) => (err ? reject(err) : resolve())));
+      await new Promise<void>((resolve, reject) => fs.rename(tmp, target, (err) => (err ? reject(err) : resolve())));
+    } catch (err) {
+      fs.rmSync(tmp, { force: true });
+      throw err;
+    }
+    if (bytes.length >= QUICK_SAMPLE) {
+      this.noteQuickHash(md5, crypto.createHash('md5').update(bytes.subarray(0, QUICK_SAMPLE)).update(String(bytes.length)).digest('hex'));
+    }
+    return { md5, size: bytes.length };
+  }
+
   /** Moves a finished file into the store (it is gone from its place afterwards). */
   async moveContentIn(file: string): Promise<{ md5: string; size: number }> {
     const h = await hashFile(file);
@@ -371,6 +420,11 @@ export class DevStore {
   }
 
   version(fileId: unknown, version?: number, viewer?: Viewer): StoredVersionRow | undefined {
+    // the asked (or current) version and the record's visibility in one look: every download asks twice
+    const row = (version === undefined
+      ? this.db.prepare(CURRENT_VERSION).get(String(fileId ?? ''), viewer ?? null, viewer ?? null)
+      : this.db.prepare(ASKED_VERSION).get(version, String(fileId ?? ''), viewer ?? null, viewer ?? null)) as StoredVersionRow | undefined;
+    if (row || version !== undefined) return row;
     const f = this.get(fileId, viewer);
     if (!f) return undefined;
     const get = (v: number) => this.db.prepare('SELECT * FROM versions WHERE fileId = ? AND version = ?').get(f.fileId, v) as StoredVersionRow | undefined;
@@ -397,9 +451,10 @@ export class DevStore {
   private addVersionNow(target: { fileId?: string; folderId: string; fileName: string; owner?: string }, content: { md5: string; size: number }): StoreItem {
     const old = target.fileId ? this.get(target.fileId) : undefined;
     const version = old ? old.currentVersion + 1 : 1;
+    // inside this transaction already: no savepoint of put's own
     const rec = old
-      ? this.put({ ...old, fileSize: content.size, currentVersion: version, md5: content.md5, mtime: Date.now() })
-      : this.put({ fileName: target.fileName, parentId: target.folderId, type: 1, fileSize: content.size, currentVersion: 1, md5: content.md5, owner: target.owner ?? '' });
+      ? this.putNow({ ...old, fileSize: content.size, currentVersion: version, md5: content.md5, mtime: Date.now() })
+      : this.putNow({ fileName: target.fileName, parentId: target.folderId, type: 1, fileSize: content.size, currentVersion: 1, md5: content.md5, owner: target.owner ?? '' });
     this.db.prepare('INSERT OR REPLACE INTO versions VALUES (?, ?, ?, ?, ?)').run(rec.fileId, version, content.md5, content.size, Date.now());
     return rec;
   }

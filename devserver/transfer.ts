@@ -7,8 +7,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { pipeline } from 'node:stream/promises';
 import type { DevStore, Viewer } from './store.ts';
-import { readSpooledForm, type FileRange } from './multipart.ts';
-import type { DevAnswer, DevHttp, DevRequest } from './http.ts';
+import { parsePlainForm, readSpooledForm, type FileRange } from './multipart.ts';
+import { SMALL_FILE, type DevAnswer, type DevHttp, type DevRequest } from './http.ts';
 import type { PomeloConnector, PomeloFile } from './pomelo.ts';
 import { code } from '../app/common/code.ts';
 
@@ -130,8 +130,9 @@ export class DevTransfer {
     return this.store.childNamed(parentId, name, 2, viewer) as PomeloFile | undefined;
   }
 
-  private freeName(folderId: string, name: string, viewer: Viewer): string {
-    if (!this.store.childNamed(folderId, name, undefined, viewer)) return name;
+  /** `taken`: what the name is known to hold already (one look fewer) */
+  private freeName(folderId: string, name: string, viewer: Viewer, taken?: { named?: unknown }): string {
+    if (!(taken ? taken.named : this.store.childNamed(folderId, name, undefined, viewer))) return name;
     const [b, e] = splitExt(name);
     for (let n = 1; ; n++) if (!this.store.childNamed(folderId, `${b}(${n})${e}`, undefined, viewer)) return `${b}(${n})${e}`;
   }
@@ -143,10 +144,16 @@ export class DevTransfer {
   /** Stored content as a new file of the user or the next version of one; tells the user's connections. */
   private storeContent(folderId: string, fileName: string, fileId: string, forbidAutoRename: boolean, content: { md5: string; size: number }, viewer: Viewer) {
     let old = fileId ? this.store.get(fileId, viewer) : undefined;
-    if (!old && forbidAutoRename) old = this.store.childNamed(folderId, fileName, 1, viewer);
+    let taken: { named?: unknown } | undefined;
+    if (!old) {
+      // one look at the name serves both the file it may name and whether the name is free
+      const named = this.store.childNamed(folderId, fileName, undefined, viewer);
+      taken = { named };
+      if (forbidAutoRename && named) old = named.type === 1 ? named : this.store.childNamed(folderId, fileName, 1, viewer);
+    }
     const rec = old
       ? this.store.addVersion({ fileId: old.fileId, folderId, fileName }, content)
-      : this.store.addVersion({ folderId, fileName: this.freeName(folderId, fileName, viewer), owner: viewer }, content);
+      : this.store.addVersion({ folderId, fileName: this.freeName(folderId, fileName, viewer, taken), owner: viewer }, content);
     this.pomelo.pushChange(rec.fileId, rec.parentId, old ? 'version' : 'create', String(rec.owner ?? ''));
     return { fileId: rec.fileId, version: rec.currentVersion };
   }
@@ -167,6 +174,19 @@ export class DevTransfer {
     return ids.some((id) => id && id !== '0' && this.store.hidden(id, who)) ? fail(13, 'no such file') : undefined;
   }
 
+  /**
+   * `othersItem` and then `goneFolder` for the target of an upload, with one look at the folder
+   * (this runs twice for every upload).
+   */
+  private refusedTarget(r: DevRequest, folderId: string | undefined, fileId: string | undefined): DevAnswer | undefined {
+    if (!folderId || folderId === '0') return this.othersItem(r, fileId);
+    const who = this.viewer(r);
+    const folder = this.store.get(folderId);
+    const owner = String(folder?.owner ?? '');
+    if (folder && who !== undefined && owner !== '' && owner !== who) return fail(13, 'no such file');
+    return this.othersItem(r, fileId) ?? (folder?.type !== 2 ? fail(13, 'no such folder') : undefined);
+  }
+
   /** A real server stores nothing into a folder that is gone (deleted while the bytes came): no file nobody can see. */
   private goneFolder(folderId: string | undefined): DevAnswer | undefined {
     return folderId && folderId !== '0' && this.store.get(folderId)?.type !== 2 ? fail(13, 'no such folder') : undefined;
@@ -179,7 +199,7 @@ export class DevTransfer {
     if (!f.fileName || !Number.isFinite(size) || size < 0 || f.folderId === undefined) return fail(1, 'missing parameter', sv);
     if (token && !this.batchTokens.has(f.uploadToken ?? '')) return fail(5, 'no upload right', sv);
     const who = this.viewer(r);
-    const refused = this.othersItem(r, f.folderId, f.fileId) ?? this.goneFolder(f.folderId);
+    const refused = this.refusedTarget(r, f.folderId, f.fileId);
     if (refused) return refused;
     // a name that must not be renamed and is taken by these very bytes: the file is there already
     if (f.forbidAutoRename === '1' && !f.fileId && f.fileHash) {
@@ -207,6 +227,9 @@ export class DevTransfer {
   private async multipart(r: DevRequest): Promise<{ fields: Record<string, string>; file?: Buffer | FileRange }> {
     if (r.spooledForm) return r.spooledForm;
     if (r.bodyFile) return readSpooledForm(r.bodyFile, String(r.headers['content-type'] ?? ''));
+    // the forms clients send, in one pass; the platform's parser takes any other
+    const plain = parsePlainForm(r.body, String(r.headers['content-type'] ?? ''));
+    if (plain) return plain;
     const fd = await new Response(new Uint8Array(r.body), { headers: { 'content-type': String(r.headers['content-type'] ?? '') } }).formData();
     const fields: Record<string, string> = {};
     let file: Buffer | undefined;
@@ -220,7 +243,7 @@ export class DevTransfer {
   private async upload(r: DevRequest): Promise<DevAnswer> {
     const { fields, file } = await this.multipart(r);
     const who = this.viewer(r);
-    const refused = this.othersItem(r, fields.folderId, fields.fileId) ?? this.goneFolder(fields.folderId);
+    const refused = this.refusedTarget(r, fields.folderId, fields.fileId);
     if (refused) return refused;
     let content: { md5: string; size: number };
     if (file && !Buffer.isBuffer(file)) {
@@ -241,11 +264,14 @@ export class DevTransfer {
       if (fields.fileHash && fields.fileHash !== content.md5) return fail(20, 'content changed during the upload');
     } else if (file) {
       if (fields.fileHash && fields.fileHash !== md5(file)) return fail(20, 'content changed during the upload');
-      content = this.store.putContent(file);
+      content = await this.store.writeContent(file);
     } else {
       if (!this.store.hasContentFor(fields.fileHash, who)) return fail(1, 'no content for an instant upload');
       content = { md5: fields.fileHash!, size: sizeOf(this.store.contentPath(fields.fileHash!)) };
     }
+    // the folder may have gone while the bytes went into the store
+    const gone = file ? this.goneFolder(fields.folderId) : undefined;
+    if (gone) return gone;
     const stored = this.storeContent(fields.folderId ?? '0', fields.fileName ?? 'unnamed', fields.fileId ?? '', fields.forbidAutoRename === '1', content, who);
     return ok({ code: file ? 0 : 19, fileId: stored.fileId, version: stored.version });
   }
@@ -309,7 +335,10 @@ export class DevTransfer {
       if (this.requireSession && !r.user) return { status: 403, body: 'session not valid' };
       const [, , fileId, version] = r.path.split('/');
       const v = this.store.version(fileId ?? '', Number(version), this.viewer(r));
-      if (!v || !this.store.hasContent(v.md5)) return { status: 404, body: 'no such file' };
+      if (!v) return { status: 404, body: 'no such file' };
+      // a whole small file's read finds out itself whether it is there
+      const readLooks = r.method === 'GET' && v.size > 0 && v.size <= SMALL_FILE && !r.headers.range && !this.downloadFaults.length;
+      if (!readLooks && !this.store.hasContent(v.md5)) return { status: 404, body: 'no such file' };
       const fault = this.downloadFaults.shift();
       if (fault) return this.faulty(fault, r, res, this.store.readContent(v.md5) ?? Buffer.alloc(0));
       return http.sendPath(r, res, this.store.contentPath(v.md5), v.size);

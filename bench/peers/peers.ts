@@ -22,6 +22,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { cpuOf, median, pct, pssOf, sleep } from '../lib/procStats.ts';
 
 const SMALL = process.env.BENCH_SMALL === '1';
@@ -204,23 +205,23 @@ async function editRow(pair: Pair, r: Result): Promise<void> {
 }
 
 async function burstRow(pair: Pair, r: Result): Promise<void> {
-
-  const t0 = performance.now();
-  for (let f = 0; f < 10; f++) fs.mkdirSync(path.join(pair.a, 'burst', `b${f}`), { recursive: true });
-  for (let i = 0; i < BURST; i++) fs.writeFileSync(path.join(pair.a, 'burst', `b${i % 10}`, `x${i}.bin`), contentOf(i + N));
-  const countB = () => {
-    let n = 0;
-    for (let f = 0; f < 10; f++) {
-      try {
-        n += fs.readdirSync(path.join(pair.b, 'burst', `b${f}`)).filter((x) => x.endsWith('.bin') && !x.startsWith('.')).length;
-      } catch {
-        // not made yet
-      }
-    }
-    return n;
-  };
-  await until(() => countB() >= BURST, `${BURST} new files on B`, 100);
-  r.burst = performance.now() - t0;
+  // written and counted on a thread of its own: this thread runs the devserver, which a
+  // synchronous tree write and a count of B's folders every 100 ms would hold up (0.5 s and more
+  // of its loop per 20 s row)
+  const worker = new Worker(new URL('./burstWorker.mjs', import.meta.url), {
+    workerData: { a: pair.a, b: pair.b, count: BURST, first: N, size: SIZE, folders: 10, timeout: ROW_TIMEOUT },
+  });
+  try {
+    const done = await new Promise<{ ms?: number; error?: string }>((resolve, reject) => {
+      worker.once('message', resolve);
+      worker.once('error', reject);
+      worker.once('exit', (code) => reject(new Error(`the burst worker ended with ${code}`)));
+    });
+    if (done.error !== undefined) throw new Error(done.error);
+    r.burst = done.ms;
+  } finally {
+    await worker.terminate();
+  }
   r.pss.push(pssOfPids(pair.pids()));
 }
 

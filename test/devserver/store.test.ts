@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { request, FormData } from 'undici';
 import { startDevServer, DevStore, SESSION_COOKIE } from '../../devserver/index.ts';
+import type { StoreItem } from '../../devserver/store.ts';
 import { transferOf } from '../../devserver/transfer.ts';
 
 const tmp = () => fs.mkdtempSync(path.join(os.tmpdir(), 'store-test-'));
@@ -68,6 +69,15 @@ test('downloads are served from disk with ranges; a block upload goes on where i
     assert.equal(r.statusCode, status, String(range));
     assert.equal(await r.body.text(), body, String(range));
   }
+  // a store that lost a file's bytes answers "no such file", whole, ranged or only its head
+  const kept = server.store.contentPath(server.store.version(f.fileId)!.md5);
+  fs.renameSync(kept, `${kept}.away`);
+  for (const [method, range] of [['GET', undefined], ['GET', 'bytes=2-4'], ['HEAD', undefined]] as const) {
+    const r = await request(await url(), { method, headers: range ? { ...headers, range } : headers });
+    assert.equal(r.statusCode, 404, `${method} ${range}`);
+    assert.equal(await r.body.text(), method === 'HEAD' ? '' : 'no such file', `${method} ${range}`);
+  }
+  fs.renameSync(`${kept}.away`, kept);
 
   const form = (fields: Record<string, string>) => {
     const fd = new FormData();
@@ -182,7 +192,47 @@ test('an upload into a folder deleted after its pre-upload is refused and stores
       assert.equal(answer.success, false, `${what}: ${JSON.stringify(answer)}`);
       assert.equal(server.store.all().length, before - 1, `${what}: nothing stored`);
     }
+    // deleted while the bytes go into the store, after every look before: in memory and spooled to disk
+    const { writeContent, moveContentIn } = server.store;
+    for (const spoolAt of [server.http.spoolAt, 1]) {
+      server.http.spoolAt = spoolAt;
+      const folder = server.store.put({ fileName: `Doomed meanwhile ${spoolAt}`, type: 2, parentId: '0' });
+      const before = server.store.all().length;
+      server.store.writeContent = (b) => (server.store.remove(folder.fileId), writeContent.call(server.store, b));
+      server.store.moveContentIn = (f) => (server.store.remove(folder.fileId), moveContentIn.call(server.store, f));
+      const answer = await post('/file/upload.do', { folderId: folder.fileId, fileName: 'a.txt', fileHash: md5('bytes') }, 'bytes');
+      Object.assign(server.store, { writeContent, moveContentIn });
+      assert.equal(answer.success, false, `spooled at ${spoolAt}: ${JSON.stringify(answer)}`);
+      assert.equal(server.store.all().length, before - 1, `spooled at ${spoolAt}: nothing stored`);
+    }
   } finally {
     await server.close();
+  }
+});
+
+test('a record put or given a new version comes back as a read of it gives it', () => {
+  const s = new DevStore();
+  try {
+    const folder = s.put({ fileName: 'Docs', type: 2, owner: '7' });
+    const cases: Array<Partial<StoreItem> & { fileName: string }> = [
+      { fileName: 'plain.txt', parentId: folder.fileId, fileSize: 3, md5: 'a'.repeat(32) },
+      { fileName: 'owned.txt', parentId: folder.fileId, owner: '7', mtime: 5 },
+      { fileName: 'extra.txt', parentId: folder.fileId, note: { deep: [1] }, when: undefined },
+      { fileName: 'odd.txt', fileSize: 1.5, currentVersion: 0, md5: '', mtime: null as unknown as number },
+      { fileName: 'unadopted.txt', owner: '?' },
+      { fileName: 'again.txt', fileId: folder.fileId, type: 2 },
+    ];
+    const owners = (f: StoreItem) => [{ ...f }, f.owner];
+    for (const c of cases) {
+      const put = s.put(c);
+      assert.deepEqual(owners(put), owners(s.get(put.fileId)!), c.fileName);
+    }
+    const first = s.addVersion({ folderId: folder.fileId, fileName: 'v.txt', owner: '7' }, s.putContent(Buffer.from('one')));
+    assert.deepEqual(owners(first), owners(s.get(first.fileId)!));
+    const next = s.addVersion({ fileId: first.fileId, folderId: folder.fileId, fileName: 'v.txt' }, s.putContent(Buffer.from('two')));
+    assert.deepEqual(owners(next), owners(s.get(first.fileId)!));
+    assert.deepEqual([next.currentVersion, next.owner], [2, '7']);
+  } finally {
+    s.close();
   }
 });
