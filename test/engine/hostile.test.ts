@@ -159,3 +159,125 @@ const rows: Row[] = [
 describe('hostile scenarios', { concurrency: 3 }, () => {
   for (const row of rows) test(row.name, { timeout: 120000 }, () => runRow(row));
 });
+
+/** Answers of the server's own route for a request, as a script may hand them on changed. */
+function builtIn(h: Harness, method: string, route: string) {
+  const find = (h.server.http as unknown as { findRoute(m: string, p: string): (r: unknown, res: unknown) => unknown }).findRoute;
+  return find.call(h.server.http, method, route) as (r: unknown, res: unknown) => Promise<Record<string, unknown>>;
+}
+
+// the server carries the upload out, and its answer is cut short on the way back
+const cutUploads = [
+  { what: 'a new file', act: (c: { write(r: string, t: string): void }) => c.write('new.txt', 'sent once') },
+  { what: 'an edit', act: (c: { write(r: string, t: string): void }) => c.write('x.txt', 'edited once') },
+];
+for (const row of cutUploads) {
+  test(`an upload of ${row.what} whose answer is cut after the server took it: one file on the server, no copy, no second version`, { timeout: 90000 }, () =>
+    Harness.with(async (h) => {
+      const folder = h.folder('Shared');
+      h.serverWrite(folder, 'x.txt', 'base');
+      const a = await h.synced('a', folder);
+      const b = await h.synced('b', folder);
+      await h.converged(folder, [a, b]);
+      const ids = h.serverIds(folder);
+      const upload = builtIn(h, 'POST', '/file/upload.do');
+      const cut = h.server.http.script('/file/upload.do', async (r, res) => ({ ...(await upload(r, res)), cutAfter: 7 }), { times: 1 });
+      row.act(a);
+      await until(() => cut.hits === 1 || undefined, 'the cut answer');
+      const tree = await h.converged(folder, [a, b]);
+      assert.deepEqual([...tree.keys()].filter((k) => k !== 'x.txt' && k !== 'new.txt'), [], `only the files: ${[...tree.keys()].join(', ')}`);
+      assert.equal(h.serverItem(folder, 'x.txt')?.fileId, ids.get('x.txt'));
+      assert.equal(h.serverItem(folder, 'x.txt')?.currentVersion, row.what === 'an edit' ? 2 : 1);
+      await until(() => a.failedCount() === 0 || undefined, 'nothing failed', 10000);
+    }));
+}
+
+test('downloads the server breaks off, overfills or answers with the wrong range: the file comes whole, with its bytes', { timeout: 180000 }, () =>
+  Harness.with(async (h) => {
+    const folder = h.folder('Shared');
+    const a = await h.synced('a', folder);
+    await h.converged(folder, [a]);
+    const faults: DownloadFault[][] = [['short'], ['cut'], ['long'], ['short', 'earlyRange'], ['short', 'wrongRange'], ['cut', 'short', 'long']];
+    const t = transferOf(h.server);
+    for (const [i, seq] of faults.entries()) {
+      const bytes = crypto.randomBytes(300_000 + i);
+      for (const f of seq) t.faultDownload(f);
+      h.serverWrite(folder, `f${i}.bin`, bytes);
+      await until(() => t.downloadFaults.length === 0 || undefined, `${seq.join(', ')} used`, 30000);
+      const tree = await h.converged(folder, [a]);
+      assert.equal(tree.get(`f${i}.bin`), `${bytes.length}:${crypto.createHash('md5').update(bytes).digest('hex')}`, seq.join(', '));
+    }
+    await until(() => a.failedCount() === 0 || undefined, 'nothing failed', 10000);
+  }));
+
+// a kill -9 just after a request left the client: the server carries it out, its answer goes nowhere
+const killedAfter = [
+  { route: 'netDrive.fileHandler.rename', act: (a: { file(r: string): string }) => fs.renameSync(a.file('d/x.txt'), a.file('d/renamed.txt')), tree: ['d', 'd/renamed.txt', 'keep.txt'] },
+  { route: 'netDrive.fileHandler.moveMult', act: (a: { file(r: string): string }) => fs.renameSync(a.file('d/x.txt'), a.file('x.txt')), tree: ['d', 'keep.txt', 'x.txt'] },
+  { route: 'netDrive.fileHandler.deleteByIds', act: (a: { file(r: string): string }) => fs.rmSync(a.file('d'), { recursive: true }), tree: ['keep.txt'] },
+  { route: '/file/upload.do', act: (a: { file(r: string): string }) => fs.writeFileSync(a.file('d/new.txt'), 'sent while killed'), tree: ['d', 'd/new.txt', 'd/x.txt', 'keep.txt'] },
+];
+for (const row of killedAfter) {
+  test(`a kill -9 while the server carries out ${row.route.startsWith('/') ? 'an upload' : row.route.split('.').at(-1)}, then a start: one result everywhere, ids kept`, { timeout: 90000 }, () =>
+    Harness.with(async (h) => {
+      const folder = h.folder('Shared');
+      h.serverWrite(folder, 'd/x.txt', 'xx');
+      h.serverWrite(folder, 'keep.txt', 'k');
+      const a = await h.synced('a', folder);
+      const b = await h.synced('b', folder);
+      await h.converged(folder, [a, b]);
+      const ids = h.serverIds(folder);
+      let killed = false;
+      const kill = async () => {
+        await a.kill();
+        killed = true;
+      };
+      if (row.route.startsWith('/')) {
+        const upload = builtIn(h, 'POST', row.route);
+        h.server.http.script(row.route, async (r, res) => (await kill(), upload(r, res)), { times: 1 });
+      } else h.server.pomelo.script(row.route, async () => void (await kill()), { times: 1 });
+      row.act(a);
+      await until(() => killed || undefined, 'the kill');
+      a.restart();
+      const tree = await h.converged(folder, [a, b]);
+      assert.deepEqual([...tree.keys()].sort(), row.tree);
+      const x = [...tree.keys()].find((k) => k.endsWith('x.txt') || k.endsWith('renamed.txt'));
+      if (x) assert.equal(h.serverItem(folder, x)?.fileId, ids.get('d/x.txt'));
+      await until(() => a.failedCount() === 0 || undefined, 'nothing failed', 10000);
+    }));
+}
+
+test('a folder renamed here while a new file in it is downloading: the file lands in the renamed folder, the old name is not made again', { timeout: 90000 }, () =>
+  Harness.with(async (h) => {
+    const folder = h.folder('Shared');
+    h.serverWrite(folder, 'D/old.txt', 'old');
+    const a = await h.synced('a', folder);
+    await h.converged(folder, [a]);
+    const ids = h.serverIds(folder);
+    const bytes = crypto.randomBytes(2 << 20);
+    // the rename happens once the engine has set out to fetch the new file into D
+    const ask = h.server.http.script('/netdrive/getOriginFileUrl.do', () => void rename(a, 'D', 'E'), { times: 1 });
+    h.serverWrite(folder, 'D/new.bin', bytes);
+    await until(() => ask.hits === 1 || undefined, 'the download asked for');
+    const tree = await h.converged(folder, [a]);
+    assert.deepEqual([...tree.keys()].sort(), ['E', 'E/new.bin', 'E/old.txt']);
+    assert.equal(h.serverItem(folder, 'E')?.fileId, ids.get('D'));
+    await until(() => a.failedCount() === 0 || undefined, 'nothing failed', 10000);
+  }));
+
+test('a file rewritten while its blocks go up: the server ends with the bytes the file holds', { timeout: 90000 }, () =>
+  Harness.with(async (h) => {
+    const folder = h.folder('Shared');
+    const a = await h.synced('a', folder);
+    const b = await h.synced('b', folder);
+    await h.converged(folder, [a, b]);
+    // two blocks
+    const first = crypto.randomBytes((16 << 20) + 1000);
+    const second = crypto.randomBytes((16 << 20) + 1000);
+    const block = h.server.http.script('/file/blockUpload.do', () => void fs.writeFileSync(a.file('big.bin'), second), { times: 1 });
+    a.write('big.bin', first);
+    await until(() => block.hits === 1 || undefined, 'the first block');
+    const tree = await h.converged(folder, [a, b]);
+    assert.deepEqual([...tree], [['big.bin', `${second.length}:${crypto.createHash('md5').update(second).digest('hex')}`]]);
+    await until(() => a.failedCount() === 0 || undefined, 'nothing failed', 10000);
+  }));
