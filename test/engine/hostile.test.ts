@@ -4,6 +4,7 @@
 // (rows.ts runs the table's rows).
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { transferOf, type DownloadFault } from '../../devserver/transfer.ts';
@@ -280,4 +281,76 @@ test('a file rewritten while its blocks go up: the server ends with the bytes th
     const tree = await h.converged(folder, [a, b]);
     assert.deepEqual([...tree], [['big.bin', `${second.length}:${crypto.createHash('md5').update(second).digest('hex')}`]]);
     await until(() => a.failedCount() === 0 || undefined, 'nothing failed', 10000);
+  }));
+
+test('names the server refuses (a trailing dot, a control character) fail with their item and lose nothing; renamed, they go up and fail no more', { timeout: 90000 }, () =>
+  Harness.with(async (h) => {
+    const folder = h.folder('Shared');
+    h.serverWrite(folder, 'x.txt', 'synced before');
+    const a = await h.synced('a', folder);
+    const b = await h.synced('b', folder);
+    await h.converged(folder, [a, b]);
+    const ids = h.serverIds(folder);
+    const refused = (name: unknown) => /[.\s]$|[\x01-\x1f]/.test(String(name ?? ''));
+    const NAME_REFUSED = 9004;
+    const rules = [
+      h.server.http.script('/file/upload.do', (r) => {
+        // the name travels in the multipart form: look at the raw body
+        const m = /name="fileName"\r\n\r\n([^\r]*)\r\n/.exec(String(r.body ?? ''));
+        return m && refused(m[1]) ? { json: { success: false, code: NAME_REFUSED, msg: 'file name not allowed' } } : undefined;
+      }),
+      h.server.pomelo.script('netDrive.fileHandler.rename', (msg) => (refused(msg.newName) ? { resultCode: NAME_REFUSED, message: 'file name not allowed' } : undefined)),
+    ];
+    const t = transferOf(h.server);
+    t.scriptCreateDir({ resultCode: NAME_REFUSED, message: 'file name not allowed' }, 1000);
+    a.write('trail.', 'trailing dot');
+    a.write('ctl\x01.txt', 'control character');
+    a.write('dir./in.txt', 'in a refused folder');
+    rename(a, 'x.txt', 'x.');
+    a.write('ok.txt', 'a fine name');
+    await until(() => h.serverItem(folder, 'ok.txt') && a.failedCount() >= 4 || undefined, 'the refused items failed', 20000);
+    await until(() => b.tree().has('ok.txt') || undefined, 'the fine name on the other client');
+    assert.deepEqual([...h.serverTree(folder).keys()].sort(), ['ok.txt', 'x.txt'], 'nothing else reached the server');
+    assert.equal(h.serverItem(folder, 'x.txt')?.fileId, ids.get('x.txt'));
+    assert.equal(fs.readFileSync(b.file('x.txt'), 'utf8'), 'synced before');
+    for (const [rel, text] of [['trail.', 'trailing dot'], ['ctl\x01.txt', 'control character'], ['dir./in.txt', 'in a refused folder'], ['x.', 'synced before']]) {
+      assert.equal(fs.readFileSync(a.file(rel!), 'utf8'), text, `${rel} kept here`);
+    }
+    for (const r of rules) r.remove();
+    t.createDirAnswers.length = 0;
+    rename(a, 'trail.', 'trail.txt');
+    rename(a, 'ctl\x01.txt', 'ctl.txt');
+    rename(a, 'dir.', 'dir');
+    rename(a, 'x.', 'x2.txt');
+    const tree = await h.converged(folder, [a, b]);
+    assert.deepEqual([...tree.keys()].sort(), ['ctl.txt', 'dir', 'dir/in.txt', 'ok.txt', 'trail.txt', 'x2.txt']);
+    assert.equal(h.serverItem(folder, 'x2.txt')?.fileId, ids.get('x.txt'));
+    await until(() => a.failedCount() === 0 || undefined, 'the failures ended', 10000);
+  }));
+
+test('a disk that fills during a download: the file fails, counted, nothing half-written in its place, the rest comes; with room again it comes whole', {
+  timeout: 90000,
+  skip: process.getuid?.() === 0 ? false : 'mounting a tmpfs needs root',
+}, () =>
+  Harness.with(async (h) => {
+    const folder = h.folder('Shared');
+    const big = crypto.randomBytes(3 << 20);
+    h.serverWrite(folder, 'small.txt', 'fits');
+    h.serverWrite(folder, 'big.bin', big);
+    const a = await h.client('a');
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', a.root]);
+    try {
+      a.addTask({ id: 1, folderId: folder });
+      await until(() => a.failedRows().some((r) => r.fileName === 'big.bin') || undefined, 'the download failed', 30000);
+      assert.equal(fs.readFileSync(a.file('small.txt'), 'utf8'), 'fits');
+      assert.ok(!fs.existsSync(a.file('big.bin')), 'no part of the file in its place');
+      assert.equal(h.serverItem(folder, 'big.bin')?.fileSize, big.length, 'the server keeps it');
+      execFileSync('mount', ['-o', 'remount,size=16m', a.root]);
+      const tree = await h.converged(folder, [a]);
+      assert.equal(tree.get('big.bin'), `${big.length}:${crypto.createHash('md5').update(big).digest('hex')}`);
+      await until(() => a.failedCount() === 0 || undefined, 'the failure ended', 10000);
+    } finally {
+      await a.kill();
+      execFileSync('umount', ['-l', a.root]);
+    }
   }));
