@@ -155,6 +155,66 @@ const rows: Row[] = [
     },
     check: (_c, tree) => assert.deepEqual(files(tree), [['future.txt', bytesOf('new2')], ['past.txt', bytesOf('new1')]]),
   },
+  {
+    name: 'a swap of a file and a folder (x to tmp, d to x, tmp to d): each keeps its id under the other\'s name',
+    seed: { 'x': 'a file named x', 'd/in.txt': 'in d' },
+    act: ({ a }) => {
+      rename(a, 'x', 'tmp');
+      rename(a, 'd', 'x');
+      rename(a, 'tmp', 'd');
+    },
+    check: ({ ids, h, folder }, tree) => {
+      assert.deepEqual(files(tree), [['d', bytesOf('a file named x')], ['x/in.txt', bytesOf('in d')]]);
+      assert.deepEqual([h.serverItem(folder, 'd')?.fileId, h.serverItem(folder, 'x')?.fileId, h.serverItem(folder, 'x/in.txt')?.fileId], [ids.get('x'), ids.get('d'), ids.get('d/in.txt')]);
+    },
+  },
+  {
+    name: 'a file put into a new folder of its own name (x to tmp/x, tmp to x): the file keeps its id inside the folder',
+    seed: { 'x': 'wrapped', 'keep.txt': 'k' },
+    act: ({ a }) => {
+      fs.mkdirSync(a.file('tmp'));
+      rename(a, 'x', 'tmp/x');
+      rename(a, 'tmp', 'x');
+    },
+    check: ({ ids, h, folder }, tree) => {
+      assert.deepEqual(files(tree), [['keep.txt', bytesOf('k')], ['x/x', bytesOf('wrapped')]]);
+      assert.equal(h.serverItem(folder, 'x/x')?.fileId, ids.get('x'));
+    },
+  },
+  {
+    name: 'a folder renamed and a new folder made under its old name before a round: the rename keeps the ids, the new folder is new',
+    seed: { 'D/a.txt': 'a', 'D/b.txt': 'b' },
+    act: ({ a }) => {
+      rename(a, 'D', 'E');
+      a.write('D/new.txt', 'in the new D');
+    },
+    check: ({ ids, h, folder }, tree) => {
+      assert.deepEqual(files(tree), [['D/new.txt', bytesOf('in the new D')], ['E/a.txt', bytesOf('a')], ['E/b.txt', bytesOf('b')]]);
+      assert.deepEqual([h.serverItem(folder, 'E')?.fileId, h.serverItem(folder, 'E/a.txt')?.fileId], [ids.get('D'), ids.get('D/a.txt')]);
+      assert.notEqual(h.serverItem(folder, 'D')?.fileId, ids.get('D'));
+    },
+  },
+  {
+    // (as an editor saves: a new file written over the old name is an edit of it)
+    name: 'a file made anew under its name on one client while the other renames it: the new bytes follow the rename as an edit, the id kept',
+    reported: true,
+    timing: { fullLocal: 600000, watchGrace: 0 },
+    seed: { 'x.txt': 'the old bytes' },
+    act: async ({ a, b, h, folder }) => {
+      const watch = b as ReportedClient;
+      await watch.quiet();
+      rename(b, 'x.txt', 'y.txt');
+      watch.report('rename', 'x.txt', 'y.txt');
+      await until(() => h.serverItem(folder, 'y.txt'), 'the rename on the server', 15000);
+      fs.rmSync(a.file('x.txt'));
+      a.write('x.txt', 'new bytes under the old name');
+    },
+    check: ({ h, folder, ids, versions }, tree) => {
+      assert.deepEqual(files(tree), [['y.txt', bytesOf('new bytes under the old name')]]);
+      assert.equal(h.serverItem(folder, 'y.txt')?.fileId, ids.get('x.txt'));
+      assert.equal(h.serverItem(folder, 'y.txt')?.currentVersion, versions.get('x.txt')! + 1, 'the old bytes stay as the version before');
+    },
+  },
 ];
 
 describe('hostile scenarios', { concurrency: 3 }, () => {
