@@ -182,6 +182,32 @@ const rows: Row[] = [
     },
   },
   {
+    name: 'the only file of a folder taking the folder\'s place (d/f to tmp, d removed, tmp to d): the file keeps its id',
+    seed: { 'd/f': 'unwrapped', 'keep.txt': 'k' },
+    act: ({ a }) => {
+      rename(a, 'd/f', 'tmp');
+      fs.rmdirSync(a.file('d'));
+      rename(a, 'tmp', 'd');
+    },
+    check: ({ ids, h, folder }, tree) => {
+      assert.deepEqual(files(tree), [['d', bytesOf('unwrapped')], ['keep.txt', bytesOf('k')]]);
+      assert.equal(h.serverItem(folder, 'd')?.fileId, ids.get('d/f'));
+    },
+  },
+  {
+    name: 'the only folder of a folder taking that folder\'s place (d/e to tmp, d removed, tmp to d): the ids of it and its files are kept',
+    seed: { 'd/e/in.txt': 'inside', 'keep.txt': 'k' },
+    act: ({ a }) => {
+      rename(a, 'd/e', 'tmp');
+      fs.rmdirSync(a.file('d'));
+      rename(a, 'tmp', 'd');
+    },
+    check: ({ ids, h, folder }, tree) => {
+      assert.deepEqual(files(tree), [['d/in.txt', bytesOf('inside')], ['keep.txt', bytesOf('k')]]);
+      assert.deepEqual([h.serverItem(folder, 'd')?.fileId, h.serverItem(folder, 'd/in.txt')?.fileId], [ids.get('d/e'), ids.get('d/e/in.txt')]);
+    },
+  },
+  {
     name: 'a folder renamed and a new folder made under its old name before a round: the rename keeps the ids, the new folder is new',
     seed: { 'D/a.txt': 'a', 'D/b.txt': 'b' },
     act: ({ a }) => {

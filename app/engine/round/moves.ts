@@ -242,6 +242,7 @@ export class Moves {
     const plan = localMovePlan(base.values(), local, server);
     if (!plan.length) return;
     const moving = new Set(plan.map((m) => m.fileId));
+    for (const m of plan) await this.leaveFolderTaken(m, round, moving);
     // a synced item that the user replaced by the moved one (mv onto its name) is deleted on the server first
     const replaced: ServerItem[] = [];
     for (const m of plan) {
@@ -331,6 +332,40 @@ export class Moves {
         for (const later of steps.slice(i)) held.add(later.from).add(later.to);
         return;
       }
+    }
+  }
+
+  /**
+   * An item that took the place of a folder it was in here (d/f to d, the folder gone) first
+   * leaves that folder on the server, under a free name beside it: the folder is then one the
+   * user replaced, and goes before the item takes its name. Otherwise the name stays taken and
+   * the item would be put aside under a conflict name.
+   */
+  private async leaveFolderTaken(m: { fileId: string; type: 1 | 2; from: string; to: string }, { local, server, base }: Round, moving: Set<string>): Promise<void> {
+    const folder = server.get(m.to);
+    if (!under(m.from, m.to) || folder?.type !== 2 || moving.has(folder.fileId) || server.get(m.from)?.fileId !== m.fileId) return;
+    // (what stands at the folder's name here is the item itself)
+    const ino = base.get(m.from)?.ino;
+    if (!ino || local.get(m.to)?.ino !== ino) return;
+    const from = parentOf(m.from);
+    const at = (dir: string, name: string) => (dir ? `${dir}/${name}` : name);
+    let name = '';
+    for (let n = 1; !name || server.has(at(from, name)) || server.has(at(parentOf(m.to), name)); n++) {
+      name = `${path.posix.basename(m.to)} (moving${n > 1 ? ` ${n}` : ''})`;
+    }
+    const step = async (to: string, parentId: string, send: () => Promise<unknown>) => {
+      await send();
+      rekey(server, m.from, to, m.type === 2);
+      server.set(to, { ...server.get(to)!, parentId });
+      this.movedInState(base, m.from, to, m.type === 2, parentId);
+      m.from = to;
+    };
+    try {
+      await step(at(from, name), server.get(m.from)!.parentId, () => this.ctx.host.link.request('netDrive.fileHandler.rename', { fid: m.fileId, newName: name }));
+      await step(at(parentOf(m.to), name), folder.parentId, () => this.ctx.host.link.request('netDrive.fileHandler.moveMult', { fileIds: [m.fileId], destDirId: folder.parentId }));
+    } catch (err) {
+      if (err instanceof OutageError) throw err;
+      logger.warn(`task ${this.ctx.cfg.syncId}: ${m.from} not taken out of ${m.to} on the server:`, (err as Error).message);
     }
   }
 
