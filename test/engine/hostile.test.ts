@@ -241,6 +241,57 @@ const rows: Row[] = [
       assert.equal(h.serverItem(folder, 'y.txt')?.currentVersion, versions.get('x.txt')! + 1, 'the old bytes stay as the version before');
     },
   },
+  {
+    name: 'a rotation of three files in the web application: both clients rotate theirs, keeping their local files, no copies',
+    twins: { 'a.txt': 'aaaa', 'b.txt': 'bbbb', 'c.txt': 'cccc' },
+    act: ({ h, folder, ids }) => {
+      const [x, y, z] = ['a.txt', 'b.txt', 'c.txt'].map((n) => ids.get(n)!);
+      h.store.update(x!, { fileName: 'tmp' });
+      h.store.update(z!, { fileName: 'a.txt' });
+      h.store.update(y!, { fileName: 'c.txt' });
+      h.store.update(x!, { fileName: 'b.txt' });
+      for (const id of [x, y, z]) h.server.pomelo.pushChange(id!, folder, 'rename');
+    },
+    check: ({ b, inodes }, tree) => {
+      assert.deepEqual(files(tree), [['a.txt', bytesOf('cccc')], ['b.txt', bytesOf('aaaa')], ['c.txt', bytesOf('bbbb')]]);
+      assert.deepEqual(['a.txt', 'b.txt', 'c.txt'].map((n) => fs.statSync(b.file(n)).ino), ['c.txt', 'a.txt', 'b.txt'].map((n) => inodes.get(n)));
+    },
+  },
+  {
+    name: 'the web application puts a file into a new folder of its name: the clients move theirs into it, keeping it',
+    seed: { 'x': 'wrapped on the web', 'keep.txt': 'k' },
+    act: ({ h, folder, ids }) => {
+      const x = ids.get('x')!;
+      const made = h.store.put({ fileName: 'tmp', parentId: folder, type: 2 });
+      h.store.update(x, { parentId: made.fileId });
+      h.store.update(made.fileId, { fileName: 'x' });
+      h.server.pomelo.pushChange(made.fileId, folder, 'create');
+      h.server.pomelo.pushChange(x, made.fileId, 'move');
+    },
+    check: ({ b, h, folder, ids, inodes }, tree) => {
+      assert.deepEqual(files(tree), [['keep.txt', bytesOf('k')], ['x/x', bytesOf('wrapped on the web')]]);
+      assert.equal(h.serverItem(folder, 'x/x')?.fileId, ids.get('x'));
+      assert.equal(fs.statSync(b.file('x/x')).ino, inodes.get('x'));
+    },
+  },
+  {
+    name: 'the web application lets the only file of a folder take the folder\'s place: the clients do the same, keeping the file',
+    seed: { 'd/f': 'unwrapped on the web', 'keep.txt': 'k' },
+    act: ({ h, folder, ids }) => {
+      const f = ids.get('d/f')!;
+      const d = ids.get('d')!;
+      h.store.update(f, { parentId: folder, fileName: 'tmp' });
+      h.store.remove(d);
+      h.store.update(f, { fileName: 'd' });
+      h.server.pomelo.pushChange(f, folder, 'move');
+      h.server.pomelo.pushChange(d, folder, 'delete');
+    },
+    check: ({ b, h, folder, ids, inodes }, tree) => {
+      assert.deepEqual(files(tree), [['d', bytesOf('unwrapped on the web')], ['keep.txt', bytesOf('k')]]);
+      assert.equal(h.serverItem(folder, 'd')?.fileId, ids.get('d/f'));
+      assert.equal(fs.statSync(b.file('d')).ino, inodes.get('d/f'));
+    },
+  },
 ];
 
 describe('hostile scenarios', { concurrency: 3 }, () => {

@@ -132,6 +132,20 @@ export class Moves {
       const x = local.get(m.to);
       const b = base.get(m.to);
       if (!x || moving.has(m.to) || !b || serverById.has(b.fileId) || x.type !== b.type || localChanged(b, x)) continue;
+      // the item comes out of that very folder (d/f to d): it leaves it here first, under a free name beside it
+      if (x.type === 2 && under(m.from, m.to) && local.get(m.from)) {
+        let way = '';
+        for (let n = 1; !way || local.has(way) || server.has(way); n++) way = `${m.to} (moving${n > 1 ? ` ${n}` : ''})`;
+        if (!pathStaysInside(this.ctx.cfg.localPath, m.from) || !pathStaysInside(this.ctx.cfg.localPath, way) || !(await moveNoReplace(this.ctx.abs(m.from), this.ctx.abs(way)))) continue;
+        this.ctx.touchedLocal(m.from, way);
+        moving.delete(m.from);
+        rekey(local, m.from, way, m.type === 2);
+        const aside = local.get(way);
+        if (aside?.ino) byIno.set(aside.ino, aside);
+        this.movedInState(base, m.from, way, m.type === 2);
+        m.from = way;
+        moving.add(way);
+      }
       if (x.type === 2 && [...local.keys()].some((k) => under(k, m.to))) continue;
       await this.deletions.deleteLocal(x);
       if (!fs.existsSync(this.ctx.abs(m.to))) {
