@@ -292,6 +292,30 @@ const rows: Row[] = [
       assert.equal(fs.statSync(b.file('d')).ino, inodes.get('d/f'));
     },
   },
+  {
+    name: 'a folder deleted and a synced file moved onto its name: the file keeps its id under that name, the folder\'s files go',
+    seed: { 'd/x.txt': 'x', 'd/y.txt': 'y', 'e.txt': 'takes the name' },
+    act: ({ a }) => {
+      fs.rmSync(a.file('d'), { recursive: true });
+      rename(a, 'e.txt', 'd');
+    },
+    check: ({ ids, h, folder }, tree) => {
+      assert.deepEqual(files(tree), [['d', bytesOf('takes the name')]]);
+      assert.equal(h.serverItem(folder, 'd')?.fileId, ids.get('e.txt'));
+    },
+  },
+  {
+    name: 'a file deleted and a synced folder moved onto its name: the folder keeps its id under that name',
+    seed: { 'x': 'deleted', 'D/in.txt': 'in D' },
+    act: ({ a }) => {
+      fs.rmSync(a.file('x'));
+      rename(a, 'D', 'x');
+    },
+    check: ({ ids, h, folder }, tree) => {
+      assert.deepEqual(files(tree), [['x/in.txt', bytesOf('in D')]]);
+      assert.deepEqual([h.serverItem(folder, 'x')?.fileId, h.serverItem(folder, 'x/in.txt')?.fileId], [ids.get('D'), ids.get('D/in.txt')]);
+    },
+  },
 ];
 
 describe('hostile scenarios', { concurrency: 3 }, () => {

@@ -11,7 +11,7 @@ import { pathStaysInside } from '../guards.ts';
 import { OutageError, type ServerRefusal } from '../serverLink.ts';
 import type { BaseItem } from '../taskState.ts';
 import type { Deletions } from './deletions.ts';
-import { byInode, localMovePlan, serverMovePlan } from './plan.ts';
+import { byInode, localMovePlan, massDeletion, serverMovePlan } from './plan.ts';
 import type { Round } from './round.ts';
 import { moveNoReplace, moveToConflictName, type Steps } from './steps.ts';
 import { byDepth, canDown, canUp, FAIL, parentOf, rekey, under, type ServerItem, type TaskContext } from './types.ts';
@@ -267,7 +267,13 @@ export class Moves {
       // changed there since it was synced (another client's edit): the edit stays, and the moved
       // item takes a conflict name below
       if (serverChanged(b, s)) continue;
-      if (s.type === 2 && [...base.keys()].some((k) => under(k, m.to))) continue;
+      if (s.type === 2) {
+        // a folder goes with what was synced in it only when all of that is gone here too (the
+        // item stands in the folder's place), none of it moves, and it is not so much that the user is asked
+        const below = [...base.values()].filter((k) => under(k.rel, m.to));
+        const ino = base.get(m.from)?.ino;
+        if (below.length && (!ino || local.get(m.to)?.ino !== ino || below.some((k) => moving.has(k.fileId)) || massDeletion(below.length, base.size))) continue;
+      }
       replaced.push(s);
     }
     if (replaced.length) {
