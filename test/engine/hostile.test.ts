@@ -176,9 +176,10 @@ const rows: Row[] = [
       rename(a, 'x', 'tmp/x');
       rename(a, 'tmp', 'x');
     },
-    check: ({ ids, h, folder }, tree) => {
+    check: ({ ids, h, folder, b, inodes }, tree) => {
       assert.deepEqual(files(tree), [['keep.txt', bytesOf('k')], ['x/x', bytesOf('wrapped')]]);
       assert.equal(h.serverItem(folder, 'x/x')?.fileId, ids.get('x'));
+      assert.equal(fs.statSync(b.file('x/x')).ino, inodes.get('x'), 'moved on the other client, not fetched again');
     },
   },
   {
@@ -189,9 +190,10 @@ const rows: Row[] = [
       fs.rmdirSync(a.file('d'));
       rename(a, 'tmp', 'd');
     },
-    check: ({ ids, h, folder }, tree) => {
+    check: ({ ids, h, folder, b, inodes }, tree) => {
       assert.deepEqual(files(tree), [['d', bytesOf('unwrapped')], ['keep.txt', bytesOf('k')]]);
       assert.equal(h.serverItem(folder, 'd')?.fileId, ids.get('d/f'));
+      assert.equal(fs.statSync(b.file('d')).ino, inodes.get('d/f'), 'moved on the other client, not fetched again');
     },
   },
   {
@@ -202,9 +204,10 @@ const rows: Row[] = [
       fs.rmdirSync(a.file('d'));
       rename(a, 'tmp', 'd');
     },
-    check: ({ ids, h, folder }, tree) => {
+    check: ({ ids, h, folder, b, inodes }, tree) => {
       assert.deepEqual(files(tree), [['d/in.txt', bytesOf('inside')], ['keep.txt', bytesOf('k')]]);
       assert.deepEqual([h.serverItem(folder, 'd')?.fileId, h.serverItem(folder, 'd/in.txt')?.fileId], [ids.get('d/e'), ids.get('d/e/in.txt')]);
+      assert.equal(fs.statSync(b.file('d/in.txt')).ino, inodes.get('d/e/in.txt'), 'moved on the other client, not fetched again');
     },
   },
   {
@@ -299,9 +302,10 @@ const rows: Row[] = [
       fs.rmSync(a.file('d'), { recursive: true });
       rename(a, 'e.txt', 'd');
     },
-    check: ({ ids, h, folder }, tree) => {
+    check: ({ ids, h, folder, b, inodes }, tree) => {
       assert.deepEqual(files(tree), [['d', bytesOf('takes the name')]]);
       assert.equal(h.serverItem(folder, 'd')?.fileId, ids.get('e.txt'));
+      assert.equal(fs.statSync(b.file('d')).ino, inodes.get('e.txt'), 'moved on the other client, not fetched again');
     },
   },
   {

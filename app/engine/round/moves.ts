@@ -14,7 +14,7 @@ import type { Deletions } from './deletions.ts';
 import { byInode, localMovePlan, massDeletion, serverMovePlan } from './plan.ts';
 import type { Round } from './round.ts';
 import { moveNoReplace, moveToConflictName, type Steps } from './steps.ts';
-import { byDepth, canDown, canUp, FAIL, parentOf, rekey, under, type ServerItem, type TaskContext } from './types.ts';
+import { byDepth, canDown, canUp, FAIL, parentOf, rekey, under, type LocalItem, type ServerItem, type TaskContext } from './types.ts';
 
 const logger = getLogger('engine');
 
@@ -146,11 +146,19 @@ export class Moves {
         m.from = way;
         moving.add(way);
       }
-      if (x.type === 2 && [...local.keys()].some((k) => under(k, m.to))) continue;
-      await this.deletions.deleteLocal(x);
-      if (!fs.existsSync(this.ctx.abs(m.to))) {
-        local.delete(m.to);
-        base.delete(m.to);
+      // a folder goes with what is in it only when all of that is as synced and gone from the
+      // server too, none of it moves, and it is not so much that the user is asked
+      const below = x.type === 2 ? [...local.values()].filter((k) => under(k.rel, m.to)) : [];
+      const asSynced = (k: LocalItem) => {
+        const kb = base.get(k.rel);
+        return !!kb && kb.type === k.type && !!k.ino && kb.ino === k.ino && !serverById.has(kb.fileId) && !moving.has(k.rel) && (k.type === 2 || !localChanged(kb, k));
+      };
+      if (below.length && (!below.every(asSynced) || massDeletion(below.length, base.size))) continue;
+      await this.deletions.deleteLocalAll([...byDepth(below.map((k) => k.rel))].reverse().map((r) => local.get(r)!).concat(x), local);
+      for (const k of [...below, x]) {
+        if (fs.existsSync(this.ctx.abs(k.rel))) continue;
+        local.delete(k.rel);
+        base.delete(k.rel);
       }
     }
     const baseRel = new Map<string, string>();
