@@ -320,6 +320,42 @@ const rows: Row[] = [
       assert.deepEqual([h.serverItem(folder, 'x')?.fileId, h.serverItem(folder, 'x/in.txt')?.fileId], [ids.get('D'), ids.get('D/in.txt')]);
     },
   },
+  {
+    name: 'a swap of two folders here, not yet reported, while the other client edits a file in one of them: the edit lands in its own folder, nothing is lost',
+    reported: true,
+    timing: { fullLocal: 600000, watchGrace: 0 },
+    seed: { 'P/f.txt': 'f in P', 'Q/g.txt': 'g in Q' },
+    act: async ({ a, b, h, folder, versions }) => {
+      const watch = b as ReportedClient;
+      await watch.quiet();
+      rename(b, 'P', 'tmp');
+      rename(b, 'Q', 'P');
+      rename(b, 'tmp', 'Q');
+      a.write('P/f.txt', 'f, edited on a');
+      await until(() => (h.serverItem(folder, 'P/f.txt')?.currentVersion ?? 0) > versions.get('P/f.txt')!, 'the edit on the server', 15000);
+      await watch.quiet();
+      watch.report('rename', 'P', 'tmp');
+      watch.report('rename', 'Q', 'P');
+      watch.report('rename', 'tmp', 'Q');
+    },
+    check: ({ h, folder, ids }, tree) => {
+      assert.deepEqual(files(tree), [['P/g.txt', bytesOf('g in Q')], ['Q/f.txt', bytesOf('f, edited on a')]]);
+      assert.equal(h.serverItem(folder, 'Q/f.txt')?.fileId, ids.get('P/f.txt'));
+    },
+  },
+  {
+    name: 'a file edited and renamed here before a round while the other client edits it too: both edits kept, the rename taken',
+    seed: { 'x.txt': 'base' },
+    act: ({ a, b }) => {
+      a.write('x.txt', 'edited on a, then renamed');
+      rename(a, 'x.txt', 'y.txt');
+      b.write('x.txt', 'edited on b');
+    },
+    check: (_c, tree) => {
+      assert.deepEqual(contents(tree), [bytesOf('edited on a, then renamed'), bytesOf('edited on b')].sort(), [...tree.keys()].join(', '));
+    },
+    conflicts: [0, 1],
+  },
 ];
 
 describe('hostile scenarios', { concurrency: 3 }, () => {
@@ -519,3 +555,26 @@ test('a disk that fills during a download: the file fails, counted, nothing half
       execFileSync('umount', ['-l', a.root]);
     }
   }));
+
+// what the user does to a file here once the engine has set out to fetch the server's bytes of it
+const duringDownload = [
+  { what: 'makes a file of that name', seed: false, act: (a: { write(r: string, t: string): void }) => a.write('f.txt', 'made here meanwhile') },
+  { what: 'edits the file', seed: true, act: (a: { write(r: string, t: string): void }) => a.write('f.txt', 'edited here meanwhile') },
+];
+for (const row of duringDownload) {
+  test(`the user ${row.what} while the server's new bytes of it are downloading: both are kept, one as a conflict copy`, { timeout: 90000 }, () =>
+    Harness.with(async (h) => {
+      const folder = h.folder('Shared');
+      if (row.seed) h.serverWrite(folder, 'f.txt', 'base');
+      const a = await h.synced('a', folder);
+      await h.converged(folder, [a]);
+      const mine = row.seed ? 'edited here meanwhile' : 'made here meanwhile';
+      const ask = h.server.http.script('/netdrive/getOriginFileUrl.do', () => void row.act(a), { times: 1 });
+      h.serverWrite(folder, 'f.txt', 'from the server, longer');
+      await until(() => ask.hits === 1 || undefined, 'the download asked for');
+      const tree = await h.converged(folder, [a]);
+      assert.deepEqual(contents(tree), [bytesOf(mine), bytesOf('from the server, longer')].sort(), [...tree.keys()].join(', '));
+      assert.equal([...tree.keys()].filter((k) => CONFLICT.test(k)).length, 1);
+      await until(() => a.failedCount() === 0 || undefined, 'nothing failed', 10000);
+    }));
+}
