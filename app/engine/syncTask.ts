@@ -520,7 +520,7 @@ export class SyncTask {
     this.ownRoot(round.base.size);
     round.freshListings();
     // deeper first, so a folder goes after what lay in it
-    await this.deletions.deleteLocalAll([...localDeletions].reverse(), round.local);
+    await this.deletions.deleteLocalAll((await this.deletions.goneOnServer(localDeletions, round)).reverse(), round.local);
     if (this.running) await this.deletions.deleteOnServer(serverDeletions, round);
     return false;
   }
