@@ -609,3 +609,29 @@ test('a paged listing that shifts under a deletion on the server (an item skippe
     assert.deepEqual([...tree.keys()].sort(), ['D', 'D/b.txt', 'D/c.txt', 'D/d.txt', 'D/e.txt']);
     for (const n of ['b', 'c', 'd', 'e']) assert.equal(fs.statSync(a.file(`D/${n}.txt`)).ino, inodes.get(n), `${n}.txt never deleted here`);
   }));
+
+test('a hostile disk: a named pipe (also where a synced file was), a name that is not UTF-8, a server tree deeper than a local path may be: each left out or failed with its reason, the rest syncs', { timeout: 90000 }, () =>
+  Harness.with(async (h) => {
+    const folder = h.folder('Shared');
+    // 40 levels of 120 bytes: deeper than the 4096 bytes a local path may take
+    const deep = Array.from({ length: 40 }, (_, i) => `${String(i).padStart(3, '0')}${'d'.repeat(117)}`).join('/');
+    h.serverWrite(folder, `${deep}/far.txt`, 'too deep');
+    h.serverWrite(folder, 'near.txt', 'near');
+    h.serverWrite(folder, 'was-a-file', 'replaced by a pipe');
+    const a = await h.synced('a', folder);
+    await until(() => fs.existsSync(a.file('was-a-file')) || undefined, 'the rest came down');
+    const odd = Buffer.concat([Buffer.from(a.root), Buffer.from('/bad\xff.txt', 'latin1')]);
+    execFileSync('mkfifo', [a.file('pipe')]);
+    // put over the file in one step: no round sees it deleted first
+    execFileSync('mkfifo', [a.file('pipe2')]);
+    rename(a, 'pipe2', 'was-a-file');
+    fs.writeFileSync(odd, 'a name of other bytes');
+    a.write('after.txt', 'made after them');
+    await until(() => h.serverItem(folder, 'after.txt') || undefined, 'a later file went up', 20000);
+    const leftOut = () => ['pipe', 'was-a-file', 'bad\uFFFD.txt'].every((n) => a.failedRows().some((r) => r.fileName === n && r.l_status === 20));
+    await until(() => leftOut() || undefined, 'each left out with its reason', 20000);
+    assert.ok(a.failedRows().some((r) => r.fileName === 'far.txt'), 'the deep file failed');
+    const names = [...h.serverTree(folder).keys()].filter((k) => !k.startsWith('000'));
+    assert.deepEqual(names.sort(), ['after.txt', 'near.txt', 'was-a-file'], 'the server keeps the file the pipe replaced; nothing else went up');
+    assert.ok(fs.existsSync(odd), 'the odd name stays here');
+  }));
