@@ -55,7 +55,8 @@ export class Deletions {
           throw err;
         }
       }
-      for (const l of ls) if (listed.has(round.base.get(l.rel)!.fileId)) kept.add(l.rel);
+      // (under another name it was renamed, which the round has dealt with)
+      for (const l of ls) if (String(listed.get(round.base.get(l.rel)!.fileId)?.fileName ?? '') === path.posix.basename(l.rel)) kept.add(l.rel);
     }), this.ctx.host.timing.parallel);
     if (!kept.size) return items;
     logger.info(`task ${this.ctx.cfg.syncId}: ${[...kept].join(', ')} still on the server, missing from its listing; not deleted here`);
