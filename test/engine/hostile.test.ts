@@ -356,6 +356,38 @@ const rows: Row[] = [
     },
     conflicts: [0, 1],
   },
+  {
+    name: 'a ring of three names through a file, a folder and a file (a to tmp, c to a, b to c, tmp to b): each keeps its id',
+    seed: { 'a': 'file a', 'b/in.txt': 'in folder b', 'c': 'file c' },
+    act: ({ a }) => {
+      rename(a, 'a', 'tmp');
+      rename(a, 'c', 'a');
+      rename(a, 'b', 'c');
+      rename(a, 'tmp', 'b');
+    },
+    check: ({ ids, h, folder }, tree) => {
+      assert.deepEqual(files(tree), [['a', bytesOf('file c')], ['b', bytesOf('file a')], ['c/in.txt', bytesOf('in folder b')]]);
+      assert.deepEqual(['a', 'b', 'c', 'c/in.txt'].map((n) => h.serverItem(folder, n)?.fileId), ['c', 'a', 'b', 'b/in.txt'].map((n) => ids.get(n)));
+    },
+  },
+  {
+    name: 'two folders swapped and then the look-alike files in them swapped too: every file keeps its id',
+    twins: { 'P/f.txt': 'pppp', 'Q/f.txt': 'qqqq' },
+    act: async ({ a, h, folder, ids }) => {
+      rename(a, 'P', 'tmp');
+      rename(a, 'Q', 'P');
+      rename(a, 'tmp', 'Q');
+      rename(a, 'P/f.txt', 'swap');
+      rename(a, 'Q/f.txt', 'P/f.txt');
+      rename(a, 'swap', 'Q/f.txt');
+      // every path holds what it held, so the trees agree at once: the moves come with the next walk
+      await until(() => h.serverItem(folder, 'P')?.fileId === ids.get('Q') || undefined, 'the folders swapped on the server', 20000);
+    },
+    check: ({ ids, h, folder }, tree) => {
+      assert.deepEqual(files(tree), [['P/f.txt', bytesOf('pppp')], ['Q/f.txt', bytesOf('qqqq')]]);
+      assert.deepEqual(['P', 'Q', 'P/f.txt', 'Q/f.txt'].map((n) => h.serverItem(folder, n)?.fileId), ['Q', 'P', 'P/f.txt', 'Q/f.txt'].map((n) => ids.get(n)));
+    },
+  },
 ];
 
 describe('hostile scenarios', { concurrency: 3 }, () => {
