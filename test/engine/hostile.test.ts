@@ -667,3 +667,26 @@ test('a hostile disk: a named pipe (also where a synced file was), a name that i
     assert.deepEqual(names.sort(), ['after.txt', 'near.txt', 'was-a-file'], 'the server keeps the file the pipe replaced; nothing else went up');
     assert.ok(fs.existsSync(odd), 'the odd name stays here');
   }));
+
+// what the user does to a new file while its bytes are on their way up
+const duringUpload = [
+  { what: 'renames it', act: (a: { file(r: string): string }) => fs.renameSync(a.file('new.txt'), a.file('renamed.txt')), tree: ['renamed.txt'] },
+  { what: 'deletes it', act: (a: { file(r: string): string }) => fs.rmSync(a.file('new.txt')), tree: [] },
+  { what: 'moves it into a new folder', act: (a: { file(r: string): string }) => (fs.mkdirSync(a.file('F')), fs.renameSync(a.file('new.txt'), a.file('F/new.txt'))), tree: ['F', 'F/new.txt'] },
+];
+for (const row of duringUpload) {
+  test(`the user ${row.what} while a new file goes up: the other client and the server end as this side, with one file`, { timeout: 90000 }, () =>
+    Harness.with(async (h) => {
+      const folder = h.folder('Shared');
+      const a = await h.synced('a', folder);
+      const b = await h.synced('b', folder);
+      await h.converged(folder, [a, b]);
+      const upload = builtIn(h, 'POST', '/file/upload.do');
+      const sent = h.server.http.script('/file/upload.do', (r, res) => (row.act(a), upload(r, res)), { times: 1 });
+      a.write('new.txt', 'on its way up');
+      await until(() => sent.hits === 1 || undefined, 'the upload');
+      const tree = await h.converged(folder, [a, b]);
+      assert.deepEqual([...tree.keys()].sort(), row.tree);
+      await until(() => a.failedCount() + b.failedCount() === 0 || undefined, 'nothing failed', 10000);
+    }));
+}
