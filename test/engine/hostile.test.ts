@@ -388,6 +388,71 @@ const rows: Row[] = [
       assert.deepEqual(['P', 'Q', 'P/f.txt', 'Q/f.txt'].map((n) => h.serverItem(folder, n)?.fileId), ['Q', 'P', 'P/f.txt', 'Q/f.txt'].map((n) => ids.get(n)));
     },
   },
+  {
+    name: 'a file put into a new folder of its name here, not yet reported, while the other client edits it: the edit lands in it, with its id',
+    reported: true,
+    timing: { fullLocal: 600000, watchGrace: 0 },
+    seed: { 'x': 'before the edit' },
+    act: async ({ a, b, h, folder, versions }) => {
+      const watch = b as ReportedClient;
+      await watch.quiet();
+      fs.mkdirSync(b.file('tmp'));
+      rename(b, 'x', 'tmp/x');
+      rename(b, 'tmp', 'x');
+      a.write('x', 'after the edit');
+      await until(() => (h.serverItem(folder, 'x')?.currentVersion ?? 0) > versions.get('x')!, 'the edit on the server', 15000);
+      await watch.quiet();
+      watch.report('rename', 'x', 'tmp/x');
+      watch.report('rename', 'tmp', 'x');
+    },
+    check: ({ h, folder, ids }, tree) => {
+      assert.deepEqual(files(tree), [['x/x', bytesOf('after the edit')]]);
+      assert.equal(h.serverItem(folder, 'x/x')?.fileId, ids.get('x'));
+    },
+  },
+  {
+    name: 'the only file of a folder taking its place here, not yet reported, while the other client adds a file to the folder: both files stay',
+    reported: true,
+    timing: { fullLocal: 600000, watchGrace: 0 },
+    seed: { 'd/f': 'unwrapped', 'keep.txt': 'k' },
+    act: async ({ a, b, h, folder }) => {
+      const watch = b as ReportedClient;
+      await watch.quiet();
+      rename(b, 'd/f', 'tmp');
+      fs.rmdirSync(b.file('d'));
+      rename(b, 'tmp', 'd');
+      a.write('d/new.txt', 'added meanwhile');
+      await until(() => h.serverItem(folder, 'd/new.txt'), 'the new file on the server', 15000);
+      await watch.quiet();
+      watch.report('rename', 'd/f', 'tmp');
+      watch.report('remove', 'd');
+      watch.report('rename', 'tmp', 'd');
+    },
+    check: ({ h, folder, ids }, tree) => {
+      assert.deepEqual(contents(tree), [bytesOf('added meanwhile'), bytesOf('k'), bytesOf('unwrapped')].sort(), [...tree.keys()].join(', '));
+      assert.ok([...tree.keys()].some((k) => h.serverItem(folder, k)?.fileId === ids.get('d/f')), 'the file keeps its id');
+    },
+    conflicts: [0, 1],
+  },
+  {
+    name: 'an empty synced folder replaced here by a file moved onto its name, not yet reported, while the other client adds a file to the folder: both files stay',
+    reported: true,
+    timing: { fullLocal: 600000, watchGrace: 0 },
+    seed: { 'd/': '', 'e.txt': 'takes the name' },
+    act: async ({ a, b, h, folder }) => {
+      const watch = b as ReportedClient;
+      await watch.quiet();
+      fs.rmdirSync(b.file('d'));
+      rename(b, 'e.txt', 'd');
+      a.write('d/new.txt', 'added meanwhile');
+      await until(() => h.serverItem(folder, 'd/new.txt'), 'the new file on the server', 15000);
+      await watch.quiet();
+      watch.report('remove', 'd');
+      watch.report('rename', 'e.txt', 'd');
+    },
+    check: (_c, tree) => assert.deepEqual(contents(tree), [bytesOf('added meanwhile'), bytesOf('takes the name')].sort(), [...tree.keys()].join(', ')),
+    conflicts: [0, 1],
+  },
 ];
 
 describe('hostile scenarios', { concurrency: 3 }, () => {

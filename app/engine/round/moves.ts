@@ -281,6 +281,8 @@ export class Moves {
         const below = [...base.values()].filter((k) => under(k.rel, m.to));
         const ino = base.get(m.from)?.ino;
         if (below.length && (!ino || local.get(m.to)?.ino !== ino || below.some((k) => moving.has(k.fileId)) || massDeletion(below.length, base.size))) continue;
+        // nor while the server holds in it what was never synced here (another client's new file)
+        if ([...server.values()].some((k) => under(k.rel, m.to) && base.get(k.rel)?.fileId !== k.fileId)) continue;
       }
       replaced.push(s);
     }
@@ -375,6 +377,9 @@ export class Moves {
     // (what stands at the folder's name here is the item itself)
     const ino = base.get(m.from)?.ino;
     if (!ino || local.get(m.to)?.ino !== ino) return;
+    // only out of a folder that holds nothing else on the server: one that does stays, and the
+    // item is put aside under a conflict name
+    if ([...server.keys()].some((k) => under(k, m.to) && k !== m.from && !under(k, m.from))) return;
     const from = parentOf(m.from);
     const at = (dir: string, name: string) => (dir ? `${dir}/${name}` : name);
     let name = '';
