@@ -453,6 +453,49 @@ const rows: Row[] = [
     check: (_c, tree) => assert.deepEqual(contents(tree), [bytesOf('added meanwhile'), bytesOf('takes the name')].sort(), [...tree.keys()].join(', ')),
     conflicts: [0, 1],
   },
+  {
+    name: 'the only file of a folder taking its place here, not yet reported, while the other client edits the file: the edit lands under the new name, with the id',
+    reported: true,
+    timing: { fullLocal: 600000, watchGrace: 0 },
+    seed: { 'd/f': 'before the edit', 'keep.txt': 'k' },
+    act: async ({ a, b, h, folder, versions }) => {
+      const watch = b as ReportedClient;
+      await watch.quiet();
+      rename(b, 'd/f', 'tmp');
+      fs.rmdirSync(b.file('d'));
+      rename(b, 'tmp', 'd');
+      a.write('d/f', 'after the edit');
+      await until(() => (h.serverItem(folder, 'd/f')?.currentVersion ?? 0) > versions.get('d/f')!, 'the edit on the server', 15000);
+      await watch.quiet();
+      watch.report('rename', 'd/f', 'tmp');
+      watch.report('remove', 'd');
+      watch.report('rename', 'tmp', 'd');
+    },
+    check: ({ h, folder, ids }, tree) => {
+      assert.deepEqual(files(tree), [['d', bytesOf('after the edit')], ['keep.txt', bytesOf('k')]]);
+      assert.equal(h.serverItem(folder, 'd')?.fileId, ids.get('d/f'));
+    },
+  },
+  {
+    name: 'the only file of a folder taking its place here, not yet reported, while the other client deletes the folder: the file survives under its new name',
+    reported: true,
+    timing: { fullLocal: 600000, watchGrace: 0 },
+    seed: { 'd/f': 'unwrapped', 'keep.txt': 'k' },
+    act: async ({ a, b, h, folder }) => {
+      const watch = b as ReportedClient;
+      await watch.quiet();
+      rename(b, 'd/f', 'tmp');
+      fs.rmdirSync(b.file('d'));
+      rename(b, 'tmp', 'd');
+      fs.rmSync(a.file('d'), { recursive: true });
+      await until(() => !h.serverItem(folder, 'd'), 'the deletion on the server', 15000);
+      await watch.quiet();
+      watch.report('rename', 'd/f', 'tmp');
+      watch.report('remove', 'd');
+      watch.report('rename', 'tmp', 'd');
+    },
+    check: (_c, tree) => assert.deepEqual(files(tree), [['d', bytesOf('unwrapped')], ['keep.txt', bytesOf('k')]]),
+  },
 ];
 
 describe('hostile scenarios', { concurrency: 3 }, () => {
