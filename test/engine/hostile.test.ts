@@ -798,3 +798,35 @@ for (const row of duringUpload) {
       await until(() => a.failedCount() + b.failedCount() === 0 || undefined, 'nothing failed', 10000);
     }));
 }
+
+// how a server can fail in the middle of a whole listing
+const brokenListings: Array<{ what: string; answer: Record<string, unknown>; opts?: { drop?: boolean } }> = [
+  { what: 'refuses the listing of one folder', answer: { resultCode: 1, message: 'busy' } },
+  { what: 'answers the listing of one folder without items', answer: { resultCode: 0, resultSet: {} } },
+  { what: 'drops the connection on a listing', answer: {}, opts: { drop: true } },
+];
+for (const row of brokenListings) {
+  test(`a server that ${row.what} during a whole listing: nothing is deleted, and the next listing syncs`, { timeout: 90000 }, () =>
+    Harness.with(async (h) => {
+      const folder = h.folder('Shared');
+      for (const n of ['a', 'b']) h.serverWrite(folder, `D/${n}.txt`, n);
+      h.serverWrite(folder, 'top.txt', 'top');
+      const d = h.serverItem(folder, 'D')!.fileId;
+      const a = await h.synced('a', folder);
+      await h.converged(folder, [a]);
+      const inodes = new Map(['a', 'b'].map((n) => [n, fs.statSync(a.file(`D/${n}.txt`)).ino]));
+      await a.kill();
+      let broken = 0;
+      // a dropped connection takes whatever listing is asked for next (twice)
+      const script = row.opts?.drop
+        ? h.server.pomelo.script('netDrive.fileHandler.listDir', {}, { drop: true, times: 2 })
+        : h.server.pomelo.script('netDrive.fileHandler.listDir', (msg) => (String(msg.did) === d && broken++ < 2 ? row.answer : undefined));
+      a.restart();
+      await until(() => (row.opts?.drop ? script.hits : broken) >= 2 || undefined, 'the broken listings');
+      h.serverWrite(folder, 'D/c.txt', 'after');
+      const tree = await h.converged(folder, [a]);
+      assert.deepEqual([...tree.keys()].sort(), ['D', 'D/a.txt', 'D/b.txt', 'D/c.txt', 'top.txt']);
+      for (const n of ['a', 'b']) assert.equal(fs.statSync(a.file(`D/${n}.txt`)).ino, inodes.get(n), `${n}.txt never deleted here`);
+      assert.equal(h.serverItem(folder, 'D/a.txt')?.currentVersion, 1);
+    }));
+}
