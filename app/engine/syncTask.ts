@@ -569,6 +569,11 @@ export class SyncTask {
     for (const x of round.skipped) {
       if (x.subtree) leftOutBelow(x.rel, local, server, base).forEach(setAside);
       setAside(x.rel);
+      // a server item shown under another name: what stands at its own path here is left alone with it
+      if (x.at) {
+        leftOutBelow(x.at, local, server, base).forEach(setAside);
+        setAside(x.at);
+      }
     }
     this.failures.keepSkipped(round.skipped);
     // items under an excluded folder are outside the task on both sides

@@ -830,3 +830,26 @@ for (const row of brokenListings) {
       assert.equal(h.serverItem(folder, 'D/a.txt')?.currentVersion, 1);
     }));
 }
+
+test('a local name with a backslash goes up once, never again round after round; a client that cannot hold it leaves it out with its reason', { timeout: 90000 }, () =>
+  Harness.with(async (h) => {
+    const folder = h.folder('Shared');
+    const a = await h.synced('a', folder);
+    const b = await h.synced('b', folder);
+    await h.converged(folder, [a, b]);
+    a.write('back\\slash.txt', 'a backslash in its name');
+    await until(() => h.serverItem(folder, 'back\\slash.txt') || undefined, 'on the server', 20000);
+    // rounds after it: a name sent again and again (or a tree listed again and again) would show by now
+    const listings = () => h.server.pomelo.requestsTo('netDrive.fileHandler.listDir').length;
+    const before = listings();
+    for (const n of [1, 2, 3]) {
+      a.write(`later${n}.txt`, 'later');
+      await until(() => b.tree().has(`later${n}.txt`) || undefined, `later${n}.txt on the other client`);
+    }
+    // (listed under a name with the separator replaced)
+    await until(() => b.failedRows().some((r) => r.fileName === 'back_slash.txt' && r.l_status === 20) || undefined, 'left out on the other client', 20000);
+    assert.ok(listings() - before <= 3, `${listings() - before} listings meanwhile`);
+    assert.deepEqual(h.store.children(folder).map((f) => f.fileName).sort(), ['back\\slash.txt', 'later1.txt', 'later2.txt', 'later3.txt']);
+    assert.equal(fs.readFileSync(a.file('back\\slash.txt'), 'utf8'), 'a backslash in its name');
+    assert.deepEqual([...b.tree().keys()].sort(), ['later1.txt', 'later2.txt', 'later3.txt']);
+  }));
