@@ -496,6 +496,21 @@ const rows: Row[] = [
     },
     check: (_c, tree) => assert.deepEqual(files(tree), [['d', bytesOf('unwrapped')], ['keep.txt', bytesOf('k')]]),
   },
+  ...[['empty', ''], ['with the same bytes', 'same bytes']].map(([what, bytes]): Row => ({
+    name: `a swap of two files ${what} and of one time: each id follows its file`,
+    twins: { 'x.txt': bytes!, 'y.txt': bytes! },
+    act: ({ a }) => {
+      rename(a, 'x.txt', 'tmp');
+      rename(a, 'y.txt', 'x.txt');
+      rename(a, 'tmp', 'y.txt');
+    },
+    check: async ({ ids, h, folder, b, inodes }) => {
+      // the trees agree at once: the swap comes with the next walk
+      await until(() => h.serverItem(folder, 'x.txt')?.fileId === ids.get('y.txt') || undefined, 'the swap on the server', 20000);
+      assert.equal(h.serverItem(folder, 'y.txt')?.fileId, ids.get('x.txt'));
+      await until(() => fs.statSync(b.file('x.txt')).ino === inodes.get('y.txt') || undefined, 'the swap on the other client', 20000);
+    },
+  })),
 ];
 
 describe('hostile scenarios', { concurrency: 3 }, () => {
