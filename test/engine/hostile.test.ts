@@ -506,9 +506,11 @@ const rows: Row[] = [
     },
     check: async ({ ids, h, folder, b, inodes }) => {
       // the trees agree at once: the swap comes with the next walk
-      await until(() => h.serverItem(folder, 'x.txt')?.fileId === ids.get('y.txt') || undefined, 'the swap on the server', 20000);
-      assert.equal(h.serverItem(folder, 'y.txt')?.fileId, ids.get('x.txt'));
-      await until(() => fs.statSync(b.file('x.txt')).ino === inodes.get('y.txt') || undefined, 'the swap on the other client', 20000);
+      const at = (n: string) => h.serverItem(folder, n)?.fileId;
+      await until(() => (at('x.txt') === ids.get('y.txt') && at('y.txt') === ids.get('x.txt')) || undefined, 'the swap on the server', 20000);
+      // (a name is free for a moment while the other client swaps)
+      const ino = (n: string) => fs.statSync(b.file(n), { throwIfNoEntry: false })?.ino;
+      await until(() => (ino('x.txt') === inodes.get('y.txt') && ino('y.txt') === inodes.get('x.txt')) || undefined, 'the swap on the other client', 20000);
     },
   })),
 ];
