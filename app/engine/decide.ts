@@ -162,7 +162,8 @@ export function planMoves<B extends SyncedItem>(base: Iterable<B>, find: (b: B, 
       }
     }
     const at = find(b, cur);
-    if (at === undefined || at === cur || inside(at, cur)) continue;
+    // (a folder never moves into itself; a file may go into a new folder of its own name)
+    if (at === undefined || at === cur || (b.type === 2 && inside(at, cur))) continue;
     out.push({ fileId: b.fileId, type: b.type, from: cur, to: at });
     if (b.type === 2) moved.set(b.rel, at);
   }
@@ -220,6 +221,13 @@ export function scheduleMoves(moves: Move[], paths: Iterable<string>): { steps: 
       if (pending.some((o) => o !== m && o.type === 2 && m.to.startsWith(`${o.to}/`))) continue;
       if (!held.has(from) || held.has(m.to)) continue;
       m.from = from;
+      // a file into a new folder of its own name (x to x/x): it steps aside first, so that the
+      // folder can be made where it was
+      if (m.type === 1 && m.to.startsWith(`${from}/`)) {
+        const way = freeName(from);
+        apply({ ...m, to: way, onTheWay: true });
+        m.from = way;
+      }
       apply(m);
       pending.splice(i--, 1);
       progress = true;

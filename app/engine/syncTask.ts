@@ -535,7 +535,7 @@ export class SyncTask {
     this.ownRoot(round.base.size);
     round.freshListings();
     // deeper first, so a folder goes after what lay in it
-    await this.deletions.deleteLocalAll([...localDeletions].reverse(), round.local);
+    await this.deletions.deleteLocalAll((await this.deletions.goneOnServer(localDeletions, round)).reverse(), round.local);
     if (this.running) await this.deletions.deleteOnServer(serverDeletions, round);
     return false;
   }
@@ -584,6 +584,11 @@ export class SyncTask {
     for (const x of round.skipped) {
       if (x.subtree) leftOutBelow(x.rel, local, server, base).forEach(setAside);
       setAside(x.rel);
+      // a server item shown under another name: what stands at its own path here is left alone with it
+      if (x.at) {
+        leftOutBelow(x.at, local, server, base).forEach(setAside);
+        setAside(x.at);
+      }
     }
     this.failures.keepSkipped(round.skipped);
     // items under an excluded folder are outside the task on both sides

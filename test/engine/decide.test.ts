@@ -138,6 +138,7 @@ test('moves: where synced items went, parents first, each from its path after th
     ['a file renamed, then its folder', { D: 'E', 'D/x': 'E/y' }, [['D', 'E'], ['E/x', 'E/y']]],
     ['a folder renamed; what is in it goes with it', { D: 'E', 'D/x': 'E/x' }, [['D', 'E']]],
     ['a file moved out of a moved folder', { D: 'E', 'D/x': 'x' }, [['D', 'E'], ['E/x', 'x']]],
+    ['a file into a new folder of its own name', { a: 'a/a' }, [['a', 'a/a']]],
   ];
   for (const [what, where, want] of cases) {
     const got = planMoves(items, (b) => where[b.rel] ?? b.rel).map((m) => [m.from, m.to]);
@@ -158,6 +159,7 @@ test('moves carried out one at a time: onto free names only, a swap or a ring th
     ['out of a folder that then moves into it: before the folder', [mv('t/b', 't/c/b', 2), mv('t/c/b/c', 't/c', 2)], ['t', 't/b', 't/b/c', 't/b/c/f'], ['t/b/c>t/c', 't/b>t/c/b'], []],
     ['a line that ends at a held path is no ring', [mv('a', 'b'), mv('b', 'c')], ['a', 'b', 'c'], [], ['a>b', 'b>c']],
     ['a target held by what does not move', [mv('a', 'c')], ['a', 'c'], [], ['a>c']],
+    ['a file into a new folder of its own name: aside first', [mv('x', 'x/x')], ['x'], ['x>x (moving)', 'x (moving)>x/x'], []],
   ];
   for (const [what, moves, paths, steps, stuck] of cases) {
     const got = scheduleMoves(moves, paths);

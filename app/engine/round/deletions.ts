@@ -28,6 +28,43 @@ let trashed = 0;
 export class Deletions {
   constructor(private readonly ctx: TaskContext) {}
 
+  /**
+   * The local deletions whose server items are gone indeed: the topmost of each deleted tree is
+   * looked for in a fresh listing of its server folder, since a listing read in pages can skip an
+   * item when the folder changes between two of them. One still there stays here, with what is in
+   * it, and the next round lists the whole tree again.
+   */
+  async goneOnServer(items: LocalItem[], round: Round): Promise<LocalItem[]> {
+    const rels = new Set(items.map((l) => l.rel));
+    const tops = items.filter((l) => !rels.has(parentOf(l.rel)));
+    const kept = new Set<string>();
+    const parents = new Map<string, LocalItem[]>();
+    for (const l of tops) {
+      const b = round.base.get(l.rel);
+      if (!b?.fileId || !b.parentId) continue;
+      parents.set(b.parentId, [...(parents.get(b.parentId) ?? []), l]);
+    }
+    await runAll(this.ctx, [...parents].map(([parentId, ls]) => async () => {
+      let listed = round.fresh.get(parentId);
+      if (!listed) {
+        try {
+          round.fresh.set(parentId, (listed = await this.ctx.serverView.listById(parentId)));
+        } catch (err) {
+          // the folder itself is gone: so is what was in it
+          if (err instanceof ServerRefusal) return;
+          throw err;
+        }
+      }
+      // (under another name it was renamed, which the round has dealt with)
+      for (const l of ls) if (String(listed.get(round.base.get(l.rel)!.fileId)?.fileName ?? '') === path.posix.basename(l.rel)) kept.add(l.rel);
+    }), this.ctx.host.timing.parallel);
+    if (!kept.size) return items;
+    logger.info(`task ${this.ctx.cfg.syncId}: ${[...kept].join(', ')} still on the server, missing from its listing; not deleted here`);
+    this.ctx.serverView.relist();
+    this.ctx.poke();
+    return items.filter((l) => ![...kept].some((k) => l.rel === k || under(l.rel, k)));
+  }
+
   async deleteLocal(l: LocalItem): Promise<void> {
     this.removeLocal(l, new Map());
   }

@@ -56,7 +56,9 @@ export class Failures {
       this.backoff.delete(rel);
       return true;
     }
-    return b[1] <= this.host.now();
+    const now = this.host.now();
+    // a pause that ends further ahead than any pause lasts: the clock was put back since
+    return b[1] <= now || b[1] - now > this.host.timing.retryMax;
   }
 
   /** Items whose pause is not over yet. */

@@ -61,6 +61,9 @@ export class LocalView {
       try {
         st = fs.lstatSync(p);
       } catch (err) {
+        // a name of bytes that are not UTF-8 reads back as another name, which is not there: it
+        // cannot be sent under its own name, and is no deletion
+        if (gone(err) && name.includes('\uFFFD')) return skip({ rel: r, flag: 1, code: FAIL.PATH, size: 0, parentId: '', why: 'name is not UTF-8' });
         if (gone(err)) return;
         throw err;
       }
@@ -79,7 +82,7 @@ export class LocalView {
         // the synced state's own text of the path: one copy of it in memory, not one per tree
         const rel = this.ctx.state.synced(r)?.rel ?? r;
         out.set(rel, { rel, type: 1, size: st.size, mtime: Math.floor(st.mtimeMs), ino: st.ino });
-      }
+      } else left(FAIL.PATH, 'neither a file nor a folder (a pipe, socket or device)');
     };
     const walk = (dir: string, rel: string, dev?: number) => {
       parentDev = dev;

@@ -12,10 +12,10 @@ import { code } from '../../common/code.ts';
 import { OutageError, type ServerRefusal } from '../serverLink.ts';
 import type { BaseItem } from '../taskState.ts';
 import type { Deletions } from './deletions.ts';
-import { byInode, localMovePlan, serverMovePlan } from './plan.ts';
+import { byInode, localMovePlan, massDeletion, serverMovePlan } from './plan.ts';
 import type { Round } from './round.ts';
 import { moveNoReplace, moveToConflictName, type Steps } from './steps.ts';
-import { byDepth, canDown, canUp, FAIL, parentOf, rekey, under, type ServerItem, type TaskContext } from './types.ts';
+import { byDepth, canDown, canUp, FAIL, parentOf, rekey, under, type LocalItem, type ServerItem, type TaskContext } from './types.ts';
 
 const logger = getLogger('engine');
 
@@ -190,11 +190,33 @@ export class Moves {
       const x = local.get(m.to);
       const b = base.get(m.to);
       if (!x || moving.has(m.to) || !b || serverById.has(b.fileId) || x.type !== b.type || localChanged(b, x)) continue;
-      if (x.type === 2 && [...local.keys()].some((k) => under(k, m.to))) continue;
-      await this.deletions.deleteLocal(x);
-      if (!fs.existsSync(this.ctx.abs(m.to))) {
-        local.delete(m.to);
-        base.delete(m.to);
+      // the item comes out of that very folder (d/f to d): it leaves it here first, under a free name beside it
+      if (x.type === 2 && under(m.from, m.to) && local.get(m.from)) {
+        let way = '';
+        for (let n = 1; !way || local.has(way) || server.has(way); n++) way = `${m.to} (moving${n > 1 ? ` ${n}` : ''})`;
+        if (!pathStaysInside(this.ctx.cfg.localPath, m.from) || !pathStaysInside(this.ctx.cfg.localPath, way) || !(await moveNoReplace(this.ctx.abs(m.from), this.ctx.abs(way)))) continue;
+        this.ctx.touchedLocal(m.from, way);
+        moving.delete(m.from);
+        rekey(local, m.from, way, m.type === 2);
+        const aside = local.get(way);
+        if (aside?.ino) byIno.set(aside.ino, aside);
+        this.movedInState(base, m.from, way, m.type === 2);
+        m.from = way;
+        moving.add(way);
+      }
+      // a folder goes with what is in it only when all of that is as synced and gone from the
+      // server too, none of it moves, and it is not so much that the user is asked
+      const below = x.type === 2 ? [...local.values()].filter((k) => under(k.rel, m.to)) : [];
+      const asSynced = (k: LocalItem) => {
+        const kb = base.get(k.rel);
+        return !!kb && kb.type === k.type && !!k.ino && kb.ino === k.ino && !serverById.has(kb.fileId) && !moving.has(k.rel) && (k.type === 2 || !localChanged(kb, k));
+      };
+      if (below.length && (!below.every(asSynced) || massDeletion(below.length, base.size))) continue;
+      await this.deletions.deleteLocalAll([...byDepth(below.map((k) => k.rel))].reverse().map((r) => local.get(r)!).concat(x), local);
+      for (const k of [...below, x]) {
+        if (fs.existsSync(this.ctx.abs(k.rel))) continue;
+        local.delete(k.rel);
+        base.delete(k.rel);
       }
     }
     const baseRel = new Map<string, string>();
@@ -308,6 +330,7 @@ export class Moves {
     const plan = localMovePlan(base.values(), local, server);
     if (!plan.length) return;
     const moving = new Set(plan.map((m) => m.fileId));
+    for (const m of plan) await this.leaveFolderTaken(m, round, moving);
     // a synced item that the user replaced by the moved one (mv onto its name) is deleted on the server first
     const replaced: ServerItem[] = [];
     for (const m of plan) {
@@ -318,7 +341,15 @@ export class Moves {
       // changed there since it was synced (another client's edit): the edit stays, and the moved
       // item takes a conflict name below
       if (serverChanged(b, s)) continue;
-      if (s.type === 2 && [...base.keys()].some((k) => under(k, m.to))) continue;
+      if (s.type === 2) {
+        // a folder goes with what was synced in it only when all of that is gone here too (the
+        // item stands in the folder's place), none of it moves, and it is not so much that the user is asked
+        const below = [...base.values()].filter((k) => under(k.rel, m.to));
+        const ino = base.get(m.from)?.ino;
+        if (below.length && (!ino || local.get(m.to)?.ino !== ino || below.some((k) => moving.has(k.fileId)) || massDeletion(below.length, base.size))) continue;
+        // nor while the server holds in it what was never synced here (another client's new file)
+        if ([...server.values()].some((k) => under(k.rel, m.to) && base.get(k.rel)?.fileId !== k.fileId)) continue;
+      }
       replaced.push(s);
     }
     if (replaced.length) {
@@ -408,6 +439,43 @@ export class Moves {
         for (const later of steps.slice(i)) held.add(later.from).add(later.to);
         return;
       }
+    }
+  }
+
+  /**
+   * An item that took the place of a folder it was in here (d/f to d, the folder gone) first
+   * leaves that folder on the server, under a free name beside it: the folder is then one the
+   * user replaced, and goes before the item takes its name. Otherwise the name stays taken and
+   * the item would be put aside under a conflict name.
+   */
+  private async leaveFolderTaken(m: { fileId: string; type: 1 | 2; from: string; to: string }, { local, server, base }: Round, moving: Set<string>): Promise<void> {
+    const folder = server.get(m.to);
+    if (!under(m.from, m.to) || folder?.type !== 2 || moving.has(folder.fileId) || server.get(m.from)?.fileId !== m.fileId) return;
+    // (what stands at the folder's name here is the item itself)
+    const ino = base.get(m.from)?.ino;
+    if (!ino || local.get(m.to)?.ino !== ino) return;
+    // only out of a folder that holds nothing else on the server: one that does stays, and the
+    // item is put aside under a conflict name
+    if ([...server.keys()].some((k) => under(k, m.to) && k !== m.from && !under(k, m.from))) return;
+    const from = parentOf(m.from);
+    const at = (dir: string, name: string) => (dir ? `${dir}/${name}` : name);
+    let name = '';
+    for (let n = 1; !name || server.has(at(from, name)) || server.has(at(parentOf(m.to), name)); n++) {
+      name = `${path.posix.basename(m.to)} (moving${n > 1 ? ` ${n}` : ''})`;
+    }
+    const step = async (to: string, parentId: string, send: () => Promise<unknown>) => {
+      await send();
+      rekey(server, m.from, to, m.type === 2);
+      server.set(to, { ...server.get(to)!, parentId });
+      this.movedInState(base, m.from, to, m.type === 2, parentId);
+      m.from = to;
+    };
+    try {
+      await step(at(from, name), server.get(m.from)!.parentId, () => this.ctx.host.link.request('netDrive.fileHandler.rename', { fid: m.fileId, newName: name }));
+      await step(at(parentOf(m.to), name), folder.parentId, () => this.ctx.host.link.request('netDrive.fileHandler.moveMult', { fileIds: [m.fileId], destDirId: folder.parentId }));
+    } catch (err) {
+      if (err instanceof OutageError) throw err;
+      logger.warn(`task ${this.ctx.cfg.syncId}: ${m.from} not taken out of ${m.to} on the server:`, (err as Error).message);
     }
   }
 

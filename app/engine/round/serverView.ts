@@ -106,11 +106,11 @@ export class ServerView {
         // shown in the list under the folder it lies in; the path is only where it would be
         const seen = name === '.' || name === '..' || !name ? '_' : name.replace(/[/\\\0]/g, '_');
         const shown = rel ? `${rel}/${seen}` : seen;
+        const r = rel ? `${rel}/${name}` : name;
         if (unholdable) {
-          skip({ rel: shown, flag: 0, code: FAIL.PATH, size, parentId: folderId, fileId, why: unholdable });
+          skip({ rel: shown, flag: 0, code: FAIL.PATH, size, parentId: folderId, fileId, why: unholdable, ...(shown !== r ? { at: r } : {}) });
           continue;
         }
-        const r = rel ? `${rel}/${name}` : name;
         if (type === 1 && this.ctx.isRuledOut(name)) {
           skip({ rel: r, flag: 0, code: FAIL.DOWNLOAD_RULEDOUT, size, parentId: folderId, fileId, why: 'extension ruled out' });
           continue;
@@ -393,7 +393,7 @@ export class ServerView {
         const seenName = name === '.' || name === '..' || !name ? '_' : name.replace(/[/\\\0]/g, '_');
         const shown = unholdable ? (parentRel ? `${parentRel}/${seenName}` : seenName) : rel;
         this.skips.set(shown, {
-          rel: shown, flag: 0, code: unholdable ? FAIL.PATH : FAIL.DOWNLOAD_RULEDOUT, size, parentId, fileId, why: unholdable ?? 'extension ruled out',
+          rel: shown, flag: 0, code: unholdable ? FAIL.PATH : FAIL.DOWNLOAD_RULEDOUT, size, parentId, fileId, why: unholdable ?? 'extension ruled out', ...(shown !== rel ? { at: rel } : {}),
         });
         leave();
         continue;

@@ -628,7 +628,17 @@ export class Steps {
         return;
       }
       // the local file changed while the bytes came: it is kept beside them (looked at right before the bytes go in)
-      const now = fs.statSync(target, { throwIfNoEntry: false });
+      const now = fs.lstatSync(target, { throwIfNoEntry: false });
+      // another item stands there than the round saw (a folder, a file moved or put there since,
+      // its report perhaps not here yet): the next round looks at both sides again
+      if (now && (!now.isFile() || (l?.ino && now.ino !== l.ino))) {
+        fs.rmSync(tmp, { force: true });
+        this.ctx.meta.forgetTemp(tmpRel);
+        this.ctx.touchedLocal(s.rel);
+        this.ctx.poke();
+        logger.info(`task ${this.ctx.cfg.syncId}: ${s.rel} is another item here since the round looked; it comes in the next round`);
+        return;
+      }
       const changedHere = now && (!l || now.size !== l.size || Math.floor(now.mtimeMs) !== l.mtime || (l.ino && now.ino !== l.ino));
       // what lies there holds the very bytes that came: no copy of it is kept
       if (changedHere && now.isFile() && now.size === s.size && (await md5File(target)) === digest) {

@@ -137,6 +137,8 @@ export interface Skipped {
   why: string;
   /** what lies below it on either side is left out with it (a link in place of a folder) */
   subtree?: boolean;
+  /** the path it has where it stands, when shown under another (a server name this side cannot hold): nothing there is sent or deleted */
+  at?: string;
 }
 
 export interface LocalItem {
