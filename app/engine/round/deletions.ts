@@ -45,15 +45,13 @@ export class Deletions {
       parents.set(b.parentId, [...(parents.get(b.parentId) ?? []), l]);
     }
     await runAll(this.ctx, [...parents].map(([parentId, ls]) => async () => {
-      let listed = round.fresh.get(parentId);
-      if (!listed) {
-        try {
-          round.fresh.set(parentId, (listed = await this.ctx.serverView.listById(parentId)));
-        } catch (err) {
-          // the folder itself is gone: so is what was in it
-          if (err instanceof ServerRefusal) return;
-          throw err;
-        }
+      let listed: Map<string, Record<string, any>>;
+      try {
+        listed = await this.siblings(parentId, round);
+      } catch (err) {
+        // the folder itself is gone: so is what was in it
+        if (err instanceof ServerRefusal) return;
+        throw err;
       }
       // (under another name it was renamed, which the round has dealt with)
       for (const l of ls) if (String(listed.get(round.base.get(l.rel)!.fileId)?.fileName ?? '') === path.posix.basename(l.rel)) kept.add(l.rel);
