@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { startDevServer } from '../../devserver/index.ts';
 import { until, type ReportedClient } from './harness.ts';
 import { defaultTiming, DELETE_CHECK_MAX_AGE } from '../../app/engine/round/types.ts';
 import { answerTogether, bytesOf, CONFLICT, rename, runRow, type Row } from './rows.ts';
@@ -601,6 +602,31 @@ const rows: Row[] = [
     },
     check: (_c, tree) => assert.deepEqual(files(tree).map(([, v]) => v).sort(), [bytesOf('renamed'), bytesOf('made on b')].sort()),
     conflicts: 1,
+  },
+  {
+    name: 'local changes reported while the server is away, taken in by a round that then fails: they go up once it is back',
+    reported: true,
+    timing: { fullLocal: 600000, watchGrace: 0 },
+    seed: { 'x.txt': 'deleted while away', 'keep.txt': 'k' },
+    act: async ({ b, h }) => {
+      const watch = b as ReportedClient;
+      await watch.quiet();
+      const outages = () => (watch.engine as unknown as { tasks: Map<string, { outages: number }> }).tasks.get(String(watch.task?.id))!.outages;
+      const { port } = h.server;
+      const state = h.server.state;
+      const dataDir = h.store.dir;
+      await h.server.close();
+      await until(() => b.statuses.at(-1)?.text === '获取同步信息失败', 'the outage seen', 15000);
+      const before = outages();
+      fs.rmSync(b.file('x.txt'));
+      b.write('new.txt', 'made while away');
+      watch.report('remove', 'x.txt');
+      watch.report('create', 'new.txt');
+      // a round that began after the reports has failed
+      await until(() => outages() >= before + 2, 'failed rounds after the reports', 15000);
+      h.server = await startDevServer({ port, dataDir, state });
+    },
+    check: (_c, tree) => assert.deepEqual([...tree].sort(), [['keep.txt', bytesOf('k')], ['new.txt', bytesOf('made while away')]]),
   },
   {
     name: 'a hard link of a synced file goes up as a file of its own; the first name keeps its id and version',
