@@ -604,6 +604,52 @@ const rows: Row[] = [
     conflicts: 1,
   },
   {
+    name: 'a file edited on a client while elsewhere it is deleted and another file is renamed onto its name, just before the edit goes up: the renamed file keeps its name and id, the edit is kept beside it',
+    seed: { 'x.txt': 'x', 'y.txt': 'renamed onto x' },
+    act: async ({ a, h, folder, ids }) => {
+      let done = false;
+      // the listing the upload checks the version against already shows both changes
+      h.server.pomelo.script('netDrive.fileHandler.listDir', (msg) => {
+        if (!done && String(msg.did) === folder && fs.readFileSync(a.file('x.txt'), 'utf8') === 'x, edited') {
+          done = true;
+          h.store.remove(ids.get('x.txt')!);
+          h.store.update(ids.get('y.txt')!, { fileName: 'x.txt' });
+        }
+        return undefined;
+      });
+      a.write('x.txt', 'x, edited');
+      await until(() => done, 'the listing before the upload', 15000);
+    },
+    check: ({ h, folder, ids }, tree) => {
+      assert.equal(tree.get('x.txt'), bytesOf('renamed onto x'));
+      assert.equal(h.serverItem(folder, 'x.txt')?.fileId, ids.get('y.txt'));
+      assert.ok(files(tree).some(([k, v]) => CONFLICT.test(k) && v === bytesOf('x, edited')), [...tree.keys()].join(', '));
+    },
+    conflicts: 1,
+  },
+  {
+    name: 'the same, the renamed file holding the very bytes of the edit: one file with them and the renamed one\'s id, no conflict copy',
+    seed: { 'x.txt': 'x', 'y.txt': 'x, edited' },
+    act: async ({ a, h, folder, ids }) => {
+      let done = false;
+      h.server.pomelo.script('netDrive.fileHandler.listDir', (msg) => {
+        if (!done && String(msg.did) === folder && fs.readFileSync(a.file('x.txt'), 'utf8') === 'x, edited') {
+          done = true;
+          h.store.remove(ids.get('x.txt')!);
+          h.store.update(ids.get('y.txt')!, { fileName: 'x.txt' });
+        }
+        return undefined;
+      });
+      a.write('x.txt', 'x, edited');
+      await until(() => done, 'the listing before the upload', 15000);
+    },
+    check: ({ h, folder, ids, versions }, tree) => {
+      assert.deepEqual([...tree], [['x.txt', bytesOf('x, edited')]]);
+      assert.equal(h.serverItem(folder, 'x.txt')?.fileId, ids.get('y.txt'));
+      assert.equal(h.serverItem(folder, 'x.txt')?.currentVersion, versions.get('y.txt'));
+    },
+  },
+  {
     name: 'local changes reported while the server is away, taken in by a round that then fails: they go up once it is back',
     reported: true,
     timing: { fullLocal: 600000, watchGrace: 0 },
