@@ -387,8 +387,10 @@ export class SyncTask {
       else next = Math.min(next, this.question.settleIn());
     } catch (err) {
       this.idle = false;
-      // what the failed round left half done is not known path by path
+      // what the failed round left half done is not known path by path, and what it took in of the
+      // watcher's reports is no longer news: the next round decides everything, news or not
       this.planAll = true;
+      this.lastPending = -1;
       if (err instanceof OutageError || (err instanceof TransferFailure && err.outage)) {
         // the server is away: the task waits and looks again, a little later each time
         this.outages++;

@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { startDevServer } from '../../devserver/index.ts';
 import { until, type ReportedClient } from './harness.ts';
 import { defaultTiming, DELETE_CHECK_MAX_AGE } from '../../app/engine/round/types.ts';
 import { answerTogether, bytesOf, CONFLICT, rename, runRow, type Row } from './rows.ts';
@@ -636,6 +637,77 @@ const rows: Row[] = [
     },
     check: (_c, tree) => assert.deepEqual(files(tree).map(([, v]) => v).sort(), [bytesOf('renamed'), bytesOf('made on b')].sort()),
     conflicts: 1,
+  },
+  {
+    name: 'a file edited on a client while elsewhere it is deleted and another file is renamed onto its name, just before the edit goes up: the renamed file keeps its name and id, the edit is kept beside it',
+    seed: { 'x.txt': 'x', 'y.txt': 'renamed onto x' },
+    act: async ({ a, h, folder, ids }) => {
+      let done = false;
+      // the listing the upload checks the version against already shows both changes
+      h.server.pomelo.script('netDrive.fileHandler.listDir', (msg) => {
+        if (!done && String(msg.did) === folder && fs.readFileSync(a.file('x.txt'), 'utf8') === 'x, edited') {
+          done = true;
+          h.store.remove(ids.get('x.txt')!);
+          h.store.update(ids.get('y.txt')!, { fileName: 'x.txt' });
+        }
+        return undefined;
+      });
+      a.write('x.txt', 'x, edited');
+      await until(() => done, 'the listing before the upload', 15000);
+    },
+    check: ({ h, folder, ids }, tree) => {
+      assert.equal(tree.get('x.txt'), bytesOf('renamed onto x'));
+      assert.equal(h.serverItem(folder, 'x.txt')?.fileId, ids.get('y.txt'));
+      assert.ok(files(tree).some(([k, v]) => CONFLICT.test(k) && v === bytesOf('x, edited')), [...tree.keys()].join(', '));
+    },
+    conflicts: 1,
+  },
+  {
+    name: 'the same, the renamed file holding the very bytes of the edit: one file with them and the renamed one\'s id, no conflict copy',
+    seed: { 'x.txt': 'x', 'y.txt': 'x, edited' },
+    act: async ({ a, h, folder, ids }) => {
+      let done = false;
+      h.server.pomelo.script('netDrive.fileHandler.listDir', (msg) => {
+        if (!done && String(msg.did) === folder && fs.readFileSync(a.file('x.txt'), 'utf8') === 'x, edited') {
+          done = true;
+          h.store.remove(ids.get('x.txt')!);
+          h.store.update(ids.get('y.txt')!, { fileName: 'x.txt' });
+        }
+        return undefined;
+      });
+      a.write('x.txt', 'x, edited');
+      await until(() => done, 'the listing before the upload', 15000);
+    },
+    check: ({ h, folder, ids, versions }, tree) => {
+      assert.deepEqual([...tree], [['x.txt', bytesOf('x, edited')]]);
+      assert.equal(h.serverItem(folder, 'x.txt')?.fileId, ids.get('y.txt'));
+      assert.equal(h.serverItem(folder, 'x.txt')?.currentVersion, versions.get('y.txt'));
+    },
+  },
+  {
+    name: 'local changes reported while the server is away, taken in by a round that then fails: they go up once it is back',
+    reported: true,
+    timing: { fullLocal: 600000, watchGrace: 0 },
+    seed: { 'x.txt': 'deleted while away', 'keep.txt': 'k' },
+    act: async ({ b, h }) => {
+      const watch = b as ReportedClient;
+      await watch.quiet();
+      const outages = () => (watch.engine as unknown as { tasks: Map<string, { outages: number }> }).tasks.get(String(watch.task?.id))!.outages;
+      const { port } = h.server;
+      const state = h.server.state;
+      const dataDir = h.store.dir;
+      await h.server.close();
+      await until(() => b.statuses.at(-1)?.text === '获取同步信息失败', 'the outage seen', 15000);
+      const before = outages();
+      fs.rmSync(b.file('x.txt'));
+      b.write('new.txt', 'made while away');
+      watch.report('remove', 'x.txt');
+      watch.report('create', 'new.txt');
+      // a round that began after the reports has failed
+      await until(() => outages() >= before + 2, 'failed rounds after the reports', 15000);
+      h.server = await startDevServer({ port, dataDir, state });
+    },
+    check: (_c, tree) => assert.deepEqual([...tree].sort(), [['keep.txt', bytesOf('k')], ['new.txt', bytesOf('made while away')]]),
   },
   {
     name: 'a hard link of a synced file goes up as a file of its own; the first name keeps its id and version',

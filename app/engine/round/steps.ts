@@ -287,7 +287,8 @@ export class Steps {
       this.ctx.failures.succeeded(l.rel);
       return;
     }
-    const row = (await this.ctx.serverView.listNow(s.parentId)).find((f) => String(f.fileId ?? '') === s.fileId);
+    const rows = await this.ctx.serverView.listNow(s.parentId);
+    const row = rows.find((f) => String(f.fileId ?? '') === s.fileId);
     if (!row) {
       // moved or renamed elsewhere since the listing (another client, the web application): the
       // next round takes the move over here first, and the edit then goes into the item there
@@ -296,6 +297,11 @@ export class Steps {
         this.ctx.poke();
         return;
       }
+      // another item was moved onto this name meanwhile: an upload by name would land in it as a
+      // version and take its id from it, so the edit gives way under a conflict name instead
+      const name = path.posix.basename(l.rel);
+      const taken = rows.find((f) => f.fileName === name);
+      if (taken) return this.giveWay(l, s.parentId, taken);
       // deleted on the server since the listing: the edit goes up as a file of its own, never into
       // an item the server no longer shows
       return this.uploadItem(l, s.parentId, undefined);
@@ -340,6 +346,24 @@ export class Steps {
       this.ctx.touchedLocal(l.rel);
       this.ctx.poke();
     }
+  }
+
+  /** The local file leaves its name to the server's item there and goes up as a file of its own in the next round. */
+  private async giveWay(l: LocalItem, parentId: string, taken: Record<string, any>): Promise<void> {
+    const target = this.ctx.abs(l.rel);
+    // the same bytes: nothing to keep apart, the file is that item now
+    if (Number(taken.type) === 1 && typeof taken.md5 === 'string' && taken.md5 && (await md5File(target)) === taken.md5) {
+      const fileId = String(taken.fileId ?? '');
+      this.ctx.state.put({ rel: l.rel, fileId, parentId, type: 1, size: l.size, mtime: l.mtime, ino: l.ino, version: Number(taken.currentVersion ?? 0) || 0, digest: taken.md5 });
+      this.ctx.failures.succeeded(l.rel);
+      return;
+    }
+    const copy = await moveToConflictName(target, target, this.ctx.host.now());
+    this.ctx.state.drop(l.rel);
+    this.ctx.touchedLocal(l.rel, path.posix.join(parentOf(l.rel), copy));
+    logger.info(`task ${this.ctx.cfg.syncId}: another item took the name of ${l.rel} on the server; the local edit is kept as ${copy}`);
+    this.ctx.host.hint(this.ctx.cfg.syncId, t('文件冲突，本地副本另存为：${name}', { name: copy }), l.rel);
+    this.ctx.poke();
   }
 
   /** Whether an item its folder no longer lists is still on the server in another folder (moved, not deleted). */
