@@ -390,7 +390,6 @@ export class SyncTask {
       // what the failed round left half done is not known path by path, and what it took in of the
       // watcher's reports is no longer news: the next round decides everything, news or not
       this.planAll = true;
-      this.lastPending = -1;
       if (err instanceof OutageError || (err instanceof TransferFailure && err.outage)) {
         // the server is away: the task waits and looks again, a little later each time
         this.outages++;
