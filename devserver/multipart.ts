@@ -243,3 +243,15 @@ export function parsePlainForm(body: Buffer, contentType: string): { fields: Rec
     at = after + 2;
   }
 }
+
+/** A form read by the platform's parser: the text fields, and the last "file" part's bytes. */
+export async function platformForm(body: Buffer, type: string): Promise<{ fields: Record<string, string>; file?: Buffer }> {
+  const fd = await new Response(new Uint8Array(body), { headers: { 'content-type': type } }).formData();
+  const fields: Record<string, string> = {};
+  let file: Buffer | undefined;
+  for (const [k, v] of fd) {
+    if (typeof v === 'string') fields[k] = v;
+    else if (k === 'file') file = Buffer.from(await v.arrayBuffer());
+  }
+  return { fields, file };
+}

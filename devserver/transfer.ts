@@ -7,7 +7,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { pipeline } from 'node:stream/promises';
 import type { DevStore, Viewer } from './store.ts';
-import { parsePlainForm, readSpooledForm, type FileRange } from './multipart.ts';
+import { parsePlainForm, platformForm, readSpooledForm, type FileRange } from './multipart.ts';
 import { SMALL_FILE, type DevAnswer, type DevHttp, type DevRequest } from './http.ts';
 import type { PomeloConnector, PomeloFile } from './pomelo.ts';
 import { code } from '../app/common/code.ts';
@@ -230,14 +230,7 @@ export class DevTransfer {
     // the forms clients send, in one pass; the platform's parser takes any other
     const plain = parsePlainForm(r.body, String(r.headers['content-type'] ?? ''));
     if (plain) return plain;
-    const fd = await new Response(new Uint8Array(r.body), { headers: { 'content-type': String(r.headers['content-type'] ?? '') } }).formData();
-    const fields: Record<string, string> = {};
-    let file: Buffer | undefined;
-    for (const [k, v] of fd) {
-      if (typeof v === 'string') fields[k] = v;
-      else if (k === 'file') file = Buffer.from(await v.arrayBuffer());
-    }
-    return { fields, file };
+    return platformForm(r.body, String(r.headers['content-type'] ?? ''));
   }
 
   private async upload(r: DevRequest): Promise<DevAnswer> {

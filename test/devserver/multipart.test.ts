@@ -3,24 +3,12 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { FormData, Response as UndiciResponse } from 'undici';
-import { parsePlainForm } from '../../devserver/multipart.ts';
+import { parsePlainForm, platformForm as platform } from '../../devserver/multipart.ts';
 
 const TYPE = 'multipart/form-data; boundary=XyZ';
 const form = (...parts: string[]) => Buffer.from(`${parts.map((p) => `--XyZ\r\n${p}\r\n`).join('')}--XyZ--\r\n`, 'latin1');
 const field = (name: string, value: string) => `Content-Disposition: form-data; name="${name}"\r\n\r\n${value}`;
 const filePart = (name: string, bytes: string) => `Content-Disposition: form-data; name="${name}"; filename="a.bin"\r\nContent-Type: application/octet-stream\r\n\r\n${bytes}`;
-
-/** What the upload routes took from the platform's parser: the text fields, and the last "file" part's bytes. */
-async function platform(body: Buffer, type: string): Promise<{ fields: Record<string, string>; file?: Buffer }> {
-  const fd = await new Response(new Uint8Array(body), { headers: { 'content-type': type } }).formData();
-  const fields: Record<string, string> = {};
-  let file: Buffer | undefined;
-  for (const [k, v] of fd) {
-    if (typeof v === 'string') fields[k] = v;
-    else if (k === 'file') file = Buffer.from(await v.arrayBuffer());
-  }
-  return { fields, file };
-}
 
 test('a plain form reads as the platform reads it; any other is left to the platform', async () => {
   // what the client sends, serialized by undici itself
