@@ -49,7 +49,13 @@ try {
   // the user types in another program
   started.push(spawn('xmessage', ['-geometry', '+50+600', 'editor-of-test'], { stdio: 'ignore' }));
   const editor = await until('the other program', () => x.findByTitle('xmessage'), 15000);
-  await until('the other program focused', async () => (await x.activeWindow()) === editor, 15000);
+  // the window manager may leave the keyboard where the user last typed (the sign-in) rather than
+  // give it to a window that just came up: the user then clicks into the other program
+  await until('the other program focused', async () => {
+    if ((await x.activeWindow()) === editor) return true;
+    await x.activate(editor);
+    return (await x.activeWindow()) === editor;
+  }, 15000);
 
   // from here on, every window that takes the keyboard away from the editor is noted, by phase
   const tookKeyboard = { open: new Set<string>(), save: new Set<string>(), reopen: new Set<string>() };
