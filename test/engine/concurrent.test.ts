@@ -639,6 +639,31 @@ const rows: Row[] = [
     conflicts: 1,
   },
   {
+    name: 'a new file sent onto a name the other client just moved a file onto: the moved file keeps its id and bytes there, the new file is kept beside it',
+    seed: { 'f0.txt': 'moved on b' },
+    act: async ({ a, b, h, ids }) => {
+      // a has looked at the server before the move; its bytes go up once the move is there
+      let turned = false;
+      h.server.http.script('/file/upload.do', async () => {
+        rename(b, 'f0.txt', 'data');
+        for (const end = Date.now() + 15000; h.store.get(ids.get('f0.txt')!)?.fileName !== 'data'; ) {
+          if (Date.now() > end) throw new Error('the move never reached the server');
+          await new Promise((r) => setImmediate(r));
+        }
+        turned = true;
+        return undefined;
+      }, { times: 1 });
+      a.write('data', 'made on a');
+      await until(() => turned, 'the upload', 15000);
+    },
+    check: ({ h, folder, ids }, tree) => {
+      assert.equal(tree.get('data'), bytesOf('moved on b'));
+      assert.equal(h.serverItem(folder, 'data')?.fileId, ids.get('f0.txt'));
+      assert.deepEqual(files(tree).map(([, v]) => v).sort(), [bytesOf('moved on b'), bytesOf('made on a')].sort());
+    },
+    conflicts: 1,
+  },
+  {
     name: 'a file edited on a client while elsewhere it is deleted and another file is renamed onto its name, just before the edit goes up: the renamed file keeps its name and id, the edit is kept beside it',
     seed: { 'x.txt': 'x', 'y.txt': 'renamed onto x' },
     act: async ({ a, h, folder, ids }) => {

@@ -8,7 +8,7 @@ import { t } from '../../core/t.ts';
 import { conflictName, downloadTempName } from '../names.ts';
 import { pathStaysInside } from '../guards.ts';
 import { OutageError, ServerRefusal } from '../serverLink.ts';
-import { download, TransferFailure, upload, type Running } from '../transfers.ts';
+import { download, TransferFailure, upload, type Running, type Uploaded } from '../transfers.ts';
 import { md5File } from '../hashing.ts';
 import { L_STATUS } from '../../common/L_STATUS.ts';
 import type { BaseItem, TaskState } from '../taskState.ts';
@@ -403,6 +403,43 @@ export class Steps {
     this.ctx.poke();
   }
 
+  /**
+   * A new file that landed as a version on an item already there (moved or renamed onto this name
+   * elsewhere while the bytes went up): that item keeps its id with its own bytes, which go up
+   * again as its newest version, and this file steps aside under a conflict name to go up as a
+   * file of its own. The same bytes as this file's (its own earlier upload that was not recorded)
+   * leave nothing to do.
+   */
+  private async giveBack(l: LocalItem, parentId: string, up: Uploaded): Promise<void> {
+    const target = this.ctx.abs(l.rel);
+    const version = up.version - 1;
+    const tmpRel = tempRelOf(l.rel, version);
+    this.ctx.meta.recordTemp(tmpRel, l.rel, version);
+    const { tmp } = await download(up.fileId, version, -1, target);
+    if ((await md5File(tmp)) === (up.md5 || (await md5File(target)))) {
+      fs.rmSync(tmp, { force: true });
+      this.ctx.meta.forgetTemp(tmpRel);
+      return;
+    }
+    const copy = await moveToConflictName(target, target, this.ctx.host.now());
+    const copyRel = path.posix.join(parentOf(l.rel), copy);
+    this.ctx.touchedLocal(l.rel, copyRel);
+    this.ctx.host.hint(this.ctx.cfg.syncId, t('文件冲突，本地副本另存为：${name}', { name: copy }), l.rel);
+    this.ctx.poke();
+    if (!(await moveNoReplace(tmp, target))) {
+      // made here again meanwhile: the item's bytes stay beside it, and the next round sorts the names out
+      const aside = await moveToConflictName(tmp, target, this.ctx.host.now());
+      this.ctx.meta.forgetTemp(tmpRel);
+      this.ctx.state.drop(l.rel);
+      this.ctx.touchedLocal(path.posix.join(parentOf(l.rel), aside));
+      throw new Error(`${l.rel} was made again while its item came back`);
+    }
+    this.ctx.meta.forgetTemp(tmpRel);
+    logger.info(`task ${this.ctx.cfg.syncId}: ${l.rel} landed on an item already there; that item keeps the name and the new file is kept as ${copy}`);
+    const st = fs.statSync(target);
+    await this.uploadItem({ rel: l.rel, type: 1, size: st.size, mtime: Math.floor(st.mtimeMs), ino: st.ino }, parentId, up.fileId, up.version);
+  }
+
   private async uploadItem(l: LocalItem, parentId: string, fileId: string | undefined, expected?: number): Promise<void> {
     const p = this.ctx.abs(l.rel);
     let handle: Running | undefined;
@@ -434,10 +471,12 @@ export class Steps {
       this.ctx.state.put({ rel: l.rel, fileId: up.fileId, parentId, type: 1, size: before.size, ...look, version: up.version, digest: up.md5 });
       if (up.fileId) this.ctx.serverView.known({ rel: l.rel, fileId: up.fileId, parentId, type: 1, size: before.size, version: up.version, md5: up.md5 || undefined });
       this.ctx.failures.succeeded(l.rel);
-      // a new file that landed on one of the same name this side did not know, or a version that came between
-      if ((fileId && expected !== undefined && up.version > expected + 1) || (!fileId && up.version > 1)) {
+      // a version that came between, or a new file that landed on one of the same name this side did not know
+      const other = (fileId && expected !== undefined && up.version > expected + 1) || (!fileId && up.version > 1);
+      if (other) {
         // the upload itself is done; the other version stays in the server's history if this fails
-        const kept = await this.keepOtherVersion(l, up.fileId, up.version - 1, up.md5 || undefined).then(() => true, (err: Error) => {
+        const done = fileId ? this.keepOtherVersion(l, up.fileId, up.version - 1, up.md5 || undefined) : this.giveBack(l, parentId, up);
+        const kept = await done.then(() => true, (err: Error) => {
           logger.warn(`task ${this.ctx.cfg.syncId}: version ${up.version - 1} of ${l.rel} not kept beside it:`, err.message);
           return false;
         });
