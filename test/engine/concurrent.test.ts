@@ -9,11 +9,29 @@ import path from 'node:path';
 import { startDevServer } from '../../devserver/index.ts';
 import { until, type ReportedClient } from './harness.ts';
 import { defaultTiming, DELETE_CHECK_MAX_AGE } from '../../app/engine/round/types.ts';
-import { answerTogether, bytesOf, CONFLICT, rename, runRow, type Row } from './rows.ts';
+import { answerTogether, bytesOf, CONFLICT, rename, runRow, type Ctx, type Row } from './rows.ts';
 
 const files = (tree: Map<string, string>) => [...tree].filter(([, v]) => v !== 'd');
 const bufBytes = (b: Buffer) => `${b.length}:${crypto.createHash('md5').update(b).digest('hex')}`;
 const BIG = [crypto.randomBytes(6 << 20), crypto.randomBytes(6 << 20)] as const;
+
+/**
+ * Client a edits x.txt; the listing its upload checks the version against already shows x.txt
+ * deleted elsewhere and y.txt renamed onto its name.
+ */
+async function editWhileRenamedOnto({ a, h, folder, ids }: Ctx): Promise<void> {
+  let done = false;
+  h.server.pomelo.script('netDrive.fileHandler.listDir', (msg) => {
+    if (!done && String(msg.did) === folder && fs.readFileSync(a.file('x.txt'), 'utf8') === 'x, edited') {
+      done = true;
+      h.store.remove(ids.get('x.txt')!);
+      h.store.update(ids.get('y.txt')!, { fileName: 'x.txt' });
+    }
+    return undefined;
+  });
+  a.write('x.txt', 'x, edited');
+  await until(() => done, 'the listing before the upload', 15000);
+}
 
 const rows: Row[] = [
   {
@@ -666,20 +684,7 @@ const rows: Row[] = [
   {
     name: 'a file edited on a client while elsewhere it is deleted and another file is renamed onto its name, just before the edit goes up: the renamed file keeps its name and id, the edit is kept beside it',
     seed: { 'x.txt': 'x', 'y.txt': 'renamed onto x' },
-    act: async ({ a, h, folder, ids }) => {
-      let done = false;
-      // the listing the upload checks the version against already shows both changes
-      h.server.pomelo.script('netDrive.fileHandler.listDir', (msg) => {
-        if (!done && String(msg.did) === folder && fs.readFileSync(a.file('x.txt'), 'utf8') === 'x, edited') {
-          done = true;
-          h.store.remove(ids.get('x.txt')!);
-          h.store.update(ids.get('y.txt')!, { fileName: 'x.txt' });
-        }
-        return undefined;
-      });
-      a.write('x.txt', 'x, edited');
-      await until(() => done, 'the listing before the upload', 15000);
-    },
+    act: editWhileRenamedOnto,
     check: ({ h, folder, ids }, tree) => {
       assert.equal(tree.get('x.txt'), bytesOf('renamed onto x'));
       assert.equal(h.serverItem(folder, 'x.txt')?.fileId, ids.get('y.txt'));
@@ -690,19 +695,7 @@ const rows: Row[] = [
   {
     name: 'the same, the renamed file holding the very bytes of the edit: one file with them and the renamed one\'s id, no conflict copy',
     seed: { 'x.txt': 'x', 'y.txt': 'x, edited' },
-    act: async ({ a, h, folder, ids }) => {
-      let done = false;
-      h.server.pomelo.script('netDrive.fileHandler.listDir', (msg) => {
-        if (!done && String(msg.did) === folder && fs.readFileSync(a.file('x.txt'), 'utf8') === 'x, edited') {
-          done = true;
-          h.store.remove(ids.get('x.txt')!);
-          h.store.update(ids.get('y.txt')!, { fileName: 'x.txt' });
-        }
-        return undefined;
-      });
-      a.write('x.txt', 'x, edited');
-      await until(() => done, 'the listing before the upload', 15000);
-    },
+    act: editWhileRenamedOnto,
     check: ({ h, folder, ids, versions }, tree) => {
       assert.deepEqual([...tree], [['x.txt', bytesOf('x, edited')]]);
       assert.equal(h.serverItem(folder, 'x.txt')?.fileId, ids.get('y.txt'));
