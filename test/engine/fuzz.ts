@@ -557,7 +557,15 @@ function reporter(seed: number, c: ReportedClient): { touched(rels: string[]): v
   };
 }
 
-export async function runOps(seed: number, ops: Op[], opts: RunOptions = {}): Promise<string | undefined> {
+/** What an operation acts on is there on its side as it starts (a write or a new folder needs nothing). */
+function foundOn(h: Harness, folder: string, clients: Record<'a' | 'b', Client>, op: Op): boolean {
+  if (!('rel' in op) || op.kind === 'write' || op.kind === 'mkdir') return true;
+  const at = (rel: string) => (op.side === 's' ? !!h.serverItem(folder, rel) : fs.existsSync(clients[op.side].file(rel)));
+  return at(op.rel) && (op.kind !== 'swap' || at(op.to));
+}
+
+/** `missed` gets the indexes of the operations that found nothing to act on (the other side had not synced it yet). */
+export async function runOps(seed: number, ops: Op[], opts: RunOptions = {}, missed?: Set<number>): Promise<string | undefined> {
   const h = await Harness.start();
   try {
     // the safety-net walk that finds what the watcher does not report, shortened like every pause
@@ -605,6 +613,7 @@ export async function runOps(seed: number, ops: Op[], opts: RunOptions = {}): Pr
     };
     const touched = (side: Side, ...rels: string[]) => void (side === 'b' && reports?.touched(rels));
     for (const [i, op] of ops.entries()) {
+      if (!foundOn(h, folder, { a, b }, op)) missed?.add(i);
       await apply(h, folder, { a, b }, op, i, ledger, restart, touched);
       reports?.some();
     }
@@ -617,12 +626,13 @@ export async function runOps(seed: number, ops: Op[], opts: RunOptions = {}): Pr
   }
 }
 
-export const show = (ops: Op[]) => ops.map((o) => JSON.stringify(o)).join('\n  ');
+export const show = (ops: Op[], missed = new Set<number>()) => ops.map((o, i) => `${JSON.stringify(o)}${missed.has(i) ? '  (found nothing there: did nothing)' : ''}`).join('\n  ');
 
 /** Runs a seed; a failure is shrunk (chunks of operations left out while it still fails) and described. */
 export async function runSeed(seed: number, count = 16, shrinkRuns = 8, opts: RunOptions = {}): Promise<string | undefined> {
   const ops = generate(seed, count);
-  const failure = await runOps(seed, ops, opts);
+  let missed = new Set<number>();
+  const failure = await runOps(seed, ops, opts, missed);
   if (!failure) return undefined;
   let best = ops;
   let why = failure;
@@ -631,14 +641,16 @@ export async function runSeed(seed: number, count = 16, shrinkRuns = 8, opts: Ru
     for (let i = 0; i < best.length && runs < shrinkRuns; ) {
       const fewer = [...best.slice(0, i), ...best.slice(i + chunk)];
       runs++;
-      const f = fewer.length ? await runOps(seed, fewer, opts) : undefined;
+      const skipped = new Set<number>();
+      const f = fewer.length ? await runOps(seed, fewer, opts, skipped) : undefined;
       if (f) {
         best = fewer;
         why = f;
+        missed = skipped;
       } else i += chunk;
     }
   }
-  return `seed ${seed} fails: ${why}\n  shortest list found (${best.length} of ${ops.length} operations):\n  ${show(best)}`;
+  return `seed ${seed} fails: ${why}\n  shortest list found (${best.length} of ${ops.length} operations):\n  ${show(best, missed)}`;
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
