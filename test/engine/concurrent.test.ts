@@ -16,21 +16,32 @@ const bufBytes = (b: Buffer) => `${b.length}:${crypto.createHash('md5').update(b
 const BIG = [crypto.randomBytes(6 << 20), crypto.randomBytes(6 << 20)] as const;
 
 /**
- * Client a edits x.txt; the listing its upload checks the version against already shows x.txt
- * deleted elsewhere and y.txt renamed onto its name.
+ * Client a edits x.txt while elsewhere x.txt is deleted and y.txt renamed onto its name: seen by
+ * the listing its upload checks the version against, or only once that check passed, while the
+ * edit's bytes go up.
  */
-async function editWhileRenamedOnto({ a, h, folder, ids }: Ctx): Promise<void> {
+async function editWhileRenamedOnto({ a, h, folder, ids }: Ctx, during: 'listing' | 'upload' = 'listing'): Promise<void> {
   let done = false;
-  h.server.pomelo.script('netDrive.fileHandler.listDir', (msg) => {
-    if (!done && String(msg.did) === folder && fs.readFileSync(a.file('x.txt'), 'utf8') === 'x, edited') {
-      done = true;
-      h.store.remove(ids.get('x.txt')!);
-      h.store.update(ids.get('y.txt')!, { fileName: 'x.txt' });
-    }
-    return undefined;
-  });
+  const turn = () => {
+    done = true;
+    h.store.remove(ids.get('x.txt')!);
+    h.store.update(ids.get('y.txt')!, { fileName: 'x.txt' });
+  };
+  if (during === 'upload') {
+    h.server.http.script('/file/upload.do', () => {
+      turn();
+      h.server.pomelo.pushChange(ids.get('x.txt')!, folder, 'delete');
+      h.server.pomelo.pushChange(ids.get('y.txt')!, folder, 'rename');
+      return undefined;
+    }, { times: 1 });
+  } else {
+    h.server.pomelo.script('netDrive.fileHandler.listDir', (msg) => {
+      if (!done && String(msg.did) === folder && fs.readFileSync(a.file('x.txt'), 'utf8') === 'x, edited') turn();
+      return undefined;
+    });
+  }
   a.write('x.txt', 'x, edited');
-  await until(() => done, 'the listing before the upload', 15000);
+  await until(() => done, `the ${during} of the edit`, 15000);
 }
 
 const rows: Row[] = [
@@ -681,17 +692,20 @@ const rows: Row[] = [
     },
     conflicts: 1,
   },
-  {
-    name: 'a file edited on a client while elsewhere it is deleted and another file is renamed onto its name, just before the edit goes up: the renamed file keeps its name and id, the edit is kept beside it',
+  ...([
+    ['just before the edit goes up', 'listing'],
+    ['while the edit\'s bytes go up', 'upload'],
+  ] as const).map(([when, during]): Row => ({
+    name: `a file edited on a client while elsewhere it is deleted and another file is renamed onto its name, ${when}: the renamed file keeps its name and id, the edit is kept beside it`,
     seed: { 'x.txt': 'x', 'y.txt': 'renamed onto x' },
-    act: editWhileRenamedOnto,
+    act: (c) => editWhileRenamedOnto(c, during),
     check: ({ h, folder, ids }, tree) => {
       assert.equal(tree.get('x.txt'), bytesOf('renamed onto x'));
       assert.equal(h.serverItem(folder, 'x.txt')?.fileId, ids.get('y.txt'));
       assert.ok(files(tree).some(([k, v]) => CONFLICT.test(k) && v === bytesOf('x, edited')), [...tree.keys()].join(', '));
     },
     conflicts: 1,
-  },
+  })),
   {
     name: 'the same, the renamed file holding the very bytes of the edit: one file with them and the renamed one\'s id, no conflict copy',
     seed: { 'x.txt': 'x', 'y.txt': 'x, edited' },

@@ -332,11 +332,12 @@ export class Steps {
         this.ctx.poke();
         return;
       }
-      // the server took the bytes as a file of its own (the item was gone by then): that file is
-      // this one now, and going up again would leave the edit there twice
+      // the server took the bytes into another item (the item was gone by then): a file of their
+      // own, or the one moved onto this name, which got its own bytes back while the edit stepped
+      // aside. That item holds the name now, and going up again would leave the edit there twice
       const made = this.ctx.state.synced(l.rel)?.fileId;
       if (made && made !== s.fileId && after.some((f) => String(f.fileId ?? '') === made)) {
-        logger.info(`task ${this.ctx.cfg.syncId}: ${l.rel} was deleted on the server during its upload; its bytes went up as a file of their own`);
+        logger.info(`task ${this.ctx.cfg.syncId}: ${l.rel} was deleted on the server during its upload; its bytes went into item ${made}`);
         this.ctx.touchedLocal(l.rel);
         this.ctx.poke();
         return;
@@ -404,11 +405,11 @@ export class Steps {
   }
 
   /**
-   * A new file that landed as a version on an item already there (moved or renamed onto this name
-   * elsewhere while the bytes went up): that item keeps its id with its own bytes, which go up
-   * again as its newest version, and this file steps aside under a conflict name to go up as a
-   * file of its own. The same bytes as this file's (its own earlier upload that was not recorded)
-   * leave nothing to do.
+   * A new file, or an edit of an item deleted meanwhile, that landed as a version on an item
+   * already there (moved or renamed onto this name elsewhere while the bytes went up): that item
+   * keeps its id with its own bytes, which go up again as its newest version, and this file steps
+   * aside under a conflict name to go up as a file of its own. The same bytes as this file's (its
+   * own earlier upload that was not recorded) leave nothing to do.
    */
   private async giveBack(l: LocalItem, parentId: string, up: Uploaded): Promise<void> {
     const target = this.ctx.abs(l.rel);
@@ -471,16 +472,19 @@ export class Steps {
       this.ctx.state.put({ rel: l.rel, fileId: up.fileId, parentId, type: 1, size: before.size, ...look, version: up.version, digest: up.md5 });
       if (up.fileId) this.ctx.serverView.known({ rel: l.rel, fileId: up.fileId, parentId, type: 1, size: before.size, version: up.version, md5: up.md5 || undefined });
       this.ctx.failures.succeeded(l.rel);
-      // a version that came between, or a new file that landed on one of the same name this side did not know
-      const other = (fileId && expected !== undefined && up.version > expected + 1) || (!fileId && up.version > 1);
+      // bytes that went by name into another item than the one sent for: a new file, or an edit of
+      // an item deleted meanwhile (the server then takes the name's holder)
+      const elsewhere = !fileId || up.fileId !== fileId;
+      // a version that came between, or an item of that name this side did not know (moved or renamed onto it)
+      const other = elsewhere ? up.version > 1 : expected !== undefined && up.version > expected + 1;
       if (other) {
         // the upload itself is done; the other version stays in the server's history if this fails
-        const done = fileId ? this.keepOtherVersion(l, up.fileId, up.version - 1, up.md5 || undefined) : this.giveBack(l, parentId, up);
+        const done = elsewhere ? this.giveBack(l, parentId, up) : this.keepOtherVersion(l, up.fileId, up.version - 1, up.md5 || undefined);
         const kept = await done.then(() => true, (err: Error) => {
           logger.warn(`task ${this.ctx.cfg.syncId}: version ${up.version - 1} of ${l.rel} not kept beside it:`, err.message);
           return false;
         });
-        if (!fileId) await this.leaveOldPlace(up.fileId, l.rel, kept ? up.version - 1 : -1);
+        if (elsewhere) await this.leaveOldPlace(up.fileId, l.rel, kept ? up.version - 1 : -1);
       }
     } catch (err) {
       if (err instanceof TransferFailure && err.code === -2) return;
