@@ -47,7 +47,7 @@ export class Deletions {
     await runAll(this.ctx, [...parents].map(([parentId, ls]) => async () => {
       let listed: Map<string, Record<string, any>>;
       try {
-        listed = await this.siblings(parentId, round);
+        listed = (await this.siblings(parentId, round)).items;
       } catch (err) {
         // the folder itself is gone: so is what was in it
         if (err instanceof ServerRefusal) return;
@@ -191,6 +191,14 @@ export class Deletions {
    * deletion, so that what the server gained meanwhile is never deleted with it.
    */
   async unchangedOnServer(s: ServerItem, round: Round): Promise<boolean> {
+    return (await this.checkedAt(s, round)) !== null;
+  }
+
+  /**
+   * unchangedOnServer, answering when the oldest listing it went by was made (null: changed).
+   * Listings this round made from `since` on serve again.
+   */
+  private async checkedAt(s: ServerItem, round: Round, since = this.ctx.host.now() - DELETE_CHECK_MAX_AGE): Promise<number | null> {
     if (!round.knownById) {
       round.knownById = new Map();
       for (const x of round.server.values()) round.knownById.set(x.fileId, x);
@@ -203,48 +211,92 @@ export class Deletions {
       if (!k || k.type !== (Number(f.type) === 2 ? 2 : 1) || k.parentId !== parentId || String(f.fileName ?? '') !== path.posix.basename(k.rel)) return false;
       return k.type === 2 || k.version === (Number(f.currentVersion ?? 0) || 0);
     };
-    const now = (await this.siblings(s.parentId, round)).get(s.fileId);
-    if (!now || !same(now, s.parentId)) return false;
+    let oldest = Infinity;
+    // what a folder holds first, then the folder and those above it: a rename of the folder made
+    // while its tree is read is still seen
+    if (s.type === 2) {
+      const folders = [s.fileId];
+      while (folders.length) {
+        const folderId = folders.pop()!;
+        oldest = Math.min(oldest, this.ctx.host.now());
+        for (const f of await this.ctx.serverView.listNow(folderId)) {
+          if (!same(f, folderId)) return null;
+          if (Number(f.type) === 2) folders.push(String(f.fileId));
+        }
+      }
+    }
+    const listed = await this.siblings(s.parentId, round, since);
+    oldest = Math.min(oldest, listed.at);
+    const now = listed.items.get(s.fileId);
+    if (!now || !same(now, s.parentId)) return null;
     // nor one whose folder (or one above it) was renamed or moved since: the deletion was meant for
     // what lay at the old path, and the next round, which sees the new one, decides again
     for (let k = known.get(s.parentId); k; k = known.get(k.parentId)) {
-      const f = (await this.siblings(k.parentId, round)).get(k.fileId);
-      if (!f || !same(f, k.parentId)) return false;
+      const above = await this.siblings(k.parentId, round, since);
+      oldest = Math.min(oldest, above.at);
+      const f = above.items.get(k.fileId);
+      if (!f || !same(f, k.parentId)) return null;
     }
-    if (s.type === 1) return true;
-    const folders = [s.fileId];
-    while (folders.length) {
-      const folderId = folders.pop()!;
-      for (const f of await this.ctx.serverView.listNow(folderId)) {
-        if (!same(f, folderId)) return false;
-        if (Number(f.type) === 2) folders.push(String(f.fileId));
-      }
-    }
-    return true;
+    return oldest;
   }
 
   /**
-   * The items of a server folder as a listing made moments ago shows them. One listing serves all
-   * deletions in it of this round while it is young: a rename made elsewhere after an older one
-   * would be deleted with its item, and the side that renamed it keeps its item only when it
-   * hears of the deletion soon after its rename.
+   * The items of `checking` that are unchanged on the server by checks still young now, when their
+   * request goes: under load a check can grow old while the others of its request are made, and
+   * is then made again on listings made for it.
    */
-  private async siblings(folderId: string, round: Round): Promise<Map<string, Record<string, any>>> {
-    const had = round.fresh.get(folderId);
-    if (had && this.ctx.host.now() - had.at <= DELETE_CHECK_MAX_AGE) return had.items;
-    const at = this.ctx.host.now();
-    const items = await this.ctx.serverView.listById(folderId);
-    round.fresh.set(folderId, { at, items });
-    return items;
+  private async checkedYoung(checking: ServerItem[], round: Round): Promise<ServerItem[]> {
+    const ok: ServerItem[] = [];
+    let todo = checking;
+    let since = this.ctx.host.now() - DELETE_CHECK_MAX_AGE;
+    for (let tries = 0; todo.length && tries < 3 && this.ctx.running; tries++) {
+      const checked: Array<[ServerItem, number]> = [];
+      await runAll(this.ctx, todo.map((s) => async () => {
+        const at = await this.checkedAt(s, round, since);
+        if (at !== null) checked.push([s, at]);
+        else {
+          // the next round sees what came and decides again
+          logger.info(`task ${this.ctx.cfg.syncId}: ${s.rel} changed on the server since the listing; not deleted`);
+          this.ctx.poke();
+        }
+      }), this.ctx.host.timing.parallel);
+      const now = this.ctx.host.now();
+      since = now;
+      todo = [];
+      for (const [s, at] of checked) (now - at <= DELETE_CHECK_MAX_AGE ? ok : todo).push(s);
+    }
+    if (todo.length) {
+      logger.info(`task ${this.ctx.cfg.syncId}: the checks of ${todo.length} deletions kept growing old; the next round tries again`);
+      this.ctx.poke();
+    }
+    return ok;
   }
 
   /**
-   * Server deletions: the files in batches of ids, then each folder on its own, the deeper first,
-   * so that a folder goes only after what lay in it. A refused batch is tried item by item to
-   * find the item that is refused.
+   * The items of a server folder as a listing made moments ago shows them, with when it was made.
+   * One listing made from `since` on serves all deletions in it of this round: a rename made
+   * elsewhere after an older one would be deleted with its item, and the side that renamed it
+   * keeps its item only when it hears of the deletion soon after its rename.
+   */
+  private async siblings(folderId: string, round: Round, since = this.ctx.host.now() - DELETE_CHECK_MAX_AGE): Promise<{ at: number; items: Map<string, Record<string, any>> }> {
+    const had = round.fresh.get(folderId);
+    if (had && had.at >= since) return had;
+    const listed = { at: this.ctx.host.now(), items: await this.ctx.serverView.listById(folderId) };
+    round.fresh.set(folderId, listed);
+    return listed;
+  }
+
+  /**
+   * Server deletions: a folder that goes with everything the round saw in it goes in one piece,
+   * by its own id, so that a rename of it made elsewhere meanwhile takes all of it or none (its
+   * files sent first would go while the folder stayed, empty, under its new name). The other
+   * files go in batches of ids, then the other folders, the deeper first, so that a folder goes
+   * only after what lay in it. A refused batch is tried item by item to find the item that is refused.
    */
   async deleteOnServer(items: ServerItem[], round: Round): Promise<void> {
     const server = round.server;
+    const whole = wholeServerFolders(items, server);
+    if (whole.size) items = items.filter((s) => !insideAny(parentOf(s.rel), whole));
     const files = items.filter((s) => s.type === 1);
     // the folders of the files are listed side by side first; each listing serves all its files
     const parents = [...new Set(files.map((s) => s.parentId))].filter((id) => !round.fresh.has(id));
@@ -270,17 +322,7 @@ export class Deletions {
       const d = depth(folders[i]!.rel);
       const group: ServerItem[] = [];
       for (; i < folders.length && group.length < GROUP && depth(folders[i]!.rel) === d; i++) if (server.get(folders[i]!.rel)?.fileId === folders[i]!.fileId) group.push(folders[i]!);
-      const ok: ServerItem[] = [];
-      await runAll(this.ctx, 
-        group.map((s) => async () => {
-          if (await this.unchangedOnServer(s, round)) ok.push(s);
-          else {
-            logger.info(`task ${this.ctx.cfg.syncId}: ${s.rel} changed on the server since the listing; not deleted`);
-            this.ctx.poke();
-          }
-        }),
-        this.ctx.host.timing.parallel,
-      );
+      const ok = await this.checkedYoung(group, round);
       if (!ok.length) continue;
       if (!(await this.deleteBatch(ok, round))) continue;
       const gone = new Set(ok.map((s) => s.rel));
@@ -299,13 +341,8 @@ export class Deletions {
   /** Files of one request, each checked right before it. */
   private async serverBatch(slice: ServerItem[], round: Round): Promise<void> {
     const server = round.server;
-    const batch: ServerItem[] = [];
-    for (const s of slice) {
-      if (server.get(s.rel)?.fileId !== s.fileId) continue;
-      // a version that came after the listing is not deleted: the next round brings it down
-      if (await this.unchangedOnServer(s, round)) batch.push(s);
-      else this.ctx.poke();
-    }
+    // a version that came after the listing is not deleted: the next round brings it down
+    const batch = await this.checkedYoung(slice.filter((s) => server.get(s.rel)?.fileId === s.fileId), round);
     if (!batch.length || !(await this.deleteBatch(batch, round))) return;
     for (const s of batch) {
       server.delete(s.rel);
@@ -362,6 +399,19 @@ const insideAny = (rel: string, folders: Set<string>) => {
   for (let r: string = rel; r; r = parentOf(r)) if (folders.has(r)) return true;
   return false;
 };
+
+/** The topmost folders among the server deletions that go with every item the round saw below them. */
+export function wholeServerFolders(items: ServerItem[], server: Map<string, ServerItem>): Set<string> {
+  const folders = new Set(items.filter((s) => s.type === 2).map((s) => s.rel));
+  if (!folders.size) return folders;
+  const going = new Set(items.map((s) => s.rel));
+  for (const rel of server.keys()) {
+    if (going.has(rel)) continue;
+    for (let r = parentOf(rel); r; r = parentOf(r)) folders.delete(r);
+  }
+  for (const r of [...folders]) if (insideAny(parentOf(r), folders)) folders.delete(r);
+  return folders;
+}
 
 /** The topmost folders among the local deletions that go with everything the round saw below them. */
 export function wholeLocalFolders(items: LocalItem[], local: Map<string, LocalItem>): LocalItem[] {

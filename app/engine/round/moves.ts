@@ -20,7 +20,7 @@ import { byDepth, canDown, canUp, FAIL, parentOf, rekey, under, type LocalItem, 
 const logger = getLogger('engine');
 
 /** A server rename this long after this side's own rename of the same item overrode the user's name. */
-const LOST_RENAME_MS = 60000;
+export const LOST_RENAME_MS = 60000;
 
 export class Moves {
   constructor(
@@ -100,7 +100,17 @@ export class Moves {
    * Renames and moves this side sent lately, by server id: another client that renamed the same
    * item at the same moment may have been last, and then this side's name is the one that lost.
    */
-  private readonly sentMoves = new Map<string, { rel: string; at: number }>();
+  private readonly sentMoves = new Map<string, { rel: string; at: number; blindSince?: number }>();
+
+  /**
+   * The connection went down: the news of a deletion made soon after a move of this side's may be
+   * lost with it, and a listing finds the deletion later without a word of when it came. Such a
+   * move is kept until a listing made after the gap has seen its item.
+   */
+  gap(): void {
+    const now = this.ctx.host.now();
+    for (const sent of this.sentMoves.values()) if (now - sent.at <= this.ctx.host.timing.unseenMove) sent.blindSince = now;
+  }
 
   /**
    * An item this side moved or renamed on the server, deleted there so soon after that the
@@ -110,16 +120,21 @@ export class Moves {
    * up again as new, under its new name. A deletion heard of later was made by a side that could
    * see the new name, and goes ahead; so does an item moved out of the task, which is still there.
    * What is deleted below a folder this side moved is not the moved item: that deletion stands.
+   * A deletion whose news was lost with the connection in that time is taken as made at once.
    */
   private async keepUnseenMoves({ server, base, local }: Round): Promise<void> {
     if (!this.sentMoves.size) return;
     const now = this.ctx.host.now();
     let ids: Set<string> | null = null;
     for (const [id, sent] of [...this.sentMoves]) {
-      const heard = this.ctx.serverView.heardGone(id) ?? now;
+      const heard = this.ctx.serverView.heardGone(id) ?? (sent.blindSince !== undefined ? sent.at : now);
       if (heard - sent.at > this.ctx.host.timing.unseenMove) continue;
       ids ??= new Set([...server.values()].map((s) => s.fileId));
-      if (ids.has(id)) continue;
+      if (ids.has(id)) {
+        // still there after the gap: its deletion, if one comes, is heard of
+        if (sent.blindSince !== undefined && this.ctx.serverView.listedFrom >= sent.blindSince) sent.blindSince = undefined;
+        continue;
+      }
       const b = base.get(sent.rel);
       const l = local.get(sent.rel);
       if (!b || b.fileId !== id || !l || l.type !== b.type || !(await this.goneFromServer(id))) continue;
@@ -145,7 +160,11 @@ export class Moves {
   private async serverMoves(round: Round, held: Set<string>): Promise<void> {
     const { local, server, base } = round;
     const now = this.ctx.host.now();
-    for (const [id, x] of this.sentMoves) if (now - x.at > LOST_RENAME_MS) this.sentMoves.delete(id);
+    // one kept over a gap goes once a listing made after it has been looked at (keepUnseenMoves runs first)
+    for (const [id, x] of this.sentMoves) {
+      const looked = x.blindSince === undefined || this.ctx.serverView.listedFrom >= x.blindSince;
+      if (now - x.at > LOST_RENAME_MS && looked) this.sentMoves.delete(id);
+    }
     const serverById = new Map<string, ServerItem>();
     for (const s of server.values()) serverById.set(s.fileId, s);
     const byIno = byInode(local);
@@ -171,7 +190,7 @@ export class Moves {
     for (const m of plan) {
       const sent = this.sentMoves.get(m.fileId);
       this.sentMoves.delete(m.fileId);
-      if (sent?.rel === m.from) lost.set(m.fileId, m.from);
+      if (sent?.rel === m.from && now - sent.at <= LOST_RENAME_MS) lost.set(m.fileId, m.from);
     }
     for (const m of plan) {
       const b = base.get(m.from);
