@@ -384,18 +384,26 @@ const rows: Row[] = [
     },
   ]),
   {
-    name: 'a folder renamed on one client between the other\'s last look before deleting it whole and its request: it comes back as new with what it held, on both clients and the server',
+    name: 'a folder renamed on one client while the other\'s request to delete it whole is slow: it comes back as new with what it held, on both clients and the server',
+    reported: true,
+    timing: { fullLocal: 600000, watchGrace: 0 },
     seed: { 'G/f.txt': 'f', 'G/g.txt': 'g', 'keep.txt': 'k' },
     act: async ({ a, b, h, folder, ids }) => {
+      const watch = b as ReportedClient;
       let held = false;
+      // b has checked what it deletes and sent its first request: a's rename lands first, and
+      // the request takes longer than a check may age
       h.server.pomelo.script('netDrive.fileHandler.deleteByIds', async () => {
         held = true;
-        rename(b, 'G', 'H');
-        await until(() => h.serverItem(folder, 'H')?.fileId === ids.get('G'), 'b\'s rename on the server', 20000);
+        rename(a, 'G', 'H');
+        await until(() => h.serverItem(folder, 'H')?.fileId === ids.get('G'), 'a\'s rename on the server', 20000);
+        watch.advanceClock(DELETE_CHECK_MAX_AGE + 1000);
         return undefined;
       }, { times: 1 });
-      fs.rmSync(a.file('G'), { recursive: true });
-      await until(() => held, 'a\'s deletion', 15000);
+      await watch.quiet();
+      fs.rmSync(b.file('G'), { recursive: true });
+      watch.report('remove', 'G');
+      await until(() => held, 'b\'s deletion', 15000);
     },
     check: (_c, tree) => assert.deepEqual(files(tree).sort(), [['H/f.txt', bytesOf('f')], ['H/g.txt', bytesOf('g')], ['keep.txt', bytesOf('k')]]),
   },
