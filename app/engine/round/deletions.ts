@@ -281,9 +281,24 @@ export class Deletions {
   private async siblings(folderId: string, round: Round, since = this.ctx.host.now() - DELETE_CHECK_MAX_AGE): Promise<{ at: number; items: Map<string, Record<string, any>> }> {
     const had = round.fresh.get(folderId);
     if (had && had.at >= since) return had;
-    const listed = { at: this.ctx.host.now(), items: await this.ctx.serverView.listById(folderId) };
-    round.fresh.set(folderId, listed);
-    return listed;
+    // checks made side by side wait for the one listing on its way
+    const going = round.listing.get(folderId);
+    if (going) {
+      const got = await going;
+      if (got.at >= since) return got;
+    }
+    const at = this.ctx.host.now();
+    const listing = this.ctx.serverView.listById(folderId).then((items) => {
+      const listed = { at, items };
+      round.fresh.set(folderId, listed);
+      return listed;
+    });
+    round.listing.set(folderId, listing);
+    try {
+      return await listing;
+    } finally {
+      if (round.listing.get(folderId) === listing) round.listing.delete(folderId);
+    }
   }
 
   /**
