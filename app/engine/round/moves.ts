@@ -100,16 +100,16 @@ export class Moves {
    * Renames and moves this side sent lately, by server id: another client that renamed the same
    * item at the same moment may have been last, and then this side's name is the one that lost.
    */
-  private readonly sentMoves = new Map<string, { rel: string; at: number; blindSince?: number }>();
+  private readonly sentMoves = new Map<string, { rel: string; at: number; blind?: boolean }>();
 
   /**
    * The connection went down: the news of a deletion made soon after a move of this side's may be
-   * lost with it, and a listing finds the deletion later without a word of when it came. Such a
-   * move is kept until a listing made after the gap has seen its item.
+   * lost with it, and the listing after the gap finds the deletion without a word of when it came
+   * (every round from the gap on lists the tree first, so the move is still known then).
    */
   gap(): void {
     const now = this.ctx.host.now();
-    for (const sent of this.sentMoves.values()) if (now - sent.at <= this.ctx.host.timing.unseenMove) sent.blindSince = now;
+    for (const sent of this.sentMoves.values()) if (now - sent.at <= this.ctx.host.timing.unseenMove) sent.blind = true;
   }
 
   /**
@@ -127,14 +127,10 @@ export class Moves {
     const now = this.ctx.host.now();
     let ids: Set<string> | null = null;
     for (const [id, sent] of [...this.sentMoves]) {
-      const heard = this.ctx.serverView.heardGone(id) ?? (sent.blindSince !== undefined ? sent.at : now);
+      const heard = this.ctx.serverView.heardGone(id) ?? (sent.blind ? sent.at : now);
       if (heard - sent.at > this.ctx.host.timing.unseenMove) continue;
       ids ??= new Set([...server.values()].map((s) => s.fileId));
-      if (ids.has(id)) {
-        // still there after the gap: its deletion, if one comes, is heard of
-        if (sent.blindSince !== undefined && this.ctx.serverView.listedFrom >= sent.blindSince) sent.blindSince = undefined;
-        continue;
-      }
+      if (ids.has(id)) continue;
       const b = base.get(sent.rel);
       const l = local.get(sent.rel);
       if (!b || b.fileId !== id || !l || l.type !== b.type || !(await this.goneFromServer(id))) continue;
@@ -160,11 +156,7 @@ export class Moves {
   private async serverMoves(round: Round, held: Set<string>): Promise<void> {
     const { local, server, base } = round;
     const now = this.ctx.host.now();
-    // one kept over a gap goes once a listing made after it has been looked at (keepUnseenMoves runs first)
-    for (const [id, x] of this.sentMoves) {
-      const looked = x.blindSince === undefined || this.ctx.serverView.listedFrom >= x.blindSince;
-      if (now - x.at > LOST_RENAME_MS && looked) this.sentMoves.delete(id);
-    }
+    for (const [id, x] of this.sentMoves) if (now - x.at > LOST_RENAME_MS) this.sentMoves.delete(id);
     const serverById = new Map<string, ServerItem>();
     for (const s of server.values()) serverById.set(s.fileId, s);
     const byIno = byInode(local);
@@ -190,7 +182,7 @@ export class Moves {
     for (const m of plan) {
       const sent = this.sentMoves.get(m.fileId);
       this.sentMoves.delete(m.fileId);
-      if (sent?.rel === m.from && now - sent.at <= LOST_RENAME_MS) lost.set(m.fileId, m.from);
+      if (sent?.rel === m.from) lost.set(m.fileId, m.from);
     }
     for (const m of plan) {
       const b = base.get(m.from);

@@ -25,8 +25,6 @@ export class ServerView {
   private snapshot: ServerTree<ServerItem> | null = null;
   private sequence: string | null = null;
   private listedAt = 0;
-  /** when the last listing of the whole tree began: nothing that went before is in it */
-  listedFrom = -Infinity;
   /** pushed ids since the last round: a deletion shows only there, the feed carries none */
   private pushed = new Map<string, number>();
   private pushes = 0;
@@ -178,7 +176,6 @@ export class ServerView {
     }
     // the sequence first: whatever changes during the listing comes again through the feed
     const upTo = this.pushes;
-    const from = this.ctx.host.now();
     this.gapped = false;
     let sequence: string | null = null;
     try {
@@ -222,7 +219,6 @@ export class ServerView {
     this.twins = twins;
     this.sequence = sequence;
     this.listedAt = this.ctx.host.now();
-    this.listedFrom = from;
     this.fullListings++;
     const same = !!before && sameMaps(before, tree, (x, y) => x.fileId === y.fileId && x.parentId === y.parentId && x.type === y.type && x.size === y.size && x.version === y.version) && sameKeys(skippedBefore, this.skips);
     return { tree, news: !same, changed: null };
