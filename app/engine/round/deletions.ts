@@ -17,6 +17,8 @@ const logger = getLogger('engine');
 
 /** requests of server deletions on the way at the same time */
 const BATCHES_AT_ONCE = 3;
+/** folders checked side by side and sent in one request */
+const FOLDER_GROUP = 50;
 /** local deletions carried out in one turn of the event loop */
 const LOCAL_CHUNK = 500;
 /** folder of the data folder where folders deleted whole are removed */
@@ -215,15 +217,22 @@ export class Deletions {
     // what a folder holds first, then the folder and those above it: a rename of the folder made
     // while its tree is read is still seen
     if (s.type === 2) {
-      const folders = [s.fileId];
-      while (folders.length) {
-        const folderId = folders.pop()!;
-        oldest = Math.min(oldest, this.ctx.host.now());
-        for (const f of await this.ctx.serverView.listNow(folderId)) {
-          if (!same(f, folderId)) return null;
-          if (Number(f.type) === 2) folders.push(String(f.fileId));
-        }
+      // level by level, the folders of a level side by side
+      let level = [s.fileId];
+      let changed = false;
+      oldest = this.ctx.host.now();
+      while (level.length && !changed) {
+        const next: string[] = [];
+        await runAll(this.ctx, level.map((folderId) => async () => {
+          if (changed) return;
+          for (const f of await this.ctx.serverView.listNow(folderId)) {
+            if (!same(f, folderId)) changed = true;
+            else if (Number(f.type) === 2) next.push(String(f.fileId));
+          }
+        }), this.ctx.host.timing.parallel);
+        level = next;
       }
+      if (changed) return null;
     }
     const listed = await this.siblings(s.parentId, round, since);
     oldest = Math.min(oldest, listed.at);
@@ -245,11 +254,11 @@ export class Deletions {
    * request goes: under load a check can grow old while the others of its request are made, and
    * is then made again on listings made for it.
    */
-  private async checkedYoung(checking: ServerItem[], round: Round): Promise<ServerItem[]> {
+  private async checkedYoung(checking: ServerItem[], round: Round, tries = 3): Promise<{ ok: ServerItem[]; old: ServerItem[] }> {
     const ok: ServerItem[] = [];
     let todo = checking;
     let since = this.ctx.host.now() - DELETE_CHECK_MAX_AGE;
-    for (let tries = 0; todo.length && tries < 3 && this.ctx.running; tries++) {
+    for (let n = 0; todo.length && n < tries && this.ctx.running; n++) {
       const checked: Array<[ServerItem, number]> = [];
       await runAll(this.ctx, todo.map((s) => async () => {
         const at = await this.checkedAt(s, round, since);
@@ -265,8 +274,14 @@ export class Deletions {
       todo = [];
       for (const [s, at] of checked) (now - at <= DELETE_CHECK_MAX_AGE ? ok : todo).push(s);
     }
-    if (todo.length) {
-      logger.info(`task ${this.ctx.cfg.syncId}: the checks of ${todo.length} deletions kept growing old; the next round tries again`);
+    return { ok, old: todo };
+  }
+
+  /** checkedYoung, leaving the items whose checks kept growing old to the next round. */
+  private async young(checking: ServerItem[], round: Round): Promise<ServerItem[]> {
+    const { ok, old } = await this.checkedYoung(checking, round);
+    if (old.length) {
+      logger.info(`task ${this.ctx.cfg.syncId}: the checks of ${old.length} deletions kept growing old; the next round tries again`);
       this.ctx.poke();
     }
     return ok;
@@ -311,7 +326,17 @@ export class Deletions {
   async deleteOnServer(items: ServerItem[], round: Round): Promise<void> {
     const server = round.server;
     const whole = wholeServerFolders(items, server);
-    if (whole.size) items = items.filter((s) => !insideAny(parentOf(s.rel), whole));
+    if (whole.size) {
+      // a tree too big to be read within the age a check may have goes piece by piece after all
+      const piecewise = new Set<string>();
+      const tops = items.filter((s) => whole.has(s.rel));
+      for (let i = 0; i < tops.length && this.ctx.running; i += FOLDER_GROUP) {
+        const { ok, old } = await this.checkedYoung(tops.slice(i, i + FOLDER_GROUP), round, 2);
+        for (const s of old) piecewise.add(s.rel);
+        await this.deleteFolders(ok, round);
+      }
+      items = items.filter((s) => piecewise.has(s.rel) || insideAny(parentOf(s.rel), piecewise) || !insideAny(s.rel, whole));
+    }
     const files = items.filter((s) => s.type === 1);
     // the folders of the files are listed side by side first; each listing serves all its files
     const parents = [...new Set(files.map((s) => s.parentId))].filter((id) => !round.fresh.has(id));
@@ -332,22 +357,25 @@ export class Deletions {
     // folders the deeper first, each listed again just before (side by side, in small groups so
     // that a listing is only moments older than the request) and sent together when nothing new is in it
     const folders = items.filter((s) => s.type === 2).sort((a, b) => depth(b.rel) - depth(a.rel));
-    const GROUP = 50;
     for (let i = 0; i < folders.length && this.ctx.running; ) {
       const d = depth(folders[i]!.rel);
       const group: ServerItem[] = [];
-      for (; i < folders.length && group.length < GROUP && depth(folders[i]!.rel) === d; i++) if (server.get(folders[i]!.rel)?.fileId === folders[i]!.fileId) group.push(folders[i]!);
-      const ok = await this.checkedYoung(group, round);
-      if (!ok.length) continue;
-      if (!(await this.deleteBatch(ok, round))) continue;
-      const gone = new Set(ok.map((s) => s.rel));
-      for (const s of ok) this.ctx.state.drop(s.rel);
-      for (const rel of [...server.keys()]) {
-        for (let r: string = rel; r; r = parentOf(r)) {
-          if (gone.has(r)) {
-            server.delete(rel);
-            break;
-          }
+      for (; i < folders.length && group.length < FOLDER_GROUP && depth(folders[i]!.rel) === d; i++) if (server.get(folders[i]!.rel)?.fileId === folders[i]!.fileId) group.push(folders[i]!);
+      await this.deleteFolders(await this.young(group, round), round);
+    }
+  }
+
+  /** One request for folders checked just before; what lay in them goes from the round's tree and the synced state. */
+  private async deleteFolders(ok: ServerItem[], round: Round): Promise<void> {
+    const server = round.server;
+    if (!ok.length || !(await this.deleteBatch(ok, round))) return;
+    const gone = new Set(ok.map((s) => s.rel));
+    for (const s of ok) this.ctx.state.drop(s.rel);
+    for (const rel of [...server.keys()]) {
+      for (let r: string = rel; r; r = parentOf(r)) {
+        if (gone.has(r)) {
+          server.delete(rel);
+          break;
         }
       }
     }
@@ -357,7 +385,7 @@ export class Deletions {
   private async serverBatch(slice: ServerItem[], round: Round): Promise<void> {
     const server = round.server;
     // a version that came after the listing is not deleted: the next round brings it down
-    const batch = await this.checkedYoung(slice.filter((s) => server.get(s.rel)?.fileId === s.fileId), round);
+    const batch = await this.young(slice.filter((s) => server.get(s.rel)?.fileId === s.fileId), round);
     if (!batch.length || !(await this.deleteBatch(batch, round))) return;
     for (const s of batch) {
       server.delete(s.rel);
