@@ -213,6 +213,15 @@ export class Deletions {
       if (!k || k.type !== (Number(f.type) === 2 ? 2 : 1) || k.parentId !== parentId || String(f.fileName ?? '') !== path.posix.basename(k.rel)) return false;
       return k.type === 2 || k.version === (Number(f.currentVersion ?? 0) || 0);
     };
+    /** the folders in a server folder that holds only what the round saw there; null when it holds more */
+    const asSeen = async (folderId: string): Promise<string[] | null> => {
+      const folders: string[] = [];
+      for (const f of await this.ctx.serverView.listNow(folderId)) {
+        if (!same(f, folderId)) return null;
+        if (Number(f.type) === 2) folders.push(String(f.fileId));
+      }
+      return folders;
+    };
     let oldest = Infinity;
     // what a folder holds first, then the folder and those above it: a rename of the folder made
     // while its tree is read is still seen
@@ -224,11 +233,9 @@ export class Deletions {
       while (level.length && !changed) {
         const next: string[] = [];
         await runAll(this.ctx, level.map((folderId) => async () => {
-          if (changed) return;
-          for (const f of await this.ctx.serverView.listNow(folderId)) {
-            if (!same(f, folderId)) changed = true;
-            else if (Number(f.type) === 2) next.push(String(f.fileId));
-          }
+          const inside = changed ? [] : await asSeen(folderId);
+          if (inside) next.push(...inside);
+          else changed = true;
         }), this.ctx.host.timing.parallel);
         level = next;
       }
@@ -246,6 +253,8 @@ export class Deletions {
       const f = above.items.get(k.fileId);
       if (!f || !same(f, k.parentId)) return null;
     }
+    // and the folder's own items once more, last: what came into it while the rest was read is seen
+    if (s.type === 2 && !(await asSeen(s.fileId))) return null;
     return oldest;
   }
 
