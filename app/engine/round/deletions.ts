@@ -263,8 +263,9 @@ export class Deletions {
    * request goes: under load a check can grow old while the others of its request are made, and
    * is then made again on listings made for it.
    */
-  private async checkedYoung(checking: ServerItem[], round: Round, tries = 3): Promise<{ ok: ServerItem[]; old: ServerItem[] }> {
+  private async checkedYoung(checking: ServerItem[], round: Round, tries = 3): Promise<{ ok: ServerItem[]; old: ServerItem[]; changed: ServerItem[] }> {
     const ok: ServerItem[] = [];
+    const changed: ServerItem[] = [];
     let todo = checking;
     let since = this.ctx.host.now() - DELETE_CHECK_MAX_AGE;
     for (let n = 0; todo.length && n < tries && this.ctx.running; n++) {
@@ -272,23 +273,24 @@ export class Deletions {
       await runAll(this.ctx, todo.map((s) => async () => {
         const at = await this.checkedAt(s, round, since);
         if (at !== null) checked.push([s, at]);
-        else {
-          // the next round sees what came and decides again
-          logger.info(`task ${this.ctx.cfg.syncId}: ${s.rel} changed on the server since the listing; not deleted`);
-          this.ctx.poke();
-        }
+        else changed.push(s);
       }), this.ctx.host.timing.parallel);
       const now = this.ctx.host.now();
       since = now;
       todo = [];
       for (const [s, at] of checked) (now - at <= DELETE_CHECK_MAX_AGE ? ok : todo).push(s);
     }
-    return { ok, old: todo };
+    return { ok, old: todo, changed };
   }
 
-  /** checkedYoung, leaving the items whose checks kept growing old to the next round. */
+  /** checkedYoung, leaving the items that changed, or whose checks kept growing old, to the next round. */
   private async young(checking: ServerItem[], round: Round): Promise<ServerItem[]> {
-    const { ok, old } = await this.checkedYoung(checking, round);
+    const { ok, old, changed } = await this.checkedYoung(checking, round);
+    for (const s of changed) {
+      // the next round sees what came and decides again
+      logger.info(`task ${this.ctx.cfg.syncId}: ${s.rel} changed on the server since the listing; not deleted`);
+      this.ctx.poke();
+    }
     if (old.length) {
       logger.info(`task ${this.ctx.cfg.syncId}: the checks of ${old.length} deletions kept growing old; the next round tries again`);
       this.ctx.poke();
@@ -336,12 +338,13 @@ export class Deletions {
     const server = round.server;
     const whole = wholeServerFolders(items, server);
     if (whole.size) {
-      // a tree too big to be read within the age a check may have goes piece by piece after all
+      // one that holds more than the round saw (what it leaves out, what came), or too big a tree
+      // to be read within the age a check may have, goes piece by piece after all
       const piecewise = new Set<string>();
       const tops = items.filter((s) => whole.has(s.rel));
       for (let i = 0; i < tops.length && this.ctx.running; i += FOLDER_GROUP) {
-        const { ok, old } = await this.checkedYoung(tops.slice(i, i + FOLDER_GROUP), round, 2);
-        for (const s of old) piecewise.add(s.rel);
+        const { ok, old, changed } = await this.checkedYoung(tops.slice(i, i + FOLDER_GROUP), round, 2);
+        for (const s of [...old, ...changed]) piecewise.add(s.rel);
         await this.deleteFolders(ok, round);
       }
       items = items.filter((s) => piecewise.has(s.rel) || insideAny(parentOf(s.rel), piecewise) || !insideAny(s.rel, whole));
