@@ -3,7 +3,7 @@
 //   upload worker (each on its own fresh devserver store): 10,000 files of 4 KiB and 1 GiB in 8;
 // - a first round over two identical trees of N files against a raw walk with MD5 of the tree;
 // - an idle round at N files in production timing: the child's CPU time and its requests;
-// - deleting half of N synced files against raw batched deleteByIds of the same ids;
+// - deleting half of N synced files (half of the folders) against raw deleteByIds of those folders;
 // - the time from a change on client A to the file on client B through the change push, in
 //   production timing (median and 95th percentile): new 4 KiB files and edits of a 1 MiB file;
 // - the child's memory (PSS) after every row at N files (the goal: under 250 MiB at 100,000);
@@ -240,7 +240,9 @@ async function nFileRows(): Promise<void> {
       const half = (i: number) => i % shape.folders < shape.folders / 2;
       const rawFolder = h.folder('Raw');
       putOnServer(h, rawFolder, N, half);
-      const ids = h.store.children(rawFolder).flatMap((d) => [...h.store.children(d.fileId).map((f) => f.fileId), d.fileId]);
+      // the folders go with what they hold: their ids are the request
+      const folders = h.store.children(rawFolder).map((d) => d.fileId);
+      const items = folders.reduce((n, d) => n + 1 + h.store.children(d).length, 0);
       const link = new ServerLink({
         userId: String(h.userId), sessionId: h.sessionId, domain: h.server.domain, pomeloHost: h.server.host, pomeloPort: String(h.server.port),
         isHttps: false, isLocalStorage: false, enableBlockUpload: true,
@@ -248,13 +250,13 @@ async function nFileRows(): Promise<void> {
       link.start();
       while (!link.connected) await sleep(20);
       const r0 = performance.now();
-      for (let i = 0; i < ids.length; i += DELETE_BATCH) await link.request('netDrive.fileHandler.deleteByIds', { fidArr: ids.slice(i, i + DELETE_BATCH) });
+      for (let i = 0; i < folders.length; i += DELETE_BATCH) await link.request('netDrive.fileHandler.deleteByIds', { fidArr: folders.slice(i, i + DELETE_BATCH) });
       const rawDelete = performance.now() - r0;
       link.stop();
 
       const count = () => (h.store.db.prepare('SELECT count(*) AS n FROM items').get() as { n: number }).n;
       const before = count();
-      const want = before - ids.length;
+      const want = before - items;
       const d0 = performance.now();
       for (let d = 0; d < Math.min(shape.folders / 2, N); d++) fs.rmSync(path.join(c.root, `d${d}`), { recursive: true, force: true });
       let answered = 0;
@@ -268,7 +270,7 @@ async function nFileRows(): Promise<void> {
       }
       // from the user's deletion to the server having it, the box answered at once
       const engineDelete = performance.now() - d0;
-      console.log(`deleting half of ${N} synced files (${ids.length} items): engine ${(engineDelete / 1000).toFixed(2)} s from the deletion (${answered ? `asked after ${((answered - d0) / 1000).toFixed(2)} s, answered at once` : 'not asked'}), raw batched deleteByIds ${(rawDelete / 1000).toFixed(2)} s, engine/raw ${(engineDelete / rawDelete).toFixed(2)}`);
+      console.log(`deleting half of ${N} synced files (${items} items): engine ${(engineDelete / 1000).toFixed(2)} s from the deletion (${answered ? `asked after ${((answered - d0) / 1000).toFixed(2)} s, answered at once` : 'not asked'}), raw batched deleteByIds ${(rawDelete / 1000).toFixed(2)} s, engine/raw ${(engineDelete / rawDelete).toFixed(2)}`);
     }
   } finally {
     await h.close();

@@ -269,6 +269,7 @@ export class SyncTask {
   /** Pushes may have been missed (the connection was down): the next round lists everything. */
   serverGap(): void {
     this.serverView.relist();
+    this.moves.gap();
   }
 
   /** Asks for a round soon (a local change, a push, a start). */

@@ -156,29 +156,37 @@ test('names the host leaves out of its own reports (hidden, an odd extension) st
     for (const n of names) assert.ok(tree.has(n), n);
   }));
 
-test('deletions go to the server in batches of ids, a folder after what lay in it', { timeout: 120000 }, () =>
+test('deletions go to the server in batches of ids; a folder that goes with all it holds goes as its own id', { timeout: 120000 }, () =>
   Harness.with(async (h) => {
     const folder = h.folder('Shared');
     for (let i = 0; i < 620; i++) h.serverWrite(folder, `many/f${i}.txt`, `file ${i}`);
+    h.serverWrite(folder, 'many/keep.txt', 'kept');
     h.serverWrite(folder, 'other/x.txt', 'x');
     const a = await h.synced('a', folder);
     const b = await h.synced('b', folder);
     await h.converged(folder, [a, b], { timeout: 90000 });
     await sleep(1500);
 
-    const from = h.server.pomelo.requests.length;
-    fs.rmSync(a.file('many'), { recursive: true });
+    let from = h.server.pomelo.requests.length;
+    for (let i = 0; i < 620; i++) fs.rmSync(a.file(`many/f${i}.txt`));
     fs.rmSync(a.file('other/x.txt'));
     // that many deletions wait for the user on each client, who says yes
     for (const c of [a, b]) {
       await until(() => c.statuses.at(-1)?.text === '等待确认删除', `the question on ${c.name}`);
       c.answerDeletions(false);
     }
-    const tree = await h.converged(folder, [a, b], { timeout: 60000 });
-    assert.deepEqual([...tree.keys()], ['other']);
+    let tree = await h.converged(folder, [a, b], { timeout: 60000 });
+    assert.deepEqual([...tree.keys()].sort(), ['many', 'many/keep.txt', 'other']);
     const sizes = since(h, from, DELETE).map((r) => (r.msg.fidArr as unknown[]).length);
     assert.ok(sizes.length <= 3, `${sizes.length} deletion requests (${sizes})`);
-    assert.equal(sizes.reduce((x, y) => x + y, 0), 622);
+    assert.equal(sizes.reduce((x, y) => x + y, 0), 621);
+
+    const many = h.serverItem(folder, 'many')!.fileId;
+    from = h.server.pomelo.requests.length;
+    fs.rmSync(a.file('many'), { recursive: true });
+    tree = await h.converged(folder, [a, b], { timeout: 60000 });
+    assert.deepEqual([...tree.keys()], ['other']);
+    assert.deepEqual(since(h, from, DELETE).map((r) => r.msg.fidArr), [[many]]);
   }));
 
 test('the listings taken just before deletions are let go with their round', { timeout: 60000 }, () =>

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { startDevServer } from '../../devserver/index.ts';
 import { until, type ReportedClient } from './harness.ts';
 import { defaultTiming, DELETE_CHECK_MAX_AGE } from '../../app/engine/round/types.ts';
+import { LOST_RENAME_MS } from '../../app/engine/round/moves.ts';
 import { answerTogether, bytesOf, CONFLICT, rename, runRow, type Ctx, type Row } from './rows.ts';
 
 const files = (tree: Map<string, string>) => [...tree].filter(([, v]) => v !== 'd');
@@ -393,6 +394,90 @@ const rows: Row[] = [
       },
     },
   ]),
+  {
+    name: 'a folder renamed on one client while the other\'s request to delete it whole is slow: it comes back as new with what it held, on both clients and the server',
+    reported: true,
+    timing: { fullLocal: 600000, watchGrace: 0 },
+    seed: { 'G/f.txt': 'f', 'G/g.txt': 'g', 'keep.txt': 'k' },
+    act: async ({ a, b, h, folder, ids }) => {
+      const watch = b as ReportedClient;
+      let held = false;
+      // b has checked what it deletes and sent its first request: a's rename lands first, and
+      // the request takes longer than a check may age
+      h.server.pomelo.script('netDrive.fileHandler.deleteByIds', async () => {
+        held = true;
+        rename(a, 'G', 'H');
+        await until(() => h.serverItem(folder, 'H')?.fileId === ids.get('G'), 'a\'s rename on the server', 20000);
+        watch.advanceClock(DELETE_CHECK_MAX_AGE + 1000);
+        return undefined;
+      }, { times: 1 });
+      await watch.quiet();
+      fs.rmSync(b.file('G'), { recursive: true });
+      watch.report('remove', 'G');
+      await until(() => held, 'b\'s deletion', 15000);
+    },
+    check: (_c, tree) => assert.deepEqual(files(tree).sort(), [['H/f.txt', bytesOf('f')], ['H/g.txt', bytesOf('g')], ['keep.txt', bytesOf('k')]]),
+  },
+  {
+    name: 'the web application renames a folder a client deletes with another, after the check of the two grew old: the renamed folder survives with what it held, ids kept',
+    reported: true,
+    timing: { fullLocal: 600000, watchGrace: 0 },
+    seed: { 'P/p.txt': 'renamed on the web', 'Q/q.txt': 'q', 'keep.txt': 'k' },
+    act: async ({ b, h, folder, ids }) => {
+      const watch = b as ReportedClient;
+      const id = ids.get('P')!;
+      let listed = false;
+      let renamed = false;
+      const renameOnWeb = () => {
+        if (renamed) return;
+        renamed = true;
+        h.store.update(id, { fileName: 'R' });
+        h.server.pomelo.pushChange(id, folder, 'rename');
+      };
+      // the listing the two folders are checked against is answered as it stood; by the time the
+      // request would go it is old
+      h.server.pomelo.script('netDrive.fileHandler.listDir', (msg) => {
+        if (String(msg.did) !== folder || fs.existsSync(b.file('P'))) return undefined;
+        if (!listed) {
+          listed = true;
+          watch.advanceClock(DELETE_CHECK_MAX_AGE + 1000);
+        } else renameOnWeb();
+        return undefined;
+      });
+      h.server.pomelo.script('netDrive.fileHandler.deleteByIds', () => void renameOnWeb(), { times: 1 });
+      await watch.quiet();
+      fs.rmSync(b.file('P'), { recursive: true });
+      fs.rmSync(b.file('Q'), { recursive: true });
+      watch.report('remove', 'P');
+      watch.report('remove', 'Q');
+      await until(() => renamed, 'the rename on the web', 15000);
+    },
+    check: ({ h, folder, ids }, tree) => {
+      assert.deepEqual(files(tree).sort(), [['R/p.txt', bytesOf('renamed on the web')], ['keep.txt', bytesOf('k')]].sort());
+      assert.equal(h.serverItem(folder, 'R/p.txt')?.fileId, ids.get('P/p.txt'));
+    },
+  },
+  {
+    name: 'a file renamed on one client and deleted elsewhere just after, the news of the deletion lost with the connection and found by a listing much later: it is kept and sent again',
+    reported: true,
+    timing: { fullLocal: 600000, watchGrace: 0 },
+    seed: { 'x.txt': 'renamed, not lost', 'keep.txt': 'k' },
+    act: async ({ b, h, ids }) => {
+      const watch = b as ReportedClient;
+      const id = ids.get('x.txt')!;
+      await watch.quiet();
+      rename(b, 'x.txt', 'y.txt');
+      watch.report('rename', 'x.txt', 'y.txt');
+      await until(() => h.store.get(id)?.fileName === 'y.txt', 'the rename on the server', 15000);
+      // deleted by a side that had checked x.txt before the rename; the connection drops before its news comes
+      h.store.remove(id);
+      const seen = b.statuses.length;
+      h.server.pomelo.dropAll();
+      await until(() => b.statuses.slice(seen).some((st) => st.text === '获取同步信息失败'), 'the connection gone', 15000);
+      watch.advanceClock(LOST_RENAME_MS + 1000);
+    },
+    check: (_c, tree) => assert.deepEqual(files(tree), [['keep.txt', bytesOf('k')], ['y.txt', bytesOf('renamed, not lost')]]),
+  },
   {
     name: 'a file renamed on one client and deleted in the web application a while later: it is deleted everywhere',
     reported: true,

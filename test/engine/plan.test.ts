@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { leftOutBelow, localMovePlan, massDeletion, roundScope, serverMovePlan } from '../../app/engine/round/plan.ts';
 import { mountsChanged } from '../../app/engine/guards.ts';
+import { wholeServerFolders } from '../../app/engine/round/deletions.ts';
 import type { LocalItem, ServerItem } from '../../app/engine/round/types.ts';
 import type { BaseItem } from '../../app/engine/taskState.ts';
 
@@ -120,4 +121,17 @@ test('a recorded mount that is another disk now, or not a folder, stops the roun
   } finally {
     fs.rmSync(root, { recursive: true, force: true });
   }
+});
+
+test('a server folder goes in one piece only when every item the round saw below it goes with it', () => {
+  const all = [there('D', '20', 2), there('D/x.txt', '21'), there('D/E', '22', 2), there('D/E/y.txt', '23'), there('D/z.txt', '24'), there('F', '30', 2), there('k.txt', '40')];
+  const server = tree(...all);
+  const going = (...rels: string[]) => all.filter((s) => rels.includes(s.rel));
+  const cases: Array<[string, ServerItem[], string[]]> = [
+    ['a tree with everything in it', going('D', 'D/x.txt', 'D/E', 'D/E/y.txt', 'D/z.txt'), ['D']],
+    ['a tree keeping one file', going('D', 'D/x.txt', 'D/E', 'D/E/y.txt'), ['D/E']],
+    ['a tree keeping one file deep down', going('D', 'D/x.txt', 'D/E', 'D/z.txt'), []],
+    ['an empty folder, and files of the root', going('F', 'k.txt'), ['F']],
+  ];
+  for (const [what, items, whole] of cases) assert.deepEqual([...wholeServerFolders(items, server)].sort(), whole, what);
 });

@@ -213,6 +213,19 @@ test('one-way tasks and an excluded folder: each side gets only what its task al
     assert.ok(!h.serverItem(folder, 'skip/local.txt'), 'nothing goes into an excluded folder');
   }));
 
+test('a folder deleted here that holds a folder the task excludes: what the task syncs goes on the server, the excluded folder stays', { timeout: 60000 }, () =>
+  Harness.with(async (h) => {
+    const folder = h.folder('Shared');
+    h.serverWrite(folder, 'd/x.txt', 'synced');
+    h.serverWrite(folder, 'd/ex/y.txt', 'not for this client');
+    const ex = await h.client('excluding');
+    ex.addTask({ id: 1, folderId: folder, excluded: [h.serverItem(folder, 'd/ex')!.fileId] });
+    await until(() => fs.existsSync(ex.file('d/x.txt')) && ex.statuses.at(-1)?.text === '同步完成', 'd/x.txt synced here');
+    fs.rmSync(ex.file('d'), { recursive: true });
+    await until(() => !h.serverItem(folder, 'd/x.txt'), 'd/x.txt gone on the server', 15000);
+    assert.ok(h.serverItem(folder, 'd/ex/y.txt'), 'the excluded folder keeps what it holds');
+  }));
+
 const md5 = (s: string) => crypto.createHash('md5').update(s).digest('hex');
 const same = (x: Map<string, string>, y: Map<string, string>) => x.size === y.size && [...x].every(([k, v]) => y.get(k) === v);
 

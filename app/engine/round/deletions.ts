@@ -17,6 +17,8 @@ const logger = getLogger('engine');
 
 /** requests of server deletions on the way at the same time */
 const BATCHES_AT_ONCE = 3;
+/** folders checked side by side and sent in one request */
+const FOLDER_GROUP = 50;
 /** local deletions carried out in one turn of the event loop */
 const LOCAL_CHUNK = 500;
 /** folder of the data folder where folders deleted whole are removed */
@@ -47,7 +49,7 @@ export class Deletions {
     await runAll(this.ctx, [...parents].map(([parentId, ls]) => async () => {
       let listed: Map<string, Record<string, any>>;
       try {
-        listed = await this.siblings(parentId, round);
+        listed = (await this.siblings(parentId, round)).items;
       } catch (err) {
         // the folder itself is gone: so is what was in it
         if (err instanceof ServerRefusal) return;
@@ -191,6 +193,14 @@ export class Deletions {
    * deletion, so that what the server gained meanwhile is never deleted with it.
    */
   async unchangedOnServer(s: ServerItem, round: Round): Promise<boolean> {
+    return (await this.checkedAt(s, round)) !== null;
+  }
+
+  /**
+   * unchangedOnServer, answering when the oldest listing it went by was made (null: changed).
+   * Listings this round made from `since` on serve again.
+   */
+  private async checkedAt(s: ServerItem, round: Round, since = this.ctx.host.now() - DELETE_CHECK_MAX_AGE): Promise<number | null> {
     if (!round.knownById) {
       round.knownById = new Map();
       for (const x of round.server.values()) round.knownById.set(x.fileId, x);
@@ -203,48 +213,142 @@ export class Deletions {
       if (!k || k.type !== (Number(f.type) === 2 ? 2 : 1) || k.parentId !== parentId || String(f.fileName ?? '') !== path.posix.basename(k.rel)) return false;
       return k.type === 2 || k.version === (Number(f.currentVersion ?? 0) || 0);
     };
-    const now = (await this.siblings(s.parentId, round)).get(s.fileId);
-    if (!now || !same(now, s.parentId)) return false;
+    /** the folders in a server folder that holds only what the round saw there; null when it holds more */
+    const asSeen = async (folderId: string): Promise<string[] | null> => {
+      const folders: string[] = [];
+      for (const f of await this.ctx.serverView.listNow(folderId)) {
+        if (!same(f, folderId)) return null;
+        if (Number(f.type) === 2) folders.push(String(f.fileId));
+      }
+      return folders;
+    };
+    let oldest = Infinity;
+    // what a folder holds first, then the folder and those above it: a rename of the folder made
+    // while its tree is read is still seen
+    if (s.type === 2) {
+      // level by level, the folders of a level side by side
+      let level = [s.fileId];
+      let changed = false;
+      oldest = this.ctx.host.now();
+      while (level.length && !changed) {
+        const next: string[] = [];
+        await runAll(this.ctx, level.map((folderId) => async () => {
+          const inside = changed ? [] : await asSeen(folderId);
+          if (inside) next.push(...inside);
+          else changed = true;
+        }), this.ctx.host.timing.parallel);
+        level = next;
+      }
+      if (changed) return null;
+    }
+    const listed = await this.siblings(s.parentId, round, since);
+    oldest = Math.min(oldest, listed.at);
+    const now = listed.items.get(s.fileId);
+    if (!now || !same(now, s.parentId)) return null;
     // nor one whose folder (or one above it) was renamed or moved since: the deletion was meant for
     // what lay at the old path, and the next round, which sees the new one, decides again
     for (let k = known.get(s.parentId); k; k = known.get(k.parentId)) {
-      const f = (await this.siblings(k.parentId, round)).get(k.fileId);
-      if (!f || !same(f, k.parentId)) return false;
+      const above = await this.siblings(k.parentId, round, since);
+      oldest = Math.min(oldest, above.at);
+      const f = above.items.get(k.fileId);
+      if (!f || !same(f, k.parentId)) return null;
     }
-    if (s.type === 1) return true;
-    const folders = [s.fileId];
-    while (folders.length) {
-      const folderId = folders.pop()!;
-      for (const f of await this.ctx.serverView.listNow(folderId)) {
-        if (!same(f, folderId)) return false;
-        if (Number(f.type) === 2) folders.push(String(f.fileId));
-      }
-    }
-    return true;
+    // and the folder's own items once more, last: what came into it while the rest was read is seen
+    if (s.type === 2 && !(await asSeen(s.fileId))) return null;
+    return oldest;
   }
 
   /**
-   * The items of a server folder as a listing made moments ago shows them. One listing serves all
-   * deletions in it of this round while it is young: a rename made elsewhere after an older one
-   * would be deleted with its item, and the side that renamed it keeps its item only when it
-   * hears of the deletion soon after its rename.
+   * The items of `checking` that are unchanged on the server by checks still young now, when their
+   * request goes: under load a check can grow old while the others of its request are made, and
+   * is then made again on listings made for it.
    */
-  private async siblings(folderId: string, round: Round): Promise<Map<string, Record<string, any>>> {
-    const had = round.fresh.get(folderId);
-    if (had && this.ctx.host.now() - had.at <= DELETE_CHECK_MAX_AGE) return had.items;
-    const at = this.ctx.host.now();
-    const items = await this.ctx.serverView.listById(folderId);
-    round.fresh.set(folderId, { at, items });
-    return items;
+  private async checkedYoung(checking: ServerItem[], round: Round, tries = 3): Promise<{ ok: ServerItem[]; old: ServerItem[]; changed: ServerItem[] }> {
+    const ok: ServerItem[] = [];
+    const changed: ServerItem[] = [];
+    let todo = checking;
+    let since = this.ctx.host.now() - DELETE_CHECK_MAX_AGE;
+    for (let n = 0; todo.length && n < tries && this.ctx.running; n++) {
+      const checked: Array<[ServerItem, number]> = [];
+      await runAll(this.ctx, todo.map((s) => async () => {
+        const at = await this.checkedAt(s, round, since);
+        if (at !== null) checked.push([s, at]);
+        else changed.push(s);
+      }), this.ctx.host.timing.parallel);
+      const now = this.ctx.host.now();
+      since = now;
+      todo = [];
+      for (const [s, at] of checked) (now - at <= DELETE_CHECK_MAX_AGE ? ok : todo).push(s);
+    }
+    return { ok, old: todo, changed };
+  }
+
+  /** checkedYoung, leaving the items that changed, or whose checks kept growing old, to the next round. */
+  private async young(checking: ServerItem[], round: Round): Promise<ServerItem[]> {
+    const { ok, old, changed } = await this.checkedYoung(checking, round);
+    for (const s of changed) {
+      // the next round sees what came and decides again
+      logger.info(`task ${this.ctx.cfg.syncId}: ${s.rel} changed on the server since the listing; not deleted`);
+      this.ctx.poke();
+    }
+    if (old.length) {
+      logger.info(`task ${this.ctx.cfg.syncId}: the checks of ${old.length} deletions kept growing old; the next round tries again`);
+      this.ctx.poke();
+    }
+    return ok;
   }
 
   /**
-   * Server deletions: the files in batches of ids, then each folder on its own, the deeper first,
-   * so that a folder goes only after what lay in it. A refused batch is tried item by item to
-   * find the item that is refused.
+   * The items of a server folder as a listing made moments ago shows them, with when it was made.
+   * One listing made from `since` on serves all deletions in it of this round: a rename made
+   * elsewhere after an older one would be deleted with its item, and the side that renamed it
+   * keeps its item only when it hears of the deletion soon after its rename.
+   */
+  private async siblings(folderId: string, round: Round, since = this.ctx.host.now() - DELETE_CHECK_MAX_AGE): Promise<{ at: number; items: Map<string, Record<string, any>> }> {
+    const had = round.fresh.get(folderId);
+    if (had && had.at >= since) return had;
+    // checks made side by side wait for the one listing on its way
+    const going = round.listing.get(folderId);
+    if (going) {
+      const got = await going;
+      if (got.at >= since) return got;
+    }
+    const at = this.ctx.host.now();
+    const listing = this.ctx.serverView.listById(folderId).then((items) => {
+      const listed = { at, items };
+      round.fresh.set(folderId, listed);
+      return listed;
+    });
+    round.listing.set(folderId, listing);
+    try {
+      return await listing;
+    } finally {
+      if (round.listing.get(folderId) === listing) round.listing.delete(folderId);
+    }
+  }
+
+  /**
+   * Server deletions: a folder that goes with everything the round saw in it goes in one piece,
+   * by its own id, so that a rename of it made elsewhere meanwhile takes all of it or none (its
+   * files sent first would go while the folder stayed, empty, under its new name). The other
+   * files go in batches of ids, then the other folders, the deeper first, so that a folder goes
+   * only after what lay in it. A refused batch is tried item by item to find the item that is refused.
    */
   async deleteOnServer(items: ServerItem[], round: Round): Promise<void> {
     const server = round.server;
+    const whole = wholeServerFolders(items, server);
+    if (whole.size) {
+      // one that holds more than the round saw (what it leaves out, what came), or too big a tree
+      // to be read within the age a check may have, goes piece by piece after all
+      const piecewise = new Set<string>();
+      const tops = items.filter((s) => whole.has(s.rel));
+      for (let i = 0; i < tops.length && this.ctx.running; i += FOLDER_GROUP) {
+        const { ok, old, changed } = await this.checkedYoung(tops.slice(i, i + FOLDER_GROUP), round, 2);
+        for (const s of [...old, ...changed]) piecewise.add(s.rel);
+        await this.deleteFolders(ok, round);
+      }
+      items = items.filter((s) => piecewise.has(s.rel) || insideAny(parentOf(s.rel), piecewise) || !insideAny(s.rel, whole));
+    }
     const files = items.filter((s) => s.type === 1);
     // the folders of the files are listed side by side first; each listing serves all its files
     const parents = [...new Set(files.map((s) => s.parentId))].filter((id) => !round.fresh.has(id));
@@ -265,32 +369,25 @@ export class Deletions {
     // folders the deeper first, each listed again just before (side by side, in small groups so
     // that a listing is only moments older than the request) and sent together when nothing new is in it
     const folders = items.filter((s) => s.type === 2).sort((a, b) => depth(b.rel) - depth(a.rel));
-    const GROUP = 50;
     for (let i = 0; i < folders.length && this.ctx.running; ) {
       const d = depth(folders[i]!.rel);
       const group: ServerItem[] = [];
-      for (; i < folders.length && group.length < GROUP && depth(folders[i]!.rel) === d; i++) if (server.get(folders[i]!.rel)?.fileId === folders[i]!.fileId) group.push(folders[i]!);
-      const ok: ServerItem[] = [];
-      await runAll(this.ctx, 
-        group.map((s) => async () => {
-          if (await this.unchangedOnServer(s, round)) ok.push(s);
-          else {
-            logger.info(`task ${this.ctx.cfg.syncId}: ${s.rel} changed on the server since the listing; not deleted`);
-            this.ctx.poke();
-          }
-        }),
-        this.ctx.host.timing.parallel,
-      );
-      if (!ok.length) continue;
-      if (!(await this.deleteBatch(ok, round))) continue;
-      const gone = new Set(ok.map((s) => s.rel));
-      for (const s of ok) this.ctx.state.drop(s.rel);
-      for (const rel of [...server.keys()]) {
-        for (let r: string = rel; r; r = parentOf(r)) {
-          if (gone.has(r)) {
-            server.delete(rel);
-            break;
-          }
+      for (; i < folders.length && group.length < FOLDER_GROUP && depth(folders[i]!.rel) === d; i++) if (server.get(folders[i]!.rel)?.fileId === folders[i]!.fileId) group.push(folders[i]!);
+      await this.deleteFolders(await this.young(group, round), round);
+    }
+  }
+
+  /** One request for folders checked just before; what lay in them goes from the round's tree and the synced state. */
+  private async deleteFolders(ok: ServerItem[], round: Round): Promise<void> {
+    const server = round.server;
+    if (!ok.length || !(await this.deleteBatch(ok, round))) return;
+    const gone = new Set(ok.map((s) => s.rel));
+    for (const s of ok) this.ctx.state.drop(s.rel);
+    for (const rel of [...server.keys()]) {
+      for (let r: string = rel; r; r = parentOf(r)) {
+        if (gone.has(r)) {
+          server.delete(rel);
+          break;
         }
       }
     }
@@ -299,13 +396,8 @@ export class Deletions {
   /** Files of one request, each checked right before it. */
   private async serverBatch(slice: ServerItem[], round: Round): Promise<void> {
     const server = round.server;
-    const batch: ServerItem[] = [];
-    for (const s of slice) {
-      if (server.get(s.rel)?.fileId !== s.fileId) continue;
-      // a version that came after the listing is not deleted: the next round brings it down
-      if (await this.unchangedOnServer(s, round)) batch.push(s);
-      else this.ctx.poke();
-    }
+    // a version that came after the listing is not deleted: the next round brings it down
+    const batch = await this.young(slice.filter((s) => server.get(s.rel)?.fileId === s.fileId), round);
     if (!batch.length || !(await this.deleteBatch(batch, round))) return;
     for (const s of batch) {
       server.delete(s.rel);
@@ -362,6 +454,19 @@ const insideAny = (rel: string, folders: Set<string>) => {
   for (let r: string = rel; r; r = parentOf(r)) if (folders.has(r)) return true;
   return false;
 };
+
+/** The topmost folders among the server deletions that go with every item the round saw below them. */
+export function wholeServerFolders(items: ServerItem[], server: Map<string, ServerItem>): Set<string> {
+  const folders = new Set(items.filter((s) => s.type === 2).map((s) => s.rel));
+  if (!folders.size) return folders;
+  const going = new Set(items.map((s) => s.rel));
+  for (const rel of server.keys()) {
+    if (going.has(rel)) continue;
+    for (let r = parentOf(rel); r; r = parentOf(r)) folders.delete(r);
+  }
+  for (const r of [...folders]) if (insideAny(parentOf(r), folders)) folders.delete(r);
+  return folders;
+}
 
 /** The topmost folders among the local deletions that go with everything the round saw below them. */
 export function wholeLocalFolders(items: LocalItem[], local: Map<string, LocalItem>): LocalItem[] {

@@ -20,7 +20,7 @@ import { byDepth, canDown, canUp, FAIL, parentOf, rekey, under, type LocalItem, 
 const logger = getLogger('engine');
 
 /** A server rename this long after this side's own rename of the same item overrode the user's name. */
-const LOST_RENAME_MS = 60000;
+export const LOST_RENAME_MS = 60000;
 
 export class Moves {
   constructor(
@@ -100,7 +100,17 @@ export class Moves {
    * Renames and moves this side sent lately, by server id: another client that renamed the same
    * item at the same moment may have been last, and then this side's name is the one that lost.
    */
-  private readonly sentMoves = new Map<string, { rel: string; at: number }>();
+  private readonly sentMoves = new Map<string, { rel: string; at: number; blind?: boolean }>();
+
+  /**
+   * The connection went down: the news of a deletion made soon after a move of this side's may be
+   * lost with it, and the listing after the gap finds the deletion without a word of when it came
+   * (every round from the gap on lists the tree first, so the move is still known then).
+   */
+  gap(): void {
+    const now = this.ctx.host.now();
+    for (const sent of this.sentMoves.values()) if (now - sent.at <= this.ctx.host.timing.unseenMove) sent.blind = true;
+  }
 
   /**
    * An item this side moved or renamed on the server, deleted there so soon after that the
@@ -110,13 +120,14 @@ export class Moves {
    * up again as new, under its new name. A deletion heard of later was made by a side that could
    * see the new name, and goes ahead; so does an item moved out of the task, which is still there.
    * What is deleted below a folder this side moved is not the moved item: that deletion stands.
+   * A deletion whose news was lost with the connection in that time is taken as made at once.
    */
   private async keepUnseenMoves({ server, base, local }: Round): Promise<void> {
     if (!this.sentMoves.size) return;
     const now = this.ctx.host.now();
     let ids: Set<string> | null = null;
     for (const [id, sent] of [...this.sentMoves]) {
-      const heard = this.ctx.serverView.heardGone(id) ?? now;
+      const heard = this.ctx.serverView.heardGone(id) ?? (sent.blind ? sent.at : now);
       if (heard - sent.at > this.ctx.host.timing.unseenMove) continue;
       ids ??= new Set([...server.values()].map((s) => s.fileId));
       if (ids.has(id)) continue;

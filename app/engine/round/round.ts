@@ -23,6 +23,8 @@ export class Round {
   hashed: Pick<DigestsAhead, 'get' | 'delete'> = new DigestsAhead(1);
   /** listings of server folders made just before deletions, by folder id, with when they were made */
   fresh = new Map<string, { at: number; items: Map<string, Record<string, any>> }>();
+  /** those listings on their way */
+  listing = new Map<string, Promise<{ at: number; items: Map<string, Record<string, any>> }>>();
   /** the round's server items by id, for those listings */
   knownById: Map<string, ServerItem> | null = null;
   /** when the stages ended, for the round's log line */
@@ -33,6 +35,7 @@ export class Round {
   /** Deletions ahead: what the server holds is listed again, not taken from earlier listings. */
   freshListings(): void {
     this.fresh = new Map();
+    this.listing = new Map();
     this.knownById = null;
   }
 }
