@@ -8,7 +8,7 @@ import path from 'node:path';
 import { bytes, clipBytes, conflictName, downloadTempName, NAME_MAX, unholdableServerName, unsendableLocalName } from '../../app/engine/names.ts';
 import { ruledOutExtensions } from '../../app/engine/TessalSync.ts';
 import { checkRoot } from '../../app/engine/taskMeta.ts';
-import { moveToConflictName } from '../../app/engine/syncTask.ts';
+import { moveNoReplace, moveToConflictName } from '../../app/engine/syncTask.ts';
 
 const at = Date.UTC(2027, 0, 1, 12, 0, 0);
 
@@ -52,6 +52,28 @@ test('a conflict copy never lands on a name in use: the next of the same second 
     assert.equal(conflictName('a.txt', at, 2).replace(/\d{4}-\d\d-\d\d \d{6}/, 'T'), 'a (conflict T 2).txt');
     assert.deepEqual([1, 2, 3].map((n) => fs.readFileSync(path.join(dir, conflictName('a.txt', at, n)), 'utf8')), ['first', 'second', 'third']);
     assert.equal(fs.readdirSync(dir).length, 3);
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('a move carries only the item the round saw there: a file or folder the user put in its place since stays where it is', async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'move-'));
+  try {
+    for (const kind of ['file', 'folder'] as const) {
+      const from = path.join(dir, `${kind}-from`);
+      const to = path.join(dir, `${kind}-to`);
+      const make = (text: string) => (kind === 'file' ? fs.writeFileSync(from, text) : (fs.mkdirSync(from), fs.writeFileSync(path.join(from, 'in'), text)));
+      make('seen by the round');
+      const seen = fs.statSync(from).ino;
+      // the user renames another item onto the name (the first is kept aside, so its inode is not reused)
+      fs.renameSync(from, `${from}-aside`);
+      make('put there since');
+      assert.equal(await moveNoReplace(from, to, seen), false, kind);
+      assert.ok(!fs.existsSync(to), kind);
+      assert.equal(fs.readFileSync(kind === 'file' ? from : path.join(from, 'in'), 'utf8'), 'put there since', kind);
+      assert.equal(await moveNoReplace(`${from}-aside`, to, seen), true, kind);
+    }
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }

@@ -28,10 +28,11 @@ function endCheck(row: SuiteRow): Row['check'] {
   const seeded = { ...row.seed, ...row.twins };
   return async (c: Ctx, tree: Map<string, string>) => {
     const want = new Map<string, string>();
+    const idOf = new Map<string, string>();
     for (const [rel, what] of Object.entries(row.end ?? {})) {
       if (rel.endsWith('/')) {
         want.set(rel.slice(0, -1), 'd');
-        if (what) assert.equal(c.h.serverItem(c.folder, rel.slice(0, -1))?.fileId, c.ids.get(String(what).replace(/\/$/, '')), `id of ${rel}`);
+        if (what) idOf.set(rel.slice(0, -1), String(what));
         continue;
       }
       const bytes = typeof what === 'string' ? seeded[what] : what.bytes;
@@ -39,10 +40,12 @@ function endCheck(row: SuiteRow): Row['check'] {
       want.set(rel, bytesOf(bytes));
       for (const p of parents(rel)) want.set(p, 'd');
       const from = typeof what === 'string' ? what : what.id;
-      if (from) assert.equal(c.h.serverItem(c.folder, rel)?.fileId, c.ids.get(from), `${rel} keeps the id of ${from}`);
+      if (from) idOf.set(rel, from);
     }
-    const order = (m: Map<string, string>) => [...m].sort(([x], [y]) => (x < y ? -1 : 1));
-    if (row.end) assert.deepEqual(order(tree), order(want));
+    // the names a reader sees in the message
+    const readable = (m: Map<string, string>) => [...m].sort(([x], [y]) => (x < y ? -1 : 1)).map(([k, v]) => `${k} ${v === 'd' ? 'd' : Object.keys(seeded).find((r) => bytesOf(seeded[r]!) === v) ?? v}`);
+    if (row.end) assert.deepEqual(readable(tree), readable(want));
+    for (const [rel, from] of idOf) assert.equal(c.h.serverItem(c.folder, rel)?.fileId, c.ids.get(from), `${rel} keeps the id of ${from}`);
     await row.check?.(c, tree);
     const done = (x: Client) => x.statuses.at(-1)?.text === '同步完成' && x.statuses.at(-1)?.failed === '0';
     await until(() => done(c.a) && done(c.b), 'both clients in step', 15000);
@@ -331,6 +334,71 @@ const rows: SuiteRow[] = [
       rename(a, 'N', 'M');
     },
     end: { 'M/x.txt': 'x.txt', 'o.txt': 'o.txt' },
+  },
+  {
+    name: 'a folder turned into a file on one client while the other deletes the folder: the file stays everywhere',
+    seed: { 'D/f.txt': 'f', 'o.txt': 'o' },
+    act: ({ a, b }) => {
+      fs.rmSync(a.file('D'), { recursive: true });
+      a.write('D', 'now a file');
+      fs.rmSync(b.file('D'), { recursive: true });
+    },
+    end: { 'D': { bytes: 'now a file' }, 'o.txt': 'o.txt' },
+  },
+  {
+    name: 'both clients rename one file to the same new name at once: one file, its id kept',
+    seed: { 'x.txt': 'x', 'o.txt': 'o' },
+    act: ({ a, b }) => {
+      for (const c of [a, b]) rename(c, 'x.txt', 'y.txt');
+    },
+    end: { 'y.txt': 'x.txt', 'o.txt': 'o.txt' },
+  },
+  {
+    name: 'a chain split over two clients (x onto y on one, y to z on the other) of look-alike files: both contents under the names their sides gave, no copy',
+    twins: { 'x.txt': 'xxxx', 'y.txt': 'yyyy' },
+    act: ({ a, b }) => {
+      rename(a, 'x.txt', 'y.txt');
+      rename(b, 'y.txt', 'z.txt');
+    },
+    // (y's deletion by the replacing side may land on the renamed item: y's bytes then go up anew, under a new id)
+    end: { 'y.txt': 'x.txt', 'z.txt': { bytes: 'yyyy' } },
+  },
+  {
+    name: 'a file moved onto a used name here while the web application renames the used one away just before its deletion is checked: both keep their ids, no copy',
+    seed: { 'x.txt': 'moved onto y', 'y.txt': 'renamed to z on the web' },
+    act: async ({ a, h, folder, ids }) => {
+      let renamed = false;
+      // the listing the replaced file's deletion is checked against: the web's rename lands just before it is answered
+      h.server.pomelo.script('netDrive.fileHandler.listDir', (msg) => {
+        if (!renamed && String(msg.did) === folder && !fs.existsSync(a.file('x.txt'))) {
+          renamed = true;
+          h.store.update(ids.get('y.txt')!, { fileName: 'z.txt' });
+          h.server.pomelo.pushChange(ids.get('y.txt')!, folder, 'rename');
+        }
+        return undefined;
+      });
+      rename(a, 'x.txt', 'y.txt');
+      await until(() => renamed, 'the listing before the deletion', 15000);
+    },
+    end: { 'y.txt': 'x.txt', 'z.txt': 'y.txt' },
+  },
+  {
+    name: 'a folder renamed and its file taking the folder\'s old name (D to E, E/f to D): ids kept',
+    seed: { 'D/f.txt': 'f', 'D/g.txt': 'g' },
+    act: ({ a }) => {
+      rename(a, 'D', 'E');
+      rename(a, 'E/f.txt', 'D');
+    },
+    end: { 'E/': 'D', 'E/g.txt': 'D/g.txt', 'D': 'D/f.txt' },
+  },
+  {
+    name: 'a file moved down into three new folders: it keeps its id there',
+    seed: { 'x.txt': 'x' },
+    act: ({ a }) => {
+      fs.mkdirSync(a.file('p/q/r'), { recursive: true });
+      rename(a, 'x.txt', 'p/q/r/x.txt');
+    },
+    end: { 'p/q/r/x.txt': 'x.txt' },
   },
   // the watcher's order, and a watcher that lost the pairing of its events
   ...([

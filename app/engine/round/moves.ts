@@ -290,7 +290,7 @@ export class Moves {
         this.ctx.touchedLocal(r);
       }
       // something new there since the walk: the next round sees both
-      if (!(await moveNoReplace(this.ctx.abs(step.from), to))) continue;
+      if (!(await moveNoReplace(this.ctx.abs(step.from), to, x.ino))) continue;
       this.ctx.touchedLocal(step.from, step.to);
       logger.info(`task ${this.ctx.cfg.syncId}: ${step.from} moved to ${step.to} here`);
       rekey(local, step.from, step.to, step.type === 2);
@@ -364,7 +364,10 @@ export class Moves {
       // in the next round; nothing of it is taken for a deletion meanwhile
       held.add(m.from).add(m.to);
       const occupant = server.get(m.to);
-      if (occupant && !moving.has(occupant.fileId) && local.get(m.to)?.ino === base.get(m.from)?.ino) {
+      // the item the user replaced, left alone by its deletion (moved or changed since the listing):
+      // the next round sees what became of it
+      const replacedHere = replaced.some((r) => r.fileId === occupant?.fileId);
+      if (occupant && !replacedHere && !moving.has(occupant.fileId) && local.get(m.to)?.ino === base.get(m.from)?.ino) {
         const name = await moveToConflictName(this.ctx.abs(m.to), this.ctx.abs(m.to), this.ctx.host.now());
         this.ctx.touchedLocal(m.to, path.posix.join(parentOf(m.to), name));
         logger.info(`task ${this.ctx.cfg.syncId}: ${m.to} is taken on the server; ${m.from} is renamed ${name} instead`);
