@@ -63,6 +63,7 @@ const renamesReported = (renames: ReadonlyArray<readonly [string, string]>, orde
 };
 const SWAP = [['x.txt', 'tmp'], ['y.txt', 'x.txt'], ['tmp', 'y.txt']] as const;
 const CHAIN = [['b.txt', 'c.txt'], ['a.txt', 'b.txt']] as const;
+const INTO_RENAMED = [['D', 'E'], ['x.txt', 'E/x.txt']] as const;
 
 /** b moves D/f.txt out to f.txt and deletes D; the watcher reports both in the order given. */
 const outOfDeleted = (deletionFirst: boolean) => async ({ b }: Ctx) => {
@@ -400,6 +401,50 @@ const rows: SuiteRow[] = [
     },
     end: { 'p/q/r/x.txt': 'x.txt' },
   },
+  {
+    name: 'overlapping swaps of look-alike files on two clients at once (x with y on one, y with z on the other): each content once, each id with its bytes',
+    twins: { 'x.txt': 'xxxx', 'y.txt': 'yyyy', 'z.txt': 'zzzz' },
+    act: ({ a, b }) => {
+      for (const [c, p, q] of [[a, 'x.txt', 'y.txt'], [b, 'y.txt', 'z.txt']] as const) {
+        rename(c, p, 'tmp');
+        rename(c, q, p);
+        rename(c, 'tmp', q);
+      }
+    },
+    check: ({ h, folder, ids }, tree) => {
+      const files = [...tree].filter(([, v]) => v !== 'd');
+      for (const name of ['x.txt', 'y.txt', 'z.txt']) {
+        const at = files.filter(([, v]) => v === bytesOf(name[0]!.repeat(4)));
+        assert.equal(at.length, 1, `${name}'s bytes once: ${[...tree.keys()].join(', ')}`);
+        assert.equal(h.serverItem(folder, at[0]![0])?.fileId, ids.get(name), `${name}'s id with its bytes at ${at[0]![0]}`);
+      }
+    },
+    conflicts: [0, 1],
+  },
+  {
+    name: 'a file moved onto a used name here while the web application deletes that used one: the moved file keeps its id there',
+    seed: { 'x.txt': 'moved onto y', 'y.txt': 'deleted on the web' },
+    act: ({ a, h, folder, ids }) => {
+      rename(a, 'x.txt', 'y.txt');
+      h.store.remove(ids.get('y.txt')!);
+      h.server.pomelo.pushChange(ids.get('y.txt')!, folder, 'delete');
+    },
+    end: { 'y.txt': 'x.txt' },
+  },
+  {
+    name: 'a chain onto used names in the web application (c deleted, b to c, a to b) of look-alike files: the clients rename theirs, nothing fetched again',
+    twins: { 'a.txt': 'aaaa', 'b.txt': 'bbbb', 'c.txt': 'cccc' },
+    act: ({ h, folder, ids }) => {
+      h.store.remove(ids.get('c.txt')!);
+      h.store.update(ids.get('b.txt')!, { fileName: 'c.txt' });
+      h.store.update(ids.get('a.txt')!, { fileName: 'b.txt' });
+      for (const [id, what] of [[ids.get('c.txt')!, 'delete'], [ids.get('b.txt')!, 'rename'], [ids.get('a.txt')!, 'rename']]) h.server.pomelo.pushChange(id!, folder, what!);
+    },
+    end: { 'b.txt': 'a.txt', 'c.txt': 'b.txt' },
+    check: ({ b, inodes }) => {
+      assert.deepEqual(['b.txt', 'c.txt'].map((r) => fs.statSync(b.file(r)).ino), ['a.txt', 'b.txt'].map((r) => inodes.get(r)));
+    },
+  },
   // the watcher's order, and a watcher that lost the pairing of its events
   ...([
     ['a swap', SWAP, 'in the order made', [['rename', 'x.txt', 'tmp'], ['rename', 'y.txt', 'x.txt'], ['rename', 'tmp', 'y.txt']]],
@@ -416,6 +461,26 @@ const rows: SuiteRow[] = [
     act: renamesReported(renames, order),
     end: renames === SWAP ? { 'x.txt': 'y.txt', 'y.txt': 'x.txt', 'a.txt': 'a.txt', 'b.txt': 'b.txt', 'c.txt': 'c.txt' } : { 'b.txt': 'a.txt', 'c.txt': 'b.txt', 'x.txt': 'x.txt', 'y.txt': 'y.txt' },
   })),
+  ...([
+    ['in the order made', [['rename', 'D', 'E'], ['rename', 'x.txt', 'E/x.txt']]],
+    ['the file first', [['rename', 'x.txt', 'E/x.txt'], ['rename', 'D', 'E']]],
+    ['as removals and creations only', [['create', 'E'], ['remove', 'x.txt'], ['remove', 'D']]],
+  ] as const).map(([how, order]): SuiteRow => ({
+    name: `a folder renamed and a file moved into it, reported ${how}: both moves go across, ids kept`,
+    reported: true,
+    timing: QUIET,
+    seed: { 'D/in.txt': 'in d', 'x.txt': 'moved in' },
+    act: renamesReported(INTO_RENAMED, order),
+    end: { 'E/': 'D', 'E/in.txt': 'D/in.txt', 'E/x.txt': 'x.txt' },
+  })),
+  {
+    name: 'a case-only rename reported as a removal and a creation: it goes across as the rename, keeping the id',
+    reported: true,
+    timing: QUIET,
+    seed: { 'note.txt': 'n', 'o.txt': 'o' },
+    act: renamesReported([['note.txt', 'Note.txt']], [['remove', 'note.txt'], ['create', 'Note.txt']]),
+    end: { 'Note.txt': 'note.txt', 'o.txt': 'o.txt' },
+  },
   ...[false, true].map((deletionFirst): SuiteRow => ({
     name: `a file moved out of its folder and the folder deleted, reported ${deletionFirst ? 'deletion first' : 'move first'}: the file keeps its id, the rest of the folder goes`,
     reported: true,
