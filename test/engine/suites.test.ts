@@ -445,6 +445,69 @@ const rows: SuiteRow[] = [
       assert.deepEqual(['b.txt', 'c.txt'].map((r) => fs.statSync(b.file(r)).ino), ['a.txt', 'b.txt'].map((r) => inodes.get(r)));
     },
   },
+  {
+    name: 'a swap of two folders on one client while the other adds a file to one of them: the new file goes with its folder',
+    seed: { 'P/p.txt': 'p', 'Q/q.txt': 'q' },
+    act: ({ a, b }) => {
+      rename(a, 'P', 'tmp');
+      rename(a, 'Q', 'P');
+      rename(a, 'tmp', 'Q');
+      b.write('P/new.txt', 'added to the first P');
+    },
+    end: { 'P/': 'Q', 'Q/': 'P', 'P/q.txt': 'Q/q.txt', 'Q/p.txt': 'P/p.txt', 'Q/new.txt': { bytes: 'added to the first P' } },
+  },
+  {
+    name: 'both clients swap the same file and folder at once (x to tmp, d to x, tmp to d): one swap, ids kept',
+    seed: { 'x': 'a file', 'd/in.txt': 'in the folder' },
+    act: ({ a, b }) => {
+      for (const c of [a, b]) {
+        rename(c, 'x', 'tmp');
+        rename(c, 'd', 'x');
+        rename(c, 'tmp', 'd');
+      }
+    },
+    end: { 'd': 'x', 'x/': 'd', 'x/in.txt': 'd/in.txt' },
+  },
+  {
+    name: 'a folder deleted and another moved onto its name on one client while the other adds a file to the deleted one: nothing is lost, the moved folder keeps its ids',
+    seed: { 'D/old.txt': 'old', 'E/e.txt': 'e' },
+    act: ({ a, b }) => {
+      fs.rmSync(a.file('D'), { recursive: true });
+      rename(a, 'E', 'D');
+      b.write('D/new.txt', 'added on b');
+    },
+    check: ({ h, folder, ids }, tree) => {
+      const have = [...tree.values()];
+      for (const want of ['e', 'added on b']) assert.ok(have.includes(bytesOf(want)), `${want} kept: ${[...tree.keys()].join(', ')}`);
+      const e = [...tree].find(([, v]) => v === bytesOf('e'))![0];
+      assert.equal(h.serverItem(folder, e)?.fileId, ids.get('E/e.txt'));
+    },
+    conflicts: [0, 1],
+  },
+  {
+    name: 'a file moved into a folder on one client while the other turns that folder into a file: both the moved file and the new file stay',
+    seed: { 'x.txt': 'moved in', 'D/f.txt': 'f' },
+    act: ({ a, b }) => {
+      rename(a, 'x.txt', 'D/x.txt');
+      fs.rmSync(b.file('D'), { recursive: true });
+      b.write('D', 'now a file');
+    },
+    check: (_c, tree) => {
+      const have = [...tree.values()];
+      for (const want of ['moved in', 'now a file']) assert.ok(have.includes(bytesOf(want)), `${want} kept: ${[...tree.keys()].join(', ')}`);
+    },
+    conflicts: [0, 1],
+  },
+  {
+    name: 'a file renamed and a new one made under its old name on one client while the other edits it: the edit follows the rename, the new file is new',
+    seed: { 'x.txt': 'before' },
+    act: ({ a, b }) => {
+      rename(a, 'x.txt', 'y.txt');
+      a.write('x.txt', 'a new x');
+      b.write('x.txt', 'edited on b');
+    },
+    end: { 'y.txt': { bytes: 'edited on b', id: 'x.txt' }, 'x.txt': { bytes: 'a new x' } },
+  },
   // the watcher's order, and a watcher that lost the pairing of its events
   ...([
     ['a swap', SWAP, 'in the order made', [['rename', 'x.txt', 'tmp'], ['rename', 'y.txt', 'x.txt'], ['rename', 'tmp', 'y.txt']]],
@@ -473,6 +536,51 @@ const rows: SuiteRow[] = [
     act: renamesReported(INTO_RENAMED, order),
     end: { 'E/': 'D', 'E/in.txt': 'D/in.txt', 'E/x.txt': 'x.txt' },
   })),
+  // a watcher that tells only part of it
+  {
+    name: 'a chain through three names (a to b, b to c) of which only the first rename is reported: the file keeps its id at c',
+    reported: true,
+    timing: QUIET,
+    seed: { 'a.txt': 'travels', 'o.txt': 'o' },
+    act: renamesReported([['a.txt', 'b.txt'], ['b.txt', 'c.txt']], [['rename', 'a.txt', 'b.txt']]),
+    end: { 'c.txt': 'a.txt', 'o.txt': 'o.txt' },
+  },
+  {
+    name: 'a file moved out of its folder and the folder deleted, with only the folder\'s removal reported: the file keeps its id where it went',
+    reported: true,
+    timing: QUIET,
+    seed: { 'D/f.txt': 'moved out', 'D/g.txt': 'goes with D' },
+    act: async ({ b }) => {
+      const watch = b as ReportedClient;
+      await watch.quiet();
+      rename(b, 'D/f.txt', 'f.txt');
+      fs.rmSync(b.file('D'), { recursive: true });
+      watch.report('remove', 'D');
+    },
+    end: { 'f.txt': 'D/f.txt' },
+  },
+  {
+    name: 'a folder renamed with only its files reported (removed at the old place, made at the new one): it goes across as the rename, ids kept',
+    reported: true,
+    timing: QUIET,
+    seed: { 'D/f.txt': 'f', 'D/g.txt': 'g' },
+    act: renamesReported([['D', 'E']], [['remove', 'D/f.txt'], ['remove', 'D/g.txt'], ['create', 'E/f.txt'], ['create', 'E/g.txt']]),
+    end: { 'E/': 'D', 'E/f.txt': 'D/f.txt', 'E/g.txt': 'D/g.txt' },
+  },
+  {
+    name: 'a file deleted and made again under its name, reported as its removal only: it goes up as an edit, the id kept',
+    reported: true,
+    timing: QUIET,
+    seed: { 'x.txt': 'before', 'o.txt': 'o' },
+    act: async ({ b }) => {
+      const watch = b as ReportedClient;
+      await watch.quiet();
+      fs.rmSync(b.file('x.txt'));
+      b.write('x.txt', 'made again');
+      watch.report('remove', 'x.txt');
+    },
+    end: { 'x.txt': { bytes: 'made again', id: 'x.txt' }, 'o.txt': 'o.txt' },
+  },
   {
     name: 'a case-only rename reported as a removal and a creation: it goes across as the rename, keeping the id',
     reported: true,
