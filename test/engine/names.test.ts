@@ -57,22 +57,29 @@ test('a conflict copy never lands on a name in use: the next of the same second 
   }
 });
 
-test('a move carries only the item the round saw there: a file or folder the user put in its place since stays where it is', async () => {
+test('a move leaves a synced item the user put at its path since the round looked; a new file written there goes', async () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'move-'));
   try {
     for (const kind of ['file', 'folder'] as const) {
       const from = path.join(dir, `${kind}-from`);
       const to = path.join(dir, `${kind}-to`);
-      const make = (text: string) => (kind === 'file' ? fs.writeFileSync(from, text) : (fs.mkdirSync(from), fs.writeFileSync(path.join(from, 'in'), text)));
-      make('seen by the round');
-      const seen = fs.statSync(from).ino;
-      // the user renames another item onto the name (the first is kept aside, so its inode is not reused)
+      const make = (at: string, text: string) => (kind === 'file' ? fs.writeFileSync(at, text) : (fs.mkdirSync(at), fs.writeFileSync(path.join(at, 'in'), text)));
+      const text = (at: string) => fs.readFileSync(kind === 'file' ? at : path.join(at, 'in'), 'utf8');
+      make(from, 'seen by the round');
+      // the user moves another synced item onto the name (the first one set aside)
       fs.renameSync(from, `${from}-aside`);
-      make('put there since');
-      assert.equal(await moveNoReplace(from, to, seen), false, kind);
+      make(`${from}-other`, 'another synced item');
+      const other = fs.statSync(`${from}-other`).ino;
+      fs.renameSync(`${from}-other`, from);
+      const stays = (ino: number) => ino === other;
+      assert.equal(await moveNoReplace(from, to, stays), false, kind);
       assert.ok(!fs.existsSync(to), kind);
-      assert.equal(fs.readFileSync(kind === 'file' ? from : path.join(from, 'in'), 'utf8'), 'put there since', kind);
-      assert.equal(await moveNoReplace(`${from}-aside`, to, seen), true, kind);
+      assert.equal(text(from), 'another synced item', kind);
+      // an item no one knows (a file saved anew) goes; the other is set aside so its inode is not reused
+      fs.renameSync(from, `${from}-other`);
+      make(from, 'saved anew');
+      assert.equal(await moveNoReplace(from, to, stays), true, kind);
+      assert.equal(text(to), 'saved anew', kind);
     }
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });

@@ -508,6 +508,43 @@ const rows: SuiteRow[] = [
     },
     end: { 'y.txt': { bytes: 'edited on b', id: 'x.txt' }, 'x.txt': { bytes: 'a new x' } },
   },
+  {
+    name: 'a swap of two folders on one client while the other swaps two look-alike files in one of them: both swaps go across, ids kept',
+    twins: { 'P/f.txt': 'ffff', 'P/g.txt': 'gggg', 'Q/q.txt': 'qqqq' },
+    act: ({ a, b }) => {
+      rename(a, 'P', 'tmp');
+      rename(a, 'Q', 'P');
+      rename(a, 'tmp', 'Q');
+      rename(b, 'P/f.txt', 'P/tmp');
+      rename(b, 'P/g.txt', 'P/f.txt');
+      rename(b, 'P/tmp', 'P/g.txt');
+    },
+    end: { 'P/': 'Q', 'Q/': 'P', 'P/q.txt': 'Q/q.txt', 'Q/f.txt': 'P/g.txt', 'Q/g.txt': 'P/f.txt' },
+  },
+  {
+    name: 'a folder renamed on one client while the other makes new folders deep inside it: they land in the renamed folder',
+    seed: { 'D/f.txt': 'f' },
+    act: ({ a, b }) => {
+      rename(a, 'D', 'E');
+      b.write('D/x/y/z/n.txt', 'deep and new');
+    },
+    end: { 'E/': 'D', 'E/f.txt': 'D/f.txt', 'E/x/y/z/n.txt': { bytes: 'deep and new' } },
+  },
+  {
+    name: 'both clients turn one folder into a file at once, with other bytes: both files kept, one as a conflict copy',
+    seed: { 'D/f.txt': 'f', 'o.txt': 'o' },
+    act: ({ a, b }) => {
+      for (const c of [a, b]) fs.rmSync(c.file('D'), { recursive: true });
+      a.write('D', 'a file on a');
+      b.write('D', 'a file on b, longer');
+    },
+    check: (_c, tree) => {
+      const have = [...tree.values()];
+      for (const want of ['a file on a', 'a file on b, longer']) assert.ok(have.includes(bytesOf(want)), `${want} kept: ${[...tree.keys()].join(', ')}`);
+      assert.ok(!have.includes(bytesOf('f')), [...tree.keys()].join(', '));
+    },
+    conflicts: 1,
+  },
   // the watcher's order, and a watcher that lost the pairing of its events
   ...([
     ['a swap', SWAP, 'in the order made', [['rename', 'x.txt', 'tmp'], ['rename', 'y.txt', 'x.txt'], ['rename', 'tmp', 'y.txt']]],

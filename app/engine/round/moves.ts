@@ -239,6 +239,7 @@ export class Moves {
       held.add(m.from).add(m.to);
       this.ctx.poke();
     }
+    let syncedInodes: Set<number> | undefined;
     for (const step of steps) {
       const x = local.get(step.from);
       let b = base.get(baseRel.get(step.fileId) ?? '');
@@ -255,10 +256,12 @@ export class Moves {
         continue;
       }
       const to = this.ctx.abs(step.to);
-      // into a folder the user moved elsewhere here: once that move went across, the item follows it there
+      // into a folder the user moved elsewhere here (its name gone, or held by another folder, as
+      // in a swap): once that move went across, the item follows it there
       const dir = parentOf(step.to);
-      const dirBase = dir && !local.has(dir) ? base.get(baseRel.get(server.get(dir)?.fileId ?? '') ?? '') : undefined;
-      if (dirBase?.ino && byIno.has(dirBase.ino)) {
+      const dirBase = dir ? base.get(baseRel.get(server.get(dir)?.fileId ?? '') ?? '') : undefined;
+      const dirHere = local.get(dir);
+      if (dirBase?.ino && byIno.has(dirBase.ino) && (!dirHere || (!!dirHere.ino && dirHere.ino !== dirBase.ino))) {
         held.add(step.from).add(step.to);
         this.ctx.poke();
         continue;
@@ -290,7 +293,11 @@ export class Moves {
         this.ctx.touchedLocal(r);
       }
       // something new there since the walk: the next round sees both
-      if (!(await moveNoReplace(this.ctx.abs(step.from), to, x.ino))) continue;
+      // another synced item the user moved onto that name since the walk stays (a new file written
+      // over it, as an editor saves, is this item's edit and goes with it)
+      syncedInodes ??= new Set([...base.values()].map((k) => k.ino ?? 0).filter(Boolean));
+      const seen = x.ino;
+      if (!(await moveNoReplace(this.ctx.abs(step.from), to, (ino) => ino !== seen && syncedInodes!.has(ino)))) continue;
       this.ctx.touchedLocal(step.from, step.to);
       logger.info(`task ${this.ctx.cfg.syncId}: ${step.from} moved to ${step.to} here`);
       rekey(local, step.from, step.to, step.type === 2);
