@@ -545,6 +545,40 @@ const rows: SuiteRow[] = [
     },
     conflicts: 1,
   },
+  // a swap of folders here meeting the web application's moves in them
+  ...([
+    ['moves a file from one of them into the other', { 'P/f.txt': 'f' }, ({ h, ids }) => h.store.update(ids.get('P/f.txt')!, { parentId: ids.get('Q')! }), { 'P/f.txt': 'P/f.txt' }],
+    ['renames a file in one of them', { 'P/f.txt': 'f' }, ({ h, ids }) => h.store.update(ids.get('P/f.txt')!, { fileName: 'g.txt' }), { 'Q/g.txt': 'P/f.txt' }],
+    ['swaps two files in one of them', { 'P/f.txt': 'ff', 'P/g.txt': 'gg' }, ({ h, ids }) => {
+      h.store.update(ids.get('P/f.txt')!, { fileName: 'tmp' });
+      h.store.update(ids.get('P/g.txt')!, { fileName: 'f.txt' });
+      h.store.update(ids.get('P/f.txt')!, { fileName: 'g.txt' });
+    }, { 'Q/g.txt': 'P/f.txt', 'Q/f.txt': 'P/g.txt' }],
+  ] as Array<[string, Record<string, string>, (c: Ctx) => void, End]>).map(([what, seed, web, end]): SuiteRow => ({
+    name: `two folders swapped here while the web application ${what}: each file ends in the folder the web put it in, under its name there`,
+    seed: { ...seed, 'P/p.txt': 'p', 'Q/q.txt': 'q' },
+    act: (c) => {
+      const { a, h, folder, ids } = c;
+      rename(a, 'P', 'tmp');
+      rename(a, 'Q', 'P');
+      rename(a, 'tmp', 'Q');
+      web(c);
+      for (const rel of Object.keys(seed)) h.server.pomelo.pushChange(ids.get(rel)!, folder, 'rename');
+    },
+    end: { ...end, 'P/': 'Q', 'Q/': 'P', 'P/q.txt': 'Q/q.txt', 'Q/p.txt': 'P/p.txt' },
+  })),
+  {
+    name: 'a file moved here from one folder into another while the web application swaps the two folders: the file ends in the folder it was put in',
+    seed: { 'P/f.txt': 'f', 'P/p.txt': 'p', 'Q/q.txt': 'q' },
+    act: ({ a, h, folder, ids }) => {
+      rename(a, 'P/f.txt', 'Q/f.txt');
+      h.store.update(ids.get('P')!, { fileName: 'tmp' });
+      h.store.update(ids.get('Q')!, { fileName: 'P' });
+      h.store.update(ids.get('P')!, { fileName: 'Q' });
+      for (const rel of ['P', 'Q']) h.server.pomelo.pushChange(ids.get(rel)!, folder, 'rename');
+    },
+    end: { 'P/': 'Q', 'Q/': 'P', 'P/q.txt': 'Q/q.txt', 'Q/p.txt': 'P/p.txt', 'P/f.txt': 'P/f.txt' },
+  },
   // the watcher's order, and a watcher that lost the pairing of its events
   ...([
     ['a swap', SWAP, 'in the order made', [['rename', 'x.txt', 'tmp'], ['rename', 'y.txt', 'x.txt'], ['rename', 'tmp', 'y.txt']]],

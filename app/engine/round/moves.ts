@@ -239,6 +239,12 @@ export class Moves {
       held.add(m.from).add(m.to);
       this.ctx.poke();
     }
+    // a server folder the user moved elsewhere here (its name gone, or held by another folder, as in a swap)
+    const displaced = (dir: string) => {
+      const dirBase = dir ? base.get(baseRel.get(server.get(dir)?.fileId ?? '') ?? '') : undefined;
+      const here = local.get(dir);
+      return !!dirBase?.ino && byIno.has(dirBase.ino) && (!here || (!!here.ino && here.ino !== dirBase.ino));
+    };
     let syncedInodes: Set<number> | undefined;
     for (const step of steps) {
       const x = local.get(step.from);
@@ -256,12 +262,9 @@ export class Moves {
         continue;
       }
       const to = this.ctx.abs(step.to);
-      // into a folder the user moved elsewhere here (its name gone, or held by another folder, as
-      // in a swap): once that move went across, the item follows it there
+      // into a folder the user moved elsewhere here: once that move went across, the item follows it there
       const dir = parentOf(step.to);
-      const dirBase = dir ? base.get(baseRel.get(server.get(dir)?.fileId ?? '') ?? '') : undefined;
-      const dirHere = local.get(dir);
-      if (dirBase?.ino && byIno.has(dirBase.ino) && (!dirHere || (!!dirHere.ino && dirHere.ino !== dirBase.ino))) {
+      if (displaced(dir)) {
         held.add(step.from).add(step.to);
         this.ctx.poke();
         continue;
@@ -319,7 +322,8 @@ export class Moves {
     for (const m of plan) {
       const b = base.get(baseRel.get(m.fileId) ?? '');
       const x = local.get(m.to);
-      if (b && b.rel !== m.to && x && x.type === b.type && b.ino && x.ino === b.ino) same.push({ ...m, from: b.rel });
+      // (not where a folder swapped here only happens to put it)
+      if (b && b.rel !== m.to && x && x.type === b.type && b.ino && x.ino === b.ino && !displaced(parentOf(m.to))) same.push({ ...m, from: b.rel });
     }
     for (let n = -1; n !== same.length; ) {
       n = same.length;
