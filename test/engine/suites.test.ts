@@ -5,6 +5,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import path from 'node:path';
 import { until, type Client, type ReportedClient } from './harness.ts';
 import { bytesOf, rename, runRow, toFolder, type Ctx, type Row } from './rows.ts';
 
@@ -14,6 +15,8 @@ type End = Record<string, string | { bytes: string; id?: string }>;
 interface SuiteRow extends Omit<Row, 'check'> {
   /** left out where the order of two sides decides the names */
   end?: End;
+  /** a fault known and not mended yet: the row runs, its failure is reported, not counted */
+  todo?: string;
   check?: Row['check'];
 }
 
@@ -579,6 +582,54 @@ const rows: SuiteRow[] = [
     },
     end: { 'P/': 'Q', 'Q/': 'P', 'P/q.txt': 'Q/q.txt', 'Q/p.txt': 'P/p.txt', 'P/f.txt': 'P/f.txt' },
   },
+  {
+    name: 'a file renamed here in one of two folders the web application swaps meanwhile: it keeps its new name in its folder, now under the other name',
+    seed: { 'P/f.txt': 'f', 'P/p.txt': 'p', 'Q/q.txt': 'q' },
+    act: ({ a, h, folder, ids }) => {
+      rename(a, 'P/f.txt', 'P/g.txt');
+      h.store.update(ids.get('P')!, { fileName: 'tmp' });
+      h.store.update(ids.get('Q')!, { fileName: 'P' });
+      h.store.update(ids.get('P')!, { fileName: 'Q' });
+      for (const rel of ['P', 'Q']) h.server.pomelo.pushChange(ids.get(rel)!, folder, 'rename');
+    },
+    end: { 'P/': 'Q', 'Q/': 'P', 'P/q.txt': 'Q/q.txt', 'Q/p.txt': 'P/p.txt', 'Q/g.txt': 'P/f.txt' },
+  },
+  {
+    name: 'two folders swapped on one client while the other renames a file in one of them and moves another across: each change lands in its folder',
+    seed: { 'P/f.txt': 'f', 'P/p.txt': 'p', 'Q/q.txt': 'q' },
+    act: ({ a, b }) => {
+      rename(a, 'P', 'tmp');
+      rename(a, 'Q', 'P');
+      rename(a, 'tmp', 'Q');
+      rename(b, 'P/f.txt', 'P/g.txt');
+      rename(b, 'P/p.txt', 'Q/p.txt');
+    },
+    end: { 'P/': 'Q', 'Q/': 'P', 'P/q.txt': 'Q/q.txt', 'P/p.txt': 'P/p.txt', 'Q/g.txt': 'P/f.txt' },
+  },
+  {
+    name: 'overlapping folder swaps on two clients at once (P with Q on one, Q with R on the other): each file once with its id, each folder\'s files still together',
+    seed: { 'P/p.txt': 'p', 'P/p2.txt': 'p2', 'Q/q.txt': 'q', 'Q/q2.txt': 'q2', 'R/r.txt': 'r', 'R/r2.txt': 'r2' },
+    act: ({ a, b }) => {
+      for (const [c, x, y] of [[a, 'P', 'Q'], [b, 'Q', 'R']] as const) {
+        rename(c, x, 'tmp');
+        rename(c, y, x);
+        rename(c, 'tmp', y);
+      }
+    },
+    check: ({ h, folder, ids }, tree) => {
+      const files = [...tree].filter(([, v]) => v !== 'd');
+      for (const d of ['p', 'q', 'r']) {
+        const at = [d, `${d}2`].map((n) => files.filter(([, v]) => v === bytesOf(n)).map(([k]) => k));
+        assert.ok(at.every((x) => x.length === 1), `${d}'s files once: ${[...tree.keys()].join(', ')}`);
+        assert.equal(path.posix.dirname(at[0]![0]!), path.posix.dirname(at[1]![0]!), `${d}'s files together: ${[...tree.keys()].join(', ')}`);
+        assert.equal(h.serverItem(folder, at[0]![0]!)?.fileId, ids.get(`${d.toUpperCase()}/${d}.txt`));
+        assert.equal(h.serverItem(folder, path.posix.dirname(at[0]![0]!))?.fileId, ids.get(d.toUpperCase()));
+      }
+    },
+    // two folders both given the name Q: one of them under a conflict name (its files under it count too)
+    conflicts: 3,
+    todo: 'under load the folder whose two moves meet loses its synced record to the other folder taking its name, and its files go up again beside the first',
+  },
   // the watcher's order, and a watcher that lost the pairing of its events
   ...([
     ['a swap', SWAP, 'in the order made', [['rename', 'x.txt', 'tmp'], ['rename', 'y.txt', 'x.txt'], ['rename', 'tmp', 'y.txt']]],
@@ -671,5 +722,5 @@ const rows: SuiteRow[] = [
 ];
 
 describe('renames, swaps and changes of kind from mature sync tools\' suites', () => {
-  for (const row of rows) test(row.name, { timeout: 120000 }, () => runRow({ ...row, check: endCheck(row) }));
+  for (const row of rows) test(row.name, { timeout: 120000, todo: row.todo }, () => runRow({ ...row, check: endCheck(row) }));
 });
