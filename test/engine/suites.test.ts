@@ -628,7 +628,6 @@ const rows: SuiteRow[] = [
     },
     // two folders both given the name Q: one of them under a conflict name (its files under it count too)
     conflicts: 3,
-    todo: 'under load the folder whose two moves meet loses its synced record to the other folder taking its name, and its files go up again beside the first',
   },
   // the watcher's order, and a watcher that lost the pairing of its events
   ...([

@@ -246,7 +246,9 @@ export class Moves {
       return !!dirBase?.ino && byIno.has(dirBase.ino) && (!here || (!!here.ino && here.ino !== dirBase.ino));
     };
     let syncedInodes: Set<number> | undefined;
+    const toStep = new Set(steps.map((m) => m.fileId));
     for (const step of steps) {
+      toStep.delete(step.fileId);
       const x = local.get(step.from);
       let b = base.get(baseRel.get(step.fileId) ?? '');
       // an earlier step put another item's record where this file's was (this file was elsewhere
@@ -295,15 +297,27 @@ export class Moves {
         }
         this.ctx.touchedLocal(r);
       }
-      // something new there since the walk: the next round sees both
-      // another synced item the user moved onto that name since the walk stays (a new file written
-      // over it, as an editor saves, is this item's edit and goes with it)
+      // something new there since the walk, or another synced item the user moved onto that name
+      // (a new file written over it, as an editor saves, is this item's edit and goes with it):
+      // nothing of either place is decided on what the walk saw; the next round sees both
       syncedInodes ??= new Set([...base.values()].map((k) => k.ino ?? 0).filter(Boolean));
       const seen = x.ino;
-      if (!(await moveNoReplace(this.ctx.abs(step.from), to, (ino) => ino !== seen && syncedInodes!.has(ino)))) continue;
+      if (!(await moveNoReplace(this.ctx.abs(step.from), to, (ino) => ino !== seen && syncedInodes!.has(ino)))) {
+        held.add(step.from).add(step.to);
+        this.ctx.poke();
+        continue;
+      }
       this.ctx.touchedLocal(step.from, step.to);
       logger.info(`task ${this.ctx.cfg.syncId}: ${step.from} moved to ${step.to} here`);
       rekey(local, step.from, step.to, step.type === 2);
+      // the synced record of a folder that moves later in this round sits at the new place (two
+      // folders moved differently on the two sides): it steps aside with what it holds, not lost
+      const sitting = base.get(step.to);
+      if (sitting && sitting.type === 2 && sitting.fileId !== step.fileId && toStep.has(sitting.fileId)) {
+        let way = '';
+        for (let n = 1; !way || base.has(way) || local.has(way) || server.has(way); n++) way = `${step.to} (moving${n > 1 ? ` ${n}` : ''})`;
+        for (const [, y] of this.movedInState(base, step.to, way, true)) baseRel.set(y.fileId, y.rel);
+      }
       if (overwritten) {
         const moved = { ...b, rel: step.to, parentId: serverById.get(step.fileId)?.parentId ?? b.parentId };
         base.set(step.to, moved);
