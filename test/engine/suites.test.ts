@@ -15,8 +15,6 @@ type End = Record<string, string | { bytes: string; id?: string }>;
 interface SuiteRow extends Omit<Row, 'check'> {
   /** left out where the order of two sides decides the names */
   end?: End;
-  /** a fault known and not mended yet: the row runs, its failure is reported, not counted */
-  todo?: string;
   check?: Row['check'];
 }
 
@@ -721,5 +719,5 @@ const rows: SuiteRow[] = [
 ];
 
 describe('renames, swaps and changes of kind from mature sync tools\' suites', () => {
-  for (const row of rows) test(row.name, { timeout: 120000, todo: row.todo }, () => runRow({ ...row, check: endCheck(row) }));
+  for (const row of rows) test(row.name, { timeout: 120000 }, () => runRow({ ...row, check: endCheck(row) }));
 });
