@@ -483,7 +483,8 @@ const rows: SuiteRow[] = [
       const e = [...tree].find(([, v]) => v === bytesOf('e'))![0];
       assert.equal(h.serverItem(folder, e)?.fileId, ids.get('E/e.txt'));
     },
-    conflicts: [0, 1],
+    // the moved folder may step aside under a conflict name, its file under it counted too
+    conflicts: [0, 1, 2],
   },
   {
     name: 'a file moved into a folder on one client while the other turns that folder into a file: both the moved file and the new file stay',
