@@ -193,13 +193,14 @@ const rows: SuiteRow[] = [
     end: { 'D/new.txt': { bytes: 'in the folder again' }, 'o.txt': 'o.txt' },
   },
   {
-    name: 'a file turned into a folder on one client while the other renames the file: the file keeps its id under its new name, the folder comes',
+    name: 'a file turned into a folder on one client while the other renames the file: the file stays under its new name, the folder comes',
     seed: { 'x': 'the file', 'o.txt': 'o' },
     act: ({ a, b }) => {
       toFolder(a, 'x', { 'in.txt': 'in the folder' });
       rename(b, 'x', 'y');
     },
-    end: { 'y': 'x', 'x/in.txt': { bytes: 'in the folder' }, 'o.txt': 'o.txt' },
+    // (the file's deletion for the change of kind may land first: the renamed file then goes up anew)
+    end: { 'y': { bytes: 'the file' }, 'x/in.txt': { bytes: 'in the folder' }, 'o.txt': 'o.txt' },
   },
   {
     name: 'a folder turned into a file on one client while the other adds a new file in it: both the file and the added file stay',
