@@ -8,7 +8,7 @@ import path from 'node:path';
 import { bytes, clipBytes, conflictName, downloadTempName, NAME_MAX, unholdableServerName, unsendableLocalName } from '../../app/engine/names.ts';
 import { ruledOutExtensions } from '../../app/engine/TessalSync.ts';
 import { checkRoot } from '../../app/engine/taskMeta.ts';
-import { moveToConflictName } from '../../app/engine/syncTask.ts';
+import { moveNoReplace, moveToConflictName } from '../../app/engine/syncTask.ts';
 
 const at = Date.UTC(2027, 0, 1, 12, 0, 0);
 
@@ -52,6 +52,35 @@ test('a conflict copy never lands on a name in use: the next of the same second 
     assert.equal(conflictName('a.txt', at, 2).replace(/\d{4}-\d\d-\d\d \d{6}/, 'T'), 'a (conflict T 2).txt');
     assert.deepEqual([1, 2, 3].map((n) => fs.readFileSync(path.join(dir, conflictName('a.txt', at, n)), 'utf8')), ['first', 'second', 'third']);
     assert.equal(fs.readdirSync(dir).length, 3);
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('a move leaves a synced item the user put at its path since the round looked; a new file written there goes', async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'move-'));
+  try {
+    for (const kind of ['file', 'folder'] as const) {
+      const from = path.join(dir, `${kind}-from`);
+      const to = path.join(dir, `${kind}-to`);
+      const make = (at: string, text: string) => (kind === 'file' ? fs.writeFileSync(at, text) : (fs.mkdirSync(at), fs.writeFileSync(path.join(at, 'in'), text)));
+      const text = (at: string) => fs.readFileSync(kind === 'file' ? at : path.join(at, 'in'), 'utf8');
+      make(from, 'seen by the round');
+      // the user moves another synced item onto the name (the first one set aside)
+      fs.renameSync(from, `${from}-aside`);
+      make(`${from}-other`, 'another synced item');
+      const other = fs.statSync(`${from}-other`).ino;
+      fs.renameSync(`${from}-other`, from);
+      const stays = (ino: number) => ino === other;
+      assert.equal(await moveNoReplace(from, to, stays), false, kind);
+      assert.ok(!fs.existsSync(to), kind);
+      assert.equal(text(from), 'another synced item', kind);
+      // an item no one knows (a file saved anew) goes; the other is set aside so its inode is not reused
+      fs.renameSync(from, `${from}-other`);
+      make(from, 'saved anew');
+      assert.equal(await moveNoReplace(from, to, stays), true, kind);
+      assert.equal(text(to), 'saved anew', kind);
+    }
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }

@@ -250,7 +250,16 @@ export class Moves {
       held.add(m.from).add(m.to);
       this.ctx.poke();
     }
+    // a server folder the user moved elsewhere here (its name gone, or held by another folder, as in a swap)
+    const displaced = (dir: string) => {
+      const dirBase = dir ? base.get(baseRel.get(server.get(dir)?.fileId ?? '') ?? '') : undefined;
+      const here = local.get(dir);
+      return !!dirBase?.ino && byIno.has(dirBase.ino) && (!here || (!!here.ino && here.ino !== dirBase.ino));
+    };
+    let syncedInodes: Set<number> | undefined;
+    const toStep = new Set(steps.map((m) => m.fileId));
     for (const step of steps) {
+      toStep.delete(step.fileId);
       const x = local.get(step.from);
       let b = base.get(baseRel.get(step.fileId) ?? '');
       // an earlier step put another item's record where this file's was (this file was elsewhere
@@ -268,8 +277,7 @@ export class Moves {
       const to = this.ctx.abs(step.to);
       // into a folder the user moved elsewhere here: once that move went across, the item follows it there
       const dir = parentOf(step.to);
-      const dirBase = dir && !local.has(dir) ? base.get(baseRel.get(server.get(dir)?.fileId ?? '') ?? '') : undefined;
-      if (dirBase?.ino && byIno.has(dirBase.ino)) {
+      if (displaced(dir)) {
         held.add(step.from).add(step.to);
         this.ctx.poke();
         continue;
@@ -300,11 +308,27 @@ export class Moves {
         }
         this.ctx.touchedLocal(r);
       }
-      // something new there since the walk: the next round sees both
-      if (!(await moveNoReplace(this.ctx.abs(step.from), to))) continue;
+      // something new there since the walk, or another synced item the user moved onto that name
+      // (a new file written over it, as an editor saves, is this item's edit and goes with it):
+      // nothing of either place is decided on what the walk saw; the next round sees both
+      syncedInodes ??= new Set([...base.values()].map((k) => k.ino ?? 0).filter(Boolean));
+      const seen = x.ino;
+      if (!(await moveNoReplace(this.ctx.abs(step.from), to, (ino) => ino !== seen && syncedInodes!.has(ino)))) {
+        held.add(step.from).add(step.to);
+        this.ctx.poke();
+        continue;
+      }
       this.ctx.touchedLocal(step.from, step.to);
       logger.info(`task ${this.ctx.cfg.syncId}: ${step.from} moved to ${step.to} here`);
       rekey(local, step.from, step.to, step.type === 2);
+      // the synced record of a folder that moves later in this round sits at the new place (two
+      // folders moved differently on the two sides): it steps aside with what it holds, not lost
+      const sitting = base.get(step.to);
+      if (sitting && sitting.type === 2 && sitting.fileId !== step.fileId && toStep.has(sitting.fileId)) {
+        let way = '';
+        for (let n = 1; !way || base.has(way) || local.has(way) || server.has(way); n++) way = `${step.to} (moving${n > 1 ? ` ${n}` : ''})`;
+        for (const [, y] of this.movedInState(base, step.to, way, true)) baseRel.set(y.fileId, y.rel);
+      }
       if (overwritten) {
         const moved = { ...b, rel: step.to, parentId: serverById.get(step.fileId)?.parentId ?? b.parentId };
         base.set(step.to, moved);
@@ -323,7 +347,8 @@ export class Moves {
     for (const m of plan) {
       const b = base.get(baseRel.get(m.fileId) ?? '');
       const x = local.get(m.to);
-      if (b && b.rel !== m.to && x && x.type === b.type && b.ino && x.ino === b.ino) same.push({ ...m, from: b.rel });
+      // (not where a folder swapped here only happens to put it)
+      if (b && b.rel !== m.to && x && x.type === b.type && b.ino && x.ino === b.ino && !displaced(parentOf(m.to))) same.push({ ...m, from: b.rel });
     }
     for (let n = -1; n !== same.length; ) {
       n = same.length;
@@ -375,7 +400,10 @@ export class Moves {
       // in the next round; nothing of it is taken for a deletion meanwhile
       held.add(m.from).add(m.to);
       const occupant = server.get(m.to);
-      if (occupant && !moving.has(occupant.fileId) && local.get(m.to)?.ino === base.get(m.from)?.ino) {
+      // the item the user replaced, left alone by its deletion (moved or changed since the listing):
+      // the next round sees what became of it
+      const replacedHere = replaced.some((r) => r.fileId === occupant?.fileId);
+      if (occupant && !replacedHere && !moving.has(occupant.fileId) && local.get(m.to)?.ino === base.get(m.from)?.ino) {
         const name = await moveToConflictName(this.ctx.abs(m.to), this.ctx.abs(m.to), this.ctx.host.now());
         this.ctx.touchedLocal(m.to, path.posix.join(parentOf(m.to), name));
         logger.info(`task ${this.ctx.cfg.syncId}: ${m.to} is taken on the server; ${m.from} is renamed ${name} instead`);

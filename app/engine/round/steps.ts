@@ -25,10 +25,10 @@ const SMALL_FILE = 1 << 20;
 
 /**
  * Moves a file or folder to a path only while nothing is there: a file the user makes there at
- * the same moment is never replaced (a hard link fails on an existing name). Answers false when
- * the path is taken.
+ * the same moment is never replaced (a hard link fails on an existing name). An item at `from`
+ * whose inode `stays` names is not moved. Answers false when the path is taken or the item stays.
  */
-export async function moveNoReplace(from: string, to: string): Promise<boolean> {
+export async function moveNoReplace(from: string, to: string, stays?: (ino: number) => boolean): Promise<boolean> {
   try {
     await fs.promises.link(from, to);
   } catch (err) {
@@ -42,8 +42,14 @@ export async function moveNoReplace(from: string, to: string): Promise<boolean> 
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
     }
+    if (stays?.((await fs.promises.lstat(from)).ino)) return false;
     await fs.promises.rename(from, to);
     return true;
+  }
+  // the user put another synced file at `from` since the round looked (a rename onto it): that one stays
+  if (stays?.((await fs.promises.lstat(to)).ino)) {
+    await fs.promises.unlink(to);
+    return false;
   }
   await fs.promises.unlink(from);
   return true;
