@@ -475,6 +475,7 @@ export class SyncTask {
     this.lastPending = -1;
     round.local = local.tree;
     round.server = server.tree;
+    round.tornWalk = !!local.torn;
     // what the watcher, the feed and the failed items name is all that can have changed; a full
     // walk or listing (at start, after an outage, now and then as a safety net) decides everything
     round.scope = roundScope({
@@ -531,6 +532,13 @@ export class SyncTask {
    * Answers whether they are held: kept by the user (they come back in the next round), or asked about.
    */
   private async deleteUnlessHeld(round: Round, { localDeletions, serverDeletions }: Work): Promise<boolean> {
+    // a local tree that changed under every walk cannot tell what moved from what is gone: its
+    // deletions wait for the next round, which walks it again
+    if (round.tornWalk && localDeletions.length + serverDeletions.length) {
+      logger.info(`task ${this.cfg.syncId}: the local tree changed while it was walked; its deletions wait for another walk`);
+      this.localView.forget();
+      return true;
+    }
     const held = this.holdMass([...localDeletions.map((l) => l.rel), ...serverDeletions.map((s) => s.rel)], round.base.size);
     if (held || !(localDeletions.length + serverDeletions.length)) return held;
     // nothing is deleted unless the root is still the task's own

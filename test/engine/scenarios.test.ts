@@ -1,7 +1,7 @@
 // Scenarios of renames onto used names, changes of kind, concurrent moves, touches, back-off and
 // crashes, with two clients of one user and the web application acting at once (rows.ts runs
 // each row).
-import { describe, test } from 'node:test';
+import { describe, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -752,5 +752,66 @@ for (const row of movedWhileListed) {
       assert.equal(h.serverItem(folder, `d/${row.moved}`)?.fileId, id);
       await until(() => a.failedCount() === 0 || undefined, 'nothing failed', 10000);
       assert.deepEqual(a.statuses.filter((s) => s.text.includes('同步失败')).map((s) => s.text), []);
+    }));
+}
+
+// the user moves an item into d while the engine's periodic walk runs, after the walk read d:
+// the item at its old path (when the walk looks at it), or its whole folder (before the walk reads
+// it); or back and forth, once in each of that many walks in a row
+const movedWhileWalked = [
+  { kind: 'folder', seed: { 'm/in.txt': 'in m' }, moved: 'm', at: 'm', walks: 1, tree: ['d', 'd/g.txt', 'd/m', 'd/m/in.txt', 'e', 'e/h.txt'] },
+  { kind: 'folder from a folder not read yet', seed: { 'e/m/in.txt': 'in m' }, moved: 'e/m', at: 'e', walks: 1, tree: ['d', 'd/g.txt', 'd/m', 'd/m/in.txt', 'e', 'e/h.txt'] },
+  { kind: 'file', seed: { 'm': 'the file m' }, moved: 'm', at: 'm', walks: 1, tree: ['d', 'd/g.txt', 'd/m', 'e', 'e/h.txt'] },
+  { kind: 'folder, back and forth during three walks,', seed: { 'm/in.txt': 'in m' }, moved: 'm', at: 'm', walks: 3, tree: ['d', 'd/g.txt', 'd/m', 'd/m/in.txt', 'e', 'e/h.txt'] },
+];
+for (const row of movedWhileWalked) {
+  test(`a ${row.kind} moved here while the engine walks the tree: moved on the server too, every id kept`, { timeout: 120000 }, () =>
+    Harness.with(async (h) => {
+      const folder = h.folder('Shared');
+      for (const [rel, text] of Object.entries(row.seed)) h.serverWrite(folder, rel, text);
+      h.serverWrite(folder, 'd/g.txt', 'in d');
+      h.serverWrite(folder, 'e/h.txt', 'in e');
+      const a = await h.reported('a', folder);
+      await h.converged(folder, [a]);
+      await a.quiet();
+      const ids = h.serverIds(folder);
+      const to = `d/${path.posix.basename(row.moved)}`;
+      // the walk reads the top folder in name order, so d is read before the item's visit
+      const readdir = fs.readdirSync;
+      const lstat = fs.lstatSync;
+      let moves = 0;
+      let at = row.at;
+      let dRead = false;
+      const walked = mock.method(fs, 'readdirSync', function (this: unknown, ...args: Parameters<typeof fs.readdirSync>) {
+        const out = (readdir as (...x: unknown[]) => fs.Dirent[]).apply(fs, args);
+        if (args[0] === a.root) dRead = false;
+        if (args[0] === a.file('d')) dRead = true;
+        return args[0] === a.root ? [...out].sort((x, y) => (x.name < y.name ? -1 : 1)) : out;
+      });
+      const looked = mock.method(fs, 'lstatSync', function (this: unknown, ...args: Parameters<typeof fs.lstatSync>) {
+        if (moves < row.walks && dRead && args[0] === a.file(at)) {
+          const [from, into] = moves % 2 ? [to, row.moved] : [row.moved, to];
+          moves++;
+          at = into;
+          rename(a, from, into);
+          a.report('rename', from, into);
+        }
+        return (lstat as (...x: unknown[]) => fs.Stats).apply(fs, args);
+      });
+      try {
+        // the next round walks the whole tree
+        a.advanceClock(4000);
+        await until(() => moves === row.walks || undefined, 'the moves during the walks');
+        await h.converged(folder, [a], { timeout: 20000 });
+      } finally {
+        walked.mock.restore();
+        looked.mock.restore();
+      }
+      const tree = await h.converged(folder, [a], { timeout: 20000 });
+      assert.deepEqual([...tree.keys()].sort(), row.tree);
+      for (const [rel, id] of ids) {
+        const now = rel === row.moved || rel.startsWith(`${row.moved}/`) ? to + rel.slice(row.moved.length) : rel;
+        assert.equal(h.serverItem(folder, now)?.fileId, id, `${rel} keeps its id at ${now}`);
+      }
     }));
 }

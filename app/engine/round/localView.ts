@@ -7,6 +7,19 @@ import { unsendableLocalName } from '../names.ts';
 import { LINK_REASON, type MountRecord } from '../guards.ts';
 import { byDepth, FAIL, parentOf, sameKeys, sameMaps, type LocalItem, type Skipped, type TaskContext } from './types.ts';
 
+/** Full walks in a row a round tries while the tree changes under them. */
+const TORN_WALKS = 3;
+
+/** A folder is gone or its entries changed since it was looked at. */
+function changedSince(p: string, st: fs.Stats): boolean {
+  try {
+    const now = fs.statSync(p);
+    return now.ino !== st.ino || now.mtimeMs !== st.mtimeMs || now.ctimeMs !== st.ctimeMs;
+  } catch {
+    return true;
+  }
+}
+
 export class LocalView {
   // The local tree as last seen, kept up by the watcher's reports (and the engine's own steps).
   private tree: Map<string, LocalItem> | null = null;
@@ -64,7 +77,8 @@ export class LocalView {
         // a name of bytes that are not UTF-8 reads back as another name, which is not there: it
         // cannot be sent under its own name, and is no deletion
         if (gone(err) && name.includes('\uFFFD')) return skip({ rel: r, flag: 1, code: FAIL.PATH, size: 0, parentId: '', why: 'name is not UTF-8' });
-        if (gone(err)) return;
+        // listed by its folder a moment ago: the tree changes under the walk
+        if (gone(err)) return void (torn ||= !start);
         throw err;
       }
       const left = (code: number, why: string, subtree?: boolean) => skip({ rel: r, flag: 1, code, size: st.isFile() ? st.size : 0, parentId: '', why, subtree });
@@ -76,6 +90,7 @@ export class LocalView {
       if (st.isFile() && this.ctx.isRuledOut(name)) return left(FAIL.UPLOAD_RULEDOUT, 'extension ruled out');
       if (st.isDirectory()) {
         out.set(r, { rel: r, type: 2, size: 0, mtime: 0, ino: st.ino });
+        if (!start) folders.push([p, st]);
         if (parentDev !== undefined && st.dev !== parentDev) mounts[r] = { dev: st.dev };
         walk(p, r, st.dev);
       } else if (st.isFile()) {
@@ -90,7 +105,7 @@ export class LocalView {
       try {
         names = fs.readdirSync(dir, { withFileTypes: true });
       } catch (err) {
-        if (gone(err) && rel) return;
+        if (gone(err) && rel) return void (torn ||= !start);
         throw err;
       }
       for (const d of names) {
@@ -101,8 +116,16 @@ export class LocalView {
     // folders on another device than their parent's: recorded, so that their unmount is told from deletions
     const mounts: MountRecord = {};
     let parentDev: number | undefined;
+    // a full walk: the folders it read, and whether anything changed under it while it ran
+    const folders: Array<[string, fs.Stats]> = [];
+    let torn = false;
     if (!start) {
-      walk(this.ctx.cfg.localPath, '', fs.statSync(this.ctx.cfg.localPath).dev);
+      const root = fs.statSync(this.ctx.cfg.localPath);
+      folders.push([this.ctx.cfg.localPath, root]);
+      walk(this.ctx.cfg.localPath, '', root.dev);
+      // an item moved from a folder not read yet into one read already is in neither: a folder
+      // that changed since it was read says so
+      this.torn = torn || folders.some(([p, st]) => changedSince(p, st));
       this.recordMounts(mounts);
       return out;
     }
@@ -121,6 +144,9 @@ export class LocalView {
     return out;
   }
 
+  /** The last full walk saw the tree change under it: what it misses may have moved, not gone. */
+  torn = false;
+
   /** Mounts found by a full walk join the record. */
   private recordMounts(found: MountRecord): void {
     // only added here: a recorded mount leaves the record when its folder is gone
@@ -133,7 +159,7 @@ export class LocalView {
    * The local tree: walked in full when due, else the last one with the reported paths looked at
    * again. `changed` names the paths that can have changed, or is null when every path must be decided.
    */
-  observe(): { tree: Map<string, LocalItem>; news: boolean; changed: Set<string> | null; linksGone?: string[] } {
+  observe(): { tree: Map<string, LocalItem>; news: boolean; changed: Set<string> | null; linksGone?: string[]; torn?: boolean } {
     const now = this.ctx.host.now();
     let found: Skipped[] = [];
     const add = (x: Skipped) => void found.push(x);
@@ -148,13 +174,19 @@ export class LocalView {
       this.dirty.clear();
       const before = this.tree;
       const skippedBefore = this.skips;
-      this.tree = this.localTree(add);
+      // a walk the tree changed under would take what moved past it for deleted: walked again
+      let tree = this.localTree(add);
+      for (let i = 1; i < TORN_WALKS && this.torn; i++) {
+        skips();
+        tree = this.localTree(add);
+      }
+      this.tree = tree;
       this.skips = new Map(skips().map((x) => [x.rel, x]));
       this.walkedAt = this.ctx.host.now();
       this.fullWalks++;
       // the periodic walk that finds nothing new costs no comparison
       const same = !!before && sameMaps(before, this.tree, (x, y) => x.type === y.type && x.size === y.size && x.mtime === y.mtime && x.ino === y.ino) && sameKeys(skippedBefore, this.skips);
-      return { tree: this.tree, news: changed || !same, changed: null };
+      return { tree: this.tree, news: changed || !same, changed: null, torn: this.torn };
     };
     if (!this.tree || now - this.walkedAt >= this.ctx.host.timing.fullLocal || (!this.ownWatch && now - this.startedAt < this.ctx.host.timing.watchGrace)) return full(false);
     if (!this.dirty.size) return { tree: this.tree, news: false, changed: new Set() };

@@ -13,6 +13,8 @@ export class Round {
   base = new Map<string, BaseItem>();
   /** paths that can have changed since the last round; null: every path is decided */
   scope: Set<string> | null = null;
+  /** the local tree kept changing under every walk of the round: what it misses may have moved */
+  tornWalk = false;
   /** items left out on purpose: neither sent, fetched nor deleted on either side */
   skipped: Skipped[] = [];
   /** paths the round decided */
