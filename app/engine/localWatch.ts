@@ -237,6 +237,9 @@ export class LocalWatch {
     const now = Date.now();
     const out: string[] = [];
     for (const p of paths) {
+      // a name that is no news whatever it is (the engine's own temporary files, one or more for
+      // every download) needs no look; a watched folder renamed to one still lets its watches go
+      if (p !== this.root && !this.folders.has(p) && this.host.ignored(path.basename(p), false)) continue;
       const st = p === this.root ? top : lstat(p);
       const known = this.folders.get(p);
       const folder = st?.isDirectory() === true;
