@@ -214,6 +214,59 @@ export function attachPomelo(server: http.Server, opts: PomeloAttachOptions = {}
   const hiddenFrom = (id: unknown, userId: string | undefined): boolean => files.has(String(id ?? '')) && !fileFor(id, userId);
   const childrenFor = (did: string, userId: string | undefined): PomeloFile[] =>
     store ? store.children(did, userId) : childrenOf(did).filter((f) => canSee(f, userId));
+  /** The changes of a feed reading in the order its pages give them: the asked folder first, then every folder before what lies in it. */
+  const orderedFeed = (folderId: string, since: number, fromStart: boolean, me: string | undefined): { fileArr: PomeloFile[]; pathOf: (f: PomeloFile) => string } => {
+    const changed = since > 0 && store
+      ? store.changedSince(since, me)
+      // the first page of a whole listing: read as one page, not as the whole store sorted
+      : store && folderId !== '0' && fromStart
+        ? store.subtreeHead(folderId, LISTING_PAGE, me)
+        : (store ? store.all(me) : [...files.values()].filter((f) => canSee(f, me))).filter((f) => f.seq > since);
+    // parents looked up once each: from the whole tree when it is all read anyway
+    const parentOf = new Map<string, string>();
+    for (const f of changed) parentOf.set(f.fileId, f.parentId);
+    const parentId = (id: string): string | undefined => {
+      if (!parentOf.has(id)) {
+        const f = files.get(id);
+        if (f) parentOf.set(id, f.parentId);
+      }
+      return parentOf.get(id);
+    };
+    const ids = new Map<string, string[]>();
+    const chain = (id: string): string[] => {
+      const known = ids.get(id);
+      if (known) return known;
+      const walk: string[] = [];
+      const onWalk = new Set<string>();
+      let tail: string[] = [];
+      for (let cur: string | undefined = id; cur !== undefined && cur !== '0'; cur = parentId(cur)) {
+        const k = ids.get(cur);
+        if (k) {
+          tail = k;
+          break;
+        }
+        // a loop in a broken tree ends the walk
+        if (onWalk.has(cur)) break;
+        onWalk.add(cur);
+        walk.push(cur);
+      }
+      for (let i = walk.length - 1; i >= 0; i--) {
+        tail = [walk[i]!, ...tail];
+        ids.set(walk[i]!, tail);
+      }
+      return tail;
+    };
+    // the asked folder first, then every folder before what lies in it
+    const fileArr = changed
+      .filter((f) => folderId === '0' || f.fileId === folderId || chain(f.fileId).includes(folderId))
+      .map((f) => ({ f, depth: chain(f.fileId).length }))
+      .sort((a, b) => Number(b.f.fileId === folderId) - Number(a.f.fileId === folderId) || a.depth - b.depth)
+      .map(({ f }) => f);
+    const pathOf = (f: PomeloFile) => `/${chain(f.fileId).join('/')}/0/`;
+    return { fileArr, pathOf };
+  };
+  let feedPages: { key: string; fileArr: PomeloFile[]; pathOf: (f: PomeloFile) => string } | undefined;
+
   // the user a connection acts for ("" sees the shared records only): with accounts, that of the
   // session it names, never a user id it merely claims; without, the one it registered with
   const viewer = (s: Session): string => {
@@ -395,53 +448,10 @@ export function attachPomelo(server: http.Server, opts: PomeloAttachOptions = {}
         // the sequence as it stands before the items are read: a change while they are read comes again
         const sequence = String(store ? store.sequence : seq);
         const fromStart = msg.lastPath === undefined || msg.lastPath === null || msg.lastPath === '' || msg.lastPath === '/0/';
-        const changed = since > 0 && store
-          ? store.changedSince(since, me)
-          // the first page of a whole listing: read as one page, not as the whole store sorted
-          : store && folderId !== '0' && fromStart
-            ? store.subtreeHead(folderId, LISTING_PAGE, me)
-            : (store ? store.all(me) : [...files.values()].filter((f) => canSee(f, me))).filter((f) => f.seq > since);
-        // parents looked up once each: from the whole tree when it is all read anyway
-        const parentOf = new Map<string, string>();
-        for (const f of changed) parentOf.set(f.fileId, f.parentId);
-        const parentId = (id: string): string | undefined => {
-          if (!parentOf.has(id)) {
-            const f = files.get(id);
-            if (f) parentOf.set(id, f.parentId);
-          }
-          return parentOf.get(id);
-        };
-        const ids = new Map<string, string[]>();
-        const chain = (id: string): string[] => {
-          const known = ids.get(id);
-          if (known) return known;
-          const walk: string[] = [];
-          const onWalk = new Set<string>();
-          let tail: string[] = [];
-          for (let cur: string | undefined = id; cur !== undefined && cur !== '0'; cur = parentId(cur)) {
-            const k = ids.get(cur);
-            if (k) {
-              tail = k;
-              break;
-            }
-            // a loop in a broken tree ends the walk
-            if (onWalk.has(cur)) break;
-            onWalk.add(cur);
-            walk.push(cur);
-          }
-          for (let i = walk.length - 1; i >= 0; i--) {
-            tail = [walk[i]!, ...tail];
-            ids.set(walk[i]!, tail);
-          }
-          return tail;
-        };
-        // the asked folder first, then every folder before what lies in it
-        const fileArr = changed
-          .filter((f) => folderId === '0' || f.fileId === folderId || chain(f.fileId).includes(folderId))
-          .map((f) => ({ f, depth: chain(f.fileId).length }))
-          .sort((a, b) => Number(b.f.fileId === folderId) - Number(a.f.fileId === folderId) || a.depth - b.depth)
-          .map(({ f }) => f);
-        const pathOf = (f: PomeloFile) => `/${chain(f.fileId).join('/')}/0/`;
+        // the pages of one reading see the same changes while nothing is written in between: sorted once
+        const key = since > 0 && store ? `${store.changes}|${since}|${folderId}|${me ?? ''}` : '';
+        const { fileArr, pathOf } = key && feedPages?.key === key ? feedPages : orderedFeed(folderId, since, fromStart, me);
+        if (key) feedPages = { key, fileArr, pathOf };
         // a path begins with its item's id: only the item a page ended on has its path built, and
         // only the page's items are answered
         const lastId = typeof msg.lastPath === 'string' ? msg.lastPath.split('/')[1] : undefined;

@@ -186,6 +186,11 @@ export class DevStore {
     return (this.db.prepare('UPDATE counters SET value = value + 1 WHERE name = ? RETURNING value').get(name) as { value: number }).value;
   }
 
+  /** Rows written through this store so far, whatever wrote them: equal between two reads means nothing changed. */
+  get changes(): number {
+    return (this.db.prepare('SELECT total_changes() AS n').get() as { n: number }).n;
+  }
+
   /** The latest change sequence handed out. */
   get sequence(): number {
     return (this.db.prepare("SELECT value FROM counters WHERE name = 'seq'").get() as { value: number }).value;

@@ -29,13 +29,29 @@ const MAX_WAIT_FACTOR = 5;
 /** How long a path handed on is remembered, for the host's report of the same change. */
 const RECENT_MS = 5000;
 const RECENT_MAX = 20000;
+/** The system's queue of folder changes: one for the whole process, shared by every watch in it. */
+function queuedMax(): number {
+  try {
+    const n = Number(fs.readFileSync('/proc/sys/fs/inotify/max_queued_events', 'utf8'));
+    if (Number.isInteger(n) && n > 0) return n;
+  } catch {
+    // not this system's setting: its default then
+  }
+  return 16384;
+}
+
 /**
- * The system drops changes past its queue (16384 by default) without a word to the watch. The
- * queue is read out whole in one turn of the loop, so a turn that brings this many may have
- * lost some, and the whole tree is walked: one walk costs less than such a burst. As many spread
- * over many turns (the engine's own downloads, a steady copy) were all read in time.
+ * The system drops changes past its queue without a word to the watch. The queue is read out
+ * whole in one turn of the loop, so only a turn that brings about as many may have lost some, and
+ * the whole tree is then walked; fewer in a turn (a burst written while the loop was busy) were
+ * all read in time. Counted over every watch of the process, against half the queue: the host's
+ * watcher may watch folders this watch does not, whose changes fill the same queue unseen here.
  */
-const MAYBE_LOST = 4096;
+const MAYBE_LOST = Math.max(1024, Math.floor(queuedMax() / 2));
+
+/** Changes noted by all watches of the process in this turn of the loop. */
+let turnNotes = 0;
+const running = new Set<LocalWatch>();
 
 let limitLogged = false;
 
@@ -78,8 +94,6 @@ export class LocalWatch {
   private whole = new Set<string>();
   private timer: NodeJS.Timeout | null = null;
   private burstAt = 0;
-  /** changes noted in this turn of the event loop */
-  private notes = 0;
   /** a turn since the last hand-on brought so many that the system may have dropped some */
   private lost = false;
   private rootId = '';
@@ -97,6 +111,7 @@ export class LocalWatch {
     // a root that is not there is the round's news; the task's watchAgain starts a new watch
     if (!st?.isDirectory()) return;
     this.rootId = folderId(st);
+    running.add(this);
     const queue = [this.root];
     const step = () => {
       for (let i = 0; i < FOLDERS_PER_TURN && queue.length && !this.stopped; i++) this.add(queue.pop()!, queue);
@@ -109,6 +124,7 @@ export class LocalWatch {
 
   stop(): void {
     this.stopped = true;
+    running.delete(this);
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
     for (const f of this.folders.values()) f.watch.close();
@@ -183,8 +199,9 @@ export class LocalWatch {
 
   private note(dir: string, name: string | null): void {
     if (this.stopped) return;
-    if (!this.notes++) setImmediate(() => (this.notes = 0));
-    if (this.notes >= MAYBE_LOST) this.lost = true;
+    if (!turnNotes++) setImmediate(() => (turnNotes = 0));
+    // what the system dropped may have been any watch's
+    if (turnNotes === MAYBE_LOST) for (const w of running) w.mayHaveLost();
     if (name === null) this.whole.add(dir);
     else this.pending.add(path.join(dir, name));
     const now = performance.now();
@@ -193,6 +210,11 @@ export class LocalWatch {
     else clearTimeout(this.timer);
     const wait = Math.max(0, Math.min(quiet, this.burstAt + quiet * MAX_WAIT_FACTOR - now));
     this.timer = setTimeout(() => this.flush(), wait);
+  }
+
+  private mayHaveLost(): void {
+    this.lost = true;
+    if (!this.timer) this.timer = setTimeout(() => this.flush(), this.host.quiet());
   }
 
   private flush(): void {
@@ -215,6 +237,9 @@ export class LocalWatch {
     const now = Date.now();
     const out: string[] = [];
     for (const p of paths) {
+      // a name that is no news whatever it is (the engine's own temporary files, one or more for
+      // every download) needs no look; a watched folder renamed to one still lets its watches go
+      if (p !== this.root && !this.folders.has(p) && this.host.ignored(path.basename(p), false)) continue;
       const st = p === this.root ? top : lstat(p);
       const known = this.folders.get(p);
       const folder = st?.isDirectory() === true;

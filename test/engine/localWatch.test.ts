@@ -123,21 +123,35 @@ test('a burst bigger than the system keeps for the watch is found by a walk of t
   await until(() => s.changed.includes('.') || new Set(s.changed).size >= n, 'the root or every file handed on', 10000);
 });
 
-test('as many changes spread over many turns of the loop are each handed on, with no walk of the whole tree', async (t) => {
-  // one quiet time holds them all, as the engine's own downloads of a burst fill one
-  const s = watched({ quiet: 2000 });
-  t.after(() => s.w.stop());
-  fs.mkdirSync(s.at('d'));
-  s.w.start();
-  await until(() => s.ups() > 0, 'the watch up', 5000);
-  const n = 3000;
-  for (let i = 0; i < n; i++) {
-    fs.writeFileSync(s.at(`d/f${i}.txt`), 'x');
-    if (i % 20 === 19) await new Promise((r) => setImmediate(r));
+test('changes fewer than the system keeps are each handed on, with no walk of the whole tree', async (t) => {
+  let queued = 16384;
+  try {
+    queued = Number(fs.readFileSync('/proc/sys/fs/inotify/max_queued_events', 'utf8'));
+  } catch {
+    // not this system's limit: the default then
   }
-  await until(() => s.changed.length > 0, 'the changes handed on', 20000);
-  assert.ok(!s.changed.includes('.'), 'the root is not handed on');
-  assert.equal(new Set(s.changed).size, n);
+  const cases: Array<[string, number, number]> = [
+    // spread over many turns, as the engine's own downloads of a burst come
+    ['spread over many turns of the loop', 3000, 20],
+    // written while the loop is busy, so that one turn reads them all: each file is two changes
+    ['all in one turn of the loop', Math.floor((queued * 3) / 16), 0],
+  ];
+  for (const [how, n, yieldEvery] of cases) {
+    // one quiet time holds them all
+    const s = watched({ quiet: 2000 });
+    t.after(() => s.w.stop());
+    fs.mkdirSync(s.at('d'));
+    s.w.start();
+    await until(() => s.ups() > 0, 'the watch up', 5000);
+    for (let i = 0; i < n; i++) {
+      fs.writeFileSync(s.at(`d/f${i}.txt`), 'x');
+      if (yieldEvery && i % yieldEvery === yieldEvery - 1) await new Promise((r) => setImmediate(r));
+    }
+    await until(() => s.changed.length > 0, `the changes handed on (${how})`, 20000);
+    assert.ok(!s.changed.includes('.'), `the root is not handed on (${how})`);
+    assert.equal(new Set(s.changed).size, n, how);
+    s.w.stop();
+  }
 });
 
 test('the root gone ends the watch and says so; the system out of watches gives every watch back', async (t) => {

@@ -198,7 +198,14 @@ export class LocalView {
     const reported = new Set(rels);
     // what the engine itself made lately is in the synced state before it is in the kept tree
     const had = rels.filter((r) => tree.has(r) || this.ctx.state.synced(r));
+    // a path at or below a reported one shares its first name: the rest of a large tree is passed over at once
+    const topOf = (k: string) => {
+      const i = k.indexOf('/');
+      return i < 0 ? k : k.slice(0, i);
+    };
+    const tops = new Set(rels.map(topOf));
     const below = (k: string) => {
+      if (!tops.has(topOf(k))) return false;
       for (let r = k; r; r = parentOf(r)) if (reported.has(r)) return true;
       return false;
     };

@@ -51,8 +51,8 @@ interface Folder {
 
 /** A burst that never pauses is still delivered this many debounce times after its start. */
 const MAX_WAIT_FACTOR = 10;
-/** Folders walked between two turns of the event loop. */
-const FOLDERS_PER_TURN = 50;
+/** Entries looked at between two turns of the event loop: folders of thousands of files come one by one. */
+const ENTRIES_PER_TURN = 2000;
 
 function entryOf(st: fs.Stats): Entry {
   return [st.ino, st.size, st.mtimeMs, st.isDirectory() ? 1 : 0];
@@ -120,9 +120,9 @@ export function watchTree(root: string, options: TreeWatcherOptions): TreeWatche
     }
   };
 
-  /** Watches one folder, then lists it; sub-folders go to `pending`. */
-  const addFolder = (dir: string, pending: string[]) => {
-    if (folders.has(dir)) return;
+  /** Watches one folder, then lists it; sub-folders go to `pending`. Answers how many entries it looked at. */
+  const addFolder = (dir: string, pending: string[]): number => {
+    if (folders.has(dir)) return 0;
     const folder: Folder = { entries: new Map() };
     folders.set(dir, folder);
     // watched before it is listed, so nothing made in between is missed
@@ -131,7 +131,7 @@ export function watchTree(root: string, options: TreeWatcherOptions): TreeWatche
     try {
       names = fs.readdirSync(dir);
     } catch {
-      return;
+      return 1;
     }
     for (const name of names) {
       const st = lstat(path.join(dir, name));
@@ -140,6 +140,7 @@ export function watchTree(root: string, options: TreeWatcherOptions): TreeWatche
       folder.entries.set(name, e);
       if (e[3] === 1) pending.push(path.join(dir, name));
     }
+    return names.length + 1;
   };
 
   /** A whole new subtree, walked in one go (it arrives as one creation). */
@@ -226,7 +227,7 @@ export function watchTree(root: string, options: TreeWatcherOptions): TreeWatche
       }
       const pending = [top];
       while (pending.length && !stopped) {
-        for (let i = 0; i < FOLDERS_PER_TURN && pending.length; i++) addFolder(pending.pop()!, pending);
+        for (let n = 0; n < ENTRIES_PER_TURN && pending.length; ) n += addFolder(pending.pop()!, pending);
         // a large tree does not hold the process for the whole walk
         if (pending.length) await new Promise((r) => setImmediate(r));
       }

@@ -1,6 +1,7 @@
 // The upload worker of the transfer list: checks the local file, asks whether the name exists when
 // the server may not rename, runs the pre-upload with its hashes, then sends the whole file, no
 // bytes at all (instant upload) or 16 MiB blocks from the server's offset. One completion per go.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { api, type RunningRequest, type HttpResponse } from '../../core/api.ts';
@@ -9,8 +10,8 @@ import { t } from '../../core/t.ts';
 import type {
   CompletionCallback, ProgressCallback, TransferTask, TransferWorker, completionInfo,
 } from '../../common/transfer.ts';
-import { commonUtils, type PreUploadForm, type PreUploadReply, type md5Calculator } from './commonUtils.ts';
-import { FileRangePart, filePart, multipart, RequestGate, type FilePart } from './fileParts.ts';
+import { commonUtils, MD5_BUFFER_SIZE, type PreUploadForm, type PreUploadReply, type md5Calculator } from './commonUtils.ts';
+import { FileRangePart, filePart, HeldFile, multipart, RequestGate, type FilePart } from './fileParts.ts';
 
 export const BLOCK_SIZE = 16777216;
 export const MAX_RETRY_COUNT = 3;
@@ -195,6 +196,8 @@ class UploadRun {
   private current: RunningRequest | null = null;
   /** the request of the step that runs now (same-name check, pre-upload, upload) */
   private readonly gate = new RequestGate();
+  /** the bytes of a small file read for its digest, sent as they are */
+  private held: { bytes: Buffer; ms: number } | undefined;
   /** the same-name check found a file of this name in the target folder */
   private nameTaken: { fileId: unknown; version: unknown } | null = null;
 
@@ -351,6 +354,25 @@ class UploadRun {
   }
 
   private preUpload(): void {
+    this.held = undefined;
+    // a small file sent whole is read once: its digest and the bytes that go up are of the same read
+    if (!this.block && !this.row.fileHash && this.size < MD5_BUFFER_SIZE) {
+      const t0 = Date.now();
+      fs.readFile(this.absolutePath, (err, bytes) => {
+        if (this.aborted) return;
+        if (err || bytes.length < this.size) {
+          logger.warn('file hash failed:', err?.message ?? `${this.absolutePath} ended at ${bytes.length}, before ${this.size}`);
+          return this.fail(GENERIC);
+        }
+        this.held = { bytes: bytes.subarray(0, this.size), ms: Date.now() - t0 };
+        this.preUploadWith(crypto.createHash('md5').update(this.held.bytes).digest('hex'));
+      });
+      return;
+    }
+    this.preUploadWith(this.row.fileHash as string | undefined);
+  }
+
+  private preUploadWith(fileHash: string | undefined): void {
     const form: PreUploadForm = {
       fileId: serverFileId(this.row.fileId),
       forbidAutoRename: this.row.forbidAutoRename ?? 1,
@@ -361,7 +383,7 @@ class UploadRun {
     if (this.row.uploadToken) form.uploadToken = String(this.row.uploadToken);
     commonUtils.getUploadUrl(
       this.base, this.block, this.absolutePath, form, truthy(userInfo().quickHashOpened),
-      this.row.quickHash as string | undefined, this.row.fileHash as string | undefined,
+      this.row.quickHash as string | undefined, fileHash,
       (err, reply) => {
         if (this.aborted) return;
         if (err || !reply) {
@@ -461,7 +483,12 @@ class UploadRun {
 
   private async singleUpload(reply: PreUploadReply, withFile: boolean): Promise<void> {
     let file: FilePart | undefined;
-    if (withFile) {
+    const held = this.held;
+    this.held = undefined;
+    if (withFile && held) {
+      file = new HeldFile(held.bytes, this.name);
+      this.chunkReporter()(held.bytes.length, held.ms);
+    } else if (withFile) {
       try {
         file = await filePart(this.absolutePath, this.name, this.chunkReporter(), 0, this.size);
       } catch (err) {

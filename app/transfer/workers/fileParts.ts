@@ -120,7 +120,8 @@ export function multipart(fields: Array<[string, string | number | FilePart | nu
     }
     return fd;
   }
-  const boundary = `----formdata-${crypto.randomBytes(12).toString('hex')}`;
+  // from the platform's pool of random bytes: a call of its own for each form costs more than the form
+  const boundary = `----formdata-${crypto.randomUUID().replace(/-/g, '')}`;
   const escape = (x: string) => x.replace(/\n/g, '%0A').replace(/\r/g, '%0D').replace(/"/g, '%22');
   const lines = (x: string) => x.replace(/\r?\n|\r/g, '\r\n');
   const parts: Buffer[] = [];
