@@ -318,6 +318,32 @@ const rows: Row[] = [
     },
   },
   {
+    name: 'the user swaps two files here while the other client renames one of them onto the other and a third onto its name: both converge, each id kept',
+    seed: { 'x.txt': 'x content', 'y.txt': 'y content', 'z.txt': 'z content' },
+    act: async ({ a, h, folder, ids }) => {
+      // a's engine is down while both sides change, so that it finds both at once
+      await a.kill();
+      rename(a, 'x.txt', 'tmp');
+      rename(a, 'y.txt', 'x.txt');
+      rename(a, 'tmp', 'y.txt');
+      const [x, y, z] = [ids.get('x.txt')!, ids.get('y.txt')!, ids.get('z.txt')!];
+      h.store.remove(y);
+      h.store.update(x, { fileName: 'y.txt' });
+      h.store.update(z, { fileName: 'x.txt' });
+      h.server.pomelo.pushChange(y, folder, 'delete');
+      for (const id of [x, z]) h.server.pomelo.pushChange(id, folder, 'rename');
+      a.restart();
+    },
+    // y, deleted there and moved here, stays as the user's copy beside the server's x.txt
+    conflicts: 1,
+    check: ({ ids, h, folder }, tree) => {
+      assert.equal(tree.get('y.txt'), bytesOf('x content'));
+      assert.equal(tree.get('x.txt'), bytesOf('z content'));
+      assert.deepEqual([h.serverItem(folder, 'y.txt')?.fileId, h.serverItem(folder, 'x.txt')?.fileId], [ids.get('x.txt'), ids.get('z.txt')]);
+      assert.equal(tree.get([...tree.keys()].find((k) => CONFLICT.test(k))!), bytesOf('y content'));
+    },
+  },
+  {
     name: 'the user and the web application swap the same two folders while a file in one of them gets a new version on the server: the version comes down, no copies, ids kept',
     seed: { 'P/p.txt': 'p before', 'Q/q.txt': 'in q' },
     act: async ({ a, h, folder, ids }) => {

@@ -227,12 +227,17 @@ export class Moves {
     }
     const { steps, stuck } = scheduleMoves(plan, local.keys());
     // a move whose new place here is held by an item that moves too (a move or swap of the user's
-    // not carried across yet) waits for it: decided now, both places would be taken for edits
+    // not carried across yet) waits for it: decided now, both places would be taken for edits. Only
+    // a move that can go across is waited for: one whose server item is no longer where it was
+    // synced (deleted, or moved there too) never goes, and would hold both places for ever
     const movingHere = new Set(plan.map((m) => m.from));
     if (stuck.length) {
-      const synced = new Set<number>();
-      for (const b of base.values()) if (b.ino) synced.add(b.ino);
-      for (const [ino, x] of byIno) if (synced.has(ino) && base.get(x.rel)?.ino !== ino) movingHere.add(x.rel);
+      const synced = new Map<number, BaseItem>();
+      for (const b of base.values()) if (b.ino) synced.set(b.ino, b);
+      for (const [ino, x] of byIno) {
+        const was = synced.get(ino);
+        if (was && base.get(x.rel)?.ino !== ino && server.get(was.rel)?.fileId === was.fileId) movingHere.add(x.rel);
+      }
     }
     for (const m of stuck) {
       if (!movingHere.has(m.to)) continue;
