@@ -344,6 +344,31 @@ const rows: Row[] = [
     },
   },
   {
+    name: 'the user swaps two folders here while the web application swaps one of them with a third: each file stays once, keeping its id',
+    seed: { 'P/p.txt': 'in p', 'Q/q.txt': 'in q', 'R/r.txt': 'in r' },
+    act: async ({ a, h, folder, ids }) => {
+      // a's engine is down while both swaps are made, so that it finds both at once
+      await a.kill();
+      rename(a, 'P', 'tmp');
+      rename(a, 'Q', 'P');
+      rename(a, 'tmp', 'Q');
+      const [p, r] = [ids.get('P')!, ids.get('R')!];
+      h.store.update(p, { fileName: 'tmp' });
+      h.store.update(r, { fileName: 'P' });
+      h.store.update(p, { fileName: 'R' });
+      for (const id of [p, r]) h.server.pomelo.pushChange(id, folder, 'rename');
+      a.restart();
+    },
+    // Q's rename onto P lost to the server's R: Q steps aside beside it, with what is in it
+    conflicts: 2,
+    check: ({ ids, h, folder }, tree) => {
+      const files = [...tree].filter(([, v]) => v !== 'd');
+      assert.deepEqual(files.map(([, v]) => v).sort(), ['in p', 'in q', 'in r'].map(bytesOf).sort(), 'each content once');
+      assert.deepEqual([tree.get('R/p.txt'), tree.get('P/r.txt')], [bytesOf('in p'), bytesOf('in r')]);
+      for (const [rel, text] of files) assert.equal(h.serverItem(folder, rel)?.fileId, ids.get({ [bytesOf('in p')]: 'P/p.txt', [bytesOf('in q')]: 'Q/q.txt', [bytesOf('in r')]: 'R/r.txt' }[text]!), rel);
+    },
+  },
+  {
     name: 'the user and the web application swap the same two folders while a file in one of them gets a new version on the server: the version comes down, no copies, ids kept',
     seed: { 'P/p.txt': 'p before', 'Q/q.txt': 'in q' },
     act: async ({ a, h, folder, ids }) => {
@@ -705,6 +730,26 @@ const rows: Row[] = [
       await until(() => h.serverItem(folder, 'r.txt'), 'the edited file on the server', 15000);
     },
     check: (_c, tree) => assert.equal(tree.get('r.txt'), bytesOf('second try, edited')),
+  },
+  {
+    name: 'a file the server refused, renamed by the user while the web application renames another file onto its old name: that name syncs, and nothing stays failed',
+    seed: { 'q.txt': 'from q' },
+    timing: { retryBase: 60000, retryMax: 300000 },
+    act: async ({ a, h, folder, ids }) => {
+      const refusal = h.server.http.script('/file/upload.do', () => ({ json: { success: false, code: 5, msg: 'refused for now' } }), { times: 1 });
+      a.write('r.txt', 'refused once');
+      await until(() => refusal.hits === 1 && a.failedCount() === 1, 'the refusal');
+      // both while a's engine is down, so that one round finds both
+      await a.kill();
+      rename(a, 'r.txt', 'mine.txt');
+      h.store.update(ids.get('q.txt')!, { fileName: 'r.txt' });
+      h.server.pomelo.pushChange(ids.get('q.txt')!, folder, 'rename');
+      a.restart();
+    },
+    check: ({ h, folder, ids }, tree) => {
+      assert.deepEqual([...tree].sort(), [['mine.txt', bytesOf('refused once')], ['r.txt', bytesOf('from q')]]);
+      assert.equal(h.serverItem(folder, 'r.txt')?.fileId, ids.get('q.txt'));
+    },
   },
   {
     name: 'a kill -9 right after an edit reached the server leaves no conflict copy',

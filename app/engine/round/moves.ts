@@ -247,9 +247,9 @@ export class Moves {
     for (const step of steps) {
       const x = local.get(step.from);
       let b = base.get(baseRel.get(step.fileId) ?? '');
-      // an earlier step put another item's record where this file's was (this file was elsewhere
-      // here): its own record moves with it
-      const overwritten = b?.fileId !== step.fileId && step.type === 1 ? records.get(step.fileId) : undefined;
+      // an earlier step put another item's record where this item's was (this item was elsewhere
+      // here): its own record moves with it, a folder's with the records that were below it
+      const overwritten = b?.fileId !== step.fileId ? records.get(step.fileId) : undefined;
       if (overwritten) b = overwritten;
       if (!x || !b || b.fileId !== step.fileId || x.type !== step.type || (b.ino && x.ino && b.ino !== x.ino)) continue;
       // a link on the way out of the root: nothing is moved through it. Nor onto a file on the way
@@ -300,10 +300,19 @@ export class Moves {
       logger.info(`task ${this.ctx.cfg.syncId}: ${step.from} moved to ${step.to} here`);
       rekey(local, step.from, step.to, step.type === 2);
       if (overwritten) {
-        const moved = { ...b, rel: step.to, parentId: serverById.get(step.fileId)?.parentId ?? b.parentId };
-        base.set(step.to, moved);
-        this.ctx.state.put(moved);
-        baseRel.set(step.fileId, step.to);
+        const below = step.type === 2 ? [...records.values()].filter((r) => under(r.rel, overwritten.rel)) : [];
+        for (const r of [overwritten, ...below]) {
+          const rel = step.to + r.rel.slice(overwritten.rel.length);
+          // what stays at its old place under the other item is stale, unless that item's own
+          if (r !== overwritten && base.get(r.rel)?.fileId === r.fileId) {
+            base.delete(r.rel);
+            this.ctx.state.drop(r.rel);
+          }
+          const moved = r === overwritten ? { ...r, rel, parentId: serverById.get(step.fileId)?.parentId ?? r.parentId } : { ...r, rel };
+          base.set(rel, moved);
+          this.ctx.state.put(moved);
+          baseRel.set(r.fileId, rel);
+        }
       } else for (const [, y] of this.movedInState(base, b.rel, step.to, step.type === 2, serverById.get(step.fileId)?.parentId)) baseRel.set(y.fileId, y.rel);
       const mine = lost.get(step.fileId);
       if (mine !== undefined && !step.onTheWay) {
