@@ -368,6 +368,35 @@ const rows: Row[] = [
       for (const [rel, text] of files) assert.equal(h.serverItem(folder, rel)?.fileId, ids.get({ [bytesOf('in p')]: 'P/p.txt', [bytesOf('in q')]: 'Q/q.txt', [bytesOf('in r')]: 'R/r.txt' }[text]!), rel);
     },
   },
+  ...([false, true] as const).map((deleted): Row => ({
+    name: `the user swaps two folders here${deleted ? ' and deletes one of them' : ''} while the web application moves a file into it: the file keeps its id${deleted ? ', in the folder the server keeps for it' : ', in that folder'}`,
+    seed: { 'P/p.txt': 'in p', 'Q/q.txt': 'in q', 'f.txt': 'moved in' },
+    act: async ({ a, h, ids }) => {
+      // a's engine is down while both are made, so that it finds both at once
+      await a.kill();
+      rename(a, 'P', 'tmp');
+      rename(a, 'Q', 'P');
+      rename(a, 'tmp', 'Q');
+      if (deleted) fs.rmSync(a.file('Q'), { recursive: true });
+      h.store.update(ids.get('f.txt')!, { parentId: ids.get('P')! });
+      h.server.pomelo.pushChange(ids.get('f.txt')!, ids.get('P')!, 'move');
+      a.restart();
+    },
+    // Q's rename onto P, which holds what the user never saw, steps aside beside it, with q.txt
+    conflicts: deleted ? 2 : 0,
+    check: ({ ids, h, folder }, tree) => {
+      const fRel = [...tree.keys()].find((k) => k.endsWith('/f.txt'));
+      assert.ok(fRel, `f.txt in a folder: ${[...tree.keys()].join(', ')}`);
+      assert.equal(h.serverItem(folder, fRel)?.fileId, ids.get('f.txt'), fRel);
+      if (deleted) {
+        assert.equal(fRel, 'P/f.txt');
+        assert.ok(![...tree.keys()].some((k) => k.endsWith('p.txt')), 'what the user deleted stays deleted');
+        return;
+      }
+      assert.deepEqual([...tree.keys()].sort(), ['P', 'P/q.txt', 'Q', 'Q/f.txt', 'Q/p.txt']);
+      for (const [rel, was] of [['Q/p.txt', 'P/p.txt'], ['P/q.txt', 'Q/q.txt'], ['Q', 'P']]) assert.equal(h.serverItem(folder, rel)?.fileId, ids.get(was), rel);
+    },
+  })),
   {
     name: 'the user and the web application swap the same two folders while a file in one of them gets a new version on the server: the version comes down, no copies, ids kept',
     seed: { 'P/p.txt': 'p before', 'Q/q.txt': 'in q' },

@@ -260,10 +260,14 @@ export class Moves {
         continue;
       }
       const to = this.ctx.abs(step.to);
-      // into a folder the user moved elsewhere here: once that move went across, the item follows it there
+      // into a folder the user moved elsewhere here, or whose name here another synced folder took
+      // (a swap, a move onto it): once the user's move went across, the item follows that folder
       const dir = parentOf(step.to);
-      const dirBase = dir && !local.has(dir) ? base.get(baseRel.get(server.get(dir)?.fileId ?? '') ?? '') : undefined;
-      if (dirBase?.ino && byIno.has(dirBase.ino)) {
+      const dirBase = dir ? base.get(baseRel.get(server.get(dir)?.fileId ?? '') ?? '') : undefined;
+      const dirHere = dirBase?.ino ? byIno.get(dirBase.ino) : undefined;
+      const standing = dirBase ? local.get(dir) : undefined;
+      const took = standing?.type === 2 && standing.ino !== dirBase!.ino ? [...records.values()].find((r) => r.type === 2 && r.ino === standing.ino) : undefined;
+      if ((dirHere && dirHere.rel !== dir) || (took && took.fileId !== dirBase!.fileId && server.get(took.rel)?.fileId === took.fileId)) {
         held.add(step.from).add(step.to);
         this.ctx.poke();
         continue;
