@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { runSeed } from './fuzz.ts';
 
-const SEEDS = [1, 2, 3, 4, 5, 6, 7, 9, 64, 134];
+const SEEDS = [1, 2, 3, 4, 5, 6, 7, 9, 64, 134, 305];
 /** runs whose client b hears of its local changes in shuffled batches, not from a watcher */
 const REPORTED_SEEDS = [1, 2, 3, 4, 5, 6, 134, 272, 328];
 
