@@ -398,6 +398,31 @@ const rows: Row[] = [
     },
   })),
   {
+    name: 'the web application swaps two files while the user swaps one of them with a third and renames the other: each content stays once, keeping its id',
+    seed: { 'x.txt': 'x content', 'y.txt': 'y content', 'z.txt': 'z content' },
+    act: async ({ a, h, folder, ids }) => {
+      // a's engine is down while both sides change, so that it finds both at once
+      await a.kill();
+      rename(a, 'x.txt', 'tmp');
+      rename(a, 'z.txt', 'x.txt');
+      rename(a, 'tmp', 'z.txt');
+      rename(a, 'y.txt', 'w.txt');
+      const [x, y] = [ids.get('x.txt')!, ids.get('y.txt')!];
+      h.store.update(x, { fileName: 'tmp' });
+      h.store.update(y, { fileName: 'x.txt' });
+      h.store.update(x, { fileName: 'y.txt' });
+      for (const id of [x, y]) h.server.pomelo.pushChange(id, folder, 'rename');
+      a.restart();
+    },
+    // z's rename onto x lost to the server's y: z steps aside beside it
+    conflicts: 1,
+    check: ({ ids, h, folder }, tree) => {
+      const files = [...tree].filter(([, v]) => v !== 'd');
+      assert.deepEqual(files.map(([, v]) => v).sort(), ['x content', 'y content', 'z content'].map(bytesOf).sort(), 'each content once');
+      for (const [rel, text] of files) assert.equal(h.serverItem(folder, rel)?.fileId, ids.get({ [bytesOf('x content')]: 'x.txt', [bytesOf('y content')]: 'y.txt', [bytesOf('z content')]: 'z.txt' }[text]!), rel);
+    },
+  },
+  {
     name: 'the user and the web application swap the same two folders while a file in one of them gets a new version on the server: the version comes down, no copies, ids kept',
     seed: { 'P/p.txt': 'p before', 'Q/q.txt': 'in q' },
     act: async ({ a, h, folder, ids }) => {

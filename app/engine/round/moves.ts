@@ -300,6 +300,17 @@ export class Moves {
       }
       // something new there since the walk: the next round sees both
       if (!(await moveNoReplace(this.ctx.abs(step.from), to))) continue;
+      // the record at the new place is another file's, which the user moved elsewhere here and whose
+      // own move waits: it stays that file's record, at its place here, or the next round would take
+      // that file for a new one
+      const displaced = base.get(step.to);
+      const there = displaced && displaced.fileId !== step.fileId && displaced.type === 1 && displaced.ino ? byIno.get(displaced.ino) : undefined;
+      if (there && there.type === 1 && there.rel !== step.to && !base.has(there.rel) && local.get(there.rel)?.ino === displaced!.ino) {
+        const kept = { ...displaced!, rel: there.rel };
+        base.set(there.rel, kept);
+        this.ctx.state.put(kept);
+        baseRel.set(kept.fileId, there.rel);
+      }
       this.ctx.touchedLocal(step.from, step.to);
       logger.info(`task ${this.ctx.cfg.syncId}: ${step.from} moved to ${step.to} here`);
       rekey(local, step.from, step.to, step.type === 2);
