@@ -222,14 +222,15 @@ export class Client {
 
   /**
    * rel -> "d" for a folder, or size:md5 of a file; the marker and temporary files left out.
-   * An item renamed or removed under the walk (the engine at work) makes it look again.
+   * An item renamed, removed or turned into the other kind under the walk (the engine at work)
+   * makes it look again.
    */
   tree(): Map<string, string> {
     for (let attempt = 0; ; attempt++) {
       try {
         return this.treeOnce();
       } catch (err) {
-        if ((err as NodeJS.ErrnoException).code !== 'ENOENT' || attempt >= 20) throw err;
+        if (!['ENOENT', 'EISDIR', 'ENOTDIR'].includes((err as NodeJS.ErrnoException).code ?? '') || attempt >= 20) throw err;
       }
     }
   }

@@ -318,6 +318,111 @@ const rows: Row[] = [
     },
   },
   {
+    name: 'the user swaps two files here while the other client renames one of them onto the other and a third onto its name: both converge, each id kept',
+    seed: { 'x.txt': 'x content', 'y.txt': 'y content', 'z.txt': 'z content' },
+    act: async ({ a, h, folder, ids }) => {
+      // a's engine is down while both sides change, so that it finds both at once
+      await a.kill();
+      rename(a, 'x.txt', 'tmp');
+      rename(a, 'y.txt', 'x.txt');
+      rename(a, 'tmp', 'y.txt');
+      const [x, y, z] = [ids.get('x.txt')!, ids.get('y.txt')!, ids.get('z.txt')!];
+      h.store.remove(y);
+      h.store.update(x, { fileName: 'y.txt' });
+      h.store.update(z, { fileName: 'x.txt' });
+      h.server.pomelo.pushChange(y, folder, 'delete');
+      for (const id of [x, z]) h.server.pomelo.pushChange(id, folder, 'rename');
+      a.restart();
+    },
+    // y, deleted there and moved here, stays as the user's copy beside the server's x.txt
+    conflicts: 1,
+    check: ({ ids, h, folder }, tree) => {
+      assert.equal(tree.get('y.txt'), bytesOf('x content'));
+      assert.equal(tree.get('x.txt'), bytesOf('z content'));
+      assert.deepEqual([h.serverItem(folder, 'y.txt')?.fileId, h.serverItem(folder, 'x.txt')?.fileId], [ids.get('x.txt'), ids.get('z.txt')]);
+      assert.equal(tree.get([...tree.keys()].find((k) => CONFLICT.test(k))!), bytesOf('y content'));
+    },
+  },
+  {
+    name: 'the user swaps two folders here while the web application swaps one of them with a third: each file stays once, keeping its id',
+    seed: { 'P/p.txt': 'in p', 'Q/q.txt': 'in q', 'R/r.txt': 'in r' },
+    act: async ({ a, h, folder, ids }) => {
+      // a's engine is down while both swaps are made, so that it finds both at once
+      await a.kill();
+      rename(a, 'P', 'tmp');
+      rename(a, 'Q', 'P');
+      rename(a, 'tmp', 'Q');
+      const [p, r] = [ids.get('P')!, ids.get('R')!];
+      h.store.update(p, { fileName: 'tmp' });
+      h.store.update(r, { fileName: 'P' });
+      h.store.update(p, { fileName: 'R' });
+      for (const id of [p, r]) h.server.pomelo.pushChange(id, folder, 'rename');
+      a.restart();
+    },
+    // Q's rename onto P lost to the server's R: Q steps aside beside it, with what is in it
+    conflicts: 2,
+    check: ({ ids, h, folder }, tree) => {
+      const files = [...tree].filter(([, v]) => v !== 'd');
+      assert.deepEqual(files.map(([, v]) => v).sort(), ['in p', 'in q', 'in r'].map(bytesOf).sort(), 'each content once');
+      assert.deepEqual([tree.get('R/p.txt'), tree.get('P/r.txt')], [bytesOf('in p'), bytesOf('in r')]);
+      for (const [rel, text] of files) assert.equal(h.serverItem(folder, rel)?.fileId, ids.get({ [bytesOf('in p')]: 'P/p.txt', [bytesOf('in q')]: 'Q/q.txt', [bytesOf('in r')]: 'R/r.txt' }[text]!), rel);
+    },
+  },
+  ...([false, true] as const).map((deleted): Row => ({
+    name: `the user swaps two folders here${deleted ? ' and deletes one of them' : ''} while the web application moves a file into it: the file keeps its id${deleted ? ', in the folder the server keeps for it' : ', in that folder'}`,
+    seed: { 'P/p.txt': 'in p', 'Q/q.txt': 'in q', 'f.txt': 'moved in' },
+    act: async ({ a, h, ids }) => {
+      // a's engine is down while both are made, so that it finds both at once
+      await a.kill();
+      rename(a, 'P', 'tmp');
+      rename(a, 'Q', 'P');
+      rename(a, 'tmp', 'Q');
+      if (deleted) fs.rmSync(a.file('Q'), { recursive: true });
+      h.store.update(ids.get('f.txt')!, { parentId: ids.get('P')! });
+      h.server.pomelo.pushChange(ids.get('f.txt')!, ids.get('P')!, 'move');
+      a.restart();
+    },
+    // Q's rename onto P, which holds what the user never saw, steps aside beside it, with q.txt
+    conflicts: deleted ? 2 : 0,
+    check: ({ ids, h, folder }, tree) => {
+      const fRel = [...tree.keys()].find((k) => k.endsWith('/f.txt'));
+      assert.ok(fRel, `f.txt in a folder: ${[...tree.keys()].join(', ')}`);
+      assert.equal(h.serverItem(folder, fRel)?.fileId, ids.get('f.txt'), fRel);
+      if (deleted) {
+        assert.equal(fRel, 'P/f.txt');
+        assert.ok(![...tree.keys()].some((k) => k.endsWith('p.txt')), 'what the user deleted stays deleted');
+        return;
+      }
+      assert.deepEqual([...tree.keys()].sort(), ['P', 'P/q.txt', 'Q', 'Q/f.txt', 'Q/p.txt']);
+      for (const [rel, was] of [['Q/p.txt', 'P/p.txt'], ['P/q.txt', 'Q/q.txt'], ['Q', 'P']]) assert.equal(h.serverItem(folder, rel)?.fileId, ids.get(was), rel);
+    },
+  })),
+  {
+    name: 'the web application swaps two files while the user swaps one of them with a third and renames the other: each content stays once, keeping its id',
+    seed: { 'x.txt': 'x content', 'y.txt': 'y content', 'z.txt': 'z content' },
+    act: async ({ a, h, folder, ids }) => {
+      // a's engine is down while both sides change, so that it finds both at once
+      await a.kill();
+      rename(a, 'x.txt', 'tmp');
+      rename(a, 'z.txt', 'x.txt');
+      rename(a, 'tmp', 'z.txt');
+      rename(a, 'y.txt', 'w.txt');
+      const [x, y] = [ids.get('x.txt')!, ids.get('y.txt')!];
+      h.store.update(x, { fileName: 'tmp' });
+      h.store.update(y, { fileName: 'x.txt' });
+      h.store.update(x, { fileName: 'y.txt' });
+      for (const id of [x, y]) h.server.pomelo.pushChange(id, folder, 'rename');
+      a.restart();
+    },
+    // z's rename onto x lost to the server's y: z steps aside beside it
+    conflicts: 1,
+    check: ({ ids, h, folder }, tree) => {
+      const files = [...tree].filter(([, v]) => v !== 'd');
+      assert.deepEqual(files.map(([, v]) => v).sort(), ['x content', 'y content', 'z content'].map(bytesOf).sort(), 'each content once');
+      for (const [rel, text] of files) assert.equal(h.serverItem(folder, rel)?.fileId, ids.get({ [bytesOf('x content')]: 'x.txt', [bytesOf('y content')]: 'y.txt', [bytesOf('z content')]: 'z.txt' }[text]!), rel);
+    },
+  },
+  {
     name: 'the user and the web application swap the same two folders while a file in one of them gets a new version on the server: the version comes down, no copies, ids kept',
     seed: { 'P/p.txt': 'p before', 'Q/q.txt': 'in q' },
     act: async ({ a, h, folder, ids }) => {
@@ -679,6 +784,26 @@ const rows: Row[] = [
       await until(() => h.serverItem(folder, 'r.txt'), 'the edited file on the server', 15000);
     },
     check: (_c, tree) => assert.equal(tree.get('r.txt'), bytesOf('second try, edited')),
+  },
+  {
+    name: 'a file the server refused, renamed by the user while the web application renames another file onto its old name: that name syncs, and nothing stays failed',
+    seed: { 'q.txt': 'from q' },
+    timing: { retryBase: 60000, retryMax: 300000 },
+    act: async ({ a, h, folder, ids }) => {
+      const refusal = h.server.http.script('/file/upload.do', () => ({ json: { success: false, code: 5, msg: 'refused for now' } }), { times: 1 });
+      a.write('r.txt', 'refused once');
+      await until(() => refusal.hits === 1 && a.failedCount() === 1, 'the refusal');
+      // both while a's engine is down, so that one round finds both
+      await a.kill();
+      rename(a, 'r.txt', 'mine.txt');
+      h.store.update(ids.get('q.txt')!, { fileName: 'r.txt' });
+      h.server.pomelo.pushChange(ids.get('q.txt')!, folder, 'rename');
+      a.restart();
+    },
+    check: ({ h, folder, ids }, tree) => {
+      assert.deepEqual([...tree].sort(), [['mine.txt', bytesOf('refused once')], ['r.txt', bytesOf('from q')]]);
+      assert.equal(h.serverItem(folder, 'r.txt')?.fileId, ids.get('q.txt'));
+    },
   },
   {
     name: 'a kill -9 right after an edit reached the server leaves no conflict copy',

@@ -3,8 +3,9 @@
 // of failed_files, which the client reads.
 import fs from 'node:fs';
 import { getLogger } from '../../core/log.ts';
-import type { TaskState } from '../taskState.ts';
-import { SKIP_CODES, under, type LocalItem, type Skipped, type TaskHost } from './types.ts';
+import { localChanged, serverChanged } from '../decide.ts';
+import type { BaseItem, TaskState } from '../taskState.ts';
+import { SKIP_CODES, under, type LocalItem, type ServerItem, type Skipped, type TaskHost } from './types.ts';
 
 const logger = getLogger('engine');
 
@@ -103,12 +104,23 @@ export class Failures {
     this.host.error(code);
   }
 
-  /** A failed item that is gone from both sides (and was never synced) fails no more: no row, no back-off. */
-  endGone(local: Map<string, unknown>, server: Map<string, unknown>, base: Map<string, unknown>, skipped: Skipped[]): void {
+  /**
+   * A failed item that is gone from both sides (and was never synced) fails no more: no row, no
+   * back-off. Nor does a path that both sides now hold as synced: another item may have come to it
+   * by a move, with no transfer there that would end the failure.
+   */
+  endGone(local: Map<string, LocalItem>, server: Map<string, ServerItem>, base: Map<string, BaseItem>, skipped: Skipped[]): void {
     // (the round's synced state may hold only the paths it decided; what lies below a left-out
     // link is set aside, not gone)
+    const leftOut = (rel: string) => skipped.some((x) => x.rel === rel || (x.subtree && under(rel, x.rel)));
+    const inStep = (rel: string) => {
+      const b = base.get(rel);
+      const l = local.get(rel);
+      const s = server.get(rel);
+      return !!b && !!l && !!s && !localChanged(b, l) && !serverChanged(b, s);
+    };
     const gone = (rel: string) =>
-      !local.has(rel) && !server.has(rel) && !base.has(rel) && !this.state.synced(rel) && !skipped.some((x) => x.rel === rel || (x.subtree && under(rel, x.rel)));
+      !leftOut(rel) && ((!local.has(rel) && !server.has(rel) && !base.has(rel) && !this.state.synced(rel)) || inStep(rel));
     let rels: string[];
     try {
       rels = this.state.failedRels(SKIP_CODES);

@@ -238,12 +238,17 @@ export class Moves {
     }
     const { steps, stuck } = scheduleMoves(plan, local.keys());
     // a move whose new place here is held by an item that moves too (a move or swap of the user's
-    // not carried across yet) waits for it: decided now, both places would be taken for edits
+    // not carried across yet) waits for it: decided now, both places would be taken for edits. Only
+    // a move that can go across is waited for: one whose server item is no longer where it was
+    // synced (deleted, or moved there too) never goes, and would hold both places for ever
     const movingHere = new Set(plan.map((m) => m.from));
     if (stuck.length) {
-      const synced = new Set<number>();
-      for (const b of base.values()) if (b.ino) synced.add(b.ino);
-      for (const [ino, x] of byIno) if (synced.has(ino) && base.get(x.rel)?.ino !== ino) movingHere.add(x.rel);
+      const synced = new Map<number, BaseItem>();
+      for (const b of base.values()) if (b.ino) synced.set(b.ino, b);
+      for (const [ino, x] of byIno) {
+        const was = synced.get(ino);
+        if (was && base.get(x.rel)?.ino !== ino && server.get(was.rel)?.fileId === was.fileId) movingHere.add(x.rel);
+      }
     }
     for (const m of stuck) {
       if (!movingHere.has(m.to)) continue;
@@ -262,9 +267,9 @@ export class Moves {
       toStep.delete(step.fileId);
       const x = local.get(step.from);
       let b = base.get(baseRel.get(step.fileId) ?? '');
-      // an earlier step put another item's record where this file's was (this file was elsewhere
-      // here): its own record moves with it
-      const overwritten = b?.fileId !== step.fileId && step.type === 1 ? records.get(step.fileId) : undefined;
+      // an earlier step put another item's record where this item's was (this item was elsewhere
+      // here): its own record moves with it, a folder's with the records that were below it
+      const overwritten = b?.fileId !== step.fileId ? records.get(step.fileId) : undefined;
       if (overwritten) b = overwritten;
       if (!x || !b || b.fileId !== step.fileId || x.type !== step.type || (b.ino && x.ino && b.ino !== x.ino)) continue;
       // a link on the way out of the root: nothing is moved through it. Nor onto a file on the way
@@ -275,9 +280,15 @@ export class Moves {
         continue;
       }
       const to = this.ctx.abs(step.to);
-      // into a folder the user moved elsewhere here: once that move went across, the item follows it there
+      // into a folder the user moved elsewhere here, or whose name here another synced folder took
+      // (a swap, a move onto it): once the user's move went across, the item follows that folder
       const dir = parentOf(step.to);
-      if (displaced(dir)) {
+      // or the user deleted that folder here and another synced folder whose own move waits stands
+      // at its name
+      const dirBase = dir ? base.get(baseRel.get(server.get(dir)?.fileId ?? '') ?? '') : undefined;
+      const standing = dirBase ? local.get(dir) : undefined;
+      const took = standing?.type === 2 && standing.ino !== dirBase!.ino ? [...records.values()].find((r) => r.type === 2 && r.ino === standing.ino) : undefined;
+      if (displaced(dir) || (took && took.fileId !== dirBase!.fileId && server.get(took.rel)?.fileId === took.fileId)) {
         held.add(step.from).add(step.to);
         this.ctx.poke();
         continue;
@@ -318,6 +329,17 @@ export class Moves {
         this.ctx.poke();
         continue;
       }
+      // the record at the new place is another file's, which the user moved elsewhere here and whose
+      // own move waits: it stays that file's record, at its place here, or the next round would take
+      // that file for a new one
+      const prior = base.get(step.to);
+      const there = prior && prior.fileId !== step.fileId && prior.type === 1 && prior.ino ? byIno.get(prior.ino) : undefined;
+      if (there && there.type === 1 && there.rel !== step.to && !base.has(there.rel) && local.get(there.rel)?.ino === prior!.ino) {
+        const kept = { ...prior!, rel: there.rel };
+        base.set(there.rel, kept);
+        this.ctx.state.put(kept);
+        baseRel.set(kept.fileId, there.rel);
+      }
       this.ctx.touchedLocal(step.from, step.to);
       logger.info(`task ${this.ctx.cfg.syncId}: ${step.from} moved to ${step.to} here`);
       rekey(local, step.from, step.to, step.type === 2);
@@ -330,10 +352,19 @@ export class Moves {
         for (const [, y] of this.movedInState(base, step.to, way, true)) baseRel.set(y.fileId, y.rel);
       }
       if (overwritten) {
-        const moved = { ...b, rel: step.to, parentId: serverById.get(step.fileId)?.parentId ?? b.parentId };
-        base.set(step.to, moved);
-        this.ctx.state.put(moved);
-        baseRel.set(step.fileId, step.to);
+        const below = step.type === 2 ? [...records.values()].filter((r) => under(r.rel, overwritten.rel)) : [];
+        for (const r of [overwritten, ...below]) {
+          const rel = step.to + r.rel.slice(overwritten.rel.length);
+          // what stays at its old place under the other item is stale, unless that item's own
+          if (r !== overwritten && base.get(r.rel)?.fileId === r.fileId) {
+            base.delete(r.rel);
+            this.ctx.state.drop(r.rel);
+          }
+          const moved = r === overwritten ? { ...r, rel, parentId: serverById.get(step.fileId)?.parentId ?? r.parentId } : { ...r, rel };
+          base.set(rel, moved);
+          this.ctx.state.put(moved);
+          baseRel.set(r.fileId, rel);
+        }
       } else for (const [, y] of this.movedInState(base, b.rel, step.to, step.type === 2, serverById.get(step.fileId)?.parentId)) baseRel.set(y.fileId, y.rel);
       const mine = lost.get(step.fileId);
       if (mine !== undefined && !step.onTheWay) {
