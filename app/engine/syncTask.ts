@@ -221,7 +221,8 @@ export class SyncTask {
   }
 
   private abs(rel: string): string {
-    return rel ? path.join(this.cfg.localPath, ...rel.split('/')) : this.cfg.localPath;
+    // join turns the separators of a relative path into the system's own
+    return rel ? path.join(this.cfg.localPath, rel) : this.cfg.localPath;
   }
 
   /**
