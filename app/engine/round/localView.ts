@@ -7,6 +7,9 @@ import { unsendableLocalName } from '../names.ts';
 import { LINK_REASON, type MountRecord } from '../guards.ts';
 import { byDepth, FAIL, parentOf, sameKeys, sameMaps, type LocalItem, type Skipped, type TaskContext } from './types.ts';
 
+/** Entries a full walk reads between two turns of the loop (some 20 ms of it). */
+const WALK_TURN = 2000;
+
 export class LocalView {
   // The local tree as last seen, kept up by the watcher's reports (and the engine's own steps).
   private tree: Map<string, LocalItem> | null = null;
@@ -14,6 +17,10 @@ export class LocalView {
   /** since the task started: the watch of a new task is not up at once */
   private startedAt: number;
   private readonly dirty = new Set<string>();
+  /** the full walk under way, which the server listing may share path texts with */
+  private walking: Map<string, LocalItem> | null = null;
+  /** calls of `forget`, so that a walk under way while one came is not kept */
+  private forgets = 0;
   /** what the walks left out, kept with the tree they were found in */
   skips = new Map<string, Skipped>();
   /** walks of the whole tree */
@@ -21,7 +28,7 @@ export class LocalView {
   /** the engine's own watch of the tree is up: no grace of full walks after a start */
   ownWatch = false;
 
-  constructor(private readonly ctx: Pick<TaskContext, 'cfg' | 'host' | 'state' | 'meta' | 'abs' | 'isMarker' | 'ownName' | 'isRuledOut'>) {
+  constructor(private readonly ctx: Pick<TaskContext, 'cfg' | 'host' | 'state' | 'meta' | 'abs' | 'isMarker' | 'ownName' | 'isRuledOut' | 'listedRel'>) {
     this.startedAt = ctx.host.now();
   }
 
@@ -33,11 +40,12 @@ export class LocalView {
   /** The next round walks the whole tree. */
   forget(): void {
     this.tree = null;
+    this.forgets++;
   }
 
   /** The kept tree's own text of a path it holds. */
   relOf(rel: string): string | undefined {
-    return this.tree?.get(rel)?.rel;
+    return this.tree?.get(rel)?.rel ?? this.walking?.get(rel)?.rel;
   }
 
   /** Paths that changed (reported by the watcher, or changed by the engine): looked at in the next round. */
@@ -50,11 +58,35 @@ export class LocalView {
    * deleted. Only what is gone (ENOENT) is missing.
    */
   private localTree(skip: (x: Skipped) => void, start = ''): Map<string, LocalItem> {
+    const w = this.walker(skip, start);
+    w.step(Infinity);
+    return w.out;
+  }
+
+  /**
+   * The whole local tree, letting the loop go every few thousand entries: the listing of the
+   * server, which the round runs meanwhile, asks for each next folder as an answer is read.
+   */
+  private async localTreeLettingGo(skip: (x: Skipped) => void): Promise<Map<string, LocalItem>> {
+    const w = this.walker(skip, '');
+    this.walking = w.out;
+    try {
+      while (!w.step(WALK_TURN)) await new Promise((r) => setImmediate(r));
+    } finally {
+      this.walking = null;
+    }
+    return w.out;
+  }
+
+  /** A walk of the tree (or of what lies at and below `start`) in depth-first order, a number of entries at a time. */
+  private walker(skip: (x: Skipped) => void, start: string): { out: Map<string, LocalItem>; step: (entries: number) => boolean } {
     const out = new Map<string, LocalItem>();
     const ownTemps = new Set(this.ctx.meta.temps().map((x) => x.path));
     const gone = (err: unknown) => (err as NodeJS.ErrnoException).code === 'ENOENT' || (err as NodeJS.ErrnoException).code === 'ENOTDIR';
-    /** One item: what it is now (nothing when gone or left out), and all below a folder. */
-    const visit = (r: string, name: string, p: string) => {
+    // folders still being read, the deepest last
+    const stack: Array<{ dir: string; rel: string; dev: number | undefined; names: fs.Dirent[]; next: number }> = [];
+    /** One item: what it is now (nothing when gone or left out); a folder's entries follow it. */
+    const visit = (r: string, name: string, p: string, parentDev: number | undefined) => {
       if (this.ctx.isMarker(name)) return;
       if (ownTemps.has(r)) return;
       let st: fs.Stats;
@@ -77,15 +109,15 @@ export class LocalView {
       if (st.isDirectory()) {
         out.set(r, { rel: r, type: 2, size: 0, mtime: 0, ino: st.ino });
         if (parentDev !== undefined && st.dev !== parentDev) mounts[r] = { dev: st.dev };
-        walk(p, r, st.dev);
+        enter(p, r, st.dev);
       } else if (st.isFile()) {
-        // the synced state's own text of the path: one copy of it in memory, not one per tree
-        const rel = this.ctx.state.synced(r)?.rel ?? r;
+        // one copy of the path's text in memory, not one per tree: the synced state's, or the
+        // server listing's when it read the path first
+        const rel = this.ctx.state.synced(r)?.rel ?? this.ctx.listedRel(r) ?? r;
         out.set(rel, { rel, type: 1, size: st.size, mtime: Math.floor(st.mtimeMs), ino: st.ino });
       } else left(FAIL.PATH, 'neither a file nor a folder (a pipe, socket or device)');
     };
-    const walk = (dir: string, rel: string, dev?: number) => {
-      parentDev = dev;
+    const enter = (dir: string, rel: string, dev: number | undefined) => {
       let names: fs.Dirent[];
       try {
         names = fs.readdirSync(dir, { withFileTypes: true });
@@ -93,32 +125,42 @@ export class LocalView {
         if (gone(err) && rel) return;
         throw err;
       }
-      for (const d of names) {
-        parentDev = dev;
-        visit(rel ? `${rel}/${d.name}` : d.name, d.name, path.join(dir, d.name));
+      stack.push({ dir, rel, dev, names, next: 0 });
+    };
+    const step = (entries: number): boolean => {
+      for (let n = 0; stack.length && n < entries; n++) {
+        const f = stack[stack.length - 1]!;
+        if (f.next >= f.names.length) {
+          stack.pop();
+          continue;
+        }
+        const d = f.names[f.next++]!;
+        visit(f.rel ? `${f.rel}/${d.name}` : d.name, d.name, path.join(f.dir, d.name), f.dev);
       }
+      if (stack.length) return false;
+      if (!start) this.recordMounts(mounts);
+      return true;
     };
     // folders on another device than their parent's: recorded, so that their unmount is told from deletions
     const mounts: MountRecord = {};
-    let parentDev: number | undefined;
+    const none = { out, step: () => true };
     if (!start) {
-      walk(this.ctx.cfg.localPath, '', fs.statSync(this.ctx.cfg.localPath).dev);
-      this.recordMounts(mounts);
-      return out;
+      enter(this.ctx.cfg.localPath, '', fs.statSync(this.ctx.cfg.localPath).dev);
+      return { out, step };
     }
     // a reported item below a folder the walk leaves out (or does not follow) is left out with it
     for (let r = parentOf(start); r; r = parentOf(r)) {
       const name = path.posix.basename(r);
-      if (unsendableLocalName(name) || this.ctx.ownName(name)) return out;
+      if (unsendableLocalName(name) || this.ctx.ownName(name)) return none;
       try {
-        if (!fs.lstatSync(this.ctx.abs(r)).isDirectory()) return out;
+        if (!fs.lstatSync(this.ctx.abs(r)).isDirectory()) return none;
       } catch (err) {
-        if (gone(err)) return out;
+        if (gone(err)) return none;
         throw err;
       }
     }
-    visit(start, path.posix.basename(start), this.ctx.abs(start));
-    return out;
+    visit(start, path.posix.basename(start), this.ctx.abs(start), undefined);
+    return { out, step };
   }
 
   /** Mounts found by a full walk join the record. */
@@ -133,7 +175,7 @@ export class LocalView {
    * The local tree: walked in full when due, else the last one with the reported paths looked at
    * again. `changed` names the paths that can have changed, or is null when every path must be decided.
    */
-  observe(): { tree: Map<string, LocalItem>; news: boolean; changed: Set<string> | null; linksGone?: string[] } {
+  async observe(): Promise<{ tree: Map<string, LocalItem>; news: boolean; changed: Set<string> | null; linksGone?: string[] }> {
     const now = this.ctx.host.now();
     let found: Skipped[] = [];
     const add = (x: Skipped) => void found.push(x);
@@ -142,19 +184,22 @@ export class LocalView {
       found = [];
       return out;
     };
-    const full = (changed: boolean) => {
+    const full = async (changed: boolean) => {
       // paths reported or changed by the engine itself since the last round: the last tree is no measure
       if (this.dirty.size) changed = true;
       this.dirty.clear();
       const before = this.tree;
       const skippedBefore = this.skips;
-      this.tree = this.localTree(add);
+      const forgets = this.forgets;
+      const tree = await this.localTreeLettingGo(add);
+      // what was seen before a `forget` during the walk serves this round only
+      this.tree = this.forgets === forgets ? tree : null;
       this.skips = new Map(skips().map((x) => [x.rel, x]));
       this.walkedAt = this.ctx.host.now();
       this.fullWalks++;
       // the periodic walk that finds nothing new costs no comparison
-      const same = !!before && sameMaps(before, this.tree, (x, y) => x.type === y.type && x.size === y.size && x.mtime === y.mtime && x.ino === y.ino) && sameKeys(skippedBefore, this.skips);
-      return { tree: this.tree, news: changed || !same, changed: null };
+      const same = !!before && sameMaps(before, tree, (x, y) => x.type === y.type && x.size === y.size && x.mtime === y.mtime && x.ino === y.ino) && sameKeys(skippedBefore, this.skips);
+      return { tree, news: changed || !same, changed: null };
     };
     if (!this.tree || now - this.walkedAt >= this.ctx.host.timing.fullLocal || (!this.ownWatch && now - this.startedAt < this.ctx.host.timing.watchGrace)) return full(false);
     if (!this.dirty.size) return { tree: this.tree, news: false, changed: new Set() };
