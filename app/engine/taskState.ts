@@ -68,12 +68,7 @@ const subtreeArgs = (p: string) => [p, `${p}0`, p, `${p}/`];
 
 /** Pending writes go to the database together, at the latest this long after the first of them. */
 export const FLUSH_MS = 200;
-/**
- * At most this many writes wait for the timer. Each commit writes the pages it changed to the log
- * again: 100,000 rows in commits of 5,000 wrote more log than the log's limit and took 1.6 s
- * where commits of 20,000 took 1.1 s.
- */
-const FLUSH_OPS = 20000;
+const FLUSH_OPS = 5000;
 const CACHE_KIB = 4096;
 /**
  * The log is copied into the database after a round that wrote this much, and by SQLite itself
