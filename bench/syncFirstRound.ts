@@ -109,7 +109,7 @@ async function row(n: number): Promise<void> {
     const t0 = performance.now();
     c.addTask({ id: 1, folderId: folder });
     for (;;) {
-      if (c.statuses.at(-1)?.text === '同步完成' && c.synced().size >= n + FOLDERS) break;
+      if (c.statuses.at(-1)?.text === '同步完成' && c.syncedCount() >= n + FOLDERS) break;
       await sleep(50);
     }
     const first = performance.now() - t0;

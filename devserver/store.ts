@@ -68,6 +68,9 @@ const UNADOPTED = '?';
 // shared record, or one of the user's own
 const VISIBLE = `(? IS NULL OR owner IN ('', '${UNADOPTED}') OR owner = ?)`;
 
+/** records of folder listings kept between changes of the store, at most */
+const READS_KEPT = 250_000;
+
 // numbers the temporary files of this process's content writes
 let contentWrites = 0;
 
@@ -211,7 +214,37 @@ export class DevStore {
   }
 
   children(parentId: unknown, viewer?: Viewer): StoreItem[] {
-    return (this.db.prepare(`SELECT * FROM items WHERE parentId = ? AND ${VISIBLE} ORDER BY rowid`).all(String(parentId ?? '0'), viewer ?? null, viewer ?? null) as ItemRow[]).map(toItem);
+    const id = String(parentId ?? '0');
+    // the clients of one user list the same folders one after the other: read once while nothing changes
+    return this.readOnce(`${id}\0${viewer === undefined ? '\u0001' : viewer}`, () =>
+      this.db.prepare(`SELECT * FROM items WHERE parentId = ? AND ${VISIBLE} ORDER BY rowid`).all(id, viewer ?? null, viewer ?? null) as ItemRow[]).map(toItem);
+  }
+
+  /** Folder listings read since the last change of the store, by folder and user. */
+  private readonly reads = new Map<string, ItemRow[]>();
+  private readsRows = 0;
+  private readsAt = '';
+
+  /**
+   * A read kept until the store changes (a write by this connection or a commit by any other).
+   * Inside a transaction nothing is kept: a rollback undoes writes without a new count.
+   */
+  private readOnce(key: string, read: () => ItemRow[]): ItemRow[] {
+    if (this.db.inTransaction) return read();
+    const now = `${(this.db.prepare('SELECT total_changes() AS n').get() as { n: number }).n}/${(this.db.prepare('PRAGMA data_version').get() as { data_version: number }).data_version}`;
+    if (now !== this.readsAt) {
+      this.reads.clear();
+      this.readsRows = 0;
+      this.readsAt = now;
+    }
+    let rows = this.reads.get(key);
+    if (rows) return rows;
+    rows = read();
+    if (this.readsRows + rows.length <= READS_KEPT) {
+      this.reads.set(key, rows);
+      this.readsRows += rows.length;
+    }
+    return rows;
   }
 
   childNamed(parentId: unknown, name: string, type?: 1 | 2, viewer?: Viewer): StoreItem | undefined {
@@ -223,11 +256,31 @@ export class DevStore {
 
   /**
    * The first `limit` records of a folder's subtree (the folder too) in the order of a whole
-   * listing: by depth, each depth in the order the records were made. One query, where reading
-   * and sorting the whole store cost 0.8 s at 100,000 records; a cycle in a broken tree ends at
-   * depth 256.
+   * listing: by depth, each depth in the order the records were made. Read depth by depth, each
+   * depth only as far as the page needs it (a page of 1,000 out of 100,000 records read all of
+   * them and sorted them in one recursive query); a broken tree (a record met twice, a cycle)
+   * takes that query, which ends at depth 256.
    */
   subtreeHead(folderId: string, limit: number, viewer?: Viewer): StoreItem[] {
+    const shown = `seq > 0 AND ${VISIBLE}`;
+    const out = this.db.prepare(`SELECT * FROM items WHERE fileId = ? AND ${shown} LIMIT ?`).all(folderId, viewer ?? null, viewer ?? null, limit) as ItemRow[];
+    const seen = new Set([folderId]);
+    let ids = [folderId];
+    for (let depth = 1; depth <= 256 && ids.length && out.length < limit; depth++) {
+      const above = JSON.stringify(ids);
+      const inAbove = 'parentId IN (SELECT value FROM json_each(?))';
+      out.push(...(this.db.prepare(`SELECT * FROM items WHERE ${inAbove} AND ${shown} ORDER BY rowid LIMIT ?`).all(above, viewer ?? null, viewer ?? null, limit - out.length) as ItemRow[]));
+      if (out.length >= limit) break;
+      ids = (this.db.prepare(`SELECT fileId FROM items WHERE ${inAbove}`).all(above) as Array<{ fileId: string }>).map((r) => r.fileId);
+      for (const id of ids) {
+        if (seen.has(id)) return this.subtreeHeadOfBrokenTree(folderId, limit, viewer);
+        seen.add(id);
+      }
+    }
+    return out.map(toItem);
+  }
+
+  private subtreeHeadOfBrokenTree(folderId: string, limit: number, viewer?: Viewer): StoreItem[] {
     return (this.db.prepare(`WITH RECURSIVE sub(fileId, depth) AS (
         SELECT ?, 0 UNION ALL SELECT i.fileId, sub.depth + 1 FROM items i JOIN sub ON i.parentId = sub.fileId WHERE sub.depth < 256)
       SELECT items.* FROM sub JOIN items ON items.fileId = sub.fileId WHERE seq > 0 AND ${VISIBLE.replace(/owner/g, 'items.owner')}

@@ -162,6 +162,7 @@ export class SyncTask {
         return ext !== '' && this.ruledOut.has(ext);
       },
       heldRel: (rel) => this.state.synced(rel)?.rel ?? this.localView.relOf(rel),
+      listedRel: (rel) => this.serverView.listedRel(rel),
     };
     this.failures = new Failures(cfg.syncId, this.state, host, (rel) => this.abs(rel));
     this.serverView = new ServerView(this.ctx);
@@ -221,7 +222,8 @@ export class SyncTask {
   }
 
   private abs(rel: string): string {
-    return rel ? path.join(this.cfg.localPath, ...rel.split('/')) : this.cfg.localPath;
+    // join turns the separators of a relative path into the system's own
+    return rel ? path.join(this.cfg.localPath, rel) : this.cfg.localPath;
   }
 
   /**
@@ -458,9 +460,11 @@ export class SyncTask {
   private async observe(round: Round): Promise<boolean> {
     // the local tree is walked while the server answers: neither look waits for the other
     const listing = this.serverView.observe();
-    let local: ReturnType<LocalView['observe']>;
+    // the walk lets the loop go: a listing that fails meanwhile is taken up once the walk is done
+    listing.catch(() => undefined);
+    let local: Awaited<ReturnType<LocalView['observe']>>;
     try {
-      local = this.localView.observe();
+      local = await this.localView.observe();
     } catch (err) {
       // one look at the server at a time: the next round's waits for this one
       await listing.catch(() => undefined);

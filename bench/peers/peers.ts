@@ -289,8 +289,8 @@ async function engine(work: string): Promise<Result> {
     a.addTask({ id: 1, folderId: folder });
     b.addTask({ id: 1, folderId: folder });
     const done = (c: typeof a) => c.statuses.at(-1)?.text === '同步完成';
-    await until(() => done(a) && done(b), 'the first round on both clients', 100);
-    await until(() => a.synced().size >= N + FOLDERS && b.synced().size >= N + FOLDERS, 'both synced states', 500);
+    await until(() => done(a) && done(b), 'the first round on both clients', 20);
+    await until(() => a.syncedCount() >= N + FOLDERS && b.syncedCount() >= N + FOLDERS, 'both synced states', 20);
     r.first = performance.now() - t0;
     r.firstCpu = cpuOfPids([a.child!.pid!, b.child!.pid!]) - cpu0;
 

@@ -236,3 +236,78 @@ test('a record put or given a new version comes back as a read of it gives it', 
     s.close();
   }
 });
+
+test('a folder listed again after any change shows it, whoever made the change and however', () => {
+  const dir = tmp();
+  const s = new DevStore(dir);
+  try {
+    const folder = s.put({ fileName: 'Docs', type: 2 });
+    const a = s.put({ fileName: 'a.txt', parentId: folder.fileId });
+    const names = (viewer?: string) => s.children(folder.fileId, viewer).map((f) => f.fileName).sort().join(',');
+    const cases: Array<[string, () => void, string, string?]> = [
+      ['a new record', () => void s.put({ fileName: 'b.txt', parentId: folder.fileId }), 'a.txt,b.txt'],
+      ['a rename', () => void s.update(a.fileId, { fileName: 'c.txt' }), 'b.txt,c.txt'],
+      ['a removal', () => void s.remove(a.fileId), 'b.txt'],
+      ['a record of another user', () => void s.put({ fileName: 'theirs.txt', parentId: folder.fileId, owner: '8' }), 'b.txt', '7'],
+      ['a write of SQL of its own', () => void s.db.exec(`UPDATE items SET fileName = 'd.txt' WHERE fileName = 'b.txt'`), 'd.txt,theirs.txt'],
+      ['a write rolled back', () => {
+        try {
+          s.db.transaction(() => {
+            s.put({ fileName: 'gone.txt', parentId: folder.fileId });
+            assert.equal(names(), 'd.txt,gone.txt,theirs.txt', 'seen inside its transaction');
+            throw new Error('undone');
+          })();
+        } catch {
+          // the rollback is the case
+        }
+      }, 'd.txt,theirs.txt'],
+      ['a commit of another connection', () => {
+        const other = new DevStore(dir);
+        try {
+          other.put({ fileName: 'e.txt', parentId: folder.fileId });
+        } finally {
+          other.close();
+        }
+      }, 'd.txt,e.txt,theirs.txt'],
+    ];
+    for (const [what, change, want, viewer] of cases) {
+      names(viewer);
+      change();
+      assert.equal(names(viewer), want, what);
+    }
+  } finally {
+    s.close();
+  }
+});
+
+test("a subtree's first records come by depth, each depth in the order they were made, as far as the page goes", () => {
+  const s = new DevStore();
+  try {
+    const r = s.put({ fileName: 'R', type: 2 });
+    const folder = (name: string, parentId: string, owner?: string) => s.put({ fileName: name, parentId, type: 2, ...(owner ? { owner } : {}) }).fileId;
+    const a = folder('A', r.fileId);
+    s.put({ fileName: 'x1', parentId: r.fileId });
+    const b = folder('B', r.fileId);
+    const theirs = folder('T', r.fileId, '8');
+    const a1 = folder('a1', a);
+    s.put({ fileName: 'b1', parentId: b });
+    s.put({ fileName: 'a2', parentId: a });
+    s.put({ fileName: 't1', parentId: theirs });
+    const z = s.put({ fileName: 'z', parentId: a1 }).fileId;
+    const head = (limit: number, viewer?: string) => s.subtreeHead(r.fileId, limit, viewer).map((f) => f.fileName).join(' ');
+    const cases: Array<[number, string | undefined, string]> = [
+      [100, '7', 'R A x1 B a1 b1 a2 t1 z'],
+      [100, undefined, 'R A x1 B T a1 b1 a2 t1 z'],
+      [5, '7', 'R A x1 B a1'],
+      [4, '7', 'R A x1 B'],
+      [1, '7', 'R'],
+    ];
+    for (const [limit, viewer, want] of cases) assert.equal(head(limit, viewer), want, `${limit} for ${viewer}`);
+    assert.equal(s.subtreeHead(a1, 10).map((f) => f.fileName).join(' '), 'a1 z', 'a folder below the top');
+    // a broken tree whose folder lies below itself: it comes again one cycle down
+    s.update(r.fileId, { parentId: z });
+    assert.equal(head(10, '7'), 'R A x1 B a1 b1 a2 t1 z R');
+  } finally {
+    s.close();
+  }
+});

@@ -273,6 +273,21 @@ export class Client {
   }
 
   /** The synced state: rel -> server file id. */
+  /** How many paths the synced state holds (what `synced().size` tells, without reading every row). */
+  syncedCount(): number {
+    const file = path.join(this.dataPath, `data${this.task!.id}.sqlite`);
+    if (!fs.existsSync(file)) return 0;
+    const db = new Database(file, { readonly: true, timeout: 5000 });
+    try {
+      return (db.prepare('SELECT count(DISTINCT path) AS n FROM tessal_files WHERE l_status = 0').get() as { n: number }).n;
+    } catch {
+      // the engine has not made its tables yet
+      return 0;
+    } finally {
+      db.close();
+    }
+  }
+
   synced(): Map<string, string> {
     const file = path.join(this.dataPath, `data${this.task!.id}.sqlite`);
     const out = new Map<string, string>();

@@ -20,6 +20,9 @@ function changedSince(p: string, st: fs.Stats): boolean {
   }
 }
 
+/** Entries a full walk reads between two turns of the loop (some 20 ms of it). */
+const WALK_TURN = 2000;
+
 export class LocalView {
   // The local tree as last seen, kept up by the watcher's reports (and the engine's own steps).
   private tree: Map<string, LocalItem> | null = null;
@@ -27,6 +30,10 @@ export class LocalView {
   /** since the task started: the watch of a new task is not up at once */
   private startedAt: number;
   private readonly dirty = new Set<string>();
+  /** the full walk under way, which the server listing may share path texts with */
+  private walking: Map<string, LocalItem> | null = null;
+  /** calls of `forget`, so that a walk under way while one came is not kept */
+  private forgets = 0;
   /** what the walks left out, kept with the tree they were found in */
   skips = new Map<string, Skipped>();
   /** walks of the whole tree */
@@ -34,7 +41,7 @@ export class LocalView {
   /** the engine's own watch of the tree is up: no grace of full walks after a start */
   ownWatch = false;
 
-  constructor(private readonly ctx: Pick<TaskContext, 'cfg' | 'host' | 'state' | 'meta' | 'abs' | 'isMarker' | 'ownName' | 'isRuledOut'>) {
+  constructor(private readonly ctx: Pick<TaskContext, 'cfg' | 'host' | 'state' | 'meta' | 'abs' | 'isMarker' | 'ownName' | 'isRuledOut' | 'listedRel'>) {
     this.startedAt = ctx.host.now();
   }
 
@@ -46,11 +53,12 @@ export class LocalView {
   /** The next round walks the whole tree. */
   forget(): void {
     this.tree = null;
+    this.forgets++;
   }
 
   /** The kept tree's own text of a path it holds. */
   relOf(rel: string): string | undefined {
-    return this.tree?.get(rel)?.rel;
+    return this.tree?.get(rel)?.rel ?? this.walking?.get(rel)?.rel;
   }
 
   /** Paths that changed (reported by the watcher, or changed by the engine): looked at in the next round. */
@@ -63,11 +71,35 @@ export class LocalView {
    * deleted. Only what is gone (ENOENT) is missing.
    */
   private localTree(skip: (x: Skipped) => void, start = ''): Map<string, LocalItem> {
+    const w = this.walker(skip, start);
+    w.step(Infinity);
+    return w.out;
+  }
+
+  /**
+   * The whole local tree, letting the loop go every few thousand entries: the listing of the
+   * server, which the round runs meanwhile, asks for each next folder as an answer is read.
+   */
+  private async localTreeLettingGo(skip: (x: Skipped) => void): Promise<Map<string, LocalItem>> {
+    const w = this.walker(skip, '');
+    this.walking = w.out;
+    try {
+      while (!w.step(WALK_TURN)) await new Promise((r) => setImmediate(r));
+    } finally {
+      this.walking = null;
+    }
+    return w.out;
+  }
+
+  /** A walk of the tree (or of what lies at and below `start`) in depth-first order, a number of entries at a time. */
+  private walker(skip: (x: Skipped) => void, start: string): { out: Map<string, LocalItem>; step: (entries: number) => boolean } {
     const out = new Map<string, LocalItem>();
     const ownTemps = new Set(this.ctx.meta.temps().map((x) => x.path));
     const gone = (err: unknown) => (err as NodeJS.ErrnoException).code === 'ENOENT' || (err as NodeJS.ErrnoException).code === 'ENOTDIR';
-    /** One item: what it is now (nothing when gone or left out), and all below a folder. */
-    const visit = (r: string, name: string, p: string) => {
+    // folders still being read, the deepest last
+    const stack: Array<{ dir: string; rel: string; dev: number | undefined; names: fs.Dirent[]; next: number }> = [];
+    /** One item: what it is now (nothing when gone or left out); a folder's entries follow it. */
+    const visit = (r: string, name: string, p: string, parentDev: number | undefined) => {
       if (this.ctx.isMarker(name)) return;
       if (ownTemps.has(r)) return;
       let st: fs.Stats;
@@ -92,15 +124,15 @@ export class LocalView {
         out.set(r, { rel: r, type: 2, size: 0, mtime: 0, ino: st.ino });
         if (!start) folders.push([p, st]);
         if (parentDev !== undefined && st.dev !== parentDev) mounts[r] = { dev: st.dev };
-        walk(p, r, st.dev);
+        enter(p, r, st.dev);
       } else if (st.isFile()) {
-        // the synced state's own text of the path: one copy of it in memory, not one per tree
-        const rel = this.ctx.state.synced(r)?.rel ?? r;
+        // one copy of the path's text in memory, not one per tree: the synced state's, or the
+        // server listing's when it read the path first
+        const rel = this.ctx.state.synced(r)?.rel ?? this.ctx.listedRel(r) ?? r;
         out.set(rel, { rel, type: 1, size: st.size, mtime: Math.floor(st.mtimeMs), ino: st.ino });
       } else left(FAIL.PATH, 'neither a file nor a folder (a pipe, socket or device)');
     };
-    const walk = (dir: string, rel: string, dev?: number) => {
-      parentDev = dev;
+    const enter = (dir: string, rel: string, dev: number | undefined) => {
       let names: fs.Dirent[];
       try {
         names = fs.readdirSync(dir, { withFileTypes: true });
@@ -108,40 +140,52 @@ export class LocalView {
         if (gone(err) && rel) return void (torn ||= !start);
         throw err;
       }
-      for (const d of names) {
-        parentDev = dev;
-        visit(rel ? `${rel}/${d.name}` : d.name, d.name, path.join(dir, d.name));
+      stack.push({ dir, rel, dev, names, next: 0 });
+    };
+    const step = (entries: number): boolean => {
+      for (let n = 0; stack.length && n < entries; n++) {
+        const f = stack[stack.length - 1]!;
+        if (f.next >= f.names.length) {
+          stack.pop();
+          continue;
+        }
+        const d = f.names[f.next++]!;
+        visit(f.rel ? `${f.rel}/${d.name}` : d.name, d.name, path.join(f.dir, d.name), f.dev);
       }
+      if (stack.length) return false;
+      if (!start) {
+        // an item moved from a folder not read yet into one read already is in neither: a folder
+        // that changed since it was read says so
+        this.torn = torn || folders.some(([p, st]) => changedSince(p, st));
+        this.recordMounts(mounts);
+      }
+      return true;
     };
     // folders on another device than their parent's: recorded, so that their unmount is told from deletions
     const mounts: MountRecord = {};
-    let parentDev: number | undefined;
     // a full walk: the folders it read, and whether anything changed under it while it ran
     const folders: Array<[string, fs.Stats]> = [];
     let torn = false;
+    const none = { out, step: () => true };
     if (!start) {
       const root = fs.statSync(this.ctx.cfg.localPath);
       folders.push([this.ctx.cfg.localPath, root]);
-      walk(this.ctx.cfg.localPath, '', root.dev);
-      // an item moved from a folder not read yet into one read already is in neither: a folder
-      // that changed since it was read says so
-      this.torn = torn || folders.some(([p, st]) => changedSince(p, st));
-      this.recordMounts(mounts);
-      return out;
+      enter(this.ctx.cfg.localPath, '', root.dev);
+      return { out, step };
     }
     // a reported item below a folder the walk leaves out (or does not follow) is left out with it
     for (let r = parentOf(start); r; r = parentOf(r)) {
       const name = path.posix.basename(r);
-      if (unsendableLocalName(name) || this.ctx.ownName(name)) return out;
+      if (unsendableLocalName(name) || this.ctx.ownName(name)) return none;
       try {
-        if (!fs.lstatSync(this.ctx.abs(r)).isDirectory()) return out;
+        if (!fs.lstatSync(this.ctx.abs(r)).isDirectory()) return none;
       } catch (err) {
-        if (gone(err)) return out;
+        if (gone(err)) return none;
         throw err;
       }
     }
-    visit(start, path.posix.basename(start), this.ctx.abs(start));
-    return out;
+    visit(start, path.posix.basename(start), this.ctx.abs(start), undefined);
+    return { out, step };
   }
 
   /** The last full walk saw the tree change under it: what it misses may have moved, not gone. */
@@ -159,7 +203,7 @@ export class LocalView {
    * The local tree: walked in full when due, else the last one with the reported paths looked at
    * again. `changed` names the paths that can have changed, or is null when every path must be decided.
    */
-  observe(): { tree: Map<string, LocalItem>; news: boolean; changed: Set<string> | null; linksGone?: string[]; torn?: boolean } {
+  async observe(): Promise<{ tree: Map<string, LocalItem>; news: boolean; changed: Set<string> | null; linksGone?: string[]; torn?: boolean }> {
     const now = this.ctx.host.now();
     let found: Skipped[] = [];
     const add = (x: Skipped) => void found.push(x);
@@ -168,25 +212,27 @@ export class LocalView {
       found = [];
       return out;
     };
-    const full = (changed: boolean) => {
+    const full = async (changed: boolean) => {
       // paths reported or changed by the engine itself since the last round: the last tree is no measure
       if (this.dirty.size) changed = true;
       this.dirty.clear();
       const before = this.tree;
       const skippedBefore = this.skips;
+      const forgets = this.forgets;
       // a walk the tree changed under would take what moved past it for deleted: walked again
-      let tree = this.localTree(add);
+      let tree = await this.localTreeLettingGo(add);
       for (let i = 1; i < TORN_WALKS && this.torn; i++) {
         skips();
-        tree = this.localTree(add);
+        tree = await this.localTreeLettingGo(add);
       }
-      this.tree = tree;
+      // what was seen before a `forget` during the walk serves this round only
+      this.tree = this.forgets === forgets ? tree : null;
       this.skips = new Map(skips().map((x) => [x.rel, x]));
       this.walkedAt = this.ctx.host.now();
       this.fullWalks++;
       // the periodic walk that finds nothing new costs no comparison
-      const same = !!before && sameMaps(before, this.tree, (x, y) => x.type === y.type && x.size === y.size && x.mtime === y.mtime && x.ino === y.ino) && sameKeys(skippedBefore, this.skips);
-      return { tree: this.tree, news: changed || !same, changed: null, torn: this.torn };
+      const same = !!before && sameMaps(before, tree, (x, y) => x.type === y.type && x.size === y.size && x.mtime === y.mtime && x.ino === y.ino) && sameKeys(skippedBefore, this.skips);
+      return { tree, news: changed || !same, changed: null, torn: this.torn };
     };
     if (!this.tree || now - this.walkedAt >= this.ctx.host.timing.fullLocal || (!this.ownWatch && now - this.startedAt < this.ctx.host.timing.watchGrace)) return full(false);
     if (!this.dirty.size) return { tree: this.tree, news: false, changed: new Set() };

@@ -41,6 +41,8 @@ export class ServerView {
   skips = new Map<string, Skipped>();
   /** listings of the whole tree */
   fullListings = 0;
+  /** the listing under way, which the local walk may share path texts with */
+  private listing: ServerTree<ServerItem> | null = null;
   /** items the last listing found under a name another item of their folder holds: the tree shows only that one */
   twins: ServerItem[] = [];
 
@@ -66,6 +68,11 @@ export class ServerView {
   /** Pushes may have been missed, or what is left out changed: the next round lists everything. */
   relist(): void {
     this.gapped = true;
+  }
+
+  /** The text of a path the listing under way holds. */
+  listedRel(rel: string): string | undefined {
+    return this.listing?.get(rel)?.rel;
   }
 
   /** A server item the engine itself made or changed, so that the tree it keeps holds it at once. */
@@ -120,7 +127,7 @@ export class ServerView {
           continue;
         }
         // texts the synced state or the local tree hold already are shared with them, not held
-        // twice (the first round's local walk is done before the listing's answers are read)
+        // twice (the local walk under way shares the listing's in turn)
         const b = this.ctx.state.synced(r);
         const md5 = typeof f.md5 === 'string' ? (f.md5 === b?.digest ? b.digest : f.md5) : undefined;
         const held = b?.rel ?? this.ctx.heldRel(r) ?? r;
@@ -144,12 +151,15 @@ export class ServerView {
         throw err;
       }
     }
+    this.listing = out;
     try {
       await list(this.ctx.cfg.folderId, '');
     } catch (err) {
       // what is still queued is not asked for
       failed = true;
       throw err;
+    } finally {
+      this.listing = null;
     }
     return out;
   }

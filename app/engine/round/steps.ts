@@ -592,7 +592,6 @@ export class Steps {
 
   /** Both sides hold an item the synced state does not know, or both changed it: equal content is simply recorded. */
   async compareFirst(l: LocalItem, s: ServerItem, round?: Round): Promise<void> {
-    const p = this.ctx.abs(l.rel);
     const ahead = await round?.hashed.get(l.rel);
     round?.hashed.delete(l.rel);
     let md5 = s.md5;
@@ -606,7 +605,7 @@ export class Steps {
       }
     }
     if (l.size === s.size && md5) {
-      const digest = ahead ?? (await md5File(p));
+      const digest = ahead ?? (await md5File(this.ctx.abs(l.rel)));
       if (digest === md5) {
         // the server's text of the digest, which its tree holds already
         this.ctx.state.put({ rel: l.rel, fileId: s.fileId, parentId: s.parentId, type: 1, size: l.size, mtime: l.mtime, ino: l.ino, version: s.version, digest: md5 });

@@ -188,6 +188,8 @@ export interface TaskContext {
   isRuledOut(name: string): boolean;
   /** the text of a path that the synced state or the kept local tree holds already, so that the trees share it */
   heldRel(rel: string): string | undefined;
+  /** The text of a path the server listing under way holds already. */
+  listedRel(rel: string): string | undefined;
 }
 
 /** The task's own server folder answers as missing: nothing may be concluded about its items. */
