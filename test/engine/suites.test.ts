@@ -629,6 +629,30 @@ const rows: SuiteRow[] = [
     // two folders both given the name Q: one of them under a conflict name (its files under it count too)
     conflicts: 3,
   },
+  {
+    name: 'two folders swapped on one client while the other renames one of them to a new name: each file once with its id, in its own folder',
+    seed: { 'P/p.txt': 'p', 'P/p2.txt': 'p2', 'Q/q.txt': 'q', 'Q/q2.txt': 'q2' },
+    // the renaming client hears of the swap in the round that carries its rename
+    act: async ({ a, b, h, folder, ids }) => {
+      b.pause();
+      rename(a, 'P', 'tmp');
+      rename(a, 'Q', 'P');
+      rename(a, 'tmp', 'Q');
+      await until(() => h.serverItem(folder, 'P')?.fileId === ids.get('Q') && h.serverItem(folder, 'Q')?.fileId === ids.get('P'), 'the swap on the server', 15000);
+      rename(b, 'P', 'R');
+      b.resume();
+    },
+    check: ({ h, folder, ids }, tree) => {
+      const files = [...tree].filter(([, v]) => v !== 'd');
+      for (const d of ['p', 'q']) {
+        const at = [d, `${d}2`].map((n) => files.filter(([, v]) => v === bytesOf(n)).map(([k]) => k));
+        assert.ok(at.every((x) => x.length === 1), `${d}'s files once: ${[...tree.keys()].join(', ')}`);
+        assert.equal(path.posix.dirname(at[0]![0]!), path.posix.dirname(at[1]![0]!), `${d}'s files together: ${[...tree.keys()].join(', ')}`);
+        assert.equal(h.serverItem(folder, at[0]![0]!)?.fileId, ids.get(`${d.toUpperCase()}/${d}.txt`));
+        assert.equal(h.serverItem(folder, path.posix.dirname(at[0]![0]!))?.fileId, ids.get(d.toUpperCase()));
+      }
+    },
+  },
   // the watcher's order, and a watcher that lost the pairing of its events
   ...([
     ['a swap', SWAP, 'in the order made', [['rename', 'x.txt', 'tmp'], ['rename', 'y.txt', 'x.txt'], ['rename', 'tmp', 'y.txt']]],
