@@ -77,6 +77,21 @@ const outOfDeleted = (deletionFirst: boolean) => async ({ b }: Ctx) => {
   for (const step of deletionFirst ? [gone, moved] : [moved, gone]) step();
 };
 
+/**
+ * Folders X seeded with X/x.txt and X/x2.txt (x in `names`): each file once with its id, both
+ * still in one folder, and that folder the one seeded as X, whatever its name now.
+ */
+const foldersKept = (names: string[]): Row['check'] => ({ h, folder, ids }, tree) => {
+  const files = [...tree].filter(([, v]) => v !== 'd');
+  for (const d of names) {
+    const at = [d, `${d}2`].map((n) => files.filter(([, v]) => v === bytesOf(n)).map(([k]) => k));
+    assert.ok(at.every((x) => x.length === 1), `${d}'s files once: ${[...tree.keys()].join(', ')}`);
+    assert.equal(path.posix.dirname(at[0]![0]!), path.posix.dirname(at[1]![0]!), `${d}'s files together: ${[...tree.keys()].join(', ')}`);
+    assert.equal(h.serverItem(folder, at[0]![0]!)?.fileId, ids.get(`${d.toUpperCase()}/${d}.txt`));
+    assert.equal(h.serverItem(folder, path.posix.dirname(at[0]![0]!))?.fileId, ids.get(d.toUpperCase()));
+  }
+};
+
 const rows: SuiteRow[] = [
   {
     name: 'a chain of one file through three names before a round (a to b, b to c): one rename, the id kept',
@@ -616,18 +631,24 @@ const rows: SuiteRow[] = [
         rename(c, 'tmp', y);
       }
     },
-    check: ({ h, folder, ids }, tree) => {
-      const files = [...tree].filter(([, v]) => v !== 'd');
-      for (const d of ['p', 'q', 'r']) {
-        const at = [d, `${d}2`].map((n) => files.filter(([, v]) => v === bytesOf(n)).map(([k]) => k));
-        assert.ok(at.every((x) => x.length === 1), `${d}'s files once: ${[...tree.keys()].join(', ')}`);
-        assert.equal(path.posix.dirname(at[0]![0]!), path.posix.dirname(at[1]![0]!), `${d}'s files together: ${[...tree.keys()].join(', ')}`);
-        assert.equal(h.serverItem(folder, at[0]![0]!)?.fileId, ids.get(`${d.toUpperCase()}/${d}.txt`));
-        assert.equal(h.serverItem(folder, path.posix.dirname(at[0]![0]!))?.fileId, ids.get(d.toUpperCase()));
-      }
-    },
+    check: foldersKept(['p', 'q', 'r']),
     // two folders both given the name Q: one of them under a conflict name (its files under it count too)
     conflicts: 3,
+  },
+  {
+    name: 'two folders swapped on one client while the other renames one of them to a new name: each file once with its id, in its own folder',
+    seed: { 'P/p.txt': 'p', 'P/p2.txt': 'p2', 'Q/q.txt': 'q', 'Q/q2.txt': 'q2' },
+    // the renaming client hears of the swap in the round that carries its rename
+    act: async ({ a, b, h, folder, ids }) => {
+      b.pause();
+      rename(a, 'P', 'tmp');
+      rename(a, 'Q', 'P');
+      rename(a, 'tmp', 'Q');
+      await until(() => h.serverItem(folder, 'P')?.fileId === ids.get('Q') && h.serverItem(folder, 'Q')?.fileId === ids.get('P'), 'the swap on the server', 15000);
+      rename(b, 'P', 'R');
+      b.resume();
+    },
+    check: foldersKept(['p', 'q']),
   },
   // the watcher's order, and a watcher that lost the pairing of its events
   ...([
