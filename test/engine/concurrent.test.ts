@@ -45,6 +45,41 @@ async function editWhileRenamedOnto({ a, h, folder, ids }: Ctx, during: 'listing
   await until(() => done, `the ${during} of the edit`, 15000);
 }
 
+/**
+ * Client a edits x.txt while elsewhere x.txt is renamed to y.txt and a new x.txt made, both on
+ * the server by the time the edit's bytes go up.
+ */
+async function editWhileRenamedAway({ a, h, folder, ids }: Ctx, during: 'listing' | 'upload'): Promise<void> {
+  let done = false;
+  const turn = () => {
+    done = true;
+    h.store.update(ids.get('x.txt')!, { fileName: 'y.txt' });
+    const made = h.store.addVersion({ folderId: folder, fileName: 'x.txt' }, h.store.putContent(Buffer.from('a new x')));
+    h.server.pomelo.pushChange(ids.get('x.txt')!, folder, 'rename');
+    h.server.pomelo.pushChange(made.fileId, folder, 'create');
+  };
+  if (during === 'upload') {
+    h.server.http.script('/file/upload.do', () => {
+      turn();
+      return undefined;
+    }, { times: 1 });
+  } else {
+    h.server.pomelo.script('netDrive.fileHandler.listDir', (msg) => {
+      if (!done && String(msg.did) === folder && fs.readFileSync(a.file('x.txt'), 'utf8') === 'x, edited') turn();
+      return undefined;
+    });
+  }
+  a.write('x.txt', 'x, edited');
+  await until(() => done, `the ${during} of the edit`, 15000);
+}
+
+/** The end of an edit of x.txt met by its rename to y.txt and a new x.txt: y.txt keeps the edit and the id. */
+const editFollowsRename: Row['check'] = ({ h, folder, ids }, tree) => {
+  assert.deepEqual([...tree].sort(), [['x.txt', bytesOf('a new x')], ['y.txt', bytesOf('x, edited')]]);
+  assert.equal(h.serverItem(folder, 'y.txt')?.fileId, ids.get('x.txt'));
+  assert.notEqual(h.serverItem(folder, 'x.txt')?.fileId, ids.get('x.txt'));
+};
+
 const rows: Row[] = [
   {
     name: 'both clients at once: each creates, edits, renames and deletes its own files while the other does the same',
@@ -800,6 +835,34 @@ const rows: Row[] = [
       assert.equal(h.serverItem(folder, 'x.txt')?.fileId, ids.get('y.txt'));
       assert.equal(h.serverItem(folder, 'x.txt')?.currentVersion, versions.get('y.txt'));
     },
+  },
+  ...([
+    ['just before the edit goes up', 'listing'],
+    ['while the edit\'s bytes go up', 'upload'],
+  ] as const).map(([when, during]): Row => ({
+    name: `a file edited on a client while elsewhere it is renamed and a new file made under its old name, ${when}: the edit follows the rename, the new file is new`,
+    seed: { 'x.txt': 'x' },
+    act: (c) => editWhileRenamedAway(c, during),
+    check: editFollowsRename,
+  })),
+  {
+    name: 'a file renamed and a new file made under its old name, the new file reported first, while elsewhere the file is edited: the edit follows the rename, the new file is new',
+    reported: true,
+    timing: { fullLocal: 600000, watchGrace: 0 },
+    seed: { 'x.txt': 'x' },
+    act: async ({ b, h, folder, ids }) => {
+      const watch = b as ReportedClient;
+      await watch.quiet();
+      // the edit's news comes after the round that hears of the new file only
+      h.store.addVersion({ fileId: ids.get('x.txt')!, folderId: folder, fileName: 'x.txt' }, h.store.putContent(Buffer.from('x, edited')));
+      rename(b, 'x.txt', 'y.txt');
+      b.write('x.txt', 'a new x');
+      watch.report('change', 'x.txt');
+      await watch.quiet();
+      watch.report('create', 'y.txt');
+      h.server.pomelo.pushChange(ids.get('x.txt')!, folder, 'version');
+    },
+    check: editFollowsRename,
   },
   {
     name: 'local changes reported while the server is away, taken in by a round that then fails: they go up once it is back',

@@ -288,6 +288,10 @@ export class LocalView {
     // an item gone from a reported path, or from below a reported folder, may have been renamed or
     // moved to a path whose report has not come yet: only the whole tree tells a move from a deletion
     if (had.some((r) => !tree.has(r)) || [...forgotten.keys()].some((k) => !tree.has(k))) return full(true);
+    // a synced file whose path holds another file now may have been renamed away first (and a new
+    // one made under its old name) with the report of its new path still to come: an edit of it
+    // elsewhere would be taken for a conflict with the new file
+    for (const [k, ino] of forgotten) if (ino && tree.has(k) && tree.get(k)!.ino !== ino && this.ctx.state.synced(k)?.ino === ino) return full(true);
     // and a new item (a folder moved into a new folder is found by the walk of the new one) may be
     // one whose old path has not been reported yet: its inode is there still
     if (newInos.size) for (const [k, x] of tree) if (newInos.has(x.ino) && !below(k)) return full(true);
