@@ -26,6 +26,7 @@ import { TransferFailure, type Running } from './transfers.ts';
 import { Writers } from './writers.ts';
 import { endHashing, md5Files, warmHashing } from './hashing.ts';
 import { afterRound } from './heap.ts';
+import { serverChanged } from './decide.ts';
 import { Deletions } from './round/deletions.ts';
 import { Failures } from './round/failures.ts';
 import { LocalView } from './round/localView.ts';
@@ -473,6 +474,16 @@ export class SyncTask {
     round.at.walked = performance.now();
     const server = await listing;
     round.at.listed = performance.now();
+    // a file replaced here whose item changed on the server too: was it renamed away here first?
+    // Only the whole tree tells, before it is taken for a conflict
+    if (local.changed && [...this.localView.replaced].some((r) => {
+      const b = this.state.synced(r);
+      const s = server.tree.get(r);
+      return !b || !s || serverChanged(b, s);
+    })) {
+      this.localView.forget();
+      local = await this.localView.observe();
+    }
     round.listed = server.tree.size;
     // after a failed round nothing may count as seen: it may have taken reports it never carried out
     if (!this.planAll && !server.news && !local.news && this.lastPending === 0 && this.failures.size === 0) return false;

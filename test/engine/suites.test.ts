@@ -514,7 +514,8 @@ const rows: SuiteRow[] = [
       const have = [...tree.values()];
       for (const want of ['moved in', 'now a file']) assert.ok(have.includes(bytesOf(want)), `${want} kept: ${[...tree.keys()].join(', ')}`);
     },
-    conflicts: [0, 1],
+    // the folder that gained a file may step aside, with the file in it
+    conflicts: [0, 1, 2],
   },
   {
     name: 'a file renamed and a new one made under its old name on one client while the other edits it: the edit follows the rename, the new file is new',

@@ -56,6 +56,9 @@ export class LocalView {
     this.forgets++;
   }
 
+  /** Synced files whose paths hold other files since the last full walk (see `observe`). */
+  readonly replaced = new Set<string>();
+
   /** The kept tree's own text of a path it holds. */
   relOf(rel: string): string | undefined {
     return this.tree?.get(rel)?.rel ?? this.walking?.get(rel)?.rel;
@@ -230,6 +233,7 @@ export class LocalView {
       this.skips = new Map(skips().map((x) => [x.rel, x]));
       this.walkedAt = this.ctx.host.now();
       this.fullWalks++;
+      this.replaced.clear();
       // the periodic walk that finds nothing new costs no comparison
       const same = !!before && sameMaps(before, tree, (x, y) => x.type === y.type && x.size === y.size && x.mtime === y.mtime && x.ino === y.ino) && sameKeys(skippedBefore, this.skips);
       return { tree, news: changed || !same, changed: null, torn: this.torn };
@@ -289,9 +293,10 @@ export class LocalView {
     // moved to a path whose report has not come yet: only the whole tree tells a move from a deletion
     if (had.some((r) => !tree.has(r)) || [...forgotten.keys()].some((k) => !tree.has(k))) return full(true);
     // a synced file whose path holds another file now may have been renamed away first (and a new
-    // one made under its old name) with the report of its new path still to come: an edit of it
-    // elsewhere would be taken for a conflict with the new file
-    for (const [k, ino] of forgotten) if (ino && tree.has(k) && tree.get(k)!.ino !== ino && this.ctx.state.synced(k)?.ino === ino) return full(true);
+    // one made under its old name) with the report of its new path still to come, or it was saved
+    // anew (an editor's write and rename): told apart by a full walk only when the server changed
+    // it too, since an edit of it there would be taken for a conflict with the new file
+    for (const [k, ino] of forgotten) if (ino && tree.has(k) && tree.get(k)!.ino !== ino && this.ctx.state.synced(k)?.ino === ino) this.replaced.add(k);
     // and a new item (a folder moved into a new folder is found by the walk of the new one) may be
     // one whose old path has not been reported yet: its inode is there still
     if (newInos.size) for (const [k, x] of tree) if (newInos.has(x.ino) && !below(k)) return full(true);
