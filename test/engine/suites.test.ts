@@ -382,6 +382,19 @@ const rows: SuiteRow[] = [
     end: { 'y.txt': 'x.txt', 'z.txt': { bytes: 'yyyy' } },
   },
   {
+    name: 'the same chain split, the replacing side\'s deletion and move both on the server before the other side sends its rename: both contents kept',
+    twins: { 'x.txt': 'xxxx', 'y.txt': 'yyyy' },
+    act: async ({ a, b, h, folder, ids }) => {
+      // b is down while a's deletion of y and its move go up; b meets both with its own rename unsent
+      await b.kill();
+      rename(a, 'x.txt', 'y.txt');
+      await until(() => h.serverIds(folder).get('y.txt') === ids.get('x.txt') && !h.store.get(ids.get('y.txt')!), 'a\'s rename onto y on the server', 15000);
+      rename(b, 'y.txt', 'z.txt');
+      b.restart();
+    },
+    end: { 'y.txt': 'x.txt', 'z.txt': { bytes: 'yyyy' } },
+  },
+  {
     name: 'a file moved onto a used name here while the web application renames the used one away just before its deletion is checked: both keep their ids, no copy',
     seed: { 'x.txt': 'moved onto y', 'y.txt': 'renamed to z on the web' },
     act: async ({ a, h, folder, ids }) => {

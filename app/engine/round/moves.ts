@@ -334,7 +334,9 @@ export class Moves {
       // that file for a new one
       const prior = base.get(step.to);
       const there = prior && prior.fileId !== step.fileId && prior.type === 1 && prior.ino ? byIno.get(prior.ino) : undefined;
-      if (there && there.type === 1 && there.rel !== step.to && !base.has(there.rel) && local.get(there.rel)?.ino === prior!.ino) {
+      // (unless the server deleted that file meanwhile: its rename here was never sent, so neither
+      // saw the other and the rename wins; without a record it goes up again as new, not deleted here)
+      if (there && serverById.has(prior!.fileId) && there.type === 1 && there.rel !== step.to && !base.has(there.rel) && local.get(there.rel)?.ino === prior!.ino) {
         const kept = { ...prior!, rel: there.rel };
         base.set(there.rel, kept);
         this.ctx.state.put(kept);
