@@ -74,6 +74,37 @@ async function editWhileRenamedAway({ a, h, folder, ids }: Ctx, during: 'listing
 }
 
 /** The end of an edit of x.txt met by its rename to y.txt and a new x.txt: y.txt keeps the edit and the id. */
+/**
+ * Client b deletes `gone` while the web application renames `from` to `to`: the listing the
+ * deletion is checked against is answered as it stood and is old by the time the request would
+ * go; the rename lands with the next listing or just before the deletion's request.
+ */
+async function renameOnWebAsOldCheckGoes({ b, h, folder, ids }: Ctx, from: string, to: string, gone: string[]): Promise<void> {
+  const watch = b as ReportedClient;
+  const id = ids.get(from)!;
+  let listed = false;
+  let renamed = false;
+  const renameOnWeb = () => {
+    if (renamed) return;
+    renamed = true;
+    h.store.update(id, { fileName: to });
+    h.server.pomelo.pushChange(id, folder, 'rename');
+  };
+  h.server.pomelo.script('netDrive.fileHandler.listDir', (msg) => {
+    if (String(msg.did) !== folder || fs.existsSync(b.file(from))) return undefined;
+    if (!listed) {
+      listed = true;
+      watch.advanceClock(DELETE_CHECK_MAX_AGE + 1000);
+    } else renameOnWeb();
+    return undefined;
+  });
+  h.server.pomelo.script('netDrive.fileHandler.deleteByIds', () => void renameOnWeb(), { times: 1 });
+  await watch.quiet();
+  for (const g of gone) fs.rmSync(b.file(g), { recursive: true });
+  for (const g of gone) watch.report('remove', g);
+  await until(() => renamed, 'the rename on the web', 15000);
+}
+
 const editFollowsRename: Row['check'] = ({ h, folder, ids }, tree) => {
   assert.deepEqual([...tree].sort(), [['x.txt', bytesOf('a new x')], ['y.txt', bytesOf('x, edited')]]);
   assert.equal(h.serverItem(folder, 'y.txt')?.fileId, ids.get('x.txt'));
@@ -458,35 +489,7 @@ const rows: Row[] = [
     reported: true,
     timing: { fullLocal: 600000, watchGrace: 0 },
     seed: { 'P/p.txt': 'renamed on the web', 'Q/q.txt': 'q', 'keep.txt': 'k' },
-    act: async ({ b, h, folder, ids }) => {
-      const watch = b as ReportedClient;
-      const id = ids.get('P')!;
-      let listed = false;
-      let renamed = false;
-      const renameOnWeb = () => {
-        if (renamed) return;
-        renamed = true;
-        h.store.update(id, { fileName: 'R' });
-        h.server.pomelo.pushChange(id, folder, 'rename');
-      };
-      // the listing the two folders are checked against is answered as it stood; by the time the
-      // request would go it is old
-      h.server.pomelo.script('netDrive.fileHandler.listDir', (msg) => {
-        if (String(msg.did) !== folder || fs.existsSync(b.file('P'))) return undefined;
-        if (!listed) {
-          listed = true;
-          watch.advanceClock(DELETE_CHECK_MAX_AGE + 1000);
-        } else renameOnWeb();
-        return undefined;
-      });
-      h.server.pomelo.script('netDrive.fileHandler.deleteByIds', () => void renameOnWeb(), { times: 1 });
-      await watch.quiet();
-      fs.rmSync(b.file('P'), { recursive: true });
-      fs.rmSync(b.file('Q'), { recursive: true });
-      watch.report('remove', 'P');
-      watch.report('remove', 'Q');
-      await until(() => renamed, 'the rename on the web', 15000);
-    },
+    act: (c) => renameOnWebAsOldCheckGoes(c, 'P', 'R', ['P', 'Q']),
     check: ({ h, folder, ids }, tree) => {
       assert.deepEqual(files(tree).sort(), [['R/p.txt', bytesOf('renamed on the web')], ['keep.txt', bytesOf('k')]].sort());
       assert.equal(h.serverItem(folder, 'R/p.txt')?.fileId, ids.get('P/p.txt'));
@@ -559,32 +562,7 @@ const rows: Row[] = [
     reported: true,
     timing: { fullLocal: 600000, watchGrace: 0 },
     seed: { 'x.txt': 'renamed on the web', 'keep.txt': 'k' },
-    act: async ({ b, h, folder, ids }) => {
-      const watch = b as ReportedClient;
-      const id = ids.get('x.txt')!;
-      let listed = false;
-      let renamed = false;
-      const renameOnWeb = () => {
-        if (renamed) return;
-        renamed = true;
-        h.store.update(id, { fileName: 'y.txt' });
-        h.server.pomelo.pushChange(id, folder, 'rename');
-      };
-      // the listing before the deletion is answered as it stood; by the time it is used it is old
-      h.server.pomelo.script('netDrive.fileHandler.listDir', (msg) => {
-        if (String(msg.did) !== folder || fs.existsSync(b.file('x.txt'))) return undefined;
-        if (!listed) {
-          listed = true;
-          watch.advanceClock(DELETE_CHECK_MAX_AGE + 1000);
-        } else renameOnWeb();
-        return undefined;
-      });
-      h.server.pomelo.script('netDrive.fileHandler.deleteByIds', () => void renameOnWeb(), { times: 1 });
-      await watch.quiet();
-      fs.rmSync(b.file('x.txt'));
-      watch.report('remove', 'x.txt');
-      await until(() => renamed, 'the rename on the web', 15000);
-    },
+    act: (c) => renameOnWebAsOldCheckGoes(c, 'x.txt', 'y.txt', ['x.txt']),
     check: ({ h, folder, ids }, tree) => {
       assert.deepEqual(files(tree), [['keep.txt', bytesOf('k')], ['y.txt', bytesOf('renamed on the web')]]);
       assert.equal(h.serverItem(folder, 'y.txt')?.fileId, ids.get('x.txt'));
