@@ -68,10 +68,13 @@ export function heldOpen(file: string, forWriting = false, maxAge = 1000): boole
   } catch {
     return false;
   }
-  const refs = openFilesNow(maxAge).get(real);
-  if (!refs) return false;
-  return refs.some((ref) => {
-    const d = descriptor(ref, real);
-    return forWriting ? d === 'write' : d !== undefined;
-  });
+  const holds = (refs: string[] | undefined) =>
+    !!refs?.some((ref) => {
+      const d = descriptor(ref, real);
+      return forWriting ? d === 'write' : d !== undefined;
+    });
+  // a holder named by an older list that still holds the file answers without a new scan: a
+  // file kept open (a log) is asked about again and again, and only "nobody" needs every process
+  if (scanned && holds(scanned.files.get(real))) return true;
+  return holds(openFilesNow(maxAge).get(real));
 }
