@@ -700,7 +700,14 @@ test('a disk that fills during a download: the file fails, counted, nothing half
     try {
       a.addTask({ id: 1, folderId: folder });
       await until(() => a.failedRows().some((r) => r.fileName === 'big.bin') || undefined, 'the download failed', 30000);
-      assert.equal(fs.readFileSync(a.file('small.txt'), 'utf8'), 'fits');
+      // the other download runs beside the failed one and may still be on its way
+      await until(() => {
+        try {
+          return fs.readFileSync(a.file('small.txt'), 'utf8') === 'fits' || undefined;
+        } catch {
+          return undefined;
+        }
+      }, 'the small file came', 30000);
       assert.ok(!fs.existsSync(a.file('big.bin')), 'no part of the file in its place');
       assert.equal(h.serverItem(folder, 'big.bin')?.fileSize, big.length, 'the server keeps it');
       execFileSync('mount', ['-o', 'remount,size=16m', a.root]);
