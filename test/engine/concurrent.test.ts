@@ -17,27 +17,20 @@ const bufBytes = (b: Buffer) => `${b.length}:${crypto.createHash('md5').update(b
 const BIG = [crypto.randomBytes(6 << 20), crypto.randomBytes(6 << 20)] as const;
 
 /**
- * Client a edits x.txt while elsewhere x.txt is deleted and y.txt renamed onto its name: seen by
- * the listing its upload checks the version against, or only once that check passed, while the
- * edit's bytes go up.
+ * Client a edits x.txt while `turn` changes the server: seen by the listing its upload checks the
+ * version against, or only once that check passed, while the edit's bytes go up.
  */
-async function editWhileRenamedOnto({ a, h, folder, ids }: Ctx, during: 'listing' | 'upload' = 'listing'): Promise<void> {
+async function editWhile({ a, h, folder }: Ctx, during: 'listing' | 'upload', turn: () => void): Promise<void> {
   let done = false;
-  const turn = () => {
+  const once = () => {
     done = true;
-    h.store.remove(ids.get('x.txt')!);
-    h.store.update(ids.get('y.txt')!, { fileName: 'x.txt' });
+    turn();
   };
   if (during === 'upload') {
-    h.server.http.script('/file/upload.do', () => {
-      turn();
-      h.server.pomelo.pushChange(ids.get('x.txt')!, folder, 'delete');
-      h.server.pomelo.pushChange(ids.get('y.txt')!, folder, 'rename');
-      return undefined;
-    }, { times: 1 });
+    h.server.http.script('/file/upload.do', () => void once(), { times: 1 });
   } else {
     h.server.pomelo.script('netDrive.fileHandler.listDir', (msg) => {
-      if (!done && String(msg.did) === folder && fs.readFileSync(a.file('x.txt'), 'utf8') === 'x, edited') turn();
+      if (!done && String(msg.did) === folder && fs.readFileSync(a.file('x.txt'), 'utf8') === 'x, edited') once();
       return undefined;
     });
   }
@@ -45,33 +38,28 @@ async function editWhileRenamedOnto({ a, h, folder, ids }: Ctx, during: 'listing
   await until(() => done, `the ${during} of the edit`, 15000);
 }
 
-/**
- * Client a edits x.txt while elsewhere x.txt is renamed to y.txt and a new x.txt made, both on
- * the server by the time the edit's bytes go up.
- */
-async function editWhileRenamedAway({ a, h, folder, ids }: Ctx, during: 'listing' | 'upload'): Promise<void> {
-  let done = false;
-  const turn = () => {
-    done = true;
+/** Elsewhere x.txt is deleted and y.txt renamed onto its name while client a's edit of x.txt goes up. */
+const editWhileRenamedOnto = (c: Ctx, during: 'listing' | 'upload' = 'listing') =>
+  editWhile(c, during, () => {
+    const { h, folder, ids } = c;
+    h.store.remove(ids.get('x.txt')!);
+    h.store.update(ids.get('y.txt')!, { fileName: 'x.txt' });
+    // the listing shows it by itself; while the bytes go up only the news tells
+    if (during === 'upload') {
+      h.server.pomelo.pushChange(ids.get('x.txt')!, folder, 'delete');
+      h.server.pomelo.pushChange(ids.get('y.txt')!, folder, 'rename');
+    }
+  });
+
+/** Elsewhere x.txt is renamed to y.txt and a new x.txt made while client a's edit of x.txt goes up. */
+const editWhileRenamedAway = (c: Ctx, during: 'listing' | 'upload') =>
+  editWhile(c, during, () => {
+    const { h, folder, ids } = c;
     h.store.update(ids.get('x.txt')!, { fileName: 'y.txt' });
     const made = h.store.addVersion({ folderId: folder, fileName: 'x.txt' }, h.store.putContent(Buffer.from('a new x')));
     h.server.pomelo.pushChange(ids.get('x.txt')!, folder, 'rename');
     h.server.pomelo.pushChange(made.fileId, folder, 'create');
-  };
-  if (during === 'upload') {
-    h.server.http.script('/file/upload.do', () => {
-      turn();
-      return undefined;
-    }, { times: 1 });
-  } else {
-    h.server.pomelo.script('netDrive.fileHandler.listDir', (msg) => {
-      if (!done && String(msg.did) === folder && fs.readFileSync(a.file('x.txt'), 'utf8') === 'x, edited') turn();
-      return undefined;
-    });
-  }
-  a.write('x.txt', 'x, edited');
-  await until(() => done, `the ${during} of the edit`, 15000);
-}
+  });
 
 /** The end of an edit of x.txt met by its rename to y.txt and a new x.txt: y.txt keeps the edit and the id. */
 /**
