@@ -3,6 +3,7 @@
 // Nothing here logs a cookie, a session id, a header or a form field.
 import fs from 'node:fs';
 import path from 'node:path';
+import { EventEmitter } from 'node:events';
 import { PassThrough, Readable } from 'node:stream';
 import { Agent, FormData, request as undiciRequest, type Dispatcher } from 'undici';
 import { CookieJar } from 'tough-cookie';
@@ -196,8 +197,8 @@ export class RunningRequest extends PassThrough {
   response?: HttpResponse;
   aborted = false;
   finished = false;
-  /** set by the requester */
-  abort: () => void = () => undefined;
+  /** replaced by the requester */
+  abort(): void {}
 }
 
 export interface Requester {
@@ -212,6 +213,22 @@ let agent: Agent | undefined;
 function dispatcher(): Dispatcher {
   agent ??= new Agent({ connect: { timeout: timing.connectTimeoutMs, rejectUnauthorized: true } });
   return agent;
+}
+
+/**
+ * What ends a running request from our side (abort, a time-out, a limit). undici takes an emitter
+ * as well as an AbortSignal: a signal costs more than the rest of our wrapper per request.
+ */
+class Cancel extends EventEmitter {
+  aborted = false;
+  reason: Error | undefined;
+
+  abort(reason: Error): void {
+    if (this.aborted) return;
+    this.aborted = true;
+    this.reason = reason;
+    this.emit('abort');
+  }
 }
 
 function codedError(message: string, code: string, cause?: unknown): Error {
@@ -276,17 +293,13 @@ function isUpload(body: unknown): boolean {
 export class RequesterCookies {
   private real: CookieJar | null = null;
   private readonly host: string | null;
+  /** scheme and authority of the base and the slash after them: an address so begun is on its host */
+  private readonly prefix: string | null;
 
   constructor(private readonly cookie: string | undefined, private readonly base: string | undefined) {
-    let host: string | null = null;
-    if (cookie && base && PLAIN_COOKIE.test(cookie)) {
-      try {
-        host = new URL(base).hostname;
-      } catch {
-        host = null;
-      }
-    }
-    this.host = host;
+    const where = cookie && base && PLAIN_COOKIE.test(cookie) ? baseHost(base) : null;
+    this.host = where?.hostname ?? null;
+    this.prefix = where?.prefix ?? null;
   }
 
   get jar(): CookieJar {
@@ -295,6 +308,7 @@ export class RequesterCookies {
 
   header(url: string): string {
     if (this.real || this.host === null) return this.jar.getCookieStringSync(url);
+    if (url.startsWith(this.prefix!)) return this.cookie!;
     try {
       return new URL(url).hostname === this.host ? this.cookie! : '';
     } catch {
@@ -307,187 +321,246 @@ export class RequesterCookies {
   }
 }
 
+// Every requester of a session has the same base: it is parsed once, not for each request.
+let lastBase: { base: string; where: { hostname: string; prefix: string } | null } | null = null;
+
+function baseHost(base: string): { hostname: string; prefix: string } | null {
+  if (lastBase?.base === base) return lastBase.where;
+  let where: { hostname: string; prefix: string } | null;
+  try {
+    const u = new URL(base);
+    where = { hostname: u.hostname, prefix: `${u.protocol}//${u.host}/` };
+  } catch {
+    where = null;
+  }
+  lastBase = { base, where };
+  return where;
+}
+
 /** A cookie of a name and a value and nothing else, both of the characters a cookie may hold as they are. */
 const PLAIN_COOKIE = /^[A-Za-z0-9!#$%&'*+\-.^_`|~]+=[A-Za-z0-9!#$%&'()*+\-./:<=>?@[\]^_`{|}~]*$/;
 
-function makeRequester(defaults: { jar?: RequesterCookies; headers?: Record<string, string> }): Requester {
-  const run = (input: string | RequestOptions, cb: RequestCallback | undefined, forced?: string): RunningRequest => {
-    const o: RequestOptions = typeof input === 'string' ? { url: input } : { ...input };
-    const rr = new RunningRequest();
-    const ac = new AbortController();
-    const collected = !!cb;
-    const timeout = o.timeout ?? timing.requestTimeoutMs;
-    const maxBytes = o.maxBytes ?? (collected ? timing.maxBodyBytes : 0);
-    let settled = false;
-    let deadlineTimer: ReturnType<typeof setTimeout> | undefined;
-    // a stream's bounds: its final answer's headers (redirect hops and their bodies included)
-    // within the time-out, then progress within every time-out
-    let headersTimer: ReturnType<typeof setTimeout> | undefined;
-    let progressTimer: ReturnType<typeof setInterval> | undefined;
-    const settle = (err: Error | null, res?: HttpResponse, body?: string | Buffer) => {
-      if (settled) return;
-      settled = true;
-      rr.finished = true;
-      if (deadlineTimer) clearTimeout(deadlineTimer);
-      if (headersTimer) clearTimeout(headersTimer);
-      if (progressTimer) clearInterval(progressTimer);
-      if (err) {
-        if (!ac.signal.aborted) ac.abort(err);
-        if (cb) cb(err);
-        if (rr.listenerCount('error') > 0) rr.emit('error', err);
-        else if (!cb) logger.warn('request failed:', err.message);
-        rr.destroy();
-      } else if (cb) {
-        cb(null, res, body);
-      }
-    };
-    // A timer, not a time of day: a clock stepped back or forward neither stretches nor cuts it.
-    const startDeadline = (ms: number) => {
-      if (!ms || deadlineTimer || settled) return;
-      deadlineTimer = setTimeout(() => settle(codedError(`request not answered within ${ms} ms`, 'ETIMEDOUT')), ms);
-    };
-    const tooBig = (what: string) => codedError(`answer body ${what} is over the limit of ${maxBytes} bytes`, 'EBODYTOOLARGE');
-    rr.abort = () => {
-      if (settled || rr.aborted) return;
-      rr.aborted = true;
-      const err = codedError('request aborted', 'ABORTED');
-      ac.abort(err);
-      rr.emit('abort');
-      settle(err);
-    };
+interface RequesterDefaults {
+  jar?: RequesterCookies;
+  headers?: Record<string, string>;
+}
 
-    (async () => {
-      let url = o.url ?? o.uri;
-      if (!url) throw codedError('no address given', 'EINVAL');
-      let method = (forced ?? o.method ?? 'GET').toUpperCase();
-      const headers: Record<string, string> = {};
-      for (const [k, v] of Object.entries({ ...defaults.headers, ...o.headers })) headers[k.toLowerCase()] = v;
-      let body = buildBody(o, headers);
-      const uploading = isUpload(body) || o.formData instanceof MultipartBytes;
-      startDeadline(o.deadline ?? (collected && !uploading ? timeout : 0));
-      const stream = !collected && !uploading && timeout > 0;
-      if (stream) {
-        headersTimer = setTimeout(() => settle(codedError(`no answer within ${timeout} ms`, 'ETIMEDOUT')), timeout);
+/**
+ * One request and its answer: its bounds, its redirect hops, its body forwarded into the running
+ * request. A class rather than closures: a request is the hot path of every transfer.
+ */
+class Exchange {
+  readonly rr = new RunningRequest();
+  private readonly cancel = new Cancel();
+  private readonly collected: boolean;
+  private readonly timeout: number;
+  private readonly maxBytes: number;
+  private settled = false;
+  private deadlineTimer: ReturnType<typeof setTimeout> | undefined;
+  // a stream's bounds: its final answer's headers (redirect hops and their bodies included)
+  // within the time-out, then progress within every time-out
+  private headersTimer: ReturnType<typeof setTimeout> | undefined;
+  private progressTimer: ReturnType<typeof setInterval> | undefined;
+  private chunks: Buffer[] | undefined;
+  private received = 0;
+
+  constructor(
+    private readonly defaults: RequesterDefaults,
+    private readonly o: RequestOptions,
+    private readonly cb: RequestCallback | undefined,
+    private readonly forced: string | undefined,
+  ) {
+    this.collected = !!cb;
+    this.timeout = o.timeout ?? timing.requestTimeoutMs;
+    this.maxBytes = o.maxBytes ?? (cb ? timing.maxBodyBytes : 0);
+    this.rr.abort = () => this.abort();
+    this.run().catch((err) => this.settle(this.rr.aborted ? codedError('request aborted', 'ABORTED') : normaliseError(err)));
+  }
+
+  private settle(err: Error | null, res?: HttpResponse, body?: string | Buffer): void {
+    if (this.settled) return;
+    this.settled = true;
+    const { rr, cb } = this;
+    rr.finished = true;
+    if (this.deadlineTimer) clearTimeout(this.deadlineTimer);
+    if (this.headersTimer) clearTimeout(this.headersTimer);
+    if (this.progressTimer) clearInterval(this.progressTimer);
+    if (err) {
+      this.cancel.abort(err);
+      if (cb) cb(err);
+      if (rr.listenerCount('error') > 0) rr.emit('error', err);
+      else if (!cb) logger.warn('request failed:', err.message);
+      rr.destroy();
+    } else if (cb) {
+      cb(null, res, body);
+    }
+  }
+
+  // A timer, not a time of day: a clock stepped back or forward neither stretches nor cuts it.
+  private startDeadline(ms: number): void {
+    if (!ms || this.deadlineTimer || this.settled) return;
+    this.deadlineTimer = setTimeout(() => this.settle(codedError(`request not answered within ${ms} ms`, 'ETIMEDOUT')), ms);
+  }
+
+  private tooBig(what: string): Error {
+    return codedError(`answer body ${what} is over the limit of ${this.maxBytes} bytes`, 'EBODYTOOLARGE');
+  }
+
+  private abort(): void {
+    const { rr } = this;
+    if (this.settled || rr.aborted) return;
+    rr.aborted = true;
+    const err = codedError('request aborted', 'ABORTED');
+    this.cancel.abort(err);
+    rr.emit('abort');
+    this.settle(err);
+  }
+
+  private async run(): Promise<void> {
+    const { o, defaults, collected, timeout, maxBytes, rr } = this;
+    let url = o.url ?? o.uri;
+    if (!url) throw codedError('no address given', 'EINVAL');
+    let method = (this.forced ?? o.method ?? 'GET').toUpperCase();
+    const headers: Record<string, string> = {};
+    if (defaults.headers) for (const k in defaults.headers) headers[k.toLowerCase()] = defaults.headers[k]!;
+    if (o.headers) for (const k in o.headers) headers[k.toLowerCase()] = o.headers[k]!;
+    let body = buildBody(o, headers);
+    const uploading = isUpload(body) || o.formData instanceof MultipartBytes;
+    this.startDeadline(o.deadline ?? (collected && !uploading ? timeout : 0));
+    const stream = !collected && !uploading && timeout > 0;
+    if (stream) {
+      this.headersTimer = setTimeout(() => this.settle(codedError(`no answer within ${timeout} ms`, 'ETIMEDOUT')), timeout);
+    }
+    // Redirects are followed here rather than by undici's interceptor: each hop's cookies come
+    // from and go to the jar, and a POST turned GET drops its body.
+    for (let hops = 0; ; hops++) {
+      if (defaults.jar) {
+        const c = defaults.jar.header(url);
+        if (c) headers.cookie = c;
+        else delete headers.cookie;
       }
-      // Redirects are followed here rather than by undici's interceptor: each hop's cookies come
-      // from and go to the jar, and a POST turned GET drops its body.
-      for (let hops = 0; ; hops++) {
-        if (defaults.jar) {
-          const c = defaults.jar.header(url);
-          if (c) headers.cookie = c;
-          else delete headers.cookie;
-        }
-        const res: Dispatcher.ResponseData = await undiciRequest(url, {
-          method: method as Dispatcher.HttpMethod,
-          headers,
-          body: body as Dispatcher.DispatchOptions['body'],
-          signal: ac.signal,
-          headersTimeout: timeout,
-          bodyTimeout: timeout,
-          dispatcher: dispatcher(),
-        });
-        if (settled) {
-          res.body.destroy();
-          return;
-        }
-        const setCookie = res.headers['set-cookie'];
-        if (defaults.jar && setCookie) {
-          for (const sc of Array.isArray(setCookie) ? setCookie : [setCookie]) {
-            try {
-              defaults.jar.take(sc, url);
-            } catch {
-              // a cookie the jar refuses is not kept
-            }
-          }
-        }
-        // an upload's answer is bounded from its first headers on, a redirect's body included
-        if (collected && uploading) startDeadline(o.deadline ?? timeout);
-        const location: string | string[] | undefined = res.headers.location;
-        if (o.followRedirect !== false && REDIRECTS.has(res.statusCode) && typeof location === 'string' && hops < MAX_REDIRECTS) {
-          // a redirect's own body is not wanted: read a little of it, else drop the connection
-          await res.body.dump({ limit: 64 * 1024 });
-          url = new URL(location, url).href;
-          if (res.statusCode === 303 || ((res.statusCode === 301 || res.statusCode === 302) && method === 'POST')) {
-            method = 'GET';
-            body = undefined;
-            delete headers['content-type'];
-          }
-          continue;
-        }
-        const announced = Number(res.headers['content-length']);
-        if (maxBytes && Number.isFinite(announced) && announced > maxBytes) {
-          res.body.destroy();
-          settle(tooBig(`of ${announced} bytes`));
-          return;
-        }
-        if (headersTimer) {
-          clearTimeout(headersTimer);
-          headersTimer = undefined;
-        }
-        const response: HttpResponse = { statusCode: res.statusCode, headers: res.headers, url };
-        rr.response = response;
-        rr.emit('response', response);
-        if (rr.aborted || settled) {
-          res.body.destroy();
-          return;
-        }
-        const chunks: Buffer[] = [];
-        let received = 0;
-        if (cb) rr.on('data', (c: Buffer) => chunks.push(c));
-        rr.on('end', () => {
-          if (!cb) return settle(null, response);
-          try {
-            const bytes = Buffer.concat(chunks, received);
-            chunks.length = 0;
-            const out = o.encoding === null ? bytes : bytes.toString(o.encoding ?? 'utf8');
-            response.body = out;
-            settle(null, response, out);
-          } catch (err) {
-            settle(normaliseError(err));
-          }
-        });
-        // forwarded by hand, with back-pressure: pipe() would hang its own error handler on rr
-        const src = res.body;
-        src.on('error', (err: Error) => settle(normaliseError(err)));
-        src.on('data', (c: Buffer) => {
-          if (settled) return;
-          received += c.length;
-          if (maxBytes && received > maxBytes) {
-            src.destroy();
-            settle(tooBig('received'));
-            return;
-          }
-          if (!rr.write(c)) src.pause();
-        });
-        rr.on('drain', () => src.resume());
-        src.on('end', () => {
-          if (progressTimer) clearInterval(progressTimer);
-          if (!settled) rr.end();
-        });
-        if (stream && timing.minProgressBytes > 0) {
-          let mark = received;
-          progressTimer = setInterval(() => {
-            // a reader that holds the body back (a slow disk) is not the server's slowness
-            const held = src.isPaused() || rr.writableNeedDrain;
-            if (!held && received - mark < timing.minProgressBytes) {
-              src.destroy();
-              settle(codedError(`answer body brought ${received - mark} bytes in ${timeout} ms`, 'ETIMEDOUT'));
-              return;
-            }
-            mark = received;
-          }, timeout);
-        }
-        rr.on('close', () => {
-          if (!src.readableEnded) src.destroy();
-        });
+      const res: Dispatcher.ResponseData = await undiciRequest(url, {
+        method: method as Dispatcher.HttpMethod,
+        headers,
+        body: body as Dispatcher.DispatchOptions['body'],
+        signal: this.cancel,
+        headersTimeout: timeout,
+        bodyTimeout: timeout,
+        dispatcher: dispatcher(),
+      });
+      if (this.settled) {
+        res.body.destroy();
         return;
       }
-    })().catch((err) => settle(rr.aborted ? codedError('request aborted', 'ABORTED') : normaliseError(err)));
-    return rr;
-  };
-  const requester = ((o: string | RequestOptions, cb?: RequestCallback) => run(o, cb)) as Requester;
-  requester.get = (o, cb) => run(o, cb, 'GET');
-  requester.post = (o, cb) => run(o, cb, 'POST');
+      const setCookie = res.headers['set-cookie'];
+      if (defaults.jar && setCookie) {
+        for (const sc of Array.isArray(setCookie) ? setCookie : [setCookie]) {
+          try {
+            defaults.jar.take(sc, url);
+          } catch {
+            // a cookie the jar refuses is not kept
+          }
+        }
+      }
+      // an upload's answer is bounded from its first headers on, a redirect's body included
+      if (collected && uploading) this.startDeadline(o.deadline ?? timeout);
+      const location: string | string[] | undefined = res.headers.location;
+      if (o.followRedirect !== false && REDIRECTS.has(res.statusCode) && typeof location === 'string' && hops < MAX_REDIRECTS) {
+        // a redirect's own body is not wanted: read a little of it, else drop the connection
+        await res.body.dump({ limit: 64 * 1024 });
+        url = new URL(location, url).href;
+        if (res.statusCode === 303 || ((res.statusCode === 301 || res.statusCode === 302) && method === 'POST')) {
+          method = 'GET';
+          body = undefined;
+          delete headers['content-type'];
+        }
+        continue;
+      }
+      const announced = Number(res.headers['content-length']);
+      if (maxBytes && Number.isFinite(announced) && announced > maxBytes) {
+        res.body.destroy();
+        this.settle(this.tooBig(`of ${announced} bytes`));
+        return;
+      }
+      if (this.headersTimer) {
+        clearTimeout(this.headersTimer);
+        this.headersTimer = undefined;
+      }
+      const response: HttpResponse = { statusCode: res.statusCode, headers: res.headers, url };
+      rr.response = response;
+      rr.emit('response', response);
+      if (rr.aborted || this.settled) {
+        res.body.destroy();
+        return;
+      }
+      this.forward(res.body, response, stream);
+      return;
+    }
+  }
+
+  /** The answer's body into the running request, by hand with back-pressure: pipe() would hang its own error handler on it. */
+  private forward(src: Dispatcher.ResponseData['body'], response: HttpResponse, stream: boolean): void {
+    const { rr, maxBytes, timeout } = this;
+    if (this.cb) {
+      const chunks: Buffer[] = (this.chunks = []);
+      rr.on('data', (c: Buffer) => chunks.push(c));
+    }
+    rr.on('end', () => this.ended(response));
+    src.on('error', (err: Error) => this.settle(normaliseError(err)));
+    src.on('data', (c: Buffer) => {
+      if (this.settled) return;
+      this.received += c.length;
+      if (maxBytes && this.received > maxBytes) {
+        src.destroy();
+        this.settle(this.tooBig('received'));
+        return;
+      }
+      if (!rr.write(c)) src.pause();
+    });
+    rr.on('drain', () => src.resume());
+    src.on('end', () => {
+      if (this.progressTimer) clearInterval(this.progressTimer);
+      if (!this.settled) rr.end();
+    });
+    if (stream && timing.minProgressBytes > 0) {
+      let mark = this.received;
+      this.progressTimer = setInterval(() => {
+        // a reader that holds the body back (a slow disk) is not the server's slowness
+        const held = src.isPaused() || rr.writableNeedDrain;
+        if (!held && this.received - mark < timing.minProgressBytes) {
+          src.destroy();
+          this.settle(codedError(`answer body brought ${this.received - mark} bytes in ${timeout} ms`, 'ETIMEDOUT'));
+          return;
+        }
+        mark = this.received;
+      }, timeout);
+    }
+    rr.on('close', () => {
+      if (!src.readableEnded) src.destroy();
+    });
+  }
+
+  private ended(response: HttpResponse): void {
+    const { cb, chunks, o } = this;
+    if (!cb || !chunks) return this.settle(null, response);
+    try {
+      const bytes = Buffer.concat(chunks, this.received);
+      chunks.length = 0;
+      const out = o.encoding === null ? bytes : bytes.toString(o.encoding ?? 'utf8');
+      response.body = out;
+      this.settle(null, response, out);
+    } catch (err) {
+      this.settle(normaliseError(err));
+    }
+  }
+}
+
+function makeRequester(defaults: RequesterDefaults): Requester {
+  const send = (input: string | RequestOptions, cb: RequestCallback | undefined, forced: string | undefined): RunningRequest =>
+    new Exchange(defaults, typeof input === 'string' ? { url: input } : { ...input }, cb, forced).rr;
+  const requester = ((o: string | RequestOptions, cb?: RequestCallback) => send(o, cb, undefined)) as Requester;
+  requester.get = (o, cb) => send(o, cb, 'GET');
+  requester.post = (o, cb) => send(o, cb, 'POST');
   Object.defineProperty(requester, 'jar', { get: () => defaults.jar?.jar });
   return requester;
 }

@@ -112,6 +112,39 @@ test('requesters: session cookie and User-Agent, read when the requester is made
   assert.equal(server.http.requests.at(-1)!.headers.cookie, undefined);
 });
 
+test('redirects: each hop carries the cookies of its own host, a POST turned GET drops its body, the hops are bounded', async () => {
+  const other = `http://localhost:${server.port}`;
+  const cases: Array<{ name: string; from: string; to: string; status: number; post: boolean; method: string; bodyKept: boolean }> = [
+    { name: '302 on a POST', from: '/a.do', to: '/end.do', status: 302, post: true, method: 'GET', bodyKept: false },
+    { name: '303', from: '/b.do', to: '/end.do', status: 303, post: true, method: 'GET', bodyKept: false },
+    { name: '307 keeps the method and the body', from: '/c.do', to: '/end.do', status: 307, post: true, method: 'POST', bodyKept: true },
+    { name: 'to another host', from: '/d.do', to: `${other}/end.do`, status: 302, post: false, method: 'GET', bodyKept: false },
+  ];
+  for (const c of cases) {
+    server.http.reset();
+    server.http.script('/end.do', (r) => ({ json: { method: r.method, body: r.body.toString(), type: r.headers['content-type'] ?? null } }));
+    server.http.script(c.from, { status: c.status, headers: { location: c.to } }, { times: 1 });
+    const [err, res, body] = await call<[Error | null, { statusCode: number; url: string } | undefined, string]>((cb) =>
+      c.post ? api.getRequest().post({ url: server.url + c.from, form: { a: '1' } }, cb as never) : api.getRequest()(server.url + c.from, cb as never));
+    assert.equal(err, null, c.name);
+    assert.equal(res!.statusCode, 200, c.name);
+    assert.equal(res!.url, c.to.startsWith('http') ? c.to : server.url + c.to, c.name);
+    const got = JSON.parse(body) as { method: string; body: string; type: string | null };
+    assert.equal(got.method, c.method, c.name);
+    assert.equal(got.body, c.bodyKept ? 'a=1' : '', c.name);
+    assert.equal(got.type !== null, c.bodyKept, c.name);
+    const sent = server.http.requests.map((r) => r.cookies.JSESSIONID ?? null);
+    assert.deepEqual(sent, [sid, c.to.startsWith(other) ? null : sid], `${c.name}: the session cookie of each hop`);
+  }
+  server.http.reset();
+  server.http.script('/hop.do', (r) => ({ status: 302, headers: { location: `/hop.do?n=${Number(r.query.n ?? 0) + 1}` }, body: 'moved' }));
+  const [err, res] = await call<[Error | null, { statusCode: number; url: string } | undefined]>((cb) => api.getRequest()(server.url + '/hop.do', cb as never));
+  assert.equal(err, null);
+  assert.equal(res!.statusCode, 302, 'a chain of redirects ends in the answer past the bound');
+  assert.equal(server.http.requests.length, 11);
+  assert.ok(server.http.requests.every((r) => r.cookies.JSESSIONID === sid));
+});
+
 test('a download cut off part-way resumes with Range and yields the whole file', async () => {
   const whole = Buffer.from(Array.from({ length: 50_000 }, (_, i) => i % 251));
   server.state.putFile('/files/blob', whole);

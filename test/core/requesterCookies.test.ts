@@ -6,12 +6,14 @@ import { CookieJar } from 'tough-cookie';
 import { RequesterCookies } from '../../app/core/api.ts';
 
 test('the session cookie goes where, and as, a jar would send it', () => {
-  const base = 'http://Drive.Example.test:8080';
   const cookies = ['JSESSIONID=abc123', 'a=b=c', 'JSESSIONID = spaced', 'sid=1; Path=/sub', 'sid=1; Secure', 'sid="quoted"', 'noequals', '',
     'sid=1; Max-Age=0'];
   const urls = ['http://drive.example.test:8080/file/upload.do', 'http://drive.example.test:9999/x', 'https://drive.example.test/dl/1',
-    'http://other.example.test:8080/x', 'http://sub.drive.example.test:8080/x', 'http://drive.example.test:8080/sub/page', 'not a url'];
-  for (const cookie of cookies) {
+    'http://other.example.test:8080/x', 'http://sub.drive.example.test:8080/x', 'http://drive.example.test:8080/sub/page', 'not a url',
+    // addresses that begin like the session's server and name another host
+    'http://drive.example.test.other.test/x', 'http://drive.example.test@other.test/x', 'http://drive.example.test:8080@other.test/x',
+    'http://drive.example.test/x@other.test/', 'http://drive.example.test:8080/x', 'http://drive.example.test/x'];
+  for (const base of ['http://Drive.Example.test:8080', 'http://drive.example.test']) for (const cookie of cookies) {
     const jar = new CookieJar();
     try {
       jar.setCookieSync(cookie, base);
@@ -31,7 +33,7 @@ test('the session cookie goes where, and as, a jar would send it', () => {
       } catch {
         got = 'throws';
       }
-      assert.equal(got, want, `${cookie} to ${url}`);
+      assert.equal(got, want, `${cookie} from ${base} to ${url}`);
     }
   }
 });
