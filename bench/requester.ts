@@ -57,9 +57,8 @@ async function run(): Promise<void> {
     const form = { folderId: '0', fileName: 'a name.txt' };
 
     const viaOurs = (post: boolean) => new Promise<string>((resolve, reject) => {
-      const cb = (err: Error | null, _res: unknown, body?: string | Buffer) => (err ? reject(err) : resolve(String(body)));
-      if (post) api.getRequest().post({ url: postUrl, form }, cb);
-      else api.getRequest()(getUrl, cb);
+      const r = api.getRequest();
+      (post ? r.post : r)(post ? { url: postUrl, form } : getUrl, (err, _res, body) => (err ? reject(err) : resolve(String(body))));
     });
     const viaRaw = async (post: boolean): Promise<string> => {
       const res = await request(post ? postUrl : getUrl, {

@@ -189,6 +189,28 @@ test('time-outs, abort and a dropped connection end a request with an error', as
     assert.equal(err.code, 'ABORTED');
     assert.ok(aborted);
   });
+  await t.test('an abort or a time-out lets go of the connection at once', async () => {
+    const ends: Array<{ name: string; start: (url: string, cb: (err: Error | null) => void) => { abort(): void } | void }> = [
+      { name: 'abort', start: (url, cb) => api.getRequest()(url, cb) },
+      { name: 'time-out of an answer', start: (url, cb) => void api.getRequest()({ url, timeout: 60_000, deadline: 100 }, cb) },
+      { name: 'time-out of a stream', start: (url, cb) => void api.getRequest()({ url, timeout: 100 }).on('error', cb) },
+    ];
+    for (const e of ends) {
+      // the server never answers: only the client letting go ends the exchange
+      const closed = new Promise<void>((resolve) => {
+        server.http.script('/held.do', (_req, res) => {
+          res.on('close', () => resolve());
+          return { hang: true };
+        }, { times: 1 });
+      });
+      const [err] = await call<[Error | null]>((cb) => {
+        const r = e.start(server.url + '/held.do', cb);
+        if (r) void server.http.nextRequest('/held.do').then(() => r.abort());
+      });
+      assert.ok(err, e.name);
+      await closed;
+    }
+  });
   await t.test('dropped connection', async () => {
     server.http.script('/drop.do', { drop: true }, { times: 1 });
     const [err] = await call<[Error | null]>((cb) => api.getRequest()(server.url + '/drop.do', cb as never));
