@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { EventEmitter } from 'node:events';
-import { PassThrough, Readable } from 'node:stream';
+import { Readable } from 'node:stream';
 import { Agent, FormData, request as undiciRequest, type Dispatcher } from 'undici';
 import { CookieJar } from 'tough-cookie';
 import semver from 'semver';
@@ -193,12 +193,18 @@ export type RequestCallback = (err: Error | null, res?: HttpResponse, body?: str
  * the events response, data, end, error and abort. `abort()` ends it; a callback given with the
  * request then gets an error whose code is "ABORTED".
  */
-export class RunningRequest extends PassThrough {
+export class RunningRequest extends Readable {
   response?: HttpResponse;
   aborted = false;
   finished = false;
+  /** set by the requester: the reader wants more of the body */
+  pull: (() => void) | undefined;
   /** replaced by the requester */
   abort(): void {}
+
+  _read(): void {
+    this.pull?.();
+  }
 }
 
 export interface Requester {
@@ -498,7 +504,7 @@ class Exchange {
     }
   }
 
-  /** The answer's body into the running request, by hand with back-pressure: pipe() would hang its own error handler on it. */
+  /** The answer's body into the running request, with back-pressure: paused while the reader holds back. */
   private forward(src: Dispatcher.ResponseData['body'], response: HttpResponse, stream: boolean): void {
     const { rr, maxBytes, timeout } = this;
     if (this.cb) {
@@ -515,18 +521,18 @@ class Exchange {
         this.settle(this.tooBig('received'));
         return;
       }
-      if (!rr.write(c)) src.pause();
+      if (!rr.push(c)) src.pause();
     });
-    rr.on('drain', () => src.resume());
+    rr.pull = () => src.resume();
     src.on('end', () => {
       if (this.progressTimer) clearInterval(this.progressTimer);
-      if (!this.settled) rr.end();
+      if (!this.settled) rr.push(null);
     });
     if (stream && timing.minProgressBytes > 0) {
       let mark = this.received;
       this.progressTimer = setInterval(() => {
         // a reader that holds the body back (a slow disk) is not the server's slowness
-        const held = src.isPaused() || rr.writableNeedDrain;
+        const held = src.isPaused() || rr.readableLength >= rr.readableHighWaterMark;
         if (!held && this.received - mark < timing.minProgressBytes) {
           src.destroy();
           this.settle(codedError(`answer body brought ${this.received - mark} bytes in ${timeout} ms`, 'ETIMEDOUT'));

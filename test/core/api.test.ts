@@ -310,6 +310,25 @@ test('a stream has a deadline until its answer\'s headers, redirects included, a
   }
 });
 
+test('a stream whose reader holds it back is not cut for the pause, and brings the whole body after', async () => {
+  const whole = Buffer.alloc(4 * 1024 * 1024, 7);
+  server.http.script('/big.do', { body: whole, headers: { 'content-type': 'application/octet-stream' } }, { times: 1 });
+  const r = api.plainRequest()({ url: server.url + '/big.do', timeout: 100 });
+  const got: Buffer[] = [];
+  let failed: Error | undefined;
+  r.on('error', (err: Error) => (failed = err));
+  r.pause();
+  await new Promise((resolve) => r.once('response', resolve));
+  // a slow disk: nothing read for several time-outs while the server has sent all it can
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  assert.equal(failed, undefined);
+  r.on('data', (c: Buffer) => got.push(c));
+  r.resume();
+  await new Promise((resolve) => r.once('end', resolve));
+  assert.equal(failed, undefined);
+  assert.ok(Buffer.concat(got).equals(whole));
+});
+
 test('isUserLogin answers the success field; a body that is not JSON is an error', async () => {
   const cases: Array<[string, Parameters<typeof server.http.script>[1], unknown, boolean]> = [
     ['signed in', { json: { success: true } }, true, false],
