@@ -561,13 +561,20 @@ class Exchange {
   }
 }
 
+function send(defaults: RequesterDefaults, forced: string | undefined, input: string | RequestOptions, cb?: RequestCallback): RunningRequest {
+  return new Exchange(defaults, typeof input === 'string' ? { url: input } : { ...input }, cb, forced).rr;
+}
+
+function jarOf(defaults: RequesterDefaults): CookieJar | undefined {
+  return defaults.jar?.jar;
+}
+
+// A requester is made for nearly every request: its functions are bound, not new closures.
 function makeRequester(defaults: RequesterDefaults): Requester {
-  const send = (input: string | RequestOptions, cb: RequestCallback | undefined, forced: string | undefined): RunningRequest =>
-    new Exchange(defaults, typeof input === 'string' ? { url: input } : { ...input }, cb, forced).rr;
-  const requester = ((o: string | RequestOptions, cb?: RequestCallback) => send(o, cb, undefined)) as Requester;
-  requester.get = (o, cb) => send(o, cb, 'GET');
-  requester.post = (o, cb) => send(o, cb, 'POST');
-  Object.defineProperty(requester, 'jar', { get: () => defaults.jar?.jar });
+  const requester = send.bind(undefined, defaults, undefined) as unknown as Requester;
+  requester.get = send.bind(undefined, defaults, 'GET');
+  requester.post = send.bind(undefined, defaults, 'POST');
+  Object.defineProperty(requester, 'jar', { get: jarOf.bind(undefined, defaults) });
   return requester;
 }
 
