@@ -565,16 +565,27 @@ function send(defaults: RequesterDefaults, forced: string | undefined, input: st
   return new Exchange(defaults, typeof input === 'string' ? { url: input } : { ...input }, cb, forced).rr;
 }
 
-function jarOf(defaults: RequesterDefaults): CookieJar | undefined {
-  return defaults.jar?.jar;
+const DEFAULTS = Symbol('requester defaults');
+type WithDefaults = Requester & { [DEFAULTS]: RequesterDefaults };
+// one accessor for every requester: a descriptor made per requester costs more than its request
+const JAR: PropertyDescriptor = {
+  get(this: WithDefaults): CookieJar | undefined {
+    return this[DEFAULTS].jar?.jar;
+  },
+};
+
+// A requester is made for nearly every request: three small arrows and one shared accessor
+// (a bound function or a descriptor of its own costs more than the rest of it).
+function makeRequester(defaults: RequesterDefaults): Requester {
+  return withMethods((o: string | RequestOptions, cb?: RequestCallback) => send(defaults, undefined, o, cb), defaults);
 }
 
-// A requester is made for nearly every request: its functions are bound, not new closures.
-function makeRequester(defaults: RequesterDefaults): Requester {
-  const requester = send.bind(undefined, defaults, undefined) as unknown as Requester;
-  requester.get = send.bind(undefined, defaults, 'GET');
-  requester.post = send.bind(undefined, defaults, 'POST');
-  Object.defineProperty(requester, 'jar', { get: jarOf.bind(undefined, defaults) });
+function withMethods(call: (o: string | RequestOptions, cb?: RequestCallback) => RunningRequest, defaults: RequesterDefaults): Requester {
+  const requester = call as WithDefaults;
+  requester.get = (o, cb) => send(defaults, 'GET', o, cb);
+  requester.post = (o, cb) => send(defaults, 'POST', o, cb);
+  requester[DEFAULTS] = defaults;
+  Object.defineProperty(requester, 'jar', JAR);
   return requester;
 }
 
