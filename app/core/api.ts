@@ -303,7 +303,7 @@ export class RequesterCookies {
   private readonly prefix: string | null;
 
   constructor(private readonly cookie: string | undefined, private readonly base: string | undefined) {
-    const where = cookie && base && PLAIN_COOKIE.test(cookie) ? baseHost(base) : null;
+    const where = cookie && base && plainCookie(cookie) ? baseHost(base) : null;
     this.host = where?.hostname ?? null;
     this.prefix = where?.prefix ?? null;
   }
@@ -341,6 +341,13 @@ function baseHost(base: string): { hostname: string; prefix: string } | null {
   }
   lastBase = { base, where };
   return where;
+}
+
+let lastCookie: { cookie: string; plain: boolean } | null = null;
+
+function plainCookie(cookie: string): boolean {
+  if (lastCookie?.cookie !== cookie) lastCookie = { cookie, plain: PLAIN_COOKIE.test(cookie) };
+  return lastCookie.plain;
 }
 
 /** A cookie of a name and a value and nothing else, both of the characters a cookie may hold as they are. */
@@ -615,8 +622,16 @@ function jarFor(cookie: string | undefined, base: string | undefined): CookieJar
 
 /** A requester's cookies: the session cookie for the session's server. */
 function cookiesFor(cookie: string | undefined): RequesterCookies {
-  const s = session();
-  return new RequesterCookies(cookie, s?.domain ? api.protocoll + s.domain : undefined);
+  const d = session()?.domain;
+  return new RequesterCookies(cookie, d ? sessionBase(api.protocoll, d) : undefined);
+}
+
+// the same string while the session's server stays: its parse is then found by identity
+let lastSite: { scheme: string; domain: string; base: string } | null = null;
+
+function sessionBase(scheme: string, domain: string): string {
+  if (lastSite?.domain !== domain || lastSite.scheme !== scheme) lastSite = { scheme, domain, base: scheme + domain };
+  return lastSite.base;
 }
 
 function noSession(op: string): Error {

@@ -110,6 +110,12 @@ test('requesters: session cookie and User-Agent, read when the requester is made
   tessal = { domain: server.domain };
   await call((cb) => api.getRequest()(server.url + '/x.do', cb));
   assert.equal(server.http.requests.at(-1)!.headers.cookie, undefined);
+  // a session on another server: its cookie goes there only
+  const other = `localhost:${server.port}`;
+  tessal = { domain: other, cookie: 'JSESSIONID=OTHER' };
+  await call((cb) => api.getRequest()(server.url + '/x.do', cb));
+  await call((cb) => api.getRequest()(`http://${other}/x.do`, cb));
+  assert.deepEqual(server.http.requests.slice(-2).map((r) => r.cookies.JSESSIONID ?? null), [null, 'OTHER']);
 });
 
 test('redirects: each hop carries the cookies of its own host, a POST turned GET drops its body, the hops are bounded', async () => {
