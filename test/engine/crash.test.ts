@@ -101,3 +101,34 @@ test('the server goes away in the middle of a sync and comes back: the tasks wai
     assert.ok(!tree.has('old.txt'), 'the deletion made during the outage went across afterwards');
     assert.ok([...tree.keys()].every((k) => !/\(\d+\)/.test(k)), 'no duplicate names on the server');
   }));
+
+// the task's database as a failing disk or an overwrite can leave it while the child is down
+const spoiled = [
+  { what: 'overwritten with other bytes', spoil: (f: string) => fs.writeFileSync(f, Buffer.alloc(8192, 7)) },
+  { what: 'cut short', spoil: (f: string) => fs.truncateSync(f, 1000) },
+];
+for (const row of spoiled) {
+  test(`a task database found ${row.what} at a start: set aside, nothing deleted or copied on either side, the news of both sides goes across`, { timeout: 90000 }, () =>
+    Harness.with(async (h) => {
+      const folder = h.folder('Shared');
+      h.serverWrite(folder, 'x.txt', 'xx');
+      h.serverWrite(folder, 'D/y.txt', 'yy');
+      const a = await h.synced('a', folder);
+      await h.converged(folder, [a]);
+      const ids = h.serverIds(folder);
+      const inodes = ['x.txt', 'D/y.txt'].map((r) => fs.statSync(a.file(r)).ino);
+      await a.kill();
+      const db = `${a.dataPath}/data1.sqlite`;
+      row.spoil(db);
+      a.write('new.txt', 'made here while the child was down');
+      h.serverWrite(folder, 'srv.txt', 'made there meanwhile');
+      const seen = a.statuses.length;
+      a.restart();
+      const tree = await h.converged(folder, [a]);
+      assert.deepEqual([...tree.keys()].sort(), ['D', 'D/y.txt', 'new.txt', 'srv.txt', 'x.txt']);
+      for (const r of ['x.txt', 'D/y.txt', 'D']) assert.equal(h.serverItem(folder, r)?.fileId, ids.get(r), `${r} keeps its id`);
+      assert.deepEqual(['x.txt', 'D/y.txt'].map((r) => fs.statSync(a.file(r)).ino), inodes, 'never deleted and fetched again here');
+      await until(() => a.statuses.slice(seen).some((s) => s.text === '同步完成' && s.failed === '0') || undefined, 'the status after the start');
+      assert.ok(fs.existsSync(`${db}.broken`), 'the unreadable file is kept aside');
+    }));
+}
