@@ -25,7 +25,8 @@ export class TaskMeta {
 
   constructor(private readonly db: Database.Database) {
     db.exec(`CREATE TABLE IF NOT EXISTS engine_meta (key TEXT PRIMARY KEY, value TEXT);
-      CREATE TABLE IF NOT EXISTS engine_temps (path TEXT PRIMARY KEY, target TEXT, version INTEGER)`);
+      CREATE TABLE IF NOT EXISTS engine_temps (path TEXT PRIMARY KEY, target TEXT, version INTEGER);
+      CREATE TABLE IF NOT EXISTS engine_moves (fileId TEXT PRIMARY KEY, rel TEXT, at INTEGER)`);
   }
 
   private sql(text: string): Database.Statement {
@@ -67,6 +68,19 @@ export class TaskMeta {
 
   setMounts(m: Record<string, { dev: number }>): void {
     this.set('mounts', JSON.stringify(m));
+  }
+
+  /** Renames and moves this side sent to the server lately, with when each was answered. */
+  sentMoves(): Array<{ fileId: string; rel: string; at: number }> {
+    return this.sql('SELECT fileId, rel, at FROM engine_moves').all() as Array<{ fileId: string; rel: string; at: number }>;
+  }
+
+  recordMove(fileId: string, rel: string, at: number): void {
+    this.sql('INSERT OR REPLACE INTO engine_moves (fileId, rel, at) VALUES (?, ?, ?)').run(fileId, rel, at);
+  }
+
+  forgetMove(fileId: string): void {
+    this.sql('DELETE FROM engine_moves WHERE fileId = ?').run(fileId);
   }
 
   /** A download's temporary file (relative path) for the target at that version. */
