@@ -495,6 +495,14 @@ export class Steps {
     } catch (err) {
       if (err instanceof TransferFailure && err.code === -2) return;
       if (isOutage(err, this.ctx.host.link)) throw err;
+      // moved away or deleted by the user since the round looked: no failure of the item; the
+      // next round sees where it went
+      if (!fs.existsSync(p)) {
+        logger.info(`task ${this.ctx.cfg.syncId}: ${l.rel} is gone since the round looked; not sent`);
+        this.ctx.touchedLocal(l.rel);
+        this.ctx.poke();
+        return;
+      }
       logger.warn(`task ${this.ctx.cfg.syncId}: upload of ${l.rel} failed:`, (err as Error).message);
       if (err instanceof TransferFailure && PERMISSION_CODES.has(err.code)) this.ctx.failures.refused(fileId ? 'CANT_NEWVERSION' : 'CANT_UPLOAD');
       this.ctx.failures.failed(l.rel, 1, FAIL.UPLOAD, l.size, parentId, fileId);
