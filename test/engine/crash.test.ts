@@ -132,3 +132,20 @@ for (const row of spoiled) {
       assert.ok(fs.existsSync(`${db}.broken`), 'the unreadable file is kept aside');
     }));
 }
+
+test('kill -9 while a new task from a local folder is set up (its first scan, before its server folder is made): the child started again makes the folder once and sends everything', { timeout: 90000 }, () =>
+  Harness.with(async (h) => {
+    const parent = h.folder('Parent');
+    const a = await h.client('a');
+    for (let i = 0; i < 300; i++) a.write(`l${i % 5}/g${i}.txt`, `local ${i}`);
+    a.addTask({ id: 1, folderId: parent, fromLocal: true });
+    // the first scan has begun
+    await until(() => fs.existsSync(`${a.dataPath}/data1.sqlite`) || undefined, 'the first scan');
+    await a.kill();
+    a.restart();
+    const folder = await until(() => (a.folderId() !== '0' ? a.folderId() : undefined), 'the server folder of the task', 30000);
+    const tree = await h.converged(folder, [a]);
+    assert.equal([...tree.keys()].filter((k) => k.endsWith('.txt')).length, 300);
+    assert.deepEqual(h.store.children(parent).map((f) => f.fileName), ['Synced'], 'one server folder');
+    await until(() => a.statuses.at(-1)?.text === '同步完成' || undefined, 'the status');
+  }));
