@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { startDevServer } from '../../devserver/index.ts';
-import { Harness, ENGINE_TIMING, sleep, until } from './harness.ts';
+import { Harness, ENGINE_TIMING, sleep, until, type Client } from './harness.ts';
 
 const MiB = 1024 * 1024;
 
@@ -149,3 +149,31 @@ test('kill -9 while a new task from a local folder is set up (its first scan, be
     assert.deepEqual(h.store.children(parent).map((f) => f.fileName), ['Synced'], 'one server folder');
     await until(() => a.statuses.at(-1)?.text === '同步完成' || undefined, 'the status');
   }));
+
+// a kill -9 while the server takes a new file in (its answer goes nowhere), and what the user
+// does to the file while the child is down
+const unrecorded = [
+  { what: 'renamed', act: (a: Client) => fs.renameSync(a.file('new.txt'), a.file('renamed.txt')), at: 'renamed.txt' },
+  { what: 'moved into a new folder', act: (a: Client) => (fs.mkdirSync(a.file('F')), fs.renameSync(a.file('new.txt'), a.file('F/new.txt'))), at: 'F/new.txt' },
+];
+for (const row of unrecorded) {
+  test(`kill -9 while a new file goes up, and the file ${row.what} while the child is down: it goes across as that move, no second file`, { timeout: 90000 }, () =>
+    Harness.with(async (h) => {
+      const folder = h.folder('Shared');
+      h.serverWrite(folder, 'keep.txt', 'k');
+      const a = await h.synced('a', folder);
+      const b = await h.synced('b', folder);
+      await h.converged(folder, [a, b]);
+      let killed = false;
+      h.server.http.script('/file/upload.do', () => void setImmediate(() => void a.kill().then(() => (killed = true))), { times: 1 });
+      a.write('new.txt', 'a new file');
+      await until(() => killed || undefined, 'the kill');
+      const id = await until(() => h.serverItem(folder, 'new.txt')?.fileId, 'the file on the server');
+      row.act(a);
+      a.restart();
+      const tree = await h.converged(folder, [a, b]);
+      assert.deepEqual([...tree.keys()].filter((k) => k.endsWith('.txt')).sort(), ['keep.txt', row.at].sort());
+      assert.equal(h.serverItem(folder, row.at)?.fileId, id, 'the id kept');
+      await until(() => a.failedCount() === 0 || undefined, 'nothing failed', 10000);
+    }));
+}
