@@ -536,6 +536,7 @@ export class SyncTask {
    * second file beside the first.
    */
   private async adoptSent(round: Round): Promise<void> {
+    await this.adoptFetched(round);
     const sends = this.meta.sends();
     if (!sends.length) return;
     const { local, server, base } = round;
@@ -551,6 +552,37 @@ export class SyncTask {
       this.state.put(b);
       base.set(x.rel, b);
       logger.info(`task ${this.cfg.syncId}: ${x.rel} went up just before the child ended and was renamed ${l.rel} here meanwhile; it goes across as that rename`);
+    }
+  }
+
+  /**
+   * The same for files fetched just before the child ended: a download still on record whose
+   * temporary file is gone (moved into place) and whose server file is no longer at its path here,
+   * while one file synced nowhere here holds that file's size and bytes, was renamed by the user
+   * while the child was down.
+   */
+  private async adoptFetched({ local, server, base }: Round): Promise<void> {
+    const fetched = this.meta.temps().filter((x) => {
+      const s = server.get(x.target);
+      return s?.type === 1 && !!s.md5 && s.version === x.version && !local.has(x.target) && !base.has(x.target) && !fs.existsSync(this.abs(x.path));
+    });
+    if (!fetched.length) return;
+    const bySize = new Map<number, LocalItem[]>();
+    for (const l of local.values()) {
+      if (l.type !== 1 || server.has(l.rel) || base.has(l.rel)) continue;
+      bySize.set(l.size, [...(bySize.get(l.size) ?? []), l]);
+    }
+    for (const x of fetched) {
+      const s = server.get(x.target)!;
+      const same: LocalItem[] = [];
+      for (const l of bySize.get(s.size) ?? []) if ((await md5File(this.abs(l.rel))) === s.md5) same.push(l);
+      if (same.length !== 1) continue;
+      const l = same[0]!;
+      const b = { rel: s.rel, fileId: s.fileId, parentId: s.parentId, type: 1 as const, size: l.size, mtime: l.mtime, ino: l.ino, version: s.version, digest: s.md5! };
+      this.state.put(b);
+      base.set(s.rel, b);
+      bySize.set(s.size, bySize.get(s.size)!.filter((k) => k !== l));
+      logger.info(`task ${this.cfg.syncId}: ${s.rel} came down just before the child ended and was renamed ${l.rel} here meanwhile; it goes across as that rename`);
     }
   }
 

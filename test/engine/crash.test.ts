@@ -177,3 +177,28 @@ for (const row of unrecorded) {
       await until(() => a.failedCount() === 0 || undefined, 'nothing failed', 10000);
     }));
 }
+
+test('kill -9 after a new file came down while the round still fetches another, and the file renamed while the child is down: it goes across as that rename, no second file', { timeout: 90000 }, () =>
+  Harness.with(async (h) => {
+    const folder = h.folder('Shared');
+    h.serverWrite(folder, 'keep.txt', 'k');
+    const a = await h.synced('a', folder);
+    await h.converged(folder, [a]);
+    const src = `${h.store.dir}/big.bin`;
+    fs.writeFileSync(src, crypto.randomBytes(8 * MiB));
+    const big = h.store.addVersion({ folderId: folder, fileName: 'big.bin' }, await h.store.moveContentIn(src)).fileId;
+    // the other download of the round takes its time: the round has not written its records yet
+    h.server.http.script('/netdrive/getOriginFileUrl.do', async (r) => {
+      if (Object.values(r.query).includes(big)) await sleep(3000);
+      return undefined;
+    });
+    const id = h.serverWrite(folder, 'new.txt', 'a new file');
+    await until(() => fs.existsSync(a.file('new.txt')) || undefined, 'the file here');
+    await a.kill();
+    assert.ok(!a.synced().has('new.txt') && !fs.existsSync(a.file('big.bin')), 'killed in the middle of the round');
+    fs.renameSync(a.file('new.txt'), a.file('renamed.txt'));
+    a.restart();
+    const tree = await h.converged(folder, [a]);
+    assert.deepEqual([...tree.keys()].sort(), ['big.bin', 'keep.txt', 'renamed.txt']);
+    assert.equal(h.serverItem(folder, 'renamed.txt')?.fileId, id, 'the id kept');
+  }));
