@@ -110,6 +110,8 @@ export class SyncTask {
   planned = 0;
   /** the root or a mount below it was not the task's own in an earlier round */
   private rootLost = false;
+  /** no round has finished since the task was made or started */
+  private sinceStart = true;
   private readonly writerWatch: Writers;
 
   // What outlives a round: the kept trees of both sides, the failed items and their back-offs.
@@ -317,6 +319,7 @@ export class SyncTask {
 
   start(): void {
     this.running = true;
+    this.sinceStart = true;
     this.localView.started();
     this.failures.restart();
     this.planAll = true;
@@ -373,6 +376,7 @@ export class SyncTask {
       // what the round recorded is in the database before it may count as done
       this.state.flush();
       this.meta.clearSends();
+      this.sinceStart = false;
       this.state.checkpoint();
       this.outages = 0;
       this.failedRounds = 0;
@@ -444,7 +448,8 @@ export class SyncTask {
       this.question.askAgainIfDue();
       return { pending: this.writerWatch.size, writing: this.writerWatch.size };
     }
-    if (!round.scope) await this.adoptSent(round);
+    // (only a child that ended can have left them unrecorded)
+    if (!round.scope && this.sinceStart) await this.adoptSent(round);
     const restore = this.leaveOut(round);
     try {
       // renames and moves first, as such: a move shows as a path gone and one new, which only a
