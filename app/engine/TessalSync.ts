@@ -188,7 +188,32 @@ export class TessalSync {
       const paused = row.status !== null && row.status !== '' && Number(row.status) !== 0;
       const task = this.loadTask(id);
       if (task && !paused && !this.allStopped) this.begin(task);
+      else if (!task && !paused) this.resumeNewLocal(id);
     }
+  }
+
+  /**
+   * A task from a local folder whose server folder was not made yet when the child ended (killed
+   * during its first scan or before the folder's answer): its server folder is made now (or the
+   * one made before is found by its name) and the task runs, as it would have.
+   */
+  private resumeNewLocal(id: string): void {
+    const row = this.taskRow(id);
+    if (!row?.localPath || (row.fileId && row.fileId !== '0')) return;
+    let info: Record<string, unknown> = {};
+    try {
+      info = JSON.parse(String(row.fileInfo ?? '{}')) as Record<string, unknown>;
+    } catch {
+      return;
+    }
+    const parent = String(info.fileId ?? info.parentId ?? '');
+    if (!parent) return;
+    const root = row.localPath;
+    logger.info(`engine: task ${id} from a local folder has no server folder yet; it is made now`);
+    this.createServerFolder(id, root, parent, (err, fileId) => {
+      if (err || !fileId || this.tasks.has(id)) return;
+      this.makeTask({ syncId: id, localPath: root, folderId: fileId, syncType: Number(row.syncType) || 0, excludedIds: new Set(String(row.exludeIds ?? '').split(',').filter(Boolean)) }, true);
+    });
   }
 
   private whenReady(call: () => void): void {

@@ -24,14 +24,14 @@ import { TaskState } from './taskState.ts';
 import { LEFT_OUT_CODES } from '../common/failedFileCodes.ts';
 import { TransferFailure, type Running } from './transfers.ts';
 import { Writers } from './writers.ts';
-import { endHashing, md5Files, warmHashing } from './hashing.ts';
+import { endHashing, md5File, md5Files, warmHashing } from './hashing.ts';
 import { afterRound } from './heap.ts';
 import { serverChanged } from './decide.ts';
 import { Deletions } from './round/deletions.ts';
 import { Failures } from './round/failures.ts';
 import { LocalView } from './round/localView.ts';
 import { Moves } from './round/moves.ts';
-import { leftOutBelow, massDeletion, pathsOf, planPaths, roundScope, type Decision } from './round/plan.ts';
+import { byInode, leftOutBelow, massDeletion, pathsOf, planPaths, roundScope, type Decision } from './round/plan.ts';
 import { Round } from './round/round.ts';
 import { ServerView } from './round/serverView.ts';
 import { runAll, Steps, type Work } from './round/steps.ts';
@@ -110,6 +110,8 @@ export class SyncTask {
   planned = 0;
   /** the root or a mount below it was not the task's own in an earlier round */
   private rootLost = false;
+  /** no round has finished since the task was made or started */
+  private sinceStart = true;
   private readonly writerWatch: Writers;
 
   // What outlives a round: the kept trees of both sides, the failed items and their back-offs.
@@ -317,6 +319,7 @@ export class SyncTask {
 
   start(): void {
     this.running = true;
+    this.sinceStart = true;
     this.localView.started();
     this.failures.restart();
     this.planAll = true;
@@ -372,6 +375,8 @@ export class SyncTask {
       const r = await this.reconcile();
       // what the round recorded is in the database before it may count as done
       this.state.flush();
+      this.meta.clearSends();
+      this.sinceStart = false;
       this.state.checkpoint();
       this.outages = 0;
       this.failedRounds = 0;
@@ -443,6 +448,8 @@ export class SyncTask {
       this.question.askAgainIfDue();
       return { pending: this.writerWatch.size, writing: this.writerWatch.size };
     }
+    // (only a child that ended can have left them unrecorded)
+    if (!round.scope && this.sinceStart) await this.adoptSent(round);
     const restore = this.leaveOut(round);
     try {
       // renames and moves first, as such: a move shows as a path gone and one new, which only a
@@ -525,11 +532,71 @@ export class SyncTask {
     });
   }
 
+  /**
+   * New files sent just before the child ended, whose records never reached the database (the
+   * answer lost with the child, or the child gone before its records were written): a server file
+   * at such a path that is no longer there here, while the inode sent lies elsewhere here, synced
+   * nowhere, with the server file's bytes, was renamed by the user while the child was down. It is
+   * recorded as the synced item it is, so that the rename goes across as a rename, not as a
+   * second file beside the first.
+   */
+  private async adoptSent(round: Round): Promise<void> {
+    await this.adoptFetched(round);
+    const sends = this.meta.sends();
+    if (!sends.length) return;
+    const { local, server, base } = round;
+    let byIno: Map<number, LocalItem> | undefined;
+    for (const x of sends) {
+      const s = server.get(x.rel);
+      if (!x.ino || !s || s.type !== 1 || !s.md5 || s.size !== x.size || local.has(x.rel) || base.has(x.rel)) continue;
+      byIno ??= byInode(local);
+      const l = byIno.get(x.ino);
+      if (!l || l.type !== 1 || l.size !== x.size || server.has(l.rel) || base.has(l.rel)) continue;
+      if ((await md5File(this.abs(l.rel))) !== s.md5) continue;
+      const b = { rel: x.rel, fileId: s.fileId, parentId: s.parentId, type: 1 as const, size: l.size, mtime: l.mtime, ino: l.ino, version: s.version, digest: s.md5 };
+      this.state.put(b);
+      base.set(x.rel, b);
+      logger.info(`task ${this.cfg.syncId}: ${x.rel} went up just before the child ended and was renamed ${l.rel} here meanwhile; it goes across as that rename`);
+    }
+  }
+
+  /**
+   * The same for files fetched just before the child ended: a download still on record whose
+   * temporary file is gone (moved into place) and whose server file is no longer at its path here,
+   * while one file synced nowhere here holds that file's size and bytes, was renamed by the user
+   * while the child was down.
+   */
+  private async adoptFetched({ local, server, base }: Round): Promise<void> {
+    const fetched = this.meta.temps().filter((x) => {
+      const s = server.get(x.target);
+      return s?.type === 1 && !!s.md5 && s.version === x.version && !local.has(x.target) && !base.has(x.target) && !fs.existsSync(this.abs(x.path));
+    });
+    if (!fetched.length) return;
+    const bySize = new Map<number, LocalItem[]>();
+    for (const l of local.values()) {
+      if (l.type !== 1 || server.has(l.rel) || base.has(l.rel)) continue;
+      bySize.set(l.size, [...(bySize.get(l.size) ?? []), l]);
+    }
+    for (const x of fetched) {
+      const s = server.get(x.target)!;
+      const same: LocalItem[] = [];
+      for (const l of bySize.get(s.size) ?? []) if ((await md5File(this.abs(l.rel))) === s.md5) same.push(l);
+      if (same.length !== 1) continue;
+      const l = same[0]!;
+      const b = { rel: s.rel, fileId: s.fileId, parentId: s.parentId, type: 1 as const, size: l.size, mtime: l.mtime, ino: l.ino, version: s.version, digest: s.md5! };
+      this.state.put(b);
+      base.set(s.rel, b);
+      bySize.set(s.size, bySize.get(s.size)!.filter((k) => k !== l));
+      logger.info(`task ${this.cfg.syncId}: ${s.rel} came down just before the child ended and was renamed ${l.rel} here meanwhile; it goes across as that rename`);
+    }
+  }
+
   /** Transfers and creations side by side: folders first in the list (they are cheap and what follows needs them). */
   private async transfer(round: Round, work: Work): Promise<void> {
     this.state.markPending(work.marks);
     // recorded before a byte is written, so that the sweep knows them: one write for the round
     this.meta.recordTemps(work.temps);
+    this.meta.recordSends(work.sends);
     // read side by side while the jobs run: each comparison waits for its own file's batch only
     round.hashed = md5Files(work.toHash, (r) => this.abs(r));
     work.toHash = [];

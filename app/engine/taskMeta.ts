@@ -25,7 +25,9 @@ export class TaskMeta {
 
   constructor(private readonly db: Database.Database) {
     db.exec(`CREATE TABLE IF NOT EXISTS engine_meta (key TEXT PRIMARY KEY, value TEXT);
-      CREATE TABLE IF NOT EXISTS engine_temps (path TEXT PRIMARY KEY, target TEXT, version INTEGER)`);
+      CREATE TABLE IF NOT EXISTS engine_temps (path TEXT PRIMARY KEY, target TEXT, version INTEGER);
+      CREATE TABLE IF NOT EXISTS engine_moves (fileId TEXT PRIMARY KEY, rel TEXT, at INTEGER);
+      CREATE TABLE IF NOT EXISTS engine_sends (rel TEXT PRIMARY KEY, ino INTEGER, size INTEGER)`);
   }
 
   private sql(text: string): Database.Statement {
@@ -67,6 +69,49 @@ export class TaskMeta {
 
   setMounts(m: Record<string, { dev: number }>): void {
     this.set('mounts', JSON.stringify(m));
+  }
+
+  /** Renames and moves this side sent to the server lately, with when each was answered. */
+  sentMoves(): Array<{ fileId: string; rel: string; at: number }> {
+    return this.sql('SELECT fileId, rel, at FROM engine_moves').all() as Array<{ fileId: string; rel: string; at: number }>;
+  }
+
+  recordMove(fileId: string, rel: string, at: number): void {
+    this.sql('INSERT OR REPLACE INTO engine_moves (fileId, rel, at) VALUES (?, ?, ?)').run(fileId, rel, at);
+  }
+
+  forgetMove(fileId: string): void {
+    this.sql('DELETE FROM engine_moves WHERE fileId = ?').run(fileId);
+  }
+
+  /** whether engine_sends may hold rows: a round with none to clear writes nothing */
+  private sending = true;
+
+  /**
+   * New files a round is about to send, with the inode and size each had: recorded in one write
+   * before any goes, and cleared once the round's records are in the database. A crash between a
+   * send and its record leaves them for the next start.
+   */
+  recordSends(list: ReadonlyArray<{ rel: string; ino: number; size: number }>): void {
+    if (!list.length) return;
+    const ins = this.sql('INSERT OR REPLACE INTO engine_sends (rel, ino, size) VALUES (?, ?, ?)');
+    this.db.transaction(() => {
+      for (const x of list) ins.run(x.rel, x.ino, x.size);
+    })();
+    this.sending = true;
+  }
+
+  sends(): Array<{ rel: string; ino: number; size: number }> {
+    if (!this.sending) return [];
+    const rows = this.sql('SELECT rel, ino, size FROM engine_sends').all() as Array<{ rel: string; ino: number; size: number }>;
+    this.sending = rows.length > 0;
+    return rows;
+  }
+
+  clearSends(): void {
+    if (!this.sending || !this.db.open) return;
+    this.sql('DELETE FROM engine_sends').run();
+    this.sending = false;
   }
 
   /** A download's temporary file (relative path) for the target at that version. */

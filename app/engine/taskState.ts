@@ -1,6 +1,7 @@
 // The last synced state of one task in its own database: one tessal_files row per file and folder
 // that both sides agreed on (l_status SYNCHRONIZED), and failed_files for the items that failed.
 // Rows the first scan left (no server id yet) are not a synced state: they are taken over.
+import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { sqliteSchema } from '../core/sqliteSchema.ts';
@@ -80,6 +81,31 @@ const WAL_PAGES = 16384;
 /** what the log file is cut back to once it was copied in */
 const WAL_KEEP_BYTES = 4 << 20;
 
+/** SQLite's answers for a file that is not a readable database. */
+const isBroken = (err: unknown) => {
+  const c = String((err as { code?: unknown })?.code ?? '');
+  return c === 'SQLITE_NOTADB' || c.startsWith('SQLITE_CORRUPT');
+};
+
+function open(file: string): Database.Database {
+  const db = new Database(file, { timeout: 30000 });
+  try {
+    db.pragma('journal_mode = WAL');
+    // a crash of the process loses no committed row in WAL mode; only a power cut may cost the last ones
+    db.pragma('synchronous = NORMAL');
+    // the build's default page cache (16 MB a connection) stays allocated for the life of the
+    // child; 4 MiB holds the indexes' upper pages of a task of 100,000 items
+    db.pragma(`cache_size = -${CACHE_KIB}`);
+    db.pragma(`wal_autocheckpoint = ${WAL_PAGES}`);
+    db.pragma(`journal_size_limit = ${WAL_KEEP_BYTES}`);
+    sqliteSchema.createDataTables(db);
+    return db;
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+}
+
 export class TaskState {
   readonly db: Database.Database;
   private rootName: string;
@@ -111,16 +137,24 @@ export class TaskState {
     private rootPath: string,
   ) {
     this.rootName = path.basename(rootPath);
-    this.db = new Database(path.join(dataPath, taskDbName(syncId)), { timeout: 30000 });
-    this.db.pragma('journal_mode = WAL');
-    // a crash of the process loses no committed row in WAL mode; only a power cut may cost the last ones
-    this.db.pragma('synchronous = NORMAL');
-    // the build's default page cache (16 MB a connection) stays allocated for the life of the
-    // child; 4 MiB holds the indexes' upper pages of a task of 100,000 items
-    this.db.pragma(`cache_size = -${CACHE_KIB}`);
-    this.db.pragma(`wal_autocheckpoint = ${WAL_PAGES}`);
-    this.db.pragma(`journal_size_limit = ${WAL_KEEP_BYTES}`);
-    sqliteSchema.createDataTables(this.db);
+    const file = path.join(dataPath, taskDbName(syncId));
+    try {
+      this.db = open(file);
+    } catch (err) {
+      if (!isBroken(err)) throw err;
+      // a file that is no database (cut short by a crash of the disk, overwritten): kept aside for
+      // a look, and the task starts from no synced state. Both trees are then compared by content,
+      // and with nothing known as synced nothing is taken for deleted on either side
+      logger.error(`task ${syncId}: its database cannot be read (${(err as Error).message}); set aside as ${path.basename(file)}.broken, the task compares both sides afresh`);
+      for (const end of ['', '-wal', '-shm']) {
+        try {
+          fs.renameSync(file + end, `${file}.broken${end}`);
+        } catch {
+          // not there
+        }
+      }
+      this.db = open(file);
+    }
   }
 
   setRoot(rootPath: string): void {

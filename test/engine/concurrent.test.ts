@@ -505,6 +505,27 @@ const rows: Row[] = [
     check: (_c, tree) => assert.deepEqual(files(tree), [['keep.txt', bytesOf('k')], ['y.txt', bytesOf('renamed, not lost')]]),
   },
   {
+    name: 'a file renamed on one client and deleted elsewhere just after, the renaming client ended and started again before it heard of the deletion: it is kept and sent again',
+    reported: true,
+    timing: { fullLocal: 600000, watchGrace: 0 },
+    seed: { 'x.txt': 'renamed, not lost', 'keep.txt': 'k' },
+    act: async ({ b, h, ids }) => {
+      const watch = b as ReportedClient;
+      const id = ids.get('x.txt')!;
+      await watch.quiet();
+      rename(b, 'x.txt', 'y.txt');
+      watch.report('rename', 'x.txt', 'y.txt');
+      await until(() => b.synced().get('y.txt') === id || undefined, 'the rename on the server and recorded', 15000);
+      // deleted by a side that had checked x.txt before the rename, while b's child is down; the
+      // host's pause before a new child is longer than the time in which a deletion may not have seen a move
+      await watch.kill();
+      h.store.remove(id);
+      watch.advanceClock(defaultTiming.unseenMove + 1000);
+      watch.restart();
+    },
+    check: (_c, tree) => assert.deepEqual(files(tree), [['keep.txt', bytesOf('k')], ['y.txt', bytesOf('renamed, not lost')]]),
+  },
+  {
     name: 'a file renamed on one client and deleted in the web application a while later: it is deleted everywhere',
     reported: true,
     timing: { fullLocal: 600000, watchGrace: 0 },

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { startDevServer } from '../../devserver/index.ts';
-import { Harness, ENGINE_TIMING, sleep, until } from './harness.ts';
+import { Harness, ENGINE_TIMING, sleep, until, type Client } from './harness.ts';
 
 const MiB = 1024 * 1024;
 
@@ -100,4 +100,105 @@ test('the server goes away in the middle of a sync and comes back: the tasks wai
     assert.equal([...tree.keys()].filter((k) => k.startsWith('batch/')).length, 42);
     assert.ok(!tree.has('old.txt'), 'the deletion made during the outage went across afterwards');
     assert.ok([...tree.keys()].every((k) => !/\(\d+\)/.test(k)), 'no duplicate names on the server');
+  }));
+
+// the task's database as a failing disk or an overwrite can leave it while the child is down
+const spoiled = [
+  { what: 'overwritten with other bytes', spoil: (f: string) => fs.writeFileSync(f, Buffer.alloc(8192, 7)) },
+  { what: 'cut short', spoil: (f: string) => fs.truncateSync(f, 1000) },
+];
+for (const row of spoiled) {
+  test(`a task database found ${row.what} at a start: set aside, nothing deleted or copied on either side, the news of both sides goes across`, { timeout: 90000 }, () =>
+    Harness.with(async (h) => {
+      const folder = h.folder('Shared');
+      h.serverWrite(folder, 'x.txt', 'xx');
+      h.serverWrite(folder, 'D/y.txt', 'yy');
+      const a = await h.synced('a', folder);
+      await h.converged(folder, [a]);
+      const ids = h.serverIds(folder);
+      const inodes = ['x.txt', 'D/y.txt'].map((r) => fs.statSync(a.file(r)).ino);
+      await a.kill();
+      const db = `${a.dataPath}/data1.sqlite`;
+      row.spoil(db);
+      a.write('new.txt', 'made here while the child was down');
+      h.serverWrite(folder, 'srv.txt', 'made there meanwhile');
+      const seen = a.statuses.length;
+      a.restart();
+      const tree = await h.converged(folder, [a]);
+      assert.deepEqual([...tree.keys()].sort(), ['D', 'D/y.txt', 'new.txt', 'srv.txt', 'x.txt']);
+      for (const r of ['x.txt', 'D/y.txt', 'D']) assert.equal(h.serverItem(folder, r)?.fileId, ids.get(r), `${r} keeps its id`);
+      assert.deepEqual(['x.txt', 'D/y.txt'].map((r) => fs.statSync(a.file(r)).ino), inodes, 'never deleted and fetched again here');
+      await until(() => a.statuses.slice(seen).some((s) => s.text === '同步完成' && s.failed === '0') || undefined, 'the status after the start');
+      assert.ok(fs.existsSync(`${db}.broken`), 'the unreadable file is kept aside');
+    }));
+}
+
+test('kill -9 while a new task from a local folder is set up (its first scan, before its server folder is made): the child started again makes the folder once and sends everything', { timeout: 90000 }, () =>
+  Harness.with(async (h) => {
+    const parent = h.folder('Parent');
+    const a = await h.client('a');
+    for (let i = 0; i < 300; i++) a.write(`l${i % 5}/g${i}.txt`, `local ${i}`);
+    a.addTask({ id: 1, folderId: parent, fromLocal: true });
+    // the first scan has begun
+    await until(() => fs.existsSync(`${a.dataPath}/data1.sqlite`) || undefined, 'the first scan');
+    await a.kill();
+    a.restart();
+    const folder = await until(() => (a.folderId() !== '0' ? a.folderId() : undefined), 'the server folder of the task', 30000);
+    const tree = await h.converged(folder, [a]);
+    assert.equal([...tree.keys()].filter((k) => k.endsWith('.txt')).length, 300);
+    assert.deepEqual(h.store.children(parent).map((f) => f.fileName), ['Synced'], 'one server folder');
+    await until(() => a.statuses.at(-1)?.text === '同步完成' || undefined, 'the status');
+  }));
+
+// a kill -9 while the server takes a new file in (its answer goes nowhere), and what the user
+// does to the file while the child is down
+const unrecorded = [
+  { what: 'renamed', act: (a: Client) => fs.renameSync(a.file('new.txt'), a.file('renamed.txt')), at: 'renamed.txt' },
+  { what: 'moved into a new folder', act: (a: Client) => (fs.mkdirSync(a.file('F')), fs.renameSync(a.file('new.txt'), a.file('F/new.txt'))), at: 'F/new.txt' },
+];
+for (const row of unrecorded) {
+  test(`kill -9 while a new file goes up, and the file ${row.what} while the child is down: it goes across as that move, no second file`, { timeout: 90000 }, () =>
+    Harness.with(async (h) => {
+      const folder = h.folder('Shared');
+      h.serverWrite(folder, 'keep.txt', 'k');
+      const a = await h.synced('a', folder);
+      const b = await h.synced('b', folder);
+      await h.converged(folder, [a, b]);
+      let killed = false;
+      h.server.http.script('/file/upload.do', () => void setImmediate(() => void a.kill().then(() => (killed = true))), { times: 1 });
+      a.write('new.txt', 'a new file');
+      await until(() => killed || undefined, 'the kill');
+      const id = await until(() => h.serverItem(folder, 'new.txt')?.fileId, 'the file on the server');
+      row.act(a);
+      a.restart();
+      const tree = await h.converged(folder, [a, b]);
+      assert.deepEqual([...tree.keys()].filter((k) => k.endsWith('.txt')).sort(), ['keep.txt', row.at].sort());
+      assert.equal(h.serverItem(folder, row.at)?.fileId, id, 'the id kept');
+      await until(() => a.failedCount() === 0 || undefined, 'nothing failed', 10000);
+    }));
+}
+
+test('kill -9 after a new file came down while the round still fetches another, and the file renamed while the child is down: it goes across as that rename, no second file', { timeout: 90000 }, () =>
+  Harness.with(async (h) => {
+    const folder = h.folder('Shared');
+    h.serverWrite(folder, 'keep.txt', 'k');
+    const a = await h.synced('a', folder);
+    await h.converged(folder, [a]);
+    const src = `${h.store.dir}/big.bin`;
+    fs.writeFileSync(src, crypto.randomBytes(8 * MiB));
+    const big = h.store.addVersion({ folderId: folder, fileName: 'big.bin' }, await h.store.moveContentIn(src)).fileId;
+    // the other download of the round takes its time: the round has not written its records yet
+    h.server.http.script('/netdrive/getOriginFileUrl.do', async (r) => {
+      if (Object.values(r.query).includes(big)) await sleep(3000);
+      return undefined;
+    });
+    const id = h.serverWrite(folder, 'new.txt', 'a new file');
+    await until(() => fs.existsSync(a.file('new.txt')) || undefined, 'the file here');
+    await a.kill();
+    assert.ok(!a.synced().has('new.txt') && !fs.existsSync(a.file('big.bin')), 'killed in the middle of the round');
+    fs.renameSync(a.file('new.txt'), a.file('renamed.txt'));
+    a.restart();
+    const tree = await h.converged(folder, [a]);
+    assert.deepEqual([...tree.keys()].sort(), ['big.bin', 'keep.txt', 'renamed.txt']);
+    assert.equal(h.serverItem(folder, 'renamed.txt')?.fileId, id, 'the id kept');
   }));

@@ -18,8 +18,10 @@
 // With `reported`, client b has no folder watch: the run tells its engine the paths each operation
 // touched itself, held back and in a shuffled order (a move's new place before its old one, or
 // after), as a watcher's batches may bring them.
+// With `kills`, a client's child is also killed (kill -9) and started again at a random moment
+// after operations, often in the middle of the round the operation caused.
 // A failing seed is shrunk to a shorter list of operations that still fails.
-// Run many: node --import tsx test/engine/fuzz.ts [count] [first seed] [reported]
+// Run many: node --import tsx test/engine/fuzz.ts [count] [first seed] [reported] [kills]
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -538,6 +540,8 @@ async function settleAndCheck(h: Harness, folder: string, a: Client, b: Client, 
 export interface RunOptions {
   /** client b without a watch: its changes reach its engine as this run reports them */
   reported?: boolean;
+  /** kill -9 of a child at random moments between and during the rounds the operations cause */
+  kills?: boolean;
 }
 
 /** The paths a side touched, told to its engine in bits and in a shuffled order. */
@@ -612,10 +616,20 @@ export async function runOps(seed: number, ops: Op[], opts: RunOptions = {}, mis
       hearMoves();
     };
     const touched = (side: Side, ...rels: string[]) => void (side === 'b' && reports?.touched(rels));
+    // a client in process has no child to kill
+    const killable = opts.reported ? [a] : [a, b];
+    const kr = rng(seed ^ 0x6b111);
     for (const [i, op] of ops.entries()) {
       if (!foundOn(h, folder, { a, b }, op)) missed?.add(i);
       await apply(h, folder, { a, b }, op, i, ledger, restart, touched);
       reports?.some();
+      if (opts.kills && kr() < 0.4) {
+        const c = killable[Math.floor(kr() * killable.length)]!;
+        // up to a little more than a round's debounce and first steps: the kill lands in it
+        await new Promise((r) => setTimeout(r, Math.floor(kr() * 800)));
+        await c.kill();
+        c.restart();
+      }
     }
     reports?.all();
     return await settleAndCheck(h, folder, a, b, ledger, ops);
@@ -656,7 +670,7 @@ export async function runSeed(seed: number, count = 16, shrinkRuns = 8, opts: Ru
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const count = Number(process.argv[2] ?? 1000) || 1000;
   const first = Number(process.argv[3] ?? 1) || 1;
-  const opts: RunOptions = { reported: process.argv[4] === 'reported' };
+  const opts: RunOptions = { reported: process.argv.slice(4).includes('reported'), kills: process.argv.slice(4).includes('kills') };
   let failed = 0;
   for (let seed = first; seed < first + count; seed++) {
     const f = await runSeed(seed, 16, 8, opts);

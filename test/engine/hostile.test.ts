@@ -823,6 +823,40 @@ for (const row of duringUpload) {
     }));
 }
 
+// what the user does to an edited file once the round has looked, before its bytes go up (the
+// upload first lists the file's folder, to see whether another version came meanwhile)
+const beforeUpload = [
+  { what: 'renames', act: (a: { file(r: string): string }) => fs.renameSync(a.file('x.txt'), a.file('y.txt')), tree: ['keep.txt', 'y.txt'] },
+  { what: 'deletes', act: (a: { file(r: string): string }) => fs.rmSync(a.file('x.txt')), tree: ['keep.txt'] },
+];
+for (const row of beforeUpload) {
+  test(`the user ${row.what} an edited file between the round's look and its upload: never counted as failed, and everything ends as this side`, { timeout: 90000 }, () =>
+    Harness.with(async (h) => {
+      const folder = h.folder('Shared');
+      h.serverWrite(folder, 'x.txt', 'before');
+      h.serverWrite(folder, 'keep.txt', 'k');
+      const a = await h.synced('a', folder);
+      const b = await h.synced('b', folder);
+      await h.converged(folder, [a, b]);
+      let done = false;
+      h.server.pomelo.script('netDrive.fileHandler.listDir', (msg) => {
+        if (!done && String(msg.did) === folder && fs.existsSync(a.file('x.txt')) && fs.readFileSync(a.file('x.txt'), 'utf8') === 'edited') {
+          done = true;
+          row.act(a);
+        }
+        return undefined;
+      });
+      const seen = a.statuses.length;
+      a.write('x.txt', 'edited');
+      await until(() => done || undefined, 'the look before the upload');
+      const tree = await h.converged(folder, [a, b]);
+      assert.deepEqual([...tree.keys()].sort(), row.tree);
+      if (tree.has('y.txt')) assert.equal(fs.readFileSync(b.file('y.txt'), 'utf8'), 'edited');
+      assert.deepEqual(a.statuses.slice(seen).filter((st) => st.failed !== '0'), [], 'no status counted it as failed');
+      assert.equal(a.failedCount(), 0);
+    }));
+}
+
 // how a server can fail in the middle of a whole listing
 const brokenListings: Array<{ what: string; answer: Record<string, unknown>; opts?: { drop?: boolean } }> = [
   { what: 'refuses the listing of one folder', answer: { resultCode: 1, message: 'busy' } },

@@ -489,3 +489,21 @@ test('a start after a crash removes what was looked at and going, and keeps what
     assert.deepEqual(fs.readdirSync(deleting).sort(), ['1-100-2', '2-100-3.gone']);
     assert.ok(fs.existsSync(path.join(deleting, '1-100-2', 'sub', 'maybe new.txt')));
   }));
+
+test('the log names every item the engine deleted, here and on the server, not only how many', { timeout: 60000 }, () =>
+  Harness.with(async (h) => {
+    const folder = h.folder('Shared');
+    for (const rel of ['x.txt', 'D/y.txt', 'D/E/z.txt', 'keep.txt']) h.serverWrite(folder, rel, rel);
+    const a = await h.synced('a', folder);
+    const b = await h.synced('b', folder);
+    await h.converged(folder, [a, b]);
+    fs.rmSync(a.file('x.txt'));
+    fs.rmSync(a.file('D'), { recursive: true });
+    await h.converged(folder, [a, b]);
+    // a folder that went with all in it is named once, with a slash
+    const named = (c: typeof a, where: string) => c.log.filter((l) => l.includes(`deleted ${where} (`)).join('\n');
+    for (const rel of ['x.txt', 'D/']) {
+      assert.ok(named(a, 'on the server').includes(rel), `${rel} in a's log: ${named(a, 'on the server')}`);
+      assert.ok(named(b, 'here').includes(rel), `${rel} in b's log: ${named(b, 'here')}`);
+    }
+  }));

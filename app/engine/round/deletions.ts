@@ -26,6 +26,15 @@ export const DELETING = 'deleting';
 /** the end of the name of a folder there that was looked at and goes */
 const LOOKED_AT = '.gone';
 let trashed = 0;
+/** paths one log line of deletions names at most; a longer list goes on further lines */
+const LOG_LINE_PATHS = 500;
+
+/** Which items went, by path, so that the log tells a user what the engine deleted. */
+function logDeleted(syncId: string, where: string, rels: string[]): void {
+  for (let i = 0; i < rels.length; i += LOG_LINE_PATHS) {
+    logger.info(`task ${syncId}: deleted ${where} (${Math.min(rels.length, i + LOG_LINE_PATHS)} of ${rels.length}): ${rels.slice(i, i + LOG_LINE_PATHS).join(', ')}`);
+  }
+}
 
 export class Deletions {
   constructor(private readonly ctx: TaskContext) {}
@@ -66,7 +75,7 @@ export class Deletions {
   }
 
   async deleteLocal(l: LocalItem): Promise<void> {
-    this.removeLocal(l, new Map());
+    if (this.removeLocal(l, new Map())) logDeleted(this.ctx.cfg.syncId, 'here', [l.rel]);
   }
 
   /**
@@ -79,18 +88,26 @@ export class Deletions {
    */
   async deleteLocalAll(items: LocalItem[], local: Map<string, LocalItem>): Promise<void> {
     const gone = new Set<string>();
-    for (const f of wholeLocalFolders(items, local)) {
-      if (!this.ctx.running) return;
-      if (await this.removeWhole(f, items)) gone.add(f.rel);
-    }
-    const left = gone.size ? items.filter((l) => !insideAny(l.rel, gone)) : items;
-    let inside = new Map<string, boolean>();
-    for (let i = 0; i < left.length && this.ctx.running; i++) {
-      if (i % LOCAL_CHUNK === LOCAL_CHUNK - 1) {
-        await new Promise((r) => setImmediate(r));
-        inside = new Map();
+    const removed: string[] = [];
+    try {
+      for (const f of wholeLocalFolders(items, local)) {
+        if (!this.ctx.running) return;
+        if (await this.removeWhole(f, items)) {
+          gone.add(f.rel);
+          removed.push(`${f.rel}/`);
+        }
       }
-      this.removeLocal(left[i]!, inside);
+      const left = gone.size ? items.filter((l) => !insideAny(l.rel, gone)) : items;
+      let inside = new Map<string, boolean>();
+      for (let i = 0; i < left.length && this.ctx.running; i++) {
+        if (i % LOCAL_CHUNK === LOCAL_CHUNK - 1) {
+          await new Promise((r) => setImmediate(r));
+          inside = new Map();
+        }
+        if (this.removeLocal(left[i]!, inside)) removed.push(left[i]!.rel);
+      }
+    } finally {
+      logDeleted(this.ctx.cfg.syncId, 'here', removed);
     }
   }
 
@@ -159,31 +176,33 @@ export class Deletions {
     }
   }
 
-  /** `inside`: what pathStaysInside said of each folder in this same turn. */
-  private removeLocal(l: LocalItem, inside: Map<string, boolean>): void {
+  /** `inside`: what pathStaysInside said of each folder in this same turn. True when it went. */
+  private removeLocal(l: LocalItem, inside: Map<string, boolean>): boolean {
     // a link made on the way since the walk: what lies behind it is not the task's
     const dir = parentOf(l.rel);
     let stays = inside.get(dir);
     if (stays === undefined) inside.set(dir, (stays = pathStaysInside(this.ctx.cfg.localPath, l.rel)));
-    if (!stays) return;
+    if (!stays) return false;
     const p = this.ctx.abs(l.rel);
     this.ctx.touchedLocal(l.rel);
     try {
       if (l.type === 1) {
         // changed since the round looked (or another item now): it goes up in the next round instead
         const st = fs.lstatSync(p);
-        if (!st.isFile() || st.size !== l.size || Math.floor(st.mtimeMs) !== l.mtime || (l.ino && st.ino !== l.ino)) return;
+        if (!st.isFile() || st.size !== l.size || Math.floor(st.mtimeMs) !== l.mtime || (l.ino && st.ino !== l.ino)) return false;
         fs.unlinkSync(p);
       } else fs.rmdirSync(p);
       this.ctx.state.drop(l.rel);
+      return true;
     } catch (err) {
       // a folder that still holds something new stays; its content goes up
       const c = (err as NodeJS.ErrnoException).code;
-      if (c === 'ENOTEMPTY' || c === 'EEXIST') return;
+      if (c === 'ENOTEMPTY' || c === 'EEXIST') return false;
       // gone from here since the round looked, perhaps moved: its synced state stays, so that the
       // next round, which sees where it went, deletes it there instead of sending it up as new
       if (c === 'ENOENT') this.ctx.poke();
       else throw err;
+      return false;
     }
   }
 
@@ -381,6 +400,7 @@ export class Deletions {
   private async deleteFolders(ok: ServerItem[], round: Round): Promise<void> {
     const server = round.server;
     if (!ok.length || !(await this.deleteBatch(ok, round))) return;
+    logDeleted(this.ctx.cfg.syncId, 'on the server', ok.map((s) => `${s.rel}/`));
     const gone = new Set(ok.map((s) => s.rel));
     for (const s of ok) this.ctx.state.drop(s.rel);
     for (const rel of [...server.keys()]) {
@@ -399,6 +419,7 @@ export class Deletions {
     // a version that came after the listing is not deleted: the next round brings it down
     const batch = await this.young(slice.filter((s) => server.get(s.rel)?.fileId === s.fileId), round);
     if (!batch.length || !(await this.deleteBatch(batch, round))) return;
+    logDeleted(this.ctx.cfg.syncId, 'on the server', batch.map((s) => s.rel));
     for (const s of batch) {
       server.delete(s.rel);
       this.ctx.state.drop(s.rel);
@@ -445,6 +466,7 @@ export class Deletions {
         return;
       }
     }
+    logDeleted(this.ctx.cfg.syncId, 'on the server', [s.type === 2 ? `${s.rel}/` : s.rel]);
     for (const rel of [...server.keys()]) if (rel === s.rel || under(rel, s.rel)) server.delete(rel);
     this.ctx.state.drop(s.rel);
   }

@@ -27,7 +27,9 @@ export class Moves {
     private readonly ctx: TaskContext,
     private readonly steps: Steps,
     private readonly deletions: Deletions,
-  ) {}
+  ) {
+    this.loadSent();
+  }
 
   /** Renames and moves on either side go across as renames and moves: the server's first, then this side's. */
   async carryOut(round: Round): Promise<Set<string>> {
@@ -100,7 +102,29 @@ export class Moves {
    * Renames and moves this side sent lately, by server id: another client that renamed the same
    * item at the same moment may have been last, and then this side's name is the one that lost.
    */
-  private readonly sentMoves = new Map<string, { rel: string; at: number; blind?: boolean }>();
+  private readonly sentMoves = new Map<string, { rel: string; at: number; blind?: boolean; settled?: boolean }>();
+
+  /**
+   * Those whose time had not passed while the child listened outlive it: one started again after
+   * a crash or a quit heard nothing while it was down, so they are taken as a connection gap takes them.
+   */
+  private loadSent(): void {
+    const now = this.ctx.host.now();
+    for (const m of this.ctx.meta.sentMoves()) {
+      if (now - m.at > LOST_RENAME_MS) this.ctx.meta.forgetMove(m.fileId);
+      else this.sentMoves.set(m.fileId, { rel: m.rel, at: m.at, blind: true });
+    }
+  }
+
+  private sent(fileId: string, rel: string): void {
+    const at = this.ctx.host.now();
+    this.sentMoves.set(fileId, { rel, at });
+    this.ctx.meta.recordMove(fileId, rel, at);
+  }
+
+  private unsent(fileId: string): void {
+    if (this.sentMoves.delete(fileId)) this.ctx.meta.forgetMove(fileId);
+  }
 
   /**
    * The connection went down: the news of a deletion made soon after a move of this side's may be
@@ -125,6 +149,12 @@ export class Moves {
   private async keepUnseenMoves({ server, base, local }: Round): Promise<void> {
     if (!this.sentMoves.size) return;
     const now = this.ctx.host.now();
+    // a move whose time passed while this child listened needs no keeping over a restart
+    for (const [id, sent] of this.sentMoves) {
+      if (sent.blind || sent.settled || now - sent.at <= this.ctx.host.timing.unseenMove) continue;
+      sent.settled = true;
+      this.ctx.meta.forgetMove(id);
+    }
     let ids: Set<string> | null = null;
     for (const [id, sent] of [...this.sentMoves]) {
       const heard = this.ctx.serverView.heardGone(id) ?? (sent.blind ? sent.at : now);
@@ -134,7 +164,7 @@ export class Moves {
       const b = base.get(sent.rel);
       const l = local.get(sent.rel);
       if (!b || b.fileId !== id || !l || l.type !== b.type || !(await this.goneFromServer(id))) continue;
-      this.sentMoves.delete(id);
+      this.unsent(id);
       logger.info(`task ${this.ctx.cfg.syncId}: ${sent.rel} was deleted on the server ${Math.max(0, heard - sent.at)} ms after this side renamed or moved it there; it is kept and sent again`);
       for (const rel of [...base.keys()]) if (rel === sent.rel || under(rel, sent.rel)) base.delete(rel);
       this.ctx.state.drop(sent.rel);
@@ -156,7 +186,7 @@ export class Moves {
   private async serverMoves(round: Round, held: Set<string>): Promise<void> {
     const { local, server, base } = round;
     const now = this.ctx.host.now();
-    for (const [id, x] of this.sentMoves) if (now - x.at > LOST_RENAME_MS) this.sentMoves.delete(id);
+    for (const [id, x] of [...this.sentMoves]) if (now - x.at > LOST_RENAME_MS) this.unsent(id);
     const serverById = new Map<string, ServerItem>();
     for (const s of server.values()) serverById.set(s.fileId, s);
     const byIno = byInode(local);
@@ -181,7 +211,7 @@ export class Moves {
     const lost = new Map<string, string>();
     for (const m of plan) {
       const sent = this.sentMoves.get(m.fileId);
-      this.sentMoves.delete(m.fileId);
+      this.unsent(m.fileId);
       if (sent?.rel === m.from) lost.set(m.fileId, m.from);
     }
     for (const m of plan) {
@@ -484,7 +514,7 @@ export class Moves {
         this.movedInState(base, step.from, step.to, step.type === 2, newParent);
         // a move held back into this folder waits at its new place too, or it would be fetched there anew
         if (step.type === 2) for (const r of [...held]) if (under(r, step.from)) held.add(step.to + r.slice(step.from.length));
-        if (!step.onTheWay) this.sentMoves.set(step.fileId, { rel: step.to, at: this.ctx.host.now() });
+        if (!step.onTheWay) this.sent(step.fileId, step.to);
         // a move refused before (perhaps before a restart) has gone through: its failure ends
         this.ctx.failures.succeeded(step.to);
         this.ctx.state.clearFailure(step.to);

@@ -132,6 +132,8 @@ export interface Work {
   toHash: string[];
   /** the temporary files the downloads will write: recorded together before any starts */
   temps: Array<[string, string, number]>;
+  /** the new files the round sends: recorded together before any goes */
+  sends: Array<{ rel: string; ino: number; size: number }>;
   /** paths that wait for a later round */
   pending: number;
   /** changes of kind held for a later round */
@@ -149,7 +151,8 @@ export class Steps {
    * folder recorded, a forgotten item, a change of kind whose old item gives way).
    */
   async prepare(decisions: Decision[], round: Round): Promise<Work> {
-    const w: Work = { jobs: [], localDeletions: [], serverDeletions: [], marks: [], toHash: [], temps: [], pending: 0, heldKinds: 0 };
+    const w: Work = { jobs: [], localDeletions: [], serverDeletions: [], marks: [], toHash: [], temps: [], sends: [], pending: 0, heldKinds: 0 };
+    const sendingNew = (l: LocalItem) => w.sends.push({ rel: l.rel, ino: l.ino, size: l.size });
     const up = (l: LocalItem, fileId?: string) => w.marks.push({ rel: l.rel, status: L_STATUS.NOT_UPLOADED, type: l.type, size: l.size, fileId });
     const down = (s: ServerItem) => w.marks.push({ rel: s.rel, status: L_STATUS.NOT_DOWNLOADED, type: s.type, size: s.size, fileId: s.fileId, parentId: s.parentId });
     const sending = (l: LocalItem, s: ServerItem | undefined, run: () => Promise<void>) =>
@@ -194,6 +197,7 @@ export class Steps {
           } else if (r === 'aside') fetching(s!, () => this.keepLocalCopy(l!, s!));
           else if (r === 'upload') {
             up(l!);
+            sendingNew(l!);
             sending(l!, undefined, () => this.uploadNew(l!, server));
           } else if (r === 'download') {
             down(s!);
@@ -212,7 +216,10 @@ export class Steps {
         case 'createOnServer':
           up(l!);
           if (l!.type === 2) sending(l!, undefined, () => this.ensureServerFolder(rel, server).then(() => undefined));
-          else sending(l!, undefined, () => this.uploadNew(l!, server));
+          else {
+            sendingNew(l!);
+            sending(l!, undefined, () => this.uploadNew(l!, server));
+          }
           break;
         case 'createLocal':
           // a folder kept because the server gained something below it is not a transfer
@@ -495,6 +502,14 @@ export class Steps {
     } catch (err) {
       if (err instanceof TransferFailure && err.code === -2) return;
       if (isOutage(err, this.ctx.host.link)) throw err;
+      // moved away or deleted by the user since the round looked: no failure of the item; the
+      // next round sees where it went
+      if (!fs.existsSync(p)) {
+        logger.info(`task ${this.ctx.cfg.syncId}: ${l.rel} is gone since the round looked; not sent`);
+        this.ctx.touchedLocal(l.rel);
+        this.ctx.poke();
+        return;
+      }
       logger.warn(`task ${this.ctx.cfg.syncId}: upload of ${l.rel} failed:`, (err as Error).message);
       if (err instanceof TransferFailure && PERMISSION_CODES.has(err.code)) this.ctx.failures.refused(fileId ? 'CANT_NEWVERSION' : 'CANT_UPLOAD');
       this.ctx.failures.failed(l.rel, 1, FAIL.UPLOAD, l.size, parentId, fileId);
