@@ -877,3 +877,43 @@ test('a local name with a backslash goes up once, never again round after round;
     assert.equal(fs.readFileSync(a.file('back\\slash.txt'), 'utf8'), 'a backslash in its name');
     assert.deepEqual([...b.tree().keys()].sort(), ['later1.txt', 'later2.txt', 'later3.txt']);
   }));
+
+// what the other client does to an item this client's disk will not let the engine change (a file
+// or folder the user locked: read-only, immutable)
+const locked: Array<{ what: string; seed: Record<string, string>; lock: string; act(a: { file(r: string): string }): void; fails: [string, number]; tree: string[] }> = [
+  { what: 'renames a locked file', seed: { 'x.txt': 'x' }, lock: 'x.txt', act: (a) => rename(a as never, 'x.txt', 'y.txt'), fails: ['y.txt', 22], tree: ['y.txt'] },
+  {
+    what: 'moves a file out of a locked folder', seed: { 'D/x.txt': 'x', 'E/e.txt': 'e' }, lock: 'D',
+    act: (a) => rename(a as never, 'D/x.txt', 'E/x.txt'), fails: ['E/x.txt', 23], tree: ['D', 'E', 'E/e.txt', 'E/x.txt'],
+  },
+  { what: 'deletes a locked file', seed: { 'x.txt': 'x', 'k.txt': 'k' }, lock: 'x.txt', act: (a) => fs.rmSync(a.file('x.txt')), fails: ['x.txt', 21], tree: ['k.txt'] },
+  { what: 'deletes a file in a locked folder', seed: { 'D/x.txt': 'x', 'D/k.txt': 'k' }, lock: 'D', act: (a) => fs.rmSync(a.file('D/x.txt')), fails: ['D/x.txt', 21], tree: ['D', 'D/k.txt'] },
+];
+for (const row of locked) {
+  test(`the other client ${row.what} here: that item fails with its reason, the rest syncs; unlocked, it follows`, { timeout: 90000 }, () =>
+    Harness.with(async (h) => {
+      const folder = h.folder('Shared');
+      for (const [rel, text] of Object.entries(row.seed)) h.serverWrite(folder, rel, text);
+      const a = await h.synced('a', folder);
+      const b = await h.synced('b', folder);
+      await h.converged(folder, [a, b]);
+      const ids = h.serverIds(folder);
+      execFileSync('chattr', ['+i', b.file(row.lock)]);
+      try {
+        row.act(a);
+        a.write('after.txt', 'made after it');
+        await until(() => b.tree().has('after.txt') || undefined, 'a later file on this client', 20000);
+        const [name, failure] = row.fails;
+        const base = name.split('/').at(-1);
+        await until(() => b.failedRows().some((r) => r.fileName === base && r.l_status === failure) || undefined, `${name} failed with ${failure}`, 20000);
+        assert.ok(!b.statuses.at(-1)?.text.startsWith('同步失败'), `the round goes on: ${b.statuses.at(-1)?.text}`);
+      } finally {
+        execFileSync('chattr', ['-i', b.file(row.lock)]);
+      }
+      const tree = await h.converged(folder, [a, b]);
+      assert.deepEqual([...tree.keys()].sort(), [...row.tree, 'after.txt'].sort());
+      for (const rel of row.tree) if (ids.has(rel)) assert.equal(h.serverItem(folder, rel)?.fileId, ids.get(rel));
+      if (row.fails[1] !== 21) assert.equal(h.serverItem(folder, row.fails[0])?.fileId, ids.get(Object.keys(row.seed)[0]!), 'the moved file keeps its id');
+      await until(() => b.failedCount() === 0 || undefined, 'the failure ended', 20000);
+    }));
+}
