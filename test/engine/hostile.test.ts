@@ -800,6 +800,30 @@ test('a hostile disk: a named pipe (also where a synced file was), a name that i
     assert.ok(fs.existsSync(odd), 'the odd name stays here');
   }));
 
+test('a local tree deeper than a path may be (made by relative steps): left out with its reason, the rest syncs; moved up, it goes up whole', { timeout: 90000 }, () =>
+  Harness.with(async (h) => {
+    const folder = h.folder('Shared');
+    const a = await h.synced('a', folder);
+    const b = await h.synced('b', folder);
+    await h.converged(folder, [a, b]);
+    // 24 levels of 202 bytes: no path from the root reaches the last ones
+    const segs = Array.from({ length: 24 }, (_, i) => `${'p'.repeat(200)}${String(i).padStart(2, '0')}`);
+    const py = (code: string, cwd: string, ...args: string[]) => execFileSync('python3', ['-c', `import os,sys\n${code}`, ...args], { cwd });
+    py('for s in sys.argv[1:]:\n  os.mkdir(s); os.chdir(s)\nopen("f.txt","w").write("at the bottom")', a.root, ...segs);
+    try {
+      a.write('after.txt', 'made after it');
+      await until(() => b.tree().has('after.txt') || undefined, 'a later file on the other client', 20000);
+      await until(() => a.failedRows().some((r) => r.l_status === 20) || undefined, 'the deep part left out with its reason', 20000);
+      assert.ok(!a.statuses.at(-1)?.text.startsWith('同步失败'), `the rounds go on: ${a.statuses.at(-1)?.text}`);
+    } finally {
+      // the user moves the lower half up, where its paths fit
+      py('os.rename(sys.argv[1], sys.argv[2])', a.file(segs.slice(0, 12).join('/')), segs[12]!, a.file('up'));
+    }
+    const tree = await h.converged(folder, [a, b]);
+    assert.equal(tree.get(['up', ...segs.slice(13), 'f.txt'].join('/')), bytesOf('at the bottom'));
+    await until(() => a.failedCount() + b.failedCount() === 0 || undefined, 'nothing failed', 20000);
+  }));
+
 // what the user does to a new file while its bytes are on their way up
 const duringUpload = [
   { what: 'renames it', act: (a: { file(r: string): string }) => fs.renameSync(a.file('new.txt'), a.file('renamed.txt')), tree: ['renamed.txt'] },

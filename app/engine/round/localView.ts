@@ -114,6 +114,8 @@ export class LocalView {
         if (gone(err) && name.includes('\uFFFD')) return skip({ rel: r, flag: 1, code: FAIL.PATH, size: 0, parentId: '', why: 'name is not UTF-8' });
         // listed by its folder a moment ago: the tree changes under the walk
         if (gone(err)) return void (torn ||= !start);
+        // made below the root by relative steps (or moved in whole): no path can reach it or what it holds
+        if ((err as NodeJS.ErrnoException).code === 'ENAMETOOLONG') return skip({ rel: r, flag: 1, code: FAIL.PATH, size: 0, parentId: '', why: 'path too long for this system', subtree: true });
         throw err;
       }
       const left = (code: number, why: string, subtree?: boolean) => skip({ rel: r, flag: 1, code, size: st.isFile() ? st.size : 0, parentId: '', why, subtree });
