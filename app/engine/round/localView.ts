@@ -118,7 +118,8 @@ export class LocalView {
         if ((err as NodeJS.ErrnoException).code === 'ENAMETOOLONG') return skip({ rel: r, flag: 1, code: FAIL.PATH, size: 0, parentId: '', why: 'path too long for this system', subtree: true });
         throw err;
       }
-      const left = (code: number, why: string, subtree?: boolean) => skip({ rel: r, flag: 1, code, size: st.isFile() ? st.size : 0, parentId: '', why, subtree });
+      const left = (code: number, why: string, subtree?: boolean) =>
+        skip({ rel: r, flag: 1, code, size: st.isFile() ? st.size : 0, parentId: '', why, subtree, ino: st.ino, type: st.isFile() ? 1 : st.isDirectory() ? 2 : undefined, mtime: Math.floor(st.mtimeMs) });
       // never followed, never taken for the item it replaced: left out with what lies below it
       if (st.isSymbolicLink()) return left(FAIL.PATH, LINK_REASON, true);
       const unsendable = unsendableLocalName(name);
@@ -274,7 +275,13 @@ export class LocalView {
       for (const k of tree.keys()) if (below(k)) forget(k);
     } else for (const r of rels) if (tree.has(r)) forget(r);
     const linksLeft = [...this.skips.values()].filter((x) => x.subtree && below(x.rel)).map((x) => x.rel);
-    for (const k of [...this.skips.keys()]) if (below(k)) this.skips.delete(k);
+    // inodes of items left out below a reported path: one of them may come back under a name that travels
+    const leftInos = new Set<number>();
+    for (const [k, x] of [...this.skips]) {
+      if (!below(k)) continue;
+      if (x.ino) leftInos.add(x.ino);
+      this.skips.delete(k);
+    }
     // inodes found at a path that did not hold them: items new there, reported or found below a reported folder
     const newInos = new Set<number>();
     for (const rel of rels) {
@@ -304,6 +311,9 @@ export class LocalView {
     if (newInos.size) for (const [k, x] of tree) if (newInos.has(x.ino) && !below(k)) return full(true);
     // or one moved inside a reported folder, from a path the walk of that folder forgot
     if (newInos.size && [...forgotten.values()].some((i) => newInos.has(i))) return full(true);
+    // or a synced item the user had renamed to a name that cannot travel, renamed again: its record
+    // is at its synced path, which only the whole tree decides with it
+    if (newInos.size && [...leftInos].some((i) => newInos.has(i))) return full(true);
     // links left out that are gone now: what the server holds below them is decided again
     return { tree, news: true, changed, linksGone: linksLeft.filter((r) => !this.skips.has(r)) };
   }

@@ -144,6 +144,10 @@ export interface Skipped {
   subtree?: boolean;
   /** the path it has where it stands, when shown under another (a server name this side cannot hold): nothing there is sent or deleted */
   at?: string;
+  /** a local item's inode and look: a synced item renamed to a name that cannot travel is known by them */
+  ino?: number;
+  type?: 1 | 2;
+  mtime?: number;
 }
 
 export interface LocalItem {
