@@ -686,26 +686,29 @@ test('names the server refuses (a trailing dot, a control character) fail with t
     await until(() => a.failedCount() === 0 || undefined, 'the failures ended', 10000);
   }));
 
-test('a synced file and folder renamed here to names that cannot travel stay on the server and the other client, with their reason; renamed again, they go across with their ids', { timeout: 90000 }, () =>
+test('a synced file and folder renamed here to names that cannot travel (a line break, bytes that are not UTF-8) stay on the server and the other client, with their reason; renamed again, they go across with their ids', { timeout: 90000 }, () =>
   Harness.with(async (h) => {
     const folder = h.folder('Shared');
-    for (const [rel, text] of [['x.txt', 'xxxx'], ['D/f.txt', 'ffff'], ['k.txt', 'k']]) h.serverWrite(folder, rel!, text!);
+    for (const [rel, text] of [['x.txt', 'xxxx'], ['y.txt', 'yyyy'], ['D/f.txt', 'ffff'], ['k.txt', 'k']]) h.serverWrite(folder, rel!, text!);
     const a = await h.synced('a', folder);
     const b = await h.synced('b', folder);
     await h.converged(folder, [a, b]);
     const ids = h.serverIds(folder);
     rename(a, 'x.txt', 'x\n.txt');
     rename(a, 'D', 'D\r');
-    await until(() => ['x\n.txt', 'D\r'].every((n) => a.failedRows().some((r) => r.fileName === n && r.l_status === 20)) || undefined, 'both left out with their reason', 20000);
+    const odd = Buffer.concat([Buffer.from(a.root), Buffer.from('/y\xff.txt', 'latin1')]);
+    fs.renameSync(a.file('y.txt'), odd);
+    await until(() => ['x\n.txt', 'D\r', 'y\uFFFD.txt'].every((n) => a.failedRows().some((r) => r.fileName === n && r.l_status === 20)) || undefined, 'both left out with their reason', 20000);
     a.write('after.txt', 'made after them');
     await until(() => b.tree().has('after.txt') || undefined, 'a later file on the other client', 20000);
-    assert.deepEqual([...h.serverTree(folder).keys()].sort(), ['D', 'D/f.txt', 'after.txt', 'k.txt', 'x.txt']);
-    assert.deepEqual([...b.tree().keys()].sort(), ['D', 'D/f.txt', 'after.txt', 'k.txt', 'x.txt']);
+    assert.deepEqual([...h.serverTree(folder).keys()].sort(), ['D', 'D/f.txt', 'after.txt', 'k.txt', 'x.txt', 'y.txt']);
+    assert.deepEqual([...b.tree().keys()].sort(), ['D', 'D/f.txt', 'after.txt', 'k.txt', 'x.txt', 'y.txt']);
     rename(a, 'x\n.txt', 'x2.txt');
     rename(a, 'D\r', 'D2');
+    fs.renameSync(odd, a.file('y2.txt'));
     const tree = await h.converged(folder, [a, b]);
-    assert.deepEqual([...tree.keys()].sort(), ['D2', 'D2/f.txt', 'after.txt', 'k.txt', 'x2.txt']);
-    assert.deepEqual(['x2.txt', 'D2', 'D2/f.txt'].map((r) => h.serverItem(folder, r)?.fileId), ['x.txt', 'D', 'D/f.txt'].map((r) => ids.get(r)));
+    assert.deepEqual([...tree.keys()].sort(), ['D2', 'D2/f.txt', 'after.txt', 'k.txt', 'x2.txt', 'y2.txt']);
+    assert.deepEqual(['x2.txt', 'y2.txt', 'D2', 'D2/f.txt'].map((r) => h.serverItem(folder, r)?.fileId), ['x.txt', 'y.txt', 'D', 'D/f.txt'].map((r) => ids.get(r)));
     await until(() => a.failedCount() === 0 || undefined, 'the failures ended', 20000);
   }));
 

@@ -20,6 +20,19 @@ function changedSince(p: string, st: fs.Stats): boolean {
   }
 }
 
+/** Inode and look of the entry of a folder whose name is not UTF-8 (read under its raw bytes), so that a synced item renamed to it is known. */
+function rawLook(p: string, name: string): { ino?: number; type?: 1 | 2; size: number; mtime?: number } {
+  try {
+    const dir = Buffer.from(path.dirname(p));
+    const raw = fs.readdirSync(dir, { encoding: 'buffer' }).find((b) => b.toString() === name);
+    if (!raw) return { size: 0 };
+    const st = fs.lstatSync(Buffer.concat([dir, Buffer.from('/'), raw]));
+    return { ino: st.ino, type: st.isFile() ? 1 : st.isDirectory() ? 2 : undefined, size: st.isFile() ? st.size : 0, mtime: Math.floor(st.mtimeMs) };
+  } catch {
+    return { size: 0 };
+  }
+}
+
 /** Entries a full walk reads between two turns of the loop (some 20 ms of it). */
 const WALK_TURN = 2000;
 
@@ -111,7 +124,7 @@ export class LocalView {
       } catch (err) {
         // a name of bytes that are not UTF-8 reads back as another name, which is not there: it
         // cannot be sent under its own name, and is no deletion
-        if (gone(err) && name.includes('\uFFFD')) return skip({ rel: r, flag: 1, code: FAIL.PATH, size: 0, parentId: '', why: 'name is not UTF-8' });
+        if (gone(err) && name.includes('\uFFFD')) return skip({ rel: r, flag: 1, code: FAIL.PATH, parentId: '', why: 'name is not UTF-8', ...rawLook(p, name) });
         // listed by its folder a moment ago: the tree changes under the walk
         if (gone(err)) return void (torn ||= !start);
         // made below the root by relative steps (or moved in whole): no path can reach it or what it holds
