@@ -2,7 +2,7 @@
 // races against the other client's renames and deletions, names the server refuses, files that
 // change under an upload, a server that fails mid-round, a full disk and a kill at a bad moment
 // (rows.ts runs the table's rows).
-import { describe, test } from 'node:test';
+import { describe, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
@@ -848,6 +848,47 @@ test('a local tree deeper than a path may be (made by relative steps): left out 
     const tree = await h.converged(folder, [a, b]);
     assert.equal(tree.get(['up', ...segs.slice(13), 'f.txt'].join('/')), bytesOf('at the bottom'));
     await until(() => a.failedCount() + b.failedCount() === 0 || undefined, 'nothing failed', 20000);
+  }));
+
+// a folder whose entries cannot be listed (mode 000), or listed but not looked at (mode 400)
+const unreadableFolders = [
+  { what: 'may not list', call: 'readdirSync' as const, denied: (p: string, d: string) => p === d, leftOut: ['D'] },
+  { what: 'may list but not look into', call: 'lstatSync' as const, denied: (p: string, d: string) => p.startsWith(`${d}/`), leftOut: ['E', 'x.txt'] },
+];
+for (const row of unreadableFolders) test(`a folder this user ${row.what} is left out with its reason and nothing in it is deleted anywhere; the rest syncs; readable again, it syncs`, { timeout: 90000 }, () =>
+  Harness.with(async (h) => {
+    const folder = h.folder('Shared');
+    for (const [rel, text] of [['D/x.txt', 'x'], ['D/E/y.txt', 'y'], ['k.txt', 'k']]) h.serverWrite(folder, rel!, text!);
+    const a = await h.reported('a', folder);
+    const b = await h.synced('b', folder);
+    await h.converged(folder, [a, b]);
+    const ids = h.serverIds(folder);
+    await a.quiet();
+    // the system's answer to a user without the right (the tests run as root, whom modes do not stop)
+    const real = fs[row.call];
+    const denied = mock.method(fs, row.call, function (this: unknown, ...args: unknown[]) {
+      if (typeof args[0] === 'string' && row.denied(args[0], a.file('D'))) throw Object.assign(new Error(`EACCES: permission denied, '${args[0]}'`), { code: 'EACCES' });
+      return (real as (...x: unknown[]) => unknown).apply(fs, args);
+    });
+    try {
+      if (row.call === 'readdirSync') h.serverWrite(folder, 'D/new.txt', 'new on the server');
+      a.write('after.txt', 'made after it');
+      a.report('create', 'after.txt');
+      // the next round walks the whole tree
+      a.advanceClock(4000);
+      await until(() => h.serverItem(folder, 'after.txt') || undefined, 'a later file went up', 20000);
+      await until(() => row.leftOut.every((n) => a.failedRows().some((r) => r.fileName === n && r.l_status === 20)) || undefined, 'left out with the reason', 20000);
+      assert.ok(!a.statuses.at(-1)?.text.startsWith('同步失败'), `the rounds go on: ${a.statuses.at(-1)?.text}`);
+      const all = ['D', 'D/E', 'D/E/y.txt', ...(row.call === 'readdirSync' ? ['D/new.txt'] : []), 'D/x.txt', 'after.txt', 'k.txt'];
+      assert.deepEqual([...h.serverTree(folder).keys()].sort(), all);
+    } finally {
+      denied.mock.restore();
+    }
+    a.advanceClock(4000);
+    const tree = await h.converged(folder, [a, b]);
+    assert.deepEqual([...tree.keys()].sort(), ['D', 'D/E', 'D/E/y.txt', ...(row.call === 'readdirSync' ? ['D/new.txt'] : []), 'D/x.txt', 'after.txt', 'k.txt']);
+    for (const [rel, id] of ids) assert.equal(h.serverItem(folder, rel)?.fileId, id, `${rel} keeps its id`);
+    await until(() => a.failedCount() === 0 || undefined, 'the failure ended', 20000);
   }));
 
 // what the user does to a new file while its bytes are on their way up

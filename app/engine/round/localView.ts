@@ -33,6 +33,9 @@ function rawLook(p: string, name: string): { ino?: number; type?: 1 | 2; size: n
   }
 }
 
+const CANNOT_READ = 'no permission to read it';
+const unreadable = (err: unknown) => ['EACCES', 'EPERM'].includes(String((err as NodeJS.ErrnoException).code));
+
 /** Entries a full walk reads between two turns of the loop (some 20 ms of it). */
 const WALK_TURN = 2000;
 
@@ -83,8 +86,9 @@ export class LocalView {
   }
 
   /**
-   * The local tree. A folder that cannot be read ends the round: what it holds must not look
-   * deleted. Only what is gone (ENOENT) is missing.
+   * The local tree. A root that cannot be read ends the round, and a folder below it that the
+   * user may not read is left out with what it holds: what it holds must not look deleted. Only
+   * what is gone (ENOENT) is missing.
    */
   private localTree(skip: (x: Skipped) => void, start = ''): Map<string, LocalItem> {
     const w = this.walker(skip, start);
@@ -128,6 +132,7 @@ export class LocalView {
         // listed by its folder a moment ago: the tree changes under the walk
         if (gone(err)) return void (torn ||= !start);
         // made below the root by relative steps (or moved in whole): no path can reach it or what it holds
+        if (unreadable(err)) return skip({ rel: r, flag: 1, code: FAIL.PATH, size: 0, parentId: '', why: CANNOT_READ, subtree: true });
         if ((err as NodeJS.ErrnoException).code === 'ENAMETOOLONG') return skip({ rel: r, flag: 1, code: FAIL.PATH, size: 0, parentId: '', why: 'path too long for this system', subtree: true });
         throw err;
       }
@@ -157,6 +162,9 @@ export class LocalView {
         names = fs.readdirSync(dir, { withFileTypes: true });
       } catch (err) {
         if (gone(err) && rel) return void (torn ||= !start);
+        // a folder the user may not read: left out with all it may hold (nothing of it is taken for
+        // deleted), and the rest of the tree syncs. The root itself ends the round
+        if (unreadable(err) && rel) return skip({ rel, flag: 1, code: FAIL.PATH, size: 0, parentId: '', why: CANNOT_READ, subtree: true });
         throw err;
       }
       stack.push({ dir, rel, dev, names, next: 0 });
