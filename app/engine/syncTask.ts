@@ -20,7 +20,7 @@ import { checkRoot, TaskMeta } from './taskMeta.ts';
 import { OutageError } from './serverLink.ts';
 import { DeletionQuestion } from './question.ts';
 import { mountsChanged } from './guards.ts';
-import { TaskState } from './taskState.ts';
+import { TaskState, type BaseItem } from './taskState.ts';
 import { LEFT_OUT_CODES } from '../common/failedFileCodes.ts';
 import { TransferFailure, type Running } from './transfers.ts';
 import { Writers } from './writers.ts';
@@ -673,6 +673,19 @@ export class SyncTask {
       if (l && local.delete(rel)) aside.push(() => void (local.has(rel) || local.set(rel, l)));
       if (s && server.delete(rel)) aside.push(() => void (server.has(rel) || server.set(rel, s)));
     };
+    // a synced item the user renamed to a name that cannot travel is the same item still: the
+    // server keeps it under its synced name, neither deleted nor moved, until a name that can travel
+    const renamedAway = round.skipped.filter((x) => x.flag === 1 && x.code === FAIL.PATH && x.ino && x.type);
+    if (renamedAway.length) {
+      const synced = new Map<number, BaseItem>();
+      for (const b of base.values()) if (b.ino && !local.has(b.rel)) synced.set(b.ino, b);
+      for (const x of renamedAway) {
+        const b = synced.get(x.ino!);
+        if (!b || b.type !== x.type || (b.type === 1 && (b.size !== x.size || b.mtime !== x.mtime))) continue;
+        if (b.type === 2) leftOutBelow(b.rel, local, server, base).forEach(setAside);
+        setAside(b.rel);
+      }
+    }
     for (const x of round.skipped) {
       if (x.subtree) leftOutBelow(x.rel, local, server, base).forEach(setAside);
       setAside(x.rel);

@@ -2,7 +2,7 @@
 // races against the other client's renames and deletions, names the server refuses, files that
 // change under an upload, a server that fails mid-round, a full disk and a kill at a bad moment
 // (rows.ts runs the table's rows).
-import { describe, test } from 'node:test';
+import { describe, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
@@ -686,6 +686,32 @@ test('names the server refuses (a trailing dot, a control character) fail with t
     await until(() => a.failedCount() === 0 || undefined, 'the failures ended', 10000);
   }));
 
+test('a synced file and folder renamed here to names that cannot travel (a line break, bytes that are not UTF-8) stay on the server and the other client, with their reason; renamed again, they go across with their ids', { timeout: 90000 }, () =>
+  Harness.with(async (h) => {
+    const folder = h.folder('Shared');
+    for (const [rel, text] of [['x.txt', 'xxxx'], ['y.txt', 'yyyy'], ['D/f.txt', 'ffff'], ['k.txt', 'k']]) h.serverWrite(folder, rel!, text!);
+    const a = await h.synced('a', folder);
+    const b = await h.synced('b', folder);
+    await h.converged(folder, [a, b]);
+    const ids = h.serverIds(folder);
+    rename(a, 'x.txt', 'x\n.txt');
+    rename(a, 'D', 'D\r');
+    const odd = Buffer.concat([Buffer.from(a.root), Buffer.from('/y\xff.txt', 'latin1')]);
+    fs.renameSync(a.file('y.txt'), odd);
+    await until(() => ['x\n.txt', 'D\r', 'y\uFFFD.txt'].every((n) => a.failedRows().some((r) => r.fileName === n && r.l_status === 20)) || undefined, 'both left out with their reason', 20000);
+    a.write('after.txt', 'made after them');
+    await until(() => b.tree().has('after.txt') || undefined, 'a later file on the other client', 20000);
+    assert.deepEqual([...h.serverTree(folder).keys()].sort(), ['D', 'D/f.txt', 'after.txt', 'k.txt', 'x.txt', 'y.txt']);
+    assert.deepEqual([...b.tree().keys()].sort(), ['D', 'D/f.txt', 'after.txt', 'k.txt', 'x.txt', 'y.txt']);
+    rename(a, 'x\n.txt', 'x2.txt');
+    rename(a, 'D\r', 'D2');
+    fs.renameSync(odd, a.file('y2.txt'));
+    const tree = await h.converged(folder, [a, b]);
+    assert.deepEqual([...tree.keys()].sort(), ['D2', 'D2/f.txt', 'after.txt', 'k.txt', 'x2.txt', 'y2.txt']);
+    assert.deepEqual(['x2.txt', 'y2.txt', 'D2', 'D2/f.txt'].map((r) => h.serverItem(folder, r)?.fileId), ['x.txt', 'y.txt', 'D', 'D/f.txt'].map((r) => ids.get(r)));
+    await until(() => a.failedCount() === 0 || undefined, 'the failures ended', 20000);
+  }));
+
 test('a disk that fills during a download: the file fails, counted, nothing half-written in its place, the rest comes; with room again it comes whole', {
   timeout: 90000,
   skip: process.getuid?.() === 0 ? false : 'mounting a tmpfs needs root',
@@ -800,6 +826,71 @@ test('a hostile disk: a named pipe (also where a synced file was), a name that i
     assert.ok(fs.existsSync(odd), 'the odd name stays here');
   }));
 
+test('a local tree deeper than a path may be (made by relative steps): left out with its reason, the rest syncs; moved up, it goes up whole', { timeout: 90000 }, () =>
+  Harness.with(async (h) => {
+    const folder = h.folder('Shared');
+    const a = await h.synced('a', folder);
+    const b = await h.synced('b', folder);
+    await h.converged(folder, [a, b]);
+    // 24 levels of 202 bytes: no path from the root reaches the last ones
+    const segs = Array.from({ length: 24 }, (_, i) => `${'p'.repeat(200)}${String(i).padStart(2, '0')}`);
+    const py = (code: string, cwd: string, ...args: string[]) => execFileSync('python3', ['-c', `import os,sys\n${code}`, ...args], { cwd });
+    py('for s in sys.argv[1:]:\n  os.mkdir(s); os.chdir(s)\nopen("f.txt","w").write("at the bottom")', a.root, ...segs);
+    try {
+      a.write('after.txt', 'made after it');
+      await until(() => b.tree().has('after.txt') || undefined, 'a later file on the other client', 20000);
+      await until(() => a.failedRows().some((r) => r.l_status === 20) || undefined, 'the deep part left out with its reason', 20000);
+      assert.ok(!a.statuses.at(-1)?.text.startsWith('同步失败'), `the rounds go on: ${a.statuses.at(-1)?.text}`);
+    } finally {
+      // the user moves the lower half up, where its paths fit
+      py('os.rename(sys.argv[1], sys.argv[2])', a.file(segs.slice(0, 12).join('/')), segs[12]!, a.file('up'));
+    }
+    const tree = await h.converged(folder, [a, b]);
+    assert.equal(tree.get(['up', ...segs.slice(13), 'f.txt'].join('/')), bytesOf('at the bottom'));
+    await until(() => a.failedCount() + b.failedCount() === 0 || undefined, 'nothing failed', 20000);
+  }));
+
+// a folder whose entries cannot be listed (mode 000), or listed but not looked at (mode 400)
+const unreadableFolders = [
+  { what: 'may not list', call: 'readdirSync' as const, denied: (p: string, d: string) => p === d, leftOut: ['D'] },
+  { what: 'may list but not look into', call: 'lstatSync' as const, denied: (p: string, d: string) => p.startsWith(`${d}/`), leftOut: ['E', 'x.txt'] },
+];
+for (const row of unreadableFolders) test(`a folder this user ${row.what} is left out with its reason and nothing in it is deleted anywhere; the rest syncs; readable again, it syncs`, { timeout: 90000 }, () =>
+  Harness.with(async (h) => {
+    const folder = h.folder('Shared');
+    for (const [rel, text] of [['D/x.txt', 'x'], ['D/E/y.txt', 'y'], ['k.txt', 'k']]) h.serverWrite(folder, rel!, text!);
+    const a = await h.reported('a', folder);
+    const b = await h.synced('b', folder);
+    await h.converged(folder, [a, b]);
+    const ids = h.serverIds(folder);
+    await a.quiet();
+    // the system's answer to a user without the right (the tests run as root, whom modes do not stop)
+    const real = fs[row.call];
+    const denied = mock.method(fs, row.call, function (this: unknown, ...args: unknown[]) {
+      if (typeof args[0] === 'string' && row.denied(args[0], a.file('D'))) throw Object.assign(new Error(`EACCES: permission denied, '${args[0]}'`), { code: 'EACCES' });
+      return (real as (...x: unknown[]) => unknown).apply(fs, args);
+    });
+    try {
+      if (row.call === 'readdirSync') h.serverWrite(folder, 'D/new.txt', 'new on the server');
+      a.write('after.txt', 'made after it');
+      a.report('create', 'after.txt');
+      // the next round walks the whole tree
+      a.advanceClock(4000);
+      await until(() => h.serverItem(folder, 'after.txt') || undefined, 'a later file went up', 20000);
+      await until(() => row.leftOut.every((n) => a.failedRows().some((r) => r.fileName === n && r.l_status === 20)) || undefined, 'left out with the reason', 20000);
+      assert.ok(!a.statuses.at(-1)?.text.startsWith('同步失败'), `the rounds go on: ${a.statuses.at(-1)?.text}`);
+      const all = ['D', 'D/E', 'D/E/y.txt', ...(row.call === 'readdirSync' ? ['D/new.txt'] : []), 'D/x.txt', 'after.txt', 'k.txt'];
+      assert.deepEqual([...h.serverTree(folder).keys()].sort(), all);
+    } finally {
+      denied.mock.restore();
+    }
+    a.advanceClock(4000);
+    const tree = await h.converged(folder, [a, b]);
+    assert.deepEqual([...tree.keys()].sort(), ['D', 'D/E', 'D/E/y.txt', ...(row.call === 'readdirSync' ? ['D/new.txt'] : []), 'D/x.txt', 'after.txt', 'k.txt']);
+    for (const [rel, id] of ids) assert.equal(h.serverItem(folder, rel)?.fileId, id, `${rel} keeps its id`);
+    await until(() => a.failedCount() === 0 || undefined, 'the failure ended', 20000);
+  }));
+
 // what the user does to a new file while its bytes are on their way up
 const duringUpload = [
   { what: 'renames it', act: (a: { file(r: string): string }) => fs.renameSync(a.file('new.txt'), a.file('renamed.txt')), tree: ['renamed.txt'] },
@@ -911,3 +1002,43 @@ test('a local name with a backslash goes up once, never again round after round;
     assert.equal(fs.readFileSync(a.file('back\\slash.txt'), 'utf8'), 'a backslash in its name');
     assert.deepEqual([...b.tree().keys()].sort(), ['later1.txt', 'later2.txt', 'later3.txt']);
   }));
+
+// what the other client does to an item this client's disk will not let the engine change (a file
+// or folder the user locked: read-only, immutable)
+const locked: Array<{ what: string; seed: Record<string, string>; lock: string; act(a: { file(r: string): string }): void; fails: [string, number]; tree: string[] }> = [
+  { what: 'renames a locked file', seed: { 'x.txt': 'x' }, lock: 'x.txt', act: (a) => rename(a as never, 'x.txt', 'y.txt'), fails: ['y.txt', 22], tree: ['y.txt'] },
+  {
+    what: 'moves a file out of a locked folder', seed: { 'D/x.txt': 'x', 'E/e.txt': 'e' }, lock: 'D',
+    act: (a) => rename(a as never, 'D/x.txt', 'E/x.txt'), fails: ['E/x.txt', 23], tree: ['D', 'E', 'E/e.txt', 'E/x.txt'],
+  },
+  { what: 'deletes a locked file', seed: { 'x.txt': 'x', 'k.txt': 'k' }, lock: 'x.txt', act: (a) => fs.rmSync(a.file('x.txt')), fails: ['x.txt', 21], tree: ['k.txt'] },
+  { what: 'deletes a file in a locked folder', seed: { 'D/x.txt': 'x', 'D/k.txt': 'k' }, lock: 'D', act: (a) => fs.rmSync(a.file('D/x.txt')), fails: ['D/x.txt', 21], tree: ['D', 'D/k.txt'] },
+];
+for (const row of locked) {
+  test(`the other client ${row.what} here: that item fails with its reason, the rest syncs; unlocked, it follows`, { timeout: 90000 }, () =>
+    Harness.with(async (h) => {
+      const folder = h.folder('Shared');
+      for (const [rel, text] of Object.entries(row.seed)) h.serverWrite(folder, rel, text);
+      const a = await h.synced('a', folder);
+      const b = await h.synced('b', folder);
+      await h.converged(folder, [a, b]);
+      const ids = h.serverIds(folder);
+      execFileSync('chattr', ['+i', b.file(row.lock)]);
+      try {
+        row.act(a);
+        a.write('after.txt', 'made after it');
+        await until(() => b.tree().has('after.txt') || undefined, 'a later file on this client', 20000);
+        const [name, failure] = row.fails;
+        const base = name.split('/').at(-1);
+        await until(() => b.failedRows().some((r) => r.fileName === base && r.l_status === failure) || undefined, `${name} failed with ${failure}`, 20000);
+        assert.ok(!b.statuses.at(-1)?.text.startsWith('同步失败'), `the round goes on: ${b.statuses.at(-1)?.text}`);
+      } finally {
+        execFileSync('chattr', ['-i', b.file(row.lock)]);
+      }
+      const tree = await h.converged(folder, [a, b]);
+      assert.deepEqual([...tree.keys()].sort(), [...row.tree, 'after.txt'].sort());
+      for (const rel of row.tree) if (ids.has(rel)) assert.equal(h.serverItem(folder, rel)?.fileId, ids.get(rel));
+      if (row.fails[1] !== 21) assert.equal(h.serverItem(folder, row.fails[0])?.fileId, ids.get(Object.keys(row.seed)[0]!), 'the moved file keeps its id');
+      await until(() => b.failedCount() === 0 || undefined, 'the failure ended', 20000);
+    }));
+}

@@ -11,7 +11,7 @@ import { pathStaysInside } from '../guards.ts';
 import { OutageError, ServerRefusal } from '../serverLink.ts';
 import type { Round } from './round.ts';
 import { moveNoReplace, moveToConflictName, runAll } from './steps.ts';
-import { DELETE_BATCH, DELETE_CHECK_MAX_AGE, depth, FAIL, parentOf, under, type LocalItem, type ServerItem, type TaskContext } from './types.ts';
+import { DELETE_BATCH, DELETE_CHECK_MAX_AGE, depth, FAIL, parentOf, refusedHere, under, type LocalItem, type ServerItem, type TaskContext } from './types.ts';
 
 const logger = getLogger('engine');
 
@@ -201,7 +201,12 @@ export class Deletions {
       // gone from here since the round looked, perhaps moved: its synced state stays, so that the
       // next round, which sees where it went, deletes it there instead of sending it up as new
       if (c === 'ENOENT') this.ctx.poke();
-      else throw err;
+      else if (refusedHere(err)) {
+        // locked here: that item fails and keeps its synced state, so a later round deletes it
+        logger.warn(`task ${this.ctx.cfg.syncId}: ${l.rel} not deleted here: ${(err as Error).message}`);
+        const was = this.ctx.state.synced(l.rel);
+        this.ctx.failures.failed(l.rel, 0, FAIL.DELETE, l.size, was?.parentId ?? '', was?.fileId);
+      } else throw err;
       return false;
     }
   }

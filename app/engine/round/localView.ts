@@ -20,6 +20,22 @@ function changedSince(p: string, st: fs.Stats): boolean {
   }
 }
 
+/** Inode and look of the entry of a folder whose name is not UTF-8 (read under its raw bytes), so that a synced item renamed to it is known. */
+function rawLook(p: string, name: string): { ino?: number; type?: 1 | 2; size: number; mtime?: number } {
+  try {
+    const dir = Buffer.from(path.dirname(p));
+    const raw = fs.readdirSync(dir, { encoding: 'buffer' }).find((b) => b.toString() === name);
+    if (!raw) return { size: 0 };
+    const st = fs.lstatSync(Buffer.concat([dir, Buffer.from('/'), raw]));
+    return { ino: st.ino, type: st.isFile() ? 1 : st.isDirectory() ? 2 : undefined, size: st.isFile() ? st.size : 0, mtime: Math.floor(st.mtimeMs) };
+  } catch {
+    return { size: 0 };
+  }
+}
+
+const CANNOT_READ = 'no permission to read it';
+const unreadable = (err: unknown) => ['EACCES', 'EPERM'].includes(String((err as NodeJS.ErrnoException).code));
+
 /** Entries a full walk reads between two turns of the loop (some 20 ms of it). */
 const WALK_TURN = 2000;
 
@@ -70,8 +86,9 @@ export class LocalView {
   }
 
   /**
-   * The local tree. A folder that cannot be read ends the round: what it holds must not look
-   * deleted. Only what is gone (ENOENT) is missing.
+   * The local tree. A root that cannot be read ends the round, and a folder below it that the
+   * user may not read is left out with what it holds: what it holds must not look deleted. Only
+   * what is gone (ENOENT) is missing.
    */
   private localTree(skip: (x: Skipped) => void, start = ''): Map<string, LocalItem> {
     const w = this.walker(skip, start);
@@ -111,12 +128,16 @@ export class LocalView {
       } catch (err) {
         // a name of bytes that are not UTF-8 reads back as another name, which is not there: it
         // cannot be sent under its own name, and is no deletion
-        if (gone(err) && name.includes('\uFFFD')) return skip({ rel: r, flag: 1, code: FAIL.PATH, size: 0, parentId: '', why: 'name is not UTF-8' });
+        if (gone(err) && name.includes('\uFFFD')) return skip({ rel: r, flag: 1, code: FAIL.PATH, parentId: '', why: 'name is not UTF-8', ...rawLook(p, name) });
         // listed by its folder a moment ago: the tree changes under the walk
         if (gone(err)) return void (torn ||= !start);
+        // made below the root by relative steps (or moved in whole): no path can reach it or what it holds
+        if (unreadable(err)) return skip({ rel: r, flag: 1, code: FAIL.PATH, size: 0, parentId: '', why: CANNOT_READ, subtree: true });
+        if ((err as NodeJS.ErrnoException).code === 'ENAMETOOLONG') return skip({ rel: r, flag: 1, code: FAIL.PATH, size: 0, parentId: '', why: 'path too long for this system', subtree: true });
         throw err;
       }
-      const left = (code: number, why: string, subtree?: boolean) => skip({ rel: r, flag: 1, code, size: st.isFile() ? st.size : 0, parentId: '', why, subtree });
+      const left = (code: number, why: string, subtree?: boolean) =>
+        skip({ rel: r, flag: 1, code, size: st.isFile() ? st.size : 0, parentId: '', why, subtree, ino: st.ino, type: st.isFile() ? 1 : st.isDirectory() ? 2 : undefined, mtime: Math.floor(st.mtimeMs) });
       // never followed, never taken for the item it replaced: left out with what lies below it
       if (st.isSymbolicLink()) return left(FAIL.PATH, LINK_REASON, true);
       const unsendable = unsendableLocalName(name);
@@ -141,6 +162,9 @@ export class LocalView {
         names = fs.readdirSync(dir, { withFileTypes: true });
       } catch (err) {
         if (gone(err) && rel) return void (torn ||= !start);
+        // a folder the user may not read: left out with all it may hold (nothing of it is taken for
+        // deleted), and the rest of the tree syncs. The root itself ends the round
+        if (unreadable(err) && rel) return skip({ rel, flag: 1, code: FAIL.PATH, size: 0, parentId: '', why: CANNOT_READ, subtree: true });
         throw err;
       }
       stack.push({ dir, rel, dev, names, next: 0 });
@@ -272,7 +296,13 @@ export class LocalView {
       for (const k of tree.keys()) if (below(k)) forget(k);
     } else for (const r of rels) if (tree.has(r)) forget(r);
     const linksLeft = [...this.skips.values()].filter((x) => x.subtree && below(x.rel)).map((x) => x.rel);
-    for (const k of [...this.skips.keys()]) if (below(k)) this.skips.delete(k);
+    // inodes of items left out below a reported path: one of them may come back under a name that travels
+    const leftInos = new Set<number>();
+    for (const [k, x] of [...this.skips]) {
+      if (!below(k)) continue;
+      if (x.ino) leftInos.add(x.ino);
+      this.skips.delete(k);
+    }
     // inodes found at a path that did not hold them: items new there, reported or found below a reported folder
     const newInos = new Set<number>();
     for (const rel of rels) {
@@ -302,6 +332,9 @@ export class LocalView {
     if (newInos.size) for (const [k, x] of tree) if (newInos.has(x.ino) && !below(k)) return full(true);
     // or one moved inside a reported folder, from a path the walk of that folder forgot
     if (newInos.size && [...forgotten.values()].some((i) => newInos.has(i))) return full(true);
+    // or a synced item the user had renamed to a name that cannot travel, renamed again: its record
+    // is at its synced path, which only the whole tree decides with it
+    if (newInos.size && [...leftInos].some((i) => newInos.has(i))) return full(true);
     // links left out that are gone now: what the server holds below them is decided again
     return { tree, news: true, changed, linksGone: linksLeft.filter((r) => !this.skips.has(r)) };
   }

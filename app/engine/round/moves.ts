@@ -15,7 +15,7 @@ import type { Deletions } from './deletions.ts';
 import { byInode, localMovePlan, massDeletion, serverMovePlan } from './plan.ts';
 import type { Round } from './round.ts';
 import { moveNoReplace, moveToConflictName, type Steps } from './steps.ts';
-import { byDepth, canDown, canUp, FAIL, parentOf, rekey, under, type LocalItem, type ServerItem, type TaskContext } from './types.ts';
+import { byDepth, canDown, canUp, FAIL, parentOf, refusedHere, rekey, under, type LocalItem, type ServerItem, type TaskContext } from './types.ts';
 
 const logger = getLogger('engine');
 
@@ -354,7 +354,19 @@ export class Moves {
       // nothing of either place is decided on what the walk saw; the next round sees both
       syncedInodes ??= new Set([...base.values()].map((k) => k.ino ?? 0).filter(Boolean));
       const seen = x.ino;
-      if (!(await moveNoReplace(this.ctx.abs(step.from), to, (ino) => ino !== seen && syncedInodes!.has(ino)))) {
+      let moved: boolean;
+      try {
+        moved = await moveNoReplace(this.ctx.abs(step.from), to, (ino) => ino !== seen && syncedInodes!.has(ino));
+      } catch (err) {
+        if (!refusedHere(err)) throw err;
+        // locked here: that item fails, and both places wait as they are until it can move
+        logger.warn(`task ${this.ctx.cfg.syncId}: ${step.from} not moved to ${step.to} here: ${(err as Error).message}`);
+        const s = serverById.get(step.fileId);
+        this.ctx.failures.failed(step.to, 0, parentOf(step.from) === dir ? FAIL.RENAME : FAIL.MOVE, s?.size ?? 0, s?.parentId ?? b.parentId, step.fileId);
+        held.add(step.from).add(step.to);
+        continue;
+      }
+      if (!moved) {
         held.add(step.from).add(step.to);
         this.ctx.poke();
         continue;

@@ -51,7 +51,13 @@ export async function moveNoReplace(from: string, to: string, stays?: (ino: numb
     await fs.promises.unlink(to);
     return false;
   }
-  await fs.promises.unlink(from);
+  try {
+    await fs.promises.unlink(from);
+  } catch (err) {
+    // the old place will not let it go (a read-only folder): one name, not two
+    await fs.promises.unlink(to).catch(() => undefined);
+    throw err;
+  }
   return true;
 }
 

@@ -14,6 +14,11 @@ export const FAIL = { UPLOAD: 17, DOWNLOAD: 19, PATH: 20, DELETE: 21, RENAME: 22
 /** failed_files codes of items the engine leaves out on purpose; set again by every round */
 export const SKIP_CODES = [FAIL.PATH, FAIL.DOWNLOAD_RULEDOUT, FAIL.UPLOAD_RULEDOUT];
 export const TEMP_SUFFIX = '.tessaltemp';
+/** The disk would not let the engine change this one item (locked, read-only, busy): it fails alone, the round goes on. */
+export function refusedHere(err: unknown): boolean {
+  const c = (err as NodeJS.ErrnoException)?.code;
+  return c === 'EPERM' || c === 'EACCES' || c === 'EBUSY';
+}
 /** Server answers that mean the user lacks the right: no upload right, and the access and permission refusals. */
 export const PERMISSION_CODES = new Set([5, code.ERROR_FILE_ACCESS_DENIED, code.ERROR_PERMISSION_DENIED]);
 
@@ -139,6 +144,10 @@ export interface Skipped {
   subtree?: boolean;
   /** the path it has where it stands, when shown under another (a server name this side cannot hold): nothing there is sent or deleted */
   at?: string;
+  /** a local item's inode and look: a synced item renamed to a name that cannot travel is known by them */
+  ino?: number;
+  type?: 1 | 2;
+  mtime?: number;
 }
 
 export interface LocalItem {
