@@ -2,7 +2,11 @@
 // garbage of a round over many files at once (see engine/heap.ts); the young generation is kept
 // at 2 x 8 MiB, where V8 let it grow to 2 x 16 MiB and kept it so once a large round had passed
 // (at 100,000 files 16 MiB less after every row, and no slower first round).
-export const CHILD_NODE_FLAGS: readonly string[] = ['--expose-gc', '--max-semi-space-size=8'];
+// WebAssembly stays on V8's baseline compiler: the only module the child runs is the HTTP client's
+// response parser, whose optimised compile cost about 120 ms of CPU on background threads at the
+// first request of the process (the first upload after a start) and never paid back, not even
+// over thousands of requests or large bodies.
+export const CHILD_NODE_FLAGS: readonly string[] = ['--expose-gc', '--max-semi-space-size=8', '--liftoff-only'];
 
 // The C allocator makes an arena per thread that allocates (the hash workers, the file-system
 // threads), and memory freed in them stays with the process: two arenas keep the child about

@@ -278,8 +278,15 @@ export class LocalView {
       return i < 0 ? k : k.slice(0, i);
     };
     const tops = new Set(rels.map(topOf));
+    // a few first names are compared in place: a slice of each of 100,000 keys cost several ms a round
+    const few = tops.size <= 8 ? [...tops] : null;
+    const underTop = (k: string) => {
+      if (!few) return tops.has(topOf(k));
+      for (const t of few) if (k.startsWith(t) && (k.length === t.length || k.charCodeAt(t.length) === 47)) return true;
+      return false;
+    };
     const below = (k: string) => {
-      if (!tops.has(topOf(k))) return false;
+      if (!underTop(k)) return false;
       for (let r = k; r; r = parentOf(r)) if (reported.has(r)) return true;
       return false;
     };

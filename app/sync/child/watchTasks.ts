@@ -4,10 +4,11 @@ import path from 'node:path';
 import { sqlite } from '../../core/sqlite.ts';
 import { getFolderSize } from '../../core/file.ts';
 import { folderWatcher, type Notifier } from '../folderWatcher.ts';
+import { FolderUsage } from './folderUsage.ts';
 import type { SyncChildTask } from '../../common/syncProtocol.ts';
 import { childContext, engine, errorText, isPaused, logger, send } from './context.ts';
 
-export type WatchedTask = SyncChildTask & { monitor?: Notifier };
+export type WatchedTask = SyncChildTask & { monitor?: Notifier; usage?: FolderUsage };
 
 const IGNORED_EXTENSIONS = new Set(['.tessaltemp', '.无下载权限', '.tmp', '.swp', '.lock']);
 
@@ -55,9 +56,14 @@ function throttle(fn: (root: string) => void, wait: () => number): (root: string
 }
 
 function measure(taskId: SyncChildTask['id'], root: string): void {
-  getFolderSize(root, (err, size) => {
-    if (!err && typeof size === 'number' && size >= 0) send({ type: 'taskChanged', taskId, size });
-  });
+  const report = (size: number | undefined) => {
+    if (typeof size === 'number' && size >= 0) send({ type: 'taskChanged', taskId, size });
+  };
+  // a watched task's count is kept from its monitor's reports; any other tree is walked whole
+  const usage = watchTasks.find((t) => t.id === taskId && t.usage?.root === path.resolve(root))?.usage;
+  // after the change report of the same turn, as a walk's answer comes
+  if (usage) usage.size().then((size) => setImmediate(report, size), () => undefined);
+  else getFolderSize(root, (err, size) => err || report(size));
 }
 
 // tasks reported changed in this turn of the event loop
@@ -149,14 +155,17 @@ export function watchTask(task: WatchedTask): void {
     });
   };
 
-  const onMonitor = (monitor: Notifier) => {
+  const onMonitor = (monitor: Notifier, usage: FolderUsage) => {
     const downloadOnly = isDownloadOnly(task);
     monitor.on('create', (item: string) => {
+      usage.touched(item);
       if (nameFilter(item)) reportChange(task.id, root);
       if (downloadOnly) return;
       setTimeout(() => itemCall('createAnItem', () => engine().createAnItem(item)), childContext.delays.create);
     });
     const renamed = (oldPath: string, newPath: string) => {
+      usage.touched(oldPath);
+      usage.touched(newPath);
       if (nameFilter(oldPath) || nameFilter(newPath)) reportChange(task.id);
       if (downloadOnly) return;
       if (oldPath === root) rootMoved(newPath);
@@ -165,11 +174,13 @@ export function watchTask(task: WatchedTask): void {
     monitor.on('rename', renamed);
     monitor.on('move', renamed);
     monitor.on('change', (item: string) => {
+      usage.touched(item);
       if (nameFilter(item)) reportChange(task.id);
       if (downloadOnly) return;
       setImmediate(() => itemCall('newVersion', () => engine().newVersion(item)));
     });
     monitor.on('remove', (item: string) => {
+      usage.touched(item);
       if (downloadOnly) return;
       if (item === root) return rootRemoved();
       if (itemCall('removeAnItem', () => engine().removeAnItem(item)) && nameFilter(item)) reportChange(task.id, root);
@@ -195,7 +206,12 @@ export function watchTask(task: WatchedTask): void {
       }
       // kept out of the record's JSON form, which travels in messages
       Object.defineProperty(task, 'monitor', { value: monitor, enumerable: false, configurable: true, writable: true });
-      onMonitor(monitor!);
+      // counted from now on, while the monitor reports what changes: a new file then costs a look
+      // at that file, not a walk of the whole tree
+      const usage = new FolderUsage(root);
+      Object.defineProperty(task, 'usage', { value: usage, enumerable: false, configurable: true, writable: true });
+      onMonitor(monitor!, usage);
+      usage.size().catch(() => undefined);
       logger.info('watching task', task.id, 'at', root);
       // what changed before the watch was up is not reported by it
       const fsSync = childContext.fsSync;
