@@ -203,6 +203,15 @@ export class DigestsAhead {
     keys.forEach((k, j) => this.at.set(k, b * this.per + j));
   }
 
+  has(key: string): boolean {
+    return this.at.has(key);
+  }
+
+  /** Lets go of every digest but those of these keys. */
+  keepOnly(keys: Set<string>): void {
+    for (const k of [...this.at.keys()]) if (!keys.has(k)) this.delete(k);
+  }
+
   get(key: string): Promise<string | undefined> | undefined {
     const i = this.at.get(key);
     if (i === undefined) return undefined;
@@ -217,6 +226,34 @@ export class DigestsAhead {
     const b = Math.floor(i / this.per);
     if (--this.left[b]! === 0) this.batches[b] = undefined;
     return true;
+  }
+}
+
+/**
+ * Digests asked for one file at a time as the files come to light, sent to the pool a batch at
+ * a time: a first round reads the files both sides hold while it still walks and lists.
+ */
+export class DigestFeed {
+  readonly ahead = new DigestsAhead(BATCH);
+  private keys: string[] = [];
+
+  constructor(private readonly pathOf: (key: string) => string) {}
+
+  add(key: string): void {
+    if (this.ahead.has(key) || this.keys.includes(key)) return;
+    this.keys.push(key);
+    if (this.keys.length >= BATCH) this.send();
+  }
+
+  /** No more keys come: the last part goes now. */
+  finish(): void {
+    if (this.keys.length) this.send();
+  }
+
+  private send(): void {
+    const part = this.keys;
+    this.keys = [];
+    this.ahead.add(part, thePool().run(() => part.map(this.pathOf)).catch(() => [] as Array<string | null>));
   }
 }
 

@@ -24,7 +24,7 @@ import { TaskState, type BaseItem } from './taskState.ts';
 import { LEFT_OUT_CODES } from '../common/failedFileCodes.ts';
 import { TransferFailure, type Running } from './transfers.ts';
 import { Writers } from './writers.ts';
-import { endHashing, md5File, md5Files, warmHashing } from './hashing.ts';
+import { DigestFeed, endHashing, md5File, md5Files, warmHashing } from './hashing.ts';
 import { afterRound } from './heap.ts';
 import { serverChanged } from './decide.ts';
 import { Deletions } from './round/deletions.ts';
@@ -48,6 +48,9 @@ export { moveNoReplace, moveToConflictName } from './round/steps.ts';
 export { conflictName };
 
 const logger = getLogger('engine');
+
+/** How long after a round's status goes out its log is copied into the database. */
+const CHECKPOINT_AFTER_MS = 50;
 
 /** The longest a stream of changes puts a round off. */
 const POKE_MAX_WAIT = 1000;
@@ -113,6 +116,8 @@ export class SyncTask {
   /** no round has finished since the task was made or started */
   private sinceStart = true;
   private readonly writerWatch: Writers;
+  /** a first round: files both sides hold at one size are read for their digests while the walk and the listing go on */
+  private early: DigestFeed | null = null;
 
   // What outlives a round: the kept trees of both sides, the failed items and their back-offs.
   private readonly serverView: ServerView;
@@ -166,6 +171,7 @@ export class SyncTask {
       },
       heldRel: (rel) => this.state.synced(rel)?.rel ?? this.localView.relOf(rel),
       listedRel: (rel) => this.serverView.listedRel(rel),
+      metFile: (rel) => this.metFile(rel),
     };
     this.failures = new Failures(cfg.syncId, this.state, host, (rel) => this.abs(rel));
     this.serverView = new ServerView(this.ctx);
@@ -241,6 +247,15 @@ export class SyncTask {
     if (real !== this.realRoot && !real.startsWith(this.realRoot + path.sep)) {
       throw new TransferFailure(`${dir} lies outside the task's folder`, FAIL.DOWNLOAD);
     }
+  }
+
+  /** A file the walk or the listing under way took in: read now when the other holds it at the same size. */
+  private metFile(rel: string): void {
+    if (!this.early) return;
+    const l = this.localView.walked(rel);
+    if (l?.type !== 1) return;
+    const s = this.serverView.listedItem(rel);
+    if (s?.type === 1 && s.md5 && s.size === l.size) this.early.add(rel);
   }
 
   /** The folder watcher reports a change at an absolute path; answers false when no round need look. */
@@ -377,7 +392,6 @@ export class SyncTask {
       this.state.flush();
       this.meta.clearSends();
       this.sinceStart = false;
-      this.state.checkpoint();
       this.outages = 0;
       this.failedRounds = 0;
       this.lastError = '';
@@ -387,6 +401,8 @@ export class SyncTask {
       afterRound(this.planned, this.idle);
       if (asking) this.report('等待确认删除', false);
       else this.report(r.pending ? '正在同步' : '同步完成', r.pending > 0);
+      // the log is copied into the database once the user has been told (all of it is committed)
+      setTimeout(() => this.state.checkpoint(), CHECKPOINT_AFTER_MS).unref();
       // files still being written wait in the writer watch, not in rounds
       if (r.pending > r.writing) next = Math.min(next, this.host.timing.retryBase);
       this.writerWatch.arm();
@@ -442,11 +458,22 @@ export class SyncTask {
     // before anything is concluded from the local tree: is it the task's folder at all?
     const synced = this.state.baseSize();
     this.ownRoot(synced);
-    // a first round compares the content of what both sides hold: the hashing starts while the server is listed
-    if (!synced) warmHashing();
-    if (!(await this.observe(round))) {
-      this.question.askAgainIfDue();
-      return { pending: this.writerWatch.size, writing: this.writerWatch.size };
+    // a first round compares the content of what both sides hold: each file is read as soon as
+    // the walk and the listing have both met it
+    if (!synced) {
+      warmHashing();
+      this.early = new DigestFeed((r) => this.abs(r));
+    }
+    let early: DigestFeed | null = null;
+    try {
+      if (!(await this.observe(round))) {
+        this.question.askAgainIfDue();
+        return { pending: this.writerWatch.size, writing: this.writerWatch.size };
+      }
+    } finally {
+      early = this.early;
+      this.early = null;
+      early?.finish();
     }
     // (only a child that ended can have left them unrecorded)
     if (!round.scope && this.sinceStart) await this.adoptSent(round);
@@ -456,7 +483,7 @@ export class SyncTask {
       // full walk or listing plans
       const heldMoves = round.scope ? new Set<string>() : await this.moves.carryOut(round);
       const work = await this.steps.prepare(this.plan(round, heldMoves), round);
-      await this.transfer(round, work);
+      await this.transfer(round, work, early);
       const held = await this.deleteUnlessHeld(round, work);
       return this.record(round, work, heldMoves.size > 0, held);
     } finally {
@@ -592,13 +619,19 @@ export class SyncTask {
   }
 
   /** Transfers and creations side by side: folders first in the list (they are cheap and what follows needs them). */
-  private async transfer(round: Round, work: Work): Promise<void> {
+  private async transfer(round: Round, work: Work, early: DigestFeed | null): Promise<void> {
     this.state.markPending(work.marks);
     // recorded before a byte is written, so that the sweep knows them: one write for the round
     this.meta.recordTemps(work.temps);
     this.meta.recordSends(work.sends);
     // read side by side while the jobs run: each comparison waits for its own file's batch only
-    round.hashed = md5Files(work.toHash, (r) => this.abs(r));
+    const ahead = early?.ahead;
+    const rest = md5Files(ahead ? work.toHash.filter((r) => !ahead.has(r)) : work.toHash, (r) => this.abs(r));
+    if (ahead) {
+      // what the plan compares no content of is let go
+      ahead.keepOnly(new Set(work.toHash));
+      round.hashed = { get: (k) => ahead.get(k) ?? rest.get(k), delete: (k) => ahead.delete(k) || rest.delete(k) };
+    } else round.hashed = rest;
     work.toHash = [];
     round.at.planned = performance.now();
     try {

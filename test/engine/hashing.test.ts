@@ -7,7 +7,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { md5File, md5Files, ONE_READ } from '../../app/engine/hashing.ts';
+import { DigestFeed, md5File, md5Files, ONE_READ } from '../../app/engine/hashing.ts';
 
 const md5 = (b: Buffer) => crypto.createHash('md5').update(b).digest('hex');
 
@@ -44,6 +44,36 @@ test('digests of one file and of many on the pool match the bytes; an unreadable
       assert.equal(await byName.get(n), md5(files.get(path.join(dir, n))!), n);
       assert.ok(byName.delete(n));
       assert.equal(byName.get(n), undefined, `${n} taken`);
+    }
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('digests asked for one file at a time: each once, the last part sent when the feed ends, and only those kept that are asked to be', async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'hashing-feed-'));
+  try {
+    const bytes = new Map<string, Buffer>();
+    // more than one batch, so that a full batch and the last part both come back
+    for (let i = 0; i < 300; i++) {
+      const b = crypto.randomBytes(100 + i);
+      bytes.set(`f${i}`, b);
+      fs.writeFileSync(path.join(dir, `f${i}`), b);
+    }
+    const read: string[] = [];
+    const feed = new DigestFeed((k) => (read.push(k), path.join(dir, k)));
+    for (const k of bytes.keys()) feed.add(k);
+    // met again (a walk made twice): not read twice
+    feed.add('f0');
+    feed.add('f299');
+    feed.finish();
+    const kept = new Set([...bytes.keys()].filter((_, i) => i % 3 === 0));
+    await feed.ahead.get('f299');
+    assert.deepEqual(read.sort(), [...bytes.keys()].sort(), 'each file read once');
+    feed.ahead.keepOnly(kept);
+    for (const [k, b] of bytes) {
+      if (kept.has(k)) assert.equal(await feed.ahead.get(k), md5(b), k);
+      else assert.equal(feed.ahead.get(k), undefined, `${k} let go`);
     }
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });

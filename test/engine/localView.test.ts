@@ -19,6 +19,7 @@ function viewOf(root: string): LocalView {
     ownName: () => false,
     isRuledOut: () => false,
     listedRel: () => undefined,
+    metFile: () => undefined,
   };
   const view = new LocalView(ctx as unknown as ConstructorParameters<typeof LocalView>[0]);
   view.ownWatch = true;

@@ -57,7 +57,7 @@ export class LocalView {
   /** the engine's own watch of the tree is up: no grace of full walks after a start */
   ownWatch = false;
 
-  constructor(private readonly ctx: Pick<TaskContext, 'cfg' | 'host' | 'state' | 'meta' | 'abs' | 'isMarker' | 'ownName' | 'isRuledOut' | 'listedRel'>) {
+  constructor(private readonly ctx: Pick<TaskContext, 'cfg' | 'host' | 'state' | 'meta' | 'abs' | 'isMarker' | 'ownName' | 'isRuledOut' | 'listedRel' | 'metFile'>) {
     this.startedAt = ctx.host.now();
   }
 
@@ -78,6 +78,11 @@ export class LocalView {
   /** The kept tree's own text of a path it holds. */
   relOf(rel: string): string | undefined {
     return this.tree?.get(rel)?.rel ?? this.walking?.get(rel)?.rel;
+  }
+
+  /** What the full walk under way found at rel so far, or the last one when none is. */
+  walked(rel: string): LocalItem | undefined {
+    return (this.walking ?? this.tree)?.get(rel);
   }
 
   /** Paths that changed (reported by the watcher, or changed by the engine): looked at in the next round. */
@@ -154,6 +159,7 @@ export class LocalView {
         // server listing's when it read the path first
         const rel = this.ctx.state.synced(r)?.rel ?? this.ctx.listedRel(r) ?? r;
         out.set(rel, { rel, type: 1, size: st.size, mtime: Math.floor(st.mtimeMs), ino: st.ino });
+        this.ctx.metFile(rel);
       } else left(FAIL.PATH, 'neither a file nor a folder (a pipe, socket or device)');
     };
     const enter = (dir: string, rel: string, dev: number | undefined) => {

@@ -46,7 +46,7 @@ export class ServerView {
   /** items the last listing found under a name another item of their folder holds: the tree shows only that one */
   twins: ServerItem[] = [];
 
-  constructor(private readonly ctx: Pick<TaskContext, 'cfg' | 'host' | 'state' | 'isMarker' | 'ownName' | 'isRuledOut' | 'heldRel'>) {}
+  constructor(private readonly ctx: Pick<TaskContext, 'cfg' | 'host' | 'state' | 'isMarker' | 'ownName' | 'isRuledOut' | 'heldRel' | 'metFile'>) {}
 
   /** The server pushed a change: its feed entry, or for a deletion the listing of its folder, is read in the next round. */
   push(m: ChangePush): void {
@@ -73,6 +73,11 @@ export class ServerView {
   /** The text of a path the listing under way holds. */
   listedRel(rel: string): string | undefined {
     return this.listing?.get(rel)?.rel;
+  }
+
+  /** What the listing under way holds at rel so far. */
+  listedItem(rel: string): ServerItem | undefined {
+    return this.listing?.get(rel);
   }
 
   /** A server item the engine itself made or changed, so that the tree it keeps holds it at once. */
@@ -135,7 +140,8 @@ export class ServerView {
           rel: held, fileId: b?.fileId === fileId ? b.fileId : fileId, parentId: folderId, type, size,
           version: Number(f.currentVersion ?? 0) || 0, md5,
         });
-        if (type === 2) {
+        if (type === 1) this.ctx.metFile(held);
+        else {
           visited.visit(fileId, r);
           folders.push([fileId, r]);
         }

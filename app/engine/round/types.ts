@@ -199,6 +199,8 @@ export interface TaskContext {
   heldRel(rel: string): string | undefined;
   /** The text of a path the server listing under way holds already. */
   listedRel(rel: string): string | undefined;
+  /** the walk or the listing under way has just taken in a file at rel */
+  metFile(rel: string): void;
 }
 
 /** The task's own server folder answers as missing: nothing may be concluded about its items. */
