@@ -891,6 +891,31 @@ for (const row of unreadableFolders) test(`a folder this user ${row.what} is lef
     await until(() => a.failedCount() === 0 || undefined, 'the failure ended', 20000);
   }));
 
+test('the root mounted again inside itself (a bind mount) is left out with its reason: no copy of the tree goes up; unmounted, the empty folder syncs', {
+  timeout: 90000,
+  skip: process.getuid?.() === 0 ? false : 'bind mounts need root',
+}, () =>
+  Harness.with(async (h) => {
+    const folder = h.folder('Shared');
+    h.serverWrite(folder, 'f.txt', 'one');
+    const a = await h.synced('a', folder);
+    const b = await h.synced('b', folder);
+    await h.converged(folder, [a, b]);
+    fs.mkdirSync(a.file('sub/loop'), { recursive: true });
+    execFileSync('mount', ['--bind', a.root, a.file('sub/loop')]);
+    try {
+      a.write('after.txt', 'made after it');
+      await until(() => b.tree().has('after.txt') || undefined, 'a later file on the other client', 20000);
+      await until(() => a.failedRows().some((r) => r.fileName === 'loop' && r.l_status === 20) || undefined, 'left out with its reason', 20000);
+      assert.deepEqual([...h.serverTree(folder).keys()].sort(), ['after.txt', 'f.txt', 'sub']);
+    } finally {
+      execFileSync('umount', ['-l', a.file('sub/loop')]);
+    }
+    const tree = await h.converged(folder, [a, b]);
+    assert.deepEqual([...tree.keys()].sort(), ['after.txt', 'f.txt', 'sub', 'sub/loop']);
+    await until(() => a.failedCount() === 0 || undefined, 'the failure ended', 20000);
+  }));
+
 // what the user does to a new file while its bytes are on their way up
 const duringUpload = [
   { what: 'renames it', act: (a: { file(r: string): string }) => fs.renameSync(a.file('new.txt'), a.file('renamed.txt')), tree: ['renamed.txt'] },

@@ -122,7 +122,9 @@ export class LocalView {
     const ownTemps = new Set(this.ctx.meta.temps().map((x) => x.path));
     const gone = (err: unknown) => (err as NodeJS.ErrnoException).code === 'ENOENT' || (err as NodeJS.ErrnoException).code === 'ENOTDIR';
     // folders still being read, the deepest last
-    const stack: Array<{ dir: string; rel: string; dev: number | undefined; names: fs.Dirent[]; next: number }> = [];
+    const stack: Array<{ dir: string; rel: string; dev: number | undefined; key: string; names: fs.Dirent[]; next: number }> = [];
+    // folders above where a walk of part of the tree starts, by device and inode
+    const above = new Set<string>();
     /** One item: what it is now (nothing when gone or left out); a folder's entries follow it. */
     const visit = (r: string, name: string, p: string, parentDev: number | undefined) => {
       if (this.ctx.isMarker(name)) return;
@@ -150,10 +152,13 @@ export class LocalView {
       if (this.ctx.ownName(name)) return left(FAIL.UPLOAD_RULEDOUT, 'a name the engine keeps for its own files');
       if (st.isFile() && this.ctx.isRuledOut(name)) return left(FAIL.UPLOAD_RULEDOUT, 'extension ruled out');
       if (st.isDirectory()) {
+        // a folder above it mounted here again (a bind mount): walking it would send the tree into itself
+        const key = `${st.dev}:${st.ino}`;
+        if (above.has(key) || stack.some((f) => f.key === key)) return left(FAIL.PATH, 'a folder that holds a folder above it (mounted inside itself)', true);
         out.set(r, { rel: r, type: 2, size: 0, mtime: 0, ino: st.ino });
         if (!start) folders.push([p, st]);
         if (parentDev !== undefined && st.dev !== parentDev) mounts[r] = { dev: st.dev };
-        enter(p, r, st.dev);
+        enter(p, r, st.dev, key);
       } else if (st.isFile()) {
         // one copy of the path's text in memory, not one per tree: the synced state's, or the
         // server listing's when it read the path first
@@ -162,7 +167,7 @@ export class LocalView {
         this.ctx.metFile(rel);
       } else left(FAIL.PATH, 'neither a file nor a folder (a pipe, socket or device)');
     };
-    const enter = (dir: string, rel: string, dev: number | undefined) => {
+    const enter = (dir: string, rel: string, dev: number | undefined, key: string) => {
       let names: fs.Dirent[];
       try {
         names = fs.readdirSync(dir, { withFileTypes: true });
@@ -173,7 +178,7 @@ export class LocalView {
         if (unreadable(err) && rel) return skip({ rel, flag: 1, code: FAIL.PATH, size: 0, parentId: '', why: CANNOT_READ, subtree: true });
         throw err;
       }
-      stack.push({ dir, rel, dev, names, next: 0 });
+      stack.push({ dir, rel, dev, key, names, next: 0 });
     };
     const step = (entries: number): boolean => {
       for (let n = 0; stack.length && n < entries; n++) {
@@ -203,7 +208,7 @@ export class LocalView {
     if (!start) {
       const root = fs.statSync(this.ctx.cfg.localPath);
       folders.push([this.ctx.cfg.localPath, root]);
-      enter(this.ctx.cfg.localPath, '', root.dev);
+      enter(this.ctx.cfg.localPath, '', root.dev, `${root.dev}:${root.ino}`);
       return { out, step };
     }
     // a reported item below a folder the walk leaves out (or does not follow) is left out with it
@@ -211,12 +216,16 @@ export class LocalView {
       const name = path.posix.basename(r);
       if (unsendableLocalName(name) || this.ctx.ownName(name)) return none;
       try {
-        if (!fs.lstatSync(this.ctx.abs(r)).isDirectory()) return none;
+        const st = fs.lstatSync(this.ctx.abs(r));
+        if (!st.isDirectory()) return none;
+        above.add(`${st.dev}:${st.ino}`);
       } catch (err) {
         if (gone(err)) return none;
         throw err;
       }
     }
+    const root = fs.statSync(this.ctx.cfg.localPath, { throwIfNoEntry: false });
+    if (root) above.add(`${root.dev}:${root.ino}`);
     visit(start, path.posix.basename(start), this.ctx.abs(start), undefined);
     return { out, step };
   }
