@@ -458,6 +458,7 @@ export class SyncTask {
     // before anything is concluded from the local tree: is it the task's folder at all?
     const synced = this.state.baseSize();
     this.ownRoot(synced);
+    await this.deletions.restoreCut();
     // a first round compares the content of what both sides hold: each file is read as soon as
     // the walk and the listing have both met it
     if (!synced) {

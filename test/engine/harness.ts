@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import Database from 'better-sqlite3';
 import { startDevServer, type DevServer, type DevStore } from '../../devserver/index.ts';
@@ -31,6 +32,8 @@ export interface ClientOptions {
   production?: boolean;
   /** an in-process engine watches its tree itself too (by default it hears only what the test reports) */
   ownWatch?: boolean;
+  /** a module the child imports first (a hook that acts at a chosen moment); cleared to start without it */
+  preload?: string;
 }
 
 export interface Status {
@@ -109,7 +112,7 @@ export class Client {
   start(): void {
     const s = this.h.server;
     const child = fork(CHILD, [], {
-      execArgv: [...CHILD_NODE_FLAGS, ...(CHILD.endsWith('.ts') ? ['--import', 'tsx'] : []), ...(PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : [])],
+      execArgv: [...CHILD_NODE_FLAGS, ...(CHILD.endsWith('.ts') ? ['--import', 'tsx'] : []), ...(this.opts.preload ? ['--import', pathToFileURL(path.resolve(this.opts.preload)).href] : []), ...(PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : [])],
       cwd: path.resolve('app'),
       env: {
         ...CHILD_ENV, HOME: this.home, PATH: process.env.PATH ?? '',

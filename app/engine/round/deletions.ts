@@ -25,6 +25,8 @@ const LOCAL_CHUNK = 500;
 export const DELETING = 'deleting';
 /** the end of the name of a folder there that was looked at and goes */
 const LOOKED_AT = '.gone';
+/** the end of the name of the note beside a folder there that says where in the tree it was */
+const CAME_FROM = '.from';
 let trashed = 0;
 /** paths one log line of deletions names at most; a longer list goes on further lines */
 const LOG_LINE_PATHS = 500;
@@ -37,6 +39,9 @@ function logDeleted(syncId: string, where: string, rels: string[]): void {
 }
 
 export class Deletions {
+  /** folders moved out by a deletion a crash cut short, with the note of where they were */
+  private cut: Array<{ trash: string; rel: string }> = [];
+
   constructor(private readonly ctx: TaskContext) {}
 
   /**
@@ -127,10 +132,18 @@ export class Deletions {
       // a rename to another disk would copy: such a folder goes item by item
       if (fs.statSync(dir).dev !== st.dev) return false;
       trash = path.join(dir, `${this.ctx.cfg.syncId}-${Date.now()}-${++trashed}`);
-      fs.renameSync(from, trash);
+      // written first: a crash right after the move leaves where it goes back to
+      fs.writeFileSync(`${trash}${CAME_FROM}`, JSON.stringify({ rel: f.rel }));
+      try {
+        fs.renameSync(from, trash);
+      } catch (err) {
+        fs.rmSync(`${trash}${CAME_FROM}`, { force: true });
+        throw err;
+      }
     } catch {
       return false;
     }
+    const note = `${trash}${CAME_FROM}`;
     this.ctx.touchedLocal(f.rel);
     const expected = new Map(items.filter((l) => under(l.rel, f.rel)).map((l) => [l.rel.slice(f.rel.length + 1), l]));
     if (!holdsExactly(trash, expected)) {
@@ -138,13 +151,14 @@ export class Deletions {
       try {
         if (!fs.existsSync(from)) {
           fs.renameSync(trash, from);
+          fs.rmSync(note, { force: true });
           return false;
         }
       } catch {
         // put back below, item by item
       }
       await putBack(trash, from);
-      pruneEmpty(trash);
+      if (pruneEmpty(trash)) fs.rmSync(note, { force: true });
       return false;
     }
     this.ctx.state.drop(f.rel);
@@ -155,6 +169,7 @@ export class Deletions {
     } catch {
       return true;
     }
+    fs.rmSync(note, { force: true });
     void removeTrash(done, this.ctx.cfg.syncId);
     return true;
   }
@@ -168,11 +183,60 @@ export class Deletions {
     } catch {
       return;
     }
+    const here = new Set(names);
     for (const n of names) {
       if (!n.startsWith(`${this.ctx.cfg.syncId}-`)) continue;
-      if (n.endsWith(LOOKED_AT)) void removeTrash(path.join(dir, n), this.ctx.cfg.syncId);
-      // moved out but not looked at: it may hold what the user made meanwhile
-      else logger.warn(`task ${this.ctx.cfg.syncId}: ${path.join(dir, n)} was moved out for a deletion that did not finish; it is kept`);
+      const p = path.join(dir, n);
+      if (n.endsWith(CAME_FROM)) {
+        // a note whose folder went (or never moved)
+        const base = n.slice(0, -CAME_FROM.length);
+        if (!here.has(base) && !here.has(`${base}${LOOKED_AT}`)) fs.rmSync(p, { force: true });
+      } else if (n.endsWith(LOOKED_AT)) {
+        fs.rmSync(`${p.slice(0, -LOOKED_AT.length)}${CAME_FROM}`, { force: true });
+        void removeTrash(p, this.ctx.cfg.syncId);
+      } else {
+        // moved out but not looked at: it may hold what the user made meanwhile, and goes back
+        const rel = cameFrom(`${p}${CAME_FROM}`);
+        if (rel !== null) this.cut.push({ trash: p, rel });
+        else logger.warn(`task ${this.ctx.cfg.syncId}: ${p} was moved out for a deletion that did not finish; it is kept`);
+      }
+    }
+  }
+
+  /**
+   * Puts what a deletion cut short by a crash had moved out back where it was, once the root is
+   * known to be the task's: whole when nothing stands there now, else item by item beside what
+   * does. What the server deleted indeed and is unchanged here the round then deletes again.
+   */
+  async restoreCut(): Promise<void> {
+    while (this.cut.length) {
+      const { trash, rel } = this.cut.shift()!;
+      let inside = false;
+      try {
+        inside = pathStaysInside(this.ctx.cfg.localPath, rel);
+      } catch {
+        // unreadable on the way: kept below
+      }
+      if (!inside) {
+        logger.warn(`task ${this.ctx.cfg.syncId}: ${trash} is kept: its place ${rel} no longer lies inside the folder`);
+        continue;
+      }
+      const to = this.ctx.abs(rel);
+      this.ctx.touchedLocal(rel);
+      let whole = false;
+      try {
+        if (!fs.existsSync(to)) {
+          fs.mkdirSync(path.dirname(to), { recursive: true });
+          fs.renameSync(trash, to);
+          whole = true;
+        }
+      } catch {
+        // item by item below
+      }
+      if (!whole) await putBack(trash, to);
+      if (whole || pruneEmpty(trash)) fs.rmSync(`${trash}${CAME_FROM}`, { force: true });
+      logger.info(`task ${this.ctx.cfg.syncId}: ${rel} put back from a deletion that did not finish`);
+      this.ctx.poke();
     }
   }
 
@@ -546,13 +610,25 @@ async function putBack(from: string, to: string): Promise<void> {
   }
 }
 
-/** Removes the folders below and at `dir` that hold nothing (what could not be put back stays). */
-function pruneEmpty(dir: string): void {
+/** Removes the folders below and at `dir` that hold nothing (what could not be put back stays); true when `dir` went. */
+function pruneEmpty(dir: string): boolean {
   try {
     for (const d of fs.readdirSync(dir, { withFileTypes: true })) if (d.isDirectory()) pruneEmpty(path.join(dir, d.name));
     fs.rmdirSync(dir);
-  } catch {
+    return true;
+  } catch (err) {
     // not empty, or gone
+    return (err as NodeJS.ErrnoException).code === 'ENOENT';
+  }
+}
+
+/** The path in the tree a note beside a moved-out folder names; null without a readable note. */
+function cameFrom(note: string): string | null {
+  try {
+    const rel = (JSON.parse(fs.readFileSync(note, 'utf8')) as { rel?: unknown }).rel;
+    return typeof rel === 'string' && rel !== '' ? rel : null;
+  } catch {
+    return null;
   }
 }
 
