@@ -204,24 +204,38 @@ test('kill -9 after a new file came down while the round still fetches another, 
     assert.equal(h.serverItem(folder, 'renamed.txt')?.fileId, id, 'the id kept');
   }));
 
-test('kill -9 right after a folder deleted on the server was moved out of the tree, holding a file the user had just made in it: after a start the file is back in place and goes up, the rest stays deleted', { timeout: 90000 }, () =>
-  Harness.with(async (h) => {
-    const folder = h.folder('Shared');
-    h.serverWrite(folder, 'keep.txt', 'k');
-    h.serverWrite(folder, 'D/old.txt', 'synced before');
-    const a = await h.client('a', { preload: 'test/engine/hooks/killAfterMoveOut.ts' });
-    a.addTask({ id: 1, folderId: folder });
-    await h.converged(folder, [a]);
-    const d = h.serverItem(folder, 'D')!.fileId;
-    const exited = new Promise((r) => a.child!.once('exit', r));
-    h.store.remove(d);
-    h.server.pomelo.pushChange(d, folder, 'delete');
-    await exited;
-    assert.ok(!fs.existsSync(a.file('D')), 'killed with the folder moved out');
-    a.opts.preload = undefined;
-    a.restart();
-    const tree = await h.converged(folder, [a]);
-    assert.deepEqual([...tree.keys()].sort(), ['D', `D/${NEW_NAME}`, 'keep.txt']);
-    assert.equal(fs.readFileSync(a.file(`D/${NEW_NAME}`), 'utf8'), NEW_CONTENT);
-    assert.deepEqual(fs.readdirSync(`${a.dataPath}/deleting`), [], 'nothing left aside');
-  }));
+// a kill -9 right after a folder deleted on the server was moved out of the tree to be removed,
+// holding a file the user had just made in it, and what the user does while the child is down
+const movedOut = [
+  { what: 'nothing', act: (_a: Client) => undefined, tree: ['D', `D/${NEW_NAME}`, 'keep.txt'] },
+  {
+    // the synced file moved out is what the server deleted: it goes, no conflict copy of it
+    what: 'the folder made again with a new file under the synced name',
+    act: (a: Client) => a.write('D/old.txt', 'made again while the child was down'),
+    tree: ['D', `D/${NEW_NAME}`, 'D/old.txt', 'keep.txt'],
+  },
+];
+for (const row of movedOut) {
+  test(`kill -9 right after a folder deleted on the server was moved out of the tree, holding a file the user had just made in it, then ${row.what} while the child is down: after a start the file is back in place and goes up, the rest stays deleted`, { timeout: 90000 }, () =>
+    Harness.with(async (h) => {
+      const folder = h.folder('Shared');
+      h.serverWrite(folder, 'keep.txt', 'k');
+      h.serverWrite(folder, 'D/old.txt', 'synced before');
+      const a = await h.client('a', { preload: 'test/engine/hooks/killAfterMoveOut.ts' });
+      a.addTask({ id: 1, folderId: folder });
+      await h.converged(folder, [a]);
+      const d = h.serverItem(folder, 'D')!.fileId;
+      const exited = new Promise((r) => a.child!.once('exit', r));
+      h.store.remove(d);
+      h.server.pomelo.pushChange(d, folder, 'delete');
+      await exited;
+      assert.ok(!fs.existsSync(a.file('D')), 'killed with the folder moved out');
+      row.act(a);
+      a.opts.preload = undefined;
+      a.restart();
+      const tree = await h.converged(folder, [a]);
+      assert.deepEqual([...tree.keys()].sort(), row.tree);
+      assert.equal(fs.readFileSync(a.file(`D/${NEW_NAME}`), 'utf8'), NEW_CONTENT);
+      assert.deepEqual(fs.readdirSync(`${a.dataPath}/deleting`), [], 'nothing left aside');
+    }));
+}

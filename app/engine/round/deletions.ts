@@ -233,7 +233,14 @@ export class Deletions {
       } catch {
         // item by item below
       }
-      if (!whole) await putBack(trash, to);
+      // one the user put in its place meanwhile stays; the one moved out, when it is the synced
+      // file unchanged, is what the server deleted and goes
+      if (!whole) {
+        await putBack(trash, to, (dst, st) => {
+          const b = this.ctx.state.synced(path.relative(this.ctx.cfg.localPath, dst).split(path.sep).join('/'));
+          return b?.type === 1 && b.size === st.size && b.mtime === Math.floor(st.mtimeMs) && b.ino === st.ino;
+        });
+      }
       if (whole || pruneEmpty(trash)) fs.rmSync(`${trash}${CAME_FROM}`, { force: true });
       logger.info(`task ${this.ctx.cfg.syncId}: ${rel} put back from a deletion that did not finish`);
       this.ctx.poke();
@@ -595,15 +602,21 @@ function holdsExactly(dir: string, expected: Map<string, LocalItem>): boolean {
   }
 }
 
-/** What was moved out goes back into the folder made again meanwhile, beside what is there under a conflict name. */
-async function putBack(from: string, to: string): Promise<void> {
+/**
+ * What was moved out goes back into the folder made again meanwhile, beside what is there under a
+ * conflict name; a file whose place is taken and that `goes` says may go is removed instead.
+ */
+async function putBack(from: string, to: string, goes?: (dst: string, st: fs.Stats) => boolean): Promise<void> {
   try {
     fs.mkdirSync(to, { recursive: true });
     for (const name of fs.readdirSync(from)) {
       const src = path.join(from, name);
       const dst = path.join(to, name);
-      if (fs.lstatSync(src).isDirectory() && fs.existsSync(dst) && fs.lstatSync(dst).isDirectory()) await putBack(src, dst);
-      else if (!(await moveNoReplace(src, dst))) await moveToConflictName(src, dst, Date.now());
+      const st = fs.lstatSync(src);
+      if (st.isDirectory() && fs.existsSync(dst) && fs.lstatSync(dst).isDirectory()) await putBack(src, dst, goes);
+      else if (await moveNoReplace(src, dst)) continue;
+      else if (st.isFile() && goes?.(dst, st)) fs.unlinkSync(src);
+      else await moveToConflictName(src, dst, Date.now());
     }
   } catch (err) {
     logger.error(`${from} not put back into ${to}:`, (err as Error).message);
