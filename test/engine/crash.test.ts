@@ -7,7 +7,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { startDevServer } from '../../devserver/index.ts';
 import { Harness, ENGINE_TIMING, sleep, until, type Client } from './harness.ts';
-import { NEW_CONTENT, NEW_NAME } from './hooks/killAfterMoveOut.ts';
+import { NEW_CONTENT, NEW_NAME } from './hooks/userFile.ts';
 
 const MiB = 1024 * 1024;
 

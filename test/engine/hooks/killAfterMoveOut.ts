@@ -3,9 +3,7 @@
 // before the folder was looked at there.
 import fs from 'node:fs';
 import path from 'node:path';
-
-export const NEW_NAME = 'made-just-before.txt';
-export const NEW_CONTENT = 'the user wrote this while the folder was on its way out';
+import { NEW_CONTENT, NEW_NAME } from './userFile.ts';
 
 const rename = fs.renameSync;
 fs.renameSync = (from: fs.PathLike, to: fs.PathLike): void => {
