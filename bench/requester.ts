@@ -3,13 +3,14 @@
 // same headers, body, Agent settings and parallelism, in the same run. The devserver runs in a
 // child process, so the CPU printed is this process's own: the client side of each request.
 // Two rows: a GET answered with JSON, and a url-encoded form POST (the per-file requests of an
-// upload). Rounds of both in turns; the median counts.
+// upload). Rounds of both in turns; the median counts. Ours is the bundle the packaged build
+// makes (the sources through the test loader cost more: it names every closure).
 // Run: node --import tsx bench/requester.ts [--cpu-prof to profile it with node's own flag]
 import { fork } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const SMALL = process.env.BENCH_SMALL === '1';
 const REQUESTS = Number(process.env.BENCH_REQUESTS) || (SMALL ? 300 : 5000);
@@ -32,13 +33,24 @@ async function serve(): Promise<void> {
   process.send!({ op: 'ready', url: server.url, domain: server.domain, sid });
 }
 
+/** The requester as users run it: bundled the way the packaged build bundles the app. */
+async function bundled(): Promise<typeof import('./lib/requesterEntry.ts')> {
+  const { build } = await import('esbuild');
+  const root = path.resolve(import.meta.dirname, '..');
+  const outfile = path.join(root, 'dist', 'bench', 'requester', 'entry.js');
+  await build({
+    entryPoints: [path.join(import.meta.dirname, 'lib', 'requesterEntry.ts')],
+    outfile, bundle: true, format: 'esm', platform: 'node', target: 'node20', packages: 'external', logLevel: 'warning',
+  });
+  return import(pathToFileURL(outfile).href);
+}
+
 async function run(): Promise<void> {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'tessal-bench-req-'));
   process.env.HOME = home;
   process.env.USERPROFILE = home;
   const { Agent, request } = await import('undici');
-  const { api } = await import('../app/core/api.ts');
-  const { shutdownLogging } = await import('../app/core/log.ts');
+  const { api, shutdownLogging } = await bundled();
   const { SESSION_COOKIE } = await import('../devserver/state.ts');
 
   const server = fork(fileURLToPath(import.meta.url), ['--serve'], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
