@@ -39,6 +39,23 @@ const unreadable = (err: unknown) => ['EACCES', 'EPERM'].includes(String((err as
 /** Entries a full walk reads between two turns of the loop (some 20 ms of it). */
 const WALK_TURN = 2000;
 
+// The two passes of a round over the whole kept tree are functions of their own: their loops
+// make them hot in a large tree, and V8 then optimises these small functions, where it compiled
+// the whole observation (about 75 ms of a background thread at 20,000 items) in the first rounds.
+
+/** The kept tree's paths for which `below` holds. */
+function keysBelow(tree: Map<string, LocalItem>, below: (k: string) => boolean): string[] {
+  const out: string[] = [];
+  for (const k of tree.keys()) if (below(k)) out.push(k);
+  return out;
+}
+
+/** Whether the kept tree holds one of these inodes at a path for which `below` does not hold. */
+function heldElsewhere(tree: Map<string, LocalItem>, inos: Set<number>, below: (k: string) => boolean): boolean {
+  for (const [k, x] of tree) if (inos.has(x.ino) && !below(k)) return true;
+  return false;
+}
+
 export class LocalView {
   // The local tree as last seen, kept up by the watcher's reports (and the engine's own steps).
   private tree: Map<string, LocalItem> | null = null;
@@ -315,7 +332,7 @@ export class LocalView {
     };
     // a folder, or a path the tree does not know as a file, may have something below it
     if (rels.some((r) => tree.get(r)?.type !== 1)) {
-      for (const k of tree.keys()) if (below(k)) forget(k);
+      for (const k of keysBelow(tree, below)) forget(k);
     } else for (const r of rels) if (tree.has(r)) forget(r);
     const linksLeft = [...this.skips.values()].filter((x) => x.subtree && below(x.rel)).map((x) => x.rel);
     // inodes of items left out below a reported path: one of them may come back under a name that travels
@@ -351,7 +368,7 @@ export class LocalView {
     for (const [k, ino] of forgotten) if (ino && tree.has(k) && tree.get(k)!.ino !== ino && this.ctx.state.synced(k)?.ino === ino) this.replaced.add(k);
     // and a new item (a folder moved into a new folder is found by the walk of the new one) may be
     // one whose old path has not been reported yet: its inode is there still
-    if (newInos.size) for (const [k, x] of tree) if (newInos.has(x.ino) && !below(k)) return full(true);
+    if (newInos.size && heldElsewhere(tree, newInos, below)) return full(true);
     // or one moved inside a reported folder, from a path the walk of that folder forgot
     if (newInos.size && [...forgotten.values()].some((i) => newInos.has(i))) return full(true);
     // or a synced item the user had renamed to a name that cannot travel, renamed again: its record
