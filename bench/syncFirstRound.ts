@@ -108,8 +108,10 @@ async function row(n: number): Promise<void> {
     }
     const t0 = performance.now();
     c.addTask({ id: 1, folderId: folder });
+    // the moment it says it is done, not a poll's period after it
     for (;;) {
-      if (c.statuses.at(-1)?.text === '同步完成' && c.syncedCount() >= n + FOLDERS) break;
+      await c.statusIs('同步完成');
+      if (c.syncedCount() >= n + FOLDERS) break;
       await sleep(50);
     }
     const first = performance.now() - t0;

@@ -288,8 +288,12 @@ async function engine(work: string): Promise<Result> {
     const t0 = performance.now();
     a.addTask({ id: 1, folderId: folder });
     b.addTask({ id: 1, folderId: folder });
-    const done = (c: typeof a) => c.statuses.at(-1)?.text === '同步完成';
-    await until(() => done(a) && done(b), 'the first round on both clients', 20);
+    // the moment the later of the two says it is done, not a poll's period after it
+    let late: NodeJS.Timeout | undefined;
+    await Promise.race([
+      Promise.all([a.statusIs('同步完成'), b.statusIs('同步完成')]),
+      new Promise((_, reject) => (late = setTimeout(() => reject(new Error('timed out waiting for the first round on both clients')), ROW_TIMEOUT))),
+    ]).finally(() => clearTimeout(late));
     await until(() => a.syncedCount() >= N + FOLDERS && b.syncedCount() >= N + FOLDERS, 'both synced states', 20);
     r.first = performance.now() - t0;
     r.firstCpu = cpuOfPids([a.child!.pid!, b.child!.pid!]) - cpu0;

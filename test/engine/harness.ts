@@ -69,6 +69,7 @@ export class Client {
   /** how often a deletion question was asked, repeats included */
   asks = 0;
   private commandServer: http.Server | null = null;
+  private statusWaiters: Array<() => void> = [];
   protected port = 0;
   task: TaskSpec | null = null;
 
@@ -94,7 +95,10 @@ export class Client {
     this.commandServer = http.createServer((req, res) => {
       const url = new URL(req.url ?? '/', 'http://local');
       const q = Object.fromEntries(url.searchParams) as Record<string, string>;
-      if (url.pathname === '/setSyncStatus') this.statuses.push(q as unknown as Status);
+      if (url.pathname === '/setSyncStatus') {
+        this.statuses.push(q as unknown as Status);
+        for (const w of this.statusWaiters.splice(0)) w();
+      }
       if (url.pathname === '/hint') this.hints.push(q);
       if (url.pathname === '/handleError') this.errors.push(q.err ?? '');
       if (url.pathname === '/askDeletions') {
@@ -137,6 +141,11 @@ export class Client {
     });
     child.on('error', () => undefined);
     this.child = child;
+  }
+
+  /** Resolves as soon as the last status the child reported says `text` (a benchmark's end, with no poll's period in it). */
+  async statusIs(text: string): Promise<void> {
+    while (this.statuses.at(-1)?.text !== text) await new Promise<void>((r) => this.statusWaiters.push(r));
   }
 
   act(a: SyncChildAction | Record<string, unknown>): void {
