@@ -378,7 +378,9 @@ export class Moves {
       const there = prior && prior.fileId !== step.fileId && prior.type === 1 && prior.ino ? byIno.get(prior.ino) : undefined;
       // (unless the server deleted that file meanwhile: its rename here was never sent, so neither
       // saw the other and the rename wins; without a record it goes up again as new, not deleted here)
-      if (there && serverById.has(prior!.fileId) && there.type === 1 && there.rel !== step.to && !base.has(there.rel) && local.get(there.rel)?.ino === prior!.ino) {
+      // (a record at that file's place is of a file the user renamed it over, which is gone here)
+      const atThere = there ? base.get(there.rel) : undefined;
+      if (there && serverById.has(prior!.fileId) && there.type === 1 && there.rel !== step.to && (!atThere || (!!atThere.ino && atThere.ino !== prior!.ino)) && local.get(there.rel)?.ino === prior!.ino) {
         const kept = { ...prior!, rel: there.rel };
         base.set(there.rel, kept);
         this.ctx.state.put(kept);
