@@ -318,6 +318,31 @@ const rows: Row[] = [
     },
   },
   {
+    name: 'a file renamed here onto a name the other client renames away, while the web application swaps the file with a third: its content stays once, under the server name',
+    seed: { 'a.txt': 'a content', 'b.txt': 'b content', 'c.txt': 'c content' },
+    act: async ({ a, b, h, folder, ids }) => {
+      // a's engine is down while all three change, so that it finds them at once: the move of a
+      // onto c's old place goes first, while c's own move waits for b's rename to leave its place
+      await a.kill();
+      rename(a, 'c.txt', 'b.txt');
+      rename(b, 'b.txt', 'v.txt');
+      await until(() => h.serverItem(folder, 'v.txt')?.fileId === ids.get('b.txt') || undefined, 'the rename on the server', 15000);
+      const [x, w] = [ids.get('c.txt')!, ids.get('a.txt')!];
+      h.store.update(x, { fileName: 'tmp' });
+      h.store.update(w, { fileName: 'c.txt' });
+      h.store.update(x, { fileName: 'a.txt' });
+      for (const id of [x, w]) h.server.pomelo.pushChange(id, folder, 'rename');
+      a.restart();
+    },
+    check: ({ ids, h, folder }, tree) => {
+      assert.deepEqual([...tree.keys()].sort(), ['a.txt', 'c.txt', 'v.txt']);
+      assert.equal(tree.get('a.txt'), bytesOf('c content'));
+      assert.equal(tree.get('c.txt'), bytesOf('a content'));
+      assert.equal(tree.get('v.txt'), bytesOf('b content'));
+      assert.deepEqual(['a.txt', 'c.txt', 'v.txt'].map((r) => h.serverItem(folder, r)?.fileId), ['c.txt', 'a.txt', 'b.txt'].map((r) => ids.get(r)));
+    },
+  },
+  {
     name: 'the user swaps two files here while the other client renames one of them onto the other and a third onto its name: both converge, each id kept',
     seed: { 'x.txt': 'x content', 'y.txt': 'y content', 'z.txt': 'z content' },
     act: async ({ a, h, folder, ids }) => {

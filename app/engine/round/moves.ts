@@ -378,7 +378,13 @@ export class Moves {
       const there = prior && prior.fileId !== step.fileId && prior.type === 1 && prior.ino ? byIno.get(prior.ino) : undefined;
       // (unless the server deleted that file meanwhile: its rename here was never sent, so neither
       // saw the other and the rename wins; without a record it goes up again as new, not deleted here)
-      if (there && serverById.has(prior!.fileId) && there.type === 1 && there.rel !== step.to && !base.has(there.rel) && local.get(there.rel)?.ino === prior!.ino) {
+      // (a record at that file's place may be of a file the user renamed it over: gone here, its
+      // inode nowhere or another synced file's now. It gives way only while that file's own move
+      // waits: one that moves later in this round takes its record along)
+      const atThere = there ? base.get(there.rel) : undefined;
+      const holder = atThere?.ino ? byIno.get(atThere.ino) : undefined;
+      const gone = !!atThere?.ino && atThere.ino !== prior!.ino && !toStep.has(prior!.fileId) && (!holder || (base.get(holder.rel)?.ino === holder.ino && base.get(holder.rel)?.fileId !== atThere.fileId));
+      if (there && serverById.has(prior!.fileId) && there.type === 1 && there.rel !== step.to && (!atThere || gone) && local.get(there.rel)?.ino === prior!.ino) {
         const kept = { ...prior!, rel: there.rel };
         base.set(there.rel, kept);
         this.ctx.state.put(kept);
