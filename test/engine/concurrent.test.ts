@@ -449,6 +449,23 @@ const rows: Row[] = [
     },
   ]),
   {
+    name: 'a file edited on one client between the other\'s last look before deleting it and its request: the edit comes back as new, on both clients and the server',
+    seed: { 'x.txt': 'base', 'keep.txt': 'k' },
+    act: async ({ a, b, h, folder, versions }) => {
+      let held = false;
+      // a has checked x.txt and sent its deletion by id: b's edit lands first
+      h.server.pomelo.script('netDrive.fileHandler.deleteByIds', async () => {
+        held = true;
+        b.write('x.txt', 'edited, not lost');
+        await until(() => (h.serverItem(folder, 'x.txt')?.currentVersion ?? 0) > versions.get('x.txt')!, 'b\'s edit on the server', 20000);
+        return undefined;
+      }, { times: 1 });
+      fs.rmSync(a.file('x.txt'));
+      await until(() => held, 'a\'s deletion', 15000);
+    },
+    check: (_c, tree) => assert.deepEqual(files(tree).sort(), [['keep.txt', bytesOf('k')], ['x.txt', bytesOf('edited, not lost')]]),
+  },
+  {
     name: 'a folder renamed on one client while the other\'s request to delete it whole is slow: it comes back as new with what it held, on both clients and the server',
     reported: true,
     timing: { fullLocal: 600000, watchGrace: 0 },
