@@ -152,20 +152,25 @@ export class Moves {
     let ids: Set<string> | null = null;
     for (const [id, v] of [...sent]) {
       const heard = this.ctx.serverView.heardGone(id) ?? (v.blind ? v.at : now);
-      if (heard - v.at > window) {
-        // a deletion made after this long saw the version; a blind one waits as long as a rename's
-        if (!v.blind || now - v.at > LOST_RENAME_MS) sent.delete(id);
+      // a deletion made after this long saw the version
+      if (!v.blind && heard - v.at > window) {
+        sent.delete(id);
         continue;
       }
-      ids ??= new Set([...server.values()].map((s) => s.fileId));
-      if (ids.has(id)) continue;
-      const b = base.get(v.rel);
-      const l = local.get(v.rel);
-      if (!b || b.fileId !== id || !l || l.type !== 1 || localChanged(b, l) || !(await this.goneFromServer(id))) continue;
-      sent.delete(id);
-      logger.info(`task ${this.ctx.cfg.syncId}: ${v.rel} was deleted on the server ${Math.max(0, heard - v.at)} ms after this side sent a version of it; it is kept and sent again`);
-      base.delete(v.rel);
-      this.ctx.state.drop(v.rel);
+      if (heard - v.at <= window) {
+        ids ??= new Set([...server.values()].map((s) => s.fileId));
+        const b = base.get(v.rel);
+        const l = local.get(v.rel);
+        if (!ids.has(id) && b?.fileId === id && l?.type === 1 && !localChanged(b, l) && (await this.goneFromServer(id))) {
+          sent.delete(id);
+          logger.info(`task ${this.ctx.cfg.syncId}: ${v.rel} was deleted on the server ${Math.max(0, heard - v.at)} ms after this side sent a version of it; it is kept and sent again`);
+          base.delete(v.rel);
+          this.ctx.state.drop(v.rel);
+          continue;
+        }
+      }
+      // one a gap left unsure is decided by the first listing after it, and then lasts as long as a rename's
+      if (now - v.at > LOST_RENAME_MS) sent.delete(id);
     }
   }
 
