@@ -449,6 +449,23 @@ const rows: Row[] = [
     },
   ]),
   {
+    name: 'a file edited on one client between the other\'s last look before deleting it and its request: the edit comes back as new, on both clients and the server',
+    seed: { 'x.txt': 'base', 'keep.txt': 'k' },
+    act: async ({ a, b, h, folder, versions }) => {
+      let held = false;
+      // a has checked x.txt and sent its deletion by id: b's edit lands first
+      h.server.pomelo.script('netDrive.fileHandler.deleteByIds', async () => {
+        held = true;
+        b.write('x.txt', 'edited, not lost');
+        await until(() => (h.serverItem(folder, 'x.txt')?.currentVersion ?? 0) > versions.get('x.txt')!, 'b\'s edit on the server', 20000);
+        return undefined;
+      }, { times: 1 });
+      fs.rmSync(a.file('x.txt'));
+      await until(() => held, 'a\'s deletion', 15000);
+    },
+    check: (_c, tree) => assert.deepEqual(files(tree).sort(), [['keep.txt', bytesOf('k')], ['x.txt', bytesOf('edited, not lost')]]),
+  },
+  {
     name: 'a folder renamed on one client while the other\'s request to delete it whole is slow: it comes back as new with what it held, on both clients and the server',
     reported: true,
     timing: { fullLocal: 600000, watchGrace: 0 },
@@ -483,27 +500,64 @@ const rows: Row[] = [
       assert.equal(h.serverItem(folder, 'R/p.txt')?.fileId, ids.get('P/p.txt'));
     },
   },
-  {
-    name: 'a file renamed on one client and deleted elsewhere just after, the news of the deletion lost with the connection and found by a listing much later: it is kept and sent again',
-    reported: true,
-    timing: { fullLocal: 600000, watchGrace: 0 },
-    seed: { 'x.txt': 'renamed, not lost', 'keep.txt': 'k' },
-    act: async ({ b, h, ids }) => {
-      const watch = b as ReportedClient;
-      const id = ids.get('x.txt')!;
-      await watch.quiet();
-      rename(b, 'x.txt', 'y.txt');
-      watch.report('rename', 'x.txt', 'y.txt');
-      await until(() => h.store.get(id)?.fileName === 'y.txt', 'the rename on the server', 15000);
-      // deleted by a side that had checked x.txt before the rename; the connection drops before its news comes
-      h.store.remove(id);
-      const seen = b.statuses.length;
-      h.server.pomelo.dropAll();
-      await until(() => b.statuses.slice(seen).some((st) => st.text === '获取同步信息失败'), 'the connection gone', 15000);
-      watch.advanceClock(LOST_RENAME_MS + 1000);
+  // a rename or an edit this side sent, and a deletion elsewhere that did or did not see it
+  ...[
+    {
+      how: 'renamed', seed: 'renamed, not lost', to: 'y.txt', bytes: 'renamed, not lost',
+      send: async ({ b, h, ids }: Ctx) => {
+        rename(b, 'x.txt', 'y.txt');
+        (b as ReportedClient).report('rename', 'x.txt', 'y.txt');
+        await until(() => h.store.get(ids.get('x.txt')!)?.fileName === 'y.txt', 'the rename on the server', 15000);
+      },
     },
-    check: (_c, tree) => assert.deepEqual(files(tree), [['keep.txt', bytesOf('k')], ['y.txt', bytesOf('renamed, not lost')]]),
-  },
+    {
+      how: 'edited', seed: 'base', to: 'x.txt', bytes: 'edited, not lost',
+      send: async ({ b, h, ids, versions }: Ctx) => {
+        b.write('x.txt', 'edited, not lost');
+        (b as ReportedClient).report('change', 'x.txt');
+        await until(() => (h.store.get(ids.get('x.txt')!)?.currentVersion ?? 0) > versions.get('x.txt')!, 'the edit on the server', 15000);
+      },
+    },
+  ].flatMap(({ how, seed, to, bytes, send }): Row[] => [
+    {
+      name: `a file ${how} on one client and deleted elsewhere just after, the news of the deletion lost with the connection and found by a listing much later: it is kept and sent again`,
+      reported: true,
+      timing: { fullLocal: 600000, watchGrace: 0 },
+      seed: { 'x.txt': seed, 'keep.txt': 'k' },
+      act: async (c) => {
+        const { b, h, ids } = c;
+        const watch = b as ReportedClient;
+        const id = ids.get('x.txt')!;
+        await watch.quiet();
+        await send(c);
+        // deleted by a side that had checked x.txt before the change; the connection drops before its news comes
+        h.store.remove(id);
+        const seen = b.statuses.length;
+        h.server.pomelo.dropAll();
+        await until(() => b.statuses.slice(seen).some((st) => st.text === '获取同步信息失败'), 'the connection gone', 15000);
+        watch.advanceClock(LOST_RENAME_MS + 1000);
+      },
+      check: (_c, tree) => assert.deepEqual(files(tree), [['keep.txt', bytesOf('k')], [to, bytesOf(bytes)]].sort()),
+    },
+    {
+      name: `a file ${how} on one client and deleted in the web application a while later: it is deleted everywhere`,
+      reported: true,
+      timing: { fullLocal: 600000, watchGrace: 0 },
+      seed: { 'x.txt': seed, 'keep.txt': 'k' },
+      act: async (c) => {
+        const { b, h, folder, ids } = c;
+        const watch = b as ReportedClient;
+        const id = ids.get('x.txt')!;
+        await watch.quiet();
+        await send(c);
+        await watch.quiet();
+        watch.advanceClock(defaultTiming.unseenMove + 1000);
+        h.store.remove(id);
+        h.server.pomelo.pushChange(id, folder, 'delete');
+      },
+      check: (_c, tree) => assert.deepEqual(files(tree), [['keep.txt', bytesOf('k')]]),
+    },
+  ]),
   {
     name: 'a file renamed on one client and deleted elsewhere just after, the renaming client ended and started again before it heard of the deletion: it is kept and sent again',
     reported: true,
@@ -524,25 +578,6 @@ const rows: Row[] = [
       watch.restart();
     },
     check: (_c, tree) => assert.deepEqual(files(tree), [['keep.txt', bytesOf('k')], ['y.txt', bytesOf('renamed, not lost')]]),
-  },
-  {
-    name: 'a file renamed on one client and deleted in the web application a while later: it is deleted everywhere',
-    reported: true,
-    timing: { fullLocal: 600000, watchGrace: 0 },
-    seed: { 'x.txt': 'renamed, then deleted', 'keep.txt': 'k' },
-    act: async ({ b, h, folder, ids }) => {
-      const watch = b as ReportedClient;
-      const id = ids.get('x.txt')!;
-      await watch.quiet();
-      rename(b, 'x.txt', 'y.txt');
-      watch.report('rename', 'x.txt', 'y.txt');
-      await until(() => h.store.get(id)?.fileName === 'y.txt', 'the rename on the server', 15000);
-      await watch.quiet();
-      watch.advanceClock(defaultTiming.unseenMove + 1000);
-      h.store.remove(id);
-      h.server.pomelo.pushChange(id, folder, 'delete');
-    },
-    check: (_c, tree) => assert.deepEqual(files(tree), [['keep.txt', bytesOf('k')]]),
   },
   {
     name: 'the web application renames a folder while a client deletes it, after the client\'s round looked: the folder survives under its new name with what it held, ids kept',

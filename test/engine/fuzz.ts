@@ -585,11 +585,12 @@ export async function runOps(seed: number, ops: Op[], opts: RunOptions = {}, mis
     const b = opts.reported ? await h.reported('b', folder) : await h.synced('b', folder);
     await h.converged(folder, [a, b]);
     const reports = opts.reported ? reporter(seed, b as ReportedClient) : undefined;
-    // when an engine last renamed or moved each server item
+    // when an engine last renamed, moved or sent a version of each server item: a deletion that
+    // soon after may not have seen it, and the engine keeps the item
     const movedAt = new Map<string, number>();
     const hearMoves = () =>
       h.server.pomelo.onChange(({ fileId, action }) => {
-        if ((action === 'rename' || action === 'move') && !ledger.webOp) movedAt.set(fileId, Date.now());
+        if ((action === 'rename' || action === 'move' || action === 'version') && !ledger.webOp) movedAt.set(fileId, Date.now());
       });
     hearMoves();
     const movedLately = (rel: string) => {

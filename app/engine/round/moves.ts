@@ -134,6 +134,44 @@ export class Moves {
   gap(): void {
     const now = this.ctx.host.now();
     for (const sent of this.sentMoves.values()) if (now - sent.at <= this.ctx.host.timing.unseenMove) sent.blind = true;
+    for (const sent of this.steps.sentVersions.values()) if (now - sent.at <= this.ctx.host.timing.unseenMove) sent.blind = true;
+  }
+
+  /**
+   * An item this side put a version into, deleted on the server so soon after that the deletion
+   * was checked against the version before (the check and the request of a deletion are two
+   * steps): the edit wins as a rename does above. Its file here, still as sent, forgets its
+   * synced state and goes up again as new. Runs in every round: the news of a deletion alone
+   * makes a round of that path only.
+   */
+  async keepUnseenEdits({ server, base, local }: Round): Promise<void> {
+    const sent = this.steps.sentVersions;
+    if (!sent.size) return;
+    const now = this.ctx.host.now();
+    const window = this.ctx.host.timing.unseenMove;
+    let ids: Set<string> | null = null;
+    for (const [id, v] of [...sent]) {
+      const heard = this.ctx.serverView.heardGone(id) ?? (v.blind ? v.at : now);
+      // a deletion made after this long saw the version
+      if (!v.blind && heard - v.at > window) {
+        sent.delete(id);
+        continue;
+      }
+      if (heard - v.at <= window) {
+        ids ??= new Set([...server.values()].map((s) => s.fileId));
+        const b = base.get(v.rel);
+        const l = local.get(v.rel);
+        if (!ids.has(id) && b?.fileId === id && l?.type === 1 && !localChanged(b, l) && (await this.goneFromServer(id))) {
+          sent.delete(id);
+          logger.info(`task ${this.ctx.cfg.syncId}: ${v.rel} was deleted on the server ${Math.max(0, heard - v.at)} ms after this side sent a version of it; it is kept and sent again`);
+          base.delete(v.rel);
+          this.ctx.state.drop(v.rel);
+          continue;
+        }
+      }
+      // one a gap left unsure is decided by the first listing after it, and then lasts as long as a rename's
+      if (now - v.at > LOST_RENAME_MS) sent.delete(id);
+    }
   }
 
   /**

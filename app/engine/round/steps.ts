@@ -147,6 +147,12 @@ export interface Work {
 }
 
 export class Steps {
+  /**
+   * Versions this side put into items the server knew, by id, with when each was answered: a
+   * deletion of one heard of soon after was checked against the version before it.
+   */
+  readonly sentVersions = new Map<string, { rel: string; at: number; blind?: boolean }>();
+
   constructor(
     private readonly ctx: TaskContext,
     private readonly deletions: Deletions,
@@ -494,6 +500,7 @@ export class Steps {
       // bytes that went by name into another item than the one sent for: a new file, or an edit of
       // an item deleted meanwhile (the server then takes the name's holder)
       const elsewhere = !fileId || up.fileId !== fileId;
+      if (!elsewhere) this.sentVersions.set(up.fileId, { rel: l.rel, at: this.ctx.host.now() });
       // a version that came between, or an item of that name this side did not know (moved or renamed onto it)
       const other = elsewhere ? up.version > 1 : expected !== undefined && up.version > expected + 1;
       if (other) {
