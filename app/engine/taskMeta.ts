@@ -27,6 +27,7 @@ export class TaskMeta {
     db.exec(`CREATE TABLE IF NOT EXISTS engine_meta (key TEXT PRIMARY KEY, value TEXT);
       CREATE TABLE IF NOT EXISTS engine_temps (path TEXT PRIMARY KEY, target TEXT, version INTEGER);
       CREATE TABLE IF NOT EXISTS engine_moves (fileId TEXT PRIMARY KEY, rel TEXT, at INTEGER);
+      CREATE TABLE IF NOT EXISTS engine_versions (fileId TEXT PRIMARY KEY, rel TEXT, at INTEGER);
       CREATE TABLE IF NOT EXISTS engine_sends (rel TEXT PRIMARY KEY, ino INTEGER, size INTEGER)`);
   }
 
@@ -82,6 +83,19 @@ export class TaskMeta {
 
   forgetMove(fileId: string): void {
     this.sql('DELETE FROM engine_moves WHERE fileId = ?').run(fileId);
+  }
+
+  /** Versions this side sent lately into items the server already had, with when each was answered. */
+  sentVersions(): Array<{ fileId: string; rel: string; at: number }> {
+    return this.sql('SELECT fileId, rel, at FROM engine_versions').all() as Array<{ fileId: string; rel: string; at: number }>;
+  }
+
+  recordVersion(fileId: string, rel: string, at: number): void {
+    this.sql('INSERT OR REPLACE INTO engine_versions (fileId, rel, at) VALUES (?, ?, ?)').run(fileId, rel, at);
+  }
+
+  forgetVersion(fileId: string): void {
+    this.sql('DELETE FROM engine_versions WHERE fileId = ?').run(fileId);
   }
 
   /** whether engine_sends may hold rows: a round with none to clear writes nothing */

@@ -557,28 +557,29 @@ const rows: Row[] = [
       },
       check: (_c, tree) => assert.deepEqual(files(tree), [['keep.txt', bytesOf('k')]]),
     },
-  ]),
-  {
-    name: 'a file renamed on one client and deleted elsewhere just after, the renaming client ended and started again before it heard of the deletion: it is kept and sent again',
-    reported: true,
-    timing: { fullLocal: 600000, watchGrace: 0 },
-    seed: { 'x.txt': 'renamed, not lost', 'keep.txt': 'k' },
-    act: async ({ b, h, ids }) => {
-      const watch = b as ReportedClient;
-      const id = ids.get('x.txt')!;
-      await watch.quiet();
-      rename(b, 'x.txt', 'y.txt');
-      watch.report('rename', 'x.txt', 'y.txt');
-      await until(() => b.synced().get('y.txt') === id || undefined, 'the rename on the server and recorded', 15000);
-      // deleted by a side that had checked x.txt before the rename, while b's child is down; the
-      // host's pause before a new child is longer than the time in which a deletion may not have seen a move
-      await watch.kill();
-      h.store.remove(id);
-      watch.advanceClock(defaultTiming.unseenMove + 1000);
-      watch.restart();
+    {
+      name: `a file ${how} on one client and deleted elsewhere just after, that client ended and started again before it heard of the deletion: it is kept and sent again`,
+      reported: true,
+      timing: { fullLocal: 600000, watchGrace: 0 },
+      seed: { 'x.txt': seed, 'keep.txt': 'k' },
+      act: async (c) => {
+        const { b, h, ids } = c;
+        const watch = b as ReportedClient;
+        const id = ids.get('x.txt')!;
+        await watch.quiet();
+        await send(c);
+        await until(() => b.synced().get(to) === id || undefined, 'the change recorded', 15000);
+        await watch.quiet();
+        // deleted by a side that had checked x.txt before the change, while b's child is down; the
+        // host's pause before a new child is longer than the time in which a deletion may not have seen it
+        await watch.kill();
+        h.store.remove(id);
+        watch.advanceClock(defaultTiming.unseenMove + 1000);
+        watch.restart();
+      },
+      check: (_c, tree) => assert.deepEqual(files(tree), [['keep.txt', bytesOf('k')], [to, bytesOf(bytes)]].sort()),
     },
-    check: (_c, tree) => assert.deepEqual(files(tree), [['keep.txt', bytesOf('k')], ['y.txt', bytesOf('renamed, not lost')]]),
-  },
+  ]),
   {
     name: 'the web application renames a folder while a client deletes it, after the client\'s round looked: the folder survives under its new name with what it held, ids kept',
     seed: { 'G/f.txt': 'in a renamed folder', 'G/g.txt': 'g', 'keep.txt': 'k' },

@@ -114,6 +114,15 @@ export class Moves {
       if (now - m.at > LOST_RENAME_MS) this.ctx.meta.forgetMove(m.fileId);
       else this.sentMoves.set(m.fileId, { rel: m.rel, at: m.at, blind: true });
     }
+    for (const v of this.ctx.meta.sentVersions()) {
+      if (now - v.at > LOST_RENAME_MS) this.ctx.meta.forgetVersion(v.fileId);
+      else this.steps.sentVersions.set(v.fileId, { rel: v.rel, at: v.at, blind: true });
+    }
+  }
+
+  private forgetVersion(fileId: string): void {
+    this.steps.sentVersions.delete(fileId);
+    this.ctx.meta.forgetVersion(fileId);
   }
 
   private sent(fileId: string, rel: string): void {
@@ -154,7 +163,7 @@ export class Moves {
       const heard = this.ctx.serverView.heardGone(id) ?? (v.blind ? v.at : now);
       // a deletion made after this long saw the version
       if (!v.blind && heard - v.at > window) {
-        sent.delete(id);
+        this.forgetVersion(id);
         continue;
       }
       if (heard - v.at <= window) {
@@ -162,7 +171,7 @@ export class Moves {
         const b = base.get(v.rel);
         const l = local.get(v.rel);
         if (!ids.has(id) && b?.fileId === id && l?.type === 1 && !localChanged(b, l) && (await this.goneFromServer(id))) {
-          sent.delete(id);
+          this.forgetVersion(id);
           logger.info(`task ${this.ctx.cfg.syncId}: ${v.rel} was deleted on the server ${Math.max(0, heard - v.at)} ms after this side sent a version of it; it is kept and sent again`);
           base.delete(v.rel);
           this.ctx.state.drop(v.rel);
@@ -170,7 +179,7 @@ export class Moves {
         }
       }
       // one a gap left unsure is decided by the first listing after it, and then lasts as long as a rename's
-      if (now - v.at > LOST_RENAME_MS) sent.delete(id);
+      if (now - v.at > LOST_RENAME_MS) this.forgetVersion(id);
     }
   }
 

@@ -500,7 +500,11 @@ export class Steps {
       // bytes that went by name into another item than the one sent for: a new file, or an edit of
       // an item deleted meanwhile (the server then takes the name's holder)
       const elsewhere = !fileId || up.fileId !== fileId;
-      if (!elsewhere) this.sentVersions.set(up.fileId, { rel: l.rel, at: this.ctx.host.now() });
+      if (!elsewhere) {
+        const at = this.ctx.host.now();
+        this.sentVersions.set(up.fileId, { rel: l.rel, at });
+        this.ctx.meta.recordVersion(up.fileId, l.rel, at);
+      }
       // a version that came between, or an item of that name this side did not know (moved or renamed onto it)
       const other = elsewhere ? up.version > 1 : expected !== undefined && up.version > expected + 1;
       if (other) {
