@@ -284,64 +284,38 @@ export class Client {
     return out;
   }
 
-  /** The synced state: rel -> server file id. */
-  /** How many paths the synced state holds (what `synced().size` tells, without reading every row). */
-  syncedCount(): number {
+  /** A read of the task's database, or `none` while it or the engine's tables are not there yet. */
+  private readState<T>(read: (db: Database.Database) => T, none: T): T {
     const file = path.join(this.dataPath, `data${this.task!.id}.sqlite`);
-    if (!fs.existsSync(file)) return 0;
+    if (!fs.existsSync(file)) return none;
     const db = new Database(file, { readonly: true, timeout: 5000 });
     try {
-      return (db.prepare('SELECT count(DISTINCT path) AS n FROM tessal_files WHERE l_status = 0').get() as { n: number }).n;
+      return read(db);
     } catch {
-      // the engine has not made its tables yet
-      return 0;
+      return none;
     } finally {
       db.close();
     }
   }
 
+  /** How many paths the synced state holds (what `synced().size` tells, without reading every row). */
+  syncedCount(): number {
+    return this.readState((db) => (db.prepare('SELECT count(DISTINCT path) AS n FROM tessal_files WHERE l_status = 0').get() as { n: number }).n, 0);
+  }
+
+  /** The synced state: rel -> server file id. */
   synced(): Map<string, string> {
-    const file = path.join(this.dataPath, `data${this.task!.id}.sqlite`);
-    const out = new Map<string, string>();
-    if (!fs.existsSync(file)) return out;
-    const db = new Database(file, { readonly: true, timeout: 5000 });
-    try {
-      for (const r of db.prepare('SELECT path, fileId FROM tessal_files WHERE l_status = 0').all() as Array<{ path: string; fileId: number }>) {
-        out.set(r.path.split('/').slice(2).join('/'), String(r.fileId));
-      }
-    } catch {
-      // the engine has not made its tables yet
-    } finally {
-      db.close();
-    }
-    return out;
+    const rows = this.readState((db) => db.prepare('SELECT path, fileId FROM tessal_files WHERE l_status = 0').all() as Array<{ path: string; fileId: number }>, []);
+    return new Map(rows.map((r) => [r.path.split('/').slice(2).join('/'), String(r.fileId)]));
   }
 
   /** failed_files of the task, by code and name. */
   failedRows(): Array<{ fileName: string; flag: number; l_status: number }> {
-    const file = path.join(this.dataPath, `data${this.task!.id}.sqlite`);
-    if (!fs.existsSync(file)) return [];
-    const db = new Database(file, { readonly: true, timeout: 5000 });
-    try {
-      return db.prepare('SELECT fileName, flag, l_status FROM failed_files ORDER BY l_status, fileName').all() as Array<{ fileName: string; flag: number; l_status: number }>;
-    } catch {
-      return []; // the engine has not made its tables yet
-    } finally {
-      db.close();
-    }
+    return this.readState((db) => db.prepare('SELECT fileName, flag, l_status FROM failed_files ORDER BY l_status, fileName').all() as Array<{ fileName: string; flag: number; l_status: number }>, []);
   }
 
   failedCount(): number {
-    const file = path.join(this.dataPath, `data${this.task!.id}.sqlite`);
-    if (!fs.existsSync(file)) return 0;
-    const db = new Database(file, { readonly: true, timeout: 5000 });
-    try {
-      return (db.prepare('SELECT count(*) AS n FROM failed_files').get() as { n: number }).n;
-    } catch {
-      return 0;
-    } finally {
-      db.close();
-    }
+    return this.readState((db) => (db.prepare('SELECT count(*) AS n FROM failed_files').get() as { n: number }).n, 0);
   }
 
   async close(): Promise<void> {
