@@ -101,7 +101,8 @@ export async function runRow(row: Row): Promise<void> {
     await row.act(c);
     const tree = await h.converged(folder, [a, b]);
     await row.check?.(c, tree);
-    const copies = [...tree.keys()].filter((k) => CONFLICT.test(k)).length;
+    // a copy is an item named as one (a folder copy's own items are not copies of their own)
+    const copies = [...tree.keys()].filter((k) => CONFLICT.test(k.slice(k.lastIndexOf('/') + 1))).length;
     assert.ok([row.conflicts ?? 0].flat().includes(copies), `conflict copies: ${[...tree.keys()].join(', ')}`);
     await until(() => a.failedCount() + b.failedCount() === 0, 'nothing failed', 10000);
   });
