@@ -737,8 +737,8 @@ const rows: Row[] = [
       const [aside] = [...tree].filter(([, v]) => v === 'd').map(([k]) => k);
       assert.equal(tree.get(`${aside}/in.txt`), bytesOf('in the folder'), [...tree.keys()].join(', '));
     },
-    // the folder and what is in it
-    conflicts: 2,
+    // the folder under a conflict name, with what is in it
+    conflicts: 1,
   },
   ...([
     // the server then holds a file and a folder of one name

@@ -215,8 +215,8 @@ const rows: Row[] = [
       assert.equal(tree.get('D'), bytesOf('now a file'));
       assert.equal(kept && tree.get(kept), bytesOf('edited meanwhile'), [...tree.keys()].join(', '));
     },
-    // the folder kept under a conflict name, and the file in it
-    conflicts: 2,
+    // the folder kept under a conflict name (the file is in it)
+    conflicts: 1,
   },
   {
     name: 'the web application turns a file into a folder and moves a folder into it at once: the folder is moved here, not deleted and fetched again',
@@ -385,7 +385,7 @@ const rows: Row[] = [
       a.restart();
     },
     // Q's rename onto P lost to the server's R: Q steps aside beside it, with what is in it
-    conflicts: 2,
+    conflicts: 1,
     check: ({ ids, h, folder }, tree) => {
       const files = [...tree].filter(([, v]) => v !== 'd');
       assert.deepEqual(files.map(([, v]) => v).sort(), ['in p', 'in q', 'in r'].map(bytesOf).sort(), 'each content once');
@@ -408,7 +408,7 @@ const rows: Row[] = [
       a.restart();
     },
     // Q's rename onto P, which holds what the user never saw, steps aside beside it, with q.txt
-    conflicts: deleted ? 2 : 0,
+    conflicts: deleted ? 1 : 0,
     check: ({ ids, h, folder }, tree) => {
       const fRel = [...tree.keys()].find((k) => k.endsWith('/f.txt'));
       assert.ok(fRel, `f.txt in a folder: ${[...tree.keys()].join(', ')}`);

@@ -646,8 +646,8 @@ const rows: SuiteRow[] = [
       }
     },
     check: foldersKept(['p', 'q', 'r']),
-    // two folders both given the name Q: one of them under a conflict name (its files under it count too)
-    conflicts: 3,
+    // two folders both given the name Q: one of them under a conflict name
+    conflicts: 1,
   },
   {
     name: 'two folders swapped on one client while the other renames one of them to a new name: each file once with its id, in its own folder',
