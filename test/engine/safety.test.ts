@@ -7,9 +7,17 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { Harness, MARKER, sleep, until } from './harness.ts';
+import { Harness, MARKER, sleep, until, type Client } from './harness.ts';
 
 const isRoot = process.getuid?.() === 0;
+
+/** Takes a folder away in one step as the engine sees it: `rm -r` goes item by item, and on a loaded
+ * machine a round may meet it halfway (deleting the first few before the rest make a question). */
+function removeAtOnce(c: Client, rel: string): void {
+  const aside = `${c.root}.removed-${Date.now()}`;
+  fs.renameSync(c.file(rel), aside);
+  fs.rmSync(aside, { recursive: true });
+}
 
 test('an unmounted root: the task stops with an error, nothing is deleted on either side; another empty folder in its place is refused too', {
   timeout: 90000,
@@ -108,7 +116,7 @@ test('many deletions in one round wait for the user: "keep" brings the files bac
     const b = await h.synced('b', folder);
     await h.converged(folder, [a, b]);
 
-    fs.rmSync(a.file('d'), { recursive: true });
+    removeAtOnce(a, 'd');
     const asked = await until(() => a.deletionQuestions[0], 'the question');
     assert.deepEqual({ ...asked, id: undefined }, { task: '1', count: 13, id: undefined });
     await until(() => a.statuses.at(-1)?.text === '等待确认删除', 'the status that waits for the answer');
@@ -119,7 +127,7 @@ test('many deletions in one round wait for the user: "keep" brings the files bac
 
     a.write('more.txt', 'one more');
     await h.converged(folder, [a, b]);
-    fs.rmSync(a.file('d'), { recursive: true });
+    removeAtOnce(a, 'd');
     await until(() => a.deletionQuestions.length === 2 || undefined, 'the second question');
     assert.equal(a.deletionQuestions[1]!.count, 13);
     // the answer is given for 13; one more file goes before a round takes the answer (paused meanwhile)
@@ -149,7 +157,7 @@ test('a held round waits for the answer: no rounds while the box is open, the qu
     h.serverWrite(folder, 'later.txt', 'deleted while the box is open');
     const a = await h.synced('a', folder);
     await h.converged(folder, [a]);
-    fs.rmSync(a.file('d'), { recursive: true });
+    removeAtOnce(a, 'd');
     const asked = await until(() => a.deletionQuestions[0], 'the question');
     assert.ok(asked.id, 'the question has an id');
     // another deletion while the box is open: the same question covers it, no second box
