@@ -45,6 +45,9 @@ try {
   await signIn(client, dev, dev.demo!.email, dev.demo!.password);
   await until('the edit cache watched', () => /cache folder watched/.test(client!.output()), 30000);
   const port = await client.commandPort();
+  // the start's own command line shows the main window once more a moment after the sign-in (with
+  // the keyboard, as any start does): the user goes to the other program after that
+  await until("the start's command line", () => client!.output().includes("the start's command line carried out"), 30000);
 
   // the user types in another program
   started.push(spawn('xmessage', ['-geometry', '+50+600', 'editor-of-test'], { stdio: 'ignore' }));
@@ -153,7 +156,7 @@ try {
   out.editorActive = (await x.activeWindow()) === editor;
 } catch (err) {
   out.error = String((err as Error).stack ?? err);
-  out.output = client?.output().slice(-3000);
+  out.output = client?.output();
 } finally {
   await client?.quit();
   killAllOn(home);

@@ -64,17 +64,19 @@ try {
     });
     for (let press = 0; press < PRESSES; press++) {
       await clickMain(button);
-      // the management window: a window of the client other than the main one, mapped by the window manager
+      // the management window: a window of the client other than the main one, mapped by the window
+      // manager (bounds a loaded machine keeps: the click goes through the page, the main process and
+      // Chromium before the window manager maps anything)
       const shown = await until('the management window mapped', async () => {
         for (const id of await managed()) {
           if (id !== mainId && (await x.title(id)).includes('Tessalwick') && (await x.isMapped(id))) return id;
         }
         return null;
-      }, 10000).catch(() => null);
+      }, 30000).catch(() => null);
       const result = { run, press, mapped: !!shown, onTop: false, active: false };
       if (shown) {
-        result.onTop = await until('it on top', async () => (await stacking()).at(-1) === shown, 5000).then(() => true, () => false);
-        result.active = await until('it with the keyboard', async () => (await x.activeWindow()) === shown, 5000).then(() => true, () => false);
+        result.onTop = await until('it on top', async () => (await stacking()).at(-1) === shown, 15000).then(() => true, () => false);
+        result.active = await until('it with the keyboard', async () => (await x.activeWindow()) === shown, 15000).then(() => true, () => false);
         if (press % 2 === 0 && result.active) {
           // closed as the user closes a window: it only hides (the keys go to the window with the keyboard)
           const kept = closedKept(client.output());
@@ -104,7 +106,7 @@ try {
 } catch (err) {
   out.error = String((err as Error).stack ?? err);
   out.presses = presses;
-  out.output = client?.output().slice(-3000);
+  out.output = client?.output();
 } finally {
   await client?.quit();
   killAllOn(home);

@@ -318,6 +318,8 @@ test('a page opens new windows only on the web, while the user acts, and a few a
   await opener.click('#all');
   // every ask answered: the last 57 of the 60 are over the limit
   await until('all asks answered', () => logged.filter((l) => /more new windows than 3 at once refused/.test(l)).length === 57);
+  // the three let through come back from the tab page, which hears of them after the refusals are logged
+  await until('the windows let through', () => newWindows.length - before >= 3);
   assert.deepEqual(newWindows.slice(before), [`${dev.url}/many?0`, `${dev.url}/many?1`, `${dev.url}/many?2`]);
   for (const scheme of ['file:', 'data:', 'blob:', 'chrome:', 'javascript:']) {
     assert.ok(logged.some((l) => l.includes(`new window on ${scheme} refused`)), scheme);

@@ -496,6 +496,29 @@ test('the browser killed: noticed, and the next show starts a new one with the w
   win.destroy();
 });
 
+test('a browser that fails to start is started again: the window that waited for it opens', async () => {
+  // the first start ends at once, as one that meets its profile still held by a browser going away
+  const dir = fs.mkdtempSync(path.join(testHome, 'flaky-start-'));
+  const tried = path.join(dir, 'tried');
+  const wrapper = path.join(dir, 'chromium');
+  fs.writeFileSync(wrapper, `#!/bin/sh\n[ -e '${tried}' ] || { : > '${tried}'; exit 1; }\nexec '${d.executablePath}' "$@"\n`, { mode: 0o755 });
+  const said: string[] = [];
+  const flaky = createChromiumDesktop({
+    headless: true, profileDir: path.join(dir, 'profile'), executablePath: wrapper, argv: ['node', 'client'],
+    log: (...a) => said.push(a.join(' ')),
+  });
+  try {
+    await flaky.app.whenReady();
+    const win = flaky.createWindow({ width: 500, height: 400, show: true, page: { moduleAccess: true, remoteBridge: true } });
+    assert.equal(await win.loadFile(pageFileWith(PAGE)), true, said.join('\n'));
+    assert.equal(await flaky.pageOf(win)!.textContent('#greeting'), 'hello');
+    assert.ok(fs.existsSync(tried), 'the failing start was tried');
+    assert.ok(said.some((l) => /Chromium did not start \(attempt 1/.test(l)), said.join('\n'));
+  } finally {
+    await flaky.end(0);
+  }
+});
+
 test('quitting leaves no Chromium process', async () => {
   const win = await openPage(PAGE, { show: true });
   assert.ok(chromiumProcesses(profileDir).length > 0);

@@ -5,6 +5,7 @@ import { testHome } from '../helpers/home.ts';
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
+import net from 'node:net';
 import { once } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -13,7 +14,7 @@ import dbus from 'dbus-next';
 import { useMemoryDesktop, type DesktopTray } from '../../app/platform/desktop/index.ts';
 import { linuxDesktop, type SniTray } from '../../app/platform/desktop/linux/index.ts';
 import { pixmapOf } from '../../app/platform/desktop/linux/pixmap.ts';
-import { addMatch, closeSessionBuses } from '../../app/platform/desktop/linux/sessionBus.ts';
+import { addMatch, BUS_CONNECT_MS, closeSessionBuses, sessionBus } from '../../app/platform/desktop/linux/sessionBus.ts';
 import { entryText, isUntouched, quoteExecArg, registerDesktopEntry } from '../../app/platform/desktop/linux/desktopEntry.ts';
 import { launchCommand } from '../../app/platform/desktop/environment.ts';
 import { execArgs } from '../helpers/desktopExec.ts';
@@ -229,6 +230,26 @@ test('without a watcher the client logs once and shows its main window; a watche
     linux = before;
     await closeSessionBuses();
     await bare.stop();
+  }
+});
+
+test('a bus that takes the connection and never answers counts as none once its bound has passed', async (t) => {
+  const silent = net.createServer(() => {});
+  const address = path.join(testHome, 'silent-bus');
+  await new Promise<void>((resolve) => silent.listen(address, resolve));
+  t.mock.timers.enable({ apis: ['setTimeout'] });
+  try {
+    let answer: unknown = 'waiting';
+    const asked = sessionBus(`unix:path=${address}`).then((b) => { answer = b; });
+    t.mock.timers.tick(BUS_CONNECT_MS - 1);
+    await new Promise((r) => setImmediate(r));
+    assert.equal(answer, 'waiting');
+    t.mock.timers.tick(1);
+    await asked;
+    assert.equal(answer, null);
+  } finally {
+    t.mock.timers.reset();
+    silent.close();
   }
 });
 

@@ -77,6 +77,9 @@ const LEAVING_MS = 1000;
 /** How long before its leave question a navigation of the top frame is told. */
 const NAVIGATION_MS = 300;
 const CHOOSER_PAGE = 'dialog/chooser';
+/** Starts of the browser tried before the windows waiting for it give up, and each one's bound. */
+const LAUNCH_ATTEMPTS = 3;
+const LAUNCH_TIMEOUT_MS = 60000;
 // the box page tells how tall its content is (dialog page, messageBox.ts)
 const BOX_FIT_CHANNEL = 'message-box-fit';
 const BOX_MIN_HEIGHT = 120;
@@ -364,7 +367,7 @@ export class ChromiumDesktop extends EventEmitter implements Desktop, WindowHost
   /** The running browser, started when there is none. */
   ensureSession(): Promise<Session> {
     if (this.ended) return Promise.reject(new Error('the desktop shell has ended'));
-    this.session ??= this.launch().catch((err) => {
+    this.session ??= this.launchTrying().catch((err) => {
       this.session = null;
       this.log('Chromium did not start:', (err as Error).message);
       this.emit('launch-error', err);
@@ -401,6 +404,22 @@ export class ChromiumDesktop extends EventEmitter implements Desktop, WindowHost
     return this.profile;
   }
 
+  /**
+   * Starts the browser, again when a start fails: a start that is too slow for its bound (a loaded
+   * machine) or meets the profile still held by a browser going away would otherwise leave every
+   * window that waits for it without its Chromium window, for good.
+   */
+  private async launchTrying(): Promise<Session> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this.launch();
+      } catch (err) {
+        if (this.ended || !this.executablePath || attempt >= LAUNCH_ATTEMPTS) throw err;
+        this.log(`Chromium did not start (attempt ${attempt} of ${LAUNCH_ATTEMPTS}), trying again:`, (err as Error).message.split('\n')[0]);
+      }
+    }
+  }
+
   private async launch(): Promise<Session> {
     if (!this.executablePath) throw new Error('no Chromium found (install chromium or set TESSAL_CHROMIUM)');
     const { chromium } = await import('playwright-core');
@@ -413,12 +432,18 @@ export class ChromiumDesktop extends EventEmitter implements Desktop, WindowHost
     const context = await chromium.launchPersistentContext(this.profileDir(), {
       executablePath: this.executablePath, headless: this.headless, viewport: null, args,
       ignoreDefaultArgs: ['--enable-automation'], handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false,
-      timeout: 30000,
+      timeout: LAUNCH_TIMEOUT_MS,
     }).finally(loud);
     this.launches++;
-    const browser = context.browser();
-    if (!browser) throw new Error('the browser has no connection');
-    const cdp = await browser.newBrowserCDPSession();
+    // a browser without its connection is ended: the next start gets the profile
+    const cdp = await (async () => {
+      const browser = context.browser();
+      if (!browser) throw new Error('the browser has no connection');
+      return browser.newBrowserCDPSession();
+    })().catch(async (err) => {
+      await context.close().catch(() => {});
+      throw err;
+    });
     const session: Session = { context, cdp, offNetwork: new Set() };
     this.live = session;
     context.on('page', (page) => this.pageOpened(page));

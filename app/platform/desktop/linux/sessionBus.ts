@@ -5,6 +5,12 @@ import dbus from 'dbus-next';
 export type SessionBus = dbus.MessageBus;
 
 const buses = new Map<string, Promise<SessionBus | null>>();
+/**
+ * How long a bus may take to accept the connection: one that never answers (a daemon that hangs,
+ * an address of something else) counts as none, so that the tray says it is not shown and the
+ * main window comes instead. A loaded machine's bus answers well within it.
+ */
+export const BUS_CONNECT_MS = 10000;
 
 /** The bus at `address` (default: DBUS_SESSION_BUS_ADDRESS); null when there is none. */
 export function sessionBus(address = process.env.DBUS_SESSION_BUS_ADDRESS): Promise<SessionBus | null> {
@@ -31,12 +37,27 @@ function connect(address: string): Promise<SessionBus | null> {
       resolve(null);
       return;
     }
+    let late = false;
     const fail = () => {
+      clearTimeout(bound);
       try { bus.disconnect(); } catch { /* already down */ }
       resolve(null);
     };
+    // past the bound the bus counts as none; the connection is left as it is (closing a socket
+    // that still connects crashes the socket module) and closed should it ever come
+    const bound = setTimeout(() => {
+      late = true;
+      bus.off('error', fail);
+      bus.on('error', () => {});
+      resolve(null);
+    }, BUS_CONNECT_MS);
     bus.once('error', fail);
     bus.once('connect', () => {
+      clearTimeout(bound);
+      if (late) {
+        try { bus.disconnect(); } catch { /* already down */ }
+        return;
+      }
       bus.off('error', fail);
       // later errors (the bus going away) must not end the process
       bus.on('error', () => {});
