@@ -717,7 +717,8 @@ export class Steps {
       });
       const tmp = got.tmp;
       const digest = got.md5 ?? (await md5File(tmp));
-      if (s.md5 && digest !== s.md5) {
+      const expected = s.md5 ?? (await this.serverDigest(s));
+      if (expected && digest !== expected) {
         fs.rmSync(tmp, { force: true });
         throw new TransferFailure(`download of ${s.rel} does not match the server's digest`, FAIL.DOWNLOAD);
       }
@@ -772,6 +773,22 @@ export class Steps {
       this.ctx.failures.failed(s.rel, 0, err instanceof TransferFailure ? err.code : FAIL.DOWNLOAD_RENAME, s.size, s.parentId, s.fileId);
     } finally {
       if (handle) this.ctx.transfers.delete(handle);
+    }
+  }
+
+  /**
+   * The digest the server's record gives the version, for an item known from the change feed
+   * (which carries none): bytes of the right length can still be the wrong ones. Undefined when
+   * the record is of another version by now or gone; the next round sees which.
+   */
+  private async serverDigest(s: ServerItem): Promise<string | undefined> {
+    try {
+      const a = await this.ctx.host.link.request('netDrive.fileHandler.fileInfoById', { fid: s.fileId });
+      const f = a.file as { md5?: unknown; currentVersion?: unknown } | undefined;
+      return typeof f?.md5 === 'string' && f.md5 && Number(f.currentVersion) === s.version ? f.md5 : undefined;
+    } catch (err) {
+      if (err instanceof OutageError) throw err;
+      return undefined;
     }
   }
 
