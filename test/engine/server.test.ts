@@ -5,7 +5,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import { Harness, until } from './harness.ts';
+import { Harness, until, type Client } from './harness.ts';
 
 const digestOf = (b: Buffer) => `${b.length}:${crypto.createHash('md5').update(b).digest('hex')}`;
 
@@ -45,5 +45,32 @@ for (const row of wrongBytes) {
       const tree = await h.converged(folder, [a]);
       assert.equal(tree.get('f.bin'), digestOf(bytes));
       await until(() => a.failedCount() === 0 || undefined, 'the failure ended', 20000);
+    }));
+}
+
+// the server carries a change out and then answers with an error, or cuts the connection
+const doneThenFailed = [
+  { route: 'netDrive.fileHandler.rename', after: { resultCode: 1, message: 'internal error' }, act: (a: Client) => fs.renameSync(a.file('d/x.txt'), a.file('d/renamed.txt')), tree: ['d', 'd/renamed.txt', 'keep.txt'] },
+  { route: 'netDrive.fileHandler.moveMult', after: 'drop' as const, act: (a: Client) => fs.renameSync(a.file('d/x.txt'), a.file('x.txt')), tree: ['d', 'keep.txt', 'x.txt'] },
+  { route: 'netDrive.fileHandler.deleteByIds', after: { resultCode: 1, message: 'internal error' }, act: (a: Client) => fs.rmSync(a.file('d'), { recursive: true }), tree: ['keep.txt'] },
+];
+for (const row of doneThenFailed) {
+  test(`${row.route.split('.').at(-1)} carried out on the server and answered ${row.after === 'drop' ? 'by a cut connection' : 'with an error'}: one result everywhere, the id kept, nothing failed`, { timeout: 90000 }, () =>
+    Harness.with(async (h) => {
+      const folder = h.folder('Shared');
+      h.serverWrite(folder, 'd/x.txt', 'xx');
+      h.serverWrite(folder, 'keep.txt', 'k');
+      const a = await h.synced('a', folder);
+      const b = await h.synced('b', folder);
+      await h.converged(folder, [a, b]);
+      const ids = h.serverIds(folder);
+      const answered = h.server.pomelo.script(row.route, {}, { times: 1, after: row.after });
+      row.act(a);
+      await until(() => answered.hits === 1 || undefined, 'the request');
+      const tree = await h.converged(folder, [a, b]);
+      assert.deepEqual([...tree.keys()].sort(), row.tree);
+      const x = [...tree.keys()].find((k) => k.endsWith('x.txt') || k.endsWith('renamed.txt'));
+      if (x) assert.equal(h.serverItem(folder, x)?.fileId, ids.get('d/x.txt'));
+      await until(() => a.failedCount() + b.failedCount() === 0 || undefined, 'nothing failed', 10000);
     }));
 }
