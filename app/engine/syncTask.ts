@@ -71,6 +71,8 @@ export function failureReason(err: unknown): string {
       return at ? t('没有权限（${path}）', at) : t('没有权限');
     case 'ENOENT':
       return at ? t('路径错误（${path}）', at) : t('路径错误');
+    case 'EROFS':
+      return t('只读');
     default:
       return String(e?.message ?? err);
   }

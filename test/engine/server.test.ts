@@ -4,6 +4,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import { Harness, until, type Client } from './harness.ts';
 
@@ -74,3 +75,45 @@ for (const row of doneThenFailed) {
       await until(() => a.failedCount() + b.failedCount() === 0 || undefined, 'nothing failed', 10000);
     }));
 }
+
+test('a folder on a disk mounted read-only: every change from the server fails alone and is counted, the rounds go on, nothing is lost on either side; writable again, it converges', {
+  timeout: 120000,
+  skip: process.getuid?.() === 0 ? false : 'mounting a tmpfs needs root',
+}, () =>
+  Harness.with(async (h) => {
+    const folder = h.folder('Shared');
+    for (const [rel, text] of [['x.txt', 'x'], ['gone.txt', 'g'], ['r.txt', 'r'], ['D/in.txt', 'in']]) h.serverWrite(folder, rel!, text!);
+    const a = await h.client('a');
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=4m', 'tmpfs', a.root]);
+    try {
+      a.addTask({ id: 1, folderId: folder });
+      await h.converged(folder, [a]);
+      await a.statusIs('同步完成');
+      const before = a.tree();
+      execFileSync('mount', ['-o', 'remount,ro', a.root]);
+      const seen = a.statuses.length;
+      h.serverWrite(folder, 'new.txt', 'new');
+      h.serverWrite(folder, 'x.txt', 'edited on the web');
+      const gone = h.serverItem(folder, 'gone.txt')!.fileId;
+      h.store.remove(gone);
+      h.server.pomelo.pushChange(gone, folder, 'delete');
+      const r = h.serverItem(folder, 'r.txt')!.fileId;
+      h.store.update(r, { fileName: 'r2.txt' });
+      h.server.pomelo.pushChange(r, folder, 'rename');
+      const failed = ['gone.txt', 'new.txt', 'r2.txt', 'x.txt'];
+      await until(() => failed.every((n) => a.failedRows().some((x) => x.fileName === n)) || undefined, 'each change failed alone', 30000);
+      const shown = a.statuses.slice(seen);
+      assert.ok(!shown.some((s) => s.text.startsWith('同步失败')), `the rounds go on: ${JSON.stringify(shown)}`);
+      assert.ok(!shown.some((s) => s.text === '同步完成' && s.failed === '0'), `never done while the changes fail: ${JSON.stringify(shown)}`);
+      assert.deepEqual(a.tree(), before, 'nothing changed here');
+      assert.deepEqual([...h.serverTree(folder).keys()].sort(), ['D', 'D/in.txt', 'new.txt', 'r2.txt', 'x.txt'], 'nothing changed on the server');
+      execFileSync('mount', ['-o', 'remount,rw', a.root]);
+      const tree = await h.converged(folder, [a]);
+      assert.equal(h.serverItem(folder, 'r2.txt')?.fileId, r);
+      assert.equal(tree.get('x.txt'), digestOf(Buffer.from('edited on the web')));
+      await until(() => a.failedCount() === 0 || undefined, 'the failures ended', 30000);
+    } finally {
+      await a.kill();
+      execFileSync('umount', ['-l', a.root]);
+    }
+  }));
