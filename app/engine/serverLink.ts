@@ -5,6 +5,7 @@ import { EventEmitter } from 'node:events';
 import { connectionId, PomeloClient, PomeloError } from '../platform/pomelo/index.ts';
 import { api, SESSION_COOKIE } from '../core/api.ts';
 import { getLogger } from '../core/log.ts';
+import { code as resultCodes } from '../common/code.ts';
 
 const logger = getLogger('engine');
 
@@ -27,6 +28,16 @@ export interface LinkOptions {
 export class OutageError extends Error {
   readonly outage = true;
 }
+
+/**
+ * The server no longer takes the session (it expired, or the user signed out elsewhere): no
+ * answer about any item can come until the user signs in again, so nothing may be concluded
+ * and no item is to blame.
+ */
+export class SessionLost extends OutageError {}
+
+/** Whether a server's result code says the session is no longer valid. */
+export const sessionRefused = (resultCode: unknown) => Number(resultCode) === resultCodes.ERROR_SESSION_NOT_VALID;
 
 /** The server answered with a refusal. */
 export class ServerRefusal extends Error {
@@ -124,6 +135,7 @@ export class ServerLink extends EventEmitter {
         const answer = (res ?? {}) as Record<string, any>;
         const code = Number(answer.resultCode);
         if (code === 0) resolve(answer);
+        else if (sessionRefused(code)) reject(new SessionLost(`${route}: the session is no longer valid`));
         else reject(new ServerRefusal(route, code, answer));
       });
     });

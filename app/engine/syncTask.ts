@@ -17,7 +17,7 @@ import { getLogger } from '../core/log.ts';
 import { t } from '../core/t.ts';
 import { conflictName, extensionOf } from './names.ts';
 import { checkRoot, TaskMeta } from './taskMeta.ts';
-import { OutageError } from './serverLink.ts';
+import { OutageError, SessionLost } from './serverLink.ts';
 import { DeletionQuestion } from './question.ts';
 import { mountsChanged } from './guards.ts';
 import { TaskState, type BaseItem } from './taskState.ts';
@@ -417,7 +417,13 @@ export class SyncTask {
       // what the failed round left half done is not known path by path, and what it took in of the
       // watcher's reports is no longer news: the next round decides everything, news or not
       this.planAll = true;
-      if (err instanceof OutageError || (err instanceof TransferFailure && err.outage)) {
+      if (err instanceof SessionLost) {
+        // only a new sign-in helps: said to the user, looked at again now and then
+        this.outages++;
+        next = growing(this.outages);
+        this.logOnce(`task ${this.cfg.syncId}: ${err.message}; nothing is changed until the user signs in again`, '');
+        this.report('登录信息失效，请重启客户端重新登录。', false);
+      } else if (err instanceof OutageError || (err instanceof TransferFailure && err.outage)) {
         // the server is away: the task waits and looks again, a little later each time
         this.outages++;
         next = growing(this.outages);
