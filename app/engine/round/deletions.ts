@@ -66,8 +66,12 @@ export class Deletions {
         listed = (await this.siblings(parentId, round)).items;
       } catch (err) {
         // the folder itself is gone: so is what was in it
-        if (err instanceof ServerRefusal) return;
-        throw err;
+        if (err instanceof ServerRefusal && err.resultCode === code.ERROR_NOT_FOUND) return;
+        if (err instanceof OutageError) throw err;
+        // any other refusal tells nothing: what was to go stays until a listing shows it gone
+        logger.warn(`task ${this.ctx.cfg.syncId}: folder ${parentId} not listed before deletions here (${(err as Error).message}); they wait`);
+        for (const l of ls) kept.add(l.rel);
+        return;
       }
       // (under another name it was renamed, which the round has dealt with)
       for (const l of ls) if (String(listed.get(round.base.get(l.rel)!.fileId)?.fileName ?? '') === path.posix.basename(l.rel)) kept.add(l.rel);
