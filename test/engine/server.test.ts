@@ -177,3 +177,27 @@ test('a file a paged listing skipped, whose check before its deletion here the s
     assert.deepEqual([...tree.keys()].sort(), ['D', 'D/b.txt', 'D/c.txt', 'D/d.txt', 'D/e.txt']);
     for (const [n, ino] of inodes) assert.equal(fs.statSync(a.file(`D/${n}.txt`)).ino, ino, `${n}.txt never deleted here`);
   }));
+
+test('a folder deleted here whose sub-folder\'s listing the server refuses in the check before the deletion, while the web application adds a file there: that file stays', { timeout: 90000 }, () =>
+  Harness.with(async (h) => {
+    const folder = h.folder('Shared');
+    h.serverWrite(folder, 'D/x.txt', 'x');
+    h.serverWrite(folder, 'D/E/y.txt', 'y');
+    h.serverWrite(folder, 'keep.txt', 'k');
+    const e = h.serverItem(folder, 'D/E')!.fileId;
+    const a = await h.synced('a', folder);
+    await h.converged(folder, [a]);
+    // the next listing of E is the check of the deletion; the file lands just before it
+    let refused = false;
+    h.server.pomelo.script('netDrive.fileHandler.listDir', (msg) => {
+      if (refused || String(msg.did) !== e) return undefined;
+      refused = true;
+      h.serverWrite(folder, 'D/E/new.txt', 'added on the web');
+      return { resultCode: 1, message: 'internal error' };
+    });
+    fs.rmSync(a.file('D'), { recursive: true });
+    await until(() => refused || undefined, 'the refused check');
+    const tree = await h.converged(folder, [a]);
+    assert.equal(tree.get('D/E/new.txt'), digestOf(Buffer.from('added on the web')));
+    assert.ok(!tree.has('D/x.txt') && !tree.has('D/E/y.txt'), `what was deleted here is gone: ${[...tree.keys()]}`);
+  }));

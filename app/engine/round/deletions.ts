@@ -332,7 +332,14 @@ export class Deletions {
       while (level.length && !changed) {
         const next: string[] = [];
         await runAll(this.ctx, level.map((folderId) => async () => {
-          const inside = changed ? [] : await asSeen(folderId);
+          let inside: string[] | null;
+          try {
+            inside = changed ? [] : await asSeen(folderId);
+          } catch (err) {
+            if (err instanceof OutageError) throw err;
+            // a folder whose listing was refused may hold anything
+            inside = null;
+          }
           if (inside) next.push(...inside);
           else changed = true;
         }), this.ctx.host.timing.parallel);
