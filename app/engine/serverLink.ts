@@ -53,6 +53,7 @@ export class ServerRefusal extends Error {
 export class ServerLink extends EventEmitter {
   private client: PomeloClient | null = null;
   private registered = false;
+  private refusedSession = false;
   private everOnline = false;
   private startedAt = 0;
   private readonly timeout: number;
@@ -114,7 +115,10 @@ export class ServerLink extends EventEmitter {
     c.requestFirst(CONNECT_ROUTE, { sid: connectionId(this.opts.sessionId), userId: this.opts.userId, hostname: this.opts.domain, device: 'sync' }, (res: unknown) => {
       c.release();
       if (res instanceof Error) return;
-      this.registered = (res as { resultCode?: unknown })?.resultCode === 0;
+      const rc = Number((res as { resultCode?: unknown })?.resultCode);
+      this.registered = rc === 0;
+      // a session the server has forgotten (expired, or signed out elsewhere) is refused here
+      this.refusedSession = sessionRefused(rc) || rc === resultCodes.ERROR_PERMISSION_DENIED;
       if (this.registered) {
         this.everOnline = true;
         this.emit('online');
@@ -126,6 +130,7 @@ export class ServerLink extends EventEmitter {
   request(route: string, msg: Record<string, unknown>): Promise<Record<string, any>> {
     const c = this.client;
     // no connection now: the task waits for it instead of holding a round open
+    if (c && this.refusedSession) return Promise.reject(new SessionLost('the server refused the session'));
     if (!c || !this.registered) return Promise.reject(new OutageError('no server connection'));
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => reject(new OutageError(`${route}: no answer`)), this.timeout);

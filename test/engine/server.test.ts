@@ -118,32 +118,41 @@ test('a folder on a disk mounted read-only: every change from the server fails a
     }
   }));
 
-test('a session that ends in the middle of the work: the status says to sign in again, no item is blamed, nothing is lost; valid again, everything syncs', { timeout: 120000 }, () =>
-  Harness.with(async (h) => {
-    const folder = h.folder('Shared');
-    h.serverWrite(folder, 'x.txt', 'synced');
-    h.serverWrite(folder, 'keep.txt', 'kept');
-    const a = await h.synced('a', folder);
-    await h.converged(folder, [a]);
-    await a.statusIs('同步完成');
-    const seen = a.statuses.length;
-    // the server forgets the session (it expired); the connection that registered with it stays
-    h.server.state.endSession(h.sessionId);
-    a.write('new.txt', 'made here');
-    a.write('x.txt', 'edited here');
-    h.serverWrite(folder, 'web.txt', 'from the web');
-    const said = await until(() => a.statuses.slice(seen).find((s) => s.text === '登录信息失效，请重启客户端重新登录。'), 'the status asks for a new sign-in', 30000);
-    assert.equal(said.syncing, 'false');
-    assert.deepEqual(a.failedRows(), [], 'no item failed for it');
-    assert.ok(!a.statuses.slice(seen).some((s) => s.text === '同步完成'), 'never done meanwhile');
-    assert.deepEqual([...h.serverTree(folder).keys()].sort(), ['keep.txt', 'web.txt', 'x.txt']);
-    assert.equal(fs.readFileSync(a.file('x.txt'), 'utf8'), 'edited here');
-    h.server.state.sessions.set(h.sessionId, h.userId);
-    const tree = await h.converged(folder, [a]);
-    assert.deepEqual([...tree.keys()].sort(), ['keep.txt', 'new.txt', 'web.txt', 'x.txt']);
-    assert.equal(tree.get('x.txt'), digestOf(Buffer.from('edited here')));
-    await until(() => a.failedCount() === 0 || undefined, 'nothing failed', 10000);
-  }));
+// the server forgets the session (it expired): the connection that registered with it stays, or
+// is made again and refused
+const sessionEnds = [
+  { what: 'in the middle of the work', reconnect: false },
+  { what: 'and the connection is made again', reconnect: true },
+];
+for (const row of sessionEnds) {
+  test(`a session that ends ${row.what}: the status says to sign in again, no item is blamed, nothing is lost; valid again, everything syncs`, { timeout: 120000 }, () =>
+    Harness.with(async (h) => {
+      const folder = h.folder('Shared');
+      h.serverWrite(folder, 'x.txt', 'synced');
+      h.serverWrite(folder, 'keep.txt', 'kept');
+      const a = await h.synced('a', folder);
+      await h.converged(folder, [a]);
+      await a.statusIs('同步完成');
+      const seen = a.statuses.length;
+      h.server.state.endSession(h.sessionId);
+      if (row.reconnect) h.server.pomelo.dropAll();
+      a.write('new.txt', 'made here');
+      a.write('x.txt', 'edited here');
+      h.serverWrite(folder, 'web.txt', 'from the web');
+      const said = await until(() => a.statuses.slice(seen).find((s) => s.text === '登录信息失效，请重启客户端重新登录。'), 'the status asks for a new sign-in', 30000);
+      assert.equal(said.syncing, 'false');
+      assert.deepEqual(a.failedRows(), [], 'no item failed for it');
+      assert.ok(!a.statuses.slice(seen).some((s) => s.text === '同步完成'), 'never done meanwhile');
+      assert.deepEqual([...h.serverTree(folder).keys()].sort(), ['keep.txt', 'web.txt', 'x.txt']);
+      assert.equal(fs.readFileSync(a.file('x.txt'), 'utf8'), 'edited here');
+      h.server.state.sessions.set(h.sessionId, h.userId);
+      if (row.reconnect) h.server.pomelo.dropAll();
+      const tree = await h.converged(folder, [a]);
+      assert.deepEqual([...tree.keys()].sort(), ['keep.txt', 'new.txt', 'web.txt', 'x.txt']);
+      assert.equal(tree.get('x.txt'), digestOf(Buffer.from('edited here')));
+      await until(() => a.failedCount() === 0 || undefined, 'nothing failed', 10000);
+    }));
+}
 
 test('a file a paged listing skipped, whose check before its deletion here the server refuses: the file is not deleted here', { timeout: 90000 }, () =>
   Harness.with(async (h) => {
