@@ -486,6 +486,7 @@ export class SyncTask {
     }
     // (only a child that ended can have left them unrecorded)
     if (!round.scope && this.sinceStart) await this.adoptSent(round);
+    if (!round.scope && this.steps.unanswered.size) await this.adoptUnanswered(round);
     const restore = this.leaveOut(round);
     try {
       // renames and moves first, as such: a move shows as a path gone and one new, which only a
@@ -598,6 +599,46 @@ export class SyncTask {
   }
 
   /**
+   * New files sent in an earlier round whose answer never came: the server item now at the path
+   * sent, of the size sent, is that file when it holds the bytes the file holds, here under that
+   * name or (the inode sent) under the name the user gave it since; it is recorded as synced, so
+   * that the rename goes across with its id. Still under the name sent but edited since, it is
+   * taken as sent and the edit goes up as its next version, not as a conflict with itself. One
+   * look each.
+   */
+  private async adoptUnanswered({ local, server, base }: Round): Promise<void> {
+    const sends = [...this.steps.unanswered.values()];
+    this.steps.unanswered.clear();
+    let byIno: Map<number, LocalItem> | undefined;
+    for (const x of sends) {
+      const s = server.get(x.rel);
+      if (!x.ino || !s || s.type !== 1 || s.size !== x.size || base.has(x.rel)) continue;
+      const here = local.get(x.rel);
+      byIno ??= byInode(local);
+      const l = here?.ino === x.ino ? here : byIno.get(x.ino);
+      if (!l || l.type !== 1 || (l.rel !== x.rel && (server.has(l.rel) || base.has(l.rel)))) continue;
+      let md5 = s.md5;
+      if (!md5) {
+        try {
+          const f = (await this.host.link.request('netDrive.fileHandler.fileInfoById', { fid: s.fileId })).file as { md5?: unknown; currentVersion?: unknown } | undefined;
+          if (typeof f?.md5 === 'string' && Number(f.currentVersion) === s.version) md5 = f.md5;
+        } catch (err) {
+          if (err instanceof OutageError) throw err;
+        }
+      }
+      if (!md5) continue;
+      const same = (await md5File(this.abs(l.rel))) === md5;
+      if (!same && l.rel !== x.rel) continue;
+      // edited since: the look of the file as sent is not known, so the comparison sees a change
+      const look = same ? { size: l.size, mtime: l.mtime } : { size: x.size, mtime: 0 };
+      const b = { rel: x.rel, fileId: s.fileId, parentId: s.parentId, type: 1 as const, ...look, ino: l.ino, version: s.version, digest: md5 };
+      this.state.put(b);
+      base.set(x.rel, b);
+      logger.info(`task ${this.cfg.syncId}: ${x.rel} had gone up though its answer was lost${l.rel !== x.rel ? `; renamed ${l.rel} here since, it goes across as that rename` : ''}`);
+    }
+  }
+
+  /**
    * The same for files fetched just before the child ended: a download still on record whose
    * temporary file is gone (moved into place) and whose server file is no longer at its path here,
    * while one file synced nowhere here holds that file's size and bytes, was renamed by the user
@@ -691,7 +732,8 @@ export class SyncTask {
     }
     this.failures.endGone(local, server, base, round.skipped);
     // what waits for a later round without a report of its own is decided with everything else
-    this.planAll = movesHeld || work.heldKinds > 0 || held || deleting > 0 || this.question.waiting;
+    // (a new file whose upload got no answer is looked for in the whole tree: it may have been renamed since)
+    this.planAll = movesHeld || work.heldKinds > 0 || held || deleting > 0 || this.question.waiting || this.steps.unanswered.size > 0;
     let pending = work.pending + this.failures.waiting();
     if (held && !this.question.waiting) pending++;
     // what waits for its writer needs no comparison until the writer watch gives it back

@@ -210,3 +210,42 @@ test('a folder deleted here whose sub-folder\'s listing the server refuses in th
     assert.equal(tree.get('D/E/new.txt'), digestOf(Buffer.from('added on the web')));
     assert.ok(!tree.has('D/x.txt') && !tree.has('D/E/y.txt'), `what was deleted here is gone: ${[...tree.keys()]}`);
   }));
+
+/** Answers of the server's own route for a request, as a script may hand them on changed. */
+function builtIn(h: Harness, method: string, route: string) {
+  const find = (h.server.http as unknown as { findRoute(m: string, p: string): (r: unknown, res: unknown) => unknown }).findRoute;
+  return find.call(h.server.http, method, route) as (r: unknown, res: unknown) => Promise<Record<string, unknown>>;
+}
+
+// what the user does to a new file right after the server took its bytes and the answer was cut
+const afterLostAnswer = [
+  { what: 'renames it', act: (a: Client) => fs.renameSync(a.file('new.txt'), a.file('renamed.txt')), at: 'renamed.txt', bytes: 'sent once', version: 1 },
+  { what: 'edits it', act: (a: Client) => fs.writeFileSync(a.file('new.txt'), 'edited after it went up'), at: 'new.txt', bytes: 'edited after it went up', version: 2 },
+];
+for (const row of afterLostAnswer) {
+  test(`a new file whose upload answer is cut after the server took it, and the user ${row.what}: one file, its id kept, no copy`, { timeout: 90000 }, () =>
+    Harness.with(async (h) => {
+      const folder = h.folder('Shared');
+      h.serverWrite(folder, 'keep.txt', 'k');
+      const a = await h.synced('a', folder);
+      const b = await h.synced('b', folder);
+      await h.converged(folder, [a, b]);
+      const upload = builtIn(h, 'POST', '/file/upload.do');
+      let sentId = '';
+      const cut = h.server.http.script('/file/upload.do', async (r, res) => {
+        const answer = await upload(r, res);
+        sentId = h.serverItem(folder, 'new.txt')?.fileId ?? '';
+        row.act(a);
+        return { ...answer, cutAfter: 7 };
+      }, { times: 1 });
+      a.write('new.txt', 'sent once');
+      await until(() => cut.hits === 1 || undefined, 'the cut answer');
+      const tree = await h.converged(folder, [a, b]);
+      assert.deepEqual([...tree.keys()].sort(), ['keep.txt', row.at]);
+      assert.equal(tree.get(row.at), digestOf(Buffer.from(row.bytes)));
+      const item = h.serverItem(folder, row.at);
+      assert.equal(item?.fileId, sentId, 'the file the server took keeps its id');
+      assert.equal(item?.currentVersion, row.version);
+      await until(() => a.failedCount() + b.failedCount() === 0 || undefined, 'nothing failed', 10000);
+    }));
+}

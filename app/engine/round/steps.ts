@@ -152,6 +152,11 @@ export class Steps {
    * deletion of one heard of soon after was checked against the version before it.
    */
   readonly sentVersions = new Map<string, { rel: string; at: number; blind?: boolean }>();
+  /**
+   * New files whose upload got no answer (the connection broke, the answer was cut): the server
+   * may hold them already. The next round looks for them there before anything else, by path.
+   */
+  readonly unanswered = new Map<string, { rel: string; ino: number; size: number }>();
 
   constructor(
     private readonly ctx: TaskContext,
@@ -469,8 +474,10 @@ export class Steps {
   private async uploadItem(l: LocalItem, parentId: string, fileId: string | undefined, expected?: number): Promise<void> {
     const p = this.ctx.abs(l.rel);
     let handle: Running | undefined;
+    let sent: { ino: number; size: number } | undefined;
     try {
       const before = fs.statSync(p);
+      sent = { ino: before.ino, size: before.size };
       // another file put at this name since the round looked (renamed onto it): not this item's
       // bytes; the next round sees where each of them went
       if (l.ino && before.ino !== l.ino) {
@@ -518,6 +525,8 @@ export class Steps {
       }
     } catch (err) {
       if (err instanceof TransferFailure && err.code === -2) return;
+      // no answer to a new file's bytes: the server may have taken them
+      if (!fileId && sent && (err instanceof OutageError || (err instanceof TransferFailure && err.outage))) this.unanswered.set(l.rel, { rel: l.rel, ...sent });
       if (isOutage(err, this.ctx.host.link)) throw err;
       // moved away or deleted by the user since the round looked: no failure of the item; the
       // next round sees where it went
