@@ -492,6 +492,7 @@ export class SyncTask {
       // renames and moves first, as such: a move shows as a path gone and one new, which only a
       // full walk or listing plans
       await this.moves.keepUnseenEdits(round);
+      if (this.steps.keptLater.size) await this.steps.keepLater();
       const heldMoves = round.scope ? new Set<string>() : await this.moves.carryOut(round);
       const work = await this.steps.prepare(this.plan(round, heldMoves), round);
       await this.transfer(round, work, early);
@@ -730,7 +731,8 @@ export class SyncTask {
           ` comparison ${ms(at.observed, at.planned)} ms (${round.planned} paths), ${work.jobs.length} transfers and creations ${ms(at.planned, at.carried)} ms, ${deleting} deletions ${ms(at.carried, performance.now())} ms`,
       );
     }
-    this.failures.endGone(local, server, base, round.skipped);
+    const copies = new Set([...this.steps.keptLater.values()].map((x) => x.shown));
+    this.failures.endGone(local, server, base, round.skipped, (rel) => copies.has(rel));
     // what waits for a later round without a report of its own is decided with everything else
     // (a new file whose upload got no answer is looked for in the whole tree: it may have been renamed since)
     this.planAll = movesHeld || work.heldKinds > 0 || held || deleting > 0 || this.question.waiting || this.steps.unanswered.size > 0;

@@ -157,6 +157,8 @@ export class Steps {
    * may hold them already. The next round looks for them there before anything else, by path.
    */
   readonly unanswered = new Map<string, { rel: string; ino: number; size: number }>();
+  /** other sides' versions to be kept beside their files, by id and version, with the name their failure is counted under */
+  readonly keptLater = new Map<string, { rel: string; parentId: string; fileId: string; version: number; mine?: string; shown: string }>();
 
   constructor(
     private readonly ctx: TaskContext,
@@ -411,6 +413,33 @@ export class Steps {
     return !!f && String(f.parentId ?? '') !== s.parentId;
   }
 
+  /** Another side's version that could not be kept beside its file yet, counted under the name of the copy to come. */
+  private otherLater(rel: string, parentId: string, fileId: string, version: number, mine?: string): void {
+    const key = `${fileId}:${version}`;
+    const shown = this.keptLater.get(key)?.shown ?? path.posix.join(parentOf(rel), conflictName(path.posix.basename(rel), this.ctx.host.now(), 1));
+    this.keptLater.set(key, { rel, parentId, fileId, version, mine, shown });
+    this.ctx.failures.failed(shown, 0, FAIL.DOWNLOAD, 0, parentId, fileId);
+  }
+
+  /** Fetches the other sides' versions that could not be kept beside their files in earlier rounds. */
+  async keepLater(): Promise<void> {
+    for (const [key, x] of [...this.keptLater]) {
+      if (!this.ctx.running) return;
+      if (!this.ctx.failures.due(x.shown)) continue;
+      try {
+        await this.keepOtherVersion({ rel: x.rel, type: 1, size: 0, mtime: 0, ino: 0 }, x.fileId, x.version, x.mine);
+      } catch (err) {
+        if (isOutage(err, this.ctx.host.link)) throw err;
+        logger.warn(`task ${this.ctx.cfg.syncId}: version ${x.version} of ${x.rel} still not kept beside it:`, (err as Error).message);
+        this.otherLater(x.rel, x.parentId, x.fileId, x.version, x.mine);
+        continue;
+      }
+      this.keptLater.delete(key);
+      this.ctx.failures.succeeded(x.shown);
+      this.ctx.state.clearFailure(x.shown);
+    }
+  }
+
   /**
    * Another client's version landed between the check and our upload: it is fetched into a
    * conflict copy beside the file, so that its edit is not lost under ours.
@@ -521,6 +550,9 @@ export class Steps {
           logger.warn(`task ${this.ctx.cfg.syncId}: version ${up.version - 1} of ${l.rel} not kept beside it:`, err.message);
           return false;
         });
+        // that version is another side's edit, now only in the server's history: it stays counted
+        // and is fetched again in the next rounds until it is kept
+        if (!kept && !elsewhere) this.otherLater(l.rel, parentId, up.fileId, up.version - 1, up.md5 || undefined);
         if (elsewhere) await this.leaveOldPlace(up.fileId, l.rel, kept ? up.version - 1 : -1);
       }
     } catch (err) {
