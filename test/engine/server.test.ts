@@ -1,6 +1,8 @@
-// What a real server and a real disk do to a round: wrong bytes at the right length, an expired
-// session, a folder that cannot be written. Whatever fails is counted, nothing of the user's is
-// lost or replaced by wrong bytes, and the task converges once the fault ends.
+// What a real server and a real disk do to a round: wrong bytes at the right length, changes
+// carried out and answered with an error, answers lost, an expired session, refused listings in
+// the checks before deletions, a disk that is read-only or full. Whatever fails is counted,
+// nothing of the user's is lost or replaced by wrong bytes, and the task converges once the
+// fault ends.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
