@@ -51,14 +51,16 @@ for (const row of wrongBytes) {
     }));
 }
 
-// the server carries a change out and then answers with an error, or cuts the connection
+// the server carries a change out and then answers with an error, cuts the connection, or never
+// answers (the engine gives up on the request after its time-out)
 const doneThenFailed = [
   { route: 'netDrive.fileHandler.rename', after: { resultCode: 1, message: 'internal error' }, act: (a: Client) => fs.renameSync(a.file('d/x.txt'), a.file('d/renamed.txt')), tree: ['d', 'd/renamed.txt', 'keep.txt'] },
   { route: 'netDrive.fileHandler.moveMult', after: 'drop' as const, act: (a: Client) => fs.renameSync(a.file('d/x.txt'), a.file('x.txt')), tree: ['d', 'keep.txt', 'x.txt'] },
-  { route: 'netDrive.fileHandler.deleteByIds', after: { resultCode: 1, message: 'internal error' }, act: (a: Client) => fs.rmSync(a.file('d'), { recursive: true }), tree: ['keep.txt'] },
+  { route: 'netDrive.fileHandler.deleteByIds', after: 'hang' as const, act: (a: Client) => fs.rmSync(a.file('d'), { recursive: true }), tree: ['keep.txt'] },
 ];
 for (const row of doneThenFailed) {
-  test(`${row.route.split('.').at(-1)} carried out on the server and answered ${row.after === 'drop' ? 'by a cut connection' : 'with an error'}: one result everywhere, the id kept, nothing failed`, { timeout: 90000 }, () =>
+  const answer = row.after === 'drop' ? 'by a cut connection' : row.after === 'hang' ? 'never' : 'with an error';
+  test(`${row.route.split('.').at(-1)} carried out on the server and answered ${answer}: one result everywhere, the id kept, nothing failed`, { timeout: 150000 }, () =>
     Harness.with(async (h) => {
       const folder = h.folder('Shared');
       h.serverWrite(folder, 'd/x.txt', 'xx');
