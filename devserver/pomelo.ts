@@ -38,6 +38,11 @@ export interface PomeloScriptOptions {
   drop?: boolean;
   /** the server's own answer: only what no other script of the route answers */
   fallback?: boolean;
+  /**
+   * the server carries the request out as it would, then answers this instead: a refusal, or
+   * 'drop' (the connection cut) or 'hang' (no answer) after the work is done
+   */
+  after?: PomeloMsg | 'drop' | 'hang';
 }
 
 export interface PomeloScriptHandle {
@@ -175,6 +180,7 @@ interface Script {
   hang: boolean;
   drop: boolean;
   fallback: boolean;
+  after?: PomeloMsg | 'drop' | 'hang';
 }
 
 interface Waiter {
@@ -403,6 +409,17 @@ export function attachPomelo(server: http.Server, opts: PomeloAttachOptions = {}
         s.ws.terminate();
         return undefined;
       }
+      if (script.after) {
+        // the server's own work first, its answer thrown away
+        const own = script.fallback ? undefined : live(true);
+        if (!own || (typeof own.answer === 'function' ? await own.answer(rec.msg, rec) : own.answer) === undefined) builtIn(s, rec);
+        if (script.after === 'hang') return undefined;
+        if (script.after === 'drop') {
+          s.ws.terminate();
+          return undefined;
+        }
+        return structuredClone(script.after);
+      }
       const a = typeof script.answer === 'function' ? await script.answer(rec.msg, rec) : structuredClone(script.answer);
       if (a !== undefined) return a;
     }
@@ -554,7 +571,7 @@ export function attachPomelo(server: http.Server, opts: PomeloAttachOptions = {}
       return [...sessions].filter((s) => s.ready && s.ws.readyState === WebSocket.OPEN).length;
     },
     script(route, answer, o = {}) {
-      const s: Script = { route, answer, left: o.times ?? Infinity, hits: 0, hang: !!o.hang, drop: !!o.drop, fallback: !!o.fallback };
+      const s: Script = { route, answer, left: o.times ?? Infinity, hits: 0, hang: !!o.hang, drop: !!o.drop, fallback: !!o.fallback, ...(o.after ? { after: o.after } : {}) };
       scripts.push(s);
       return {
         get hits() {

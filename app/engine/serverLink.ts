@@ -5,6 +5,7 @@ import { EventEmitter } from 'node:events';
 import { connectionId, PomeloClient, PomeloError } from '../platform/pomelo/index.ts';
 import { api, SESSION_COOKIE } from '../core/api.ts';
 import { getLogger } from '../core/log.ts';
+import { code as resultCodes } from '../common/code.ts';
 
 const logger = getLogger('engine');
 
@@ -28,6 +29,16 @@ export class OutageError extends Error {
   readonly outage = true;
 }
 
+/**
+ * The server no longer takes the session (it expired, or the user signed out elsewhere): no
+ * answer about any item can come until the user signs in again, so nothing may be concluded
+ * and no item is to blame.
+ */
+export class SessionLost extends OutageError {}
+
+/** Whether a server's result code says the session is no longer valid. */
+export const sessionRefused = (resultCode: unknown) => Number(resultCode) === resultCodes.ERROR_SESSION_NOT_VALID;
+
 /** The server answered with a refusal. */
 export class ServerRefusal extends Error {
   constructor(
@@ -42,6 +53,7 @@ export class ServerRefusal extends Error {
 export class ServerLink extends EventEmitter {
   private client: PomeloClient | null = null;
   private registered = false;
+  private refusedSession = false;
   private everOnline = false;
   private startedAt = 0;
   private readonly timeout: number;
@@ -103,7 +115,10 @@ export class ServerLink extends EventEmitter {
     c.requestFirst(CONNECT_ROUTE, { sid: connectionId(this.opts.sessionId), userId: this.opts.userId, hostname: this.opts.domain, device: 'sync' }, (res: unknown) => {
       c.release();
       if (res instanceof Error) return;
-      this.registered = (res as { resultCode?: unknown })?.resultCode === 0;
+      const rc = Number((res as { resultCode?: unknown })?.resultCode);
+      this.registered = rc === 0;
+      // a session the server has forgotten (expired, or signed out elsewhere) is refused here
+      this.refusedSession = sessionRefused(rc) || rc === resultCodes.ERROR_PERMISSION_DENIED;
       if (this.registered) {
         this.everOnline = true;
         this.emit('online');
@@ -115,6 +130,7 @@ export class ServerLink extends EventEmitter {
   request(route: string, msg: Record<string, unknown>): Promise<Record<string, any>> {
     const c = this.client;
     // no connection now: the task waits for it instead of holding a round open
+    if (c && this.refusedSession) return Promise.reject(new SessionLost('the server refused the session'));
     if (!c || !this.registered) return Promise.reject(new OutageError('no server connection'));
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => reject(new OutageError(`${route}: no answer`)), this.timeout);
@@ -124,6 +140,7 @@ export class ServerLink extends EventEmitter {
         const answer = (res ?? {}) as Record<string, any>;
         const code = Number(answer.resultCode);
         if (code === 0) resolve(answer);
+        else if (sessionRefused(code)) reject(new SessionLost(`${route}: the session is no longer valid`));
         else reject(new ServerRefusal(route, code, answer));
       });
     });

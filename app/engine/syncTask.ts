@@ -17,7 +17,7 @@ import { getLogger } from '../core/log.ts';
 import { t } from '../core/t.ts';
 import { conflictName, extensionOf } from './names.ts';
 import { checkRoot, TaskMeta } from './taskMeta.ts';
-import { OutageError } from './serverLink.ts';
+import { OutageError, SessionLost } from './serverLink.ts';
 import { DeletionQuestion } from './question.ts';
 import { mountsChanged } from './guards.ts';
 import { TaskState, type BaseItem } from './taskState.ts';
@@ -71,6 +71,8 @@ export function failureReason(err: unknown): string {
       return at ? t('没有权限（${path}）', at) : t('没有权限');
     case 'ENOENT':
       return at ? t('路径错误（${path}）', at) : t('路径错误');
+    case 'EROFS':
+      return t('只读');
     default:
       return String(e?.message ?? err);
   }
@@ -415,7 +417,13 @@ export class SyncTask {
       // what the failed round left half done is not known path by path, and what it took in of the
       // watcher's reports is no longer news: the next round decides everything, news or not
       this.planAll = true;
-      if (err instanceof OutageError || (err instanceof TransferFailure && err.outage)) {
+      if (err instanceof SessionLost) {
+        // only a new sign-in helps: said to the user, looked at again now and then
+        this.outages++;
+        next = growing(this.outages);
+        this.logOnce(`task ${this.cfg.syncId}: ${err.message}; nothing is changed until the user signs in again`, '');
+        this.report('登录信息失效，请重启客户端重新登录。', false);
+      } else if (err instanceof OutageError || (err instanceof TransferFailure && err.outage)) {
         // the server is away: the task waits and looks again, a little later each time
         this.outages++;
         next = growing(this.outages);
@@ -478,11 +486,13 @@ export class SyncTask {
     }
     // (only a child that ended can have left them unrecorded)
     if (!round.scope && this.sinceStart) await this.adoptSent(round);
+    if (!round.scope && this.steps.unanswered.size) await this.adoptUnanswered(round);
     const restore = this.leaveOut(round);
     try {
       // renames and moves first, as such: a move shows as a path gone and one new, which only a
       // full walk or listing plans
       await this.moves.keepUnseenEdits(round);
+      if (this.steps.keptLater.size) await this.steps.keepLater();
       const heldMoves = round.scope ? new Set<string>() : await this.moves.carryOut(round);
       const work = await this.steps.prepare(this.plan(round, heldMoves), round);
       await this.transfer(round, work, early);
@@ -590,6 +600,46 @@ export class SyncTask {
   }
 
   /**
+   * New files sent in an earlier round whose answer never came: the server item now at the path
+   * sent, of the size sent, is that file when it holds the bytes the file holds, here under that
+   * name or (the inode sent) under the name the user gave it since; it is recorded as synced, so
+   * that the rename goes across with its id. Still under the name sent but edited since, it is
+   * taken as sent and the edit goes up as its next version, not as a conflict with itself. One
+   * look each.
+   */
+  private async adoptUnanswered({ local, server, base }: Round): Promise<void> {
+    const sends = [...this.steps.unanswered.values()];
+    this.steps.unanswered.clear();
+    let byIno: Map<number, LocalItem> | undefined;
+    for (const x of sends) {
+      const s = server.get(x.rel);
+      if (!x.ino || !s || s.type !== 1 || s.size !== x.size || base.has(x.rel)) continue;
+      const here = local.get(x.rel);
+      byIno ??= byInode(local);
+      const l = here?.ino === x.ino ? here : byIno.get(x.ino);
+      if (!l || l.type !== 1 || (l.rel !== x.rel && (server.has(l.rel) || base.has(l.rel)))) continue;
+      let md5 = s.md5;
+      if (!md5) {
+        try {
+          const f = (await this.host.link.request('netDrive.fileHandler.fileInfoById', { fid: s.fileId })).file as { md5?: unknown; currentVersion?: unknown } | undefined;
+          if (typeof f?.md5 === 'string' && Number(f.currentVersion) === s.version) md5 = f.md5;
+        } catch (err) {
+          if (err instanceof OutageError) throw err;
+        }
+      }
+      if (!md5) continue;
+      const same = (await md5File(this.abs(l.rel))) === md5;
+      if (!same && l.rel !== x.rel) continue;
+      // edited since: the look of the file as sent is not known, so the comparison sees a change
+      const look = same ? { size: l.size, mtime: l.mtime } : { size: x.size, mtime: 0 };
+      const b = { rel: x.rel, fileId: s.fileId, parentId: s.parentId, type: 1 as const, ...look, ino: l.ino, version: s.version, digest: md5 };
+      this.state.put(b);
+      base.set(x.rel, b);
+      logger.info(`task ${this.cfg.syncId}: ${x.rel} had gone up though its answer was lost${l.rel !== x.rel ? `; renamed ${l.rel} here since, it goes across as that rename` : ''}`);
+    }
+  }
+
+  /**
    * The same for files fetched just before the child ended: a download still on record whose
    * temporary file is gone (moved into place) and whose server file is no longer at its path here,
    * while one file synced nowhere here holds that file's size and bytes, was renamed by the user
@@ -681,9 +731,11 @@ export class SyncTask {
           ` comparison ${ms(at.observed, at.planned)} ms (${round.planned} paths), ${work.jobs.length} transfers and creations ${ms(at.planned, at.carried)} ms, ${deleting} deletions ${ms(at.carried, performance.now())} ms`,
       );
     }
-    this.failures.endGone(local, server, base, round.skipped);
+    const copies = new Set([...this.steps.keptLater.values()].map((x) => x.shown));
+    this.failures.endGone(local, server, base, round.skipped, (rel) => copies.has(rel));
     // what waits for a later round without a report of its own is decided with everything else
-    this.planAll = movesHeld || work.heldKinds > 0 || held || deleting > 0 || this.question.waiting;
+    // (a new file whose upload got no answer is looked for in the whole tree: it may have been renamed since)
+    this.planAll = movesHeld || work.heldKinds > 0 || held || deleting > 0 || this.question.waiting || this.steps.unanswered.size > 0;
     let pending = work.pending + this.failures.waiting();
     if (held && !this.question.waiting) pending++;
     // what waits for its writer needs no comparison until the writer watch gives it back

@@ -8,6 +8,7 @@ import { downloadTempName } from './names.ts';
 import { rangeFetch, type Fetching } from '../transfer/workers/rangeFetch.ts';
 import { transfer } from '../transfer/workers/transfer.ts';
 import type { TransferTask } from '../common/transfer.ts';
+import { SessionLost, sessionRefused } from './serverLink.ts';
 
 export const BYTE_TIMEOUT_MS = 60000;
 
@@ -58,6 +59,7 @@ export function upload(absPath: string, parentId: string, fileId: string | undef
       const i = (info ?? {}) as Record<string, unknown>;
       if (err) {
         const code = Number(i.code);
+        if (sessionRefused(code)) return reject(new SessionLost(`upload of ${row.fileName}: the session is no longer valid`));
         return reject(new TransferFailure(String((err as Error).message ?? err), Number.isFinite(code) ? code : 4, outageCodes.has(code)));
       }
       resolve({ fileId: String(i.fileId ?? ''), version: Number(i.version ?? 0) || 0, md5: String(i.md5Digest ?? row.fileHash ?? '') });
@@ -70,6 +72,7 @@ function downloadUrl(fileId: string, name: string, version: number, offset: numb
     transfer.getDownloadInfo(fileId, name, false, version, true, offset, (err, url) => {
       if (err || !url) {
         const code = Number((err as { errorCode?: unknown } | null)?.errorCode);
+        if (sessionRefused(code)) return reject(new SessionLost(`download of ${name}: the session is no longer valid`));
         return reject(new TransferFailure(`no download address: ${(err as Error)?.message ?? 'none'}`, Number.isFinite(code) ? code : 19, !Number.isFinite(code)));
       }
       resolve(url);

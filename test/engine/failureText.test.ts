@@ -12,6 +12,7 @@ test('the status line of a failed round', () => {
     ['en', sysErr('ENOSPC', '/data/a'), 'Sync failed: Not enough space (/data/a)'],
     ['en', sysErr('EACCES'), 'Sync failed: Permission denied'],
     ['zh', sysErr('ENOENT', '/x'), '同步失败：路径错误（/x）'],
+    ['en', sysErr('EROFS', '/mnt/x'), 'Sync failed: Read only'],
     ['en', new Error('the server went away'), 'Sync failed: the server went away'],
     ['zh', new RootNotOwn('/home/u/Docs'), '同步文件夹不是本任务的文件夹，同步已停止：/home/u/Docs'],
   ];

@@ -66,8 +66,12 @@ export class Deletions {
         listed = (await this.siblings(parentId, round)).items;
       } catch (err) {
         // the folder itself is gone: so is what was in it
-        if (err instanceof ServerRefusal) return;
-        throw err;
+        if (err instanceof ServerRefusal && err.resultCode === code.ERROR_NOT_FOUND) return;
+        if (err instanceof OutageError) throw err;
+        // any other refusal tells nothing: what was to go stays until a listing shows it gone
+        logger.warn(`task ${this.ctx.cfg.syncId}: folder ${parentId} not listed before deletions here (${(err as Error).message}); they wait`);
+        for (const l of ls) kept.add(l.rel);
+        return;
       }
       // (under another name it was renamed, which the round has dealt with)
       for (const l of ls) if (String(listed.get(round.base.get(l.rel)!.fileId)?.fileName ?? '') === path.posix.basename(l.rel)) kept.add(l.rel);
@@ -328,7 +332,14 @@ export class Deletions {
       while (level.length && !changed) {
         const next: string[] = [];
         await runAll(this.ctx, level.map((folderId) => async () => {
-          const inside = changed ? [] : await asSeen(folderId);
+          let inside: string[] | null;
+          try {
+            inside = changed ? [] : await asSeen(folderId);
+          } catch (err) {
+            if (err instanceof OutageError) throw err;
+            // a folder whose listing was refused may hold anything
+            inside = null;
+          }
           if (inside) next.push(...inside);
           else changed = true;
         }), this.ctx.host.timing.parallel);

@@ -109,7 +109,7 @@ export class Failures {
    * back-off. Nor does a path that both sides now hold as synced: another item may have come to it
    * by a move, with no transfer there that would end the failure.
    */
-  endGone(local: Map<string, LocalItem>, server: Map<string, ServerItem>, base: Map<string, BaseItem>, skipped: Skipped[]): void {
+  endGone(local: Map<string, LocalItem>, server: Map<string, ServerItem>, base: Map<string, BaseItem>, skipped: Skipped[], waits: (rel: string) => boolean = () => false): void {
     // (the round's synced state may hold only the paths it decided; what lies below a left-out
     // link is set aside, not gone)
     const leftOut = (rel: string) => skipped.some((x) => x.rel === rel || (x.subtree && under(rel, x.rel)));
@@ -120,7 +120,7 @@ export class Failures {
       return !!b && !!l && !!s && !localChanged(b, l) && !serverChanged(b, s);
     };
     const gone = (rel: string) =>
-      !leftOut(rel) && ((!local.has(rel) && !server.has(rel) && !base.has(rel) && !this.state.synced(rel)) || inStep(rel));
+      !leftOut(rel) && !waits(rel) && ((!local.has(rel) && !server.has(rel) && !base.has(rel) && !this.state.synced(rel)) || inStep(rel));
     let rels: string[];
     try {
       rels = this.state.failedRels(SKIP_CODES);

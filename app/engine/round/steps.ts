@@ -152,6 +152,13 @@ export class Steps {
    * deletion of one heard of soon after was checked against the version before it.
    */
   readonly sentVersions = new Map<string, { rel: string; at: number; blind?: boolean }>();
+  /**
+   * New files whose upload got no answer (the connection broke, the answer was cut): the server
+   * may hold them already. The next round looks for them there before anything else, by path.
+   */
+  readonly unanswered = new Map<string, { rel: string; ino: number; size: number }>();
+  /** other sides' versions to be kept beside their files, by id and version, with the name their failure is counted under */
+  readonly keptLater = new Map<string, { rel: string; parentId: string; fileId: string; version: number; mine?: string; shown: string }>();
 
   constructor(
     private readonly ctx: TaskContext,
@@ -406,6 +413,33 @@ export class Steps {
     return !!f && String(f.parentId ?? '') !== s.parentId;
   }
 
+  /** Another side's version that could not be kept beside its file yet, counted under the name of the copy to come. */
+  private otherLater(rel: string, parentId: string, fileId: string, version: number, mine?: string): void {
+    const key = `${fileId}:${version}`;
+    const shown = this.keptLater.get(key)?.shown ?? path.posix.join(parentOf(rel), conflictName(path.posix.basename(rel), this.ctx.host.now(), 1));
+    this.keptLater.set(key, { rel, parentId, fileId, version, mine, shown });
+    this.ctx.failures.failed(shown, 0, FAIL.DOWNLOAD, 0, parentId, fileId);
+  }
+
+  /** Fetches the other sides' versions that could not be kept beside their files in earlier rounds. */
+  async keepLater(): Promise<void> {
+    for (const [key, x] of [...this.keptLater]) {
+      if (!this.ctx.running) return;
+      if (!this.ctx.failures.due(x.shown)) continue;
+      try {
+        await this.keepOtherVersion({ rel: x.rel, type: 1, size: 0, mtime: 0, ino: 0 }, x.fileId, x.version, x.mine);
+      } catch (err) {
+        if (isOutage(err, this.ctx.host.link)) throw err;
+        logger.warn(`task ${this.ctx.cfg.syncId}: version ${x.version} of ${x.rel} still not kept beside it:`, (err as Error).message);
+        this.otherLater(x.rel, x.parentId, x.fileId, x.version, x.mine);
+        continue;
+      }
+      this.keptLater.delete(key);
+      this.ctx.failures.succeeded(x.shown);
+      this.ctx.state.clearFailure(x.shown);
+    }
+  }
+
   /**
    * Another client's version landed between the check and our upload: it is fetched into a
    * conflict copy beside the file, so that its edit is not lost under ours.
@@ -469,8 +503,10 @@ export class Steps {
   private async uploadItem(l: LocalItem, parentId: string, fileId: string | undefined, expected?: number): Promise<void> {
     const p = this.ctx.abs(l.rel);
     let handle: Running | undefined;
+    let sent: { ino: number; size: number } | undefined;
     try {
       const before = fs.statSync(p);
+      sent = { ino: before.ino, size: before.size };
       // another file put at this name since the round looked (renamed onto it): not this item's
       // bytes; the next round sees where each of them went
       if (l.ino && before.ino !== l.ino) {
@@ -514,10 +550,15 @@ export class Steps {
           logger.warn(`task ${this.ctx.cfg.syncId}: version ${up.version - 1} of ${l.rel} not kept beside it:`, err.message);
           return false;
         });
+        // that version is another side's edit, now only in the server's history: it stays counted
+        // and is fetched again in the next rounds until it is kept
+        if (!kept && !elsewhere) this.otherLater(l.rel, parentId, up.fileId, up.version - 1, up.md5 || undefined);
         if (elsewhere) await this.leaveOldPlace(up.fileId, l.rel, kept ? up.version - 1 : -1);
       }
     } catch (err) {
       if (err instanceof TransferFailure && err.code === -2) return;
+      // no answer to a new file's bytes: the server may have taken them
+      if (!fileId && sent && (err instanceof OutageError || (err instanceof TransferFailure && err.outage))) this.unanswered.set(l.rel, { rel: l.rel, ...sent });
       if (isOutage(err, this.ctx.host.link)) throw err;
       // moved away or deleted by the user since the round looked: no failure of the item; the
       // next round sees where it went
@@ -717,7 +758,8 @@ export class Steps {
       });
       const tmp = got.tmp;
       const digest = got.md5 ?? (await md5File(tmp));
-      if (s.md5 && digest !== s.md5) {
+      const expected = s.md5 ?? (await this.serverDigest(s));
+      if (expected && digest !== expected) {
         fs.rmSync(tmp, { force: true });
         throw new TransferFailure(`download of ${s.rel} does not match the server's digest`, FAIL.DOWNLOAD);
       }
@@ -772,6 +814,22 @@ export class Steps {
       this.ctx.failures.failed(s.rel, 0, err instanceof TransferFailure ? err.code : FAIL.DOWNLOAD_RENAME, s.size, s.parentId, s.fileId);
     } finally {
       if (handle) this.ctx.transfers.delete(handle);
+    }
+  }
+
+  /**
+   * The digest the server's record gives the version, for an item known from the change feed
+   * (which carries none): bytes of the right length can still be the wrong ones. Undefined when
+   * the record is of another version by now or gone; the next round sees which.
+   */
+  private async serverDigest(s: ServerItem): Promise<string | undefined> {
+    try {
+      const a = await this.ctx.host.link.request('netDrive.fileHandler.fileInfoById', { fid: s.fileId });
+      const f = a.file as { md5?: unknown; currentVersion?: unknown } | undefined;
+      return typeof f?.md5 === 'string' && f.md5 && Number(f.currentVersion) === s.version ? f.md5 : undefined;
+    } catch (err) {
+      if (err instanceof OutageError) throw err;
+      return undefined;
     }
   }
 

@@ -17,7 +17,7 @@ export const TEMP_SUFFIX = '.tessaltemp';
 /** The disk would not let the engine change this one item (locked, read-only, busy): it fails alone, the round goes on. */
 export function refusedHere(err: unknown): boolean {
   const c = (err as NodeJS.ErrnoException)?.code;
-  return c === 'EPERM' || c === 'EACCES' || c === 'EBUSY';
+  return c === 'EPERM' || c === 'EACCES' || c === 'EBUSY' || c === 'EROFS';
 }
 /** Server answers that mean the user lacks the right: no upload right, and the access and permission refusals. */
 export const PERMISSION_CODES = new Set([5, code.ERROR_FILE_ACCESS_DENIED, code.ERROR_PERMISSION_DENIED]);

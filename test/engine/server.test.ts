@@ -1,0 +1,291 @@
+// What a real server and a real disk do to a round: wrong bytes at the right length, changes
+// carried out and answered with an error, answers lost, an expired session, refused listings in
+// the checks before deletions, a disk that is read-only or full. Whatever fails is counted,
+// nothing of the user's is lost or replaced by wrong bytes, and the task converges once the
+// fault ends.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import { Harness, until, type Client } from './harness.ts';
+
+const digestOf = (b: Buffer) => `${b.length}:${crypto.createHash('md5').update(b).digest('hex')}`;
+
+// where the client hears of the version: the first listing (which gives each file's digest), or
+// the change feed of an idle client (which gives none)
+const wrongBytes = [
+  { what: 'a file of the first listing', before: null },
+  { what: 'a new version heard of through the change feed', before: 'synced before' },
+];
+for (const row of wrongBytes) {
+  test(`a download of ${row.what} whose bytes are other ones at the right length: failed and counted, nothing of them in place, then the right bytes come`, { timeout: 120000 }, () =>
+    Harness.with(async (h) => {
+      const folder = h.folder('Shared');
+      const a = row.before === null ? await h.client('a') : await h.synced('a', folder);
+      let id = '';
+      if (row.before !== null) {
+        id = h.serverWrite(folder, 'f.bin', row.before);
+        await h.converged(folder, [a]);
+      }
+      const bytes = crypto.randomBytes(5000);
+      const version = row.before === null ? 1 : 2;
+      // the next try gets the right bytes
+      const junk = crypto.randomBytes(bytes.length);
+      const bad = () => h.server.http.script(`/dl/${id}/${version}`, { status: 200, body: junk }, { times: 1 });
+      let wrong: ReturnType<typeof bad> | undefined;
+      if (row.before !== null) {
+        wrong = bad();
+        h.serverWrite(folder, 'f.bin', bytes);
+      } else {
+        id = h.serverWrite(folder, 'f.bin', bytes);
+        wrong = bad();
+        a.addTask({ id: 1, folderId: folder });
+      }
+      await until(() => wrong!.hits === 1 || undefined, 'the wrong bytes sent');
+      await until(() => a.failedRows().some((r) => r.fileName === 'f.bin' && r.flag === 0) || undefined, 'the download counted as failed', 30000);
+      assert.notEqual(a.tree().get('f.bin'), digestOf(junk), 'nothing of the wrong bytes in place');
+      const tree = await h.converged(folder, [a]);
+      assert.equal(tree.get('f.bin'), digestOf(bytes));
+      await until(() => a.failedCount() === 0 || undefined, 'the failure ended', 20000);
+    }));
+}
+
+// the server carries a change out and then answers with an error, cuts the connection, or never
+// answers (the engine gives up on the request after its time-out)
+const doneThenFailed = [
+  { route: 'netDrive.fileHandler.rename', after: { resultCode: 1, message: 'internal error' }, act: (a: Client) => fs.renameSync(a.file('d/x.txt'), a.file('d/renamed.txt')), tree: ['d', 'd/renamed.txt', 'keep.txt'] },
+  { route: 'netDrive.fileHandler.moveMult', after: 'drop' as const, act: (a: Client) => fs.renameSync(a.file('d/x.txt'), a.file('x.txt')), tree: ['d', 'keep.txt', 'x.txt'] },
+  { route: 'netDrive.fileHandler.deleteByIds', after: 'hang' as const, act: (a: Client) => fs.rmSync(a.file('d'), { recursive: true }), tree: ['keep.txt'] },
+];
+for (const row of doneThenFailed) {
+  const answer = row.after === 'drop' ? 'by a cut connection' : row.after === 'hang' ? 'never' : 'with an error';
+  test(`${row.route.split('.').at(-1)} carried out on the server and answered ${answer}: one result everywhere, the id kept, nothing failed`, { timeout: 150000 }, () =>
+    Harness.with(async (h) => {
+      const folder = h.folder('Shared');
+      h.serverWrite(folder, 'd/x.txt', 'xx');
+      h.serverWrite(folder, 'keep.txt', 'k');
+      const a = await h.synced('a', folder);
+      const b = await h.synced('b', folder);
+      await h.converged(folder, [a, b]);
+      const ids = h.serverIds(folder);
+      const answered = h.server.pomelo.script(row.route, {}, { times: 1, after: row.after });
+      row.act(a);
+      await until(() => answered.hits === 1 || undefined, 'the request');
+      const tree = await h.converged(folder, [a, b]);
+      assert.deepEqual([...tree.keys()].sort(), row.tree);
+      const x = [...tree.keys()].find((k) => k.endsWith('x.txt') || k.endsWith('renamed.txt'));
+      if (x) assert.equal(h.serverItem(folder, x)?.fileId, ids.get('d/x.txt'));
+      await until(() => a.failedCount() + b.failedCount() === 0 || undefined, 'nothing failed', 10000);
+    }));
+}
+
+test('a folder on a disk mounted read-only: every change from the server fails alone and is counted, the rounds go on, nothing is lost on either side; writable again, it converges', {
+  timeout: 120000,
+  skip: process.getuid?.() === 0 ? false : 'mounting a tmpfs needs root',
+}, () =>
+  Harness.with(async (h) => {
+    const folder = h.folder('Shared');
+    for (const [rel, text] of [['x.txt', 'x'], ['gone.txt', 'g'], ['r.txt', 'r'], ['D/in.txt', 'in']]) h.serverWrite(folder, rel!, text!);
+    const a = await h.client('a');
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=4m', 'tmpfs', a.root]);
+    try {
+      a.addTask({ id: 1, folderId: folder });
+      await h.converged(folder, [a]);
+      await a.statusIs('同步完成');
+      const before = a.tree();
+      execFileSync('mount', ['-o', 'remount,ro', a.root]);
+      const seen = a.statuses.length;
+      h.serverWrite(folder, 'new.txt', 'new');
+      h.serverWrite(folder, 'x.txt', 'edited on the web');
+      const gone = h.serverItem(folder, 'gone.txt')!.fileId;
+      h.store.remove(gone);
+      h.server.pomelo.pushChange(gone, folder, 'delete');
+      const r = h.serverItem(folder, 'r.txt')!.fileId;
+      h.store.update(r, { fileName: 'r2.txt' });
+      h.server.pomelo.pushChange(r, folder, 'rename');
+      const failed = ['gone.txt', 'new.txt', 'r2.txt', 'x.txt'];
+      await until(() => failed.every((n) => a.failedRows().some((x) => x.fileName === n)) || undefined, 'each change failed alone', 30000);
+      const shown = a.statuses.slice(seen);
+      assert.ok(!shown.some((s) => s.text.startsWith('同步失败')), `the rounds go on: ${JSON.stringify(shown)}`);
+      assert.ok(!shown.some((s) => s.text === '同步完成' && s.failed === '0'), `never done while the changes fail: ${JSON.stringify(shown)}`);
+      assert.deepEqual(a.tree(), before, 'nothing changed here');
+      assert.deepEqual([...h.serverTree(folder).keys()].sort(), ['D', 'D/in.txt', 'new.txt', 'r2.txt', 'x.txt'], 'nothing changed on the server');
+      execFileSync('mount', ['-o', 'remount,rw', a.root]);
+      const tree = await h.converged(folder, [a]);
+      assert.equal(h.serverItem(folder, 'r2.txt')?.fileId, r);
+      assert.equal(tree.get('x.txt'), digestOf(Buffer.from('edited on the web')));
+      await until(() => a.failedCount() === 0 || undefined, 'the failures ended', 30000);
+    } finally {
+      await a.kill();
+      execFileSync('umount', ['-l', a.root]);
+    }
+  }));
+
+// the server forgets the session (it expired): the connection that registered with it stays, or
+// is made again and refused
+const sessionEnds = [
+  { what: 'in the middle of the work', reconnect: false },
+  { what: 'and the connection is made again', reconnect: true },
+];
+for (const row of sessionEnds) {
+  test(`a session that ends ${row.what}: the status says to sign in again, no item is blamed, nothing is lost; valid again, everything syncs`, { timeout: 120000 }, () =>
+    Harness.with(async (h) => {
+      const folder = h.folder('Shared');
+      h.serverWrite(folder, 'x.txt', 'synced');
+      h.serverWrite(folder, 'keep.txt', 'kept');
+      const a = await h.synced('a', folder);
+      await h.converged(folder, [a]);
+      await a.statusIs('同步完成');
+      const seen = a.statuses.length;
+      h.server.state.endSession(h.sessionId);
+      if (row.reconnect) h.server.pomelo.dropAll();
+      a.write('new.txt', 'made here');
+      a.write('x.txt', 'edited here');
+      h.serverWrite(folder, 'web.txt', 'from the web');
+      const said = await until(() => a.statuses.slice(seen).find((s) => s.text === '登录信息失效，请重启客户端重新登录。'), 'the status asks for a new sign-in', 30000);
+      assert.equal(said.syncing, 'false');
+      assert.deepEqual(a.failedRows(), [], 'no item failed for it');
+      assert.ok(!a.statuses.slice(seen).some((s) => s.text === '同步完成'), 'never done meanwhile');
+      assert.deepEqual([...h.serverTree(folder).keys()].sort(), ['keep.txt', 'web.txt', 'x.txt']);
+      assert.equal(fs.readFileSync(a.file('x.txt'), 'utf8'), 'edited here');
+      h.server.state.sessions.set(h.sessionId, h.userId);
+      if (row.reconnect) h.server.pomelo.dropAll();
+      const tree = await h.converged(folder, [a]);
+      assert.deepEqual([...tree.keys()].sort(), ['keep.txt', 'new.txt', 'web.txt', 'x.txt']);
+      assert.equal(tree.get('x.txt'), digestOf(Buffer.from('edited here')));
+      await until(() => a.failedCount() === 0 || undefined, 'nothing failed', 10000);
+    }));
+}
+
+test('a file a paged listing skipped, whose check before its deletion here the server refuses: the file is not deleted here', { timeout: 90000 }, () =>
+  Harness.with(async (h) => {
+    const folder = h.folder('Shared');
+    for (const n of ['a', 'b', 'c', 'd', 'e']) h.serverWrite(folder, `D/${n}.txt`, n);
+    const d = h.serverItem(folder, 'D')!.fileId;
+    const a = await h.synced('a', folder);
+    await h.converged(folder, [a]);
+    const inodes = new Map(['b', 'c', 'd', 'e'].map((n) => [n, fs.statSync(a.file(`D/${n}.txt`)).ino]));
+    await a.kill();
+    // two items a page, each read from the folder as it is then; another client deletes an item
+    // of the first page before the second is read, so c.txt is never given; the listing of the
+    // folder that comes next (the check before the deletion) is refused
+    let calls = 0;
+    h.server.pomelo.script('netDrive.fileHandler.listDir', (msg) => {
+      if (String(msg.did) !== d) return undefined;
+      calls++;
+      if (calls === 2) {
+        const gone = h.serverItem(folder, 'D/a.txt')!.fileId;
+        h.store.remove(gone);
+        h.server.pomelo.pushChange(gone, d, 'delete');
+      }
+      if (calls === 3) return { resultCode: 1, message: 'internal error' };
+      const page = Number(msg.page ?? 1);
+      const all = h.store.children(d).map((f) => ({ ...f, path: '' }));
+      return { resultCode: 0, resultSet: { fileInfos: all.slice((page - 1) * 2, page * 2), defaults: {} }, pages: Math.ceil(all.length / 2) };
+    });
+    a.restart();
+    await until(() => calls >= 3 || undefined, 'the refused check');
+    const tree = await h.converged(folder, [a]);
+    assert.deepEqual([...tree.keys()].sort(), ['D', 'D/b.txt', 'D/c.txt', 'D/d.txt', 'D/e.txt']);
+    for (const [n, ino] of inodes) assert.equal(fs.statSync(a.file(`D/${n}.txt`)).ino, ino, `${n}.txt never deleted here`);
+  }));
+
+test('a folder deleted here whose sub-folder\'s listing the server refuses in the check before the deletion, while the web application adds a file there: that file stays', { timeout: 90000 }, () =>
+  Harness.with(async (h) => {
+    const folder = h.folder('Shared');
+    h.serverWrite(folder, 'D/x.txt', 'x');
+    h.serverWrite(folder, 'D/E/y.txt', 'y');
+    h.serverWrite(folder, 'keep.txt', 'k');
+    const e = h.serverItem(folder, 'D/E')!.fileId;
+    const a = await h.synced('a', folder);
+    await h.converged(folder, [a]);
+    // the next listing of E is the check of the deletion; the file lands just before it
+    let refused = false;
+    h.server.pomelo.script('netDrive.fileHandler.listDir', (msg) => {
+      if (refused || String(msg.did) !== e) return undefined;
+      refused = true;
+      h.serverWrite(folder, 'D/E/new.txt', 'added on the web');
+      return { resultCode: 1, message: 'internal error' };
+    });
+    fs.rmSync(a.file('D'), { recursive: true });
+    await until(() => refused || undefined, 'the refused check');
+    const tree = await h.converged(folder, [a]);
+    assert.equal(tree.get('D/E/new.txt'), digestOf(Buffer.from('added on the web')));
+    assert.ok(!tree.has('D/x.txt') && !tree.has('D/E/y.txt'), `what was deleted here is gone: ${[...tree.keys()]}`);
+  }));
+
+/** Answers of the server's own route for a request, as a script may hand them on changed. */
+function builtIn(h: Harness, method: string, route: string) {
+  const find = (h.server.http as unknown as { findRoute(m: string, p: string): (r: unknown, res: unknown) => unknown }).findRoute;
+  return find.call(h.server.http, method, route) as (r: unknown, res: unknown) => Promise<Record<string, unknown>>;
+}
+
+// what the user does to a new file right after the server took its bytes and the answer was cut
+const afterLostAnswer = [
+  { what: 'renames it', act: (a: Client) => fs.renameSync(a.file('new.txt'), a.file('renamed.txt')), at: 'renamed.txt', bytes: 'sent once', version: 1 },
+  { what: 'edits it', act: (a: Client) => fs.writeFileSync(a.file('new.txt'), 'edited after it went up'), at: 'new.txt', bytes: 'edited after it went up', version: 2 },
+];
+for (const row of afterLostAnswer) {
+  test(`a new file whose upload answer is cut after the server took it, and the user ${row.what}: one file, its id kept, no copy`, { timeout: 90000 }, () =>
+    Harness.with(async (h) => {
+      const folder = h.folder('Shared');
+      h.serverWrite(folder, 'keep.txt', 'k');
+      const a = await h.synced('a', folder);
+      const b = await h.synced('b', folder);
+      await h.converged(folder, [a, b]);
+      const upload = builtIn(h, 'POST', '/file/upload.do');
+      let sentId = '';
+      const cut = h.server.http.script('/file/upload.do', async (r, res) => {
+        const answer = await upload(r, res);
+        sentId = h.serverItem(folder, 'new.txt')?.fileId ?? '';
+        row.act(a);
+        return { ...answer, cutAfter: 7 };
+      }, { times: 1 });
+      a.write('new.txt', 'sent once');
+      await until(() => cut.hits === 1 || undefined, 'the cut answer');
+      const tree = await h.converged(folder, [a, b]);
+      assert.deepEqual([...tree.keys()].sort(), ['keep.txt', row.at]);
+      assert.equal(tree.get(row.at), digestOf(Buffer.from(row.bytes)));
+      const item = h.serverItem(folder, row.at);
+      assert.equal(item?.fileId, sentId, 'the file the server took keeps its id');
+      assert.equal(item?.currentVersion, row.version);
+      await until(() => a.failedCount() + b.failedCount() === 0 || undefined, 'nothing failed', 10000);
+    }));
+}
+
+test('a disk too full for the conflict copy of another side\'s version that came during an upload: counted until the copy is kept, then it goes up', {
+  timeout: 120000,
+  skip: process.getuid?.() === 0 ? false : 'mounting a tmpfs needs root',
+}, () =>
+  Harness.with(async (h) => {
+    const folder = h.folder('Shared');
+    h.serverWrite(folder, 'x.txt', 'base');
+    const a = await h.client('a');
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', a.root]);
+    try {
+      a.addTask({ id: 1, folderId: folder });
+      await h.converged(folder, [a]);
+      await a.statusIs('同步完成');
+      // the web application's version lands between the engine's look and its upload: too big for the disk here
+      const theirs = crypto.randomBytes(2 << 20);
+      const upload = builtIn(h, 'POST', '/file/upload.do');
+      const sent = h.server.http.script('/file/upload.do', (r, res) => (h.serverWrite(folder, 'x.txt', theirs), upload(r, res)), { times: 1 });
+      const seen = a.statuses.length;
+      a.write('x.txt', 'edited here');
+      await until(() => sent.hits === 1 || undefined, 'the upload');
+      await until(() => a.failedRows().some((r) => r.flag === 0 && r.fileName.startsWith('x (conflict ')) || undefined, 'the copy counted as failed', 30000);
+      await until(() => a.statuses.slice(seen).some((s) => s.failed !== '0') || undefined, 'the failure in the status', 30000);
+      assert.ok(!a.statuses.slice(seen).some((s) => s.text === '同步完成' && s.failed === '0'), `never done with nothing failed: ${JSON.stringify(a.statuses.slice(seen))}`);
+      execFileSync('mount', ['-o', 'remount,size=16m', a.root]);
+      await until(() => [...h.serverTree(folder).keys()].some((k) => k.startsWith('x (conflict ')) || undefined, 'the copy kept and sent up', 30000);
+      const tree = await h.converged(folder, [a]);
+      assert.equal(tree.get('x.txt'), digestOf(Buffer.from('edited here')));
+      const copies = [...tree].filter(([k]) => k.startsWith('x (conflict '));
+      assert.deepEqual(copies.map(([, v]) => v), [digestOf(theirs)], 'their version kept beside it');
+      await until(() => a.failedCount() === 0 || undefined, 'the failure ended', 30000);
+    } finally {
+      await a.kill();
+      execFileSync('umount', ['-l', a.root]);
+    }
+  }));
