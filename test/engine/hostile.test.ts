@@ -712,7 +712,7 @@ test('a synced file and folder renamed here to names that cannot travel (a line 
     await until(() => a.failedCount() === 0 || undefined, 'the failures ended', 20000);
   }));
 
-test('a disk that fills during a download: the file fails, counted, nothing half-written in its place, the rest comes; with room again it comes whole', {
+test('a disk without room for a download: the file fails, counted, is not fetched (it would fill the disk at every try, failing the rest with it), the rest comes; with room again it comes whole', {
   timeout: 90000,
   skip: process.getuid?.() === 0 ? false : 'mounting a tmpfs needs root',
 }, () =>
@@ -735,7 +735,9 @@ test('a disk that fills during a download: the file fails, counted, nothing half
         }
       }, 'the small file came', 30000);
       assert.ok(!fs.existsSync(a.file('big.bin')), 'no part of the file in its place');
-      assert.equal(h.serverItem(folder, 'big.bin')?.fileSize, big.length, 'the server keeps it');
+      const bigOne = h.serverItem(folder, 'big.bin')!;
+      assert.equal(bigOne.fileSize, big.length, 'the server keeps it');
+      assert.equal(h.server.http.requestsTo(`/dl/${bigOne.fileId}/${bigOne.currentVersion}`).length, 0, 'its bytes were never asked for');
       execFileSync('mount', ['-o', 'remount,size=16m', a.root]);
       const tree = await h.converged(folder, [a]);
       assert.equal(tree.get('big.bin'), `${big.length}:${crypto.createHash('md5').update(big).digest('hex')}`);

@@ -23,6 +23,16 @@ const logger = getLogger('engine');
 /** Files up to this size go on the lanes for small items. */
 const SMALL_FILE = 1 << 20;
 
+/** Bytes this user may still write where `dir` is (null: not known). */
+function freeBytes(dir: string): number | null {
+  try {
+    const st = fs.statfsSync(dir);
+    return st.bavail * st.bsize;
+  } catch {
+    return null;
+  }
+}
+
 /**
  * Moves a file or folder to a path only while nothing is there: a file the user makes there at
  * the same moment is never replaced (a hard link fails on an existing name). An item at `from`
@@ -752,6 +762,10 @@ export class Steps {
       const tmpRel = tempRelOf(s.rel, s.version);
       // most are recorded already, with the rest of their round's downloads
       if (!this.ctx.meta.isTemp(tmpRel)) this.ctx.meta.recordTemp(tmpRel, s.rel, s.version);
+      // a file that cannot fit would fill the disk at every try, failing the downloads beside it
+      const room = freeBytes(path.dirname(target));
+      const need = s.size - (fs.statSync(this.ctx.abs(tmpRel), { throwIfNoEntry: false })?.size ?? 0);
+      if (room !== null && need > room) throw new TransferFailure(`no room for ${s.rel}: ${need} bytes to come, ${room} free`, FAIL.TEMP_FILE);
       const got = await download(s.fileId, s.version, s.size, target, (r) => {
         handle = r;
         this.ctx.transfers.add(r);

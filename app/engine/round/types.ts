@@ -10,7 +10,7 @@ import type { Failures } from './failures.ts';
 import type { ServerView } from './serverView.ts';
 import { ServerTree } from '../serverTree.ts';
 
-export const FAIL = { UPLOAD: 17, DOWNLOAD: 19, PATH: 20, DELETE: 21, RENAME: 22, MOVE: 23, DOWNLOAD_RENAME: 28, DOWNLOAD_RULEDOUT: 31, UPLOAD_RULEDOUT: 32 } as const;
+export const FAIL = { UPLOAD: 17, DOWNLOAD: 19, PATH: 20, DELETE: 21, RENAME: 22, MOVE: 23, DOWNLOAD_RENAME: 28, TEMP_FILE: 29, DOWNLOAD_RULEDOUT: 31, UPLOAD_RULEDOUT: 32 } as const;
 /** failed_files codes of items the engine leaves out on purpose; set again by every round */
 export const SKIP_CODES = [FAIL.PATH, FAIL.DOWNLOAD_RULEDOUT, FAIL.UPLOAD_RULEDOUT];
 export const TEMP_SUFFIX = '.tessaltemp';
