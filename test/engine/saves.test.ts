@@ -1,0 +1,153 @@
+// What users' programs do to a synced file while the engine works: editors saving through a
+// backup or a temporary file renamed over it (a new inode every save), writes that land while the
+// file is read for its upload, and modification times far from now. The user's last bytes must
+// end on both sides, under the file's id, in one new version, and no version may hold bytes the
+// file never held.
+import { describe, mock, test } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import { until, type ReportedClient } from './harness.ts';
+import { bytesOf, md5, rename, runRow, type Ctx, type Row } from './rows.ts';
+
+interface SaveRow extends Omit<Row, 'check'> {
+  /** path -> the seeded file whose id it keeps, and the bytes it ends with */
+  end: Record<string, { id: string; bytes: string }>;
+  /** new server versions each kept file may have gained (one save, one version) */
+  versions?: number;
+  /** bytes the file held on the way, besides its seed and its end */
+  held?: string[];
+}
+
+/** The server versions of a file by id, as digests. */
+function versionDigests(c: Ctx, id: string): string[] {
+  return c.h.store.versions(id).map((v) => v.md5);
+}
+
+const rows: SaveRow[] = [
+  {
+    name: 'a save through a backup (x to x~, a new x written, x~ removed): one new version under the id',
+    seed: { 'x.txt': 'first text' },
+    act: ({ a }) => {
+      rename(a, 'x.txt', 'x.txt~');
+      a.write('x.txt', 'second text, saved');
+      fs.rmSync(a.file('x.txt~'));
+    },
+    end: { 'x.txt': { id: 'x.txt', bytes: 'second text, saved' } },
+  },
+  {
+    name: 'a save through a temporary file renamed over the file: one new version under the id',
+    seed: { 'x.txt': 'first text' },
+    act: ({ a }) => {
+      a.write('.x.txt.tmp', 'second text, saved');
+      rename(a, '.x.txt.tmp', 'x.txt');
+    },
+    end: { 'x.txt': { id: 'x.txt', bytes: 'second text, saved' } },
+  },
+  {
+    name: 'a save by rename-over of the same size with the old time put back: the new bytes go up under the id',
+    seed: { 'x.txt': 'first text' },
+    act: ({ a }) => {
+      const st = fs.statSync(a.file('x.txt'));
+      a.write('x.txt.tmp', 'other text');
+      fs.utimesSync(a.file('x.txt.tmp'), st.atime, st.mtime);
+      rename(a, 'x.txt.tmp', 'x.txt');
+    },
+    end: { 'x.txt': { id: 'x.txt', bytes: 'other text' } },
+  },
+  {
+    name: 'saves by rename-over one after another while the engine works: the last bytes under the id',
+    seed: { 'x.txt': 'first text' },
+    versions: 3,
+    act: async ({ a }) => {
+      for (const n of [1, 2, 3]) {
+        a.write('x.txt.swp', `save ${n}`);
+        rename(a, 'x.txt.swp', 'x.txt');
+        await new Promise((r) => setTimeout(r, 400));
+      }
+    },
+    held: ['save 1', 'save 2'],
+    end: { 'x.txt': { id: 'x.txt', bytes: 'save 3' } },
+  },
+  {
+    name: 'a folder renamed and a file in it then saved by rename-over: the folder and the file keep their ids',
+    seed: { 'D/x.txt': 'first text', 'D/o.txt': 'other' },
+    act: ({ a }) => {
+      rename(a, 'D', 'E');
+      a.write('E/x.txt.tmp', 'second text, saved');
+      rename(a, 'E/x.txt.tmp', 'E/x.txt');
+    },
+    end: { 'E/x.txt': { id: 'D/x.txt', bytes: 'second text, saved' }, 'E/o.txt': { id: 'D/o.txt', bytes: 'other' } },
+  },
+  ...([
+    ['at the start of 1970', new Date(0)],
+    ['before 1970', new Date('1960-05-01T00:00:00.250Z')],
+    ['far ahead', new Date('2100-01-01T00:00:00Z')],
+  ] as const).map(([when, at]): SaveRow => ({
+    name: `an edit whose time is ${when}, and one of the same size a second later: each goes up once`,
+    seed: { 'x.txt': 'first text' },
+    versions: 2,
+    act: async ({ a, h, folder, versions }) => {
+      a.write('x.txt', 'edit one..');
+      fs.utimesSync(a.file('x.txt'), at, at);
+      await until(() => (h.serverItem(folder, 'x.txt')?.currentVersion ?? 0) > versions.get('x.txt')!, 'the first edit up', 30000);
+      a.write('x.txt', 'edit two..');
+      const later = new Date(at.getTime() + 1000);
+      fs.utimesSync(a.file('x.txt'), later, later);
+    },
+    held: ['edit one..'],
+    end: { 'x.txt': { id: 'x.txt', bytes: 'edit two..' } },
+  })),
+  {
+    name: 'a file that grows between the look and the read for its upload: no version of bytes it never held',
+    seed: { 'x.txt': 'first text' },
+    reported: true,
+    act: async ({ b }) => {
+      const watch = b as ReportedClient;
+      await watch.quiet();
+      const target = b.file('x.txt');
+      const original = fs.readFile;
+      let grown = false;
+      const m = mock.method(fs, 'readFile', function (this: unknown, p: fs.PathOrFileDescriptor, ...rest: unknown[]) {
+        if (!grown && p === target) {
+          grown = true;
+          fs.writeFileSync(target, 'a longer text, written over the short edit');
+        }
+        return (original as (...a: unknown[]) => void).call(fs, p, ...rest);
+      });
+      try {
+        b.write('x.txt', 'short edit');
+        watch.report('change', 'x.txt');
+        await until(() => grown, 'the read of the upload');
+        watch.report('change', 'x.txt');
+        await watch.quiet();
+      } finally {
+        m.mock.restore();
+      }
+    },
+    held: ['short edit'],
+    // the next round may send the same bytes once more; what matters is which bytes
+    versions: 2,
+    end: { 'x.txt': { id: 'x.txt', bytes: 'a longer text, written over the short edit' } },
+  },
+];
+
+describe('editors\' saves and times', { concurrency: 3 }, () => {
+  for (const row of rows) {
+    test(row.name, { timeout: 120000 }, () =>
+      runRow({
+        ...row,
+        check: async (c, tree) => {
+          const expected = new Map(Object.entries(row.end).map(([rel, e]) => [rel, bytesOf(e.bytes)]));
+          for (const [rel, v] of tree) if (v !== 'd') assert.equal(v, expected.get(rel), `${rel} in the end`);
+          for (const [rel, e] of Object.entries(row.end)) {
+            const id = c.ids.get(e.id)!;
+            assert.equal(c.h.serverItem(c.folder, rel)?.fileId, id, `${rel} keeps the id of ${e.id}`);
+            const held = new Set([...Object.values(row.seed ?? {}), e.bytes, ...(row.held ?? [])].map(md5));
+            const digests = versionDigests(c, id);
+            assert.ok(digests.length <= (c.versions.get(e.id) ?? 0) + (row.versions ?? 1), `${rel}: ${digests.length} versions`);
+            for (const d of digests) assert.ok(held.has(d), `${rel}: a version of bytes it never held`);
+          }
+        },
+      }));
+  }
+});
