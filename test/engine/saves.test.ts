@@ -2,11 +2,11 @@
 // backup or a temporary file renamed over it (a new inode every save), writes that land while the
 // file is read for its upload, and modification times far from now. The user's last bytes must
 // end on both sides, under the file's id, in one new version, and no version may hold bytes the
-// file never held.
+// file never held. A clock put back between rounds stops none of the engine's periodic looks.
 import { describe, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import { until, type ReportedClient } from './harness.ts';
+import { Harness, until, type ReportedClient } from './harness.ts';
 import { bytesOf, md5, rename, runRow, type Ctx, type Row } from './rows.ts';
 
 interface SaveRow extends Omit<Row, 'check'> {
@@ -129,6 +129,21 @@ const rows: SaveRow[] = [
     versions: 2,
     end: { 'x.txt': { id: 'x.txt', bytes: 'a longer text, written over the short edit' } },
   },
+  {
+    name: 'the clock put back an hour between rounds: a deletion on the server whose news never came is still found by the periodic full listing',
+    seed: { 'x.txt': 'kept', 'gone.txt': 'deleted on the server' },
+    reported: true,
+    timing: { fullServer: 3000 },
+    act: async ({ b, h, folder }) => {
+      const watch = b as ReportedClient;
+      watch.advanceClock(-3600000);
+      await watch.quiet();
+      // no push: only a full listing shows it
+      h.store.remove(h.serverItem(folder, 'gone.txt')!.fileId);
+      await until(() => !fs.existsSync(b.file('gone.txt')), 'the full listing after the clock went back', 30000);
+    },
+    end: { 'x.txt': { id: 'x.txt', bytes: 'kept' } },
+  },
 ];
 
 describe('editors\' saves and times', { concurrency: 3 }, () => {
@@ -151,3 +166,19 @@ describe('editors\' saves and times', { concurrency: 3 }, () => {
       }));
   }
 });
+
+test('the clock put back an hour: the periodic walk still finds an edit no watch saw', { timeout: 90000 }, () =>
+  Harness.with(async (h) => {
+    const folder = h.folder('Shared');
+    h.serverWrite(folder, 'd/linked.txt', 'before');
+    h.timing = { fullLocal: 3000 };
+    const a = await h.reported('a', folder, { ownWatch: true });
+    await h.converged(folder, [a]);
+    a.advanceClock(-3600000);
+    await a.quiet();
+    // written through a hard link outside the watched tree: no watch sees it
+    const outside = `${a.home}/outside.txt`;
+    fs.linkSync(a.file('d/linked.txt'), outside);
+    fs.writeFileSync(outside, 'written where no watch looks');
+    await until(() => h.serverTree(folder).get('d/linked.txt') === bytesOf('written where no watch looks'), 'the edit on the server', 30000);
+  }));
