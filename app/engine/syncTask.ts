@@ -139,7 +139,8 @@ export class SyncTask {
     this.question = new DeletionQuestion(`${cfg.syncId}.${host.now().toString(36)}`, (id, count) => host.askDeletions?.(cfg.syncId, count, id), () => host.now(), host.timing.askAgain);
     this.writerWatch = new Writers({
       timing: () => this.host.timing,
-      now: () => this.host.now(),
+      // set against modification times, which a clock put back puts back too
+      now: () => this.host.wall?.() ?? this.host.now(),
       isLocked: (p) => this.host.isLocked(p),
       abs: (rel) => this.abs(rel),
       release: (rel) => {

@@ -8,6 +8,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { Harness, until, type ReportedClient } from './harness.ts';
 import { bytesOf, md5, rename, runRow, type Ctx, type Row } from './rows.ts';
+import { defaultTiming } from '../../app/engine/round/types.ts';
 
 interface SaveRow extends Omit<Row, 'check'> {
   /** path -> the seeded file whose id it keeps, and the bytes it ends with */
@@ -67,6 +68,22 @@ const rows: SaveRow[] = [
     },
     held: ['save 1', 'save 2'],
     end: { 'x.txt': { id: 'x.txt', bytes: 'save 3' } },
+  },
+  {
+    name: 'a save by deleting the file and writing it anew, the new file there again while the engine checks the deletion: one new version under the id',
+    seed: { 'x.txt': 'first text', 'o.txt': 'other' },
+    act: async ({ a, h }) => {
+      let written = false;
+      // the check of the server folder right before the deletion: the editor's new file is there by its end
+      h.server.pomelo.script('netDrive.fileHandler.listDir', () => {
+        a.write('x.txt', 'written anew');
+        written = true;
+        return undefined;
+      }, { times: 1 });
+      fs.rmSync(a.file('x.txt'));
+      await until(() => written, 'the check before the deletion');
+    },
+    end: { 'x.txt': { id: 'x.txt', bytes: 'written anew' }, 'o.txt': { id: 'o.txt', bytes: 'other' } },
   },
   {
     name: 'a folder renamed and a file in it then saved by rename-over: the folder and the file keep their ids',
@@ -144,6 +161,29 @@ const rows: SaveRow[] = [
     },
     end: { 'x.txt': { id: 'x.txt', bytes: 'kept' } },
   },
+  ...([
+    ['edited', (b: ReportedClient) => (b.write('x.txt', 'edited here'), b.report('change', 'x.txt')), 'x.txt', 'edited here'],
+    ['renamed', (b: ReportedClient) => (rename(b, 'x.txt', 'y.txt'), b.report('rename', 'x.txt', 'y.txt')), 'y.txt', 'first text'],
+  ] as const).map(([what, change, at, bytes]): SaveRow => ({
+    name: `a file ${what} here, the clock then put back an hour, and the file deleted elsewhere a while after: it stays deleted`,
+    seed: { 'x.txt': 'first text', 'o.txt': 'other' },
+    reported: true,
+    act: async ({ a, b, h, folder, ids }) => {
+      const watch = b as ReportedClient;
+      await watch.quiet();
+      change(watch);
+      await until(() => h.serverItem(folder, at)?.fileId === ids.get('x.txt') && a.tree().get(at) === bytesOf(bytes) && a.synced().has(at), 'the change on the other client');
+      await (a as unknown as { statusIs(t: string): Promise<void> }).statusIs('同步完成');
+      watch.advanceClock(-3600000);
+      await watch.quiet();
+      // the deletion comes well after the change, on the clock as it runs now
+      watch.advanceClock(defaultTiming.unseenMove + 1000);
+      fs.rmSync(a.file(at));
+      await until(() => h.serverItem(folder, at)?.fileId !== ids.get('x.txt'), 'the deletion on the server');
+      await watch.quiet();
+    },
+    end: { 'o.txt': { id: 'o.txt', bytes: 'other' } },
+  })),
 ];
 
 describe('editors\' saves and times', { concurrency: 3 }, () => {

@@ -294,9 +294,7 @@ export class LocalView {
       const same = !!before && sameMaps(before, tree, (x, y) => x.type === y.type && x.size === y.size && x.mtime === y.mtime && x.ino === y.ino) && sameKeys(skippedBefore, this.skips);
       return { tree, news: changed || !same, changed: null, torn: this.torn };
     };
-    // (a last walk that seems to lie ahead: the clock was put back since, and one is due)
-    const walked = now - this.walkedAt;
-    if (!this.tree || walked >= this.ctx.host.timing.fullLocal || walked < 0 || (!this.ownWatch && now - this.startedAt < this.ctx.host.timing.watchGrace)) return full(false);
+    if (!this.tree || now - this.walkedAt >= this.ctx.host.timing.fullLocal || (!this.ownWatch && now - this.startedAt < this.ctx.host.timing.watchGrace)) return full(false);
     if (!this.dirty.size) return { tree: this.tree, news: false, changed: new Set() };
     const tree = this.tree;
     const rels = byDepth(this.dirty);

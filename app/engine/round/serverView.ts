@@ -175,9 +175,7 @@ export class ServerView {
    * `changed` names the paths that can have changed, or is null when every path must be decided.
    */
   async observe(): Promise<{ tree: Map<string, ServerItem>; news: boolean; changed: Set<string> | null }> {
-    // (a last listing that seems to lie ahead: the clock was put back since, and one is due)
-    const since = this.ctx.host.now() - this.listedAt;
-    const due = !this.snapshot || this.sequence === null || this.gapped || since >= this.ctx.host.timing.fullServer || since < 0;
+    const due = !this.snapshot || this.sequence === null || this.gapped || this.ctx.host.now() - this.listedAt >= this.ctx.host.timing.fullServer;
     if (!due) {
       try {
         const fed = await this.readFeed(this.snapshot!);
