@@ -455,6 +455,7 @@ export class SyncTask {
    */
   private async reconcile(): Promise<{ pending: number; writing: number }> {
     const round = new Round();
+    round.writing = (l) => this.writing(l, round);
     this.planned = 0;
     // before anything is concluded from the local tree: is it the task's folder at all?
     const synced = this.state.baseSize();
@@ -747,7 +748,11 @@ export class SyncTask {
 
   /** Still being written (held open, or changed just now): the writer watch gives it back when done. */
   private writing(l: LocalItem, round: Round): boolean {
+    // asked once a round: a second look would take the file for one written again right after it went
+    const said = round.writerSaid.get(l.rel);
+    if (said !== undefined) return said;
     const busy = this.writerWatch.busy(l.rel, l);
+    round.writerSaid.set(l.rel, busy);
     if (busy) round.writers++;
     return busy;
   }

@@ -5,6 +5,7 @@
 // file never held. A clock put back between rounds stops none of the engine's periodic looks.
 import { describe, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import { Harness, until, type ReportedClient } from './harness.ts';
 import { bytesOf, md5, rename, runRow, type Ctx, type Row } from './rows.ts';
@@ -34,6 +35,24 @@ const rows: SaveRow[] = [
       fs.rmSync(a.file('x.txt~'));
     },
     end: { 'x.txt': { id: 'x.txt', bytes: 'second text, saved' } },
+  },
+  {
+    name: 'a save through a backup whose new file takes a while to write, a round seeing the backup meanwhile: one new version under the id',
+    seed: { 'x.txt': 'first text', 'o.txt': 'other' },
+    act: async ({ a }) => {
+      const from = a.statuses.length;
+      rename(a, 'x.txt', 'x.txt~');
+      // the editor holds the new file open while it writes
+      const writer = spawn('sh', ['-c', 'exec 3>"$1"; printf "second text, saved" >&3; exec sleep 60', 'sh', a.file('x.txt')], { stdio: 'ignore' });
+      try {
+        await until(() => a.statuses.slice(from).some((x) => x.text === '正在同步'), 'a round that saw the backup');
+      } finally {
+        writer.kill();
+        await new Promise((r) => writer.once('exit', r));
+      }
+      fs.rmSync(a.file('x.txt~'));
+    },
+    end: { 'x.txt': { id: 'x.txt', bytes: 'second text, saved' }, 'o.txt': { id: 'o.txt', bytes: 'other' } },
   },
   {
     name: 'a save through a temporary file renamed over the file: one new version under the id',
