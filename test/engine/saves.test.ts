@@ -55,6 +55,22 @@ const rows: SaveRow[] = [
     end: { 'x.txt': { id: 'x.txt', bytes: 'second text, saved' }, 'o.txt': { id: 'o.txt', bytes: 'other' } },
   },
   {
+    name: 'a file rewritten at its size between the digest of its upload and its bytes going up: sent again, never counted as failed',
+    seed: { 'big.txt': 'a'.repeat(2 << 20) },
+    held: ['b'.repeat(2 << 20)],
+    versions: 2,
+    act: async ({ a, h, folder }) => {
+      const from = a.statuses.length;
+      // the digest is read before the upload is asked for, the bytes after
+      const asked = h.server.http.script('/file/filePreUpload.do', () => void a.write('big.txt', 'c'.repeat(2 << 20)), { times: 1 });
+      a.write('big.txt', 'b'.repeat(2 << 20));
+      await until(() => asked.hits === 1, 'the upload asked for');
+      await until(() => h.serverTree(folder).get('big.txt') === bytesOf('c'.repeat(2 << 20)), 'the last bytes on the server');
+      assert.deepEqual(a.statuses.slice(from).filter((x) => x.failed !== '0'), []);
+    },
+    end: { 'big.txt': { id: 'big.txt', bytes: 'c'.repeat(2 << 20) } },
+  },
+  {
     name: 'a save through a temporary file renamed over the file: one new version under the id',
     seed: { 'x.txt': 'first text' },
     act: ({ a }) => {
