@@ -12,8 +12,8 @@ import { bytesOf, md5, rename, runRow, type Ctx, type Row } from './rows.ts';
 import { defaultTiming } from '../../app/engine/round/types.ts';
 
 interface SaveRow extends Omit<Row, 'check'> {
-  /** path -> the seeded file whose id it keeps, and the bytes it ends with */
-  end: Record<string, { id: string; bytes: string }>;
+  /** path -> the seeded file whose id it keeps (none: a new file), and the bytes it ends with */
+  end: Record<string, { id?: string; bytes: string }>;
   /** new server versions each kept file may have gained (one save, one version) */
   versions?: number;
   /** bytes the file held on the way, besides its seed and its end */
@@ -41,7 +41,7 @@ const rows: SaveRow[] = [
     seed: { 'x.txt': 'first text', 'o.txt': 'other' },
     act: async ({ a }) => {
       const from = a.statuses.length;
-      rename(a, 'x.txt', 'x.txt~');
+      rename(a, 'x.txt', 'x.txt.bak');
       // the editor holds the new file open while it writes
       const writer = spawn('sh', ['-c', 'exec 3>"$1"; printf "second text, saved" >&3; exec sleep 60', 'sh', a.file('x.txt')], { stdio: 'ignore' });
       try {
@@ -50,7 +50,7 @@ const rows: SaveRow[] = [
         writer.kill();
         await new Promise((r) => writer.once('exit', r));
       }
-      fs.rmSync(a.file('x.txt~'));
+      fs.rmSync(a.file('x.txt.bak'));
     },
     end: { 'x.txt': { id: 'x.txt', bytes: 'second text, saved' }, 'o.txt': { id: 'o.txt', bytes: 'other' } },
   },
@@ -69,6 +69,15 @@ const rows: SaveRow[] = [
       assert.deepEqual(a.statuses.slice(from).filter((x) => x.failed !== '0'), []);
     },
     end: { 'big.txt': { id: 'big.txt', bytes: 'c'.repeat(2 << 20) } },
+  },
+  {
+    name: 'a save that keeps a backup (x to x~, a new x written): x keeps its id with a new version, the backup is a new file',
+    seed: { 'x.txt': 'first text', 'o.txt': 'other' },
+    act: ({ a }) => {
+      rename(a, 'x.txt', 'x.txt~');
+      a.write('x.txt', 'second text, saved');
+    },
+    end: { 'x.txt': { id: 'x.txt', bytes: 'second text, saved' }, 'x.txt~': { bytes: 'first text' }, 'o.txt': { id: 'o.txt', bytes: 'other' } },
   },
   {
     name: 'a save through a temporary file renamed over the file: one new version under the id',
@@ -230,6 +239,7 @@ describe('editors\' saves and times', { concurrency: 3 }, () => {
           const expected = new Map(Object.entries(row.end).map(([rel, e]) => [rel, bytesOf(e.bytes)]));
           for (const [rel, v] of tree) if (v !== 'd') assert.equal(v, expected.get(rel), `${rel} in the end`);
           for (const [rel, e] of Object.entries(row.end)) {
+            if (!e.id) continue;
             const id = c.ids.get(e.id)!;
             assert.equal(c.h.serverItem(c.folder, rel)?.fileId, id, `${rel} keeps the id of ${e.id}`);
             const held = new Set([...Object.values(row.seed ?? {}), e.bytes, ...(row.held ?? [])].map(md5));

@@ -492,11 +492,14 @@ export class Moves {
   private async localMoves(round: Round, held: Set<string>): Promise<void> {
     const { local, server, base } = round;
     const plan = localMovePlan(base.values(), local, server).filter((m) => {
+      const now = m.type === 1 ? local.get(m.from) : undefined;
+      if (!now || now.type !== 1) return true;
+      // an editor's backup ("name~") beside the file saved anew: the file is edited, the backup is new
+      if (m.to === `${m.from}~`) return false;
       // a save through a backup: the file renamed aside while its new bytes are still written
       // under its name. The move waits for the writer: once the backup is gone, the new bytes are
       // an edit of the item, which keeps its id and versions
-      const now = m.type === 1 ? local.get(m.from) : undefined;
-      if (!now || now.type !== 1 || !round.writing(now)) return true;
+      if (!round.writing(now)) return true;
       held.add(m.from).add(m.to);
       return false;
     });
