@@ -107,6 +107,7 @@ const rows: SaveRow[] = [
       for (const n of [1, 2, 3]) {
         a.write('x.txt.swp', `save ${n}`);
         rename(a, 'x.txt.swp', 'x.txt');
+        // the user's pace between two saves (no event to wait for: the engine may be sending the last one)
         await new Promise((r) => setTimeout(r, 400));
       }
     },
