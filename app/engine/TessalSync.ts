@@ -53,6 +53,26 @@ export function ruledOutExtensions(text: unknown): Set<string> {
   return out;
 }
 
+/**
+ * The wall clock, never going back: a clock put back counts on from where it was. The engine's
+ * pauses and windows are lengths of time: measured on a clock that went back an hour, the
+ * periodic looks would stop for that hour, and a change sent just before would pass for one
+ * sent a moment ago all that while (a deletion made well after it undone).
+ */
+export function steadyClock(wall: () => number): () => number {
+  let ahead = 0;
+  let last = -Infinity;
+  return () => {
+    const t = wall() + ahead;
+    if (t < last) {
+      ahead += last - t;
+      return last;
+    }
+    last = t;
+    return t;
+  };
+}
+
 const truthy = (v: unknown) => v === true || v === 1 || v === '1' || v === 'true';
 
 function parseIds(v: unknown): Set<string> {
@@ -89,11 +109,13 @@ export class TessalSync {
   private readonly watches = new Map<string, LocalWatch>();
   private readonly watchTrees: boolean;
   private readonly now: () => number;
+  private readonly wall: () => number;
 
   /** `watch: false` leaves local changes to the host's reports alone (tests that play the watcher); `now`, the tasks' clock. */
   constructor(options: { callLogDir?: string; watch?: boolean; now?: () => number } = {}) {
     this.watchTrees = options.watch !== false;
-    this.now = options.now ?? (() => Date.now());
+    this.wall = options.now ?? (() => Date.now());
+    this.now = steadyClock(this.wall);
   }
 
   // ------------------------------------------------------------------ reports
@@ -245,6 +267,7 @@ export class TessalSync {
         this.watchAgainListener?.(id);
       },
       now: this.now,
+      wall: this.wall,
     });
     this.tasks.set(cfg.syncId, task);
     task.running = running && !this.allStopped;

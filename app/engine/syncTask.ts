@@ -141,7 +141,8 @@ export class SyncTask {
     this.question = new DeletionQuestion(`${cfg.syncId}.${host.now().toString(36)}`, (id, count) => host.askDeletions?.(cfg.syncId, count, id), () => host.now(), host.timing.askAgain);
     this.writerWatch = new Writers({
       timing: () => this.host.timing,
-      now: () => this.host.now(),
+      // set against modification times, which a clock put back puts back too
+      now: () => this.host.wall?.() ?? this.host.now(),
       isLocked: (p) => this.host.isLocked(p),
       abs: (rel) => this.abs(rel),
       release: (rel) => {
@@ -462,6 +463,7 @@ export class SyncTask {
    */
   private async reconcile(): Promise<{ pending: number; writing: number }> {
     const round = new Round();
+    round.writing = (l) => this.writing(l, round);
     this.planned = 0;
     // before anything is concluded from the local tree: is it the task's folder at all?
     const synced = this.state.baseSize();
@@ -798,7 +800,11 @@ export class SyncTask {
 
   /** Still being written (held open, or changed just now): the writer watch gives it back when done. */
   private writing(l: LocalItem, round: Round): boolean {
+    // asked once a round: a second look would take the file for one written again right after it went
+    const said = round.writerSaid.get(l.rel);
+    if (said !== undefined) return said;
     const busy = this.writerWatch.busy(l.rel, l);
+    round.writerSaid.set(l.rel, busy);
     if (busy) round.writers++;
     return busy;
   }

@@ -752,6 +752,10 @@ test('a disk without room for a download: the file fails, counted, is not fetche
 const duringDownload = [
   { what: 'makes a file of that name', seed: false, act: (a: { write(r: string, t: string): void }) => a.write('f.txt', 'made here meanwhile') },
   { what: 'edits the file', seed: true, act: (a: { write(r: string, t: string): void }) => a.write('f.txt', 'edited here meanwhile') },
+  {
+    what: 'saves the file through a temporary file renamed over it', seed: true,
+    act: (a: { write(r: string, t: string): void; file(r: string): string }) => (a.write('f.txt.tmp', 'edited here meanwhile'), fs.renameSync(a.file('f.txt.tmp'), a.file('f.txt'))),
+  },
 ];
 for (const row of duringDownload) {
   test(`the user ${row.what} while the server's new bytes of it are downloading: both are kept, one as a conflict copy`, { timeout: 90000 }, () =>

@@ -391,7 +391,24 @@ export class Deletions {
 
   /** checkedYoung, leaving the items that changed, or whose checks kept growing old, to the next round. */
   private async young(checking: ServerItem[], round: Round): Promise<ServerItem[]> {
-    const { ok, old, changed } = await this.checkedYoung(checking, round);
+    const checked = await this.checkedYoung(checking, round);
+    const { old, changed } = checked;
+    // made here again since the round found it gone (an editor that saves by deleting the file
+    // and writing it anew): the next round takes it as an edit of the item, which keeps its id
+    const ok = checked.ok.filter((s) => {
+      if (round.local.has(s.rel)) return true;
+      let st: fs.Stats | undefined;
+      try {
+        st = fs.lstatSync(this.ctx.abs(s.rel));
+      } catch {
+        return true;
+      }
+      if (s.type === 1 ? !st.isFile() : !st.isDirectory()) return true;
+      logger.info(`task ${this.ctx.cfg.syncId}: ${s.rel} is here again since the round looked; not deleted on the server`);
+      this.ctx.touchedLocal(s.rel);
+      this.ctx.poke();
+      return false;
+    });
     for (const s of changed) {
       // the next round sees what came and decides again
       logger.info(`task ${this.ctx.cfg.syncId}: ${s.rel} changed on the server since the listing; not deleted`);

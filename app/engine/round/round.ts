@@ -21,6 +21,10 @@ export class Round {
   planned = 0;
   /** files of the round left to their writers */
   writers = 0;
+  /** whether a writer is still at a file: the round then leaves it to the writer watch */
+  writing: (l: LocalItem) => boolean = () => false;
+  /** what the writer watch said of each file this round */
+  readonly writerSaid = new Map<string, boolean>();
   /** digests read ahead for the round's comparisons of content, by path; each taken once */
   hashed: Pick<DigestsAhead, 'get' | 'delete'> = new DigestsAhead(1);
   /** listings of server folders made just before deletions, by folder id, with when they were made */

@@ -513,10 +513,9 @@ export class Steps {
   private async uploadItem(l: LocalItem, parentId: string, fileId: string | undefined, expected?: number): Promise<void> {
     const p = this.ctx.abs(l.rel);
     let handle: Running | undefined;
-    let sent: { ino: number; size: number } | undefined;
+    let before: fs.Stats | undefined;
     try {
-      const before = fs.statSync(p);
-      sent = { ino: before.ino, size: before.size };
+      before = fs.statSync(p);
       // another file put at this name since the round looked (renamed onto it): not this item's
       // bytes; the next round sees where each of them went
       if (l.ino && before.ino !== l.ino) {
@@ -568,12 +567,22 @@ export class Steps {
     } catch (err) {
       if (err instanceof TransferFailure && err.code === -2) return;
       // no answer to a new file's bytes: the server may have taken them
-      if (!fileId && sent && (err instanceof OutageError || (err instanceof TransferFailure && err.outage))) this.unanswered.set(l.rel, { rel: l.rel, ...sent });
+      if (!fileId && before && (err instanceof OutageError || (err instanceof TransferFailure && err.outage))) this.unanswered.set(l.rel, { rel: l.rel, ino: before.ino, size: before.size });
       if (isOutage(err, this.ctx.host.link)) throw err;
       // moved away or deleted by the user since the round looked: no failure of the item; the
       // next round sees where it went
       if (!fs.existsSync(p)) {
         logger.info(`task ${this.ctx.cfg.syncId}: ${l.rel} is gone since the round looked; not sent`);
+        this.ctx.touchedLocal(l.rel);
+        this.ctx.poke();
+        return;
+      }
+      // written to while it went up (the server refuses bytes that are not those of the digest):
+      // no failure of the item either; the next round sends it as it is then. Once only: a file
+      // changed under every try waits out a failure's pauses, or the rounds would send it on and on
+      const now = fs.statSync(p, { throwIfNoEntry: false });
+      if (before && now && !this.ctx.failures.has(l.rel) && (now.ino !== before.ino || now.size !== before.size || now.mtimeMs !== before.mtimeMs)) {
+        logger.info(`task ${this.ctx.cfg.syncId}: ${l.rel} changed while it went up; it goes again`);
         this.ctx.touchedLocal(l.rel);
         this.ctx.poke();
         return;

@@ -116,7 +116,10 @@ export interface TaskHost {
   /** an engine error code for the user (the client shows one at a time) */
   error(code: string): void;
   isLocked(p: string): boolean | undefined;
+  /** the engine's clock: the wall clock, but never going back (see `steadyClock`) */
   now(): number;
+  /** the wall clock as it is, for comparing with the times files carry */
+  wall?(): number;
   /** extensions of files that are never synced */
   ruledOut: Set<string>;
   /** asks the user whether many deletions of one round may go ahead; the answer comes through confirmDeletions */

@@ -198,6 +198,8 @@ class UploadRun {
   private readonly gate = new RequestGate();
   /** the bytes of a small file read for its digest, sent as they are */
   private held: { bytes: Buffer; ms: number } | undefined;
+  /** reads of a small file that found another length than its look (written to meanwhile) */
+  private rereads = 0;
   /** the same-name check found a file of this name in the target folder */
   private nameTaken: { fileId: unknown; version: unknown } | null = null;
 
@@ -360,11 +362,14 @@ class UploadRun {
       const t0 = Date.now();
       fs.readFile(this.absolutePath, (err, bytes) => {
         if (this.aborted) return;
-        if (err || bytes.length < this.size) {
-          logger.warn('file hash failed:', err?.message ?? `${this.absolutePath} ended at ${bytes.length}, before ${this.size}`);
+        // written to since its look: a part of the bytes would be a version the file never held,
+        // so the file is looked at and read again
+        if (!err && bytes.length !== this.size && this.rereads++ < 5) return this.start();
+        if (err || bytes.length !== this.size) {
+          logger.warn('file hash failed:', err?.message ?? `${this.absolutePath} read at ${bytes.length} bytes, not ${this.size}`);
           return this.fail(GENERIC);
         }
-        this.held = { bytes: bytes.subarray(0, this.size), ms: Date.now() - t0 };
+        this.held = { bytes, ms: Date.now() - t0 };
         this.preUploadWith(crypto.createHash('md5').update(this.held.bytes).digest('hex'));
       });
       return;
