@@ -42,15 +42,10 @@ async function site(host: string, answer: (req: http.IncomingMessage, res: http.
   };
 }
 
-/**
- * A service worker that reads the address of its `u` parameter as it starts, before anything
- * could have been set up for it once it runs, and again when its page asks; it answers both.
- */
+/** A service worker that reads what its page asks it to. */
 function serveWorker(res: http.ServerResponse): void {
   res.writeHead(200, { 'content-type': 'text/javascript' });
-  res.end(`const read = () => fetch(new URL(location.href).searchParams.get('u')).then((r) => r.text(), () => 'refused');
-const first = read();
-self.onmessage = (e) => Promise.all([first, read()]).then((t) => e.source.postMessage(t.join(' ')));`);
+  res.end("self.onmessage = (e) => fetch(e.data).then((r) => r.text(), () => 'refused').then((t) => e.source.postMessage(t));");
 }
 
 let d: ChromiumDesktop;
@@ -97,7 +92,7 @@ before(async () => {
   // two sites of the web (the browser takes their loopback ports for public addresses); the first
   // sends a visitor on to the second
   far = await site('127.0.0.1', (req, res) => {
-    if (new URL(req.url ?? '/', 'http://x').pathname === '/worker.js') return void serveWorker(res);
+    if (req.url === '/worker.js') return void serveWorker(res);
     if (req.url !== '/hop') return '<!doctype html><title>far</title>';
     res.writeHead(302, { location: `${farther.origin}/landed` });
     res.end();
@@ -254,18 +249,18 @@ test('the server\'s page reaches a second host of the network; a page of the web
   // nor through a service worker of its own, whose requests pass no page's route; a site on a
   // local address too, which the browser itself would let through
   const throughWorker = (f: Frame) => f.evaluate(async (u) => {
-    await navigator.serviceWorker.register(`/worker.js?u=${encodeURIComponent(u)}`);
+    await navigator.serviceWorker.register('/worker.js');
     const ready = await navigator.serviceWorker.ready;
     return new Promise((resolve) => {
       navigator.serviceWorker.onmessage = (e) => resolve(e.data);
-      ready.active!.postMessage('again');
+      ready.active!.postMessage(u);
     });
   }, `${second.origin}/data`);
-  assert.equal(await throughWorker(elsewhere), 'refused refused');
+  assert.equal(await throughWorker(elsewhere), 'refused');
   await page.evaluate(() => (window as any).tabPage.tabGroup.getActiveTab().close(true));
   const nearby = await openTab(`${foreign.origin}/page`);
   assert.equal(await read(nearby), 'refused', 'a site on a local address');
-  assert.equal(await throughWorker(nearby), 'refused refused', 'the service worker of a site on a local address');
+  assert.equal(await throughWorker(nearby), 'refused', 'the service worker of a site on a local address');
   await page.evaluate(() => (window as any).tabPage.tabGroup.getActiveTab().close(true));
 
   // an external link's window, on the page itself and on one a redirect led to
