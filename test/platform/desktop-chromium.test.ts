@@ -2,6 +2,8 @@ import { testHome } from '../helpers/home.ts';
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { once } from 'node:events';
 import { createChromiumDesktop, type ChromiumDesktop } from '../../app/platform/desktop/chromium/index.ts';
@@ -293,6 +295,51 @@ test('a window load that fails resolves false with Chromium\'s negative error co
   assert.equal(await win.loadURL('http://host.invalid/'), false);
   assert.deepEqual(failures, [[-102, 'ERR_CONNECTION_REFUSED', refused], [-105, 'ERR_NAME_NOT_RESOLVED', 'http://host.invalid/']]);
   win.destroy();
+});
+
+test('a service worker of a site reaches the server and no other host of the local network, the server\'s former one neither', async () => {
+  const site = http.createServer((req, res) => {
+    if (req.url === '/worker.js') {
+      res.writeHead(200, { 'content-type': 'text/javascript' });
+      res.end("self.onmessage = (e) => fetch(e.data, { mode: 'no-cors' }).then(() => 'sent', () => 'refused').then((t) => e.source.postMessage(t));");
+      return;
+    }
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    res.end('<!doctype html><title>site</title>');
+  });
+  await new Promise<void>((resolve) => site.listen(0, '127.0.0.3', resolve));
+  const origin = `http://127.0.0.3:${(site.address() as AddressInfo).port}`;
+  const throughWorker = async (address: string) => {
+    const win = d.createWindow({ width: 400, height: 300, show: false, page: { moduleAccess: false, remoteBridge: false } });
+    try {
+      assert.equal(await win.loadURL(`${origin}/page`), true);
+      return await d.pageOf(win)!.evaluate(async (u) => {
+        const ready = await navigator.serviceWorker.register('/worker.js').then(() => navigator.serviceWorker.ready);
+        return new Promise((resolve) => {
+          navigator.serviceWorker.onmessage = (e) => resolve(e.data);
+          ready.active!.postMessage(u);
+        });
+      }, address);
+    } finally {
+      win.destroy();
+    }
+  };
+  try {
+    for (const [server, address, expected] of [
+      [null, configured.origin, 'sent'],
+      [null, other.origin, 'refused'],
+      // the server changed meanwhile: its former address is a host like any other
+      [other.origin, configured.origin, 'refused'],
+      [other.origin, other.origin, 'sent'],
+    ] as const) {
+      serverOrigin = server;
+      assert.equal(await throughWorker(`${address}/data`), expected, `${address} while the server is ${server ?? configured.origin}`);
+    }
+  } finally {
+    serverOrigin = null;
+    site.closeAllConnections();
+    site.close();
+  }
 });
 
 test('a window guards its top frame only while it asks for a client page: a server page\'s requests pass no handler', async () => {

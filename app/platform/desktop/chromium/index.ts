@@ -444,6 +444,9 @@ export class ChromiumDesktop extends EventEmitter implements Desktop, WindowHost
       await context.close().catch(() => {});
       throw err;
     });
+    // before the client opens a page, and so before a service worker of a page it shows runs
+    await this.webViews.guardWorkers(context)
+      .catch((err) => this.log('service workers not kept off the local network:', (err as Error).message));
     const session: Session = { context, cdp, offNetwork: new Set() };
     this.live = session;
     context.on('page', (page) => this.pageOpened(page));
@@ -481,6 +484,9 @@ export class ChromiumDesktop extends EventEmitter implements Desktop, WindowHost
 
   /** A new page of the context: one of ours by its marker address, or one we did not ask for. */
   private pageOpened(page: Page): void {
+    // the server may have changed since the browser started
+    void this.webViews.guardWorkers(page.context())
+      .catch((err) => this.log('service workers not kept off the local network:', (err as Error).message));
     const url = page.url();
     for (const [marker, take] of this.pendingTargets) {
       if (url.includes(marker)) {

@@ -1,4 +1,4 @@
-// Targets a DevTools session attaches itself to (the views' own processes, service workers), each
+// Targets a DevTools session attaches itself to (the views' own processes), each
 // spoken to through that session: playwright's sessions give no handle on such a target, and a
 // target set up here must be set up before its first request, while it waits.
 import type { CDPSession } from 'playwright-core';

@@ -8,7 +8,7 @@
 // browser refuses from a frame under another site, are stored here as a tab would have stored them.
 import type { Page } from 'playwright-core';
 import { originOf } from '../../policy.ts';
-import { attachTargets, type Send, type Target } from './cdpTargets.ts';
+import { attachTargets, type Send } from './cdpTargets.ts';
 
 interface Paused {
   requestId: string;
@@ -36,8 +36,6 @@ export interface NavigationRules {
   carriesCookies(method: string, initiator: string | undefined, viewUrl: string, server: string): boolean;
   /** The answer's headers as the view may show it (framing headers dropped), or null when nothing is dropped. */
   framingDropped(headers: Record<string, string>): Record<string, string> | null;
-  /** A service worker of a frame of the page came, held until this is done. */
-  workerAttached(worker: Target): Promise<void>;
 }
 
 /**
@@ -115,9 +113,8 @@ export class ViewNavigations {
     this.mainId = frameTree.frame.id;
     for (const child of frameTree.childFrames ?? []) this.views.set(child.frame.id, child.frame.url);
     await this.enable(topHeld);
-    // the views' own processes, and the service workers of the page's frames: each set up before it runs
+    // the views' own processes: each set up before it runs
     await attachTargets(top, undefined, async (target) => {
-      if (target.info.type === 'service_worker') return this.rules.workerAttached(target);
       if (target.info.type !== 'iframe' || target.info.parentFrameId !== this.mainId) return;
       const held = new Held(target.send);
       this.listen(target, held, target.info.targetId);

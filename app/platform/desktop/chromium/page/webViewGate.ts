@@ -3,13 +3,12 @@
 // carry. The page script (pageSetup.ts) applies the same address rule inside the page; every
 // message is checked again here against the frame it really came from.
 import fs from 'node:fs';
-import type { Download, Frame, Page, Request, Route } from 'playwright-core';
+import type { BrowserContext, Download, Frame, Page, Request, Route } from 'playwright-core';
 import { desktopEvent } from '../../event.ts';
 import { originOf, pageKind } from '../../policy.ts';
 import { VIEW_VALUES_KEY, type ViewDownload, type WebContents } from '../../types.ts';
 import { netError } from '../launch.ts';
 import { ChromiumViewContents, type ChromiumWindow } from '../window.ts';
-import type { Send, Target } from './cdpTargets.ts';
 import { onLocalNetwork } from './localNetwork.ts';
 import { ViewNavigations } from './viewNavigations.ts';
 import { schemeOf, viewAddressAllowed } from './viewAddress.ts';
@@ -240,7 +239,6 @@ export class WebViewGate {
         log: (...a) => this.host.log(...a),
         carriesCookies: (method, initiator, viewUrl, server) => this.viewNavigationCarriesCookies(method, initiator, viewUrl, server),
         framingDropped: (headers) => framingDropped(headers),
-        workerAttached: (worker) => this.workerAttached(worker, servers),
       }).hold(page);
       this.held.add(page);
     } catch (err) {
@@ -382,40 +380,64 @@ export class WebViewGate {
   }
 
   /**
-   * The browser asks the top frame's origin whether a frame may reach the local network: the tab
-   * page's file: origin, which cannot be given a permission of its own, so a grant would hold for
-   * every frame, a foreign frame's WebSocket too (no route sees those). The browser grants nothing
-   * then: what the server's page fetches of its network goes out from here (localNetworkRequest),
-   * past the browser's check; its navigations and WebSockets there stay the browser's to judge.
    * A service worker's requests pass no page's route: only the server's own workers reach the
-   * local network, as far as the browser lets them (not a route of the browser's context, which
-   * would hold every request of every page).
+   * local network, as far as the browser lets them. The route is the browser context's, since
+   * only that one is in place before a worker runs (set up on its session before it is resumed).
+   * It holds every page's requests too, but for the server's addresses, which any worker may ask
+   * for: a window of the server's pages passes through nothing of this process. Called again
+   * whenever a page opens, it follows the configured server.
    */
-  private async workerAttached(worker: Target, servers: string[]): Promise<void> {
-    const origin = originOf(worker.info.url);
-    if (servers.includes(origin)) return;
-    worker.on('Fetch.requestPaused', (e: { requestId: string; request: { url: string } }) => {
-      void this.workerRequest(worker.send, origin, e.requestId, e.request.url, servers);
-    });
-    await worker.send('Fetch.enable', { patterns: [{ urlPattern: 'http*', requestStage: 'Request' }] });
+  async guardWorkers(context: BrowserContext): Promise<void> {
+    const servers = this.host.serverOrigins();
+    const key = servers.join(' ');
+    const now = this.workerGuards.get(context);
+    if (now?.key === key) return;
+    const skipped = servers.map((s) => `${s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(?:/|$)`).join('|');
+    const url = new RegExp(skipped ? `^(?!(?:${skipped}))https?:` : '^https?:', 'i');
+    const handler = (route: Route) => this.workerRequest(route);
+    this.workerGuards.set(context, { key, url, handler });
+    try {
+      // the new one first: no moment without either
+      await context.route(url, handler);
+    } catch (err) {
+      if (this.workerGuards.get(context)?.handler !== handler) throw err;
+      if (now) this.workerGuards.set(context, now);
+      else this.workerGuards.delete(context);
+      throw err;
+    }
+    if (now) await context.unroute(now.url, now.handler).catch(() => {});
   }
 
-  private async workerRequest(send: Send, origin: string, requestId: string, url: string, servers: string[]): Promise<void> {
+  private readonly workerGuards = new WeakMap<BrowserContext, { key: string; url: RegExp; handler: (route: Route) => Promise<void> }>();
+
+  private async workerRequest(route: Route): Promise<void> {
+    const request = route.request();
+    const worker = request.serviceWorker();
+    const servers = this.host.serverOrigins();
+    const origin = worker ? originOf(worker.url()) : '';
+    if (!worker || servers.includes(origin)) return void (await route.fallback().catch(() => {}));
     let target: URL | null = null;
     try {
-      target = new URL(url);
+      target = new URL(request.url());
     } catch {
       // not an address of the network
     }
-    if (!target || !/^https?:$/.test(target.protocol) || servers.includes(target.origin) || !(await onLocalNetwork(target.hostname))) {
-      await send('Fetch.continueRequest', { requestId }).catch(() => {});
+    // its own site's host it reaches as its pages do (its own script comes from there)
+    if (!target || servers.includes(target.origin) || target.origin === origin || !(await onLocalNetwork(target.hostname))) {
+      await route.fallback().catch(() => {});
       return;
     }
     this.host.log(`a service worker of ${origin}: a request to the local network refused`);
-    await send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }).catch(() => {});
+    await route.abort('blockedbyclient').catch(() => {});
   }
 
   /**
+   * The browser asks the top frame's origin whether a frame may reach the local network: the tab
+   * page's file: origin, which cannot be given a permission of its own, so a grant would hold for
+   * every frame, a foreign frame's WebSocket too (no route sees those). The browser grants nothing
+   * then: what the server's page fetches of its network goes out from here, past the
+   * browser's check; its navigations and WebSockets there stay the browser's to judge.
+   *
    * What a frame asks of another host of the local network goes only where the server's page asks,
    * its frames of the server's origin, the tab page, and a web view's own load (what the tab shows),
    * sent from here since the browser would refuse it (see above). A page of another site reaches no
