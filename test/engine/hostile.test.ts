@@ -775,36 +775,40 @@ for (const row of duringDownload) {
     }));
 }
 
-test('a paged listing that shifts under a deletion on the server (an item skipped): the skipped file is not deleted here', { timeout: 90000 }, () =>
-  Harness.with(async (h) => {
-    const folder = h.folder('Shared');
-    for (const n of ['a', 'b', 'c', 'd', 'e']) h.serverWrite(folder, `D/${n}.txt`, n);
-    const d = h.serverItem(folder, 'D')!.fileId;
-    const a = await h.synced('a', folder);
-    await h.converged(folder, [a]);
-    const inodes = new Map(['a', 'b', 'c', 'd', 'e'].map((n) => [n, fs.statSync(a.file(`D/${n}.txt`)).ino]));
-    await a.kill();
-    // a server that gives two items a page, each page read from the folder as it is then; between
-    // the first two pages another client deletes an item of the first, so the third item is never given
-    let deleted = false;
-    h.server.pomelo.script('netDrive.fileHandler.listDir', (msg) => {
-      if (String(msg.did) !== d) return undefined;
-      const page = Number(msg.page ?? 1);
-      if (page === 2 && !deleted) {
-        deleted = true;
-        const gone = h.serverItem(folder, 'D/a.txt')!.fileId;
-        h.store.remove(gone);
-        h.server.pomelo.pushChange(gone, d, 'delete');
-      }
-      const all = h.store.children(d).map((f) => ({ ...f, path: '' }));
-      return { resultCode: 0, resultSet: { fileInfos: all.slice((page - 1) * 2, page * 2), defaults: {} }, pages: Math.ceil(all.length / 2) };
-    });
-    a.restart();
-    await until(() => deleted || undefined, 'the deletion between the pages');
-    const tree = await h.converged(folder, [a]);
-    assert.deepEqual([...tree.keys()].sort(), ['D', 'D/b.txt', 'D/c.txt', 'D/d.txt', 'D/e.txt']);
-    for (const n of ['b', 'c', 'd', 'e']) assert.equal(fs.statSync(a.file(`D/${n}.txt`)).ino, inodes.get(n), `${n}.txt never deleted here`);
-  }));
+for (const refused of [false, true]) {
+  test(`a paged listing that shifts under a deletion on the server (an item skipped)${refused ? ', then the check before the deletion here refused' : ''}: the skipped file is not deleted here`, { timeout: 90000 }, () =>
+    Harness.with(async (h) => {
+      const folder = h.folder('Shared');
+      for (const n of ['a', 'b', 'c', 'd', 'e']) h.serverWrite(folder, `D/${n}.txt`, n);
+      const d = h.serverItem(folder, 'D')!.fileId;
+      const a = await h.synced('a', folder);
+      await h.converged(folder, [a]);
+      const inodes = new Map(['b', 'c', 'd', 'e'].map((n) => [n, fs.statSync(a.file(`D/${n}.txt`)).ino]));
+      await a.kill();
+      // a server that gives two items a page, each page read from the folder as it is then; between
+      // the first two pages another client deletes an item of the first, so the third item is never
+      // given; the listing of the folder that comes next (the check before a deletion) may be refused
+      let calls = 0;
+      h.server.pomelo.script('netDrive.fileHandler.listDir', (msg) => {
+        if (String(msg.did) !== d) return undefined;
+        calls++;
+        if (calls === 2) {
+          const gone = h.serverItem(folder, 'D/a.txt')!.fileId;
+          h.store.remove(gone);
+          h.server.pomelo.pushChange(gone, d, 'delete');
+        }
+        if (refused && calls === 3) return { resultCode: 1, message: 'internal error' };
+        const page = Number(msg.page ?? 1);
+        const all = h.store.children(d).map((f) => ({ ...f, path: '' }));
+        return { resultCode: 0, resultSet: { fileInfos: all.slice((page - 1) * 2, page * 2), defaults: {} }, pages: Math.ceil(all.length / 2) };
+      });
+      a.restart();
+      await until(() => calls >= (refused ? 3 : 2) || undefined, refused ? 'the refused check' : 'the deletion between the pages');
+      const tree = await h.converged(folder, [a]);
+      assert.deepEqual([...tree.keys()].sort(), ['D', 'D/b.txt', 'D/c.txt', 'D/d.txt', 'D/e.txt']);
+      for (const [n, ino] of inodes) assert.equal(fs.statSync(a.file(`D/${n}.txt`)).ino, ino, `${n}.txt never deleted here`);
+    }));
+}
 
 test('a hostile disk: a named pipe (also where a synced file was), a name that is not UTF-8, a server tree deeper than a local path may be: each left out or failed with its reason, the rest syncs', { timeout: 90000 }, () =>
   Harness.with(async (h) => {

@@ -158,39 +158,6 @@ for (const row of sessionEnds) {
     }));
 }
 
-test('a file a paged listing skipped, whose check before its deletion here the server refuses: the file is not deleted here', { timeout: 90000 }, () =>
-  Harness.with(async (h) => {
-    const folder = h.folder('Shared');
-    for (const n of ['a', 'b', 'c', 'd', 'e']) h.serverWrite(folder, `D/${n}.txt`, n);
-    const d = h.serverItem(folder, 'D')!.fileId;
-    const a = await h.synced('a', folder);
-    await h.converged(folder, [a]);
-    const inodes = new Map(['b', 'c', 'd', 'e'].map((n) => [n, fs.statSync(a.file(`D/${n}.txt`)).ino]));
-    await a.kill();
-    // two items a page, each read from the folder as it is then; another client deletes an item
-    // of the first page before the second is read, so c.txt is never given; the listing of the
-    // folder that comes next (the check before the deletion) is refused
-    let calls = 0;
-    h.server.pomelo.script('netDrive.fileHandler.listDir', (msg) => {
-      if (String(msg.did) !== d) return undefined;
-      calls++;
-      if (calls === 2) {
-        const gone = h.serverItem(folder, 'D/a.txt')!.fileId;
-        h.store.remove(gone);
-        h.server.pomelo.pushChange(gone, d, 'delete');
-      }
-      if (calls === 3) return { resultCode: 1, message: 'internal error' };
-      const page = Number(msg.page ?? 1);
-      const all = h.store.children(d).map((f) => ({ ...f, path: '' }));
-      return { resultCode: 0, resultSet: { fileInfos: all.slice((page - 1) * 2, page * 2), defaults: {} }, pages: Math.ceil(all.length / 2) };
-    });
-    a.restart();
-    await until(() => calls >= 3 || undefined, 'the refused check');
-    const tree = await h.converged(folder, [a]);
-    assert.deepEqual([...tree.keys()].sort(), ['D', 'D/b.txt', 'D/c.txt', 'D/d.txt', 'D/e.txt']);
-    for (const [n, ino] of inodes) assert.equal(fs.statSync(a.file(`D/${n}.txt`)).ino, ino, `${n}.txt never deleted here`);
-  }));
-
 test('a folder deleted here whose sub-folder\'s listing the server refuses in the check before the deletion, while the web application adds a file there: that file stays', { timeout: 90000 }, () =>
   Harness.with(async (h) => {
     const folder = h.folder('Shared');
