@@ -10,6 +10,8 @@ const LARGE = 5000;
 /** the heap may grow this much over its size after the last collection before an idle task collects */
 const GROWTH = 1.25;
 const SLACK = 16 << 20;
+/** what a large round must have left on the heap, over its size after the last collection, to collect for it */
+const OWED_SLACK = 8 << 20;
 /** while tasks work, the heap may grow this much before the child collects */
 const BUSY_GROWTH = 1.5;
 const BUSY_SLACK = 48 << 20;
@@ -52,8 +54,7 @@ export function afterRound(items: number, idle: boolean, heap: () => number = he
   if (items >= LARGE) owed = true;
   if (pending) return;
   if (!idle) return collectIfGrown();
-  if (!settled) settled = heap();
-  if (!owed && heap() < settled * GROWTH + SLACK) return;
+  const now = heap();
   const again = () => {
     pending = setTimeout(() => {
       pending = null;
@@ -63,12 +64,17 @@ export function afterRound(items: number, idle: boolean, heap: () => number = he
     pending.unref?.();
   };
   if (owed) {
-    // a round over many items is done with them all: its garbage (tens of MiB at 100,000 items)
-    // goes before the task reports itself idle, not a moment after
     owed = false;
-    gc();
-    return again();
+    // a round over many items is done with them all: its garbage (tens of MiB at 100,000 items)
+    // goes before the task reports itself idle, not a moment after. A large round that left
+    // little (a comparison that found nothing to do) is not worth two full collections
+    if (!settled || now >= settled + OWED_SLACK) {
+      gc();
+      return again();
+    }
   }
+  if (!settled) settled = now;
+  if (now < settled * GROWTH + SLACK) return;
   pending = setTimeout(() => {
     gc();
     again();
