@@ -1,9 +1,10 @@
-// A round over many items leaves much garbage, which V8 gives back to the system only when its
-// memory reducer comes round to it (tens of seconds, or never while the child idles). Once a task
-// is idle after such a round, or after rounds that together grew the heap by a good part (a burst
-// that comes down in many small rounds), the child collects, when it was started with the
-// collector exposed; while tasks work, it collects whenever the garbage reaches half of what
-// the heap held after the last collection (V8 by itself let it reach several times that).
+// A round over many items leaves much garbage, which V8 by itself gives back only when its memory
+// reducer comes round to it (8 to 40 s after the round, in the quiet that follows it, or never
+// while the child idles). Once a task is idle after such a round, or after
+// rounds that together grew the heap by a good part (a burst that comes down in many small
+// rounds), the child collects, when it was started with the collector exposed; while tasks work,
+// it collects whenever the garbage reaches half of what the heap held after the last collection
+// (V8 by itself let it reach several times that).
 import v8 from 'node:v8';
 
 const LARGE = 5000;
@@ -24,6 +25,7 @@ const AGAIN_MS = 250;
 
 let owed = false;
 let pending: NodeJS.Timeout | null = null;
+let later: NodeJS.Timeout | null = null;
 let watch: NodeJS.Timeout | null = null;
 /** the heap in use after the last collection; 0 until the first idle round */
 let settled = 0;
@@ -56,12 +58,14 @@ export function afterRound(items: number, idle: boolean, heap: () => number = he
   if (!idle) return collectIfGrown();
   const now = heap();
   const again = () => {
-    pending = setTimeout(() => {
-      pending = null;
+    // rounds that come meanwhile are looked at as ever: this one does not hold them up
+    if (later) clearTimeout(later);
+    later = setTimeout(() => {
+      later = null;
       gc();
       settled = heap();
     }, AGAIN_MS);
-    pending.unref?.();
+    later.unref?.();
   };
   if (owed) {
     owed = false;
@@ -70,13 +74,16 @@ export function afterRound(items: number, idle: boolean, heap: () => number = he
     // little (a comparison that found nothing to do) is not worth two full collections
     if (!settled || now >= settled + OWED_SLACK) {
       gc();
+      settled = heap();
       return again();
     }
   }
   if (!settled) settled = now;
   if (now < settled * GROWTH + SLACK) return;
   pending = setTimeout(() => {
+    pending = null;
     gc();
+    settled = heap();
     again();
   }, SETTLE_MS);
   pending.unref?.();
@@ -85,8 +92,10 @@ export function afterRound(items: number, idle: boolean, heap: () => number = he
 /** For tests: forgets what the rounds so far owed. */
 export function resetHeapWatch(): void {
   if (pending) clearTimeout(pending);
+  if (later) clearTimeout(later);
   if (watch) clearInterval(watch);
   pending = null;
+  later = null;
   watch = null;
   owed = false;
   settled = 0;

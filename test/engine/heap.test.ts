@@ -74,6 +74,21 @@ test('a large round collects for itself only when it left garbage behind', () =>
   }
 });
 
+test('the later of the two collections holds up no collection a busy round needs meanwhile', () => {
+  const h = setup();
+  try {
+    h.round(20000, true);
+    assert.equal(h.collections(), 1);
+    h.heap.size = 170 * MiB;
+    h.round(100, false);
+    assert.equal(h.collections(), 2, 'grown by more than half since the collection');
+    mock.timers.tick(10000);
+    assert.equal(h.collections(), 3);
+  } finally {
+    h.done();
+  }
+});
+
 test('small rounds that grew the heap by a good part collect when idle; small growth does not', () => {
   const cases: Array<{ grown: number; collects: boolean }> = [
     // a burst that comes down in many rounds of a few hundred items each
