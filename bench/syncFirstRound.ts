@@ -130,8 +130,10 @@ async function row(n: number): Promise<void> {
       await sleep(WINDOW);
       return { cpu: cpuOf(c.child?.pid) - cpu, reqs: h.server.pomelo.requests.length + h.server.http.requests.length - reqs };
     };
-    // past the first 30 s after a start, in which every round walks the whole tree
-    if (!SMALL) await sleep(Math.max(0, 31000 - (performance.now() - t0)));
+    // idle as it stays: past the first 30 s after a start, in which every round walks the whole
+    // tree, and past V8's collection in the quiet after the first round (8 to 40 s after it; at
+    // 31 s it fell into this window, 110 ms of the child's CPU at 20,000 files)
+    if (!SMALL) await sleep(Math.max(0, 60000 - (performance.now() - t0)));
     const idle = await measure();
     // the shell opens the log for appending, writes a line and hands the descriptor to sleep
     const holdOpen = (name: string) => spawn('sh', ['-c', 'exec 3>>"$1"; printf "started\\n" >&3; exec sleep 3600', 'sh', path.join(c.root, name)], { stdio: 'ignore' });
