@@ -2,7 +2,8 @@
 // the server), in its real child in production timing, against a plain synchronous walk with an
 // MD5 of every file of the same tree, measured in the same run. Goal: engine/raw at most 3.
 // Then, in that task, what a log file that a program keeps open for writing costs the child (CPU,
-// requests) against the same time idle. Goal: no more than idle, but for the log's own upload.
+// requests) against the same time idle, and against the same line written to a file closed at
+// once (the upload alone). Goal: no more than idle, but for the log's own upload.
 // Sizes: BENCH_FIRST_FILES (a comma list, default 20000,100000); BENCH_SMALL=1 runs 300 files.
 // Run: node --import tsx bench/syncFirstRound.ts
 import { spawn } from 'node:child_process';
@@ -129,19 +130,31 @@ async function row(n: number): Promise<void> {
       await sleep(WINDOW);
       return { cpu: cpuOf(c.child?.pid) - cpu, reqs: h.server.pomelo.requests.length + h.server.http.requests.length - reqs };
     };
-    // past the first 30 s after a start, in which every round walks the whole tree
-    if (!SMALL) await sleep(Math.max(0, 31000 - (performance.now() - t0)));
+    // idle as it stays: past the first 30 s after a start, in which every round walks the whole
+    // tree, and past V8's collection in the quiet after the first round (8 to 40 s after it; at
+    // 31 s it fell into this window, 110 ms of the child's CPU at 20,000 files)
+    if (!SMALL) await sleep(Math.max(0, 60000 - (performance.now() - t0)));
     const idle = await measure();
     // the shell opens the log for appending, writes a line and hands the descriptor to sleep
-    const holder = spawn('sh', ['-c', 'exec 3>>"$1"; printf "started\\n" >&3; exec sleep 3600', 'sh', path.join(c.root, 'app.log')], { stdio: 'ignore' });
+    const holdOpen = (name: string) => spawn('sh', ['-c', 'exec 3>>"$1"; printf "started\\n" >&3; exec sleep 3600', 'sh', path.join(c.root, name)], { stdio: 'ignore' });
+    const holders = [holdOpen('app.log')];
     try {
+      // the first upload of the process; then the same line in a file closed at once (what its
+      // upload costs by itself, with nobody holding it); then a second log held open, which
+      // tells the holding apart from the first upload's warm-up
       const held = await measure();
-      console.log(
-        `a log held open for writing in the ${n}-file task (production timing), per ${WINDOW / 1000} s: child CPU ${held.cpu.toFixed(0)} ms, ${held.reqs} requests; ` +
-          `idle ${idle.cpu.toFixed(0)} ms, ${idle.reqs} requests; sync child PSS ${pssOf(c.child?.pid)} MiB`,
-      );
+      fs.writeFileSync(path.join(c.root, 'closed.log'), 'started\n');
+      const closed = await measure();
+      holders.push(holdOpen('app2.log'));
+      const again = await measure();
+      const per = (m: { cpu: number; reqs: number }) => `child CPU ${m.cpu.toFixed(0)} ms, ${m.reqs} requests`;
+      console.log(`per ${WINDOW / 1000} s in the ${n}-file task (production timing):`);
+      console.log(`  idle, nothing changing: ${per(idle)}`);
+      console.log(`  a log held open for writing (the first upload of the process): ${per(held)}`);
+      console.log(`  the same line in a file closed at once (its upload alone): ${per(closed)}`);
+      console.log(`  a second log held open: ${per(again)}; sync child PSS ${pssOf(c.child?.pid)} MiB`);
     } finally {
-      holder.kill();
+      for (const x of holders) x.kill();
     }
   } finally {
     await h.close();

@@ -1,15 +1,18 @@
-// A round over many items leaves much garbage, which V8 gives back to the system only when its
-// memory reducer comes round to it (tens of seconds, or never while the child idles). Once a task
-// is idle after such a round, or after rounds that together grew the heap by a good part (a burst
-// that comes down in many small rounds), the child collects, when it was started with the
-// collector exposed; while tasks work, it collects whenever the garbage reaches half of what
-// the heap held after the last collection (V8 by itself let it reach several times that).
+// A round over many items leaves much garbage, which V8 by itself gives back only when its memory
+// reducer comes round to it (8 to 40 s after the round, in the quiet that follows it, or never
+// while the child idles). Once a task is idle after such a round, or after
+// rounds that together grew the heap by a good part (a burst that comes down in many small
+// rounds), the child collects, when it was started with the collector exposed; while tasks work,
+// it collects whenever the garbage reaches half of what the heap held after the last collection
+// (V8 by itself let it reach several times that).
 import v8 from 'node:v8';
 
 const LARGE = 5000;
 /** the heap may grow this much over its size after the last collection before an idle task collects */
 const GROWTH = 1.25;
 const SLACK = 16 << 20;
+/** what a large round must have left on the heap, over its size after the last collection, to collect for it */
+const OWED_SLACK = 8 << 20;
 /** while tasks work, the heap may grow this much before the child collects */
 const BUSY_GROWTH = 1.5;
 const BUSY_SLACK = 48 << 20;
@@ -22,6 +25,7 @@ const AGAIN_MS = 250;
 
 let owed = false;
 let pending: NodeJS.Timeout | null = null;
+let later: NodeJS.Timeout | null = null;
 let watch: NodeJS.Timeout | null = null;
 /** the heap in use after the last collection; 0 until the first idle round */
 let settled = 0;
@@ -52,25 +56,34 @@ export function afterRound(items: number, idle: boolean, heap: () => number = he
   if (items >= LARGE) owed = true;
   if (pending) return;
   if (!idle) return collectIfGrown();
-  if (!settled) settled = heap();
-  if (!owed && heap() < settled * GROWTH + SLACK) return;
+  const now = heap();
   const again = () => {
-    pending = setTimeout(() => {
-      pending = null;
+    // rounds that come meanwhile are looked at as ever: this one does not hold them up
+    if (later) clearTimeout(later);
+    later = setTimeout(() => {
+      later = null;
       gc();
       settled = heap();
     }, AGAIN_MS);
-    pending.unref?.();
+    later.unref?.();
   };
   if (owed) {
-    // a round over many items is done with them all: its garbage (tens of MiB at 100,000 items)
-    // goes before the task reports itself idle, not a moment after
     owed = false;
-    gc();
-    return again();
+    // a round over many items is done with them all: its garbage (tens of MiB at 100,000 items)
+    // goes before the task reports itself idle, not a moment after. A large round that left
+    // little (a comparison that found nothing to do) is not worth two full collections
+    if (!settled || now >= settled + OWED_SLACK) {
+      gc();
+      settled = heap();
+      return again();
+    }
   }
+  if (!settled) settled = now;
+  if (now < settled * GROWTH + SLACK) return;
   pending = setTimeout(() => {
+    pending = null;
     gc();
+    settled = heap();
     again();
   }, SETTLE_MS);
   pending.unref?.();
@@ -79,8 +92,10 @@ export function afterRound(items: number, idle: boolean, heap: () => number = he
 /** For tests: forgets what the rounds so far owed. */
 export function resetHeapWatch(): void {
   if (pending) clearTimeout(pending);
+  if (later) clearTimeout(later);
   if (watch) clearInterval(watch);
   pending = null;
+  later = null;
   watch = null;
   owed = false;
   settled = 0;

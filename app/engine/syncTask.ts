@@ -111,6 +111,8 @@ export class SyncTask {
   private lastPending = -1;
   /** the next round decides every path: nothing tells which of them changed (a start, a held step, a failed round) */
   private planAll = true;
+  /** the last round deleted: the full look that follows it comes soon, while the deletion is still the work at hand */
+  private deleted = false;
   /** paths the last round decided */
   planned = 0;
   /** the root or a mount below it was not the task's own in an earlier round */
@@ -408,6 +410,9 @@ export class SyncTask {
       setTimeout(() => this.state.checkpoint(), CHECKPOINT_AFTER_MS).unref();
       // files still being written wait in the writer watch, not in rounds
       if (r.pending > r.writing) next = Math.min(next, this.host.timing.retryBase);
+      // a large deletion's last look over the whole tree (and the collection of its garbage) is
+      // part of the deletion, not of the quiet that follows it half a minute later
+      if (this.deleted && this.planAll) next = Math.min(next, this.host.timing.retryBase);
       this.writerWatch.arm();
       // a held round waits for the answer (which asks for a round), asking again now and then
       if (asking) next = Math.min(next, this.question.askAgainIn());
@@ -738,6 +743,7 @@ export class SyncTask {
     // what waits for a later round without a report of its own is decided with everything else
     // (a new file whose upload got no answer is looked for in the whole tree: it may have been renamed since)
     this.planAll = movesHeld || work.heldKinds > 0 || held || deleting > 0 || this.question.waiting || this.steps.unanswered.size > 0;
+    this.deleted = deleting > 0 && !held;
     let pending = work.pending + this.failures.waiting();
     if (held && !this.question.waiting) pending++;
     // what waits for its writer needs no comparison until the writer watch gives it back

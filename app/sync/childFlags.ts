@@ -6,7 +6,10 @@
 // response parser, whose optimised compile cost about 120 ms of CPU on background threads at the
 // first request of the process (the first upload after a start) and never paid back, not even
 // over thousands of requests or large bodies.
-export const CHILD_NODE_FLAGS: readonly string[] = ['--expose-gc', '--max-semi-space-size=8', '--liftoff-only'];
+// V8's memory reducer makes one full collection, not two, in the quiet after a round that grew
+// the heap: the first gives back all that the pair did (the young generation, part-full pages:
+// at 100,000 files some 60 MiB that the engine's own collections leave), the second only cost CPU.
+export const CHILD_NODE_FLAGS: readonly string[] = ['--expose-gc', '--max-semi-space-size=8', '--liftoff-only', '--memory-reducer-single-gc'];
 
 // The C allocator makes an arena per thread that allocates (the hash workers, the file-system
 // threads), and memory freed in them stays with the process: two arenas keep the child about

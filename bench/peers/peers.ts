@@ -9,7 +9,8 @@
 // an edit of a 1 MiB file (median); 10,000 new files at once on A until all are on B; deleting half
 // of the N files on A until B has the same (deletion boxes answered at once, and counted); the
 // sync process's PSS after every row (the first round, the new files, the edits, the burst, the
-// deletion, the idle time; goal: under 250 MiB); idle CPU per 30 s.
+// deletion, the idle time; goal: under 250 MiB); idle CPU per 30 s in two windows back to back,
+// from 15 s after the deletion row (BENCH_PEERS_TRACE=1 prints each side's CPU every second).
 //
 // Tools missing from PATH are left out. Not part of `npm test`.
 //   npm run bench:peers                      N = 100,000
@@ -32,6 +33,7 @@ const SIZE = 4096;
 const CHANGES = SMALL ? 5 : 20;
 const BURST = SMALL ? 500 : 10000;
 const IDLE_MS = SMALL ? 5000 : 30000;
+const TRACE = process.env.BENCH_PEERS_TRACE === '1';
 const ROW_TIMEOUT = SMALL ? 120_000 : 900_000;
 const KiB = 1024;
 const MiB = 1024 * KiB;
@@ -126,7 +128,8 @@ interface Result {
   deleteHalf?: number;
   boxes?: number;
   pss: number[];
-  idleCpu?: number;
+  /** two windows of idle back to back, CPU per 30 s a side */
+  idleCpu?: number[];
   note?: string;
 }
 
@@ -239,19 +242,43 @@ async function deleteRow(pair: Pair, r: Result): Promise<void> {
     return true;
   }, 'the deletions on B', 100);
   r.deleteHalf = performance.now() - d0;
+  if (TRACE) console.log('[trace] B has the deletions');
   await removed;
   r.boxes = (pair.boxes?.() ?? 0) - boxes0;
   r.pss.push(pssOfPids(pair.pids()));
 }
 
 async function idleRow(pair: Pair, r: Result): Promise<void> {
-
-  // the deletions' own work ends first
-  await sleep(SMALL ? 5000 : 15000);
-  const c0 = cpuOfPids(pair.pids());
-  await sleep(IDLE_MS);
-  r.idleCpu = ((cpuOfPids(pair.pids()) - c0) * 30000) / IDLE_MS;
+  // what a user meets once the last row is done: the deletions' own trailing work (the removal of
+  // what was deleted, the watch, the folder's size) is given a fixed time to end, then two windows
+  // of idle back to back; both must cost what idle costs, not only the later one
+  const trace = TRACE ? traceCpu(pair) : undefined;
+  try {
+    await sleep(SMALL ? 5000 : 15000);
+    r.idleCpu = [];
+    for (let w = 0; w < 2; w++) {
+      const c0 = cpuOfPids(pair.pids());
+      await sleep(IDLE_MS);
+      r.idleCpu.push(((cpuOfPids(pair.pids()) - c0) * 30000) / IDLE_MS);
+      if (TRACE) console.log(`[trace] idle window ${w + 1}: ${r.idleCpu[w]!.toFixed(0)} ms per 30 s`);
+    }
+  } finally {
+    trace?.();
+  }
   r.pss.push(pssOfPids(pair.pids()));
+}
+
+/** BENCH_PEERS_TRACE=1: each side's CPU every second of the idle row, where it is not nothing. */
+function traceCpu(pair: Pair): () => void {
+  const t0 = performance.now();
+  let last = pair.pids().map((p) => cpuOfPids([p]));
+  const timer = setInterval(() => {
+    const now = pair.pids().map((p) => cpuOfPids([p]));
+    const d = now.map((c, i) => c - last[i]!);
+    last = now;
+    if (d.some((x) => x > 0)) console.log(`[trace] ${((performance.now() - t0) / 1000).toFixed(0)} s: ${d.map((x) => `${x.toFixed(0)} ms`).join(' / ')}`);
+  }, 1000);
+  return () => clearInterval(timer);
 }
 
 // ---------------------------------------------------------------------------------- the engine
@@ -467,7 +494,7 @@ function report(results: Map<string, Result>, plain: number): void {
     [`${BURST} new files at once, until all are on B`, cell((r) => s(r.burst))],
     [`delete half of ${N} on A, until B has the same`, cell((r) => (r.deleteHalf === undefined ? '—' : `${s(r.deleteHalf)}${r.boxes !== undefined && results.get('engine') === r ? `, ${r.boxes} boxes` : ''}`))],
     [`memory of the sync process after each row, MiB PSS (goal under ${MEMORY_GOAL / MiB})`, cell((r) => r.pss.map(mib).join('/'))],
-    ['idle, CPU per 30 s a side', cell((r) => (r.idleCpu === undefined ? '—' : `${r.idleCpu.toFixed(0)} ms`))],
+    ['idle after the other rows, two windows, CPU per 30 s a side', cell((r) => (r.idleCpu === undefined ? '—' : r.idleCpu.map((c) => `${c.toFixed(0)} ms`).join(' / ')))],
   ];
   const widths = [Math.max(...table.map((row) => row[0].length)), ...tools.map((t, i) => Math.max(t.length, ...table.map((row) => row[1][i]!.length)))];
   const line = (cols: string[]) => cols.map((c, i) => c.padEnd(widths[i]!)).join(' | ');

@@ -22,6 +22,8 @@ const CHILD = process.env.TESSAL_HARNESS_CHILD ? path.resolve(process.env.TESSAL
 const DATA_DIR = '.tessalSyncAppData';
 // SYNC_HARNESS_PROF=dir writes a CPU profile of every child there (it then ends by itself, not by kill -9)
 const PROFILE_DIR = process.env.SYNC_HARNESS_PROF ? path.resolve(process.env.SYNC_HARNESS_PROF) : '';
+// SYNC_HARNESS_FLAGS="--trace-gc ..." adds node flags to every child (a benchmark's look inside)
+const EXTRA_FLAGS = (process.env.SYNC_HARNESS_FLAGS ?? '').split(' ').filter(Boolean);
 /** the marker file the engine keeps in each root */
 export const MARKER = '.sync.tessalroot';
 export const ENGINE_TIMING = { interval: 1500, settle: 300, retryBase: 300, retryMax: 2000, debounce: 100, parallel: 4, connectWait: 3000, writerPoll: 100, watchGrace: 1000, fullLocal: 3000 };
@@ -116,7 +118,7 @@ export class Client {
   start(): void {
     const s = this.h.server;
     const child = fork(CHILD, [], {
-      execArgv: [...CHILD_NODE_FLAGS, ...(CHILD.endsWith('.ts') ? ['--import', 'tsx'] : []), ...(this.opts.preload ? ['--import', pathToFileURL(path.resolve(this.opts.preload)).href] : []), ...(PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : [])],
+      execArgv: [...CHILD_NODE_FLAGS, ...(CHILD.endsWith('.ts') ? ['--import', 'tsx'] : []), ...(this.opts.preload ? ['--import', pathToFileURL(path.resolve(this.opts.preload)).href] : []), ...(PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : []), ...EXTRA_FLAGS],
       cwd: path.resolve('app'),
       env: {
         ...CHILD_ENV, HOME: this.home, PATH: process.env.PATH ?? '',

@@ -53,6 +53,42 @@ test('a large round collects once its task is idle, before it reports so, and no
   }
 });
 
+test('a large round collects for itself only when it left garbage behind', () => {
+  const cases: Array<{ what: string; before: boolean; grown: number; collections: number }> = [
+    { what: 'the first round of a task, nothing collected before', before: false, grown: 0, collections: 2 },
+    { what: 'a deletion of half the tree', before: true, grown: 40 * MiB, collections: 2 },
+    // the full comparison a later round makes: it finds nothing to do and leaves little
+    { what: 'a full comparison that changed nothing', before: true, grown: 2 * MiB, collections: 0 },
+  ];
+  for (const c of cases) {
+    const h = setup();
+    try {
+      if (c.before) h.round(100, true);
+      h.heap.size += c.grown;
+      h.round(20000, true);
+      mock.timers.tick(1000);
+      assert.equal(h.collections(), c.collections, c.what);
+    } finally {
+      h.done();
+    }
+  }
+});
+
+test('the later of the two collections holds up no collection a busy round needs meanwhile', () => {
+  const h = setup();
+  try {
+    h.round(20000, true);
+    assert.equal(h.collections(), 1);
+    h.heap.size = 170 * MiB;
+    h.round(100, false);
+    assert.equal(h.collections(), 2, 'grown by more than half since the collection');
+    mock.timers.tick(10000);
+    assert.equal(h.collections(), 3);
+  } finally {
+    h.done();
+  }
+});
+
 test('small rounds that grew the heap by a good part collect when idle; small growth does not', () => {
   const cases: Array<{ grown: number; collects: boolean }> = [
     // a burst that comes down in many rounds of a few hundred items each
