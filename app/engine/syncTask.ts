@@ -35,6 +35,7 @@ import { byInode, leftOutBelow, massDeletion, pathsOf, planPaths, roundScope, ty
 import { Round } from './round/round.ts';
 import { ServerView } from './round/serverView.ts';
 import { runAll, Steps, type Work } from './round/steps.ts';
+import { SESSION_INVALID } from '../common/ipcClient.ts';
 import {
   byDepth, canDown, canUp, FAIL, parentOf, TaskFolderGone, TEMP_SUFFIX, under, withFolders,
   type ChangePush, type LocalItem, type TaskConfig, type TaskContext, type TaskHost,
@@ -428,7 +429,7 @@ export class SyncTask {
         this.outages++;
         next = growing(this.outages);
         this.logOnce(`task ${this.cfg.syncId}: ${err.message}; nothing is changed until the user signs in again`, '');
-        this.report('登录信息失效，请重启客户端重新登录。', false);
+        this.report(SESSION_INVALID, false);
       } else if (err instanceof OutageError || (err instanceof TransferFailure && err.outage)) {
         // the server is away: the task waits and looks again, a little later each time
         this.outages++;

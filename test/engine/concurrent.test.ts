@@ -518,56 +518,37 @@ const rows: Row[] = [
         await until(() => (h.store.get(ids.get('x.txt')!)?.currentVersion ?? 0) > versions.get('x.txt')!, 'the edit on the server', 15000);
       },
     },
-  ].flatMap(({ how, seed, to, bytes, send }): Row[] => [
-    {
-      name: `a file ${how} on one client and deleted elsewhere just after, the news of the deletion lost with the connection and found by a listing much later: it is kept and sent again`,
+  ].flatMap(({ how, seed, to, bytes, send }): Row[] => {
+    // each row: the change made and sent on b, its watch quiet before, then what comes after it
+    const row = (name: string, after: (c: Ctx, watch: ReportedClient, id: string) => Promise<void>, kept: boolean): Row => ({
+      name,
       reported: true,
       timing: { fullLocal: 600000, watchGrace: 0 },
       seed: { 'x.txt': seed, 'keep.txt': 'k' },
       act: async (c) => {
-        const { b, h, ids } = c;
-        const watch = b as ReportedClient;
-        const id = ids.get('x.txt')!;
+        const watch = c.b as ReportedClient;
         await watch.quiet();
         await send(c);
+        await after(c, watch, c.ids.get('x.txt')!);
+      },
+      check: (_c, tree) => assert.deepEqual(files(tree), [['keep.txt', bytesOf('k')], ...(kept ? [[to, bytesOf(bytes)]] : [])].sort()),
+    });
+    return [
+      row(`a file ${how} on one client and deleted elsewhere just after, the news of the deletion lost with the connection and found by a listing much later: it is kept and sent again`, async ({ b, h }, watch, id) => {
         // deleted by a side that had checked x.txt before the change; the connection drops before its news comes
         h.store.remove(id);
         const seen = b.statuses.length;
         h.server.pomelo.dropAll();
         await until(() => b.statuses.slice(seen).some((st) => st.text === '获取同步信息失败'), 'the connection gone', 15000);
         watch.advanceClock(LOST_RENAME_MS + 1000);
-      },
-      check: (_c, tree) => assert.deepEqual(files(tree), [['keep.txt', bytesOf('k')], [to, bytesOf(bytes)]].sort()),
-    },
-    {
-      name: `a file ${how} on one client and deleted in the web application a while later: it is deleted everywhere`,
-      reported: true,
-      timing: { fullLocal: 600000, watchGrace: 0 },
-      seed: { 'x.txt': seed, 'keep.txt': 'k' },
-      act: async (c) => {
-        const { b, h, folder, ids } = c;
-        const watch = b as ReportedClient;
-        const id = ids.get('x.txt')!;
-        await watch.quiet();
-        await send(c);
+      }, true),
+      row(`a file ${how} on one client and deleted in the web application a while later: it is deleted everywhere`, async ({ h, folder }, watch, id) => {
         await watch.quiet();
         watch.advanceClock(defaultTiming.unseenMove + 1000);
         h.store.remove(id);
         h.server.pomelo.pushChange(id, folder, 'delete');
-      },
-      check: (_c, tree) => assert.deepEqual(files(tree), [['keep.txt', bytesOf('k')]]),
-    },
-    {
-      name: `a file ${how} on one client and deleted elsewhere just after, that client ended and started again before it heard of the deletion: it is kept and sent again`,
-      reported: true,
-      timing: { fullLocal: 600000, watchGrace: 0 },
-      seed: { 'x.txt': seed, 'keep.txt': 'k' },
-      act: async (c) => {
-        const { b, h, ids } = c;
-        const watch = b as ReportedClient;
-        const id = ids.get('x.txt')!;
-        await watch.quiet();
-        await send(c);
+      }, false),
+      row(`a file ${how} on one client and deleted elsewhere just after, that client ended and started again before it heard of the deletion: it is kept and sent again`, async ({ b, h }, watch, id) => {
         await until(() => b.synced().get(to) === id || undefined, 'the change recorded', 15000);
         await watch.quiet();
         // deleted by a side that had checked x.txt before the change, while b's child is down; the
@@ -576,10 +557,9 @@ const rows: Row[] = [
         h.store.remove(id);
         watch.advanceClock(defaultTiming.unseenMove + 1000);
         watch.restart();
-      },
-      check: (_c, tree) => assert.deepEqual(files(tree), [['keep.txt', bytesOf('k')], [to, bytesOf(bytes)]].sort()),
-    },
-  ]),
+      }, true),
+    ];
+  }),
   {
     name: 'the web application renames a folder while a client deletes it, after the client\'s round looked: the folder survives under its new name with what it held, ids kept',
     seed: { 'G/f.txt': 'in a renamed folder', 'G/g.txt': 'g', 'keep.txt': 'k' },

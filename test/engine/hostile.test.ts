@@ -8,8 +8,8 @@ import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { transferOf, type DownloadFault } from '../../devserver/transfer.ts';
-import { Harness, until, type ReportedClient } from './harness.ts';
-import { bytesOf, CONFLICT, rename, runRow, TWIN_TIME, type Row } from './rows.ts';
+import { Harness, until, type Client, type ReportedClient } from './harness.ts';
+import { bytesOf, CONFLICT, ONE_REQUEST_CHANGES, rename, runRow, TWIN_TIME, type Row } from './rows.ts';
 
 const files = (tree: Map<string, string>) => [...tree].filter(([, v]) => v !== 'd').sort(([x], [y]) => (x < y ? -1 : 1));
 const contents = (tree: Map<string, string>) => files(tree).map(([, v]) => v).sort();
@@ -571,10 +571,8 @@ test('downloads the server breaks off, overfills or answers with the wrong range
 
 // a kill -9 just after a request left the client: the server carries it out, its answer goes nowhere
 const killedAfter = [
-  { route: 'netDrive.fileHandler.rename', act: (a: { file(r: string): string }) => fs.renameSync(a.file('d/x.txt'), a.file('d/renamed.txt')), tree: ['d', 'd/renamed.txt', 'keep.txt'] },
-  { route: 'netDrive.fileHandler.moveMult', act: (a: { file(r: string): string }) => fs.renameSync(a.file('d/x.txt'), a.file('x.txt')), tree: ['d', 'keep.txt', 'x.txt'] },
-  { route: 'netDrive.fileHandler.deleteByIds', act: (a: { file(r: string): string }) => fs.rmSync(a.file('d'), { recursive: true }), tree: ['keep.txt'] },
-  { route: '/file/upload.do', act: (a: { file(r: string): string }) => fs.writeFileSync(a.file('d/new.txt'), 'sent while killed'), tree: ['d', 'd/new.txt', 'd/x.txt', 'keep.txt'] },
+  ...ONE_REQUEST_CHANGES,
+  { route: '/file/upload.do', act: (a: Client) => fs.writeFileSync(a.file('d/new.txt'), 'sent while killed'), tree: ['d', 'd/new.txt', 'd/x.txt', 'keep.txt'] },
 ];
 for (const row of killedAfter) {
   test(`a kill -9 while the server carries out ${row.route.startsWith('/') ? 'an upload' : row.route.split('.').at(-1)}, then a start: one result everywhere, ids kept`, { timeout: 90000 }, () =>

@@ -62,6 +62,16 @@ export function rename(c: Client, from: string, to: string): void {
   fs.renameSync(c.file(from), c.file(to));
 }
 
+/**
+ * Changes here that each go to the server as one request, over a task holding `d/x.txt` and
+ * `keep.txt`, with the tree both sides end with.
+ */
+export const ONE_REQUEST_CHANGES = [
+  { route: 'netDrive.fileHandler.rename', act: (c: Client) => rename(c, 'd/x.txt', 'd/renamed.txt'), tree: ['d', 'd/renamed.txt', 'keep.txt'] },
+  { route: 'netDrive.fileHandler.moveMult', act: (c: Client) => rename(c, 'd/x.txt', 'x.txt'), tree: ['d', 'keep.txt', 'x.txt'] },
+  { route: 'netDrive.fileHandler.deleteByIds', act: (c: Client) => fs.rmSync(c.file('d'), { recursive: true }), tree: ['keep.txt'] },
+];
+
 /** Replaces the item at rel with a folder holding `inside` (name -> content). */
 export function toFolder(c: Client, rel: string, inside: Record<string, string>): void {
   fs.rmSync(c.file(rel), { recursive: true });

@@ -9,6 +9,7 @@ import crypto from 'node:crypto';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import { Harness, until, type Client } from './harness.ts';
+import { ONE_REQUEST_CHANGES } from './rows.ts';
 
 const digestOf = (b: Buffer) => `${b.length}:${crypto.createHash('md5').update(b).digest('hex')}`;
 
@@ -53,11 +54,12 @@ for (const row of wrongBytes) {
 
 // the server carries a change out and then answers with an error, cuts the connection, or never
 // answers (the engine gives up on the request after its time-out)
-const doneThenFailed = [
-  { route: 'netDrive.fileHandler.rename', after: { resultCode: 1, message: 'internal error' }, act: (a: Client) => fs.renameSync(a.file('d/x.txt'), a.file('d/renamed.txt')), tree: ['d', 'd/renamed.txt', 'keep.txt'] },
-  { route: 'netDrive.fileHandler.moveMult', after: 'drop' as const, act: (a: Client) => fs.renameSync(a.file('d/x.txt'), a.file('x.txt')), tree: ['d', 'keep.txt', 'x.txt'] },
-  { route: 'netDrive.fileHandler.deleteByIds', after: 'hang' as const, act: (a: Client) => fs.rmSync(a.file('d'), { recursive: true }), tree: ['keep.txt'] },
-];
+const afters = {
+  'netDrive.fileHandler.rename': { resultCode: 1, message: 'internal error' },
+  'netDrive.fileHandler.moveMult': 'drop',
+  'netDrive.fileHandler.deleteByIds': 'hang',
+} as const;
+const doneThenFailed = ONE_REQUEST_CHANGES.map((c) => ({ ...c, after: afters[c.route as keyof typeof afters] }));
 for (const row of doneThenFailed) {
   const answer = row.after === 'drop' ? 'by a cut connection' : row.after === 'hang' ? 'never' : 'with an error';
   test(`${row.route.split('.').at(-1)} carried out on the server and answered ${answer}: one result everywhere, the id kept, nothing failed`, { timeout: 150000 }, () =>
