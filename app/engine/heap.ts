@@ -2,9 +2,10 @@
 // reducer comes round to it (8 to 40 s after the round, in the quiet that follows it, or never
 // while the child idles). Once a task is idle after such a round, or after
 // rounds that together grew the heap by a good part (a burst that comes down in many small
-// rounds), the child collects, when it was started with the collector exposed; while tasks work,
+// rounds), the child collects thoroughly, when it was started with the collector exposed; while tasks work,
 // it collects whenever the garbage reaches half of what the heap held after the last collection
 // (V8 by itself let it reach several times that).
+import inspector from 'node:inspector';
 import v8 from 'node:v8';
 
 const LARGE = 5000;
@@ -20,15 +21,41 @@ const BUSY_SLACK = 48 << 20;
 const BUSY_CHECK_MS = 2000;
 /** the last answers and callbacks of a small round are done with by then */
 const SETTLE_MS = 50;
-/** one collection leaves pages part full; a second one a moment later gives back more of them */
-const AGAIN_MS = 250;
+
+type Thorough = (done: () => void) => void;
+
+/**
+ * The collection V8 makes when memory runs low: full collections that compact part-full pages,
+ * shrink the young generation and give empty pages back, run from a task of its own (no frame of
+ * the round that asked for it holds anything then). The in-process inspector is the one door to
+ * it; the child starts with V8's memory reducer off, which would make one such collection by
+ * itself at a moment of its own (8 to 40 s into the quiet after a large round, where the user
+ * meets it as a task that works while nothing changes).
+ */
+export const lowMemory: Thorough = (done) => {
+  let session: inspector.Session;
+  try {
+    session = new inspector.Session();
+    session.connect();
+  } catch {
+    // a runtime without the inspector: two plain ones come closest
+    gcOf()?.();
+    gcOf()?.();
+    return done();
+  }
+  session.post('HeapProfiler.collectGarbage', () => {
+    setImmediate(() => session.disconnect());
+    done();
+  });
+};
 
 let owed = false;
 let pending: NodeJS.Timeout | null = null;
-let later: NodeJS.Timeout | null = null;
+let collecting = false;
 let watch: NodeJS.Timeout | null = null;
 /** the heap in use after the last collection; 0 until the first idle round */
 let settled = 0;
+let thorough: Thorough = lowMemory;
 
 const heapUsed = () => v8.getHeapStatistics().used_heap_size;
 let measure = heapUsed;
@@ -37,66 +64,65 @@ const gcOf = () => (globalThis as { gc?: () => void }).gc;
 
 function collectIfGrown(): void {
   const gc = gcOf();
-  if (!gc || !settled || pending) return;
+  if (!gc || !settled || pending || collecting) return;
   const now = measure();
   if (now <= Math.max(settled * BUSY_GROWTH, settled + BUSY_SLACK)) return;
   gc();
   settled = measure();
 }
 
+function collectAll(): void {
+  collecting = true;
+  thorough(() => {
+    collecting = false;
+    settled = measure();
+  });
+}
+
 /** Called after each round with the paths or transfers it looked at, and whether its task is now idle. */
 export function afterRound(items: number, idle: boolean, heap: () => number = heapUsed): void {
-  const gc = gcOf();
-  if (!gc) return;
+  if (!gcOf()) return;
   measure = heap;
   if (!watch) {
     watch = setInterval(collectIfGrown, BUSY_CHECK_MS);
     watch.unref?.();
   }
   if (items >= LARGE) owed = true;
-  if (pending) return;
+  if (pending || collecting) return;
   if (!idle) return collectIfGrown();
   const now = heap();
-  const again = () => {
-    // rounds that come meanwhile are looked at as ever: this one does not hold them up
-    if (later) clearTimeout(later);
-    later = setTimeout(() => {
-      later = null;
-      gc();
-      settled = heap();
-    }, AGAIN_MS);
-    later.unref?.();
-  };
   if (owed) {
     owed = false;
     // a round over many items is done with them all: its garbage (tens of MiB at 100,000 items)
-    // goes before the task reports itself idle, not a moment after. A large round that left
-    // little (a comparison that found nothing to do) is not worth two full collections
-    if (!settled || now >= settled + OWED_SLACK) {
-      gc();
-      settled = heap();
-      return again();
-    }
+    // goes as the task reports itself idle, not in the quiet that follows. A large round that
+    // left little (a comparison that found nothing to do) is not worth it
+    if (!settled || now >= settled + OWED_SLACK) return collectAll();
   }
   if (!settled) settled = now;
   if (now < settled * GROWTH + SLACK) return;
   pending = setTimeout(() => {
     pending = null;
-    gc();
-    settled = heap();
-    again();
+    collectAll();
   }, SETTLE_MS);
   pending.unref?.();
 }
 
-/** For tests: forgets what the rounds so far owed. */
-export function resetHeapWatch(): void {
+/**
+ * Called when work over many items outside a round has ended (the removal of the folders a large
+ * deletion took away): its garbage goes now, as an idle large round's does.
+ */
+export function afterWork(items: number, heap: () => number = heapUsed): void {
+  afterRound(items, true, heap);
+}
+
+/** For tests: forgets what the rounds so far owed; `collect` stands for the thorough collection. */
+export function resetHeapWatch(collect: Thorough = lowMemory): void {
   if (pending) clearTimeout(pending);
-  if (later) clearTimeout(later);
   if (watch) clearInterval(watch);
   pending = null;
-  later = null;
   watch = null;
+  collecting = false;
+  thorough = collect;
   owed = false;
   settled = 0;
   measure = heapUsed;

@@ -6,10 +6,11 @@
 // response parser, whose optimised compile cost about 120 ms of CPU on background threads at the
 // first request of the process (the first upload after a start) and never paid back, not even
 // over thousands of requests or large bodies.
-// V8's memory reducer makes one full collection, not two, in the quiet after a round that grew
-// the heap: the first gives back all that the pair did (the young generation, part-full pages:
-// at 100,000 files some 60 MiB that the engine's own collections leave), the second only cost CPU.
-export const CHILD_NODE_FLAGS: readonly string[] = ['--expose-gc', '--max-semi-space-size=8', '--liftoff-only', '--memory-reducer-single-gc'];
+// V8's memory reducer is off: the engine makes the collection it would make (the one for low
+// memory, which gives back the young generation and part-full pages: at 100,000 files some 60 MiB
+// that plain collections leave) itself, at the end of the large work that left the garbage, where
+// the reducer made it 8 to 40 s later, in the quiet the user meets (see engine/heap.ts).
+export const CHILD_NODE_FLAGS: readonly string[] = ['--expose-gc', '--max-semi-space-size=8', '--liftoff-only', '--no-memory-reducer'];
 
 // The C allocator makes an arena per thread that allocates (the hash workers, the file-system
 // threads), and memory freed in them stays with the process: two arenas keep the child about

@@ -1,8 +1,9 @@
 // When the sync child collects its garbage: after a task goes idle, once a large round or rounds
-// that together grew the heap left it, and never while the task still works.
+// that together grew the heap left it (thoroughly, and at once), and never while the task still works.
 import { test, mock } from 'node:test';
 import assert from 'node:assert/strict';
-import { afterRound, resetHeapWatch } from '../../app/engine/heap.ts';
+import v8 from 'node:v8';
+import { afterRound, lowMemory, resetHeapWatch } from '../../app/engine/heap.ts';
 
 const MiB = 1 << 20;
 
@@ -13,15 +14,25 @@ function setup() {
   const had = g.gc;
   const heap = { size: 100 * MiB };
   let collections = 0;
+  let thorough = 0;
   g.gc = () => {
     collections++;
     heap.size = 100 * MiB;
   };
+  // the thorough collection answers later, as V8's does
+  resetHeapWatch((done) => {
+    thorough++;
+    setTimeout(() => {
+      g.gc!();
+      done();
+    }, 0);
+  });
   const round = (items: number, idle: boolean) => afterRound(items, idle, () => heap.size);
   return {
     heap,
     round,
     collections: () => collections,
+    thorough: () => thorough,
     done() {
       resetHeapWatch();
       mock.timers.reset();
@@ -39,15 +50,15 @@ test('a large round collects once its task is idle, before it reports so, and no
     mock.timers.tick(5000);
     assert.equal(h.collections(), 0, 'not while the task works');
     h.round(3, true);
-    assert.equal(h.collections(), 1, 'at once: the report of the idle task follows');
-    // and once more a moment later, which compacts what the first left part full
+    assert.equal(h.thorough(), 1, 'asked for at once: the report of the idle task follows');
     mock.timers.tick(1000);
-    assert.equal(h.collections(), 2);
+    assert.equal(h.collections(), 1);
     for (let i = 0; i < 5; i++) {
       h.round(0, true);
       mock.timers.tick(1000);
     }
-    assert.equal(h.collections(), 2, 'idle rounds after it collect nothing more');
+    assert.equal(h.thorough(), 1, 'idle rounds after it collect nothing more');
+    assert.equal(h.collections(), 1);
   } finally {
     h.done();
   }
@@ -55,8 +66,8 @@ test('a large round collects once its task is idle, before it reports so, and no
 
 test('a large round collects for itself only when it left garbage behind', () => {
   const cases: Array<{ what: string; before: boolean; grown: number; collections: number }> = [
-    { what: 'the first round of a task, nothing collected before', before: false, grown: 0, collections: 2 },
-    { what: 'a deletion of half the tree', before: true, grown: 40 * MiB, collections: 2 },
+    { what: 'the first round of a task, nothing collected before', before: false, grown: 0, collections: 1 },
+    { what: 'a deletion of half the tree', before: true, grown: 40 * MiB, collections: 1 },
     // the full comparison a later round makes: it finds nothing to do and leaves little
     { what: 'a full comparison that changed nothing', before: true, grown: 2 * MiB, collections: 0 },
   ];
@@ -67,23 +78,28 @@ test('a large round collects for itself only when it left garbage behind', () =>
       h.heap.size += c.grown;
       h.round(20000, true);
       mock.timers.tick(1000);
-      assert.equal(h.collections(), c.collections, c.what);
+      assert.equal(h.thorough(), c.collections, c.what);
     } finally {
       h.done();
     }
   }
 });
 
-test('the later of the two collections holds up no collection a busy round needs meanwhile', () => {
+test('a thorough collection under way is not asked for twice, and a busy round after it collects as ever', () => {
   const h = setup();
   try {
     h.round(20000, true);
-    assert.equal(h.collections(), 1);
+    assert.equal(h.thorough(), 1);
+    h.round(20000, true);
+    h.heap.size = 400 * MiB;
+    h.round(100, false);
+    assert.equal(h.thorough(), 1, 'one under way');
+    assert.equal(h.collections(), 0, 'nor a plain one beside it');
+    mock.timers.tick(1);
+    assert.equal(h.collections(), 1, 'the thorough one done');
     h.heap.size = 170 * MiB;
     h.round(100, false);
-    assert.equal(h.collections(), 2, 'grown by more than half since the collection');
-    mock.timers.tick(10000);
-    assert.equal(h.collections(), 3);
+    assert.equal(h.collections(), 2, 'grown by more than half since it');
   } finally {
     h.done();
   }
@@ -105,7 +121,7 @@ test('small rounds that grew the heap by a good part collect when idle; small gr
       }
       h.round(0, true);
       mock.timers.tick(100);
-      assert.equal(h.collections() > 0, c.collects, `grown by ${c.grown / MiB} MiB`);
+      assert.equal(h.thorough() > 0, c.collects, `grown by ${c.grown / MiB} MiB`);
     } finally {
       h.done();
     }
@@ -136,5 +152,43 @@ test('a task that stays busy collects at once when its heap grew by half since t
     assert.equal(h.collections(), 2);
   } finally {
     h.done();
+  }
+});
+
+test('the thorough collection gives back the part-full pages a plain one leaves', async () => {
+  let answered!: () => void;
+  const answer = new Promise<void>((r) => (answered = r));
+  resetHeapWatch((done) =>
+    lowMemory(() => {
+      done();
+      answered();
+    }),
+  );
+  const g = globalThis as { gc?: () => void };
+  const had = g.gc;
+  // the watch runs only where the collector is exposed; the thorough one does not use it
+  g.gc ??= () => {};
+  const slack = () => {
+    const h = v8.getHeapStatistics();
+    return h.total_heap_size - h.used_heap_size;
+  };
+  // a large round's leftovers: one item in eight kept, spread over every page
+  const kept: object[] = [];
+  let all: object[] | null = [];
+  for (let i = 0; i < 1_000_000; i++) {
+    const o = { i, s: `path/${i}` };
+    all.push(o);
+    if (i % 8 === 0) kept.push(o);
+  }
+  all = null;
+  try {
+    afterRound(20000, true);
+    await answer;
+    // two plain collections leave some 36 MiB of such pages
+    assert.ok(slack() <= 8 * MiB, `${(slack() / MiB).toFixed(1)} MiB committed but not in use`);
+    assert.equal(kept.length, 125_000);
+  } finally {
+    resetHeapWatch();
+    g.gc = had;
   }
 });

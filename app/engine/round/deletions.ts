@@ -8,6 +8,7 @@ import path from 'node:path';
 import { getLogger } from '../../core/log.ts';
 import { code } from '../../common/code.ts';
 import { pathStaysInside } from '../guards.ts';
+import { afterWork } from '../heap.ts';
 import { OutageError, ServerRefusal } from '../serverLink.ts';
 import type { Round } from './round.ts';
 import { moveNoReplace, moveToConflictName, runAll } from './steps.ts';
@@ -174,7 +175,7 @@ export class Deletions {
       return true;
     }
     fs.rmSync(note, { force: true });
-    void removeTrash(done, this.ctx.cfg.syncId);
+    void removeTrash(done, this.ctx.cfg.syncId, expected.size);
     return true;
   }
 
@@ -673,6 +674,25 @@ function cameFrom(note: string): string | null {
   }
 }
 
-function removeTrash(p: string, syncId: string): Promise<void> {
-  return fs.promises.rm(p, { recursive: true, force: true }).catch((err: Error) => logger.warn(`task ${syncId}: ${p} not removed:`, err.message));
+// Folders deleted whole are removed one after another: all at once, the removal of each held the
+// whole listing of its folder at the same time (at 50,000 files some 45 MiB more of the heap, for
+// seconds, after the deletion itself was done). Once the last has gone, what the removals left is
+// collected at once, as a large round's garbage is, not in the quiet that follows.
+let removals: Promise<void> = Promise.resolve();
+let removing = 0;
+let removedItems = 0;
+
+function removeTrash(p: string, syncId: string, items = 0): Promise<void> {
+  removing++;
+  const removal = removals
+    .then(() => fs.promises.rm(p, { recursive: true, force: true }))
+    .catch((err: Error) => logger.warn(`task ${syncId}: ${p} not removed:`, err.message))
+    .finally(() => {
+      removedItems += items;
+      if (--removing) return;
+      afterWork(removedItems);
+      removedItems = 0;
+    });
+  removals = removal;
+  return removal;
 }
