@@ -144,8 +144,10 @@ export class SyncTask {
     this.question = new DeletionQuestion(`${cfg.syncId}.${host.now().toString(36)}`, (id, count) => host.askDeletions?.(cfg.syncId, count, id), () => host.now(), host.timing.askAgain);
     this.writerWatch = new Writers({
       timing: () => this.host.timing,
-      // set against modification times, which a clock put back puts back too
-      now: () => this.host.wall?.() ?? this.host.now(),
+      // how long a file waits counts on the steady clock; its modification time is set against
+      // the wall clock, which a clock put back puts back too
+      now: () => this.host.now(),
+      wall: () => this.host.wall?.() ?? this.host.now(),
       isLocked: (p) => this.host.isLocked(p),
       abs: (rel) => this.abs(rel),
       release: (rel) => {
