@@ -258,3 +258,44 @@ test('a disk too full for the conflict copy of another side\'s version that came
       execFileSync('umount', ['-l', a.root]);
     }
   }));
+
+test('two downloads that fit on the disk one by one but not together: one comes, the other is counted until there is room, then it comes too', {
+  timeout: 120000,
+  skip: process.getuid?.() === 0 ? false : 'mounting a tmpfs needs root',
+}, () =>
+  Harness.with(async (h) => {
+    const folder = h.folder('Shared');
+    const bytes = { 'a.bin': crypto.randomBytes(3 << 20), 'b.bin': crypto.randomBytes(3 << 20) };
+    const a = await h.client('a');
+    // each sends half its bytes, then the rest once the other is under way too (or was refused)
+    let arrived = 0;
+    const both = () => arrived === 2 || a.log.some((l) => l.includes('no room for'));
+    for (const [name, b] of Object.entries(bytes)) {
+      const id = h.serverWrite(folder, name, b);
+      h.server.http.script(`/dl/${id}/1`, async (_r, res) => {
+        arrived++;
+        res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(b.length) });
+        res.write(b.subarray(0, b.length / 2));
+        await until(both, 'the other download under way or refused');
+        res.end(b.subarray(b.length / 2));
+      }, { times: 1 });
+    }
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=4m', 'tmpfs', a.root]);
+    try {
+      a.addTask({ id: 1, folderId: folder });
+      const one = await until(() => {
+        const tree = a.tree();
+        const here = Object.entries(bytes).filter(([n, b]) => tree.get(n) === digestOf(b)).map(([n]) => n);
+        const failed = a.failedRows().filter((r) => r.flag === 0).map((r) => r.fileName);
+        return here.length === 1 && failed.length === 1 && failed[0] !== here[0] ? here[0] : undefined;
+      }, 'one file in place, the other counted', 60000);
+      assert.ok(!a.statuses.some((s) => s.text === '同步完成' && s.failed === '0'), `never done with nothing failed: ${JSON.stringify(a.statuses)}`);
+      execFileSync('mount', ['-o', 'remount,size=16m', a.root]);
+      const tree = await h.converged(folder, [a]);
+      for (const [n, b] of Object.entries(bytes)) assert.equal(tree.get(n), digestOf(b), `${n} (${one} came first)`);
+      await until(() => a.failedCount() === 0 || undefined, 'the failure ended', 30000);
+    } finally {
+      await a.kill();
+      execFileSync('umount', ['-l', a.root]);
+    }
+  }));

@@ -33,6 +33,19 @@ function freeBytes(dir: string): number | null {
   }
 }
 
+/** Downloads under way, by their temporary files: what they still fetch takes room that statfs still shows free. */
+const underWay = new Set<{ tmp: string; size: number; dev: number }>();
+
+/** Bytes the downloads under way on a device have still to write. */
+function stillComing(dev: number): number {
+  let n = 0;
+  for (const d of underWay) {
+    if (d.dev !== dev) continue;
+    n += Math.max(0, d.size - (fs.statSync(d.tmp, { throwIfNoEntry: false })?.size ?? 0));
+  }
+  return n;
+}
+
 /**
  * Moves a file or folder to a path only while nothing is there: a file the user makes there at
  * the same moment is never replaced (a hard link fails on an existing name). An item at `from`
@@ -762,23 +775,33 @@ export class Steps {
     const target = this.ctx.abs(s.rel);
     const dir = parentOf(s.rel);
     let handle: Running | undefined;
+    let mine: { tmp: string; size: number; dev: number } | undefined;
     try {
       await fs.promises.mkdir(path.dirname(target), { recursive: true });
       this.ctx.assertInside(path.dirname(target));
       // the folder as the round saw it (looked at just above), or the one made for the file now
-      const dirIno = fs.statSync(path.dirname(target)).ino;
+      const { ino: dirIno, dev } = fs.statSync(path.dirname(target));
       // recorded before a byte is written: the sweep removes only what the engine made
       const tmpRel = tempRelOf(s.rel, s.version);
       // most are recorded already, with the rest of their round's downloads
       if (!this.ctx.meta.isTemp(tmpRel)) this.ctx.meta.recordTemp(tmpRel, s.rel, s.version);
-      // a file that cannot fit would fill the disk at every try, failing the downloads beside it
+      // a file that cannot fit would fill the disk at every try, failing the downloads beside it;
+      // downloads side by side that fit only one by one would each leave a part that holds the
+      // room the others need, and none would ever come
       const room = freeBytes(path.dirname(target));
-      const need = s.size - (fs.statSync(this.ctx.abs(tmpRel), { throwIfNoEntry: false })?.size ?? 0);
-      if (room !== null && need > room) throw new TransferFailure(`no room for ${s.rel}: ${need} bytes to come, ${room} free`, FAIL.TEMP_FILE);
+      const tmpPath = this.ctx.abs(tmpRel);
+      const need = s.size - (fs.statSync(tmpPath, { throwIfNoEntry: false })?.size ?? 0);
+      const coming = room === null ? 0 : stillComing(dev);
+      if (room !== null && need > room - coming) throw new TransferFailure(`no room for ${s.rel}: ${need} bytes to come, ${room} free, ${coming} of them for downloads under way`, FAIL.TEMP_FILE);
+      // (no pause since the look: the next download's look counts this one)
+      mine = { tmp: tmpPath, size: s.size, dev };
+      underWay.add(mine);
       const got = await download(s.fileId, s.version, s.size, target, (r) => {
         handle = r;
         this.ctx.transfers.add(r);
       });
+      // all its bytes are written: the disk shows them now
+      underWay.delete(mine);
       const tmp = got.tmp;
       const digest = got.md5 ?? (await md5File(tmp));
       const expected = s.md5 ?? (await this.serverDigest(s));
@@ -837,6 +860,7 @@ export class Steps {
       this.ctx.failures.failed(s.rel, 0, err instanceof TransferFailure ? err.code : FAIL.DOWNLOAD_RENAME, s.size, s.parentId, s.fileId);
     } finally {
       if (handle) this.ctx.transfers.delete(handle);
+      if (mine) underWay.delete(mine);
     }
   }
 
