@@ -640,6 +640,9 @@ export class SyncTask {
       if (!md5) continue;
       const same = (await md5File(this.abs(l.rel))) === md5;
       if (!same && l.rel !== x.rel) continue;
+      // still as it was sent, yet other bytes: the server never took it, and what stands there
+      // is another's file of that name and size (both are kept, as for any two new files)
+      if (!same && l.size === x.size && l.mtime === x.mtime) continue;
       // edited since: the look of the file as sent is not known, so the comparison sees a change
       const look = same ? { size: l.size, mtime: l.mtime } : { size: x.size, mtime: 0 };
       const b = { rel: x.rel, fileId: s.fileId, parentId: s.parentId, type: 1 as const, ...look, ino: l.ino, version: s.version, digest: md5 };

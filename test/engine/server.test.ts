@@ -9,7 +9,7 @@ import crypto from 'node:crypto';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import { Harness, until, type Client } from './harness.ts';
-import { ONE_REQUEST_CHANGES } from './rows.ts';
+import { CONFLICT, ONE_REQUEST_CHANGES } from './rows.ts';
 
 const digestOf = (b: Buffer) => `${b.length}:${crypto.createHash('md5').update(b).digest('hex')}`;
 
@@ -298,4 +298,27 @@ test('two downloads that fit on the disk one by one but not together: one comes,
       await a.kill();
       execFileSync('umount', ['-l', a.root]);
     }
+  }));
+
+test('a new file whose upload the server never took, the answer lost, while the web application put a file of that name and size there: both files kept, the web application\'s under its id and bytes', { timeout: 90000 }, () =>
+  Harness.with(async (h) => {
+    const folder = h.folder('Shared');
+    h.serverWrite(folder, 'keep.txt', 'k');
+    const a = await h.synced('a', folder);
+    await h.converged(folder, [a]);
+    let webId = '';
+    const lost = h.server.http.script('/file/upload.do', () => {
+      webId = h.serverWrite(folder, 'new.txt', 'from the web');
+      return { drop: true };
+    }, { times: 1 });
+    a.write('new.txt', 'made here..!');
+    await until(() => lost.hits === 1 || undefined, 'the lost upload');
+    const tree = await h.converged(folder, [a]);
+    const copies = [...tree].filter(([k]) => CONFLICT.test(k));
+    assert.deepEqual(copies.map(([, v]) => v), [digestOf(Buffer.from('made here..!'))], `the file made here kept beside it: ${[...tree.keys()]}`);
+    const web = h.serverItem(folder, 'new.txt');
+    assert.equal(web?.fileId, webId);
+    assert.equal(web?.currentVersion, 1, 'no version of the file made here in it');
+    assert.equal(tree.get('new.txt'), digestOf(Buffer.from('from the web')));
+    await until(() => a.failedCount() === 0 || undefined, 'nothing failed', 10000);
   }));

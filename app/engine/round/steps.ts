@@ -179,7 +179,7 @@ export class Steps {
    * New files whose upload got no answer (the connection broke, the answer was cut): the server
    * may hold them already. The next round looks for them there before anything else, by path.
    */
-  readonly unanswered = new Map<string, { rel: string; ino: number; size: number }>();
+  readonly unanswered = new Map<string, { rel: string; ino: number; size: number; mtime: number }>();
   /** other sides' versions to be kept beside their files, by id and version, with the name their failure is counted under */
   readonly keptLater = new Map<string, { rel: string; parentId: string; fileId: string; version: number; mine?: string; shown: string }>();
 
@@ -580,7 +580,7 @@ export class Steps {
     } catch (err) {
       if (err instanceof TransferFailure && err.code === -2) return;
       // no answer to a new file's bytes: the server may have taken them
-      if (!fileId && before && (err instanceof OutageError || (err instanceof TransferFailure && err.outage))) this.unanswered.set(l.rel, { rel: l.rel, ino: before.ino, size: before.size });
+      if (!fileId && before && (err instanceof OutageError || (err instanceof TransferFailure && err.outage))) this.unanswered.set(l.rel, { rel: l.rel, ino: before.ino, size: before.size, mtime: Math.floor(before.mtimeMs) });
       if (isOutage(err, this.ctx.host.link)) throw err;
       // moved away or deleted by the user since the round looked: no failure of the item; the
       // next round sees where it went
