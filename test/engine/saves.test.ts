@@ -207,10 +207,12 @@ const rows: SaveRow[] = [
     end: { 'x.txt': { id: 'x.txt', bytes: 'kept' } },
   },
   ...([
-    ['edited', (b: ReportedClient) => (b.write('x.txt', 'edited here'), b.report('change', 'x.txt')), 'x.txt', 'edited here'],
-    ['renamed', (b: ReportedClient) => (rename(b, 'x.txt', 'y.txt'), b.report('rename', 'x.txt', 'y.txt')), 'y.txt', 'first text'],
-  ] as const).map(([what, change, at, bytes]): SaveRow => ({
-    name: `a file ${what} here, the clock then put back an hour, and the file deleted elsewhere a while after: it stays deleted`,
+    ['edited', (b: ReportedClient) => (b.write('x.txt', 'edited here'), b.report('change', 'x.txt')), 'x.txt', 'edited here', false],
+    ['renamed', (b: ReportedClient) => (rename(b, 'x.txt', 'y.txt'), b.report('rename', 'x.txt', 'y.txt')), 'y.txt', 'first text', false],
+    ['edited', (b: ReportedClient) => (b.write('x.txt', 'edited here'), b.report('change', 'x.txt')), 'x.txt', 'edited here', true],
+    ['renamed', (b: ReportedClient) => (rename(b, 'x.txt', 'y.txt'), b.report('rename', 'x.txt', 'y.txt')), 'y.txt', 'first text', true],
+  ] as const).map(([what, change, at, bytes, restart]): SaveRow => ({
+    name: `a file ${what} here, ${restart ? 'the engine started again with the clock put back an hour' : 'the clock then put back an hour'}, and the file deleted elsewhere a while after: it stays deleted`,
     seed: { 'x.txt': 'first text', 'o.txt': 'other' },
     reported: true,
     act: async ({ a, b, h, folder, ids }) => {
@@ -219,7 +221,9 @@ const rows: SaveRow[] = [
       change(watch);
       await until(() => h.serverItem(folder, at)?.fileId === ids.get('x.txt') && a.tree().get(at) === bytesOf(bytes) && a.synced().has(at), 'the change on the other client');
       await (a as unknown as { statusIs(t: string): Promise<void> }).statusIs('同步完成');
+      if (restart) await watch.kill();
       watch.advanceClock(-3600000);
+      if (restart) watch.restart();
       await watch.quiet();
       // the deletion comes well after the change, on the clock as it runs now
       watch.advanceClock(defaultTiming.unseenMove + 1000);

@@ -110,13 +110,16 @@ export class Moves {
    */
   private loadSent(): void {
     const now = this.ctx.host.now();
+    // a time ahead of now was stamped before the clock was put back: how long ago is not known,
+    // so it counts from now (a deletion heard of later is then measured against now, not against
+    // a moment the clock will reach only after the time it was put back by)
     for (const m of this.ctx.meta.sentMoves()) {
       if (now - m.at > LOST_RENAME_MS) this.ctx.meta.forgetMove(m.fileId);
-      else this.sentMoves.set(m.fileId, { rel: m.rel, at: m.at, blind: true });
+      else this.sentMoves.set(m.fileId, { rel: m.rel, at: Math.min(m.at, now), blind: true });
     }
     for (const v of this.ctx.meta.sentVersions()) {
       if (now - v.at > LOST_RENAME_MS) this.ctx.meta.forgetVersion(v.fileId);
-      else this.steps.sentVersions.set(v.fileId, { rel: v.rel, at: v.at, blind: true });
+      else this.steps.sentVersions.set(v.fileId, { rel: v.rel, at: Math.min(v.at, now), blind: true });
     }
   }
 
