@@ -502,7 +502,7 @@ export class SyncTask {
       // renames and moves first, as such: a move shows as a path gone and one new, which only a
       // full walk or listing plans
       await this.moves.keepUnseenEdits(round);
-      if (this.steps.keptLater.size) await this.steps.keepLater();
+      if (this.steps.keptLater.size) await this.steps.keepLater(round.server);
       const heldMoves = round.scope ? new Set<string>() : await this.moves.carryOut(round);
       const work = await this.steps.prepare(this.plan(round, heldMoves), round);
       await this.transfer(round, work, early);

@@ -223,41 +223,62 @@ for (const row of afterLostAnswer) {
     }));
 }
 
-test('a disk too full for the conflict copy of another side\'s version that came during an upload: counted until the copy is kept, then it goes up', {
-  timeout: 120000,
-  skip: process.getuid?.() === 0 ? false : 'mounting a tmpfs needs root',
-}, () =>
-  Harness.with(async (h) => {
-    const folder = h.folder('Shared');
-    h.serverWrite(folder, 'x.txt', 'base');
-    const a = await h.client('a');
-    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', a.root]);
-    try {
-      a.addTask({ id: 1, folderId: folder });
-      await h.converged(folder, [a]);
-      await a.statusIs('同步完成');
-      // the web application's version lands between the engine's look and its upload: too big for the disk here
-      const theirs = crypto.randomBytes(2 << 20);
-      const upload = builtIn(h, 'POST', '/file/upload.do');
-      const sent = h.server.http.script('/file/upload.do', (r, res) => (h.serverWrite(folder, 'x.txt', theirs), upload(r, res)), { times: 1 });
-      const seen = a.statuses.length;
-      a.write('x.txt', 'edited here');
-      await until(() => sent.hits === 1 || undefined, 'the upload');
-      await until(() => a.failedRows().some((r) => r.flag === 0 && r.fileName.startsWith('x (conflict ')) || undefined, 'the copy counted as failed', 30000);
-      await until(() => a.statuses.slice(seen).some((s) => s.failed !== '0') || undefined, 'the failure in the status', 30000);
-      assert.ok(!a.statuses.slice(seen).some((s) => s.text === '同步完成' && s.failed === '0'), `never done with nothing failed: ${JSON.stringify(a.statuses.slice(seen))}`);
-      execFileSync('mount', ['-o', 'remount,size=16m', a.root]);
-      await until(() => [...h.serverTree(folder).keys()].some((k) => k.startsWith('x (conflict ')) || undefined, 'the copy kept and sent up', 30000);
-      const tree = await h.converged(folder, [a]);
-      assert.equal(tree.get('x.txt'), digestOf(Buffer.from('edited here')));
-      const copies = [...tree].filter(([k]) => k.startsWith('x (conflict '));
-      assert.deepEqual(copies.map(([, v]) => v), [digestOf(theirs)], 'their version kept beside it');
-      await until(() => a.failedCount() === 0 || undefined, 'the failure ended', 30000);
-    } finally {
-      await a.kill();
-      execFileSync('umount', ['-l', a.root]);
-    }
-  }));
+// then room is made, or the file goes on the server with its history (nothing is left to keep)
+const keptLaterEnds = [
+  { what: 'counted until the copy is kept, then it goes up', deleted: false },
+  { what: 'counted until the file is deleted on the server, then nothing is left to fetch', deleted: true },
+];
+for (const row of keptLaterEnds) {
+  test(`a disk too full for the conflict copy of another side's version that came during an upload: ${row.what}`, {
+    timeout: 120000,
+    skip: process.getuid?.() === 0 ? false : 'mounting a tmpfs needs root',
+  }, () =>
+    Harness.with(async (h) => {
+      // a deletion soon after this side's version may not have seen it and would be undone: this one comes well after
+      if (row.deleted) h.timing = { unseenMove: 500 };
+      const folder = h.folder('Shared');
+      h.serverWrite(folder, 'x.txt', 'base');
+      const a = await h.client('a');
+      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', a.root]);
+      try {
+        a.addTask({ id: 1, folderId: folder });
+        await h.converged(folder, [a]);
+        await a.statusIs('同步完成');
+        // the web application's version lands between the engine's look and its upload: too big for the disk here
+        const theirs = crypto.randomBytes(2 << 20);
+        const upload = builtIn(h, 'POST', '/file/upload.do');
+        const sent = h.server.http.script('/file/upload.do', (r, res) => (h.serverWrite(folder, 'x.txt', theirs), upload(r, res)), { times: 1 });
+        const seen = a.statuses.length;
+        a.write('x.txt', 'edited here');
+        await until(() => sent.hits === 1 || undefined, 'the upload');
+        await until(() => a.failedRows().some((r) => r.flag === 0 && r.fileName.startsWith('x (conflict ')) || undefined, 'the copy counted as failed', 30000);
+        await until(() => a.statuses.slice(seen).some((s) => s.failed !== '0') || undefined, 'the failure in the status', 30000);
+        assert.ok(!a.statuses.slice(seen).some((s) => s.text === '同步完成' && s.failed === '0'), `never done with nothing failed: ${JSON.stringify(a.statuses.slice(seen))}`);
+        if (row.deleted) {
+          // tried again twice, at growing pauses: well past the moment this side's version went up
+          await until(() => a.log.filter((l) => l.includes('still not kept beside it')).length >= 2 || undefined, 'two more tries', 30000);
+          const id = h.serverItem(folder, 'x.txt')!.fileId;
+          h.store.remove(id);
+          h.server.pomelo.pushChange(id, folder, 'delete');
+          const tree = await h.converged(folder, [a]);
+          assert.deepEqual([...tree.keys()], []);
+          await until(() => a.failedCount() === 0 || undefined, 'the failure ended', 30000);
+          await until(() => a.statuses.at(-1)?.text === '同步完成' && a.statuses.at(-1)?.failed === '0' || undefined, 'done, nothing failed', 30000);
+          return;
+        }
+        execFileSync('mount', ['-o', 'remount,size=16m', a.root]);
+        await until(() => [...h.serverTree(folder).keys()].some((k) => k.startsWith('x (conflict ')) || undefined, 'the copy kept and sent up', 30000);
+        const tree = await h.converged(folder, [a]);
+        assert.equal(tree.get('x.txt'), digestOf(Buffer.from('edited here')));
+        const copies = [...tree].filter(([k]) => k.startsWith('x (conflict '));
+        assert.deepEqual(copies.map(([, v]) => v), [digestOf(theirs)], 'their version kept beside it');
+        await until(() => a.failedCount() === 0 || undefined, 'the failure ended', 30000);
+      } finally {
+        await a.kill();
+        execFileSync('umount', ['-l', a.root]);
+      }
+    }));
+}
 
 test('two downloads that fit on the disk one by one but not together: one comes, the other is counted until there is room, then it comes too', {
   timeout: 120000,

@@ -444,8 +444,13 @@ export class Steps {
     this.ctx.failures.failed(shown, 0, FAIL.DOWNLOAD, 0, parentId, fileId);
   }
 
-  /** Fetches the other sides' versions that could not be kept beside their files in earlier rounds. */
-  async keepLater(): Promise<void> {
+  /**
+   * Fetches the other sides' versions that could not be kept beside their files in earlier
+   * rounds. One whose item the server no longer holds (deleted since, with its history) is let
+   * go, or it would be asked for and counted for ever.
+   */
+  async keepLater(server: Map<string, ServerItem>): Promise<void> {
+    let ids: Set<string> | undefined;
     for (const [key, x] of [...this.keptLater]) {
       if (!this.ctx.running) return;
       if (!this.ctx.failures.due(x.shown)) continue;
@@ -453,9 +458,14 @@ export class Steps {
         await this.keepOtherVersion({ rel: x.rel, type: 1, size: 0, mtime: 0, ino: 0 }, x.fileId, x.version, x.mine);
       } catch (err) {
         if (isOutage(err, this.ctx.host.link)) throw err;
-        logger.warn(`task ${this.ctx.cfg.syncId}: version ${x.version} of ${x.rel} still not kept beside it:`, (err as Error).message);
-        this.otherLater(x.rel, x.parentId, x.fileId, x.version, x.mine);
-        continue;
+        ids ??= new Set([...server.values()].map((s) => s.fileId));
+        if (!ids.has(x.fileId)) {
+          logger.info(`task ${this.ctx.cfg.syncId}: ${x.rel} is gone from the server with version ${x.version}; nothing is left to keep beside it`);
+        } else {
+          logger.warn(`task ${this.ctx.cfg.syncId}: version ${x.version} of ${x.rel} still not kept beside it:`, (err as Error).message);
+          this.otherLater(x.rel, x.parentId, x.fileId, x.version, x.mine);
+          continue;
+        }
       }
       this.keptLater.delete(key);
       this.ctx.failures.succeeded(x.shown);
