@@ -233,6 +233,16 @@ const rows: SaveRow[] = [
     },
     end: { 'o.txt': { id: 'o.txt', bytes: 'other' } },
   })),
+  {
+    name: 'a file renamed to x~ and another synced file renamed onto its name: both are renames, each keeps its id',
+    seed: { 'x.txt': 'first text', 'y.txt': 'other text' },
+    act: ({ a }) => {
+      rename(a, 'x.txt', 'x.txt~');
+      rename(a, 'y.txt', 'x.txt');
+    },
+    versions: 0,
+    end: { 'x.txt~': { id: 'x.txt', bytes: 'first text' }, 'x.txt': { id: 'y.txt', bytes: 'other text' } },
+  },
 ];
 
 describe('editors\' saves and times', { concurrency: 3 }, () => {

@@ -494,11 +494,14 @@ export class Moves {
   /** Items the user renamed or moved here go across as renames and moves of the server's items, keeping their ids. */
   private async localMoves(round: Round, held: Set<string>): Promise<void> {
     const { local, server, base } = round;
-    const plan = localMovePlan(base.values(), local, server).filter((m) => {
+    const all = localMovePlan(base.values(), local, server);
+    // names another synced item moves onto: what stands there is that item, not a file saved anew
+    const movedOnto = new Set(all.map((m) => m.to));
+    const plan = all.filter((m) => {
       const now = m.type === 1 ? local.get(m.from) : undefined;
       if (!now || now.type !== 1) return true;
       // an editor's backup ("name~") beside the file saved anew: the file is edited, the backup is new
-      if (m.to === `${m.from}~`) return false;
+      if (m.to === `${m.from}~` && !movedOnto.has(m.from)) return false;
       // a save through a backup: the file renamed aside while its new bytes are still written
       // under its name. The move waits for the writer: once the backup is gone, the new bytes are
       // an edit of the item, which keeps its id and versions
