@@ -802,7 +802,7 @@ export class Steps {
       const tmpPath = this.ctx.abs(tmpRel);
       const need = s.size - (fs.statSync(tmpPath, { throwIfNoEntry: false })?.size ?? 0);
       const coming = room === null ? 0 : stillComing(dev);
-      if (room !== null && need > room - coming) throw new TransferFailure(`no room for ${s.rel}: ${need} bytes to come, ${room} free, ${coming} of them for downloads under way`, FAIL.TEMP_FILE);
+      if (room !== null && need > 0 && need > room - coming) throw new TransferFailure(`no room for ${s.rel}: ${need} bytes to come, ${room} free, ${coming} of them for downloads under way`, FAIL.TEMP_FILE);
       // (no pause since the look: the next download's look counts this one)
       mine = { tmp: tmpPath, size: s.size, dev };
       underWay.add(mine);
