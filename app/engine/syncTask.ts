@@ -37,8 +37,8 @@ import { ServerView } from './round/serverView.ts';
 import { runAll, Steps, type Work } from './round/steps.ts';
 import { SESSION_INVALID } from '../common/ipcClient.ts';
 import {
-  byDepth, canDown, canUp, FAIL, parentOf, TaskFolderGone, TEMP_SUFFIX, under, withFolders,
-  type ChangePush, type LocalItem, type TaskConfig, type TaskContext, type TaskHost,
+  byDepth, canDown, canUp, FAIL, isOutage, parentOf, TaskFolderGone, TEMP_SUFFIX, under, withFolders,
+  type ChangePush, type LocalItem, type ServerItem, type TaskConfig, type TaskContext, type TaskHost,
 } from './round/types.ts';
 
 export {
@@ -617,7 +617,8 @@ export class SyncTask {
    * taken as sent and the edit goes up as its next version, not as a conflict with itself. One
    * look each.
    */
-  private async adoptUnanswered({ local, server, base }: Round): Promise<void> {
+  private async adoptUnanswered(round: Round): Promise<void> {
+    const { local, server, base } = round;
     const sends = [...this.steps.unanswered.values()];
     this.steps.unanswered.clear();
     let byIno: Map<number, LocalItem> | undefined;
@@ -639,6 +640,10 @@ export class SyncTask {
       }
       if (!md5) continue;
       const same = (await md5File(this.abs(l.rel))) === md5;
+      // its bytes went as a version onto a file that stood at that name by then (another's, made
+      // meanwhile), as the lost answer would have told: that file gets its own bytes back and
+      // this one steps aside, as after an upload answered so
+      if (same && s.version > 1 && l === here && (await this.giveBackUnanswered(l, s, md5, round))) continue;
       if (!same && l.rel !== x.rel) continue;
       // still as it was sent, yet other bytes: the server never took it, and what stands there
       // is another's file of that name and size (both are kept, as for any two new files)
@@ -650,6 +655,23 @@ export class SyncTask {
       base.set(x.rel, b);
       logger.info(`task ${this.cfg.syncId}: ${x.rel} had gone up though its answer was lost${l.rel !== x.rel ? `; renamed ${l.rel} here since, it goes across as that rename` : ''}`);
     }
+  }
+
+  /** The item's own bytes back at its name, this file aside; the round then sees the name as in step. False when nothing was given back. */
+  private async giveBackUnanswered(l: LocalItem, s: ServerItem, md5: string, { local, base }: Round): Promise<boolean> {
+    try {
+      if (!(await this.steps.giveBack(l, s.parentId, { fileId: s.fileId, version: s.version, md5 }))) return false;
+    } catch (err) {
+      if (isOutage(err, this.host.link)) throw err;
+      // as after an answered upload: that version stays in the server's history
+      logger.warn(`task ${this.cfg.syncId}: ${l.rel} landed on a file already there; that file's bytes not given back:`, (err as Error).message);
+      return false;
+    }
+    const b = this.state.synced(l.rel);
+    if (b) base.set(l.rel, b);
+    const st = fs.lstatSync(this.abs(l.rel), { throwIfNoEntry: false });
+    if (st?.isFile()) local.set(l.rel, { rel: l.rel, type: 1, size: st.size, mtime: Math.floor(st.mtimeMs), ino: st.ino });
+    return true;
   }
 
   /**

@@ -343,3 +343,26 @@ test('a new file whose upload the server never took, the answer lost, while the 
     assert.equal(tree.get('new.txt'), digestOf(Buffer.from('from the web')));
     await until(() => a.failedCount() === 0 || undefined, 'nothing failed', 10000);
   }));
+
+test('a new file whose bytes went up as a version onto a file the web application put at its name just before, the answer lost: that file keeps its id and bytes, the new one is kept beside it', { timeout: 90000 }, () =>
+  Harness.with(async (h) => {
+    const folder = h.folder('Shared');
+    h.serverWrite(folder, 'keep.txt', 'k');
+    const a = await h.synced('a', folder);
+    await h.converged(folder, [a]);
+    const upload = builtIn(h, 'POST', '/file/upload.do');
+    let webId = '';
+    const cut = h.server.http.script('/file/upload.do', async (r, res) => {
+      webId = h.serverWrite(folder, 'new.txt', 'from the web');
+      return { ...(await upload(r, res)), cutAfter: 7 };
+    }, { times: 1 });
+    a.write('new.txt', 'made here');
+    await until(() => cut.hits === 1 || undefined, 'the cut answer');
+    const tree = await h.converged(folder, [a]);
+    const web = h.serverItem(folder, 'new.txt');
+    assert.equal(web?.fileId, webId);
+    assert.equal(tree.get('new.txt'), digestOf(Buffer.from('from the web')));
+    const copies = [...tree].filter(([k]) => CONFLICT.test(k));
+    assert.deepEqual(copies.map(([, v]) => v), [digestOf(Buffer.from('made here'))], `the file made here kept beside it: ${[...tree.keys()]}`);
+    await until(() => a.failedCount() === 0 || undefined, 'nothing failed', 10000);
+  }));

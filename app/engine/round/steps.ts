@@ -501,9 +501,9 @@ export class Steps {
    * already there (moved or renamed onto this name elsewhere while the bytes went up): that item
    * keeps its id with its own bytes, which go up again as its newest version, and this file steps
    * aside under a conflict name to go up as a file of its own. The same bytes as this file's (its
-   * own earlier upload that was not recorded) leave nothing to do.
+   * own earlier upload that was not recorded) leave nothing to do (false).
    */
-  private async giveBack(l: LocalItem, parentId: string, up: Uploaded): Promise<void> {
+  async giveBack(l: LocalItem, parentId: string, up: Uploaded): Promise<boolean> {
     const target = this.ctx.abs(l.rel);
     const version = up.version - 1;
     const tmpRel = tempRelOf(l.rel, version);
@@ -512,7 +512,7 @@ export class Steps {
     if ((await md5File(tmp)) === (up.md5 || (await md5File(target)))) {
       fs.rmSync(tmp, { force: true });
       this.ctx.meta.forgetTemp(tmpRel);
-      return;
+      return false;
     }
     const copy = await moveToConflictName(target, target, this.ctx.host.now());
     const copyRel = path.posix.join(parentOf(l.rel), copy);
@@ -531,6 +531,7 @@ export class Steps {
     logger.info(`task ${this.ctx.cfg.syncId}: ${l.rel} landed on an item already there; that item keeps the name and the new file is kept as ${copy}`);
     const st = fs.statSync(target);
     await this.uploadItem({ rel: l.rel, type: 1, size: st.size, mtime: Math.floor(st.mtimeMs), ino: st.ino }, parentId, up.fileId, up.version);
+    return true;
   }
 
   private async uploadItem(l: LocalItem, parentId: string, fileId: string | undefined, expected?: number): Promise<void> {
