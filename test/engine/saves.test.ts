@@ -7,7 +7,7 @@ import { describe, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import { Harness, until, type ReportedClient } from './harness.ts';
+import { ENGINE_TIMING, Harness, until, type ReportedClient } from './harness.ts';
 import { bytesOf, md5, rename, runRow, type Ctx, type Row } from './rows.ts';
 import { defaultTiming } from '../../app/engine/round/types.ts';
 
@@ -281,4 +281,39 @@ test('the clock put back an hour: the periodic walk still finds an edit no watch
     fs.linkSync(a.file('d/linked.txt'), outside);
     fs.writeFileSync(outside, 'written where no watch looks');
     await until(() => h.serverTree(folder).get('d/linked.txt') === bytesOf('written where no watch looks'), 'the edit on the server', 30000);
+  }));
+
+test('a save through a backup whose new file stays open a while: the rounds wait for the writer instead of coming one after another', { timeout: 90000 }, () =>
+  Harness.with(async (h) => {
+    const folder = h.folder('Shared');
+    h.serverWrite(folder, 'x.txt', 'first text');
+    const a = await h.reported('a', folder);
+    await h.converged(folder, [a]);
+    const id = h.serverItem(folder, 'x.txt')!.fileId;
+    await a.quiet();
+    const task = () => (a.engine as unknown as { tasks: Map<string, { writerWatch: { size: number } }> }).tasks.get('1')!;
+    rename(a, 'x.txt', 'x.txt.bak');
+    const writer = spawn('sh', ['-c', 'exec 3>"$1"; printf "second text, saved" >&3; exec sleep 60', 'sh', a.file('x.txt')], { stdio: 'ignore' });
+    try {
+      // the round hears of both once the new file is written
+      await until(() => fs.existsSync(a.file('x.txt')) && fs.statSync(a.file('x.txt')).size > 0, 'the new file written');
+      a.report('rename', 'x.txt', 'x.txt.bak');
+      a.report('create', 'x.txt');
+      await until(() => task().writerWatch.size > 0, 'the rename left to the writer');
+      const from = a.roundsDone();
+      // the writer stays a few of the test's round intervals (no event marks the time passing)
+      await new Promise((r) => setTimeout(r, 3 * ENGINE_TIMING.interval));
+      const rounds = a.roundsDone() - from;
+      assert.ok(rounds <= 5, `${rounds} rounds while the writer held the file`);
+      // the editor removes its backup, then closes the file
+      fs.rmSync(a.file('x.txt.bak'));
+      a.report('remove', 'x.txt.bak');
+    } finally {
+      writer.kill();
+      await new Promise((r) => writer.once('exit', r));
+    }
+    const tree = await h.converged(folder, [a]);
+    assert.deepEqual([...tree.keys()], ['x.txt']);
+    assert.equal(tree.get('x.txt'), bytesOf('second text, saved'));
+    assert.equal(h.serverItem(folder, 'x.txt')?.fileId, id);
   }));

@@ -507,6 +507,8 @@ export class Moves {
       // an edit of the item, which keeps its id and versions
       if (!round.writing(now)) return true;
       held.add(m.from).add(m.to);
+      // the backup's name waits for the same writer: the writer watch asks for the round once it is done
+      round.writers++;
       return false;
     });
     if (!plan.length) return;
