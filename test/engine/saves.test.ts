@@ -40,11 +40,17 @@ const rows: SaveRow[] = [
     name: 'a save through a backup whose new file takes a while to write, a round seeing the backup meanwhile: one new version under the id',
     seed: { 'x.txt': 'first text', 'o.txt': 'other' },
     act: async ({ a }) => {
-      const from = a.statuses.length;
+      // paused while the editor renames and starts writing, so that the next round sees both
+      // (a loaded machine may start the writer after a round that saw only the rename)
+      a.pause();
+      await until(() => a.statuses.at(-1)?.text === '已暂停', 'the task paused');
       rename(a, 'x.txt', 'x.txt.bak');
       // the editor holds the new file open while it writes
       const writer = spawn('sh', ['-c', 'exec 3>"$1"; printf "second text, saved" >&3; exec sleep 60', 'sh', a.file('x.txt')], { stdio: 'ignore' });
       try {
+        await until(() => fs.existsSync(a.file('x.txt')) && fs.statSync(a.file('x.txt')).size > 0, 'the new file written');
+        const from = a.statuses.length;
+        a.resume();
         await until(() => a.statuses.slice(from).some((x) => x.text === '正在同步'), 'a round that saw the backup');
       } finally {
         writer.kill();
