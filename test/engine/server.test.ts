@@ -157,6 +157,8 @@ for (const row of sessionEnds) {
       assert.deepEqual([...tree.keys()].sort(), ['keep.txt', 'new.txt', 'web.txt', 'x.txt']);
       assert.equal(tree.get('x.txt'), digestOf(Buffer.from('edited here')));
       await until(() => a.failedCount() === 0 || undefined, 'nothing failed', 10000);
+      // the status says so too
+      await until(() => (a.statuses.at(-1)?.text === '同步完成' && a.statuses.at(-1)?.failed === '0') || undefined, 'done again', 30000);
     }));
 }
 
