@@ -3,7 +3,7 @@
 // the checks before deletions, a disk that is read-only or full. Whatever fails is counted,
 // nothing of the user's is lost or replaced by wrong bytes, and the task converges once the
 // fault ends.
-import { test } from 'node:test';
+import { mock, test } from 'node:test';
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import { execFileSync } from 'node:child_process';
@@ -367,4 +367,19 @@ test('a new file whose bytes went up as a version onto a file the web applicatio
     const copies = [...tree].filter(([k]) => CONFLICT.test(k));
     assert.deepEqual(copies.map(([, v]) => v), [digestOf(Buffer.from('made here'))], `the file made here kept beside it: ${[...tree.keys()]}`);
     await until(() => a.failedCount() === 0 || undefined, 'nothing failed', 10000);
+  }));
+
+test('a file system that tells nothing of its room (no blocks at all, as one without the call answers): downloads still come', { timeout: 90000 }, () =>
+  Harness.with(async (h) => {
+    const folder = h.folder('Shared');
+    h.serverWrite(folder, 'x.txt', 'from the server');
+    const m = mock.method(fs, 'statfsSync', () => ({ type: 0, bsize: 512, blocks: 0, bfree: 0, bavail: 0, files: 0, ffree: 0 }));
+    try {
+      const a = await h.reported('a', folder);
+      const tree = await h.converged(folder, [a]);
+      assert.equal(tree.get('x.txt'), digestOf(Buffer.from('from the server')));
+      assert.ok(m.mock.callCount() > 0, 'the room was asked about');
+    } finally {
+      m.mock.restore();
+    }
   }));

@@ -27,6 +27,9 @@ const SMALL_FILE = 1 << 20;
 function freeBytes(dir: string): number | null {
   try {
     const st = fs.statfsSync(dir);
+    // a file system that does not keep count (no blocks at all, as many of user space answer)
+    // tells nothing of its room
+    if (!st.blocks || !st.bsize) return null;
     return st.bavail * st.bsize;
   } catch {
     return null;
