@@ -412,7 +412,8 @@ export class SyncTask {
       // the log is copied into the database once the user has been told (all of it is committed)
       setTimeout(() => this.state.checkpoint(), CHECKPOINT_AFTER_MS).unref();
       // files still being written wait in the writer watch, not in rounds
-      if (r.pending > r.writing) next = Math.min(next, this.host.timing.retryBase);
+      if (r.waitFor !== undefined) next = Math.min(next, Math.max(r.waitFor, this.host.timing.retryBase));
+      else if (r.pending > r.writing) next = Math.min(next, this.host.timing.retryBase);
       // a large deletion's last look over the whole tree (and the collection of its garbage) is
       // part of the deletion, not of the quiet that follows it half a minute later
       if (this.deleted && this.planAll) next = Math.min(next, this.host.timing.retryBase);
@@ -469,7 +470,7 @@ export class SyncTask {
    * Observe, plan, carry out, record. Returns how many items still wait (being written, failed,
    * held back) and how many of them wait for their writer.
    */
-  private async reconcile(): Promise<{ pending: number; writing: number }> {
+  private async reconcile(): Promise<{ pending: number; writing: number; waitFor?: number }> {
     const round = new Round();
     round.writing = (l) => this.writing(l, round);
     this.planned = 0;
@@ -507,7 +508,7 @@ export class SyncTask {
       const work = await this.steps.prepare(this.plan(round, heldMoves), round);
       await this.transfer(round, work, early);
       const held = await this.deleteUnlessHeld(round, work);
-      return this.record(round, work, heldMoves.size > 0, held);
+      return this.record(round, work, heldMoves, held);
     } finally {
       restore();
     }
@@ -753,8 +754,9 @@ export class SyncTask {
   }
 
   /** What the round leaves behind: its temporary files swept, failures that went away ended, what waits counted. */
-  private record(round: Round, work: Work, movesHeld: boolean, held: boolean): { pending: number; writing: number } {
+  private record(round: Round, work: Work, heldMoves: Set<string>, held: boolean): { pending: number; writing: number; waitFor?: number } {
     const { local, server, base } = round;
+    const movesHeld = heldMoves.size > 0;
     const deleting = work.localDeletions.length + work.serverDeletions.length;
     // a stopped round keeps them: a start goes on from their bytes
     if (this.running) this.steps.dropStaleTemps(server);
@@ -776,7 +778,12 @@ export class SyncTask {
     if (held && !this.question.waiting) pending++;
     // what waits for its writer needs no comparison until the writer watch gives it back
     this.lastPending = pending - round.writers + (this.running ? 0 : 1);
-    return { pending: this.lastPending + round.writers, writing: round.writers };
+    // moves refused here (a read-only or locked item), with nothing else to do than wait out
+    // pauses: each later round plans the whole tree again, so it comes when a pause ends, not
+    // every moment
+    const refusedOnly = movesHeld && [...heldMoves].every((r) => round.refusedMoves.has(r));
+    const waitFor = refusedOnly && !held && !deleting && !this.question.waiting && work.pending === work.waits ? this.failures.nextDueIn() : undefined;
+    return { pending: this.lastPending + round.writers, writing: round.writers, ...(waitFor === undefined ? {} : { waitFor }) };
   }
 
   /**

@@ -8,7 +8,7 @@ import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import { Harness, until, type Client } from './harness.ts';
+import { ENGINE_TIMING, Harness, until, type Client } from './harness.ts';
 import { CONFLICT, ONE_REQUEST_CHANGES } from './rows.ts';
 
 const digestOf = (b: Buffer) => `${b.length}:${crypto.createHash('md5').update(b).digest('hex')}`;
@@ -382,4 +382,40 @@ test('a file system that tells nothing of its room (no blocks at all, as one wit
     } finally {
       m.mock.restore();
     }
+  }));
+
+test('a rename from the server that cannot be made here (the item refused as on a read-only disk): the rounds wait out its pause, then it goes with its id', { timeout: 90000 }, () =>
+  Harness.with(async (h) => {
+    const folder = h.folder('Shared');
+    for (const n of ['a', 'b', 'c', 'd']) h.serverWrite(folder, `${n}.txt`, n);
+    h.serverWrite(folder, 'r.txt', 'r');
+    const a = await h.reported('a', folder);
+    await h.converged(folder, [a]);
+    await a.quiet();
+    const ino = fs.statSync(a.file('r.txt')).ino;
+    // every link and rename inside the folder is refused
+    const refused = (p: unknown) => String(p).startsWith(a.root + '/');
+    const erofs = () => Object.assign(new Error('EROFS: read-only file system'), { code: 'EROFS' });
+    const link = fs.promises.link;
+    const ren = fs.promises.rename;
+    const m1 = mock.method(fs.promises, 'link', (from: fs.PathLike, to: fs.PathLike) => (refused(from) ? Promise.reject(erofs()) : link(from, to)));
+    const m2 = mock.method(fs.promises, 'rename', (from: fs.PathLike, to: fs.PathLike) => (refused(from) ? Promise.reject(erofs()) : ren(from, to)));
+    try {
+      const r = h.serverItem(folder, 'r.txt')!.fileId;
+      h.store.update(r, { fileName: 'r2.txt' });
+      h.server.pomelo.pushChange(r, folder, 'rename');
+      await until(() => a.failedRows().some((x) => x.fileName === 'r2.txt') || undefined, 'the rename refused and counted');
+      const from = a.roundsDone();
+      // a few of the test's round intervals (no event marks the time passing)
+      await new Promise((res) => setTimeout(res, 3 * ENGINE_TIMING.interval));
+      const rounds = a.roundsDone() - from;
+      assert.ok(rounds <= 8, `${rounds} rounds while the rename was refused`);
+    } finally {
+      m1.mock.restore();
+      m2.mock.restore();
+    }
+    const tree = await h.converged(folder, [a]);
+    assert.ok(tree.has('r2.txt') && !tree.has('r.txt'), `${[...tree.keys()]}`);
+    assert.equal(fs.statSync(a.file('r2.txt')).ino, ino, 'renamed here, not fetched again');
+    await until(() => a.failedCount() === 0 || undefined, 'the failure ended', 30000);
   }));

@@ -414,6 +414,7 @@ export class Moves {
         const s = serverById.get(step.fileId);
         this.ctx.failures.failed(step.to, 0, parentOf(step.from) === dir ? FAIL.RENAME : FAIL.MOVE, s?.size ?? 0, s?.parentId ?? b.parentId, step.fileId);
         held.add(step.from).add(step.to);
+        round.refusedMoves.add(step.from).add(step.to);
         continue;
       }
       if (!moved) {

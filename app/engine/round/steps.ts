@@ -170,6 +170,8 @@ export interface Work {
   pending: number;
   /** changes of kind held for a later round */
   heldKinds: number;
+  /** of `pending`: paths held for their moves, failed items waiting for their next try, files left to their writers */
+  waits: number;
 }
 
 export class Steps {
@@ -196,7 +198,7 @@ export class Steps {
    * folder recorded, a forgotten item, a change of kind whose old item gives way).
    */
   async prepare(decisions: Decision[], round: Round): Promise<Work> {
-    const w: Work = { jobs: [], localDeletions: [], serverDeletions: [], marks: [], toHash: [], temps: [], sends: [], pending: 0, heldKinds: 0 };
+    const w: Work = { jobs: [], localDeletions: [], serverDeletions: [], marks: [], toHash: [], temps: [], sends: [], pending: 0, heldKinds: 0, waits: 0 };
     const sendingNew = (l: LocalItem) => w.sends.push({ rel: l.rel, ino: l.ino, size: l.size });
     const up = (l: LocalItem, fileId?: string) => w.marks.push({ rel: l.rel, status: L_STATUS.NOT_UPLOADED, type: l.type, size: l.size, fileId });
     const down = (s: ServerItem) => w.marks.push({ rel: s.rel, status: L_STATUS.NOT_DOWNLOADED, type: s.type, size: s.size, fileId: s.fileId, parentId: s.parentId });
@@ -214,12 +216,14 @@ export class Steps {
         case 'heldMove':
         case 'writer':
           w.pending++;
+          w.waits++;
           break;
         case 'retry':
           // waiting for its next try: still counted as to transfer
           if (l) up(l, s?.fileId);
           else if (s) down(s);
           w.pending++;
+          w.waits++;
           break;
         case 'recordFolder':
           this.ctx.state.put({ rel, fileId: s!.fileId, parentId: s!.parentId, type: 2, size: 0, mtime: 0, ino: l!.ino, version: 0, digest: '' });
