@@ -78,14 +78,15 @@ export class ServerLink extends EventEmitter {
 
   /** True while the first connection of this start may still come within `ms` of the start. */
   waitingFirst(ms: number): boolean {
-    return !this.everOnline && !!this.client && Date.now() - this.startedAt < ms;
+    // counted on the monotonic clock: a wall clock put back would hold the first rounds that much longer
+    return !this.everOnline && !!this.client && performance.now() - this.startedAt < ms;
   }
 
   start(): void {
     if (this.client || !this.opts.pomeloHost || !this.opts.pomeloPort) return;
     const c = new PomeloClient();
     this.client = c;
-    this.startedAt = Date.now();
+    this.startedAt = performance.now();
     c.on('disconnect', () => {
       this.registered = false;
       this.emit('offline');

@@ -37,8 +37,8 @@ import { ServerView } from './round/serverView.ts';
 import { runAll, Steps, type Work } from './round/steps.ts';
 import { SESSION_INVALID } from '../common/ipcClient.ts';
 import {
-  byDepth, canDown, canUp, FAIL, parentOf, TaskFolderGone, TEMP_SUFFIX, under, withFolders,
-  type ChangePush, type LocalItem, type TaskConfig, type TaskContext, type TaskHost,
+  byDepth, canDown, canUp, FAIL, isOutage, parentOf, TaskFolderGone, TEMP_SUFFIX, under, withFolders,
+  type ChangePush, type LocalItem, type ServerItem, type TaskConfig, type TaskContext, type TaskHost,
 } from './round/types.ts';
 
 export {
@@ -144,8 +144,10 @@ export class SyncTask {
     this.question = new DeletionQuestion(`${cfg.syncId}.${host.now().toString(36)}`, (id, count) => host.askDeletions?.(cfg.syncId, count, id), () => host.now(), host.timing.askAgain);
     this.writerWatch = new Writers({
       timing: () => this.host.timing,
-      // set against modification times, which a clock put back puts back too
-      now: () => this.host.wall?.() ?? this.host.now(),
+      // how long a file waits counts on the steady clock; its modification time is set against
+      // the wall clock, which a clock put back puts back too
+      now: () => this.host.now(),
+      wall: () => this.host.wall?.() ?? this.host.now(),
       isLocked: (p) => this.host.isLocked(p),
       abs: (rel) => this.abs(rel),
       release: (rel) => {
@@ -410,7 +412,8 @@ export class SyncTask {
       // the log is copied into the database once the user has been told (all of it is committed)
       setTimeout(() => this.state.checkpoint(), CHECKPOINT_AFTER_MS).unref();
       // files still being written wait in the writer watch, not in rounds
-      if (r.pending > r.writing) next = Math.min(next, this.host.timing.retryBase);
+      if (r.waitFor !== undefined) next = Math.min(next, Math.max(r.waitFor, this.host.timing.retryBase));
+      else if (r.pending > r.writing) next = Math.min(next, this.host.timing.retryBase);
       // a large deletion's last look over the whole tree (and the collection of its garbage) is
       // part of the deletion, not of the quiet that follows it half a minute later
       if (this.deleted && this.planAll) next = Math.min(next, this.host.timing.retryBase);
@@ -467,7 +470,7 @@ export class SyncTask {
    * Observe, plan, carry out, record. Returns how many items still wait (being written, failed,
    * held back) and how many of them wait for their writer.
    */
-  private async reconcile(): Promise<{ pending: number; writing: number }> {
+  private async reconcile(): Promise<{ pending: number; writing: number; waitFor?: number }> {
     const round = new Round();
     round.writing = (l) => this.writing(l, round);
     this.planned = 0;
@@ -500,12 +503,12 @@ export class SyncTask {
       // renames and moves first, as such: a move shows as a path gone and one new, which only a
       // full walk or listing plans
       await this.moves.keepUnseenEdits(round);
-      if (this.steps.keptLater.size) await this.steps.keepLater();
+      if (this.steps.keptLater.size) await this.steps.keepLater(round.server);
       const heldMoves = round.scope ? new Set<string>() : await this.moves.carryOut(round);
       const work = await this.steps.prepare(this.plan(round, heldMoves), round);
       await this.transfer(round, work, early);
       const held = await this.deleteUnlessHeld(round, work);
-      return this.record(round, work, heldMoves.size > 0, held);
+      return this.record(round, work, heldMoves, held);
     } finally {
       restore();
     }
@@ -615,7 +618,8 @@ export class SyncTask {
    * taken as sent and the edit goes up as its next version, not as a conflict with itself. One
    * look each.
    */
-  private async adoptUnanswered({ local, server, base }: Round): Promise<void> {
+  private async adoptUnanswered(round: Round): Promise<void> {
+    const { local, server, base } = round;
     const sends = [...this.steps.unanswered.values()];
     this.steps.unanswered.clear();
     let byIno: Map<number, LocalItem> | undefined;
@@ -637,7 +641,14 @@ export class SyncTask {
       }
       if (!md5) continue;
       const same = (await md5File(this.abs(l.rel))) === md5;
+      // its bytes went as a version onto a file that stood at that name by then (another's, made
+      // meanwhile), as the lost answer would have told: that file gets its own bytes back and
+      // this one steps aside, as after an upload answered so
+      if (same && s.version > 1 && l === here && (await this.giveBackUnanswered(l, s, md5, round))) continue;
       if (!same && l.rel !== x.rel) continue;
+      // still as it was sent, yet other bytes: the server never took it, and what stands there
+      // is another's file of that name and size (both are kept, as for any two new files)
+      if (!same && l.size === x.size && l.mtime === x.mtime) continue;
       // edited since: the look of the file as sent is not known, so the comparison sees a change
       const look = same ? { size: l.size, mtime: l.mtime } : { size: x.size, mtime: 0 };
       const b = { rel: x.rel, fileId: s.fileId, parentId: s.parentId, type: 1 as const, ...look, ino: l.ino, version: s.version, digest: md5 };
@@ -645,6 +656,23 @@ export class SyncTask {
       base.set(x.rel, b);
       logger.info(`task ${this.cfg.syncId}: ${x.rel} had gone up though its answer was lost${l.rel !== x.rel ? `; renamed ${l.rel} here since, it goes across as that rename` : ''}`);
     }
+  }
+
+  /** The item's own bytes back at its name, this file aside; the round then sees the name as in step. False when nothing was given back. */
+  private async giveBackUnanswered(l: LocalItem, s: ServerItem, md5: string, { local, base }: Round): Promise<boolean> {
+    try {
+      if (!(await this.steps.giveBack(l, s.parentId, { fileId: s.fileId, version: s.version, md5 }))) return false;
+    } catch (err) {
+      if (isOutage(err, this.host.link)) throw err;
+      // as after an answered upload: that version stays in the server's history
+      logger.warn(`task ${this.cfg.syncId}: ${l.rel} landed on a file already there; that file's bytes not given back:`, (err as Error).message);
+      return false;
+    }
+    const b = this.state.synced(l.rel);
+    if (b) base.set(l.rel, b);
+    const st = fs.lstatSync(this.abs(l.rel), { throwIfNoEntry: false });
+    if (st?.isFile()) local.set(l.rel, { rel: l.rel, type: 1, size: st.size, mtime: Math.floor(st.mtimeMs), ino: st.ino });
+    return true;
   }
 
   /**
@@ -726,8 +754,9 @@ export class SyncTask {
   }
 
   /** What the round leaves behind: its temporary files swept, failures that went away ended, what waits counted. */
-  private record(round: Round, work: Work, movesHeld: boolean, held: boolean): { pending: number; writing: number } {
+  private record(round: Round, work: Work, heldMoves: Set<string>, held: boolean): { pending: number; writing: number; waitFor?: number } {
     const { local, server, base } = round;
+    const movesHeld = heldMoves.size > 0;
     const deleting = work.localDeletions.length + work.serverDeletions.length;
     // a stopped round keeps them: a start goes on from their bytes
     if (this.running) this.steps.dropStaleTemps(server);
@@ -749,7 +778,12 @@ export class SyncTask {
     if (held && !this.question.waiting) pending++;
     // what waits for its writer needs no comparison until the writer watch gives it back
     this.lastPending = pending - round.writers + (this.running ? 0 : 1);
-    return { pending: this.lastPending + round.writers, writing: round.writers };
+    // moves refused here (a read-only or locked item), with nothing else to do than wait out
+    // pauses: each later round plans the whole tree again, so it comes when a pause ends, not
+    // every moment
+    const refusedOnly = movesHeld && [...heldMoves].every((r) => round.refusedMoves.has(r));
+    const waitFor = refusedOnly && !held && !deleting && !this.question.waiting && work.pending === work.waits ? this.failures.nextDueIn() : undefined;
+    return { pending: this.lastPending + round.writers, writing: round.writers, ...(waitFor === undefined ? {} : { waitFor }) };
   }
 
   /**

@@ -35,7 +35,10 @@ interface Held {
 
 export interface WritersHost {
   timing(): WriterTiming;
+  /** the engine's steady clock: how long a file has been held */
   now(): number;
+  /** the wall clock, which file modification times follow (put back when it is); the steady one where not given */
+  wall?(): number;
   /** whether another process holds the file open for writing; undefined where the system cannot tell */
   isLocked(abs: string): boolean | undefined;
   abs(rel: string): string;
@@ -55,6 +58,10 @@ export class Writers {
   private readonly went = new Map<string, number>();
 
   constructor(private readonly host: WritersHost) {}
+
+  private wall(): number {
+    return this.host.wall?.() ?? this.host.now();
+  }
 
   /** Files waiting for their writer. */
   get size(): number {
@@ -101,7 +108,7 @@ export class Writers {
   private judge(rel: string, l: FileLook, look: string, h: Held | undefined): boolean {
     const t = this.host.timing();
     const now = this.host.now();
-    const age = now - l.mtime;
+    const age = this.wall() - l.mtime;
     if (age >= t.writerQuiet) return false;
     if (h && now - h.since >= t.writerMax) return false;
     // changed since the last look: still at work, no need to ask who holds it
@@ -119,7 +126,7 @@ export class Writers {
     const t = this.host.timing();
     const now = this.host.now();
     this.went.delete(rel);
-    if (now - l.mtime < t.settle) this.went.set(rel, now);
+    if (this.wall() - l.mtime < t.settle) this.went.set(rel, now);
     if (this.went.size <= 1000) return;
     for (const [r, at] of this.went) {
       if (now - at < t.settle) break;
@@ -134,11 +141,12 @@ export class Writers {
     this.pause = this.pause ? Math.min(this.pause * 2, Math.max(t.writerPoll, t.writerQuiet)) : t.writerPoll;
     // never past the moment a held file is due by itself
     const now = this.host.now();
+    const wall = this.wall();
     let wait = this.pause;
     for (const h of this.held.values()) {
       if (h.ready) continue;
       const mtime = Number(h.look.split(':')[1]);
-      wait = Math.min(wait, Math.max(0, mtime + t.writerQuiet - now), Math.max(0, h.since + t.writerMax - now));
+      wait = Math.min(wait, Math.max(0, mtime + t.writerQuiet - wall), Math.max(0, h.since + t.writerMax - now));
     }
     // a file due now is looked at after a short pause all the same: a watch never spins
     wait = Math.max(wait, Math.min(t.writerPoll, 50));

@@ -7,7 +7,7 @@ import { describe, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import { Harness, until, type ReportedClient } from './harness.ts';
+import { ENGINE_TIMING, Harness, until, type ReportedClient } from './harness.ts';
 import { bytesOf, md5, rename, runRow, type Ctx, type Row } from './rows.ts';
 import { defaultTiming } from '../../app/engine/round/types.ts';
 
@@ -40,11 +40,17 @@ const rows: SaveRow[] = [
     name: 'a save through a backup whose new file takes a while to write, a round seeing the backup meanwhile: one new version under the id',
     seed: { 'x.txt': 'first text', 'o.txt': 'other' },
     act: async ({ a }) => {
-      const from = a.statuses.length;
+      // paused while the editor renames and starts writing, so that the next round sees both
+      // (a loaded machine may start the writer after a round that saw only the rename)
+      a.pause();
+      await until(() => a.statuses.at(-1)?.text === '已暂停', 'the task paused');
       rename(a, 'x.txt', 'x.txt.bak');
       // the editor holds the new file open while it writes
       const writer = spawn('sh', ['-c', 'exec 3>"$1"; printf "second text, saved" >&3; exec sleep 60', 'sh', a.file('x.txt')], { stdio: 'ignore' });
       try {
+        await until(() => fs.existsSync(a.file('x.txt')) && fs.statSync(a.file('x.txt')).size > 0, 'the new file written');
+        const from = a.statuses.length;
+        a.resume();
         await until(() => a.statuses.slice(from).some((x) => x.text === '正在同步'), 'a round that saw the backup');
       } finally {
         writer.kill();
@@ -207,10 +213,12 @@ const rows: SaveRow[] = [
     end: { 'x.txt': { id: 'x.txt', bytes: 'kept' } },
   },
   ...([
-    ['edited', (b: ReportedClient) => (b.write('x.txt', 'edited here'), b.report('change', 'x.txt')), 'x.txt', 'edited here'],
-    ['renamed', (b: ReportedClient) => (rename(b, 'x.txt', 'y.txt'), b.report('rename', 'x.txt', 'y.txt')), 'y.txt', 'first text'],
-  ] as const).map(([what, change, at, bytes]): SaveRow => ({
-    name: `a file ${what} here, the clock then put back an hour, and the file deleted elsewhere a while after: it stays deleted`,
+    ['edited', (b: ReportedClient) => (b.write('x.txt', 'edited here'), b.report('change', 'x.txt')), 'x.txt', 'edited here', false],
+    ['renamed', (b: ReportedClient) => (rename(b, 'x.txt', 'y.txt'), b.report('rename', 'x.txt', 'y.txt')), 'y.txt', 'first text', false],
+    ['edited', (b: ReportedClient) => (b.write('x.txt', 'edited here'), b.report('change', 'x.txt')), 'x.txt', 'edited here', true],
+    ['renamed', (b: ReportedClient) => (rename(b, 'x.txt', 'y.txt'), b.report('rename', 'x.txt', 'y.txt')), 'y.txt', 'first text', true],
+  ] as const).map(([what, change, at, bytes, restart]): SaveRow => ({
+    name: `a file ${what} here, ${restart ? 'the engine started again with the clock put back an hour' : 'the clock then put back an hour'}, and the file deleted elsewhere a while after: it stays deleted`,
     seed: { 'x.txt': 'first text', 'o.txt': 'other' },
     reported: true,
     act: async ({ a, b, h, folder, ids }) => {
@@ -219,7 +227,9 @@ const rows: SaveRow[] = [
       change(watch);
       await until(() => h.serverItem(folder, at)?.fileId === ids.get('x.txt') && a.tree().get(at) === bytesOf(bytes) && a.synced().has(at), 'the change on the other client');
       await (a as unknown as { statusIs(t: string): Promise<void> }).statusIs('同步完成');
+      if (restart) await watch.kill();
       watch.advanceClock(-3600000);
+      if (restart) watch.restart();
       await watch.quiet();
       // the deletion comes well after the change, on the clock as it runs now
       watch.advanceClock(defaultTiming.unseenMove + 1000);
@@ -229,6 +239,16 @@ const rows: SaveRow[] = [
     },
     end: { 'o.txt': { id: 'o.txt', bytes: 'other' } },
   })),
+  {
+    name: 'a file renamed to x~ and another synced file renamed onto its name: both are renames, each keeps its id',
+    seed: { 'x.txt': 'first text', 'y.txt': 'other text' },
+    act: ({ a }) => {
+      rename(a, 'x.txt', 'x.txt~');
+      rename(a, 'y.txt', 'x.txt');
+    },
+    versions: 0,
+    end: { 'x.txt~': { id: 'x.txt', bytes: 'first text' }, 'x.txt': { id: 'y.txt', bytes: 'other text' } },
+  },
 ];
 
 describe('editors\' saves and times', { concurrency: 3 }, () => {
@@ -267,4 +287,39 @@ test('the clock put back an hour: the periodic walk still finds an edit no watch
     fs.linkSync(a.file('d/linked.txt'), outside);
     fs.writeFileSync(outside, 'written where no watch looks');
     await until(() => h.serverTree(folder).get('d/linked.txt') === bytesOf('written where no watch looks'), 'the edit on the server', 30000);
+  }));
+
+test('a save through a backup whose new file stays open a while: the rounds wait for the writer instead of coming one after another', { timeout: 90000 }, () =>
+  Harness.with(async (h) => {
+    const folder = h.folder('Shared');
+    h.serverWrite(folder, 'x.txt', 'first text');
+    const a = await h.reported('a', folder);
+    await h.converged(folder, [a]);
+    const id = h.serverItem(folder, 'x.txt')!.fileId;
+    await a.quiet();
+    const task = () => (a.engine as unknown as { tasks: Map<string, { writerWatch: { size: number } }> }).tasks.get('1')!;
+    rename(a, 'x.txt', 'x.txt.bak');
+    const writer = spawn('sh', ['-c', 'exec 3>"$1"; printf "second text, saved" >&3; exec sleep 60', 'sh', a.file('x.txt')], { stdio: 'ignore' });
+    try {
+      // the round hears of both once the new file is written
+      await until(() => fs.existsSync(a.file('x.txt')) && fs.statSync(a.file('x.txt')).size > 0, 'the new file written');
+      a.report('rename', 'x.txt', 'x.txt.bak');
+      a.report('create', 'x.txt');
+      await until(() => task().writerWatch.size > 0, 'the rename left to the writer');
+      const from = a.roundsDone();
+      // the writer stays a few of the test's round intervals (no event marks the time passing)
+      await new Promise((r) => setTimeout(r, 3 * ENGINE_TIMING.interval));
+      const rounds = a.roundsDone() - from;
+      assert.ok(rounds <= 5, `${rounds} rounds while the writer held the file`);
+      // the editor removes its backup, then closes the file
+      fs.rmSync(a.file('x.txt.bak'));
+      a.report('remove', 'x.txt.bak');
+    } finally {
+      writer.kill();
+      await new Promise((r) => writer.once('exit', r));
+    }
+    const tree = await h.converged(folder, [a]);
+    assert.deepEqual([...tree.keys()], ['x.txt']);
+    assert.equal(tree.get('x.txt'), bytesOf('second text, saved'));
+    assert.equal(h.serverItem(folder, 'x.txt')?.fileId, id);
   }));

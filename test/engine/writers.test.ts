@@ -11,13 +11,15 @@ const TIMING = { settle: 1000, writerPoll: 300, writerQuiet: 10000, writerMax: 6
 
 function setup(opts: { locked?: boolean | undefined } = {}) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'writers-'));
-  const clock = { now: 1_700_000_000_000 };
+  // the steady clock, and how far the wall clock (which file times follow) was put back from it
+  const clock = { now: 1_700_000_000_000, back: 0 };
   const asked: string[] = [];
   const released: string[] = [];
   const state = { locked: 'locked' in opts ? opts.locked : false };
   const w = new Writers({
     timing: () => TIMING,
     now: () => clock.now,
+    wall: () => clock.now - clock.back,
     isLocked: (abs) => {
       asked.push(path.basename(abs));
       return state.locked;
@@ -29,7 +31,7 @@ function setup(opts: { locked?: boolean | undefined } = {}) {
   const put = (rel: string, bytes: string, ago: number) => {
     const p = path.join(dir, rel);
     fs.writeFileSync(p, bytes);
-    const t = (clock.now - ago) / 1000;
+    const t = (clock.now - clock.back - ago) / 1000;
     fs.utimesSync(p, t, t);
     const st = fs.statSync(p);
     return { size: st.size, mtime: Math.floor(st.mtimeMs), ino: st.ino };
@@ -79,34 +81,41 @@ test('a held file is looked at alone, at growing pauses, and given back once qui
   assert.equal(s.w.busy('app.log', look), false);
 });
 
-test('a file written on and on goes up after the longest wait; one that is gone is given back at once', (t) => {
-  mock.timers.enable({ apis: ['setTimeout'] });
-  t.after(() => mock.timers.reset());
-  const s = setup({ locked: true });
-  let look = s.put('app.log', 'a', 0);
-  s.w.busy('app.log', look);
-  s.w.busy('gone.txt', s.put('gone.txt', 'b', 0));
-  s.w.busy('moved.txt', s.put('moved.txt', 'c', 0));
-  assert.ok(s.w.absorbs('gone.txt') && s.w.absorbs('moved.txt'), 'a write to a held file needs no round');
-  fs.rmSync(path.join(s.dir, 'gone.txt'));
-  // another file put in its place is no write to the held one: the round looks
-  fs.renameSync(path.join(s.dir, 'moved.txt'), path.join(s.dir, 'moved.old'));
-  s.put('moved.txt', 'other', 0);
-  assert.ok(!s.w.absorbs('moved.txt'), 'a file replaced under a held name');
-  s.w.arm();
-  let lines = 'a';
-  for (let ms = 0; ms < TIMING.writerMax; ms += 500) {
-    s.clock.now += 500;
-    lines += 'a';
-    look = s.put('app.log', lines, 0);
-    mock.timers.tick(500);
-  }
-  assert.deepEqual(s.released, ['gone.txt', 'app.log']);
-  assert.ok(s.w.checks <= 20, `${s.w.checks} looks in a minute`);
-  // a file seen growing is not asked about again: each question scans every process
-  assert.ok(s.asked.filter((x) => x === 'app.log').length <= 2, `asked ${s.asked.length} times`);
-  assert.equal(s.w.busy('app.log', look), false);
-});
+// the wall clock may be put back an hour while the file waits: the wait is counted all the same
+for (const back of [0, 3_600_000]) {
+  test(`a file written on and on goes up after the longest wait${back ? ', the wall clock put back meanwhile' : ''}; one that is gone is given back at once`, (t) => {
+    mock.timers.enable({ apis: ['setTimeout'] });
+    t.after(() => mock.timers.reset());
+    const s = setup({ locked: true });
+    let look = s.put('app.log', 'a', 0);
+    s.w.busy('app.log', look);
+    s.w.busy('gone.txt', s.put('gone.txt', 'b', 0));
+    s.w.busy('moved.txt', s.put('moved.txt', 'c', 0));
+    assert.ok(s.w.absorbs('gone.txt') && s.w.absorbs('moved.txt'), 'a write to a held file needs no round');
+    fs.rmSync(path.join(s.dir, 'gone.txt'));
+    // another file put in its place is no write to the held one: the round looks
+    fs.renameSync(path.join(s.dir, 'moved.txt'), path.join(s.dir, 'moved.old'));
+    s.put('moved.txt', 'other', 0);
+    assert.ok(!s.w.absorbs('moved.txt'), 'a file replaced under a held name');
+    s.w.arm();
+    let lines = 'a';
+    let releasedAt: number | undefined;
+    for (let ms = 0; ms < TIMING.writerMax; ms += 500) {
+      s.clock.now += 500;
+      if (ms === TIMING.writerMax / 2) s.clock.back = back;
+      lines += 'a';
+      look = s.put('app.log', lines, 0);
+      mock.timers.tick(500);
+      if (s.released.includes('app.log')) releasedAt ??= ms + 500;
+    }
+    assert.equal(releasedAt, TIMING.writerMax, 'given back after the longest wait, not before');
+    assert.deepEqual(s.released, ['gone.txt', 'app.log']);
+    assert.ok(s.w.checks <= 20, `${s.w.checks} looks in a minute`);
+    // a file seen growing is not asked about again: each question scans every process
+    assert.ok(s.asked.filter((x) => x === 'app.log').length <= 2, `asked ${s.asked.length} times`);
+    assert.equal(s.w.busy('app.log', look), false);
+  });
+}
 
 test('a closed file goes at once; one that changes again right after it went waits until two looks find it the same', (t) => {
   mock.timers.enable({ apis: ['setTimeout'] });

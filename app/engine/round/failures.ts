@@ -62,6 +62,14 @@ export class Failures {
     return b[1] <= now || b[1] - now > this.host.timing.retryMax;
   }
 
+  /** How long until the first pause that is not over ends (Infinity: none). */
+  nextDueIn(): number {
+    const now = this.host.now();
+    let next = Infinity;
+    for (const [rel, b] of this.backoff) if (!this.due(rel)) next = Math.min(next, b[1] - now);
+    return next;
+  }
+
   /** Items whose pause is not over yet. */
   waiting(): number {
     let n = 0;

@@ -110,13 +110,16 @@ export class Moves {
    */
   private loadSent(): void {
     const now = this.ctx.host.now();
+    // a time ahead of now was stamped before the clock was put back: how long ago is not known,
+    // so it counts from now (a deletion heard of later is then measured against now, not against
+    // a moment the clock will reach only after the time it was put back by)
     for (const m of this.ctx.meta.sentMoves()) {
       if (now - m.at > LOST_RENAME_MS) this.ctx.meta.forgetMove(m.fileId);
-      else this.sentMoves.set(m.fileId, { rel: m.rel, at: m.at, blind: true });
+      else this.sentMoves.set(m.fileId, { rel: m.rel, at: Math.min(m.at, now), blind: true });
     }
     for (const v of this.ctx.meta.sentVersions()) {
       if (now - v.at > LOST_RENAME_MS) this.ctx.meta.forgetVersion(v.fileId);
-      else this.steps.sentVersions.set(v.fileId, { rel: v.rel, at: v.at, blind: true });
+      else this.steps.sentVersions.set(v.fileId, { rel: v.rel, at: Math.min(v.at, now), blind: true });
     }
   }
 
@@ -411,6 +414,7 @@ export class Moves {
         const s = serverById.get(step.fileId);
         this.ctx.failures.failed(step.to, 0, parentOf(step.from) === dir ? FAIL.RENAME : FAIL.MOVE, s?.size ?? 0, s?.parentId ?? b.parentId, step.fileId);
         held.add(step.from).add(step.to);
+        round.refusedMoves.add(step.from).add(step.to);
         continue;
       }
       if (!moved) {
@@ -491,16 +495,21 @@ export class Moves {
   /** Items the user renamed or moved here go across as renames and moves of the server's items, keeping their ids. */
   private async localMoves(round: Round, held: Set<string>): Promise<void> {
     const { local, server, base } = round;
-    const plan = localMovePlan(base.values(), local, server).filter((m) => {
+    const all = localMovePlan(base.values(), local, server);
+    // names another synced item moves onto: what stands there is that item, not a file saved anew
+    const movedOnto = new Set(all.map((m) => m.to));
+    const plan = all.filter((m) => {
       const now = m.type === 1 ? local.get(m.from) : undefined;
       if (!now || now.type !== 1) return true;
       // an editor's backup ("name~") beside the file saved anew: the file is edited, the backup is new
-      if (m.to === `${m.from}~`) return false;
+      if (m.to === `${m.from}~` && !movedOnto.has(m.from)) return false;
       // a save through a backup: the file renamed aside while its new bytes are still written
       // under its name. The move waits for the writer: once the backup is gone, the new bytes are
       // an edit of the item, which keeps its id and versions
       if (!round.writing(now)) return true;
       held.add(m.from).add(m.to);
+      // the backup's name waits for the same writer: the writer watch asks for the round once it is done
+      round.writers++;
       return false;
     });
     if (!plan.length) return;

@@ -21,6 +21,8 @@ export class Round {
   planned = 0;
   /** files of the round left to their writers */
   writers = 0;
+  /** paths of moves this side could not make here (a read-only or locked item): they wait for their failure's pause */
+  readonly refusedMoves = new Set<string>();
   /** whether a writer is still at a file: the round then leaves it to the writer watch */
   writing: (l: LocalItem) => boolean = () => false;
   /** what the writer watch said of each file this round */

@@ -27,10 +27,26 @@ const SMALL_FILE = 1 << 20;
 function freeBytes(dir: string): number | null {
   try {
     const st = fs.statfsSync(dir);
+    // a file system that does not keep count (no blocks at all, as many of user space answer)
+    // tells nothing of its room
+    if (!st.blocks || !st.bsize) return null;
     return st.bavail * st.bsize;
   } catch {
     return null;
   }
+}
+
+/** Downloads under way, by their temporary files: what they still fetch takes room that statfs still shows free. */
+const underWay = new Set<{ tmp: string; size: number; dev: number }>();
+
+/** Bytes the downloads under way on a device have still to write. */
+function stillComing(dev: number): number {
+  let n = 0;
+  for (const d of underWay) {
+    if (d.dev !== dev) continue;
+    n += Math.max(0, d.size - (fs.statSync(d.tmp, { throwIfNoEntry: false })?.size ?? 0));
+  }
+  return n;
 }
 
 /**
@@ -154,6 +170,8 @@ export interface Work {
   pending: number;
   /** changes of kind held for a later round */
   heldKinds: number;
+  /** of `pending`: paths held for their moves, failed items waiting for their next try, files left to their writers */
+  waits: number;
 }
 
 export class Steps {
@@ -166,7 +184,7 @@ export class Steps {
    * New files whose upload got no answer (the connection broke, the answer was cut): the server
    * may hold them already. The next round looks for them there before anything else, by path.
    */
-  readonly unanswered = new Map<string, { rel: string; ino: number; size: number }>();
+  readonly unanswered = new Map<string, { rel: string; ino: number; size: number; mtime: number }>();
   /** other sides' versions to be kept beside their files, by id and version, with the name their failure is counted under */
   readonly keptLater = new Map<string, { rel: string; parentId: string; fileId: string; version: number; mine?: string; shown: string }>();
 
@@ -180,7 +198,7 @@ export class Steps {
    * folder recorded, a forgotten item, a change of kind whose old item gives way).
    */
   async prepare(decisions: Decision[], round: Round): Promise<Work> {
-    const w: Work = { jobs: [], localDeletions: [], serverDeletions: [], marks: [], toHash: [], temps: [], sends: [], pending: 0, heldKinds: 0 };
+    const w: Work = { jobs: [], localDeletions: [], serverDeletions: [], marks: [], toHash: [], temps: [], sends: [], pending: 0, heldKinds: 0, waits: 0 };
     const sendingNew = (l: LocalItem) => w.sends.push({ rel: l.rel, ino: l.ino, size: l.size });
     const up = (l: LocalItem, fileId?: string) => w.marks.push({ rel: l.rel, status: L_STATUS.NOT_UPLOADED, type: l.type, size: l.size, fileId });
     const down = (s: ServerItem) => w.marks.push({ rel: s.rel, status: L_STATUS.NOT_DOWNLOADED, type: s.type, size: s.size, fileId: s.fileId, parentId: s.parentId });
@@ -198,12 +216,14 @@ export class Steps {
         case 'heldMove':
         case 'writer':
           w.pending++;
+          w.waits++;
           break;
         case 'retry':
           // waiting for its next try: still counted as to transfer
           if (l) up(l, s?.fileId);
           else if (s) down(s);
           w.pending++;
+          w.waits++;
           break;
         case 'recordFolder':
           this.ctx.state.put({ rel, fileId: s!.fileId, parentId: s!.parentId, type: 2, size: 0, mtime: 0, ino: l!.ino, version: 0, digest: '' });
@@ -431,8 +451,13 @@ export class Steps {
     this.ctx.failures.failed(shown, 0, FAIL.DOWNLOAD, 0, parentId, fileId);
   }
 
-  /** Fetches the other sides' versions that could not be kept beside their files in earlier rounds. */
-  async keepLater(): Promise<void> {
+  /**
+   * Fetches the other sides' versions that could not be kept beside their files in earlier
+   * rounds. One whose item the server no longer holds (deleted since, with its history) is let
+   * go, or it would be asked for and counted for ever.
+   */
+  async keepLater(server: Map<string, ServerItem>): Promise<void> {
+    let ids: Set<string> | undefined;
     for (const [key, x] of [...this.keptLater]) {
       if (!this.ctx.running) return;
       if (!this.ctx.failures.due(x.shown)) continue;
@@ -440,9 +465,14 @@ export class Steps {
         await this.keepOtherVersion({ rel: x.rel, type: 1, size: 0, mtime: 0, ino: 0 }, x.fileId, x.version, x.mine);
       } catch (err) {
         if (isOutage(err, this.ctx.host.link)) throw err;
-        logger.warn(`task ${this.ctx.cfg.syncId}: version ${x.version} of ${x.rel} still not kept beside it:`, (err as Error).message);
-        this.otherLater(x.rel, x.parentId, x.fileId, x.version, x.mine);
-        continue;
+        ids ??= new Set([...server.values()].map((s) => s.fileId));
+        if (!ids.has(x.fileId)) {
+          logger.info(`task ${this.ctx.cfg.syncId}: ${x.rel} is gone from the server with version ${x.version}; nothing is left to keep beside it`);
+        } else {
+          logger.warn(`task ${this.ctx.cfg.syncId}: version ${x.version} of ${x.rel} still not kept beside it:`, (err as Error).message);
+          this.otherLater(x.rel, x.parentId, x.fileId, x.version, x.mine);
+          continue;
+        }
       }
       this.keptLater.delete(key);
       this.ctx.failures.succeeded(x.shown);
@@ -478,9 +508,9 @@ export class Steps {
    * already there (moved or renamed onto this name elsewhere while the bytes went up): that item
    * keeps its id with its own bytes, which go up again as its newest version, and this file steps
    * aside under a conflict name to go up as a file of its own. The same bytes as this file's (its
-   * own earlier upload that was not recorded) leave nothing to do.
+   * own earlier upload that was not recorded) leave nothing to do (false).
    */
-  private async giveBack(l: LocalItem, parentId: string, up: Uploaded): Promise<void> {
+  async giveBack(l: LocalItem, parentId: string, up: Uploaded): Promise<boolean> {
     const target = this.ctx.abs(l.rel);
     const version = up.version - 1;
     const tmpRel = tempRelOf(l.rel, version);
@@ -489,7 +519,7 @@ export class Steps {
     if ((await md5File(tmp)) === (up.md5 || (await md5File(target)))) {
       fs.rmSync(tmp, { force: true });
       this.ctx.meta.forgetTemp(tmpRel);
-      return;
+      return false;
     }
     const copy = await moveToConflictName(target, target, this.ctx.host.now());
     const copyRel = path.posix.join(parentOf(l.rel), copy);
@@ -508,6 +538,7 @@ export class Steps {
     logger.info(`task ${this.ctx.cfg.syncId}: ${l.rel} landed on an item already there; that item keeps the name and the new file is kept as ${copy}`);
     const st = fs.statSync(target);
     await this.uploadItem({ rel: l.rel, type: 1, size: st.size, mtime: Math.floor(st.mtimeMs), ino: st.ino }, parentId, up.fileId, up.version);
+    return true;
   }
 
   private async uploadItem(l: LocalItem, parentId: string, fileId: string | undefined, expected?: number): Promise<void> {
@@ -567,7 +598,7 @@ export class Steps {
     } catch (err) {
       if (err instanceof TransferFailure && err.code === -2) return;
       // no answer to a new file's bytes: the server may have taken them
-      if (!fileId && before && (err instanceof OutageError || (err instanceof TransferFailure && err.outage))) this.unanswered.set(l.rel, { rel: l.rel, ino: before.ino, size: before.size });
+      if (!fileId && before && (err instanceof OutageError || (err instanceof TransferFailure && err.outage))) this.unanswered.set(l.rel, { rel: l.rel, ino: before.ino, size: before.size, mtime: Math.floor(before.mtimeMs) });
       if (isOutage(err, this.ctx.host.link)) throw err;
       // moved away or deleted by the user since the round looked: no failure of the item; the
       // next round sees where it went
@@ -762,23 +793,33 @@ export class Steps {
     const target = this.ctx.abs(s.rel);
     const dir = parentOf(s.rel);
     let handle: Running | undefined;
+    let mine: { tmp: string; size: number; dev: number } | undefined;
     try {
       await fs.promises.mkdir(path.dirname(target), { recursive: true });
       this.ctx.assertInside(path.dirname(target));
       // the folder as the round saw it (looked at just above), or the one made for the file now
-      const dirIno = fs.statSync(path.dirname(target)).ino;
+      const { ino: dirIno, dev } = fs.statSync(path.dirname(target));
       // recorded before a byte is written: the sweep removes only what the engine made
       const tmpRel = tempRelOf(s.rel, s.version);
       // most are recorded already, with the rest of their round's downloads
       if (!this.ctx.meta.isTemp(tmpRel)) this.ctx.meta.recordTemp(tmpRel, s.rel, s.version);
-      // a file that cannot fit would fill the disk at every try, failing the downloads beside it
+      // a file that cannot fit would fill the disk at every try, failing the downloads beside it;
+      // downloads side by side that fit only one by one would each leave a part that holds the
+      // room the others need, and none would ever come
       const room = freeBytes(path.dirname(target));
-      const need = s.size - (fs.statSync(this.ctx.abs(tmpRel), { throwIfNoEntry: false })?.size ?? 0);
-      if (room !== null && need > room) throw new TransferFailure(`no room for ${s.rel}: ${need} bytes to come, ${room} free`, FAIL.TEMP_FILE);
+      const tmpPath = this.ctx.abs(tmpRel);
+      const need = s.size - (fs.statSync(tmpPath, { throwIfNoEntry: false })?.size ?? 0);
+      const coming = room === null ? 0 : stillComing(dev);
+      if (room !== null && need > 0 && need > room - coming) throw new TransferFailure(`no room for ${s.rel}: ${need} bytes to come, ${room} free, ${coming} of them for downloads under way`, FAIL.TEMP_FILE);
+      // (no pause since the look: the next download's look counts this one)
+      mine = { tmp: tmpPath, size: s.size, dev };
+      underWay.add(mine);
       const got = await download(s.fileId, s.version, s.size, target, (r) => {
         handle = r;
         this.ctx.transfers.add(r);
       });
+      // all its bytes are written: the disk shows them now
+      underWay.delete(mine);
       const tmp = got.tmp;
       const digest = got.md5 ?? (await md5File(tmp));
       const expected = s.md5 ?? (await this.serverDigest(s));
@@ -837,6 +878,7 @@ export class Steps {
       this.ctx.failures.failed(s.rel, 0, err instanceof TransferFailure ? err.code : FAIL.DOWNLOAD_RENAME, s.size, s.parentId, s.fileId);
     } finally {
       if (handle) this.ctx.transfers.delete(handle);
+      if (mine) underWay.delete(mine);
     }
   }
 
