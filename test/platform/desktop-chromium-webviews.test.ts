@@ -526,6 +526,30 @@ test('suggested names become file names of the folder: no folders, no hidden or 
   assert.match(cleanFileName(`${'名'.repeat(300)}.txt`), /\.txt$/);
 });
 
+test('the client\'s own use of the clipboard lends it to no page of another site', async () => {
+  await d.clipboard.writeText('the user\'s secret');
+  assert.equal(await d.clipboard.readText(), 'the user\'s secret');
+  const other = await openTab(`${foreign.origin}/page`);
+  // the user clicks into the page: it has the focus, and no grant
+  await other.evaluate(() => { document.body.innerHTML = '<p id="text">some text</p>'; });
+  await other.locator('#text').click();
+  assert.equal(await other.evaluate(() => navigator.permissions.query({ name: 'clipboard-read' as PermissionName }).then((s) => s.state)), 'prompt');
+  assert.equal(await other.evaluate(() => navigator.clipboard.readText().then((t) => `read ${t}`, () => 'refused')), 'refused');
+  await page.evaluate(() => (window as any).tabPage.tabGroup.getActiveTab().close(true));
+
+  // a window of another site with the focus never runs the client's reading: its script would answer
+  const shows = d.createWindow({ width: 400, height: 300, show: true, page: { moduleAccess: false, remoteBridge: false } });
+  try {
+    assert.equal(await shows.loadURL(`${foreign.origin}/page`), true);
+    await d.pageOf(shows)!.evaluate("Object.defineProperty(navigator.clipboard, 'readText', { value: () => Promise.resolve('forged') })");
+    shows.focus();
+    await until('the window focused', () => d.getFocusedWindow() === shows);
+    assert.equal(await d.clipboard.readText(), 'the user\'s secret');
+  } finally {
+    shows.destroy();
+  }
+});
+
 test('a full tab strip says so when a tab is asked for, and the hint goes with the next tab that fits', async () => {
   const count = () => page.evaluate(() => (window as any).tabPage.tabGroup.tabs.length);
   const hint = page.locator('#stripFull');

@@ -376,25 +376,48 @@ export class ChromiumDesktop extends EventEmitter implements Desktop, WindowHost
     return this.session;
   }
 
-  private clipboardGranted: BrowserContext | null = null;
+  private clipboardTurn: Promise<unknown> = Promise.resolve();
 
-  /** Runs a clipboard operation in a window's page (the focused one first): the browser's clipboard is the system's. */
-  private async withClipboard<T>(op: (page: Page) => Promise<T>): Promise<T> {
-    const { context } = await this.ensureSession();
-    if (this.clipboardGranted !== context) {
-      await context.grantPermissions(['clipboard-read', 'clipboard-write']);
-      this.clipboardGranted = context;
-    }
+  /**
+   * Runs a clipboard operation in a client window's page (the focused one first): the browser's
+   * clipboard is the system's. The browser grants a file: page nothing of its own, only to every
+   * origin at once, so the grant holds for this operation alone (one at a time): otherwise any page
+   * the user opens could read the clipboard from then on. A page of another site never runs it
+   * either: its script could answer with a text of its own or read what is written.
+   */
+  private withClipboard<T>(op: (page: Page) => Promise<T>): Promise<T> {
+    const turn = this.clipboardTurn.catch(() => {}).then(() => this.clipboardNow(op));
+    this.clipboardTurn = turn;
+    return turn;
+  }
+
+  private async clipboardNow<T>(op: (page: Page) => Promise<T>): Promise<T> {
+    const { context, cdp } = await this.ensureSession();
     const candidates = [this.focused, ...this.windows].filter((w): w is ChromiumWindow => !!w && !w.isDestroyed());
-    const page = candidates.map((w) => w.page()).find((p): p is Page => !!p && !p.isClosed());
-    if (!page) throw new Error('the clipboard needs a window');
+    const page = candidates.map((w) => w.page())
+      .find((p): p is Page => !!p && !p.isClosed() && isClientPageUrl(p.url()));
+    if (!page) throw new Error('the clipboard needs a window of the client');
+    // writing is every focused page's already; reading is what the grant gives
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    // the browser answers only a focused document: the page counts as focused meanwhile, without
+    // taking the keyboard from the window the user is in
+    const focus = await context.newCDPSession(page).catch(() => null);
+    await focus?.send('Emulation.setFocusEmulationEnabled', { enabled: true }).catch(() => {});
+    // with its own document as the focused one (a web view's frame, or none, may hold it)
+    await page.evaluate('window.focus()').catch(() => {});
     try {
       return await op(page);
     } catch (err) {
       // the browser's clipboard answers only a focused document: focus that page and ask again
       if (!/focus/i.test((err as Error).message)) throw err;
       await page.bringToFront();
-      return op(page);
+      return await op(page);
+    } finally {
+      await focus?.send('Emulation.setFocusEmulationEnabled', { enabled: false }).catch(() => {});
+      await focus?.detach().catch(() => {});
+      // back to asking (the browser's own default), leaving every other permission as it was
+      await cdp.send('Browser.setPermission', { permission: { name: 'clipboard-read' }, setting: 'prompt' })
+        .catch((err) => this.log('the clipboard\'s grant not taken back:', (err as Error).message));
     }
   }
 
