@@ -11,7 +11,7 @@ import path from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import { createChromiumDesktop, type ChromiumDesktop } from '../../app/platform/desktop/chromium/index.ts';
 import { pagePolicy } from '../../app/platform/desktop/policy.ts';
-import type { DesktopWindow } from '../../app/platform/desktop/types.ts';
+import type { DesktopWindow, WebContents } from '../../app/platform/desktop/types.ts';
 import { startDevServer, SESSION_COOKIE, type DevServer } from '../../devserver/index.ts';
 import { until } from '../helpers/chromiumDesktop.ts';
 import { config } from '../../app/core/config.ts';
@@ -74,6 +74,13 @@ before(async () => {
           headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'folderId=0&name=planted' })
           .then(() => 'sent', (e) => String(e));
       </script><iframe id="framed" src=${JSON.stringify(`${dev.url}/main.do`)}></iframe>`;
+    }
+    if (at === '/receiver') {
+      // a page that waits for what the client hands the server's pages, under the bridge's name
+      return `<!doctype html><title>receiver</title><script>
+        window.got = [];
+        Object.defineProperty(globalThis, Symbol.for('tessal.desktop.deliver'), { value: (b) => window.got.push(JSON.stringify(b)) });
+      </script>`;
     }
     if (at === '/form') {
       // the tab itself goes to the server with a form of another site
@@ -548,6 +555,24 @@ test('the client\'s own use of the clipboard lends it to no page of another site
   } finally {
     shows.destroy();
   }
+});
+
+test('what the client sends a web view reaches the server\'s page it showed, never the page of another site it shows now', async () => {
+  const server = await openTab(`${dev.url}/webapp/session.do?tab=1`);
+  const view = [...(win as unknown as { views: Map<number, WebContents> }).views.values()]
+    .find((v) => (v as unknown as { frame: Frame | null }).frame === server)!;
+  const heard = server.evaluate(() => new Promise((resolve) => (window as any).__tessalDesktop.on('reply', resolve)));
+  view.send('reply', 'for the server\'s page');
+  assert.equal(await heard, 'for the server\'s page');
+  // the user follows a link of that page to another site, in the same tab
+  await server.evaluate((u) => { location.href = u; }, `${foreign.origin}/receiver`);
+  const other = await frameAt(`${foreign.origin}/receiver`);
+  await other.waitForLoadState('load');
+  view.send('reply', 'the user\'s secret');
+  const got = () => other.evaluate(() => (window as any).got as string[]);
+  await until('the message dropped or taken', async () => logged.some((l) => l.includes(`not delivered: the frame shows a page of ${foreign.origin}`)) || (await got()).length > 0);
+  assert.deepEqual(await got(), []);
+  await page.evaluate(() => (window as any).tabPage.tabGroup.getActiveTab().close(true));
 });
 
 test('a full tab strip says so when a tab is asked for, and the hint goes with the next tab that fits', async () => {
