@@ -4,7 +4,7 @@
 import { EventEmitter } from 'node:events';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Disposable, Frame, Page } from 'playwright-core';
+import type { Disposable, Frame, JSHandle, Page } from 'playwright-core';
 import { desktopEvent, destroyedError } from '../event.ts';
 import {
   viewValuesCopy, type DesktopMenu, type DesktopWindow, type Rect, type WebContents, type WebContentsType,
@@ -143,23 +143,42 @@ export class FrameMailbox {
       frame.evaluate(deliver, [DELIVER, batch] as const).catch(failed);
       return;
     }
-    this.delivering = this.delivering.then(async () => {
+    this.delivering = this.delivering.then(() => this.deliverChecked(frame, batch)).catch(failed);
+  }
+
+  /** The document last taken, with whether it may receive: the same until the frame shows another. */
+  private document: { frame: Frame; handle: JSHandle; accepted: boolean; origin: string } | null = null;
+
+  private async deliverChecked(frame: Frame, batch: unknown[]): Promise<void> {
+    for (let attempt = 0; ; attempt++) {
       if (frame.isDetached()) return;
-      const document = await frame.evaluateHandle('globalThis');
-      try {
+      let doc = this.document;
+      if (!doc || doc.frame !== frame) {
+        const handle = await frame.evaluateHandle('globalThis');
         const url = frame.url();
-        if (!this.accepts(url)) {
-          this.log(`${batch.length} message(s) not delivered: the frame shows a page of ${originOf(url)}`);
-          return;
-        }
-        await document.evaluate((_g, [key, b]) => {
+        doc = { frame, handle, accepted: this.accepts(url), origin: originOf(url) };
+        this.document = doc;
+      }
+      if (!doc.accepted) {
+        // that document may be gone already: the next batch looks again
+        this.document = null;
+        void doc.handle.dispose().catch(() => {});
+        this.log(`${batch.length} message(s) not delivered: the frame shows a page of ${doc.origin}`);
+        return;
+      }
+      try {
+        await doc.handle.evaluate((_g, [key, b]) => {
           const fn = (globalThis as unknown as Record<symbol, ((x: unknown) => void) | undefined>)[Symbol.for(key)];
           if (fn) fn(b);
         }, [DELIVER, batch] as const);
-      } finally {
-        await document.dispose().catch(() => {});
+        return;
+      } catch (err) {
+        // the document went: the batch goes to the one now shown, if that one may have it
+        if (this.document === doc) this.document = null;
+        void doc.handle.dispose().catch(() => {});
+        if (attempt >= 1 || frame.isDetached()) throw err;
       }
-    }).catch(failed);
+    }
   }
 }
 
