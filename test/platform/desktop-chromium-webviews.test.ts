@@ -75,6 +75,35 @@ before(async () => {
           .then(() => 'sent', (e) => String(e));
       </script><iframe id="framed" src=${JSON.stringify(`${dev.url}/main.do`)}></iframe>`;
     }
+    if (at === '/file.txt') {
+      const name = new URL(req.url ?? '/', 'http://x').searchParams.get('name');
+      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': `attachment; filename="${name}"` });
+      res.end('from another site');
+      return;
+    }
+    if (at === '/downloads') {
+      // one it asks for by itself as it loads, one a click of the user's asks for
+      return `<!doctype html><title>downloads</title><a id="asked" href="/file.txt?name=asked.txt" download>get it</a><script>
+        const a = document.createElement('a');
+        a.href = '/file.txt?name=' + new URLSearchParams(location.search).get('drop');
+        a.download = '';
+        document.body.append(a);
+        a.click();
+      </script>`;
+    }
+    if (at === '/still') {
+      // a page that changes its title and asks through the road every frame has, by itself
+      return `<!doctype html><title>still</title><script>
+        addEventListener('message', (e) => {
+          if (e.data === 'acted?') e.source.postMessage({ acted: navigator.userActivation.hasBeenActive }, '*');
+        });
+        addEventListener('load', () => {
+          const c = globalThis.__playwright__binding__controller__;
+          for (const name of c?._bindings?.keys() ?? []) c.callBinding(name, { t: 'call', name: 'main', member: 'getAccountInfo', args: [] });
+          document.title = 'changed';
+        });
+      </script>`;
+    }
     if (at === '/receiver') {
       // a page that waits for what the client hands the server's pages, under the bridge's name
       return `<!doctype html><title>receiver</title><script>
@@ -572,6 +601,52 @@ test('what the client sends a web view reaches the server\'s page it showed, nev
   const got = () => other.evaluate(() => (window as any).got as string[]);
   await until('the message dropped or taken', async () => logged.some((l) => l.includes(`not delivered: the frame shows a page of ${foreign.origin}`)) || (await got()).length > 0);
   assert.deepEqual(await got(), []);
+  await page.evaluate(() => (window as any).tabPage.tabGroup.getActiveTab().close(true));
+});
+
+test('a page of another site in a tab never counts as acted on by the user through the client: its load, its title, what it asks', async () => {
+  const from = logged.length;
+  await openTab(`${foreign.origin}/still`);
+  await until('its new title in the tab', async () => (await page.evaluate(() => (window as any).tabPage.tabGroup.getActiveTab().webview.getTitle())) === 'changed');
+  await until('what it asked seen', () => logged.slice(from).some((l) => l.includes(`without the bridge ignored (${foreign.origin})`)));
+  await until('its load seen to the end', () => page.evaluate(() => !(window as any).tabPage.tabGroup.getActiveTab().webview.isLoading()));
+  // asked by the tab page, whose own activation stays its own
+  const acted = await page.evaluate(() => new Promise((resolve) => {
+    const view = [...document.querySelectorAll('iframe')].find((f) => f.src.includes('/still'))!;
+    addEventListener('message', (e) => { if (e.source === view.contentWindow) resolve(e.data.acted); });
+    view.contentWindow!.postMessage('acted?', '*');
+  }));
+  assert.equal(acted, false);
+  await page.evaluate(() => (window as any).tabPage.tabGroup.getActiveTab().close(true));
+});
+
+test('a page of another site puts a file in the download folder only when the user asks for it, never by itself', async () => {
+  const folder = config.DOWNLOAD_DIR;
+  fs.mkdirSync(folder, { recursive: true });
+  const refused = async (name: string, open: () => Promise<unknown>) => {
+    const from = logged.length;
+    await open();
+    await until(`${name} refused or landed`, () => logged.slice(from).some((l) => /a download of .* refused/.test(l)) || fs.existsSync(path.join(folder, name)));
+    assert.equal(fs.existsSync(path.join(folder, name)), false, name);
+  };
+  // a page in a tab, and a frame of it inside the server's page
+  let other!: Frame;
+  await refused('dropped.txt', async () => { other = await openTab(`${foreign.origin}/downloads?drop=dropped.txt`); });
+  const main = await homeMain();
+  await refused('framed.txt', () => main.evaluate((u) => {
+    const f = document.createElement('iframe');
+    f.id = 'downloads-frame';
+    f.src = u;
+    document.body.append(f);
+  }, `${foreign.origin}/downloads?drop=framed.txt`));
+  await main.evaluate(() => document.getElementById('downloads-frame')?.remove());
+
+  // what the user clicks lands, with its row
+  await other.locator('#asked').click();
+  await until('the asked file', () => fs.existsSync(path.join(folder, 'asked.txt')));
+  assert.equal(fs.readFileSync(path.join(folder, 'asked.txt'), 'utf8'), 'from another site');
+  assert.equal(await page.locator('#downloadList .download-row .file-name', { hasText: 'asked.txt' }).count(), 1);
+  assert.equal(await page.locator('#downloadList .download-row .file-name', { hasText: 'dropped.txt' }).count(), 0);
   await page.evaluate(() => (window as any).tabPage.tabGroup.getActiveTab().close(true));
 });
 

@@ -218,6 +218,9 @@ class ChannelHubImpl extends EventEmitter implements ChannelHub {
   }
 }
 
+/** Unanswered messages a frame without the bridge may leave before its page is emptied. */
+const UNANSWERED_AT_MOST = 20;
+
 interface Session {
   context: BrowserContext;
   cdp: CDPSession;
@@ -996,6 +999,9 @@ export class ChromiumDesktop extends EventEmitter implements Desktop, WindowHost
     const m = (raw && typeof raw === 'object' ? raw : {}) as Record<string, any>;
     const frame = source.frame;
     const page = win.page();
+    // a frame without the bridge gets no answer while its page lives: the browser would take the
+    // answer, given into the page, for the user acting on it
+    if (page && frame !== page.mainFrame() && !(await this.senderOf(win, frame))) return this.unanswered(win, frame);
     if (m.t === 'geometry') {
       if (page && frame === page.mainFrame()) await win.reconcile(!!m.focused);
       return undefined;
@@ -1005,8 +1011,8 @@ export class ChromiumDesktop extends EventEmitter implements Desktop, WindowHost
       return undefined;
     }
     if (m.t === 'view') return this.webViews.viewOp(win, frame, m);
-    if (m.t === 'refused' || m.t === 'title') {
-      await this.webViews.fromViewPage(win, frame, m);
+    if (m.t === 'refused') {
+      this.webViews.fromViewPage(win, frame, m);
       return undefined;
     }
     const sender = await this.senderOf(win, frame);
@@ -1057,6 +1063,35 @@ export class ChromiumDesktop extends EventEmitter implements Desktop, WindowHost
       default:
         return undefined;
     }
+  }
+
+  /** Messages left unanswered, by frame; each is answered once its page is gone. */
+  private readonly held = new WeakMap<Frame, Array<() => void>>();
+
+  private unanswered(win: ChromiumWindow, frame: Frame): Promise<undefined> {
+    let held = this.held.get(frame);
+    if (!held) {
+      const list: Array<() => void> = [];
+      held = list;
+      this.held.set(frame, list);
+      const page = win.page();
+      const gone = (f: Frame) => {
+        if (f !== frame) return;
+        page?.off('framedetached', gone);
+        for (const answer of list.splice(0)) answer();
+      };
+      page?.on('framedetached', gone);
+    }
+    this.log(`message from a frame without the bridge ignored (${originOf(frame.url())})`);
+    const list = held;
+    if (list.length >= UNANSWERED_AT_MOST) {
+      // a page that keeps asking is emptied; what it asked is answered to nobody then
+      this.log(`a frame of ${originOf(frame.url())} that keeps asking emptied`);
+      void frame.goto('about:blank').catch(() => {}).finally(() => {
+        for (const answer of list.splice(0)) answer();
+      });
+    }
+    return new Promise((resolve) => list.push(() => resolve(undefined)));
   }
 
   /** Page callbacks in call arguments become functions that call back into the sending page. */
