@@ -94,12 +94,18 @@ before(async () => {
     if (at === '/still') {
       // a page that changes its title and asks through the road every frame has, by itself
       return `<!doctype html><title>still</title><script>
+        const ask = (times) => {
+          const c = globalThis.__playwright__binding__controller__;
+          for (let i = 0; i < times; i++) {
+            for (const name of c?._bindings?.keys() ?? []) c.callBinding(name, { t: 'call', name: 'main', member: 'getAccountInfo', args: [] });
+          }
+        };
         addEventListener('message', (e) => {
           if (e.data === 'acted?') e.source.postMessage({ acted: navigator.userActivation.hasBeenActive }, '*');
+          if (e.data === 'flood') ask(100);
         });
         addEventListener('load', () => {
-          const c = globalThis.__playwright__binding__controller__;
-          for (const name of c?._bindings?.keys() ?? []) c.callBinding(name, { t: 'call', name: 'main', member: 'getAccountInfo', args: [] });
+          ask(1);
           document.title = 'changed';
         });
       </script>`;
@@ -617,6 +623,11 @@ test('a page of another site in a tab never counts as acted on by the user throu
     view.contentWindow!.postMessage('acted?', '*');
   }));
   assert.equal(acted, false);
+  // one that keeps asking is emptied, and what it asked answered to nobody
+  const still = await frameAt(`${foreign.origin}/still`);
+  await page.evaluate(() => [...document.querySelectorAll('iframe')].find((f) => f.src.includes('/still'))!.contentWindow!.postMessage('flood', '*'));
+  await until('the page emptied', () => logged.slice(from).some((l) => l.includes(`a frame of ${foreign.origin} that keeps asking emptied`)));
+  await until('the frame empty', () => still.url() === 'about:blank');
   await page.evaluate(() => (window as any).tabPage.tabGroup.getActiveTab().close(true));
 });
 
