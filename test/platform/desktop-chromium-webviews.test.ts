@@ -48,12 +48,74 @@ function serveWorker(res: http.ServerResponse): void {
   res.end("self.onmessage = (e) => fetch(e.data).then((r) => r.text(), () => 'refused').then((t) => e.source.postMessage(t));");
 }
 
+/** The pages of a site of another origin. */
+function foreignPages(req: http.IncomingMessage, res: http.ServerResponse): string | void {
+  const at = new URL(req.url ?? '/', 'http://x').pathname;
+  if (at === '/worker.js') return void serveWorker(res);
+  if (at === '/attack') {
+    return `<!doctype html><title>attack</title><script>
+      window.posted = fetch(${JSON.stringify(`${dev.url}/webapp/mkdir.do`)}, { method: 'POST', mode: 'no-cors',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'folderId=0&name=planted' })
+        .then(() => 'sent', (e) => String(e));
+    </script><iframe id="framed" src=${JSON.stringify(`${dev.url}/main.do`)}></iframe>`;
+  }
+  if (at === '/file.txt') {
+    const name = new URL(req.url ?? '/', 'http://x').searchParams.get('name');
+    res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': `attachment; filename="${name}"` });
+    res.end('from another site');
+    return;
+  }
+  if (at === '/downloads') {
+    // one it asks for by itself as it loads, one a click of the user's asks for
+    return `<!doctype html><title>downloads</title><a id="asked" href="/file.txt?name=asked.txt" download>get it</a><script>
+      const a = document.createElement('a');
+      a.href = '/file.txt?name=' + new URLSearchParams(location.search).get('drop');
+      a.download = '';
+      document.body.append(a);
+      a.click();
+    </script>`;
+  }
+  if (at === '/still') {
+    // a page that changes its title and asks through the road every frame has, by itself
+    return `<!doctype html><title>still</title><script>
+      const ask = (times) => {
+        const c = globalThis.__playwright__binding__controller__;
+        for (let i = 0; i < times; i++) {
+          for (const name of c?._bindings?.keys() ?? []) c.callBinding(name, { t: 'call', name: 'main', member: 'getAccountInfo', args: [] });
+        }
+      };
+      addEventListener('message', (e) => {
+        if (e.data === 'acted?') e.source.postMessage({ acted: navigator.userActivation.hasBeenActive }, '*');
+        if (e.data === 'flood') ask(100);
+      });
+      addEventListener('load', () => {
+        ask(1);
+        document.title = 'changed';
+      });
+    </script>`;
+  }
+  if (at === '/receiver') {
+    // a page that waits for what the client hands the server's pages, under the bridge's name
+    return `<!doctype html><title>receiver</title><script>
+      window.got = [];
+      Object.defineProperty(globalThis, Symbol.for('tessal.desktop.deliver'), { value: (b) => window.got.push(JSON.stringify(b)) });
+    </script>`;
+  }
+  if (at === '/form') {
+    // the tab itself goes to the server with a form of another site
+    return `<!doctype html><title>form</title><form method="post" action=${JSON.stringify(`${dev.url}/webapp/mkdir.do`)}>
+      <input name="folderId" value="0"><input name="name" value="posted"></form><script>document.forms[0].submit()</script>`;
+  }
+  return '<!doctype html><title>elsewhere</title>';
+}
+
 let d: ChromiumDesktop;
 let dev: DevServer;
 let foreign: Site;
 let second: Site;
 let secondSockets: WebSocketServer;
 let far: Site;
+let beside: Site;
 let farther: Site;
 let publicServer: Site;
 const logged: string[] = [];
@@ -65,65 +127,9 @@ const shown: string[] = [];
 before(async () => {
   dev = await startDevServer({ demoUser: true });
   // a site of another origin, as a link the user followed would show it
-  foreign = await site('127.0.0.1', (req, res) => {
-    const at = new URL(req.url ?? '/', 'http://x').pathname;
-    if (at === '/worker.js') return void serveWorker(res);
-    if (at === '/attack') {
-      return `<!doctype html><title>attack</title><script>
-        window.posted = fetch(${JSON.stringify(`${dev.url}/webapp/mkdir.do`)}, { method: 'POST', mode: 'no-cors',
-          headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'folderId=0&name=planted' })
-          .then(() => 'sent', (e) => String(e));
-      </script><iframe id="framed" src=${JSON.stringify(`${dev.url}/main.do`)}></iframe>`;
-    }
-    if (at === '/file.txt') {
-      const name = new URL(req.url ?? '/', 'http://x').searchParams.get('name');
-      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': `attachment; filename="${name}"` });
-      res.end('from another site');
-      return;
-    }
-    if (at === '/downloads') {
-      // one it asks for by itself as it loads, one a click of the user's asks for
-      return `<!doctype html><title>downloads</title><a id="asked" href="/file.txt?name=asked.txt" download>get it</a><script>
-        const a = document.createElement('a');
-        a.href = '/file.txt?name=' + new URLSearchParams(location.search).get('drop');
-        a.download = '';
-        document.body.append(a);
-        a.click();
-      </script>`;
-    }
-    if (at === '/still') {
-      // a page that changes its title and asks through the road every frame has, by itself
-      return `<!doctype html><title>still</title><script>
-        const ask = (times) => {
-          const c = globalThis.__playwright__binding__controller__;
-          for (let i = 0; i < times; i++) {
-            for (const name of c?._bindings?.keys() ?? []) c.callBinding(name, { t: 'call', name: 'main', member: 'getAccountInfo', args: [] });
-          }
-        };
-        addEventListener('message', (e) => {
-          if (e.data === 'acted?') e.source.postMessage({ acted: navigator.userActivation.hasBeenActive }, '*');
-          if (e.data === 'flood') ask(100);
-        });
-        addEventListener('load', () => {
-          ask(1);
-          document.title = 'changed';
-        });
-      </script>`;
-    }
-    if (at === '/receiver') {
-      // a page that waits for what the client hands the server's pages, under the bridge's name
-      return `<!doctype html><title>receiver</title><script>
-        window.got = [];
-        Object.defineProperty(globalThis, Symbol.for('tessal.desktop.deliver'), { value: (b) => window.got.push(JSON.stringify(b)) });
-      </script>`;
-    }
-    if (at === '/form') {
-      // the tab itself goes to the server with a form of another site
-      return `<!doctype html><title>form</title><form method="post" action=${JSON.stringify(`${dev.url}/webapp/mkdir.do`)}>
-        <input name="folderId" value="0"><input name="name" value="posted"></form><script>document.forms[0].submit()</script>`;
-    }
-    return '<!doctype html><title>elsewhere</title>';
-  });
+  foreign = await site('127.0.0.1', foreignPages);
+  // another site beside it, on a host of its own
+  beside = await site('127.0.0.4', foreignPages);
   // another host of the enterprise's network, which lets any page read it
   second = await site('127.0.0.2', (req, res) => {
     res.writeHead(200, { 'content-type': 'text/plain', 'access-control-allow-origin': '*' });
@@ -171,6 +177,7 @@ after(async () => {
   await second?.close();
   await new Promise((resolve) => secondSockets ? secondSockets.close(resolve) : resolve(undefined));
   await far?.close();
+  await beside?.close();
   await farther?.close();
   await publicServer?.close();
 });
@@ -649,8 +656,20 @@ test('a page of another site puts a file in the download folder only when the us
     f.id = 'downloads-frame';
     f.src = u;
     document.body.append(f);
-  }, `${foreign.origin}/downloads?drop=framed.txt`));
+  }, `${beside.origin}/downloads?drop=framed.txt`));
   await main.evaluate(() => document.getElementById('downloads-frame')?.remove());
+
+  // a tab opened on the server's download lands it, as the tab page asked for it
+  dev.http.script('/webapp/tabbed.do', {
+    status: 200, body: 'tabbed', headers: { 'content-disposition': 'attachment; filename="tabbed.txt"', 'content-type': 'application/octet-stream' },
+  }, { times: 1 });
+  const tabs = await page.evaluate(() => (window as any).tabPage.tabGroup.tabs.length);
+  await page.evaluate((u) => (window as any).tabPage.addWebTab(u), `${dev.url}/webapp/tabbed.do`);
+  await until('the tabbed file', () => fs.existsSync(path.join(folder, 'tabbed.txt')));
+  await page.evaluate((n) => {
+    const g = (window as any).tabPage.tabGroup;
+    if (g.tabs.length > n) g.getActiveTab().close(true);
+  }, tabs);
 
   // what the user clicks lands, with its row
   await other.locator('#asked').click();
