@@ -115,25 +115,31 @@ test('a page of another origin in the tab reaches no bridge function, and no add
     assert.equal(await tabPage.evaluate(() => (window as any).__climbed), undefined);
     assert.deepEqual(tabPage.frames().map((f) => f.url()).filter((u) => /^(javascript|data):/.test(u)), []);
     // every frame can reach the browser's binding through its controller, whatever the page script removed
-    // (a text, so the test's compiler adds nothing to it)
-    const seen = await frame.evaluate(`(async () => {
+    // (a text, so the test's compiler adds nothing to it); such a frame's messages are left unanswered
+    const from = client!.output().length;
+    const seen = await frame.evaluate(`(() => {
       const controller = window.__playwright__binding__controller__;
-      const forge = (m) => Promise.resolve().then(() => controller.callBinding('__tessalBinding', m))
-        .then((r) => (r && r.ok ? 'answered ' + JSON.stringify(r.value) : 'refused'), (e) => 'refused: ' + e.message);
+      window.__forged = {};
+      const forge = (what, m) => Promise.resolve().then(() => controller.callBinding('__tessalBinding', m))
+        .then((r) => { window.__forged[what] = r && r.ok ? 'answered ' + JSON.stringify(r.value) : 'refused'; },
+          (e) => { window.__forged[what] = 'refused: ' + e.message; });
+      forge('call', { t: 'call', name: 'ipcServer', member: 'getTessalInfo', args: [] });
+      forge('has', { t: 'has', name: 'engineAPI', member: 'openSetting' });
+      forge('exec', { t: 'view', op: 'exec', view: 1, code: 'document.cookie' });
+      forge('send', { t: 'send', channel: 'openSetting', args: [{ type: 'setting' }] });
       return {
         bridge: typeof window.__tessalDesktop,
         shell: typeof window.ShellRequire,
         controller: typeof (controller && controller.callBinding),
-        call: await forge({ t: 'call', name: 'ipcServer', member: 'getTessalInfo', args: [] }),
-        has: await forge({ t: 'has', name: 'engineAPI', member: 'openSetting' }),
-        exec: await forge({ t: 'view', op: 'exec', view: 1, code: 'document.cookie' }),
-        send: await forge({ t: 'send', channel: 'openSetting', args: [{ type: 'setting' }] }),
       };
     })()`) as Record<string, string>;
     assert.equal(seen.bridge, 'undefined');
     assert.equal(seen.shell, 'undefined');
     assert.equal(seen.controller, 'function', 'the forged road is there to try');
-    for (const what of ['call', 'has', 'exec'] as const) assert.match(seen[what], /^refused/, what);
+    const ignored = `without the bridge ignored (${foreign.origin})`;
+    await until('the forged messages ignored', () => client!.output().slice(from).split(ignored).length - 1 >= 4, 30000);
+    const forged = await frame.evaluate('window.__forged') as Record<string, string>;
+    for (const [what, answer] of Object.entries(forged)) assert.match(answer, /^refused/, what);
     // the management window did not open for it
     const pages = client.browser.contexts().flatMap((c) => c.pages()).map((p) => p.url());
     assert.ok(!pages.some((u) => u.includes('mainWindow/index.html')), pages.join(' '));

@@ -11,7 +11,7 @@ import path from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import { createChromiumDesktop, type ChromiumDesktop } from '../../app/platform/desktop/chromium/index.ts';
 import { pagePolicy } from '../../app/platform/desktop/policy.ts';
-import type { DesktopWindow } from '../../app/platform/desktop/types.ts';
+import type { DesktopWindow, WebContents } from '../../app/platform/desktop/types.ts';
 import { startDevServer, SESSION_COOKIE, type DevServer } from '../../devserver/index.ts';
 import { until } from '../helpers/chromiumDesktop.ts';
 import { config } from '../../app/core/config.ts';
@@ -48,12 +48,74 @@ function serveWorker(res: http.ServerResponse): void {
   res.end("self.onmessage = (e) => fetch(e.data).then((r) => r.text(), () => 'refused').then((t) => e.source.postMessage(t));");
 }
 
+/** The pages of a site of another origin. */
+function foreignPages(req: http.IncomingMessage, res: http.ServerResponse): string | void {
+  const at = new URL(req.url ?? '/', 'http://x').pathname;
+  if (at === '/worker.js') return void serveWorker(res);
+  if (at === '/attack') {
+    return `<!doctype html><title>attack</title><script>
+      window.posted = fetch(${JSON.stringify(`${dev.url}/webapp/mkdir.do`)}, { method: 'POST', mode: 'no-cors',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'folderId=0&name=planted' })
+        .then(() => 'sent', (e) => String(e));
+    </script><iframe id="framed" src=${JSON.stringify(`${dev.url}/main.do`)}></iframe>`;
+  }
+  if (at === '/file.txt') {
+    const name = new URL(req.url ?? '/', 'http://x').searchParams.get('name');
+    res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': `attachment; filename="${name}"` });
+    res.end('from another site');
+    return;
+  }
+  if (at === '/downloads') {
+    // one it asks for by itself as it loads, one a click of the user's asks for
+    return `<!doctype html><title>downloads</title><a id="asked" href="/file.txt?name=asked.txt" download>get it</a><script>
+      const a = document.createElement('a');
+      a.href = '/file.txt?name=' + new URLSearchParams(location.search).get('drop');
+      a.download = '';
+      document.body.append(a);
+      a.click();
+    </script>`;
+  }
+  if (at === '/still') {
+    // a page that changes its title and asks through the road every frame has, by itself
+    return `<!doctype html><title>still</title><script>
+      const ask = (times) => {
+        const c = globalThis.__playwright__binding__controller__;
+        for (let i = 0; i < times; i++) {
+          for (const name of c?._bindings?.keys() ?? []) c.callBinding(name, { t: 'call', name: 'main', member: 'getAccountInfo', args: [] });
+        }
+      };
+      addEventListener('message', (e) => {
+        if (e.data === 'acted?') e.source.postMessage({ acted: navigator.userActivation.hasBeenActive }, '*');
+        if (e.data === 'flood') ask(100);
+      });
+      addEventListener('load', () => {
+        ask(1);
+        document.title = 'changed';
+      });
+    </script>`;
+  }
+  if (at === '/receiver') {
+    // a page that waits for what the client hands the server's pages, under the bridge's name
+    return `<!doctype html><title>receiver</title><script>
+      window.got = [];
+      Object.defineProperty(globalThis, Symbol.for('tessal.desktop.deliver'), { value: (b) => window.got.push(JSON.stringify(b)) });
+    </script>`;
+  }
+  if (at === '/form') {
+    // the tab itself goes to the server with a form of another site
+    return `<!doctype html><title>form</title><form method="post" action=${JSON.stringify(`${dev.url}/webapp/mkdir.do`)}>
+      <input name="folderId" value="0"><input name="name" value="posted"></form><script>document.forms[0].submit()</script>`;
+  }
+  return '<!doctype html><title>elsewhere</title>';
+}
+
 let d: ChromiumDesktop;
 let dev: DevServer;
 let foreign: Site;
 let second: Site;
 let secondSockets: WebSocketServer;
 let far: Site;
+let beside: Site;
 let farther: Site;
 let publicServer: Site;
 const logged: string[] = [];
@@ -65,23 +127,9 @@ const shown: string[] = [];
 before(async () => {
   dev = await startDevServer({ demoUser: true });
   // a site of another origin, as a link the user followed would show it
-  foreign = await site('127.0.0.1', (req, res) => {
-    const at = new URL(req.url ?? '/', 'http://x').pathname;
-    if (at === '/worker.js') return void serveWorker(res);
-    if (at === '/attack') {
-      return `<!doctype html><title>attack</title><script>
-        window.posted = fetch(${JSON.stringify(`${dev.url}/webapp/mkdir.do`)}, { method: 'POST', mode: 'no-cors',
-          headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'folderId=0&name=planted' })
-          .then(() => 'sent', (e) => String(e));
-      </script><iframe id="framed" src=${JSON.stringify(`${dev.url}/main.do`)}></iframe>`;
-    }
-    if (at === '/form') {
-      // the tab itself goes to the server with a form of another site
-      return `<!doctype html><title>form</title><form method="post" action=${JSON.stringify(`${dev.url}/webapp/mkdir.do`)}>
-        <input name="folderId" value="0"><input name="name" value="posted"></form><script>document.forms[0].submit()</script>`;
-    }
-    return '<!doctype html><title>elsewhere</title>';
-  });
+  foreign = await site('127.0.0.1', foreignPages);
+  // another site beside it, on a host of its own
+  beside = await site('127.0.0.4', foreignPages);
   // another host of the enterprise's network, which lets any page read it
   second = await site('127.0.0.2', (req, res) => {
     res.writeHead(200, { 'content-type': 'text/plain', 'access-control-allow-origin': '*' });
@@ -129,6 +177,7 @@ after(async () => {
   await second?.close();
   await new Promise((resolve) => secondSockets ? secondSockets.close(resolve) : resolve(undefined));
   await far?.close();
+  await beside?.close();
   await farther?.close();
   await publicServer?.close();
 });
@@ -524,6 +573,111 @@ test('suggested names become file names of the folder: no folders, no hidden or 
   for (const [given, want] of cases) assert.equal(cleanFileName(given), want, JSON.stringify(given));
   assert.ok(Buffer.byteLength(cleanFileName(`${'名'.repeat(300)}.txt`)) <= 200);
   assert.match(cleanFileName(`${'名'.repeat(300)}.txt`), /\.txt$/);
+});
+
+test('the client\'s own use of the clipboard lends it to no page of another site', async () => {
+  await d.clipboard.writeText('the user\'s secret');
+  assert.equal(await d.clipboard.readText(), 'the user\'s secret');
+  const other = await openTab(`${foreign.origin}/page`);
+  // the user clicks into the page: it has the focus, and no grant
+  await other.evaluate(() => { document.body.innerHTML = '<p id="text">some text</p>'; });
+  await other.locator('#text').click();
+  assert.equal(await other.evaluate(() => navigator.permissions.query({ name: 'clipboard-read' as PermissionName }).then((s) => s.state)), 'prompt');
+  assert.equal(await other.evaluate(() => navigator.clipboard.readText().then((t) => `read ${t}`, () => 'refused')), 'refused');
+  await page.evaluate(() => (window as any).tabPage.tabGroup.getActiveTab().close(true));
+
+  // a window of another site with the focus never runs the client's reading: its script would answer
+  const shows = d.createWindow({ width: 400, height: 300, show: true, page: { moduleAccess: false, remoteBridge: false } });
+  try {
+    assert.equal(await shows.loadURL(`${foreign.origin}/page`), true);
+    await d.pageOf(shows)!.evaluate("Object.defineProperty(navigator.clipboard, 'readText', { value: () => Promise.resolve('forged') })");
+    shows.focus();
+    await until('the window focused', () => d.getFocusedWindow() === shows);
+    assert.equal(await d.clipboard.readText(), 'the user\'s secret');
+  } finally {
+    shows.destroy();
+  }
+});
+
+test('what the client sends a web view reaches the server\'s page it showed, never the page of another site it shows now', async () => {
+  const server = await openTab(`${dev.url}/webapp/session.do?tab=1`);
+  const view = [...(win as unknown as { views: Map<number, WebContents> }).views.values()]
+    .find((v) => (v as unknown as { frame: Frame | null }).frame === server)!;
+  const heard = server.evaluate(() => new Promise((resolve) => (window as any).__tessalDesktop.on('reply', resolve)));
+  view.send('reply', 'for the server\'s page');
+  assert.equal(await heard, 'for the server\'s page');
+  // the user follows a link of that page to another site, in the same tab
+  await server.evaluate((u) => { location.href = u; }, `${foreign.origin}/receiver`);
+  const other = await frameAt(`${foreign.origin}/receiver`);
+  await other.waitForLoadState('load');
+  view.send('reply', 'the user\'s secret');
+  const got = () => other.evaluate(() => (window as any).got as string[]);
+  await until('the message dropped or taken', async () => logged.some((l) => l.includes(`not delivered: the frame shows a page of ${foreign.origin}`)) || (await got()).length > 0);
+  assert.deepEqual(await got(), []);
+  await page.evaluate(() => (window as any).tabPage.tabGroup.getActiveTab().close(true));
+});
+
+test('a page of another site in a tab never counts as acted on by the user through the client: its load, its title, what it asks', async () => {
+  const from = logged.length;
+  await openTab(`${foreign.origin}/still`);
+  await until('its new title in the tab', async () => (await page.evaluate(() => (window as any).tabPage.tabGroup.getActiveTab().webview.getTitle())) === 'changed');
+  await until('what it asked seen', () => logged.slice(from).some((l) => l.includes(`without the bridge ignored (${foreign.origin})`)));
+  await until('its load seen to the end', () => page.evaluate(() => !(window as any).tabPage.tabGroup.getActiveTab().webview.isLoading()));
+  // asked by the tab page, whose own activation stays its own
+  const acted = await page.evaluate(() => new Promise((resolve) => {
+    const view = [...document.querySelectorAll('iframe')].find((f) => f.src.includes('/still'))!;
+    addEventListener('message', (e) => { if (e.source === view.contentWindow) resolve(e.data.acted); });
+    view.contentWindow!.postMessage('acted?', '*');
+  }));
+  assert.equal(acted, false);
+  // one that keeps asking is emptied, and what it asked answered to nobody
+  const still = await frameAt(`${foreign.origin}/still`);
+  await page.evaluate(() => [...document.querySelectorAll('iframe')].find((f) => f.src.includes('/still'))!.contentWindow!.postMessage('flood', '*'));
+  await until('the page emptied', () => logged.slice(from).some((l) => l.includes(`a frame of ${foreign.origin} that keeps asking emptied`)));
+  await until('the frame empty', () => still.url() === 'about:blank');
+  await page.evaluate(() => (window as any).tabPage.tabGroup.getActiveTab().close(true));
+});
+
+test('a page of another site puts a file in the download folder only when the user asks for it, never by itself', async () => {
+  const folder = config.DOWNLOAD_DIR;
+  fs.mkdirSync(folder, { recursive: true });
+  const refused = async (name: string, open: () => Promise<unknown>) => {
+    const from = logged.length;
+    await open();
+    await until(`${name} refused or landed`, () => logged.slice(from).some((l) => /a download of .* refused/.test(l)) || fs.existsSync(path.join(folder, name)));
+    assert.equal(fs.existsSync(path.join(folder, name)), false, name);
+  };
+  // a page in a tab, and a frame of it inside the server's page
+  let other!: Frame;
+  await refused('dropped.txt', async () => { other = await openTab(`${foreign.origin}/downloads?drop=dropped.txt`); });
+  const main = await homeMain();
+  await refused('framed.txt', () => main.evaluate((u) => {
+    const f = document.createElement('iframe');
+    f.id = 'downloads-frame';
+    f.src = u;
+    document.body.append(f);
+  }, `${beside.origin}/downloads?drop=framed.txt`));
+  await main.evaluate(() => document.getElementById('downloads-frame')?.remove());
+
+  // a tab opened on the server's download lands it, as the tab page asked for it
+  dev.http.script('/webapp/tabbed.do', {
+    status: 200, body: 'tabbed', headers: { 'content-disposition': 'attachment; filename="tabbed.txt"', 'content-type': 'application/octet-stream' },
+  }, { times: 1 });
+  const tabs = await page.evaluate(() => (window as any).tabPage.tabGroup.tabs.length);
+  await page.evaluate((u) => (window as any).tabPage.addWebTab(u), `${dev.url}/webapp/tabbed.do`);
+  await until('the tabbed file', () => fs.existsSync(path.join(folder, 'tabbed.txt')));
+  await page.evaluate((n) => {
+    const g = (window as any).tabPage.tabGroup;
+    if (g.tabs.length > n) g.getActiveTab().close(true);
+  }, tabs);
+
+  // what the user clicks lands, with its row
+  await other.locator('#asked').click();
+  await until('the asked file', () => fs.existsSync(path.join(folder, 'asked.txt')));
+  assert.equal(fs.readFileSync(path.join(folder, 'asked.txt'), 'utf8'), 'from another site');
+  assert.equal(await page.locator('#downloadList .download-row .file-name', { hasText: 'asked.txt' }).count(), 1);
+  assert.equal(await page.locator('#downloadList .download-row .file-name', { hasText: 'dropped.txt' }).count(), 0);
+  await page.evaluate(() => (window as any).tabPage.tabGroup.getActiveTab().close(true));
 });
 
 test('a full tab strip says so when a tab is asked for, and the hint goes with the next tab that fits', async () => {

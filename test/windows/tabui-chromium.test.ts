@@ -261,6 +261,28 @@ test('a tab of another origin: it fills the area, the home view takes no room, i
   win.destroy();
 });
 
+test('a page of another site in the home tab is never taken for the server\'s sign-in page: the other tabs and the toolbar stay', async () => {
+  const { win, page } = await openTabPage();
+  const login = await frameAt(page, `${server.origin}/account/login.do`);
+  await login.evaluate(() => { location.href = '/main.do'; });
+  const main = await frameAt(page, `${server.origin}/main.do`);
+  await main.waitForLoadState('load');
+  await until('the toolbar shown', () => page.locator('#addBtn').isVisible());
+  await page.evaluate((u) => (window as any).tabPage.addWebTab(u), `${other.origin}/elsewhere`);
+  await (await frameAt(page, `${other.origin}/elsewhere`)).waitForLoadState('load');
+  await page.locator('.strip-tab').first().dispatchEvent('mousedown', { button: 0 });
+  // a link of the server's page the user followed, to a page of that name on another site
+  const elsewhere = `${other.origin}/account/login.do`;
+  await main.evaluate((u) => { location.href = u; }, elsewhere);
+  await until('that page shown to its end', () => page.evaluate((u) => {
+    const v = (window as any).tabPage.homeTab.webview;
+    return v.getURL() === u && !v.isLoading();
+  }, elsewhere));
+  assert.equal(await page.evaluate(() => (window as any).tabPage.tabGroup.tabs.length), 2);
+  assert.equal(await page.locator('#addBtn').isVisible(), true);
+  win.destroy();
+});
+
 test('the error pages in a web view: translated, their buttons reach the tab page and the main module', async () => {
   language = 'en';
   const { win, page } = await openTabPage();

@@ -211,13 +211,13 @@ test('page rules: titles as text, webviewActived on load, login page closes the 
 
   // another tab landing on the login page hides the page's footer and leaves the home tab alone
   const order = (await strip(page)).order;
-  await finish(page, 2, 'https://other.example:9000/account/login.do');
+  await finish(page, 2, 'https://srv.example:8443/account/login.do');
   assert.deepEqual((await strip(page)).order, order);
   assert.equal(await page.locator('#addBtn').isVisible(), true);
   assert.ok((await view(page, 2)).scripts.some((s) => s.includes('g-page-ft')));
   // the home tab landing there: the session ended, the other tabs close with the tool buttons
   await page.locator('.strip-tab').first().dispatchEvent('mousedown', { button: 0 });
-  await finish(page, 0, 'https://other.example:9000/account/login.do');
+  await finish(page, 0, 'https://srv.example:8443/account/login.do');
   assert.deepEqual((await strip(page)).order, [0]);
   assert.equal(await page.locator('#addBtn').isVisible(), false);
 

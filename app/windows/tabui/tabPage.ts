@@ -266,13 +266,23 @@ export function startTabPage(doc: Document, host: TabPageHost) {
     buttons.back.classList.toggle('disabled', !(!v.isLoading() && v.canGoBack()));
   }
 
+  /** Whether an address is the configured server's sign-in page (a page elsewhere may bear its name). */
+  function isServerLogin(address: string): boolean {
+    try {
+      const u = new URL(address);
+      return u.origin === new URL(serverURL()).origin && u.pathname.endsWith('login.do');
+    } catch {
+      return false;
+    }
+  }
+
   // the server is the configured one: a host that a tab navigated to never becomes it
   function webFb(): void {
     const tab = tabGroup.getActiveTab();
     if (!tab) return;
     const address = tab.webview.getURL();
     try {
-      if (address.includes('login.do')) {
+      if (isServerLogin(address)) {
         runScript(tab.webview, HIDE_LOGIN_FOOTER);
         // the session ended where the home tab shows it; another tab's login page (a link, a
         // share) leaves the home tab and its sign-out where they are

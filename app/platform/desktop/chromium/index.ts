@@ -218,6 +218,9 @@ class ChannelHubImpl extends EventEmitter implements ChannelHub {
   }
 }
 
+/** Unanswered messages a frame without the bridge may leave before its page is emptied. */
+const UNANSWERED_AT_MOST = 20;
+
 interface Session {
   context: BrowserContext;
   cdp: CDPSession;
@@ -376,25 +379,48 @@ export class ChromiumDesktop extends EventEmitter implements Desktop, WindowHost
     return this.session;
   }
 
-  private clipboardGranted: BrowserContext | null = null;
+  private clipboardTurn: Promise<unknown> = Promise.resolve();
 
-  /** Runs a clipboard operation in a window's page (the focused one first): the browser's clipboard is the system's. */
-  private async withClipboard<T>(op: (page: Page) => Promise<T>): Promise<T> {
-    const { context } = await this.ensureSession();
-    if (this.clipboardGranted !== context) {
-      await context.grantPermissions(['clipboard-read', 'clipboard-write']);
-      this.clipboardGranted = context;
-    }
+  /**
+   * Runs a clipboard operation in a client window's page (the focused one first): the browser's
+   * clipboard is the system's. The browser grants a file: page nothing of its own, only to every
+   * origin at once, so the grant holds for this operation alone (one at a time): otherwise any page
+   * the user opens could read the clipboard from then on. A page of another site never runs it
+   * either: its script could answer with a text of its own or read what is written.
+   */
+  private withClipboard<T>(op: (page: Page) => Promise<T>): Promise<T> {
+    const turn = this.clipboardTurn.catch(() => {}).then(() => this.clipboardNow(op));
+    this.clipboardTurn = turn;
+    return turn;
+  }
+
+  private async clipboardNow<T>(op: (page: Page) => Promise<T>): Promise<T> {
+    const { context, cdp } = await this.ensureSession();
     const candidates = [this.focused, ...this.windows].filter((w): w is ChromiumWindow => !!w && !w.isDestroyed());
-    const page = candidates.map((w) => w.page()).find((p): p is Page => !!p && !p.isClosed());
-    if (!page) throw new Error('the clipboard needs a window');
+    const page = candidates.map((w) => w.page())
+      .find((p): p is Page => !!p && !p.isClosed() && isClientPageUrl(p.url()));
+    if (!page) throw new Error('the clipboard needs a window of the client');
+    // writing is every focused page's already; reading is what the grant gives
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    // the browser answers only a focused document: the page counts as focused meanwhile, without
+    // taking the keyboard from the window the user is in
+    const focus = await context.newCDPSession(page).catch(() => null);
+    await focus?.send('Emulation.setFocusEmulationEnabled', { enabled: true }).catch(() => {});
+    // with its own document as the focused one (a web view's frame, or none, may hold it)
+    await page.evaluate('window.focus()').catch(() => {});
     try {
       return await op(page);
     } catch (err) {
       // the browser's clipboard answers only a focused document: focus that page and ask again
       if (!/focus/i.test((err as Error).message)) throw err;
       await page.bringToFront();
-      return op(page);
+      return await op(page);
+    } finally {
+      await focus?.send('Emulation.setFocusEmulationEnabled', { enabled: false }).catch(() => {});
+      await focus?.detach().catch(() => {});
+      // back to asking (the browser's own default), leaving every other permission as it was
+      await cdp.send('Browser.setPermission', { permission: { name: 'clipboard-read' }, setting: 'prompt' })
+        .catch((err) => this.log('the clipboard\'s grant not taken back:', (err as Error).message));
     }
   }
 
@@ -973,6 +999,9 @@ export class ChromiumDesktop extends EventEmitter implements Desktop, WindowHost
     const m = (raw && typeof raw === 'object' ? raw : {}) as Record<string, any>;
     const frame = source.frame;
     const page = win.page();
+    // a frame without the bridge gets no answer while its page lives: the browser would take the
+    // answer, given into the page, for the user acting on it
+    if (page && frame !== page.mainFrame() && !(await this.senderOf(win, frame))) return this.unanswered(win, frame);
     if (m.t === 'geometry') {
       if (page && frame === page.mainFrame()) await win.reconcile(!!m.focused);
       return undefined;
@@ -982,8 +1011,8 @@ export class ChromiumDesktop extends EventEmitter implements Desktop, WindowHost
       return undefined;
     }
     if (m.t === 'view') return this.webViews.viewOp(win, frame, m);
-    if (m.t === 'refused' || m.t === 'title') {
-      await this.webViews.fromViewPage(win, frame, m);
+    if (m.t === 'refused') {
+      this.webViews.fromViewPage(win, frame, m);
       return undefined;
     }
     const sender = await this.senderOf(win, frame);
@@ -1034,6 +1063,35 @@ export class ChromiumDesktop extends EventEmitter implements Desktop, WindowHost
       default:
         return undefined;
     }
+  }
+
+  /** Messages left unanswered, by frame; each is answered once its page is gone. */
+  private readonly held = new WeakMap<Frame, Array<() => void>>();
+
+  private unanswered(win: ChromiumWindow, frame: Frame): Promise<undefined> {
+    let held = this.held.get(frame);
+    if (!held) {
+      const list: Array<() => void> = [];
+      held = list;
+      this.held.set(frame, list);
+      const page = win.page();
+      const gone = (f: Frame) => {
+        if (f !== frame) return;
+        page?.off('framedetached', gone);
+        for (const answer of list.splice(0)) answer();
+      };
+      page?.on('framedetached', gone);
+    }
+    this.log(`message from a frame without the bridge ignored (${originOf(frame.url())})`);
+    const list = held;
+    if (list.length >= UNANSWERED_AT_MOST) {
+      // a page that keeps asking is emptied; what it asked is answered to nobody then
+      this.log(`a frame of ${originOf(frame.url())} that keeps asking emptied`);
+      void frame.goto('about:blank').catch(() => {}).finally(() => {
+        for (const answer of list.splice(0)) answer();
+      });
+    }
+    return new Promise((resolve) => list.push(() => resolve(undefined)));
   }
 
   /** Page callbacks in call arguments become functions that call back into the sending page. */

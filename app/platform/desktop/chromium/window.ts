@@ -4,12 +4,13 @@
 import { EventEmitter } from 'node:events';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Disposable, Frame, Page } from 'playwright-core';
+import type { Disposable, Frame, JSHandle, Page } from 'playwright-core';
 import { desktopEvent, destroyedError } from '../event.ts';
 import {
   viewValuesCopy, type DesktopMenu, type DesktopWindow, type Rect, type WebContents, type WebContentsType,
   type WindowOptions,
 } from '../types.ts';
+import { isClientPageUrl, isServerOrigin, pageKind } from '../policy.ts';
 import { netError } from './launch.ts';
 import { schemeOf } from './page/viewAddress.ts';
 import { currentPageLanguage } from '../pageLanguage.ts';
@@ -103,12 +104,20 @@ function copyArgs(args: unknown[]): unknown[] {
 
 const DELIVER = 'tessal.desktop.deliver';
 
-/** Hands batches of messages to the bridge of a frame, in the order they were queued. */
+/**
+ * Hands batches of messages to the bridge of a frame, in the order they were queued. A frame
+ * whose document may change to another site's (a web view, a window on a page of the web) gets a
+ * batch only while its document is one that may receive it: a page of another site could set up
+ * a receiver of its own under the bridge's name. The document is taken first and checked by its
+ * address; the batch then goes to that document only, or nowhere once it is gone.
+ */
 export class FrameMailbox {
   private queue: unknown[] = [];
   private scheduled = false;
+  private delivering: Promise<void> = Promise.resolve();
 
-  constructor(private readonly frame: () => Frame | null, private readonly log: (...a: unknown[]) => void) {}
+  constructor(private readonly frame: () => Frame | null, private readonly log: (...a: unknown[]) => void,
+    private readonly accepts: (url: string) => boolean = () => true) {}
 
   post(message: unknown): void {
     this.queue.push(message);
@@ -123,11 +132,53 @@ export class FrameMailbox {
     this.queue = [];
     const frame = this.frame();
     if (!frame || frame.isDetached()) return;
-    frame.evaluate(([key, b]) => {
-      const deliver = (globalThis as unknown as Record<symbol, ((x: unknown) => void) | undefined>)[Symbol.for(key as string)];
-      if (deliver) deliver(b);
-      return !!deliver;
-    }, [DELIVER, batch] as const).catch((err: Error) => this.log('message not delivered to the page:', err.message));
+    const deliver = ([key, b]: readonly [string, unknown[]]) => {
+      const fn = (globalThis as unknown as Record<symbol, ((x: unknown) => void) | undefined>)[Symbol.for(key)];
+      if (fn) fn(b);
+      return !!fn;
+    };
+    const failed = (err: Error) => this.log('message not delivered to the page:', err.message);
+    // a window's own page of the client stays one: its top frame goes nowhere else
+    if (frame.parentFrame() === null && isClientPageUrl(frame.url())) {
+      frame.evaluate(deliver, [DELIVER, batch] as const).catch(failed);
+      return;
+    }
+    this.delivering = this.delivering.then(() => this.deliverChecked(frame, batch)).catch(failed);
+  }
+
+  /** The document last taken, with whether it may receive: the same until the frame shows another. */
+  private document: { frame: Frame; handle: JSHandle; accepted: boolean; origin: string } | null = null;
+
+  private async deliverChecked(frame: Frame, batch: unknown[]): Promise<void> {
+    for (let attempt = 0; ; attempt++) {
+      if (frame.isDetached()) return;
+      let doc = this.document;
+      if (!doc || doc.frame !== frame) {
+        const handle = await frame.evaluateHandle('globalThis');
+        const url = frame.url();
+        doc = { frame, handle, accepted: this.accepts(url), origin: originOf(url) };
+        this.document = doc;
+      }
+      if (!doc.accepted) {
+        // that document may be gone already: the next batch looks again
+        this.document = null;
+        void doc.handle.dispose().catch(() => {});
+        this.log(`${batch.length} message(s) not delivered: the frame shows a page of ${doc.origin}`);
+        return;
+      }
+      try {
+        await doc.handle.evaluate((_g, [key, b]) => {
+          const fn = (globalThis as unknown as Record<symbol, ((x: unknown) => void) | undefined>)[Symbol.for(key)];
+          if (fn) fn(b);
+        }, [DELIVER, batch] as const);
+        return;
+      } catch (err) {
+        // the document went: the batch goes to the one now shown, if that one may have it
+        if (this.document === doc) this.document = null;
+        void doc.handle.dispose().catch(() => {});
+        if (attempt >= 1 || frame.isDetached()) throw err;
+      }
+    }
   }
 }
 
@@ -191,7 +242,9 @@ export class ChromiumWebContents extends BaseContents {
 
   constructor(readonly win: ChromiumWindow, log: (...a: unknown[]) => void) {
     super();
-    this.mailbox = new FrameMailbox(() => win.page()?.mainFrame() ?? null, log);
+    // a window on a page of the web hears nothing; the client's pages and the server's do
+    this.mailbox = new FrameMailbox(() => win.page()?.mainFrame() ?? null, log,
+      (url) => isClientPageUrl(url) || isServerOrigin(originOf(url)));
   }
 
   getType(): WebContentsType {
@@ -271,7 +324,8 @@ export class ChromiumViewContents extends BaseContents {
   constructor(readonly viewId: number, readonly hostWebContents: ChromiumWebContents,
     log: (...a: unknown[]) => void) {
     super();
-    this.mailbox = new FrameMailbox(() => this.frame, log);
+    this.mailbox = new FrameMailbox(() => this.frame, log,
+      (url) => pageKind({ sender: this, url, origin: originOf(url) }) !== 'foreign');
   }
 
   getType(): WebContentsType {

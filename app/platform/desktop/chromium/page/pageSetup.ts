@@ -35,6 +35,8 @@ type Fn = (...args: any[]) => any;
 declare const __TESSAL_SETUP__: PageSetup;
 
 const DELIVER = Symbol.for('tessal.desktop.deliver');
+/** The key of a web view page's title message to the tab page. */
+const TITLE_KEY = 'tessalTitle';
 const CALLBACK = '\u0000tessal-callback';
 
 /**
@@ -88,7 +90,7 @@ function install(setup: PageSetup): void {
   if (top) reportGeometry(post);
   if (top && location.href.startsWith(setup.pagesBase)) askBeforeUnload(post);
   // every web view's page tells its title as it changes, whatever its origin (the tab shows it)
-  if (!top && window.parent === window.top && name.startsWith(setup.viewPrefix)) reportTitle(post);
+  if (!top && window.parent === window.top && name.startsWith(setup.viewPrefix)) reportTitle();
   if (!(top && setup.bridge) && !viewFrame) return;
 
   const listeners = new Map<string, Set<Fn>>();
@@ -205,14 +207,25 @@ function reportGeometry(post: Post): void {
   setInterval(report, 500);
 }
 
-/** A web view's page reports its title whenever a script changes it after the load. */
-function reportTitle(post: Post): void {
+/**
+ * A web view's page tells the tab page its title whenever it changes, straight to the tab page: an
+ * answer of the main process would count, in the page, as the user acting on it.
+ */
+function reportTitle(): void {
+  // taken before the page's own scripts run
+  const parent = window.parent;
+  const postMessage = parent.postMessage;
+  const apply = Reflect.apply;
   let last: string | null = null;
   const report = () => {
     const title = document.title;
     if (title === last) return;
     last = title;
-    void post({ t: 'title', title }).catch(() => {});
+    try {
+      apply(postMessage, parent, [{ [TITLE_KEY]: title }, '*']);
+    } catch {
+      // the tab keeps the title it has
+    }
   };
   const watch = () => {
     report();
@@ -282,7 +295,12 @@ class ChromiumWebView extends Emitter {
     void post({ t: 'view', op: 'create', view: id });
     window.addEventListener('message', (e: MessageEvent) => {
       if (e.source !== this.element.contentWindow) return;
-      const data = e.data as { tessalChannel?: unknown; args?: unknown } | null;
+      const data = e.data as { tessalChannel?: unknown; args?: unknown; [TITLE_KEY]?: unknown } | null;
+      if (data && typeof data[TITLE_KEY] === 'string') {
+        this.title = data[TITLE_KEY];
+        this.emit('page-title-updated', { title: this.title });
+        return;
+      }
       if (!data || typeof data.tessalChannel !== 'string') return;
       this.emit('ipc-message', { channel: data.tessalChannel, args: Array.isArray(data.args) ? data.args : [], origin: e.origin });
     });

@@ -3,7 +3,7 @@
 // carry. The page script (pageSetup.ts) applies the same address rule inside the page; every
 // message is checked again here against the frame it really came from.
 import fs from 'node:fs';
-import type { BrowserContext, Download, Frame, Page, Request, Route } from 'playwright-core';
+import type { BrowserContext, CDPSession, Download, Frame, Page, Request, Route } from 'playwright-core';
 import { desktopEvent } from '../../event.ts';
 import { originOf, pageKind } from '../../policy.ts';
 import { VIEW_VALUES_KEY, type ViewDownload, type WebContents } from '../../types.ts';
@@ -21,6 +21,9 @@ export const VIEW_PREFIX = '__tessalWebView:';
 /** A page opens at most this many windows within the span (one click may ask for many). */
 export const NEW_WINDOWS_AT_ONCE = 3;
 export const NEW_WINDOW_SPAN_MS = 10_000;
+
+/** How long a download waits for the browser's word on the page that started it. */
+const DOWNLOAD_VERDICT_MS = 10_000;
 
 /** Form navigations of a page remembered until they show a page or start a download. */
 const FORMS_KEPT = 50;
@@ -119,9 +122,6 @@ export class WebViewGate {
     return trusted ? view : null;
   }
 
-  /** The last title each web view's page reported, and how many it reported. */
-  private viewTitles = new WeakMap<ChromiumViewContents, { title: string; n: number }>();
-
   private frameViews = new WeakMap<Frame, Promise<ChromiumViewContents | null>>();
 
   /** The web view whose frame this is: a child of the tab page's own document, marked by the tab page. */
@@ -215,22 +215,27 @@ export class WebViewGate {
         push(view, 'dom-ready');
         await frame.waitForLoadState('load');
         if (loads.get(view) !== token) return;
-        const reported = this.viewTitles.get(view)?.n;
-        let title = await frame.title().catch(() => '');
-        // a title the page reported meanwhile is newer than the one read here
-        const now = this.viewTitles.get(view);
-        if (now && now.n !== reported) title = now.title;
+        // the title the page tells the tab page itself: read from here, it would be a script of
+        // this process run in the page, which counts as the user acting on it
         push(view, 'did-frame-finish-load');
         push(view, 'did-finish-load');
-        push(view, 'page-title-updated', { title });
         push(view, 'did-stop-loading');
         view.emit('did-finish-load');
       } catch {
         // the frame went away meanwhile
       }
     });
-    const progress = this.followDownloads(page);
-    page.on('download', (download) => this.download(win, download, progress, !sent.tookDownload(download.url())));
+    const downloads = this.followDownloads(page);
+    page.on('download', (download) => {
+      const repeatable = !sent.tookDownload(download.url());
+      void downloads.allowed(download.url()).then((allowed) => {
+        if (allowed) return this.download(win, download, downloads.progress, repeatable);
+        // a page of another site puts nothing in the user's folders by itself
+        this.host.log(`a download of ${originOf(download.url())} refused: a page of another site started it without the user`);
+        void download.cancel().catch(() => {});
+        void download.delete().catch(() => {});
+      });
+    });
     // before the server's routes, which so come first for the server's own addresses
     void page.route(/^https?:/i, (route) => this.localNetworkRequest(win, page, route, servers))
       .catch((err) => this.host.log('web view network route not set:', (err as Error).message));
@@ -285,8 +290,11 @@ export class WebViewGate {
    * How far the page's downloads are, by the browser's own word (playwright tells only their end):
    * a download is known by its address, the first not yet taken of that address being its own.
    */
-  private followDownloads(page: Page): (url: string, listener: ProgressListener) => void {
+  private followDownloads(page: Page): { progress: (url: string, listener: ProgressListener) => void; allowed: (url: string) => Promise<boolean> } {
     const begun: Array<{ guid: string; url: string }> = [];
+    // whether each download may land, by the page that started it, in the order they began
+    const verdicts: Array<{ url: string; allowed: Promise<boolean> }> = [];
+    const waitingVerdicts: Array<{ url: string; take: (allowed: Promise<boolean>) => void }> = [];
     const waiting: Array<{ url: string; listener: ProgressListener }> = [];
     const listeners = new Map<string, ProgressListener>();
     const take = (guid: string, listener: ProgressListener) => listeners.set(guid, listener);
@@ -294,7 +302,14 @@ export class WebViewGate {
     const asked = new WeakSet<Frame>();
     const follow = async (target: Page | Frame) => {
       const cdp = await page.context().newCDPSession(target);
-      cdp.on('Page.downloadWillBegin', (e: { guid: string; url: string }) => {
+      cdp.on('Page.downloadWillBegin', (e: { guid: string; url: string; frameId: string }) => {
+        const allowed = this.downloadStarter(cdp, e.frameId).then(
+          (starter) => starter.own || starter.active,
+          () => false,
+        );
+        const w = waitingVerdicts.findIndex((v) => v.url === e.url);
+        if (w >= 0) waitingVerdicts.splice(w, 1)[0].take(allowed);
+        else verdicts.push({ url: e.url, allowed });
         const i = waiting.findIndex((w) => w.url === e.url);
         if (i >= 0) take(e.guid, waiting.splice(i, 1)[0].listener);
         else begun.push({ guid: e.guid, url: e.url });
@@ -312,11 +327,59 @@ export class WebViewGate {
       // a frame of the tab page's own process has no session of its own, and needs none
       follow(frame).catch(() => {});
     });
-    return (url, listener) => {
-      const i = begun.findIndex((b) => b.url === url);
-      if (i >= 0) take(begun.splice(i, 1)[0].guid, listener);
-      else waiting.push({ url, listener });
+    return {
+      progress: (url, listener) => {
+        const i = begun.findIndex((b) => b.url === url);
+        if (i >= 0) take(begun.splice(i, 1)[0].guid, listener);
+        else waiting.push({ url, listener });
+      },
+      allowed: (url) => {
+        const i = verdicts.findIndex((v) => v.url === url);
+        if (i >= 0) return verdicts.splice(i, 1)[0].allowed;
+        return new Promise<boolean>((resolve) => {
+          const entry = { url, take: (allowed: Promise<boolean>) => { clearTimeout(timer); resolve(allowed); } };
+          // the browser tells each session at once: one that never tells, never lets it land
+          const timer = setTimeout(() => {
+            const at = waitingVerdicts.indexOf(entry);
+            if (at >= 0) waitingVerdicts.splice(at, 1);
+            resolve(false);
+          }, DOWNLOAD_VERDICT_MS);
+          waitingVerdicts.push(entry);
+        });
+      },
     };
+  }
+
+  /**
+   * Who started a download, asked in a world of this process's own inside the frame (the page's
+   * scripts can change nothing it reads there): whether the frame is the server's page of a web
+   * view (or a frame of the server's origin inside it, or the tab page itself), and whether the
+   * user is acting on the frame now.
+   */
+  private async downloadStarter(cdp: CDPSession, frameId: string): Promise<{ own: boolean; active: boolean }> {
+    const { executionContextId } = await cdp.send('Page.createIsolatedWorld', { frameId, worldName: 'tessal-downloads' });
+    const servers = JSON.stringify(this.host.serverOrigins());
+    const pages = JSON.stringify(this.host.pagesBase());
+    const { result } = await cdp.send('Runtime.evaluate', {
+      contextId: executionContextId, returnByValue: true,
+      expression: `(() => {
+        const servers = ${servers};
+        const active = !!(navigator.userActivation && navigator.userActivation.isActive);
+        let w = window;
+        try {
+          if (w === w.top) return { own: location.href.startsWith(${pages}), active };
+          for (;;) {
+            if (!servers.includes(w.location.origin)) return { own: false, active };
+            if (w.parent === w.top) return { own: true, active };
+            w = w.parent;
+          }
+        } catch (err) {
+          return { own: false, active };
+        }
+      })()`,
+    });
+    const value = (result as { value?: { own?: unknown; active?: unknown } }).value ?? {};
+    return { own: value.own === true, active: value.active === true };
   }
 
   private download(win: ChromiumWindow, download: Download, progress: (url: string, listener: ProgressListener) => void, repeatable: boolean): void {
@@ -652,21 +715,11 @@ export class WebViewGate {
   }
 
 
-  /** A web view's page reported its title, or the page script refused something it asked for. */
-  async fromViewPage(win: ChromiumWindow, frame: Frame, m: Record<string, any>): Promise<void> {
+  /** The tab page's script refused something a web view asked for. */
+  fromViewPage(win: ChromiumWindow, frame: Frame, m: Record<string, any>): void {
     const page = win.page();
-    if (!page || !win.options.page?.webViews) return;
-    if (m.t === 'refused') {
-      if (frame === page.mainFrame()) {
-        this.host.log(`web view ${Number(m.view)}: ${String(m.what).slice(0, 40)} refused (${String(m.scheme).slice(0, 40)})`);
-      }
-      return;
-    }
-    const view = await this.viewOf(win, frame);
-    if (view && typeof m.title === 'string') {
-      this.viewTitles.set(view, { title: m.title, n: (this.viewTitles.get(view)?.n ?? 0) + 1 });
-      win.webContents.mailbox.post({ t: 'view', view: view.viewId, event: 'page-title-updated', payload: { title: m.title } });
-    }
+    if (!page || !win.options.page?.webViews || m.t !== 'refused' || frame !== page.mainFrame()) return;
+    this.host.log(`web view ${Number(m.view)}: ${String(m.what).slice(0, 40)} refused (${String(m.scheme).slice(0, 40)})`);
   }
 
   /** When each web view last opened windows (most recent last). */
