@@ -397,6 +397,7 @@ export class SyncTask {
       // what the round recorded is in the database before it may count as done
       this.state.flush();
       this.meta.clearSends();
+      this.meta.clearMoving();
       this.sinceStart = false;
       this.outages = 0;
       this.failedRounds = 0;
@@ -493,7 +494,10 @@ export class SyncTask {
       early?.finish();
     }
     // (only a child that ended can have left them unrecorded)
-    if (!round.scope && this.sinceStart) await this.adoptSent(round);
+    if (!round.scope && this.sinceStart) {
+      this.moves.adoptMoving(round);
+      await this.adoptSent(round);
+    }
     if (!round.scope && this.steps.unanswered.size) await this.adoptUnanswered(round);
     const restore = this.leaveOut(round);
     try {

@@ -89,6 +89,35 @@ export class Moves {
     }
   }
 
+  /** A rename or move of a synced item on the server, noted first: a crash before its record leaves the note. */
+  private request(fileId: string, from: string, to: string, route: string, msg: Record<string, unknown>): Promise<unknown> {
+    this.ctx.meta.recordMoving(fileId, from, to);
+    return this.ctx.host.link.request(route, msg);
+  }
+
+  /**
+   * Renames and moves sent just before the child ended, whose records never reached the
+   * database: the server carried out those sent up to the last one it shows, in the order sent.
+   * The synced state takes them as its own, so that the round compares the user's tree with the
+   * server's as they are, and no name this side gave on the way (a swap's free name) comes down
+   * as the server's rename.
+   */
+  adoptMoving({ server, base }: Round): void {
+    const sent = this.ctx.meta.movingSent();
+    if (!sent.length) return;
+    const at = new Map<string, ServerItem>();
+    for (const s of server.values()) at.set(s.fileId, s);
+    let done = -1;
+    for (const [i, m] of sent.entries()) if (at.get(m.fileId)?.rel === m.dest) done = i;
+    for (const m of sent.slice(0, done + 1)) {
+      const b = base.get(m.src);
+      if (!b || b.fileId !== m.fileId || (base.has(m.dest) && base.get(m.dest)!.fileId !== m.fileId)) continue;
+      const there = at.get(m.fileId);
+      this.movedInState(base, m.src, m.dest, b.type === 2, there?.rel === m.dest ? there.parentId : parentOf(m.dest) ? server.get(parentOf(m.dest))?.fileId : there?.parentId);
+      logger.info(`task ${this.ctx.cfg.syncId}: ${m.src} was moved to ${m.dest} on the server just before the child ended; recorded there`);
+    }
+  }
+
   /** Gives an item its new path in the round's maps and in the synced state. */
   private movedInState(base: Map<string, BaseItem>, from: string, to: string, folder: boolean, parentId?: string): Array<[string, BaseItem]> {
     const out = rekey(base, from, to, folder);
@@ -579,11 +608,19 @@ export class Moves {
         const newParent = await this.steps.ensureServerFolder(parentOf(step.to), server);
         // renamed in place first when its new name is free there, so that a move never lands on a taken name
         const renameFirst = !server.has(parentOf(step.from) ? `${parentOf(step.from)}/${newName}` : newName);
+        let at = step.from;
         const rename = async () => {
-          if (newName !== path.posix.basename(step.from)) await this.ctx.host.link.request('netDrive.fileHandler.rename', { fid: s.fileId, newName });
+          if (newName === path.posix.basename(step.from)) return;
+          const to = path.posix.join(parentOf(at), newName);
+          await this.request(s.fileId, at, to, 'netDrive.fileHandler.rename', { fid: s.fileId, newName });
+          at = to;
         };
         if (renameFirst) await rename();
-        if (newParent !== s.parentId) await this.ctx.host.link.request('netDrive.fileHandler.moveMult', { fileIds: [s.fileId], destDirId: newParent });
+        if (newParent !== s.parentId) {
+          const to = path.posix.join(parentOf(step.to), path.posix.basename(at));
+          await this.request(s.fileId, at, to, 'netDrive.fileHandler.moveMult', { fileIds: [s.fileId], destDirId: newParent });
+          at = to;
+        }
         if (!renameFirst) await rename();
         rekey(server, step.from, step.to, step.type === 2);
         server.set(step.to, { ...server.get(step.to)!, parentId: newParent });
@@ -649,8 +686,8 @@ export class Moves {
       m.from = to;
     };
     try {
-      await step(at(from, name), server.get(m.from)!.parentId, () => this.ctx.host.link.request('netDrive.fileHandler.rename', { fid: m.fileId, newName: name }));
-      await step(at(parentOf(m.to), name), folder.parentId, () => this.ctx.host.link.request('netDrive.fileHandler.moveMult', { fileIds: [m.fileId], destDirId: folder.parentId }));
+      await step(at(from, name), server.get(m.from)!.parentId, () => this.request(m.fileId, m.from, at(from, name), 'netDrive.fileHandler.rename', { fid: m.fileId, newName: name }));
+      await step(at(parentOf(m.to), name), folder.parentId, () => this.request(m.fileId, m.from, at(parentOf(m.to), name), 'netDrive.fileHandler.moveMult', { fileIds: [m.fileId], destDirId: folder.parentId }));
     } catch (err) {
       if (err instanceof OutageError) throw err;
       logger.warn(`task ${this.ctx.cfg.syncId}: ${m.from} not taken out of ${m.to} on the server:`, (err as Error).message);

@@ -1,0 +1,288 @@
+// The classic scenarios combined: swaps, chains and changes of kind with the child killed (-9)
+// while the server carries out one of its requests, with the other client away during the change,
+// and odd names against a server that compares them otherwise. Each row names the end every side
+// must reach: which seeded item (its bytes and its server id) each path holds.
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import { Harness, until, type Client } from './harness.ts';
+import { bytesOf, rename, runRow, toFolder, type Ctx, type Row } from './rows.ts';
+
+/** path -> the seeded item it ends as, or bytes of its own; "D/" a folder (its seeded id, or "" for any) */
+type End = Record<string, string | { bytes: string; id?: string }>;
+
+interface CombinedRow extends Omit<Row, 'check'> {
+  end?: End;
+  check?: Row['check'];
+}
+
+const SWAP = [['x.txt', 'tmp'], ['y.txt', 'x.txt'], ['tmp', 'y.txt']] as const;
+
+function endCheck(row: CombinedRow): Row['check'] {
+  const seeded = { ...row.seed, ...row.twins };
+  return async (c: Ctx, tree: Map<string, string>) => {
+    const want = new Map<string, string>();
+    const idOf = new Map<string, string>();
+    for (const [rel, what] of Object.entries(row.end ?? {})) {
+      if (rel.endsWith('/')) {
+        want.set(rel.slice(0, -1), 'd');
+        if (what) idOf.set(rel.slice(0, -1), String(what));
+        continue;
+      }
+      const bytes = typeof what === 'string' ? seeded[what] : what.bytes;
+      assert.ok(bytes !== undefined, `${rel}: nothing seeded at ${String(what)}`);
+      want.set(rel, bytesOf(bytes));
+      const parts = rel.split('/');
+      for (let i = 1; i < parts.length; i++) want.set(parts.slice(0, i).join('/'), 'd');
+      const from = typeof what === 'string' ? what : what.id;
+      if (from) idOf.set(rel, from);
+    }
+    const readable = (m: Map<string, string>) => [...m].sort(([x], [y]) => (x < y ? -1 : 1)).map(([k, v]) => `${k} ${v === 'd' ? 'd' : Object.keys(seeded).find((r) => bytesOf(seeded[r]!) === v) ?? v}`);
+    if (row.end) assert.deepEqual(readable(tree), readable(want));
+    for (const [rel, from] of idOf) assert.equal(c.h.serverItem(c.folder, rel)?.fileId, c.ids.get(from), `${rel} keeps the id of ${from}`);
+    await row.check?.(c, tree);
+    const done = (x: Client) => x.statuses.at(-1)?.text === '同步完成' && x.statuses.at(-1)?.failed === '0';
+    await until(() => done(c.a) && done(c.b), 'both clients in step', 15000);
+  };
+}
+
+/**
+ * Kills the client (-9) when the server gets its `nth` request of `route`, which the server then
+ * carries out with its answer going nowhere; resolves once the child is gone.
+ */
+function killAt(h: Harness, c: Client, route: string, nth = 1): Promise<void> {
+  let n = 0;
+  let gone!: () => void;
+  const killed = new Promise<void>((r) => (gone = r));
+  h.server.pomelo.script(route, async () => {
+    if (++n === nth) {
+      await c.kill();
+      gone();
+    }
+    return undefined;
+  }, { times: nth });
+  return killed;
+}
+
+/** The changes made on `c`, which is killed at its nth request of `route` and started again. */
+const killedDuring = (route: string, nth: number, change: (c: Client) => void) => async ({ h, a }: Ctx) => {
+  const killed = killAt(h, a, route, nth);
+  change(a);
+  await killed;
+  a.restart();
+};
+
+/** b away (its child down) while `change` happens, then started again. */
+const whileAway = (change: (c: Ctx) => Promise<void> | void) => async (c: Ctx) => {
+  await c.b.kill();
+  await change(c);
+  c.b.restart();
+};
+
+const swap = (c: Client, pairs: ReadonlyArray<readonly [string, string]> = SWAP) => {
+  for (const [from, to] of pairs) rename(c, from, to);
+};
+
+const rows: CombinedRow[] = [
+  {
+    name: 'a swap of look-alike files, killed while the server carries out its first rename: each id follows its bytes',
+    twins: { 'x.txt': 'xxxx', 'y.txt': 'yyyy' },
+    act: killedDuring('netDrive.fileHandler.rename', 1, (a) => swap(a)),
+    end: { 'x.txt': 'y.txt', 'y.txt': 'x.txt' },
+  },
+  {
+    name: 'a swap of look-alike files, killed while the server carries out its second rename: each id follows its bytes',
+    twins: { 'x.txt': 'xxxx', 'y.txt': 'yyyy' },
+    act: killedDuring('netDrive.fileHandler.rename', 2, (a) => swap(a)),
+    end: { 'x.txt': 'y.txt', 'y.txt': 'x.txt' },
+  },
+  {
+    name: 'a swap of two folders, killed while the server carries out its second rename: each folder and file keeps its id',
+    seed: { 'P/p.txt': 'in p', 'Q/q.txt': 'in q' },
+    act: killedDuring('netDrive.fileHandler.rename', 2, (a) => swap(a, [['P', 'tmp'], ['Q', 'P'], ['tmp', 'Q']])),
+    end: { 'Q/': 'P', 'Q/p.txt': 'P/p.txt', 'P/': 'Q', 'P/q.txt': 'Q/q.txt' },
+  },
+  {
+    name: 'a swap of a file and a folder, killed while the server carries out its first rename: each keeps its id under the other\'s name',
+    seed: { 'x': 'a file', 'd/in.txt': 'in d' },
+    act: killedDuring('netDrive.fileHandler.rename', 1, (a) => swap(a, [['x', 'tmp'], ['d', 'x'], ['tmp', 'd']])),
+    end: { 'd': 'x', 'x/': 'd', 'x/in.txt': 'd/in.txt' },
+  },
+  {
+    name: 'a cycle of three look-alike files (a to b, b to c, c to a), killed at its second rename: each id follows its bytes',
+    twins: { 'a.txt': 'aaaa', 'b.txt': 'bbbb', 'c.txt': 'cccc' },
+    act: killedDuring('netDrive.fileHandler.rename', 2, (a) => swap(a, [['c.txt', 'tmp'], ['b.txt', 'c.txt'], ['a.txt', 'b.txt'], ['tmp', 'a.txt']])),
+    end: { 'b.txt': 'a.txt', 'c.txt': 'b.txt', 'a.txt': 'c.txt' },
+  },
+  {
+    name: 'a file moved into a folder and renamed there, killed while the server carries out the move: one file with its id',
+    seed: { 'x.txt': 'moves', 'D/o.txt': 'o' },
+    act: killedDuring('netDrive.fileHandler.moveMult', 1, (a) => rename(a, 'x.txt', 'D/y.txt')),
+    end: { 'D/y.txt': 'x.txt', 'D/o.txt': 'D/o.txt', 'D/': 'D' },
+  },
+  {
+    name: 'a file turned into a folder, killed while the server deletes the file: the folder and what it holds everywhere',
+    seed: { 'x': 'was a file', 'o.txt': 'o' },
+    act: killedDuring('netDrive.fileHandler.deleteByIds', 1, (a) => toFolder(a, 'x', { 'in.txt': 'inside' })),
+    end: { 'x/in.txt': { bytes: 'inside' }, 'o.txt': 'o.txt' },
+  },
+  {
+    name: 'a folder turned into a file, killed while the server deletes the folder: the file everywhere',
+    seed: { 'd/in.txt': 'in d', 'o.txt': 'o' },
+    act: killedDuring('netDrive.fileHandler.deleteByIds', 1, (a) => {
+      fs.rmSync(a.file('d'), { recursive: true });
+      a.write('d', 'now a file');
+    }),
+    end: { 'd': { bytes: 'now a file' }, 'o.txt': 'o.txt' },
+  },
+  {
+    name: 'a case-only rename, killed while the server carries it out, while the other client edits the file: the edit under the new case, the id kept',
+    seed: { 'note.txt': 'n', 'o.txt': 'o' },
+    act: async (c) => {
+      const killed = killAt(c.h, c.a, 'netDrive.fileHandler.rename');
+      rename(c.a, 'note.txt', 'Note.txt');
+      c.b.write('note.txt', 'edited on b');
+      await killed;
+      c.a.restart();
+    },
+    end: { 'Note.txt': { bytes: 'edited on b', id: 'note.txt' }, 'o.txt': 'o.txt' },
+  },
+  {
+    name: 'the web application swaps two files while the other client is away and edits one of them: the edit follows the file, each id kept',
+    seed: { 'x.txt': 'x bytes', 'y.txt': 'y bytes' },
+    act: whileAway(({ h, b, folder, ids }) => {
+      const x = ids.get('x.txt')!;
+      const y = ids.get('y.txt')!;
+      h.store.update(x, { fileName: 'tmp' });
+      h.store.update(y, { fileName: 'x.txt' });
+      h.store.update(x, { fileName: 'y.txt' });
+      for (const id of [x, y]) h.server.pomelo.pushChange(id, folder, 'rename');
+      b.write('x.txt', 'edited while away');
+    }),
+    end: { 'y.txt': { bytes: 'edited while away', id: 'x.txt' }, 'x.txt': 'y.txt' },
+  },
+  {
+    name: 'a swap of two folders on one client while the other is away and edits a file in one: the edit lands in its own folder',
+    seed: { 'P/p.txt': 'in p', 'Q/q.txt': 'in q' },
+    act: whileAway(async ({ a, b, h, folder, ids }) => {
+      swap(a, [['P', 'tmp'], ['Q', 'P'], ['tmp', 'Q']]);
+      await until(() => h.serverItem(folder, 'Q')?.fileId === ids.get('P') || undefined, 'the swap on the server');
+      b.write('P/p.txt', 'edited while away');
+    }),
+    end: { 'Q/': 'P', 'Q/p.txt': { bytes: 'edited while away', id: 'P/p.txt' }, 'P/': 'Q', 'P/q.txt': 'Q/q.txt' },
+  },
+  {
+    name: 'a file turned into a folder on one client while the other is away and edits it: the folder and the edit both kept',
+    seed: { 'x': 'base', 'o.txt': 'o' },
+    conflicts: 1,
+    act: whileAway(async ({ a, b, h, folder }) => {
+      toFolder(a, 'x', { 'in.txt': 'inside' });
+      await until(() => h.serverItem(folder, 'x/in.txt') || undefined, 'the folder on the server');
+      b.write('x', 'edited while away');
+    }),
+    check: (_c, tree) => {
+      assert.ok([...tree.values()].includes(bytesOf('edited while away')), `the edit kept: ${[...tree.keys()].join(', ')}`);
+      assert.ok([...tree.values()].includes(bytesOf('inside')), `the folder's file kept: ${[...tree.keys()].join(', ')}`);
+    },
+  },
+  {
+    name: 'a folder turned into a file on one client while the other is away and adds a file in it: both files kept',
+    seed: { 'd/in.txt': 'in d', 'o.txt': 'o' },
+    conflicts: 1,
+    act: whileAway(async ({ a, b, h, folder }) => {
+      fs.rmSync(a.file('d'), { recursive: true });
+      a.write('d', 'now a file');
+      await until(() => h.serverItem(folder, 'd')?.type === 1 || undefined, 'the file on the server');
+      b.write('d/new.txt', 'added while away');
+    }),
+    check: (_c, tree) => {
+      assert.ok([...tree.values()].includes(bytesOf('added while away')), `the new file kept: ${[...tree.keys()].join(', ')}`);
+      assert.ok([...tree.values()].includes(bytesOf('now a file')), `the file kept: ${[...tree.keys()].join(', ')}`);
+    },
+  },
+  {
+    name: 'a file renamed on the server while the other client is away and renames it elsewhere: one file, one name, its id',
+    seed: { 'x.txt': 'x bytes', 'D/o.txt': 'o' },
+    act: whileAway(async ({ a, b, h, folder }) => {
+      rename(a, 'x.txt', 'y.txt');
+      await until(() => h.serverItem(folder, 'y.txt') || undefined, 'the rename on the server');
+      rename(b, 'x.txt', 'D/z.txt');
+    }),
+    check: ({ h, folder, ids }, tree) => {
+      const at = [...tree].filter(([, v]) => v === bytesOf('x bytes')).map(([k]) => k);
+      assert.equal(at.length, 1, `once: ${[...tree.keys()].join(', ')}`);
+      assert.equal(h.serverItem(folder, at[0]!)?.fileId, ids.get('x.txt'));
+    },
+  },
+  {
+    name: 'a file turned into a folder and back into a file a round later while the other client is away: the last file everywhere',
+    seed: { 'x': 'first', 'o.txt': 'o' },
+    act: whileAway(async ({ a, h, folder }) => {
+      toFolder(a, 'x', { 'in.txt': 'inside' });
+      await until(() => h.serverItem(folder, 'x/in.txt') || undefined, 'the folder on the server');
+      fs.rmSync(a.file('x'), { recursive: true });
+      a.write('x', 'second');
+      await until(() => h.serverItem(folder, 'x')?.type === 1 || undefined, 'the file again on the server');
+    }),
+    end: { 'x': { bytes: 'second' }, 'o.txt': 'o.txt' },
+  },
+  {
+    name: 'a name renamed to its other Unicode normalization while the other client edits it: one file, the edit, its id',
+    seed: { 'caf\u00e9.txt': 'c', 'o.txt': 'o' },
+    act: ({ a, b }) => {
+      rename(a, 'caf\u00e9.txt', 'cafe\u0301.txt');
+      b.write('caf\u00e9.txt', 'edited on b');
+    },
+    end: { 'cafe\u0301.txt': { bytes: 'edited on b', id: 'caf\u00e9.txt' }, 'o.txt': 'o.txt' },
+  },
+  {
+    name: 'names that differ only in width or by a trailing space, made on both sides: each its own file',
+    seed: { 'o.txt': 'o' },
+    act: async ({ a, b, h, folder }) => {
+      a.write('\uff41.txt', 'wide');
+      b.write('a.txt', 'narrow');
+      a.write('n ', 'trailing space');
+      h.serverWrite(folder, 'n', 'plain');
+    },
+    end: { '\uff41.txt': { bytes: 'wide' }, 'a.txt': { bytes: 'narrow' }, 'n ': { bytes: 'trailing space' }, 'n': { bytes: 'plain' }, 'o.txt': 'o.txt' },
+  },
+];
+
+describe('the classic scenarios combined: crashes, a client away, odd names', { concurrency: 4 }, () => {
+  for (const row of rows) test(row.name, { timeout: 120000 }, () => runRow({ ...row, check: endCheck(row) }));
+});
+
+// the web application swaps two items; the client is killed (-9) right after it moved the first
+// of its own two aside, and started again
+const webSwaps = [
+  { what: 'two files', seed: { 'x.txt': 'x bytes', 'y.txt': 'longer y bytes' }, pair: ['x.txt', 'y.txt'] },
+  { what: 'two folders', seed: { 'P/p.txt': 'in p', 'Q/q.txt': 'in q q' }, pair: ['P', 'Q'] },
+  { what: 'a file and a folder', seed: { 'x': 'a file', 'd/in.txt': 'in d' }, pair: ['x', 'd'] },
+];
+for (const row of webSwaps) {
+  test(`the web application swaps ${row.what}, the client killed right after it stepped one aside here: each item and what it holds under its new name, ids kept`, { timeout: 120000 }, () =>
+    Harness.with(async (h) => {
+      const folder = h.folder('Shared');
+      for (const [rel, text] of Object.entries(row.seed)) h.serverWrite(folder, rel, text);
+      const a = await h.client('a', { preload: 'test/engine/hooks/killAfterStepAside.ts' });
+      a.addTask({ id: 1, folderId: folder });
+      const b = await h.synced('b', folder);
+      await h.converged(folder, [a, b]);
+      const before = h.serverTree(folder);
+      const ids = h.serverIds(folder);
+      const [p, q] = row.pair as [string, string];
+      const exited = new Promise((r) => a.child!.once('exit', r));
+      h.store.update(ids.get(p)!, { fileName: 'tmp' });
+      h.store.update(ids.get(q)!, { fileName: p });
+      h.store.update(ids.get(p)!, { fileName: q });
+      for (const id of [ids.get(p)!, ids.get(q)!]) h.server.pomelo.pushChange(id, folder, 'rename');
+      await exited;
+      a.opts.preload = undefined;
+      a.restart();
+      const tree = await h.converged(folder, [a, b]);
+      const swapped = (rel: string) => (rel.startsWith(p) ? q + rel.slice(p.length) : rel.startsWith(q) ? p + rel.slice(q.length) : rel);
+      assert.deepEqual([...tree].sort(), [...before].map(([k, v]) => [swapped(k), v]).sort());
+      for (const [rel, id] of ids) assert.equal(h.serverItem(folder, swapped(rel))?.fileId, id, rel);
+      await until(() => a.failedCount() + b.failedCount() === 0 || undefined, 'nothing failed', 10000);
+    }));
+}
