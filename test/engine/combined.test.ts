@@ -5,6 +5,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import path from 'node:path';
 import { Harness, until, type Client } from './harness.ts';
 import { bytesOf, rename, runRow, toFolder, type Ctx, type Row } from './rows.ts';
 
@@ -246,6 +247,96 @@ const rows: CombinedRow[] = [
     },
     end: { '\uff41.txt': { bytes: 'wide' }, 'a.txt': { bytes: 'narrow' }, 'n ': { bytes: 'trailing space' }, 'n': { bytes: 'plain' }, 'o.txt': 'o.txt' },
   },
+  {
+    name: 'a case-only rename in the web application while the other client is away and edits the file: the edit under the new case, the id kept',
+    seed: { 'note.txt': 'n', 'o.txt': 'o' },
+    act: whileAway(({ h, b, folder, ids }) => {
+      h.store.update(ids.get('note.txt')!, { fileName: 'Note.txt' });
+      h.server.pomelo.pushChange(ids.get('note.txt')!, folder, 'rename');
+      b.write('note.txt', 'edited while away');
+    }),
+    end: { 'Note.txt': { bytes: 'edited while away', id: 'note.txt' }, 'o.txt': 'o.txt' },
+  },
+  {
+    name: 'a file renamed on one client while the other is away and deletes it: the renamed file stays, with its id',
+    seed: { 'x.txt': 'x bytes', 'o.txt': 'o' },
+    act: whileAway(async ({ a, b, h, folder }) => {
+      rename(a, 'x.txt', 'y.txt');
+      await until(() => h.serverItem(folder, 'y.txt') || undefined, 'the rename on the server');
+      fs.rmSync(b.file('x.txt'));
+    }),
+    end: { 'y.txt': 'x.txt', 'o.txt': 'o.txt' },
+  },
+  {
+    name: 'a file edited on one client while the other is away and moves it into a folder under a new name: the edit there, with its id',
+    seed: { 'x.txt': 'x bytes', 'D/o.txt': 'o' },
+    act: whileAway(async ({ a, b, h, folder }) => {
+      a.write('x.txt', 'edited on a');
+      await until(() => h.serverItem(folder, 'x.txt')?.currentVersion === 2 || undefined, 'the edit on the server');
+      rename(b, 'x.txt', 'D/y.txt');
+    }),
+    end: { 'D/y.txt': { bytes: 'edited on a', id: 'x.txt' }, 'D/o.txt': 'D/o.txt', 'D/': 'D' },
+  },
+  {
+    name: 'a file renamed on one client, killed while the server carries it out, while the other renames it elsewhere: one file, one name, its id',
+    seed: { 'x.txt': 'x bytes', 'D/o.txt': 'o' },
+    act: async ({ h, a, b }) => {
+      const killed = killAt(h, a, 'netDrive.fileHandler.rename');
+      rename(a, 'x.txt', 'y.txt');
+      rename(b, 'x.txt', 'D/z.txt');
+      await killed;
+      a.restart();
+    },
+    check: ({ h, folder, ids }, tree) => {
+      const at = [...tree].filter(([, v]) => v === bytesOf('x bytes')).map(([k]) => k);
+      assert.equal(at.length, 1, `once: ${[...tree.keys()].join(', ')}`);
+      assert.equal(h.serverItem(folder, at[0]!)?.fileId, ids.get('x.txt'));
+    },
+  },
+  {
+    name: 'nested folders turned inside out (top/b/c to top/c/b), killed while the server carries out the first move: each folder and file keeps its id',
+    seed: { 'top/b/c/in.txt': 'deep', 'top/b/f.txt': 'in b' },
+    act: killedDuring('netDrive.fileHandler.moveMult', 1, (a) => {
+      rename(a, 'top/b/c', 'top/c');
+      rename(a, 'top/b', 'top/c/b');
+    }),
+    end: { 'top/': 'top', 'top/c/': 'top/b/c', 'top/c/in.txt': 'top/b/c/in.txt', 'top/c/b/': 'top/b', 'top/c/b/f.txt': 'top/b/f.txt' },
+  },
+  {
+    name: 'two folders swapped while a file moves between them, killed at the second rename: each file in the folder it was put in, ids kept',
+    seed: { 'P/p.txt': 'in p', 'Q/q.txt': 'in q', 'P/m.txt': 'moves' },
+    act: killedDuring('netDrive.fileHandler.rename', 2, (a) => {
+      rename(a, 'P/m.txt', 'Q/m.txt');
+      swap(a, [['P', 'tmp'], ['Q', 'P'], ['tmp', 'Q']]);
+    }),
+    end: { 'Q/': 'P', 'Q/p.txt': 'P/p.txt', 'P/': 'Q', 'P/q.txt': 'Q/q.txt', 'P/m.txt': 'P/m.txt' },
+  },
+  ...[
+    { what: 'a file', back: (a: Client) => a.write('l.txt', 'a file again'), kept: ['a file again'] },
+    { what: 'a folder', back: (a: Client) => a.write('l.txt/in.txt', 'in the folder'), kept: ['in the folder'] },
+  ].map((k): CombinedRow => {
+    let outside = '';
+    return {
+    name: `a file replaced by a link on one client while the other edits it, then the link replaced by ${k.what}: the edit is never written through the link, both sides' bytes kept`,
+    seed: { 'l.txt': 'the file', 'o.txt': 'o' },
+    conflicts: 1,
+    act: async ({ a, b, h, folder }) => {
+      outside = fs.mkdtempSync(path.join(path.dirname(a.root), 'outside-'));
+      fs.writeFileSync(path.join(outside, 'target.txt'), 'elsewhere');
+      fs.rmSync(a.file('l.txt'));
+      fs.symlinkSync(path.join(outside, 'target.txt'), a.file('l.txt'));
+      b.write('l.txt', 'edited on b');
+      await until(() => a.failedRows().some((r) => r.fileName === 'l.txt' && r.l_status === 20) || undefined, 'the link left out with its reason');
+      await until(() => h.serverItem(folder, 'l.txt')?.currentVersion === 2 || undefined, 'the edit on the server');
+      fs.rmSync(a.file('l.txt'));
+      k.back(a);
+    },
+    check: (_c, tree) => {
+      for (const text of ['edited on b', ...k.kept]) assert.ok([...tree.values()].includes(bytesOf(text)), `${text} kept: ${[...tree.keys()].join(', ')}`);
+      assert.equal(fs.readFileSync(path.join(outside, 'target.txt'), 'utf8'), 'elsewhere', 'nothing written through the link');
+    },
+  };
+  }),
 ];
 
 describe('the classic scenarios combined: crashes, a client away, odd names', { concurrency: 4 }, () => {
@@ -264,7 +355,7 @@ for (const row of webSwaps) {
     Harness.with(async (h) => {
       const folder = h.folder('Shared');
       for (const [rel, text] of Object.entries(row.seed)) h.serverWrite(folder, rel, text);
-      const a = await h.client('a', { preload: 'test/engine/hooks/killAfterStepAside.ts' });
+      const a = await h.client('a', { preload: 'test/engine/hooks/killAfterSetAside.ts' });
       a.addTask({ id: 1, folderId: folder });
       const b = await h.synced('b', folder);
       await h.converged(folder, [a, b]);
@@ -286,3 +377,49 @@ for (const row of webSwaps) {
       await until(() => a.failedCount() + b.failedCount() === 0 || undefined, 'nothing failed', 10000);
     }));
 }
+
+test('an edit here and in the web application at once, the child killed right after it set its own copy aside under a conflict name: both edits kept, the file keeps its id', { timeout: 120000 }, () =>
+  Harness.with(async (h) => {
+    const folder = h.folder('Shared');
+    h.serverWrite(folder, 'x.txt', 'base');
+    h.serverWrite(folder, 'o.txt', 'o');
+    const a = await h.client('a', { preload: 'test/engine/hooks/killAfterSetAside.ts' });
+    a.addTask({ id: 1, folderId: folder });
+    const b = await h.synced('b', folder);
+    await h.converged(folder, [a, b]);
+    const ids = h.serverIds(folder);
+    a.pause();
+    await until(() => a.statuses.at(-1)?.text === '已暂停' || undefined, 'paused');
+    a.write('x.txt', 'edited here');
+    h.serverWrite(folder, 'x.txt', 'edited in the web application');
+    const exited = new Promise((r) => a.child!.once('exit', r));
+    a.resume();
+    await exited;
+    a.opts.preload = undefined;
+    a.restart();
+    const tree = await h.converged(folder, [a, b]);
+    const files = [...tree].filter(([, v]) => v !== 'd');
+    assert.deepEqual(files.map(([, v]) => v).sort(), ['edited here', 'edited in the web application', 'o'].map(bytesOf).sort(), [...tree.keys()].join(', '));
+    assert.equal(h.serverItem(folder, 'x.txt')?.fileId, ids.get('x.txt'));
+    assert.equal(h.serverItem(folder, 'o.txt')?.fileId, ids.get('o.txt'));
+    await until(() => a.failedCount() + b.failedCount() === 0 || undefined, 'nothing failed', 10000);
+  }));
+
+test('a rename to a name the server keeps in its other Unicode normalization: one file under the server name, its id, one rename', { timeout: 120000 }, () =>
+  Harness.with(async (h) => {
+    const folder = h.folder('Shared');
+    h.serverWrite(folder, 'cafe.txt', 'c');
+    const a = await h.synced('a', folder);
+    const b = await h.synced('b', folder);
+    await h.converged(folder, [a, b]);
+    const ids = h.serverIds(folder);
+    const renames = h.server.pomelo.script('netDrive.fileHandler.rename', (msg) => {
+      msg.newName = String(msg.newName).normalize('NFC');
+      return undefined;
+    });
+    rename(a, 'cafe.txt', 'cafe\u0301.txt');
+    const tree = await h.converged(folder, [a, b]);
+    assert.deepEqual([...tree.keys()], ['caf\u00e9.txt']);
+    assert.equal(h.serverItem(folder, 'caf\u00e9.txt')?.fileId, ids.get('cafe.txt'));
+    assert.equal(renames.hits, 1, 'one rename');
+  }));

@@ -1,8 +1,9 @@
 // Loaded into a sync child: the child is killed (-9) right after the engine moved an item here to
-// a free name on its way (a swap's first step), before the move was recorded.
+// a name of its own making (a swap's free name on the way, a conflict copy's name), before the
+// move was recorded.
 import fs from 'node:fs';
 
-const aside = (p: string) => / \(moving( \d+)?\)$/.test(p);
+const aside = (p: string) => / \((moving|conflict [^)]*)( \d+)?\)(\.[^/]*)?$/.test(p);
 const { rename, link, unlink } = fs.promises;
 let linked = '';
 fs.promises.rename = async (from: fs.PathLike, to: fs.PathLike) => {
