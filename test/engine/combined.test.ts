@@ -337,6 +337,101 @@ const rows: CombinedRow[] = [
     },
   };
   }),
+  {
+    name: 'a swap in which one new name is refused by the server while the other client edits the file that took it: nothing lost, and renamed again, each file keeps its id',
+    seed: { 'x.txt': 'x bytes', 'y.txt': 'longer y bytes' },
+    act: async ({ a, b, h, folder }) => {
+      const refusal = h.server.pomelo.script('netDrive.fileHandler.rename', (msg) => (String(msg.newName).endsWith('.') ? { resultCode: 9004, message: 'file name not allowed' } : undefined));
+      rename(a, 'x.txt', 'x.');
+      rename(a, 'y.txt', 'x.txt');
+      await until(() => a.failedRows().some((r) => r.fileName === 'x.') || undefined, 'the refused name failed');
+      b.write('x.txt', 'edited on b');
+      await until(() => h.serverItem(folder, 'x.txt')?.currentVersion === 2 || undefined, 'the edit on the server');
+      await until(() => a.failedRows().some((r) => r.fileName === 'x.') || undefined, 'still failed');
+      assert.equal(fs.readFileSync(a.file('x.txt'), 'utf8'), 'longer y bytes', 'the renamed file stays here');
+      assert.ok(h.serverItem(folder, 'y.txt'), 'the other file stays on the server');
+      refusal.remove();
+      rename(a, 'x.', 'x2.txt');
+    },
+    end: { 'x2.txt': { bytes: 'edited on b', id: 'x.txt' }, 'x.txt': 'y.txt' },
+  },
+  ...[
+    { what: 'renamed', act: (a: Client) => rename(a, 'x.txt', 'y.txt'), end: <End>{ 'y.txt': { bytes: 'edited in the web application', id: 'x.txt' } } },
+    { what: 'moved into a folder', act: (a: Client) => rename(a, 'x.txt', 'D/x.txt'), end: <End>{ 'D/x.txt': { bytes: 'edited in the web application', id: 'x.txt' } } },
+  ].map(({ what, act, end }): CombinedRow => ({
+    name: `a file ${what} here while the web application's edit of it comes down: the edit lands where the file went, with its id, and no copy of the old bytes stays`,
+    seed: { 'x.txt': 'x bytes', 'D/o.txt': 'o' },
+    act: whileAway(async ({ a, h, folder }) => {
+      const asked = h.server.http.script('/netdrive/getOriginFileUrl.do', () => void act(a), { times: 1 });
+      h.serverWrite(folder, 'x.txt', 'edited in the web application');
+      await until(() => asked.hits === 1 || undefined, 'the download asked for');
+    }),
+    end: { ...end, 'D/o.txt': 'D/o.txt', 'D/': 'D' },
+  })),
+  {
+    name: 'a rename chain in the web application (b to c, a to b) while the other client is away and edits a: the edit follows its file to b, each id kept',
+    seed: { 'a.txt': 'a bytes', 'b.txt': 'bb bytes' },
+    act: whileAway(({ h, b, folder, ids }) => {
+      h.store.update(ids.get('b.txt')!, { fileName: 'c.txt' });
+      h.store.update(ids.get('a.txt')!, { fileName: 'b.txt' });
+      for (const id of [ids.get('a.txt')!, ids.get('b.txt')!]) h.server.pomelo.pushChange(id, folder, 'rename');
+      b.write('a.txt', 'a edited while away');
+    }),
+    end: { 'b.txt': { bytes: 'a edited while away', id: 'a.txt' }, 'c.txt': 'b.txt' },
+  },
+  {
+    name: 'a file deleted on one client and made anew under its name a round later, while the other is away and edits it: both kept, one beside',
+    seed: { 'x.txt': 'x bytes', 'o.txt': 'o' },
+    conflicts: 1,
+    act: whileAway(async ({ a, b, h, folder }) => {
+      fs.rmSync(a.file('x.txt'));
+      await until(() => !h.serverItem(folder, 'x.txt') || undefined, 'the deletion on the server');
+      a.write('x.txt', 'made anew');
+      await until(() => h.serverItem(folder, 'x.txt') || undefined, 'the new file on the server');
+      b.write('x.txt', 'edited while away');
+    }),
+    check: (_c, tree) => {
+      for (const text of ['made anew', 'edited while away']) assert.ok([...tree.values()].includes(bytesOf(text)), `${text} kept: ${[...tree.keys()].join(', ')}`);
+    },
+  },
+  {
+    name: 'a folder turned into a file and back into a folder a round later on one client while the other is away and adds a file to it: the added file and the new folder\'s file both kept',
+    seed: { 'd/in.txt': 'in d', 'o.txt': 'o' },
+    conflicts: [0, 1],
+    act: whileAway(async ({ a, b, h, folder }) => {
+      fs.rmSync(a.file('d'), { recursive: true });
+      a.write('d', 'a file for a while');
+      await until(() => h.serverItem(folder, 'd')?.type === 1 || undefined, 'the file on the server');
+      fs.rmSync(a.file('d'));
+      a.write('d/new.txt', 'in the new folder');
+      await until(() => h.serverItem(folder, 'd/new.txt') || undefined, 'the new folder on the server');
+      b.write('d/added.txt', 'added while away');
+    }),
+    check: (_c, tree) => {
+      for (const text of ['in the new folder', 'added while away']) assert.ok([...tree.values()].includes(bytesOf(text)), `${text} kept: ${[...tree.keys()].join(', ')}`);
+      assert.ok(![...tree.values()].includes(bytesOf('a file for a while')), `the file in between is gone: ${[...tree.keys()].join(', ')}`);
+    },
+  },
+  {
+    name: 'a file turned into a folder on one client while the other is away and turns it into a folder too: one folder with what both put in it',
+    seed: { 'x': 'base', 'o.txt': 'o' },
+    act: whileAway(async ({ a, b, h, folder }) => {
+      toFolder(a, 'x', { 'from-a.txt': 'a put this' });
+      await until(() => h.serverItem(folder, 'x/from-a.txt') || undefined, 'the folder on the server');
+      toFolder(b, 'x', { 'from-b.txt': 'b put this' });
+    }),
+    end: { 'x/from-a.txt': { bytes: 'a put this' }, 'x/from-b.txt': { bytes: 'b put this' }, 'o.txt': 'o.txt' },
+  },
+  {
+    name: 'a folder renamed on one client while the other is away and deletes it: the renamed folder stays with what it holds, ids kept',
+    seed: { 'D/f.txt': 'f', 'o.txt': 'o' },
+    act: whileAway(async ({ a, b, h, folder }) => {
+      rename(a, 'D', 'E');
+      await until(() => h.serverItem(folder, 'E') || undefined, 'the rename on the server');
+      fs.rmSync(b.file('D'), { recursive: true });
+    }),
+    end: { 'E/': 'D', 'E/f.txt': 'D/f.txt', 'o.txt': 'o.txt' },
+  },
 ];
 
 describe('the classic scenarios combined: crashes, a client away, odd names', { concurrency: 4 }, () => {
