@@ -494,10 +494,9 @@ export class SyncTask {
       early?.finish();
     }
     // (only a child that ended can have left them unrecorded)
-    if (!round.scope && this.sinceStart) {
-      this.moves.adoptMoving(round);
-      await this.adoptSent(round);
-    }
+    // (after a round that failed too: a request may have been carried out with its answer lost)
+    if (!round.scope) this.moves.adoptMoving(round);
+    if (!round.scope && this.sinceStart) await this.adoptSent(round);
     if (!round.scope && this.steps.unanswered.size) await this.adoptUnanswered(round);
     const restore = this.leaveOut(round);
     try {

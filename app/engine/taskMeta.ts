@@ -107,9 +107,14 @@ export class TaskMeta {
    * cleared once the round's records are in the database, so that a start after a crash between
    * the server's act and its record knows the server's new name as this side's own.
    */
-  recordMoving(fileId: string, src: string, dest: string): void {
-    this.sql('INSERT INTO engine_moving (fileId, src, dest) VALUES (?, ?, ?)').run(fileId, src, dest);
+  recordMoving(fileId: string, src: string, dest: string): number {
     this.moving = true;
+    return Number(this.sql('INSERT INTO engine_moving (fileId, src, dest) VALUES (?, ?, ?)').run(fileId, src, dest).lastInsertRowid);
+  }
+
+  /** One the server answered with a refusal: it did nothing. */
+  forgetMoving(seq: number): void {
+    this.sql('DELETE FROM engine_moving WHERE seq = ?').run(seq);
   }
 
   movingSent(): Array<{ fileId: string; src: string; dest: string }> {

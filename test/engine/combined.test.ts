@@ -432,6 +432,62 @@ const rows: CombinedRow[] = [
     }),
     end: { 'E/': 'D', 'E/f.txt': 'D/f.txt', 'o.txt': 'o.txt' },
   },
+  ...[
+    { what: 'renames it elsewhere', act: (a: Client) => rename(a, 'x.txt', 'z.txt') },
+    { what: 'edits it', act: (a: Client) => a.write('x.txt', 'edited here') },
+    { what: 'turns it into a folder', act: (a: Client) => toFolder(a, 'x.txt', { 'in.txt': 'inside' }) },
+  ].map(({ what, act }): CombinedRow => ({
+    name: `the web application renames a file while the user ${what} here as the engine looks at the server: one item of each, nothing lost, the id kept`,
+    seed: { 'x.txt': 'x bytes', 'o.txt': 'o' },
+    conflicts: [0, 1],
+    act: whileAway(async ({ a, h, folder, ids }) => {
+      let done = false;
+      const look = () => {
+        if (!done) act(a);
+        done = true;
+        return undefined;
+      };
+      const scripts = ['netDrive.fileHandler.getAllTouchedItemsByFolder', 'netDrive.fileHandler.listDir'].map((r) => h.server.pomelo.script(r, look));
+      h.store.update(ids.get('x.txt')!, { fileName: 'y.txt' });
+      h.server.pomelo.pushChange(ids.get('x.txt')!, folder, 'rename');
+      await until(() => done || undefined, 'the look at the server');
+      for (const sc of scripts) sc.remove();
+    }),
+    check: ({ h, folder, ids }, tree) => {
+      const copies = [...tree].filter(([k]) => / \(conflict /.test(k));
+      const x = [...tree].filter(([k, v]) => v !== 'd' && !/ \(conflict /.test(k) && k !== 'o.txt' && !k.endsWith('in.txt'));
+      assert.equal(x.length, 1, `one file: ${[...tree.keys()].join(', ')}`);
+      assert.equal(h.serverItem(folder, x[0]![0])?.fileId, ids.get('x.txt'), `${x[0]![0]} keeps the id`);
+      if (what === 'edits it') assert.ok([...tree.values()].includes(bytesOf('edited here')), `the edit kept: ${[...tree.keys()].join(', ')}`);
+      if (what === 'turns it into a folder') assert.ok([...tree.values()].includes(bytesOf('inside')), `the folder's file kept: ${[...tree.keys()].join(', ')}`);
+      else assert.equal(copies.length, 0, 'no copy');
+    },
+  })),
+  ...[
+    {
+      where: 'here',
+      act: ({ a }: Ctx) => swap(a, [['A/B', 'tmp'], ['A', 'tmp/B'], ['tmp', 'A']]),
+    },
+    {
+      where: 'here, killed while the server carries out its first move',
+      act: killedDuring('netDrive.fileHandler.moveMult', 1, (a) => swap(a, [['A/B', 'tmp'], ['A', 'tmp/B'], ['tmp', 'A']])),
+    },
+    {
+      where: 'in the web application while the other client is away',
+      act: whileAway(({ h, folder, ids }: Ctx) => {
+        const [outer, inner] = [ids.get('A')!, ids.get('A/B')!];
+        h.store.update(inner, { fileName: 'tmp', parentId: folder });
+        h.store.update(outer, { fileName: 'B', parentId: inner });
+        h.store.update(inner, { fileName: 'A' });
+        for (const id of [inner, outer]) h.server.pomelo.pushChange(id, folder, 'move');
+      }),
+    },
+  ].map(({ where, act }): CombinedRow => ({
+    name: `a folder and its sub-folder change places ${where} (A/B to A, A to A/B): each folder and file keeps its id`,
+    seed: { 'A/a.txt': 'in a', 'A/B/b.txt': 'in b' },
+    act,
+    end: { 'A/': 'A/B', 'A/b.txt': 'A/B/b.txt', 'A/B/': 'A', 'A/B/a.txt': 'A/a.txt' },
+  })),
 ];
 
 describe('the classic scenarios combined: crashes, a client away, odd names', { concurrency: 4 }, () => {
@@ -518,3 +574,37 @@ test('a rename to a name the server keeps in its other Unicode normalization: on
     assert.equal(h.serverItem(folder, 'caf\u00e9.txt')?.fileId, ids.get('cafe.txt'));
     assert.equal(renames.hits, 1, 'one rename');
   }));
+
+// a server that compares names without case refuses a rename onto a name in use, the item's own included
+for (const lost of [false, true]) {
+  test(`a case-only rename against a server that compares names without case${lost ? ', the answer of its step aside lost with the connection' : ''}: it goes through a free name, the id kept`, { timeout: 120000 }, () =>
+    Harness.with(async (h) => {
+      const folder = h.folder('Shared');
+      h.serverWrite(folder, 'note.txt', 'n');
+      h.serverWrite(folder, 'D/in.txt', 'i');
+      const a = await h.synced('a', folder);
+      const b = await h.synced('b', folder);
+      await h.converged(folder, [a, b]);
+      const ids = h.serverIds(folder);
+      let dropped = false;
+      h.server.pomelo.script('netDrive.fileHandler.rename', (msg) => {
+        const f = h.store.get(String(msg.fid));
+        const name = String(msg.newName);
+        if (f && h.store.children(f.parentId).some((c) => c.fileName.toLowerCase() === name.toLowerCase())) return { resultCode: 902, message: 'a file of that name exists' };
+        if (!lost || dropped || !name.endsWith(')')) return undefined;
+        // carried out, and the connection cut before the answer
+        dropped = true;
+        h.store.update(f!.fileId, { fileName: name });
+        h.server.pomelo.pushChange(f!.fileId, f!.parentId, 'rename');
+        h.server.pomelo.dropAll();
+        return { resultCode: 0 };
+      });
+      rename(a, 'note.txt', 'Note.txt');
+      rename(a, 'D', 'd');
+      const tree = await h.converged(folder, [a, b]);
+      assert.deepEqual([...tree.keys()].sort(), ['Note.txt', 'd', 'd/in.txt']);
+      for (const [to, from] of [['Note.txt', 'note.txt'], ['d', 'D'], ['d/in.txt', 'D/in.txt']]) assert.equal(h.serverItem(folder, to!)?.fileId, ids.get(from!), to);
+      assert.equal(dropped, lost);
+      await until(() => a.failedCount() + b.failedCount() === 0 || undefined, 'nothing failed', 10000);
+    }));
+}

@@ -90,14 +90,21 @@ export class Moves {
   }
 
   /** A rename or move of a synced item on the server, noted first: a crash before its record leaves the note. */
-  private request(fileId: string, from: string, to: string, route: string, msg: Record<string, unknown>): Promise<unknown> {
-    this.ctx.meta.recordMoving(fileId, from, to);
-    return this.ctx.host.link.request(route, msg);
+  private async request(fileId: string, from: string, to: string, route: string, msg: Record<string, unknown>): Promise<unknown> {
+    const seq = this.ctx.meta.recordMoving(fileId, from, to);
+    try {
+      return await this.ctx.host.link.request(route, msg);
+    } catch (err) {
+      // refused: nothing happened. With no answer it may have been carried out
+      if (!(err instanceof OutageError)) this.ctx.meta.forgetMoving(seq);
+      throw err;
+    }
   }
 
   /**
-   * Renames and moves sent just before the child ended, whose records never reached the
-   * database: the server carried out those sent up to the last one it shows, in the order sent.
+   * Renames and moves sent just before the child ended or the round failed, whose records never
+   * reached the database or the round's maps: the server carried out those sent up to the last
+   * one it shows, in the order sent.
    * The synced state takes them as its own, so that the round compares the user's tree with the
    * server's as they are, and no name this side gave on the way (a swap's free name) comes down
    * as the server's rename.
@@ -432,7 +439,10 @@ export class Moves {
       const seen = x.ino;
       let moved: boolean;
       try {
-        moved = await moveNoReplace(this.ctx.abs(step.from), to, (ino) => ino !== seen && syncedInodes!.has(ino));
+        // the other kind there since the walk (the user turned the file into a folder): that is
+        // not this item, whose server rename would carry the user's new item away
+        const now = await fs.promises.lstat(this.ctx.abs(step.from)).catch(() => null);
+        moved = !!now && (step.type === 2) === now.isDirectory() && (await moveNoReplace(this.ctx.abs(step.from), to, (ino) => ino !== seen && syncedInodes!.has(ino)));
       } catch (err) {
         if (!refusedHere(err)) throw err;
         // locked here: that item fails, and both places wait as they are until it can move
@@ -612,7 +622,19 @@ export class Moves {
         const rename = async () => {
           if (newName === path.posix.basename(step.from)) return;
           const to = path.posix.join(parentOf(at), newName);
-          await this.request(s.fileId, at, to, 'netDrive.fileHandler.rename', { fid: s.fileId, newName });
+          try {
+            await this.request(s.fileId, at, to, 'netDrive.fileHandler.rename', { fid: s.fileId, newName });
+          } catch (err) {
+            const fold = (n: string) => n.normalize('NFC').toLowerCase();
+            if (err instanceof OutageError || (err as ServerRefusal).resultCode === code.ERROR_NOT_FOUND || fold(newName) !== fold(path.posix.basename(at))) throw err;
+            // a server that compares names without case (or normalization) takes the item's own
+            // name for one in use: the rename goes through a free name
+            let way = '';
+            for (let n = 1; !way || server.has(path.posix.join(parentOf(at), way)); n++) way = `${newName} (moving${n > 1 ? ` ${n}` : ''})`;
+            const aside = path.posix.join(parentOf(at), way);
+            await this.request(s.fileId, at, aside, 'netDrive.fileHandler.rename', { fid: s.fileId, newName: way });
+            await this.request(s.fileId, aside, to, 'netDrive.fileHandler.rename', { fid: s.fileId, newName });
+          }
           at = to;
         };
         if (renameFirst) await rename();
