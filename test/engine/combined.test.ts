@@ -488,6 +488,44 @@ const rows: CombinedRow[] = [
     act,
     end: { 'A/': 'A/B', 'A/b.txt': 'A/B/b.txt', 'A/B/': 'A', 'A/B/a.txt': 'A/a.txt' },
   })),
+  {
+    name: 'the web application swaps a file and a folder while the other client is away and edits the file and adds to the folder: each change follows its item',
+    seed: { 'x': 'a file', 'd/in.txt': 'in d' },
+    act: whileAway(({ h, b, folder, ids }) => {
+      const [x, d] = [ids.get('x')!, ids.get('d')!];
+      h.store.update(x, { fileName: 'tmp' });
+      h.store.update(d, { fileName: 'x' });
+      h.store.update(x, { fileName: 'd' });
+      for (const id of [x, d]) h.server.pomelo.pushChange(id, folder, 'rename');
+      b.write('x', 'edited while away');
+      b.write('d/new.txt', 'added while away');
+    }),
+    end: { 'd': { bytes: 'edited while away', id: 'x' }, 'x/': 'd', 'x/in.txt': 'd/in.txt', 'x/new.txt': { bytes: 'added while away' } },
+  },
+  {
+    name: 'the web application renames a file to its other Unicode normalization while the other client is away and edits it: one file, the edit, its id',
+    seed: { 'caf\u00e9.txt': 'c', 'o.txt': 'o' },
+    act: whileAway(({ h, b, folder, ids }) => {
+      h.store.update(ids.get('caf\u00e9.txt')!, { fileName: 'cafe\u0301.txt' });
+      h.server.pomelo.pushChange(ids.get('caf\u00e9.txt')!, folder, 'rename');
+      b.write('caf\u00e9.txt', 'edited while away');
+    }),
+    end: { 'cafe\u0301.txt': { bytes: 'edited while away', id: 'caf\u00e9.txt' }, 'o.txt': 'o.txt' },
+  },
+  {
+    name: 'a folder renamed here to a name the server refuses while the other client adds a file to it, then renamed again: every file once, in it, ids kept',
+    seed: { 'D/f.txt': 'f', 'o.txt': 'o' },
+    act: async ({ a, b, h, folder }) => {
+      const refusal = h.server.pomelo.script('netDrive.fileHandler.rename', (msg) => (String(msg.newName).endsWith('.') ? { resultCode: 9004, message: 'file name not allowed' } : undefined));
+      rename(a, 'D', 'D.');
+      await until(() => a.failedRows().some((r) => r.fileName === 'D.') || undefined, 'the refused name failed');
+      b.write('D/new.txt', 'added on b');
+      await until(() => h.serverItem(folder, 'D/new.txt') || undefined, 'the new file on the server');
+      refusal.remove();
+      rename(a, 'D.', 'E');
+    },
+    end: { 'E/': 'D', 'E/f.txt': 'D/f.txt', 'E/new.txt': { bytes: 'added on b' }, 'o.txt': 'o.txt' },
+  },
 ];
 
 describe('the classic scenarios combined: crashes, a client away, odd names', { concurrency: 4 }, () => {
