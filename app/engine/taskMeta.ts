@@ -117,9 +117,9 @@ export class TaskMeta {
     this.sql('DELETE FROM engine_moving WHERE seq = ?').run(seq);
   }
 
-  movingSent(): Array<{ fileId: string; src: string; dest: string }> {
+  movingSent(): Array<{ seq: number; fileId: string; src: string; dest: string }> {
     if (!this.moving) return [];
-    const rows = this.sql('SELECT fileId, src, dest FROM engine_moving ORDER BY seq').all() as Array<{ fileId: string; src: string; dest: string }>;
+    const rows = this.sql('SELECT seq, fileId, src, dest FROM engine_moving ORDER BY seq').all() as Array<{ seq: number; fileId: string; src: string; dest: string }>;
     this.moving = rows.length > 0;
     return rows;
   }

@@ -526,6 +526,46 @@ const rows: CombinedRow[] = [
     },
     end: { 'E/': 'D', 'E/f.txt': 'D/f.txt', 'E/new.txt': { bytes: 'added on b' }, 'o.txt': 'o.txt' },
   },
+  ...[
+    {
+      what: 'a file into a folder',
+      seed: <Record<string, string>>{ 'x': 'a file', 'o.txt': 'o' },
+      change: (h: Harness, folder: string, ids: Map<string, string>) => {
+        h.store.remove(ids.get('x')!);
+        h.server.pomelo.pushChange(ids.get('x')!, folder, 'delete');
+        h.serverWrite(folder, 'x/in.txt', 'in the new folder');
+      },
+      end: <End>{ 'x/in.txt': { bytes: 'in the new folder' }, 'o.txt': 'o.txt' },
+    },
+    {
+      what: 'a folder into a file',
+      seed: <Record<string, string>>{ 'd/in.txt': 'in d', 'o.txt': 'o' },
+      change: (h: Harness, folder: string, ids: Map<string, string>) => {
+        h.store.remove(ids.get('d')!);
+        h.server.pomelo.pushChange(ids.get('d')!, folder, 'delete');
+        h.serverWrite(folder, 'd', 'now a file');
+      },
+      end: <End>{ 'd': { bytes: 'now a file' }, 'o.txt': 'o.txt' },
+    },
+  ].map(({ what, seed, change, end }): CombinedRow => ({
+    name: `the web application turns ${what}, the client killed as it fetches the new file: after a start, the new item and nothing of the old`,
+    seed,
+    act: async ({ h, a, b, folder, ids }) => {
+      await b.kill();
+      let gone!: () => void;
+      const killed = new Promise<void>((r) => (gone = r));
+      h.server.http.script('/netdrive/getOriginFileUrl.do', async () => {
+        await a.kill();
+        gone();
+        return undefined;
+      }, { times: 1 });
+      change(h, folder, ids);
+      await killed;
+      a.restart();
+      b.restart();
+    },
+    end,
+  })),
 ];
 
 describe('the classic scenarios combined: crashes, a client away, odd names', { concurrency: 4 }, () => {

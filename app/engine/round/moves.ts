@@ -116,6 +116,9 @@ export class Moves {
     for (const s of server.values()) at.set(s.fileId, s);
     let done = -1;
     for (const [i, m] of sent.entries()) if (at.get(m.fileId)?.rel === m.dest) done = i;
+    // decided against this look at the server: one not carried out by now never was (those that
+    // were stay noted until the round's records are in the database)
+    for (const m of sent.slice(done + 1)) this.ctx.meta.forgetMoving(m.seq);
     for (const m of sent.slice(0, done + 1)) {
       const b = base.get(m.src);
       if (!b || b.fileId !== m.fileId || (base.has(m.dest) && base.get(m.dest)!.fileId !== m.fileId)) continue;
