@@ -566,6 +566,39 @@ const rows: CombinedRow[] = [
     },
     end,
   })),
+  {
+    name: 'both clients swap the same look-alike files at once, one killed with its first rename on the way, which the server carries out after the other\'s whole swap: one swap, each id follows its bytes',
+    twins: { 'x.txt': 'xxxx', 'y.txt': 'yyyy' },
+    act: async ({ h, a, b, folder, ids }) => {
+      let n = 0;
+      let gone!: () => void;
+      const killed = new Promise<void>((r) => (gone = r));
+      h.server.pomelo.script('netDrive.fileHandler.rename', async () => {
+        if (++n > 1) return undefined;
+        await a.kill();
+        swap(b);
+        await until(() => h.serverItem(folder, 'y.txt')?.fileId === ids.get('x.txt') || undefined, 'the other client\'s swap');
+        gone();
+        return undefined;
+      });
+      swap(a);
+      await killed;
+      a.restart();
+    },
+    end: { 'x.txt': 'y.txt', 'y.txt': 'x.txt' },
+  },
+  {
+    name: 'a file renamed on one client, killed while the server carries it out, while the other deletes it: the renamed file stays, with its id',
+    seed: { 'x.txt': 'x bytes', 'o.txt': 'o' },
+    act: async ({ h, a, b }) => {
+      const killed = killAt(h, a, 'netDrive.fileHandler.rename');
+      rename(a, 'x.txt', 'y.txt');
+      await killed;
+      fs.rmSync(b.file('x.txt'));
+      a.restart();
+    },
+    end: { 'y.txt': 'x.txt', 'o.txt': 'o.txt' },
+  },
 ];
 
 describe('the classic scenarios combined: crashes, a client away, odd names', { concurrency: 4 }, () => {

@@ -306,7 +306,8 @@ export class Moves {
       // renamed here too, differently: the server's name wins, and the user is told. Its name here
       // may be one another synced item held (a swap here, a rename onto a used name)
       const took = mine && base.get(mine.rel);
-      if (b && mine && mine.type === b.type && mine.rel !== m.from && (!took || (mine.rel !== m.to && took.ino !== b.ino)) && (b.type === 2 || !localChanged(b, { ...mine }))) {
+      // (renamed here to the server's very name is moved the same way on both sides, below)
+      if (b && mine && mine.type === b.type && mine.rel !== m.from && mine.rel !== m.to && (!took || took.ino !== b.ino) && (b.type === 2 || !localChanged(b, { ...mine }))) {
         lost.set(m.fileId, mine.rel);
         m.from = mine.rel;
       }
