@@ -599,6 +599,30 @@ const rows: CombinedRow[] = [
     },
     end: { 'y.txt': 'x.txt', 'o.txt': 'o.txt' },
   },
+  {
+    name: 'a folder and its sub-folder change places in the web application while the other client is away and edits a file in each: each edit follows its file',
+    seed: { 'A/a.txt': 'in a', 'A/B/b.txt': 'in b' },
+    act: whileAway(({ h, b, folder, ids }) => {
+      const [outer, inner] = [ids.get('A')!, ids.get('A/B')!];
+      h.store.update(inner, { fileName: 'tmp', parentId: folder });
+      h.store.update(outer, { fileName: 'B', parentId: inner });
+      h.store.update(inner, { fileName: 'A' });
+      for (const id of [inner, outer]) h.server.pomelo.pushChange(id, folder, 'move');
+      b.write('A/a.txt', 'a edited while away');
+      b.write('A/B/b.txt', 'b edited while away');
+    }),
+    end: { 'A/': 'A/B', 'A/b.txt': { bytes: 'b edited while away', id: 'A/B/b.txt' }, 'A/B/': 'A', 'A/B/a.txt': { bytes: 'a edited while away', id: 'A/a.txt' } },
+  },
+  {
+    name: 'a folder and its sub-folder change places here while the other client edits a file in each: each edit follows its file',
+    seed: { 'A/a.txt': 'in a', 'A/B/b.txt': 'in b' },
+    act: ({ a, b }) => {
+      swap(a, [['A/B', 'tmp'], ['A', 'tmp/B'], ['tmp', 'A']]);
+      b.write('A/a.txt', 'a edited on b');
+      b.write('A/B/b.txt', 'b edited on b');
+    },
+    end: { 'A/': 'A/B', 'A/b.txt': { bytes: 'b edited on b', id: 'A/B/b.txt' }, 'A/B/': 'A', 'A/B/a.txt': { bytes: 'a edited on b', id: 'A/a.txt' } },
+  },
 ];
 
 describe('the classic scenarios combined: crashes, a client away, odd names', { concurrency: 4 }, () => {
