@@ -493,9 +493,9 @@ export class SyncTask {
       this.early = null;
       early?.finish();
     }
-    // (only a child that ended can have left them unrecorded)
-    // (after a round that failed too: a request may have been carried out with its answer lost)
+    // (a child that ended, or a round that failed, may have left them unrecorded)
     if (!round.scope) this.moves.adoptMoving(round);
+    // (only a child that ended can have left them unrecorded)
     if (!round.scope && this.sinceStart) await this.adoptSent(round);
     if (!round.scope && this.steps.unanswered.size) await this.adoptUnanswered(round);
     const restore = this.leaveOut(round);

@@ -124,7 +124,7 @@ export class Moves {
       if (!b || b.fileId !== m.fileId || (base.has(m.dest) && base.get(m.dest)!.fileId !== m.fileId)) continue;
       const there = at.get(m.fileId);
       this.movedInState(base, m.src, m.dest, b.type === 2, there?.rel === m.dest ? there.parentId : parentOf(m.dest) ? server.get(parentOf(m.dest))?.fileId : there?.parentId);
-      logger.info(`task ${this.ctx.cfg.syncId}: ${m.src} was moved to ${m.dest} on the server just before the child ended; recorded there`);
+      logger.info(`task ${this.ctx.cfg.syncId}: ${m.src} was moved to ${m.dest} on the server, its answer lost; recorded there`);
     }
   }
 
