@@ -623,6 +623,15 @@ const rows: CombinedRow[] = [
     },
     end: { 'A/': 'A/B', 'A/b.txt': { bytes: 'b edited on b', id: 'A/B/b.txt' }, 'A/B/': 'A', 'A/B/a.txt': { bytes: 'a edited on b', id: 'A/a.txt' } },
   },
+  {
+    name: 'a swap of a file and a folder, killed while the server carries out its second rename, while the other client is away and edits the file: the edit follows the file',
+    seed: { 'x': 'a file', 'd/in.txt': 'in d' },
+    act: whileAway(async (c) => {
+      c.b.write('x', 'edited while away');
+      await killedDuring('netDrive.fileHandler.rename', 2, (a) => swap(a, [['x', 'tmp'], ['d', 'x'], ['tmp', 'd']]))(c);
+    }),
+    end: { 'd': { bytes: 'edited while away', id: 'x' }, 'x/': 'd', 'x/in.txt': 'd/in.txt' },
+  },
 ];
 
 describe('the classic scenarios combined: crashes, a client away, odd names', { concurrency: 4 }, () => {
