@@ -162,8 +162,9 @@ export function planMoves<B extends SyncedItem>(base: Iterable<B>, find: (b: B, 
       }
     }
     const at = find(b, cur);
-    // (a folder never moves into itself; a file may go into a new folder of its own name)
-    if (at === undefined || at === cur || (b.type === 2 && inside(at, cur))) continue;
+    // (a folder's new place inside its old one is one its sub-folder left, taking the folder's
+    // place: the two change places; a file may go into a new folder of its own name)
+    if (at === undefined || at === cur) continue;
     out.push({ fileId: b.fileId, type: b.type, from: cur, to: at });
     if (b.type === 2) moved.set(b.rel, at);
   }
@@ -244,6 +245,15 @@ export function scheduleMoves(moves: Move[], paths: Iterable<string>): { steps: 
       }
       return false;
     };
+    // a folder into the place of its own sub-folder, which takes the folder's place: the folder
+    // steps aside with what it holds, the sub-folder comes out of it, and the folder goes in there
+    const into = pending.find((m) => m.type === 2 && held.has(m.from) && m.to.startsWith(`${m.from}/`));
+    if (into) {
+      const way = freeName(into.from);
+      apply({ ...into, to: way, onTheWay: true });
+      into.from = way;
+      continue;
+    }
     const ring = pending.find((m) => held.has(m.from) && inRing(m));
     if (!ring) break;
     const way = freeName(ring.from);

@@ -399,6 +399,7 @@ export class SyncTask {
       // what the round recorded is in the database before it may count as done
       this.state.flush();
       this.meta.clearSends();
+      this.meta.clearMoving();
       this.sinceStart = false;
       this.outages = 0;
       this.failedRounds = 0;
@@ -495,6 +496,8 @@ export class SyncTask {
       this.early = null;
       early?.finish();
     }
+    // (a child that ended, or a round that failed, may have left them unrecorded)
+    if (!round.scope) this.moves.adoptMoving(round);
     // (only a child that ended can have left them unrecorded)
     if (!round.scope && this.sinceStart) await this.adoptSent(round);
     if (!round.scope && this.steps.unanswered.size) await this.adoptUnanswered(round);

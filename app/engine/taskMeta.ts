@@ -28,7 +28,8 @@ export class TaskMeta {
       CREATE TABLE IF NOT EXISTS engine_temps (path TEXT PRIMARY KEY, target TEXT, version INTEGER);
       CREATE TABLE IF NOT EXISTS engine_moves (fileId TEXT PRIMARY KEY, rel TEXT, at INTEGER);
       CREATE TABLE IF NOT EXISTS engine_versions (fileId TEXT PRIMARY KEY, rel TEXT, at INTEGER);
-      CREATE TABLE IF NOT EXISTS engine_sends (rel TEXT PRIMARY KEY, ino INTEGER, size INTEGER)`);
+      CREATE TABLE IF NOT EXISTS engine_sends (rel TEXT PRIMARY KEY, ino INTEGER, size INTEGER);
+      CREATE TABLE IF NOT EXISTS engine_moving (seq INTEGER PRIMARY KEY AUTOINCREMENT, fileId TEXT, src TEXT, dest TEXT)`);
   }
 
   private sql(text: string): Database.Statement {
@@ -96,6 +97,37 @@ export class TaskMeta {
 
   forgetVersion(fileId: string): void {
     this.sql('DELETE FROM engine_versions WHERE fileId = ?').run(fileId);
+  }
+
+  /** whether engine_moving may hold rows */
+  private moving = true;
+
+  /**
+   * A rename or move about to go to the server, in the order sent: recorded before it goes and
+   * cleared once the round's records are in the database, so that a start after a crash between
+   * the server's act and its record knows the server's new name as this side's own.
+   */
+  recordMoving(fileId: string, src: string, dest: string): number {
+    this.moving = true;
+    return Number(this.sql('INSERT INTO engine_moving (fileId, src, dest) VALUES (?, ?, ?)').run(fileId, src, dest).lastInsertRowid);
+  }
+
+  /** One the server answered with a refusal: it did nothing. */
+  forgetMoving(seq: number): void {
+    this.sql('DELETE FROM engine_moving WHERE seq = ?').run(seq);
+  }
+
+  movingSent(): Array<{ seq: number; fileId: string; src: string; dest: string }> {
+    if (!this.moving) return [];
+    const rows = this.sql('SELECT seq, fileId, src, dest FROM engine_moving ORDER BY seq').all() as Array<{ seq: number; fileId: string; src: string; dest: string }>;
+    this.moving = rows.length > 0;
+    return rows;
+  }
+
+  clearMoving(): void {
+    if (!this.moving || !this.db.open) return;
+    this.sql('DELETE FROM engine_moving').run();
+    this.moving = false;
   }
 
   /** whether engine_sends may hold rows: a round with none to clear writes nothing */

@@ -144,6 +144,10 @@ test('moves: where synced items went, parents first, each from its path after th
     const got = planMoves(items, (b) => where[b.rel] ?? b.rel).map((m) => [m.from, m.to]);
     assert.deepEqual(got, want, what);
   }
+  // a folder and its sub-folder change places: the folder goes below where the sub-folder is then
+  const nested = [{ rel: 'D', fileId: '4', type: 2 as const }, { rel: 'D/F', fileId: '6', type: 2 as const }];
+  const where: Record<string, string> = { D: 'D/F', 'D/F': 'D' };
+  assert.deepEqual(planMoves(nested, (b) => where[b.rel]).map((m) => [m.from, m.to]), [['D', 'D/F'], ['D/F/F', 'D']]);
 });
 
 test('moves carried out one at a time: onto free names only, a swap or a ring through a name on the way', () => {
@@ -160,6 +164,7 @@ test('moves carried out one at a time: onto free names only, a swap or a ring th
     ['a line that ends at a held path is no ring', [mv('a', 'b'), mv('b', 'c')], ['a', 'b', 'c'], [], ['a>b', 'b>c']],
     ['a target held by what does not move', [mv('a', 'c')], ['a', 'c'], [], ['a>c']],
     ['a file into a new folder of its own name: aside first', [mv('x', 'x/x')], ['x'], ['x>x (moving)', 'x (moving)>x/x'], []],
+    ['a folder and its sub-folder change places: the folder aside first', [mv('A', 'A/B', 2), mv('A/B/B', 'A', 2)], ['A', 'A/a', 'A/B', 'A/B/b'], ['A>A (moving)', 'A (moving)/B>A', 'A (moving)>A/B'], []],
   ];
   for (const [what, moves, paths, steps, stuck] of cases) {
     const got = scheduleMoves(moves, paths);

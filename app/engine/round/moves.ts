@@ -89,6 +89,45 @@ export class Moves {
     }
   }
 
+  /** A rename or move of a synced item on the server, noted first: a crash before its record leaves the note. */
+  private async request(fileId: string, from: string, to: string, route: string, msg: Record<string, unknown>): Promise<unknown> {
+    const seq = this.ctx.meta.recordMoving(fileId, from, to);
+    try {
+      return await this.ctx.host.link.request(route, msg);
+    } catch (err) {
+      // refused: nothing happened. With no answer it may have been carried out
+      if (!(err instanceof OutageError)) this.ctx.meta.forgetMoving(seq);
+      throw err;
+    }
+  }
+
+  /**
+   * Renames and moves sent just before the child ended or the round failed, whose records never
+   * reached the database or the round's maps: the server carried out those sent up to the last
+   * one it shows, in the order sent.
+   * The synced state takes them as its own, so that the round compares the user's tree with the
+   * server's as they are, and no name this side gave on the way (a swap's free name) comes down
+   * as the server's rename.
+   */
+  adoptMoving({ server, base }: Round): void {
+    const sent = this.ctx.meta.movingSent();
+    if (!sent.length) return;
+    const at = new Map<string, ServerItem>();
+    for (const s of server.values()) at.set(s.fileId, s);
+    let done = -1;
+    for (const [i, m] of sent.entries()) if (at.get(m.fileId)?.rel === m.dest) done = i;
+    // decided against this look at the server: one not carried out by now never was (those that
+    // were stay noted until the round's records are in the database)
+    for (const m of sent.slice(done + 1)) this.ctx.meta.forgetMoving(m.seq);
+    for (const m of sent.slice(0, done + 1)) {
+      const b = base.get(m.src);
+      if (!b || b.fileId !== m.fileId || (base.has(m.dest) && base.get(m.dest)!.fileId !== m.fileId)) continue;
+      const there = at.get(m.fileId);
+      this.movedInState(base, m.src, m.dest, b.type === 2, there?.rel === m.dest ? there.parentId : parentOf(m.dest) ? server.get(parentOf(m.dest))?.fileId : there?.parentId);
+      logger.info(`task ${this.ctx.cfg.syncId}: ${m.src} was moved to ${m.dest} on the server, its answer lost; recorded there`);
+    }
+  }
+
   /** Gives an item its new path in the round's maps and in the synced state. */
   private movedInState(base: Map<string, BaseItem>, from: string, to: string, folder: boolean, parentId?: string): Array<[string, BaseItem]> {
     const out = rekey(base, from, to, folder);
@@ -270,7 +309,8 @@ export class Moves {
       // renamed here too, differently: the server's name wins, and the user is told. Its name here
       // may be one another synced item held (a swap here, a rename onto a used name)
       const took = mine && base.get(mine.rel);
-      if (b && mine && mine.type === b.type && mine.rel !== m.from && (!took || (mine.rel !== m.to && took.ino !== b.ino)) && (b.type === 2 || !localChanged(b, { ...mine }))) {
+      // (renamed here to the server's very name is moved the same way on both sides, below)
+      if (b && mine && mine.type === b.type && mine.rel !== m.from && mine.rel !== m.to && (!took || took.ino !== b.ino) && (b.type === 2 || !localChanged(b, { ...mine }))) {
         lost.set(m.fileId, mine.rel);
         m.from = mine.rel;
       }
@@ -406,7 +446,10 @@ export class Moves {
       const seen = x.ino;
       let moved: boolean;
       try {
-        moved = await moveNoReplace(this.ctx.abs(step.from), to, (ino) => ino !== seen && syncedInodes!.has(ino));
+        // the other kind there since the walk (the user turned the file into a folder): that is
+        // not this item, whose server rename would carry the user's new item away
+        const now = await fs.promises.lstat(this.ctx.abs(step.from)).catch(() => null);
+        moved = !!now && (step.type === 2) === now.isDirectory() && (await moveNoReplace(this.ctx.abs(step.from), to, (ino) => ino !== seen && syncedInodes!.has(ino)));
       } catch (err) {
         if (!refusedHere(err)) throw err;
         // locked here: that item fails, and both places wait as they are until it can move
@@ -588,11 +631,31 @@ export class Moves {
         const newParent = await this.steps.ensureServerFolder(parentOf(step.to), server);
         // renamed in place first when its new name is free there, so that a move never lands on a taken name
         const renameFirst = !server.has(parentOf(step.from) ? `${parentOf(step.from)}/${newName}` : newName);
+        let at = step.from;
         const rename = async () => {
-          if (newName !== path.posix.basename(step.from)) await this.ctx.host.link.request('netDrive.fileHandler.rename', { fid: s.fileId, newName });
+          if (newName === path.posix.basename(step.from)) return;
+          const to = path.posix.join(parentOf(at), newName);
+          try {
+            await this.request(s.fileId, at, to, 'netDrive.fileHandler.rename', { fid: s.fileId, newName });
+          } catch (err) {
+            const fold = (n: string) => n.normalize('NFC').toLowerCase();
+            if (err instanceof OutageError || (err as ServerRefusal).resultCode === code.ERROR_NOT_FOUND || fold(newName) !== fold(path.posix.basename(at))) throw err;
+            // a server that compares names without case (or normalization) takes the item's own
+            // name for one in use: the rename goes through a free name
+            let way = '';
+            for (let n = 1; !way || server.has(path.posix.join(parentOf(at), way)); n++) way = `${newName} (moving${n > 1 ? ` ${n}` : ''})`;
+            const aside = path.posix.join(parentOf(at), way);
+            await this.request(s.fileId, at, aside, 'netDrive.fileHandler.rename', { fid: s.fileId, newName: way });
+            await this.request(s.fileId, aside, to, 'netDrive.fileHandler.rename', { fid: s.fileId, newName });
+          }
+          at = to;
         };
         if (renameFirst) await rename();
-        if (newParent !== s.parentId) await this.ctx.host.link.request('netDrive.fileHandler.moveMult', { fileIds: [s.fileId], destDirId: newParent });
+        if (newParent !== s.parentId) {
+          const to = path.posix.join(parentOf(step.to), path.posix.basename(at));
+          await this.request(s.fileId, at, to, 'netDrive.fileHandler.moveMult', { fileIds: [s.fileId], destDirId: newParent });
+          at = to;
+        }
         if (!renameFirst) await rename();
         rekey(server, step.from, step.to, step.type === 2);
         server.set(step.to, { ...server.get(step.to)!, parentId: newParent });
@@ -658,8 +721,8 @@ export class Moves {
       m.from = to;
     };
     try {
-      await step(at(from, name), server.get(m.from)!.parentId, () => this.ctx.host.link.request('netDrive.fileHandler.rename', { fid: m.fileId, newName: name }));
-      await step(at(parentOf(m.to), name), folder.parentId, () => this.ctx.host.link.request('netDrive.fileHandler.moveMult', { fileIds: [m.fileId], destDirId: folder.parentId }));
+      await step(at(from, name), server.get(m.from)!.parentId, () => this.request(m.fileId, m.from, at(from, name), 'netDrive.fileHandler.rename', { fid: m.fileId, newName: name }));
+      await step(at(parentOf(m.to), name), folder.parentId, () => this.request(m.fileId, m.from, at(parentOf(m.to), name), 'netDrive.fileHandler.moveMult', { fileIds: [m.fileId], destDirId: folder.parentId }));
     } catch (err) {
       if (err instanceof OutageError) throw err;
       logger.warn(`task ${this.ctx.cfg.syncId}: ${m.from} not taken out of ${m.to} on the server:`, (err as Error).message);

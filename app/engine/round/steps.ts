@@ -841,12 +841,14 @@ export class Steps {
       const now = fs.lstatSync(target, { throwIfNoEntry: false });
       // another item stands there than the round saw (a folder, a file moved or put there since,
       // its report perhaps not here yet): the next round looks at both sides again
-      if (now && (!now.isFile() || (l?.ino && now.ino !== l.ino))) {
+      // or the file the round saw is gone (renamed or moved by the user): put back under its old
+      // name, the edit would leave the moved file as a new one with the old bytes
+      if ((now && (!now.isFile() || (l?.ino && now.ino !== l.ino))) || (!now && l)) {
         fs.rmSync(tmp, { force: true });
         this.ctx.meta.forgetTemp(tmpRel);
         this.ctx.touchedLocal(s.rel);
         this.ctx.poke();
-        logger.info(`task ${this.ctx.cfg.syncId}: ${s.rel} is another item here since the round looked; it comes in the next round`);
+        logger.info(`task ${this.ctx.cfg.syncId}: ${s.rel} is another item here or gone since the round looked; it comes in the next round`);
         return;
       }
       const changedHere = now && (!l || now.size !== l.size || Math.floor(now.mtimeMs) !== l.mtime || (l.ino && now.ino !== l.ino));
