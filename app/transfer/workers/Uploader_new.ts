@@ -16,6 +16,12 @@ import { FileRangePart, filePart, HeldFile, multipart, RequestGate, type FilePar
 export const BLOCK_SIZE = 16777216;
 export const MAX_RETRY_COUNT = 3;
 export const UPLOAD_TIMEOUT_MS = 60000;
+/**
+ * More time for the answer to the request that completes a file, per GiB of the whole file: the
+ * server joins and checks every byte before it answers, which a fixed wait never covers for a file
+ * of tens of GiB (one that always timed out would be sent again and again).
+ */
+export const VERIFY_MS_PER_GIB = 30000;
 export const RETRY_DELAY_MS = 3000;
 export const TOO_OFTEN_DELAY_MS = 30000;
 export const RETRIED_OUT_MSG = '本地重传3次后依然失败';
@@ -32,6 +38,10 @@ export interface UploadWorkerOptions {
   setTimer?: (fn: () => void, ms: number) => void;
   /** The older worker's rules. */
   legacy?: boolean;
+  /** ms of waiting for an answer (tests use short ones) */
+  timeout?: number;
+  /** more ms for the answer to the request that completes the file, per GiB of the file */
+  verifyMsPerGiB?: number;
 }
 
 interface UserInfo {
@@ -51,6 +61,8 @@ export interface UploadWorker extends TransferWorker {
   runs: Map<number, { abort(): void }>;
   blockSize: number;
   maxRetryCount: number;
+  timeout: number;
+  verifyMsPerGiB: number;
   /** row id -> the bytes of its block upload the server holds, as far as this process knows */
   serverHeld: Map<number, number>;
 }
@@ -123,6 +135,8 @@ export function createUploadWorker(opts: UploadWorkerOptions = {}): UploadWorker
     serverHeld,
     blockSize: opts.blockSize ?? BLOCK_SIZE,
     maxRetryCount: MAX_RETRY_COUNT,
+    timeout: opts.timeout ?? UPLOAD_TIMEOUT_MS,
+    verifyMsPerGiB: opts.verifyMsPerGiB ?? VERIFY_MS_PER_GIB,
     go(row, processCB, completeCB) {
       stop(Number(row.id));
       const run = new UploadRun(worker, legacy, setTimer, row, processCB, completeCB);
@@ -302,7 +316,7 @@ class UploadRun {
   private postSameName(cb: (err: unknown, reply: Record<string, any> | null) => void): void {
     if (this.aborted) return;
     const req = api.getRequest().post(
-      { url: `${this.base}/file/hasSameNameInFolder.do`, form: { folderId: this.row.parentId ?? undefined, fileName: this.name }, timeout: UPLOAD_TIMEOUT_MS },
+      { url: `${this.base}/file/hasSameNameInFolder.do`, form: { folderId: this.row.parentId ?? undefined, fileName: this.name }, timeout: this.w.timeout },
       (err, _res, body) => {
         this.gate.release();
         if (this.aborted) return;
@@ -457,10 +471,12 @@ class UploadRun {
     if (entry) this.w.requestMP.delete(this.id);
   }
 
-  private post(url: string, formData: ReturnType<typeof multipart>): Promise<{ err: Error | null; res?: HttpResponse; body?: string }> {
+  /** `completes`: the request carries the file's last bytes, after which the server checks the whole file. */
+  private post(url: string, formData: ReturnType<typeof multipart>, completes = false): Promise<{ err: Error | null; res?: HttpResponse; body?: string }> {
+    const timeout = this.w.timeout + (completes ? Math.ceil((this.size / 1024 ** 3) * this.w.verifyMsPerGiB) : 0);
     return new Promise((resolve) => {
       if (this.aborted) return resolve({ err: new Error('upload aborted') });
-      const req = api.getRequest().post({ url, formData, timeout: UPLOAD_TIMEOUT_MS }, (err, res, body) =>
+      const req = api.getRequest().post({ url, formData, timeout }, (err, res, body) =>
         resolve({ err, res, body: body as string | undefined }));
       this.current = req;
     });
@@ -513,7 +529,7 @@ class UploadRun {
       ['fileHash', reply.fileHash],
     ]);
     this.requestRecord();
-    const sent = this.post(String(reply.url), fd);
+    const sent = this.post(String(reply.url), fd, !!file);
     this.register();
     const { err, res, body } = await sent;
     this.unregister();
@@ -611,7 +627,7 @@ class UploadRun {
           ['quickHash', reply.quickHash],
           ['file', part],
         ]);
-        const sent = this.post(String(reply.url), fd);
+        const sent = this.post(String(reply.url), fd, offset + len >= this.size);
         if (!registered) {
           this.register();
           registered = true;

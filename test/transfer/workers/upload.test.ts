@@ -130,6 +130,32 @@ test('block upload sends small injected blocks, the last with the MD5, and resum
   assert.deepEqual([hits('/file/preBlockUpload.do').length, hits('/file/filePreUpload.do').length], [1, 1]);
 });
 
+test('the answer to the request that completes a file gets the time the server takes to check the whole file', async () => {
+  const size = 3 * 1024 * 1024 + 5;
+  // 2 s for every answer, and 8 s more for this file's last one, which the server answers after 4 s
+  const opts = { setTimer: now, timeout: 2000, verifyMsPerGiB: Math.ceil((8000 * 1024 ** 3) / size) };
+  const roads = [
+    { what: 'its last block', route: '/file/blockUpload.do', blockSize: 1024 * 1024, requests: 4 },
+    { what: 'its single upload', route: '/file/upload.do', blockSize: 16 * 1024 * 1024, requests: 1 },
+  ];
+  for (const [i, road] of roads.entries()) {
+    const file = makeFile(fx.dir, `slow${i}.bin`, size, 20 + i);
+    let n = 0;
+    const slow = fx.server.http.script(road.route, async () => {
+      if (++n === road.requests) await new Promise((r) => setTimeout(r, 4000));
+      return undefined;
+    });
+    try {
+      const out = await runGo(createUploadWorker({ ...opts, blockSize: road.blockSize }), row({ id: 60 + i, filePath: fx.dir, fileName: `slow${i}.bin` }));
+      assert.equal(out.err, null, `${road.what}: ${JSON.stringify(out.info.msg)}`);
+      assert.equal(n, road.requests, road.what);
+      assert.deepEqual(fx.store.bytesOf(String(out.info.fileId)), fs.readFileSync(file), road.what);
+    } finally {
+      slow.remove();
+    }
+  }
+});
+
 test('a resume offset outside the file sends no block: the row fails', async () => {
   const w = createUploadWorker({ blockSize: 400000, setTimer: now });
   makeFile(fx.dir, 'offset.bin', 1148576, 7);
