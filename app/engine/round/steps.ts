@@ -10,6 +10,7 @@ import { pathStaysInside } from '../guards.ts';
 import { OutageError, ServerRefusal } from '../serverLink.ts';
 import { download, TransferFailure, upload, type Running, type Uploaded } from '../transfers.ts';
 import { md5File } from '../hashing.ts';
+import { takeRoom, type Room } from '../../transfer/workers/diskRoom.ts';
 import { L_STATUS } from '../../common/L_STATUS.ts';
 import type { BaseItem, TaskState } from '../taskState.ts';
 import type { Deletions } from './deletions.ts';
@@ -23,31 +24,6 @@ const logger = getLogger('engine');
 /** Files up to this size go on the lanes for small items. */
 const SMALL_FILE = 1 << 20;
 
-/** Bytes this user may still write where `dir` is (null: not known). */
-function freeBytes(dir: string): number | null {
-  try {
-    const st = fs.statfsSync(dir);
-    return st.bavail * st.bsize;
-  } catch {
-    return null;
-  }
-}
-
-/**
- * Downloads under way in this process, by temporary file: the device they write to and the size
- * they grow to. Each counts the others' bytes still to come on its disk, so that files which fit
- * one at a time never start together and leave every one of them half written on a full disk.
- */
-const incoming = new Map<string, { dev: number; size: number }>();
-
-function stillToCome(dev: number, except: string): number {
-  let n = 0;
-  for (const [tmp, d] of incoming) {
-    if (tmp === except || d.dev !== dev) continue;
-    n += Math.max(0, d.size - (fs.statSync(tmp, { throwIfNoEntry: false })?.size ?? 0));
-  }
-  return n;
-}
 
 /**
  * Moves a file or folder to a path only while nothing is there: a file the user makes there at
@@ -778,29 +754,21 @@ export class Steps {
     const target = this.ctx.abs(s.rel);
     const dir = parentOf(s.rel);
     let handle: Running | undefined;
-    let mine: { dev: number; size: number } | undefined;
-    let tmpOfMine = '';
+    let room: Room | undefined;
     try {
       await fs.promises.mkdir(path.dirname(target), { recursive: true });
       this.ctx.assertInside(path.dirname(target));
       // the folder as the round saw it (looked at just above), or the one made for the file now
-      const dirSt = fs.statSync(path.dirname(target));
-      const dirIno = dirSt.ino;
+      const dirIno = fs.statSync(path.dirname(target)).ino;
       // recorded before a byte is written: the sweep removes only what the engine made
       const tmpRel = tempRelOf(s.rel, s.version);
       // most are recorded already, with the rest of their round's downloads
       if (!this.ctx.meta.isTemp(tmpRel)) this.ctx.meta.recordTemp(tmpRel, s.rel, s.version);
       // a file that cannot fit would fill the disk at every try, failing the downloads beside it
-      const tmpAbs = this.ctx.abs(tmpRel);
-      const room = freeBytes(path.dirname(target));
-      const need = s.size - (fs.statSync(tmpAbs, { throwIfNoEntry: false })?.size ?? 0);
-      const others = stillToCome(dirSt.dev, tmpAbs);
-      if (room !== null && need > room - others) {
-        throw new TransferFailure(`no room for ${s.rel}: ${need} bytes to come, ${room} free, ${others} of them for other downloads`, FAIL.TEMP_FILE);
+      room = takeRoom(path.dirname(target), this.ctx.abs(tmpRel), s.size);
+      if (!room.ok) {
+        throw new TransferFailure(`no room for ${s.rel}: ${room.need} bytes to come, ${room.free} free, ${room.others} of them for other downloads`, FAIL.TEMP_FILE);
       }
-      mine = { dev: dirSt.dev, size: Math.max(0, s.size) };
-      incoming.set(tmpAbs, mine);
-      tmpOfMine = tmpAbs;
       const got = await download(s.fileId, s.version, s.size, target, (r) => {
         handle = r;
         this.ctx.transfers.add(r);
@@ -863,7 +831,7 @@ export class Steps {
       this.ctx.failures.failed(s.rel, 0, err instanceof TransferFailure ? err.code : FAIL.DOWNLOAD_RENAME, s.size, s.parentId, s.fileId);
     } finally {
       if (handle) this.ctx.transfers.delete(handle);
-      if (mine && incoming.get(tmpOfMine) === mine) incoming.delete(tmpOfMine);
+      room?.release();
     }
   }
 

@@ -114,6 +114,23 @@ test('a full disk ends a list download as 55555', async (t) => {
   });
 });
 
+test('list downloads that fit on the disk one at a time and not all together: those that fit come, the rest fails as 55555 unfetched', async (t) => {
+  const mnt = folder();
+  // room for two of the three
+  await withSmallDisk(t, mnt, '30m', async () => {
+    const size = 12 * 1048576;
+    const files = [1, 2, 3].map((i) => ({ f: fx.store.putFile('0', `f${i}.bin`, bytes(size, 10 + i)), name: `f${i}.bin` }));
+    const outs = await Promise.all(files.map(({ f, name }, i) =>
+      runGo(Downloader, row({ id: 70 + i, fileId: f.fileId, fileName: name, filePath: mnt, version: 1, fileSize: size }))));
+    assert.deepEqual(outs.map((o) => o.info.code ?? 0).sort(), [0, 0, 55555]);
+    for (const [i, { f, name }] of files.entries()) {
+      const fetched = fx.server.http.requests.filter((r) => r.path === `/dl/${f.fileId}/1`).length;
+      if (outs[i]!.err) assert.equal(fetched, 0, `${name} was not fetched`);
+      else assert.deepEqual(fs.readFileSync(path.join(mnt, name)), fx.store.bytesOf(f.fileId), name);
+    }
+  });
+});
+
 test('two batches of the download manager each get their own completion', async () => {
   const a = fx.store.putFile('0', 'a.bin', bytes(3000, 5));
   const b = fx.store.putFile('0', 'b.bin', bytes(3000, 6));

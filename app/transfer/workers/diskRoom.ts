@@ -1,0 +1,59 @@
+// Room on the disk for a download, counting the downloads of this process under way there: files
+// that fit one at a time but not together must not start together, or every one of them stops
+// half written on a full disk and none ever lands.
+import fs from 'node:fs';
+
+/** Downloads under way, by temporary file: the device they write to and the size they grow to. */
+const incoming = new Map<string, { dev: number; size: number }>();
+
+/** Bytes this user may still write where `dir` is (null: not known). */
+export function freeBytes(dir: string): number | null {
+  try {
+    const st = fs.statfsSync(dir);
+    return st.bavail * st.bsize;
+  } catch {
+    return null;
+  }
+}
+
+function stillToCome(dev: number, except: string): number {
+  let n = 0;
+  for (const [tmp, d] of incoming) {
+    if (tmp === except || d.dev !== dev) continue;
+    n += Math.max(0, d.size - (fs.statSync(tmp, { throwIfNoEntry: false })?.size ?? 0));
+  }
+  return n;
+}
+
+export interface Room {
+  /** bytes still to come for this file */
+  need: number;
+  /** free bytes on its disk, and those of them the other downloads there will still write */
+  free: number | null;
+  others: number;
+  ok: boolean;
+  /** ends the count of this download (call it whatever the outcome); a no-op when !ok */
+  release(): void;
+}
+
+/**
+ * Whether a download into `tmp` (in `dir`) that grows it to `size` bytes fits beside the others
+ * under way; when it does, it is counted by them until released. A size below 0 (not known)
+ * always fits and counts nothing.
+ */
+export function takeRoom(dir: string, tmp: string, size: number): Room {
+  const dev = fs.statSync(dir).dev;
+  const need = Math.max(0, size - (fs.statSync(tmp, { throwIfNoEntry: false })?.size ?? 0));
+  const free = freeBytes(dir);
+  const others = stillToCome(dev, tmp);
+  const ok = size < 0 || free === null || need <= free - others;
+  if (!ok) return { need, free, others, ok, release: () => undefined };
+  const mine = { dev, size: Math.max(0, size) };
+  incoming.set(tmp, mine);
+  return {
+    need, free, others, ok,
+    release: () => {
+      if (incoming.get(tmp) === mine) incoming.delete(tmp);
+    },
+  };
+}
