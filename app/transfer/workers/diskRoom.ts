@@ -38,16 +38,17 @@ export interface Room {
 
 /**
  * Whether a download into `tmp` (in `dir`) that grows it to `size` bytes fits beside the others
- * under way; when it does, it is counted by them until released. A size below 0 (not known)
- * always fits and counts nothing.
+ * under way; when it does, it is counted by them until released. A size not known (below 0, not
+ * a number) always fits and counts nothing.
  */
 export function takeRoom(dir: string, tmp: string, size: number): Room {
   const dev = fs.statSync(dir).dev;
   const need = Math.max(0, size - (fs.statSync(tmp, { throwIfNoEntry: false })?.size ?? 0));
   const free = freeBytes(dir);
   const others = stillToCome(dev, tmp);
-  const ok = size < 0 || free === null || need <= free - others;
-  if (!ok) return { need, free, others, ok, release: () => undefined };
+  const known = Number.isFinite(size) && size >= 0;
+  const ok = !known || free === null || need <= free - others;
+  if (!ok || !known) return { need, free, others, ok, release: () => undefined };
   const mine = { dev, size: Math.max(0, size) };
   incoming.set(tmp, mine);
   return {

@@ -11,6 +11,7 @@ import { desktop } from '../../platform/desktop/index.ts';
 import { main } from '../../shell/main.ts';
 import { childPath, sizeOrMissing } from './fileParts.ts';
 import { incomplete, moveIntoPlace, rangeFetch, type Fetching } from './rangeFetch.ts';
+import { takeRoom, type Room } from './diskRoom.ts';
 import { transfer } from './transfer.ts';
 
 const logger = getLogger('downloadManager');
@@ -155,6 +156,17 @@ function go(item: DownloadItem): void {
     item.address = null;
     if (item.ended || item.userAbort) return;
     if (err || !url) return report(item, 'interrupt', err ?? new Error('no download address'));
+    // a file that does not fit beside the downloads under way fails at once, without a byte fetched
+    let room: Room;
+    try {
+      room = takeRoom(path.dirname(tmp), tmp, item.bQuickItem ? -1 : Number(item.callerSize));
+    } catch (e) {
+      return report(item, 'interrupt', e as Error);
+    }
+    if (!room.ok) {
+      logger.warn(`${item.fileName}: no room: ${room.need} bytes to come, ${room.free} free, ${room.others} of them for other downloads`);
+      return report(item, 'interrupt', Object.assign(new Error('no room on the disk'), { code: 'ENOSPC' }));
+    }
     if (existing >= 0) {
       item.receivedBytes = offset;
       manager.stageProg += offset;
@@ -196,6 +208,7 @@ function go(item: DownloadItem): void {
     });
     item.request = f;
     f.done.then(async (r) => {
+      room.release();
       item.request = null;
       if (r.kind === 'cancelled') return report(item, 'cancel', item.userAbort ? null : new Error('download cancelled'));
       if (r.kind === 'timeout') return report(item, 'cancel', r.err ?? new Error('download timed out'));
