@@ -7,6 +7,7 @@ import path from 'node:path';
 import { commonUtils } from '../../../app/transfer/workers/commonUtils.ts';
 import { createUploadWorker, RETRIED_OUT_MSG } from '../../../app/transfer/workers/Uploader_new.ts';
 import { Uploader } from '../../../app/transfer/workers/Uploader.ts';
+import { transfer, directTimeouts } from '../../../app/transfer/workers/transfer.ts';
 import { startFixture, makeFile, row, runGo, sumDelta, type Fixture } from './fixture.ts';
 
 let fx: Fixture;
@@ -133,10 +134,27 @@ test('block upload sends small injected blocks, the last with the MD5, and resum
 test('the answer to the request that completes a file gets the time the server takes to check the whole file', async () => {
   const size = 3 * 1024 * 1024 + 5;
   // 2 s for every answer, and 8 s more for this file's last one, which the server answers after 4 s
-  const opts = { setTimer: now, timeout: 2000, verifyMsPerGiB: Math.ceil((8000 * 1024 ** 3) / size) };
+  const waits = { timeout: 2000, verifyMsPerGiB: Math.ceil((8000 * 1024 ** 3) / size) };
+  const worker = (blockSize: number) => async (name: string, id: number) => {
+    const out = await runGo(createUploadWorker({ setTimer: now, ...waits, blockSize }), row({ id, filePath: fx.dir, fileName: name }));
+    return { err: out.err, fileId: out.info.fileId };
+  };
   const roads = [
-    { what: 'its last block', route: '/file/blockUpload.do', blockSize: 1024 * 1024, requests: 4 },
-    { what: 'its single upload', route: '/file/upload.do', blockSize: 16 * 1024 * 1024, requests: 1 },
+    { what: 'its last block', route: '/file/blockUpload.do', requests: 4, run: worker(1024 * 1024) },
+    { what: 'its single upload', route: '/file/upload.do', requests: 1, run: worker(16 * 1024 * 1024) },
+    {
+      what: 'the upload of an edited copy', route: '/file/upload.do', requests: 1,
+      run: async (name: string) => {
+        const saved = { ...directTimeouts };
+        Object.assign(directTimeouts, { upload: waits.timeout, verifyMsPerGiB: waits.verifyMsPerGiB });
+        try {
+          const [err, fileId] = await new Promise<unknown[]>((resolve) => transfer.upload(name, path.join(fx.dir, name), '0', undefined, {}, (...a) => resolve(a), true));
+          return { err, fileId };
+        } finally {
+          Object.assign(directTimeouts, saved);
+        }
+      },
+    },
   ];
   for (const [i, road] of roads.entries()) {
     const file = makeFile(fx.dir, `slow${i}.bin`, size, 20 + i);
@@ -146,10 +164,10 @@ test('the answer to the request that completes a file gets the time the server t
       return undefined;
     });
     try {
-      const out = await runGo(createUploadWorker({ ...opts, blockSize: road.blockSize }), row({ id: 60 + i, filePath: fx.dir, fileName: `slow${i}.bin` }));
-      assert.equal(out.err, null, `${road.what}: ${JSON.stringify(out.info.msg)}`);
+      const out = await road.run(`slow${i}.bin`, 60 + i);
+      assert.equal(out.err, null, `${road.what}: ${String(out.err)}`);
       assert.equal(n, road.requests, road.what);
-      assert.deepEqual(fx.store.bytesOf(String(out.info.fileId)), fs.readFileSync(file), road.what);
+      assert.deepEqual(fx.store.bytesOf(String(out.fileId)), fs.readFileSync(file), road.what);
     } finally {
       slow.remove();
     }
