@@ -16,11 +16,12 @@ export function freeBytes(dir: string): number | null {
   }
 }
 
-function stillToCome(dev: number, except: string): number {
+/** What the others on `dev` still write: at most their sizes (no look at their files), or exactly. */
+function stillToCome(dev: number, except: string, exact: boolean): number {
   let n = 0;
   for (const [tmp, d] of incoming) {
     if (tmp === except || d.dev !== dev) continue;
-    n += Math.max(0, d.size - (fs.statSync(tmp, { throwIfNoEntry: false })?.size ?? 0));
+    n += exact ? Math.max(0, d.size - (fs.statSync(tmp, { throwIfNoEntry: false })?.size ?? 0)) : d.size;
   }
   return n;
 }
@@ -45,7 +46,9 @@ export function takeRoom(dir: string, tmp: string, size: number): Room {
   const dev = fs.statSync(dir).dev;
   const need = Math.max(0, size - (fs.statSync(tmp, { throwIfNoEntry: false })?.size ?? 0));
   const free = freeBytes(dir);
-  const others = stillToCome(dev, tmp);
+  // the sizes alone settle it when there is room for all of them: most downloads need no look at the others
+  let others = stillToCome(dev, tmp, false);
+  if (free !== null && need > free - others) others = stillToCome(dev, tmp, true);
   const known = Number.isFinite(size) && size >= 0;
   const ok = !known || free === null || need <= free - others;
   if (!ok || !known) return { need, free, others, ok, release: () => undefined };
