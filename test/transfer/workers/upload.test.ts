@@ -133,8 +133,8 @@ test('block upload sends small injected blocks, the last with the MD5, and resum
 
 test('the answer to the request that completes a file gets the time the server takes to check the whole file', async () => {
   const size = 3 * 1024 * 1024 + 5;
-  // 2 s for every answer, and 8 s more for this file's last one, which the server answers after 4 s
-  const waits = { timeout: 2000, verifyMsPerGiB: Math.ceil((8000 * 1024 ** 3) / size) };
+  // 3 s for every answer, and 12 s more for this file's last one, which the server answers after 6 s
+  const waits = { timeout: 3000, verifyMsPerGiB: Math.ceil((12000 * 1024 ** 3) / size) };
   const worker = (blockSize: number) => async (name: string, id: number) => {
     const out = await runGo(createUploadWorker({ setTimer: now, ...waits, blockSize }), row({ id, filePath: fx.dir, fileName: name }));
     return { err: out.err, fileId: out.info.fileId };
@@ -160,7 +160,7 @@ test('the answer to the request that completes a file gets the time the server t
     const file = makeFile(fx.dir, `slow${i}.bin`, size, 20 + i);
     let n = 0;
     const slow = fx.server.http.script(road.route, async () => {
-      if (++n === road.requests) await new Promise((r) => setTimeout(r, 4000));
+      if (++n === road.requests) await new Promise((r) => setTimeout(r, 6000));
       return undefined;
     });
     try {
