@@ -65,6 +65,8 @@ export interface UploadWorker extends TransferWorker {
   verifyMsPerGiB: number;
   /** row id -> the bytes of its block upload the server holds, as far as this process knows */
   serverHeld: Map<number, number>;
+  /** row id -> the digest its resume question hashed the file for, and the file's look then */
+  askedDigests: Map<number, { size: number; mtimeMs: number; md5: string }>;
 }
 
 const logger = getLogger('Uploader');
@@ -126,6 +128,7 @@ export function createUploadWorker(opts: UploadWorkerOptions = {}): UploadWorker
   };
 
   const serverHeld = new Map<number, number>();
+  const askedDigests = new Map<number, { size: number; mtimeMs: number; md5: string }>();
   const asking = new Map<number, Promise<number | undefined>>();
   // the list whose rows the answers are about: an answer about an earlier list's row is dropped
   let list = 0;
@@ -133,6 +136,7 @@ export function createUploadWorker(opts: UploadWorkerOptions = {}): UploadWorker
     requestMP,
     runs,
     serverHeld,
+    askedDigests,
     blockSize: opts.blockSize ?? BLOCK_SIZE,
     maxRetryCount: MAX_RETRY_COUNT,
     timeout: opts.timeout ?? UPLOAD_TIMEOUT_MS,
@@ -164,6 +168,8 @@ export function createUploadWorker(opts: UploadWorkerOptions = {}): UploadWorker
       let asked = asking.get(id);
       if (asked) return asked;
       const askedOf = list;
+      // the look of the file the digest is of, should the question hash it: the row's run takes it then
+      const look = fs.statSync(absolutePath, { throwIfNoEntry: false });
       asked = new Promise<number | undefined>((resolve) => {
         const form: PreUploadForm = {
           fileId: serverFileId(row.fileId),
@@ -175,6 +181,7 @@ export function createUploadWorker(opts: UploadWorkerOptions = {}): UploadWorker
         commonUtils.getUploadUrl(baseUrl(), true, absolutePath, form, truthy(userInfo().quickHashOpened), undefined, undefined, (err, reply) => {
           if (askedOf !== list) return resolve(undefined);
           asking.delete(id);
+          if (look && reply?.fileHash && look.size === size) askedDigests.set(id, { size, mtimeMs: look.mtimeMs, md5: String(reply.fileHash) });
           const start = reply && Number(reply.code) === 0 ? Number(reply.start ?? 0) : NaN;
           if (err || !Number.isInteger(start) || start < 0 || start > size) return resolve(undefined);
           // a run that began meanwhile knows better
@@ -188,6 +195,7 @@ export function createUploadWorker(opts: UploadWorkerOptions = {}): UploadWorker
     forgetKept() {
       list += 1;
       serverHeld.clear();
+      askedDigests.clear();
       asking.clear();
     },
     get keptAbove() {
@@ -203,6 +211,7 @@ class UploadRun {
   private readonly absolutePath: string;
   private readonly name: string;
   private size = 0;
+  private mtimeMs = 0;
   private block = false;
   private retries = 0;
   private done = false;
@@ -276,6 +285,7 @@ class UploadRun {
       if (err) return this.fail(err.code === 'ENOENT' ? MISSING : GENERIC, undefined, extra);
       if (!st.isFile()) return this.fail(GENERIC, undefined, extra);
       this.size = st.size;
+      this.mtimeMs = st.mtimeMs;
       const max = Number(userInfo().maxUploadFileSize);
       if (userInfo().maxUploadFileSize != null && userInfo().maxUploadFileSize !== '' && Number.isFinite(max) && this.size > max) {
         return this.fail(TOO_LARGE, t('文件大小超过限制'), extra);
@@ -371,6 +381,11 @@ class UploadRun {
 
   private preUpload(): void {
     this.held = undefined;
+    // a whole file's digest costs a read of all of it: the one the resume question made serves
+    // while the file looks as it did then
+    const asked = this.w.askedDigests.get(this.id);
+    this.w.askedDigests.delete(this.id);
+    if (!this.row.fileHash && asked && asked.size === this.size && asked.mtimeMs === this.mtimeMs) this.row.fileHash = asked.md5;
     // a small file sent whole is read once: its digest and the bytes that go up are of the same read
     if (!this.block && !this.row.fileHash && this.size < MD5_BUFFER_SIZE) {
       const t0 = Date.now();

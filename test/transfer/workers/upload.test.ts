@@ -174,6 +174,39 @@ test('the answer to the request that completes a file gets the time the server t
   }
 });
 
+test('a block upload whose resume was asked about reads its file for the digest once, unless the file changed since', async (t) => {
+  // no quick hash: each pre-upload needs the whole file's digest, a read of all of it
+  fx.tessal.userInfo = {};
+  const cases = [
+    { what: 'unchanged', change: (_p: string) => undefined, reads: 1 },
+    {
+      what: 'written since',
+      change: (p: string) => {
+        makeFile(fx.dir, path.basename(p), 1148576, 31);
+        fs.utimesSync(p, new Date(), new Date(Date.now() + 5000));
+      },
+      reads: 2,
+    },
+  ];
+  for (const [i, c] of cases.entries()) {
+    const w = createUploadWorker({ blockSize: 400000, setTimer: now });
+    const file = makeFile(fx.dir, `asked${i}.bin`, 1148576, 30);
+    const task = () => row({ id: 80 + i, filePath: fx.dir, fileName: `asked${i}.bin`, fileSize: 1148576 });
+    const reads = t.mock.method(commonUtils, 'calcuFileHash');
+    try {
+      await w.askKept!(task());
+      c.change(file);
+      const out = await runGo(w, task());
+      assert.equal(out.err, null, c.what);
+      assert.equal(reads.mock.callCount(), c.reads, c.what);
+      assert.deepEqual(fx.store.bytesOf(String(out.info.fileId)), fs.readFileSync(file), c.what);
+      assert.equal(out.info.md5Digest, md5(fs.readFileSync(file)), c.what);
+    } finally {
+      reads.mock.restore();
+    }
+  }
+});
+
 test('a resume offset outside the file sends no block: the row fails', async () => {
   const w = createUploadWorker({ blockSize: 400000, setTimer: now });
   makeFile(fx.dir, 'offset.bin', 1148576, 7);
