@@ -6,7 +6,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { createUploadWorker } from '../../../app/transfer/workers/Uploader_new.ts';
-import { filePart } from '../../../app/transfer/workers/fileParts.ts';
+import { filePart, HeldFile } from '../../../app/transfer/workers/fileParts.ts';
+import { commonUtils } from '../../../app/transfer/workers/commonUtils.ts';
+import { md5File } from '../../../app/engine/hashing.ts';
 import { Downloader, tempName } from '../../../app/transfer/workers/Downloader.ts';
 import { downloadManager } from '../../../app/transfer/workers/downloadManager.ts';
 import { download as syncDownload, tempOf } from '../../../app/engine/transfers.ts';
@@ -131,5 +133,31 @@ test('downloads past 2^31 and 2^32 bytes resume past those offsets on every road
     } finally {
       fs.rmSync(content, { force: true });
     }
+  }
+});
+
+test('a file looked at as small and past 2 GiB by now is read for what was asked, never whole', { timeout: 300_000 }, async (t) => {
+  // what a file of gigabytes moved onto the name of a small one between its look and its read finds
+  const file = path.join(fx.dir, 'swapped.bin');
+  fs.closeSync(fs.openSync(file, 'w'));
+  fs.truncateSync(file, 2 * GiB + 4096);
+  fs.writeFileSync(file, Buffer.from('head of the big file'), { flag: 'r+' });
+  try {
+    // the part of an upload that looked at it: its first 1000 bytes
+    const part = await filePart(file, 'swapped.bin', () => undefined, 0, 1000);
+    assert.equal(part.size, 1000);
+    assert.ok(part instanceof HeldFile);
+    const bytes = (part as HeldFile).bytes;
+    assert.equal(bytes.subarray(0, 20).toString(), 'head of the big file');
+    // the digests of the file as it is now, on the upload's road and on sync's
+    const head = crypto.createHash('md5').update(bytes).digest('hex');
+    const upload = await commonUtils.calcuFileHash(file, 1000);
+    const stat = t.mock.method(fs.promises, 'stat', async () => ({ size: 1000 }) as fs.Stats, { times: 1 });
+    const synced = await md5File(file);
+    stat.mock.restore();
+    assert.notEqual(upload, head, 'the whole file, not its first bytes');
+    assert.equal(synced, upload);
+  } finally {
+    fs.rmSync(file, { force: true });
   }
 });
