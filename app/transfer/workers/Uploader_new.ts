@@ -588,8 +588,18 @@ class UploadRun {
     let failCode = GENERIC;
     let failMsg: string | undefined;
     let calc: md5Calculator | null = null;
+    const announced = this.size;
     try {
       this.size = (await fs.promises.stat(this.absolutePath)).size;
+      // the server was told another size (the file changed since the pre-upload): blocks of this
+      // one would not make the file it waits for, and it would refuse them only at the end
+      if (this.size !== announced) {
+        this.row.fileHash = undefined;
+        this.row.quickHash = undefined;
+        logger.info(`block upload: ${this.name} is ${this.size} bytes, the pre-upload said ${announced}; asked again`);
+        if (this.rereads++ < 5) return this.start();
+        return this.fail(GENERIC, 'the file keeps changing while it goes up', extra);
+      }
       if (!reply.fileHash) calc = await commonUtils.getBlockHashCalculator(this.absolutePath, this.size, start);
     } catch (err) {
       logger.warn('block upload cannot read the file:', err instanceof Error ? err.message : String(err));

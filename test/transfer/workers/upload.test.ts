@@ -207,6 +207,18 @@ test('a block upload whose resume was asked about reads its file for the digest 
   }
 });
 
+test('a file that grows between its pre-upload and its blocks is asked about again, not sent at a size the server was not told', async () => {
+  const w = createUploadWorker({ blockSize: 400000, setTimer: now });
+  const file = makeFile(fx.dir, 'growing.bin', 1148576, 40);
+  // written to right after the server was told its size
+  fx.server.http.script('/file/preBlockUpload.do', () => void fs.appendFileSync(file, Buffer.alloc(500000, 7)), { times: 1 });
+  const out = await runGo(w, row({ id: 90, filePath: fx.dir, fileName: 'growing.bin' }));
+  assert.equal(out.err, null, String(out.info.msg));
+  assert.deepEqual(fx.store.bytesOf(String(out.info.fileId)), fs.readFileSync(file));
+  // blocks of the file as it is, and none for the size the first pre-upload named
+  assert.equal(hits('/file/blockUpload.do').length, Math.ceil(fs.statSync(file).size / 400000));
+});
+
 test('a resume offset outside the file sends no block: the row fails', async () => {
   const w = createUploadWorker({ blockSize: 400000, setTimer: now });
   makeFile(fx.dir, 'offset.bin', 1148576, 7);
