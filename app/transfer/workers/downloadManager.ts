@@ -210,17 +210,21 @@ function go(item: DownloadItem): void {
     f.done.then(async (r) => {
       room.release();
       item.request = null;
-      if (r.kind === 'cancelled') return report(item, 'cancel', item.userAbort ? null : new Error('download cancelled'));
-      if (r.kind === 'timeout') return report(item, 'cancel', r.err ?? new Error('download timed out'));
+      // a part no later download continues (a time-stamped name), or one on a full disk, would only take room
+      const resumable = item.type === 'normal' && (r.err as NodeJS.ErrnoException | undefined)?.code !== 'ENOSPC';
+      const drop = () => (resumable ? Promise.resolve() : fs.promises.rm(tmp, { force: true }).catch((e) => logger.warn('part not removed:', (e as Error).message)));
+      if (r.kind === 'cancelled') return drop().then(() => report(item, 'cancel', item.userAbort ? null : new Error('download cancelled')));
+      if (r.kind === 'timeout') return drop().then(() => report(item, 'cancel', r.err ?? new Error('download timed out')));
       // a refused range on a temporary file that holds the whole file already (a body cut at its size earlier)
       const whole = r.kind === 'whole' && r.total !== undefined && r.total === r.size;
-      if (r.kind !== 'done' && !whole) return report(item, 'interrupt', r.err ?? new Error(`download ${r.kind}`));
+      if (r.kind !== 'done' && !whole) return drop().then(() => report(item, 'interrupt', r.err ?? new Error(`download ${r.kind}`)));
       // the answer's own length rules; the caller's size counts when the answer announced none
       const announced = r.expected !== undefined || r.total !== undefined;
       const short = whole ? null : incomplete(r, item.bQuickItem || announced ? undefined : item.callerSize);
       if (short) {
         logger.warn(`${item.fileName}: ${short}`);
         if (!short.startsWith('File is not complete')) await fs.promises.rm(tmp, { force: true }).catch(() => undefined);
+        else await drop();
         return report(item, 'interrupt', new Error('File is not complete'));
       }
       try {
