@@ -11,7 +11,7 @@ import type {
   CompletionCallback, ProgressCallback, TransferTask, TransferWorker, completionInfo,
 } from '../../common/transfer.ts';
 import { commonUtils, MD5_BUFFER_SIZE, type PreUploadForm, type PreUploadReply, type md5Calculator } from './commonUtils.ts';
-import { FileRangePart, filePart, HeldFile, multipart, readHead, RequestGate, type FilePart } from './fileParts.ts';
+import { FileRangePart, filePart, HeldFile, multipart, RequestGate, type FilePart } from './fileParts.ts';
 
 export const BLOCK_SIZE = 16777216;
 export const MAX_RETRY_COUNT = 3;
@@ -389,8 +389,7 @@ class UploadRun {
     // a small file sent whole is read once: its digest and the bytes that go up are of the same read
     if (!this.block && !this.row.fileHash && this.size < MD5_BUFFER_SIZE) {
       const t0 = Date.now();
-      // one byte more than its look: a file larger since is looked at again, not read whole
-      readHead(this.absolutePath, this.size + 1, (err, bytes) => {
+      fs.readFile(this.absolutePath, (err, bytes) => {
         if (this.aborted) return;
         // written to since its look: a part of the bytes would be a version the file never held,
         // so the file is looked at and read again

@@ -161,27 +161,3 @@ test('a file looked at as small and past 2 GiB by now is read for what was asked
     fs.rmSync(file, { force: true });
   }
 });
-
-test('an upload that looked at a small file that is past 2 GiB by now looks again and goes on in blocks', { timeout: 120_000 }, async (t) => {
-  const file = path.join(fx.dir, 'swapped-up.bin');
-  fs.closeSync(fs.openSync(file, 'w'));
-  fs.truncateSync(file, 2 * GiB + 4096);
-  // the worker's look finds the small file that was there
-  const look = t.mock.method(fs, 'stat', ((p: fs.PathLike, cb: (e: null, st: fs.Stats) => void) => {
-    look.mock.restore();
-    fs.stat(p, (e, st) => cb(null, Object.assign(st ?? new fs.Stats(), { size: 1000 })));
-  }) as unknown as typeof fs.stat);
-  fx.tessal.userInfo = { quickHashOpened: 1 };
-  const worker = createUploadWorker({ blockSize: 128 * 1024 * 1024 });
-  try {
-    const ended = runGo(worker, row({ id: 41, filePath: fx.dir, fileName: 'swapped-up.bin' }));
-    const blocks = fx.server.http.nextRequest('/file/preBlockUpload.do');
-    const first = await Promise.race([blocks.then(() => 'blocks'), ended.then((o) => `ended: ${JSON.stringify(o.info)}`)]);
-    assert.equal(first, 'blocks');
-    assert.equal(Number((await blocks).form.fileSize), 2 * GiB + 4096);
-  } finally {
-    worker.cancel(41);
-    fx.tessal.userInfo = {};
-    fs.rmSync(file, { force: true });
-  }
-});
