@@ -24,7 +24,6 @@ const logger = getLogger('engine');
 /** Files up to this size go on the lanes for small items. */
 const SMALL_FILE = 1 << 20;
 
-
 /**
  * Moves a file or folder to a path only while nothing is there: a file the user makes there at
  * the same moment is never replaced (a hard link fails on an existing name). An item at `from`
