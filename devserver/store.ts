@@ -123,6 +123,15 @@ export async function hashFile(file: string): Promise<{ md5: string; size: numbe
   return { md5: whole.digest('hex'), size, quickHash: size >= QUICK_SAMPLE ? quick.update(String(size)).digest('hex') : undefined };
 }
 
+/** An unfinished upload's file back to the bytes it counts (what a failed block added goes). */
+function cutBack(file: string, held: number): void {
+  try {
+    fs.truncateSync(file, held);
+  } catch {
+    // the file is gone: the block upload is dropped anyway
+  }
+}
+
 /** A rename, or a copy and a removal where the two lie on different disks. */
 function moveFile(from: string, to: string): void {
   try {
@@ -550,18 +559,42 @@ export class DevStore {
 
   /** Appends a block to an unfinished upload; returns the bytes held now. */
   appendPending(token: string, bytes: Buffer): number {
-    fs.appendFileSync(this.pendingFile(token), bytes);
+    const file = this.pendingFile(token);
+    const held = this.pending(token)!.held;
+    // written at the count, not at the file's end: bytes past it are of a block that never counted
+    // (a full disk part way, a crash before the count), and the next block would land after them
+    try {
+      const fd = fs.openSync(file, 'r+');
+      try {
+        for (let off = 0; off < bytes.length;) off += fs.writeSync(fd, bytes, off, bytes.length - off, held + off);
+        fs.ftruncateSync(fd, held + bytes.length);
+      } finally {
+        fs.closeSync(fd);
+      }
+    } catch (err) {
+      cutBack(file, held);
+      throw err;
+    }
     this.db.prepare('UPDATE pending SET held = held + ? WHERE token = ?').run(bytes.length, token);
     return this.pending(token)!.held;
   }
 
   /** Appends a block held in a range [start, end) of a file (a large body); returns the bytes held now. */
   async appendPendingRange(token: string, block: { path: string; start: number; end: number }): Promise<number> {
-    if (block.end > block.start) {
-      await pipeline(fs.createReadStream(block.path, { start: block.start, end: block.end - 1 }),
-        fs.createWriteStream(this.pendingFile(token), { flags: 'a' }));
+    const file = this.pendingFile(token);
+    const held = this.pending(token)!.held;
+    const length = Math.max(0, block.end - block.start);
+    try {
+      if (length > 0) {
+        await pipeline(fs.createReadStream(block.path, { start: block.start, end: block.end - 1 }),
+          fs.createWriteStream(file, { flags: 'r+', start: held }));
+      }
+      fs.truncateSync(file, held + length);
+    } catch (err) {
+      cutBack(file, held);
+      throw err;
     }
-    this.db.prepare('UPDATE pending SET held = held + ? WHERE token = ?').run(block.end - block.start, token);
+    this.db.prepare('UPDATE pending SET held = held + ? WHERE token = ?').run(length, token);
     return this.pending(token)!.held;
   }
 

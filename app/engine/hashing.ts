@@ -6,6 +6,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
+import { readHeadOf } from '../transfer/workers/fileParts.ts';
 
 /** Files up to this size are read in one call. */
 export const ONE_READ = 4 << 20;
@@ -17,7 +18,9 @@ const POOL_IDLE_MS = 10000;
 
 export async function md5File(p: string): Promise<string> {
   const st = await fs.promises.stat(p);
-  if (st.size <= ONE_READ) return crypto.createHash('md5').update(await fs.promises.readFile(p)).digest('hex');
+  // one byte more than its look: a file larger by now (another moved onto its name) is streamed, not read whole
+  const head = st.size <= ONE_READ ? await readHeadOf(p, st.size + 1) : undefined;
+  if (head && head.length <= st.size) return crypto.createHash('md5').update(head).digest('hex');
   return new Promise((resolve, reject) => {
     const h = crypto.createHash('md5');
     fs.createReadStream(p, { highWaterMark: 1 << 20 })

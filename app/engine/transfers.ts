@@ -123,7 +123,11 @@ export async function download(fileId: string, version: number, size: number, ta
   started?.({ cancel: () => fetching?.cancel() });
   const r = await fetching.done;
   if (r.kind === 'cancelled') throw new TransferFailure('cancelled', -2);
-  if (r.kind === 'file') throw new TransferFailure(`temporary file: ${r.err?.message}`, 29);
+  if (r.kind === 'file') {
+    // a full disk keeps none of it: the part would hold the disk full for every other download
+    if ((r.err as NodeJS.ErrnoException | undefined)?.code === 'ENOSPC') fs.rmSync(tmp, { force: true });
+    throw new TransferFailure(`temporary file: ${r.err?.message}`, 29);
+  }
   const got = r.size ?? (fs.existsSync(tmp) ? fs.statSync(tmp).size : -1);
   if ((r.kind === 'done' || r.kind === 'whole') && (got === size || (size < 0 && got >= 0))) return { tmp, ...(r.md5 ? { md5: r.md5 } : {}) };
   // an answer longer than the file is not trusted: the next try starts from nothing

@@ -10,6 +10,7 @@ import { request, FormData } from 'undici';
 import { startDevServer, DevStore, SESSION_COOKIE } from '../../devserver/index.ts';
 import type { StoreItem } from '../../devserver/store.ts';
 import { transferOf } from '../../devserver/transfer.ts';
+import { withSmallDisk } from '../transfer/workers/fixture.ts';
 
 const tmp = () => fs.mkdtempSync(path.join(os.tmpdir(), 'store-test-'));
 
@@ -311,3 +312,52 @@ test("a subtree's first records come by depth, each depth in the order they were
     s.close();
   }
 });
+
+// Blocks of an unfinished upload after one that never counted: a crash after its bytes went to
+// disk and before the count, or a disk that filled part way through it. The next block goes at
+// the count, so the upload's file holds each counted block once, in order.
+const appendRoads = [
+  { how: 'a block in memory', append: async (s: DevStore, token: string, b: Buffer) => s.appendPending(token, b) },
+  {
+    how: 'a block in a body file',
+    append: (s: DevStore, token: string, b: Buffer) => {
+      const body = path.join(os.tmpdir(), `store-body-${crypto.randomUUID()}`);
+      fs.writeFileSync(body, Buffer.concat([Buffer.from('head'), b, Buffer.from('tail')]));
+      return s.appendPendingRange(token, { path: body, start: 4, end: 4 + b.length }).finally(() => fs.rmSync(body, { force: true }));
+    },
+  },
+];
+for (const { how, append } of appendRoads) {
+  test(`${how} after one that never counted: each counted block once, in order`, async (t) => {
+    const dir = tmp();
+    const block = (n: number) => crypto.randomBytes(1024 * 1024).fill(n, 0, 1);
+    try {
+      await withSmallDisk(t, dir, '16m', async () => {
+        const s = new DevStore(dir);
+        try {
+          const p = s.openPending('crash', 3 * 1024 * 1024, {});
+          const [one, two, three] = [block(1), block(2), block(3)];
+          await append(s, p.token, one);
+          // the bytes of a block whose count never came
+          fs.appendFileSync(s.pendingFile(p.token), two.subarray(0, 1000));
+          await append(s, p.token, two);
+          // a disk that fills part way through the next block
+          const filler = path.join(dir, 'filler');
+          const st = fs.statfsSync(dir);
+          fs.writeFileSync(filler, Buffer.alloc(st.bavail * st.bsize - 512 * 1024, 1));
+          await assert.rejects(append(s, p.token, three), /ENOSPC/);
+          fs.rmSync(filler);
+          assert.equal(await append(s, p.token, three), 3 * 1024 * 1024);
+          const held = fs.readFileSync(s.pendingFile(p.token));
+          // compared whole, not shown whole: a diff of megabytes takes minutes to print
+          assert.equal(held.length, 3 * 1024 * 1024);
+          assert.ok(held.equals(Buffer.concat([one, two, three])), 'the blocks in order');
+        } finally {
+          s.close();
+        }
+      });
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+}

@@ -10,6 +10,7 @@ import { pathStaysInside } from '../guards.ts';
 import { OutageError, ServerRefusal } from '../serverLink.ts';
 import { download, TransferFailure, upload, type Running, type Uploaded } from '../transfers.ts';
 import { md5File } from '../hashing.ts';
+import { takeRoom, type Room } from '../../transfer/workers/diskRoom.ts';
 import { L_STATUS } from '../../common/L_STATUS.ts';
 import type { BaseItem, TaskState } from '../taskState.ts';
 import type { Deletions } from './deletions.ts';
@@ -22,32 +23,6 @@ const logger = getLogger('engine');
 
 /** Files up to this size go on the lanes for small items. */
 const SMALL_FILE = 1 << 20;
-
-/** Bytes this user may still write where `dir` is (null: not known). */
-function freeBytes(dir: string): number | null {
-  try {
-    const st = fs.statfsSync(dir);
-    // a file system that does not keep count (no blocks at all, as many of user space answer)
-    // tells nothing of its room
-    if (!st.blocks || !st.bsize) return null;
-    return st.bavail * st.bsize;
-  } catch {
-    return null;
-  }
-}
-
-/** Downloads under way, by their temporary files: what they still fetch takes room that statfs still shows free. */
-const underWay = new Set<{ tmp: string; size: number; dev: number }>();
-
-/** Bytes the downloads under way on a device have still to write. */
-function stillComing(dev: number): number {
-  let n = 0;
-  for (const d of underWay) {
-    if (d.dev !== dev) continue;
-    n += Math.max(0, d.size - (fs.statSync(d.tmp, { throwIfNoEntry: false })?.size ?? 0));
-  }
-  return n;
-}
 
 /**
  * Moves a file or folder to a path only while nothing is there: a file the user makes there at
@@ -793,33 +768,27 @@ export class Steps {
     const target = this.ctx.abs(s.rel);
     const dir = parentOf(s.rel);
     let handle: Running | undefined;
-    let mine: { tmp: string; size: number; dev: number } | undefined;
+    let room: Room | undefined;
     try {
       await fs.promises.mkdir(path.dirname(target), { recursive: true });
       this.ctx.assertInside(path.dirname(target));
       // the folder as the round saw it (looked at just above), or the one made for the file now
-      const { ino: dirIno, dev } = fs.statSync(path.dirname(target));
+      const dirIno = fs.statSync(path.dirname(target)).ino;
       // recorded before a byte is written: the sweep removes only what the engine made
       const tmpRel = tempRelOf(s.rel, s.version);
       // most are recorded already, with the rest of their round's downloads
       if (!this.ctx.meta.isTemp(tmpRel)) this.ctx.meta.recordTemp(tmpRel, s.rel, s.version);
-      // a file that cannot fit would fill the disk at every try, failing the downloads beside it;
-      // downloads side by side that fit only one by one would each leave a part that holds the
-      // room the others need, and none would ever come
-      const room = freeBytes(path.dirname(target));
-      const tmpPath = this.ctx.abs(tmpRel);
-      const need = s.size - (fs.statSync(tmpPath, { throwIfNoEntry: false })?.size ?? 0);
-      const coming = room === null ? 0 : stillComing(dev);
-      if (room !== null && need > 0 && need > room - coming) throw new TransferFailure(`no room for ${s.rel}: ${need} bytes to come, ${room} free, ${coming} of them for downloads under way`, FAIL.TEMP_FILE);
-      // (no pause since the look: the next download's look counts this one)
-      mine = { tmp: tmpPath, size: s.size, dev };
-      underWay.add(mine);
+      // a file that cannot fit would fill the disk at every try, failing the downloads beside it
+      room = takeRoom(path.dirname(target), this.ctx.abs(tmpRel), s.size);
+      if (!room.ok) {
+        throw new TransferFailure(`no room for ${s.rel}: ${room.need} bytes to come, ${room.free} free, ${room.others} of them for other downloads`, FAIL.TEMP_FILE);
+      }
       const got = await download(s.fileId, s.version, s.size, target, (r) => {
         handle = r;
         this.ctx.transfers.add(r);
       });
       // all its bytes are written: the disk shows them now
-      underWay.delete(mine);
+      room.release();
       const tmp = got.tmp;
       const digest = got.md5 ?? (await md5File(tmp));
       const expected = s.md5 ?? (await this.serverDigest(s));
@@ -880,7 +849,7 @@ export class Steps {
       this.ctx.failures.failed(s.rel, 0, err instanceof TransferFailure ? err.code : FAIL.DOWNLOAD_RENAME, s.size, s.parentId, s.fileId);
     } finally {
       if (handle) this.ctx.transfers.delete(handle);
-      if (mine) underWay.delete(mine);
+      room?.release();
     }
   }
 

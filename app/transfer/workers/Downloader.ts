@@ -8,6 +8,7 @@ import { getLogger } from '../../core/log.ts';
 import type { CompletionCallback, ProgressCallback, TransferTask, TransferWorker } from '../../common/transfer.ts';
 import { childPath, cleanFileName, moveToFreeName, sizeOrMissing, TEMP_SUFFIX, unsafeName, type RequestGate } from './fileParts.ts';
 import { incomplete, rangeFetch, type Fetching } from './rangeFetch.ts';
+import { takeRoom, type Room } from './diskRoom.ts';
 import { transfer } from './transfer.ts';
 
 const logger = getLogger('Downloader');
@@ -124,6 +125,17 @@ export const Downloader: DownloaderWorker = {
         if (isDiskFull(e)) return void removeFile(tmp).then(() => end(e, DISK_FULL));
         return end(e, GENERIC);
       }
+      // a file that does not fit beside the downloads under way fails at once, without a byte fetched
+      let room: Room;
+      try {
+        room = takeRoom(dir, tmp, wantedSize(row.fileSize) ?? -1);
+      } catch (e) {
+        return end(e, GENERIC);
+      }
+      if (!room.ok) {
+        logger.warn(`row ${id}: no room: ${room.need} bytes to come, ${room.free} free, ${room.others} of them for other downloads`);
+        return end(Object.assign(new Error('no room on the disk'), { code: 'ENOSPC' }), DISK_FULL);
+      }
       if (hadTemp) processCB(id, { resume: true, preTransfered: offset, delta: offset, duration: -1 });
       let last = Date.now();
       const fetching = rangeFetch({
@@ -144,6 +156,7 @@ export const Downloader: DownloaderWorker = {
       });
       state.fetching = fetching;
       fetching.done.then(async (r) => {
+        room.release();
         if (requestMP.get(id) === fetching) requestMP.delete(id);
         if (r.kind === 'cancelled' || state.cancelled) return;
         // a full disk keeps none of the partial file: it would keep the disk full

@@ -16,6 +16,12 @@ import { FileRangePart, filePart, HeldFile, multipart, RequestGate, type FilePar
 export const BLOCK_SIZE = 16777216;
 export const MAX_RETRY_COUNT = 3;
 export const UPLOAD_TIMEOUT_MS = 60000;
+/**
+ * More time for the answer to the request that completes a file, per GiB of the whole file: the
+ * server joins and checks every byte before it answers, which a fixed wait never covers for a file
+ * of tens of GiB (one that always timed out would be sent again and again).
+ */
+export const VERIFY_MS_PER_GIB = 30000;
 export const RETRY_DELAY_MS = 3000;
 export const TOO_OFTEN_DELAY_MS = 30000;
 export const RETRIED_OUT_MSG = '本地重传3次后依然失败';
@@ -32,6 +38,10 @@ export interface UploadWorkerOptions {
   setTimer?: (fn: () => void, ms: number) => void;
   /** The older worker's rules. */
   legacy?: boolean;
+  /** ms of waiting for an answer (tests use short ones) */
+  timeout?: number;
+  /** more ms for the answer to the request that completes the file, per GiB of the file */
+  verifyMsPerGiB?: number;
 }
 
 interface UserInfo {
@@ -51,8 +61,12 @@ export interface UploadWorker extends TransferWorker {
   runs: Map<number, { abort(): void }>;
   blockSize: number;
   maxRetryCount: number;
+  timeout: number;
+  verifyMsPerGiB: number;
   /** row id -> the bytes of its block upload the server holds, as far as this process knows */
   serverHeld: Map<number, number>;
+  /** row id -> the digest its resume question hashed the file for, and the file's look then */
+  askedDigests: Map<number, { size: number; mtimeMs: number; md5: string }>;
 }
 
 const logger = getLogger('Uploader');
@@ -114,6 +128,7 @@ export function createUploadWorker(opts: UploadWorkerOptions = {}): UploadWorker
   };
 
   const serverHeld = new Map<number, number>();
+  const askedDigests = new Map<number, { size: number; mtimeMs: number; md5: string }>();
   const asking = new Map<number, Promise<number | undefined>>();
   // the list whose rows the answers are about: an answer about an earlier list's row is dropped
   let list = 0;
@@ -121,8 +136,11 @@ export function createUploadWorker(opts: UploadWorkerOptions = {}): UploadWorker
     requestMP,
     runs,
     serverHeld,
+    askedDigests,
     blockSize: opts.blockSize ?? BLOCK_SIZE,
     maxRetryCount: MAX_RETRY_COUNT,
+    timeout: opts.timeout ?? UPLOAD_TIMEOUT_MS,
+    verifyMsPerGiB: opts.verifyMsPerGiB ?? VERIFY_MS_PER_GIB,
     go(row, processCB, completeCB) {
       stop(Number(row.id));
       const run = new UploadRun(worker, legacy, setTimer, row, processCB, completeCB);
@@ -150,6 +168,8 @@ export function createUploadWorker(opts: UploadWorkerOptions = {}): UploadWorker
       let asked = asking.get(id);
       if (asked) return asked;
       const askedOf = list;
+      // the look of the file the digest is of, should the question hash it: the row's run takes it then
+      const look = fs.statSync(absolutePath, { throwIfNoEntry: false });
       asked = new Promise<number | undefined>((resolve) => {
         const form: PreUploadForm = {
           fileId: serverFileId(row.fileId),
@@ -161,6 +181,7 @@ export function createUploadWorker(opts: UploadWorkerOptions = {}): UploadWorker
         commonUtils.getUploadUrl(baseUrl(), true, absolutePath, form, truthy(userInfo().quickHashOpened), undefined, undefined, (err, reply) => {
           if (askedOf !== list) return resolve(undefined);
           asking.delete(id);
+          if (look && reply?.fileHash && look.size === size) askedDigests.set(id, { size, mtimeMs: look.mtimeMs, md5: String(reply.fileHash) });
           const start = reply && Number(reply.code) === 0 ? Number(reply.start ?? 0) : NaN;
           if (err || !Number.isInteger(start) || start < 0 || start > size) return resolve(undefined);
           // a run that began meanwhile knows better
@@ -174,6 +195,7 @@ export function createUploadWorker(opts: UploadWorkerOptions = {}): UploadWorker
     forgetKept() {
       list += 1;
       serverHeld.clear();
+      askedDigests.clear();
       asking.clear();
     },
     get keptAbove() {
@@ -189,6 +211,7 @@ class UploadRun {
   private readonly absolutePath: string;
   private readonly name: string;
   private size = 0;
+  private mtimeMs = 0;
   private block = false;
   private retries = 0;
   private done = false;
@@ -262,6 +285,7 @@ class UploadRun {
       if (err) return this.fail(err.code === 'ENOENT' ? MISSING : GENERIC, undefined, extra);
       if (!st.isFile()) return this.fail(GENERIC, undefined, extra);
       this.size = st.size;
+      this.mtimeMs = st.mtimeMs;
       const max = Number(userInfo().maxUploadFileSize);
       if (userInfo().maxUploadFileSize != null && userInfo().maxUploadFileSize !== '' && Number.isFinite(max) && this.size > max) {
         return this.fail(TOO_LARGE, t('文件大小超过限制'), extra);
@@ -302,7 +326,7 @@ class UploadRun {
   private postSameName(cb: (err: unknown, reply: Record<string, any> | null) => void): void {
     if (this.aborted) return;
     const req = api.getRequest().post(
-      { url: `${this.base}/file/hasSameNameInFolder.do`, form: { folderId: this.row.parentId ?? undefined, fileName: this.name }, timeout: UPLOAD_TIMEOUT_MS },
+      { url: `${this.base}/file/hasSameNameInFolder.do`, form: { folderId: this.row.parentId ?? undefined, fileName: this.name }, timeout: this.w.timeout },
       (err, _res, body) => {
         this.gate.release();
         if (this.aborted) return;
@@ -357,6 +381,11 @@ class UploadRun {
 
   private preUpload(): void {
     this.held = undefined;
+    // a whole file's digest costs a read of all of it: the one the resume question made serves
+    // while the file looks as it did then
+    const asked = this.w.askedDigests.get(this.id);
+    this.w.askedDigests.delete(this.id);
+    if (!this.row.fileHash && asked && asked.size === this.size && asked.mtimeMs === this.mtimeMs) this.row.fileHash = asked.md5;
     // a small file sent whole is read once: its digest and the bytes that go up are of the same read
     if (!this.block && !this.row.fileHash && this.size < MD5_BUFFER_SIZE) {
       const t0 = Date.now();
@@ -457,10 +486,12 @@ class UploadRun {
     if (entry) this.w.requestMP.delete(this.id);
   }
 
-  private post(url: string, formData: ReturnType<typeof multipart>): Promise<{ err: Error | null; res?: HttpResponse; body?: string }> {
+  /** `completes`: the request carries the file's last bytes, after which the server checks the whole file. */
+  private post(url: string, formData: ReturnType<typeof multipart>, completes = false): Promise<{ err: Error | null; res?: HttpResponse; body?: string }> {
+    const timeout = this.w.timeout + (completes ? Math.ceil((this.size / 1024 ** 3) * this.w.verifyMsPerGiB) : 0);
     return new Promise((resolve) => {
       if (this.aborted) return resolve({ err: new Error('upload aborted') });
-      const req = api.getRequest().post({ url, formData, timeout: UPLOAD_TIMEOUT_MS }, (err, res, body) =>
+      const req = api.getRequest().post({ url, formData, timeout }, (err, res, body) =>
         resolve({ err, res, body: body as string | undefined }));
       this.current = req;
     });
@@ -513,7 +544,7 @@ class UploadRun {
       ['fileHash', reply.fileHash],
     ]);
     this.requestRecord();
-    const sent = this.post(String(reply.url), fd);
+    const sent = this.post(String(reply.url), fd, !!file);
     this.register();
     const { err, res, body } = await sent;
     this.unregister();
@@ -557,8 +588,18 @@ class UploadRun {
     let failCode = GENERIC;
     let failMsg: string | undefined;
     let calc: md5Calculator | null = null;
+    const announced = this.size;
     try {
       this.size = (await fs.promises.stat(this.absolutePath)).size;
+      // the server was told another size (the file changed since the pre-upload): blocks of this
+      // one would not make the file it waits for, and it would refuse them only at the end
+      if (this.size !== announced) {
+        this.row.fileHash = undefined;
+        this.row.quickHash = undefined;
+        logger.info(`block upload: ${this.name} is ${this.size} bytes, the pre-upload said ${announced}; asked again`);
+        if (this.rereads++ < 5) return this.start();
+        return this.fail(GENERIC, 'the file keeps changing while it goes up', extra);
+      }
       if (!reply.fileHash) calc = await commonUtils.getBlockHashCalculator(this.absolutePath, this.size, start);
     } catch (err) {
       logger.warn('block upload cannot read the file:', err instanceof Error ? err.message : String(err));
@@ -611,7 +652,7 @@ class UploadRun {
           ['quickHash', reply.quickHash],
           ['file', part],
         ]);
-        const sent = this.post(String(reply.url), fd);
+        const sent = this.post(String(reply.url), fd, offset + len >= this.size);
         if (!registered) {
           this.register();
           registered = true;

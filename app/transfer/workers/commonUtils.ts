@@ -3,7 +3,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { RequestGate } from './fileParts.ts';
+import { readHeadOf, type RequestGate } from './fileParts.ts';
 import { api } from '../../core/api.ts';
 import { getLogger } from '../../core/log.ts';
 
@@ -124,9 +124,10 @@ export const commonUtils = {
   async calcuFileHash(filePath: string, size?: number): Promise<string> {
     const hash = crypto.createHash('md5');
     try {
-      if (size !== undefined && size >= 0 && size <= MD5_BUFFER_SIZE) {
-        hash.update(await new Promise<Buffer>((resolve, reject) => fs.readFile(filePath, (e, b) => (e ? reject(e) : resolve(b)))));
-      } else await streamInto(hash, filePath);
+      // one byte more than it should hold: a file that is larger by now is streamed, not read whole
+      const head = size !== undefined && size >= 0 && size <= MD5_BUFFER_SIZE ? await readHeadOf(filePath, size + 1) : undefined;
+      if (head && head.length <= size!) hash.update(head);
+      else await streamInto(hash, filePath);
     } catch (err) {
       logger.warn('file hash failed:', (err as Error).message);
       throw HASH_READ_ERROR;

@@ -11,6 +11,7 @@ import { desktop } from '../../platform/desktop/index.ts';
 import { main } from '../../shell/main.ts';
 import { childPath, sizeOrMissing } from './fileParts.ts';
 import { incomplete, moveIntoPlace, rangeFetch, type Fetching } from './rangeFetch.ts';
+import { takeRoom, type Room } from './diskRoom.ts';
 import { transfer } from './transfer.ts';
 
 const logger = getLogger('downloadManager');
@@ -155,6 +156,17 @@ function go(item: DownloadItem): void {
     item.address = null;
     if (item.ended || item.userAbort) return;
     if (err || !url) return report(item, 'interrupt', err ?? new Error('no download address'));
+    // a file that does not fit beside the downloads under way fails at once, without a byte fetched
+    let room: Room;
+    try {
+      room = takeRoom(path.dirname(tmp), tmp, item.bQuickItem ? -1 : Number(item.callerSize));
+    } catch (e) {
+      return report(item, 'interrupt', e as Error);
+    }
+    if (!room.ok) {
+      logger.warn(`${item.fileName}: no room: ${room.need} bytes to come, ${room.free} free, ${room.others} of them for other downloads`);
+      return report(item, 'interrupt', Object.assign(new Error('no room on the disk'), { code: 'ENOSPC' }));
+    }
     if (existing >= 0) {
       item.receivedBytes = offset;
       manager.stageProg += offset;
@@ -196,18 +208,23 @@ function go(item: DownloadItem): void {
     });
     item.request = f;
     f.done.then(async (r) => {
+      room.release();
       item.request = null;
-      if (r.kind === 'cancelled') return report(item, 'cancel', item.userAbort ? null : new Error('download cancelled'));
-      if (r.kind === 'timeout') return report(item, 'cancel', r.err ?? new Error('download timed out'));
+      // a part no later download continues (a time-stamped name), or one on a full disk, would only take room
+      const resumable = item.type === 'normal' && (r.err as NodeJS.ErrnoException | undefined)?.code !== 'ENOSPC';
+      const drop = () => (resumable ? Promise.resolve() : fs.promises.rm(tmp, { force: true }).catch((e) => logger.warn('part not removed:', (e as Error).message)));
+      if (r.kind === 'cancelled') return drop().then(() => report(item, 'cancel', item.userAbort ? null : new Error('download cancelled')));
+      if (r.kind === 'timeout') return drop().then(() => report(item, 'cancel', r.err ?? new Error('download timed out')));
       // a refused range on a temporary file that holds the whole file already (a body cut at its size earlier)
       const whole = r.kind === 'whole' && r.total !== undefined && r.total === r.size;
-      if (r.kind !== 'done' && !whole) return report(item, 'interrupt', r.err ?? new Error(`download ${r.kind}`));
+      if (r.kind !== 'done' && !whole) return drop().then(() => report(item, 'interrupt', r.err ?? new Error(`download ${r.kind}`)));
       // the answer's own length rules; the caller's size counts when the answer announced none
       const announced = r.expected !== undefined || r.total !== undefined;
       const short = whole ? null : incomplete(r, item.bQuickItem || announced ? undefined : item.callerSize);
       if (short) {
         logger.warn(`${item.fileName}: ${short}`);
         if (!short.startsWith('File is not complete')) await fs.promises.rm(tmp, { force: true }).catch(() => undefined);
+        else await drop();
         return report(item, 'interrupt', new Error('File is not complete'));
       }
       try {

@@ -88,6 +88,35 @@ export class HeldFile {
 export type FilePart = File | HeldFile;
 
 /**
+ * At most the first `max` bytes of a file, in one read where it can. A file looked at as small
+ * may be another by now (one of gigabytes moved onto its name): read whole, it would be held in
+ * memory, or fail past 2 GiB.
+ */
+export function readHead(filePath: string, max: number, cb: (err: NodeJS.ErrnoException | null, bytes: Buffer) => void): void {
+  fs.open(filePath, 'r', (err, fd) => {
+    if (err) return cb(err, Buffer.alloc(0));
+    const buf = Buffer.allocUnsafe(Math.max(0, max));
+    let got = 0;
+    const done = (e: NodeJS.ErrnoException | null) => fs.close(fd, () => cb(e, e ? Buffer.alloc(0) : buf.subarray(0, got)));
+    const more = () => {
+      if (got >= buf.length) return done(null);
+      fs.read(fd, buf, got, buf.length - got, got, (e, n) => {
+        if (e) return done(e);
+        if (n === 0) return done(null);
+        got += n;
+        more();
+      });
+    };
+    more();
+  });
+}
+
+/** `readHead` as a promise. */
+export function readHeadOf(filePath: string, max: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => readHead(filePath, max, (e, b) => (e ? reject(e) : resolve(b))));
+}
+
+/**
  * A file part of bytes [start, end) of the file, or of the whole file as it is now. A whole
  * small file is read at once and reported as read: a stream of its one chunk costs more.
  */
@@ -96,10 +125,10 @@ export async function filePart(filePath: string, name: string, onChunk: ChunkLis
   const length = Math.max(0, size - start);
   if (start === 0 && length <= READ_CHUNK) {
     const t0 = Date.now();
-    const bytes = await new Promise<Buffer>((resolve, reject) => fs.readFile(filePath, (e, b) => (e ? reject(e) : resolve(b))));
+    const bytes = await readHeadOf(filePath, length);
     if (bytes.length < length) throw Object.assign(new Error(`${filePath} ended at ${bytes.length}, before ${length}`), { code: 'ESHORTREAD' });
     onChunk(length, Date.now() - t0);
-    return new HeldFile(bytes.subarray(0, length), name);
+    return new HeldFile(bytes, name);
   }
   return new FileRangePart(filePath, name, start, length, onChunk);
 }

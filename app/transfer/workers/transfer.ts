@@ -19,6 +19,7 @@ import { filePart, multipart, RequestGate, type FilePart } from './fileParts.ts'
 import { incomplete, moveIntoPlace, rangeFetch, type Fetching } from './rangeFetch.ts';
 import { netDriveFileDao } from './netDriveFileDao.ts';
 import { localTree, type LocalEntry } from './localTree.ts';
+import { VERIFY_MS_PER_GIB } from './Uploader_new.ts';
 
 const logger = getLogger('transfer');
 
@@ -39,6 +40,10 @@ export const directTimeouts = {
   bytes: 60000,
   /** the quick-send check */
   quickSendCheck: 60000,
+  /** the answer to an upload's request with the file */
+  upload: DIRECT_UPLOAD_TIMEOUT_MS,
+  /** more for that answer per GiB of the file: the server checks every byte before it answers */
+  verifyMsPerGiB: VERIFY_MS_PER_GIB,
 };
 
 type Page = { send(channel: string, ...args: unknown[]): void };
@@ -307,7 +312,8 @@ export const transfer = {
           ['uploadToken', token],
         ]);
         if (!beSilent) mainCalls.uploadStart(entryId, name, size, destId);
-        current = api.getRequest().post({ url: String(reply.url), formData: fd, timeout: DIRECT_UPLOAD_TIMEOUT_MS }, (e2, res2, body2) => {
+        const timeout = directTimeouts.upload + (file ? Math.ceil((size / 1024 ** 3) * directTimeouts.verifyMsPerGiB) : 0);
+        current = api.getRequest().post({ url: String(reply.url), formData: fd, timeout }, (e2, res2, body2) => {
           if (cancelled) return;
           if (e2) {
             logger.warn('upload failed:', e2.message);

@@ -6,7 +6,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { createUploadWorker } from '../../../app/transfer/workers/Uploader_new.ts';
-import { filePart } from '../../../app/transfer/workers/fileParts.ts';
+import { filePart, HeldFile } from '../../../app/transfer/workers/fileParts.ts';
+import { commonUtils } from '../../../app/transfer/workers/commonUtils.ts';
+import { md5File } from '../../../app/engine/hashing.ts';
+import { Downloader, tempName } from '../../../app/transfer/workers/Downloader.ts';
+import { downloadManager } from '../../../app/transfer/workers/downloadManager.ts';
+import { download as syncDownload, tempOf } from '../../../app/engine/transfers.ts';
 import { startFixture, row, runGo, type Fixture } from './fixture.ts';
 
 // Files of 4 GiB and more: a blob of such a file keeps only the low 32 bits of its size.
@@ -56,5 +61,103 @@ test('a sparse file past 4 GiB goes up in blocks, byte for byte', { timeout: 600
   } finally {
     fs.rmSync(file, { force: true });
     if (stored) fs.rmSync(stored, { force: true });
+  }
+});
+
+// Server files just past 2^31 and 2^32 bytes with marks around those boundaries, sparse in the
+// store; each road finds a sparse temporary file of its own ending just past the boundary, and
+// fetches only the rest.
+const CASES = [2 ** 31, 2 ** 32].map((edge) => ({ edge, size: edge + 4096 + 7, kept: edge + 5, marks: [edge - 20, edge + 20, edge + 4096 - 9] }));
+type Case = (typeof CASES)[number];
+const resumeRoads: Array<{ road: string; temp(dir: string): string; run(dir: string, id: string, c: Case): Promise<string> }> = [
+  {
+    road: 'the list',
+    temp: (dir) => path.join(dir, tempName('big.bin', 1, 31)),
+    run: async (dir, id, c) => {
+      const out = await runGo(Downloader, row({ id: 31, fileId: id, fileName: 'big.bin', filePath: dir, version: 1, fileSize: c.size }));
+      assert.equal(out.err, null, JSON.stringify(out.info));
+      return path.join(dir, 'big.bin');
+    },
+  },
+  {
+    road: 'the download manager',
+    temp: (dir) => path.join(dir, '.big.bin_1.tessaltemp'),
+    run: (dir, id, c) => new Promise((resolve, reject) => downloadManager.startDownload(id, path.join(dir, 'big.bin'), c.size, { type: 'normal', version: 1 },
+      (err) => (err ? reject(err) : resolve(path.join(dir, 'big.bin'))))),
+  },
+  {
+    road: 'sync',
+    temp: (dir) => tempOf(dir, 'big.bin', 1),
+    run: async (dir, id, c) => (await syncDownload(id, 1, c.size, path.join(dir, 'big.bin'))).tmp,
+  },
+];
+
+/** A sparse file of `size` bytes with "@offset" written at each mark below `upTo`. */
+function sparse(file: string, size: number, marks: number[], upTo = size): void {
+  fs.closeSync(fs.openSync(file, 'w'));
+  fs.truncateSync(file, size);
+  const fd = fs.openSync(file, 'r+');
+  for (const at of marks.filter((m) => m + 12 <= upTo)) fs.writeSync(fd, Buffer.from(`@${at}`), 0, undefined, at);
+  fs.closeSync(fd);
+}
+
+test('downloads past 2^31 and 2^32 bytes resume past those offsets on every road, byte for byte', async () => {
+  for (const c of CASES) {
+    const md5 = String(c.edge).padStart(32, '0');
+    const content = fx.store.store.contentPath(md5);
+    fs.mkdirSync(path.dirname(content), { recursive: true });
+    sparse(content, c.size, c.marks);
+    // these roads check no digest: the store takes the file without reading it
+    const rec = fx.store.store.addVersion({ folderId: '0', fileName: 'big.bin' }, { md5, size: c.size });
+    try {
+      for (const { road, temp, run } of resumeRoads) {
+        const what = `${road}, ${c.size} bytes, ${c.kept} kept`;
+        const dir = fs.mkdtempSync(path.join(fx.dir, 'resume-'));
+        try {
+          // what an earlier try left: the bytes up to `kept`, as the server has them
+          sparse(temp(dir), c.kept, c.marks, c.kept);
+          const got = await run(dir, rec.fileId, c);
+          assert.equal(fx.server.http.requestsTo(`/dl/${rec.fileId}/1`).at(-1)?.headers.range, `bytes=${c.kept}-`, what);
+          assert.equal(fs.statSync(got).size, c.size, what);
+          const fd = fs.openSync(got, 'r');
+          for (const at of c.marks) {
+            const b = Buffer.alloc(String(at).length + 1);
+            fs.readSync(fd, b, 0, b.length, at);
+            assert.equal(b.toString(), `@${at}`, `${what}: the mark at ${at}`);
+          }
+          fs.closeSync(fd);
+        } finally {
+          fs.rmSync(dir, { recursive: true, force: true });
+        }
+      }
+    } finally {
+      fs.rmSync(content, { force: true });
+    }
+  }
+});
+
+test('a file looked at as small and past 2 GiB by now is read for what was asked, never whole', { timeout: 300_000 }, async (t) => {
+  // what a file of gigabytes moved onto the name of a small one between its look and its read finds
+  const file = path.join(fx.dir, 'swapped.bin');
+  fs.closeSync(fs.openSync(file, 'w'));
+  fs.truncateSync(file, 2 * GiB + 4096);
+  fs.writeFileSync(file, Buffer.from('head of the big file'), { flag: 'r+' });
+  try {
+    // the part of an upload that looked at it: its first 1000 bytes
+    const part = await filePart(file, 'swapped.bin', () => undefined, 0, 1000);
+    assert.equal(part.size, 1000);
+    assert.ok(part instanceof HeldFile);
+    const bytes = (part as HeldFile).bytes;
+    assert.equal(bytes.subarray(0, 20).toString(), 'head of the big file');
+    // the digests of the file as it is now, on the upload's road and on sync's
+    const head = crypto.createHash('md5').update(bytes).digest('hex');
+    const upload = await commonUtils.calcuFileHash(file, 1000);
+    const stat = t.mock.method(fs.promises, 'stat', async () => ({ size: 1000 }) as fs.Stats, { times: 1 });
+    const synced = await md5File(file);
+    stat.mock.restore();
+    assert.notEqual(upload, head, 'the whole file, not its first bytes');
+    assert.equal(synced, upload);
+  } finally {
+    fs.rmSync(file, { force: true });
   }
 });

@@ -278,6 +278,20 @@ test('direct upload: token endpoint, instant upload, cancel during the pre-uploa
   assert.deepEqual(await up({}), [-2]);
 });
 
+test('download manager: a cut item keeps its part only where a later one continues it (a "normal" item)', async () => {
+  const content = bytes(5000, 12);
+  const f = fx.store.putFile('0', 'cut.bin', content);
+  for (const [type, kept] of [[undefined, false], ['normal', true]] as const) {
+    const d = folder(`manager-cut-${type ?? 'plain'}`);
+    fx.server.http.script(`/dl/${f.fileId}/1`, (r, res) => ({ ...fx.server.http.sendFile(r, res, { bytes: content, type: 'x' })!, cutAfter: 2000 }), { times: 1 });
+    const [err] = await new Promise<[Error | null]>((resolve) =>
+      downloadManager.startDownload(f.fileId, path.join(d, 'cut.bin'), content.length, type ? { type } : undefined, (e) => resolve([e])));
+    assert.ok(err, String(type));
+    const parts = fs.readdirSync(d).filter((n) => n.endsWith('.tessaltemp'));
+    assert.equal(parts.length, kept ? 1 : 0, `${type ?? 'time-stamped'}: ${parts.join(', ')}`);
+  }
+});
+
 test('downloadToDest replaces the destination only with a whole body; a failed one leaves no temporary file', async () => {
   const content = bytes(2000, 8);
   const f = fx.store.putFile('0', 'dest.bin', content);

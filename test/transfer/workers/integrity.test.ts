@@ -1,6 +1,7 @@
 import '../../helpers/home.ts';
 import { test, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { Downloader, tempName } from '../../../app/transfer/workers/Downloader.ts';
@@ -113,6 +114,38 @@ test('a full disk ends a list download as 55555', async (t) => {
     assert.equal(out.completions, 1);
   });
 });
+
+// three files on a disk with room for two of them, all asked for at once; each answers its failure code, 0 when it came
+const roomRoads = [
+  {
+    road: 'the list',
+    refused: 55555,
+    run: (f: { fileId: string }, name: string, dir: string, size: number, i: number) =>
+      runGo(Downloader, row({ id: 70 + i, fileId: f.fileId, fileName: name, filePath: dir, version: 1, fileSize: size })).then((o) => Number(o.info.code ?? 0)),
+  },
+  {
+    road: 'the download manager',
+    refused: -1,
+    run: (f: { fileId: string }, name: string, dir: string, size: number) =>
+      new Promise<number>((resolve) => downloadManager.startDownload(f.fileId, path.join(dir, name), size, undefined, (err) => resolve(err ? -1 : 0))),
+  },
+];
+for (const { road, refused, run } of roomRoads) {
+  test(`downloads of ${road} that fit on the disk one at a time and not all together: those that fit come, the rest fails unfetched`, async (t) => {
+    const mnt = folder();
+    await withSmallDisk(t, mnt, '30m', async () => {
+      const size = 12 * 1048576;
+      const files = [1, 2, 3].map((i) => ({ f: fx.store.putFile('0', `f${i}.bin`, crypto.randomBytes(size)), name: `f${i}.bin` }));
+      const came = await Promise.all(files.map(({ f, name }, i) => run(f, name, mnt, size, i)));
+      assert.deepEqual(came.slice().sort(), [refused, 0, 0].sort());
+      for (const [i, { f, name }] of files.entries()) {
+        const fetched = fx.server.http.requests.filter((r) => r.path === `/dl/${f.fileId}/1`).length;
+        if (came[i]) assert.equal(fetched, 0, `${name} was not fetched`);
+        else assert.deepEqual(fs.readFileSync(path.join(mnt, name)), fx.store.bytesOf(f.fileId), name);
+      }
+    });
+  });
+}
 
 test('two batches of the download manager each get their own completion', async () => {
   const a = fx.store.putFile('0', 'a.bin', bytes(3000, 5));

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { commonUtils } from '../../../app/transfer/workers/commonUtils.ts';
 import { createUploadWorker, RETRIED_OUT_MSG } from '../../../app/transfer/workers/Uploader_new.ts';
 import { Uploader } from '../../../app/transfer/workers/Uploader.ts';
+import { transfer, directTimeouts } from '../../../app/transfer/workers/transfer.ts';
 import { startFixture, makeFile, row, runGo, sumDelta, type Fixture } from './fixture.ts';
 
 let fx: Fixture;
@@ -128,6 +129,94 @@ test('block upload sends small injected blocks, the last with the MD5, and resum
   const one = await runGo(w, row({ id: 4, filePath: fx.dir, fileName: 'one.bin' }));
   assert.equal(one.err, null);
   assert.deepEqual([hits('/file/preBlockUpload.do').length, hits('/file/filePreUpload.do').length], [1, 1]);
+});
+
+test('the answer to the request that completes a file gets the time the server takes to check the whole file', async () => {
+  const size = 3 * 1024 * 1024 + 5;
+  // 3 s for every answer, and 12 s more for this file's last one, which the server answers after 6 s
+  const waits = { timeout: 3000, verifyMsPerGiB: Math.ceil((12000 * 1024 ** 3) / size) };
+  const worker = (blockSize: number) => async (name: string, id: number) => {
+    const out = await runGo(createUploadWorker({ setTimer: now, ...waits, blockSize }), row({ id, filePath: fx.dir, fileName: name }));
+    return { err: out.err, fileId: out.info.fileId };
+  };
+  const roads = [
+    { what: 'its last block', route: '/file/blockUpload.do', requests: 4, run: worker(1024 * 1024) },
+    { what: 'its single upload', route: '/file/upload.do', requests: 1, run: worker(16 * 1024 * 1024) },
+    {
+      what: 'the upload of an edited copy', route: '/file/upload.do', requests: 1,
+      run: async (name: string) => {
+        const saved = { ...directTimeouts };
+        Object.assign(directTimeouts, { upload: waits.timeout, verifyMsPerGiB: waits.verifyMsPerGiB });
+        try {
+          const [err, fileId] = await new Promise<unknown[]>((resolve) => transfer.upload(name, path.join(fx.dir, name), '0', undefined, {}, (...a) => resolve(a), true));
+          return { err, fileId };
+        } finally {
+          Object.assign(directTimeouts, saved);
+        }
+      },
+    },
+  ];
+  for (const [i, road] of roads.entries()) {
+    const file = makeFile(fx.dir, `slow${i}.bin`, size, 20 + i);
+    let n = 0;
+    const slow = fx.server.http.script(road.route, async () => {
+      if (++n === road.requests) await new Promise((r) => setTimeout(r, 6000));
+      return undefined;
+    });
+    try {
+      const out = await road.run(`slow${i}.bin`, 60 + i);
+      assert.equal(out.err, null, `${road.what}: ${String(out.err)}`);
+      assert.equal(n, road.requests, road.what);
+      assert.deepEqual(fx.store.bytesOf(String(out.fileId)), fs.readFileSync(file), road.what);
+    } finally {
+      slow.remove();
+    }
+  }
+});
+
+test('a block upload whose resume was asked about reads its file for the digest once, unless the file changed since', async (t) => {
+  // no quick hash: each pre-upload needs the whole file's digest, a read of all of it
+  fx.tessal.userInfo = {};
+  const cases = [
+    { what: 'unchanged', change: (_p: string) => undefined, reads: 1 },
+    {
+      what: 'written since',
+      change: (p: string) => {
+        makeFile(fx.dir, path.basename(p), 1148576, 31);
+        fs.utimesSync(p, new Date(), new Date(Date.now() + 5000));
+      },
+      reads: 2,
+    },
+  ];
+  for (const [i, c] of cases.entries()) {
+    const w = createUploadWorker({ blockSize: 400000, setTimer: now });
+    const file = makeFile(fx.dir, `asked${i}.bin`, 1148576, 30);
+    const task = () => row({ id: 80 + i, filePath: fx.dir, fileName: `asked${i}.bin`, fileSize: 1148576 });
+    const reads = t.mock.method(commonUtils, 'calcuFileHash');
+    try {
+      await w.askKept!(task());
+      c.change(file);
+      const out = await runGo(w, task());
+      assert.equal(out.err, null, c.what);
+      assert.equal(reads.mock.callCount(), c.reads, c.what);
+      assert.deepEqual(fx.store.bytesOf(String(out.info.fileId)), fs.readFileSync(file), c.what);
+      assert.equal(out.info.md5Digest, md5(fs.readFileSync(file)), c.what);
+    } finally {
+      reads.mock.restore();
+    }
+  }
+});
+
+test('a file that grows between its pre-upload and its blocks is asked about again, not sent at a size the server was not told', async () => {
+  const w = createUploadWorker({ blockSize: 400000, setTimer: now });
+  const file = makeFile(fx.dir, 'growing.bin', 1148576, 40);
+  // written to right after the server was told its size
+  fx.server.http.script('/file/preBlockUpload.do', () => void fs.appendFileSync(file, Buffer.alloc(500000, 7)), { times: 1 });
+  const out = await runGo(w, row({ id: 90, filePath: fx.dir, fileName: 'growing.bin' }));
+  assert.equal(out.err, null, String(out.info.msg));
+  assert.deepEqual(fx.store.bytesOf(String(out.info.fileId)), fs.readFileSync(file));
+  // blocks of the file as it is, and none for the size the first pre-upload named
+  assert.equal(hits('/file/blockUpload.do').length, Math.ceil(fs.statSync(file).size / 400000));
 });
 
 test('a resume offset outside the file sends no block: the row fails', async () => {
