@@ -29,6 +29,7 @@ import {
 import { ContextCookieStore } from './cookies.ts';
 import { chromiumArgs, findChromium, onPath, wantsHeadless } from './launch.ts';
 import { closeSessionBuses, linuxDesktop, type LinuxDesktop } from '../linux/index.ts';
+import { sessionBus } from '../linux/sessionBus.ts';
 import { X11Connection } from '../linux/x11.ts';
 import { nativeOrOwn, runZenity } from './system.ts';
 import { ChromiumWindow, type Attached, type WindowHost } from './window.ts';
@@ -61,6 +62,8 @@ export interface ChromiumDesktopOptions {
   handOverTimeoutMs?: number;
   /** Report ready on the next turn (default true); off, emitReady() does. */
   autoReady?: boolean;
+  /** The session bus (default: DBUS_SESSION_BUS_ADDRESS). */
+  busAddress?: string;
 }
 
 /** Where a binding call came from, as playwright tells it. */
@@ -273,6 +276,7 @@ export class ChromiumDesktop extends EventEmitter implements Desktop, WindowHost
   private boxHandlers = new WeakMap<ChromiumWindow, (channel: string, args: unknown[]) => boolean>();
   /** The display's X server, for what Chromium cannot do to its windows (null: none reachable). */
   private x11: Promise<X11Connection | null> | null = null;
+  private programs: Promise<NodeJS.ProcessEnv> | null = null;
 
   constructor(options: ChromiumDesktopOptions = {}) {
     super();
@@ -316,7 +320,7 @@ export class ChromiumDesktop extends EventEmitter implements Desktop, WindowHost
       },
     };
     // the tray icon and notifications are the Linux desktop's, on the session bus
-    this.linux = linuxDesktop({ log: (m) => this.log(m) });
+    this.linux = linuxDesktop({ log: (m) => this.log(m), busAddress: options.busAddress });
     this.notifications = this.linux.notifications;
     const shortcuts = this.shortcuts;
     this.globalShortcut = {
@@ -398,6 +402,25 @@ export class ChromiumDesktop extends EventEmitter implements Desktop, WindowHost
     }
   }
 
+  /**
+   * The environment of the programs the backend starts (Chromium, the file chooser). A session bus
+   * that does not answer is left out of it: Chromium waits on such a bus before it opens anything,
+   * so no window would ever come.
+   */
+  private programEnv(): Promise<NodeJS.ProcessEnv> {
+    this.programs ??= (async () => {
+      const address = this.options.busAddress ?? process.env.DBUS_SESSION_BUS_ADDRESS;
+      const env = { ...process.env, DBUS_SESSION_BUS_ADDRESS: address };
+      if (!address) delete env.DBUS_SESSION_BUS_ADDRESS;
+      else if (!(await sessionBus(address))) {
+        this.log('the session bus does not answer: Chromium and the file chooser run without it');
+        delete env.DBUS_SESSION_BUS_ADDRESS;
+      }
+      return env;
+    })();
+    return this.programs;
+  }
+
   /** The folder of the browser profile. */
   profileDir(): string {
     this.profile ??= this.options.profileDir ?? path.join(this.app.getPath('userData'), 'chromium');
@@ -428,9 +451,10 @@ export class ChromiumDesktop extends EventEmitter implements Desktop, WindowHost
     if (!this.headless) args.push(`--app=data:text/html,${encodeURIComponent('<title>tessal-idle</title>')}`);
     fs.mkdirSync(this.profileDir(), { recursive: true });
     // the browser's start window is never shown: it does not take the keyboard either
+    const env = await this.programEnv();
     const loud = this.headless ? () => {} : await this.quietNewWindows();
     const context = await chromium.launchPersistentContext(this.profileDir(), {
-      executablePath: this.executablePath, headless: this.headless, viewport: null, args,
+      executablePath: this.executablePath, headless: this.headless, viewport: null, args, env,
       ignoreDefaultArgs: ['--enable-automation'], handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false,
       timeout: LAUNCH_TIMEOUT_MS,
     }).finally(loud);
@@ -523,7 +547,7 @@ export class ChromiumDesktop extends EventEmitter implements Desktop, WindowHost
       if (x) loud = await this.quietNewWindows();
       // a second start on the same profile hands its command line over: an app window, no address bar
       const relay = spawn(this.executablePath!, [`--user-data-dir=${this.profileDir()}`, ...chromiumArgs(),
-        `--app=data:text/html,${encodeURIComponent(`<title>${marker}</title>`)}`], { stdio: 'ignore' });
+        `--app=data:text/html,${encodeURIComponent(`<title>${marker}</title>`)}`], { stdio: 'ignore', env: await this.programEnv() });
       const guard = setTimeout(() => relay.kill('SIGKILL'), 10000);
       relay.once('exit', () => clearTimeout(guard));
       relay.once('error', () => clearTimeout(guard));
@@ -1294,7 +1318,7 @@ export class ChromiumDesktop extends EventEmitter implements Desktop, WindowHost
     if (parent && parent.isDestroyed()) throw destroyedError();
     if (options === null || typeof options !== 'object') throw new TypeError('dialog options must be an object');
     const zenity = this.options.nativeFileDialogs === false || this.headless ? null : onPath('zenity');
-    return nativeOrOwn(zenity ? () => runZenity(kind, options, zenity) : null,
+    return nativeOrOwn(zenity ? async () => runZenity(kind, options, zenity, await this.programEnv()) : null,
       () => this.ownFileDialog(kind, parent, options), (...a) => this.log(...a));
   }
 
