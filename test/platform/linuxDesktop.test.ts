@@ -277,6 +277,8 @@ test('the launcher entry: written once, valid, kept when the user changed it, ne
   assert.ok(isUntouched(text));
   assert.match(text, /^MimeType=x-scheme-handler\/tessal;$/m);
   assert.match(text, / %u$/m);
+  // the class the client's windows carry (the headed run checks the windows' side)
+  assert.match(text, /^StartupWMClass=Tessalwick$/m);
   assert.deepEqual(ran[0], ['xdg-mime', 'default', 'tessalwick.desktop', 'x-scheme-handler/tessal']);
   if (spawnSync('desktop-file-validate', ['--version']).error === undefined) {
     const v = spawnSync('desktop-file-validate', [file], { encoding: 'utf8' });

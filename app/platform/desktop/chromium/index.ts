@@ -28,7 +28,8 @@ import {
 } from '../types.ts';
 import { ContextCookieStore } from './cookies.ts';
 import { chromiumArgs, findChromium, onPath, wantsHeadless } from './launch.ts';
-import { closeSessionBuses, linuxDesktop, type LinuxDesktop } from '../linux/index.ts';
+import { CLIENT_ICON, closeSessionBuses, linuxDesktop, type LinuxDesktop } from '../linux/index.ts';
+import { pixmapOf } from '../linux/pixmap.ts';
 import { sessionBus } from '../linux/sessionBus.ts';
 import { X11Connection } from '../linux/x11.ts';
 import { nativeOrOwn, runZenity } from './system.ts';
@@ -593,6 +594,8 @@ export class ChromiumDesktop extends EventEmitter implements Desktop, WindowHost
       const x = await this.display();
       await x?.undecorate(xid).catch((err) => this.log('frame not taken off:', (err as Error).message));
     }
+    // Chromium gives an app window without a page icon a browser's globe: the client's own instead
+    if (xid) await this.brand(xid, win.getIcon());
     if (!this.headless) {
       // the start window is not needed once a window of the client is drawn
       for (const p of session.context.pages()) {
@@ -600,6 +603,26 @@ export class ChromiumDesktop extends EventEmitter implements Desktop, WindowHost
       }
     }
     return { page, windowId, xid, withdrawn: !!withdrawnEarly };
+  }
+
+  /** Gives the X window the client's icon, again whenever Chromium puts its own back. */
+  private async brand(xid: number, icon: string): Promise<void> {
+    const x = await this.display();
+    if (!x) return;
+    try {
+      const [width, height, argb] = pixmapOf(icon && icon.endsWith('.png') ? icon : CLIENT_ICON);
+      const iconAtom = await x.atom('_NET_WM_ICON');
+      const set = () => x.setIcon(xid, width, height, argb);
+      await x.onPropertyChange(xid, (atom) => {
+        if (atom !== iconAtom) return;
+        void x.property(xid, '_NET_WM_ICON').then((now) => {
+          if (now && (now.readUInt32LE(0) !== width || now.readUInt32LE(4) !== height)) return set();
+        }).catch(() => {});
+      });
+      await set();
+    } catch (err) {
+      this.log('window icon not set:', (err as Error).message);
+    }
   }
 
   /** Windows made on another desktop than the user's, so that they never had the keyboard. */
