@@ -12,7 +12,7 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import dbus from 'dbus-next';
 import { useMemoryDesktop, type DesktopTray } from '../../app/platform/desktop/index.ts';
-import { linuxDesktop, type SniTray } from '../../app/platform/desktop/linux/index.ts';
+import { linuxDesktop, SniTray as SniTrayOf, type SniTray } from '../../app/platform/desktop/linux/index.ts';
 import { pixmapOf } from '../../app/platform/desktop/linux/pixmap.ts';
 import { addMatch, BUS_CONNECT_MS, closeSessionBuses, sessionBus } from '../../app/platform/desktop/linux/sessionBus.ts';
 import { entryText, isUntouched, quoteExecArg, registerDesktopEntry } from '../../app/platform/desktop/linux/desktopEntry.ts';
@@ -67,6 +67,7 @@ async function iconNow(props: dbus.ClientInterface): Promise<Buffer> {
 }
 
 const pixels = (file: string) => pixmapOf(file)[2];
+const pixmapFile = path.join(import.meta.dirname, '../../app/icons/tessalwick.png');
 
 async function menuLabels(menu: dbus.ClientInterface): Promise<{ id: number; label: string }[]> {
   const [, layout] = await menu.GetLayout(0, -1, []) as [number, [number, Record<string, dbus.Variant>, dbus.Variant[]]];
@@ -230,6 +231,30 @@ test('without a watcher the client logs once and shows its main window; a watche
     linux = before;
     await closeSessionBuses();
     await bare.stop();
+  }
+});
+
+test('a watcher that never takes the icon counts as none after its bound: the tray says it is not shown (the shell then shows its window)', { skip }, async () => {
+  const hung = await startPrivateBus();
+  // a panel that hangs: the registration is never answered
+  class HungWatcher extends dbus.interface.Interface {
+    RegisterStatusNotifierItem(): Promise<void> { return new Promise(() => {}); }
+  }
+  HungWatcher.configureMembers({ methods: { RegisterStatusNotifierItem: { inSignature: 's', outSignature: '' } } });
+  const panel = await serve(hung.address, 'org.kde.StatusNotifierWatcher', '/StatusNotifierWatcher', new HungWatcher('org.kde.StatusNotifierWatcher'));
+  const said: string[] = [];
+  const tray = new SniTrayOf(pixmapFile, { bus: sessionBus(hung.address), log: (m) => said.push(m), watcherAnswerMs: 300 });
+  try {
+    const told = once(tray, 'unavailable');
+    const bound = new Promise((_r, reject) => setTimeout(() => reject(new Error(`never told: ${said.join('; ')}`)), 10000).unref());
+    await Promise.race([told, bound]);
+    assert.equal(tray.isAvailable(), false);
+    assert.deepEqual(said, ['tray icon not shown: the status-notifier watcher did not answer']);
+  } finally {
+    tray.destroy();
+    panel.disconnect();
+    await closeSessionBuses();
+    await hung.stop();
   }
 });
 

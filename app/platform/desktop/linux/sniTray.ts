@@ -87,7 +87,15 @@ export interface SniTrayOptions {
   title?: string;
   notifications?: Notifications;
   log?: (message: string) => void;
+  /** How long the watcher may take to take the icon (default WATCHER_ANSWER_MS). */
+  watcherAnswerMs?: number;
 }
+
+/**
+ * A watcher that has not taken the icon by then (a panel that hangs) counts as none: the client
+ * shows its main window instead of staying where nobody can reach it.
+ */
+export const WATCHER_ANSWER_MS = 10000;
 
 let itemCount = 0;
 
@@ -105,6 +113,7 @@ export class SniTray extends EventEmitter implements DesktopTray {
   private lastIcon = 0;
   private iconTimer: NodeJS.Timeout | null = null;
   private registered = false;
+  private readonly watcherAnswerMs: number;
   private saidUnavailable = false;
   private watchOwners: ((name: string, oldOwner: string, newOwner: string) => void) | null = null;
   private dbusIface: dbus.ClientInterface | null = null;
@@ -116,6 +125,7 @@ export class SniTray extends EventEmitter implements DesktopTray {
     this.image = image;
     this.log = options.log ?? (() => {});
     this.notifications = options.notifications;
+    this.watcherAnswerMs = options.watcherAnswerMs ?? WATCHER_ANSWER_MS;
     const self = this;
     this.item = new StatusNotifierItem({
       get title() { return options.title ?? 'Tessalwick'; },
@@ -170,12 +180,23 @@ export class SniTray extends EventEmitter implements DesktopTray {
       this.unavailable('no status-notifier watcher on the session bus');
       return;
     }
-    try {
+    let bound: NodeJS.Timeout | undefined;
+    const late = new Promise<'late'>((resolve) => { bound = setTimeout(() => resolve('late'), this.watcherAnswerMs); });
+    const asked = (async () => {
       const obj = await bus.getProxyObject(WATCHER_NAME, WATCHER_PATH);
       await obj.getInterface(WATCHER_NAME).RegisterStatusNotifierItem(this.serviceName);
-      this.registered = true;
+      // an answer after the bound still puts the icon in the panel
+      if (!this.destroyed) this.registered = true;
+    })();
+    try {
+      if (await Promise.race([asked, late]) === 'late') {
+        asked.catch(() => {});
+        this.unavailable('the status-notifier watcher did not answer');
+      }
     } catch (err) {
       this.unavailable(`the status-notifier watcher refused the tray icon: ${(err as Error).message}`);
+    } finally {
+      clearTimeout(bound);
     }
   }
 
