@@ -14,6 +14,7 @@ import dbus from 'dbus-next';
 import { useMemoryDesktop, type DesktopTray } from '../../app/platform/desktop/index.ts';
 import { linuxDesktop, SniTray as SniTrayOf, type SniTray } from '../../app/platform/desktop/linux/index.ts';
 import { pixmapOf } from '../../app/platform/desktop/linux/pixmap.ts';
+import { createBusNotifications } from '../../app/platform/desktop/linux/notifications.ts';
 import { addMatch, BUS_CONNECT_MS, closeSessionBuses, sessionBus } from '../../app/platform/desktop/linux/sessionBus.ts';
 import { entryText, isUntouched, quoteExecArg, registerDesktopEntry } from '../../app/platform/desktop/linux/desktopEntry.ts';
 import { launchCommand } from '../../app/platform/desktop/environment.ts';
@@ -253,6 +254,27 @@ test('a watcher that never takes the icon counts as none after its bound: the tr
   } finally {
     tray.destroy();
     panel.disconnect();
+    await closeSessionBuses();
+    await hung.stop();
+  }
+});
+
+test('a notification service that never takes the notice: "unsupported" after the bound, so the caller shows it itself', { skip }, async () => {
+  const hung = await startPrivateBus();
+  class HungService extends dbus.interface.Interface {
+    Notify(): Promise<number> { return new Promise(() => {}); }
+  }
+  HungService.configureMembers({ methods: { Notify: { inSignature: 'susssasa{sv}i', outSignature: 'u' } } });
+  const server = await serve(hung.address, 'org.freedesktop.Notifications', '/org/freedesktop/Notifications', new HungService('org.freedesktop.Notifications'));
+  const said: string[] = [];
+  const notices = createBusNotifications({ bus: () => sessionBus(hung.address), log: (m) => said.push(m), answerMs: 300 });
+  try {
+    const bound = new Promise((_r, reject) => setTimeout(() => reject(new Error('no answer')), 10000).unref());
+    assert.equal(await Promise.race([notices.show({ title: 'File synced', body: 'a.txt' }), bound]), 'unsupported');
+    assert.match(said.join('\n'), /did not answer: File synced: a\.txt/);
+  } finally {
+    notices.close();
+    server.disconnect();
     await closeSessionBuses();
     await hung.stop();
   }
