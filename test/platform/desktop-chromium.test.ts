@@ -581,8 +581,8 @@ test('a session bus that accepts and never answers: the window still opens, Chro
     const win = hushed.createWindow({ width: 500, height: 400, show: true, page: { moduleAccess: true, remoteBridge: true } });
     assert.equal(await win.loadFile(pageFileWith(PAGE)), true, said.join('\n'));
     assert.equal(await hushed.pageOf(win)!.textContent('#greeting'), 'hello');
-    // Chromium waits on such a bus until its start's bound, every time it is tried
-    assert.deepEqual(said.filter((l) => /Chromium did not start/.test(l)), []);
+    // Chromium would wait on such a bus until its start's bound, every time it is tried
+    assert.ok(said.some((l) => /the session bus does not answer: Chromium and the file chooser run without it/.test(l)), said.join('\n'));
   } finally {
     await hushed.end(0);
     silent.close();
