@@ -259,6 +259,43 @@ test('a watcher that never takes the icon counts as none after its bound: the tr
   }
 });
 
+test('a watcher without a panel that shows its icons counts as none after the bound; a panel that comes later shows the icon', { skip }, async () => {
+  const bare = await startPrivateBus();
+  class PanelLess extends dbus.interface.Interface {
+    items: string[] = [];
+    host = false;
+    get IsStatusNotifierHostRegistered(): boolean { return this.host; }
+    RegisterStatusNotifierItem(service: string): void { this.items.push(service); }
+    StatusNotifierHostRegistered(): void {}
+  }
+  PanelLess.configureMembers({
+    properties: { IsStatusNotifierHostRegistered: { signature: 'b', access: dbus.interface.ACCESS_READ } },
+    methods: { RegisterStatusNotifierItem: { inSignature: 's', outSignature: '' } },
+    signals: { StatusNotifierHostRegistered: { signature: '' } },
+  });
+  const watcherOnly = new PanelLess('org.kde.StatusNotifierWatcher');
+  const daemon = await serve(bare.address, 'org.kde.StatusNotifierWatcher', '/StatusNotifierWatcher', watcherOnly);
+  const said: string[] = [];
+  const tray = new SniTrayOf(pixmapFile, { bus: sessionBus(bare.address), log: (m) => said.push(m), watcherAnswerMs: 300 });
+  try {
+    const told = once(tray, 'unavailable');
+    const bound = new Promise((_r, reject) => setTimeout(() => reject(new Error(`never told: ${said.join('; ')}`)), 10000).unref());
+    await Promise.race([told, bound]);
+    assert.deepEqual(said, ['tray icon not shown: no panel shows the status-notifier watcher\'s icons']);
+    assert.equal(tray.isAvailable(), false);
+    // the item is with the watcher, so a panel that starts later shows it
+    assert.deepEqual(watcherOnly.items, [tray.serviceName]);
+    watcherOnly.host = true;
+    watcherOnly.StatusNotifierHostRegistered();
+    await until(() => tray.isAvailable());
+  } finally {
+    tray.destroy();
+    daemon.disconnect();
+    await closeSessionBuses();
+    await bare.stop();
+  }
+});
+
 test('a notification service that never takes the notice: "unsupported" after the bound, so the caller shows it itself', { skip }, async () => {
   const hung = await startPrivateBus();
   class HungService extends dbus.interface.Interface {
