@@ -595,7 +595,7 @@ export class ChromiumDesktop extends EventEmitter implements Desktop, WindowHost
       await x?.undecorate(xid).catch((err) => this.log('frame not taken off:', (err as Error).message));
     }
     // Chromium gives an app window without a page icon a browser's globe: the client's own instead
-    if (xid) await this.brand(xid, win.getIcon());
+    if (xid) await this.brand(win, xid);
     if (!this.headless) {
       // the start window is not needed once a window of the client is drawn
       for (const p of session.context.pages()) {
@@ -605,20 +605,26 @@ export class ChromiumDesktop extends EventEmitter implements Desktop, WindowHost
     return { page, windowId, xid, withdrawn: !!withdrawnEarly };
   }
 
+  /** The icon watch of each window's X window, ended with the window. */
+  private iconWatches = new Map<ChromiumWindow, () => void>();
+
   /** Gives the X window the client's icon, again whenever Chromium puts its own back. */
-  private async brand(xid: number, icon: string): Promise<void> {
+  private async brand(win: ChromiumWindow, xid: number): Promise<void> {
     const x = await this.display();
     if (!x) return;
     try {
+      const icon = win.getIcon();
       const [width, height, argb] = pixmapOf(icon && icon.endsWith('.png') ? icon : CLIENT_ICON);
       const iconAtom = await x.atom('_NET_WM_ICON');
       const set = () => x.setIcon(xid, width, height, argb);
-      await x.onPropertyChange(xid, (atom) => {
+      const off = await x.onPropertyChange(xid, (atom) => {
         if (atom !== iconAtom) return;
         void x.property(xid, '_NET_WM_ICON').then((now) => {
           if (now && (now.readUInt32LE(0) !== width || now.readUInt32LE(4) !== height)) return set();
         }).catch(() => {});
       });
+      this.iconWatches.get(win)?.();
+      this.iconWatches.set(win, off);
       await set();
     } catch (err) {
       this.log('window icon not set:', (err as Error).message);
@@ -1199,6 +1205,8 @@ export class ChromiumDesktop extends EventEmitter implements Desktop, WindowHost
 
   windowDestroyed(win: ChromiumWindow): void {
     this.windows = this.windows.filter((w) => w !== win);
+    this.iconWatches.get(win)?.();
+    this.iconWatches.delete(win);
   }
 
   afterWindowClosed(): void {
