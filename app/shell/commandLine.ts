@@ -119,6 +119,8 @@ function handleUrl(url: string, target: CommandTarget): void {
   const fields = urlFields(url);
   if (fields[0] !== 'compare') {
     logger.info('URL command ignored:', fields[0]);
+    // the user asked for the client: it answers with its window
+    target.showWindow();
     return;
   }
   let records;
@@ -192,7 +194,9 @@ export function handleCommandLine(commandLine: unknown, target: CommandTarget): 
         handleUrl(action, target);
         return;
       }
+      // what the client does not know (a file a dock hands the launcher, say) still brings its window
       logger.info('action:', action);
+      target.showWindow();
   }
 }
 

@@ -115,6 +115,8 @@ export const main = {
   /** A sync command with a stored session: the management window opens first. */
   bSyncWindowFirst: false,
   pendingSyncCommand: null as SyncWindowRequest | null,
+  /** Asked to be shown before it was made; taken when the main window is ready to show. */
+  showWhenMade: null as { keyboard: boolean } | null,
   /** SystemSetting.ini was written by this start. */
   languageFileCreated: false,
   mainReady,
@@ -124,7 +126,9 @@ export const main = {
   showWindow(flag?: unknown, opts?: { keyboard?: boolean }): void {
     if (flag && alive(main.syncWindow)) main.syncWindow.hide();
     if (!alive(main.mainWindow)) {
-      logger.warn('showWindow: the main tabbed window does not exist yet');
+      // a later start that came while this one loads: the window shows once it is made
+      logger.info('showWindow: the main tabbed window shows once it is made');
+      main.showWhenMade = { keyboard: opts?.keyboard !== false || main.showWhenMade?.keyboard === true };
       return;
     }
     if (opts?.keyboard === false) {

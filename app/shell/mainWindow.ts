@@ -69,7 +69,10 @@ export function createWindow(): DesktopWindow {
     if (!win.isDestroyed()) win.loadFile(pageFile('tabui/index')).catch((err) => logger.error('tab page not loaded:', err));
   });
   win.once('ready-to-show', () => {
-    if (!main.bSilent || process.platform === 'darwin') win.show();
+    const asked = main.showWhenMade;
+    main.showWhenMade = null;
+    if (!main.bSilent || process.platform === 'darwin' || asked?.keyboard) win.show();
+    else if (asked) win.showInactive();
   });
 
   ipcServer.syncState = (syncing: unknown) => {

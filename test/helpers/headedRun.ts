@@ -5,6 +5,9 @@ import path from 'node:path';
 import { startDevServer } from '../../devserver/index.ts';
 import { createChromiumDesktop } from '../../app/platform/desktop/chromium/index.ts';
 import { chromiumProcesses, screenshotVariance, until } from './chromiumDesktop.ts';
+import { X11Connection } from '../../app/platform/desktop/linux/x11.ts';
+import { pixmapOf } from '../../app/platform/desktop/linux/pixmap.ts';
+import { CLIENT_ICON } from '../../app/platform/desktop/linux/index.ts';
 
 const profileDir = path.join(testHome, 'profile');
 const dev = await startDevServer();
@@ -27,6 +30,22 @@ try {
   const shot = await screenshotVariance(page);
   out.variance = shot.variance;
   out.screenshot = shot.file;
+  // what the window manager and the task bar show for the window, after its page changed its title
+  await page.evaluate(() => { document.title = 'icon-check'; });
+  const x = (await X11Connection.open())!;
+  const xid = await until('the window by its title', () => x.findByTitle('icon-check'), 20000);
+  const [w, h, argb] = pixmapOf(CLIENT_ICON);
+  // Chromium puts its own icon back as the page changes; the client's comes again after it
+  const ours = async () => {
+    const now = await x.property(xid, '_NET_WM_ICON');
+    return now && now.readUInt32LE(0) === w && now.readUInt32LE(4) === h ? now : null;
+  };
+  const icon = (await until('the client\'s icon on the window', ours, 20000).catch(() => null)) ?? (await x.property(xid, '_NET_WM_ICON'))!;
+  out.iconSize = [icon.readUInt32LE(0), icon.readUInt32LE(4)];
+  out.iconPixels = [...Array(Math.min(w * h, 1000)).keys()].every((i) => icon.readUInt32LE(8 + 4 * i) === argb.readUInt32BE(4 * i));
+  out.iconExpected = [w, h];
+  out.windowClass = String((await x.property(xid, 'WM_CLASS')) ?? '').split('\0')[1];
+  x.close();
 
   const answer = d.dialog.showMessageBox(win, { message: 'Go on?', buttons: ['No', 'Yes'] });
   const box = await until('the box', () => d.boxWindows()[0]);

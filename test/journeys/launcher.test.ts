@@ -4,11 +4,12 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import path from 'node:path';
 import { startDevServer, type DevServer } from '../../devserver/index.ts';
 import { execArgs, launcherExecLine } from '../helpers/desktopExec.ts';
 import { until } from '../helpers/chromiumDesktop.ts';
 import { serve, startPrivateBus, TestWatcher } from '../helpers/sessionBus.ts';
-import { freshHome, killAllOn, launchAgain, onScreen, startFromLauncher, type ClientRun } from './client.ts';
+import { DATA_DIR_NAME, freshHome, killAllOn, launchAgain, onScreen, startFromLauncher, type ClientRun } from './client.ts';
 
 const packaged = JSON.parse(fs.readFileSync(new URL('../../app/config.json', import.meta.url), 'utf8'));
 
@@ -70,6 +71,35 @@ test('the login item\'s hidden start runs the client\'s windows by itself, and t
     assert.equal(again.code, 0, again.output);
     assert.match(again.output, /the command line went to the running client/);
     await until('the main window on the screen', () => onScreen(tab), 30000);
+  } finally {
+    await client?.quit();
+    killAllOn(home);
+    panel.disconnect();
+    await bus.stop();
+    await dev.close();
+    fs.rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+  }
+});
+
+test('a launcher start while the login item\'s hidden start is still loading brings the main window up once it is made', { timeout: 150000 }, async () => {
+  const dev = await startDevServer({ demoUser: true });
+  const home = freshHome();
+  const bus = await startPrivateBus();
+  const panel = await serve(bus.address, 'org.kde.StatusNotifierWatcher', '/StatusNotifierWatcher', new TestWatcher());
+  const session = { DBUS_SESSION_BUS_ADDRESS: bus.address };
+  let client: ClientRun | undefined;
+  try {
+    const first = startFromLauncher(home, dev, ['--hidden'], { session });
+    // the first start holds the lock from its first moments, long before its windows are made
+    const socket = path.join(home, DATA_DIR_NAME, 'instance.sock');
+    await until('the first start holding the lock', () => fs.existsSync(socket), 60000);
+    const again = await launchAgain(home, { session });
+    assert.equal(again.code, 0, again.output);
+    client = await first;
+    const tab = await client.windowPage('tabui/index.html');
+    await until('the main window on the screen', () => onScreen(tab), 60000).catch((err) => {
+      throw new Error(`${(err as Error).message}\n${client!.output().slice(-3000)}`);
+    });
   } finally {
     await client?.quit();
     killAllOn(home);

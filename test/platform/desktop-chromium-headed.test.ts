@@ -11,6 +11,10 @@ test('on a display (Xvfb): app windows without browser controls, the tab page sh
   // an app window: no tab strip and no address bar above the page
   assert.ok(r.chrome < 60, `window decoration of ${r.chrome}px`);
   assert.ok(r.variance > 50, `screenshot variance ${r.variance} (${r.screenshot})`);
+  // the client's own icon and the class the launcher entry names, not the browser's
+  assert.deepEqual(r.iconSize, r.iconExpected);
+  assert.equal(r.iconPixels, true);
+  assert.equal(r.windowClass, 'Tessalwick');
   assert.deepEqual(r.box, { response: 1, checkboxChecked: false });
   assert.ok(r.processesBefore > 0);
   assert.equal(r.processesAfter, 0);

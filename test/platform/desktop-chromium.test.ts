@@ -3,7 +3,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { once } from 'node:events';
 import { createChromiumDesktop, type ChromiumDesktop } from '../../app/platform/desktop/chromium/index.ts';
@@ -563,6 +563,29 @@ test('a browser that fails to start is started again: the window that waited for
     assert.ok(said.some((l) => /Chromium did not start \(attempt 1/.test(l)), said.join('\n'));
   } finally {
     await flaky.end(0);
+  }
+});
+
+test('a session bus that accepts and never answers: the window still opens, Chromium started without that bus', { timeout: 170000 }, async () => {
+  const dir = fs.mkdtempSync(path.join(testHome, 'silent-bus-'));
+  const address = path.join(dir, 'bus');
+  const silent = net.createServer(() => {});
+  await new Promise<void>((resolve) => silent.listen(address, resolve));
+  const said: string[] = [];
+  const hushed = createChromiumDesktop({
+    headless: true, profileDir: path.join(dir, 'profile'), argv: ['node', 'client'], busAddress: `unix:path=${address}`,
+    log: (...a) => said.push(a.join(' ')),
+  });
+  try {
+    await hushed.app.whenReady();
+    const win = hushed.createWindow({ width: 500, height: 400, show: true, page: { moduleAccess: true, remoteBridge: true } });
+    assert.equal(await win.loadFile(pageFileWith(PAGE)), true, said.join('\n'));
+    assert.equal(await hushed.pageOf(win)!.textContent('#greeting'), 'hello');
+    // Chromium would wait on such a bus until its start's bound, every time it is tried
+    assert.ok(said.some((l) => /the session bus does not answer: Chromium and the file chooser run without it/.test(l)), said.join('\n'));
+  } finally {
+    await hushed.end(0);
+    silent.close();
   }
 });
 

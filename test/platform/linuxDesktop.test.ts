@@ -12,8 +12,9 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import dbus from 'dbus-next';
 import { useMemoryDesktop, type DesktopTray } from '../../app/platform/desktop/index.ts';
-import { linuxDesktop, type SniTray } from '../../app/platform/desktop/linux/index.ts';
+import { linuxDesktop, SniTray as SniTrayOf, type SniTray } from '../../app/platform/desktop/linux/index.ts';
 import { pixmapOf } from '../../app/platform/desktop/linux/pixmap.ts';
+import { createBusNotifications } from '../../app/platform/desktop/linux/notifications.ts';
 import { addMatch, BUS_CONNECT_MS, closeSessionBuses, sessionBus } from '../../app/platform/desktop/linux/sessionBus.ts';
 import { entryText, isUntouched, quoteExecArg, registerDesktopEntry } from '../../app/platform/desktop/linux/desktopEntry.ts';
 import { launchCommand } from '../../app/platform/desktop/environment.ts';
@@ -67,6 +68,7 @@ async function iconNow(props: dbus.ClientInterface): Promise<Buffer> {
 }
 
 const pixels = (file: string) => pixmapOf(file)[2];
+const pixmapFile = path.join(import.meta.dirname, '../../app/icons/tessalwick.png');
 
 async function menuLabels(menu: dbus.ClientInterface): Promise<{ id: number; label: string }[]> {
   const [, layout] = await menu.GetLayout(0, -1, []) as [number, [number, Record<string, dbus.Variant>, dbus.Variant[]]];
@@ -233,6 +235,88 @@ test('without a watcher the client logs once and shows its main window; a watche
   }
 });
 
+test('a watcher that never takes the icon counts as none after its bound: the tray says it is not shown (the shell then shows its window)', { skip }, async () => {
+  const hung = await startPrivateBus();
+  // a panel that hangs: the registration is never answered
+  class HungWatcher extends dbus.interface.Interface {
+    RegisterStatusNotifierItem(): Promise<void> { return new Promise(() => {}); }
+  }
+  HungWatcher.configureMembers({ methods: { RegisterStatusNotifierItem: { inSignature: 's', outSignature: '' } } });
+  const panel = await serve(hung.address, 'org.kde.StatusNotifierWatcher', '/StatusNotifierWatcher', new HungWatcher('org.kde.StatusNotifierWatcher'));
+  const said: string[] = [];
+  const tray = new SniTrayOf(pixmapFile, { bus: sessionBus(hung.address), log: (m) => said.push(m), watcherAnswerMs: 300 });
+  try {
+    const told = once(tray, 'unavailable');
+    const bound = new Promise((_r, reject) => setTimeout(() => reject(new Error(`never told: ${said.join('; ')}`)), 10000).unref());
+    await Promise.race([told, bound]);
+    assert.equal(tray.isAvailable(), false);
+    assert.deepEqual(said, ['tray icon not shown: the status-notifier watcher did not answer']);
+  } finally {
+    tray.destroy();
+    panel.disconnect();
+    await closeSessionBuses();
+    await hung.stop();
+  }
+});
+
+test('a watcher without a panel that shows its icons counts as none after the bound; a panel that comes later shows the icon', { skip }, async () => {
+  const bare = await startPrivateBus();
+  class PanelLess extends dbus.interface.Interface {
+    items: string[] = [];
+    host = false;
+    get IsStatusNotifierHostRegistered(): boolean { return this.host; }
+    RegisterStatusNotifierItem(service: string): void { this.items.push(service); }
+    StatusNotifierHostRegistered(): void {}
+  }
+  PanelLess.configureMembers({
+    properties: { IsStatusNotifierHostRegistered: { signature: 'b', access: dbus.interface.ACCESS_READ } },
+    methods: { RegisterStatusNotifierItem: { inSignature: 's', outSignature: '' } },
+    signals: { StatusNotifierHostRegistered: { signature: '' } },
+  });
+  const watcherOnly = new PanelLess('org.kde.StatusNotifierWatcher');
+  const daemon = await serve(bare.address, 'org.kde.StatusNotifierWatcher', '/StatusNotifierWatcher', watcherOnly);
+  const said: string[] = [];
+  const tray = new SniTrayOf(pixmapFile, { bus: sessionBus(bare.address), log: (m) => said.push(m), watcherAnswerMs: 300 });
+  try {
+    const told = once(tray, 'unavailable');
+    const bound = new Promise((_r, reject) => setTimeout(() => reject(new Error(`never told: ${said.join('; ')}`)), 10000).unref());
+    await Promise.race([told, bound]);
+    assert.deepEqual(said, ['tray icon not shown: no panel shows the status-notifier watcher\'s icons']);
+    assert.equal(tray.isAvailable(), false);
+    // the item is with the watcher, so a panel that starts later shows it
+    assert.deepEqual(watcherOnly.items, [tray.serviceName]);
+    watcherOnly.host = true;
+    watcherOnly.StatusNotifierHostRegistered();
+    await until(() => tray.isAvailable());
+  } finally {
+    tray.destroy();
+    daemon.disconnect();
+    await closeSessionBuses();
+    await bare.stop();
+  }
+});
+
+test('a notification service that never takes the notice: "unsupported" after the bound, so the caller shows it itself', { skip }, async () => {
+  const hung = await startPrivateBus();
+  class HungService extends dbus.interface.Interface {
+    Notify(): Promise<number> { return new Promise(() => {}); }
+  }
+  HungService.configureMembers({ methods: { Notify: { inSignature: 'susssasa{sv}i', outSignature: 'u' } } });
+  const server = await serve(hung.address, 'org.freedesktop.Notifications', '/org/freedesktop/Notifications', new HungService('org.freedesktop.Notifications'));
+  const said: string[] = [];
+  const notices = createBusNotifications({ bus: () => sessionBus(hung.address), log: (m) => said.push(m), answerMs: 300 });
+  try {
+    const bound = new Promise((_r, reject) => setTimeout(() => reject(new Error('no answer')), 10000).unref());
+    assert.equal(await Promise.race([notices.show({ title: 'File synced', body: 'a.txt' }), bound]), 'unsupported');
+    assert.match(said.join('\n'), /did not answer: File synced: a\.txt/);
+  } finally {
+    notices.close();
+    server.disconnect();
+    await closeSessionBuses();
+    await hung.stop();
+  }
+});
+
 test('a bus that takes the connection and never answers counts as none once its bound has passed', async (t) => {
   const silent = net.createServer(() => {});
   const address = path.join(testHome, 'silent-bus');
@@ -277,6 +361,8 @@ test('the launcher entry: written once, valid, kept when the user changed it, ne
   assert.ok(isUntouched(text));
   assert.match(text, /^MimeType=x-scheme-handler\/tessal;$/m);
   assert.match(text, / %u$/m);
+  // the class the client's windows carry (the headed run checks the windows' side)
+  assert.match(text, /^StartupWMClass=Tessalwick$/m);
   assert.deepEqual(ran[0], ['xdg-mime', 'default', 'tessalwick.desktop', 'x-scheme-handler/tessal']);
   if (spawnSync('desktop-file-validate', ['--version']).error === undefined) {
     const v = spawnSync('desktop-file-validate', [file], { encoding: 'utf8' });

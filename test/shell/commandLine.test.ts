@@ -68,7 +68,10 @@ test('command-line actions', () => {
     [[EXE, 'openOnline'], [['showWindow', true]]],
     [[EXE, 'shareLocal_O', '42', 'a.txt'], [['send', 'showShareWindow', { fileId: '42', fileName: 'a.txt' }], ['showWindow', true]]],
     [[EXE, 'quickSend', '/a'], [['getQuickSendTarget', ['/a']]]],
-    [[EXE, 'somethingElse'], []],
+    // a start the client does not understand still shows the running client
+    [[EXE, 'somethingElse'], [['showWindow']]],
+    [[EXE, 'file:///home/u/a.txt'], [['showWindow']]],
+    [[EXE, 'tessal://edit&1/'], [['showWindow']]],
     ['not a list', []],
   ];
   for (const [argv, expected] of cases) {

@@ -28,7 +28,9 @@ import {
 } from '../types.ts';
 import { ContextCookieStore } from './cookies.ts';
 import { chromiumArgs, findChromium, onPath, wantsHeadless } from './launch.ts';
-import { closeSessionBuses, linuxDesktop, type LinuxDesktop } from '../linux/index.ts';
+import { CLIENT_ICON, closeSessionBuses, linuxDesktop, type LinuxDesktop } from '../linux/index.ts';
+import { pixmapOf } from '../linux/pixmap.ts';
+import { sessionBus } from '../linux/sessionBus.ts';
 import { X11Connection } from '../linux/x11.ts';
 import { nativeOrOwn, runZenity } from './system.ts';
 import { ChromiumWindow, type Attached, type WindowHost } from './window.ts';
@@ -61,6 +63,8 @@ export interface ChromiumDesktopOptions {
   handOverTimeoutMs?: number;
   /** Report ready on the next turn (default true); off, emitReady() does. */
   autoReady?: boolean;
+  /** The session bus (default: DBUS_SESSION_BUS_ADDRESS). */
+  busAddress?: string;
 }
 
 /** Where a binding call came from, as playwright tells it. */
@@ -276,6 +280,7 @@ export class ChromiumDesktop extends EventEmitter implements Desktop, WindowHost
   private boxHandlers = new WeakMap<ChromiumWindow, (channel: string, args: unknown[]) => boolean>();
   /** The display's X server, for what Chromium cannot do to its windows (null: none reachable). */
   private x11: Promise<X11Connection | null> | null = null;
+  private programs: Promise<NodeJS.ProcessEnv> | null = null;
 
   constructor(options: ChromiumDesktopOptions = {}) {
     super();
@@ -319,7 +324,7 @@ export class ChromiumDesktop extends EventEmitter implements Desktop, WindowHost
       },
     };
     // the tray icon and notifications are the Linux desktop's, on the session bus
-    this.linux = linuxDesktop({ log: (m) => this.log(m) });
+    this.linux = linuxDesktop({ log: (m) => this.log(m), busAddress: options.busAddress });
     this.notifications = this.linux.notifications;
     const shortcuts = this.shortcuts;
     this.globalShortcut = {
@@ -424,6 +429,25 @@ export class ChromiumDesktop extends EventEmitter implements Desktop, WindowHost
     }
   }
 
+  /**
+   * The environment of the programs the backend starts (Chromium, the file chooser). A session bus
+   * that does not answer is left out of it: Chromium waits on such a bus before it opens anything,
+   * so no window would ever come.
+   */
+  private programEnv(): Promise<NodeJS.ProcessEnv> {
+    this.programs ??= (async () => {
+      const address = this.options.busAddress ?? process.env.DBUS_SESSION_BUS_ADDRESS;
+      const env = { ...process.env, DBUS_SESSION_BUS_ADDRESS: address };
+      if (!address) delete env.DBUS_SESSION_BUS_ADDRESS;
+      else if (!(await sessionBus(address))) {
+        this.log('the session bus does not answer: Chromium and the file chooser run without it');
+        delete env.DBUS_SESSION_BUS_ADDRESS;
+      }
+      return env;
+    })();
+    return this.programs;
+  }
+
   /** The folder of the browser profile. */
   profileDir(): string {
     this.profile ??= this.options.profileDir ?? path.join(this.app.getPath('userData'), 'chromium');
@@ -454,9 +478,10 @@ export class ChromiumDesktop extends EventEmitter implements Desktop, WindowHost
     if (!this.headless) args.push(`--app=data:text/html,${encodeURIComponent('<title>tessal-idle</title>')}`);
     fs.mkdirSync(this.profileDir(), { recursive: true });
     // the browser's start window is never shown: it does not take the keyboard either
+    const env = await this.programEnv();
     const loud = this.headless ? () => {} : await this.quietNewWindows();
     const context = await chromium.launchPersistentContext(this.profileDir(), {
-      executablePath: this.executablePath, headless: this.headless, viewport: null, args,
+      executablePath: this.executablePath, headless: this.headless, viewport: null, args, env,
       ignoreDefaultArgs: ['--enable-automation'], handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false,
       timeout: LAUNCH_TIMEOUT_MS,
     }).finally(loud);
@@ -549,7 +574,7 @@ export class ChromiumDesktop extends EventEmitter implements Desktop, WindowHost
       if (x) loud = await this.quietNewWindows();
       // a second start on the same profile hands its command line over: an app window, no address bar
       const relay = spawn(this.executablePath!, [`--user-data-dir=${this.profileDir()}`, ...chromiumArgs(),
-        `--app=data:text/html,${encodeURIComponent(`<title>${marker}</title>`)}`], { stdio: 'ignore' });
+        `--app=data:text/html,${encodeURIComponent(`<title>${marker}</title>`)}`], { stdio: 'ignore', env: await this.programEnv() });
       const guard = setTimeout(() => relay.kill('SIGKILL'), 10000);
       relay.once('exit', () => clearTimeout(guard));
       relay.once('error', () => clearTimeout(guard));
@@ -595,6 +620,8 @@ export class ChromiumDesktop extends EventEmitter implements Desktop, WindowHost
       const x = await this.display();
       await x?.undecorate(xid).catch((err) => this.log('frame not taken off:', (err as Error).message));
     }
+    // Chromium gives an app window without a page icon a browser's globe: the client's own instead
+    if (xid) await this.brand(win, xid);
     if (!this.headless) {
       // the start window is not needed once a window of the client is drawn
       for (const p of session.context.pages()) {
@@ -602,6 +629,32 @@ export class ChromiumDesktop extends EventEmitter implements Desktop, WindowHost
       }
     }
     return { page, windowId, xid, withdrawn: !!withdrawnEarly };
+  }
+
+  /** The icon watch of each window's X window, ended with the window. */
+  private iconWatches = new Map<ChromiumWindow, () => void>();
+
+  /** Gives the X window the client's icon, again whenever Chromium puts its own back. */
+  private async brand(win: ChromiumWindow, xid: number): Promise<void> {
+    const x = await this.display();
+    if (!x) return;
+    try {
+      const icon = win.getIcon();
+      const [width, height, argb] = pixmapOf(icon && icon.endsWith('.png') ? icon : CLIENT_ICON);
+      const iconAtom = await x.atom('_NET_WM_ICON');
+      const set = () => x.setIcon(xid, width, height, argb);
+      const off = await x.onPropertyChange(xid, (atom) => {
+        if (atom !== iconAtom) return;
+        void x.property(xid, '_NET_WM_ICON').then((now) => {
+          if (now && (now.readUInt32LE(0) !== width || now.readUInt32LE(4) !== height)) return set();
+        }).catch(() => {});
+      });
+      this.iconWatches.get(win)?.();
+      this.iconWatches.set(win, off);
+      await set();
+    } catch (err) {
+      this.log('window icon not set:', (err as Error).message);
+    }
   }
 
   /** Windows made on another desktop than the user's, so that they never had the keyboard. */
@@ -1210,6 +1263,8 @@ export class ChromiumDesktop extends EventEmitter implements Desktop, WindowHost
 
   windowDestroyed(win: ChromiumWindow): void {
     this.windows = this.windows.filter((w) => w !== win);
+    this.iconWatches.get(win)?.();
+    this.iconWatches.delete(win);
   }
 
   afterWindowClosed(): void {
@@ -1352,7 +1407,7 @@ export class ChromiumDesktop extends EventEmitter implements Desktop, WindowHost
     if (parent && parent.isDestroyed()) throw destroyedError();
     if (options === null || typeof options !== 'object') throw new TypeError('dialog options must be an object');
     const zenity = this.options.nativeFileDialogs === false || this.headless ? null : onPath('zenity');
-    return nativeOrOwn(zenity ? () => runZenity(kind, options, zenity) : null,
+    return nativeOrOwn(zenity ? async () => runZenity(kind, options, zenity, await this.programEnv()) : null,
       () => this.ownFileDialog(kind, parent, options), (...a) => this.log(...a));
   }
 

@@ -1,6 +1,7 @@
 // Where the system's Chromium is, how it is started, and what its network errors are called.
 import fs from 'node:fs';
 import path from 'node:path';
+import { WINDOW_CLASS } from '../linux/desktopEntry.ts';
 
 /** The program of that name on PATH, or null. */
 export function onPath(name: string, env: NodeJS.ProcessEnv = process.env): string | null {
@@ -33,7 +34,9 @@ export function wantsHeadless(env: NodeJS.ProcessEnv = process.env): boolean {
 /** Command-line switches of every start; the sandbox goes only where Chromium refuses it (root). */
 export function chromiumArgs(isRoot = process.getuid?.() === 0, env: NodeJS.ProcessEnv = process.env): string[] {
   const args = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run',
-    '--no-default-browser-check', '--disable-default-apps', '--password-store=basic'];
+    '--no-default-browser-check', '--disable-default-apps', '--password-store=basic',
+    // the class desktops match the windows to the launcher entry by (its StartupWMClass)
+    `--class=${WINDOW_CLASS}`];
   if (isRoot) args.push('--no-sandbox');
   // the client's windows are not a browser: no offer to translate its pages or the server's
   const disabled = ['Translate'];

@@ -46,9 +46,9 @@ function startPath(given: string | undefined): string {
 
 /** Runs zenity; a cancel (exit code 1) answers canceled, any other failure rejects. */
 export function runZenity(kind: FileDialogKind, options: OpenDialogOptions | SaveDialogOptions,
-  program = 'zenity'): Promise<OpenDialogResult | SaveDialogResult> {
+  program = 'zenity', env: NodeJS.ProcessEnv = process.env): Promise<OpenDialogResult | SaveDialogResult> {
   return new Promise((resolve, reject) => {
-    execFile(program, zenityArgs(kind, options), { encoding: 'utf8', maxBuffer: 4 << 20 }, (err, stdout) => {
+    execFile(program, zenityArgs(kind, options), { encoding: 'utf8', maxBuffer: 4 << 20, env }, (err, stdout) => {
       const code = (err as (Error & { code?: unknown }) | null)?.code;
       if (err && code !== 1) {
         reject(new Error(`file dialog failed: ${err.message}`));

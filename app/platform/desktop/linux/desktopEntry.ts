@@ -8,6 +8,8 @@ import os from 'node:os';
 import path from 'node:path';
 
 export const ENTRY_FILE = 'tessalwick.desktop';
+/** The X class of the client's windows, by which desktops match them to the entry. */
+export const WINDOW_CLASS = 'Tessalwick';
 export const SCHEME_TYPE = 'x-scheme-handler/tessal';
 const CHECKSUM_KEY = 'X-Tessalwick-Checksum';
 
@@ -37,6 +39,7 @@ export function entryText(command: readonly string[], icon: string, name = 'Tess
     'Categories=Network;FileTransfer;',
     `MimeType=${SCHEME_TYPE};`,
     'StartupNotify=false',
+    `StartupWMClass=${WINDOW_CLASS}`,
   ].join('\n') + '\n';
   return `${body}${CHECKSUM_KEY}=${checksum(body)}\n`;
 }

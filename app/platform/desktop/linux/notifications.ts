@@ -19,6 +19,28 @@ export interface BusNotificationsOptions {
   /** The client's icon, when a notification names none. */
   icon?: string;
   log?: (message: string) => void;
+  /** How long the service may take to take a notification (default NOTIFY_ANSWER_MS). */
+  answerMs?: number;
+}
+
+/**
+ * A service that has not taken a notification by then (one that hangs) counts as none: the caller
+ * hears "unsupported" and shows the notice in its own window.
+ */
+export const NOTIFY_ANSWER_MS = 5000;
+
+const LATE = Symbol('late');
+
+/** `work`'s value, or LATE once `ms` passed first. */
+async function within<T>(work: Promise<T>, ms: number): Promise<T | typeof LATE> {
+  let bound: NodeJS.Timeout | undefined;
+  const late = new Promise<typeof LATE>((resolve) => { bound = setTimeout(() => resolve(LATE), ms); });
+  work.catch(() => {});
+  try {
+    return await Promise.race([work, late]);
+  } finally {
+    clearTimeout(bound);
+  }
 }
 
 export function createBusNotifications(options: BusNotificationsOptions): Notifications & { close(): void } {
@@ -71,7 +93,12 @@ export function createBusNotifications(options: BusNotificationsOptions): Notifi
       return !!options.bus;
     },
     async show(o: NotificationOptions): Promise<NotificationResult> {
-      const notify = await connect();
+      const answerMs = options.answerMs ?? NOTIFY_ANSWER_MS;
+      const notify = await within(connect(), answerMs);
+      if (notify === LATE) {
+        log(`notification not shown: the notification service did not answer: ${o.title}: ${o.body}`);
+        return 'unsupported';
+      }
       if (!notify) {
         log(`notification (no notification service): ${o.title}: ${o.body}`);
         return 'unsupported';
@@ -80,8 +107,13 @@ export function createBusNotifications(options: BusNotificationsOptions): Notifi
       if (o.appId) hints['desktop-entry'] = new dbus.Variant('s', o.appId);
       let id: number;
       try {
-        id = await notify.Notify(appName, 0, o.icon ?? options.icon ?? '', String(o.title ?? ''),
-          escapeMarkup(String(o.body ?? '')), ['default', 'Open'], hints, o.wait ? 0 : -1);
+        const given = await within<number>(notify.Notify(appName, 0, o.icon ?? options.icon ?? '', String(o.title ?? ''),
+          escapeMarkup(String(o.body ?? '')), ['default', 'Open'], hints, o.wait ? 0 : -1), answerMs);
+        if (given === LATE) {
+          log(`notification not shown: the notification service did not answer: ${o.title}: ${o.body}`);
+          return 'unsupported';
+        }
+        id = given;
       } catch (err) {
         log(`notification not shown: ${(err as Error).message}`);
         return 'unsupported';

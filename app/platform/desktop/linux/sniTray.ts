@@ -1,6 +1,6 @@
 // The tray icon on Linux desktops: a status-notifier item with its menu on the session bus,
-// registered with the panel's watcher. Without a watcher the item says so once ("unavailable")
-// and registers as soon as a watcher appears.
+// registered with the panel's watcher. Without a watcher, or with one that no panel shows the icons
+// of, the item says so once ("unavailable") and registers as soon as a watcher appears.
 import { EventEmitter } from 'node:events';
 import dbus from 'dbus-next';
 import { desktopEvent, destroyedError } from '../event.ts';
@@ -87,7 +87,15 @@ export interface SniTrayOptions {
   title?: string;
   notifications?: Notifications;
   log?: (message: string) => void;
+  /** How long the watcher may take to take the icon (default WATCHER_ANSWER_MS). */
+  watcherAnswerMs?: number;
 }
+
+/**
+ * A watcher that has not taken the icon by then (a panel that hangs) counts as none: the client
+ * shows its main window instead of staying where nobody can reach it.
+ */
+export const WATCHER_ANSWER_MS = 10000;
 
 let itemCount = 0;
 
@@ -105,6 +113,10 @@ export class SniTray extends EventEmitter implements DesktopTray {
   private lastIcon = 0;
   private iconTimer: NodeJS.Timeout | null = null;
   private registered = false;
+  private noHost = false;
+  private watchingHost = false;
+  private hostWaiters: Array<() => void> = [];
+  private readonly watcherAnswerMs: number;
   private saidUnavailable = false;
   private watchOwners: ((name: string, oldOwner: string, newOwner: string) => void) | null = null;
   private dbusIface: dbus.ClientInterface | null = null;
@@ -116,6 +128,7 @@ export class SniTray extends EventEmitter implements DesktopTray {
     this.image = image;
     this.log = options.log ?? (() => {});
     this.notifications = options.notifications;
+    this.watcherAnswerMs = options.watcherAnswerMs ?? WATCHER_ANSWER_MS;
     const self = this;
     this.item = new StatusNotifierItem({
       get title() { return options.title ?? 'Tessalwick'; },
@@ -170,12 +183,31 @@ export class SniTray extends EventEmitter implements DesktopTray {
       this.unavailable('no status-notifier watcher on the session bus');
       return;
     }
-    try {
+    let bound: NodeJS.Timeout | undefined;
+    const late = new Promise<'late'>((resolve) => { bound = setTimeout(() => resolve('late'), this.watcherAnswerMs); });
+    const asked = (async () => {
       const obj = await bus.getProxyObject(WATCHER_NAME, WATCHER_PATH);
-      await obj.getInterface(WATCHER_NAME).RegisterStatusNotifierItem(this.serviceName);
+      const watcher = obj.getInterface(WATCHER_NAME);
+      await watcher.RegisterStatusNotifierItem(this.serviceName);
+      if (this.destroyed) return;
+      // an answer after the bound still puts the icon in the panel
       this.registered = true;
+      await this.readHost(bus, obj, watcher);
+    })();
+    try {
+      if (await Promise.race([asked, late]) === 'late') {
+        asked.catch(() => {});
+        this.unavailable('the status-notifier watcher did not answer');
+      }
     } catch (err) {
       this.unavailable(`the status-notifier watcher refused the tray icon: ${(err as Error).message}`);
+    } finally {
+      clearTimeout(bound);
+    }
+    // a watcher with no panel that shows its icons (no host) shows nobody the icon; the panel of a
+    // session that is starting may come a moment after its watcher
+    if (this.noHost && !(await this.hostWithin(this.watcherAnswerMs))) {
+      this.unavailable('no panel shows the status-notifier watcher\'s icons');
     }
   }
 
@@ -186,9 +218,44 @@ export class SniTray extends EventEmitter implements DesktopTray {
     this.emit('unavailable');
   }
 
+  /** Reads whether a panel (host) shows the watcher's icons, and follows one that comes later. */
+  private async readHost(bus: SessionBus, obj: dbus.ProxyObject, watcher: dbus.ClientInterface): Promise<void> {
+    if (!this.watchingHost) {
+      this.watchingHost = true;
+      try {
+        watcher.on('StatusNotifierHostRegistered', () => {
+          this.noHost = false;
+          for (const seen of this.hostWaiters.splice(0)) seen();
+        });
+        await addMatch(bus, WATCHER_NAME);
+      } catch {
+        // without the signal a panel that comes later is not noticed
+      }
+    }
+    try {
+      const v = await obj.getInterface('org.freedesktop.DBus.Properties').Get(WATCHER_NAME, 'IsStatusNotifierHostRegistered');
+      this.noHost = (v as dbus.Variant).value === false;
+    } catch {
+      // a watcher that does not tell is taken to have its panel
+      this.noHost = false;
+    }
+  }
+
+  /** Whether a panel shows the icons within `ms`. */
+  private hostWithin(ms: number): Promise<boolean> {
+    if (!this.noHost) return Promise.resolve(true);
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => resolve(!this.noHost), ms);
+      this.hostWaiters.push(() => {
+        clearTimeout(timer);
+        resolve(true);
+      });
+    });
+  }
+
   /** Whether a panel shows the icon. */
   isAvailable(): boolean {
-    return this.registered;
+    return this.registered && !this.noHost;
   }
 
   private alive(): void {

@@ -117,6 +117,7 @@ export class X11Connection {
   /** The bits of a resource id that a client picks; the others tell which client made it. */
   idMask = 0x1fffff;
   private createListeners = new Set<(window: number) => void>();
+  private propertyListeners = new Map<number, (atom: number) => void>();
   private watchingRoot: Promise<void> | null = null;
   /** The first screen's size in pixels, as the server told it when the connection was made. */
   screenSize = { width: 0, height: 0 };
@@ -211,6 +212,8 @@ export class X11Connection {
           const created = packet.readUInt32LE(8);
           for (const l of this.createListeners) l(created);
         }
+        // PropertyNotify of a window whose properties are watched
+        if ((kind & 0x7f) === 28) this.propertyListeners.get(packet.readUInt32LE(4))?.(packet.readUInt32LE(8));
         continue;
       }
       const seq = packet.readUInt16LE(2);
@@ -351,6 +354,19 @@ export class X11Connection {
     return () => void this.createListeners.delete(listener);
   }
 
+  /** Calls `listener` with the atom of each property of the window that changes (one listener a window). */
+  async onPropertyChange(window: number, listener: (atom: number) => void): Promise<() => void> {
+    this.propertyListeners.set(window, listener);
+    const body = Buffer.alloc(12);
+    body.writeUInt32LE(window, 0);
+    body.writeUInt32LE(0x800, 4); // CWEventMask
+    body.writeUInt32LE(0x400000, 8); // PropertyChange
+    await this.oneWay(2, 0, body);
+    return () => {
+      if (this.propertyListeners.get(window) === listener) this.propertyListeners.delete(window);
+    };
+  }
+
   /** The desktop the user looks at, and how many there are (1 where the window manager does not tell). */
   async desktops(): Promise<{ current: number; count: number }> {
     const count = (await this.property(this.root, '_NET_NUMBER_OF_DESKTOPS'))?.readUInt32LE(0) ?? 1;
@@ -401,6 +417,16 @@ export class X11Connection {
     body.writeUInt32LE(values.length, 16);
     values.forEach((v, i) => body.writeUInt32LE(v >>> 0, 20 + 4 * i));
     this.send(18, 0, body); // ChangeProperty, replace
+  }
+
+  /** The picture the window manager and task bars show for the window: ARGB pixels, row by row. */
+  async setIcon(window: number, width: number, height: number, argb: Buffer): Promise<void> {
+    const values = new Array<number>(2 + width * height);
+    values[0] = width;
+    values[1] = height;
+    for (let i = 0; i < width * height; i++) values[2 + i] = argb.readUInt32BE(4 * i);
+    await this.setProperty(window, '_NET_WM_ICON', 6 /* CARDINAL */, values);
+    await this.sync();
   }
 
   /** Asks the window manager to draw no frame around the window (no title bar, no close button). */
