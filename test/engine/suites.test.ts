@@ -7,51 +7,11 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { until, type Client, type ReportedClient } from './harness.ts';
-import { bytesOf, rename, runRow, toFolder, type Ctx, type Row } from './rows.ts';
+import { bytesOf, endCheck, rename, runRow, toFolder, type Ctx, type End, type EndRow, type Row } from './rows.ts';
 
-/** path -> the seeded item it ends as (its bytes and id), or bytes of its own (and an id it keeps); "D/" a folder ("" for any id) */
-type End = Record<string, string | { bytes: string; id?: string }>;
-
-interface SuiteRow extends Omit<Row, 'check'> {
-  /** left out where the order of two sides decides the names */
-  end?: End;
-  check?: Row['check'];
-}
+type SuiteRow = EndRow;
 
 const QUIET = { fullLocal: 600000, watchGrace: 0 };
-
-function parents(rel: string): string[] {
-  const parts = rel.split('/');
-  return parts.slice(0, -1).map((_, i) => parts.slice(0, i + 1).join('/'));
-}
-
-function endCheck(row: SuiteRow): Row['check'] {
-  const seeded = { ...row.seed, ...row.twins };
-  return async (c: Ctx, tree: Map<string, string>) => {
-    const want = new Map<string, string>();
-    const idOf = new Map<string, string>();
-    for (const [rel, what] of Object.entries(row.end ?? {})) {
-      if (rel.endsWith('/')) {
-        want.set(rel.slice(0, -1), 'd');
-        if (what) idOf.set(rel.slice(0, -1), String(what));
-        continue;
-      }
-      const bytes = typeof what === 'string' ? seeded[what] : what.bytes;
-      assert.ok(bytes !== undefined, `${rel}: nothing seeded at ${String(what)}`);
-      want.set(rel, bytesOf(bytes));
-      for (const p of parents(rel)) want.set(p, 'd');
-      const from = typeof what === 'string' ? what : what.id;
-      if (from) idOf.set(rel, from);
-    }
-    // the names a reader sees in the message
-    const readable = (m: Map<string, string>) => [...m].sort(([x], [y]) => (x < y ? -1 : 1)).map(([k, v]) => `${k} ${v === 'd' ? 'd' : Object.keys(seeded).find((r) => bytesOf(seeded[r]!) === v) ?? v}`);
-    if (row.end) assert.deepEqual(readable(tree), readable(want));
-    for (const [rel, from] of idOf) assert.equal(c.h.serverItem(c.folder, rel)?.fileId, c.ids.get(from), `${rel} keeps the id of ${from}`);
-    await row.check?.(c, tree);
-    const done = (x: Client) => x.statuses.at(-1)?.text === '同步完成' && x.statuses.at(-1)?.failed === '0';
-    await until(() => done(c.a) && done(c.b), 'both clients in step', 15000);
-  };
-}
 
 type Report = readonly ['rename', string, string] | readonly ['remove' | 'create', string];
 

@@ -121,3 +121,16 @@ export async function serve(address: string, name: string, objectPath: string, i
   await bus.requestName(name, 0);
   return bus;
 }
+
+/** A session bus of its own with a panel that shows tray icons, and the environment that names it. */
+export async function sessionWithPanel(): Promise<{ session: Record<string, string>; stop(): Promise<void> }> {
+  const bus = await startPrivateBus();
+  const panel = await serve(bus.address, 'org.kde.StatusNotifierWatcher', '/StatusNotifierWatcher', new TestWatcher());
+  return {
+    session: { DBUS_SESSION_BUS_ADDRESS: bus.address },
+    async stop() {
+      panel.disconnect();
+      await bus.stop();
+    },
+  };
+}

@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import { startDevServer } from '../../devserver/index.ts';
 import { X11Connection } from '../../app/platform/desktop/linux/x11.ts';
 import { until } from '../helpers/chromiumDesktop.ts';
-import { serve, startPrivateBus, TestWatcher } from '../helpers/sessionBus.ts';
+import { sessionWithPanel } from '../helpers/sessionBus.ts';
 import { freshHome, killAllOn, launchAgain, signIn, startFromLauncher, type ClientRun } from './client.ts';
 
 const out: Record<string, unknown> = {};
@@ -16,9 +16,9 @@ const started: ChildProcess[] = [];
 const x = (await X11Connection.open())!;
 const dev = await startDevServer({ demoUser: true });
 const home = freshHome();
-const bus = await startPrivateBus();
-const panel = await serve(bus.address, 'org.kde.StatusNotifierWatcher', '/StatusNotifierWatcher', new TestWatcher());
-const session = { DBUS_SESSION_BUS_ADDRESS: bus.address };
+// the session's bus with a panel that shows tray icons
+const desktop = await sessionWithPanel();
+const { session } = desktop;
 let client: ClientRun | undefined;
 
 try {
@@ -97,8 +97,7 @@ try {
   killAllOn(home);
   for (const p of started) p.kill();
   x.close();
-  panel.disconnect();
-  await bus.stop();
+  await desktop.stop();
   await dev.close();
   fs.rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
 }

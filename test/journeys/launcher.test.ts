@@ -8,7 +8,7 @@ import path from 'node:path';
 import { startDevServer, type DevServer } from '../../devserver/index.ts';
 import { execArgs, launcherExecLine } from '../helpers/desktopExec.ts';
 import { until } from '../helpers/chromiumDesktop.ts';
-import { serve, startPrivateBus, TestWatcher } from '../helpers/sessionBus.ts';
+import { sessionWithPanel } from '../helpers/sessionBus.ts';
 import { DATA_DIR_NAME, freshHome, killAllOn, launchAgain, onScreen, startFromLauncher, type ClientRun } from './client.ts';
 
 const packaged = JSON.parse(fs.readFileSync(new URL('../../app/config.json', import.meta.url), 'utf8'));
@@ -56,9 +56,8 @@ test('the login item\'s hidden start runs the client\'s windows by itself, and t
   const dev = await startDevServer({ demoUser: true });
   const home = freshHome();
   // the session's bus with a panel that shows tray icons
-  const bus = await startPrivateBus();
-  const panel = await serve(bus.address, 'org.kde.StatusNotifierWatcher', '/StatusNotifierWatcher', new TestWatcher());
-  const session = { DBUS_SESSION_BUS_ADDRESS: bus.address };
+  const desktop = await sessionWithPanel();
+  const { session } = desktop;
   let client: ClientRun | undefined;
   try {
     client = await startFromLauncher(home, dev, ['--hidden'], { session });
@@ -74,8 +73,7 @@ test('the login item\'s hidden start runs the client\'s windows by itself, and t
   } finally {
     await client?.quit();
     killAllOn(home);
-    panel.disconnect();
-    await bus.stop();
+    await desktop.stop();
     await dev.close();
     fs.rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   }
@@ -84,9 +82,9 @@ test('the login item\'s hidden start runs the client\'s windows by itself, and t
 test('a launcher start while the login item\'s hidden start is still loading brings the main window up once it is made', { timeout: 150000 }, async () => {
   const dev = await startDevServer({ demoUser: true });
   const home = freshHome();
-  const bus = await startPrivateBus();
-  const panel = await serve(bus.address, 'org.kde.StatusNotifierWatcher', '/StatusNotifierWatcher', new TestWatcher());
-  const session = { DBUS_SESSION_BUS_ADDRESS: bus.address };
+  // the session's bus with a panel that shows tray icons
+  const desktop = await sessionWithPanel();
+  const { session } = desktop;
   let client: ClientRun | undefined;
   try {
     const first = startFromLauncher(home, dev, ['--hidden'], { session });
@@ -103,8 +101,7 @@ test('a launcher start while the login item\'s hidden start is still loading bri
   } finally {
     await client?.quit();
     killAllOn(home);
-    panel.disconnect();
-    await bus.stop();
+    await desktop.stop();
     await dev.close();
     fs.rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   }
