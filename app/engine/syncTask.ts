@@ -882,7 +882,7 @@ export class SyncTask {
   /**
    * Many deletions in one round (much of the synced state, or very many items) wait for the
    * user: "delete" lets them go, "keep" forgets them as synced, so that what one side lost comes
-   * back from the other. Returns true while they are held.
+   * back from the other (for a one-way task, stays where it still is). Returns true while they are held.
    */
   private holdMass(rels: string[], synced: number): boolean {
     if (!massDeletion(rels.length, synced)) {
@@ -893,7 +893,9 @@ export class SyncTask {
     const verdict = this.question.decide(rels.length);
     if (verdict === 'delete') return false;
     if (verdict === 'keep') {
-      logger.info(`task ${this.cfg.syncId}: ${rels.length} deletions kept back by the user; they come back from the other side`);
+      // a one-way task carries nothing back: what was kept stays on the side that still has it
+      const where = !canDown(this.cfg) ? 'they stay on the server' : !canUp(this.cfg) ? 'they stay here' : 'they come back from the other side';
+      logger.info(`task ${this.cfg.syncId}: ${rels.length} deletions kept back by the user; ${where}`);
       for (const rel of rels) this.state.drop(rel);
       this.poke(0);
       return true;

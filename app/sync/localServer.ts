@@ -338,6 +338,13 @@ export function createLocalServer(host: ServerHost, opts: LocalServerOptions = {
     showDeletionBox(taskId, questionId, count);
   }
 
+  /** A one-way task deletes on one side only, and what is kept there is not sent back to the other. */
+  function deletionText(syncType: number): string {
+    if (syncType === 1) return '同步任务“${name}”将在云端删除 ${count} 个已在本地删除的文件和文件夹。要删除它们吗？选择“保留”将把它们留在云端；仅上传的任务不会把它们下载回本地。';
+    if (syncType === 2) return '同步任务“${name}”将在本地删除 ${count} 个已在云端删除的文件和文件夹。要删除它们吗？选择“保留”将把它们留在本地；仅下载的任务不会把它们上传回云端。';
+    return '同步任务“${name}”将删除 ${count} 个文件和文件夹。要删除它们吗？选择“保留”将从另一端恢复它们。';
+  }
+
   function showDeletionBox(taskId: number, questionId: string, count: number): void {
     const box = { shown: count, latest: { questionId, count } };
     deletionBoxes.set(taskId, box);
@@ -346,10 +353,11 @@ export function createLocalServer(host: ServerHost, opts: LocalServerOptions = {
     };
     sqlite.getTaskById(taskId, (err, task) => {
       if (err) logger.error('askDeletions: task not read:', err.message);
-      const name = String((task as { name?: unknown } | undefined)?.name ?? (task as { localPath?: unknown } | undefined)?.localPath ?? taskId);
+      const row = task as { name?: unknown; localPath?: unknown; syncType?: unknown } | undefined;
+      const name = String(row?.name ?? row?.localPath ?? taskId);
       void alert({
         type: 'warning', parent: 'main', title: t('warning'),
-        message: t('同步任务“${name}”将删除 ${count} 个文件和文件夹。要删除它们吗？选择“保留”将从另一端恢复它们。', { name, count: String(count) }),
+        message: t(deletionText(Number(row?.syncType ?? 0)), { name, count: String(count) }),
         buttons: [t('保留'), t('删除')], defaultId: 0, cancelId: 0,
       }, (response) => {
         closed();

@@ -450,6 +450,35 @@ test('askDeletions: a box still open when a restarted engine asks anew answers t
   }
 });
 
+test('askDeletions: the box of a one-way task names the side that deletes and says that "keep" leaves the items there', async () => {
+  const { sqlite, dataPath } = await signedIn();
+  const toChild = mock.method(engineAPI, 'sendToChild', () => true);
+  const rows: Array<[string, number, RegExp, RegExp]> = [
+    // what, syncType, what the text says, what it must not promise
+    ['two-way', 0, /另一端恢复|back from the other side/, /仅上传|仅下载|upload-only|download-only/],
+    ['upload only', 1, /在云端删除.*留在云端.*不会把它们下载回本地|delete on the server.*leaves them on the server.*does not download/, /另一端恢复|back from the other side/],
+    ['download only', 2, /在本地删除.*留在本地.*不会把它们上传回云端|delete here.*leaves them here.*does not upload/, /另一端恢复|back from the other side/],
+  ];
+  try {
+    for (const [i, [what, syncType, says, never]] of rows.entries()) {
+      const [task] = await call<Array<{ id: number }>>(sqlite.insertTasks.bind(sqlite), [
+        { fileInfo: { fileId: String(80 + i), fileName: `Kind${i}` }, path: path.join(dataPath, `Kind${i}`), ino: 10 + i, enterpriseId: '3', syncType },
+      ], syncType === 2 ? 'fromRemote' : 'fromLocal');
+      const box = memory.nextBox();
+      await get(`/askDeletions?task=${task!.id}&count=60&id=kind-${i}`);
+      const shown = await box;
+      const message = String(shown.options.message);
+      assert.match(message, says, what);
+      assert.doesNotMatch(message, never, what);
+      assert.match(message, /60/, what);
+      shown.respond(0);
+      for (let k = 0; k < 1000 && memory.openBoxes().length; k++) await settle();
+    }
+  } finally {
+    toChild.mock.restore();
+  }
+});
+
 test('two engine errors in a row show one box', async () => {
   const box = memory.nextBox();
   await get('/handleError?err=CANT_UPLOAD');
