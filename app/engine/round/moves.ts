@@ -642,11 +642,26 @@ export class Moves {
             if (err instanceof OutageError || (err as ServerRefusal).resultCode === code.ERROR_NOT_FOUND || fold(newName) !== fold(path.posix.basename(at))) throw err;
             // a server that compares names without case (or normalization) takes the item's own
             // name for one in use: the rename goes through a free name
+            // (free as that server compares names, not only as this side does)
+            const dir = parentOf(at);
+            const taken = new Set([...server.keys()].filter((k) => parentOf(k) === dir).map((k) => fold(path.posix.basename(k))));
             let way = '';
-            for (let n = 1; !way || server.has(path.posix.join(parentOf(at), way)); n++) way = `${newName} (moving${n > 1 ? ` ${n}` : ''})`;
-            const aside = path.posix.join(parentOf(at), way);
+            for (let n = 1; !way || taken.has(fold(way)); n++) way = `${newName} (moving${n > 1 ? ` ${n}` : ''})`;
+            const aside = path.posix.join(dir, way);
             await this.request(s.fileId, at, aside, 'netDrive.fileHandler.rename', { fid: s.fileId, newName: way });
-            await this.request(s.fileId, aside, to, 'netDrive.fileHandler.rename', { fid: s.fileId, newName });
+            try {
+              await this.request(s.fileId, aside, to, 'netDrive.fileHandler.rename', { fid: s.fileId, newName });
+            } catch (last) {
+              // refused there: the item gets its name back, never keeping the free one on both
+              // sides (with no answer the next round sees where it is)
+              if (!(last instanceof OutageError)) {
+                await this.request(s.fileId, aside, at, 'netDrive.fileHandler.rename', { fid: s.fileId, newName: path.posix.basename(at) }).catch((back) => {
+                  if (back instanceof OutageError) throw back;
+                  logger.warn(`task ${this.ctx.cfg.syncId}: ${aside} not given back its name ${at} on the server:`, (back as Error).message);
+                });
+              }
+              throw last;
+            }
           }
           at = to;
         };
