@@ -598,6 +598,26 @@ const rows: CombinedRow[] = [
     }),
     end: { 'd': { bytes: 'edited while away', id: 'x' }, 'x/': 'd', 'x/in.txt': 'd/in.txt' },
   },
+  {
+    name: 'a swap of two files in a folder, killed while the server carries out its first rename, the folder renamed in the web application while the child is down: the swap in the renamed folder, ids kept',
+    twins: { 'd/x.txt': 'xxxx', 'd/y.txt': 'yyyy' },
+    act: async ({ h, a, folder, ids }) => {
+      const killed = killAt(h, a, 'netDrive.fileHandler.rename');
+      swap(a, [['d/x.txt', 'd/tmp'], ['d/y.txt', 'd/x.txt'], ['d/tmp', 'd/y.txt']]);
+      await killed;
+      h.store.update(ids.get('d')!, { fileName: 'e' });
+      h.server.pomelo.pushChange(ids.get('d')!, folder, 'rename');
+      a.restart();
+    },
+    end: { 'e/': 'd', 'e/x.txt': 'd/y.txt', 'e/y.txt': 'd/x.txt' },
+  },
+  // a cycle of three goes as four renames (one through a free name): the child killed at each
+  ...[1, 2, 3, 4].map((nth): CombinedRow => ({
+    name: `a cycle of three renames, killed while the server carries out its rename ${nth}: each id follows its bytes`,
+    twins: { 'x.txt': 'xxxx', 'y.txt': 'yyyy', 'z.txt': 'zzzz' },
+    act: killedDuring('netDrive.fileHandler.rename', nth, (a) => swap(a, [['x.txt', 'tmp'], ['z.txt', 'x.txt'], ['y.txt', 'z.txt'], ['tmp', 'y.txt']])),
+    end: { 'x.txt': 'z.txt', 'y.txt': 'x.txt', 'z.txt': 'y.txt' },
+  })),
 ];
 
 describe('the classic scenarios combined: crashes, a client away, odd names', { concurrency: 4 }, () => {
@@ -716,5 +736,40 @@ for (const lost of [false, true]) {
       for (const [to, from] of [['Note.txt', 'note.txt'], ['d', 'D'], ['d/in.txt', 'D/in.txt']]) assert.equal(h.serverItem(folder, to!)?.fileId, ids.get(from!), to);
       assert.equal(dropped, lost);
       await until(() => a.failedCount() + b.failedCount() === 0 || undefined, 'nothing failed', 10000);
+    }));
+}
+
+// the same server, where the way through a free name meets a name in use under another case, or
+// its last step is refused once: the item never stays under the free name
+const caseWays = [
+  { what: 'the free name held by a file under another case', seed: { 'note.txt (moving)': 'held' }, refuseLast: false },
+  { what: 'the step from the free name refused once', seed: {}, refuseLast: true },
+];
+for (const row of caseWays) {
+  test(`a case-only rename against a server that compares names without case, ${row.what}: the new case everywhere, the id kept`, { timeout: 120000 }, () =>
+    Harness.with(async (h) => {
+      const folder = h.folder('Shared');
+      h.serverWrite(folder, 'note.txt', 'n');
+      for (const [rel, text] of Object.entries(row.seed)) h.serverWrite(folder, rel, text);
+      const a = await h.synced('a', folder);
+      const b = await h.synced('b', folder);
+      await h.converged(folder, [a, b]);
+      const ids = h.serverIds(folder);
+      let refused = false;
+      h.server.pomelo.script('netDrive.fileHandler.rename', (msg) => {
+        const f = h.store.get(String(msg.fid));
+        const name = String(msg.newName);
+        if (f && h.store.children(f.parentId).some((c) => c.fileName.toLowerCase() === name.toLowerCase())) return { resultCode: 902, message: 'a file of that name exists' };
+        if (!row.refuseLast || refused || !f?.fileName.endsWith(')')) return undefined;
+        refused = true;
+        return { resultCode: 500, message: 'busy' };
+      });
+      rename(a, 'note.txt', 'Note.txt');
+      const tree = await h.converged(folder, [a, b]);
+      assert.deepEqual([...tree.keys()].sort(), ['Note.txt', ...Object.keys(row.seed)].sort());
+      assert.equal(h.serverItem(folder, 'Note.txt')?.fileId, ids.get('note.txt'));
+      for (const rel of Object.keys(row.seed)) assert.equal(h.serverItem(folder, rel)?.fileId, ids.get(rel), rel);
+      assert.equal(refused, row.refuseLast);
+      await until(() => a.failedCount() + b.failedCount() === 0 || undefined, 'nothing failed', 30000);
     }));
 }

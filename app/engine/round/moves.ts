@@ -115,7 +115,11 @@ export class Moves {
     const at = new Map<string, ServerItem>();
     for (const s of server.values()) at.set(s.fileId, s);
     let done = -1;
-    for (const [i, m] of sent.entries()) if (at.get(m.fileId)?.rel === m.dest) done = i;
+    // (under its new name in the folder it was sent to, which may have been moved since by another)
+    const folderOf = (rel: string) => (parentOf(rel) ? base.get(parentOf(rel))?.fileId : this.ctx.cfg.folderId);
+    const carried = (m: { fileId: string; dest: string }, s?: ServerItem) =>
+      !!s && (s.rel === m.dest || (path.posix.basename(s.rel) === path.posix.basename(m.dest) && s.parentId === folderOf(m.dest)));
+    for (const [i, m] of sent.entries()) if (carried(m, at.get(m.fileId))) done = i;
     // decided against this look at the server: one not carried out by now never was (those that
     // were stay noted until the round's records are in the database)
     for (const m of sent.slice(done + 1)) this.ctx.meta.forgetMoving(m.seq);
@@ -123,7 +127,7 @@ export class Moves {
       const b = base.get(m.src);
       if (!b || b.fileId !== m.fileId || (base.has(m.dest) && base.get(m.dest)!.fileId !== m.fileId)) continue;
       const there = at.get(m.fileId);
-      this.movedInState(base, m.src, m.dest, b.type === 2, there?.rel === m.dest ? there.parentId : parentOf(m.dest) ? server.get(parentOf(m.dest))?.fileId : there?.parentId);
+      this.movedInState(base, m.src, m.dest, b.type === 2, carried(m, there) ? there!.parentId : parentOf(m.dest) ? server.get(parentOf(m.dest))?.fileId : there?.parentId);
       logger.info(`task ${this.ctx.cfg.syncId}: ${m.src} was moved to ${m.dest} on the server, its answer lost; recorded there`);
     }
   }
