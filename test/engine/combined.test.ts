@@ -618,6 +618,26 @@ const rows: CombinedRow[] = [
     act: killedDuring('netDrive.fileHandler.rename', nth, (a) => swap(a, [['x.txt', 'tmp'], ['z.txt', 'x.txt'], ['y.txt', 'z.txt'], ['tmp', 'y.txt']])),
     end: { 'x.txt': 'z.txt', 'y.txt': 'x.txt', 'z.txt': 'y.txt' },
   })),
+  {
+    name: 'a swap of look-alike files, the child killed while its first rename waits at a slow server, which carries it out once the started child plans again: each id follows its bytes',
+    twins: { 'x.txt': 'xxxx', 'y.txt': 'yyyy' },
+    act: async ({ h, a }) => {
+      let gone!: () => void;
+      const killed = new Promise<void>((r) => (gone = r));
+      h.server.pomelo.script('netDrive.fileHandler.rename', async () => {
+        await a.kill();
+        gone();
+        const from = h.server.pomelo.requests.length;
+        a.restart();
+        // the started child has looked at the server and sends its own first rename
+        await h.server.pomelo.nextRequest('netDrive.fileHandler.rename', from);
+        return undefined;
+      }, { times: 1 });
+      swap(a);
+      await killed;
+    },
+    end: { 'x.txt': 'y.txt', 'y.txt': 'x.txt' },
+  },
 ];
 
 describe('the classic scenarios combined: crashes, a client away, odd names', { concurrency: 4 }, () => {
