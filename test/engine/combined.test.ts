@@ -398,6 +398,40 @@ const rows: CombinedRow[] = [
     }),
     end: { 'E/': 'D', 'E/f.txt': 'D/f.txt', 'o.txt': 'o.txt' },
   },
+  (() => {
+    let outside = '';
+    return {
+      name: 'the web application renames a file while the user replaces it here by a link as the engine looks at the server: the link stays where the user put it, the file comes down under its new name with its id',
+      seed: { 'x.txt': 'x bytes', 'o.txt': 'o' },
+      act: whileAway(async ({ a, h, folder, ids }) => {
+        outside = fs.mkdtempSync(path.join(path.dirname(a.root), 'outside-'));
+        fs.writeFileSync(path.join(outside, 'target.txt'), 'elsewhere');
+        let done = false;
+        const look = () => {
+          if (!done) {
+            fs.rmSync(a.file('x.txt'));
+            fs.symlinkSync(path.join(outside, 'target.txt'), a.file('x.txt'));
+          }
+          done = true;
+          return undefined;
+        };
+        const scripts = ['netDrive.fileHandler.getAllTouchedItemsByFolder', 'netDrive.fileHandler.listDir'].map((r) => h.server.pomelo.script(r, look));
+        h.store.update(ids.get('x.txt')!, { fileName: 'y.txt' });
+        h.server.pomelo.pushChange(ids.get('x.txt')!, folder, 'rename');
+        await until(() => done || undefined, 'the look at the server');
+        for (const sc of scripts) sc.remove();
+        await until(() => fs.lstatSync(a.file('y.txt'), { throwIfNoEntry: false })?.isFile() || undefined, 'the file under its new name, not the link');
+        assert.equal(fs.readFileSync(a.file('y.txt'), 'utf8'), 'x bytes');
+        assert.ok(fs.lstatSync(a.file('x.txt')).isSymbolicLink(), 'the link where the user put it');
+        // (a link is never synced: gone, both sides can be compared)
+        fs.rmSync(a.file('x.txt'));
+      }),
+      end: { 'y.txt': 'x.txt', 'o.txt': 'o.txt' },
+      check: () => {
+        assert.equal(fs.readFileSync(path.join(outside, 'target.txt'), 'utf8'), 'elsewhere', 'nothing written through the link');
+      },
+    } satisfies CombinedRow;
+  })(),
   ...[
     { what: 'renames it elsewhere', act: (a: Client) => rename(a, 'x.txt', 'z.txt') },
     { what: 'edits it', act: (a: Client) => a.write('x.txt', 'edited here') },

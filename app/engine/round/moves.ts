@@ -450,10 +450,10 @@ export class Moves {
       const seen = x.ino;
       let moved: boolean;
       try {
-        // the other kind there since the walk (the user turned the file into a folder): that is
-        // not this item, whose server rename would carry the user's new item away
+        // the other kind there since the walk (the user turned the file into a folder, or put a
+        // link there): that is not this item, whose server rename would carry the user's new item away
         const now = await fs.promises.lstat(this.ctx.abs(step.from)).catch(() => null);
-        moved = !!now && (step.type === 2) === now.isDirectory() && (await moveNoReplace(this.ctx.abs(step.from), to, (ino) => ino !== seen && syncedInodes!.has(ino)));
+        moved = !!now && (step.type === 2 ? now.isDirectory() : now.isFile()) && (await moveNoReplace(this.ctx.abs(step.from), to, (ino) => ino !== seen && syncedInodes!.has(ino)));
       } catch (err) {
         if (!refusedHere(err)) throw err;
         // locked here: that item fails, and both places wait as they are until it can move
