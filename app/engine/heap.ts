@@ -21,6 +21,8 @@ const BUSY_SLACK = 48 << 20;
 const BUSY_CHECK_MS = 2000;
 /** the last answers and callbacks of a small round are done with by then */
 const SETTLE_MS = 50;
+/** an answer of the thorough collection later than this is not waited for (a paused debugger, a lost reply) */
+const ANSWER_MS = 30_000;
 
 type Thorough = (done: () => void) => void;
 
@@ -43,10 +45,22 @@ export const lowMemory: Thorough = (done) => {
     gcOf()?.();
     return done();
   }
-  session.post('HeapProfiler.collectGarbage', () => {
+  let answered = false;
+  const answer = () => {
+    if (answered) return;
+    answered = true;
+    clearTimeout(late);
+    // the session goes too, answered or not: one left connected per round would pile up
     setImmediate(() => session.disconnect());
     done();
-  });
+  };
+  const late = setTimeout(answer, ANSWER_MS);
+  late.unref?.();
+  try {
+    session.post('HeapProfiler.collectGarbage', answer);
+  } catch {
+    answer();
+  }
 };
 
 let owed = false;
@@ -73,10 +87,23 @@ function collectIfGrown(): void {
 
 function collectAll(): void {
   collecting = true;
-  thorough(() => {
+  let answered = false;
+  const done = () => {
+    if (answered) return;
+    answered = true;
+    clearTimeout(late);
     collecting = false;
     settled = measure();
-  });
+  };
+  // without an answer no collection would ever be made again
+  const late = setTimeout(done, ANSWER_MS);
+  late.unref?.();
+  try {
+    thorough(done);
+  } catch {
+    // the round that asked goes on; the next one may ask again
+    done();
+  }
 }
 
 /** Called after each round with the paths or transfers it looked at, and whether its task is now idle. */

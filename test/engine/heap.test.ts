@@ -3,6 +3,7 @@
 import { test, mock } from 'node:test';
 import assert from 'node:assert/strict';
 import v8 from 'node:v8';
+import inspector from 'node:inspector';
 import { afterRound, lowMemory, resetHeapWatch } from '../../app/engine/heap.ts';
 
 const MiB = 1 << 20;
@@ -102,6 +103,77 @@ test('a thorough collection under way is not asked for twice, and a busy round a
     assert.equal(h.collections(), 2, 'grown by more than half since it');
   } finally {
     h.done();
+  }
+});
+
+test('a thorough collection that never answers or throws does not stop later collections', () => {
+  const cases: Array<{ what: string; collect: (done: () => void) => void; wait: number }> = [
+    // a debugger paused in the child, or a reply lost
+    { what: 'no answer', collect: () => {}, wait: 30_000 },
+    {
+      what: 'an exception',
+      collect: () => {
+        throw new Error('inspector gone');
+      },
+      wait: 0,
+    },
+  ];
+  for (const c of cases) {
+    const h = setup();
+    let asked = 0;
+    resetHeapWatch((done) => {
+      asked++;
+      c.collect(done);
+    });
+    try {
+      h.round(100, true);
+      h.heap.size = 160 * MiB;
+      assert.doesNotThrow(() => h.round(20000, true), c.what);
+      assert.equal(asked, 1, c.what);
+      mock.timers.tick(c.wait);
+      h.heap.size = 250 * MiB;
+      h.round(100, false);
+      assert.equal(h.collections(), 1, `${c.what}: a busy round collects again`);
+      h.heap.size = 200 * MiB;
+      h.round(20000, true);
+      assert.equal(asked, 2, `${c.what}: and a large one asks again`);
+    } finally {
+      h.done();
+    }
+  }
+});
+
+test('the inspector session goes once the collection is answered, or not answered in time', () => {
+  mock.timers.enable({ apis: ['setTimeout', 'setImmediate'] });
+  const cases: Array<{ what: string; post: (answer: (err: Error | null) => void) => void }> = [
+    { what: 'answered', post: (answer) => answer(null) },
+    { what: 'never answered', post: () => {} },
+    {
+      what: 'refused',
+      post: () => {
+        throw new Error('not connected');
+      },
+    },
+  ];
+  try {
+    for (const c of cases) {
+      const post = mock.method(inspector.Session.prototype, 'post', (_m: string, answer: (err: Error | null) => void) => c.post(answer));
+      const left = mock.method(inspector.Session.prototype, 'disconnect');
+      let done = 0;
+      try {
+        lowMemory(() => done++);
+        mock.timers.tick(30_000);
+        mock.timers.runAll();
+        assert.equal(post.mock.callCount(), 1, c.what);
+        assert.equal(done, 1, c.what);
+        assert.equal(left.mock.callCount(), 1, c.what);
+      } finally {
+        post.mock.restore();
+        left.mock.restore();
+      }
+    }
+  } finally {
+    mock.timers.reset();
   }
 });
 
