@@ -76,6 +76,28 @@ let measure = heapUsed;
 
 const gcOf = () => (globalThis as { gc?: () => void }).gc;
 
+/** the watch stops after this many looks at a heap that stayed put (every task idle): the next round starts it again */
+const QUIET_CHECKS = 30;
+const QUIET_BYTES = 1 << 20;
+let quiet = 0;
+let lastLook = 0;
+
+function look(): void {
+  watch = null;
+  const now = measure();
+  if (Math.abs(now - lastLook) < QUIET_BYTES) quiet++;
+  else quiet = 0;
+  lastLook = now;
+  collectIfGrown();
+  if (quiet < QUIET_CHECKS) startWatch();
+}
+
+function startWatch(): void {
+  if (watch) return;
+  watch = setTimeout(look, BUSY_CHECK_MS);
+  watch.unref?.();
+}
+
 function collectIfGrown(): void {
   const gc = gcOf();
   if (!gc || !settled || pending || collecting) return;
@@ -110,10 +132,8 @@ function collectAll(): void {
 export function afterRound(items: number, idle: boolean, heap: () => number = heapUsed): void {
   if (!gcOf()) return;
   measure = heap;
-  if (!watch) {
-    watch = setInterval(collectIfGrown, BUSY_CHECK_MS);
-    watch.unref?.();
-  }
+  quiet = 0;
+  startWatch();
   if (items >= LARGE) owed = true;
   if (pending || collecting) return;
   if (!idle) return collectIfGrown();
@@ -145,12 +165,14 @@ export function afterWork(items: number, heap: () => number = heapUsed): void {
 /** For tests: forgets what the rounds so far owed; `collect` stands for the thorough collection. */
 export function resetHeapWatch(collect: Thorough = lowMemory): void {
   if (pending) clearTimeout(pending);
-  if (watch) clearInterval(watch);
+  if (watch) clearTimeout(watch);
   pending = null;
   watch = null;
   collecting = false;
   thorough = collect;
   owed = false;
   settled = 0;
+  quiet = 0;
+  lastLook = 0;
   measure = heapUsed;
 }

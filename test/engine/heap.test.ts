@@ -143,6 +143,32 @@ test('a thorough collection that never answers or throws does not stop later col
   }
 });
 
+test('an idle child stops looking at its heap, and starts again with the next round', () => {
+  const h = setup();
+  try {
+    let looks = 0;
+    const heap = () => {
+      looks++;
+      return h.heap.size;
+    };
+    // step by step: a timer set while the clock is moved on runs at the next move
+    const idle = (ms: number) => {
+      for (let t = 0; t < ms; t += 1000) mock.timers.tick(1000);
+    };
+    afterRound(100, true, heap);
+    idle(10 * 60_000);
+    const before = looks;
+    idle(3 * 3600_000);
+    assert.equal(looks, before, 'hours of idle without a look');
+    afterRound(100, false, heap);
+    h.heap.size = 170 * MiB;
+    mock.timers.tick(2000);
+    assert.equal(h.collections(), 1, 'a long round watched again');
+  } finally {
+    h.done();
+  }
+});
+
 test('the inspector session goes once the collection is answered, or not answered in time', () => {
   mock.timers.enable({ apis: ['setTimeout', 'setImmediate'] });
   const cases: Array<{ what: string; post: (answer: (err: Error | null) => void) => void }> = [
