@@ -79,6 +79,7 @@ const gcOf = () => (globalThis as { gc?: () => void }).gc;
 /** the watch stops after this many looks at a heap that stayed put (every task idle): the next round starts it again */
 const QUIET_CHECKS = 30;
 const QUIET_BYTES = 1 << 20;
+const OWED_QUIET_CHECKS = 5;
 let quiet = 0;
 let lastLook = 0;
 
@@ -88,7 +89,12 @@ function look(): void {
   if (Math.abs(now - lastLook) < QUIET_BYTES) quiet++;
   else quiet = 0;
   lastLook = now;
-  collectIfGrown();
+  // a large round's garbage in a task that never reports itself idle (an item that waits for its
+  // retry, a file held open for writing): collected once nothing has allocated for a while
+  if (owed && quiet >= OWED_QUIET_CHECKS && !pending && !collecting) {
+    owed = false;
+    collectAll();
+  } else collectIfGrown();
   if (quiet < QUIET_CHECKS) startWatch();
 }
 

@@ -86,6 +86,27 @@ test('a large round collects for itself only when it left garbage behind', () =>
   }
 });
 
+test('a large round in a task that never reports itself idle collects once its heap stays put', () => {
+  const h = setup();
+  try {
+    // a failed item waits for its retry: every round ends with work pending
+    h.round(100, false);
+    h.heap.size = 160 * MiB;
+    h.round(20000, false);
+    for (let t = 0; t < 4000; t += 1000) {
+      h.heap.size += 4 * MiB;
+      mock.timers.tick(1000);
+    }
+    assert.equal(h.thorough(), 0, 'not while it allocates');
+    for (let t = 0; t < 30_000; t += 1000) mock.timers.tick(1000);
+    assert.equal(h.thorough(), 1);
+    for (let t = 0; t < 60_000; t += 1000) mock.timers.tick(1000);
+    assert.equal(h.thorough(), 1, 'once');
+  } finally {
+    h.done();
+  }
+});
+
 test('a thorough collection under way is not asked for twice, and a busy round after it collects as ever', () => {
   const h = setup();
   try {
