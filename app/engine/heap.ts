@@ -93,7 +93,7 @@ function look(): void {
   // retry, a file held open for writing): collected once nothing has allocated for a while
   if (owed && quiet >= OWED_QUIET_CHECKS && !pending && !collecting) {
     owed = false;
-    collectAll();
+    if (!settled || now >= settled + OWED_SLACK) collectAll();
   } else collectIfGrown();
   if (quiet < QUIET_CHECKS) startWatch();
 }

@@ -102,6 +102,11 @@ test('a large round in a task that never reports itself idle collects once its h
     assert.equal(h.thorough(), 1);
     for (let t = 0; t < 60_000; t += 1000) mock.timers.tick(1000);
     assert.equal(h.thorough(), 1, 'once');
+    // a full comparison that found nothing to do leaves nothing worth it
+    h.heap.size += 2 * MiB;
+    h.round(20000, false);
+    for (let t = 0; t < 30_000; t += 1000) mock.timers.tick(1000);
+    assert.equal(h.thorough(), 1, 'not for a round that left little');
   } finally {
     h.done();
   }
