@@ -115,6 +115,8 @@ function collectIfGrown(): void {
 
 function collectAll(): void {
   collecting = true;
+  // it takes what every round so far left, also one that came while it waited to start
+  owed = false;
   let answered = false;
   const done = () => {
     if (answered) return;

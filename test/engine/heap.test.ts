@@ -86,6 +86,24 @@ test('a large round collects for itself only when it left garbage behind', () =>
   }
 });
 
+test('a large round that comes while a collection waits to start is collected by it, not again', () => {
+  const h = setup();
+  try {
+    h.round(10, true);
+    h.heap.size = 150 * MiB;
+    h.round(400, true);
+    h.round(20000, true);
+    mock.timers.tick(100);
+    assert.equal(h.thorough(), 1);
+    h.heap.size = 110 * MiB;
+    h.round(0, true);
+    mock.timers.tick(100);
+    assert.equal(h.thorough(), 1, 'nothing owed any more');
+  } finally {
+    h.done();
+  }
+});
+
 test('a large round in a task that never reports itself idle collects once its heap stays put', () => {
   const h = setup();
   try {
