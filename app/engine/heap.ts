@@ -21,6 +21,8 @@ const BUSY_SLACK = 48 << 20;
 const BUSY_CHECK_MS = 2000;
 /** the last answers and callbacks of a small round are done with by then */
 const SETTLE_MS = 50;
+/** an answer of the thorough collection later than this is not waited for (a paused debugger, a lost reply) */
+const ANSWER_MS = 30_000;
 
 type Thorough = (done: () => void) => void;
 
@@ -43,10 +45,22 @@ export const lowMemory: Thorough = (done) => {
     gcOf()?.();
     return done();
   }
-  session.post('HeapProfiler.collectGarbage', () => {
+  let answered = false;
+  const answer = () => {
+    if (answered) return;
+    answered = true;
+    clearTimeout(late);
+    // the session goes too, answered or not: one left connected per round would pile up
     setImmediate(() => session.disconnect());
     done();
-  });
+  };
+  const late = setTimeout(answer, ANSWER_MS);
+  late.unref?.();
+  try {
+    session.post('HeapProfiler.collectGarbage', answer);
+  } catch {
+    answer();
+  }
 };
 
 let owed = false;
@@ -62,6 +76,34 @@ let measure = heapUsed;
 
 const gcOf = () => (globalThis as { gc?: () => void }).gc;
 
+/** the watch stops after this many looks at a heap that stayed put (every task idle): the next round starts it again */
+const QUIET_CHECKS = 30;
+const QUIET_BYTES = 1 << 20;
+const OWED_QUIET_CHECKS = 5;
+let quiet = 0;
+let lastLook = 0;
+
+function look(): void {
+  watch = null;
+  const now = measure();
+  if (Math.abs(now - lastLook) < QUIET_BYTES) quiet++;
+  else quiet = 0;
+  lastLook = now;
+  // a large round's garbage in a task that never reports itself idle (an item that waits for its
+  // retry, a file held open for writing): collected once nothing has allocated for a while
+  if (owed && quiet >= OWED_QUIET_CHECKS && !pending && !collecting) {
+    owed = false;
+    if (!settled || now >= settled + OWED_SLACK) collectAll();
+  } else collectIfGrown();
+  if (quiet < QUIET_CHECKS) startWatch();
+}
+
+function startWatch(): void {
+  if (watch) return;
+  watch = setTimeout(look, BUSY_CHECK_MS);
+  watch.unref?.();
+}
+
 function collectIfGrown(): void {
   const gc = gcOf();
   if (!gc || !settled || pending || collecting) return;
@@ -73,20 +115,33 @@ function collectIfGrown(): void {
 
 function collectAll(): void {
   collecting = true;
-  thorough(() => {
+  // it takes what every round so far left, also one that came while it waited to start
+  owed = false;
+  let answered = false;
+  const done = () => {
+    if (answered) return;
+    answered = true;
+    clearTimeout(late);
     collecting = false;
     settled = measure();
-  });
+  };
+  // without an answer no collection would ever be made again
+  const late = setTimeout(done, ANSWER_MS);
+  late.unref?.();
+  try {
+    thorough(done);
+  } catch {
+    // the round that asked goes on; the next one may ask again
+    done();
+  }
 }
 
 /** Called after each round with the paths or transfers it looked at, and whether its task is now idle. */
 export function afterRound(items: number, idle: boolean, heap: () => number = heapUsed): void {
   if (!gcOf()) return;
   measure = heap;
-  if (!watch) {
-    watch = setInterval(collectIfGrown, BUSY_CHECK_MS);
-    watch.unref?.();
-  }
+  quiet = 0;
+  startWatch();
   if (items >= LARGE) owed = true;
   if (pending || collecting) return;
   if (!idle) return collectIfGrown();
@@ -118,12 +173,14 @@ export function afterWork(items: number, heap: () => number = heapUsed): void {
 /** For tests: forgets what the rounds so far owed; `collect` stands for the thorough collection. */
 export function resetHeapWatch(collect: Thorough = lowMemory): void {
   if (pending) clearTimeout(pending);
-  if (watch) clearInterval(watch);
+  if (watch) clearTimeout(watch);
   pending = null;
   watch = null;
   collecting = false;
   thorough = collect;
   owed = false;
   settled = 0;
+  quiet = 0;
+  lastLook = 0;
   measure = heapUsed;
 }

@@ -3,6 +3,7 @@
 import { test, mock } from 'node:test';
 import assert from 'node:assert/strict';
 import v8 from 'node:v8';
+import inspector from 'node:inspector';
 import { afterRound, lowMemory, resetHeapWatch } from '../../app/engine/heap.ts';
 
 const MiB = 1 << 20;
@@ -85,6 +86,50 @@ test('a large round collects for itself only when it left garbage behind', () =>
   }
 });
 
+test('a large round that comes while a collection waits to start is collected by it, not again', () => {
+  const h = setup();
+  try {
+    h.round(10, true);
+    h.heap.size = 150 * MiB;
+    h.round(400, true);
+    h.round(20000, true);
+    mock.timers.tick(100);
+    assert.equal(h.thorough(), 1);
+    h.heap.size = 110 * MiB;
+    h.round(0, true);
+    mock.timers.tick(100);
+    assert.equal(h.thorough(), 1, 'nothing owed any more');
+  } finally {
+    h.done();
+  }
+});
+
+test('a large round in a task that never reports itself idle collects once its heap stays put', () => {
+  const h = setup();
+  try {
+    // a failed item waits for its retry: every round ends with work pending
+    h.round(100, false);
+    h.heap.size = 160 * MiB;
+    h.round(20000, false);
+    for (let t = 0; t < 4000; t += 1000) {
+      h.heap.size += 4 * MiB;
+      mock.timers.tick(1000);
+    }
+    assert.equal(h.thorough(), 0, 'not while it allocates');
+    for (let t = 0; t < 30_000; t += 1000) mock.timers.tick(1000);
+    assert.equal(h.thorough(), 1);
+    for (let t = 0; t < 60_000; t += 1000) mock.timers.tick(1000);
+    assert.equal(h.thorough(), 1, 'once');
+    // a full comparison that found nothing to do leaves nothing worth it
+    h.heap.size += 2 * MiB;
+    h.round(20000, false);
+    for (let t = 0; t < 30_000; t += 1000) mock.timers.tick(1000);
+    assert.equal(h.thorough(), 1, 'not for a round that left little');
+  } finally {
+    h.done();
+  }
+});
+
 test('a thorough collection under way is not asked for twice, and a busy round after it collects as ever', () => {
   const h = setup();
   try {
@@ -102,6 +147,103 @@ test('a thorough collection under way is not asked for twice, and a busy round a
     assert.equal(h.collections(), 2, 'grown by more than half since it');
   } finally {
     h.done();
+  }
+});
+
+test('a thorough collection that never answers or throws does not stop later collections', () => {
+  const cases: Array<{ what: string; collect: (done: () => void) => void; wait: number }> = [
+    // a debugger paused in the child, or a reply lost
+    { what: 'no answer', collect: () => {}, wait: 30_000 },
+    {
+      what: 'an exception',
+      collect: () => {
+        throw new Error('inspector gone');
+      },
+      wait: 0,
+    },
+  ];
+  for (const c of cases) {
+    const h = setup();
+    let asked = 0;
+    resetHeapWatch((done) => {
+      asked++;
+      c.collect(done);
+    });
+    try {
+      h.round(100, true);
+      h.heap.size = 160 * MiB;
+      assert.doesNotThrow(() => h.round(20000, true), c.what);
+      assert.equal(asked, 1, c.what);
+      mock.timers.tick(c.wait);
+      h.heap.size = 250 * MiB;
+      h.round(100, false);
+      assert.equal(h.collections(), 1, `${c.what}: a busy round collects again`);
+      h.heap.size = 200 * MiB;
+      h.round(20000, true);
+      assert.equal(asked, 2, `${c.what}: and a large one asks again`);
+    } finally {
+      h.done();
+    }
+  }
+});
+
+test('an idle child stops looking at its heap, and starts again with the next round', () => {
+  const h = setup();
+  try {
+    let looks = 0;
+    const heap = () => {
+      looks++;
+      return h.heap.size;
+    };
+    // step by step: a timer set while the clock is moved on runs at the next move
+    const idle = (ms: number) => {
+      for (let t = 0; t < ms; t += 1000) mock.timers.tick(1000);
+    };
+    afterRound(100, true, heap);
+    idle(10 * 60_000);
+    const before = looks;
+    idle(3 * 3600_000);
+    assert.equal(looks, before, 'hours of idle without a look');
+    afterRound(100, false, heap);
+    h.heap.size = 170 * MiB;
+    mock.timers.tick(2000);
+    assert.equal(h.collections(), 1, 'a long round watched again');
+  } finally {
+    h.done();
+  }
+});
+
+test('the inspector session goes once the collection is answered, or not answered in time', () => {
+  mock.timers.enable({ apis: ['setTimeout', 'setImmediate'] });
+  const cases: Array<{ what: string; post: (answer: (err: Error | null) => void) => void }> = [
+    { what: 'answered', post: (answer) => answer(null) },
+    { what: 'never answered', post: () => {} },
+    {
+      what: 'refused',
+      post: () => {
+        throw new Error('not connected');
+      },
+    },
+  ];
+  try {
+    for (const c of cases) {
+      const post = mock.method(inspector.Session.prototype, 'post', (_m: string, answer: (err: Error | null) => void) => c.post(answer));
+      const left = mock.method(inspector.Session.prototype, 'disconnect');
+      let done = 0;
+      try {
+        lowMemory(() => done++);
+        mock.timers.tick(30_000);
+        mock.timers.runAll();
+        assert.equal(post.mock.callCount(), 1, c.what);
+        assert.equal(done, 1, c.what);
+        assert.equal(left.mock.callCount(), 1, c.what);
+      } finally {
+        post.mock.restore();
+        left.mock.restore();
+      }
+    }
+  } finally {
+    mock.timers.reset();
   }
 });
 

@@ -681,11 +681,24 @@ function cameFrom(note: string): string | null {
 let removals: Promise<void> = Promise.resolve();
 let removing = 0;
 let removedItems = 0;
+/** a removal still running after this (a disk that stopped answering) no longer holds the next ones */
+const REMOVAL_HOLD_MS = 120_000;
 
-function removeTrash(p: string, syncId: string, items = 0): Promise<void> {
+export function removeTrash(p: string, syncId: string, items = 0): Promise<void> {
   removing++;
   const removal = removals
-    .then(() => fs.promises.rm(p, { recursive: true, force: true }))
+    .then(() => {
+      const rm = fs.promises.rm(p, { recursive: true, force: true });
+      let late: NodeJS.Timeout | undefined;
+      const held = new Promise<void>((resolve) => {
+        late = setTimeout(() => {
+          logger.warn(`task ${syncId}: ${p} is still being removed; the next removals go on beside it`);
+          resolve();
+        }, REMOVAL_HOLD_MS);
+        late.unref?.();
+      });
+      return Promise.race([rm, held]).finally(() => clearTimeout(late));
+    })
     .catch((err: Error) => logger.warn(`task ${syncId}: ${p} not removed:`, err.message))
     .finally(() => {
       removedItems += items;
