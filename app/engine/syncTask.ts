@@ -373,6 +373,11 @@ export class SyncTask {
     this.host.report(this.cfg.syncId, text, syncing, failed);
   }
 
+  /** What a round ends with, unless the task was paused while it ran: then it stays paused. */
+  private roundReport(text: string, syncing: boolean): void {
+    this.report(this.running ? text : '已暂停', this.running && syncing);
+  }
+
   /** Logs an error once until another one comes. */
   private logOnce(message: string, detail: unknown): void {
     if (message === this.lastError) return;
@@ -408,8 +413,8 @@ export class SyncTask {
       const asking = this.question.waiting;
       this.idle = r.pending === 0 && !asking;
       afterRound(this.planned, this.idle);
-      if (asking) this.report('等待确认删除', false);
-      else this.report(r.pending ? '正在同步' : '同步完成', r.pending > 0);
+      if (asking) this.roundReport('等待确认删除', false);
+      else this.roundReport(r.pending ? '正在同步' : '同步完成', r.pending > 0);
       // the log is copied into the database once the user has been told (all of it is committed)
       setTimeout(() => this.state.checkpoint(), CHECKPOINT_AFTER_MS).unref();
       // files still being written wait in the writer watch, not in rounds
@@ -433,16 +438,16 @@ export class SyncTask {
         this.outages++;
         next = growing(this.outages);
         this.logOnce(`task ${this.cfg.syncId}: ${err.message}; nothing is changed until the user signs in again`, '');
-        this.report(SESSION_INVALID, false);
+        this.roundReport(SESSION_INVALID, false);
       } else if (err instanceof OutageError || (err instanceof TransferFailure && err.outage)) {
         // the server is away: the task waits and looks again, a little later each time
         this.outages++;
         next = growing(this.outages);
         logger.warn(`task ${this.cfg.syncId}: server not reachable (${(err as Error).message}); again in ${next} ms`);
-        this.report('获取同步信息失败', false);
+        this.roundReport('获取同步信息失败', false);
       } else if (err instanceof TaskFolderGone) {
         this.logOnce(`task ${this.cfg.syncId}: ${err.message}; nothing is changed`, '');
-        this.report('获取同步信息失败', false);
+        this.roundReport('获取同步信息失败', false);
         next = this.host.timing.retryMax;
       } else {
         // any other failure: said to the user, tried again after growing pauses, logged once
@@ -450,7 +455,7 @@ export class SyncTask {
         next = growing(this.failedRounds);
         const text = failureText(err);
         this.logOnce(`task ${this.cfg.syncId}: round failed: ${text}`, err instanceof RootNotOwn ? '' : ((err as Error)?.stack ?? err));
-        this.report(text, false);
+        this.roundReport(text, false);
       }
     } finally {
       this.busy = false;

@@ -136,6 +136,33 @@ test('a paused task moves nothing, a start takes effect at once; pause and start
     await h.converged(folder, [b]);
   }));
 
+test('a pause while a round runs: once the round ends the status still says paused', { timeout: 60000 }, () =>
+  Harness.with(async (h) => {
+    const folder = h.folder('Shared');
+    const a = await h.synced('a', folder);
+    await h.converged(folder, [a]);
+    // the round holds at the upload of a new file until the pause has been told
+    let asked!: () => void;
+    const inRound = new Promise<void>((r) => (asked = r));
+    let release!: () => void;
+    const released = new Promise<void>((r) => (release = r));
+    h.server.http.script('/file/filePreUpload.do', async () => {
+      asked();
+      await released;
+      return undefined;
+    }, { times: 1 });
+    a.write('new.txt', 'made before the pause');
+    await inRound;
+    a.pause();
+    await until(() => a.statuses.at(-1)?.text === '已暂停', 'the task paused');
+    const from = a.statuses.length;
+    release();
+    // the round that ran ends within a request's time; it may say nothing or say paused, nothing else
+    await sleep(3000);
+    assert.deepEqual(a.statuses.slice(from).map((x) => x.text).filter((t) => t !== '已暂停'), []);
+    assert.equal(a.statuses.at(-1)?.text, '已暂停');
+  }));
+
 test('a new file whose name another client takes on the server just before its bytes go up: both contents stay, one of them as a conflict copy', { timeout: 60000 }, () =>
   Harness.with(async (h) => {
     const folder = h.folder('Shared');
