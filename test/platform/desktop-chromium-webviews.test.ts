@@ -102,8 +102,9 @@ function foreignPages(req: http.IncomingMessage, res: http.ServerResponse): stri
     </script>`;
   }
   if (at === '/form') {
-    // the tab itself goes to the server with a form of another site
-    return `<!doctype html><title>form</title><form method="post" action=${JSON.stringify(`${dev.url}/webapp/mkdir.do`)}>
+    // the tab itself goes to the server with a form of another site (or the frame it is in)
+    const to = new URL(req.url ?? '/', 'http://x').searchParams.get('to') ?? '/webapp/mkdir.do';
+    return `<!doctype html><title>form</title><form method="post" action=${JSON.stringify(`${dev.url}${to}`)}>
       <input name="folderId" value="0"><input name="name" value="posted"></form><script>document.forms[0].submit()</script>`;
   }
   return '<!doctype html><title>elsewhere</title>';
@@ -249,6 +250,41 @@ test('a page of another site in a tab acts as nobody: its POST carries no sessio
   const after = await main.evaluate(() => fetch('/webapp/list.do?folderId=0').then((r) => r.json()).then((j) => j.items.map((i: any) => i.fileName)));
   assert.ok(!after.includes('posted'), 'nothing made');
   await page.evaluate(() => { const t = (window as any).tabPage.tabGroup.getActiveTab(); t.close(true); });
+
+  // a page of another site that the server's page frames sends its form to the server without the
+  // session (on a host of the server's site and on one of its own); the server page's own form in
+  // a frame goes signed in
+  const target = dev.http.script('/webapp/framed-form.do', { headers: { 'content-type': 'text/html' }, body: '<!doctype html>sent' });
+  const framedForm = async (submit: () => Promise<unknown>) => {
+    const arrived = dev.http.nextRequest('/webapp/framed-form.do');
+    await submit();
+    return (await arrived).cookies[SESSION_COOKIE];
+  };
+  for (const other of [foreign, beside]) {
+    const cookie = await framedForm(() => main.evaluate((u) => {
+      const f = document.createElement('iframe');
+      f.className = 'framed-form';
+      f.src = u;
+      document.body.append(f);
+    }, `${other.origin}/form?to=/webapp/framed-form.do`));
+    assert.equal(cookie, undefined, `no session cookie with a form of ${other.origin} framed by the server's page`);
+  }
+  const own = await framedForm(() => main.evaluate(() => {
+    const f = document.createElement('iframe');
+    f.className = 'framed-form';
+    f.name = 'own-form';
+    document.body.append(f);
+    const form = document.createElement('form');
+    form.method = 'post';
+    form.action = '/webapp/framed-form.do';
+    form.target = 'own-form';
+    document.body.append(form);
+    form.submit();
+    form.remove();
+  }));
+  assert.ok(own, 'the server page\'s own form in a frame goes signed in');
+  target.remove();
+  await main.evaluate(() => document.querySelectorAll('.framed-form').forEach((f) => f.remove()));
 });
 
 test('a server request of the server\'s page that cannot be sent with its cookies fails, logged, and is not sent again without them', async () => {

@@ -568,6 +568,10 @@ export class WebViewGate {
     if (frame === view && request.isNavigationRequest()) {
       return request.method() === 'GET' || originOf(view.url()) === server;
     }
+    // a form that a frame inside the view sends itself goes with them only when a page of the
+    // server sent it: a page of another site that the server's page frames acts as nobody, as in
+    // a browser (the session is a cookie of the server's site only)
+    if (request.isNavigationRequest() && request.method() !== 'GET' && originOf(request.headers().origin ?? '') !== server) return false;
     for (let f: Frame | null = request.isNavigationRequest() ? frame.parentFrame() : frame; f && f !== page.mainFrame(); f = f.parentFrame()) {
       if (originOf(f.url()) !== server) return false;
       if (f === view) return true;
