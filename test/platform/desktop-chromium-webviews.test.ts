@@ -101,6 +101,12 @@ function foreignPages(req: http.IncomingMessage, res: http.ServerResponse): stri
       Object.defineProperty(globalThis, Symbol.for('tessal.desktop.deliver'), { value: (b) => window.got.push(JSON.stringify(b)) });
     </script>`;
   }
+  if (at === '/go') {
+    // the frame it is in goes to the server, telling no one where it came from
+    const to = new URL(req.url ?? '/', 'http://x').searchParams.get('to');
+    return `<!doctype html><meta name="referrer" content="no-referrer"><title>go</title>
+      <script>location.href = ${JSON.stringify(`${dev.url}${to}`)}</script>`;
+  }
   if (at === '/form') {
     // the tab itself goes to the server with a form of another site (or the frame it is in)
     const to = new URL(req.url ?? '/', 'http://x').searchParams.get('to') ?? '/webapp/mkdir.do';
@@ -251,9 +257,9 @@ test('a page of another site in a tab acts as nobody: its POST carries no sessio
   assert.ok(!after.includes('posted'), 'nothing made');
   await page.evaluate(() => { const t = (window as any).tabPage.tabGroup.getActiveTab(); t.close(true); });
 
-  // a page of another site that the server's page frames sends its form to the server without the
-  // session (on a host of the server's site and on one of its own); the server page's own form in
-  // a frame goes signed in
+  // a page of another site that the server's page frames sends its form, or takes its frame, to the
+  // server without the session (on a host of the server's site and on one of its own); the server
+  // page's own form in a frame goes signed in
   const target = dev.http.script('/webapp/framed-form.do', { headers: { 'content-type': 'text/html' }, body: '<!doctype html>sent' });
   const framedForm = async (submit: () => Promise<unknown>) => {
     const arrived = dev.http.nextRequest('/webapp/framed-form.do');
@@ -261,13 +267,15 @@ test('a page of another site in a tab acts as nobody: its POST carries no sessio
     return (await arrived).cookies[SESSION_COOKIE];
   };
   for (const other of [foreign, beside]) {
-    const cookie = await framedForm(() => main.evaluate((u) => {
-      const f = document.createElement('iframe');
-      f.className = 'framed-form';
-      f.src = u;
-      document.body.append(f);
-    }, `${other.origin}/form?to=/webapp/framed-form.do`));
-    assert.equal(cookie, undefined, `no session cookie with a form of ${other.origin} framed by the server's page`);
+    for (const how of ['form', 'go']) {
+      const cookie = await framedForm(() => main.evaluate((u) => {
+        const f = document.createElement('iframe');
+        f.className = 'framed-form';
+        f.src = u;
+        document.body.append(f);
+      }, `${other.origin}/${how}?to=/webapp/framed-form.do`));
+      assert.equal(cookie, undefined, `no session cookie with ${how} of ${other.origin} framed by the server's page`);
+    }
   }
   const own = await framedForm(() => main.evaluate(() => {
     const f = document.createElement('iframe');

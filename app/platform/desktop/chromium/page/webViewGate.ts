@@ -568,10 +568,18 @@ export class WebViewGate {
     if (frame === view && request.isNavigationRequest()) {
       return request.method() === 'GET' || originOf(view.url()) === server;
     }
-    // a form that a frame inside the view sends itself goes with them only when a page of the
-    // server sent it: a page of another site that the server's page frames acts as nobody, as in
-    // a browser (the session is a cookie of the server's site only)
-    if (request.isNavigationRequest() && request.method() !== 'GET' && originOf(request.headers().origin ?? '') !== server) return false;
+    if (request.isNavigationRequest()) {
+      // a frame inside the view is moved by its own page or by the server's pages around it: a page
+      // of another site that the server's page frames acts as nobody, as in a browser (the session
+      // is a cookie of the server's site only). A form says who sent it; a plain load of a frame
+      // that shows another site's page goes with them only when a page of the server asked for it
+      const headers = request.headers();
+      if (request.method() !== 'GET') {
+        if (originOf(headers.origin ?? '') !== server) return false;
+      } else if (originOf(frame.url()) !== server && originOf(headers.referer ?? '') !== server) {
+        return false;
+      }
+    }
     for (let f: Frame | null = request.isNavigationRequest() ? frame.parentFrame() : frame; f && f !== page.mainFrame(); f = f.parentFrame()) {
       if (originOf(f.url()) !== server) return false;
       if (f === view) return true;
