@@ -107,6 +107,17 @@ function foreignPages(req: http.IncomingMessage, res: http.ServerResponse): stri
     return `<!doctype html><meta name="referrer" content="no-referrer"><title>go</title>
       <script>location.href = ${JSON.stringify(`${dev.url}${to}`)}</script>`;
   }
+  if (at === '/presses') {
+    // a page of no origin of its own, as the client's local pages post, that presses the
+    // connection page's button without end and then fails to load its next page
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'content-security-policy': 'sandbox allow-scripts' });
+    res.end(`<!doctype html><title>presses</title><script>
+      setInterval(() => parent.postMessage({ tessalChannel: 'error-resetserver', args: [] }, '*'), 1);
+      setTimeout(() => { location.href = '/gone'; }, 100);
+    </script>`);
+    return;
+  }
+  if (at === '/gone') return void req.socket.destroy();
   if (at === '/form') {
     // the tab itself goes to the server with a form of another site (or the frame it is in)
     const to = new URL(req.url ?? '/', 'http://x').searchParams.get('to') ?? '/webapp/mkdir.do';
@@ -679,6 +690,19 @@ test('a page of another site in a tab never counts as acted on by the user throu
   await page.evaluate(() => [...document.querySelectorAll('iframe')].find((f) => f.src.includes('/still'))!.contentWindow!.postMessage('flood', '*'));
   await until('the page emptied', () => logged.slice(from).some((l) => l.includes(`a frame of ${foreign.origin} that keeps asking emptied`)));
   await until('the frame empty', () => still.url() === 'about:blank');
+  await page.evaluate(() => (window as any).tabPage.tabGroup.getActiveTab().close(true));
+});
+
+test('a page of another site in a tab presses no button of the client\'s connection page, whatever origin it posts with', async () => {
+  const home = () => page.evaluate(() => (window as any).tabPage.homeTab.webview.getURL() as string);
+  await homeMain();
+  const before = await home();
+  await page.evaluate((u) => (window as any).tabPage.addWebTab(u), `${beside.origin}/presses`);
+  // the tab shows the connection page once the page's next load failed, and the page is gone
+  const shown = await until('the connection page in the tab', () => page.frames().find((f) => f.url().endsWith('/tabui/error-new.html')));
+  await shown.waitForLoadState('load');
+  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
+  assert.equal(await home(), before, 'the home tab stays on the server\'s page');
   await page.evaluate(() => (window as any).tabPage.tabGroup.getActiveTab().close(true));
 });
 

@@ -302,6 +302,10 @@ class ChromiumWebView extends Emitter {
         return;
       }
       if (!data || typeof data.tessalChannel !== 'string') return;
+      // the client's local pages have the bridge in these views and speak through it, checked
+      // against their frame; a message posted with no origin of its own (or a file's) is then
+      // any page's at all, one of another site that made its origin opaque too
+      if (e.origin === 'null' || e.origin.startsWith('file:')) return;
       this.emit('ipc-message', { channel: data.tessalChannel, args: Array.isArray(data.args) ? data.args : [], origin: e.origin });
     });
   }
