@@ -326,8 +326,18 @@ test('the server\'s page reaches a second host of the network; a page of the web
     s.onopen = () => { s.close(); resolve('open'); };
     s.onerror = () => resolve('refused');
   }), `ws://127.0.0.2:${port}/`);
+  // a shared worker's requests pass no road of the client at all
+  const throughShared = (f: Frame) => f.evaluate((u) => new Promise((resolve) => {
+    const Shared = (self as any).SharedWorker;
+    if (!Shared) return resolve('refused');
+    const code = 'onconnect = (c) => { const p = c.ports[0]; p.onmessage = (e) => fetch(e.data).then((r) => r.text(), () => "refused").then((t) => p.postMessage(t)); };';
+    const worker = new Shared(URL.createObjectURL(new Blob([code], { type: 'text/javascript' })));
+    worker.port.onmessage = (e: MessageEvent) => resolve(e.data);
+    worker.port.postMessage(u);
+  }), `${second.origin}/data`);
   const main = await homeMain();
   assert.equal(await read(main), 'from the second host');
+  assert.equal(await throughShared(main), 'from the second host', 'the server\'s page has its shared workers');
   // a frame of another site inside the server's page
   await main.evaluate((u) => {
     const f = document.createElement('iframe');
@@ -365,6 +375,7 @@ test('the server\'s page reaches a second host of the network; a page of the web
   const nearby = await openTab(`${foreign.origin}/page`);
   assert.equal(await read(nearby), 'refused', 'a site on a local address');
   assert.equal(await throughWorker(nearby), 'refused', 'the service worker of a site on a local address');
+  assert.equal(await throughShared(nearby), 'refused', 'a shared worker of a site on a local address');
   await page.evaluate(() => (window as any).tabPage.tabGroup.getActiveTab().close(true));
 
   // an external link's window, on the page itself and on one a redirect led to

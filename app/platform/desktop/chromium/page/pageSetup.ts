@@ -474,5 +474,21 @@ function declareLanguage(setup: PageSetup): void {
   document.addEventListener('DOMContentLoaded', apply, { once: true });
 }
 
+/**
+ * A page of another site gets no shared worker: such a worker's requests pass no road of the
+ * client (the browser gives the client no hold on one before it runs), so that of a site on an
+ * address of the local network would reach the other hosts there, which its page cannot.
+ */
+function withoutSharedWorkers(setup: PageSetup): void {
+  if (setup.viewOrigins.includes(location.origin)) return;
+  if (location.protocol === 'file:' && setup.pagesBase && location.href.startsWith(setup.pagesBase)) return;
+  try {
+    delete (globalThis as Record<string, unknown>).SharedWorker;
+  } catch {
+    // a global that cannot go stays
+  }
+}
+
+withoutSharedWorkers(__TESSAL_SETUP__);
 declareLanguage(__TESSAL_SETUP__);
 install(__TESSAL_SETUP__);
