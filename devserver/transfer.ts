@@ -59,6 +59,49 @@ function splitExt(name: string): [string, string] {
   return dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
 }
 
+/**
+ * Writes bytes [from, to) of a file as an answer's body (a Content-Length of that many with
+ * `length`), then `extra`; the body ends, or with `cut` the connection is cut after them.
+ */
+function streamPart(res: import('node:http').ServerResponse, file: string, from: number, to: number,
+  o: { status: number; headers: Record<string, string>; length?: boolean; extra?: Buffer; cut?: boolean }): Promise<void> {
+  const headers = o.length ? { ...o.headers, 'content-length': String(Math.max(0, to - from) + (o.extra?.length ?? 0)) } : o.headers;
+  res.writeHead(o.status, headers);
+  return new Promise<void>((resolve) => {
+    // a cut comes once every byte written has gone to the connection
+    let unsent = 0;
+    let ended = false;
+    const cutWhenSent = () => {
+      if (ended && unsent === 0) res.socket?.destroy();
+    };
+    const finish = () => {
+      ended = true;
+      if (o.cut) cutWhenSent();
+      else res.end(o.extra);
+      resolve();
+    };
+    if (to <= from) return finish();
+    const rs = fs.createReadStream(file, { start: from, end: to - 1 });
+    rs.on('data', (c) => {
+      unsent++;
+      if (!res.write(c, () => {
+        unsent--;
+        cutWhenSent();
+      })) rs.pause();
+    });
+    res.on('drain', () => rs.resume());
+    res.on('close', () => {
+      rs.destroy();
+      resolve();
+    });
+    rs.on('error', () => {
+      res.destroy();
+      resolve();
+    });
+    rs.on('end', finish);
+  });
+}
+
 export class DevTransfer {
   /** stored files by id, read from the file store */
   readonly files: { get(id: string): StoredFile | undefined; values(): StoredFile[] };
@@ -333,7 +376,7 @@ export class DevTransfer {
       const readLooks = r.method === 'GET' && v.size > 0 && v.size <= SMALL_FILE && !r.headers.range && !this.downloadFaults.length;
       if (!readLooks && !this.store.hasContent(v.md5)) return { status: 404, body: 'no such file' };
       const fault = this.downloadFaults.shift();
-      if (fault) return this.faulty(fault, r, res, this.store.readContent(v.md5) ?? Buffer.alloc(0));
+      if (fault) return this.faulty(fault, r, res, this.store.contentPath(v.md5), v.size);
       return http.sendPath(r, res, this.store.contentPath(v.md5), v.size);
     });
     http.route('POST', '/file/quickSendCheck.do', guard((r) => {
@@ -354,10 +397,14 @@ export class DevTransfer {
     for (let i = 0; i < times; i++) this.downloadFaults.push(fault);
   }
 
-  private faulty(fault: DownloadFault, r: DevRequest, res: import('node:http').ServerResponse, bytes: Buffer): DevAnswer | void {
+  /**
+   * A misbehaving answer, streamed from the stored file (of any size: none of it is held):
+   * bytes [from, to) of it, then `extra`, then the end of the body, or the connection cut.
+   */
+  private faulty(fault: DownloadFault, r: DevRequest, res: import('node:http').ServerResponse, file: string, size: number): DevAnswer | void | Promise<void> {
     const m = /^bytes=(\d+)-$/.exec(String(r.headers.range ?? ''));
-    const start = m ? Math.min(Number(m[1]), bytes.length) : 0;
-    const rest = bytes.subarray(start);
+    const start = m ? Math.min(Number(m[1]), size) : 0;
+    const half = start + Math.floor((size - start) / 2);
     const type = 'application/octet-stream';
     switch (fault) {
       case 'hang':
@@ -365,22 +412,27 @@ export class DevTransfer {
       case 'earlyRange': {
         // a 206 that starts before the asked offset: its first bytes are ones the client holds already
         const from = Math.max(0, start - 10);
-        return { status: 206, body: bytes.subarray(from), headers: { 'content-type': type, 'content-range': `bytes ${from}-${bytes.length - 1}/${bytes.length}` } };
+        return streamPart(res, file, from, size, { status: 206, length: true, headers: { 'content-type': type, 'content-range': `bytes ${from}-${size - 1}/${size}` } });
       }
       case 'wrongRange':
-        return { status: 206, body: rest, headers: { 'content-type': type, 'content-range': `bytes ${start + 7}-${bytes.length + 6}/${bytes.length}` } };
+        return streamPart(res, file, start, size, { status: 206, length: true, headers: { 'content-type': type, 'content-range': `bytes ${start + 7}-${size + 6}/${size}` } });
       case 'short':
       case 'long': {
         // no Content-Length: the end of the connection ends the body
-        const body = fault === 'short' ? rest.subarray(0, Math.floor(rest.length / 2)) : Buffer.concat([rest, Buffer.from('extra bytes')]);
         const headers: Record<string, string> = { 'content-type': type };
-        if (start > 0) headers['content-range'] = `bytes ${start}-${bytes.length - 1}/${bytes.length}`;
-        res.writeHead(start > 0 ? 206 : 200, headers);
-        res.end(body);
-        return;
+        if (start > 0) headers['content-range'] = `bytes ${start}-${size - 1}/${size}`;
+        const status = start > 0 ? 206 : 200;
+        if (fault === 'short') return streamPart(res, file, start, half, { status, headers });
+        return streamPart(res, file, start, size, { status, headers, extra: Buffer.from('extra bytes') });
       }
-      case 'cut':
-        return { ...(this.http.sendFile(r, res, { bytes, type }) as DevAnswer), cutAfter: Math.floor(rest.length / 2) };
+      case 'cut': {
+        // the head of the whole answer, then half its body and the connection cut
+        if (r.headers.range && !(start < size)) return { status: 416, headers: { 'content-range': `bytes */${size}` } };
+        const headers: Record<string, string> = { 'content-type': type, 'accept-ranges': 'bytes' };
+        if (r.headers.range) headers['content-range'] = `bytes ${start}-${size - 1}/${size}`;
+        headers['content-length'] = String(size - start);
+        return streamPart(res, file, start, half, { status: r.headers.range ? 206 : 200, headers, cut: true });
+      }
     }
   }
 

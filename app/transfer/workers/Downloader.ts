@@ -162,9 +162,11 @@ export const Downloader: DownloaderWorker = {
         // a full disk keeps none of the partial file: it would keep the disk full
         if (r.kind === 'file' && isDiskFull(r.err)) await removeFile(tmp);
         if (r.kind === 'file') return end(r.err, isDiskFull(r.err) ? DISK_FULL : GENERIC);
-        // a refused range on a temporary file that already holds the whole file (as the answer or the row says)
+        // a refused range on a temporary file that already holds the whole file: as the answer says,
+        // and as the row says when it knows the size (an answer that the file is empty is not a file of gigabytes)
         const known = wantedSize(row.fileSize);
-        const whole = r.kind === 'whole' && (r.total !== undefined ? r.total === r.size : known !== undefined && known === r.size);
+        const whole = r.kind === 'whole' && (r.total !== undefined || known !== undefined)
+          && (r.total === undefined || r.total === r.size) && (known === undefined || known === r.size);
         if (r.kind === 'whole' && !whole) {
           // a refused range that the file's length does not explain: what is kept is no resume point
           await removeFile(tmp);

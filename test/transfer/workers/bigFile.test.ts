@@ -136,6 +136,43 @@ test('downloads past 2^31 and 2^32 bytes resume past those offsets on every road
   }
 });
 
+test('a download the server cuts off past 2^31 and 2^32 bytes keeps what came up to the cut and goes on from there', async () => {
+  for (const c of CASES) {
+    const md5 = String(c.edge + 1).padStart(32, '0');
+    const content = fx.store.store.contentPath(md5);
+    fs.mkdirSync(path.dirname(content), { recursive: true });
+    sparse(content, c.size, c.marks);
+    const rec = fx.store.store.addVersion({ folderId: '0', fileName: 'cut.bin' }, { md5, size: c.size });
+    const dir = fs.mkdtempSync(path.join(fx.dir, 'cut-'));
+    try {
+      const task = row({ id: 32, fileId: rec.fileId, fileName: 'cut.bin', filePath: dir, version: 1, fileSize: c.size });
+      const temp = path.join(dir, tempName('cut.bin', 1, 32));
+      sparse(temp, c.kept, c.marks, c.kept);
+      // half of what was still to come, then the connection is cut
+      fx.store.faultDownload('cut');
+      const cut = await runGo(Downloader, task);
+      assert.notEqual(cut.err, null, `${c.size} bytes: the cut fails the row`);
+      const upTo = c.kept + Math.floor((c.size - c.kept) / 2);
+      assert.equal(fs.statSync(temp).size, upTo, `${c.size} bytes: kept up to the cut`);
+      const out = await runGo(Downloader, task);
+      assert.equal(out.err, null, JSON.stringify(out.info));
+      assert.equal(fx.server.http.requestsTo(`/dl/${rec.fileId}/1`).at(-1)?.headers.range, `bytes=${upTo}-`);
+      const got = path.join(dir, 'cut.bin');
+      assert.equal(fs.statSync(got).size, c.size);
+      const fd = fs.openSync(got, 'r');
+      for (const at of c.marks) {
+        const b = Buffer.alloc(String(at).length + 1);
+        fs.readSync(fd, b, 0, b.length, at);
+        assert.equal(b.toString(), `@${at}`, `${c.size} bytes: the mark at ${at}`);
+      }
+      fs.closeSync(fd);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+      fs.rmSync(content, { force: true });
+    }
+  }
+});
+
 test('a file looked at as small and past 2 GiB by now is read for what was asked, never whole', { timeout: 300_000 }, async (t) => {
   // what a file of gigabytes moved onto the name of a small one between its look and its read finds
   const file = path.join(fx.dir, 'swapped.bin');

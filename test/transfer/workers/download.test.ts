@@ -89,6 +89,28 @@ test('a cut download fails with 4, keeps its bytes in the temporary file and res
   assert.ok(!fs.existsSync(tmp));
 });
 
+test('a refused range is a whole file only when the temporary file holds the row\'s size', async () => {
+  const content = bytes(3000, 5);
+  const f = fx.store.putFile('0', 'refused.bin', content);
+  // what the temporary file holds, how the server refuses the range, whether the row then ends
+  const cases: Array<{ kept: number; refused?: string; whole: boolean }> = [
+    { kept: content.length, whole: true },
+    { kept: 0, refused: 'bytes */0', whole: false },
+    { kept: 1000, refused: 'bytes */1000', whole: false },
+  ];
+  for (const [i, c] of cases.entries()) {
+    const what = `${c.kept} bytes kept, refused with ${c.refused ?? 'the file\'s length'}`;
+    const d = folder(`refused-${i}`);
+    const task = row({ id: 40 + i, fileId: f.fileId, fileName: 'refused.bin', filePath: d, version: 1, fileSize: content.length });
+    if (c.kept) fs.writeFileSync(path.join(d, tempName('refused.bin', 1, task.id)), content.subarray(0, c.kept));
+    if (c.refused) fx.server.http.script(`/dl/${f.fileId}/1`, { status: 416, headers: { 'content-range': c.refused } }, { times: 1 });
+    const out = await runGo(Downloader, task);
+    assert.equal(out.err === null, c.whole, `${what}: ${JSON.stringify(out.info)}`);
+    if (c.whole) assert.deepEqual(fs.readFileSync(path.join(d, 'refused.bin')), content, what);
+    else assert.ok(!fs.existsSync(path.join(d, 'refused.bin')), `${what}: nothing at the target`);
+  }
+});
+
 test('a row saved by an earlier client resumes from its unowned temporary file, and a removal takes that file too', async () => {
   const content = bytes(30000, 7);
   const f = fx.store.putFile('0', 'old.bin', content);
