@@ -36,3 +36,17 @@ test('with a window manager: hidden windows are not mapped, a window shown for i
   assert.equal(r.chooserFocusedAfterHide, false);
   assert.deepEqual([r.boxActive, r.boxOnTop], [true, true], 'a box over the window the user works in');
 });
+
+test('with a window manager on a 1024 x 600 screen: a window larger than the screen is made to fit it with its frame, one that fits keeps its size', { skip: !(windowManager && onPath('xwininfo')) && 'needs openbox and xwininfo' }, async () => {
+  const r = await runHeaded('test/helpers/headedSmallScreenRun.ts', 90000, '1024x600');
+  assert.equal(r.error, undefined, r.error);
+  const [ax, ay, aw, ah] = r.area;
+  for (const [title, w] of Object.entries<{ outer: number[]; size: number[] }>(r.windows)) {
+    const [x, y, width, height] = w.outer;
+    assert.ok(x >= ax && y >= ay && x + width <= ax + aw && y + height <= ay + ah, `${title} at ${w.outer} on ${r.area}`);
+  }
+  assert.deepEqual(r.windows['fits-of-test'].size, [500, 300]);
+  // no smaller than it needs to be: the screen's width and height, less the frame
+  const [, , lw, lh] = r.windows['large-of-test'].outer;
+  assert.deepEqual([lw, lh], [aw, ah]);
+});

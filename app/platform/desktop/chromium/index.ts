@@ -631,6 +631,21 @@ export class ChromiumDesktop extends EventEmitter implements Desktop, WindowHost
     return { page, windowId, xid, withdrawn: !!withdrawnEarly };
   }
 
+  /** The window manager's border around a framed window, as it told it for one of the client's. */
+  private frame: { left: number; right: number; top: number; bottom: number } | null = null;
+
+  frameExtents(): { left: number; right: number; top: number; bottom: number } | null {
+    return this.frame ? { ...this.frame } : null;
+  }
+
+  /** Reads the border the window manager gives the X window (it tells it once it manages it). */
+  private async readFrame(x: X11Connection, xid: number): Promise<void> {
+    const v = await x.property(xid, '_NET_FRAME_EXTENTS').catch(() => null);
+    if (!v || v.length < 16 || this.frame) return;
+    const [left, right, top, bottom] = [0, 4, 8, 12].map((o) => v.readUInt32LE(o));
+    if (left + right + top + bottom > 0) this.frame = { left, right, top, bottom };
+  }
+
   /** The icon watch of each window's X window, ended with the window. */
   private iconWatches = new Map<ChromiumWindow, () => void>();
 
@@ -642,8 +657,11 @@ export class ChromiumDesktop extends EventEmitter implements Desktop, WindowHost
       const icon = win.getIcon();
       const [width, height, argb] = pixmapOf(icon && icon.endsWith('.png') ? icon : CLIENT_ICON);
       const iconAtom = await x.atom('_NET_WM_ICON');
+      const frameAtom = await x.atom('_NET_FRAME_EXTENTS');
+      const framed = win.options.frame !== false;
       const set = () => x.setIcon(xid, width, height, argb);
       const off = await x.onPropertyChange(xid, (atom) => {
+        if (atom === frameAtom && framed && !this.frame) void this.readFrame(x, xid);
         if (atom !== iconAtom) return;
         void x.property(xid, '_NET_WM_ICON').then((now) => {
           if (now && (now.readUInt32LE(0) !== width || now.readUInt32LE(4) !== height)) return set();
@@ -652,6 +670,7 @@ export class ChromiumDesktop extends EventEmitter implements Desktop, WindowHost
       this.iconWatches.get(win)?.();
       this.iconWatches.set(win, off);
       await set();
+      if (framed && !this.frame) await this.readFrame(x, xid);
     } catch (err) {
       this.log('window icon not set:', (err as Error).message);
     }

@@ -1,0 +1,52 @@
+// Run under Xvfb on a small screen (1024 x 600) by a test, with a window manager: a window of the
+// client's usual size that the screen cannot hold. Prints one JSON line with where the window
+// manager put the windows, frame included.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import { testHome } from './home.ts';
+import { createChromiumDesktop } from '../../app/platform/desktop/chromium/index.ts';
+import { X11Connection } from '../../app/platform/desktop/linux/x11.ts';
+import { until } from './chromiumDesktop.ts';
+
+const out: Record<string, unknown> = {};
+const started: ChildProcess[] = [];
+const x = (await X11Connection.open())!;
+const d = createChromiumDesktop({ headless: false, profileDir: path.join(testHome, 'profile'), argv: ['node', 'client'], log: () => {} });
+
+/** The window's outer rectangle on the screen, the window manager's frame included: [x, y, width, height]. */
+async function outer(title: string): Promise<number[]> {
+  const id = await until(title, () => x.findByTitle(title));
+  const v = await until(`${title} managed`, () => x.property(id, '_NET_FRAME_EXTENTS'));
+  const [left, right, top, bottom] = [0, 4, 8, 12].map((o) => v.readUInt32LE(o));
+  const info = execFileSync('xwininfo', ['-id', String(id)], { encoding: 'utf8' });
+  const field = (name: string) => Number(new RegExp(`${name}:\\s*(-?\\d+)`).exec(info)![1]);
+  return [field('Absolute upper-left X') - left, field('Absolute upper-left Y') - top,
+    field('Width') + left + right, field('Height') + top + bottom];
+}
+
+try {
+  started.push(spawn('openbox', [], { stdio: 'ignore' }));
+  await until('the window manager', async () => (await x.property(x.root, '_NET_SUPPORTING_WM_CHECK')) !== null, 10000);
+  await d.app.whenReady();
+  const area = d.screen.getPrimaryDisplay().workArea;
+  out.area = [area.x, area.y, area.width, area.height];
+  const windows: Array<[string, { width: number; height: number; minWidth?: number; minHeight?: number }]> = [
+    ['fits-of-test', { width: 500, height: 300 }],
+    ['large-of-test', { width: 1080, height: 620, minWidth: 960, minHeight: 420 }],
+  ];
+  out.windows = {};
+  for (const [title, size] of windows) {
+    const win = d.createWindow({ ...size, show: false, title });
+    await win.loadURL(`data:text/html,<title>${title}</title>${title}`);
+    win.show();
+    (out.windows as Record<string, unknown>)[title] = { outer: await outer(title), size: [win.getBounds().width, win.getBounds().height] };
+  }
+} catch (err) {
+  out.error = String((err as Error).stack ?? err);
+} finally {
+  await d.end(0);
+  for (const p of started) p.kill();
+  x.close();
+}
+console.log('RESULT ' + JSON.stringify(out));
+process.exit(0);
