@@ -1,6 +1,7 @@
-// Run under Xvfb on a small screen (1024 x 600) by a test, with a window manager: a window of the
-// client's usual size that the screen cannot hold. Prints one JSON line with where the window
-// manager put the windows, frame included.
+// Run under Xvfb by a test, with a window manager, on a small screen or a scaled (HiDPI) one (the
+// desktop's Xft.dpi in the first argument): a window of the client's usual size that the screen
+// cannot hold. Prints one JSON line with where the window manager put the windows, frame included,
+// in the X server's pixels.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { testHome } from './home.ts';
@@ -11,6 +12,9 @@ import { until } from './chromiumDesktop.ts';
 const out: Record<string, unknown> = {};
 const started: ChildProcess[] = [];
 const x = (await X11Connection.open())!;
+// the desktop's scale, set before the client looks at the screen
+const dpi = process.argv[2];
+if (dpi) execFileSync('xrdb', ['-merge'], { input: `Xft.dpi: ${dpi}\n` });
 const d = createChromiumDesktop({ headless: false, profileDir: path.join(testHome, 'profile'), argv: ['node', 'client'], log: () => {} });
 
 /** The window's outer rectangle on the screen, the window manager's frame included: [x, y, width, height]. */
@@ -28,11 +32,11 @@ try {
   started.push(spawn('openbox', [], { stdio: 'ignore' }));
   await until('the window manager', async () => (await x.property(x.root, '_NET_SUPPORTING_WM_CHECK')) !== null, 10000);
   await d.app.whenReady();
-  const area = d.screen.getPrimaryDisplay().workArea;
-  out.area = [area.x, area.y, area.width, area.height];
+  const screen = (await x.workArea())!;
+  out.screen = [screen.x, screen.y, screen.width, screen.height];
   const windows: Array<[string, { width: number; height: number; minWidth?: number; minHeight?: number }]> = [
-    ['fits-of-test', { width: 500, height: 300 }],
-    ['large-of-test', { width: 1080, height: 620, minWidth: 960, minHeight: 420 }],
+    ['fits-of-test', { width: 300, height: 200 }],
+    ['large-of-test', { width: 1080, height: 620, minWidth: 600, minHeight: 400 }],
   ];
   out.windows = {};
   for (const [title, size] of windows) {
@@ -40,7 +44,11 @@ try {
     await win.loadURL(`data:text/html,<title>${title}</title>${title}`);
     win.show();
     (out.windows as Record<string, unknown>)[title] = { outer: await outer(title), size: [win.getBounds().width, win.getBounds().height] };
+    // the client knows the window manager's frame from its first framed window
+    await until('the frame known', () => d.frameExtents(), 10000);
   }
+  // the browser's own word on the scale, once it runs
+  out.scale = await d.pageOf(d.getAllWindows()[0])!.evaluate(() => devicePixelRatio);
 } catch (err) {
   out.error = String((err as Error).stack ?? err);
 } finally {

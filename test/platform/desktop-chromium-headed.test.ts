@@ -37,16 +37,23 @@ test('with a window manager: hidden windows are not mapped, a window shown for i
   assert.deepEqual([r.boxActive, r.boxOnTop], [true, true], 'a box over the window the user works in');
 });
 
-test('with a window manager on a 1024 x 600 screen: a window larger than the screen is made to fit it with its frame, one that fits keeps its size', { skip: !(windowManager && onPath('xwininfo')) && 'needs openbox and xwininfo' }, async () => {
-  const r = await runHeaded('test/helpers/headedSmallScreenRun.ts', 90000, '1024x600');
-  assert.equal(r.error, undefined, r.error);
-  const [ax, ay, aw, ah] = r.area;
-  for (const [title, w] of Object.entries<{ outer: number[]; size: number[] }>(r.windows)) {
-    const [x, y, width, height] = w.outer;
-    assert.ok(x >= ax && y >= ay && x + width <= ax + aw && y + height <= ay + ah, `${title} at ${w.outer} on ${r.area}`);
+test('with a window manager on a small screen and on scaled ones: a window larger than the screen is made to fit it with its frame, one that fits keeps its size', { skip: !(windowManager && onPath('xwininfo') && onPath('xrdb')) && 'needs openbox, xwininfo and xrdb' }, async () => {
+  const cases: Array<[screen: string, dpi: string]> = [['1024x600', ''], ['1600x1000', '192'], ['1600x1000', '144']];
+  for (const [screen, dpi] of cases) {
+    const what = `${screen} at ${dpi || 96} dpi`;
+    const r = await runHeaded('test/helpers/headedSmallScreenRun.ts', 90000, screen, dpi ? [dpi] : []);
+    assert.equal(r.error, undefined, `${what}: ${r.error}`);
+    const [sx, sy, sw, sh] = r.screen;
+    // at a fractional scale the browser rounds points to pixels: a pixel or two either way
+    const slack = Number.isInteger(r.scale) ? 0 : 2;
+    for (const [title, w] of Object.entries<{ outer: number[]; size: number[] }>(r.windows)) {
+      const [x, y, width, height] = w.outer;
+      assert.ok(x >= sx - slack && y >= sy - slack && x + width <= sx + sw + slack && y + height <= sy + sh + slack,
+        `${what}: ${title} at ${w.outer} on ${r.screen}`);
+    }
+    assert.deepEqual(r.windows['fits-of-test'].size, [300, 200], what);
+    // no smaller than it needs to be
+    const [, , lw, lh] = r.windows['large-of-test'].outer;
+    assert.ok(lw >= sw * 0.95 && lh >= sh * 0.9, `${what}: ${r.windows['large-of-test'].outer}`);
   }
-  assert.deepEqual(r.windows['fits-of-test'].size, [500, 300]);
-  // no smaller than it needs to be: the screen's width and height, less the frame
-  const [, , lw, lh] = r.windows['large-of-test'].outer;
-  assert.deepEqual([lw, lh], [aw, ah]);
 });

@@ -357,12 +357,20 @@ export class ChromiumDesktop extends EventEmitter implements Desktop, WindowHost
     const x = await this.display();
     if (!x || this.displaysRead || !x.screenSize.width || !x.screenSize.height) return;
     // the first monitor, where the screen spans several; the window manager's work area spans them all
-    const bounds = (await x.monitors())[0] ?? { x: 0, y: 0, ...x.screenSize };
+    const pixels = (await x.monitors())[0] ?? { x: 0, y: 0, ...x.screenSize };
     const all = await x.workArea().catch(() => null);
-    const area = all ? intersect(all, bounds) ?? bounds : bounds;
+    const areaPixels = all ? intersect(all, pixels) ?? pixels : pixels;
+    // the X server counts pixels, windows are placed in the browser's points: on a scaled
+    // (HiDPI) desktop a point is several pixels
+    const scale = ((await x.dpi().catch(() => null)) ?? 96) / 96;
+    const points = (r: Rect): Rect => ({
+      x: Math.round(r.x / scale), y: Math.round(r.y / scale), width: Math.floor(r.width / scale), height: Math.floor(r.height / scale),
+    });
+    const bounds = points(pixels);
+    const area = points(areaPixels);
     if (this.displaysRead) return;
     this.displays = [{
-      id: 1, bounds, workArea: area, workAreaSize: { width: area.width, height: area.height }, scaleFactor: 1,
+      id: 1, bounds, workArea: area, workAreaSize: { width: area.width, height: area.height }, scaleFactor: scale,
     }];
   }
 
@@ -643,7 +651,10 @@ export class ChromiumDesktop extends EventEmitter implements Desktop, WindowHost
     const v = await x.property(xid, '_NET_FRAME_EXTENTS').catch(() => null);
     if (!v || v.length < 16 || this.frame) return;
     const [left, right, top, bottom] = [0, 4, 8, 12].map((o) => v.readUInt32LE(o));
-    if (left + right + top + bottom > 0) this.frame = { left, right, top, bottom };
+    // in the browser's points, as the windows' bounds are
+    const scale = this.displays[0].scaleFactor || 1;
+    const points = (n: number) => Math.ceil(n / scale);
+    if (left + right + top + bottom > 0) this.frame = { left: points(left), right: points(right), top: points(top), bottom: points(bottom) };
   }
 
   /** The icon watch of each window's X window, ended with the window. */
