@@ -1,5 +1,5 @@
 // Run under Xvfb by a test, with a window manager, on a small screen or a scaled (HiDPI) one (the
-// desktop's Xft.dpi in the first argument): a window of the client's usual size that the screen
+// desktop's Xft.dpi in the first argument, GTK's window scale in the second): a window of the client's usual size that the screen
 // cannot hold. Prints one JSON line with where the window manager put the windows, frame included,
 // in the X server's pixels.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
@@ -12,9 +12,10 @@ import { until } from './chromiumDesktop.ts';
 const out: Record<string, unknown> = {};
 const started: ChildProcess[] = [];
 const x = (await X11Connection.open())!;
-// the desktop's scale, set before the client looks at the screen
-const dpi = process.argv[2];
+// the desktop's scale, set before the client looks at the screen: its Xft.dpi, GTK's window scale
+const [dpi, windowScale] = process.argv.slice(2);
 if (dpi) execFileSync('xrdb', ['-merge'], { input: `Xft.dpi: ${dpi}\n` });
+if (windowScale) process.env.GDK_SCALE = windowScale;
 const d = createChromiumDesktop({ headless: false, profileDir: path.join(testHome, 'profile'), argv: ['node', 'client'], log: () => {} });
 
 /** The window's outer rectangle on the screen, the window manager's frame included: [x, y, width, height]. */

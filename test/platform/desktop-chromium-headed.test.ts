@@ -38,10 +38,12 @@ test('with a window manager: hidden windows are not mapped, a window shown for i
 });
 
 test('with a window manager on a small screen and on scaled ones: a window larger than the screen is made to fit it with its frame, one that fits keeps its size', { skip: !(windowManager && onPath('xwininfo') && onPath('xrdb')) && 'needs openbox, xwininfo and xrdb' }, async () => {
-  const cases: Array<[screen: string, dpi: string]> = [['1024x600', ''], ['1600x1000', '192'], ['1600x1000', '144']];
-  for (const [screen, dpi] of cases) {
-    const what = `${screen} at ${dpi || 96} dpi`;
-    const r = await runHeaded('test/helpers/headedSmallScreenRun.ts', 90000, screen, dpi ? [dpi] : []);
+  const cases: Array<[screen: string, dpi: string, windowScale: string]> = [
+    ['1024x600', '', ''], ['1600x1000', '192', ''], ['1600x1000', '144', ''], ['1600x1000', '', '2'],
+  ];
+  for (const [screen, dpi, windowScale] of cases) {
+    const what = `${screen} at ${dpi || 96} dpi, GDK_SCALE ${windowScale || 'unset'}`;
+    const r = await runHeaded('test/helpers/headedSmallScreenRun.ts', 90000, screen, [dpi, windowScale]);
     assert.equal(r.error, undefined, `${what}: ${r.error}`);
     const [sx, sy, sw, sh] = r.screen;
     // at a fractional scale the browser rounds points to pixels: a pixel or two either way

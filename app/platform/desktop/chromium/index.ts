@@ -361,8 +361,10 @@ export class ChromiumDesktop extends EventEmitter implements Desktop, WindowHost
     const all = await x.workArea().catch(() => null);
     const areaPixels = all ? intersect(all, pixels) ?? pixels : pixels;
     // the X server counts pixels, windows are placed in the browser's points: on a scaled
-    // (HiDPI) desktop a point is several pixels
-    const scale = ((await x.dpi().catch(() => null)) ?? 96) / 96;
+    // (HiDPI) desktop a point is several pixels; the browser multiplies GTK's whole-number window
+    // scale (GDK_SCALE of the environment it inherits) by the desktop's Xft.dpi over 96
+    const windowScale = /^[1-9][0-9]*$/.test(process.env.GDK_SCALE ?? '') ? Number(process.env.GDK_SCALE) : 1;
+    const scale = windowScale * ((await x.dpi().catch(() => null)) ?? 96) / 96;
     const points = (r: Rect): Rect => ({
       x: Math.round(r.x / scale), y: Math.round(r.y / scale), width: Math.floor(r.width / scale), height: Math.floor(r.height / scale),
     });
