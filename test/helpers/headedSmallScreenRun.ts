@@ -35,18 +35,31 @@ try {
   await d.app.whenReady();
   const screen = (await x.workArea())!;
   out.screen = [screen.x, screen.y, screen.width, screen.height];
+  const large = { width: 1080, height: 620, minWidth: 600, minHeight: 400 };
+  // the first is made before the client knows the window manager's frame, which it learns from
+  // the first framed window the window manager takes
   const windows: Array<[string, { width: number; height: number; minWidth?: number; minHeight?: number }]> = [
-    ['fits-of-test', { width: 300, height: 200 }],
-    ['large-of-test', { width: 1080, height: 620, minWidth: 600, minHeight: 400 }],
+    ['first-of-test', large], ['fits-of-test', { width: 300, height: 200 }], ['large-of-test', large],
   ];
-  out.windows = {};
+  const made = [];
   for (const [title, size] of windows) {
     const win = d.createWindow({ ...size, show: false, title });
     await win.loadURL(`data:text/html,<title>${title}</title>${title}`);
     win.show();
-    (out.windows as Record<string, unknown>)[title] = { outer: await outer(title), size: [win.getBounds().width, win.getBounds().height] };
-    // the client knows the window manager's frame from its first framed window
+    await outer(title);
     await until('the frame known', () => d.frameExtents(), 10000);
+    made.push({ title, win });
+  }
+  // where each window ends up: on the screen once it settled, else where it stays
+  const inside = ([wx, wy, ww, wh]: number[]) => wx >= screen.x - 2 && wy >= screen.y - 2
+    && wx + ww <= screen.x + screen.width + 2 && wy + wh <= screen.y + screen.height + 2;
+  out.windows = {};
+  for (const { title, win } of made) {
+    const at = await until(`${title} on the screen`, async () => {
+      const o = await outer(title);
+      return inside(o) ? o : null;
+    }, 10000).catch(() => outer(title));
+    (out.windows as Record<string, unknown>)[title] = { outer: at, size: [win.getBounds().width, win.getBounds().height] };
   }
   // the browser's own word on the scale, once it runs
   out.scale = await d.pageOf(d.getAllWindows()[0])!.evaluate(() => devicePixelRatio);

@@ -37,7 +37,7 @@ test('with a window manager: hidden windows are not mapped, a window shown for i
   assert.deepEqual([r.boxActive, r.boxOnTop], [true, true], 'a box over the window the user works in');
 });
 
-test('with a window manager on a small screen and on scaled ones: a window larger than the screen is made to fit it with its frame, one that fits keeps its size', { skip: !(windowManager && onPath('xwininfo') && onPath('xrdb')) && 'needs openbox, xwininfo and xrdb' }, async () => {
+test('with a window manager on a small screen and on scaled ones: a window larger than the screen is made to fit it with its frame (also when made before the frame was known), one that fits keeps its size', { skip: !(windowManager && onPath('xwininfo') && onPath('xrdb')) && 'needs openbox, xwininfo and xrdb' }, async () => {
   const cases: Array<[screen: string, dpi: string, windowScale: string]> = [
     ['1024x600', '', ''], ['1600x1000', '192', ''], ['1600x1000', '144', ''], ['1600x1000', '', '2'],
   ];
@@ -54,8 +54,10 @@ test('with a window manager on a small screen and on scaled ones: a window large
         `${what}: ${title} at ${w.outer} on ${r.screen}`);
     }
     assert.deepEqual(r.windows['fits-of-test'].size, [300, 200], what);
-    // no smaller than it needs to be
-    const [, , lw, lh] = r.windows['large-of-test'].outer;
-    assert.ok(lw >= sw * 0.95 && lh >= sh * 0.9, `${what}: ${r.windows['large-of-test'].outer}`);
+    // no smaller than they need to be, the one made before the frame was known as well
+    for (const title of ['first-of-test', 'large-of-test']) {
+      const [, , lw, lh] = r.windows[title].outer;
+      assert.ok(lw >= sw * 0.95 && lh >= sh * 0.9, `${what}: ${title} at ${r.windows[title].outer}`);
+    }
   }
 });

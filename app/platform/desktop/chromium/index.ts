@@ -656,7 +656,9 @@ export class ChromiumDesktop extends EventEmitter implements Desktop, WindowHost
     // in the browser's points, as the windows' bounds are
     const scale = this.displays[0].scaleFactor || 1;
     const points = (n: number) => Math.ceil(n / scale);
-    if (left + right + top + bottom > 0) this.frame = { left: points(left), right: points(right), top: points(top), bottom: points(bottom) };
+    if (left + right + top + bottom === 0) return;
+    this.frame = { left: points(left), right: points(right), top: points(top), bottom: points(bottom) };
+    for (const w of [...this.windows]) w.fitFrame();
   }
 
   /** The icon watch of each window's X window, ended with the window. */
