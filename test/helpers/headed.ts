@@ -6,11 +6,11 @@ import path from 'node:path';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
 
-/** `script` is a path from the project's root; the run is killed after `timeoutMs`. */
-export async function runHeaded(script: string, timeoutMs: number): Promise<Record<string, any>> {
+/** `script` is a path from the project's root, given `args`; the run is killed after `timeoutMs`. */
+export async function runHeaded(script: string, timeoutMs: number, screen = '1280x900', args: string[] = []): Promise<Record<string, any>> {
   const stdout = await new Promise<string>((resolve, reject) => {
-    execFile('xvfb-run', ['-a', '-s', '-screen 0 1280x900x24', process.execPath, '--import', 'tsx',
-      path.join(root, script)], { cwd: root, timeout: timeoutMs, maxBuffer: 8 << 20 },
+    execFile('xvfb-run', ['-a', '-s', `-screen 0 ${screen}x24`, process.execPath, '--import', 'tsx',
+      path.join(root, script), ...args], { cwd: root, timeout: timeoutMs, maxBuffer: 8 << 20 },
     (err, out, errOut) => (err ? reject(new Error(`${err.message}\n${errOut}`)) : resolve(out)));
   });
   const line = stdout.split('\n').find((l) => l.startsWith('RESULT '));

@@ -36,3 +36,28 @@ test('with a window manager: hidden windows are not mapped, a window shown for i
   assert.equal(r.chooserFocusedAfterHide, false);
   assert.deepEqual([r.boxActive, r.boxOnTop], [true, true], 'a box over the window the user works in');
 });
+
+test('with a window manager on a small screen and on scaled ones: a window larger than the screen is made to fit it with its frame (also when made before the frame was known), one that fits keeps its size', { skip: !(windowManager && onPath('xwininfo') && onPath('xrdb')) && 'needs openbox, xwininfo and xrdb' }, async () => {
+  const cases: Array<[screen: string, dpi: string, windowScale: string]> = [
+    ['1024x600', '', ''], ['1600x1000', '192', ''], ['1600x1000', '144', ''], ['1600x1000', '', '2'],
+  ];
+  for (const [screen, dpi, windowScale] of cases) {
+    const what = `${screen} at ${dpi || 96} dpi, GDK_SCALE ${windowScale || 'unset'}`;
+    const r = await runHeaded('test/helpers/headedSmallScreenRun.ts', 90000, screen, [dpi, windowScale]);
+    assert.equal(r.error, undefined, `${what}: ${r.error}`);
+    const [sx, sy, sw, sh] = r.screen;
+    // at a fractional scale the browser rounds points to pixels: a pixel or two either way
+    const slack = Number.isInteger(r.scale) ? 0 : 2;
+    for (const [title, w] of Object.entries<{ outer: number[]; size: number[] }>(r.windows)) {
+      const [x, y, width, height] = w.outer;
+      assert.ok(x >= sx - slack && y >= sy - slack && x + width <= sx + sw + slack && y + height <= sy + sh + slack,
+        `${what}: ${title} at ${w.outer} on ${r.screen}`);
+    }
+    assert.deepEqual(r.windows['fits-of-test'].size, [300, 200], what);
+    // no smaller than they need to be, the one made before the frame was known as well
+    for (const title of ['first-of-test', 'large-of-test']) {
+      const [, , lw, lh] = r.windows[title].outer;
+      assert.ok(lw >= sw * 0.95 && lh >= sh * 0.9, `${what}: ${title} at ${r.windows[title].outer}`);
+    }
+  }
+});

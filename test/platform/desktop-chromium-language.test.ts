@@ -45,3 +45,16 @@ test('a client page declares the language it is shown in and no translation, wha
   }
   win.destroy();
 });
+
+test('a message box without a title of its own is titled in the client\'s language', async () => {
+  for (const [lang, title] of [['en', 'Notice'], ['zh', '提示']] as const) {
+    language = lang;
+    const answer = d.dialog.showMessageBox(null, { message: 'You are using the latest version.', buttons: ['OK'] });
+    const box = await until('the box', () => d.boxWindows()[0]);
+    const page = await until('its page', () => d.pageOf(box));
+    await page.waitForSelector('#buttons button');
+    assert.equal(await page.title(), title, lang);
+    await page.keyboard.press('Escape').catch(() => {});
+    await answer;
+  }
+});

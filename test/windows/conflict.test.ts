@@ -69,3 +69,22 @@ test('the page shows both versions and sends codes 1 to 4', async () => {
   assert.deepEqual(await page.evaluate(() => (window as any).__sent), [1, 2, 3, 4].map((code) => ['pickFileCB', { code }]));
   await page.close();
 });
+
+test('from the keyboard: Tab goes name, button, name, button; Enter or Space on each sends its code', async () => {
+  const page: Page = await browser.newPage();
+  await page.addInitScript(STAND_IN);
+  await page.goto(url);
+  await page.evaluate(() => (window as any).__push('initialize', { fileName: 'plan.docx', localCTime: 1, onlineCTime: 2, localModifier: 'me', onlineModifier: 'Bob' }));
+  const stops: string[] = [];
+  for (const key of ['Enter', 'Enter', ' ', ' ']) {
+    await page.keyboard.press('Tab');
+    stops.push(await page.evaluate(() => {
+      const el = document.activeElement as HTMLElement;
+      return `${el.closest('.version')?.classList[1]} ${el.className}`;
+    }));
+    await page.keyboard.press(key);
+  }
+  assert.deepEqual(stops, ['online text', 'online use', 'local text', 'local use']);
+  assert.deepEqual(await page.evaluate(() => (window as any).__sent), [1, 3, 2, 4].map((code) => ['pickFileCB', { code }]));
+  await page.close();
+});

@@ -51,8 +51,18 @@ bridge.on('initialize', (data: Init) => {
   if (bound) return;
   bound = true;
   const pick = (code: number) => () => bridge.send('pickFileCB', { code });
-  rows.online.querySelector('.text')!.addEventListener('click', pick(1));
-  rows.local.querySelector('.text')!.addEventListener('click', pick(2));
+  // a version's name opens it: from the keyboard too, as a button is pressed
+  for (const [row, code] of [[rows.online, 1], [rows.local, 2]] as const) {
+    const text = row.querySelector('.text') as HTMLElement;
+    text.tabIndex = 0;
+    text.setAttribute('role', 'button');
+    text.addEventListener('click', pick(code));
+    text.addEventListener('keydown', (e) => {
+      if (e.key !== 'Enter' && e.key !== ' ') return;
+      e.preventDefault();
+      pick(code)();
+    });
+  }
   rows.online.querySelector('.use')!.addEventListener('click', pick(3));
   rows.local.querySelector('.use')!.addEventListener('click', pick(4));
 });

@@ -1,6 +1,7 @@
 // The dialog window's page: the message above a right-aligned row of buttons. A press tells the
 // main process which button it was. Browser code.
 import type { PageBridge } from '../../platform/desktop/pageBridge.ts';
+import { translate } from '../../ui/base/component/translate.ts';
 
 export interface DialogButton {
   text?: unknown;
@@ -19,7 +20,7 @@ const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 /** Fills the page from the dialog data; captions and message are plain text, never markup. */
 export function render(doc: Document, data: DialogData, press: (index: number) => void): void {
   const d = data && typeof data === 'object' ? data : {};
-  doc.title = text(d.title) || text(d.defaultTitle) || '提示';
+  doc.title = text(d.title) || text(d.defaultTitle) || translate('提示');
   const message = doc.getElementById('message')!;
   message.textContent = text(d.message);
   const row = doc.getElementById('buttons')!;

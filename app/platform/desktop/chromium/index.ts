@@ -357,12 +357,22 @@ export class ChromiumDesktop extends EventEmitter implements Desktop, WindowHost
     const x = await this.display();
     if (!x || this.displaysRead || !x.screenSize.width || !x.screenSize.height) return;
     // the first monitor, where the screen spans several; the window manager's work area spans them all
-    const bounds = (await x.monitors())[0] ?? { x: 0, y: 0, ...x.screenSize };
+    const pixels = (await x.monitors())[0] ?? { x: 0, y: 0, ...x.screenSize };
     const all = await x.workArea().catch(() => null);
-    const area = all ? intersect(all, bounds) ?? bounds : bounds;
+    const areaPixels = all ? intersect(all, pixels) ?? pixels : pixels;
+    // the X server counts pixels, windows are placed in the browser's points: on a scaled
+    // (HiDPI) desktop a point is several pixels; the browser multiplies GTK's whole-number window
+    // scale (GDK_SCALE of the environment it inherits) by the desktop's Xft.dpi over 96
+    const windowScale = /^[1-9][0-9]*$/.test(process.env.GDK_SCALE ?? '') ? Number(process.env.GDK_SCALE) : 1;
+    const scale = windowScale * ((await x.dpi().catch(() => null)) ?? 96) / 96;
+    const points = (r: Rect): Rect => ({
+      x: Math.round(r.x / scale), y: Math.round(r.y / scale), width: Math.floor(r.width / scale), height: Math.floor(r.height / scale),
+    });
+    const bounds = points(pixels);
+    const area = points(areaPixels);
     if (this.displaysRead) return;
     this.displays = [{
-      id: 1, bounds, workArea: area, workAreaSize: { width: area.width, height: area.height }, scaleFactor: 1,
+      id: 1, bounds, workArea: area, workAreaSize: { width: area.width, height: area.height }, scaleFactor: scale,
     }];
   }
 
@@ -631,6 +641,26 @@ export class ChromiumDesktop extends EventEmitter implements Desktop, WindowHost
     return { page, windowId, xid, withdrawn: !!withdrawnEarly };
   }
 
+  /** The window manager's border around a framed window, as it told it for one of the client's. */
+  private frame: { left: number; right: number; top: number; bottom: number } | null = null;
+
+  frameExtents(): { left: number; right: number; top: number; bottom: number } | null {
+    return this.frame ? { ...this.frame } : null;
+  }
+
+  /** Reads the border the window manager gives the X window (it tells it once it manages it). */
+  private async readFrame(x: X11Connection, xid: number): Promise<void> {
+    const v = await x.property(xid, '_NET_FRAME_EXTENTS').catch(() => null);
+    if (!v || v.length < 16 || this.frame) return;
+    const [left, right, top, bottom] = [0, 4, 8, 12].map((o) => v.readUInt32LE(o));
+    // in the browser's points, as the windows' bounds are
+    const scale = this.displays[0].scaleFactor || 1;
+    const points = (n: number) => Math.ceil(n / scale);
+    if (left + right + top + bottom === 0) return;
+    this.frame = { left: points(left), right: points(right), top: points(top), bottom: points(bottom) };
+    for (const w of [...this.windows]) w.fitFrame();
+  }
+
   /** The icon watch of each window's X window, ended with the window. */
   private iconWatches = new Map<ChromiumWindow, () => void>();
 
@@ -642,8 +672,11 @@ export class ChromiumDesktop extends EventEmitter implements Desktop, WindowHost
       const icon = win.getIcon();
       const [width, height, argb] = pixmapOf(icon && icon.endsWith('.png') ? icon : CLIENT_ICON);
       const iconAtom = await x.atom('_NET_WM_ICON');
+      const frameAtom = await x.atom('_NET_FRAME_EXTENTS');
+      const framed = win.options.frame !== false;
       const set = () => x.setIcon(xid, width, height, argb);
       const off = await x.onPropertyChange(xid, (atom) => {
+        if (atom === frameAtom && framed && !this.frame) void this.readFrame(x, xid);
         if (atom !== iconAtom) return;
         void x.property(xid, '_NET_WM_ICON').then((now) => {
           if (now && (now.readUInt32LE(0) !== width || now.readUInt32LE(4) !== height)) return set();
@@ -652,6 +685,7 @@ export class ChromiumDesktop extends EventEmitter implements Desktop, WindowHost
       this.iconWatches.get(win)?.();
       this.iconWatches.set(win, off);
       await set();
+      if (framed && !this.frame) await this.readFrame(x, xid);
     } catch (err) {
       this.log('window icon not set:', (err as Error).message);
     }

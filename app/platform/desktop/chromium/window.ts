@@ -69,6 +69,8 @@ export interface WindowHost {
   windowDestroyed(win: ChromiumWindow): void;
   afterWindowClosed(): void;
   workArea(): Rect;
+  /** The border the window manager draws around a framed window, once the display has told it. */
+  frameExtents(): { left: number; right: number; top: number; bottom: number } | null;
   childrenOf(win: ChromiumWindow): ChromiumWindow[];
   modalChanged(parent: ChromiumWindow): void;
   log(...args: unknown[]): void;
@@ -390,11 +392,55 @@ export class ChromiumWindow extends WindowState<ChromiumWindow> implements Deskt
     // a window with a parent opens over it
     super(options, (parent) => (parent && !parent.isDestroyed() ? parent.getBounds() : host.workArea()));
     this.internal = internal;
+    if (!this.parent && options.x === undefined && options.y === undefined) this.fitScreen(options.frame !== false);
     this.webContents = new ChromiumWebContents(this, (...a) => host.log(...a));
   }
 
   protected workArea(): Rect {
     return this.host.workArea();
+  }
+
+  /** The bounds a window too large for the screen was given, while nothing else changed them. */
+  private fitted: Rect | null = null;
+
+  /**
+   * A window placed by the client that is larger than the screen's work area (a small screen) is
+   * made as large as the area, frame included, down to its minimum size, and keeps its title bar
+   * and its top left corner on the screen.
+   */
+  private fitScreen(framed: boolean): void {
+    const next = this.fitIn(framed);
+    if (!next) return;
+    this.bounds = next;
+    this.fitted = { ...next };
+  }
+
+  private fitIn(framed: boolean): Rect | null {
+    const area = this.host.workArea();
+    const frame = (framed && this.host.frameExtents()) || { left: 0, right: 0, top: 0, bottom: 0 };
+    const room = { width: area.width - frame.left - frame.right, height: area.height - frame.top - frame.bottom };
+    const b = this.bounds;
+    if (b.width <= room.width && b.height <= room.height && b.x >= area.x + frame.left && b.y >= area.y + frame.top) return null;
+    const [width, height] = this.clampSize(Math.min(b.width, room.width), Math.min(b.height, room.height));
+    return {
+      x: area.x + frame.left + Math.max(0, Math.floor((room.width - width) / 2)),
+      y: area.y + frame.top + Math.max(0, Math.floor((room.height - height) / 2)),
+      width, height,
+    };
+  }
+
+  /**
+   * The window manager's frame became known after this window was fitted to the screen without
+   * it: fitted again, unless it was moved or resized since.
+   */
+  fitFrame(): void {
+    const was = this.fitted;
+    this.fitted = null;
+    if (!was || this.destroyed) return;
+    const b = this.bounds;
+    if (b.x !== was.x || b.y !== was.y || b.width !== was.width || b.height !== was.height) return;
+    const next = this.fitIn(this.options.frame !== false);
+    if (next) this.setBounds(next);
   }
 
   protected stateChanged(): void {

@@ -509,6 +509,17 @@ export class X11Connection {
     return width > 0 && height > 0 ? { x, y, width, height } : null;
   }
 
+  /**
+   * The screen's dots per inch as the desktop's settings give them to programs (Xft.dpi of the
+   * X resources); null where none is set. Chromium scales its windows by it (96 is 1).
+   */
+  async dpi(): Promise<number | null> {
+    const v = await this.property(this.root, 'RESOURCE_MANAGER');
+    const m = v && /^Xft\.dpi:\s*([0-9]+(?:\.[0-9]+)?)\s*$/m.exec(v.toString('latin1'));
+    const dpi = m ? Number(m[1]) : NaN;
+    return dpi > 0 ? dpi : null;
+  }
+
   /** The window that has the keyboard, as the window manager tells it. */
   async activeWindow(): Promise<number> {
     const v = await this.property(this.root, '_NET_ACTIVE_WINDOW');
