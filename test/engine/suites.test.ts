@@ -624,6 +624,30 @@ const rows: SuiteRow[] = [
     },
     check: foldersKept(['p', 'q']),
   },
+  {
+    name: 'a deep folder moved to the top on one client while the other deletes the folder it was in: the moved folder and its file stay everywhere, ids kept',
+    seed: { 'A/B/C/f.txt': 'f', 'A/a.txt': 'a' },
+    act: ({ a, b }) => {
+      rename(a, 'A/B/C', 'C');
+      fs.rmSync(b.file('A'), { recursive: true });
+    },
+    end: { 'C/': 'A/B/C', 'C/f.txt': 'A/B/C/f.txt' },
+  },
+  {
+    name: 'the web application moves a folder holding a file into the task from elsewhere on the server: the folder and its file come down to both clients',
+    seed: { 'o.txt': 'o' },
+    act: async ({ h, a, b, folder }) => {
+      const other = h.folder('Other');
+      h.serverWrite(other, 'in/f.txt', 'from elsewhere');
+      // the clients read the server's changes once more before the move, none of them in the other folder
+      h.serverWrite(folder, 'p.txt', 'p');
+      await h.converged(folder, [a, b]);
+      const moved = h.store.childNamed(other, 'in', 2)!.fileId;
+      h.store.update(moved, { parentId: folder });
+      h.server.pomelo.pushChange(moved, folder, 'move');
+    },
+    end: { 'o.txt': 'o.txt', 'p.txt': { bytes: 'p' }, 'in/f.txt': { bytes: 'from elsewhere' } },
+  },
   // the watcher's order, and a watcher that lost the pairing of its events
   ...([
     ['a swap', SWAP, 'in the order made', [['rename', 'x.txt', 'tmp'], ['rename', 'y.txt', 'x.txt'], ['rename', 'tmp', 'y.txt']]],
