@@ -45,6 +45,8 @@ export class ServerView {
   private listing: ServerTree<ServerItem> | null = null;
   /** items the last listing found under a name another item of their folder holds: the tree shows only that one */
   twins: ServerItem[] = [];
+  /** a reading of the feed changed the kept tree before it gave up for a listing */
+  private fedPart = false;
 
   constructor(private readonly ctx: Pick<TaskContext, 'cfg' | 'host' | 'state' | 'isMarker' | 'ownName' | 'isRuledOut' | 'heldRel' | 'metFile'>) {}
 
@@ -243,7 +245,10 @@ export class ServerView {
     this.sequence = sequence;
     this.listedAt = this.ctx.host.now();
     this.fullListings++;
-    const same = !!before && sameMaps(before, tree, (x, y) => x.fileId === y.fileId && x.parentId === y.parentId && x.type === y.type && x.size === y.size && x.version === y.version) && sameKeys(skippedBefore, this.skips);
+    // (compared with a tree the feed already took part of what changed into, the listing would
+    // show that part as no news, and the round would leave it undecided)
+    const same = !this.fedPart && !!before && sameMaps(before, tree, (x, y) => x.fileId === y.fileId && x.parentId === y.parentId && x.type === y.type && x.size === y.size && x.version === y.version) && sameKeys(skippedBefore, this.skips);
+    this.fedPart = false;
     return { tree, news: !same, changed: null };
   }
 
@@ -352,6 +357,8 @@ export class ServerView {
       this.sequence = next;
       return { news: false, changed };
     }
+    // what is taken in below stays in the kept tree when the reading gives up for a listing
+    this.fedPart = true;
     const byId = tree.byId;
     let news = false;
     const ids = (f: Record<string, any>) => String(f.path ?? '').split('/').filter(Boolean);
@@ -452,9 +459,10 @@ export class ServerView {
     for (const from of arrived) {
       if (tree.get(from.rel)?.fileId !== from.fileId) continue;
       const found: Skipped[] = [];
+      const twins: ServerItem[] = [];
       let below: ServerTree<ServerItem>;
       try {
-        below = await this.serverTree((x) => found.push(x), this.twins, from);
+        below = await this.serverTree((x) => found.push(x), twins, from);
       } catch (err) {
         if (err instanceof OutageError) throw err;
         // gone again, or not to be listed: the whole tree is
@@ -470,6 +478,7 @@ export class ServerView {
         news = true;
       }
       for (const x of found) this.skips.set(x.rel, x);
+      this.twins.push(...twins);
     }
     // a pushed id the feed does not name may have gone: its folder is listed once, however many
     // of its items were pushed, and held against that folder's items only
@@ -504,6 +513,7 @@ export class ServerView {
     this.sequence = next;
     // pushes that came while this was read are looked at in the next round
     for (const [id, n] of [...this.pushed]) if (n <= upTo) this.pushed.delete(id);
+    this.fedPart = false;
     return { news, changed: whole ? null : changed };
   }
 
