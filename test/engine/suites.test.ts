@@ -648,6 +648,21 @@ const rows: SuiteRow[] = [
     },
     end: { 'o.txt': 'o.txt', 'p.txt': { bytes: 'p' }, 'in/f.txt': { bytes: 'from elsewhere' } },
   },
+  {
+    name: 'a file and a folder of one name on the server that neither client may rename, until the web application renames the file: the folder then comes down with what it holds',
+    seed: { 'o.txt': 'o' },
+    act: async ({ h, folder, a, b }) => {
+      const refused = h.server.pomelo.script('netDrive.fileHandler.rename', { resultCode: 13, message: 'refused' });
+      const file = h.serverWrite(folder, 'n', 'the file');
+      const dir = h.store.put({ fileName: 'n', parentId: folder, type: 2 }).fileId;
+      h.serverWrite(dir, 'in.txt', 'in the folder');
+      await until(() => (a.tree().has('n') && b.tree().has('n')) || undefined, 'the item the clients were shown', 30000);
+      refused.remove();
+      h.store.update(file, { fileName: 'm' });
+      h.server.pomelo.pushChange(file, folder, 'rename');
+    },
+    end: { 'o.txt': 'o.txt', 'm': { bytes: 'the file' }, 'n/in.txt': { bytes: 'in the folder' } },
+  },
   // the watcher's order, and a watcher that lost the pairing of its events
   ...([
     ['a swap', SWAP, 'in the order made', [['rename', 'x.txt', 'tmp'], ['rename', 'y.txt', 'x.txt'], ['rename', 'tmp', 'y.txt']]],

@@ -45,6 +45,8 @@ export class ServerView {
   private listing: ServerTree<ServerItem> | null = null;
   /** items the last listing found under a name another item of their folder holds: the tree shows only that one */
   twins: ServerItem[] = [];
+  /** the last listing left such items out of the tree: the feed cannot tell when their names come free */
+  private twinsLeftOut = false;
   /** a reading of the feed changed the kept tree before it gave up for a listing */
   private fedPart = false;
 
@@ -242,6 +244,7 @@ export class ServerView {
     for (const [id, n] of [...this.pushed]) if (n <= upTo) this.pushed.delete(id);
     this.snapshot = tree;
     this.twins = twins;
+    this.twinsLeftOut = twins.length > 0;
     this.sequence = sequence;
     this.listedAt = this.ctx.host.now();
     this.fullListings++;
@@ -357,6 +360,9 @@ export class ServerView {
       this.sequence = next;
       return { news: false, changed };
     }
+    // an item the tree leaves out for its name may be the only one of that name now (the other
+    // renamed, moved or deleted): the feed names only what changed, so the tree is listed
+    if (this.twinsLeftOut) return undefined;
     // what is taken in below stays in the kept tree when the reading gives up for a listing
     this.fedPart = true;
     const byId = tree.byId;
@@ -478,7 +484,10 @@ export class ServerView {
         news = true;
       }
       for (const x of found) this.skips.set(x.rel, x);
-      this.twins.push(...twins);
+      if (twins.length) {
+        this.twins.push(...twins);
+        this.twinsLeftOut = true;
+      }
     }
     // a pushed id the feed does not name may have gone: its folder is listed once, however many
     // of its items were pushed, and held against that folder's items only
