@@ -625,6 +625,20 @@ const rows: SuiteRow[] = [
     check: foldersKept(['p', 'q']),
   },
   {
+    name: 'a file renamed on one client while the other renames the file\'s folder and the file to another name: one file, under the server\'s name in the renamed folder, its id kept',
+    seed: { 'D/f.txt': 'f', 'D/g.txt': 'g' },
+    // the renaming client hears of the other's rename in the round that carries its own
+    act: async ({ a, b, h, folder }) => {
+      b.pause();
+      rename(a, 'D/f.txt', 'D/h.txt');
+      await until(() => h.serverItem(folder, 'D/h.txt') || undefined, 'the rename on the server', 15000);
+      rename(b, 'D', 'E');
+      rename(b, 'E/f.txt', 'E/k.txt');
+      b.resume();
+    },
+    end: { 'E/': 'D', 'E/h.txt': 'D/f.txt', 'E/g.txt': 'D/g.txt' },
+  },
+  {
     name: 'a deep folder moved to the top on one client while the other deletes the folder it was in: the moved folder and its file stay everywhere, ids kept',
     seed: { 'A/B/C/f.txt': 'f', 'A/a.txt': 'a' },
     act: ({ a, b }) => {

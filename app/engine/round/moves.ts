@@ -424,7 +424,9 @@ export class Moves {
       const standing = dirBase ? local.get(dir) : undefined;
       const took = standing?.type === 2 && standing.ino !== dirBase!.ino ? [...records.values()].find((r) => r.type === 2 && r.ino === standing.ino) : undefined;
       if (displaced(dir) || (took && took.fileId !== dirBase!.fileId && server.get(took.rel)?.fileId === took.fileId)) {
-        held.add(step.from).add(step.to);
+        // (and its record's place, which the user's move of that folder takes along: with neither
+        // side holding anything there, the record would go, and the item here come up as new)
+        held.add(step.from).add(step.to).add(b.rel);
         this.ctx.poke();
         continue;
       }
