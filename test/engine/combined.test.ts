@@ -244,6 +244,29 @@ const rows: CombinedRow[] = [
     end: { 'D/y.txt': { bytes: 'edited on a', id: 'x.txt' }, 'D/o.txt': 'D/o.txt', 'D/': 'D' },
   },
   {
+    name: 'a file renamed on one client while the other is away, moves the file\'s folder deep into new folders and edits the file there: the edit goes into the renamed file, its id kept',
+    seed: { 'D/s/f.txt': 'f', 'D/g.txt': 'g' },
+    act: whileAway(async ({ a, b, h, folder }) => {
+      rename(a, 'D/s/f.txt', 'D/s/h.txt');
+      await until(() => h.serverItem(folder, 'D/s/h.txt') || undefined, 'the rename on the server');
+      fs.mkdirSync(b.file('X/Y'), { recursive: true });
+      rename(b, 'D', 'X/Y/D');
+      b.write('X/Y/D/s/f.txt', 'edited on b');
+    }),
+    end: { 'X/Y/D/': 'D', 'X/Y/D/s/': 'D/s', 'X/Y/D/s/h.txt': { bytes: 'edited on b', id: 'D/s/f.txt' }, 'X/Y/D/g.txt': 'D/g.txt' },
+  },
+  {
+    name: 'the web application renames a file while the client is away and renames the file\'s folder and edits the file: the edit goes into the renamed file, its id kept',
+    seed: { 'D/f.txt': 'f', 'D/g.txt': 'g' },
+    act: whileAway(({ b, h, ids }) => {
+      h.store.update(ids.get('D/f.txt')!, { fileName: 'h.txt' });
+      h.server.pomelo.pushChange(ids.get('D/f.txt')!, ids.get('D')!, 'rename');
+      rename(b, 'D', 'E');
+      b.write('E/f.txt', 'edited here');
+    }),
+    end: { 'E/': 'D', 'E/h.txt': { bytes: 'edited here', id: 'D/f.txt' }, 'E/g.txt': 'D/g.txt' },
+  },
+  {
     name: 'a file renamed on one client, killed while the server carries it out, while the other renames it elsewhere: one file, one name, its id',
     seed: { 'x.txt': 'x bytes', 'D/o.txt': 'o' },
     act: async ({ h, a, b }) => {

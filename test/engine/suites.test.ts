@@ -624,6 +624,59 @@ const rows: SuiteRow[] = [
     },
     check: foldersKept(['p', 'q']),
   },
+  {
+    name: 'a file renamed on one client while the other renames the file\'s folder and the file to another name: one file, under the server\'s name in the renamed folder, its id kept',
+    seed: { 'D/f.txt': 'f', 'D/g.txt': 'g' },
+    // the renaming client hears of the other's rename in the round that carries its own
+    act: async ({ a, b, h, folder }) => {
+      b.pause();
+      rename(a, 'D/f.txt', 'D/h.txt');
+      await until(() => h.serverItem(folder, 'D/h.txt') || undefined, 'the rename on the server', 15000);
+      rename(b, 'D', 'E');
+      rename(b, 'E/f.txt', 'E/k.txt');
+      b.resume();
+    },
+    end: { 'E/': 'D', 'E/h.txt': 'D/f.txt', 'E/g.txt': 'D/g.txt' },
+  },
+  {
+    name: 'a deep folder moved to the top on one client while the other deletes the folder it was in: the moved folder and its file stay everywhere, ids kept',
+    seed: { 'A/B/C/f.txt': 'f', 'A/a.txt': 'a' },
+    act: ({ a, b }) => {
+      rename(a, 'A/B/C', 'C');
+      fs.rmSync(b.file('A'), { recursive: true });
+    },
+    end: { 'C/': 'A/B/C', 'C/f.txt': 'A/B/C/f.txt' },
+  },
+  {
+    name: 'the web application moves a folder holding a file into the task from elsewhere on the server: the folder and its file come down to both clients',
+    seed: { 'o.txt': 'o' },
+    act: async ({ h, a, b, folder }) => {
+      const other = h.folder('Other');
+      h.serverWrite(other, 'in/f.txt', 'from elsewhere');
+      // the clients read the server's changes once more before the move, none of them in the other folder
+      h.serverWrite(folder, 'p.txt', 'p');
+      await h.converged(folder, [a, b]);
+      const moved = h.store.childNamed(other, 'in', 2)!.fileId;
+      h.store.update(moved, { parentId: folder });
+      h.server.pomelo.pushChange(moved, folder, 'move');
+    },
+    end: { 'o.txt': 'o.txt', 'p.txt': { bytes: 'p' }, 'in/f.txt': { bytes: 'from elsewhere' } },
+  },
+  {
+    name: 'a file and a folder of one name on the server that neither client may rename, until the web application renames the file: the folder then comes down with what it holds',
+    seed: { 'o.txt': 'o' },
+    act: async ({ h, folder, a, b }) => {
+      const refused = h.server.pomelo.script('netDrive.fileHandler.rename', { resultCode: 13, message: 'refused' });
+      const file = h.serverWrite(folder, 'n', 'the file');
+      const dir = h.store.put({ fileName: 'n', parentId: folder, type: 2 }).fileId;
+      h.serverWrite(dir, 'in.txt', 'in the folder');
+      await until(() => (a.tree().has('n') && b.tree().has('n')) || undefined, 'the item the clients were shown', 30000);
+      refused.remove();
+      h.store.update(file, { fileName: 'm' });
+      h.server.pomelo.pushChange(file, folder, 'rename');
+    },
+    end: { 'o.txt': 'o.txt', 'm': { bytes: 'the file' }, 'n/in.txt': { bytes: 'in the folder' } },
+  },
   // the watcher's order, and a watcher that lost the pairing of its events
   ...([
     ['a swap', SWAP, 'in the order made', [['rename', 'x.txt', 'tmp'], ['rename', 'y.txt', 'x.txt'], ['rename', 'tmp', 'y.txt']]],

@@ -307,6 +307,12 @@ export class Moves {
       this.unsent(m.fileId);
       if (sent?.rel === m.from) lost.set(m.fileId, m.from);
     }
+    // under its synced name in a folder whose synced inode now stands at another path here
+    const inMovedFolder = (b: BaseItem, x: LocalItem) => {
+      if (path.posix.basename(b.rel) !== path.posix.basename(x.rel)) return false;
+      const dir = base.get(parentOf(b.rel));
+      return !!dir?.ino && dir.type === 2 && local.get(parentOf(x.rel))?.ino === dir.ino;
+    };
     for (const m of plan) {
       const b = base.get(m.from);
       const mine = b?.ino ? byIno.get(b.ino) : undefined;
@@ -314,8 +320,13 @@ export class Moves {
       // may be one another synced item held (a swap here, a rename onto a used name)
       const took = mine && base.get(mine.rel);
       // (renamed here to the server's very name is moved the same way on both sides, below)
-      if (b && mine && mine.type === b.type && mine.rel !== m.from && mine.rel !== m.to && (!took || took.ino !== b.ino) && (b.type === 2 || !localChanged(b, { ...mine }))) {
+      if (!b || !mine || mine.type !== b.type || mine.rel === m.from || mine.rel === m.to || (took && took.ino === b.ino)) continue;
+      if (b.type === 2 || !localChanged(b, { ...mine })) {
         lost.set(m.fileId, mine.rel);
+        m.from = mine.rel;
+      } else if (inMovedFolder(b, mine)) {
+        // an edited file is taken by its inode only where the user moved its folder and left the
+        // file's name as it was: the same file, whose edit goes into the item where the server put it
         m.from = mine.rel;
       }
     }
@@ -413,7 +424,9 @@ export class Moves {
       const standing = dirBase ? local.get(dir) : undefined;
       const took = standing?.type === 2 && standing.ino !== dirBase!.ino ? [...records.values()].find((r) => r.type === 2 && r.ino === standing.ino) : undefined;
       if (displaced(dir) || (took && took.fileId !== dirBase!.fileId && server.get(took.rel)?.fileId === took.fileId)) {
-        held.add(step.from).add(step.to);
+        // (and its record's place, which the user's move of that folder takes along: with neither
+        // side holding anything there, the record would go, and the item here come up as new)
+        held.add(step.from).add(step.to).add(b.rel);
         this.ctx.poke();
         continue;
       }

@@ -45,6 +45,10 @@ export class ServerView {
   private listing: ServerTree<ServerItem> | null = null;
   /** items the last listing found under a name another item of their folder holds: the tree shows only that one */
   twins: ServerItem[] = [];
+  /** the last listing left such items out of the tree: the feed cannot tell when their names come free */
+  private twinsLeftOut = false;
+  /** a reading of the feed changed the kept tree before it gave up for a listing */
+  private fedPart = false;
 
   constructor(private readonly ctx: Pick<TaskContext, 'cfg' | 'host' | 'state' | 'isMarker' | 'ownName' | 'isRuledOut' | 'heldRel' | 'metFile'>) {}
 
@@ -90,11 +94,14 @@ export class ServerView {
     tree.set(item.rel, item);
   }
 
-  /** The whole server tree of the task, what it leaves out going to `skip`; throws rather than answer a part of it. */
-  private async serverTree(skip: (x: Skipped) => void, twins: ServerItem[]): Promise<ServerTree<ServerItem>> {
+  /**
+   * The whole server tree of the task, what it leaves out going to `skip`; throws rather than
+   * answer a part of it. With `from`, what lies below that folder of the tree only.
+   */
+  private async serverTree(skip: (x: Skipped) => void, twins: ServerItem[], from?: { fileId: string; rel: string }): Promise<ServerTree<ServerItem>> {
     const out = new ServerTree<ServerItem>();
-    this.excludedRels = new Set();
-    const visited = new VisitOnce(this.ctx.cfg.folderId);
+    if (!from) this.excludedRels = new Set();
+    const visited = new VisitOnce(from?.fileId ?? this.ctx.cfg.folderId);
     // a few folders in flight at once: each listing is a round trip, and the server works on one
     // while the last one is read here
     const requests = new PQueue({ concurrency: LIST_PARALLEL });
@@ -148,6 +155,10 @@ export class ServerView {
       }
       await Promise.all(folders.map(([id, r]) => list(id, r)));
     };
+    if (from) {
+      await list(from.fileId, from.rel);
+      return out;
+    }
     // an empty listing of a folder that is gone would look like every item deleted
     if (this.ctx.cfg.folderId !== '0') {
       try {
@@ -233,10 +244,14 @@ export class ServerView {
     for (const [id, n] of [...this.pushed]) if (n <= upTo) this.pushed.delete(id);
     this.snapshot = tree;
     this.twins = twins;
+    this.twinsLeftOut = twins.length > 0;
     this.sequence = sequence;
     this.listedAt = this.ctx.host.now();
     this.fullListings++;
-    const same = !!before && sameMaps(before, tree, (x, y) => x.fileId === y.fileId && x.parentId === y.parentId && x.type === y.type && x.size === y.size && x.version === y.version) && sameKeys(skippedBefore, this.skips);
+    // (compared with a tree the feed already took part of what changed into, the listing would
+    // show that part as no news, and the round would leave it undecided)
+    const same = !this.fedPart && !!before && sameMaps(before, tree, (x, y) => x.fileId === y.fileId && x.parentId === y.parentId && x.type === y.type && x.size === y.size && x.version === y.version) && sameKeys(skippedBefore, this.skips);
+    this.fedPart = false;
     return { tree, news: !same, changed: null };
   }
 
@@ -345,11 +360,17 @@ export class ServerView {
       this.sequence = next;
       return { news: false, changed };
     }
+    // an item the tree leaves out for its name may be the only one of that name now (the other
+    // renamed, moved or deleted): the feed names only what changed, so the tree is listed
+    if (this.twinsLeftOut) return undefined;
+    // what is taken in below stays in the kept tree when the reading gives up for a listing
+    this.fedPart = true;
     const byId = tree.byId;
     let news = false;
     const ids = (f: Record<string, any>) => String(f.path ?? '').split('/').filter(Boolean);
     items.sort((a, b) => ids(a).length - ids(b).length);
     const seen = new Set<string>();
+    const arrived: Array<{ fileId: string; rel: string }> = [];
     // where each id was left out, looked up once for the whole feed rather than once per item
     let skipIndex: Map<string, string[]> | undefined;
     const skippedAt = () => {
@@ -416,6 +437,10 @@ export class ServerView {
       }
       const holder = tree.get(rel);
       if (holder && holder.fileId !== fileId) return undefined;
+      // a folder the tree did not hold may bring items the feed never names (moved in from
+      // elsewhere on the server, or out of a folder this side deleted since): it is listed. One
+      // the server says was made holds only what the feed names after it
+      if (old === undefined && type === 2 && this.pushedAs.get(fileId) !== 'create') arrived.push({ fileId, rel });
       if (old !== undefined && old !== rel) {
         news = true;
         whole = true;
@@ -436,6 +461,33 @@ export class ServerView {
       }
       tree.set(rel, item);
       byId.set(fileId, rel);
+    }
+    for (const from of arrived) {
+      if (tree.get(from.rel)?.fileId !== from.fileId) continue;
+      const found: Skipped[] = [];
+      const twins: ServerItem[] = [];
+      let below: ServerTree<ServerItem>;
+      try {
+        below = await this.serverTree((x) => found.push(x), twins, from);
+      } catch (err) {
+        if (err instanceof OutageError) throw err;
+        // gone again, or not to be listed: the whole tree is
+        return undefined;
+      }
+      for (const [r, x] of below) {
+        const at = byId.get(x.fileId);
+        // an item the tree holds elsewhere (moved in the same breath): only a listing tells where it is
+        if (at !== undefined && at !== r) return undefined;
+        if (tree.get(r)?.fileId === x.fileId) continue;
+        tree.set(r, x);
+        changed.add(r);
+        news = true;
+      }
+      for (const x of found) this.skips.set(x.rel, x);
+      if (twins.length) {
+        this.twins.push(...twins);
+        this.twinsLeftOut = true;
+      }
     }
     // a pushed id the feed does not name may have gone: its folder is listed once, however many
     // of its items were pushed, and held against that folder's items only
@@ -470,6 +522,7 @@ export class ServerView {
     this.sequence = next;
     // pushes that came while this was read are looked at in the next round
     for (const [id, n] of [...this.pushed]) if (n <= upTo) this.pushed.delete(id);
+    this.fedPart = false;
     return { news, changed: whole ? null : changed };
   }
 
