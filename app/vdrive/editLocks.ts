@@ -54,7 +54,9 @@ const deps: EditLockDeps = {
   now: () => Date.now(),
   isConnected: () => VDConnector.isConnected,
   later: (fn, ms) => void setTimeout(fn, ms).unref(),
-  heldByProgram: (p) => heldOpen(p),
+  // a fresh look: a lock let go at the end of the session is not taken again for the program
+  // that opened the copy a moment ago
+  heldByProgram: (p) => heldOpen(p, false, 0),
 };
 
 const ENDED = new Set<number>([codes.SUCCESS, codes.ERROR_FILE_ACCESS_DENIED, codes.ERROR_NOT_FOUND]);

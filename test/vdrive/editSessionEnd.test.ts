@@ -6,6 +6,7 @@ import '../helpers/home.ts';
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import fs from 'node:fs';
 import { startWiredShell } from '../helpers/wiredShell.ts';
 
 const memory = await startWiredShell();
@@ -14,6 +15,7 @@ const { onLoginPage, signinState } = await import('../../app/shell/signin.ts');
 const { PomeloClient } = await import('../../app/platform/pomelo/client.ts');
 const { CONNECT_ROUTE } = await import('../../devserver/pomelo.ts');
 const { editRoad } = await import('./editFixture.ts');
+const { heldOpen } = await import('../../app/core/openFiles.ts');
 
 const road = editRoad({ fullSession: true });
 main.endProcess = () => undefined;
@@ -27,6 +29,21 @@ memory.app.exit = (code) => {
 before(() => road.start());
 after(() => road.stop());
 const locked = (id: string) => road.fx.server.pomelo.locks.get(id);
+
+/** Whether the process has the file open. */
+function holds(pid: number, file: string): boolean {
+  try {
+    return fs.readdirSync(`/proc/${pid}/fd`).some((fd) => {
+      try {
+        return fs.readlinkSync(`/proc/${pid}/fd/${fd}`) === file;
+      } catch {
+        return false;
+      }
+    });
+  } catch {
+    return false;
+  }
+}
 
 /** Another user of the same server, with a connection of their own. */
 async function otherUser(name: string) {
@@ -61,9 +78,13 @@ for (const [n, [what, end]] of endings.entries()) {
     const bob = await otherUser(what.replace(/\W/g, ''));
     const free = await road.editing(`free ${n}.txt`);
     const held = await road.editing(`held ${n}.docx`);
+    // the list of open files was just read, before the program opened the copy
+    heldOpen(held.p);
     const holder = spawn('tail', ['-f', held.p], { stdio: 'ignore' });
     try {
       await road.until(() => locked(free.id) === road.me && locked(held.id) === road.me, 'both locked');
+      // the program has the file open before the session ends (a loaded machine starts it late)
+      await road.until(() => holds(holder.pid!, held.p), 'the program holding the copy');
       assert.notEqual(await bob.lock(free.id), 0, 'the other user waits');
       await end();
       // the answers came before the process went: nothing is left for a later start
