@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { EventEmitter } from 'node:events';
+import { syncBuiltinESMExports } from 'node:module';
 import { watcher, type Monitor, type TreeWatcherFactory } from '../../app/sync/watcher/watcher.ts';
 import { createTreeMonitor, type TreeMonitor } from '../../app/platform/os/pollingTreeWatcher.ts';
 
@@ -154,6 +155,39 @@ describe('polling watcher on real files', () => {
       }
     });
   }
+
+  test('bytes written after the scan looked at a file and before its poller first looks at it are one change', async (t) => {
+    const root = freshRoot({ 'a.txt': 'a', sentinel: 's' });
+    const file = path.join(root, 'a.txt');
+    // the write lands as the file's poller is set up: after the scan took the file's status
+    const real = fs.watchFile as (...args: unknown[]) => fs.StatWatcher;
+    let written = false;
+    const watchFile = t.mock.method(fs, 'watchFile', (p: unknown, ...rest: unknown[]) => {
+      if (p === file && !written) {
+        written = true;
+        fs.writeFileSync(file, 'longer content');
+      }
+      return real(p, ...rest);
+    });
+    // the watcher's module imports the function by name
+    syncBuiltinESMExports();
+    t.after(() => {
+      watchFile.mock.restore();
+      syncBuiltinESMExports();
+    });
+    const m = await monitor(root);
+    const rec = record(m);
+    try {
+      assert.ok(written);
+      await rec.until((e) => e[0] === 'change' && e[1] === file, `change ${file}`);
+      const sentinel = path.join(root, 'sentinel');
+      fs.rmSync(sentinel);
+      await rec.until((e) => e[0] === 'remove' && e[1] === sentinel, 'the sentinel removed');
+      assert.deepEqual(rec.events.map(paths).filter((e) => e[1] !== sentinel), [['change', file]]);
+    } finally {
+      m.stopWatch();
+    }
+  });
 
   test('a root renamed in place is one rename carrying the status from the start', async () => {
     const root = freshRoot({ 'a.txt': 'a' });

@@ -2,7 +2,7 @@
 // and after that it reports items created, changed and removed, each with the statuses it knows.
 // Polling sees changes on volumes that send no change notices (network and fuse mounts).
 import { EventEmitter } from 'node:events';
-import type { Stats } from 'node:fs';
+import fs, { type Stats } from 'node:fs';
 import path from 'node:path';
 import chokidar, { type FSWatcher } from 'chokidar';
 
@@ -92,12 +92,36 @@ export function createTreeMonitor(
     }
     ready = true;
     monitor.files = Object.fromEntries(known);
+    const lookAgain = setTimeout(() => void scannedFilesAgain(new Map(known)), interval);
     monitor.stop = () => {
       stopped = true;
+      clearTimeout(lookAgain);
       void watcher.close().catch(() => undefined);
     };
     cb(null, monitor);
   });
+
+  // Each file's poller compares with its own first look, taken a moment after the scan saw the
+  // file: bytes written in between would be in that first look and never reported. Once the
+  // pollers have looked, each file the scan saw is compared once with its status from the scan.
+  async function scannedFilesAgain(scanned: Map<string, Stats>): Promise<void> {
+    for (const [p, then] of scanned) {
+      if (stopped) return;
+      if (!then.isFile()) continue;
+      let now: Stats;
+      try {
+        now = await fs.promises.lstat(p);
+      } catch {
+        // gone: the folder's poller reports that
+        continue;
+      }
+      // a change reported meanwhile has its own status already
+      if (stopped || known.get(p) !== then || !now.isFile()) continue;
+      if (now.size === then.size && now.mtimeMs === then.mtimeMs && now.ctimeMs === then.ctimeMs && now.ino === then.ino) continue;
+      known.set(p, now);
+      monitor.emit('changed', p, now, then);
+    }
+  }
 }
 
 export const pollingTreeWatcher = { createTreeMonitor };
