@@ -156,38 +156,54 @@ describe('polling watcher on real files', () => {
     });
   }
 
-  test('bytes written after the scan looked at a file and before its poller first looks at it are one change', async (t) => {
-    const root = freshRoot({ 'a.txt': 'a', sentinel: 's' });
-    const file = path.join(root, 'a.txt');
-    // the write lands as the file's poller is set up: after the scan took the file's status
-    const real = fs.watchFile as (...args: unknown[]) => fs.StatWatcher;
-    let written = false;
-    const watchFile = t.mock.method(fs, 'watchFile', (p: unknown, ...rest: unknown[]) => {
-      if (p === file && !written) {
-        written = true;
-        fs.writeFileSync(file, 'longer content');
-      }
-      return real(p, ...rest);
-    });
-    // the watcher's module imports the function by name
-    syncBuiltinESMExports();
-    t.after(() => {
-      watchFile.mock.restore();
+  // what lands after the scan read an item and before the item's poller first looks at it
+  const between: { name: string; at(root: string): string; act(root: string): void; expect(root: string): string[] }[] = [
+    {
+      name: 'bytes written to a file are one change',
+      at: (r) => path.join(r, 'a.txt'),
+      act: (r) => fs.writeFileSync(path.join(r, 'a.txt'), 'longer content'),
+      expect: (r) => ['change', path.join(r, 'a.txt')],
+    },
+    {
+      name: 'a file made in a folder is one create',
+      at: (r) => r,
+      act: (r) => fs.writeFileSync(path.join(r, 'new.txt'), 'x'),
+      expect: (r) => ['create', path.join(r, 'new.txt')],
+    },
+  ];
+  for (const c of between) {
+    test(`after the scan read an item, before its poller first looks: ${c.name}`, async (t) => {
+      const root = freshRoot({ 'a.txt': 'a', sentinel: 's' });
+      const real = fs.watchFile as (...args: unknown[]) => fs.StatWatcher;
+      let acted = false;
+      const watchFile = t.mock.method(fs, 'watchFile', (p: unknown, ...rest: unknown[]) => {
+        if (p === c.at(root) && !acted) {
+          acted = true;
+          c.act(root);
+        }
+        return real(p, ...rest);
+      });
+      // the watcher's module imports the function by name
       syncBuiltinESMExports();
+      t.after(() => {
+        watchFile.mock.restore();
+        syncBuiltinESMExports();
+      });
+      const m = await monitor(root);
+      const rec = record(m);
+      try {
+        assert.ok(acted);
+        const expected = c.expect(root);
+        await rec.until((e) => JSON.stringify(paths(e)) === JSON.stringify(expected), expected.join(' '));
+        const sentinel = path.join(root, 'sentinel');
+        fs.rmSync(sentinel);
+        await rec.until((e) => e[0] === 'remove' && e[1] === sentinel, 'the sentinel removed');
+        assert.deepEqual(rec.events.map(paths).filter((e) => e[1] !== sentinel), [expected]);
+      } finally {
+        m.stopWatch();
+      }
     });
-    const m = await monitor(root);
-    const rec = record(m);
-    try {
-      assert.ok(written);
-      await rec.until((e) => e[0] === 'change' && e[1] === file, `change ${file}`);
-      const sentinel = path.join(root, 'sentinel');
-      fs.rmSync(sentinel);
-      await rec.until((e) => e[0] === 'remove' && e[1] === sentinel, 'the sentinel removed');
-      assert.deepEqual(rec.events.map(paths).filter((e) => e[1] !== sentinel), [['change', file]]);
-    } finally {
-      m.stopWatch();
-    }
-  });
+  }
 
   test('a root renamed in place is one rename carrying the status from the start', async () => {
     const root = freshRoot({ 'a.txt': 'a' });

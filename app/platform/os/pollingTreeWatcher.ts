@@ -27,6 +27,8 @@ export interface TreeMonitor extends EventEmitter {
 
 const DEFAULT_INTERVAL_MS = 500;
 
+const sameStatus = (a: Stats, b: Stats) => a.size === b.size && a.mtimeMs === b.mtimeMs && a.ctimeMs === b.ctimeMs && a.ino === b.ino;
+
 /** Starts polling root; cb(err) when the first scan fails, else cb(null, monitor) with its snapshot. */
 export function createTreeMonitor(
   root: string,
@@ -68,6 +70,8 @@ export function createTreeMonitor(
   watcher.on('addDir', created);
   watcher.on('change', (p: string, stat?: Stats) => {
     const prev = known.get(p);
+    // the status reported already (by the look after the scan): no news
+    if (stat && prev && sameStatus(stat, prev)) return;
     if (stat) known.set(p, stat);
     if (ready && !stopped) monitor.emit('changed', p, stat, prev);
   });
@@ -101,13 +105,14 @@ export function createTreeMonitor(
     cb(null, monitor);
   });
 
-  // Each file's poller compares with its own first look, taken a moment after the scan saw the
-  // file: bytes written in between would be in that first look and never reported. Once the
-  // pollers have looked, each file the scan saw is compared once with its status from the scan.
+  // Each item's poller compares with its own first look, taken a moment after the scan saw the
+  // item: bytes written in between, or an item made in a folder in between, would be in that first
+  // look and never reported. Once the pollers have looked, each item the scan saw is compared once
+  // with its status from the scan: a file that differs is changed, a folder that differs is read
+  // for items nobody reported, which are then watched (and so reported as created).
   async function scannedFilesAgain(scanned: Map<string, Stats>): Promise<void> {
     for (const [p, then] of scanned) {
       if (stopped) return;
-      if (!then.isFile()) continue;
       let now: Stats;
       try {
         now = await fs.promises.lstat(p);
@@ -115,9 +120,22 @@ export function createTreeMonitor(
         // gone: the folder's poller reports that
         continue;
       }
+      if (stopped || sameStatus(now, then)) continue;
+      if (then.isDirectory() && now.isDirectory()) {
+        let names: string[];
+        try {
+          names = await fs.promises.readdir(p);
+        } catch {
+          continue;
+        }
+        for (const name of names) {
+          const item = path.join(p, name);
+          if (!stopped && !known.has(item) && keep(item)) watcher.add(item);
+        }
+        continue;
+      }
       // a change reported meanwhile has its own status already
-      if (stopped || known.get(p) !== then || !now.isFile()) continue;
-      if (now.size === then.size && now.mtimeMs === then.mtimeMs && now.ctimeMs === then.ctimeMs && now.ino === then.ino) continue;
+      if (known.get(p) !== then || !then.isFile() || !now.isFile()) continue;
       known.set(p, now);
       monitor.emit('changed', p, now, then);
     }
