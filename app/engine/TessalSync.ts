@@ -110,6 +110,12 @@ export class TessalSync {
   private readonly watchTrees: boolean;
   private readonly now: () => number;
   private readonly wall: () => number;
+  /**
+   * What goes to the host goes one request at a time, each on a new connection: requests side by
+   * side on connections of their own may be read by a busy host in any order, and the status it
+   * shows last would then not be the one told last.
+   */
+  private readonly hostAgent = new http.Agent({ keepAlive: false, maxSockets: 1 });
 
   /** `watch: false` leaves local changes to the host's reports alone (tests that play the watcher); `now`, the tasks' clock. */
   constructor(options: { callLogDir?: string; watch?: boolean; now?: () => number } = {}) {
@@ -123,7 +129,7 @@ export class TessalSync {
   private command(pathName: string, query: Record<string, string>): void {
     if (!this.httpSP) return;
     const q = new URLSearchParams(query);
-    const req = http.get({ host: '127.0.0.1', port: this.httpSP, path: `/${pathName}?${q}` }, (res) => res.resume());
+    const req = http.get({ host: '127.0.0.1', port: this.httpSP, path: `/${pathName}?${q}`, agent: this.hostAgent }, (res) => res.resume());
     req.on('error', () => undefined);
     req.setTimeout(5000, () => req.destroy());
   }

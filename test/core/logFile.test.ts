@@ -114,9 +114,20 @@ test('a real second process appending while this one rolls day after day loses n
   const file = path.join(dir, 'appLog.log');
   const N = 3000;
   const root = path.resolve(import.meta.dirname, '../..');
-  const script = `import { DailyLogFile } from './app/core/logFile.ts';
-const f = new DailyLogFile({ file: ${JSON.stringify(file)}, rolls: false, backups: 0 });
-for (let i = 0; i < ${N}; i++) f.write('child ' + i + '\\n');`;
+  // half way the child waits until the file it writes was rolled: on a loaded machine all its
+  // lines could otherwise land between two turns of this process, and no roll would meet them
+  const script = `import fs from 'node:fs';
+import { DailyLogFile } from './app/core/logFile.ts';
+const file = ${JSON.stringify(file)};
+const ino = () => fs.statSync(file, { throwIfNoEntry: false })?.ino ?? 0;
+const f = new DailyLogFile({ file, rolls: false, backups: 0 });
+for (let i = 0; i < ${N}; i++) {
+  if (i === ${N / 2}) {
+    const before = ino();
+    for (const end = Date.now() + 30000; ino() === before && Date.now() < end; ) await new Promise((r) => setTimeout(r, 1));
+  }
+  f.write('child ' + i + '\\n');
+}`;
   const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { cwd: root, stdio: 'inherit' });
   const exited = once(child, 'exit');
   let done = false;

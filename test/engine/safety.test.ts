@@ -396,11 +396,13 @@ for (const row of [
       await h.converged(folder, [a]);
       const d = h.serverItem(folder, 'd')!.fileId;
       let added = false;
-      // the web application acts right after the engine listed d
+      // the web application acts right after the engine listed d: once that listing is answered,
+      // before the server reads the engine's next request (a timer of 1 ms may fire only after
+      // that request, whose answer would then not show the change the engine is meant to see)
       h.server.pomelo.script('netDrive.fileHandler.listDir', (msg) => {
         if (!added && String((msg as { did?: unknown }).did) === d && !fs.existsSync(a.file('d'))) {
           added = true;
-          setTimeout(() => row.add(h, folder), 0);
+          setImmediate(() => row.add(h, folder));
         }
         return undefined;
       });

@@ -41,9 +41,12 @@ engineAPI.use({
   },
 });
 
-/** Resolves once cond holds, checking on each turn of the event loop (at most 2000 turns). */
+/**
+ * Resolves once cond holds, checking on each turn of the event loop (timers may be mocked), for
+ * at most 20 s of real time: files removed in the thread pool of a loaded machine take many turns.
+ */
 async function until(cond: () => boolean): Promise<void> {
-  for (let i = 0; i < 2000 && !cond(); i++) await new Promise((r) => setImmediate(r));
+  for (const end = Date.now() + 20000; !cond() && Date.now() < end; ) await new Promise((r) => setImmediate(r));
   assert.ok(cond(), 'condition not reached');
 }
 

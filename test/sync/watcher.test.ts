@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { EventEmitter } from 'node:events';
+import { syncBuiltinESMExports } from 'node:module';
 import { watcher, type Monitor, type TreeWatcherFactory } from '../../app/sync/watcher/watcher.ts';
 import { createTreeMonitor, type TreeMonitor } from '../../app/platform/os/pollingTreeWatcher.ts';
 
@@ -149,6 +150,55 @@ describe('polling watcher on real files', () => {
         fs.rmSync(sentinel);
         await rec.until((e) => e[0] === 'remove' && e[1] === sentinel, 'the sentinel removed');
         assert.deepEqual(rec.events.map(paths).filter((e) => e[1] !== sentinel), expected);
+      } finally {
+        m.stopWatch();
+      }
+    });
+  }
+
+  // what lands after the scan read an item and before the item's poller first looks at it
+  const between: { name: string; at(root: string): string; act(root: string): void; expect(root: string): string[] }[] = [
+    {
+      name: 'bytes written to a file are one change',
+      at: (r) => path.join(r, 'a.txt'),
+      act: (r) => fs.writeFileSync(path.join(r, 'a.txt'), 'longer content'),
+      expect: (r) => ['change', path.join(r, 'a.txt')],
+    },
+    {
+      name: 'a file made in a folder is one create',
+      at: (r) => r,
+      act: (r) => fs.writeFileSync(path.join(r, 'new.txt'), 'x'),
+      expect: (r) => ['create', path.join(r, 'new.txt')],
+    },
+  ];
+  for (const c of between) {
+    test(`after the scan read an item, before its poller first looks: ${c.name}`, async (t) => {
+      const root = freshRoot({ 'a.txt': 'a', sentinel: 's' });
+      const real = fs.watchFile as (...args: unknown[]) => fs.StatWatcher;
+      let acted = false;
+      const watchFile = t.mock.method(fs, 'watchFile', (p: unknown, ...rest: unknown[]) => {
+        if (p === c.at(root) && !acted) {
+          acted = true;
+          c.act(root);
+        }
+        return real(p, ...rest);
+      });
+      // the watcher's module imports the function by name
+      syncBuiltinESMExports();
+      t.after(() => {
+        watchFile.mock.restore();
+        syncBuiltinESMExports();
+      });
+      const m = await monitor(root);
+      const rec = record(m);
+      try {
+        assert.ok(acted);
+        const expected = c.expect(root);
+        await rec.until((e) => JSON.stringify(paths(e)) === JSON.stringify(expected), expected.join(' '));
+        const sentinel = path.join(root, 'sentinel');
+        fs.rmSync(sentinel);
+        await rec.until((e) => e[0] === 'remove' && e[1] === sentinel, 'the sentinel removed');
+        assert.deepEqual(rec.events.map(paths).filter((e) => e[1] !== sentinel), [expected]);
       } finally {
         m.stopWatch();
       }

@@ -2,7 +2,7 @@
 // and after that it reports items created, changed and removed, each with the statuses it knows.
 // Polling sees changes on volumes that send no change notices (network and fuse mounts).
 import { EventEmitter } from 'node:events';
-import type { Stats } from 'node:fs';
+import fs, { type Stats } from 'node:fs';
 import path from 'node:path';
 import chokidar, { type FSWatcher } from 'chokidar';
 
@@ -26,6 +26,8 @@ export interface TreeMonitor extends EventEmitter {
 // "error"(err) when an "error" listener is attached
 
 const DEFAULT_INTERVAL_MS = 500;
+
+const sameStatus = (a: Stats, b: Stats) => a.size === b.size && a.mtimeMs === b.mtimeMs && a.ctimeMs === b.ctimeMs && a.ino === b.ino;
 
 /** Starts polling root; cb(err) when the first scan fails, else cb(null, monitor) with its snapshot. */
 export function createTreeMonitor(
@@ -68,6 +70,8 @@ export function createTreeMonitor(
   watcher.on('addDir', created);
   watcher.on('change', (p: string, stat?: Stats) => {
     const prev = known.get(p);
+    // the status reported already (by the look after the scan): no news
+    if (stat && prev && sameStatus(stat, prev)) return;
     if (stat) known.set(p, stat);
     if (ready && !stopped) monitor.emit('changed', p, stat, prev);
   });
@@ -92,12 +96,50 @@ export function createTreeMonitor(
     }
     ready = true;
     monitor.files = Object.fromEntries(known);
+    const lookAgain = setTimeout(() => void scannedFilesAgain(new Map(known)), interval);
     monitor.stop = () => {
       stopped = true;
+      clearTimeout(lookAgain);
       void watcher.close().catch(() => undefined);
     };
     cb(null, monitor);
   });
+
+  // Each item's poller compares with its own first look, taken a moment after the scan saw the
+  // item: bytes written in between, or an item made in a folder in between, would be in that first
+  // look and never reported. Once the pollers have looked, each item the scan saw is compared once
+  // with its status from the scan: a file that differs is changed, a folder that differs is read
+  // for items nobody reported, which are then watched (and so reported as created).
+  async function scannedFilesAgain(scanned: Map<string, Stats>): Promise<void> {
+    for (const [p, then] of scanned) {
+      if (stopped) return;
+      let now: Stats;
+      try {
+        now = await fs.promises.lstat(p);
+      } catch {
+        // gone: the folder's poller reports that
+        continue;
+      }
+      if (stopped || sameStatus(now, then)) continue;
+      if (then.isDirectory() && now.isDirectory()) {
+        let names: string[];
+        try {
+          names = await fs.promises.readdir(p);
+        } catch {
+          continue;
+        }
+        for (const name of names) {
+          const item = path.join(p, name);
+          if (!stopped && !known.has(item) && keep(item)) watcher.add(item);
+        }
+        continue;
+      }
+      // a change reported meanwhile has its own status already
+      if (known.get(p) !== then || !then.isFile() || !now.isFile()) continue;
+      known.set(p, now);
+      monitor.emit('changed', p, now, then);
+    }
+  }
 }
 
 export const pollingTreeWatcher = { createTreeMonitor };
