@@ -645,6 +645,30 @@ const rows: Row[] = [
     },
   },
   {
+    name: 'the web application swaps two files while the user turns one of them into a folder here: the swap comes down, the folder steps aside under a conflict name, nothing waits for ever',
+    seed: { 'x.txt': 'ex', 'y.txt': 'why' },
+    act: async ({ a, h, folder, ids }) => {
+      // a's engine is down while both are made, so that it finds both at once
+      await a.kill();
+      toFolder(a, 'x.txt', { 'in.txt': 'inside' });
+      const [x, y] = [ids.get('x.txt')!, ids.get('y.txt')!];
+      h.store.update(x, { fileName: 'tmp' });
+      h.store.update(y, { fileName: 'x.txt' });
+      h.store.update(x, { fileName: 'y.txt' });
+      for (const id of [x, y]) h.server.pomelo.pushChange(id, folder, 'rename');
+      a.restart();
+    },
+    conflicts: 1,
+    check: ({ ids, h, folder }, tree) => {
+      assert.deepEqual([h.serverItem(folder, 'x.txt')?.fileId, h.serverItem(folder, 'y.txt')?.fileId], [ids.get('y.txt'), ids.get('x.txt')]);
+      assert.equal(tree.get('x.txt'), bytesOf('why'));
+      assert.equal(tree.get('y.txt'), bytesOf('ex'));
+      const copy = [...tree.keys()].find((k) => CONFLICT.test(k) && !k.includes('/'))!;
+      assert.equal(tree.get(copy), 'd');
+      assert.equal(tree.get(`${copy}/in.txt`), bytesOf('inside'));
+    },
+  },
+  {
     name: 'a file renamed inside a folder, with only the folder reported: it goes across as a rename, keeping its id',
     reported: true,
     timing: { fullLocal: 600000, watchGrace: 0 },
