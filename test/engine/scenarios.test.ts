@@ -669,6 +669,33 @@ const rows: Row[] = [
     },
   },
   {
+    name: 'the user swaps two files here, unheard yet, while the web application swaps one of them with a third: the engine looks again where its move found another file, and each content stays once',
+    reported: true,
+    timing: { fullLocal: 600000, watchGrace: 0 },
+    seed: { 'a.txt': 'A', 'd/b.txt': 'B', 'd/c.txt': 'C' },
+    act: async ({ b, h, folder, ids }) => {
+      await (b as ReportedClient).quiet();
+      // never reported: only the engine's own look finds it
+      rename(b, 'd/c.txt', 'd/tmp');
+      rename(b, 'd/b.txt', 'd/c.txt');
+      rename(b, 'd/tmp', 'd/b.txt');
+      const [x, y] = [ids.get('a.txt')!, ids.get('d/b.txt')!];
+      h.store.update(x, { fileName: 'tmp', parentId: ids.get('d')! });
+      h.store.update(y, { fileName: 'a.txt', parentId: folder });
+      h.store.update(x, { fileName: 'b.txt' });
+      for (const id of [x, y]) h.server.pomelo.pushChange(id, h.store.get(id)!.parentId, 'move');
+    },
+    // c's rename onto b lost to the server's a there: it steps aside beside it
+    conflicts: 1,
+    check: ({ ids, h, folder }, tree) => {
+      const files = [...tree].filter(([, v]) => v !== 'd');
+      assert.deepEqual(files.map(([, v]) => v).sort(), ['A', 'B', 'C'].map(bytesOf).sort(), 'each content once');
+      assert.equal(tree.get('a.txt'), bytesOf('B'));
+      assert.equal(tree.get('d/b.txt'), bytesOf('A'));
+      assert.deepEqual([h.serverItem(folder, 'a.txt')?.fileId, h.serverItem(folder, 'd/b.txt')?.fileId], [ids.get('d/b.txt'), ids.get('a.txt')]);
+    },
+  },
+  {
     name: 'a file renamed inside a folder, with only the folder reported: it goes across as a rename, keeping its id',
     reported: true,
     timing: { fullLocal: 600000, watchGrace: 0 },

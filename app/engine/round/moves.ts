@@ -473,6 +473,8 @@ export class Moves {
       }
       if (!moved) {
         held.add(step.from).add(step.to);
+        // both places are looked at again, not taken from this walk: the item there is not the one it saw
+        this.ctx.touchedLocal(step.from, step.to);
         this.ctx.poke();
         continue;
       }
