@@ -645,6 +645,57 @@ const rows: Row[] = [
     },
   },
   {
+    name: 'the web application swaps two files while the user turns one of them into a folder here: the swap comes down, the folder steps aside under a conflict name, nothing waits for ever',
+    seed: { 'x.txt': 'ex', 'y.txt': 'why' },
+    act: async ({ a, h, folder, ids }) => {
+      // a's engine is down while both are made, so that it finds both at once
+      await a.kill();
+      toFolder(a, 'x.txt', { 'in.txt': 'inside' });
+      const [x, y] = [ids.get('x.txt')!, ids.get('y.txt')!];
+      h.store.update(x, { fileName: 'tmp' });
+      h.store.update(y, { fileName: 'x.txt' });
+      h.store.update(x, { fileName: 'y.txt' });
+      for (const id of [x, y]) h.server.pomelo.pushChange(id, folder, 'rename');
+      a.restart();
+    },
+    conflicts: 1,
+    check: ({ ids, h, folder }, tree) => {
+      assert.deepEqual([h.serverItem(folder, 'x.txt')?.fileId, h.serverItem(folder, 'y.txt')?.fileId], [ids.get('y.txt'), ids.get('x.txt')]);
+      assert.equal(tree.get('x.txt'), bytesOf('why'));
+      assert.equal(tree.get('y.txt'), bytesOf('ex'));
+      const copy = [...tree.keys()].find((k) => CONFLICT.test(k) && !k.includes('/'))!;
+      assert.equal(tree.get(copy), 'd');
+      assert.equal(tree.get(`${copy}/in.txt`), bytesOf('inside'));
+    },
+  },
+  {
+    name: 'the user swaps two files here, unheard yet, while the web application swaps one of them with a third: the engine looks again where its move found another file, and each content stays once',
+    reported: true,
+    timing: { fullLocal: 600000, watchGrace: 0 },
+    seed: { 'a.txt': 'A', 'd/b.txt': 'B', 'd/c.txt': 'C' },
+    act: async ({ b, h, folder, ids }) => {
+      await (b as ReportedClient).quiet();
+      // never reported: only the engine's own look finds it
+      rename(b, 'd/c.txt', 'd/tmp');
+      rename(b, 'd/b.txt', 'd/c.txt');
+      rename(b, 'd/tmp', 'd/b.txt');
+      const [x, y] = [ids.get('a.txt')!, ids.get('d/b.txt')!];
+      h.store.update(x, { fileName: 'tmp', parentId: ids.get('d')! });
+      h.store.update(y, { fileName: 'a.txt', parentId: folder });
+      h.store.update(x, { fileName: 'b.txt' });
+      for (const id of [x, y]) h.server.pomelo.pushChange(id, h.store.get(id)!.parentId, 'move');
+    },
+    // c's rename onto b lost to the server's a there: it steps aside beside it
+    conflicts: 1,
+    check: ({ ids, h, folder }, tree) => {
+      const files = [...tree].filter(([, v]) => v !== 'd');
+      assert.deepEqual(files.map(([, v]) => v).sort(), ['A', 'B', 'C'].map(bytesOf).sort(), 'each content once');
+      assert.equal(tree.get('a.txt'), bytesOf('B'));
+      assert.equal(tree.get('d/b.txt'), bytesOf('A'));
+      assert.deepEqual([h.serverItem(folder, 'a.txt')?.fileId, h.serverItem(folder, 'd/b.txt')?.fileId], [ids.get('d/b.txt'), ids.get('a.txt')]);
+    },
+  },
+  {
     name: 'a file renamed inside a folder, with only the folder reported: it goes across as a rename, keeping its id',
     reported: true,
     timing: { fullLocal: 600000, watchGrace: 0 },

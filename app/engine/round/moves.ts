@@ -398,6 +398,7 @@ export class Moves {
     };
     let syncedInodes: Set<number> | undefined;
     const toStep = new Set(steps.map((m) => m.fileId));
+    const stays = new Set<string>();
     for (const step of steps) {
       toStep.delete(step.fileId);
       const x = local.get(step.from);
@@ -406,7 +407,13 @@ export class Moves {
       // here): its own record moves with it, a folder's with the records that were below it
       const overwritten = b?.fileId !== step.fileId ? records.get(step.fileId) : undefined;
       if (overwritten) b = overwritten;
-      if (!x || !b || b.fileId !== step.fileId || x.type !== step.type || (b.ino && x.ino && b.ino !== x.ino)) continue;
+      if (!x || !b || b.fileId !== step.fileId || x.type !== step.type || (b.ino && x.ino && b.ino !== x.ino)) {
+        // another item stands where this one was (the user replaced it): it does not leave that place
+        if (x) stays.add(step.from);
+        continue;
+      }
+      // onto such a place: this line of moves ends there, as one onto a path held here does
+      if (stays.has(step.to)) continue;
       // a link on the way out of the root: nothing is moved through it. Nor onto a file on the way
       // (the server turned it into a folder, which this round makes): the move waits, and neither
       // side of it is taken for a deletion meanwhile
@@ -479,6 +486,8 @@ export class Moves {
       }
       if (!moved) {
         held.add(step.from).add(step.to);
+        // both places are looked at again, not taken from this walk: the item there is not the one it saw
+        this.ctx.touchedLocal(step.from, step.to);
         this.ctx.poke();
         continue;
       }
