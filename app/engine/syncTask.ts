@@ -539,6 +539,7 @@ export class SyncTask {
     round.at.walked = performance.now();
     const server = await listing;
     round.at.listed = performance.now();
+    this.moves.listed(server.tree);
     // a file replaced here whose item changed on the server too: was it renamed away here first?
     // Only the whole tree tells, before it is taken for a conflict
     if (local.changed && [...this.localView.replaced].some((r) => {

@@ -558,6 +558,19 @@ const rows: Row[] = [
         watch.advanceClock(defaultTiming.unseenMove + 1000);
         watch.restart();
       }, true),
+      row(`a file ${how} on one client, that client ended and started again at once and then listened longer than a deletion may miss the change, and deleted elsewhere while it was down again: it is deleted everywhere`, async ({ b, h, folder }, watch, id) => {
+        await until(() => b.synced().get(to) === id || undefined, 'the change recorded', 15000);
+        await watch.kill();
+        watch.restart();
+        await watch.quiet();
+        watch.advanceClock(defaultTiming.unseenMove + 1000);
+        await watch.quiet();
+        // deleted by a side that saw the change, while b's child is down
+        await watch.kill();
+        h.store.remove(id);
+        h.server.pomelo.pushChange(id, folder, 'delete');
+        watch.restart();
+      }, false),
     ];
   }),
   {

@@ -145,11 +145,12 @@ export class Moves {
    * Renames and moves this side sent lately, by server id: another client that renamed the same
    * item at the same moment may have been last, and then this side's name is the one that lost.
    */
-  private readonly sentMoves = new Map<string, { rel: string; at: number; blind?: boolean; settled?: boolean }>();
+  private readonly sentMoves = new Map<string, { rel: string; at: number; blind?: boolean; settled?: boolean; loaded?: boolean }>();
 
   /**
    * Those whose time had not passed while the child listened outlive it: one started again after
-   * a crash or a quit heard nothing while it was down, so they are taken as a connection gap takes them.
+   * a crash or a quit heard nothing while it was down, so they are taken as a connection gap takes them
+   * until a listing of this child finds the item still there: what happens to it from then on, it hears.
    */
   private loadSent(): void {
     const now = this.ctx.host.now();
@@ -158,11 +159,33 @@ export class Moves {
     // a moment the clock will reach only after the time it was put back by)
     for (const m of this.ctx.meta.sentMoves()) {
       if (now - m.at > LOST_RENAME_MS) this.ctx.meta.forgetMove(m.fileId);
-      else this.sentMoves.set(m.fileId, { rel: m.rel, at: Math.min(m.at, now), blind: true });
+      else this.sentMoves.set(m.fileId, { rel: m.rel, at: Math.min(m.at, now), blind: true, loaded: true });
     }
     for (const v of this.ctx.meta.sentVersions()) {
       if (now - v.at > LOST_RENAME_MS) this.ctx.meta.forgetVersion(v.fileId);
-      else this.steps.sentVersions.set(v.fileId, { rel: v.rel, at: Math.min(v.at, now), blind: true });
+      else this.steps.sentVersions.set(v.fileId, { rel: v.rel, at: Math.min(v.at, now), blind: true, loaded: true });
+    }
+  }
+
+  /**
+   * A listing of this child found items it loaded as sent: they were not deleted while it was
+   * down, and it hears what happens to them from then on. One whose time has passed is kept over
+   * a restart no more, whether or not a round goes on to act.
+   */
+  listed(tree: Map<string, ServerItem>): void {
+    const loaded = [...this.sentMoves, ...this.steps.sentVersions].filter(([, x]) => x.loaded);
+    if (!loaded.length) return;
+    const ids = new Set([...tree.values()].map((s) => s.fileId));
+    const now = this.ctx.host.now();
+    for (const [id, x] of loaded) {
+      if (!ids.has(id)) continue;
+      x.blind = false;
+      if (now - x.at <= this.ctx.host.timing.unseenMove) continue;
+      x.loaded = false;
+      if (this.sentMoves.get(id) === x) {
+        (x as { settled?: boolean }).settled = true;
+        this.ctx.meta.forgetMove(id);
+      } else this.ctx.meta.forgetVersion(id);
     }
   }
 
@@ -188,8 +211,12 @@ export class Moves {
    */
   gap(): void {
     const now = this.ctx.host.now();
-    for (const sent of this.sentMoves.values()) if (now - sent.at <= this.ctx.host.timing.unseenMove) sent.blind = true;
-    for (const sent of this.steps.sentVersions.values()) if (now - sent.at <= this.ctx.host.timing.unseenMove) sent.blind = true;
+    // (a listing of a round under way may be older than the gap: it lifts no blindness)
+    for (const sent of [...this.sentMoves.values(), ...this.steps.sentVersions.values()]) {
+      if (now - sent.at > this.ctx.host.timing.unseenMove) continue;
+      sent.blind = true;
+      sent.loaded = false;
+    }
   }
 
   /**

@@ -154,7 +154,7 @@ export class Steps {
    * Versions this side put into items the server knew, by id, with when each was answered: a
    * deletion of one heard of soon after was checked against the version before it.
    */
-  readonly sentVersions = new Map<string, { rel: string; at: number; blind?: boolean }>();
+  readonly sentVersions = new Map<string, { rel: string; at: number; blind?: boolean; loaded?: boolean }>();
   /**
    * New files whose upload got no answer (the connection broke, the answer was cut): the server
    * may hold them already. The next round looks for them there before anything else, by path.
