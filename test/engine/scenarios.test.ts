@@ -669,6 +669,30 @@ const rows: Row[] = [
     },
   },
   {
+    name: 'the web application swaps a folder with a file while the user turns that file into a folder here: the swap comes down, the new folder steps aside under a conflict name, each id at one place',
+    seed: { 'a.txt': 'ex', 'd/p.txt': 'pee', 'd/q.txt': 'queue' },
+    act: async ({ a, h, folder, ids }) => {
+      // a's engine is down while both are made, so that it finds both at once
+      await a.kill();
+      toFolder(a, 'a.txt', { 'in.txt': 'inside' });
+      const [x, d] = [ids.get('a.txt')!, ids.get('d')!];
+      h.store.update(x, { fileName: 'd' });
+      h.store.update(d, { fileName: 'a.txt' });
+      for (const id of [x, d]) h.server.pomelo.pushChange(id, folder, 'move');
+      a.restart();
+    },
+    conflicts: 1,
+    check: ({ ids, h, folder }, tree) => {
+      assert.deepEqual([h.serverItem(folder, 'd')?.fileId, h.serverItem(folder, 'a.txt')?.fileId], [ids.get('a.txt'), ids.get('d')]);
+      assert.equal(tree.get('d'), bytesOf('ex'));
+      assert.equal(tree.get('a.txt/p.txt'), bytesOf('pee'));
+      assert.equal(tree.get('a.txt/q.txt'), bytesOf('queue'));
+      const copy = [...tree.keys()].find((k) => CONFLICT.test(k) && !k.includes('/'))!;
+      assert.equal(tree.get(copy), 'd');
+      assert.equal(tree.get(`${copy}/in.txt`), bytesOf('inside'));
+    },
+  },
+  {
     name: 'the user swaps two files here, unheard yet, while the web application swaps one of them with a third: the engine looks again where its move found another file, and each content stays once',
     reported: true,
     timing: { fullLocal: 600000, watchGrace: 0 },

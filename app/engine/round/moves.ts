@@ -439,8 +439,13 @@ export class Moves {
         if (x) stays.add(step.from);
         continue;
       }
-      // onto such a place: this line of moves ends there, as one onto a path held here does
-      if (stays.has(step.to)) continue;
+      // onto such a place: this line of moves ends there, as one onto a path held here does. A
+      // folder the user made where a file was synced, though, would take in the server folder
+      // that moves there (the two are one by name), whose record stays at its old place too: the
+      // user's folder steps aside under a conflict name first, and the server's folder moves in
+      const made = stays.has(step.to) && step.type === 2 ? local.get(step.to) : undefined;
+      if (made && !(made.type === 2 && base.get(step.to)?.type === 1 && (await this.stepAside(made, local, byIno)))) continue;
+      if (!made && stays.has(step.to)) continue;
       // a link on the way out of the root: nothing is moved through it. Nor onto a file on the way
       // (the server turned it into a folder, which this round makes): the move waits, and neither
       // side of it is taken for a deletion meanwhile
@@ -586,6 +591,18 @@ export class Moves {
     for (const step of scheduleMoves(same, base.keys()).steps) {
       for (const [, y] of this.movedInState(base, step.from, step.to, step.type === 2)) baseRel.set(y.fileId, y.rel);
     }
+  }
+
+  /** The user's new item steps aside under a conflict name, with what lies in it; answers whether it went. */
+  private async stepAside(x: LocalItem, local: Map<string, LocalItem>, byIno: Map<number, LocalItem>): Promise<boolean> {
+    if (!pathStaysInside(this.ctx.cfg.localPath, x.rel)) return false;
+    const name = await moveToConflictName(this.ctx.abs(x.rel), this.ctx.abs(x.rel), this.ctx.host.now());
+    const aside = path.posix.join(parentOf(x.rel), name);
+    this.ctx.touchedLocal(x.rel, aside);
+    for (const [, y] of rekey(local, x.rel, aside, x.type === 2)) if (y.ino) byIno.set(y.ino, y);
+    logger.info(`task ${this.ctx.cfg.syncId}: ${x.rel} is taken by the server's item moved there; the local one is ${name}`);
+    this.ctx.host.hint(this.ctx.cfg.syncId, t('文件冲突，本地副本另存为：${name}', { name }), x.rel);
+    return true;
   }
 
   /** Items the user renamed or moved here go across as renames and moves of the server's items, keeping their ids. */
