@@ -715,6 +715,26 @@ const rows: Row[] = [
     },
   },
   {
+    name: 'the same, with the user\'s move unheard yet as the engine swaps the folders here: the swap waits for a new look, and each file stays once, keeping its id',
+    reported: true,
+    timing: { fullLocal: 600000, watchGrace: 0 },
+    seed: { 'P/p.txt': 'in p', 'Q/q.txt': 'in q' },
+    act: async ({ b, h, folder, ids }) => {
+      await (b as ReportedClient).quiet();
+      // never reported: the engine finds P gone as it moves it aside
+      rename(b, 'P', 'Q/S');
+      const [p, q] = [ids.get('P')!, ids.get('Q')!];
+      h.store.update(p, { fileName: 'tmp' });
+      h.store.update(q, { fileName: 'P' });
+      h.store.update(p, { fileName: 'Q' });
+      for (const id of [p, q]) h.server.pomelo.pushChange(id, folder, 'rename');
+    },
+    check: ({ ids, h, folder }, tree) => {
+      assert.deepEqual([...tree.keys()].sort(), ['P', 'P/q.txt', 'Q', 'Q/p.txt']);
+      for (const [rel, was] of [['P', 'Q'], ['P/q.txt', 'Q/q.txt'], ['Q', 'P'], ['Q/p.txt', 'P/p.txt']]) assert.equal(h.serverItem(folder, rel)?.fileId, ids.get(was), rel);
+    },
+  },
+  {
     name: 'a file renamed inside a folder, with only the folder reported: it goes across as a rename, keeping its id',
     reported: true,
     timing: { fullLocal: 600000, watchGrace: 0 },

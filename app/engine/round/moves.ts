@@ -399,8 +399,16 @@ export class Moves {
     let syncedInodes: Set<number> | undefined;
     const toStep = new Set(steps.map((m) => m.fileId));
     const stays = new Set<string>();
+    // a step that found another item (or none) where the walk saw its own: the steps after it were
+    // planned on that walk too (the next of a swap would go onto the place it left, and a folder
+    // moved there carry along what the user put in it since), so they wait for the next round
+    let stale = false;
     for (const step of steps) {
       toStep.delete(step.fileId);
+      if (stale) {
+        held.add(step.from).add(step.to);
+        continue;
+      }
       const x = local.get(step.from);
       let b = base.get(baseRel.get(step.fileId) ?? '');
       // an earlier step put another item's record where this item's was (this item was elsewhere
@@ -489,6 +497,7 @@ export class Moves {
         // both places are looked at again, not taken from this walk: the item there is not the one it saw
         this.ctx.touchedLocal(step.from, step.to);
         this.ctx.poke();
+        stale = true;
         continue;
       }
       // the record at the new place is another file's, which the user moved elsewhere here and whose
