@@ -331,6 +331,24 @@ export class Moves {
       }
     }
     const moving = new Set(plan.map((m) => m.from));
+    // an empty folder the user made here under the name the server gave a folder: the two are one
+    // folder, and the server's comes there with what it holds (else the new one took the server
+    // folder's record, and that folder here came up as a second copy)
+    let inodes: Set<number> | undefined;
+    for (const m of plan) {
+      const x = local.get(m.to);
+      if (m.type !== 2 || x?.type !== 2 || !x.ino || base.has(m.to) || moving.has(m.to) || local.get(m.from)?.type !== 2 || !pathStaysInside(this.ctx.cfg.localPath, m.to)) continue;
+      inodes ??= new Set([...base.values()].map((k) => k.ino ?? 0).filter(Boolean));
+      if (inodes.has(x.ino) || [...local.keys()].some((k) => under(k, m.to))) continue;
+      try {
+        await fs.promises.rmdir(this.ctx.abs(m.to));
+      } catch {
+        // not empty by now, or gone: the walk after this round sees it
+        continue;
+      }
+      local.delete(m.to);
+      this.ctx.touchedLocal(m.to);
+    }
     // a synced item that the server deleted and the move now takes the place of goes first, when it is as synced
     for (const m of plan) {
       const x = local.get(m.to);
