@@ -189,6 +189,12 @@ export function scheduleMoves(moves: Move[], paths: Iterable<string>): { steps: 
   const apply = (m: Step) => {
     steps.push(m);
     if (m.type === 2) {
+      // a move of an item inside this folder, from where it is now (not from a path after a move
+      // still to come): it goes on from the folder's new place
+      for (const o of pending) {
+        if (!o.from.startsWith(`${m.from}/`) || !held.has(o.from) || pending.some((x) => x !== o && x.type === 2 && o.from.startsWith(`${x.to}/`))) continue;
+        o.from = m.to + o.from.slice(m.from.length);
+      }
       for (const p of [...held]) {
         if (!inside(p, m.from)) continue;
         held.delete(p);

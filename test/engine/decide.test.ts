@@ -164,6 +164,7 @@ test('moves carried out one at a time: onto free names only, a swap or a ring th
     ['a line that ends at a held path is no ring', [mv('a', 'b'), mv('b', 'c')], ['a', 'b', 'c'], [], ['a>b', 'b>c']],
     ['a target held by what does not move', [mv('a', 'c')], ['a', 'c'], [], ['a>c']],
     ['a file into a new folder of its own name: aside first', [mv('x', 'x/x')], ['x'], ['x>x (moving)', 'x (moving)>x/x'], []],
+    ['a folder out of another onto its name as that one moves away: after it, from where it went', [mv('Q/S', 'Q', 2), mv('Q', 'P', 2)], ['Q', 'Q/q', 'Q/S', 'Q/S/p'], ['Q>P', 'P/S>Q'], []],
     ['a folder and its sub-folder change places: the folder aside first', [mv('A', 'A/B', 2), mv('A/B/B', 'A', 2)], ['A', 'A/a', 'A/B', 'A/B/b'], ['A>A (moving)', 'A (moving)/B>A', 'A (moving)>A/B'], []],
   ];
   for (const [what, moves, paths, steps, stuck] of cases) {

@@ -4,11 +4,11 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { runSeed } from './fuzz.ts';
 
-const SEEDS = [1, 2, 3, 4, 5, 6, 7, 9, 64, 134, 216, 222, 305, 20027, 20097, 20198];
+const SEEDS = [1, 2, 3, 4, 5, 6, 7, 9, 64, 134, 216, 222, 305, 20027, 20097, 20104, 20198, 20361];
 /** runs in which a child is also killed (kill -9) at random moments, often in the middle of a round */
 const KILL_SEEDS = [2059, 1003, 40108];
 /** runs whose client b hears of its local changes in shuffled batches, not from a watcher */
-const REPORTED_SEEDS = [1, 2, 3, 4, 5, 6, 134, 216, 222, 255, 272, 328];
+const REPORTED_SEEDS = [1, 2, 3, 4, 5, 6, 134, 216, 222, 255, 272, 328, 30127];
 
 for (const seed of SEEDS) {
   test(`randomized run, seed ${seed}: trees equal, no last write lost, no deleted content back, ids and names kept, no needless copy, the status true`, { timeout: 240000 }, async () => {

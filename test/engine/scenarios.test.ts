@@ -720,6 +720,64 @@ const rows: Row[] = [
     },
   },
   {
+    name: 'the web application swaps two folders while the user moves one of them into the other here: the server names win, each file stays once, keeping its id',
+    seed: { 'P/p.txt': 'in p', 'Q/q.txt': 'in q' },
+    act: async ({ a, h, folder, ids }) => {
+      // a's engine is down while both are made, so that it finds both at once
+      await a.kill();
+      rename(a, 'P', 'Q/S');
+      const [p, q] = [ids.get('P')!, ids.get('Q')!];
+      h.store.update(p, { fileName: 'tmp' });
+      h.store.update(q, { fileName: 'P' });
+      h.store.update(p, { fileName: 'Q' });
+      for (const id of [p, q]) h.server.pomelo.pushChange(id, folder, 'rename');
+      a.restart();
+    },
+    check: ({ ids, h, folder }, tree) => {
+      assert.deepEqual([...tree.keys()].sort(), ['P', 'P/q.txt', 'Q', 'Q/p.txt']);
+      for (const [rel, was] of [['P', 'Q'], ['P/q.txt', 'Q/q.txt'], ['Q', 'P'], ['Q/p.txt', 'P/p.txt']]) assert.equal(h.serverItem(folder, rel)?.fileId, ids.get(was), rel);
+    },
+  },
+  {
+    name: 'the same, with the user\'s move unheard yet as the engine swaps the folders here: the swap waits for a new look, and each file stays once, keeping its id',
+    reported: true,
+    timing: { fullLocal: 600000, watchGrace: 0 },
+    seed: { 'P/p.txt': 'in p', 'Q/q.txt': 'in q' },
+    act: async ({ b, h, folder, ids }) => {
+      await (b as ReportedClient).quiet();
+      // never reported: the engine finds P gone as it moves it aside
+      rename(b, 'P', 'Q/S');
+      const [p, q] = [ids.get('P')!, ids.get('Q')!];
+      h.store.update(p, { fileName: 'tmp' });
+      h.store.update(q, { fileName: 'P' });
+      h.store.update(p, { fileName: 'Q' });
+      for (const id of [p, q]) h.server.pomelo.pushChange(id, folder, 'rename');
+    },
+    check: ({ ids, h, folder }, tree) => {
+      assert.deepEqual([...tree.keys()].sort(), ['P', 'P/q.txt', 'Q', 'Q/p.txt']);
+      for (const [rel, was] of [['P', 'Q'], ['P/q.txt', 'Q/q.txt'], ['Q', 'P'], ['Q/p.txt', 'P/p.txt']]) assert.equal(h.serverItem(folder, rel)?.fileId, ids.get(was), rel);
+    },
+  },
+  {
+    name: 'the user swaps two folders here and makes an empty folder under the name the web application gives one of them: the two are one folder there, each file stays once, keeping its id',
+    seed: { 'P/p.txt': 'in p', 'Q/q.txt': 'in q' },
+    act: async ({ a, h, folder, ids }) => {
+      // a's engine is down while both are made, so that it finds both at once
+      await a.kill();
+      rename(a, 'P', 'tmp');
+      rename(a, 'Q', 'P');
+      rename(a, 'tmp', 'Q');
+      fs.mkdirSync(a.file('R'));
+      h.store.update(ids.get('P')!, { fileName: 'R' });
+      h.server.pomelo.pushChange(ids.get('P')!, folder, 'rename');
+      a.restart();
+    },
+    check: ({ ids, h, folder }, tree) => {
+      assert.deepEqual([...tree.keys()].sort(), ['P', 'P/q.txt', 'R', 'R/p.txt']);
+      for (const [rel, was] of [['P', 'Q'], ['P/q.txt', 'Q/q.txt'], ['R', 'P'], ['R/p.txt', 'P/p.txt']]) assert.equal(h.serverItem(folder, rel)?.fileId, ids.get(was), rel);
+    },
+  },
+  {
     name: 'a file renamed inside a folder, with only the folder reported: it goes across as a rename, keeping its id',
     reported: true,
     timing: { fullLocal: 600000, watchGrace: 0 },

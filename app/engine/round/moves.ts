@@ -358,6 +358,24 @@ export class Moves {
       }
     }
     const moving = new Set(plan.map((m) => m.from));
+    // an empty folder the user made here under the name the server gave a folder: the two are one
+    // folder, and the server's comes there with what it holds (else the new one took the server
+    // folder's record, and that folder here came up as a second copy)
+    let inodes: Set<number> | undefined;
+    for (const m of plan) {
+      const x = local.get(m.to);
+      if (m.type !== 2 || x?.type !== 2 || !x.ino || base.has(m.to) || moving.has(m.to) || local.get(m.from)?.type !== 2 || !pathStaysInside(this.ctx.cfg.localPath, m.to)) continue;
+      inodes ??= new Set([...base.values()].map((k) => k.ino ?? 0).filter(Boolean));
+      if (inodes.has(x.ino) || [...local.keys()].some((k) => under(k, m.to))) continue;
+      try {
+        await fs.promises.rmdir(this.ctx.abs(m.to));
+      } catch {
+        // not empty by now, or gone: the walk after this round sees it
+        continue;
+      }
+      local.delete(m.to);
+      this.ctx.touchedLocal(m.to);
+    }
     // a synced item that the server deleted and the move now takes the place of goes first, when it is as synced
     for (const m of plan) {
       const x = local.get(m.to);
@@ -426,8 +444,16 @@ export class Moves {
     let syncedInodes: Set<number> | undefined;
     const toStep = new Set(steps.map((m) => m.fileId));
     const stays = new Set<string>();
+    // a step that found another item (or none) where the walk saw its own: the steps after it were
+    // planned on that walk too (the next of a swap would go onto the place it left, and a folder
+    // moved there carry along what the user put in it since), so they wait for the next round
+    let stale = false;
     for (const step of steps) {
       toStep.delete(step.fileId);
+      if (stale) {
+        held.add(step.from).add(step.to);
+        continue;
+      }
       const x = local.get(step.from);
       let b = base.get(baseRel.get(step.fileId) ?? '');
       // an earlier step put another item's record where this item's was (this item was elsewhere
@@ -521,6 +547,7 @@ export class Moves {
         // both places are looked at again, not taken from this walk: the item there is not the one it saw
         this.ctx.touchedLocal(step.from, step.to);
         this.ctx.poke();
+        stale = true;
         continue;
       }
       // the record at the new place is another file's, which the user moved elsewhere here and whose
