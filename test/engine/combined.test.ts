@@ -783,6 +783,15 @@ test('a rename to a name the server keeps in its other Unicode normalization: on
   }));
 
 // a server that compares names without case refuses a rename onto a name in use, the item's own included
+function caseBlind(h: Harness, then: (f: ReturnType<Harness['store']['get']>, name: string) => Record<string, unknown> | undefined): void {
+  h.server.pomelo.script('netDrive.fileHandler.rename', (msg) => {
+    const f = h.store.get(String(msg.fid));
+    const name = String(msg.newName);
+    if (f && h.store.children(f.parentId).some((c) => c.fileName.toLowerCase() === name.toLowerCase())) return { resultCode: 902, message: 'a file of that name exists' };
+    return then(f, name);
+  });
+}
+
 for (const lost of [false, true]) {
   test(`a case-only rename against a server that compares names without case${lost ? ', the answer of its step aside lost with the connection' : ''}: it goes through a free name, the id kept`, { timeout: 120000 }, () =>
     Harness.with(async (h) => {
@@ -794,10 +803,7 @@ for (const lost of [false, true]) {
       await h.converged(folder, [a, b]);
       const ids = h.serverIds(folder);
       let dropped = false;
-      h.server.pomelo.script('netDrive.fileHandler.rename', (msg) => {
-        const f = h.store.get(String(msg.fid));
-        const name = String(msg.newName);
-        if (f && h.store.children(f.parentId).some((c) => c.fileName.toLowerCase() === name.toLowerCase())) return { resultCode: 902, message: 'a file of that name exists' };
+      caseBlind(h, (f, name) => {
         if (!lost || dropped || !name.endsWith(')')) return undefined;
         // carried out, and the connection cut before the answer
         dropped = true;
@@ -833,10 +839,7 @@ for (const row of caseWays) {
       await h.converged(folder, [a, b]);
       const ids = h.serverIds(folder);
       let refused = false;
-      h.server.pomelo.script('netDrive.fileHandler.rename', (msg) => {
-        const f = h.store.get(String(msg.fid));
-        const name = String(msg.newName);
-        if (f && h.store.children(f.parentId).some((c) => c.fileName.toLowerCase() === name.toLowerCase())) return { resultCode: 902, message: 'a file of that name exists' };
+      caseBlind(h, (f, name) => {
         if (!row.refuseLast || refused || !f?.fileName.endsWith(')')) return undefined;
         refused = true;
         return { resultCode: 500, message: 'busy' };

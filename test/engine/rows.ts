@@ -62,6 +62,15 @@ export function rename(c: Client, from: string, to: string): void {
   fs.renameSync(c.file(from), c.file(to));
 }
 
+/** The web application swaps the names of two items of one folder (through a name of its own), and the server pushes both. */
+export function webSwap(h: Harness, folder: string, x: string, y: string, kind: 'rename' | 'move' = 'rename'): void {
+  const [nx, ny] = [h.store.get(x)!.fileName, h.store.get(y)!.fileName];
+  h.store.update(x, { fileName: 'tmp' });
+  h.store.update(y, { fileName: nx });
+  h.store.update(x, { fileName: ny });
+  for (const id of [x, y]) h.server.pomelo.pushChange(id, folder, kind);
+}
+
 /**
  * Changes here that each go to the server as one request, over a task holding `d/x.txt` and
  * `keep.txt`, with the tree both sides end with.

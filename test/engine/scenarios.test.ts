@@ -8,7 +8,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { Harness, until, type ReportedClient } from './harness.ts';
-import { answerTogether, bytesOf, CONFLICT, md5, rename, runRow, toFolder, TWIN_TIME, type Row } from './rows.ts';
+import { answerTogether, bytesOf, CONFLICT, md5, rename, runRow, toFolder, TWIN_TIME, webSwap, type Ctx, type Row } from './rows.ts';
+
+/** Two folders P and Q swapped on the server, one of them moved into the other here: the server's names, each file once under its id. */
+function swappedFolders({ ids, h, folder }: Ctx, tree: Map<string, string>): void {
+  assert.deepEqual([...tree.keys()].sort(), ['P', 'P/q.txt', 'Q', 'Q/p.txt']);
+  for (const [rel, was] of [['P', 'Q'], ['P/q.txt', 'Q/q.txt'], ['Q', 'P'], ['Q/p.txt', 'P/p.txt']]) assert.equal(h.serverItem(folder, rel)?.fileId, ids.get(was), rel);
+}
 
 const rows: Row[] = [
   {
@@ -456,11 +462,7 @@ const rows: Row[] = [
       rename(a, 'P', 'tmp');
       rename(a, 'Q', 'P');
       rename(a, 'tmp', 'Q');
-      const [p, q] = [ids.get('P')!, ids.get('Q')!];
-      h.store.update(p, { fileName: 'tmp' });
-      h.store.update(q, { fileName: 'P' });
-      h.store.update(p, { fileName: 'Q' });
-      for (const id of [p, q]) h.server.pomelo.pushChange(id, folder, 'rename');
+      webSwap(h, folder, ids.get('P')!, ids.get('Q')!);
       h.serverWrite(folder, 'Q/p.txt', 'p after');
       a.restart();
     },
@@ -651,11 +653,7 @@ const rows: Row[] = [
       // a's engine is down while both are made, so that it finds both at once
       await a.kill();
       toFolder(a, 'x.txt', { 'in.txt': 'inside' });
-      const [x, y] = [ids.get('x.txt')!, ids.get('y.txt')!];
-      h.store.update(x, { fileName: 'tmp' });
-      h.store.update(y, { fileName: 'x.txt' });
-      h.store.update(x, { fileName: 'y.txt' });
-      for (const id of [x, y]) h.server.pomelo.pushChange(id, folder, 'rename');
+      webSwap(h, folder, ids.get('x.txt')!, ids.get('y.txt')!);
       a.restart();
     },
     conflicts: 1,
@@ -726,17 +724,10 @@ const rows: Row[] = [
       // a's engine is down while both are made, so that it finds both at once
       await a.kill();
       rename(a, 'P', 'Q/S');
-      const [p, q] = [ids.get('P')!, ids.get('Q')!];
-      h.store.update(p, { fileName: 'tmp' });
-      h.store.update(q, { fileName: 'P' });
-      h.store.update(p, { fileName: 'Q' });
-      for (const id of [p, q]) h.server.pomelo.pushChange(id, folder, 'rename');
+      webSwap(h, folder, ids.get('P')!, ids.get('Q')!);
       a.restart();
     },
-    check: ({ ids, h, folder }, tree) => {
-      assert.deepEqual([...tree.keys()].sort(), ['P', 'P/q.txt', 'Q', 'Q/p.txt']);
-      for (const [rel, was] of [['P', 'Q'], ['P/q.txt', 'Q/q.txt'], ['Q', 'P'], ['Q/p.txt', 'P/p.txt']]) assert.equal(h.serverItem(folder, rel)?.fileId, ids.get(was), rel);
-    },
+    check: swappedFolders,
   },
   {
     name: 'the same, with the user\'s move unheard yet as the engine swaps the folders here: the swap waits for a new look, and each file stays once, keeping its id',
@@ -747,16 +738,9 @@ const rows: Row[] = [
       await (b as ReportedClient).quiet();
       // never reported: the engine finds P gone as it moves it aside
       rename(b, 'P', 'Q/S');
-      const [p, q] = [ids.get('P')!, ids.get('Q')!];
-      h.store.update(p, { fileName: 'tmp' });
-      h.store.update(q, { fileName: 'P' });
-      h.store.update(p, { fileName: 'Q' });
-      for (const id of [p, q]) h.server.pomelo.pushChange(id, folder, 'rename');
+      webSwap(h, folder, ids.get('P')!, ids.get('Q')!);
     },
-    check: ({ ids, h, folder }, tree) => {
-      assert.deepEqual([...tree.keys()].sort(), ['P', 'P/q.txt', 'Q', 'Q/p.txt']);
-      for (const [rel, was] of [['P', 'Q'], ['P/q.txt', 'Q/q.txt'], ['Q', 'P'], ['Q/p.txt', 'P/p.txt']]) assert.equal(h.serverItem(folder, rel)?.fileId, ids.get(was), rel);
-    },
+    check: swappedFolders,
   },
   {
     name: 'the user swaps two folders here and makes an empty folder under the name the web application gives one of them: the two are one folder there, each file stays once, keeping its id',
